@@ -1,0 +1,2 @@
+// Main-side entry.
+import './startup.js';

@@ -1,0 +1,104 @@
+// Types shared by the main side and the window. No Node, no DOM.
+
+/** A project: a folder on disk with its chats. `id` is 12 lower-case hex characters and never changes. */
+export interface Project {
+  id: string;
+  name: string;
+  cwd: string;
+  createdAt: number;
+}
+
+/** One string naming provider and model (empty/`default`/alias for Claude, `provider:model`, `oai:<endpoint>|<model>`, `inherit`). */
+export type ModelValue = string;
+
+export type SessionMode = 'new' | 'resume' | 'fork';
+
+/** Expected failure as a value; handlers answer this or `{ ok: true, ... }`. */
+export interface Failure {
+  ok: false;
+  error: string;
+}
+export type Result<T extends object = {}> = ({ ok: true } & T) | Failure;
+
+export function fail(error: string): Failure {
+  return { ok: false, error };
+}
+
+/** A stored secret: field plus a flag named after it with "Enc" appended (true: Base64 of the secret store's ciphertext). */
+export type SecretBox<K extends string> = { [P in K]?: string } & { [P in `${K}Enc`]?: boolean };
+
+export interface ToolResult {
+  text: string;
+  isError: boolean;
+}
+
+/** A user's MCP server as kept in the settings. */
+export interface McpServerEntry {
+  id: string;
+  name: string;
+  enabled: boolean;
+  json: string;
+  secret?: string;
+  secretEnc?: boolean;
+}
+
+/** A server attached to one run: a local command or a remote endpoint. */
+export interface NamedMcpServer {
+  name: string;
+  config:
+    | { command: string; args?: string[]; env?: Record<string, string> }
+    | { type: 'sse' | 'http' | 'streamable-http'; url: string; headers?: Record<string, string> };
+}
+
+export type SkillWhen = 'always' | 'auto' | 'manual';
+
+export interface Skill {
+  id: string;
+  name: string;
+  description: string;
+  body: string;
+  when: SkillWhen;
+  keywords: string[];
+  enabled: boolean;
+  managed?: boolean;
+}
+
+export interface AgentRole {
+  id: string;
+  name: string;
+  description: string;
+  model: ModelValue;
+  fallbackModels: ModelValue[];
+  systemPrompt: string;
+  skills: string[];
+  tools: string[];
+  mcps: string[];
+  mcpScopes: string[];
+  leanReasoning: boolean;
+  orchestrator: boolean;
+  maxIters: number;
+  enabled: boolean;
+  [extra: string]: unknown;
+}
+
+export type StatusLevel = 'ok' | 'warn' | 'error' | 'off';
+
+export interface StatusAction {
+  label: string;
+  /** Bridge member path, e.g. "provider.check". */
+  method?: string;
+  args?: unknown[];
+  [extra: string]: unknown;
+}
+
+export interface StatusItem {
+  subsystem: string;
+  id: string;
+  level: StatusLevel;
+  title: string;
+  detail: string;
+  actions: StatusAction[];
+  meta: Record<string, unknown>;
+  since: number;
+  lastCheck: number;
+}

@@ -1,0 +1,40 @@
+// Builds the two bundles into dist/: the main side (node, ESM) and the window (browser, IIFE + CSS).
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+rmSync(join(out, 'window'), { recursive: true, force: true });
+mkdirSync(join(out, 'window'), { recursive: true });
+
+await Promise.all([
+  build({
+    entryPoints: { main: join(root, 'app/main.ts') },
+    outdir: join(out, 'main'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    packages: 'external',
+    logLevel: 'warning',
+    // ESM bundles lack require(); some CommonJS dependencies need it.
+    banner: { js: "import { createRequire as __veltraRequire } from 'node:module'; const require = __veltraRequire(import.meta.url);" },
+  }),
+  build({
+    entryPoints: { app: join(root, 'src/main.ts') },
+    outdir: join(out, 'window'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    loader: { '.svg': 'text', '.png': 'file' },
+    logLevel: 'warning',
+  }),
+]);
+
+cpSync(join(root, 'src/index.html'), join(out, 'window/index.html'));
+if (existsSync(join(root, 'src/assets'))) cpSync(join(root, 'src/assets'), join(out, 'window/assets'), { recursive: true });

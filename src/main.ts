@@ -1,0 +1,2 @@
+// Window entry.
+export {};
