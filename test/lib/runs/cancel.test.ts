@@ -1,0 +1,93 @@
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createRunCancel, createRunTables } from '../../../lib/runs/cancel.js';
+import { spawnTracked } from '../../../lib/childProcess.js';
+import type { RunProcEntry } from '../../../common/run.js';
+
+function fakeEntry(): RunProcEntry & { killed: number } {
+  return {
+    killed: 0,
+    kill() {
+      this.killed++;
+    },
+  };
+}
+
+// A zombie (not yet reaped by a container's init) counts as dead.
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function setup() {
+  const tables = createRunTables();
+  const log: string[] = [];
+  const cancel = createRunCancel({ tables, logLine: (tag, msg) => log.push(`${tag}: ${msg}`) });
+  return { tables, log, cancel };
+}
+
+describe('run cancellation', () => {
+  it('cancels a run with its sub-agents of every depth, and nothing else', () => {
+    const { tables, log, cancel } = setup();
+    const keys = ['m1', 'm1#sub1', 'm1#sub2', 'm1#sub1#sub1', 'm1#cm1', 'm10', 'm1x#sub1'];
+    const entries = Object.fromEntries(keys.map((k) => [k, fakeEntry()]));
+    for (const k of keys) tables.activeProcs.set(k, entries[k]!);
+
+    expect(cancel.cancelClaude('m1')).toBe(true);
+    for (const k of ['m1', 'm1#sub1', 'm1#sub2', 'm1#sub1#sub1']) {
+      expect(entries[k]).toMatchObject({ killed: 1, __cancelled: true });
+      expect(tables.activeProcs.has(k)).toBe(false);
+    }
+    for (const k of ['m1#cm1', 'm10', 'm1x#sub1']) {
+      expect(entries[k]!.killed).toBe(0);
+      expect(tables.activeProcs.has(k)).toBe(true);
+    }
+    expect([...tables.cancelledSubIds].sort()).toEqual(['m1#sub1', 'm1#sub1#sub1', 'm1#sub2']);
+    expect(log).toContain('killTree: pid=- reason=cancel msgId=m1');
+    expect(log).toContain('killTree: pid=- reason=cascade m1#sub2');
+  });
+
+  it('answers false for an unknown run but still stops its sub-agents', () => {
+    const { tables, cancel } = setup();
+    const sub = fakeEntry();
+    tables.activeProcs.set('gone#sub1', sub);
+    expect(cancel.cancelClaude('gone')).toBe(false);
+    expect(sub.killed).toBe(1);
+  });
+
+  it('stops one sub-agent from its card with its own children, not siblings or parent', () => {
+    const { tables, cancel } = setup();
+    const keys = ['r', 'r#sub1', 'r#sub1#sub1', 'r#sub2'];
+    const entries = Object.fromEntries(keys.map((k) => [k, fakeEntry()]));
+    for (const k of keys) tables.activeProcs.set(k, entries[k]!);
+    expect(cancel.cancelSubagent('r#sub1')).toEqual({ ok: true });
+    expect(keys.map((k) => entries[k]!.killed)).toEqual([0, 1, 1, 0]);
+    expect(tables.userStoppedSubIds.has('r#sub1')).toBe(true);
+    expect(tables.cancelledSubIds.has('r#sub1')).toBe(true);
+    expect(cancel.cancelSubagent('r#sub1')).toEqual({ ok: false });
+    expect(cancel.cancelSubagent(42)).toEqual({ ok: false });
+    expect(cancel.cancelSubagent(undefined)).toEqual({ ok: false });
+  });
+
+  it('kills the whole process group of a real child', async () => {
+    const { tables, cancel } = setup();
+    // A shell that starts a grandchild: both must die with the group.
+    const child = spawnTracked('sh', ['-c', 'sleep 30 & echo $!; wait'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
+    const grandchild = Number(chunk.toString().trim());
+    tables.activeProcs.set('run', child);
+    expect(cancel.cancelClaude('run')).toBe(true);
+    await once(child, 'exit');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alive(grandchild)).toBe(false);
+    // A handle without a process is stopped by its kill alone.
+    const handle = fakeEntry();
+    tables.activeProcs.set('loop', handle);
+    cancel.cancelClaude('loop');
+    expect(handle.killed).toBe(1);
+  });
+});
