@@ -1,0 +1,146 @@
+// Channels of the main window and its menus, and the page operations (`win.call`) that draw what a
+// desktop shell would draw natively: the menu model, pop-up menus, standard page actions and the
+// folder chooser.
+
+/** Ids of the top menus, in title-bar order. */
+export const TOP_MENU_IDS = ['file', 'edit', 'tools', 'view', 'help'] as const;
+export type TopMenuId = (typeof TOP_MENU_IDS)[number];
+
+export const MENU_ROLES = [
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'reload',
+  'toggleDevTools',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+  'togglefullscreen',
+  'quit',
+  'checkUpdates',
+] as const;
+export type MenuRole = (typeof MENU_ROLES)[number];
+
+/** What an item does: push one event to the window, or run a standard action. */
+export type MenuCommand = { event: string; payload?: unknown } | { role: MenuRole };
+
+/**
+ * One item of the menu model. `id` is unique within the whole model; a pop-up answers the id of
+ * the chosen item. `accelerator` uses "CmdOrCtrl", "Shift", "Alt" and a key joined by "+".
+ */
+export interface MenuItemModel {
+  id: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  label?: string;
+  accelerator?: string;
+  /** The browser already handles this key itself (editing, reload, zoom, full screen): show it, do not bind it. */
+  nativeKey?: boolean;
+  enabled?: boolean;
+  toolTip?: string;
+  command?: MenuCommand;
+  submenu?: MenuItemModel[];
+}
+
+export interface MenuModel {
+  id: TopMenuId;
+  label: string;
+  items: MenuItemModel[];
+}
+
+// ---- Page operations asked by the main side through `DesktopWindow.call` ----
+
+/** `win.call(OP_MENU_SET, MenuSetValue)`: the whole application menu; the page answers nothing. */
+export const OP_MENU_SET = 'menu:set';
+export interface MenuSetValue {
+  menus: MenuModel[];
+}
+
+/**
+ * `win.call(OP_MENU_POPUP, MenuPopupValue)`: draw one top menu as a pop-up at (x, y) in CSS pixels;
+ * the page answers the chosen item's `id`, or null when the menu was dismissed. The main side then
+ * runs that item.
+ */
+export const OP_MENU_POPUP = 'menu:popup';
+export interface MenuPopupValue {
+  id: TopMenuId;
+  x: number;
+  y: number;
+  items: MenuItemModel[];
+}
+
+/**
+ * `win.call(OP_PAGE_ROLE, PageRoleValue)`: a standard action only the page can do (editing, reload,
+ * developer tools, zoom, full screen). For the zoom roles `zoomLevel` is the new level (0 = 100 %,
+ * each step of 1 scales by 1.2).
+ */
+export const OP_PAGE_ROLE = 'page:role';
+export interface PageRoleValue {
+  role: MenuRole;
+  zoomLevel?: number;
+}
+
+/**
+ * `win.call(OP_PICK_FOLDER, FolderPickerView)`: show (or update) the folder chooser `token` with
+ * this listing; the page answers the user's next step. After a 'choose' or 'cancel' step the page
+ * closes the chooser itself; after any other step it keeps it open, busy, until the next view of the
+ * same token arrives.
+ */
+export const OP_PICK_FOLDER = 'dialog:pickFolder';
+
+export interface FolderEntry {
+  name: string;
+  /** The full path of the entry. */
+  path: string;
+  hidden: boolean;
+}
+
+export interface FolderPickerView {
+  token: string;
+  title: string;
+  /** The folder shown. */
+  path: string;
+  /** Its parent, or null at a root. */
+  parent: string | null;
+  /** The user's home folder and the file system roots, for quick jumps. */
+  places: { label: string; path: string }[];
+  /** Sub-folders of `path`, sorted by name; hidden ones only when `showHidden`. */
+  entries: FolderEntry[];
+  /** True when the listing was cut at the entry limit. */
+  truncated: boolean;
+  showHidden: boolean;
+  /** A Russian message about the last step (a folder that cannot be read, a bad new name). */
+  error?: string;
+}
+
+export type FolderPickerStep =
+  | { kind: 'open'; path: string }
+  | { kind: 'choose'; path: string }
+  | { kind: 'mkdir'; name: string }
+  | { kind: 'hidden'; show: boolean }
+  | { kind: 'cancel' };
+
+declare module './channels.js' {
+  interface ChannelMap {
+    'win:minimize': { args: void; answer: void };
+    'win:maximize': { args: void; answer: void };
+    'win:close': { args: void; answer: void };
+    'win:isMaximized': { args: void; answer: boolean };
+    'menu:popup': { args: { id: string; x?: number; y?: number }; answer: void };
+    'menu:role': { args: { role: string }; answer: void };
+  }
+  interface EventMap {
+    'win:maximized': boolean;
+    'menu:open-project': undefined;
+    'menu:open-recent': { id: string };
+    'menu:clear-recent': undefined;
+    'menu:open-settings': undefined;
+    'menu:meeting-transcribe': undefined;
+    'menu:toggle-panel': { panel: string };
+    'menu:git': { action: string };
+    'menu:open-changelog': undefined;
+    'menu:open-about': undefined;
+  }
+}
