@@ -1,0 +1,87 @@
+// Small DOM helpers: a tag builder instead of string HTML, and a child remover.
+
+type Child = Node | string | number | null | undefined | false;
+export type Attrs = Record<string, unknown> & {
+  on?: Partial<Record<keyof HTMLElementEventMap | string, (ev: any) => void>>;
+  dataset?: Record<string, string>;
+  style?: Partial<CSSStyleDeclaration> | string;
+};
+
+/**
+ * Builds an element from a spec "tag#id.cls1.cls2" (tag defaults to div). Attributes: `text` sets
+ * textContent, `title`/`value`/`disabled`/`hidden`/... set properties, `on` attaches listeners,
+ * `dataset` fills data-*, anything else becomes an attribute. Strings among children become text nodes.
+ */
+export function el<K extends keyof HTMLElementTagNameMap = 'div'>(
+  spec: string,
+  attrs?: Attrs | null,
+  ...children: (Child | Child[])[]
+): HTMLElementTagNameMap[K] {
+  const m = /^([a-zA-Z0-9-]*)((?:[#.][^#.]+)*)$/.exec(spec);
+  const tag = (m && m[1]) || 'div';
+  const node = document.createElement(tag) as HTMLElementTagNameMap[K];
+  const rest = m ? m[2] : '';
+  for (const part of rest.match(/[#.][^#.]+/g) ?? []) {
+    if (part[0] === '#') node.id = part.slice(1);
+    else node.classList.add(part.slice(1));
+  }
+  if (attrs) applyAttrs(node, attrs);
+  append(node, children);
+  return node;
+}
+
+const PROPS = new Set(['title', 'value', 'disabled', 'hidden', 'checked', 'type', 'placeholder', 'draggable', 'tabIndex', 'href', 'htmlFor', 'name']);
+
+function applyAttrs(node: HTMLElement, attrs: Attrs): void {
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v === undefined || v === null || (v === false && !PROPS.has(k))) continue;
+    if (k === 'text') node.textContent = String(v);
+    else if (k === 'class' || k === 'className') {
+      for (const c of String(v).split(/\s+/).filter(Boolean)) node.classList.add(c);
+    } else if (k === 'on') {
+      for (const [ev, fn] of Object.entries(v as Record<string, (e: Event) => void>)) if (fn) node.addEventListener(ev, fn);
+    } else if (k === 'dataset') {
+      for (const [dk, dv] of Object.entries(v as Record<string, string>)) node.dataset[dk] = dv;
+    } else if (k === 'style') {
+      if (typeof v === 'string') node.setAttribute('style', v);
+      else Object.assign(node.style, v);
+    } else if (PROPS.has(k)) (node as any)[k] = v;
+    else node.setAttribute(k, v === true ? '' : String(v));
+  }
+}
+
+function append(node: Node, children: (Child | Child[])[]): void {
+  for (const c of children) {
+    if (Array.isArray(c)) append(node, c);
+    else if (c === null || c === undefined || c === false) continue;
+    else node.appendChild(typeof c === 'object' ? c : document.createTextNode(String(c)));
+  }
+}
+
+/** Removes every child of a node. */
+export function clear(node: Node | null | undefined): void {
+  if (!node) return;
+  while (node.firstChild) node.removeChild(node.firstChild);
+}
+
+/** The first element matching a selector, or null. */
+export function $<T extends HTMLElement = HTMLElement>(selector: string): T | null {
+  return document.querySelector<T>(selector);
+}
+
+/** Element by id, or null. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Adds a listener and gives back its remover. */
+export function listen<K extends keyof HTMLElementEventMap>(
+  target: EventTarget | null | undefined,
+  type: K | string,
+  fn: (ev: any) => void,
+  opts?: AddEventListenerOptions | boolean,
+): () => void {
+  if (!target) return () => {};
+  target.addEventListener(type, fn, opts);
+  return () => target.removeEventListener(type, fn, opts);
+}
