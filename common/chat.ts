@@ -34,3 +34,18 @@ export interface ProjectDocument {
   activeChatId: string | null;
   [extra: string]: unknown;
 }
+
+/** The older stored form of a project's document: one message tree without `chats`. */
+export interface LegacyChatTree {
+  messages: Message[];
+  activeLeaf: string | null;
+  sessions?: Record<string, string>;
+  [extra: string]: unknown;
+}
+
+/** What a chat-document save may ask: write now, and which chats the change touched. */
+export interface StateSaveOptions {
+  flush?: boolean;
+  onlyChatId?: string;
+  onlyChatIds?: string[];
+}

@@ -1,0 +1,42 @@
+// The one way stored files are replaced: a sibling ".tmp" file, forced to disk, then renamed over the
+// target, so a reader (or a crash at any moment) sees either the old or the new content, never a part.
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** Called when forcing to disk fails; the write goes on without it. */
+  onFsyncError?: (err: unknown) => void;
+}
+
+/** Replaces `path` with `data` atomically. Throws when the temporary file cannot be written or renamed. */
+export function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
+  const tmp = path + '.tmp';
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    try {
+      fsyncSync(fd);
+    } catch (err) {
+      opts.onFsyncError?.(err);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, path);
+  syncDir(dirname(path));
+}
+
+// The rename itself is durable only once the folder's entry is on disk; not every system allows it.
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    /* best effort */
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}

@@ -1,0 +1,54 @@
+// Reading stored JSON files so that a bad read never costs data: a missing file, a file that does not
+// parse and a file that could not be read at all are told apart, and an unparsable file can be kept
+// aside under a new name before anything replaces it.
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+
+export type JsonRead =
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'missing' }
+  /** The file exists but its text is not JSON. */
+  | { kind: 'corrupt'; error: string }
+  /** The file exists but could not be read (permissions, I/O): its content is unknown. */
+  | { kind: 'unreadable'; error: string };
+
+export function readJsonFile(path: string): JsonRead {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', error: (err as Error).message };
+  }
+  try {
+    return { kind: 'ok', value: JSON.parse(text) };
+  } catch (err) {
+    return { kind: 'corrupt', error: (err as Error).message };
+  }
+}
+
+/** Renames a damaged file to `<name>.corrupt-<time>` beside it and answers the new path. Throws when it cannot. */
+export function keepAside(path: string, now = new Date()): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  let target = `${path}.corrupt-${stamp}`;
+  for (let n = 1; existsSync(target); n++) target = `${path}.corrupt-${stamp}-${n}`;
+  renameSync(path, target);
+  return target;
+}
+
+/**
+ * Makes `path` safe to replace: a file that does not parse (or whose value `accept` refuses) is kept
+ * aside; a file that cannot be read stops the caller with an error, because replacing it could lose it.
+ */
+export function guardBeforeReplace(path: string, label: string, accept: (value: unknown) => boolean = () => true): string | null {
+  const read = readJsonFile(path);
+  if (read.kind === 'unreadable') {
+    throw new Error(`Не удалось прочитать ${label}: ${read.error}. Файл не перезаписан.`);
+  }
+  if (read.kind === 'corrupt' || (read.kind === 'ok' && !accept(read.value))) return keepAside(path);
+  return null;
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

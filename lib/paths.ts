@@ -1,0 +1,91 @@
+// Where the main side keeps its data and its log. Start-up fixes the per-user folder before any other
+// module reads a path; `DATA_DIR` and `LOG_DIR` are live bindings, so readers see the fixed folders.
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+/** The data folder by the first rule that applies: `VELTRA_DATA_DIR`, `<userDir>/data`, `<tmp>/veltra-data`. */
+export function resolveDataDir(env: Env, userDir: string | null, tmp = tmpdir()): string {
+  const fromEnv = env.VELTRA_DATA_DIR;
+  if (fromEnv) return fromEnv;
+  if (userDir) return join(userDir, 'data');
+  return join(tmp, 'veltra-data');
+}
+
+/** The log folder: `VELTRA_LOG_DIR`, `<userDir>/logs`, `<tmp>/veltra-logs`. */
+export function resolveLogDir(env: Env, userDir: string | null, tmp = tmpdir()): string {
+  const fromEnv = env.VELTRA_LOG_DIR;
+  if (fromEnv) return fromEnv;
+  if (userDir) return join(userDir, 'logs');
+  return join(tmp, 'veltra-logs');
+}
+
+let userDir: string | null = null;
+
+export let DATA_DIR = resolveDataDir(process.env, null);
+export let LOG_DIR = resolveLogDir(process.env, null);
+export let LOG_FILE = join(LOG_DIR, 'main.log');
+
+/** Fixes the per-user folder (a plain process without the desktop shell never calls this). */
+export function fixUserDir(dir: string): void {
+  userDir = dir;
+  DATA_DIR = resolveDataDir(process.env, userDir);
+  LOG_DIR = resolveLogDir(process.env, userDir);
+  LOG_FILE = join(LOG_DIR, 'main.log');
+}
+
+export function getUserDir(): string | null {
+  return userDir;
+}
+
+/** Creates the data folder with every missing parent; raises the file system's error. */
+export function ensureDataDir(): void {
+  mkdirSync(DATA_DIR, { recursive: true });
+}
+
+/** True when `target` is `base` itself or lies inside it. */
+export function isInside(base: string, target: string): boolean {
+  const rel = relative(resolve(base), resolve(target));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** A path of a file directly in the data folder; refuses names that would leave it. */
+export function dataFile(name: string): string {
+  const path = join(DATA_DIR, name);
+  if (!name || name.includes('/') || name.includes('\\') || !isInside(DATA_DIR, path) || resolve(path) === resolve(DATA_DIR)) {
+    throw new Error('Недопустимое имя файла в папке данных: ' + name);
+  }
+  return path;
+}
+
+/** The environment that worker threads need to resolve the same folders as the main thread. */
+export function workerPathsEnv(): { VELTRA_DATA_DIR: string; VELTRA_LOG_DIR: string } {
+  return { VELTRA_DATA_DIR: DATA_DIR, VELTRA_LOG_DIR: LOG_DIR };
+}
+
+export type EarlyLog = (tag: string, msg: string) => void;
+
+/**
+ * Copies a legacy `morvane` folder into the per-user folder once: only while the per-user folder has
+ * no `data`. The legacy folder is never changed; the presence of `data` is what stops the next copy.
+ */
+export function migrateUserDataFromMorvane(legacyDir: string, newUserDir: string, log: EarlyLog): boolean {
+  if (resolve(legacyDir) === resolve(newUserDir) || !existsSync(legacyDir)) return false;
+  if (existsSync(join(newUserDir, 'data'))) return false;
+  try {
+    mkdirSync(newUserDir, { recursive: true });
+    cpSync(legacyDir, newUserDir, { recursive: true, force: true });
+    log('migrate', 'скопировано userData: morvane → veltra');
+    return true;
+  } catch (err) {
+    log('migrate', 'не удалось скопировать morvane: ' + errorMessage(err));
+    return false;
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
