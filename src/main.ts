@@ -1,2 +1,2 @@
-// Window entry.
-export {};
+// Window entry: the bridge first, then the window's modules.
+import './bridge.js';

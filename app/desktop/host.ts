@@ -1,0 +1,397 @@
+// The loopback host: serves the built window under a strict Content-Security-Policy, exchanges each
+// window's one-time token for an HttpOnly SameSite=Strict cookie, and carries the bridge over one
+// WebSocket per window. Only a page served by this host, in a browser holding the cookie, can talk to
+// the main side.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { checkPageFrame, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
+import { nodeBytes } from './bytes.js';
+import type { HandlerRegistry } from './ipc.js';
+import type { CloseEvent, DesktopWindow } from './types.js';
+
+const COOKIE = 'veltra_session';
+/** A page that reloads reconnects within this time; longer silence means the window closed. */
+const RECONNECT_GRACE_MS = 2500;
+/** Events kept for a page that has not connected yet. */
+const MAX_PENDING = 2000;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+};
+
+export interface HostOptions {
+  staticDir: string;
+  handlers: HandlerRegistry;
+  log?: (tag: string, msg: string) => void;
+  /** Called with the window when its page first connects. */
+  onWindowConnected?: (win: HostWindow) => void;
+  onWindowClosed?: (win: HostWindow) => void;
+  /** A second start of the application asked for a window (authenticated by the lock secret). */
+  onSecondInstance?: () => void;
+  instanceSecret?: string;
+}
+
+export interface Host {
+  readonly port: number;
+  readonly origin: string;
+  listen(): Promise<void>;
+  close(): Promise<void>;
+  createWindow(): HostWindow;
+  windows(): HostWindow[];
+  /** A fresh one-time address that opens `win`'s page. */
+  openUrl(win: HostWindow): string;
+}
+
+export interface HostWindow extends DesktopWindow {
+  readonly connected: boolean;
+  attach(ws: WebSocket): void;
+}
+
+export function createHost(opts: HostOptions): Host {
+  const sessionSecret = randomBytes(32).toString('hex');
+  const tokens = new Map<string, number>(); // one-time token → window id
+  const wins = new Map<number, HostWindowImpl>();
+  let nextWinId = 1;
+  let port = 0;
+  const log = opts.log ?? (() => {});
+
+  const server: Server = createServer((req, res) => {
+    handleHttp(req, res).catch((err) => {
+      log('desktop', `http error: ${(err as Error).message}`);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES + 8 * 1024 * 1024 });
+
+  const origin = () => `http://127.0.0.1:${port}`;
+
+  function csp(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob: data:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://127.0.0.1:${port}`,
+      "frame-src 'self' blob: data:",
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
+  function hasSession(req: IncomingMessage): boolean {
+    const raw = req.headers.cookie ?? '';
+    for (const part of raw.split(';')) {
+      const [k, ...v] = part.trim().split('=');
+      if (k === COOKIE) return safeEqual(v.join('='), sessionSecret);
+    }
+    return false;
+  }
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', origin());
+    const common = {
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    };
+    if (url.pathname === '/__instance' && req.method === 'POST') {
+      const secret = String(req.headers['x-veltra-instance'] ?? '');
+      if (!opts.instanceSecret || !safeEqual(secret, opts.instanceSecret)) return void res.writeHead(403, common).end();
+      res.writeHead(204, common).end();
+      opts.onSecondInstance?.();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, common).end();
+
+    if (url.pathname === '/open') {
+      const token = url.searchParams.get('t') ?? '';
+      const winId = tokens.get(token);
+      if (winId === undefined || !wins.has(winId)) {
+        res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
+        return void res.end('Ссылка устарела. Откройте окно Вельтры заново.');
+      }
+      tokens.delete(token);
+      res.writeHead(302, {
+        ...common,
+        'Set-Cookie': `${COOKIE}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: `/?w=${winId}&p=${process.platform}`,
+      });
+      return void res.end();
+    }
+
+    if (!hasSession(req)) {
+      res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('Нет доступа.');
+    }
+    if (url.pathname === '/favicon.ico') url.pathname = '/assets/icon.png';
+    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = normalize(join(opts.staticDir, rel));
+    if (!file.startsWith(normalize(opts.staticDir) + sep)) return void res.writeHead(404, common).end();
+    try {
+      const st = await stat(file).catch(() => null);
+      // No icon is no error: the browser asks for one on every page.
+      if (!st && rel === 'assets/icon.png') return void res.writeHead(204, common).end();
+      if (!st || !st.isFile()) return void res.writeHead(404, common).end();
+      const body = await readFile(file);
+      res.writeHead(200, {
+        ...common,
+        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+        'Content-Security-Policy': csp(),
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      res.writeHead(404, common).end();
+    }
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin());
+    const winId = Number(url.searchParams.get('w'));
+    const win = wins.get(winId);
+    const okOrigin = req.headers.origin === origin();
+    if (url.pathname !== '/bridge' || !okOrigin || !hasSession(req) || !win || win.isDestroyed()) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => win.attach(ws));
+  });
+
+  class HostWindowImpl extends EventEmitter implements HostWindow {
+    readonly id = nextWinId++;
+    private ws: WebSocket | null = null;
+    private destroyed = false;
+    private focused = false;
+    private maximized = false;
+    private minimized = false;
+    private everConnected = false;
+    private graceTimer: NodeJS.Timeout | null = null;
+    private nextCallId = 1;
+    private calls = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+    /** Frames pushed before the page connected, delivered on connect (the page loads after creation). */
+    private pending: string[] = [];
+
+    get connected() {
+      return this.ws !== null;
+    }
+
+    attach(ws: WebSocket): void {
+      if (this.ws) this.ws.close(4000, 'replaced');
+      if (this.graceTimer) clearTimeout(this.graceTimer);
+      this.graceTimer = null;
+      this.ws = ws;
+      const first = !this.everConnected;
+      this.everConnected = true;
+      ws.on('message', (data, isBinary) => this.onMessage(ws, data as Buffer, isBinary));
+      ws.on('close', () => this.onSocketClose(ws));
+      ws.on('error', (err) => log('desktop', `bridge socket error: ${err.message}`));
+      for (const text of this.pending.splice(0)) ws.send(text);
+      if (first) {
+        opts.onWindowConnected?.(this);
+        this.emit('ready-to-show');
+      }
+    }
+
+    private onSocketClose(ws: WebSocket): void {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      if (this.destroyed) return;
+      this.graceTimer = setTimeout(() => this.markClosed(), RECONNECT_GRACE_MS);
+    }
+
+    private onMessage(ws: WebSocket, data: Buffer, isBinary: boolean): void {
+      if (isBinary || data.length > MAX_FRAME_BYTES) return void this.sendRaw(ws, { t: 'err', e: 'Слишком большой или двоичный кадр отклонён' });
+      let frame: Frame;
+      try {
+        frame = decodeFrame(data.toString('utf8'), nodeBytes);
+      } catch {
+        return void this.sendRaw(ws, { t: 'err', e: 'Повреждённый кадр отклонён' });
+      }
+      const problem = checkPageFrame(frame);
+      if (problem) {
+        const id = (frame as { id?: unknown }).id;
+        if (Number.isSafeInteger(id) && (frame as { t?: unknown }).t === 'req')
+          return void this.sendRaw(ws, { t: 'res', id: id as number, ok: false, e: problem });
+        return void this.sendRaw(ws, { t: 'err', e: problem });
+      }
+      if (frame.t === 'req') {
+        const { id, ch, v } = frame;
+        opts.handlers.invoke(ch, v, { sender: this.destroyed ? null : this }).then(
+          (value) => this.sendRaw(ws, { t: 'res', id, ok: true, v: value }),
+          (err) => this.sendRaw(ws, { t: 'res', id, ok: false, e: errorText(err) }),
+        );
+      } else if (frame.t === 'ret') {
+        const call = this.calls.get(frame.id);
+        if (!call) return;
+        this.calls.delete(frame.id);
+        if (frame.ok) call.resolve(frame.v);
+        else call.reject(new Error(frame.e ?? 'ошибка окна'));
+      } else if (frame.t === 'state') {
+        if (typeof frame.focused === 'boolean' && frame.focused !== this.focused) {
+          this.focused = frame.focused;
+          this.emit(frame.focused ? 'focus' : 'blur');
+        }
+      }
+    }
+
+    private sendRaw(ws: WebSocket | null, frame: Frame): void {
+      let text: string;
+      try {
+        text = encodeFrame(frame, nodeBytes);
+      } catch (err) {
+        if (frame.t === 'res') text = encodeFrame({ t: 'res', id: frame.id, ok: false, e: `Ответ не передаётся: ${errorText(err)}` }, nodeBytes);
+        else return log('desktop', `unsendable frame: ${errorText(err)}`);
+      }
+      if (ws && ws.readyState === ws.OPEN) ws.send(text);
+      else if (!ws && !this.everConnected && frame.t === 'evt' && this.pending.length < MAX_PENDING) this.pending.push(text);
+    }
+
+    send(event: string, payload?: unknown): void {
+      if (this.destroyed) return;
+      this.sendRaw(this.ws, { t: 'evt', ch: event, v: payload });
+    }
+
+    call<T>(op: string, value?: unknown): Promise<T> {
+      if (this.destroyed) return Promise.reject(new Error('окно закрыто'));
+      const id = this.nextCallId++;
+      return new Promise<T>((resolve, reject) => {
+        this.calls.set(id, { resolve, reject });
+        const frame: Frame = { t: 'call', id, op, v: value };
+        if (this.ws) this.sendRaw(this.ws, frame);
+        else this.pending.push(encodeFrame(frame, nodeBytes));
+      });
+    }
+
+    isDestroyed() {
+      return this.destroyed;
+    }
+    isFocused() {
+      return this.focused && !this.destroyed;
+    }
+    isMaximized() {
+      return this.maximized;
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    focus() {
+      this.minimized = false;
+      this.control('focus');
+    }
+    minimize() {
+      this.minimized = true;
+      this.control('minimize');
+    }
+    maximize() {
+      if (this.maximized) return;
+      this.maximized = true;
+      this.control('maximize');
+      this.emit('maximize');
+    }
+    unmaximize() {
+      if (!this.maximized) return;
+      this.maximized = false;
+      this.control('unmaximize');
+      this.emit('unmaximize');
+    }
+    close() {
+      if (this.destroyed) return;
+      let prevented = false;
+      const ev: CloseEvent = { preventDefault: () => void (prevented = true) };
+      this.emit('close', ev);
+      if (!prevented) this.destroy();
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.control('close');
+      this.markClosed();
+    }
+
+    private control(op: string): void {
+      if (this.ws) this.call(op).catch(() => {});
+    }
+
+    private markClosed(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      if (this.graceTimer) clearTimeout(this.graceTimer);
+      for (const c of this.calls.values()) c.reject(new Error('окно закрыто'));
+      this.calls.clear();
+      const ws = this.ws;
+      this.ws = null;
+      // Give the page a moment to close itself before the socket goes.
+      if (ws) setTimeout(() => ws.close(1000, 'closed'), 300).unref();
+      wins.delete(this.id);
+      for (const [t, id] of tokens) if (id === this.id) tokens.delete(t);
+      this.emit('closed');
+      opts.onWindowClosed?.(this);
+    }
+  }
+
+  return {
+    get port() {
+      return port;
+    },
+    get origin() {
+      return origin();
+    },
+    listen() {
+      return new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          port = (server.address() as { port: number }).port;
+          resolve();
+        });
+      });
+    },
+    async close() {
+      for (const w of wins.values()) w.destroy();
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => server.close(() => r()));
+      server.closeAllConnections?.();
+    },
+    createWindow() {
+      const win = new HostWindowImpl();
+      wins.set(win.id, win);
+      return win;
+    },
+    windows() {
+      return [...wins.values()];
+    },
+    openUrl(win) {
+      const token = randomBytes(24).toString('hex');
+      tokens.set(token, win.id);
+      return `${origin()}/open?t=${token}`;
+    },
+  };
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : 'неизвестная ошибка';
+}

@@ -1,0 +1,265 @@
+// The desktop layer: the shape of a desktop shell over a loopback host and Chromium in app mode.
+// Subsystem code uses these objects, never the HTTP server or the WebSocket directly.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { createHandlerRegistry } from './ipc.js';
+import { createHost, type Host, type HostWindow } from './host.js';
+import { acquireInstanceLock, signalFirstInstance, type InstanceLock } from './singleInstance.js';
+import { createSecretStore } from './secretStore.js';
+import { findBrowser, launchAppWindow } from './browser.js';
+import { killTreeNow } from '../../lib/childProcess.js';
+import type { AppEventName, DesktopWindow, MessageBoxOptions, Notice, PathName } from './types.js';
+
+export type { DesktopWindow, MessageBoxOptions, Notice, RequestEvent, Handler } from './types.js';
+export { shell } from './shell.js';
+
+const moduleDir = dirname(fileURLToPath(import.meta.url));
+/** The repository root, from the bundle (dist/main) or the sources (app/desktop). */
+const rootDir = join(moduleDir, '..', '..');
+
+function defaultAppData(): string {
+  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+const emitter = new EventEmitter();
+emitter.setMaxListeners(50);
+let appName = 'veltra';
+const paths = new Map<PathName, string>();
+let ready = false;
+let quitting = false;
+let lock: InstanceLock | null = null;
+let host: Host | null = null;
+const browsers = new Set<ChildProcess>();
+let readyPromise: Promise<void> | null = null;
+
+/** Handlers of request channels. A channel without one answers a Russian error. */
+export const ipcMain = createHandlerRegistry((channel, err) => {
+  emitter.emit('handler-error', channel, err);
+});
+
+/** Command-line switches of this start: `--no-window` starts everything but the browser. */
+export const launchFlags = {
+  noWindow: process.argv.includes('--no-window') || process.env.VELTRA_NO_WINDOW === '1',
+  browserPath: null as string | null,
+};
+
+function getPath(name: PathName): string {
+  const set = paths.get(name);
+  if (set) return set;
+  switch (name) {
+    case 'appData':
+      return defaultAppData();
+    case 'userData':
+      return join(defaultAppData(), appName);
+    case 'temp':
+      return tmpdir();
+    case 'home':
+      return homedir();
+    case 'logs':
+      return join(getPath('userData'), 'logs');
+    case 'crashDumps':
+      return join(getPath('userData'), 'Crashpad');
+  }
+}
+
+function lockFile(): string {
+  return join(getPath('userData'), 'instance.lock');
+}
+
+async function boot(): Promise<void> {
+  if (!lock) lock = acquireInstanceLock(lockFile());
+  if (!lock.held) {
+    // Another instance owns this user folder: hand over to it and leave without touching anything.
+    const answered = await signalFirstInstance(lockFile());
+    process.stdout.write(answered ? 'Вельтра уже запущена: открыто её окно.\n' : 'Вельтра уже запущена.\n');
+    process.exit(0);
+  }
+  host = createHost({
+    staticDir: join(rootDir, 'dist', 'window'),
+    handlers: ipcMain,
+    instanceSecret: lock.owner!.secret,
+    log: (tag, msg) => emitter.emit('log', tag, msg),
+    onWindowClosed: () => {
+      if (host && host.windows().length === 0) {
+        if (emitter.listenerCount('window-all-closed') > 0) emitter.emit('window-all-closed');
+        else app.quit();
+      }
+    },
+    onSecondInstance: () => {
+      if (emitter.listenerCount('second-instance') > 0) return void emitter.emit('second-instance');
+      const win = host?.windows()[0];
+      if (win) showWindow(win);
+      else emitter.emit('activate');
+    },
+  });
+  await host.listen();
+  lock.setPort(host.port);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => app.quit());
+  ready = true;
+  emitter.emit('ready');
+}
+
+function ensureBoot(): Promise<void> {
+  if (!readyPromise) {
+    readyPromise = new Promise<void>((resolve, reject) => {
+      setImmediate(() => boot().then(resolve, reject));
+    });
+    readyPromise.catch((err) => {
+      process.stderr.write(`[desktop] start failed: ${(err as Error).stack ?? err}\n`);
+      process.exit(1);
+    });
+  }
+  return readyPromise;
+}
+
+export const app = {
+  on(event: AppEventName | 'log' | 'handler-error', fn: (...args: any[]) => void) {
+    emitter.on(event, fn);
+    if (event === 'ready') ensureBoot();
+    return app;
+  },
+  once(event: AppEventName, fn: (...args: any[]) => void) {
+    emitter.once(event, fn);
+    if (event === 'ready') ensureBoot();
+    return app;
+  },
+  whenReady(): Promise<void> {
+    return ensureBoot();
+  },
+  isReady: () => ready,
+  getName: () => appName,
+  setName(name: string) {
+    appName = name;
+  },
+  getVersion(): string {
+    try {
+      return JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')).version ?? '';
+    } catch {
+      return '';
+    }
+  },
+  getPath,
+  setPath(name: PathName, value: string) {
+    paths.set(name, value);
+  },
+  /** True when this process holds the single-instance lock of its user folder. */
+  requestSingleInstanceLock(): boolean {
+    if (!lock) lock = acquireInstanceLock(lockFile());
+    return lock.held;
+  },
+  /** Address of the loopback host (for tests and diagnostics). */
+  hostOrigin: () => host?.origin ?? '',
+  quit() {
+    if (quitting) return;
+    let prevented = false;
+    emitter.emit('before-quit', { preventDefault: () => void (prevented = true) });
+    if (prevented) return;
+    quitting = true;
+    for (const w of host?.windows() ?? []) {
+      w.close();
+      if (!w.isDestroyed()) {
+        quitting = false; // a close guard kept its window: the quit is cancelled
+        return;
+      }
+    }
+    finishQuit();
+  },
+  exit(code = 0) {
+    quitting = true;
+    finishQuit(code);
+  },
+};
+
+function finishQuit(code = 0): void {
+  emitter.emit('will-quit');
+  for (const b of browsers) killTreeNow(b);
+  lock?.release();
+  const done = () => process.exit(code);
+  if (host) host.close().then(done, done);
+  else done();
+  setTimeout(done, 2000).unref();
+}
+
+function showWindow(win: HostWindow): void {
+  if (win.connected) return win.focus();
+  const url = host!.openUrl(win);
+  const browser = launchFlags.noWindow ? null : findBrowser(launchFlags.browserPath);
+  if (!browser) {
+    if (!launchFlags.noWindow) process.stdout.write('Браузер Chromium не найден. Откройте в нём адрес:\n');
+    process.stdout.write(`VELTRA_URL=${url}\n`);
+    return;
+  }
+  const child = launchAppWindow({
+    browser,
+    url,
+    profileDir: join(getPath('userData'), 'browser-profile'),
+    logFile: join(getPath('logs'), 'chromium.log'),
+  });
+  browsers.add(child);
+  child.once('exit', () => browsers.delete(child));
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** Do not open the browser now (the caller shows it later). */
+  show?: boolean;
+}
+
+/** Creates a window and opens its page in Chromium (or prints its address without one). */
+export function createBrowserWindow(opts: BrowserWindowOptions = {}): DesktopWindow {
+  if (!host) throw new Error('the desktop layer is not ready yet');
+  const win = host.createWindow();
+  if (opts.show !== false) showWindow(win);
+  return win;
+}
+
+export function allWindows(): DesktopWindow[] {
+  return host?.windows() ?? [];
+}
+
+export const dialog = {
+  /** A message box drawn by the page; a window that is gone answers the cancel button. */
+  async showMessageBox(win: DesktopWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
+    const fallback = { response: opts.cancelId ?? 0 };
+    if (!win || win.isDestroyed()) return fallback;
+    try {
+      const r = await win.call<{ response: number }>('dialog:messageBox', opts);
+      return typeof r?.response === 'number' ? r : fallback;
+    } catch {
+      return fallback;
+    }
+  },
+};
+
+/** Shows a desktop notice through the window (Notification API or in-page). */
+export function showNotice(win: DesktopWindow | null, notice: Notice): void {
+  if (!win || win.isDestroyed()) return;
+  win.call('notice:show', notice).catch(() => {});
+}
+
+export const clipboard = {
+  async writeText(text: string, win: DesktopWindow | null): Promise<boolean> {
+    if (!win || win.isDestroyed()) return false;
+    try {
+      await win.call('clipboard:write', text);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** The secret store: AES-256-GCM, master key in the Secret Service or a 0600 key file. */
+export const safeStorage = createSecretStore({
+  keyFile: () => join(getPath('userData'), '.veltra-master-key'),
+  useSecretService: process.env.VELTRA_NO_SECRET_SERVICE !== '1',
+});

@@ -1,0 +1,61 @@
+// Frames of the window bridge. JSON, with byte buffers carried as Base64 under a marker key so that
+// pasted images, attached files and sound clips cross intact in both directions.
+
+export const BYTES_KEY = '$veltraBytes';
+/** Largest frame either side accepts; larger ones are answered with an error. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+export type Frame =
+  | { t: 'req'; id: number; ch: string; v?: unknown }
+  | { t: 'res'; id: number; ok: true; v?: unknown }
+  | { t: 'res'; id: number; ok: false; e: string }
+  | { t: 'evt'; ch: string; v?: unknown }
+  /** main → page: something only the page can do (dialogs, notices, closing itself) */
+  | { t: 'call'; id: number; op: string; v?: unknown }
+  | { t: 'ret'; id: number; ok: boolean; v?: unknown; e?: string }
+  /** page → main: window state */
+  | { t: 'state'; focused?: boolean; visible?: boolean }
+  | { t: 'err'; e: string };
+
+export interface BytesCodec<B> {
+  isBytes(v: unknown): boolean;
+  toBase64(v: unknown): string;
+  fromBase64(s: string): B;
+}
+
+export function encodeFrame(frame: Frame, codec: BytesCodec<unknown>): string {
+  return JSON.stringify(frame, function (this: Record<string, unknown>, key, value) {
+    // `value` may already be the result of a toJSON (Node's Buffer); the holder keeps the original.
+    const original = key === '' ? value : this[key];
+    if (codec.isBytes(original)) return { [BYTES_KEY]: codec.toBase64(original) };
+    return value;
+  });
+}
+
+export function decodeFrame<B>(text: string, codec: BytesCodec<B>): Frame {
+  return JSON.parse(text, (_key, value) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const b = (value as Record<string, unknown>)[BYTES_KEY];
+      if (typeof b === 'string' && Object.keys(value).length === 1) return codec.fromBase64(b);
+    }
+    return value;
+  }) as Frame;
+}
+
+/** Checks the shape of a frame the page sent; answers an error text or null. */
+export function checkPageFrame(f: unknown): string | null {
+  if (!f || typeof f !== 'object') return 'кадр не является объектом';
+  const frame = f as Record<string, unknown>;
+  switch (frame.t) {
+    case 'req':
+      if (!Number.isSafeInteger(frame.id)) return 'у запроса нет номера';
+      if (typeof frame.ch !== 'string' || !frame.ch) return 'у запроса нет канала';
+      return null;
+    case 'ret':
+      return Number.isSafeInteger(frame.id) ? null : 'у ответа нет номера';
+    case 'state':
+      return null;
+    default:
+      return 'неизвестный вид кадра';
+  }
+}

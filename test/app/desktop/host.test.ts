@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createHost, type Host, type HostWindow } from '../../../app/desktop/host.js';
+import { createHandlerRegistry, type HandlerRegistry } from '../../../app/desktop/ipc.js';
+import { decodeFrame, encodeFrame, type Frame } from '../../../common/wire.js';
+import { nodeBytes } from '../../../app/desktop/bytes.js';
+
+let dir: string;
+let host: Host;
+let handlers: HandlerRegistry;
+let win: HostWindow;
+let calls: unknown[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'veltra-host-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><p>ok</p>');
+  calls = [];
+  handlers = createHandlerRegistry();
+  handlers.handle('echo', (args: unknown) => {
+    calls.push(args);
+    return args;
+  });
+  handlers.handle('boom', () => {
+    throw new Error('сломалось');
+  });
+  host = createHost({ staticDir: dir, handlers });
+  await host.listen();
+  win = host.createWindow();
+});
+
+afterEach(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Exchanges a fresh one-time token for the session cookie, as the browser would. */
+async function sessionCookie(): Promise<string> {
+  const res = await fetch(host.openUrl(win), { redirect: 'manual' });
+  expect(res.status).toBe(302);
+  return res.headers.get('set-cookie')!.split(';')[0];
+}
+
+const inbox = new WeakMap<WebSocket, { frames: Frame[]; wake: (() => void) | null }>();
+
+function connect(headers: Record<string, string>, path = `/bridge?w=${win.id}`): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers, maxPayload: 200 * 1024 * 1024 });
+    // Collect from the first byte: the host may send queued events in the same packet as the upgrade.
+    const box = { frames: [] as Frame[], wake: null as (() => void) | null };
+    inbox.set(ws, box);
+    ws.on('message', (d) => {
+      box.frames.push(decodeFrame(d.toString(), nodeBytes));
+      box.wake?.();
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+async function nextFrame(ws: WebSocket): Promise<Frame> {
+  const box = inbox.get(ws)!;
+  while (!box.frames.length) await new Promise<void>((r) => (box.wake = r));
+  return box.frames.shift()!;
+}
+
+async function request(ws: WebSocket, ch: string, v?: unknown, id = 1): Promise<Frame> {
+  ws.send(encodeFrame({ t: 'req', id, ch, v }, nodeBytes));
+  return nextFrame(ws);
+}
+
+describe('loopback host', () => {
+  it('serves the page only to a holder of the cookie, with a strict policy, and spends tokens once', async () => {
+    const url = host.openUrl(win);
+    const first = await fetch(url, { redirect: 'manual' });
+    expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+    expect((await fetch(url, { redirect: 'manual' })).status).toBe(403);
+    expect((await fetch(`${host.origin}/open?t=wrong`, { redirect: 'manual' })).status).toBe(403);
+    expect((await fetch(`${host.origin}/`)).status).toBe(403);
+    const cookie = first.headers.get('set-cookie')!.split(';')[0];
+    const page = await fetch(`${host.origin}/`, { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect((await fetch(`${host.origin}/..%2f..%2fetc%2fpasswd`, { headers: { cookie } })).status).toBe(404);
+  });
+
+  it('refuses bridge sockets without the cookie, with a foreign origin or for an unknown window', async () => {
+    const cookie = await sessionCookie();
+    await expect(connect({ origin: host.origin })).rejects.toThrow('403');
+    await expect(connect({ cookie, origin: 'http://evil.example' })).rejects.toThrow('403');
+    await expect(connect({ cookie })).rejects.toThrow('403');
+    await expect(connect({ cookie: 'veltra_session=forged', origin: host.origin })).rejects.toThrow('403');
+    await expect(connect({ cookie, origin: host.origin }, '/bridge?w=999')).rejects.toThrow('403');
+    expect(calls).toEqual([]);
+  });
+
+  it('answers every request once: values, byte buffers, unknown channels and throwing handlers', async () => {
+    const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
+    const big = Buffer.alloc(5 * 1024 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) & 0xff;
+    const value = { text: 'я'.repeat(300_000), nested: { list: [1, 'два', null, true] }, bytes: big };
+    const res = await request(ws, 'echo', value);
+    expect(res).toMatchObject({ t: 'res', id: 1, ok: true });
+    const back = (res as { v: typeof value }).v;
+    expect(Buffer.isBuffer(back.bytes) && back.bytes.equals(big)).toBe(true);
+    expect(back.text).toBe(value.text);
+    expect(back.nested).toEqual(value.nested);
+    expect(Buffer.isBuffer((calls[0] as typeof value).bytes)).toBe(true);
+
+    expect(await request(ws, 'nope', undefined, 2)).toMatchObject({ ok: false, e: expect.stringContaining('nope') });
+    expect(await request(ws, 'boom', undefined, 3)).toMatchObject({ ok: false, e: 'сломалось' });
+    ws.close();
+  });
+
+  it('rejects malformed and oversized frames without reaching a handler and keeps serving', async () => {
+    const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
+    for (const bad of ['{not json', '42', JSON.stringify({ t: 'req', ch: 'echo' }), JSON.stringify({ t: 'hack' })]) {
+      ws.send(bad);
+      expect((await nextFrame(ws)).t).toBe('err');
+    }
+    ws.send('x'.repeat(65 * 1024 * 1024));
+    expect(await nextFrame(ws)).toMatchObject({ t: 'err' });
+    expect(calls).toEqual([]);
+    expect(await request(ws, 'echo', 'жив', 9)).toMatchObject({ ok: true, v: 'жив' });
+    ws.close();
+  });
+
+  it('pushes events to the window, queues those sent before the page connected, and answers page calls', async () => {
+    win.send('early', { n: 1 });
+    const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
+    const early = await nextFrame(ws);
+    expect(early).toEqual({ t: 'evt', ch: 'early', v: { n: 1 } });
+    win.send('term-event', { data: Buffer.from([0, 255, 1]) });
+    const evt = (await nextFrame(ws)) as { v: { data: Buffer } };
+    expect([...evt.v.data]).toEqual([0, 255, 1]);
+
+    const answered = win.call('dialog:messageBox', { message: 'x', buttons: ['a', 'b'] });
+    const call = await nextFrame(ws);
+    expect(call).toMatchObject({ t: 'call', op: 'dialog:messageBox' });
+    ws.send(encodeFrame({ t: 'ret', id: (call as { id: number }).id, ok: true, v: { response: 1 } }, nodeBytes));
+    await expect(answered).resolves.toEqual({ response: 1 });
+    ws.close();
+  });
+
+  it('lets a close listener keep the window, and reports closed once when it goes', async () => {
+    let closed = 0;
+    win.on('closed', () => closed++);
+    let keep = true;
+    win.on('close', (e) => keep && e.preventDefault());
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    keep = false;
+    win.close();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toBe(1);
+  });
+});

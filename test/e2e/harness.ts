@@ -1,0 +1,168 @@
+// Starts the real main side on a temporary user folder and drives its window in Debian's Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const MAIN_BUNDLE = join(ROOT, 'dist', 'main', 'main.js');
+
+export function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('chromium not found on PATH');
+}
+
+export interface AppDirs {
+  root: string;
+  /** XDG_CONFIG_HOME: the application-data folder; the user folder is veltra inside it. */
+  appData: string;
+  userDir: string;
+  dataDir: string;
+  home: string;
+}
+
+export function makeDirs(): AppDirs {
+  const root = mkdtempSync(join(tmpdir(), 'veltra-e2e-'));
+  const appData = join(root, 'config');
+  const home = join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  return { root, appData, userDir: join(appData, 'veltra'), dataDir: join(appData, 'veltra', 'data'), home };
+}
+
+export interface MainProcess {
+  proc: ChildProcess;
+  /** The first window's one-time address. */
+  url: string;
+  output(): string;
+  /** Resolves with the next window address the main side prints. */
+  nextUrl(timeoutMs?: number): Promise<string>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts `node dist/main/main.js --no-window` with a clean environment over `dirs`. */
+export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}): Promise<MainProcess> {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: dirs.home,
+    XDG_CONFIG_HOME: dirs.appData,
+    VELTRA_NO_SECRET_SERVICE: '1',
+    LANG: 'C.UTF-8',
+    ...extraEnv,
+  };
+  const proc = spawn(process.execPath, [MAIN_BUNDLE, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let seen = 0;
+  const waiters: Array<() => void> = [];
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const w of waiters.splice(0)) w();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+
+  const nextUrl = (timeoutMs = 15000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no window address; output:\n${out}`)), timeoutMs);
+      const check = () => {
+        const re = /VELTRA_URL=(\S+)/g;
+        re.lastIndex = seen;
+        const m = re.exec(out);
+        if (m) {
+          seen = re.lastIndex;
+          clearTimeout(timer);
+          resolve(m[1]);
+        } else if (proc.exitCode !== null) {
+          clearTimeout(timer);
+          reject(new Error(`main side exited ${proc.exitCode}; output:\n${out}`));
+        } else waiters.push(check);
+      };
+      check();
+    });
+
+  return nextUrl().then((url) => ({
+    proc,
+    url,
+    output: () => out,
+    nextUrl,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill(signal);
+        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        const code = await exited;
+        clearTimeout(t);
+        return code;
+      }
+      return proc.exitCode;
+    },
+  }));
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface App {
+  dirs: AppDirs;
+  main: MainProcess;
+  browser: Browser;
+  page: Page;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+  /** Kills the main side (kill -9 when asked), starts it again on the same folders and reopens the page. */
+  restart(signal?: NodeJS.Signals): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens `url` in a fresh page and waits until the bridge object exists. */
+export async function openPage(browser: Browser, url: string, errors: string[] = []): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as any).api === 'object');
+  return page;
+}
+
+/** The whole application: main side + its window in Chromium, on temporary folders. */
+export async function startApp(opts: { env?: Record<string, string>; dirs?: AppDirs } = {}): Promise<App> {
+  const dirs = opts.dirs ?? makeDirs();
+  let main = await startMain(dirs, opts.env);
+  const browser = await launchBrowser();
+  const errors: string[] = [];
+  let page = await openPage(browser, main.url, errors);
+  const app: App = {
+    dirs,
+    get main() {
+      return main;
+    },
+    browser,
+    get page() {
+      return page;
+    },
+    errors,
+    async restart(signal: NodeJS.Signals = 'SIGTERM') {
+      await page.close().catch(() => {});
+      await main.stop(signal);
+      main = await startMain(dirs, opts.env);
+      page = await openPage(browser, main.url, errors);
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await main.stop();
+      rmSync(dirs.root, { recursive: true, force: true });
+    },
+  } as App;
+  return app;
+}
