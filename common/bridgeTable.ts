@@ -150,6 +150,7 @@ export const BRIDGE_MEMBERS = [
   { path: 'readFile', channel: 'file:read', params: ['filePath', 'cwd'] },
   { path: 'searchFiles', channel: 'file:search', params: ['query', 'cwd'] },
   { path: 'writeFile', channel: 'file:write', params: ['filePath', 'content', 'cwd'] },
+  { path: 'removeFile', channel: 'file:remove', params: ['filePath', 'cwd'] },
   { path: 'openExternal', channel: 'file:openExternal', params: ['filePath', 'cwd'] },
   { path: 'openInBrowser', channel: 'file:openInBrowser', params: ['filePath', 'cwd'] },
   { path: 'saveImage', channel: 'image:save', params: ['buffer', 'ext'] },
