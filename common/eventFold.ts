@@ -92,7 +92,7 @@ function partsOf(msg: FoldMessage): FoldPart[] {
  * never across a tool call; a final text replaces the open block even across tools (a model often
  * starts a tool between its last delta and the final text), and an identical final is not repeated.
  */
-export function streamInto(msg: FoldMessage, kind: 'text' | 'thinking', ev: { mode?: unknown; text?: unknown }): FoldPart {
+export function streamInto(msg: FoldMessage, kind: 'text' | 'thinking', ev: { mode?: unknown; text?: unknown; [k: string]: unknown }): FoldPart {
   const parts = partsOf(msg);
   const text = str(ev.text);
   if (ev.mode === 'delta') {

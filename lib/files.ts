@@ -216,7 +216,7 @@ function guarded<T>(channel: string, fn: () => T, onError: (err: unknown) => T):
 
 /** Installs `file:read`, `file:write` and `file:remove`. */
 export function registerFileHandlers(ipc: Registry, deps: FileHandlerDeps): void {
-  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false, error: errText(e) })));
-  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false, error: errText(e) })));
-  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false, error: errText(e) })));
+  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
+  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
+  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
 }
