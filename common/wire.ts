@@ -13,6 +13,8 @@ export type Frame =
   /** main → page: something only the page can do (dialogs, notices, closing itself) */
   | { t: 'call'; id: number; op: string; v?: unknown }
   | { t: 'ret'; id: number; ok: boolean; v?: unknown; e?: string }
+  /** page → main: a one-way message that gets no answer */
+  | { t: 'msg'; ch: string; v?: unknown }
   /** page → main: window state */
   | { t: 'state'; focused?: boolean; visible?: boolean }
   | { t: 'err'; e: string };
@@ -55,6 +57,8 @@ export function checkPageFrame(f: unknown): string | null {
       return Number.isSafeInteger(frame.id) ? null : 'у ответа нет номера';
     case 'state':
       return null;
+    case 'msg':
+      return typeof frame.ch === 'string' && frame.ch ? null : 'у сообщения нет канала';
     default:
       return 'неизвестный вид кадра';
   }

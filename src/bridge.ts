@@ -180,6 +180,37 @@ export function buildApi(members: readonly BridgeMember[], platform: string): Br
   return Object.freeze(api) as unknown as BridgeApi;
 }
 
+/** The captcha page's bridge: two one-way messages, nothing else. */
+export function buildCaptchaApi(): { result(token: string): void; cancel(): void } {
+  return Object.freeze({
+    result: (token: string) => sendFrame({ t: 'msg', ch: 'captcha:result', v: { token } }),
+    cancel: () => sendFrame({ t: 'msg', ch: 'captcha:cancel' }),
+  });
+}
+
+/** Keeps the window on its own page: links and new windows go to the system's browser. */
+function guardNavigation(api: BridgeApi): void {
+  document.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a) return;
+      const url = new URL(a.href, location.href);
+      if (url.origin === location.origin && !a.target) return;
+      e.preventDefault();
+      if (/^(https?|mailto):$/.test(url.protocol)) void api.openUrl(url.href);
+    },
+    true,
+  );
+  window.open = ((url?: string | URL) => {
+    if (url) {
+      const u = new URL(String(url), location.href);
+      if (/^(https?|mailto):$/.test(u.protocol)) void api.openUrl(u.href);
+    }
+    return null;
+  }) as typeof window.open;
+}
+
 /** Lets a window module answer one of the main side's calls (dialogs, notices, the menu model). */
 export function onMainCall(op: string, fn: PageOp): void {
   pageOps.set(op, fn);
@@ -270,10 +301,24 @@ declare global {
   }
 }
 
-if (typeof window !== 'undefined' && !(window as { api?: unknown }).api) {
+declare global {
+  interface Window {
+    captchaApi?: ReturnType<typeof buildCaptchaApi>;
+  }
+}
+
+const isCaptchaPage = typeof document !== 'undefined' && document.documentElement.dataset.page === 'captcha';
+
+if (typeof window !== 'undefined' && isCaptchaPage && !window.captchaApi) {
+  // The captcha page gets its own small bridge and nothing else.
+  Object.defineProperty(window, 'captchaApi', { value: buildCaptchaApi(), writable: false, enumerable: true });
+  connect();
+} else if (typeof window !== 'undefined' && !(window as { api?: unknown }).api) {
   // The host puts the main side's platform into the page address.
   const platform = new URLSearchParams(location.search).get('p') ?? 'linux';
-  Object.defineProperty(window, 'api', { value: buildApi(BRIDGE_MEMBERS, platform), writable: false, enumerable: true });
+  const api = buildApi(BRIDGE_MEMBERS, platform);
+  Object.defineProperty(window, 'api', { value: api, writable: false, enumerable: true });
+  guardNavigation(api);
   window.addEventListener('focus', reportState);
   window.addEventListener('blur', reportState);
   document.addEventListener('visibilitychange', reportState);

@@ -239,6 +239,8 @@ export function createHost(opts: HostOptions): Host {
           (value) => this.sendRaw(ws, { t: 'res', id, ok: true, v: value }),
           (err) => this.sendRaw(ws, { t: 'res', id, ok: false, e: errorText(err) }),
         );
+      } else if (frame.t === 'msg') {
+        if (!this.destroyed) opts.handlers.deliver(frame.ch, frame.v, { sender: this });
       } else if (frame.t === 'ret') {
         const call = this.calls.get(frame.id);
         if (!call) return;

@@ -10,13 +10,33 @@ export interface HandlerRegistry {
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
   channels(): string[];
+  /** Listens to one-way messages of the pages on `channel`; answers the function that stops listening. */
+  on(channel: string, fn: (event: RequestEvent, value: unknown) => void): () => void;
+  /** Delivers a one-way message to its listeners; nothing answers it. */
+  deliver(channel: string, value: unknown, event: RequestEvent): void;
   /** Runs the channel's handler; a missing handler or a thrown error becomes a rejected promise with a text. */
   invoke(channel: string, args: unknown, event: RequestEvent): Promise<unknown>;
 }
 
 export function createHandlerRegistry(onError?: (channel: string, err: unknown) => void): HandlerRegistry {
   const handlers = new Map<string, AnyHandler>();
+  const listeners = new Map<string, Set<(event: RequestEvent, value: unknown) => void>>();
   return {
+    on(channel, fn) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(fn);
+      listeners.set(channel, set);
+      return () => void set.delete(fn);
+    },
+    deliver(channel, value, event) {
+      for (const fn of [...(listeners.get(channel) ?? [])]) {
+        try {
+          fn(event, value);
+        } catch (err) {
+          onError?.(channel, err);
+        }
+      }
+    },
     handle(channel, fn) {
       if (handlers.has(channel)) throw new Error(`second handler for channel ${channel}`);
       handlers.set(channel, fn as AnyHandler);

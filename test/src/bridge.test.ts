@@ -9,12 +9,13 @@ const member = (path: string) => {
 };
 
 describe('bridge table', () => {
-  it('has every member once: 199 requests on 195 channels, 28 subscriptions', () => {
+  // 199 request methods on 195 channels, plus file:remove for reverting a file an agent created.
+  it('has every member once: 200 requests on 196 channels, 28 subscriptions', () => {
     const paths = BRIDGE_MEMBERS.map((m) => m.path);
     expect(new Set(paths).size).toBe(paths.length);
-    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(199);
+    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(200);
     expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(28);
-    expect(REQUEST_CHANNELS).toHaveLength(195);
+    expect(REQUEST_CHANNELS).toHaveLength(196);
     // The flat git methods share their namesakes' channels.
     for (const [flat, grouped] of [['gitStatus', 'git.status'], ['gitFileBase', 'git.fileBase'], ['gitRevertFile', 'git.revertFile'], ['gitCommit', 'git.commit']])
       expect([member(flat).channel, member(flat).params]).toEqual([member(grouped).channel, member(grouped).params]);
