@@ -133,7 +133,7 @@ describe('loopback host', () => {
     const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
     const early = await nextFrame(ws);
     expect(early).toEqual({ t: 'evt', ch: 'early', v: { n: 1 } });
-    win.send('term-event', { data: Buffer.from([0, 255, 1]) });
+    win.send('bytes-event', { data: Buffer.from([0, 255, 1]) });
     const evt = (await nextFrame(ws)) as { v: { data: Buffer } };
     expect([...evt.v.data]).toEqual([0, 255, 1]);
 
