@@ -1,19 +1,14 @@
 // Channels of the project list, the chat documents and the message search.
-import type { Project } from './types.js';
-import type { ChatTree, ProjectDocument } from './chat.js';
+import type { Failure, Project } from './types.js';
+import type { LegacyChatTree, ProjectDocument, StateSaveOptions } from './chat.js';
 import type { Message } from './message.js';
 
-/** Save options of a chat document write. */
-export interface StateSaveOptions {
-  flush?: boolean;
-  onlyChatId?: string;
-  onlyChatIds?: string[];
-}
+export type { StateSaveOptions };
 
 /** What `state:load` answers: the current document or the older single tree. */
-export type StoredDocument = ProjectDocument | ChatTree;
+export type StoredDocument = ProjectDocument | LegacyChatTree;
 
-export type PatchMessageResult = { ok: true } | { ok: false; reason: 'no_sql' } | { ok: false; error: string };
+export type PatchMessageResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
 
 export type SearchWhere = 'both' | 'user' | 'assistant';
 export type SearchScope = 'chat' | 'project' | 'all';
@@ -46,8 +41,9 @@ declare module './channels.js' {
     'projects:delete': { args: { id: string }; answer: Project[] };
     'projects:reorder': { args: { ids: string[] }; answer: Project[] };
     'projects:pickFolder': { args: void; answer: string | undefined };
-    'state:load': { args: { projectId: string }; answer: StoredDocument };
-    'state:save': { args: { projectId: string; state: StoredDocument; opts?: StateSaveOptions }; answer: true };
+    /** A failure answers an id of the wrong form, an unlisted project or an unreadable file. */
+    'state:load': { args: { projectId: string }; answer: StoredDocument | Failure };
+    'state:save': { args: { projectId: string; state: StoredDocument; opts?: StateSaveOptions | null }; answer: true | Failure };
     'state:patchMessage': { args: { projectId: string; chatId: string; message: Message }; answer: PatchMessageResult };
     'search:messages': { args: SearchMessagesArgs; answer: MessageSearchHit[] };
   }
