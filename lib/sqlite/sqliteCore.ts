@@ -1,0 +1,201 @@
+// The one way every SQLite database of the system is opened: fixed pragmas, a service table with the
+// maintenance marker, repair of full-text indexes after an interrupted maintenance run, and numbered
+// schema steps under `user_version`. Takes no paths from the desktop shell, so it also runs in workers.
+import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+
+export type Db = Database.Database;
+export type MigrationStep = (db: Db) => void;
+export type LogFn = (tag: string, msg: string) => void;
+
+export interface DbStats {
+  size: number;
+  userVersion: number;
+  wal: number;
+  journalMode: string;
+}
+
+const SERVICE_TABLE = '_veltra_maintenance';
+const VACUUM_KEY = 'vacuum_state';
+const FTS_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+let log: LogFn = (tag, msg) => {
+  process.stderr.write(`[${new Date().toISOString()}] ${tag} ${msg}`.trimEnd() + '\n');
+};
+
+/** Points the core's log lines at the main log (start-up and each worker call this once). */
+export function setSqliteLogger(fn: LogFn): void {
+  log = fn;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Opens (creating when missing) and migrates a database file; throws when any step fails. */
+export function openDb(file: string, opts: { migrations?: readonly MigrationStep[]; label?: string } = {}): Db {
+  const tag = opts.label ? `SQLITE(${opts.label})` : 'SQLITE';
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (e) {
+    log(tag, `не удалось открыть БД "${file}": ${errText(e)}`);
+    throw e;
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('cache_size = -20000');
+    db.pragma('temp_store = MEMORY');
+    db.pragma('mmap_size = 268435456');
+    db.pragma('foreign_keys = ON');
+    db.pragma('auto_vacuum = NONE');
+    ensureServiceTable(db);
+    recoverIfNeeded(db);
+    migrate(db, opts.migrations ?? []);
+  } catch (e) {
+    // The caller gets no connection, so nothing else would ever close this one.
+    try {
+      db.close();
+    } catch {
+      /* already unusable */
+    }
+    throw e;
+  }
+  log(tag, `открыта "${file}", user_version=${userVersion(db)}`);
+  return db;
+}
+
+function ensureServiceTable(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${SERVICE_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+}
+
+function userVersion(db: Db): number {
+  return Number(db.pragma('user_version', { simple: true })) || 0;
+}
+
+interface VacuumMarker {
+  phase?: unknown;
+  started_at?: unknown;
+  chatFtsTables?: unknown;
+}
+
+function readMarker(db: Db): VacuumMarker | null {
+  try {
+    const row = db.prepare(`SELECT value FROM ${SERVICE_TABLE} WHERE key = ?`).get(VACUUM_KEY) as { value: string } | undefined;
+    if (!row) return null;
+    const parsed: unknown = JSON.parse(row.value);
+    return parsed && typeof parsed === 'object' ? (parsed as VacuumMarker) : null;
+  } catch {
+    return null;
+  }
+}
+
+function deleteMarker(db: Db): void {
+  db.prepare(`DELETE FROM ${SERVICE_TABLE} WHERE key = ?`).run(VACUUM_KEY);
+}
+
+// An interrupted VACUUM may have renumbered implicit rowids under an external-content index.
+function recoverIfNeeded(db: Db): void {
+  const marker = readMarker(db);
+  if (!marker || marker.phase !== 'vacuum') return;
+  const tables = Array.isArray(marker.chatFtsTables) ? marker.chatFtsTables.map(String) : [];
+  log('SQLITE', `обнаружен незавершённый VACUUM (started_at=${String(marker.started_at)}), повтор rebuild для: [${tables.join(',')}]`);
+  for (const t of tables) {
+    ftsRebuild(db, t);
+    if (!ftsIntegrityOk(db, t)) log('SQLITE', `integrity-check FAILED после recovery для ${t}`);
+  }
+  deleteMarker(db);
+}
+
+/** Applies the steps from the file's `user_version` on, each in its own transaction. */
+export function migrate(db: Db, migrations: readonly MigrationStep[]): void {
+  const from = userVersion(db);
+  for (let i = from; i < migrations.length; i++) {
+    const step = migrations[i]!;
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+    log('SQLITE', `миграция ${i + 1} применена`);
+  }
+}
+
+/** VACUUM, then rebuild and check the listed FTS5 tables; the marker covers a crash in between. */
+export function maintainDb(db: Db, opts: { chatFtsTables?: readonly string[] } = {}): void {
+  const tables = [...(opts.chatFtsTables ?? [])];
+  for (const t of tables) checkFtsName(t);
+  ensureServiceTable(db);
+  const marker = { phase: 'vacuum', started_at: Date.now(), chatFtsTables: tables };
+  db.prepare(`INSERT OR REPLACE INTO ${SERVICE_TABLE} (key, value) VALUES (?, ?)`).run(VACUUM_KEY, JSON.stringify(marker));
+  log('SQLITE', `maintainDb: VACUUM начат, FTS-таблицы: [${tables.join(',')}]`);
+  db.exec('VACUUM');
+  for (const t of tables) {
+    ftsRebuild(db, t);
+    if (!ftsIntegrityOk(db, t)) {
+      const msg = `integrity-check провалился для ${t} после VACUUM`;
+      log('SQLITE', msg);
+      throw new Error(msg);
+    }
+  }
+  deleteMarker(db);
+  log('SQLITE', 'maintainDb: завершён успешно');
+}
+
+/** Checkpoints the WAL into the file, then closes; never throws. */
+export function closeDb(db: Db): void {
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (e) {
+    log('SQLITE', `предупреждение: WAL checkpoint перед закрытием: ${errText(e)}`);
+  }
+  try {
+    db.close();
+  } catch (e) {
+    log('SQLITE', `ошибка при закрытии БД: ${errText(e)}`);
+  }
+}
+
+/** The whole input as one FTS5 phrase: query syntax in it loses its meaning. */
+export function quoteFtsQuery(input: unknown): string {
+  return `"${String(input ?? '').replace(/"/g, '""')}"`;
+}
+
+function checkFtsName(name: string): void {
+  if (typeof name !== 'string' || !FTS_NAME.test(name)) throw new Error(`Недопустимое имя FTS-таблицы: "${String(name)}"`);
+}
+
+export function ftsRebuild(db: Db, table: string): void {
+  checkFtsName(table);
+  db.prepare(`INSERT INTO ${table}(${table}) VALUES ('rebuild')`).run();
+}
+
+export function ftsIntegrityOk(db: Db, table: string): boolean {
+  checkFtsName(table);
+  try {
+    db.prepare(`INSERT INTO ${table}(${table}) VALUES ('integrity-check')`).run();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Sizes of the file and its WAL, plus version and journal mode; opens no transaction. */
+export function getDbStats(db: Db, file: string): DbStats {
+  const mode = db.pragma('journal_mode', { simple: true });
+  return {
+    size: fileSize(file),
+    userVersion: userVersion(db),
+    wal: fileSize(`${file}-wal`),
+    journalMode: mode ? String(mode).toLowerCase() : 'unknown',
+  };
+}
