@@ -1,0 +1,728 @@
+// The main side's entry of a chat run and the switch that sends each candidate to its runner. The
+// request handler keeps the run tables, lets the backup chain try the models, and always answers;
+// dispatch prepares what one candidate needs beyond the payload and gives it all back at the end.
+import type { AgentRole, ModelValue, NamedMcpServer, ToolResult } from '../../common/types.js';
+import type { Settings } from '../../common/settings.js';
+import {
+  runEnvelope,
+  type HttpProviderId,
+  type McpServerCfg,
+  type OrchestratorAccess,
+  type ProviderId,
+  type RunAdditions,
+  type RunEvent,
+  type Runner,
+  type RunnerPayload,
+  type RunPayload,
+  type RunResult,
+  type RunWindow,
+  type SubagentSpec,
+} from '../../common/run.js';
+import { providerDisplayNameMain } from './modelValue.js';
+import { createFallbackChain, type PolicyFilter, type RemoteState } from './fallback.js';
+import type { LogLine, RunTables } from './cancel.js';
+
+export const AGENTIC_PROVIDERS: ReadonlySet<string> = new Set<HttpProviderId>(['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat', 'oai']);
+export const CONSUL_CAPABLE_PROVIDERS: ReadonlySet<string> = new Set<ProviderId>([
+  'claude',
+  'cursor',
+  'ollama',
+  'openrouter',
+  'teamorouter',
+  'groq',
+  'gigachat',
+  'oai',
+]);
+
+export const ROLE_PROMPT_MARK = 'Роль агента (следуй ей):';
+const PIECE_SEP = '\n\n---\n\n';
+
+const TEXT_ENDPOINT_MISSING = 'Эндпоинт не найден (удалён в «Сервисах»?). Выберите модель заново.';
+const TEXT_CURSOR_ORCH =
+  'Оркестрация: сервер делегирования не поднялся — Cursor не может вызвать ask_models/spawn_subagent. Повторите или выберите другую модель Консула (Claude/Ollama/OpenRouter…).';
+const TEXT_CLAUDE_ORCH_NOTICE =
+  'Оркестрация: сервер делегирования не поднялся — работаю через встроенные субагенты Claude, панель «Оркестрация» будет пустой.';
+const TEXT_NO_ORCH_ENGINE =
+  'Оркестрация недоступна: движок субагентов и Консула в этой сборке не подключён. Выберите роль без делегирования или запустите чат без роли.';
+
+function consulRefusalText(provider: string): string {
+  return `Модель Консула должна уметь вызывать инструменты (Claude/Cursor/Ollama/OpenRouter/GigaChat/эндпоинт). Провайдер «${providerDisplayNameMain(provider)}» не подходит — выберите другую модель Консула.`;
+}
+
+function noRunnerText(provider: string): string {
+  return `Провайдер «${providerDisplayNameMain(provider)}» в этой сборке недоступен: его исполнитель не подключён. Выберите другую модель.`;
+}
+
+/** The fields the main side adds; a window payload that carries any of them has them removed. */
+const MAIN_SIDE_FIELDS: readonly (keyof RunAdditions)[] = [
+  '_filteredMcpServers',
+  'mcp',
+  'scheduleWakeup',
+  'spawnSubagent',
+  'waitDefaultSec',
+  'waitMaxSec',
+  'askModels',
+  'consulModelLabels',
+  'orchestratorMcp',
+  'internalMcpCfg',
+  'playwrightMcpCfg',
+  'mailMcpCfg',
+  '_filteredExternalMcpServers',
+  'disallowBuiltinAgents',
+  'veltraRuntimeNotice',
+  'cursorPath',
+  'geminiPath',
+  'openrouterCfg',
+  'teamorouterCfg',
+  'groqCfg',
+  'gigachatCfg',
+  'cfg',
+  'leanReasoning',
+];
+
+// ---- Collaborators of other subsystems (start-up wires them) ----
+
+export interface InternalRunContext {
+  scopes: string[];
+  cwd: string;
+  projectId: string;
+  chatId: string;
+  branchId: string;
+  roleId: string;
+}
+
+/** One registration with the internal tool server; `release` is called exactly once. */
+export interface InternalMcpRegistration {
+  server: NamedMcpServer;
+  release(): void;
+}
+
+export interface OrchestratorRegistration {
+  mcp: OrchestratorAccess;
+  release(): void;
+}
+
+export interface SpawnerBase {
+  cwd: string;
+  projectId: string;
+  chatId: string;
+  branchId: string;
+  parentMsgId: string;
+  rootMsgId: string;
+  parentProvider: ProviderId;
+  parentModel: string;
+  parentEndpointId?: string;
+  parentModelBackups: ModelValue[];
+  subagents: SubagentSpec[];
+  mcp: unknown;
+  depth: number;
+}
+
+export type SpawnSubagentFn = NonNullable<RunAdditions['spawnSubagent']>;
+export type AskModelsFn = NonNullable<RunAdditions['askModels']>;
+
+/** The sub-agent spawner, the Consul poll and the orchestrator server. */
+export interface OrchestrationDeps {
+  makeSubSpawner(base: SpawnerBase): SpawnSubagentFn;
+  makeConsulAsker(rec: { cwd: string; projectId: string; branchId: string; rootMsgId: string; mcp: unknown; consul: NonNullable<RunPayload['consul']> }): AskModelsFn;
+  consulModelLabel(value: ModelValue): string;
+  resolveWaitBounds(orchestration: unknown): { waitDefaultSec: number; waitMaxSec: number };
+  acquireOrchestratorMcp(
+    spawner: SpawnSubagentFn,
+    subagents: SubagentSpec[],
+    askModels?: AskModelsFn,
+    labels?: Record<string, string>,
+  ): Promise<OrchestratorRegistration>;
+}
+
+export interface SchedulerDeps {
+  validateScheduleWakeupInput(
+    input: unknown,
+  ): { ok: true; periodic: boolean; reason: string; prompt: string; delaySeconds: number } | { ok: false; error: string };
+  addTask(rec: {
+    projectId: string;
+    chatId: string;
+    branchId: string;
+    delaySeconds: number;
+    prompt: string;
+    reason: string;
+    periodic: boolean;
+  }): { ok: true; task: { id: string; fireAt: number; reason?: string }; deduped?: boolean } | { ok: false; error?: string };
+  /** Writes the scheduler's run-context file of the project; a failure is ignored. */
+  writeSchedRunCtx(ctx: { projectId: string; chatId: string; branchId: string }): unknown;
+}
+
+export interface RuntimeNoticeOptions {
+  provider: string;
+  hasScheduler: boolean;
+  hasInternalMcp: boolean;
+  hasPlaywright: boolean;
+  hasOrchestrator: boolean;
+  mcpServers: string[];
+}
+
+export interface LlmEndpoint {
+  name?: string;
+  baseUrl?: string;
+  apiKey?: string;
+  apiKeyEnc?: boolean;
+  maxIters?: number | null;
+  [extra: string]: unknown;
+}
+
+export interface LinkRunContext {
+  projectId: string;
+  chatId: string;
+  branchId: string;
+}
+
+export interface RunDispatchOptions {
+  tables: RunTables;
+  /** Run id → the chat of a run started through `claude:run` (read by the link). */
+  linkRunContext: Map<string, LinkRunContext>;
+  getMainWindow(): RunWindow | null;
+  loadSettings(): Settings;
+  /** Plain text of one stored secret pair; never throws. */
+  decSecret(enc: unknown, value: unknown): string;
+  logLine?: LogLine;
+  /** Runners by provider; a provider without one answers a clear error. */
+  runners: Partial<Record<ProviderId, Runner>>;
+  killSubagentsOf?(runKey: string): void;
+  /** The stored role of an id (the user's roles and the built-in ones), or null. */
+  getRole?(roleId: string): AgentRole | null;
+  getRemoteState?(): RemoteState | null;
+  filterModels?: PolicyFilter;
+  /** The link's run bridge: mirrors the main window's run events to remote clients. */
+  ensureLinkIntercept?(): void;
+  /** Re-reads the scheduler's inbox after a run. */
+  refreshScheduler?(): void;
+  acquireInternalMcpRun?(ctx: InternalRunContext, opts: { log: (msg: string) => void }): Promise<InternalMcpRegistration>;
+  resolvePlaywrightMcpServer?(settings: Settings): NamedMcpServer | null;
+  enabledMcpServers?(): NamedMcpServer[];
+  mcpForRun?(payload: RunnerPayload, win: RunWindow): Promise<unknown>;
+  publishInternalMcpWarning?(details: { roleId: string; roleName: string; provider: string }): void;
+  buildSkillsSection?(activeSkillIds: string[]): string;
+  buildRuntimeNotice?(opts: RuntimeNoticeOptions): string;
+  applySkillsToMessages?(messages: NonNullable<RunPayload['messages']>, text: string): NonNullable<RunPayload['messages']>;
+  scheduler?: SchedulerDeps;
+  orchestration?: OrchestrationDeps;
+  resolveMaxItersForRun?(rec: {
+    settings: Settings;
+    roleMaxIters: number | undefined;
+    provider: string;
+    model: string;
+    endpointId: string | undefined;
+    endpoint: LlmEndpoint | null;
+  }): number;
+  llmEndpointById?(id: string): LlmEndpoint | null;
+}
+
+/** A dispatch answer; `noRunner` tells the backup chain that the provider cannot serve at all. */
+export type DispatchResult = RunResult & { noRunner?: boolean };
+
+export interface RunDispatch {
+  /** The handler of `claude:run`: always answers, and leaves no trace of the run in the tables. */
+  handleClaudeRun(payload: unknown): Promise<RunResult>;
+  dispatchClaudeRun(payload: RunnerPayload, win: RunWindow): Promise<DispatchResult>;
+  /** Marks a chat run stopped, so that no further backup candidate starts; true when the run is in progress. */
+  markStopped(msgId: string): boolean;
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const strList = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : null);
+
+/** Applies the role text to the first system message, or puts one first. */
+export function applyTextToSystemMessage(messages: NonNullable<RunPayload['messages']>, text: string): NonNullable<RunPayload['messages']> {
+  if (!text) return messages;
+  const i = messages.findIndex((m) => m && m.role === 'system');
+  if (i < 0) return [{ role: 'system', content: text }, ...messages];
+  const out = messages.slice();
+  const cur = typeof out[i]!.content === 'string' ? (out[i]!.content as string).replace(/\s+$/, '') : '';
+  out[i] = { ...out[i]!, content: cur ? `${cur}\n\n${text}` : text };
+  return out;
+}
+
+/** Formats a fire time as the Russian locale writes it: dd.mm.yyyy, hh:mm:ss. */
+export function formatWhen(ms: number): string {
+  return new Date(ms).toLocaleString('ru-RU', { hour12: false });
+}
+
+export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
+  const log: LogLine = opts.logLine ?? (() => {});
+  const { activeRuns } = opts.tables;
+  const stopped = new Set<string>();
+
+  const chain = createFallbackChain({
+    dispatch: (p, win) => dispatchClaudeRun(p, win),
+    getMainWindow: opts.getMainWindow,
+    getRemoteState: opts.getRemoteState,
+    filterModels: opts.filterModels,
+    isStopped: (id) => stopped.has(id),
+    logLine: log,
+  });
+
+  function send(win: RunWindow, p: RunPayload, event: RunEvent, withChat = true): void {
+    if (!win.isDestroyed()) win.send('claude-event', runEnvelope(p, event, withChat));
+  }
+
+  function refuse(win: RunWindow, p: RunPayload, text: string, withChat: boolean): void {
+    send(win, p, { kind: 'error', text }, withChat);
+    send(win, p, { kind: 'result', isError: true, resultText: '', durationMs: 0, numTurns: 0 }, withChat);
+  }
+
+  function resumedSession(p: RunPayload): string | null {
+    return p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
+  }
+
+  /** The run's access rights come from the stored role, never from what the window sent. */
+  function withStoredRole(p: RunnerPayload): RunnerPayload {
+    const next: RunnerPayload = { ...p };
+    for (const k of MAIN_SIDE_FIELDS) delete (next as unknown as Record<string, unknown>)[k];
+    const roleId = typeof p.activeRoleId === 'string' ? p.activeRoleId : '';
+    let role: AgentRole | null = null;
+    if (roleId) {
+      try {
+        role = opts.getRole?.(roleId) ?? null;
+      } catch (e) {
+        log('run', 'role lookup failed: ' + errText(e));
+      }
+    }
+    next.activeRoleMcps = role ? strList(role.mcps) : null;
+    next.activeRoleScopes = role ? strList(role.mcpScopes) : null;
+    return next;
+  }
+
+  function makeScheduleWakeup(p: RunPayload, sched: SchedulerDeps): (input: unknown) => Promise<ToolResult> {
+    return async (input) => {
+      const v = sched.validateScheduleWakeupInput(input);
+      if (!v.ok) return { text: v.error, isError: true };
+      let added: ReturnType<SchedulerDeps['addTask']>;
+      try {
+        added = sched.addTask({
+          projectId: p.projectId,
+          chatId: p.chatId,
+          branchId: p.branchId,
+          delaySeconds: v.delaySeconds,
+          prompt: v.prompt,
+          reason: v.reason,
+          periodic: v.periodic,
+        });
+      } catch (e) {
+        added = { ok: false, error: errText(e) };
+      }
+      if (!added.ok) return { text: 'Не удалось запланировать пробуждение: ' + (added.error || 'ошибка'), isError: true };
+      const when = formatWhen(added.task.fireAt);
+      if (added.deduped) {
+        return {
+          text: `Уже запланировано на ${when} (reason=${JSON.stringify(added.task.reason ?? '')}, id=${added.task.id}). Новая задача не создана.`,
+          isError: false,
+        };
+      }
+      const kind = v.periodic ? 'периодическое пробуждение (Runbook)' : 'одноразовое пробуждение';
+      return {
+        text: `Запланировано ${kind} через ${v.delaySeconds} с (${when}). По времени приложение продолжит этот чат указанным prompt.`,
+        isError: false,
+      };
+    };
+  }
+
+  function runtimeNotice(o: RuntimeNoticeOptions): string {
+    try {
+      return opts.buildRuntimeNotice?.(o) ?? '';
+    } catch (e) {
+      log('run', 'runtime notice failed: ' + errText(e));
+      return '';
+    }
+  }
+
+  async function dispatchClaudeRun(input: RunnerPayload, win: RunWindow): Promise<DispatchResult> {
+    let p: RunnerPayload = { ...input };
+    const provider: ProviderId = p.provider ?? 'claude';
+    const agentic = AGENTIC_PROVIDERS.has(provider);
+    const settings = opts.loadSettings();
+    const releases: (() => void)[] = [];
+    let internalReleased = false;
+    let internal: InternalMcpRegistration | null = null;
+    const releaseInternal = () => {
+      if (internal && !internalReleased) {
+        internalReleased = true;
+        try {
+          internal.release();
+        } catch (e) {
+          log('int-mcp', 'release failed: ' + errText(e));
+        }
+      }
+    };
+    releases.push(releaseInternal);
+    const releaseAll = () => {
+      for (const r of releases.reverse()) r();
+      releases.length = 0;
+    };
+
+    try {
+      // Step limit of the own agent loop.
+      let endpoint: LlmEndpoint | null = null;
+      if (provider === 'oai' && p.endpointId) endpoint = opts.llmEndpointById?.(p.endpointId) ?? null;
+      if (agentic && opts.resolveMaxItersForRun) {
+        p = {
+          ...p,
+          maxIters: opts.resolveMaxItersForRun({
+            settings,
+            roleMaxIters: p.maxIters,
+            provider,
+            model: p.model ?? '',
+            endpointId: p.endpointId,
+            endpoint,
+          }),
+        };
+      }
+
+      const roleMcps = Array.isArray(p.activeRoleMcps) ? p.activeRoleMcps : null;
+      if (roleMcps?.includes('veltra_internal') && provider === 'gemini') {
+        try {
+          opts.publishInternalMcpWarning?.({ roleId: p.activeRoleId || 'role', roleName: p.activeRoleName ?? '', provider });
+        } catch (e) {
+          log('int-mcp', 'status publish failed: ' + errText(e));
+        }
+      }
+
+      let playwright: NamedMcpServer | null = null;
+      if (roleMcps) {
+        if (roleMcps.includes('veltra_internal') && provider !== 'gemini' && opts.acquireInternalMcpRun) {
+          try {
+            internal = await opts.acquireInternalMcpRun(
+              {
+                scopes: Array.isArray(p.activeRoleScopes) ? p.activeRoleScopes : [],
+                cwd: p.cwd,
+                projectId: p.projectId,
+                chatId: p.chatId,
+                branchId: p.branchId,
+                roleId: p.activeRoleId ?? '',
+              },
+              { log: (m) => log('int-mcp', m) },
+            );
+          } catch (e) {
+            log('int-mcp', 'chat acquire failed: ' + errText(e));
+          }
+        }
+        if (roleMcps.includes('playwright') && provider !== 'cursor' && provider !== 'gemini') {
+          try {
+            playwright = opts.resolvePlaywrightMcpServer?.(settings) ?? null;
+          } catch (e) {
+            log('run', 'playwright server failed: ' + errText(e));
+          }
+        }
+        if (agentic && (internal || playwright)) {
+          const base = Array.isArray(p._filteredMcpServers) ? p._filteredMcpServers : (opts.enabledMcpServers?.() ?? []);
+          p = { ...p, _filteredMcpServers: [...base, ...(internal ? [internal.server] : []), ...(playwright ? [playwright] : [])] };
+        }
+      }
+      if (provider === 'cursor' && roleMcps?.includes('veltra_internal') && !internal) {
+        try {
+          opts.publishInternalMcpWarning?.({ roleId: p.activeRoleId || 'role', roleName: p.activeRoleName ?? '', provider });
+        } catch (e) {
+          log('int-mcp', 'status publish failed: ' + errText(e));
+        }
+      }
+
+      let warm: unknown = null;
+      if (agentic && opts.mcpForRun) {
+        warm = await opts.mcpForRun(p, win);
+        p = { ...p, mcp: warm ?? undefined };
+      }
+
+      if (agentic && !p.scheduleWakeup && opts.scheduler) {
+        try {
+          opts.scheduler.writeSchedRunCtx({ projectId: p.projectId, chatId: p.chatId, branchId: p.branchId });
+        } catch {
+          /* the file only helps the scheduler's own MCP process */
+        }
+        p = { ...p, scheduleWakeup: makeScheduleWakeup(p, opts.scheduler) };
+      }
+
+      if (p.consul && !CONSUL_CAPABLE_PROVIDERS.has(provider)) {
+        refuse(win, p, consulRefusalText(provider), true);
+        return { sessionId: sessionFor(p, provider), isError: true };
+      }
+
+      const delegates = (Array.isArray(p.subagents) && p.subagents.length > 0) || !!p.consul;
+      const orch = opts.orchestration;
+
+      if (agentic && delegates) {
+        if (!orch) {
+          refuse(win, p, TEXT_NO_ORCH_ENGINE, true);
+          return { sessionId: sessionFor(p, provider), isError: true };
+        }
+        if (Array.isArray(p.subagents) && p.subagents.length && !p.spawnSubagent) {
+          p = { ...p, ...orch.resolveWaitBounds(settings.orchestration), spawnSubagent: orch.makeSubSpawner(spawnerBase(p, provider, warm)) };
+        }
+        if (p.consul && !p.askModels) {
+          p = { ...p, askModels: orch.makeConsulAsker(askerRec(p, warm)), consulModelLabels: consulLabels(p, orch) };
+        }
+      }
+
+      if (Array.isArray(p.messages)) {
+        const pieces: string[] = [];
+        const rolePrompt = (p.agentSystemPrompt ?? '').trim();
+        if (rolePrompt) pieces.push(`${ROLE_PROMPT_MARK}\n\n${rolePrompt}`);
+        try {
+          const skills = opts.buildSkillsSection?.(p.activeSkillIds ?? []) ?? '';
+          if (skills) pieces.push(skills);
+        } catch (e) {
+          log('run', 'skills section failed: ' + errText(e));
+        }
+        const names: string[] = [];
+        if (internal) names.push('veltra_internal');
+        if (playwright) names.push('playwright');
+        for (const s of p._filteredMcpServers ?? []) if (!names.includes(s.name)) names.push(s.name);
+        const notice = runtimeNotice({
+          provider: p.provider ?? 'ollama',
+          hasScheduler: !!p.scheduleWakeup,
+          hasInternalMcp: !!internal,
+          hasPlaywright: !!playwright,
+          hasOrchestrator: false,
+          mcpServers: names,
+        });
+        if (notice) pieces.push(notice);
+        const text = pieces.filter(Boolean).join(PIECE_SEP);
+        if (text) p = { ...p, messages: (opts.applySkillsToMessages ?? applyTextToSystemMessage)(p.messages, text) };
+      }
+
+      if (stopped.has(p.msgId)) return { sessionId: resumedSession(p), isError: false };
+
+      const runner = opts.runners[provider];
+      if (!runner) {
+        refuse(win, p, noRunnerText(provider), true);
+        return { sessionId: sessionFor(p, provider), isError: true, noRunner: true };
+      }
+
+      switch (provider) {
+        case 'ollama':
+          if (!p.ollamaCfg) p = { ...p, ollamaCfg: { baseUrl: settings.ollama?.baseUrl, numCtx: settings.ollama?.numCtx, think: settings.ollama?.think } };
+          return await runner(win, p);
+        case 'openrouter':
+        case 'teamorouter':
+        case 'groq': {
+          const s = (settings[provider] ?? {}) as Settings['openrouter'];
+          const cfg = { apiKey: opts.decSecret(s.apiKeyEnc, s.apiKey), baseUrl: s.baseUrl, think: s.think === true };
+          return await runner(win, { ...p, [`${provider}Cfg`]: cfg });
+        }
+        case 'gigachat': {
+          const s = (settings.gigachat ?? {}) as Settings['gigachat'];
+          const gigachatCfg = {
+            authKey: opts.decSecret(s.authKeyEnc, s.authKey),
+            token: opts.decSecret(s.tokenEnc, s.token),
+            scope: s.scope,
+            baseUrl: s.baseUrl,
+            think: s.think === true,
+          };
+          return await runner(win, { ...p, gigachatCfg });
+        }
+        case 'oai': {
+          if (!endpoint) {
+            refuse(win, p, TEXT_ENDPOINT_MISSING, false);
+            return { sessionId: 'oai:' + p.branchId, isError: true };
+          }
+          const cfg = {
+            apiKey: opts.decSecret(endpoint.apiKeyEnc, endpoint.apiKey),
+            baseUrl: endpoint.baseUrl ?? '',
+            think: false,
+            sessionTag: 'oai',
+            label: endpoint.name || 'Эндпоинт',
+            requireApiKey: false,
+          };
+          return await runner(win, { ...p, cfg });
+        }
+        case 'gemini':
+          return await runner(win, {
+            ...p,
+            veltraRuntimeNotice: runtimeNotice({
+              provider: 'gemini',
+              hasScheduler: false,
+              hasInternalMcp: false,
+              hasPlaywright: false,
+              hasOrchestrator: false,
+              mcpServers: [],
+            }),
+            geminiPath: settings.gemini?.path ?? '',
+          });
+        case 'cursor':
+          return await runCursorBranch(win, p, settings, internal, delegates, releases);
+        default:
+          return await runClaudeBranch(win, p, runner, settings, internal, playwright, delegates, releases);
+      }
+    } catch (e) {
+      send(win, p, { kind: 'error', text: errText(e) });
+      return { sessionId: resumedSession(p), isError: true };
+    } finally {
+      releaseAll();
+    }
+  }
+
+  function sessionFor(p: RunPayload, provider: ProviderId): string | null {
+    if (AGENTIC_PROVIDERS.has(provider)) return `${provider}:${p.branchId}`;
+    const id = resumedSession(p);
+    if (!id) return null;
+    return provider === 'cursor' || provider === 'gemini' ? `${provider}:${id}` : id;
+  }
+
+  function spawnerBase(p: RunnerPayload, parentProvider: ProviderId, mcp: unknown): SpawnerBase {
+    return {
+      cwd: p.cwd,
+      projectId: p.projectId,
+      chatId: p.chatId,
+      branchId: p.branchId,
+      parentMsgId: p.msgId,
+      rootMsgId: p.msgId,
+      parentProvider,
+      parentModel: p.model ?? '',
+      parentEndpointId: p.endpointId,
+      parentModelBackups: Array.isArray(p.modelBackups) ? p.modelBackups : [],
+      subagents: Array.isArray(p.subagents) ? p.subagents : [],
+      mcp,
+      depth: 0,
+    };
+  }
+
+  function askerRec(p: RunnerPayload, mcp: unknown) {
+    return { cwd: p.cwd, projectId: p.projectId, branchId: p.branchId, rootMsgId: p.msgId, mcp, consul: p.consul! };
+  }
+
+  function consulLabels(p: RunnerPayload, orch: OrchestrationDeps): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const m of p.consul?.models ?? []) out[m] = orch.consulModelLabel(m);
+    return out;
+  }
+
+  /** Spawner, poll and orchestrator registration of a command-line run that delegates or polls. */
+  async function registerOrchestrator(
+    win: RunWindow,
+    p: RunnerPayload,
+    parentProvider: ProviderId,
+    tag: string,
+  ): Promise<OrchestratorRegistration | null> {
+    const orch = opts.orchestration;
+    if (!orch) {
+      log('orch', tag + 'no orchestration engine');
+      return null;
+    }
+    try {
+      const warm = opts.mcpForRun ? await opts.mcpForRun(p, win) : null;
+      const subs = Array.isArray(p.subagents) ? p.subagents : [];
+      const spawner = orch.makeSubSpawner(spawnerBase(p, parentProvider, warm));
+      const asker = p.consul ? orch.makeConsulAsker(askerRec(p, warm)) : undefined;
+      const labels = p.consul ? consulLabels(p, orch) : undefined;
+      return await orch.acquireOrchestratorMcp(spawner, subs, asker, labels);
+    } catch (e) {
+      log('orch', tag + errText(e));
+      return null;
+    }
+  }
+
+  async function runCursorBranch(
+    win: RunWindow,
+    p: RunnerPayload,
+    settings: Settings,
+    internal: InternalMcpRegistration | null,
+    delegates: boolean,
+    releases: (() => void)[],
+  ): Promise<DispatchResult> {
+    let next: RunnerPayload = { ...p };
+    if (delegates) {
+      const reg = await registerOrchestrator(win, p, 'cursor', 'cursor bridge start failed: ');
+      if (!reg) {
+        refuse(win, p, TEXT_CURSOR_ORCH, true);
+        return { sessionId: sessionFor(p, 'cursor'), isError: true };
+      }
+      releases.push(() => reg.release());
+      releases.push(() => opts.killSubagentsOf?.(p.msgId));
+      next.orchestratorMcp = reg.mcp;
+    }
+    if (internal) next.internalMcpCfg = internal.server.config as McpServerCfg;
+    const hasOrch = !!next.orchestratorMcp?.url;
+    const servers = ['veltra_scheduler', ...(hasOrch ? ['veltra_orchestrator'] : []), ...(internal ? ['veltra_internal'] : [])];
+    next.veltraRuntimeNotice = runtimeNotice({
+      provider: 'cursor',
+      hasScheduler: true,
+      hasInternalMcp: !!internal,
+      hasPlaywright: false,
+      hasOrchestrator: hasOrch,
+      mcpServers: servers,
+    });
+    next.cursorPath = settings.cursor?.path ?? '';
+    return await opts.runners.cursor!(win, next);
+  }
+
+  async function runClaudeBranch(
+    win: RunWindow,
+    p: RunnerPayload,
+    runner: Runner,
+    _settings: Settings,
+    internal: InternalMcpRegistration | null,
+    playwright: NamedMcpServer | null,
+    delegates: boolean,
+    releases: (() => void)[],
+  ): Promise<DispatchResult> {
+    const next: RunnerPayload = { ...p };
+    if (internal) next.internalMcpCfg = internal.server.config as McpServerCfg;
+    if (playwright) next.playwrightMcpCfg = playwright.config as McpServerCfg;
+    const isClaude = !p.provider || p.provider === 'claude';
+    if (isClaude && delegates) {
+      const reg = await registerOrchestrator(win, p, 'claude', 'server start failed: ');
+      if (reg) {
+        releases.push(() => reg.release());
+        releases.push(() => opts.killSubagentsOf?.(p.msgId));
+        next.orchestratorMcp = reg.mcp;
+      } else if (opts.getMainWindow()) {
+        send(win, p, { kind: 'notice', level: 'warn', text: TEXT_CLAUDE_ORCH_NOTICE }, false);
+      }
+    }
+    return await runner(win, next);
+  }
+
+  async function handleClaudeRun(raw: unknown): Promise<RunResult> {
+    if (!isRec(raw) || typeof raw.msgId !== 'string' || !raw.msgId) {
+      log('run', 'claude:run without a run id');
+      return { sessionId: null, isError: true };
+    }
+    const payload = withStoredRole(raw as unknown as RunnerPayload);
+    const msgId = payload.msgId;
+    activeRuns.add(msgId);
+    if (payload.projectId && payload.chatId) {
+      opts.linkRunContext.set(msgId, { projectId: payload.projectId, chatId: payload.chatId, branchId: payload.branchId });
+    }
+    try {
+      try {
+        opts.ensureLinkIntercept?.();
+      } catch {
+        /* the link is not ready yet */
+      }
+      const r = await chain.dispatchClaudeRunWithFallback(payload);
+      const answer: RunResult = { sessionId: r.sessionId ?? null, isError: r.isError === true };
+      if (r.limitReached) answer.limitReached = true;
+      return answer;
+    } catch (e) {
+      const w = opts.getMainWindow();
+      if (w && !w.isDestroyed()) w.send('claude-event', runEnvelope(payload, { kind: 'error', text: errText(e) }));
+      return { sessionId: null, isError: true };
+    } finally {
+      activeRuns.delete(msgId);
+      opts.linkRunContext.delete(msgId);
+      stopped.delete(msgId);
+      try {
+        opts.refreshScheduler?.();
+      } catch (e) {
+        log('scheduler', 'refresh error: ' + errText(e));
+      }
+    }
+  }
+
+  function markStopped(msgId: string): boolean {
+    if (typeof msgId !== 'string' || !activeRuns.has(msgId)) return false;
+    stopped.add(msgId);
+    return true;
+  }
+
+  return { handleClaudeRun, dispatchClaudeRun, markStopped };
+}
