@@ -1,0 +1,259 @@
+// What an agent receives besides the prompt: the system-prompt addition (rule files, skills of the
+// run, runtime notice) and its MCP servers (per-run file for Claude, the project file for Cursor).
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { McpServerEntry, NamedMcpServer } from '../../common/types.js';
+import type { McpServerCfg, OrchestratorAccess, ProviderId } from '../../common/run.js';
+import { mcpActiveFilePath, writeMcpRunConfig } from './mcpRunConfig.js';
+import type { LogLine } from './cancel.js';
+
+export const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
+export const PIECE_SEPARATOR = '\n\n---\n\n';
+
+export interface RuleFile {
+  name?: string;
+  path?: string;
+  enabled?: boolean;
+}
+
+/** The settings keys read here. */
+export interface AgentContextSettings {
+  rules?: unknown;
+  mcpServers?: unknown;
+}
+
+/** The description of one run that the context builder serves. */
+export interface AgentRunContext {
+  projectId?: string | null;
+  chatId?: string | null;
+  branchId?: string | null;
+  runId?: string | null;
+  provider?: ProviderId | string | null;
+  orchestrator?: OrchestratorAccess | null;
+  internalMcp?: McpServerCfg | null;
+  mailMcp?: McpServerCfg | null;
+  playwrightMcp?: McpServerCfg | null;
+  filteredExternalMcpServers?: NamedMcpServer[] | null;
+}
+
+/** The runtime facts the notice is built from. */
+export interface RuntimeNoticeFacts {
+  provider: string;
+  hasScheduler: boolean;
+  hasInternalMcp: boolean;
+  hasPlaywright: boolean;
+  hasOrchestrator: boolean;
+  mcpServers: string[];
+}
+
+export interface AgentContextOptions {
+  /** The data folder (asked at every call). */
+  dataDir: () => string;
+  loadSettings: () => AgentContextSettings;
+  /** Decrypts a stored secret; a throw counts as the empty secret. */
+  decSecret: (entry: Pick<McpServerEntry, 'secret' | 'secretEnc'>) => string;
+  buildSkillsSection: (activeSkillIds: string[]) => string;
+  /** The notice text; version and installer facts are the notice builder's own. */
+  buildRuntimeNotice: (facts: RuntimeNoticeFacts) => string;
+  /** The scheduler's stdio server: the application's executable, its script and the executable's headless switch. */
+  scheduler: { execPath: string; scriptPath: string; headlessEnv: Record<string, string> };
+  /** Writes the scheduler's run-context file; its answer is ignored. */
+  writeSchedRunCtx: (ctx: { projectId: string; chatId: string; branchId: string }) => unknown;
+  logLine?: LogLine;
+}
+
+export interface AgentContextResult {
+  appendSystemPrompt: string;
+  mcpConfigPath: string | null;
+}
+
+export interface CursorMcpContext {
+  projectId?: string | null;
+  chatId?: string | null;
+  branchId?: string | null;
+  orchestrator?: OrchestratorAccess | null;
+  internal?: McpServerCfg | null;
+}
+
+export interface AgentContext {
+  enabledMcpServers(): NamedMcpServer[];
+  buildSchedulerMcpServer(ctx: Pick<AgentRunContext, 'projectId' | 'chatId' | 'branchId'> | null | undefined): McpServerCfg | null;
+  buildAgentContext(activeSkillIds: string[] | null | undefined, ctx: AgentRunContext): Promise<AgentContextResult>;
+  prepareCursorProjectMcps(cwd: string | null | undefined, ctx: CursorMcpContext): boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+// The secret goes into parsed string values, never into the JSON text, so quotes or backslashes in
+// a secret can neither break the configuration nor inject keys into it.
+function putSecret(v: unknown, secret: string): unknown {
+  if (typeof v === 'string') return v.split(MCP_SECRET_MARKER).join(secret);
+  if (Array.isArray(v)) return v.map((x) => putSecret(x, secret));
+  if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, putSecret(x, secret)]));
+  return v;
+}
+
+function httpDescriptor(url: string, token: string | undefined): McpServerCfg {
+  return { type: 'http', url, headers: { 'x-veltra-run': token ?? '' } };
+}
+
+export function createAgentContext(opts: AgentContextOptions): AgentContext {
+  const log = opts.logLine ?? (() => {});
+
+  function enabledMcpServers(): NamedMcpServer[] {
+    let list: unknown;
+    try {
+      list = opts.loadSettings().mcpServers;
+    } catch {
+      list = [];
+    }
+    const out: NamedMcpServer[] = [];
+    for (const e of Array.isArray(list) ? list : []) {
+      if (!isRecord(e) || e.enabled === false || typeof e.name !== 'string' || !e.name) continue;
+      let cfg: unknown;
+      try {
+        cfg = JSON.parse(typeof e.json === 'string' ? e.json : '');
+      } catch {
+        continue;
+      }
+      if (!isRecord(cfg)) continue;
+      if (e.secret && typeof e.json === 'string' && e.json.includes(MCP_SECRET_MARKER)) {
+        let secret = '';
+        try {
+          secret = opts.decSecret({ secret: e.secret as string, secretEnc: e.secretEnc as boolean | undefined }) ?? '';
+        } catch {
+          secret = '';
+        }
+        cfg = putSecret(cfg, secret);
+      }
+      out.push({ name: e.name, config: cfg as NamedMcpServer['config'] });
+    }
+    return out;
+  }
+
+  function buildSchedulerMcpServer(ctx: Pick<AgentRunContext, 'projectId' | 'chatId' | 'branchId'> | null | undefined): McpServerCfg | null {
+    if (!ctx?.projectId) return null;
+    const ids = { projectId: String(ctx.projectId), chatId: String(ctx.chatId ?? ''), branchId: String(ctx.branchId ?? '') };
+    try {
+      opts.writeSchedRunCtx(ids);
+    } catch (e) {
+      log('scheduler', 'run ctx write error: ' + (e as Error).message);
+    }
+    return {
+      command: opts.scheduler.execPath,
+      args: [opts.scheduler.scriptPath],
+      env: {
+        ...opts.scheduler.headlessEnv,
+        DATA_DIR: opts.dataDir(),
+        VELTRA_SCHED_PROJECT: ids.projectId,
+        VELTRA_SCHED_CHAT: ids.chatId,
+        VELTRA_SCHED_BRANCH: ids.branchId,
+      },
+    };
+  }
+
+  function ruleChunks(rules: unknown): string[] {
+    const chunks: string[] = [];
+    for (const r of Array.isArray(rules) ? (rules as unknown[]) : []) {
+      if (!isRecord(r) || r.enabled === false || typeof r.path !== 'string' || !r.path) continue;
+      let text: string;
+      try {
+        text = readFileSync(r.path, 'utf8').trim();
+      } catch {
+        continue;
+      }
+      if (!text) continue;
+      const name = (typeof r.name === 'string' && r.name) || path.basename(r.path);
+      chunks.push(`# ${name}\n\n${text}`);
+    }
+    return chunks;
+  }
+
+  async function buildAgentContext(activeSkillIds: string[] | null | undefined, ctx: AgentRunContext): Promise<AgentContextResult> {
+    let settings: AgentContextSettings = {};
+    try {
+      settings = opts.loadSettings() ?? {};
+    } catch {
+      settings = {};
+    }
+    const pieces: string[] = [];
+    const rules = ruleChunks(settings.rules);
+    if (rules.length) pieces.push('Дополнительные правила (обязательны к соблюдению):\n\n' + rules.join(PIECE_SEPARATOR));
+    const skills = opts.buildSkillsSection(Array.isArray(activeSkillIds) ? activeSkillIds : []);
+    if (skills) pieces.push(skills);
+
+    // A later server of the same name replaces the configuration and keeps the first one's place.
+    const servers = new Map<string, McpServerCfg>();
+    const base = Array.isArray(ctx.filteredExternalMcpServers) ? ctx.filteredExternalMcpServers : enabledMcpServers();
+    for (const s of base) servers.set(s.name, s.config as McpServerCfg);
+
+    const sched = buildSchedulerMcpServer(ctx);
+    if (sched && !servers.has('veltra_scheduler')) servers.set('veltra_scheduler', sched);
+    if (ctx.orchestrator?.url && !servers.has('veltra_orchestrator')) {
+      servers.set('veltra_orchestrator', httpDescriptor(ctx.orchestrator.url, ctx.orchestrator.token));
+    }
+    const internal = ctx.internalMcp ?? ctx.mailMcp ?? null;
+    if (internal && !servers.has('veltra_internal')) servers.set('veltra_internal', internal);
+    if (ctx.playwrightMcp && !servers.has('playwright')) servers.set('playwright', ctx.playwrightMcp);
+
+    const notice = opts.buildRuntimeNotice({
+      provider: ctx.provider || 'claude',
+      hasScheduler: !!sched,
+      hasInternalMcp: !!internal,
+      hasPlaywright: !!ctx.playwrightMcp,
+      hasOrchestrator: !!ctx.orchestrator?.url,
+      mcpServers: [...servers.keys()],
+    });
+    if (notice) pieces.push(notice);
+
+    let mcpConfigPath: string | null = null;
+    if (servers.size) {
+      // A write failure is not caught: the run fails to start with it.
+      mcpConfigPath = writeMcpRunConfig(mcpActiveFilePath(opts.dataDir(), ctx.runId), Object.fromEntries(servers));
+    }
+    return { appendSystemPrompt: pieces.join(PIECE_SEPARATOR), mcpConfigPath };
+  }
+
+  function prepareCursorProjectMcps(cwd: string | null | undefined, ctx: CursorMcpContext): boolean {
+    if (!cwd) return false;
+    try {
+      const file = path.join(cwd, '.cursor', 'mcp.json');
+      let doc: Record<string, unknown> = {};
+      if (existsSync(file)) {
+        const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+        // A file that does not parse throws above: the user's entries are never overwritten.
+        doc = isRecord(parsed) ? parsed : {};
+      }
+      const servers: Record<string, unknown> = isRecord(doc.mcpServers) ? doc.mcpServers : {};
+      doc.mcpServers = servers;
+      let changed = false;
+      const put = (name: string, cfg: unknown) => {
+        if (JSON.stringify(servers[name]) !== JSON.stringify(cfg)) {
+          servers[name] = cfg;
+          changed = true;
+        }
+      };
+      const sched = buildSchedulerMcpServer(ctx);
+      if (sched) put('veltra_scheduler', sched);
+      if (ctx.orchestrator?.url) put('veltra_orchestrator', httpDescriptor(ctx.orchestrator.url, ctx.orchestrator.token));
+      const internalUrl = ctx.internal && typeof (ctx.internal as { url?: unknown }).url === 'string' ? (ctx.internal as { url: string }).url : '';
+      if (internalUrl) {
+        const headers = ((ctx.internal as { headers?: Record<string, string> }).headers ?? {}) as Record<string, string>;
+        put('veltra_internal', httpDescriptor(internalUrl, headers['x-veltra-run']));
+      } else if ('veltra_internal' in servers) {
+        delete servers.veltra_internal;
+        changed = true;
+      }
+      if (changed) {
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, JSON.stringify(doc, null, 2), 'utf8');
+      }
+      return ['veltra_scheduler', 'veltra_orchestrator', 'veltra_internal'].some((n) => n in servers);
+    } catch (e) {
+      log('scheduler', 'cursor mcp prepare error: ' + (e as Error).message);
+      return false;
+    }
+  }
+
+  return { enabledMcpServers, buildSchedulerMcpServer, buildAgentContext, prepareCursorProjectMcps };
+}
