@@ -5,6 +5,7 @@ import type { DesktopWindow, MessageBoxOptions, RequestEvent } from './desktop/t
 import type { IpcRegistry } from '../lib/ipcRegistry.js';
 import { buildAppMenu } from './menus.js';
 import { sendToWin } from './sendToWin.js';
+import { activeRuns, runState } from './runState.js';
 import '../common/windowChannels.js';
 
 export { sendToWin };
@@ -29,25 +30,13 @@ export interface MainWindowDeps {
 const deps: MainWindowDeps = {
   createBrowserWindow,
   showMessageBox: (win, opts) => dialog.showMessageBox(win, opts),
-  activeRuns: new Set<string>(),
+  activeRuns,
   buildAppMenu,
 };
 
-let mainWindow: DesktopWindow | null = null;
-
-/** Replaces the given collaborators (start-up hands over the shared `activeRuns`). */
+/** Replaces the given collaborators (tests; start-up needs none). */
 export function configureMainWindow(next: Partial<MainWindowDeps>): void {
   Object.assign(deps, next);
-}
-
-/** The current main window, or null before the first one; it may be destroyed. */
-export function getMainWindow(): DesktopWindow | null {
-  return mainWindow;
-}
-
-/** The main window while it exists and is not destroyed, else null. */
-export function liveMainWindow(): DesktopWindow | null {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
 export function closeQuestion(runs: number): MessageBoxOptions {
@@ -88,10 +77,10 @@ export function attachCloseGuard(win: DesktopWindow): void {
   });
 }
 
-/** Creates the main window, makes it `mainWindow` and builds its menus. */
+/** Creates the main window, makes it `runState.mainWindow` and builds its menus. */
 export function createWindow(): DesktopWindow {
   const win = deps.createBrowserWindow(MAIN_WINDOW_OPTIONS);
-  mainWindow = win;
+  runState.mainWindow = win;
   deps.buildAppMenu(win);
   const pushState = () => sendToWin(win, 'win:maximized', win.isMaximized());
   win.on('maximize', pushState);

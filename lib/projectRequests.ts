@@ -12,6 +12,7 @@ import { loadSettings } from './settings.js';
 import { logLine } from './log.js';
 import { errorMessage } from './paths.js';
 import { pickFolderInWindow } from './folderPicker.js';
+import { chatSearchBackend } from './chatSearch.js';
 import type { IpcRegistry } from './ipcRegistry.js';
 import type { DesktopWindow, RequestEvent } from '../app/desktop/types.js';
 
@@ -39,7 +40,7 @@ export interface ChatSearchBackend {
 }
 
 export interface ProjectRequestDeps {
-  /** The SQLite search, asked once per search (it may appear after start-up). */
+  /** The SQLite search, asked once per search; the chat store's by default. */
   searchBackend?: () => ChatSearchBackend | null;
   /** The folder chooser; the in-window chooser by default. */
   pickFolder?: (win: DesktopWindow | null) => Promise<string | undefined>;
@@ -252,6 +253,7 @@ export function searchMessages(args: SearchMessagesArgs, backend: ChatSearchBack
 export function registerProjectHandlers(ipc: IpcRegistry, deps: ProjectRequestDeps = {}): void {
   const home = deps.home ?? homedir;
   const pick = deps.pickFolder ?? ((win) => pickFolderInWindow(win, { home }));
+  const searchBackend = deps.searchBackend ?? (() => chatSearchBackend);
 
   ipc.handle('projects:list', () => loadProjects());
   ipc.handle('projects:create', (args) => createProject(args ?? {}, home()));
@@ -268,5 +270,5 @@ export function registerProjectHandlers(ipc: IpcRegistry, deps: ProjectRequestDe
     return r.ok ? true : r;
   });
   ipc.handle('state:patchMessage', (args) => patchMessageState(args?.projectId, args?.chatId, args?.message));
-  ipc.handle('search:messages', (args) => searchMessages(args ?? { query: '' }, deps.searchBackend?.() ?? null));
+  ipc.handle('search:messages', (args) => searchMessages(args ?? { query: '' }, searchBackend()));
 }

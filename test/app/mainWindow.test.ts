@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../app/desktop/ipc.js';
 import type { MessageBoxOptions } from '../../app/desktop/types.js';
-import { configureMainWindow, createWindow, getMainWindow, registerWindowHandlers, sendToWin } from '../../app/mainWindow.js';
+import { configureMainWindow, createWindow, registerWindowHandlers, sendToWin } from '../../app/mainWindow.js';
+import { runState } from '../../app/runState.js';
 import { FakeWindow, tick } from './fakeWindow.js';
 
 let win: FakeWindow;
@@ -71,7 +72,7 @@ describe('window requests', () => {
     const ipc = createHandlerRegistry();
     registerWindowHandlers(ipc);
     const ev = { sender: win.asDesktop() };
-    expect(getMainWindow()).toBe(win);
+    expect(runState.mainWindow).toBe(win);
 
     await ipc.invoke('win:maximize', undefined, ev);
     expect(await ipc.invoke('win:isMaximized', undefined, ev)).toBe(true);
