@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { RunEvent } from '../../../common/run.js';
+import { createStreamParser, type SnapshotReader } from '../../../lib/runs/streamParser.js';
+
+const se = (event: object) => JSON.stringify({ type: 'stream_event', event });
+const start = (index: number, name: string, input: object = {}) => se({ type: 'content_block_start', index, content_block: { type: 'tool_use', name, input } });
+const args = (index: number, partial_json: string) => se({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json } });
+const stop = (index: number) => se({ type: 'content_block_stop', index });
+const assistantTool = (name: string, input: object) => JSON.stringify({ type: 'assistant', message: { content: [{ type: 'tool_use', name, input }] } });
+
+function parser(files: Record<string, Uint8Array | 'unreadable'>, clock = { t: 100_000 }) {
+  const events: RunEvent[] = [];
+  const reads: string[] = [];
+  const readSnapshot: SnapshotReader = (p) => {
+    reads.push(p);
+    const f = files[p];
+    if (f === 'unreadable') throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+    return f ?? null;
+  };
+  const p = createStreamParser({ emit: (e) => events.push(e), cwd: '/w', readSnapshot, now: () => clock.t });
+  return { p, events, reads, clock };
+}
+
+describe('stream parser', () => {
+  it('snapshots once per path as soon as the path is complete, resolving relative paths', () => {
+    const { p, events, reads } = parser({ '/w/src/a.ts': Buffer.from('old\n') });
+    p.line(start(1, 'Write'));
+    p.line(args(1, '{"file_path": "src/'));
+    expect(reads).toEqual([]);
+    p.line(args(1, 'a.ts", "content": "new'));
+    expect(events.filter((e) => e.kind === 'filebase')).toEqual([{ kind: 'filebase', file: '/w/src/a.ts', content: 'old\n' }]);
+    p.line(args(1, '\\n"}'));
+    p.line(stop(1));
+    p.line(assistantTool('Write', { file_path: 'src/a.ts', content: 'new\n' }));
+    // a second write of the same file takes no second snapshot
+    p.line(start(2, 'Edit', { file_path: 'src/a.ts' }));
+    expect(reads).toEqual(['/w/src/a.ts']);
+    expect(events.find((e) => e.kind === 'fileedit')).toEqual({ kind: 'fileedit', tool: 'Write', file: 'src/a.ts', addedLines: 1, removedLines: 1, addedChars: 3, removedChars: 3 });
+  });
+
+  it('keeps bytes of a file that is not UTF-8, and skips a file it cannot read', () => {
+    const bin = Uint8Array.from([0xff, 0x00, 0xc3, 0x28]);
+    const { p, events } = parser({ '/w/bin.dat': bin, '/w/locked.txt': 'unreadable' });
+    p.line(start(0, 'Write', { file_path: '/w/bin.dat' }));
+    p.line(start(1, 'Edit', { file_path: '/w/locked.txt' }));
+    p.line(start(2, 'Write', { file_path: '/w/new.txt' }));
+    expect(events.filter((e) => e.kind === 'filebase')).toEqual([
+      { kind: 'filebase', file: '/w/bin.dat', content: Buffer.from(bin).toString('base64'), encoding: 'base64' },
+      { kind: 'filebase', file: '/w/new.txt', content: '' },
+    ]);
+  });
+
+  it('takes no snapshot for tools that do not write, and none for NotebookEdit', () => {
+    const { p, reads } = parser({});
+    p.line(start(0, 'Read'));
+    p.line(args(0, '{"file_path":"/w/x"}'));
+    p.line(start(1, 'NotebookEdit'));
+    p.line(args(1, '{"notebook_path":"/w/n.ipynb"}'));
+    expect(reads).toEqual([]);
+  });
+
+  it('sends one progress per 7 s while arguments stream', () => {
+    const { p, events, clock } = parser({});
+    p.line(start(0, 'Bash'));
+    for (let i = 0; i < 5; i++) {
+      p.line(args(0, 'x'));
+      clock.t += 3000;
+    }
+    expect(events.filter((e) => e.kind === 'progress')).toHaveLength(2);
+    // deltas of another block index are not the current tool's
+    p.line(args(5, 'x'));
+    clock.t += 8000;
+    p.line(stop(0));
+    p.line(args(0, 'x'));
+    expect(events.filter((e) => e.kind === 'progress')).toHaveLength(2);
+  });
+
+  it('adds up usage across model calls, cache tokens included', () => {
+    const { p, events } = parser({});
+    p.line(se({ type: 'message_start', message: { usage: { input_tokens: 10, cache_read_input_tokens: 5, cache_creation_input_tokens: 1 } } }));
+    p.line(se({ type: 'message_delta', usage: { output_tokens: 7 } }));
+    p.line(se({ type: 'message_delta', usage: { output_tokens: 0 } }));
+    p.line(se({ type: 'message_start', message: { usage: { input_tokens: 20 } } }));
+    p.line(se({ type: 'message_delta', usage: { output_tokens: 3 } }));
+    expect(events.filter((e) => e.kind === 'usage').map((e) => [(e as { inputTokens: number }).inputTokens, (e as { outputTokens: number }).outputTokens])).toEqual([
+      [16, 0],
+      [16, 7],
+      [16, 7],
+      [36, 7],
+      [36, 10],
+    ]);
+  });
+
+  it('carries retry errors into the result and splits lines across chunks', () => {
+    const { p, events } = parser({});
+    const lines = [
+      JSON.stringify({ type: 'system', subtype: 'init', session_id: 's1', model: 'm' }),
+      JSON.stringify({ type: 'system', subtype: 'api_retry', error: 'overloaded', error_status: 529 }),
+      JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', content: [{ type: 'text', text: 'ok' }], is_error: true }] } }),
+      JSON.stringify({ type: 'result', is_error: true, num_turns: 3, result: 'API Error', total_cost_usd: 0.5, duration_ms: 9, session_id: 's2' }),
+    ].join('\n');
+    for (let i = 0; i < lines.length; i += 7) p.push(lines.slice(i, i + 7));
+    p.end();
+    expect(events).toEqual([
+      { kind: 'session', sessionId: 's1', model: 'm' },
+      { kind: 'retry' },
+      { kind: 'tool_result', text: 'ok', isError: true },
+      { kind: 'result', isError: true, resultText: 'API Error', resumeFailed: false, durationMs: 9, numTurns: 3, errorCode: 'overloaded', apiErrorStatus: 529, costUsd: 0.5 },
+    ]);
+    expect(p.state).toMatchObject({ sessionId: 's2', isError: true, sawResult: true });
+  });
+});
