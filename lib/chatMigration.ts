@@ -18,7 +18,7 @@ import {
   type MigrationStatus,
 } from './chatSqliteDocs.js';
 import { SESSION_TRIGGER, SESSION_TRIGGER_SQL } from './sqlite/chatSchema.js';
-import { chatDbPath, chatLog, isProjectId, openChatsDb, pickId, sha256Hex, stmt, type MessageLike } from './sqlite/chatStore.js';
+import { PROJECT_ID_INVALID, chatDbPath, chatLog, isProjectId, openChatsDb, pickId, sha256Hex, stmt, type MessageLike } from './sqlite/chatStore.js';
 import type { Db } from './sqlite/sqliteCore.js';
 
 type Rec = Record<string, unknown>;
@@ -93,7 +93,7 @@ function _importChatToDb(db: Db, chat: Rec, now: number): void {
 
 /** Migrates one project now; the result tells what happened. Errors outside the guarded steps raise. */
 export function migrateProject(projectId: string): MigrateResult {
-  if (!isProjectId(projectId)) throw new Error(`Недопустимый идентификатор проекта: ${JSON.stringify(String(projectId)).slice(0, 80)}`);
+  if (!isProjectId(projectId)) throw new Error(PROJECT_ID_INVALID);
   if (_migrating.has(projectId)) return { status: 'locked' };
   _migrating.add(projectId);
   try {

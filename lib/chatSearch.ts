@@ -2,6 +2,7 @@
 // durable delegation jobs; both share the chat store's per-project connections.
 import { quoteFtsQuery } from './sqlite/sqliteCore.js';
 import { openChatsDb, stmt } from './sqlite/chatStore.js';
+import { isSqliteMode } from './chatSqliteDocs.js';
 
 export interface ChatSearchHit {
   id: string;
@@ -15,18 +16,6 @@ export interface ChatSearchHit {
 }
 
 export type SearchWhere = 'both' | 'user' | 'assistant';
-
-/** One hit of the message search as the window shows it. */
-export interface MessageSearchHit {
-  projectId: string;
-  projectName: string;
-  chatId?: string;
-  chatName: string;
-  msgId: string;
-  role: string;
-  snippet: string;
-  ts: number;
-}
 
 export type DelegationJobState = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
 
@@ -93,25 +82,23 @@ export function makeSearchSnippet(text: unknown, query: unknown, before = 50, af
 }
 
 /**
- * The store's part of "search:messages" for one project in SQLite mode: hits with snippets, in the
- * database's order of relevance. Throws on a database error (the caller then scans the document).
+ * The store's part of "search:messages", shaped as the request handlers take it: whether a project is
+ * searched here, its rows (thrown errors make the caller scan the document instead) and the snippet.
  */
-export function searchProjectMessages(
-  project: { id: string; name: string },
-  opts: { query: string; limit: number; chatId?: string | null; where?: string | null },
-): MessageSearchHit[] {
-  const q = opts.query.trim();
-  return searchChats(project.id, { q, limit: opts.limit, chatId: opts.chatId, where: opts.where ?? 'both' }).map((row) => ({
-    projectId: project.id,
-    projectName: project.name,
-    chatId: row.chat_id,
-    chatName: row.chat_title ?? '',
-    msgId: row.id,
-    role: row.role,
-    snippet: makeSearchSnippet(row.text, q),
-    ts: row.created_at || 0,
-  }));
-}
+export const chatSearchBackend = {
+  isSqliteMode,
+  searchChats(projectId: string, opts: { q: string; limit: number; chatId?: string; where: string }) {
+    return searchChats(projectId, opts).map((r) => ({
+      chatId: r.chat_id,
+      chatTitle: r.chat_title,
+      msgId: r.id,
+      role: r.role,
+      text: r.text ?? '',
+      createdAt: r.created_at,
+    }));
+  },
+  makeSearchSnippet: (text: string, query: string) => makeSearchSnippet(text, query),
+};
 
 // ---- delegation jobs ----
 

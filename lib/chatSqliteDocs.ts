@@ -1,15 +1,14 @@
 // A project's chat document in its SQLite database: the migration status that decides the document's
 // place, replace-state writes that skip unchanged messages by fingerprint, the reader that rebuilds the
 // document, and the SQLite-mode load/save/patch that the JSON document module switches to.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
-import type { ProjectDocument } from '../common/chat.js';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { LegacyChatTree, ProjectDocument } from '../common/chat.js';
 import {
   chatDbPath,
   chatLog,
   configureChatStore,
   docSearchText,
   getChatsDb,
-  getDataDir,
   isProjectId,
   patchMessage,
   pickId,
@@ -37,8 +36,6 @@ export interface WriteSummary {
   rowsDeleted: number;
 }
 
-export type PatchResult = { ok: true } | { ok: false; reason: 'no_sql' } | { ok: false; error: string };
-
 export const _statusCache = new Map<string, MigrationStatus>();
 /** project → message id → fingerprint and seq of the snapshot last written. */
 export const _msgMetaCache = new Map<string, Map<string, string>>();
@@ -47,19 +44,9 @@ const fallbackServed = new Set<string>();
 /** project → the emergency JSON copy is newer than the database. */
 const jsonNewer = new Map<string, boolean>();
 
-let writeJsonMirror: (projectId: string, doc: unknown) => void = writeJsonFileAtomic;
-
-/**
- * Start-up calls this once: the data folder, the main log and, when the JSON document module offers
- * one, its own atomic writer of `state-<projectId>.json` for emergency copies.
- */
-export function configureChatStorage(opts: {
-  dataDir?: string;
-  logLine?: LogFn;
-  writeJsonMirror?: (projectId: string, doc: unknown) => void;
-}): void {
-  configureChatStore({ dataDir: opts.dataDir, logLine: opts.logLine });
-  if (opts.writeJsonMirror) writeJsonMirror = opts.writeJsonMirror;
+/** Start-up calls this once, before the first chat operation: the data folder and the main log. */
+export function configureChatStorage(opts: { dataDir?: string | (() => string); logLine?: LogFn }): void {
+  configureChatStore(opts);
 }
 
 // ---- fingerprints ----
@@ -445,27 +432,6 @@ export function readStateFile(projectId: string): { exists: false } | { exists: 
   }
 }
 
-const EMPTY_TREE = () => ({ messages: [], activeLeaf: null });
-
-function jsonDocOrEmpty(projectId: string): unknown {
-  const r = readStateFile(projectId);
-  return r.exists && r.ok && r.doc && typeof r.doc === 'object' ? r.doc : EMPTY_TREE();
-}
-
-function writeJsonFileAtomic(projectId: string, doc: unknown): void {
-  const file = stateFilePath(projectId);
-  mkdirSync(getDataDir(), { recursive: true });
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, JSON.stringify(doc, null, 2));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-}
-
 function isJsonNewer(projectId: string, db: Db): boolean {
   const known = jsonNewer.get(projectId);
   if (known !== undefined) return known;
@@ -485,74 +451,69 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-// ---- SQLite-mode load, save and patch (the JSON document module switches to these) ----
+// ---- SQLite-mode load, write and patch (the JSON document module switches to these) ----
 
 /**
- * The document of a project in SQLite mode. Prefers an emergency JSON copy that is newer than the
- * database; when reading the database fails, answers the JSON copy and marks it as a fallback, which
- * keeps the next writes from deleting anything. Never raises.
+ * The document of a project in SQLite mode: an emergency JSON copy that is newer than the database,
+ * else the database. Throws when the database cannot be read; the fallback copy that the caller then
+ * serves is marked, so that writes of it delete nothing until the database is read again.
  */
-export function loadStateSqlite(projectId: string): unknown {
+export function loadStateSqlite(projectId: string): ProjectDocument | LegacyChatTree {
   try {
     const db = getChatsDb(projectId);
+    let doc: ProjectDocument | LegacyChatTree | null = null;
     if (isJsonNewer(projectId, db)) {
       const r = readStateFile(projectId);
       if (r.exists && r.ok && r.doc && typeof r.doc === 'object') {
         chatLog('state', `loadState: резервная копия JSON новее базы, проект ${projectId}`);
-        fallbackServed.delete(projectId);
-        return r.doc;
+        doc = r.doc as ProjectDocument | LegacyChatTree;
       }
     }
-    const doc = loadStateFromSqlite(projectId);
+    doc ??= loadStateFromSqlite(projectId);
     fallbackServed.delete(projectId);
     return doc;
   } catch (e) {
-    chatLog('state', `loadState SQLite → fallback JSON: ${errText(e)}`);
     fallbackServed.add(projectId);
-    return jsonDocOrEmpty(projectId);
+    throw e;
   }
 }
 
 /**
- * Writes the document in SQLite mode. When the database write fails, the whole document goes to the
- * emergency JSON copy (preferred by the next load while it is newer) and the failure is still raised.
- * After an emergency copy the next successful write covers the whole document, not only the filter.
+ * Writes the document in SQLite mode; throws on a database error (the caller then writes the
+ * emergency JSON copy). While such a copy is newer than the database, the write covers the whole
+ * document whatever the filter, so that the database is complete again.
  */
-export function saveStateSqlite(projectId: string, doc: unknown, writeOpts?: { onlyChatIds?: readonly unknown[] } | null): WriteSummary {
-  let pendingEmergency = jsonNewer.get(projectId) === true;
+export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): WriteSummary {
   try {
     const db = getChatsDb(projectId);
-    pendingEmergency = isJsonNewer(projectId, db);
-    const summary = writeStateToSqlite(projectId, doc, pendingEmergency ? null : writeOpts?.onlyChatIds, {
-      allowDeletes: !fallbackServed.has(projectId),
-    });
-    if (pendingEmergency) jsonNewer.set(projectId, false);
+    const catchUp = isJsonNewer(projectId, db);
+    const summary = writeStateToSqlite(projectId, doc, catchUp ? null : onlyChatIds, { allowDeletes: !fallbackServed.has(projectId) });
+    jsonNewer.set(projectId, false);
     return summary;
   } catch (e) {
-    const msg = errText(e);
-    chatLog('state', `SQLite-only write failed → emergency JSON: ${msg}`);
-    writeJsonMirror(projectId, doc);
-    jsonNewer.set(projectId, true);
-    throw new Error(`запись чатов в базу не удалась, сохранена резервная копия JSON: ${msg}`);
+    // Whether the emergency copy gets written is the caller's business: ask the files next time.
+    jsonNewer.delete(projectId);
+    throw e;
   }
 }
 
-/** Stores one streamed message in SQLite mode; `no_sql` asks the window to save the chat instead. */
-export function patchMessageSqlite(projectId: string, chatId: string, message: unknown): PatchResult {
-  try {
-    // While the emergency copy is the newer one a single row would be hidden by it: let the window
-    // save the chat, which writes the whole document back into the database.
-    if (isJsonNewer(projectId, getChatsDb(projectId))) return { ok: false, reason: 'no_sql' };
-    if (!patchMessage(projectId, chatId, message as MessageLike)) {
-      return { ok: false, error: 'Сообщение не сохранено: нет id сообщения или чата' };
-    }
-    return { ok: true };
-  } catch (e) {
-    const msg = errText(e);
-    chatLog('state', `patchMessage failed: ${msg}`);
-    return { ok: false, error: msg };
-  }
+/** Stores one streamed message in SQLite mode; throws when it was not stored (the window then saves the chat). */
+export function patchMessageSqlite(projectId: string, chatId: string, message: unknown): void {
+  // While the emergency copy is the newer one, a single row would stay hidden behind it; the window's
+  // save of the chat writes the whole document back instead.
+  if (isJsonNewer(projectId, getChatsDb(projectId))) throw new Error('резервная копия JSON новее базы, чат нужно сохранить целиком');
+  if (!patchMessage(projectId, chatId, message as MessageLike)) throw new Error('Сообщение не сохранено: нет id сообщения или чата');
 }
+
+/** The SQLite side as the JSON document module takes it (`setChatSqliteBackend`). */
+export const chatSqliteBackend = {
+  isSqliteMode,
+  loadState: loadStateSqlite,
+  writeState: (projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): void => {
+    writeStateSqlite(projectId, doc, onlyChatIds);
+  },
+  patchMessage: patchMessageSqlite,
+};
 
 /** Forgets per-process records of a project (its database was closed or replaced). */
 export function forgetProjectDocState(projectId: string): void {

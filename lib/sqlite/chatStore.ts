@@ -11,6 +11,7 @@ import { closeDb, maintainDb, openDb, setSqliteLogger, type Db, type LogFn } fro
 
 export const INLINE_MAX = 8192;
 export const PROJECT_ID_RE = /^[0-9a-f]{12}$/;
+export const PROJECT_ID_INVALID = 'Неверный идентификатор проекта';
 
 export interface ChatRow {
   id: string;
@@ -63,15 +64,15 @@ export interface MessageMetaObserver {
   invalidate(projectId: string): void;
 }
 
-let dataDir: string | null = process.env.VELTRA_DATA_DIR ? process.env.VELTRA_DATA_DIR : null;
+let dataDir: string | (() => string) | null = process.env.VELTRA_DATA_DIR ? process.env.VELTRA_DATA_DIR : null;
 let log: LogFn = (tag, msg) => process.stderr.write(`[${new Date().toISOString()}] ${tag} ${msg}\n`);
 let observer: MessageMetaObserver | null = null;
 const connections = new Map<string, Db>();
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** Start-up hands the store its data folder and the main log once, before the first chat operation. */
-export function configureChatStore(opts: { dataDir?: string; logLine?: LogFn }): void {
-  if (opts.dataDir) dataDir = resolve(opts.dataDir);
+export function configureChatStore(opts: { dataDir?: string | (() => string); logLine?: LogFn }): void {
+  if (opts.dataDir) dataDir = opts.dataDir;
   if (opts.logLine) {
     log = opts.logLine;
     setSqliteLogger(opts.logLine);
@@ -90,9 +91,11 @@ export function chatLog(tag: string, msg: string): void {
   }
 }
 
+/** The data folder; a getter given at start-up is asked on every use (the folder is fixed before). */
 export function getDataDir(): string {
-  if (!dataDir) throw new Error('Папка данных для чатов не задана (VELTRA_DATA_DIR)');
-  return dataDir;
+  const dir = typeof dataDir === 'function' ? dataDir() : dataDir;
+  if (!dir) throw new Error('Папка данных для чатов не задана (VELTRA_DATA_DIR)');
+  return resolve(dir);
 }
 
 export function isProjectId(projectId: unknown): projectId is string {
@@ -101,7 +104,7 @@ export function isProjectId(projectId: unknown): projectId is string {
 
 /** A project's file in the data folder; refuses ids that are not 12 lower-case hex characters. */
 export function projectFilePath(projectId: string, prefix: string, suffix: string): string {
-  if (!isProjectId(projectId)) throw new Error(`Недопустимый идентификатор проекта: ${JSON.stringify(String(projectId)).slice(0, 80)}`);
+  if (!isProjectId(projectId)) throw new Error(PROJECT_ID_INVALID);
   const root = getDataDir();
   const full = resolve(root, `${prefix}${projectId}${suffix}`);
   const rel = relative(root, full);
