@@ -4,6 +4,9 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:chi
 
 const isWindows = process.platform === 'win32';
 const live = new Set<ChildProcess>();
+// Process groups started here, kept until no member is left: a leader may exit before its descendants,
+// and those must still be killed at shutdown.
+const groups = new Set<number>();
 
 export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {}
 
@@ -16,6 +19,7 @@ export function spawnTracked(command: string, args: readonly string[], opts: Spa
     detached: !isWindows,
   });
   live.add(child);
+  if (!isWindows && child.pid) groups.add(child.pid);
   const forget = () => live.delete(child);
   child.once('exit', forget);
   child.once('error', forget);
@@ -70,6 +74,14 @@ export function killTreeNow(child: Pick<ChildProcess, 'pid'> | null | undefined)
 export function killAllChildren(): void {
   for (const child of live) killTreeNow(child);
   live.clear();
+  for (const pgid of groups) if (groupAlive(pgid)) signalGroup(pgid, 'SIGKILL');
+  groups.clear();
+}
+
+/** The number of process groups started here that still have a member. */
+export function liveGroupCount(): number {
+  for (const pgid of groups) if (!groupAlive(pgid)) groups.delete(pgid);
+  return groups.size;
 }
 
 export function trackedChildren(): ReadonlySet<ChildProcess> {

@@ -9,6 +9,8 @@ export { LOG_DIR, LOG_FILE };
 
 let logQueue: string[] = [];
 let inFlight: Promise<void> | null = null;
+// The batch of the append in flight, until it has landed.
+let inFlightBatch = '';
 
 /** One log line: "[<ISO time>] <tag> <message>\n". */
 export function formatLogLine(tag: string, msg: string, time: Date = new Date()): string {
@@ -50,6 +52,7 @@ function flushLogQueue(): void {
   if (inFlight || logQueue.length === 0) return;
   const batch = logQueue.join('');
   logQueue = [];
+  inFlightBatch = batch;
   const dir = LOG_DIR;
   const file = LOG_FILE;
   inFlight = (async () => {
@@ -61,6 +64,7 @@ function flushLogQueue(): void {
     }
   })().finally(() => {
     inFlight = null;
+    inFlightBatch = '';
     flushLogQueue();
   });
 }
@@ -70,11 +74,16 @@ export async function logIdle(): Promise<void> {
   while (inFlight) await inFlight;
 }
 
-/** Writes what is still queued at once; the last step before the process quits. */
+/**
+ * Writes what is still queued at once; the last step before the process quits. An append still in
+ * flight is written again with it: the process may end before that append lands, and a line written
+ * twice is better than a lost one.
+ */
 export function drainLogSync(): void {
-  if (logQueue.length === 0) return;
-  const batch = logQueue.join('');
+  const batch = inFlightBatch + logQueue.join('');
+  inFlightBatch = '';
   logQueue = [];
+  if (!batch) return;
   try {
     mkdirSync(LOG_DIR, { recursive: true });
     appendFileSync(LOG_FILE, batch, 'utf8');

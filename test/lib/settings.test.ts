@@ -135,7 +135,7 @@ describe('saving and secrets', () => {
 
   it('never takes remoteState from a patch and drops built-in roles', () => {
     writeFile({ remoteState: { models: { opus: { effect: 'deny' } } } });
-    saveSettings({ remoteState: { hacked: true }, agents: [{ id: 'x', builtin: true }, { id: 'mine' }, null] });
+    saveSettings({ remoteState: { hacked: true }, agents: [{ id: 'x', builtin: true }, { id: 'mine' }, null] as never });
     expect(fileObj().remoteState).toEqual({ models: { opus: { effect: 'deny' } } });
     expect(fileObj().agents).toEqual([{ id: 'mine' }, null]);
     rmSync(settingsFile());

@@ -1,0 +1,25 @@
+// The first thing the main side does, before any other module derives a path: the per-user folder
+// becomes `veltra` in the application-data folder, and a legacy `morvane` folder is copied into it
+// once. Start-up imports this module right after the desktop layer, so it runs before the rest loads.
+import { join } from 'node:path';
+import { app } from './desktop/index.js';
+import { formatLogLine } from '../lib/log.js';
+import { fixUserDir, migrateUserDataFromMorvane } from '../lib/paths.js';
+
+export const APP_NAME = 'Вельтра AI';
+
+/** One line in the log's format on standard error only; for the moments before the log is usable. */
+export function logLineEarly(tag: string, msg: string): void {
+  try {
+    process.stderr.write(formatLogLine(tag, msg));
+  } catch {
+    /* ignored */
+  }
+}
+
+const appData = app.getPath('appData');
+const userDir = join(appData, 'veltra');
+app.setPath('userData', userDir);
+app.setName(APP_NAME);
+fixUserDir(userDir);
+migrateUserDataFromMorvane(join(appData, 'morvane'), userDir, logLineEarly);
