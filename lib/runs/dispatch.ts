@@ -290,6 +290,8 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     }
     next.activeRoleMcps = role ? strList(role.mcps) : null;
     next.activeRoleScopes = role ? strList(role.mcpScopes) : null;
+    // The window sends no role prompt for Gemini; the stored role carries it.
+    if (role && !(next.agentSystemPrompt ?? '').trim() && typeof role.systemPrompt === 'string') next.agentSystemPrompt = role.systemPrompt;
     return next;
   }
 
