@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerEntry, NamedMcpServer } from '../../common/types.js';
-import type { McpServerCfg, OrchestratorAccess, ProviderId } from '../../common/run.js';
+import { runEnvelope, sendRunEvent, type McpServerCfg, type OrchestratorAccess, type ProviderId, type RunnerPayload, type RunWindow } from '../../common/run.js';
 import { mcpActiveFilePath, writeMcpRunConfig } from './mcpRunConfig.js';
 import type { LogLine } from './cancel.js';
 
@@ -60,6 +60,13 @@ export interface AgentContextOptions {
   /** Writes the scheduler's run-context file; its answer is ignored. */
   writeSchedRunCtx: (ctx: { projectId: string; chatId: string; branchId: string }) => unknown;
   logLine?: LogLine;
+  /** Connects to servers and gathers their tools (the MCP client's warm tool set); null for an empty list. */
+  acquireMcpTools?: (servers: NamedMcpServer[], opts: { logTag: string }) => Promise<McpToolSetLike | null>;
+}
+
+/** What this module reads of a warm MCP tool set. */
+export interface McpToolSetLike {
+  errors?: { name: string; error: string }[];
 }
 
 export interface AgentContextResult {
@@ -80,6 +87,8 @@ export interface AgentContext {
   buildSchedulerMcpServer(ctx: Pick<AgentRunContext, 'projectId' | 'chatId' | 'branchId'> | null | undefined): McpServerCfg | null;
   buildAgentContext(activeSkillIds: string[] | null | undefined, ctx: AgentRunContext): Promise<AgentContextResult>;
   prepareCursorProjectMcps(cwd: string | null | undefined, ctx: CursorMcpContext): boolean;
+  /** The warm tool set of an HTTP-provider run, or null; failed servers are named in one `warning`. */
+  mcpForRun(payload: RunnerPayload, win: RunWindow | null | undefined): Promise<McpToolSetLike | null>;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -255,5 +264,22 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
     }
   }
 
-  return { enabledMcpServers, buildSchedulerMcpServer, buildAgentContext, prepareCursorProjectMcps };
+  async function mcpForRun(p: RunnerPayload, win: RunWindow | null | undefined): Promise<McpToolSetLike | null> {
+    if (!opts.acquireMcpTools) return null;
+    try {
+      const servers = Array.isArray(p._filteredMcpServers) ? p._filteredMcpServers : enabledMcpServers();
+      const set = await opts.acquireMcpTools(servers, { logTag: 'mcp' });
+      const failed = set?.errors ?? [];
+      if (failed.length) {
+        const text = 'MCP: не подключены серверы — ' + failed.map((f) => `«${f.name}»: ${f.error}`).join('; ');
+        sendRunEvent(win, runEnvelope(p, { kind: 'warning', text }, false));
+      }
+      return set;
+    } catch (e) {
+      log('mcp', 'acquire failed: ' + (e as Error).message);
+      return null;
+    }
+  }
+
+  return { enabledMcpServers, buildSchedulerMcpServer, buildAgentContext, prepareCursorProjectMcps, mcpForRun };
 }

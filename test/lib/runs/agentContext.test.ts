@@ -172,3 +172,32 @@ describe('per-run file names and clean-up', () => {
     deleteMcpRunConfig(null);
   });
 });
+
+describe('mcpForRun', () => {
+  it('names every failed server in one warning and gives the tool set', async () => {
+    settings.mcpServers = [server('a', '{"command":"a"}'), server('b', '{"command":"b"}'), server('c', '{"command":"c"}')];
+    const seen: string[][] = [];
+    const c = createAgentContext({
+      dataDir: () => dir,
+      loadSettings: () => settings,
+      decSecret: () => '',
+      buildSkillsSection: () => '',
+      buildRuntimeNotice: () => '',
+      scheduler: { execPath: 'x', scriptPath: 'y', headlessEnv: {} },
+      writeSchedRunCtx: () => true,
+      acquireMcpTools: async (servers) => {
+        seen.push(servers.map((s) => s.name));
+        return { errors: [{ name: 'a', error: 'spawn ENOENT' }, { name: 'c', error: 'timeout' }] };
+      },
+    });
+    const sent: unknown[] = [];
+    const win = { isDestroyed: () => false, send: (_c: string, e: unknown) => sent.push(e) };
+    const p = { projectId: 'p', chatId: 'c', branchId: 'b', cwd: '/', msgId: 'm', prompt: '' };
+    const set = await c.mcpForRun(p, win);
+    expect(set?.errors).toHaveLength(2);
+    expect(seen).toEqual([['a', 'b', 'c']]);
+    expect(sent).toEqual([{ msgId: 'm', branchId: 'b', projectId: 'p', event: { kind: 'warning', text: 'MCP: не подключены серверы — «a»: spawn ENOENT; «c»: timeout' } }]);
+    expect(await c.mcpForRun({ ...p, _filteredMcpServers: [] }, null)).toEqual({ errors: expect.any(Array) });
+    expect(seen[1]).toEqual([]);
+  });
+});
