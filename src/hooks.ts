@@ -39,6 +39,23 @@ export interface WindowHooks {
   exportMarkdown?(): void;
   openRequestHistory?(): void;
   insertIntoComposer?(text: string): void;
+  /** Keyboard-layout repair of the text's last word (the send path applies it first). */
+  autofixTrailingWord?(text: string): string;
+  /** The user's skills merged with the organisation's managed ones (managed win). */
+  effectiveSkillsList?(): import('../common/types.js').Skill[];
+  /** Redraws the active chat's scheduled wake-ups under the queue. */
+  renderScheduledTasks?(): unknown;
+
+  // ---- Run road: frame redraws and the end-of-run offers the chat run calls ----
+  renderTabs?(): void;
+  renderProjects?(): void;
+  updateHeaderTitle?(): void;
+  updateRunUI?(): void;
+  syncHeader?(): void;
+  /** Desktop notice for a run that ended while its chat was not on screen. */
+  notifyDone?(tab: ProjectTab, chat: WinChat, answer: unknown): void;
+  /** The countdown that continues an answer stopped at its step limit. */
+  startAutoContinue?(tab: ProjectTab, chat: WinChat, answer: unknown): void;
 
   // ---- Panels and tools ----
   filesSyncProject?(): void;
