@@ -45,7 +45,8 @@ export interface McpServerEntry {
 /** A server attached to one run: a local command or a remote endpoint. */
 export interface NamedMcpServer {
   name: string;
-  config:
+  /** The parsed configuration. */
+  cfg:
     | { command: string; args?: string[]; env?: Record<string, string> }
     | { type: 'sse' | 'http' | 'streamable-http'; url: string; headers?: Record<string, string> };
 }

@@ -135,7 +135,7 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
         }
         cfg = putSecret(cfg, secret);
       }
-      out.push({ name: e.name, config: cfg as NamedMcpServer['config'] });
+      out.push({ name: e.name, cfg: cfg as NamedMcpServer['cfg'] });
     }
     return out;
   }
@@ -194,7 +194,7 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
     // A later server of the same name replaces the configuration and keeps the first one's place.
     const servers = new Map<string, McpServerCfg>();
     const base = Array.isArray(ctx.filteredExternalMcpServers) ? ctx.filteredExternalMcpServers : enabledMcpServers();
-    for (const s of base) servers.set(s.name, s.config as McpServerCfg);
+    for (const s of base) servers.set(s.name, s.cfg as McpServerCfg);
 
     const sched = buildSchedulerMcpServer(ctx);
     if (sched && !servers.has('veltra_scheduler')) servers.set('veltra_scheduler', sched);
