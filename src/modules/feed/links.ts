@@ -1,0 +1,71 @@
+// Agent text to the page: plain text nodes with web and file links as the only markup. Nothing
+// an agent wrote ever reaches the page as HTML.
+import { sanitizeViewerPath } from '../../../common/windowFormat.js';
+import { apiMember } from '../../state.js';
+import { services } from './services.js';
+
+const ENDINGS = 'ru|рф|com|org|net|io|dev|info|biz|edu|gov|online|site|store|xyz|su|ua|by|kz';
+/** Web links: a scheme or www., or a bare domain with a known ending not glued to a file name. */
+export const URL_RE = new RegExp(
+  `(?:https?:\\/\\/|www\\.)[^\\s<>"'\`]+|(?<![A-Za-z0-9_])[a-z0-9-]+(?:\\.[a-z0-9-]+)*\\.(?:${ENDINGS})(?:\\/[^\\s<>"'\`]*)?(?![A-Za-z0-9_.])`,
+  'gi',
+);
+/** File paths: Windows absolute, relative, with folders, bare name; the first form that matches wins. */
+export const FILE_RE =
+  /(?:[A-Za-z]:\\[^\s"'`<>|?*]+|\.{1,2}[/\\][^\s"'`<>|?*]+|(?:[A-Za-z0-9_.-]+[/\\])+[A-Za-z0-9_.-]+|[A-Za-z0-9_.-]+\.[A-Za-z0-9]{1,8})(?::\d+)?/g;
+
+const TRAILING = /[.,;:!?)\]]+$/;
+
+/** Opens a web link in the system browser (the window's own when the bridge cannot). */
+export function openWebUrl(link: string): void {
+  const url = /^https?:\/\//i.test(link) ? link : 'https://' + link;
+  const open = apiMember<(u: string) => Promise<unknown>>('openUrl');
+  try {
+    if (!open) throw new Error('no bridge');
+    open(url)?.catch?.(() => undefined);
+  } catch {
+    window.open(url, '_blank', 'noopener');
+  }
+}
+
+function linkEl(cls: string, text: string, onClick: () => void): HTMLElement {
+  const a = document.createElement('span');
+  a.className = cls;
+  a.textContent = text;
+  a.setAttribute('role', 'link');
+  a.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    onClick();
+  });
+  return a;
+}
+
+/** The file-link pass alone: matches become viewer links, the rest plain text. */
+export function linkifyFiles(box: Node, text: string): void {
+  let last = 0;
+  FILE_RE.lastIndex = 0;
+  for (let m = FILE_RE.exec(text); m; m = FILE_RE.exec(text)) {
+    if (m.index > last) box.appendChild(document.createTextNode(text.slice(last, m.index)));
+    const target = sanitizeViewerPath(m[0]) || m[0];
+    box.appendChild(linkEl('filelink', target, () => services.openInViewer?.(target)));
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) box.appendChild(document.createTextNode(text.slice(last)));
+}
+
+/** Appends a text as text nodes, web links and file links. */
+export function linkify(box: Node, text: string | null | undefined): void {
+  const s = typeof text === 'string' ? text : '';
+  let last = 0;
+  URL_RE.lastIndex = 0;
+  for (let m = URL_RE.exec(s); m; m = URL_RE.exec(s)) {
+    if (m.index > last) linkifyFiles(box, s.slice(last, m.index));
+    const tail = TRAILING.exec(m[0]);
+    const link = tail ? m[0].slice(0, tail.index) : m[0];
+    if (link) box.appendChild(linkEl('weblink', link, () => openWebUrl(link)));
+    if (tail) box.appendChild(document.createTextNode(tail[0]));
+    last = m.index + m[0].length;
+  }
+  if (last < s.length) linkifyFiles(box, s.slice(last));
+}
