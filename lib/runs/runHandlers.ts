@@ -1,0 +1,62 @@
+// Request channels of agent runs: the run itself, its stops, the command-line agents' model lists,
+// checks and sign-in. Each handler hands its fields to the module that owns the operation.
+import type { IpcRegistry } from '../ipcRegistry.js';
+import type { RunDispatch } from './dispatch.js';
+import type { RunCancel } from './cancel.js';
+import type { ProviderAuth } from './providerAuth.js';
+import type { ModelListEntry } from '../../common/runChannels.js';
+import { listCursorModels as listCursorModelsDefault } from '../../providers/cursorRunner.js';
+import { listGeminiModels as listGeminiModelsDefault } from '../../providers/geminiRunner.js';
+import '../../common/runChannels.js';
+
+export interface RunHandlerDeps {
+  dispatch: Pick<RunDispatch, 'handleClaudeRun' | 'markStopped'>;
+  cancel: Pick<RunCancel, 'cancelClaude' | 'cancelSubagent'>;
+  providerAuth: ProviderAuth;
+  /** The `path` of the `cursor` settings, read at each call. */
+  getCursorPath: () => string;
+  listCursorModels?: (customPath: string) => Promise<ModelListEntry[]>;
+  listGeminiModels?: () => ModelListEntry[];
+  logLine?: (tag: string, msg: string) => void;
+}
+
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): void {
+  const listCursor = deps.listCursorModels ?? ((p: string) => listCursorModelsDefault(p));
+  const listGemini = deps.listGeminiModels ?? listGeminiModelsDefault;
+
+  ipc.handle('claude:run', (payload) => deps.dispatch.handleClaudeRun(payload));
+  ipc.handle('claude:cancel', (args) => {
+    const msgId = rec(args).msgId;
+    if (typeof msgId !== 'string') return false;
+    const killed = deps.cancel.cancelClaude(msgId);
+    // A stop between two backup candidates finds no process; marking the run ends the chain there.
+    const marked = deps.dispatch.markStopped(msgId);
+    return killed || marked;
+  });
+  ipc.handle('subagent:cancel', (args) => deps.cancel.cancelSubagent(rec(args).subId));
+
+  ipc.handle('cursor:models', async () => {
+    try {
+      return await listCursor(deps.getCursorPath() ?? '');
+    } catch (e) {
+      deps.logLine?.('run', 'cursor models failed: ' + (e as Error).message);
+      return [];
+    }
+  });
+  ipc.handle('gemini:models', () => {
+    try {
+      return listGemini();
+    } catch {
+      return [];
+    }
+  });
+
+  const auth = deps.providerAuth;
+  ipc.handle('provider:check', (args) => auth.check(rec(args).which));
+  ipc.handle('provider:detect', (args) => auth.detect(rec(args).which, rec(args).currentPath));
+  ipc.handle('provider:login-start', (args) => auth.loginStart(rec(args).which, rec(args).loginId));
+  ipc.handle('provider:login-code', (args) => auth.loginCode(rec(args).loginId, rec(args).code));
+  ipc.handle('provider:login-cancel', (args) => auth.loginCancel(rec(args).loginId));
+}
