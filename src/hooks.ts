@@ -56,6 +56,8 @@ export interface WindowHooks {
   notifyDone?(tab: ProjectTab, chat: WinChat, answer: unknown): void;
   /** The countdown that continues an answer stopped at its step limit. */
   startAutoContinue?(tab: ProjectTab, chat: WinChat, answer: unknown): void;
+  /** Ends a chat's auto-continue countdowns without continuing (a stop, a send, a delete). */
+  cancelAutoContinueFor?(chat: WinChat): void;
 
   // ---- Panels and tools ----
   filesSyncProject?(): void;
