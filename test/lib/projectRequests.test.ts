@@ -16,6 +16,8 @@ const dataDir = await vi.hoisted(async () => {
 import { createHandlerRegistry } from '../../app/desktop/ipc.js';
 import { registerProjectHandlers, SEARCH_LIMIT, type ChatSearchBackend } from '../../lib/projectRequests.js';
 import { resetChatDocsForTest } from '../../lib/chatDocs.js';
+import { migrateProject } from '../../lib/chatMigration.js';
+import { closeAllChatsDbs } from '../../lib/sqlite/chatStore.js';
 import type { Project } from '../../common/types.js';
 
 const home = mkdtempSync(join(tmpdir(), 'veltra-home-'));
@@ -28,6 +30,7 @@ function setup() {
 }
 
 beforeEach(() => {
+  closeAllChatsDbs();
   resetChatDocsForTest();
   backend = null;
   rmSync(dataDir, { recursive: true, force: true });
@@ -203,5 +206,25 @@ describe('message search', () => {
     writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ chatsSqlite: false, uiProfileChosen: true }));
     backend = { isSqliteMode: () => true, searchChats: () => [], makeSearchSnippet: (t) => t };
     expect((await call<any[]>('search:messages', { query: 'json', scope: 'project', projectId: p.id })).map((h) => h.msgId)).toEqual(['u1']);
+  });
+
+  it('a migrated project is searched in its database by whole words; a tool input is found only in JSON mode', async () => {
+    const call = setup();
+    const doc = {
+      chats: [chat('c', 'Chat', [assistant('a1', [{ kind: 'text', text: 'wrote the report' }, { kind: 'tool', name: 'Write', input: { file_path: '/tmp/NeedleFile.txt' } }], 7)])],
+      activeChatId: 'c',
+    };
+    const p = await projectWith(call, 'P', doc);
+    const real = createHandlerRegistry();
+    registerProjectHandlers(real, { home: () => home });
+    const search = (query: string) => real.invoke('search:messages', { query, scope: 'project', projectId: p.id }, { sender: null }) as Promise<any[]>;
+
+    expect((await search('needlefile')).map((h) => h.msgId)).toEqual(['a1']);
+    expect(migrateProject(p.id).status).toMatch(/active|verified/);
+    expect(await search('needlefile')).toEqual([]);
+    expect(await search('repo')).toEqual([]);
+    expect(await search('report')).toEqual([
+      { projectId: p.id, projectName: 'P', chatId: 'c', chatName: 'Chat', msgId: 'a1', role: 'assistant', snippet: 'wrote the report', ts: expect.any(Number) },
+    ]);
   });
 });
