@@ -53,9 +53,9 @@ export interface WindowHooks {
   updateRunUI?(): void;
   syncHeader?(): void;
   /** Desktop notice for a run that ended while its chat was not on screen. */
-  notifyDone?(tab: ProjectTab, chat: WinChat, answer: unknown): void;
-  /** The countdown that continues an answer stopped at its step limit. */
-  startAutoContinue?(tab: ProjectTab, chat: WinChat, answer: unknown): void;
+  notifyDone?(tab: ProjectTab, chat: WinChat, result: { isError: boolean }): void;
+  /** An answer stopped at its step limit with nothing queued: the continue offer and its countdown. */
+  startAutoContinue?(tab: ProjectTab, chat: WinChat, answer: import('../common/message.js').AssistantMessage): void;
   /** Ends a chat's auto-continue countdowns without continuing (a stop, a send, a delete). */
   cancelAutoContinueFor?(chat: WinChat): void;
 

@@ -116,7 +116,7 @@ export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessa
     call('syncHeader');
     focusComposer();
   } else {
-    call('notifyDone', tab, chat, answer);
+    call('notifyDone', tab, chat, { isError: result.isError === true });
   }
   call('renderTabs');
   call('renderProjects');
