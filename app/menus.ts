@@ -24,6 +24,7 @@ import { loadProjects } from '../lib/projects.js';
 import { loadSettings } from '../lib/settings.js';
 import { logLine } from '../lib/log.js';
 import { sendToWin } from './sendToWin.js';
+import { runState } from './runState.js';
 
 /** What the help menu needs of the updater. */
 export interface MenuUpdater {
@@ -50,13 +51,14 @@ const deps: MenuDeps = {
       return [];
     }
   },
-  getUpdater: () => null,
+  getUpdater: () => (runState.appUpdater as MenuUpdater | null) ?? null,
+  // The updater module gives the reason's own text; before it exists the reason counts as unknown.
   updateUnavailableMsg: () => 'Автообновление недоступно',
   quit: () => app.quit(),
   platform: process.platform,
 };
 
-/** Replaces the given collaborators (start-up hands over the updater once it exists). */
+/** Replaces the given collaborators (the updater module hands over `updateUnavailableMsg`). */
 export function configureMenus(next: Partial<MenuDeps>): void {
   Object.assign(deps, next);
 }
