@@ -82,13 +82,14 @@ export function startAutoContinue(tab: ProjectTab, chat: WinChat, answer: Assist
   }
   const rec: Countdown = { secondsLeft: cfg.seconds, tab, chat, timer: undefined as unknown as ReturnType<typeof setInterval> };
   rec.timer = setInterval(() => {
+    // A send, a branch switch or a deleted chat ends the countdown without continuing.
+    if (!stillCurrent(tab, chat, answer)) {
+      clearAutoTimer(answer);
+      if (onScreen(tab, chat)) rerenderMsg(answer);
+      return;
+    }
     rec.secondsLeft -= 1;
     if (rec.secondsLeft <= 0) {
-      if (!stillCurrent(tab, chat, answer)) {
-        clearAutoTimer(answer);
-        if (onScreen(tab, chat)) rerenderMsg(answer);
-        return;
-      }
       doContinue(tab, chat, answer, true);
       return;
     }

@@ -7,6 +7,12 @@ import { handleClaudeEvent } from './events.js';
 import { renderMessages } from './feed.js';
 import { openRequestHistory, renderBranches } from './branches.js';
 import { exportMarkdown } from './changesBar.js';
+import { cancelAutoContinueFor, notifyDone, onRunLimitReached } from './autoContinue.js';
+import { setFeedServices } from './services.js';
+import { enqueue } from '../chat/runQueue.js';
+import { findRole, skillList } from '../chat/runQueue.js';
+import { computeActiveSkills } from '../chat/roleMention.js';
+import type { AssistantMessage } from '../../../common/message.js';
 
 export { setFeedServices, type FeedServices } from './services.js';
 export { handleClaudeEvent, STREAM_SAVE_MS } from './events.js';
@@ -35,7 +41,20 @@ let subscribed = false;
 
 /** Plugs the feed into the frame and the bridge; start-up calls it once. */
 export function setupFeed(): void {
-  registerHooks({ renderMessages, renderBranches, exportMarkdown, openRequestHistory });
+  setFeedServices({
+    enqueue,
+    resolveAgentRole: (id) => (findRole(id) as { id: string; name?: string; skills?: string[] } | null) ?? null,
+    computeActiveSkills: (text, extra) => computeActiveSkills(skillList(), text, extra),
+  });
+  registerHooks({
+    renderMessages,
+    renderBranches,
+    exportMarkdown,
+    openRequestHistory,
+    cancelAutoContinueFor,
+    notifyDone: (tab, chat) => notifyDone(tab, chat, { isError: chat.lastError }),
+    startAutoContinue: (tab, chat, answer) => onRunLimitReached(tab, chat, answer as AssistantMessage),
+  });
   if (subscribed) return;
   const on = apiMember<(cb: (env: RunEventEnvelope) => void) => () => void>('onClaudeEvent');
   if (!on) return;
