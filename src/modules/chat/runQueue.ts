@@ -229,9 +229,13 @@ export function send(): void {
     }
     if (input) input.value = raw;
   }
-  const { text: afterRun, runIds } = parseRunCommands(raw.trim());
-  const mention = parseAgentMention(afterRun, findRole);
-  const prompt = mention.text;
+  const lead = parseRunCommands(raw.trim());
+  const mention = parseAgentMention(lead.text, findRole);
+  // "@role /run skill" is written in that order too (the autocomplete offers the mention first), so
+  // "/run" lines right after a mention count as leading lines as well.
+  const afterMention = mention.agentId ? parseRunCommands(mention.text) : { text: mention.text, runIds: [] };
+  const runIds = [...lead.runIds, ...afterMention.runIds];
+  const prompt = afterMention.text;
   const agentId = mention.agentId || chat.activeAgent || '';
 
   const atts = (Array.isArray(chat.attachments) ? chat.attachments : []) as Attachment[];

@@ -129,13 +129,13 @@ describe('queue', () => {
 });
 
 describe('send', () => {
-  it('"@role /run skill" lines: the mention and /run come off, the role and the skill are fixed on the item', () => {
+  it.each(['@Coder /run lint\nнапиши тест', '/run lint\n@Coder напиши тест'])('%j: the mention and /run come off, role and skill are fixed on the item', (typed) => {
     const tab = openTab();
     const chat = tab.chats[0];
     ws.settings.agents = [{ id: 'coder', name: 'Кодер', systemPrompt: 'Ты кодер.', model: 'inherit', skills: [] } as any];
     ws.settings.skills = [{ id: 'lint', name: 'Линтер', when: 'manual' } as any, { id: 'tests', name: 'T', when: 'auto', keywords: ['тест'] } as any];
     const input = document.getElementById('input') as HTMLTextAreaElement;
-    input.value = '/run lint\n@Coder напиши тест';
+    input.value = typed;
     send();
     expect(input.value).toBe('');
     expect(runs[0].payload).toMatchObject({ prompt: 'напиши тест', activeSkillIds: ['lint', 'tests'], activeRoleId: 'coder', agentSystemPrompt: 'Ты кодер.' });
