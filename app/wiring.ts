@@ -25,6 +25,7 @@ import { DATA_DIR, LOG_DIR, errorMessage, getUserDir } from '../lib/paths.js';
 import { logLine } from '../lib/log.js';
 import { CONSUL_CAPABLE_PROVIDERS } from '../lib/runs/dispatch.js';
 import type { LinkRunContext } from '../lib/runs/dispatch.js';
+import { registerRunHandlers, type RunHandlerDeps } from '../lib/runs/runHandlers.js';
 
 // ---- Constants shared by run dispatch and orchestration ----
 
@@ -84,6 +85,12 @@ export interface WiringDeps {
   /** Where "changelog:load" looks for CHANGELOG.md, in order. */
   changelogPaths: string[];
   appVersion(): string;
+  /**
+   * The run stack built with the runners (dispatch over the shared tables with
+   * `wiringState._linkRunContext`, cancellation, `runState.providerAuth`); its channels are
+   * installed only when it is given.
+   */
+  runs?: RunHandlerDeps;
 }
 
 const moduleDir = dirname(fileURLToPath(import.meta.url));
@@ -128,21 +135,21 @@ export function registerProjectChannels(ipc: IpcRegistry, deps?: ProjectRequestD
 export function registerAllHandlers(ipc: IpcRegistry, over: Partial<WiringDeps> = {}): void {
   const deps = { ...defaultDeps(), ...over };
 
-  // Step 2: runs and wake-ups.
-  // LATER(run dispatch, lib/runs/dispatch.ts): "claude:run", "claude:cancel", "subagent:cancel" — its
-  //   registration function, given `wiringState._linkRunContext` as `linkRunContext`.
+  // Step 2: runs and wake-ups. The run handlers also install step 3's "cursor:models" and
+  // "gemini:models" and step 4's "provider:*" channels.
+  if (deps.runs) registerRunHandlers(ipc, deps.runs);
+  // LATER(run stack): pass `runs` — "claude:run", "claude:cancel", "subagent:cancel", "cursor:models",
+  //   "gemini:models", "provider:check", "provider:detect", "provider:login-start", "provider:login-code",
+  //   "provider:login-cancel" stay unanswered until start-up builds the runners and hands them over.
   // LATER(wake-up scheduler): "task:list", "task:listAll", "task:pending", "task:cancel", "task:done".
 
   // Step 3: model lists and key checks.
   // LATER(local model servers): "ollama:tags", "ollama:check", "llm:detect-local".
-  // LATER(command-line agents): "cursor:models", "gemini:models".
   // LATER(HTTP providers): "teamorouter:models", "teamorouter:check", "openrouter:models", "openrouter:check",
   //   "groq:models", "groq:check", "gigachat:models", "gigachat:check" (keys decrypted per call, never answered).
   // LATER(provider diagnostics): "diag:providers".
 
   // Step 4: sign-in, links, clipboard, attachments.
-  // LATER(command-line sign-in, runState.providerAuth): "provider:check", "provider:detect",
-  //   "provider:login-start", "provider:login-code", "provider:login-cancel".
   ipc.handle('url:open', (args) => {
     const url = typeof args?.url === 'string' ? args.url : '';
     if (!HTTP_URL.test(url)) return false;

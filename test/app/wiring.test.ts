@@ -76,10 +76,23 @@ describe('handlers written in the wiring', () => {
     expect(wiringState._linkActiveContext).toBeNull();
   });
 
-  it('installs only bridge channels, each once', () => {
-    const t = setup();
+  it('installs only bridge channels, each once; the run channels when the run stack is given', async () => {
     const bridge = new Set<string>(REQUEST_CHANNELS);
+    expect(setup().ipc.channels().filter((c) => !bridge.has(c))).toEqual([]);
+    expect(setup().ipc.hasHandler('claude:run')).toBe(false);
+
+    const cancelled: string[] = [];
+    const t = setup({
+      runs: {
+        dispatch: { handleClaudeRun: async () => ({ sessionId: 's', isError: false }), markStopped: () => false },
+        cancel: { cancelClaude: (id) => cancelled.push(id) > 0, cancelSubagent: () => ({ ok: true }) },
+        providerAuth: {} as never,
+        getCursorPath: () => '',
+      },
+    });
     expect(t.ipc.channels().filter((c) => !bridge.has(c))).toEqual([]);
+    expect(await t.call('claude:cancel', { msgId: 'm1' })).toBe(true);
+    expect(cancelled).toEqual(['m1']);
   });
 });
 
