@@ -9,6 +9,7 @@ import type { Settings } from '../common/settings.js';
 import type { StateSaveOptions } from '../common/projectChannels.js';
 import { uid, providerOf } from '../common/windowFormat.js';
 import { hooks } from './hooks.js';
+import { closeInterruptedAnswer, type FoldMessage } from '../common/eventFold.js';
 
 // ---- Shapes ----
 
@@ -243,14 +244,12 @@ export function migrateBranchesFallback(tree: ChatTree): void {
   }
 }
 
-/** Messages left incomplete by a run that was killed become interrupted. */
+/**
+ * Messages left incomplete by a run that was killed become interrupted; what the run left open
+ * (streamed blocks, pending calls, running sub-agents) is closed, so no ticker runs for it.
+ */
 export function markInterruptedOnLoad(tree: ChatTree): void {
-  for (const m of tree.messages as Record<string, unknown>[]) {
-    if (m && m.incomplete) {
-      delete m.incomplete;
-      m.interrupted = true;
-    }
-  }
+  for (const m of tree.messages) if (m) closeInterruptedAnswer(m as unknown as FoldMessage);
 }
 
 /** The chats of a tab from a loaded document (any stored form, or null); never empty. */
