@@ -7,12 +7,7 @@ import { handleClaudeEvent } from './events.js';
 import { renderMessages } from './feed.js';
 import { openRequestHistory, renderBranches } from './branches.js';
 import { exportMarkdown } from './changesBar.js';
-import { cancelAutoContinueFor, notifyDone, onRunLimitReached } from './autoContinue.js';
-import { setFeedServices } from './services.js';
-import { enqueue } from '../chat/runQueue.js';
-import { findRole, skillList } from '../chat/runQueue.js';
-import { computeActiveSkills } from '../chat/roleMention.js';
-import type { AssistantMessage } from '../../../common/message.js';
+import { cancelAutoContinueFor } from './autoContinue.js';
 
 export { setFeedServices, type FeedServices } from './services.js';
 export { handleClaudeEvent, STREAM_SAVE_MS } from './events.js';
@@ -39,25 +34,15 @@ export { summarizeTool, isShellToolName, shellCommandFromInput } from './toolTex
 
 let subscribed = false;
 
-/** Plugs the feed into the frame and the bridge; start-up calls it once. */
+/** Plugs the feed into the frame and the bridge; runs at load, again harmlessly. */
 export function setupFeed(): void {
-  setFeedServices({
-    enqueue,
-    resolveAgentRole: (id) => (findRole(id) as { id: string; name?: string; skills?: string[] } | null) ?? null,
-    computeActiveSkills: (text, extra) => computeActiveSkills(skillList(), text, extra),
-  });
-  registerHooks({
-    renderMessages,
-    renderBranches,
-    exportMarkdown,
-    openRequestHistory,
-    cancelAutoContinueFor,
-    notifyDone: (tab, chat) => notifyDone(tab, chat, { isError: chat.lastError }),
-    startAutoContinue: (tab, chat, answer) => onRunLimitReached(tab, chat, answer as AssistantMessage),
-  });
+  // The chat road registers the queue, the completion notice and the step-limit offer itself.
+  registerHooks({ renderMessages, renderBranches, exportMarkdown, openRequestHistory, cancelAutoContinueFor });
   if (subscribed) return;
   const on = apiMember<(cb: (env: RunEventEnvelope) => void) => () => void>('onClaudeEvent');
   if (!on) return;
   on(handleClaudeEvent);
   subscribed = true;
 }
+
+setupFeed();
