@@ -149,6 +149,20 @@ export function geminiArgs(p: RunnerPayload): string[] {
   return args;
 }
 
+// The agent's result text of a failed API call names no status ("[API Error: …]"); its error output
+// does: the service's JSON error, the retry log line, or the name of its quota error class.
+function failureCodes(resultText: string, stderr: string): { errorCode: string | null; apiErrorStatus: number | null } {
+  const own = inferFromText(resultText);
+  if (own.errorCode || own.apiErrorStatus) return own;
+  if (/RetryableQuotaError/.test(stderr)) return { errorCode: 'rate_limit', apiErrorStatus: 429 };
+  if (/TerminalQuotaError/.test(stderr)) return { errorCode: 'quota_exhausted', apiErrorStatus: 402 };
+  const telling = stderr
+    .split(/\r?\n/)
+    .filter((l) => /error|failed/i.test(l))
+    .join('\n');
+  return inferFromText(telling);
+}
+
 function resolveFilePath(p: string, cwd: string): string {
   if (path.isAbsolute(p)) return path.normalize(p);
   return cwd ? path.resolve(cwd, p) : path.normalize(p);
@@ -289,7 +303,7 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
         let resultText = str(line.message);
         if (!resultText) resultText = isRec(line.error) ? str(line.error.message) : str(line.error);
         if (!resultText && isError && typeof line.status === 'string' && line.status) resultText = 'Статус: ' + line.status;
-        const inf = isError ? inferFromText(resultText) : { errorCode: null, apiErrorStatus: null };
+        const inf = isError ? failureCodes(resultText, errText) : { errorCode: null, apiErrorStatus: null };
         const stats = isRec(line.stats) ? line.stats : {};
         const num = (...vs: unknown[]) => {
           for (const v of vs) if (typeof v === 'number' && Number.isFinite(v)) return v;
