@@ -55,7 +55,7 @@ export function canonicalChatHash(messages: readonly unknown[], sessions: Rec | 
   return sha256Hex(JSON.stringify({ messages: recs, sessions: sessionRecs }));
 }
 
-function _sqliteHashForChat(db: Db, chatId: string): string {
+export function _sqliteHashForChat(db: Db, chatId: string): string {
   const rows = stmt(db, 'SELECT id, parent_id, branch_id, role FROM messages WHERE chat_id = ? ORDER BY seq').all(chatId) as Rec[];
   const sessions: Rec = {};
   for (const r of stmt(
