@@ -1,5 +1,6 @@
 // The chat run road of the window: registers its entry points with the frame and hands the feed the
 // queue, the skill activation and the role lookup it uses for resends, answers and continuations.
+import './queue.css';
 import { registerHooks } from '../../hooks.js';
 import { notifyDone, onRunLimitReached } from '../feed/autoContinue.js';
 import { setFeedServices } from '../feed/services.js';

@@ -190,11 +190,10 @@ export function renderQueue(): void {
   const tab = activeTab();
   const chat = activeChat();
   const queue = chat ? queueOf(chat) : [];
-  if (!tab || !chat || !queue.length) {
-    box.hidden = true;
-    return;
-  }
-  box.hidden = false;
+  const hide = !tab || !chat || !queue.length;
+  box.hidden = hide;
+  box.classList.toggle('hidden', hide);
+  if (!tab || !chat || hide) return;
   box.appendChild(el('div.queue-head', { text: 'В очереди: ' + queue.length }));
   for (const item of queue) {
     box.appendChild(
