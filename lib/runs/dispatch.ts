@@ -641,7 +641,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       releases.push(() => opts.killSubagentsOf?.(p.msgId));
       next.orchestratorMcp = reg.mcp;
     }
-    if (internal) next.internalMcpCfg = internal.server.config as McpServerCfg;
+    if (internal) next.internalMcpCfg = internal.server.cfg as McpServerCfg;
     const hasOrch = !!next.orchestratorMcp?.url;
     const servers = ['veltra_scheduler', ...(hasOrch ? ['veltra_orchestrator'] : []), ...(internal ? ['veltra_internal'] : [])];
     next.veltraRuntimeNotice = runtimeNotice({
@@ -667,8 +667,8 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     releases: (() => void)[],
   ): Promise<DispatchResult> {
     const next: RunnerPayload = { ...p };
-    if (internal) next.internalMcpCfg = internal.server.config as McpServerCfg;
-    if (playwright) next.playwrightMcpCfg = playwright.config as McpServerCfg;
+    if (internal) next.internalMcpCfg = internal.server.cfg as McpServerCfg;
+    if (playwright) next.playwrightMcpCfg = playwright.cfg as McpServerCfg;
     const isClaude = !p.provider || p.provider === 'claude';
     if (isClaude && delegates) {
       const reg = await registerOrchestrator(win, p, 'claude', 'server start failed: ');
