@@ -43,6 +43,8 @@ export const _msgMetaCache = new Map<string, Map<string, string>>();
 const fallbackServed = new Set<string>();
 /** project → the emergency JSON copy is newer than the database. */
 const jsonNewer = new Map<string, boolean>();
+/** Projects whose last database write in this process failed. */
+const failedWrite = new Set<string>();
 
 /** Start-up calls this once, before the first chat operation: the data folder and the main log. */
 export function configureChatStorage(opts: { dataDir?: string | (() => string); logLine?: LogFn }): void {
@@ -437,9 +439,11 @@ function isJsonNewer(projectId: string, db: Db): boolean {
   if (known !== undefined) return known;
   let newer = false;
   try {
-    // Every way into SQLite mode records a write time, so a missing one counts as the oldest.
+    // Every way into SQLite mode records a write time, so a missing one counts as the oldest. After a
+    // failed write in this process a copy from the same millisecond counts as newer.
     const written = Number(getMeta(db, DOC_WRITTEN_KEY)) || 0;
-    newer = statSync(stateFilePath(projectId)).mtimeMs > written;
+    const copied = Math.floor(statSync(stateFilePath(projectId)).mtimeMs);
+    newer = failedWrite.has(projectId) ? copied >= written : copied > written;
   } catch {
     newer = false;
   }
@@ -489,10 +493,12 @@ export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: 
     const catchUp = isJsonNewer(projectId, db);
     const summary = writeStateToSqlite(projectId, doc, catchUp ? null : onlyChatIds, { allowDeletes: !fallbackServed.has(projectId) });
     jsonNewer.set(projectId, false);
+    failedWrite.delete(projectId);
     return summary;
   } catch (e) {
     // Whether the emergency copy gets written is the caller's business: ask the files next time.
     jsonNewer.delete(projectId);
+    failedWrite.add(projectId);
     throw e;
   }
 }
@@ -521,4 +527,5 @@ export function forgetProjectDocState(projectId: string): void {
   _msgMetaCache.delete(projectId);
   fallbackServed.delete(projectId);
   jsonNewer.delete(projectId);
+  failedWrite.delete(projectId);
 }
