@@ -1,12 +1,14 @@
 // Start-up of the main side. The import order is the load order: the desktop layer, then the fixed
 // per-user folder (earlyStart), then everything that may derive a path from it.
-import { app, createBrowserWindow, safeStorage } from './desktop/index.js';
+import { app, ipcMain, safeStorage } from './desktop/index.js';
 import './earlyStart.js';
 import { setChatSqliteBackend } from '../lib/chatDocs.js';
 import { logLine } from '../lib/log.js';
 import { DATA_DIR } from '../lib/paths.js';
 import { setSecretStore } from '../lib/secrets.js';
 import { runModuleLoad, startupHooks } from './lifecycle.js';
+import { createWindow } from './mainWindow.js';
+import { registerAllHandlers, registerProjectChannels, registerWindowChannels } from './wiring.js';
 
 // SQLite chat storage is optional: when it cannot be loaded every project stays on its JSON document.
 try {
@@ -19,14 +21,10 @@ try {
 }
 
 // ---- Wiring: each subsystem's start-up call is plugged in here, before module load runs. ----
-// Until the main-window module is wired, a bare window keeps the application usable.
-startupHooks.createWindow = () => createBrowserWindow({ width: 1400, height: 900, title: 'Вельтра AI', backgroundColor: '#1e1e1e' });
-// import { createWindow, configureMainWindow } from './mainWindow.js';
-// configureMainWindow({ activeRuns });            // activeRuns from './runState.js'
-// startupHooks.createWindow = createWindow;
-// startupHooks.registerWindowChannels = () => registerWindowHandlers(ipcMain);
-// startupHooks.registerProjectChannels = () => registerProjectHandlers(ipcMain);
-// startupHooks.registerAllChannels = () => registerAllHandlers(ipcMain, { ... });
+startupHooks.createWindow = createWindow;
+startupHooks.registerWindowChannels = () => registerWindowChannels(ipcMain);
+startupHooks.registerProjectChannels = () => registerProjectChannels(ipcMain);
+startupHooks.registerAllChannels = () => registerAllHandlers(ipcMain, {});
 // ---- end of wiring ----
 
 setSecretStore(safeStorage);

@@ -48,10 +48,10 @@ describe('enabled MCP servers', () => {
       { ...server('implicit', '{"command":"y"}'), enabled: undefined },
     ];
     expect(ctx().enabledMcpServers()).toEqual([
-      { name: 'a', config: { command: 'x', args: ['--key=dec(s"1)', 'dec(s"1)'] } },
-      { name: 'nosecret', config: { url: '__VELTRA_MCP_SECRET__', type: 'http' } },
-      { name: 'undecryptable', config: { command: '' } },
-      { name: 'implicit', config: { command: 'y' } },
+      { name: 'a', cfg: { command: 'x', args: ['--key=dec(s"1)', 'dec(s"1)'] } },
+      { name: 'nosecret', cfg: { url: '__VELTRA_MCP_SECRET__', type: 'http' } },
+      { name: 'undecryptable', cfg: { command: '' } },
+      { name: 'implicit', cfg: { command: 'y' } },
     ]);
   });
 });
