@@ -335,11 +335,15 @@ export function writeStateToSqlite(
     }
   })();
 
-  // Only a committed write changes the record of snapshots; cascaded rows are unknown, so a chat
-  // delete forgets the project's record.
-  if (droppedChats) cache.clear();
-  for (const id of droppedMessages) cache.delete(id);
+  // Only a committed write changes the record of snapshots. A deleted row must not stay recorded as
+  // written, also when this write upserted it first (a row keeps its chat); the rows that a chat
+  // delete cascaded to are unknown, so that forgets the project's record.
+  if (droppedChats) {
+    cache.clear();
+    return summary;
+  }
   for (const [id, key] of noted) cache.set(id, key);
+  for (const id of droppedMessages) cache.delete(id);
   return summary;
 }
 

@@ -122,6 +122,17 @@ describe('replace-state writes', () => {
     expect(loadStateFromSqlite(p).chats[0]!.tree.messages.map((m) => m.id)).toEqual(['A-m0', 'inserted', 'A-m1', 'A-m2']);
   });
 
+  it('a message moved to another chat is back in the database after the next write', () => {
+    const p = newProjectId();
+    const doc = makeDoc([makeChat('A', 3), makeChat('B', 1)]);
+    writeStateToSqlite(p, doc);
+    const moved = doc.chats[0]!.tree.messages.pop()!;
+    doc.chats[1]!.tree.messages.push(moved);
+    writeStateToSqlite(p, doc);
+    writeStateToSqlite(p, doc);
+    expect(loadStateFromSqlite(p)).toEqual(doc);
+  });
+
   it('drops 500 of 2000 messages through the temporary keep table', () => {
     const p = newProjectId();
     const doc = makeDoc([makeChat('A', 2000)]);
