@@ -12,14 +12,22 @@ export type Attrs = Record<string, unknown> & {
  * textContent, `title`/`value`/`disabled`/`hidden`/... set properties, `on` attaches listeners,
  * `dataset` fills data-*, anything else becomes an attribute. Strings among children become text nodes.
  */
-export function el<K extends keyof HTMLElementTagNameMap = 'div'>(
-  spec: string,
-  attrs?: Attrs | null,
-  ...children: (Child | Child[])[]
-): HTMLElementTagNameMap[K] {
+type TagPart<S extends string> = S extends `${infer T}.${string}` ? T : S;
+type TagOf<S extends string> = S extends `${infer A}#${string}` ? TagPart<A> : TagPart<S>;
+/** The element type a spec builds: "input#x.y" gives HTMLInputElement, ".row" a div. */
+export type ElOf<S extends string> = TagOf<S> extends keyof HTMLElementTagNameMap
+  ? HTMLElementTagNameMap[TagOf<S>]
+  : TagOf<S> extends ''
+    ? HTMLDivElement
+    : HTMLElement;
+
+export function el<S extends string>(spec: S, attrs?: Attrs | null, ...children: (Child | Child[])[]): ElOf<S>;
+/** With an explicit tag type: `el<'button'>('button.copy-btn')`. */
+export function el<K extends keyof HTMLElementTagNameMap>(spec: string, attrs?: Attrs | null, ...children: (Child | Child[])[]): HTMLElementTagNameMap[K];
+export function el(spec: string, attrs?: Attrs | null, ...children: (Child | Child[])[]): HTMLElement {
   const m = /^([a-zA-Z0-9-]*)((?:[#.][^#.]+)*)$/.exec(spec);
   const tag = (m && m[1]) || 'div';
-  const node = document.createElement(tag) as HTMLElementTagNameMap[K];
+  const node = document.createElement(tag);
   const rest = m ? m[2] : '';
   for (const part of rest.match(/[#.][^#.]+/g) ?? []) {
     if (part[0] === '#') node.id = part.slice(1);

@@ -1,0 +1,111 @@
+// The dock's layout record and its arithmetic, without the page: reading the stored record with its
+// two migrations, zone sizes from splitter drags, and the weights of two neighbouring panels.
+
+export type Zone = 'left' | 'right' | 'bottom' | 'closed';
+export type SizedZone = 'left' | 'right' | 'bottom';
+
+export const DOCKABLE = [
+  'projects', 'files', 'viewer', 'git', 'terminal', 'database', 'services', 'orchestration', 'scheduler', 'mail', 'mail-view', 'catalog',
+] as const;
+export type PanelId = (typeof DOCKABLE)[number];
+
+export const MAIL_PAIR: Record<string, string> = { mail: 'mail-view', 'mail-view': 'mail' };
+export const LAYOUT_KEY = 'mv-dock-layout';
+
+const DEFAULT_ZONE_FOR: Record<string, SizedZone> = {
+  projects: 'left', files: 'left', viewer: 'right', git: 'bottom', terminal: 'bottom', database: 'right', services: 'bottom',
+  orchestration: 'right', scheduler: 'left', mail: 'left', 'mail-view': 'right', catalog: 'left',
+};
+
+/** The zone a panel gets when shown from closed; unknown panels go left. */
+export function defaultZoneFor(id: string): SizedZone {
+  return DEFAULT_ZONE_FOR[id] ?? 'left';
+}
+
+export interface DockLayout {
+  zones: Record<string, string>;
+  sizes: { left: number; right: number; bottom: number };
+  weights: Record<string, number>;
+  collapsed: Record<string, boolean>;
+  _schedLeftMigrated?: boolean;
+  [extra: string]: unknown;
+}
+
+export function defaultLayout(): DockLayout {
+  const zones: Record<string, string> = {};
+  for (const id of DOCKABLE) zones[id] = id === 'projects' ? 'left' : 'closed';
+  return { zones, sizes: { left: 230, right: 460, bottom: 220 }, weights: {}, collapsed: {} };
+}
+
+/** A stored zone value as the dock reads it: anything unknown counts as closed. */
+export function zoneOf(layout: DockLayout, id: string): Zone {
+  const z = layout.zones[id];
+  return z === 'left' || z === 'right' || z === 'bottom' ? z : 'closed';
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Reads the stored text into a layout. `save` tells whether the record must be written back at once
+ * (the one-time move of the plan panel, which also replaces a missing or unreadable record).
+ */
+export function readLayout(text: string | null | undefined): { layout: DockLayout; save: boolean } {
+  const def = defaultLayout();
+  let stored: Record<string, any> = {};
+  let parsed = true;
+  if (text) {
+    try {
+      const v = JSON.parse(text);
+      stored = isRecord(v) ? v : {};
+    } catch {
+      parsed = false;
+    }
+  }
+  const layout: DockLayout = parsed ? { ...def, ...stored } : def;
+  const src = parsed ? stored : {};
+  layout.zones = { ...def.zones, ...(isRecord(src.zones) ? src.zones : {}) };
+  layout.sizes = { ...def.sizes, ...(isRecord(src.sizes) ? src.sizes : {}) };
+  layout.weights = isRecord(src.weights) ? src.weights : {};
+  layout.collapsed = isRecord(src.collapsed) ? src.collapsed : {};
+
+  // The mail panel was once one panel; its list half now stands in the right zone.
+  const mail = layout.zones.mail;
+  const view = layout.zones['mail-view'];
+  if (mail && mail !== 'closed' && (!view || view === 'closed')) {
+    layout.zones.mail = 'left';
+    layout.zones['mail-view'] = 'right';
+  }
+  let save = false;
+  if (!layout._schedLeftMigrated) {
+    if (layout.zones.scheduler === 'right') layout.zones.scheduler = 'left';
+    layout._schedLeftMigrated = true;
+    save = true;
+  }
+  return { layout, save };
+}
+
+export const ZONE_MIN = 120;
+export const ZONE_MAX = 900;
+export const PANEL_MIN = 80;
+
+/** A zone's size during a splitter drag from its start size by the pointer's movement. */
+export function zoneSizeAfterDrag(zone: SizedZone, start: number, dx: number, dy: number): number {
+  const raw = zone === 'left' ? start + dx : zone === 'right' ? start - dx : start - dy;
+  return Math.min(ZONE_MAX, Math.max(ZONE_MIN, raw));
+}
+
+export function weightOf(layout: DockLayout, id: string): number {
+  const w = Number(layout.weights[id]);
+  return w > 0 ? w : 1;
+}
+
+/**
+ * New weights of two neighbouring panels after the splitter between them moved by d pixels, given
+ * their rendered lengths at the press and their weight sum; the pair keeps its sum.
+ */
+export function pairWeights(a: number, b: number, weightSum: number, d: number): [number, number] {
+  const total = a + b;
+  const len = Math.max(PANEL_MIN, Math.min(total - PANEL_MIN, a + d));
+  const r = total === 0 ? 0.5 : len / total;
+  return [weightSum * r, weightSum * (1 - r)];
+}
