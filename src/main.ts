@@ -20,5 +20,7 @@ installMenuPageOps();
 registerHooks({ renderTabs, renderProjects, updateHeaderTitle, updateRunUI, syncHeader });
 
 // Window modules of other areas are imported here, after the frame and before the start-up.
+import './modules/feed/index.js';
+import './modules/chat/index.js';
 
 void bootstrap();
