@@ -137,6 +137,7 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
       writeStateNow(projectId, doc, writeOptsOf(covered));
     } catch (err) {
       logLine('state', 'запись не удалась: ' + errorMessage(err));
+      return fail('Чаты не сохранены: ' + errorMessage(err));
     }
     return { ok: true };
   }
@@ -181,6 +182,9 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
       return;
     } catch (err) {
       logLine('state', 'SQLite-only write failed → emergency JSON: ' + errorMessage(err));
+      writeJsonMirror(projectId, doc);
+      // The copy keeps the chats, but the database did not take them: that is no success.
+      throw new Error('база чатов не записана, сохранена резервная копия: ' + errorMessage(err));
     }
   }
   writeJsonMirror(projectId, doc);

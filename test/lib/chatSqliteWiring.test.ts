@@ -41,13 +41,13 @@ it('a migrated project is loaded, saved and patched in its database', () => {
   getChatsDb(ID).exec("CREATE TRIGGER fail_writes BEFORE UPDATE ON chats BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
   const newer = structuredClone(edited);
   newer.chats[1]!.title = 'после сбоя';
-  saveState(ID, newer as never, { flush: true, onlyChatId: 'a' });
+  expect(saveState(ID, newer as never, { flush: true, onlyChatId: 'a' })).toMatchObject({ ok: false, error: expect.stringContaining('резервная копия') });
   expect(JSON.parse(readFileSync(stateFile(ID), 'utf8'))).toEqual(newer);
   expect(loadState(ID)).toEqual(newer);
   expect(patchMessageState(ID, 'a', { id: 'a-m3', role: 'assistant', parts: [] } as never)).toMatchObject({ ok: false });
 
   getChatsDb(ID).exec('DROP TRIGGER fail_writes');
-  saveState(ID, newer as never, { flush: true, onlyChatId: 'a' });
+  expect(saveState(ID, newer as never, { flush: true, onlyChatId: 'a' })).toEqual({ ok: true });
   const back = loadState(ID) as typeof newer;
   expect(back.chats.map((c) => c.title)).toEqual(['новое имя', 'после сбоя']);
   expect(patchMessageState(ID, 'a', { id: 'a-m3', role: 'assistant', parts: [{ text: 'снова' }] } as never)).toEqual({ ok: true });
