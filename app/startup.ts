@@ -8,12 +8,20 @@ import { DATA_DIR } from '../lib/paths.js';
 import { setSecretStore } from '../lib/secrets.js';
 import { runModuleLoad, startupHooks } from './lifecycle.js';
 import { createWindow } from './mainWindow.js';
+import { buildRunStack, type RunStack } from './runStack.js';
+import { cleanStaleRunConfigs } from '../lib/runs/mcpRunConfig.js';
 import { registerAllHandlers, registerProjectChannels, registerWindowChannels } from './wiring.js';
 
 // SQLite chat storage is optional: when it cannot be loaded every project stays on its JSON document.
 try {
-  const [docs, migration] = await Promise.all([import('../lib/chatSqliteDocs.js'), import('../lib/chatMigration.js')]);
+  const [docs, migration, store] = await Promise.all([
+    import('../lib/chatSqliteDocs.js'),
+    import('../lib/chatMigration.js'),
+    import('../lib/sqlite/chatStore.js'),
+  ]);
   docs.configureChatStorage({ dataDir: () => DATA_DIR, logLine });
+  // Registered before the shutdown hooks' own will-quit, which writes pending documents first.
+  process.once('exit', () => store.closeAllChatsDbs());
   setChatSqliteBackend(docs.chatSqliteBackend);
   startupHooks.migrateAllProjects = (ids) => migration.migrateAllProjects(ids);
 } catch (err) {
@@ -24,7 +32,10 @@ try {
 startupHooks.createWindow = createWindow;
 startupHooks.registerWindowChannels = () => registerWindowChannels(ipcMain);
 startupHooks.registerProjectChannels = () => registerProjectChannels(ipcMain);
-startupHooks.registerAllChannels = () => registerAllHandlers(ipcMain, {});
+let runStack: RunStack | null = null;
+startupHooks.buildRunners = () => void (runStack = buildRunStack());
+startupHooks.registerAllChannels = () => registerAllHandlers(ipcMain, { runs: runStack?.runs });
+startupHooks.cleanStaleRunConfigs = (dataDir) => cleanStaleRunConfigs(dataDir);
 // ---- end of wiring ----
 
 setSecretStore(safeStorage);

@@ -56,7 +56,7 @@ export interface AgentContextOptions {
   /** The notice text; version and installer facts are the notice builder's own. */
   buildRuntimeNotice: (facts: RuntimeNoticeFacts) => string;
   /** The scheduler's stdio server: the application's executable, its script and the executable's headless switch. */
-  scheduler: { execPath: string; scriptPath: string; headlessEnv: Record<string, string> };
+  scheduler: { execPath: string; scriptPath: string; headlessEnv: Record<string, string> } | null;
   /** Writes the scheduler's run-context file; its answer is ignored. */
   writeSchedRunCtx: (ctx: { projectId: string; chatId: string; branchId: string }) => unknown;
   logLine?: LogLine;
@@ -141,7 +141,7 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
   }
 
   function buildSchedulerMcpServer(ctx: Pick<AgentRunContext, 'projectId' | 'chatId' | 'branchId'> | null | undefined): McpServerCfg | null {
-    if (!ctx?.projectId) return null;
+    if (!ctx?.projectId || !opts.scheduler) return null;
     const ids = { projectId: String(ctx.projectId), chatId: String(ctx.chatId ?? ''), branchId: String(ctx.branchId ?? '') };
     try {
       opts.writeSchedRunCtx(ids);

@@ -1,0 +1,90 @@
+// Builds the run machinery once over the shared run tables: cancellation, the agent context, the
+// command-line runners, dispatch with backup models, and command-line sign-in.
+import { computeEditStats } from '../lib/runs/editStats.js';
+import { createRunCancel, type RunTables } from '../lib/runs/cancel.js';
+import { createAgentContext } from '../lib/runs/agentContext.js';
+import { createClaudeRunner } from '../lib/runs/claudeRunner.js';
+import { resolveClaude, resolveClaudeSpawn } from '../lib/runs/claudeLocate.js';
+import { createRunDispatch } from '../lib/runs/dispatch.js';
+import { createProviderAuth } from '../lib/runs/providerAuth.js';
+import type { RunHandlerDeps } from '../lib/runs/runHandlers.js';
+import { createCursorRunner } from '../providers/cursorRunner.js';
+import { createGeminiRunner, resolveGemini } from '../providers/geminiRunner.js';
+import { loadSettings } from '../lib/settings.js';
+import { decSecret } from '../lib/secrets.js';
+import { logLine } from '../lib/log.js';
+import { DATA_DIR } from '../lib/paths.js';
+import type { AgentRole } from '../common/types.js';
+import type { RunWindow } from '../common/run.js';
+import { activeProcs, activeRuns, cancelledSubIds, getMainWindow, runState, userStoppedSubIds } from './runState.js';
+import { sendToWin } from './sendToWin.js';
+import { wiringState } from './wiring.js';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function settingsPath(key: 'claude' | 'cursor' | 'gemini'): string {
+  const rec = (loadSettings() as Record<string, unknown>)[key];
+  return rec && typeof rec === 'object' ? str((rec as { path?: unknown }).path) : '';
+}
+
+/** The stored role of an id, from the user's roles in the settings. */
+function storedRole(roleId: string): AgentRole | null {
+  const agents = (loadSettings() as { agents?: unknown }).agents;
+  if (!Array.isArray(agents)) return null;
+  return (agents as AgentRole[]).find((r) => r && r.id === roleId) ?? null;
+}
+
+export interface RunStack {
+  runs: RunHandlerDeps;
+  killTree: ReturnType<typeof createRunCancel>['killTree'];
+}
+
+export function buildRunStack(): RunStack {
+  const tables = { activeProcs, activeRuns, cancelledSubIds, userStoppedSubIds } as unknown as RunTables;
+  const cancel = createRunCancel({ tables, logLine });
+  const context = createAgentContext({
+    dataDir: () => DATA_DIR,
+    loadSettings: () => loadSettings() as never,
+    decSecret: (e) => decSecret(e.secretEnc, e.secret),
+    buildSkillsSection: () => '',
+    buildRuntimeNotice: () => '',
+    scheduler: null,
+    writeSchedRunCtx: () => undefined,
+    logLine,
+  });
+  const claude = createClaudeRunner({
+    tables,
+    cancel,
+    buildAgentContext: context.buildAgentContext,
+    resolveSpawn: () => resolveClaudeSpawn({ getClaudePath: () => settingsPath('claude') }),
+    logLine,
+    getMcpToolTimeoutMs: () => (loadSettings() as { orchestration?: { mcpToolTimeoutMs?: number } }).orchestration?.mcpToolTimeoutMs,
+  });
+  const cursor = createCursorRunner({
+    activeProcs: tables.activeProcs,
+    prepareProjectMcps: (cwd, ctx) => context.prepareCursorProjectMcps(cwd, ctx),
+    killTree: cancel.killTree,
+    killSubagentsOf: cancel.killSubagentsOf,
+  });
+  const gemini = createGeminiRunner({ activeProcs: tables.activeProcs, computeEditStats });
+  const dispatch = createRunDispatch({
+    tables,
+    linkRunContext: wiringState._linkRunContext,
+    getMainWindow: () => getMainWindow() as unknown as RunWindow | null,
+    loadSettings,
+    decSecret,
+    logLine,
+    runners: { claude: claude.runClaude, cursor, gemini },
+    killSubagentsOf: cancel.killSubagentsOf,
+    getRole: storedRole,
+    getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
+  });
+  const providerAuth = createProviderAuth({
+    resolveClaude: () => resolveClaude({ getClaudePath: () => settingsPath('claude') }),
+    getCursorPath: () => settingsPath('cursor'),
+    resolveGemini: () => resolveGemini(settingsPath('gemini')),
+    emit: (loginId, event) => sendToWin(getMainWindow(), 'provider-login-event', { loginId, event }),
+  });
+  runState.providerAuth = providerAuth as unknown as typeof runState.providerAuth;
+  return { runs: { dispatch, cancel, providerAuth, getCursorPath: () => settingsPath('cursor'), logLine }, killTree: cancel.killTree };
+}
