@@ -66,6 +66,8 @@ export interface WindowHooks {
   refreshGitBar?(): void;
   renderServices?(): void;
   applyActivityBar?(items: unknown): void;
+  /** Wires the activity bar's buttons; the frame wires plain toggles when no module does. */
+  setupActivityBar?(): void;
   toggleTool?(panelId: string): void;
   tryOpenContextualFind?(): boolean;
   reconcileStoppedSubagent?(subId: string, opts: { alreadyGone: boolean }): boolean | Promise<boolean>;

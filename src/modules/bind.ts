@@ -2,7 +2,7 @@
 // window-wide key dispatcher (F1, the shortcut map, Ctrl+1…9), and chat cycling.
 import { byId, listen } from '../dom.js';
 import { guarded, hooks } from '../hooks.js';
-import { activeChat, activeTab, api, apiMember, callApi, logRejection, saveDraft, saveProjectDoc, ws } from '../state.js';
+import { activeChat, activeTab, apiMember, callApi, logRejection, saveDraft, saveProjectDoc, ws } from '../state.js';
 import { dock } from './dock.js';
 import {
   clearRecentProjects, closeModal, modalBrowse, modalConfirm, openModal, openProjectDialog, openRecentProject, renderActive, syncHeader,
@@ -10,7 +10,7 @@ import {
 import { ACTIONS, actionById, capture, cancelCapture, comboFor, comboFromEvent, defineAction, shortcutMap } from './shortcuts.js';
 import { setupTitlebar } from './titlebar.js';
 import { closeTab, newChat, renameActiveChat } from './topbar.js';
-import { toast, uiConfirm, userStopActiveRun } from './utils.js';
+import { normalizeActivityBar, toast, uiConfirm, userStopActiveRun } from './utils.js';
 
 const on = (id: string, type: string, fn: (e: any) => void) => listen(byId(id), type, fn);
 const run = (fn: () => unknown) => () => {
@@ -80,6 +80,32 @@ export function defineDefaultActions(): void {
     },
   ];
   for (const a of list) defineAction(a);
+}
+
+/** Order and visibility of the activity bar's buttons from the stored setting. */
+export function applyActivityBarFallback(items: unknown): void {
+  const bar = byId('activity-bar');
+  const spacer = bar?.querySelector('.act-spacer');
+  if (!bar || !spacer) return;
+  for (const it of normalizeActivityBar(items)) {
+    const b = byId(`act-${it.id}`);
+    if (!b) continue;
+    b.classList.toggle('hidden', !it.visible);
+    bar.insertBefore(b, spacer);
+  }
+}
+
+function setupActivityBarFallback(): void {
+  const buttons = [...document.querySelectorAll<HTMLElement>('#activity-bar .act-btn[data-panel]')];
+  for (const b of buttons) b.addEventListener('click', () => toggleTool(b.dataset.panel ?? ''));
+  // The activity bar's owner also answers the menu's panel toggles.
+  subscribe('onMenuTogglePanel', (panel?: string) => panel && toggleTool(panel));
+  const mark = () => {
+    const d = dock();
+    for (const b of buttons) b.classList.toggle('active', !!d?.isVisible(b.dataset.panel ?? ''));
+  };
+  document.addEventListener('dock:change', mark);
+  mark();
 }
 
 /** Shows a closed panel or closes a shown one (the activity bar's module may replace this). */
@@ -195,7 +221,7 @@ function subscribe(path: string, cb: (...a: any[]) => void): void {
   const fn = apiMember<(cb: (...a: any[]) => void) => () => void>(path);
   if (!fn) return;
   try {
-    callApi(path, cb);
+    fn(cb);
   } catch {
     /* a bridge without this subscription is skipped */
   }
@@ -246,6 +272,11 @@ export function bind(): void {
   on('req-history-btn', 'click', () => hooks.openRequestHistory?.());
   on('rename-chat-btn', 'click', renameActiveChat);
   on('chat-title', 'dblclick', renameActiveChat);
+  if (hooks.setupActivityBar) hooks.setupActivityBar();
+  else {
+    setupActivityBarFallback();
+    if (!hooks.applyActivityBar) hooks.applyActivityBar = applyActivityBarFallback;
+  }
   // Set-ups of the modules that own their controls, in registration order.
   for (const s of hooks.setups ?? []) s();
   setupTitlebar();
@@ -256,7 +287,6 @@ export function bind(): void {
   subscribe('onOpenProject', run(openProjectDialog));
   subscribe('onOpenRecent', (v: { id?: string } | undefined) => run(() => openRecentProject(v?.id))());
   subscribe('onClearRecent', clearRecentProjects);
-  subscribe('onMenuTogglePanel', (panel?: string) => panel && toggleTool(panel));
   subscribe('onMenuGit', (action?: string) => action && hooks.handleGitMenu?.(action));
   subscribe('onMeetingTranscribe', () => hooks.handleMeetingTranscribe?.());
   on('settings-cancel', 'click', () => {
@@ -274,5 +304,4 @@ export function bind(): void {
       })
       .catch(() => {});
   });
-  void api;
 }
