@@ -152,6 +152,18 @@ describe('window frame', () => {
     await p.waitForSelector('#tabbar .tab:has-text("Альфа")');
   });
 
+  it('draws the title bar menus the main side fills, and switches them on hover', async () => {
+    const p = page();
+    await p.click('.tb-menu-btn[data-menu="file"]');
+    await p.waitForSelector('.tb-popup .tb-item:has-text("Открыть проект…")');
+    expect(await p.textContent('.tb-popup .tb-item:has-text("Открыть проект…") .tb-item-accel')).toBe('Ctrl+O');
+    await p.hover('.tb-menu-btn[data-menu="view"]');
+    await p.waitForSelector('.tb-popup .tb-item:has-text("Полный экран")');
+    expect(await p.$$eval('.tb-popup', (n) => n.length)).toBe(1);
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('.tb-popup', { state: 'detached' });
+  });
+
   it('remembers the dock layout over a reload', async () => {
     const p = page();
     await p.evaluate(() => (window as any).dock.showPanel('viewer'));
