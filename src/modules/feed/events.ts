@@ -9,7 +9,8 @@ import { hooks } from '../../hooks.js';
 import { toast, updateRunStatus } from '../utils.js';
 import { agentRunLabel, assistantHeaderLabel } from '../chat/providerInfo.js';
 import { services } from './services.js';
-import { bodyOf, isNearBottom, isProjectReasoningCollapsed, renderParts, streamMarks } from './parts.js';
+import { bodyOf, isNearBottom, isProjectReasoningCollapsed, renderParts, streamMarks, updateParts } from './parts.js';
+import type { OtherPart } from '../../../common/message.js';
 import { linkify } from './links.js';
 import { updateChangesBar } from './changesBar.js';
 import { onFileBase } from './snapshots.js';
@@ -48,7 +49,7 @@ function followBottom(box: HTMLElement | null, wasNear: boolean): void {
   if (box && wasNear) box.scrollTop = box.scrollHeight;
 }
 
-function redraw(msg: AssistantMessage, kind: string, ev: Record<string, unknown>): void {
+function redraw(msg: AssistantMessage, kind: string, ev: Record<string, unknown>, changed: OtherPart | null): void {
   const body = bodyOf(msg.id);
   if (!body) return;
   const box = document.getElementById('messages');
@@ -85,11 +86,16 @@ function redraw(msg: AssistantMessage, kind: string, ev: Record<string, unknown>
     return;
   }
   const near = isNearBottom(box);
-  renderParts(body, msg);
+  updateParts(body, msg, changed);
   followBottom(box, near);
   if (kind === 'subagent_start' || kind === 'subagent_tool' || kind === 'subagent_result' || kind === 'subagent_fallback') {
     services.refreshUserDelegation?.(msg.id);
   }
+}
+
+function lastPendingTool(parts: OtherPart[]): OtherPart | null {
+  for (let i = parts.length - 1; i >= 0; i--) if (parts[i].kind === 'tool' && parts[i].pending) return parts[i];
+  return null;
 }
 
 /** Folds one pushed run event into its chat's answer. */
@@ -112,6 +118,7 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   const msg = chat.tree.messages.find((m) => m.id === env.msgId) as AssistantMessage | undefined;
   if (!msg || msg.role !== 'assistant') return;
   if (!Array.isArray(msg.parts)) msg.parts = [];
+  const changed = ev.kind === 'tool' && ev.final ? lastPendingTool(msg.parts as OtherPart[]) : null;
   const out = foldEvent(msg as unknown as FoldMessage, ev, Date.now(), services.linkSubagentToSpawnTool);
   if (out.notice) toast(out.notice.text, out.notice.level === 'error' ? 'error' : undefined);
   if (out.usage && onScreen && chat.tree.activeLeaf === msg.id) updateRunStatus();
@@ -129,5 +136,5 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
     hooks.refreshOrchestrationPanel?.();
   }
   streamSave(tab, chat, msg);
-  if (onScreen) redraw(msg, ev.kind, ev);
+  if (onScreen) redraw(msg, ev.kind, ev, changed);
 }

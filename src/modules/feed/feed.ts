@@ -9,7 +9,7 @@ import { persistActive } from './services.js';
 import { toast } from '../utils.js';
 import { assistantHeaderLabel } from '../chat/providerInfo.js';
 import { services } from './services.js';
-import { appendReasoningToggle, copyButton, renderParts } from './parts.js';
+import { appendReasoningToggle, copyButton, forgetBodies, noteBody, renderParts } from './parts.js';
 import { summarizeTool } from './toolText.js';
 import { describeRunFailure } from './errorBlock.js';
 import { updateChangesBar } from './changesBar.js';
@@ -72,6 +72,30 @@ function forkHere(m: Message): void {
   (document.getElementById('input') as HTMLElement | null)?.focus();
 }
 
+/** What a full redraw works out once for all blocks instead of per message. */
+interface FeedContext {
+  childCount: Map<string, number>;
+  answerOf: Map<string, AssistantMessage | null>;
+}
+let ctx: FeedContext | null = null;
+
+function feedContext(path: Message[]): FeedContext {
+  const childCount = new Map<string, number>();
+  const lastAnswer = new Map<string, AssistantMessage>();
+  for (const m of ws.state.messages) {
+    if (!m.parentId) continue;
+    childCount.set(m.parentId, (childCount.get(m.parentId) ?? 0) + 1);
+    if (m.role === 'assistant') lastAnswer.set(m.parentId, m);
+  }
+  const answerOf = new Map<string, AssistantMessage | null>();
+  path.forEach((m, i) => {
+    if (m.role !== 'user') return;
+    const next = path[i + 1];
+    answerOf.set(m.id, next?.role === 'assistant' ? next : lastAnswer.get(m.id) ?? null);
+  });
+  return { childCount, answerOf };
+}
+
 /** The block of one message. */
 export function renderMsg(m: Message): HTMLElement {
   const node = el('div.msg.' + (m.role === 'user' ? 'user' : 'assistant'), { dataset: { id: m.id } });
@@ -79,7 +103,7 @@ export function renderMsg(m: Message): HTMLElement {
   const body = el('div.body');
   const fallback = activeChat()?.model || ws.settings.model || '';
   meta.append(el('span.role', { text: m.role === 'user' ? '❯ Вы' : assistantHeaderLabel(m, fallback) }));
-  const kids = childrenIn(ws.state, m.id).length;
+  const kids = ctx ? ctx.childCount.get(m.id) ?? 0 : childrenIn(ws.state, m.id).length;
   meta.append(
     el('button.fork-btn', {
       type: 'button',
@@ -108,12 +132,13 @@ export function renderMsg(m: Message): HTMLElement {
       }
       body.append(row);
     }
-    services.renderUserDelegation?.(body, m, assistantForUser(m));
+    services.renderUserDelegation?.(body, m, ctx && ctx.answerOf.has(m.id) ? ctx.answerOf.get(m.id)! : assistantForUser(m));
   } else {
     appendReasoningToggle(meta, m);
     renderParts(body, m);
   }
   node.append(meta, body);
+  noteBody(m.id, body);
   return node;
 }
 
@@ -127,8 +152,14 @@ export function renderMessages(): void {
     box.append(el('div.feed-empty', { text: EMPTY_CHAT_TEXT }));
     return updateChangesBar();
   }
+  forgetBodies();
   const frag = document.createDocumentFragment();
-  for (const m of path) frag.append(renderMsg(m));
+  ctx = feedContext(path);
+  try {
+    for (const m of path) frag.append(renderMsg(m));
+  } finally {
+    ctx = null;
+  }
   box.append(frag);
   box.scrollTop = box.scrollHeight;
   updateChangesBar();

@@ -101,7 +101,7 @@ function isRunningLeaf(m: AssistantMessage): boolean {
   return !!chat && chat.running && chat.tree.activeLeaf === m.id && chat.tree.messages.includes(m);
 }
 
-function toolLine(body: HTMLElement, m: AssistantMessage, parts: Part[], i: number): void {
+function toolLine(body: HTMLElement, live: boolean, parts: Part[], i: number): void {
   const p = parts[i];
   const line = el('div.part-tool');
   line.append(el('span.tool-name', { text: '🔧 ' + String(p.name ?? '') }));
@@ -113,7 +113,7 @@ function toolLine(body: HTMLElement, m: AssistantMessage, parts: Part[], i: numb
     else linkify(arg, summary);
     line.append(arg);
   }
-  if (isRunningLeaf(m) && isShellToolName(p.name) && toolAwaitingResult(parts, i)) {
+  if (live && isShellToolName(p.name) && toolAwaitingResult(parts, i)) {
     const stop = el<'button'>('button.tool-stop-btn', { type: 'button', title: 'Остановить команду и агента', text: '■' });
     stop.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -201,86 +201,184 @@ export function renderCollapsedReasoningHint(body: HTMLElement, m: AssistantMess
   body.append(el('div.reasoning-collapsed-hint', { text: `Свёрнуто: ${items.join(', ')}. Разверните ▶ у заголовка ответа.` }));
 }
 
+/** What a body shows of its answer, so appended parts can be drawn without rebuilding the rest. */
+interface DrawState {
+  /** The part objects drawn, by index; null for parts that draw nothing here. */
+  parts: Part[];
+  els: (HTMLElement | null)[];
+  trail: HTMLElement;
+}
+const drawStates = new WeakMap<HTMLElement, DrawState>();
+
+/** Kinds drawn as exactly one element that depends on the part alone (and on the run's liveness). */
+const SIMPLE = new Set(['text', 'thinking', 'tool', 'tool_result', 'warning', 'error']);
+
+/** Draws one simple part into `into`; answers its element. */
+function drawPart(into: HTMLElement, m: AssistantMessage, parts: Part[], i: number, live: boolean): HTMLElement | null {
+  const p = parts[i];
+  const before = into.lastElementChild;
+  switch (p.kind) {
+    case 'thinking':
+      into.append(el('div.part-thinking', { text: '💭 ' + (typeof p.text === 'string' ? p.text : '') }));
+      break;
+    case 'text':
+      textBlock(into, p.text);
+      break;
+    case 'tool':
+      if (isSpawnTool(p.name) && services.renderDelegationTool) services.renderDelegationTool(into, m, p);
+      else if (p.name === 'AskUserQuestion' && p.input && Array.isArray((p.input as Record<string, unknown>).questions)) renderQuestionTool(into, m, p);
+      else toolLine(into, live, parts, i);
+      break;
+    case 'tool_result':
+      resultBlock(into, m, parts, i);
+      break;
+    case 'error':
+      appendRunErrorBlock(into, p, { message: m });
+      break;
+    case 'warning':
+      into.append(el('div.part-warning', { text: '⚠ ' + (typeof p.text === 'string' ? p.text : '') }));
+      break;
+  }
+  const last = into.lastElementChild as HTMLElement | null;
+  return last !== before ? last : null;
+}
+
+function drawTrail(body: HTMLElement, m: AssistantMessage, live: boolean, hiddenAny: boolean, hasSub: boolean): HTMLElement {
+  const trail = el('div.msg-trail');
+  if (isProjectReasoningCollapsed() && hiddenAny) renderCollapsedReasoningHint(trail, m);
+  if (hasSub) trail.append(el('div.deleg-ref-hint', { text: '↳ Дерево делегирования — под вашим запросом выше' }));
+  renderEditSummary(trail, m);
+  if (!live) renderAutoContinueBlock(trail, m);
+  if (m.interrupted && !live) {
+    trail.append(
+      el('div.part-warning', {
+        text: '⚠ Прервано перезапуском приложения — агент не завершил работу. Отправьте сообщение в этой ветке, чтобы продолжить.',
+      }),
+    );
+  }
+  if (live) trail.append(el('div.part-waiting#run-status', { text: runStatusText(m) }));
+  body.append(trail);
+  return trail;
+}
+
+function markStream(body: HTMLElement, parts: Part[], els: (HTMLElement | null)[]): void {
+  streamMarks.delete(body);
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const k = parts[i].kind;
+    if ((k === 'text' || k === 'thinking') && els[i]) return void streamMarks.set(body, { el: els[i]!, part: parts[i] });
+  }
+}
+
 /** Empties the body and draws the answer's parts and trailing blocks. */
 export function renderParts(body: HTMLElement, m: AssistantMessage): void {
   clear(body);
   streamMarks.delete(body);
+  drawStates.delete(body);
   const parts = (Array.isArray(m.parts) ? m.parts : []) as Part[];
   const folded = isProjectReasoningCollapsed();
+  const live = isRunningLeaf(m);
   let hidden = false;
   let hasText = false;
   let hasSub = false;
+  let simpleOnly = !folded;
+  const els: (HTMLElement | null)[] = [];
   let mark: StreamMark | null = null;
   parts.forEach((p, i) => {
+    els[i] = null;
     if (p.kind === 'subagent') {
       hasSub = true;
+      simpleOnly = false;
       return;
     }
     if (folded && shouldHideReasoningPart(p)) {
       hidden = true;
       return;
     }
-    switch (p.kind) {
-      case 'thinking': {
-        const d = el('div.part-thinking', { text: '💭 ' + (typeof p.text === 'string' ? p.text : '') });
-        body.append(d);
-        mark = { el: d, part: p };
-        break;
-      }
-      case 'text':
-        mark = { el: textBlock(body, p.text), part: p };
+    if (SIMPLE.has(p.kind)) {
+      els[i] = drawPart(body, m, parts, i, live);
+      if (p.kind === 'text') hasText = true;
+      if ((p.kind === 'text' || p.kind === 'thinking') && els[i]) mark = { el: els[i]!, part: p };
+      return;
+    }
+    simpleOnly = false;
+    if (p.kind === 'result') {
+      if (!hasText && typeof p.resultText === 'string' && p.resultText) {
+        textBlock(body, p.resultText);
         hasText = true;
-        break;
-      case 'tool':
-        if (isSpawnTool(p.name) && services.renderDelegationTool) services.renderDelegationTool(body, m, p);
-        else if (p.name === 'AskUserQuestion' && p.input && Array.isArray((p.input as Record<string, unknown>).questions)) renderQuestionTool(body, m, p);
-        else toolLine(body, m, parts, i);
-        break;
-      case 'tool_result':
-        resultBlock(body, m, parts, i);
-        break;
-      case 'result': {
-        if (!hasText && typeof p.resultText === 'string' && p.resultText) {
-          textBlock(body, p.resultText);
-          hasText = true;
-        }
-        if (p.aborted) body.append(el('div.part-warning', { text: '⏹ Остановлено пользователем' }));
-        if (p.isError) appendRunErrorBlock(body, p, { showDetail: !hasText, message: m });
-        const stats = resultStatsLine(p);
-        if (stats || (!p.isError && !p.aborted)) {
-          const ok = !p.isError && !p.aborted;
-          body.append(el('div.part-result' + (p.isError ? '.err' : ''), { text: ok ? '✓ готово  ·  ' + stats : stats }));
-        }
-        break;
       }
-      case 'error':
-        appendRunErrorBlock(body, p, { message: m });
-        break;
-      case 'warning':
-        body.append(el('div.part-warning', { text: '⚠ ' + (typeof p.text === 'string' ? p.text : '') }));
-        break;
+      if (p.aborted) body.append(el('div.part-warning', { text: '⏹ Остановлено пользователем' }));
+      if (p.isError) appendRunErrorBlock(body, p, { showDetail: !hasText, message: m });
+      const stats = resultStatsLine(p);
+      if (stats || (!p.isError && !p.aborted)) {
+        const ok = !p.isError && !p.aborted;
+        body.append(el('div.part-result' + (p.isError ? '.err' : ''), { text: ok ? '✓ готово  ·  ' + stats : stats }));
+      }
     }
   });
   if (mark) streamMarks.set(body, mark);
-  if (folded && hidden) renderCollapsedReasoningHint(body, m);
-  if (hasSub) body.append(el('div.deleg-ref-hint', { text: '↳ Дерево делегирования — под вашим запросом выше' }));
-  renderEditSummary(body, m);
+  const trail = drawTrail(body, m, live, hidden, hasSub);
+  if (simpleOnly) drawStates.set(body, { parts: [...parts], els, trail });
+}
+
+/**
+ * Brings a body up to date after parts were appended (and the last drawn one possibly changed):
+ * draws only those, instead of rebuilding an answer of hundreds of steps on every tool call. Falls
+ * back to the whole redraw whenever the drawn prefix is not what the answer still holds.
+ */
+export function updateParts(body: HTMLElement, m: AssistantMessage, changed: Part | null = null): void {
+  const st = drawStates.get(body);
+  const parts = (Array.isArray(m.parts) ? m.parts : []) as Part[];
+  if (!st || isProjectReasoningCollapsed() || parts.length < st.parts.length || !st.trail.isConnected) return renderParts(body, m);
+  for (let i = 0; i < st.parts.length; i++) if (parts[i] !== st.parts[i]) return renderParts(body, m);
+  for (let i = st.parts.length; i < parts.length; i++) if (!SIMPLE.has(parts[i].kind)) return renderParts(body, m);
   const live = isRunningLeaf(m);
-  if (!live) renderAutoContinueBlock(body, m);
-  if (m.interrupted && !live) {
-    body.append(
-      el('div.part-warning', {
-        text: '⚠ Прервано перезапуском приложения — агент не завершил работу. Отправьте сообщение в этой ветке, чтобы продолжить.',
-      }),
-    );
+  // The last drawn part may have changed (a finished stream, the stop button of a shell call), and so
+  // may a completed pending call.
+  const redo = new Set<number>();
+  if (st.parts.length) redo.add(st.parts.length - 1);
+  if (changed) {
+    const at = parts.indexOf(changed);
+    if (at >= 0 && at < st.parts.length) redo.add(at);
   }
-  if (live) body.append(el('div.part-waiting#run-status', { text: runStatusText(m) }));
+  for (const i of redo) {
+    const old = st.els[i];
+    const tmp = el('div');
+    const fresh = drawPart(tmp, m, parts, i, live);
+    if (old && fresh) old.replaceWith(fresh);
+    else if (!old && fresh) return renderParts(body, m);
+    st.els[i] = fresh;
+  }
+  for (let i = st.parts.length; i < parts.length; i++) {
+    const tmp = el('div');
+    st.els[i] = drawPart(tmp, m, parts, i, live);
+    if (st.els[i]) st.trail.before(st.els[i]!);
+  }
+  st.parts = [...parts];
+  const trail = el('div');
+  const fresh = drawTrail(trail, m, live, false, false);
+  st.trail.replaceWith(fresh);
+  st.trail = fresh;
+  markStream(body, parts, st.els);
+}
+
+const bodies = new Map<string, WeakRef<HTMLElement>>();
+
+/** Remembers a message's body as drawn, so streaming finds it without searching the feed. */
+export function noteBody(msgId: string, body: HTMLElement): void {
+  bodies.set(msgId, new WeakRef(body));
+}
+
+/** Forgets every remembered body (the feed is about to be rebuilt). */
+export function forgetBodies(): void {
+  bodies.clear();
 }
 
 /** The body element of a message on screen, or null. */
 export function bodyOf(msgId: string): HTMLElement | null {
   const box = document.getElementById('messages');
   if (!box) return null;
+  const known = bodies.get(msgId)?.deref();
+  if (known && box.contains(known)) return known;
   for (const node of box.querySelectorAll<HTMLElement>('.msg')) {
     if (node.dataset.id === msgId) return node.querySelector<HTMLElement>(':scope > .body');
   }

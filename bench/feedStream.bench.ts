@@ -1,0 +1,54 @@
+// Streaming into the feed in headless Chromium: 20,000 text deltas and 500 tool calls replayed into
+// the last answer of a chat of 2,000 messages. Prints delta-to-paint p50/p99, long frames (> 50 ms)
+// and the time of a full redraw, beside a floor: the same text appended to one plain text node.
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const HISTORY = 2000;
+const DELTAS = 20_000;
+const TOOLS = 500;
+const PER_BURST = 20;
+
+function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  return '/usr/bin/chromium';
+}
+
+const page = await build({
+  entryPoints: [join(process.cwd(), 'bench', 'feedStreamPage.ts')],
+  bundle: true,
+  write: false,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  loader: { '.css': 'empty' },
+  logLevel: 'warning',
+});
+const script = page.outputFiles[0].text;
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+try {
+  const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await tab.addScriptTag({ content: script });
+  const floor = await tab.evaluate(([d, b]) => (globalThis as any).__bench.floor(d, b), [DELTAS, PER_BURST] as const);
+  const feed = await tab.evaluate(([h, d, t, b]) => (globalThis as any).__bench.feed(h, d, t, b), [HISTORY, DELTAS, TOOLS, PER_BURST] as const);
+  const f = (n: number) => n.toFixed(1).padStart(7);
+  console.log(`chat of ${HISTORY} messages, ${DELTAS} deltas + ${TOOLS} tool calls, ${PER_BURST} events per burst`);
+  console.log(`                         feed      floor (plain text node)`);
+  console.log(`delta-to-paint p50 ms ${f(feed.p50)}   ${f(floor.p50)}`);
+  console.log(`delta-to-paint p99 ms ${f(feed.p99)}   ${f(floor.p99)}`);
+  console.log(`delta-to-paint max ms ${f(feed.max)}   ${f(floor.max)}`);
+  console.log(`frames > 50 ms        ${String(feed.longFrames).padStart(7)}   ${String(floor.longFrames).padStart(7)}   (of ${feed.frames} / ${floor.frames} frames)`);
+  console.log(`worst frame ms        ${f(feed.worstFrame)}   ${f(floor.worstFrame)}`);
+  console.log(`replay wall ms        ${f(feed.ms)}   ${f(floor.ms)}`);
+  console.log(`full redraw of the branch: ${feed.fullRedraw.toFixed(1)} ms before, ${feed.fullAfter.toFixed(1)} ms after the replay`);
+  console.log(`  floor: the same nodes set as HTML and laid out: ${feed.layoutFloor.toFixed(1)} ms`);
+  console.log(`goal: no frame over 50 ms while streaming, p99 under 16 ms`);
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,144 @@
+// Page side of the feed streaming bench: a chat of 2,000 messages in the real feed, and a replay of
+// one run's events into its last answer, timed against the paint frames that follow them.
+import { handleClaudeEvent } from '../src/modules/feed/events.js';
+import { renderMessages } from '../src/modules/feed/feed.js';
+import { newChatObj, ws, type ProjectTab } from '../src/state.js';
+import type { Message } from '../common/message.js';
+
+interface Result {
+  p50: number;
+  p99: number;
+  max: number;
+  longFrames: number;
+  worstFrame: number;
+  frames: number;
+  ms: number;
+}
+
+function setup(history: number): string {
+  document.body.innerHTML = '<div id="messages" style="height:700px;overflow:auto;font:14px sans-serif;white-space:pre-wrap"></div>';
+  (globalThis as { api?: unknown }).api = {
+    getPlatform: () => 'linux',
+    patchMessage: () => Promise.resolve({ ok: true }),
+    saveState: () => Promise.resolve(true),
+  };
+  const msgs: Message[] = [];
+  let parent: string | null = null;
+  for (let i = 0; i < history; i++) {
+    const id = 'm' + i;
+    if (i % 2 === 0) msgs.push({ id, parentId: parent, branchId: 'b', role: 'user', text: `Вопрос ${i}: сделай что-нибудь с src/app${i}.ts`, images: [], ts: i });
+    else
+      msgs.push({
+        id,
+        parentId: parent,
+        branchId: 'b',
+        role: 'assistant',
+        ts: i,
+        runProvider: 'claude',
+        runModel: 'opus',
+        parts: [
+          { kind: 'text', text: `Ответ ${i}. Смотри https://example.com/doc${i} и файл lib/mod${i}.ts:12.` },
+          { kind: 'tool', name: 'Read', input: { file_path: `/w/src/f${i}.ts` } },
+          { kind: 'tool_result', text: 'строка\n'.repeat(10), isError: false },
+          { kind: 'result', isError: false, resultText: '', durationMs: 1200, numTurns: 2 },
+        ],
+      });
+    parent = id;
+  }
+  const answerId = 'live';
+  msgs.push({ id: answerId, parentId: parent, branchId: 'b', role: 'assistant', ts: history, parts: [], runProvider: 'claude', runModel: 'opus' });
+  const chat = newChatObj('Бенч', { messages: msgs, activeLeaf: answerId, sessions: {} });
+  const tab: ProjectTab = { project: { id: 'aaaaaaaaaaaa', name: 'Бенч', cwd: '/w', createdAt: 0 }, chats: [chat], activeChatId: chat.id };
+  ws.tabs.clear();
+  ws.tabs.set(tab.project.id, tab);
+  ws.activeId = tab.project.id;
+  ws.current = tab.project;
+  ws.state = chat.tree;
+  return answerId;
+}
+
+const pct = (a: number[], q: number) => (a.length ? a[Math.min(a.length - 1, Math.floor(q * a.length))] : 0);
+
+/** Replays events in socket-sized bursts, one burst per task, and times each delta to its next frame. */
+function replay(deltas: number, tools: number, perBurst: number, send: (i: number, tool: boolean) => void): Promise<Result> {
+  return new Promise((resolve) => {
+    const pending: number[] = [];
+    const lat: number[] = [];
+    const frameGaps: number[] = [];
+    let lastFrame = performance.now();
+    let done = false;
+    const t0 = performance.now();
+    const frame = (t: number) => {
+      const now = performance.now();
+      frameGaps.push(now - lastFrame);
+      lastFrame = now;
+      for (const s of pending) lat.push(now - s);
+      pending.length = 0;
+      if (!done) requestAnimationFrame(frame);
+      else {
+        lat.sort((a, b) => a - b);
+        const gaps = frameGaps.slice(1);
+        resolve({
+          p50: pct(lat, 0.5),
+          p99: pct(lat, 0.99),
+          max: lat[lat.length - 1] ?? 0,
+          longFrames: gaps.filter((g) => g > 50).length,
+          worstFrame: Math.max(0, ...gaps),
+          frames: gaps.length,
+          ms: performance.now() - t0,
+        });
+      }
+      void t;
+    };
+    requestAnimationFrame(frame);
+    const every = Math.max(1, Math.floor(deltas / Math.max(1, tools)));
+    let i = 0;
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      for (let k = 0; k < perBurst && i < deltas; k++, i++) {
+        const tool = tools > 0 && i % every === every - 1;
+        send(i, tool);
+        pending.push(performance.now());
+      }
+      // One burst per frame-ish: socket frames arrive spread over time, not all in one task.
+      if (i < deltas) setTimeout(() => ch.port2.postMessage(0), 4);
+      else setTimeout(() => (done = true), 50);
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
+(globalThis as Record<string, unknown>).__bench = {
+  async feed(history: number, deltas: number, tools: number, perBurst: number) {
+    const id = setup(history);
+    const t = performance.now();
+    renderMessages();
+    const fullRedraw = performance.now() - t;
+    const env = (event: Record<string, unknown>) => ({ msgId: id, branchId: 'b', projectId: 'aaaaaaaaaaaa', event: event as never });
+    const r = await replay(deltas, tools, perBurst, (i, tool) => {
+      if (tool) {
+        handleClaudeEvent(env({ kind: 'tool', name: 'Bash', input: { command: `echo ${i}` }, final: true }));
+        handleClaudeEvent(env({ kind: 'tool_result', text: `вывод ${i}\n`.repeat(5), isError: false }));
+      } else handleClaudeEvent(env({ kind: 'text', mode: 'delta', text: 'слово ' + (i % 10) + ' ' }));
+    });
+    const t2 = performance.now();
+    renderMessages();
+    const fullAfter = performance.now() - t2;
+    // Floor of a full redraw: the same nodes parsed from HTML and laid out, without any of our code.
+    const box = document.getElementById('messages')!;
+    const html = box.innerHTML;
+    box.innerHTML = '';
+    void box.scrollHeight;
+    const t3 = performance.now();
+    box.innerHTML = html;
+    box.scrollTop = box.scrollHeight;
+    const layoutFloor = performance.now() - t3;
+    return { ...r, fullRedraw, fullAfter, layoutFloor };
+  },
+  async floor(deltas: number, perBurst: number) {
+    document.body.innerHTML = '<div id="messages" style="height:700px;overflow:auto;white-space:pre-wrap"></div>';
+    const node = document.createTextNode('');
+    document.getElementById('messages')!.append(node);
+    return replay(deltas, 0, perBurst, (i) => node.appendData('слово ' + (i % 10) + ' '));
+  },
+};
