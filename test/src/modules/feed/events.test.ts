@@ -122,4 +122,29 @@ describe('routing and drawing', () => {
     expect(document.querySelector('.msg.assistant .role')!.textContent).toBe('✦ Groq · llama');
     expect(document.querySelector('.toast-text')!.textContent).toBe('↩ Переключение на резервную модель: Groq · llama (основная Claude Opus недоступна)');
   });
+
+  it('draws appended steps the same as a full redraw would', () => {
+    const u = user('q');
+    const a = answer(u.id);
+    const { chat } = setupWindow([u, a]);
+    chat.running = true;
+    renderMessages();
+    const raf = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (cb(0), 1));
+    const events: Record<string, unknown>[] = [
+      { kind: 'text', mode: 'delta', text: 'Смотрю ' },
+      { kind: 'tool', name: 'Bash', input: {} },
+      { kind: 'tool', name: 'Bash', input: { command: 'ls' }, final: true },
+      { kind: 'tool_result', text: 'a.txt', isError: false },
+      { kind: 'text', mode: 'delta', text: 'Файл a.txt' },
+      { kind: 'text', mode: 'final', text: 'Файл a.txt есть.' },
+      { kind: 'warning', text: 'осторожно' },
+    ];
+    for (const e of events) handleClaudeEvent(env(a.id, e));
+    raf.mockRestore();
+    const body = () => document.querySelector('.msg.assistant .body')!.innerHTML;
+    const streamed = body();
+    renderMessages();
+    expect(streamed).toBe(body());
+    expect(document.querySelector('.tool-stop-btn')).toBeNull();
+  });
 });
