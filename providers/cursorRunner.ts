@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { spawnTracked, killTree as killProcessTree, killTreeNow } from '../lib/childProcess.js';
 import { makeTermDecoder } from '../lib/runs/termDecoder.js';
-import { cliExitError, inferFromText } from '../lib/runs/failureClass.js';
+import { inferFromText } from '../lib/runs/failureClass.js';
+import { createLineSplitter, missingResultEvent } from '../lib/runs/cliOutput.js';
 import {
   runEnvelope,
   sendRunEvent,
@@ -386,7 +387,6 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
 
       const errDecoder = makeTermDecoder();
       let errText = '';
-      let tail = '';
 
       const handleLine = (raw: string) => {
         const s = raw.trim();
@@ -502,29 +502,17 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
         emit(ev);
       };
 
+      const lines = createLineSplitter(handleLine);
       child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => {
-        tail += chunk;
-        let nl: number;
-        while ((nl = tail.indexOf('\n')) >= 0) {
-          const line = tail.slice(0, nl);
-          tail = tail.slice(nl + 1);
-          handleLine(line);
-        }
-      });
+      child.stdout!.on('data', (chunk: string) => lines.push(chunk));
       child.stderr!.on('data', (chunk: Buffer) => (errText += errDecoder.push(chunk)));
       child.on('error', (err) => startFailed(err as NodeJS.ErrnoException));
       child.on('close', (code) => {
         if (settled) return;
-        if (tail.trim()) handleLine(tail);
-        tail = '';
+        lines.end();
         errText += errDecoder.flush();
-        if (!questionKill && !entry.__cancelled && !sawResult && code !== 0) {
-          const e = cliExitError('cursor-agent', code, errText);
-          const ev: RunEvent = { kind: 'error', text: e.text };
-          if (e.errorCode) ev.errorCode = e.errorCode;
-          if (e.apiErrorStatus) ev.apiErrorStatus = e.apiErrorStatus;
-          emit(ev);
+        if (!questionKill && !entry.__cancelled && !sawResult) {
+          emit(missingResultEvent('cursor-agent', code, errText));
           isError = true;
         }
         finish();

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { spawnTracked } from '../lib/childProcess.js';
 import { makeTermDecoder } from '../lib/runs/termDecoder.js';
-import { cliExitError, inferFromText } from '../lib/runs/failureClass.js';
+import { inferFromText } from '../lib/runs/failureClass.js';
+import { createLineSplitter, missingResultEvent } from '../lib/runs/cliOutput.js';
 import type { SnapshotTable } from '../lib/runs/editStats.js';
 import {
   runEnvelope,
@@ -223,7 +224,6 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
 
       const errDecoder = makeTermDecoder();
       let errText = '';
-      let tail = '';
 
       const captureFileBase = (filePath: string) => {
         if (writeSnap.has(filePath)) return;
@@ -316,29 +316,17 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
         emit(ev);
       };
 
+      const lines = createLineSplitter(handleLine);
       child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => {
-        tail += chunk;
-        let nl: number;
-        while ((nl = tail.indexOf('\n')) >= 0) {
-          const line = tail.slice(0, nl);
-          tail = tail.slice(nl + 1);
-          handleLine(line);
-        }
-      });
+      child.stdout!.on('data', (chunk: string) => lines.push(chunk));
       child.stderr!.on('data', (chunk: Buffer) => (errText += errDecoder.push(chunk)));
       child.on('error', (err) => startFailed(err as NodeJS.ErrnoException));
       child.on('close', (code) => {
         if (settled) return;
-        if (tail.trim()) handleLine(tail);
-        tail = '';
+        lines.end();
         errText += errDecoder.flush();
-        if (!entry!.__cancelled && !sawResult && code !== 0) {
-          const e = cliExitError('gemini', code, errText);
-          const ev: RunEvent = { kind: 'error', text: e.text };
-          if (e.errorCode) ev.errorCode = e.errorCode;
-          if (e.apiErrorStatus) ev.apiErrorStatus = e.apiErrorStatus;
-          emit(ev);
+        if (!entry!.__cancelled && !sawResult) {
+          emit(missingResultEvent('gemini', code, errText));
           isError = true;
         }
         finish();

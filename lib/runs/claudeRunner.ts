@@ -11,6 +11,7 @@ import type { LogLine, RunCancel, RunTables } from './cancel.js';
 import type { ClaudeSpawnSpec } from './claudeLocate.js';
 import type { computeEditStats } from './editStats.js';
 import { cliExitError } from './failureClass.js';
+import { missingResultEvent } from './cliOutput.js';
 import { deleteMcpRunConfig } from './mcpRunConfig.js';
 import { providerFromModelVal } from './modelValue.js';
 import { createStreamParser, type SnapshotReader } from './streamParser.js';
@@ -19,7 +20,7 @@ import { makeTermDecoder } from './termDecoder.js';
 export const ROLE_HEADING = 'Роль агента (следуй ей):';
 export const RESTRICTION_NOTE =
   'ТЕХНИЧЕСКИЕ ОГРАНИЧЕНИЯ: встроенные инструменты Task и Agent отключены. Для делегирования подзадач используй ТОЛЬКО mcp__veltra_orchestrator__spawn_subagent или mcp__veltra_orchestrator__spawn_subagents. При обрыве повторяй с тем же task_id — не переключайся на другие механизмы.';
-export const NO_RESULT_TEXT = 'агент завершился без результата';
+export { NO_RESULT_TEXT } from './cliOutput.js';
 const DEFAULT_MCP_TIMEOUT_MS = 2_700_000;
 const STDERR_KEEP = 64 * 1024;
 
@@ -254,16 +255,7 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
           addErr(errDecoder.flush());
           let isError = st.isError;
           if (!st.questionKill && !cancelled && !st.sawResult) {
-            if (code !== 0) {
-              const e = cliExitError('claude', code, errText);
-              const ev: RunEvent = { kind: 'error', text: e.text };
-              if (e.errorCode) ev.errorCode = e.errorCode;
-              if (e.apiErrorStatus !== null) ev.apiErrorStatus = e.apiErrorStatus;
-              send(ev);
-            } else {
-              // Exit 0 without the closing report is no success: the answer never arrived.
-              send({ kind: 'error', text: NO_RESULT_TEXT });
-            }
+            send(missingResultEvent('claude', code, errText));
             isError = true;
           }
           if (activeProcs.get(p.msgId) === proc) activeProcs.delete(p.msgId);

@@ -1,6 +1,7 @@
 // The main side's entry of a chat run and the switch that sends each candidate to its runner. The
 // request handler keeps the run tables, lets the backup chain try the models, and always answers;
 // dispatch prepares what one candidate needs beyond the payload and gives it all back at the end.
+import type { RuntimeNoticeFacts } from './agentContext.js';
 import type { AgentRole, ModelValue, NamedMcpServer, ToolResult } from '../../common/types.js';
 import type { Settings } from '../../common/settings.js';
 import {
@@ -152,14 +153,8 @@ export interface SchedulerDeps {
   writeSchedRunCtx(ctx: { projectId: string; chatId: string; branchId: string }): unknown;
 }
 
-export interface RuntimeNoticeOptions {
-  provider: string;
-  hasScheduler: boolean;
-  hasInternalMcp: boolean;
-  hasPlaywright: boolean;
-  hasOrchestrator: boolean;
-  mcpServers: string[];
-}
+/** What the runtime notice is told of a run. */
+export type RuntimeNoticeOptions = RuntimeNoticeFacts;
 
 export interface LlmEndpoint {
   name?: string;

@@ -152,6 +152,12 @@ describe('runCursor against the fake agent', () => {
     expect(res).toEqual({ sessionId: 'cursor:s-5', isError: true });
     expect(c.events()).toContainEqual({ kind: 'error', text: 'Error: 401 Unauthorized', errorCode: 'authentication_failed', apiErrorStatus: 401 });
 
+    // A clean exit without the result line is no answer either.
+    fake.setScenario({ lines: [L.init('s-7')], exitCode: 0 });
+    const c0 = capture();
+    expect(await runner()(c0.win, payload({ msgId: 'm0' }))).toEqual({ sessionId: 'cursor:s-7', isError: true });
+    expect(c0.events()).toContainEqual({ kind: 'error', text: 'агент завершился без результата' });
+
     fake.setScenario({ lines: [L.init('s-6')], hang: true });
     const procs = new Map<string, RunProcEntry>();
     const c2 = capture();

@@ -1,0 +1,38 @@
+// What the command-line runners share in reading an agent: its output split into lines, and the
+// error of an agent that ended without its closing report.
+import type { RunEvent } from '../../common/run.js';
+import { cliExitError } from './failureClass.js';
+
+/** Shown when an agent exits 0 but never sent its closing report: the answer never arrived. */
+export const NO_RESULT_TEXT = 'агент завершился без результата';
+
+/** Splits streamed text into lines; `end()` hands over a last line without its newline. */
+export function createLineSplitter(onLine: (line: string) => void): { push(chunk: string): void; end(): void } {
+  let tail = '';
+  return {
+    push(chunk) {
+      tail += chunk;
+      let nl: number;
+      while ((nl = tail.indexOf('\n')) >= 0) {
+        const line = tail.slice(0, nl);
+        tail = tail.slice(nl + 1);
+        onLine(line);
+      }
+    },
+    end() {
+      const last = tail;
+      tail = '';
+      if (last.trim()) onLine(last);
+    },
+  };
+}
+
+/** The error event of an agent that ended without its result line: its exit failure, or no result at all. */
+export function missingResultEvent(name: string, code: number | null, stderr: string): RunEvent {
+  if (code === 0) return { kind: 'error', text: NO_RESULT_TEXT };
+  const e = cliExitError(name, code, stderr);
+  const ev: RunEvent = { kind: 'error', text: e.text };
+  if (e.errorCode) ev.errorCode = e.errorCode;
+  if (e.apiErrorStatus !== null && e.apiErrorStatus !== undefined) ev.apiErrorStatus = e.apiErrorStatus;
+  return ev;
+}
