@@ -72,7 +72,7 @@ export function closeRequestHistory(): void {
 /** Toggles the popover of every request of the active chat, oldest first. */
 export function openRequestHistory(): void {
   if (document.querySelector('.req-history')) return closeRequestHistory();
-  const btn = document.getElementById('history-btn');
+  const btn = document.getElementById('req-history-btn') ?? document.getElementById('history-btn');
   if (!btn) return;
   const onPath = new Set(activePathOf(ws.state).map((m) => m.id));
   const reqs = ws.state.messages

@@ -82,13 +82,17 @@ const counts = (e: LineStats) => `+${e.addedLines} ${MINUS}${e.removedLines}`;
 /** Redraws the changes bar for the active chat, then the chip row that counts its files. */
 export function updateChangesBar(): void {
   const bar = document.getElementById('changes-bar');
+  if (bar && !document.getElementById('changes-summary')) bar.append(el('div#changes-summary'), el('div#changes-files'));
   const summary = document.getElementById('changes-summary');
   const filesBox = document.getElementById('changes-files');
   const { files, agg, hidden } = visibleChangeFilesList();
   const chat = activeChat() as PanelChat | null;
   const show = files.length > 0 && !!chat?.changesPanelExpanded;
   if (!files.length && chat) chat.changesPanelExpanded = false;
-  if (bar) bar.hidden = !show;
+  if (bar) {
+    bar.hidden = !show;
+    bar.classList.toggle('hidden', !show);
+  }
   if (show && summary && filesBox) {
     const t = { addedLines: 0, removedLines: 0, addedChars: 0, removedChars: 0 };
     for (const f of files) {
