@@ -20,7 +20,7 @@ import { registerConsoleHandlers } from '../lib/console.js';
 import { registerFileHandlers } from '../lib/files.js';
 import { loadProjects } from '../lib/projects.js';
 import { loadSettings } from '../lib/settings.js';
-import { sanitizeSettings } from '../lib/settingsView.js';
+import { registerSettingsHandlers } from '../lib/settingsRequests.js';
 import { DATA_DIR, LOG_DIR, errorMessage, getUserDir } from '../lib/paths.js';
 import { logLine } from '../lib/log.js';
 import { CONSUL_CAPABLE_PROVIDERS } from '../lib/runs/dispatch.js';
@@ -179,9 +179,9 @@ export function registerAllHandlers(ipc: IpcRegistry, over: Partial<WiringDeps> 
   //   "office:pptx", "file:openExternal", "file:openInBrowser" ("file:read" and "file:write" are installed above).
 
   // Step 6: settings, skills, MCP check, updates, changelog.
-  ipc.handle('settings:load', () => sanitizeSettings(loadSettings()));
+  registerSettingsHandlers(ipc);
   // LATER(assorted requests): "memory:summarize", "settings:pickRuleFiles" (add the chosen paths to
-  //   `wiringState.pickedFiles`), "mcp:test", "settings:save", "status:recordModelUsage".
+  //   `wiringState.pickedFiles`), "mcp:test".
   // LATER(skill sources): "skills:fetchSource", "skills:scanClaude".
   // LATER(updates): "update:check", "update:pending", "update:download", "update:install", "update:version", "update:status".
   ipc.handle('changelog:load', () => loadChangelog(deps.changelogPaths, deps.appVersion()));
