@@ -1,0 +1,228 @@
+// The chat run road in real Chromium over the real main side and the real Claude Code agent, which
+// talks to a scripted model server on loopback. The window's `claude:run` frames are watched on the
+// bridge socket (and one is refused there, as a broken channel would).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { RunPayload } from '../../common/run.js';
+import { start as startModelServer, type RecordedRequest, type ScriptedServer, type ScriptReply } from '../fixtures/anthropicServer.js';
+import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+
+const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
+const PROJECT_ID = 'a1b2c3d4e5f6';
+
+let dirs: AppDirs;
+let model: ScriptedServer;
+let main: MainProcess;
+let browser: Browser;
+let page: Page;
+const payloads: RunPayload[] = [];
+let refuseNextRun = false;
+const problems: string[] = [];
+
+/** The last user text the agent sent to the model. */
+function lastUserText(req: RecordedRequest): string {
+  const msgs: any[] = req.body?.messages ?? [];
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    if (msgs[i].role !== 'user') continue;
+    const c = msgs[i].content;
+    const texts = typeof c === 'string' ? [c] : (c as any[]).filter((b) => b.type === 'text').map((b) => b.text as string);
+    const t = texts.filter((x) => !x.startsWith('<system-reminder>')).join('\n').trim();
+    if (t) return t;
+  }
+  return '';
+}
+
+const answerTurn = (req: RecordedRequest): ScriptReply => ({ blocks: [{ type: 'text', text: 'Ответ на: ' + lastUserText(req).split('\n').pop() }], delayMs: 40 });
+
+beforeAll(async () => {
+  dirs = makeDirs();
+  const projectDir = join(dirs.root, 'project');
+  const bin = join(dirs.root, 'bin');
+  mkdirSync(projectDir, { recursive: true });
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(dirs.dataDir, { recursive: true });
+  symlinkSync(REAL_CLAUDE, join(bin, 'claude'));
+  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
+  writeFileSync(
+    join(dirs.dataDir, 'settings.json'),
+    JSON.stringify({
+      lastProjectId: PROJECT_ID,
+      model: 'default',
+      permissionMode: 'bypass',
+      uiProfileChosen: true,
+      agents: [
+        {
+          id: 'coder', name: 'Кодер', description: 'пишет код', systemPrompt: 'Ты кодер этого проекта.', model: 'inherit', fallbackModels: [],
+          skills: [], tools: [], mcps: [], mcpScopes: [], leanReasoning: true, orchestrator: false, maxIters: 0, enabled: true,
+        },
+      ],
+      skills: [{ id: 'lint', name: 'Линтер', description: 'стиль', body: 'Проверяй стиль.', when: 'manual', keywords: [], enabled: true }],
+    }),
+  );
+
+  model = await startModelServer({ script: Array.from({ length: 40 }, () => answerTurn) });
+  main = await startMain(dirs, {
+    PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    ANTHROPIC_BASE_URL: model.url,
+    ANTHROPIC_API_KEY: 'sk-test',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    CLAUDE_CODE_MAX_RETRIES: '0',
+    // Tests run as root, where the agent refuses to skip permissions otherwise. Test env only.
+    IS_SANDBOX: '1',
+  });
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.on('pageerror', (e) => problems.push(String(e)));
+  await page.routeWebSocket(/\/bridge/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((raw) => {
+      const text = typeof raw === 'string' ? raw : raw.toString();
+      let frame: any = null;
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        /* forwarded as it is */
+      }
+      if (frame?.t === 'req' && frame.ch === 'claude:run') {
+        payloads.push(frame.v);
+        if (refuseNextRun) {
+          refuseNextRun = false;
+          ws.send(JSON.stringify({ t: 'res', id: frame.id, ok: false, e: 'канал отказал' }));
+          return;
+        }
+      }
+      server.send(raw);
+    });
+  });
+  await page.goto(main.url);
+  await page.waitForFunction(() => typeof (window as any).api === 'object');
+  await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await main?.stop();
+  await model?.close();
+  const { rmSync } = await import('node:fs');
+  if (dirs) rmSync(dirs.root, { recursive: true, force: true });
+});
+
+async function storedChat(): Promise<any> {
+  const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  return doc.chats.find((c: any) => c.tree.messages.length) ?? doc.chats[0];
+}
+
+async function waitStored(pred: (chat: any) => boolean, what: string): Promise<any> {
+  const deadline = Date.now() + 60000;
+  let chat: any;
+  while (Date.now() < deadline) {
+    chat = await storedChat();
+    if (pred(chat)) return chat;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`timed out waiting for ${what}; stored: ${JSON.stringify(chat)}\nmain output:\n${main.output()}`);
+}
+
+async function waitPayloads(n: number): Promise<void> {
+  await expect.poll(() => payloads.length, { timeout: 30000 }).toBeGreaterThanOrEqual(n);
+}
+
+async function type(text: string): Promise<void> {
+  await page.fill('#input', text);
+  await page.press('#input', 'Enter');
+}
+
+const byId = (chat: any, id: string) => chat.tree.messages.find((m: any) => m.id === id);
+const done = (id: string) => (chat: any) => !!byId(chat, id) && !byId(chat, id).incomplete && chat.tree.messages.every((m: any) => !m.incomplete);
+
+describe('chat run road', () => {
+  let branch = '';
+  let session = '';
+
+  it('"@role /run skill⏎text" makes a user message and an incomplete answer with the full payload', async () => {
+    await type('@coder /run lint\nпервое задание');
+    await waitPayloads(1);
+    const p = payloads[0];
+    expect(p).toMatchObject({
+      projectId: PROJECT_ID,
+      cwd: join(dirs.root, 'project'),
+      prompt: 'первое задание',
+      model: 'default',
+      mode: { type: 'new' },
+      permissionMode: 'bypass',
+      activeSkillIds: ['lint'],
+      agentSystemPrompt: 'Ты кодер этого проекта.',
+      toolWhitelist: null,
+      subagents: null,
+      consul: null,
+      modelBackups: [],
+      activeRoleId: 'coder',
+      activeRoleName: 'Кодер',
+    });
+    expect(p.provider).toBeUndefined();
+    expect(p.messages).toEqual([
+      { role: 'system', content: expect.stringContaining('ПРАВИЛА РАБОТЫ') },
+      { role: 'user', content: 'первое задание' },
+    ]);
+    expect(await page.inputValue('#input')).toBe('');
+
+    // Written at once, before the run answered: the request and an empty, incomplete answer.
+    const early = await storedChat();
+    const [user, answer] = early.tree.messages;
+    expect(user).toMatchObject({ role: 'user', text: 'первое задание', images: [], parentId: null, branchId: p.branchId });
+    expect(answer).toMatchObject({ id: p.msgId, role: 'assistant', parentId: user.id, branchId: p.branchId, runAgent: 'Кодер', runProvider: 'claude' });
+    expect(early.id).toBe(p.chatId);
+    expect(early.tree.activeLeaf).toBe(p.msgId);
+    expect(early.title).toBe('первое задание');
+    await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"]`).count()).toBe(1);
+
+    const finished = await waitStored(done(p.msgId), 'the first answer');
+    branch = p.branchId;
+    session = finished.tree.sessions[branch];
+    expect(session).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.stringify(byId(finished, p.msgId).parts)).toContain('Ответ на: первое задание');
+    // The agent really got the role's prompt.
+    expect(JSON.stringify(model.requests.find((r) => r.path.startsWith('/v1/messages') && lastUserText(r) === 'первое задание')?.body.system)).toContain(
+      'Ты кодер этого проекта.',
+    );
+  });
+
+  it('the next message stays in the branch and resumes its session', async () => {
+    await type('второе');
+    await waitPayloads(2);
+    expect(payloads[1]).toMatchObject({ prompt: 'второе', branchId: branch, mode: { type: 'resume', sessionId: session }, activeRoleId: '' });
+    await waitStored(done(payloads[1].msgId), 'the second answer');
+    const req = model.requests.filter((r) => r.path.startsWith('/v1/messages') && lastUserText(r) === 'второе').pop()!;
+    expect(JSON.stringify(req.body.messages)).toContain('первое задание');
+  });
+
+  it('two quick sends queue and run in order', async () => {
+    await type('третье');
+    await type('четвёртое');
+    await expect.poll(() => page.locator('#queue').textContent()).toContain('В очереди: 1');
+    await waitPayloads(3);
+    await waitStored(done(payloads[2].msgId), 'the third answer');
+    await waitPayloads(4);
+    expect(payloads.slice(2).map((p) => p.prompt)).toEqual(['третье', 'четвёртое']);
+    const chat = await waitStored(done(payloads[3].msgId), 'the fourth answer');
+    const users = chat.tree.messages.filter((m: any) => m.role === 'user').map((m: any) => m.text);
+    expect(users).toEqual(['первое задание', 'второе', 'третье', 'четвёртое']);
+    expect(payloads[3].mode).toEqual({ type: 'resume', sessionId: chat.tree.sessions[branch] });
+  });
+
+  it('a refused run still ends: its answer shows why and the queue goes on', async () => {
+    refuseNextRun = true;
+    await type('пятое');
+    await type('шестое');
+    await waitPayloads(6);
+    expect(payloads.slice(4).map((p) => p.prompt)).toEqual(['пятое', 'шестое']);
+    const chat = await waitStored(done(payloads[5].msgId), 'the run after the refused one');
+    expect(byId(chat, payloads[4].msgId).parts).toEqual([{ kind: 'error', text: 'Не удалось запустить агента: канал отказал' }]);
+    expect(JSON.stringify(byId(chat, payloads[5].msgId).parts)).toContain('Ответ на: шестое');
+    await expect.poll(() => page.locator(`.msg[data-id="${payloads[5].msgId}"]`).textContent()).toContain('Ответ на: шестое');
+    expect(problems).toEqual([]);
+  });
+});
