@@ -5,6 +5,7 @@ import type { DesktopWindow, MessageBoxOptions, RequestEvent } from './desktop/t
 import type { IpcRegistry } from '../lib/ipcRegistry.js';
 import { buildAppMenu } from './menus.js';
 import { sendToWin } from './sendToWin.js';
+import { logLine } from '../lib/log.js';
 import { activeRuns, runState } from './runState.js';
 import '../common/windowChannels.js';
 
@@ -86,6 +87,10 @@ export function createWindow(): DesktopWindow {
   win.on('maximize', pushState);
   win.on('unmaximize', pushState);
   attachCloseGuard(win);
+  win.on('console-message', (m) => {
+    process.stdout.write(`[renderer] ${m.message}\n`);
+    if (m.level === 'warning' || m.level === 'error') logLine('renderer-console', `${m.message} (${m.source}:${m.line})`);
+  });
   return win;
 }
 

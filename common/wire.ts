@@ -4,6 +4,8 @@
 export const BYTES_KEY = '$veltraBytes';
 /** Largest frame either side accepts; larger ones are answered with an error. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** The page reports its console messages on this one-way channel. */
+export const CONSOLE_CHANNEL = '__console';
 
 export type Frame =
   | { t: 'req'; id: number; ch: string; v?: unknown }

@@ -1,7 +1,7 @@
 // The page's side of the bridge: builds `window.api` from the one member table and carries requests,
 // answers and pushed events over the bridge socket. It validates nothing and caches nothing.
 import { BRIDGE_MEMBERS, type BridgeMember, type RequestMember, type EventMember } from '../common/bridgeTable.js';
-import { decodeFrame, encodeFrame, type BytesCodec, type Frame } from '../common/wire.js';
+import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame } from '../common/wire.js';
 import type { BridgeApi } from '../common/channels.js';
 
 const pageBytes: BytesCodec<Uint8Array> = {
@@ -216,6 +216,31 @@ export function onMainCall(op: string, fn: PageOp): void {
   pageOps.set(op, fn);
 }
 
+/** Copies the page's console to the main side, which writes it to its output and warnings to its log. */
+function forwardConsole(): void {
+  const levels = { log: 'log', info: 'info', warn: 'warning', error: 'error' } as const;
+  for (const [name, level] of Object.entries(levels) as [keyof typeof levels, (typeof levels)[keyof typeof levels]][]) {
+    const original = console[name].bind(console);
+    console[name] = (...args: unknown[]) => {
+      original(...args);
+      const where = /\((.*?):(\d+):\d+\)/.exec(new Error().stack?.split('\n')[2] ?? '');
+      const message = args.map((a) => (a instanceof Error ? a.stack ?? a.message : typeof a === 'string' ? a : safeJson(a))).join(' ');
+      sendFrame({ t: 'msg', ch: CONSOLE_CHANNEL, v: { level, message, source: where?.[1] ?? '', line: Number(where?.[2] ?? 0) } });
+    };
+  }
+  window.addEventListener('error', (e) => {
+    sendFrame({ t: 'msg', ch: CONSOLE_CHANNEL, v: { level: 'error', message: e.message, source: e.filename, line: e.lineno } });
+  });
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
 function reportState(): void {
   sendFrame({ t: 'state', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
 }
@@ -319,6 +344,7 @@ if (typeof window !== 'undefined' && isCaptchaPage && !window.captchaApi) {
   const api = buildApi(BRIDGE_MEMBERS, platform);
   Object.defineProperty(window, 'api', { value: api, writable: false, enumerable: true });
   guardNavigation(api);
+  forwardConsole();
   window.addEventListener('focus', reportState);
   window.addEventListener('blur', reportState);
   document.addEventListener('visibilitychange', reportState);

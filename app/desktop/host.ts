@@ -8,10 +8,10 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { checkPageFrame, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
+import { checkPageFrame, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
 import { nodeBytes } from './bytes.js';
 import type { HandlerRegistry } from './ipc.js';
-import type { CloseEvent, DesktopWindow } from './types.js';
+import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
 
 const COOKIE = 'veltra_session';
 /** A page that reloads reconnects within this time; longer silence means the window closed. */
@@ -240,7 +240,9 @@ export function createHost(opts: HostOptions): Host {
           (err) => this.sendRaw(ws, { t: 'res', id, ok: false, e: errorText(err) }),
         );
       } else if (frame.t === 'msg') {
-        if (!this.destroyed) opts.handlers.deliver(frame.ch, frame.v, { sender: this });
+        if (this.destroyed) return;
+        if (frame.ch === CONSOLE_CHANNEL) this.emit('console-message', consoleMessage(frame.v));
+        else opts.handlers.deliver(frame.ch, frame.v, { sender: this });
       } else if (frame.t === 'ret') {
         const call = this.calls.get(frame.id);
         if (!call) return;
@@ -385,6 +387,12 @@ export function createHost(opts: HostOptions): Host {
       return `${origin()}/open?t=${token}`;
     },
   };
+}
+
+function consoleMessage(v: unknown): ConsoleMessage {
+  const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const level = ['log', 'info', 'warning', 'error'].includes(r.level as string) ? (r.level as ConsoleMessage['level']) : 'log';
+  return { level, message: String(r.message ?? '').slice(0, 8000), source: String(r.source ?? ''), line: Number(r.line) || 0 };
 }
 
 function safeEqual(a: string, b: string): boolean {

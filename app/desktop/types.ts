@@ -5,6 +5,14 @@ import type { ChannelAnswer, ChannelArgs, EventPayload } from '../../common/chan
 
 export type WindowEventName = 'close' | 'closed' | 'maximize' | 'unmaximize' | 'focus' | 'blur' | 'ready-to-show';
 
+/** A message of the page's console, as the page reported it. */
+export interface ConsoleMessage {
+  level: 'log' | 'info' | 'warning' | 'error';
+  message: string;
+  source: string;
+  line: number;
+}
+
 export interface CloseEvent {
   preventDefault(): void;
 }
@@ -27,6 +35,7 @@ export interface DesktopWindow {
   /** Closes without asking. */
   destroy(): void;
   on(event: 'close', fn: (e: CloseEvent) => void): void;
+  on(event: 'console-message', fn: (m: ConsoleMessage) => void): void;
   on(event: Exclude<WindowEventName, 'close'>, fn: () => void): void;
   /** Asks the page to do something only it can (a dialog, a notice); resolves with the page's answer. */
   call<T = unknown>(op: string, value?: unknown): Promise<T>;

@@ -145,6 +145,19 @@ describe('loopback host', () => {
     ws.close();
   });
 
+  it('hands one-way page messages to their listeners and console reports to the window', async () => {
+    const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
+    const got: unknown[] = [];
+    handlers.on('captcha:cancel', (e, v) => got.push([e.sender === win, v]));
+    const consoleSeen = new Promise((r) => win.on('console-message', r));
+    ws.send(encodeFrame({ t: 'msg', ch: 'captcha:cancel' }, nodeBytes));
+    ws.send(encodeFrame({ t: 'msg', ch: '__console', v: { level: 'error', message: 'сбой', source: 'app.js', line: 7 } }, nodeBytes));
+    expect(await consoleSeen).toEqual({ level: 'error', message: 'сбой', source: 'app.js', line: 7 });
+    expect(got).toEqual([[true, undefined]]);
+    expect(calls).toEqual([]);
+    ws.close();
+  });
+
   it('lets a close listener keep the window, and reports closed once when it goes', async () => {
     let closed = 0;
     win.on('closed', () => closed++);
