@@ -19,6 +19,20 @@ const RECONNECT_GRACE_MS = 2500;
 /** Events kept for a page that has not connected yet. */
 const MAX_PENDING = 2000;
 
+const PERMISSIONS = [
+  'microphone=(self)',
+  'clipboard-write=(self)',
+  'camera=()',
+  'geolocation=()',
+  'display-capture=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'payment=()',
+].join(', ');
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -156,6 +170,8 @@ export function createHost(opts: HostOptions): Host {
         ...common,
         'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
         'Content-Security-Policy': csp(),
+        // The window may use the microphone (voice input) and nothing else of the kind.
+        'Permissions-Policy': PERMISSIONS,
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {

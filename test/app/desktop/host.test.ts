@@ -84,6 +84,7 @@ describe('loopback host', () => {
     const page = await fetch(`${host.origin}/`, { headers: { cookie } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(page.headers.get('permissions-policy')).toMatch(/microphone=\(self\).*geolocation=\(\)/);
     expect((await fetch(`${host.origin}/..%2f..%2fetc%2fpasswd`, { headers: { cookie } })).status).toBe(404);
   });
 
