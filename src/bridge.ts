@@ -3,6 +3,7 @@
 import { BRIDGE_MEMBERS, type BridgeMember, type RequestMember, type EventMember } from '../common/bridgeTable.js';
 import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame } from '../common/wire.js';
 import type { BridgeApi } from '../common/channels.js';
+import { markClosingByMain } from './closing.js';
 
 const pageBytes: BytesCodec<Uint8Array> = {
   isBytes: (v) => v instanceof Uint8Array || v instanceof ArrayBuffer,
@@ -261,7 +262,10 @@ onMainCall('unmaximize', () => {
   window.moveTo(savedBounds[0], savedBounds[1]);
   window.resizeTo(savedBounds[2], savedBounds[3]);
 });
-onMainCall('close', () => window.close());
+onMainCall('close', () => {
+  markClosingByMain();
+  window.close();
+});
 onMainCall('clipboard:write', async (text) => navigator.clipboard.writeText(String(text ?? '')));
 onMainCall('notice:show', (n) => {
   const { title, body } = (n ?? {}) as { title?: string; body?: string };

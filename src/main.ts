@@ -6,7 +6,7 @@ import './styles/layout.css';
 import './styles/sidebar.css';
 import './styles/chat.css';
 import './styles/dialogs.css';
-import { installErrorLoggers } from './state.js';
+import { installErrorLoggers, installUnloadGuard } from './state.js';
 import { registerHooks } from './hooks.js';
 import { setupDock } from './modules/dock.js';
 import { installMenuPageOps } from './modules/titlebar.js';
@@ -15,6 +15,7 @@ import { renderTabs, updateRunUI } from './modules/topbar.js';
 import { bootstrap } from './modules/bootstrap.js';
 
 installErrorLoggers();
+installUnloadGuard();
 setupDock();
 installMenuPageOps();
 registerHooks({ renderTabs, renderProjects, updateHeaderTitle, updateRunUI, syncHeader });

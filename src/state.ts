@@ -9,6 +9,7 @@ import type { Settings } from '../common/settings.js';
 import type { StateSaveOptions } from '../common/projectChannels.js';
 import { uid, providerOf } from '../common/windowFormat.js';
 import { hooks } from './hooks.js';
+import { isClosingByMain } from './closing.js';
 import { closeInterruptedAnswer, type FoldMessage } from '../common/eventFold.js';
 
 // ---- Shapes ----
@@ -563,6 +564,24 @@ export function logRejection(reason: unknown): void {
 }
 
 /** Uncaught errors and unhandled rejections go to the console (the main side copies it to its log). */
+/** True while any chat of any open project is running. */
+export function anyChatRunning(): boolean {
+  for (const tab of ws.tabs.values()) if (tab.chats.some((c) => c.running)) return true;
+  return false;
+}
+
+/**
+ * Closing the browser window by its own frame never reaches the main side's close question, so
+ * the page asks the browser's own question while an agent works.
+ */
+export function installUnloadGuard(): void {
+  window.addEventListener('beforeunload', (e) => {
+    if (!anyChatRunning() || isClosingByMain()) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+}
+
 export function installErrorLoggers(): void {
   window.addEventListener('error', (ev: ErrorEvent) => {
     console.info(`[ERR] ${ev.message} @${ev.lineno}:${ev.colno}`);
