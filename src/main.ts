@@ -13,11 +13,13 @@ import { installMenuPageOps } from './modules/titlebar.js';
 import { renderProjects, syncHeader, updateHeaderTitle } from './modules/projects.js';
 import { renderTabs, updateRunUI } from './modules/topbar.js';
 import { bootstrap } from './modules/bootstrap.js';
+import { installFolderPicker } from './modules/folderPicker.js';
 
 installErrorLoggers();
 installUnloadGuard();
 setupDock();
 installMenuPageOps();
+installFolderPicker();
 registerHooks({ renderTabs, renderProjects, updateHeaderTitle, updateRunUI, syncHeader });
 
 // Window modules of other areas are imported here, after the frame and before the start-up.
