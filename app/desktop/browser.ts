@@ -26,6 +26,10 @@ export interface LaunchOptions {
   logFile?: string;
   width?: number;
   height?: number;
+  /** Open the debugging pipe on descriptors 3 and 4 (the first browser we start). */
+  pipe?: boolean;
+  /** Extra switches (tests run the browser headless). */
+  extraArgs?: string[];
 }
 
 export function launchAppWindow(o: LaunchOptions): ChildProcess {
@@ -44,9 +48,11 @@ export function launchAppWindow(o: LaunchOptions): ChildProcess {
     '--disable-gpu',
   ];
   if (o.logFile) args.push('--enable-logging=file', `--log-file=${o.logFile}`, '--log-level=0');
+  if (o.pipe) args.push('--remote-debugging-pipe');
+  if (o.extraArgs) args.push(...o.extraArgs);
   // Chromium refuses to start as root without this; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawnTracked(o.browser, args, { stdio: 'ignore' });
+  const child = spawnTracked(o.browser, args, { stdio: o.pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
   child.unref();
   return child;
 }

@@ -57,6 +57,8 @@ export interface HostOptions {
   /** A second start of the application asked for a window (authenticated by the lock secret). */
   onSecondInstance?: () => void;
   instanceSecret?: string;
+  /** Window operations the browser itself can do; false (or a failure) falls back to asking the page. */
+  control?: (win: HostWindow, op: 'focus' | 'minimize' | 'maximize' | 'unmaximize') => Promise<boolean>;
 }
 
 export interface Host {
@@ -346,8 +348,10 @@ export function createHost(opts: HostOptions): Host {
       this.markClosed();
     }
 
-    private control(op: string): void {
-      if (this.ws) this.call(op).catch(() => {});
+    private control(op: 'focus' | 'minimize' | 'maximize' | 'unmaximize' | 'close'): void {
+      const viaPage = () => void (this.ws && this.call(op).catch(() => {}));
+      if (op === 'close' || !opts.control) return viaPage();
+      opts.control(this, op).then((done) => done || viaPage(), viaPage);
     }
 
     private markClosed(): void {

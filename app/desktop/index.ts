@@ -11,6 +11,7 @@ import { createHost, type Host, type HostWindow } from './host.js';
 import { acquireInstanceLock, signalFirstInstance, type InstanceLock } from './singleInstance.js';
 import { createSecretStore } from './secretStore.js';
 import { findBrowser, launchAppWindow } from './browser.js';
+import { cdpOverPipe, controlWindow, type CdpClient } from './cdp.js';
 import { killTreeNow } from '../../lib/childProcess.js';
 import type { AppEventName, DesktopWindow, MessageBoxOptions, Notice, PathName } from './types.js';
 
@@ -37,6 +38,8 @@ let lock: InstanceLock | null = null;
 let host: Host | null = null;
 const browsers = new Set<ChildProcess>();
 let readyPromise: Promise<void> | null = null;
+/** The debugging pipe of the browser process that holds our windows. */
+let cdp: CdpClient | null = null;
 
 /** Handlers of request channels. A channel without one answers a Russian error. */
 export const ipcMain = createHandlerRegistry((channel, err) => {
@@ -91,6 +94,7 @@ async function boot(): Promise<void> {
         else app.quit();
       }
     },
+    control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
     onSecondInstance: () => {
       if (emitter.listenerCount('second-instance') > 0) return void emitter.emit('second-instance');
       const win = host?.windows()[0];
@@ -195,12 +199,17 @@ function showWindow(win: HostWindow): void {
     process.stdout.write(`VELTRA_URL=${url}\n`);
     return;
   }
+  // A browser already running our profile takes the new window over and this launch exits, so the
+  // pipe is opened only on the first one.
+  const pipe = !cdp?.alive;
   const child = launchAppWindow({
     browser,
     url,
     profileDir: join(getPath('userData'), 'browser-profile'),
     logFile: join(getPath('logs'), 'chromium.log'),
+    pipe,
   });
+  if (pipe) cdp = cdpOverPipe(child);
   browsers.add(child);
   child.once('exit', () => browsers.delete(child));
 }
