@@ -43,7 +43,7 @@ export function launchAppWindow(o: LaunchOptions): ChildProcess {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-features=Translate,TranslateUI,MediaRouter',
     // Hardware acceleration off, as the application asks of its shell.
     '--disable-gpu',
   ];

@@ -209,7 +209,11 @@ function showWindow(win: HostWindow): void {
     logFile: join(getPath('logs'), 'chromium.log'),
     pipe,
   });
-  if (pipe) cdp = cdpOverPipe(child);
+  if (pipe) {
+    cdp = cdpOverPipe(child);
+    // Our page may show desktop notices and record voice input without asking; nothing else is granted.
+    cdp.send('Browser.grantPermissions', { origin: host!.origin, permissions: ['notifications', 'audioCapture'] }).catch(() => {});
+  }
   browsers.add(child);
   child.once('exit', () => browsers.delete(child));
 }
