@@ -35,7 +35,14 @@ function lastUserText(req: RecordedRequest): string {
   return '';
 }
 
-const answerTurn = (req: RecordedRequest): ScriptReply => ({ blocks: [{ type: 'text', text: 'Ответ на: ' + lastUserText(req).split('\n').pop() }], delayMs: 40 });
+const LONG_ANSWER = 'Длинный ответ, который идёт несколько секунд. '.repeat(6).trim();
+
+function answerTurn(req: RecordedRequest): ScriptReply {
+  const asked = lastUserText(req).split('\n').pop() ?? '';
+  // A slow answer leaves time to close the project's tab and open it again mid-run.
+  if (asked.startsWith('долгая')) return { blocks: [{ type: 'text', text: LONG_ANSWER, chunks: 40 }], delayMs: 150 };
+  return { blocks: [{ type: 'text', text: 'Ответ на: ' + asked }], delayMs: 40 };
+}
 
 beforeAll(async () => {
   dirs = makeDirs();
@@ -223,6 +230,32 @@ describe('chat run road', () => {
     expect(byId(chat, payloads[4].msgId).parts).toEqual([{ kind: 'error', text: 'Не удалось запустить агента: канал отказал' }]);
     expect(JSON.stringify(byId(chat, payloads[5].msgId).parts)).toContain('Ответ на: шестое');
     await expect.poll(() => page.locator(`.msg[data-id="${payloads[5].msgId}"]`).textContent()).toContain('Ответ на: шестое');
-    expect(problems).toEqual([]);
   });
+
+  it('a run whose tab was closed and reopened finishes its own message and keeps the reopened chat', async () => {
+    await type('долгая задача');
+    await waitPayloads(7);
+    const p = payloads[6];
+    await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"]`).textContent(), { timeout: 15000 }).toContain('Длинный');
+    await page.click('.tab .tab-close');
+    await expect.poll(() => page.locator('.tab').count()).toBe(0);
+    await page.click(`.project-row[data-id="${PROJECT_ID}"]`);
+    await page.locator(`.msg[data-id="${p.msgId}"]`).waitFor({ timeout: 15000 });
+    // Opened from disk while the run goes on: the answer loads as cut off.
+    await waitStored((c) => byId(c, p.msgId)?.interrupted === true, 'the reopened chat written in full');
+    // A change made in the reopened chat while the old run goes on.
+    await page.hover(`.chat-row[data-chat="${p.chatId}"]`);
+    await page.click(`.chat-row[data-chat="${p.chatId}"] .chat-pin`);
+    await waitStored((c) => c.pinned === true, 'the pin of the reopened chat');
+
+    const chat = await waitStored((c) => {
+      const m = byId(c, p.msgId);
+      return !!m && !m.incomplete && !m.interrupted;
+    }, 'the reopened run to finish');
+    expect(chat.pinned).toBe(true);
+    expect(chat.tree.messages.filter((m: any) => m.role === 'user').map((m: any) => m.text).at(-1)).toBe('долгая задача');
+    expect(chat.tree.activeLeaf).toBe(p.msgId);
+    await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"]`).textContent(), { timeout: 15000 }).toContain(LONG_ANSWER.slice(-30));
+    expect(problems).toEqual([]);
+  }, 90000);
 });
