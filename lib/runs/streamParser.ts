@@ -43,7 +43,7 @@ export interface StreamParser {
   push(chunk: string): void;
   /** Parses one complete line. */
   line(raw: string): void;
-  /** Parses a non-blank unfinished tail as a last line. */
+  /** Parses a non-blank unfinished tail as a last line; write calls left without a result are counted. */
   end(): void;
   readonly state: Readonly<StreamParserState>;
 }
@@ -84,6 +84,8 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
   // Old text per path as the agent wrote it, for the edit statistics of a Write.
   const snapshots = new Map<string, string>();
   const attempted = new Set<string>();
+  // Statistics of write calls whose result has not come yet: a call the agent refused changed nothing.
+  const pendingEdits = new Map<string, RunEvent>();
   let tool: CurrentTool | null = null;
   let lastProgress = 0;
   let inputTotal = 0;
@@ -203,7 +205,11 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
         const input = b.input && typeof b.input === 'object' ? b.input : {};
         emit({ kind: 'tool', name, input, final: true });
         const st = editStats(name, input, snapshots);
-        if (st) emit({ kind: 'fileedit', tool: name, ...st });
+        if (st) {
+          const ev: RunEvent = { kind: 'fileedit', tool: name, ...st };
+          if (typeof b.id === 'string' && b.id) pendingEdits.set(b.id, ev);
+          else emit(ev);
+        }
         if (name === 'AskUserQuestion') {
           state.questionKill = true;
           opts.onQuestion?.();
@@ -277,7 +283,13 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
         const content = obj.message?.content;
         if (!Array.isArray(content)) return;
         for (const b of content) {
-          if (b && b.type === 'tool_result') emit({ kind: 'tool_result', text: toolResultText(b.content), isError: b.is_error === true });
+          if (!b || b.type !== 'tool_result') continue;
+          emit({ kind: 'tool_result', text: toolResultText(b.content), isError: b.is_error === true });
+          const edit = typeof b.tool_use_id === 'string' ? pendingEdits.get(b.tool_use_id) : undefined;
+          if (edit) {
+            pendingEdits.delete(b.tool_use_id);
+            if (b.is_error !== true) emit(edit);
+          }
         }
         return;
       }
@@ -303,6 +315,9 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
       const rest = buf;
       buf = '';
       if (rest.trim()) line(rest);
+      // A call whose result never came (the run was stopped) may have written: it still counts.
+      for (const ev of pendingEdits.values()) emit(ev);
+      pendingEdits.clear();
     },
     state,
   };

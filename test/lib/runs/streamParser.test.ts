@@ -50,6 +50,27 @@ describe('stream parser', () => {
     ]);
   });
 
+  it('counts a write call once its result says it ran; a refused one counts nothing', () => {
+    const { p, events } = parser({ '/w/a.txt': Buffer.from('a\n') });
+    const call = (id: string, content: string) =>
+      JSON.stringify({ type: 'assistant', message: { content: [{ type: 'tool_use', id, name: 'Write', input: { file_path: '/w/a.txt', content } }] } });
+    const result = (id: string, isError: boolean) =>
+      JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, content: 'x', is_error: isError }] } });
+    const edits = () => events.filter((e) => e.kind === 'fileedit');
+    p.line(start(0, 'Write', { file_path: '/w/a.txt' }));
+    p.line(call('t1', 'b\n'));
+    expect(edits()).toEqual([]);
+    p.line(result('t1', true));
+    expect(edits()).toEqual([]);
+    p.line(call('t2', 'c\n'));
+    p.line(result('t2', false));
+    expect(edits()).toEqual([{ kind: 'fileedit', tool: 'Write', file: '/w/a.txt', addedLines: 1, removedLines: 1, addedChars: 1, removedChars: 1 }]);
+    // stopped before its result: the call may have written, so it counts at the end
+    p.line(call('t3', 'c\nd\n'));
+    p.end();
+    expect(edits().map((e) => e.kind === 'fileedit' && e.addedLines)).toEqual([1, 2]);
+  });
+
   it('takes no snapshot for tools that do not write, and none for NotebookEdit', () => {
     const { p, reads } = parser({});
     p.line(start(0, 'Read'));
