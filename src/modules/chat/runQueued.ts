@@ -8,7 +8,7 @@ import { RENDERER_BUILTIN_AGENTS, uid } from '../../../common/windowFormat.js';
 import { guarded, hooks } from '../../hooks.js';
 import { activeChatOf, callApi, patchProjectMessage, saveProjectDoc, ws, type ProjectTab, type WinChat } from '../../state.js';
 import { toast } from '../utils.js';
-import { startRun, type QueueItem, type RunChat, type RunRole } from './runPlan.js';
+import { startRun, type QueueItem, type RunChat, type RunEnv, type RunRole } from './runPlan.js';
 
 export type { QueueItem };
 
@@ -55,7 +55,7 @@ export async function runQueued(tab: ProjectTab, chat: WinChat, item: QueueItem)
   const start = startRun(chat as unknown as RunChat, item, {
     projectId: tab.project.id,
     cwd: tab.project.cwd,
-    settings: ws.settings as never,
+    settings: ws.settings as RunEnv['settings'],
     builtinRoles: RENDERER_BUILTIN_AGENTS as unknown as RunRole[],
     freshId: uid,
     now: Date.now(),
