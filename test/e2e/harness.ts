@@ -153,6 +153,8 @@ export async function startApp(opts: { env?: Record<string, string>; dirs?: AppD
     },
     errors,
     async restart(signal: NodeJS.Signals = 'SIGTERM') {
+      // A kill -9 must find the window still open, as a crash would; a graceful stop follows its closing.
+      if (signal === 'SIGKILL') await main.stop(signal);
       await page.close().catch(() => {});
       await main.stop(signal);
       main = await startMain(dirs, opts.env);
