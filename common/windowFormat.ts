@@ -1,5 +1,6 @@
 // Pure helpers of the window: ids, Russian dates, durations and counts, path cleaning, the activity
 // bar catalogue. No DOM, no Node; tested without a page.
+import type { ProviderId } from './run.js';
 import type { Chat } from './chat.js';
 
 /** Up to eight random base-36 characters followed by the current time in base 36. */
@@ -216,44 +217,7 @@ export const RENDERER_BUILTIN_AGENTS = [
   },
 ];
 
-// ---- Provider of a model value (the window's decoding) ----
+// ---- Provider of a model value: the shared decoding ----
 
-export type WindowProvider = 'claude' | 'ollama' | 'cursor' | 'gemini' | 'openrouter' | 'teamorouter' | 'groq' | 'gigachat' | 'oai';
-const PREFIXED: readonly WindowProvider[] = ['ollama', 'cursor', 'gemini', 'openrouter', 'teamorouter', 'groq', 'gigachat'];
-
-export function providerOf(value: string | null | undefined): { provider: WindowProvider; model: string; endpointId?: string } {
-  const v = typeof value === 'string' ? value : '';
-  for (const p of PREFIXED) if (v.startsWith(p + ':')) return { provider: p, model: v.slice(p.length + 1) };
-  if (v.startsWith('oai:')) {
-    const bar = v.indexOf('|', 4);
-    if (bar >= 0) return { provider: 'oai', endpointId: v.slice(4, bar), model: v.slice(bar + 1) };
-  }
-  return { provider: 'claude', model: v };
-}
-
-const DISPLAY: Record<string, string> = {
-  cursor: 'Cursor', ollama: 'Ollama', gemini: 'Gemini', openrouter: 'OpenRouter', teamorouter: 'TeamoRouter',
-  groq: 'Groq', gigachat: 'GigaChat', oai: 'Эндпоинт',
-};
-
-export function providerDisplayName(provider: string | null | undefined): string {
-  return DISPLAY[provider ?? ''] ?? 'Claude';
-}
-
-const CLAUDE_SHORT: Record<string, string> = { opus: 'Opus', sonnet: 'Sonnet', haiku: 'Haiku', 'claude-fable-5': 'Fable' };
-
-/** Label of an agent run: "Claude Opus", "Groq · llama", a bare Ollama model… */
-export function agentRunLabel(provider: string | null | undefined, model: string | null | undefined): string {
-  const m = (model ?? '').trim();
-  switch (provider) {
-    case 'ollama':
-      return m || 'Ollama';
-    case 'oai':
-      return m || 'Эндпоинт';
-    case 'cursor': case 'gemini': case 'openrouter': case 'teamorouter': case 'groq': case 'gigachat':
-      return m ? `${DISPLAY[provider]} · ${m}` : DISPLAY[provider];
-    default:
-      if (!m || m === 'default') return 'Claude';
-      return `Claude ${CLAUDE_SHORT[m] ?? m}`;
-  }
-}
+export type WindowProvider = ProviderId;
+export { providerFromModelVal as providerOf, providerDisplayName, agentRunLabel } from './modelValue.js';

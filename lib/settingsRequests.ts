@@ -5,7 +5,7 @@ import type { Settings, SettingsPatch, SettingsView } from '../common/settings.j
 import { loadSettings, saveSettings } from './settings.js';
 import { sanitizeSettings } from './settingsView.js';
 import { recordUsageEntry } from './runs/usageStats.js';
-import { providerFromModelVal } from './runs/modelValue.js';
+import { providerFromModelVal } from '../common/modelValue.js';
 
 declare module '../common/channels.js' {
   interface ChannelMap {

@@ -13,7 +13,7 @@ import type { computeEditStats } from './editStats.js';
 import { cliExitError } from './failureClass.js';
 import { missingResultEvent } from './cliOutput.js';
 import { deleteMcpRunConfig } from './mcpRunConfig.js';
-import { providerFromModelVal } from './modelValue.js';
+import { providerFromModelVal } from '../../common/modelValue.js';
 import { createStreamParser, type SnapshotReader } from './streamParser.js';
 import { makeTermDecoder } from './termDecoder.js';
 

@@ -19,7 +19,7 @@ import {
   type RunWindow,
   type SubagentSpec,
 } from '../../common/run.js';
-import { providerDisplayNameMain } from './modelValue.js';
+import { providerDisplayNameMain } from '../../common/modelValue.js';
 import { createFallbackChain, type PolicyFilter, type RemoteState } from './fallback.js';
 import type { LogLine, RunTables } from './cancel.js';
 

@@ -10,7 +10,7 @@ import {
   type RunResult,
   type RunWindow,
 } from '../../common/run.js';
-import { modelValFromProvider, resolveModelCandidates, type ModelCandidate } from './modelValue.js';
+import { modelValFromProvider, resolveModelCandidates, type ModelCandidate } from '../../common/modelValue.js';
 import { isProviderUnavailable, sigFromEvent, type FailureEventLike } from './failureClass.js';
 import { convertHistory, historyDialectOf } from './historyDialect.js';
 import type { LogLine } from './cancel.js';

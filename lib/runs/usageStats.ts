@@ -1,7 +1,7 @@
 // Model usage statistics: how often and how lately each model value was picked. Pure; callers load
 // and save the settings key that holds the map.
 import type { ModelUsageEntry } from '../../common/settings.js';
-import { providerFromModelVal } from './modelValue.js';
+import { providerFromModelVal } from '../../common/modelValue.js';
 
 export const MODEL_USAGE_TOP = 5;
 export const MODEL_USAGE_CAP = 40;

@@ -1,97 +1,21 @@
-// The window's own decoding of model values, provider names and labels, and the session mode a
-// command-line agent gets for a branch. Pure: the callers pass the chat or settings they read. The
-// main side decodes model values by the same rules; the two must agree.
+// The window's provider labels and the session mode a command-line agent gets for a branch. Pure: the
+// callers pass the chat or settings they read. Model values are decoded by the shared module.
 import type { ChatTree } from '../../../common/chat.js';
 import type { Message } from '../../../common/message.js';
 import type { ProviderId, RunSessionMode } from '../../../common/run.js';
 import type { ModelValue } from '../../../common/types.js';
+import {
+  agentRunLabel,
+  providerDisplayName,
+  providerFromModelVal,
+  providerRequirements,
+  type ParsedModelValue,
+  type ProviderRequirements,
+} from '../../../common/modelValue.js';
 
-export interface DecodedModel {
-  provider: ProviderId;
-  model: string;
-  /** `oai` only. */
-  endpointId?: string;
-}
-
-const PREFIXED: readonly ProviderId[] = ['ollama', 'cursor', 'gemini', 'openrouter', 'teamorouter', 'groq', 'gigachat'];
-
-/** Provider, model and endpoint of a model value; anything unrecognised is a Claude model. */
-export function providerOf(modelVal: ModelValue | null | undefined): DecodedModel {
-  const v = typeof modelVal === 'string' ? modelVal : '';
-  for (const p of PREFIXED) if (v.startsWith(p + ':')) return { provider: p, model: v.slice(p.length + 1) };
-  if (v.startsWith('oai:')) {
-    const bar = v.indexOf('|', 4);
-    if (bar >= 0) return { provider: 'oai', model: v.slice(bar + 1), endpointId: v.slice(4, bar) };
-  }
-  return { provider: 'claude', model: v };
-}
-
-const DISPLAY: Record<string, string> = {
-  cursor: 'Cursor',
-  ollama: 'Ollama',
-  gemini: 'Gemini',
-  openrouter: 'OpenRouter',
-  teamorouter: 'TeamoRouter',
-  groq: 'Groq',
-  gigachat: 'GigaChat',
-  oai: 'Эндпоинт',
-};
-
-export function providerDisplayName(provider: string | null | undefined): string {
-  return provider && Object.hasOwn(DISPLAY, provider) ? DISPLAY[provider] : 'Claude';
-}
-
-export interface ProviderRequirements {
-  needs: 'cli' | 'server' | 'apiKey' | 'endpoint';
-  siteAnchor: string;
-  settingsGroup: string;
-  installLabel: string;
-  displayName: string;
-}
-
-const HOW_TO_INSTALL = 'Как установить';
-const OPEN_SETTINGS = 'Открыть настройки';
-const REQUIREMENTS: Record<string, Omit<ProviderRequirements, 'displayName'>> = {
-  claude: { needs: 'cli', siteAnchor: '#start-claude', settingsGroup: 'claude', installLabel: HOW_TO_INSTALL },
-  cursor: { needs: 'cli', siteAnchor: '#start-cursor', settingsGroup: 'cursor', installLabel: HOW_TO_INSTALL },
-  gemini: { needs: 'cli', siteAnchor: '#start-gemini', settingsGroup: 'gemini', installLabel: HOW_TO_INSTALL },
-  ollama: { needs: 'server', siteAnchor: '#start-ollama', settingsGroup: 'ollama', installLabel: OPEN_SETTINGS },
-  openrouter: { needs: 'apiKey', siteAnchor: '#start-openrouter', settingsGroup: 'openrouter', installLabel: OPEN_SETTINGS },
-  teamorouter: { needs: 'apiKey', siteAnchor: '#start-teamorouter', settingsGroup: 'teamorouter', installLabel: OPEN_SETTINGS },
-  groq: { needs: 'apiKey', siteAnchor: '#start-groq', settingsGroup: 'groq', installLabel: OPEN_SETTINGS },
-  gigachat: { needs: 'apiKey', siteAnchor: '#start-gigachat', settingsGroup: 'gigachat', installLabel: OPEN_SETTINGS },
-  oai: { needs: 'endpoint', siteAnchor: '#troubleshooting', settingsGroup: 'api-model', installLabel: OPEN_SETTINGS },
-};
-const UNKNOWN_REQUIREMENTS = { needs: 'cli', siteAnchor: '#troubleshooting', settingsGroup: 'claude', installLabel: HOW_TO_INSTALL } as const;
-
-/** What a provider needs before it can work, and where its setup lives. */
-export function providerRequirements(provider: string | null | undefined): ProviderRequirements {
-  const row = provider && Object.hasOwn(REQUIREMENTS, provider) ? REQUIREMENTS[provider] : UNKNOWN_REQUIREMENTS;
-  return { ...row, displayName: providerDisplayName(provider) };
-}
-
-const CLAUDE_SHORT: Record<string, string> = { opus: 'Opus', sonnet: 'Sonnet', haiku: 'Haiku', 'claude-fable-5': 'Fable' };
-
-/** The label of a run's model; never empty. */
-export function agentRunLabel(provider: string | null | undefined, model: string | null | undefined): string {
-  const m = typeof model === 'string' ? model.trim() : '';
-  switch (provider) {
-    case 'ollama':
-      return m || 'Ollama';
-    case 'oai':
-      return m || 'Эндпоинт';
-    case 'cursor':
-    case 'gemini':
-    case 'openrouter':
-    case 'teamorouter':
-    case 'groq':
-    case 'gigachat':
-      return m ? `${providerDisplayName(provider)} · ${m}` : providerDisplayName(provider);
-    default:
-      if (!m || m === 'default') return 'Claude';
-      return 'Claude ' + (Object.hasOwn(CLAUDE_SHORT, m) ? CLAUDE_SHORT[m] : m);
-  }
-}
+export type DecodedModel = ParsedModelValue;
+export type { ProviderRequirements };
+export { providerFromModelVal as providerOf, providerDisplayName, providerRequirements, agentRunLabel };
 
 /**
  * The header of an answer. `fallbackModel` is what an answer saved without its run's provider is
@@ -102,7 +26,7 @@ export function assistantHeaderLabel(m: Message | null | undefined, fallbackMode
     if (m && m.role === 'assistant' && typeof m.runProvider === 'string' && m.runProvider) {
       return '✦ ' + agentRunLabel(m.runProvider, typeof m.runModel === 'string' ? m.runModel : '');
     }
-    const d = providerOf(fallbackModel ?? '');
+    const d = providerFromModelVal(fallbackModel ?? '');
     return '✦ ' + agentRunLabel(d.provider, d.model);
   } catch {
     return '✦ ' + agentRunLabel('claude', '');

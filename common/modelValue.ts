@@ -1,6 +1,7 @@
-// Model values: one string naming provider and model. Pure; never fails on any input.
-import type { ModelValue } from '../../common/types.js';
-import type { ProviderId } from '../../common/run.js';
+// Model values: one string naming provider and model, decoded the same way on both sides, with the
+// provider names, labels and requirements. Pure; never fails on any input.
+import type { ModelValue } from './types.js';
+import type { ProviderId } from './run.js';
 
 export interface ParsedModelValue {
   provider: ProviderId;
@@ -61,9 +62,33 @@ const DISPLAY: Record<string, string> = {
   oai: 'Эндпоинт',
 };
 
-/** The provider's name in main-side messages and labels. */
-export function providerDisplayNameMain(provider?: string | null): string {
+/** The provider's name in messages and labels, on either side. */
+export function providerDisplayName(provider?: string | null): string {
   return (provider && Object.hasOwn(DISPLAY, provider) ? DISPLAY[provider] : undefined) ?? 'Claude';
+}
+export const providerDisplayNameMain = providerDisplayName;
+
+const CLAUDE_SHORT: Record<string, string> = { opus: 'Opus', sonnet: 'Sonnet', haiku: 'Haiku', 'claude-fable-5': 'Fable' };
+
+/** The label of a run's model: "Claude Opus", "Groq · llama", a bare Ollama model…; never empty. */
+export function agentRunLabel(provider: string | null | undefined, model: string | null | undefined): string {
+  const m = typeof model === 'string' ? model.trim() : '';
+  switch (provider) {
+    case 'ollama':
+      return m || 'Ollama';
+    case 'oai':
+      return m || 'Эндпоинт';
+    case 'cursor':
+    case 'gemini':
+    case 'openrouter':
+    case 'teamorouter':
+    case 'groq':
+    case 'gigachat':
+      return m ? `${providerDisplayName(provider)} · ${m}` : providerDisplayName(provider);
+    default:
+      if (!m || m === 'default') return 'Claude';
+      return 'Claude ' + (Object.hasOwn(CLAUDE_SHORT, m) ? CLAUDE_SHORT[m] : m);
+  }
 }
 
 type ReqRow = Omit<ProviderRequirements, 'displayName'>;

@@ -5,7 +5,7 @@ import {
   providerFromModelVal,
   providerRequirements,
   resolveModelCandidates,
-} from '../../../lib/runs/modelValue.js';
+} from '../../common/modelValue.js';
 
 describe('providerFromModelVal', () => {
   it.each([
