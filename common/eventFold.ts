@@ -1,7 +1,8 @@
 // Folding of run events into an assistant message: parts in arrival order, usage, edit totals,
 // sub-agent records. Pure (no DOM, no timers): the window's event handler decides what to draw
 // and save from the outcome, and tests drive it with tables of events.
-import type { LineStats } from './run.js';
+import type { LineStats, SubagentStartEvent } from './run.js';
+import { newSubagentPart } from './message.js';
 
 /** One step of a run as stored in the message (every field of its event is kept). */
 export interface FoldPart {
@@ -136,10 +137,10 @@ function lastSubagent(parts: FoldPart[], id: unknown): SubagentRecord | null {
   return null;
 }
 
-/** A new sub-agent record from its start event. */
+/** A new sub-agent record from its start event, whose fields may come loosely typed. */
 export function newSubagentRecord(ev: Ev, now: number): SubagentRecord {
-  return {
-    kind: 'subagent',
+  const start: SubagentStartEvent = {
+    kind: 'subagent_start',
     id: str(ev.id),
     agent: str(ev.agent),
     task: str(ev.task),
@@ -149,20 +150,8 @@ export function newSubagentRecord(ev: Ev, now: number): SubagentRecord {
     model: str(ev.model),
     source: str(ev.source),
     attempt: typeof ev.attempt === 'number' ? ev.attempt : 1,
-    tools: [],
-    actions: [],
-    usage: { input: 0, output: 0 },
-    retries: 0,
-    metrics: null,
-    result: null,
-    isError: false,
-    done: false,
-    startedAt: now,
-    lastActivityAt: now,
-    endedAt: null,
-    currentTool: null,
-    _delegOpen: true,
   };
+  return newSubagentPart(start, now) as unknown as SubagentRecord;
 }
 
 function foldSubagent(parts: FoldPart[], ev: Ev, now: number): void {
