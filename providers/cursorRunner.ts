@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnTracked, killTree as killProcessTree, killTreeNow } from '../lib/childProcess.js';
 import { makeTermDecoder } from '../lib/runs/termDecoder.js';
 import { inferFromText } from '../lib/runs/failureClass.js';
-import { createLineSplitter, missingResultEvent } from '../lib/runs/cliOutput.js';
+import { createLineSplitter, missingResultEvent, parseJsonLine } from '../lib/runs/cliOutput.js';
 import {
   runEnvelope,
   sendRunEvent,
@@ -389,15 +389,8 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
       let errText = '';
 
       const handleLine = (raw: string) => {
-        const s = raw.trim();
-        if (!s) return;
-        let line: unknown;
-        try {
-          line = JSON.parse(s);
-        } catch {
-          return;
-        }
-        if (!isRec(line)) return;
+        const line = parseJsonLine(raw);
+        if (!line) return;
         if (typeof line.session_id === 'string' && line.session_id) sessionId = line.session_id;
         switch (line.type) {
           case 'system':

@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnTracked } from '../lib/childProcess.js';
 import { makeTermDecoder } from '../lib/runs/termDecoder.js';
 import { inferFromText } from '../lib/runs/failureClass.js';
-import { createLineSplitter, missingResultEvent } from '../lib/runs/cliOutput.js';
+import { createLineSplitter, missingResultEvent, parseJsonLine } from '../lib/runs/cliOutput.js';
 import type { SnapshotTable } from '../lib/runs/editStats.js';
 import {
   runEnvelope,
@@ -239,15 +239,8 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
       };
 
       const handleLine = (raw: string) => {
-        const s = raw.trim();
-        if (!s) return;
-        let line: unknown;
-        try {
-          line = JSON.parse(s);
-        } catch {
-          return;
-        }
-        if (!isRec(line)) return;
+        const line = parseJsonLine(raw);
+        if (!line) return;
         if (typeof line.session_id === 'string' && line.session_id) sessionId = line.session_id;
         switch (line.type) {
           case 'init': {

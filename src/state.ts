@@ -91,24 +91,8 @@ export function fallbackSettings(): WindowSettings {
   } as WindowSettings;
 }
 
-export const ws: WindowState = {
-  projects: [],
-  dragProjectId: null,
-  tabs: new Map(),
-  openOrder: [],
-  activeId: null,
-  current: null,
-  state: emptyTree(),
-  running: false,
-  attachments: [],
-  runTicker: null,
-  fileBaseSnapshots: new Map(),
-  settings: fallbackSettings(),
-};
-
-/** Puts the state back to its start (tests, and a window that reloads its data). */
-export function resetWindowState(): void {
-  Object.assign(ws, {
+function initialState(): WindowState {
+  return {
     projects: [],
     dragProjectId: null,
     tabs: new Map(),
@@ -118,11 +102,18 @@ export function resetWindowState(): void {
     state: emptyTree(),
     running: false,
     attachments: [],
+    runTicker: null,
     fileBaseSnapshots: new Map(),
     settings: fallbackSettings(),
-  });
+  };
+}
+
+export const ws: WindowState = initialState();
+
+/** Puts the state back to its start (tests, and a window that reloads its data). */
+export function resetWindowState(): void {
   if (ws.runTicker) clearInterval(ws.runTicker);
-  ws.runTicker = null;
+  Object.assign(ws, initialState());
 }
 
 // ---- The bridge ----

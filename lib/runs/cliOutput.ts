@@ -36,3 +36,15 @@ export function missingResultEvent(name: string, code: number | null, stderr: st
   if (e.apiErrorStatus !== null && e.apiErrorStatus !== undefined) ev.apiErrorStatus = e.apiErrorStatus;
   return ev;
 }
+
+/** One output line as a JSON record, or null for a blank, unparsable or non-record line. */
+export function parseJsonLine(raw: string): Record<string, unknown> | null {
+  const s = raw.trim();
+  if (!s) return null;
+  try {
+    const v: unknown = JSON.parse(s);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
