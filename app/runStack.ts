@@ -22,8 +22,11 @@ import { wiringState } from './wiring.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+// Claude's program is the flat key `claudePath`; Cursor and Gemini keep theirs in their own blocks.
 function settingsPath(key: 'claude' | 'cursor' | 'gemini'): string {
-  const rec = (loadSettings() as Record<string, unknown>)[key];
+  const settings = loadSettings() as Record<string, unknown>;
+  if (key === 'claude') return str(settings.claudePath);
+  const rec = settings[key];
   return rec && typeof rec === 'object' ? str((rec as { path?: unknown }).path) : '';
 }
 
