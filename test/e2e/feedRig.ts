@@ -1,14 +1,14 @@
 // One project over the real main side and the real Claude Code agent, which talks to a scripted
 // model server on loopback; the window in Chromium. Shared by the feed's end-to-end tests.
-import { mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start as startModelServer, type RecordedRequest, type ScriptedServer, type ScriptTurn } from '../fixtures/anthropicServer.js';
 import { makeDirs, startApp, type App } from './harness.js';
 
-const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
+export const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 export const PROJECT_ID = 'e1e2e3e4e5e6';
 
 export interface FeedRig extends App {
@@ -16,6 +16,8 @@ export interface FeedRig extends App {
   model: ScriptedServer;
   /** Takes the agent off PATH (the only place it is found) or puts it back. */
   setAgentInstalled(on: boolean): void;
+  /** What the application asked the desktop to open, in order. */
+  opened(): string[];
 }
 
 export async function startFeedRig(script: ScriptTurn[], settings: Record<string, unknown> = {}): Promise<FeedRig> {
@@ -27,6 +29,10 @@ export async function startFeedRig(script: ScriptTurn[], settings: Record<string
   mkdirSync(dirs.dataDir, { recursive: true });
   const agent = join(bin, 'claude');
   symlinkSync(REAL_CLAUDE, agent);
+  // Stands in for the desktop's opener: records what it was given.
+  const openedLog = join(dirs.root, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
   writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
   writeFileSync(
     join(dirs.dataDir, 'settings.json'),
@@ -34,7 +40,8 @@ export async function startFeedRig(script: ScriptTurn[], settings: Record<string
   );
   const model = await startModelServer({ script });
   const env = {
-    PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    // The agent is found only through `bin` (npx puts node_modules/.bin on PATH: left out).
+    PATH: [bin, ...(process.env.PATH ?? '/usr/bin:/bin').split(delimiter).filter((d) => !existsSync(join(d, 'claude')))].join(delimiter),
     ANTHROPIC_BASE_URL: model.url,
     ANTHROPIC_API_KEY: 'sk-test',
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
@@ -59,6 +66,7 @@ export async function startFeedRig(script: ScriptTurn[], settings: Record<string
       if (on) symlinkSync(REAL_CLAUDE, agent);
       else unlinkSync(agent);
     },
+    opened: () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []),
     async close() {
       await close();
       await model.close();
