@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { httpError, text, turn } from '../fixtures/anthropicServer.js';
 import { REAL_CLAUDE, send, startFeedRig, storedChat, waitIdle, type FeedRig } from './feedRig.js';
 
-const SLOW = Array.from({ length: 60 }, (_, i) => `слово${i + 1}`).join(' ') + '.';
+const SLOW = Array.from({ length: 80 }, (_, i) => `слово${i + 1}`).join(' ') + '.';
 const INTERRUPTED = '⚠ Прервано перезапуском приложения — агент не завершил работу. Отправьте сообщение в этой ветке, чтобы продолжить.';
 
 let rig: FeedRig;
@@ -17,7 +17,7 @@ beforeAll(async () => {
     [
       httpError(401, 'invalid x-api-key', 'authentication_error'),
       turn(text('Работаю по пути из настроек.')),
-      { blocks: [{ type: 'text', text: SLOW, chunks: 60 }], delayMs: 100 },
+      { blocks: [{ type: 'text', text: SLOW, chunks: 80 }], delayMs: 100 },
       turn(text('Продолжаю после перезапуска.')),
     ],
     // a stale path setting: the agent is then looked for in the usual places and on PATH
