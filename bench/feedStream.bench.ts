@@ -3,7 +3,7 @@
 // and the time of a full redraw, beside a floor: the same text appended to one plain text node.
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const HISTORY = 2000;
@@ -29,11 +29,20 @@ const page = await build({
   logLevel: 'warning',
 });
 const script = page.outputFiles[0].text;
+// The window's own stylesheets: the feed's layout and paint cost depend on them (scrolling result
+// boxes, flex headers), so an unstyled page would time a different feed.
+const stylesDir = join(process.cwd(), 'src', 'styles');
+const styles = readdirSync(stylesDir)
+  .filter((f) => f.endsWith('.css'))
+  .sort()
+  .map((f) => readFileSync(join(stylesDir, f), 'utf8'))
+  .join('\n');
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 try {
   const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await tab.addStyleTag({ content: styles });
   await tab.addScriptTag({ content: script });
   const floor = await tab.evaluate(([d, b]) => (globalThis as any).__bench.floor(d, b), [DELTAS, PER_BURST] as const);
   const feed = await tab.evaluate(([h, d, t, b]) => (globalThis as any).__bench.feed(h, d, t, b), [HISTORY, DELTAS, TOOLS, PER_BURST] as const);
