@@ -78,7 +78,7 @@ export function onSetActiveContext(ctx: unknown): void {
 const HTTP_URL = /^https?:\/\//i;
 
 export interface WiringDeps {
-  shell: { openExternal(url: string): Promise<boolean> };
+  shell: { openExternal(url: string): Promise<boolean>; openPath(path: string): Promise<string>; openFileUrl(url: string): Promise<boolean> };
   clipboard: { writeText(text: string, win: DesktopWindow | null): Promise<boolean> };
   activeTerms: Map<string, ChildProcess>;
   termCwd: Map<string, string>;
@@ -174,9 +174,10 @@ export function registerAllHandlers(ipc: IpcRegistry, over: Partial<WiringDeps> 
     },
     pickedFiles: () => wiringState.pickedFiles,
     privateDirs: () => [DATA_DIR, LOG_DIR, ...(getUserDir() ? [getUserDir()!] : [])],
-  });
+  }, { openPath: (p) => deps.shell.openPath(p), openFileUrl: (u) => deps.shell.openFileUrl(u) });
   // LATER(workspace files, registerFileIpc): "file:search", "office:docx", "office:sheet", "office:sheetSave",
-  //   "office:pptx", "file:openExternal", "file:openInBrowser" ("file:read" and "file:write" are installed above).
+  //   "office:pptx" ("file:read", "file:write", "file:remove", "file:openExternal" and "file:openInBrowser"
+  //   are installed above).
 
   // Step 6: settings, skills, MCP check, updates, changelog.
   registerSettingsHandlers(ipc);

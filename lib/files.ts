@@ -4,6 +4,7 @@
 // never reach the application's own folders, where settings, secrets and databases live.
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Project } from '../common/types.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../common/fileChannels.js';
 import { logLine } from './log.js';
@@ -215,7 +216,35 @@ function guarded<T>(channel: string, fn: () => T, onError: (err: unknown) => T):
 }
 
 /** Installs `file:read`, `file:write` and `file:remove`. */
-export function registerFileHandlers(ipc: Registry, deps: FileHandlerDeps): void {
+/** Opening a user's file outside the application: with its default program, or as a page in a browser. */
+export interface FileOpenDeps {
+  openPath(path: string): Promise<unknown>;
+  openFileUrl(url: string): Promise<unknown>;
+}
+
+/**
+ * Hands a file to the system. Opening can run a program (a script, a desktop entry), so only files
+ * the user's projects hold, or that the user picked, may be opened. Answers true at once either way.
+ */
+function openOutside(deps: FileHandlerDeps, open: FileOpenDeps, args: { filePath?: unknown; cwd?: unknown }, asPage: boolean): true {
+  const filePath = typeof args.filePath === 'string' ? args.filePath : '';
+  if (!filePath) return true;
+  const abs = resolveUserPath(filePath, typeof args.cwd === 'string' ? args.cwd : null);
+  const why = refusal(deps, abs);
+  if (why) {
+    logLine('file', `open refused: ${why}`);
+    return true;
+  }
+  const done = asPage ? open.openFileUrl(pathToFileURL(abs).href) : open.openPath(abs);
+  done.catch((e) => logLine('file', 'open failed: ' + errText(e)));
+  return true;
+}
+
+export function registerFileHandlers(ipc: Registry, deps: FileHandlerDeps, open?: FileOpenDeps): void {
+  if (open) {
+    ipc.handle('file:openExternal', (args) => openOutside(deps, open, args ?? {}, false));
+    ipc.handle('file:openInBrowser', (args) => openOutside(deps, open, args ?? {}, true));
+  }
   ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
   ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
   ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));

@@ -1,6 +1,7 @@
 // Opening links and files with the system.
 import { spawnTracked } from '../../lib/childProcess.js';
 import { existsSync } from 'node:fs';
+import { findBrowser } from './browser.js';
 
 const OPENER = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -31,6 +32,15 @@ export const shell = {
     }
     if (!ALLOWED_SCHEMES.has(parsed.protocol)) return false;
     return launch(parsed.href);
+  },
+  /** Shows a local file as a page: in Chromium when there is one, else with the system's handler. */
+  async openFileUrl(url: string): Promise<boolean> {
+    if (!url.startsWith('file://')) return false;
+    const browser = findBrowser(null);
+    if (!browser) return launch(url);
+    const child = spawnTracked(browser, [url], { stdio: 'ignore' });
+    child.unref();
+    return true;
   },
   /** Opens a file or folder with its default program; answers an error text, empty on success. */
   async openPath(path: string): Promise<string> {

@@ -26,7 +26,7 @@ function setup(over: Parameters<typeof registerAllHandlers>[1] = {}) {
   registerWindowChannels(ipc);
   registerProjectChannels(ipc, { pickFolder: async () => undefined });
   registerAllHandlers(ipc, {
-    shell: { openExternal: async (u) => opened.push(u) > 0 },
+    shell: { openExternal: async (u) => opened.push(u) > 0, openPath: async (p) => String(opened.push(p) && ''), openFileUrl: async (u) => opened.push(u) > 0 },
     clipboard: { writeText: async (t) => copied.push(t) > 0 },
     activeTerms: new Map(),
     termCwd: new Map(),

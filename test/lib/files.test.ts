@@ -9,6 +9,7 @@ let proj: string;
 let data: string;
 let other: string;
 const handlers = new Map<string, (args: any) => any>();
+const opened: [string, string][] = [];
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'veltra-files-'));
@@ -31,7 +32,10 @@ beforeAll(() => {
     pickedFiles: () => [join(other, 'picked.txt')],
     privateDirs: () => [join(root, 'user')],
   };
-  registerFileHandlers({ handle: (ch, fn) => handlers.set(ch, fn) }, deps);
+  registerFileHandlers({ handle: (ch, fn) => handlers.set(ch, fn) }, deps, {
+    openPath: async (p) => opened.push(['path', p]),
+    openFileUrl: async (u) => opened.push(['url', u]),
+  });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -55,6 +59,17 @@ describe('file paths the window may not reach', () => {
     expect(remove(path(), proj)).toEqual({ ok: false, error });
     expect(readFileSync(join(data, 'settings.json'), 'utf8')).toBe('{"secret":1}');
     expect(readFileSync(join(other, 'secret.txt'), 'utf8')).toBe('top');
+    expect(handlers.get('file:openExternal')!({ filePath: path(), cwd: proj })).toBe(true);
+    expect(opened).toEqual([]);
+  });
+
+  it('opens project files with the system, as a page by their file address', () => {
+    expect(handlers.get('file:openExternal')!({ filePath: 'twin.md', cwd: proj })).toBe(true);
+    expect(handlers.get('file:openInBrowser')!({ filePath: 'src/deep/only.txt', cwd: proj })).toBe(true);
+    expect(opened.splice(0)).toEqual([
+      ['path', join(proj, 'twin.md')],
+      ['url', 'file://' + join(proj, 'src', 'deep', 'only.txt')],
+    ]);
   });
 
   it('reads and writes a file the user picked, but never removes it', () => {
