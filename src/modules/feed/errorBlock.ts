@@ -6,7 +6,7 @@ import { el } from '../../dom.js';
 import { activeChat, apiMember, ws } from '../../state.js';
 import { hooks } from '../../hooks.js';
 import { openSettingsAt } from '../utils.js';
-import { agentRunLabel, providerOf, providerRequirements } from '../chat/providerInfo.js';
+import { providerOf, providerRequirements } from '../chat/providerInfo.js';
 import { services } from './services.js';
 import { copyButton } from './parts.js';
 
@@ -129,7 +129,6 @@ export function appendRunErrorBlock(
   const info = describeRunFailure(part, run.provider);
   const block = el('div.part-error');
   block.append(el('div.err-title', { text: '⚠ ' + info.title }));
-  block.append(el('div.err-run', { text: 'Модель запуска: ' + agentRunLabel(run.provider, run.model) }));
   if (opts.showDetail !== false && info.detail) block.append(el('div.err-detail', { text: info.detail }));
   if (info.hint) block.append(el('div.err-hint', { text: '💡 ' + info.hint }));
   const cls = failureClass(part, info);

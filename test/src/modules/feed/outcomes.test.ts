@@ -111,7 +111,6 @@ describe('run error block', () => {
     renderMessages();
     const block = document.querySelector('.part-error')!;
     expect(block.querySelector('.err-title')!.textContent).toBe('⚠ Cursor Agent не установлен');
-    expect(block.querySelector('.err-run')!.textContent).toBe('Модель запуска: Cursor · gpt-5');
     expect([...block.querySelectorAll('.err-actions .btn')].map((b) => b.textContent)).toEqual(['Как установить', 'Выбрать другую модель', 'Диагностика']);
     delete services.openProviderDiagnostics;
   });
