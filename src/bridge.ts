@@ -95,6 +95,14 @@ function onFrame(text: string): void {
   }
 }
 
+/**
+ * Runs the listeners of `event` as if the main side had pushed it: a menu accelerator the page
+ * binds itself acts exactly like the menu item, which sends that event.
+ */
+export function deliverLocally(event: string, value?: unknown): void {
+  onFrame(encodeFrame({ t: 'evt', ch: event, v: value }, pageBytes));
+}
+
 function request(channel: string, value: unknown, hasValue: boolean): Promise<unknown> {
   const id = nextId++;
   return new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@
 // maximised mark, and the standard page actions the menus' roles ask for.
 import type { MenuItemModel, MenuModel, MenuPopupValue, MenuSetValue, PageRoleValue } from '../../common/windowChannels.js';
 import { OP_MENU_POPUP, OP_MENU_SET, OP_PAGE_ROLE } from '../../common/windowChannels.js';
-import { onMainCall } from '../bridge.js';
+import { deliverLocally, onMainCall } from '../bridge.js';
 import { byId, el } from '../dom.js';
 import { hooks } from '../hooks.js';
 import { apiMember, callApi, logRejection } from '../state.js';
@@ -172,10 +172,10 @@ function acceleratorKeydown(e: KeyboardEvent): void {
     for (const it of walk(m.items)) {
       if (!it.accelerator || it.nativeKey || it.enabled === false || !it.command || !('event' in it.command)) continue;
       if (normCombo(it.accelerator.replace(/CmdOrCtrl/g, 'Ctrl')) !== combo) continue;
-      const run = eventRunners.get(it.command.event);
-      if (!run) return;
       e.preventDefault();
-      run(it.command.payload);
+      const run = eventRunners.get(it.command.event);
+      if (run) run(it.command.payload);
+      else deliverLocally(it.command.event, it.command.payload);
       return;
     }
   }

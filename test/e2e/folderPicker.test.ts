@@ -46,3 +46,15 @@ it('starts at the home folder, hides hidden folders until asked, opens, creates 
   await expect.poll(() => p.inputValue('#modal-folder')).toBe(join(app.dirs.home, 'work', 'alpha'));
   expect(await p.inputValue('#modal-name')).toBe('alpha');
 });
+
+it('the menu accelerator Ctrl+O opens a project through the same chooser', async () => {
+  const p = app.page;
+  await p.keyboard.press('Escape');
+  await p.keyboard.press('Control+KeyO');
+  await p.waitForSelector('.folder-picker .fp-entry');
+  await p.dblclick('.folder-picker .fp-entry:has-text("work")');
+  await p.waitForSelector('.folder-picker .fp-entry:has-text("alpha")');
+  await p.click('.folder-picker .fp-entry:has-text("alpha")');
+  await p.click('.folder-picker .fp-choose');
+  await p.waitForSelector('#tabbar .tab:has-text("alpha")');
+});
