@@ -1,7 +1,7 @@
 // The one handler of `claude-event`: routes each run event to its chat and answer, folds it, writes
 // the streamed answer at most every 2500 ms per chat, and redraws the answer when its chat is on
 // screen (streamed text through a fast path: one update of the last block per animation frame).
-import type { AssistantMessage } from '../../../common/message.js';
+import type { AssistantMessage, Message } from '../../../common/message.js';
 import type { RunEventEnvelope } from '../../../common/run.js';
 import { foldEvent, SUBAGENT_KINDS, type FoldMessage } from '../../../common/eventFold.js';
 import { activeChat, activeTab, patchProjectMessage, saveProjectDoc, ws, type ProjectTab, type WinChat } from '../../state.js';
@@ -43,10 +43,44 @@ function streamSave(tab: ProjectTab, chat: StreamChat, msg: AssistantMessage): v
   );
 }
 
-const pendingFrames = new WeakSet<HTMLElement>();
+// Stick-to-bottom is decided before the first write to the feed since the last frame and applied
+// once per frame after the last one: reading the feed's height right after writing forces a
+// layout of the feed, and bursts of events would otherwise pay for several per frame.
+let wasNear: boolean | null = null;
+let followQueued = false;
+const streamQueued = new Set<HTMLElement>();
 
-function followBottom(box: HTMLElement | null, wasNear: boolean): void {
+function beforeWrite(box: HTMLElement | null): void {
+  if (wasNear === null) wasNear = isNearBottom(box);
+}
+
+function follow(box: HTMLElement | null): void {
+  // A streamed block still to be refreshed in this frame follows after its own write.
+  if (streamQueued.size) return;
   if (box && wasNear) box.scrollTop = box.scrollHeight;
+  wasNear = null;
+}
+
+function followNextFrame(box: HTMLElement | null): void {
+  if (followQueued) return;
+  followQueued = true;
+  requestAnimationFrame(() => {
+    followQueued = false;
+    follow(box);
+  });
+}
+
+function refreshStream(body: HTMLElement, box: HTMLElement | null): void {
+  const cur = streamMarks.get(body);
+  if (!cur || !cur.el.isConnected) return follow(box);
+  beforeWrite(box);
+  const text = typeof cur.part.text === 'string' ? cur.part.text : '';
+  if (cur.part.kind === 'thinking') cur.el.textContent = '💭 ' + text;
+  else {
+    clear(cur.el);
+    linkify(cur.el, text);
+  }
+  follow(box);
 }
 
 function redraw(msg: AssistantMessage, kind: string, ev: Record<string, unknown>, changed: OtherPart | null): void {
@@ -54,9 +88,9 @@ function redraw(msg: AssistantMessage, kind: string, ev: Record<string, unknown>
   if (!body) return;
   const box = document.getElementById('messages');
   if (isProjectReasoningCollapsed() && (kind === 'thinking' || kind === 'tool' || kind === 'tool_result')) {
-    const near = isNearBottom(box);
+    beforeWrite(box);
     renderParts(body, msg);
-    return followBottom(box, near);
+    return followNextFrame(box);
   }
   const mark = streamMarks.get(body);
   const parts = msg.parts ?? [];
@@ -68,34 +102,44 @@ function redraw(msg: AssistantMessage, kind: string, ev: Record<string, unknown>
     mark.part === parts[parts.length - 1] &&
     mark.el.isConnected
   ) {
-    if (pendingFrames.has(body)) return;
-    pendingFrames.add(body);
+    if (streamQueued.has(body)) return;
+    streamQueued.add(body);
     requestAnimationFrame(() => {
-      pendingFrames.delete(body);
-      const cur = streamMarks.get(body);
-      if (!cur || !cur.el.isConnected) return;
-      const near = isNearBottom(box);
-      const text = typeof cur.part.text === 'string' ? cur.part.text : '';
-      if (cur.part.kind === 'thinking') cur.el.textContent = '💭 ' + text;
-      else {
-        clear(cur.el);
-        linkify(cur.el, text);
-      }
-      followBottom(box, near);
+      streamQueued.delete(body);
+      refreshStream(body, box);
     });
     return;
   }
-  const near = isNearBottom(box);
+  beforeWrite(box);
   updateParts(body, msg, changed);
-  followBottom(box, near);
   if (kind === 'subagent_start' || kind === 'subagent_tool' || kind === 'subagent_result' || kind === 'subagent_fallback') {
     services.refreshUserDelegation?.(msg.id);
   }
+  followNextFrame(box);
 }
 
 function lastPendingTool(parts: OtherPart[]): OtherPart | null {
   for (let i = parts.length - 1; i >= 0; i--) if (parts[i].kind === 'tool' && parts[i].pending) return parts[i];
   return null;
+}
+
+/** Where the last event's message was found: a run's deltas all name the same one. */
+let lastFound: { tab: ProjectTab; chat: StreamChat; msg: Message; at: number } | null = null;
+
+/** The first chat of the tab holding the message id, and that message (undefined when none). */
+function findAnswer(tab: ProjectTab, msgId: string): { chat: StreamChat; msg: Message | undefined } | null {
+  const last = lastFound;
+  // Ids are unique and chats are only appended, so a chat still open that still holds the message
+  // at the same place is what the searches below would find.
+  if (last && last.tab === tab && last.msg.id === msgId && last.chat.tree.messages[last.at] === last.msg && tab.chats.includes(last.chat)) {
+    return last;
+  }
+  const chat = tab.chats.find((c) => c.tree.messages.some((m) => m.id === msgId)) as StreamChat | undefined;
+  if (!chat) return null;
+  const at = chat.tree.messages.findIndex((m) => m.id === msgId);
+  const msg = chat.tree.messages[at];
+  lastFound = { tab, chat, msg, at };
+  return lastFound;
 }
 
 /** Folds one pushed run event into its chat's answer. */
@@ -105,8 +149,9 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   if (ev.kind === 'filebase') return onFileBase(ev);
   const tab = env.projectId ? ws.tabs.get(env.projectId) ?? null : activeTab();
   if (!tab) return;
-  const chat = tab.chats.find((c) => c.tree.messages.some((m) => m.id === env.msgId)) as StreamChat | undefined;
-  if (!chat) return;
+  const found = findAnswer(tab, env.msgId);
+  if (!found) return;
+  const chat = found.chat;
   const onScreen = activeTab() === tab && activeChat() === chat;
   if (ev.kind === 'session') {
     if (typeof ev.sessionId === 'string' && ev.sessionId && env.branchId) {
@@ -115,7 +160,7 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
     }
     return;
   }
-  const msg = chat.tree.messages.find((m) => m.id === env.msgId) as AssistantMessage | undefined;
+  const msg = found.msg as AssistantMessage | undefined;
   if (!msg || msg.role !== 'assistant') return;
   if (!Array.isArray(msg.parts)) msg.parts = [];
   const changed = ev.kind === 'tool' && ev.final ? lastPendingTool(msg.parts as OtherPart[]) : null;
