@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { mkdtempSync, statSync, readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, statSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecretStore } from '../../../app/desktop/secretStore.js';
@@ -8,6 +8,7 @@ describe('secret store', () => {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-secret-'));
   const keyFile = join(dir, 'sub', '.key');
   const store = createSecretStore({ keyFile: () => keyFile, useSecretService: false });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('round-trips text, never stores it readable, and keeps the key file private', () => {
     const secret = 'sk-проверка-123';
