@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import type { Browser, Page } from 'playwright-core';
-import { start as startModelServer, text, thinking, toolUse, turn, type ScriptedServer } from '../fixtures/anthropicServer.js';
+import { start as startModelServer, text, thinking, toolUse, turn, type ScriptedServer, claudeTestEnv } from '../fixtures/anthropicServer.js';
 import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
@@ -71,12 +71,7 @@ beforeAll(async () => {
   });
   main = await startMain(dirs, {
     PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
-    ANTHROPIC_BASE_URL: model.url,
-    ANTHROPIC_API_KEY: 'sk-test',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    CLAUDE_CODE_MAX_RETRIES: '0',
-    // Tests run as root, where the agent refuses to skip permissions otherwise. Test env only.
-    IS_SANDBOX: '1',
+    ...claudeTestEnv(model.url),
   });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { start as startModelServer, type RecordedRequest, type ScriptedServer, type ScriptTurn } from '../fixtures/anthropicServer.js';
+import { start as startModelServer, type RecordedRequest, type ScriptedServer, type ScriptTurn, claudeTestEnv } from '../fixtures/anthropicServer.js';
 import { makeDirs, startApp, type App } from './harness.js';
 
 export const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
@@ -42,12 +42,7 @@ export async function startFeedRig(script: ScriptTurn[], settings: Record<string
   const env = {
     // The agent is found only through `bin` (npx puts node_modules/.bin on PATH: left out).
     PATH: [bin, ...(process.env.PATH ?? '/usr/bin:/bin').split(delimiter).filter((d) => !existsSync(join(d, 'claude')))].join(delimiter),
-    ANTHROPIC_BASE_URL: model.url,
-    ANTHROPIC_API_KEY: 'sk-test',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-    CLAUDE_CODE_MAX_RETRIES: '0',
-    // Tests run as root, where the agent refuses to skip permissions otherwise. Test env only.
-    IS_SANDBOX: '1',
+    ...claudeTestEnv(model.url),
   };
   let app: App;
   try {

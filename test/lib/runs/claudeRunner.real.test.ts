@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { httpError, start, text, toolUse, turn, type ScriptTurn, type ScriptedServer } from '../../fixtures/anthropicServer.js';
+import { httpError, start, text, toolUse, turn, type ScriptTurn, type ScriptedServer, claudeTestEnv } from '../../fixtures/anthropicServer.js';
 import { describeRunFailure, isProviderUnavailable, sigFromEvent } from '../../../lib/runs/failureClass.js';
 import type { RunEvent, RunResult } from '../../../common/run.js';
 import { alive, makeHarness, REAL_CLAUDE, type Harness } from './runHarness.js';
@@ -17,12 +17,7 @@ beforeAll(() => {
     env: (root) => ({
       PATH: process.env.PATH,
       HOME: path.join(root, 'home'),
-      ANTHROPIC_BASE_URL: srv?.url ?? 'http://127.0.0.1:9',
-      ANTHROPIC_API_KEY: 'sk-test',
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      // Tests run as root, where the agent refuses to skip permissions otherwise. Test env only.
-      IS_SANDBOX: '1',
+      ...claudeTestEnv(srv?.url ?? 'http://127.0.0.1:9'),
     }),
   });
   mkdirSync(path.join(h.root, 'home'), { recursive: true });
