@@ -2,7 +2,7 @@
 // sub-agent records. Pure (no DOM, no timers): the window's event handler decides what to draw
 // and save from the outcome, and tests drive it with tables of events.
 import type { LineStats, SubagentStartEvent } from './run.js';
-import { newSubagentPart } from './message.js';
+import { newSubagentPart, type SubagentPart } from './message.js';
 
 /** One step of a run as stored in the message (every field of its event is kept). */
 export interface FoldPart {
@@ -10,31 +10,8 @@ export interface FoldPart {
   [field: string]: unknown;
 }
 
-export interface SubagentRecord extends FoldPart {
-  kind: 'subagent';
-  id: string;
-  agent: string;
-  task: string;
-  context: string;
-  parentSubId: string | null;
-  provider: string;
-  model: string;
-  source: string;
-  attempt: number;
-  tools: string[];
-  actions: { name: string; input: unknown; ts: number; result?: string; resultIsError?: boolean }[];
-  usage: { input: number; output: number };
-  retries: number;
-  metrics: Record<string, unknown> | null;
-  result: string | null;
-  isError: boolean;
-  done: boolean;
-  startedAt: number;
-  lastActivityAt: number;
-  endedAt: number | null;
-  currentTool: string | null;
-  _delegOpen: boolean;
-}
+/** A sub-agent record as folding meets it: the stored part, open to fields it does not know. */
+export type SubagentRecord = SubagentPart & FoldPart;
 
 /** The fields of an assistant message that folding writes. */
 export interface FoldMessage {
@@ -151,7 +128,7 @@ export function newSubagentRecord(ev: Ev, now: number): SubagentRecord {
     source: str(ev.source),
     attempt: typeof ev.attempt === 'number' ? ev.attempt : 1,
   };
-  return newSubagentPart(start, now) as unknown as SubagentRecord;
+  return newSubagentPart(start, now) as SubagentRecord;
 }
 
 function foldSubagent(parts: FoldPart[], ev: Ev, now: number): void {
@@ -181,7 +158,7 @@ function foldSubagent(parts: FoldPart[], ev: Ev, now: number): void {
       rec.retries = typeof ev.retries === 'number' ? ev.retries : (rec.retries || 0) + 1;
       return;
     case 'subagent_fallback': {
-      const history = Array.isArray(rec.fallbackHistory) ? (rec.fallbackHistory as unknown[]) : [];
+      const history = Array.isArray(rec.fallbackHistory) ? rec.fallbackHistory : [];
       rec.fallbackHistory = history;
       const reason = str(ev.reason);
       history.push({
@@ -209,10 +186,10 @@ function foldSubagent(parts: FoldPart[], ev: Ev, now: number): void {
       rec.endedAt = now;
       rec.currentTool = null;
       if (ev.aborted) rec.aborted = true;
-      if (ev.stoppedBy !== undefined) rec.stoppedBy = ev.stoppedBy;
+      if (typeof ev.stoppedBy === 'string') rec.stoppedBy = ev.stoppedBy;
       if (ev.usage !== undefined) rec.usage = ev.usage as SubagentRecord['usage'];
       if (ev.metrics !== undefined) {
-        rec.metrics = ev.metrics as Record<string, unknown>;
+        rec.metrics = ev.metrics as SubagentRecord['metrics'];
         const r = (ev.metrics as Record<string, unknown> | null)?.retries;
         if (typeof r === 'number') rec.retries = r;
       }
