@@ -52,10 +52,12 @@ try {
   console.log(`delta-to-paint p50 ms ${f(feed.p50)}   ${f(floor.p50)}`);
   console.log(`delta-to-paint p99 ms ${f(feed.p99)}   ${f(floor.p99)}`);
   console.log(`delta-to-paint max ms ${f(feed.max)}   ${f(floor.max)}`);
+  console.log(`  to frame start p50  ${f(feed.startP50)}   ${f(floor.startP50)}`);
+  console.log(`  to frame start p99  ${f(feed.startP99)}   ${f(floor.startP99)}`);
   console.log(`frames > 50 ms        ${String(feed.longFrames).padStart(7)}   ${String(floor.longFrames).padStart(7)}   (of ${feed.frames} / ${floor.frames} frames)`);
   console.log(`worst frame ms        ${f(feed.worstFrame)}   ${f(floor.worstFrame)}`);
   console.log(`replay wall ms        ${f(feed.ms)}   ${f(floor.ms)}`);
-  console.log(`full redraw of the branch: ${feed.fullRedraw.toFixed(1)} ms before, ${feed.fullAfter.toFixed(1)} ms after the replay`);
+  console.log(`full redraw of the branch: ${feed.fullRedraw.toFixed(1)} ms before, ${feed.fullAfter.toFixed(1)} ms after the replay (to its first frame)`);
   console.log(`  floor: the same nodes set as HTML and laid out: ${feed.layoutFloor.toFixed(1)} ms`);
   console.log(`goal: no frame over 50 ms while streaming, p99 under 16 ms`);
 } finally {

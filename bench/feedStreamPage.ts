@@ -6,9 +6,13 @@ import { newChatObj, ws, type ProjectTab } from '../src/state.js';
 import type { Message } from '../common/message.js';
 
 interface Result {
+  /** Delta handed to the feed to the end of the frame that draws it (its style, layout and paint). */
   p50: number;
   p99: number;
   max: number;
+  /** Delta handled to the start of that frame, before the feed's own frame work and the rendering. */
+  startP50: number;
+  startP99: number;
   longFrames: number;
   worstFrame: number;
   frames: number;
@@ -59,11 +63,39 @@ function setup(history: number): string {
 
 const pct = (a: number[], q: number) => (a.length ? a[Math.min(a.length - 1, Math.floor(q * a.length))] : 0);
 
-/** Replays events in socket-sized bursts, one burst per task, and times each delta to its next frame. */
+/**
+ * Calls back in the first task after the current frame's rendering work on the page's thread. A
+ * task of the highest priority, so that the replay's queued bursts do not run first.
+ */
+function afterFrame(cb: () => void): void {
+  const sched = (globalThis as { scheduler?: { postTask(cb: () => void, o: { priority: string }): Promise<void> } }).scheduler;
+  if (sched) void sched.postTask(cb, { priority: 'user-blocking' });
+  else {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => cb();
+    ch.port2.postMessage(0);
+  }
+}
+
+/** Time of a redraw until its first frame is drawn, leaving out the idle wait for that frame. */
+function timeRedraw(draw: () => void): Promise<number> {
+  const t0 = performance.now();
+  draw();
+  const sync = performance.now() - t0;
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const at = performance.now();
+      afterFrame(() => resolve(sync + performance.now() - at));
+    }),
+  );
+}
+
+/** Replays events in socket-sized bursts, one burst per task, and times each delta to the frame that draws it. */
 function replay(deltas: number, tools: number, perBurst: number, send: (i: number, tool: boolean) => void): Promise<Result> {
   return new Promise((resolve) => {
-    const pending: number[] = [];
+    const pending: { got: number; handled: number }[] = [];
     const lat: number[] = [];
+    const toStart: number[] = [];
     const frameGaps: number[] = [];
     let lastFrame = performance.now();
     let done = false;
@@ -72,22 +104,31 @@ function replay(deltas: number, tools: number, perBurst: number, send: (i: numbe
       const now = performance.now();
       frameGaps.push(now - lastFrame);
       lastFrame = now;
-      for (const s of pending) lat.push(now - s);
-      pending.length = 0;
-      if (!done) requestAnimationFrame(frame);
-      else {
+      const drawn = pending.splice(0);
+      for (const s of drawn) toStart.push(now - s.handled);
+      // The feed draws in its own frame callbacks after this one, then the page renders: the delta
+      // is on screen once that work is done.
+      const last = done;
+      afterFrame(() => {
+        const end = performance.now();
+        for (const s of drawn) lat.push(end - s.got);
+        if (!last) return;
         lat.sort((a, b) => a - b);
+        toStart.sort((a, b) => a - b);
         const gaps = frameGaps.slice(1);
         resolve({
           p50: pct(lat, 0.5),
           p99: pct(lat, 0.99),
           max: lat[lat.length - 1] ?? 0,
+          startP50: pct(toStart, 0.5),
+          startP99: pct(toStart, 0.99),
           longFrames: gaps.filter((g) => g > 50).length,
           worstFrame: Math.max(0, ...gaps),
           frames: gaps.length,
           ms: performance.now() - t0,
         });
-      }
+      });
+      if (!last) requestAnimationFrame(frame);
       void t;
     };
     requestAnimationFrame(frame);
@@ -97,8 +138,9 @@ function replay(deltas: number, tools: number, perBurst: number, send: (i: numbe
     ch.port1.onmessage = () => {
       for (let k = 0; k < perBurst && i < deltas; k++, i++) {
         const tool = tools > 0 && i % every === every - 1;
+        const got = performance.now();
         send(i, tool);
-        pending.push(performance.now());
+        pending.push({ got, handled: performance.now() });
       }
       // One burst per frame-ish: socket frames arrive spread over time, not all in one task.
       if (i < deltas) setTimeout(() => ch.port2.postMessage(0), 4);
@@ -111,9 +153,7 @@ function replay(deltas: number, tools: number, perBurst: number, send: (i: numbe
 (globalThis as Record<string, unknown>).__bench = {
   async feed(history: number, deltas: number, tools: number, perBurst: number) {
     const id = setup(history);
-    const t = performance.now();
-    renderMessages();
-    const fullRedraw = performance.now() - t;
+    const fullRedraw = await timeRedraw(renderMessages);
     const env = (event: Record<string, unknown>) => ({ msgId: id, branchId: 'b', projectId: 'aaaaaaaaaaaa', event: event as never });
     const r = await replay(deltas, tools, perBurst, (i, tool) => {
       if (tool) {
@@ -121,18 +161,16 @@ function replay(deltas: number, tools: number, perBurst: number, send: (i: numbe
         handleClaudeEvent(env({ kind: 'tool_result', text: `вывод ${i}\n`.repeat(5), isError: false }));
       } else handleClaudeEvent(env({ kind: 'text', mode: 'delta', text: 'слово ' + (i % 10) + ' ' }));
     });
-    const t2 = performance.now();
-    renderMessages();
-    const fullAfter = performance.now() - t2;
+    const fullAfter = await timeRedraw(renderMessages);
     // Floor of a full redraw: the same nodes parsed from HTML and laid out, without any of our code.
     const box = document.getElementById('messages')!;
     const html = box.innerHTML;
     box.innerHTML = '';
     void box.scrollHeight;
-    const t3 = performance.now();
-    box.innerHTML = html;
-    box.scrollTop = box.scrollHeight;
-    const layoutFloor = performance.now() - t3;
+    const layoutFloor = await timeRedraw(() => {
+      box.innerHTML = html;
+      box.scrollTop = box.scrollHeight;
+    });
     return { ...r, fullRedraw, fullAfter, layoutFloor };
   },
   async floor(deltas: number, perBurst: number) {
