@@ -10,9 +10,10 @@ export const URL_RE = new RegExp(
   `(?:https?:\\/\\/|www\\.)[^\\s<>"'\`]+|(?<![A-Za-z0-9_])[a-z0-9-]+(?:\\.[a-z0-9-]+)*\\.(?:${ENDINGS})(?:\\/[^\\s<>"'\`]*)?(?![A-Za-z0-9_.])`,
   'gi',
 );
-/** File paths: Windows absolute, relative, with folders, bare name; the first form that matches wins. */
+/** File paths: Windows absolute, relative, with folders (absolute ones keep their leading slash), bare
+ * name; the first form that matches wins. */
 export const FILE_RE =
-  /(?:[A-Za-z]:\\[^\s"'`<>|?*]+|\.{1,2}[/\\][^\s"'`<>|?*]+|(?:[A-Za-z0-9_.-]+[/\\])+[A-Za-z0-9_.-]+|[A-Za-z0-9_.-]+\.[A-Za-z0-9]{1,8})(?::\d+)?/g;
+  /(?:[A-Za-z]:\\[^\s"'`<>|?*]+|\.{1,2}[/\\][^\s"'`<>|?*]+|[/\\]?(?:[A-Za-z0-9_.-]+[/\\])+[A-Za-z0-9_.-]+|[A-Za-z0-9_.-]+\.[A-Za-z0-9]{1,8})(?::\d+)?/g;
 
 const TRAILING = /[.,;:!?)\]]+$/;
 

@@ -37,6 +37,7 @@ describe('links in agent text', () => {
     ['a file name that looks like a domain', 'файл config.ru.json', ['F:config.ru.json']],
     ['a decimal number is a file link', 'pi 3.14', ['F:3.14']],
     ['a relative path with a line', 'в src/app/main.ts:42 ошибка', ['F:src/app/main.ts:42']],
+    ['an absolute path keeps its leading slash', 'создан /tmp/work/a.txt (ок)', ['F:/tmp/work/a.txt']],
     ['a guillemet after a Windows path is dropped', '«C:\\work\\a.txt»', ['F:C:\\work\\a.txt']],
     ['Cyrillic names are not linked', 'файл отчёт.txt', []],
   ];
