@@ -92,6 +92,12 @@ async function send(t: string): Promise<void> {
 }
 
 const lastAnswer = () => page.locator('#messages .msg.assistant').last();
+/** How far the feed is from its end, or -1 while everything fits. */
+const feedGap = () =>
+  page.evaluate(() => {
+    const b = document.getElementById('messages')!;
+    return b.scrollHeight > b.clientHeight ? b.scrollHeight - b.scrollTop - b.clientHeight : -1;
+  });
 
 async function waitIdle(): Promise<void> {
   await expect
@@ -107,6 +113,8 @@ const fileBytes = (name: string) => readFileSync(join(projectDir, name));
 
 describe('feed over a real run', () => {
   it('streams text, shows the tool line and folds its long result; a reload shows the same answer', async () => {
+    // low enough that the answer does not fit
+    await page.setViewportSize({ width: 1400, height: 600 });
     await send('покажи числа');
     await expect.poll(() => lastAnswer().locator('.part-text').first().textContent(), { timeout: 60000 }).toContain('Сейчас посмотрю');
     await expect.poll(() => lastAnswer().locator('.part-tool').first().textContent(), { timeout: 60000 }).toBe('🔧 Bash seq 1 60');
@@ -116,10 +124,14 @@ describe('feed over a real run', () => {
     expect(await result.locator('.tr-toggle').textContent()).toBe('▾ показать полностью (60 строк)');
     expect((await result.locator('.tr-body').textContent())!.split('\n')).toHaveLength(40);
     const before = await lastAnswer().locator('.body').innerText();
+    // the finished answer is taller than the feed, which shows its end
+    await expect.poll(feedGap).toBe(0);
     expect(before).toContain('Вывод получен: 60 строк.');
     await page.reload();
     await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
     await expect.poll(() => lastAnswer().locator('.body').innerText(), { timeout: 15000 }).toBe(before);
+    await expect.poll(feedGap).toBe(0);
+    await page.setViewportSize({ width: 1400, height: 900 });
   }, 120000);
 
   it('an answer with one edited file shows its row alone, without accept or revert-all', async () => {
