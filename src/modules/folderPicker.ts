@@ -82,7 +82,8 @@ function render(cur: Open): void {
       el('button.btn.fp-up', { text: '↑ Вверх', disabled: !v.parent, on: { click: () => v.parent && answer({ kind: 'open', path: v.parent }) } }),
       ...v.places.map((p) => el('button.btn.fp-place', { text: p.label, title: p.path, on: { click: () => answer({ kind: 'open', path: p.path }) } })),
     ),
-    el('div.fp-path', { text: v.path, title: v.path }),
+    // Isolated so the right-to-left clipping (long paths keep their end) does not move the leading slash.
+    el('div.fp-path', { title: v.path }, el('bdi', { text: v.path })),
     ...(v.error ? [el('div.fp-error', { text: v.error })] : []),
     list,
     el('label.fp-hidden', null, hidden, ' Показывать скрытые папки'),
