@@ -11,10 +11,9 @@ import { agentRunLabel, assistantHeaderLabel } from '../chat/providerInfo.js';
 import { services } from './services.js';
 import { bodyOf, isNearBottom, isProjectReasoningCollapsed, renderParts, streamMarks, updateParts } from './parts.js';
 import type { OtherPart } from '../../../common/message.js';
-import { linkify } from './links.js';
+import { linkifyGrowing } from './links.js';
 import { updateChangesBar } from './changesBar.js';
 import { onFileBase } from './snapshots.js';
-import { clear } from '../../dom.js';
 
 export const STREAM_SAVE_MS = 2500;
 
@@ -70,16 +69,23 @@ function followNextFrame(box: HTMLElement | null): void {
   });
 }
 
+const THINK = '💭 ';
+const thinkingShown = new WeakMap<HTMLElement, string>();
+
 function refreshStream(body: HTMLElement, box: HTMLElement | null): void {
   const cur = streamMarks.get(body);
   if (!cur || !cur.el.isConnected) return follow(box);
   beforeWrite(box);
   const text = typeof cur.part.text === 'string' ? cur.part.text : '';
-  if (cur.part.kind === 'thinking') cur.el.textContent = '💭 ' + text;
-  else {
-    clear(cur.el);
-    linkify(cur.el, text);
-  }
+  if (cur.part.kind === 'thinking') {
+    // Appending keeps the laid-out text of a long reasoning block instead of replacing all of it.
+    const node = cur.el.firstChild;
+    const shown = thinkingShown.get(cur.el);
+    if (node instanceof Text && node === cur.el.lastChild && shown !== undefined && node.length === THINK.length + shown.length && text.startsWith(shown)) {
+      node.appendData(text.slice(shown.length));
+    } else cur.el.textContent = THINK + text;
+    thinkingShown.set(cur.el, text);
+  } else linkifyGrowing(cur.el, text);
   follow(box);
 }
 

@@ -70,3 +70,41 @@ export function linkify(box: Node, text: string | null | undefined): void {
   }
   if (last < s.length) linkifyFiles(box, s.slice(last));
 }
+
+/** What `linkifyGrowing` drew into a block. */
+interface DrawnText {
+  text: string;
+  /** Start of the last word: no link spans white space, so only what follows it can change. */
+  cut: number;
+  /** The first node drawn for the text from `cut` on, and the block's last node. */
+  tail: ChildNode | null;
+  last: ChildNode | null;
+}
+const drawnTexts = new WeakMap<Node, DrawnText>();
+
+const WHITE = /\s/;
+
+function drawFrom(box: Node, text: string, from: number): void {
+  let cut = text.length;
+  while (cut > from && !WHITE.test(text[cut - 1])) cut--;
+  if (cut > from) linkify(box, text.slice(from, cut));
+  const before = box.lastChild;
+  linkify(box, text.slice(cut));
+  const tail = before ? before.nextSibling : box.firstChild;
+  drawnTexts.set(box, { text, cut, tail, last: box.lastChild });
+}
+
+/**
+ * Shows a streamed text in a block, as `linkify` of the whole text would: when the text extends
+ * what this function drew there before, only its last word is drawn again with what follows.
+ */
+export function linkifyGrowing(box: Node, text: string): void {
+  const d = drawnTexts.get(box);
+  if (!d || box.lastChild !== d.last || (d.tail && d.tail.parentNode !== box) || !text.startsWith(d.text)) {
+    while (box.lastChild) box.lastChild.remove();
+    return drawFrom(box, text, 0);
+  }
+  if (d.tail) while (box.lastChild && box.lastChild !== d.tail) box.lastChild.remove();
+  d.tail?.remove();
+  drawFrom(box, text, d.cut);
+}

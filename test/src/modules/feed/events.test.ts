@@ -131,7 +131,11 @@ describe('routing and drawing', () => {
     renderMessages();
     const raf = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (cb(0), 1));
     const events: Record<string, unknown>[] = [
+      { kind: 'thinking', mode: 'delta', text: 'Думаю' },
+      { kind: 'thinking', mode: 'delta', text: ' о файлах' },
       { kind: 'text', mode: 'delta', text: 'Смотрю ' },
+      { kind: 'text', mode: 'delta', text: 'в src/a' },
+      { kind: 'text', mode: 'delta', text: '.ts и ' },
       { kind: 'tool', name: 'Bash', input: {} },
       { kind: 'tool', name: 'Bash', input: { command: 'ls' }, final: true },
       { kind: 'tool_result', text: 'a.txt', isError: false },

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderMessages } from '../../../../src/modules/feed/feed.js';
-import { linkify } from '../../../../src/modules/feed/links.js';
+import { linkify, linkifyGrowing } from '../../../../src/modules/feed/links.js';
 import { answer, installBridge, setupWindow, user } from './fixture.js';
 
 const feed = () => document.getElementById('messages')!;
@@ -54,6 +54,38 @@ describe('links in agent text', () => {
       .filter((s) => !s.startsWith('T:') || expected.includes(s));
     expect(got).toEqual(expected);
     expect(box.textContent!.replace(/[«»]/g, '')).toBe(text.replace(/[«»]/g, ''));
+  });
+});
+
+describe('a streamed text grows in place', () => {
+  const drawn = (text: string) => {
+    const box = document.createElement('div');
+    linkify(box, text);
+    return box.innerHTML;
+  };
+  it.each([
+    ['links split across deltas', 'см. https://exa' + 'mple.com/a. и example.ru/docs, файл src/app/ma' + 'in.ts:42\nи config.ru.json 3.14 «C:\\w\\a.txt»'],
+    ['white space of every kind', 'a.ts\tb.ts\u00a0c.ts\r\nwww.x.io  d/e.md'],
+  ])('%s: every prefix draws as the whole prefix would', (_n, text) => {
+    const box = document.body.appendChild(document.createElement('div'));
+    for (let i = 1; i <= text.length; i++) {
+      linkifyGrowing(box, text.slice(0, i));
+      expect(box.innerHTML).toBe(drawn(text.slice(0, i)));
+    }
+    const links = [...box.querySelectorAll('.weblink, .filelink')];
+    linkifyGrowing(box, text + ' ещё');
+    // the nodes before the last word stay the same nodes
+    expect(links.slice(0, -1).every((n) => n.isConnected)).toBe(true);
+  });
+
+  it('draws a text that does not extend the shown one from scratch', () => {
+    const box = document.createElement('div');
+    linkifyGrowing(box, 'старый a.ts ');
+    linkifyGrowing(box, 'новый b.ts');
+    expect(box.innerHTML).toBe(drawn('новый b.ts'));
+    box.append('чужое');
+    linkifyGrowing(box, 'новый b.ts c.ts');
+    expect(box.innerHTML).toBe(drawn('новый b.ts c.ts'));
   });
 });
 
