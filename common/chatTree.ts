@@ -1,6 +1,6 @@
 // Read-only queries over one chat tree and the branch rule for a new message. Every function takes the
-// tree it works on, so a background run never reads the chat on screen by mistake. No index is kept:
-// a tree holds one chat and lookups scan the flat list.
+// tree it works on, so a background run never reads the chat on screen by mistake. No index is kept
+// between calls: a tree holds one chat and lookups scan the flat list.
 import type { ChatTree } from './chat.js';
 import type { AssistantMessage, Message, SubagentPart, UserMessage } from './message.js';
 
@@ -31,11 +31,18 @@ export function leavesIn(tree: TreeLike): Message[] {
 function walkUp(tree: TreeLike, id: string | null | undefined): Message[] {
   const out: Message[] = [];
   const seen = new Set<Message>();
+  let byId: Map<string, Message> | null = null;
   let m = msgIn(tree, id);
   while (m && !seen.has(m)) {
     seen.add(m);
     out.push(m);
-    m = m.parentId ? msgIn(tree, m.parentId) : undefined;
+    if (!m.parentId) break;
+    // One index for the walk instead of a scan of the list per step: a long chat is a long chain.
+    if (!byId) {
+      byId = new Map();
+      for (const x of tree.messages) if (!byId.has(x.id)) byId.set(x.id, x);
+    }
+    m = byId.get(m.parentId);
   }
   return out;
 }
