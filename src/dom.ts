@@ -25,17 +25,40 @@ export function el<S extends string>(spec: S, attrs?: Attrs | null, ...children:
 /** With an explicit tag type: `el<'button'>('button.copy-btn')`. */
 export function el<K extends keyof HTMLElementTagNameMap>(spec: string, attrs?: Attrs | null, ...children: (Child | Child[])[]): HTMLElementTagNameMap[K];
 export function el(spec: string, attrs?: Attrs | null, ...children: (Child | Child[])[]): HTMLElement {
-  const m = /^([a-zA-Z0-9-]*)((?:[#.][^#.]+)*)$/.exec(spec);
-  const tag = (m && m[1]) || 'div';
-  const node = document.createElement(tag);
-  const rest = m ? m[2] : '';
-  for (const part of rest.match(/[#.][^#.]+/g) ?? []) {
-    if (part[0] === '#') node.id = part.slice(1);
-    else node.classList.add(part.slice(1));
-  }
+  const s = parsedSpec(spec);
+  const node = document.createElement(s.tag);
+  if (s.id !== null) node.id = s.id;
+  if (s.className !== null) {
+    if (s.className) node.className = s.className;
+  } else for (const part of s.parts) if (part[0] === '.') node.classList.add(part.slice(1));
   if (attrs) applyAttrs(node, attrs);
-  append(node, children);
+  if (children.length) append(node, children);
   return node;
+}
+
+// Specs are a handful of literals built thousands of times per feed redraw: parsed once each.
+interface Spec {
+  tag: string;
+  parts: string[];
+  /** The last id of the spec, or null. */
+  id: string | null;
+  /** The classes as one attribute value, or null when they need classList (repeats, white space). */
+  className: string | null;
+}
+const specs = new Map<string, Spec>();
+
+function parsedSpec(spec: string): Spec {
+  let s = specs.get(spec);
+  if (s) return s;
+  const m = /^([a-zA-Z0-9-]*)((?:[#.][^#.]+)*)$/.exec(spec);
+  const parts = (m ? m[2] : '').match(/[#.][^#.]+/g) ?? [];
+  const ids = parts.filter((p) => p[0] === '#');
+  const classes = parts.filter((p) => p[0] === '.').map((p) => p.slice(1));
+  const plain = new Set(classes).size === classes.length && classes.every((c) => !/\s/.test(c));
+  s = { tag: (m && m[1]) || 'div', parts, id: ids.length ? ids[ids.length - 1].slice(1) : null, className: plain ? classes.join(' ') : null };
+  if (specs.size >= 1000) specs.clear();
+  specs.set(spec, s);
+  return s;
 }
 
 const PROPS = new Set(['title', 'value', 'disabled', 'hidden', 'checked', 'type', 'placeholder', 'draggable', 'tabIndex', 'href', 'htmlFor', 'name']);
