@@ -8,6 +8,7 @@ import { hooks } from '../../hooks.js';
 import { persistActive } from './services.js';
 import { cancelAutoContinueFor } from './autoContinue.js';
 import { renderMessages } from './feed.js';
+import { scrollBlockIntoView } from './parts.js';
 
 function switchLeaf(id: string): void {
   ws.state.activeLeaf = id;
@@ -45,7 +46,7 @@ export function highlightMessage(id: string): void {
   const box = document.getElementById('messages');
   const node = box ? [...box.querySelectorAll<HTMLElement>('.msg')].find((n) => n.dataset.id === id) : null;
   if (!node) return;
-  node.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  scrollBlockIntoView(node, 'center', true);
   node.classList.add('flash');
   setTimeout(() => node.classList.remove('flash'), 2200);
 }

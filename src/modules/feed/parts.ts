@@ -62,6 +62,26 @@ export function isNearBottom(box: HTMLElement | null | undefined, threshold = 80
   return box.scrollHeight - box.scrollTop - box.clientHeight <= threshold;
 }
 
+/**
+ * Scrolls a message block into view. Blocks far from the view have estimated heights until they are
+ * drawn, and a smooth scroll towards a far block would end where the estimates put it, not at the
+ * block: far blocks are jumped to, and put in place once more after the next frame has drawn the
+ * blocks around them. Near blocks glide when asked to.
+ */
+export function scrollBlockIntoView(node: HTMLElement, block: ScrollLogicalPosition, smooth = false): void {
+  const box = node.closest<HTMLElement>('#messages');
+  if (!node.scrollIntoView) return;
+  if (smooth && box) {
+    const r = node.getBoundingClientRect();
+    const b = box.getBoundingClientRect();
+    if (r.bottom > b.top - b.height && r.top < b.bottom + b.height) return node.scrollIntoView({ block, behavior: 'smooth' });
+  }
+  node.scrollIntoView({ block });
+  requestAnimationFrame(() => {
+    if (node.isConnected) node.scrollIntoView({ block });
+  });
+}
+
 /** A "⧉" button that copies what `getText` gives at the moment of the click. */
 export function copyButton(getText: () => string | null | undefined, title = 'Копировать'): HTMLButtonElement {
   const b = el<'button'>('button.copy-btn', { type: 'button', title, text: '⧉' });
@@ -181,8 +201,8 @@ export function appendReasoningToggle(header: HTMLElement, m: { role: string } &
     hooks.renderMessages?.();
     if (folded) {
       requestAnimationFrame(() => {
-        const node = document.querySelector(`#messages .msg[data-id="${CSS.escape(String(m.id))}"]`);
-        (node as HTMLElement | null)?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+        const node = document.querySelector<HTMLElement>(`#messages .msg[data-id="${CSS.escape(String(m.id))}"]`);
+        if (node) scrollBlockIntoView(node, 'nearest', true);
       });
     }
   });
