@@ -222,7 +222,9 @@ describe('a migration killed mid-way', () => {
     const docs = new Map<string, ReturnType<typeof makeDoc>>();
     const originals = new Map<string, string>();
     for (let i = 0; i < 3; i++) {
-      const doc = makeDoc([0, 1, 2].map((c) => makeChat(`p${i}c${c}`, 4000, { session: `s${c}`, textOf: (k) => `сообщение номер ${k} `.repeat(4) })));
+      // The second project is twice as large, so a kill well inside the first one's time lands in it.
+      const size = i === 1 ? 8000 : 4000;
+      const doc = makeDoc([0, 1, 2].map((c) => makeChat(`p${i}c${c}`, size, { session: `s${c}`, textOf: (k) => `сообщение номер ${k} `.repeat(4) })));
       const p = withJson(doc);
       docs.set(p, doc);
       originals.set(p, readFileSync(stateFilePath(p), 'utf8'));
@@ -237,11 +239,11 @@ describe('a migration killed mid-way', () => {
       let killing = false;
       child.stdout!.on('data', (chunk: Buffer) => {
         text += chunk.toString();
-        // The second project is as large as the first: past half its time the import is under way.
+        // A third of the first project's time into the second, larger one, its migration is under way.
         const took = /done \S+ active (\d+)/.exec(text);
         if (took && text.includes(`start ${ids[1]}`) && !killing) {
           killing = true;
-          setTimeout(() => killTreeNow(child), Number(took[1]) * 0.6);
+          setTimeout(() => killTreeNow(child), Number(took[1]) / 3);
         }
       });
       child.once('error', reject);
@@ -256,7 +258,8 @@ describe('a migration killed mid-way', () => {
         expect(loadStateFromSqlite(p)).toEqual(docs.get(p));
       } else {
         expect(readFileSync(stateFilePath(p), 'utf8')).toBe(originals.get(p));
-        if (existsSync(chatDbPath(p))) expect([0, 12000]).toContain(getChatsDb(p).prepare('SELECT COUNT(*) AS n FROM messages').pluck().get());
+        const total = docs.get(p)!.chats.reduce((n, c) => n + c.tree.messages.length, 0);
+        if (existsSync(chatDbPath(p))) expect([0, total]).toContain(getChatsDb(p).prepare('SELECT COUNT(*) AS n FROM messages').pluck().get());
       }
     }
     expect(getMigrationStatus(ids[1]!)).not.toBe('active');
