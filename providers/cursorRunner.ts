@@ -5,9 +5,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { spawnTracked, killTree as killProcessTree, killTreeNow } from '../lib/childProcess.js';
-import { makeTermDecoder } from '../lib/runs/termDecoder.js';
 import { inferFromText } from '../lib/runs/failureClass.js';
-import { createLineSplitter, missingResultEvent, parseJsonLine } from '../lib/runs/cliOutput.js';
+import { missingResultEvent, parseJsonLine, readAgentOutput } from '../lib/runs/cliOutput.js';
 import {
   runEnvelope,
   sendRunEvent,
@@ -385,7 +384,6 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
       const entry = child as unknown as RunProcEntry;
       opts.activeProcs.set(p.msgId, entry);
 
-      const errDecoder = makeTermDecoder();
       let errText = '';
 
       const handleLine = (raw: string) => {
@@ -495,20 +493,18 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
         emit(ev);
       };
 
-      const lines = createLineSplitter(handleLine);
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => lines.push(chunk));
-      child.stderr!.on('data', (chunk: Buffer) => (errText += errDecoder.push(chunk)));
-      child.on('error', (err) => startFailed(err as NodeJS.ErrnoException));
-      child.on('close', (code) => {
-        if (settled) return;
-        lines.end();
-        errText += errDecoder.flush();
-        if (!questionKill && !entry.__cancelled && !sawResult) {
-          emit(missingResultEvent('cursor-agent', code, errText));
-          isError = true;
-        }
-        finish();
+      readAgentOutput(child, {
+        line: handleLine,
+        stderr: (t) => (errText += t),
+        startFailed,
+        settled: () => settled,
+        closed: (code) => {
+          if (!questionKill && !entry.__cancelled && !sawResult) {
+            emit(missingResultEvent('cursor-agent', code, errText));
+            isError = true;
+          }
+          finish();
+        },
       });
     });
   };

@@ -6,9 +6,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { spawnTracked } from '../lib/childProcess.js';
-import { makeTermDecoder } from '../lib/runs/termDecoder.js';
 import { inferFromText } from '../lib/runs/failureClass.js';
-import { createLineSplitter, missingResultEvent, parseJsonLine } from '../lib/runs/cliOutput.js';
+import { missingResultEvent, parseJsonLine, readAgentOutput } from '../lib/runs/cliOutput.js';
 import type { SnapshotTable } from '../lib/runs/editStats.js';
 import {
   runEnvelope,
@@ -222,7 +221,6 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
       });
       child.stdin!.end(buildGeminiPrompt(p));
 
-      const errDecoder = makeTermDecoder();
       let errText = '';
 
       const captureFileBase = (filePath: string) => {
@@ -309,20 +307,18 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
         emit(ev);
       };
 
-      const lines = createLineSplitter(handleLine);
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => lines.push(chunk));
-      child.stderr!.on('data', (chunk: Buffer) => (errText += errDecoder.push(chunk)));
-      child.on('error', (err) => startFailed(err as NodeJS.ErrnoException));
-      child.on('close', (code) => {
-        if (settled) return;
-        lines.end();
-        errText += errDecoder.flush();
-        if (!entry!.__cancelled && !sawResult) {
-          emit(missingResultEvent('gemini', code, errText));
-          isError = true;
-        }
-        finish();
+      readAgentOutput(child, {
+        line: handleLine,
+        stderr: (t) => (errText += t),
+        startFailed,
+        settled: () => settled,
+        closed: (code) => {
+          if (!entry!.__cancelled && !sawResult) {
+            emit(missingResultEvent('gemini', code, errText));
+            isError = true;
+          }
+          finish();
+        },
       });
     });
   };
