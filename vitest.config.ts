@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    reporters: ['default', './scripts/summaryReporter.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },
