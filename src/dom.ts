@@ -36,18 +36,19 @@ export function el(spec: string, attrs?: Attrs | null, ...children: (Child | Chi
   return node;
 }
 
-// Specs are a handful of literals built thousands of times per feed redraw: parsed once each.
-interface Spec {
+// Element descriptors ("div.row#id") are a handful of literals built thousands of times per feed
+// redraw: each is parsed once.
+interface Descriptor {
   tag: string;
   parts: string[];
-  /** The last id of the spec, or null. */
+  /** The last id of the descriptor, or null. */
   id: string | null;
   /** The classes as one attribute value, or null when they need classList (repeats, white space). */
   className: string | null;
 }
-const specs = new Map<string, Spec>();
+const specs = new Map<string, Descriptor>();
 
-function parsedSpec(spec: string): Spec {
+function parsedSpec(spec: string): Descriptor {
   let s = specs.get(spec);
   if (s) return s;
   const m = /^([a-zA-Z0-9-]*)((?:[#.][^#.]+)*)$/.exec(spec);
