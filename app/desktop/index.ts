@@ -104,7 +104,7 @@ async function boot(): Promise<void> {
   });
   await host.listen();
   lock.setPort(host.port);
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => app.quit());
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, systemQuit);
   ready = true;
   emitter.emit('ready');
 }
@@ -179,6 +179,18 @@ export const app = {
     finishQuit(code);
   },
 };
+
+/**
+ * A stop from the system (SIGTERM, Ctrl+C) asks nobody: every window closes without its close
+ * question, so the usual shutdown runs (documents written, process trees killed) and the process ends.
+ */
+function systemQuit(): void {
+  const wins = host?.windows() ?? [];
+  // Should a shutdown step hang, the process still ends; will-quit writes what is pending.
+  setTimeout(() => app.exit(0), 3000).unref();
+  if (!wins.length) return app.quit();
+  for (const w of wins) w.destroy();
+}
 
 function finishQuit(code = 0): void {
   emitter.emit('will-quit');
