@@ -87,6 +87,11 @@ export function createWindow(): DesktopWindow {
   win.on('maximize', pushState);
   win.on('unmaximize', pushState);
   attachCloseGuard(win);
+  // A reloaded page starts without the menu model: hand it over again.
+  let loads = 0;
+  win.on('did-finish-load', () => {
+    if (loads++ > 0) deps.buildAppMenu(win);
+  });
   win.on('console-message', (m) => {
     process.stdout.write(`[renderer] ${m.message}\n`);
     if (m.level === 'warning' || m.level === 'error') logLine('renderer-console', `${m.message} (${m.source}:${m.line})`);

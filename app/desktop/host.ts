@@ -227,6 +227,7 @@ export function createHost(opts: HostOptions): Host {
         opts.onWindowConnected?.(this);
         this.emit('ready-to-show');
       }
+      this.emit('did-finish-load');
     }
 
     private onSocketClose(ws: WebSocket): void {

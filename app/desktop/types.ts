@@ -3,7 +3,8 @@
 // loopback HTTP server, one WebSocket bridge per window and Chromium in app mode.
 import type { ChannelAnswer, ChannelArgs, EventPayload } from '../../common/channels.js';
 
-export type WindowEventName = 'close' | 'closed' | 'maximize' | 'unmaximize' | 'focus' | 'blur' | 'ready-to-show';
+/** 'did-finish-load' comes each time the page (re)connects: after its first load and every reload. */
+export type WindowEventName = 'close' | 'closed' | 'maximize' | 'unmaximize' | 'focus' | 'blur' | 'ready-to-show' | 'did-finish-load';
 
 /** A message of the page's console, as the page reported it. */
 export interface ConsoleMessage {

@@ -47,11 +47,17 @@ it('starts at the home folder, hides hidden folders until asked, opens, creates 
   expect(await p.inputValue('#modal-name')).toBe('alpha');
 });
 
-it('the menu accelerator Ctrl+O opens a project through the same chooser', async () => {
+it('the menu accelerator Ctrl+O opens a project through the same chooser, also after a reload', async () => {
   const p = app.page;
-  await p.keyboard.press('Escape');
-  await p.keyboard.press('Control+KeyO');
-  await p.waitForSelector('.folder-picker .fp-entry');
+  await p.reload();
+  await p.waitForFunction(() => typeof (window as any).api === 'object');
+  // The reloaded page gets the menu model again; until it has it the key does nothing.
+  await expect
+    .poll(async () => {
+      await p.keyboard.press('Control+KeyO');
+      return p.locator('.folder-picker .fp-entry').count();
+    })
+    .toBeGreaterThan(0);
   await p.dblclick('.folder-picker .fp-entry:has-text("work")');
   await p.waitForSelector('.folder-picker .fp-entry:has-text("alpha")');
   await p.click('.folder-picker .fp-entry:has-text("alpha")');
