@@ -129,7 +129,13 @@ async function waitStored(pred: (chat: any) => boolean, what: string): Promise<a
 }
 
 async function waitPayloads(n: number): Promise<void> {
-  await expect.poll(() => payloads.length, { timeout: 30000 }).toBeGreaterThanOrEqual(n);
+  try {
+    await expect.poll(() => payloads.length, { timeout: 20000 }).toBeGreaterThanOrEqual(n);
+  } catch (e) {
+    // What the main side and the page said is the first thing to read when no run started.
+    console.log(`no run request; main output:\n${main.output().slice(-3000)}\npage problems: ${JSON.stringify(problems)}`);
+    throw e;
+  }
 }
 
 async function type(text: string): Promise<void> {
