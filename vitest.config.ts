@@ -1,9 +1,13 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    // End-to-end files each run a main side, Chromium and real agents: half the cores keeps them
+    // from starving each other on a loaded machine.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     reporters: ['default', './scripts/summaryReporter.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
