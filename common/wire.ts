@@ -65,3 +65,14 @@ export function checkPageFrame(f: unknown): string | null {
       return 'неизвестный вид кадра';
   }
 }
+
+/** A message box the main side asks the page to draw; the answer is the index of the button pressed. */
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}

@@ -1,7 +1,7 @@
 // The page's side of the bridge: builds `window.api` from the one member table and carries requests,
 // answers and pushed events over the bridge socket. It validates nothing and caches nothing.
 import { BRIDGE_MEMBERS, type BridgeMember, type RequestMember, type EventMember } from '../common/bridgeTable.js';
-import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame } from '../common/wire.js';
+import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame, type MessageBoxOptions } from '../common/wire.js';
 import type { BridgeApi } from '../common/channels.js';
 import { markClosingByMain } from './closing.js';
 
@@ -280,18 +280,10 @@ onMainCall('notice:show', (n) => {
   if ('Notification' in window && Notification.permission === 'granted') new Notification(title ?? '', { body });
   else if ('Notification' in window && Notification.permission === 'default') void Notification.requestPermission();
 });
-onMainCall('dialog:messageBox', (o) => plainMessageBox(o as MessageBoxRequest));
+onMainCall('dialog:messageBox', (o) => plainMessageBox(o as MessageBoxOptions));
 
-interface MessageBoxRequest {
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
 
-function plainMessageBox(o: MessageBoxRequest): Promise<{ response: number }> {
+function plainMessageBox(o: MessageBoxOptions): Promise<{ response: number }> {
   return new Promise((resolve) => {
     const back = document.createElement('div');
     back.className = 'modal-backdrop msgbox-backdrop';

@@ -52,15 +52,7 @@ export type Handler<C extends string> = (
   event: RequestEvent,
 ) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+export type { MessageBoxOptions } from '../../common/wire.js';
 
 export interface Notice {
   title: string;
