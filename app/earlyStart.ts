@@ -3,8 +3,8 @@
 // once. Start-up imports this module right after the desktop layer, so it runs before the rest loads.
 import { join } from 'node:path';
 import { app } from './desktop/index.js';
-import { formatLogLine } from '../lib/log.js';
-import { fixUserDir, migrateUserDataFromMorvane } from '../lib/paths.js';
+import { formatLogLine } from '../lib/platform/log.js';
+import { fixUserDir, migrateUserDataFromMorvane } from '../lib/platform/paths.js';
 
 export const APP_NAME = 'Вельтра AI';
 

@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import type { Project } from '../common/types.js';
 import type { Settings } from '../common/settings.js';
 import type { AppEventName, DesktopWindow } from './desktop/types.js';
-import { flushAllState } from '../lib/chatDocs.js';
-import { killAllChildren, liveGroupCount } from '../lib/childProcess.js';
-import { drainLogSync, logLine } from '../lib/log.js';
-import { DATA_DIR, errorMessage } from '../lib/paths.js';
-import { loadProjects } from '../lib/projects.js';
-import { loadSettings } from '../lib/settings.js';
-import { runSettingsMigrations } from '../lib/settingsMigrations.js';
+import { flushAllState } from '../lib/chats/chatDocs.js';
+import { killAllChildren, liveGroupCount } from '../lib/platform/childProcess.js';
+import { drainLogSync, logLine } from '../lib/platform/log.js';
+import { DATA_DIR, errorMessage } from '../lib/platform/paths.js';
+import { loadProjects } from '../lib/projects/projects.js';
+import { loadSettings } from '../lib/settings/settings.js';
+import { runSettingsMigrations } from '../lib/settings/settingsMigrations.js';
 import { activeProcs, activeTerms, getMainWindow, runState, stopRunEntry } from './runState.js';
 
 /** What the life cycle needs of the desktop layer's `app`. */

@@ -2,10 +2,10 @@
 // close guard that asks before agent runs are cut off.
 import { createBrowserWindow, dialog, type BrowserWindowOptions } from './desktop/index.js';
 import type { DesktopWindow, MessageBoxOptions, RequestEvent } from './desktop/types.js';
-import type { IpcRegistry } from '../lib/ipcRegistry.js';
+import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
 import { buildAppMenu } from './menus.js';
 import { sendToWin } from './sendToWin.js';
-import { logLine } from '../lib/log.js';
+import { logLine } from '../lib/platform/log.js';
 import { activeRuns, runState } from './runState.js';
 import '../common/windowChannels.js';
 

@@ -4,7 +4,7 @@
 // or runs a standard action.
 import { app } from './desktop/index.js';
 import type { DesktopWindow, RequestEvent } from './desktop/types.js';
-import type { IpcRegistry } from '../lib/ipcRegistry.js';
+import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
 import type { Project } from '../common/types.js';
 import {
   MENU_ROLES,
@@ -20,9 +20,9 @@ import {
   type PageRoleValue,
   type TopMenuId,
 } from '../common/windowChannels.js';
-import { loadProjects } from '../lib/projects.js';
-import { loadSettings } from '../lib/settings.js';
-import { logLine } from '../lib/log.js';
+import { loadProjects } from '../lib/projects/projects.js';
+import { loadSettings } from '../lib/settings/settings.js';
+import { logLine } from '../lib/platform/log.js';
 import { sendToWin } from './sendToWin.js';
 import { runState } from './runState.js';
 

@@ -2,8 +2,8 @@
 // reference to the runners, the request handlers, the link and the sub-agents; never persisted.
 import { ChildProcess } from 'node:child_process';
 import type { DesktopWindow } from './desktop/types.js';
-import { killTree } from '../lib/childProcess.js';
-import { logLine } from '../lib/log.js';
+import { killTree } from '../lib/platform/childProcess.js';
+import { logLine } from '../lib/platform/log.js';
 
 /** A run without a process of its own (an HTTP provider's loop): `kill()` aborts it. */
 export interface RunHandle {

@@ -2,10 +2,10 @@
 // per-user folder (earlyStart), then everything that may derive a path from it.
 import { app, ipcMain, safeStorage } from './desktop/index.js';
 import './earlyStart.js';
-import { setChatSqliteBackend } from '../lib/chatDocs.js';
-import { logLine } from '../lib/log.js';
-import { DATA_DIR } from '../lib/paths.js';
-import { setSecretStore } from '../lib/secrets.js';
+import { setChatSqliteBackend } from '../lib/chats/chatDocs.js';
+import { logLine } from '../lib/platform/log.js';
+import { DATA_DIR } from '../lib/platform/paths.js';
+import { setSecretStore } from '../lib/platform/secrets.js';
 import { runModuleLoad, startupHooks } from './lifecycle.js';
 import { createWindow } from './mainWindow.js';
 import { buildRunStack, type RunStack } from './runStack.js';
@@ -15,9 +15,9 @@ import { registerAllHandlers, registerProjectChannels, registerWindowChannels } 
 // SQLite chat storage is optional: when it cannot be loaded every project stays on its JSON document.
 try {
   const [docs, migration, store] = await Promise.all([
-    import('../lib/chatSqliteDocs.js'),
-    import('../lib/chatMigration.js'),
-    import('../lib/sqlite/chatStore.js'),
+    import('../lib/chats/chatSqliteDocs.js'),
+    import('../lib/chats/chatMigration.js'),
+    import('../lib/chats/chatStore.js'),
   ]);
   docs.configureChatStorage({ dataDir: () => DATA_DIR, logLine });
   // Registered before the shutdown hooks' own will-quit, which writes pending documents first.

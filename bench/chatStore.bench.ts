@@ -5,10 +5,10 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureChatStorage, writeStateToSqlite, chatMetaJson, documentFieldsJson } from '../lib/chatSqliteDocs.js';
-import { searchChats } from '../lib/chatSearch.js';
-import { chatDbPath, closeAllChatsDbs, closeChatsDb, getChatsDb, patchMessage } from '../lib/sqlite/chatStore.js';
-import type { Db } from '../lib/sqlite/sqliteCore.js';
+import { configureChatStorage, writeStateToSqlite, chatMetaJson, documentFieldsJson } from '../lib/chats/chatSqliteDocs.js';
+import { searchChats } from '../lib/chats/chatSearch.js';
+import { chatDbPath, closeAllChatsDbs, closeChatsDb, getChatsDb, patchMessage } from '../lib/chats/chatStore.js';
+import type { Db } from '../lib/platform/sqliteCore.js';
 
 type Msg = Record<string, unknown>;
 type Chat = { id: string; title: string; tree: { messages: Msg[]; activeLeaf: string | null; sessions: Record<string, string> } };

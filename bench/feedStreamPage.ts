@@ -1,7 +1,7 @@
 // Page side of the feed streaming bench: a chat of 2,000 messages in the real feed, and a replay of
 // one run's events into its last answer, timed against the paint frames that follow them.
-import { handleClaudeEvent } from '../src/modules/feed/events.js';
-import { renderMessages } from '../src/modules/feed/feed.js';
+import { handleClaudeEvent } from '../src/chat/feed/events.js';
+import { renderMessages } from '../src/chat/feed/feed.js';
 import { newChatObj, ws, type ProjectTab } from '../src/state.js';
 import type { Message } from '../common/message.js';
 

@@ -8,8 +8,8 @@ import type { Project, ModelValue } from '../common/types.js';
 import type { Settings } from '../common/settings.js';
 import type { StateSaveOptions } from '../common/projectChannels.js';
 import { uid, providerOf } from '../common/windowFormat.js';
-import { hooks } from './hooks.js';
-import { isClosingByMain } from './closing.js';
+import { hooks } from './platform/hooks.js';
+import { isClosingByMain } from './platform/closing.js';
 import { closeInterruptedAnswer, type FoldMessage } from '../common/eventFold.js';
 
 // ---- Shapes ----

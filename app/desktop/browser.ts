@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { spawnTracked } from '../../lib/childProcess.js';
+import { spawnTracked } from '../../lib/platform/childProcess.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -12,7 +12,7 @@ import { acquireInstanceLock, signalFirstInstance, type InstanceLock } from './s
 import { createSecretStore } from './secretStore.js';
 import { findBrowser, launchAppWindow } from './browser.js';
 import { cdpOverPipe, controlWindow, type CdpClient } from './cdp.js';
-import { killTreeNow } from '../../lib/childProcess.js';
+import { killTreeNow } from '../../lib/platform/childProcess.js';
 import type { AppEventName, DesktopWindow, MessageBoxOptions, Notice, PathName } from './types.js';
 
 export type { DesktopWindow, MessageBoxOptions, Notice, RequestEvent, Handler } from './types.js';

@@ -1,5 +1,5 @@
 // Opening links and files with the system.
-import { spawnTracked } from '../../lib/childProcess.js';
+import { spawnTracked } from '../../lib/platform/childProcess.js';
 import { existsSync } from 'node:fs';
 import { findBrowser } from './browser.js';
 

@@ -1,7 +1,7 @@
 // Stopping runs: a run's process group (or own-loop handle) and every sub-agent below it. A stop is
 // marked on the table entry before the kill, so the runner that owns the entry reports no failure.
 import type { ChildProcess } from 'node:child_process';
-import { killTree as killProcessTree } from '../childProcess.js';
+import { killTree as killProcessTree } from '../platform/childProcess.js';
 import { isSubKeyOf, type RunProcEntry } from '../../common/run.js';
 
 /** The shared run tables. Start-up creates one set and hands it to every runner and canceller. */

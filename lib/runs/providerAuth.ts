@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { spawnTracked, killTreeNow } from '../childProcess.js';
+import { spawnTracked, killTreeNow } from '../platform/childProcess.js';
 import type { ProviderAuthStatus, ProviderDetectResult, ProviderLoginEvent, DetectTried } from '../../common/runChannels.js';
 import {
   cursorAgentIn,
@@ -14,8 +14,8 @@ import {
   parseCursorModelList,
   resolveCursorAgent,
   type CursorLocateEnv,
-} from '../../providers/cursorRunner.js';
-import { cliSpawnSpec, GEMINI_SCRIPT, type SpawnSpec } from '../../providers/geminiRunner.js';
+} from '../../providers/cursor/cursorRunner.js';
+import { cliSpawnSpec, GEMINI_SCRIPT, type SpawnSpec } from '../../providers/gemini/geminiRunner.js';
 
 export const CHECK_TIMEOUT_MS = 20_000;
 export const LOGIN_TIMEOUT_MS = 10 * 60_000;

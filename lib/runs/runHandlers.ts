@@ -1,12 +1,12 @@
 // Request channels of agent runs: the run itself, its stops, the command-line agents' model lists,
 // checks and sign-in. Each handler hands its fields to the module that owns the operation.
-import type { IpcRegistry } from '../ipcRegistry.js';
+import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { RunDispatch } from './dispatch.js';
 import type { RunCancel } from './cancel.js';
 import type { ProviderAuth } from './providerAuth.js';
 import type { ModelListEntry } from '../../common/runChannels.js';
-import { listCursorModels as listCursorModelsDefault } from '../../providers/cursorRunner.js';
-import { listGeminiModels as listGeminiModelsDefault } from '../../providers/geminiRunner.js';
+import { listCursorModels as listCursorModelsDefault } from '../../providers/cursor/cursorRunner.js';
+import { listGeminiModels as listGeminiModelsDefault } from '../../providers/gemini/geminiRunner.js';
 import '../../common/runChannels.js';
 
 export interface RunHandlerDeps {

@@ -4,12 +4,12 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { onAppReady, runModuleLoad, shutdown, startupHooks, type ShellApp, type StartupHooks } from '../../app/lifecycle.js';
 import { activeProcs, activeTerms, runState } from '../../app/runState.js';
-import { resetChatDocsForTest, saveState, stateFile } from '../../lib/chatDocs.js';
-import { spawnTracked } from '../../lib/childProcess.js';
-import { logIdle, LOG_FILE } from '../../lib/log.js';
-import { DATA_DIR } from '../../lib/paths.js';
-import { saveProjects } from '../../lib/projects.js';
-import { settingsFile } from '../../lib/settings.js';
+import { resetChatDocsForTest, saveState, stateFile } from '../../lib/chats/chatDocs.js';
+import { spawnTracked } from '../../lib/platform/childProcess.js';
+import { logIdle, LOG_FILE } from '../../lib/platform/log.js';
+import { DATA_DIR } from '../../lib/platform/paths.js';
+import { saveProjects } from '../../lib/projects/projects.js';
+import { settingsFile } from '../../lib/settings/settings.js';
 import { writeFileSync } from 'node:fs';
 
 const ID = 'feedfeedfeed';

@@ -19,7 +19,7 @@ describe('bridge in Chromium', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'veltra-bridge-'));
     // A page with the bridge alone, so this checks the layer, not the application's screens.
-    await build({ entryPoints: [join(import.meta.dirname, '../../src/bridge.ts')], bundle: true, format: 'iife', outfile: join(dir, 'app.js') });
+    await build({ entryPoints: [join(import.meta.dirname, '../../src/platform/bridge.ts')], bundle: true, format: 'iife', outfile: join(dir, 'app.js') });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="app.js"></script>');
     const handlers = createHandlerRegistry();
     handlers.handle('clipboard:write', (args: { text: unknown }, e) => {

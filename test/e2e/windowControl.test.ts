@@ -7,7 +7,7 @@ import { createHost } from '../../app/desktop/host.js';
 import { createHandlerRegistry } from '../../app/desktop/ipc.js';
 import { launchAppWindow } from '../../app/desktop/browser.js';
 import { cdpOverPipe, controlWindow, windowState } from '../../app/desktop/cdp.js';
-import { killTreeNow } from '../../lib/childProcess.js';
+import { killTreeNow } from '../../lib/platform/childProcess.js';
 import { chromiumPath } from './harness.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltra-cdp-'));

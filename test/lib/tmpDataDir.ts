@@ -10,7 +10,7 @@ process.env.VELTRA_DATA_DIR = join(TMP_ROOT, 'data');
 process.env.VELTRA_LOG_DIR = join(TMP_ROOT, 'logs');
 afterAll(async () => {
   // Let batched log lines land first, or their write would make the folder again.
-  const { logIdle } = await import('../../lib/log.js');
+  const { logIdle } = await import('../../lib/platform/log.js');
   await logIdle();
   rmSync(TMP_ROOT, { recursive: true, force: true });
 });

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createRunCancel, createRunTables } from '../../../lib/runs/cancel.js';
-import { spawnTracked } from '../../../lib/childProcess.js';
+import { spawnTracked } from '../../../lib/platform/childProcess.js';
 import type { RunProcEntry } from '../../../common/run.js';
 
 function fakeEntry(): RunProcEntry & { killed: number } {

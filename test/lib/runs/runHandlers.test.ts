@@ -8,7 +8,7 @@ import { registerRunHandlers } from '../../../lib/runs/runHandlers.js';
 import { createRunDispatch, type RunDispatchOptions } from '../../../lib/runs/dispatch.js';
 import { createRunCancel, createRunTables } from '../../../lib/runs/cancel.js';
 import { createProviderAuth } from '../../../lib/runs/providerAuth.js';
-import { createGeminiRunner } from '../../../providers/geminiRunner.js';
+import { createGeminiRunner } from '../../../providers/gemini/geminiRunner.js';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings.js';
 import type { AgentRole } from '../../../common/types.js';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { RunEvent, RunnerPayload, RunWindow } from '../../../common/run.js';
 import { createAgentContext, type AgentContextSettings } from '../../../lib/runs/agentContext.js';
 import { createRunCancel, createRunTables } from '../../../lib/runs/cancel.js';
-import { createClaudeRunner } from '../../../lib/runs/claudeRunner.js';
+import { createClaudeRunner } from '../../../providers/claude/claudeRunner.js';
 
 export const FAKE_CLAUDE = fileURLToPath(new URL('../../fixtures/fakeClaude.mjs', import.meta.url));
 export const REAL_CLAUDE = fileURLToPath(new URL('../../../node_modules/.bin/claude', import.meta.url));

@@ -1,0 +1,256 @@
+// Each project's chat document. The window saves on almost every change, so saves are collected per
+// project and written once, 400 ms after the first save of a burst, with the newest document and the
+// union of the chats that the saves named; a flushed save writes at once and takes the pending one over.
+//
+// JSON mode keeps the document in state-<projectId>.json. SQLite mode (a migrated project) is reached
+// only through the backend set by `setChatSqliteBackend`; without one every project is in JSON mode.
+import type { LegacyChatTree, ProjectDocument, StateSaveOptions } from '../../common/chat.js';
+import type { Message } from '../../common/message.js';
+import { fail, type Failure } from '../../common/types.js';
+import { writeFileAtomic } from '../platform/atomicWrite.js';
+import { isPlainObject, keepAside, readJsonFile } from '../platform/jsonFile.js';
+import { logLine } from '../platform/log.js';
+import { ensureDataDir, errorMessage } from '../platform/paths.js';
+import { checkProjectId, projectFile } from '../projects/projects.js';
+
+export const STATE_FLUSH_MS = 400;
+
+export type StoredDocument = ProjectDocument | LegacyChatTree;
+
+/** null: the whole document; a list: only these chats (meaningful in SQLite mode). */
+export type ChatFilter = string[] | null;
+
+export interface WriteOpts {
+  onlyChatIds?: string[];
+}
+
+/** The SQLite side of chat documents, set once at start-up when the chat store loads. */
+export interface ChatSqliteBackend {
+  /** True when the project's migration status is "active" or "verified". Must not raise. */
+  isSqliteMode(projectId: string): boolean;
+  loadState(projectId: string): StoredDocument;
+  writeState(projectId: string, doc: StoredDocument, onlyChatIds?: string[]): void;
+  patchMessage(projectId: string, chatId: string, message: Message): void;
+}
+
+export type PatchResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
+
+interface Pending {
+  doc: StoredDocument;
+  filter: ChatFilter;
+}
+
+const statePending = new Map<string, Pending>();
+const stateTimers = new Map<string, ReturnType<typeof setTimeout>>();
+// Projects whose file exists but could not be read: the window holds no real copy of their document,
+// so a save would replace chats nobody has seen. Cleared by the next successful load.
+const readBlocked = new Set<string>();
+let sqlite: ChatSqliteBackend | null = null;
+
+const DOC_NOT_OBJECT = 'Документ проекта должен быть объектом';
+
+export function setChatSqliteBackend(backend: ChatSqliteBackend | null): void {
+  sqlite = backend;
+}
+
+export function emptyTree(): LegacyChatTree {
+  return { messages: [], activeLeaf: null };
+}
+
+/** The path of `state-<projectId>.json`; throws for an id of the wrong form. */
+export function stateFile(projectId: string): string {
+  return projectFile(projectId, 'state-', '.json');
+}
+
+/** The project's document: a pending write first, then its database, then its JSON file. Never raises. */
+export function loadState(projectId: string): StoredDocument | Failure {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  const pending = statePending.get(projectId);
+  if (pending) return pending.doc;
+
+  if (inSqliteMode(projectId)) {
+    try {
+      return sqlite!.loadState(projectId);
+    } catch (err) {
+      logLine('state', 'loadState SQLite → fallback JSON: ' + errorMessage(err));
+    }
+  }
+
+  const path = stateFile(projectId);
+  const read = readJsonFile(path);
+  switch (read.kind) {
+    case 'ok':
+      readBlocked.delete(projectId);
+      return isPlainObject(read.value) ? (read.value as StoredDocument) : emptyTree();
+    case 'missing':
+      readBlocked.delete(projectId);
+      return emptyTree();
+    case 'corrupt':
+      try {
+        const aside = keepAside(path);
+        logLine('state', `повреждённый ${path} сохранён как ${aside}`);
+        readBlocked.delete(projectId);
+      } catch (err) {
+        readBlocked.add(projectId);
+        logLine('state', 'не удалось отложить повреждённый файл чатов: ' + errorMessage(err));
+      }
+      return emptyTree();
+    case 'unreadable':
+      readBlocked.add(projectId);
+      logLine('state', 'чтение не удалось: ' + read.error);
+      return fail('Не удалось прочитать чаты проекта: ' + read.error);
+  }
+}
+
+/** The chat filter of one save: `onlyChatIds` when given (even empty), else `onlyChatId`; empty means all. */
+export function chatFilterOf(opts: StateSaveOptions | null | undefined): ChatFilter {
+  if (!opts) return null;
+  if (Array.isArray(opts.onlyChatIds)) {
+    const ids = opts.onlyChatIds.filter((id): id is string => typeof id === 'string' && id !== '');
+    return ids.length > 0 ? ids : null;
+  }
+  if (typeof opts.onlyChatId === 'string' && opts.onlyChatId !== '') return [opts.onlyChatId];
+  return null;
+}
+
+function unionFilter(a: ChatFilter, b: ChatFilter): ChatFilter {
+  if (a === null || b === null) return null;
+  return [...new Set([...a, ...b])];
+}
+
+function writeOptsOf(filter: ChatFilter): WriteOpts | null {
+  return filter ? { onlyChatIds: filter } : null;
+}
+
+/** Collects or performs a write; never raises. A bad project id or document is refused with a failure. */
+export function saveState(projectId: string, doc: StoredDocument, opts?: StateSaveOptions | null): { ok: true } | Failure {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  if (!isPlainObject(doc)) return fail(DOC_NOT_OBJECT);
+  const filter = chatFilterOf(opts);
+
+  if (opts?.flush) {
+    const taken = takePending(projectId);
+    const covered = taken ? unionFilter(taken.filter, filter) : filter;
+    try {
+      writeStateNow(projectId, doc, writeOptsOf(covered));
+    } catch (err) {
+      logLine('state', 'запись не удалась: ' + errorMessage(err));
+      return fail('Чаты не сохранены: ' + errorMessage(err));
+    }
+    return { ok: true };
+  }
+
+  const before = statePending.get(projectId);
+  statePending.set(projectId, { doc, filter: before ? unionFilter(before.filter, filter) : filter });
+  if (!stateTimers.has(projectId)) {
+    stateTimers.set(
+      projectId,
+      setTimeout(() => {
+        stateTimers.delete(projectId);
+        const pending = takePending(projectId);
+        if (!pending) return;
+        try {
+          writeStateNow(projectId, pending.doc, writeOptsOf(pending.filter));
+        } catch (err) {
+          logLine('state', 'запись не удалась: ' + errorMessage(err));
+        }
+      }, STATE_FLUSH_MS),
+    );
+  }
+  return { ok: true };
+}
+
+function takePending(projectId: string): Pending | undefined {
+  const timer = stateTimers.get(projectId);
+  if (timer) clearTimeout(timer);
+  stateTimers.delete(projectId);
+  const pending = statePending.get(projectId);
+  statePending.delete(projectId);
+  return pending;
+}
+
+/** Writes at once to the project's current place. Raises when the JSON file cannot be written. */
+export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?: WriteOpts | null): void {
+  const check = checkProjectId(projectId);
+  if (!check.ok) throw new Error(check.error);
+  if (!isPlainObject(doc)) throw new Error(DOC_NOT_OBJECT);
+  if (inSqliteMode(projectId)) {
+    try {
+      sqlite!.writeState(projectId, doc, writeOpts?.onlyChatIds);
+      return;
+    } catch (err) {
+      logLine('state', 'SQLite-only write failed → emergency JSON: ' + errorMessage(err));
+      writeJsonMirror(projectId, doc);
+      // The copy keeps the chats, but the database did not take them: that is no success.
+      throw new Error('база чатов не записана, сохранена резервная копия: ' + errorMessage(err));
+    }
+  }
+  writeJsonMirror(projectId, doc);
+}
+
+function writeJsonMirror(projectId: string, doc: StoredDocument): void {
+  if (readBlocked.has(projectId)) {
+    throw new Error('файл чатов проекта не был прочитан — запись отменена, чтобы не потерять его');
+  }
+  ensureDataDir();
+  writeFileAtomic(stateFile(projectId), JSON.stringify(doc, null, 2));
+}
+
+/** Writes every pending document at once, in the order they were first stored. Never raises. */
+export function flushAllState(): void {
+  for (const timer of stateTimers.values()) clearTimeout(timer);
+  stateTimers.clear();
+  const all = [...statePending.entries()];
+  statePending.clear();
+  for (const [projectId, pending] of all) {
+    try {
+      writeStateNow(projectId, pending.doc, writeOptsOf(pending.filter));
+    } catch (err) {
+      logLine('state', 'финальная запись не удалась: ' + errorMessage(err));
+    }
+  }
+}
+
+/** Forgets a project's pending write (the project is being deleted). */
+export function dropPendingState(projectId: string): void {
+  takePending(projectId);
+  readBlocked.delete(projectId);
+}
+
+export function hasPendingState(projectId?: string): boolean {
+  return projectId === undefined ? statePending.size > 0 : statePending.has(projectId);
+}
+
+/** Stores one message at once, in SQLite mode only; JSON mode answers "no_sql" and writes nothing. */
+export function patchMessageState(projectId: string, chatId: string, message: Message): PatchResult {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  if (!inSqliteMode(projectId)) return { ok: false, reason: 'no_sql' };
+  try {
+    sqlite!.patchMessage(projectId, chatId, message);
+    return { ok: true };
+  } catch (err) {
+    const msg = errorMessage(err);
+    logLine('state', 'patchMessage failed: ' + msg);
+    return fail(msg);
+  }
+}
+
+function inSqliteMode(projectId: string): boolean {
+  if (!sqlite) return false;
+  try {
+    return sqlite.isSqliteMode(projectId);
+  } catch {
+    return false;
+  }
+}
+
+export function resetChatDocsForTest(): void {
+  for (const timer of stateTimers.values()) clearTimeout(timer);
+  stateTimers.clear();
+  statePending.clear();
+  readBlocked.clear();
+  sqlite = null;
+}

@@ -1,0 +1,535 @@
+// A project's chat document in its SQLite database: the migration status that decides the document's
+// place, replace-state writes that skip unchanged messages by fingerprint, the reader that rebuilds the
+// document, and the SQLite-mode load/save/patch that the JSON document module switches to.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { LegacyChatTree, ProjectDocument } from '../../common/chat.js';
+import {
+  chatDbPath,
+  chatLog,
+  configureChatStore,
+  docSearchText,
+  getChatsDb,
+  isProjectId,
+  patchMessage,
+  pickId,
+  projectFilePath,
+  setMessageMetaObserver,
+  stmt,
+  type MessageLike,
+} from './chatStore.js';
+import type { Db, LogFn } from '../platform/sqliteCore.js';
+
+export type MigrationStatus = 'not_started' | 'importing' | 'failed' | 'verified' | 'active';
+
+export const STATUS_KEY = 'migration_status';
+/** Document-level fields (`activeChatId`, `reasoningCollapsed`) as the last write gave them. */
+export const DOC_FIELDS_KEY = 'document_fields';
+/** Time of the last successful document write, to tell whether an emergency JSON copy is newer. */
+export const DOC_WRITTEN_KEY = 'document_written_at';
+export const MAX_VARS = 990;
+
+type Rec = Record<string, unknown>;
+
+export interface WriteSummary {
+  chatsWritten: number;
+  messagesWritten: number;
+  rowsDeleted: number;
+}
+
+export const _statusCache = new Map<string, MigrationStatus>();
+/** project → message id → fingerprint and seq of the snapshot last written. */
+export const _msgMetaCache = new Map<string, Map<string, string>>();
+/** Projects whose last load came from a fallback copy: such a document never deletes rows. */
+const fallbackServed = new Set<string>();
+/** project → the emergency JSON copy is newer than the database. */
+const jsonNewer = new Map<string, boolean>();
+/** Projects whose last database write in this process failed. */
+const failedWrite = new Set<string>();
+
+/** Start-up calls this once, before the first chat operation: the data folder and the main log. */
+export function configureChatStorage(opts: { dataDir?: string | (() => string); logLine?: LogFn }): void {
+  configureChatStore(opts);
+}
+
+// ---- fingerprints ----
+
+/** Length, a colon and a 32-bit multiply-xor hash in base 36; fast, not cryptographic. */
+export function _metaKey(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h, 33) ^ text.charCodeAt(i);
+  return `${text.length}:${(h >>> 0).toString(36)}`;
+}
+
+function metaCache(projectId: string): Map<string, string> {
+  let m = _msgMetaCache.get(projectId);
+  if (!m) _msgMetaCache.set(projectId, (m = new Map()));
+  return m;
+}
+
+// The seq is part of the record: a message that moved in its list must be written again.
+function snapshotKey(metaJson: string, seq: number): string {
+  return `${_metaKey(metaJson)}#${seq}`;
+}
+
+export function noteMessageMetaWritten(projectId: string, messageId: string, metaJson: string, seq = 0): void {
+  if (!projectId || !messageId || typeof metaJson !== 'string') return;
+  metaCache(projectId).set(messageId, snapshotKey(metaJson, seq));
+}
+
+setMessageMetaObserver({
+  written: (p, id, meta, seq) => noteMessageMetaWritten(p, id, meta, seq),
+  invalidate: (p) => _msgMetaCache.delete(p),
+});
+
+// ---- status ----
+
+/** The project's migration status; never raises and never creates a database file. */
+export function getMigrationStatus(projectId: string): MigrationStatus {
+  const cached = _statusCache.get(projectId);
+  if (cached) return cached;
+  if (!isProjectId(projectId)) return 'not_started';
+  try {
+    if (!existsSync(chatDbPath(projectId))) return 'not_started';
+    const row = stmt(getChatsDb(projectId), 'SELECT value FROM migration_meta WHERE key = ?').get(STATUS_KEY) as
+      | { value: string }
+      | undefined;
+    const status = (row?.value as MigrationStatus | undefined) ?? 'not_started';
+    _statusCache.set(projectId, status);
+    return status;
+  } catch {
+    return 'not_started';
+  }
+}
+
+export function _setMigrationStatus(projectId: string, status: MigrationStatus): void {
+  setMeta(getChatsDb(projectId), STATUS_KEY, status);
+  _statusCache.set(projectId, status);
+}
+
+/** True when the project's document lives in its chat database. */
+export function isSqliteMode(projectId: string): boolean {
+  const s = getMigrationStatus(projectId);
+  return s === 'active' || s === 'verified';
+}
+
+function setMeta(db: Db, key: string, value: string): void {
+  stmt(db, 'INSERT INTO migration_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}
+
+function getMeta(db: Db, key: string): string | null {
+  const row = stmt(db, 'SELECT value FROM migration_meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+// ---- the document's shape ----
+
+/** The chats of a document; the older single-tree form is one chat `<projectId>-legacy`. */
+export function documentChats(projectId: string, doc: unknown): Rec[] {
+  if (!doc || typeof doc !== 'object') return [];
+  const d = doc as Rec;
+  if (Array.isArray(d.chats)) return d.chats as Rec[];
+  if (Array.isArray(d.messages)) return [{ id: `${projectId}-legacy`, title: '', tree: d }];
+  return [];
+}
+
+/** The chat as stored in `meta_json`: the whole record, its tree without the messages. */
+export function chatMetaJson(chat: Rec): string {
+  const tree = chat.tree;
+  if (!tree || typeof tree !== 'object') return JSON.stringify(chat);
+  const { messages: _drop, ...rest } = tree as Rec;
+  return JSON.stringify({ ...chat, tree: rest });
+}
+
+export function chatTreeParts(chat: Rec): { messages: unknown[]; sessions: Rec } {
+  const tree = chat.tree && typeof chat.tree === 'object' ? (chat.tree as Rec) : {};
+  return {
+    messages: Array.isArray(tree.messages) ? tree.messages : [],
+    sessions: tree.sessions && typeof tree.sessions === 'object' ? (tree.sessions as Rec) : {},
+  };
+}
+
+/** Branch → session entries with both sides non-empty, as they are stored. */
+export function storableSessions(sessions: Rec): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [branch, sid] of Object.entries(sessions)) {
+    if (branch && sid !== undefined && sid !== null && sid !== '') out.push([branch, String(sid)]);
+  }
+  return out;
+}
+
+export function documentFieldsJson(doc: unknown): string {
+  const d = (doc && typeof doc === 'object' ? doc : {}) as Rec;
+  const out: Rec = {};
+  if (d.activeChatId !== undefined) out.activeChatId = d.activeChatId;
+  if (d.reasoningCollapsed !== undefined) out.reasoningCollapsed = d.reasoningCollapsed;
+  return JSON.stringify(out);
+}
+
+// ---- writing ----
+
+/** Stores the document-level fields and the time of this write (inside the caller's transaction). */
+export function writeDocumentFields(db: Db, doc: unknown, now: number): void {
+  setMeta(db, DOC_FIELDS_KEY, documentFieldsJson(doc));
+  setMeta(db, DOC_WRITTEN_KEY, String(now));
+}
+
+const TABLE_COLS: Record<string, readonly string[]> = {
+  chats: ['id', 'meta_json'],
+  messages: ['id', 'chat_id'],
+  branch_sessions: ['branch_id', 'chat_id', 'provider', 'role_id'],
+};
+
+/**
+ * Deletes the filtered rows of `table` whose `keyCol` is not in `keep` and answers the deleted keys.
+ * Above MAX_VARS ids the keep list goes through a temporary table, so no statement exceeds SQLite's
+ * limit on bound parameters.
+ */
+export function _syncDeleteNotIn(
+  db: Db,
+  table: string,
+  keyCol: string,
+  filters: readonly [string, unknown][],
+  keep: readonly string[],
+  extraWhere = '',
+): string[] {
+  const cols = TABLE_COLS[table];
+  if (!cols || !cols.includes(keyCol) || filters.some(([c]) => !cols.includes(c))) throw new Error(`delete-sync: ${table}.${keyCol}`);
+  const where = filters.map(([c]) => `${c} = ?`);
+  if (extraWhere) where.push(extraWhere);
+  const values = filters.map(([, v]) => v);
+  const cond = (extra: string) => [...where, extra].filter(Boolean).join(' AND ') || '1';
+  const pluck = (rows: unknown[]) => rows.map((r) => String((r as Rec)[keyCol]));
+  if (keep.length === 0) {
+    return pluck(db.prepare(`DELETE FROM ${table} WHERE ${cond('')} RETURNING ${keyCol}`).all(...values));
+  }
+  if (keep.length <= MAX_VARS) {
+    const marks = keep.map(() => '?').join(',');
+    return pluck(db.prepare(`DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (${marks})`)} RETURNING ${keyCol}`).all(...values, ...keep));
+  }
+  db.exec('CREATE TEMP TABLE IF NOT EXISTS _wsync_keep (k TEXT PRIMARY KEY)');
+  try {
+    db.exec('DELETE FROM _wsync_keep');
+    const ins = db.prepare('INSERT OR IGNORE INTO _wsync_keep (k) VALUES (?)');
+    for (const k of keep) ins.run(k);
+    return pluck(
+      db.prepare(`DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (SELECT k FROM _wsync_keep)`)} RETURNING ${keyCol}`).all(...values),
+    );
+  } finally {
+    db.exec('DROP TABLE IF EXISTS _wsync_keep');
+  }
+}
+
+const CHAT_UPSERT = `INSERT INTO chats (id, title, created_at, updated_at, meta_json) VALUES (?, ?, ?, ?, ?)
+ON CONFLICT(id) DO UPDATE SET title = excluded.title, updated_at = excluded.updated_at, meta_json = excluded.meta_json`;
+
+const MESSAGE_UPSERT = `INSERT INTO messages (id, chat_id, parent_id, branch_id, role, seq, text, session_id, created_at, meta_json)
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = excluded.branch_id, role = excluded.role,
+  seq = excluded.seq, text = excluded.text, meta_json = excluded.meta_json`;
+
+const SESSION_UPSERT = `INSERT INTO branch_sessions (chat_id, branch_id, provider, role_id, session_id, updated_at)
+VALUES (?, ?, 'claude', '', ?, ?)
+ON CONFLICT(chat_id, branch_id, provider, role_id) DO UPDATE SET session_id = excluded.session_id, updated_at = excluded.updated_at`;
+
+function str(v: unknown): string | null {
+  return v === undefined || v === null || v === '' ? null : String(v);
+}
+
+/** The message row's values as the document writer and the JSON import fill them. */
+export function messageRowValues(m: MessageLike, chatId: string, seq: number, now: number, meta: string): unknown[] {
+  return [
+    String(m.id),
+    chatId,
+    pickId(m, 'parentId', 'parent_id'),
+    pickId(m, 'branchId', 'branch_id'),
+    m.role ? String(m.role) : 'user',
+    seq,
+    docSearchText(m),
+    str(m.sessionId) ?? str(m.session_id),
+    typeof m.ts === 'number' && Number.isFinite(m.ts) ? Math.trunc(m.ts) : now,
+    meta,
+  ];
+}
+
+/**
+ * Writes the document into the project's database in one transaction (replace-state: without a
+ * filter the database then holds exactly the document's chats). Chats that no document ever listed
+ * (created directly in the database, with no `meta_json`) are kept. Raises on a database error, after
+ * which nothing of the write remains.
+ */
+export function writeStateToSqlite(
+  projectId: string,
+  doc: unknown,
+  onlyChatIds?: readonly unknown[] | null,
+  opts: { allowDeletes?: boolean } = {},
+): WriteSummary {
+  const allowDeletes = opts.allowDeletes !== false;
+  const filter =
+    Array.isArray(onlyChatIds) && onlyChatIds.length
+      ? new Set(onlyChatIds.filter((x): x is string => typeof x === 'string' && x !== ''))
+      : null;
+  let chats = documentChats(projectId, doc);
+  if (filter) chats = chats.filter((c) => c && filter.has(String(c.id)));
+  const now = Date.now();
+  const db = getChatsDb(projectId);
+  const cache = metaCache(projectId);
+  const noted = new Map<string, string>();
+  const summary: WriteSummary = { chatsWritten: 0, messagesWritten: 0, rowsDeleted: 0 };
+  let droppedChats = false;
+  const droppedMessages: string[] = [];
+
+  db.transaction(() => {
+    const chatUp = stmt(db, CHAT_UPSERT);
+    const msgUp = stmt(db, MESSAGE_UPSERT);
+    const sesUp = stmt(db, SESSION_UPSERT);
+    const written: { id: string; messageIds: string[]; branches: string[] }[] = [];
+    for (const chat of chats) {
+      if (!chat || typeof chat !== 'object' || !chat.id) continue;
+      const chatId = String(chat.id);
+      const created = typeof chat.created_at === 'number' && Number.isFinite(chat.created_at) ? Math.trunc(chat.created_at) : now;
+      chatUp.run(chatId, str(chat.title), created, now, chatMetaJson(chat));
+      summary.chatsWritten++;
+      const { messages, sessions } = chatTreeParts(chat);
+      const messageIds: string[] = [];
+      for (let i = 0; i < messages.length; i++) {
+        const m = messages[i] as MessageLike;
+        if (!m || typeof m !== 'object' || !m.id) continue;
+        const id = String(m.id);
+        messageIds.push(id);
+        const meta = JSON.stringify(m);
+        const key = snapshotKey(meta, i + 1);
+        if ((noted.get(id) ?? cache.get(id)) === key) continue;
+        msgUp.run(...messageRowValues(m, chatId, i + 1, now, meta));
+        noted.set(id, key);
+        summary.messagesWritten++;
+      }
+      const branches: string[] = [];
+      for (const [branch, sid] of storableSessions(sessions)) {
+        sesUp.run(chatId, branch, sid, now);
+        branches.push(branch);
+      }
+      written.push({ id: chatId, messageIds, branches });
+    }
+    writeDocumentFields(db, doc, now);
+
+    if (!allowDeletes) return;
+    if (!filter) {
+      const gone = _syncDeleteNotIn(db, 'chats', 'id', [], written.map((w) => w.id), 'meta_json IS NOT NULL');
+      summary.rowsDeleted += gone.length;
+      if (gone.length) droppedChats = true;
+    }
+    for (const w of written) {
+      const goneMsgs = _syncDeleteNotIn(db, 'messages', 'id', [['chat_id', w.id]], w.messageIds);
+      droppedMessages.push(...goneMsgs);
+      const goneSessions = _syncDeleteNotIn(
+        db,
+        'branch_sessions',
+        'branch_id',
+        [['chat_id', w.id], ['provider', 'claude'], ['role_id', '']],
+        w.branches,
+      );
+      summary.rowsDeleted += goneMsgs.length + goneSessions.length;
+    }
+  })();
+
+  // Only a committed write changes the record of snapshots. A deleted row must not stay recorded as
+  // written, also when this write upserted it first (a row keeps its chat); the rows that a chat
+  // delete cascaded to are unknown, so that forgets the project's record.
+  if (droppedChats) {
+    cache.clear();
+    return summary;
+  }
+  for (const [id, key] of noted) cache.set(id, key);
+  for (const id of droppedMessages) cache.delete(id);
+  return summary;
+}
+
+// ---- reading ----
+
+function parseObject(text: string | null): Rec | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+interface MsgReadRow {
+  id: string;
+  parent_id: string | null;
+  branch_id: string | null;
+  role: string;
+  text: string | null;
+  created_at: number;
+  meta_json: string | null;
+}
+
+/** Rebuilds the document from the database; chats in the order of their first write. */
+export function loadStateFromSqlite(projectId: string): ProjectDocument {
+  const db = getChatsDb(projectId);
+  const rows = stmt(db, 'SELECT id, title, meta_json FROM chats ORDER BY created_at, rowid').all() as {
+    id: string;
+    title: string | null;
+    meta_json: string | null;
+  }[];
+  const msgSel = stmt(
+    db,
+    'SELECT id, parent_id, branch_id, role, text, created_at, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid',
+  );
+  const sesSel = stmt(
+    db,
+    "SELECT branch_id, session_id FROM branch_sessions WHERE chat_id = ? AND provider = 'claude' AND role_id = '' ORDER BY rowid",
+  );
+  const chats = rows.map((row) => {
+    const chat: Rec = parseObject(row.meta_json) ?? { id: row.id, title: row.title ?? '' };
+    chat.id = row.id;
+    const messages = (msgSel.all(row.id) as MsgReadRow[]).map(
+      (m) =>
+        parseObject(m.meta_json) ?? {
+          id: m.id,
+          parentId: m.parent_id || null,
+          branchId: m.branch_id || null,
+          role: m.role,
+          text: m.text ?? '',
+          ts: m.created_at,
+        },
+    );
+    const sessions: Record<string, string> = {};
+    for (const s of sesSel.all(row.id) as { branch_id: string; session_id: string }[]) sessions[s.branch_id] = s.session_id;
+    const metaTree = chat.tree && typeof chat.tree === 'object' && !Array.isArray(chat.tree) ? (chat.tree as Rec) : null;
+    const tree: Rec = metaTree ? { messages: [], ...metaTree } : { messages: [], activeLeaf: null, sessions: {} };
+    tree.messages = messages;
+    tree.sessions = sessions;
+    chat.tree = tree;
+    chat.title = row.title ?? (typeof chat.title === 'string' ? chat.title : '');
+    return chat;
+  });
+  const doc: Rec = { chats };
+  const fields = parseObject(getMeta(db, DOC_FIELDS_KEY));
+  if (fields && Object.hasOwn(fields, 'activeChatId')) doc.activeChatId = fields.activeChatId;
+  if (fields && Object.hasOwn(fields, 'reasoningCollapsed')) doc.reasoningCollapsed = fields.reasoningCollapsed;
+  return doc as unknown as ProjectDocument;
+}
+
+// ---- the JSON copy ----
+
+export function stateFilePath(projectId: string): string {
+  return projectFilePath(projectId, 'state-', '.json');
+}
+
+/** Reads `state-<projectId>.json`: missing, unreadable or its parsed value. */
+export function readStateFile(projectId: string): { exists: false } | { exists: true; ok: false; error: string } | { exists: true; ok: true; doc: unknown } {
+  let text: string;
+  try {
+    text = readFileSync(stateFilePath(projectId), 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false };
+    return { exists: true, ok: false, error: errText(e) };
+  }
+  try {
+    return { exists: true, ok: true, doc: JSON.parse(text) as unknown };
+  } catch (e) {
+    return { exists: true, ok: false, error: errText(e) };
+  }
+}
+
+function isJsonNewer(projectId: string, db: Db): boolean {
+  const known = jsonNewer.get(projectId);
+  if (known !== undefined) return known;
+  let newer = false;
+  try {
+    // Every way into SQLite mode records a write time, so a missing one counts as the oldest. After a
+    // failed write in this process a copy from the same millisecond counts as newer.
+    const written = Number(getMeta(db, DOC_WRITTEN_KEY)) || 0;
+    const copied = Math.floor(statSync(stateFilePath(projectId)).mtimeMs);
+    newer = failedWrite.has(projectId) ? copied >= written : copied > written;
+  } catch {
+    newer = false;
+  }
+  jsonNewer.set(projectId, newer);
+  return newer;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---- SQLite-mode load, write and patch (the JSON document module switches to these) ----
+
+/**
+ * The document of a project in SQLite mode: an emergency JSON copy that is newer than the database,
+ * else the database. Throws when the database cannot be read; the fallback copy that the caller then
+ * serves is marked, so that writes of it delete nothing until the database is read again.
+ */
+export function loadStateSqlite(projectId: string): ProjectDocument | LegacyChatTree {
+  try {
+    const db = getChatsDb(projectId);
+    let doc: ProjectDocument | LegacyChatTree | null = null;
+    if (isJsonNewer(projectId, db)) {
+      const r = readStateFile(projectId);
+      if (r.exists && r.ok && r.doc && typeof r.doc === 'object') {
+        chatLog('state', `loadState: резервная копия JSON новее базы, проект ${projectId}`);
+        doc = r.doc as ProjectDocument | LegacyChatTree;
+      }
+    }
+    doc ??= loadStateFromSqlite(projectId);
+    fallbackServed.delete(projectId);
+    return doc;
+  } catch (e) {
+    fallbackServed.add(projectId);
+    throw e;
+  }
+}
+
+/**
+ * Writes the document in SQLite mode; throws on a database error (the caller then writes the
+ * emergency JSON copy). While such a copy is newer than the database, the write covers the whole
+ * document whatever the filter, so that the database is complete again.
+ */
+export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): WriteSummary {
+  try {
+    const db = getChatsDb(projectId);
+    const catchUp = isJsonNewer(projectId, db);
+    const summary = writeStateToSqlite(projectId, doc, catchUp ? null : onlyChatIds, { allowDeletes: !fallbackServed.has(projectId) });
+    jsonNewer.set(projectId, false);
+    failedWrite.delete(projectId);
+    return summary;
+  } catch (e) {
+    // Whether the emergency copy gets written is the caller's business: ask the files next time.
+    jsonNewer.delete(projectId);
+    failedWrite.add(projectId);
+    throw e;
+  }
+}
+
+/** Stores one streamed message in SQLite mode; throws when it was not stored (the window then saves the chat). */
+export function patchMessageSqlite(projectId: string, chatId: string, message: unknown): void {
+  // While the emergency copy is the newer one, a single row would stay hidden behind it; the window's
+  // save of the chat writes the whole document back instead.
+  if (isJsonNewer(projectId, getChatsDb(projectId))) throw new Error('резервная копия JSON новее базы, чат нужно сохранить целиком');
+  if (!patchMessage(projectId, chatId, message as MessageLike)) throw new Error('Сообщение не сохранено: нет id сообщения или чата');
+}
+
+/** The SQLite side as the JSON document module takes it (`setChatSqliteBackend`). */
+export const chatSqliteBackend = {
+  isSqliteMode,
+  loadState: loadStateSqlite,
+  writeState: (projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): void => {
+    writeStateSqlite(projectId, doc, onlyChatIds);
+  },
+  patchMessage: patchMessageSqlite,
+};
+
+/** Forgets per-process records of a project (its database was closed or replaced). */
+export function forgetProjectDocState(projectId: string): void {
+  _statusCache.delete(projectId);
+  _msgMetaCache.delete(projectId);
+  fallbackServed.delete(projectId);
+  jsonNewer.delete(projectId);
+  failedWrite.delete(projectId);
+}

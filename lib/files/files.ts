@@ -1,0 +1,251 @@
+// Reading and writing the user's files for the window: the viewer, the chat's edit summary (accept
+// and revert) and the Markdown export. The window names paths that agents wrote into chat text, so
+// every path is checked: it must lie in a project folder (or be a file the user picked), and it may
+// never reach the application's own folders, where settings, secrets and databases live.
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Project } from '../../common/types.js';
+import type { DirItem, FileReadResult, FileWriteResult } from '../../common/fileChannels.js';
+import { logLine } from '../platform/log.js';
+
+export interface FileHandlerDeps {
+  /** The user's projects; their folders are where paths may lead. */
+  projects(): readonly Project[];
+  /** Absolute paths of files the user picked himself (attachments, rule and skill files). */
+  pickedFiles(): Iterable<string>;
+  /** Folders never reached: the data folder, the per-user folder, the log folder. */
+  privateDirs(): readonly string[];
+}
+
+interface Registry {
+  handle(channel: string, fn: (args: any) => unknown): void;
+}
+
+export const READ_LIMIT = 2 * 1024 * 1024;
+const TOO_BIG = 'Файл слишком большой (> 2 МБ)';
+export const OUTSIDE_PROJECTS = 'Доступ запрещён: файл вне папок проектов';
+export const PRIVATE_DIR = 'Доступ запрещён: это служебная папка приложения';
+
+const IMAGE_EXT = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'svg', 'avif']);
+const OFFICE_KIND: Record<string, 'docx' | 'sheet' | 'pptx' | 'doc'> = { docx: 'docx', xlsx: 'sheet', xls: 'sheet', pptx: 'pptx', doc: 'doc' };
+const SKIPPED = new Set(['node_modules', '.git', 'vendor', 'dist', 'build']);
+const NAME_HITS = 12;
+const NAME_DEPTH = 6;
+
+/** The absolute path the window meant: relative paths against the project folder. */
+export function resolveUserPath(filePath: string, cwd?: string | null): string {
+  if (!isAbsolute(filePath) && cwd) return resolve(cwd, filePath);
+  return resolve(filePath);
+}
+
+/** The extension after the last dot of the last component; empty when the only dot leads the name. */
+export function fileExt(path: string): string {
+  const name = basename(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1) : '';
+}
+
+function inside(base: string, target: string): boolean {
+  const rel = relative(base, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
+}
+
+/** The real form of a path that may not exist yet: its nearest existing ancestor resolved, the rest appended. */
+function realForm(path: string): string {
+  let head = path;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(head), ...tail.reverse());
+    } catch {
+      const parent = dirname(head);
+      if (parent === head) return path;
+      tail.push(basename(head));
+      head = parent;
+    }
+  }
+}
+
+function realDirs(dirs: Iterable<string>): string[] {
+  const out: string[] = [];
+  for (const d of dirs) {
+    if (!d) continue;
+    const abs = resolve(d);
+    out.push(abs);
+    const real = realForm(abs);
+    if (real !== abs) out.push(real);
+  }
+  return out;
+}
+
+/**
+ * Why a path may not be used, or null when it may. Both the path as written and its real form
+ * (symbolic links followed) must pass, so a link inside a project cannot lead elsewhere.
+ */
+export function refusal(deps: FileHandlerDeps, path: string, opts: { allowPicked?: boolean } = {}): string | null {
+  const forms = [path, realForm(path)];
+  const privates = realDirs(deps.privateDirs());
+  if (forms.some((f) => privates.some((d) => inside(d, f)))) return PRIVATE_DIR;
+  if (opts.allowPicked !== false) {
+    const picked = new Set(realDirs(deps.pickedFiles()));
+    if (forms.every((f) => picked.has(f))) return null;
+  }
+  const roots = realDirs(deps.projects().map((p) => p.cwd));
+  if (forms.every((f) => roots.some((d) => inside(d, f)))) return null;
+  return OUTSIDE_PROJECTS;
+}
+
+/** Depth-first search of a file name (ignoring case) under `dir`; folders are never matched. */
+export function findByName(dir: string, name: string, depth: number, results: string[], limit: number): void {
+  if (results.length >= limit || depth > NAME_DEPTH) return;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  const wanted = name.toLowerCase();
+  for (const e of entries) {
+    if (results.length >= limit) return;
+    if (SKIPPED.has(e.name)) continue;
+    const full = join(dir, e.name);
+    if (e.isDirectory()) findByName(full, name, depth + 1, results, limit);
+    else if (e.name.toLowerCase() === wanted) results.push(full);
+  }
+}
+
+function isValidUtf8(buf: Buffer): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(buf);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** `file:read`: a file or folder for display, with a search by name when a short path does not exist. */
+export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; cwd?: unknown }): FileReadResult {
+  const filePath = typeof args?.filePath === 'string' ? args.filePath : '';
+  const cwd = typeof args?.cwd === 'string' && args.cwd ? args.cwd : null;
+  if (!filePath) return { ok: false, error: 'Не указан путь к файлу' };
+  let path = resolveUserPath(filePath, cwd);
+  const refused = refusal(deps, path);
+  if (refused) return { ok: false, error: refused, path };
+  if (!existsSync(path) && cwd && !refusal(deps, resolve(cwd), { allowPicked: false })) {
+    const hits: string[] = [];
+    findByName(resolve(cwd), basename(filePath), 0, hits, NAME_HITS);
+    const usable = hits.filter((h) => !refusal(deps, h));
+    if (usable.length === 1) path = usable[0];
+    else if (usable.length > 1) return { ok: true, isAmbiguous: true, candidates: usable, query: basename(filePath) };
+  }
+  try {
+    const st = statSync(path);
+    if (st.isDirectory()) {
+      const items: DirItem[] = readdirSync(path, { withFileTypes: true }).map((e) => ({ name: e.name, dir: e.isDirectory() }));
+      return { ok: true, isDir: true, path, items };
+    }
+    const ext = fileExt(path);
+    const lower = ext.toLowerCase();
+    if (IMAGE_EXT.has(lower)) return { ok: true, isImage: true, path, ext: lower };
+    if (OFFICE_KIND[lower]) return { ok: true, isOffice: true, kind: OFFICE_KIND[lower], path, ext: lower };
+    if (lower === 'pdf') return { ok: true, isPdf: true, path, ext: lower };
+    if (st.size > READ_LIMIT) return { ok: false, error: TOO_BIG, path };
+    const buf = readFileSync(path);
+    const content = buf.toString('utf8');
+    if (isValidUtf8(buf)) return { ok: true, isDir: false, path, ext, content };
+    return { ok: true, isDir: false, path, ext, content, contentBase64: buf.toString('base64') };
+  } catch (err) {
+    return { ok: false, error: errText(err), path };
+  }
+}
+
+/** `file:write`: replaces the file with the text as UTF-8, or with the bytes unchanged. */
+export function writeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; content?: unknown; cwd?: unknown }): FileWriteResult {
+  const filePath = typeof args?.filePath === 'string' ? args.filePath : '';
+  const cwd = typeof args?.cwd === 'string' && args.cwd ? args.cwd : null;
+  if (!filePath) return { ok: false, error: 'Не указан путь к файлу' };
+  const path = resolveUserPath(filePath, cwd);
+  const refused = refusal(deps, path);
+  if (refused) return { ok: false, error: refused };
+  const content = args.content;
+  const data = content instanceof Uint8Array ? content : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.alloc(0);
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, data);
+    return { ok: true, path };
+  } catch (err) {
+    return { ok: false, error: errText(err) };
+  }
+}
+
+/** `file:remove`: deletes a regular file inside a project folder (a revert of a file the agent created). */
+export function removeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; cwd?: unknown }): FileWriteResult {
+  const filePath = typeof args?.filePath === 'string' ? args.filePath : '';
+  const cwd = typeof args?.cwd === 'string' && args.cwd ? args.cwd : null;
+  if (!filePath) return { ok: false, error: 'Не указан путь к файлу' };
+  const path = resolveUserPath(filePath, cwd);
+  const refused = refusal(deps, path, { allowPicked: false });
+  if (refused) return { ok: false, error: refused };
+  try {
+    let st;
+    try {
+      st = lstatSync(path);
+    } catch {
+      return { ok: true, path };
+    }
+    if (st.isDirectory()) return { ok: false, error: 'Это папка, а не файл: ' + path };
+    unlinkSync(path);
+    return { ok: true, path };
+  } catch (err) {
+    return { ok: false, error: errText(err) };
+  }
+}
+
+function guarded<T>(channel: string, fn: () => T, onError: (err: unknown) => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    logLine('files', `${channel}: ${errText(err)}`);
+    return onError(err);
+  }
+}
+
+/** Installs `file:read`, `file:write` and `file:remove`. */
+/** Opening a user's file outside the application: with its default program, or as a page in a browser. */
+export interface FileOpenDeps {
+  openPath(path: string): Promise<unknown>;
+  openFileUrl(url: string): Promise<unknown>;
+}
+
+/**
+ * Hands a file to the system. Opening can run a program (a script, a desktop entry), so only files
+ * the user's projects hold, or that the user picked, may be opened. Answers true at once either way.
+ */
+function openOutside(deps: FileHandlerDeps, open: FileOpenDeps, args: { filePath?: unknown; cwd?: unknown }, asPage: boolean): true {
+  const filePath = typeof args.filePath === 'string' ? args.filePath : '';
+  if (!filePath) return true;
+  const abs = resolveUserPath(filePath, typeof args.cwd === 'string' ? args.cwd : null);
+  const why = refusal(deps, abs);
+  if (why) {
+    logLine('file', `open refused: ${why}`);
+    return true;
+  }
+  const done = asPage ? open.openFileUrl(pathToFileURL(abs).href) : open.openPath(abs);
+  done.catch((e) => logLine('file', 'open failed: ' + errText(e)));
+  return true;
+}
+
+export function registerFileHandlers(ipc: Registry, deps: FileHandlerDeps, open?: FileOpenDeps): void {
+  if (open) {
+    ipc.handle('file:openExternal', (args) => openOutside(deps, open, args ?? {}, false));
+    ipc.handle('file:openInBrowser', (args) => openOutside(deps, open, args ?? {}, true));
+  }
+  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
+  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
+  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
+}

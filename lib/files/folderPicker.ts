@@ -1,0 +1,146 @@
+// The folder chooser drawn by the window. There is no native dialog here, so the main side lists the
+// folders and the page shows them: each step is one `win.call(OP_PICK_FOLDER, view)` whose answer is
+// the user's next move, until the user chooses a folder or cancels.
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  OP_PICK_FOLDER,
+  type FolderEntry,
+  type FolderPickerStep,
+  type FolderPickerView,
+} from '../../common/windowChannels.js';
+import type { DesktopWindow } from '../../app/desktop/types.js';
+
+/** More entries than this are cut; a folder with that many sub-folders is not browsed by eye. */
+export const FOLDER_LIST_LIMIT = 5000;
+
+const TITLE = 'Выберите папку';
+
+export interface PickFolderOptions {
+  /** Where the chooser opens; the user's home folder by default. */
+  start?: string;
+  title?: string;
+  home?: () => string;
+}
+
+function isDir(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function hiddenName(name: string): boolean {
+  return name.startsWith('.');
+}
+
+/** One view of the chooser: the sub-folders of `path`, hidden ones only when asked for. */
+export function listFolder(path: string, showHidden: boolean, opts: { token?: string; title?: string; home?: string; error?: string } = {}): FolderPickerView {
+  const home = opts.home ?? homedir();
+  const parent = dirname(path) === path ? null : dirname(path);
+  const places = [{ label: 'Домашняя папка', path: home }];
+  const root = parse(path).root;
+  if (root && root !== home) places.push({ label: root, path: root });
+  const view: FolderPickerView = {
+    token: opts.token ?? '',
+    title: opts.title ?? TITLE,
+    path,
+    parent,
+    places,
+    entries: [],
+    truncated: false,
+    showHidden,
+    ...(opts.error ? { error: opts.error } : {}),
+  };
+  let names;
+  try {
+    names = readdirSync(path, { withFileTypes: true });
+  } catch (err) {
+    view.error = 'Не удалось прочитать папку: ' + (err as Error).message;
+    return view;
+  }
+  const entries: FolderEntry[] = [];
+  for (const d of names) {
+    const hidden = hiddenName(d.name);
+    if (hidden && !showHidden) continue;
+    const full = join(path, d.name);
+    // A link counts when it leads to a folder.
+    if (!(d.isDirectory() || (d.isSymbolicLink() && isDir(full)))) continue;
+    entries.push({ name: d.name, path: full, hidden });
+  }
+  entries.sort((a, b) => a.name.localeCompare(b.name, 'ru', { sensitivity: 'base', numeric: true }));
+  view.truncated = entries.length > FOLDER_LIST_LIMIT;
+  view.entries = entries.slice(0, FOLDER_LIST_LIMIT);
+  return view;
+}
+
+/** A new folder's name: one path component, no separators, not "." or "..". */
+export function validFolderName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name.trim() !== '' &&
+    name === name.trim() &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[\\/\0]/.test(name) &&
+    (process.platform !== 'win32' || !/[<>:"|?*]/.test(name))
+  );
+}
+
+/**
+ * Runs the chooser in `win` and answers the chosen folder, or undefined when the user cancels or the
+ * window goes away.
+ */
+export async function pickFolderInWindow(win: DesktopWindow | null, opts: PickFolderOptions = {}): Promise<string | undefined> {
+  if (!win || win.isDestroyed()) return undefined;
+  const home = (opts.home ?? homedir)();
+  const token = randomBytes(8).toString('hex');
+  let path = opts.start && isDir(opts.start) ? resolve(opts.start) : home;
+  let showHidden = false;
+  let error: string | undefined;
+
+  for (;;) {
+    const view = listFolder(path, showHidden, { token, title: opts.title, home, error });
+    error = undefined;
+    let step: FolderPickerStep | null | undefined;
+    try {
+      step = await win.call<FolderPickerStep | null>(OP_PICK_FOLDER, view);
+    } catch {
+      return undefined;
+    }
+    switch (step?.kind) {
+      case 'open': {
+        const target = typeof step.path === 'string' && step.path ? resolve(path, step.path) : path;
+        if (isDir(target)) path = target;
+        else error = 'Папка не найдена: ' + target;
+        break;
+      }
+      case 'choose': {
+        const target = typeof step.path === 'string' && step.path ? resolve(path, step.path) : path;
+        return isAbsolute(target) && isDir(target) ? target : undefined;
+      }
+      case 'mkdir': {
+        if (!validFolderName(step.name)) {
+          error = 'Недопустимое имя папки';
+          break;
+        }
+        const target = join(path, step.name);
+        try {
+          mkdirSync(target);
+          path = target;
+        } catch (err) {
+          error = 'Не удалось создать папку: ' + (err as Error).message;
+        }
+        break;
+      }
+      case 'hidden':
+        showHidden = step.show === true;
+        break;
+      default:
+        return undefined;
+    }
+  }
+}

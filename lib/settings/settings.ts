@@ -1,0 +1,187 @@
+// settings.json: loading over the defaults, the one atomic writer, and the save of the window's
+// partial patches with their secrets. Nothing is cached: every call reads the file again, so a change
+// written by any writer (a save, a migration, a remote patch) is seen by the next reader.
+import { DEFAULT_SETTINGS, SECRET_FIELDS, defaultSettings, type Settings, type SettingsPatch } from '../../common/settings.js';
+import { writeFileAtomic } from '../platform/atomicWrite.js';
+import { guardBeforeReplace, isPlainObject, readJsonFile, type JsonRead } from '../platform/jsonFile.js';
+import { logLine } from '../platform/log.js';
+import { dataFile, ensureDataDir, errorMessage } from '../platform/paths.js';
+import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
+
+export { DEFAULT_SETTINGS };
+
+type Rec = Record<string, unknown>;
+
+const HTTP_PROVIDERS = ['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat'] as const;
+const KEY_PROVIDERS = ['openrouter', 'teamorouter', 'groq'] as const;
+
+export function settingsFile(): string {
+  return dataFile('settings.json');
+}
+
+/** The settings: the file laid over the defaults. Never writes, never decrypts, never fails. */
+export function loadSettings(): Settings {
+  try {
+    return settingsFromRead(readJsonFile(settingsFile()));
+  } catch {
+    return defaultSettings();
+  }
+}
+
+function settingsFromRead(read: JsonRead): Settings {
+  if (read.kind !== 'ok') return defaultSettings();
+  return mergeOverDefaults(isPlainObject(read.value) ? { ...read.value } : {});
+}
+
+/** Lays a stored settings object over the defaults (the file existed). */
+export function mergeOverDefaults(file: Rec): Settings {
+  // Installations older than work modes have no `uiProfileChosen` at all: they keep the developer mode.
+  if (!Object.hasOwn(file, 'uiProfileChosen')) {
+    file.uiProfile = 'developer';
+    file.uiProfileChosen = true;
+    file.uiProfileBase = 'developer';
+    logLine('migrate', 'uiProfile: старый пользователь → developer (uiProfileChosen=true)');
+  }
+  const out = defaultSettings() as Rec;
+  for (const [key, value] of Object.entries(file)) {
+    // A "__proto__" key would replace the object's prototype on assignment.
+    if (key === '__proto__') continue;
+    out[key] = value;
+  }
+  out.orchestration = { ...DEFAULT_SETTINGS.orchestration, ...(isPlainObject(file.orchestration) ? file.orchestration : {}) };
+  if (isPlainObject(file.autoContinue)) out.autoContinue = { ...DEFAULT_SETTINGS.autoContinue, ...file.autoContinue };
+  for (const key of HTTP_PROVIDERS) {
+    const stored = file[key];
+    if (!isPlainObject(stored)) continue;
+    out[key] = {
+      ...structuredClone(DEFAULT_SETTINGS[key]),
+      ...stored,
+      modelParams: isPlainObject(stored.modelParams) ? stored.modelParams : {},
+    };
+  }
+  return out as Settings;
+}
+
+/**
+ * Replaces settings.json with `obj` (temporary file, forced to disk, rename). A file that does not
+ * parse is kept aside first; one that cannot be read stops the write, so it is never lost.
+ */
+export function _writeSettingsAtomic(obj: Settings | Rec): void {
+  ensureDataDir();
+  const path = settingsFile();
+  const aside = guardBeforeReplace(path, 'файл настроек', isPlainObject);
+  if (aside) logLine('settings', 'повреждённый settings.json сохранён как ' + aside);
+  writeFileAtomic(path, JSON.stringify(obj, null, 2), {
+    onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorMessage(err)),
+  });
+}
+
+/** Prepares a save patch for laying over the stored settings: secrets sealed, kept or erased. */
+export function prepareSettingsForSave(patch: SettingsPatch, stored: Settings = loadSettings()): SettingsPatch {
+  const out = structuredClone(patch) as Rec;
+  if (Array.isArray(out.agents)) {
+    // Built-in roles come from the role registry and are never stored.
+    out.agents = out.agents.filter((a) => !(isPlainObject(a) && a.builtin));
+  }
+  for (const key of KEY_PROVIDERS) {
+    if (Object.hasOwn(out, key)) out[key] = prepareRecord(stored[key], out[key], [key]);
+  }
+  if (Object.hasOwn(out, 'gigachat')) out.gigachat = prepareRecord(stored.gigachat, out.gigachat, ['gigachat']);
+  if (Object.hasOwn(out, 'ollama')) out.ollama = prepareRecord(stored.ollama, out.ollama, []);
+  delete out.remoteState;
+  if (Array.isArray(out.mcpServers)) out.mcpServers = prepareMcpServers(out.mcpServers, stored.mcpServers);
+  return out as SettingsPatch;
+}
+
+function prepareRecord(storedValue: unknown, patchValue: unknown, secretRecords: string[]): Rec {
+  const stored: Rec = isPlainObject(storedValue) ? storedValue : {};
+  const patch: Rec = isPlainObject(patchValue) ? patchValue : {};
+  const merged: Rec = { ...structuredClone(stored), ...patch };
+  for (const s of SECRET_FIELDS) {
+    if (!secretRecords.includes(s.record)) continue;
+    delete merged[s.view];
+    const typed = patch[s.field];
+    if (patch[s.clear]) {
+      merged[s.field] = '';
+      merged[s.flag] = false;
+    } else if (typeof typed === 'string' && typed !== '') {
+      const box = encSecret(typed);
+      merged[s.field] = box.value;
+      merged[s.flag] = box.enc;
+    } else {
+      merged[s.field] = typeof stored[s.field] === 'string' ? stored[s.field] : '';
+      merged[s.flag] = stored[s.flag] === true;
+    }
+    delete merged[s.clear];
+  }
+  if (!Object.hasOwn(patch, 'modelParams')) merged.modelParams = isPlainObject(stored.modelParams) ? stored.modelParams : {};
+  if (!Object.hasOwn(patch, 'maxIters')) {
+    if (stored.maxIters == null) delete merged.maxIters;
+  } else if (patch.maxIters == null || patch.maxIters === '') {
+    delete merged.maxIters;
+  }
+  return merged;
+}
+
+function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
+  const stored = Array.isArray(storedList) ? storedList.filter(isPlainObject) : [];
+  return entries.map((value) => {
+    if (!isPlainObject(value)) return value;
+    const entry: Rec = { ...value };
+    delete entry.hasSecret;
+    const prev = value.id === undefined ? undefined : stored.find((s) => s.id === value.id);
+    if (value.clearSecret) {
+      entry.secret = '';
+      entry.secretEnc = false;
+    } else if (typeof value.secret === 'string' && value.secret !== '') {
+      const box = encSecret(value.secret);
+      entry.secret = box.value;
+      entry.secretEnc = box.enc;
+    } else {
+      entry.secret = typeof prev?.secret === 'string' ? prev.secret : '';
+      entry.secretEnc = prev?.secretEnc === true;
+    }
+    delete entry.clearSecret;
+    return entry;
+  });
+}
+
+/**
+ * Saves a partial patch over the stored settings and answers the complete object as written (secrets
+ * in stored form; pass it through `sanitizeSettings` before it reaches the window). Throws when the
+ * file cannot be read or written, or a new secret cannot be sealed; then nothing is written.
+ */
+export function saveSettings(patch: SettingsPatch): Settings {
+  if (!isPlainObject(patch)) throw new Error('Неверные настройки: ожидается объект');
+  ensureDataDir();
+  const read = readJsonFile(settingsFile());
+  if (read.kind === 'unreadable') throw new Error(`Не удалось прочитать файл настроек: ${read.error}. Изменения не сохранены.`);
+  const file: Rec = read.kind === 'ok' && isPlainObject(read.value) ? read.value : {};
+  const stored = settingsFromRead(read);
+  const prepared = prepareSettingsForSave(patch, stored);
+  const result: Rec = { ...stored, ...prepared };
+  if (Object.hasOwn(file, 'remoteState')) result.remoteState = file.remoteState;
+  sealPlainSecrets(result);
+  _writeSettingsAtomic(result);
+  return result as Settings;
+}
+
+// Files of older versions (or written without a secret store) may hold unsealed secrets; every save
+// seals them once a store is available.
+function sealPlainSecrets(s: Rec): void {
+  if (!secretStoreAvailable()) return;
+  const seal = (rec: Rec, field: string, flag: string) => {
+    const value = rec[field];
+    if (rec[flag] === true || typeof value !== 'string' || value === '') return;
+    const box = encSecret(value);
+    rec[field] = box.value;
+    rec[flag] = box.enc;
+  };
+  for (const f of SECRET_FIELDS) {
+    const rec = s[f.record];
+    if (isPlainObject(rec)) seal(rec, f.field, f.flag);
+  }
+  if (Array.isArray(s.mcpServers)) {
+    for (const entry of s.mcpServers) if (isPlainObject(entry)) seal(entry, 'secret', 'secretEnc');
+  }
+}

@@ -1,0 +1,82 @@
+// The settings requests that save: a partial patch from the window, and a counted model choice.
+// Both read and write the settings file without a wait in between, so two never interleave.
+import type { IpcRegistry } from '../platform/ipcRegistry.js';
+import type { Settings, SettingsPatch, SettingsView } from '../../common/settings.js';
+import { loadSettings, saveSettings } from './settings.js';
+import { sanitizeSettings } from './settingsView.js';
+import { recordUsageEntry } from '../runs/usageStats.js';
+import { providerFromModelVal } from '../../common/modelValue.js';
+
+declare module '../../common/channels.js' {
+  interface ChannelMap {
+    'settings:load': { args: void; answer: SettingsView };
+    'settings:save': { args: { settings: SettingsPatch }; answer: SettingsView };
+    'status:recordModelUsage': { args: { value?: string; label?: string }; answer: { ok: true } };
+  }
+}
+
+const OLLAMA_PORT = 11434;
+
+/** A base address of scheme, host and port, or null for empty or unparsable text. */
+export function normalizeHostUrl(text: unknown, defaultPort: number): string | null {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  if (!trimmed) return null;
+  const withScheme = /^https?:\/\//.test(trimmed) ? trimmed : `http://${trimmed}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    return null;
+  }
+  let host = url.hostname;
+  if (host === '0.0.0.0' || host === '::' || host === '[::]') host = '127.0.0.1';
+  // URL drops a port equal to the scheme's own default, which then counts as not written.
+  const port = url.port || String(defaultPort);
+  return `${url.protocol}//${host}:${port}`;
+}
+
+export interface SettingsRequestDeps {
+  /** Republishes the model-usage status item; its failure is ignored. */
+  publishModelUsage?: (usage: Settings['modelUsage']) => void;
+}
+
+function usageText(usage: unknown): string {
+  return JSON.stringify(usage ?? {});
+}
+
+export function saveSettingsPatch(patch: SettingsPatch, deps: SettingsRequestDeps = {}): SettingsView {
+  let next = patch ?? {};
+  const ollama = (next as { ollama?: { baseUrl?: unknown } }).ollama;
+  if (ollama && typeof ollama.baseUrl === 'string') {
+    const url = normalizeHostUrl(ollama.baseUrl, OLLAMA_PORT);
+    if (url) next = { ...next, ollama: { ...ollama, baseUrl: url } } as SettingsPatch;
+  }
+  const usageBefore = usageText(loadSettings().modelUsage);
+  const merged = saveSettings(next);
+  if ('modelUsage' in next || usageText(merged.modelUsage) !== usageBefore) {
+    try {
+      deps.publishModelUsage?.(merged.modelUsage);
+    } catch {
+      /* the status item may lag; the settings are saved */
+    }
+  }
+  return sanitizeSettings(merged);
+}
+
+export function registerSettingsHandlers(ipc: IpcRegistry, deps: SettingsRequestDeps = {}): void {
+  ipc.handle('settings:load', () => sanitizeSettings(loadSettings()));
+  // Thin forwarders: a failure to read or write rejects the window's call and leaves the file as it was.
+  ipc.handle('settings:save', (args) => saveSettingsPatch(args?.settings ?? {}, deps));
+  ipc.handle('status:recordModelUsage', (args) => {
+    const value = typeof args?.value === 'string' ? args.value : '';
+    const stored = loadSettings();
+    const usage = recordUsageEntry(stored.modelUsage ?? {}, { value, label: args?.label, provider: providerFromModelVal(value) });
+    saveSettings({ modelUsage: usage } as SettingsPatch);
+    try {
+      deps.publishModelUsage?.(usage as Settings['modelUsage']);
+    } catch {
+      /* as above */
+    }
+    return { ok: true as const };
+  });
+}

@@ -1,0 +1,196 @@
+// The changes bar over the active branch (files the earlier answers changed, summed, hideable until
+// they change again) and the Markdown export of the branch into the project folder.
+import type { AssistantMessage, Message, OtherPart } from '../../../common/message.js';
+import type { LineStats } from '../../../common/run.js';
+import type { FileWriteResult } from '../../../common/fileChannels.js';
+import { activePathOf } from '../../../common/chatTree.js';
+import { clear, el } from '../../platform/dom.js';
+import { activeChat, activeTab, apiMember, ws } from '../../state.js';
+import { hooks, guarded } from '../../platform/hooks.js';
+import { toast } from '../../frame/utils.js';
+import { assistantHeaderLabel } from '../providerInfo.js';
+import { services } from './services.js';
+import { summarizeTool } from './toolText.js';
+
+const MINUS = '\u2212';
+
+/** The last component of a path split at slashes and backslashes. */
+export function fileBase(path: string): string {
+  const parts = String(path ?? '').split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+export function changeSig(e: LineStats): string {
+  return `${e.addedLines}/${e.removedLines}/${e.addedChars}/${e.removedChars}`;
+}
+
+/** Sums over the answers of the active path, files in order of first appearance. */
+export function aggregateEdits(path: Message[] = activePathOf(ws.state)): Map<string, LineStats> {
+  const agg = new Map<string, LineStats>();
+  for (const m of path) {
+    if (m.role !== 'assistant' || !m.fileEdits) continue;
+    for (const [file, e] of Object.entries(m.fileEdits)) {
+      const a = agg.get(file) ?? { addedLines: 0, removedLines: 0, addedChars: 0, removedChars: 0 };
+      a.addedLines += e.addedLines || 0;
+      a.removedLines += e.removedLines || 0;
+      a.addedChars += e.addedChars || 0;
+      a.removedChars += e.removedChars || 0;
+      agg.set(file, a);
+    }
+  }
+  return agg;
+}
+
+export function lastTurnEditedFiles(path: Message[] = activePathOf(ws.state)): Set<string> {
+  for (let i = path.length - 1; i >= 0; i--) {
+    const m = path[i];
+    if (m.role === 'assistant' && m.fileEdits && Object.keys(m.fileEdits).length) return new Set(Object.keys(m.fileEdits));
+  }
+  return new Set();
+}
+
+export function visibleChangeFilesList(): { files: string[]; agg: Map<string, LineStats>; hidden: Record<string, string> } {
+  const chat = activeChat();
+  if (!chat) return { files: [], agg: new Map(), hidden: {} };
+  const path = activePathOf(chat.tree);
+  const agg = aggregateEdits(path);
+  const hidden = (chat.hiddenChanges ??= {});
+  for (const [file, sig] of Object.entries(hidden)) {
+    const e = agg.get(file);
+    if (!e || changeSig(e) !== sig) delete hidden[file];
+  }
+  const latest = lastTurnEditedFiles(path);
+  const files = [...agg.keys()].filter((f) => !(f in hidden) && !latest.has(f));
+  return { files, agg, hidden };
+}
+
+type PanelChat = { changesPanelExpanded?: boolean };
+
+export function isChangesPanelExpanded(): boolean {
+  return !!(activeChat() as PanelChat | null)?.changesPanelExpanded;
+}
+
+export function toggleChangesPanel(): void {
+  const chat = activeChat() as (PanelChat & object) | null;
+  if (!chat) return;
+  chat.changesPanelExpanded = !chat.changesPanelExpanded;
+  updateChangesBar();
+}
+
+const counts = (e: LineStats) => `+${e.addedLines} ${MINUS}${e.removedLines}`;
+
+/** Redraws the changes bar for the active chat, then the chip row that counts its files. */
+export function updateChangesBar(): void {
+  const bar = document.getElementById('changes-bar');
+  if (bar && !document.getElementById('changes-summary')) bar.append(el('div#changes-summary'), el('div#changes-files'));
+  const summary = document.getElementById('changes-summary');
+  const filesBox = document.getElementById('changes-files');
+  const { files, agg, hidden } = visibleChangeFilesList();
+  const chat = activeChat() as PanelChat | null;
+  const show = files.length > 0 && !!chat?.changesPanelExpanded;
+  if (!files.length && chat) chat.changesPanelExpanded = false;
+  if (bar) {
+    bar.hidden = !show;
+    bar.classList.toggle('hidden', !show);
+  }
+  if (show && summary && filesBox) {
+    const t = { addedLines: 0, removedLines: 0, addedChars: 0, removedChars: 0 };
+    for (const f of files) {
+      const e = agg.get(f)!;
+      t.addedLines += e.addedLines;
+      t.removedLines += e.removedLines;
+      t.addedChars += e.addedChars;
+      t.removedChars += e.removedChars;
+    }
+    clear(summary);
+    summary.append(
+      el('span.ch-title', { text: `Изменения · ${files.length} ${files.length === 1 ? 'файл' : 'файлов'}` }),
+      el('span.ch-stat', { text: `${counts(t)} строк  ·  +${t.addedChars}/${MINUS}${t.removedChars} симв.` }),
+      el('button.ch-hide-all', {
+        type: 'button',
+        text: '✕ свернуть всё',
+        title: 'Скрыть все файлы из списка (каждый вернётся при новом изменении)',
+        on: {
+          click: () => {
+            for (const f of files) hidden[f] = changeSig(agg.get(f)!);
+            updateChangesBar();
+          },
+        },
+      }),
+    );
+    clear(filesBox);
+    for (const f of files) {
+      const e = agg.get(f)!;
+      filesBox.append(
+        el(
+          'div.ch-file',
+          null,
+          el('span.ch-file-name', { text: '📝 ' + fileBase(f), title: f, on: { click: () => services.openInViewer?.(f) } }),
+          el('span.ch-file-stat', { text: `${counts(e)} (+${e.addedChars}/${MINUS}${e.removedChars} симв.)` }),
+          el('button.ch-file-hide', {
+            type: 'button',
+            text: '✕',
+            title: 'Скрыть из списка (вернётся при новом изменении файла)',
+            on: {
+              click: () => {
+                hidden[f] = changeSig(e);
+                updateChangesBar();
+              },
+            },
+          }),
+        ),
+      );
+    }
+  }
+  guarded('renderSkillChips', () => hooks.renderSkillChips?.());
+}
+
+/** The cleaned file-name part of a chat title. */
+export function exportFileName(title: string | null | undefined): string {
+  const cleaned = (title || 'chat').replace(/[^A-Za-z0-9_\u0410-\u044F\u0401\u0451 .-]/g, '_').slice(0, 40);
+  return `veltra-export-${cleaned || 'chat'}.md`;
+}
+
+/** The active branch as Markdown. */
+export function branchMarkdown(projectName: string, cwd: string, title: string, path: Message[], fallbackModel: string): string {
+  const lines = [`# ${projectName} — ${title}`, '', `*${cwd}*`, ''];
+  for (const m of path) {
+    if (m.role === 'user') {
+      lines.push('## ❯ Вы', '', m.text ?? '', '');
+      continue;
+    }
+    const a = m as AssistantMessage;
+    lines.push(`## ${assistantHeaderLabel(a, fallbackModel)}`, '');
+    for (const p of (a.parts ?? []) as OtherPart[]) {
+      const text = typeof p.text === 'string' ? p.text : '';
+      if (p.kind === 'text') lines.push(text, '');
+      else if (p.kind === 'thinking') lines.push('> 💭 ' + text.replace(/\n/g, '\n> '), '');
+      else if (p.kind === 'tool') {
+        const s = summarizeTool(p.name, p.input);
+        lines.push('`🔧 ' + String(p.name ?? '') + '`' + (s ? ' ' + s : ''), '');
+      } else if (p.kind === 'tool_result') lines.push('```', text.slice(0, 4000), '```', '');
+      else if (p.kind === 'error') lines.push(`**⚠ ${text}**`, '');
+    }
+    for (const [file, e] of Object.entries(a.fileEdits ?? {})) lines.push(`- 📝 \`${file}\` +${e.addedLines}/${MINUS}${e.removedLines}`);
+    lines.push('');
+  }
+  return lines.join('\n');
+}
+
+/** Writes the active branch as Markdown into the project folder and opens the file. */
+export async function exportMarkdown(): Promise<void> {
+  const tab = activeTab();
+  const chat = activeChat();
+  if (!tab || !chat) return toast('Откройте чат');
+  const text = branchMarkdown(tab.project.name, tab.project.cwd, chat.title, activePathOf(chat.tree), chat.model || ws.settings.model || '');
+  const write = apiMember<(p: string, c: string, d: string) => Promise<FileWriteResult>>('writeFile');
+  let res: FileWriteResult;
+  try {
+    if (!write) throw new Error('запись файлов недоступна');
+    res = await write(exportFileName(chat.title), text, tab.project.cwd);
+  } catch (e) {
+    res = { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  if (!res.ok) return toast('Не удалось сохранить экспорт: ' + res.error, 'error');
+  apiMember<(p: string) => Promise<unknown>>('openExternal')?.(res.path)?.catch?.(() => undefined);
+}

@@ -1,0 +1,166 @@
+// The message feed: the active branch of the active chat, one block per message with its header
+// (role, branch control, copy, resend) and body. Bodies of answers are drawn by the part renderer.
+import type { AssistantMessage, Message, OtherPart, UserMessage } from '../../../common/message.js';
+import { activePathOf, assistantForUserIn, childrenIn } from '../../../common/chatTree.js';
+import { clear, el } from '../../platform/dom.js';
+import { activeChat, activeTab, ws } from '../../state.js';
+import { hooks } from '../../platform/hooks.js';
+import { persistActive } from './services.js';
+import { toast } from '../../frame/utils.js';
+import { assistantHeaderLabel } from '../providerInfo.js';
+import { services } from './services.js';
+import { appendReasoningToggle, copyButton, forgetBodies, noteBody, renderParts } from './parts.js';
+import { summarizeTool } from './toolText.js';
+import { describeRunFailure } from './errorBlock.js';
+import { updateChangesBar } from './changesBar.js';
+import { cancelAutoContinueFor } from './autoContinue.js';
+
+export const EMPTY_CHAT_TEXT = 'Новый диалог. Напишите сообщение ниже.';
+
+export const feedBox = () => document.getElementById('messages');
+
+/** The plain text of a message, as the copy button writes it. */
+export function messagePlainText(m: Message): string {
+  if (m.role === 'user') return m.text ?? '';
+  const pieces: string[] = [];
+  for (const p of (m.parts ?? []) as OtherPart[]) {
+    const text = typeof p.text === 'string' ? p.text : '';
+    if (p.kind === 'text' || p.kind === 'tool_result') pieces.push(text);
+    else if (p.kind === 'thinking') pieces.push('[размышление]\n' + text);
+    else if (p.kind === 'tool') pieces.push(`🔧 ${String(p.name ?? '')} ${summarizeTool(p.name, p.input)}`);
+    else if (p.kind === 'subagent') {
+      let s = `🤖 ${p.agent || 'субагент'}` + (p.task ? ` — ${p.task}` : '');
+      if (p.done) s += '\n' + String(p.result ?? '');
+      pieces.push(s);
+    } else if (p.kind === 'error') {
+      const d = describeRunFailure(p);
+      pieces.push([d.title, d.detail, d.hint].filter(Boolean).join('\n'));
+    }
+  }
+  return pieces.join('\n\n').trim();
+}
+
+export function assistantForUser(m: Message): AssistantMessage | null {
+  return assistantForUserIn(ws.state, m);
+}
+
+/** Queues an earlier request of the active chat again. */
+export function resendUserMessage(m: UserMessage): void {
+  const tab = activeTab();
+  const chat = activeChat();
+  if (!tab || !chat) return toast('Откройте чат');
+  const text = m.text ?? '';
+  const images = [...(m.images ?? [])];
+  if (!text.trim() && !images.length) return toast('Нечего отправлять');
+  const perm = chat.runMode || ws.settings.permissionMode || '';
+  const role = services.resolveAgentRole?.(chat.activeAgent) ?? null;
+  const extra = [...(role?.skills ?? []), ...(chat.activeSkills ?? [])];
+  const skills = services.computeActiveSkills ? services.computeActiveSkills(text, extra) : extra;
+  (chat as { _autoContinues?: number })._autoContinues = 0;
+  cancelAutoContinueFor(chat);
+  services.enqueue?.(tab, chat, text, images, perm, skills, role?.id ?? '', []);
+}
+
+/** Makes a message the active leaf: the next request continues (or forks) from it. */
+function forkHere(m: Message): void {
+  const chat = activeChat();
+  ws.state.activeLeaf = m.id;
+  if (chat) cancelAutoContinueFor(chat);
+  persistActive();
+  hooks.renderBranches?.();
+  renderMessages();
+  (document.getElementById('input') as HTMLElement | null)?.focus();
+}
+
+/** What a full redraw works out once for all blocks instead of per message. */
+interface FeedContext {
+  childCount: Map<string, number>;
+  answerOf: Map<string, AssistantMessage | null>;
+}
+let ctx: FeedContext | null = null;
+
+function feedContext(path: Message[]): FeedContext {
+  const childCount = new Map<string, number>();
+  const lastAnswer = new Map<string, AssistantMessage>();
+  for (const m of ws.state.messages) {
+    if (!m.parentId) continue;
+    childCount.set(m.parentId, (childCount.get(m.parentId) ?? 0) + 1);
+    if (m.role === 'assistant') lastAnswer.set(m.parentId, m);
+  }
+  const answerOf = new Map<string, AssistantMessage | null>();
+  path.forEach((m, i) => {
+    if (m.role !== 'user') return;
+    const next = path[i + 1];
+    answerOf.set(m.id, next?.role === 'assistant' ? next : lastAnswer.get(m.id) ?? null);
+  });
+  return { childCount, answerOf };
+}
+
+/** The block of one message. */
+export function renderMsg(m: Message): HTMLElement {
+  const node = el('div.msg.' + (m.role === 'user' ? 'user' : 'assistant'), { dataset: { id: m.id } });
+  const meta = el('div.meta');
+  const body = el('div.body');
+  const fallback = activeChat()?.model || ws.settings.model || '';
+  meta.append(el('span.role', { text: m.role === 'user' ? '❯ Вы' : assistantHeaderLabel(m, fallback) }));
+  const kids = ctx ? ctx.childCount.get(m.id) ?? 0 : childrenIn(ws.state, m.id).length;
+  meta.append(
+    el('button.fork-btn', {
+      type: 'button',
+      text: kids > 1 ? `⑂ продолжить отсюда (веток: ${kids})` : '⑂ ветка отсюда',
+      title: 'Продолжить диалог от этого сообщения в новой ветке (с тем же контекстом)',
+      on: { click: (e: Event) => (e.stopPropagation(), forkHere(m)) },
+    }),
+  );
+  meta.append(copyButton(() => messagePlainText(m), 'Копировать сообщение'));
+  if (m.role === 'user') {
+    meta.append(
+      el('button.resend-btn', {
+        type: 'button',
+        text: '↻ ещё раз',
+        title: 'Выполнить эту команду ещё раз',
+        on: { click: (e: Event) => (e.stopPropagation(), resendUserMessage(m)) },
+      }),
+    );
+    body.append(el('div.user-text', { text: m.text ?? '' }));
+    if (m.images?.length) {
+      const row = el('div.msg-images');
+      for (const p of m.images) {
+        const img = el<'img'>('img.msg-image', { title: p, alt: '', on: { click: () => services.openInViewer?.(p) } });
+        img.src = 'file:///' + p.replace(/\\/g, '/').replace(/^\/+/, '');
+        row.append(img);
+      }
+      body.append(row);
+    }
+    services.renderUserDelegation?.(body, m, ctx && ctx.answerOf.has(m.id) ? ctx.answerOf.get(m.id)! : assistantForUser(m));
+  } else {
+    appendReasoningToggle(meta, m);
+    renderParts(body, m);
+  }
+  node.append(meta, body);
+  noteBody(m.id, body);
+  return node;
+}
+
+/** Redraws the whole feed from the active chat and scrolls to its end. */
+export function renderMessages(): void {
+  const box = feedBox();
+  if (box) clear(box);
+  if (!ws.current || !box) return updateChangesBar();
+  const path = activePathOf(ws.state);
+  if (!path.length) {
+    box.append(el('div.feed-empty', { text: EMPTY_CHAT_TEXT }));
+    return updateChangesBar();
+  }
+  forgetBodies();
+  const frag = document.createDocumentFragment();
+  ctx = feedContext(path);
+  try {
+    for (const m of path) frag.append(renderMsg(m));
+  } finally {
+    ctx = null;
+  }
+  box.append(frag);
+  box.scrollTop = box.scrollHeight;
+  updateChangesBar();
+}

@@ -1,0 +1,413 @@
+// Drawing an answer's parts into its message body: reasoning, text, tool lines, folded results, the
+// closing result, errors and warnings, then the trailing blocks. Every call rebuilds the body.
+import type { AssistantMessage, OtherPart } from '../../../common/message.js';
+import { clear, el } from '../../platform/dom.js';
+import { activeChat, activeTab, apiMember, saveProjectDoc } from '../../state.js';
+import { runStatusText, toast, uiConfirm, userStopActiveRun } from '../../frame/utils.js';
+import { hooks } from '../../platform/hooks.js';
+import { linkify } from './links.js';
+import { services } from './services.js';
+import {
+  isScheduleWakeupTool,
+  isShellToolName,
+  isSpawnTool,
+  resultStatsLine,
+  shellCommandForResult,
+  summarizeTool,
+  toolAwaitingResult,
+} from './toolText.js';
+import { appendRunErrorBlock } from './errorBlock.js';
+import { renderEditSummary } from './editSummary.js';
+import { renderAutoContinueBlock } from './autoContinue.js';
+import { renderQuestionTool } from './question.js';
+
+type Part = OtherPart;
+
+export const RESULT_MAX_LINES = 40;
+export const RESULT_MAX_CHARS = 4000;
+
+/** The last streamed text or reasoning block drawn in a body, for the streaming fast path. */
+export interface StreamMark {
+  el: HTMLElement;
+  part: Part;
+}
+export const streamMarks = new WeakMap<HTMLElement, StreamMark>();
+
+export function isProjectReasoningCollapsed(): boolean {
+  return !!activeTab()?.reasoningCollapsed;
+}
+
+export function setProjectReasoningCollapsed(v: boolean): void {
+  const tab = activeTab();
+  if (!tab) return;
+  tab.reasoningCollapsed = v;
+  saveProjectDoc(tab, { full: true });
+}
+
+export function assistantHasCollapsibleReasoning(m: AssistantMessage): boolean {
+  return (m.parts as Part[]).some(
+    (p) => p.kind === 'thinking' || p.kind === 'tool_result' || (p.kind === 'tool' && !isSpawnTool(p.name) && p.name !== 'AskUserQuestion'),
+  );
+}
+
+export function shouldHideReasoningPart(p: Part): boolean {
+  if (!isProjectReasoningCollapsed()) return false;
+  if (p.kind === 'thinking' || p.kind === 'tool_result') return true;
+  return p.kind === 'tool' && p.name !== 'AskUserQuestion';
+}
+
+/** True when the element is scrolled to within `threshold` pixels of its bottom. */
+export function isNearBottom(box: HTMLElement | null | undefined, threshold = 80): boolean {
+  if (!box) return true;
+  return box.scrollHeight - box.scrollTop - box.clientHeight <= threshold;
+}
+
+/**
+ * Scrolls a message block into view. Blocks far from the view have estimated heights until they are
+ * drawn, and a smooth scroll towards a far block would end where the estimates put it, not at the
+ * block: far blocks are jumped to, and put in place once more after the next frame has drawn the
+ * blocks around them. Near blocks glide when asked to.
+ */
+export function scrollBlockIntoView(node: HTMLElement, block: ScrollLogicalPosition, smooth = false): void {
+  const box = node.closest<HTMLElement>('#messages');
+  if (!node.scrollIntoView) return;
+  if (smooth && box) {
+    const r = node.getBoundingClientRect();
+    const b = box.getBoundingClientRect();
+    if (r.bottom > b.top - b.height && r.top < b.bottom + b.height) return node.scrollIntoView({ block, behavior: 'smooth' });
+  }
+  node.scrollIntoView({ block });
+  requestAnimationFrame(() => {
+    if (node.isConnected) node.scrollIntoView({ block });
+  });
+}
+
+/** A "⧉" button that copies what `getText` gives at the moment of the click. */
+export function copyButton(getText: () => string | null | undefined, title = 'Копировать'): HTMLButtonElement {
+  const b = el<'button'>('button.copy-btn', { type: 'button', title, text: '⧉' });
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const write = apiMember<(t: string) => Promise<unknown>>('copyText');
+    if (!write) return;
+    Promise.resolve()
+      .then(() => write(getText() ?? ''))
+      .then(() => {
+        b.textContent = '✓';
+        setTimeout(() => (b.textContent = '⧉'), 1200);
+      })
+      .catch(() => undefined);
+  });
+  return b;
+}
+
+/**
+ * "↻ ещё раз" for an agent's shell command. The command is shown in the tooltip and asked about
+ * before it runs: it came from an agent, and the console runs whatever it is given.
+ */
+export function rerunShellButton(cmd: string): HTMLButtonElement {
+  const b = el<'button'>('button.rerun-btn', { type: 'button', title: 'Выполнить эту команду ещё раз: ' + cmd, text: '↻ ещё раз' });
+  b.addEventListener('click', async (e) => {
+    e.stopPropagation();
+    const run = services.runTermCommand;
+    if (!run) return toast('Консоль недоступна');
+    if (!(await uiConfirm('Выполнить в консоли команду?\n\n' + cmd))) return;
+    run(cmd);
+  });
+  return b;
+}
+
+function isRunningLeaf(m: AssistantMessage): boolean {
+  const chat = activeChat();
+  return !!chat && chat.running && chat.tree.activeLeaf === m.id && chat.tree.messages.includes(m);
+}
+
+function toolLine(body: HTMLElement, live: boolean, parts: Part[], i: number): void {
+  const p = parts[i];
+  const line = el('div.part-tool');
+  line.append(el('span.tool-name', { text: '🔧 ' + String(p.name ?? '') }));
+  const summary = summarizeTool(p.name, p.input);
+  if (summary) {
+    line.append(' ');
+    const arg = el('span.tool-arg');
+    if (isScheduleWakeupTool(p.name)) arg.textContent = summary;
+    else linkify(arg, summary);
+    line.append(arg);
+  }
+  if (live && isShellToolName(p.name) && toolAwaitingResult(parts, i)) {
+    const stop = el<'button'>('button.tool-stop-btn', { type: 'button', title: 'Остановить команду и агента', text: '■' });
+    stop.addEventListener('click', (e) => {
+      e.stopPropagation();
+      stop.disabled = true;
+      void userStopActiveRun();
+    });
+    line.append(stop);
+  }
+  body.append(line);
+}
+
+function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: number): void {
+  const p = parts[i];
+  const full = typeof p.text === 'string' ? p.text : '';
+  const text = full.replace(/\s+$/, '');
+  const lines = text.split('\n');
+  const long = lines.length > RESULT_MAX_LINES || text.length > RESULT_MAX_CHARS;
+  const shown = long && !p.expanded ? lines.slice(0, RESULT_MAX_LINES).join('\n').slice(0, RESULT_MAX_CHARS) : text;
+  const block = el('div.part-toolresult' + (p.isError ? '.err' : ''));
+  const box = el('div.tr-body');
+  if (shown) linkify(box, shown);
+  else box.textContent = '(пусто)';
+  block.append(box);
+  const foot = el('div.tr-foot');
+  if (long) {
+    const t = el<'button'>('button.tr-toggle', {
+      type: 'button',
+      text: p.expanded ? '▴ свернуть' : `▾ показать полностью (${lines.length} строк)`,
+    });
+    t.addEventListener('click', (e) => {
+      e.stopPropagation();
+      p.expanded = !p.expanded;
+      rerenderMsg(m);
+    });
+    foot.append(t);
+  }
+  foot.append(copyButton(() => full, 'Копировать вывод'));
+  const cmd = shellCommandForResult(parts, i);
+  if (cmd) foot.append(rerunShellButton(cmd));
+  block.append(foot);
+  body.append(block);
+}
+
+function textBlock(body: HTMLElement, text: unknown): HTMLElement {
+  const d = el('div.part-text');
+  linkify(d, typeof text === 'string' ? text : '');
+  body.append(d);
+  return d;
+}
+
+/** Adds the fold button for reasoning and tool steps at the start of an answer's header. */
+export function appendReasoningToggle(header: HTMLElement, m: { role: string } & Partial<AssistantMessage>): void {
+  if (m.role !== 'assistant') return;
+  const folded = isProjectReasoningCollapsed();
+  if (!folded && !assistantHasCollapsibleReasoning(m as AssistantMessage)) return;
+  const b = el<'button'>('button.reasoning-toggle-btn', {
+    type: 'button',
+    text: folded ? '▶' : '▼',
+    title: folded ? 'Развернуть рассуждение и шаги (для всех чатов этого проекта)' : 'Свернуть рассуждение и шаги (для всех чатов этого проекта)',
+    'aria-expanded': folded ? 'false' : 'true',
+  });
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    setProjectReasoningCollapsed(!folded);
+    hooks.renderMessages?.();
+    if (folded) {
+      requestAnimationFrame(() => {
+        const node = document.querySelector<HTMLElement>(`#messages .msg[data-id="${CSS.escape(String(m.id))}"]`);
+        if (node) scrollBlockIntoView(node, 'nearest', true);
+      });
+    }
+  });
+  header.prepend(b);
+}
+
+/** The line that says what folding hid. */
+export function renderCollapsedReasoningHint(body: HTMLElement, m: AssistantMessage): void {
+  const parts = m.parts as Part[];
+  const thinking = parts.some((p) => p.kind === 'thinking' && typeof p.text === 'string' && p.text.trim());
+  const steps = parts.filter((p) => p.kind === 'tool' && !isSpawnTool(p.name) && p.name !== 'AskUserQuestion').length;
+  if (!thinking && !steps) return;
+  const items: string[] = [];
+  if (thinking) items.push('размышления');
+  if (steps) items.push(`${steps} шаг(ов)`);
+  body.append(el('div.reasoning-collapsed-hint', { text: `Свёрнуто: ${items.join(', ')}. Разверните ▶ у заголовка ответа.` }));
+}
+
+/** What a body shows of its answer, so appended parts can be drawn without rebuilding the rest. */
+interface DrawState {
+  /** The part objects drawn, by index; null for parts that draw nothing here. */
+  parts: Part[];
+  els: (HTMLElement | null)[];
+  trail: HTMLElement;
+}
+const drawStates = new WeakMap<HTMLElement, DrawState>();
+
+/** Kinds drawn as exactly one element that depends on the part alone (and on the run's liveness). */
+const SIMPLE = new Set(['text', 'thinking', 'tool', 'tool_result', 'warning', 'error']);
+
+/** Draws one simple part into `into`; answers its element. */
+function drawPart(into: HTMLElement, m: AssistantMessage, parts: Part[], i: number, live: boolean): HTMLElement | null {
+  const p = parts[i];
+  const before = into.lastElementChild;
+  switch (p.kind) {
+    case 'thinking':
+      into.append(el('div.part-thinking', { text: '💭 ' + (typeof p.text === 'string' ? p.text : '') }));
+      break;
+    case 'text':
+      textBlock(into, p.text);
+      break;
+    case 'tool':
+      if (isSpawnTool(p.name) && services.renderDelegationTool) services.renderDelegationTool(into, m, p);
+      else if (p.name === 'AskUserQuestion' && p.input && Array.isArray((p.input as Record<string, unknown>).questions)) renderQuestionTool(into, m, p);
+      else toolLine(into, live, parts, i);
+      break;
+    case 'tool_result':
+      resultBlock(into, m, parts, i);
+      break;
+    case 'error':
+      appendRunErrorBlock(into, p, { message: m });
+      break;
+    case 'warning':
+      into.append(el('div.part-warning', { text: '⚠ ' + (typeof p.text === 'string' ? p.text : '') }));
+      break;
+  }
+  const last = into.lastElementChild as HTMLElement | null;
+  return last !== before ? last : null;
+}
+
+function drawTrail(body: HTMLElement, m: AssistantMessage, live: boolean, hiddenAny: boolean, hasSub: boolean): HTMLElement {
+  const trail = el('div.msg-trail');
+  if (isProjectReasoningCollapsed() && hiddenAny) renderCollapsedReasoningHint(trail, m);
+  if (hasSub) trail.append(el('div.deleg-ref-hint', { text: '↳ Дерево делегирования — под вашим запросом выше' }));
+  renderEditSummary(trail, m);
+  if (!live) renderAutoContinueBlock(trail, m);
+  if (m.interrupted && !live) {
+    trail.append(
+      el('div.part-warning', {
+        text: '⚠ Прервано перезапуском приложения — агент не завершил работу. Отправьте сообщение в этой ветке, чтобы продолжить.',
+      }),
+    );
+  }
+  if (live) trail.append(el('div.part-waiting#run-status', { text: runStatusText(m) }));
+  body.append(trail);
+  return trail;
+}
+
+function markStream(body: HTMLElement, parts: Part[], els: (HTMLElement | null)[]): void {
+  streamMarks.delete(body);
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const k = parts[i].kind;
+    if ((k === 'text' || k === 'thinking') && els[i]) return void streamMarks.set(body, { el: els[i]!, part: parts[i] });
+  }
+}
+
+/** Empties the body and draws the answer's parts and trailing blocks. */
+export function renderParts(body: HTMLElement, m: AssistantMessage): void {
+  clear(body);
+  streamMarks.delete(body);
+  drawStates.delete(body);
+  const parts = (Array.isArray(m.parts) ? m.parts : []) as Part[];
+  const folded = isProjectReasoningCollapsed();
+  const live = isRunningLeaf(m);
+  let hidden = false;
+  let hasText = false;
+  let hasSub = false;
+  let simpleOnly = !folded;
+  const els: (HTMLElement | null)[] = [];
+  let mark: StreamMark | null = null;
+  parts.forEach((p, i) => {
+    els[i] = null;
+    if (p.kind === 'subagent') {
+      hasSub = true;
+      simpleOnly = false;
+      return;
+    }
+    if (folded && shouldHideReasoningPart(p)) {
+      hidden = true;
+      return;
+    }
+    if (SIMPLE.has(p.kind)) {
+      els[i] = drawPart(body, m, parts, i, live);
+      if (p.kind === 'text') hasText = true;
+      if ((p.kind === 'text' || p.kind === 'thinking') && els[i]) mark = { el: els[i]!, part: p };
+      return;
+    }
+    simpleOnly = false;
+    if (p.kind === 'result') {
+      if (!hasText && typeof p.resultText === 'string' && p.resultText) {
+        textBlock(body, p.resultText);
+        hasText = true;
+      }
+      if (p.aborted) body.append(el('div.part-warning', { text: '⏹ Остановлено пользователем' }));
+      if (p.isError) appendRunErrorBlock(body, p, { showDetail: !hasText, message: m });
+      const stats = resultStatsLine(p);
+      if (stats || (!p.isError && !p.aborted)) {
+        const ok = !p.isError && !p.aborted;
+        body.append(el('div.part-result' + (p.isError ? '.err' : ''), { text: ok ? '✓ готово  ·  ' + stats : stats }));
+      }
+    }
+  });
+  if (mark) streamMarks.set(body, mark);
+  const trail = drawTrail(body, m, live, hidden, hasSub);
+  if (simpleOnly) drawStates.set(body, { parts: [...parts], els, trail });
+}
+
+/**
+ * Brings a body up to date after parts were appended (and the last drawn one possibly changed):
+ * draws only those, instead of rebuilding an answer of hundreds of steps on every tool call. Falls
+ * back to the whole redraw whenever the drawn prefix is not what the answer still holds.
+ */
+export function updateParts(body: HTMLElement, m: AssistantMessage, changed: Part | null = null): void {
+  const st = drawStates.get(body);
+  const parts = (Array.isArray(m.parts) ? m.parts : []) as Part[];
+  if (!st || isProjectReasoningCollapsed() || parts.length < st.parts.length || !st.trail.isConnected) return renderParts(body, m);
+  for (let i = 0; i < st.parts.length; i++) if (parts[i] !== st.parts[i]) return renderParts(body, m);
+  for (let i = st.parts.length; i < parts.length; i++) if (!SIMPLE.has(parts[i].kind)) return renderParts(body, m);
+  const live = isRunningLeaf(m);
+  // The last drawn part may have changed (a finished stream, the stop button of a shell call), and so
+  // may a completed pending call.
+  const redo = new Set<number>();
+  if (st.parts.length) redo.add(st.parts.length - 1);
+  if (changed) {
+    const at = parts.indexOf(changed);
+    if (at >= 0 && at < st.parts.length) redo.add(at);
+  }
+  for (const i of redo) {
+    const old = st.els[i];
+    const tmp = el('div');
+    const fresh = drawPart(tmp, m, parts, i, live);
+    if (old && fresh) old.replaceWith(fresh);
+    else if (!old && fresh) return renderParts(body, m);
+    st.els[i] = fresh;
+  }
+  for (let i = st.parts.length; i < parts.length; i++) {
+    const tmp = el('div');
+    st.els[i] = drawPart(tmp, m, parts, i, live);
+    if (st.els[i]) st.trail.before(st.els[i]!);
+  }
+  st.parts = [...parts];
+  const trail = el('div');
+  const fresh = drawTrail(trail, m, live, false, false);
+  st.trail.replaceWith(fresh);
+  st.trail = fresh;
+  markStream(body, parts, st.els);
+}
+
+const bodies = new Map<string, WeakRef<HTMLElement>>();
+
+/** Remembers a message's body as drawn, so streaming finds it without searching the feed. */
+export function noteBody(msgId: string, body: HTMLElement): void {
+  bodies.set(msgId, new WeakRef(body));
+}
+
+/** Forgets every remembered body (the feed is about to be rebuilt). */
+export function forgetBodies(): void {
+  bodies.clear();
+}
+
+/** The body element of a message on screen, or null. */
+export function bodyOf(msgId: string): HTMLElement | null {
+  const box = document.getElementById('messages');
+  if (!box) return null;
+  const known = bodies.get(msgId)?.deref();
+  if (known && box.contains(known)) return known;
+  for (const node of box.querySelectorAll<HTMLElement>('.msg')) {
+    if (node.dataset.id === msgId) return node.querySelector<HTMLElement>(':scope > .body');
+  }
+  return null;
+}
+
+/** Redraws one message's body when it is on screen. */
+export function rerenderMsg(m: AssistantMessage | { id: string; role: string }): void {
+  const body = bodyOf(m.id);
+  if (!body || m.role !== 'assistant') return;
+  renderParts(body, m as AssistantMessage);
+}

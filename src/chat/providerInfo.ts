@@ -1,0 +1,74 @@
+// The window's provider labels and the session mode a command-line agent gets for a branch. Pure: the
+// callers pass the chat or settings they read. Model values are decoded by the shared module.
+import type { ChatTree } from '../../common/chat.js';
+import type { Message } from '../../common/message.js';
+import type { ProviderId, RunSessionMode } from '../../common/run.js';
+import type { ModelValue } from '../../common/types.js';
+import {
+  agentRunLabel,
+  providerDisplayName,
+  providerFromModelVal,
+  providerRequirements,
+  type ParsedModelValue,
+  type ProviderRequirements,
+} from '../../common/modelValue.js';
+
+export type DecodedModel = ParsedModelValue;
+export type { ProviderRequirements };
+export { providerFromModelVal as providerOf, providerDisplayName, providerRequirements, agentRunLabel };
+
+/**
+ * The header of an answer. `fallbackModel` is what an answer saved without its run's provider is
+ * labelled by: the active chat's model, else the settings' model.
+ */
+export function assistantHeaderLabel(m: Message | null | undefined, fallbackModel?: ModelValue | null): string {
+  try {
+    if (m && m.role === 'assistant' && typeof m.runProvider === 'string' && m.runProvider) {
+      return '✦ ' + agentRunLabel(m.runProvider, typeof m.runModel === 'string' ? m.runModel : '');
+    }
+    const d = providerFromModelVal(fallbackModel ?? '');
+    return '✦ ' + agentRunLabel(d.provider, d.model);
+  } catch {
+    return '✦ ' + agentRunLabel('claude', '');
+  }
+}
+
+/** The prefixes other providers store their session ids under; such ids are never given to Claude. */
+export const FOREIGN_SESSION_PREFIXES = ['ollama:', 'cursor:', 'gemini:', 'openrouter:', 'teamorouter:', 'groq:', 'gigachat:', 'oai:'] as const;
+
+export function isClaudeSessionId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && !FOREIGN_SESSION_PREFIXES.some((p) => id.startsWith(p));
+}
+
+type SessionTree = Pick<ChatTree, 'messages' | 'sessions'>;
+
+function sessionOf(tree: SessionTree, branchId: string | null | undefined): unknown {
+  if (!branchId || !tree.sessions || !Object.hasOwn(tree.sessions, branchId)) return undefined;
+  return tree.sessions[branchId];
+}
+
+/** Claude: resume the branch's own session, else fork the parent's branch session, else new. */
+export function claudeModeForState(tree: SessionTree, branchId: string, parentId: string | null | undefined): RunSessionMode {
+  const own = sessionOf(tree, branchId);
+  if (isClaudeSessionId(own)) return { type: 'resume', sessionId: own };
+  const parent = parentId ? tree.messages.find((m) => m.id === parentId) : undefined;
+  const inherited = parent ? sessionOf(tree, parent.branchId) : undefined;
+  if (isClaudeSessionId(inherited)) return { type: 'fork', parentSessionId: inherited };
+  return { type: 'new' };
+}
+
+function prefixedMode(prefix: string, tree: SessionTree, branchId: string): RunSessionMode {
+  const s = sessionOf(tree, branchId);
+  if (typeof s === 'string' && s.startsWith(prefix) && s.length > prefix.length) return { type: 'resume', sessionId: s.slice(prefix.length) };
+  return { type: 'new' };
+}
+
+/** Cursor resumes only a session stored with its own prefix; it has no fork. */
+export function cursorModeForState(tree: SessionTree, branchId: string): RunSessionMode {
+  return prefixedMode('cursor:', tree, branchId);
+}
+
+/** Gemini, by the same rule as Cursor. */
+export function geminiModeForState(tree: SessionTree, branchId: string): RunSessionMode {
+  return prefixedMode('gemini:', tree, branchId);
+}

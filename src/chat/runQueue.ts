@@ -1,0 +1,269 @@
+// The per-chat first-in-first-out run queue: the composer's send, queueing from other features, the
+// pump that runs one request at a time per chat, and the queue strip under the feed.
+import type { Skill } from '../../common/types.js';
+import { RENDERER_BUILTIN_AGENTS, uid } from '../../common/windowFormat.js';
+import { clear, el } from '../platform/dom.js';
+import { guarded, hooks } from '../platform/hooks.js';
+import { activeChat, activeTab, logRejection, ws, type ProjectTab, type WinChat } from '../state.js';
+import { toast } from '../frame/utils.js';
+import { computeActiveSkills, parseAgentMention, parseRunCommands, resolveAgentRole, type RoleLike } from './roleMention.js';
+import { queueOf, runQueued, type QueueItem } from './runQueued.js';
+
+export interface CodeRef {
+  id: string;
+  path: string;
+  start?: number | null;
+  end?: number | null;
+  code: string;
+}
+
+interface Attachment {
+  path: string;
+  name: string;
+  url?: string;
+  isDoc?: boolean;
+}
+
+export const EMPTY_SEND_NOTICE = 'Скиллы и роли дополняют сообщение, а не запускаются сами — напишите задачу и отправьте.';
+
+/** The role lists a lookup sees now: the built-in copy first, then the user's roles. */
+export function roleLists(): { builtin: readonly RoleLike[]; user: RoleLike[] } {
+  const agents = ws.settings.agents;
+  return { builtin: RENDERER_BUILTIN_AGENTS as unknown as RoleLike[], user: Array.isArray(agents) ? (agents as RoleLike[]) : [] };
+}
+
+export function findRole(idOrName: string | null | undefined): RoleLike | null {
+  return resolveAgentRole(roleLists(), idOrName);
+}
+
+/** The skill list every activation reads: the effective list when that module is loaded. */
+export function skillList(): Skill[] {
+  const fromHook = hooks.effectiveSkillsList?.();
+  if (Array.isArray(fromHook)) return fromHook;
+  return Array.isArray(ws.settings.skills) ? ws.settings.skills : [];
+}
+
+/** The prompt preamble of code references, each a fenced block named after the file's extension. */
+export function buildCodeRefPreamble(refs: readonly CodeRef[]): string {
+  return refs
+    .map((r) => {
+      const path = String(r.path ?? '');
+      let range = '';
+      if (r.start != null) range = r.end != null && r.end !== r.start ? ` (строки ${r.start}–${r.end})` : ` (строка ${r.start})`;
+      const dot = path.lastIndexOf('.');
+      const lang = (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
+      return `Контекст из ${path}${range}:\n\`\`\`${lang}\n${r.code ?? ''}\n\`\`\``;
+    })
+    .join('\n\n');
+}
+
+function isActive(chat: WinChat): boolean {
+  return activeChat() === chat;
+}
+
+function call(name: keyof typeof hooks, ...args: unknown[]): void {
+  const fn = hooks[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof fn === 'function') guarded(String(name), () => fn(...args));
+}
+
+/** Appends a request to the chat's queue and starts the queue; a free chat starts it before this returns. */
+export function enqueue(
+  tab: ProjectTab,
+  chat: WinChat,
+  prompt: string,
+  imgs?: string[] | null,
+  perm?: string | null,
+  activeSkillIds?: string[] | null,
+  agentId?: string | null,
+  docs?: string[] | null,
+): void {
+  const text = typeof prompt === 'string' ? prompt : '';
+  const skills = Array.isArray(activeSkillIds) ? [...activeSkillIds] : computeActiveSkills(skillList(), text, []);
+  queueOf(chat).push({
+    id: uid(),
+    prompt: text,
+    imgs: Array.isArray(imgs) ? [...imgs] : [],
+    docs: Array.isArray(docs) ? [...docs] : [],
+    perm: perm || '',
+    activeSkillIds: skills,
+    agentId: agentId || '',
+  });
+  if (isActive(chat)) renderQueue();
+  call('renderTabs');
+  call('renderProjects');
+  pumpQueue(tab, chat).catch(logRejection);
+}
+
+/** Runs the chat's waiting requests one after another while the chat is free. */
+export async function pumpQueue(tab: ProjectTab, chat: WinChat): Promise<void> {
+  if (chat.running) return;
+  const queue = queueOf(chat);
+  if (!queue.length) return;
+  if (ws.tabs.get(tab.project.id) !== tab) {
+    // The tab was closed: its chat objects are stale and a run from them would write over the
+    // stored chat, so the waiting requests are dropped with the tab.
+    queue.length = 0;
+    return;
+  }
+  const item = queue.shift()!;
+  if (isActive(chat)) renderQueue();
+  try {
+    await runQueued(tab, chat, item);
+  } catch (e) {
+    // An unexpected failure must not keep the lock: the next request still runs.
+    chat.running = false;
+    logRejection(e);
+  }
+  return pumpQueue(tab, chat);
+}
+
+/** Withdraws a waiting request; an id that is no longer queued changes nothing. */
+export function revokeQueued(tab: ProjectTab, chat: WinChat, itemId: string): void {
+  const queue = queueOf(chat);
+  const i = queue.findIndex((q) => q.id === itemId);
+  if (i < 0) return;
+  queue.splice(i, 1);
+  if (isActive(chat)) renderQueue();
+  call('renderTabs');
+  void tab;
+}
+
+function baseName(p: string): string {
+  const parts = p.split(/[\\/]/);
+  return parts[parts.length - 1] || p;
+}
+
+/** Takes a waiting request back into the composer: its attachments and its text. */
+export function editQueued(tab: ProjectTab, chat: WinChat, itemId: string): void {
+  const queue = queueOf(chat);
+  const i = queue.findIndex((q) => q.id === itemId);
+  if (i < 0) return;
+  const [item] = queue.splice(i, 1);
+  if (isActive(chat)) {
+    if (!Array.isArray(chat.attachments)) chat.attachments = [];
+    const list = chat.attachments as Attachment[];
+    for (const p of item.imgs) list.push({ path: p, name: baseName(p), url: 'file:///' + p.replace(/\\/g, '/') });
+    for (const p of item.docs) list.push({ path: p, name: baseName(p), isDoc: true });
+    if (item.imgs.length || item.docs.length) call('renderAttachments');
+  }
+  if (item.prompt) insertIntoComposer(item.prompt);
+  else (document.getElementById('input') as HTMLElement | null)?.focus();
+  if (isActive(chat)) renderQueue();
+  call('renderTabs');
+  void tab;
+}
+
+function insertIntoComposer(text: string): void {
+  if (hooks.insertIntoComposer) {
+    call('insertIntoComposer', text);
+    return;
+  }
+  const t = text.trim();
+  if (!t) return;
+  const input = document.getElementById('input') as HTMLTextAreaElement | null;
+  const chat = activeChat();
+  if (!input || !chat) {
+    toast('Нет активного чата для вставки');
+    return;
+  }
+  const cur = input.value.trim();
+  input.value = cur ? `${cur}\n\n${t}` : t;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.focus();
+  input.setSelectionRange(input.value.length, input.value.length);
+  chat.draft = input.value;
+}
+
+function rowText(item: QueueItem): string {
+  if (item.prompt) return item.prompt;
+  if (item.imgs.length) return '🖼 изображение';
+  if (item.docs.length) return '📎 файл';
+  return '(пусто)';
+}
+
+/** Draws the active chat's queue in the box `queue` under the feed. */
+export function renderQueue(): void {
+  if (hooks.renderScheduledTasks) call('renderScheduledTasks');
+  const box = document.getElementById('queue');
+  if (!box) return;
+  clear(box);
+  const tab = activeTab();
+  const chat = activeChat();
+  const queue = chat ? queueOf(chat) : [];
+  const hide = !tab || !chat || !queue.length;
+  box.hidden = hide;
+  box.classList.toggle('hidden', hide);
+  if (!tab || !chat || hide) return;
+  box.appendChild(el('div.queue-head', { text: 'В очереди: ' + queue.length }));
+  for (const item of queue) {
+    box.appendChild(
+      el(
+        'div.queue-row',
+        { dataset: { id: item.id } },
+        el('span.queue-text', { text: rowText(item) }),
+        el('button.queue-edit', {
+          type: 'button',
+          text: '✎',
+          title: 'Редактировать (убрать из очереди и вернуть текст в поле ввода)',
+          on: { click: () => editQueued(tab, chat, item.id) },
+        }),
+        el('button.queue-revoke', { type: 'button', text: '✕', title: 'Отозвать из очереди', on: { click: () => revokeQueued(tab, chat, item.id) } }),
+      ),
+    );
+  }
+}
+
+/** Sends the composer content of the active chat. */
+export function send(): void {
+  const tab = activeTab();
+  const chat = activeChat();
+  if (!tab || !chat) return;
+  const input = document.getElementById('input') as HTMLTextAreaElement | null;
+  let raw = input ? input.value : typeof chat.draft === 'string' ? chat.draft : '';
+  if (hooks.autofixTrailingWord) {
+    try {
+      raw = hooks.autofixTrailingWord(raw);
+    } catch (e) {
+      logRejection(e);
+    }
+    if (input) input.value = raw;
+  }
+  const lead = parseRunCommands(raw.trim());
+  const mention = parseAgentMention(lead.text, findRole);
+  // "@role /run skill" is written in that order too (the autocomplete offers the mention first), so
+  // "/run" lines right after a mention count as leading lines as well.
+  const afterMention = mention.agentId ? parseRunCommands(mention.text) : { text: mention.text, runIds: [] };
+  const runIds = [...lead.runIds, ...afterMention.runIds];
+  const prompt = afterMention.text;
+  const agentId = mention.agentId || chat.activeAgent || '';
+
+  const atts = (Array.isArray(chat.attachments) ? chat.attachments : []) as Attachment[];
+  const imgs = atts.filter((a) => !a.isDoc).map((a) => a.path);
+  const docs = atts.filter((a) => a.isDoc).map((a) => a.path);
+  const refs = [...((Array.isArray(chat.codeRefs) ? chat.codeRefs : []) as CodeRef[])];
+
+  if (!prompt && !imgs.length && !docs.length && !refs.length) {
+    const chips = Array.isArray(chat.activeSkills) && chat.activeSkills.length > 0;
+    if (runIds.length || chips || agentId) toast(EMPTY_SEND_NOTICE);
+    return;
+  }
+
+  if (input) {
+    input.value = '';
+    input.style.height = '';
+  }
+  chat.draft = '';
+  atts.length = 0;
+  if (Array.isArray(chat.codeRefs)) chat.codeRefs.length = 0;
+  call('renderAttachments');
+  call('renderCodeRefs');
+
+  const preamble = buildCodeRefPreamble(refs);
+  const full = preamble ? (prompt ? `${preamble}\n\n${prompt}` : preamble) : prompt;
+  const perm = chat.runMode || (typeof ws.settings.permissionMode === 'string' ? ws.settings.permissionMode : '') || '';
+  const role = findRole(agentId);
+  const extra = [...runIds, ...(Array.isArray(chat.activeSkills) ? chat.activeSkills : []), ...(role && Array.isArray(role.skills) ? role.skills : [])];
+  const skills = computeActiveSkills(skillList(), prompt, extra);
+  (chat as WinChat & { _autoContinues?: number })._autoContinues = 0;
+  enqueue(tab, chat, full, imgs, perm, skills, agentId, docs);
+}

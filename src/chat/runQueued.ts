@@ -1,0 +1,159 @@
+// Runs one queued request of a chat: the synchronous start (messages, lock, first write, payload),
+// the `claude:run` request, and the end (session of the branch, flags, closing write, redraw or
+// notice, step-limit offer). Whatever happens to the request, the chat leaves the running state.
+import { msgIn } from '../../common/chatTree.js';
+import type { AssistantMessage } from '../../common/message.js';
+import type { RunPayload, RunResult } from '../../common/run.js';
+import { RENDERER_BUILTIN_AGENTS, uid } from '../../common/windowFormat.js';
+import { guarded, hooks } from '../platform/hooks.js';
+import { activeChatOf, callApi, patchProjectMessage, saveProjectDoc, ws, type ProjectTab, type WinChat } from '../state.js';
+import { toast } from '../frame/utils.js';
+import { startRun, type QueueItem, type RunChat, type RunEnv, type RunRole } from './runPlan.js';
+
+export type { QueueItem };
+
+/** Whether the chat is the one on screen: its tab is the active tab and it is the tab's active chat. */
+export function isOnScreen(tab: ProjectTab, chat: WinChat): boolean {
+  return ws.activeId === tab.project.id && ws.tabs.get(tab.project.id) === tab && activeChatOf(tab) === chat;
+}
+
+/** The chat's queue as the run road uses it. */
+export function queueOf(chat: WinChat): QueueItem[] {
+  if (!Array.isArray(chat.queue)) chat.queue = [];
+  return chat.queue as QueueItem[];
+}
+
+function call(name: keyof typeof hooks, ...args: unknown[]): void {
+  const fn = hooks[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof fn === 'function') guarded(String(name), () => fn(...args));
+}
+
+function focusComposer(): void {
+  const input = document.getElementById('input') as HTMLElement | null;
+  input?.focus();
+}
+
+function errorText(e: unknown): string {
+  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return m || 'неизвестная ошибка';
+}
+
+/** Sends the run and never rejects: a request that fails is a failed run, so the queue goes on. */
+async function sendRun(payload: RunPayload, answer: AssistantMessage): Promise<RunResult> {
+  try {
+    const r = await callApi<RunResult>('runClaude', payload);
+    if (r && typeof r === 'object') return r;
+    throw new Error('пустой ответ');
+  } catch (e) {
+    answer.parts.push({ kind: 'error', text: 'Не удалось запустить агента: ' + errorText(e) });
+    return { isError: true };
+  }
+}
+
+/** Runs one request; settles after its result has been handled. Steps up to the send run in this turn. */
+export async function runQueued(tab: ProjectTab, chat: WinChat, item: QueueItem): Promise<void> {
+  const start = startRun(chat as unknown as RunChat, item, {
+    projectId: tab.project.id,
+    cwd: tab.project.cwd,
+    settings: ws.settings as RunEnv['settings'],
+    builtinRoles: RENDERER_BUILTIN_AGENTS as unknown as RunRole[],
+    freshId: uid,
+    now: Date.now(),
+  });
+  if (start.titled) {
+    call('renderProjects');
+    call('renderTabs');
+    if (isOnScreen(tab, chat)) call('updateHeaderTitle');
+  }
+  if (start.notice) toast(start.notice, 'error');
+
+  chat.running = true;
+  chat.needsAttention = false;
+  saveProjectDoc(tab, { flush: true, onlyChatId: chat.id });
+  if (isOnScreen(tab, chat)) {
+    ws.running = true;
+    call('updateRunUI');
+    call('renderBranches');
+    call('renderMessages');
+  }
+  call('renderTabs');
+  call('renderProjects');
+
+  const result = await sendRun(start.payload, start.answer);
+  finishRun(tab, chat, start.answer, start.payload.branchId, result);
+}
+
+/** The end of a run: only its own chat (and, for a closed tab, only its own message) is written. */
+export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessage, branchId: string, result: RunResult): void {
+  const sessionId = typeof result.sessionId === 'string' && result.sessionId ? result.sessionId : '';
+  chat.running = false;
+  const live = ws.tabs.get(tab.project.id);
+
+  if (live !== tab) {
+    // The tab was closed while the run went on. Its chat objects are stale; when the project has been
+    // opened again, the reopened chat is newer than anything here and only the run's own message in
+    // it is finished and written.
+    delete answer.incomplete;
+    if (live) finishReopened(live, chat.id, answer.id, branchId, sessionId);
+    else writeMessageOnly(tab, chat.id, answer);
+    return;
+  }
+  if (!tab.chats.includes(chat)) return; // deleted while running: writing it would bring it back
+
+  if (sessionId) chat.tree.sessions[branchId] = sessionId;
+  delete answer.incomplete;
+  const onScreen = isOnScreen(tab, chat);
+  chat.needsAttention = !onScreen;
+  chat.lastError = result.isError === true;
+  saveProjectDoc(tab, { flush: true, onlyChatId: chat.id });
+
+  if (onScreen) {
+    ws.running = false;
+    call('updateRunUI');
+    call('renderBranches');
+    call('renderMessages');
+    call('renderQueue');
+    call('syncHeader');
+    focusComposer();
+  } else {
+    call('notifyDone', tab, chat, { isError: result.isError === true });
+  }
+  call('renderTabs');
+  call('renderProjects');
+
+  if (result.limitReached && !result.isError && queueOf(chat).length === 0) {
+    answer.limitReached = true;
+    call('startAutoContinue', tab, chat, answer);
+  }
+}
+
+function finishReopened(live: ProjectTab, chatId: string, msgId: string, branchId: string, sessionId: string): void {
+  const chat = live.chats.find((c) => c.id === chatId);
+  const msg = chat ? msgIn(chat.tree, msgId) : undefined;
+  if (!chat || !msg || msg.role !== 'assistant') return;
+  // Loaded while the run went on, the message came back marked interrupted; the run did finish.
+  delete msg.incomplete;
+  delete msg.interrupted;
+  if (sessionId && !chat.tree.sessions[branchId]) chat.tree.sessions[branchId] = sessionId;
+  writeMessageOnly(live, chat.id, msg, true);
+  if (isOnScreen(live, chat)) {
+    call('renderBranches');
+    call('renderMessages');
+  }
+}
+
+/**
+ * Writes one message on its own. For an open tab a refused point write falls back to the chat's
+ * write; for a closed tab it does not, since the stored document may be newer than the closed copy.
+ */
+function writeMessageOnly(tab: ProjectTab, chatId: string, msg: AssistantMessage, tabIsOpen = false): void {
+  const fallback = () => {
+    if (tabIsOpen) saveProjectDoc(tab, { onlyChatId: chatId });
+  };
+  patchProjectMessage(tab, chatId, msg).then(
+    (r) => {
+      if (!r || r.ok !== true) fallback();
+    },
+    () => fallback(),
+  );
+}

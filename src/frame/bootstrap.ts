@@ -1,0 +1,192 @@
+// The window's start-up: wire the controls, prepare the update badge and the wake-up subscription,
+// then load settings and projects, reopen the last project and run the guarded later steps.
+import { byId } from '../platform/dom.js';
+import { guarded, hooks } from '../platform/hooks.js';
+import { apiMember, callApi, logRejection, ws } from '../state.js';
+import { bind } from './bind.js';
+import { dock } from './dock.js';
+import { refreshProjects, selectProject, syncHeader } from './projects.js';
+import { toast, uiConfirm } from './utils.js';
+
+// ---- Update badge ----
+
+interface BadgeOpts {
+  busy?: boolean;
+  downloaded?: boolean;
+  external?: boolean;
+}
+export const badge = { version: null as string | null, busy: false, external: false };
+
+export function showUpdateBadge(version: string | null | undefined, opts: BadgeOpts = {}): void {
+  const b = byId<HTMLButtonElement>('act-update');
+  if (!b) return;
+  badge.version = version || null;
+  if ('external' in opts) badge.external = !!opts.external;
+  if (!badge.version) {
+    b.classList.add('hidden');
+    b.classList.remove('has-update', 'busy');
+    b.title = 'Доступно обновление';
+    badge.external = false;
+    return;
+  }
+  b.classList.remove('hidden');
+  b.classList.add('has-update');
+  b.classList.toggle('busy', !!opts.busy);
+  b.title = badge.external
+    ? `Доступно обновление ${badge.version}. Нажмите, чтобы открыть страницу загрузки.`
+    : `Доступно обновление ${badge.version}${opts.downloaded ? ' (загружено)' : ''}. Нажмите для установки.`;
+}
+
+const errText = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));
+
+export async function onUpdateIconClick(): Promise<void> {
+  if (badge.busy || !badge.version) return;
+  const version = badge.version;
+  if (badge.external) {
+    if (!(await uiConfirm(`Открыть страницу загрузки обновления ${version}?`))) return;
+    const r = await callApi<{ ok?: boolean; error?: string }>('downloadUpdate');
+    if (r && r.ok === false) toast(r.error || 'Не удалось открыть ссылку', 'error');
+    else toast('Открываю страницу загрузки в браузере…');
+    return;
+  }
+  if (!(await uiConfirm(`Установить обновление ${version} сейчас?`))) return;
+  badge.busy = true;
+  showUpdateBadge(version, { busy: true });
+  try {
+    const pending = await callApi<{ downloaded?: boolean } | null>('getUpdatePending');
+    if (pending && pending.downloaded) {
+      await callApi('installUpdate');
+      return;
+    }
+    const r = await callApi<{ ok?: boolean; error?: string; already?: boolean }>('downloadUpdate');
+    if (r && r.ok === false && !r.already) {
+      toast(r.error || 'Не удалось загрузить обновление', 'error');
+      badge.busy = false;
+      showUpdateBadge(badge.version);
+    }
+  } catch (e) {
+    toast(errText(e), 'error');
+    badge.busy = false;
+    showUpdateBadge(badge.version);
+  }
+}
+
+interface AppUpdateEvent {
+  phase?: string;
+  manual?: boolean;
+  version?: string;
+  downloaded?: boolean;
+  external?: boolean;
+  percent?: number;
+  error?: string;
+}
+
+export function onAppUpdate(ev: AppUpdateEvent | null | undefined): void {
+  if (!ev) return;
+  switch (ev.phase) {
+    case 'idle':
+      badge.busy = false;
+      showUpdateBadge(null);
+      if (ev.manual) toast(`Версия ${ev.version ?? ''} актуальна`);
+      break;
+    case 'checking':
+      if (ev.manual) toast('Проверка обновлений…');
+      break;
+    case 'available':
+      badge.busy = false;
+      showUpdateBadge(ev.version, { downloaded: !!ev.downloaded, external: !!ev.external });
+      break;
+    case 'external':
+      badge.busy = false;
+      showUpdateBadge(ev.version, { external: true });
+      break;
+    case 'downloading': {
+      showUpdateBadge(badge.version ?? ev.version, { busy: true });
+      const b = byId('act-update');
+      if (b) b.title = `Загрузка обновления: ${Math.round(Number(ev.percent) || 0)}%`;
+      break;
+    }
+    case 'ready':
+      badge.busy = false;
+      showUpdateBadge(ev.version, { downloaded: true });
+      callApi('installUpdate').catch(logRejection);
+      break;
+    case 'error': {
+      const hadPending = !!badge.version;
+      badge.busy = false;
+      showUpdateBadge(badge.version);
+      if (ev.manual || hadPending) toast(ev.error || 'Ошибка обновления', 'error');
+      break;
+    }
+    default:
+  }
+}
+
+export function setupAutoUpdateUI(): void {
+  if (!apiMember('onAppUpdate')) return;
+  byId('act-update')?.addEventListener('click', () => void onUpdateIconClick().catch(logRejection));
+  callApi('onAppUpdate', onAppUpdate).catch(() => {});
+  callApi<{ version?: string; downloaded?: boolean; external?: boolean } | null>('getUpdatePending').then(
+    (p) => {
+      if (p && p.version) showUpdateBadge(p.version, { downloaded: !!p.downloaded, external: !!p.external });
+    },
+    () => {},
+  );
+}
+
+// ---- Start-up ----
+
+/** The whole start: synchronous wiring, then the asynchronous sequence (not awaited by the caller). */
+export function bootstrap(): Promise<void> {
+  bind();
+  guarded('bindSearch', () => hooks.bindSearch?.());
+  setupAutoUpdateUI();
+  if (apiMember('onScheduledFire')) {
+    callApi('onScheduledFire', (payload: unknown) => {
+      try {
+        hooks.fireScheduled?.(payload);
+      } catch (e) {
+        console.info(`[scheduled-fire] ${errText(e)}`);
+      }
+    }).catch(() => {});
+  }
+  badge.version = null;
+  badge.busy = false;
+  badge.external = false;
+  return startAsync();
+}
+
+async function startAsync(): Promise<void> {
+  guarded('workmode', () => hooks.setupWorkModeFirstRun?.());
+  try {
+    const s = await callApi('loadSettings');
+    if (s && typeof s === 'object' && Object.keys(s).length) ws.settings = s;
+  } catch {
+    /* the fallback settings stay in force */
+  }
+  guarded('activityBar', () => hooks.applyActivityBar?.(ws.settings.activityBar));
+  syncHeader();
+  await refreshProjects();
+  const last = ws.settings.lastProjectId;
+  const p = last ? ws.projects.find((x) => x.id === last) : undefined;
+  if (p) selectProject(p).catch(logRejection);
+  guarded('workmodeFirstRun', () => hooks.showWorkModeFirstRun?.());
+  guarded('models', () => {
+    const loaders = hooks.modelLoaders?.() ?? [];
+    void Promise.allSettled(loaders).then(() => {
+      guarded('policy', () => hooks.applyRemoteModelPolicyToSelects?.());
+      guarded('syncHeader', () => syncHeader());
+    });
+  });
+  if (dock()?.isVisible('services')) hooks.renderServices?.();
+  guarded('notifications', () => {
+    if ('Notification' in window && Notification.permission === 'default') return Notification.requestPermission();
+  });
+  try {
+    await hooks.offerPendingWakeups?.();
+  } catch {
+    /* ignored */
+  }
+  setTimeout(() => guarded('dailyTip', () => hooks.maybeShowDailyTip?.()), 9000);
+  if (apiMember('link.kick')) window.addEventListener('online', () => void callApi('link.kick').catch(() => {}));
+}

@@ -1,0 +1,138 @@
+// The folder chooser the main side drives with `dialog:pickFolder`: each call brings a listing and
+// waits for the user's next step (open a folder, create one, show hidden ones, choose, cancel). The
+// chooser stays open between the steps of one token and closes itself on choose or cancel.
+import { OP_PICK_FOLDER, type FolderEntry, type FolderPickerStep, type FolderPickerView } from '../../common/windowChannels.js';
+import { onMainCall } from '../platform/bridge.js';
+import { clear, el } from '../platform/dom.js';
+
+interface Open {
+  token: string;
+  back: HTMLElement;
+  box: HTMLElement;
+  view: FolderPickerView | null;
+  selected: FolderEntry | null;
+  reply: ((step: FolderPickerStep) => void) | null;
+  onKey: (e: KeyboardEvent) => void;
+}
+
+let open: Open | null = null;
+
+function close(): void {
+  if (!open) return;
+  document.removeEventListener('keydown', open.onKey, true);
+  open.back.remove();
+  open = null;
+}
+
+function answer(step: FolderPickerStep): void {
+  const cur = open;
+  if (!cur || !cur.reply) return;
+  const reply = cur.reply;
+  cur.reply = null;
+  if (step.kind === 'choose' || step.kind === 'cancel') close();
+  else cur.box.classList.add('busy');
+  reply(step);
+}
+
+function render(cur: Open): void {
+  const v = cur.view!;
+  cur.selected = null;
+  cur.box.classList.remove('busy');
+  const list = el('div.fp-list', { role: 'listbox', tabindex: '0' });
+  const rows: HTMLElement[] = [];
+  for (const entry of v.entries) {
+    const row = el('div.fp-entry', {
+      role: 'option',
+      title: entry.path,
+      on: {
+        click: () => {
+          for (const r of rows) r.classList.remove('selected');
+          row.classList.add('selected');
+          cur.selected = entry;
+        },
+        dblclick: () => answer({ kind: 'open', path: entry.path }),
+      },
+    }, el('span.fp-icon', { text: '📁' }), el('span.fp-name', { text: entry.name }));
+    if (entry.hidden) row.classList.add('hidden-entry');
+    rows.push(row);
+    list.append(row);
+  }
+  if (!v.entries.length) list.append(el('div.fp-empty', { text: 'Вложенных папок нет' }));
+  if (v.truncated) list.append(el('div.fp-empty', { text: `Показаны первые ${v.entries.length} папок` }));
+
+  const name = el('input.fp-new-name', { type: 'text', placeholder: 'Новая папка' }) as HTMLInputElement;
+  const create = () => {
+    if (name.value.trim()) answer({ kind: 'mkdir', name: name.value.trim() });
+  };
+  name.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      e.stopPropagation();
+      create();
+    }
+  });
+  const hidden = el('input', { type: 'checkbox', checked: v.showHidden, on: { change: () => answer({ kind: 'hidden', show: hidden.checked }) } }) as HTMLInputElement;
+
+  clear(cur.box);
+  cur.box.append(
+    el('div.msgbox-title', { text: v.title }),
+    el(
+      'div.fp-bar',
+      null,
+      el('button.btn.fp-up', { text: '↑ Вверх', disabled: !v.parent, on: { click: () => v.parent && answer({ kind: 'open', path: v.parent }) } }),
+      ...v.places.map((p) => el('button.btn.fp-place', { text: p.label, title: p.path, on: { click: () => answer({ kind: 'open', path: p.path }) } })),
+    ),
+    // Isolated so the right-to-left clipping (long paths keep their end) does not move the leading slash.
+    el('div.fp-path', { title: v.path }, el('bdi', { text: v.path })),
+    ...(v.error ? [el('div.fp-error', { text: v.error })] : []),
+    list,
+    el('label.fp-hidden', null, hidden, ' Показывать скрытые папки'),
+    el('div.fp-new', null, name, el('button.btn.fp-create', { text: 'Создать папку', on: { click: create } })),
+    el(
+      'div.msgbox-buttons',
+      null,
+      el('button.btn.fp-cancel', { text: 'Отмена', on: { click: () => answer({ kind: 'cancel' }) } }),
+      el('button.btn.primary.fp-choose', { text: 'Выбрать', on: { click: () => answer({ kind: 'choose', path: cur.selected?.path ?? v.path }) } }),
+    ),
+  );
+  list.focus();
+}
+
+/** Shows `view` (a new chooser, or the next listing of the open one) and resolves with the user's step. */
+export function showFolderPicker(view: FolderPickerView): Promise<FolderPickerStep> {
+  if (open && open.token !== view.token) {
+    // A newer chooser replaces one still open: the old one is cancelled.
+    const old = open;
+    old.reply?.({ kind: 'cancel' });
+    old.reply = null;
+    close();
+  }
+  if (!open) {
+    const box = el('div.modal.msgbox.folder-picker', { role: 'dialog' });
+    const back = el('div.modal-backdrop.msgbox-backdrop', null, box);
+    const onKey = (e: KeyboardEvent) => {
+      if (!open) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        answer({ kind: 'cancel' });
+      } else if (e.key === 'Enter' && open.selected && (e.target as HTMLElement)?.tagName !== 'INPUT') {
+        e.preventDefault();
+        answer({ kind: 'open', path: open.selected.path });
+      }
+    };
+    open = { token: view.token, back, box, view: null, selected: null, reply: null, onKey };
+    document.body.append(back);
+    document.addEventListener('keydown', onKey, true);
+  }
+  const cur = open;
+  cur.view = view;
+  render(cur);
+  return new Promise((resolve) => {
+    cur.reply = resolve;
+  });
+}
+
+/** Lets the main side drive the chooser; called once at the page's start. */
+export function installFolderPicker(): void {
+  onMainCall(OP_PICK_FOLDER, (v) => showFolderPicker(v as FolderPickerView));
+}

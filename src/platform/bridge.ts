@@ -1,0 +1,356 @@
+// The page's side of the bridge: builds `window.api` from the one member table and carries requests,
+// answers and pushed events over the bridge socket. It validates nothing and caches nothing.
+import { BRIDGE_MEMBERS, type BridgeMember, type RequestMember, type EventMember } from '../../common/bridgeTable.js';
+import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame, type MessageBoxOptions } from '../../common/wire.js';
+import type { BridgeApi } from '../../common/channels.js';
+import { markClosingByMain } from './closing.js';
+
+const pageBytes: BytesCodec<Uint8Array> = {
+  isBytes: (v) => v instanceof Uint8Array || v instanceof ArrayBuffer,
+  toBase64(v) {
+    const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : (v as Uint8Array);
+    let bin = '';
+    const CHUNK = 0x8000;
+    for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+    return btoa(bin);
+  },
+  fromBase64(s) {
+    const bin = atob(s);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  },
+};
+
+type Listener = (value: unknown) => void;
+type PageOp = (value: unknown) => unknown | Promise<unknown>;
+
+const listeners = new Map<string, Listener[]>();
+const pageOps = new Map<string, PageOp>();
+const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const outbox: string[] = [];
+let socket: WebSocket | null = null;
+let nextId = 1;
+let retryMs = 200;
+
+function connect(): void {
+  const winId = new URLSearchParams(location.search).get('w') ?? '';
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge?w=${encodeURIComponent(winId)}`);
+  ws.onopen = () => {
+    socket = ws;
+    retryMs = 200;
+    for (const text of outbox.splice(0)) ws.send(text);
+    reportState();
+  };
+  ws.onmessage = (e) => onFrame(typeof e.data === 'string' ? e.data : '');
+  ws.onclose = () => {
+    if (socket === ws) socket = null;
+    for (const w of waiting.values()) w.reject(new Error('Связь с основной частью приложения прервана'));
+    waiting.clear();
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 3000);
+  };
+}
+
+function sendFrame(frame: Frame): void {
+  const text = encodeFrame(frame, pageBytes);
+  if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+  else outbox.push(text);
+}
+
+function onFrame(text: string): void {
+  let frame: Frame;
+  try {
+    frame = decodeFrame(text, pageBytes);
+  } catch {
+    return;
+  }
+  if (frame.t === 'res') {
+    const w = waiting.get(frame.id);
+    if (!w) return;
+    waiting.delete(frame.id);
+    if (frame.ok) w.resolve(frame.v);
+    else w.reject(new Error(frame.e));
+  } else if (frame.t === 'evt') {
+    // Copy: a listener that unsubscribes while running must not skip the next one.
+    for (const fn of [...(listeners.get(frame.ch) ?? [])]) {
+      try {
+        fn(frame.v);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  } else if (frame.t === 'call') {
+    const { id, op, v } = frame;
+    const fn = pageOps.get(op);
+    if (!fn) return sendFrame({ t: 'ret', id, ok: false, e: `нет операции окна ${op}` });
+    Promise.resolve()
+      .then(() => fn(v))
+      .then(
+        (value) => sendFrame({ t: 'ret', id, ok: true, v: value }),
+        (err) => sendFrame({ t: 'ret', id, ok: false, e: String((err as Error)?.message ?? err) }),
+      );
+  } else if (frame.t === 'err') {
+    console.warn('[bridge]', frame.e);
+  }
+}
+
+/**
+ * Runs the listeners of `event` as if the main side had pushed it: a menu accelerator the page
+ * binds itself acts exactly like the menu item, which sends that event.
+ */
+export function deliverLocally(event: string, value?: unknown): void {
+  onFrame(encodeFrame({ t: 'evt', ch: event, v: value }, pageBytes));
+}
+
+function request(channel: string, value: unknown, hasValue: boolean): Promise<unknown> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    sendFrame(hasValue ? { t: 'req', id, ch: channel, v: value } : { t: 'req', id, ch: channel });
+  });
+}
+
+/** Builds the one request value from a method's arguments by its packing mark. */
+export function packArgs(m: Pick<RequestMember, 'params' | 'pack'>, args: unknown[]): { value?: unknown; has: boolean } {
+  switch (m.pack) {
+    case 'asIs':
+    case 'bare':
+      return { value: args[0], has: true };
+    case 'defaulted':
+      return { value: args[0] ? args[0] : {}, has: true };
+    case 'draftId': {
+      const rec: Record<string, unknown> = {};
+      m.params.forEach((p, i) => (rec[p === 'id' ? 'draftId' : p] = args[i]));
+      return { value: rec, has: true };
+    }
+    case 'merged': {
+      const lead = m.params.slice(0, -1);
+      const rec: Record<string, unknown> = {};
+      lead.forEach((p, i) => (rec[p] = args[i]));
+      const opts = args[lead.length];
+      if (opts && typeof opts === 'object') Object.assign(rec, opts);
+      return { value: rec, has: true };
+    }
+    default: {
+      if (m.params.length === 0) return { has: false };
+      const rec: Record<string, unknown> = {};
+      m.params.forEach((p, i) => (rec[p] = args[i]));
+      return { value: rec, has: true };
+    }
+  }
+}
+
+/** Turns an event's value into the callback's arguments by its forwarding mark. */
+export function forwardArgs(m: Pick<EventMember, 'forward'>, value: unknown): unknown[] {
+  switch (m.forward) {
+    case 'noArg':
+      return [];
+    case 'flag':
+      return [value];
+    case 'action':
+    case 'panel':
+      return value && typeof value === 'object' ? [(value as Record<string, unknown>)[m.forward]] : [];
+    default:
+      return [value];
+  }
+}
+
+function subscribe(event: string, m: EventMember, cb: (...a: unknown[]) => void): () => void {
+  const fn: Listener = (v) => cb(...forwardArgs(m, v));
+  const list = listeners.get(event) ?? [];
+  list.push(fn);
+  listeners.set(event, list);
+  let attached = true;
+  return () => {
+    if (!attached) return;
+    attached = false;
+    const cur = listeners.get(event) ?? [];
+    const i = cur.indexOf(fn);
+    if (i >= 0) cur.splice(i, 1);
+  };
+}
+
+export function buildApi(members: readonly BridgeMember[], platform: string): BridgeApi {
+  const api: Record<string, any> = { getPlatform: () => platform };
+  for (const m of members) {
+    const dot = m.path.indexOf('.');
+    const holder = dot < 0 ? api : (api[m.path.slice(0, dot)] ??= {});
+    const name = dot < 0 ? m.path : m.path.slice(dot + 1);
+    holder[name] =
+      'channel' in m
+        ? (...args: unknown[]) => {
+            const { value, has } = packArgs(m, args);
+            return request(m.channel, value, has);
+          }
+        : (cb: (...a: unknown[]) => void) => subscribe(m.event, m, cb);
+  }
+  for (const v of Object.values(api)) if (v && typeof v === 'object') Object.freeze(v);
+  return Object.freeze(api) as unknown as BridgeApi;
+}
+
+/** The captcha page's bridge: two one-way messages, nothing else. */
+export function buildCaptchaApi(): { result(token: string): void; cancel(): void } {
+  return Object.freeze({
+    result: (token: string) => sendFrame({ t: 'msg', ch: 'captcha:result', v: { token } }),
+    cancel: () => sendFrame({ t: 'msg', ch: 'captcha:cancel' }),
+  });
+}
+
+/** Keeps the window on its own page: links and new windows go to the system's browser. */
+function guardNavigation(api: BridgeApi): void {
+  document.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a) return;
+      const url = new URL(a.href, location.href);
+      if (url.origin === location.origin && !a.target) return;
+      e.preventDefault();
+      if (/^(https?|mailto):$/.test(url.protocol)) void api.openUrl(url.href);
+    },
+    true,
+  );
+  window.open = ((url?: string | URL) => {
+    if (url) {
+      const u = new URL(String(url), location.href);
+      if (/^(https?|mailto):$/.test(u.protocol)) void api.openUrl(u.href);
+    }
+    return null;
+  }) as typeof window.open;
+}
+
+/** Lets a window module answer one of the main side's calls (dialogs, notices, the menu model). */
+export function onMainCall(op: string, fn: PageOp): void {
+  pageOps.set(op, fn);
+}
+
+/** Copies the page's console to the main side, which writes it to its output and warnings to its log. */
+function forwardConsole(): void {
+  const levels = { log: 'log', info: 'info', warn: 'warning', error: 'error' } as const;
+  for (const [name, level] of Object.entries(levels) as [keyof typeof levels, (typeof levels)[keyof typeof levels]][]) {
+    const original = console[name].bind(console);
+    console[name] = (...args: unknown[]) => {
+      original(...args);
+      const where = /\((.*?):(\d+):\d+\)/.exec(new Error().stack?.split('\n')[2] ?? '');
+      const message = args.map((a) => (a instanceof Error ? a.stack ?? a.message : typeof a === 'string' ? a : safeJson(a))).join(' ');
+      sendFrame({ t: 'msg', ch: CONSOLE_CHANNEL, v: { level, message, source: where?.[1] ?? '', line: Number(where?.[2] ?? 0) } });
+    };
+  }
+  window.addEventListener('error', (e) => {
+    sendFrame({ t: 'msg', ch: CONSOLE_CHANNEL, v: { level: 'error', message: e.message, source: e.filename, line: e.lineno } });
+  });
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+function reportState(): void {
+  sendFrame({ t: 'state', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
+}
+
+// ---- Operations only the page can do, with plain defaults that modules may replace ----
+
+let savedBounds: [number, number, number, number] | null = null;
+onMainCall('focus', () => window.focus());
+onMainCall('minimize', () => undefined);
+onMainCall('maximize', () => {
+  savedBounds = [window.screenX, window.screenY, window.outerWidth, window.outerHeight];
+  const sc = screen as Screen & { availLeft?: number; availTop?: number };
+  window.moveTo(sc.availLeft ?? 0, sc.availTop ?? 0);
+  window.resizeTo(screen.availWidth, screen.availHeight);
+});
+onMainCall('unmaximize', () => {
+  if (!savedBounds) return;
+  window.moveTo(savedBounds[0], savedBounds[1]);
+  window.resizeTo(savedBounds[2], savedBounds[3]);
+});
+onMainCall('close', () => {
+  markClosingByMain();
+  window.close();
+});
+onMainCall('clipboard:write', async (text) => navigator.clipboard.writeText(String(text ?? '')));
+onMainCall('notice:show', (n) => {
+  const { title, body } = (n ?? {}) as { title?: string; body?: string };
+  if ('Notification' in window && Notification.permission === 'granted') new Notification(title ?? '', { body });
+  else if ('Notification' in window && Notification.permission === 'default') void Notification.requestPermission();
+});
+onMainCall('dialog:messageBox', (o) => plainMessageBox(o as MessageBoxOptions));
+
+
+function plainMessageBox(o: MessageBoxOptions): Promise<{ response: number }> {
+  return new Promise((resolve) => {
+    const back = document.createElement('div');
+    back.className = 'modal-backdrop msgbox-backdrop';
+    const box = document.createElement('div');
+    box.className = 'modal msgbox';
+    box.setAttribute('role', 'alertdialog');
+    const add = (tag: string, cls: string, text?: string) => {
+      const n = document.createElement(tag);
+      n.className = cls;
+      if (text) n.textContent = text;
+      box.append(n);
+      return n;
+    };
+    if (o.title) add('div', 'msgbox-title', o.title);
+    add('div', 'msgbox-message', o.message);
+    if (o.detail) add('div', 'msgbox-detail', o.detail);
+    const row = add('div', 'msgbox-buttons');
+    const done = (response: number) => {
+      back.remove();
+      document.removeEventListener('keydown', onKey, true);
+      resolve({ response });
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') done(o.cancelId ?? 0);
+    };
+    o.buttons.forEach((label, i) => {
+      const b = document.createElement('button');
+      b.textContent = label;
+      b.className = i === (o.defaultId ?? 0) ? 'btn primary' : 'btn';
+      b.onclick = () => done(i);
+      row.append(b);
+    });
+    back.append(box);
+    document.body.append(back);
+    document.addEventListener('keydown', onKey, true);
+    (row.children[o.defaultId ?? 0] as HTMLElement | undefined)?.focus();
+  });
+}
+
+
+declare global {
+  interface Window {
+    api: BridgeApi;
+  }
+}
+
+declare global {
+  interface Window {
+    captchaApi?: ReturnType<typeof buildCaptchaApi>;
+  }
+}
+
+const isCaptchaPage = typeof document !== 'undefined' && document.documentElement.dataset.page === 'captcha';
+
+if (typeof window !== 'undefined' && isCaptchaPage && !window.captchaApi) {
+  // The captcha page gets its own small bridge and nothing else.
+  Object.defineProperty(window, 'captchaApi', { value: buildCaptchaApi(), writable: false, enumerable: true });
+  connect();
+} else if (typeof window !== 'undefined' && !(window as { api?: unknown }).api) {
+  // The host puts the main side's platform into the page address.
+  const platform = new URLSearchParams(location.search).get('p') ?? 'linux';
+  const api = buildApi(BRIDGE_MEMBERS, platform);
+  Object.defineProperty(window, 'api', { value: api, writable: false, enumerable: true });
+  guardNavigation(api);
+  forwardConsole();
+  window.addEventListener('focus', reportState);
+  window.addEventListener('blur', reportState);
+  document.addEventListener('visibilitychange', reportState);
+  connect();
+}

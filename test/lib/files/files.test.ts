@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { OUTSIDE_PROJECTS, PRIVATE_DIR, READ_LIMIT, registerFileHandlers, type FileHandlerDeps } from '../../../lib/files/files.js';
+
+let root: string;
+let proj: string;
+let data: string;
+let other: string;
+const handlers = new Map<string, (args: any) => any>();
+const opened: [string, string][] = [];
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'veltra-files-'));
+  proj = join(root, 'proj');
+  data = join(root, 'user', 'data');
+  other = join(root, 'elsewhere');
+  for (const d of [join(proj, 'src', 'deep'), data, other]) mkdirSync(d, { recursive: true });
+  writeFileSync(join(proj, 'src', 'deep', 'only.txt'), 'один');
+  writeFileSync(join(proj, 'twin.md'), 'a');
+  writeFileSync(join(proj, 'src', 'twin.md'), 'b');
+  mkdirSync(join(proj, 'node_modules'));
+  writeFileSync(join(proj, 'node_modules', 'hidden.txt'), 'x');
+  writeFileSync(join(data, 'settings.json'), '{"secret":1}');
+  writeFileSync(join(other, 'secret.txt'), 'top');
+  writeFileSync(join(other, 'picked.txt'), 'mine');
+  symlinkSync(other, join(proj, 'link-out'));
+  symlinkSync(data, join(proj, 'link-data'));
+  const deps: FileHandlerDeps = {
+    projects: () => [{ id: 'aaaaaaaaaaaa', name: 'p', cwd: proj, createdAt: 0 }],
+    pickedFiles: () => [join(other, 'picked.txt')],
+    privateDirs: () => [join(root, 'user')],
+  };
+  registerFileHandlers({ handle: (ch, fn) => handlers.set(ch, fn) }, deps, {
+    openPath: async (p) => opened.push(['path', p]),
+    openFileUrl: async (u) => opened.push(['url', u]),
+  });
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const read = (filePath: string, cwd?: string) => handlers.get('file:read')!({ filePath, cwd });
+const write = (filePath: string, content: unknown, cwd?: string) => handlers.get('file:write')!({ filePath, content, cwd });
+const remove = (filePath: string, cwd?: string) => handlers.get('file:remove')!({ filePath, cwd });
+
+describe('file paths the window may not reach', () => {
+  const refused: [string, () => string, string][] = [
+    ['the data folder by absolute path', () => join(data, 'settings.json'), PRIVATE_DIR],
+    ['the data folder by traversal from the project', () => '../user/data/settings.json', PRIVATE_DIR],
+    ['a symbolic link in the project into the data folder', () => 'link-data/settings.json', PRIVATE_DIR],
+    ['a file outside every project', () => join(other, 'secret.txt'), OUTSIDE_PROJECTS],
+    ['traversal out of the project', () => '../elsewhere/secret.txt', OUTSIDE_PROJECTS],
+    ['a symbolic link in the project leading out', () => 'link-out/secret.txt', OUTSIDE_PROJECTS],
+    ['a system file', () => '/etc/passwd', OUTSIDE_PROJECTS],
+  ];
+  it.each(refused)('refuses %s for reading, writing and removing', (_n, path, error) => {
+    expect(read(path(), proj)).toMatchObject({ ok: false, error });
+    expect(write(path(), 'x', proj)).toEqual({ ok: false, error });
+    expect(remove(path(), proj)).toEqual({ ok: false, error });
+    expect(readFileSync(join(data, 'settings.json'), 'utf8')).toBe('{"secret":1}');
+    expect(readFileSync(join(other, 'secret.txt'), 'utf8')).toBe('top');
+    expect(handlers.get('file:openExternal')!({ filePath: path(), cwd: proj })).toBe(true);
+    expect(opened).toEqual([]);
+  });
+
+  it('opens project files with the system, as a page by their file address', () => {
+    expect(handlers.get('file:openExternal')!({ filePath: 'twin.md', cwd: proj })).toBe(true);
+    expect(handlers.get('file:openInBrowser')!({ filePath: 'src/deep/only.txt', cwd: proj })).toBe(true);
+    expect(opened.splice(0)).toEqual([
+      ['path', join(proj, 'twin.md')],
+      ['url', 'file://' + join(proj, 'src', 'deep', 'only.txt')],
+    ]);
+  });
+
+  it('reads and writes a file the user picked, but never removes it', () => {
+    expect(read(join(other, 'picked.txt'))).toMatchObject({ ok: true, content: 'mine' });
+    expect(write(join(other, 'picked.txt'), 'mine2')).toMatchObject({ ok: true });
+    expect(remove(join(other, 'picked.txt'))).toEqual({ ok: false, error: OUTSIDE_PROJECTS });
+    expect(readFileSync(join(other, 'picked.txt'), 'utf8')).toBe('mine2');
+  });
+});
+
+describe('reading', () => {
+  it('finds a short name once in the project, lists ambiguity, skips fixed folders', () => {
+    expect(read('only.txt', proj)).toMatchObject({ ok: true, isDir: false, path: join(proj, 'src', 'deep', 'only.txt'), content: 'один', ext: 'txt' });
+    const amb = read('twin.md', join(proj, 'nope'));
+    expect(amb).toMatchObject({ ok: false });
+    expect(read('x/twin.md', proj)).toEqual({ ok: true, isAmbiguous: true, candidates: expect.arrayContaining([join(proj, 'twin.md'), join(proj, 'src', 'twin.md')]), query: 'twin.md' });
+    expect(read('hidden.txt', proj)).toMatchObject({ ok: false, path: join(proj, 'hidden.txt') });
+  });
+
+  it('answers the shapes by extension and size', () => {
+    writeFileSync(join(proj, 'PHOTO.JPG'), Buffer.from([0xff, 0xd8]));
+    writeFileSync(join(proj, 'README.MD'), '# r');
+    writeFileSync(join(proj, 'a.docx'), 'x');
+    writeFileSync(join(proj, 'exact.txt'), Buffer.alloc(READ_LIMIT, 0x61));
+    writeFileSync(join(proj, 'big.txt'), Buffer.alloc(READ_LIMIT + 1, 0x61));
+    expect(read('PHOTO.JPG', proj)).toEqual({ ok: true, isImage: true, path: join(proj, 'PHOTO.JPG'), ext: 'jpg' });
+    expect(read('README.MD', proj)).toMatchObject({ ok: true, isDir: false, ext: 'MD', content: '# r' });
+    expect(read('a.docx', proj)).toMatchObject({ ok: true, isOffice: true, kind: 'docx' });
+    expect(read('exact.txt', proj).content).toHaveLength(READ_LIMIT);
+    expect(read('big.txt', proj)).toEqual({ ok: false, error: 'Файл слишком большой (> 2 МБ)', path: join(proj, 'big.txt') });
+    expect(read('.', proj)).toMatchObject({ ok: true, isDir: true, items: expect.arrayContaining([{ name: 'src', dir: true }, { name: 'twin.md', dir: false }]) });
+  });
+
+  it('gives the exact bytes of a file that is not UTF-8', () => {
+    const cp1251 = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]); // «Привет» in cp1251
+    writeFileSync(join(proj, 'win.txt'), cp1251);
+    const r = read('win.txt', proj);
+    expect(Buffer.from(r.contentBase64, 'base64').equals(cp1251)).toBe(true);
+    expect(read('README.MD', proj).contentBase64).toBeUndefined();
+  });
+});
+
+describe('writing and removing', () => {
+  it('creates folders, writes text as UTF-8 and bytes unchanged, removes only files', () => {
+    expect(write('new/dir/f.txt', 'привет', proj)).toEqual({ ok: true, path: join(proj, 'new', 'dir', 'f.txt') });
+    expect(readFileSync(join(proj, 'new', 'dir', 'f.txt'), 'utf8')).toBe('привет');
+    const bin = Buffer.from([0, 1, 2, 0xff, 0xfe]);
+    expect(write('bin.dat', new Uint8Array(bin), proj)).toMatchObject({ ok: true });
+    expect(readFileSync(join(proj, 'bin.dat')).equals(bin)).toBe(true);
+    expect(write('empty.txt', undefined, proj)).toMatchObject({ ok: true });
+    expect(readFileSync(join(proj, 'empty.txt'), 'utf8')).toBe('');
+    expect(remove('bin.dat', proj)).toEqual({ ok: true, path: join(proj, 'bin.dat') });
+    expect(existsSync(join(proj, 'bin.dat'))).toBe(false);
+    expect(remove('bin.dat', proj)).toMatchObject({ ok: true });
+    expect(remove('src', proj)).toMatchObject({ ok: false });
+    expect(existsSync(join(proj, 'src'))).toBe(true);
+  });
+});

@@ -1,0 +1,44 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { dataFile, migrateUserDataFromMorvane, resolveDataDir, resolveLogDir } from '../../../lib/platform/paths.js';
+
+const root = mkdtempSync(join(tmpdir(), 'veltra-paths-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('folder resolution', () => {
+  it.each([
+    [{ VELTRA_DATA_DIR: '/d', VELTRA_LOG_DIR: '/l' }, '/u', '/d', '/l'],
+    [{ VELTRA_DATA_DIR: '', VELTRA_LOG_DIR: '' }, '/u', '/u/data', '/u/logs'],
+    [{}, null, '/t/veltra-data', '/t/veltra-logs'],
+  ])('env %j, user folder %s', (env, user, data, logs) => {
+    expect(resolveDataDir(env, user, '/t')).toBe(data);
+    expect(resolveLogDir(env, user, '/t')).toBe(logs);
+  });
+
+  it('refuses data-folder names that would leave it', () => {
+    for (const name of ['../x', 'a/b', '..', '', 'a\\b']) expect(() => dataFile(name)).toThrow();
+    expect(dataFile('settings.json').endsWith('settings.json')).toBe(true);
+  });
+});
+
+describe('legacy folder copy', () => {
+  it('copies once, only while the new folder has no data', () => {
+    const legacy = join(root, 'morvane');
+    const user = join(root, 'veltra');
+    mkdirSync(join(legacy, 'data'), { recursive: true });
+    writeFileSync(join(legacy, 'data', 'projects.json'), '[1]');
+    const lines: string[] = [];
+    const log = (tag: string, msg: string) => lines.push(`${tag} ${msg}`);
+
+    expect(migrateUserDataFromMorvane(legacy, user, log)).toBe(true);
+    expect(readFileSync(join(user, 'data', 'projects.json'), 'utf8')).toBe('[1]');
+    writeFileSync(join(legacy, 'data', 'projects.json'), '[2]');
+    expect(migrateUserDataFromMorvane(legacy, user, log)).toBe(false);
+    expect(readFileSync(join(user, 'data', 'projects.json'), 'utf8')).toBe('[1]');
+    expect(readFileSync(join(legacy, 'data', 'projects.json'), 'utf8')).toBe('[2]');
+    expect(lines).toEqual(['migrate скопировано userData: morvane → veltra']);
+    expect(migrateUserDataFromMorvane(join(root, 'none'), join(root, 'other'), log)).toBe(false);
+  });
+});

@@ -1,0 +1,53 @@
+import '../tmpDataDir.js';
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TMP_ROOT } from '../tmpDataDir.js';
+import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
+import { createSecretStore } from '../../../app/desktop/secretStore.js';
+import { setSecretStore } from '../../../lib/platform/secrets.js';
+import { normalizeHostUrl, registerSettingsHandlers } from '../../../lib/settings/settingsRequests.js';
+import { settingsFile } from '../../../lib/settings/settings.js';
+
+setSecretStore(createSecretStore({ keyFile: () => join(TMP_ROOT, 'key'), useSecretService: false }));
+
+describe('normalizeHostUrl', () => {
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['localhost', 'http://localhost:11434'],
+    ['http://0.0.0.0:11434/', 'http://127.0.0.1:11434'],
+    ['https://host.example/api?x=1', 'https://host.example:11434'],
+    ['http://host:80', 'http://host:11434'],
+    ['10.0.0.5:8080/v1', 'http://10.0.0.5:8080'],
+    ['http://[::]:9000', 'http://127.0.0.1:9000'],
+    ['http://exa mple', null],
+  ])('%j → %j', (text, want) => {
+    expect(normalizeHostUrl(text, 11434)).toBe(want);
+  });
+});
+
+describe('settings requests', () => {
+  const ipc = createHandlerRegistry();
+  registerSettingsHandlers(ipc);
+  const call = (ch: string, args?: unknown) => ipc.invoke(ch, args, { sender: null }) as Promise<any>;
+
+  it('saves a patch, normalises the Ollama address and answers the view without the secret', async () => {
+    const view = await call('settings:save', { settings: { ollama: { baseUrl: ' 0.0.0.0 ' }, openrouter: { apiKey: 'sk-or-тайна' } } });
+    expect(view.ollama.baseUrl).toBe('http://127.0.0.1:11434');
+    expect(view.openrouter).toMatchObject({ apiKey: '', hasApiKey: true });
+    expect(JSON.stringify(view)).not.toContain('тайна');
+    const disk = readFileSync(settingsFile(), 'utf8');
+    expect(disk).not.toContain('тайна');
+    expect((await call('settings:load')).openrouter.hasApiKey).toBe(true);
+    // An empty address stays empty.
+    expect((await call('settings:save', { settings: { ollama: { baseUrl: '' } } })).ollama.baseUrl).toBe('');
+  });
+
+  it('counts model choices', async () => {
+    await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });
+    await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });
+    const usage = (await call('settings:load')).modelUsage;
+    expect(usage['ollama:qwen3']).toMatchObject({ n: 2 });
+  });
+});

@@ -1,0 +1,132 @@
+// The runner against the real Claude Code program, driven by a scripted loopback model server.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { httpError, start, text, toolUse, turn, type ScriptTurn, type ScriptedServer, claudeTestEnv } from '../../fixtures/anthropicServer.js';
+import { describeRunFailure, isProviderUnavailable, sigFromEvent } from '../../../lib/runs/failureClass.js';
+import type { RunEvent, RunResult } from '../../../common/run.js';
+import { alive, makeHarness, REAL_CLAUDE, type Harness } from '../../lib/runs/runHarness.js';
+
+let srv: ScriptedServer | null = null;
+let h: Harness;
+
+// One agent home for the whole file: the session of the first run is resumed and forked later.
+beforeAll(() => {
+  h = makeHarness({
+    cmd: REAL_CLAUDE,
+    env: (root) => ({
+      PATH: process.env.PATH,
+      HOME: path.join(root, 'home'),
+      ...claudeTestEnv(srv?.url ?? 'http://127.0.0.1:9'),
+    }),
+  });
+  mkdirSync(path.join(h.root, 'home'), { recursive: true });
+});
+beforeEach(() => {
+  h.events.length = 0;
+});
+afterAll(async () => {
+  await srv?.close();
+  h.dispose();
+});
+
+async function script(turns: ScriptTurn[]): Promise<ScriptedServer> {
+  await srv?.close();
+  srv = await start({ script: turns });
+  return srv;
+}
+
+const kinds = (evs: RunEvent[]) => evs.map((e) => e.kind);
+const find = <K extends RunEvent['kind']>(k: K) => h.events.filter((e): e is Extract<RunEvent, { kind: K }> => e.kind === k);
+
+describe('Claude runner with the real agent', () => {
+  let sessionId = '';
+
+  it('streams text and a real Write: snapshot before the write, statistics after', async () => {
+    const abs = path.join(h.cwd, 'notes.txt');
+    writeFileSync(abs, 'старая строка\nобщая\n');
+    const s = await script([
+      turn(text('Сейчас запишу файл.', 3), toolUse('Write', { file_path: abs, content: 'новая строка\nобщая\n' }, 6)),
+      turn(text('Готово.')),
+    ]);
+    let contentAtSnapshot = '';
+    const seen = h.waitFor((e) => e.kind === 'filebase').then(() => (contentAtSnapshot = readFileSync(abs, 'utf8')));
+
+    const res = await h.runner.runClaude(h.win, h.payload({ agentSystemPrompt: 'Отвечай кратко.' }));
+    await seen;
+
+    const session = find('session')[0]!;
+    expect(res).toEqual({ sessionId: session.sessionId, isError: false });
+    sessionId = session.sessionId;
+    expect(find('text').filter((e) => e.mode === 'delta').map((e) => e.text).join('')).toContain('Сейчас запишу файл.');
+
+    // the snapshot holds the old bytes and was taken while the file still had them
+    expect(find('filebase')).toEqual([{ kind: 'filebase', file: abs, content: 'старая строка\nобщая\n' }]);
+    expect(contentAtSnapshot).toBe('старая строка\nобщая\n');
+    expect(readFileSync(abs, 'utf8')).toBe('новая строка\nобщая\n');
+
+    const k = kinds(h.events);
+    const finalTool = h.events.findIndex((e) => e.kind === 'tool' && e.final);
+    expect(k.indexOf('filebase')).toBeLessThan(finalTool);
+    expect(k.indexOf('fileedit')).toBeGreaterThan(finalTool);
+    expect(find('fileedit')[0]).toMatchObject({ tool: 'Write', file: abs, addedLines: 1, removedLines: 1 });
+    expect(find('tool_result')[0]!.isError).toBe(false);
+    expect(find('result')).toMatchObject([{ isError: false, resultText: 'Готово.', numTurns: 2 }]);
+    expect(find('usage').at(-1)!.inputTokens).toBeGreaterThan(0);
+
+    // the system-prompt addition reached the model intact, as one argument
+    const system = JSON.stringify(s.requests.find((r) => r.path.endsWith('/v1/messages'))!.body.system);
+    expect(system).toContain('ПАМЯТКА СРЕДЫ');
+    expect(system).toContain('Роль агента (следуй ей):\\n\\nОтвечай кратко.');
+    expect(h.tables.activeProcs.size).toBe(0);
+  });
+
+  it('resumes the same session and forks into a new one', async () => {
+    expect(sessionId).not.toBe('');
+    const s = await script([turn(text('Продолжаю.')), turn(text('Ветка.'))]);
+    const resumed = await h.runner.runClaude(h.win, h.payload({ prompt: 'ещё', mode: { type: 'resume', sessionId } }));
+    expect(resumed).toEqual({ sessionId, isError: false });
+    // the model saw the earlier conversation
+    expect(s.requests.find((r) => r.path.endsWith('/v1/messages'))!.body.messages.length).toBeGreaterThan(2);
+
+    h.events.length = 0;
+    const forked = await h.runner.runClaude(h.win, h.payload({ prompt: 'иначе', mode: { type: 'fork', parentSessionId: sessionId } }));
+    expect(forked.isError).toBe(false);
+    expect(forked.sessionId).toBeTruthy();
+    expect(forked.sessionId).not.toBe(sessionId);
+    expect(find('session')[0]!.sessionId).toBe(forked.sessionId);
+  });
+
+  it('cancels mid-stream: the group dies and the run ends without an error', async () => {
+    await script([{ blocks: [text('раз два три четыре пять шесть семь восемь', 8)], delayMs: 150, hang: true }]);
+    const p = h.payload();
+    const running = h.runner.runClaude(h.win, p);
+    await h.waitFor((e) => e.kind === 'text' && e.mode === 'delta');
+    const pid = h.tables.activeProcs.get(p.msgId)!.pid!;
+    expect(h.cancel.cancelClaude(p.msgId)).toBe(true);
+    const res: RunResult = await running;
+    expect(res.isError).toBe(false);
+    expect(res.sessionId).toBe(find('session')[0]!.sessionId);
+    expect(kinds(h.events)).not.toContain('error');
+    expect(kinds(h.events)).not.toContain('result');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alive(pid)).toBe(false);
+    expect(h.logs.some((l) => l.includes(`reason=cancel msgId=${p.msgId}`))).toBe(true);
+  });
+
+  it.each([
+    [429, 'rate_limit_error', 'Превышен лимит запросов (429)', true],
+    [401, 'authentication_error', 'Ошибка аутентификации (401)', true],
+  ])('turns an HTTP %i of the model service into its failure class', async (status, type, title, switches) => {
+    await script([httpError(status, 'scripted refusal', type)]);
+    const res = await h.runner.runClaude(h.win, h.payload());
+    expect(res.isError).toBe(true);
+    const result = find('result')[0]!;
+    expect(result).toMatchObject({ isError: true, apiErrorStatus: status });
+    // the agent reports its own failure: a result, no second error from the exit code
+    expect(kinds(h.events)).not.toContain('error');
+    const sig = sigFromEvent(result);
+    expect(isProviderUnavailable(sig)).toBe(switches);
+    expect(describeRunFailure(result).title).toBe(title);
+  });
+});
