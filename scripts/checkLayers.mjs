@@ -1,0 +1,50 @@
+// Holds the import directions: common/ imports only common/ (and nothing of Node), src/ never imports
+// the main side, lib/ never imports app/, providers/ never import app/. Exits 1 listing each breach.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const AREAS = ['common', 'src', 'lib', 'app', 'providers'];
+/** For each folder, the folders of ours it must not import, and whether Node's modules are refused. */
+const RULES = {
+  common: { deny: ['src', 'lib', 'app', 'providers'], noNode: true },
+  src: { deny: ['lib', 'app', 'providers'], noNode: true },
+  lib: { deny: ['app'], noNode: false },
+  providers: { deny: ['app'], noNode: false },
+  app: { deny: [], noNode: false },
+};
+const IMPORT = /(?:^|[^.\w])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[^.\w])import\s*\(\s*['"]([^'"]+)['"]\s*\)|(?:^|[^.\w])import\s+['"]([^'"]+)['"]/gm;
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (/\.(ts|tsx|mts|js|mjs)$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+const NODE_BUILTINS = new Set(['fs', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'url', 'util', 'stream', 'events', 'worker_threads', 'zlib', 'tls', 'dns', 'readline', 'buffer']);
+const breaches = [];
+for (const area of AREAS) {
+  const rule = RULES[area];
+  for (const file of walk(join(root, area))) {
+    const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+    for (const m of text.matchAll(IMPORT)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      const where = relative(root, file);
+      if (spec.startsWith('.')) {
+        const target = relative(root, resolve(dirname(file), spec)).split(sep)[0];
+        if (rule.deny.includes(target)) breaches.push(`${where}: imports ${target}/ (${spec})`);
+      } else if (rule.noNode && (spec.startsWith('node:') || NODE_BUILTINS.has(spec))) {
+        breaches.push(`${where}: imports Node's ${spec}`);
+      }
+    }
+  }
+}
+if (breaches.length) {
+  console.error('Import directions broken:\n  ' + breaches.join('\n  '));
+  process.exit(1);
+}
+console.log('layers: import directions hold');
