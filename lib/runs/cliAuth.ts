@@ -72,15 +72,23 @@ export interface ProgramCandidate {
   source: string;
 }
 
-/** A list of candidates without repeats, in the order added. */
-export function candidateList(): { list: ProgramCandidate[]; add(p: string | null | undefined, source: string): void } {
+export interface CandidateList {
+  list: ProgramCandidate[];
+  add(p: string | null | undefined, source: string): void;
+  /** Path joining of the checked platform. */
+  join(...parts: string[]): string;
+  /** The roaming application-data folder (Windows), when set. */
+  appData: string | undefined;
+}
+
+/** A list of candidates without repeats, in the order added, starting with the configured path. */
+export function candidateList(current: string, env: CliAuthEnv): CandidateList {
   const list: ProgramCandidate[] = [];
-  return {
-    list,
-    add(p, source) {
-      if (p && !list.some((c) => c.path === p)) list.push({ path: p, source });
-    },
+  const add = (p: string | null | undefined, source: string) => {
+    if (p && !list.some((c) => c.path === p)) list.push({ path: p, source });
   };
+  add(current.trim(), 'настройки');
+  return { list, add, join: env.platform === 'win32' ? path.win32.join : path.join, appData: env.env().APPDATA };
 }
 
 /**

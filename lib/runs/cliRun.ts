@@ -4,23 +4,50 @@
 import { homedir } from 'node:os';
 import { startProcess, type ProcessSpec, type RunningProcess } from '../platform/childProcess.js';
 import { runEnvelope, sendRunEvent, type RunEvent, type RunnerPayload, type RunResult, type RunWindow } from '../../common/run.js';
-import { missingResultEvent } from './cliOutput.js';
+import { missingResultEvent, parseJsonLine } from './cliOutput.js';
 import type { RunCancel } from './cancel.js';
 import { dropRunEntry, stopRunEntry, type LogLine, type RunTable } from './runTable.js';
 
 const STDERR_KEEP = 64 * 1024;
 
-/** What a provider's reader of the agent's output knows at the end. */
+/** What a reader of the agent's output knows so far. */
+export interface CliReadState {
+  sawResult: boolean;
+  isError: boolean;
+  /** The agent's own session id (without the provider prefix). */
+  sessionId: string | null;
+  /** The run was ended on purpose because the agent asked the user a question. */
+  questionKill: boolean;
+}
+
+/** A provider's reader of the agent's output. */
 export interface CliLineReader {
   line(raw: string): void;
   /** The output has ended (flushes what the reader still holds). */
   end?(): void;
-  readonly sawResult: boolean;
-  readonly isError: boolean;
-  /** The agent's own session id (without the provider prefix). */
-  readonly sessionId: string | null;
-  /** The run was ended on purpose because the agent asked the user a question. */
-  readonly questionKill?: boolean;
+  readonly state: Readonly<CliReadState>;
+}
+
+/**
+ * A reader of an agent that prints one JSON record a line and names its session in `session_id`:
+ * `handle` gets every record after the session id is taken from it.
+ */
+export function jsonLineReader(p: RunnerPayload, handle: (line: Record<string, unknown>, state: CliReadState) => void): CliLineReader {
+  const state: CliReadState = {
+    sawResult: false,
+    isError: false,
+    sessionId: p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null,
+    questionKill: false,
+  };
+  return {
+    state,
+    line(raw) {
+      const line = parseJsonLine(raw);
+      if (!line) return;
+      if (typeof line.session_id === 'string' && line.session_id) state.sessionId = line.session_id;
+      handle(line, state);
+    },
+  };
 }
 
 /** What one run hands its provider's parts. */
@@ -119,20 +146,21 @@ export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAg
     const r = await running.done;
     if (r.startError) {
       startFailed(r.startError);
-      return answer(reader.sessionId, true);
+      return answer(reader.state.sessionId, true);
     }
-    const questionKill = reader.questionKill === true;
+    const st = reader.state;
+    const questionKill = st.questionKill;
     log(
       parts.tag,
-      `close pid=${running.pid ?? '-'} msgId=${p.msgId} code=${r.code} signal=${r.signal ?? '-'} sawResult=${reader.sawResult} questionKill=${questionKill} cancelled=${r.cancelled}`,
+      `close pid=${running.pid ?? '-'} msgId=${p.msgId} code=${r.code} signal=${r.signal ?? '-'} sawResult=${st.sawResult} questionKill=${questionKill} cancelled=${r.cancelled}`,
     );
     reader.end?.();
-    let isError = reader.isError;
-    if (!questionKill && !r.cancelled && !reader.sawResult) {
+    let isError = st.isError;
+    if (!questionKill && !r.cancelled && !st.sawResult) {
       emit(missingResultEvent(parts.name, r.code, stderr));
       isError = true;
     }
-    return answer(reader.sessionId, isError);
+    return answer(st.sessionId, isError);
   } finally {
     dropRunEntry(deps.table, p.msgId, proc);
     launch.cleanup?.();

@@ -38,11 +38,8 @@ export async function checkClaude(program: string, env: CliAuthEnv): Promise<Pro
 }
 
 export function detectClaude(current: string, env: CliAuthEnv): Promise<ProviderDetectResult> {
-  const { list, add } = candidateList();
+  const { list, add, join, appData } = candidateList(current, env);
   const { platform, home } = env;
-  const join = platform === 'win32' ? path.win32.join : path.join;
-  add(current.trim(), 'настройки');
-  const appData = env.env().APPDATA;
   if (platform === 'win32') {
     if (appData) add(join(appData, 'npm', 'claude.cmd'), 'npm');
     add(join(home, '.local', 'bin', 'claude.exe'), 'нативная установка');

@@ -186,25 +186,9 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
           logLine: log,
           onQuestion: () => run.stopForQuestion(`AskUserQuestion msgId=${p.msgId}`),
         });
-        const st = parser.state;
         return {
           process: claudeProcess(spec, args, run.cwd, spawnEnv(), stdinText),
-          reader: {
-            line: (l: string) => parser.line(l),
-            end: () => parser.end(),
-            get sawResult() {
-              return st.sawResult;
-            },
-            get isError() {
-              return st.isError;
-            },
-            get sessionId() {
-              return st.sessionId;
-            },
-            get questionKill() {
-              return st.questionKill;
-            },
-          },
+          reader: { line: (l: string) => parser.line(l), end: () => parser.end(), state: parser.state },
           cleanup,
         };
       } catch (e) {

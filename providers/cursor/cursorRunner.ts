@@ -2,8 +2,7 @@
 // with its entry script, its stream-json output turned into run events.
 import path from 'node:path';
 import { inferFromText } from '../../lib/runs/failureClass.js';
-import { parseJsonLine } from '../../lib/runs/cliOutput.js';
-import { runCliAgent, type CliAgentParts, type CliLineReader, type CliRunScope } from '../../lib/runs/cliRun.js';
+import { jsonLineReader, runCliAgent, type CliAgentParts, type CliLineReader, type CliReadState, type CliRunScope } from '../../lib/runs/cliRun.js';
 import type { RunCancel } from '../../lib/runs/cancel.js';
 import type { RunTable } from '../../lib/runs/runTable.js';
 import type { McpServerCfg, OrchestratorAccess, RunEvent, RunnerPayload, RunResult, RunWindow } from '../../common/run.js';
@@ -192,13 +191,9 @@ export function cursorArgs(p: RunnerPayload, approveMcps: boolean, prompt: strin
 function cursorReader(run: CliRunScope, shellFormat: (result: unknown) => { text: string; isError: boolean } | null): CliLineReader {
   const p = run.payload;
   const emit = run.emit;
-  let sessionId: string | null = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
-  let isError = false;
-  let sawResult = false;
-  let questionKill = false;
   let runErrorCode: string | null = null;
 
-  const onStarted = (line: Record<string, unknown>) => {
+  const onStarted = (line: Record<string, unknown>, st: CliReadState) => {
     const { key, name, call } = toolCallOf(line);
     const args = isRec(call.args) ? call.args : {};
     if (key === 'askQuestionToolCall') {
@@ -207,7 +202,7 @@ function cursorReader(run: CliRunScope, shellFormat: (result: unknown) => { text
         emit({ kind: 'tool', name: 'AskUserQuestion', input: q as unknown as Record<string, unknown>, final: true });
         if (!args.runAsync && !args.run_async) {
           // Headless agents cannot take the answer: the user answers with a new message that resumes the session.
-          questionKill = true;
+          st.questionKill = true;
           run.stopForQuestion('askQuestion msgId=' + p.msgId);
         }
         return;
@@ -259,9 +254,9 @@ function cursorReader(run: CliRunScope, shellFormat: (result: unknown) => { text
     emit({ kind: 'tool_result', text, isError: err });
   };
 
-  const onResult = (line: Record<string, unknown>) => {
-    sawResult = true;
-    isError = line.is_error === true;
+  const onResult = (line: Record<string, unknown>, st: CliReadState) => {
+    st.sawResult = true;
+    const isError = (st.isError = line.is_error === true);
     if (typeof line.error === 'string' && line.error) runErrorCode = line.error;
     if (isRec(line.usage)) {
       const u = line.usage;
@@ -277,46 +272,29 @@ function cursorReader(run: CliRunScope, shellFormat: (result: unknown) => { text
     emit(ev);
   };
 
-  return {
-    line(raw) {
-      const line = parseJsonLine(raw);
-      if (!line) return;
-      if (typeof line.session_id === 'string' && line.session_id) sessionId = line.session_id;
-      switch (line.type) {
-        case 'system':
-          if (line.subtype === 'init') {
-            const ev: RunEvent = { kind: 'session', sessionId: 'cursor:' + str(line.session_id) };
-            if (typeof line.model === 'string') ev.model = line.model;
-            emit(ev);
-          }
-          return;
-        case 'assistant': {
-          const ev = cursorAssistantTextEvent(line);
-          if (ev) emit(ev);
-          return;
+  return jsonLineReader(p, (line, st) => {
+    switch (line.type) {
+      case 'system':
+        if (line.subtype === 'init') {
+          const ev: RunEvent = { kind: 'session', sessionId: 'cursor:' + str(line.session_id) };
+          if (typeof line.model === 'string') ev.model = line.model;
+          emit(ev);
         }
-        case 'tool_call':
-          if (line.subtype === 'started') onStarted(line);
-          else if (line.subtype === 'completed') onCompleted(line);
-          return;
-        case 'result':
-          onResult(line);
-          return;
+        return;
+      case 'assistant': {
+        const ev = cursorAssistantTextEvent(line);
+        if (ev) emit(ev);
+        return;
       }
-    },
-    get sawResult() {
-      return sawResult;
-    },
-    get isError() {
-      return isError;
-    },
-    get sessionId() {
-      return sessionId;
-    },
-    get questionKill() {
-      return questionKill;
-    },
-  };
+      case 'tool_call':
+        if (line.subtype === 'started') onStarted(line, st);
+        else if (line.subtype === 'completed') onCompleted(line);
+        return;
+      case 'result':
+        onResult(line, st);
+        return;
+    }
+  });
 }
 
 export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, payload: RunnerPayload) => Promise<RunResult> {

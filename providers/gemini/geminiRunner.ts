@@ -4,9 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { inferFromText } from '../../lib/runs/failureClass.js';
-import { parseJsonLine } from '../../lib/runs/cliOutput.js';
 import { cliSpawnSpec } from '../../lib/runs/cliSpawn.js';
-import { runCliAgent, type CliAgentParts, type CliLineReader, type CliRunScope } from '../../lib/runs/cliRun.js';
+import { jsonLineReader, runCliAgent, type CliAgentParts, type CliLineReader, type CliReadState, type CliRunScope } from '../../lib/runs/cliRun.js';
 import type { SnapshotTable } from '../../lib/runs/editStats.js';
 import type { RunTable } from '../../lib/runs/runTable.js';
 import type { EditStats, RunEvent, RunnerPayload, RunResult, RunWindow } from '../../common/run.js';
@@ -94,9 +93,6 @@ function resolveFilePath(p: string, cwd: string): string {
 function geminiReader(run: CliRunScope, computeEditStats: GeminiRunnerOptions['computeEditStats']): CliLineReader {
   const p = run.payload;
   const emit = run.emit;
-  let sessionId: string | null = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
-  let isError = false;
-  let sawResult = false;
   const pendingTools = new Map<string, { name: string; params: Record<string, unknown> }>();
   const writeSnap = new Map<string, string>();
 
@@ -113,9 +109,9 @@ function geminiReader(run: CliRunScope, computeEditStats: GeminiRunnerOptions['c
     emit({ kind: 'filebase', file: abs, content });
   };
 
-  const onResult = (line: Record<string, unknown>) => {
-    sawResult = true;
-    isError = line.status !== 'success';
+  const onResult = (line: Record<string, unknown>, st: CliReadState) => {
+    st.sawResult = true;
+    const isError = (st.isError = line.status !== 'success');
     let resultText = str(line.message);
     if (!resultText) resultText = isRec(line.error) ? str(line.error.message) : str(line.error);
     if (!resultText && isError && typeof line.status === 'string' && line.status) resultText = 'Статус: ' + line.status;
@@ -132,68 +128,54 @@ function geminiReader(run: CliRunScope, computeEditStats: GeminiRunnerOptions['c
     emit(ev);
   };
 
-  return {
-    line(raw) {
-      const line = parseJsonLine(raw);
-      if (!line) return;
-      if (typeof line.session_id === 'string' && line.session_id) sessionId = line.session_id;
-      switch (line.type) {
-        case 'init': {
-          const ev: RunEvent = { kind: 'session', sessionId: 'gemini:' + str(line.session_id) };
-          if (typeof line.model === 'string') ev.model = line.model;
-          emit(ev);
-          return;
-        }
-        case 'message': {
-          if (line.role !== 'assistant') return;
-          const text = str(line.content);
-          if (text) emit({ kind: 'text', mode: line.delta === true ? 'delta' : 'final', text });
-          return;
-        }
-        case 'tool_use': {
-          const name = mapToolName(line.tool_name);
-          const params = isRec(line.parameters) ? line.parameters : {};
-          if (typeof line.tool_id === 'string' && line.tool_id) pendingTools.set(line.tool_id, { name, params });
-          emit({ kind: 'tool', name, input: params, final: true });
-          if (EDIT_TOOLS.has(name) && typeof params.file_path === 'string' && params.file_path) captureFileBase(params.file_path);
-          return;
-        }
-        case 'tool_result': {
-          const id = str(line.tool_id);
-          const call = pendingTools.get(id);
-          if (call && line.status === 'success') {
-            const stats = computeEditStats(call.name, call.params, writeSnap);
-            if (stats) emit({ kind: 'fileedit', tool: call.name, ...stats });
-          }
-          pendingTools.delete(id);
-          const text = str(line.output) || (isRec(line.error) ? str(line.error.message) : '');
-          emit({ kind: 'tool_result', text, isError: line.status === 'error' });
-          return;
-        }
-        case 'error': {
-          const text = str(line.message) || str(line.error) || JSON.stringify(line).slice(0, 2000);
-          const inf = inferFromText(text);
-          const ev: RunEvent = { kind: 'error', text };
-          if (inf.errorCode) ev.errorCode = inf.errorCode;
-          if (inf.apiErrorStatus) ev.apiErrorStatus = inf.apiErrorStatus;
-          emit(ev);
-          return;
-        }
-        case 'result':
-          onResult(line);
-          return;
+  return jsonLineReader(p, (line, st) => {
+    switch (line.type) {
+      case 'init': {
+        const ev: RunEvent = { kind: 'session', sessionId: 'gemini:' + str(line.session_id) };
+        if (typeof line.model === 'string') ev.model = line.model;
+        emit(ev);
+        return;
       }
-    },
-    get sawResult() {
-      return sawResult;
-    },
-    get isError() {
-      return isError;
-    },
-    get sessionId() {
-      return sessionId;
-    },
-  };
+      case 'message': {
+        if (line.role !== 'assistant') return;
+        const text = str(line.content);
+        if (text) emit({ kind: 'text', mode: line.delta === true ? 'delta' : 'final', text });
+        return;
+      }
+      case 'tool_use': {
+        const name = mapToolName(line.tool_name);
+        const params = isRec(line.parameters) ? line.parameters : {};
+        if (typeof line.tool_id === 'string' && line.tool_id) pendingTools.set(line.tool_id, { name, params });
+        emit({ kind: 'tool', name, input: params, final: true });
+        if (EDIT_TOOLS.has(name) && typeof params.file_path === 'string' && params.file_path) captureFileBase(params.file_path);
+        return;
+      }
+      case 'tool_result': {
+        const id = str(line.tool_id);
+        const call = pendingTools.get(id);
+        if (call && line.status === 'success') {
+          const stats = computeEditStats(call.name, call.params, writeSnap);
+          if (stats) emit({ kind: 'fileedit', tool: call.name, ...stats });
+        }
+        pendingTools.delete(id);
+        const text = str(line.output) || (isRec(line.error) ? str(line.error.message) : '');
+        emit({ kind: 'tool_result', text, isError: line.status === 'error' });
+        return;
+      }
+      case 'error': {
+        const text = str(line.message) || str(line.error) || JSON.stringify(line).slice(0, 2000);
+        const inf = inferFromText(text);
+        const ev: RunEvent = { kind: 'error', text };
+        if (inf.errorCode) ev.errorCode = inf.errorCode;
+        if (inf.apiErrorStatus) ev.apiErrorStatus = inf.apiErrorStatus;
+        emit(ev);
+        return;
+      }
+      case 'result':
+        onResult(line, st);
+        return;
+    }
+  });
 }
 
 export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, payload: RunnerPayload) => Promise<RunResult> {
