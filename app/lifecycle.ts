@@ -14,7 +14,8 @@ import { DATA_DIR, errorMessage } from '../lib/platform/paths.js';
 import { loadProjects } from '../lib/projects/projects.js';
 import { loadSettings } from '../lib/settings/settings.js';
 import { runSettingsMigrations } from '../lib/settings/settingsMigrations.js';
-import { activeProcs, activeTerms, getMainWindow, runState, stopRunEntry } from './runState.js';
+import { activeTerms, getMainWindow, runState } from './runState.js';
+import { runTable, stopRunEntry } from '../lib/runs/runTable.js';
 
 /** What the life cycle needs of the desktop layer's `app`. */
 export interface ShellApp {
@@ -51,7 +52,7 @@ export interface StartupHooks {
   registerInternalToolGroups(): void;
   /** Gives the internal tools' projects group its status source. */
   setProjectStatusSource(getStatus: (projectId: string) => ProjectStatus): void;
-  /** Builds the eight runners into `runState.runners` and `runState.providerAuth`. */
+  /** Builds the run machinery and `runState.providerAuth`. */
   buildRunners(): void;
   /** "menu:popup", "menu:role", the "win:*" channels and "feedback:open". */
   registerWindowChannels(): void;
@@ -159,7 +160,7 @@ export function runModuleLoad(app: ShellApp, hooks: StartupHooks = startupHooks)
     ['shell switches', () => hooks.configureShell()],
     ['single-instance lock', () => void (runState.gotSingleInstanceLock = app.requestSingleInstanceLock())],
     ['internal tool groups', () => hooks.registerInternalToolGroups()],
-    ['project status', () => hooks.setProjectStatusSource(() => ({ activeRuns: activeProcs.size, errors: [], lastActivity: null }))],
+    ['project status', () => hooks.setProjectStatusSource(() => ({ activeRuns: runTable.activeProcs.size, errors: [], lastActivity: null }))],
     ['runners', () => hooks.buildRunners()],
     ['window channels', () => hooks.registerWindowChannels()],
     ['ready', () => void app.on('ready', () => onAppReady(app, hooks))],
@@ -289,13 +290,13 @@ function quietly(fn: () => void): void {
 export async function shutdown(app: ShellApp, hooks: StartupHooks = startupHooks, platform = process.platform): Promise<void> {
   logLine('app', 'window-all-closed (штатное закрытие всех окон)');
   quietly(flushAllState);
-  for (const entry of activeProcs.values()) {
+  for (const entry of runTable.activeProcs.values()) {
     quietly(() => {
       entry.__cancelled = true;
       stopRunEntry(entry, 'window-all-closed');
     });
   }
-  activeProcs.clear();
+  runTable.activeProcs.clear();
   for (const term of activeTerms.values()) quietly(() => stopRunEntry(term));
   activeTerms.clear();
   quietly(() => runState.providerAuth?.cancelAll());

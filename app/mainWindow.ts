@@ -6,7 +6,8 @@ import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
 import { buildAppMenu } from './menus.js';
 import { sendToWin } from './sendToWin.js';
 import { logLine } from '../lib/platform/log.js';
-import { activeRuns, runState } from './runState.js';
+import { runState } from './runState.js';
+import { runTable } from '../lib/runs/runTable.js';
 import '../common/windowChannels.js';
 
 export { sendToWin };
@@ -31,7 +32,7 @@ export interface MainWindowDeps {
 const deps: MainWindowDeps = {
   createBrowserWindow,
   showMessageBox: (win, opts) => dialog.showMessageBox(win, opts),
-  activeRuns,
+  activeRuns: runTable.activeRuns,
   buildAppMenu,
 };
 

@@ -1,7 +1,8 @@
-// Builds the run machinery once over the shared run tables: cancellation, the agent context, the
-// command-line runners, dispatch with backup models, and command-line sign-in.
+// Builds the run machinery once over the run table: cancellation, the agent context, the
+// command-line runners and the provider registry, dispatch with backup models, and sign-in.
 import { computeEditStats } from '../lib/runs/editStats.js';
-import { createRunCancel, type RunTables } from '../lib/runs/cancel.js';
+import { createRunCancel } from '../lib/runs/cancel.js';
+import { runTable } from '../lib/runs/runTable.js';
 import { createAgentContext } from '../lib/runs/agentContext.js';
 import { createClaudeRunner } from '../providers/claude/claudeRunner.js';
 import { resolveClaude, resolveClaudeSpawn } from '../providers/claude/claudeLocate.js';
@@ -9,14 +10,16 @@ import { createRunDispatch } from '../lib/runs/dispatch.js';
 import { createProviderAuth } from '../lib/runs/providerAuth.js';
 import type { RunHandlerDeps } from '../lib/runs/runHandlers.js';
 import { createCursorRunner } from '../providers/cursor/cursorRunner.js';
-import { createGeminiRunner, resolveGemini } from '../providers/gemini/geminiRunner.js';
+import { createGeminiRunner } from '../providers/gemini/geminiRunner.js';
+import { resolveGemini } from '../providers/gemini/geminiLocate.js';
+import { createProviders } from '../providers/index.js';
 import { loadSettings } from '../lib/settings/settings.js';
 import { decSecret } from '../lib/platform/secrets.js';
 import { logLine } from '../lib/platform/log.js';
 import { DATA_DIR } from '../lib/platform/paths.js';
 import type { AgentRole } from '../common/types.js';
 import type { RunWindow } from '../common/run.js';
-import { activeProcs, activeRuns, cancelledSubIds, getMainWindow, runState, userStoppedSubIds } from './runState.js';
+import { getMainWindow, runState } from './runState.js';
 import { sendToWin } from './sendToWin.js';
 import { wiringState } from './wiring.js';
 
@@ -43,7 +46,7 @@ export interface RunStack {
 }
 
 export function buildRunStack(): RunStack {
-  const tables = { activeProcs, activeRuns, cancelledSubIds, userStoppedSubIds } as unknown as RunTables;
+  const tables = runTable;
   const cancel = createRunCancel({ tables, logLine });
   const context = createAgentContext({
     dataDir: () => DATA_DIR,
@@ -66,10 +69,15 @@ export function buildRunStack(): RunStack {
   const cursor = createCursorRunner({
     activeProcs: tables.activeProcs,
     prepareProjectMcps: (cwd, ctx) => context.prepareCursorProjectMcps(cwd, ctx),
-    killTree: cancel.killTree,
-    killSubagentsOf: cancel.killSubagentsOf,
+    cancel,
+    logLine,
   });
-  const gemini = createGeminiRunner({ activeProcs: tables.activeProcs, computeEditStats });
+  const gemini = createGeminiRunner({ activeProcs: tables.activeProcs, computeEditStats, logLine });
+  const providers = createProviders({
+    claude: { runner: claude.runClaude, program: () => resolveClaude({ getClaudePath: () => settingsPath('claude') }) },
+    cursor: { runner: cursor, path: () => settingsPath('cursor') },
+    gemini: { runner: gemini, program: () => resolveGemini(settingsPath('gemini')) },
+  });
   const dispatch = createRunDispatch({
     tables,
     linkRunContext: wiringState._linkRunContext,
@@ -77,17 +85,15 @@ export function buildRunStack(): RunStack {
     loadSettings,
     decSecret,
     logLine,
-    runners: { claude: claude.runClaude, cursor, gemini },
+    providers,
     killSubagentsOf: cancel.killSubagentsOf,
     getRole: storedRole,
     getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
   });
   const providerAuth = createProviderAuth({
-    resolveClaude: () => resolveClaude({ getClaudePath: () => settingsPath('claude') }),
-    getCursorPath: () => settingsPath('cursor'),
-    resolveGemini: () => resolveGemini(settingsPath('gemini')),
+    providers,
     emit: (loginId, event) => sendToWin(getMainWindow(), 'provider-login-event', { loginId, event }),
   });
   runState.providerAuth = providerAuth as unknown as typeof runState.providerAuth;
-  return { runs: { dispatch, cancel, providerAuth, getCursorPath: () => settingsPath('cursor'), logLine }, killTree: cancel.killTree };
+  return { runs: { dispatch, cancel, providerAuth, providers, logLine }, killTree: cancel.killTree };
 }

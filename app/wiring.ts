@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChildProcess } from 'node:child_process';
+import type { RunEntry } from '../lib/runs/runTable.js';
 import { shell as desktopShell, clipboard as desktopClipboard } from './desktop/index.js';
 import type { DesktopWindow } from './desktop/types.js';
 import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
@@ -80,7 +80,7 @@ const HTTP_URL = /^https?:\/\//i;
 export interface WiringDeps {
   shell: { openExternal(url: string): Promise<boolean>; openPath(path: string): Promise<string>; openFileUrl(url: string): Promise<boolean> };
   clipboard: { writeText(text: string, win: DesktopWindow | null): Promise<boolean> };
-  activeTerms: Map<string, ChildProcess>;
+  activeTerms: Map<string, RunEntry>;
   termCwd: Map<string, string>;
   /** Where "changelog:load" looks for CHANGELOG.md, in order. */
   changelogPaths: string[];

@@ -343,16 +343,6 @@ export interface RunWindow {
   send(channel: typeof RUN_EVENT_CHANNEL, envelope: RunEventEnvelope): void;
 }
 
-/**
- * An entry of the active-run table: a child process, or an own-loop run's handle whose `kill`
- * aborts the loop. `__cancelled` is set by whoever asks the run to stop, before killing it.
- */
-export interface RunProcEntry {
-  pid?: number;
-  kill(): unknown;
-  __cancelled?: boolean;
-}
-
 /** A runner: starts one run, reports by events, resolves (never rejects for a failed run). */
 export type Runner = (win: RunWindow, payload: RunnerPayload) => Promise<RunResult>;
 

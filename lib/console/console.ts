@@ -4,9 +4,8 @@
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
-import { spawnTracked, killTree } from '../platform/childProcess.js';
-import { makeTermDecoder } from '../runs/termDecoder.js';
+import { startProcess } from '../platform/childProcess.js';
+import { stopRunEntry, type RunEntry } from '../runs/runTable.js';
 import type { TermEvent } from '../../common/termChannels.js';
 import '../../common/termChannels.js';
 import type { DesktopWindow, RequestEvent } from '../../app/desktop/types.js';
@@ -14,7 +13,7 @@ import type { IpcRegistry } from '../platform/ipcRegistry.js';
 
 export interface ConsoleDeps {
   /** console id → its running command (shared with shutdown, which kills them all). */
-  activeTerms: Map<string, ChildProcess>;
+  activeTerms: Map<string, RunEntry>;
   /** console id → the folder its last built-in `cd` left. */
   termCwd: Map<string, string>;
   log?: (tag: string, msg: string) => void;
@@ -83,62 +82,33 @@ export function createConsole(deps: ConsoleDeps) {
       return Promise.resolve({ ok: true });
     }
 
-    return new Promise((answer) => {
-      const startFailed = (err: unknown) => {
-        send(win, { termId, kind: 'stderr', data: String((err as Error)?.message ?? err) + '\n' });
+    const { file, args: shellArgs, verbatim } = shellCommand(line);
+    // No input: a command that waits for input sees end-of-input and ends instead of hanging.
+    const proc = startProcess(
+      { command: file, args: shellArgs, cwd: workdir, env: process.env, windowsVerbatimArguments: verbatim },
+      {
+        onStdout: (data) => send(win, { termId, kind: 'stdout', data }),
+        onStderr: (data) => send(win, { termId, kind: 'stderr', data }),
+      },
+    );
+    return proc.started.then((startError) => {
+      if (startError) {
+        send(win, { termId, kind: 'stderr', data: startError.message + '\n' });
         send(win, { termId, kind: 'exit', code: -1 });
-        answer({ ok: false });
-      };
-      const { file, args: shellArgs, verbatim } = shellCommand(line);
-      let child: ChildProcess;
-      try {
-        // stdin closed: a command that waits for input sees end-of-input and ends instead of hanging.
-        child = spawnTracked(file, shellArgs, {
-          cwd: workdir,
-          env: process.env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          windowsVerbatimArguments: verbatim,
-        });
-      } catch (err) {
-        return startFailed(err);
+        return { ok: false };
       }
-
-      let started = false;
-      child.once('spawn', () => {
-        started = true;
-        const prev = activeTerms.get(termId);
-        if (prev && prev !== child) {
-          log('term', 'term rerun ' + termId);
-          killTree(prev, 'term rerun ' + termId);
-        }
-        activeTerms.set(termId, child);
-        answer({ ok: true });
-      });
-
-      const out = makeTermDecoder();
-      const err = makeTermDecoder();
-      child.stdout?.on('data', (chunk: Buffer) => {
-        const data = out.push(chunk);
-        if (data) send(win, { termId, kind: 'stdout', data });
-      });
-      child.stderr?.on('data', (chunk: Buffer) => {
-        const data = err.push(chunk);
-        if (data) send(win, { termId, kind: 'stderr', data });
-      });
-      child.on('error', (e) => {
-        if (!started) return startFailed(e);
-        send(win, { termId, kind: 'stderr', data: e.message + '\n' });
-      });
-      child.once('close', (code) => {
-        if (!started) return;
+      const prev = activeTerms.get(termId);
+      if (prev && prev !== proc) {
+        log('term', 'term rerun ' + termId);
+        stopRunEntry(prev, undefined, log);
+      }
+      activeTerms.set(termId, proc);
+      void proc.done.then((r) => {
         // A newer command of the same console keeps its own entry.
-        if (activeTerms.get(termId) === child) activeTerms.delete(termId);
-        const restOut = out.flush();
-        if (restOut) send(win, { termId, kind: 'stdout', data: restOut });
-        const restErr = err.flush();
-        if (restErr) send(win, { termId, kind: 'stderr', data: restErr });
-        send(win, { termId, kind: 'exit', code: code ?? null });
+        if (activeTerms.get(termId) === proc) activeTerms.delete(termId);
+        send(win, { termId, kind: 'exit', code: r.code });
       });
+      return { ok: true };
     });
   }
 
@@ -147,7 +117,7 @@ export function createConsole(deps: ConsoleDeps) {
     const termId = String(args?.termId ?? '');
     const child = activeTerms.get(termId);
     if (child) {
-      killTree(child);
+      stopRunEntry(child, undefined, log);
       activeTerms.delete(termId);
     }
     return true;

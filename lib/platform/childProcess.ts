@@ -1,6 +1,7 @@
 // The one way the main side starts a child process: its own process group (so a kill reaches every
 // descendant), tracked until it exits, and killed as a whole tree on cancel and at shutdown.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { makeTermDecoder } from './termDecoder.js';
 
 const isWindows = process.platform === 'win32';
 const live = new Set<ChildProcess>();
@@ -104,4 +105,211 @@ function groupAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+// ---- Running a process to its end ----
+
+/** What to start: the program, its arguments and where; no shell unless `shell` is asked for. */
+export interface ProcessSpec {
+  command: string;
+  args: readonly string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  shell?: boolean;
+  windowsVerbatimArguments?: boolean;
+  /** Written to standard input, which is then closed; without it the input is closed from the start. */
+  input?: string;
+  /** Keeps standard input open for `write` (a sign-in that asks for a code). */
+  keepInput?: boolean;
+}
+
+export interface RunProcessOptions {
+  /** Each line of standard output, decoded. */
+  onLine?(line: string): void;
+  /** Decoded standard output as it comes, for callers that want no line split. */
+  onStdout?(text: string): void;
+  /** Decoded error output as it comes. */
+  onStderr?(text: string): void;
+  /** A limit on the whole run: the group is killed at once and the run ends as timed out. */
+  timeoutMs?: number;
+  /** Exit codes that count as success (default 0). */
+  okExitCodes?: readonly number[];
+  /** Aborting it stops the run as cancelled. */
+  signal?: AbortSignal;
+  /** How much of the error output's tail the result keeps (default 64 KiB). */
+  stderrCap?: number;
+}
+
+/** How a process run ended. `startError` is set when the program never started. */
+export interface ProcessResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Started, exited with an accepted code, neither cancelled nor timed out. */
+  ok: boolean;
+  cancelled: boolean;
+  timedOut: boolean;
+  /** The tail of the decoded error output. */
+  stderr: string;
+  startError: NodeJS.ErrnoException | null;
+}
+
+/**
+ * A running process as the run table holds it: `kill()` ends its whole tree, and `__cancelled`,
+ * set by whoever stops it on purpose, makes the result say cancelled.
+ */
+export interface RunningProcess {
+  readonly pid: number | undefined;
+  __cancelled?: boolean;
+  /** Resolves once the process has started; with the error when it could not. */
+  readonly started: Promise<NodeJS.ErrnoException | null>;
+  /** Resolves when the process has ended and its output is read to the end; never rejects. */
+  readonly done: Promise<ProcessResult>;
+  kill(): void;
+  /** Marks the run cancelled and ends its tree. */
+  cancel(): void;
+  /** Writes to standard input when it is kept open; false when it is gone. */
+  write(text: string): boolean;
+}
+
+const STDERR_CAP = 64 * 1024;
+
+/** Starts a process and follows it to its end: lines, decoding, the error tail, time limit and cancel. */
+export function startProcess(spec: ProcessSpec, opts: RunProcessOptions = {}): RunningProcess {
+  let resolveStarted!: (e: NodeJS.ErrnoException | null) => void;
+  const started = new Promise<NodeJS.ErrnoException | null>((r) => (resolveStarted = r));
+  let resolveDone!: (r: ProcessResult) => void;
+  const done = new Promise<ProcessResult>((r) => (resolveDone = r));
+  const cap = opts.stderrCap ?? STDERR_CAP;
+  const okCodes = opts.okExitCodes ?? [0];
+  let stderr = '';
+  let timedOut = false;
+  let settled = false;
+  let timer: NodeJS.Timeout | null = null;
+  let child: ChildProcess | null = null;
+
+  const handle: RunningProcess = {
+    get pid() {
+      return child?.pid;
+    },
+    started,
+    done,
+    kill: () => killTree(child),
+    cancel: () => {
+      handle.__cancelled = true;
+      killTree(child);
+    },
+    write: (text) => {
+      const input = child?.stdin;
+      if (!input || !input.writable) return false;
+      try {
+        input.write(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+
+  const finish = (code: number | null, signal: NodeJS.Signals | null, startError: NodeJS.ErrnoException | null) => {
+    if (settled) return;
+    settled = true;
+    if (timer) clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', onAbort);
+    const cancelled = handle.__cancelled === true;
+    const ok = !startError && !cancelled && !timedOut && code !== null && okCodes.includes(code);
+    resolveDone({ code, signal, ok, cancelled, timedOut, stderr, startError });
+  };
+  const onAbort = () => handle.cancel();
+  const addErr = (text: string) => {
+    if (!text) return;
+    opts.onStderr?.(text);
+    stderr += text;
+    // Trimmed only when twice the cap, so a long-running agent does not copy its tail on every chunk.
+    if (stderr.length > cap * 2) stderr = stderr.slice(-cap);
+  };
+
+  try {
+    child = spawnTracked(spec.command, spec.args, {
+      cwd: spec.cwd,
+      env: spec.env ?? process.env,
+      stdio: [spec.input !== undefined || spec.keepInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      shell: spec.shell === true,
+      windowsVerbatimArguments: spec.windowsVerbatimArguments,
+    });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    resolveStarted(err);
+    finish(null, null, err);
+    return handle;
+  }
+  const proc = child;
+
+  const out = makeTermDecoder();
+  const err = makeTermDecoder();
+  const lines = opts.onLine ? createLineSplitter(opts.onLine) : null;
+  const addOut = (text: string) => {
+    if (!text) return;
+    opts.onStdout?.(text);
+    lines?.push(text);
+  };
+  proc.stdout!.on('data', (chunk: Buffer) => addOut(out.push(chunk)));
+  proc.stderr!.on('data', (chunk: Buffer) => addErr(err.push(chunk)));
+  proc.once('spawn', () => resolveStarted(null));
+  proc.on('error', (e) => {
+    resolveStarted(e as NodeJS.ErrnoException);
+    finish(null, null, e as NodeJS.ErrnoException);
+  });
+  proc.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+    if (settled) return;
+    addOut(out.flush());
+    lines?.end();
+    addErr(err.flush());
+    finish(code, signal, null);
+  });
+  if (proc.stdin) {
+    proc.stdin.on('error', () => {
+      /* the program closed its input early; its exit tells the rest */
+    });
+    if (!spec.keepInput) proc.stdin.end(spec.input ?? '');
+    else if (spec.input) proc.stdin.write(spec.input);
+  }
+
+  if (opts.timeoutMs !== undefined) {
+    timer = setTimeout(() => {
+      timedOut = true;
+      killTreeNow(proc);
+      finish(null, null, null);
+    }, opts.timeoutMs);
+  }
+  if (opts.signal) {
+    if (opts.signal.aborted) handle.cancel();
+    else opts.signal.addEventListener('abort', onAbort, { once: true });
+  }
+  return handle;
+}
+
+/** Runs a process to its end; see `startProcess`. */
+export function runProcess(spec: ProcessSpec, opts: RunProcessOptions = {}): Promise<ProcessResult> {
+  return startProcess(spec, opts).done;
+}
+
+/** Splits streamed text into lines; `end()` hands over a last line without its newline. */
+export function createLineSplitter(onLine: (line: string) => void): { push(chunk: string): void; end(): void } {
+  let tail = '';
+  return {
+    push(chunk) {
+      tail += chunk;
+      let nl: number;
+      while ((nl = tail.indexOf('\n')) >= 0) {
+        const line = tail.slice(0, nl);
+        tail = tail.slice(nl + 1);
+        onLine(line);
+      }
+    },
+    end() {
+      const last = tail;
+      tail = '';
+      if (last.trim()) onLine(last);
+    },
+  };
 }

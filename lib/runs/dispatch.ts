@@ -1,18 +1,15 @@
-// The main side's entry of a chat run and the switch that sends each candidate to its runner. The
-// request handler keeps the run tables, lets the backup chain try the models, and always answers;
+// The main side's entry of a chat run: it finds each candidate's provider in the registry. The
+// request handler keeps the run table, lets the backup chain try the models, and always answers;
 // dispatch prepares what one candidate needs beyond the payload and gives it all back at the end.
 import type { RuntimeNoticeFacts } from './agentContext.js';
 import type { AgentRole, ModelValue, NamedMcpServer, ToolResult } from '../../common/types.js';
 import type { Settings } from '../../common/settings.js';
 import {
   runEnvelope,
-  type HttpProviderId,
-  type McpServerCfg,
   type OrchestratorAccess,
   type ProviderId,
   type RunAdditions,
   type RunEvent,
-  type Runner,
   type RunnerPayload,
   type RunPayload,
   type RunResult,
@@ -21,9 +18,12 @@ import {
 } from '../../common/run.js';
 import { providerDisplayNameMain } from '../../common/modelValue.js';
 import { createFallbackChain, type PolicyFilter, type RemoteState } from './fallback.js';
-import type { LogLine, RunTables } from './cancel.js';
+import type { LogLine, RunTable } from './runTable.js';
+import { findProvider, type InternalMcpRegistration, type LlmEndpoint, type Provider, type ProviderRegistry, type ProviderRunContext } from './provider.js';
 
-export const AGENTIC_PROVIDERS: ReadonlySet<string> = new Set<HttpProviderId>(['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat', 'oai']);
+export type { InternalMcpRegistration, LlmEndpoint } from './provider.js';
+
+/** Providers whose model may conduct a Consul poll, for orchestration; dispatch itself asks the provider. */
 export const CONSUL_CAPABLE_PROVIDERS: ReadonlySet<string> = new Set<ProviderId>([
   'claude',
   'cursor',
@@ -38,11 +38,6 @@ export const CONSUL_CAPABLE_PROVIDERS: ReadonlySet<string> = new Set<ProviderId>
 export const ROLE_PROMPT_MARK = 'Роль агента (следуй ей):';
 const PIECE_SEP = '\n\n---\n\n';
 
-const TEXT_ENDPOINT_MISSING = 'Эндпоинт не найден (удалён в «Сервисах»?). Выберите модель заново.';
-const TEXT_CURSOR_ORCH =
-  'Оркестрация: сервер делегирования не поднялся — Cursor не может вызвать ask_models/spawn_subagent. Повторите или выберите другую модель Консула (Claude/Ollama/OpenRouter…).';
-const TEXT_CLAUDE_ORCH_NOTICE =
-  'Оркестрация: сервер делегирования не поднялся — работаю через встроенные субагенты Claude, панель «Оркестрация» будет пустой.';
 const TEXT_NO_ORCH_ENGINE =
   'Оркестрация недоступна: движок субагентов и Консула в этой сборке не подключён. Выберите роль без делегирования или запустите чат без роли.';
 
@@ -90,12 +85,6 @@ export interface InternalRunContext {
   chatId: string;
   branchId: string;
   roleId: string;
-}
-
-/** One registration with the internal tool server; `release` is called exactly once. */
-export interface InternalMcpRegistration {
-  server: NamedMcpServer;
-  release(): void;
 }
 
 export interface OrchestratorRegistration {
@@ -156,15 +145,6 @@ export interface SchedulerDeps {
 /** What the runtime notice is told of a run. */
 export type RuntimeNoticeOptions = RuntimeNoticeFacts;
 
-export interface LlmEndpoint {
-  name?: string;
-  baseUrl?: string;
-  apiKey?: string;
-  apiKeyEnc?: boolean;
-  maxIters?: number | null;
-  [extra: string]: unknown;
-}
-
 export interface LinkRunContext {
   projectId: string;
   chatId: string;
@@ -172,7 +152,7 @@ export interface LinkRunContext {
 }
 
 export interface RunDispatchOptions {
-  tables: RunTables;
+  tables: Pick<RunTable, 'activeRuns'>;
   /** Run id → the chat of a run started through `claude:run` (read by the link). */
   linkRunContext: Map<string, LinkRunContext>;
   getMainWindow(): RunWindow | null;
@@ -180,8 +160,8 @@ export interface RunDispatchOptions {
   /** Plain text of one stored secret pair; never throws. */
   decSecret(enc: unknown, value: unknown): string;
   logLine?: LogLine;
-  /** Runners by provider; a provider without one answers a clear error. */
-  runners: Partial<Record<ProviderId, Runner>>;
+  /** The providers of this build; a provider not in it answers a clear error. */
+  providers: ProviderRegistry;
   killSubagentsOf?(runKey: string): void;
   /** The stored role of an id (the user's roles and the built-in ones), or null. */
   getRole?(roleId: string): AgentRole | null;
@@ -335,8 +315,13 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
 
   async function dispatchClaudeRun(input: RunnerPayload, win: RunWindow): Promise<DispatchResult> {
     let p: RunnerPayload = { ...input };
-    const provider: ProviderId = p.provider ?? 'claude';
-    const agentic = AGENTIC_PROVIDERS.has(provider);
+    const id: ProviderId = p.provider ?? 'claude';
+    const provider = findProvider(opts.providers, id);
+    if (!provider) {
+      refuse(win, p, noRunnerText(id), true);
+      return { sessionId: null, isError: true, noRunner: true };
+    }
+    const agentic = provider.kind === 'http';
     const settings = opts.loadSettings();
     const releases: (() => void)[] = [];
     let internalReleased = false;
@@ -356,18 +341,25 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       for (const r of releases.reverse()) r();
       releases.length = 0;
     };
+    const publishInternalWarning = () => {
+      try {
+        opts.publishInternalMcpWarning?.({ roleId: p.activeRoleId || 'role', roleName: p.activeRoleName ?? '', provider: id });
+      } catch (e) {
+        log('int-mcp', 'status publish failed: ' + errText(e));
+      }
+    };
 
     try {
       // Step limit of the own agent loop.
       let endpoint: LlmEndpoint | null = null;
-      if (provider === 'oai' && p.endpointId) endpoint = opts.llmEndpointById?.(p.endpointId) ?? null;
+      if (agentic && p.endpointId) endpoint = opts.llmEndpointById?.(p.endpointId) ?? null;
       if (agentic && opts.resolveMaxItersForRun) {
         p = {
           ...p,
           maxIters: opts.resolveMaxItersForRun({
             settings,
             roleMaxIters: p.maxIters,
-            provider,
+            provider: id,
             model: p.model ?? '',
             endpointId: p.endpointId,
             endpoint,
@@ -376,17 +368,12 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       }
 
       const roleMcps = Array.isArray(p.activeRoleMcps) ? p.activeRoleMcps : null;
-      if (roleMcps?.includes('veltra_internal') && provider === 'gemini') {
-        try {
-          opts.publishInternalMcpWarning?.({ roleId: p.activeRoleId || 'role', roleName: p.activeRoleName ?? '', provider });
-        } catch (e) {
-          log('int-mcp', 'status publish failed: ' + errText(e));
-        }
-      }
+      const takesInternal = provider.internalMcp !== false;
+      if (roleMcps?.includes('veltra_internal') && !takesInternal) publishInternalWarning();
 
       let playwright: NamedMcpServer | null = null;
       if (roleMcps) {
-        if (roleMcps.includes('veltra_internal') && provider !== 'gemini' && opts.acquireInternalMcpRun) {
+        if (roleMcps.includes('veltra_internal') && takesInternal && opts.acquireInternalMcpRun) {
           try {
             internal = await opts.acquireInternalMcpRun(
               {
@@ -403,7 +390,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
             log('int-mcp', 'chat acquire failed: ' + errText(e));
           }
         }
-        if (roleMcps.includes('playwright') && provider !== 'cursor' && provider !== 'gemini') {
+        if (roleMcps.includes('playwright') && provider.playwright !== false) {
           try {
             playwright = opts.resolvePlaywrightMcpServer?.(settings) ?? null;
           } catch (e) {
@@ -413,13 +400,6 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
         if (agentic && (internal || playwright)) {
           const base = Array.isArray(p._filteredMcpServers) ? p._filteredMcpServers : (opts.enabledMcpServers?.() ?? []);
           p = { ...p, _filteredMcpServers: [...base, ...(internal ? [internal.server] : []), ...(playwright ? [playwright] : [])] };
-        }
-      }
-      if (provider === 'cursor' && roleMcps?.includes('veltra_internal') && !internal) {
-        try {
-          opts.publishInternalMcpWarning?.({ roleId: p.activeRoleId || 'role', roleName: p.activeRoleName ?? '', provider });
-        } catch (e) {
-          log('int-mcp', 'status publish failed: ' + errText(e));
         }
       }
 
@@ -438,8 +418,8 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
         p = { ...p, scheduleWakeup: makeScheduleWakeup(p, opts.scheduler) };
       }
 
-      if (p.consul && !CONSUL_CAPABLE_PROVIDERS.has(provider)) {
-        refuse(win, p, consulRefusalText(provider), true);
+      if (p.consul && !provider.consul) {
+        refuse(win, p, consulRefusalText(id), true);
         return { sessionId: sessionFor(p, provider), isError: true };
       }
 
@@ -452,7 +432,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
           return { sessionId: sessionFor(p, provider), isError: true };
         }
         if (Array.isArray(p.subagents) && p.subagents.length && !p.spawnSubagent) {
-          p = { ...p, ...orch.resolveWaitBounds(settings.orchestration), spawnSubagent: orch.makeSubSpawner(spawnerBase(p, provider, warm)) };
+          p = { ...p, ...orch.resolveWaitBounds(settings.orchestration), spawnSubagent: orch.makeSubSpawner(spawnerBase(p, id, warm)) };
         }
         if (p.consul && !p.askModels) {
           p = { ...p, askModels: orch.makeConsulAsker(askerRec(p, warm)), consulModelLabels: consulLabels(p, orch) };
@@ -488,67 +468,30 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
 
       if (stopped.has(p.msgId)) return { sessionId: resumedSession(p), isError: false };
 
-      const runner = opts.runners[provider];
-      if (!runner) {
-        refuse(win, p, noRunnerText(provider), true);
-        return { sessionId: sessionFor(p, provider), isError: true, noRunner: true };
-      }
-
-      switch (provider) {
-        case 'ollama':
-          if (!p.ollamaCfg) p = { ...p, ollamaCfg: { baseUrl: settings.ollama?.baseUrl, numCtx: settings.ollama?.numCtx, think: settings.ollama?.think } };
-          return await runner(win, p);
-        case 'openrouter':
-        case 'teamorouter':
-        case 'groq': {
-          const s = (settings[provider] ?? {}) as Settings['openrouter'];
-          const cfg = { apiKey: opts.decSecret(s.apiKeyEnc, s.apiKey), baseUrl: s.baseUrl, think: s.think === true };
-          return await runner(win, { ...p, [`${provider}Cfg`]: cfg });
-        }
-        case 'gigachat': {
-          const s = (settings.gigachat ?? {}) as Settings['gigachat'];
-          const gigachatCfg = {
-            authKey: opts.decSecret(s.authKeyEnc, s.authKey),
-            token: opts.decSecret(s.tokenEnc, s.token),
-            scope: s.scope,
-            baseUrl: s.baseUrl,
-            think: s.think === true,
-          };
-          return await runner(win, { ...p, gigachatCfg });
-        }
-        case 'oai': {
-          if (!endpoint) {
-            refuse(win, p, TEXT_ENDPOINT_MISSING, false);
-            return { sessionId: 'oai:' + p.branchId, isError: true };
-          }
-          const cfg = {
-            apiKey: opts.decSecret(endpoint.apiKeyEnc, endpoint.apiKey),
-            baseUrl: endpoint.baseUrl ?? '',
-            think: false,
-            sessionTag: 'oai',
-            label: endpoint.name || 'Эндпоинт',
-            requireApiKey: false,
-          };
-          return await runner(win, { ...p, cfg });
-        }
-        case 'gemini':
-          return await runner(win, {
-            ...p,
-            veltraRuntimeNotice: runtimeNotice({
-              provider: 'gemini',
-              hasScheduler: false,
-              hasInternalMcp: false,
-              hasPlaywright: false,
-              hasOrchestrator: false,
-              mcpServers: [],
-            }),
-            geminiPath: settings.gemini?.path ?? '',
-          });
-        case 'cursor':
-          return await runCursorBranch(win, p, settings, internal, delegates, releases);
-        default:
-          return await runClaudeBranch(win, p, runner, settings, internal, playwright, delegates, releases);
-      }
+      const payload = p;
+      const ctx: ProviderRunContext = {
+        win,
+        settings,
+        decSecret: opts.decSecret,
+        runtimeNotice,
+        internal,
+        playwright,
+        endpoint,
+        delegates,
+        orchestrator: async (tag) => {
+          const reg = await registerOrchestrator(win, payload, id, tag);
+          if (!reg) return null;
+          releases.push(() => reg.release());
+          releases.push(() => opts.killSubagentsOf?.(payload.msgId));
+          return reg.mcp;
+        },
+        send: (event, withChat = true) => send(win, payload, event, withChat),
+        refuse: (text, withChat) => refuse(win, payload, text, withChat),
+        refusedSession: () => sessionFor(payload, provider),
+        hasMainWindow: () => !!opts.getMainWindow(),
+        publishInternalMcpWarning: publishInternalWarning,
+      };
+      return await provider.run(ctx, p);
     } catch (e) {
       send(win, p, { kind: 'error', text: errText(e) });
       return { sessionId: resumedSession(p), isError: true };
@@ -557,11 +500,10 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     }
   }
 
-  function sessionFor(p: RunPayload, provider: ProviderId): string | null {
-    if (AGENTIC_PROVIDERS.has(provider)) return `${provider}:${p.branchId}`;
+  function sessionFor(p: RunPayload, provider: Provider): string | null {
+    if (provider.kind === 'http') return `${provider.id}:${p.branchId}`;
     const id = resumedSession(p);
-    if (!id) return null;
-    return provider === 'cursor' || provider === 'gemini' ? `${provider}:${id}` : id;
+    return id ? provider.sessionPrefix + id : null;
   }
 
   function spawnerBase(p: RunnerPayload, parentProvider: ProviderId, mcp: unknown): SpawnerBase {
@@ -615,67 +557,6 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       log('orch', tag + errText(e));
       return null;
     }
-  }
-
-  async function runCursorBranch(
-    win: RunWindow,
-    p: RunnerPayload,
-    settings: Settings,
-    internal: InternalMcpRegistration | null,
-    delegates: boolean,
-    releases: (() => void)[],
-  ): Promise<DispatchResult> {
-    let next: RunnerPayload = { ...p };
-    if (delegates) {
-      const reg = await registerOrchestrator(win, p, 'cursor', 'cursor bridge start failed: ');
-      if (!reg) {
-        refuse(win, p, TEXT_CURSOR_ORCH, true);
-        return { sessionId: sessionFor(p, 'cursor'), isError: true };
-      }
-      releases.push(() => reg.release());
-      releases.push(() => opts.killSubagentsOf?.(p.msgId));
-      next.orchestratorMcp = reg.mcp;
-    }
-    if (internal) next.internalMcpCfg = internal.server.cfg as McpServerCfg;
-    const hasOrch = !!next.orchestratorMcp?.url;
-    const servers = ['veltra_scheduler', ...(hasOrch ? ['veltra_orchestrator'] : []), ...(internal ? ['veltra_internal'] : [])];
-    next.veltraRuntimeNotice = runtimeNotice({
-      provider: 'cursor',
-      hasScheduler: true,
-      hasInternalMcp: !!internal,
-      hasPlaywright: false,
-      hasOrchestrator: hasOrch,
-      mcpServers: servers,
-    });
-    next.cursorPath = settings.cursor?.path ?? '';
-    return await opts.runners.cursor!(win, next);
-  }
-
-  async function runClaudeBranch(
-    win: RunWindow,
-    p: RunnerPayload,
-    runner: Runner,
-    _settings: Settings,
-    internal: InternalMcpRegistration | null,
-    playwright: NamedMcpServer | null,
-    delegates: boolean,
-    releases: (() => void)[],
-  ): Promise<DispatchResult> {
-    const next: RunnerPayload = { ...p };
-    if (internal) next.internalMcpCfg = internal.server.cfg as McpServerCfg;
-    if (playwright) next.playwrightMcpCfg = playwright.cfg as McpServerCfg;
-    const isClaude = !p.provider || p.provider === 'claude';
-    if (isClaude && delegates) {
-      const reg = await registerOrchestrator(win, p, 'claude', 'server start failed: ');
-      if (reg) {
-        releases.push(() => reg.release());
-        releases.push(() => opts.killSubagentsOf?.(p.msgId));
-        next.orchestratorMcp = reg.mcp;
-      } else if (opts.getMainWindow()) {
-        send(win, p, { kind: 'notice', level: 'warn', text: TEXT_CLAUDE_ORCH_NOTICE }, false);
-      }
-    }
-    return await runner(win, next);
   }
 
   async function handleClaudeRun(raw: unknown): Promise<RunResult> {

@@ -1,30 +1,35 @@
-// Request channels of agent runs: the run itself, its stops, the command-line agents' model lists,
-// checks and sign-in. Each handler hands its fields to the module that owns the operation.
+// Request channels of agent runs: the run itself, its stops, the providers' model lists, checks and
+// sign-in. Each handler hands its fields to the module that owns the operation.
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { RunDispatch } from './dispatch.js';
 import type { RunCancel } from './cancel.js';
 import type { ProviderAuth } from './providerAuth.js';
+import { findProvider, type ProviderRegistry } from './provider.js';
 import type { ModelListEntry } from '../../common/runChannels.js';
-import { listCursorModels as listCursorModelsDefault } from '../../providers/cursor/cursorRunner.js';
-import { listGeminiModels as listGeminiModelsDefault } from '../../providers/gemini/geminiRunner.js';
 import '../../common/runChannels.js';
 
 export interface RunHandlerDeps {
   dispatch: Pick<RunDispatch, 'handleClaudeRun' | 'markStopped'>;
   cancel: Pick<RunCancel, 'cancelClaude' | 'cancelSubagent'>;
   providerAuth: ProviderAuth;
-  /** The `path` of the `cursor` settings, read at each call. */
-  getCursorPath: () => string;
-  listCursorModels?: (customPath: string) => Promise<ModelListEntry[]>;
-  listGeminiModels?: () => ModelListEntry[];
+  providers: ProviderRegistry;
   logLine?: (tag: string, msg: string) => void;
 }
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): void {
-  const listCursor = deps.listCursorModels ?? ((p: string) => listCursorModelsDefault(p));
-  const listGemini = deps.listGeminiModels ?? listGeminiModelsDefault;
+  /** A provider's model list; the empty list when it has none or the listing fails. */
+  async function models(id: string): Promise<ModelListEntry[]> {
+    const list = findProvider(deps.providers, id)?.models;
+    if (!list) return [];
+    try {
+      return await list();
+    } catch (e) {
+      deps.logLine?.('run', `${id} models failed: ${(e as Error).message}`);
+      return [];
+    }
+  }
 
   ipc.handle('claude:run', (payload) => deps.dispatch.handleClaudeRun(payload));
   ipc.handle('claude:cancel', (args) => {
@@ -37,21 +42,8 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
   });
   ipc.handle('subagent:cancel', (args) => deps.cancel.cancelSubagent(rec(args).subId));
 
-  ipc.handle('cursor:models', async () => {
-    try {
-      return await listCursor(deps.getCursorPath() ?? '');
-    } catch (e) {
-      deps.logLine?.('run', 'cursor models failed: ' + (e as Error).message);
-      return [];
-    }
-  });
-  ipc.handle('gemini:models', () => {
-    try {
-      return listGemini();
-    } catch {
-      return [];
-    }
-  });
+  ipc.handle('cursor:models', () => models('cursor'));
+  ipc.handle('gemini:models', () => models('gemini'));
 
   const auth = deps.providerAuth;
   ipc.handle('provider:check', (args) => auth.check(rec(args).which));

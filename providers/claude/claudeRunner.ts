@@ -1,31 +1,29 @@
 // The runner of the Claude Code agent: one headless process per run with the prompt on standard
 // input and a streamed JSON output, turned into run events by the stream parser.
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import { spawnTracked } from '../../lib/platform/childProcess.js';
-import { runEnvelope, sendRunEvent, type RunEvent, type RunnerPayload, type RunResult, type RunWindow, type SubagentSpec } from '../../common/run.js';
+import { runProcess, type ProcessSpec } from '../../lib/platform/childProcess.js';
+import type { RunnerPayload, RunResult, RunWindow, SubagentSpec } from '../../common/run.js';
 import type { AgentContext } from '../../lib/runs/agentContext.js';
 import { PIECE_SEPARATOR } from '../../lib/runs/agentContext.js';
-import type { LogLine, RunCancel, RunTables } from '../../lib/runs/cancel.js';
+import type { LogLine, RunCancel } from '../../lib/runs/cancel.js';
+import type { RunTable } from '../../lib/runs/runTable.js';
+import { runCliAgent, type CliAgentParts } from '../../lib/runs/cliRun.js';
 import type { ClaudeSpawnSpec } from './claudeLocate.js';
 import type { computeEditStats } from '../../lib/runs/editStats.js';
 import { cliExitError } from '../../lib/runs/failureClass.js';
-import { missingResultEvent } from '../../lib/runs/cliOutput.js';
 import { deleteMcpRunConfig } from '../../lib/runs/mcpRunConfig.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
 import { createStreamParser, type SnapshotReader } from '../../lib/runs/streamParser.js';
-import { makeTermDecoder } from '../../lib/runs/termDecoder.js';
 
 export const ROLE_HEADING = 'Роль агента (следуй ей):';
 export const RESTRICTION_NOTE =
   'ТЕХНИЧЕСКИЕ ОГРАНИЧЕНИЯ: встроенные инструменты Task и Agent отключены. Для делегирования подзадач используй ТОЛЬКО mcp__veltra_orchestrator__spawn_subagent или mcp__veltra_orchestrator__spawn_subagents. При обрыве повторяй с тем же task_id — не переключайся на другие механизмы.';
 export { NO_RESULT_TEXT } from '../../lib/runs/cliOutput.js';
 const DEFAULT_MCP_TIMEOUT_MS = 2_700_000;
-const STDERR_KEEP = 64 * 1024;
 
 export interface ClaudeRunnerOptions {
-  tables: Pick<RunTables, 'activeProcs'>;
+  tables: Pick<RunTable, 'activeProcs'>;
   cancel: Pick<RunCancel, 'killTree' | 'killSubagentsOf'>;
   buildAgentContext: AgentContext['buildAgentContext'];
   /** How to start the agent, asked at every run. */
@@ -130,19 +128,14 @@ function quoteForCmd(arg: string): string {
   return quoted.replace(/[()%!^"<>&|;, ]/g, '^^^$&');
 }
 
-function startAgent(spec: ClaudeSpawnSpec, args: string[], cwd: string, env: NodeJS.ProcessEnv): ChildProcess {
-  if (!spec.useShell) return spawnTracked(spec.cmd, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+/** How to start the agent with its arguments; a `.cmd` launcher goes through cmd.exe, each word quoted. */
+export function claudeProcess(spec: ClaudeSpawnSpec, args: string[], cwd: string, env: NodeJS.ProcessEnv, input: string): ProcessSpec {
+  if (!spec.useShell) return { command: spec.cmd, args, cwd, env, input };
   const line = [spec.cmd, ...args].map(quoteForCmd).join(' ');
-  return spawnTracked(env.ComSpec || env.COMSPEC || 'cmd.exe', ['/d', '/s', '/c', `"${line}"`], {
-    cwd,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    windowsVerbatimArguments: true,
-  });
+  return { command: env.ComSpec || env.COMSPEC || 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], cwd, env, input, windowsVerbatimArguments: true };
 }
 
 export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
-  const { activeProcs } = opts.tables;
   const log = opts.logLine ?? (() => {});
   const tmpDir = opts.tmpDir ?? os.tmpdir;
   const homeDir = opts.homeDir ?? os.homedir;
@@ -154,175 +147,81 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
     return { ...(opts.baseEnv?.() ?? process.env), MCP_TOOL_TIMEOUT: ms, MCP_TIMEOUT: ms };
   }
 
-  function runClaude(win: RunWindow, p: RunnerPayload): Promise<RunResult> {
-    const send = (ev: RunEvent) => sendRunEvent(win, runEnvelope(p, ev));
-    const resumedId = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
-
-    return new Promise<RunResult>((resolve) => {
+  const parts: CliAgentParts = {
+    name: 'claude',
+    tag: 'claude',
+    sessionPrefix: '',
+    withChat: true,
+    async prepare(run) {
+      const p = run.payload;
       let mcpConfigPath: string | null = null;
-      let child: ChildProcess | null = null;
-      let finished = false;
-
-      const startFailed = (e: unknown) => {
-        if (finished) return;
-        finished = true;
-        const err = e as NodeJS.ErrnoException;
-        const message = err?.message ?? String(e);
-        log('claude', `proc-error pid=${child?.pid ?? '-'} msgId=${p.msgId}: ${message}`);
-        const ev: RunEvent = { kind: 'error', text: 'Не удалось запустить claude: ' + message };
-        if (err?.code === 'ENOENT') ev.errorCode = 'cli_not_found';
-        send(ev);
-        if (child && activeProcs.get(p.msgId) === child) activeProcs.delete(p.msgId);
-        deleteMcpRunConfig(mcpConfigPath);
-        resolve({ sessionId: resumedId, isError: true });
-      };
-
-      void (async () => {
-        let addition: string;
-        let spec: ClaudeSpawnSpec;
-        try {
-          const ctx = await opts.buildAgentContext(p.activeSkillIds ?? [], {
-            projectId: p.projectId,
-            chatId: p.chatId,
-            branchId: p.branchId,
-            runId: p.msgId,
-            provider: 'claude',
-            orchestrator: p.orchestratorMcp ?? null,
-            internalMcp: p.internalMcpCfg ?? null,
-            mailMcp: p.mailMcpCfg ?? null,
-            playwrightMcp: p.playwrightMcpCfg ?? null,
-            filteredExternalMcpServers: p._filteredExternalMcpServers ?? null,
-          });
-          mcpConfigPath = ctx.mcpConfigPath;
-          addition = buildSystemAddition(ctx.appendSystemPrompt, p);
-          spec = opts.resolveSpawn();
-        } catch (e) {
-          startFailed(e);
-          return;
-        }
-
+      const cleanup = () => deleteMcpRunConfig(mcpConfigPath);
+      try {
+        const ctx = await opts.buildAgentContext(p.activeSkillIds ?? [], {
+          projectId: p.projectId,
+          chatId: p.chatId,
+          branchId: p.branchId,
+          runId: p.msgId,
+          provider: 'claude',
+          orchestrator: p.orchestratorMcp ?? null,
+          internalMcp: p.internalMcpCfg ?? null,
+          mailMcp: p.mailMcpCfg ?? null,
+          playwrightMcp: p.playwrightMcpCfg ?? null,
+          filteredExternalMcpServers: p._filteredExternalMcpServers ?? null,
+        });
+        mcpConfigPath = ctx.mcpConfigPath;
+        const addition = buildSystemAddition(ctx.appendSystemPrompt, p);
+        const spec = opts.resolveSpawn();
         const args = buildClaudeArgs(p, { useShell: spec.useShell, tmpDir: tmpDir(), systemAddition: addition, mcpConfigPath });
         // Through a shell no argument may hold a line break: the addition travels on standard input.
         const stdinText = spec.useShell && addition ? `<rules>\n${addition}\n</rules>\n\n${p.prompt}` : p.prompt;
-
-        const proc = (() => {
-          try {
-            return startAgent(spec, args, p.cwd || homeDir(), spawnEnv());
-          } catch (e) {
-            startFailed(e);
-            return null;
-          }
-        })();
-        if (!proc) return;
-        child = proc;
-        log('claude', `spawn pid=${proc.pid ?? '-'} msgId=${p.msgId} mode=${p.mode?.type ?? 'new'}`);
-        activeProcs.set(p.msgId, proc);
-
+        const resumedId = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
         const parser = createStreamParser({
-          emit: send,
-          cwd: p.cwd || homeDir(),
+          emit: run.emit,
+          cwd: run.cwd,
           readSnapshot,
           initialSessionId: resumedId,
           computeEditStats: opts.computeEditStats,
           msgId: p.msgId,
           logLine: log,
-          onQuestion: () => {
-            opts.cancel.killTree(proc, `AskUserQuestion msgId=${p.msgId}`);
-            opts.cancel.killSubagentsOf(p.msgId);
-          },
+          onQuestion: () => run.stopForQuestion(`AskUserQuestion msgId=${p.msgId}`),
         });
-        const errDecoder = makeTermDecoder();
-        let errText = '';
-        const addErr = (s: string) => {
-          errText += s;
-          if (errText.length > STDERR_KEEP * 2) errText = errText.slice(-STDERR_KEEP);
+        return {
+          process: claudeProcess(spec, args, run.cwd, spawnEnv(), stdinText),
+          reader: { line: (l: string) => parser.line(l), end: () => parser.end(), state: parser.state },
+          cleanup,
         };
+      } catch (e) {
+        cleanup();
+        throw e;
+      }
+    },
+  };
 
-        proc.stdout!.setEncoding('utf8');
-        proc.stdout!.on('data', (chunk: string) => parser.push(chunk));
-        proc.stderr!.on('data', (chunk: Buffer) => addErr(errDecoder.push(chunk)));
-        proc.on('error', startFailed);
-        proc.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
-          if (finished) return;
-          finished = true;
-          const cancelled = (proc as ChildProcess & { __cancelled?: boolean }).__cancelled === true;
-          const st = parser.state;
-          log(
-            'claude',
-            `close pid=${proc.pid ?? '-'} msgId=${p.msgId} code=${code} signal=${signal ?? '-'} sawResult=${st.sawResult} questionKill=${st.questionKill} cancelled=${cancelled}`,
-          );
-          parser.end();
-          addErr(errDecoder.flush());
-          let isError = st.isError;
-          if (!st.questionKill && !cancelled && !st.sawResult) {
-            send(missingResultEvent('claude', code, errText));
-            isError = true;
-          }
-          if (activeProcs.get(p.msgId) === proc) activeProcs.delete(p.msgId);
-          deleteMcpRunConfig(mcpConfigPath);
-          resolve({ sessionId: st.sessionId, isError });
-        });
-
-        proc.stdin!.on('error', () => {
-          /* the agent closed its input early; its exit tells the rest */
-        });
-        proc.stdin!.end(stdinText);
-      })();
-    });
+  function runClaude(win: RunWindow, p: RunnerPayload): Promise<RunResult> {
+    return runCliAgent(win, p, parts, { table: opts.tables, cancel: opts.cancel, logLine: log, homeDir });
   }
 
-  function runClaudeOneShot(req: OneShotRequest): Promise<string> {
+  async function runClaudeOneShot(req: OneShotRequest): Promise<string> {
     const timeoutMs = req.timeoutMs ?? 60_000;
-    return new Promise<string>((resolve, reject) => {
-      let spec: ClaudeSpawnSpec;
-      try {
-        spec = opts.resolveSpawn();
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      const args = ['-p', '--output-format', 'json'];
-      if (req.model && req.model !== 'default') args.push('--model', req.model);
-      let input = req.prompt;
-      if (req.systemPrompt) {
-        if (spec.useShell) input = `<system>\n${req.systemPrompt}\n</system>\n\n${req.prompt}`;
-        else args.push('--append-system-prompt', req.systemPrompt);
-      }
-      let settled = false;
-      const settle = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        fn();
-      };
-      let proc: ChildProcess;
-      try {
-        proc = startAgent(spec, args, req.cwd || homeDir(), spawnEnv());
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      const timer = setTimeout(() => {
-        opts.cancel.killTree(proc, `oneShot-timeout ${timeoutMs}ms`);
-        settle(() => reject(new Error('таймаут ожидания резюме')));
-      }, timeoutMs);
-      let out = '';
-      let err = '';
-      proc.stdout!.setEncoding('utf8');
-      proc.stderr!.setEncoding('utf8');
-      proc.stdout!.on('data', (d: string) => (out += d));
-      proc.stderr!.on('data', (d: string) => (err += d));
-      proc.on('error', (e) => settle(() => reject(e)));
-      proc.on('close', (code: number | null) => {
-        settle(() => {
-          const answer = oneShotAnswer(out);
-          if (!answer && typeof code === 'number' && code !== 0) reject(new Error(cliExitError('claude', code, err).text));
-          else resolve(answer);
-        });
-      });
-      proc.stdin!.on('error', () => {});
-      proc.stdin!.end(input);
-    });
+    const spec = opts.resolveSpawn();
+    const args = ['-p', '--output-format', 'json'];
+    if (req.model && req.model !== 'default') args.push('--model', req.model);
+    let input = req.prompt;
+    if (req.systemPrompt) {
+      if (spec.useShell) input = `<system>\n${req.systemPrompt}\n</system>\n\n${req.prompt}`;
+      else args.push('--append-system-prompt', req.systemPrompt);
+    }
+    let out = '';
+    const r = await runProcess(claudeProcess(spec, args, req.cwd || homeDir(), spawnEnv(), input), { onStdout: (t) => (out += t), timeoutMs });
+    if (r.timedOut) {
+      log('killTree', `pid=- reason=oneShot-timeout ${timeoutMs}ms`);
+      throw new Error('таймаут ожидания резюме');
+    }
+    if (r.startError) throw r.startError;
+    const answer = oneShotAnswer(out);
+    if (!answer && typeof r.code === 'number' && r.code !== 0) throw new Error(cliExitError('claude', r.code, r.stderr).text);
+    return answer;
   }
 
   return { runClaude, runClaudeOneShot };

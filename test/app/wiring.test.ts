@@ -87,7 +87,7 @@ describe('handlers written in the wiring', () => {
         dispatch: { handleClaudeRun: async () => ({ sessionId: 's', isError: false }), markStopped: () => false },
         cancel: { cancelClaude: (id) => cancelled.push(id) > 0, cancelSubagent: () => ({ ok: true }) },
         providerAuth: {} as never,
-        getCursorPath: () => '',
+        providers: [],
       },
     });
     expect(t.ipc.channels().filter((c) => !bridge.has(c))).toEqual([]);

@@ -1,11 +1,12 @@
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createRunCancel, createRunTables } from '../../../lib/runs/cancel.js';
+import { createRunCancel } from '../../../lib/runs/cancel.js';
+import { createRunTable } from '../../../lib/runs/runTable.js';
 import { spawnTracked } from '../../../lib/platform/childProcess.js';
-import type { RunProcEntry } from '../../../common/run.js';
+import type { RunEntry } from '../../../lib/runs/runTable.js';
 
-function fakeEntry(): RunProcEntry & { killed: number } {
+function fakeEntry(): RunEntry & { killed: number } {
   return {
     killed: 0,
     kill() {
@@ -24,7 +25,7 @@ function alive(pid: number): boolean {
 }
 
 function setup() {
-  const tables = createRunTables();
+  const tables = createRunTable();
   const log: string[] = [];
   const cancel = createRunCancel({ tables, logLine: (tag, msg) => log.push(`${tag}: ${msg}`) });
   return { tables, log, cancel };

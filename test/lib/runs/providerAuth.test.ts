@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createProviderAuth, extractJson, LOGIN_TIMEOUT_MS, type ProviderAuthOptions } from '../../../lib/runs/providerAuth.js';
+import { createProviders } from '../../../providers/index.js';
 import type { ProviderLoginEvent } from '../../../common/runChannels.js';
 import { installFakeCursor } from '../../fixtures/fakeCursorAgent.js';
 
@@ -29,18 +30,31 @@ function script(name: string, body: string): string {
   return p;
 }
 
-function auth(over: Partial<ProviderAuthOptions> = {}, env: NodeJS.ProcessEnv = {}) {
+interface AuthOver extends Partial<Pick<ProviderAuthOptions, 'loginTimeoutMs' | 'openTerminal'>> {
+  resolveClaude?: () => string;
+  getCursorPath?: () => string;
+  resolveGemini?: () => string;
+  checkTimeoutMs?: number;
+}
+
+// The real providers' checks and sign-ins, their programs and home pointed at the test's own.
+function auth(over: AuthOver = {}, env: NodeJS.ProcessEnv = {}) {
   const events: { id: string; ev: ProviderLoginEvent }[] = [];
+  const childEnv = () => ({ PATH: process.env.PATH, HOME: home, ...env });
+  const unused = async () => ({ sessionId: null, isError: true });
+  const providers = createProviders({
+    claude: { runner: unused, program: over.resolveClaude ?? (() => CLAUDE) },
+    cursor: { runner: unused, path: over.getCursorPath ?? (() => ''), locateEnv: { home, platform: 'linux' } },
+    gemini: { runner: unused, program: over.resolveGemini ?? (() => GEMINI) },
+    auth: { env: childEnv, home, platform: 'linux', checkTimeoutMs: over.checkTimeoutMs },
+  });
   const a = createProviderAuth({
-    resolveClaude: () => CLAUDE,
-    getCursorPath: () => '',
-    resolveGemini: () => GEMINI,
+    providers,
     emit: (id, ev) => events.push({ id, ev }),
-    env: () => ({ PATH: process.env.PATH, HOME: home, ...env }),
-    home,
+    env: childEnv,
     platform: 'linux',
-    cursorLocateEnv: { home, platform: 'linux' },
-    ...over,
+    loginTimeoutMs: over.loginTimeoutMs,
+    openTerminal: over.openTerminal,
   });
   const waitFor = async (pred: () => boolean, ms = 10_000) => {
     const end = Date.now() + ms;

@@ -6,13 +6,17 @@ import path from 'node:path';
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { registerRunHandlers } from '../../../lib/runs/runHandlers.js';
 import { createRunDispatch, type RunDispatchOptions } from '../../../lib/runs/dispatch.js';
-import { createRunCancel, createRunTables } from '../../../lib/runs/cancel.js';
+import { createRunCancel } from '../../../lib/runs/cancel.js';
+import { createRunTable, type RunTable } from '../../../lib/runs/runTable.js';
 import { createProviderAuth } from '../../../lib/runs/providerAuth.js';
 import { createGeminiRunner } from '../../../providers/gemini/geminiRunner.js';
+import { createProviders } from '../../../providers/index.js';
+import { gigachatConfig, keyedConfig, ollamaConfig } from '../../../providers/httpConfig.js';
+import type { Provider, ProviderRegistry } from '../../../lib/runs/provider.js';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings.js';
 import type { AgentRole } from '../../../common/types.js';
-import type { RunEvent, RunEventEnvelope, Runner, RunnerPayload, RunWindow } from '../../../common/run.js';
+import type { HttpProviderId, ProviderId, RunEvent, RunEventEnvelope, Runner, RunnerPayload, RunWindow } from '../../../common/run.js';
 import { startGemini, gError, geminiEnv, type GeminiServer } from '../../fixtures/geminiServer.js';
 
 type Script = { events: RunEvent[]; result?: { sessionId?: string | null; isError: boolean }; throws?: string; onStart?: () => unknown };
@@ -34,25 +38,72 @@ function scripted(...scripts: Script[]) {
 const ok = (text: string, sessionId = 'sess'): Script => ({ events: [{ kind: 'text', mode: 'delta', text }], result: { sessionId, isError: false } });
 const fails = (text: string, before: RunEvent[] = []): Script => ({ events: [...before, { kind: 'error', text }], result: { sessionId: null, isError: true } });
 
-function setup(extra: Partial<RunDispatchOptions> & { settings?: Partial<Settings> } = {}) {
-  const tables = extra.tables ?? createRunTables();
+type Runners = Partial<Record<ProviderId, Runner>>;
+type Deps = Partial<RunDispatchOptions> & { runners?: Runners };
+
+const unbuilt: Runner = async () => {
+  throw new Error('no runner in this test');
+};
+
+// An HTTP provider the way its folder will wire it: its settings block on the payload, then its loop.
+function httpProvider(id: HttpProviderId, runners: Runners): Provider {
+  return {
+    id,
+    kind: 'http',
+    sessionPrefix: '',
+    consul: true,
+    run: (ctx, p) => {
+      const cfg =
+        id === 'ollama'
+          ? { ollamaCfg: ollamaConfig(ctx.settings) }
+          : id === 'gigachat'
+            ? { gigachatCfg: gigachatConfig(ctx) }
+            : id === 'oai'
+              ? {}
+              : { [`${id}Cfg`]: keyedConfig(ctx, id) };
+      return runners[id]!(ctx.win, { ...p, ...cfg });
+    },
+  };
+}
+
+/** The real command-line providers over the given runners (read at each run), plus HTTP providers that have one. */
+function registryOf(runners: Runners): ProviderRegistry {
+  const lazy = (id: ProviderId): Runner => (w, p) => (runners[id] ?? unbuilt)(w, p);
+  const cli = createProviders({
+    claude: { runner: lazy('claude'), program: () => 'claude' },
+    cursor: { runner: lazy('cursor'), path: () => '' },
+    gemini: { runner: lazy('gemini'), program: () => 'gemini' },
+  }).filter((p) => runners[p.id]);
+  const http = (['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat', 'oai'] as const).filter((id) => runners[id]).map((id) => httpProvider(id, runners));
+  return [...cli, ...http];
+}
+
+function setup(extra: Deps & { settings?: Partial<Settings> } = {}) {
+  const tables = (extra.tables as RunTable | undefined) ?? createRunTable();
   const linkRunContext = new Map();
   const sent: RunEventEnvelope[] = [];
   const main: RunWindow = { isDestroyed: () => false, send: (_c, e) => sent.push(e) };
   const cancel = createRunCancel({ tables });
   const settings = { ...structuredClone(DEFAULT_SETTINGS), ...extra.settings } as Settings;
+  const runners = extra.runners ?? {};
+  const providers = registryOf(runners);
   const dispatch = createRunDispatch({
     tables,
     linkRunContext,
     getMainWindow: () => main,
     loadSettings: () => settings,
     decSecret: (_enc, v) => (typeof v === 'string' ? v : ''),
-    runners: {},
     ...extra,
+    providers,
   });
   const reg = createHandlerRegistry();
-  const auth = createProviderAuth({ resolveClaude: () => 'claude', getCursorPath: () => '', resolveGemini: () => 'gemini', emit: () => {} });
-  registerRunHandlers(reg, { dispatch, cancel, providerAuth: auth, getCursorPath: () => '' });
+  const all = createProviders({
+    claude: { runner: unbuilt, program: () => 'claude' },
+    cursor: { runner: unbuilt, path: () => '', locateEnv: { home: tmpdir(), platform: 'linux' } },
+    gemini: { runner: unbuilt, program: () => 'gemini' },
+  });
+  const auth = createProviderAuth({ providers: all, emit: () => {} });
+  registerRunHandlers(reg, { dispatch, cancel, providerAuth: auth, providers: all });
   const call = (channel: string, args?: unknown) => reg.invoke(channel, args, { sender: null });
   const events = () => sent.map((e) => e.event);
   const empty = () => tables.activeRuns.size === 0 && linkRunContext.size === 0 && tables.activeProcs.size === 0;
@@ -72,7 +123,7 @@ const base = (extra: Partial<RunnerPayload> = {}): RunnerPayload => ({
 
 describe('claude:run', () => {
   it('always answers and leaves the run tables empty', async () => {
-    const cases: [string, Partial<RunDispatchOptions>, unknown, boolean][] = [
+    const cases: [string, Deps, unknown, boolean][] = [
       ['success', { runners: { claude: scripted(ok('hi')).run } }, base(), false],
       ['runner throws', { runners: { claude: scripted({ events: [], throws: 'взрыв' }).run } }, base(), true],
       ['settings throw', { runners: {}, loadSettings: () => { throw new Error('нет настроек'); } }, base(), true],
@@ -210,7 +261,7 @@ describe('the real Gemini agent as the primary', () => {
     srv = await startGemini({ script: [gError(429, 'Resource has been exhausted (e.g. check quota).')] });
     // The configured path is the settings' `gemini.path`; here the installed dev dependency.
     const env = geminiEnv(root, srv.url);
-    const tables = createRunTables();
+    const tables = createRunTable();
     const gemini = createGeminiRunner({ activeProcs: tables.activeProcs, computeEditStats, env: () => env });
     const claude = scripted(ok('Резерв ответил', 'claude-1'));
     const settings = { gemini: { path: path.join(import.meta.dirname, '..', '..', '..', 'node_modules', '.bin', 'gemini') } };

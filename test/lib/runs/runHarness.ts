@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunEvent, RunnerPayload, RunWindow } from '../../../common/run.js';
 import { createAgentContext, type AgentContextSettings } from '../../../lib/runs/agentContext.js';
-import { createRunCancel, createRunTables } from '../../../lib/runs/cancel.js';
+import { createRunCancel } from '../../../lib/runs/cancel.js';
+import { createRunTable } from '../../../lib/runs/runTable.js';
 import { createClaudeRunner } from '../../../providers/claude/claudeRunner.js';
 
 export const FAKE_CLAUDE = fileURLToPath(new URL('../../fixtures/fakeClaude.mjs', import.meta.url));
@@ -17,7 +18,7 @@ export interface Harness {
   cwd: string;
   events: RunEvent[];
   logs: string[];
-  tables: ReturnType<typeof createRunTables>;
+  tables: ReturnType<typeof createRunTable>;
   cancel: ReturnType<typeof createRunCancel>;
   runner: ReturnType<typeof createClaudeRunner>;
   win: RunWindow;
@@ -38,7 +39,7 @@ export function makeHarness(o: { cmd: string; env: NodeJS.ProcessEnv | ((root: s
   const events: RunEvent[] = [];
   const logs: string[] = [];
   const logLine = (tag: string, msg: string) => logs.push(`[${tag}] ${msg}`);
-  const tables = createRunTables();
+  const tables = createRunTable();
   const cancel = createRunCancel({ tables, logLine });
   const settings: AgentContextSettings = { rules: [], mcpServers: [] };
   const ctx = createAgentContext({

@@ -1,6 +1,6 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { makeTermDecoder, utf8SafeEnd } from '../../../lib/runs/termDecoder.js';
+import { makeTermDecoder, utf8SafeEnd } from '../../../lib/platform/termDecoder.js';
 
 const b = (...bytes: number[]) => Buffer.from(bytes);
 

@@ -2,8 +2,11 @@ import { describe, expect, it, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createCursorRunner, resolveCursorAgent, listCursorModels, formatToolError, normalizeAskQuestionArgs } from '../../../providers/cursor/cursorRunner.js';
-import type { RunEvent, RunEventEnvelope, RunnerPayload, RunProcEntry } from '../../../common/run.js';
+import { createCursorRunner, formatToolError, normalizeAskQuestionArgs } from '../../../providers/cursor/cursorRunner.js';
+import { resolveCursorAgent } from '../../../providers/cursor/cursorLocate.js';
+import { listCursorModels } from '../../../providers/cursor/cursorModels.js';
+import type { RunEntry } from '../../../lib/runs/runTable.js';
+import type { RunEvent, RunEventEnvelope, RunnerPayload } from '../../../common/run.js';
 import { installFakeCursor, cursorLines as L, type FakeCursorInstall } from '../../fixtures/fakeCursorAgent.js';
 
 let root: string;
@@ -31,7 +34,7 @@ function payload(extra: Partial<RunnerPayload> = {}): RunnerPayload {
   return { projectId: 'p1', chatId: 'c1', branchId: 'b1', cwd: project, msgId: 'm1', prompt: 'сделай', ...extra };
 }
 
-function runner(activeProcs = new Map<string, RunProcEntry>(), prepare?: () => boolean) {
+function runner(activeProcs = new Map<string, RunEntry>(), prepare?: () => boolean) {
   return createCursorRunner({ activeProcs, locateEnv: { home, platform: 'linux' }, prepareProjectMcps: prepare });
 }
 
@@ -67,7 +70,7 @@ describe('runCursor against the fake agent', () => {
         L.result('s-1', 'Файл не найден — шучу, всё готово'),
       ],
     });
-    const procs = new Map<string, RunProcEntry>();
+    const procs = new Map<string, RunEntry>();
     const c = capture();
     const res = await runner(procs)(c.win, payload({ model: 'gpt-5', permissionMode: 'acceptEdits' }));
     expect(res).toEqual({ sessionId: 'cursor:s-1', isError: false });
@@ -159,7 +162,7 @@ describe('runCursor against the fake agent', () => {
     expect(c0.events()).toContainEqual({ kind: 'error', text: 'агент завершился без результата' });
 
     fake.setScenario({ lines: [L.init('s-6')], hang: true });
-    const procs = new Map<string, RunProcEntry>();
+    const procs = new Map<string, RunEntry>();
     const c2 = capture();
     const run = runner(procs)(c2.win, payload({ msgId: 'm2' }));
     while (!procs.has('m2') || !c2.events().length) await new Promise((r) => setTimeout(r, 20));
@@ -172,7 +175,7 @@ describe('runCursor against the fake agent', () => {
 
   it('answers a missing program with its text and starts nothing', async () => {
     const c = capture();
-    const procs = new Map<string, RunProcEntry>();
+    const procs = new Map<string, RunEntry>();
     const r = createCursorRunner({ activeProcs: procs, locateEnv: { home: path.join(root, 'nobody'), platform: 'linux' } });
     expect(await r(c.win, payload())).toEqual({ sessionId: null, isError: true });
     expect(c.events()).toEqual([{ kind: 'error', text: 'cursor-agent не найден. Установите CLI Cursor и выполните вход (cursor-agent login).' }]);

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createGeminiRunner, geminiArgs, listGeminiModels, resolveGemini, GEMINI_MODELS } from '../../../providers/gemini/geminiRunner.js';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
-import type { RunEventEnvelope, RunnerPayload, RunProcEntry } from '../../../common/run.js';
+import type { RunEventEnvelope, RunnerPayload } from '../../../common/run.js';
+import type { RunEntry } from '../../../lib/runs/runTable.js';
 import { startGemini, gTurn, gText, gCall, gError, geminiEnv, type GeminiServer, type GeminiTurn } from '../../fixtures/geminiServer.js';
 
 const GEMINI = path.join(import.meta.dirname, '..', '..', '..', 'node_modules', '.bin', 'gemini');
@@ -31,7 +32,7 @@ async function setup(script: GeminiTurn[], envExtra: NodeJS.ProcessEnv = {}) {
   servers.push(srv);
   const home = mkdtempSync(path.join(root, 'home-'));
   const env = { ...geminiEnv(home, srv.url), ...envExtra };
-  const procs = new Map<string, RunProcEntry>();
+  const procs = new Map<string, RunEntry>();
   const run = createGeminiRunner({ activeProcs: procs, computeEditStats, env: () => env });
   const envs: RunEventEnvelope[] = [];
   const win = { isDestroyed: () => false, send: (_c: string, e: RunEventEnvelope) => envs.push(e) };

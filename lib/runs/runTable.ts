@@ -1,0 +1,52 @@
+// The one table of runs in progress, shared by every provider's runner, the stops, the sub-agents
+// and shutdown; and the one way to stop an entry of it.
+import { killTree } from '../platform/childProcess.js';
+import { logLine } from '../platform/log.js';
+
+/**
+ * A run in the table: a process (its `pid` names the group to kill) or an own-loop run's handle
+ * whose `kill` aborts the loop. `__cancelled` is set by whoever stops the run, before the stop, so
+ * that the runner owning the entry reports no failure.
+ */
+export interface RunEntry {
+  pid?: number;
+  kill(): unknown;
+  __cancelled?: boolean;
+}
+
+export interface RunTable {
+  /** Run key (assistant message id; sub-agents have keys of their own) → its entry. */
+  activeProcs: Map<string, RunEntry>;
+  /** Run ids of chat runs in progress on any provider. */
+  activeRuns: Set<string>;
+  /** Sub-agent keys stopped by a cascade or by the user; the spawner consumes them. */
+  cancelledSubIds: Set<string>;
+  /** Sub-agent keys stopped from their card; the spawner consumes them. */
+  userStoppedSubIds: Set<string>;
+}
+
+export function createRunTable(): RunTable {
+  return { activeProcs: new Map(), activeRuns: new Set(), cancelledSubIds: new Set(), userStoppedSubIds: new Set() };
+}
+
+/** The main side's table, created when the module loads; never persisted. */
+export const runTable: RunTable = createRunTable();
+
+export type LogLine = (tag: string, msg: string) => void;
+
+/** Ends an entry: a process with its whole group, a handle by its own `kill`. Never throws. */
+export function stopRunEntry(entry: RunEntry | null | undefined, reason?: string, log: LogLine = logLine): void {
+  if (!entry) return;
+  try {
+    if (reason) log('killTree', `pid=${entry.pid ?? '-'} reason=${reason}`);
+    if (typeof entry.pid === 'number') killTree(entry as { pid: number; kill(): boolean });
+    else entry.kill();
+  } catch {
+    /* the entry is gone already */
+  }
+}
+
+/** Drops the entry of a run key when it is still this one (a newer run may hold the key). */
+export function dropRunEntry(table: Pick<RunTable, 'activeProcs'>, key: string, entry: RunEntry | null): void {
+  if (entry && table.activeProcs.get(key) === entry) table.activeProcs.delete(key);
+}
