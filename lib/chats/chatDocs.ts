@@ -31,6 +31,8 @@ export interface ChatSqliteBackend {
   loadState(projectId: string): StoredDocument;
   writeState(projectId: string, doc: StoredDocument, onlyChatIds?: string[]): void;
   patchMessage(projectId: string, chatId: string, message: Message): void;
+  /** The emergency JSON copy was just written after a failed database write: it is the newer one. */
+  emergencyCopyWritten?(projectId: string): void;
 }
 
 export type PatchResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
@@ -183,6 +185,7 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
     } catch (err) {
       logLine('state', 'SQLite-only write failed → emergency JSON: ' + errorMessage(err));
       writeJsonMirror(projectId, doc);
+      sqlite!.emergencyCopyWritten?.(projectId);
       // The copy keeps the chats, but the database did not take them: that is no success.
       throw new Error('база чатов не записана, сохранена резервная копия: ' + errorMessage(err));
     }

@@ -523,6 +523,9 @@ export const chatSqliteBackend = {
     writeStateSqlite(projectId, doc, onlyChatIds);
   },
   patchMessage: patchMessageSqlite,
+  // Known in this process, not guessed from times: the file system's clock may lag the one that
+  // stamped the last database write by a few milliseconds.
+  emergencyCopyWritten: (projectId: string): void => void jsonNewer.set(projectId, true),
 };
 
 /** Forgets per-process records of a project (its database was closed or replaced). */
