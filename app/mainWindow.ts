@@ -7,7 +7,6 @@ import { buildAppMenu } from './menus.js';
 import { sendToWin } from './sendToWin.js';
 import { logLine } from '../lib/platform/log.js';
 import { activeRuns, runState } from './runState.js';
-import '../common/windowChannels.js';
 
 export { sendToWin };
 

@@ -7,8 +7,7 @@ import { isAbsolute, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { spawnTracked, killTree } from '../platform/childProcess.js';
 import { makeTermDecoder } from '../runs/termDecoder.js';
-import type { TermEvent } from '../../common/termChannels.js';
-import '../../common/termChannels.js';
+import type { TermEvent } from '../../common/channels/term.js';
 import type { DesktopWindow, RequestEvent } from '../../app/desktop/types.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { spawnTracked, killTreeNow } from '../platform/childProcess.js';
-import type { ProviderAuthStatus, ProviderDetectResult, ProviderLoginEvent, DetectTried } from '../../common/runChannels.js';
+import type { ProviderAuthStatus, ProviderDetectResult, ProviderLoginEvent, DetectTried } from '../../common/channels/runs.js';
 import {
   cursorAgentIn,
   cursorVersionBases,

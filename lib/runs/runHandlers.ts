@@ -4,10 +4,9 @@ import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { RunDispatch } from './dispatch.js';
 import type { RunCancel } from './cancel.js';
 import type { ProviderAuth } from './providerAuth.js';
-import type { ModelListEntry } from '../../common/runChannels.js';
+import type { ModelListEntry } from '../../common/channels/runs.js';
 import { listCursorModels as listCursorModelsDefault } from '../../providers/cursor/cursorRunner.js';
 import { listGeminiModels as listGeminiModelsDefault } from '../../providers/gemini/geminiRunner.js';
-import '../../common/runChannels.js';
 
 export interface RunHandlerDeps {
   dispatch: Pick<RunDispatch, 'handleClaudeRun' | 'markStopped'>;
