@@ -8,7 +8,6 @@ import { sendToWin } from './sendToWin.js';
 import { logLine } from '../lib/platform/log.js';
 import { runState } from './runState.js';
 import { runTable } from '../lib/runs/runTable.js';
-import '../common/windowChannels.js';
 
 export { sendToWin };
 

@@ -23,7 +23,8 @@ import {
 import { loadProjects } from '../lib/projects/projects.js';
 import { loadSettings } from '../lib/settings/settings.js';
 import { logLine } from '../lib/platform/log.js';
-import { sendToWin } from './sendToWin.js';
+import { sendEventToWin, sendToWin } from './sendToWin.js';
+import type { EventName, EventPayload, PushedEvent } from '../common/channels/index.js';
 import { runState } from './runState.js';
 
 /** What the help menu needs of the updater. */
@@ -70,10 +71,11 @@ export function recentProjectsForMenu(recentIds: readonly unknown[], projects: r
 }
 
 const sep = (id: string): MenuItemModel => ({ id, type: 'separator' });
-const send = (id: string, label: string, event: string, payload?: unknown, accelerator?: string): MenuItemModel => ({
+const send = <E extends EventName>(id: string, label: string, event: E, payload?: EventPayload<E>, accelerator?: string): MenuItemModel => ({
   id,
   label,
-  command: payload === undefined ? { event } : { event, payload },
+  // The event and its payload agree by the signature; the union of commands cannot see that for a generic E.
+  command: (payload === undefined ? { event } : { event, payload }) as PushedEvent,
   ...(accelerator ? { accelerator } : {}),
 });
 const role = (id: string, label: string, r: MenuRole, accelerator?: string): MenuItemModel => ({
@@ -237,7 +239,7 @@ function findItem(items: readonly MenuItemModel[], id: unknown): MenuItemModel |
 /** Runs one chosen item: its event goes to `win`, its role runs on `win`. Disabled items do nothing. */
 export function runMenuItem(win: DesktopWindow | null, item: MenuItemModel | undefined): void {
   if (!item || item.enabled === false || !item.command || !win || win.isDestroyed()) return;
-  if ('event' in item.command) sendToWin(win, item.command.event, item.command.payload);
+  if ('event' in item.command) sendEventToWin(win, item.command);
   else runRole(win, item.command.role);
 }
 

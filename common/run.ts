@@ -388,16 +388,3 @@ export function rootRunId(key: string): string {
   const i = key.search(/#(sub|cm)\d/);
   return i < 0 ? key : key.slice(0, i);
 }
-
-// ---- Channels ----
-
-declare module './channels.js' {
-  interface ChannelMap {
-    'claude:run': { args: RunPayload; answer: RunResult };
-    'claude:cancel': { args: { msgId: string }; answer: boolean };
-    'subagent:cancel': { args: { subId: string }; answer: { ok: boolean } };
-  }
-  interface EventMap {
-    'claude-event': RunEventEnvelope;
-  }
-}

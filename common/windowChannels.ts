@@ -1,6 +1,7 @@
-// Channels of the main window and its menus, and the page operations (`win.call`) that draw what a
-// desktop shell would draw natively: the menu model, pop-up menus, standard page actions and the
-// folder chooser.
+// The main window's menu model and the page operations (`win.call`) that draw what a desktop shell
+// would draw natively: the menu model, pop-up menus, standard page actions and the folder chooser.
+// The window's request channels and menu events are in channels/window.ts.
+import type { PushedEvent } from './channels/index.js';
 
 /** Ids of the top menus, in title-bar order. */
 export const TOP_MENU_IDS = ['file', 'edit', 'tools', 'view', 'help'] as const;
@@ -25,7 +26,7 @@ export const MENU_ROLES = [
 export type MenuRole = (typeof MENU_ROLES)[number];
 
 /** What an item does: push one event to the window, or run a standard action. */
-export type MenuCommand = { event: string; payload?: unknown } | { role: MenuRole };
+export type MenuCommand = PushedEvent | { role: MenuRole };
 
 /**
  * One item of the menu model. `id` is unique within the whole model; a pop-up answers the id of
@@ -121,26 +122,3 @@ export type FolderPickerStep =
   | { kind: 'mkdir'; name: string }
   | { kind: 'hidden'; show: boolean }
   | { kind: 'cancel' };
-
-declare module './channels.js' {
-  interface ChannelMap {
-    'win:minimize': { args: void; answer: void };
-    'win:maximize': { args: void; answer: void };
-    'win:close': { args: void; answer: void };
-    'win:isMaximized': { args: void; answer: boolean };
-    'menu:popup': { args: { id: string; x?: number; y?: number }; answer: void };
-    'menu:role': { args: { role: string }; answer: void };
-  }
-  interface EventMap {
-    'win:maximized': boolean;
-    'menu:open-project': undefined;
-    'menu:open-recent': { id: string };
-    'menu:clear-recent': undefined;
-    'menu:open-settings': undefined;
-    'menu:meeting-transcribe': undefined;
-    'menu:toggle-panel': { panel: string };
-    'menu:git': { action: string };
-    'menu:open-changelog': undefined;
-    'menu:open-about': undefined;
-  }
-}

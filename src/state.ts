@@ -1,12 +1,12 @@
 // The window's state: open project tabs, their chats, the mirrors of the shown chat, the settings copy,
 // and the conversion between a stored project document and in-memory chats. One instance per window;
 // every window module reads `ws` and changes it through the functions here or in place.
-import type { BridgeApi } from '../common/channels.js';
+import type { BridgeApi } from '../common/channels/index.js';
 import type { Chat, ChatTree, ProjectDocument } from '../common/chat.js';
 import type { Message } from '../common/message.js';
 import type { Project, ModelValue } from '../common/types.js';
 import type { Settings } from '../common/settings.js';
-import type { StateSaveOptions } from '../common/projectChannels.js';
+import type { StateSaveOptions } from '../common/channels/projects.js';
 import { uid, providerOf } from '../common/windowFormat.js';
 import { hooks } from './platform/hooks.js';
 import { isClosingByMain } from './platform/closing.js';

@@ -49,7 +49,8 @@ const MIME: Record<string, string> = {
 
 export interface HostOptions {
   staticDir: string;
-  handlers: HandlerRegistry;
+  /** Only the frame side of the registry: the host carries any channel text and lets the registry judge it. */
+  handlers: Pick<HandlerRegistry, 'invoke' | 'deliver'>;
   log?: (tag: string, msg: string) => void;
   /** Called with the window when its page first connects. */
   onWindowConnected?: (win: HostWindow) => void;
@@ -74,6 +75,8 @@ export interface Host {
 
 export interface HostWindow extends DesktopWindow {
   readonly connected: boolean;
+  /** The transport pushes any event; the application reaches windows as `DesktopWindow`, typed by the contract. */
+  send(event: string, payload?: unknown): void;
   attach(ws: WebSocket): void;
 }
 

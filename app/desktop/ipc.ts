@@ -1,12 +1,17 @@
 // Request channels of the main side: one handler per channel, exactly one answer per request.
+import type { RequestTable, Requests } from '../../common/channels/index.js';
 import type { Handler, RequestEvent } from './types.js';
 
 export type AnyHandler = (args: any, event: RequestEvent) => unknown;
 
 export const NO_HANDLER_TEXT = 'Эта функция ещё недоступна: канал «%s» не обработан';
 
-export interface HandlerRegistry {
-  handle<C extends string>(channel: C, fn: Handler<C>): void;
+/**
+ * Handlers by channel. `handle` accepts only the table's channels with handlers of their declared
+ * shape; the frame side (`invoke`, `deliver`) takes any text, since the page is not trusted.
+ */
+export interface HandlerRegistry<T extends RequestTable = Requests> {
+  handle<C extends keyof T & string>(channel: C, fn: Handler<C, T>): void;
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
   channels(): string[];
@@ -18,7 +23,7 @@ export interface HandlerRegistry {
   invoke(channel: string, args: unknown, event: RequestEvent): Promise<unknown>;
 }
 
-export function createHandlerRegistry(onError?: (channel: string, err: unknown) => void): HandlerRegistry {
+export function createHandlerRegistry<T extends RequestTable = Requests>(onError?: (channel: string, err: unknown) => void): HandlerRegistry<T> {
   const handlers = new Map<string, AnyHandler>();
   const listeners = new Map<string, Set<(event: RequestEvent, value: unknown) => void>>();
   return {

@@ -1,7 +1,7 @@
 // The desktop layer's interface: the shape of a desktop shell (app life cycle, windows, request
 // channels, pushed events, dialogs, notices, secret store, opening links and files), built over a
 // loopback HTTP server, one WebSocket bridge per window and Chromium in app mode.
-import type { ChannelAnswer, ChannelArgs, EventPayload } from '../../common/channels.js';
+import type { EventName, EventPayload, RequestTable, Requests } from '../../common/channels/index.js';
 
 /** 'did-finish-load' comes each time the page (re)connects: after its first load and every reload. */
 export type WindowEventName = 'close' | 'closed' | 'maximize' | 'unmaximize' | 'focus' | 'blur' | 'ready-to-show' | 'did-finish-load';
@@ -22,7 +22,7 @@ export interface CloseEvent {
 export interface DesktopWindow {
   readonly id: number;
   /** Pushes an event to this window's page; dropped when the window is gone. */
-  send<E extends string>(event: E, payload?: EventPayload<E>): void;
+  send<E extends EventName>(event: E, ...payload: PayloadArg<E>): void;
   isDestroyed(): boolean;
   isFocused(): boolean;
   isMaximized(): boolean;
@@ -47,10 +47,14 @@ export interface RequestEvent {
   sender: DesktopWindow | null;
 }
 
-export type Handler<C extends string> = (
-  args: ChannelArgs<C>,
+/** A request channel's handler; `T` is the channel table, the application's own unless a test brings one. */
+export type Handler<C extends keyof T, T extends RequestTable = Requests> = (
+  args: T[C]['args'],
   event: RequestEvent,
-) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+) => T[C]['answer'] | Promise<T[C]['answer']>;
+
+/** The payload argument of `send`: left out for events that carry nothing. */
+export type PayloadArg<E extends EventName> = undefined extends EventPayload<E> ? [payload?: EventPayload<E>] : [payload: EventPayload<E>];
 
 export type { MessageBoxOptions } from '../../common/wire.js';
 

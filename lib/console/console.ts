@@ -6,8 +6,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { startProcess } from '../platform/childProcess.js';
 import { stopRunEntry, type RunEntry } from '../runs/runTable.js';
-import type { TermEvent } from '../../common/termChannels.js';
-import '../../common/termChannels.js';
+import type { TermEvent } from '../../common/channels/term.js';
 import type { DesktopWindow, RequestEvent } from '../../app/desktop/types.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { runProcess, type ProcessSpec } from '../platform/childProcess.js';
-import type { DetectTried, ProviderDetectResult } from '../../common/runChannels.js';
+import type { DetectTried, ProviderDetectResult } from '../../common/channels/runs.js';
 
 export const CHECK_TIMEOUT_MS = 20_000;
 

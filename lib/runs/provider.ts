@@ -3,7 +3,7 @@
 import type { NamedMcpServer } from '../../common/types.js';
 import type { Settings } from '../../common/settings.js';
 import type { OrchestratorAccess, ProviderId, RunEvent, RunnerPayload, RunResult, RunWindow } from '../../common/run.js';
-import type { ModelListEntry, ProviderAuthStatus, ProviderDetectResult } from '../../common/runChannels.js';
+import type { ModelListEntry, ProviderAuthStatus, ProviderDetectResult } from '../../common/channels/runs.js';
 import type { ProcessSpec } from '../platform/childProcess.js';
 import type { RuntimeNoticeFacts } from './agentContext.js';
 

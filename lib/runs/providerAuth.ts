@@ -2,7 +2,7 @@
 // fails towards its caller: every failure is an answer or a sign-in event. Every sign-in has a time
 // limit and ends its whole process tree when the limit runs out.
 import { spawnTracked, startProcess, type ProcessSpec, type RunningProcess } from '../platform/childProcess.js';
-import type { ProviderAuthStatus, ProviderDetectResult, ProviderLoginEvent } from '../../common/runChannels.js';
+import type { ProviderAuthStatus, ProviderDetectResult, ProviderLoginEvent } from '../../common/channels/runs.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
 
 export { extractJson, CHECK_TIMEOUT_MS } from './cliAuth.js';

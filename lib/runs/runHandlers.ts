@@ -5,8 +5,7 @@ import type { RunDispatch } from './dispatch.js';
 import type { RunCancel } from './cancel.js';
 import type { ProviderAuth } from './providerAuth.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
-import type { ModelListEntry } from '../../common/runChannels.js';
-import '../../common/runChannels.js';
+import type { ModelListEntry } from '../../common/channels/runs.js';
 
 export interface RunHandlerDeps {
   dispatch: Pick<RunDispatch, 'handleClaudeRun' | 'markStopped'>;

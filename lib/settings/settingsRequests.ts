@@ -7,14 +7,6 @@ import { sanitizeSettings } from './settingsView.js';
 import { recordUsageEntry } from '../runs/usageStats.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
 
-declare module '../../common/channels.js' {
-  interface ChannelMap {
-    'settings:load': { args: void; answer: SettingsView };
-    'settings:save': { args: { settings: SettingsPatch }; answer: SettingsView };
-    'status:recordModelUsage': { args: { value?: string; label?: string }; answer: { ok: true } };
-  }
-}
-
 const OLLAMA_PORT = 11434;
 
 /** A base address of scheme, host and port, or null for empty or unparsable text. */

@@ -1,7 +1,7 @@
 // Claude Code's check, search and sign-in: `auth status` tells the account, `auth login` prints its link.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { ProviderAuthStatus, ProviderDetectResult } from '../../common/runChannels.js';
+import type { ProviderAuthStatus, ProviderDetectResult } from '../../common/channels/runs.js';
 import type { ProcessSpec } from '../../lib/platform/childProcess.js';
 import { candidateList, detectProgram, extractJson, NOT_FOUND_RE, runCapture, type CliAuthEnv } from '../../lib/runs/cliAuth.js';
 import { cliSpawnSpec } from '../../lib/runs/cliSpawn.js';

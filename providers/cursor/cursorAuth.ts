@@ -1,5 +1,5 @@
 // Cursor Agent's check, search and sign-in: signed in when its model list is not empty.
-import type { ProviderAuthStatus, ProviderDetectResult, DetectTried } from '../../common/runChannels.js';
+import type { ProviderAuthStatus, ProviderDetectResult, DetectTried } from '../../common/channels/runs.js';
 import { runCapture, versionOk, type CliAuthEnv } from '../../lib/runs/cliAuth.js';
 import type { LoginPlan } from '../../lib/runs/provider.js';
 import { cursorAgentIn, cursorVersionBases, cursorVersionDirs, resolveCursorAgent, type CursorLocateEnv } from './cursorLocate.js';

@@ -2,7 +2,7 @@
 // browser credentials or an API key; the sign-in runs in a visible console.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ProviderAuthStatus, ProviderDetectResult } from '../../common/runChannels.js';
+import type { ProviderAuthStatus, ProviderDetectResult } from '../../common/channels/runs.js';
 import type { ProcessSpec } from '../../lib/platform/childProcess.js';
 import { candidateList, detectProgram, installedByVersion, runCapture, type CliAuthEnv } from '../../lib/runs/cliAuth.js';
 import { cliSpawnSpec } from '../../lib/runs/cliSpawn.js';

@@ -394,11 +394,8 @@ export async function openProjectByCwd(cwd: string, name: string): Promise<Proje
     gotoFirstChat();
     return known;
   }
-  const created = await callApi<Project | { ok: false; error: string }>('createProject', name, cwd);
-  if (!created || !('id' in created)) {
-    toast((created as { error?: string })?.error || 'Не удалось создать проект', 'error');
-    return null;
-  }
+  // The main side answers the new record; a list it cannot write rejects the call instead.
+  const created = await callApi<Project>('createProject', name, cwd);
   await refreshProjects();
   const p = ws.projects.find((x) => x.id === created.id) ?? created;
   await selectProject(p);
@@ -567,12 +564,8 @@ export async function modalConfirm(): Promise<void> {
     if (updated && tab && ws.activeId === editing) renderActive();
     return;
   }
-  const created = await callApi<Project | { ok: false; error: string }>('createProject', name, cwd);
+  const created = await callApi<Project>('createProject', name, cwd);
   closeModal();
-  if (!created || !('id' in created)) {
-    toast((created as { error?: string })?.error || 'Не удалось создать проект', 'error');
-    return;
-  }
   await refreshProjects();
   await selectProject(ws.projects.find((x) => x.id === created.id) ?? created);
 }

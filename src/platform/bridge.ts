@@ -1,8 +1,7 @@
-// The page's side of the bridge: builds `window.api` from the one member table and carries requests,
+// The page's side of the bridge: builds `window.api` from the channel contract and carries requests,
 // answers and pushed events over the bridge socket. It validates nothing and caches nothing.
-import { BRIDGE_MEMBERS, type BridgeMember, type RequestMember, type EventMember } from '../../common/bridgeTable.js';
+import { BRIDGE_MEMBERS, type BridgeApi, type BridgeMember, type RequestMember, type EventMember } from '../../common/channels/index.js';
 import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame, type MessageBoxOptions } from '../../common/wire.js';
-import type { BridgeApi } from '../../common/channels.js';
 import { markClosingByMain } from './closing.js';
 
 const pageBytes: BytesCodec<Uint8Array> = {
@@ -197,8 +196,22 @@ export function buildCaptchaApi(): { result(token: string): void; cancel(): void
   });
 }
 
+/**
+ * The address a link or `window.open` hands to the system browser, or null. Only http and https
+ * go out: "url:open" refuses every other scheme, so a mail link does nothing here.
+ */
+export function externalUrl(href: string, base: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(href, base);
+  } catch {
+    return null;
+  }
+  return /^https?:$/.test(url.protocol) ? url.href : null;
+}
+
 /** Keeps the window on its own page: links and new windows go to the system's browser. */
-function guardNavigation(api: BridgeApi): void {
+export function guardNavigation(api: Pick<BridgeApi, 'openUrl'>): void {
   document.addEventListener(
     'click',
     (e) => {
@@ -207,15 +220,14 @@ function guardNavigation(api: BridgeApi): void {
       const url = new URL(a.href, location.href);
       if (url.origin === location.origin && !a.target) return;
       e.preventDefault();
-      if (/^(https?|mailto):$/.test(url.protocol)) void api.openUrl(url.href);
+      const out = externalUrl(url.href, location.href);
+      if (out) void api.openUrl(out);
     },
     true,
   );
   window.open = ((url?: string | URL) => {
-    if (url) {
-      const u = new URL(String(url), location.href);
-      if (/^(https?|mailto):$/.test(u.protocol)) void api.openUrl(u.href);
-    }
+    const out = url ? externalUrl(String(url), location.href) : null;
+    if (out) void api.openUrl(out);
     return null;
   }) as typeof window.open;
 }

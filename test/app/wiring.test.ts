@@ -13,7 +13,7 @@ const root = await vi.hoisted(async () => {
 });
 
 import { createHandlerRegistry } from '../../app/desktop/ipc.js';
-import { REQUEST_CHANNELS } from '../../common/bridgeTable.js';
+import { REQUEST_CHANNELS } from '../../common/channels/index.js';
 import { onSetActiveContext, registerAllHandlers, registerProjectChannels, registerWindowChannels, wiringState } from '../../app/wiring.js';
 import { FakeWindow } from './fakeWindow.js';
 

@@ -21,8 +21,9 @@ describe('bridge in Chromium', () => {
     // A page with the bridge alone, so this checks the layer, not the application's screens.
     await build({ entryPoints: [join(import.meta.dirname, '../../src/platform/bridge.ts')], bundle: true, format: 'iife', outfile: join(dir, 'app.js') });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script src="app.js"></script>');
-    const handlers = createHandlerRegistry();
-    handlers.handle('clipboard:write', (args: { text: unknown }, e) => {
+    // The copy channel answers the size it got, so the test sees bytes and text arrive intact.
+    const handlers = createHandlerRegistry<{ 'clipboard:write': { args: { text: unknown }; answer: { ok: boolean; size: number } } }>();
+    handlers.handle('clipboard:write', (args, e) => {
       seen.push(args);
       e.sender?.send('menu:open-recent', { id: 'abc123abc123' });
       e.sender?.send('menu:git', { action: 'commit' });

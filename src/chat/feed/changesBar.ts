@@ -2,7 +2,7 @@
 // they change again) and the Markdown export of the branch into the project folder.
 import type { AssistantMessage, Message, OtherPart } from '../../../common/message.js';
 import type { LineStats } from '../../../common/run.js';
-import type { FileWriteResult } from '../../../common/fileChannels.js';
+import type { FileWriteResult } from '../../../common/channels/files.js';
 import { activePathOf } from '../../../common/chatTree.js';
 import { clear, el } from '../../platform/dom.js';
 import { activeChat, activeTab, apiMember, ws } from '../../state.js';

@@ -2,7 +2,7 @@
 // before the agent's edits, and accept, which makes the current content the new starting point.
 import type { AssistantMessage } from '../../../common/message.js';
 import type { LineStats } from '../../../common/run.js';
-import type { FileReadResult, FileWriteResult } from '../../../common/fileChannels.js';
+import type { FileReadResult, FileWriteResult } from '../../../common/channels/files.js';
 import { el } from '../../platform/dom.js';
 import { activeChat, activeTab, apiMember, saveProjectDoc, ws } from '../../state.js';
 import { activePathOf } from '../../../common/chatTree.js';

@@ -10,7 +10,10 @@ import { nodeBytes } from '../../../app/desktop/bytes.js';
 
 let dir: string;
 let host: Host;
-let handlers: HandlerRegistry;
+/** The transport is checked with channels of its own, not the application's. */
+type TestChannels = { echo: { args: unknown; answer: unknown }; boom: { args: unknown; answer: never } };
+
+let handlers: HandlerRegistry<TestChannels>;
 let win: HostWindow;
 let calls: unknown[];
 
@@ -18,7 +21,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'veltra-host-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><p>ok</p>');
   calls = [];
-  handlers = createHandlerRegistry();
+  handlers = createHandlerRegistry<TestChannels>();
   handlers.handle('echo', (args: unknown) => {
     calls.push(args);
     return args;

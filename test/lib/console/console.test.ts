@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import type { DesktopWindow } from '../../../app/desktop/types.js';
 import { registerConsoleHandlers } from '../../../lib/console/console.js';
-import type { TermEvent } from '../../../common/termChannels.js';
+import type { TermEvent } from '../../../common/channels/term.js';
 
 /** A window that only records what is pushed to it. */
 function recordingWindow() {

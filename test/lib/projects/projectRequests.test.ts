@@ -76,6 +76,13 @@ describe('project requests', () => {
     expect((await call<Project[]>('projects:delete', { id: 'unknown' })).map((p) => p.id)).toEqual([b.id, c.id]);
   });
 
+  it('a create that cannot write the list rejects the call and answers no failure value', async () => {
+    const call = setup();
+    // A file where the data folder belongs: the list can be neither read nor written.
+    writeFileSync(dataDir, '');
+    await expect(call('projects:create', { name: 'A', cwd: '/a' })).rejects.toThrow();
+  });
+
   it('a delete never removes a file for an id that is not listed', async () => {
     const call = setup();
     await call('projects:create', { name: 'A', cwd: '/a' });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createProviderAuth, extractJson, LOGIN_TIMEOUT_MS, type ProviderAuthOptions } from '../../../lib/runs/providerAuth.js';
 import { createProviders } from '../../../providers/index.js';
-import type { ProviderLoginEvent } from '../../../common/runChannels.js';
+import type { ProviderLoginEvent } from '../../../common/channels/runs.js';
 import { installFakeCursor } from '../../fixtures/fakeCursorAgent.js';
 
 const BIN = path.join(import.meta.dirname, '..', '..', '..', 'node_modules', '.bin');

@@ -1,12 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, REQUEST_CHANNELS } from '../../../common/bridgeTable.js';
-import { packArgs, forwardArgs } from '../../../src/platform/bridge.js';
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+
+// A bridge object already present keeps the bridge module from opening its socket.
+vi.hoisted(() => Object.defineProperty(window, 'api', { value: {}, configurable: true }));
+
+import { BRIDGE_MEMBERS, REQUEST_CHANNELS, type EventMember, type RequestMember } from '../../../common/channels/index.js';
+import { packArgs, forwardArgs, guardNavigation, externalUrl } from '../../../src/platform/bridge.js';
 
 const member = (path: string) => {
   const m = BRIDGE_MEMBERS.find((x) => x.path === path);
   if (!m) throw new Error(path);
-  return m as any;
+  return m;
 };
+const request = (path: string) => member(path) as RequestMember;
+const event = (path: string) => member(path) as EventMember;
 
 describe('bridge table', () => {
   // 199 request methods on 195 channels, plus file:remove for reverting a file an agent created.
@@ -18,7 +25,7 @@ describe('bridge table', () => {
     expect(REQUEST_CHANNELS).toHaveLength(196);
     // The flat git methods share their namesakes' channels.
     for (const [flat, grouped] of [['gitStatus', 'git.status'], ['gitFileBase', 'git.fileBase'], ['gitRevertFile', 'git.revertFile'], ['gitCommit', 'git.commit']])
-      expect([member(flat).channel, member(flat).params]).toEqual([member(grouped).channel, member(grouped).params]);
+      expect([request(flat).channel, request(flat).params]).toEqual([request(grouped).channel, request(grouped).params]);
   });
 });
 
@@ -38,11 +45,11 @@ describe('packing', () => {
     ['mail.draftGet', [7], { draftId: 7 }],
     ['mail.draftUpdate', [7, { subject: 'Т' }], { draftId: 7, patch: { subject: 'Т' } }],
   ])('%s %j', (path, args, value) => {
-    expect(packArgs(member(path), args)).toEqual({ value, has: true });
+    expect(packArgs(request(path), args)).toEqual({ value, has: true });
   });
 
   it('sends no value for a method without parameters', () => {
-    expect(packArgs(member('listProjects'), [])).toEqual({ has: false });
+    expect(packArgs(request('listProjects'), [])).toEqual({ has: false });
   });
 });
 
@@ -56,6 +63,40 @@ describe('forwarding', () => {
     ['onOpenRecent', { id: 'abc' }, [{ id: 'abc' }]],
     ['onClaudeEvent', { msgId: 'm' }, [{ msgId: 'm' }]],
   ])('%s', (path, value, args) => {
-    expect(forwardArgs(member(path), value)).toEqual(args);
+    expect(forwardArgs(event(path), value)).toEqual(args);
+  });
+});
+
+describe('links leaving the page', () => {
+  // "url:open" opens http and https only; the page must not hand it anything else.
+  it.each([
+    ['https://example.org/a', 'https://example.org/a'],
+    ['HTTP://EXAMPLE.ORG/', 'http://example.org/'],
+    ['mailto:a@b.c', null],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['http://[bad', null],
+  ])('%s goes out as %s', (href, out) => {
+    expect(externalUrl(href, 'http://127.0.0.1:5000/')).toBe(out);
+  });
+
+  it('a click on a mail link or window.open of one opens nothing; a web link goes to "url:open"', () => {
+    const openUrl = vi.fn(async () => true);
+    guardNavigation({ openUrl });
+    const click = (href: string) => {
+      const a = document.createElement('a');
+      a.href = href;
+      a.textContent = href;
+      document.body.append(a);
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(ev);
+      a.remove();
+      return ev.defaultPrevented;
+    };
+    expect(click('mailto:a@b.c')).toBe(true);
+    expect(click('https://example.org/x')).toBe(true);
+    window.open('mailto:c@d.e');
+    window.open('https://example.org/y');
+    expect(openUrl.mock.calls).toEqual([['https://example.org/x'], ['https://example.org/y']]);
   });
 });

@@ -1,0 +1,73 @@
+// Channels of the project list, the chat documents and the message search.
+import type { Failure, Project } from '../types.js';
+import type { LegacyChatTree, ProjectDocument, StateSaveOptions } from '../chat.js';
+import type { Message } from '../message.js';
+import { of, type AreaChannels } from './contract.js';
+
+export type { StateSaveOptions };
+
+/** What `state:load` answers: the current document or the older single tree. */
+export type StoredDocument = ProjectDocument | LegacyChatTree;
+
+export type PatchMessageResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
+
+export type SearchWhere = 'both' | 'user' | 'assistant';
+export type SearchScope = 'chat' | 'project' | 'all';
+
+export interface MessageSearchHit {
+  projectId: string;
+  projectName: string;
+  /** Missing for a project whose document is still one single tree. */
+  chatId?: string;
+  chatName: string;
+  msgId: string;
+  role: string;
+  snippet: string;
+  ts: number;
+}
+
+export interface SearchMessagesArgs {
+  query: string;
+  where?: SearchWhere;
+  scope?: SearchScope;
+  projectId?: string;
+  chatId?: string;
+}
+
+export const projectChannels = {
+  requests: {
+    'projects:list': { path: 'listProjects', params: [], args: of<void>(), answer: of<Project[]>() },
+    /** Answers the new record; a list that cannot be written rejects the call, it is never a failure value. */
+    'projects:create': { path: 'createProject', params: ['name', 'cwd'], args: of<{ name?: string; cwd?: string }>(), answer: of<Project>() },
+    'projects:update': {
+      path: 'updateProject',
+      params: ['id', 'name', 'cwd'],
+      args: of<{ id: string; name?: string; cwd?: string }>(),
+      answer: of<Project | undefined>(),
+    },
+    'projects:delete': { path: 'deleteProject', params: ['id'], args: of<{ id: string }>(), answer: of<Project[]>() },
+    'projects:reorder': { path: 'reorderProjects', params: ['ids'], args: of<{ ids: string[] }>(), answer: of<Project[]>() },
+    'projects:pickFolder': { path: 'pickFolder', params: [], args: of<void>(), answer: of<string | undefined>() },
+    /** A failure answers an id of the wrong form, an unlisted project or an unreadable file. */
+    'state:load': { path: 'loadState', params: ['projectId'], args: of<{ projectId: string }>(), answer: of<StoredDocument | Failure>() },
+    'state:save': {
+      path: 'saveState',
+      params: ['projectId', 'state', 'opts'],
+      args: of<{ projectId: string; state: StoredDocument; opts?: StateSaveOptions | null }>(),
+      answer: of<true | Failure>(),
+    },
+    'state:patchMessage': {
+      path: 'patchMessage',
+      params: ['projectId', 'chatId', 'message'],
+      args: of<{ projectId: string; chatId: string; message: Message }>(),
+      answer: of<PatchMessageResult>(),
+    },
+    'search:messages': {
+      path: 'searchMessages',
+      params: ['query', 'where', 'scope', 'projectId', 'chatId'],
+      args: of<SearchMessagesArgs>(),
+      answer: of<MessageSearchHit[]>(),
+    },
+  },
+  events: {},
+} as const satisfies AreaChannels;

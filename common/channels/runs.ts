@@ -1,0 +1,73 @@
+// Channels of the agent runs and of the command-line agents' model lists, checks and sign-in.
+import type { RunEventEnvelope, RunPayload, RunResult } from '../run.js';
+import { of, type AreaChannels } from './contract.js';
+
+export type CliAgentId = 'claude' | 'cursor' | 'gemini';
+
+/** Whether a command-line agent is installed and signed in. */
+export interface ProviderAuthStatus {
+  installed: boolean;
+  authorized: boolean;
+  /** Claude: the e-mail; Gemini: the active account; none for Cursor. */
+  account?: string | null;
+  /** Gemini only. */
+  version?: string | null;
+  message: string;
+}
+
+export interface DetectTried {
+  path: string;
+  source: string;
+  ok: boolean;
+}
+
+export interface ProviderDetectResult {
+  found: boolean;
+  path?: string;
+  /** The text for the path field: the path, or empty when the hit was a bare name (automatic search stays on). */
+  fill?: string;
+  message: string;
+  tried?: DetectTried[];
+}
+
+export type ProviderLoginEvent =
+  | { kind: 'log'; text: string }
+  | { kind: 'url'; url: string }
+  | { kind: 'need-code' }
+  | { kind: 'terminal'; text: string }
+  | { kind: 'error'; text: string }
+  | { kind: 'done'; code: number | null };
+
+export interface ProviderLoginEnvelope {
+  loginId: string;
+  event: ProviderLoginEvent;
+}
+
+export interface ModelListEntry {
+  id: string;
+  name: string;
+}
+
+export const runChannels = {
+  requests: {
+    'claude:run': { path: 'runClaude', params: ['payload'], pack: 'asIs', args: of<RunPayload>(), answer: of<RunResult>() },
+    'claude:cancel': { path: 'cancelClaude', params: ['msgId'], args: of<{ msgId: string }>(), answer: of<boolean>() },
+    'subagent:cancel': { path: 'cancelSubagent', params: ['subId'], args: of<{ subId: string }>(), answer: of<{ ok: boolean }>() },
+    'cursor:models': { path: 'cursorModels', params: [], args: of<void>(), answer: of<ModelListEntry[]>() },
+    'gemini:models': { path: 'geminiModels', params: [], args: of<void>(), answer: of<ModelListEntry[]>() },
+    'provider:check': { path: 'provider.check', params: ['which'], args: of<{ which: string }>(), answer: of<ProviderAuthStatus>() },
+    'provider:detect': {
+      path: 'provider.detect',
+      params: ['which', 'currentPath'],
+      args: of<{ which: string; currentPath: string }>(),
+      answer: of<ProviderDetectResult>(),
+    },
+    'provider:login-start': { path: 'provider.loginStart', params: ['which', 'loginId'], args: of<{ which: string; loginId: string }>(), answer: of<boolean>() },
+    'provider:login-code': { path: 'provider.loginCode', params: ['loginId', 'code'], args: of<{ loginId: string; code: string }>(), answer: of<boolean>() },
+    'provider:login-cancel': { path: 'provider.loginCancel', params: ['loginId'], args: of<{ loginId: string }>(), answer: of<boolean>() },
+  },
+  events: {
+    'claude-event': { path: 'onClaudeEvent', payload: of<RunEventEnvelope>() },
+    'provider-login-event': { path: 'provider.onLoginEvent', payload: of<ProviderLoginEnvelope>() },
+  },
+} as const satisfies AreaChannels;

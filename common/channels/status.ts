@@ -1,0 +1,20 @@
+// Channels of the status centre and the counted model choices behind its model item. The status
+// items are not modelled yet: the status area refines them here.
+import { of, type AreaChannels } from './contract.js';
+
+export const statusChannels = {
+  requests: {
+    'status:get': { path: 'status.get', params: [], args: of<void>(), answer: of<unknown>() },
+    /** Counts one use of a model choice (its model value and the label shown). */
+    'status:recordModelUsage': {
+      path: 'status.recordModelUsage',
+      params: ['payload'],
+      pack: 'defaulted',
+      args: of<{ value?: string; label?: string }>(),
+      answer: of<{ ok: true }>(),
+    },
+  },
+  events: {
+    'status:update': { path: 'status.onStatusUpdate', payload: of<unknown>() },
+  },
+} as const satisfies AreaChannels;

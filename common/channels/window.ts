@@ -1,0 +1,34 @@
+// Channels of the main window, its title-bar menus, the changelog, links, the clipboard and the
+// feedback window. The menu model and the page operations are in ../windowChannels.ts.
+import type { Failure } from '../types.js';
+import { of, type AreaChannels } from './contract.js';
+
+export type ChangelogResult = { ok: true; version: string; text: string } | Failure;
+
+export const windowChannels = {
+  requests: {
+    'win:minimize': { path: 'win.minimize', params: [], args: of<void>(), answer: of<void>() },
+    'win:maximize': { path: 'win.maximize', params: [], args: of<void>(), answer: of<void>() },
+    'win:close': { path: 'win.close', params: [], args: of<void>(), answer: of<void>() },
+    'win:isMaximized': { path: 'win.isMaximized', params: [], args: of<void>(), answer: of<boolean>() },
+    'menu:popup': { path: 'menu.popup', params: ['id', 'x', 'y'], args: of<{ id: string; x?: number; y?: number }>(), answer: of<void>() },
+    'menu:role': { path: 'menu.role', params: ['role'], args: of<{ role: string }>(), answer: of<void>() },
+    'changelog:load': { path: 'loadChangelog', params: [], args: of<void>(), answer: of<ChangelogResult>() },
+    /** Opens only http and https addresses (any letter case); any other text answers false and opens nothing. */
+    'url:open': { path: 'openUrl', params: ['url'], args: of<{ url: string }>(), answer: of<boolean>() },
+    'clipboard:write': { path: 'copyText', params: ['text'], args: of<{ text: string }>(), answer: of<boolean>() },
+    'feedback:open': { path: 'openFeedback', params: ['kind'], pack: 'bare', args: of<string>(), answer: of<boolean>() },
+  },
+  events: {
+    'win:maximized': { path: 'win.onMaximize', forward: 'flag', payload: of<boolean>() },
+    'menu:open-settings': { path: 'onOpenSettings', forward: 'noArg', payload: of<undefined>() },
+    'menu:open-changelog': { path: 'onOpenChangelog', forward: 'noArg', payload: of<undefined>() },
+    'menu:open-project': { path: 'onOpenProject', forward: 'noArg', payload: of<undefined>() },
+    'menu:open-recent': { path: 'onOpenRecent', payload: of<{ id: string }>() },
+    'menu:clear-recent': { path: 'onClearRecent', forward: 'noArg', payload: of<undefined>() },
+    'menu:open-about': { path: 'onOpenAbout', forward: 'noArg', payload: of<undefined>() },
+    'menu:meeting-transcribe': { path: 'onMeetingTranscribe', forward: 'noArg', payload: of<undefined>() },
+    'menu:git': { path: 'onMenuGit', forward: 'action', payload: of<{ action: string }>() },
+    'menu:toggle-panel': { path: 'onMenuTogglePanel', forward: 'panel', payload: of<{ panel: string }>() },
+  },
+} as const satisfies AreaChannels;
