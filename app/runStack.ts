@@ -17,8 +17,8 @@ import { DATA_DIR } from '../lib/platform/paths.js';
 import type { AgentRole } from '../common/types.js';
 import type { RunWindow } from '../common/run.js';
 import { activeProcs, activeRuns, cancelledSubIds, getMainWindow, runState, userStoppedSubIds } from './runState.js';
-import { sendToWin } from './sendToWin.js';
-import { wiringState } from './wiring.js';
+import { sendToWin } from '../lib/platform/sendToWin.js';
+import { linkRunContext } from '../lib/runs/linkContext.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -72,7 +72,7 @@ export function buildRunStack(): RunStack {
   const gemini = createGeminiRunner({ activeProcs: tables.activeProcs, computeEditStats });
   const dispatch = createRunDispatch({
     tables,
-    linkRunContext: wiringState._linkRunContext,
+    linkRunContext,
     getMainWindow: () => getMainWindow() as unknown as RunWindow | null,
     loadSettings,
     decSecret,

@@ -1,7 +1,7 @@
 // The run state every provider's runs share: created once when the main side loads, handed by
 // reference to the runners, the request handlers, the link and the sub-agents; never persisted.
 import { ChildProcess } from 'node:child_process';
-import type { DesktopWindow } from './desktop/types.js';
+import type { DesktopWindow } from '../lib/platform/desktop.js';
 import { killTree } from '../lib/platform/childProcess.js';
 import { logLine } from '../lib/platform/log.js';
 
@@ -23,10 +23,6 @@ export const activeRuns = new Set<string>();
 export const cancelledSubIds = new Set<string>();
 /** Sub-agent ids the user stopped from the sub-agent card. */
 export const userStoppedSubIds = new Set<string>();
-/** console command id → its child process. */
-export const activeTerms = new Map<string, ChildProcess>();
-/** console command id → the folder the console remembers after a change of folder. */
-export const termCwd = new Map<string, string>();
 
 /** A run function of one provider: runs one request and resolves with its result. */
 export type RunFn = (win: unknown, payload: unknown) => Promise<unknown>;

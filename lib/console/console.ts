@@ -9,8 +9,10 @@ import { spawnTracked, killTree } from '../platform/childProcess.js';
 import { makeTermDecoder } from '../runs/termDecoder.js';
 import type { TermEvent } from '../../common/termChannels.js';
 import '../../common/termChannels.js';
-import type { DesktopWindow, RequestEvent } from '../../app/desktop/types.js';
+import type { DesktopWindow, RequestEvent } from '../platform/desktop.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
+import { sendToWin } from '../platform/sendToWin.js';
+import { errorText } from '../../common/errors.js';
 
 export interface ConsoleDeps {
   /** console id → its running command (shared with shutdown, which kills them all). */
@@ -25,7 +27,7 @@ const CD_WORD = /^(?:cd|chdir)(?:\s+|$)/i;
 const isWindows = process.platform === 'win32';
 
 function send(win: DesktopWindow | null, ev: TermEvent): void {
-  if (win && !win.isDestroyed()) win.send('term-event', ev);
+  sendToWin(win, 'term-event', ev);
 }
 
 /** The argument of a built-in `cd`, or null when the line is not one (chains go to the shell). */
@@ -85,7 +87,7 @@ export function createConsole(deps: ConsoleDeps) {
 
     return new Promise((answer) => {
       const startFailed = (err: unknown) => {
-        send(win, { termId, kind: 'stderr', data: String((err as Error)?.message ?? err) + '\n' });
+        send(win, { termId, kind: 'stderr', data: errorText(err) + '\n' });
         send(win, { termId, kind: 'exit', code: -1 });
         answer({ ok: false });
       };

@@ -22,6 +22,7 @@ import {
 import { providerDisplayNameMain } from '../../common/modelValue.js';
 import { createFallbackChain, type PolicyFilter, type RemoteState } from './fallback.js';
 import type { LogLine, RunTables } from './cancel.js';
+import { sendToWin } from '../platform/sendToWin.js';
 
 export const AGENTIC_PROVIDERS: ReadonlySet<string> = new Set<HttpProviderId>(['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat', 'oai']);
 export const CONSUL_CAPABLE_PROVIDERS: ReadonlySet<string> = new Set<ProviderId>([
@@ -258,7 +259,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
   });
 
   function send(win: RunWindow, p: RunPayload, event: RunEvent, withChat = true): void {
-    if (!win.isDestroyed()) win.send('claude-event', runEnvelope(p, event, withChat));
+    sendToWin(win, 'claude-event', runEnvelope(p, event, withChat));
   }
 
   function refuse(win: RunWindow, p: RunPayload, text: string, withChat: boolean): void {
@@ -700,8 +701,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       if (r.limitReached) answer.limitReached = true;
       return answer;
     } catch (e) {
-      const w = opts.getMainWindow();
-      if (w && !w.isDestroyed()) w.send('claude-event', runEnvelope(payload, { kind: 'error', text: errText(e) }));
+      sendToWin(opts.getMainWindow(), 'claude-event', runEnvelope(payload, { kind: 'error', text: errText(e) }));
       return { sessionId: null, isError: true };
     } finally {
       activeRuns.delete(msgId);

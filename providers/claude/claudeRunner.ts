@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { spawnTracked } from '../../lib/platform/childProcess.js';
-import { runEnvelope, sendRunEvent, type RunEvent, type RunnerPayload, type RunResult, type RunWindow, type SubagentSpec } from '../../common/run.js';
+import { runEnvelope, RUN_EVENT_CHANNEL, type RunEvent, type RunnerPayload, type RunResult, type RunWindow, type SubagentSpec } from '../../common/run.js';
 import type { AgentContext } from '../../lib/runs/agentContext.js';
 import { PIECE_SEPARATOR } from '../../lib/runs/agentContext.js';
 import type { LogLine, RunCancel, RunTables } from '../../lib/runs/cancel.js';
@@ -16,6 +16,7 @@ import { deleteMcpRunConfig } from '../../lib/runs/mcpRunConfig.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
 import { createStreamParser, type SnapshotReader } from '../../lib/runs/streamParser.js';
 import { makeTermDecoder } from '../../lib/runs/termDecoder.js';
+import { sendToWin } from '../../lib/platform/sendToWin.js';
 
 export const ROLE_HEADING = 'Роль агента (следуй ей):';
 export const RESTRICTION_NOTE =
@@ -155,7 +156,7 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
   }
 
   function runClaude(win: RunWindow, p: RunnerPayload): Promise<RunResult> {
-    const send = (ev: RunEvent) => sendRunEvent(win, runEnvelope(p, ev));
+    const send = (ev: RunEvent) => sendToWin(win, RUN_EVENT_CHANNEL, runEnvelope(p, ev));
     const resumedId = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
 
     return new Promise<RunResult>((resolve) => {

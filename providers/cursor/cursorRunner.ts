@@ -9,7 +9,7 @@ import { inferFromText } from '../../lib/runs/failureClass.js';
 import { missingResultEvent, parseJsonLine, readAgentOutput } from '../../lib/runs/cliOutput.js';
 import {
   runEnvelope,
-  sendRunEvent,
+  RUN_EVENT_CHANNEL,
   type McpServerCfg,
   type OrchestratorAccess,
   type RunEvent,
@@ -18,6 +18,7 @@ import {
   type RunResult,
   type RunWindow,
 } from '../../common/run.js';
+import { sendToWin } from '../../lib/platform/sendToWin.js';
 
 export const EDIT_TOOLS: ReadonlySet<string> = new Set(['Edit', 'Delete', 'ApplyAgentDiff', 'Write', 'MultiEdit', 'NotebookEdit']);
 export const SHELL_TOOL_NAMES: ReadonlySet<string> = new Set(['Shell', 'Bash', 'RunTerminalCmd']);
@@ -327,7 +328,7 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
 
   return function runCursor(win, payload) {
     const p = payload;
-    const emit = (event: RunEvent) => sendRunEvent(win, runEnvelope(p, event, true));
+    const emit = (event: RunEvent) => sendToWin(win, RUN_EVENT_CHANNEL, runEnvelope(p, event, true));
     const agent = resolveCursorAgent(p.cursorPath, opts.locateEnv);
     if (!agent) {
       emit({ kind: 'error', text: NOT_LOCATED_TEXT });

@@ -11,7 +11,7 @@ import { missingResultEvent, parseJsonLine, readAgentOutput } from '../../lib/ru
 import type { SnapshotTable } from '../../lib/runs/editStats.js';
 import {
   runEnvelope,
-  sendRunEvent,
+  RUN_EVENT_CHANNEL,
   type EditStats,
   type RunEvent,
   type RunnerPayload,
@@ -19,6 +19,7 @@ import {
   type RunResult,
   type RunWindow,
 } from '../../common/run.js';
+import { sendToWin } from '../../lib/platform/sendToWin.js';
 
 export interface GeminiModelEntry {
   id: string;
@@ -172,7 +173,7 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
   return function runGemini(win, payload) {
     const p = payload;
     // This runner's envelopes carry no chat id.
-    const emit = (event: RunEvent) => sendRunEvent(win, runEnvelope(p, event, false));
+    const emit = (event: RunEvent) => sendToWin(win, RUN_EVENT_CHANNEL, runEnvelope(p, event, false));
     const cwd = p.cwd || homedir();
     let sessionId: string | null = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
     let isError = false;
