@@ -19,9 +19,9 @@ export const AREAS: readonly Area[] = [
   settingsArea,
   runConfigsArea,
   chatStorageArea,
-  // Stops run in reverse: console commands are killed before the sign-ins end, as run trees are.
   runsArea,
   filesArea,
   shellArea,
+  // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.
   consoleArea,
 ];
