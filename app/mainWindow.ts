@@ -4,12 +4,10 @@ import { createBrowserWindow, dialog, type BrowserWindowOptions } from './deskto
 import type { DesktopWindow, MessageBoxOptions, RequestEvent } from './desktop/types.js';
 import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
 import { buildAppMenu } from './menus.js';
-import { sendToWin } from './sendToWin.js';
+import { sendToWin } from '../lib/platform/sendToWin.js';
 import { logLine } from '../lib/platform/log.js';
 import { runState } from './runState.js';
 import { runTable } from '../lib/runs/runTable.js';
-
-export { sendToWin };
 
 export const MAIN_WINDOW_OPTIONS: BrowserWindowOptions = {
   width: 1400,

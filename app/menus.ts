@@ -23,8 +23,9 @@ import {
 import { loadProjects } from '../lib/projects/projects.js';
 import { loadSettings } from '../lib/settings/settings.js';
 import { logLine } from '../lib/platform/log.js';
-import { sendEventToWin, sendToWin } from './sendToWin.js';
+import { sendEventToWin, sendToWin } from '../lib/platform/sendToWin.js';
 import type { EventName, EventPayload, PushedEvent } from '../common/channels/index.js';
+import { errorText } from '../common/errors.js';
 import { runState } from './runState.js';
 
 /** What the help menu needs of the updater. */
@@ -48,7 +49,7 @@ const deps: MenuDeps = {
       const ids = loadSettings().recentProjects;
       return recentProjectsForMenu(Array.isArray(ids) ? ids : [], loadProjects());
     } catch (err) {
-      logLine('menu', 'недавние проекты не прочитаны: ' + (err as Error).message);
+      logLine('menu', 'недавние проекты не прочитаны: ' + errorText(err));
       return [];
     }
   },
@@ -222,7 +223,7 @@ export function buildAppMenu(win: DesktopWindow): MenuModel[] {
   for (const m of menus) popupMenus.set(m.id, m.items);
   if (!win.isDestroyed()) {
     const value: MenuSetValue = { menus };
-    win.call(OP_MENU_SET, value).catch((err) => logLine('menu', 'меню не передано окну: ' + (err as Error).message));
+    win.call(OP_MENU_SET, value).catch((err) => logLine('menu', 'меню не передано окну: ' + errorText(err)));
   }
   return menus;
 }
@@ -251,7 +252,7 @@ export function runRole(win: DesktopWindow | null, r: unknown): void {
   if (action === 'checkUpdates') {
     const updater = deps.getUpdater();
     if (updater?.enabled && updater.check) {
-      Promise.resolve(updater.check(true)).catch((err) => logLine('updater', 'check failed: ' + (err as Error).message));
+      Promise.resolve(updater.check(true)).catch((err) => logLine('updater', 'check failed: ' + errorText(err)));
     } else {
       sendToWin(win, 'app-update', { phase: 'error', error: deps.updateUnavailableMsg() });
     }

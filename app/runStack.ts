@@ -20,8 +20,8 @@ import { DATA_DIR } from '../lib/platform/paths.js';
 import type { AgentRole } from '../common/types.js';
 import type { RunWindow } from '../common/run.js';
 import { getMainWindow, runState } from './runState.js';
-import { sendToWin } from './sendToWin.js';
-import { wiringState } from './wiring.js';
+import { sendToWin } from '../lib/platform/sendToWin.js';
+import { linkRunContext } from '../lib/runs/linkContext.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -80,7 +80,7 @@ export function buildRunStack(): RunStack {
   });
   const dispatch = createRunDispatch({
     tables,
-    linkRunContext: wiringState._linkRunContext,
+    linkRunContext,
     getMainWindow: () => getMainWindow() as unknown as RunWindow | null,
     loadSettings,
     decSecret,

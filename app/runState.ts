@@ -1,12 +1,6 @@
 // The main side's state around runs that is not the run table (that is `runTable` in lib/runs):
-// the main window, the updater, sign-ins, the console's commands. Created once, never persisted.
-import type { DesktopWindow } from './desktop/types.js';
-import type { RunEntry } from '../lib/runs/runTable.js';
-
-/** console command id → its running process. */
-export const activeTerms = new Map<string, RunEntry>();
-/** console command id → the folder the console remembers after a change of folder. */
-export const termCwd = new Map<string, string>();
+// the main window, the updater, sign-ins. Created once, never persisted.
+import type { DesktopWindow } from '../lib/platform/desktop.js';
 
 export interface ProviderAuthLike {
   cancelAll(): void;

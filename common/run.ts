@@ -357,12 +357,6 @@ export function runEnvelope(
   return env;
 }
 
-/** Sends one event unless the target is gone; the run goes on either way. */
-export function sendRunEvent(win: RunWindow | null | undefined, envelope: RunEventEnvelope): void {
-  if (!win || win.isDestroyed()) return;
-  win.send(RUN_EVENT_CHANNEL, envelope);
-}
-
 // ---- Run keys ----
 
 export const SUB_KEY_MARK = '#sub';

@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { checkPageFrame, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
 import { nodeBytes } from './bytes.js';
+import { errorText } from '../../common/errors.js';
 import type { HandlerRegistry } from './ipc.js';
 import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
 
@@ -90,7 +91,7 @@ export function createHost(opts: HostOptions): Host {
 
   const server: Server = createServer((req, res) => {
     handleHttp(req, res).catch((err) => {
-      log('desktop', `http error: ${(err as Error).message}`);
+      log('desktop', `http error: ${errorText(err)}`);
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
@@ -423,9 +424,4 @@ function safeEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : 'неизвестная ошибка';
 }

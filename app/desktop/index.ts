@@ -13,10 +13,14 @@ import { createSecretStore } from './secretStore.js';
 import { findBrowser, launchAppWindow } from './browser.js';
 import { cdpOverPipe, controlWindow, type CdpClient } from './cdp.js';
 import { killTreeNow } from '../../lib/platform/childProcess.js';
+import { logLine } from '../../lib/platform/log.js';
 import type { AppEventName, DesktopWindow, MessageBoxOptions, Notice, PathName } from './types.js';
+import type { Desktop } from '../../lib/platform/desktop.js';
 
 export type { DesktopWindow, MessageBoxOptions, Notice, RequestEvent, Handler } from './types.js';
-export { shell } from './shell.js';
+import { shell } from './shell.js';
+
+export { shell };
 
 const moduleDir = dirname(fileURLToPath(import.meta.url));
 /** The repository root, from the bundle (dist/main) or the sources (app/desktop). */
@@ -41,10 +45,8 @@ let readyPromise: Promise<void> | null = null;
 /** The debugging pipe of the browser process that holds our windows. */
 let cdp: CdpClient | null = null;
 
-/** Handlers of request channels. A channel without one answers a Russian error. */
-export const ipcMain = createHandlerRegistry((channel, err) => {
-  emitter.emit('handler-error', channel, err);
-});
+/** Handlers of request channels. A channel without one answers a Russian error; a failed one is logged. */
+export const ipcMain = createHandlerRegistry();
 
 /** Command-line switches of this start: `--no-window` starts everything but the browser. */
 export const launchFlags = {
@@ -87,7 +89,7 @@ async function boot(): Promise<void> {
     staticDir: join(rootDir, 'dist', 'window'),
     handlers: ipcMain,
     instanceSecret: lock.owner!.secret,
-    log: (tag, msg) => emitter.emit('log', tag, msg),
+    log: logLine,
     onWindowClosed: () => {
       if (host && host.windows().length === 0) {
         if (emitter.listenerCount('window-all-closed') > 0) emitter.emit('window-all-closed');
@@ -123,7 +125,7 @@ function ensureBoot(): Promise<void> {
 }
 
 export const app = {
-  on(event: AppEventName | 'log' | 'handler-error', fn: (...args: any[]) => void) {
+  on(event: AppEventName, fn: (...args: any[]) => void) {
     emitter.on(event, fn);
     if (event === 'ready') ensureBoot();
     return app;
@@ -288,3 +290,6 @@ export const safeStorage = createSecretStore({
   keyFile: () => join(getPath('userData'), '.veltra-master-key'),
   useSecretService: process.env.VELTRA_NO_SECRET_SERVICE !== '1',
 });
+
+/** The desktop services the areas register with. */
+export const desktop: Desktop = { shell, clipboard, dialog };

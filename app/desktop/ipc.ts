@@ -1,29 +1,36 @@
-// Request channels of the main side: one handler per channel, exactly one answer per request.
+// Request channels of the main side: one handler per channel, exactly one answer per request. This is
+// the error boundary of every request: a handler that throws is logged in the main log and the
+// window gets a Russian text.
 import type { RequestTable, Requests } from '../../common/channels/index.js';
-import type { Handler, RequestEvent } from './types.js';
+import type { HandlerRegistry, RequestEvent } from '../../lib/platform/desktop.js';
+import { logLine } from '../../lib/platform/log.js';
+import { errorText } from '../../common/errors.js';
+
+export type { HandlerRegistry };
 
 export type AnyHandler = (args: any, event: RequestEvent) => unknown;
 
 export const NO_HANDLER_TEXT = 'Эта функция ещё недоступна: канал «%s» не обработан';
 
+export const INTERNAL_ERROR_PREFIX = 'Внутренняя ошибка: ';
+
+const CYRILLIC = /[А-Яа-яЁё]/;
+
 /**
- * Handlers by channel. `handle` accepts only the table's channels with handlers of their declared
- * shape; the frame side (`invoke`, `deliver`) takes any text, since the page is not trusted.
+ * The text the window gets for a thrown error. Modules throw Russian texts meant for the user and
+ * those pass as they are; anything else (a TypeError, a system error) is an internal failure.
  */
-export interface HandlerRegistry<T extends RequestTable = Requests> {
-  handle<C extends keyof T & string>(channel: C, fn: Handler<C, T>): void;
-  removeHandler(channel: string): void;
-  hasHandler(channel: string): boolean;
-  channels(): string[];
-  /** Listens to one-way messages of the pages on `channel`; answers the function that stops listening. */
-  on(channel: string, fn: (event: RequestEvent, value: unknown) => void): () => void;
-  /** Delivers a one-way message to its listeners; nothing answers it. */
-  deliver(channel: string, value: unknown, event: RequestEvent): void;
-  /** Runs the channel's handler; a missing handler or a thrown error becomes a rejected promise with a text. */
-  invoke(channel: string, args: unknown, event: RequestEvent): Promise<unknown>;
+export function handlerErrorText(err: unknown): string {
+  const text = errorText(err);
+  return CYRILLIC.test(text) ? text : INTERNAL_ERROR_PREFIX + text;
 }
 
-export function createHandlerRegistry<T extends RequestTable = Requests>(onError?: (channel: string, err: unknown) => void): HandlerRegistry<T> {
+/** Writes a failed handler or listener to the main log, with its stack when it has one. */
+export function logHandlerError(channel: string, err: unknown): void {
+  logLine('ipc', `${channel}: ${err instanceof Error && err.stack ? err.stack : errorText(err)}`);
+}
+
+export function createHandlerRegistry<T extends RequestTable = Requests>(onError: (channel: string, err: unknown) => void = logHandlerError): HandlerRegistry<T> {
   const handlers = new Map<string, AnyHandler>();
   const listeners = new Map<string, Set<(event: RequestEvent, value: unknown) => void>>();
   return {
@@ -38,7 +45,7 @@ export function createHandlerRegistry<T extends RequestTable = Requests>(onError
         try {
           fn(event, value);
         } catch (err) {
-          onError?.(channel, err);
+          onError(channel, err);
         }
       }
     },
@@ -61,8 +68,8 @@ export function createHandlerRegistry<T extends RequestTable = Requests>(onError
       try {
         return await fn(args, event);
       } catch (err) {
-        onError?.(channel, err);
-        throw err;
+        onError(channel, err);
+        throw new Error(handlerErrorText(err));
       }
     },
   };

@@ -10,8 +10,9 @@ import { fail, type Failure } from '../../common/types.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { isPlainObject, keepAside, readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
-import { ensureDataDir, errorMessage } from '../platform/paths.js';
+import { ensureDataDir } from '../platform/paths.js';
 import { checkProjectId, projectFile } from '../projects/projects.js';
+import { errorText } from '../../common/errors.js';
 
 export const STATE_FLUSH_MS = 400;
 
@@ -75,7 +76,7 @@ export function loadState(projectId: string): StoredDocument | Failure {
     try {
       return sqlite!.loadState(projectId);
     } catch (err) {
-      logLine('state', 'loadState SQLite → fallback JSON: ' + errorMessage(err));
+      logLine('state', 'loadState SQLite → fallback JSON: ' + errorText(err));
     }
   }
 
@@ -95,7 +96,7 @@ export function loadState(projectId: string): StoredDocument | Failure {
         readBlocked.delete(projectId);
       } catch (err) {
         readBlocked.add(projectId);
-        logLine('state', 'не удалось отложить повреждённый файл чатов: ' + errorMessage(err));
+        logLine('state', 'не удалось отложить повреждённый файл чатов: ' + errorText(err));
       }
       return emptyTree();
     case 'unreadable':
@@ -138,8 +139,8 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
     try {
       writeStateNow(projectId, doc, writeOptsOf(covered));
     } catch (err) {
-      logLine('state', 'запись не удалась: ' + errorMessage(err));
-      return fail('Чаты не сохранены: ' + errorMessage(err));
+      logLine('state', 'запись не удалась: ' + errorText(err));
+      return fail('Чаты не сохранены: ' + errorText(err));
     }
     return { ok: true };
   }
@@ -156,7 +157,7 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
         try {
           writeStateNow(projectId, pending.doc, writeOptsOf(pending.filter));
         } catch (err) {
-          logLine('state', 'запись не удалась: ' + errorMessage(err));
+          logLine('state', 'запись не удалась: ' + errorText(err));
         }
       }, STATE_FLUSH_MS),
     );
@@ -183,11 +184,11 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
       sqlite!.writeState(projectId, doc, writeOpts?.onlyChatIds);
       return;
     } catch (err) {
-      logLine('state', 'SQLite-only write failed → emergency JSON: ' + errorMessage(err));
+      logLine('state', 'SQLite-only write failed → emergency JSON: ' + errorText(err));
       writeJsonMirror(projectId, doc);
       sqlite!.emergencyCopyWritten?.(projectId);
       // The copy keeps the chats, but the database did not take them: that is no success.
-      throw new Error('база чатов не записана, сохранена резервная копия: ' + errorMessage(err));
+      throw new Error('база чатов не записана, сохранена резервная копия: ' + errorText(err));
     }
   }
   writeJsonMirror(projectId, doc);
@@ -211,7 +212,7 @@ export function flushAllState(): void {
     try {
       writeStateNow(projectId, pending.doc, writeOptsOf(pending.filter));
     } catch (err) {
-      logLine('state', 'финальная запись не удалась: ' + errorMessage(err));
+      logLine('state', 'финальная запись не удалась: ' + errorText(err));
     }
   }
 }
@@ -235,7 +236,7 @@ export function patchMessageState(projectId: string, chatId: string, message: Me
     sqlite!.patchMessage(projectId, chatId, message);
     return { ok: true };
   } catch (err) {
-    const msg = errorMessage(err);
+    const msg = errorText(err);
     logLine('state', 'patchMessage failed: ' + msg);
     return fail(msg);
   }

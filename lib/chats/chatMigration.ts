@@ -20,6 +20,7 @@ import {
 import { SESSION_TRIGGER, SESSION_TRIGGER_SQL } from './chatSchema.js';
 import { PROJECT_ID_INVALID, chatDbPath, chatLog, isProjectId, openChatsDb, pickId, sha256Hex, stmt, type MessageLike } from './chatStore.js';
 import type { Db } from '../platform/sqliteCore.js';
+import { errorText } from '../../common/errors.js';
 
 type Rec = Record<string, unknown>;
 
@@ -29,9 +30,6 @@ export type MigrateResult =
 
 export const _migrating = new Set<string>();
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -151,9 +149,9 @@ function _doMigrate(projectId: string): MigrateResult {
     })();
   } catch (e) {
     ensureSessionTrigger(db);
-    chatLog('migrate', `${projectId}: ошибка импорта: ${errText(e)}`);
+    chatLog('migrate', `${projectId}: ошибка импорта: ${errorText(e)}`);
     _setMigrationStatus(projectId, 'failed');
-    return { status: 'failed', error: errText(e) };
+    return { status: 'failed', error: errorText(e) };
   }
   ensureSessionTrigger(db);
   _msgMetaCache.delete(projectId);
@@ -199,7 +197,7 @@ function backUp(projectId: string): void {
     renameSync(`${bak}.tmp`, bak);
   } catch (e) {
     rmSync(`${bak}.tmp`, { force: true });
-    chatLog('migrate', `${projectId}: бэкап не создан: ${errText(e)}`);
+    chatLog('migrate', `${projectId}: бэкап не создан: ${errorText(e)}`);
   }
 }
 
@@ -219,7 +217,7 @@ export async function migrateAllProjects(projectIds: readonly string[], opts: { 
       const res = migrateProject(projectId);
       chatLog('migrate', `auto: ${projectId} → ${res.status}${'error' in res ? ` err=${res.error}` : ''}`);
     } catch (e) {
-      chatLog('migrate', `auto: ${projectId} исключение: ${errText(e)}`);
+      chatLog('migrate', `auto: ${projectId} исключение: ${errorText(e)}`);
     }
   }
 }
@@ -236,7 +234,7 @@ export function queueChatMigration(
     setImmediate(() => {
       Promise.resolve()
         .then(() => migrateAllProjects(projects().map((p) => (typeof p === 'string' ? p : p.id)), opts))
-        .catch((e) => chatLog('migrate', `авто-миграция: ${errText(e)}`))
+        .catch((e) => chatLog('migrate', `авто-миграция: ${errorText(e)}`))
         .finally(resolve);
     });
   });

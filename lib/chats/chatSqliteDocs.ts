@@ -18,6 +18,7 @@ import {
   type MessageLike,
 } from './chatStore.js';
 import type { Db, LogFn } from '../platform/sqliteCore.js';
+import { errorText } from '../../common/errors.js';
 
 export type MigrationStatus = 'not_started' | 'importing' | 'failed' | 'verified' | 'active';
 
@@ -429,12 +430,12 @@ export function readStateFile(projectId: string): { exists: false } | { exists: 
     text = readFileSync(stateFilePath(projectId), 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false };
-    return { exists: true, ok: false, error: errText(e) };
+    return { exists: true, ok: false, error: errorText(e) };
   }
   try {
     return { exists: true, ok: true, doc: JSON.parse(text) as unknown };
   } catch (e) {
-    return { exists: true, ok: false, error: errText(e) };
+    return { exists: true, ok: false, error: errorText(e) };
   }
 }
 
@@ -455,9 +456,6 @@ function isJsonNewer(projectId: string, db: Db): boolean {
   return newer;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 // ---- SQLite-mode load, write and patch (the JSON document module switches to these) ----
 

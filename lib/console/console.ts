@@ -7,8 +7,10 @@ import { isAbsolute, resolve } from 'node:path';
 import { startProcess } from '../platform/childProcess.js';
 import { stopRunEntry, type RunEntry } from '../runs/runTable.js';
 import type { TermEvent } from '../../common/channels/term.js';
-import type { DesktopWindow, RequestEvent } from '../../app/desktop/types.js';
+import type { DesktopWindow, RequestEvent } from '../platform/desktop.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
+import { sendToWin } from '../platform/sendToWin.js';
+import { errorText } from '../../common/errors.js';
 
 export interface ConsoleDeps {
   /** console id → its running command (shared with shutdown, which kills them all). */
@@ -23,7 +25,7 @@ const CD_WORD = /^(?:cd|chdir)(?:\s+|$)/i;
 const isWindows = process.platform === 'win32';
 
 function send(win: DesktopWindow | null, ev: TermEvent): void {
-  if (win && !win.isDestroyed()) win.send('term-event', ev);
+  sendToWin(win, 'term-event', ev);
 }
 
 /** The argument of a built-in `cd`, or null when the line is not one (chains go to the shell). */
@@ -92,7 +94,7 @@ export function createConsole(deps: ConsoleDeps) {
     );
     return proc.started.then((startError) => {
       if (startError) {
-        send(win, { termId, kind: 'stderr', data: startError.message + '\n' });
+        send(win, { termId, kind: 'stderr', data: errorText(startError) + '\n' });
         send(win, { termId, kind: 'exit', code: -1 });
         return { ok: false };
       }

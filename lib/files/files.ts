@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Project } from '../../common/types.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
+import { errorText } from '../../common/errors.js';
 
 export interface FileHandlerDeps {
   /** The user's projects; their folders are where paths may lead. */
@@ -124,9 +125,6 @@ function isValidUtf8(buf: Buffer): boolean {
   }
 }
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** `file:read`: a file or folder for display, with a search by name when a short path does not exist. */
 export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; cwd?: unknown }): FileReadResult {
@@ -160,7 +158,7 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (isValidUtf8(buf)) return { ok: true, isDir: false, path, ext, content };
     return { ok: true, isDir: false, path, ext, content, contentBase64: buf.toString('base64') };
   } catch (err) {
-    return { ok: false, error: errText(err), path };
+    return { ok: false, error: errorText(err), path };
   }
 }
 
@@ -179,7 +177,7 @@ export function writeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown;
     writeFileSync(path, data);
     return { ok: true, path };
   } catch (err) {
-    return { ok: false, error: errText(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 
@@ -202,7 +200,7 @@ export function removeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown
     unlinkSync(path);
     return { ok: true, path };
   } catch (err) {
-    return { ok: false, error: errText(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 
@@ -210,7 +208,7 @@ function guarded<T>(channel: string, fn: () => T, onError: (err: unknown) => T):
   try {
     return fn();
   } catch (err) {
-    logLine('files', `${channel}: ${errText(err)}`);
+    logLine('files', `${channel}: ${errorText(err)}`);
     return onError(err);
   }
 }
@@ -236,7 +234,7 @@ function openOutside(deps: FileHandlerDeps, open: FileOpenDeps, args: { filePath
     return true;
   }
   const done = asPage ? open.openFileUrl(pathToFileURL(abs).href) : open.openPath(abs);
-  done.catch((e) => logLine('file', 'open failed: ' + errText(e)));
+  done.catch((e) => logLine('file', 'open failed: ' + errorText(e)));
   return true;
 }
 
@@ -245,7 +243,7 @@ export function registerFileHandlers(ipc: Registry, deps: FileHandlerDeps, open?
     ipc.handle('file:openExternal', (args) => openOutside(deps, open, args ?? {}, false));
     ipc.handle('file:openInBrowser', (args) => openOutside(deps, open, args ?? {}, true));
   }
-  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
-  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
-  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errText(e) })));
+  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
+  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
+  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
 }

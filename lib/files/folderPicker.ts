@@ -11,7 +11,8 @@ import {
   type FolderPickerStep,
   type FolderPickerView,
 } from '../../common/windowChannels.js';
-import type { DesktopWindow } from '../../app/desktop/types.js';
+import type { DesktopWindow } from '../platform/desktop.js';
+import { errorText } from '../../common/errors.js';
 
 /** More entries than this are cut; a folder with that many sub-folders is not browsed by eye. */
 export const FOLDER_LIST_LIMIT = 5000;
@@ -59,7 +60,7 @@ export function listFolder(path: string, showHidden: boolean, opts: { token?: st
   try {
     names = readdirSync(path, { withFileTypes: true });
   } catch (err) {
-    view.error = 'Не удалось прочитать папку: ' + (err as Error).message;
+    view.error = 'Не удалось прочитать папку: ' + errorText(err);
     return view;
   }
   const entries: FolderEntry[] = [];
@@ -132,7 +133,7 @@ export async function pickFolderInWindow(win: DesktopWindow | null, opts: PickFo
           mkdirSync(target);
           path = target;
         } catch (err) {
-          error = 'Не удалось создать папку: ' + (err as Error).message;
+          error = 'Не удалось создать папку: ' + errorText(err);
         }
         break;
       }

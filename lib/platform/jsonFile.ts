@@ -2,6 +2,7 @@
 // parse and a file that could not be read at all are told apart, and an unparsable file can be kept
 // aside under a new name before anything replaces it.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { errorText } from '../../common/errors.js';
 
 export type JsonRead =
   | { kind: 'ok'; value: unknown }
@@ -18,12 +19,12 @@ export function readJsonFile(path: string): JsonRead {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'unreadable', error: (err as Error).message };
+    return { kind: 'unreadable', error: errorText(err) };
   }
   try {
     return { kind: 'ok', value: JSON.parse(text) };
   } catch (err) {
-    return { kind: 'corrupt', error: (err as Error).message };
+    return { kind: 'corrupt', error: errorText(err) };
   }
 }
 

@@ -3,6 +3,7 @@
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { errorText } from '../../common/errors.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -80,12 +81,7 @@ export function migrateUserDataFromMorvane(legacyDir: string, newUserDir: string
     log('migrate', 'скопировано userData: morvane → veltra');
     return true;
   } catch (err) {
-    log('migrate', 'не удалось скопировать morvane: ' + errorMessage(err));
+    log('migrate', 'не удалось скопировать morvane: ' + errorText(err));
     return false;
   }
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

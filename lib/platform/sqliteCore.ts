@@ -3,6 +3,7 @@
 // schema steps under `user_version`. Takes no paths from the desktop shell, so it also runs in workers.
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
+import { errorText } from '../../common/errors.js';
 
 export type Db = Database.Database;
 export type MigrationStep = (db: Db) => void;
@@ -28,9 +29,6 @@ export function setSqliteLogger(fn: LogFn): void {
   log = fn;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Opens (creating when missing) and migrates a database file; throws when any step fails. */
 export function openDb(file: string, opts: { migrations?: readonly MigrationStep[]; label?: string } = {}): Db {
@@ -39,7 +37,7 @@ export function openDb(file: string, opts: { migrations?: readonly MigrationStep
   try {
     db = new Database(file);
   } catch (e) {
-    log(tag, `не удалось открыть БД "${file}": ${errText(e)}`);
+    log(tag, `не удалось открыть БД "${file}": ${errorText(e)}`);
     throw e;
   }
   try {
@@ -148,12 +146,12 @@ export function closeDb(db: Db): void {
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (e) {
-    log('SQLITE', `предупреждение: WAL checkpoint перед закрытием: ${errText(e)}`);
+    log('SQLITE', `предупреждение: WAL checkpoint перед закрытием: ${errorText(e)}`);
   }
   try {
     db.close();
   } catch (e) {
-    log('SQLITE', `ошибка при закрытии БД: ${errText(e)}`);
+    log('SQLITE', `ошибка при закрытии БД: ${errorText(e)}`);
   }
 }
 

@@ -9,11 +9,11 @@ import { isProjectId, loadProjects, newProjectId, saveProjects } from './project
 import { dropPendingState, loadState, patchMessageState, saveState, stateFile } from '../chats/chatDocs.js';
 import { loadSettings } from '../settings/settings.js';
 import { logLine } from '../platform/log.js';
-import { errorMessage } from '../platform/paths.js';
 import { pickFolderInWindow } from '../files/folderPicker.js';
 import { chatSearchBackend } from '../chats/chatSearch.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
-import type { DesktopWindow, RequestEvent } from '../../app/desktop/types.js';
+import type { DesktopWindow, RequestEvent } from '../platform/desktop.js';
+import { errorText } from '../../common/errors.js';
 
 /** At most this many hits per search, over all projects. */
 export const SEARCH_LIMIT = 300;
@@ -238,7 +238,7 @@ export function searchMessages(args: SearchMessagesArgs, backend: ChatSearchBack
         }
         continue;
       } catch (err) {
-        logLine('search', `FTS ${p.id}: ${errorMessage(err)} — fallback JSON`);
+        logLine('search', `FTS ${p.id}: ${errorText(err)} — fallback JSON`);
       }
     }
     const doc = loadState(p.id);

@@ -7,6 +7,7 @@ import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { guardBeforeReplace, readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
+import { errorText } from '../../common/errors.js';
 
 export const PROJECT_ID_RE = /^[0-9a-f]{12}$/;
 
@@ -60,7 +61,7 @@ export function checkProjectId(id: unknown): { ok: true; project: Project } | Fa
   try {
     list = loadProjects();
   } catch (err) {
-    return fail((err as Error).message);
+    return fail(errorText(err));
   }
   const project = list.find((p) => p && p.id === id);
   return project ? { ok: true, project } : fail(PROJECT_NOT_FOUND);

@@ -3,9 +3,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerEntry, NamedMcpServer } from '../../common/types.js';
-import { runEnvelope, sendRunEvent, type McpServerCfg, type OrchestratorAccess, type ProviderId, type RunnerPayload, type RunWindow } from '../../common/run.js';
+import { runEnvelope, RUN_EVENT_CHANNEL, type McpServerCfg, type OrchestratorAccess, type ProviderId, type RunnerPayload, type RunWindow } from '../../common/run.js';
 import { mcpActiveFilePath, writeMcpRunConfig } from './mcpRunConfig.js';
 import type { LogLine } from './cancel.js';
+import { sendToWin } from '../platform/sendToWin.js';
 
 export const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
 export const PIECE_SEPARATOR = '\n\n---\n\n';
@@ -272,7 +273,7 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
       const failed = set?.errors ?? [];
       if (failed.length) {
         const text = 'MCP: не подключены серверы — ' + failed.map((f) => `«${f.name}»: ${f.error}`).join('; ');
-        sendRunEvent(win, runEnvelope(p, { kind: 'warning', text }, false));
+        sendToWin(win, RUN_EVENT_CHANNEL, runEnvelope(p, { kind: 'warning', text }, false));
       }
       return set;
     } catch (e) {

@@ -3,7 +3,8 @@
 // answer: a start failure, a stop, a missing closing report, or what the reader saw.
 import { homedir } from 'node:os';
 import { startProcess, type ProcessSpec, type RunningProcess } from '../platform/childProcess.js';
-import { runEnvelope, sendRunEvent, type RunEvent, type RunnerPayload, type RunResult, type RunWindow } from '../../common/run.js';
+import { runEnvelope, RUN_EVENT_CHANNEL, type RunEvent, type RunnerPayload, type RunResult, type RunWindow } from '../../common/run.js';
+import { sendToWin } from '../platform/sendToWin.js';
 import { missingResultEvent, parseJsonLine } from './cliOutput.js';
 import type { RunCancel } from './cancel.js';
 import { dropRunEntry, stopRunEntry, type LogLine, type RunTable } from './runTable.js';
@@ -94,7 +95,7 @@ export interface CliRunDeps {
 /** Runs one command-line agent to its end; resolves, never rejects for a failed run. */
 export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAgentParts, deps: CliRunDeps): Promise<RunResult> {
   const log = deps.logLine ?? (() => {});
-  const emit = (event: RunEvent) => sendRunEvent(win, runEnvelope(p, event, parts.withChat));
+  const emit = (event: RunEvent) => sendToWin(win, RUN_EVENT_CHANNEL, runEnvelope(p, event, parts.withChat));
   const resumedId = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
   const answer = (sessionId: string | null, isError: boolean): RunResult => ({ sessionId: sessionId ? parts.sessionPrefix + sessionId : null, isError });
   let proc: RunningProcess | null = null;

@@ -20,6 +20,7 @@ import { providerDisplayNameMain } from '../../common/modelValue.js';
 import { createFallbackChain, type PolicyFilter, type RemoteState } from './fallback.js';
 import type { LogLine, RunTable } from './runTable.js';
 import { findProvider, type InternalMcpRegistration, type LlmEndpoint, type Provider, type ProviderRegistry, type ProviderRunContext } from './provider.js';
+import { sendToWin } from '../platform/sendToWin.js';
 
 export type { InternalMcpRegistration, LlmEndpoint } from './provider.js';
 
@@ -238,7 +239,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
   });
 
   function send(win: RunWindow, p: RunPayload, event: RunEvent, withChat = true): void {
-    if (!win.isDestroyed()) win.send('claude-event', runEnvelope(p, event, withChat));
+    sendToWin(win, 'claude-event', runEnvelope(p, event, withChat));
   }
 
   function refuse(win: RunWindow, p: RunPayload, text: string, withChat: boolean): void {
@@ -581,8 +582,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       if (r.limitReached) answer.limitReached = true;
       return answer;
     } catch (e) {
-      const w = opts.getMainWindow();
-      if (w && !w.isDestroyed()) w.send('claude-event', runEnvelope(payload, { kind: 'error', text: errText(e) }));
+      sendToWin(opts.getMainWindow(), 'claude-event', runEnvelope(payload, { kind: 'error', text: errText(e) }));
       return { sessionId: null, isError: true };
     } finally {
       activeRuns.delete(msgId);

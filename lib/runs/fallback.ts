@@ -14,6 +14,7 @@ import { modelValFromProvider, resolveModelCandidates, type ModelCandidate } fro
 import { isProviderUnavailable, sigFromEvent, type FailureEventLike } from './failureClass.js';
 import { convertHistory, historyDialectOf } from './historyDialect.js';
 import type { LogLine } from './cancel.js';
+import { sendToWin } from '../platform/sendToWin.js';
 
 export const POLICY_DENIED_TEXT = 'Модель запрещена политикой организации.';
 
@@ -106,14 +107,13 @@ export function createFallbackChain(opts: FallbackOptions): FallbackChain {
       },
       send(channel, env) {
         take(env);
-        const w = opts.getMainWindow();
-        if (w && !w.isDestroyed()) w.send(channel, env);
+        sendToWin(opts.getMainWindow(), channel, env);
       },
     };
   }
 
   function sendToWindow(win: RunWindow, env: RunEventEnvelope): void {
-    if (!win.isDestroyed()) win.send('claude-event', env);
+    sendToWin(win, 'claude-event', env);
   }
 
   async function dispatchClaudeRunWithFallback(payload: RunnerPayload): Promise<RunResult> {

@@ -5,8 +5,9 @@ import { DEFAULT_SETTINGS, SECRET_FIELDS, defaultSettings, type Settings, type S
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { guardBeforeReplace, isPlainObject, readJsonFile, type JsonRead } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
-import { dataFile, ensureDataDir, errorMessage } from '../platform/paths.js';
+import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
+import { errorText } from '../../common/errors.js';
 
 export { DEFAULT_SETTINGS };
 
@@ -72,7 +73,7 @@ export function _writeSettingsAtomic(obj: Settings | Rec): void {
   const aside = guardBeforeReplace(path, 'файл настроек', isPlainObject);
   if (aside) logLine('settings', 'повреждённый settings.json сохранён как ' + aside);
   writeFileAtomic(path, JSON.stringify(obj, null, 2), {
-    onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorMessage(err)),
+    onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorText(err)),
   });
 }
 

@@ -4,8 +4,8 @@
 import { TEAMOROUTER_BASE_URL, TEAMOROUTER_LEGACY_BASE_URL } from '../../common/settings.js';
 import { isPlainObject, readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
-import { errorMessage } from '../platform/paths.js';
 import { _writeSettingsAtomic, settingsFile } from './settings.js';
+import { errorText } from '../../common/errors.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,12 +30,12 @@ function migrate(failureLine: string, change: (s: Rec) => string | null): void {
     try {
       _writeSettingsAtomic(settings);
     } catch (err) {
-      logLine('migrate', failureLine + errorMessage(err));
+      logLine('migrate', failureLine + errorText(err));
       return;
     }
     logLine('migrate', success);
   } catch (err) {
-    logLine('migrate', failureLine + errorMessage(err));
+    logLine('migrate', failureLine + errorText(err));
   }
 }
 

@@ -2,36 +2,54 @@ import { TMP_ROOT } from '../lib/tmpDataDir.js';
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { onAppReady, runModuleLoad, shutdown, startupHooks, type ShellApp, type StartupHooks } from '../../app/lifecycle.js';
-import { activeTerms, runState } from '../../app/runState.js';
+import { onAppReady, runModuleLoad, shutdown, type MainSide } from '../../app/lifecycle.js';
+import { runState } from '../../app/runState.js';
 import { runTable } from '../../lib/runs/runTable.js';
 const activeProcs = runTable.activeProcs;
+import { runsArea } from '../../app/runsArea.js';
+import { createHandlerRegistry } from '../../app/desktop/ipc.js';
+import { activeTerms, consoleArea } from '../../lib/console/consoleArea.js';
+import { queueChatMigration } from '../../lib/chats/chatStorageArea.js';
+import { settingsArea } from '../../lib/settings/settingsArea.js';
+import type { Area } from '../../lib/platform/area.js';
+import type { Desktop, DesktopApp } from '../../lib/platform/desktop.js';
 import { resetChatDocsForTest, saveState, stateFile } from '../../lib/chats/chatDocs.js';
 import { spawnTracked } from '../../lib/platform/childProcess.js';
 import { logIdle, LOG_FILE } from '../../lib/platform/log.js';
 import { DATA_DIR } from '../../lib/platform/paths.js';
 import { saveProjects } from '../../lib/projects/projects.js';
 import { settingsFile } from '../../lib/settings/settings.js';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 const ID = 'feedfeedfeed';
 
 function fakeApp() {
   const events = new EventEmitter();
-  const app: ShellApp & { emit: (e: string) => void; quits: number } = {
+  const app: DesktopApp & { emit: (e: string) => void; quits: number } = {
     quits: 0,
-    on: (event, fn) => events.on(event, fn),
+    on: (event: string, fn: (...args: any[]) => void) => events.on(event, fn),
     quit() {
       app.quits++;
     },
     requestSingleInstanceLock: () => true,
-    emit: (e) => void events.emit(e),
+    emit: (e: string) => void events.emit(e),
   };
   return app;
 }
 
-function hooks(over: Partial<StartupHooks> = {}): StartupHooks {
-  return { ...startupHooks, ...over };
+const desktop = {} as Desktop;
+
+function main(app: DesktopApp, areas: Area[]): MainSide {
+  return { app, ipc: createHandlerRegistry(), desktop, areas };
+}
+
+/** An area that records its steps in `order` under its id; `fail` names the step that throws. */
+function probe(id: string, order: string[], fail?: 'register' | 'start' | 'stop'): Area {
+  const step = (name: string) => () => {
+    order.push(`${id}:${name}`);
+    if (fail === name) throw new Error(`${id} ${name} broken`);
+  };
+  return { id, register: step('register'), start: step('start'), stop: step('stop') };
 }
 
 /** Live (not zombie) processes of a process group, read from /proc. */
@@ -79,14 +97,16 @@ describe('shutdown', () => {
     runState.providerAuth = { cancelAll: signIns };
     const order: string[] = [];
     const app = fakeApp();
-    await shutdown(app, hooks({ closeAllMcp: () => order.push('mcp'), stopOutbox: () => order.push('outbox') }), 'linux');
+    const areas = [probe('first', order), runsArea, probe('broken', order, 'stop'), consoleArea, probe('last', order)];
+    await shutdown(main(app, areas), 'linux');
 
     expect(JSON.parse(readFileSync(stateFile(ID), 'utf8')).activeChatId).toBe('pending');
     expect((run as { __cancelled?: boolean }).__cancelled).toBe(true);
     expect(handle.__cancelled).toBe(true);
     expect(handle.kill).toHaveBeenCalledOnce();
     expect(signIns).toHaveBeenCalledOnce();
-    expect(order).toEqual(['mcp', 'outbox']);
+    // Reverse list order; a stop that throws does not keep the others from running.
+    expect(order).toEqual(['last:stop', 'broken:stop', 'first:stop']);
     expect(activeProcs.size + activeTerms.size).toBe(0);
     await waitFor(() => liveMembers(run.pid!).length + liveMembers(term.pid!).length === 0);
     expect(liveMembers(run.pid!)).toEqual([]);
@@ -99,59 +119,49 @@ describe('shutdown', () => {
 
   it('on macOS stays windowless instead of quitting', async () => {
     const app = fakeApp();
-    await shutdown(app, hooks(), 'darwin');
+    await shutdown(main(app, []), 'darwin');
     expect(app.quits).toBe(0);
   });
 });
 
 describe('start-up', () => {
-  it('module load stops at a failing step and logs it as FATAL', async () => {
-    const later = vi.fn();
+  it('module load registers areas in list order and stops at a failing one, logged as FATAL', async () => {
+    const order: string[] = [];
     const app = fakeApp();
-    const ok = runModuleLoad(app, hooks({
-      buildRunners: () => {
-        throw new Error('runner module missing');
-      },
-      registerAllChannels: later,
-    }));
+    const ok = runModuleLoad(main(app, [probe('a', order), probe('runs', order, 'register'), probe('later', order)]));
     expect(ok).toBe(false);
-    expect(later).not.toHaveBeenCalled();
-    expect(readFileSync(LOG_FILE, 'utf8')).toMatch(/FATAL startup runners: Error: runner module missing/);
+    expect(order).toEqual(['a:register', 'runs:register']);
+    expect(readFileSync(LOG_FILE, 'utf8')).toMatch(/FATAL startup runs: Error: runs register broken/);
   });
 
-  it('the ready step runs its steps in order, migrates settings, and queues no chat migration when switched off', async () => {
+  it('the ready step starts areas in list order, logs a failing one and goes on; settings are migrated', async () => {
     rmSync(DATA_DIR, { recursive: true, force: true });
-    saveProjects([{ id: ID, name: 'p', cwd: '/tmp', createdAt: 1 }]);
-    writeFileSync(settingsFile(), JSON.stringify({ chatsSqlite: false, whisperProvider: 'local' }));
+    mkdirSync(DATA_DIR, { recursive: true });
+    writeFileSync(settingsFile(), JSON.stringify({ whisperProvider: 'local' }));
     const order: string[] = [];
-    const migrate = vi.fn(async () => {});
     const app = fakeApp();
-    onAppReady(app, hooks({
-      refreshRuntimeConfig: (reason) => order.push('config:' + reason),
-      createWindow: () => (order.push('window'), null),
-      attachScheduler: () => {
-        order.push('scheduler');
-        throw new Error('inbox broken');
-      },
-      cleanStaleRunConfigs: (dir) => order.push('clean:' + (dir === DATA_DIR)),
-      startMail: () => order.push('mail'),
-      migrateAllProjects: migrate,
-      setupAutoUpdater: (o) => (order.push('updater:' + o.autoUpdate), { pending: null }),
-      publishFirstStatus: () => order.push('status'),
-    }));
-    expect(order).toEqual(['config:startup', 'window', 'scheduler', 'clean:true', 'mail', 'updater:true', 'status']);
+    const side = main(app, [probe('window', order), probe('scheduler', order, 'start'), settingsArea, { id: 'bare', register: () => {} }, probe('mail', order)]);
+    onAppReady(side);
+    expect(order).toEqual(['window:start', 'scheduler:start', 'mail:start']);
     expect(JSON.parse(readFileSync(settingsFile(), 'utf8')).whisperProvider).toBe('groq');
-    expect(runState.appUpdater).toEqual({ pending: null });
+    await logIdle();
+    expect(readFileSync(LOG_FILE, 'utf8')).toContain('scheduler start: scheduler start broken');
+  });
+
+  it('queues the chat migration for the next turn, unless switched off or without projects', async () => {
+    rmSync(DATA_DIR, { recursive: true, force: true });
+    const migrate = vi.fn(async () => {});
+    queueChatMigration({ chatsSqlite: true } as never, migrate);
+    saveProjects([{ id: ID, name: 'p', cwd: '/tmp', createdAt: 1 }]);
+    queueChatMigration({ chatsSqlite: false } as never, migrate);
+    queueChatMigration({} as never, null);
     await new Promise((r) => setImmediate(r));
     expect(migrate).not.toHaveBeenCalled();
 
-    writeFileSync(settingsFile(), JSON.stringify({}));
-    onAppReady(fakeApp(), hooks({ migrateAllProjects: migrate }));
+    queueChatMigration({} as never, migrate);
     expect(migrate).not.toHaveBeenCalled();
     await new Promise((r) => setImmediate(r));
     expect(migrate).toHaveBeenCalledWith([ID]);
-    await logIdle();
-    expect(readFileSync(LOG_FILE, 'utf8')).toContain('scheduler init refresh error: inbox broken');
     expect(existsSync(stateFile(ID))).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../app/desktop/ipc.js';
 import type { MessageBoxOptions } from '../../app/desktop/types.js';
-import { configureMainWindow, createWindow, registerWindowHandlers, sendToWin } from '../../app/mainWindow.js';
+import { configureMainWindow, createWindow, registerWindowHandlers } from '../../app/mainWindow.js';
+import { sendToWin } from '../../lib/platform/sendToWin.js';
 import { runState } from '../../app/runState.js';
 import { FakeWindow, tick } from './fakeWindow.js';
 

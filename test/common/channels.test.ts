@@ -3,7 +3,7 @@ import { CHANNEL_AREAS, EVENTS, REQUESTS, type BridgeApi, type ChannelAnswer } f
 import type { Project } from '../../common/types.js';
 import type { HandlerRegistry } from '../../app/desktop/ipc.js';
 import type { DesktopWindow } from '../../app/desktop/types.js';
-import { sendToWin } from '../../app/sendToWin.js';
+import { sendToWin } from '../../lib/platform/sendToWin.js';
 
 describe('channel contract', () => {
   it('declares each channel and event in one area only, so merging hides none', () => {

@@ -1,3 +1,4 @@
+import '../../lib/tmpDataDir.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,11 +8,13 @@ import { createHost, type Host, type HostWindow } from '../../../app/desktop/hos
 import { createHandlerRegistry, type HandlerRegistry } from '../../../app/desktop/ipc.js';
 import { decodeFrame, encodeFrame, type Frame } from '../../../common/wire.js';
 import { nodeBytes } from '../../../app/desktop/bytes.js';
+import { logIdle, LOG_FILE } from '../../../lib/platform/log.js';
+import { readFileSync } from 'node:fs';
 
 let dir: string;
 let host: Host;
 /** The transport is checked with channels of its own, not the application's. */
-type TestChannels = { echo: { args: unknown; answer: unknown }; boom: { args: unknown; answer: never } };
+type TestChannels = { echo: { args: unknown; answer: unknown }; boom: { args: unknown; answer: never }; bug: { args: { list?: string[] } | undefined; answer: number } };
 
 let handlers: HandlerRegistry<TestChannels>;
 let win: HostWindow;
@@ -29,6 +32,7 @@ beforeEach(async () => {
   handlers.handle('boom', () => {
     throw new Error('сломалось');
   });
+  handlers.handle('bug', (args: { list?: string[] } | undefined) => args!.list!.length);
   host = createHost({ staticDir: dir, handlers });
   await host.listen();
   win = host.createWindow();
@@ -117,6 +121,18 @@ describe('loopback host', () => {
     expect(await request(ws, 'nope', undefined, 2)).toMatchObject({ ok: false, e: expect.stringContaining('nope') });
     expect(await request(ws, 'boom', undefined, 3)).toMatchObject({ ok: false, e: 'сломалось' });
     ws.close();
+  });
+
+  it('a handler that fails unexpectedly is logged with its stack and answers a Russian text', async () => {
+    const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
+    const res = (await request(ws, 'bug', {}, 1)) as { ok: boolean; e: string };
+    expect(res.ok).toBe(false);
+    expect(res.e).toMatch(/^Внутренняя ошибка: .*length/);
+    ws.close();
+    await logIdle();
+    const log = readFileSync(LOG_FILE, 'utf8');
+    expect(log).toMatch(/\] ipc bug: TypeError: .*length/);
+    expect(log).toContain('host.test.ts');
   });
 
   it('rejects malformed and oversized frames without reaching a handler and keeps serving', async () => {

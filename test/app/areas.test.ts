@@ -6,7 +6,7 @@ const root = await vi.hoisted(async () => {
   const { mkdtempSync } = await import('node:fs');
   const { join } = await import('node:path');
   const { tmpdir } = await import('node:os');
-  const dir = mkdtempSync(join(tmpdir(), 'veltra-wiring-'));
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-areas-'));
   process.env.VELTRA_DATA_DIR = join(dir, 'data');
   process.env.VELTRA_LOG_DIR = join(dir, 'logs');
   return dir;
@@ -14,32 +14,44 @@ const root = await vi.hoisted(async () => {
 
 import { createHandlerRegistry } from '../../app/desktop/ipc.js';
 import { REQUEST_CHANNELS } from '../../common/channels/index.js';
-import { onSetActiveContext, registerAllHandlers, registerProjectChannels, registerWindowChannels, wiringState } from '../../app/wiring.js';
+import { AREAS } from '../../app/areas.js';
+import { registerShellHandlers } from '../../app/shellArea.js';
+import { linkActiveContext, onSetActiveContext } from '../../lib/runs/linkContext.js';
+import type { Desktop } from '../../lib/platform/desktop.js';
 import { FakeWindow } from './fakeWindow.js';
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function setup(over: Parameters<typeof registerAllHandlers>[1] = {}) {
+function fakeDesktop() {
   const opened: string[] = [];
   const copied: string[] = [];
-  const ipc = createHandlerRegistry();
-  registerWindowChannels(ipc);
-  registerProjectChannels(ipc, { pickFolder: async () => undefined });
-  registerAllHandlers(ipc, {
+  const desktop: Desktop = {
     shell: { openExternal: async (u) => opened.push(u) > 0, openPath: async (p) => String(opened.push(p) && ''), openFileUrl: async (u) => opened.push(u) > 0 },
     clipboard: { writeText: async (t) => copied.push(t) > 0 },
-    activeTerms: new Map(),
-    termCwd: new Map(),
-    changelogPaths: [join(root, 'CHANGELOG.md')],
-    appVersion: () => '9.9.9',
-    ...over,
-  });
+    dialog: { showMessageBox: async () => ({ response: 0 }) },
+  };
+  return { desktop, opened, copied };
+}
+
+/** Every area registered as module load does, except the run stack when `withRuns` is false. */
+function setup(withRuns = false) {
+  const { desktop, opened, copied } = fakeDesktop();
+  const ipc = createHandlerRegistry();
+  for (const area of AREAS) if (withRuns || area.id !== 'runs') area.register(ipc, desktop);
   const win = new FakeWindow();
   const call = (ch: string, args?: unknown) => ipc.invoke(ch, args, { sender: win.asDesktop() });
   return { ipc, call, opened, copied, win };
 }
 
-describe('handlers written in the wiring', () => {
+describe('shell requests', () => {
+  function shell() {
+    const { desktop, opened, copied } = fakeDesktop();
+    const ipc = createHandlerRegistry();
+    registerShellHandlers(ipc, desktop, { changelogPaths: [join(root, 'CHANGELOG.md')], appVersion: () => '9.9.9' });
+    const win = new FakeWindow();
+    return { opened, copied, call: (ch: string, args?: unknown) => ipc.invoke(ch, args, { sender: win.asDesktop() }) };
+  }
+
   it.each([
     ['https://example.org/x', true],
     ['HTTP://EXAMPLE.ORG', true],
@@ -48,51 +60,48 @@ describe('handlers written in the wiring', () => {
     ['', false],
     [undefined, false],
   ])('url:open %s answers %s', async (url, expected) => {
-    const t = setup();
+    const t = shell();
     expect(await t.call('url:open', { url })).toBe(expected);
     expect(t.opened).toEqual(expected ? [url] : []);
   });
 
   it('clipboard:write without text empties the clipboard and answers true', async () => {
-    const t = setup();
+    const t = shell();
     expect(await t.call('clipboard:write', {})).toBe(true);
     expect(await t.call('clipboard:write', { text: 'abc' })).toBe(true);
     expect(t.copied).toEqual(['', 'abc']);
   });
 
   it('changelog:load answers the file with the version, or the read error', async () => {
-    const t = setup();
+    const t = shell();
     const missing = (await t.call('changelog:load')) as { ok: boolean; error: string };
     expect(missing.ok).toBe(false);
     expect(missing.error).toMatch(/ENOENT/);
     writeFileSync(join(root, 'CHANGELOG.md'), '# История\n');
     expect(await t.call('changelog:load')).toEqual({ ok: true, version: '9.9.9', text: '# История\n' });
   });
+});
 
+describe('the areas', () => {
   it('the active-context hook keeps records only', () => {
     onSetActiveContext({ projectId: 'p', chatId: 'c', branchId: 'b' });
-    expect(wiringState._linkActiveContext).toEqual({ projectId: 'p', chatId: 'c', branchId: 'b' });
+    expect(linkActiveContext()).toEqual({ projectId: 'p', chatId: 'c', branchId: 'b' });
     onSetActiveContext('nope');
-    expect(wiringState._linkActiveContext).toBeNull();
+    expect(linkActiveContext()).toBeNull();
   });
 
-  it('installs only bridge channels, each once; the run channels when the run stack is given', async () => {
+  it('have distinct ids and install only bridge channels, each once, the run channels included', async () => {
+    expect(new Set(AREAS.map((a) => a.id)).size).toBe(AREAS.length);
     const bridge = new Set<string>(REQUEST_CHANNELS);
-    expect(setup().ipc.channels().filter((c) => !bridge.has(c))).toEqual([]);
-    expect(setup().ipc.hasHandler('claude:run')).toBe(false);
-
-    const cancelled: string[] = [];
-    const t = setup({
-      runs: {
-        dispatch: { handleClaudeRun: async () => ({ sessionId: 's', isError: false }), markStopped: () => false },
-        cancel: { cancelClaude: (id) => cancelled.push(id) > 0, cancelSubagent: () => ({ ok: true }) },
-        providerAuth: {} as never,
-        providers: [],
-      },
-    });
+    const t = setup(true);
     expect(t.ipc.channels().filter((c) => !bridge.has(c))).toEqual([]);
-    expect(await t.call('claude:cancel', { msgId: 'm1' })).toBe(true);
-    expect(cancelled).toEqual(['m1']);
+    for (const ch of ['claude:run', 'term:run', 'file:read', 'settings:load', 'win:close', 'menu:popup', 'url:open']) expect(t.ipc.hasHandler(ch), ch).toBe(true);
+    expect(await t.call('claude:cancel', { msgId: 'nothing-runs' })).toBe(false);
+  });
+
+  it('a channel of an area not built yet answers that it is not available', async () => {
+    const t = setup();
+    await expect(t.call('git:status', {})).rejects.toThrow('Эта функция ещё недоступна: канал «git:status» не обработан');
   });
 });
 
@@ -111,6 +120,7 @@ describe('no request reveals a secret', () => {
         mcpServers: [{ id: 'm', name: 'm', enabled: true, json: '{}', secret: secrets[3], secretEnc: false }],
       }),
     );
+    // The run channels would start agents; their answers are the run stack's own tests'.
     const t = setup();
     const settings = (await t.call('settings:load')) as Record<string, any>;
     expect(settings.openrouter).toMatchObject({ apiKey: '', hasApiKey: true });

@@ -1,15 +1,21 @@
 // The one way the main side pushes an event to a window that may already be gone.
-import type { EventName, PushedEvent } from '../common/channels/index.js';
-import type { DesktopWindow, PayloadArg } from './desktop/types.js';
+import type { EventName, PushedEvent } from '../../common/channels/index.js';
+import type { PayloadArg } from './desktop.js';
+
+/** Anything a push of `E` can go to: a desktop window, or the narrower window a run is handed. */
+export interface PushTarget<E extends EventName = EventName> {
+  isDestroyed(): boolean;
+  send(event: E, ...payload: PayloadArg<E>): void;
+}
 
 /** Pushes `payload` on `channel` to `win` when it exists and is not destroyed; otherwise drops it. */
-export function sendToWin<E extends EventName>(win: DesktopWindow | null | undefined, channel: E, ...payload: PayloadArg<E>): void {
+export function sendToWin<E extends EventName>(win: PushTarget<NoInfer<E>> | null | undefined, channel: E, ...payload: PayloadArg<E>): void {
   if (!win || win.isDestroyed()) return;
   win.send(channel, ...payload);
 }
 
 /** Pushes an event held as data (a menu item's command) the same way. */
-export function sendEventToWin(win: DesktopWindow | null | undefined, ev: PushedEvent): void {
+export function sendEventToWin(win: { isDestroyed(): boolean } | null | undefined, ev: PushedEvent): void {
   if (!win || win.isDestroyed()) return;
   // Each member of the union pairs an event with its own payload; the compiler cannot follow that
   // pairing through one generic call, so the send is made on the untyped view here.

@@ -1,0 +1,27 @@
+// The areas of the main side, in start-up order: each registers its channels at module load, starts
+// in this order when the shell is ready and stops in reverse order at shutdown. A new area is its
+// own files plus one line here; a channel no area installs answers that it is not available yet.
+import type { Area } from '../lib/platform/area.js';
+import { chatStorageArea } from '../lib/chats/chatStorageArea.js';
+import { consoleArea } from '../lib/console/consoleArea.js';
+import { filesArea } from '../lib/files/filesArea.js';
+import { projectsArea } from '../lib/projects/projectsArea.js';
+import { runConfigsArea } from '../lib/runs/runConfigsArea.js';
+import { settingsArea } from '../lib/settings/settingsArea.js';
+import { runsArea } from './runsArea.js';
+import { shellArea } from './shellArea.js';
+import { windowArea } from './windowArea.js';
+
+export const AREAS: readonly Area[] = [
+  windowArea,
+  projectsArea,
+  // Settings are migrated before anything that reads them at start-up.
+  settingsArea,
+  runConfigsArea,
+  chatStorageArea,
+  runsArea,
+  filesArea,
+  shellArea,
+  // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.
+  consoleArea,
+];

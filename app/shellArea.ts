@@ -1,0 +1,58 @@
+// Requests that belong to no other area: opening a web address outside, the clipboard, and the
+// changelog of this version.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Area } from '../lib/platform/area.js';
+import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
+import type { Desktop } from '../lib/platform/desktop.js';
+import { logLine } from '../lib/platform/log.js';
+import { errorText } from '../common/errors.js';
+import { currentAppVersion } from './lifecycle.js';
+
+const HTTP_URL = /^https?:\/\//i;
+const moduleDir = dirname(fileURLToPath(import.meta.url));
+
+export interface ShellRequestDeps {
+  /** Where "changelog:load" looks for CHANGELOG.md, in order. */
+  changelogPaths: string[];
+  appVersion(): string;
+}
+
+const defaults: ShellRequestDeps = {
+  // Beside the main-side entry (the bundle's folder, or app/ when run from the sources), then app/ from the bundle.
+  changelogPaths: [join(moduleDir, 'CHANGELOG.md'), join(moduleDir, '..', '..', 'app', 'CHANGELOG.md')],
+  appVersion: currentAppVersion,
+};
+
+export function loadChangelog(paths: readonly string[], version: string): { ok: true; version: string; text: string } | { ok: false; error: string } {
+  let lastError: unknown = null;
+  for (const path of paths) {
+    try {
+      return { ok: true, version, text: readFileSync(path, 'utf8') };
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  return { ok: false, error: errorText(lastError) };
+}
+
+/** Installs "url:open", "clipboard:write" and "changelog:load". */
+export function registerShellHandlers(ipc: IpcRegistry, desktop: Desktop, deps: ShellRequestDeps = defaults): void {
+  ipc.handle('url:open', (args) => {
+    const url = typeof args?.url === 'string' ? args.url : '';
+    if (!HTTP_URL.test(url)) return false;
+    desktop.shell.openExternal(url).catch((err) => logLine('url', 'openExternal: ' + errorText(err)));
+    return true;
+  });
+  ipc.handle('clipboard:write', async (args, e) => {
+    await desktop.clipboard.writeText(typeof args?.text === 'string' ? args.text : '', e.sender);
+    return true;
+  });
+  ipc.handle('changelog:load', () => loadChangelog(deps.changelogPaths, deps.appVersion()));
+}
+
+export const shellArea: Area = {
+  id: 'shell',
+  register: (ipc, desktop) => registerShellHandlers(ipc, desktop),
+};

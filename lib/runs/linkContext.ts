@@ -1,0 +1,25 @@
+// What the realtime link knows of the chats: the chat the window reports as active, and the chat of
+// each run started through "claude:run". Kept for the life of the process.
+import type { LinkRunContext } from './dispatch.js';
+
+export interface LinkActiveContext {
+  projectId?: string;
+  chatId?: string;
+  branchId?: string;
+  [extra: string]: unknown;
+}
+
+/** Run id → the chat of a run started through "claude:run"; written by run dispatch, read by the link. */
+export const linkRunContext = new Map<string, LinkRunContext>();
+
+let activeContext: LinkActiveContext | null = null;
+
+/** The chat the window reports as active, or null. */
+export function linkActiveContext(): LinkActiveContext | null {
+  return activeContext;
+}
+
+/** The hook the link calls with each "link:set-active-context" payload; keeps records only. */
+export function onSetActiveContext(ctx: unknown): void {
+  activeContext = ctx && typeof ctx === 'object' && !Array.isArray(ctx) ? (ctx as LinkActiveContext) : null;
+}

@@ -1,0 +1,10 @@
+// The settings area: the settings requests, and the stored settings migrated once the shell is ready.
+import type { Area } from '../platform/area.js';
+import { runSettingsMigrations } from './settingsMigrations.js';
+import { registerSettingsHandlers } from './settingsRequests.js';
+
+export const settingsArea: Area = {
+  id: 'settings',
+  register: (ipc) => registerSettingsHandlers(ipc),
+  start: () => runSettingsMigrations(),
+};
