@@ -7,6 +7,7 @@ import './styles/sidebar.css';
 import './styles/chat.css';
 import './styles/dialogs.css';
 import { installErrorLoggers, installUnloadGuard } from './platform/errors.js';
+import { watchFrame } from './frame/bind.js';
 import { setupDock } from './frame/dock.js';
 import { installMenuPageOps } from './frame/titlebar.js';
 import { bootstrap } from './frame/bootstrap.js';
@@ -19,7 +20,9 @@ installUnloadGuard();
 setupDock();
 installMenuPageOps();
 installFolderPicker();
-// The window's modules, after the frame and before the start-up.
+// The frame's views subscribe before the window's modules: a shown chat puts its draft into the
+// composer (which sets the composer's height) before the feed scrolls to its end.
+watchFrame();
 setupFeed();
 setupChatRoad();
 

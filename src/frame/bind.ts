@@ -7,7 +7,7 @@ import { userStopActiveRun } from '../chat/runControl.js';
 import { saveDraft, saveProjectDoc } from '../chat/saves.js';
 import { api } from '../platform/api.js';
 import { commandFor, runCommand } from '../platform/commands.js';
-import { DisposableStore } from '../platform/disposables.js';
+import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { byId, listen } from '../platform/dom.js';
 import { logRejection } from '../platform/errors.js';
 import { toast, uiConfirm } from '../platform/notices.js';
@@ -213,14 +213,18 @@ async function setNewChatsModel(): Promise<void> {
   toast(`Модель новых чатов: ${label}`);
 }
 
-const views = new DisposableStore();
-
-/** Wires every static control once, then the frame's views, the menu events and the key dispatcher. */
-export function bind(): void {
-  defineDefaultActions();
+/** Subscribes the frame's views (tab bar, sidebar, the chat's frame) to the store. */
+export function watchFrame(): Disposable {
+  const views = new DisposableStore();
   views.add(watchTabBar());
   views.add(watchProjectList());
   views.add(watchChatHeader());
+  return views;
+}
+
+/** Wires every static control once, then the menu events and the key dispatcher. */
+export function bind(): void {
+  defineDefaultActions();
   // Project dialog
   on('new-project', 'click', () => openModal(null));
   on('modal-cancel', 'click', closeModal);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { newChatObj, buildTab } from '../../../src/chat/chatDoc.js';
 import { resetWindowState, showActiveChat, ws, type ProjectTab } from '../../../src/platform/store.js';
 import { setupDock } from '../../../src/frame/dock.js';
-import { bind, globalKeydown, switchChat } from '../../../src/frame/bind.js';
+import { bind, globalKeydown, switchChat, watchFrame } from '../../../src/frame/bind.js';
 import { renderProjects, reorderIds } from '../../../src/frame/projectList.js';
 import { activateTab, selectProject } from '../../../src/frame/projectOpen.js';
 import { costLine } from '../../../src/frame/chatHeader.js';
@@ -61,6 +61,7 @@ beforeAll(() => {
   localStorage.clear();
   installApi();
   setupDock();
+  watchFrame();
   bind();
 });
 
