@@ -2,7 +2,8 @@
 // one run's events into its last answer, timed against the paint frames that follow them.
 import { handleClaudeEvent } from '../src/chat/feed/events.js';
 import { renderMessages } from '../src/chat/feed/feed.js';
-import { newChatObj, ws, type ProjectTab } from '../src/state.js';
+import { newChatObj } from '../src/chat/chatDoc.js';
+import { ws, type ProjectTab } from '../src/platform/store.js';
 import type { Message } from '../common/message.js';
 
 interface Result {

@@ -11,7 +11,8 @@ import {
   msgIn,
 } from '../../common/chatTree.js';
 import type { AssistantMessage, Message } from '../../common/message.js';
-import { activeTab, saveProjectDoc, ws } from '../state.js';
+import { activeTab, ws } from '../platform/store.js';
+import { saveProjectDoc } from './saves.js';
 
 export { assistantPlainText, branchChain, branchIdForState, lastBranchProvider, subagentHistoryText } from '../../common/chatTree.js';
 

@@ -1,6 +1,6 @@
 // Labels that name the active chat's current agent in the composer and the chat header.
 import { byId } from '../platform/dom.js';
-import { activeChat, ws } from '../state.js';
+import { activeChat, ws } from '../platform/store.js';
 import { agentRunLabel, providerOf } from './providerInfo.js';
 
 /** The label of the active chat's model, else of the settings' model; "агента" before either exists. */

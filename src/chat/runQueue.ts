@@ -3,9 +3,10 @@
 import type { Skill } from '../../common/types.js';
 import { RENDERER_BUILTIN_AGENTS, uid } from '../../common/windowFormat.js';
 import { clear, el } from '../platform/dom.js';
-import { guarded, hooks } from '../platform/hooks.js';
-import { activeChat, activeTab, logRejection, ws, type ProjectTab, type WinChat } from '../state.js';
-import { toast } from '../frame/utils.js';
+import { commandFor } from '../platform/commands.js';
+import { logRejection } from '../platform/errors.js';
+import { toast } from '../platform/notices.js';
+import { activeChat, activeTab, fireChatsChanged, fireTabsChanged, ws, type ProjectTab, type WinChat } from '../platform/store.js';
 import { computeActiveSkills, parseAgentMention, parseRunCommands, resolveAgentRole, type RoleLike } from './roleMention.js';
 import { queueOf, runQueued, type QueueItem } from './runQueued.js';
 
@@ -36,10 +37,8 @@ export function findRole(idOrName: string | null | undefined): RoleLike | null {
   return resolveAgentRole(roleLists(), idOrName);
 }
 
-/** The skill list every activation reads: the effective list when that module is loaded. */
+/** The skill list every activation reads. */
 export function skillList(): Skill[] {
-  const fromHook = hooks.effectiveSkillsList?.();
-  if (Array.isArray(fromHook)) return fromHook;
   return Array.isArray(ws.settings.skills) ? ws.settings.skills : [];
 }
 
@@ -59,11 +58,6 @@ export function buildCodeRefPreamble(refs: readonly CodeRef[]): string {
 
 function isActive(chat: WinChat): boolean {
   return activeChat() === chat;
-}
-
-function call(name: keyof typeof hooks, ...args: unknown[]): void {
-  const fn = hooks[name] as ((...a: unknown[]) => unknown) | undefined;
-  if (typeof fn === 'function') guarded(String(name), () => fn(...args));
 }
 
 /** Appends a request to the chat's queue and starts the queue; a free chat starts it before this returns. */
@@ -89,8 +83,7 @@ export function enqueue(
     agentId: agentId || '',
   });
   if (isActive(chat)) renderQueue();
-  call('renderTabs');
-  call('renderProjects');
+  fireChatsChanged(tab);
   pumpQueue(tab, chat).catch(logRejection);
 }
 
@@ -124,7 +117,7 @@ export function revokeQueued(tab: ProjectTab, chat: WinChat, itemId: string): vo
   if (i < 0) return;
   queue.splice(i, 1);
   if (isActive(chat)) renderQueue();
-  call('renderTabs');
+  fireTabsChanged();
   void tab;
 }
 
@@ -144,18 +137,18 @@ export function editQueued(tab: ProjectTab, chat: WinChat, itemId: string): void
     const list = chat.attachments as Attachment[];
     for (const p of item.imgs) list.push({ path: p, name: baseName(p), url: 'file:///' + p.replace(/\\/g, '/') });
     for (const p of item.docs) list.push({ path: p, name: baseName(p), isDoc: true });
-    if (item.imgs.length || item.docs.length) call('renderAttachments');
   }
   if (item.prompt) insertIntoComposer(item.prompt);
   else (document.getElementById('input') as HTMLElement | null)?.focus();
   if (isActive(chat)) renderQueue();
-  call('renderTabs');
+  fireTabsChanged();
   void tab;
 }
 
 function insertIntoComposer(text: string): void {
-  if (hooks.insertIntoComposer) {
-    call('insertIntoComposer', text);
+  const insert = commandFor('insertIntoComposer');
+  if (insert) {
+    insert(text);
     return;
   }
   const t = text.trim();
@@ -183,7 +176,6 @@ function rowText(item: QueueItem): string {
 
 /** Draws the active chat's queue in the box `queue` under the feed. */
 export function renderQueue(): void {
-  if (hooks.renderScheduledTasks) call('renderScheduledTasks');
   const box = document.getElementById('queue');
   if (!box) return;
   clear(box);
@@ -220,14 +212,6 @@ export function send(): void {
   if (!tab || !chat) return;
   const input = document.getElementById('input') as HTMLTextAreaElement | null;
   let raw = input ? input.value : typeof chat.draft === 'string' ? chat.draft : '';
-  if (hooks.autofixTrailingWord) {
-    try {
-      raw = hooks.autofixTrailingWord(raw);
-    } catch (e) {
-      logRejection(e);
-    }
-    if (input) input.value = raw;
-  }
   const lead = parseRunCommands(raw.trim());
   const mention = parseAgentMention(lead.text, findRole);
   // "@role /run skill" is written in that order too (the autocomplete offers the mention first), so
@@ -255,8 +239,6 @@ export function send(): void {
   chat.draft = '';
   atts.length = 0;
   if (Array.isArray(chat.codeRefs)) chat.codeRefs.length = 0;
-  call('renderAttachments');
-  call('renderCodeRefs');
 
   const preamble = buildCodeRefPreamble(refs);
   const full = preamble ? (prompt ? `${preamble}\n\n${prompt}` : preamble) : prompt;

@@ -5,27 +5,20 @@ import { msgIn } from '../../common/chatTree.js';
 import type { AssistantMessage } from '../../common/message.js';
 import type { RunPayload, RunResult } from '../../common/run.js';
 import { RENDERER_BUILTIN_AGENTS, uid } from '../../common/windowFormat.js';
-import { guarded, hooks } from '../platform/hooks.js';
-import { activeChatOf, callApi, patchProjectMessage, saveProjectDoc, ws, type ProjectTab, type WinChat } from '../state.js';
-import { toast } from '../frame/utils.js';
+import { api } from '../platform/api.js';
+import { guarded } from '../platform/errors.js';
+import { toast } from '../platform/notices.js';
+import { fireChatsChanged, fireRunChanged, isOnScreen, ws, type ProjectTab, type WinChat } from '../platform/store.js';
+import { notifyDone, onRunLimitReached } from './feed/autoContinue.js';
+import { patchProjectMessage, saveProjectDoc } from './saves.js';
 import { startRun, type QueueItem, type RunChat, type RunEnv, type RunRole } from './runPlan.js';
 
 export type { QueueItem };
-
-/** Whether the chat is the one on screen: its tab is the active tab and it is the tab's active chat. */
-export function isOnScreen(tab: ProjectTab, chat: WinChat): boolean {
-  return ws.activeId === tab.project.id && ws.tabs.get(tab.project.id) === tab && activeChatOf(tab) === chat;
-}
 
 /** The chat's queue as the run road uses it. */
 export function queueOf(chat: WinChat): QueueItem[] {
   if (!Array.isArray(chat.queue)) chat.queue = [];
   return chat.queue as QueueItem[];
-}
-
-function call(name: keyof typeof hooks, ...args: unknown[]): void {
-  const fn = hooks[name] as ((...a: unknown[]) => unknown) | undefined;
-  if (typeof fn === 'function') guarded(String(name), () => fn(...args));
 }
 
 function focusComposer(): void {
@@ -41,7 +34,7 @@ function errorText(e: unknown): string {
 /** Sends the run and never rejects: a request that fails is a failed run, so the queue goes on. */
 async function sendRun(payload: RunPayload, answer: AssistantMessage): Promise<RunResult> {
   try {
-    const r = await callApi<RunResult>('runClaude', payload);
+    const r = (await api.runClaude(payload)) as RunResult | null;
     if (r && typeof r === 'object') return r;
     throw new Error('пустой ответ');
   } catch (e) {
@@ -60,24 +53,15 @@ export async function runQueued(tab: ProjectTab, chat: WinChat, item: QueueItem)
     freshId: uid,
     now: Date.now(),
   });
-  if (start.titled) {
-    call('renderProjects');
-    call('renderTabs');
-    if (isOnScreen(tab, chat)) call('updateHeaderTitle');
-  }
+  if (start.titled) fireChatsChanged(tab);
   if (start.notice) toast(start.notice, 'error');
 
   chat.running = true;
   chat.needsAttention = false;
   saveProjectDoc(tab, { flush: true, onlyChatId: chat.id });
-  if (isOnScreen(tab, chat)) {
-    ws.running = true;
-    call('updateRunUI');
-    call('renderBranches');
-    call('renderMessages');
-  }
-  call('renderTabs');
-  call('renderProjects');
+  if (isOnScreen(tab, chat)) ws.running = true;
+  fireRunChanged(tab, chat);
+  fireChatsChanged(tab);
 
   const result = await sendRun(start.payload, start.answer);
   finishRun(tab, chat, start.answer, start.payload.branchId, result);
@@ -107,23 +91,15 @@ export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessa
   chat.lastError = result.isError === true;
   saveProjectDoc(tab, { flush: true, onlyChatId: chat.id });
 
-  if (onScreen) {
-    ws.running = false;
-    call('updateRunUI');
-    call('renderBranches');
-    call('renderMessages');
-    call('renderQueue');
-    call('syncHeader');
-    focusComposer();
-  } else {
-    call('notifyDone', tab, chat, { isError: result.isError === true });
-  }
-  call('renderTabs');
-  call('renderProjects');
+  if (onScreen) ws.running = false;
+  fireRunChanged(tab, chat);
+  if (onScreen) focusComposer();
+  else notifyDone(tab, chat, { isError: result.isError === true });
+  fireChatsChanged(tab);
 
   if (result.limitReached && !result.isError && queueOf(chat).length === 0) {
     answer.limitReached = true;
-    call('startAutoContinue', tab, chat, answer);
+    guarded('autoContinue', () => onRunLimitReached(tab, chat, answer));
   }
 }
 
@@ -136,10 +112,7 @@ function finishReopened(live: ProjectTab, chatId: string, msgId: string, branchI
   delete msg.interrupted;
   if (sessionId && !chat.tree.sessions[branchId]) chat.tree.sessions[branchId] = sessionId;
   writeMessageOnly(live, chat.id, msg, true);
-  if (isOnScreen(live, chat)) {
-    call('renderBranches');
-    call('renderMessages');
-  }
+  fireRunChanged(live, chat);
 }
 
 /**

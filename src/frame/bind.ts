@@ -1,16 +1,26 @@
 // One-time wiring of the page's static controls, the menu events, the composer's keys and the
 // window-wide key dispatcher (F1, the shortcut map, Ctrl+1…9), and chat cycling.
+import { normalizeActivityBar } from '../../common/windowFormat.js';
+import { activeBranchId } from '../chat/activeTree.js';
+import { renderBranches } from '../chat/feed/branches.js';
+import { userStopActiveRun } from '../chat/runControl.js';
+import { saveDraft, saveProjectDoc } from '../chat/saves.js';
+import { api } from '../platform/api.js';
+import { commandFor, runCommand } from '../platform/commands.js';
+import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { byId, listen } from '../platform/dom.js';
-import { guarded, hooks } from '../platform/hooks.js';
-import { activeChat, activeTab, apiMember, callApi, logRejection, saveDraft, saveProjectDoc, ws } from '../state.js';
+import { logRejection } from '../platform/errors.js';
+import { toast, uiConfirm } from '../platform/notices.js';
+import { activeChat, activeTab, setSettings, showActiveChat, ws } from '../platform/store.js';
+import { watchChatHeader } from './chatHeader.js';
+import { newChat, renameActiveChat } from './chatCommands.js';
 import { dock } from './dock.js';
-import {
-  clearRecentProjects, closeModal, modalBrowse, modalConfirm, openModal, openProjectDialog, openRecentProject, renderActive, syncHeader,
-} from './projects.js';
+import { closeModal, modalBrowse, modalConfirm, openModal } from './projectDialog.js';
+import { watchProjectList } from './projectList.js';
+import { clearRecentProjects, openProjectDialog, openRecentProject } from './projectOpen.js';
 import { ACTIONS, actionById, capture, cancelCapture, comboFor, comboFromEvent, defineAction, shortcutMap } from './shortcuts.js';
 import { setupTitlebar } from './titlebar.js';
-import { closeTab, newChat, renameActiveChat } from './topbar.js';
-import { normalizeActivityBar, toast, uiConfirm, userStopActiveRun } from './utils.js';
+import { closeTab, watchTabBar } from './tabBar.js';
 
 const on = (id: string, type: string, fn: (e: any) => void) => listen(byId(id), type, fn);
 const run = (fn: () => unknown) => () => {
@@ -36,30 +46,27 @@ const outsideWithSelection = () => !inEditableField() && selectionText() !== '';
 export function defineDefaultActions(): void {
   if (ACTIONS.length) return;
   const list: Parameters<typeof defineAction>[0][] = [
-    { id: 'send', label: 'Отправить сообщение', def: 'Enter', local: true, run: () => hooks.send?.() },
+    { id: 'send', label: 'Отправить сообщение', def: 'Enter', local: true, run: () => runCommand('send') },
     { id: 'newChat', label: 'Новый чат', def: 'Ctrl+N', run: () => ws.current && newChat(ws.current).catch(logRejection) },
     { id: 'closeTab', label: 'Закрыть вкладку проекта', def: 'Ctrl+Shift+W', run: () => ws.activeId && closeTab(ws.activeId) },
     { id: 'nextChat', label: 'Следующий чат', def: 'Ctrl+Tab', run: () => switchChat(1) },
     { id: 'prevChat', label: 'Предыдущий чат', def: 'Ctrl+Shift+Tab', run: () => switchChat(-1) },
-    { id: 'mic', label: 'Голосовой ввод (старт/стоп)', def: 'Ctrl+M', run: () => hooks.toggleMic?.() },
-    { id: 'fixLayout', label: 'Сменить раскладку слова/выделения', def: 'Pause', run: () => hooks.toggleLayoutManual?.() },
+    { id: 'mic', label: 'Голосовой ввод (старт/стоп)', def: 'Ctrl+M', run: () => runCommand('toggleMic') },
+    { id: 'fixLayout', label: 'Сменить раскладку слова/выделения', def: 'Pause', run: () => runCommand('toggleLayoutManual') },
     {
       id: 'search',
       label: 'Поиск по перепискам',
       def: 'Ctrl+F',
       run: () => {
-        if (hooks.tryOpenContextualFind?.()) return;
-        hooks.openSearch?.();
+        if (commandFor('openContextualFind')?.()) return;
+        runCommand('openSearch');
       },
     },
     {
       id: 'globalSearch',
       label: 'Поиск по всему приложению',
       def: 'Ctrl+Shift+F',
-      run: () => {
-        hooks.setSearchScope?.('all');
-        hooks.openSearch?.();
-      },
+      run: () => runCommand('openSearch', 'all'),
     },
     { id: 'toggleProjects', label: 'Открыть/закрыть панель проектов', def: 'Ctrl+F3', run: () => toggleTool('projects') },
     { id: 'toggleViewer', label: 'Открыть/закрыть просмотр файла', def: 'Ctrl+F4', run: () => toggleTool('viewer') },
@@ -68,22 +75,23 @@ export function defineDefaultActions(): void {
       label: 'Копировать выделенный фрагмент',
       def: 'Ctrl+C',
       when: outsideWithSelection,
-      run: () => void callApi('copyText', selectionText()).catch(logRejection),
+      run: () => void api.copyText(selectionText()).catch(logRejection),
     },
-    { id: 'selToChat', label: 'Вставить выделенное в чат', def: 'Ctrl+Q', when: outsideWithSelection, run: () => hooks.insertIntoComposer?.(selectionText()) },
+    { id: 'selToChat', label: 'Вставить выделенное в чат', def: 'Ctrl+Q', when: outsideWithSelection, run: () => runCommand('insertIntoComposer', selectionText()) },
     {
       id: 'codeRef',
       label: 'Добавить код из просмотрщика в контекст',
       def: 'Ctrl+L',
-      when: () => !!hooks.viewerSelectionInfo?.(),
-      run: () => hooks.addCodeRefFromViewer?.(),
+      // Only while a viewer with a selection provides the command; otherwise the key goes on.
+      when: () => !!commandFor('addCodeRefFromViewer'),
+      run: () => runCommand('addCodeRefFromViewer'),
     },
   ];
   for (const a of list) defineAction(a);
 }
 
 /** Order and visibility of the activity bar's buttons from the stored setting. */
-export function applyActivityBarFallback(items: unknown): void {
+export function applyActivityBar(items: unknown): void {
   const bar = byId('activity-bar');
   const spacer = bar?.querySelector('.act-spacer');
   if (!bar || !spacer) return;
@@ -95,11 +103,11 @@ export function applyActivityBarFallback(items: unknown): void {
   }
 }
 
-function setupActivityBarFallback(): void {
+function setupActivityBar(): void {
   const buttons = [...document.querySelectorAll<HTMLElement>('#activity-bar .act-btn[data-panel]')];
   for (const b of buttons) b.addEventListener('click', () => toggleTool(b.dataset.panel ?? ''));
   // The activity bar's owner also answers the menu's panel toggles.
-  subscribe('onMenuTogglePanel', (panel?: string) => panel && toggleTool(panel));
+  api.onMenuTogglePanel((panel?: string) => panel && toggleTool(panel));
   const mark = () => {
     const d = dock();
     for (const b of buttons) b.classList.toggle('active', !!d?.isVisible(b.dataset.panel ?? ''));
@@ -108,9 +116,8 @@ function setupActivityBarFallback(): void {
   mark();
 }
 
-/** Shows a closed panel or closes a shown one (the activity bar's module may replace this). */
+/** Shows a closed panel or closes a shown one. */
 export function toggleTool(id: string): void {
-  if (hooks.toggleTool) return hooks.toggleTool(id);
   const d = dock();
   if (!d) return;
   if (d.isVisible(id)) d.closePanel(id);
@@ -125,7 +132,7 @@ function showChat(index: number): boolean {
   saveDraft();
   tab.activeChatId = chat.id;
   saveProjectDoc(tab);
-  renderActive();
+  showActiveChat();
   return true;
 }
 
@@ -139,19 +146,10 @@ export function switchChat(dir: 1 | -1): void {
 
 function composerKeydown(e: KeyboardEvent): void {
   if (capture.cb) return;
-  if (hooks.composerAutocompleteKeydown?.(e)) {
-    // Keys the list took do not reach the window-wide dispatcher either.
-    e.stopPropagation();
-    return;
-  }
-  if (e.key === 'Backspace' && hooks.undoLayoutFix?.(e)) {
-    e.preventDefault();
-    return;
-  }
   const combo = comboFromEvent(e);
   if (combo && combo === comboFor(actionById('send'))) {
     e.preventDefault();
-    hooks.send?.();
+    runCommand('send');
   }
 }
 
@@ -160,7 +158,7 @@ export function globalKeydown(e: KeyboardEvent): void {
   if (capture.cb) return;
   if (e.code === 'F1') {
     e.preventDefault();
-    hooks.openHelp?.();
+    runCommand('openHelp');
     return;
   }
   const combo = comboFromEvent(e);
@@ -189,13 +187,12 @@ function autoGrow(input: HTMLTextAreaElement): void {
 async function newSession(): Promise<void> {
   const chat = activeChat();
   if (!ws.current || !chat) return;
-  const branch = hooks.activeBranchId ? hooks.activeBranchId() : ws.state.messages.find((m) => m.id === ws.state.activeLeaf)?.branchId ?? null;
+  const branch = activeBranchId();
   if (!branch) return;
   if (!(await uiConfirm('Начать новую сессию Claude для этой ветки? Контекст текущей сессии будет сброшен (переписка останется).'))) return;
   delete ws.state.sessions[branch];
-  if (hooks.persist) hooks.persist();
-  else saveProjectDoc(activeTab());
-  hooks.renderBranches?.();
+  saveProjectDoc(activeTab());
+  renderBranches();
   toast('Сессия сброшена. Следующее сообщение начнёт новый контекст.');
 }
 
@@ -207,24 +204,22 @@ async function setNewChatsModel(): Promise<void> {
   const label = opt?.text.trim() || value;
   // A partial patch only: a stale whole copy would overwrite roles and skills on disk.
   try {
-    const answer = await callApi('saveSettings', { model: value });
-    ws.settings = answer && typeof answer === 'object' ? answer : { ...ws.settings, model: value };
+    const answer = await api.saveSettings({ model: value });
+    setSettings(answer && typeof answer === 'object' ? answer : { ...ws.settings, model: value });
   } catch {
     ws.settings.model = value;
+    setSettings();
   }
-  if (value && value !== 'default') guarded('recordModelUsage', () => hooks.recordModelUsage?.(value, label));
-  syncHeader();
   toast(`Модель новых чатов: ${label}`);
 }
 
-function subscribe(path: string, cb: (...a: any[]) => void): void {
-  const fn = apiMember<(cb: (...a: any[]) => void) => () => void>(path);
-  if (!fn) return;
-  try {
-    fn(cb);
-  } catch {
-    /* a bridge without this subscription is skipped */
-  }
+/** Subscribes the frame's views (tab bar, sidebar, the chat's frame) to the store. */
+export function watchFrame(): Disposable {
+  const views = new DisposableStore();
+  views.add(watchTabBar());
+  views.add(watchProjectList());
+  views.add(watchChatHeader());
+  return views;
 }
 
 /** Wires every static control once, then the menu events and the key dispatcher. */
@@ -236,72 +231,50 @@ export function bind(): void {
   on('modal-browse', 'click', run(modalBrowse));
   on('modal-create', 'click', run(modalConfirm));
   // Composer and run
-  on('send', 'click', () => hooks.send?.());
+  on('send', 'click', () => runCommand('send'));
   const input = byId<HTMLTextAreaElement>('input');
   if (input) {
     input.addEventListener('keydown', composerKeydown);
-    input.addEventListener('input', () => {
-      autoGrow(input);
-      hooks.updateComposerAutocomplete?.();
-    });
-    input.addEventListener('keyup', () => hooks.updateComposerAutocomplete?.());
-    input.addEventListener('blur', () => hooks.closeComposerAutocomplete?.());
-    // The layout repair listens after the composer's own input handler.
-    input.addEventListener('input', () => hooks.layoutFixOnInput?.());
+    input.addEventListener('input', () => autoGrow(input));
   }
   on('stop', 'click', run(userStopActiveRun));
-  // Feed, viewer and header
-  on('messages', 'contextmenu', (e: MouseEvent) => hooks.selectionMenu?.(e, 'messages'));
-  on('viewer-body', 'contextmenu', (e: MouseEvent) => hooks.selectionMenu?.(e, 'viewer'));
+  // Header
   on('new-session', 'click', run(newSession));
   on('model-select', 'change', () => {
     const v = byId<HTMLSelectElement>('model-select')?.value ?? '';
-    hooks.applyChatModel?.(v === 'default' ? '' : v);
+    runCommand('applyChatModel', v === 'default' ? '' : v);
   });
-  on('model-select-btn', 'click', () => {
-    if (!hooks.closeModelPicker?.()) hooks.openChatModelPicker?.();
-  });
-  on('statusbar-model-btn', 'click', () => {
-    if (!hooks.closeModelPicker?.()) hooks.openStatusModelPicker?.();
-  });
-  on('statusbar-mode-btn', 'click', () => {
-    if (!hooks.closeStatusModePicker?.()) hooks.openStatusModePicker?.();
-  });
+  // The pickers close themselves when open.
+  on('model-select-btn', 'click', () => runCommand('openChatModelPicker'));
+  on('statusbar-model-btn', 'click', () => runCommand('openStatusModelPicker'));
+  on('statusbar-mode-btn', 'click', () => runCommand('openStatusModePicker'));
   on('statusbar-model', 'change', run(setNewChatsModel));
-  on('export-btn', 'click', () => hooks.exportMarkdown?.());
-  on('req-history-btn', 'click', () => hooks.openRequestHistory?.());
+  on('export-btn', 'click', () => runCommand('exportMarkdown'));
+  on('req-history-btn', 'click', () => runCommand('openRequestHistory'));
   on('rename-chat-btn', 'click', renameActiveChat);
   on('chat-title', 'dblclick', renameActiveChat);
-  if (hooks.setupActivityBar) hooks.setupActivityBar();
-  else {
-    setupActivityBarFallback();
-    if (!hooks.applyActivityBar) hooks.applyActivityBar = applyActivityBarFallback;
-  }
-  // Set-ups of the modules that own their controls, in registration order.
-  for (const s of hooks.setups ?? []) s();
+  setupActivityBar();
   setupTitlebar();
   // Menu events
-  subscribe('onOpenSettings', () => hooks.openSettings?.());
-  subscribe('onOpenChangelog', () => hooks.openChangelog?.());
-  subscribe('onOpenAbout', () => hooks.openAbout?.());
-  subscribe('onOpenProject', run(openProjectDialog));
-  subscribe('onOpenRecent', (v: { id?: string } | undefined) => run(() => openRecentProject(v?.id))());
-  subscribe('onClearRecent', clearRecentProjects);
-  subscribe('onMenuGit', (action?: string) => action && hooks.handleGitMenu?.(action));
-  subscribe('onMeetingTranscribe', () => hooks.handleMeetingTranscribe?.());
+  api.onOpenSettings(() => runCommand('openSettings'));
+  api.onOpenChangelog(() => runCommand('openChangelog'));
+  api.onOpenAbout(() => runCommand('openAbout'));
+  api.onOpenProject(run(openProjectDialog));
+  api.onOpenRecent((v: { id?: string } | undefined) => run(() => openRecentProject(v?.id))());
+  api.onClearRecent(clearRecentProjects);
+  api.onMenuGit((action?: string) => action && runCommand('handleGitMenu', action));
+  api.onMeetingTranscribe(() => runCommand('handleMeetingTranscribe'));
   on('settings-cancel', 'click', () => {
     cancelCapture();
     byId('settings-modal')?.classList.add('hidden');
   });
   document.addEventListener('keydown', globalKeydown);
-  subscribe('link.onLinkEvent', (ev: { type?: string } | undefined) => {
+  api.link.onLinkEvent((payload) => {
+    const ev = payload as { type?: string } | undefined;
     if (ev?.type !== 'config_applied') return;
-    callApi('loadSettings')
-      .then((s) => {
-        if (s && typeof s === 'object') ws.settings = s;
-        guarded('policy', () => hooks.applyRemoteModelPolicyToSelects?.());
-        syncHeader();
-      })
+    api
+      .loadSettings()
+      .then((s: unknown) => setSettings(s && typeof s === 'object' ? (s as typeof ws.settings) : null))
       .catch(() => {});
   });
 }

@@ -1,14 +1,16 @@
 // The window's start-up: wire the controls, prepare the update badge and the wake-up subscription,
 // then load settings and projects, reopen the last project and run the guarded later steps.
+import { api } from '../platform/api.js';
 import { byId } from '../platform/dom.js';
-import { guarded, hooks } from '../platform/hooks.js';
-import { apiMember, callApi, logRejection, ws } from '../state.js';
-import { bind } from './bind.js';
-import { dock } from './dock.js';
-import { refreshProjects, selectProject, syncHeader } from './projects.js';
-import { toast, uiConfirm } from './utils.js';
+import { guarded, logRejection } from '../platform/errors.js';
+import { toast, uiConfirm } from '../platform/notices.js';
+import { setSettings, ws } from '../platform/store.js';
+import { applyActivityBar, bind } from './bind.js';
+import { refreshProjects, selectProject } from './projectOpen.js';
 
 // ---- Update badge ----
+
+const errText = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));
 
 interface BadgeOpts {
   busy?: boolean;
@@ -37,14 +39,12 @@ export function showUpdateBadge(version: string | null | undefined, opts: BadgeO
     : `Доступно обновление ${badge.version}${opts.downloaded ? ' (загружено)' : ''}. Нажмите для установки.`;
 }
 
-const errText = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));
-
 export async function onUpdateIconClick(): Promise<void> {
   if (badge.busy || !badge.version) return;
   const version = badge.version;
   if (badge.external) {
     if (!(await uiConfirm(`Открыть страницу загрузки обновления ${version}?`))) return;
-    const r = await callApi<{ ok?: boolean; error?: string }>('downloadUpdate');
+    const r = (await api.downloadUpdate()) as { ok?: boolean; error?: string } | null;
     if (r && r.ok === false) toast(r.error || 'Не удалось открыть ссылку', 'error');
     else toast('Открываю страницу загрузки в браузере…');
     return;
@@ -53,12 +53,12 @@ export async function onUpdateIconClick(): Promise<void> {
   badge.busy = true;
   showUpdateBadge(version, { busy: true });
   try {
-    const pending = await callApi<{ downloaded?: boolean } | null>('getUpdatePending');
+    const pending = (await api.getUpdatePending()) as { downloaded?: boolean } | null;
     if (pending && pending.downloaded) {
-      await callApi('installUpdate');
+      await api.installUpdate();
       return;
     }
-    const r = await callApi<{ ok?: boolean; error?: string; already?: boolean }>('downloadUpdate');
+    const r = (await api.downloadUpdate()) as { ok?: boolean; error?: string; already?: boolean } | null;
     if (r && r.ok === false && !r.already) {
       toast(r.error || 'Не удалось загрузить обновление', 'error');
       badge.busy = false;
@@ -109,7 +109,7 @@ export function onAppUpdate(ev: AppUpdateEvent | null | undefined): void {
     case 'ready':
       badge.busy = false;
       showUpdateBadge(ev.version, { downloaded: true });
-      callApi('installUpdate').catch(logRejection);
+      api.installUpdate().catch(logRejection);
       break;
     case 'error': {
       const hadPending = !!badge.version;
@@ -123,11 +123,10 @@ export function onAppUpdate(ev: AppUpdateEvent | null | undefined): void {
 }
 
 export function setupAutoUpdateUI(): void {
-  if (!apiMember('onAppUpdate')) return;
   byId('act-update')?.addEventListener('click', () => void onUpdateIconClick().catch(logRejection));
-  callApi('onAppUpdate', onAppUpdate).catch(() => {});
-  callApi<{ version?: string; downloaded?: boolean; external?: boolean } | null>('getUpdatePending').then(
-    (p) => {
+  api.onAppUpdate((ev: unknown) => onAppUpdate(ev as AppUpdateEvent | null));
+  api.getUpdatePending().then(
+    (p: { version?: string; downloaded?: boolean; external?: boolean } | null) => {
       if (p && p.version) showUpdateBadge(p.version, { downloaded: !!p.downloaded, external: !!p.external });
     },
     () => {},
@@ -139,17 +138,7 @@ export function setupAutoUpdateUI(): void {
 /** The whole start: synchronous wiring, then the asynchronous sequence (not awaited by the caller). */
 export function bootstrap(): Promise<void> {
   bind();
-  guarded('bindSearch', () => hooks.bindSearch?.());
   setupAutoUpdateUI();
-  if (apiMember('onScheduledFire')) {
-    callApi('onScheduledFire', (payload: unknown) => {
-      try {
-        hooks.fireScheduled?.(payload);
-      } catch (e) {
-        console.info(`[scheduled-fire] ${errText(e)}`);
-      }
-    }).catch(() => {});
-  }
   badge.version = null;
   badge.busy = false;
   badge.external = false;
@@ -157,36 +146,21 @@ export function bootstrap(): Promise<void> {
 }
 
 async function startAsync(): Promise<void> {
-  guarded('workmode', () => hooks.setupWorkModeFirstRun?.());
+  let loaded: unknown = null;
   try {
-    const s = await callApi('loadSettings');
-    if (s && typeof s === 'object' && Object.keys(s).length) ws.settings = s;
+    loaded = await api.loadSettings();
   } catch {
     /* the fallback settings stay in force */
   }
-  guarded('activityBar', () => hooks.applyActivityBar?.(ws.settings.activityBar));
-  syncHeader();
+  const s = loaded && typeof loaded === 'object' && Object.keys(loaded).length ? (loaded as typeof ws.settings) : null;
+  guarded('activityBar', () => applyActivityBar((s ?? ws.settings).activityBar));
+  setSettings(s);
   await refreshProjects();
   const last = ws.settings.lastProjectId;
   const p = last ? ws.projects.find((x) => x.id === last) : undefined;
   if (p) selectProject(p).catch(logRejection);
-  guarded('workmodeFirstRun', () => hooks.showWorkModeFirstRun?.());
-  guarded('models', () => {
-    const loaders = hooks.modelLoaders?.() ?? [];
-    void Promise.allSettled(loaders).then(() => {
-      guarded('policy', () => hooks.applyRemoteModelPolicyToSelects?.());
-      guarded('syncHeader', () => syncHeader());
-    });
-  });
-  if (dock()?.isVisible('services')) hooks.renderServices?.();
   guarded('notifications', () => {
     if ('Notification' in window && Notification.permission === 'default') return Notification.requestPermission();
   });
-  try {
-    await hooks.offerPendingWakeups?.();
-  } catch {
-    /* ignored */
-  }
-  setTimeout(() => guarded('dailyTip', () => hooks.maybeShowDailyTip?.()), 9000);
-  if (apiMember('link.kick')) window.addEventListener('online', () => void callApi('link.kick').catch(() => {}));
+  window.addEventListener('online', () => void api.link.kick().catch(() => {}));
 }

@@ -1,11 +1,14 @@
 // The dock of panels: a fixed chat panel in the centre, left/right/bottom zones around it, twelve
 // panels that move between them by drag, splitters for zone sizes and panel shares, collapse and
 // close buttons, and the layout remembered in local storage. Panel elements are never destroyed:
-// closed ones wait in a hidden holder with their contents and handlers.
+// closed ones wait in a hidden holder with their contents and handlers. Panels of src/panels/ are
+// mounted into their bodies once, at set-up.
 import {
   DOCKABLE, LAYOUT_KEY, MAIL_PAIR, defaultZoneFor, pairWeights, readLayout, weightOf, zoneOf, zoneSizeAfterDrag,
   type DockLayout, type SizedZone,
 } from './dockLayout.js';
+import { DisposableStore } from '../platform/disposables.js';
+import { PANELS } from '../panels/index.js';
 
 export interface Dock {
   showPanel(id: string): void;
@@ -20,6 +23,7 @@ const ZONES: SizedZone[] = ['left', 'right', 'bottom'];
 let layout: DockLayout;
 let dragPanel: string | null = null;
 let dockObj: Dock | null = null;
+let mounted: DisposableStore | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 const panelEl = (id: string) => byId(`panel-${id}`);
@@ -322,6 +326,7 @@ export function setupDock(): Dock {
   }
   for (const z of ZONES) setupDropZone(z);
   for (const z of ZONES) setupSplitter(z);
+  mountPanels();
   // A drag's end is not always delivered (dropped outside a zone, interrupted): end it window-wide.
   window.addEventListener('drop', endDrag);
   window.addEventListener('dragend', endDrag);
@@ -330,13 +335,30 @@ export function setupDock(): Dock {
   return dockObj;
 }
 
+/** Mounts every listed panel into its body once; a closed panel keeps its contents in the holder. */
+function mountPanels(): void {
+  mounted = new DisposableStore();
+  for (const panel of PANELS) {
+    const body = panelEl(panel.id)?.querySelector<HTMLElement>(':scope > .panel-body');
+    if (!body) continue;
+    try {
+      mounted.add(panel.mount(body, { isVisible: () => isVisible(panel.id) }));
+    } catch (e) {
+      // One panel that fails to mount must not keep the others (or the window) from starting.
+      console.warn(`[panel ${panel.id}]`, e);
+    }
+  }
+}
+
 /** The dock object, or null before it is set up. */
 export function dock(): Dock | null {
   return dockObj;
 }
 
-/** Forgets the dock (tests). */
+/** Forgets the dock and unmounts its panels (tests). */
 export function resetDockForTests(): void {
+  mounted?.dispose();
+  mounted = null;
   dockObj = null;
   dragPanel = null;
 }

@@ -1,7 +1,7 @@
 // Configurable keyboard commands: combination texts read from the physical key (so shortcuts work the
 // same in the Russian and the English layout), their normalisation, the user's overrides, and the map
 // the key handlers consult at every press.
-import { ws } from '../state.js';
+import { ws } from '../platform/store.js';
 
 const NAMED = new Set(['Space', 'Enter', 'Escape', 'Backspace', 'Tab', 'Delete', 'Insert', 'Pause', 'Home', 'End', 'PageUp', 'PageDown']);
 const SYMBOL: Record<string, string> = {

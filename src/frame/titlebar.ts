@@ -5,8 +5,9 @@ import type { MenuItemModel, MenuModel, MenuPopupValue, MenuSetValue, PageRoleVa
 import { OP_MENU_POPUP, OP_MENU_SET, OP_PAGE_ROLE } from '../../common/windowChannels.js';
 import { deliverLocally, onMainCall } from '../platform/bridge.js';
 import { byId, el } from '../platform/dom.js';
-import { hooks } from '../platform/hooks.js';
-import { apiMember, callApi, logRejection } from '../state.js';
+import { api } from '../platform/api.js';
+import { runCommand } from '../platform/commands.js';
+import { logRejection } from '../platform/errors.js';
 import { normCombo, comboFromEvent } from './shortcuts.js';
 
 let menus: MenuModel[] = [];
@@ -126,8 +127,7 @@ function openTitlebarMenu(id: string, btn: HTMLElement): void {
   const r = btn.getBoundingClientRect();
   openMenuId = id;
   btn.classList.add('open');
-  const popup = apiMember('menu.popup');
-  if (popup) callApi('menu.popup', id, Math.round(r.left), Math.round(r.bottom)).catch(logRejection);
+  api.menu.popup(id, Math.round(r.left), Math.round(r.bottom)).catch(logRejection);
 }
 
 function pageRole(v: PageRoleValue): void {
@@ -195,9 +195,8 @@ export function installMenuPageOps(): void {
   onMainCall(OP_PAGE_ROLE, (v) => pageRole(v as PageRoleValue));
 }
 
-/** Wires the menu buttons, the search button and the window buttons; nothing without the window group. */
+/** Wires the menu buttons, the search button and the window buttons. */
 export function setupTitlebar(): void {
-  if (!apiMember('win.minimize')) return;
   const bar = byId('titlebar');
   if (!bar) return;
   for (const btn of bar.querySelectorAll<HTMLElement>('.tb-menu-btn')) {
@@ -210,13 +209,13 @@ export function setupTitlebar(): void {
       if (openMenuId && openMenuId !== id) openTitlebarMenu(id, btn);
     });
   }
-  byId('tb-search')?.addEventListener('click', () => hooks.openSearch?.());
-  byId('tb-min')?.addEventListener('click', () => void callApi('win.minimize').catch(logRejection));
-  byId('tb-max')?.addEventListener('click', () => void callApi('win.maximize').catch(logRejection));
-  byId('tb-close')?.addEventListener('click', () => void callApi('win.close').catch(logRejection));
-  byId('tb-drag')?.addEventListener('dblclick', () => void callApi('win.maximize').catch(logRejection));
+  byId('tb-search')?.addEventListener('click', () => runCommand('openSearch'));
+  byId('tb-min')?.addEventListener('click', () => void api.win.minimize().catch(logRejection));
+  byId('tb-max')?.addEventListener('click', () => void api.win.maximize().catch(logRejection));
+  byId('tb-close')?.addEventListener('click', () => void api.win.close().catch(logRejection));
+  byId('tb-drag')?.addEventListener('dblclick', () => void api.win.maximize().catch(logRejection));
   const mark = (m: boolean) => bar.classList.toggle('maximized', !!m);
-  callApi<boolean>('win.isMaximized').then(mark, () => {});
-  if (apiMember('win.onMaximize')) callApi('win.onMaximize', mark).catch(() => {});
+  api.win.isMaximized().then((m: unknown) => mark(!!m), () => {});
+  api.win.onMaximize(mark);
   document.addEventListener('keydown', acceleratorKeydown);
 }

@@ -5,10 +5,10 @@ import type { AssistantMessage } from '../../../common/message.js';
 import type { RunResult } from '../../../common/run.js';
 import { childrenIn } from '../../../common/chatTree.js';
 import { el } from '../../platform/dom.js';
-import { activeChat, activeTab, saveDraft, saveProjectDoc, ws, type ProjectTab, type WinChat } from '../../state.js';
-import { hooks } from '../../platform/hooks.js';
+import { saveDraft, saveProjectDoc } from '../saves.js';
+import { activeChat, activeTab, setActiveChat, ws, type ProjectTab, type WinChat } from '../../platform/store.js';
 import { services } from './services.js';
-import { rerenderMsg } from './parts.js';
+import { rerenderMsg } from './partKit.js';
 
 export const CONTINUE_PROMPT = 'Продолжай.';
 
@@ -163,9 +163,7 @@ export function notifyDone(tab: ProjectTab, chat: WinChat, result: Pick<RunResul
     });
     n.onclick = () => {
       saveDraft();
-      ws.activeId = tab.project.id;
-      tab.activeChatId = chat.id;
-      (services.renderActive ?? (() => hooks.renderMessages?.()))();
+      setActiveChat(tab.project.id, chat.id);
       (services.focusWindow ?? (() => window.focus()))();
     };
   } catch {

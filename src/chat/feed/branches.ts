@@ -3,20 +3,16 @@
 import type { Message } from '../../../common/message.js';
 import { activePathOf, branchChain, branchPreviewIn, leavesIn, msgIn } from '../../../common/chatTree.js';
 import { clear, el, listen } from '../../platform/dom.js';
-import { activeChat, ws } from '../../state.js';
-import { hooks } from '../../platform/hooks.js';
+import { activeChat, setActiveLeaf, ws } from '../../platform/store.js';
 import { persistActive } from './services.js';
 import { cancelAutoContinueFor } from './autoContinue.js';
-import { renderMessages } from './feed.js';
-import { scrollBlockIntoView } from './parts.js';
+import { scrollBlockIntoView } from './partKit.js';
 
 function switchLeaf(id: string): void {
-  ws.state.activeLeaf = id;
   const chat = activeChat();
   if (chat) cancelAutoContinueFor(chat);
+  setActiveLeaf(id);
   persistActive();
-  renderBranches();
-  renderMessages();
 }
 
 /** Redraws the branch chips of the active chat (none with fewer than two tips). */

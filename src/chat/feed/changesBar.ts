@@ -5,9 +5,9 @@ import type { LineStats } from '../../../common/run.js';
 import type { FileWriteResult } from '../../../common/channels/files.js';
 import { activePathOf } from '../../../common/chatTree.js';
 import { clear, el } from '../../platform/dom.js';
-import { activeChat, activeTab, apiMember, ws } from '../../state.js';
-import { hooks, guarded } from '../../platform/hooks.js';
-import { toast } from '../../frame/utils.js';
+import { api } from '../../platform/api.js';
+import { toast } from '../../platform/notices.js';
+import { activeChat, activeTab, ws } from '../../platform/store.js';
 import { assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
 import { summarizeTool } from './toolText.js';
@@ -142,7 +142,6 @@ export function updateChangesBar(): void {
       );
     }
   }
-  guarded('renderSkillChips', () => hooks.renderSkillChips?.());
 }
 
 /** The cleaned file-name part of a chat title. */
@@ -183,14 +182,12 @@ export async function exportMarkdown(): Promise<void> {
   const chat = activeChat();
   if (!tab || !chat) return toast('Откройте чат');
   const text = branchMarkdown(tab.project.name, tab.project.cwd, chat.title, activePathOf(chat.tree), chat.model || ws.settings.model || '');
-  const write = apiMember<(p: string, c: string, d: string) => Promise<FileWriteResult>>('writeFile');
   let res: FileWriteResult;
   try {
-    if (!write) throw new Error('запись файлов недоступна');
-    res = await write(exportFileName(chat.title), text, tab.project.cwd);
+    res = (await api.writeFile(exportFileName(chat.title), text, tab.project.cwd)) as FileWriteResult;
   } catch (e) {
     res = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
   if (!res.ok) return toast('Не удалось сохранить экспорт: ' + res.error, 'error');
-  apiMember<(p: string) => Promise<unknown>>('openExternal')?.(res.path)?.catch?.(() => undefined);
+  api.openExternal(res.path).catch(() => undefined);
 }

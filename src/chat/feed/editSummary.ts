@@ -4,13 +4,15 @@ import type { AssistantMessage } from '../../../common/message.js';
 import type { LineStats } from '../../../common/run.js';
 import type { FileReadResult, FileWriteResult } from '../../../common/channels/files.js';
 import { el } from '../../platform/dom.js';
-import { activeChat, activeTab, apiMember, saveProjectDoc, ws } from '../../state.js';
+import { saveProjectDoc } from '../saves.js';
+import { api } from '../../platform/api.js';
+import { activeChat, activeTab, ws } from '../../platform/store.js';
 import { activePathOf } from '../../../common/chatTree.js';
-import { toast, uiConfirm } from '../../frame/utils.js';
+import { toast, uiConfirm } from '../../platform/notices.js';
 import { services } from './services.js';
 import { baseSnapshotFor, resolveInProject, snapshotData, storeSnapshot, type Snapshot } from './snapshots.js';
 import { fileBase, updateChangesBar } from './changesBar.js';
-import { rerenderMsg } from './parts.js';
+import { rerenderMsg } from './partKit.js';
 
 const MINUS = '\u2212';
 export const NO_SNAPSHOT_TEXT = 'Нет исходного снимка для отката (файл правился до перезапуска). Используйте git-откат в панели изменений.';
@@ -29,13 +31,9 @@ export async function revertFileToBase(path: string): Promise<{ ok: boolean; ski
   let res: FileWriteResult;
   try {
     if (snap.absent) {
-      const remove = apiMember<(p: string, c: string | null) => Promise<FileWriteResult>>('removeFile');
-      if (!remove) return { ok: false, error: 'Удаление файлов недоступно' };
-      res = await remove(path, cwd);
+      res = (await api.removeFile(path, cwd)) as FileWriteResult;
     } else {
-      const write = apiMember<(p: string, c: string | Uint8Array, d: string | null) => Promise<FileWriteResult>>('writeFile');
-      if (!write) return { ok: false, error: 'Запись файлов недоступна' };
-      res = await write(path, snapshotData(snap), cwd);
+      res = (await api.writeFile(path, snapshotData(snap), cwd)) as FileWriteResult;
     }
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
@@ -84,10 +82,9 @@ export async function acceptTurn(m: AssistantMessage): Promise<void> {
   const paths = Object.keys(m.fileEdits ?? {});
   if (!paths.length) return;
   const cwd = cwdOf();
-  const read = apiMember<(p: string, c: string | null) => Promise<FileReadResult>>('readFile');
   for (const p of paths) {
     try {
-      const r = read ? await read(p, cwd) : null;
+      const r = (await api.readFile(p, cwd)) as FileReadResult | null;
       const snap = r ? snapshotFromRead(r) : null;
       // An answer for another file found by the same name (the path is gone) leaves the old snapshot.
       const at = r && 'path' in r && typeof r.path === 'string' ? r.path : null;

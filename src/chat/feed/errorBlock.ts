@@ -3,12 +3,12 @@
 // main side has a twin classification for texts that leave the window.
 import type { AssistantMessage, OtherPart } from '../../../common/message.js';
 import { el } from '../../platform/dom.js';
-import { activeChat, apiMember, ws } from '../../state.js';
-import { hooks } from '../../platform/hooks.js';
-import { openSettingsAt } from '../../frame/utils.js';
+import { api } from '../../platform/api.js';
+import { commandFor, runCommand } from '../../platform/commands.js';
+import { activeChat, ws } from '../../platform/store.js';
 import { providerOf, providerRequirements } from '../providerInfo.js';
 import { services } from './services.js';
-import { copyButton } from './parts.js';
+import { copyButton } from './partKit.js';
 
 export interface RunFailureInfo {
   title: string;
@@ -104,10 +104,11 @@ export function failureClass(part: OtherPart, info: RunFailureInfo): FailureClas
 
 function openModelPicker(): void {
   try {
-    if (!hooks.openChatModelPicker) throw new Error('no picker');
-    hooks.openChatModelPicker();
+    const picker = commandFor('openChatModelPicker');
+    if (!picker) throw new Error('no picker');
+    picker();
   } catch {
-    openSettingsAt('api-model');
+    runCommand('openSettings', 'api-model');
   }
 }
 
@@ -141,9 +142,8 @@ export function appendRunErrorBlock(
         on: {
           click: () => {
             if (req.needs === 'cli') {
-              const open = apiMember<(u: string) => Promise<unknown>>('openUrl');
-              open?.((services.siteUrl ?? DEFAULT_SITE_URL) + req.siteAnchor)?.catch?.(() => undefined);
-            } else openSettingsAt(req.settingsGroup);
+              api.openUrl((services.siteUrl ?? DEFAULT_SITE_URL) + req.siteAnchor).catch(() => undefined);
+            } else runCommand('openSettings', req.settingsGroup);
           },
         },
       }),
@@ -158,9 +158,9 @@ export function appendRunErrorBlock(
   block.append(row);
   body.append(block);
   if (cls === 'setup') {
-    const rows = apiMember<() => Promise<unknown>>('diag.providers');
-    rows?.()
-      .then((list) => {
+    api.diag
+      .providers()
+      .then((list: unknown) => {
         if (!Array.isArray(list)) return;
         const other = list.find((r) => r && r.configured === true && r.provider !== run.provider);
         if (!other || !block.isConnected) return;

@@ -4,12 +4,15 @@
 import type { AssistantMessage, Message } from '../../../common/message.js';
 import type { RunEventEnvelope } from '../../../common/run.js';
 import { foldEvent, SUBAGENT_KINDS, type FoldMessage } from '../../../common/eventFold.js';
-import { activeChat, activeTab, patchProjectMessage, saveProjectDoc, ws, type ProjectTab, type WinChat } from '../../state.js';
-import { hooks } from '../../platform/hooks.js';
-import { toast, updateRunStatus } from '../../frame/utils.js';
+import { updateRunStatus } from '../runControl.js';
+import { patchProjectMessage, saveProjectDoc } from '../saves.js';
+import { toast } from '../../platform/notices.js';
+import { activeChat, activeTab, ws, type ProjectTab, type WinChat } from '../../platform/store.js';
+import { renderBranches } from './branches.js';
 import { agentRunLabel, assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
-import { bodyOf, isNearBottom, isProjectReasoningCollapsed, renderParts, streamMarks, updateParts } from './parts.js';
+import { bodyOf, isNearBottom, isProjectReasoningCollapsed } from './partKit.js';
+import { renderParts, streamMarks, updateParts } from './parts.js';
 import type { OtherPart } from '../../../common/message.js';
 import { linkifyGrowing } from './links.js';
 import { updateChangesBar } from './changesBar.js';
@@ -162,7 +165,7 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   if (ev.kind === 'session') {
     if (typeof ev.sessionId === 'string' && ev.sessionId && env.branchId) {
       chat.tree.sessions[env.branchId] = ev.sessionId;
-      if (onScreen) hooks.renderBranches?.();
+      if (onScreen) renderBranches();
     }
     return;
   }
@@ -184,7 +187,6 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   }
   if (SUBAGENT_KINDS.has(ev.kind)) {
     services.ensureDelegTicker?.();
-    hooks.refreshOrchestrationPanel?.();
   }
   streamSave(tab, chat, msg);
   if (onScreen) redraw(msg, ev.kind, ev, changed);

@@ -3,13 +3,13 @@
 import type { AssistantMessage, Message, OtherPart, UserMessage } from '../../../common/message.js';
 import { activePathOf, assistantForUserIn, childrenIn } from '../../../common/chatTree.js';
 import { clear, el } from '../../platform/dom.js';
-import { activeChat, activeTab, ws } from '../../state.js';
-import { hooks } from '../../platform/hooks.js';
+import { toast } from '../../platform/notices.js';
+import { activeChat, activeTab, setActiveLeaf, ws } from '../../platform/store.js';
 import { persistActive } from './services.js';
-import { toast } from '../../frame/utils.js';
 import { assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
-import { appendReasoningToggle, copyButton, forgetBodies, noteBody, renderParts } from './parts.js';
+import { copyButton, forgetBodies, noteBody } from './partKit.js';
+import { appendReasoningToggle, renderParts } from './parts.js';
 import { summarizeTool } from './toolText.js';
 import { describeRunFailure } from './errorBlock.js';
 import { updateChangesBar } from './changesBar.js';
@@ -64,11 +64,9 @@ export function resendUserMessage(m: UserMessage): void {
 /** Makes a message the active leaf: the next request continues (or forks) from it. */
 function forkHere(m: Message): void {
   const chat = activeChat();
-  ws.state.activeLeaf = m.id;
   if (chat) cancelAutoContinueFor(chat);
+  setActiveLeaf(m.id);
   persistActive();
-  hooks.renderBranches?.();
-  renderMessages();
   (document.getElementById('input') as HTMLElement | null)?.focus();
 }
 

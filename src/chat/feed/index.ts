@@ -1,19 +1,23 @@
-// The chat feed module: registers its entry points with the frame and subscribes once to run events.
+// The chat feed module: redraws the shown chat's branches and messages from the store's events,
+// registers its commands, and subscribes once to run events.
 import '../../styles/feed.css';
-import { registerHooks } from '../../platform/hooks.js';
-import { apiMember } from '../../state.js';
 import type { RunEventEnvelope } from '../../../common/run.js';
+import { api } from '../../platform/api.js';
+import { registerCommand } from '../../platform/commands.js';
+import { isOnScreen, onDidChangeActiveChat, onDidChangeActiveLeaf, onDidChangeRun } from '../../platform/store.js';
 import { handleClaudeEvent } from './events.js';
 import { renderMessages } from './feed.js';
 import { openRequestHistory, renderBranches } from './branches.js';
 import { exportMarkdown } from './changesBar.js';
-import { cancelAutoContinueFor } from './autoContinue.js';
+import { setFeedDrawers } from './partKit.js';
+import { renderParts } from './parts.js';
 
 export { setFeedServices, type FeedServices } from './services.js';
 export { handleClaudeEvent, STREAM_SAVE_MS } from './events.js';
 export { renderMessages, renderMsg, resendUserMessage, messagePlainText, assistantForUser } from './feed.js';
 export { renderBranches, jumpToRequest, openRequestHistory, closeRequestHistory, highlightMessage } from './branches.js';
-export { renderParts, rerenderMsg, copyButton, rerunShellButton, isNearBottom, isProjectReasoningCollapsed, setProjectReasoningCollapsed } from './parts.js';
+export { renderParts } from './parts.js';
+export { rerenderMsg, redrawFeed, copyButton, rerunShellButton, isNearBottom, isProjectReasoningCollapsed, setProjectReasoningCollapsed } from './partKit.js';
 export { linkify, linkifyFiles, openWebUrl } from './links.js';
 export { updateChangesBar, toggleChangesPanel, isChangesPanelExpanded, visibleChangeFilesList, exportMarkdown, fileBase } from './changesBar.js';
 export { baseSnapshotFor, onFileBase } from './snapshots.js';
@@ -34,15 +38,22 @@ export { summarizeTool, isShellToolName, shellCommandFromInput } from './toolTex
 
 let subscribed = false;
 
-/** Plugs the feed into the frame and the bridge; runs at load, again harmlessly. */
-export function setupFeed(): void {
-  // The chat road registers the queue, the completion notice and the step-limit offer itself.
-  registerHooks({ renderMessages, renderBranches, exportMarkdown, openRequestHistory, cancelAutoContinueFor });
-  if (subscribed) return;
-  const on = apiMember<(cb: (env: RunEventEnvelope) => void) => () => void>('onClaudeEvent');
-  if (!on) return;
-  on(handleClaudeEvent);
-  subscribed = true;
+function redraw(): void {
+  renderBranches();
+  renderMessages();
 }
 
-setupFeed();
+/** Plugs the feed into the store, the commands and the bridge; once, later calls do nothing. */
+export function setupFeed(): void {
+  if (subscribed) return;
+  subscribed = true;
+  setFeedDrawers({ body: renderParts, feed: renderMessages });
+  registerCommand('exportMarkdown', exportMarkdown);
+  registerCommand('openRequestHistory', openRequestHistory);
+  onDidChangeActiveChat(redraw);
+  onDidChangeActiveLeaf(redraw);
+  onDidChangeRun(({ tab, chat }) => {
+    if (isOnScreen(tab, chat)) redraw();
+  });
+  api.onClaudeEvent((env: RunEventEnvelope) => handleClaudeEvent(env));
+}

@@ -1,7 +1,7 @@
 // Agent text to the page: plain text nodes with web and file links as the only markup. Nothing
 // an agent wrote ever reaches the page as HTML.
 import { sanitizeViewerPath } from '../../../common/windowFormat.js';
-import { apiMember } from '../../state.js';
+import { api } from '../../platform/api.js';
 import { services } from './services.js';
 
 const ENDINGS = 'ru|рф|com|org|net|io|dev|info|biz|edu|gov|online|site|store|xyz|su|ua|by|kz';
@@ -20,10 +20,8 @@ const TRAILING = /[.,;:!?)\]]+$/;
 /** Opens a web link in the system browser (the window's own when the bridge cannot). */
 export function openWebUrl(link: string): void {
   const url = /^https?:\/\//i.test(link) ? link : 'https://' + link;
-  const open = apiMember<(u: string) => Promise<unknown>>('openUrl');
   try {
-    if (!open) throw new Error('no bridge');
-    open(url)?.catch?.(() => undefined);
+    api.openUrl(url).catch(() => undefined);
   } catch {
     window.open(url, '_blank', 'noopener');
   }

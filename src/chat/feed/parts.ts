@@ -2,10 +2,12 @@
 // closing result, errors and warnings, then the trailing blocks. Every call rebuilds the body.
 import type { AssistantMessage, OtherPart } from '../../../common/message.js';
 import { clear, el } from '../../platform/dom.js';
-import { activeChat, activeTab, apiMember, saveProjectDoc } from '../../state.js';
-import { runStatusText, toast, uiConfirm, userStopActiveRun } from '../../frame/utils.js';
-import { hooks } from '../../platform/hooks.js';
+import { runStatusText, userStopActiveRun } from '../runControl.js';
+import { activeChat } from '../../platform/store.js';
 import { linkify } from './links.js';
+import {
+  copyButton, isProjectReasoningCollapsed, redrawFeed, rerenderMsg, rerunShellButton, scrollBlockIntoView, setProjectReasoningCollapsed,
+} from './partKit.js';
 import { services } from './services.js';
 import {
   isScheduleWakeupTool,
@@ -33,17 +35,6 @@ export interface StreamMark {
 }
 export const streamMarks = new WeakMap<HTMLElement, StreamMark>();
 
-export function isProjectReasoningCollapsed(): boolean {
-  return !!activeTab()?.reasoningCollapsed;
-}
-
-export function setProjectReasoningCollapsed(v: boolean): void {
-  const tab = activeTab();
-  if (!tab) return;
-  tab.reasoningCollapsed = v;
-  saveProjectDoc(tab, { full: true });
-}
-
 export function assistantHasCollapsibleReasoning(m: AssistantMessage): boolean {
   return (m.parts as Part[]).some(
     (p) => p.kind === 'thinking' || p.kind === 'tool_result' || (p.kind === 'tool' && !isSpawnTool(p.name) && p.name !== 'AskUserQuestion'),
@@ -54,66 +45,6 @@ export function shouldHideReasoningPart(p: Part): boolean {
   if (!isProjectReasoningCollapsed()) return false;
   if (p.kind === 'thinking' || p.kind === 'tool_result') return true;
   return p.kind === 'tool' && p.name !== 'AskUserQuestion';
-}
-
-/** True when the element is scrolled to within `threshold` pixels of its bottom. */
-export function isNearBottom(box: HTMLElement | null | undefined, threshold = 80): boolean {
-  if (!box) return true;
-  return box.scrollHeight - box.scrollTop - box.clientHeight <= threshold;
-}
-
-/**
- * Scrolls a message block into view. Blocks far from the view have estimated heights until they are
- * drawn, and a smooth scroll towards a far block would end where the estimates put it, not at the
- * block: far blocks are jumped to, and put in place once more after the next frame has drawn the
- * blocks around them. Near blocks glide when asked to.
- */
-export function scrollBlockIntoView(node: HTMLElement, block: ScrollLogicalPosition, smooth = false): void {
-  const box = node.closest<HTMLElement>('#messages');
-  if (!node.scrollIntoView) return;
-  if (smooth && box) {
-    const r = node.getBoundingClientRect();
-    const b = box.getBoundingClientRect();
-    if (r.bottom > b.top - b.height && r.top < b.bottom + b.height) return node.scrollIntoView({ block, behavior: 'smooth' });
-  }
-  node.scrollIntoView({ block });
-  requestAnimationFrame(() => {
-    if (node.isConnected) node.scrollIntoView({ block });
-  });
-}
-
-/** A "⧉" button that copies what `getText` gives at the moment of the click. */
-export function copyButton(getText: () => string | null | undefined, title = 'Копировать'): HTMLButtonElement {
-  const b = el<'button'>('button.copy-btn', { type: 'button', title, text: '⧉' });
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    const write = apiMember<(t: string) => Promise<unknown>>('copyText');
-    if (!write) return;
-    Promise.resolve()
-      .then(() => write(getText() ?? ''))
-      .then(() => {
-        b.textContent = '✓';
-        setTimeout(() => (b.textContent = '⧉'), 1200);
-      })
-      .catch(() => undefined);
-  });
-  return b;
-}
-
-/**
- * "↻ ещё раз" for an agent's shell command. The command is shown in the tooltip and asked about
- * before it runs: it came from an agent, and the console runs whatever it is given.
- */
-export function rerunShellButton(cmd: string): HTMLButtonElement {
-  const b = el<'button'>('button.rerun-btn', { type: 'button', title: 'Выполнить эту команду ещё раз: ' + cmd, text: '↻ ещё раз' });
-  b.addEventListener('click', async (e) => {
-    e.stopPropagation();
-    const run = services.runTermCommand;
-    if (!run) return toast('Консоль недоступна');
-    if (!(await uiConfirm('Выполнить в консоли команду?\n\n' + cmd))) return;
-    run(cmd);
-  });
-  return b;
 }
 
 function isRunningLeaf(m: AssistantMessage): boolean {
@@ -198,7 +129,7 @@ export function appendReasoningToggle(header: HTMLElement, m: { role: string } &
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     setProjectReasoningCollapsed(!folded);
-    hooks.renderMessages?.();
+    redrawFeed();
     if (folded) {
       requestAnimationFrame(() => {
         const node = document.querySelector<HTMLElement>(`#messages .msg[data-id="${CSS.escape(String(m.id))}"]`);
@@ -379,35 +310,4 @@ export function updateParts(body: HTMLElement, m: AssistantMessage, changed: Par
   st.trail.replaceWith(fresh);
   st.trail = fresh;
   markStream(body, parts, st.els);
-}
-
-const bodies = new Map<string, WeakRef<HTMLElement>>();
-
-/** Remembers a message's body as drawn, so streaming finds it without searching the feed. */
-export function noteBody(msgId: string, body: HTMLElement): void {
-  bodies.set(msgId, new WeakRef(body));
-}
-
-/** Forgets every remembered body (the feed is about to be rebuilt). */
-export function forgetBodies(): void {
-  bodies.clear();
-}
-
-/** The body element of a message on screen, or null. */
-export function bodyOf(msgId: string): HTMLElement | null {
-  const box = document.getElementById('messages');
-  if (!box) return null;
-  const known = bodies.get(msgId)?.deref();
-  if (known && box.contains(known)) return known;
-  for (const node of box.querySelectorAll<HTMLElement>('.msg')) {
-    if (node.dataset.id === msgId) return node.querySelector<HTMLElement>(':scope > .body');
-  }
-  return null;
-}
-
-/** Redraws one message's body when it is on screen. */
-export function rerenderMsg(m: AssistantMessage | { id: string; role: string }): void {
-  const body = bodyOf(m.id);
-  if (!body || m.role !== 'assistant') return;
-  renderParts(body, m as AssistantMessage);
 }

@@ -2,9 +2,9 @@
 // answer and "Ответить". The answer goes into the chat's queue as the next ordinary request.
 import type { AssistantMessage, OtherPart } from '../../../common/message.js';
 import { el } from '../../platform/dom.js';
-import { activeChat, activeTab, ws } from '../../state.js';
+import { activeChat, activeTab, ws } from '../../platform/store.js';
 import { services } from './services.js';
-import { rerenderMsg } from './parts.js';
+import { rerenderMsg } from './partKit.js';
 
 interface Question {
   question?: string;

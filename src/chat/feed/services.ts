@@ -1,8 +1,8 @@
 // What the feed needs of other window modules. Start-up (or each module as it loads) fills these
 // slots once with `setFeedServices`; every call site tolerates a missing one, so the feed works
 // before its neighbours exist and a missing panel only disables its button.
-import { activeTab, saveProjectDoc, type ProjectTab, type WinChat } from '../../state.js';
-import { hooks } from '../../platform/hooks.js';
+import { saveProjectDoc } from '../saves.js';
+import { activeTab, type ProjectTab, type WinChat } from '../../platform/store.js';
 
 export interface FeedServices {
   /** The chat's run queue: tab, chat, prompt, images, permission mode, skill ids (null: from the text), role id. */
@@ -13,7 +13,6 @@ export interface FeedServices {
   openInViewer?(path: string): void;
   runTermCommand?(cmd: string): void;
   refreshGitActive?(): void;
-  renderActive?(): void;
   focusWindow?(): void;
   /** Delegation tree (sub-agents) under a user message and on spawn tool lines. */
   renderUserDelegation?(body: HTMLElement, user: unknown, answer: unknown): void;
@@ -34,8 +33,7 @@ export function setFeedServices(s: FeedServices): void {
   Object.assign(services, s);
 }
 
-/** Saves the active chat after a change of its tree (through the frame's `persist` when it has one). */
+/** Saves the active chat after a change of its tree. */
 export function persistActive(): void {
-  if (hooks.persist) hooks.persist();
-  else saveProjectDoc(activeTab());
+  saveProjectDoc(activeTab());
 }

@@ -1,7 +1,7 @@
 // Contents of files before an agent's edits, as the window keeps them for reverts. The frame's store
 // holds the text (what the viewer compares against); this module remembers beside it when a snapshot
 // is really bytes (a file that is not UTF-8) or stands for a file that did not exist yet.
-import { setFileSnapshot, ws } from '../../state.js';
+import { setFileSnapshot, ws } from '../../platform/store.js';
 
 export interface Snapshot {
   /** The text, or the Base64 of the bytes when `encoding` is `base64`. */

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssistantMessage } from '../../../common/message.js';
 import type { RunPayload, RunResult } from '../../../common/run.js';
-import { buildTab, resetWindowState, ws, type ProjectTab, type WinChat } from '../../../src/state.js';
+import { buildTab } from '../../../src/chat/chatDoc.js';
+import { resetWindowState, ws, type ProjectTab, type WinChat } from '../../../src/platform/store.js';
 import { editQueued, enqueue, renderQueue, revokeQueued, send } from '../../../src/chat/runQueue.js';
 
 interface Pending {

@@ -4,12 +4,18 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeApi } from './fakeApi.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resetWindowState, ws, newChatObj, buildTab, type ProjectTab } from '../../../src/state.js';
+import { newChatObj, buildTab } from '../../../src/chat/chatDoc.js';
+import { resetWindowState, showActiveChat, ws, type ProjectTab } from '../../../src/platform/store.js';
 import { setupDock } from '../../../src/frame/dock.js';
-import { bind, globalKeydown, switchChat } from '../../../src/frame/bind.js';
-import { renderProjects, selectProject, costLine, visibleChats, reorderIds, renderActive, activateTab } from '../../../src/frame/projects.js';
-import { closeTab, deleteChat, togglePinChat, newChat } from '../../../src/frame/topbar.js';
-import { uiConfirm, uiPrompt, userStopActiveRun } from '../../../src/frame/utils.js';
+import { bind, globalKeydown, switchChat, watchFrame } from '../../../src/frame/bind.js';
+import { renderProjects, reorderIds } from '../../../src/frame/projectList.js';
+import { activateTab, selectProject } from '../../../src/frame/projectOpen.js';
+import { costLine } from '../../../src/frame/chatHeader.js';
+import { visibleChats } from '../../../src/frame/chatList.js';
+import { closeTab } from '../../../src/frame/tabBar.js';
+import { deleteChat, togglePinChat, newChat } from '../../../src/frame/chatCommands.js';
+import { uiConfirm, uiPrompt } from '../../../src/platform/notices.js';
+import { userStopActiveRun } from '../../../src/chat/runControl.js';
 import { LAYOUT_KEY } from '../../../src/frame/dockLayout.js';
 
 const html = readFileSync(join(import.meta.dirname, '../../../src/index.html'), 'utf8');
@@ -37,8 +43,14 @@ function installApi(): void {
     reorderProjects: rec('reorderProjects', () => []),
     cancelClaude: rec('cancelClaude', () => false),
     copyText: rec('copyText', () => ({ ok: true })),
+    win: { minimize: rec('win.minimize', () => undefined), maximize: rec('win.maximize', () => undefined), close: rec('win.close', () => undefined), isMaximized: rec('win.isMaximized', () => false), onMaximize: off },
+    menu: { popup: rec('menu.popup', () => undefined) },
+    link: { onLinkEvent: off },
   });
+  for (const e of ['onMenuTogglePanel', 'onOpenSettings', 'onOpenChangelog', 'onOpenAbout', 'onOpenProject', 'onOpenRecent', 'onClearRecent', 'onMenuGit', 'onMeetingTranscribe']) fakeApi[e] = off;
 }
+/** A pushed event nobody sends in these tests. */
+const off = () => () => {};
 
 const saves = () => calls.filter((c) => c.m === 'saveState');
 const settingsSaves = () => calls.filter((c) => c.m === 'saveSettings').map((c) => c.args[0]);
@@ -49,6 +61,7 @@ beforeAll(() => {
   localStorage.clear();
   installApi();
   setupDock();
+  watchFrame();
   bind();
 });
 
@@ -171,7 +184,7 @@ describe('opening and activating', () => {
     expect(ws.openOrder).toEqual([P1.id]);
     expect(calls.filter((c) => c.m === 'loadState')).toHaveLength(1);
     expect(saves()).toHaveLength(1);
-    expect(saves()[0].args).toHaveLength(2); // full: no chat filter
+    expect(saves()[0].args[2]).toBeUndefined(); // full: no chat filter
     expect(document.getElementById('chat-title')!.textContent).toBe('Альфа  ·  Чат 1  —  /w/alpha');
     expect(settingsSaves()).toEqual([{ lastProjectId: P1.id }, { recentProjects: [P1.id] }]);
   });
@@ -198,7 +211,7 @@ describe('opening and activating', () => {
     tabWith(1, P1);
     const t2 = tabWith(2, P2);
     ws.activeId = P1.id;
-    renderActive();
+    showActiveChat();
     calls = [];
     const row = document.querySelector<HTMLElement>(`.chat-list[data-project="${P2.id}"] .chat-row[data-chat="${t2.chats[1].id}"]`)!;
     row.click();

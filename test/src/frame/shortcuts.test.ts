@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { comboFromEvent, comboFor, normCombo, shortcutMap, defineAction, ACTIONS } from '../../../src/frame/shortcuts.js';
-import { resetWindowState, ws } from '../../../src/state.js';
+import { resetWindowState, ws } from '../../../src/platform/store.js';
 
 const ev = (code: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey', boolean>> = {}) => ({
   code, ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...mods,

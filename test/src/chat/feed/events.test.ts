@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedClock, handleClaudeEvent, STREAM_SAVE_MS } from '../../../../src/chat/feed/events.js';
 import { renderMessages } from '../../../../src/chat/feed/feed.js';
-import { ws } from '../../../../src/state.js';
+import { ws } from '../../../../src/platform/store.js';
 import { answer, flush, installBridge, setupWindow, user, type FakeBridge } from './fixture.js';
 
 let bridge: FakeBridge;

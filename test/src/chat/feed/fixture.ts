@@ -1,5 +1,7 @@
 // A window with one open project and chat, the feed's page elements and a recording bridge.
-import { newChatObj, resetWindowState, ws, type ProjectTab, type WinChat } from '../../../../src/state.js';
+import { newChatObj } from '../../../../src/chat/chatDoc.js';
+import { setupFeed } from '../../../../src/chat/feed/index.js';
+import { resetWindowState, ws, type ProjectTab, type WinChat } from '../../../../src/platform/store.js';
 import type { Message } from '../../../../common/message.js';
 
 export interface Call {
@@ -25,6 +27,7 @@ export function installBridge(answers: Record<string, (...args: any[]) => unknow
   for (const p of ['saveState', 'patchMessage', 'copyText', 'writeFile', 'readFile', 'removeFile', 'openExternal', 'openUrl', 'onClaudeEvent']) api[p] = member(p);
   api.diag = { providers: member('diag.providers') };
   (globalThis as { api?: unknown }).api = api;
+  setupFeed();
   return fb;
 }
 

@@ -9,7 +9,7 @@ import { questionAnswer } from '../../../../src/chat/feed/question.js';
 import { autoContinueCfg, autoContinueTimers, cancelAutoContinueFor, onRunLimitReached } from '../../../../src/chat/feed/autoContinue.js';
 import { setFeedServices, services } from '../../../../src/chat/feed/services.js';
 import { renderBranches } from '../../../../src/chat/feed/branches.js';
-import { ws } from '../../../../src/state.js';
+import { ws } from '../../../../src/platform/store.js';
 import { answer, flush, installBridge, setupWindow, user, type FakeBridge } from './fixture.js';
 
 let bridge: FakeBridge;

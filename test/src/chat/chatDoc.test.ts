@@ -1,18 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildChats,
-  buildTab,
-  newChatObj,
-  patchProjectMessage,
-  projectDoc,
-  resetWindowState,
-  saveOptionsFor,
-  saveProjectDoc,
-  setFileSnapshot,
-  tabAgg,
-  ws,
-  type ProjectTab,
-} from '../../src/state.js';
+import { buildChats, buildTab, newChatObj, projectDoc, tabAgg } from '../../../src/chat/chatDoc.js';
+import { resetWindowState, setFileSnapshot, ws, type ProjectTab } from '../../../src/platform/store.js';
+import { patchProjectMessage, saveOptionsFor, saveProjectDoc } from '../../../src/chat/saves.js';
 
 const project = { id: 'aaaaaaaaaaaa', name: 'P', cwd: '/tmp/p', createdAt: 1 };
 
@@ -137,7 +126,7 @@ describe('save contract', () => {
     expect(calls).toHaveLength(0);
     saveProjectDoc(tab, { full: true });
     expect(calls).toHaveLength(1);
-    expect(calls[0].args).toHaveLength(2);
+    expect(calls[0].args[2]).toBeUndefined();
     expect(calls[0].args[0]).toBe(project.id);
   });
 

@@ -1,0 +1,126 @@
+// What the feed's views and the blocks inside a message share: the project's reasoning fold, scrolling,
+// the copy and rerun buttons, the bodies on screen, and redraws of one message or the whole feed. The
+// drawers are installed by the feed at load, so a block redraws its message without importing parts.
+import type { AssistantMessage } from '../../../common/message.js';
+import { saveProjectDoc } from '../saves.js';
+import { api } from '../../platform/api.js';
+import { el } from '../../platform/dom.js';
+import { toast, uiConfirm } from '../../platform/notices.js';
+import { activeTab } from '../../platform/store.js';
+import { services } from './services.js';
+
+export function isProjectReasoningCollapsed(): boolean {
+  return !!activeTab()?.reasoningCollapsed;
+}
+
+export function setProjectReasoningCollapsed(v: boolean): void {
+  const tab = activeTab();
+  if (!tab) return;
+  tab.reasoningCollapsed = v;
+  saveProjectDoc(tab, { full: true });
+}
+
+/** True when the element is scrolled to within `threshold` pixels of its bottom. */
+export function isNearBottom(box: HTMLElement | null | undefined, threshold = 80): boolean {
+  if (!box) return true;
+  return box.scrollHeight - box.scrollTop - box.clientHeight <= threshold;
+}
+
+/**
+ * Scrolls a message block into view. Blocks far from the view have estimated heights until they are
+ * drawn, and a smooth scroll towards a far block would end where the estimates put it, not at the
+ * block: far blocks are jumped to, and put in place once more after the next frame has drawn the
+ * blocks around them. Near blocks glide when asked to.
+ */
+export function scrollBlockIntoView(node: HTMLElement, block: ScrollLogicalPosition, smooth = false): void {
+  const box = node.closest<HTMLElement>('#messages');
+  if (!node.scrollIntoView) return;
+  if (smooth && box) {
+    const r = node.getBoundingClientRect();
+    const b = box.getBoundingClientRect();
+    if (r.bottom > b.top - b.height && r.top < b.bottom + b.height) return node.scrollIntoView({ block, behavior: 'smooth' });
+  }
+  node.scrollIntoView({ block });
+  requestAnimationFrame(() => {
+    if (node.isConnected) node.scrollIntoView({ block });
+  });
+}
+
+/** A "⧉" button that copies what `getText` gives at the moment of the click. */
+export function copyButton(getText: () => string | null | undefined, title = 'Копировать'): HTMLButtonElement {
+  const b = el<'button'>('button.copy-btn', { type: 'button', title, text: '⧉' });
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    Promise.resolve()
+      .then(() => api.copyText(getText() ?? ''))
+      .then(() => {
+        b.textContent = '✓';
+        setTimeout(() => (b.textContent = '⧉'), 1200);
+      })
+      .catch(() => undefined);
+  });
+  return b;
+}
+
+/**
+ * "↻ ещё раз" for an agent's shell command. The command is shown in the tooltip and asked about
+ * before it runs: it came from an agent, and the console runs whatever it is given.
+ */
+export function rerunShellButton(cmd: string): HTMLButtonElement {
+  const b = el<'button'>('button.rerun-btn', { type: 'button', title: 'Выполнить эту команду ещё раз: ' + cmd, text: '↻ ещё раз' });
+  b.addEventListener('click', async (e) => {
+    e.stopPropagation();
+    const run = services.runTermCommand;
+    if (!run) return toast('Консоль недоступна');
+    if (!(await uiConfirm('Выполнить в консоли команду?\n\n' + cmd))) return;
+    run(cmd);
+  });
+  return b;
+}
+
+const bodies = new Map<string, WeakRef<HTMLElement>>();
+
+/** Remembers a message's body as drawn, so streaming finds it without searching the feed. */
+export function noteBody(msgId: string, body: HTMLElement): void {
+  bodies.set(msgId, new WeakRef(body));
+}
+
+/** Forgets every remembered body (the feed is about to be rebuilt). */
+export function forgetBodies(): void {
+  bodies.clear();
+}
+
+/** The body element of a message on screen, or null. */
+export function bodyOf(msgId: string): HTMLElement | null {
+  const box = document.getElementById('messages');
+  if (!box) return null;
+  const known = bodies.get(msgId)?.deref();
+  if (known && box.contains(known)) return known;
+  for (const node of box.querySelectorAll<HTMLElement>('.msg')) {
+    if (node.dataset.id === msgId) return node.querySelector<HTMLElement>(':scope > .body');
+  }
+  return null;
+}
+
+interface FeedDrawers {
+  body(body: HTMLElement, m: AssistantMessage): void;
+  feed(): void;
+}
+let drawers: FeedDrawers | null = null;
+
+/** Installs the drawers of a message body and of the whole feed. */
+export function setFeedDrawers(d: FeedDrawers): void {
+  drawers = d;
+}
+
+/** Redraws one message's body when it is on screen. */
+export function rerenderMsg(m: AssistantMessage | { id: string; role: string }): void {
+  const body = bodyOf(m.id);
+  if (!body || m.role !== 'assistant' || !drawers) return;
+  drawers.body(body, m as AssistantMessage);
+}
+
+/** Redraws the whole feed of the shown chat. */
+export function redrawFeed(): void {
+  drawers?.feed();
+}

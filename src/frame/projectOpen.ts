@@ -1,0 +1,130 @@
+// Opening projects: the project list from the main side, opening a project into a tab (once, however
+// often it is asked), activating a tab, the recent-projects list and opening a project by its folder.
+import { errorText } from '../../common/errors.js';
+import type { Project } from '../../common/types.js';
+import { buildTab } from '../chat/chatDoc.js';
+import { saveDraft, saveProjectDoc } from '../chat/saves.js';
+import { api } from '../platform/api.js';
+import { logRejection } from '../platform/errors.js';
+import { toast } from '../platform/notices.js';
+import { activeTab, setProjects, showActiveChat, ws } from '../platform/store.js';
+
+export const RECENT_MAX = 12;
+
+/** Sends a partial settings patch without waiting; the window's copy already holds the values. */
+export function saveSettingsPatch(patch: Record<string, unknown>): void {
+  api.saveSettings(patch).catch(logRejection);
+}
+
+export async function refreshProjects(): Promise<void> {
+  const list = (await api.listProjects()) as Project[] | null;
+  setProjects(Array.isArray(list) ? list : []);
+}
+
+const opening = new Map<string, Promise<void>>();
+
+async function loadTab(p: Project): Promise<void> {
+  const doc = await api.loadState(p.id);
+  if (ws.tabs.has(p.id)) return;
+  const tab = buildTab(p, doc);
+  ws.tabs.set(p.id, tab);
+  if (!ws.openOrder.includes(p.id)) ws.openOrder.push(p.id);
+  // Stores a legacy or migrated document in the current form right away.
+  saveProjectDoc(tab, { full: true });
+}
+
+/** Opens the project into a tab (or refreshes the record of its open tab) and activates it. */
+export async function selectProject(p: Project): Promise<void> {
+  saveDraft();
+  let tab = ws.tabs.get(p.id);
+  if (!tab) {
+    let pending = opening.get(p.id);
+    if (!pending) {
+      pending = loadTab(p).finally(() => opening.delete(p.id));
+      opening.set(p.id, pending);
+    }
+    await pending;
+    tab = ws.tabs.get(p.id);
+    if (!tab) return;
+  }
+  tab.project = p;
+  activateTab(p.id);
+}
+
+/** Puts a project at the head of the recent list; writes only when the list changed. */
+export function pushRecentProject(id: string): void {
+  const old = Array.isArray(ws.settings.recentProjects) ? ws.settings.recentProjects : [];
+  const next = [id, ...old.filter((x) => x !== id)].slice(0, RECENT_MAX);
+  if (next.length === old.length && next.every((x, i) => x === old[i])) return;
+  ws.settings.recentProjects = next;
+  saveSettingsPatch({ recentProjects: next });
+}
+
+export function activateTab(id: string): void {
+  if (!ws.tabs.has(id)) return;
+  ws.activeId = id;
+  if (ws.settings.lastProjectId !== id) {
+    ws.settings.lastProjectId = id;
+    saveSettingsPatch({ lastProjectId: id });
+  }
+  pushRecentProject(id);
+  showActiveChat();
+}
+
+export function gotoFirstChat(): void {
+  const tab = activeTab();
+  if (!tab || !tab.chats.length || tab.activeChatId === tab.chats[0].id) return;
+  saveDraft();
+  tab.activeChatId = tab.chats[0].id;
+  saveProjectDoc(tab);
+  showActiveChat();
+}
+
+const normCwd = (s: string) => String(s ?? '').replace(/[\\/]+$/, '').toLowerCase();
+export const lastSegment = (s: string) => String(s ?? '').split(/[\\/]+/).filter(Boolean).pop() ?? '';
+
+export async function openProjectDialog(): Promise<void> {
+  const cwd = (await api.pickFolder()) as string | undefined;
+  if (!cwd) return;
+  await openProjectByCwd(cwd, lastSegment(cwd));
+}
+
+/** Opens the project of a folder, creating one when no project has it. */
+export async function openProjectByCwd(cwd: string, name: string): Promise<Project | null> {
+  const known = ws.projects.find((p) => normCwd(p.cwd) === normCwd(cwd));
+  if (known) {
+    await selectProject(known);
+    gotoFirstChat();
+    return known;
+  }
+  // The main side answers the new record; a list it cannot write rejects the call with its reason.
+  let created: Project;
+  try {
+    created = await api.createProject(name, cwd);
+  } catch (err) {
+    toast(errorText(err) || 'Не удалось создать проект', 'error');
+    return null;
+  }
+  await refreshProjects();
+  const p = ws.projects.find((x) => x.id === created.id) ?? created;
+  await selectProject(p);
+  return p;
+}
+
+export async function openRecentProject(id: string | null | undefined): Promise<void> {
+  if (!id) return;
+  await refreshProjects();
+  const p = ws.projects.find((x) => x.id === id);
+  if (!p) {
+    toast('Проект больше не найден — возможно, был удалён');
+    return;
+  }
+  await selectProject(p);
+  gotoFirstChat();
+}
+
+export function clearRecentProjects(): void {
+  ws.settings.recentProjects = [];
+  saveSettingsPatch({ recentProjects: [] });
+  toast('Список недавних проектов очищен');
+}

@@ -1,0 +1,17 @@
+// The dock's panels that mount into their container: one line per panel, each panel a folder
+// `src/panels/<id>/` whose `mount` draws into the panel's body and answers a disposable that removes
+// everything it added.
+import type { Disposable } from '../platform/disposables.js';
+
+export interface PanelContext {
+  /** Whether the panel is in a zone of the dock (a collapsed one counts). */
+  isVisible(): boolean;
+}
+
+export interface Panel {
+  /** The dock id: the panel element is `#panel-<id>`, its container the `.panel-body` inside. */
+  id: string;
+  mount(container: HTMLElement, ctx: PanelContext): Disposable;
+}
+
+export const PANELS: Panel[] = [];

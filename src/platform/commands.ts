@@ -1,0 +1,61 @@
+// Commands the window's controls, keys and menus run by id. A module that provides one registers it
+// at load; running one that no module registered shows the "not available yet" notice.
+import { toast } from './notices.js';
+import { toDisposable, type Disposable } from './disposables.js';
+
+/** Every command by id with its arguments and its answer. */
+export interface Commands {
+  send: { args: []; answer: void };
+  openSettings: { args: [group?: string]; answer: void };
+  openChangelog: { args: []; answer: void };
+  openAbout: { args: []; answer: void };
+  openHelp: { args: []; answer: void };
+  /** Opens the search, at a scope when given. */
+  openSearch: { args: [scope?: 'chat' | 'project' | 'all']; answer: void };
+  /** The find inside the focused panel; answers false when that panel has none. */
+  openContextualFind: { args: []; answer: boolean };
+  toggleMic: { args: []; answer: void };
+  toggleLayoutManual: { args: []; answer: void };
+  insertIntoComposer: { args: [text: string]; answer: void };
+  addCodeRefFromViewer: { args: []; answer: void };
+  exportMarkdown: { args: []; answer: unknown };
+  openRequestHistory: { args: []; answer: void };
+  openChatModelPicker: { args: []; answer: void };
+  openStatusModelPicker: { args: []; answer: void };
+  openStatusModePicker: { args: []; answer: void };
+  applyChatModel: { args: [value: string]; answer: void };
+  handleGitMenu: { args: [action: string]; answer: void };
+  handleMeetingTranscribe: { args: []; answer: void };
+  /** Closes the card of a sub-agent that ended before its stop; answers whether one was closed. */
+  reconcileStoppedSubagent: { args: [subId: string]; answer: boolean | Promise<boolean> };
+}
+export type CommandId = keyof Commands;
+type CommandFn<K extends CommandId> = (...args: Commands[K]['args']) => Commands[K]['answer'];
+
+/** The notice for a command whose module is not in this build yet. */
+export const NOT_AVAILABLE_TEXT = 'Эта функция ещё недоступна';
+
+const registry = new Map<CommandId, CommandFn<any>>();
+
+/** Registers a command; a later registration replaces the earlier one until it is disposed. */
+export function registerCommand<K extends CommandId>(id: K, fn: CommandFn<K>): Disposable {
+  registry.set(id, fn);
+  return toDisposable(() => {
+    if (registry.get(id) === fn) registry.delete(id);
+  });
+}
+
+/** The registered command, or undefined: for callers that have their own way when it is missing. */
+export function commandFor<K extends CommandId>(id: K): CommandFn<K> | undefined {
+  return registry.get(id) as CommandFn<K> | undefined;
+}
+
+/** Runs a command; one nobody registered shows the notice and answers undefined. */
+export function runCommand<K extends CommandId>(id: K, ...args: Commands[K]['args']): Commands[K]['answer'] | undefined {
+  const fn = commandFor(id);
+  if (!fn) {
+    toast(NOT_AVAILABLE_TEXT);
+    return undefined;
+  }
+  return fn(...args);
+}

@@ -1,0 +1,113 @@
+// Notices at the bottom right and the in-window prompt and confirmation (never the browser's
+// blocking dialogs).
+import { el } from './dom.js';
+
+export type ToastKind = 'error' | 'info' | 'warn' | 'success' | string;
+export interface ToastAction {
+  label: string;
+  onClick: () => unknown;
+}
+
+export const TOAST_MS = 5000;
+
+function toastBox(): HTMLElement {
+  let box = document.getElementById('toasts');
+  if (!box) {
+    box = el('div#toasts.toasts');
+    document.body.appendChild(box);
+  }
+  return box;
+}
+
+/** A notice at the bottom right; closes after 5 s or on a click. */
+export function toast(text: string, kind?: ToastKind, action?: ToastAction): void {
+  const box = toastBox();
+  const node = el('div.toast', { class: kind === 'error' ? 'toast-error' : 'toast-normal', role: 'status' });
+  node.appendChild(el('span.toast-text', { text: String(text ?? '') }));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const close = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    node.classList.remove('show');
+    setTimeout(() => node.remove(), 250);
+  };
+  if (action && action.label) {
+    const link = el('a.toast-action', { href: '#', text: action.label });
+    link.addEventListener('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+      try {
+        const r = action.onClick();
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+      } catch {
+        /* a failing action is ignored once the notice has closed */
+      }
+    });
+    node.appendChild(link);
+  }
+  node.addEventListener('click', close);
+  box.appendChild(node);
+  requestAnimationFrame(() => node.classList.add('show'));
+  timer = setTimeout(close, TOAST_MS);
+}
+
+function modalLayer(): { layer: HTMLElement; card: HTMLElement } {
+  const card = el('div.ui-dialog-card', { role: 'dialog' });
+  const layer = el('div.ui-dialog-layer', null, card);
+  document.body.appendChild(layer);
+  return { layer, card };
+}
+
+/** A text prompt in the window; resolves the text (not trimmed) or null when cancelled. */
+export function uiPrompt(message: string, defaultText = ''): Promise<string | null> {
+  return new Promise((resolve) => {
+    const { layer, card } = modalLayer();
+    let done = false;
+    const finish = (v: string | null) => {
+      if (done) return;
+      done = true;
+      layer.remove();
+      resolve(v);
+    };
+    const input = el('input.ui-dialog-input', { type: 'text', value: defaultText ?? '' });
+    const ok = el('button.btn.primary', { text: 'OK', type: 'button', on: { click: () => finish(input.value) } });
+    const cancel = el('button.btn', { text: 'Отмена', type: 'button', on: { click: () => finish(null) } });
+    input.addEventListener('keydown', (e: KeyboardEvent) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        finish(input.value);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        finish(null);
+      }
+    });
+    card.append(el('div.ui-dialog-msg', { text: message }), input, el('div.ui-dialog-buttons', null, cancel, ok));
+    layer.addEventListener('mousedown', (e) => {
+      if (e.target === layer) finish(null);
+    });
+    input.focus();
+    input.select();
+  });
+}
+
+/** A yes/no question in the window; the confirm button is focused; a click beside the card is "no". */
+export function uiConfirm(message: string, yesLabel = 'Да', noLabel = 'Нет'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const { layer, card } = modalLayer();
+    let done = false;
+    const finish = (v: boolean) => {
+      if (done) return;
+      done = true;
+      layer.remove();
+      resolve(v);
+    };
+    const yes = el('button.btn.primary', { text: yesLabel, type: 'button', on: { click: () => finish(true) } });
+    const no = el('button.btn', { text: noLabel, type: 'button', on: { click: () => finish(false) } });
+    card.append(el('div.ui-dialog-msg', { text: message }), el('div.ui-dialog-buttons', null, no, yes));
+    layer.addEventListener('mousedown', (e) => {
+      if (e.target === layer) finish(false);
+    });
+    yes.focus();
+  });
+}
