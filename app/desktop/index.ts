@@ -208,8 +208,9 @@ function showWindow(win: HostWindow): void {
   if (win.connected) return win.focus();
   const url = host!.openUrl(win);
   const browser = launchFlags.noWindow ? null : findBrowser(launchFlags.browserPath);
-  if (!browser) {
-    if (!launchFlags.noWindow) process.stdout.write('Браузер Chromium не найден. Откройте в нём адрес:\n');
+  const noDisplay = browser ? missingDisplay() : null;
+  if (!browser || noDisplay) {
+    if (!launchFlags.noWindow) process.stdout.write(`${browser ? noDisplay : 'Браузер Chromium не найден'} — окно не открыто. Откройте адрес в любом браузере:\n`);
     process.stdout.write(`VELTRA_URL=${url}\n`);
     return;
   }
@@ -229,7 +230,28 @@ function showWindow(win: HostWindow): void {
     cdp.send('Browser.grantPermissions', { origin: host!.origin, permissions: ['notifications', 'audioCapture'] }).catch(() => {});
   }
   browsers.add(child);
-  child.once('exit', () => browsers.delete(child));
+  const logFile = join(getPath('logs'), 'chromium.log');
+  const startedAt = Date.now();
+  child.once('exit', (code) => {
+    browsers.delete(child);
+    // A browser that dies at once (no display it can use, a broken profile) leaves the user with
+    // nothing on screen: say so and where to look, and give the address instead. An exit with 0 is
+    // a running browser taking the window over.
+    if (code && !win.connected && !quitting && Date.now() - startedAt < BROWSER_EARLY_EXIT_MS) {
+      process.stdout.write(`Chromium завершился сразу (код ${code}) — окно не открыто, подробности в ${logFile}. Откройте адрес в любом браузере:\n`);
+      process.stdout.write(`VELTRA_URL=${url}\n`);
+    }
+  });
+}
+
+/** How soon after its start a browser's failing exit counts as "could not open the window". */
+const BROWSER_EARLY_EXIT_MS = 15_000;
+
+/** Why no window can be shown on this machine, or null when a display is there. */
+export function missingDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== 'linux') return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'Нет графического дисплея (не заданы DISPLAY и WAYLAND_DISPLAY)';
 }
 
 export interface BrowserWindowOptions {

@@ -60,6 +60,11 @@ const CODES: Record<string, CodeRow> = {
     hint: 'Интерактивные слэш-команды (/resume, /continue, /clear и т.п.) не работают в headless-режиме. Чтобы продолжить работу агента, отправьте обычное текстовое сообщение (например «продолжай») в этой же ветке — сессия возобновится сама.',
     switch: 'never',
   },
+  permission_mode_unusable: {
+    title: 'Режим без подтверждений недоступен',
+    hint: 'Агент не работает без подтверждений под пользователем root. Запустите Вельтру от обычного пользователя или выберите для чата режим «План» или «Вопрос».',
+    switch: 'never',
+  },
   cli_not_found: { title: 'CLI не найден', hint: 'Установите CLI провайдера на устройстве с Вельтрой или выберите другую модель.', switch: 'yes' },
   missing_api_key: { title: 'Не задан API-ключ', hint: 'Откройте настройки провайдера на устройстве и вставьте API-ключ.', switch: 'yes' },
   missing_endpoint: { title: 'Не задан адрес эндпоинта', hint: 'Укажите baseUrl эндпоинта в настройках или панели «Сервисы» на устройстве.', switch: 'yes' },
@@ -96,6 +101,8 @@ const INFERENCE: readonly [RegExp, string | null, number | null][] = [
     'quota_exhausted',
     402,
   ],
+  // Claude Code refuses --dangerously-skip-permissions for root.
+  [/skip-permissions cannot be used with root|root\/sudo privileges/, 'permission_mode_unusable', null],
   [/не является внутренней|не является внешней|is not recognized|command not found|not found|не найден|не удалось запустить/, 'cli_not_found', null],
   [/не задан api-ключ|api key not/, 'missing_api_key', null],
   [/не задан адрес/, 'missing_endpoint', null],

@@ -6,7 +6,8 @@ import { renderBranches } from '../chat/feed/branches.js';
 import { userStopActiveRun } from '../chat/runControl.js';
 import { saveDraft, saveProjectDoc } from '../chat/saves.js';
 import { api } from '../platform/api.js';
-import { commandFor, runCommand } from '../platform/commands.js';
+import { commandFor, NOT_AVAILABLE_TEXT, runCommand } from '../platform/commands.js';
+import { PANELS } from '../panels/index.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { byId, listen } from '../platform/dom.js';
 import { logRejection } from '../platform/errors.js';
@@ -116,11 +117,20 @@ function setupActivityBar(): void {
   mark();
 }
 
-/** Shows a closed panel or closes a shown one. */
+/** Panels the frame draws itself; every other one needs its module in `PANELS`. */
+const FRAME_PANELS = new Set(['projects', 'chat']);
+
+/** Whether a panel has something to show in this build. */
+export function panelAvailable(id: string): boolean {
+  return FRAME_PANELS.has(id) || PANELS.some((p) => p.id === id);
+}
+
+/** Shows a closed panel or closes a shown one; a panel whose module is not built says so instead. */
 export function toggleTool(id: string): void {
   const d = dock();
   if (!d) return;
   if (d.isVisible(id)) d.closePanel(id);
+  else if (!panelAvailable(id)) toast(NOT_AVAILABLE_TEXT);
   else d.showPanel(id);
 }
 

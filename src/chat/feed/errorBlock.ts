@@ -33,6 +33,7 @@ export const CODE_LABELS: Record<string, string> = {
   missing_api_key: 'Не задан API-ключ',
   missing_endpoint: 'Не задан адрес эндпоинта',
   quota_exhausted: 'Квота исчерпана',
+  permission_mode_unusable: 'Режим без подтверждений недоступен',
 };
 
 export const CODE_HINTS: Record<string, string> = {
@@ -47,6 +48,7 @@ export const CODE_HINTS: Record<string, string> = {
   missing_api_key: 'Откройте настройки провайдера и вставьте API-ключ.',
   missing_endpoint: 'Укажите baseUrl эндпоинта в настройках или панели «Сервисы».',
   quota_exhausted: HINT_QUOTA,
+  permission_mode_unusable: 'Агент не работает без подтверждений под пользователем root. Запустите Вельтру от обычного пользователя или выберите для чата режим «План» или «Вопрос».',
 };
 
 const CLI_NOT_FOUND: Record<string, string> = {

@@ -4,11 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, start, text, toolUse, turn, type ScriptTurn, type ScriptedServer, claudeTestEnv } from '../../fixtures/anthropicServer.js';
 import { describeRunFailure, isProviderUnavailable, sigFromEvent } from '../../../lib/runs/failureClass.js';
+import { describeRunFailure as describeInWindow } from '../../../src/chat/feed/errorBlock.js';
 import type { RunEvent, RunResult } from '../../../common/run.js';
 import { alive, makeHarness, REAL_CLAUDE, type Harness } from '../../lib/runs/runHarness.js';
 
 let srv: ScriptedServer | null = null;
 let h: Harness;
+/** The agent's own sandbox flag; off, root may not skip permissions. */
+let sandbox = true;
 
 // One agent home for the whole file: the session of the first run is resumed and forked later.
 beforeAll(() => {
@@ -18,6 +21,7 @@ beforeAll(() => {
       PATH: process.env.PATH,
       HOME: path.join(root, 'home'),
       ...claudeTestEnv(srv?.url ?? 'http://127.0.0.1:9'),
+      ...(sandbox ? {} : { IS_SANDBOX: '' }),
     }),
   });
   mkdirSync(path.join(h.root, 'home'), { recursive: true });
@@ -128,5 +132,24 @@ describe('Claude runner with the real agent', () => {
     const sig = sigFromEvent(result);
     expect(isProviderUnavailable(sig)).toBe(switches);
     expect(describeRunFailure(result).title).toBe(title);
+  });
+
+  it.runIf(process.getuid?.() === 0)('as root without the sandbox flag, the no-permissions mode fails with its Russian class', async () => {
+    await script([turn(text('не должен ответить'))]);
+    sandbox = false;
+    try {
+      const res = await h.runner.runClaude(h.win, h.payload());
+      expect(res.isError).toBe(true);
+    } finally {
+      sandbox = true;
+    }
+    const err = find('error')[0]!;
+    expect(err.errorCode).toBe('permission_mode_unusable');
+    // the agent's English line stays as the detail only
+    expect(err.text).toMatch(/root\/sudo privileges/);
+    for (const info of [describeRunFailure(err), describeInWindow(err as never)]) {
+      expect(info.title).toBe('Режим без подтверждений недоступен');
+      expect(info.hint).toMatch(/от обычного пользователя .*«План» или «Вопрос»/);
+    }
   });
 });

@@ -1,0 +1,70 @@
+// Every control of the first screen either acts or says that its function is not available yet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type App } from './harness.js';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+}, 60000);
+afterAll(async () => app?.close());
+
+const NOTICE = 'Эта функция ещё недоступна';
+
+async function noticeAfter(p: Page, act: () => Promise<unknown>): Promise<boolean> {
+  await p.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+  await act();
+  try {
+    await p.waitForFunction((text) => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes(text)), NOTICE, { timeout: 3000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('first screen', () => {
+  // Controls whose modules are not built yet: each click shows the notice.
+  it.each([
+    ['#tb-search'],
+    ['#statusbar-model-btn'],
+    ['#statusbar-mode-btn'],
+    ['#act-files'],
+    ['#act-git'],
+    ['#act-orchestration'],
+    ['#act-scheduler'],
+    ['#act-mail'],
+    ['#act-catalog'],
+  ])('%s says it is not available yet', async (sel) => {
+    const p = app.page;
+    const shown = await p.isVisible(sel);
+    if (!shown) return; // hidden by the activity bar's settings
+    expect(await noticeAfter(p, () => p.click(sel))).toBe(true);
+  });
+
+  it.each([
+    ['file', 'Настройки'],
+    ['help', 'О программе'],
+    ['tools', 'Транскрибация встречи'],
+  ])('menu %s › %s says it is not available yet', async (menu, item) => {
+    const p = app.page;
+    expect(
+      await noticeAfter(p, async () => {
+        await p.click(`.tb-menu-btn[data-menu="${menu}"]`);
+        await p.click(`text=${item}`);
+      }),
+    ).toBe(true);
+  });
+
+  it('the controls that work act: the projects panel toggles and the new-project dialog opens', async () => {
+    const p = app.page;
+    const visible = () => p.isVisible('#panel-projects');
+    const before = await visible();
+    await p.click('#act-projects');
+    await p.waitForFunction((b) => !document.querySelector('#panel-projects')?.checkVisibility() === b, before);
+    await p.click('#act-projects');
+    await p.waitForFunction((b) => !!document.querySelector('#panel-projects')?.checkVisibility() === b, before);
+    await p.click('#new-project');
+    await p.waitForSelector('#modal:not(.hidden)');
+    await p.click('#modal-cancel');
+  });
+});
