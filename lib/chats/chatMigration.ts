@@ -2,6 +2,7 @@
 // one transaction per project, then a canonical structural hash of every chat on both sides; only when
 // all match does the project switch to SQLite mode. The JSON file is never written here.
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { messageRowValues } from './chatStore.js';
 import {
   _msgMetaCache,
   _setMigrationStatus,
@@ -9,7 +10,6 @@ import {
   chatTreeParts,
   documentChats,
   getMigrationStatus,
-  messageRowValues,
   readStateFile,
   stateFilePath,
   storableSessions,

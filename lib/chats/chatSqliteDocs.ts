@@ -7,11 +7,10 @@ import {
   chatDbPath,
   chatLog,
   configureChatStore,
-  docSearchText,
+  messageRowValues,
   getChatsDb,
   isProjectId,
   patchMessage,
-  pickId,
   projectFilePath,
   setMessageMetaObserver,
   stmt,
@@ -237,22 +236,6 @@ ON CONFLICT(chat_id, branch_id, provider, role_id) DO UPDATE SET session_id = ex
 
 function str(v: unknown): string | null {
   return v === undefined || v === null || v === '' ? null : String(v);
-}
-
-/** The message row's values as the document writer and the JSON import fill them. */
-export function messageRowValues(m: MessageLike, chatId: string, seq: number, now: number, meta: string): unknown[] {
-  return [
-    String(m.id),
-    chatId,
-    pickId(m, 'parentId', 'parent_id'),
-    pickId(m, 'branchId', 'branch_id'),
-    m.role ? String(m.role) : 'user',
-    seq,
-    docSearchText(m),
-    str(m.sessionId) ?? str(m.session_id),
-    typeof m.ts === 'number' && Number.isFinite(m.ts) ? Math.trunc(m.ts) : now,
-    meta,
-  ];
 }
 
 /**

@@ -312,6 +312,32 @@ ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = exclud
 RETURNING seq`;
 
 /**
+ * The message row's values, in the column order of the message upserts, as the document writer, the
+ * JSON import and the streaming patch fill them; the search text differs between them.
+ */
+export function messageRowValues(
+  m: MessageLike,
+  chatId: string,
+  seq: number,
+  now: number,
+  meta: string,
+  searchText: (m: MessageLike) => string | null = docSearchText,
+): unknown[] {
+  return [
+    String(m.id),
+    chatId,
+    pickId(m, 'parentId', 'parent_id'),
+    pickId(m, 'branchId', 'branch_id'),
+    m.role ? String(m.role) : 'user',
+    seq,
+    searchText(m),
+    nonEmpty(m.sessionId) ?? nonEmpty(m.session_id),
+    timeOr(m.ts, now),
+    meta,
+  ];
+}
+
+/**
  * The streaming write of one message: upserts its row (keeping chat, seq, session and creation time of
  * a stored one) and the chat's time stamp. False when refused before any write; SQL errors throw.
  */
@@ -323,18 +349,7 @@ export function patchMessage(projectId: string, chatId: string, message: Message
   const seq = typeof message.seq === 'number' && message.seq ? message.seq : 1;
   const meta = JSON.stringify(message);
   const now = Date.now();
-  const stored = stmt(db, PATCH_SQL).get(
-    id,
-    chatId,
-    pickId(message, 'parentId', 'parent_id'),
-    pickId(message, 'branchId', 'branch_id'),
-    message.role ? String(message.role) : 'user',
-    seq,
-    patchSearchText(message),
-    nonEmpty(message.sessionId) ?? nonEmpty(message.session_id),
-    timeOr(message.ts, now),
-    meta,
-  ) as { seq: number };
+  const stored = stmt(db, PATCH_SQL).get(...messageRowValues(message, chatId, seq, now, meta, patchSearchText)) as { seq: number };
   stmt(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(now, chatId);
   try {
     observer?.written(projectId, id, meta, stored.seq);
