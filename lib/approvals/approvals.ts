@@ -1,0 +1,126 @@
+// The one approval card's main side: a run (or a tool server) asks the user whether a call may run
+// and waits for a click in the window. Only the window's answer says yes; a stop, a time-out or a
+// window that is gone says no.
+
+export interface ApprovalRequest {
+  runKey: string;
+  projectId?: string;
+  chatId?: string;
+  tool: string;
+  input: unknown;
+  title?: string;
+}
+
+/** What the window receives on `approval:request`. */
+export interface ApprovalPrompt {
+  id: string;
+  runKey: string;
+  projectId?: string;
+  chatId?: string;
+  tool: string;
+  input: unknown;
+  title?: string;
+}
+
+/** What the window answers on `approval:answer`; `rest` allows the run's further calls too. */
+export interface ApprovalAnswer {
+  id: string;
+  allow: boolean;
+  rest?: boolean;
+}
+
+/** Delivers a prompt to the window(s); false when there is no window to show it. */
+export type ApprovalSender = {
+  request(prompt: ApprovalPrompt): boolean;
+  /** The card is no longer waiting (answered, refused by a stop or a time-out). */
+  closed(id: string): void;
+};
+
+interface Pending {
+  prompt: ApprovalPrompt;
+  settle(allow: boolean): void;
+}
+
+const pending = new Map<string, Pending>();
+const restAllowed = new Set<string>();
+let sender: ApprovalSender | null = null;
+let counter = 0;
+
+/** Start-up hands in how prompts reach the window; null detaches (every pending card says no). */
+export function setApprovalSender(next: ApprovalSender | null): void {
+  sender = next;
+  if (!next) refuseAllApprovals();
+}
+
+/** Resolves true only when the user allowed the call in the window. */
+export function requestApproval(req: ApprovalRequest, opts: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<boolean> {
+  if (restAllowed.has(req.runKey)) return Promise.resolve(true);
+  if (opts.signal?.aborted || !sender) return Promise.resolve(false);
+  const id = `ap${Date.now().toString(36)}${(++counter).toString(36)}`;
+  const prompt: ApprovalPrompt = { id, runKey: req.runKey, tool: req.tool, input: req.input };
+  if (req.projectId) prompt.projectId = req.projectId;
+  if (req.chatId) prompt.chatId = req.chatId;
+  if (req.title) prompt.title = req.title;
+
+  return new Promise<boolean>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onAbort = () => settle(false);
+    function settle(allow: boolean) {
+      if (!pending.has(id)) return;
+      pending.delete(id);
+      if (timer) clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+      try {
+        sender?.closed(id);
+      } catch {
+        /* the window went away meanwhile */
+      }
+      resolve(allow);
+    }
+    pending.set(id, { prompt, settle });
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    if (opts.timeoutMs && opts.timeoutMs > 0) timer = setTimeout(() => settle(false), opts.timeoutMs);
+    let shown = false;
+    try {
+      shown = sender!.request(prompt);
+    } catch {
+      shown = false;
+    }
+    if (!shown) settle(false);
+  });
+}
+
+/** The window's answer to one card; false when no card with that id waits (answered already, stopped). */
+export function answerApproval(a: ApprovalAnswer): boolean {
+  const p = a && typeof a.id === 'string' ? pending.get(a.id) : undefined;
+  if (!p) return false;
+  const allow = a.allow === true;
+  if (allow && a.rest === true) {
+    allowRest(p.prompt.runKey);
+    // The same run's other cards are answered by the same click.
+    for (const other of [...pending.values()]) if (other !== p && other.prompt.runKey === p.prompt.runKey) other.settle(true);
+  }
+  p.settle(allow);
+  return true;
+}
+
+/** Lets every further call of the run through without a card, until `releaseApprovals`. */
+export function allowRest(runKey: string): void {
+  restAllowed.add(runKey);
+}
+
+/** The run ended: its waiting cards say no and its "until the end of the answer" is forgotten. */
+export function releaseApprovals(runKey: string): void {
+  restAllowed.delete(runKey);
+  for (const p of [...pending.values()]) if (p.prompt.runKey === runKey) p.settle(false);
+}
+
+/** The window closed: every waiting card says no. */
+export function refuseAllApprovals(): void {
+  for (const p of [...pending.values()]) p.settle(false);
+}
+
+/** The cards still waiting, for a window that (re)loads. */
+export function pendingApprovals(): ApprovalPrompt[] {
+  return [...pending.values()].map((p) => p.prompt);
+}
