@@ -1,6 +1,9 @@
 // The one approval card's main side: a run (or a tool server) asks the user whether a call may run
 // and waits for a click in the window. Only the window's answer says yes; a stop, a time-out or a
 // window that is gone says no.
+import type { ApprovalAnswer, ApprovalPrompt } from '../../common/approvals.js';
+
+export type { ApprovalAnswer, ApprovalPrompt };
 
 export interface ApprovalRequest {
   runKey: string;
@@ -9,24 +12,6 @@ export interface ApprovalRequest {
   tool: string;
   input: unknown;
   title?: string;
-}
-
-/** What the window receives on `approval:request`. */
-export interface ApprovalPrompt {
-  id: string;
-  runKey: string;
-  projectId?: string;
-  chatId?: string;
-  tool: string;
-  input: unknown;
-  title?: string;
-}
-
-/** What the window answers on `approval:answer`; `rest` allows the run's further calls too. */
-export interface ApprovalAnswer {
-  id: string;
-  allow: boolean;
-  rest?: boolean;
 }
 
 /** Delivers a prompt to the window(s); false when there is no window to show it. */

@@ -1,0 +1,87 @@
+// The approval card: one card per waiting call with the tool and its input, answered only by a
+// click on one of its buttons. The card goes when the main side says it no longer waits.
+import type { ApprovalAnswer, ApprovalPrompt } from '../../../common/approvals.js';
+import { el } from '../../platform/dom.js';
+import './approval.css';
+
+/** How the cards reach the main side; each subscription returns its unsubscribe function. */
+export interface ApprovalPort {
+  onRequest(cb: (p: ApprovalPrompt) => void): () => void;
+  onClosed(cb: (id: string) => void): () => void;
+  answer(a: ApprovalAnswer): unknown;
+  /** The cards already waiting when the window (re)loads. */
+  pending?(): Promise<ApprovalPrompt[]>;
+}
+
+const PREVIEW_CAP = 4000;
+
+const clip = (s: string) => (s.length > PREVIEW_CAP ? s.slice(0, PREVIEW_CAP) + '\n…' : s);
+
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v, null, 2);
+}
+
+/** The fields worth reading before a yes: the command, the file and what goes into it, else the whole input. */
+export function approvalFields(tool: string, input: unknown): { label: string; value: string }[] {
+  const rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
+  const path = rec ? (rec.file_path ?? rec.path) : undefined;
+  if (rec && tool === 'Bash') return [{ label: 'Команда', value: asText(rec.command) }];
+  if (rec && tool === 'Write') return [{ label: 'Файл', value: asText(path) }, { label: 'Содержимое', value: clip(asText(rec.content)) }];
+  if (rec && tool === 'Edit') {
+    return [
+      { label: 'Файл', value: asText(path) },
+      { label: 'Заменить', value: clip(asText(rec.old_string)) },
+      { label: 'На', value: clip(asText(rec.new_string)) },
+    ];
+  }
+  return [{ label: 'Аргументы', value: clip(asText(input) || '{}') }];
+}
+
+/** Shows the cards in `host`; the returned function removes them and every listener. */
+export function mountApprovalCards(host: HTMLElement, port: ApprovalPort): () => void {
+  const stack = el('div.approval-stack', { role: 'region', 'aria-label': 'Подтверждения' });
+  host.append(stack);
+  const cards = new Map<string, HTMLElement>();
+
+  const remove = (id: string) => {
+    cards.get(id)?.remove();
+    cards.delete(id);
+  };
+
+  const show = (p: ApprovalPrompt) => {
+    if (cards.has(p.id)) return;
+    const reply = (allow: boolean, rest?: boolean) => {
+      for (const b of card.querySelectorAll('button')) b.disabled = true;
+      const a: ApprovalAnswer = { id: p.id, allow };
+      if (rest) a.rest = true;
+      void Promise.resolve(port.answer(a)).finally(() => remove(p.id));
+    };
+    const card = el(
+      'div.approval-card',
+      { dataset: { id: p.id, tool: p.tool } },
+      el('div.approval-title', { text: p.title || `Агент хочет выполнить ${p.tool}` }),
+      ...approvalFields(p.tool, p.input).map((f) => el('div.approval-field', null, el('div.approval-label', { text: f.label }), el('pre.approval-value', { text: f.value }))),
+      el(
+        'div.approval-actions',
+        null,
+        el('button.btn.primary.approval-allow', { type: 'button', text: 'Разрешить', on: { click: () => reply(true) } }),
+        el('button.btn.approval-deny', { type: 'button', text: 'Отклонить', on: { click: () => reply(false) } }),
+        el('button.btn.approval-rest', { type: 'button', text: 'Разрешать до конца ответа', on: { click: () => reply(true, true) } }),
+      ),
+    );
+    cards.set(p.id, card);
+    stack.append(card);
+  };
+
+  const offs = [port.onRequest(show), port.onClosed(remove)];
+  void port
+    .pending?.()
+    .then((list) => list.forEach(show))
+    .catch(() => {});
+  return () => {
+    for (const off of offs) off();
+    stack.remove();
+    cards.clear();
+  };
+}
