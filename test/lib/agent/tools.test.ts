@@ -1,0 +1,192 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execTool, normalizeFsToolInput, parseTextToolCalls, type ToolContext } from '../../../lib/agent/tools.js';
+import { computeEditStats } from '../../../lib/runs/editStats.js';
+import type { RunEvent } from '../../../common/run.js';
+
+let root: string;
+let project: string;
+let outside: string;
+let events: RunEvent[];
+let ctx: ToolContext;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'veltra-tools-'));
+  project = join(root, 'project');
+  outside = join(root, 'outside');
+  mkdirSync(project);
+  mkdirSync(outside);
+  events = [];
+  ctx = { cwd: project, emit: (e) => events.push(e), computeEditStats };
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const put = (rel: string, text: string) => writeFileSync(join(project, rel), text);
+const read = (rel: string) => readFileSync(join(project, rel), 'utf8');
+const ok = (text: string) => ({ text, isError: false });
+const bad = (text: string) => ({ text, isError: true });
+
+describe('Read, Write and Edit', () => {
+  it('Read takes the path from its aliases and cuts a long file', async () => {
+    put('a.txt', 'A');
+    put('b.txt', 'B');
+    put('big.txt', 'x'.repeat(150_000));
+    expect(await execTool('Read', { path: 'a.txt' }, ctx)).toEqual(ok('A'));
+    expect(await execTool('Read', { file_path: '  ', path: 'b.txt' }, ctx)).toEqual(ok('B'));
+    expect(await execTool('Read', { file_path: 'big.txt' }, ctx)).toEqual(ok('x'.repeat(100_000) + '\n…[обрезано]'));
+    expect(await execTool('Read', {}, ctx)).toEqual(bad('Ошибка Read: не указан путь. Передайте строковый параметр file_path (допускается path).'));
+    expect((await execTool('Read', { file_path: 'nope.txt' }, ctx)).text).toMatch(/^Ошибка инструмента Read: ENOENT/);
+  });
+
+  it('Write creates folders, writes the text form of its content and reports the snapshot first', async () => {
+    put('old.txt', 'a\nb');
+    expect(await execTool('Write', { file_path: 'old.txt', content: 'a\nc\nd' }, ctx)).toEqual(ok(`Записано: ${join(project, 'old.txt')}`));
+    expect(events).toEqual([
+      { kind: 'filebase', file: join(project, 'old.txt'), content: 'a\nb' },
+      { kind: 'fileedit', tool: 'Write', file: join(project, 'old.txt'), addedLines: 2, removedLines: 1, addedChars: 2, removedChars: 1 },
+    ]);
+    await execTool('Write', { file_path: 'deep/new/n.txt', content: 42 }, ctx);
+    await execTool('Write', { path: 'empty.txt' }, ctx);
+    expect([read('deep/new/n.txt'), read('empty.txt')]).toEqual(['42', '']);
+    expect((await execTool('Write', { content: 'x' }, ctx)).text).toBe(
+      'Ошибка Write: не указан путь к файлу. Передайте строковый параметр file_path (или path / target_file) и content. Пример: {"file_path":"src/game.js","content":"..."}',
+    );
+  });
+
+  it('a snapshot of a file that is not UTF-8 keeps its bytes', async () => {
+    writeFileSync(join(project, 'bin.dat'), Buffer.from([0xff, 0x00, 0x41]));
+    await execTool('Write', { file_path: 'bin.dat', content: 'text' }, ctx);
+    expect(events[0]).toEqual({ kind: 'filebase', file: join(project, 'bin.dat'), content: '/wBB', encoding: 'base64' });
+  });
+
+  it.each([
+    ['aaa', 'aa', 'b', ok, 'ba'],
+    ['one two one', 'one', 'три', null, 'one two one'],
+    ['abc', '', 'x', null, 'abc'],
+    ['abc', 'zzz', 'x', null, 'abc'],
+  ])('Edit of %j replacing %j', async (before, oldS, newS, expectOk, after) => {
+    put('e.txt', before);
+    const r = await execTool('Edit', { file_path: 'e.txt', old_string: oldS, new_string: newS }, ctx);
+    const abs = join(project, 'e.txt');
+    if (expectOk) expect(r).toEqual(ok(`Изменено: ${abs}`));
+    else if (before.split(oldS).length > 2 && oldS) expect(r).toEqual(bad(`old_string встречается более одного раза в ${abs} — уточните фрагмент`));
+    else expect(r).toEqual(bad(`old_string не найден в ${abs}`));
+    expect(read('e.txt')).toBe(after);
+    // A refused edit sends no snapshot either.
+    expect(events.length).toBe(expectOk ? 2 : 0);
+  });
+
+  it('Edit of a missing file is a tool error', async () => {
+    expect((await execTool('Edit', { file_path: 'gone.txt', old_string: 'a', new_string: 'b' }, ctx)).text).toMatch(/^Ошибка инструмента Edit: ENOENT/);
+  });
+});
+
+describe('file tools stay inside the project folder', () => {
+  beforeEach(() => {
+    writeFileSync(join(outside, 'secret.txt'), 'секрет');
+    symlinkSync(join(outside, 'secret.txt'), join(project, 'link.txt'));
+    symlinkSync(outside, join(project, 'linkdir'));
+    symlinkSync(join(outside, 'nothing-yet.txt'), join(project, 'dangling.txt'));
+    mkdirSync(join(project, 'sub'));
+    writeFileSync(join(project, 'sub', 'in.txt'), 'внутри');
+  });
+
+  it.each([
+    ['../outside/secret.txt'],
+    ['link.txt'],
+    ['linkdir/secret.txt'],
+    ['linkdir/new.txt'],
+    ['dangling.txt'],
+    ['sub/../../outside/x.txt'],
+    ['/etc/passwd'],
+  ])('%s is refused by every file tool and nothing outside changes', async (p) => {
+    for (const [tool, input] of [
+      ['Read', { file_path: p }],
+      ['Write', { file_path: p, content: 'взлом' }],
+      ['Edit', { file_path: p, old_string: 'секрет', new_string: 'взлом' }],
+    ] as const) {
+      const r = await execTool(tool, input, ctx);
+      expect(r).toEqual(bad(`Ошибка ${tool}: путь вне папки проекта: ${p}`));
+    }
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('секрет');
+    expect(existsSync(join(outside, 'new.txt')) || existsSync(join(outside, 'nothing-yet.txt')) || existsSync(join(outside, 'x.txt'))).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('paths that stay inside work, also absolute ones and ones through a link inside', async () => {
+    symlinkSync(join(project, 'sub'), join(project, 'sublink'));
+    expect(await execTool('Read', { file_path: join(project, 'sub/in.txt') }, ctx)).toEqual(ok('внутри'));
+    expect(await execTool('Read', { file_path: 'sub/../sub/in.txt' }, ctx)).toEqual(ok('внутри'));
+    expect(await execTool('Write', { file_path: 'sublink/w.txt', content: '1' }, ctx)).toEqual(ok(`Записано: ${join(project, 'sub/w.txt')}`));
+  });
+});
+
+describe('execTool routing', () => {
+  it('meta-tools go to their callbacks with repaired arguments, and refuse without one', async () => {
+    const got: unknown[] = [];
+    const withCb: ToolContext = {
+      ...ctx,
+      toolWhitelist: ['Read', 'Bash'],
+      spawnSubagent: (args, name) => (got.push([name, args]), { text: 'spawned', isError: false }),
+      askModels: (args) => (got.push(args), 'asked'),
+    };
+    expect(await execTool('spawn_subagent', '{"agent":"coder","task":"fix"}', withCb)).toEqual(ok('spawned'));
+    expect(await execTool('ask_models', { arguments: '{"task":"q"}' }, withCb)).toEqual(ok('asked'));
+    expect(got).toEqual([['spawn_subagent', { agent: 'coder', task: 'fix' }], { task: 'q' }]);
+    expect(await execTool('spawn_subagent', 'not json at all', withCb)).toEqual(
+      bad('Аргументы делегирования — невалидный JSON. Повтори вызов: arguments — объект (agent, task, …), не экранированная строка.'),
+    );
+    expect(await execTool('Write', { file_path: 'w', content: '' }, withCb)).toEqual(bad('Инструмент Write недоступен для этой роли'));
+
+    const none: ToolContext = { ...ctx, toolWhitelist: ['Read'] };
+    expect(await execTool('wait_subagent', {}, none)).toEqual(bad('Делегирование недоступно в этом режиме'));
+    expect(await execTool('ask_models', {}, none)).toEqual(bad('Мультимодельный опрос недоступен в этом режиме'));
+    expect(await execTool('schedule_wakeup', {}, none)).toEqual(bad('Планировщик недоступен в этом режиме'));
+    expect(await execTool('Frobnicate', {}, ctx)).toEqual(bad('Неизвестный инструмент: Frobnicate'));
+    expect(await execTool('Bash', { command: 'echo ok' }, { ...ctx, toolWhitelist: [] })).toEqual(ok('ok\n'));
+  });
+
+  it('the run mode guards the write tools; only an approval lets them run', async () => {
+    put('f.txt', 'старое');
+    const asked: string[] = [];
+    const approve = async (tool: string) => (asked.push(tool), false);
+    const input = { file_path: 'f.txt', content: 'новое' };
+    expect(await execTool('Write', input, { ...ctx, permissionMode: 'default', approve })).toEqual(bad('Пользователь отклонил вызов инструмента Write'));
+    expect(await execTool('Write', input, { ...ctx, permissionMode: 'default' })).toEqual(bad('Пользователь отклонил вызов инструмента Write'));
+    expect(await execTool('Write', input, { ...ctx, permissionMode: 'plan', approve: async () => true })).toEqual(bad('Инструмент Write недоступен в режиме планирования'));
+    expect(read('f.txt')).toBe('старое');
+    expect(await execTool('Read', { file_path: 'f.txt' }, { ...ctx, permissionMode: 'plan' })).toEqual(ok('старое'));
+    expect(await execTool('Write', input, { ...ctx, permissionMode: 'acceptEdits', approve })).toEqual(ok(`Записано: ${join(project, 'f.txt')}`));
+    expect(asked).toEqual(['Write']);
+  });
+});
+
+describe('normalizeFsToolInput', () => {
+  it.each([
+    [{ target_file: 'a', contents: 'x', old_string: 'o' }, { target_file: 'a', contents: 'x', old_string: 'o', file_path: 'a', content: 'x' }],
+    [{ file_path: ' ', filename: 'f', body: null, new_content: '' }, { file_path: 'f', filename: 'f', body: null, new_content: '', content: '' }],
+    ['junk', { file_path: undefined }],
+  ])('%j', (input, expected) => {
+    expect(normalizeFsToolInput(input)).toEqual(expected);
+  });
+});
+
+describe('parseTextToolCalls', () => {
+  it.each([
+    [
+      'Сейчас прочитаю <tool_call>{"name":"Read","arguments":{"file_path":"a.txt"}}</tool_call>',
+      [{ function: { name: 'Read', arguments: { file_path: 'a.txt' } } }],
+      'Сейчас прочитаю',
+    ],
+    ['{"name":"Bash","arguments":"{\\"command\\":\\"ls\\"}"}', [{ function: { name: 'Bash', arguments: { command: 'ls' } } }], ''],
+    ['{"name":"Write","parameters":{"file_path":"x","content":"{}"}}', [{ function: { name: 'Write', arguments: { file_path: 'x', content: '{}' } } }], ''],
+    // Repair applies to text calls: an argument string cut off by the model is closed again.
+    ['{"name":"Read","arguments":"{\\"file_path\\":\\"a.tx"}', [{ function: { name: 'Read', arguments: { file_path: 'a.tx' } } }], ''],
+    ['{"name":"spawn_subagent","arguments":{"agent":"a"}} и {"note":"{ не вызов }"}', [], '{"name":"spawn_subagent","arguments":{"agent":"a"}} и {"note":"{ не вызов }"}'],
+    ['', [], ''],
+  ])('%s', (text, calls, cleaned) => {
+    expect(parseTextToolCalls(text)).toEqual({ calls, cleaned });
+  });
+});
