@@ -8,7 +8,9 @@
 // - `makeTurn` returns a fresh parser per turn: `onLine` gets each body line (SSE or NDJSON, without
 //   its line feed) and emits the `text`/`thinking` deltas and `usage` itself; `finish` returns the turn
 //   with its tool calls already parsed into objects (keep `id`, raw arguments etc. as extra fields:
-//   the loop hands each call back untouched).
+//   the loop hands each call back untouched). Parse argument JSON only; do not unwrap `params`,
+//   `input`, `args` or `arguments`: MCP tools have real arguments of those names (the loop repairs
+//   the meta-tools' arguments itself, and `parseTextToolCalls` repairs calls written as text).
 // - `appendAssistantTurn` / `appendToolResult` push messages in the provider's history format onto the
 //   conversation the loop passes (the loop's own copy; never the caller's list).
 import type { RunEvent } from '../../common/run.js';

@@ -129,29 +129,34 @@ function inside(root: string, p: string): boolean {
 export function confinePath(root: string, abs: string): string | undefined {
   let realRoot: string;
   try {
-    realRoot = realpathSync(root);
+    realRoot = realpathSync.native(root);
   } catch {
     return undefined;
   }
-  // Walk up to the deepest part that exists; the missing rest cannot hold a link or `..`.
-  let head = abs;
+  let real: string | undefined;
   const rest: string[] = [];
-  for (;;) {
-    try {
-      lstatSync(head);
-      break;
-    } catch {
-      const up = dirname(head);
-      if (up === head) return undefined;
-      rest.unshift(head.slice(up.length).replace(/^[\\/]+/, ''));
-      head = up;
-    }
-  }
-  let real: string;
   try {
-    real = realpathSync(head);
+    real = realpathSync.native(abs);
   } catch {
-    return undefined;
+    // Walk up to the deepest part that exists; the missing rest cannot hold a link or `..`.
+    let head = abs;
+    for (;;) {
+      try {
+        lstatSync(head);
+        break;
+      } catch {
+        const up = dirname(head);
+        if (up === head) return undefined;
+        rest.unshift(head.slice(up.length).replace(/^[\\/]+/, ''));
+        head = up;
+      }
+    }
+    try {
+      // A dangling link exists for lstat but not for realpath: refused, its target is unknown.
+      real = realpathSync.native(head);
+    } catch {
+      return undefined;
+    }
   }
   const full = rest.length ? join(real, ...rest) : real;
   return inside(realRoot, full) ? full : undefined;
