@@ -95,7 +95,7 @@ async function floorRun(): Promise<number> {
       const res = await fetch(url, { method: 'POST', body: JSON.stringify({ turn, final: turn + 1 === PER_RUN }), signal });
       const decoder = new TextDecoder();
       let carry = '';
-      for await (const chunk of res.body!) {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         const parts = (carry + decoder.decode(chunk, { stream: true })).split('\n');
         carry = parts.pop()!;
         for (const l of parts) if (l.startsWith('data: {')) JSON.parse(l.slice(6));

@@ -16,6 +16,7 @@ import {
   type ApproveFn,
   type ComputeEditStats,
   type MetaToolCallback,
+  type SpawnCallback,
   type ToolContext,
 } from './tools.js';
 
@@ -37,7 +38,7 @@ export interface AgentLoopOptions<M = unknown> {
   label: string;
   protocol: AgentProtocol<M>;
   toolWhitelist?: readonly string[] | null;
-  spawnSubagent?: MetaToolCallback;
+  spawnSubagent?: SpawnCallback;
   askModels?: MetaToolCallback;
   scheduleWakeup?: MetaToolCallback;
   /** Roles the delegation tools offer, and the wait bounds they state. */

@@ -46,7 +46,9 @@ export const WRITE_TOOLS: readonly string[] = ['Write', 'Edit', 'Bash'];
 export type ComputeEditStats = (tool: string, input: unknown, snapshot: ReadonlyMap<string, string> | null | undefined) => EditStats | null;
 
 /** Meta-tool callbacks answer a tool result (a bare text or another value is turned into one). */
-export type MetaToolCallback = (args: Record<string, unknown>, toolName: string) => unknown;
+export type MetaToolCallback = (args: Record<string, unknown>) => unknown;
+/** The spawner serves four tools, so it is told which one was called. */
+export type SpawnCallback = (toolName: string, args: Record<string, unknown>) => unknown;
 
 /** Asks the user whether one call may run; resolves false on "no", a stop or a closed window. */
 export type ApproveFn = (tool: string, input: unknown) => Promise<boolean>;
@@ -56,7 +58,7 @@ export interface ToolContext {
   emit: EmitFn;
   computeEditStats?: ComputeEditStats;
   toolWhitelist?: readonly string[] | null;
-  spawnSubagent?: MetaToolCallback;
+  spawnSubagent?: SpawnCallback;
   askModels?: MetaToolCallback;
   scheduleWakeup?: MetaToolCallback;
   ownerId?: string;
@@ -259,21 +261,24 @@ function editTool(input: Rec, ctx: ToolContext): ToolResult {
   return { text: `Изменено: ${abs}`, isError: false };
 }
 
-async function metaTool(cb: MetaToolCallback | undefined, missing: string, name: string, input: unknown, checkJson: boolean): Promise<ToolResult> {
+async function metaTool(cb: MetaToolCallback | undefined, missing: string, input: unknown, checkJson: boolean): Promise<ToolResult> {
   if (!cb) return err(missing);
   const args = coerceToolArguments(input);
   if (checkJson && typeof input === 'string' && input.trim() && Object.keys(args).length === 0) {
     return err('Аргументы делегирования — невалидный JSON. Повтори вызов: arguments — объект (agent, task, …), не экранированная строка.');
   }
   // Outside the guard: a throwing callback ends the run.
-  return asToolResult(await cb(args, name));
+  return asToolResult(await cb(args));
 }
 
 /** Executes one non-MCP tool call; tool failures come back as results with `isError`. */
 export async function execTool(name: string, input: unknown, ctx: ToolContext): Promise<ToolResult> {
-  if (DELEGATION_TOOLS.includes(name)) return metaTool(ctx.spawnSubagent, 'Делегирование недоступно в этом режиме', name, input, true);
-  if (name === 'ask_models') return metaTool(ctx.askModels, 'Мультимодельный опрос недоступен в этом режиме', name, input, false);
-  if (name === 'schedule_wakeup') return metaTool(ctx.scheduleWakeup, 'Планировщик недоступен в этом режиме', name, input, false);
+  if (DELEGATION_TOOLS.includes(name)) {
+    const spawn = ctx.spawnSubagent;
+    return metaTool(spawn && ((args) => spawn(name, args)), 'Делегирование недоступно в этом режиме', input, true);
+  }
+  if (name === 'ask_models') return metaTool(ctx.askModels, 'Мультимодельный опрос недоступен в этом режиме', input, false);
+  if (name === 'schedule_wakeup') return metaTool(ctx.scheduleWakeup, 'Планировщик недоступен в этом режиме', input, false);
   if (!whitelistAllows(ctx.toolWhitelist, name)) return err(`Инструмент ${name} недоступен для этой роли`);
   if (!TOOL_NAMES.includes(name)) return err(`Неизвестный инструмент: ${name}`);
   if (ctx.permissionMode === 'plan' && WRITE_TOOLS.includes(name)) return err(`Инструмент ${name} недоступен в режиме планирования`);

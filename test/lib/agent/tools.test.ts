@@ -129,7 +129,7 @@ describe('execTool routing', () => {
     const withCb: ToolContext = {
       ...ctx,
       toolWhitelist: ['Read', 'Bash'],
-      spawnSubagent: (args, name) => (got.push([name, args]), { text: 'spawned', isError: false }),
+      spawnSubagent: (name, args) => (got.push([name, args]), { text: 'spawned', isError: false }),
       askModels: (args) => (got.push(args), 'asked'),
     };
     expect(await execTool('spawn_subagent', '{"agent":"coder","task":"fix"}', withCb)).toEqual(ok('spawned'));
