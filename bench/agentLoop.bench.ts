@@ -11,7 +11,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runAgentLoop } from '../lib/agent/agentLoop.js';
 import type { AgentProtocol, AgentTurn } from '../lib/agent/protocol.js';
-import type { RunEvent, RunProcEntry } from '../common/run.js';
+import type { RunEvent } from '../common/run.js';
+import type { RunEntry } from '../lib/runs/runTable.js';
 
 const TURNS = 1000;
 // The step limit caps one run at 200 turns, so the turns are spread over five runs.
@@ -68,7 +69,7 @@ function protocol(): AgentProtocol<Msg> {
 
 async function loopRun(): Promise<number> {
   let events = 0;
-  const activeProcs = new Map<string, RunProcEntry>();
+  const activeProcs = new Map<string, RunEntry>();
   const t0 = performance.now();
   for (let run = 0; run < TURNS / PER_RUN; run++) {
     const res = await runAgentLoop({

@@ -1,7 +1,8 @@
 // The system's own tool-calling agent: drives the turns of a model service through its protocol,
 // runs the tools, stops at the step limit or on a cancel, and reports with the same run events as the
 // command-line runners.
-import type { PermissionMode, RunProcEntry } from '../../common/run.js';
+import type { PermissionMode } from '../../common/run.js';
+import type { RunEntry } from '../runs/runTable.js';
 import { releaseApprovals, requestApproval } from '../approvals/approvals.js';
 import { killBashForOwner } from './bash.js';
 import { offeredTools, type RoleRef } from './metaTools.js';
@@ -29,7 +30,7 @@ export interface AgentLoopOptions<M = unknown> {
   msgId: string;
   cwd: string;
   emit: EmitFn;
-  activeProcs: Map<string, RunProcEntry>;
+  activeProcs: Map<string, RunEntry>;
   computeEditStats?: ComputeEditStats;
   /** The starting conversation in the provider's format; copied, never changed. */
   messages?: readonly M[] | unknown;
@@ -84,7 +85,7 @@ export async function runAgentLoop<M = unknown>(o: AgentLoopOptions<M>): Promise
   let cancelled = false;
 
   // Each step runs even when an earlier one throws: a stop must always reach the shell processes.
-  const handle: RunProcEntry = {
+  const handle: RunEntry = {
     kill() {
       cancelled = true;
       try {

@@ -1,6 +1,7 @@
 // From a runner's payload to the loop's options, so every HTTP provider hands the loop the same
 // fields (run mode, role limits, meta-tool callbacks) and only brings its protocol and label.
-import { runEnvelope, sendRunEvent, type RunProcEntry, type RunWindow, type RunnerPayload } from '../../common/run.js';
+import type { RunnerPayload } from '../../common/run.js';
+import { runTable, type RunEntry } from '../runs/runTable.js';
 import type { ToolResult } from '../../common/types.js';
 import type { AgentLoopOptions } from './agentLoop.js';
 import type { AgentProtocol, EmitFn, McpCaller, ToolDescriptor } from './protocol.js';
@@ -19,14 +20,11 @@ export function mcpCallerFrom(session: unknown): McpCaller | null {
   return null;
 }
 
-/** The emit function of a run: each event in the `claude-event` envelope, while the target lives. */
-export function runEmitter(win: RunWindow | null | undefined, p: Pick<RunnerPayload, 'msgId' | 'branchId' | 'projectId' | 'chatId'>): EmitFn {
-  return (event) => sendRunEvent(win, runEnvelope(p, event));
-}
-
 export interface PayloadLoopDeps<M> {
+  /** The provider context's `send`. */
   emit: EmitFn;
-  activeProcs: Map<string, RunProcEntry>;
+  /** The shared run table's by default. */
+  activeProcs?: Map<string, RunEntry>;
   computeEditStats?: ComputeEditStats;
   label: string;
   protocol: AgentProtocol<M>;
@@ -42,7 +40,7 @@ export function loopOptionsFromPayload<M>(p: RunnerPayload, deps: PayloadLoopDep
     msgId: p.msgId,
     cwd: p.cwd,
     emit: deps.emit,
-    activeProcs: deps.activeProcs,
+    activeProcs: deps.activeProcs ?? runTable.activeProcs,
     computeEditStats: deps.computeEditStats,
     messages: Array.isArray(p.messages) ? (p.messages as unknown as M[]) : [],
     mcp: mcpCallerFrom(p.mcp),

@@ -7,7 +7,8 @@ import type { McpCaller } from '../../../lib/agent/protocol.js';
 import { setApprovalSender, answerApproval } from '../../../lib/approvals/approvals.js';
 import type { ApprovalPrompt } from '../../../common/approvals.js';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
-import type { RunEvent, RunProcEntry } from '../../../common/run.js';
+import type { RunEvent } from '../../../common/run.js';
+import type { RunEntry } from '../../../lib/runs/runTable.js';
 import { scriptedProtocol, type HistoryEntry, type ScriptTurn } from '../../fixtures/scriptedProtocol.js';
 import { gone, waitFor } from './procs.js';
 
@@ -22,7 +23,7 @@ afterEach(() => {
 
 function run(turns: ScriptTurn[], extra: Partial<AgentLoopOptions<HistoryEntry>> = {}) {
   const events: RunEvent[] = [];
-  const activeProcs = new Map<string, RunProcEntry>();
+  const activeProcs = new Map<string, RunEntry>();
   const protocol = scriptedProtocol(turns);
   const msgId = 'm1';
   const opts: AgentLoopOptions<HistoryEntry> = {
