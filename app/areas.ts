@@ -11,6 +11,8 @@ import { settingsArea } from '../lib/settings/settingsArea.js';
 import { runsArea } from './runsArea.js';
 import { shellArea } from './shellArea.js';
 import { windowArea } from './windowArea.js';
+import { createApprovalsArea } from '../lib/approvals/approvalsArea.js';
+import { getMainWindow } from './runState.js';
 
 export const AREAS: readonly Area[] = [
   windowArea,
@@ -20,6 +22,7 @@ export const AREAS: readonly Area[] = [
   runConfigsArea,
   chatStorageArea,
   runsArea,
+  createApprovalsArea(getMainWindow),
   filesArea,
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.

@@ -14,6 +14,7 @@ import { bootstrap } from './frame/bootstrap.js';
 import { installFolderPicker } from './frame/folderPicker.js';
 import { setupFeed } from './chat/feed/index.js';
 import { setupChatRoad } from './chat/index.js';
+import { setupApprovalCards } from './panels/approval/index.js';
 
 installErrorLoggers();
 installUnloadGuard();
@@ -25,5 +26,6 @@ installFolderPicker();
 watchFrame();
 setupFeed();
 setupChatRoad();
+setupApprovalCards();
 
 void bootstrap();

@@ -21,6 +21,7 @@ import { updateChannels } from './update.js';
 import { mailChannels } from './mail.js';
 import { statusChannels } from './status.js';
 import { delegationChannels } from './delegation.js';
+import { approvalChannels } from './approvals.js';
 
 export type { PackMark, ForwardMark, RequestTable, EventTable } from './contract.js';
 
@@ -45,6 +46,7 @@ export const CHANNEL_AREAS = [
   mailChannels,
   statusChannels,
   delegationChannels,
+  approvalChannels,
 ] as const;
 
 /** One record of all areas' members; an area's keys are its own (a test holds that no two areas share one). */

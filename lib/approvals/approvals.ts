@@ -1,7 +1,7 @@
 // The one approval card's main side: a run (or a tool server) asks the user whether a call may run
 // and waits for a click in the window. Only the window's answer says yes; a stop, a time-out or a
 // window that is gone says no.
-import type { ApprovalAnswer, ApprovalPrompt } from '../../common/approvals.js';
+import type { ApprovalAnswer, ApprovalPrompt } from '../../common/channels/approvals.js';
 
 export type { ApprovalAnswer, ApprovalPrompt };
 

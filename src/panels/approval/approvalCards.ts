@@ -1,6 +1,6 @@
 // The approval card: one card per waiting call with the tool and its input, answered only by a
 // click on one of its buttons. The card goes when the main side says it no longer waits.
-import type { ApprovalAnswer, ApprovalPrompt } from '../../../common/approvals.js';
+import type { ApprovalAnswer, ApprovalPrompt } from '../../../common/channels/approvals.js';
 import { el } from '../../platform/dom.js';
 import './approval.css';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAgentLoop, type AgentLoopOptions } from '../../../lib/agent/agentLoop.js';
 import type { McpCaller } from '../../../lib/agent/protocol.js';
 import { setApprovalSender, answerApproval } from '../../../lib/approvals/approvals.js';
-import type { ApprovalPrompt } from '../../../common/approvals.js';
+import type { ApprovalPrompt } from '../../../common/channels/approvals.js';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
 import type { RunEvent } from '../../../common/run.js';
 import type { RunEntry } from '../../../lib/runs/runTable.js';

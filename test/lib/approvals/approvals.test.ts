@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { allowRest, answerApproval, pendingApprovals, releaseApprovals, requestApproval, setApprovalSender } from '../../../lib/approvals/approvals.js';
-import type { ApprovalPrompt } from '../../../common/approvals.js';
+import type { ApprovalPrompt } from '../../../common/channels/approvals.js';
 
 /** A window stand-in that records what it was shown and which cards it was told to drop. */
 function fakeWindow(showing = true) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { approvalFields, mountApprovalCards, type ApprovalPort } from '../../../../src/panels/approval/approvalCards.js';
-import type { ApprovalAnswer, ApprovalPrompt } from '../../../../common/approvals.js';
+import type { ApprovalAnswer, ApprovalPrompt } from '../../../../common/channels/approvals.js';
 
 function port(waiting: ApprovalPrompt[] = []) {
   const onReq = new Set<(p: ApprovalPrompt) => void>();
