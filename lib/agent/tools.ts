@@ -94,8 +94,13 @@ export function mcpAllowed(list: readonly string[] | null | undefined, name: str
   return whitelistAllows(list, name);
 }
 
+// The internal tool server asks for its own irreversible tools on the same card; asking here too
+// would put two cards before one commit.
+const SELF_CONFIRMING_MCP = 'mcp__veltra_internal__';
+
 /** Whether the run mode asks the user before this call (MCP tools may change things too). */
 export function needsApproval(mode: PermissionMode | undefined, name: string, isMcp: boolean): boolean {
+  if (isMcp && name.startsWith(SELF_CONFIRMING_MCP)) return false;
   switch (mode) {
     case 'default':
       return isMcp || WRITE_TOOLS.includes(name);

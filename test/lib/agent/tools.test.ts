@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { execTool, normalizeFsToolInput, parseTextToolCalls, type ToolContext } from '../../../lib/agent/tools.js';
+import { execTool, needsApproval, normalizeFsToolInput, parseTextToolCalls, type ToolContext } from '../../../lib/agent/tools.js';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
 import type { RunEvent } from '../../../common/run.js';
 
@@ -188,5 +188,22 @@ describe('parseTextToolCalls', () => {
     ['', [], ''],
   ])('%s', (text, calls, cleaned) => {
     expect(parseTextToolCalls(text)).toEqual({ calls, cleaned });
+  });
+});
+
+describe('needsApproval', () => {
+  it.each([
+    ['default', 'Write', false, true],
+    ['default', 'Read', false, false],
+    ['default', 'mcp__gh__issue', true, true],
+    ['acceptEdits', 'Edit', false, false],
+    ['acceptEdits', 'Bash', false, true],
+    ['plan', 'mcp__gh__issue', true, true],
+    ['bypass', 'Bash', false, false],
+    [undefined, 'mcp__gh__issue', true, false],
+    // The internal tool server confirms its own irreversible tools on the same card.
+    ['default', 'mcp__veltra_internal__git_commit', true, false],
+  ] as const)('%s %s', (mode, name, isMcp, asks) => {
+    expect(needsApproval(mode, name, isMcp)).toBe(asks);
   });
 });
