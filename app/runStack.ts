@@ -22,6 +22,7 @@ import type { RunWindow } from '../common/run.js';
 import { getMainWindow, runState } from './runState.js';
 import { sendToWin } from '../lib/platform/sendToWin.js';
 import { linkRunContext } from '../lib/runs/linkContext.js';
+import { resolveMaxItersForRun } from '../lib/agent/stepLimits.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -89,6 +90,7 @@ export function buildRunStack(): RunStack {
     killSubagentsOf: cancel.killSubagentsOf,
     getRole: storedRole,
     getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
+    resolveMaxItersForRun,
   });
   const providerAuth = createProviderAuth({
     providers,
