@@ -2,6 +2,7 @@
 // for every call that is not an MCP tool: meta-tools go to the run's callbacks, the role's whitelist
 // and the run mode apply, and file tools stay inside the project folder.
 import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { isAscii } from 'node:buffer';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { EditStats, PermissionMode } from '../../common/run.js';
 import type { ToolResult } from '../../common/types.js';
@@ -192,6 +193,15 @@ function asText(v: unknown): string {
 }
 
 const READ_CAP = 100_000;
+
+/**
+ * A file as UTF-8 text (bytes that are not UTF-8 become replacement characters). Most files an agent
+ * reads are ASCII, which decodes as Latin-1 at a fraction of the cost of a UTF-8 decode.
+ */
+function readText(file: string): string {
+  const bytes = readFileSync(file);
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The snapshot event of a file before a write: text when it is UTF-8, else its bytes in Base64. */
@@ -224,7 +234,7 @@ function readTool(input: Rec, ctx: ToolContext): ToolResult {
   const { abs, refusal } = pathOf('Read', input, ctx);
   if (refusal) return refusal;
   if (!abs) return err('Ошибка Read: не указан путь. Передайте строковый параметр file_path (допускается path).');
-  const text = readFileSync(abs, 'utf8');
+  const text = readText(abs);
   return { text: text.length > READ_CAP ? text.slice(0, READ_CAP) + '\n…[обрезано]' : text, isError: false };
 }
 
@@ -251,7 +261,7 @@ function editTool(input: Rec, ctx: ToolContext): ToolResult {
   const { abs, refusal } = pathOf('Edit', input, ctx);
   if (refusal) return refusal;
   if (!abs) return err('Ошибка Edit: не указан путь. Передайте строковый параметр file_path (допускается path).');
-  const text = readFileSync(abs, 'utf8');
+  const text = readText(abs);
   const frag = asText(input.old_string);
   const at = frag ? text.indexOf(frag) : -1;
   if (at < 0) return err(`old_string не найден в ${abs}`);
