@@ -36,6 +36,8 @@ describe('Read, Write and Edit', () => {
     expect(await execTool('Read', { path: 'a.txt' }, ctx)).toEqual(ok('A'));
     expect(await execTool('Read', { file_path: '  ', path: 'b.txt' }, ctx)).toEqual(ok('B'));
     expect(await execTool('Read', { file_path: 'big.txt' }, ctx)).toEqual(ok('x'.repeat(100_000) + '\n…[обрезано]'));
+    writeFileSync(join(project, 'mixed.txt'), Buffer.from([0x61, 0xff, 0xd1, 0x8f]));
+    expect(await execTool('Read', { file_path: 'mixed.txt' }, ctx)).toEqual(ok('a\ufffdя'));
     expect(await execTool('Read', {}, ctx)).toEqual(bad('Ошибка Read: не указан путь. Передайте строковый параметр file_path (допускается path).'));
     expect((await execTool('Read', { file_path: 'nope.txt' }, ctx)).text).toMatch(/^Ошибка инструмента Read: ENOENT/);
   });
