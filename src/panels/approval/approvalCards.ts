@@ -11,6 +11,8 @@ export interface ApprovalPort {
   answer(a: ApprovalAnswer): unknown;
   /** The cards already waiting when the window (re)loads. */
   pending?(): Promise<ApprovalPrompt[]>;
+  /** Where the call comes from (project and chat), shown under the title; empty when unknown. */
+  origin?(p: ApprovalPrompt): string;
 }
 
 const PREVIEW_CAP = 4000;
@@ -51,6 +53,7 @@ export function mountApprovalCards(host: HTMLElement, port: ApprovalPort): () =>
 
   const show = (p: ApprovalPrompt) => {
     if (cards.has(p.id)) return;
+    const origin = port.origin?.(p) ?? '';
     const reply = (allow: boolean, rest?: boolean) => {
       for (const b of card.querySelectorAll('button')) b.disabled = true;
       const a: ApprovalAnswer = { id: p.id, allow };
@@ -60,7 +63,8 @@ export function mountApprovalCards(host: HTMLElement, port: ApprovalPort): () =>
     const card = el(
       'div.approval-card',
       { dataset: { id: p.id, tool: p.tool } },
-      el('div.approval-title', { text: p.title || `Агент хочет выполнить ${p.tool}` }),
+      el('div.approval-title', { text: p.title || `${p.runKey.includes('#sub') ? 'Субагент' : 'Агент'} хочет выполнить ${p.tool}` }),
+      origin ? el('div.approval-origin', { text: origin }) : null,
       ...approvalFields(p.tool, p.input).map((f) => el('div.approval-field', null, el('div.approval-label', { text: f.label }), el('pre.approval-value', { text: f.value }))),
       el(
         'div.approval-actions',

@@ -12,6 +12,7 @@ function port(waiting: ApprovalPrompt[] = []) {
     onClosed: (cb) => (onClose.add(cb), () => onClose.delete(cb)),
     answer: async (a) => void answers.push(a),
     pending: async () => waiting,
+    origin: (x) => (x.chatId ? 'Проект · Чат' : ''),
   };
   return { p, answers, push: (x: ApprovalPrompt) => onReq.forEach((cb) => cb(x)), close: (id: string) => onClose.forEach((cb) => cb(id)), listeners: () => onReq.size + onClose.size };
 }
@@ -26,13 +27,16 @@ describe('approval cards', () => {
     const dispose = mountApprovalCards(host, w.p);
     await tick();
     w.push(prompt('a'));
-    w.push(prompt('b', 'Write', { file_path: 'x.txt', content: 'новое' }));
+    w.push({ ...prompt('b', 'Write', { file_path: 'x.txt', content: 'новое' }), runKey: 'r#sub1', chatId: 'c' });
     w.push(prompt('a'));
     const cards = () => [...host.querySelectorAll<HTMLElement>('.approval-card')];
     expect(cards().map((c) => c.dataset.id)).toEqual(['old', 'a', 'b']);
     expect(cards()[1].textContent).toContain('Агент хочет выполнить Bash');
     expect(cards()[1].textContent).toContain('rm -rf build');
     expect([...cards()[2].querySelectorAll('pre')].map((e) => e.textContent)).toEqual(['x.txt', 'новое']);
+    expect(cards()[2].querySelector('.approval-title')!.textContent).toBe('Субагент хочет выполнить Write');
+    expect(cards()[2].querySelector('.approval-origin')!.textContent).toBe('Проект · Чат');
+    expect(cards()[1].querySelector('.approval-origin')).toBeNull();
     expect([...cards()[1].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Разрешить', 'Отклонить', 'Разрешать до конца ответа']);
 
     cards()[0].querySelector<HTMLButtonElement>('.approval-deny')!.click();
