@@ -98,7 +98,11 @@ function deleteMarker(db: Db): void {
 function recoverIfNeeded(db: Db): void {
   const marker = readMarker(db);
   if (!marker || marker.phase !== 'vacuum') return;
-  const tables = Array.isArray(marker.chatFtsTables) ? marker.chatFtsTables.map(String) : [];
+  const listed = Array.isArray(marker.chatFtsTables) ? marker.chatFtsTables.map(String) : [];
+  // No build of ours writes a name the check refuses; such a marker is damaged, and keeping it would
+  // fail every later open of the file.
+  const tables = listed.filter((t) => FTS_NAME.test(t));
+  for (const t of listed) if (!FTS_NAME.test(t)) log('SQLITE', `маркер обслуживания: недопустимое имя FTS-таблицы "${t}" пропущено`);
   log('SQLITE', `обнаружен незавершённый VACUUM (started_at=${String(marker.started_at)}), повтор rebuild для: [${tables.join(',')}]`);
   for (const t of tables) {
     ftsRebuild(db, t);

@@ -146,6 +146,16 @@ describe('maintenance marker', () => {
     raw.close();
   });
 
+  it('skips a listed name the check refuses, with a log line, and the next open needs no repair', () => {
+    const f = damagedFile(JSON.stringify({ phase: 'vacuum', started_at: 3, chatFtsTables: ['docs_fts; DROP TABLE docs', 'docs_fts'] }));
+    const db = openDb(f, { migrations: ftsSchema });
+    expect(hits(db)).toBe(1);
+    expect(marker(db)).toBeUndefined();
+    expect(logs).toContain('SQLITE маркер обслуживания: недопустимое имя FTS-таблицы "docs_fts; DROP TABLE docs" пропущено');
+    closeDb(db);
+    closeDb(openDb(f, { migrations: ftsSchema }));
+  });
+
   it('maintainDb vacuums, rebuilds, checks and clears its marker', () => {
     const f = file();
     const db = openDb(f, { migrations: ftsSchema });
