@@ -1,8 +1,8 @@
 // Where the main side keeps its data and its log. Start-up fixes the per-user folder before any other
 // module reads a path; `DATA_DIR` and `LOG_DIR` are live bindings, so readers see the fixed folders.
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { errorText } from '../../common/errors.js';
 
 type Env = Record<string, string | undefined>;
@@ -70,18 +70,37 @@ export type EarlyLog = (tag: string, msg: string) => void;
 
 /**
  * Copies a legacy `morvane` folder into the per-user folder once: only while the per-user folder has
- * no `data`. The legacy folder is never changed; the presence of `data` is what stops the next copy.
+ * no `data`. The legacy folder is never changed; the presence of `data` is what stops the next copy,
+ * so the copy is made in a sibling folder and moved in with `data` last: an interrupted copy leaves
+ * no `data` behind and is made again at the next start.
  */
 export function migrateUserDataFromMorvane(legacyDir: string, newUserDir: string, log: EarlyLog): boolean {
   if (resolve(legacyDir) === resolve(newUserDir) || !existsSync(legacyDir)) return false;
   if (existsSync(join(newUserDir, 'data'))) return false;
+  const staging = join(dirname(resolve(newUserDir)), `.${basename(resolve(newUserDir))}-migrating`);
   try {
-    mkdirSync(newUserDir, { recursive: true });
-    cpSync(legacyDir, newUserDir, { recursive: true, force: true });
+    rmSync(staging, { recursive: true, force: true });
+    mkdirSync(staging, { recursive: true });
+    cpSync(legacyDir, staging, { recursive: true, force: true });
+    if (!existsSync(newUserDir)) renameSync(staging, newUserDir);
+    else {
+      // Something made the per-user folder before us; its files of the same name are replaced.
+      const names = readdirSync(staging).sort((a, b) => Number(a === 'data') - Number(b === 'data'));
+      for (const name of names) {
+        rmSync(join(newUserDir, name), { recursive: true, force: true });
+        renameSync(join(staging, name), join(newUserDir, name));
+      }
+      rmSync(staging, { recursive: true, force: true });
+    }
     log('migrate', 'скопировано userData: morvane → veltra');
     return true;
   } catch (err) {
     log('migrate', 'не удалось скопировать morvane: ' + errorText(err));
+    try {
+      rmSync(staging, { recursive: true, force: true });
+    } catch {
+      /* the next start clears it before copying */
+    }
     return false;
   }
 }

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -40,5 +41,29 @@ describe('legacy folder copy', () => {
     expect(readFileSync(join(legacy, 'data', 'projects.json'), 'utf8')).toBe('[2]');
     expect(lines).toEqual(['migrate скопировано userData: morvane → veltra']);
     expect(migrateUserDataFromMorvane(join(root, 'none'), join(root, 'other'), log)).toBe(false);
+  });
+
+  it('a copy that fails midway leaves no data behind and is made whole at the next start', () => {
+    const base = join(root, 'interrupted');
+    const legacy = join(base, 'morvane');
+    const user = join(base, 'veltra');
+    mkdirSync(join(legacy, 'data'), { recursive: true });
+    writeFileSync(join(legacy, 'data', 'a.json'), '[1]');
+    writeFileSync(join(legacy, 'settings.json'), '{}');
+    // A pipe cannot be copied: the copy fails after it has begun on data.
+    execFileSync('mkfifo', [join(legacy, 'data', 'z.pipe')]);
+    mkdirSync(user, { recursive: true });
+    writeFileSync(join(user, 'instance.lock'), '1');
+    const lines: string[] = [];
+    const log = (tag: string, msg: string) => lines.push(`${tag} ${msg}`);
+
+    expect(migrateUserDataFromMorvane(legacy, user, log)).toBe(false);
+    expect(existsSync(join(user, 'data'))).toBe(false);
+    expect(lines[0]).toMatch(/^migrate не удалось скопировать morvane: /);
+    rmSync(join(legacy, 'data', 'z.pipe'));
+    expect(migrateUserDataFromMorvane(legacy, user, log)).toBe(true);
+    expect(readFileSync(join(user, 'data', 'a.json'), 'utf8')).toBe('[1]');
+    expect(readdirSync(user).sort()).toEqual(['data', 'instance.lock', 'settings.json']);
+    expect(readdirSync(base).sort()).toEqual(['morvane', 'veltra']);
   });
 });
