@@ -14,6 +14,7 @@ import { findBrowser, launchAppWindow } from './browser.js';
 import { cdpOverPipe, controlWindow, type CdpClient } from './cdp.js';
 import { killTreeNow } from '../../lib/platform/childProcess.js';
 import { logLine } from '../../lib/platform/log.js';
+import { LOG_DIR } from '../../lib/platform/paths.js';
 import type { AppEventName, DesktopWindow, MessageBoxOptions, Notice, PathName } from './types.js';
 import type { Desktop } from '../../lib/platform/desktop.js';
 
@@ -221,7 +222,8 @@ function showWindow(win: HostWindow): void {
     browser,
     url,
     profileDir: join(getPath('userData'), 'browser-profile'),
-    logFile: join(getPath('logs'), 'chromium.log'),
+    // The browser's own log sits beside the main log, so VELTRA_LOG_DIR moves both.
+    logFile: join(LOG_DIR, 'chromium.log'),
     pipe,
   });
   if (pipe) {
