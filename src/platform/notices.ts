@@ -52,24 +52,42 @@ export function toast(text: string, kind?: ToastKind, action?: ToastAction): voi
   timer = setTimeout(close, TOAST_MS);
 }
 
-function modalLayer(): { layer: HTMLElement; card: HTMLElement } {
+/**
+ * The dialog layer over the window. Escape anywhere answers `onEscape` (wherever the focus went, and
+ * before the window's own keys see it); `close` removes the layer and that listener.
+ */
+function modalLayer(onEscape: () => void): { layer: HTMLElement; card: HTMLElement; close: () => void } {
   const card = el('div.ui-dialog-card', { role: 'dialog' });
   const layer = el('div.ui-dialog-layer', null, card);
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    onEscape();
+  };
+  document.addEventListener('keydown', onKey, true);
   document.body.appendChild(layer);
-  return { layer, card };
+  return {
+    layer,
+    card,
+    close: () => {
+      document.removeEventListener('keydown', onKey, true);
+      layer.remove();
+    },
+  };
 }
 
-/** A text prompt in the window; resolves the text (not trimmed) or null when cancelled. */
+/** A text prompt in the window; resolves the text (not trimmed) or null when cancelled (Escape too). */
 export function uiPrompt(message: string, defaultText = ''): Promise<string | null> {
   return new Promise((resolve) => {
-    const { layer, card } = modalLayer();
     let done = false;
     const finish = (v: string | null) => {
       if (done) return;
       done = true;
-      layer.remove();
+      close();
       resolve(v);
     };
+    const { layer, card, close } = modalLayer(() => finish(null));
     const input = el('input.ui-dialog-input', { type: 'text', value: defaultText ?? '' });
     const ok = el('button.btn.primary', { text: 'OK', type: 'button', on: { click: () => finish(input.value) } });
     const cancel = el('button.btn', { text: 'Отмена', type: 'button', on: { click: () => finish(null) } });
@@ -77,9 +95,6 @@ export function uiPrompt(message: string, defaultText = ''): Promise<string | nu
       if (e.key === 'Enter') {
         e.preventDefault();
         finish(input.value);
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        finish(null);
       }
     });
     card.append(el('div.ui-dialog-msg', { text: message }), input, el('div.ui-dialog-buttons', null, cancel, ok));
@@ -91,17 +106,17 @@ export function uiPrompt(message: string, defaultText = ''): Promise<string | nu
   });
 }
 
-/** A yes/no question in the window; the confirm button is focused; a click beside the card is "no". */
+/** A yes/no question in the window; the confirm button is focused; Escape or a click beside the card is "no". */
 export function uiConfirm(message: string, yesLabel = 'Да', noLabel = 'Нет'): Promise<boolean> {
   return new Promise((resolve) => {
-    const { layer, card } = modalLayer();
     let done = false;
     const finish = (v: boolean) => {
       if (done) return;
       done = true;
-      layer.remove();
+      close();
       resolve(v);
     };
+    const { layer, card, close } = modalLayer(() => finish(false));
     const yes = el('button.btn.primary', { text: yesLabel, type: 'button', on: { click: () => finish(true) } });
     const no = el('button.btn', { text: noLabel, type: 'button', on: { click: () => finish(false) } });
     card.append(el('div.ui-dialog-msg', { text: message }), el('div.ui-dialog-buttons', null, no, yes));
