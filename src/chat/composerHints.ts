@@ -1,15 +1,14 @@
 // Labels that name the active chat's current agent in the composer and the chat header.
 import { byId } from '../platform/dom.js';
-import { activeChat, ws } from '../platform/store.js';
+import { activeChat, newChatModel, ws } from '../platform/store.js';
 import { agentRunLabel, providerOf } from './providerInfo.js';
 
 /** The label of the active chat's model, else of the settings' model; "агента" before either exists. */
 export function currentAgentLabel(): string {
   try {
     const chat = activeChat();
-    const value = (chat && chat.model) || ws.settings?.model;
     if (chat == null && ws.settings == null) return 'агента';
-    const d = providerOf(typeof value === 'string' ? value : '');
+    const d = providerOf((chat && chat.model) || newChatModel());
     return agentRunLabel(d.provider, d.model);
   } catch {
     return 'агента';

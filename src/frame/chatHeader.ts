@@ -6,7 +6,7 @@ import { updateRunStatus } from '../chat/runControl.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { byId } from '../platform/dom.js';
 import {
-  activeChat, activeChatOf, activeTab, isOnScreen, onDidChangeActiveChat, onDidChangeChats, onDidChangeRun, onDidChangeSettings, ws,
+  activeChat, activeChatOf, activeTab, isOnScreen, newChatModel, onDidChangeActiveChat, onDidChangeChats, onDidChangeRun, onDidChangeSettings, ws,
   type ActiveChatChange,
 } from '../platform/store.js';
 import { actionById, comboFor } from './shortcuts.js';
@@ -59,14 +59,15 @@ export function syncHeader(): void {
   const sel = byId<HTMLSelectElement>('model-select');
   const btn = byId<HTMLButtonElement>('model-select-btn');
   if (sel) {
-    sel.value = c?.model || 'default';
+    // Without a chat the header names the model a new chat gets, as the status bar does.
+    sel.value = c ? c.model || 'default' : newChatModel();
     sel.disabled = !c;
   }
   if (btn) btn.disabled = !c;
   updateModelPickerBtn(sel, btn);
   const sb = byId<HTMLSelectElement>('statusbar-model');
   const sbBtn = byId('statusbar-model-btn');
-  if (sb) sb.value = (ws.settings.model as string) || 'default';
+  if (sb) sb.value = newChatModel();
   if (sb && sbBtn) {
     const opt = sb.selectedIndex >= 0 ? sb.options[sb.selectedIndex] : null;
     sbBtn.textContent = (opt?.text || sb.value || 'default').trim();

@@ -125,6 +125,12 @@ export function activeChat(): WinChat | null {
   return activeChatOf(activeTab());
 }
 
+/** The model a new chat opens with; what the header, the status bar and the composer name while no chat is shown. */
+export function newChatModel(): string {
+  const model = ws.settings?.model;
+  return typeof model === 'string' && model ? model : 'default';
+}
+
 export function chatOfMsg(tab: ProjectTab | null | undefined, msgId: string): WinChat | null {
   if (!tab) return null;
   return tab.chats.find((c) => c.tree.messages.some((m) => m.id === msgId)) ?? null;
