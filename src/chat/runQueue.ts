@@ -4,6 +4,7 @@ import type { Skill } from '../../common/types.js';
 import { RENDERER_BUILTIN_AGENTS, uid } from '../../common/windowFormat.js';
 import { clear, el } from '../platform/dom.js';
 import { commandFor } from '../platform/commands.js';
+import { connectionLost } from '../platform/connection.js';
 import { logRejection } from '../platform/errors.js';
 import { toast } from '../platform/notices.js';
 import { activeChat, activeTab, fireChatsChanged, fireTabsChanged, ws, type ProjectTab, type WinChat } from '../platform/store.js';
@@ -25,6 +26,7 @@ interface Attachment {
   isDoc?: boolean;
 }
 
+export const SEND_OFFLINE_NOTICE = 'Нет связи с основной частью приложения — сообщение не отправлено и осталось в поле ввода.';
 export const EMPTY_SEND_NOTICE = 'Скиллы и роли дополняют сообщение, а не запускаются сами — напишите задачу и отправьте.';
 
 /** The role lists a lookup sees now: the built-in copy first, then the user's roles. */
@@ -229,6 +231,12 @@ export function send(): void {
   if (!prompt && !imgs.length && !docs.length && !refs.length) {
     const chips = Array.isArray(chat.activeSkills) && chat.activeSkills.length > 0;
     if (runIds.length || chips || agentId) toast(EMPTY_SEND_NOTICE);
+    return;
+  }
+
+  // Without the main side the request would be lost with the text: both stay until it is back.
+  if (connectionLost()) {
+    toast(SEND_OFFLINE_NOTICE, 'error');
     return;
   }
 

@@ -14,6 +14,7 @@ import { logRejection } from '../platform/errors.js';
 import { toast, uiConfirm } from '../platform/notices.js';
 import { activeChat, activeTab, setSettings, showActiveChat, ws } from '../platform/store.js';
 import { watchChatHeader } from './chatHeader.js';
+import { watchConnection } from './connectionBanner.js';
 import { newChat, renameActiveChat } from './chatCommands.js';
 import { dock } from './dock.js';
 import { closeModal, modalBrowse, modalConfirm, openModal } from './projectDialog.js';
@@ -229,6 +230,7 @@ export function watchFrame(): Disposable {
   views.add(watchTabBar());
   views.add(watchProjectList());
   views.add(watchChatHeader());
+  views.add(watchConnection());
   return views;
 }
 

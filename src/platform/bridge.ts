@@ -3,6 +3,7 @@
 import { BRIDGE_MEMBERS, type BridgeApi, type BridgeMember, type RequestMember, type EventMember } from '../../common/channels/index.js';
 import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame, type MessageBoxOptions } from '../../common/wire.js';
 import { markClosingByMain } from './closing.js';
+import { setConnectionLost } from './connection.js';
 
 const pageBytes: BytesCodec<Uint8Array> = {
   isBytes: (v) => v instanceof Uint8Array || v instanceof ArrayBuffer,
@@ -40,10 +41,15 @@ function connect(): void {
     retryMs = 200;
     for (const text of outbox.splice(0)) ws.send(text);
     reportState();
+    setConnectionLost(false);
   };
   ws.onmessage = (e) => onFrame(typeof e.data === 'string' ? e.data : '');
   ws.onclose = () => {
-    if (socket === ws) socket = null;
+    // Only the loss of an open socket is news; each failed retry closes a socket that never opened.
+    if (socket === ws) {
+      socket = null;
+      setConnectionLost(true);
+    }
     for (const w of waiting.values()) w.reject(new Error('Связь с основной частью приложения прервана'));
     waiting.clear();
     setTimeout(connect, retryMs);
