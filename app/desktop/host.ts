@@ -4,8 +4,9 @@
 // the main side.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, isAbsolute, join, normalize, sep } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { checkPageFrame, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
@@ -13,6 +14,8 @@ import { nodeBytes } from './bytes.js';
 import { errorText } from '../../common/errors.js';
 import type { HandlerRegistry } from './ipc.js';
 import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
+import type { LocalFileGate } from '../../lib/platform/desktop.js';
+import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
 
 const COOKIE = 'veltra_session';
 /** A page that reloads reconnects within this time; longer silence means the window closed. */
@@ -59,6 +62,8 @@ export interface HostOptions {
   /** A second start of the application asked for a window (authenticated by the lock secret). */
   onSecondInstance?: () => void;
   instanceSecret?: string;
+  /** The judge of the local-file route; null (or absent) serves no local file. */
+  localFileGate?: () => LocalFileGate | null;
   /** Window operations the browser itself can do; false (or a failure) falls back to asking the page. */
   control?: (win: HostWindow, op: 'focus' | 'minimize' | 'maximize' | 'unmaximize') => Promise<boolean>;
 }
@@ -162,6 +167,7 @@ export function createHost(opts: HostOptions): Host {
       res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
       return void res.end('Нет доступа.');
     }
+    if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(url.searchParams.get('path') ?? '', req, res, common);
     if (url.pathname === '/favicon.ico') url.pathname = '/assets/icon.png';
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
     const file = normalize(join(opts.staticDir, rel));
@@ -183,6 +189,40 @@ export function createHost(opts: HostOptions): Host {
     } catch {
       res.writeHead(404, common).end();
     }
+  }
+
+  // Only for a page holding the session cookie (checked by the caller); the path must pass the file
+  // rules and be of a type the route serves.
+  async function serveLocalFile(path: string, req: IncomingMessage, res: ServerResponse, common: Record<string, string>): Promise<void> {
+    const text = (status: number, body: string) => {
+      res.writeHead(status, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(body);
+    };
+    if (!path || !isAbsolute(path)) return text(400, 'Нужен абсолютный путь к файлу');
+    const type = LOCAL_FILE_TYPES[extname(path).slice(1).toLowerCase()];
+    if (!type) return text(415, 'Этот тип файла здесь не показывается');
+    const gate = opts.localFileGate?.();
+    if (!gate) return text(404, 'Файлы не показываются');
+    const refused = gate(path);
+    if (refused) return text(403, refused);
+    const st = await stat(path).catch(() => null);
+    if (!st || !st.isFile()) return text(404, 'Файл не найден');
+    res.writeHead(200, {
+      ...common,
+      'Content-Type': type,
+      'Content-Length': String(st.size),
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      // Opened as a page of its own, an SVG would run its scripts in our origin: the sandbox takes the
+      // origin away. The PDF viewer does not work in a sandbox, and a PDF reaches no page script.
+      ...(type === 'application/pdf' ? {} : { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox" }),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    const stream = createReadStream(path);
+    stream.on('error', (err) => {
+      log('desktop', `local file: ${errorText(err)}`);
+      res.destroy();
+    });
+    stream.pipe(res);
   }
 
   server.on('upgrade', (req, socket, head) => {

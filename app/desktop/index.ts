@@ -16,7 +16,7 @@ import { killTreeNow } from '../../lib/platform/childProcess.js';
 import { logLine } from '../../lib/platform/log.js';
 import { LOG_DIR } from '../../lib/platform/paths.js';
 import type { AppEventName, DesktopWindow, MessageBoxOptions, Notice, PathName } from './types.js';
-import type { Desktop } from '../../lib/platform/desktop.js';
+import type { Desktop, LocalFileGate } from '../../lib/platform/desktop.js';
 
 export type { DesktopWindow, MessageBoxOptions, Notice, RequestEvent, Handler } from './types.js';
 import { shell } from './shell.js';
@@ -97,6 +97,7 @@ async function boot(): Promise<void> {
         else app.quit();
       }
     },
+    localFileGate: () => localFileGate,
     control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
     onSecondInstance: () => {
       if (emitter.listenerCount('second-instance') > 0) return void emitter.emit('second-instance');
@@ -315,5 +316,16 @@ export const safeStorage = createSecretStore({
   useSecretService: process.env.VELTRA_NO_SECRET_SERVICE !== '1',
 });
 
+let localFileGate: LocalFileGate | null = null;
+
 /** The desktop services the areas register with. */
-export const desktop: Desktop = { shell, clipboard, dialog };
+export const desktop: Desktop = {
+  shell,
+  clipboard,
+  dialog,
+  localFiles: {
+    serve: (gate) => {
+      localFileGate = gate;
+    },
+  },
+};

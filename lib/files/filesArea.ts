@@ -1,29 +1,53 @@
 // The files area: reading, writing and opening the user's files, limited to the project folders and
-// to the files the user picked himself.
+// to the files the user picked himself; the same rules judge the images and PDF files the window
+// shows through the desktop's local-file route.
+import { realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, resolve } from 'node:path';
 import type { Area } from '../platform/area.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
-import { registerFileHandlers } from './files.js';
+import { refusal, registerFileHandlers, type FileHandlerDeps } from './files.js';
 
 /** Files the user picked himself (rule files, attachments); the file requests may read them. */
 export const pickedFiles = new Set<string>();
 
+/** The name a pasted image gets in the temporary folder. */
+const PASTED_IMAGE = /^mv_img_\d+_[0-9a-f]{8}\.[A-Za-z0-9]+$/;
+
+const deps: FileHandlerDeps = {
+  projects: () => {
+    try {
+      return loadProjects();
+    } catch {
+      return [];
+    }
+  },
+  pickedFiles: () => pickedFiles,
+  privateDirs: () => [DATA_DIR, LOG_DIR, ...(getUserDir() ? [getUserDir()!] : [])],
+};
+
+/** A pasted image the application wrote itself into the temporary folder: shown after a restart too. */
+function isPastedImage(path: string): boolean {
+  if (!PASTED_IMAGE.test(basename(path))) return false;
+  try {
+    const real = realpathSync(path);
+    return real === resolve(path) && dirname(real) === realpathSync(tmpdir());
+  } catch {
+    return false;
+  }
+}
+
+/** Why the window may not be shown `path`: the file rules, with the application's pasted images let through. */
+export function localFileRefusal(fileDeps: FileHandlerDeps, path: string): string | null {
+  const why = refusal(fileDeps, path);
+  return why && isPastedImage(path) ? null : why;
+}
+
 export const filesArea: Area = {
   id: 'files',
-  register: (ipc, desktop) =>
-    registerFileHandlers(
-      ipc,
-      {
-        projects: () => {
-          try {
-            return loadProjects();
-          } catch {
-            return [];
-          }
-        },
-        pickedFiles: () => pickedFiles,
-        privateDirs: () => [DATA_DIR, LOG_DIR, ...(getUserDir() ? [getUserDir()!] : [])],
-      },
-      { openPath: (p) => desktop.shell.openPath(p), openFileUrl: (u) => desktop.shell.openFileUrl(u) },
-    ),
+  register: (ipc, desktop) => {
+    registerFileHandlers(ipc, deps, { openPath: (p) => desktop.shell.openPath(p), openFileUrl: (u) => desktop.shell.openFileUrl(u) });
+    desktop.localFiles?.serve((path) => localFileRefusal(deps, path));
+  },
 };

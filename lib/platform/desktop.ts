@@ -106,9 +106,19 @@ export interface DesktopDialogs {
   showMessageBox(win: DesktopWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
 }
 
+/** Why the window may not be shown a local file (a Russian text), or null when it may. */
+export type LocalFileGate = (path: string) => string | null;
+
+export interface DesktopLocalFiles {
+  /** Serves the user's images and PDF files to the window's page, each path judged by `gate` first. */
+  serve(gate: LocalFileGate): void;
+}
+
 /** The desktop services handed to every area when it registers. */
 export interface Desktop {
   shell: DesktopShell;
   clipboard: DesktopClipboard;
   dialog: DesktopDialogs;
+  /** Absent where no page is served (tests of single areas). */
+  localFiles?: DesktopLocalFiles;
 }

@@ -1,5 +1,6 @@
 // The message feed: the active branch of the active chat, one block per message with its header
 // (role, branch control, copy, resend) and body. Bodies of answers are drawn by the part renderer.
+import { localFileUrl } from '../../../common/localFiles.js';
 import type { AssistantMessage, Message, OtherPart, UserMessage } from '../../../common/message.js';
 import { activePathOf, assistantForUserIn, childrenIn } from '../../../common/chatTree.js';
 import { clear, el } from '../../platform/dom.js';
@@ -125,7 +126,7 @@ export function renderMsg(m: Message): HTMLElement {
       const row = el('div.msg-images');
       for (const p of m.images) {
         const img = el<'img'>('img.msg-image', { title: p, alt: '', on: { click: () => services.openInViewer?.(p) } });
-        img.src = 'file:///' + p.replace(/\\/g, '/').replace(/^\/+/, '');
+        img.src = localFileUrl(p);
         row.append(img);
       }
       body.append(row);
