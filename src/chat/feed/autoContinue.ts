@@ -164,6 +164,9 @@ export function notifyDone(tab: ProjectTab, chat: WinChat, result: Pick<RunResul
     n.onclick = () => {
       saveDraft();
       setActiveChat(tab.project.id, chat.id);
+      // Remembered like a click on the chat's row, so a reload opens the chat the user went to.
+      const shown = activeTab();
+      if (shown && shown.project.id === tab.project.id) saveProjectDoc(shown);
       (services.focusWindow ?? (() => window.focus()))();
     };
   } catch {
