@@ -12,15 +12,22 @@ export function sanitizeSettings(settings: Settings): SettingsView {
     rec[f.field] = '';
     rec[f.flag] = false;
   }
-  if (Array.isArray(view.mcpServers)) {
-    for (const entry of view.mcpServers) {
-      if (!isPlainObject(entry)) continue;
-      entry.hasSecret = isStored(entry.secret) || entry.hasSecret === true;
-      entry.secret = '';
-      entry.secretEnc = false;
-    }
-  }
+  if (Array.isArray(view.mcpServers)) view.mcpServers = view.mcpServers.map((entry) => (isPlainObject(entry) ? mcpEntryView(entry) : entry));
   return view as SettingsView;
+}
+
+/** What the window edits of a server entry; `config` is the older form of `json`. */
+const MCP_VIEW_FIELDS = ['id', 'name', 'enabled', 'json', 'presetId', 'config'] as const;
+
+// Only the fields the window edits: a stored entry may carry others (a hand-edited file, an older
+// build, a save that sent its draft's typed secret under another name), and any of them may be a secret.
+function mcpEntryView(entry: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of MCP_VIEW_FIELDS) if (Object.hasOwn(entry, k)) out[k] = entry[k];
+  out.secret = '';
+  out.secretEnc = false;
+  out.hasSecret = isStored(entry.secret) || entry.hasSecret === true;
+  return out;
 }
 
 function isStored(value: unknown): boolean {

@@ -124,6 +124,16 @@ describe('saving and secrets', () => {
     expect(view.gigachat).toMatchObject({ authKey: '', token: '', hasAuthKey: false, hasToken: true });
   });
 
+  it('the view of a server entry holds only what the window edits, whatever else the file holds', () => {
+    const entry = { id: 'm3', name: 'три', enabled: false, json: '{"command":"x"}', presetId: 'p', secret: 'mcp-3', secretEnc: false };
+    const older = { id: 'm4', name: 'четыре', config: { command: 'y' } };
+    const view = sanitizeSettings({ ...loadSettings(), mcpServers: [{ ...entry, secretPlain: 'typed-3', token: 'tok-3', headers: { Authorization: 'Bearer b-3' } }, older] });
+    expect(view.mcpServers).toEqual([
+      { id: 'm3', name: 'три', enabled: false, json: '{"command":"x"}', presetId: 'p', secret: '', secretEnc: false, hasSecret: true },
+      { ...older, secret: '', secretEnc: false, hasSecret: false },
+    ]);
+  });
+
   it('modelParams and maxIters stay unless the patch carries them', () => {
     saveSettings({ openrouter: { modelParams: { a: { maxIters: 5 } }, maxIters: 7 } });
     saveSettings({ openrouter: { think: true } });
