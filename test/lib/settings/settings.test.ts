@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../../common/settings.js';
+import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings.js';
 import { DATA_DIR, ensureDataDir } from '../../../lib/platform/paths.js';
 import { decSecret, encSecret, setSecretStore, type SecretStore } from '../../../lib/platform/secrets.js';
 import { loadSettings, saveSettings, settingsFile } from '../../../lib/settings/settings.js';
@@ -127,7 +127,8 @@ describe('saving and secrets', () => {
   it('the view of a server entry holds only what the window edits, whatever else the file holds', () => {
     const entry = { id: 'm3', name: 'три', enabled: false, json: '{"command":"x"}', presetId: 'p', secret: 'mcp-3', secretEnc: false };
     const older = { id: 'm4', name: 'четыре', config: { command: 'y' } };
-    const view = sanitizeSettings({ ...loadSettings(), mcpServers: [{ ...entry, secretPlain: 'typed-3', token: 'tok-3', headers: { Authorization: 'Bearer b-3' } }, older] });
+    const mcpServers = [{ ...entry, secretPlain: 'typed-3', token: 'tok-3', headers: { Authorization: 'Bearer b-3' } }, older] as unknown as Settings['mcpServers'];
+    const view = sanitizeSettings({ ...loadSettings(), mcpServers });
     expect(view.mcpServers).toEqual([
       { id: 'm3', name: 'три', enabled: false, json: '{"command":"x"}', presetId: 'p', secret: '', secretEnc: false, hasSecret: true },
       { ...older, secret: '', secretEnc: false, hasSecret: false },
