@@ -219,12 +219,13 @@ function showWindow(win: HostWindow): void {
   // A browser already running our profile takes the new window over and this launch exits, so the
   // pipe is opened only on the first one.
   const pipe = !cdp?.alive;
+  // The browser's own log sits beside the main log, so VELTRA_LOG_DIR moves both.
+  const logFile = join(LOG_DIR, 'chromium.log');
   const child = launchAppWindow({
     browser,
     url,
     profileDir: join(getPath('userData'), 'browser-profile'),
-    // The browser's own log sits beside the main log, so VELTRA_LOG_DIR moves both.
-    logFile: join(LOG_DIR, 'chromium.log'),
+    logFile,
     pipe,
   });
   if (pipe) {
@@ -233,7 +234,6 @@ function showWindow(win: HostWindow): void {
     cdp.send('Browser.grantPermissions', { origin: host!.origin, permissions: ['notifications', 'audioCapture'] }).catch(() => {});
   }
   browsers.add(child);
-  const logFile = join(getPath('logs'), 'chromium.log');
   const startedAt = Date.now();
   child.once('exit', (code) => {
     browsers.delete(child);

@@ -21,6 +21,8 @@ it('writes the browser log into VELTRA_LOG_DIR', async () => {
     XDG_CONFIG_HOME: dirs.appData,
     VELTRA_NO_SECRET_SERVICE: '1',
     VELTRA_BROWSER: browser,
+    // The stand-in needs no display, but without one no browser is started.
+    DISPLAY: ':99',
     VELTRA_LOG_DIR: logDir,
     LANG: 'C.UTF-8',
   };
