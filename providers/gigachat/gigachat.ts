@@ -1,11 +1,11 @@
 // GigaChat over the core in its `functions` dialect: a run resolves its token per turn through the
 // cache, so a run longer than a token's life keeps going; the model list and the connection check.
-import { runEnvelope, sendRunEvent, type RunResult, type RunWindow, type RunnerPayload } from '../../common/run.js';
+import type { RunResult, RunWindow, RunnerPayload } from '../../common/run.js';
 import { baseOr, type Check } from '../openai/keyedProviders.js';
 import { redactSecrets } from '../openai/keyGuard.js';
 import { listModels, type ModelEntry } from '../openai/models.js';
 import type { OpenAICompatCfg } from '../openai/openaiProtocol.js';
-import { createOpenAICompatRunner, failBeforeLoop, type RunnerDeps } from '../openai/openaiRunner.js';
+import { createOpenAICompatRunner, failBeforeLoop, runEmitter, type RunnerDeps } from '../openai/openaiRunner.js';
 import { DEFAULT_BASE, failureMessage, fetchOAuthToken, gigachatDispatcher, resolveBearer, type GigachatOpts } from './gigachatAuth.js';
 
 export { DEFAULT_BASE, DEFAULT_SCOPE } from './gigachatAuth.js';
@@ -21,7 +21,7 @@ export function createGigachatRunner(deps: RunnerDeps): (win: RunWindow, payload
     try {
       bearer = await resolveBearer(g);
     } catch (e) {
-      const emit = (ev: Parameters<typeof sendRunEvent>[1]['event']) => sendRunEvent(win, runEnvelope(payload, ev, false));
+      const emit = runEmitter(win, payload, false);
       emit({ kind: 'session', sessionId, model: payload.model ?? '' });
       const why = (e instanceof Error && e.message) || 'не удалось получить токен';
       failBeforeLoop(emit, `GigaChat OAuth: ${why}. Проверьте ключ авторизации и scope в настройках.`);

@@ -7,7 +7,8 @@ import { OLLAMA_BASE_URL } from '../../common/settings.js';
 import type { RunResult, RunWindow, RunnerPayload } from '../../common/run.js';
 import { noTimeoutDispatcher } from '../openai/dispatcher.js';
 import { trimBase } from '../openai/models.js';
-import { loopExtras, runEmitter, type RunnerDeps } from '../openai/openaiRunner.js';
+import { runEmitter, type RunnerDeps } from '../openai/openaiRunner.js';
+import { loopOptionsFromPayload } from '../../lib/agent/payloadLoop.js';
 import type { UsageTotals } from '../openai/sseTurnParser.js';
 import { createNdjsonTurnParser, type OllamaToolCall, type OllamaTurn } from './ndjsonTurnParser.js';
 
@@ -83,12 +84,7 @@ export function createOllamaRunner(deps: RunnerDeps): (win: RunWindow, payload: 
     emit({ kind: 'session', sessionId, model });
     const protocol = createOllamaProtocol({ base, model, think, numCtx: numCtxOf(cfg.numCtx), usage: { input: 0, output: 0 } });
     const res = await runAgentLoop({
-      ...loopExtras(payload),
-      emit,
-      activeProcs: deps.activeProcs,
-      computeEditStats: deps.computeEditStats,
-      label: 'Ollama',
-      protocol,
+      ...loopOptionsFromPayload(payload, { emit, activeProcs: deps.activeProcs, computeEditStats: deps.computeEditStats, label: 'Ollama', protocol }),
       log: deps.log,
     });
     return { sessionId, isError: res.isError, limitReached: res.limitReached };

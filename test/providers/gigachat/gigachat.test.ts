@@ -7,7 +7,8 @@ import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkGigachat, createGigachatRunner, FALLBACK_MODELS, listGigachatModels } from '../../../providers/gigachat/gigachat.js';
 import { clearTokenCache, fetchOAuthToken, type GigachatOpts } from '../../../providers/gigachat/gigachatAuth.js';
-import type { RunEventEnvelope, RunProcEntry, RunnerPayload } from '../../../common/run.js';
+import type { RunEventEnvelope, RunnerPayload } from '../../../common/run.js';
+import type { RunEntry } from '../../../lib/runs/runTable.js';
 import { makeTestCa, type TestCa } from '../../fixtures/testCa.js';
 import { oaiTurn, startOpenAI, type OaiRequest, type OaiServer } from '../../fixtures/openaiServer.js';
 
@@ -93,7 +94,7 @@ function harness(g: GigachatOpts) {
   const envelopes: RunEventEnvelope[] = [];
   const win = { isDestroyed: () => false, send: (_c: string, e: RunEventEnvelope) => void envelopes.push(e) };
   const cwd = mkdtempSync(join(dir, 'run-'));
-  const run = createGigachatRunner({ activeProcs: new Map<string, RunProcEntry>(), log: () => {} });
+  const run = createGigachatRunner({ activeProcs: new Map<string, RunEntry>(), log: () => {} });
   const payload = { projectId: 'p', chatId: 'c', branchId: 'b', cwd, msgId: 'm', prompt: 'x', model: 'GigaChat-2', messages: [{ role: 'user', content: 'x' }], gigachatCfg: g } as unknown as RunnerPayload;
   return { run: () => run(win, payload), envelopes, events: () => envelopes.map((e) => e.event) };
 }

@@ -7,7 +7,8 @@ import { createOllamaRunner, numCtxOf } from '../../../providers/ollama/ollamaRu
 import { createNdjsonTurnParser } from '../../../providers/ollama/ndjsonTurnParser.js';
 import { checkOllama, listOllamaModels } from '../../../providers/ollama/ollamaModels.js';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
-import type { RunEvent, RunEventEnvelope, RunProcEntry, RunnerPayload } from '../../../common/run.js';
+import type { RunEvent, RunEventEnvelope, RunnerPayload } from '../../../common/run.js';
+import type { RunEntry } from '../../../lib/runs/runTable.js';
 import { ollamaTurn, startOllama, type OllamaServer } from '../../fixtures/ollamaServer.js';
 
 let project: string;
@@ -26,7 +27,7 @@ afterEach(async () => {
 async function run(ollamaCfg: Record<string, unknown>, extra: Partial<RunnerPayload> = {}) {
   const envelopes: RunEventEnvelope[] = [];
   const win = { isDestroyed: () => false, send: (_c: string, e: RunEventEnvelope) => void envelopes.push(e) };
-  const runner = createOllamaRunner({ activeProcs: new Map<string, RunProcEntry>(), computeEditStats, log: (l) => lines.push(l) });
+  const runner = createOllamaRunner({ activeProcs: new Map<string, RunEntry>(), computeEditStats, log: (l) => lines.push(l) });
   const res = await runner(win, {
     projectId: 'p1',
     chatId: 'c1',

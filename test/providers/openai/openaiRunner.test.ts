@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOpenAICompatRunner } from '../../../providers/openai/openaiRunner.js';
 import { REASONING_UNSUPPORTED, type OpenAICompatCfg } from '../../../providers/openai/openaiProtocol.js';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
-import type { RunEvent, RunEventEnvelope, RunProcEntry, RunnerPayload } from '../../../common/run.js';
+import type { RunEvent, RunEventEnvelope, RunnerPayload } from '../../../common/run.js';
+import type { RunEntry } from '../../../lib/runs/runTable.js';
 import { oaiTurn, startOpenAI, type OaiServer } from '../../fixtures/openaiServer.js';
 
 let project: string;
@@ -23,7 +24,7 @@ afterEach(async () => {
 function harness(cfg: OpenAICompatCfg, extra: Partial<RunnerPayload> = {}) {
   const envelopes: RunEventEnvelope[] = [];
   const win = { isDestroyed: () => false, send: (_c: string, e: RunEventEnvelope) => void envelopes.push(e) };
-  const activeProcs = new Map<string, RunProcEntry>();
+  const activeProcs = new Map<string, RunEntry>();
   const run = createOpenAICompatRunner({ activeProcs, computeEditStats, log: () => {} });
   const payload = {
     projectId: 'p1',

@@ -8,7 +8,8 @@ import { checkTeamoRouter, createTeamoRouterRunner } from '../../../providers/te
 import { checkGroq, createGroqRunner, listGroqModels } from '../../../providers/groq/groq.js';
 import { REASONING_UNSUPPORTED } from '../../../providers/openai/openaiProtocol.js';
 import type { RunnerDeps } from '../../../providers/openai/openaiRunner.js';
-import type { RunEventEnvelope, RunProcEntry, RunnerPayload, RunResult, RunWindow } from '../../../common/run.js';
+import type { RunEventEnvelope, RunnerPayload, RunResult, RunWindow } from '../../../common/run.js';
+import type { RunEntry } from '../../../lib/runs/runTable.js';
 import { oaiTurn, startOpenAI, type OaiServer } from '../../fixtures/openaiServer.js';
 
 let srv: OaiServer | null = null;
@@ -25,7 +26,7 @@ async function runOn(factory: Factory, field: string, rec: Record<string, unknow
   const envelopes: RunEventEnvelope[] = [];
   const win = { isDestroyed: () => false, send: (_c: string, e: RunEventEnvelope) => void envelopes.push(e) };
   try {
-    const run = factory({ activeProcs: new Map<string, RunProcEntry>(), log: () => {} });
+    const run = factory({ activeProcs: new Map<string, RunEntry>(), log: () => {} });
     const res = await run(win, { projectId: 'p', chatId: 'c', branchId: 'br', cwd, msgId: 'm', prompt: 'x', model: 'mdl', messages: [{ role: 'user', content: 'x' }], [field]: rec, ...extra } as RunnerPayload);
     return { res, events: envelopes.map((e) => e.event) };
   } finally {
