@@ -13,6 +13,8 @@ import { shellArea } from './shellArea.js';
 import { windowArea } from './windowArea.js';
 import { createApprovalsArea } from '../lib/approvals/approvalsArea.js';
 import { getMainWindow } from './runState.js';
+import { createSttArea } from '../lib/stt/sttArea.js';
+import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio } from '../providers/groq/whisper.js';
 
 export const AREAS: readonly Area[] = [
   windowArea,
@@ -24,6 +26,7 @@ export const AREAS: readonly Area[] = [
   runsArea,
   createApprovalsArea(getMainWindow),
   filesArea,
+  createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.
   consoleArea,

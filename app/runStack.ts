@@ -78,6 +78,7 @@ export function buildRunStack(): RunStack {
     claude: { runner: claude.runClaude, program: () => resolveClaude({ getClaudePath: () => settingsPath('claude') }) },
     cursor: { runner: cursor, path: () => settingsPath('cursor') },
     gemini: { runner: gemini, program: () => resolveGemini(settingsPath('gemini')) },
+    http: { activeProcs: tables.activeProcs, computeEditStats, loadSettings, decSecret },
   });
   const dispatch = createRunDispatch({
     tables,

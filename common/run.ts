@@ -114,6 +114,8 @@ export interface KeyedProviderCfg {
   apiKey: string;
   baseUrl?: string;
   think?: boolean;
+  /** The user accepted, once for this service, that its key travels over plain http. */
+  plainHttpAccepted?: boolean;
 }
 
 /**
@@ -142,7 +144,7 @@ export interface RunAdditions {
   openrouterCfg?: KeyedProviderCfg;
   teamorouterCfg?: KeyedProviderCfg;
   groqCfg?: KeyedProviderCfg;
-  gigachatCfg?: { authKey: string; token?: string; scope?: string; baseUrl?: string; think?: boolean };
+  gigachatCfg?: { authKey: string; token?: string; scope?: string; baseUrl?: string; think?: boolean; caFile?: string; oauthUrl?: string };
   cfg?: KeyedProviderCfg & { sessionTag: string; label: string; requireApiKey: boolean };
   leanReasoning?: boolean;
 }

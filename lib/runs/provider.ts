@@ -4,6 +4,7 @@ import type { NamedMcpServer } from '../../common/types.js';
 import type { Settings } from '../../common/settings.js';
 import type { OrchestratorAccess, ProviderId, RunEvent, RunnerPayload, RunResult, RunWindow } from '../../common/run.js';
 import type { ModelListEntry, ProviderAuthStatus, ProviderDetectResult } from '../../common/channels/runs.js';
+import type { KeyCheck, OllamaAddressCheck } from '../../common/channels/httpProviders.js';
 import type { ProcessSpec } from '../platform/childProcess.js';
 import type { RuntimeNoticeFacts } from './agentContext.js';
 
@@ -73,6 +74,10 @@ export interface Provider {
   run(ctx: ProviderRunContext, payload: RunnerPayload): Promise<RunResult>;
   models?(): Promise<ModelListEntry[]> | ModelListEntry[];
   check?(): Promise<ProviderAuthStatus>;
+  /** HTTP services: the "Проверить" answer of the provider's settings section (key or connection). */
+  keyCheck?(): Promise<KeyCheck>;
+  /** A local model server: whether one answers at an address. */
+  checkAddress?(url: string): Promise<OllamaAddressCheck>;
   detect?(currentPath: string): Promise<ProviderDetectResult>;
   login?(): LoginPlan;
 }

@@ -6,6 +6,7 @@ import type { RunCancel } from './cancel.js';
 import type { ProviderAuth } from './providerAuth.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
 import type { ModelListEntry } from '../../common/channels/runs.js';
+import type { HttpModelEntry, KeyCheck, OllamaAddressCheck } from '../../common/channels/httpProviders.js';
 
 export interface RunHandlerDeps {
   dispatch: Pick<RunDispatch, 'handleClaudeRun' | 'markStopped'>;
@@ -43,6 +44,32 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
 
   ipc.handle('cursor:models', () => models('cursor'));
   ipc.handle('gemini:models', () => models('gemini'));
+
+  /** An HTTP service's key or connection check; never rejects. */
+  async function keyCheck(id: string): Promise<KeyCheck> {
+    const check = findProvider(deps.providers, id)?.keyCheck;
+    if (!check) return { ok: false, error: 'Проверка этого провайдера в сборке недоступна' };
+    try {
+      return await check();
+    } catch (e) {
+      deps.logLine?.('run', `${id} check failed: ${(e as Error).message}`);
+      return { ok: false, error: 'Проверка не удалась' };
+    }
+  }
+  const listed = async (id: string) => (await models(id)) as HttpModelEntry[];
+  ipc.handle('ollama:tags', async () => ({ models: await listed('ollama') }));
+  ipc.handle('ollama:check', async (url): Promise<OllamaAddressCheck> => {
+    const check = findProvider(deps.providers, 'ollama')?.checkAddress;
+    return check ? check(typeof url === 'string' ? url : '') : { ok: false, url: '', error: 'Ollama в этой сборке недоступна' };
+  });
+  ipc.handle('openrouter:models', () => listed('openrouter'));
+  ipc.handle('openrouter:check', () => keyCheck('openrouter'));
+  ipc.handle('teamorouter:models', () => listed('teamorouter'));
+  ipc.handle('teamorouter:check', () => keyCheck('teamorouter'));
+  ipc.handle('groq:models', () => listed('groq'));
+  ipc.handle('groq:check', () => keyCheck('groq'));
+  ipc.handle('gigachat:models', () => listed('gigachat'));
+  ipc.handle('gigachat:check', () => keyCheck('gigachat'));
 
   const auth = deps.providerAuth;
   ipc.handle('provider:check', (args) => auth.check(rec(args).which));

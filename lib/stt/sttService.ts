@@ -4,11 +4,21 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Settings } from '../../common/settings.js';
-import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio, type GroqAudioRequest, type Transcription } from '../../providers/groq/whisper.js';
+import type { SttResult } from '../../common/channels/httpProviders.js';
 import type { PickedFiles } from './pickedFiles.js';
 
-/** A transcription result, with the chat it was started for, so the text lands there whatever is on screen. */
-export type SttResult = Transcription & { chatId?: string };
+export type { SttResult };
+type Transcription = SttResult;
+
+/** One call of the transcription service, as the Groq provider offers it. */
+export interface TranscribeRequest {
+  apiKey: string;
+  baseUrl?: string;
+  buffer: Uint8Array;
+  lang?: string;
+  signal?: AbortSignal;
+  plainHttpAccepted?: boolean;
+}
 
 export interface TranscribeArgs {
   buffer?: unknown;
@@ -29,8 +39,10 @@ export interface SttDeps {
   /** Plain text of one stored secret pair; never throws. */
   decSecret(enc: unknown, value: unknown): string;
   pickedFiles: PickedFiles;
-  /** The service call; the Groq one by default (tests may point the settings' base elsewhere instead). */
-  transcribe?: (r: GroqAudioRequest) => Promise<Transcription>;
+  /** The service call (Groq's Whisper, handed in by start-up). */
+  transcribe: (r: TranscribeRequest) => Promise<Transcription>;
+  /** The service's upload limit: a larger file is refused from its size, before it is read. */
+  maxBytes: number;
 }
 
 export interface SttService {
@@ -59,7 +71,7 @@ function toBytes(v: unknown): Uint8Array {
 const bound = (r: Transcription, chatId: unknown): SttResult => (typeof chatId === 'string' && chatId ? { ...r, chatId } : r);
 
 export function createSttService(deps: SttDeps): SttService {
-  const call = deps.transcribe ?? transcribeGroqAudio;
+  const call = deps.transcribe;
   const procs = new Map<unknown, { kill(): void }>();
 
   async function viaGroq(bytes: Uint8Array, lang: string | undefined, token: unknown): Promise<Transcription> {
@@ -116,7 +128,7 @@ export function createSttService(deps: SttDeps): SttService {
       } catch (e) {
         return fail('Файл недоступен: ' + (e as Error).message);
       }
-      if (size > GROQ_AUDIO_MAX_BYTES) return fail('Файл больше 25 МБ — лимит Groq Whisper. Сожмите или разбейте аудио на части.');
+      if (size > deps.maxBytes) return fail('Файл больше 25 МБ — лимит Groq Whisper. Сожмите или разбейте аудио на части.');
       let bytes: Uint8Array;
       try {
         bytes = await readFile(path);

@@ -1,5 +1,6 @@
 // One call of Groq's Whisper transcription: a multipart upload of the audio, with the service's own
 // 25 MiB limit checked before anything is sent. Every failure is a result with a Russian text.
+import type { SttResult } from '../../common/channels/httpProviders.js';
 import { GROQ_BASE_URL } from '../../common/settings.js';
 import { plainHttpKeyRefusal, redactSecrets } from '../openai/keyGuard.js';
 import { baseOr } from '../openai/keyedProviders.js';
@@ -7,7 +8,7 @@ import { baseOr } from '../openai/keyedProviders.js';
 export const GROQ_WHISPER_MODEL = 'whisper-large-v3-turbo';
 export const GROQ_AUDIO_MAX_BYTES = 25 * 1024 * 1024;
 
-export type Transcription = { ok: true; text: string; lowConfidence: false; device: 'groq'; gpuError: null } | { ok: false; error: string };
+export type Transcription = SttResult;
 
 export interface GroqAudioRequest {
   apiKey: string;

@@ -6,6 +6,7 @@ import type { ComputeEditStats } from '../../lib/agent/tools.js';
 import type { RunEntry } from '../../lib/runs/runTable.js';
 import { sendToWin } from '../../lib/platform/sendToWin.js';
 import { runEnvelope, type RunEvent, type RunResult, type RunWindow, type RunnerPayload } from '../../common/run.js';
+import type { Settings } from '../../common/settings.js';
 import { plainHttpKeyRefusal } from './keyGuard.js';
 import { createOpenAICompatProtocol, resolveCfg, type OpenAICompatCfg } from './openaiProtocol.js';
 
@@ -57,4 +58,11 @@ export function createOpenAICompatRunner(deps: RunnerDeps): HttpRun {
     });
     return { sessionId, isError: res.isError, limitReached: res.limitReached };
   };
+}
+
+/** What the HTTP providers of the registry are built with: the runner's deps and the settings readers. */
+export interface HttpProviderDeps extends RunnerDeps {
+  loadSettings(): Settings;
+  /** Plain text of one stored secret pair; never throws. */
+  decSecret(enc: unknown, value: unknown): string;
 }

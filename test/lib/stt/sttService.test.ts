@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSttService, type SttService } from '../../../lib/stt/sttService.js';
 import { createPickedFiles, type PickedFiles } from '../../../lib/stt/pickedFiles.js';
-import { GROQ_AUDIO_MAX_BYTES } from '../../../providers/groq/whisper.js';
+import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio } from '../../../providers/groq/whisper.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings.js';
 import { startWhisper, type WhisperServer } from '../../fixtures/whisperServer.js';
 
@@ -19,7 +19,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'veltra-stt-'));
   picked = createPickedFiles();
   settings = { ...DEFAULT_SETTINGS, groq: { ...DEFAULT_SETTINGS.groq, apiKey: 'enc:gk', apiKeyEnc: true, baseUrl: srv.url + '/v1' }, whisperLang: 'ru' };
-  stt = createSttService({ loadSettings: () => settings, decSecret: (enc, v) => (enc ? String(v).replace(/^enc:/, '') : String(v ?? '')), pickedFiles: picked });
+  stt = createSttService({ loadSettings: () => settings, decSecret: (enc, v) => (enc ? String(v).replace(/^enc:/, '') : String(v ?? '')), pickedFiles: picked, transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES });
 });
 afterEach(async () => {
   await srv.close();
