@@ -1,12 +1,16 @@
-// A chat on an HTTP model service in real Chromium over the real main side: OpenRouter pointed at a
-// loopback chat-completions stand-in answers 429, the role's backup on Groq (another stand-in)
-// streams an answer that writes a file through the own loop's Write tool; the edit summary shows
-// the file and its revert removes it.
+// Chats on the HTTP model services in real Chromium over the real main side, each service a loopback
+// stand-in of its wire format: OpenRouter answers 429 and the role's backup on Groq streams an
+// answer that writes a file through the own loop's Write tool (edit summary, revert); Ollama,
+// TeamoRouter and GigaChat (over HTTPS with its own CA and OAuth) answer roles of their own; a
+// recording sent from the page comes back as text from the Whisper stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
+import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
+import { makeTestCa } from '../fixtures/testCa.js';
+import { parseMultipart } from '../fixtures/whisperServer.js';
 import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const PROJECT_ID = 'b7b7b7b7b7b7';
@@ -15,6 +19,9 @@ let dirs: AppDirs;
 let projectDir: string;
 let primary: OaiServer;
 let backup: OaiServer;
+let ollama: OllamaServer;
+let teamo: OaiServer;
+let giga: OaiServer;
 let main: MainProcess;
 let browser: Browser;
 let page: Page;
@@ -27,10 +34,31 @@ beforeAll(async () => {
   mkdirSync(dirs.dataDir, { recursive: true });
   primary = await startOpenAI({ script: [{ status: 429, body: '{"error":{"message":"Rate limit exceeded: free-models-per-min"}}' }] });
   backup = await startOpenAI({
+    // Groq's Whisper lives beside its chat path.
+    routes: {
+      '/openai/v1/audio/transcriptions': (req, res) => {
+        const file = parseMultipart(req.bytes, String(req.headers['content-type'])).find((p) => p.name === 'file');
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ text: ` распознано ${file?.data.length ?? 0} байт ` }));
+      },
+    },
     script: [
       oaiTurn({ text: 'Записываю итог.', calls: [{ id: 'call_1', name: 'Write', args: JSON.stringify({ file_path: 'notes/итог.txt', content: 'первая строка\nвторая строка\n' }), pieces: 4 }], usage: [120, 30] }),
       oaiTurn({ text: 'Готово: файл notes/итог.txt записан.', textPieces: 6, usage: [200, 12] }),
     ],
+  });
+  ollama = await startOllama({ script: [ollamaTurn({ text: 'Ответ Ollama.', counts: [5, 2] })] });
+  teamo = await startOpenAI({ script: [oaiTurn({ text: 'Ответ TeamoRouter.', usage: [5, 2] })] });
+  const ca = makeTestCa(dirs.root);
+  giga = await startOpenAI({
+    tls: { key: ca.key, cert: ca.cert },
+    script: [oaiTurn({ text: 'Ответ GigaChat.' })],
+    routes: {
+      '/api/v2/oauth': (_req, res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ access_token: 'giga-token', expires_at: Date.now() + 1_800_000 })),
+    },
+  });
+  const role = (id: string, model: string) => ({
+    id, name: id, description: id, systemPrompt: 'Роль ' + id, model, fallbackModels: [], skills: [], tools: [], mcps: [], mcpScopes: [],
+    leanReasoning: false, orchestrator: false, maxIters: 0, enabled: true,
   });
   writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
   writeFileSync(
@@ -42,12 +70,21 @@ beforeAll(async () => {
       uiProfileChosen: true,
       openrouter: { apiKey: 'sk-or-e2e', apiKeyEnc: false, baseUrl: primary.url + '/api/v1', think: false, modelParams: {} },
       groq: { apiKey: 'gsk-e2e', apiKeyEnc: false, baseUrl: backup.url + '/openai/v1', think: false, modelParams: {} },
+      teamorouter: { apiKey: 'tr-e2e', apiKeyEnc: false, baseUrl: teamo.url + '/v1', think: false, modelParams: {} },
+      ollama: { baseUrl: ollama.url, numCtx: 8192, think: false, modelParams: {} },
+      gigachat: {
+        authKey: 'Z2lnYTprZXk=', authKeyEnc: false, scope: 'GIGACHAT_API_PERS', token: '', tokenEnc: false, baseUrl: giga.url + '/api/v1', think: false,
+        modelParams: {}, caFile: ca.caFile, oauthUrl: giga.url + '/api/v2/oauth',
+      },
       agents: [
         {
           id: 'writer', name: 'Писатель', description: 'пишет файлы', systemPrompt: 'Ты пишешь итоговые файлы.', model: 'inherit',
           fallbackModels: ['groq:backup-model'], skills: [], tools: [], mcps: [], mcpScopes: [], leanReasoning: false, orchestrator: false,
           maxIters: 0, enabled: true,
         },
+        role('olla', 'ollama:qwen3'),
+        role('teamo', 'teamorouter:teamo/model'),
+        role('giga', 'gigachat:GigaChat-2'),
       ],
     }),
   );
@@ -64,6 +101,9 @@ afterAll(async () => {
   await main?.stop();
   await primary?.close();
   await backup?.close();
+  await ollama?.close();
+  await teamo?.close();
+  await giga?.close();
   if (dirs) rmSync(dirs.root, { recursive: true, force: true });
 });
 
@@ -107,4 +147,35 @@ describe('chat on an HTTP model service', () => {
     expect(answer.usage).toMatchObject({ input: 320, output: 42 });
     expect(problems).toEqual([]);
   }, 90000);
+
+  it.each([
+    ['olla', 'Ответ Ollama.'],
+    ['teamo', 'Ответ TeamoRouter.'],
+    ['giga', 'Ответ GigaChat.'],
+  ])('the role @%s answers from its own service', async (id, text) => {
+    await page.fill('#input', `@${id} скажи что-нибудь`);
+    await page.press('#input', 'Enter');
+    try {
+      await expect.poll(() => lastAnswer().locator('.body').innerText(), { timeout: 30000 }).toContain(text);
+    } catch (e) {
+      console.log(`main output:\n${main.output().slice(-4000)}`);
+      throw e;
+    }
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#run-status').length), { timeout: 30000 }).toBe(0);
+    if (id === 'olla') expect(ollama.chats[0]).toMatchObject({ model: 'qwen3', options: { num_ctx: 8192 }, think: false });
+    if (id === 'teamo') expect(teamo.chats()[0]!.headers.authorization).toBe('Bearer tr-e2e');
+    if (id === 'giga') {
+      expect(giga.requests.find((r) => r.path === '/api/v2/oauth')!.headers.authorization).toBe('Basic Z2lnYTprZXk=');
+      expect(giga.chats()[0]!.headers.authorization).toBe('Bearer giga-token');
+      expect(giga.chats()[0]!.body.function_call).toBe('auto');
+    }
+  }, 60000);
+
+  it('a recording from the page comes back as text, and the key stays on the main side', async () => {
+    const r = await page.evaluate(() => (window as any).api.transcribe(new Uint8Array([26, 69, 223, 163, 1, 2, 3]), 'ru', 'job-1'));
+    expect(r).toEqual({ ok: true, text: 'распознано 7 байт', lowConfidence: false, device: 'groq', gpuError: null });
+    const settings = await page.evaluate(() => (window as any).api.loadSettings());
+    expect(JSON.stringify(settings)).not.toContain('gsk-e2e');
+    expect(JSON.stringify(settings)).not.toContain('Z2lnYTprZXk=');
+  });
 });
