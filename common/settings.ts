@@ -16,6 +16,8 @@ export interface KeyProviderSettings {
   think: boolean;
   modelParams: Record<string, ModelParams>;
   maxIters?: number | null;
+  /** The user accepted once that this service's key travels over plain http to a host that is not this machine. */
+  plainHttpAccepted?: boolean;
   /** View flag: a key is stored. Never written to the file. */
   hasApiKey?: boolean;
   /** Save-patch marker: erase the stored key. Never written to the file. */
@@ -33,6 +35,10 @@ export interface GigachatSettings {
   think: boolean;
   modelParams: Record<string, ModelParams>;
   maxIters?: number | null;
+  /** A PEM file with the root certificates of the authority the service's servers chain to. */
+  caFile?: string;
+  /** The OAuth endpoint; the service's own when empty. */
+  oauthUrl?: string;
   hasAuthKey?: boolean;
   hasToken?: boolean;
   clearAuthKey?: boolean;
