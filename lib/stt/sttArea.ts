@@ -19,5 +19,6 @@ export function createSttArea(d: Pick<SttDeps, 'transcribe' | 'maxBytes'>): Area
       ipc.handle('stt:transcribeFile', (args) => service.transcribeFile(args));
       ipc.handle('stt:cancel', (args) => service.cancel(args));
     },
+    stop: () => service.cancelAll(),
   };
 }

@@ -49,6 +49,8 @@ export interface SttService {
   transcribe(args: TranscribeArgs): Promise<SttResult>;
   transcribeFile(args: TranscribeFileArgs): Promise<SttResult>;
   cancel(args: { token?: unknown }): { ok: true };
+  /** Cancels every recognition in progress (shutdown). */
+  cancelAll(): void;
   /** Recognitions in progress (for shutdown and tests). */
   running(): number;
 }
@@ -152,6 +154,10 @@ export function createSttService(deps: SttDeps): SttService {
         }
       }
       return { ok: true };
+    },
+
+    cancelAll() {
+      for (const token of [...procs.keys()]) this.cancel({ token });
     },
 
     running: () => procs.size,

@@ -58,6 +58,18 @@ describe('stt:transcribe', () => {
     expect(stt.running()).toBe(0);
   });
 
+  it('a shutdown cancels every recognition in progress', async () => {
+    srv.reply({ delayMs: 300, body: '{"text":"поздно"}' });
+    const a = stt.transcribe({ buffer: new Uint8Array([1]), token: 'a' });
+    const b = stt.transcribe({ buffer: new Uint8Array([2]), token: 'b' });
+    while (srv.uploads.length < 2) await new Promise((r) => setTimeout(r, 5));
+    stt.cancelAll();
+    expect(await Promise.all([a, b])).toEqual([
+      { ok: false, error: 'отменено' },
+      { ok: false, error: 'отменено' },
+    ]);
+  });
+
   it('without a stored key nothing is sent', async () => {
     settings = { ...settings, groq: { ...settings.groq, apiKey: '', apiKeyEnc: false } };
     expect(await stt.transcribe({ buffer: new Uint8Array([1]) })).toEqual({ ok: false, error: 'Не указан API-ключ Groq. Укажите ключ в Настройки → Groq.' });
