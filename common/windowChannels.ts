@@ -96,6 +96,8 @@ export interface FolderEntry {
   /** The full path of the entry. */
   path: string;
   hidden: boolean;
+  /** A file: a chooser of files lists them after the folders. */
+  file?: boolean;
 }
 
 export interface FolderPickerView {
@@ -112,6 +114,8 @@ export interface FolderPickerView {
   /** True when the listing was cut at the entry limit. */
   truncated: boolean;
   showHidden: boolean;
+  /** The chooser picks a file, not a folder: files are listed and no folder is created. */
+  files?: boolean;
   /** A Russian message about the last step (a folder that cannot be read, a bad new name). */
   error?: string;
 }

@@ -17,6 +17,9 @@ export type OllamaAddressCheck = { ok: true; url: string; count: number } | { ok
 /** A recognised text, bound to the chat it was started for; or a Russian failure text. */
 export type SttResult = ({ ok: true; text: string; lowConfidence: false; device: 'groq'; gpuError: null } | { ok: false; error: string }) & { chatId?: string };
 
+/** An audio file the user picked in the main side's chooser: a token for `stt:transcribeFile`, never its path. */
+export type PickedAudio = { ok: true; fileToken: string; name: string; size: number } | { ok: false; cancelled: true } | { ok: false; error: string };
+
 export const httpProviderChannels = {
   requests: {
     'ollama:tags': { path: 'ollamaTags', params: [], args: of<void>(), answer: of<{ models: HttpModelEntry[] }>() },
@@ -35,6 +38,7 @@ export const httpProviderChannels = {
       args: of<{ buffer: Uint8Array; lang?: string; token?: string; chatId?: string }>(),
       answer: of<SttResult>(),
     },
+    'stt:pickFile': { path: 'pickAudioFile', params: [], args: of<void>(), answer: of<PickedAudio>() },
     // The file is named by a token of the main side's chooser, never by a path from the window.
     'stt:transcribeFile': {
       path: 'transcribeFile',

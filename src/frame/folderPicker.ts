@@ -50,14 +50,14 @@ function render(cur: Open): void {
           row.classList.add('selected');
           cur.selected = entry;
         },
-        dblclick: () => answer({ kind: 'open', path: entry.path }),
+        dblclick: () => answer({ kind: entry.file ? 'choose' : 'open', path: entry.path }),
       },
-    }, el('span.fp-icon', { text: '📁' }), el('span.fp-name', { text: entry.name }));
+    }, el('span.fp-icon', { text: entry.file ? '📄' : '📁' }), el('span.fp-name', { text: entry.name }));
     if (entry.hidden) row.classList.add('hidden-entry');
     rows.push(row);
     list.append(row);
   }
-  if (!v.entries.length) list.append(el('div.fp-empty', { text: 'Вложенных папок нет' }));
+  if (!v.entries.length) list.append(el('div.fp-empty', { text: v.files ? 'Подходящих файлов и папок нет' : 'Вложенных папок нет' }));
   if (v.truncated) list.append(el('div.fp-empty', { text: `Показаны первые ${v.entries.length} папок` }));
 
   const name = el('input.fp-new-name', { type: 'text', placeholder: 'Новая папка' }) as HTMLInputElement;
@@ -86,13 +86,25 @@ function render(cur: Open): void {
     el('div.fp-path', { title: v.path }, el('bdi', { text: v.path })),
     ...(v.error ? [el('div.fp-error', { text: v.error })] : []),
     list,
-    el('label.fp-hidden', null, hidden, ' Показывать скрытые папки'),
-    el('div.fp-new', null, name, el('button.btn.fp-create', { text: 'Создать папку', on: { click: create } })),
+    el('label.fp-hidden', null, hidden, v.files ? ' Показывать скрытые файлы и папки' : ' Показывать скрытые папки'),
+    ...(v.files ? [] : [el('div.fp-new', null, name, el('button.btn.fp-create', { text: 'Создать папку', on: { click: create } }))]),
     el(
       'div.msgbox-buttons',
       null,
       el('button.btn.fp-cancel', { text: 'Отмена', on: { click: () => answer({ kind: 'cancel' }) } }),
-      el('button.btn.primary.fp-choose', { text: 'Выбрать', on: { click: () => answer({ kind: 'choose', path: cur.selected?.path ?? v.path }) } }),
+      el('button.btn.primary.fp-choose', {
+        text: 'Выбрать',
+        on: {
+          click: () => {
+            // A chooser of files takes only a selected file; a folder is opened instead.
+            if (v.files && !cur.selected?.file) {
+              if (cur.selected) answer({ kind: 'open', path: cur.selected.path });
+              return;
+            }
+            answer({ kind: 'choose', path: cur.selected?.path ?? v.path });
+          },
+        },
+      }),
     ),
   );
   list.focus();
@@ -117,7 +129,7 @@ export function showFolderPicker(view: FolderPickerView): Promise<FolderPickerSt
         answer({ kind: 'cancel' });
       } else if (e.key === 'Enter' && open.selected && (e.target as HTMLElement)?.tagName !== 'INPUT') {
         e.preventDefault();
-        answer({ kind: 'open', path: open.selected.path });
+        answer({ kind: open.selected.file ? 'choose' : 'open', path: open.selected.path });
       }
     };
     open = { token: view.token, back, box, view: null, selected: null, reply: null, onKey };

@@ -178,4 +178,25 @@ describe('chat on an HTTP model service', () => {
     expect(JSON.stringify(settings)).not.toContain('gsk-e2e');
     expect(JSON.stringify(settings)).not.toContain('Z2lnYTprZXk=');
   });
+
+  it('a meeting file is picked in the main side chooser, named by a token, and transcribed for its chat', async () => {
+    writeFileSync(join(dirs.home, 'встреча.m4a'), Buffer.alloc(2048, 5));
+    writeFileSync(join(dirs.home, 'заметки.txt'), 'не аудио');
+    const picked = page.evaluate(() => (window as any).api.pickAudioFile());
+    const chooser = page.locator('.folder-picker');
+    await chooser.waitFor({ state: 'visible', timeout: 10000 });
+    expect(await chooser.locator('.msgbox-title').textContent()).toBe('Выберите аудиофайл');
+    expect(await chooser.locator('.fp-entry .fp-name').allTextContents()).toContain('встреча.m4a');
+    expect(await chooser.locator('.fp-entry .fp-name').allTextContents()).not.toContain('заметки.txt');
+    expect(await chooser.locator('.fp-create').count()).toBe(0);
+    await chooser.locator('.fp-entry', { hasText: 'встреча.m4a' }).dblclick();
+    const p = await picked;
+    expect(p).toMatchObject({ ok: true, name: 'встреча.m4a', size: 2048 });
+    expect(JSON.stringify(p)).not.toContain(dirs.home);
+    const r = await page.evaluate((token) => (window as any).api.transcribeFile({ fileToken: token, chatId: 'chat-7' }), p.fileToken);
+    expect(r).toEqual({ ok: true, text: 'распознано 2048 байт', lowConfidence: false, device: 'groq', gpuError: null, chatId: 'chat-7' });
+    // A path from the page is no token.
+    const bad = await page.evaluate((f) => (window as any).api.transcribeFile({ fileToken: f }), join(dirs.home, 'встреча.m4a'));
+    expect(bad).toEqual({ ok: false, error: 'Путь к файлу не указан' });
+  });
 });
