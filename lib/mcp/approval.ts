@@ -1,0 +1,45 @@
+// Irreversible internal tools run only after the user allowed that very call in the window. The
+// approver is handed in (the window's approval card); a model's own `confirmed` argument never counts.
+import type { InternalRunContext, ToolCallContext } from './toolRegistry.js';
+
+/** The question put to the user: one tool call of one run. */
+export interface ApprovalRequest {
+  runKey: string;
+  projectId?: string;
+  chatId?: string;
+  tool: string;
+  input: unknown;
+  title?: string;
+}
+
+export type Approver = (req: ApprovalRequest, opts?: { signal?: AbortSignal; timeoutMs?: number }) => Promise<boolean>;
+
+/** How long a tool waits for the user's answer before it refuses. */
+export const APPROVAL_TIMEOUT_MS = 5 * 60_000;
+
+/**
+ * Asks the user about one call. Answers null when allowed, else the refusal text. A run without a
+ * run key has no window to ask, a stop or a released token aborts the wait, and both refuse.
+ */
+export async function askApproval(
+  approve: Approver | undefined,
+  run: InternalRunContext,
+  tool: string,
+  input: unknown,
+  title: string,
+  ctx: ToolCallContext | undefined,
+): Promise<string | null> {
+  const refused = `[${tool}] Действие не выполнено: пользователь его не разрешил.`;
+  if (!approve || !run.runId) return refused;
+  if (ctx?.signal.aborted) return refused;
+  try {
+    const allowed = await approve(
+      { runKey: run.runId, projectId: run.projectId, chatId: run.chatId, tool, input, title },
+      { signal: ctx?.signal, timeoutMs: APPROVAL_TIMEOUT_MS },
+    );
+    // The token may have been released while the card was open.
+    return allowed && !ctx?.signal.aborted ? null : refused;
+  } catch {
+    return refused;
+  }
+}

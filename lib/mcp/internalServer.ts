@@ -1,0 +1,195 @@
+// veltra_internal: the internal tool server on loopback. Stateless streamable HTTP, a fresh protocol
+// server per request, one token per run mapping to its context. Started by the first run that asks
+// and kept until the process ends.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import type { NamedMcpServer } from '../../common/types.js';
+import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
+
+export const INTERNAL_SERVER_NAME = 'veltra_internal';
+export const RUN_HEADER = 'x-veltra-run';
+const UNKNOWN_TOKEN = 'Прогон недоступен: неверный или истёкший токен.';
+// A request body larger than this is not a tool call of ours.
+const MAX_BODY = 32 * 1024 * 1024;
+
+export interface RunEntry {
+  run: InternalRunContext;
+  /** Aborted at release, so a call still waiting (on the user, on a process) is refused. */
+  released: AbortSignal;
+}
+
+export interface InternalServerHandle {
+  port: number;
+  close(): Promise<void>;
+}
+
+type Log = (text: string) => void;
+
+/** Starts the loopback endpoint; resolves once listening. */
+export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (token: string) => RunEntry | undefined, log: Log = () => {}): Promise<InternalServerHandle> {
+  const server = http.createServer({ requestTimeout: 0, headersTimeout: 0 }, (req, res) => {
+    serve(req, res).catch((e) => {
+      log(`internal-mcp http error: ${(e as Error)?.message ?? e}`);
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.end();
+    });
+  });
+  // Long tool calls (commands, waits on the user) are bounded by the caller, not by the server.
+  server.timeout = 0;
+  let port = 0;
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      res.writeHead(405).end();
+      return;
+    }
+    // Only local MCP clients: a page in a browser (an Origin) or a rebound host name is refused.
+    const host = req.headers.host ?? '';
+    if (req.headers.origin !== undefined || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const token = String(req.headers[RUN_HEADER] ?? '');
+    const body = await readBody(req);
+    if (body === null) {
+      res.writeHead(413).end();
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = body.length ? JSON.parse(body.toString('utf8')) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    const entry = resolveRun(token);
+    const gone = new AbortController();
+    const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} } });
+    mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: registry.toolsFor(entry?.run) }));
+    mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
+      if (!entry || entry.released.aborted) return { content: [{ type: 'text', text: UNKNOWN_TOKEN }], isError: true };
+      const signal = AbortSignal.any([extra.signal, gone.signal, entry.released]);
+      try {
+        const r = await registry.callTool(request.params.name, (request.params.arguments ?? {}) as Record<string, unknown>, entry.run, { signal });
+        return { content: [{ type: 'text', text: r.text ?? '' }], isError: !!r.isError };
+      } catch (e) {
+        return { content: [{ type: 'text', text: `Ошибка internal-mcp: ${(e as Error)?.message ?? e}` }], isError: true };
+      }
+    });
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    res.on('close', () => {
+      if (!res.writableFinished) log('internal-mcp transport dropped');
+      gone.abort();
+      void transport.close();
+      void mcp.close();
+    });
+    await mcp.connect(transport);
+    await transport.handleRequest(req, res, parsed);
+  }
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      port = (server.address() as AddressInfo).port;
+      log(`internal MCP up on 127.0.0.1:${port}`);
+      resolve({
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) over = true;
+      else chunks.push(c);
+    });
+    // Decoded in one piece at the end, so a Cyrillic letter split between chunks stays whole.
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export interface InternalRunLease {
+  server: NamedMcpServer;
+  release(): void;
+}
+
+export interface InternalMcp {
+  /** Starts the server on first use, registers `run` under a fresh token. */
+  acquireInternalMcpRun(run: InternalRunContext, opts?: { log?: Log }): Promise<InternalRunLease>;
+  /** The number of live tokens (for checks of release). */
+  tokenCount(): number;
+  /** Closes the server; tests only, the application keeps it until the process ends. */
+  close(): Promise<void>;
+}
+
+/** The token map and the one shared start of the server. */
+export function createInternalMcp(registry: ToolRegistry): InternalMcp {
+  const tokens = new Map<string, { run: InternalRunContext; ctl: AbortController }>();
+  let handle: InternalServerHandle | null = null;
+  let starting: Promise<InternalServerHandle> | null = null;
+
+  const resolveRun = (token: string): RunEntry | undefined => {
+    const t = token ? tokens.get(token) : undefined;
+    return t ? { run: t.run, released: t.ctl.signal } : undefined;
+  };
+
+  function ensureServer(log?: Log): Promise<InternalServerHandle> {
+    if (handle) return Promise.resolve(handle);
+    if (!starting) {
+      starting = startInternalMcpServer(registry, resolveRun, log).then(
+        (h) => {
+          handle = h;
+          starting = null;
+          return h;
+        },
+        (e) => {
+          starting = null;
+          throw e;
+        },
+      );
+    }
+    return starting;
+  }
+
+  return {
+    async acquireInternalMcpRun(run, opts = {}) {
+      const h = await ensureServer(opts.log);
+      const token = randomBytes(16).toString('hex');
+      const ctl = new AbortController();
+      tokens.set(token, { run, ctl });
+      let released = false;
+      return {
+        server: { name: INTERNAL_SERVER_NAME, cfg: { type: 'http', url: `http://127.0.0.1:${h.port}/mcp`, headers: { [RUN_HEADER]: token } } },
+        release() {
+          if (released) return;
+          released = true;
+          tokens.delete(token);
+          ctl.abort();
+          registry.releaseRun(run);
+        },
+      };
+    },
+    tokenCount: () => tokens.size,
+    async close() {
+      const h = handle ?? (starting ? await starting.catch(() => null) : null);
+      handle = null;
+      await h?.close();
+    },
+  };
+}

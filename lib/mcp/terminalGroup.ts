@@ -1,0 +1,265 @@
+// The `terminal` tool group: one program started from an argument vector (never a shell) in the
+// run's folder, its output back, and cancellation of the run's own commands. Every start asks the
+// user first; a time-out, a cancel or the end of the run kills the command's whole process group.
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { ToolResult } from '../../common/types.js';
+import { killTreeNow, spawnTracked } from '../platform/childProcess.js';
+import { askApproval, type Approver } from './approval.js';
+import { safePath } from './filesGroup.js';
+import { checkToolAccess, errorResult, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+// Each stream keeps its last bytes: the end of a build log is where the error is.
+export const MAX_STREAM_BYTES = 1024 * 1024;
+const MAX_OUTPUT_WAIT_MS = 10 * 60_000;
+// Names of the main side's variables that must not reach a command an agent runs.
+const SECRET_ENV = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|COOKIE|AUTH|^VELTRA_/i;
+
+export const TOOL_SCOPE: Record<string, string> = {
+  terminal_run: 'terminal:run',
+  terminal_output: 'terminal:run',
+  terminal_cancel: 'terminal:run',
+};
+
+const RUN_ID_ARG = { type: 'string', description: 'runId из ответа terminal_run' };
+
+export const TOOL_DEFS: McpToolDef[] = [
+  {
+    name: 'terminal_run',
+    description:
+      'Выполняет команду в рабочей папке проекта. argv:string[] (НЕ строка — нет shell-инъекции, C5/§6.B.11). Полная ОС-песочница не гарантируется (§6.B.11). Деструктивная операция: требует confirmed:true (§6.B.7).',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        argv: { type: 'array', items: { type: 'string' }, description: 'Массив argv: argv[0] — исполняемый файл, остальные — аргументы.' },
+        cwd: { type: 'string', description: 'Рабочая папка (по умолчанию — cwd прогона)' },
+        timeoutMs: { type: 'number', description: 'Таймаут в мс (по умолчанию 30 000)' },
+        waitMs: {
+          type: 'number',
+          description: 'Сколько ждать завершения, мс (по умолчанию — до таймаута). Если команда ещё идёт — ответ с runId и running:true; вывод потом — terminal_output, остановка — terminal_cancel.',
+        },
+        confirmed: { type: 'boolean', description: 'true = явное подтверждение запуска команды (§6.B.7, §6.B.11)' },
+      },
+      required: ['argv'],
+    },
+  },
+  {
+    name: 'terminal_output',
+    description: 'Возвращает вывод и код завершения команды, запущенной terminal_run, по runId; ждёт её завершения до waitMs мс.',
+    inputSchema: {
+      type: 'object',
+      properties: { runId: RUN_ID_ARG, waitMs: { type: 'number', description: 'Сколько ждать завершения, мс (по умолчанию 0)' } },
+      required: ['runId'],
+    },
+  },
+  {
+    name: 'terminal_cancel',
+    description: 'Прерывает запущенный terminal_run по runId (kill деревом, §13.4).',
+    inputSchema: { type: 'object', properties: { runId: RUN_ID_ARG }, required: ['runId'] },
+  },
+];
+
+/** The tail of one output stream. */
+class Tail {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  dropped = false;
+  push(b: Buffer): void {
+    this.chunks.push(b);
+    this.size += b.length;
+    if (this.size > 2 * MAX_STREAM_BYTES) this.trim();
+  }
+  private trim(): void {
+    const all = Buffer.concat(this.chunks);
+    const keep = all.subarray(all.length - MAX_STREAM_BYTES);
+    this.chunks = [Buffer.from(keep)];
+    this.size = keep.length;
+    this.dropped = true;
+  }
+  text(): string {
+    if (this.size > MAX_STREAM_BYTES) this.trim();
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+interface Outcome {
+  exitCode: number | null;
+  timedOut?: boolean;
+  error?: string;
+  cancelled?: boolean;
+}
+
+interface Entry {
+  id: string;
+  child: ChildProcess;
+  owner: InternalRunContext;
+  out: Tail;
+  err: Tail;
+  outcome: Outcome | null;
+  settled: Promise<Outcome>;
+  /** True once a caller was answered with `running`: the entry then waits for terminal_output. */
+  detached: boolean;
+  cancelled: boolean;
+}
+
+/** Copy of the main side's environment without its keys, tokens and own settings. */
+export function scrubbedEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined && !SECRET_ENV.test(k)) out[k] = v;
+  return out;
+}
+
+function counts(v: unknown): boolean {
+  return !(v === undefined || v === false || v === 0 || v === null || v === '');
+}
+
+export interface TerminalGroup extends ToolGroup {
+  /** Kills every command that `owner` started; answers how many. */
+  killTerminalForOwner(owner: InternalRunContext): number;
+  /** The number of commands in the table (for checks). */
+  liveCount(): number;
+}
+
+/** The group, with the approver that asks the user before a command starts. */
+export function createTerminalGroup(deps: { approve?: Approver } = {}): TerminalGroup {
+  const table = new Map<string, Entry>();
+  let counter = 0;
+
+  function answer(e: Entry, extra: Record<string, unknown> = {}): ToolResult {
+    const o = e.outcome;
+    const body: Record<string, unknown> = { runId: e.id, stdout: e.out.text(), stderr: e.err.text(), exitCode: o ? o.exitCode : null };
+    if (o?.timedOut) body.timedOut = true;
+    if (o?.error) body.error = o.error;
+    if (o?.cancelled) body.cancelled = true;
+    if (!o) body.running = true;
+    if (e.out.dropped || e.err.dropped) body.truncated = true;
+    Object.assign(body, extra);
+    return { text: JSON.stringify(body), isError: !!(o?.timedOut || o?.error) };
+  }
+
+  /** Resolves with the outcome, or null after `ms` or when `signal` aborts. */
+  function waitFor(e: Entry, ms: number, signal?: AbortSignal): Promise<Outcome | null> {
+    if (e.outcome) return Promise.resolve(e.outcome);
+    if (ms <= 0 || signal?.aborted) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const done = (v: Outcome | null) => {
+        clearTimeout(t);
+        signal?.removeEventListener('abort', onAbort);
+        resolve(v);
+      };
+      const onAbort = () => done(null);
+      const t = setTimeout(() => done(null), ms);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      void e.settled.then(done);
+    });
+  }
+
+  function start(argv: string[], cwd: string, timeoutMs: number, owner: InternalRunContext): Entry | ToolResult {
+    const id = String(++counter);
+    let child: ChildProcess;
+    try {
+      child = spawnTracked(argv[0], argv.slice(1), { cwd, env: scrubbedEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (e) {
+      return { text: JSON.stringify({ runId: id, stdout: '', stderr: '', exitCode: null, error: (e as Error)?.message ?? String(e) }), isError: true };
+    }
+    let settle!: (o: Outcome) => void;
+    const entry: Entry = { id, child, owner, out: new Tail(), err: new Tail(), outcome: null, settled: new Promise((r) => (settle = r)), detached: false, cancelled: false };
+    const finish = (o: Outcome) => {
+      if (entry.outcome) return;
+      clearTimeout(timer);
+      entry.outcome = o;
+      if (!entry.detached) table.delete(id);
+      settle(o);
+    };
+    const timer = setTimeout(() => {
+      killTreeNow(child);
+      finish({ exitCode: null, timedOut: true });
+    }, Math.max(0, timeoutMs));
+    child.stdout?.on('data', (b: Buffer) => entry.out.push(b));
+    child.stderr?.on('data', (b: Buffer) => entry.err.push(b));
+    // Nothing is ever written: a program that reads its input waits until its time-out.
+    child.stdin?.on('error', () => {});
+    child.on('error', (e) => finish({ exitCode: null, error: e.message }));
+    child.on('close', (code) => finish(entry.cancelled ? { exitCode: code, cancelled: true } : { exitCode: code }));
+    table.set(id, entry);
+    return entry;
+  }
+
+  async function runTool(name: string, args: Record<string, unknown>, run: InternalRunContext, call?: ToolCallContext): Promise<ToolResult> {
+    if (name === 'terminal_cancel' || name === 'terminal_output') {
+      const id = args.runId === undefined || args.runId === null ? '' : String(args.runId);
+      const e = table.get(id);
+      // Another run's command is as unknown to the caller as one that has ended.
+      if (!e || e.owner !== run) return { text: JSON.stringify({ ok: false, error: 'Процесс не найден или уже завершён.' }), isError: false };
+      if (name === 'terminal_cancel') {
+        table.delete(id);
+        if (!e.outcome) {
+          e.cancelled = true;
+          killTreeNow(e.child);
+          await e.settled;
+        }
+        return { text: JSON.stringify({ ok: true }), isError: false };
+      }
+      const waitMs = typeof args.waitMs === 'number' && args.waitMs > 0 ? Math.min(args.waitMs, MAX_OUTPUT_WAIT_MS) : 0;
+      await waitFor(e, waitMs, call?.signal);
+      if (e.outcome) table.delete(id);
+      return answer(e);
+    }
+
+    const argv = args.argv;
+    if (!Array.isArray(argv) || argv.length === 0) return errorResult('argv должен быть непустым массивом строк.');
+    if (argv.some((a) => typeof a !== 'string')) return errorResult('Все элементы argv должны быть строками (C5/§6.B.11).');
+    if (!run.cwd) return errorResult('Нет рабочей папки (cwd) в контексте прогона.');
+    const rawCwd = typeof args.cwd === 'string' ? args.cwd : '';
+    const cwd = rawCwd ? safePath(run.cwd, rawCwd) : path.resolve(run.cwd);
+    if (!cwd) return errorResult(`[INT-2] Путь за пределами рабочей папки: ${rawCwd}`);
+    const command = (argv as string[]).map((a) => JSON.stringify(a)).join(' ');
+    const refused = await askApproval(deps.approve, run, name, { argv, cwd: path.relative(run.cwd, cwd).split(path.sep).join('/') || '.' }, `Команда: ${command}`, call);
+    if (refused) return errorResult(refused);
+
+    const t = args.timeoutMs;
+    const timeoutMs = typeof t === 'number' && Number.isFinite(t) && t !== 0 ? t : DEFAULT_TIMEOUT_MS;
+    const started = start(argv as string[], cwd, timeoutMs, run);
+    if (!('child' in started)) return started;
+    const w = args.waitMs;
+    const waitMs = typeof w === 'number' && Number.isFinite(w) && w >= 0 ? w : Infinity;
+    const outcome = await waitFor(started, waitMs === Infinity ? Math.max(0, timeoutMs) + 60_000 : waitMs, call?.signal);
+    if (outcome) return answer(started);
+    if (call?.signal.aborted) {
+      // The caller is gone (a stop, a released token): nobody will read this command's output.
+      table.delete(started.id);
+      killTreeNow(started.child);
+      await started.settled;
+      return answer(started);
+    }
+    started.detached = true;
+    return answer(started);
+  }
+
+  function killTerminalForOwner(owner: InternalRunContext): number {
+    let n = 0;
+    for (const e of [...table.values()]) {
+      if (e.owner !== owner) continue;
+      table.delete(e.id);
+      if (!e.outcome) {
+        killTreeNow(e.child);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  return {
+    id: 'terminal',
+    listTools: (run) => visibleTools(TOOL_DEFS, TOOL_SCOPE, run),
+    async callTool(name, args, run, call) {
+      const denied = checkToolAccess(TOOL_SCOPE, name, run);
+      if (denied) return denied;
+      return runTool(name, args ?? {}, run, call);
+    },
+    releaseRun: (run) => void killTerminalForOwner(run),
+    killTerminalForOwner,
+    liveCount: () => table.size,
+  };
+}
