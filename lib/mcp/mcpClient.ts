@@ -43,6 +43,7 @@ interface Conn {
   client: Client;
   rawTools: RawTool[];
   key: string | null;
+  pid: number | null;
 }
 
 const warm = new Map<string, Conn>();
@@ -92,31 +93,45 @@ async function connectOnce(cfg: McpCfg, timeoutMs: number, key: string | null): 
     const listing = client.listTools();
     listing.catch(() => {});
     const listed = await Promise.race([listing, deadline]);
-    return { client, rawTools: listed.tools as RawTool[], key };
+    return { client, rawTools: listed.tools as RawTool[], key, pid: stdioPid(transport) };
   } catch (e) {
-    await closeQuietly(client);
+    await closeQuietly(client, stdioPid(transport));
     throw e;
   } finally {
     clearTimeout(timer);
   }
 }
 
-// The stdio transport's close ends the server's input, then SIGTERM, then SIGKILL, so a hung
-// server does not outlive its connection.
-async function closeQuietly(client: Client): Promise<void> {
+// The stdio transport's close ends the server's input, then SIGTERM, then SIGKILL, but does not
+// wait after the last: the wait for the process to be gone is ours.
+function stdioPid(t: Transport): number | null {
+  return t instanceof StdioClientTransport ? t.pid : null;
+}
+
+async function closeQuietly(client: Client, pid?: number | null): Promise<void> {
   try {
     await client.close();
   } catch {
     /* closing is best effort */
   }
+  for (let i = 0; pid && i < 50 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
 }
 
-async function connect(name: string, cfg: McpCfg): Promise<Conn> {
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function connect(name: string, cfg: McpCfg, timeoutMs: number): Promise<Conn> {
   const key = cacheKey(name, cfg);
-  if (key === null) return connectOnce(cfg, CONNECT_TIMEOUT_MS, null);
+  if (key === null) return connectOnce(cfg, timeoutMs, null);
   const hit = warm.get(key) ?? attempts.get(key);
   if (hit) return hit;
-  const attempt = connectOnce(cfg, CONNECT_TIMEOUT_MS, key).then((conn) => {
+  const attempt = connectOnce(cfg, timeoutMs, key).then((conn) => {
     warm.set(key, conn);
     const drop = () => {
       if (warm.get(key) === conn) warm.delete(key);
@@ -146,7 +161,11 @@ export function resultText(r: unknown): string {
 }
 
 /** A session over the run's servers; nothing for an empty list. Unreachable servers only land in `errors`. */
-export async function acquireMcpTools(servers: NamedMcpServer[], onLog?: (text: string) => void): Promise<McpSession | undefined> {
+export async function acquireMcpTools(
+  servers: NamedMcpServer[],
+  onLog?: (text: string) => void,
+  opts: { connectTimeoutMs?: number } = {},
+): Promise<McpSession | undefined> {
   if (!Array.isArray(servers) || servers.length === 0) return undefined;
   const tools: FunctionTool[] = [];
   const errors: { name: string; error: string }[] = [];
@@ -155,7 +174,7 @@ export async function acquireMcpTools(servers: NamedMcpServer[], onLog?: (text: 
   for (const s of servers) {
     let conn: Conn;
     try {
-      conn = await connect(s.name, s.cfg as McpCfg);
+      conn = await connect(s.name, s.cfg as McpCfg, opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     } catch (e) {
       const error = (e as Error)?.message ?? String(e);
       errors.push({ name: s.name, error });
@@ -189,7 +208,7 @@ export async function acquireMcpTools(servers: NamedMcpServer[], onLog?: (text: 
       }
     },
     async close() {
-      await Promise.all(ownConns.map((c) => closeQuietly(c.client)));
+      await Promise.all(ownConns.map((c) => closeQuietly(c.client, c.pid)));
     },
   };
 }
@@ -202,7 +221,7 @@ export async function testMcpServer(name: string, cfg: McpCfg, timeoutMs = 20000
   } catch (e) {
     return { ok: false, error: (e as Error)?.message ?? String(e) };
   }
-  await closeQuietly(conn.client);
+  await closeQuietly(conn.client, conn.pid);
   return { ok: true, tools: conn.rawTools.map((t) => t.name) };
 }
 
@@ -222,7 +241,7 @@ export async function mcpTestRequest(args: { name?: string; json?: string }): Pr
 export async function closeAllMcp(): Promise<void> {
   const conns = [...warm.values()];
   warm.clear();
-  for (const c of conns) await closeQuietly(c.client);
+  for (const c of conns) await closeQuietly(c.client, c.pid);
 }
 
 /** The number of warm connections (for checks of the cache). */
