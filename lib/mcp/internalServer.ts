@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv-provider.js';
 import type { NamedMcpServer } from '../../common/types.js';
+import { JsonExchangeTransport } from './jsonExchange.js';
 import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
 
 export const INTERNAL_SERVER_NAME = 'veltra_internal';
@@ -15,6 +16,8 @@ export const RUN_HEADER = 'x-veltra-run';
 const UNKNOWN_TOKEN = 'Прогон недоступен: неверный или истёкший токен.';
 // A request body larger than this is not a tool call of ours.
 const MAX_BODY = 32 * 1024 * 1024;
+// A protocol server is made per request; each would otherwise build its own schema validator.
+const validator = new AjvJsonSchemaValidator();
 
 export interface RunEntry {
   run: InternalRunContext;
@@ -67,7 +70,7 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
     }
     const entry = resolveRun(token);
     const gone = new AbortController();
-    const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} } });
+    const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} }, jsonSchemaValidator: validator });
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: registry.toolsFor(entry?.run) }));
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       if (!entry || entry.released.aborted) return { content: [{ type: 'text', text: UNKNOWN_TOKEN }], isError: true };
@@ -79,7 +82,7 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
         return { content: [{ type: 'text', text: `Ошибка internal-mcp: ${(e as Error)?.message ?? e}` }], isError: true };
       }
     });
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    const transport = new JsonExchangeTransport();
     res.on('close', () => {
       if (!res.writableFinished) log('internal-mcp transport dropped');
       gone.abort();
@@ -87,7 +90,7 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
       void mcp.close();
     });
     await mcp.connect(transport);
-    await transport.handleRequest(req, res, parsed);
+    await transport.handle(res, parsed);
   }
 
   return new Promise((resolve, reject) => {

@@ -146,6 +146,11 @@ describe('veltra_internal over HTTP', () => {
     const anonymous = await post({});
     expect(anonymous.status).toBe(200);
     expect((await anonymous.json()).result.tools).toEqual([]);
+    const raw = (body: string) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'x-veltra-run': token }, body });
+    expect((await raw('')).status).toBe(400);
+    expect((await raw('{"jsonrpc":"2.0","method":"notifications/initialized"}')).status).toBe(202);
+    const batch = await raw(JSON.stringify([init, { ...init, id: 2 }]));
+    expect(((await batch.json()) as { id: number }[]).map((m) => m.id).sort()).toEqual([1, 2]);
     lease.release();
   });
 });
