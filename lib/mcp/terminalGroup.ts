@@ -1,17 +1,16 @@
 // The `terminal` tool group: one program started from an argument vector (never a shell) in the
 // run's folder, its output back, and cancellation of the run's own commands. Every start asks the
 // user first; a time-out, a cancel or the end of the run kills the command's whole process group.
-import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { ToolResult } from '../../common/types.js';
-import { killTreeNow, spawnTracked } from '../platform/childProcess.js';
+import { startProcess, type ProcessResult, type RunningProcess } from '../platform/childProcess.js';
 import { askApproval, type Approver } from './approval.js';
 import { safePath } from './filesGroup.js';
 import { checkToolAccess, errorResult, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 // Each stream keeps its last bytes: the end of a build log is where the error is.
-export const MAX_STREAM_BYTES = 1024 * 1024;
+export const MAX_STREAM_CHARS = 1024 * 1024;
 const MAX_OUTPUT_WAIT_MS = 10 * 60_000;
 // Names of the main side's variables that must not reach a command an agent runs.
 const SECRET_ENV = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|COOKIE|AUTH|^VELTRA_/i;
@@ -62,25 +61,28 @@ export const TOOL_DEFS: McpToolDef[] = [
 
 /** The tail of one output stream. */
 class Tail {
-  private chunks: Buffer[] = [];
-  private size = 0;
+  private buf = '';
   dropped = false;
-  push(b: Buffer): void {
-    this.chunks.push(b);
-    this.size += b.length;
-    if (this.size > 2 * MAX_STREAM_BYTES) this.trim();
+  push(t: string): void {
+    this.buf += t;
+    // Cut only at twice the cap, so a chatty command does not copy its tail on every chunk.
+    if (this.buf.length > 2 * MAX_STREAM_CHARS) this.trim();
   }
   private trim(): void {
-    const all = Buffer.concat(this.chunks);
-    const keep = all.subarray(all.length - MAX_STREAM_BYTES);
-    this.chunks = [Buffer.from(keep)];
-    this.size = keep.length;
+    this.buf = this.buf.slice(-MAX_STREAM_CHARS);
     this.dropped = true;
   }
   text(): string {
-    if (this.size > MAX_STREAM_BYTES) this.trim();
-    return Buffer.concat(this.chunks).toString('utf8');
+    if (this.buf.length > MAX_STREAM_CHARS) this.trim();
+    return this.buf;
   }
+}
+
+function outcomeOf(r: ProcessResult): Outcome {
+  if (r.startError) return { exitCode: null, error: r.startError.message };
+  if (r.timedOut) return { exitCode: null, timedOut: true };
+  if (r.cancelled) return { exitCode: r.code, cancelled: true };
+  return { exitCode: r.code };
 }
 
 interface Outcome {
@@ -92,7 +94,7 @@ interface Outcome {
 
 interface Entry {
   id: string;
-  child: ChildProcess;
+  proc: RunningProcess;
   owner: InternalRunContext;
   out: Tail;
   err: Tail;
@@ -100,7 +102,6 @@ interface Entry {
   settled: Promise<Outcome>;
   /** True once a caller was answered with `running`: the entry then waits for terminal_output. */
   detached: boolean;
-  cancelled: boolean;
 }
 
 /** Copy of the main side's environment without its keys, tokens and own settings. */
@@ -108,10 +109,6 @@ export function scrubbedEnv(env: NodeJS.ProcessEnv = process.env): Record<string
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (v !== undefined && !SECRET_ENV.test(k)) out[k] = v;
   return out;
-}
-
-function counts(v: unknown): boolean {
-  return !(v === undefined || v === false || v === 0 || v === null || v === '');
 }
 
 export interface TerminalGroup extends ToolGroup {
@@ -126,7 +123,7 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
   const table = new Map<string, Entry>();
   let counter = 0;
 
-  function answer(e: Entry, extra: Record<string, unknown> = {}): ToolResult {
+  function answer(e: Entry): ToolResult {
     const o = e.outcome;
     const body: Record<string, unknown> = { runId: e.id, stdout: e.out.text(), stderr: e.err.text(), exitCode: o ? o.exitCode : null };
     if (o?.timedOut) body.timedOut = true;
@@ -134,7 +131,6 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
     if (o?.cancelled) body.cancelled = true;
     if (!o) body.running = true;
     if (e.out.dropped || e.err.dropped) body.truncated = true;
-    Object.assign(body, extra);
     return { text: JSON.stringify(body), isError: !!(o?.timedOut || o?.error) };
   }
 
@@ -155,33 +151,20 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
     });
   }
 
-  function start(argv: string[], cwd: string, timeoutMs: number, owner: InternalRunContext): Entry | ToolResult {
+  function start(argv: string[], cwd: string, timeoutMs: number, owner: InternalRunContext): Entry {
     const id = String(++counter);
-    let child: ChildProcess;
-    try {
-      child = spawnTracked(argv[0], argv.slice(1), { cwd, env: scrubbedEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
-    } catch (e) {
-      return { text: JSON.stringify({ runId: id, stdout: '', stderr: '', exitCode: null, error: (e as Error)?.message ?? String(e) }), isError: true };
-    }
-    let settle!: (o: Outcome) => void;
-    const entry: Entry = { id, child, owner, out: new Tail(), err: new Tail(), outcome: null, settled: new Promise((r) => (settle = r)), detached: false, cancelled: false };
-    const finish = (o: Outcome) => {
-      if (entry.outcome) return;
-      clearTimeout(timer);
+    const out = new Tail();
+    const err = new Tail();
+    // The input stays open and nothing is written: a program that reads it waits until its time-out.
+    const proc = startProcess(
+      { command: argv[0], args: argv.slice(1), cwd, env: scrubbedEnv(), keepInput: true },
+      { onStdout: (t) => out.push(t), onStderr: (t) => err.push(t), timeoutMs: Math.max(0, timeoutMs) },
+    );
+    const entry: Entry = { id, proc, owner, out, err, outcome: null, settled: proc.done.then(outcomeOf), detached: false };
+    void entry.settled.then((o) => {
       entry.outcome = o;
       if (!entry.detached) table.delete(id);
-      settle(o);
-    };
-    const timer = setTimeout(() => {
-      killTreeNow(child);
-      finish({ exitCode: null, timedOut: true });
-    }, Math.max(0, timeoutMs));
-    child.stdout?.on('data', (b: Buffer) => entry.out.push(b));
-    child.stderr?.on('data', (b: Buffer) => entry.err.push(b));
-    // Nothing is ever written: a program that reads its input waits until its time-out.
-    child.stdin?.on('error', () => {});
-    child.on('error', (e) => finish({ exitCode: null, error: e.message }));
-    child.on('close', (code) => finish(entry.cancelled ? { exitCode: code, cancelled: true } : { exitCode: code }));
+    });
     table.set(id, entry);
     return entry;
   }
@@ -195,8 +178,7 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
       if (name === 'terminal_cancel') {
         table.delete(id);
         if (!e.outcome) {
-          e.cancelled = true;
-          killTreeNow(e.child);
+          e.proc.cancel();
           await e.settled;
         }
         return { text: JSON.stringify({ ok: true }), isError: false };
@@ -221,7 +203,6 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
     const t = args.timeoutMs;
     const timeoutMs = typeof t === 'number' && Number.isFinite(t) && t !== 0 ? t : DEFAULT_TIMEOUT_MS;
     const started = start(argv as string[], cwd, timeoutMs, run);
-    if (!('child' in started)) return started;
     const w = args.waitMs;
     const waitMs = typeof w === 'number' && Number.isFinite(w) && w >= 0 ? w : Infinity;
     const outcome = await waitFor(started, waitMs === Infinity ? Math.max(0, timeoutMs) + 60_000 : waitMs, call?.signal);
@@ -229,7 +210,7 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
     if (call?.signal.aborted) {
       // The caller is gone (a stop, a released token): nobody will read this command's output.
       table.delete(started.id);
-      killTreeNow(started.child);
+      started.proc.cancel();
       await started.settled;
       return answer(started);
     }
@@ -243,7 +224,7 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
       if (e.owner !== owner) continue;
       table.delete(e.id);
       if (!e.outcome) {
-        killTreeNow(e.child);
+        e.proc.cancel();
         n++;
       }
     }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Approver } from '../../../lib/mcp/approval.js';
-import { createTerminalGroup, MAX_STREAM_BYTES } from '../../../lib/mcp/terminalGroup.js';
+import { createTerminalGroup, MAX_STREAM_CHARS } from '../../../lib/mcp/terminalGroup.js';
 import type { InternalRunContext } from '../../../lib/mcp/toolRegistry.js';
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'veltra-term-'));
@@ -87,8 +87,8 @@ describe('terminal_run', () => {
   });
 
   it('caps each stream and keeps its tail', async () => {
-    const r = json((await term.callTool('terminal_run', { argv: [process.execPath, '-e', `process.stdout.write('a'.repeat(${3 * MAX_STREAM_BYTES}) + 'END')`] }, run())).text);
-    expect(r.stdout).toHaveLength(MAX_STREAM_BYTES);
+    const r = json((await term.callTool('terminal_run', { argv: [process.execPath, '-e', `process.stdout.write('a'.repeat(${3 * MAX_STREAM_CHARS}) + 'END')`] }, run())).text);
+    expect(r.stdout).toHaveLength(MAX_STREAM_CHARS);
     expect(r.stdout.endsWith('aEND')).toBe(true);
     expect(r.truncated).toBe(true);
   });
