@@ -5,6 +5,7 @@ import type { Area } from '../lib/platform/area.js';
 import { chatStorageArea } from '../lib/chats/chatStorageArea.js';
 import { consoleArea } from '../lib/console/consoleArea.js';
 import { filesArea } from '../lib/files/filesArea.js';
+import { mcpArea } from '../lib/mcp/mcpArea.js';
 import { projectsArea } from '../lib/projects/projectsArea.js';
 import { runConfigsArea } from '../lib/runs/runConfigsArea.js';
 import { settingsArea } from '../lib/settings/settingsArea.js';
@@ -25,6 +26,7 @@ export const AREAS: readonly Area[] = [
   chatStorageArea,
   runsArea,
   createApprovalsArea(getMainWindow),
+  mcpArea,
   filesArea,
   createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),
   shellArea,

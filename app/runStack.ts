@@ -23,6 +23,8 @@ import { getMainWindow, runState } from './runState.js';
 import { sendToWin } from '../lib/platform/sendToWin.js';
 import { linkRunContext } from '../lib/runs/linkContext.js';
 import { resolveMaxItersForRun } from '../lib/agent/stepLimits.js';
+import { acquireMcpTools } from '../lib/mcp/mcpClient.js';
+import { acquireInternalMcpRun } from '../lib/mcp/internalTools.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -58,6 +60,7 @@ export function buildRunStack(): RunStack {
     scheduler: null,
     writeSchedRunCtx: () => undefined,
     logLine,
+    acquireMcpTools: async (servers, o) => (await acquireMcpTools(servers, (t) => logLine(o.logTag, t))) ?? null,
   });
   const claude = createClaudeRunner({
     tables,
@@ -92,6 +95,9 @@ export function buildRunStack(): RunStack {
     getRole: storedRole,
     getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
     resolveMaxItersForRun,
+    acquireInternalMcpRun,
+    enabledMcpServers: context.enabledMcpServers,
+    mcpForRun: context.mcpForRun,
   });
   const providerAuth = createProviderAuth({
     providers,

@@ -2,12 +2,15 @@
 // yet: those areas refine them here.
 import { of, type AreaChannels } from './contract.js';
 
+/** The connection test of one MCP server: its tool names, or why it could not be reached. */
+export type McpTestAnswer = { ok: true; tools: string[] } | { ok: false; error: string };
+
 export const skillChannels = {
   requests: {
     'skills:fetchSource': { path: 'skillsFetchSource', params: ['src'], pack: 'asIs', args: of<unknown>(), answer: of<unknown>() },
     'skills:scanClaude': { path: 'skillsScanClaude', params: ['cwd'], args: of<{ cwd?: string }>(), answer: of<unknown>() },
     'memory:summarize': { path: 'memorySummarize', params: ['text', 'model'], args: of<{ text: string; model?: string }>(), answer: of<unknown>() },
-    'mcp:test': { path: 'mcpTest', params: ['name', 'json'], args: of<{ name: string; json: string }>(), answer: of<unknown>() },
+    'mcp:test': { path: 'mcpTest', params: ['name', 'json'], args: of<{ name: string; json: string }>(), answer: of<McpTestAnswer>() },
   },
   events: {},
 } as const satisfies AreaChannels;

@@ -86,6 +86,8 @@ export interface InternalRunContext {
   chatId: string;
   branchId: string;
   roleId: string;
+  /** The run's key: the window's approval cards for its irreversible tools are addressed by it. */
+  runId: string;
 }
 
 export interface OrchestratorRegistration {
@@ -384,6 +386,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
                 chatId: p.chatId,
                 branchId: p.branchId,
                 roleId: p.activeRoleId ?? '',
+                runId: p.msgId,
               },
               { log: (m) => log('int-mcp', m) },
             );
