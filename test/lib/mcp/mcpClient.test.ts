@@ -1,8 +1,7 @@
 // The MCP client against real peers: server-everything over stdio, SSE and streamable HTTP,
 // server-filesystem over stdio, the internal server, and a small fixture for hangs and counts.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,33 +10,11 @@ import { createInternalMcp } from '../../../lib/mcp/internalServer.js';
 import { acquireMcpTools, closeAllMcp, exposedToolName, mcpTestRequest, resultText, testMcpServer, warmCount } from '../../../lib/mcp/mcpClient.js';
 import { createToolRegistry, visibleTools } from '../../../lib/mcp/toolRegistry.js';
 
-const root = path.resolve(__dirname, '../../..');
-const everything = path.join(root, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js');
-const filesystem = path.join(root, 'node_modules/@modelcontextprotocol/server-filesystem/dist/index.js');
-const echoServer = path.join(root, 'test/fixtures/mcp/echoServer.mjs');
+import { everythingConfigs, FILESYSTEM as filesystem, startEverything } from '../../fixtures/mcp/everything.js';
+
+const echoServer = path.resolve(__dirname, '../../fixtures/mcp/echoServer.mjs');
 const tmp = mkdtempSync(path.join(tmpdir(), 'veltra-mcp-client-'));
 const peers: ChildProcess[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** server-everything over HTTP on a port of its own; resolves once it accepts connections. */
-async function startEverything(mode: 'sse' | 'streamableHttp'): Promise<number> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [everything, mode], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
-  peers.push(child);
-  await new Promise<void>((resolve, reject) => {
-    child.stderr!.on('data', (b: Buffer) => /port/i.test(b.toString()) && resolve());
-    child.once('exit', () => reject(new Error('server-everything exited')));
-  });
-  return port;
-}
 
 function alive(pid: number): boolean {
   try {
@@ -100,12 +77,10 @@ describe('mcp:test', () => {
   });
 
   it('answers for all three transports of server-everything and leaves nothing warm', async () => {
-    const [ssePort, httpPort] = await Promise.all([startEverything('sse'), startEverything('streamableHttp')]);
-    const configs = [
-      { command: process.execPath, args: [everything, 'stdio'] },
-      { type: 'sse', url: `http://127.0.0.1:${ssePort}/sse` },
-      { type: 'http', url: `http://127.0.0.1:${httpPort}/mcp` },
-    ];
+    const [sse, http] = await Promise.all([startEverything('sse'), startEverything('streamableHttp')]);
+    peers.push(sse.child, http.child);
+    const c = everythingConfigs(sse.port, http.port);
+    const configs = [c.stdio, c.sse, c.http];
     for (const cfg of configs) {
       const r = await mcpTestRequest({ name: 'everything', json: JSON.stringify(cfg) });
       expect(r, JSON.stringify(cfg)).toMatchObject({ ok: true });
