@@ -11,6 +11,8 @@ export const MAX_READ_BYTES = 2 * 1024 * 1024;
 const MAX_HITS = 200;
 const MAX_DEPTH = 8;
 const SKIPPED = new Set(['node_modules', '.git', 'vendor', 'dist', 'build']);
+// What the approval card shows of a large write: enough to judge it, not a whole file in one push.
+const PREVIEW_CHARS = 20000;
 
 export const TOOL_SCOPE: Record<string, string> = {
   files_search: 'files:read',
@@ -212,13 +214,16 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
     }
     if (name === 'files_write') {
       const content = typeof args.content === 'string' ? args.content : String(args.content);
-      const refused = await askApproval(deps.approve, ctx, name, { path: rel, content }, `Будет записан файл: ${rel}`, call);
+      const preview = content.length > PREVIEW_CHARS ? { path: rel, content: content.slice(0, PREVIEW_CHARS), contentLength: content.length } : { path: rel, content };
+      const refused = await askApproval(deps.approve, ctx, name, preview, `Будет записан файл: ${rel}`, call);
       if (refused) return errorResult(refused);
       writeNoFollow(abs, content);
       return okJson({ ok: true, path: rel });
     }
     const sheets = args.sheets as unknown[];
-    const refused = await askApproval(deps.approve, ctx, name, { path: rel, sheets }, `Будет записан файл: ${rel}`, call);
+    const big = JSON.stringify(sheets).length > PREVIEW_CHARS;
+    const shown = big ? sheets.map((sh) => ({ name: (sh as { name?: unknown })?.name, rowCount: Array.isArray((sh as { rows?: unknown })?.rows) ? (sh as { rows: unknown[] }).rows.length : 0 })) : sheets;
+    const refused = await askApproval(deps.approve, ctx, name, { path: rel, sheets: shown }, `Будет записан файл: ${rel}`, call);
     if (refused) return errorResult(refused);
     writeNoFollow(abs, await sheetBytes(sheets));
     return okJson({ ok: true, path: rel });

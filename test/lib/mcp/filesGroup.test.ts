@@ -124,6 +124,13 @@ describe('writes ask the user', () => {
     expect(readFileSync(path.join(base, 'e/empty.txt'), 'utf8')).toBe('');
   });
 
+  it('the card shows the head of a large write and its length', async () => {
+    const a = approver(false);
+    const files = createFilesGroup({ approve: a.approve });
+    await files.callTool('files_write', { path: 'big.txt', content: 'я'.repeat(50000) }, run());
+    expect(a.asked[0].input).toEqual({ path: 'big.txt', content: 'я'.repeat(20000), contentLength: 50000 });
+  });
+
   it.each([
     ['refused by the user', approver(false).approve, run()],
     ['no run to ask', approver(true).approve, { ...run(), runId: undefined }],
