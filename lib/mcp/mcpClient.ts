@@ -35,6 +35,8 @@ export interface McpSession {
   errors: { name: string; error: string }[];
   isMcp(fullName: string): boolean;
   call(fullName: string, args: unknown, signal?: AbortSignal): Promise<ToolResult>;
+  /** The same call in the shape the own agent loop takes; its signal is the run's stop. */
+  callMcpTool(fullName: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<ToolResult>;
   /** Closes the connections made for this session alone (those that carry a run token). */
   close(): Promise<void>;
 }
@@ -193,10 +195,11 @@ export async function acquireMcpTools(
       routes.set(full, { conn, tool: t.name, server: s.name });
     }
   }
-  return {
+  const session: McpSession = {
     tools,
     errors,
     isMcp: (fullName) => routes.has(fullName),
+    callMcpTool: (fullName, args, signal) => session.call(fullName, args, signal),
     async call(fullName, args, signal) {
       const route = routes.get(fullName);
       if (!route) return { text: `Неизвестный MCP-инструмент: ${fullName}`, isError: true };
@@ -211,6 +214,7 @@ export async function acquireMcpTools(
       await Promise.all(ownConns.map((c) => closeQuietly(c.client, c.pid)));
     },
   };
+  return session;
 }
 
 /** One-off check of a configuration that may not be saved yet: neither reads nor fills the warm cache. */
