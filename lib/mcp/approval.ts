@@ -26,7 +26,7 @@ export async function askApproval(
   run: InternalRunContext,
   tool: string,
   input: unknown,
-  title: string,
+  detail: string,
   ctx: ToolCallContext | undefined,
 ): Promise<string | null> {
   const refused = `[${tool}] Действие не выполнено: пользователь его не разрешил.`;
@@ -34,7 +34,7 @@ export async function askApproval(
   if (ctx?.signal.aborted) return refused;
   try {
     const allowed = await approve(
-      { runKey: run.runId, projectId: run.projectId, chatId: run.chatId, tool, input, title },
+      { runKey: run.runId, projectId: run.projectId, chatId: run.chatId, tool, input, title: `Агент хочет выполнить ${tool} — ${detail}` },
       { signal: ctx?.signal, timeoutMs: APPROVAL_TIMEOUT_MS },
     );
     // The token may have been released while the card was open.

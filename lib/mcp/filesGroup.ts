@@ -215,7 +215,7 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
     if (name === 'files_write') {
       const content = typeof args.content === 'string' ? args.content : String(args.content);
       const preview = content.length > PREVIEW_CHARS ? { path: rel, content: content.slice(0, PREVIEW_CHARS), contentLength: content.length } : { path: rel, content };
-      const refused = await askApproval(deps.approve, ctx, name, preview, `Будет записан файл: ${rel}`, call);
+      const refused = await askApproval(deps.approve, ctx, name, preview, `запись файла ${rel}`, call);
       if (refused) return errorResult(refused);
       writeNoFollow(abs, content);
       return okJson({ ok: true, path: rel });
@@ -223,7 +223,7 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
     const sheets = args.sheets as unknown[];
     const big = JSON.stringify(sheets).length > PREVIEW_CHARS;
     const shown = big ? sheets.map((sh) => ({ name: (sh as { name?: unknown })?.name, rowCount: Array.isArray((sh as { rows?: unknown })?.rows) ? (sh as { rows: unknown[] }).rows.length : 0 })) : sheets;
-    const refused = await askApproval(deps.approve, ctx, name, { path: rel, sheets: shown }, `Будет записан файл: ${rel}`, call);
+    const refused = await askApproval(deps.approve, ctx, name, { path: rel, sheets: shown }, `запись файла ${rel}`, call);
     if (refused) return errorResult(refused);
     writeNoFollow(abs, await sheetBytes(sheets));
     return okJson({ ok: true, path: rel });

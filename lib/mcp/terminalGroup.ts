@@ -197,7 +197,7 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
     const cwd = rawCwd ? safePath(run.cwd, rawCwd) : path.resolve(run.cwd);
     if (!cwd) return errorResult(`[INT-2] Путь за пределами рабочей папки: ${rawCwd}`);
     const command = (argv as string[]).map((a) => JSON.stringify(a)).join(' ');
-    const refused = await askApproval(deps.approve, run, name, { argv, cwd: path.relative(run.cwd, cwd).split(path.sep).join('/') || '.' }, `Команда: ${command}`, call);
+    const refused = await askApproval(deps.approve, run, name, { argv, cwd: path.relative(run.cwd, cwd).split(path.sep).join('/') || '.' }, `команда ${command}`, call);
     if (refused) return errorResult(refused);
 
     const t = args.timeoutMs;

@@ -111,7 +111,7 @@ describe('writes ask the user', () => {
     const files = createFilesGroup({ approve: a.approve });
     const pending = files.callTool('files_write', { path: 'new/dir/a.txt', content: 'текст', confirmed: true }, run());
     await new Promise((r) => setTimeout(r, 20));
-    expect(a.asked).toEqual([{ runKey: 'run-1', projectId: 'p1', chatId: 'c1', tool: 'files_write', input: { path: 'new/dir/a.txt', content: 'текст' }, title: 'Будет записан файл: new/dir/a.txt' }]);
+    expect(a.asked).toEqual([{ runKey: 'run-1', projectId: 'p1', chatId: 'c1', tool: 'files_write', input: { path: 'new/dir/a.txt', content: 'текст' }, title: 'Агент хочет выполнить files_write — запись файла new/dir/a.txt' }]);
     expect(existsSync(path.join(base, 'new/dir/a.txt'))).toBe(false);
     allow(true);
     expect(await pending).toEqual({ text: '{"ok":true,"path":"new/dir/a.txt"}', isError: false });

@@ -44,7 +44,7 @@ describe('openRunMcp', () => {
 
     const write = mcp.callMcpTool('mcp__veltra_internal__files_write', { path: 'out.txt', content: 'да' });
     while (!asked.length) await new Promise((r) => setTimeout(r, 10));
-    expect(asked).toEqual(['Будет записан файл: out.txt']);
+    expect(asked).toEqual(['Агент хочет выполнить files_write — запись файла out.txt']);
     expect(existsSync(path.join(cwd, 'out.txt'))).toBe(false);
     answer(true);
     expect(await write).toEqual({ text: '{"ok":true,"path":"out.txt"}', isError: false });

@@ -68,7 +68,7 @@ describe('terminal_run', () => {
     const refuse = createTerminalGroup({ approve: async (req) => (asked.push(req), false) });
     const r = await refuse.callTool('terminal_run', { argv: ['touch', 'made'], confirmed: true }, run());
     expect(r).toEqual({ text: '[terminal_run] Действие не выполнено: пользователь его не разрешил.', isError: true });
-    expect(asked).toEqual([{ runKey: 'r1', projectId: 'p', chatId: undefined, tool: 'terminal_run', input: { argv: ['touch', 'made'], cwd: '.' }, title: 'Команда: "touch" "made"' }]);
+    expect(asked).toEqual([{ runKey: 'r1', projectId: 'p', chatId: undefined, tool: 'terminal_run', input: { argv: ['touch', 'made'], cwd: '.' }, title: 'Агент хочет выполнить terminal_run — команда "touch" "made"' }]);
     expect(readdirSync(tmp)).not.toContain('made');
   });
 
