@@ -1,17 +1,11 @@
 // Irreversible internal tools run only after the user allowed that very call in the window. The
 // approver is handed in (the window's approval card); a model's own `confirmed` argument never counts.
+import type { ApprovalRequest } from '../approvals/approvals.js';
 import type { InternalRunContext, ToolCallContext } from './toolRegistry.js';
 
-/** The question put to the user: one tool call of one run. */
-export interface ApprovalRequest {
-  runKey: string;
-  projectId?: string;
-  chatId?: string;
-  tool: string;
-  input: unknown;
-  title?: string;
-}
+export type { ApprovalRequest };
 
+/** The shape of `requestApproval`: true only when the user allowed the call in the window. */
 export type Approver = (req: ApprovalRequest, opts?: { signal?: AbortSignal; timeoutMs?: number }) => Promise<boolean>;
 
 /** How long a tool waits for the user's answer before it refuses. */

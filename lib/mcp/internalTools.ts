@@ -1,6 +1,7 @@
 // The process's one internal tool server: its registry, filled once in the fixed group order, and
-// the approver through which irreversible tools ask the user (set by start-up; none refuses).
+// the approver through which irreversible tools ask the user: the window's one approval card.
 import type { NamedMcpServer } from '../../common/types.js';
+import { requestApproval } from '../approvals/approvals.js';
 import type { Approver } from './approval.js';
 import { createFilesGroup } from './filesGroup.js';
 import { createInternalMcp, type InternalRunLease } from './internalServer.js';
@@ -8,9 +9,9 @@ import { createMailGroup } from './mailGroup.js';
 import { createTerminalGroup } from './terminalGroup.js';
 import { createToolRegistry, type InternalRunContext } from './toolRegistry.js';
 
-let approver: Approver | null = null;
+let approver: Approver | null = requestApproval;
 
-/** The window's approval card; until it is set every irreversible call is refused. */
+/** Replaces the approver (tests); null refuses every irreversible call. */
 export function setInternalApprover(next: Approver | null): void {
   approver = next;
 }
