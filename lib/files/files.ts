@@ -2,12 +2,13 @@
 // and revert) and the Markdown export. The window names paths that agents wrote into chat text, so
 // every path is checked: it must lie in a project folder (or be a file the user picked), and it may
 // never reach the application's own folders, where settings, secrets and databases live.
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Project } from '../../common/types.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
+import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { errorText } from '../../common/errors.js';
 
 export interface FileHandlerDeps {
@@ -27,6 +28,9 @@ export const READ_LIMIT = 2 * 1024 * 1024;
 const TOO_BIG = 'Файл слишком большой (> 2 МБ)';
 export const OUTSIDE_PROJECTS = 'Доступ запрещён: файл вне папок проектов';
 export const PRIVATE_DIR = 'Доступ запрещён: это служебная папка приложения';
+export const DANGLING_LINK = 'Запись запрещена: символическая ссылка ведёт на несуществующий файл';
+export const HARD_LINK = 'Запись запрещена: у файла есть другие жёсткие ссылки';
+export const NOT_REGULAR = 'Это не обычный файл (канал, устройство или сокет) — он не читается';
 
 const IMAGE_EXT = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'svg', 'avif']);
 const OFFICE_KIND: Record<string, 'docx' | 'sheet' | 'pptx' | 'doc'> = { docx: 'docx', xlsx: 'sheet', xls: 'sheet', pptx: 'pptx', doc: 'doc' };
@@ -126,6 +130,63 @@ function isValidUtf8(buf: Buffer): boolean {
 }
 
 
+/**
+ * The bytes of a regular file, or null for anything else. The file is opened without waiting and
+ * judged by its open descriptor: opening a pipe for reading would block the main side until a
+ * writer came, and a path checked before the open may be swapped for a pipe after it.
+ */
+function readRegularFile(path: string): Buffer | null {
+  const fd = openSync(path, fsc.O_RDONLY | fsc.O_NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return null;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(64 * 1024);
+      const n = readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      chunks.push(chunk.subarray(0, n));
+      total += n;
+      // The file may have grown since its size was judged.
+      if (total > READ_LIMIT) throw new Error(TOO_BIG);
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Why the final component of a write's path may not be written, or null. A symbolic link is judged
+ * by its target, not by its own place: a link to a missing file would otherwise create that file
+ * wherever it points. A file with another hard link may be a name for a file outside the projects.
+ * Answers the path to write (the link's real target, or the path itself) and the mode to keep.
+ */
+function writeTarget(deps: FileHandlerDeps, path: string): { path: string; mode: number } | { error: string } {
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return { path, mode: 0o666 };
+  }
+  let target = path;
+  if (st.isSymbolicLink()) {
+    try {
+      target = realpathSync(path);
+    } catch {
+      return { error: DANGLING_LINK };
+    }
+    const refused = refusal(deps, target);
+    if (refused) return { error: refused };
+    st = statSync(target);
+  }
+  if (st.isDirectory()) return { error: 'Это папка, а не файл: ' + path };
+  if (!st.isFile()) return { error: NOT_REGULAR };
+  if (st.nlink > 1) return { error: HARD_LINK };
+  return { path: target, mode: st.mode & 0o777 };
+}
+
 /** `file:read`: a file or folder for display, with a search by name when a short path does not exist. */
 export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; cwd?: unknown }): FileReadResult {
   const filePath = typeof args?.filePath === 'string' ? args.filePath : '';
@@ -153,7 +214,8 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (OFFICE_KIND[lower]) return { ok: true, isOffice: true, kind: OFFICE_KIND[lower], path, ext: lower };
     if (lower === 'pdf') return { ok: true, isPdf: true, path, ext: lower };
     if (st.size > READ_LIMIT) return { ok: false, error: TOO_BIG, path };
-    const buf = readFileSync(path);
+    const buf = readRegularFile(path);
+    if (!buf) return { ok: false, error: NOT_REGULAR, path };
     const content = buf.toString('utf8');
     if (isValidUtf8(buf)) return { ok: true, isDir: false, path, ext, content };
     return { ok: true, isDir: false, path, ext, content, contentBase64: buf.toString('base64') };
@@ -173,8 +235,11 @@ export function writeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown;
   const content = args.content;
   const data = content instanceof Uint8Array ? content : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.alloc(0);
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, data);
+    const target = writeTarget(deps, path);
+    if ('error' in target) return { ok: false, error: target.error };
+    mkdirSync(dirname(target.path), { recursive: true });
+    // A new file replaces the old by rename, so nothing the old name led to is ever written in place.
+    writeFileAtomic(target.path, data, { mode: target.mode });
     return { ok: true, path };
   } catch (err) {
     return { ok: false, error: errorText(err) };

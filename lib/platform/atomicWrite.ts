@@ -1,31 +1,51 @@
 // The one way stored files are replaced: a sibling ".tmp" file, forced to disk, then renamed over the
 // target, so a reader (or a crash at any moment) sees either the old or the new content, never a part.
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** Called when forcing to disk fails; the write goes on without it. */
   onFsyncError?: (err: unknown) => void;
+  /** The new file's permissions (before the umask); stored files are the user's alone by default. */
+  mode?: number;
 }
 
-/** Replaces `path` with `data` atomically. Throws when the temporary file cannot be written or renamed. */
+/**
+ * Replaces `path` with `data` atomically. Throws when the temporary file cannot be written or
+ * renamed; the temporary file is removed then (a full disk must not fill up with halves).
+ */
 export function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
   const tmp = path + '.tmp';
-  const fd = openSync(tmp, 'w', 0o600);
+  let renamed = false;
   try {
-    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    const fd = openSync(tmp, 'w', opts.mode ?? 0o600);
     try {
-      fsyncSync(fd);
-    } catch (err) {
-      opts.onFsyncError?.(err);
+      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      try {
+        fsyncSync(fd);
+      } catch (err) {
+        opts.onFsyncError?.(err);
+      }
+    } finally {
+      closeSync(fd);
     }
+    renameSync(tmp, path);
+    renamed = true;
   } finally {
-    closeSync(fd);
+    if (!renamed) removeQuietly(tmp);
   }
-  renameSync(tmp, path);
   syncDir(dirname(path));
+}
+
+/** Removes a file if it is there; a failure is left for the caller's own error to explain. */
+export function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    /* the original error says more */
+  }
 }
 
 // The rename itself is durable only once the folder's entry is on disk; not every system allows it.

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OUTSIDE_PROJECTS, PRIVATE_DIR, READ_LIMIT, registerFileHandlers, type FileHandlerDeps } from '../../../lib/files/files.js';
+import { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR, READ_LIMIT, registerFileHandlers, type FileHandlerDeps } from '../../../lib/files/files.js';
 
 let root: string;
 let proj: string;
@@ -126,5 +127,34 @@ describe('writing and removing', () => {
     expect(remove('bin.dat', proj)).toMatchObject({ ok: true });
     expect(remove('src', proj)).toMatchObject({ ok: false });
     expect(existsSync(join(proj, 'src'))).toBe(true);
+  });
+});
+
+describe('links and special files', () => {
+  it('refuses to write through a dangling link or a second hard link, and writes through a link inside the project', () => {
+    const cases: [string, () => void, string, string][] = [
+      ['notes.md', () => symlinkSync(join(other, 'profile-missing'), join(proj, 'notes.md')), DANGLING_LINK, join(other, 'profile-missing')],
+      ['conf.json', () => symlinkSync(join(data, 'new.json'), join(proj, 'conf.json')), DANGLING_LINK, join(data, 'new.json')],
+      ['hard.txt', () => linkSync(join(other, 'secret.txt'), join(proj, 'hard.txt')), HARD_LINK, ''],
+    ];
+    for (const [name, make, error, missing] of cases) {
+      make();
+      expect(write(name, 'злое', proj)).toEqual({ ok: false, error });
+      if (missing) expect(existsSync(missing)).toBe(false);
+    }
+    expect(readFileSync(join(other, 'secret.txt'), 'utf8')).toBe('top');
+
+    writeFileSync(join(proj, 'real.md'), 'old');
+    symlinkSync('real.md', join(proj, 'alias.md'));
+    expect(write('alias.md', 'new', proj)).toMatchObject({ ok: true });
+    expect(lstatSync(join(proj, 'alias.md')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(proj, 'real.md'), 'utf8')).toBe('new');
+    expect(readdirSync(proj).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('answers a pipe in the project at once instead of waiting for a writer', () => {
+    execFileSync('mkfifo', [join(proj, 'pipe.txt')]);
+    expect(read('pipe.txt', proj)).toEqual({ ok: false, error: NOT_REGULAR, path: join(proj, 'pipe.txt') });
+    expect(write('pipe.txt', 'x', proj)).toEqual({ ok: false, error: NOT_REGULAR });
   });
 });
