@@ -1,11 +1,33 @@
 // The main log: every entry goes to standard error and, in batches, to main.log. Ordinary lines are
 // appended asynchronously (a synchronous append per line would block the event loop that serves the
 // window); FATAL lines are written at once because the process may end before an append completes.
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { appendFile, mkdir } from 'node:fs/promises';
+// main.log is capped: past LOG_CAP it becomes main.log.1 (the one older copy) and a new one begins.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { LOG_DIR, LOG_FILE } from './paths.js';
 
 export { LOG_DIR, LOG_FILE };
+
+/** The size past which main.log is rotated. */
+export const LOG_CAP = 16 * 1024 * 1024;
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+// Standard output and error may lead to a pipe whose reader is gone (the terminal that started the
+// application closed). The write's error then arrives later as an 'error' event; unheard, it would
+// become an uncaught exception, be logged, fail again, and so on for ever. Heard here, it ends the
+// copying to that stream and is not logged.
+let consoleOpen = true;
+for (const stream of [process.stdout, process.stderr]) {
+  stream?.on?.('error', (err: NodeJS.ErrnoException) => {
+    if (stream === process.stderr || err.code === 'EPIPE') consoleOpen = false;
+  });
+}
+
+/** True while log lines are still copied to standard error. */
+export function consoleCopying(): boolean {
+  return consoleOpen && !process.stderr.destroyed;
+}
 
 let logQueue: string[] = [];
 let inFlight: Promise<void> | null = null;
@@ -21,10 +43,12 @@ export function formatLogLine(tag: string, msg: string, time: Date = new Date())
 export function logLine(tag: string, msg: unknown): void {
   try {
     const line = formatLogLine(String(tag), typeof msg === 'string' ? msg : describe(msg));
-    try {
-      process.stderr.write(line.replace(/\s+$/, '') + '\n');
-    } catch {
-      /* a closed stderr must not stop the file */
+    if (consoleCopying()) {
+      try {
+        process.stderr.write(line.replace(/\s+$/, '') + '\n');
+      } catch {
+        consoleOpen = false; // a closed stderr must not stop the file
+      }
     }
     if (String(tag).startsWith('FATAL')) {
       writeSyncWithQueue(line);
@@ -40,11 +64,32 @@ export function logLine(tag: string, msg: unknown): void {
 function writeSyncWithQueue(line: string): void {
   const batch = logQueue.join('') + line;
   logQueue = [];
+  appendSync(batch);
+}
+
+function appendSync(batch: string): void {
   try {
-    mkdirSync(LOG_DIR, { recursive: true });
-    appendFileSync(LOG_FILE, batch, 'utf8');
+    mkdirSync(LOG_DIR, { recursive: true, mode: DIR_MODE });
+    rotateSync(LOG_FILE, batch.length);
+    appendFileSync(LOG_FILE, batch, { encoding: 'utf8', mode: FILE_MODE });
   } catch {
     /* already on stderr */
+  }
+}
+
+function rotateSync(file: string, adding: number): void {
+  try {
+    if (statSync(file).size + adding > LOG_CAP) renameSync(file, file + '.1');
+  } catch {
+    /* no file yet */
+  }
+}
+
+async function rotate(file: string, adding: number): Promise<void> {
+  try {
+    if ((await stat(file)).size + adding > LOG_CAP) await rename(file, file + '.1');
+  } catch {
+    /* no file yet */
   }
 }
 
@@ -57,8 +102,9 @@ function flushLogQueue(): void {
   const file = LOG_FILE;
   inFlight = (async () => {
     try {
-      await mkdir(dir, { recursive: true });
-      await appendFile(file, batch, 'utf8');
+      await mkdir(dir, { recursive: true, mode: DIR_MODE });
+      await rotate(file, batch.length);
+      await appendFile(file, batch, { encoding: 'utf8', mode: FILE_MODE });
     } catch {
       /* the batch is dropped; it reached stderr */
     }
@@ -84,12 +130,7 @@ export function drainLogSync(): void {
   inFlightBatch = '';
   logQueue = [];
   if (!batch) return;
-  try {
-    mkdirSync(LOG_DIR, { recursive: true });
-    appendFileSync(LOG_FILE, batch, 'utf8');
-  } catch {
-    /* ignored */
-  }
+  appendSync(batch);
 }
 
 function describe(msg: unknown): string {

@@ -1,8 +1,11 @@
 import { TMP_ROOT } from '../tmpDataDir.js';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { afterAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as fsp from 'node:fs/promises';
-import { formatLogLine, LOG_FILE, logIdle, logLine } from '../../../lib/platform/log.js';
+import { formatLogLine, LOG_CAP, LOG_FILE, logIdle, logLine } from '../../../lib/platform/log.js';
 import { LOG_DIR } from '../../../lib/platform/paths.js';
 
 vi.mock('node:fs/promises', async (orig) => {
@@ -58,5 +61,47 @@ describe('main log', () => {
     expect(() => logLine('FATAL x', 'lost too')).not.toThrow();
     await logIdle();
     rmSync(LOG_DIR);
+  });
+});
+
+describe('main log limits', () => {
+  it('keeps main.log under its cap with one older copy, both readable only by the user', async () => {
+    mkdirSync(LOG_DIR, { recursive: true });
+    writeFileSync(LOG_FILE, 'x'.repeat(LOG_CAP - 10));
+    logLine('t', 'after the cap');
+    await logIdle();
+    expect(statSync(LOG_FILE + '.1').size).toBe(LOG_CAP - 10);
+    expect(messages()).toEqual(['t after the cap']);
+    logLine('FATAL t', 'at once');
+    expect(messages()).toEqual(['t after the cap', 'FATAL t at once']);
+    rmSync(LOG_DIR, { recursive: true, force: true });
+    logLine('t', 'fresh');
+    await logIdle();
+    expect(statSync(LOG_FILE).mode & 0o777).toBe(0o600);
+    expect(statSync(LOG_DIR).mode & 0o777).toBe(0o700);
+  });
+
+  it('stops copying to a console pipe whose reader is gone instead of logging its write error for ever', async () => {
+    const script = join(TMP_ROOT, 'closedPipe.mjs');
+    buildSync({
+      entryPoints: [join(import.meta.dirname, '..', '..', 'fixtures', 'logClosedPipe.ts')],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    });
+    const logDir = join(TMP_ROOT, 'pipe-logs');
+    const child = spawn(process.execPath, [script], { env: { ...process.env, VELTRA_LOG_DIR: logDir }, stdio: ['pipe', 'pipe', 'pipe'] });
+    onTestFinished(() => void child.kill('SIGKILL'));
+    child.stdout.destroy();
+    child.stderr.destroy();
+    child.stdin.end();
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    const lines = readFileSync(join(logDir, 'main.log'), 'utf8').split('\n').filter(Boolean);
+    expect(lines.filter((l) => l.includes('FATAL'))).toEqual([]);
+    expect(lines).toHaveLength(20);
   });
 });
