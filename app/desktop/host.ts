@@ -282,7 +282,22 @@ export function createHost(opts: HostOptions): Host {
     }
 
     private onMessage(ws: WebSocket, data: Buffer, isBinary: boolean): void {
-      if (isBinary || data.length > MAX_FRAME_BYTES) return void this.sendRaw(ws, { t: 'err', e: 'Слишком большой или двоичный кадр отклонён' });
+      // Whatever the page sends, the socket keeps working: a frame that breaks this handler gets an error frame.
+      try {
+        this.onFrame(ws, data, isBinary);
+      } catch (err) {
+        log('desktop', `bridge frame failed: ${errorText(err)}`);
+        this.sendRaw(ws, { t: 'err', e: 'Кадр не обработан: ' + errorText(err) });
+      }
+    }
+
+    private onFrame(ws: WebSocket, data: Buffer, isBinary: boolean): void {
+      if (isBinary || data.length > MAX_FRAME_BYTES) {
+        const e = 'Слишком большой или двоичный кадр отклонён';
+        // The page waits for its request's answer: name it by the id at the frame's head.
+        const id = isBinary ? null : requestIdAtHead(data);
+        return void this.sendRaw(ws, id === null ? { t: 'err', e } : { t: 'res', id, ok: false, e });
+      }
       let frame: Frame;
       try {
         frame = decodeFrame(data.toString('utf8'), nodeBytes);
@@ -291,9 +306,8 @@ export function createHost(opts: HostOptions): Host {
       }
       const problem = checkPageFrame(frame);
       if (problem) {
-        const id = (frame as { id?: unknown }).id;
-        if (Number.isSafeInteger(id) && (frame as { t?: unknown }).t === 'req')
-          return void this.sendRaw(ws, { t: 'res', id: id as number, ok: false, e: problem });
+        const rec = (frame && typeof frame === 'object' ? frame : {}) as { id?: unknown; t?: unknown };
+        if (Number.isSafeInteger(rec.id) && rec.t === 'req') return void this.sendRaw(ws, { t: 'res', id: rec.id as number, ok: false, e: problem });
         return void this.sendRaw(ws, { t: 'err', e: problem });
       }
       if (frame.t === 'req') {
@@ -452,6 +466,12 @@ export function createHost(opts: HostOptions): Host {
       return `${origin()}/open?t=${token}`;
     },
   };
+}
+
+/** The id of a request frame read from its first bytes (the page writes `t` and `id` first), or null. */
+function requestIdAtHead(data: Buffer): number | null {
+  const m = /^\{"t":"req","id":(\d{1,15})[,}]/.exec(data.subarray(0, 48).toString('latin1'));
+  return m ? Number(m[1]) : null;
 }
 
 function consoleMessage(v: unknown): ConsoleMessage {

@@ -137,12 +137,15 @@ describe('loopback host', () => {
 
   it('rejects malformed and oversized frames without reaching a handler and keeps serving', async () => {
     const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
-    for (const bad of ['{not json', '42', JSON.stringify({ t: 'req', ch: 'echo' }), JSON.stringify({ t: 'hack' })]) {
+    for (const bad of ['{not json', '42', 'null', '[]', '"req"', JSON.stringify({ t: 'req', ch: 'echo' }), JSON.stringify({ t: 'hack' })]) {
       ws.send(bad);
       expect((await nextFrame(ws)).t).toBe('err');
     }
     ws.send('x'.repeat(65 * 1024 * 1024));
     expect(await nextFrame(ws)).toMatchObject({ t: 'err' });
+    // An oversized request gets its own answer, so the page's promise settles.
+    ws.send(encodeFrame({ t: 'req', id: 7, ch: 'echo', v: 'x'.repeat(65 * 1024 * 1024) }, nodeBytes));
+    expect(await nextFrame(ws)).toMatchObject({ t: 'res', id: 7, ok: false, e: expect.stringContaining('Слишком большой') });
     expect(calls).toEqual([]);
     expect(await request(ws, 'echo', 'жив', 9)).toMatchObject({ ok: true, v: 'жив' });
     ws.close();
