@@ -2,6 +2,8 @@
 // shell is ready and again when the application is activated without one.
 import type { Area } from '../lib/platform/area.js';
 import { logLine } from '../lib/platform/log.js';
+import { flushProblems, setProblemSink } from '../lib/platform/problems.js';
+import { sendToWin } from '../lib/platform/sendToWin.js';
 import { errorText } from '../common/errors.js';
 import { registerMenuHandlers } from './menus.js';
 import { createWindow, registerWindowHandlers } from './mainWindow.js';
@@ -10,9 +12,18 @@ import { getMainWindow } from './runState.js';
 function openWindow(): void {
   try {
     createWindow();
+    flushProblems();
   } catch (err) {
     logLine('app', 'окно не создано: ' + errorText(err));
   }
+}
+
+// The host keeps pushed events until the page connects, so a problem needs only a window object.
+function showProblem(text: string): boolean {
+  const win = getMainWindow();
+  if (!win || win.isDestroyed()) return false;
+  sendToWin(win, 'app:problem', { text });
+  return true;
 }
 
 export const windowArea: Area = {
@@ -22,6 +33,7 @@ export const windowArea: Area = {
     registerWindowHandlers(ipc);
   },
   start: ({ app }) => {
+    setProblemSink(showProblem);
     openWindow();
     app.on('activate', () => {
       if (!getMainWindow()) openWindow();

@@ -15,6 +15,7 @@ import { cdpOverPipe, controlWindow, type CdpClient } from './cdp.js';
 import { killTreeNow } from '../../lib/platform/childProcess.js';
 import { logLine } from '../../lib/platform/log.js';
 import { LOG_DIR } from '../../lib/platform/paths.js';
+import { reportProblem } from '../../lib/platform/problems.js';
 import type { AppEventName, DesktopWindow, MessageBoxOptions, Notice, PathName } from './types.js';
 import type { Desktop, LocalFileGate } from '../../lib/platform/desktop.js';
 
@@ -314,6 +315,7 @@ export const clipboard = {
 export const safeStorage = createSecretStore({
   keyFile: () => join(getPath('userData'), '.veltra-master-key'),
   useSecretService: process.env.VELTRA_NO_SECRET_SERVICE !== '1',
+  onProblem: reportProblem,
 });
 
 let localFileGate: LocalFileGate | null = null;

@@ -2,8 +2,10 @@
 // when one answers, else in a key file readable only by the user. Nothing is stored in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync, chmodSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, writeSync, chmodSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { removeQuietly } from '../../lib/platform/atomicWrite.js';
+import { keepAside } from '../../lib/platform/jsonFile.js';
 
 const MAGIC = Buffer.from('VS1');
 const IV_BYTES = 12;
@@ -23,6 +25,8 @@ export interface SecretStoreOptions {
   keyFile: () => string;
   /** Ask the Secret Service first (off in tests). */
   useSecretService?: boolean;
+  /** Tells the user of a key file that was damaged and set aside. */
+  onProblem?: (text: string) => void;
 }
 
 export function createSecretStore(opts: SecretStoreOptions): SecretStore {
@@ -39,7 +43,7 @@ export function createSecretStore(opts: SecretStoreOptions): SecretStore {
         return key;
       }
     }
-    key = keyFileKey(opts.keyFile());
+    key = keyFileKey(opts.keyFile(), opts.onProblem ?? (() => {}));
     where = 'key-file';
     return key;
   }
@@ -90,30 +94,59 @@ function secretServiceKey(): Buffer | null {
   }
 }
 
-function keyFileKey(file: string): Buffer {
-  try {
-    const text = readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(text)) {
+const KEY_TEXT = /^[0-9a-f]{64}$/;
+
+/**
+ * The key in the key file, made when there is none. The file appears whole or not at all (written
+ * under a temporary name, then linked in place, which also fails when another process made one
+ * first). A file of the wrong form (a create cut short by a crash or a full disk) is set aside, never
+ * overwritten: what it held is the only way to the secrets sealed with it.
+ */
+function keyFileKey(file: string, onProblem: (text: string) => void): Buffer {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let text: string | null = null;
+    try {
+      text = readFileSync(file, 'utf8').trim();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (text !== null && KEY_TEXT.test(text)) {
       if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
       return Buffer.from(text, 'hex');
     }
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    if (text !== null) {
+      const aside = keepAside(file);
+      onProblem(`Файл ключа шифрования секретов повреждён и отложен как ${aside}. Создан новый ключ; сохранённые ключи API и токены нужно ввести заново.`);
+    }
+    const fresh = createKeyFile(file);
+    if (fresh) return fresh;
   }
-  mkdirSync(dirname(file), { recursive: true });
+  throw new Error('Не удалось создать файл ключа шифрования секретов: ' + file);
+}
+
+/** Writes a fresh key under `file`; null when another process created the file first. */
+function createKeyFile(file: string): Buffer | null {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const fresh = randomBytes(32);
-  // Exclusive create: two processes starting at once must not overwrite each other's key.
-  let fd: number;
+  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fd = openSync(file, 'wx', 0o600);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return keyFileKey(file);
-    throw err;
-  }
-  try {
-    writeSync(fd, fresh.toString('hex'));
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      const text = fresh.toString('hex');
+      let off = 0;
+      while (off < text.length) off += writeSync(fd, text.slice(off));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return null;
+      throw err;
+    }
+    return fresh;
   } finally {
-    closeSync(fd);
+    removeQuietly(tmp);
   }
-  return fresh;
 }

@@ -22,6 +22,7 @@ import { mailChannels } from './mail.js';
 import { statusChannels } from './status.js';
 import { delegationChannels } from './delegation.js';
 import { approvalChannels } from './approvals.js';
+import { noticeChannels } from './notices.js';
 
 export type { PackMark, ForwardMark, RequestTable, EventTable } from './contract.js';
 
@@ -47,6 +48,7 @@ export const CHANNEL_AREAS = [
   statusChannels,
   delegationChannels,
   approvalChannels,
+  noticeChannels,
 ] as const;
 
 /** One record of all areas' members; an area's keys are its own (a test holds that no two areas share one). */

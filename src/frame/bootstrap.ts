@@ -139,6 +139,8 @@ export function setupAutoUpdateUI(): void {
 export function bootstrap(): Promise<void> {
   bind();
   setupAutoUpdateUI();
+  // Subscribed before the bridge connects: the main side's problems of the start wait for the page.
+  api.onAppProblem((p: { text?: string } | undefined) => p?.text && toast(p.text, 'error'));
   badge.version = null;
   badge.busy = false;
   badge.external = false;

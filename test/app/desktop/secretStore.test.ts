@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, statSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecretStore } from '../../../app/desktop/secretStore.js';
@@ -31,5 +31,23 @@ describe('secret store', () => {
     expect(() => store.decryptString(box.subarray(0, 10))).toThrow(/повреждено/);
     const other = createSecretStore({ keyFile: () => join(dir, 'other.key'), useSecretService: false });
     expect(() => other.decryptString(box)).toThrow(/расшифровать/);
+  });
+
+  it('sets an empty or torn key file aside with a message and makes a whole new one', () => {
+    for (const [name, torn] of [['empty', ''], ['torn', 'ab12'.repeat(5)]]) {
+      const sub = join(dir, name);
+      mkdirSync(sub);
+      const file = join(sub, '.key');
+      writeFileSync(file, torn, { mode: 0o600 });
+      const problems: string[] = [];
+      const s = createSecretStore({ keyFile: () => file, useSecretService: false, onProblem: (t) => problems.push(t) });
+      expect(s.decryptString(s.encryptString('ключ'))).toBe('ключ');
+      expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+      const aside = readdirSync(sub).filter((n) => n.includes('.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(sub, aside[0]), 'utf8')).toBe(torn);
+      expect(problems).toEqual([expect.stringContaining(join(sub, aside[0]))]);
+      expect(readdirSync(sub).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    }
   });
 });
