@@ -34,6 +34,8 @@ export interface ChatSqliteBackend {
   patchMessage(projectId: string, chatId: string, message: Message): void;
   /** The emergency JSON copy was just written after a failed database write: it is the newer one. */
   emergencyCopyWritten?(projectId: string): void;
+  /** Why the project's database cannot be opened, or null: then nothing of the project is read or written elsewhere. */
+  damaged?(projectId: string): string | null;
 }
 
 export type PatchResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
@@ -76,6 +78,13 @@ export function loadState(projectId: string): StoredDocument | Failure {
     try {
       return sqlite!.loadState(projectId);
     } catch (err) {
+      // A database that does not open must not be stood in for by the copy from before the move.
+      const damaged = sqlite!.damaged?.(projectId);
+      if (damaged) {
+        readBlocked.add(projectId);
+        logLine('state', 'loadState: ' + damaged);
+        return fail(damaged);
+      }
       logLine('state', 'loadState SQLite → fallback JSON: ' + errorText(err));
     }
   }
@@ -184,6 +193,7 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
       sqlite!.writeState(projectId, doc, writeOpts?.onlyChatIds);
       return;
     } catch (err) {
+      if (sqlite!.damaged?.(projectId)) throw err;
       logLine('state', 'SQLite-only write failed → emergency JSON: ' + errorText(err));
       writeJsonMirror(projectId, doc);
       sqlite!.emergencyCopyWritten?.(projectId);

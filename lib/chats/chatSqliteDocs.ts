@@ -45,6 +45,8 @@ const fallbackServed = new Set<string>();
 const jsonNewer = new Map<string, boolean>();
 /** Projects whose last database write in this process failed. */
 const failedWrite = new Set<string>();
+/** project → why its database file cannot be used: the document stays where it is, read-only. */
+const damagedDb = new Map<string, string>();
 
 /** Start-up calls this once, before the first chat operation: the data folder and the main log. */
 export function configureChatStorage(opts: { dataDir?: string | (() => string); logLine?: LogFn }): void {
@@ -96,9 +98,33 @@ export function getMigrationStatus(projectId: string): MigrationStatus {
     const status = (row?.value as MigrationStatus | undefined) ?? 'not_started';
     _statusCache.set(projectId, status);
     return status;
-  } catch {
-    return 'not_started';
+  } catch (e) {
+    // A database file exists, so the chats may have moved into it: counting it as not started would
+    // serve (and later overwrite) the JSON copy from before the move.
+    markDamaged(projectId, e);
+    return 'active';
   }
+}
+
+// SQLite's codes for a file that is not a usable database (damaged, cut short, not one at all, unreadable).
+const DAMAGE_CODES = /^SQLITE_(CORRUPT|NOTADB|CANTOPEN|IOERR)/;
+
+function markDamaged(projectId: string, err: unknown): void {
+  if (damagedDb.has(projectId)) return;
+  const file = chatDbPath(projectId);
+  const bak = `${stateFilePath(projectId)}.bak`;
+  const backup = existsSync(bak) ? `резервная копия чатов до переноса в базу: ${bak}` : 'резервной копии чатов до переноса нет';
+  damagedDb.set(
+    projectId,
+    `База чатов проекта повреждена или не открывается: ${file} (${errorText(err)}). Проект открыт только для чтения, ` +
+      `в базу и в старую копию ничего не записывается; ${backup}.`,
+  );
+  chatLog('state', `база чатов ${projectId} не открывается: ${errorText(err)}`);
+}
+
+/** Why the project's chat database cannot be used, or null; while set, nothing of the project is written. */
+export function damagedChatDb(projectId: string): string | null {
+  return damagedDb.get(projectId) ?? null;
 }
 
 export function _setMigrationStatus(projectId: string, status: MigrationStatus): void {
@@ -463,7 +489,9 @@ export function loadStateSqlite(projectId: string): ProjectDocument | LegacyChat
     return doc;
   } catch (e) {
     fallbackServed.add(projectId);
-    throw e;
+    if (DAMAGE_CODES.test(String((e as { code?: unknown })?.code ?? ''))) markDamaged(projectId, e);
+    const damaged = damagedDb.get(projectId);
+    throw damaged ? new Error(damaged) : e;
   }
 }
 
@@ -473,6 +501,8 @@ export function loadStateSqlite(projectId: string): ProjectDocument | LegacyChat
  * document whatever the filter, so that the database is complete again.
  */
 export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): WriteSummary {
+  const damaged = damagedDb.get(projectId);
+  if (damaged) throw new Error(damaged);
   try {
     const db = getChatsDb(projectId);
     const catchUp = isJsonNewer(projectId, db);
@@ -504,6 +534,7 @@ export const chatSqliteBackend = {
     writeStateSqlite(projectId, doc, onlyChatIds);
   },
   patchMessage: patchMessageSqlite,
+  damaged: damagedChatDb,
   // Known in this process, not guessed from times: the file system's clock may lag the one that
   // stamped the last database write by a few milliseconds.
   emergencyCopyWritten: (projectId: string): void => void jsonNewer.set(projectId, true),
@@ -516,4 +547,5 @@ export function forgetProjectDocState(projectId: string): void {
   fallbackServed.delete(projectId);
   jsonNewer.delete(projectId);
   failedWrite.delete(projectId);
+  damagedDb.delete(projectId);
 }

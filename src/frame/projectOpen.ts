@@ -26,11 +26,14 @@ const opening = new Map<string, Promise<void>>();
 async function loadTab(p: Project): Promise<void> {
   const doc = await api.loadState(p.id);
   if (ws.tabs.has(p.id)) return;
-  const tab = buildTab(p, doc);
+  // A document that could not be read opens empty; the user is told why, and nothing is stored over it.
+  const failed = !!doc && typeof doc === 'object' && (doc as { ok?: unknown }).ok === false;
+  if (failed) toast(String((doc as { error?: unknown }).error ?? 'Не удалось прочитать чаты проекта'), 'error');
+  const tab = buildTab(p, failed ? null : doc);
   ws.tabs.set(p.id, tab);
   if (!ws.openOrder.includes(p.id)) ws.openOrder.push(p.id);
   // Stores a legacy or migrated document in the current form right away.
-  saveProjectDoc(tab, { full: true });
+  if (!failed) saveProjectDoc(tab, { full: true });
 }
 
 /** Opens the project into a tab (or refreshes the record of its open tab) and activates it. */
