@@ -8,7 +8,7 @@ import type { LegacyChatTree, ProjectDocument, StateSaveOptions } from '../../co
 import type { Message } from '../../common/message.js';
 import { fail, type Failure } from '../../common/types.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { isPlainObject, keepAside, readJsonFile } from '../platform/jsonFile.js';
+import { isPlainObject, readJsonFile, setAsideDamaged } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { ensureDataDir } from '../platform/paths.js';
 import { checkProjectId, projectFile } from '../projects/projects.js';
@@ -99,14 +99,8 @@ export function loadState(projectId: string): StoredDocument | Failure {
       readBlocked.delete(projectId);
       return emptyTree();
     case 'corrupt':
-      try {
-        const aside = keepAside(path);
-        logLine('state', `повреждённый ${path} сохранён как ${aside}`);
-        readBlocked.delete(projectId);
-      } catch (err) {
-        readBlocked.add(projectId);
-        logLine('state', 'не удалось отложить повреждённый файл чатов: ' + errorText(err));
-      }
+      if (setAsideDamaged(path, 'Файл чатов проекта', 'проект открыт без чатов')) readBlocked.delete(projectId);
+      else readBlocked.add(projectId);
       return emptyTree();
     case 'unreadable':
       readBlocked.add(projectId);

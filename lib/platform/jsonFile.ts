@@ -3,6 +3,8 @@
 // aside under a new name before anything replaces it.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { errorText } from '../../common/errors.js';
+import { logLine } from './log.js';
+import { reportProblem } from './problems.js';
 
 export type JsonRead =
   | { kind: 'ok'; value: unknown }
@@ -46,8 +48,40 @@ export function guardBeforeReplace(path: string, label: string, accept: (value: 
   if (read.kind === 'unreadable') {
     throw new Error(`Не удалось прочитать ${label}: ${read.error}. Файл не перезаписан.`);
   }
-  if (read.kind === 'corrupt' || (read.kind === 'ok' && !accept(read.value))) return keepAside(path);
+  if (read.kind === 'corrupt' || (read.kind === 'ok' && !accept(read.value))) {
+    const aside = keepAside(path);
+    toldDamaged.delete(path);
+    reportProblem(`Повреждённый ${label} ${path} сохранён как ${aside}.`);
+    return aside;
+  }
   return null;
+}
+
+/**
+ * Sets a damaged file aside and tells the user where it went (`what` leads the sentence, `instead`
+ * says what the application uses now). Answers the new path, or null when it could not be moved.
+ */
+export function setAsideDamaged(path: string, what: string, instead: string): string | null {
+  try {
+    const aside = keepAside(path);
+    reportProblem(`${what} ${path} повреждён и отложен как ${aside}; ${instead}.`);
+    return aside;
+  } catch (err) {
+    logLine('storage', `не удалось отложить повреждённый ${path}: ${errorText(err)}`);
+    return null;
+  }
+}
+
+const toldDamaged = new Set<string>();
+
+/**
+ * Tells the user once that a file read as damaged is not used (a read leaves the file as it is; the
+ * next write keeps it aside, see `guardBeforeReplace`).
+ */
+export function noteDamaged(path: string, what: string, instead: string): void {
+  if (toldDamaged.has(path)) return;
+  toldDamaged.add(path);
+  reportProblem(`${what} ${path} повреждён; ${instead}. При следующей записи он будет сохранён рядом как ${path}.corrupt-<время>.`);
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Project } from '../../common/types.js';
 import { fail, type Failure } from '../../common/types.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { guardBeforeReplace, readJsonFile } from '../platform/jsonFile.js';
+import { guardBeforeReplace, noteDamaged, readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { errorText } from '../../common/errors.js';
@@ -38,7 +38,7 @@ export function loadProjects(): Project[] {
   const read = readJsonFile(path);
   if (read.kind === 'ok' && Array.isArray(read.value)) return read.value as Project[];
   if (read.kind === 'unreadable') throw new Error('Не удалось прочитать список проектов: ' + read.error);
-  if (read.kind !== 'missing') logLine('projects', 'projects.json не читается как список; при следующей записи он будет сохранён рядом');
+  if (read.kind !== 'missing') noteDamaged(path, 'Список проектов', 'показан пустой список');
   return [];
 }
 

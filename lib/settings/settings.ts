@@ -3,7 +3,7 @@
 // written by any writer (a save, a migration, a remote patch) is seen by the next reader.
 import { DEFAULT_SETTINGS, SECRET_FIELDS, defaultSettings, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { guardBeforeReplace, isPlainObject, readJsonFile, type JsonRead } from '../platform/jsonFile.js';
+import { guardBeforeReplace, isPlainObject, noteDamaged, readJsonFile, type JsonRead } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
@@ -23,7 +23,12 @@ export function settingsFile(): string {
 /** The settings: the file laid over the defaults. Never writes, never decrypts, never fails. */
 export function loadSettings(): Settings {
   try {
-    return settingsFromRead(readJsonFile(settingsFile()));
+    const path = settingsFile();
+    const read = readJsonFile(path);
+    if (read.kind === 'corrupt' || (read.kind === 'ok' && !isPlainObject(read.value))) {
+      noteDamaged(path, 'Файл настроек', 'действуют настройки по умолчанию');
+    }
+    return settingsFromRead(read);
   } catch {
     return defaultSettings();
   }
