@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { app } from './desktop/index.js';
 import { formatLogLine } from '../lib/platform/log.js';
-import { fixUserDir, migrateUserDataFromMorvane } from '../lib/platform/paths.js';
+import { fixUserDir, makePrivateDir, migrateUserDataFromMorvane } from '../lib/platform/paths.js';
 
 export const APP_NAME = 'Вельтра AI';
 
@@ -23,3 +23,5 @@ app.setPath('userData', userDir);
 app.setName(APP_NAME);
 fixUserDir(userDir);
 migrateUserDataFromMorvane(join(appData, 'morvane'), userDir, logLineEarly);
+// After the copy, which may bring the folder: chats, logs and keys are in it.
+makePrivateDir(userDir);

@@ -69,10 +69,10 @@ export async function loadAreas(areas: readonly Area[]): Promise<void> {
 
 /**
  * Module load after the per-user folder is fixed: the life cycle's own steps, then every area's
- * registration in list order. A step that throws ends the load there (logged as FATAL), so nothing
- * after it is registered or started. Answers whether all ran.
+ * registration in list order. A step that throws ends the load there (logged as FATAL and handed to
+ * `onFailure`), so nothing after it is registered or started. Answers whether all ran.
  */
-export function runModuleLoad(main: MainSide): boolean {
+export function runModuleLoad(main: MainSide, onFailure?: (step: string, err: unknown) => void): boolean {
   const { app } = main;
   const steps: [string, () => void][] = [
     ['error hooks', installErrorHooks],
@@ -86,6 +86,7 @@ export function runModuleLoad(main: MainSide): boolean {
       run();
     } catch (err) {
       logLine('FATAL startup', `${name}: ${describeError(err)}`);
+      onFailure?.(name, err);
       return false;
     }
   }

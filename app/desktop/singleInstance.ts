@@ -40,13 +40,18 @@ function pidAlive(pid: number): boolean {
 
 function writeAtomic(file: string, info: LockInfo): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
-  renameSync(tmp, file);
+  try {
+    writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 /** Takes the lock, or reports the live holder. A lock whose process is gone is taken over. */
 export function acquireInstanceLock(file: string): InstanceLock {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const mine: LockInfo = { pid: process.pid, port: null, secret: randomBytes(24).toString('hex') };
   let held = false;
   let owner: LockInfo | null = null;
@@ -54,9 +59,13 @@ export function acquireInstanceLock(file: string): InstanceLock {
     const fd = openSync(file, 'wx', 0o600);
     try {
       writeSync(fd, JSON.stringify(mine));
-    } finally {
+    } catch (e) {
+      // An empty lock left by a full disk would only be taken over later; it is not left at all.
       closeSync(fd);
+      rmSync(file, { force: true });
+      throw e;
     }
+    closeSync(fd);
     held = true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -10,6 +10,7 @@ import { fail, type Failure } from '../../common/types.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { isPlainObject, readJsonFile, setAsideDamaged } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
+import { reportProblem } from '../platform/problems.js';
 import { ensureDataDir } from '../platform/paths.js';
 import { checkProjectId, projectFile } from '../projects/projects.js';
 import { errorText } from '../../common/errors.js';
@@ -160,12 +161,21 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
         try {
           writeStateNow(projectId, pending.doc, writeOptsOf(pending.filter));
         } catch (err) {
-          logLine('state', 'запись не удалась: ' + errorText(err));
+          // The window was told "saved" long ago: it hears of the failure now, and the document stays
+          // pending (dirty), so the next save or the quit writes it again.
+          reportProblem('Чаты проекта не сохранены: ' + errorText(err));
+          keepPending(projectId, pending);
         }
       }, STATE_FLUSH_MS),
     );
   }
   return { ok: true };
+}
+
+// A newer save that came meanwhile holds the newer document; only the chats of the failed one join it.
+function keepPending(projectId: string, failed: Pending): void {
+  const newer = statePending.get(projectId);
+  statePending.set(projectId, newer ? { doc: newer.doc, filter: unionFilter(newer.filter, failed.filter) } : failed);
 }
 
 function takePending(projectId: string): Pending | undefined {

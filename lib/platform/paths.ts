@@ -1,6 +1,6 @@
 // Where the main side keeps its data and its log. Start-up fixes the per-user folder before any other
 // module reads a path; `DATA_DIR` and `LOG_DIR` are live bindings, so readers see the fixed folders.
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { errorText } from '../../common/errors.js';
@@ -29,6 +29,9 @@ export let DATA_DIR = resolveDataDir(process.env, null);
 export let LOG_DIR = resolveLogDir(process.env, null);
 export let LOG_FILE = join(LOG_DIR, 'main.log');
 
+/** Folders of the application's own data are the user's alone: chats, logs and keys are in them. */
+export const PRIVATE_DIR_MODE = 0o700;
+
 /** Fixes the per-user folder (a plain process without the desktop shell never calls this). */
 export function fixUserDir(dir: string): void {
   userDir = dir;
@@ -43,7 +46,20 @@ export function getUserDir(): string | null {
 
 /** Creates the data folder with every missing parent; raises the file system's error. */
 export function ensureDataDir(): void {
-  mkdirSync(DATA_DIR, { recursive: true });
+  mkdirSync(DATA_DIR, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/**
+ * Creates `dir` readable by its user only, and closes one that an older version left open to
+ * others. Never raises: a folder that cannot be made now fails later, where the failure is reported.
+ */
+export function makePrivateDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, PRIVATE_DIR_MODE);
+  } catch {
+    /* reported by the first write */
+  }
 }
 
 /** True when `target` is `base` itself or lies inside it. */
@@ -80,7 +96,7 @@ export function migrateUserDataFromMorvane(legacyDir: string, newUserDir: string
   const staging = join(dirname(resolve(newUserDir)), `.${basename(resolve(newUserDir))}-migrating`);
   try {
     rmSync(staging, { recursive: true, force: true });
-    mkdirSync(staging, { recursive: true });
+    mkdirSync(staging, { recursive: true, mode: PRIVATE_DIR_MODE });
     cpSync(legacyDir, staging, { recursive: true, force: true });
     if (!existsSync(newUserDir)) renameSync(staging, newUserDir);
     else {

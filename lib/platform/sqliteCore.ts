@@ -2,7 +2,7 @@
 // maintenance marker, repair of full-text indexes after an interrupted maintenance run, and numbered
 // schema steps under `user_version`. Takes no paths from the desktop shell, so it also runs in workers.
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
+import { closeSync, openSync, statSync } from 'node:fs';
 import { errorText } from '../../common/errors.js';
 
 export type Db = Database.Database;
@@ -35,6 +35,8 @@ export function openDb(file: string, opts: { migrations?: readonly MigrationStep
   const tag = opts.label ? `SQLITE(${opts.label})` : 'SQLITE';
   let db: Db;
   try {
+    // Created by us, empty, readable by the user only: SQLite gives its journal files the same mode.
+    if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
     db = new Database(file);
   } catch (e) {
     log(tag, `не удалось открыть БД "${file}": ${errorText(e)}`);

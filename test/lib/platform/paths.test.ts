@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dataFile, migrateUserDataFromMorvane, resolveDataDir, resolveLogDir } from '../../../lib/platform/paths.js';
+import { dataFile, makePrivateDir, migrateUserDataFromMorvane, resolveDataDir, resolveLogDir } from '../../../lib/platform/paths.js';
 
 const root = mkdtempSync(join(tmpdir(), 'veltra-paths-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -65,5 +65,17 @@ describe('legacy folder copy', () => {
     expect(readFileSync(join(user, 'data', 'a.json'), 'utf8')).toBe('[1]');
     expect(readdirSync(user).sort()).toEqual(['data', 'instance.lock', 'settings.json']);
     expect(readdirSync(base).sort()).toEqual(['morvane', 'veltra']);
+  });
+});
+
+describe('private folders', () => {
+  it('creates the user folder and its parents for the user alone, and closes one an older version left open', () => {
+    const fresh = join(root, 'private', 'veltra');
+    makePrivateDir(fresh);
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+    const old = join(root, 'old-veltra');
+    mkdirSync(old, { mode: 0o755 });
+    makePrivateDir(old);
+    expect(statSync(old).mode & 0o777).toBe(0o700);
   });
 });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import {
   closeDb,
@@ -218,4 +218,12 @@ describe('stats and closing', () => {
     expect(() => closeDb(db)).not.toThrow();
     expect(logs.some((l) => l.startsWith('SQLITE предупреждение: WAL checkpoint перед закрытием'))).toBe(true);
   });
+});
+
+it('creates a database and its journal readable by the user only', () => {
+  const file = join(dir, 'private.db');
+  const db = openDb(file);
+  db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+  for (const f of [file, file + '-wal', file + '-shm']) expect(statSync(f).mode & 0o777).toBe(0o600);
+  closeDb(db);
 });
