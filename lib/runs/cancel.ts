@@ -1,7 +1,7 @@
 // Stopping runs: a run's process group (or own-loop handle) and every sub-agent below it. A stop is
 // marked on the table entry before the kill, so the runner that owns the entry reports no failure.
 import { isSubKeyOf } from '../../common/run.js';
-import { stopRunEntry, type LogLine, type RunEntry, type RunTable } from './runTable.js';
+import { isRunKeyOf, stopRunEntry, type LogLine, type RunEntry, type RunTable } from './runTable.js';
 
 export type { LogLine } from './runTable.js';
 
@@ -34,16 +34,19 @@ export function createRunCancel(opts: RunCancelOptions): RunCancel {
     }
   }
 
-  /** Stops a run and its sub-agents; true when the run had an entry. */
+  /** Stops every run on the message and their sub-agents; true when a run had an entry. */
   function cancelClaude(msgId: string): boolean {
     if (typeof msgId !== 'string' || !msgId) return false;
     killSubagentsOf(msgId);
-    const entry = activeProcs.get(msgId);
-    if (!entry) return false;
-    entry.__cancelled = true;
-    killTree(entry, 'cancel msgId=' + msgId);
-    activeProcs.delete(msgId);
-    return true;
+    let found = false;
+    for (const [key, entry] of [...activeProcs]) {
+      if (!isRunKeyOf(key, msgId)) continue;
+      entry.__cancelled = true;
+      killTree(entry, 'cancel msgId=' + key);
+      activeProcs.delete(key);
+      found = true;
+    }
+    return found;
   }
 
   /** Stops one sub-agent from its card; marks go in before the kill so the spawner always sees them. */

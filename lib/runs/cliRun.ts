@@ -7,7 +7,7 @@ import { runEnvelope, RUN_EVENT_CHANNEL, type RunEvent, type RunnerPayload, type
 import { sendToWin } from '../platform/sendToWin.js';
 import { missingResultEvent, parseJsonLine } from './cliOutput.js';
 import type { RunCancel } from './cancel.js';
-import { dropRunEntry, stopRunEntry, type LogLine, type RunTable } from './runTable.js';
+import { addRunEntry, dropRunEntry, stopRunEntry, type LogLine, type RunTable } from './runTable.js';
 
 const STDERR_KEEP = 64 * 1024;
 
@@ -99,6 +99,7 @@ export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAg
   const resumedId = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;
   const answer = (sessionId: string | null, isError: boolean): RunResult => ({ sessionId: sessionId ? parts.sessionPrefix + sessionId : null, isError });
   let proc: RunningProcess | null = null;
+  let runKey = p.msgId;
   let stderr = '';
   const addErr = (text: string) => {
     stderr += text;
@@ -143,7 +144,7 @@ export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAg
     proc = startProcess(launch.process, { onLine: (l) => reader.line(l), onStderr: addErr });
     const running = proc;
     log(parts.tag, `spawn pid=${running.pid ?? '-'} msgId=${p.msgId} mode=${p.mode?.type ?? 'new'}`);
-    deps.table.activeProcs.set(p.msgId, running);
+    runKey = addRunEntry(deps.table, p.msgId, running);
     const r = await running.done;
     if (r.startError) {
       startFailed(r.startError);
@@ -163,7 +164,7 @@ export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAg
     }
     return answer(st.sessionId, isError);
   } finally {
-    dropRunEntry(deps.table, p.msgId, proc);
+    dropRunEntry(deps.table, runKey, proc);
     launch.cleanup?.();
   }
 }

@@ -46,6 +46,25 @@ export function stopRunEntry(entry: RunEntry | null | undefined, reason?: string
   }
 }
 
+/** Between a message id and the number of a further run on the same message. */
+export const RUN_KEY_MARK = '#run';
+
+/**
+ * Puts a run's entry in the table under a key no live run holds: the message id, else the id with a
+ * number. Two runs on one message must not share a key, or the first could never be stopped.
+ */
+export function addRunEntry(table: Pick<RunTable, 'activeProcs'>, msgId: string, entry: RunEntry): string {
+  let key = msgId;
+  for (let n = 2; table.activeProcs.has(key); n++) key = `${msgId}${RUN_KEY_MARK}${n}`;
+  table.activeProcs.set(key, entry);
+  return key;
+}
+
+/** True when `key` is the key of a run on `msgId` (its own or a further one). */
+export function isRunKeyOf(key: string, msgId: string): boolean {
+  return key === msgId || (key.startsWith(msgId + RUN_KEY_MARK) && /^\d+$/.test(key.slice(msgId.length + RUN_KEY_MARK.length)));
+}
+
 /** Drops the entry of a run key when it is still this one (a newer run may hold the key). */
 export function dropRunEntry(table: Pick<RunTable, 'activeProcs'>, key: string, entry: RunEntry | null): void {
   if (entry && table.activeProcs.get(key) === entry) table.activeProcs.delete(key);

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createRunCancel } from '../../../lib/runs/cancel.js';
-import { createRunTable } from '../../../lib/runs/runTable.js';
+import { addRunEntry, createRunTable, dropRunEntry } from '../../../lib/runs/runTable.js';
 import { spawnTracked } from '../../../lib/platform/childProcess.js';
 import type { RunEntry } from '../../../lib/runs/runTable.js';
 
@@ -50,6 +50,22 @@ describe('run cancellation', () => {
     expect([...tables.cancelledSubIds].sort()).toEqual(['m1#sub1', 'm1#sub1#sub1', 'm1#sub2']);
     expect(log).toContain('killTree: pid=- reason=cancel msgId=m1');
     expect(log).toContain('killTree: pid=- reason=cascade m1#sub2');
+  });
+
+  it('gives a second run on the same message a key of its own, so both can be stopped', () => {
+    const { tables, cancel } = setup();
+    const [first, second, third, other] = [fakeEntry(), fakeEntry(), fakeEntry(), fakeEntry()];
+    tables.activeProcs.set('m2#run2x', other);
+    const k1 = addRunEntry(tables, 'm2', first);
+    const k2 = addRunEntry(tables, 'm2', second);
+    expect(new Set([k1, k2]).size).toBe(2);
+    // The first one ending drops its own key, not the second's.
+    dropRunEntry(tables, k1, first);
+    expect([...tables.activeProcs.values()]).toContain(second);
+    addRunEntry(tables, 'm2', third);
+    expect(cancel.cancelClaude('m2')).toBe(true);
+    expect([second.killed, third.killed, other.killed]).toEqual([1, 1, 0]);
+    expect([...tables.activeProcs.keys()]).toEqual(['m2#run2x']);
   });
 
   it('answers false for an unknown run but still stops its sub-agents', () => {
