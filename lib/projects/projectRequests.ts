@@ -1,14 +1,15 @@
 // Requests of the project list, the chat documents and the message search. They keep no state: each
 // reads what it needs from storage and writes a change back before it answers.
-import { basename } from 'node:path';
+import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { homedir } from 'node:os';
-import { rmSync } from 'node:fs';
+import { realpathSync, rmSync, statSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import type { MessageSearchHit, SearchMessagesArgs } from '../../common/channels/projects.js';
 import { isProjectId, loadProjects, newProjectId, saveProjects } from './projects.js';
 import { dropPendingState, loadState, patchMessageState, saveState, stateFile } from '../chats/chatDocs.js';
 import { loadSettings } from '../settings/settings.js';
 import { logLine } from '../platform/log.js';
+import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { pickFolderInWindow } from '../files/folderPicker.js';
 import { chatSearchBackend } from '../chats/chatSearch.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
@@ -50,22 +51,62 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-/** A new project record from what the window gave. */
-export function newProject(name: unknown, cwd: unknown, home: string, now = Date.now()): Project {
-  const folder = nonEmpty(cwd) ? cwd : '';
+/** The application's own folders: a project may not lie in them (its files would reach chats and keys). */
+function ownDirs(): string[] {
+  return [DATA_DIR, LOG_DIR, getUserDir()].filter(nonEmpty);
+}
+
+function within(base: string, target: string): boolean {
+  const rel = relative(base, target);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/**
+ * Why `cwd` cannot be a project's folder, or null. Every file of a project's folder is open to the
+ * window and the agents, so it must be an existing folder named by a full path, and neither the
+ * file system's root nor one of the application's own folders.
+ */
+export function projectFolderRefusal(cwd: unknown, own: readonly string[] = ownDirs()): string | null {
+  if (typeof cwd !== 'string' || !cwd.trim()) return 'Не указана папка проекта';
+  if (!isAbsolute(cwd)) return `Папка проекта должна быть задана полным путём: ${cwd}`;
+  let st;
+  try {
+    st = statSync(cwd);
+  } catch {
+    return `Папка проекта не найдена: ${cwd}`;
+  }
+  if (!st.isDirectory()) return `Это не папка: ${cwd}`;
+  const real = realOrSelf(cwd);
+  if (dirname(real) === real) return 'Корень файловой системы не может быть папкой проекта';
+  if (own.some((d) => within(realOrSelf(d), real))) return `Служебная папка приложения не может быть папкой проекта: ${cwd}`;
+  return null;
+}
+
+/** A new project record from what the window gave; throws the Russian reason for a folder it may not have. */
+export function newProject(name: unknown, cwd: unknown, now = Date.now()): Project {
+  const refused = projectFolderRefusal(cwd);
+  if (refused) throw new Error(refused);
+  const folder = cwd as string;
   // basename ignores a trailing separator, so "/a/b/" names the project "b".
-  const fromFolder = folder ? basename(folder) : '';
   return {
     id: newProjectId(),
-    name: nonEmpty(name) ? name : fromFolder || 'project',
-    cwd: folder || home,
+    name: nonEmpty(name) ? name : basename(folder) || 'project',
+    cwd: folder,
     createdAt: now,
   };
 }
 
-export function createProject(args: { name?: unknown; cwd?: unknown }, home = homedir()): Project {
+export function createProject(args: { name?: unknown; cwd?: unknown }): Project {
   const list = loadProjects();
-  const project = newProject(args?.name, args?.cwd, home);
+  const project = newProject(args?.name, args?.cwd);
   saveProjects([...list, project]);
   return project;
 }
@@ -75,7 +116,11 @@ export function updateProject(args: { id?: unknown; name?: unknown; cwd?: unknow
   const project = list.find((p) => p && p.id === args?.id);
   if (!project) return undefined;
   if (typeof args.name === 'string' && args.name.trim()) project.name = args.name.trim();
-  if (typeof args.cwd === 'string' && args.cwd.trim()) project.cwd = args.cwd.trim();
+  if (typeof args.cwd === 'string' && args.cwd.trim()) {
+    const refused = projectFolderRefusal(args.cwd.trim());
+    if (refused) throw new Error(refused);
+    project.cwd = args.cwd.trim();
+  }
   saveProjects(list);
   return project;
 }
@@ -255,7 +300,7 @@ export function registerProjectHandlers(ipc: IpcRegistry, deps: ProjectRequestDe
   const searchBackend = deps.searchBackend ?? (() => chatSearchBackend);
 
   ipc.handle('projects:list', () => loadProjects());
-  ipc.handle('projects:create', (args) => createProject(args ?? {}, home()));
+  ipc.handle('projects:create', (args) => createProject(args ?? {}));
   ipc.handle('projects:update', (args) => updateProject(args ?? {}));
   ipc.handle('projects:delete', (args) => deleteProject(args ?? {}));
   ipc.handle('projects:reorder', (args) => reorderProjects(args ?? {}));

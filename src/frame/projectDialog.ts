@@ -46,7 +46,14 @@ export async function modalConfirm(): Promise<void> {
   }
   const editing = editingProjectId;
   if (editing) {
-    const rec = (await api.updateProject(editing, name, cwd)) as Project | undefined;
+    let rec: Project | undefined;
+    try {
+      rec = (await api.updateProject(editing, name, cwd)) as Project | undefined;
+    } catch (err) {
+      // A folder the main side refuses keeps the dialog open with its reason.
+      toast(errorText(err) || 'Не удалось изменить проект', 'error');
+      return;
+    }
     const tab = ws.tabs.get(editing);
     const updated = !!(rec && (rec as Project).id);
     if (tab && updated) tab.project = rec as Project;

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,6 +21,12 @@ import { closeAllChatsDbs } from '../../../lib/chats/chatStore.js';
 import type { Project } from '../../../common/types.js';
 
 const home = mkdtempSync(join(tmpdir(), 'veltra-home-'));
+/** A real folder for a project (a project's folder must exist). */
+const folder = (name: string) => {
+  const dir = join(home, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
 let backend: ChatSearchBackend | null = null;
 
 function setup() {
@@ -47,16 +53,16 @@ describe('project requests', () => {
     const call = setup();
     expect(await call('projects:list')).toEqual([]);
 
-    const a = await call<Project>('projects:create', { name: 'A', cwd: '/work/a' });
-    const b = await call<Project>('projects:create', { name: '', cwd: '/work/bee/' });
-    const c = await call<Project>('projects:create', {});
-    expect(a).toMatchObject({ name: 'A', cwd: '/work/a' });
+    const a = await call<Project>('projects:create', { name: 'A', cwd: folder('a') });
+    const b = await call<Project>('projects:create', { name: '', cwd: folder('bee') + '/' });
+    const c = await call<Project>('projects:create', { cwd: folder('cee') });
+    expect(a).toMatchObject({ name: 'A', cwd: folder('a') });
     expect(a.id).toMatch(/^[0-9a-f]{12}$/);
-    expect(b).toMatchObject({ name: 'bee', cwd: '/work/bee/' });
-    expect(c).toMatchObject({ name: 'project', cwd: home });
+    expect(b).toMatchObject({ name: 'bee', cwd: folder('bee') + '/' });
+    expect(c).toMatchObject({ name: 'cee', cwd: folder('cee') });
     expect(storedIds()).toEqual([a.id, b.id, c.id]);
 
-    expect(await call('projects:update', { id: a.id, name: '  New  ', cwd: '   ' })).toMatchObject({ name: 'New', cwd: '/work/a' });
+    expect(await call('projects:update', { id: a.id, name: '  New  ', cwd: '   ' })).toMatchObject({ name: 'New', cwd: folder('a') });
     expect(await call('projects:update', { id: 'ffffffffffff', name: 'X' })).toBeUndefined();
 
     // b, x, b over a, b, c → b, a, c: unknown and repeated ids are skipped.
@@ -76,16 +82,37 @@ describe('project requests', () => {
     expect((await call<Project[]>('projects:delete', { id: 'unknown' })).map((p) => p.id)).toEqual([b.id, c.id]);
   });
 
+  it('refuses a folder that is missing, not text, relative, not a folder, the root or the application\'s own, and never takes the home folder', async () => {
+    const call = setup();
+    writeFileSync(join(home, 'file.txt'), 'x');
+    symlinkSync('/', join(home, 'root-link'));
+    const cases: [string, unknown, RegExp][] = [
+      ['no folder', undefined, /^Не указана папка проекта/],
+      ['a number', 42, /^Не указана папка проекта/],
+      ['a relative path', 'proj', /полным путём/],
+      ['a missing folder', join(home, 'nope'), /не найдена/],
+      ['a file', join(home, 'file.txt'), /^Это не папка/],
+      ['the root', '/', /^Корень/],
+      ['a link to the root', join(home, 'root-link'), /^Корень/],
+      ['the data folder', dataDir, /^Служебная папка/],
+    ];
+    mkdirSync(dataDir, { recursive: true });
+    for (const [, cwd, error] of cases) await expect(call('projects:create', { name: 'X', cwd })).rejects.toThrow(error);
+    const a = await call<Project>('projects:create', { name: 'A', cwd: folder('a') });
+    await expect(call('projects:update', { id: a.id, cwd: '/' })).rejects.toThrow(/^Корень/);
+    expect(await call('projects:list')).toEqual([a]);
+  });
+
   it('a create that cannot write the list rejects the call and answers no failure value', async () => {
     const call = setup();
     // A file where the data folder belongs: the list can be neither read nor written.
     writeFileSync(dataDir, '');
-    await expect(call('projects:create', { name: 'A', cwd: '/a' })).rejects.toThrow();
+    await expect(call('projects:create', { name: 'A', cwd: folder('a') })).rejects.toThrow();
   });
 
   it('a delete never removes a file for an id that is not listed', async () => {
     const call = setup();
-    await call('projects:create', { name: 'A', cwd: '/a' });
+    await call('projects:create', { name: 'A', cwd: folder('a') });
     const outside = join(dataDir, '..', 'keep.json');
     writeFileSync(outside, '{}');
     await call('projects:delete', { id: '../keep' });
@@ -96,7 +123,7 @@ describe('project requests', () => {
 describe('chat documents through the handlers', () => {
   it('save, load and patch', async () => {
     const call = setup();
-    const p = await call<Project>('projects:create', { name: 'P', cwd: '/p' });
+    const p = await call<Project>('projects:create', { name: 'P', cwd: folder('p') });
     const doc = { chats: [{ id: 'c1', title: 'Chat', tree: { messages: [], activeLeaf: null, sessions: {} } }], activeChatId: 'c1' };
 
     expect(await call('state:save', { projectId: p.id, state: doc, opts: { onlyChatId: 'c1' } })).toBe(true);
@@ -117,7 +144,7 @@ describe('chat documents through the handlers', () => {
     ['state:patchMessage', (id: string) => ({ projectId: id, chatId: 'c', message: {} })],
   ])('%s refuses bad and unlisted project ids without touching files', async (channel, args) => {
     const call = setup();
-    await call('projects:create', { name: 'P', cwd: '/p' });
+    await call('projects:create', { name: 'P', cwd: folder('p') });
     for (const id of ['../../etc/x', 'abcdefabcdef']) {
       const r = await call(channel, args(id));
       expect(r).toMatchObject({ ok: false, error: expect.any(String) });
@@ -132,7 +159,7 @@ describe('message search', () => {
   const chat = (id: string, title: string, messages: unknown[]) => ({ id, title, tree: { messages, activeLeaf: null, sessions: {} } });
 
   async function projectWith(call: ReturnType<typeof setup>, name: string, doc: unknown) {
-    const p = await call<Project>('projects:create', { name, cwd: '/x' });
+    const p = await call<Project>('projects:create', { name, cwd: folder('x') });
     await call('state:save', { projectId: p.id, state: doc, opts: { flush: true } });
     return p;
   }
