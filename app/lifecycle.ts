@@ -10,6 +10,8 @@ import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
 import { flushAllState } from '../lib/chats/chatDocs.js';
 import { killAllChildren, liveGroupCount } from '../lib/platform/childProcess.js';
 import { drainLogSync, logLine } from '../lib/platform/log.js';
+import { killLeftoverGroups, recordGroupsIn } from '../lib/platform/groupRecord.js';
+import { getUserDir } from '../lib/platform/paths.js';
 import { errorText } from '../common/errors.js';
 import { runState } from './runState.js';
 import { runTable, stopRunEntry } from '../lib/runs/runTable.js';
@@ -77,6 +79,7 @@ export function runModuleLoad(main: MainSide, onFailure?: (step: string, err: un
   const steps: [string, () => void][] = [
     ['error hooks', installErrorHooks],
     ['single-instance lock', () => void (runState.gotSingleInstanceLock = app.requestSingleInstanceLock())],
+    ['leftover processes', takeOverProcessGroups],
     ['ready', () => void app.on('ready', () => onAppReady(main))],
     ['life cycle', () => attachLifecycle(main)],
     ...main.areas.map((area): [string, () => void] => [area.id, () => area.register(main.ipc, main.desktop)]),
@@ -91,6 +94,18 @@ export function runModuleLoad(main: MainSide, onFailure?: (step: string, err: un
     }
   }
   return true;
+}
+
+/** The name of the record of process groups in the per-user folder. */
+export const PROCESS_GROUPS_FILE = 'process-groups.json';
+
+// Only the holder of the lock may judge the record: a second start must not touch the first's agents.
+function takeOverProcessGroups(): void {
+  const dir = getUserDir();
+  if (!dir || !runState.gotSingleInstanceLock) return;
+  const file = join(dir, PROCESS_GROUPS_FILE);
+  killLeftoverGroups(file, logLine);
+  recordGroupsIn(file, logLine);
 }
 
 /** The start-up step when the shell is ready: every area starts in list order; synchronous throughout. */

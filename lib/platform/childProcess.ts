@@ -8,6 +8,19 @@ const live = new Set<ChildProcess>();
 // Process groups started here, kept until no member is left: a leader may exit before its descendants,
 // and those must still be killed at shutdown.
 const groups = new Set<number>();
+let groupsObserver: ((groups: number[]) => void) | null = null;
+
+/** Hears the live process groups after each start and end of a child (the record of groups). */
+export function setGroupsObserver(fn: ((groups: number[]) => void) | null): void {
+  groupsObserver = fn;
+  if (fn) noteGroups();
+}
+
+function noteGroups(): void {
+  if (!groupsObserver) return;
+  for (const pgid of groups) if (!groupAlive(pgid)) groups.delete(pgid);
+  groupsObserver([...groups]);
+}
 
 export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {}
 
@@ -21,7 +34,11 @@ export function spawnTracked(command: string, args: readonly string[], opts: Spa
   });
   live.add(child);
   if (!isWindows && child.pid) groups.add(child.pid);
-  const forget = () => live.delete(child);
+  noteGroups();
+  const forget = () => {
+    live.delete(child);
+    noteGroups();
+  };
   child.once('exit', forget);
   child.once('error', forget);
   return child;
@@ -77,6 +94,7 @@ export function killAllChildren(): void {
   live.clear();
   for (const pgid of groups) if (groupAlive(pgid)) signalGroup(pgid, 'SIGKILL');
   groups.clear();
+  noteGroups();
 }
 
 /** The number of process groups started here that still have a member. */
@@ -89,6 +107,11 @@ export function trackedChildren(): ReadonlySet<ChildProcess> {
   return live;
 }
 
+/** SIGKILL to a process group by its id; false when there is none. */
+export function killGroupNow(pgid: number): boolean {
+  return signalGroup(pgid, 'SIGKILL');
+}
+
 function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   try {
     process.kill(-pid, signal);
@@ -98,7 +121,8 @@ function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   }
 }
 
-function groupAlive(pid: number): boolean {
+/** True while the process group has a member. */
+export function groupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);
     return true;
