@@ -2,7 +2,7 @@
 // messages (with the streaming single-row patch), branch sessions, agent responses (large payloads as
 // content-addressed files in `chat-blobs`) and maintenance.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { describeRunFailure } from '../runs/failureClass.js';
@@ -438,8 +438,14 @@ export function addAgentResponse(
     const path = blobPath(ref);
     if (!existsSync(path)) {
       mkdirSync(join(getDataDir(), 'chat-blobs', ref.slice(0, 2)), { recursive: true });
-      writeFileSync(`${path}.tmp`, text, 'utf8');
-      renameSync(`${path}.tmp`, path);
+      try {
+        writeFileSync(`${path}.tmp`, text, { encoding: 'utf8', mode: 0o600 });
+        renameSync(`${path}.tmp`, path);
+      } catch (err) {
+        // A full disk must not keep the half file.
+        rmSync(`${path}.tmp`, { force: true });
+        throw err;
+      }
     }
   }
   stmt(

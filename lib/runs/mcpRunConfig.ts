@@ -22,17 +22,18 @@ export function mcpActiveFilePath(dataDir: string, runId: string | null | undefi
 export function writeMcpRunConfig(filePath: string, servers: Record<string, McpServerCfg>): string {
   mkdirSync(path.dirname(filePath), { recursive: true });
   const tmp = `${filePath}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
   try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, JSON.stringify({ mcpServers: servers }, null, 2));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      fchmodSync(fd, 0o600);
+      writeSync(fd, JSON.stringify({ mcpServers: servers }, null, 2));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, filePath);
   } catch (e) {
+    // A full disk must not keep the half file.
     rmSync(tmp, { force: true });
     throw e;
   }

@@ -9,10 +9,11 @@ import { DATA_DIR, ensureDataDir } from '../../../lib/platform/paths.js';
 import { setProblemSink } from '../../../lib/platform/problems.js';
 import { loadProjects, projectsFile, saveProjects } from '../../../lib/projects/projects.js';
 import { saveSettings } from '../../../lib/settings/settings.js';
+import { writeMcpRunConfig } from '../../../lib/runs/mcpRunConfig.js';
 
 const ID = 'fedcba654321';
 const P = { id: ID, name: 'p', cwd: '/tmp', createdAt: 1 };
-const leftovers = () => readdirSync(DATA_DIR).filter((n) => n.endsWith('.tmp'));
+const leftovers = () => readdirSync(DATA_DIR).filter((n) => n.endsWith('.tmp') || n.startsWith('mcp-run'));
 
 afterEach(() => {
   freeDisk();
@@ -29,6 +30,7 @@ describe.skipIf(skipReason)(`a full disk${skipReason ? ` (skipped: ${skipReason}
     fillDisk();
     expect(() => saveProjects([P, { ...P, id: 'aaaaaaaaaaaa', name: 'x'.repeat(20_000) }])).toThrow(/ENOSPC/);
     expect(() => saveSettings({ userProfile: 'y'.repeat(20_000) })).toThrow(/ENOSPC/);
+    expect(() => writeMcpRunConfig(join(DATA_DIR, 'mcp-run.json'), { s: { command: 'z'.repeat(20_000) } as never })).toThrow(/ENOSPC/);
     expect(readFileSync(projectsFile(), 'utf8')).toBe(before);
     expect(leftovers()).toEqual([]);
   });
