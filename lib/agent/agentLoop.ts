@@ -2,7 +2,7 @@
 // runs the tools, stops at the step limit or on a cancel, and reports with the same run events as the
 // command-line runners.
 import type { PermissionMode } from '../../common/run.js';
-import type { RunEntry } from '../runs/runTable.js';
+import { addRunEntry, dropRunEntry, type RunEntry } from '../runs/runTable.js';
 import { releaseApprovals, requestApproval } from '../approvals/approvals.js';
 import { killBashForOwner } from './bash.js';
 import { offeredTools, type RoleRef } from './metaTools.js';
@@ -100,7 +100,8 @@ export async function runAgentLoop<M = unknown>(o: AgentLoopOptions<M>): Promise
       }
     },
   };
-  o.activeProcs.set(o.msgId, handle);
+  // Its own key: a second run on the same message must not hide this one from a stop.
+  const runKey = addRunEntry(o, o.msgId, handle);
   const stopped = () => cancelled || signal.aborted;
 
   const approve: ApproveFn =
@@ -221,6 +222,6 @@ export async function runAgentLoop<M = unknown>(o: AgentLoopOptions<M>): Promise
     /* ignored */
   }
   releaseApprovals(o.msgId);
-  if (o.activeProcs.get(o.msgId) === handle) o.activeProcs.delete(o.msgId);
+  dropRunEntry(o, runKey, handle);
   return { isError: wasCancelled ? false : isError, turns, finalText, limitReached };
 }
