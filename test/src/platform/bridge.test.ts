@@ -18,11 +18,11 @@ const event = (path: string) => member(path) as EventMember;
 describe('bridge table', () => {
   // 199 request methods on 195 channels, plus file:remove for reverting a file an agent created and
   // stt:pickFile for the main side's chooser of an audio file.
-  it('has every member once: 203 requests on 199 channels, 30 subscriptions', () => {
+  it('has every member once: 203 requests on 199 channels, 31 subscriptions (app:problem among them)', () => {
     const paths = BRIDGE_MEMBERS.map((m) => m.path);
     expect(new Set(paths).size).toBe(paths.length);
     expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(203);
-    expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(30);
+    expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(31);
     expect(REQUEST_CHANNELS).toHaveLength(199);
     // The flat git methods share their namesakes' channels.
     for (const [flat, grouped] of [['gitStatus', 'git.status'], ['gitFileBase', 'git.fileBase'], ['gitRevertFile', 'git.revertFile'], ['gitCommit', 'git.commit']])
