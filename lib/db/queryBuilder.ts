@@ -1,0 +1,77 @@
+// The query builder's SELECT: names are quoted, values written as quoted literals, and operators,
+// aggregate functions and join kinds come only from fixed lists. Nothing here runs a statement.
+import type { DbDialect } from './dialects.js';
+
+export const DB_WHERE_OPS = ['=', '<>', '>', '>=', '<', '<='] as const;
+export const DB_AGG_FUNCS = ['COUNT', 'SUM', 'AVG', 'MIN', 'MAX'] as const;
+export const DB_JOIN_TYPES = ['INNER JOIN', 'LEFT JOIN', 'RIGHT JOIN'] as const;
+
+export interface BuildSpec {
+  dialect?: string;
+  database?: string;
+  table?: string;
+  columns?: string[];
+  aggregates?: { func?: string; col?: string; alias?: string }[];
+  joins?: { type?: string; table?: string; leftCol?: string; rightCol?: string }[];
+  where?: { col?: string; op?: string; val?: unknown }[];
+  connector?: string;
+  groupBy?: string[];
+  orderBy?: string;
+  dir?: string;
+  limit?: unknown;
+}
+
+const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
+
+/**
+ * The SELECT text of `spec` in the dialect's quoting. Comparison and IN values are always quoted
+ * text: the database converts them for a numeric column, and "007" keeps its zeros for a text one.
+ * Throws a Russian error for a missing table or a word outside the fixed lists.
+ */
+export function buildSelectSql(spec: BuildSpec, dial: Pick<DbDialect, 'buildLimit'>, q: { escapeId(id: unknown): string; escape(v: unknown): string }): string {
+  if (!spec.table) throw new Error('Не выбрана таблица');
+  const n = Number(spec.limit);
+  const limit = n > 0 ? dial.buildLimit(Math.trunc(n)) : null;
+  const items: string[] = [];
+  for (const c of list(spec.columns)) if (c) items.push(q.escapeId(c));
+  for (const a of list(spec.aggregates)) {
+    if (!a || !a.func) continue;
+    const func = String(a.func).toUpperCase();
+    if (!(DB_AGG_FUNCS as readonly string[]).includes(func)) throw new Error('Недопустимая функция: ' + a.func);
+    const col = !a.col || a.col === '*' ? '*' : q.escapeId(a.col);
+    items.push(`${func}(${col})` + (a.alias ? ' AS ' + q.escapeId(a.alias) : ''));
+  }
+  const prefix = spec.database ? q.escapeId(spec.database) + '.' : '';
+  let sql = 'SELECT ' + (limit && 'top' in limit ? `TOP ${limit.top} ` : '') + (items.length ? items.join(', ') : '*') + ' FROM ' + prefix + q.escapeId(spec.table);
+  for (const j of list(spec.joins)) {
+    if (!j || !j.table) continue;
+    const type = j.type ? String(j.type).toUpperCase() : 'INNER JOIN';
+    if (!(DB_JOIN_TYPES as readonly string[]).includes(type)) throw new Error('Недопустимый JOIN: ' + j.type);
+    sql += ` ${type} ${prefix}${q.escapeId(j.table)}`;
+    if (j.leftCol && j.rightCol) sql += ` ON ${q.escapeId(j.leftCol)} = ${q.escapeId(j.rightCol)}`;
+  }
+  const conds: string[] = [];
+  for (const w of list(spec.where)) {
+    if (!w || !w.col) continue;
+    const col = q.escapeId(w.col);
+    const op = String(w.op ?? '');
+    if (op === 'IS NULL' || op === 'IS NOT NULL') conds.push(`${col} ${op}`);
+    else if (op === 'LIKE') conds.push(`${col} LIKE ${q.escape(String(w.val ?? ''))}`);
+    else if (op === 'IN') {
+      const pieces = String(w.val ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      if (pieces.length) conds.push(`${col} IN (${pieces.map((p) => q.escape(p)).join(', ')})`);
+    } else {
+      if (!(DB_WHERE_OPS as readonly string[]).includes(op)) throw new Error('Недопустимый оператор: ' + w.op);
+      conds.push(`${col} ${op} ${q.escape(String(w.val ?? ''))}`);
+    }
+  }
+  if (conds.length) sql += ' WHERE ' + conds.join(spec.connector === 'OR' ? ' OR ' : ' AND ');
+  const groups = list(spec.groupBy).filter(Boolean);
+  if (groups.length) sql += ' GROUP BY ' + groups.map((g) => q.escapeId(g)).join(', ');
+  if (spec.orderBy) sql += ' ORDER BY ' + q.escapeId(spec.orderBy) + (spec.dir === 'desc' ? ' DESC' : ' ASC');
+  if (limit && 'suffix' in limit) sql += limit.suffix;
+  return sql;
+}

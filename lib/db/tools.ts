@@ -1,0 +1,215 @@
+// The agents' `db` tool group: the run's project connections, their catalogue, and SQL. Reads run on a
+// read-only connection of the agents' own, one statement at a time, whatever `classifySql` said; a
+// mutation needs `db:write`, the repeat with `confirmed`, and then the user's click on the approval card.
+import type { ToolResult } from '../../common/types.js';
+import { errorMessage } from '../platform/paths.js';
+import { classifySql } from './classifySql.js';
+export { classifySql } from './classifySql.js';
+import { loadDbConns, type DbConnRecord } from './dbConns.js';
+import { dbConnect, dbConnectReadOnly } from './dbRequests.js';
+
+/** What the group needs to know of the run that calls it. */
+export interface DbToolRun {
+  scopes: readonly string[];
+  /** Present only for a sub-agent started by a sub-agent: it must grant the tool as well. */
+  parentScopes?: readonly string[];
+  projectId?: string;
+  chatId?: string;
+  /** The key the approval card groups this run's questions by. */
+  runKey?: string;
+}
+
+export interface ApprovalRequest {
+  runKey: string;
+  projectId?: string;
+  chatId?: string;
+  tool: string;
+  input: unknown;
+  title?: string;
+}
+export type RequestApproval = (req: ApprovalRequest, opts?: { signal?: AbortSignal; timeoutMs?: number }) => Promise<boolean>;
+
+export interface McpToolDef {
+  name: string;
+  description: string;
+  inputSchema: { type: 'object'; properties: Record<string, unknown>; required?: string[] };
+}
+
+export interface DbToolGroup {
+  id: 'db';
+  TOOL_DEFS: readonly McpToolDef[];
+  TOOL_SCOPE: Readonly<Record<string, string>>;
+  listTools(run: DbToolRun): McpToolDef[];
+  callTool(name: string, args: unknown, run: DbToolRun, opts?: { signal?: AbortSignal }): Promise<ToolResult>;
+}
+
+const connIdProp = { type: 'string', description: 'ID подключения' };
+const databaseProp = { type: 'string', description: 'База данных/схема (необязательно)' };
+
+export const TOOL_DEFS: readonly McpToolDef[] = [
+  {
+    name: 'db_list_connections',
+    description: 'Список подключений к БД (без паролей). Возвращает [{id,name,type,host,database}].',
+    inputSchema: { type: 'object', properties: {} },
+  },
+  {
+    name: 'db_list_databases',
+    description: 'Список баз данных/схем для подключения. Возвращает [name].',
+    inputSchema: { type: 'object', properties: { connId: connIdProp }, required: ['connId'] },
+  },
+  {
+    name: 'db_list_tables',
+    description: 'Список таблиц в базе/схеме. Возвращает [table].',
+    inputSchema: { type: 'object', properties: { connId: connIdProp, database: databaseProp }, required: ['connId'] },
+  },
+  {
+    name: 'db_describe_table',
+    description: 'Структура таблицы. Возвращает [{name,type,...}].',
+    inputSchema: {
+      type: 'object',
+      properties: { connId: connIdProp, database: databaseProp, table: { type: 'string', description: 'Имя таблицы' } },
+      required: ['connId', 'table'],
+    },
+  },
+  {
+    name: 'db_query',
+    description:
+      'Выполняет SQL-запрос. SELECT/EXPLAIN → db:read. Мутации (UPDATE/DELETE/INSERT/DROP/…) → db:write + confirmed:true (§6.B.7). ATTACH/PRAGMA/multi-statement — запрещены безусловно (§6.B.11).',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        connId: connIdProp,
+        sql: { type: 'string', description: 'SQL-запрос' },
+        params: { type: 'array', items: {}, description: 'Параметры (?-плейсхолдеры; необязательно)' },
+        confirmed: { type: 'boolean', description: 'true = подтверждение деструктивного действия (§6.B.7)' },
+      },
+      required: ['connId', 'sql'],
+    },
+  },
+];
+
+export const TOOL_SCOPE: Readonly<Record<string, string>> = Object.fromEntries(TOOL_DEFS.map((d) => [d.name, 'db:read']));
+
+function grants(scopes: readonly string[], need: string): boolean {
+  const domain = need.split(':')[0];
+  return scopes.includes(need) || scopes.includes(`${domain}:*`);
+}
+
+/** The run holds `scope`, and so does its parent when it has one. */
+export function hasScopeEffective(run: DbToolRun, scope: string): boolean {
+  return grants(run.scopes ?? [], scope) && (!run.parentScopes || grants(run.parentScopes, scope));
+}
+
+const ok = (value: unknown): ToolResult => ({ text: JSON.stringify(value, jsonCell), isError: false });
+const err = (text: string): ToolResult => ({ text, isError: true });
+
+// Cells as JSON: integers beyond a double's precision as exact text, bytes as Base64.
+function jsonCell(_key: string, v: unknown): unknown {
+  if (typeof v === 'bigint') return v.toString();
+  if (v && typeof v === 'object' && (v as { type?: unknown }).type === 'Buffer' && Array.isArray((v as { data?: unknown }).data)) {
+    return 'base64:' + Buffer.from((v as { data: number[] }).data).toString('base64');
+  }
+  return v;
+}
+
+const counts = (v: unknown) => !(v === undefined || v === false || v === 0 || v === null || v === '');
+const NEED_PROJECT = 'Требуется projectId в контексте прогона.';
+
+/** The public view an agent gets of a record: no password, user or port. */
+export function toolConn(r: DbConnRecord): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: r.id };
+  if (r.name !== undefined) out.name = r.name;
+  out.type = r.type || 'mysql';
+  if (r.host !== undefined) out.host = r.host;
+  if (r.database !== undefined) out.database = r.database;
+  return out;
+}
+
+export const MUTATION_DECLINED = 'Пользователь не разрешил SQL-мутацию — запрос не выполнен.';
+
+/** The `db` group; `requestApproval` is the approval card's seam. Without one, no mutation runs. */
+export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = {}): DbToolGroup {
+  async function run(name: string, a: Record<string, unknown>, ctx: DbToolRun, signal?: AbortSignal): Promise<ToolResult> {
+    const projectId = ctx.projectId;
+    if (name === 'db_list_connections') {
+      if (!projectId) return err(NEED_PROJECT);
+      return ok(loadDbConns(projectId).map(toolConn));
+    }
+    const connId = typeof a.connId === 'string' ? a.connId : '';
+    if (!connId) return err('Требуется connId');
+    const database = typeof a.database === 'string' && a.database !== '' ? a.database : undefined;
+    switch (name) {
+      case 'db_list_databases': {
+        if (!projectId) return err(NEED_PROJECT);
+        const ad = await dbConnectReadOnly(projectId, connId);
+        return ok((await ad.dial.listDatabases(ad)).databases);
+      }
+      case 'db_list_tables': {
+        if (!projectId) return err(NEED_PROJECT);
+        const ad = await dbConnectReadOnly(projectId, connId);
+        return ok(await ad.dial.listTables(ad, database));
+      }
+      case 'db_describe_table': {
+        if (!projectId) return err(NEED_PROJECT);
+        const table = typeof a.table === 'string' ? a.table : '';
+        if (!table) return err('Требуется table');
+        const ad = await dbConnectReadOnly(projectId, connId);
+        return ok(await ad.dial.listColumns(ad, database, table));
+      }
+      default: {
+        const sql = typeof a.sql === 'string' ? a.sql : '';
+        if (!sql) return err('Требуется sql');
+        const cls = classifySql(sql);
+        if (cls.denied) return err('[db_query ЗАПРЕЩЕНО] ' + cls.reason);
+        const params = Array.isArray(a.params) ? a.params : [];
+        if (!cls.isRead) {
+          if (!hasScopeEffective(ctx, 'db:write')) return err("db_query (мутация) требует scope 'db:write'.");
+          if (!counts(a.confirmed)) {
+            return err(
+              `[db_query требует подтверждения] SQL-мутация: ${sql.slice(0, 200)} (деструктивное действие, §6.B.7). Повторите с confirmed:true.`,
+            );
+          }
+        }
+        if (!projectId) return err(NEED_PROJECT);
+        let ad;
+        if (cls.isRead) ad = await dbConnectReadOnly(projectId, connId);
+        else {
+          const allowed = deps.requestApproval
+            ? await deps.requestApproval(
+                { runKey: ctx.runKey ?? '', projectId, chatId: ctx.chatId, tool: 'db_query', input: { connId, sql, params }, title: 'SQL-мутация' },
+                { signal },
+              )
+            : false;
+          if (!allowed) return err(MUTATION_DECLINED);
+          ad = await dbConnect(projectId, connId);
+        }
+        const t0 = Date.now();
+        const r = await ad.query(sql, params, { single: true });
+        const ms = Date.now() - t0;
+        if (r.isSelect) return ok({ columns: (r.fields ?? []).map((f) => f.name), rows: r.rows ?? [], ms });
+        const out: Record<string, unknown> = { affectedRows: r.affectedRows ?? 0 };
+        if (r.insertId !== undefined && r.insertId !== null) out.insertId = r.insertId;
+        out.ms = ms;
+        return ok(out);
+      }
+    }
+  }
+
+  return {
+    id: 'db',
+    TOOL_DEFS,
+    TOOL_SCOPE,
+    listTools: (ctx) => (hasScopeEffective(ctx, 'db:read') ? TOOL_DEFS.map((d) => ({ ...d })) : []),
+    async callTool(name, args, ctx, opts) {
+      const scope = TOOL_SCOPE[name];
+      if (!scope) return err(`Неизвестный инструмент: ${name}`);
+      if (!hasScopeEffective(ctx, scope)) return err(`Инструмент ${name} недоступен: требуется scope '${scope}'.`);
+      try {
+        const a = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
+        return await run(name, a, ctx, opts?.signal);
+      } catch (e) {
+        return err('Ошибка db: ' + errorMessage(e));
+      }
+    },
+  };
+}
