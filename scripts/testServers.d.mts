@@ -1,0 +1,18 @@
+// Types of scripts/testServers.mjs for the tests that start real database servers.
+export interface TestServer {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  socketDir?: string;
+  psql?: string;
+  stop(): Promise<void>;
+}
+export type TestServerStart = TestServer | { skip: string };
+export const TEST_DB_USER: string;
+export const TEST_DB_PASSWORD: string;
+export function missingServerPackages(): string[];
+export function installServerPackages(): boolean;
+export function startPostgres(): Promise<TestServerStart>;
+export function startMariadb(): Promise<TestServerStart>;

@@ -1,0 +1,351 @@
+// The database back end against real peers: PostgreSQL 15 and MariaDB started on loopback, drivers
+// installed from the registry into a temporary drivers folder, and SQLite through the app's own binding.
+import '../tmpDataDir.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TMP_ROOT } from '../tmpDataDir.js';
+import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
+import { createSecretStore } from '../../../app/desktop/secretStore.js';
+import { setSecretStore } from '../../../lib/platform/secrets.js';
+import { saveProjects } from '../../../lib/projects/projects.js';
+import { dbConnsFile } from '../../../lib/db/dbConns.js';
+import { dbCloseAll, dbConnect, dbConnectReadOnly, dbLive, registerDbIpc, ROW_NOT_FOUND } from '../../../lib/db/dbRequests.js';
+import { loadDriver, setDriversDir } from '../../../lib/db/drivers.js';
+import { createDbToolGroup, MUTATION_DECLINED, type ApprovalRequest } from '../../../lib/db/tools.js';
+import { startMariadb, startPostgres, type TestServer } from '../../../scripts/testServers.mjs';
+
+setSecretStore(createSecretStore({ keyFile: () => join(TMP_ROOT, 'key'), useSecretService: false }));
+const DRIVERS = join(TMP_ROOT, 'drivers');
+setDriversDir(() => DRIVERS);
+
+const PROJECT = 'a1b2c3d4e5f6';
+const ipc = createHandlerRegistry();
+registerDbIpc(ipc);
+const progress: { id: string; line: string }[] = [];
+const sender = { send: (_e: string, p: { id: string; line: string }) => progress.push(p) };
+const call = (channel: string, args: unknown = {}) => ipc.invoke(channel, args, { sender: sender as never }) as Promise<any>;
+
+let pg: TestServer | { skip: string };
+let maria: TestServer | { skip: string };
+const installs: Record<string, any> = {};
+
+beforeAll(async () => {
+  saveProjects([{ id: PROJECT, name: 'p', cwd: TMP_ROOT, createdAt: 0 }]);
+  [pg, maria] = await Promise.all([startPostgres(), startMariadb()]);
+  // The real install path, once for the file: npm ci of the pinned lockfile into the drivers folder.
+  installs.postgres = await call('db:installDriver', { id: 'postgres' });
+  installs.mariadb = await call('db:installDriver', { id: 'mariadb' });
+}, 240_000);
+
+afterAll(async () => {
+  await dbCloseAll();
+  await Promise.all([pg, maria].map((s) => (s && 'stop' in s ? s.stop() : undefined)));
+}, 60_000);
+
+describe('drivers on demand', () => {
+  it('installs with its log streamed, shows as installed for every type of the package, and loads after its check', async () => {
+    expect(installs.postgres).toEqual({ ok: true });
+    expect(installs.mariadb).toEqual({ ok: true });
+    const lines = progress.filter((p) => p.id === 'postgres').map((p) => p.line);
+    expect(lines[0]).toMatch(/^\$ npm ci --ignore-scripts --no-audit --no-fund --loglevel http {2}\(cwd: .*drivers\/pg\)$/);
+    expect(lines.at(-1)).toBe('✓ Драйвер «PostgreSQL» установлен.');
+    const st = await call('db:drivers');
+    const by = Object.fromEntries(st.drivers.map((d: any) => [d.id, d]));
+    for (const id of ['postgres', 'cockroach', 'redshift', 'mysql', 'mariadb']) expect(by[id]).toMatchObject({ installed: true, available: true });
+    expect(by.sqlite).toMatchObject({ installed: false, appProvided: true, available: true, defaults: { port: 0, user: '' } });
+    expect(by.mssql).toMatchObject({ installed: false, available: false });
+    expect(st.installer.ok).toBe(true);
+    expect(typeof loadDriver('pg').Client).toBe('function');
+  });
+
+  it('refuses to load a package whose manifest differs from the pin', () => {
+    const other = join(TMP_ROOT, 'tampered');
+    mkdirSync(other, { recursive: true });
+    cpSync(join(DRIVERS, 'pg'), join(other, 'pg'), { recursive: true });
+    const manifest = join(other, 'pg', 'node_modules', 'pg', 'package.json');
+    const m = JSON.parse(readFileSync(manifest, 'utf8'));
+    writeFileSync(manifest, JSON.stringify({ ...m, version: '8.0.0-evil' }));
+    setDriversDir(() => other);
+    try {
+      expect(() => loadDriver('pg')).toThrow(/не совпадает с ожидаемым/);
+    } finally {
+      setDriversDir(() => DRIVERS);
+    }
+  });
+
+  it('answers the not-installed error for a missing driver and refuses unknown ids', async () => {
+    expect(() => loadDriver('mssql')).toThrow(expect.objectContaining({ code: 'DRIVER_NOT_INSTALLED', pkg: 'mssql' }));
+    expect(await call('db:installDriver', { id: 'nope' })).toEqual({ ok: false, error: 'Неизвестный драйвер: nope' });
+    expect(await call('db:removeDriver', { id: 'mssql' })).toEqual({ ok: true });
+  });
+});
+
+interface Target {
+  name: string;
+  server: () => TestServer | { skip: string } | null;
+  conn: (s: TestServer | null) => Record<string, unknown>;
+  schema: string;
+  /** Ends the live connection's session from outside. */
+  kill?: (s: TestServer, adapterQuery: (sql: string) => Promise<any>) => Promise<void>;
+}
+
+const sqlitePath = join(TMP_ROOT, 'local.sqlite');
+
+const TARGETS: Target[] = [
+  {
+    name: 'PostgreSQL',
+    server: () => pg,
+    conn: (s) => ({ type: 'postgres', name: 'pg', host: s!.host, port: s!.port, user: s!.user, database: s!.database }),
+    schema: 'public',
+    async kill(s, q) {
+      const pid = (await q('SELECT pg_backend_pid()')).rows[0][0];
+      const { Client } = loadDriver('pg');
+      const admin = new Client({ host: s.host, port: s.port, user: s.user, password: s.password, database: s.database });
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await admin.end();
+    },
+  },
+  {
+    name: 'MariaDB',
+    server: () => maria,
+    conn: (s) => ({ type: 'mariadb', name: 'maria', host: s!.host, port: s!.port, user: s!.user, database: s!.database }),
+    schema: 'veltra',
+    async kill(s, q) {
+      const id = (await q('SELECT CONNECTION_ID()')).rows[0][0];
+      const m = loadDriver('mysql2', 'promise');
+      const admin = await m.createConnection({ host: s.host, port: s.port, user: s.user, password: s.password });
+      await admin.query('KILL ' + Number(id));
+      await admin.end();
+    },
+  },
+  { name: 'SQLite', server: () => null, conn: () => ({ type: 'sqlite', name: 'file', database: sqlitePath }), schema: 'main' },
+];
+
+describe.each(TARGETS)('$name', (t) => {
+  let connId = '';
+  let skip = '';
+  const q = (sql: string) => call('db:query', { projectId: PROJECT, connId, database: t.schema, sql });
+  const exec = async (...sqls: string[]) => {
+    for (const sql of sqls) {
+      const r = await q(sql);
+      if (!r.ok) throw new Error(`${sql}: ${r.error}`);
+    }
+  };
+  const count = async (table: string, where = '') => Number((await q(`SELECT COUNT(*) FROM ${table}${where}`)).rows[0][0]);
+
+  beforeAll(async () => {
+    const s = t.server();
+    if (s && 'skip' in s) {
+      skip = s.skip;
+      return;
+    }
+    const password = s ? s.password : '';
+    const saved = await call('db:saveConn', { projectId: PROJECT, conn: { ...t.conn(s), password } });
+    expect(saved.ok, saved.error).toBe(true);
+    connId = saved.conn.id;
+    await exec(
+      'CREATE TABLE items (a INT NOT NULL, b VARCHAR(20) NOT NULL, name VARCHAR(50), PRIMARY KEY (a, b))',
+      ...Array.from({ length: 12 }, (_, i) => `INSERT INTO items (a, b, name) VALUES (${i % 3}, 'k${i}', 'n${String(i).padStart(2, '0')}')`),
+      'CREATE TABLE big (id BIGINT PRIMARY KEY, v VARCHAR(20))',
+      "INSERT INTO big (id, v) VALUES (9007199254740993, 'above'), (9007199254740992, 'below')",
+      'CREATE TABLE loose (k INT NULL, v VARCHAR(20))',
+      "INSERT INTO loose (k, v) VALUES (NULL, 'nullkey'), (1, 'one')",
+      'CREATE TABLE parent (id INT PRIMARY KEY, name VARCHAR(20))',
+      'CREATE TABLE child (id INT PRIMARY KEY, pid INT)',
+      "INSERT INTO parent (id, name) VALUES (1, 'p1')",
+      'INSERT INTO child (id, pid) VALUES (7, 1)',
+      "CREATE TABLE victim (id INT PRIMARY KEY, v VARCHAR(20))",
+      "INSERT INTO victim (id, v) VALUES (1, 'a'), (2, 'b')",
+    );
+  }, 60_000);
+
+  it('stores the password sealed and never shows it', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const stored = JSON.parse(readFileSync(dbConnsFile(PROJECT), 'utf8')).find((r: any) => r.id === connId);
+    const list = await call('db:listConns', { projectId: PROJECT });
+    const view = list.find((c: any) => c.id === connId);
+    expect(view).not.toHaveProperty('password');
+    expect(view).not.toHaveProperty('enc');
+    if (t.server()) {
+      expect(stored.enc).toBe(true);
+      expect(stored.password).not.toContain((t.server() as TestServer).password);
+      expect(view.hasPassword).toBe(true);
+    } else expect(stored).toMatchObject({ port: 0, user: '', enc: false, password: '' });
+  });
+
+  it('tests with the stored password only while the target is unchanged', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const s = t.server() as TestServer | null;
+    expect(await call('db:testConn', { projectId: PROJECT, conn: { ...t.conn(s), id: connId } })).toEqual({ ok: true });
+    if (!s) return;
+    // Another host name for the same server: the stored password must not go there.
+    const moved = await call('db:testConn', { projectId: PROJECT, conn: { ...t.conn(s), host: 'localhost', id: connId } });
+    expect(moved.ok).toBe(false);
+    const typed = await call('db:testConn', { projectId: PROJECT, conn: { ...t.conn(s), host: 'localhost', id: connId, password: s.password } });
+    expect(typed).toEqual({ ok: true });
+  });
+
+  it('browses the catalogue with key marks', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const dbs = await call('db:databases', { projectId: PROJECT, connId });
+    expect(dbs.databases).toContain(t.schema);
+    const tables = await call('db:tables', { projectId: PROJECT, connId, database: t.schema });
+    expect(tables.tables.map((x: any) => x.name)).toEqual(expect.arrayContaining(['items', 'big', 'loose']));
+    const cols = await call('db:columns', { projectId: PROJECT, connId, database: t.schema, table: 'items' });
+    expect(cols.columns.map((c: any) => [c.name, c.keyType])).toEqual([
+      ['a', 'PRI'],
+      ['b', 'PRI'],
+      ['name', ''],
+    ]);
+  });
+
+  it.for([
+    [{ limit: 0 }, 100, 0, 12],
+    [{ limit: 5000 }, 1000, 0, 12],
+    [{ limit: -3, offset: 2 }, 1, 2, 1],
+  ] as const)('pages with %j', async ([opts, limit, offset, n], { skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const r = await call('db:tableData', { projectId: PROJECT, connId, database: t.schema, table: 'items', orderBy: 'name', ...opts });
+    expect(r).toMatchObject({ ok: true, columns: ['a', 'b', 'name'], total: 12, limit, offset });
+    expect(r.rows).toHaveLength(n);
+    if (offset === 2) expect(r.rows[0][2]).toBe('n02');
+  });
+
+  it('sorts descending', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const r = await call('db:tableData', { projectId: PROJECT, connId, database: t.schema, table: 'items', orderBy: 'name', dir: 'desc', limit: 2 });
+    expect(r.rows.map((row: any[]) => row[2])).toEqual(['n11', 'n10']);
+  });
+
+  it('edits by a two-column key and says when the row is gone', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const base = { projectId: PROJECT, connId, database: t.schema, table: 'items' };
+    expect(await call('db:updateRow', { ...base, where: { a: 1, b: 'k4' }, set: { name: 'renamed' } })).toEqual({ ok: true, affectedRows: 1 });
+    expect(await count('items', " WHERE name = 'renamed'")).toBe(1);
+    expect(await call('db:deleteRow', { ...base, where: { a: 1, b: 'k4' } })).toEqual({ ok: true, affectedRows: 1 });
+    expect(await call('db:deleteRow', { ...base, where: { a: 1, b: 'k4' } })).toEqual({ ok: false, error: ROW_NOT_FOUND });
+    expect(await call('db:updateRow', { ...base, where: { a: 1, b: 'k4' }, set: { name: 'x' } })).toEqual({ ok: false, error: ROW_NOT_FOUND });
+    const ins = await call('db:insertRow', { ...base, values: { a: 1, b: 'k4', name: 'back' } });
+    expect(ins).toMatchObject({ ok: true, affectedRows: 1 });
+  });
+
+  it('edits a row whose key is NULL', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const r = await call('db:updateRow', { projectId: PROJECT, connId, database: t.schema, table: 'loose', where: { k: null }, set: { v: 'changed' } });
+    expect(r).toEqual({ ok: true, affectedRows: 1 });
+    expect(await count('loose', " WHERE v = 'changed' AND k IS NULL")).toBe(1);
+  });
+
+  it('keeps a bigint key above 2^53 exact, as text, and edits by it', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const page = await call('db:tableData', { projectId: PROJECT, connId, database: t.schema, table: 'big', orderBy: 'id', dir: 'desc' });
+    expect(page.rows[0][0]).toBe('9007199254740993');
+    expect(page.rows[1][0]).toBe('9007199254740992');
+    const r = await call('db:updateRow', { projectId: PROJECT, connId, database: t.schema, table: 'big', where: { id: page.rows[0][0] }, set: { v: 'edited' } });
+    expect(r).toEqual({ ok: true, affectedRows: 1 });
+    expect((await q('SELECT v FROM big WHERE id = 9007199254740992')).rows[0][0]).toBe('below');
+  });
+
+  it('shows both id columns of a join', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const r = await q('SELECT * FROM parent p JOIN child c ON c.pid = p.id');
+    expect(r.columns).toEqual(['id', 'name', 'id', 'pid']);
+    expect(r.rows).toEqual([[1, 'p1', 7, 1]]);
+  });
+
+  it('reopens a connection that was killed', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    if (!t.kill) return skipIt('у файла SQLite нет соединения, которое можно оборвать');
+    const before = await dbConnect(PROJECT, connId);
+    await t.kill(t.server() as TestServer, (sql) => before.query(sql));
+    await vi.waitFor(() => expect(dbLive.has(`${PROJECT}:${connId}`)).toBe(false), { timeout: 10_000 });
+    const r = await call('db:tableData', { projectId: PROJECT, connId, database: t.schema, table: 'parent' });
+    expect(r).toMatchObject({ ok: true, total: 1 });
+    expect(await dbConnect(PROJECT, connId)).not.toBe(before);
+  });
+
+  describe('agent tools', () => {
+    const asked: ApprovalRequest[] = [];
+    let answer: (allow: boolean) => void = () => undefined;
+    const group = createDbToolGroup({
+      requestApproval: (req) =>
+        new Promise<boolean>((resolve) => {
+          asked.push(req);
+          answer = resolve;
+        }),
+    });
+    const run = { scopes: ['db:read', 'db:write'], projectId: PROJECT, chatId: 'c1', runKey: 'run-1' };
+    const tool = (name: string, args: Record<string, unknown>, ctx = run) => group.callTool(name, { connId, ...args }, ctx);
+
+    it('lists connections without secrets', async ({ skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      const r = await tool('db_list_connections', {});
+      const mine = JSON.parse(r.text).find((c: any) => c.id === connId);
+      expect(Object.keys(mine).sort()).toEqual(['database', 'host', 'id', 'name', 'type']);
+    });
+
+    it('reads a table, on a connection that cannot write', async ({ skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      const r = await tool('db_query', { sql: 'SELECT id, v FROM victim WHERE id = ?', params: [2] });
+      expect(r.isError).toBe(false);
+      expect(JSON.parse(r.text)).toMatchObject({ columns: ['id', 'v'], rows: [[2, 'b']] });
+      const cols = await tool('db_describe_table', { database: t.schema, table: 'victim' });
+      expect(JSON.parse(cols.text).map((c: any) => c.name)).toEqual(['id', 'v']);
+    });
+
+    it.for([
+      ["SELECT 'a\\'; DROP TABLE victim; --'"],
+      ['EXPLAIN ANALYZE DELETE FROM victim'],
+      ['SELECT 1; DELETE FROM victim'],
+    ])('leaves the table intact after %s', async ([sql], { skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      await tool('db_query', { sql });
+      expect(await count('victim')).toBe(2);
+      expect(asked).toHaveLength(0);
+    });
+
+    it('reads on a connection of their own that refuses writes whatever it is sent', async ({ skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      const ro = await dbConnectReadOnly(PROJECT, connId);
+      expect(ro).not.toBe(await dbConnect(PROJECT, connId));
+      await expect(ro.query("INSERT INTO victim (id, v) VALUES (9, 'x')")).rejects.toThrow();
+      await expect(ro.query('DELETE FROM victim')).rejects.toThrow();
+      expect(await count('victim')).toBe(2);
+    });
+
+    it('runs a mutation only after the click on the card', async ({ skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      const unconfirmed = await tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1' });
+      expect(unconfirmed.text).toMatch(/^\[db_query требует подтверждения\]/);
+      expect((await tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1', confirmed: true }, { ...run, scopes: ['db:read'] })).text).toBe(
+        "db_query (мутация) требует scope 'db:write'.",
+      );
+      expect(asked).toHaveLength(0);
+
+      const declined = tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1', confirmed: true });
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      answer(false);
+      expect((await declined).text).toBe(MUTATION_DECLINED);
+      expect(await count('victim')).toBe(2);
+
+      const pending = tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1', confirmed: true });
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      expect(asked[1]).toMatchObject({ runKey: 'run-1', projectId: PROJECT, chatId: 'c1', tool: 'db_query', input: { connId, sql: 'DELETE FROM victim WHERE id = 1' } });
+      expect(await count('victim')).toBe(2);
+      answer(true);
+      const done = await pending;
+      expect(done.isError).toBe(false);
+      expect(JSON.parse(done.text)).toMatchObject({ affectedRows: 1 });
+      expect(await count('victim')).toBe(1);
+    });
+
+    it('uses the run\'s project only', async ({ skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      expect((await tool('db_query', { sql: 'SELECT 1' }, { ...run, projectId: '../../etc' })).text).toBe('Ошибка db: Неверный идентификатор проекта');
+      expect((await tool('db_query', { sql: 'SELECT 1' }, { ...run, projectId: 'ffffffffffff' })).text).toBe('Ошибка db: Проект не найден');
+      expect((await tool('db_list_tables', { connId: 'nope' })).text).toBe('Ошибка db: Подключение не найдено');
+    });
+  });
+});
