@@ -4,6 +4,7 @@
 import type { Area } from '../lib/platform/area.js';
 import { chatStorageArea } from '../lib/chats/chatStorageArea.js';
 import { consoleArea } from '../lib/console/consoleArea.js';
+import { dbArea } from '../lib/db/dbArea.js';
 import { filesArea } from '../lib/files/filesArea.js';
 import { mcpArea } from '../lib/mcp/mcpArea.js';
 import { projectsArea } from '../lib/projects/projectsArea.js';
@@ -29,6 +30,7 @@ export const AREAS: readonly Area[] = [
   mcpArea,
   filesArea,
   createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),
+  dbArea,
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.
   consoleArea,

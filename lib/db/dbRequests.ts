@@ -2,9 +2,11 @@
 // record) and the `db:*` request handlers. Names reach statements only through the dialect's quoting,
 // row values and paging numbers only as bound values; `db:query` alone runs the user's own text.
 import { randomBytes } from 'node:crypto';
+import type { DbCell, DbPublicConn, DbQueryAnswer } from '../../common/channels/db.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
+import { sendToWin } from '../platform/sendToWin.js';
 import { logLine } from '../platform/log.js';
-import { errorMessage } from '../platform/paths.js';
+import { errorText } from '../../common/errors.js';
 import { decPassword, encPassword, loadDbConns, saveDbConns, assertListedProject, type DbConnRecord } from './dbConns.js';
 import { DIALECTS, type ConnInput, type DbAdapter, type DbDialect, type QueryResult } from './dialects.js';
 import { entryOf, driverStatuses, checkInstaller, installDriver, removeDriver, type DialectId } from './drivers.js';
@@ -16,20 +18,7 @@ type Rec = Record<string, unknown>;
 export const CONN_NOT_FOUND = 'Подключение не найдено';
 export const ROW_NOT_FOUND = 'Строка не найдена — обновите страницу';
 
-/** A connection record as the window sees it: never the password or its flag. */
-export interface PublicConn {
-  id: string;
-  name: string;
-  type: string;
-  dialect: DialectId;
-  supported: boolean;
-  host: string;
-  port: number;
-  user: string;
-  database: string;
-  trustServerCertificate: boolean;
-  hasPassword: boolean;
-}
+export type PublicConn = DbPublicConn;
 
 export function connType(record: { type?: unknown } | null | undefined): string {
   return typeof record?.type === 'string' && record.type ? record.type : 'mysql';
@@ -168,15 +157,15 @@ export async function dbCloseAll(): Promise<void> {
 // ---- Cells ----
 
 /** A cell as the window shows it: bytes as a size, structures as JSON, big integers as text. */
-export function dbCell(v: unknown): unknown {
+export function dbCell(v: unknown): DbCell {
   if (v === null || v === undefined) return null;
   if (typeof v === 'bigint') return v.toString();
   if (v instanceof Uint8Array) return `[BLOB ${v.byteLength} б]`;
   if (typeof v === 'object') return JSON.stringify(v);
-  return v;
+  return v as DbCell;
 }
 
-export function dbRows(r: QueryResult): unknown[][] {
+export function dbRows(r: QueryResult): DbCell[][] {
   return (r.rows ?? []).map((row) => row.map(dbCell));
 }
 
@@ -188,7 +177,7 @@ async function guard<T extends object>(fn: () => Promise<T>): Promise<({ ok: tru
   try {
     return { ok: true, ...(await fn()) };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 
@@ -374,7 +363,7 @@ export async function insertRow(projectId: string, connId: string, database: str
   });
 }
 
-export async function query(projectId: string, connId: string, database: string | undefined, sql: string) {
+export async function query(projectId: string, connId: string, database: string | undefined, sql: string): Promise<DbQueryAnswer> {
   return guard(async () => {
     const a = await dbConnect(projectId, connId);
     const db = opt(database);
@@ -392,38 +381,29 @@ export async function query(projectId: string, connId: string, database: string 
 
 /** Registers the driver channels and the connection channels. */
 export function registerDbIpc(ipc: IpcRegistry): void {
-  const h = ipc.handle as (channel: string, fn: (args: any, event: any) => unknown) => void;
-  h('db:drivers', async () => {
+  ipc.handle('db:drivers', async () => {
     const installer = await checkInstaller();
-    return { ok: true, drivers: driverStatuses(), installer };
+    return { ok: true as const, drivers: driverStatuses(), installer };
   });
-  h('db:installDriver', (args: Rec, event: { sender?: { send(e: string, p: unknown): void } | null }) => {
-    const id = text(rec(args).id);
-    return installDriver(id, (line) => {
-      try {
-        event?.sender?.send('db:driverInstallProgress', { id, line });
-      } catch {
-        /* the window may be gone */
-      }
-    });
-  });
-  h('db:removeDriver', (args: Rec) => removeDriver(text(rec(args).id)));
-  h('db:listConns', (a: Rec) => listConns(text(a.projectId)));
-  h('db:saveConn', (a: Rec) => saveConn(text(a.projectId), a.conn));
-  h('db:deleteConn', (a: Rec) => deleteConn(text(a.projectId), text(a.connId)));
-  h('db:testConn', (a: Rec) => testConn(text(a.projectId), a.conn));
-  h('db:databases', (a: Rec) => databases(text(a.projectId), text(a.connId)));
-  h('db:tables', (a: Rec) => tables(text(a.projectId), text(a.connId), opt(a.database)));
-  h('db:columns', (a: Rec) => columns(text(a.projectId), text(a.connId), opt(a.database), text(a.table)));
-  h('db:tableData', (a: Rec) => tableData(text(a.projectId), text(a.connId), opt(a.database), text(a.table), a));
-  h('db:buildSelect', (a: Rec) => buildSelect(a.spec));
-  h('db:updateRow', (a: Rec) => updateRow(text(a.projectId), text(a.connId), opt(a.database), text(a.table), a.where, a.set));
-  h('db:deleteRow', (a: Rec) => deleteRow(text(a.projectId), text(a.connId), opt(a.database), text(a.table), a.where));
-  h('db:insertRow', (a: Rec) => insertRow(text(a.projectId), text(a.connId), opt(a.database), text(a.table), a.values));
-  h('db:query', (a: Rec) => query(text(a.projectId), text(a.connId), opt(a.database), text(a.sql)));
+  // The install's log goes only to the window that asked for it.
+  ipc.handle('db:installDriver', (a, e) => installDriver(text(a?.id), (line) => sendToWin(e.sender, 'db:driverInstallProgress', { id: text(a?.id), line })));
+  ipc.handle('db:removeDriver', (a) => removeDriver(text(a?.id)));
+  ipc.handle('db:listConns', (a) => listConns(text(a?.projectId)));
+  ipc.handle('db:saveConn', (a) => saveConn(text(a?.projectId), a?.conn));
+  ipc.handle('db:deleteConn', (a) => deleteConn(text(a?.projectId), text(a?.connId)));
+  ipc.handle('db:testConn', (a) => testConn(text(a?.projectId), a?.conn));
+  ipc.handle('db:databases', (a) => databases(text(a?.projectId), text(a?.connId)));
+  ipc.handle('db:tables', (a) => tables(text(a?.projectId), text(a?.connId), opt(a?.database)));
+  ipc.handle('db:columns', (a) => columns(text(a?.projectId), text(a?.connId), opt(a?.database), text(a?.table)));
+  ipc.handle('db:tableData', (a) => tableData(text(a?.projectId), text(a?.connId), opt(a?.database), text(a?.table), a ?? {}));
+  ipc.handle('db:buildSelect', (a) => buildSelect(a?.spec));
+  ipc.handle('db:updateRow', (a) => updateRow(text(a?.projectId), text(a?.connId), opt(a?.database), text(a?.table), a?.where, a?.set));
+  ipc.handle('db:deleteRow', (a) => deleteRow(text(a?.projectId), text(a?.connId), opt(a?.database), text(a?.table), a?.where));
+  ipc.handle('db:insertRow', (a) => insertRow(text(a?.projectId), text(a?.connId), opt(a?.database), text(a?.table), a?.values));
+  ipc.handle('db:query', (a) => query(text(a?.projectId), text(a?.connId), opt(a?.database), text(a?.sql)));
 }
 
 /** Closes all live connections, logging what fails; for the shutdown of the main side. */
 export function closeAllOnShutdown(): Promise<void> {
-  return dbCloseAll().catch((err) => logLine('db', 'закрытие подключений: ' + errorMessage(err)));
+  return dbCloseAll().catch((err) => logLine('db', 'закрытие подключений: ' + errorText(err)));
 }

@@ -6,15 +6,17 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { DbDialectId, DbDriverStatus } from '../../common/channels/db.js';
 import { runProcess } from '../platform/childProcess.js';
 import { logLine } from '../platform/log.js';
-import { DATA_DIR, errorMessage } from '../platform/paths.js';
+import { errorText } from '../../common/errors.js';
+import { DATA_DIR } from '../platform/paths.js';
 import pgLock from './driverPins/pg.lock.json' with { type: 'json' };
 import mysqlLock from './driverPins/mysql2.lock.json' with { type: 'json' };
 import mssqlLock from './driverPins/mssql.lock.json' with { type: 'json' };
 import oracleLock from './driverPins/oracledb.lock.json' with { type: 'json' };
 
-export type DialectId = 'mysql' | 'postgres' | 'mssql' | 'sqlite' | 'oracle';
+export type DialectId = DbDialectId;
 
 export interface DriverEntry {
   id: string;
@@ -31,12 +33,7 @@ export interface DriverEntry {
   defaults: { port: number; user: string };
 }
 
-export interface DriverStatus extends Omit<DriverEntry, 'sub' | 'fileBased' | 'appProvided'> {
-  fileBased: boolean;
-  installed: boolean;
-  appProvided: boolean;
-  available: boolean;
-}
+export type DriverStatus = DbDriverStatus;
 
 interface Lockfile {
   name: string;
@@ -247,7 +244,7 @@ export async function installDriver(id: string, onLog: (line: string) => void): 
   try {
     root = ensureDriversPkg();
   } catch (err) {
-    return { ok: false, error: 'Не удалось создать каталог драйверов: ' + errorMessage(err) };
+    return { ok: false, error: 'Не удалось создать каталог драйверов: ' + errorText(err) };
   }
   const stage = join(root, `.${e.pkg}-${randomBytes(4).toString('hex')}`);
   const args = ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel', 'http'];
@@ -260,7 +257,7 @@ export async function installDriver(id: string, onLog: (line: string) => void): 
     writeFileSync(join(stage, 'package-lock.json'), JSON.stringify(lock, null, 2));
   } catch (err) {
     rmSync(stage, { recursive: true, force: true });
-    return { ok: false, error: 'Не удалось создать каталог драйверов: ' + errorMessage(err) };
+    return { ok: false, error: 'Не удалось создать каталог драйверов: ' + errorText(err) };
   }
   log(`$ ${INSTALLER} ${args.join(' ')}  (cwd: ${join(root, e.pkg)})`);
   logLine('db-drivers', `installDriver ${id} -> ${spec}`);
@@ -297,7 +294,7 @@ export async function installDriver(id: string, onLog: (line: string) => void): 
     renameSync(stage, pkgFolder(e.pkg));
   } catch (err) {
     rmSync(stage, { recursive: true, force: true });
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: errorText(err) };
   }
   log(`✓ Драйвер «${e.label}» установлен.`);
   return { ok: true };
@@ -312,6 +309,6 @@ export function removeDriver(id: string): DriverResult {
     rmSync(pkgFolder(e.pkg), { recursive: true, force: true });
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: errorText(err) };
   }
 }

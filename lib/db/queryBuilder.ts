@@ -1,25 +1,13 @@
 // The query builder's SELECT: names are quoted, values written as quoted literals, and operators,
 // aggregate functions and join kinds come only from fixed lists. Nothing here runs a statement.
+import type { DbBuildSpec } from '../../common/channels/db.js';
 import type { DbDialect } from './dialects.js';
 
 export const DB_WHERE_OPS = ['=', '<>', '>', '>=', '<', '<='] as const;
 export const DB_AGG_FUNCS = ['COUNT', 'SUM', 'AVG', 'MIN', 'MAX'] as const;
 export const DB_JOIN_TYPES = ['INNER JOIN', 'LEFT JOIN', 'RIGHT JOIN'] as const;
 
-export interface BuildSpec {
-  dialect?: string;
-  database?: string;
-  table?: string;
-  columns?: string[];
-  aggregates?: { func?: string; col?: string; alias?: string }[];
-  joins?: { type?: string; table?: string; leftCol?: string; rightCol?: string }[];
-  where?: { col?: string; op?: string; val?: unknown }[];
-  connector?: string;
-  groupBy?: string[];
-  orderBy?: string;
-  dir?: string;
-  limit?: unknown;
-}
+export type BuildSpec = DbBuildSpec;
 
 const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
 

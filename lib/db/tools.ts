@@ -2,7 +2,7 @@
 // read-only connection of the agents' own, one statement at a time, whatever `classifySql` said; a
 // mutation needs `db:write`, the repeat with `confirmed`, and then the user's click on the approval card.
 import type { ToolResult } from '../../common/types.js';
-import { errorMessage } from '../platform/paths.js';
+import { errorText } from '../../common/errors.js';
 import { classifySql } from './classifySql.js';
 export { classifySql } from './classifySql.js';
 import { loadDbConns, type DbConnRecord } from './dbConns.js';
@@ -208,7 +208,7 @@ export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = 
         const a = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
         return await run(name, a, ctx, opts?.signal);
       } catch (e) {
-        return err('Ошибка db: ' + errorMessage(e));
+        return err('Ошибка db: ' + errorText(e));
       }
     },
   };

@@ -23,7 +23,7 @@ const PROJECT = 'a1b2c3d4e5f6';
 const ipc = createHandlerRegistry();
 registerDbIpc(ipc);
 const progress: { id: string; line: string }[] = [];
-const sender = { send: (_e: string, p: { id: string; line: string }) => progress.push(p) };
+const sender = { isDestroyed: () => false, send: (_e: string, p: { id: string; line: string }) => progress.push(p) };
 const call = (channel: string, args: unknown = {}) => ipc.invoke(channel, args, { sender: sender as never }) as Promise<any>;
 
 let pg: TestServer | { skip: string };
