@@ -1,6 +1,7 @@
 // The agents' `db` tool group: the run's project connections, their catalogue, and SQL. Reads run on a
 // read-only connection of the agents' own, one statement at a time, whatever `classifySql` said; a
-// mutation needs `db:write`, the repeat with `confirmed`, and then the user's click on the approval card.
+// mutation needs `db:write` and then the user's click on the approval card (a model's own
+// `confirmed` never counts).
 import type { ToolResult } from '../../common/types.js';
 import { errorText } from '../../common/errors.js';
 import { classifySql } from './classifySql.js';
@@ -15,8 +16,8 @@ export interface DbToolRun {
   parentScopes?: readonly string[];
   projectId?: string;
   chatId?: string;
-  /** The key the approval card groups this run's questions by. */
-  runKey?: string;
+  /** The run's key in the run table; the approval card is addressed by it. */
+  runId?: string;
 }
 
 export interface ApprovalRequest {
@@ -39,7 +40,7 @@ export interface DbToolGroup {
   id: 'db';
   TOOL_DEFS: readonly McpToolDef[];
   TOOL_SCOPE: Readonly<Record<string, string>>;
-  listTools(run: DbToolRun): McpToolDef[];
+  listTools(run: DbToolRun | undefined): McpToolDef[];
   callTool(name: string, args: unknown, run: DbToolRun, opts?: { signal?: AbortSignal }): Promise<ToolResult>;
 }
 
@@ -96,7 +97,8 @@ function grants(scopes: readonly string[], need: string): boolean {
 }
 
 /** The run holds `scope`, and so does its parent when it has one. */
-export function hasScopeEffective(run: DbToolRun, scope: string): boolean {
+export function hasScopeEffective(run: DbToolRun | undefined, scope: string): boolean {
+  if (!run) return false;
   return grants(run.scopes ?? [], scope) && (!run.parentScopes || grants(run.parentScopes, scope));
 }
 
@@ -112,7 +114,6 @@ function jsonCell(_key: string, v: unknown): unknown {
   return v;
 }
 
-const counts = (v: unknown) => !(v === undefined || v === false || v === 0 || v === null || v === '');
 const NEED_PROJECT = 'Требуется projectId в контексте прогона.';
 
 /** The public view an agent gets of a record: no password, user or port. */
@@ -125,10 +126,27 @@ export function toolConn(r: DbConnRecord): Record<string, unknown> {
   return out;
 }
 
-export const MUTATION_DECLINED = 'Пользователь не разрешил SQL-мутацию — запрос не выполнен.';
+export const MUTATION_DECLINED = '[db_query] Действие не выполнено: пользователь его не разрешил.';
+/** How long a mutation waits for the user's answer before it is refused. */
+export const APPROVAL_TIMEOUT_MS = 5 * 60_000;
 
 /** The `db` group; `requestApproval` is the approval card's seam. Without one, no mutation runs. */
 export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = {}): DbToolGroup {
+  // A run without a key has no window to ask; a stop while the card is open refuses too.
+  async function approved(ctx: DbToolRun, projectId: string, input: unknown, signal?: AbortSignal): Promise<boolean> {
+    if (!deps.requestApproval || !ctx.runId || signal?.aborted) return false;
+    const sql = String((input as { sql: string }).sql);
+    try {
+      const ok = await deps.requestApproval(
+        { runKey: ctx.runId, projectId, chatId: ctx.chatId, tool: 'db_query', input, title: 'SQL-мутация: ' + sql.slice(0, 200) },
+        { signal, timeoutMs: APPROVAL_TIMEOUT_MS },
+      );
+      return ok && !signal?.aborted;
+    } catch {
+      return false;
+    }
+  }
+
   async function run(name: string, a: Record<string, unknown>, ctx: DbToolRun, signal?: AbortSignal): Promise<ToolResult> {
     const projectId = ctx.projectId;
     if (name === 'db_list_connections') {
@@ -164,23 +182,12 @@ export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = 
         const params = Array.isArray(a.params) ? a.params : [];
         if (!cls.isRead) {
           if (!hasScopeEffective(ctx, 'db:write')) return err("db_query (мутация) требует scope 'db:write'.");
-          if (!counts(a.confirmed)) {
-            return err(
-              `[db_query требует подтверждения] SQL-мутация: ${sql.slice(0, 200)} (деструктивное действие, §6.B.7). Повторите с confirmed:true.`,
-            );
-          }
         }
         if (!projectId) return err(NEED_PROJECT);
         let ad;
         if (cls.isRead) ad = await dbConnectReadOnly(projectId, connId);
         else {
-          const allowed = deps.requestApproval
-            ? await deps.requestApproval(
-                { runKey: ctx.runKey ?? '', projectId, chatId: ctx.chatId, tool: 'db_query', input: { connId, sql, params }, title: 'SQL-мутация' },
-                { signal },
-              )
-            : false;
-          if (!allowed) return err(MUTATION_DECLINED);
+          if (!(await approved(ctx, projectId, { connId, sql, params }, signal))) return err(MUTATION_DECLINED);
           ad = await dbConnect(projectId, connId);
         }
         const t0 = Date.now();

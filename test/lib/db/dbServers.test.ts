@@ -276,7 +276,7 @@ describe.each(TARGETS)('$name', (t) => {
           answer = resolve;
         }),
     });
-    const run = { scopes: ['db:read', 'db:write'], projectId: PROJECT, chatId: 'c1', runKey: 'run-1' };
+    const run = { scopes: ['db:read', 'db:write'], projectId: PROJECT, chatId: 'c1', runId: 'run-1' };
     const tool = (name: string, args: Record<string, unknown>, ctx = run) => group.callTool(name, { connId, ...args }, ctx);
 
     it('lists connections without secrets', async ({ skip: skipIt }) => {
@@ -317,11 +317,11 @@ describe.each(TARGETS)('$name', (t) => {
 
     it('runs a mutation only after the click on the card', async ({ skip: skipIt }) => {
       if (skip) return skipIt(skip);
-      const unconfirmed = await tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1' });
-      expect(unconfirmed.text).toMatch(/^\[db_query требует подтверждения\]/);
       expect((await tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1', confirmed: true }, { ...run, scopes: ['db:read'] })).text).toBe(
         "db_query (мутация) требует scope 'db:write'.",
       );
+      // Without a run key there is no window to ask: refused without a question.
+      expect((await tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1', confirmed: true }, { ...run, runId: undefined as never })).text).toBe(MUTATION_DECLINED);
       expect(asked).toHaveLength(0);
 
       const declined = tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1', confirmed: true });
@@ -330,7 +330,8 @@ describe.each(TARGETS)('$name', (t) => {
       expect((await declined).text).toBe(MUTATION_DECLINED);
       expect(await count('victim')).toBe(2);
 
-      const pending = tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1', confirmed: true });
+      // The model's own `confirmed` is not asked for and does not count: only the click does.
+      const pending = tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1' });
       await vi.waitFor(() => expect(asked).toHaveLength(2));
       expect(asked[1]).toMatchObject({ runKey: 'run-1', projectId: PROJECT, chatId: 'c1', tool: 'db_query', input: { connId, sql: 'DELETE FROM victim WHERE id = 1' } });
       expect(await count('victim')).toBe(2);
