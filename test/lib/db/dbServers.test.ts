@@ -255,6 +255,24 @@ describe.each(TARGETS)('$name', (t) => {
     expect(r.rows).toEqual([[1, 'p1', 7, 1]]);
   });
 
+  it('shares one opening between requests that come together', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    await call('db:saveConn', { projectId: PROJECT, conn: { ...t.conn(t.server() as TestServer | null), id: connId } });
+    const [x, y] = await Promise.all([dbConnect(PROJECT, connId), dbConnect(PROJECT, connId)]);
+    expect(x).toBe(y);
+  });
+
+  it('gives dates as the server writes them and builds with its own quoting', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const date = t.name === 'SQLite' ? "SELECT date('2024-01-02')" : "SELECT CAST('2024-01-02' AS DATE) AS d";
+    expect((await q(date)).rows).toEqual([['2024-01-02']]);
+    const dialect = t.name === 'MariaDB' ? 'mysql' : t.name === 'PostgreSQL' ? 'postgres' : 'sqlite';
+    const built = await call('db:buildSelect', { spec: { dialect, table: 'items', where: [{ col: 'b', op: '=', val: "k'1" }] } });
+    const quoted = t.name === 'MariaDB' ? "SELECT * FROM `items` WHERE `b` = 'k\\'1'" : `SELECT * FROM "items" WHERE "b" = 'k''1'`;
+    expect(built).toEqual({ ok: true, sql: quoted });
+    expect((await q(built.sql)).rows).toEqual([]);
+  });
+
   it('reopens a connection that was killed', async ({ skip: skipIt }) => {
     if (skip) return skipIt(skip);
     if (!t.kill) return skipIt('у файла SQLite нет соединения, которое можно оборвать');
