@@ -1,6 +1,6 @@
 // Quoting, markers, paging and the builder's text, per dialect, without a database.
 import { describe, expect, it } from 'vitest';
-import { DIALECTS } from '../../../lib/db/dialects.js';
+import { DIALECTS, mssqlDialect, oracleDialect } from '../../../lib/db/dialects.js';
 import { bracketId, dquoteId, genEscapeVal, pgEscapeVal, toAtP, toColon, toDollar } from '../../../lib/db/sqlText.js';
 import { buildSelectSql, type BuildSpec } from '../../../lib/db/queryBuilder.js';
 import { dbCell, dbWhereClause, pageBounds } from '../../../lib/db/dbRequests.js';
@@ -128,4 +128,17 @@ describe('row keys and cells', () => {
     ['t', 't'],
     [false, false],
   ])('cell %o', (v, want) => expect(dbCell(v)).toEqual(want));
+});
+
+describe('server connection settings', () => {
+  it.each([
+    [{}, { server: 'localhost', port: 1433, user: 'sa', database: undefined, options: { encrypt: true, trustServerCertificate: false } }],
+    [{ host: 'sql', port: '0', user: 'u', database: 'd', trustServerCertificate: true }, { server: 'sql', port: 1433, user: 'u', database: 'd', options: { encrypt: true, trustServerCertificate: true } }],
+  ])('SQL Server from %j', (cfg, want) => expect(mssqlDialect._cfg(cfg, 'pw')).toMatchObject({ ...want, password: 'pw', connectionTimeout: 10000 }));
+
+  it.each([
+    [{}, 'localhost:1521/XEPDB1'],
+    [{ host: 'ora', port: 'x', database: 'ORCL' }, 'ora:1521/ORCL'],
+    [{ host: 'ora', port: 1600 }, 'ora:1600/XEPDB1'],
+  ])('Oracle connect string from %j', (cfg, want) => expect(oracleDialect._connectString(cfg)).toBe(want));
 });
