@@ -4,10 +4,13 @@
 // `confirmed` never counts).
 import type { ToolResult } from '../../common/types.js';
 import { errorText } from '../../common/errors.js';
+import { requestApproval, type ApprovalRequest } from '../approvals/approvals.js';
 import { classifySql } from './classifySql.js';
-export { classifySql } from './classifySql.js';
 import { loadDbConns, type DbConnRecord } from './dbConns.js';
 import { dbConnect, dbConnectReadOnly } from './dbRequests.js';
+
+export { classifySql };
+export type { ApprovalRequest };
 
 /** What the group needs to know of the run that calls it. */
 export interface DbToolRun {
@@ -20,15 +23,7 @@ export interface DbToolRun {
   runId?: string;
 }
 
-export interface ApprovalRequest {
-  runKey: string;
-  projectId?: string;
-  chatId?: string;
-  tool: string;
-  input: unknown;
-  title?: string;
-}
-export type RequestApproval = (req: ApprovalRequest, opts?: { signal?: AbortSignal; timeoutMs?: number }) => Promise<boolean>;
+export type RequestApproval = typeof requestApproval;
 
 export interface McpToolDef {
   name: string;
@@ -130,8 +125,8 @@ export const MUTATION_DECLINED = '[db_query] Действие не выполн�
 /** How long a mutation waits for the user's answer before it is refused. */
 export const APPROVAL_TIMEOUT_MS = 5 * 60_000;
 
-/** The `db` group; `requestApproval` is the approval card's seam. Without one, no mutation runs. */
-export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = {}): DbToolGroup {
+/** The `db` group; mutations ask the window's approval card (tests hand in their own). */
+export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = { requestApproval }): DbToolGroup {
   // A run without a key has no window to ask; a stop while the card is open refuses too.
   async function approved(ctx: DbToolRun, projectId: string, input: unknown, signal?: AbortSignal): Promise<boolean> {
     if (!deps.requestApproval || !ctx.runId || signal?.aborted) return false;
