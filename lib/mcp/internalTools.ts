@@ -8,6 +8,7 @@ import { createInternalMcp, type InternalRunLease } from './internalServer.js';
 import { createMailGroup } from './mailGroup.js';
 import { createTerminalGroup } from './terminalGroup.js';
 import { createToolRegistry, type InternalRunContext } from './toolRegistry.js';
+import { createDbToolGroup } from '../db/tools.js';
 
 let approver: Approver | null = requestApproval;
 
@@ -26,6 +27,7 @@ export const internalRegistry = createToolRegistry({ production });
 internalRegistry.registerToolGroup(createMailGroup());
 internalRegistry.registerToolGroup(createFilesGroup({ approve }));
 internalRegistry.registerToolGroup(createTerminalGroup({ approve }));
+internalRegistry.registerToolGroup(createDbToolGroup({ requestApproval: approve }));
 
 export const internalMcp = createInternalMcp(internalRegistry);
 
