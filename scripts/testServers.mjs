@@ -1,6 +1,6 @@
 // Real database servers for the tests: Debian's PostgreSQL 15 and MariaDB, each started on loopback
 // at a free port under a temporary data folder and removed when stopped. `node scripts/testServers.mjs
-// --install` installs the packages when they are missing (as root only); CI calls it before the tests.
+// --install` installs the packages when they are missing (as root only); `npm test` calls it first.
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
