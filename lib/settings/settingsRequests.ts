@@ -62,7 +62,7 @@ export function registerSettingsHandlers(ipc: IpcRegistry, deps: SettingsRequest
   ipc.handle('status:recordModelUsage', (args) => {
     const value = typeof args?.value === 'string' ? args.value : '';
     const stored = loadSettings();
-    const usage = recordUsageEntry(stored.modelUsage ?? {}, { value, label: args?.label, provider: providerFromModelVal(value) });
+    const usage = recordUsageEntry(stored.modelUsage ?? {}, { value, label: args?.label, provider: providerFromModelVal(value).provider });
     saveSettings({ modelUsage: usage } as SettingsPatch);
     try {
       deps.publishModelUsage?.(usage as Settings['modelUsage']);

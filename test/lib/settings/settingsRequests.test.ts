@@ -44,10 +44,14 @@ describe('settings requests', () => {
     expect((await call('settings:save', { settings: { ollama: { baseUrl: '' } } })).ollama.baseUrl).toBe('');
   });
 
-  it('counts model choices', async () => {
+  it('counts model choices under the provider of each value', async () => {
     await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });
     await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });
+    await call('status:recordModelUsage', { value: 'opus', label: 'Opus' });
+    await call('status:recordModelUsage', { value: 'oai:ep1|gpt-x', label: 'gpt-x' });
     const usage = (await call('settings:load')).modelUsage;
-    expect(usage['ollama:qwen3']).toMatchObject({ n: 2 });
+    expect(usage['ollama:qwen3']).toMatchObject({ n: 2, provider: 'ollama' });
+    expect(usage.opus).toMatchObject({ n: 1, provider: 'claude' });
+    expect(usage['oai:ep1|gpt-x']).toMatchObject({ n: 1, provider: 'oai' });
   });
 });
