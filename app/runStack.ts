@@ -25,6 +25,7 @@ import { linkRunContext } from '../lib/runs/linkContext.js';
 import { resolveMaxItersForRun } from '../lib/agent/stepLimits.js';
 import { acquireMcpTools } from '../lib/mcp/mcpClient.js';
 import { acquireInternalMcpRun } from '../lib/mcp/internalTools.js';
+import { findRunRole } from '../lib/runs/builtinRoles.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -36,11 +37,9 @@ function settingsPath(key: 'claude' | 'cursor' | 'gemini'): string {
   return rec && typeof rec === 'object' ? str((rec as { path?: unknown }).path) : '';
 }
 
-/** The stored role of an id, from the user's roles in the settings. */
+/** The role of an id: a built-in one, else the user's role in the settings. */
 function storedRole(roleId: string): AgentRole | null {
-  const agents = (loadSettings() as { agents?: unknown }).agents;
-  if (!Array.isArray(agents)) return null;
-  return (agents as AgentRole[]).find((r) => r && r.id === roleId) ?? null;
+  return findRunRole(roleId, (loadSettings() as { agents?: unknown }).agents);
 }
 
 export interface RunStack {
