@@ -7,6 +7,7 @@ import { saveDraft, saveProjectDoc } from '../chat/saves.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
 import { toast } from '../platform/notices.js';
+import { appPlatform } from '../platform/platformHints.js';
 import { activeTab, setProjects, showActiveChat, ws } from '../platform/store.js';
 
 export const RECENT_MAX = 12;
@@ -23,8 +24,23 @@ export async function refreshProjects(): Promise<void> {
 
 const opening = new Map<string, Promise<void>>();
 
+/** A stored document, or the reason it could not be read (then no tab is made over it). */
+async function loadDoc(p: Project): Promise<unknown> {
+  let doc: unknown;
+  try {
+    doc = await api.loadState(p.id);
+  } catch (err) {
+    throw new Error(errorText(err) || 'Не удалось прочитать чаты проекта');
+  }
+  const failed = doc as { ok?: unknown; error?: unknown } | null;
+  if (failed && typeof failed === 'object' && failed.ok === false) {
+    throw new Error(typeof failed.error === 'string' && failed.error ? failed.error : 'Не удалось прочитать чаты проекта');
+  }
+  return doc;
+}
+
 async function loadTab(p: Project): Promise<void> {
-  const doc = await api.loadState(p.id);
+  const doc = await loadDoc(p);
   if (ws.tabs.has(p.id)) return;
   // A document that could not be read opens empty; the user is told why, and nothing is stored over it.
   const failed = !!doc && typeof doc === 'object' && (doc as { ok?: unknown }).ok === false;
@@ -46,7 +62,13 @@ export async function selectProject(p: Project): Promise<void> {
       pending = loadTab(p).finally(() => opening.delete(p.id));
       opening.set(p.id, pending);
     }
-    await pending;
+    try {
+      await pending;
+    } catch (err) {
+      // Chats written into a tab over a document that could not be read would replace it.
+      toast(`Проект «${p.name}» не открыт: ${errorText(err)}`, 'error');
+      throw err;
+    }
     tab = ws.tabs.get(p.id);
     if (!tab) return;
   }
@@ -83,7 +105,11 @@ export function gotoFirstChat(): void {
   showActiveChat();
 }
 
-const normCwd = (s: string) => String(s ?? '').replace(/[\\/]+$/, '').toLowerCase();
+/** A folder as projects are matched by it: case folded only where the file system ignores case. */
+export function normCwd(s: string, platform: string = appPlatform()): string {
+  const trimmed = String(s ?? '').replace(/[\\/]+$/, '');
+  return platform === 'linux' ? trimmed : trimmed.toLowerCase();
+}
 export const lastSegment = (s: string) => String(s ?? '').split(/[\\/]+/).filter(Boolean).pop() ?? '';
 
 export async function openProjectDialog(): Promise<void> {
