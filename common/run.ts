@@ -183,8 +183,9 @@ export interface ToolResultEvent { kind: 'tool_result'; text: string; isError: b
  *
  * Snapshots keep bytes. When the file is valid UTF-8, `content` is its text and `encoding` is absent;
  * otherwise `content` is the Base64 of the bytes and `encoding` is `base64`, so a revert restores the
- * exact bytes. An empty `content` (without `encoding`) means the file did not exist. A file that
- * exists but cannot be read gets no snapshot at all, so a revert can never empty it.
+ * exact bytes. `absent` says the file did not exist (a revert removes it); an empty `content` without
+ * it is an empty file. A file that exists but cannot be read gets no snapshot at all, so a revert can
+ * never empty it.
  */
 export interface FileBaseEvent {
   kind: 'filebase';
@@ -192,6 +193,8 @@ export interface FileBaseEvent {
   file: string;
   content: string;
   encoding?: 'base64';
+  /** The file did not exist before the agent wrote it. */
+  absent?: boolean;
   /** The agent's own authoritative copy: readers replace an earlier snapshot of the path. */
   replace?: boolean;
 }

@@ -2,17 +2,14 @@
 // the effects it is handed (emit, snapshot read, clock, question stop), so the runner and the
 // benchmark drive exactly the same code.
 import path from 'node:path';
-import type { FileBaseEvent, RunEvent } from '../../common/run.js';
+import type { RunEvent } from '../../common/run.js';
+import { takeFileBase, type SnapshotReader } from './fileBase.js';
 import { computeEditStats as defaultEditStats, extractFilePathFromJsonBuf, toolResultText } from './editStats.js';
 
 export const WRITE_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
 export const PROGRESS_INTERVAL_MS = 7000;
 
-/**
- * Reads a file for its snapshot: its bytes, or null when it does not exist. Throws when the file
- * exists but cannot be read; such a file gets no snapshot (an empty one would let a revert wipe it).
- */
-export type SnapshotReader = (absPath: string) => Uint8Array | null;
+export type { SnapshotReader };
 
 export interface StreamParserOptions {
   emit: (ev: RunEvent) => void;
@@ -59,8 +56,6 @@ interface CurrentTool {
   snapped: boolean;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8');
 const FILE_PATH_KEY = '"file_path"';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -99,26 +94,10 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
     if (attempted.has(p)) return;
     attempted.add(p);
     const abs = path.isAbsolute(p) ? p : path.resolve(opts.cwd, p);
-    let bytes: Uint8Array | null;
-    try {
-      bytes = opts.readSnapshot(abs);
-    } catch {
-      return; // exists but unreadable: no snapshot at all
-    }
-    const ev: FileBaseEvent = { kind: 'filebase', file: abs, content: '' };
-    if (bytes && bytes.length) {
-      try {
-        ev.content = strictUtf8.decode(bytes);
-        snapshots.set(p, ev.content);
-      } catch {
-        ev.content = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-        ev.encoding = 'base64';
-        snapshots.set(p, lenientUtf8.decode(bytes));
-      }
-    } else {
-      snapshots.set(p, '');
-    }
-    emit(ev);
+    const taken = takeFileBase(abs, opts.readSnapshot);
+    if (!taken) return;
+    snapshots.set(p, taken.text);
+    emit(taken.event);
   }
 
   function trySnapshotFromArgs(t: CurrentTool): void {

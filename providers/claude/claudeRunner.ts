@@ -1,6 +1,5 @@
 // The runner of the Claude Code agent: one headless process per run with the prompt on standard
 // input and a streamed JSON output, turned into run events by the stream parser.
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { runProcess, type ProcessSpec } from '../../lib/platform/childProcess.js';
 import type { RunnerPayload, RunResult, RunWindow, SubagentSpec } from '../../common/run.js';
@@ -14,6 +13,7 @@ import type { computeEditStats } from '../../lib/runs/editStats.js';
 import { cliExitError } from '../../lib/runs/failureClass.js';
 import { deleteMcpRunConfig } from '../../lib/runs/mcpRunConfig.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
+import { readSnapshotFile } from '../../lib/runs/fileBase.js';
 import { createStreamParser, type SnapshotReader } from '../../lib/runs/streamParser.js';
 
 export const ROLE_HEADING = 'Роль агента (следуй ей):';
@@ -53,16 +53,7 @@ export interface ClaudeRunner {
   runClaudeOneShot(req: OneShotRequest): Promise<string>;
 }
 
-/** Reads a file's bytes; null when it does not exist, a throw when it exists but cannot be read. */
-export const readSnapshotFile: SnapshotReader = (abs) => {
-  try {
-    return readFileSync(abs);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw e;
-  }
-};
+export { readSnapshotFile };
 
 /** The `--agents` definitions: one compact JSON object keyed by role id, or null when none is built. */
 export function buildAgentsJson(subagents: readonly SubagentSpec[] | null | undefined): string | null {

@@ -1,7 +1,7 @@
 // The Gemini CLI runner: one headless `gemini` process per run, the prompt on its standard input,
 // its stream-json output turned into run events. The agent runs its file tools itself, so the runner
 // keeps its own snapshot of a file before the first write.
-import { readFileSync } from 'node:fs';
+import { takeFileBase } from '../../lib/runs/fileBase.js';
 import path from 'node:path';
 import { inferFromText } from '../../lib/runs/failureClass.js';
 import { cliSpawnSpec } from '../../lib/runs/cliSpawn.js';
@@ -98,15 +98,10 @@ function geminiReader(run: CliRunScope, computeEditStats: GeminiRunnerOptions['c
 
   const captureFileBase = (filePath: string) => {
     if (writeSnap.has(filePath)) return;
-    const abs = resolveFilePath(filePath, p.cwd);
-    let content = '';
-    try {
-      content = readFileSync(abs, 'utf8');
-    } catch {
-      content = '';
-    }
-    writeSnap.set(filePath, content);
-    emit({ kind: 'filebase', file: abs, content });
+    const taken = takeFileBase(resolveFilePath(filePath, p.cwd));
+    // An unreadable file gets no snapshot (a revert must not empty it); its statistics count from empty.
+    writeSnap.set(filePath, taken ? taken.text : '');
+    if (taken) emit(taken.event);
   };
 
   const onResult = (line: Record<string, unknown>, st: CliReadState) => {

@@ -27,8 +27,8 @@ export function onFileBase(ev: Record<string, unknown>): void {
   if (!ev.replace && ws.fileBaseSnapshots.has(ev.file)) return;
   const content = typeof ev.content === 'string' ? ev.content : '';
   const encoding = ev.encoding === 'base64' ? 'base64' : undefined;
-  // The runner sends an empty text without encoding for a file that did not exist.
-  storeSnapshot(ev.file, { content, encoding, absent: !encoding && content === '' });
+  // Only a file that did not exist is removed by a revert; an empty existing file is written back empty.
+  storeSnapshot(ev.file, { content, encoding, absent: ev.absent === true });
 }
 
 function normalizeJoin(base: string, rel: string): string {

@@ -40,13 +40,16 @@ describe('stream parser', () => {
 
   it('keeps bytes of a file that is not UTF-8, and skips a file it cannot read', () => {
     const bin = Uint8Array.from([0xff, 0x00, 0xc3, 0x28]);
-    const { p, events } = parser({ '/w/bin.dat': bin, '/w/locked.txt': 'unreadable' });
+    const { p, events } = parser({ '/w/bin.dat': bin, '/w/locked.txt': 'unreadable', '/w/empty.txt': new Uint8Array(0) });
     p.line(start(0, 'Write', { file_path: '/w/bin.dat' }));
     p.line(start(1, 'Edit', { file_path: '/w/locked.txt' }));
     p.line(start(2, 'Write', { file_path: '/w/new.txt' }));
+    p.line(start(3, 'Write', { file_path: '/w/empty.txt' }));
     expect(events.filter((e) => e.kind === 'filebase')).toEqual([
       { kind: 'filebase', file: '/w/bin.dat', content: Buffer.from(bin).toString('base64'), encoding: 'base64' },
-      { kind: 'filebase', file: '/w/new.txt', content: '' },
+      // a file that did not exist says so; an empty one that did is just empty
+      { kind: 'filebase', file: '/w/new.txt', content: '', absent: true },
+      { kind: 'filebase', file: '/w/empty.txt', content: '' },
     ]);
   });
 

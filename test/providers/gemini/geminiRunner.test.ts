@@ -73,6 +73,26 @@ describe('runGemini with the real agent', () => {
     expect(t.envs.every((e) => e.chatId === undefined)).toBe(true);
   });
 
+  it('snapshots bytes exactly: cp1251 as Base64, a missing file as absent, an unreadable path not at all', async () => {
+    const legacy = path.join(project, 'ru.txt');
+    const legacyBytes = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x0a]); // "Привет" in cp1251
+    writeFileSync(legacy, legacyBytes);
+    const created = path.join(project, 'new.txt');
+    const folder = path.join(project, 'dir');
+    mkdirSync(folder);
+    const t = await setup([
+      gTurn(gCall('write_file', { file_path: legacy, content: 'новое\n' })),
+      gTurn(gCall('write_file', { file_path: created, content: 'x\n' })),
+      gTurn(gCall('write_file', { file_path: folder, content: 'x\n' })),
+      gTurn(gText('Готово')),
+    ]);
+    await t.run(t.win, payload());
+    expect(t.events().filter((e) => e.kind === 'filebase')).toEqual([
+      { kind: 'filebase', file: legacy, content: legacyBytes.toString('base64'), encoding: 'base64' },
+      { kind: 'filebase', file: created, content: '', absent: true },
+    ]);
+  });
+
   it('resumes the stored session', async () => {
     const t = await setup([gTurn(gText('Первый')), gTurn(gText('Второй'))]);
     const first = await t.run(t.win, payload());

@@ -35,19 +35,23 @@ describe('snapshots and revert', () => {
     expect(baseSnapshotFor('a.txt', '/work/p')).toBeNull();
   });
 
-  it('writes back exact bytes, removes a created file, refuses without a snapshot', async () => {
+  it('writes back exact bytes, removes only a created file, refuses without a snapshot', async () => {
     setupWindow([]);
     const cp1251 = new Uint8Array([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]);
     onFileBase({ file: '/work/p/win.txt', content: btoa(String.fromCharCode(...cp1251)), encoding: 'base64' });
-    onFileBase({ file: '/work/p/new.txt', content: '' });
+    onFileBase({ file: '/work/p/new.txt', content: '', absent: true });
     onFileBase({ file: '/work/p/u.txt', content: 'привет' });
+    onFileBase({ file: '/work/p/empty.txt', content: '' });
     expect(await revertFileToBase('/work/p/win.txt')).toEqual({ ok: true });
     expect(await revertFileToBase('/work/p/new.txt')).toEqual({ ok: true });
     expect(await revertFileToBase('/work/p/u.txt')).toEqual({ ok: true });
+    expect(await revertFileToBase('/work/p/empty.txt')).toEqual({ ok: true });
     expect(await revertFileToBase('/work/p/none.txt')).toEqual({ ok: false, skipped: true });
     const writes = bridge.of('writeFile').map((c) => c.args);
     expect(writes[0][1]).toEqual(cp1251);
     expect(writes[1]).toEqual(['/work/p/u.txt', 'привет', '/work/p']);
+    // an existing empty file comes back empty, it is not deleted
+    expect(writes[2]).toEqual(['/work/p/empty.txt', '', '/work/p']);
     expect(bridge.of('removeFile').map((c) => c.args[0])).toEqual(['/work/p/new.txt']);
     expect(writes.map((w) => w[0])).not.toContain('/work/p/none.txt');
   });
