@@ -103,7 +103,9 @@ export async function pumpQueue(tab: ProjectTab, chat: WinChat): Promise<void> {
   const item = queue.shift()!;
   if (isActive(chat)) renderQueue();
   try {
-    await runQueued(tab, chat, item);
+    const freed = await runQueued(tab, chat, item);
+    // Requests sent in the reopened chat while this run went on wait for it.
+    if (freed) pumpQueue(freed.tab, freed.chat).catch(logRejection);
   } catch (e) {
     // An unexpected failure must not keep the lock: the next request still runs.
     chat.running = false;

@@ -1,7 +1,6 @@
 // Runs one queued request of a chat: the synchronous start (messages, lock, first write, payload),
 // the `claude:run` request, and the end (session of the branch, flags, closing write, redraw or
 // notice, step-limit offer). Whatever happens to the request, the chat leaves the running state.
-import { msgIn } from '../../common/chatTree.js';
 import type { AssistantMessage } from '../../common/message.js';
 import type { RunPayload, RunResult } from '../../common/run.js';
 import { RENDERER_BUILTIN_AGENTS, uid } from '../../common/windowFormat.js';
@@ -11,6 +10,7 @@ import { toast } from '../platform/notices.js';
 import { fireChatsChanged, fireRunChanged, isOnScreen, ws, type ProjectTab, type WinChat } from '../platform/store.js';
 import { notifyDone, onRunLimitReached } from './feed/autoContinue.js';
 import { patchProjectMessage, saveProjectDoc } from './saves.js';
+import { addLiveRun, dropLiveRun } from './liveRuns.js';
 import { startRun, type QueueItem, type RunChat, type RunEnv, type RunRole } from './runPlan.js';
 
 export type { QueueItem };
@@ -43,8 +43,14 @@ async function sendRun(payload: RunPayload, answer: AssistantMessage): Promise<R
   }
 }
 
-/** Runs one request; settles after its result has been handled. Steps up to the send run in this turn. */
-export async function runQueued(tab: ProjectTab, chat: WinChat, item: QueueItem): Promise<void> {
+/** A chat of a tab opened again while its run went on, freed by that run's end: its queue goes on. */
+export type FreedChat = { tab: ProjectTab; chat: WinChat } | null;
+
+/**
+ * Runs one request; settles after its result has been handled. Steps up to the send run in this turn.
+ * Answers the reopened chat that the run's end freed, if any.
+ */
+export async function runQueued(tab: ProjectTab, chat: WinChat, item: QueueItem): Promise<FreedChat> {
   const start = startRun(chat as unknown as RunChat, item, {
     projectId: tab.project.id,
     cwd: tab.project.cwd,
@@ -63,26 +69,32 @@ export async function runQueued(tab: ProjectTab, chat: WinChat, item: QueueItem)
   fireRunChanged(tab, chat);
   fireChatsChanged(tab);
 
-  const result = await sendRun(start.payload, start.answer);
-  finishRun(tab, chat, start.answer, start.payload.branchId, result);
+  addLiveRun({ tab, chat, answer: start.answer });
+  try {
+    const result = await sendRun(start.payload, start.answer);
+    return finishRun(tab, chat, start.answer, start.payload.branchId, result);
+  } finally {
+    dropLiveRun(start.answer.id);
+  }
 }
 
 /** The end of a run: only its own chat (and, for a closed tab, only its own message) is written. */
-export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessage, branchId: string, result: RunResult): void {
+export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessage, branchId: string, result: RunResult): FreedChat {
   const sessionId = typeof result.sessionId === 'string' && result.sessionId ? result.sessionId : '';
   chat.running = false;
+  dropLiveRun(answer.id);
   const live = ws.tabs.get(tab.project.id);
 
   if (live !== tab) {
-    // The tab was closed while the run went on. Its chat objects are stale; when the project has been
-    // opened again, the reopened chat is newer than anything here and only the run's own message in
-    // it is finished and written.
+    // The tab was closed while the run went on; its events still went into `answer`. Its chat objects
+    // are stale: when the project has been opened again, the reopened chat is newer than anything
+    // here and only the run's own message in it is finished and written.
     delete answer.incomplete;
-    if (live) finishReopened(live, chat.id, answer.id, branchId, sessionId);
-    else writeMessageOnly(tab, chat.id, answer);
-    return;
+    if (live) return finishReopened(live, chat.id, answer, branchId, sessionId, result);
+    writeMessageOnly(tab, chat.id, answer);
+    return null;
   }
-  if (!tab.chats.includes(chat)) return; // deleted while running: writing it would bring it back
+  if (!tab.chats.includes(chat)) return null; // deleted while running: writing it would bring it back
 
   if (sessionId) chat.tree.sessions[branchId] = sessionId;
   delete answer.incomplete;
@@ -101,18 +113,28 @@ export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessa
     answer.limitReached = true;
     guarded('autoContinue', () => onRunLimitReached(tab, chat, answer));
   }
+  return null;
 }
 
-function finishReopened(live: ProjectTab, chatId: string, msgId: string, branchId: string, sessionId: string): void {
+function finishReopened(live: ProjectTab, chatId: string, answer: AssistantMessage, branchId: string, sessionId: string, result: RunResult): FreedChat {
   const chat = live.chats.find((c) => c.id === chatId);
-  const msg = chat ? msgIn(chat.tree, msgId) : undefined;
-  if (!chat || !msg || msg.role !== 'assistant') return;
-  // Loaded while the run went on, the message came back marked interrupted; the run did finish.
-  delete msg.incomplete;
-  delete msg.interrupted;
+  const at = chat ? chat.tree.messages.findIndex((m) => m.id === answer.id) : -1;
+  if (!chat || at < 0 || chat.tree.messages[at].role !== 'assistant') return null;
+  // The reopened chat took the run's record over when it opened; one that did not (a copy from the
+  // store) gets it now, since only the record has all of the run.
+  chat.tree.messages[at] = answer;
+  delete answer.interrupted;
   if (sessionId && !chat.tree.sessions[branchId]) chat.tree.sessions[branchId] = sessionId;
-  writeMessageOnly(live, chat.id, msg, true);
+  chat.running = false;
+  const onScreen = isOnScreen(live, chat);
+  chat.needsAttention = !onScreen;
+  chat.lastError = result.isError === true;
+  if (onScreen) ws.running = false;
+  writeMessageOnly(live, chat.id, answer, true);
   fireRunChanged(live, chat);
+  if (!onScreen) notifyDone(live, chat, { isError: result.isError === true });
+  fireChatsChanged(live);
+  return { tab: live, chat };
 }
 
 /**

@@ -4,6 +4,7 @@ import { errorText } from '../../common/errors.js';
 import type { Project } from '../../common/types.js';
 import { buildTab } from '../chat/chatDoc.js';
 import { saveDraft, saveProjectDoc } from '../chat/saves.js';
+import { adoptLiveRuns } from '../chat/liveRuns.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
 import { toast } from '../platform/notices.js';
@@ -42,14 +43,13 @@ async function loadDoc(p: Project): Promise<unknown> {
 async function loadTab(p: Project): Promise<void> {
   const doc = await loadDoc(p);
   if (ws.tabs.has(p.id)) return;
-  // A document that could not be read opens empty; the user is told why, and nothing is stored over it.
-  const failed = !!doc && typeof doc === 'object' && (doc as { ok?: unknown }).ok === false;
-  if (failed) toast(String((doc as { error?: unknown }).error ?? 'Не удалось прочитать чаты проекта'), 'error');
-  const tab = buildTab(p, failed ? null : doc);
+  const tab = buildTab(p, doc);
+  // Runs of the project that outlived its last tab go on in this one.
+  adoptLiveRuns(tab);
   ws.tabs.set(p.id, tab);
   if (!ws.openOrder.includes(p.id)) ws.openOrder.push(p.id);
   // Stores a legacy or migrated document in the current form right away.
-  if (!failed) saveProjectDoc(tab, { full: true });
+  saveProjectDoc(tab, { full: true });
 }
 
 /** Opens the project into a tab (or refreshes the record of its open tab) and activates it. */

@@ -144,6 +144,7 @@ async function type(text: string): Promise<void> {
 }
 
 const byId = (chat: any, id: string) => chat.tree.messages.find((m: any) => m.id === id);
+const textOf = (m: any) => (m?.parts ?? []).filter((x: any) => x.kind === 'text').map((x: any) => x.text).join('');
 const done = (id: string) => (chat: any) => !!byId(chat, id) && !byId(chat, id).incomplete && chat.tree.messages.every((m: any) => !m.incomplete);
 
 describe('chat run road', () => {
@@ -233,30 +234,51 @@ describe('chat run road', () => {
     await expect.poll(() => page.locator(`.msg[data-id="${payloads[5].msgId}"]`).textContent()).toContain('Ответ на: шестое');
   });
 
-  it('a run whose tab was closed and reopened finishes its own message and keeps the reopened chat', async () => {
+  it('a run whose tab stays closed until it ends stores its whole answer', async () => {
     await type('долгая задача');
     await waitPayloads(7);
     const p = payloads[6];
     await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"]`).textContent(), { timeout: 15000 }).toContain('Длинный');
     await page.click('.tab .tab-close');
     await expect.poll(() => page.locator('.tab').count()).toBe(0);
+    const chat = await waitStored(done(p.msgId), 'the run of the closed tab to end');
+    expect(textOf(byId(chat, p.msgId))).toBe(LONG_ANSWER);
+    expect(chat.tree.sessions[p.branchId]).toBeTruthy();
     await page.click(`.project-row[data-id="${PROJECT_ID}"]`);
-    await page.locator(`.msg[data-id="${p.msgId}"]`).waitFor({ timeout: 15000 });
-    // Opened from disk while the run goes on: the answer loads as cut off.
-    await waitStored((c) => byId(c, p.msgId)?.interrupted === true, 'the reopened chat written in full');
+    await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"] .part-text`).textContent(), { timeout: 15000 }).toBe(LONG_ANSWER);
+  }, 90000);
+
+  it('a chat opened again while its run goes on shows the run with its stop button, queues a send and keeps its changes', async () => {
+    await type('долгая задача снова');
+    await waitPayloads(8);
+    const p = payloads[7];
+    await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"]`).textContent(), { timeout: 15000 }).toContain('Длинный');
+    await page.click('.tab .tab-close');
+    await expect.poll(() => page.locator('.tab').count()).toBe(0);
+    await page.click(`.project-row[data-id="${PROJECT_ID}"]`);
+    const msg = page.locator(`.msg[data-id="${p.msgId}"]`);
+    await msg.waitFor({ timeout: 15000 });
+    // The live run, not a cut-off answer: its status line and the stop button.
+    await expect.poll(() => msg.locator('#run-status').count()).toBe(1);
+    expect(await page.isVisible('#stop')).toBe(true);
+    expect(await msg.textContent()).not.toContain('Прервано перезапуском');
+    // A send waits for the run instead of starting a second one on the same session.
+    await type('после долгой');
+    await expect.poll(() => page.locator('#queue').textContent()).toContain('В очереди: 1');
+    expect(payloads).toHaveLength(8);
     // A change made in the reopened chat while the old run goes on.
     await page.hover(`.chat-row[data-chat="${p.chatId}"]`);
     await page.click(`.chat-row[data-chat="${p.chatId}"] .chat-pin`);
     await waitStored((c) => c.pinned === true, 'the pin of the reopened chat');
 
-    const chat = await waitStored((c) => {
-      const m = byId(c, p.msgId);
-      return !!m && !m.incomplete && !m.interrupted;
-    }, 'the reopened run to finish');
+    const chat = await waitStored(done(p.msgId), 'the reopened run to finish');
     expect(chat.pinned).toBe(true);
-    expect(chat.tree.messages.filter((m: any) => m.role === 'user').map((m: any) => m.text).at(-1)).toBe('долгая задача');
-    expect(chat.tree.activeLeaf).toBe(p.msgId);
-    await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"]`).textContent(), { timeout: 15000 }).toContain(LONG_ANSWER.slice(-30));
+    expect(byId(chat, p.msgId).interrupted).toBeUndefined();
+    expect(textOf(byId(chat, p.msgId))).toBe(LONG_ANSWER);
+    await waitPayloads(9);
+    expect(payloads[8]).toMatchObject({ prompt: 'после долгой', branchId: p.branchId, mode: { type: 'resume', sessionId: chat.tree.sessions[p.branchId] } });
+    await waitStored(done(payloads[8].msgId), 'the queued request');
+    await expect.poll(() => page.isVisible('#stop')).toBe(false);
     expect(problems).toEqual([]);
   }, 90000);
 });

@@ -17,6 +17,7 @@ import type { OtherPart } from '../../../common/message.js';
 import { linkifyGrowing } from './links.js';
 import { updateChangesBar } from './changesBar.js';
 import { onFileBase } from './snapshots.js';
+import { liveRun } from '../liveRuns.js';
 
 export const STREAM_SAVE_MS = 2500;
 
@@ -25,12 +26,16 @@ type StreamChat = WinChat & { _lastStreamSave?: number };
 /** Clock of the streamed writes; tests replace it. */
 export const feedClock = { now: () => Date.now() };
 
-/** Writes the streamed answer alone; a refusal (JSON-stored project, failed write) writes the chat. */
-function streamSave(tab: ProjectTab, chat: StreamChat, msg: AssistantMessage): void {
+/**
+ * Writes the streamed answer alone; a refusal (JSON-stored project, failed write) writes the chat of
+ * an open tab. A closed tab's copy may be older than the stored chat, so only its message is written.
+ */
+function streamSave(tab: ProjectTab, chat: StreamChat, msg: AssistantMessage, open = true): void {
   const now = feedClock.now();
   if (chat._lastStreamSave !== undefined && now - chat._lastStreamSave <= STREAM_SAVE_MS) return;
   chat._lastStreamSave = now;
   const whole = () => {
+    if (!open) return;
     try {
       saveProjectDoc(tab, { onlyChatId: chat.id });
     } catch {
@@ -156,12 +161,21 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   const ev = env?.event as { kind: string; [k: string]: unknown } | undefined;
   if (!ev || typeof ev.kind !== 'string') return;
   if (ev.kind === 'filebase') return onFileBase(ev);
-  const tab = env.projectId ? ws.tabs.get(env.projectId) ?? null : activeTab();
+  const openTab = env.projectId ? ws.tabs.get(env.projectId) ?? null : activeTab();
+  let tab = openTab;
+  let found = openTab ? findAnswer(openTab, env.msgId) : null;
+  let open = true;
+  if (!found) {
+    // No open tab holds the answer (its tab was closed): the run's own record still takes the event.
+    const run = liveRun(env.msgId);
+    if (!run) return;
+    tab = run.tab;
+    found = { chat: run.chat, msg: run.answer };
+    open = false;
+  }
   if (!tab) return;
-  const found = findAnswer(tab, env.msgId);
-  if (!found) return;
   const chat = found.chat;
-  const onScreen = activeTab() === tab && activeChat() === chat;
+  const onScreen = open && activeTab() === tab && activeChat() === chat;
   if (ev.kind === 'session') {
     if (typeof ev.sessionId === 'string' && ev.sessionId && env.branchId) {
       chat.tree.sessions[env.branchId] = ev.sessionId;
@@ -188,6 +202,6 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   if (SUBAGENT_KINDS.has(ev.kind)) {
     services.ensureDelegTicker?.();
   }
-  streamSave(tab, chat, msg);
+  streamSave(tab, chat, msg, open);
   if (onScreen) redraw(msg, ev.kind, ev, changed);
 }
