@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssistantMessage } from '../../../common/message.js';
 import type { RunPayload, RunResult } from '../../../common/run.js';
 import { buildTab } from '../../../src/chat/chatDoc.js';
+import { adoptLiveRuns } from '../../../src/chat/liveRuns.js';
 import { resetWindowState, ws, type ProjectTab, type WinChat } from '../../../src/platform/store.js';
 import { editQueued, enqueue, renderQueue, revokeQueued, send } from '../../../src/chat/runQueue.js';
 
@@ -167,7 +168,7 @@ describe('send', () => {
 });
 
 describe('a run whose tab was closed', () => {
-  it('reopened: only its own message is finished and patched; the reopened chat is not overwritten', async () => {
+  it('reopened: the chat takes the live answer over and runs; only that message is finished and patched', async () => {
     const tab = openTab();
     const chat = tab.chats[0];
     enqueue(tab, chat, 'долгий', [], '', [], '', []);
@@ -178,11 +179,15 @@ describe('a run whose tab was closed', () => {
     // Close the tab and open the project again from what was stored.
     ws.tabs.delete('p1');
     const reopened = buildTab(tab.project, stored);
+    adoptLiveRuns(reopened);
     ws.tabs.set('p1', reopened);
     const again = reopened.chats[0] as WinChat;
     again.title = 'переименован после открытия';
     const reMsg = again.tree.messages.find((m) => m.id === msgId) as AssistantMessage;
-    expect(reMsg.interrupted).toBe(true);
+    // The run's own record, still going on: not the stored copy marked cut off.
+    expect(reMsg).toBe(tab.chats[0].tree.messages.find((m) => m.id === msgId));
+    expect(reMsg.interrupted).toBeUndefined();
+    expect(again.running).toBe(true);
     reMsg.parts.push({ kind: 'text', text: 'пришло после открытия' });
 
     saves.length = 0;
@@ -195,6 +200,7 @@ describe('a run whose tab was closed', () => {
     expect(patches[0].message.interrupted).toBeUndefined();
     expect(again.title).toBe('переименован после открытия');
     expect(again.tree.sessions[runs[0].payload.branchId]).toBe('sess-9');
+    expect(again.running).toBe(false);
     // The closed tab's waiting request is dropped, not started from stale objects.
     expect(runs).toHaveLength(1);
   });
