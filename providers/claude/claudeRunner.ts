@@ -1,6 +1,8 @@
 // The runner of the Claude Code agent: one headless process per run with the prompt on standard
 // input and a streamed JSON output, turned into run events by the stream parser.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { runProcess, type ProcessSpec } from '../../lib/platform/childProcess.js';
 import type { RunnerPayload, RunResult, RunWindow, SubagentSpec } from '../../common/run.js';
 import type { AgentContext } from '../../lib/runs/agentContext.js';
@@ -89,7 +91,18 @@ export interface ClaudeArgsInput {
   tmpDir: string;
   systemAddition: string;
   mcpConfigPath: string | null;
+  /** Set for texts too long for one argument: the files that hold them instead. */
+  systemAdditionFile?: string | null;
+  agentsFile?: string | null;
 }
+
+/**
+ * The longest text passed as one argument. Linux refuses a single argument over 128 KiB (E2BIG) and
+ * the whole command line over a share of the stack limit; longer texts go through a private file.
+ */
+export const ARG_TEXT_MAX = 64 * 1024;
+
+const tooLongForArg = (t: string | null): boolean => !!t && Buffer.byteLength(t, 'utf8') > ARG_TEXT_MAX;
 
 /** The agent's command line for one run (without the program). */
 export function buildClaudeArgs(p: RunnerPayload, x: ClaudeArgsInput): string[] {
@@ -101,9 +114,10 @@ export function buildClaudeArgs(p: RunnerPayload, x: ClaudeArgsInput): string[] 
   const mode = p.mode;
   if (mode?.type === 'resume' && mode.sessionId) args.push('--resume', mode.sessionId);
   else if (mode?.type === 'fork' && mode.parentSessionId) args.push('--resume', mode.parentSessionId, '--fork-session');
-  if (x.systemAddition && !x.useShell) args.push('--append-system-prompt', x.systemAddition);
+  if (x.systemAdditionFile && !x.useShell) args.push('--append-system-prompt-file', x.systemAdditionFile);
+  else if (x.systemAddition && !x.useShell) args.push('--append-system-prompt', x.systemAddition);
   if (p.subagents?.length && !x.useShell && !p.orchestratorMcp) {
-    const agents = buildAgentsJson(p.subagents);
+    const agents = x.agentsFile ?? buildAgentsJson(p.subagents);
     if (agents) args.push('--agents', agents);
   }
   if (p.toolWhitelist?.length) args.push('--tools', ...p.toolWhitelist);
@@ -146,7 +160,18 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
     async prepare(run) {
       const p = run.payload;
       let mcpConfigPath: string | null = null;
-      const cleanup = () => deleteMcpRunConfig(mcpConfigPath);
+      let longTexts: string | null = null;
+      const cleanup = () => {
+        deleteMcpRunConfig(mcpConfigPath);
+        if (longTexts) rmSync(longTexts, { recursive: true, force: true });
+      };
+      // A text too long for one argument goes into a file only this user can read, removed after the run.
+      const privateFile = (name: string, text: string): string => {
+        longTexts ??= mkdtempSync(path.join(tmpDir(), 'veltra-args-'));
+        const file = path.join(longTexts, name);
+        writeFileSync(file, text, { mode: 0o600 });
+        return file;
+      };
       try {
         const ctx = await opts.buildAgentContext(p.activeSkillIds ?? [], {
           projectId: p.projectId,
@@ -163,7 +188,15 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
         mcpConfigPath = ctx.mcpConfigPath;
         const addition = buildSystemAddition(ctx.appendSystemPrompt, p);
         const spec = opts.resolveSpawn();
-        const args = buildClaudeArgs(p, { useShell: spec.useShell, tmpDir: tmpDir(), systemAddition: addition, mcpConfigPath });
+        const agentsJson = p.subagents?.length && !spec.useShell && !p.orchestratorMcp ? buildAgentsJson(p.subagents) : null;
+        const args = buildClaudeArgs(p, {
+          useShell: spec.useShell,
+          tmpDir: tmpDir(),
+          systemAddition: addition,
+          mcpConfigPath,
+          systemAdditionFile: !spec.useShell && tooLongForArg(addition) ? privateFile('system.txt', addition) : null,
+          agentsFile: tooLongForArg(agentsJson) ? privateFile('agents.json', agentsJson!) : null,
+        });
         // Through a shell no argument may hold a line break: the addition travels on standard input.
         const stdinText = spec.useShell && addition ? `<rules>\n${addition}\n</rules>\n\n${p.prompt}` : p.prompt;
         const resumedId = p.mode?.type === 'resume' && p.mode.sessionId ? p.mode.sessionId : null;

@@ -172,7 +172,18 @@ export function buildCursorPrompt(p: RunnerPayload, schedulerReady: boolean): st
   return blocks.length ? blocks.join(PIECE_SEP) + PIECE_SEP + prompt : prompt;
 }
 
-/** The agent's arguments after the entry script. The prompt follows `--`, so it is never read as an option. */
+/**
+ * The longest prompt passed as an argument; Linux refuses one argument over 128 KiB (E2BIG), so a
+ * longer one goes on standard input, which the agent reads when it is given no prompt.
+ */
+export const CURSOR_ARG_PROMPT_MAX = 64 * 1024;
+
+export const promptOnStdin = (prompt: string): boolean => Buffer.byteLength(prompt, 'utf8') > CURSOR_ARG_PROMPT_MAX;
+
+/**
+ * The agent's arguments after the entry script. The prompt follows `--`, so it is never read as an
+ * option; a prompt too long for an argument is left out (it goes on standard input).
+ */
 export function cursorArgs(p: RunnerPayload, approveMcps: boolean, prompt: string): string[] {
   const args = ['-p', '--output-format', 'stream-json', '--stream-partial-output', '--trust'];
   if (approveMcps) args.push('--approve-mcps');
@@ -181,7 +192,7 @@ export function cursorArgs(p: RunnerPayload, approveMcps: boolean, prompt: strin
   else args.push('--force');
   if (p.model && p.model !== 'default') args.push('--model', p.model);
   if (p.mode?.type === 'resume' && p.mode.sessionId) args.push('--resume', p.mode.sessionId);
-  args.push('--', prompt);
+  if (!promptOnStdin(prompt)) args.push('--', prompt);
   return args;
 }
 
@@ -323,7 +334,13 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
       }
       const prompt = buildCursorPrompt(p, mcpReady);
       return {
-        process: { command: agent.node, args: [agent.index, ...cursorArgs(p, mcpReady, prompt)], cwd: run.cwd, env: process.env },
+        process: {
+          command: agent.node,
+          args: [agent.index, ...cursorArgs(p, mcpReady, prompt)],
+          cwd: run.cwd,
+          env: process.env,
+          ...(promptOnStdin(prompt) ? { input: prompt } : {}),
+        },
         reader: cursorReader(run, shellFormat),
       };
     },

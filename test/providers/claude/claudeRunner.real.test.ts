@@ -1,5 +1,6 @@
 // The runner against the real Claude Code program, driven by a scripted loopback model server.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, start, text, toolUse, turn, type ScriptTurn, type ScriptedServer, claudeTestEnv } from '../../fixtures/anthropicServer.js';
@@ -99,6 +100,19 @@ describe('Claude runner with the real agent', () => {
     expect(forked.sessionId).toBeTruthy();
     expect(forked.sessionId).not.toBe(sessionId);
     expect(find('session')[0]!.sessionId).toBe(forked.sessionId);
+  });
+
+  it('starts with a role prompt far over the one-argument limit; its file is gone after the run', async () => {
+    const s = await script([turn(text('Принято.'))]);
+    const role = 'Правило проекта номер N: пиши аккуратно.\n'.repeat(8000) + 'КОНЕЦ РОЛИ';
+    expect(Buffer.byteLength(role)).toBeGreaterThan(300_000);
+    const res = await h.runner.runClaude(h.win, h.payload({ agentSystemPrompt: role }));
+    expect(kinds(h.events)).not.toContain('error');
+    expect(res.isError).toBe(false);
+    const system = JSON.stringify(s.requests.find((r) => r.path.endsWith('/v1/messages'))!.body.system);
+    expect(system).toContain('ПАМЯТКА СРЕДЫ');
+    expect(system).toContain('КОНЕЦ РОЛИ');
+    expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('veltra-args-'))).toEqual([]);
   });
 
   it('cancels mid-stream: the group dies and the run ends without an error', async () => {

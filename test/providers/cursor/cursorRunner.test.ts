@@ -96,6 +96,17 @@ describe('runCursor against the fake agent', () => {
     ]);
   });
 
+  it('passes a prompt too long for one argument on standard input', async () => {
+    fake.setScenario({ lines: [L.result('s-long', 'ok')] });
+    const prompt = 'длинная задача '.repeat(20000) + 'КОНЕЦ';
+    expect(Buffer.byteLength(prompt)).toBeGreaterThan(200_000);
+    const c = capture();
+    const res = await runner()(c.win, payload({ prompt }));
+    expect(res).toEqual({ sessionId: 'cursor:s-long', isError: false });
+    expect(fake.lastArgs()).not.toContain('--');
+    expect(fake.lastStdin()).toBe(prompt);
+  });
+
   it('builds the command line by mode and never lets the prompt be read as an option', async () => {
     fake.setScenario({ lines: [L.result('s-2', 'ok')] });
     const cases: [Partial<RunnerPayload>, string[]][] = [
