@@ -260,9 +260,16 @@ export function foldEvent(
         },
       };
     }
-    case 'retry':
+    case 'retry': {
+      // Shown in the answer, so a run that waits on retries does not look like a model thinking.
       msg.retries = (typeof msg.retries === 'number' ? msg.retries : 0) + 1;
+      const part: FoldPart = { kind: 'retry', attempt: typeof event.attempt === 'number' ? event.attempt : msg.retries };
+      if (typeof event.maxRetries === 'number') part.maxRetries = event.maxRetries;
+      if (typeof event.errorStatus === 'number') part.errorStatus = event.errorStatus;
+      if (typeof event.error === 'string' && event.error) part.error = event.error;
+      parts.push(part);
       return { stop: false };
+    }
     case 'subagent_start': {
       const rec = newSubagentRecord(event, now);
       // Linked to its spawn call before it joins the parts, so the link walk never sees it.

@@ -160,12 +160,24 @@ export interface RunResult {
   isError: boolean;
   /** HTTP providers: the step limit ended the loop without a final answer. */
   limitReached?: boolean;
+  /** The user stopped the run. */
+  stopped?: boolean;
 }
 
 // ---- Run events ----
 
 export interface SessionEvent { kind: 'session'; sessionId: string; model?: string }
-export interface RetryEvent { kind: 'retry' }
+/** A retried request of the run; the agent says which try it is, of how many, and why, when it knows. */
+export interface RetryEvent {
+  kind: 'retry';
+  attempt?: number;
+  maxRetries?: number;
+  /** The HTTP status of the failed request. */
+  errorStatus?: number;
+  /** The agent's name of the failure ("authentication_failed"). */
+  error?: string;
+  delayMs?: number;
+}
 export interface TextEvent { kind: 'text'; mode: 'delta' | 'final'; text: string }
 export interface ThinkingEvent { kind: 'thinking'; mode: 'delta' | 'final'; text: string }
 export interface ProgressEvent { kind: 'progress' }

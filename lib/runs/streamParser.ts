@@ -249,7 +249,13 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
         } else if (obj.subtype === 'api_retry') {
           if (obj.error) state.runErrorCode = String(obj.error);
           if (typeof obj.error_status === 'number') state.runErrorStatus = obj.error_status;
-          emit({ kind: 'retry' });
+          const ev: RunEvent = { kind: 'retry' };
+          if (typeof obj.attempt === 'number') ev.attempt = obj.attempt;
+          if (typeof obj.max_retries === 'number') ev.maxRetries = obj.max_retries;
+          if (typeof obj.error_status === 'number') ev.errorStatus = obj.error_status;
+          if (typeof obj.error === 'string' && obj.error) ev.error = obj.error;
+          if (typeof obj.retry_delay_ms === 'number') ev.delayMs = obj.retry_delay_ms;
+          emit(ev);
         }
         return;
       case 'stream_event':

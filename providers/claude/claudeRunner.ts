@@ -102,6 +102,9 @@ export interface ClaudeArgsInput {
  */
 export const ARG_TEXT_MAX = 64 * 1024;
 
+/** How often the agent retries a failed request of the model service (a few seconds in all). */
+export const CLAUDE_MAX_RETRIES = 3;
+
 const tooLongForArg = (t: string | null): boolean => !!t && Buffer.byteLength(t, 'utf8') > ARG_TEXT_MAX;
 
 /** The agent's command line for one run (without the program). */
@@ -149,7 +152,10 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
   function spawnEnv(): NodeJS.ProcessEnv {
     const t = opts.getMcpToolTimeoutMs?.();
     const ms = String(typeof t === 'number' && t > 0 ? t : DEFAULT_MCP_TIMEOUT_MS);
-    return { ...(opts.baseEnv?.() ?? process.env), MCP_TOOL_TIMEOUT: ms, MCP_TIMEOUT: ms };
+    const base = opts.baseEnv?.() ?? process.env;
+    // The agent's own default retries an authentication error for minutes; a limit set outside stays.
+    const retries = base.CLAUDE_CODE_MAX_RETRIES ?? String(CLAUDE_MAX_RETRIES);
+    return { ...base, MCP_TOOL_TIMEOUT: ms, MCP_TIMEOUT: ms, CLAUDE_CODE_MAX_RETRIES: retries };
   }
 
   const parts: CliAgentParts = {

@@ -60,14 +60,14 @@ describe('folding run events into parts', () => {
     ]);
   });
 
-  it('sums edits per file, sets usage and counts retries without adding parts', () => {
+  it('sums edits per file, sets usage, counts retries and shows each as a part', () => {
     const fe = (file: string, n: number): Ev => ({ kind: 'fileedit', tool: 'Edit', file, addedLines: n, removedLines: 1, addedChars: 10 * n, removedChars: 2 });
     const m: FoldMessage = { id: 'a' };
     expect(foldEvent(m, fe('a.ts', 2)).fileEdit).toBe(true);
     foldEvent(m, fe('a.ts', 3));
     foldEvent(m, fe('/abs/a.ts', 1));
     expect(foldEvent(m, { kind: 'usage', inputTokens: 5, outputTokens: 7 })).toEqual({ stop: true, usage: true });
-    foldEvent(m, { kind: 'retry' });
+    foldEvent(m, { kind: 'retry', attempt: 1, maxRetries: 3, errorStatus: 401, error: 'authentication_failed' });
     foldEvent(m, { kind: 'retry' });
     expect(m.fileEdits).toEqual({
       'a.ts': { addedLines: 5, removedLines: 2, addedChars: 50, removedChars: 4 },
@@ -75,7 +75,11 @@ describe('folding run events into parts', () => {
     });
     expect(m.usage).toEqual({ input: 5, output: 7 });
     expect(m.retries).toBe(2);
-    expect(m.parts).toEqual([]);
+    // a retry of an HTTP runner says nothing but that it happened: its number is the count
+    expect(m.parts).toEqual([
+      { kind: 'retry', attempt: 1, maxRetries: 3, errorStatus: 401, error: 'authentication_failed' },
+      { kind: 'retry', attempt: 2 },
+    ]);
   });
 
   it('switches the run model on a backup and reports both sides', () => {

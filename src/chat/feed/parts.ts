@@ -162,7 +162,15 @@ interface DrawState {
 const drawStates = new WeakMap<HTMLElement, DrawState>();
 
 /** Kinds drawn as exactly one element that depends on the part alone (and on the run's liveness). */
-const SIMPLE = new Set(['text', 'thinking', 'tool', 'tool_result', 'warning', 'error']);
+const SIMPLE = new Set(['text', 'thinking', 'tool', 'tool_result', 'warning', 'error', 'retry']);
+
+/** "↻ повтор 2 из 3: код 401": which try, of how many and why, as far as the agent said. */
+export function retryText(p: { attempt?: unknown; maxRetries?: unknown; errorStatus?: unknown }): string {
+  let t = '↻ повтор ' + (typeof p.attempt === 'number' ? p.attempt : 1);
+  if (typeof p.maxRetries === 'number') t += ' из ' + p.maxRetries;
+  if (typeof p.errorStatus === 'number') t += ': код ' + p.errorStatus;
+  return t;
+}
 
 /** Draws one simple part into `into`; answers its element. */
 function drawPart(into: HTMLElement, m: AssistantMessage, parts: Part[], i: number, live: boolean): HTMLElement | null {
@@ -188,6 +196,9 @@ function drawPart(into: HTMLElement, m: AssistantMessage, parts: Part[], i: numb
       break;
     case 'warning':
       into.append(el('div.part-warning', { text: '⚠ ' + (typeof p.text === 'string' ? p.text : '') }));
+      break;
+    case 'retry':
+      into.append(el('div.part-retry', { text: retryText(p as { attempt?: unknown }) }));
       break;
   }
   const last = into.lastElementChild as HTMLElement | null;

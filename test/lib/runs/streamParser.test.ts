@@ -119,7 +119,7 @@ describe('stream parser', () => {
     const { p, events } = parser({});
     const lines = [
       JSON.stringify({ type: 'system', subtype: 'init', session_id: 's1', model: 'm' }),
-      JSON.stringify({ type: 'system', subtype: 'api_retry', error: 'overloaded', error_status: 529 }),
+      JSON.stringify({ type: 'system', subtype: 'api_retry', attempt: 1, max_retries: 3, retry_delay_ms: 502, error: 'overloaded', error_status: 529 }),
       JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', content: [{ type: 'text', text: 'ok' }], is_error: true }] } }),
       JSON.stringify({ type: 'result', is_error: true, num_turns: 3, result: 'API Error', total_cost_usd: 0.5, duration_ms: 9, session_id: 's2' }),
     ].join('\n');
@@ -127,7 +127,7 @@ describe('stream parser', () => {
     p.end();
     expect(events).toEqual([
       { kind: 'session', sessionId: 's1', model: 'm' },
-      { kind: 'retry' },
+      { kind: 'retry', attempt: 1, maxRetries: 3, errorStatus: 529, error: 'overloaded', delayMs: 502 },
       { kind: 'tool_result', text: 'ok', isError: true },
       { kind: 'result', isError: true, resultText: 'API Error', resumeFailed: false, durationMs: 9, numTurns: 3, errorCode: 'overloaded', apiErrorStatus: 529, costUsd: 0.5 },
     ]);

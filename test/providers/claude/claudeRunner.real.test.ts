@@ -8,6 +8,7 @@ import { describeRunFailure, isProviderUnavailable, sigFromEvent } from '../../.
 import { describeRunFailure as describeInWindow } from '../../../src/chat/feed/errorBlock.js';
 import type { RunEvent, RunResult } from '../../../common/run.js';
 import { alive, makeHarness, REAL_CLAUDE, type Harness } from '../../lib/runs/runHarness.js';
+import { CLAUDE_MAX_RETRIES } from '../../../providers/claude/claudeRunner.js';
 
 let srv: ScriptedServer | null = null;
 let h: Harness;
@@ -131,6 +132,34 @@ describe('Claude runner with the real agent', () => {
     expect(alive(pid)).toBe(false);
     expect(h.logs.some((l) => l.includes(`reason=cancel msgId=${p.msgId}`))).toBe(true);
   });
+
+  it('shows each retry of a refused request and gives up after a few, not after minutes', async () => {
+    const refusal = () => httpError(401, 'bad key', 'authentication_error');
+    await script([refusal(), refusal(), refusal(), refusal(), refusal()]);
+    // The product's own limit, as a user's environment has none.
+    const own = makeHarness({
+      cmd: REAL_CLAUDE,
+      env: (root) => {
+        const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: path.join(root, 'home'), ...claudeTestEnv(srv!.url) };
+        delete env.CLAUDE_CODE_MAX_RETRIES;
+        return env;
+      },
+    });
+    try {
+      mkdirSync(path.join(own.root, 'home'), { recursive: true });
+      const res = await own.runner.runClaude(own.win, own.payload());
+      expect(res.isError).toBe(true);
+      const retries = own.events.filter((e) => e.kind === 'retry');
+      expect(retries.map((e) => [e.attempt, e.maxRetries, e.errorStatus])).toEqual([
+        [1, CLAUDE_MAX_RETRIES, 401],
+        [2, CLAUDE_MAX_RETRIES, 401],
+        [3, CLAUDE_MAX_RETRIES, 401],
+      ]);
+      expect(srv!.requests.filter((r) => r.path.startsWith('/v1/messages')).length).toBe(CLAUDE_MAX_RETRIES + 1);
+    } finally {
+      own.dispose();
+    }
+  }, 60000);
 
   it.each([
     [429, 'rate_limit_error', 'Превышен лимит запросов (429)', true],

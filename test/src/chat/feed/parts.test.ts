@@ -158,3 +158,19 @@ describe('the closing result and the shell rerun', () => {
     expect(reruns).toEqual(['Выполнить эту команду ещё раз: ls -la', null, null]);
   });
 });
+
+describe('retries in the answer', () => {
+  beforeEach(() => installBridge());
+
+  it('shows each retry with its try, its limit and the status, as far as known', () => {
+    const u = user('привет');
+    const a = answer(u.id, [
+      { kind: 'retry', attempt: 1, maxRetries: 3, errorStatus: 401, error: 'authentication_failed' },
+      { kind: 'retry', attempt: 2 },
+      { kind: 'text', text: 'ответ' },
+    ] as never);
+    setupWindow([u, a]);
+    renderMessages();
+    expect([...feed().querySelectorAll('.part-retry')].map((n) => n.textContent)).toEqual(['↻ повтор 1 из 3: код 401', '↻ повтор 2']);
+  });
+});
