@@ -56,6 +56,10 @@ export interface AssistantMessage extends MessageBase {
   retries?: number;
   /** Path → totals of the run's edits of that file; absent until the first edit. */
   fileEdits?: Record<string, LineStats>;
+  /** Paths of `fileEdits` the user reverted to their content before this answer. */
+  revertedFiles?: string[];
+  /** How many files the user last accepted from this answer (their totals left `fileEdits`). */
+  acceptedFiles?: number;
 }
 
 export type Message = UserMessage | AssistantMessage;

@@ -583,6 +583,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       const r = await chain.dispatchClaudeRunWithFallback(payload);
       const answer: RunResult = { sessionId: r.sessionId ?? null, isError: r.isError === true };
       if (r.limitReached) answer.limitReached = true;
+      if (stopped.has(msgId)) answer.stopped = true;
       return answer;
     } catch (e) {
       sendToWin(opts.getMainWindow(), 'claude-event', runEnvelope(payload, { kind: 'error', text: errText(e) }));

@@ -83,6 +83,7 @@ export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessa
   const sessionId = typeof result.sessionId === 'string' && result.sessionId ? result.sessionId : '';
   chat.running = false;
   dropLiveRun(answer.id);
+  markStopped(answer, result);
   const live = ws.tabs.get(tab.project.id);
 
   if (live !== tab) {
@@ -114,6 +115,15 @@ export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessa
     guarded('autoContinue', () => onRunLimitReached(tab, chat, answer));
   }
   return null;
+}
+
+/**
+ * A command-line agent that is stopped prints no closing result, so the answer gets one saying it was
+ * stopped: the feed draws its mark, live and after a reload.
+ */
+function markStopped(answer: AssistantMessage, result: RunResult): void {
+  if (!result.stopped || !Array.isArray(answer.parts) || answer.parts.some((p) => p.kind === 'result')) return;
+  answer.parts.push({ kind: 'result', isError: false, aborted: true, resultText: '' } as AssistantMessage['parts'][number]);
 }
 
 function finishReopened(live: ProjectTab, chatId: string, answer: AssistantMessage, branchId: string, sessionId: string, result: RunResult): FreedChat {

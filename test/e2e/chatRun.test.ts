@@ -281,4 +281,19 @@ describe('chat run road', () => {
     await expect.poll(() => page.isVisible('#stop')).toBe(false);
     expect(problems).toEqual([]);
   }, 90000);
+  it('a stopped answer says so, live and after a reload', async () => {
+    await type('долгая, но остановлю');
+    await waitPayloads(10);
+    const p = payloads[9];
+    const msg = page.locator(`.msg[data-id="${p.msgId}"]`);
+    await expect.poll(() => msg.textContent(), { timeout: 15000 }).toContain('Длинный');
+    await page.click('#stop');
+    await expect.poll(() => msg.locator('.part-warning').allTextContents(), { timeout: 15000 }).toContain('⏹ Остановлено пользователем');
+    const chat = await waitStored(done(p.msgId), 'the stopped answer');
+    expect(byId(chat, p.msgId).parts.at(-1)).toMatchObject({ kind: 'result', aborted: true, isError: false });
+    await page.reload();
+    await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+    await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"] .part-warning`).allTextContents(), { timeout: 15000 }).toContain('⏹ Остановлено пользователем');
+    expect(await page.locator(`.msg[data-id="${p.msgId}"] .part-result`).count()).toBe(0);
+  }, 60000);
 });

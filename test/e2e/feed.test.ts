@@ -170,8 +170,10 @@ describe('feed over a real run', () => {
     await confirmYes();
     await expect.poll(() => fileBytes('ru.txt').equals(RU_BEFORE), { timeout: 10000 }).toBe(true);
     expect(fileBytes('blob.dat').toString('utf8')).toBe(BLOB_AFTER);
-    // a revert keeps the totals
+    // a revert keeps the totals and says which file went back
     expect(await rows.count()).toBe(3);
+    await expect.poll(() => rows.filter({ hasText: 'ru.txt' }).locator('.es-state').textContent()).toBe('↩ откачен к версии до ответа');
+    expect(await summary.locator('.es-reverted').count()).toBe(1);
 
     // the whole answer: every file as before it, the created one gone
     await summary.locator('.es-revert-all').click();
@@ -182,12 +184,19 @@ describe('feed over a real run', () => {
     expect(fileBytes('ru.txt').equals(RU_BEFORE)).toBe(true);
     // the earlier answer's file is not part of this answer
     expect(fileBytes('c.txt').toString('utf8')).toBe('строка один\nстрока 2\n');
+    await expect.poll(() => summary.locator('.es-reverted').count()).toBe(3);
+    // the reverted state is stored with the answer and shown after a reload
+    await page.reload();
+    await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+    await expect.poll(() => lastAnswer().locator('.edit-summary .es-reverted').count(), { timeout: 15000 }).toBe(3);
 
-    await summary.locator('.es-accept').click();
-    await expect.poll(() => lastAnswer().locator('.edit-summary').count(), { timeout: 10000 }).toBe(0);
+    await lastAnswer().locator('.edit-summary .es-accept').click();
+    await expect.poll(() => lastAnswer().locator('.edit-summary .es-file').count(), { timeout: 10000 }).toBe(0);
+    expect(await lastAnswer().locator('.es-accepted').textContent()).toBe('✓ Изменения приняты (файлов: 3) — отслеживание начато заново');
     const stored = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
     const answers = stored.chats[0].tree.messages.filter((m: any) => m.role === 'assistant');
     expect(answers.at(-1).fileEdits).toBeUndefined();
+    expect(answers.at(-1).revertedFiles).toBeUndefined();
     expect(Object.keys(answers.at(-2).fileEdits)).toEqual([join(projectDir, 'c.txt')]);
   }, 120000);
 
@@ -222,6 +231,8 @@ describe('feed over a real run', () => {
     await page.locator('#export-btn').click();
     const file = join(projectDir, 'veltra-export-покажи числа.md');
     await expect.poll(() => existsSync(file), { timeout: 10000 }).toBe(true);
+    // the user is told where the file went
+    await expect.poll(() => page.locator('.toast-text').allTextContents()).toContain('Экспорт сохранён: ' + file);
     const md = readFileSync(file, 'utf8');
     const head = `# Проект — покажи числа\n\n*${projectDir}*\n\n`;
     expect(md.startsWith(head)).toBe(true);

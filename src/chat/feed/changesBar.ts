@@ -189,5 +189,7 @@ export async function exportMarkdown(): Promise<void> {
     res = { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
   if (!res.ok) return toast('Не удалось сохранить экспорт: ' + res.error, 'error');
+  // The file lands in the project folder; without a word the user would not know where to look.
+  toast('Экспорт сохранён: ' + res.path);
   api.openExternal(res.path).catch(() => undefined);
 }

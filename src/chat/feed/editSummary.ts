@@ -42,11 +42,23 @@ export async function revertFileToBase(path: string): Promise<{ ok: boolean; ski
   return res.ok ? { ok: true } : { ok: false, error: res.error };
 }
 
-export async function revertEdit(path: string): Promise<void> {
+/** Marks paths of the answer as reverted, so its summary shows what happened; stored with the chat. */
+function markReverted(m: AssistantMessage | undefined, paths: string[]): void {
+  if (!m || !paths.length) return;
+  const set = new Set(m.revertedFiles ?? []);
+  for (const p of paths) set.add(p);
+  m.revertedFiles = [...set];
+  delete m.acceptedFiles;
+  saveProjectDoc(activeTab());
+  rerenderMsg(m);
+}
+
+export async function revertEdit(path: string, m?: AssistantMessage): Promise<void> {
   if (!baseSnapshotFor(path, cwdOf())) return toast(NO_SNAPSHOT_TEXT, 'error');
   if (!(await uiConfirm(`Откатить «${fileBase(path)}» к версии до этого ответа?`))) return;
   const r = await revertFileToBase(path);
   if (!r.ok) return toast('Не удалось записать файл: ' + (r.error || 'нет снимка'), 'error');
+  markReverted(m, [path]);
   services.refreshGitActive?.();
 }
 
@@ -57,12 +69,16 @@ export async function revertTurn(m: AssistantMessage): Promise<void> {
   let done = 0;
   let skipped = 0;
   let failed = 0;
+  const reverted: string[] = [];
   for (const p of paths) {
     const r = await revertFileToBase(p);
-    if (r.ok) done++;
-    else if (r.skipped) skipped++;
+    if (r.ok) {
+      done++;
+      reverted.push(p);
+    } else if (r.skipped) skipped++;
     else failed++;
   }
+  markReverted(m, reverted);
   services.refreshGitActive?.();
   let text = `Откат: ${done} ок`;
   if (skipped) text += `, ${skipped} без снимка`;
@@ -106,8 +122,13 @@ export async function acceptTurn(m: AssistantMessage): Promise<void> {
       }
     }
     if (!Object.keys(msg.fileEdits).length) delete msg.fileEdits;
+    if (msg.revertedFiles) {
+      msg.revertedFiles = msg.revertedFiles.filter((p) => !accepted.has(p));
+      if (!msg.revertedFiles.length) delete msg.revertedFiles;
+    }
     if (changed && msg !== m) rerenderMsg(msg);
   }
+  m.acceptedFiles = paths.length;
   const chat = activeChat();
   if (chat) for (const p of paths) delete chat.hiddenChanges[p];
   saveProjectDoc(activeTab());
@@ -120,8 +141,15 @@ export async function acceptTurn(m: AssistantMessage): Promise<void> {
 export function renderEditSummary(body: HTMLElement, m: AssistantMessage): void {
   const edits = m.fileEdits;
   const paths = edits ? Object.keys(edits) : [];
-  if (!edits || !paths.length) return;
+  if (!edits || !paths.length) {
+    if (typeof m.acceptedFiles === 'number' && m.acceptedFiles > 0) {
+      body.append(el('div.edit-summary.es-accepted', { text: `✓ Изменения приняты (файлов: ${m.acceptedFiles}) — отслеживание начато заново` }));
+    }
+    return;
+  }
+  const reverted = new Set(m.revertedFiles ?? []);
   const box = el('div.edit-summary');
+  if (paths.every((p) => reverted.has(p))) box.classList.add('es-all-reverted');
   if (paths.length > 1) {
     box.append(
       el(
@@ -144,20 +172,25 @@ export function renderEditSummary(body: HTMLElement, m: AssistantMessage): void 
     );
   }
   for (const p of paths) {
-    box.append(
-      el(
-        'div.es-file',
-        { dataset: { path: p } },
-        el('span.es-name', { text: '📝 ' + fileBase(p), title: p, on: { click: () => services.openInViewer?.(p) } }),
-        el('span.es-stat', { text: editCounts(edits[p]) }),
-        el('button.es-revert', {
-          type: 'button',
-          text: '↩',
-          title: 'Откатить файл к версии до этого ответа',
-          on: { click: (e: Event) => (e.stopPropagation(), void revertEdit(p)) },
-        }),
-      ),
+    const row = el(
+      'div.es-file',
+      { dataset: { path: p } },
+      el('span.es-name', { text: '📝 ' + fileBase(p), title: p, on: { click: () => services.openInViewer?.(p) } }),
+      el('span.es-stat', { text: editCounts(edits[p]) }),
     );
+    if (reverted.has(p)) {
+      row.classList.add('es-reverted');
+      row.append(el('span.es-state', { text: '↩ откачен к версии до ответа' }));
+    }
+    row.append(
+      el('button.es-revert', {
+        type: 'button',
+        text: '↩',
+        title: 'Откатить файл к версии до этого ответа',
+        on: { click: (e: Event) => (e.stopPropagation(), void revertEdit(p, m)) },
+      }),
+    );
+    box.append(row);
   }
   body.append(box);
 }
