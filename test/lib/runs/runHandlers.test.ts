@@ -242,7 +242,7 @@ describe('backup models', () => {
     };
     t = setup({ runners: { claude: stopFirst, openrouter: backup.run } });
     const res = await t.call('claude:run', base({ modelBackups: ['openrouter:x'] }));
-    expect(res).toEqual({ sessionId: null, isError: false });
+    expect(res).toEqual({ sessionId: null, isError: false, stopped: true });
     expect(backup.seen).toHaveLength(0);
     expect(t.events().some((e) => e.kind === 'chat_fallback')).toBe(false);
     expect(await t.call('claude:cancel', { msgId: 'm1' })).toBe(false);
