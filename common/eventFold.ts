@@ -233,6 +233,13 @@ export function foldEvent(
       return { stop: true, usage: true };
     case 'progress':
       return { stop: true };
+    case 'agent_message':
+      // Kept on the answer, not drawn: a branch from this answer cuts the forked session here.
+      if (typeof event.id === 'string' && event.id) {
+        msg.agentMessageId = event.id;
+        if (typeof event.sessionId === 'string' && event.sessionId) msg.agentSessionId = event.sessionId;
+      }
+      return { stop: true };
     case 'notice':
       return { stop: true, notice: { text: str(event.text), level: event.level === 'error' ? 'error' : 'info' } };
     case 'fileedit': {

@@ -54,6 +54,9 @@ export interface AssistantMessage extends MessageBase {
   limitResolved?: boolean;
   /** Retried requests of the run; absent until the first. */
   retries?: number;
+  /** Claude: the agent's id of the answer's last message, and the session that holds it. */
+  agentMessageId?: string;
+  agentSessionId?: string;
   /** Path → totals of the run's edits of that file; absent until the first edit. */
   fileEdits?: Record<string, LineStats>;
   /** Paths of `fileEdits` the user reverted to their content before this answer. */

@@ -17,6 +17,11 @@ export interface RunSessionMode {
   sessionId?: string | null;
   /** With `fork`: the session of the parent message's branch. */
   parentSessionId?: string | null;
+  /**
+   * With `fork`: the agent's id of the parent answer's last message. The fork keeps the session up
+   * to it, not the later conversation of the parent's branch.
+   */
+  resumeAt?: string | null;
 }
 
 /** One role snapshot handed to an orchestrating run. */
@@ -167,6 +172,8 @@ export interface RunResult {
 // ---- Run events ----
 
 export interface SessionEvent { kind: 'session'; sessionId: string; model?: string }
+/** The agent's id of the last message of this run's answer in its session (a later fork cuts there). */
+export interface AgentMessageEvent { kind: 'agent_message'; id: string; sessionId?: string }
 /** A retried request of the run; the agent says which try it is, of how many, and why, when it knows. */
 export interface RetryEvent {
   kind: 'retry';
@@ -302,6 +309,7 @@ export interface SubagentResultEvent {
 export type RunEvent =
   | SessionEvent
   | RetryEvent
+  | AgentMessageEvent
   | TextEvent
   | ThinkingEvent
   | ProgressEvent

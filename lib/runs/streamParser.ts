@@ -87,6 +87,8 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
   let finishedOut = 0;
   let currentOut = 0;
   let buf = '';
+  // The agent's id of the answer's last message in its session: a later branch forks up to it.
+  let lastAssistantUuid = '';
 
   const usage = () => emit({ kind: 'usage', inputTokens: inputTotal, outputTokens: finishedOut + currentOut });
 
@@ -173,6 +175,7 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
 
   function onAssistant(o: Line): void {
     if (o.error) state.runErrorCode = String(o.error);
+    if (typeof o.uuid === 'string' && o.uuid) lastAssistantUuid = o.uuid;
     const content = o.message.content;
     if (!Array.isArray(content)) return;
     for (const b of content) {
@@ -303,6 +306,7 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
       // A call whose result never came (the run was stopped) may have written: it still counts.
       for (const ev of pendingEdits.values()) emit(ev);
       pendingEdits.clear();
+      if (lastAssistantUuid) emit({ kind: 'agent_message', id: lastAssistantUuid, ...(state.sessionId ? { sessionId: state.sessionId } : {}) });
     },
     state,
   };

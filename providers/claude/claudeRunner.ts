@@ -116,7 +116,11 @@ export function buildClaudeArgs(p: RunnerPayload, x: ClaudeArgsInput): string[] 
   if (p.model && p.model !== 'default') args.push('--model', p.model);
   const mode = p.mode;
   if (mode?.type === 'resume' && mode.sessionId) args.push('--resume', mode.sessionId);
-  else if (mode?.type === 'fork' && mode.parentSessionId) args.push('--resume', mode.parentSessionId, '--fork-session');
+  else if (mode?.type === 'fork' && mode.parentSessionId) {
+    args.push('--resume', mode.parentSessionId, '--fork-session');
+    // Without the cut the fork would carry the parent branch's whole later conversation.
+    if (mode.resumeAt) args.push('--resume-session-at', mode.resumeAt);
+  }
   if (x.systemAdditionFile && !x.useShell) args.push('--append-system-prompt-file', x.systemAdditionFile);
   else if (x.systemAddition && !x.useShell) args.push('--append-system-prompt', x.systemAddition);
   if (p.subagents?.length && !x.useShell && !p.orchestratorMcp) {

@@ -47,14 +47,28 @@ function sessionOf(tree: SessionTree, branchId: string | null | undefined): unkn
   return tree.sessions[branchId];
 }
 
-/** Claude: resume the branch's own session, else fork the parent's branch session, else new. */
-export function claudeModeForState(tree: SessionTree, branchId: string, parentId: string | null | undefined): RunSessionMode {
+/** A Claude session mode; `withHistory` asks for the branch's history in the prompt (not sent as such). */
+export type ClaudeMode = RunSessionMode & { withHistory?: true };
+
+/**
+ * Claude: resume the branch's own session, else fork the parent's branch session cut at the parent
+ * answer. A parent that is not the last message of its session and gives no point to cut at (a
+ * request, or an answer stored without the agent's id) starts a new session that gets the branch's
+ * history in its prompt; a parent without any session starts a new one.
+ */
+export function claudeModeForState(tree: SessionTree, branchId: string, parentId: string | null | undefined): ClaudeMode {
   const own = sessionOf(tree, branchId);
   if (isClaudeSessionId(own)) return { type: 'resume', sessionId: own };
   const parent = parentId ? tree.messages.find((m) => m.id === parentId) : undefined;
   const inherited = parent ? sessionOf(tree, parent.branchId) : undefined;
-  if (isClaudeSessionId(inherited)) return { type: 'fork', parentSessionId: inherited };
-  return { type: 'new' };
+  if (!parent || !isClaudeSessionId(inherited)) return { type: 'new' };
+  // The id names a message of one session; a branch whose session was replaced since cannot cut by it.
+  const cutAt = parent.role === 'assistant' && typeof parent.agentMessageId === 'string' && parent.agentSessionId === inherited ? parent.agentMessageId : '';
+  if (cutAt) return { type: 'fork', parentSessionId: inherited, resumeAt: cutAt };
+  // The session goes on past the parent when the parent's own branch continues after it.
+  const continued = tree.messages.some((m) => m.parentId === parent.id && m.branchId === parent.branchId);
+  if (!continued) return { type: 'fork', parentSessionId: inherited };
+  return { type: 'new', withHistory: true };
 }
 
 function prefixedMode(prefix: string, tree: SessionTree, branchId: string): RunSessionMode {

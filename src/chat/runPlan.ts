@@ -11,6 +11,23 @@ import type { ModelValue } from '../../common/types.js';
 import { claudeModeForState, cursorModeForState, geminiModeForState, providerDisplayName, providerOf, type DecodedModel } from './providerInfo.js';
 import { resolveAgentRole, type RoleLike } from './roleMention.js';
 
+function historyText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((b) => (b && typeof b === 'object' && typeof (b as { text?: unknown }).text === 'string' ? (b as { text: string }).text : ''))
+    .filter(Boolean)
+    .join('\n');
+}
+
+/** The branch's earlier requests and answers as a prompt preface; empty when there are none. */
+export function branchHistoryPreface(messages: readonly HistoryMessage[]): string {
+  const turns = messages.slice(0, -1).filter((m) => m.role === 'user' || m.role === 'assistant');
+  const lines = turns.map((m) => (m.role === 'user' ? 'Пользователь: ' : 'Ассистент: ') + historyText(m.content)).filter((l) => !/: $/.test(l));
+  if (!lines.length) return '';
+  return 'Это новая ветка диалога. Предыдущие сообщения этой ветки:\n\n' + lines.join('\n\n') + '\n\n---\n\n';
+}
+
 /** One waiting request of a chat; permission mode, skills and role are fixed when it is queued. */
 export interface QueueItem {
   id: string;
@@ -246,7 +263,14 @@ export function startRun(chat: RunChat, item: QueueItem, env: RunEnv): RunStart 
   if (provider === 'oai') payload.endpointId = decoded.endpointId;
   payload.model = decoded.model;
   if (cli) {
-    payload.mode = provider === 'cursor' ? cursorModeForState(tree, branchId) : provider === 'gemini' ? geminiModeForState(tree, branchId) : claudeMode;
+    if (provider === 'cursor') payload.mode = cursorModeForState(tree, branchId);
+    else if (provider === 'gemini') payload.mode = geminiModeForState(tree, branchId);
+    else {
+      const { withHistory, ...mode } = claudeMode;
+      payload.mode = mode;
+      // A session that cannot be cut at the branch point starts anew, told the branch's own history.
+      if (withHistory && provider === 'claude') payload.prompt = branchHistoryPreface(messages) + finalPrompt;
+    }
     payload.permissionMode = (item.perm || env.settings.permissionMode || 'bypass') as PermissionMode;
   }
   payload.messages = messages;

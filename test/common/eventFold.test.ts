@@ -75,6 +75,9 @@ describe('folding run events into parts', () => {
     });
     expect(m.usage).toEqual({ input: 5, output: 7 });
     expect(m.retries).toBe(2);
+    // the agent's id of the answer's last message is kept on the answer, not drawn
+    expect(foldEvent(m, { kind: 'agent_message', id: 'uuid-1', sessionId: 's1' })).toEqual({ stop: true });
+    expect(m).toMatchObject({ agentMessageId: 'uuid-1', agentSessionId: 's1' });
     // a retry of an HTTP runner says nothing but that it happened: its number is the count
     expect(m.parts).toEqual([
       { kind: 'retry', attempt: 1, maxRetries: 3, errorStatus: 401, error: 'authentication_failed' },

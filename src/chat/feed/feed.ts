@@ -95,6 +95,8 @@ function feedContext(path: Message[]): FeedContext {
   return { childCount, answerOf };
 }
 
+export const BRANCH_START_TEXT = '⑂ Следующий запрос начнёт новую ветку от этого сообщения';
+
 /** The block of one message. */
 export function renderMsg(m: Message): HTMLElement {
   const node = el('div.msg.' + (m.role === 'user' ? 'user' : 'assistant'), { dataset: { id: m.id } });
@@ -156,6 +158,9 @@ export function renderMessages(): void {
   ctx = feedContext(path);
   try {
     for (const m of path) frag.append(renderMsg(m));
+    // The shown branch ends at a message that has later ones elsewhere: a send here branches off.
+    const last = path[path.length - 1];
+    if ((ctx.childCount.get(last.id) ?? 0) > 0) frag.append(el('div.branch-start', { text: BRANCH_START_TEXT }));
   } finally {
     ctx = null;
   }

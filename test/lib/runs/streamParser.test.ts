@@ -133,4 +133,14 @@ describe('stream parser', () => {
     ]);
     expect(p.state).toMatchObject({ sessionId: 's2', isError: true, sawResult: true });
   });
+
+  it('names the answer\'s last message of the session once the stream ends', () => {
+    const { p, events } = parser({});
+    const said = (uuid: string, t: string) => JSON.stringify({ type: 'assistant', uuid, session_id: 's1', message: { content: [{ type: 'text', text: t }] } });
+    p.line(said('u-1', 'раз'));
+    p.line(said('u-2', 'два'));
+    expect(events.some((e) => e.kind === 'agent_message')).toBe(false);
+    p.end();
+    expect(events.at(-1)).toEqual({ kind: 'agent_message', id: 'u-2', sessionId: 's1' });
+  });
 });

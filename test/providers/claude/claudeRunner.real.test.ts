@@ -103,6 +103,27 @@ describe('Claude runner with the real agent', () => {
     expect(find('session')[0]!.sessionId).toBe(forked.sessionId);
   });
 
+  it('a fork cut at an earlier answer carries the conversation up to it and nothing later', async () => {
+    const s = await script([turn(text('Первый ответ.')), turn(text('Второй ответ.')), turn(text('Ответ ветки.'))]);
+    const first = await h.runner.runClaude(h.win, h.payload({ prompt: 'первый вопрос' }));
+    const mark = find('agent_message');
+    expect(mark).toEqual([{ kind: 'agent_message', id: expect.stringMatching(/^[0-9a-f-]{36}$/), sessionId: first.sessionId }]);
+    await h.runner.runClaude(h.win, h.payload({ prompt: 'второй вопрос', mode: { type: 'resume', sessionId: first.sessionId } }));
+    h.events.length = 0;
+    const forked = await h.runner.runClaude(h.win, h.payload({
+      prompt: 'вопрос ветки',
+      mode: { type: 'fork', parentSessionId: first.sessionId, resumeAt: mark[0]!.id },
+    }));
+    expect(forked.isError).toBe(false);
+    expect(forked.sessionId).not.toBe(first.sessionId);
+    const sent = JSON.stringify(s.requests.filter((r) => r.path.endsWith('/v1/messages')).pop()!.body.messages);
+    expect(sent).toContain('первый вопрос');
+    expect(sent).toContain('Первый ответ.');
+    expect(sent).toContain('вопрос ветки');
+    expect(sent).not.toContain('второй вопрос');
+    expect(sent).not.toContain('Второй ответ.');
+  });
+
   it('starts with a role prompt far over the one-argument limit; its file is gone after the run', async () => {
     const s = await script([turn(text('Принято.'))]);
     const role = 'Правило проекта номер N: пиши аккуратно.\n'.repeat(8000) + 'КОНЕЦ РОЛИ';

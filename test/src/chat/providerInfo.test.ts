@@ -73,6 +73,17 @@ describe('session mode of a branch', () => {
     expect(claudeModeForState(tree(sessions), branch, parent)).toEqual(mode);
   });
 
+  it('Claude: a fork from the middle of a branch is cut at the answer, or starts anew with the history', () => {
+    const t = tree({ b1: 'sess-1' });
+    t.messages.push({ id: 'u2', parentId: 'a1', branchId: 'b1', role: 'user', text: 'y', images: [], ts: 0 });
+    expect(claudeModeForState(t, 'b2', 'a1')).toEqual({ type: 'new', withHistory: true });
+    Object.assign(t.messages[1], { agentMessageId: 'm-uuid', agentSessionId: 'sess-1' });
+    expect(claudeModeForState(t, 'b2', 'a1')).toEqual({ type: 'fork', parentSessionId: 'sess-1', resumeAt: 'm-uuid' });
+    // an id from a session the branch no longer has names nothing the agent can find
+    Object.assign(t.messages[1], { agentSessionId: 'older' });
+    expect(claudeModeForState(t, 'b2', 'a1')).toEqual({ type: 'new', withHistory: true });
+  });
+
   it('Cursor and Gemini resume only their own prefix and never fork', () => {
     expect(cursorModeForState(tree({ b1: 'cursor:abc' }), 'b1')).toEqual({ type: 'resume', sessionId: 'abc' });
     expect(cursorModeForState(tree({ b1: 'gemini:abc' }), 'b1')).toEqual({ type: 'new' });

@@ -96,11 +96,25 @@ describe('messages and branch', () => {
     expect(second.payload.mode).toEqual({ type: 'resume', sessionId: 'sess-A' });
     expect(c.title).toBe('Мой чат');
 
-    c.tree.activeLeaf = first.answer.id; // the fork control
+    // The fork control on the first answer: the session goes on past it, so the fork is cut there.
+    first.answer.parts.push({ kind: 'text', text: 'готово' });
+    first.answer.agentMessageId = 'uuid-A1';
+    first.answer.agentSessionId = 'sess-A';
+    c.tree.activeLeaf = first.answer.id;
     const fork = startRun(c, item({ prompt: 'иначе' }), e);
     expect(fork.userMsg.branchId).not.toBe(first.userMsg.branchId);
-    expect(fork.payload.mode).toEqual({ type: 'fork', parentSessionId: 'sess-A' });
-    expect(fork.payload.messages!.map((m) => m.content)).toEqual([ollamaSystemPrompt('/work/p'), 'сделай', 'иначе']);
+    expect(fork.payload.mode).toEqual({ type: 'fork', parentSessionId: 'sess-A', resumeAt: 'uuid-A1' });
+    expect(fork.payload.messages!.map((m) => m.content)).toEqual([ollamaSystemPrompt('/work/p'), 'сделай', 'готово', 'иначе']);
+    expect(fork.payload.prompt).toBe('иначе');
+
+    // No point to cut at (stored before the agent's ids were kept): a new session told the branch's history.
+    delete first.answer.agentMessageId;
+    c.tree.activeLeaf = first.answer.id;
+    const fresh = startRun(c, item({ prompt: 'по-другому' }), e);
+    expect(fresh.payload.mode).toEqual({ type: 'new' });
+    expect(fresh.payload.prompt).toBe(
+      'Это новая ветка диалога. Предыдущие сообщения этой ветки:\n\nПользователь: сделай\n\nАссистент: готово\n\n---\n\nпо-другому',
+    );
   });
 
   it('final prompt: hand-off, text, images, documents; the stored text is the prompt alone; hand-off used once', () => {

@@ -174,3 +174,22 @@ describe('retries in the answer', () => {
     expect([...feed().querySelectorAll('.part-retry')].map((n) => n.textContent)).toEqual(['↻ повтор 1 из 3: код 401', '↻ повтор 2']);
   });
 });
+
+describe('the start of a branch', () => {
+  beforeEach(() => installBridge());
+
+  it('says before the first message of a branch that the next request starts it, and only then', () => {
+    const u1 = user('первый');
+    const a1 = answer(u1.id, [{ kind: 'text', text: 'ответ' }]);
+    const u2 = user('второй', a1.id);
+    const a2 = answer(u2.id, [{ kind: 'text', text: 'ещё' }]);
+    setupWindow([u1, a1, u2, a2], a1.id);
+    renderMessages();
+    const hint = () => [...feed().querySelectorAll('.branch-start')].map((n) => n.textContent);
+    expect(hint()).toEqual(['⑂ Следующий запрос начнёт новую ветку от этого сообщения']);
+    expect(feed().lastElementChild!.className).toBe('branch-start');
+    setupWindow([u1, a1, u2, a2], a2.id);
+    renderMessages();
+    expect(hint()).toEqual([]);
+  });
+});
