@@ -4,7 +4,8 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { isAscii } from 'node:buffer';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { EditStats, PermissionMode } from '../../common/run.js';
+import type { EditStats, FileBaseEvent, PermissionMode } from '../../common/run.js';
+import { takeFileBase } from '../runs/fileBase.js';
 import type { ToolResult } from '../../common/types.js';
 import { runBash } from './bash.js';
 import { coerceToolArguments } from './orchestrationUtil.js';
@@ -202,24 +203,11 @@ function readText(file: string): string {
   const bytes = readFileSync(file);
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The snapshot event of a file before a write: text when it is UTF-8, else its bytes in Base64. */
-function snapshotEvent(file: string): { text: string; event: { kind: 'filebase'; file: string; content: string; encoding?: 'base64' } | null } {
-  if (!existsSync(file)) return { text: '', event: { kind: 'filebase', file, content: '' } };
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch {
-    // Unreadable: no snapshot, so a revert can never empty the file.
-    return { text: '', event: null };
-  }
-  try {
-    const text = strictUtf8.decode(bytes);
-    return { text, event: { kind: 'filebase', file, content: text } };
-  } catch {
-    return { text: bytes.toString('utf8'), event: { kind: 'filebase', file, content: bytes.toString('base64'), encoding: 'base64' } };
-  }
+/** The snapshot event of a file before a write, taken as every runner takes it (see `takeFileBase`). */
+function snapshotEvent(file: string): { text: string; event: FileBaseEvent | null } {
+  const taken = takeFileBase(file);
+  return taken ? { text: taken.text, event: taken.event } : { text: '', event: null };
 }
 
 function pathOf(name: string, input: Rec, ctx: ToolContext): { abs?: string; refusal?: ToolResult } {

@@ -73,7 +73,7 @@ describe('runAgentLoop', () => {
       { kind: 'tool_result', text: 'один\nдва\n\nошибка\n', isError: false },
     ]);
     expect(byKind('filebase')).toEqual([
-      { kind: 'filebase', file: join(project, 'src/b.txt'), content: '' },
+      { kind: 'filebase', file: join(project, 'src/b.txt'), content: '', absent: true },
       { kind: 'filebase', file: join(project, 'a.txt'), content: 'привет\nмир\n' },
     ]);
     expect(byKind('fileedit')[1]).toEqual({ kind: 'fileedit', tool: 'Edit', file: join(project, 'a.txt'), addedLines: 1, removedLines: 0, addedChars: 4, removedChars: 0 });
