@@ -44,6 +44,7 @@ beforeAll(async () => {
   writeFileSync(join(projectDir, 'c.txt'), C_BEFORE);
   writeFileSync(join(projectDir, 'ru.txt'), RU_BEFORE);
   writeFileSync(join(projectDir, 'blob.dat'), BLOB_BEFORE);
+  writeFileSync(join(projectDir, 'empty.txt'), '');
   writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: PROJECT_ID, model: 'default', permissionMode: 'bypass', uiProfileChosen: true }));
   const p = (name: string) => join(projectDir, name);
@@ -67,6 +68,9 @@ beforeAll(async () => {
       turn(toolUse('Bash', { command: 'rm blob.dat ru.txt' })),
       turn(toolUse('Write', { file_path: p('blob.dat'), content: BLOB_AFTER }), toolUse('Write', { file_path: p('ru.txt'), content: RU_AFTER })),
       turn(text('Готово: файл создан, два переписаны.')),
+      // an existing empty file written by the agent
+      turn(toolUse('Write', { file_path: p('empty.txt'), content: 'теперь не пусто\n' })),
+      turn(text('Записал.')),
     ],
   });
   main = await startMain(dirs, {
@@ -244,4 +248,17 @@ describe('feed over a real run', () => {
     expect(md).toContain('`🔧 Bash` seq 1 60');
     expect(md).toContain('> 💭 Нужно вывести\n> шестьдесят чисел');
   }, 60000);
+
+  it('a revert of a write to an existing empty file leaves it there, empty', async () => {
+    await send('заполни empty.txt');
+    await waitIdle();
+    const row = lastAnswer().locator('.es-file');
+    await expect.poll(() => row.count(), { timeout: 30000 }).toBe(1);
+    expect(fileBytes('empty.txt').toString('utf8')).toBe('теперь не пусто\n');
+    await row.locator('.es-revert').click();
+    await confirmYes();
+    await expect.poll(() => row.locator('.es-state').count(), { timeout: 10000 }).toBe(1);
+    expect(existsSync(join(projectDir, 'empty.txt'))).toBe(true);
+    expect(fileBytes('empty.txt').length).toBe(0);
+  }, 120000);
 });
