@@ -9,6 +9,8 @@ export interface LiveRun {
   tab: ProjectTab;
   chat: WinChat;
   answer: AssistantMessage;
+  /** A tab of the project was built again while the run went on: the run's chat copy is no longer the newest. */
+  reopened?: boolean;
 }
 
 const runs = new Map<string, LiveRun>();
@@ -33,6 +35,7 @@ export function liveRun(msgId: string): LiveRun | null {
 export function adoptLiveRuns(tab: ProjectTab): void {
   for (const run of runs.values()) {
     if (run.tab === tab || run.tab.project.id !== tab.project.id) continue;
+    run.reopened = true;
     const chat = tab.chats.find((c) => c.id === run.chat.id);
     const at = chat ? chat.tree.messages.findIndex((m) => m.id === run.answer.id) : -1;
     if (!chat || at < 0) continue;

@@ -10,7 +10,7 @@ import { toast } from '../platform/notices.js';
 import { fireChatsChanged, fireRunChanged, isOnScreen, ws, type ProjectTab, type WinChat } from '../platform/store.js';
 import { notifyDone, onRunLimitReached } from './feed/autoContinue.js';
 import { patchProjectMessage, saveProjectDoc } from './saves.js';
-import { addLiveRun, dropLiveRun } from './liveRuns.js';
+import { addLiveRun, dropLiveRun, liveRun } from './liveRuns.js';
 import { startRun, type QueueItem, type RunChat, type RunEnv, type RunRole } from './runPlan.js';
 
 export type { QueueItem };
@@ -82,6 +82,7 @@ export async function runQueued(tab: ProjectTab, chat: WinChat, item: QueueItem)
 export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessage, branchId: string, result: RunResult): FreedChat {
   const sessionId = typeof result.sessionId === 'string' && result.sessionId ? result.sessionId : '';
   chat.running = false;
+  const reopened = liveRun(answer.id)?.reopened === true;
   dropLiveRun(answer.id);
   markStopped(answer, result);
   const live = ws.tabs.get(tab.project.id);
@@ -92,7 +93,9 @@ export function finishRun(tab: ProjectTab, chat: WinChat, answer: AssistantMessa
     // here and only the run's own message in it is finished and written.
     delete answer.incomplete;
     if (live) return finishReopened(live, chat.id, answer, branchId, sessionId, result);
-    writeMessageOnly(tab, chat.id, answer);
+    // No tab of the project was built since this one closed, so its chat is still the newest copy:
+    // a store that takes no single message (JSON) gets that chat, else the answer would be lost.
+    writeMessageOnly(tab, chat.id, answer, !reopened);
     return null;
   }
   if (!tab.chats.includes(chat)) return null; // deleted while running: writing it would bring it back
@@ -148,12 +151,12 @@ function finishReopened(live: ProjectTab, chatId: string, answer: AssistantMessa
 }
 
 /**
- * Writes one message on its own. For an open tab a refused point write falls back to the chat's
- * write; for a closed tab it does not, since the stored document may be newer than the closed copy.
+ * Writes one message on its own. A refused point write falls back to the chat's write when the tab's
+ * copy of the chat is the newest there is; a copy older than the stored document is never written.
  */
-function writeMessageOnly(tab: ProjectTab, chatId: string, msg: AssistantMessage, tabIsOpen = false): void {
+function writeMessageOnly(tab: ProjectTab, chatId: string, msg: AssistantMessage, chatIsNewest = false): void {
   const fallback = () => {
-    if (tabIsOpen) saveProjectDoc(tab, { onlyChatId: chatId });
+    if (chatIsNewest) saveProjectDoc(tab, { onlyChatId: chatId });
   };
   patchProjectMessage(tab, chatId, msg).then(
     (r) => {

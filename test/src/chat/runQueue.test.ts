@@ -16,6 +16,7 @@ interface Pending {
 let runs: Pending[];
 let saves: { projectId: string; doc: any; opts: any }[];
 let patches: { projectId: string; chatId: string; message: any }[];
+let patchAnswer: { ok: boolean; reason?: string } = { ok: true };
 
 function installApi(): void {
   (globalThis as any).api = {
@@ -26,7 +27,7 @@ function installApi(): void {
     },
     patchMessage: async (projectId: string, chatId: string, message: any) => {
       patches.push({ projectId, chatId, message: structuredClone(message) });
-      return { ok: true };
+      return patchAnswer;
     },
   };
 }
@@ -47,6 +48,7 @@ beforeEach(() => {
   runs = [];
   saves = [];
   patches = [];
+  patchAnswer = { ok: true };
   installApi();
   document.body.innerHTML = '<textarea id="input"></textarea><div id="queue"></div>';
 });
@@ -215,5 +217,35 @@ describe('a run whose tab was closed', () => {
     await flush();
     expect(saves).toEqual([]);
     expect(patches.map((p) => p.message.id)).toEqual([runs[0].payload.msgId]);
+  });
+
+  it('not reopened, in a store without single-message writes: the chat is written with the whole answer', async () => {
+    patchAnswer = { ok: false, reason: 'no_sql' };
+    const tab = openTab();
+    const chat = tab.chats[0];
+    enqueue(tab, chat, 'долгий', [], '', [], '', []);
+    const answer = chat.tree.messages.at(-1) as AssistantMessage;
+    ws.tabs.delete('p1');
+    answer.parts.push({ kind: 'text', text: 'пришло без вкладки' });
+    saves.length = 0;
+    runs[0].resolve({ isError: false });
+    await flush();
+    expect(saves).toHaveLength(1);
+    expect(saves[0].opts).toEqual({ onlyChatId: chat.id });
+    expect(saves[0].doc.chats[0].tree.messages.at(-1)).toMatchObject({ id: answer.id, parts: [{ kind: 'text', text: 'пришло без вкладки' }] });
+  });
+
+  it('opened and closed again meanwhile: the older copy is never written over the stored chat', async () => {
+    patchAnswer = { ok: false, reason: 'no_sql' };
+    const tab = openTab();
+    const chat = tab.chats[0];
+    enqueue(tab, chat, 'долгий', [], '', [], '', []);
+    ws.tabs.delete('p1');
+    adoptLiveRuns(buildTab(tab.project, saves[0].doc));
+    saves.length = 0;
+    runs[0].resolve({ isError: false });
+    await flush();
+    expect(patches).toHaveLength(1);
+    expect(saves).toEqual([]);
   });
 });
