@@ -138,9 +138,10 @@ describe('sessions', () => {
     expect(await acquireMcpTools([])).toBeUndefined();
     const logs: string[] = [];
     const hung = echo('hung', { MCP_HANG: '1' });
-    const s = (await acquireMcpTools([hung, echo('ok', { MCP_TOOL: 'ping' })], (t) => logs.push(t), { connectTimeoutMs: 1000 }))!;
-    expect(s.errors).toEqual([{ name: 'hung', error: 'таймаут подключения (1 c)' }]);
-    expect(logs).toEqual(['MCP «hung»: не подключён — таймаут подключения (1 c)']);
+    // Long enough for the healthy server to start on a loaded machine; the hung one waits it out.
+    const s = (await acquireMcpTools([hung, echo('ok', { MCP_TOOL: 'ping' })], (t) => logs.push(t), { connectTimeoutMs: 4000 }))!;
+    expect(s.errors).toEqual([{ name: 'hung', error: 'таймаут подключения (4 c)' }]);
+    expect(logs).toEqual(['MCP «hung»: не подключён — таймаут подключения (4 c)']);
     expect(s.tools.map((t) => t.function.name)).toEqual(['mcp__ok__ping', 'mcp__ok__picture']);
   });
 
