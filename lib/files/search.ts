@@ -2,17 +2,10 @@
 import { readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
-export interface FileSearchHit {
-  name: string;
-  path: string;
-  rel: string;
-}
+import type { FileSearchHit, FileSearchResult } from '../../common/channels/files.js';
+import type { IpcRegistry } from '../platform/ipcRegistry.js';
 
-export interface FileSearchResult {
-  ok: true;
-  results: FileSearchHit[];
-  truncated: boolean;
-}
+export type { FileSearchHit };
 
 export const SEARCH_LIMIT = 500;
 const SEARCH_DEPTH = 8;
@@ -58,4 +51,9 @@ export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (p
   // Array.prototype.sort is stable, so equal names keep the order the walk found them in.
   results.sort((a, b) => starts(a) - starts(b) || collator.compare(a.name, b.name));
   return { ok: true, results, truncated };
+}
+
+/** Installs `file:search`; it never fails, a folder outside the projects only finds nothing. */
+export function registerFileSearch(registry: IpcRegistry, refuse: (path: string) => string | null): void {
+  registry.handle('file:search', (args) => searchFiles(args ?? {}, refuse));
 }

@@ -20,7 +20,9 @@ import {
   SHOW_FORMAT,
 } from './gitParse.js';
 import { NO_FOLDER, runGit } from './runGit.js';
-import type { GitFail, ProcResult } from './gitTypes.js';
+import { errorText } from '../../common/errors.js';
+import type { GitFail, gitChannels } from '../../common/channels/git.js';
+import type { ProcResult } from './runGit.js';
 
 export interface GitIpcDeps {
   /** Why git may not run in this folder (it lies in no project), or null when it may. */
@@ -32,8 +34,12 @@ const DEFAULT_MESSAGE = 'veltra: commit';
 const RESET_MODES = new Set(['soft', 'mixed', 'hard']);
 const LOG_DEFAULT = 200;
 
-type Args = Record<string, unknown>;
-type Handler = (cwd: string, a: Args) => Promise<unknown>;
+type GitRequests = typeof gitChannels.requests;
+type GitChannel = keyof GitRequests;
+type Answer<C extends GitChannel> = GitRequests[C]['answer'];
+// The declared argument record, though the window may send anything: every field is read through
+// `text`, `flag` or `arg`, which accept whatever arrives.
+type Body<C extends GitChannel> = (cwd: string, a: Partial<GitRequests[C]['args']>) => Promise<Answer<C>>;
 
 /** A value git would read as an option; refused before git runs, so `--upload-pack=…` never starts a command. */
 class BadArgument extends Error {}
@@ -113,7 +119,7 @@ async function deleteUntracked(cwd: string, file: string, known: ProcResult) {
     realCwd = realpathSync(cwd);
     realFolder = join(realpathSync(dirname(path)), basename(path));
   } catch (err) {
-    return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false as const, error: errorText(err) };
   }
   if (!insideDir(cwd, path) || !insideDir(realCwd, realFolder)) return { ok: false as const, error: 'Файл вне рабочей папки: ' + file };
   try {
@@ -122,11 +128,11 @@ async function deleteUntracked(cwd: string, file: string, known: ProcResult) {
     unlinkSync(realFolder);
     return { ok: true as const };
   } catch (err) {
-    return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false as const, error: errorText(err) };
   }
 }
 
-const HANDLERS: Record<string, Handler> = {
+const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Body<C> } = {
   async 'git:revertFile'(cwd, a) {
     const file = text(a.file);
     const known = await runGit(cwd, ['ls-files', '--error-unmatch', '--', file], ENGLISH);
@@ -318,7 +324,7 @@ export async function gitStatus(cwd: string) {
   return { ok: true as const, isRepo: true as const, branch: ok(head) ? head.out.trim() : '', files: parseStatusPorcelainZ(st.out) };
 }
 
-async function fileBase(cwd: string, a: Args) {
+async function fileBase(cwd: string, a: Partial<GitRequests['git:fileBase']['args']>) {
   const file = text(a.file);
   if (!cwd || !file) return { ok: false as const, error: NO_FOLDER_OR_FILE };
   const r = await runGit(cwd, ['show', objectAt('HEAD', file)]);
@@ -328,16 +334,12 @@ async function fileBase(cwd: string, a: Args) {
 /** The names of the channels, in the order they are installed. */
 export const GIT_CHANNELS = ['git:status', 'git:fileBase', ...Object.keys(HANDLERS)] as const;
 
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Installs the 34 `git:*` handlers. Every folder must lie in a project; a refusal is an answer, not a throw. */
 export function registerGitIpc(registry: IpcRegistry, deps: GitIpcDeps): void {
-  const guarded = (channel: string, emptyCwd: () => unknown, body: (cwd: string, a: Args) => Promise<unknown>) =>
-    registry.handle(channel, async (raw: unknown) => {
-      const a: Args = raw && typeof raw === 'object' ? (raw as Args) : {};
-      const given = text(a.cwd);
+  function install<C extends GitChannel>(channel: C, emptyCwd: () => Answer<C>, body: Body<C>): void {
+    const handler = async (raw: unknown): Promise<Answer<C> | GitFail> => {
+      const a = (raw && typeof raw === 'object' ? raw : {}) as Partial<GitRequests[C]['args']>;
+      const given = text((a as { cwd?: unknown }).cwd);
       if (!given) return emptyCwd();
       const cwd = resolve(given);
       const refused = deps.refuseFolder(cwd);
@@ -346,11 +348,14 @@ export function registerGitIpc(registry: IpcRegistry, deps: GitIpcDeps): void {
         return await body(cwd, a);
       } catch (err) {
         if (err instanceof BadArgument) return { ok: false, error: err.message };
-        logLine('git', `${channel}: ${errText(err)}`);
-        return { ok: false, error: errText(err) };
+        logLine('git', `${channel}: ${errorText(err)}`);
+        return { ok: false, error: errorText(err) };
       }
-    });
-  guarded('git:status', () => ({ ok: true, isRepo: false, files: [] }), (cwd) => gitStatus(cwd));
-  guarded('git:fileBase', () => ({ ok: false, error: NO_FOLDER_OR_FILE }), fileBase);
-  for (const [channel, body] of Object.entries(HANDLERS)) guarded(channel, () => ({ ok: false, error: NO_FOLDER }), body);
+    };
+    // Every answer type of the git channels includes the failure record, so the handler fits its channel.
+    registry.handle(channel, handler as never);
+  }
+  install('git:status', () => ({ ok: true, isRepo: false, files: [] }), (cwd) => gitStatus(cwd));
+  install('git:fileBase', () => ({ ok: false, error: NO_FOLDER_OR_FILE }), fileBase);
+  for (const channel of Object.keys(HANDLERS) as (keyof typeof HANDLERS)[]) install(channel, () => ({ ok: false, error: NO_FOLDER }), HANDLERS[channel] as Body<typeof channel>);
 }

@@ -1,6 +1,7 @@
 // Readers of git's machine-readable output: status, branches, history, shelves, remotes, blame.
 // Pure functions over text, so every format quirk is tested without a repository.
-import type { GitBlameLine, GitBranchEntry, GitCommitDetail, GitCommitFile, GitFileStatus, GitLogEntry, GitRemoteEntry, GitStashEntry, ProcResult } from './gitTypes.js';
+import type { GitBlameLine, GitBranchEntry, GitCommitDetail, GitCommitFile, GitFileStatus, GitLogEntry, GitRemoteEntry, GitStashEntry } from '../../common/channels/git.js';
+import type { ProcResult } from './runGit.js';
 
 const US = '\x1f';
 

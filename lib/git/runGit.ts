@@ -1,9 +1,15 @@
 // The one way the main side runs git: the real program with an argument list (never a shell), in a
 // process group tracked by the child-process wrapper so that quitting the application kills it.
 import { spawnTracked } from '../platform/childProcess.js';
-import type { ProcResult } from './gitTypes.js';
 
 export const NO_FOLDER = 'нет рабочей папки';
+
+/** One child process run: `code` is -1 when it could not start or run, null when a signal ended it. */
+export interface ProcResult {
+  code: number | null;
+  out: string;
+  err: string;
+}
 
 /**
  * Runs `git <args>` in `cwd` and resolves with its exit status and whole output; never rejects.

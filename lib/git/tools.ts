@@ -2,7 +2,7 @@
 // committing, which run only after the user allowed that very call in the window.
 import { parseStatusPorcelainZ } from './gitParse.js';
 import { runGit } from './runGit.js';
-import type { ProcResult } from './gitTypes.js';
+import type { ProcResult } from './runGit.js';
 
 export interface McpToolDef {
   name: string;

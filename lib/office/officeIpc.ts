@@ -2,6 +2,8 @@
 // (and back), presentations as slide texts. The converters load on first use, not at start-up.
 import { resolve } from 'node:path';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
+import type { ChannelAnswer } from '../../common/channels/index.js';
+import { errorText } from '../../common/errors.js';
 import { logLine } from '../platform/log.js';
 import { docxToHtml } from './docx.js';
 import { pptxSlides } from './pptx.js';
@@ -15,15 +17,13 @@ export interface OfficeIpcDeps {
 }
 
 type Fail = { ok: false; error: string };
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+type OfficeChannel = 'office:docx' | 'office:sheet' | 'office:sheetSave' | 'office:pptx';
+type Answer<C extends OfficeChannel> = ChannelAnswer<C>;
 
 /** Installs `office:docx`, `office:sheet`, `office:sheetSave` and `office:pptx`. */
 export function registerOfficeIpc(registry: IpcRegistry, deps: OfficeIpcDeps): void {
-  const on = <T>(channel: string, body: (path: string, a: Record<string, unknown>) => Promise<T>) =>
-    registry.handle(channel, async (raw: unknown): Promise<T | Fail> => {
+  const on = <C extends OfficeChannel>(channel: C, body: (path: string, a: Record<string, unknown>) => Promise<Answer<C>>) =>
+    registry.handle(channel, async (raw: unknown): Promise<Answer<C> | Fail> => {
       const a = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
       const filePath = typeof a.filePath === 'string' ? a.filePath : '';
       if (!filePath) return { ok: false, error: 'Не указан путь к файлу' };
@@ -34,8 +34,8 @@ export function registerOfficeIpc(registry: IpcRegistry, deps: OfficeIpcDeps): v
         return await body(path, a);
       } catch (err) {
         // An unsupported format is an expected answer; every other fault is logged as well.
-        if (!(err instanceof SheetFormatError)) logLine('office', `${channel}: ${errText(err)}`);
-        return { ok: false, error: errText(err) };
+        if (!(err instanceof SheetFormatError)) logLine('office', `${channel}: ${errorText(err)}`);
+        return { ok: false, error: errorText(err) };
       }
     });
   on('office:docx', async (path) => ({ ok: true as const, html: await docxToHtml(path) }));

@@ -4,10 +4,9 @@ import { extname } from 'node:path';
 import type { Cell, CellValue, Workbook } from 'exceljs';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 
-export interface SheetGrid {
-  name: string;
-  rows: string[][];
-}
+import type { SheetGrid } from '../../common/channels/files.js';
+
+export type { SheetGrid };
 
 export const XLS_REFUSED = 'Формат .xls не поддерживается — откройте файл кнопкой ⧉ или сохраните его как .xlsx';
 const NAME_MAX = 31;
