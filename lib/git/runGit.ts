@@ -1,5 +1,7 @@
 // The one way the main side runs git: the real program with an argument list (never a shell), in a
 // process group tracked by the child-process wrapper so that quitting the application kills it.
+// Not `runProcess`: its decoder falls back to a console code page on bytes that are not UTF-8, while
+// git's output (file contents included) is read as UTF-8 with undecodable bytes replaced.
 import { spawnTracked } from '../platform/childProcess.js';
 
 export const NO_FOLDER = 'нет рабочей папки';
