@@ -1,5 +1,6 @@
 // The agents' `git` tool group: status, history and diff of the run's working copy, and staging and
 // committing, which run only after the user allowed that very call in the window.
+import { requestApproval, type ApprovalRequest } from '../approvals/approvals.js';
 import { parseStatusPorcelainZ } from './gitParse.js';
 import { runGit } from './runGit.js';
 import type { ProcResult } from './runGit.js';
@@ -27,19 +28,10 @@ export interface GitToolRun {
   runKey?: string;
 }
 
-export interface GitApprovalRequest {
-  runKey: string;
-  projectId?: string;
-  chatId?: string;
-  tool: string;
-  input: unknown;
-  title?: string;
-}
-
 export interface GitToolDeps {
   hasScopeEffective(run: GitToolRun | null | undefined, scope: string): boolean;
   /** Resolves true only when the user allowed the call; a refusal, a stop or a closed window is false. */
-  requestApproval(req: GitApprovalRequest): Promise<boolean>;
+  requestApproval?: (req: ApprovalRequest, opts?: { signal?: AbortSignal; timeoutMs?: number }) => Promise<boolean>;
 }
 
 export interface GitToolGroup {
@@ -91,6 +83,8 @@ export const TOOL_DEFS: readonly McpToolDef[] = [
 ];
 
 const US = '\x1f';
+/** How long a changing call waits for the user's answer before it counts as refused. */
+const APPROVAL_TIMEOUT_MS = 5 * 60_000;
 const error = (text: string): ToolResult => ({ text, isError: true });
 const json = (value: unknown): ToolResult => ({ text: JSON.stringify(value) });
 
@@ -137,8 +131,10 @@ async function diff(cwd: string, args: Record<string, unknown>): Promise<ToolRes
 
 /** The `git` group; the scope check and the approval card are handed in by the internal tool server. */
 export function createGitToolGroup(deps: GitToolDeps): GitToolGroup {
-  const ask = (run: GitToolRun, tool: string, input: unknown, title: string) =>
-    deps.requestApproval({ runKey: run.runKey ?? run.branchId ?? run.projectId ?? '', projectId: run.projectId, chatId: run.chatId, tool, input, title });
+  const approve = deps.requestApproval ?? requestApproval;
+  // A run without a key has no card to show it in: its changing calls are refused unasked.
+  const ask = async (run: GitToolRun, tool: string, input: unknown, title: string) =>
+    !!run.runKey && (await approve({ runKey: run.runKey, projectId: run.projectId, chatId: run.chatId, tool, input, title }, { timeoutMs: APPROVAL_TIMEOUT_MS }));
 
   async function add(run: GitToolRun, cwd: string, args: Record<string, unknown>): Promise<ToolResult> {
     if (!Array.isArray(args.files)) return error('Требуется files[] (массив путей)');

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createGitToolGroup, type GitApprovalRequest, type GitToolRun } from '../../../lib/git/tools.js';
+import { answerApproval, setApprovalSender, type ApprovalPrompt, type ApprovalRequest } from '../../../lib/approvals/approvals.js';
+import { createGitToolGroup, type GitToolRun } from '../../../lib/git/tools.js';
 import { makeGitKit, type GitKit } from './gitKit.js';
 
 let kit: GitKit;
-const asked: GitApprovalRequest[] = [];
+const asked: ApprovalRequest[] = [];
 let answer = true;
 const hasScopeEffective = (run: GitToolRun | null | undefined, scope: string) => {
   const grants = (list: readonly string[] | undefined) => !!list && (list.includes(scope) || list.includes(scope.split(':')[0] + ':*'));
@@ -103,6 +104,7 @@ describe('changing tools ask the user first', () => {
     const done = await parsed(call('git_commit', { message: 'агент: "кавычки"' }, runIn(dir)));
     expect(done.ok).toBe(true);
     expect(kit.git(dir, 'log', '-1', '--format=%s')).toBe('агент: "кавычки"');
+    expect(await call('git_commit', { message: 'без ключа' }, { ...runIn(dir), runKey: undefined })).toMatchObject({ isError: true });
     expect(asked.map((a) => [a.tool, a.input, a.runKey, a.projectId, a.chatId])).toEqual([
       ['git_add', { files: ['n.txt'] }, 'run-1', 'p1', 'c1'],
       ['git_commit', { message: 'нет' }, 'run-1', 'p1', 'c1'],
@@ -112,5 +114,27 @@ describe('changing tools ask the user first', () => {
     const empty = await call('git_commit', { message: 'пусто' }, runIn(dir));
     expect(empty.isError).toBe(true);
     expect(empty.text).toMatch(/^git commit failed: /);
+  });
+});
+
+describe('through the approval card', () => {
+  it('a commit waits for the card and runs only after the user allows it', async () => {
+    const dir = kit.repo('card', { 'a.txt': 'a' });
+    kit.write(dir, 'a.txt', 'b');
+    kit.git(dir, 'add', 'a.txt');
+    const prompts: ApprovalPrompt[] = [];
+    setApprovalSender({ request: (p) => (prompts.push(p), true), closed: () => {} });
+    try {
+      const real = createGitToolGroup({ hasScopeEffective });
+      const pending = real.callTool('git_commit', { message: 'после клика' }, runIn(dir));
+      await expect.poll(() => prompts.length).toBe(1);
+      expect(prompts[0]).toMatchObject({ runKey: 'run-1', projectId: 'p1', chatId: 'c1', tool: 'git_commit', input: { message: 'после клика' } });
+      expect(kit.git(dir, 'rev-list', '--count', 'HEAD')).toBe('1');
+      expect(answerApproval({ id: prompts[0].id, allow: true })).toBe(true);
+      expect(JSON.parse((await pending).text).ok).toBe(true);
+      expect(kit.git(dir, 'log', '-1', '--format=%s')).toBe('после клика');
+    } finally {
+      setApprovalSender(null);
+    }
   });
 });
