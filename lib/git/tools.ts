@@ -1,45 +1,16 @@
 // The agents' `git` tool group: status, history and diff of the run's working copy, and staging and
 // committing, which run only after the user allowed that very call in the window.
-import { requestApproval, type ApprovalRequest } from '../approvals/approvals.js';
+import { errorText } from '../../common/errors.js';
+import type { ToolResult } from '../../common/types.js';
+import { askApproval, type Approver } from '../mcp/approval.js';
+import { checkToolAccess, errorResult, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from '../mcp/toolRegistry.js';
 import { parseStatusPorcelainZ } from './gitParse.js';
-import { runGit } from './runGit.js';
-import type { ProcResult } from './runGit.js';
+import { runGit, type ProcResult } from './runGit.js';
 
-export interface McpToolDef {
-  name: string;
-  description: string;
-  inputSchema: { type: 'object'; properties: Record<string, unknown>; required?: string[] };
-}
-
-export interface ToolResult {
-  text: string;
-  isError?: boolean;
-}
-
-/** What the group reads of a run's context. */
-export interface GitToolRun {
-  scopes?: readonly string[];
-  parentScopes?: readonly string[];
-  cwd?: string;
-  projectId?: string;
-  chatId?: string;
-  branchId?: string;
-  /** The key under which the run's approvals are held (and released when it ends). */
-  runKey?: string;
-}
-
-export interface GitToolDeps {
-  hasScopeEffective(run: GitToolRun | null | undefined, scope: string): boolean;
-  /** Resolves true only when the user allowed the call; a refusal, a stop or a closed window is false. */
-  requestApproval?: (req: ApprovalRequest, opts?: { signal?: AbortSignal; timeoutMs?: number }) => Promise<boolean>;
-}
-
-export interface GitToolGroup {
+export interface GitToolGroup extends ToolGroup {
   id: 'git';
   TOOL_DEFS: readonly McpToolDef[];
   TOOL_SCOPE: Readonly<Record<string, string>>;
-  listTools(run: GitToolRun | null | undefined): McpToolDef[];
-  callTool(name: string, args: Record<string, unknown> | null | undefined, run: GitToolRun | null | undefined): Promise<ToolResult>;
 }
 
 export const TOOL_SCOPE: Readonly<Record<string, string>> = {
@@ -83,10 +54,8 @@ export const TOOL_DEFS: readonly McpToolDef[] = [
 ];
 
 const US = '\x1f';
-/** How long a changing call waits for the user's answer before it counts as refused. */
-const APPROVAL_TIMEOUT_MS = 5 * 60_000;
-const error = (text: string): ToolResult => ({ text, isError: true });
-const json = (value: unknown): ToolResult => ({ text: JSON.stringify(value) });
+const error = errorResult;
+const json = okJson;
 
 function logCount(limit: unknown): number {
   const n = typeof limit === 'number' ? limit : typeof limit === 'string' && limit.trim() ? Number(limit) : NaN;
@@ -129,26 +98,23 @@ async function diff(cwd: string, args: Record<string, unknown>): Promise<ToolRes
   return json({ diff: r.out });
 }
 
-/** The `git` group; the scope check and the approval card are handed in by the internal tool server. */
-export function createGitToolGroup(deps: GitToolDeps): GitToolGroup {
-  const approve = deps.requestApproval ?? requestApproval;
-  // A run without a key has no card to show it in: its changing calls are refused unasked.
-  const ask = async (run: GitToolRun, tool: string, input: unknown, title: string) =>
-    !!run.runKey && (await approve({ runKey: run.runKey, projectId: run.projectId, chatId: run.chatId, tool, input, title }, { timeoutMs: APPROVAL_TIMEOUT_MS }));
-
-  async function add(run: GitToolRun, cwd: string, args: Record<string, unknown>): Promise<ToolResult> {
+/** The `git` group; changing calls ask the user through the approval card (`approve`). */
+export function createGitGroup(deps: { approve?: Approver } = {}): GitToolGroup {
+  async function add(run: InternalRunContext, cwd: string, args: Record<string, unknown>, ctx?: ToolCallContext): Promise<ToolResult> {
     if (!Array.isArray(args.files)) return error('Требуется files[] (массив путей)');
     const files = args.files.map((f) => String(f));
     const list = files.length ? files.join(', ') : '.';
-    if (!(await ask(run, 'git_add', { files }, 'Добавить в индекс git: ' + list))) return error('Пользователь не разрешил git_add. Файлы: ' + list);
+    const refused = await askApproval(deps.approve, run, 'git_add', { files }, `git add ${list}`, ctx);
+    if (refused) return error(refused);
     const r = await runGit(cwd, ['add', '--', ...(files.length ? files : ['.'])]);
     return r.code === 0 ? json({ ok: true }) : error('git add failed: ' + r.err);
   }
 
-  async function commit(run: GitToolRun, cwd: string, args: Record<string, unknown>): Promise<ToolResult> {
+  async function commit(run: InternalRunContext, cwd: string, args: Record<string, unknown>, ctx?: ToolCallContext): Promise<ToolResult> {
     const message = typeof args.message === 'string' ? args.message : args.message != null ? String(args.message) : '';
     if (!message) return error('Требуется message');
-    if (!(await ask(run, 'git_commit', { message }, `Создать коммит git: "${message}"`))) return error(`Пользователь не разрешил git_commit. Сообщение: "${message}"`);
+    const refused = await askApproval(deps.approve, run, 'git_commit', { message }, `git commit -m "${message}"`, ctx);
+    if (refused) return error(refused);
     const r = await runGit(cwd, ['commit', '-m', message]);
     return r.code === 0 ? json({ ok: true, out: r.out }) : error('git commit failed: ' + r.err);
   }
@@ -157,11 +123,10 @@ export function createGitToolGroup(deps: GitToolDeps): GitToolGroup {
     id: 'git',
     TOOL_DEFS,
     TOOL_SCOPE,
-    listTools: (run) => (run ? TOOL_DEFS.filter((d) => deps.hasScopeEffective(run, TOOL_SCOPE[d.name])) : []),
-    async callTool(name, rawArgs, run) {
-      const scope = Object.prototype.hasOwnProperty.call(TOOL_SCOPE, name) ? TOOL_SCOPE[name] : undefined;
-      if (!scope) return error('Неизвестный инструмент: ' + name);
-      if (!run || !deps.hasScopeEffective(run, scope)) return error(`Инструмент ${name} недоступен: требуется scope '${scope}'.`);
+    listTools: (run) => visibleTools(TOOL_DEFS, TOOL_SCOPE, run),
+    async callTool(name, rawArgs, run, ctx) {
+      const denied = checkToolAccess(TOOL_SCOPE, name, run);
+      if (denied) return denied;
       const cwd = run.cwd;
       if (!cwd) return error('Нет рабочей папки (cwd) в контексте прогона.');
       const args = rawArgs && typeof rawArgs === 'object' ? rawArgs : {};
@@ -174,12 +139,12 @@ export function createGitToolGroup(deps: GitToolDeps): GitToolGroup {
           case 'git_diff':
             return await diff(cwd, args);
           case 'git_add':
-            return await add(run, cwd, args);
+            return await add(run, cwd, args, ctx);
           default:
-            return await commit(run, cwd, args);
+            return await commit(run, cwd, args, ctx);
         }
       } catch (err) {
-        return error('Ошибка git: ' + (err instanceof Error ? err.message : String(err)));
+        return error('Ошибка git: ' + errorText(err));
       }
     },
   };

@@ -1,26 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { answerApproval, setApprovalSender, type ApprovalPrompt, type ApprovalRequest } from '../../../lib/approvals/approvals.js';
-import { createGitToolGroup, type GitToolRun } from '../../../lib/git/tools.js';
+import { answerApproval, requestApproval, setApprovalSender, type ApprovalPrompt, type ApprovalRequest } from '../../../lib/approvals/approvals.js';
+import { createGitGroup } from '../../../lib/git/tools.js';
+import type { InternalRunContext } from '../../../lib/mcp/toolRegistry.js';
 import { makeGitKit, type GitKit } from './gitKit.js';
 
 let kit: GitKit;
 const asked: ApprovalRequest[] = [];
 let answer = true;
-const hasScopeEffective = (run: GitToolRun | null | undefined, scope: string) => {
-  const grants = (list: readonly string[] | undefined) => !!list && (list.includes(scope) || list.includes(scope.split(':')[0] + ':*'));
-  return !!run && grants(run.scopes) && (!run.parentScopes || grants(run.parentScopes));
-};
-const group = createGitToolGroup({
-  hasScopeEffective,
-  requestApproval: async (req) => {
+const group = createGitGroup({
+  approve: async (req) => {
     asked.push(req);
     return answer;
   },
 });
-const runIn = (cwd: string, scopes = ['git:*']): GitToolRun => ({ scopes, cwd, projectId: 'p1', chatId: 'c1', branchId: 'b1', runKey: 'run-1' });
-const call = (name: string, args: Record<string, unknown>, run: GitToolRun) => group.callTool(name, args, run);
+const runIn = (cwd: string, scopes = ['git:*']): InternalRunContext => ({ scopes, cwd, projectId: 'p1', chatId: 'c1', branchId: 'b1', runId: 'run-1' });
+const call = (name: string, args: Record<string, unknown>, run: InternalRunContext) => group.callTool(name, args, run);
 const parsed = async (p: Promise<{ text: string; isError?: boolean }>) => {
   const r = await p;
   expect(r.isError, r.text).toBeFalsy();
@@ -38,10 +34,10 @@ describe('scopes and refusals', () => {
     expect(group.listTools(runIn(dir, ['git:read'])).map((t) => t.name)).toEqual(['git_status', 'git_log', 'git_diff']);
     expect(group.listTools(runIn(dir, ['git:*'])).map((t) => t.name)).toEqual(['git_status', 'git_log', 'git_diff', 'git_add', 'git_commit']);
     expect(group.listTools({ ...runIn(dir), parentScopes: [] })).toEqual([]);
-    expect(group.listTools(null)).toEqual([]);
+    expect(group.listTools(undefined)).toEqual([]);
     expect(await call('git_commit', { message: 'x' }, runIn(dir, ['git:read']))).toEqual({ text: "Инструмент git_commit недоступен: требуется scope 'git:write'.", isError: true });
     expect(await call('git_push', {}, runIn(dir))).toEqual({ text: 'Неизвестный инструмент: git_push', isError: true });
-    expect(await call('git_status', {}, { scopes: ['git:read'] })).toEqual({ text: 'Нет рабочей папки (cwd) в контексте прогона.', isError: true });
+    expect(await call('git_status', {}, { scopes: ['git:read'], cwd: '', projectId: 'p1' })).toEqual({ text: 'Нет рабочей папки (cwd) в контексте прогона.', isError: true });
   });
 });
 
@@ -93,7 +89,7 @@ describe('changing tools ask the user first', () => {
 
     answer = false;
     const refused = await call('git_add', { files: ['n.txt'], confirmed: true }, runIn(dir));
-    expect(refused.isError).toBe(true);
+    expect(refused).toEqual({ text: '[git_add] Действие не выполнено: пользователь его не разрешил.', isError: true });
     expect(kit.git(dir, 'status', '--porcelain')).toBe('?? n.txt');
     expect((await call('git_commit', { message: 'нет', confirmed: true }, runIn(dir))).isError).toBe(true);
     expect(kit.git(dir, 'rev-list', '--count', 'HEAD')).toBe('1');
@@ -104,7 +100,7 @@ describe('changing tools ask the user first', () => {
     const done = await parsed(call('git_commit', { message: 'агент: "кавычки"' }, runIn(dir)));
     expect(done.ok).toBe(true);
     expect(kit.git(dir, 'log', '-1', '--format=%s')).toBe('агент: "кавычки"');
-    expect(await call('git_commit', { message: 'без ключа' }, { ...runIn(dir), runKey: undefined })).toMatchObject({ isError: true });
+    expect(await call('git_commit', { message: 'без ключа' }, { ...runIn(dir), runId: undefined })).toMatchObject({ isError: true });
     expect(asked.map((a) => [a.tool, a.input, a.runKey, a.projectId, a.chatId])).toEqual([
       ['git_add', { files: ['n.txt'] }, 'run-1', 'p1', 'c1'],
       ['git_commit', { message: 'нет' }, 'run-1', 'p1', 'c1'],
@@ -125,10 +121,10 @@ describe('through the approval card', () => {
     const prompts: ApprovalPrompt[] = [];
     setApprovalSender({ request: (p) => (prompts.push(p), true), closed: () => {} });
     try {
-      const real = createGitToolGroup({ hasScopeEffective });
+      const real = createGitGroup({ approve: requestApproval });
       const pending = real.callTool('git_commit', { message: 'после клика' }, runIn(dir));
       await expect.poll(() => prompts.length).toBe(1);
-      expect(prompts[0]).toMatchObject({ runKey: 'run-1', projectId: 'p1', chatId: 'c1', tool: 'git_commit', input: { message: 'после клика' } });
+      expect(prompts[0]).toMatchObject({ runKey: 'run-1', projectId: 'p1', chatId: 'c1', tool: 'git_commit', input: { message: 'после клика' }, title: expect.stringContaining('git commit -m "после клика"') });
       expect(kit.git(dir, 'rev-list', '--count', 'HEAD')).toBe('1');
       expect(answerApproval({ id: prompts[0].id, allow: true })).toBe(true);
       expect(JSON.parse((await pending).text).ok).toBe(true);
