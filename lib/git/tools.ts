@@ -92,7 +92,8 @@ async function log(cwd: string, args: Record<string, unknown>): Promise<ToolResu
 
 async function diff(cwd: string, args: Record<string, unknown>): Promise<ToolResult> {
   const file = typeof args.file === 'string' ? args.file : args.file != null ? String(args.file) : '';
-  const r: ProcResult = await runGit(cwd, ['diff', 'HEAD', ...(file ? ['--', file] : [])]);
+  // Paths unquoted, so the model reads Cyrillic names as they are, not as octal escapes.
+  const r: ProcResult = await runGit(cwd, ['-c', 'core.quotePath=false', 'diff', 'HEAD', ...(file ? ['--', file] : [])]);
   // Exit status 1 is not an error here: some diff modes use it to say "there are differences".
   if (r.code !== 0 && r.code !== 1) return error('git diff failed: ' + r.err);
   return json({ diff: r.out });
