@@ -2,6 +2,8 @@
 // names its project folder, runs git there one or more times and shapes the answer; nothing is kept.
 import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { GitFail, gitChannels } from '../../common/channels/git.js';
+import { errorText } from '../../common/errors.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import {
@@ -19,10 +21,7 @@ import {
   parseStatusPorcelainZ,
   SHOW_FORMAT,
 } from './gitParse.js';
-import { NO_FOLDER, runGit } from './runGit.js';
-import { errorText } from '../../common/errors.js';
-import type { GitFail, gitChannels } from '../../common/channels/git.js';
-import type { ProcResult } from './runGit.js';
+import { NO_FOLDER, runGit, type ProcResult } from './runGit.js';
 
 export interface GitIpcDeps {
   /** Why git may not run in this folder (it lies in no project), or null when it may. */
