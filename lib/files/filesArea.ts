@@ -8,7 +8,7 @@ import type { Area } from '../platform/area.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
-import { refusal, registerFileHandlers, type FileHandlerDeps } from './files.js';
+import { refusal, registerFileHandlers, writeTarget, type FileHandlerDeps } from './files.js';
 import { registerFileSearch } from './search.js';
 
 /** Files the user picked himself (rule files, attachments); the file requests may read them. */
@@ -54,6 +54,6 @@ export const filesArea: Area = {
     desktop.localFiles?.serve((path) => localFileRefusal(fileAccess, path));
     // A search walks a whole folder, so only a project folder itself (not a picked file) may be searched.
     registerFileSearch(ipc, (p) => refusal(fileAccess, p, { allowPicked: false }));
-    registerOfficeIpc(ipc, { refuse: (p) => refusal(fileAccess, p) });
+    registerOfficeIpc(ipc, { refuse: (p) => refusal(fileAccess, p), writeTarget: (p) => writeTarget(fileAccess, p) });
   },
 };

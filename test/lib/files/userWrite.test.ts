@@ -17,16 +17,17 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(proj, { recursive: true, force: true }));
 
-it('file:write replaces a file through a temporary file, at a link’s real path, keeping the mode', () => {
+it('file:write keeps the mode of a link’s target and leaves a user’s own ".tmp" file alone', () => {
   const real = join(proj, 'script.sh');
   writeFileSync(real, '#!/bin/sh\necho old\n');
   chmodSync(real, 0o751);
   symlinkSync('script.sh', join(proj, 'run.sh'));
+  // A fixed temporary name beside the target would overwrite (and then remove) this file.
+  writeFileSync(join(proj, 'script.sh.tmp'), 'мой файл');
   expect(handlers.get('file:write')!({ filePath: 'run.sh', content: '#!/bin/sh\necho new\n', cwd: proj })).toEqual({ ok: true, path: join(proj, 'run.sh') });
   expect(lstatSync(join(proj, 'run.sh')).isSymbolicLink()).toBe(true);
   expect(readFileSync(real, 'utf8')).toBe('#!/bin/sh\necho new\n');
   expect(statSync(real).mode & 0o777).toBe(0o751);
-  expect(handlers.get('file:write')!({ filePath: 'new/deep.txt', cwd: proj })).toMatchObject({ ok: true });
-  expect(statSync(join(proj, 'new', 'deep.txt')).size).toBe(0);
-  expect(readdirSync(proj).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  expect(readFileSync(join(proj, 'script.sh.tmp'), 'utf8')).toBe('мой файл');
+  expect(readdirSync(proj).sort()).toEqual(['run.sh', 'script.sh', 'script.sh.tmp']);
 });

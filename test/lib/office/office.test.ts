@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, copyFileSync, lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OUTSIDE_PROJECTS, refusal, writeTarget, type FileHandlerDeps } from '../../../lib/files/files.js';
 import { registerOfficeIpc } from '../../../lib/office/officeIpc.js';
 import { sanitizeDocHtml } from '../../../lib/office/docx.js';
 import { slideTexts } from '../../../lib/office/pptx.js';
 import { XLS_REFUSED } from '../../../lib/office/sheet.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
-const REFUSED = 'Доступ запрещён: файл вне папок проектов';
+const REFUSED = OUTSIDE_PROJECTS;
 let root: string;
 const handlers = new Map<string, (args: any) => Promise<any>>();
 const call = (channel: string, args: Record<string, unknown>) => handlers.get(channel)!(args);
@@ -17,16 +18,10 @@ const call = (channel: string, args: Record<string, unknown>) => handlers.get(ch
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'veltra-office-'));
   for (const f of ['doc.docx', 'deck.pptx', 'book.xlsx']) copyFileSync(join(fixtures, f), join(root, f));
+  const access: FileHandlerDeps = { projects: () => [{ id: 'aaaaaaaaaaaa', name: 'p', cwd: root, createdAt: 0 }], pickedFiles: () => [], privateDirs: () => [] };
   registerOfficeIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any, {
-    refuse: (p) => (p.startsWith(root + '/') ? null : REFUSED),
-    writeTarget: (p) => {
-      try {
-        const real = realpathSync(p);
-        return { path: real, mode: statSync(real).mode & 0o777 };
-      } catch {
-        return { path: p, mode: 0o666 };
-      }
-    },
+    refuse: (p) => refusal(access, p),
+    writeTarget: (p) => writeTarget(access, p),
   });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
