@@ -6,6 +6,7 @@ import { chatStorageArea } from '../lib/chats/chatStorageArea.js';
 import { consoleArea } from '../lib/console/consoleArea.js';
 import { dbArea } from '../lib/db/dbArea.js';
 import { filesArea } from '../lib/files/filesArea.js';
+import { gitArea } from '../lib/git/gitArea.js';
 import { mcpArea } from '../lib/mcp/mcpArea.js';
 import { projectsArea } from '../lib/projects/projectsArea.js';
 import { runConfigsArea } from '../lib/runs/runConfigsArea.js';
@@ -29,6 +30,7 @@ export const AREAS: readonly Area[] = [
   createApprovalsArea(getMainWindow),
   mcpArea,
   filesArea,
+  gitArea,
   createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),
   dbArea,
   shellArea,

@@ -27,13 +27,34 @@ export type FileReadResult =
 
 export type FileWriteResult = { ok: true; path: string } | { ok: false; error: string };
 
+/** One file found by part of its name: `rel` is relative to the project folder, with the system's separators. */
+export interface FileSearchHit {
+  name: string;
+  path: string;
+  rel: string;
+}
+
+export interface FileSearchResult {
+  ok: true;
+  results: FileSearchHit[];
+  truncated: boolean;
+}
+
+/** One sheet of a workbook as the texts its cells show. */
+export interface SheetGrid {
+  name: string;
+  rows: string[][];
+}
+
+type OfficeFail = { ok: false; error: string };
+
 /** A file path as the window gives it: absolute, or relative to the project folder `cwd`. */
 type FileArgs = { filePath: string; cwd?: string | null };
 
 export const fileChannels = {
   requests: {
     'file:read': { path: 'readFile', params: ['filePath', 'cwd'], args: of<FileArgs>(), answer: of<FileReadResult>() },
-    'file:search': { path: 'searchFiles', params: ['query', 'cwd'], args: of<{ query: string; cwd?: string | null }>(), answer: of<unknown>() },
+    'file:search': { path: 'searchFiles', params: ['query', 'cwd'], args: of<{ query: string; cwd?: string | null }>(), answer: of<FileSearchResult>() },
     /** `content` as text is written as UTF-8; as bytes it is written unchanged. */
     'file:write': {
       path: 'writeFile',
@@ -53,10 +74,18 @@ export const fileChannels = {
       args: of<{ buffer: Uint8Array; filename: string; cwd: string }>(),
       answer: of<unknown>(),
     },
-    'office:docx': { path: 'office.docx', params: ['filePath'], args: of<{ filePath: string }>(), answer: of<unknown>() },
-    'office:sheet': { path: 'office.sheet', params: ['filePath'], args: of<{ filePath: string }>(), answer: of<unknown>() },
-    'office:sheetSave': { path: 'office.saveSheet', params: ['filePath', 'sheets'], args: of<{ filePath: string; sheets: unknown }>(), answer: of<unknown>() },
-    'office:pptx': { path: 'office.pptx', params: ['filePath'], args: of<{ filePath: string }>(), answer: of<unknown>() },
+    /** Sanitised HTML with the document's images inlined as data URIs. */
+    'office:docx': { path: 'office.docx', params: ['filePath'], args: of<{ filePath: string }>(), answer: of<{ ok: true; html: string } | OfficeFail>() },
+    'office:sheet': { path: 'office.sheet', params: ['filePath'], args: of<{ filePath: string }>(), answer: of<{ ok: true; sheets: SheetGrid[] } | OfficeFail>() },
+    /** Writes a new workbook from the grids alone; formats and formulas of the old file are lost. */
+    'office:sheetSave': {
+      path: 'office.saveSheet',
+      params: ['filePath', 'sheets'],
+      args: of<{ filePath: string; sheets: Partial<SheetGrid>[] }>(),
+      answer: of<{ ok: true; path: string } | OfficeFail>(),
+    },
+    /** Each slide's paragraph texts, slides in number order. */
+    'office:pptx': { path: 'office.pptx', params: ['filePath'], args: of<{ filePath: string }>(), answer: of<{ ok: true; slides: string[][] } | OfficeFail>() },
   },
   events: {},
 } as const satisfies AreaChannels;

@@ -163,7 +163,7 @@ function readRegularFile(path: string): Buffer | null {
  * wherever it points. A file with another hard link may be a name for a file outside the projects.
  * Answers the path to write (the link's real target, or the path itself) and the mode to keep.
  */
-function writeTarget(deps: FileHandlerDeps, path: string): { path: string; mode: number } | { error: string } {
+export function writeTarget(deps: FileHandlerDeps, path: string): { path: string; mode: number } | { error: string } {
   let st;
   try {
     st = lstatSync(path);

@@ -1,5 +1,5 @@
-// The files area: reading, writing and opening the user's files, limited to the project folders and
-// to the files the user picked himself; the same rules judge the images and PDF files the window
+// The files area: reading, writing, searching and opening the user's files and office documents,
+// limited to the project folders and to the files the user picked himself; the same rules judge the images and PDF files the window
 // shows through the desktop's local-file route.
 import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,9 @@ import { basename, dirname, resolve } from 'node:path';
 import type { Area } from '../platform/area.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
-import { refusal, registerFileHandlers, type FileHandlerDeps } from './files.js';
+import { registerOfficeIpc } from '../office/officeIpc.js';
+import { refusal, registerFileHandlers, writeTarget, type FileHandlerDeps } from './files.js';
+import { registerFileSearch } from './search.js';
 
 /** Files the user picked himself (rule files, attachments); the file requests may read them. */
 export const pickedFiles = new Set<string>();
@@ -15,7 +17,8 @@ export const pickedFiles = new Set<string>();
 /** The name a pasted image gets in the temporary folder. */
 const PASTED_IMAGE = /^mv_img_\d+_[0-9a-f]{8}\.[A-Za-z0-9]+$/;
 
-const deps: FileHandlerDeps = {
+/** Where the window's paths may lead: the project folders and picked files, never the application's own folders. */
+export const fileAccess: FileHandlerDeps = {
   projects: () => {
     try {
       return loadProjects();
@@ -47,7 +50,10 @@ export function localFileRefusal(fileDeps: FileHandlerDeps, path: string): strin
 export const filesArea: Area = {
   id: 'files',
   register: (ipc, desktop) => {
-    registerFileHandlers(ipc, deps, { openPath: (p) => desktop.shell.openPath(p), openFileUrl: (u) => desktop.shell.openFileUrl(u) });
-    desktop.localFiles?.serve((path) => localFileRefusal(deps, path));
+    registerFileHandlers(ipc, fileAccess, { openPath: (p) => desktop.shell.openPath(p), openFileUrl: (u) => desktop.shell.openFileUrl(u) });
+    desktop.localFiles?.serve((path) => localFileRefusal(fileAccess, path));
+    // A search walks a whole folder, so only a project folder itself (not a picked file) may be searched.
+    registerFileSearch(ipc, (p) => refusal(fileAccess, p, { allowPicked: false }));
+    registerOfficeIpc(ipc, { refuse: (p) => refusal(fileAccess, p), writeTarget: (p) => writeTarget(fileAccess, p) });
   },
 };

@@ -2,6 +2,7 @@
 // the approver through which irreversible tools ask the user: the window's one approval card.
 import type { NamedMcpServer } from '../../common/types.js';
 import { requestApproval } from '../approvals/approvals.js';
+import { createGitGroup } from '../git/tools.js';
 import type { Approver } from './approval.js';
 import { createFilesGroup } from './filesGroup.js';
 import { createInternalMcp, type InternalRunLease } from './internalServer.js';
@@ -27,6 +28,7 @@ export const internalRegistry = createToolRegistry({ production });
 internalRegistry.registerToolGroup(createMailGroup());
 internalRegistry.registerToolGroup(createFilesGroup({ approve }));
 internalRegistry.registerToolGroup(createTerminalGroup({ approve }));
+internalRegistry.registerToolGroup(createGitGroup({ approve }));
 internalRegistry.registerToolGroup(createDbToolGroup({ requestApproval: approve }));
 
 export const internalMcp = createInternalMcp(internalRegistry);

@@ -1,7 +1,9 @@
-// The one way stored files are replaced: a sibling ".tmp" file, forced to disk, then renamed over the
-// target, so a reader (or a crash at any moment) sees either the old or the new content, never a part.
+// The one way stored files are replaced: a uniquely named sibling temporary file, forced to disk,
+// then renamed over the target, so a reader (or a crash at any moment) sees either the old or the
+// new content, never a part.
+import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** Called when forcing to disk fails; the write goes on without it. */
@@ -15,10 +17,11 @@ export interface AtomicWriteOptions {
  * renamed; the temporary file is removed then (a full disk must not fill up with halves).
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
-  const tmp = path + '.tmp';
+  // A name of its own per write: two writers of one file never share (and truncate) one temporary file.
+  const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   let renamed = false;
   try {
-    const fd = openSync(tmp, 'w', opts.mode ?? 0o600);
+    const fd = openSync(tmp, 'wx', opts.mode ?? 0o600);
     try {
       const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let off = 0;

@@ -1,0 +1,59 @@
+// `file:search`: the file tree's search field, files of a project whose name holds the typed text.
+import { readdirSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+import type { FileSearchHit, FileSearchResult } from '../../common/channels/files.js';
+import type { IpcRegistry } from '../platform/ipcRegistry.js';
+
+export type { FileSearchHit };
+
+export const SEARCH_LIMIT = 500;
+const SEARCH_DEPTH = 8;
+// The same names the search by exact name skips: dependency and build output, git's own folder.
+const SKIPPED = new Set(['node_modules', '.git', 'vendor', 'dist', 'build']);
+
+/** Depth-first walk appending files whose lower-case name contains `needle`; links are not followed. */
+export function searchByNameSubstr(dir: string, root: string, needle: string, depth: number, results: FileSearchHit[], limit: number): void {
+  if (results.length >= limit || depth > SEARCH_DEPTH) return;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    if (results.length >= limit) return;
+    if (SKIPPED.has(e.name)) continue;
+    const full = join(dir, e.name);
+    if (e.isDirectory()) searchByNameSubstr(full, root, needle, depth + 1, results, limit);
+    else if (e.name.toLowerCase().includes(needle)) results.push({ name: e.name, path: full, rel: relative(root, full) });
+  }
+}
+
+const collator = new Intl.Collator('ru', { sensitivity: 'base' });
+
+/**
+ * Searches the project folder by part of a file name: names that begin with the text first, then by
+ * name under the Russian collation. `refuse` keeps out what the window may not reach (a folder
+ * outside the projects, a hit through a link into the application's own folders).
+ */
+export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (path: string) => string | null): FileSearchResult {
+  const needle = typeof args?.query === 'string' ? args.query.trim().toLowerCase() : '';
+  const cwd = typeof args?.cwd === 'string' ? args.cwd : '';
+  if (!needle || !cwd) return { ok: true, results: [], truncated: false };
+  const root = resolve(cwd);
+  if (refuse(root)) return { ok: true, results: [], truncated: false };
+  const found: FileSearchHit[] = [];
+  searchByNameSubstr(root, root, needle, 0, found, SEARCH_LIMIT);
+  const truncated = found.length >= SEARCH_LIMIT;
+  const results = found.filter((h) => !refuse(h.path));
+  const starts = (h: FileSearchHit) => (h.name.toLowerCase().startsWith(needle) ? 0 : 1);
+  // Array.prototype.sort is stable, so equal names keep the order the walk found them in.
+  results.sort((a, b) => starts(a) - starts(b) || collator.compare(a.name, b.name));
+  return { ok: true, results, truncated };
+}
+
+/** Installs `file:search`; it never fails, a folder outside the projects only finds nothing. */
+export function registerFileSearch(registry: IpcRegistry, refuse: (path: string) => string | null): void {
+  registry.handle('file:search', (args) => searchFiles(args ?? {}, refuse));
+}

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { refusal, type FileHandlerDeps } from '../../../lib/files/files.js';
+import { searchByNameSubstr, searchFiles, type FileSearchHit } from '../../../lib/files/search.js';
+
+let root: string;
+let proj: string;
+let refuse: (p: string) => string | null;
+const touch = (rel: string) => {
+  mkdirSync(dirname(join(proj, rel)), { recursive: true });
+  writeFileSync(join(proj, rel), '');
+};
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'veltra-search-'));
+  proj = join(root, 'proj');
+  const data = join(root, 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'abc-secret.json'), '{}');
+  for (const f of ['xabc.txt', 'sub/ABC.md', 'abc.txt', 'deep/1/2/3/4/5/6/7/abc-deep8.txt', 'deep/1/2/3/4/5/6/7/8/abc-deep9.txt', 'Отчёт-abc.docx', 'Ёлка abc.txt'])
+    touch(f);
+  for (const d of ['node_modules', '.git', 'vendor', 'dist', 'build']) touch(`${d}/abc.js`);
+  touch('many/placeholder');
+  for (let i = 0; i < 3; i++) touch(`twins/${i}/abc.txt`);
+  symlinkSync(data, join(proj, 'link-data'));
+  const deps: FileHandlerDeps = { projects: () => [{ id: 'aaaaaaaaaaaa', name: 'p', cwd: proj, createdAt: 0 }], pickedFiles: () => [], privateDirs: () => [data] };
+  refuse = (p) => refusal(deps, p, { allowPicked: false });
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('file:search', () => {
+  // Under the Russian collation Cyrillic names come before Latin ones; folders down to depth 8 are read.
+  it('finds names holding the text, prefix matches first, then by Russian collation; equal names keep walk order', () => {
+    const r = searchFiles({ query: '  ABC ', cwd: proj }, refuse);
+    expect(r.truncated).toBe(false);
+    const names = r.results.map((h) => h.name);
+    expect(names.indexOf('abc.txt')).toBeLessThan(names.indexOf('xabc.txt'));
+    expect(names).toEqual(['abc-deep8.txt', 'ABC.md', 'abc.txt', 'abc.txt', 'abc.txt', 'abc.txt', 'Ёлка abc.txt', 'Отчёт-abc.docx', 'xabc.txt']);
+    const twins = r.results.filter((h) => h.name === 'abc.txt').map((h) => h.rel);
+    const walked: FileSearchHit[] = [];
+    searchByNameSubstr(proj, proj, 'abc', 0, walked, 500);
+    expect(twins).toEqual(walked.filter((h) => h.name === 'abc.txt').map((h) => h.rel));
+    expect(twins).toHaveLength(4);
+    expect(r.results.find((h) => h.name === 'ABC.md')).toEqual({ name: 'ABC.md', path: join(proj, 'sub', 'ABC.md'), rel: join('sub', 'ABC.md') });
+  });
+
+  it('matches Cyrillic by Unicode lower case and never enters skipped folders or links', () => {
+    expect(searchFiles({ query: 'ОТЧЁТ', cwd: proj }, refuse).results.map((h) => h.rel)).toEqual(['Отчёт-abc.docx']);
+    expect(searchFiles({ query: 'abc.js', cwd: proj }, refuse).results).toEqual([]);
+    expect(searchFiles({ query: 'secret', cwd: proj }, refuse).results).toEqual([]);
+  });
+
+  it('answers nothing for a blank query, no folder or a folder outside the projects', () => {
+    const none = { ok: true, results: [], truncated: false };
+    expect(searchFiles({ query: '   ', cwd: proj }, refuse)).toEqual(none);
+    expect(searchFiles({ query: 'abc', cwd: '' }, refuse)).toEqual(none);
+    expect(searchFiles({ query: 'abc', cwd: join(root, 'data') }, refuse)).toEqual(none);
+    expect(searchFiles({ query: 'passwd', cwd: '/etc' }, refuse)).toEqual(none);
+  });
+
+  it('stops at 500 hits and says so', () => {
+    for (let i = 0; i < 520; i++) writeFileSync(join(proj, 'many', `m-${i}.log`), '');
+    const r = searchFiles({ query: '.log', cwd: proj }, refuse);
+    expect(r.results).toHaveLength(500);
+    expect(r.truncated).toBe(true);
+  });
+});
