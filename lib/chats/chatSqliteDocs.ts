@@ -17,6 +17,7 @@ import {
   type MessageLike,
 } from './chatStore.js';
 import type { Db, LogFn } from '../platform/sqliteCore.js';
+import { mergeChatChanges, type ChangeSet } from './chatMerge.js';
 import { errorText } from '../../common/errors.js';
 
 export type MigrationStatus = 'not_started' | 'importing' | 'failed' | 'verified' | 'active';
@@ -357,6 +358,134 @@ export function writeStateToSqlite(
   return summary;
 }
 
+/**
+ * Writes a save of some chats in one transaction. A whole chat is written as a filtered document
+ * write; a partial one upserts only its changed messages (skipping unchanged ones by fingerprint),
+ * renumbers moved rows and, when it carries the order, deletes the rows the order dropped. Removed
+ * chats are deleted. Nothing is written when a partial change names a chat or message that is not
+ * stored: the answer lists those chats. Raises on a database error, after which nothing remains.
+ */
+export function writeChatChangesToSqlite(
+  projectId: string,
+  set: ChangeSet,
+  opts: { allowDeletes?: boolean } = {},
+): { ok: true; summary: WriteSummary } | { ok: false; stale: string[] } {
+  const allowDeletes = opts.allowDeletes !== false;
+  const db = getChatsDb(projectId);
+  const hasChat = stmt(db, 'SELECT 1 AS x FROM chats WHERE id = ?');
+  const seqSel = stmt(db, 'SELECT id, seq FROM messages WHERE chat_id = ?');
+  const storedSeqs = new Map<string, Map<string, number>>();
+  const stale: string[] = [];
+  for (const change of set.changes) {
+    if (change.whole) continue;
+    const chatId = change.chat.id;
+    if (!hasChat.get(chatId)) {
+      stale.push(chatId);
+      continue;
+    }
+    const seqs = new Map((seqSel.all(chatId) as { id: string; seq: number }[]).map((r) => [r.id, r.seq]));
+    if (change.order) {
+      const fresh = new Set(change.chat.tree.messages.map((m) => String((m as unknown as Rec)?.id)));
+      if (change.order.some((id) => !seqs.has(id) && !fresh.has(id))) {
+        stale.push(chatId);
+        continue;
+      }
+    }
+    storedSeqs.set(chatId, seqs);
+  }
+  if (stale.length) return { ok: false, stale };
+
+  const now = Date.now();
+  const cache = metaCache(projectId);
+  const noted = new Map<string, string>();
+  const forget: string[] = [];
+  let droppedChats = false;
+  const summary: WriteSummary = { chatsWritten: 0, messagesWritten: 0, rowsDeleted: 0 };
+  try {
+    db.transaction(() => {
+      const whole = set.changes.filter((c) => c.whole).map((c) => c.chat);
+      if (whole.length) {
+        const w = writeStateToSqlite(projectId, { chats: whole }, whole.map((c) => c.id), { allowDeletes });
+        summary.chatsWritten += w.chatsWritten;
+        summary.messagesWritten += w.messagesWritten;
+        summary.rowsDeleted += w.rowsDeleted;
+      }
+      const chatUp = stmt(db, CHAT_UPSERT);
+      const msgUp = stmt(db, MESSAGE_UPSERT);
+      const seqUp = stmt(db, 'UPDATE messages SET seq = ? WHERE id = ?');
+      const sesUp = stmt(db, SESSION_UPSERT);
+      for (const change of set.changes) {
+        if (change.whole) continue;
+        const chat = change.chat as unknown as Rec;
+        const chatId = change.chat.id;
+        const seqs = storedSeqs.get(chatId)!;
+        const created = typeof chat.created_at === 'number' && Number.isFinite(chat.created_at) ? Math.trunc(chat.created_at) : now;
+        chatUp.run(chatId, str(chat.title), created, now, chatMetaJson(chat));
+        summary.chatsWritten++;
+        const { messages, sessions } = chatTreeParts(chat);
+        const pos = change.order ? new Map(change.order.map((id, k) => [id, k + 1])) : null;
+        const fresh = new Set<string>();
+        messages.forEach((raw, k) => {
+          const m = raw as MessageLike;
+          if (!m || typeof m !== 'object' || !m.id) return;
+          const id = String(m.id);
+          fresh.add(id);
+          const at = change.at?.[k];
+          const seq = pos?.get(id) ?? (typeof at === 'number' ? at + 1 : (seqs.get(id) ?? seqs.size + k + 1));
+          const meta = JSON.stringify(m);
+          const key = snapshotKey(meta, seq);
+          if (seqs.get(id) === seq && (noted.get(id) ?? cache.get(id)) === key) return;
+          msgUp.run(...messageRowValues(m, chatId, seq, now, meta));
+          noted.set(id, key);
+          summary.messagesWritten++;
+        });
+        if (pos) {
+          // A moved row's record names its old place; it is written again by the next whole save.
+          for (const [id, seq] of pos) {
+            if (fresh.has(id) || seqs.get(id) === seq) continue;
+            seqUp.run(seq, id);
+            forget.push(id);
+          }
+          if (allowDeletes) {
+            const gone = _syncDeleteNotIn(db, 'messages', 'id', [['chat_id', chatId]], change.order!);
+            forget.push(...gone);
+            summary.rowsDeleted += gone.length;
+          }
+        }
+        const branches: string[] = [];
+        for (const [branch, sid] of storableSessions(sessions)) {
+          sesUp.run(chatId, branch, sid, now);
+          branches.push(branch);
+        }
+        if (allowDeletes) {
+          const filters: [string, unknown][] = [['chat_id', chatId], ['provider', 'claude'], ['role_id', '']];
+          summary.rowsDeleted += _syncDeleteNotIn(db, 'branch_sessions', 'branch_id', filters, branches).length;
+        }
+      }
+      if (allowDeletes) {
+        const del = stmt(db, 'DELETE FROM chats WHERE id = ? AND meta_json IS NOT NULL');
+        for (const id of set.deleted) {
+          if (del.run(id).changes === 0) continue;
+          droppedChats = true;
+          summary.rowsDeleted++;
+        }
+      }
+      writeDocumentFields(db, set.fields, now);
+    })();
+  } catch (e) {
+    // The whole-chat part may have recorded rows that the rollback took back.
+    _msgMetaCache.delete(projectId);
+    throw e;
+  }
+  if (droppedChats) {
+    cache.clear();
+    return { ok: true, summary };
+  }
+  for (const [id, key] of noted) cache.set(id, key);
+  for (const id of forget) cache.delete(id);
+  return { ok: true, summary };
+}
+
 // ---- reading ----
 
 function parseObject(text: string | null): Rec | null {
@@ -371,6 +500,7 @@ function parseObject(text: string | null): Rec | null {
 
 interface MsgReadRow {
   id: string;
+  seq: number;
   parent_id: string | null;
   branch_id: string | null;
   role: string;
@@ -389,8 +519,11 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
   }[];
   const msgSel = stmt(
     db,
-    'SELECT id, parent_id, branch_id, role, text, created_at, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid',
+    'SELECT id, seq, parent_id, branch_id, role, text, created_at, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid',
   );
+  // What was read is what is stored: an unchanged message saved back is then not written again.
+  const cache = metaCache(projectId);
+  cache.clear();
   const sesSel = stmt(
     db,
     "SELECT branch_id, session_id FROM branch_sessions WHERE chat_id = ? AND provider = 'claude' AND role_id = '' ORDER BY rowid",
@@ -398,8 +531,10 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
   const chats = rows.map((row) => {
     const chat: Rec = parseObject(row.meta_json) ?? { id: row.id, title: row.title ?? '' };
     chat.id = row.id;
-    const messages = (msgSel.all(row.id) as MsgReadRow[]).map(
-      (m) =>
+    const messages = (msgSel.all(row.id) as MsgReadRow[]).map((m, i) => {
+      // Only a row at the place the document gives it matches its record.
+      if (m.meta_json && m.seq === i + 1) cache.set(m.id, snapshotKey(m.meta_json, m.seq));
+      return (
         parseObject(m.meta_json) ?? {
           id: m.id,
           parentId: m.parent_id || null,
@@ -407,8 +542,9 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
           role: m.role,
           text: m.text ?? '',
           ts: m.created_at,
-        },
-    );
+        }
+      );
+    });
     const sessions: Record<string, string> = {};
     for (const s of sesSel.all(row.id) as { branch_id: string; session_id: string }[]) sessions[s.branch_id] = s.session_id;
     const metaTree = chat.tree && typeof chat.tree === 'object' && !Array.isArray(chat.tree) ? (chat.tree as Rec) : null;
@@ -518,6 +654,33 @@ export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: 
   }
 }
 
+/**
+ * Writes a save of some chats in SQLite mode; throws on a database error. While the emergency JSON
+ * copy is newer than the database, the change is merged into that copy and the whole of it written.
+ */
+export function writeChatChangesSqlite(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] } {
+  try {
+    const db = getChatsDb(projectId);
+    const allowDeletes = !fallbackServed.has(projectId);
+    if (isJsonNewer(projectId, db)) {
+      const r = readStateFile(projectId);
+      const merged = mergeChatChanges(r.exists && r.ok ? r.doc : loadStateFromSqlite(projectId), set);
+      if (!merged.ok) return merged;
+      writeStateToSqlite(projectId, merged.doc, null, { allowDeletes });
+    } else {
+      const r = writeChatChangesToSqlite(projectId, set, { allowDeletes });
+      if (!r.ok) return r;
+    }
+    jsonNewer.set(projectId, false);
+    failedWrite.delete(projectId);
+    return { ok: true };
+  } catch (e) {
+    jsonNewer.delete(projectId);
+    failedWrite.add(projectId);
+    throw e;
+  }
+}
+
 /** Stores one streamed message in SQLite mode; throws when it was not stored (the window then saves the chat). */
 export function patchMessageSqlite(projectId: string, chatId: string, message: unknown): void {
   // While the emergency copy is the newer one, a single row would stay hidden behind it; the window's
@@ -533,6 +696,7 @@ export const chatSqliteBackend = {
   writeState: (projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): void => {
     writeStateSqlite(projectId, doc, onlyChatIds);
   },
+  writeChanges: writeChatChangesSqlite,
   patchMessage: patchMessageSqlite,
   damaged: damagedChatDb,
   // Known in this process, not guessed from times: the file system's clock may lag the one that
