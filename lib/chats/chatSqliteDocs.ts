@@ -229,12 +229,13 @@ export function _syncDeleteNotIn(
   const values = filters.map(([, v]) => v);
   const cond = (extra: string) => [...where, extra].filter(Boolean).join(' AND ') || '1';
   const pluck = (rows: unknown[]) => rows.map((r) => String((r as Rec)[keyCol]));
+  // Prepared once per shape: a small save runs these for every chat it writes.
   if (keep.length === 0) {
-    return pluck(db.prepare(`DELETE FROM ${table} WHERE ${cond('')} RETURNING ${keyCol}`).all(...values));
+    return pluck(stmt(db, `DELETE FROM ${table} WHERE ${cond('')} RETURNING ${keyCol}`).all(...values));
   }
   if (keep.length <= MAX_VARS) {
     const marks = keep.map(() => '?').join(',');
-    return pluck(db.prepare(`DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (${marks})`)} RETURNING ${keyCol}`).all(...values, ...keep));
+    return pluck(stmt(db, `DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (${marks})`)} RETURNING ${keyCol}`).all(...values, ...keep));
   }
   db.exec('CREATE TEMP TABLE IF NOT EXISTS _wsync_keep (k TEXT PRIMARY KEY)');
   try {
@@ -374,6 +375,8 @@ export function writeChatChangesToSqlite(
   const db = getChatsDb(projectId);
   const hasChat = stmt(db, 'SELECT 1 AS x FROM chats WHERE id = ?');
   const seqSel = stmt(db, 'SELECT id, seq FROM messages WHERE chat_id = ?');
+  const oneSeq = stmt(db, 'SELECT seq FROM messages WHERE id = ? AND chat_id = ?');
+  // Without an order only the changed rows' places are needed: a one-message save reads one row.
   const storedSeqs = new Map<string, Map<string, number>>();
   const stale: string[] = [];
   for (const change of set.changes) {
@@ -383,13 +386,21 @@ export function writeChatChangesToSqlite(
       stale.push(chatId);
       continue;
     }
-    const seqs = new Map((seqSel.all(chatId) as { id: string; seq: number }[]).map((r) => [r.id, r.seq]));
-    if (change.order) {
-      const fresh = new Set(change.chat.tree.messages.map((m) => String((m as unknown as Rec)?.id)));
-      if (change.order.some((id) => !seqs.has(id) && !fresh.has(id))) {
-        stale.push(chatId);
-        continue;
+    if (!change.order) {
+      const seqs = new Map<string, number>();
+      for (const m of change.chat.tree.messages) {
+        const id = String((m as unknown as Rec)?.id);
+        const row = oneSeq.get(id, chatId) as { seq: number } | undefined;
+        if (row) seqs.set(id, row.seq);
       }
+      storedSeqs.set(chatId, seqs);
+      continue;
+    }
+    const seqs = new Map((seqSel.all(chatId) as { id: string; seq: number }[]).map((r) => [r.id, r.seq]));
+    const fresh = new Set(change.chat.tree.messages.map((m) => String((m as unknown as Rec)?.id)));
+    if (change.order.some((id) => !seqs.has(id) && !fresh.has(id))) {
+      stale.push(chatId);
+      continue;
     }
     storedSeqs.set(chatId, seqs);
   }
@@ -431,7 +442,7 @@ export function writeChatChangesToSqlite(
           const id = String(m.id);
           fresh.add(id);
           const at = change.at?.[k];
-          const seq = pos?.get(id) ?? (typeof at === 'number' ? at + 1 : (seqs.get(id) ?? seqs.size + k + 1));
+          const seq = pos?.get(id) ?? (typeof at === 'number' ? at + 1 : (seqs.get(id) ?? k + 1));
           const meta = JSON.stringify(m);
           const key = snapshotKey(meta, seq);
           if (seqs.get(id) === seq && (noted.get(id) ?? cache.get(id)) === key) return;
