@@ -206,6 +206,27 @@ ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = exclud
   allMet = pair('  decodeFrame against JSON.parse', run.store, run.floor, 1.2) && allMet;
 }
 
+// ---- opening a 10,000-message chat: the main side's part ----
+{
+  const O = 'b00000000002';
+  writeStateToSqlite(O, { chats: [chat('big', 10_000)], activeChatId: 'big' });
+  const db = getChatsDb(O);
+  const rows = db.prepare('SELECT id, seq, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid');
+  const run = alternate(
+    9,
+    () => {
+      forgetProjectDocState(O);
+      encodeFrame({ t: 'res', id: 1, ok: true, v: loadStateSqlite(O) }, nodeBytes);
+    },
+    () => {
+      const msgs = (rows.all('big') as { meta_json: string }[]).map((r) => JSON.parse(r.meta_json) as unknown);
+      encodeFrame({ t: 'res', id: 1, ok: true, v: { chats: [{ id: 'big', tree: { messages: msgs } }] } }, nodeBytes);
+    },
+  );
+  console.log('opening a 10,000-message chat, main side: the document read and its answer frame encoded');
+  allMet = pair('  load and encode (floor: the rows read, parsed and encoded)', run.store, run.floor, 1.5) && allMet;
+}
+
 // ---- without loss ----
 {
   const stored = loadStateFromSqlite(P) as unknown as { chats: Chat[] };

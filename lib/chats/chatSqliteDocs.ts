@@ -211,8 +211,7 @@ const TABLE_COLS: Record<string, readonly string[]> = {
 
 /**
  * Deletes the filtered rows of `table` whose `keyCol` is not in `keep` and answers the deleted keys.
- * Above MAX_VARS ids the keep list goes through a temporary table, so no statement exceeds SQLite's
- * limit on bound parameters.
+ * No statement binds more than MAX_VARS values, SQLite's limit on bound parameters.
  */
 export function _syncDeleteNotIn(
   db: Db,
@@ -237,17 +236,17 @@ export function _syncDeleteNotIn(
     const marks = keep.map(() => '?').join(',');
     return pluck(stmt(db, `DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (${marks})`)} RETURNING ${keyCol}`).all(...values, ...keep));
   }
-  db.exec('CREATE TEMP TABLE IF NOT EXISTS _wsync_keep (k TEXT PRIMARY KEY)');
-  try {
-    db.exec('DELETE FROM _wsync_keep');
-    const ins = db.prepare('INSERT OR IGNORE INTO _wsync_keep (k) VALUES (?)');
-    for (const k of keep) ins.run(k);
-    return pluck(
-      db.prepare(`DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (SELECT k FROM _wsync_keep)`)} RETURNING ${keyCol}`).all(...values),
-    );
-  } finally {
-    db.exec('DROP TABLE IF EXISTS _wsync_keep');
+  // A long keep list: the stored keys are read and the ones not kept deleted by key, in batches
+  // under the limit (reading keys costs less than filling a temporary table with the keep list).
+  const kept = new Set(keep);
+  const gone = pluck(stmt(db, `SELECT ${keyCol} FROM ${table} WHERE ${cond('')}`).all(...values)).filter((k) => !kept.has(k));
+  const out: string[] = [];
+  for (let i = 0; i < gone.length; i += MAX_VARS - values.length) {
+    const batch = gone.slice(i, i + MAX_VARS - values.length);
+    const marks = batch.map(() => '?').join(',');
+    out.push(...pluck(stmt(db, `DELETE FROM ${table} WHERE ${cond(`${keyCol} IN (${marks})`)} RETURNING ${keyCol}`).all(...values, ...batch)));
   }
+  return out;
 }
 
 const CHAT_UPSERT = `INSERT INTO chats (id, title, created_at, updated_at, meta_json) VALUES (?, ?, ?, ?, ?)
@@ -528,9 +527,14 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
     title: string | null;
     meta_json: string | null;
   }[];
+  // The columns beside meta_json (the search text is as large as the message) are read only for a
+  // row that has no meta_json.
   const msgSel = stmt(
     db,
-    'SELECT id, seq, parent_id, branch_id, role, text, created_at, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid',
+    `SELECT id, seq, meta_json, CASE WHEN meta_json IS NULL THEN parent_id END AS parent_id,
+       CASE WHEN meta_json IS NULL THEN branch_id END AS branch_id, role,
+       CASE WHEN meta_json IS NULL THEN text END AS text, created_at
+     FROM messages WHERE chat_id = ? ORDER BY seq, rowid`,
   );
   // What was read is what is stored: an unchanged message saved back is then not written again.
   const cache = metaCache(projectId);

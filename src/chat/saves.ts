@@ -7,7 +7,7 @@ import { errorText } from '../../common/errors.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
 import { toast } from '../platform/notices.js';
-import { activeChat, activeChatOf, type ProjectTab, type WinChat } from '../platform/store.js';
+import { activeChat, activeChatOf, ws, type ProjectTab, type WinChat } from '../platform/store.js';
 import { projectDoc, storedChat, storedChatIds } from './chatDoc.js';
 
 export type { StateSaveOptions };
@@ -157,7 +157,8 @@ export function saveProjectDoc(tab: ProjectTab | null | undefined, opts?: SaveDo
         if (r.ok) return;
         refused();
         if ('reason' in r && r.reason === 'stale') {
-          if (retry) saveProjectDoc(tab, { onlyChatIds: [...req.chats].map((c) => c.id), flush }, false);
+          // Only an open tab's chats are the newest; a closed one's would overwrite what came after.
+          if (retry && ws.tabs.get(tab.project.id) === tab) saveProjectDoc(tab, { onlyChatIds: [...req.chats].map((c) => c.id), flush }, false);
           return;
         }
         toast(r.error, 'error');

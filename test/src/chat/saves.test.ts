@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildTab, newChatObj, storedChatIds } from '../../../src/chat/chatDoc.js';
 import { chatsToSave, patchProjectMessage, SAVE_PART_CHARS, saveProjectDoc } from '../../../src/chat/saves.js';
-import { resetWindowState, type ProjectTab } from '../../../src/platform/store.js';
+import { resetWindowState, ws, type ProjectTab } from '../../../src/platform/store.js';
 import type { Message } from '../../../common/message.js';
 
 const project = { id: 'aaaaaaaaaaaa', name: 'P', cwd: '/tmp/p', createdAt: 1 };
@@ -97,8 +97,9 @@ describe('what a save sends', () => {
     ]);
   });
 
-  it('a stale answer sends the named chats whole at once', async () => {
+  it('a stale answer sends the named chats of an open tab whole at once', async () => {
     const tab = loadedTab([msg('m1')]);
+    ws.tabs.set(project.id, tab);
     saveProjectDoc(tab);
     tab.chats[0].tree.messages.push(msg('m2'));
     answer = (s) => (s.changes[0]?.whole === false ? { ok: false, reason: 'stale', chatIds: ['c1'], error: 'устарело' } : { ok: true });
