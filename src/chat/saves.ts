@@ -113,7 +113,8 @@ export function documentFields(tab: ProjectTab): DocumentFields {
 }
 
 /**
- * Sends what changed of the tab's chats with `state:saveChats`, in requests under the frame cap.
+ * Sends what changed of the named chats and of chats not stored yet with `state:saveChats`, in
+ * requests under the frame cap.
  * A refused request forgets what the window knew was stored of its chats, so the next save sends
  * them whole; a stale one (the stored chat lacks what the change builds on) is sent again at once.
  */
@@ -121,10 +122,9 @@ export function saveProjectDoc(tab: ProjectTab | null | undefined, opts?: SaveDo
   if (!tab) return;
   const stored = storedChatIds(tab);
   const deleted = [...stored].filter((id) => !tab.chats.some((c) => c.id === id));
-  const plans = chatsToSave(tab, opts)
-    .map((id) => tab.chats.find((c) => c.id === id))
-    .filter((c): c is WinChat => !!c)
-    .map((c) => planChat(c, stored.has(c.id)));
+  // A chat the stored side has never had (the first chat of a new project, say) goes with any save.
+  const ids = new Set([...chatsToSave(tab, opts), ...tab.chats.filter((c) => !stored.has(c.id)).map((c) => c.id)]);
+  const plans = tab.chats.filter((c) => ids.has(c.id)).map((c) => planChat(c, stored.has(c.id)));
 
   const requests: { changes: ChatChange[]; chats: Set<WinChat> }[] = [{ changes: [], chats: new Set() }];
   let chars = 0;

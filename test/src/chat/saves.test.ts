@@ -97,6 +97,16 @@ describe('what a save sends', () => {
     ]);
   });
 
+  it('a chat the store never had goes with any save, once', async () => {
+    const tab = loadedTab([msg('m1')]);
+    const fresh = newChatObj('Новый', null);
+    tab.chats.push(fresh);
+    saveProjectDoc(tab, { full: true });
+    saveProjectDoc(tab, { full: true });
+    await flush();
+    expect(sent.map((s) => s.changes.map((c) => [c.chat.id, c.whole]))).toEqual([[[fresh.id, true]], []]);
+  });
+
   it('a stale answer sends the named chats of an open tab whole at once', async () => {
     const tab = loadedTab([msg('m1')]);
     ws.tabs.set(project.id, tab);
