@@ -205,6 +205,9 @@ export function saveChats(args: SaveChatsArgs): SaveChatsResult {
       return r.ok ? { ok: true } : stale(r.stale);
     } catch (err) {
       logLine('state', 'запись изменений чатов не удалась: ' + errorText(err));
+      // A damaged database is kept as it is, with no copy beside it that would later win over it.
+      const damaged = sqlite!.damaged?.(projectId);
+      if (damaged) return fail('Чаты не сохранены: ' + damaged);
       return fail('Чаты не сохранены: ' + emergencyCopy(projectId, set, err));
     }
   }

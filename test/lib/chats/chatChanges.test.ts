@@ -113,6 +113,20 @@ describe('a save of some chats', () => {
     }
   });
 
+  it('in a database that refuses writes: the merged document goes to the emergency copy, which the next load prefers', () => {
+    const { doc, next, change } = edits();
+    saveState(SQL_ID, doc as never, { flush: true });
+    setChatSqliteBackend(chatSqliteBackend);
+    migrateProject(SQL_ID);
+    getChatsDb(SQL_ID).exec("CREATE TRIGGER fail_writes BEFORE UPDATE ON chats BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    expect(saveChats(args(SQL_ID, [change], ['b']))).toMatchObject({ ok: false, error: expect.stringContaining('резервная копия') });
+    const copy = JSON.parse(readFileSync(stateFile(SQL_ID), 'utf8'));
+    expect(copy.chats.map((x: { id: string }) => x.id)).toEqual(['a', 'c']);
+    expect(copy.chats[0]).toEqual(next);
+    expect(loadState(SQL_ID)).toEqual(copy);
+    getChatsDb(SQL_ID).exec('DROP TRIGGER fail_writes');
+  });
+
   it('refuses a change set of the wrong shape', () => {
     expect(saveChats({ projectId: JSON_ID, changes: [{ chat: { id: 'a' } }] } as never)).toEqual({ ok: false, error: 'Изменения чатов переданы в неверном виде' });
   });
