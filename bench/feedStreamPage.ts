@@ -162,17 +162,36 @@ function replay(deltas: number, tools: number, perBurst: number, send: (i: numbe
         handleClaudeEvent(env({ kind: 'tool_result', text: `вывод ${i}\n`.repeat(5), isError: false }));
       } else handleClaudeEvent(env({ kind: 'text', mode: 'delta', text: 'слово ' + (i % 10) + ' ' }));
     });
-    const fullAfter = await timeRedraw(renderMessages);
-    // Floor of a full redraw: the same nodes parsed from HTML and laid out, without any of our code.
+    // The redraw after the run against its floor on the same page: the same nodes parsed from HTML
+    // and laid out, without any of our code. Both start from an empty feed, take turns going first
+    // and are repeated; the medians are compared.
     const box = document.getElementById('messages')!;
+    await timeRedraw(renderMessages);
     const html = box.innerHTML;
-    box.innerHTML = '';
-    void box.scrollHeight;
-    const layoutFloor = await timeRedraw(() => {
-      box.innerHTML = html;
-      box.scrollTop = box.scrollHeight;
-    });
-    return { ...r, fullRedraw, fullAfter, layoutFloor };
+    const after: number[] = [];
+    const floors: number[] = [];
+    const empty = () => {
+      box.innerHTML = '';
+      void box.scrollHeight;
+    };
+    const sides: [() => Promise<number>, number[]][] = [
+      [() => (empty(), timeRedraw(renderMessages)), after],
+      [
+        () => (
+          empty(),
+          timeRedraw(() => {
+            box.innerHTML = html;
+            box.scrollTop = box.scrollHeight;
+          })
+        ),
+        floors,
+      ],
+    ];
+    for (let i = 0; i < 9; i++) {
+      for (const [run, into] of i % 2 ? [...sides].reverse() : sides) into.push(await run());
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return { ...r, fullRedraw, fullAfter: median(after), layoutFloor: median(floors) };
   },
   async floor(deltas: number, perBurst: number) {
     document.body.innerHTML = '<div id="messages" style="height:700px;overflow:auto;white-space:pre-wrap"></div>';

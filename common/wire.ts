@@ -37,6 +37,8 @@ export function encodeFrame(frame: Frame, codec: BytesCodec<unknown>): string {
 }
 
 export function decodeFrame<B>(text: string, codec: BytesCodec<B>): Frame {
+  // The reviver visits every value; a frame that cannot hold a buffer needs none of that walk.
+  if (!text.includes(BYTES_KEY)) return JSON.parse(text) as Frame;
   return JSON.parse(text, (_key, value) => {
     if (value && typeof value === 'object' && !Array.isArray(value)) {
       const b = (value as Record<string, unknown>)[BYTES_KEY];

@@ -1,6 +1,6 @@
 // Channels of the project list, the chat documents and the message search.
 import type { Failure, Project } from '../types.js';
-import type { LegacyChatTree, ProjectDocument, StateSaveOptions } from '../chat.js';
+import type { Chat, LegacyChatTree, ProjectDocument, StateSaveOptions } from '../chat.js';
 import type { Message } from '../message.js';
 import { of, type AreaChannels } from './contract.js';
 
@@ -8,6 +8,36 @@ export type { StateSaveOptions };
 
 /** What `state:load` answers: the current document or the older single tree. */
 export type StoredDocument = ProjectDocument | LegacyChatTree;
+
+/**
+ * One chat of a `state:saveChats`. Whole: `chat.tree.messages` is the chat's list. Otherwise it holds
+ * only the messages that changed, `at` their places in the list, and `order` the list's ids whenever
+ * they changed (added, removed or moved messages); messages not named stay as stored.
+ */
+export interface ChatChange {
+  chat: Chat;
+  whole: boolean;
+  at?: number[];
+  order?: string[];
+}
+
+/** The document-level fields a save carries. */
+export interface DocumentFields {
+  activeChatId: string | null;
+  reasoningCollapsed?: boolean;
+}
+
+export interface SaveChatsArgs {
+  projectId: string;
+  changes: ChatChange[];
+  /** Chats the window removed; chats it never named are kept. */
+  deleted?: string[];
+  fields: DocumentFields;
+  flush?: boolean;
+}
+
+/** `stale`: the stored chats lack messages the change builds on; the window sends them whole. */
+export type SaveChatsResult = { ok: true } | { ok: false; reason: 'stale'; chatIds: string[]; error: string } | Failure;
 
 export type PatchMessageResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
 
@@ -55,6 +85,13 @@ export const projectChannels = {
       params: ['projectId', 'state', 'opts'],
       args: of<{ projectId: string; state: StoredDocument; opts?: StateSaveOptions | null }>(),
       answer: of<true | Failure>(),
+    },
+    /** Writes only the chats that changed (and only their changed messages) into the stored document. */
+    'state:saveChats': {
+      path: 'saveChats',
+      params: ['projectId', 'changes', 'deleted', 'fields', 'flush'],
+      args: of<SaveChatsArgs>(),
+      answer: of<SaveChatsResult>(),
     },
     'state:patchMessage': {
       path: 'patchMessage',

@@ -14,6 +14,8 @@ import { reportProblem } from '../platform/problems.js';
 import { ensureDataDir } from '../platform/paths.js';
 import { checkProjectId, projectFile } from '../projects/projects.js';
 import { errorText } from '../../common/errors.js';
+import type { SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
+import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
 
 export const STATE_FLUSH_MS = 400;
 
@@ -32,6 +34,8 @@ export interface ChatSqliteBackend {
   isSqliteMode(projectId: string): boolean;
   loadState(projectId: string): StoredDocument;
   writeState(projectId: string, doc: StoredDocument, onlyChatIds?: string[]): void;
+  /** Writes a save of some chats; `stale` lists chats whose stored form lacks what the change builds on. */
+  writeChanges?(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] };
   patchMessage(projectId: string, chatId: string, message: Message): void;
   /** The emergency JSON copy was just written after a failed database write: it is the newer one. */
   emergencyCopyWritten?(projectId: string): void;
@@ -54,6 +58,8 @@ const readBlocked = new Set<string>();
 let sqlite: ChatSqliteBackend | null = null;
 
 const DOC_NOT_OBJECT = 'Документ проекта должен быть объектом';
+const CHANGES_BAD = 'Изменения чатов переданы в неверном виде';
+const STALE_TEXT = 'Сохранённые чаты не совпадают с окном: чаты будут сохранены целиком';
 
 export function setChatSqliteBackend(backend: ChatSqliteBackend | null): void {
   sqlite = backend;
@@ -176,6 +182,71 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
 function keepPending(projectId: string, failed: Pending): void {
   const newer = statePending.get(projectId);
   statePending.set(projectId, newer ? { doc: newer.doc, filter: unionFilter(newer.filter, failed.filter) } : failed);
+}
+
+/**
+ * Writes the chats a save names into the stored document; chats it does not name stay as stored.
+ * In SQLite mode only those rows are written, at once (a pending whole document goes first); in JSON
+ * mode the change is merged into the document and collected like any save. Never raises.
+ */
+export function saveChats(args: SaveChatsArgs): SaveChatsResult {
+  const projectId = args?.projectId;
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  const set = changeSetOf(args.changes, args.deleted, args.fields);
+  if (!set) return fail(CHANGES_BAD);
+  const stale = (ids: string[]): SaveChatsResult => ({ ok: false, reason: 'stale', chatIds: ids, error: STALE_TEXT });
+
+  if (inSqliteMode(projectId)) {
+    try {
+      const before = takePending(projectId);
+      if (before) writeStateNow(projectId, before.doc, writeOptsOf(before.filter));
+      const r = sqlite!.writeChanges ? sqlite!.writeChanges(projectId, set) : writeMerged(projectId, set);
+      return r.ok ? { ok: true } : stale(r.stale);
+    } catch (err) {
+      logLine('state', 'запись изменений чатов не удалась: ' + errorText(err));
+      // A damaged database is kept as it is, with no copy beside it that would later win over it.
+      const damaged = sqlite!.damaged?.(projectId);
+      if (damaged) return fail('Чаты не сохранены: ' + damaged);
+      return fail('Чаты не сохранены: ' + emergencyCopy(projectId, set, err));
+    }
+  }
+
+  const base = loadState(projectId);
+  if ('ok' in base && base.ok === false) return base as Failure;
+  const merged = mergeChatChanges(base, set);
+  if (!merged.ok) return stale(merged.stale);
+  const r = saveState(projectId, merged.doc, args.flush ? { flush: true } : null);
+  return r.ok ? { ok: true } : r;
+}
+
+/** A backend without its own change writer: the whole document read, merged and written. */
+function writeMerged(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] } {
+  const merged = mergeChatChanges(sqlite!.loadState(projectId), set);
+  if (!merged.ok) return merged;
+  sqlite!.writeState(projectId, merged.doc);
+  return { ok: true };
+}
+
+/** After a failed database write: the merged document as the JSON copy, when it can be built. Answers the reason. */
+function emergencyCopy(projectId: string, set: ChangeSet, err: unknown): string {
+  let base: unknown;
+  try {
+    base = sqlite!.loadState(projectId);
+  } catch {
+    const r = readJsonFile(stateFile(projectId));
+    base = r.kind === 'ok' ? r.value : null;
+  }
+  const merged = base ? mergeChatChanges(base, set) : null;
+  if (!merged?.ok) return errorText(err);
+  try {
+    writeJsonMirror(projectId, merged.doc);
+    sqlite!.emergencyCopyWritten?.(projectId);
+    return 'база чатов не записана, сохранена резервная копия: ' + errorText(err);
+  } catch (e) {
+    logLine('state', 'резервная копия не записана: ' + errorText(e));
+    return errorText(err);
+  }
 }
 
 function takePending(projectId: string): Pending | undefined {

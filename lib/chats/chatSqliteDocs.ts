@@ -17,6 +17,7 @@ import {
   type MessageLike,
 } from './chatStore.js';
 import type { Db, LogFn } from '../platform/sqliteCore.js';
+import { mergeChatChanges, type ChangeSet } from './chatMerge.js';
 import { errorText } from '../../common/errors.js';
 
 export type MigrationStatus = 'not_started' | 'importing' | 'failed' | 'verified' | 'active';
@@ -210,8 +211,7 @@ const TABLE_COLS: Record<string, readonly string[]> = {
 
 /**
  * Deletes the filtered rows of `table` whose `keyCol` is not in `keep` and answers the deleted keys.
- * Above MAX_VARS ids the keep list goes through a temporary table, so no statement exceeds SQLite's
- * limit on bound parameters.
+ * No statement binds more than MAX_VARS values, SQLite's limit on bound parameters.
  */
 export function _syncDeleteNotIn(
   db: Db,
@@ -228,24 +228,25 @@ export function _syncDeleteNotIn(
   const values = filters.map(([, v]) => v);
   const cond = (extra: string) => [...where, extra].filter(Boolean).join(' AND ') || '1';
   const pluck = (rows: unknown[]) => rows.map((r) => String((r as Rec)[keyCol]));
+  // Prepared once per shape: a small save runs these for every chat it writes.
   if (keep.length === 0) {
-    return pluck(db.prepare(`DELETE FROM ${table} WHERE ${cond('')} RETURNING ${keyCol}`).all(...values));
+    return pluck(stmt(db, `DELETE FROM ${table} WHERE ${cond('')} RETURNING ${keyCol}`).all(...values));
   }
   if (keep.length <= MAX_VARS) {
     const marks = keep.map(() => '?').join(',');
-    return pluck(db.prepare(`DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (${marks})`)} RETURNING ${keyCol}`).all(...values, ...keep));
+    return pluck(stmt(db, `DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (${marks})`)} RETURNING ${keyCol}`).all(...values, ...keep));
   }
-  db.exec('CREATE TEMP TABLE IF NOT EXISTS _wsync_keep (k TEXT PRIMARY KEY)');
-  try {
-    db.exec('DELETE FROM _wsync_keep');
-    const ins = db.prepare('INSERT OR IGNORE INTO _wsync_keep (k) VALUES (?)');
-    for (const k of keep) ins.run(k);
-    return pluck(
-      db.prepare(`DELETE FROM ${table} WHERE ${cond(`${keyCol} NOT IN (SELECT k FROM _wsync_keep)`)} RETURNING ${keyCol}`).all(...values),
-    );
-  } finally {
-    db.exec('DROP TABLE IF EXISTS _wsync_keep');
+  // A long keep list: the stored keys are read and the ones not kept deleted by key, in batches
+  // under the limit (reading keys costs less than filling a temporary table with the keep list).
+  const kept = new Set(keep);
+  const gone = pluck(stmt(db, `SELECT ${keyCol} FROM ${table} WHERE ${cond('')}`).all(...values)).filter((k) => !kept.has(k));
+  const out: string[] = [];
+  for (let i = 0; i < gone.length; i += MAX_VARS - values.length) {
+    const batch = gone.slice(i, i + MAX_VARS - values.length);
+    const marks = batch.map(() => '?').join(',');
+    out.push(...pluck(stmt(db, `DELETE FROM ${table} WHERE ${cond(`${keyCol} IN (${marks})`)} RETURNING ${keyCol}`).all(...values, ...batch)));
   }
+  return out;
 }
 
 const CHAT_UPSERT = `INSERT INTO chats (id, title, created_at, updated_at, meta_json) VALUES (?, ?, ?, ?, ?)
@@ -357,6 +358,144 @@ export function writeStateToSqlite(
   return summary;
 }
 
+/**
+ * Writes a save of some chats in one transaction. A whole chat is written as a filtered document
+ * write; a partial one upserts only its changed messages (skipping unchanged ones by fingerprint),
+ * renumbers moved rows and, when it carries the order, deletes the rows the order dropped. Removed
+ * chats are deleted. Nothing is written when a partial change names a chat or message that is not
+ * stored: the answer lists those chats. Raises on a database error, after which nothing remains.
+ */
+export function writeChatChangesToSqlite(
+  projectId: string,
+  set: ChangeSet,
+  opts: { allowDeletes?: boolean } = {},
+): { ok: true; summary: WriteSummary } | { ok: false; stale: string[] } {
+  const allowDeletes = opts.allowDeletes !== false;
+  const db = getChatsDb(projectId);
+  const hasChat = stmt(db, 'SELECT 1 AS x FROM chats WHERE id = ?');
+  const seqSel = stmt(db, 'SELECT id, seq FROM messages WHERE chat_id = ?');
+  const oneSeq = stmt(db, 'SELECT seq FROM messages WHERE id = ? AND chat_id = ?');
+  // Without an order only the changed rows' places are needed: a one-message save reads one row.
+  const storedSeqs = new Map<string, Map<string, number>>();
+  const stale: string[] = [];
+  for (const change of set.changes) {
+    if (change.whole) continue;
+    const chatId = change.chat.id;
+    if (!hasChat.get(chatId)) {
+      stale.push(chatId);
+      continue;
+    }
+    if (!change.order) {
+      const seqs = new Map<string, number>();
+      for (const m of change.chat.tree.messages) {
+        const id = String((m as unknown as Rec)?.id);
+        const row = oneSeq.get(id, chatId) as { seq: number } | undefined;
+        if (row) seqs.set(id, row.seq);
+      }
+      storedSeqs.set(chatId, seqs);
+      continue;
+    }
+    const seqs = new Map((seqSel.all(chatId) as { id: string; seq: number }[]).map((r) => [r.id, r.seq]));
+    const fresh = new Set(change.chat.tree.messages.map((m) => String((m as unknown as Rec)?.id)));
+    if (change.order.some((id) => !seqs.has(id) && !fresh.has(id))) {
+      stale.push(chatId);
+      continue;
+    }
+    storedSeqs.set(chatId, seqs);
+  }
+  if (stale.length) return { ok: false, stale };
+
+  const now = Date.now();
+  const cache = metaCache(projectId);
+  const noted = new Map<string, string>();
+  const forget: string[] = [];
+  let droppedChats = false;
+  const summary: WriteSummary = { chatsWritten: 0, messagesWritten: 0, rowsDeleted: 0 };
+  try {
+    db.transaction(() => {
+      const whole = set.changes.filter((c) => c.whole).map((c) => c.chat);
+      if (whole.length) {
+        const w = writeStateToSqlite(projectId, { chats: whole }, whole.map((c) => c.id), { allowDeletes });
+        summary.chatsWritten += w.chatsWritten;
+        summary.messagesWritten += w.messagesWritten;
+        summary.rowsDeleted += w.rowsDeleted;
+      }
+      const chatUp = stmt(db, CHAT_UPSERT);
+      const msgUp = stmt(db, MESSAGE_UPSERT);
+      const seqUp = stmt(db, 'UPDATE messages SET seq = ? WHERE id = ?');
+      const sesUp = stmt(db, SESSION_UPSERT);
+      for (const change of set.changes) {
+        if (change.whole) continue;
+        const chat = change.chat as unknown as Rec;
+        const chatId = change.chat.id;
+        const seqs = storedSeqs.get(chatId)!;
+        const created = typeof chat.created_at === 'number' && Number.isFinite(chat.created_at) ? Math.trunc(chat.created_at) : now;
+        chatUp.run(chatId, str(chat.title), created, now, chatMetaJson(chat));
+        summary.chatsWritten++;
+        const { messages, sessions } = chatTreeParts(chat);
+        const pos = change.order ? new Map(change.order.map((id, k) => [id, k + 1])) : null;
+        const fresh = new Set<string>();
+        messages.forEach((raw, k) => {
+          const m = raw as MessageLike;
+          if (!m || typeof m !== 'object' || !m.id) return;
+          const id = String(m.id);
+          fresh.add(id);
+          const at = change.at?.[k];
+          const seq = pos?.get(id) ?? (typeof at === 'number' ? at + 1 : (seqs.get(id) ?? k + 1));
+          const meta = JSON.stringify(m);
+          const key = snapshotKey(meta, seq);
+          if (seqs.get(id) === seq && (noted.get(id) ?? cache.get(id)) === key) return;
+          msgUp.run(...messageRowValues(m, chatId, seq, now, meta));
+          noted.set(id, key);
+          summary.messagesWritten++;
+        });
+        if (pos) {
+          // A moved row's record names its old place; it is written again by the next whole save.
+          for (const [id, seq] of pos) {
+            if (fresh.has(id) || seqs.get(id) === seq) continue;
+            seqUp.run(seq, id);
+            forget.push(id);
+          }
+          if (allowDeletes) {
+            const gone = _syncDeleteNotIn(db, 'messages', 'id', [['chat_id', chatId]], change.order!);
+            forget.push(...gone);
+            summary.rowsDeleted += gone.length;
+          }
+        }
+        const branches: string[] = [];
+        for (const [branch, sid] of storableSessions(sessions)) {
+          sesUp.run(chatId, branch, sid, now);
+          branches.push(branch);
+        }
+        if (allowDeletes) {
+          const filters: [string, unknown][] = [['chat_id', chatId], ['provider', 'claude'], ['role_id', '']];
+          summary.rowsDeleted += _syncDeleteNotIn(db, 'branch_sessions', 'branch_id', filters, branches).length;
+        }
+      }
+      if (allowDeletes) {
+        const del = stmt(db, 'DELETE FROM chats WHERE id = ? AND meta_json IS NOT NULL');
+        for (const id of set.deleted) {
+          if (del.run(id).changes === 0) continue;
+          droppedChats = true;
+          summary.rowsDeleted++;
+        }
+      }
+      writeDocumentFields(db, set.fields, now);
+    })();
+  } catch (e) {
+    // The whole-chat part may have recorded rows that the rollback took back.
+    _msgMetaCache.delete(projectId);
+    throw e;
+  }
+  if (droppedChats) {
+    cache.clear();
+    return { ok: true, summary };
+  }
+  for (const [id, key] of noted) cache.set(id, key);
+  for (const id of forget) cache.delete(id);
+  return { ok: true, summary };
+}
+
 // ---- reading ----
 
 function parseObject(text: string | null): Rec | null {
@@ -371,6 +510,7 @@ function parseObject(text: string | null): Rec | null {
 
 interface MsgReadRow {
   id: string;
+  seq: number;
   parent_id: string | null;
   branch_id: string | null;
   role: string;
@@ -387,10 +527,18 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
     title: string | null;
     meta_json: string | null;
   }[];
+  // The columns beside meta_json (the search text is as large as the message) are read only for a
+  // row that has no meta_json.
   const msgSel = stmt(
     db,
-    'SELECT id, parent_id, branch_id, role, text, created_at, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid',
+    `SELECT id, seq, meta_json, CASE WHEN meta_json IS NULL THEN parent_id END AS parent_id,
+       CASE WHEN meta_json IS NULL THEN branch_id END AS branch_id, role,
+       CASE WHEN meta_json IS NULL THEN text END AS text, created_at
+     FROM messages WHERE chat_id = ? ORDER BY seq, rowid`,
   );
+  // What was read is what is stored: an unchanged message saved back is then not written again.
+  const cache = metaCache(projectId);
+  cache.clear();
   const sesSel = stmt(
     db,
     "SELECT branch_id, session_id FROM branch_sessions WHERE chat_id = ? AND provider = 'claude' AND role_id = '' ORDER BY rowid",
@@ -398,8 +546,10 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
   const chats = rows.map((row) => {
     const chat: Rec = parseObject(row.meta_json) ?? { id: row.id, title: row.title ?? '' };
     chat.id = row.id;
-    const messages = (msgSel.all(row.id) as MsgReadRow[]).map(
-      (m) =>
+    const messages = (msgSel.all(row.id) as MsgReadRow[]).map((m, i) => {
+      // Only a row at the place the document gives it matches its record.
+      if (m.meta_json && m.seq === i + 1) cache.set(m.id, snapshotKey(m.meta_json, m.seq));
+      return (
         parseObject(m.meta_json) ?? {
           id: m.id,
           parentId: m.parent_id || null,
@@ -407,8 +557,9 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
           role: m.role,
           text: m.text ?? '',
           ts: m.created_at,
-        },
-    );
+        }
+      );
+    });
     const sessions: Record<string, string> = {};
     for (const s of sesSel.all(row.id) as { branch_id: string; session_id: string }[]) sessions[s.branch_id] = s.session_id;
     const metaTree = chat.tree && typeof chat.tree === 'object' && !Array.isArray(chat.tree) ? (chat.tree as Rec) : null;
@@ -518,6 +669,33 @@ export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: 
   }
 }
 
+/**
+ * Writes a save of some chats in SQLite mode; throws on a database error. While the emergency JSON
+ * copy is newer than the database, the change is merged into that copy and the whole of it written.
+ */
+export function writeChatChangesSqlite(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] } {
+  try {
+    const db = getChatsDb(projectId);
+    const allowDeletes = !fallbackServed.has(projectId);
+    if (isJsonNewer(projectId, db)) {
+      const r = readStateFile(projectId);
+      const merged = mergeChatChanges(r.exists && r.ok ? r.doc : loadStateFromSqlite(projectId), set);
+      if (!merged.ok) return merged;
+      writeStateToSqlite(projectId, merged.doc, null, { allowDeletes });
+    } else {
+      const r = writeChatChangesToSqlite(projectId, set, { allowDeletes });
+      if (!r.ok) return r;
+    }
+    jsonNewer.set(projectId, false);
+    failedWrite.delete(projectId);
+    return { ok: true };
+  } catch (e) {
+    jsonNewer.delete(projectId);
+    failedWrite.add(projectId);
+    throw e;
+  }
+}
+
 /** Stores one streamed message in SQLite mode; throws when it was not stored (the window then saves the chat). */
 export function patchMessageSqlite(projectId: string, chatId: string, message: unknown): void {
   // While the emergency copy is the newer one, a single row would stay hidden behind it; the window's
@@ -533,6 +711,7 @@ export const chatSqliteBackend = {
   writeState: (projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): void => {
     writeStateSqlite(projectId, doc, onlyChatIds);
   },
+  writeChanges: writeChatChangesSqlite,
   patchMessage: patchMessageSqlite,
   damaged: damagedChatDb,
   // Known in this process, not guessed from times: the file system's clock may lag the one that

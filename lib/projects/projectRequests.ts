@@ -6,7 +6,7 @@ import { realpathSync, rmSync, statSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import type { MessageSearchHit, SearchMessagesArgs } from '../../common/channels/projects.js';
 import { isProjectId, loadProjects, newProjectId, saveProjects } from './projects.js';
-import { dropPendingState, loadState, patchMessageState, saveState, stateFile } from '../chats/chatDocs.js';
+import { dropPendingState, loadState, patchMessageState, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
 import { loadSettings } from '../settings/settings.js';
 import { logLine } from '../platform/log.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
@@ -313,6 +313,7 @@ export function registerProjectHandlers(ipc: IpcRegistry, deps: ProjectRequestDe
     const r = saveState(args?.projectId, args?.state, args?.opts ?? null);
     return r.ok ? true : r;
   });
+  ipc.handle('state:saveChats', (args) => saveChats(args));
   ipc.handle('state:patchMessage', (args) => patchMessageState(args?.projectId, args?.chatId, args?.message));
   ipc.handle('search:messages', (args) => searchMessages(args ?? { query: '' }, searchBackend()));
 }

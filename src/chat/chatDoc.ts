@@ -115,6 +115,24 @@ export function buildChats(doc: unknown): WinChat[] {
   return chats;
 }
 
+const storedIds = new WeakMap<ProjectTab, Set<string>>();
+
+/**
+ * The ids of the tab's chats that the stored document holds, as far as the window knows: those it
+ * was loaded with and those saved since. A tab built elsewhere counts all its chats as stored.
+ */
+export function storedChatIds(tab: ProjectTab): Set<string> {
+  let ids = storedIds.get(tab);
+  if (!ids) storedIds.set(tab, (ids = new Set(tab.chats.map((c) => c.id))));
+  return ids;
+}
+
+/** True when the loaded document is of an older form whose messages only a whole save stores anew. */
+export function needsWholeSave(doc: unknown): boolean {
+  const d = (doc && typeof doc === 'object' ? doc : {}) as Partial<ProjectDocument> & Partial<ChatTree>;
+  return !Array.isArray(d.chats) && Array.isArray(d.messages) && d.messages.length > 0;
+}
+
 /** A tab for a loaded document: chats built, the stored active chat when it names one of them. */
 export function buildTab(project: Project, doc: unknown, withReasoning = true): ProjectTab {
   const chats = buildChats(doc);
@@ -122,6 +140,8 @@ export function buildTab(project: Project, doc: unknown, withReasoning = true): 
   const active = chats.find((c) => c.id === d.activeChatId) ?? chats[0];
   const tab: ProjectTab = { project, chats, activeChatId: active.id };
   if (withReasoning) tab.reasoningCollapsed = d.reasoningCollapsed === true;
+  const stored = Array.isArray(d.chats) ? d.chats.map((c) => (c as Partial<Chat>)?.id).filter((id): id is string => typeof id === 'string') : [];
+  storedIds.set(tab, new Set(stored));
   return tab;
 }
 

@@ -2,8 +2,8 @@
 // often it is asked), activating a tab, the recent-projects list and opening a project by its folder.
 import { errorText } from '../../common/errors.js';
 import type { Project } from '../../common/types.js';
-import { buildTab } from '../chat/chatDoc.js';
-import { saveDraft, saveProjectDoc } from '../chat/saves.js';
+import { buildTab, needsWholeSave } from '../chat/chatDoc.js';
+import { saveDraft, saveProjectDoc, saveWholeDocument } from '../chat/saves.js';
 import { adoptLiveRuns } from '../chat/liveRuns.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
@@ -48,8 +48,9 @@ async function loadTab(p: Project): Promise<void> {
   adoptLiveRuns(tab);
   ws.tabs.set(p.id, tab);
   if (!ws.openOrder.includes(p.id)) ws.openOrder.push(p.id);
-  // Stores a legacy or migrated document in the current form right away.
-  saveProjectDoc(tab, { full: true });
+  // Opening writes nothing, except a document of the older form: its chat gets a new id and only a
+  // whole save stores it so.
+  if (needsWholeSave(doc)) saveWholeDocument(tab);
 }
 
 /** Opens the project into a tab (or refreshes the record of its open tab) and activates it. */

@@ -133,7 +133,7 @@ describe('replace-state writes', () => {
     expect(loadStateFromSqlite(p)).toEqual(doc);
   });
 
-  it('drops 500 of 2000 messages through the temporary keep table', () => {
+  it('drops 500 of 2000 messages, above the limit on bound parameters, and leaves no temporary table', () => {
     const p = newProjectId();
     const doc = makeDoc([makeChat('A', 2000)]);
     writeStateToSqlite(p, doc);

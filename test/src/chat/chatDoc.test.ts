@@ -1,19 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildChats, buildTab, newChatObj, projectDoc, tabAgg } from '../../../src/chat/chatDoc.js';
 import { resetWindowState, setFileSnapshot, ws, type ProjectTab } from '../../../src/platform/store.js';
-import { patchProjectMessage, saveOptionsFor, saveProjectDoc } from '../../../src/chat/saves.js';
 
 const project = { id: 'aaaaaaaaaaaa', name: 'P', cwd: '/tmp/p', createdAt: 1 };
-
-function fakeApi() {
-  const calls: { method: string; args: unknown[] }[] = [];
-  const rec = (method: string) => (...args: unknown[]) => {
-    calls.push({ method, args });
-    return Promise.resolve(method === 'patchMessage' ? { ok: true } : true);
-  };
-  (globalThis as any).api = { saveState: rec('saveState'), patchMessage: rec('patchMessage') };
-  return calls;
-}
 
 beforeEach(() => {
   resetWindowState();
@@ -102,40 +91,6 @@ describe('projectDoc', () => {
     expect('consulJudge' in doc2.chats[0]).toBe(false);
     expect(doc2.chats[0].activeSkills).toEqual(['s']);
     expect(doc2.activeChatId).toBe(c.id);
-  });
-});
-
-describe('save contract', () => {
-  const c = newChatObj('A', null);
-  const tab: ProjectTab = { project, chats: [c], activeChatId: c.id };
-  it.each([
-    ['no options', undefined, { onlyChatId: c.id }],
-    ['full', { full: true }, undefined],
-    ['full + flush', { full: true, flush: true, onlyChatId: 'x' }, { flush: true }],
-    ['onlyChatIds', { onlyChatIds: ['q'] }, { onlyChatIds: ['q'] }],
-    ['explicit onlyChatId + flush', { onlyChatId: 'z', flush: true }, { onlyChatId: 'z', flush: true }],
-  ])('%s', (_n, opts, sent) => {
-    const before = opts ? { ...opts } : opts;
-    expect(saveOptionsFor(tab, opts as any)).toEqual(sent);
-    expect(opts).toEqual(before);
-  });
-
-  it('sends the whole document and nothing without a tab', () => {
-    const calls = fakeApi();
-    saveProjectDoc(null);
-    expect(calls).toHaveLength(0);
-    saveProjectDoc(tab, { full: true });
-    expect(calls).toHaveLength(1);
-    expect(calls[0].args[2]).toBeUndefined();
-    expect(calls[0].args[0]).toBe(project.id);
-  });
-
-  it('patchProjectMessage refuses without a chat id and sends nothing', async () => {
-    const calls = fakeApi();
-    expect((await patchProjectMessage(tab, '', { id: 'm' } as any)).ok).toBe(false);
-    expect(calls).toHaveLength(0);
-    expect((await patchProjectMessage(tab, c.id, { id: 'm' } as any)).ok).toBe(true);
-    expect(calls[0].args).toEqual([project.id, c.id, { id: 'm' }]);
   });
 });
 

@@ -21,9 +21,10 @@ let patchAnswer: { ok: boolean; reason?: string } = { ok: true };
 function installApi(): void {
   (globalThis as any).api = {
     runClaude: (payload: RunPayload) => new Promise<RunResult>((resolve, reject) => runs.push({ payload, resolve, reject })),
-    saveState: async (projectId: string, doc: any, opts: any) => {
-      saves.push({ projectId, doc: structuredClone(doc), opts });
-      return true;
+    saveChats: async (projectId: string, changes: any[], _deleted: string[], fields: any, flush: boolean) => {
+      const doc = { chats: changes.map((c) => c.chat), activeChatId: fields.activeChatId };
+      saves.push({ projectId, doc: structuredClone(doc), opts: { flush, chatIds: changes.map((c) => c.chat.id) } });
+      return { ok: true };
     },
     patchMessage: async (projectId: string, chatId: string, message: any) => {
       patches.push({ projectId, chatId, message: structuredClone(message) });
@@ -67,7 +68,7 @@ describe('queue', () => {
     expect(chat.tree.activeLeaf).toBe(chat.tree.messages[1].id);
     expect(runs).toHaveLength(1);
     expect(runs[0].payload).toMatchObject({ prompt: 'первый', permissionMode: 'plan', activeSkillIds: ['s'], msgId: chat.tree.messages[1].id });
-    expect(saves[0].opts).toEqual({ flush: true, onlyChatId: chat.id });
+    expect(saves[0].opts).toEqual({ flush: true, chatIds: [chat.id] });
     expect(saves[0].doc.chats[0].tree.messages[1].incomplete).toBe(true);
   });
 

@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeApi } from './fakeApi.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { newChatObj, buildTab } from '../../../src/chat/chatDoc.js';
+import { newChatObj, buildTab, storedChatIds } from '../../../src/chat/chatDoc.js';
 import { resetWindowState, showActiveChat, ws, type ProjectTab } from '../../../src/platform/store.js';
 import { setupDock } from '../../../src/frame/dock.js';
 import { bind, globalKeydown, switchChat, watchFrame } from '../../../src/frame/bind.js';
@@ -38,6 +38,7 @@ function installApi(): void {
     listProjects: rec('listProjects', () => [P1, P2]),
     loadState: rec('loadState', (id: string) => new Promise((r) => setTimeout(() => r(docs[id] ?? { messages: [], activeLeaf: null }), loadDelay))),
     saveState: rec('saveState', () => true),
+    saveChats: rec('saveChats', () => ({ ok: true })),
     saveSettings: rec('saveSettings', (patch: object) => ({ ...ws.settings, ...patch })),
     loadSettings: rec('loadSettings', () => ({})),
     reorderProjects: rec('reorderProjects', () => []),
@@ -52,7 +53,11 @@ function installApi(): void {
 /** A pushed event nobody sends in these tests. */
 const off = () => () => {};
 
-const saves = () => calls.filter((c) => c.m === 'saveState');
+const saves = () =>
+  calls
+    .filter((c) => c.m === 'saveChats')
+    .map((c) => ({ chats: (c.args[1] as { chat: { id: string } }[]).map((ch) => ch.chat.id), deleted: c.args[2], flush: c.args[4] }));
+const wholeSaves = () => calls.filter((c) => c.m === 'saveState');
 const settingsSaves = () => calls.filter((c) => c.m === 'saveSettings').map((c) => c.args[0]);
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
@@ -83,6 +88,7 @@ function tabWith(n: number, project = P1): ProjectTab {
     tab.chats.push(c);
   }
   tab.activeChatId = tab.chats[0].id;
+  for (const c of tab.chats) storedChatIds(tab).add(c.id);
   ws.tabs.set(project.id, tab);
   ws.openOrder.push(project.id);
   return tab;
@@ -178,15 +184,25 @@ describe('project list and chat list', () => {
 });
 
 describe('opening and activating', () => {
-  it('opens a project once even when asked twice while it loads, and saves it whole', async () => {
+  it('opens a project once even when asked twice while it loads, and writes nothing of it', async () => {
     loadDelay = 20;
+    docs[P1.id] = { chats: [{ id: 'c1', title: 'Первый', tree: { messages: [{ id: 'm1', role: 'user', text: 'q', ts: 1 }] } }], activeChatId: 'c1' };
     await Promise.all([selectProject(P1), selectProject(P1)]);
     expect(ws.openOrder).toEqual([P1.id]);
     expect(calls.filter((c) => c.m === 'loadState')).toHaveLength(1);
-    expect(saves()).toHaveLength(1);
-    expect(saves()[0].args[2]).toBeUndefined(); // full: no chat filter
-    expect(document.getElementById('chat-title')!.textContent).toBe('Альфа  ·  Чат 1  —  /w/alpha');
+    expect([saves(), wholeSaves()]).toEqual([[], []]);
+    expect(document.getElementById('chat-title')!.textContent).toBe('Альфа  ·  Первый  —  /w/alpha');
     expect(settingsSaves()).toEqual([{ lastProjectId: P1.id }, { recentProjects: [P1.id] }]);
+    delete docs[P1.id];
+  });
+
+  it('stores a document of the older single-tree form whole right after opening it', async () => {
+    docs[P2.id] = { messages: [{ id: 'm1', parentId: null, role: 'user', text: 'q', ts: 1 }], activeLeaf: 'm1' };
+    await selectProject(P2);
+    delete docs[P2.id];
+    expect(wholeSaves()).toHaveLength(1);
+    const [id, doc, opts] = wholeSaves()[0].args as [string, any, unknown];
+    expect([id, doc.chats.map((c: any) => c.tree.messages.map((m: any) => m.id)), opts]).toEqual([P2.id, [['m1']], { flush: true }]);
   });
 
   it('writes nothing to the settings when the project is already last and first in the recent list', () => {
@@ -218,7 +234,7 @@ describe('opening and activating', () => {
     expect(ws.activeId).toBe(P2.id);
     expect(t2.activeChatId).toBe(t2.chats[1].id);
     expect(settingsSaves()).toEqual([]);
-    expect(saves()[0].args[2]).toEqual({ onlyChatId: t2.chats[1].id });
+    expect(saves()[0].chats).toEqual([t2.chats[1].id]);
   });
 });
 
@@ -233,7 +249,7 @@ describe('chat commands', () => {
     expect(document.querySelector('.toast')!.textContent).toBe('Можно закрепить не более 2 чатов. Сначала открепите другой.');
     expect(saves()).toHaveLength(0);
     togglePinChat(tab, tab.chats[0]);
-    expect(saves()[0].args[2]).toEqual({ onlyChatId: tab.chats[0].id });
+    expect(saves()[0].chats).toEqual([tab.chats[0].id]);
   });
 
   it('deletes: refuses a running chat, asks only for a chat with messages, keeps one chat', async () => {
@@ -246,6 +262,7 @@ describe('chat commands', () => {
     tab.chats[0].running = false;
 
     tab.chats[1].tree.messages.push({ id: 'm', parentId: null, branchId: 'b', role: 'user', text: 'x', ts: 1 });
+    const gone = tab.chats[1].id;
     const pending = deleteChat(tab, tab.chats[1]);
     await tick();
     const layer = document.querySelector('.ui-dialog-layer')!;
@@ -253,7 +270,7 @@ describe('chat commands', () => {
     (layer.querySelector('.btn.primary') as HTMLElement).click();
     await pending;
     expect(tab.chats.map((c) => c.title)).toEqual(['Чат 1']);
-    expect(saves().at(-1)!.args[2]).toEqual({ flush: true });
+    expect(saves().at(-1)).toEqual({ chats: [], deleted: [gone], flush: true });
 
     const only = tab.chats[0];
     await deleteChat(tab, only); // empty: no question

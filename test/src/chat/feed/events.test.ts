@@ -38,7 +38,7 @@ describe('streamed writes', () => {
     const [, chatId, message] = bridge.of('patchMessage')[2].args as [string, string, any];
     expect(chatId).toBe(ws.tabs.get('aaaaaaaaaaaa')!.chats[0].id);
     expect(message.parts.map((p: any) => p.kind)).toEqual(['text', 'tool']);
-    expect(bridge.of('saveState')).toHaveLength(0);
+    expect(bridge.of('saveChats')).toHaveLength(0);
   });
 
   it('writes the whole chat when the point write is refused or fails', async () => {
@@ -54,9 +54,9 @@ describe('streamed writes', () => {
     };
     handleClaudeEvent(env(a.id, { kind: 'text', mode: 'delta', text: 'y' }));
     await flush();
-    const saves = bridge.of('saveState');
+    const saves = bridge.of('saveChats');
     expect(saves).toHaveLength(2);
-    expect(saves.map((c) => c.args[2])).toEqual([{ onlyChatId: chat.id }, { onlyChatId: chat.id }]);
+    expect(saves.map((c) => (c.args[1] as any[]).map((ch) => ch.chat.id))).toEqual([[chat.id], [chat.id]]);
   });
 });
 

@@ -21,10 +21,10 @@ export function installBridge(answers: Record<string, (...args: any[]) => unknow
   const member = (path: string) => (...args: unknown[]) => {
     calls.push({ path, args });
     const fn = fb.answers[path];
-    return Promise.resolve(fn ? fn(...args) : true);
+    return Promise.resolve(fn ? fn(...args) : path === 'saveChats' ? { ok: true } : true);
   };
   const api: Record<string, unknown> = { getPlatform: () => 'linux' };
-  for (const p of ['saveState', 'patchMessage', 'copyText', 'writeFile', 'readFile', 'removeFile', 'openExternal', 'openUrl', 'onClaudeEvent']) api[p] = member(p);
+  for (const p of ['saveState', 'saveChats', 'patchMessage', 'copyText', 'writeFile', 'readFile', 'removeFile', 'openExternal', 'openUrl', 'onClaudeEvent']) api[p] = member(p);
   api.diag = { providers: member('diag.providers') };
   (globalThis as { api?: unknown }).api = api;
   setupFeed();

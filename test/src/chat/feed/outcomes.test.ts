@@ -89,7 +89,7 @@ describe('snapshots and revert', () => {
     expect((a1 as any).fileEdits).toEqual({ '/work/p/old': stats(1, 0) });
     updateChangesBar();
     expect(document.querySelector('.edit-summary')!.textContent).toContain('📝 old');
-    expect(bridge.of('saveState').at(-1)!.args[2]).toEqual({ onlyChatId: chat.id });
+    expect((bridge.of('saveChats').at(-1)!.args[1] as any[]).map((ch) => ch.chat.id)).toEqual([chat.id]);
   });
 });
 
@@ -178,8 +178,9 @@ describe('auto-continue', () => {
     setFeedServices({ enqueue });
     renderMessages();
     onRunLimitReached(tab, chat, a as any);
-    expect(bridge.of('saveState')[0].args[2]).toEqual({ flush: true, onlyChatId: chat.id });
-    expect((bridge.of('saveState')[0].args[1] as any).chats[0].tree.messages[1].limitReached).toBe(true);
+    const [, changes, , , flush] = bridge.of('saveChats')[0].args as [string, any[], string[], unknown, boolean];
+    expect([flush, changes.map((ch) => ch.chat.id)]).toEqual([true, [chat.id]]);
+    expect(changes[0].chat.tree.messages[1].limitReached).toBe(true);
     expect(document.getElementById('ac-countdown-' + a.id)!.textContent).toBe('Автопродолжение через 5 с…');
     vi.advanceTimersByTime(2000);
     expect(document.getElementById('ac-countdown-' + a.id)!.textContent).toBe('Автопродолжение через 3 с…');
