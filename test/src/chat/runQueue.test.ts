@@ -232,7 +232,7 @@ describe('a run whose tab was closed', () => {
     runs[0].resolve({ isError: false });
     await flush();
     expect(saves).toHaveLength(1);
-    expect(saves[0].opts).toEqual({ onlyChatId: chat.id });
+    expect(saves[0].opts).toEqual({ flush: false, chatIds: [chat.id] });
     expect(saves[0].doc.chats[0].tree.messages.at(-1)).toMatchObject({ id: answer.id, parts: [{ kind: 'text', text: 'пришло без вкладки' }] });
   });
 
