@@ -27,6 +27,10 @@ export interface Commands {
   handleGitMenu: { args: [action: string]; answer: void };
   handleMeetingTranscribe: { args: []; answer: void };
   /** Closes the card of a sub-agent that ended before its stop; answers whether one was closed. */
+  /** Opens a path ("src/a.ts:42" opens at line 42) in the file viewer; resolves when it is drawn. */
+  openInViewer: { args: [path: string]; answer: Promise<void> };
+  /** Opens a project file's working copy against HEAD in the viewer (path relative to the project). */
+  openGitDiff: { args: [file: string]; answer: Promise<void> };
   reconcileStoppedSubagent: { args: [subId: string]; answer: boolean | Promise<boolean> };
 }
 export type CommandId = keyof Commands;

@@ -1,0 +1,55 @@
+// The viewer panel: its head controls and path label, the commands other modules open files with,
+// and the feed's slot for paths in chat answers.
+import './viewer.css';
+import type { Panel } from '../index.js';
+import { DisposableStore, toDisposable } from '../../platform/disposables.js';
+import { registerCommand } from '../../platform/commands.js';
+import { el } from '../../platform/dom.js';
+import { setFeedServices } from '../../chat/feed/services.js';
+import {
+  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, runExternal, saveEdit,
+  toggleDiffMode, toggleViewerWrap,
+} from './viewer.js';
+
+function button(id: string, text: string, title: string, onClick: () => void, hidden = false): HTMLButtonElement {
+  return el('button.icon-btn.viewer-btn', { id, type: 'button', text, title, hidden, on: { click: onClick } });
+}
+
+export const viewerPanel: Panel = {
+  id: 'viewer',
+  mount(container) {
+    const store = new DisposableStore();
+    const panel = container.parentElement;
+    const actions = panel?.querySelector<HTMLElement>(':scope > .panel-head .panel-actions');
+    const controls = [
+      button('viewer-difftoggle', '≡ только изменения', 'Показать весь файл / только изменения', toggleDiffMode, true),
+      button('viewer-wrap', '⏎', 'Перенос строк по ширине окна (удобно читать)', toggleViewerWrap, true),
+      button('viewer-edit', '✎ Редактировать', 'Редактировать файл', enterEditMode, true),
+      button('viewer-save', '💾 Сохранить', 'Сохранить изменения (Ctrl+S)', () => void saveEdit(), true),
+      button('viewer-cancel', '✕ Отмена', 'Отменить редактирование', () => exitEditMode(true), true),
+      button('viewer-external', '⧉', 'Открыть во внешнем редакторе', runExternal),
+      button('viewer-history', '🕘', 'Недавно открытые файлы', openViewerHistory),
+    ];
+    const first = actions?.firstChild ?? null;
+    for (const c of controls) actions ? actions.insertBefore(c, first) : container.prepend(c);
+    const toolbar = container.querySelector<HTMLElement>('#viewer-toolbar') ?? container.appendChild(el('div#viewer-toolbar.viewer-toolbar'));
+    const path = el('div#viewer-path.viewer-path');
+    toolbar.appendChild(path);
+    const body = container.querySelector<HTMLElement>('#viewer-body') ?? container.appendChild(el('div#viewer-body.viewer-body'));
+    const [diffToggle, wrap, edit, save, cancel, external, history] = controls;
+    attachViewer({ body, path, diffToggle, wrap, edit, save, cancel, external, history });
+    store.add(registerCommand('openInViewer', openInViewer));
+    store.add(registerCommand('openGitDiff', openGitDiff));
+    setFeedServices({ openInViewer: (p) => void openInViewer(p) });
+    store.add(
+      toDisposable(() => {
+        closeViewerHistory();
+        attachViewer(null);
+        setFeedServices({ openInViewer: undefined });
+        for (const c of controls) c.remove();
+        path.remove();
+      }),
+    );
+    return store;
+  },
+};
