@@ -41,11 +41,15 @@ export const viewerPanel: Panel = {
     store.add(registerCommand('openInViewer', openInViewer));
     store.add(registerCommand('openGitDiff', openGitDiff));
     setFeedServices({ openInViewer: (p) => void openInViewer(p) });
+    // In the window's shared scope, as the dock is: the console and the end-to-end tests reach it.
+    const scope = window as unknown as { viewer?: unknown };
+    scope.viewer = { openInViewer, openGitDiff };
     store.add(
       toDisposable(() => {
         closeViewerHistory();
         attachViewer(null);
         setFeedServices({ openInViewer: undefined });
+        delete scope.viewer;
         for (const c of controls) c.remove();
         path.remove();
       }),
