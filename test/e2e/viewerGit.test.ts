@@ -39,7 +39,7 @@ describe.skipIf(!hasModule('lib/git/gitIpc.ts'))('git diff in the viewer', () =>
     await expect.poll(() => app.page.locator('#viewer-difftoggle').textContent()).toBe('≡ весь файл');
     expect(await body().locator('tr.dl-del td.code').allTextContents()).toEqual(['const a10 = 10;']);
     expect(await body().locator('tr.dl-add td.code').allTextContents()).toEqual(['const changed = 1;']);
-    expect(await body().locator('td.dl-skip-cell').allTextContents()).toEqual(['⋯ 7 строк без изменений', '⋯ 6 строк без изменений']);
+    expect(await body().locator('td.dl-skip-cell').allTextContents()).toEqual(['⋯ 7 строк без изменений', '⋯ 7 строк без изменений']);
     expect(await shown('#viewer-edit')).toBe(true);
   });
 

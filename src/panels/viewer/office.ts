@@ -85,9 +85,13 @@ function sanitizeDocx(html: string): DocumentFragment | null {
 function onDocClick(block: HTMLElement, e: MouseEvent): void {
   const a = (e.target as Element | null)?.closest?.('a');
   if (!a || !block.contains(a)) return;
+  // The window's navigation guard may have sent a web link to the browser already (it runs first).
+  const handled = e.defaultPrevented;
   e.preventDefault();
   const href = (a.getAttribute('href') ?? '').trim();
-  if (/^https?:/i.test(href)) void ask(api.openUrl(href));
+  if (/^https?:/i.test(href)) {
+    if (!handled) void ask(api.openUrl(href));
+  }
   else if (href.startsWith('#') && href.length > 1) {
     const id = decodeURIComponent(href.slice(1));
     const target = [...block.querySelectorAll<HTMLElement>('[id], [name]')].find(
