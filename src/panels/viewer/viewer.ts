@@ -5,7 +5,7 @@ import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { activeTab } from '../../platform/store.js';
-import { dock } from '../../frame/dock.js';
+import type { Dock } from '../../frame/dock.js';
 import { baseSnapshotFor } from '../../chat/feed/snapshots.js';
 import { errorText } from '../../../common/errors.js';
 import { localFileUrl } from '../../../common/localFiles.js';
@@ -69,6 +69,10 @@ function readWrap(): boolean {
 }
 
 const activeProject = () => activeTab()?.project ?? null;
+
+// The dock puts itself in the window's shared scope; the viewer reads it there rather than importing
+// the dock, which mounts this panel (an import loop). Absent before set-up, the viewer then skips it.
+const dock = (): Dock | null => (globalThis as { dock?: Dock }).dock ?? null;
 
 async function ask<T>(p: Promise<T> | undefined): Promise<T | { ok: false; error: string }> {
   try {
