@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { hasModule, startViewerApp, type ViewerApp } from './viewerKit.js';
+import { startViewerApp, type ViewerApp } from './viewerKit.js';
 
 let app: ViewerApp;
 const body = () => app.page.locator('#viewer-body');
 const shown = (sel: string) => app.page.locator(sel).isVisible();
 
-describe.skipIf(!hasModule('lib/git/gitIpc.ts'))('git diff in the viewer', () => {
+describe('git diff in the viewer', () => {
   beforeAll(async () => {
     app = await startViewerApp((dir) => {
       const git = (...args: string[]) => execFileSync('git', args, { cwd: dir, env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', HOME: dir } });

@@ -5,10 +5,6 @@ import { join } from 'node:path';
 import { makeDirs, startApp, type App } from './harness.js';
 
 export const VIEWER_PROJECT = 'a1a2a3a4a5a6';
-const ROOT = join(import.meta.dirname, '..', '..');
-
-/** Whether a main-side module is in this build (the viewer's back ends arrive separately). */
-export const hasModule = (rel: string): boolean => existsSync(join(ROOT, rel));
 
 export interface ViewerApp extends App {
   dir: string;

@@ -3,13 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hasModule, startViewerApp, type ViewerApp } from './viewerKit.js';
+import { startViewerApp, type ViewerApp } from './viewerKit.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'viewer');
 let app: ViewerApp;
 const body = () => app.page.locator('#viewer-body');
 
-describe.skipIf(!hasModule('lib/office/officeIpc.ts'))('office documents in the viewer', () => {
+describe('office documents in the viewer', () => {
   beforeAll(async () => {
     app = await startViewerApp((dir) => {
       for (const f of ['doc.docx', 'deck.pptx', 'book.xlsx']) copyFileSync(join(FIXTURES, f), join(dir, f));
