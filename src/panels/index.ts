@@ -2,6 +2,7 @@
 // `src/panels/<id>/` whose `mount` draws into the panel's body and answers a disposable that removes
 // everything it added.
 import type { Disposable } from '../platform/disposables.js';
+import { servicesPanel } from './services/index.js';
 
 export interface PanelContext {
   /** Whether the panel is in a zone of the dock (a collapsed one counts). */
@@ -14,4 +15,4 @@ export interface Panel {
   mount(container: HTMLElement, ctx: PanelContext): Disposable;
 }
 
-export const PANELS: Panel[] = [];
+export const PANELS: Panel[] = [servicesPanel];

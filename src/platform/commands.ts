@@ -28,6 +28,8 @@ export interface Commands {
   handleMeetingTranscribe: { args: []; answer: void };
   /** Closes the card of a sub-agent that ended before its stop; answers whether one was closed. */
   reconcileStoppedSubagent: { args: [subId: string]; answer: boolean | Promise<boolean> };
+  /** Refills the endpoint models of the model pickers after the services' endpoints changed. */
+  populateOaiModels: { args: []; answer: void | Promise<void> };
 }
 export type CommandId = keyof Commands;
 type CommandFn<K extends CommandId> = (...args: Commands[K]['args']) => Commands[K]['answer'];
