@@ -42,6 +42,8 @@ beforeAll(async () => {
   mkdirSync(projectDir, { recursive: true });
   mkdirSync(dirs.dataDir, { recursive: true });
   writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
+  mkdirSync(join(dirs.dataDir, 'services'), { recursive: true });
+  writeFileSync(join(dirs.dataDir, 'services', 'сломан.json'), '{ "name": ');
   writeFileSync(join(dirs.dataDir, 'services.json'), JSON.stringify([{ id: LOCAL_ID, name: 'Локальный', kind: 'docker', connType: 'local', host: '', port: '', user: '', identity: '' }]));
   writeFileSync(
     join(dirs.dataDir, 'settings.json'),
@@ -88,6 +90,13 @@ async function rowButton(n: string, name: string, title: string) {
 it('adds an SSH host, drives its containers and reads logs; adds an endpoint with its models', async () => {
   await page.click('#act-services');
   await expect.poll(() => page.locator('#services-body').innerText()).toContain('Локальный');
+
+  // A config file that does not parse: listed with ⚠, explains itself on a click, offers no edit or delete.
+  const broken = node('сломан.json');
+  expect(await broken.locator('.svc-icon').innerText()).toBe('⚠');
+  expect(await broken.locator('button').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).title))).toEqual(['Открыть конфиг-файл']);
+  await broken.locator('.svc-head').click();
+  await expect.poll(() => page.locator('.toast-error').last().innerText()).toMatch(/^Сервис «сломан\.json»: не разобран JSON: /);
 
   // A new SSH connection, tested before it is saved.
   await page.click('#services-add');
@@ -169,8 +178,8 @@ it('an agent lists the services without keys and stops a container only after "�
 
   const toolMessages = ollama.chats.slice(1).map((c: any) => c.messages.at(-1));
   const listed = JSON.parse(toolMessages[0].content);
-  expect(listed.map((s: any) => s.name)).toEqual(['Локальный', 'Стенд по SSH', 'Локальные модели']);
-  expect(listed[2]).toMatchObject({ kind: 'llm', hasApiKey: true });
+  expect(listed.map((s: any) => s.name)).toEqual(['сломан.json', 'Локальный', 'Стенд по SSH', 'Локальные модели']);
+  expect(listed[3]).toMatchObject({ kind: 'llm', hasApiKey: true });
   expect(toolMessages[0].content).not.toContain(KEY);
   expect(toolMessages[0].content).not.toMatch(/apiKey"|identity|user/);
   expect(toolMessages[1].content).toBe('{"ok":true}');
