@@ -38,10 +38,8 @@ export function modulesMatchLock(dir = root) {
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The Debian packages still missing, each with what it is for. */
-export function missingPackages({ forTests = false } = {}) {
+export function missingPackages() {
   const need = [];
-  // The services tests run a real sshd on loopback; the application itself never needs one.
-  if (forTests && !onPath('sshd') && !existsSync('/usr/sbin/sshd')) need.push('openssh-server');
   const browser = (process.env.VELTRA_BROWSER && existsSync(process.env.VELTRA_BROWSER)) || BROWSERS.some((b) => onPath(b));
   if (!browser) need.push('chromium');
   if (!onPath('git')) need.push('git');
@@ -71,7 +69,7 @@ function fail(line) {
   process.exit(1);
 }
 
-export function check({ needBrowser = true, forTests = false } = {}) {
+export function check({ needBrowser = true } = {}) {
   if (!modulesMatchLock()) {
     let linked = false;
     try {
@@ -86,10 +84,10 @@ export function check({ needBrowser = true, forTests = false } = {}) {
       if (!run(npm, ['ci', '--no-audit', '--no-fund'])) fail('Вельтра: npm ci не удался; запустите «npm ci» вручную и повторите.');
     }
   }
-  const need = missingPackages({ forTests }).filter((p) => needBrowser || p !== 'chromium');
+  const need = missingPackages().filter((p) => needBrowser || p !== 'chromium');
   if (need.length && !installPackages(need)) {
     fail(`Вельтра: не хватает программ (${need.join(', ')}); установите их командой: sudo apt-get install -y ${need.join(' ')}`);
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) check({ forTests: true });
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) check();
