@@ -109,6 +109,7 @@ it('adds an SSH host, drives its containers and reads logs; adds an endpoint wit
   await page.click('#svc-test');
   await expect.poll(() => page.locator('#svc-test-status').innerText(), { timeout: 20000 }).toBe('✓ 27.1.1');
   await page.click('#svc-save');
+  expect(await node('Стенд по SSH').locator('.svc-name').getAttribute('title')).toBe(`ssh: ${sshd.user}@127.0.0.1:${sshd.port}`);
   await node('Стенд по SSH').locator('.svc-head').click();
   await expect.poll(() => node('Стенд по SSH').locator('.svc-group-head').allInnerTexts(), { timeout: 20000 }).toEqual(['Контейнеры · 2', 'Образы · 2']);
   expect(await node('Стенд по SSH').locator('.svc-image .svc-row-name').allInnerTexts()).toEqual(['nginx:1.27', '<none>:<none>']);
