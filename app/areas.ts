@@ -17,6 +17,8 @@ import { windowArea } from './windowArea.js';
 import { createApprovalsArea } from '../lib/approvals/approvalsArea.js';
 import { getMainWindow } from './runState.js';
 import { createSttArea } from '../lib/stt/sttArea.js';
+import { createServicesArea } from '../lib/services/servicesArea.js';
+import { listModels, testEndpoint } from '../providers/openai/models.js';
 import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio } from '../providers/groq/whisper.js';
 
 export const AREAS: readonly Area[] = [
@@ -31,6 +33,7 @@ export const AREAS: readonly Area[] = [
   mcpArea,
   filesArea,
   gitArea,
+  createServicesArea({ listModels: (base, key) => listModels(base, key), testEndpoint: (base, key) => testEndpoint(base, key) }),
   createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),
   dbArea,
   shellArea,

@@ -23,6 +23,7 @@ import { getMainWindow, runState } from './runState.js';
 import { sendToWin } from '../lib/platform/sendToWin.js';
 import { linkRunContext } from '../lib/runs/linkContext.js';
 import { resolveMaxItersForRun } from '../lib/agent/stepLimits.js';
+import { llmEndpointById } from '../lib/services/serviceStore.js';
 import { acquireMcpTools } from '../lib/mcp/mcpClient.js';
 import { acquireInternalMcpRun } from '../lib/mcp/internalTools.js';
 import { findRunRole } from '../lib/runs/builtinRoles.js';
@@ -94,6 +95,7 @@ export function buildRunStack(): RunStack {
     getRole: storedRole,
     getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
     resolveMaxItersForRun,
+    llmEndpointById,
     acquireInternalMcpRun,
     enabledMcpServers: context.enabledMcpServers,
     mcpForRun: context.mcpForRun,

@@ -27,6 +27,8 @@ export function missingServerPackages() {
   const need = [];
   if (!existsSync(join(PG_BIN, 'postgres'))) need.push('postgresql-15');
   if (!onPath('mariadbd') || !onPath('mariadb-install-db')) need.push('mariadb-server');
+  // The services tests start their own sshd on loopback.
+  if (!onPath('sshd')) need.push('openssh-server');
   return need;
 }
 

@@ -8,6 +8,8 @@ import { createFilesGroup } from './filesGroup.js';
 import { createInternalMcp, type InternalRunLease } from './internalServer.js';
 import { createMailGroup } from './mailGroup.js';
 import { createTerminalGroup } from './terminalGroup.js';
+import { createServicesGroup } from '../services/servicesTools.js';
+import { createDockerGroup } from '../services/dockerTools.js';
 import { createToolRegistry, type InternalRunContext } from './toolRegistry.js';
 import { createDbToolGroup } from '../db/tools.js';
 
@@ -30,6 +32,8 @@ internalRegistry.registerToolGroup(createFilesGroup({ approve }));
 internalRegistry.registerToolGroup(createTerminalGroup({ approve }));
 internalRegistry.registerToolGroup(createGitGroup({ approve }));
 internalRegistry.registerToolGroup(createDbToolGroup({ requestApproval: approve }));
+internalRegistry.registerToolGroup(createServicesGroup());
+internalRegistry.registerToolGroup(createDockerGroup({ approve }));
 
 export const internalMcp = createInternalMcp(internalRegistry);
 

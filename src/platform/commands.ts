@@ -32,6 +32,8 @@ export interface Commands {
   /** Opens a project file's working copy against HEAD in the viewer (path relative to the project). */
   openGitDiff: { args: [file: string]; answer: Promise<void> };
   reconcileStoppedSubagent: { args: [subId: string]; answer: boolean | Promise<boolean> };
+  /** Refills the endpoint models of the model pickers after the services' endpoints changed. */
+  populateOaiModels: { args: []; answer: void | Promise<void> };
 }
 export type CommandId = keyof Commands;
 type CommandFn<K extends CommandId> = (...args: Commands[K]['args']) => Commands[K]['answer'];
