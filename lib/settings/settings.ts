@@ -107,13 +107,14 @@ function prepareRecord(storedValue: unknown, patchValue: unknown, secretRecords:
     if (!secretRecords.includes(s.record)) continue;
     delete merged[s.view];
     const typed = patch[s.field];
-    if (patch[s.clear]) {
-      merged[s.field] = '';
-      merged[s.flag] = false;
-    } else if (typeof typed === 'string' && typed !== '') {
+    // A secret typed after "remove" is the user's latest word: it is stored, the erase is moot.
+    if (typeof typed === 'string' && typed !== '') {
       const box = encSecret(typed);
       merged[s.field] = box.value;
       merged[s.flag] = box.enc;
+    } else if (patch[s.clear]) {
+      merged[s.field] = '';
+      merged[s.flag] = false;
     } else {
       merged[s.field] = typeof stored[s.field] === 'string' ? stored[s.field] : '';
       merged[s.flag] = stored[s.flag] === true;
@@ -136,13 +137,13 @@ function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
     const entry: Rec = { ...value };
     delete entry.hasSecret;
     const prev = value.id === undefined ? undefined : stored.find((s) => s.id === value.id);
-    if (value.clearSecret) {
-      entry.secret = '';
-      entry.secretEnc = false;
-    } else if (typeof value.secret === 'string' && value.secret !== '') {
+    if (typeof value.secret === 'string' && value.secret !== '') {
       const box = encSecret(value.secret);
       entry.secret = box.value;
       entry.secretEnc = box.enc;
+    } else if (value.clearSecret) {
+      entry.secret = '';
+      entry.secretEnc = false;
     } else {
       entry.secret = typeof prev?.secret === 'string' ? prev.secret : '';
       entry.secretEnc = prev?.secretEnc === true;
