@@ -72,10 +72,12 @@ export function mergeOverDefaults(file: Rec): Settings {
  * Replaces settings.json with `obj` (temporary file, forced to disk, rename). A file that does not
  * parse is kept aside first; one that cannot be read stops the write, so it is never lost.
  */
-export function _writeSettingsAtomic(obj: Settings | Rec): void {
+export function _writeSettingsAtomic(obj: Settings | Rec, justRead?: JsonRead): void {
   ensureDataDir();
   const path = settingsFile();
-  const aside = guardBeforeReplace(path, 'файл настроек', isPlainObject);
+  // A caller that has just read a sound file (or found none) spares the second read of a large file.
+  const sound = justRead && (justRead.kind === 'missing' || (justRead.kind === 'ok' && isPlainObject(justRead.value)));
+  const aside = sound ? null : guardBeforeReplace(path, 'файл настроек', isPlainObject);
   if (aside) logLine('settings', 'повреждённый settings.json сохранён как ' + aside);
   writeFileAtomic(path, JSON.stringify(obj, null, 2), {
     onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorText(err)),
@@ -169,7 +171,7 @@ export function saveSettings(patch: SettingsPatch): Settings {
   const result: Rec = { ...stored, ...prepared };
   if (Object.hasOwn(file, 'remoteState')) result.remoteState = file.remoteState;
   sealPlainSecrets(result);
-  _writeSettingsAtomic(result);
+  _writeSettingsAtomic(result, read);
   return result as Settings;
 }
 

@@ -248,7 +248,11 @@ export function openSettings(): void {
   drafts.agentsDraft = buildAgentsDraft(s.agents);
   // 15. Model lists completed in the background.
   ensureModelSelectPopulated()
-    .then(() => setVal('set-model', model))
+    .then(() => {
+      dropStoredModelOption();
+      // Only while this opening's choice is still the one shown: the user may have picked meanwhile.
+      if (val('set-model') === model) setVal('set-model', model);
+    })
     .catch(() => {});
   // 16–17. Preset actions and shortcuts.
   drafts.presetActionsDraft = buildPresetActionsDraft(s.presetActions);
@@ -261,12 +265,21 @@ export function openSettings(): void {
 /** A stored model that no option carries yet (its provider's list is not loaded) is kept selectable. */
 function ensureModelOption(value: string): void {
   const sel = byId<HTMLSelectElement>('set-model');
+  sel?.querySelector('option[data-stored]')?.remove();
   if (!sel || [...sel.options].some((o) => o.value === value)) return;
   const o = document.createElement('option');
   o.value = value;
   o.textContent = value;
   o.dataset.stored = '1';
   sel.append(o);
+}
+
+/** The stand-in option goes once a loaded group offers the same value. */
+function dropStoredModelOption(): void {
+  const sel = byId<HTMLSelectElement>('set-model');
+  const stand = sel?.querySelector<HTMLOptionElement>('option[data-stored]');
+  if (!sel || !stand) return;
+  if ([...sel.options].some((o) => o !== stand && o.value === stand.value)) stand.remove();
 }
 
 export function openSettingsAt(group?: string): void {
