@@ -249,9 +249,10 @@ export function openSettings(): void {
   // 15. Model lists completed in the background.
   ensureModelSelectPopulated()
     .then(() => {
-      dropStoredModelOption();
       // Only while this opening's choice is still the one shown: the user may have picked meanwhile.
-      if (val('set-model') === model) setVal('set-model', model);
+      const untouched = val('set-model') === model;
+      dropStoredModelOption();
+      if (untouched) setVal('set-model', model);
     })
     .catch(() => {});
   // 16–17. Preset actions and shortcuts.
