@@ -371,8 +371,6 @@ export function buildSettingsPatch(): Rec {
   return patch;
 }
 
-let saving = false;
-
 /** "Сохранить": one full patch; on success the dialog closes and what the change made stale reloads. */
 export async function saveSettingsUI(): Promise<void> {
   const patch = buildSettingsPatch();
@@ -381,7 +379,6 @@ export async function saveSettingsUI(): Promise<void> {
   const changed = KEY_PROVIDERS.filter((p) => trimmed(`set-${p.id}-key`) !== '' || clearIntents[`${p.id}ClearKey` as IntentName]);
   const gigaChanged =
     trimmed('set-gigachat-authkey') !== '' || trimmed('set-gigachat-token') !== '' || clearIntents.gigachatClearAuthKey || clearIntents.gigachatClearToken;
-  saving = true;
   let answer: unknown;
   try {
     answer = await api.saveSettings(patch as never);
@@ -389,8 +386,6 @@ export async function saveSettingsUI(): Promise<void> {
     // The dialog stays open with its edits and the window's record is unchanged.
     toast('Настройки не сохранены: ' + errorText(err), 'error');
     return;
-  } finally {
-    saving = false;
   }
   if (isRec(answer)) setSettings(answer as typeof ws.settings);
   for (const p of changed) {
@@ -408,10 +403,6 @@ export async function saveSettingsUI(): Promise<void> {
   }
   cancelCapture();
   byId('settings-modal')?.classList.add('hidden');
-}
-
-export function isSaving(): boolean {
-  return saving;
 }
 
 // ---- Bindings made once ----

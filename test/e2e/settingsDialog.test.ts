@@ -92,6 +92,8 @@ it('opens from «Файл › Настройки» and shows the stored record',
   expect(await p.inputValue('#set-autocont-maxchain')).toBe('0');
   expect(await p.inputValue('#set-autocont-seconds')).toBe('5');
   expect(await p.inputValue('#set-orch-mcp-timeout')).toBe('20');
+  const version = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
+  await expect.poll(() => p.textContent('#set-app-version')).toBe(version);
   await p.click('[data-hub="models"]');
   await p.click('#settings-subnav [data-group="openrouter"]');
   expect(await p.inputValue('#set-openrouter-key')).toBe('');

@@ -116,3 +116,18 @@ describe('side effects of a new policy', () => {
     expect(existsSync(join(DATA_DIR, 'managed-skills'))).toBe(false);
   });
 });
+
+describe('organisation configuration requests', () => {
+  it('answer the stored policy, and a pull goes to the link when there is one', async () => {
+    const { registerAppConfigIpc } = await import('../../../lib/policy/policyArea.js');
+    const handlers = new Map<string, (args?: unknown) => unknown>();
+    let link: { requestConfigPull?: () => { ok: boolean; reason?: string } } | null = null;
+    registerAppConfigIpc({ handle: (ch: string, fn: (args?: unknown) => unknown) => void handlers.set(ch, fn) } as never, () => link as never);
+    expect(handlers.get('app-config:get')!()).toBeNull();
+    expect(handlers.get('app-config:apply')!()).toEqual({ ok: false, reason: 'no_link' });
+    link = {};
+    expect(handlers.get('app-config:apply')!()).toEqual({ ok: false, reason: 'no_link' });
+    link = { requestConfigPull: () => ({ ok: false, reason: 'not_connected' }) };
+    expect(handlers.get('app-config:apply')!()).toEqual({ ok: false, reason: 'not_connected' });
+  });
+});
