@@ -11,6 +11,7 @@ import { mcpArea } from '../lib/mcp/mcpArea.js';
 import { projectsArea } from '../lib/projects/projectsArea.js';
 import { runConfigsArea } from '../lib/runs/runConfigsArea.js';
 import { settingsArea } from '../lib/settings/settingsArea.js';
+import { policyArea } from '../lib/policy/policyArea.js';
 import { runsArea } from './runsArea.js';
 import { shellArea } from './shellArea.js';
 import { windowArea } from './windowArea.js';
@@ -26,6 +27,7 @@ export const AREAS: readonly Area[] = [
   projectsArea,
   // Settings are migrated before anything that reads them at start-up.
   settingsArea,
+  policyArea,
   runConfigsArea,
   chatStorageArea,
   runsArea,

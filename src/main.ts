@@ -15,12 +15,16 @@ import { installFolderPicker } from './frame/folderPicker.js';
 import { setupFeed } from './chat/feed/index.js';
 import { setupChatRoad } from './chat/index.js';
 import { setupApprovalCards } from './panels/approval/index.js';
+import { setupSettings } from './settings/index.js';
+import './settings/settings.css';
 
 installErrorLoggers();
 installUnloadGuard();
 setupDock();
 installMenuPageOps();
 installFolderPicker();
+// The settings dialog is static markup: it exists before the frame binds its Cancel button.
+setupSettings();
 // The frame's views subscribe before the window's modules: a shown chat puts its draft into the
 // composer (which sets the composer's height) before the feed scrolls to its end.
 watchFrame();

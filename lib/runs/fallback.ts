@@ -11,6 +11,7 @@ import {
   type RunWindow,
 } from '../../common/run.js';
 import { modelValFromProvider, resolveModelCandidates, type ModelCandidate } from '../../common/modelValue.js';
+import { filterModelsByRemoteState, type RemoteState } from '../policy/policy.js';
 import { isProviderUnavailable, sigFromEvent, type FailureEventLike } from './failureClass.js';
 import { convertHistory, historyDialectOf } from './historyDialect.js';
 import type { LogLine } from './cancel.js';
@@ -18,28 +19,12 @@ import { sendToWin } from '../platform/sendToWin.js';
 
 export const POLICY_DENIED_TEXT = 'Модель запрещена политикой организации.';
 
-/** The organisation model policy as stored in the settings (`remoteState`). */
-export interface RemoteState {
-  models?: Record<string, { effect?: string; locked?: boolean } | undefined>;
-  modelsClosed?: boolean;
-  [extra: string]: unknown;
-}
+export type { RemoteState };
 
 export type PolicyFilter = (candidates: ModelCandidate[], remoteState: RemoteState | null) => ModelCandidate[];
 
-/** The candidates the policy allows, in order: a `deny` entry, or a closed policy without an `allow` entry, denies. */
-export const filterModelsByRemoteState: PolicyFilter = (candidates, remoteState) => {
-  if (!remoteState || typeof remoteState !== 'object') return candidates;
-  const models = remoteState.models && typeof remoteState.models === 'object' ? remoteState.models : {};
-  return candidates.filter((c) => {
-    const key = c.raw || modelValFromProvider(c.provider, c.model, c.endpointId);
-    if (!key) return true;
-    const effect = Object.hasOwn(models, key) ? models[key]?.effect : undefined;
-    if (effect === 'deny') return false;
-    if (remoteState.modelsClosed === true && effect !== 'allow') return false;
-    return true;
-  });
-};
+// The chain is filtered by the one policy module; no policy at hand means nothing is filtered.
+const policyFilter: PolicyFilter = (candidates, remoteState) => (remoteState ? filterModelsByRemoteState(candidates, remoteState) : candidates);
 
 /** What one attempt's events told the chain. */
 interface Tracker {
@@ -86,7 +71,7 @@ export function candidatePayload(base: RunnerPayload, cand: ModelCandidate, rest
 export function createFallbackChain(opts: FallbackOptions): FallbackChain {
   const trackers = new Map<string, Tracker>();
   const log = opts.logLine ?? (() => {});
-  const filterModels = opts.filterModels ?? filterModelsByRemoteState;
+  const filterModels = opts.filterModels ?? policyFilter;
   const isStopped = opts.isStopped ?? (() => false);
 
   function take(env: RunEventEnvelope): void {

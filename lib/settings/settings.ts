@@ -72,10 +72,12 @@ export function mergeOverDefaults(file: Rec): Settings {
  * Replaces settings.json with `obj` (temporary file, forced to disk, rename). A file that does not
  * parse is kept aside first; one that cannot be read stops the write, so it is never lost.
  */
-export function _writeSettingsAtomic(obj: Settings | Rec): void {
+export function _writeSettingsAtomic(obj: Settings | Rec, justRead?: JsonRead): void {
   ensureDataDir();
   const path = settingsFile();
-  const aside = guardBeforeReplace(path, 'файл настроек', isPlainObject);
+  // A caller that has just read a sound file (or found none) spares the second read of a large file.
+  const sound = justRead && (justRead.kind === 'missing' || (justRead.kind === 'ok' && isPlainObject(justRead.value)));
+  const aside = sound ? null : guardBeforeReplace(path, 'файл настроек', isPlainObject);
   if (aside) logLine('settings', 'повреждённый settings.json сохранён как ' + aside);
   writeFileAtomic(path, JSON.stringify(obj, null, 2), {
     onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorText(err)),
@@ -107,13 +109,14 @@ function prepareRecord(storedValue: unknown, patchValue: unknown, secretRecords:
     if (!secretRecords.includes(s.record)) continue;
     delete merged[s.view];
     const typed = patch[s.field];
-    if (patch[s.clear]) {
-      merged[s.field] = '';
-      merged[s.flag] = false;
-    } else if (typeof typed === 'string' && typed !== '') {
+    // A secret typed after "remove" is the user's latest word: it is stored, the erase is moot.
+    if (typeof typed === 'string' && typed !== '') {
       const box = encSecret(typed);
       merged[s.field] = box.value;
       merged[s.flag] = box.enc;
+    } else if (patch[s.clear]) {
+      merged[s.field] = '';
+      merged[s.flag] = false;
     } else {
       merged[s.field] = typeof stored[s.field] === 'string' ? stored[s.field] : '';
       merged[s.flag] = stored[s.flag] === true;
@@ -136,13 +139,13 @@ function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
     const entry: Rec = { ...value };
     delete entry.hasSecret;
     const prev = value.id === undefined ? undefined : stored.find((s) => s.id === value.id);
-    if (value.clearSecret) {
-      entry.secret = '';
-      entry.secretEnc = false;
-    } else if (typeof value.secret === 'string' && value.secret !== '') {
+    if (typeof value.secret === 'string' && value.secret !== '') {
       const box = encSecret(value.secret);
       entry.secret = box.value;
       entry.secretEnc = box.enc;
+    } else if (value.clearSecret) {
+      entry.secret = '';
+      entry.secretEnc = false;
     } else {
       entry.secret = typeof prev?.secret === 'string' ? prev.secret : '';
       entry.secretEnc = prev?.secretEnc === true;
@@ -168,7 +171,7 @@ export function saveSettings(patch: SettingsPatch): Settings {
   const result: Rec = { ...stored, ...prepared };
   if (Object.hasOwn(file, 'remoteState')) result.remoteState = file.remoteState;
   sealPlainSecrets(result);
-  _writeSettingsAtomic(result);
+  _writeSettingsAtomic(result, read);
   return result as Settings;
 }
 

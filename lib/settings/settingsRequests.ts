@@ -32,10 +32,6 @@ export interface SettingsRequestDeps {
   publishModelUsage?: (usage: Settings['modelUsage']) => void;
 }
 
-function usageText(usage: unknown): string {
-  return JSON.stringify(usage ?? {});
-}
-
 export function saveSettingsPatch(patch: SettingsPatch, deps: SettingsRequestDeps = {}): SettingsView {
   let next = patch ?? {};
   const ollama = (next as { ollama?: { baseUrl?: unknown } }).ollama;
@@ -43,9 +39,10 @@ export function saveSettingsPatch(patch: SettingsPatch, deps: SettingsRequestDep
     const url = normalizeHostUrl(ollama.baseUrl, OLLAMA_PORT);
     if (url) next = { ...next, ollama: { ...ollama, baseUrl: url } } as SettingsPatch;
   }
-  const usageBefore = usageText(loadSettings().modelUsage);
+  // Only a patch that carries the usage changes it; reading the whole file again to compare would
+  // double the cost of a large save.
   const merged = saveSettings(next);
-  if ('modelUsage' in next || usageText(merged.modelUsage) !== usageBefore) {
+  if ('modelUsage' in next) {
     try {
       deps.publishModelUsage?.(merged.modelUsage);
     } catch {

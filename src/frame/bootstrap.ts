@@ -4,6 +4,7 @@ import { api } from '../platform/api.js';
 import { byId } from '../platform/dom.js';
 import { guarded, logRejection } from '../platform/errors.js';
 import { toast, uiConfirm } from '../platform/notices.js';
+import { commandFor } from '../platform/commands.js';
 import { setSettings, ws } from '../platform/store.js';
 import { applyActivityBar, bind } from './bind.js';
 import { refreshProjects, selectProject } from './projectOpen.js';
@@ -160,7 +161,9 @@ async function startAsync(): Promise<void> {
   await refreshProjects();
   const last = ws.settings.lastProjectId;
   const p = last ? ws.projects.find((x) => x.id === last) : undefined;
-  if (p) selectProject(p).catch(logRejection);
+  const opened = p ? selectProject(p).catch(logRejection) : Promise.resolve();
+  // The model lists load in the background once the last project is shown; none holds the start up.
+  void opened.then(() => commandFor('populateModelLists')?.());
   guarded('notifications', () => {
     if ('Notification' in window && Notification.permission === 'default') return Notification.requestPermission();
   });

@@ -1,6 +1,8 @@
 // The chat commands of the sidebar and the header: new chat, rename, pin and delete.
 import type { Project } from '../../common/types.js';
 import { newChatObj } from '../chat/chatDoc.js';
+import { findRole } from '../chat/runQueue.js';
+import { pickDefaultAgentId, resolveProfileDef } from '../settings/profiles.js';
 import { saveDraft, saveProjectDoc } from '../chat/saves.js';
 import { logRejection } from '../platform/errors.js';
 import { toast, uiConfirm, uiPrompt } from '../platform/notices.js';
@@ -19,6 +21,8 @@ export async function newChat(p: Project): Promise<void> {
     if (!tab) return;
   } else saveDraft();
   const chat = newChatObj(`Чат ${tab.chats.length + 1}`, null);
+  // The work mode gives a new chat its role (the operator's and manager's «Ассистент»).
+  if (ws.settings.autoDefaultAgent !== false) chat.activeAgent = pickDefaultAgentId(resolveProfileDef(ws.settings.uiProfile), findRole);
   tab.chats.push(chat);
   tab.activeChatId = chat.id;
   ws.activeId = p.id;

@@ -8,6 +8,8 @@ export interface Commands {
   send: { args: []; answer: void };
   openSettings: { args: [group?: string]; answer: void };
   openChangelog: { args: []; answer: void };
+  /** Starts every model-list loader; the policy pass and the header refresh follow when all are done. */
+  populateModelLists: { args: []; answer: void };
   openAbout: { args: []; answer: void };
   openHelp: { args: []; answer: void };
   /** Opens the search, at a scope when given. */

@@ -41,8 +41,16 @@ describe('first screen', () => {
     expect(await noticeAfter(p, () => p.click(sel))).toBe(true);
   });
 
+  it('menu file › Настройки opens the settings dialog', async () => {
+    const p = app.page;
+    await p.click('.tb-menu-btn[data-menu="file"]');
+    await p.click('.tb-popup .tb-item:has-text("Настройки")');
+    await p.waitForSelector('#settings-modal:not(.hidden)');
+    await p.click('#settings-cancel');
+    await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  });
+
   it.each([
-    ['file', 'Настройки'],
     ['help', 'О программе'],
     ['tools', 'Транскрибация встречи'],
   ])('menu %s › %s says it is not available yet', async (menu, item) => {

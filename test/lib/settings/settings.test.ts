@@ -115,7 +115,10 @@ describe('saving and secrets', () => {
     expect([s.mcpServers[1].secret, s.mcpServers[1].secretEnc]).toEqual(['', false]);
     expect(fileText()).not.toMatch(/hasToken|hasSecret|clearAuthKey|hasAuthKey|clearToken/);
 
+    // A key typed after "remove" in the same opening is the one kept; a bare remove erases.
     saveSettings({ groq: { apiKey: 'new', clearApiKey: true } });
+    expect(decSecret(fileObj().groq.apiKeyEnc, fileObj().groq.apiKey)).toBe('new');
+    saveSettings({ groq: { apiKey: '', clearApiKey: true } });
     expect(fileObj().groq).toMatchObject({ apiKey: '', apiKeyEnc: false });
     expect(fileText()).not.toContain('clearApiKey');
 

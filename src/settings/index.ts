@@ -1,0 +1,21 @@
+// The settings dialog's module: builds the hidden dialog once, binds it and registers `openSettings`
+// (with a group id it opens at that tab) and `populateModelLists`, which the start-up runs once the
+// last project is shown.
+import { registerCommand } from '../platform/commands.js';
+import { syncHeader } from '../frame/chatHeader.js';
+import { bindSettingsDialog, openSettingsAt } from './dialog.js';
+import { buildSettingsModal } from './markup.js';
+import { initSettingsNav } from './nav.js';
+import { ensureModelSelectPopulated } from './modelLists.js';
+
+export function setupSettings(): void {
+  if (!document.getElementById('settings-modal')) document.body.append(buildSettingsModal());
+  initSettingsNav();
+  bindSettingsDialog();
+  registerCommand('openSettings', (group?: string) => openSettingsAt(group));
+  registerCommand('populateModelLists', () => {
+    ensureModelSelectPopulated()
+      .then(syncHeader)
+      .catch(() => {});
+  });
+}

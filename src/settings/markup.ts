@@ -1,0 +1,213 @@
+// The settings dialog's markup: a static screen built once at load and hidden until opened. Every
+// control carries the id that the opening and Save read.
+import { el } from '../platform/dom.js';
+
+type Opt = readonly [value: string, label: string, title?: string];
+
+const heading = (text: string) => el('h3.settings-heading', { text });
+const hint = (text: string, id?: string) => el('p.settings-hint', { text, id });
+const field = (label: string, control: HTMLElement) => el('label.field', null, el('span', { text: label }), control);
+const check = (id: string, label: string) => el('label.check', null, el('input', { id, type: 'checkbox' }), el('span', { text: label }));
+const text = (id: string, placeholder = '') => el('input', { id, type: 'text', placeholder, autocomplete: 'off', spellcheck: 'false' });
+const secret = (id: string) => el('input', { id, type: 'password', autocomplete: 'new-password' });
+const num = (id: string, min: number, max: number, step = 1) => el('input', { id, type: 'number', min: String(min), max: String(max), step: String(step) });
+const select = (id: string, opts: readonly Opt[], title?: string) =>
+  el('select', { id, title }, ...opts.map(([value, label, t]) => el('option', { value, text: label, title: t })));
+const status = (id: string) => el('div.settings-status.hidden', { id });
+
+export const SET_MODEL_OPTIONS: readonly Opt[] = [
+  ['default', 'по умолчанию (claude → Sonnet)', 'Модель из настроек claude (обычно Sonnet)'],
+  ['claude-fable-5', 'Fable · максимум', 'Самая мощная модель Anthropic. Для сложнейших задач и длинных агентных сценариев.'],
+  ['opus', 'Opus · сложные задачи и архитектура', 'Самая мощная. Для сложных задач, архитектуры, крупного рефакторинга, глубокого анализа кода.'],
+  ['sonnet', 'Sonnet · баланс, повседневная работа', 'Баланс скорости и качества. Для повседневной разработки и большинства задач.'],
+  ['haiku', 'Haiku · быстро, простые задачи', 'Самая быстрая. Для простых правок, коротких вопросов и экономии.'],
+];
+
+const SET_MODEL_TITLE = [
+  'Модель Claude для новых чатов:',
+  '• по умолчанию — берётся из настроек claude (обычно Sonnet).',
+  '• Opus — самая мощная: сложные задачи, архитектура, крупный рефакторинг, глубокий анализ кода.',
+  '• Sonnet — баланс скорости и качества: повседневная разработка, большинство задач.',
+  '• Haiku — самая быстрая: простые правки, короткие вопросы, экономия.',
+].join('\n');
+
+/** The step-limit block of a source's tab. */
+function stepLimits(id: string, label: string, extra?: string): HTMLElement[] {
+  const whole = id === 'ollama' ? 'всего источника Ollama' : `всего ${label}`;
+  const tail = id === 'ollama' ? 'Итог прогона' : 'Итог';
+  const input = num(`set-${id}-maxiters`, 5, 200);
+  input.placeholder = 'не задано';
+  input.title = `Явный лимит для ${whole}. ${tail} = max(роль, источник, модель); пусто = не задано.`;
+  const h = el('p.settings-hint', null, 'Сквозной лимит: берётся ', el('b', { text: 'наибольшее' }), id === 'ollama' ? ' из явно заданных значений у роли, источника и модели. Если никто не задал — ' : ' из явно заданных у роли, источника и модели. Если никто не задал — ', el('b', { text: '60' }), '.', extra ? ' ' + extra : '');
+  return [el('h4.settings-subheading', { text: 'Лимит шагов агента' }), field('Макс. шагов (источник, 5–200)', input), el('div.model-params', { id: `set-${id}-model-params` }), h];
+}
+
+function keyProvider(id: string, title: string, label: string, extra?: string): HTMLElement[] {
+  return [
+    heading(title),
+    field('API-ключ', el('div.field-row', null, secret(`set-${id}-key`), el('button.btn', { id: `set-${id}-clear`, type: 'button', text: 'Удалить ключ' }))),
+    field('Базовый адрес API', text(`set-${id}-url`)),
+    check(`set-${id}-think`, 'Рассуждения (think)'),
+    status(`set-${id}-status`),
+    ...stepLimits(id, label, extra),
+  ];
+}
+
+function section(group: string, ...children: (HTMLElement | HTMLElement[])[]): HTMLElement {
+  return el('section.settings-section.hidden', { dataset: { group }, id: `settings-sec-${group}` }, ...children);
+}
+
+export function buildSettingsModal(): HTMLElement {
+  const sections = [
+    section(
+      'general',
+      heading('Основные настройки программы'),
+      check('set-auto-layout', 'Автоматически исправлять раскладку (русский, набранный латиницей)'),
+      hint('Backspace сразу после замены отменяет её. Клавиша Pause переключает раскладку выделения или слова у курсора (настраивается в «Клавишах»).'),
+      check('set-autocont-enabled', 'Продолжать автоматически, когда агент упёрся в лимит шагов'),
+      field('Задержка до автопродолжения, сек', num('set-autocont-seconds', 1, 60)),
+      field('Макс. авто-продолжений подряд', num('set-autocont-maxchain', 0, 20)),
+      hint('Провайдеры, которые сами выполняют инструменты, ограничены числом шагов. У предела под ответом идёт отсчёт с кнопками «▶ Продолжить сейчас» и «Отменить»; 0 — только вручную; любое ваше сообщение сбрасывает счётчик.'),
+    ),
+    section('account'),
+    section('link'),
+    section('workmode', heading('Режим работы'), el('div', { id: 'set-workmode-list' })),
+    section(
+      'memory',
+      heading('Память и профиль'),
+      field('Профиль «кто я, что я»', el('textarea', { id: 'set-user-profile', rows: '6' })),
+      hint('Постоянный факт о вас — простым текстом или Markdown. Он передаётся в память, когда у чата меняется провайдер.'),
+    ),
+    section(
+      'claude',
+      heading('Claude Code'),
+      field('Модель по умолчанию (для новых чатов)', select('set-model', SET_MODEL_OPTIONS, SET_MODEL_TITLE)),
+      field(
+        'Режим прав Claude',
+        select('set-permission', [
+          ['bypass', 'bypass — без подтверждений (по умолчанию)'],
+          ['acceptEdits', 'acceptEdits — авто-правки, остальное спрашивать'],
+          ['plan', 'plan — только планирование (read-only)'],
+          ['default', 'default — спрашивать всё'],
+        ]),
+      ),
+      field('Путь к claude (пусто = автопоиск)', text('set-claude')),
+    ),
+    section(
+      'ollama',
+      heading('Ollama'),
+      field('Адрес сервера', text('set-ollama-url')),
+      field('Контекст (num_ctx)', num('set-ollama-ctx', 512, 1048576)),
+      check('set-ollama-think', 'Рассуждения (think)'),
+      ...stepLimits('ollama', 'Ollama'),
+    ),
+    section('cursor', heading('Cursor Agent'), field('Путь к cursor-agent (пусто = автопоиск)', text('set-cursor-path'))),
+    section('gemini', heading('Gemini CLI'), field('Путь к gemini (пусто = автопоиск)', text('set-gemini-path'))),
+    section('openrouter', keyProvider('openrouter', 'OpenRouter', 'OpenRouter', 'Удобно поднять лимит для DeepSeek и др. длинных агентных моделей.')),
+    section('teamorouter', keyProvider('teamorouter', 'TeamoRouter', 'TeamoRouter')),
+    section('groq', keyProvider('groq', 'Groq', 'Groq')),
+    section(
+      'gigachat',
+      heading('GigaChat (Сбер)'),
+      field('Ключ авторизации', el('div.field-row', null, secret('set-gigachat-authkey'), el('button.btn', { id: 'set-gigachat-authkey-clear', type: 'button', text: 'Удалить ключ' }))),
+      field(
+        'Scope',
+        select('set-gigachat-scope', [
+          ['GIGACHAT_API_PERS', 'GIGACHAT_API_PERS'],
+          ['GIGACHAT_API_B2B', 'GIGACHAT_API_B2B'],
+          ['GIGACHAT_API_CORP', 'GIGACHAT_API_CORP'],
+        ]),
+      ),
+      field('Access-токен', el('div.field-row', null, secret('set-gigachat-token'), el('button.btn', { id: 'set-gigachat-clear', type: 'button', text: 'Удалить токен' }))),
+      field('Базовый адрес API', text('set-gigachat-url')),
+      check('set-gigachat-think', 'Рассуждения (think)'),
+      status('set-gigachat-status'),
+      ...stepLimits('gigachat', 'GigaChat'),
+    ),
+    section(
+      'api-model',
+      heading('API модель'),
+      field('Название', text('set-api-name')),
+      field('Базовый адрес', text('set-api-url')),
+      field('Модель', text('set-api-model')),
+      field('Ключ', secret('set-api-key')),
+      status('set-api-status'),
+    ),
+    section('mcp', heading('MCP-серверы'), el('div', { id: 'set-mcp-list' })),
+    section('rules', heading('Правила (rules)'), el('div', { id: 'set-rules-list' })),
+    section('skills', heading('Скиллы'), el('div', { id: 'set-skills-list' })),
+    section(
+      'agents',
+      heading('Субагенты (роли)'),
+      el('div', { id: 'set-agents-list' }),
+      el('h4.settings-subheading', { text: 'Оркестрация' }),
+      field('Максимум параллельных субагентов', num('set-orch-parallel', 1, 16)),
+      field('Глубина делегирования (maxDepth)', num('set-orch-depth', 1, 5)),
+      field('Порог «не отвечает», сек', num('set-orch-stall', 5, 600, 5)),
+      field('Порог зависания (стоп), сек', num('set-orch-hardstall', 30, 3600, 10)),
+      field('Ожидание wait_subagent по умолчанию, сек', num('set-orch-wait-default', 5, 3600, 5)),
+      field('Максимум ожидания wait_subagent, сек', num('set-orch-wait-max', 10, 3600, 10)),
+      field('Таймаут MCP-инструмента (Claude), мин', num('set-orch-mcp-timeout', 5, 180, 5)),
+      hint('Порог «не отвечает» только отмечает субагента в мониторе; порог зависания останавливает его и должен быть больше первого. Два значения ожидания — умолчание и потолок инструмента ожидания асинхронных субагентов. Таймаут MCP — страховка для Claude CLI, в минутах.'),
+    ),
+    section(
+      'assistant',
+      heading('Ассистент'),
+      hint('Встроенная роль «Ассистент» работает во внутренних модулях программы и во внешних системах. Playwright — движок браузера для инструментов mcp__playwright__*; нужен установленный пакет playwright.'),
+      check('set-playwright-enabled', 'Включить Playwright'),
+      check('set-playwright-headless', 'Безголовой режим (headless) — без окна браузера'),
+      field(
+        'Режим профилей',
+        select('set-playwright-profilemode', [
+          ['per-site', 'per-site (отдельный профиль на каждый домен)'],
+          ['_shared', '_shared (один общий профиль)'],
+        ]),
+      ),
+      hint('per-site хранит отдельный профиль браузера для каждого сайта, _shared — один на все.'),
+    ),
+    section('actions', heading('Предустановленные действия'), el('div', { id: 'set-actions-list' })),
+    section(
+      'whisper',
+      heading('Голосовой ввод'),
+      field(
+        'Язык распознавания речи',
+        select('set-whisper-lang', [
+          ['auto', 'Авто (определять язык, по умолчанию)'],
+          ['ru', 'Русский'],
+          ['en', 'Английский'],
+        ]),
+      ),
+      hint('Облачное распознавание Groq, модель whisper-large-v3-turbo. Нужен ключ Groq.', 'set-whisper-groq-hint'),
+    ),
+    section(
+      'updates',
+      heading('Обновления'),
+      check('set-auto-update', 'Автоматически проверять и устанавливать обновления'),
+      field('URL каталога обновлений (S3, пусто = из сборки)', text('set-update-url')),
+      el('button.btn', { id: 'set-check-update', type: 'button', text: 'Проверить обновления' }),
+      el('p.settings-hint', { id: 'hint-updates' }, 'Текущая версия: ', el('span', { id: 'set-app-version', text: '—' })),
+    ),
+    section('shortcuts', heading('Горячие клавиши'), el('div', { id: 'set-shortcuts-list' })),
+  ];
+  return el(
+    'div#settings-modal.modal-layer.settings-modal.hidden',
+    null,
+    el(
+      'div.settings-card',
+      { role: 'dialog', 'aria-label': 'Настройки' },
+      el('div.settings-title', { text: 'Настройки' }),
+      el(
+        'div.settings-body',
+        null,
+        el('nav#settings-nav.settings-nav'),
+        el('div.settings-main', null, el('div#settings-subnav.settings-subnav'), el('div#settings-content.settings-content', null, ...sections)),
+      ),
+      el(
+        'div.settings-buttons',
+        null,
+        el('button#settings-cancel.btn', { type: 'button', text: 'Отмена' }),
+        el('button#settings-save.btn.primary', { type: 'button', text: 'Сохранить' }),
+      ),
+    ),
+  );
+}
