@@ -2,6 +2,7 @@
 // `src/panels/<id>/` whose `mount` draws into the panel's body and answers a disposable that removes
 // everything it added.
 import type { Disposable } from '../platform/disposables.js';
+import { databasePanel } from './database/index.js';
 import { servicesPanel } from './services/index.js';
 import { viewerPanel } from './viewer/index.js';
 
@@ -16,4 +17,4 @@ export interface Panel {
   mount(container: HTMLElement, ctx: PanelContext): Disposable;
 }
 
-export const PANELS: Panel[] = [viewerPanel, servicesPanel];
+export const PANELS: Panel[] = [viewerPanel, servicesPanel, databasePanel];

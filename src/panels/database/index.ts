@@ -1,0 +1,44 @@
+// The database panel in the dock: mounts into `#db-body`, starts when the dock shows it and follows
+// the active project.
+import type { Panel } from '../index.js';
+import { api } from '../../platform/api.js';
+import { onDidChangeActiveChat } from '../../platform/store.js';
+import { DisposableStore, toDisposable } from '../../platform/disposables.js';
+import { DbPanel } from './databasePanel.js';
+import { ConnManager } from './connManager.js';
+import { QueryBuilder } from './queryBuilder.js';
+import './database.css';
+
+export const databasePanel: Panel = {
+  id: 'database',
+  mount(container, ctx) {
+    const store = new DisposableStore();
+    const host = container.querySelector<HTMLElement>('#db-body') ?? container;
+    const panel = new DbPanel();
+    const conns = new ConnManager(panel);
+    const builder = new QueryBuilder(panel);
+    panel.setHooks({ openConns: () => void conns.openConns(), buildSync: () => void builder.sync() });
+    host.append(panel.root);
+    document.body.append(...conns.layers());
+    store.add(
+      toDisposable(() => {
+        panel.root.remove();
+        for (const l of conns.layers()) l.remove();
+      }),
+    );
+    store.add(toDisposable(api.db.onDriverInstallProgress((p) => conns.progress(p.line))));
+
+    // Started on each opening of the panel, and on a project change while it is shown.
+    let shown = false;
+    const onDock = () => {
+      const now = ctx.isVisible();
+      if (now && !shown) void panel.init();
+      shown = now;
+    };
+    document.addEventListener('dock:change', onDock);
+    store.add(toDisposable(() => document.removeEventListener('dock:change', onDock)));
+    store.add(toDisposable(onDidChangeActiveChat(() => panel.syncProject(ctx.isVisible()))));
+    onDock();
+    return store;
+  },
+};
