@@ -475,7 +475,8 @@ export class DbPanel {
       dbRenderGrid(this.sqlResult, r.columns, r.rows);
     } else {
       this.sqlStatus.textContent = `OK · затронуто: ${r.affectedRows} · ${r.ms} мс`;
-      const id = r.insertId;
+      // SQLite reports the connection's last new row after any statement: only an insert names its key.
+      const id = /^\s*(insert|replace)\b/i.test(text) ? r.insertId : undefined;
       dbGridMsg(this.sqlResult, id !== undefined && id !== null && id !== 0 && id !== '0' ? `insertId: ${id}` : 'Готово.');
     }
   }
