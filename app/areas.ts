@@ -20,6 +20,7 @@ import { getMainWindow } from './runState.js';
 import { createSttArea } from '../lib/stt/sttArea.js';
 import { createServicesArea } from '../lib/services/servicesArea.js';
 import { listModels, testEndpoint } from '../providers/openai/models.js';
+import { createSchedulerArea } from '../lib/scheduler/schedulerArea.js';
 import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio } from '../providers/groq/whisper.js';
 
 export const AREAS: readonly Area[] = [
@@ -33,6 +34,7 @@ export const AREAS: readonly Area[] = [
   runsArea,
   createApprovalsArea(getMainWindow),
   mcpArea,
+  createSchedulerArea(getMainWindow),
   filesArea,
   gitArea,
   createServicesArea({ listModels: (base, key) => listModels(base, key), testEndpoint: (base, key) => testEndpoint(base, key) }),

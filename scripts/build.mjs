@@ -11,7 +11,7 @@ mkdirSync(join(out, 'window'), { recursive: true });
 
 await Promise.all([
   build({
-    entryPoints: { main: join(root, 'app/main.ts') },
+    entryPoints: { main: join(root, 'app/main.ts'), schedulerServer: join(root, 'lib/scheduler/schedulerServerMain.ts') },
     outdir: join(out, 'main'),
     bundle: true,
     platform: 'node',

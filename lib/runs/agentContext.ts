@@ -284,3 +284,121 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
 
   return { enabledMcpServers, buildSchedulerMcpServer, buildAgentContext, prepareCursorProjectMcps, mcpForRun };
 }
+
+// ---- Skills section and runtime notice ----
+
+export const SKILLS_HEADER = 'Активные скиллы (следуй их инструкциям, когда применимо):';
+export const RUNTIME_HEADER = 'Среда Вельтры (десктопное приложение; это не «голый» CLI):';
+export const DEFAULT_DOWNLOAD_PAGE = 'https://veltra.ru/download';
+const DEFAULT_SETUP_HINT = 'постоянная ссылка на установщик: veltra-setup.exe (всегда последняя версия на сайте)';
+
+interface SkillLike {
+  id?: unknown;
+  name?: unknown;
+  body?: unknown;
+  enabled?: unknown;
+  [k: string]: unknown;
+}
+
+/** The local skills with the organisation's managed skills put under their ids (a managed one replaces a local one). */
+export function unionEffectiveSkills(local: unknown, remoteState: unknown): SkillLike[] {
+  const byId = new Map<string, SkillLike>();
+  for (const s of Array.isArray(local) ? local : []) if (isRecord(s) && s.id) byId.set(String(s.id), { ...s });
+  const managed = isRecord(remoteState) && Array.isArray(remoteState.skills) ? remoteState.skills : [];
+  for (const s of managed) {
+    if (!isRecord(s) || !s.id) continue;
+    byId.set(String(s.id), { ...s, managedBy: s.managedBy ?? 'server', enabled: s.enabled !== false });
+  }
+  return [...byId.values()];
+}
+
+/** The section of the run's active skills, in the order of the skill list; empty text when none applies. */
+export function buildSkillsSection(activeSkillIds: unknown, skills: readonly SkillLike[]): string {
+  if (!Array.isArray(activeSkillIds) || !activeSkillIds.length) return '';
+  const want = new Set(activeSkillIds.map((x) => String(x)));
+  const chunks: string[] = [];
+  for (const s of skills) {
+    if (!s || !s.id || s.enabled === false || !want.has(String(s.id))) continue;
+    const body = typeof s.body === 'string' ? s.body.trim() : '';
+    if (!body) continue;
+    const name = (typeof s.name === 'string' && s.name.trim()) || String(s.id);
+    chunks.push(`## Skill: ${name.trim()}\n\n${body}`);
+  }
+  return chunks.length ? `${SKILLS_HEADER}\n\n${chunks.join(PIECE_SEPARATOR)}` : '';
+}
+
+export interface ChatMessageLike {
+  role: string;
+  content?: unknown;
+  [k: string]: unknown;
+}
+
+/** A copy of the history with `section` added to its system message (or a system message put first). */
+export function applySkillsToMessages<M extends ChatMessageLike>(messages: readonly M[] | null | undefined, section: string): M[] {
+  const list = Array.isArray(messages) ? [...messages] : [];
+  if (!section) return list;
+  const i = list.findIndex((m) => m && m.role === 'system');
+  if (i < 0) return [{ role: 'system', content: section } as M, ...list];
+  const content = typeof list[i].content === 'string' ? (list[i].content as string) : '';
+  list[i] = { ...list[i], content: `${content.replace(/\s+$/, '')}\n\n${section}` };
+  return list;
+}
+
+export interface InstallerFacts {
+  kind?: string;
+  autoUpdate?: boolean;
+  autoUpdateReason?: string;
+  downloadPage?: string;
+  setupHint?: string;
+}
+
+export interface FullRuntimeFacts extends RuntimeNoticeFacts {
+  version?: string;
+  installer?: InstallerFacts | null;
+}
+
+/** The notice that tells the model which environment and which tools this very run has. */
+export function buildVeltraRuntimeNotice(f: FullRuntimeFacts): string {
+  const provider = (f.provider || 'unknown').toLowerCase();
+  const lines = [RUNTIME_HEADER];
+  if (f.hasScheduler) {
+    lines.push(
+      '- Планировщик: в этом прогоне доступен инструмент schedule_wakeup (у Claude и Cursor он может называться mcp__veltra_scheduler__schedule_wakeup — MCP-сервер veltra_scheduler; в собственном цикле агента — schedule_wakeup). Им планируется отложенное продолжение этого чата (delaySeconds и prompt). Периодический слот (periodic:true) — только с Runbook (reason и полный текст процедуры в prompt); одноразовому пробуждению Runbook не нужен.',
+    );
+  } else {
+    lines.push(
+      '- Планировщик: schedule_wakeup в ЭТОМ прогоне недоступен' +
+        (provider === 'gemini' ? ' (провайдер Gemini не подключает veltra_scheduler).' : '.') +
+        ' Для автозапуска по расписанию переключи чат на Claude / Cursor / Ollama / OpenRouter / Groq / TeamoRouter.',
+    );
+  }
+  const servers = (Array.isArray(f.mcpServers) ? f.mcpServers : []).filter((s) => typeof s === 'string' && s);
+  if (servers.length) lines.push(`- MCP-серверы этого прогона: ${servers.join(', ')}.`);
+  if (f.hasInternalMcp) {
+    lines.push(
+      '- Внутренние модули приложения подключены (MCP veltra_internal): почта, файлы, git, базы данных, сервисы и Docker, терминал, проекты и делегирование, справка (guide_overview и guide_discovery). Их инструменты называются mcp__veltra_internal__<инструмент>; можно начать с вызова guide_discovery.',
+    );
+  } else {
+    lines.push(
+      '- Внутренние модули приложения в этом прогоне не подключены: базовый набор — Read, Write, Edit, Bash и то, что даёт провайдер. Почта, базы данных, Docker, справка и подобное доступны со встроенной ролью «Ассистент» (@assistant) или другой ролью, в mcps которой указан veltra_internal, — но не на Cursor и Gemini: у них нет токена прогона.',
+    );
+  }
+  if (f.hasPlaywright) lines.push('- Браузер: MCP playwright подключён (инструменты mcp__playwright__*).');
+  if (f.hasOrchestrator) {
+    lines.push('- Оркестрация: MCP veltra_orchestrator подключён (spawn_subagent / spawn_subagents / check_subagent / wait_subagent / ask_models).');
+  }
+  const inst = f.installer ?? {};
+  let line = '- Установщик и обновления: приложение Вельтра';
+  if (f.version) line += ` v${f.version}`;
+  if (inst.kind) line += ` (сборка: ${inst.kind})`;
+  line += `. Скачать/обновить: ${inst.downloadPage || DEFAULT_DOWNLOAD_PAGE} — ${inst.setupHint || DEFAULT_SETUP_HINT}`;
+  let state = '';
+  if (inst.autoUpdate === true) state = 'автообновление «на месте» доступно';
+  else if (inst.autoUpdate === false) state = 'автообновление недоступно' + (inst.autoUpdateReason ? ` (${inst.autoUpdateReason})` : '');
+  line += state ? `. ${state}.` : '.';
+  lines.push(line);
+  lines.push(
+    '- Не утверждай, что MCP/планировщик «отсутствуют в среде», если они перечислены выше как доступные в этом прогоне. Если инструмента нет в списке tools — скажи точно, какого не хватает, и предложи роль/провайдера.',
+  );
+  return lines.join('\n');
+}

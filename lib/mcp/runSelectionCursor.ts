@@ -1,0 +1,207 @@
+// The Cursor agent reads its MCP servers from the project's .cursor/mcp.json. The run's entries (a
+// run token, the internal server's address) go there only while runs of that folder last: the
+// file's bytes from before the first run are kept in a private journal of the data folder and put
+// back when the last run ends, or at the next start when the application was cut off.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { McpServerCfg } from '../../common/run.js';
+import { writeFileAtomic } from '../platform/atomicWrite.js';
+
+export const SYSTEM_NAMES = ['veltra_scheduler', 'veltra_orchestrator', 'veltra_internal'] as const;
+const JOURNAL_PREFIX = '.cursor-mcp-restore-';
+
+export interface CursorRunEntries {
+  scheduler?: McpServerCfg | null;
+  orchestrator?: { url: string; token?: string } | null;
+  internal?: McpServerCfg | null;
+}
+
+interface Journal {
+  file: string;
+  /** The file's bytes before the first run (base64), or null when there was no file. */
+  original: string | null;
+  dirCreated: boolean;
+  /** Hash of the content last written by a run; a file still holding it is put back byte for byte. */
+  written: string;
+}
+
+interface Lease {
+  journal: Journal;
+  journalPath: string;
+  runs: Set<string>;
+}
+
+export interface CursorMcpFilesOptions {
+  dataDir: () => string;
+  log?: (msg: string) => void;
+  /** Tells the user (a notice) that the file was left alone. */
+  report?: (text: string) => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const sha = (s: string | Buffer) => createHash('sha256').update(s).digest('hex');
+
+export function cursorMcpFile(cwd: string): string {
+  return path.join(cwd, '.cursor', 'mcp.json');
+}
+
+export function notObjectText(file: string): string {
+  return `Файл ${file} не является JSON-объектом: серверы Вельтры в этот прогон Cursor не добавлены, файл не изменён.`;
+}
+
+export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
+  const log = o.log ?? (() => {});
+  const leases = new Map<string, Lease>();
+
+  const journalPathOf = (file: string) => path.join(o.dataDir(), `${JOURNAL_PREFIX}${sha(file).slice(0, 20)}.json`);
+  const saveJournal = (l: Lease) => {
+    mkdirSync(path.dirname(l.journalPath), { recursive: true, mode: 0o700 });
+    writeFileAtomic(l.journalPath, JSON.stringify(l.journal));
+  };
+
+  function readCurrent(file: string): Buffer | null {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  /** The document of `bytes`, {} for no file, or null when it is not a JSON object. */
+  function docOf(bytes: Buffer | null): Record<string, unknown> | null {
+    if (bytes === null) return {};
+    try {
+      const v: unknown = JSON.parse(bytes.toString('utf8'));
+      return isRecord(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Puts the file back as the journal holds it. */
+  function restore(j: Journal): void {
+    const current = readCurrent(j.file);
+    const original = j.original === null ? null : Buffer.from(j.original, 'base64');
+    if (current !== null && sha(current) !== j.written) {
+      // Changed since the last run wrote it: only the system's entries go back to what they were.
+      const doc = docOf(current);
+      if (!doc) return;
+      const before = docOf(original) ?? {};
+      const servers = isRecord(doc.mcpServers) ? doc.mcpServers : {};
+      const old = isRecord(before.mcpServers) ? before.mcpServers : {};
+      for (const n of SYSTEM_NAMES) {
+        if (n in old) servers[n] = old[n];
+        else delete servers[n];
+      }
+      doc.mcpServers = servers;
+      writeFileAtomic(j.file, JSON.stringify(doc, null, 2), { mode: 0o644 });
+      return;
+    }
+    if (original === null) {
+      rmSync(j.file, { force: true });
+      if (j.dirCreated) {
+        try {
+          rmdirSync(path.dirname(j.file));
+        } catch {
+          /* the user put something else there */
+        }
+      }
+    } else if (current === null || !current.equals(original)) {
+      writeFileAtomic(j.file, original, { mode: 0o644 });
+    }
+  }
+
+  function prepare(cwd: string | null | undefined, runId: string, e: CursorRunEntries): boolean {
+    if (!cwd) return false;
+    const file = cursorMcpFile(cwd);
+    try {
+      const current = readCurrent(file);
+      const doc = docOf(current);
+      if (!doc) {
+        o.report?.(notObjectText(file));
+        return false;
+      }
+      let lease = leases.get(file);
+      if (!lease) {
+        lease = {
+          journal: { file, original: current === null ? null : current.toString('base64'), dirCreated: !existsSync(path.dirname(file)), written: '' },
+          journalPath: journalPathOf(file),
+          runs: new Set(),
+        };
+        leases.set(file, lease);
+      }
+      lease.runs.add(runId);
+      const servers: Record<string, unknown> = isRecord(doc.mcpServers) ? doc.mcpServers : {};
+      doc.mcpServers = servers;
+      let changed = false;
+      const put = (name: string, cfg: unknown) => {
+        if (JSON.stringify(servers[name]) !== JSON.stringify(cfg)) {
+          servers[name] = cfg;
+          changed = true;
+        }
+      };
+      if (e.scheduler) put('veltra_scheduler', e.scheduler);
+      if (e.orchestrator?.url) put('veltra_orchestrator', { type: 'http', url: e.orchestrator.url, headers: { 'x-veltra-run': e.orchestrator.token ?? '' } });
+      const url = e.internal && typeof (e.internal as { url?: unknown }).url === 'string' ? (e.internal as { url: string }).url : '';
+      if (url) {
+        const headers = ((e.internal as { headers?: Record<string, string> }).headers ?? {}) as Record<string, string>;
+        put('veltra_internal', { type: 'http', url, headers: { 'x-veltra-run': headers['x-veltra-run'] ?? '' } });
+      } else if ('veltra_internal' in servers) {
+        delete servers.veltra_internal;
+        changed = true;
+      }
+      if (changed) {
+        const text = JSON.stringify(doc, null, 2);
+        // The journal first: a crash after the write still finds what to put back.
+        lease.journal.written = sha(text);
+        saveJournal(lease);
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileAtomic(file, text, { mode: 0o644 });
+      }
+      return SYSTEM_NAMES.some((n) => n in servers);
+    } catch (err) {
+      log('cursor mcp prepare error: ' + (err as Error).message);
+      return false;
+    }
+  }
+
+  /** The run ended: the last run of a folder puts its file back. */
+  function release(runId: string): void {
+    for (const [file, lease] of leases) {
+      if (!lease.runs.delete(runId) || lease.runs.size) continue;
+      leases.delete(file);
+      try {
+        if (lease.journal.written) restore(lease.journal);
+      } catch (err) {
+        log('cursor mcp restore error: ' + (err as Error).message);
+        continue;
+      }
+      rmSync(lease.journalPath, { force: true });
+    }
+  }
+
+  /** At start-up: puts back the files of runs that a crash cut off. */
+  function restoreLeftovers(): void {
+    let names: string[];
+    try {
+      names = readdirSync(o.dataDir());
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      if (!n.startsWith(JOURNAL_PREFIX) || !n.endsWith('.json')) continue;
+      const p = path.join(o.dataDir(), n);
+      try {
+        const j = JSON.parse(readFileSync(p, 'utf8')) as Journal;
+        if (j && typeof j.file === 'string' && j.written) restore(j);
+        rmSync(p, { force: true });
+      } catch (err) {
+        log('cursor mcp restore error: ' + (err as Error).message);
+      }
+    }
+  }
+
+  return { prepare, release, restoreLeftovers };
+}
