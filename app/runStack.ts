@@ -3,7 +3,20 @@
 import { computeEditStats } from '../lib/runs/editStats.js';
 import { createRunCancel } from '../lib/runs/cancel.js';
 import { runTable } from '../lib/runs/runTable.js';
-import { createAgentContext } from '../lib/runs/agentContext.js';
+import {
+  applySkillsToMessages,
+  buildSkillsSection,
+  buildVeltraRuntimeNotice,
+  createAgentContext,
+  unionEffectiveSkills,
+  type RuntimeNoticeFacts,
+} from '../lib/runs/agentContext.js';
+import { scheduler, schedulerScriptPath, writeRunCtx } from '../lib/scheduler/schedulerArea.js';
+import { validateScheduleWakeupInput } from '../lib/scheduler/wakeupPolicy.js';
+import { resolvePlaywrightMcpServer } from '../lib/mcp/playwrightServer.js';
+import { reportProblem } from '../lib/platform/problems.js';
+import { findBrowser } from './desktop/browser.js';
+import { currentAppVersion } from './lifecycle.js';
 import { createClaudeRunner } from '../providers/claude/claudeRunner.js';
 import { resolveClaude, resolveClaudeSpawn } from '../providers/claude/claudeLocate.js';
 import { createRunDispatch } from '../lib/runs/dispatch.js';
@@ -43,6 +56,21 @@ function storedRole(roleId: string): AgentRole | null {
   return findRunRole(roleId, (loadSettings() as { agents?: unknown }).agents);
 }
 
+function skillsSection(ids: string[]): string {
+  const s = loadSettings() as { skills?: unknown; remoteState?: unknown };
+  return buildSkillsSection(ids, unionEffectiveSkills(s.skills, s.remoteState));
+}
+
+function runtimeNotice(facts: RuntimeNoticeFacts): string {
+  let version = '';
+  try {
+    version = currentAppVersion();
+  } catch {
+    version = '';
+  }
+  return buildVeltraRuntimeNotice({ ...facts, version, installer: { kind: 'dev', autoUpdate: false } });
+}
+
 export interface RunStack {
   runs: RunHandlerDeps;
   killTree: ReturnType<typeof createRunCancel>['killTree'];
@@ -55,11 +83,12 @@ export function buildRunStack(): RunStack {
     dataDir: () => DATA_DIR,
     loadSettings: () => loadSettings() as never,
     decSecret: (e) => decSecret(e.secretEnc, e.secret),
-    buildSkillsSection: () => '',
-    buildRuntimeNotice: () => '',
-    scheduler: null,
-    writeSchedRunCtx: () => undefined,
+    buildSkillsSection: skillsSection,
+    buildRuntimeNotice: runtimeNotice,
+    scheduler: { execPath: process.execPath, scriptPath: schedulerScriptPath(), headlessEnv: { VELTRA_MCP_SERVER: '1' } },
+    writeSchedRunCtx: writeRunCtx,
     logLine,
+    reportProblem,
     acquireMcpTools: async (servers, o) => (await acquireMcpTools(servers, (t) => logLine(o.logTag, t))) ?? null,
   });
   const claude = createClaudeRunner({
@@ -73,6 +102,7 @@ export function buildRunStack(): RunStack {
   const cursor = createCursorRunner({
     activeProcs: tables.activeProcs,
     prepareProjectMcps: (cwd, ctx) => context.prepareCursorProjectMcps(cwd, ctx),
+    releaseProjectMcps: (runId) => context.releaseCursorProjectMcps(runId),
     cancel,
     logLine,
   });
@@ -99,6 +129,12 @@ export function buildRunStack(): RunStack {
     acquireInternalMcpRun,
     enabledMcpServers: context.enabledMcpServers,
     mcpForRun: context.mcpForRun,
+    buildSkillsSection: skillsSection,
+    buildRuntimeNotice: runtimeNotice,
+    applySkillsToMessages: (messages, text) => applySkillsToMessages(messages, text),
+    scheduler: { validateScheduleWakeupInput, addTask: (rec) => scheduler.addTask(rec), writeSchedRunCtx: writeRunCtx },
+    refreshScheduler: () => scheduler.refresh(),
+    resolvePlaywrightMcpServer: (settings) => resolvePlaywrightMcpServer(settings as never, DATA_DIR, { nodePath: process.execPath, browserPath: findBrowser(null) }),
   });
   const providerAuth = createProviderAuth({
     providers,

@@ -205,3 +205,8 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
 
   return { prepare, release, restoreLeftovers };
 }
+
+/** At start-up, once this instance holds the data folder: puts back what cut-off Cursor runs left. */
+export function restoreCursorLeftovers(dataDir: string, log?: (msg: string) => void): void {
+  createCursorMcpFiles({ dataDir: () => dataDir, log }).restoreLeftovers();
+}

@@ -1,12 +1,13 @@
 // What an agent receives besides the prompt: the system-prompt addition (rule files, skills of the
 // run, runtime notice) and its MCP servers (per-run file for Claude, the project file for Cursor).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerEntry, NamedMcpServer } from '../../common/types.js';
 import { runEnvelope, RUN_EVENT_CHANNEL, type McpServerCfg, type OrchestratorAccess, type ProviderId, type RunnerPayload, type RunWindow } from '../../common/run.js';
 import { mcpActiveFilePath, writeMcpRunConfig } from './mcpRunConfig.js';
 import type { LogLine } from './cancel.js';
 import { sendToWin } from '../platform/sendToWin.js';
+import { createCursorMcpFiles } from '../mcp/runSelectionCursor.js';
 
 export const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
 export const PIECE_SEPARATOR = '\n\n---\n\n';
@@ -61,6 +62,8 @@ export interface AgentContextOptions {
   /** Writes the scheduler's run-context file; its answer is ignored. */
   writeSchedRunCtx: (ctx: { projectId: string; chatId: string; branchId: string }) => unknown;
   logLine?: LogLine;
+  /** Shows the user a notice (a project file left alone). */
+  reportProblem?: (text: string) => void;
   /** Connects to servers and gathers their tools (the MCP client's warm tool set); null for an empty list. */
   acquireMcpTools?: (servers: NamedMcpServer[], opts: { logTag: string }) => Promise<McpToolSetLike | null>;
 }
@@ -76,6 +79,7 @@ export interface AgentContextResult {
 }
 
 export interface CursorMcpContext {
+  runId?: string | null;
   projectId?: string | null;
   chatId?: string | null;
   branchId?: string | null;
@@ -88,6 +92,8 @@ export interface AgentContext {
   buildSchedulerMcpServer(ctx: Pick<AgentRunContext, 'projectId' | 'chatId' | 'branchId'> | null | undefined): McpServerCfg | null;
   buildAgentContext(activeSkillIds: string[] | null | undefined, ctx: AgentRunContext): Promise<AgentContextResult>;
   prepareCursorProjectMcps(cwd: string | null | undefined, ctx: CursorMcpContext): boolean;
+  /** The Cursor run ended: the project's file gets back what it held before its first run. */
+  releaseCursorProjectMcps(runId: string | null | undefined): void;
   /** The warm tool set of an HTTP-provider run, or null; failed servers are named in one `warning`. */
   mcpForRun(payload: RunnerPayload, win: RunWindow | null | undefined): Promise<McpToolSetLike | null>;
 }
@@ -224,45 +230,16 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
     return { appendSystemPrompt: pieces.join(PIECE_SEPARATOR), mcpConfigPath };
   }
 
+  // The run's entries stay in the project's file only while its runs last (runSelectionCursor.ts).
+  const cursorFiles = createCursorMcpFiles({ dataDir: opts.dataDir, log: (m) => log('scheduler', m), report: opts.reportProblem });
+
   function prepareCursorProjectMcps(cwd: string | null | undefined, ctx: CursorMcpContext): boolean {
     if (!cwd) return false;
-    try {
-      const file = path.join(cwd, '.cursor', 'mcp.json');
-      let doc: Record<string, unknown> = {};
-      if (existsSync(file)) {
-        const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-        // A file that does not parse throws above: the user's entries are never overwritten.
-        doc = isRecord(parsed) ? parsed : {};
-      }
-      const servers: Record<string, unknown> = isRecord(doc.mcpServers) ? doc.mcpServers : {};
-      doc.mcpServers = servers;
-      let changed = false;
-      const put = (name: string, cfg: unknown) => {
-        if (JSON.stringify(servers[name]) !== JSON.stringify(cfg)) {
-          servers[name] = cfg;
-          changed = true;
-        }
-      };
-      const sched = buildSchedulerMcpServer(ctx);
-      if (sched) put('veltra_scheduler', sched);
-      if (ctx.orchestrator?.url) put('veltra_orchestrator', httpDescriptor(ctx.orchestrator.url, ctx.orchestrator.token));
-      const internalUrl = ctx.internal && typeof (ctx.internal as { url?: unknown }).url === 'string' ? (ctx.internal as { url: string }).url : '';
-      if (internalUrl) {
-        const headers = ((ctx.internal as { headers?: Record<string, string> }).headers ?? {}) as Record<string, string>;
-        put('veltra_internal', httpDescriptor(internalUrl, headers['x-veltra-run']));
-      } else if ('veltra_internal' in servers) {
-        delete servers.veltra_internal;
-        changed = true;
-      }
-      if (changed) {
-        mkdirSync(path.dirname(file), { recursive: true });
-        writeFileSync(file, JSON.stringify(doc, null, 2), 'utf8');
-      }
-      return ['veltra_scheduler', 'veltra_orchestrator', 'veltra_internal'].some((n) => n in servers);
-    } catch (e) {
-      log('scheduler', 'cursor mcp prepare error: ' + (e as Error).message);
-      return false;
-    }
+    return cursorFiles.prepare(cwd, ctx.runId || 'default', {
+      scheduler: buildSchedulerMcpServer(ctx),
+      orchestrator: ctx.orchestrator?.url ? ctx.orchestrator : null,
+      internal: ctx.internal ?? null,
+    });
   }
 
   async function mcpForRun(p: RunnerPayload, win: RunWindow | null | undefined): Promise<McpToolSetLike | null> {
@@ -282,7 +259,14 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
     }
   }
 
-  return { enabledMcpServers, buildSchedulerMcpServer, buildAgentContext, prepareCursorProjectMcps, mcpForRun };
+  return {
+    enabledMcpServers,
+    buildSchedulerMcpServer,
+    buildAgentContext,
+    prepareCursorProjectMcps,
+    releaseCursorProjectMcps: (runId) => cursorFiles.release(runId || 'default'),
+    mcpForRun,
+  };
 }
 
 // ---- Skills section and runtime notice ----

@@ -164,11 +164,15 @@ export function createTaskStore(o: TaskStoreOptions) {
    */
   function armTask(projectId: string, task: ScheduledTask, fireDue = false): void {
     if (!task || task.status !== 'scheduled') return;
-    stopTimer(task.id);
     const at = normalizeFireAt(task.fireAt);
-    if (at === null) return;
+    if (at === null) {
+      stopTimer(task.id);
+      return;
+    }
     const left = at - Date.now();
+    // A due task keeps a timer already set for it (an immediate fire); otherwise it waits for the offer.
     if (left <= 0 && !fireDue) return;
+    stopTimer(task.id);
     const handle = setTimeout(() => onTimer(projectId, task.id), Math.min(Math.max(left, 0), MAX_TIMER_MS));
     handle.unref?.();
     timers.set(task.id, handle);

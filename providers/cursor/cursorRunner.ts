@@ -43,8 +43,10 @@ export interface CursorRunnerOptions {
   /** Merges the system's servers into `<cwd>/.cursor/mcp.json`; true when one of them is there afterwards. */
   prepareProjectMcps?: (
     cwd: string,
-    ctx: { projectId: string; chatId: string; branchId: string; orchestrator: OrchestratorAccess | null; internal: McpServerCfg | null },
+    ctx: { runId: string; projectId: string; chatId: string; branchId: string; orchestrator: OrchestratorAccess | null; internal: McpServerCfg | null },
   ) => boolean;
+  /** The run ended: the project's file gets back what it held before the run. */
+  releaseProjectMcps?: (runId: string) => void;
   /** Stops the agent and its sub-agents when it asks the user a question. */
   cancel?: Pick<RunCancel, 'killTree' | 'killSubagentsOf'>;
   formatShellToolResult?: (result: unknown) => { text: string; isError: boolean } | null;
@@ -323,6 +325,7 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
       try {
         mcpReady =
           opts.prepareProjectMcps?.(run.cwd, {
+            runId: p.msgId,
             projectId: p.projectId,
             chatId: p.chatId,
             branchId: p.branchId,
@@ -345,5 +348,11 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
       };
     },
   };
-  return (win, payload) => runCliAgent(win, payload, parts, { table: { activeProcs: opts.activeProcs }, cancel: opts.cancel, logLine: opts.logLine });
+  return async (win, payload) => {
+    try {
+      return await runCliAgent(win, payload, parts, { table: { activeProcs: opts.activeProcs }, cancel: opts.cancel, logLine: opts.logLine });
+    } finally {
+      opts.releaseProjectMcps?.(payload.msgId);
+    }
+  };
 }
