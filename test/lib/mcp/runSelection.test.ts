@@ -1,0 +1,120 @@
+// The servers a run gets by its role, the Cursor project file lease, and the filtered session view.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { checkM9Provider, filterMcpByServers, resolveRunMcps } from '../../../lib/mcp/runSelection.js';
+import { createCursorMcpFiles, cursorMcpFile, notObjectText, restoreCursorLeftovers } from '../../../lib/mcp/runSelectionCursor.js';
+import type { McpSession } from '../../../lib/mcp/mcpClient.js';
+
+const srv = (name: string) => ({ name, cfg: { command: name } });
+
+describe('resolveRunMcps', () => {
+  const enabled = [srv('gh'), srv('veltra_internal'), srv('db')];
+  it.each([
+    ['no role', null, ['gh', 'veltra_internal', 'db'], false],
+    ['older role without mcps', { mcpScopes: ['x'] }, ['gh', 'veltra_internal', 'db'], false],
+    ['empty list', { mcps: [] }, [], false],
+    ['a user server named veltra_internal is never external', { mcps: ['veltra_internal', 'db'], mcpScopes: ['files:*'] }, ['db'], true],
+  ])('%s', (_n, role, names, internal) => {
+    const sel = resolveRunMcps(role as never, enabled);
+    expect(sel.externalServers.map((s) => s.name)).toEqual(names);
+    expect(sel.includeVeltraInternal).toBe(internal);
+  });
+  it('checkM9Provider only for cursor and gemini', () => {
+    const role = { mcps: ['veltra_internal'], mcpScopes: [] };
+    expect([checkM9Provider(role, 'cursor'), checkM9Provider(role, 'gemini'), checkM9Provider(role, 'claude'), checkM9Provider({ mcps: [], mcpScopes: [] }, 'cursor')]).toEqual([true, true, false, false]);
+  });
+});
+
+describe('filterMcpByServers', () => {
+  const calls: string[] = [];
+  const tool = (name: string) => ({ type: 'function' as const, function: { name, description: '', parameters: {} } });
+  const session: McpSession = {
+    tools: [tool('mcp__gh__issues'), tool('mcp__db_x__query'), tool('mcp__other__x')],
+    errors: [{ name: 'bad', error: 'e' }],
+    isMcp: () => true,
+    call: async (n) => (calls.push(n), { text: 'ok', isError: false }),
+    callMcpTool: async (n) => (calls.push(n), { text: 'ok', isError: false }),
+    close: async () => {},
+  };
+  it('hides and refuses the other servers', async () => {
+    const view = filterMcpByServers(session, [srv('gh'), srv('db.x')])!;
+    expect(view.tools.map((t) => t.function.name)).toEqual(['mcp__gh__issues', 'mcp__db_x__query']);
+    expect(view.errors).toBe(session.errors);
+    expect(view.isMcp('mcp__other__x')).toBe(false);
+    expect(await view.call('mcp__other__x', {})).toEqual({ text: 'Неизвестный MCP-инструмент: mcp__other__x', isError: true });
+    await view.call('mcp__gh__issues', {});
+    expect(calls).toEqual(['mcp__gh__issues']);
+    expect(filterMcpByServers(session, undefined)).toBe(session);
+    expect(filterMcpByServers(null, [])).toBeNull();
+  });
+});
+
+describe('Cursor project file lease', () => {
+  let dir: string;
+  let cwd: string;
+  let file: string;
+  let notices: string[];
+  const USER = '{\n    "theme": "dark",\n  "mcpServers": {"mine": {"command": "m"}, "veltra_internal": {"url": "old"}}\n}\n';
+  const entries = {
+    scheduler: { command: 'node', args: ['s.js'], env: { VELTRA_SCHED_CHAT: 'c1' } },
+    internal: { type: 'http' as const, url: 'http://127.0.0.1:5/mcp', headers: { 'x-veltra-run': 'secret-token' } },
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'veltra-cur-'));
+    cwd = path.join(dir, 'proj');
+    file = cursorMcpFile(cwd);
+    mkdirSync(path.dirname(file), { recursive: true });
+    notices = [];
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const files = () => createCursorMcpFiles({ dataDir: () => path.join(dir, 'data'), report: (t) => notices.push(t) });
+
+  it('holds the run entries while the runs last and gives the user bytes back after the last one', () => {
+    writeFileSync(file, USER);
+    const f = files();
+    expect(f.prepare(cwd, 'run1', entries)).toBe(true);
+    const during = JSON.parse(readFileSync(file, 'utf8'));
+    expect(Object.keys(during.mcpServers)).toEqual(['mine', 'veltra_internal', 'veltra_scheduler']);
+    expect(during.mcpServers.veltra_internal.headers['x-veltra-run']).toBe('secret-token');
+    expect(f.prepare(cwd, 'run2', { scheduler: entries.scheduler })).toBe(true);
+    f.release('run1');
+    expect(readFileSync(file, 'utf8')).not.toBe(USER);
+    f.release('run2');
+    expect(readFileSync(file, 'utf8')).toBe(USER);
+    expect(readdirSync(path.join(dir, 'data'))).toEqual([]);
+  });
+
+  it('puts the file back at the next start after a crash, and removes a file it created', () => {
+    writeFileSync(file, USER);
+    files().prepare(cwd, 'run1', entries);
+    const other = path.join(dir, 'fresh');
+    files().prepare(other, 'run2', entries);
+    expect(existsSync(cursorMcpFile(other))).toBe(true);
+    // The process died here: a fresh start restores from the journal alone.
+    restoreCursorLeftovers(path.join(dir, 'data'));
+    expect(readFileSync(file, 'utf8')).toBe(USER);
+    expect(existsSync(path.join(other, '.cursor'))).toBe(false);
+    expect(readFileSync(file, 'utf8')).not.toContain('secret-token');
+  });
+
+  it('keeps the user edits made during the run and takes out only the system entries', () => {
+    writeFileSync(file, USER);
+    const f = files();
+    f.prepare(cwd, 'run1', entries);
+    const doc = JSON.parse(readFileSync(file, 'utf8'));
+    doc.mcpServers.added = { command: 'new' };
+    writeFileSync(file, JSON.stringify(doc));
+    f.release('run1');
+    const after = JSON.parse(readFileSync(file, 'utf8'));
+    expect(after.mcpServers).toEqual({ mine: { command: 'm' }, veltra_internal: { url: 'old' }, added: { command: 'new' } });
+  });
+
+  it.each([['[1, 2]'], ['{ "mcpServers": '], ['"text"']])('leaves a file that is not a JSON object untouched, with a notice: %s', (content) => {
+    writeFileSync(file, content);
+    expect(files().prepare(cwd, 'run1', entries)).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+    expect(notices).toEqual([notObjectText(file)]);
+  });
+});
