@@ -108,6 +108,8 @@ export interface PlaywrightSettings {
   enabled?: boolean;
   headless?: boolean;
   profileMode?: 'per-site' | 'shared';
+  /** Hosts the browser may open although they are loopback or private addresses. */
+  allowedHosts?: string[];
 }
 
 export interface ActivityBarEntry {

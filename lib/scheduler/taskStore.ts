@@ -52,7 +52,7 @@ export type TaskStore = ReturnType<typeof createTaskStore>;
 
 export function createTaskStore(o: TaskStoreOptions) {
   const log = o.log ?? (() => {});
-  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  const timers = new Map<string, { handle: ReturnType<typeof setTimeout>; at: number }>();
   let fireCb: ((row: ScheduledTaskRow) => void) | null = null;
   let changeCb: (() => void) | null = null;
   // How far the draining file was merged in this process; a restart merges it again from its start.
@@ -142,7 +142,7 @@ export function createTaskStore(o: TaskStoreOptions) {
 
   function stopTimer(id: string): void {
     const t = timers.get(id);
-    if (t) clearTimeout(t);
+    if (t) clearTimeout(t.handle);
     timers.delete(id);
   }
 
@@ -172,10 +172,12 @@ export function createTaskStore(o: TaskStoreOptions) {
     const left = at - Date.now();
     // A due task keeps a timer already set for it (an immediate fire); otherwise it waits for the offer.
     if (left <= 0 && !fireDue) return;
+    // A timer already set for the same time stays: re-arming every task on each refresh is cheap.
+    if (timers.get(task.id)?.at === at) return;
     stopTimer(task.id);
     const handle = setTimeout(() => onTimer(projectId, task.id), Math.min(Math.max(left, 0), MAX_TIMER_MS));
     handle.unref?.();
-    timers.set(task.id, handle);
+    timers.set(task.id, { handle, at });
   }
 
   function onTimer(projectId: string, id: string): void {
@@ -259,6 +261,15 @@ export function createTaskStore(o: TaskStoreOptions) {
     for (const [pid, group] of groups) {
       const { tasks, damaged } = readStoreFull(pid);
       const ids = new Set(tasks.map((t) => t && t.id));
+      // Duplicates are only looked for among the planned tasks of the line's chat.
+      const byChat = new Map<string, ScheduledTask[]>();
+      for (const t of tasks) {
+        if (!t || t.status !== 'scheduled') continue;
+        const k = text(t.chatId);
+        const list = byChat.get(k) ?? [];
+        list.push(t);
+        byChat.set(k, list);
+      }
       let changed = false;
       for (const l of group) {
         const id = l.id as string;
@@ -272,7 +283,7 @@ export function createTaskStore(o: TaskStoreOptions) {
           log(`inbox skip id=${id}: нет chatId`);
           continue;
         }
-        const dup = findScheduledDuplicate(tasks, { chatId: l.chatId, reason: l.reason, prompt: l.prompt, fireAt });
+        const dup = findScheduledDuplicate(byChat.get(text(l.chatId)) ?? [], { chatId: l.chatId, reason: l.reason, prompt: l.prompt, fireAt });
         if (dup) {
           log(`inbox skip id=${id}: duplicate of ${dup.id} reason=${JSON.stringify(l.reason ?? null)}`);
           continue;
@@ -290,6 +301,9 @@ export function createTaskStore(o: TaskStoreOptions) {
         };
         tasks.push(task);
         ids.add(id);
+        const chatList = byChat.get(task.chatId) ?? [];
+        chatList.push(task);
+        byChat.set(task.chatId, chatList);
         merged.push({ projectId: pid, task });
         changed = true;
       }
@@ -429,7 +443,7 @@ export function createTaskStore(o: TaskStoreOptions) {
       changeCb = cb;
     },
     clearAll() {
-      for (const t of timers.values()) clearTimeout(t);
+      for (const t of timers.values()) clearTimeout(t.handle);
       timers.clear();
     },
     /** How many timers are armed (the bench and the tests read it). */
