@@ -85,7 +85,7 @@ export function buildRunStack(): RunStack {
     decSecret: (e) => decSecret(e.secretEnc, e.secret),
     buildSkillsSection: skillsSection,
     buildRuntimeNotice: runtimeNotice,
-    scheduler: { execPath: process.execPath, scriptPath: schedulerScriptPath(), headlessEnv: { VELTRA_MCP_SERVER: '1' } },
+    scheduler: { execPath: process.execPath, scriptPath: schedulerScriptPath(), headlessEnv: {} },
     writeSchedRunCtx: writeRunCtx,
     logLine,
     reportProblem,
