@@ -235,8 +235,16 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
 
   function prepareCursorProjectMcps(cwd: string | null | undefined, ctx: CursorMcpContext): boolean {
     if (!cwd) return false;
+    // Cursor may keep a scheduler process from an earlier run, whose environment would name that
+    // run's chat: its entry names the project only, and the server reads the chat from the run-context
+    // file written just now. A Claude run's server is started afresh and carries its own ids.
+    const sched = buildSchedulerMcpServer(ctx) as { env?: Record<string, string> } | null;
+    if (sched?.env) {
+      const { VELTRA_SCHED_CHAT: _c, VELTRA_SCHED_BRANCH: _b, ...env } = sched.env;
+      sched.env = env;
+    }
     return cursorFiles.prepare(cwd, ctx.runId || 'default', {
-      scheduler: buildSchedulerMcpServer(ctx),
+      scheduler: sched as McpServerCfg | null,
       orchestrator: ctx.orchestrator?.url ? ctx.orchestrator : null,
       internal: ctx.internal ?? null,
     });

@@ -142,6 +142,14 @@ describe('Cursor project file', () => {
     expect(c.prepareCursorProjectMcps('', base)).toBe(false);
   });
 
+  it('names only the project in the scheduler entry, so a surviving server reads the latest run from the file', () => {
+    const cwd = path.join(dir, 'proj3');
+    ctx().prepareCursorProjectMcps(cwd, { runId: 'r1', projectId: 'p', chatId: 'c9', branchId: 'b9' });
+    const env = JSON.parse(readFileSync(path.join(cwd, '.cursor', 'mcp.json'), 'utf8')).mcpServers.veltra_scheduler.env;
+    expect(env).toEqual({ RUN_AS_NODE: '1', DATA_DIR: path.join(dir, 'data'), VELTRA_SCHED_PROJECT: 'p' });
+    expect(runCtx).toEqual([{ projectId: 'p', chatId: 'c9', branchId: 'b9' }]);
+  });
+
   it('never overwrites a file it cannot parse', () => {
     const cwd = path.join(dir, 'proj2');
     mkdirSync(path.join(cwd, '.cursor'), { recursive: true });
