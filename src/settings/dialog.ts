@@ -357,6 +357,8 @@ export function buildSettingsPatch(): Rec {
     autoContinue: autoContinueFrom(checked('set-autocont-enabled'), val('set-autocont-seconds'), val('set-autocont-maxchain')),
     activityBar: normalizeActivityBar(drafts.activityBarDraft),
     playwright: {
+      // Keys the dialog does not show (the browser's allowed hosts) are kept.
+      ...(ws.settings?.playwright ?? {}),
       enabled: checked('set-playwright-enabled'),
       headless: checked('set-playwright-headless'),
       profileMode: val('set-playwright-profilemode') || 'per-site',

@@ -101,7 +101,7 @@ describe('the areas', () => {
 
   it('a channel of an area not built yet answers that it is not available', async () => {
     const t = setup();
-    await expect(t.call('task:pending', {})).rejects.toThrow('Эта функция ещё недоступна: канал «task:pending» не обработан');
+    await expect(t.call('link:status', {})).rejects.toThrow('Эта функция ещё недоступна: канал «link:status» не обработан');
   });
 });
 
