@@ -12,6 +12,22 @@ export interface HttpModelEntry {
 /** The "Проверить" answer of a service's settings section. */
 export type KeyCheck = { ok: true; label: string } | { ok: false; error: string };
 
+/** One provider of the diagnostics window; never carries a secret. */
+export interface ProviderDiagRow {
+  provider: string;
+  displayName: string;
+  kind: 'cli' | 'server' | 'apiKey' | 'endpoint';
+  configured?: boolean;
+  detail?: string;
+}
+
+/** Live local model servers: Ollama ones (the saved address first) and OpenAI-compatible ones. */
+export interface LocalLlmDetection {
+  ollama: { url: string; count: number }[];
+  openai: { name: string; url: string; count: number }[];
+  error?: string;
+}
+
 export type OllamaAddressCheck = { ok: true; url: string; count: number } | { ok: false; url: string; error: string };
 
 /** A recognised text, bound to the chat it was started for; or a Russian failure text. */
@@ -48,7 +64,7 @@ export const httpProviderChannels = {
       answer: of<SttResult>(),
     },
     'stt:cancel': { path: 'cancelTranscribe', params: ['token'], args: of<{ token: string }>(), answer: of<{ ok: true }>() },
-    'diag:providers': { path: 'diag.providers', params: [], args: of<void>(), answer: of<unknown>() },
+    'diag:providers': { path: 'diag.providers', params: [], args: of<void>(), answer: of<ProviderDiagRow[]>() },
   },
   events: {},
 } as const satisfies AreaChannels;

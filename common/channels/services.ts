@@ -1,6 +1,7 @@
 // Channels of the services panel: Docker hosts and OpenAI-compatible model endpoints shared by every
 // project. Records reach the window only in their public form: a key shows as `hasApiKey`, never itself.
 import { of, type AreaChannels } from './contract.js';
+import type { LocalLlmDetection } from './httpProviders.js';
 
 export type ServiceKind = 'docker' | 'llm';
 export type DockerConnType = 'local' | 'tcp' | 'ssh';
@@ -71,7 +72,7 @@ export const serviceChannels = {
     'docker:logs': { path: 'docker.logs', params: ['connId', 'id'], args: of<{ connId: string; id: string }>(), answer: of<{ ok: true; logs: string } | Fail>() },
     'llm:endpoints': { path: 'llm.endpoints', params: [], args: of<void>(), answer: of<PublicService[]>() },
     'llm:models': { path: 'llm.models', params: ['connId'], args: of<{ connId: string }>(), answer: of<{ ok: true; models: EndpointModel[] } | Fail>() },
-    'llm:detect-local': { path: 'llm.detectLocal', params: [], args: of<void>(), answer: of<unknown>() },
+    'llm:detect-local': { path: 'llm.detectLocal', params: [], args: of<void>(), answer: of<LocalLlmDetection>() },
   },
   events: {},
 } as const satisfies AreaChannels;

@@ -37,6 +37,7 @@ import {
   type SkillSourceRow,
 } from './drafts.js';
 import { collectSourceParamsFor, fillSourceParamsUI } from './sourceParams.js';
+import { resetProviderChecks } from './providers/cliChecks.js';
 import {
   clearGigachatModels,
   clearGroqModels,
@@ -258,6 +259,8 @@ export function openSettings(): void {
   // 16–17. Preset actions and shortcuts.
   drafts.presetActionsDraft = buildPresetActionsDraft(s.presetActions);
   drafts.shortcutDraft = Object.fromEntries(ACTIONS.map((a) => [a.id, comboFor(a)]));
+  // 18. Earlier connection checks are hidden.
+  resetProviderChecks();
   // 20.
   selectSettingsGroup('general');
   byId('settings-modal')?.classList.remove('hidden');

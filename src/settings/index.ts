@@ -7,11 +7,13 @@ import { bindSettingsDialog, openSettingsAt } from './dialog.js';
 import { buildSettingsModal } from './markup.js';
 import { initSettingsNav } from './nav.js';
 import { ensureModelSelectPopulated } from './modelLists.js';
+import { setupProviderSections } from './providers/index.js';
 
 export function setupSettings(): void {
   if (!document.getElementById('settings-modal')) document.body.append(buildSettingsModal());
   initSettingsNav();
   bindSettingsDialog();
+  setupProviderSections();
   registerCommand('openSettings', (group?: string) => openSettingsAt(group));
   registerCommand('populateModelLists', () => {
     ensureModelSelectPopulated()
