@@ -124,8 +124,8 @@ export function createProviderAuth(opts: ProviderAuthOptions): ProviderAuth {
     let seen = '';
     let urlSent = false;
     let codeAsked = !plan.asksCode;
+    // Raw output stays on this side: it may hold codes. Only the link and the code request go out.
     const onChunk = (chunk: string) => {
-      emit({ kind: 'log', text: chunk });
       if (urlSent && codeAsked) return;
       seen += chunk;
       if (!urlSent) {

@@ -6,7 +6,7 @@ import type { RunCancel } from './cancel.js';
 import type { ProviderAuth } from './providerAuth.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
 import type { ModelListEntry } from '../../common/channels/runs.js';
-import type { HttpModelEntry, KeyCheck, OllamaAddressCheck } from '../../common/channels/httpProviders.js';
+import type { HttpModelEntry, KeyCheck } from '../../common/channels/httpProviders.js';
 
 export interface RunHandlerDeps {
   dispatch: Pick<RunDispatch, 'handleClaudeRun' | 'markStopped'>;
@@ -57,11 +57,7 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
     }
   }
   const listed = async (id: string) => (await models(id)) as HttpModelEntry[];
-  ipc.handle('ollama:tags', async () => ({ models: await listed('ollama') }));
-  ipc.handle('ollama:check', async (url): Promise<OllamaAddressCheck> => {
-    const check = findProvider(deps.providers, 'ollama')?.checkAddress;
-    return check ? check(typeof url === 'string' ? url : '') : { ok: false, url: '', error: 'Ollama в этой сборке недоступна' };
-  });
+  // Ollama's tags and address check belong to the local-servers area, which repairs a dead address.
   ipc.handle('openrouter:models', () => listed('openrouter'));
   ipc.handle('openrouter:check', () => keyCheck('openrouter'));
   ipc.handle('teamorouter:models', () => listed('teamorouter'));
