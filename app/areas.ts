@@ -23,13 +23,7 @@ import { listModels, testEndpoint } from '../providers/openai/models.js';
 import { createSchedulerArea } from '../lib/scheduler/schedulerArea.js';
 import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio } from '../providers/groq/whisper.js';
 import { createLocalServersArea } from '../lib/localServers/localServersArea.js';
-import { resolveClaude } from '../providers/claude/claudeLocate.js';
-import { resolveCursorAgent } from '../providers/cursor/cursorLocate.js';
-import { resolveGemini } from '../providers/gemini/geminiLocate.js';
-import { existsSync } from 'node:fs';
-
-/** A program path that names an existing file; the bare command name counts as not found. */
-const existingFile = (p: string) => (p && /[\\/]/.test(p) && existsSync(p) ? p : null);
+import { localServerLookups } from './localServerLookups.js';
 
 export const AREAS: readonly Area[] = [
   windowArea,
@@ -47,11 +41,7 @@ export const AREAS: readonly Area[] = [
   gitArea,
   createServicesArea({ listModels: (base, key) => listModels(base, key), testEndpoint: (base, key) => testEndpoint(base, key) }),
   createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),
-  createLocalServersArea({
-    claudeFile: (s) => existingFile(resolveClaude({ getClaudePath: () => s.claudePath })),
-    cursorFound: (s) => resolveCursorAgent(s.cursor?.path) !== null,
-    geminiFile: (s) => existingFile(resolveGemini(s.gemini?.path)),
-  }),
+  createLocalServersArea(localServerLookups),
   dbArea,
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.

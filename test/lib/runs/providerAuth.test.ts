@@ -147,7 +147,8 @@ describe('sign-in', () => {
 process.stdout.write('Browser: ' + env.BROWSER + ' ' + env.NO_OPEN_BROWSER + '\\nOpen https://claude.example/oauth?x=1&y=2 in your browser\\n');
 process.stdout.write('PASTE CODE here: ');
 process.stdin.setEncoding('utf8');
-process.stdin.once('data', (d) => { process.stdout.write('paste code accepted: ' + d.trim() + '\\n'); process.exit(0); });`,
+process.stdout.write('\\nsession code: SECRET-CODE-42\\n');
+process.stdin.once('data', (d) => process.exit(d.trim() === 'abc-123' && env.BROWSER === 'none' && env.NO_OPEN_BROWSER === '1' ? 0 : 7));`,
     );
     const t = auth({ resolveClaude: () => login });
     expect(await t.a.loginStart('claude', 'L1')).toBe(true);
@@ -157,9 +158,9 @@ process.stdin.once('data', (d) => { process.stdout.write('paste code accepted: '
     await t.waitFor(() => t.kinds().includes('done'));
     expect(t.events.filter((e) => e.ev.kind === 'url')).toEqual([{ id: 'L1', ev: { kind: 'url', url: 'https://claude.example/oauth?x=1&y=2' } }]);
     expect(t.kinds().filter((k) => k === 'need-code')).toHaveLength(1);
-    const log = t.events.map((e) => (e.ev.kind === 'log' ? e.ev.text : '')).join('');
-    expect(log).toContain('Browser: none 1');
-    expect(log).toContain('paste code accepted: abc-123');
+    // The raw output, which may hold codes, never leaves the main side.
+    expect(t.kinds().every((k) => ['url', 'need-code', 'done'].includes(k))).toBe(true);
+    expect(JSON.stringify(t.events)).not.toContain('SECRET-CODE-42');
     expect(t.events.at(-1)!.ev).toEqual({ kind: 'done', code: 0 });
     expect(t.a.loginCode('L1', 'x')).toBe(false);
   });

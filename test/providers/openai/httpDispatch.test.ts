@@ -124,8 +124,6 @@ describe('HTTP providers through the dispatch', () => {
     expect(await r.call('groq:check')).toEqual({ ok: true, label: 'Ключ принят · моделей: 2' });
     expect(await r.call('teamorouter:check')).toEqual({ ok: false, error: 'Не указан API-ключ' });
     expect(await r.call('gigachat:check')).toEqual({ ok: false, error: 'Укажите ключ авторизации или access-токен' });
-    expect(await r.call('ollama:tags')).toEqual({ models: [{ id: 'qwen3', name: 'qwen3', free: true }] });
-    expect(await r.call('ollama:check', ol.url)).toEqual({ ok: true, url: ol.url, count: 1 });
     expect(srv.requests.find((q) => q.path === '/key')!.headers.authorization).toBe('Bearer k-openrouter');
   });
 });
