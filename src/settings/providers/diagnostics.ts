@@ -8,6 +8,7 @@ import { DEFAULT_SITE_URL } from '../../chat/feed/errorBlock.js';
 import { services, setFeedServices } from '../../chat/feed/services.js';
 import { openSettingsAt } from '../dialog.js';
 import type { ProviderDiagRow } from '../../../common/channels/httpProviders.js';
+import { sortDiagRows } from './diagSort.js';
 
 export const DIAG_PROVIDER_MAP: Record<string, { anchor: string; group: string }> = {
   claude: { anchor: '#start-claude', group: 'claude' },
@@ -31,15 +32,6 @@ const DIAG_KIND_DESC: Record<string, string> = {
 
 const siteUrl = () => services.siteUrl ?? DEFAULT_SITE_URL;
 const openSite = (anchor: string) => void api.openUrl(siteUrl() + anchor).catch(() => undefined);
-
-/** The highlighted provider first, then those not configured (or unknown), else the answer's order. */
-export function sortDiagRows(rows: readonly ProviderDiagRow[], highlight: string): ProviderDiagRow[] {
-  const rank = (r: ProviderDiagRow) => (highlight && r.provider === highlight ? 0 : r.configured === true ? 2 : 1);
-  return rows
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => rank(a.r) - rank(b.r) || a.i - b.i)
-    .map((x) => x.r);
-}
 
 export function renderDiagCard(row: ProviderDiagRow, highlighted: boolean): HTMLElement {
   const map = DIAG_PROVIDER_MAP[row.provider] ?? DIAG_OTHER;
