@@ -56,7 +56,7 @@ describe('run errors', () => {
     // the agent's own words came as the answer's text, so the block does not repeat them
     expect(await lastAnswer().locator('.part-text').textContent()).toContain('Invalid API key');
     expect(await errorBlock().locator('.err-detail').count()).toBe(0);
-    expect(await buttons()).toEqual(['Как установить', 'Выбрать другую модель']);
+    expect(await buttons()).toEqual(['Как установить', 'Выбрать другую модель', 'Диагностика']);
     expect(await errorBlock().locator('.copy-btn').getAttribute('title')).toBe('Копировать ошибку');
     await errorBlock().locator('.err-actions .btn', { hasText: 'Как установить' }).click();
     await expect.poll(() => rig.opened()).toEqual(['https://veltra.ru/#start-claude']);
@@ -73,7 +73,7 @@ describe('run errors', () => {
     expect(await errorBlock().locator('.err-hint').textContent()).toBe(
       '💡 Нажмите «Как установить» — откроется инструкция на сайте. Если настроен другой провайдер — можно переключиться на него.',
     );
-    expect(await buttons()).toEqual(['Как установить', 'Выбрать другую модель']);
+    expect(await buttons()).toEqual(['Как установить', 'Выбрать другую модель', 'Диагностика']);
     await errorBlock().locator('.err-actions .btn', { hasText: 'Как установить' }).click();
     await expect.poll(() => rig.opened()).toEqual(['https://veltra.ru/#start-claude', 'https://veltra.ru/#start-claude']);
     const stored = await storedChat(page());

@@ -164,7 +164,7 @@ function startConnLogin(block: HTMLElement): void {
   // A sign-in that did not start says so at once instead of leaving "Запуск входа…" on screen.
   const failed = () => {
     if (provLogin?.loginId !== loginId) return;
-    if (hint.textContent === 'Запуск входа…') hint.textContent = 'Ошибка: не удалось запустить вход';
+    hint.textContent = 'Ошибка: не удалось запустить вход';
     forgetLogin();
   };
   api.provider
