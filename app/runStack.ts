@@ -40,6 +40,7 @@ import { llmEndpointById } from '../lib/services/serviceStore.js';
 import { acquireMcpTools } from '../lib/mcp/mcpClient.js';
 import { acquireInternalMcpRun } from '../lib/mcp/internalTools.js';
 import { findRunRole } from '../lib/runs/builtinRoles.js';
+import { createOrchestration } from '../lib/orchestration/orchestration.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -113,6 +114,20 @@ export function buildRunStack(): RunStack {
     gemini: { runner: gemini, program: () => resolveGemini(settingsPath('gemini')) },
     http: { activeProcs: tables.activeProcs, computeEditStats, loadSettings, decSecret },
   });
+  let dispatchRef: ReturnType<typeof createRunDispatch> | null = null;
+  const orchestration = createOrchestration({
+    run: (p, win) => dispatchRef!.dispatchClaudeRun(p, win),
+    providers,
+    tables,
+    cancelRun: (key) => cancel.cancelClaude(key),
+    getMainWindow: () => getMainWindow() as unknown as RunWindow | null,
+    loadSettings,
+    logLine,
+    getRole: storedRole,
+    getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
+    enabledMcpServers: context.enabledMcpServers,
+    acquireInternalMcpRun,
+  });
   const dispatch = createRunDispatch({
     tables,
     linkRunContext,
@@ -135,7 +150,9 @@ export function buildRunStack(): RunStack {
     scheduler: { validateScheduleWakeupInput, addTask: (rec) => scheduler.addTask(rec), writeSchedRunCtx: writeRunCtx },
     refreshScheduler: () => scheduler.refresh(),
     resolvePlaywrightMcpServer: (settings) => resolvePlaywrightMcpServer(settings as never, DATA_DIR, { nodePath: process.execPath, browserPath: findBrowser(null) }),
+    orchestration,
   });
+  dispatchRef = dispatch;
   const providerAuth = createProviderAuth({
     providers,
     emit: (loginId, event) => sendToWin(getMainWindow(), 'provider-login-event', { loginId, event }),

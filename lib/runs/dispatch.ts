@@ -21,6 +21,7 @@ import { createFallbackChain, type PolicyFilter, type RemoteState } from './fall
 import type { LogLine, RunTable } from './runTable.js';
 import { findProvider, type InternalMcpRegistration, type LlmEndpoint, type Provider, type ProviderRegistry, type ProviderRunContext } from './provider.js';
 import { sendToWin } from '../platform/sendToWin.js';
+import type { Orchestration, SpawnerBase } from '../orchestration/orchestration.js';
 
 export type { InternalMcpRegistration, LlmEndpoint } from './provider.js';
 
@@ -95,38 +96,12 @@ export interface OrchestratorRegistration {
   release(): void;
 }
 
-export interface SpawnerBase {
-  cwd: string;
-  projectId: string;
-  chatId: string;
-  branchId: string;
-  parentMsgId: string;
-  rootMsgId: string;
-  parentProvider: ProviderId;
-  parentModel: string;
-  parentEndpointId?: string;
-  parentModelBackups: ModelValue[];
-  subagents: SubagentSpec[];
-  mcp: unknown;
-  depth: number;
-}
-
-export type SpawnSubagentFn = NonNullable<RunAdditions['spawnSubagent']>;
-export type AskModelsFn = NonNullable<RunAdditions['askModels']>;
+export type { SpawnerBase } from '../orchestration/orchestrationEnv.js';
 
 /** The sub-agent spawner, the Consul poll and the orchestrator server. */
-export interface OrchestrationDeps {
-  makeSubSpawner(base: SpawnerBase): SpawnSubagentFn;
-  makeConsulAsker(rec: { cwd: string; projectId: string; branchId: string; rootMsgId: string; mcp: unknown; consul: NonNullable<RunPayload['consul']> }): AskModelsFn;
-  consulModelLabel(value: ModelValue): string;
-  resolveWaitBounds(orchestration: unknown): { waitDefaultSec: number; waitMaxSec: number };
-  acquireOrchestratorMcp(
-    spawner: SpawnSubagentFn,
-    subagents: SubagentSpec[],
-    askModels?: AskModelsFn,
-    labels?: Record<string, string>,
-  ): Promise<OrchestratorRegistration>;
-}
+export type OrchestrationDeps = Orchestration;
+type Closable = { close(): void };
+export type SpawnSubagentFn = NonNullable<RunAdditions['spawnSubagent']>;
 
 export interface SchedulerDeps {
   validateScheduleWakeupInput(
@@ -230,6 +205,20 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
   const log: LogLine = opts.logLine ?? (() => {});
   const { activeRuns } = opts.tables;
   const stopped = new Set<string>();
+  /** Run id → the spawners and askers of its candidates still running; a stop closes them. */
+  const orchestrators = new Map<string, Set<Closable>>();
+
+  /** Keeps a run's spawner or asker until the run ends, so that a stop reaches every level of it. */
+  function hold(runId: string, c: Closable, releases: (() => void)[]): void {
+    let set = orchestrators.get(runId);
+    if (!set) orchestrators.set(runId, (set = new Set()));
+    set.add(c);
+    releases.push(() => {
+      c.close();
+      set.delete(c);
+      if (!set.size && orchestrators.get(runId) === set) orchestrators.delete(runId);
+    });
+  }
 
   const chain = createFallbackChain({
     dispatch: (p, win) => dispatchClaudeRun(p, win),
@@ -270,6 +259,8 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     next.activeRoleScopes = role ? strList(role.mcpScopes) : null;
     // The window sends no role prompt for Gemini; the stored role carries it.
     if (role && !(next.agentSystemPrompt ?? '').trim() && typeof role.systemPrompt === 'string') next.agentSystemPrompt = role.systemPrompt;
+    // The window's copy of a built-in role carries neither its prompt nor its tools.
+    if (role && role.builtin === true && !Array.isArray(next.toolWhitelist) && Array.isArray(role.tools) && role.tools.length) next.toolWhitelist = [...role.tools];
     return next;
   }
 
@@ -436,10 +427,16 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
           return { sessionId: sessionFor(p, provider), isError: true };
         }
         if (Array.isArray(p.subagents) && p.subagents.length && !p.spawnSubagent) {
-          p = { ...p, ...orch.resolveWaitBounds(settings.orchestration), spawnSubagent: orch.makeSubSpawner(spawnerBase(p, id, warm)) };
+          const spawner = orch.makeSubSpawner(spawnerBase(p, id, warm));
+          // When the orchestrator's run ends, sub-agents it started and never read are stopped too.
+          releases.push(() => opts.killSubagentsOf?.(p.msgId));
+          hold(p.msgId, spawner, releases);
+          p = { ...p, ...orch.resolveWaitBounds(settings.orchestration), spawnSubagent: spawner as unknown as SpawnSubagentFn };
         }
         if (p.consul && !p.askModels) {
-          p = { ...p, askModels: orch.makeConsulAsker(askerRec(p, warm)), consulModelLabels: consulLabels(p, orch) };
+          const asker = orch.makeConsulAsker(askerRec(p, warm));
+          hold(p.msgId, asker, releases);
+          p = { ...p, askModels: asker, consulModelLabels: consulLabels(p, orch) };
         }
       }
 
@@ -483,7 +480,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
         endpoint,
         delegates,
         orchestrator: async (tag) => {
-          const reg = await registerOrchestrator(win, payload, id, tag);
+          const reg = await registerOrchestrator(win, payload, id, tag, releases);
           if (!reg) return null;
           releases.push(() => reg.release());
           releases.push(() => opts.killSubagentsOf?.(payload.msgId));
@@ -524,12 +521,22 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       parentModelBackups: Array.isArray(p.modelBackups) ? p.modelBackups : [],
       subagents: Array.isArray(p.subagents) ? p.subagents : [],
       mcp,
+      permissionMode: p.permissionMode,
       depth: 0,
     };
   }
 
   function askerRec(p: RunnerPayload, mcp: unknown) {
-    return { cwd: p.cwd, projectId: p.projectId, branchId: p.branchId, rootMsgId: p.msgId, mcp, consul: p.consul! };
+    return {
+      cwd: p.cwd,
+      projectId: p.projectId,
+      branchId: p.branchId,
+      rootMsgId: p.msgId,
+      mcp,
+      consul: p.consul!,
+      permissionMode: p.permissionMode,
+      toolWhitelist: Array.isArray(p.toolWhitelist) ? p.toolWhitelist : null,
+    };
   }
 
   function consulLabels(p: RunnerPayload, orch: OrchestrationDeps): Record<string, string> {
@@ -544,6 +551,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     p: RunnerPayload,
     parentProvider: ProviderId,
     tag: string,
+    releases: (() => void)[],
   ): Promise<OrchestratorRegistration | null> {
     const orch = opts.orchestration;
     if (!orch) {
@@ -554,7 +562,9 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       const warm = opts.mcpForRun ? await opts.mcpForRun(p, win) : null;
       const subs = Array.isArray(p.subagents) ? p.subagents : [];
       const spawner = orch.makeSubSpawner(spawnerBase(p, parentProvider, warm));
+      hold(p.msgId, spawner, releases);
       const asker = p.consul ? orch.makeConsulAsker(askerRec(p, warm)) : undefined;
+      if (asker) hold(p.msgId, asker, releases);
       const labels = p.consul ? consulLabels(p, orch) : undefined;
       return await orch.acquireOrchestratorMcp(spawner, subs, asker, labels);
     } catch (e) {
@@ -603,6 +613,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
   function markStopped(msgId: string): boolean {
     if (typeof msgId !== 'string' || !activeRuns.has(msgId)) return false;
     stopped.add(msgId);
+    for (const c of orchestrators.get(msgId) ?? []) c.close();
     return true;
   }
 

@@ -1,0 +1,45 @@
+// The orchestration engine as run dispatch sees it: the level-0 spawner, the Consul asker, their
+// labels and wait bounds. The orchestrator tool server for command-line orchestrators is not part
+// of this build, so their registration fails and dispatch takes its documented fallback.
+import type { ModelValue } from '../../common/types.js';
+import type { ConsulSpec, PermissionMode } from '../../common/run.js';
+import { resolveWaitBounds } from '../agent/orchestrationUtil.js';
+import type { OrchestrationEnv, SpawnerBase } from './orchestrationEnv.js';
+import { consulModelLabel, makeConsulAsker, type AskModels } from './consul.js';
+import { makeSubSpawner, type SubSpawner } from './spawner.js';
+
+export type { OrchestrationEnv, SpawnerBase } from './orchestrationEnv.js';
+export type { SubSpawner } from './spawner.js';
+export type { AskModels } from './consul.js';
+
+export interface AskerRecord {
+  cwd: string;
+  projectId: string;
+  branchId: string;
+  rootMsgId: string;
+  mcp: unknown;
+  consul: ConsulSpec;
+  permissionMode?: PermissionMode;
+  toolWhitelist?: string[] | null;
+}
+
+export interface Orchestration {
+  makeSubSpawner(base: SpawnerBase): SubSpawner;
+  makeConsulAsker(rec: AskerRecord): AskModels;
+  consulModelLabel(value: ModelValue): string;
+  resolveWaitBounds(orchestration: unknown): { waitDefaultSec: number; waitMaxSec: number };
+  acquireOrchestratorMcp(spawner: SubSpawner, subagents: unknown, askModels?: AskModels, labels?: Record<string, string>): Promise<never>;
+}
+
+export const TEXT_NO_ORCH_SERVER = 'сервер делегирования для командных агентов в этой сборке не подключён';
+
+export function createOrchestration(env: OrchestrationEnv): Orchestration {
+  return {
+    makeSubSpawner: (base) => makeSubSpawner(env, base),
+    makeConsulAsker: (rec) => makeConsulAsker(env, rec),
+    consulModelLabel: (v) => consulModelLabel(env, v),
+    resolveWaitBounds: (o) => resolveWaitBounds(o as never),
+    acquireOrchestratorMcp: () => Promise.reject(new Error(TEXT_NO_ORCH_SERVER)),
+  };
+}
+
