@@ -5,6 +5,7 @@ import { providerFromModelVal } from '../../common/modelValue.js';
 import type { ConsulSpec, HistoryMessage, PermissionMode, RunEvent, RunEventEnvelope, RunnerPayload, RunWindow } from '../../common/run.js';
 import type { ModelValue, ToolResult } from '../../common/types.js';
 import { findProvider } from '../runs/provider.js';
+import { filterModelsByRemoteState, POLICY_DENIED_TEXT } from '../runs/fallback.js';
 import { CONSUL_MODEL_BASE } from '../runs/runPrompts.js';
 import type { OrchestrationEnv } from './orchestrationEnv.js';
 import { runWithLimit, TOOL_RESULT_CAP } from './spawner.js';
@@ -112,6 +113,11 @@ export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): A
       return { model: value, label, ok: false, text: '', error: `исчерпан лимит попыток (${limits.maxAttemptsPerModel})`, exhausted: true };
     }
     if (closed) return { model: value, label, ok: false, text: '', error: 'опрос остановлен' };
+    // The organisation's model policy holds for participants as for any run.
+    const cand = { ...providerFromModelVal(value), endpointId: providerFromModelVal(value).endpointId ?? null, raw: value };
+    if (!(env.filterModels ?? filterModelsByRemoteState)([cand], env.getRemoteState?.() ?? null).length) {
+      return { model: value, label, ok: false, text: '', error: POLICY_DENIED_TEXT };
+    }
     const attempt = done + 1;
     made.set(value, attempt);
     const parsed = providerFromModelVal(value);

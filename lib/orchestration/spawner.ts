@@ -493,8 +493,10 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
         }
         const text = answer.trim() || '(субагент не вернул текстового ответа)';
         const metrics = { ...at.metrics, costUsd: at.metrics.costUsd ?? undefined };
-        result({ text, isError: at.hadError, usage: at.usage, metrics, ...(sig.aborted ? { aborted: true } : {}), ...fallbackFields });
-        return { out: { text, isError: at.hadError }, last };
+        // A stopped sub-agent's answer is never taken for a finished one.
+        const isError = at.hadError || sig.aborted === true;
+        result({ text, isError, usage: at.usage, metrics, ...(sig.aborted ? { aborted: true } : {}), ...fallbackFields });
+        return { out: { text, isError }, last };
       }
       // Unreachable: the last candidate always decides.
       const text = `Субагент ${role.id}: нет кандидатов`;
@@ -515,6 +517,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
   async function spawnOne(input: unknown, hooks?: SpawnHooks): Promise<ToolResult> {
     const rec = isRec(input) ? input : {};
     const agent = str(rec.agent);
+    if (tree.closed) return fail('Субагент не запущен: оркестратор остановлен.');
     const found = findRole(agent);
     if (!found) return fail(`Неизвестная роль: ${agent}. Доступны: ${roster.filter((r) => r && r.id).map((r) => r.id).join(', ')}`);
     const role = liveRole(found);

@@ -1,0 +1,235 @@
+// The spawner over real run dispatch, run table and stops, with scripted providers standing in for
+// the model services; the own loop and the Cursor runner are real where the rights are checked.
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RunEvent, SubagentStartEvent } from '../../../common/run.js';
+import { createOllamaProvider } from '../../../providers/ollama/ollamaProvider.js';
+import { createCursorProvider } from '../../../providers/cursor/cursorProvider.js';
+import { createCursorRunner } from '../../../providers/cursor/cursorRunner.js';
+import { startOllama, ollamaTurn, type OllamaServer } from '../../fixtures/ollamaServer.js';
+import { installFakeCursor, cursorLines as L } from '../../fixtures/fakeCursorAgent.js';
+import { gone, waitFor } from '../agent/procs.js';
+import { makeRig, role, type Script } from './orchRig.js';
+import type { Settings } from '../../../common/settings.js';
+
+let cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
+});
+
+const isRoot = (id: string) => !id.includes('#');
+const starts = (evs: RunEvent[]) => evs.filter((e): e is SubagentStartEvent => e.kind === 'subagent_start');
+
+describe('a batch of sub-agents', () => {
+  it('runs five at three at a time, falls back on a failed provider, cuts a stall, and answers in input order', async () => {
+    const script: Script = async (p, io, task) => {
+      if (isRoot(p.msgId)) {
+        const r = await io.spawn('spawn_subagents', {
+          tasks: ['t1', 'fail', 't3', 'stall', 't5'].map((t) => ({ agent: t === 'stall' ? 'slow' : 'coder', task: t })),
+        });
+        io.emit({ kind: 'text', mode: 'final', text: JSON.stringify(r) });
+        return;
+      }
+      if (task === 'fail' && p.provider === 'ollama') return io.fail('fetch failed');
+      if (task === 'stall') return new Promise(() => {});
+      await new Promise((r) => setTimeout(r, 150));
+      io.emit({ kind: 'text', mode: 'delta', text: `ответ ${task} от ${p.provider}` });
+    };
+    const rig = makeRig({ script });
+    cleanups.push(rig.dispose);
+    const coder = role('coder', 'ollama:c', { fallbackModels: ['groq:g'] });
+    const slow = role('slow', 'openrouter:s');
+    const p = rig.payload({ subagents: [coder, slow] });
+    const res = await rig.dispatch.handleClaudeRun(p);
+    expect(res.isError).toBe(false);
+    const out = JSON.parse(rig.finalOf(p.msgId)!) as { text: string; isError: boolean };
+    const blocks = out.text.split('\n\n### ');
+    expect(blocks.map((b) => b.split('\n')[0]!.replace(/^### /, ''))).toEqual([
+      'Субагент 1 — coder',
+      'Субагент 2 — coder',
+      'Субагент 3 — coder',
+      'Субагент 4 — slow',
+      'Субагент 5 — coder',
+    ]);
+    expect(blocks[0]).toContain('ответ t1 от ollama');
+    expect(blocks[1]).toContain('ответ fail от groq');
+    expect(blocks[3]).toMatch(/Субагент slow завис: нет активности \d+ c \(порог \d+ c\), принудительно остановлен\./);
+    expect(out.isError).toBe(true);
+    expect(rig.stats().maxRunning).toBe(1 + 3);
+    const fb = rig.events('subagent_fallback');
+    expect(fb).toEqual([expect.objectContaining({ fromProvider: 'ollama', toProvider: 'groq', reason: 'fetch failed' })]);
+    const results = rig.events('subagent_result');
+    expect(results).toHaveLength(5);
+    expect(results.find((r) => r.kind === 'subagent_result' && r.usedFallback)).toMatchObject({ activeCandProvider: 'groq' });
+    // Every event of every sub-agent goes to the orchestrator's message.
+    expect(new Set(rig.envelopes.map((e) => e.msgId))).toEqual(new Set([p.msgId]));
+    expect(rig.tables.activeProcs.size).toBe(0);
+  });
+
+  it('a stop mid-batch leaves no process of any level and starts no further sub-agent', async () => {
+    const script: Script = async (p, io, task) => {
+      if (isRoot(p.msgId)) {
+        await io.spawn('spawn_subagents', { tasks: [1, 2, 3, 4, 5].map((n) => ({ agent: 'lead', task: 'часть ' + n })) });
+        return;
+      }
+      if (task.startsWith('часть')) {
+        // A first-level sub-agent delegating further, and working itself meanwhile.
+        await Promise.all([io.spawn('spawn_subagent', { agent: 'leaf', task: 'лист ' + task }), io.hangWithProcess()]);
+        return;
+      }
+      await io.hangWithProcess();
+    };
+    const rig = makeRig({ script });
+    cleanups.push(rig.dispose);
+    const p = rig.payload({ subagents: [role('lead', 'ollama:l'), role('leaf', 'groq:f')] });
+    const run = rig.dispatch.handleClaudeRun(p);
+    await waitFor(() => rig.pids.length === 6);
+    rig.cancel.cancelClaude(p.msgId);
+    rig.dispatch.markStopped(p.msgId);
+    await run;
+    await waitFor(() => rig.pids.every(gone));
+    expect(rig.tables.activeProcs.size).toBe(0);
+    const ids = starts(rig.events()).map((e) => e.id);
+    expect(ids).toHaveLength(6);
+    expect(ids.filter((id) => id.split('#sub').length === 3)).toHaveLength(3);
+    for (const r of rig.events('subagent_result')) expect(r).toMatchObject({ isError: true, aborted: true });
+  });
+
+  it('nested sub-agent ids are unique across levels and across a fallback', async () => {
+    const script: Script = async (p, io, task) => {
+      if (isRoot(p.msgId)) {
+        await io.spawn('spawn_subagents', { tasks: [{ agent: 'lead', task: 'A' }, { agent: 'lead', task: 'B' }] });
+        return;
+      }
+      if (task === 'A' || task === 'B') {
+        await io.spawn('spawn_subagent', { agent: 'leaf', task: task + p.provider });
+        if (task === 'A' && p.provider === 'ollama') return io.fail('fetch failed');
+        io.emit({ kind: 'text', mode: 'final', text: 'ok' });
+        return;
+      }
+      io.emit({ kind: 'text', mode: 'final', text: 'лист' });
+    };
+    const rig = makeRig({ script });
+    cleanups.push(rig.dispose);
+    const p = rig.payload({ subagents: [role('lead', 'ollama:l', { fallbackModels: ['groq:g'] }), role('leaf', 'groq:f')] });
+    await rig.dispatch.handleClaudeRun(p);
+    const s = starts(rig.events());
+    const ids = s.map((e) => e.id);
+    expect(ids).toHaveLength(5);
+    expect(new Set(ids).size).toBe(5);
+    for (const e of s.filter((e) => e.agent === 'leaf')) expect(e.parentSubId && e.id.startsWith(e.parentSubId + '#sub')).toBe(true);
+  });
+
+  it('answers the table of refusals, and check/wait follow an async task to its result', async () => {
+    const script: Script = async (p, io, task) => {
+      if (isRoot(p.msgId)) {
+        const r = [
+          await io.spawn('spawn_subagent', { agent: 'nobody', task: 'x' }),
+          await io.spawn('spawn_subagent', { agent: 'CODER', task: '  ' }),
+          await io.spawn('spawn_subagents', { tasks: [] }),
+          await io.spawn('check_subagent', {}),
+          await io.spawn('check_subagent', { task_id: 'zzz' }),
+          await io.spawn('spawn_subagent', { agent: 'Coder', task: 'долго', task_id: 'job1', async: true }),
+          await io.spawn('spawn_subagent', { agent: 'coder', task: 'иначе', task_id: 'job1', async: true }),
+          await io.spawn('wait_subagent', { task_id: 'job1', maxWaitSec: 5 }),
+        ];
+        io.emit({ kind: 'text', mode: 'final', text: JSON.stringify(r) });
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      io.emit({ kind: 'text', mode: 'final', text: 'сделано ' + task });
+    };
+    const rig = makeRig({ script });
+    cleanups.push(rig.dispose);
+    const p = rig.payload({ subagents: [role('coder', 'ollama:c')] });
+    await rig.dispatch.handleClaudeRun(p);
+    const r = JSON.parse(rig.finalOf(p.msgId)!) as { text: string; isError: boolean }[];
+    expect(r.slice(0, 5)).toEqual([
+      { text: 'Неизвестная роль: nobody. Доступны: coder', isError: true },
+      { text: 'Не указана задача (task) для субагента', isError: true },
+      { text: 'Пустой список tasks для spawn_subagents', isError: true },
+      { text: '{"error":"task_id обязателен"}', isError: true },
+      { text: '{"task_id":"zzz","status":"unknown"}', isError: false },
+    ]);
+    expect(r[5]).toEqual({ text: '{"task_id":"job1","status":"running","agent":"coder"}', isError: false });
+    // The same task id joins the live spawn: nothing new starts.
+    expect(r[6]).toEqual(r[5]);
+    expect(starts(rig.events())).toHaveLength(1);
+    expect(JSON.parse(r[7]!.text)).toMatchObject({ task_id: 'job1', status: 'done', result: 'сделано долго' });
+  });
+});
+
+describe('a sub-agent is never looser than its parent', () => {
+  let server: OllamaServer;
+  afterEach(async () => server?.close());
+
+  it('a sub-agent of a plan parent on the own loop cannot write', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-orch-'));
+    const target = path.join(dir, 'out.txt');
+    server = await startOllama({
+      script: [
+        ollamaTurn({ calls: [{ function: { name: 'Write', arguments: { file_path: target, content: 'x' } } }] }),
+        ollamaTurn({ text: 'не смог записать' }),
+      ],
+    });
+    const settings = { ollama: { baseUrl: server.url, numCtx: 2048, think: false, modelParams: {} } } as Partial<Settings>;
+    const holder: { rig?: ReturnType<typeof makeRig> } = {};
+    const ollama = createOllamaProvider({
+      get activeProcs() {
+        return holder.rig!.tables.activeProcs;
+      },
+      loadSettings: () => holder.rig!.settings,
+      decSecret: () => '',
+    } as never);
+    const script: Script = async (p, io) => {
+      const r = await io.spawn('spawn_subagent', { agent: 'writer', task: 'запиши файл' });
+      io.emit({ kind: 'text', mode: 'final', text: r.text });
+    };
+    holder.rig = makeRig({ script, settings, realProviders: [ollama] });
+    const rig = holder.rig;
+    const p = rig.payload({ provider: 'groq', model: 'lead', permissionMode: 'plan', subagents: [role('writer', 'ollama:w', { tools: ['Read', 'Write'] })] });
+    await rig.dispatch.handleClaudeRun(p);
+    expect(existsSync(target)).toBe(false);
+    const offered = (server.chats[0].tools as { function: { name: string } }[]).map((t) => t.function.name);
+    expect(offered).toContain('Read');
+    expect(offered).not.toContain('Write');
+    expect(rig.events('subagent_tool_result')).toEqual([expect.objectContaining({ isError: true })]);
+    expect(rig.finalOf(p.msgId)).toBe('не смог записать');
+  });
+
+  it.each([
+    ['tools beyond Read, bypass parent', ['Read', 'Write'], 'bypass', ['--mode', 'ask']],
+    ['only Read, bypass parent', ['Read'], 'bypass', ['--mode', 'ask']],
+    ['no whitelist, plan parent', ['*'], 'plan', ['--plan']],
+    ['no whitelist, bypass parent', [], 'bypass', ['--force']],
+  ] as const)('a Cursor sub-agent with %s keeps within its rights', async (_n, tools, parentMode, flags) => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'veltra-cursor-'));
+    const fake = installFakeCursor(base);
+    fake.setScenario({ lines: [L.init('s1'), L.piece('s1', 'готово'), L.result('s1', 'готово')] });
+    const holder: { rig?: ReturnType<typeof makeRig> } = {};
+    const runner = createCursorRunner({
+      get activeProcs() {
+        return holder.rig!.tables.activeProcs;
+      },
+      locateEnv: { home: base, platform: 'linux' },
+      prepareProjectMcps: () => false,
+    } as never);
+    const cursor = createCursorProvider({ runner, path: () => fake.dir });
+    const script: Script = async (_p, io) => {
+      const r = await io.spawn('spawn_subagent', { agent: 'cur', task: 'посмотри' });
+      io.emit({ kind: 'text', mode: 'final', text: r.text });
+    };
+    holder.rig = makeRig({ script, settings: { cursor: { path: fake.dir } } as Partial<Settings>, realProviders: [cursor] });
+    const p = holder.rig.payload({ permissionMode: parentMode, subagents: [role('cur', 'cursor:auto', { tools: [...tools] })] });
+    await holder.rig.dispatch.handleClaudeRun(p);
+    const args = fake.lastArgs();
+    const at = args.indexOf(flags[0]);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(args.slice(at, at + flags.length)).toEqual(flags);
+    if (flags[0] !== '--force') expect(args).not.toContain('--force');
+    expect(holder.rig.finalOf(p.msgId)).toBe('готово');
+  });
+});
