@@ -59,10 +59,10 @@ export function consulModelLabel(env: Pick<OrchestrationEnv, 'llmEndpointById'>,
   return model ? `${name} · ${model}` : name;
 }
 
-export function readConsulLimits(c: Partial<ConsulSpec> | null | undefined) {
+export function readConsulLimits(c: Partial<ConsulSpec> | null | undefined, minIdleMs = 5000) {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v ? v : 0);
   return {
-    perModelTimeoutMs: Math.max(5000, n(c?.perModelTimeoutMs) || 300_000),
+    perModelTimeoutMs: Math.max(minIdleMs, n(c?.perModelTimeoutMs) || 300_000),
     maxAttemptsPerModel: Math.max(1, n(c?.maxAttemptsPerModel) || 3),
     maxParallel: Math.max(1, n(c?.maxParallel) || 4),
   };
@@ -74,7 +74,7 @@ export function participantTools(roleWhitelist: string[] | null | undefined): st
 }
 
 export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): AskModels {
-  const limits = readConsulLimits(base.consul);
+  const limits = readConsulLimits(base.consul, env.timing?.minIdleMs);
   const configured = (Array.isArray(base.consul?.models) ? base.consul.models : []).filter((m): m is string => typeof m === 'string');
   const made = new Map<string, number>();
   let counter = 0;
