@@ -136,7 +136,6 @@ describe('delegation from the window', () => {
       ['consul-model', 'Groq · llama', 'Groq: четыре.'],
       ['', 'judge', 'Судья: ответ 4.'],
     ]);
-    await page.screenshot({ path: join(dirs.root, '..', 'i26-consul.png') });
     expect(problems).toEqual([]);
   }, 90000);
 });

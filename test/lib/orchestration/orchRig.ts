@@ -35,8 +35,14 @@ export function role(id: string, model: string, extra: Partial<SubagentSpec> = {
   return { id, name: id, description: '', systemPrompt: 'роль ' + id, model, tools: [], fallbackModels: [], leanReasoning: true, ...extra };
 }
 
-export function makeRig(o: { script: Script; settings?: Partial<Settings>; env?: Partial<OrchestrationEnv>; realProviders?: Provider[] }) {
-  const tables = createRunTable();
+export function makeRig(o: {
+  script: Script;
+  settings?: Partial<Settings>;
+  env?: Partial<OrchestrationEnv>;
+  realProviders?: Provider[];
+  tables?: ReturnType<typeof createRunTable>;
+}) {
+  const tables = o.tables ?? createRunTable();
   const logs: string[] = [];
   const logLine = (tag: string, msg: string) => logs.push(`[${tag}] ${msg}`);
   const cancel = createRunCancel({ tables, logLine });
