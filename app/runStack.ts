@@ -41,6 +41,7 @@ import { acquireMcpTools } from '../lib/mcp/mcpClient.js';
 import { acquireInternalMcpRun } from '../lib/mcp/internalTools.js';
 import { findRunRole } from '../lib/runs/builtinRoles.js';
 import { createOrchestration } from '../lib/orchestration/orchestration.js';
+import { loadState } from '../lib/chats/chatDocs.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -50,6 +51,14 @@ function settingsPath(key: 'claude' | 'cursor' | 'gemini'): string {
   if (key === 'claude') return str(settings.claudePath);
   const rec = settings[key];
   return rec && typeof rec === 'object' ? str((rec as { path?: unknown }).path) : '';
+}
+
+/** The chat's per-role model choices as stored now. */
+function chatAgentModels(projectId: string, chatId: string): Record<string, string> | null {
+  const doc = loadState(projectId) as { chats?: unknown };
+  const chats = Array.isArray(doc.chats) ? (doc.chats as { id?: unknown; agentModels?: unknown }[]) : [];
+  const models = chats.find((c) => c && c.id === chatId)?.agentModels;
+  return models && typeof models === 'object' ? (models as Record<string, string>) : null;
 }
 
 /** The role of an id: a built-in one, else the user's role in the settings. */
@@ -124,6 +133,7 @@ export function buildRunStack(): RunStack {
     loadSettings,
     logLine,
     getRole: storedRole,
+    chatAgentModels,
     getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
     enabledMcpServers: context.enabledMcpServers,
     acquireInternalMcpRun,

@@ -162,6 +162,81 @@ describe('a batch of sub-agents', () => {
   });
 });
 
+describe('one spawn', () => {
+  it('a stop from the card answers the user-stop directive, tries no backup, and the task reads aborted', async () => {
+    const script: Script = async (p, io) => {
+      if (isRoot(p.msgId)) {
+        const r = await io.spawn('spawn_subagent', { agent: 'coder', task: 'долгая работа', task_id: 'T' });
+        const rec = await io.spawn('check_subagent', { task_id: 'T' });
+        io.emit({ kind: 'text', mode: 'final', text: JSON.stringify([r, JSON.parse(rec.text)]) });
+        return;
+      }
+      io.emit({ kind: 'tool', name: 'Write', input: { file_path: '/tmp/a.txt' } });
+      await io.hangWithProcess();
+    };
+    const rig = makeRig({ script });
+    cleanups.push(rig.dispose);
+    const p = rig.payload({ subagents: [role('coder', 'ollama:c', { fallbackModels: ['groq:g'] })] });
+    const run = rig.dispatch.handleClaudeRun(p);
+    await waitFor(() => rig.pids.length === 1);
+    expect(rig.cancel.cancelSubagent(p.msgId + '#sub1')).toEqual({ ok: true });
+    await run;
+    const [answer, rec] = JSON.parse(rig.finalOf(p.msgId)!) as [{ text: string; isError: boolean }, { status: string }];
+    expect(answer.isError).toBe(true);
+    expect(answer.text.split('\n').slice(0, 5)).toEqual([
+      '[⏹ ОСТАНОВЛЕН ПОЛЬЗОВАТЕЛЕМ]',
+      '',
+      'Роль: coder',
+      'Задача: долгая работа',
+      'Последние инструменты (1): Write',
+    ]);
+    expect(answer.text).toContain('Затронутые файлы: /tmp/a.txt');
+    expect(rec.status).toBe('aborted');
+    expect(rig.events('subagent_fallback')).toEqual([]);
+    expect(rig.events('subagent_result')).toEqual([expect.objectContaining({ stoppedBy: 'user', aborted: true })]);
+    expect(rig.pids.every(gone)).toBe(true);
+  });
+
+  it.each([
+    ['an inherit role tries the parent’s model, its own backups, then the parent’s remaining ones', 'inherit', null, ['groq:g2', 'gigachat:x', 'openrouter:o3']],
+    ['the chat’s live choice for the role wins over the roster’s model', 'ollama:old', { coder: 'ollama:live' }, ['ollama:live', 'gigachat:x']],
+  ])('%s', async (_name, model, live, chain) => {
+    const tried: string[] = [];
+    const script: Script = async (p, io) => {
+      tried.push(`${p.provider}:${p.model}`);
+      io.fail('fetch failed');
+    };
+    const rig = makeRig({ script, env: { chatAgentModels: () => live } });
+    const spawn = rig.orchestration.makeSubSpawner({
+      cwd: '/',
+      projectId: 'p',
+      chatId: 'c',
+      branchId: 'b',
+      parentMsgId: 'm',
+      parentProvider: 'groq',
+      parentModel: 'g2',
+      parentModelBackups: ['openrouter:o3'],
+      subagents: [role('coder', model, { fallbackModels: ['gigachat:x'] })],
+      mcp: null,
+      depth: 0,
+    });
+    const r = await spawn('spawn_subagent', { agent: 'coder', task: 'x' });
+    expect(tried).toEqual(chain);
+    expect(r).toEqual({ text: '(субагент не вернул текстового ответа)', isError: true });
+  });
+
+  it('refuses a spawn whose every model the policy denies, without a start event', async () => {
+    const rig = makeRig({ script: async () => {}, env: { getRemoteState: () => ({ modelsClosed: true }) } });
+    const spawn = rig.orchestration.makeSubSpawner({
+      cwd: '/', projectId: 'p', chatId: '', branchId: 'b', parentMsgId: 'm', parentProvider: 'groq', parentModel: 'g',
+      parentModelBackups: [], subagents: [role('coder', 'ollama:c')], mcp: null, depth: 0,
+    });
+    expect(await spawn('spawn_subagent', { agent: 'coder', task: 'x', task_id: 'T' })).toEqual({ text: 'Модель запрещена политикой организации.', isError: true });
+    expect(rig.events().map((e) => e.kind)).toEqual(['subagent_result']);
+    expect(JSON.parse((await spawn('check_subagent', { task_id: 'T' })).text)).toMatchObject({ status: 'error' });
+  });
+});
+
 describe('a sub-agent is never looser than its parent', () => {
   let server: OllamaServer;
   afterEach(async () => server?.close());
