@@ -5,12 +5,12 @@ import type { ModelValue } from '../../common/types.js';
 import type { ConsulSpec, PermissionMode } from '../../common/run.js';
 import { resolveWaitBounds } from '../agent/orchestrationUtil.js';
 import type { OrchestrationEnv, SpawnerBase } from './orchestrationEnv.js';
-import { consulModelLabel, makeConsulAsker, type AskModels } from './consul.js';
-import { makeSubSpawner, type SubSpawner } from './spawner.js';
+import { consulModelLabel, makeConsulAsker, type AskModels } from './consulAsker.js';
+import { makeSubSpawner, type SubSpawner } from './subSpawner.js';
 
 export type { OrchestrationEnv, SpawnerBase } from './orchestrationEnv.js';
-export type { SubSpawner } from './spawner.js';
-export type { AskModels } from './consul.js';
+export type { SubSpawner } from './subSpawner.js';
+export type { AskModels } from './consulAsker.js';
 
 export interface AskerRecord {
   cwd: string;

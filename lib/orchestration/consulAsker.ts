@@ -8,7 +8,7 @@ import { findProvider } from '../runs/provider.js';
 import { filterModelsByRemoteState, POLICY_DENIED_TEXT } from '../runs/fallback.js';
 import { CONSUL_MODEL_BASE } from '../runs/runPrompts.js';
 import type { OrchestrationEnv } from './orchestrationEnv.js';
-import { runWithLimit, TOOL_RESULT_CAP } from './spawner.js';
+import { runWithLimit, TOOL_RESULT_CAP } from './subSpawner.js';
 import { stricterMode } from './subagentConfig.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));

@@ -1,7 +1,7 @@
 // The Consul poll over real run dispatch and stops, with scripted participants and judge.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunEvent, SubagentStartEvent } from '../../../common/run.js';
-import { consulModelLabel, participantTools } from '../../../lib/orchestration/consul.js';
+import { consulModelLabel, participantTools } from '../../../lib/orchestration/consulAsker.js';
 import { gone, waitFor } from '../agent/procs.js';
 import { makeRig, role, type Script } from './orchRig.js';
 
