@@ -14,7 +14,8 @@ import {
   TaskRegistry,
   type RoleLike,
 } from '../agent/orchestrationUtil.js';
-import { filterModelsByRemoteState, POLICY_DENIED_TEXT } from '../runs/fallback.js';
+import { POLICY_DENIED_TEXT } from '../runs/fallback.js';
+import { filterModelsByRemoteState } from '../policy/policy.js';
 import {
   buildUserStopText,
   emptyReplyFallbackReason,
