@@ -134,6 +134,7 @@ export function buildRunStack(): RunStack {
     logLine,
     getRole: storedRole,
     chatAgentModels,
+    llmEndpointById,
     getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
     enabledMcpServers: context.enabledMcpServers,
     acquireInternalMcpRun,
