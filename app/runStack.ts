@@ -124,7 +124,9 @@ export function buildRunStack(): RunStack {
     http: { activeProcs: tables.activeProcs, computeEditStats, loadSettings, decSecret },
   });
   let dispatchRef: ReturnType<typeof createRunDispatch> | null = null;
+  const playwrightServer = (settings: unknown) => resolvePlaywrightMcpServer(settings as never, DATA_DIR, { nodePath: process.execPath, browserPath: findBrowser(null) });
   const orchestration = createOrchestration({
+    resolvePlaywrightMcpServer: playwrightServer,
     run: (p, win) => dispatchRef!.dispatchClaudeRun(p, win),
     providers,
     tables,
@@ -160,7 +162,7 @@ export function buildRunStack(): RunStack {
     applySkillsToMessages: (messages, text) => applySkillsToMessages(messages, text),
     scheduler: { validateScheduleWakeupInput, addTask: (rec) => scheduler.addTask(rec), writeSchedRunCtx: writeRunCtx },
     refreshScheduler: () => scheduler.refresh(),
-    resolvePlaywrightMcpServer: (settings) => resolvePlaywrightMcpServer(settings as never, DATA_DIR, { nodePath: process.execPath, browserPath: findBrowser(null) }),
+    resolvePlaywrightMcpServer: playwrightServer,
     orchestration,
   });
   dispatchRef = dispatch;
