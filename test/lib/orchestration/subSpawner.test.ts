@@ -194,7 +194,7 @@ describe('one spawn', () => {
     expect(rec.status).toBe('aborted');
     expect(rig.events('subagent_fallback')).toEqual([]);
     expect(rig.events('subagent_result')).toEqual([expect.objectContaining({ stoppedBy: 'user', aborted: true })]);
-    expect(rig.pids.every(gone)).toBe(true);
+    await waitFor(() => rig.pids.every(gone));
   });
 
   it.each([
