@@ -260,16 +260,16 @@ export function startOrchestratorMcpServer(
     } catch {
       parsed = undefined;
     }
+    repairStringArguments(parsed);
     // Resolved once: a call under way keeps its run after a release.
     const run = token ? resolveRun(token) : null;
     const mcp = new Server({ name: ORCHESTRATOR_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} } });
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: orchestratorTools(run) as never }));
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       const name = request.params.name;
-      const raw: unknown = request.params.arguments;
-      const args = coerceToolArguments(raw);
+      const args = coerceToolArguments(request.params.arguments);
       if (!run) return text(INACTIVE, true);
-      if (typeof raw === 'string' && raw.trim() && !Object.keys(args).length) return text(BROKEN_ARGS, true);
+      if (request.params._meta?.[BROKEN_MARK] === true) return text(BROKEN_ARGS, true);
       const notify: Notify = (n) => extra.sendNotification(n as never);
       const progressToken = request.params._meta?.progressToken;
       const beat = (spawn: (n: string, a: Record<string, unknown>, h: SpawnHooks) => Promise<ToolResult>) =>
@@ -317,6 +317,28 @@ export function startOrchestratorMcpServer(
       });
     });
   });
+}
+
+const BROKEN_MARK = 'veltra/brokenArguments';
+
+/**
+ * Some clients send a call's arguments as JSON text. The protocol library refuses anything but a
+ * record before our handler runs, so the text is repaired here; text that repairs to nothing is
+ * marked, and the handler answers it with the broken-arguments error.
+ */
+function repairStringArguments(body: unknown): void {
+  for (const msg of Array.isArray(body) ? body : [body]) {
+    if (!msg || typeof msg !== 'object' || (msg as { method?: unknown }).method !== 'tools/call') continue;
+    const params = (msg as { params?: Record<string, unknown> }).params;
+    if (!params || typeof params.arguments !== 'string') continue;
+    const raw = params.arguments;
+    const args = coerceToolArguments(raw);
+    params.arguments = args;
+    if (raw.trim() && !Object.keys(args).length) {
+      const meta = params._meta && typeof params._meta === 'object' ? (params._meta as Record<string, unknown>) : {};
+      params._meta = { ...meta, [BROKEN_MARK]: true };
+    }
+  }
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
