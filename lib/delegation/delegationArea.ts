@@ -1,6 +1,5 @@
 // The delegation area: the user's job list and cancel, the engine's collaborators, and the recovery
 // of jobs that a previous run of the application left unfinished.
-import type { ToolResult } from '../../common/types.js';
 import type { DelegationJobPayload } from '../../common/channels/delegation.js';
 import type { Area } from '../platform/area.js';
 import type { DesktopWindow } from '../platform/desktop.js';
@@ -11,12 +10,15 @@ import { loadProjects } from '../projects/projects.js';
 import { listDelegationJobs } from '../chats/chatSearch.js';
 import { createRunCancel } from '../runs/cancel.js';
 import { runTable } from '../runs/runTable.js';
-import { cancelDelegationJob, jobPayload, recoverDelegationJobs, setDelegationDeps, type JobRunRequest } from './delegation.js';
+import { loadSettings } from '../settings/settings.js';
+import { DATA_DIR } from '../platform/paths.js';
+import { cancelDelegationJob, jobPayload, recoverDelegationJobs, setDelegationDeps } from './delegation.js';
+import { createDelegationRunAgent, type DelegationAgentDeps } from './delegationAgent.js';
 
 export interface DelegationAreaDeps {
   getWindow(): DesktopWindow | null;
-  /** Runs one job's agent; absent until a spawner is wired, and then jobs wait queued. */
-  runAgent?: (req: JobRunRequest) => Promise<ToolResult>;
+  /** The run stack's spawner factory; until one is wired, jobs are recorded and wait queued. */
+  makeSpawner?: DelegationAgentDeps['makeSpawner'];
 }
 
 export function listJobs(opts: { projectId?: unknown; limit?: unknown; offset?: unknown } | null | undefined): { jobs: DelegationJobPayload[] } {
@@ -42,7 +44,9 @@ export function createDelegationArea(deps: DelegationAreaDeps): Area {
     id: 'delegation',
     register(ipc) {
       setDelegationDeps({
-        runFn: deps.runAgent ?? null,
+        runFn: deps.makeSpawner
+          ? createDelegationRunAgent({ loadSettings, loadProjects, dataDir: () => DATA_DIR, makeSpawner: deps.makeSpawner })
+          : null,
         cancelFn: (runId) => cancel.cancelClaude(runId),
         sendEvent: (event, payload) => {
           const win = deps.getWindow();

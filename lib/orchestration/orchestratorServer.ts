@@ -363,10 +363,22 @@ export interface OrchestratorAttachment {
 
 export interface OrchestratorHub {
   ensureOrchestratorServer(): Promise<OrchestratorServerHandle>;
-  acquireOrchestratorMcp(spawner: SpawnFn, subagents: OrchestratorRole[], askModels?: AskModelsFn, modelLabels?: string[]): Promise<OrchestratorAttachment>;
+  /** Labels come as a list or as the dispatch's model → label record; roles as any records with an id. */
+  acquireOrchestratorMcp(spawner: SpawnFn, subagents: unknown, askModels?: AskModelsFn, modelLabels?: readonly string[] | Record<string, string>): Promise<OrchestratorAttachment>;
   /** Closes the server; its handle is cleared, so the next run starts a new one. */
   close(): Promise<void>;
   tokenCount(): number;
+}
+
+function rosterOf(subagents: unknown): OrchestratorRole[] {
+  if (!Array.isArray(subagents)) return [];
+  const out: OrchestratorRole[] = [];
+  for (const r of subagents) {
+    if (!r || typeof r !== 'object' || typeof (r as { id?: unknown }).id !== 'string') continue;
+    const d = (r as { description?: unknown }).description;
+    out.push(typeof d === 'string' && d ? { id: (r as { id: string }).id, description: d } : { id: (r as { id: string }).id });
+  }
+  return out;
 }
 
 /** The one registry of runs and the lazy, shared start of the server. */
@@ -400,7 +412,8 @@ export function createOrchestratorHub(deps: { waitBounds(): { waitDefaultSec: nu
     async acquireOrchestratorMcp(spawner, subagents, askModels, modelLabels) {
       const h = await ensureOrchestratorServer();
       const token = randomBytes(12).toString('hex');
-      runs.set(token, { spawn: spawner, subagents, askModels, modelLabels, ...deps.waitBounds() });
+      const labels = Array.isArray(modelLabels) ? [...modelLabels] : modelLabels ? Object.values(modelLabels) : undefined;
+      runs.set(token, { spawn: spawner, subagents: rosterOf(subagents), askModels, modelLabels: labels, ...deps.waitBounds() });
       return {
         mcp: { url: `http://127.0.0.1:${h.port}/mcp`, token },
         release: () => void runs.delete(token),
