@@ -21,6 +21,7 @@ import { createSttArea } from '../lib/stt/sttArea.js';
 import { createServicesArea } from '../lib/services/servicesArea.js';
 import { listModels, testEndpoint } from '../providers/openai/models.js';
 import { createSchedulerArea } from '../lib/scheduler/schedulerArea.js';
+import { createDelegationArea } from '../lib/delegation/delegationArea.js';
 import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio } from '../providers/groq/whisper.js';
 import { createLocalServersArea } from '../lib/localServers/localServersArea.js';
 import { localServerLookups } from './localServerLookups.js';
@@ -43,6 +44,8 @@ export const AREAS: readonly Area[] = [
   createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),
   createLocalServersArea(localServerLookups),
   dbArea,
+  // After the chat storage: recovery reads the projects' chat databases.
+  createDelegationArea({ getWindow: getMainWindow }),
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.
   consoleArea,

@@ -1,6 +1,42 @@
-// Channels of the jobs one project hands to another. Answers are not modelled yet: the delegation
-// area refines them here.
+// Channels of the durable jobs one project hands to another: the user's list and cancel, and the
+// engine's two pushes.
 import { of, type AreaChannels } from './contract.js';
+
+export type DelegationJobState = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
+
+/** A job as the window receives it; the task, the answer and the error stay on the main side. */
+export interface DelegationJobPayload {
+  jobId: string;
+  projectId: string;
+  chatId: string | null;
+  runId: string | null;
+  state: DelegationJobState;
+  idempotencyKey: string;
+  createdAt: number;
+  finishedAt: number | null;
+}
+
+export interface JobQueued {
+  projectId: string;
+  jobId: string;
+  chatId: string | null;
+}
+
+export interface JobFinished {
+  projectId: string;
+  jobId: string;
+  chatId: string | null;
+  runId: string | null;
+  status: 'done' | 'failed';
+  /** The start of the answer, for display; the stored answer is whole. */
+  summary?: string;
+}
+
+export interface JobsListOptions {
+  projectId?: string;
+  limit?: number;
+  offset?: number;
+}
 
 export const delegationChannels = {
   requests: {
@@ -8,13 +44,18 @@ export const delegationChannels = {
       path: 'projects.jobsList',
       params: ['projectId', 'opts'],
       pack: 'merged',
-      args: of<{ projectId: string } & Record<string, unknown>>(),
-      answer: of<unknown>(),
+      args: of<JobsListOptions>(),
+      answer: of<{ jobs: DelegationJobPayload[] }>(),
     },
-    'projects:job:cancel': { path: 'projects.jobCancel', params: ['projectId', 'jobId'], args: of<{ projectId: string; jobId: string }>(), answer: of<unknown>() },
+    'projects:job:cancel': {
+      path: 'projects.jobCancel',
+      params: ['projectId', 'jobId'],
+      args: of<{ projectId: string; jobId: string }>(),
+      answer: of<{ ok: true } | { ok: false; error: string }>(),
+    },
   },
   events: {
-    'projects:jobQueued': { path: 'projects.onJobQueued', payload: of<unknown>() },
-    'projects:jobFinished': { path: 'projects.onJobFinished', payload: of<unknown>() },
+    'projects:jobQueued': { path: 'projects.onJobQueued', payload: of<JobQueued>() },
+    'projects:jobFinished': { path: 'projects.onJobFinished', payload: of<JobFinished>() },
   },
 } as const satisfies AreaChannels;

@@ -12,6 +12,16 @@ import { createServicesGroup } from '../services/servicesTools.js';
 import { createDockerGroup } from '../services/dockerTools.js';
 import { createToolRegistry, type InternalRunContext } from './toolRegistry.js';
 import { createDbToolGroup } from '../db/tools.js';
+import { loadDbConns } from '../db/dbConns.js';
+import { allServices } from '../services/serviceStore.js';
+import { createProjectsGroup, type DelegateRequest } from './projectsGroup.js';
+import { createGuideGroup } from './guideGroup.js';
+import { loadProjects } from '../projects/projects.js';
+import { loadSettings } from '../settings/settings.js';
+import { loadState } from '../chats/chatDocs.js';
+import { runTable } from '../runs/runTable.js';
+import { linkRunContext } from '../runs/linkContext.js';
+import { createChatForProject, delegateTask } from '../delegation/delegation.js';
 
 let approver: Approver | null = requestApproval;
 
@@ -34,6 +44,32 @@ internalRegistry.registerToolGroup(createGitGroup({ approve }));
 internalRegistry.registerToolGroup(createDbToolGroup({ requestApproval: approve }));
 internalRegistry.registerToolGroup(createServicesGroup());
 internalRegistry.registerToolGroup(createDockerGroup({ approve }));
+internalRegistry.registerToolGroup(
+  createProjectsGroup({
+    loadProjects,
+    loadState,
+    loadSettings,
+    getProjectStatus: (projectId) => ({ activeRuns: projectRunCount(projectId), errors: [], lastActivity: null }),
+    delegate: (req: DelegateRequest) =>
+      req.type === 'create_chat' ? createChatForProject(req.projectId, { title: req.title }) : delegateTask({ ...req, idempotencyKey: null }),
+    approve,
+  }),
+);
+internalRegistry.registerToolGroup(
+  createGuideGroup({
+    loadProjects,
+    allServices,
+    toolsForRun: (run) => internalRegistry.toolsFor(run),
+    loadDbConns,
+  }),
+);
+
+/** Chat runs in progress of one project (runs without a project context count for none). */
+function projectRunCount(projectId: string): number {
+  let n = 0;
+  for (const id of runTable.activeRuns) if (linkRunContext.get(id)?.projectId === projectId) n++;
+  return n;
+}
 
 export const internalMcp = createInternalMcp(internalRegistry);
 

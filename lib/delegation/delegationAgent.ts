@@ -1,0 +1,121 @@
+// The agent of one delegation job: a single sub-agent started by a spawner of the job's own, in the
+// target project's folder, under the user's role (or a plain assistant role), never holding more
+// scopes than the run that created the job.
+import type { AgentRole, Project, ToolResult } from '../../common/types.js';
+import type { SubagentSpec } from '../../common/run.js';
+import { providerFromModelVal, type ParsedModelValue } from '../../common/modelValue.js';
+import { hasScope } from '../mcp/toolRegistry.js';
+import type { JobRunRequest } from './delegation.js';
+
+export const DELEGATION_ROLE_ID = 'delegation-agent';
+const DELEGATION_PROMPT = 'Ты — AI-ассистент Вельтра. Выполняй задачу и верни результат по-русски.';
+const OWN_LOOP = new Set(['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat', 'oai']);
+
+/** What the job's spawner is made from (the same shape a chat run's spawner gets). */
+export interface JobSpawnerBase {
+  cwd: string;
+  projectId: string;
+  chatId: string;
+  branchId: string;
+  parentMsgId: string;
+  rootMsgId: string;
+  parentProvider: ParsedModelValue['provider'];
+  parentModel: string;
+  parentEndpointId?: string;
+  parentModelBackups: string[];
+  subagents: SubagentSpec[];
+  mcp: unknown;
+  depth: number;
+}
+
+export interface DelegationAgentDeps {
+  loadSettings(): unknown;
+  loadProjects(): Project[];
+  dataDir(): string;
+  /** A spawner over the base; answers `spawn_subagent` as a tool result. */
+  makeSpawner(base: JobSpawnerBase): (tool: string, input: unknown) => Promise<ToolResult>;
+  /** An MCP session over the user's enabled servers, for the own agent loop; null when none. */
+  acquireMcp?: () => Promise<unknown>;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The job's model: asked for, else the user role's own, else the settings' default. */
+export function jobModel(role: string | null, model: string | null, agents: readonly AgentRole[], settings: unknown): string {
+  if (model) return model;
+  const r = role ? agents.find((a) => a.id === role || a.name === role) : undefined;
+  if (r && r.model && r.model !== 'inherit') return r.model;
+  return isRec(settings) && typeof settings.model === 'string' ? settings.model : '';
+}
+
+/** The role's scopes cut to those its creator held; null parent scopes leave them as they are. */
+export function capScopes(own: readonly string[] | undefined, parent: readonly string[] | null): string[] | undefined {
+  if (!parent) return own ? [...own] : undefined;
+  return (own ?? []).filter((s) => (s.endsWith(':*') ? parent.includes(s) : hasScope(parent, s)));
+}
+
+function toSpec(r: AgentRole, parentScopes: string[] | null): SubagentSpec {
+  return {
+    id: r.id,
+    name: r.name,
+    description: r.description ?? '',
+    systemPrompt: r.systemPrompt ?? '',
+    model: r.model ?? '',
+    tools: Array.isArray(r.tools) ? r.tools : [],
+    fallbackModels: Array.isArray(r.fallbackModels) ? r.fallbackModels : [],
+    leanReasoning: !!r.leanReasoning,
+    maxIters: r.maxIters,
+    mcps: r.mcps,
+    mcpScopes: capScopes(Array.isArray(r.mcpScopes) ? r.mcpScopes : [], parentScopes),
+  };
+}
+
+export function createDelegationRunAgent(deps: DelegationAgentDeps): (req: JobRunRequest) => Promise<ToolResult> {
+  return async (req) => {
+    const settings = deps.loadSettings();
+    const agents = (isRec(settings) && Array.isArray(settings.agents) ? settings.agents : []).filter(isRec) as AgentRole[];
+    const value = jobModel(req.role, req.model, agents, settings);
+    const parsed = providerFromModelVal(value);
+    let mcp: unknown = null;
+    if (OWN_LOOP.has(parsed.provider) && deps.acquireMcp) {
+      try {
+        mcp = await deps.acquireMcp();
+      } catch {
+        mcp = null;
+      }
+    }
+    const roleId = req.role || DELEGATION_ROLE_ID;
+    const roster = agents.map((a) => toSpec(a, req.parentScopes));
+    if (!agents.some((a) => a.id === roleId || a.name === roleId)) {
+      roster.push({
+        id: roleId,
+        name: roleId,
+        description: '',
+        model: value,
+        systemPrompt: DELEGATION_PROMPT,
+        tools: [],
+        fallbackModels: [],
+        leanReasoning: true,
+        mcpScopes: capScopes([], req.parentScopes),
+      });
+    }
+    const project = deps.loadProjects().find((p) => p.id === req.projectId);
+    const spawn = deps.makeSpawner({
+      cwd: project?.cwd || deps.dataDir(),
+      projectId: req.projectId,
+      chatId: req.chatId ?? '',
+      branchId: `delegation-${req.jobId}`,
+      parentMsgId: req.runId,
+      rootMsgId: req.runId,
+      parentProvider: parsed.provider,
+      parentModel: parsed.model,
+      parentEndpointId: parsed.endpointId,
+      parentModelBackups: [],
+      subagents: roster,
+      mcp,
+      depth: 0,
+    });
+    return spawn('spawn_subagent', { agent: roleId, task: req.prompt || '' });
+  };
+}
