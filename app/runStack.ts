@@ -41,6 +41,10 @@ import { acquireMcpTools } from '../lib/mcp/mcpClient.js';
 import { acquireInternalMcpRun } from '../lib/mcp/internalTools.js';
 import { findRunRole } from '../lib/runs/builtinRoles.js';
 import { createOrchestration } from '../lib/orchestration/orchestration.js';
+import { acquireOrchestratorMcp, orchestratorHub } from '../lib/orchestration/orchestratorHub.js';
+import type { JobSpawnerBase } from '../lib/delegation/delegationAgent.js';
+import type { SpawnerBase } from '../lib/orchestration/orchestrationEnv.js';
+import type { ToolResult } from '../common/types.js';
 import { loadState } from '../lib/chats/chatDocs.js';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -125,7 +129,7 @@ export function buildRunStack(): RunStack {
   });
   let dispatchRef: ReturnType<typeof createRunDispatch> | null = null;
   const playwrightServer = (settings: unknown) => resolvePlaywrightMcpServer(settings as never, DATA_DIR, { nodePath: process.execPath, browserPath: findBrowser(null) });
-  const orchestration = createOrchestration({
+  const engine = createOrchestration({
     resolvePlaywrightMcpServer: playwrightServer,
     run: (p, win) => dispatchRef!.dispatchClaudeRun(p, win),
     providers,
@@ -141,6 +145,13 @@ export function buildRunStack(): RunStack {
     enabledMcpServers: context.enabledMcpServers,
     acquireInternalMcpRun,
   });
+  // Claude and Cursor orchestrators reach the spawner through the application's one orchestrator server.
+  const orchestration = { ...engine, acquireOrchestratorMcp };
+  runState.orchestratorServer = orchestratorHub;
+  jobSpawner = (base) => {
+    const spawn = engine.makeSubSpawner(base as unknown as SpawnerBase);
+    return (tool, input) => spawn(tool, input) as Promise<ToolResult>;
+  };
   const dispatch = createRunDispatch({
     tables,
     linkRunContext,
@@ -172,4 +183,12 @@ export function buildRunStack(): RunStack {
   });
   runState.providerAuth = providerAuth as unknown as typeof runState.providerAuth;
   return { runs: { dispatch, cancel, providerAuth, providers, logLine }, killTree: cancel.killTree };
+}
+
+let jobSpawner: ((base: JobSpawnerBase) => (tool: string, input: unknown) => Promise<ToolResult>) | null = null;
+
+/** The spawner a delegation job runs its agent through; the run stack must be built first. */
+export function makeJobSpawner(base: JobSpawnerBase): (tool: string, input: unknown) => Promise<ToolResult> {
+  if (!jobSpawner) throw new Error('стек запусков ещё не собран');
+  return jobSpawner(base);
 }

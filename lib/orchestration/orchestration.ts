@@ -28,7 +28,8 @@ export interface Orchestration {
   makeConsulAsker(rec: AskerRecord): AskModels;
   consulModelLabel(value: ModelValue): string;
   resolveWaitBounds(orchestration: unknown): { waitDefaultSec: number; waitMaxSec: number };
-  acquireOrchestratorMcp(spawner: SubSpawner, subagents: unknown, askModels?: AskModels, labels?: Record<string, string>): Promise<never>;
+  /** Registers a run with the orchestrator server; answers its address, token and release. */
+  acquireOrchestratorMcp(spawner: SubSpawner, subagents: unknown, askModels?: AskModels, labels?: Record<string, string>): Promise<{ mcp: { url: string; token: string }; release(): void }>;
 }
 
 export const TEXT_NO_ORCH_SERVER = 'сервер делегирования для командных агентов в этой сборке не подключён';
