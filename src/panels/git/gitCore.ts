@@ -73,8 +73,8 @@ export function lineDiff(a: string, b: string): DiffLine[] {
         mid.push({ kind: 'same', text: xs[i] });
         i++;
         j++;
-      } else if (j < m && (i === n || len[i * w + j + 1] >= len[(i + 1) * w + j])) mid.push({ kind: 'add', text: ys[j++] });
-      else mid.push({ kind: 'del', text: xs[i++] });
+      } else if (i < n && (j === m || len[(i + 1) * w + j] >= len[i * w + j + 1])) mid.push({ kind: 'del', text: xs[i++] });
+      else mid.push({ kind: 'add', text: ys[j++] });
     }
   }
   return [...x.slice(0, s).map((t) => ({ kind: 'same' as const, text: t })), ...mid, ...x.slice(x.length - e).map((t) => ({ kind: 'same' as const, text: t }))];
