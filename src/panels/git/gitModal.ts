@@ -19,6 +19,9 @@ let generation = 0;
 
 function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || !layer || layer.hidden) return;
+  // A prompt over the dialog (a tag's name, a remote's address) takes its own Escape.
+  const layers = document.querySelectorAll('.ui-dialog-layer');
+  if (layers[layers.length - 1] !== layer) return;
   e.preventDefault();
   e.stopPropagation();
   layer.querySelector<HTMLButtonElement>('.git-modal-cancel')?.click();
