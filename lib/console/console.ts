@@ -25,6 +25,7 @@ const CD_WORD = /^(?:cd|chdir)(?:\s+|$)/i;
 const isWindows = process.platform === 'win32';
 
 function send(win: DesktopWindow | null, ev: TermEvent): void {
+  if (ev.runId === undefined) delete ev.runId;
   sendToWin(win, 'term-event', ev);
 }
 
@@ -47,7 +48,7 @@ export function createConsole(deps: ConsoleDeps) {
   const log = deps.log ?? (() => {});
   const home = deps.home ?? homedir;
 
-  function builtinCd(termId: string, arg: string, workdir: string, win: DesktopWindow | null): void {
+  function builtinCd(termId: string, runId: string | undefined, arg: string, workdir: string, win: DesktopWindow | null): void {
     const target = arg === '' || arg === '~' ? home() : isAbsolute(arg) ? arg : resolve(workdir, arg);
     let isDir: boolean | null = null;
     try {
@@ -57,29 +58,30 @@ export function createConsole(deps: ConsoleDeps) {
     }
     if (isDir) {
       termCwd.set(termId, target);
-      send(win, { termId, kind: 'cwd', cwd: target });
-      send(win, { termId, kind: 'exit', code: 0 });
+      send(win, { termId, runId, kind: 'cwd', cwd: target });
+      send(win, { termId, runId, kind: 'exit', code: 0 });
     } else {
       const text = isDir === false ? 'Не папка: ' : 'Папка не найдена: ';
-      send(win, { termId, kind: 'stderr', data: text + target + '\n' });
-      send(win, { termId, kind: 'exit', code: 1 });
+      send(win, { termId, runId, kind: 'stderr', data: text + target + '\n' });
+      send(win, { termId, runId, kind: 'exit', code: 1 });
     }
   }
 
   /** Starts one command line; answers once it has started (or the built-in is done). */
-  function run(args: { termId: string; cmd?: unknown; cwd?: unknown }, win: DesktopWindow | null): Promise<{ ok: boolean }> {
+  function run(args: { termId: string; cmd?: unknown; cwd?: unknown; runId?: unknown }, win: DesktopWindow | null): Promise<{ ok: boolean }> {
     const termId = String(args?.termId ?? '');
     const given = typeof args?.cwd === 'string' ? args.cwd : '';
     const workdir = termCwd.get(termId) || given || process.cwd();
     const line = typeof args?.cmd === 'string' ? args.cmd.trim() : '';
+    const runId = typeof args?.runId === 'string' && args.runId ? args.runId : undefined;
 
     if (!line) {
-      send(win, { termId, kind: 'exit', code: 0 });
+      send(win, { termId, runId, kind: 'exit', code: 0 });
       return Promise.resolve({ ok: true });
     }
     const cdArg = parseBuiltinCd(line);
     if (cdArg !== null) {
-      builtinCd(termId, cdArg, workdir, win);
+      builtinCd(termId, runId, cdArg, workdir, win);
       return Promise.resolve({ ok: true });
     }
 
@@ -88,14 +90,14 @@ export function createConsole(deps: ConsoleDeps) {
     const proc = startProcess(
       { command: file, args: shellArgs, cwd: workdir, env: process.env, windowsVerbatimArguments: verbatim },
       {
-        onStdout: (data) => send(win, { termId, kind: 'stdout', data }),
-        onStderr: (data) => send(win, { termId, kind: 'stderr', data }),
+        onStdout: (data) => send(win, { termId, runId, kind: 'stdout', data }),
+        onStderr: (data) => send(win, { termId, runId, kind: 'stderr', data }),
       },
     );
     return proc.started.then((startError) => {
       if (startError) {
-        send(win, { termId, kind: 'stderr', data: errorText(startError) + '\n' });
-        send(win, { termId, kind: 'exit', code: -1 });
+        send(win, { termId, runId, kind: 'stderr', data: errorText(startError) + '\n' });
+        send(win, { termId, runId, kind: 'exit', code: -1 });
         return { ok: false };
       }
       const prev = activeTerms.get(termId);
@@ -107,7 +109,7 @@ export function createConsole(deps: ConsoleDeps) {
       void proc.done.then((r) => {
         // A newer command of the same console keeps its own entry.
         if (activeTerms.get(termId) === proc) activeTerms.delete(termId);
-        send(win, { termId, kind: 'exit', code: r.code });
+        send(win, { termId, runId, kind: 'exit', code: r.code });
       });
       return { ok: true };
     });

@@ -3,7 +3,10 @@
 // everything it added.
 import type { Disposable } from '../platform/disposables.js';
 import { databasePanel } from './database/index.js';
+import { filesPanel } from './files/index.js';
+import { gitPanel } from './git/index.js';
 import { servicesPanel } from './services/index.js';
+import { terminalPanel } from './terminal/index.js';
 import { viewerPanel } from './viewer/index.js';
 
 export interface PanelContext {
@@ -17,4 +20,4 @@ export interface Panel {
   mount(container: HTMLElement, ctx: PanelContext): Disposable;
 }
 
-export const PANELS: Panel[] = [viewerPanel, servicesPanel, databasePanel];
+export const PANELS: Panel[] = [viewerPanel, servicesPanel, databasePanel, filesPanel, gitPanel, terminalPanel];

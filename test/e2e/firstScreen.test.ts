@@ -28,8 +28,6 @@ describe('first screen', () => {
     ['#tb-search'],
     ['#statusbar-model-btn'],
     ['#statusbar-mode-btn'],
-    ['#act-files'],
-    ['#act-git'],
     ['#act-orchestration'],
     ['#act-scheduler'],
     ['#act-mail'],
@@ -39,6 +37,16 @@ describe('first screen', () => {
     const shown = await p.isVisible(sel);
     if (!shown) return; // hidden by the activity bar's settings
     expect(await noticeAfter(p, () => p.click(sel))).toBe(true);
+  });
+
+  it.each([
+    ['#act-files', '#panel-files'],
+    ['#act-git', '#panel-git'],
+  ])('%s shows its panel', async (sel, panel) => {
+    const p = app.page;
+    if (!(await p.isVisible(sel))) return;
+    if (!(await p.isVisible(panel))) await p.click(sel);
+    await p.waitForSelector(panel, { state: 'visible' });
   });
 
   it('menu file › Настройки opens the settings dialog', async () => {

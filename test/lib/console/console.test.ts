@@ -177,6 +177,20 @@ describe('commands through the shell', () => {
     expect(t.activeTerms.size).toBe(0);
   });
 
+  it('tags every event with the window\'s run id, so a replaced command\'s exit names its own run', async () => {
+    const t = setup();
+    const run = (cmd: string, runId: string) => t.ipc.invoke('term:run', { termId: 'p1', cmd, cwd: dir, runId }, { sender: t.rec.win });
+    await run('sleep 300', 'r1');
+    await run('echo two', 'r2');
+    await run('cd sub', 'r3');
+    await waitFor(() => exitOf(t.rec.events, 'p1', 2));
+    const byRun = (id: string) => t.rec.events.filter((e) => e.runId === id).map((e) => e.kind);
+    expect(byRun('r1')).toEqual(['exit']);
+    expect(byRun('r2')).toEqual(['stdout', 'exit']);
+    expect(byRun('r3')).toEqual(['cwd', 'exit']);
+    expect(t.rec.events.every((e) => e.runId)).toBe(true);
+  });
+
   it('sends nothing once the page is gone', async () => {
     const t = setup();
     await t.run('p1', 'sleep 0.2; echo late', dir);
