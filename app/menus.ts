@@ -173,7 +173,12 @@ function buildTemplate(): MenuModel[] {
           id: 'tools.git',
           type: 'submenu',
           label: '⎇ Git',
-          submenu: GIT_ITEMS.map((g, i) => (g ? send(`tools.git.${g[1]}`, g[0], 'menu:git', { action: g[1] }, g[2]) : sep(`tools.git.sep${i}`))),
+          submenu: [
+            send('tools.git.showPanel', 'Показать панель Git', 'menu:toggle-panel', { panel: 'git' }),
+            send('tools.git.refresh', 'Обновить статус', 'menu:git', { action: 'refresh' }),
+            sep('tools.git.sepTop'),
+            ...GIT_ITEMS.map((g, i) => (g ? send(`tools.git.${g[1]}`, g[0], 'menu:git', { action: g[1] }, g[2]) : sep(`tools.git.sep${i}`))),
+          ],
         },
       ],
     },
@@ -189,12 +194,18 @@ function buildTemplate(): MenuModel[] {
         role('view.zoomOut', 'Уменьшить', 'zoomOut', 'CmdOrCtrl+-'),
         sep('view.sep2'),
         role('view.fullscreen', 'Полный экран', 'togglefullscreen', mac ? 'Ctrl+Cmd+F' : 'F11'),
+        sep('view.sep3'),
+        send('view.activityBar', 'Настроить левое меню…', 'menu:edit-activity-bar'),
       ],
     },
     {
       id: 'help',
       label: '?',
       items: [
+        // F1 is one of the page's fixed keys: the item only shows it.
+        { ...send('help.help', 'Справка', 'menu:open-help'), accelerator: 'F1', nativeKey: true },
+        send('help.tip', 'Показать подсказку', 'menu:show-tip'),
+        sep('help.sep0'),
         role('help.updates', 'Проверить обновления', 'checkUpdates'),
         sep('help.sep1'),
         send('help.changelog', 'История изменений', 'menu:open-changelog'),

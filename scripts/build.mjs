@@ -1,6 +1,6 @@
 // Builds the two bundles into dist/: the main side (node, ESM) and the window (browser, IIFE + CSS).
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,3 +38,21 @@ await Promise.all([
 
 cpSync(join(root, 'src/index.html'), join(out, 'window/index.html'));
 if (existsSync(join(root, 'src/assets'))) cpSync(join(root, 'src/assets'), join(out, 'window/assets'), { recursive: true });
+
+// The window's emoji and symbols come from fonts shipped with it, not from the system: the woff2
+// files of the font packages and one stylesheet of their faces (the woff copies are left out).
+const GLYPH_FONTS = ['@fontsource/noto-sans-symbols-2', '@fontsource/noto-color-emoji'];
+const fontsOut = join(out, 'window/fonts');
+mkdirSync(fontsOut, { recursive: true });
+const faces = [];
+for (const pkg of GLYPH_FONTS) {
+  const dir = join(root, 'node_modules', pkg);
+  const css = readFileSync(join(dir, '400.css'), 'utf8');
+  faces.push(
+    css.replace(/src:\s*url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\)[^;]*;/g, (_m, file) => {
+      cpSync(join(dir, 'files', file), join(fontsOut, file));
+      return `src: url(./${file}) format('woff2');`;
+    }),
+  );
+}
+writeFileSync(join(fontsOut, 'glyphs.css'), faces.join('\n'));

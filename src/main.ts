@@ -17,6 +17,7 @@ import { setupChatRoad } from './chat/index.js';
 import { setupApprovalCards } from './panels/approval/index.js';
 import { setupSettings } from './settings/index.js';
 import './settings/settings.css';
+import { scheduleDailyTip, setupPeriphery } from './periphery/index.js';
 
 installErrorLoggers();
 installUnloadGuard();
@@ -31,5 +32,6 @@ watchFrame();
 setupFeed();
 setupChatRoad();
 setupApprovalCards();
+setupPeriphery();
 
-void bootstrap();
+void bootstrap().then(scheduleDailyTip, () => {});

@@ -30,5 +30,8 @@ export const windowChannels = {
     'menu:meeting-transcribe': { path: 'onMeetingTranscribe', forward: 'noArg', payload: of<undefined>() },
     'menu:git': { path: 'onMenuGit', forward: 'action', payload: of<{ action: string }>() },
     'menu:toggle-panel': { path: 'onMenuTogglePanel', forward: 'panel', payload: of<{ panel: string }>() },
+    'menu:open-help': { path: 'onOpenHelp', forward: 'noArg', payload: of<undefined>() },
+    'menu:show-tip': { path: 'onShowTip', forward: 'noArg', payload: of<undefined>() },
+    'menu:edit-activity-bar': { path: 'onEditActivityBar', forward: 'noArg', payload: of<undefined>() },
   },
 } as const satisfies AreaChannels;

@@ -10,6 +10,7 @@ import { toast } from '../platform/notices.js';
 import { activeChat, activeTab, fireChatsChanged, fireTabsChanged, ws, type ProjectTab, type WinChat } from '../platform/store.js';
 import { computeActiveSkills, parseAgentMention, parseRunCommands, resolveAgentRole, type RoleLike } from './roleMention.js';
 import { queueOf, runQueued, type QueueItem } from './runQueued.js';
+import { autofixTrailingWord } from '../periphery/layoutFix.js';
 
 export interface CodeRef {
   id: string;
@@ -215,7 +216,7 @@ export function send(): void {
   const chat = activeChat();
   if (!tab || !chat) return;
   const input = document.getElementById('input') as HTMLTextAreaElement | null;
-  let raw = input ? input.value : typeof chat.draft === 'string' ? chat.draft : '';
+  let raw = autofixTrailingWord(input ? input.value : typeof chat.draft === 'string' ? chat.draft : '');
   const lead = parseRunCommands(raw.trim());
   const mention = parseAgentMention(lead.text, findRole);
   // "@role /run skill" is written in that order too (the autocomplete offers the mention first), so

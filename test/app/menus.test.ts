@@ -112,10 +112,15 @@ describe('the application menu', () => {
     expect(byLabel.get('Push…')).toMatchObject({ accelerator: 'CmdOrCtrl+Shift+K', command: { event: 'menu:git', payload: { action: 'push' } } });
     expect(byLabel.get('▸_ Консоль')).toMatchObject({ command: { event: 'menu:toggle-panel', payload: { panel: 'terminal' } } });
     expect(byLabel.get('Копировать')).toMatchObject({ nativeKey: true, command: { role: 'copy' } });
-    expect(labels(menus[4]!.items)).toEqual(['Проверить обновления', '—', 'История изменений', '—', 'О программе']);
+    expect(labels(menus[4]!.items)).toEqual(['Справка', 'Показать подсказку', '—', 'Проверить обновления', '—', 'История изменений', '—', 'О программе']);
+    // F1 is the page's own key: shown, never bound by the title bar.
+    expect(byLabel.get('Справка')).toMatchObject({ accelerator: 'F1', nativeKey: true, command: { event: 'menu:open-help' } });
+    expect(byLabel.get('Показать подсказку')).toMatchObject({ command: { event: 'menu:show-tip' } });
+    expect(byLabel.get('Настроить левое меню…')).toMatchObject({ command: { event: 'menu:edit-activity-bar' } });
+    expect(byLabel.get('Показать панель Git')).toMatchObject({ command: { event: 'menu:toggle-panel', payload: { panel: 'git' } } });
     const git = menus[2]!.items.find((i) => i.id === 'tools.git')!.submenu!;
-    expect(git.filter((i) => i.command).map((i) => (i.command as { payload: { action: string } }).payload.action)).toEqual([
-      'commit', 'commitAI', 'pull', 'push', 'fetch', 'branches', 'newBranch', 'merge', 'stashSave', 'stashList', 'log', 'remotes', 'tags', 'reset', 'init',
+    expect(git.filter((i) => i.command?.hasOwnProperty('event') && (i.command as { event: string }).event === 'menu:git').map((i) => (i.command as { payload: { action: string } }).payload.action)).toEqual([
+      'refresh', 'commit', 'commitAI', 'pull', 'push', 'fetch', 'branches', 'newBranch', 'merge', 'stashSave', 'stashList', 'log', 'remotes', 'tags', 'reset', 'init',
     ]);
   });
 });

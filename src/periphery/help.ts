@@ -1,0 +1,179 @@
+// The help window: section buttons on the left, every section's text on the right, and a search
+// field that narrows the text while the user types. Built on the first opening, not at start-up.
+import type { PlatformPathExamples } from '../platform/platformHints.js';
+import { platformPathExamples } from '../platform/platformHints.js';
+import { registerCommand } from '../platform/commands.js';
+import { byId, clear, el } from '../platform/dom.js';
+import { helpSections, type HelpBlock, type HelpSection } from './helpSections.js';
+
+export { baseFileName, slugify } from './textHelpers.js';
+
+const escHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** Help texts' inline marks on escaped text: `code` then **bold**. */
+export function helpInline(text: string | null | undefined): string {
+  if (!text) return '';
+  return escHtml(String(text))
+    .replace(/`([^`]+)`/g, '<code>$1</code>')
+    .replace(/\*\*([^*]+)\*\*/g, '<b>$1</b>');
+}
+
+/** Adapts the password-store line and the agents' install list to the platform. */
+export function patchHelpForPlatform(sections: HelpSection[], ex: PlatformPathExamples): void {
+  const db = sections.find((s) => s.id === 'database');
+  const pw = db?.blocks.find((b) => b.ul?.some((i) => i.includes('Пароль шифруется')));
+  if (pw?.ul) pw.ul = pw.ul.map((i) => i.replace('(DPAPI)', `(${ex.secretStorage})`));
+  const prov = sections.find((s) => s.id === 'providers');
+  const inst = prov?.blocks.find((b) => b.ul?.some((i) => i.includes('@anthropic-ai/claude-code')));
+  if (inst?.ul && inst.ul.length >= 3) {
+    inst.ul[1] = ex.cursorInstall;
+    inst.ul[2] =
+      'Выберите провайдера в настройках и нажмите «Проверить подключение». Если программа не найдена, укажите путь вручную или воспользуйтесь автопоиском. ' +
+      `Места по умолчанию: claude — \`${ex.claudeAuto}\`, cursor — \`${ex.cursorAuto}\`, gemini — \`${ex.geminiAuto}\`.`;
+  }
+}
+
+/** The licence notices, when a module of this build provides them. */
+let licenseText: string | null = null;
+export function setLicenseText(text: string): void {
+  licenseText = text;
+}
+
+let sections: HelpSection[] | null = null;
+function table(): HelpSection[] {
+  if (!sections) {
+    sections = helpSections(licenseText);
+    patchHelpForPlatform(sections, platformPathExamples());
+  }
+  return sections;
+}
+
+/** What a block shows, without the marks; the filter searches this. */
+export function blockText(b: HelpBlock): string {
+  const plain = (s: string) => s.replace(/`([^`]+)`/g, '$1').replace(/\*\*([^*]+)\*\*/g, '$1');
+  if (b.p) return plain(b.p);
+  if (b.h) return b.h;
+  if (b.pre) return b.pre;
+  if (b.ul) return b.ul.map(plain).join('');
+  if (b.kbd) return b.kbd.map(([k, d]) => k + d).join('');
+  return '';
+}
+
+function blockNode(b: HelpBlock): HTMLElement | null {
+  if (b.p) {
+    const n = el('p.help-p');
+    n.innerHTML = helpInline(b.p);
+    return n;
+  }
+  if (b.h) return el('h4.help-h', { text: b.h });
+  if (b.pre) return el('pre.help-pre', { text: b.pre });
+  if (b.ul)
+    return el(
+      'ul.help-ul',
+      null,
+      b.ul.map((i) => {
+        const li = el('li');
+        li.innerHTML = helpInline(i);
+        return li;
+      }),
+    );
+  if (b.kbd) return el('table.help-kbd', null, b.kbd.map(([k, d]) => el('tr', null, el('td', null, el('kbd', { text: k })), el('td', { text: d }))));
+  return null;
+}
+
+interface Built {
+  section: HTMLElement;
+  nav: HTMLElement;
+  heading: string;
+  blocks: { node: HTMLElement; text: string }[];
+}
+let built: Built[] | null = null;
+
+function buildHelp(): void {
+  const nav = byId('help-nav');
+  const content = byId('help-content');
+  if (!nav || !content) return;
+  clear(nav);
+  clear(content);
+  built = table().map((s) => {
+    const icon = s.icon || '•';
+    const section = el('section.help-section', { id: `help-${s.id}`, dataset: { id: s.id } }, el('h3.help-title', { text: `${icon} ${s.title}` }));
+    const blocks: Built['blocks'] = [];
+    for (const b of s.blocks) {
+      const node = blockNode(b);
+      if (!node) continue;
+      section.append(node);
+      blocks.push({ node, text: blockText(b).toLowerCase() });
+    }
+    const btn = el('button.help-nav-btn', {
+      type: 'button',
+      text: `${icon} ${s.title}`,
+      dataset: { id: s.id },
+      on: { click: () => content.scrollTo({ top: section.offsetTop - content.offsetTop, behavior: 'smooth' }) },
+    });
+    nav.append(btn);
+    content.append(section);
+    return { section, nav: btn, heading: `${s.icon}${s.title}`.toLowerCase(), blocks };
+  });
+}
+
+export function filterHelp(query?: string | null): void {
+  if (!built) return;
+  const q = (query ?? '').trim().toLowerCase();
+  let any = false;
+  for (const s of built) {
+    const byTitle = !q || s.heading.includes(q);
+    let shown = byTitle;
+    for (const b of s.blocks) {
+      const on = byTitle || b.text.includes(q);
+      b.node.classList.toggle('hidden', !on);
+      if (on) shown = true;
+    }
+    s.section.classList.toggle('hidden', !shown);
+    s.nav.classList.toggle('hidden', !shown);
+    if (shown) any = true;
+  }
+  byId('help-empty')?.classList.toggle('hidden', any);
+}
+
+function ensureModal(): HTMLElement {
+  let modal = byId('help-modal');
+  if (modal) return modal;
+  const search = el('input#help-search.help-search', { type: 'search', placeholder: 'Поиск по справке…', autocomplete: 'off', spellcheck: 'false' });
+  const close = () => byId('help-modal')?.classList.add('hidden');
+  search.addEventListener('input', () => filterHelp(search.value));
+  search.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    close();
+  });
+  modal = el(
+    'div#help-modal.help-modal.hidden',
+    null,
+    el(
+      'div.help-box',
+      null,
+      el('div.help-head', null, el('h2.help-heading', { text: 'Справка' }), el('span.help-badge', { text: 'Вельтра AI' }), search),
+      el('div.help-cols', null, el('nav#help-nav.help-nav'), el('div#help-content.help-content')),
+      el('div#help-empty.help-empty.hidden', { text: 'Ничего не найдено. Измените запрос.' }),
+      el('div.help-foot', null, el('button#help-close.btn', { type: 'button', text: 'Закрыть', on: { click: close } })),
+    ),
+  );
+  document.body.append(modal);
+  return modal;
+}
+
+export function openHelp(): void {
+  const modal = ensureModal();
+  if (!built) buildHelp();
+  const search = byId<HTMLInputElement>('help-search');
+  if (search) search.value = '';
+  filterHelp('');
+  modal.classList.remove('hidden');
+  byId('help-content')?.scrollTo({ top: 0 });
+  setTimeout(() => search?.focus(), 0);
+}
+
+export function setupHelp(): void {
+  registerCommand('openHelp', openHelp);
+}

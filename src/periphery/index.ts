@@ -1,0 +1,39 @@
+// The window's periphery: layout repair, message search, the find key, help and tips. Set up once
+// after the frame is wired.
+import { capture } from '../frame/shortcuts.js';
+import { api } from '../platform/api.js';
+import { registerCommand, runCommand } from '../platform/commands.js';
+import { byId } from '../platform/dom.js';
+import { ws } from '../platform/store.js';
+import { tryOpenContextualFind } from './docFind.js';
+import { setupHelp } from './help.js';
+import { setupLayoutAutofix, toggleLayoutManual } from './layoutFix.js';
+import { bindSearch } from './messageSearch.js';
+import { maybeShowDailyTip, showTipNow } from './tips.js';
+import './periphery.css';
+
+/** How long after the start-up the daily tip comes. */
+export const DAILY_TIP_DELAY_MS = 9000;
+
+export function setupPeriphery(): void {
+  const input = byId<HTMLTextAreaElement>('input');
+  if (input) setupLayoutAutofix(input, () => ws.settings.autoLayoutFix !== false, () => !!capture.cb);
+  registerCommand('toggleLayoutManual', toggleLayoutManual);
+  registerCommand('openContextualFind', tryOpenContextualFind);
+  bindSearch();
+  setupHelp();
+  api.onOpenHelp(() => runCommand('openHelp'));
+  api.onShowTip(showTipNow);
+  api.onEditActivityBar(() => runCommand('openSettings', 'general'));
+}
+
+/** Offers the daily tip once the start-up has finished; a failure of it is ignored. */
+export function scheduleDailyTip(): void {
+  setTimeout(() => {
+    try {
+      maybeShowDailyTip();
+    } catch {
+      /* the start-up ignores the daily tip's failures */
+    }
+  }, DAILY_TIP_DELAY_MS);
+}

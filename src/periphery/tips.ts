@@ -1,0 +1,158 @@
+// Tips that teach a feature: at most one a day in the notice corner, each at most twice over the
+// installation's life, and one at once on demand. The state lives in the window's local storage.
+import { dock } from '../frame/dock.js';
+import { api } from '../platform/api.js';
+import { runCommand } from '../platform/commands.js';
+import { el } from '../platform/dom.js';
+import { TIP_ROWS, type TipOpen, type TipRow } from './tipTexts.js';
+
+export const TIPS_STATE_KEY = 'mv-tips-state';
+export const TIP_MAX_SHOWS = 2;
+export const TIP_LIFETIME = 16000;
+export const TIPS = TIP_ROWS;
+
+export interface TipsState {
+  lastDate?: string;
+  counts: Record<string, number>;
+  disabled?: boolean;
+}
+
+/** Today's local date as YYYY-MM-DD; `now` is for tests. */
+export function tipsTodayKey(now: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
+}
+
+export function tipsStateLoad(): TipsState {
+  try {
+    const v = JSON.parse(localStorage.getItem(TIPS_STATE_KEY) ?? 'null');
+    if (!v || typeof v !== 'object') return { counts: {} };
+    return { ...v, counts: v.counts && typeof v.counts === 'object' ? v.counts : {} };
+  } catch {
+    return { counts: {} };
+  }
+}
+
+export function tipsStateSave(state: TipsState): void {
+  try {
+    localStorage.setItem(TIPS_STATE_KEY, JSON.stringify(state));
+  } catch {
+    /* the same tip may come again at the next start */
+  }
+}
+
+/** The tip with the smallest count among the given, the first in table order on a tie. */
+function leastShown(tips: TipRow[], counts: Record<string, number>): TipRow | null {
+  let best: TipRow | null = null;
+  for (const t of tips) if (!best || (counts[t.id] ?? 0) < (counts[best.id] ?? 0)) best = t;
+  return best;
+}
+
+function record(state: TipsState, tip: TipRow, today: string): void {
+  state.counts[tip.id] = (state.counts[tip.id] ?? 0) + 1;
+  state.lastDate = today;
+  tipsStateSave(state);
+}
+
+/** Picks and records the daily tip; null when none is due. */
+export function pickDailyTip(now: Date = new Date()): TipRow | null {
+  const state = tipsStateLoad();
+  const today = tipsTodayKey(now);
+  if (state.disabled || state.lastDate === today) return null;
+  const tip = leastShown(
+    TIPS.filter((t) => (state.counts[t.id] ?? 0) < TIP_MAX_SHOWS),
+    state.counts,
+  );
+  if (!tip) return null;
+  record(state, tip, today);
+  return tip;
+}
+
+/** Picks and records a tip on demand: no daily or count limit, `disabled` left alone. */
+export function pickTipNow(now: Date = new Date()): TipRow {
+  const state = tipsStateLoad();
+  const tip = leastShown(TIPS, state.counts)!;
+  record(state, tip, tipsTodayKey(now));
+  return tip;
+}
+
+export function maybeShowDailyTip(): void {
+  const tip = pickDailyTip();
+  if (tip) showTip(tip);
+}
+
+export function showTipNow(): void {
+  showTip(pickTipNow());
+}
+
+function runOpen(open: TipOpen): void {
+  if ('settings' in open) runCommand('openSettings', open.settings);
+  else if ('panel' in open) dock()?.showPanel(open.panel);
+  else if ('help' in open) runCommand('openHelp');
+  else if ('search' in open) runCommand('openSearch', open.search);
+  else if ('feedback' in open) void api.openFeedback('other').catch(() => {});
+  else if ('meeting' in open) runCommand('handleMeetingTranscribe');
+}
+
+/** Draws a tip's card in the notice corner. */
+export function showTip(tip: TipRow): void {
+  let box = document.getElementById('toasts');
+  if (!box) {
+    box = el('div#toasts.toasts');
+    document.body.append(box);
+  }
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const card = el('div.toast.tip-card', { role: 'status', dataset: { tip: tip.id } });
+  const close = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    card.classList.remove('show');
+    setTimeout(() => card.remove(), 250);
+  };
+  const link = (cls: string, text: string, after: () => void) =>
+    el(`a.${cls}`, {
+      href: '#',
+      text,
+      on: {
+        click: (e: Event) => {
+          e.preventDefault();
+          e.stopPropagation();
+          close();
+          try {
+            after();
+          } catch {
+            /* an action whose screen is missing fails silently */
+          }
+        },
+      },
+    });
+  const links = el('div.tip-links');
+  if (tip.action?.label) links.append(link('tip-action', tip.action.label, () => runOpen(tip.action!.open)));
+  links.append(
+    link('tip-off', 'Не показывать', () => {
+      const s = tipsStateLoad();
+      s.disabled = true;
+      tipsStateSave(s);
+    }),
+  );
+  card.append(
+    el('div.tip-head', { text: '💡 Подсказка' }),
+    el('button.tip-close', {
+      type: 'button',
+      text: '×',
+      title: 'Закрыть',
+      on: {
+        click: (e: Event) => {
+          e.stopPropagation();
+          close();
+        },
+      },
+    }),
+    el('div.tip-text', { text: tip.text }),
+    links,
+  );
+  card.addEventListener('click', close);
+  box.append(card);
+  timer = setTimeout(close, TIP_LIFETIME);
+  requestAnimationFrame(() => card.classList.add('show'));
+}
