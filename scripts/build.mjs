@@ -40,19 +40,25 @@ cpSync(join(root, 'src/index.html'), join(out, 'window/index.html'));
 if (existsSync(join(root, 'src/assets'))) cpSync(join(root, 'src/assets'), join(out, 'window/assets'), { recursive: true });
 
 // The window's emoji and symbols come from fonts shipped with it, not from the system: the woff2
-// files of the font packages and one stylesheet of their faces (the woff copies are left out).
-const GLYPH_FONTS = ['@fontsource/noto-sans-symbols-2', '@fontsource/noto-color-emoji'];
+// files of the font packages and one stylesheet of their faces (the woff copies are left out). The
+// colour emoji are COLRv1, which Chromium draws; an SVG-in-OpenType emoji font would draw nothing.
+const GLYPH_FONTS = [
+  ['@fontsource/noto-sans-symbols-2', '400.css'],
+  ['@fontsource/noto-sans-math', '400.css'],
+  ['@infolektuell/noto-color-emoji', 'index.css'],
+];
 const fontsOut = join(out, 'window/fonts');
 mkdirSync(fontsOut, { recursive: true });
 const faces = [];
-for (const pkg of GLYPH_FONTS) {
+for (const [pkg, cssFile] of GLYPH_FONTS) {
   const dir = join(root, 'node_modules', pkg);
-  const css = readFileSync(join(dir, '400.css'), 'utf8');
-  faces.push(
-    css.replace(/src:\s*url\(\.\/files\/([^)]+\.woff2)\) format\('woff2'\)[^;]*;/g, (_m, file) => {
-      cpSync(join(dir, 'files', file), join(fontsOut, file));
-      return `src: url(./${file}) format('woff2');`;
-    }),
-  );
+  const prefix = pkg.split('/').pop();
+  const css = readFileSync(join(dir, cssFile), 'utf8')
+    .replace(/,\s*url\(\.\/files\/[^)]+\.woff\)\s*format\('woff'\)/g, '')
+    .replace(/url\(\.\/files\/([^)]+\.woff2)\)/g, (_m, file) => {
+      cpSync(join(dir, 'files', file), join(fontsOut, `${prefix}-${file}`));
+      return `url(./${prefix}-${file})`;
+    });
+  faces.push(css);
 }
 writeFileSync(join(fontsOut, 'glyphs.css'), faces.join('\n'));

@@ -33,7 +33,7 @@ export function renderProjects(): void {
   if (!list) return;
   clear(list);
   if (!ws.projects.length) {
-    list.appendChild(el('div.project-empty', { text: 'Нет проектов.\nНажмите ＋' }));
+    list.appendChild(el('div.project-empty', { text: 'Нет проектов.\nНажмите +' }));
     return;
   }
   for (const p of ws.projects) {
@@ -58,7 +58,7 @@ export function renderProjects(): void {
       null,
       el('button.icon-btn.proj-edit', { type: 'button', text: '✎', title: 'Редактировать проект (имя/папка)', on: { click: stop(() => openModal(p)) } }),
       el('button.icon-btn.proj-del', { type: 'button', text: '🗑', title: 'Удалить проект', on: { click: stop(() => deleteProjectAsk(p)) } }),
-      el('button.icon-btn.proj-newchat', { type: 'button', text: '＋', title: 'Новый чат в проекте', on: { click: stop(() => newChat(p)) } }),
+      el('button.icon-btn.proj-newchat', { type: 'button', text: '+', title: 'Новый чат в проекте', on: { click: stop(() => newChat(p)) } }),
     );
     row.append(
       el('div.project-line', null, chevron, badge, el('span.proj-name', { text: p.name, title: p.name }), actions),

@@ -46,16 +46,16 @@ export function scrollBlockIntoView(node: HTMLElement, block: ScrollLogicalPosit
   });
 }
 
-/** A "⧉" button that copies what `getText` gives at the moment of the click. */
+/** A "📋" button that copies what `getText` gives at the moment of the click. */
 export function copyButton(getText: () => string | null | undefined, title = 'Копировать'): HTMLButtonElement {
-  const b = el<'button'>('button.copy-btn', { type: 'button', title, text: '⧉' });
+  const b = el<'button'>('button.copy-btn', { type: 'button', title, text: '📋' });
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     Promise.resolve()
       .then(() => api.copyText(getText() ?? ''))
       .then(() => {
         b.textContent = '✓';
-        setTimeout(() => (b.textContent = '⧉'), 1200);
+        setTimeout(() => (b.textContent = '📋'), 1200);
       })
       .catch(() => undefined);
   });
