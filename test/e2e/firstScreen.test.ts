@@ -25,7 +25,6 @@ async function noticeAfter(p: Page, act: () => Promise<unknown>): Promise<boolea
 describe('first screen', () => {
   // Controls whose modules are not built yet: each click shows the notice.
   it.each([
-    ['#tb-search'],
     ['#statusbar-model-btn'],
     ['#statusbar-mode-btn'],
     ['#act-orchestration'],
