@@ -1,12 +1,11 @@
 // One-time wiring of the page's static controls, the menu events, the composer's keys and the
 // window-wide key dispatcher (F1, the shortcut map, Ctrl+1…9), and chat cycling.
-import { normalizeActivityBar } from '../../common/windowFormat.js';
 import { activeBranchId } from '../chat/activeTree.js';
 import { renderBranches } from '../chat/feed/branches.js';
 import { userStopActiveRun } from '../chat/runControl.js';
 import { saveDraft, saveProjectDoc } from '../chat/saves.js';
 import { api } from '../platform/api.js';
-import { commandFor, NOT_AVAILABLE_TEXT, runCommand } from '../platform/commands.js';
+import { commandFor, runCommand } from '../platform/commands.js';
 import { PANELS } from '../panels/index.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { byId, listen } from '../platform/dom.js';
@@ -16,13 +15,16 @@ import { activeChat, activeTab, setSettings, showActiveChat, ws } from '../platf
 import { watchChatHeader } from './chatHeader.js';
 import { watchConnection } from './connectionBanner.js';
 import { newChat, renameActiveChat } from './chatCommands.js';
-import { dock } from './dock.js';
 import { closeModal, modalBrowse, modalConfirm, openModal } from './projectDialog.js';
 import { watchProjectList } from './projectList.js';
 import { clearRecentProjects, openProjectDialog, openRecentProject } from './projectOpen.js';
 import { ACTIONS, actionById, capture, cancelCapture, comboFor, comboFromEvent, defineAction, shortcutMap } from './shortcuts.js';
 import { setupTitlebar } from './titlebar.js';
 import { closeTab, watchTabBar } from './tabBar.js';
+import { applyActivityBar, setupActivityBar, toggleTool } from '../periphery/activityBar.js';
+
+// The activity bar lives with the periphery; the frame's callers keep these names.
+export { applyActivityBar, toggleTool };
 
 const on = (id: string, type: string, fn: (e: any) => void) => listen(byId(id), type, fn);
 const run = (fn: () => unknown) => () => {
@@ -92,47 +94,12 @@ export function defineDefaultActions(): void {
   for (const a of list) defineAction(a);
 }
 
-/** Order and visibility of the activity bar's buttons from the stored setting. */
-export function applyActivityBar(items: unknown): void {
-  const bar = byId('activity-bar');
-  const spacer = bar?.querySelector('.act-spacer');
-  if (!bar || !spacer) return;
-  for (const it of normalizeActivityBar(items)) {
-    const b = byId(`act-${it.id}`);
-    if (!b) continue;
-    b.classList.toggle('hidden', !it.visible);
-    bar.insertBefore(b, spacer);
-  }
-}
-
-function setupActivityBar(): void {
-  const buttons = [...document.querySelectorAll<HTMLElement>('#activity-bar .act-btn[data-panel]')];
-  for (const b of buttons) b.addEventListener('click', () => toggleTool(b.dataset.panel ?? ''));
-  // The activity bar's owner also answers the menu's panel toggles.
-  api.onMenuTogglePanel((panel?: string) => panel && toggleTool(panel));
-  const mark = () => {
-    const d = dock();
-    for (const b of buttons) b.classList.toggle('active', !!d?.isVisible(b.dataset.panel ?? ''));
-  };
-  document.addEventListener('dock:change', mark);
-  mark();
-}
-
 /** Panels the frame draws itself; every other one needs its module in `PANELS`. */
 const FRAME_PANELS = new Set(['projects', 'chat']);
 
 /** Whether a panel has something to show in this build. */
 export function panelAvailable(id: string): boolean {
   return FRAME_PANELS.has(id) || PANELS.some((p) => p.id === id);
-}
-
-/** Shows a closed panel or closes a shown one; a panel whose module is not built says so instead. */
-export function toggleTool(id: string): void {
-  const d = dock();
-  if (!d) return;
-  if (d.isVisible(id)) d.closePanel(id);
-  else if (!panelAvailable(id)) toast(NOT_AVAILABLE_TEXT);
-  else d.showPanel(id);
 }
 
 function showChat(index: number): boolean {
@@ -265,7 +232,7 @@ export function bind(): void {
   on('req-history-btn', 'click', () => runCommand('openRequestHistory'));
   on('rename-chat-btn', 'click', renameActiveChat);
   on('chat-title', 'dblclick', renameActiveChat);
-  setupActivityBar();
+  setupActivityBar(panelAvailable);
   setupTitlebar();
   // Menu events
   api.onOpenSettings(() => runCommand('openSettings'));

@@ -45,12 +45,12 @@ describe('window frame', () => {
   it('starts empty, creates a project into a tab, and pages its chat list by five', async () => {
     const p = page();
     await p.waitForSelector('#project-list .project-empty');
-    expect(await p.textContent('#project-list .project-empty')).toBe('Нет проектов.\nНажмите ＋');
+    expect(await p.textContent('#project-list .project-empty')).toBe('Нет проектов.\nНажмите +');
     expect(await p.isHidden('#tabbar')).toBe(true);
 
     await createProjectViaDialog(p, 'Альфа', dirA);
     expect(await p.textContent('#chat-title')).toBe(`Альфа  ·  Чат 1  —  ${dirA}`);
-    // Six more chats through the row's "＋": seven in all.
+    // Six more chats through the row's "+": seven in all.
     for (let i = 0; i < 6; i++) {
       await p.hover('.project-row');
       await p.click('.project-row .proj-newchat');

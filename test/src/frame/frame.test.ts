@@ -143,7 +143,7 @@ describe('project list and chat list', () => {
   it('shows the empty text without projects', () => {
     ws.projects = [];
     renderProjects();
-    expect(document.querySelector('.project-empty')!.textContent).toBe('Нет проектов.\nНажмите ＋');
+    expect(document.querySelector('.project-empty')!.textContent).toBe('Нет проектов.\nНажмите +');
   });
 
   it('pages chats by five, keeps the active one visible, and pins first', () => {

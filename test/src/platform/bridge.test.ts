@@ -19,12 +19,12 @@ describe('bridge table', () => {
   // 199 request methods on 195 channels, plus file:remove for reverting a file an agent created,
   // stt:pickFile for the main side's chooser of an audio file, state:saveChats for saves of the
   // changed chats only, and services:openConfigFile, which opens a config file by its record's id so
-  // the window never names a path.
-  it('has every member once: 205 requests on 201 channels, 31 subscriptions (app:problem among them)', () => {
+  // the window never names a path. The menu's help, tip and activity-bar items add three subscriptions.
+  it('has every member once: 205 requests on 201 channels, 34 subscriptions (app:problem among them)', () => {
     const paths = BRIDGE_MEMBERS.map((m) => m.path);
     expect(new Set(paths).size).toBe(paths.length);
     expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(205);
-    expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(31);
+    expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(34);
     expect(REQUEST_CHANNELS).toHaveLength(201);
     // The flat git methods share their namesakes' channels.
     for (const [flat, grouped] of [['gitStatus', 'git.status'], ['gitFileBase', 'git.fileBase'], ['gitRevertFile', 'git.revertFile'], ['gitCommit', 'git.commit']])
