@@ -85,7 +85,15 @@ interface Built {
   section: HTMLElement;
   nav: HTMLElement;
   heading: string;
-  blocks: { node: HTMLElement; text: string }[];
+  blocks: { node: HTMLElement; text: string; on: boolean }[];
+  on: boolean;
+}
+
+/** Shows or hides a node only when that changes: the filter runs on every keystroke. */
+function setShown(item: { on: boolean }, node: HTMLElement, on: boolean): void {
+  if (item.on === on) return;
+  item.on = on;
+  node.classList.toggle('hidden', !on);
 }
 let built: Built[] | null = null;
 
@@ -103,7 +111,7 @@ function buildHelp(): void {
       const node = blockNode(b);
       if (!node) continue;
       section.append(node);
-      blocks.push({ node, text: blockText(b).toLowerCase() });
+      blocks.push({ node, text: blockText(b).toLowerCase(), on: true });
     }
     const btn = el('button.help-nav-btn', {
       type: 'button',
@@ -113,7 +121,7 @@ function buildHelp(): void {
     });
     nav.append(btn);
     content.append(section);
-    return { section, nav: btn, heading: `${s.icon}${s.title}`.toLowerCase(), blocks };
+    return { section, nav: btn, heading: `${s.icon}${s.title}`.toLowerCase(), blocks, on: true };
   });
 }
 
@@ -126,11 +134,14 @@ export function filterHelp(query?: string | null): void {
     let shown = byTitle;
     for (const b of s.blocks) {
       const on = byTitle || b.text.includes(q);
-      b.node.classList.toggle('hidden', !on);
+      setShown(b, b.node, on);
       if (on) shown = true;
     }
-    s.section.classList.toggle('hidden', !shown);
-    s.nav.classList.toggle('hidden', !shown);
+    if (s.on !== shown) {
+      s.section.classList.toggle('hidden', !shown);
+      s.nav.classList.toggle('hidden', !shown);
+      s.on = shown;
+    }
     if (shown) any = true;
   }
   byId('help-empty')?.classList.toggle('hidden', any);
