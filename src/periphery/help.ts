@@ -6,7 +6,7 @@ import { registerCommand } from '../platform/commands.js';
 import { byId, clear, el } from '../platform/dom.js';
 import { helpSections, type HelpBlock, type HelpSection } from './helpSections.js';
 
-export { baseFileName, slugify } from './textHelpers.js';
+export { baseFileName, slugify } from '../settings/text.js';
 
 const escHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 

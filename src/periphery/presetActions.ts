@@ -2,52 +2,19 @@
 // of slots, the effective configuration a button reads, and the editor section that the settings
 // dialog mounts (it works on a draft; the dialog's Save stores `saveValue()` as `presetActions`).
 import { el } from '../platform/dom.js';
+import { buildPresetActionsDraft, PRESET_ACTIONS, presetActionsForSave, type PresetActionDraft } from '../settings/drafts.js';
 
-export interface PresetAction {
-  id: string;
-  name: string;
-  hint?: string;
-  defaultPrompt: string;
-}
-
-export interface PresetActionEntry {
-  prompt: string;
-  agentId: string;
-  model: string;
-}
-
-export const PRESET_ACTIONS: PresetAction[] = [
-  {
-    id: 'commit',
-    name: 'Коммит через ИИ',
-    hint: 'Кнопка «✦ через ИИ» в панели Git и пункт меню «Git → Коммит через ИИ».',
-    defaultPrompt:
-      'Закоммить текущие изменения git-репозитория проекта. Сначала посмотри git status и git diff. ' +
-      'Раздели изменения на несколько коммитов по смыслу и виду (а не один общий), у каждого — понятное сообщение на русском языке. ' +
-      'Не добавляй в сообщения строку соавторства и никаких других отметок об участии ИИ. Не выполняй push.',
-  },
-];
+export type PresetActionEntry = PresetActionDraft[string];
+export { PRESET_ACTIONS };
 
 type Stored = Record<string, Partial<PresetActionEntry> | undefined> | undefined | null;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The slot's configuration from the last saved settings: its stored prompt when not blank, else the factory text. */
+/** The slot's configuration from the last saved settings (not a draft): what `commitViaAI` reads. */
 export function presetActionConfig(stored: Stored, id: string): PresetActionEntry {
-  const slot = PRESET_ACTIONS.find((a) => a.id === id);
   const e = stored?.[id] ?? {};
-  const prompt = text(e.prompt);
-  return { prompt: slot ? (prompt.trim() ? prompt : slot.defaultPrompt) : '', agentId: text(e.agentId), model: text(e.model) };
-}
-
-/** The value Save stores: every slot, a prompt equal to the factory text stored empty; other ids dropped. */
-export function presetActionsToSave(draft: Record<string, PresetActionEntry>): Record<string, PresetActionEntry> {
-  const out: Record<string, PresetActionEntry> = {};
-  for (const a of PRESET_ACTIONS) {
-    const d = draft[a.id] ?? { prompt: '', agentId: '', model: '' };
-    const p = d.prompt.trim();
-    out[a.id] = { prompt: p === a.defaultPrompt.trim() ? '' : p, agentId: d.agentId, model: d.model };
-  }
-  return out;
+  if (!PRESET_ACTIONS.some((a) => a.id === id)) return { prompt: '', agentId: text(e.agentId), model: text(e.model) };
+  return buildPresetActionsDraft(stored)[id]!;
 }
 
 export interface RoleChoice {
@@ -62,15 +29,16 @@ export interface ModelChoice {
 
 export interface PresetActionsEditor {
   element: HTMLElement;
-  draft(): Record<string, PresetActionEntry>;
+  draft(): PresetActionDraft;
   /** What Save stores under `presetActions`. */
   saveValue(): Record<string, PresetActionEntry>;
 }
 
-/** The editor over the stored value, the role draft and the model entries the dialog offers. */
-export function createPresetActionsEditor(stored: Stored, roles: RoleChoice[], models: ModelChoice[]): PresetActionsEditor {
-  const draft: Record<string, PresetActionEntry> = {};
-  for (const a of PRESET_ACTIONS) draft[a.id] = presetActionConfig(stored, a.id);
+/**
+ * The editor over a draft (the dialog's `presetActionsDraft`, edited in place; built from `stored`
+ * when none is given), the role draft and the model entries the dialog offers.
+ */
+export function createPresetActionsEditor(stored: Stored, roles: RoleChoice[], models: ModelChoice[], draft: PresetActionDraft = buildPresetActionsDraft(stored)): PresetActionsEditor {
   const list = el('div#set-actions-list.pa-list');
   const element = el(
     'div.pa-editor',
@@ -116,6 +84,6 @@ export function createPresetActionsEditor(stored: Stored, roles: RoleChoice[], m
       ),
     );
   }
-  return { element, draft: () => draft, saveValue: () => presetActionsToSave(draft) };
+  return { element, draft: () => draft, saveValue: () => presetActionsForSave(draft) };
 }
 

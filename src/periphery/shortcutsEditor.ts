@@ -29,10 +29,11 @@ export function judgeCombo(
   return { kind: 'accept', combo };
 }
 
-/** Builds the editor over the effective combinations; the dialog mounts `element` where it wants. */
-export function createShortcutsEditor(): ShortcutsEditor {
-  const draft: Record<string, string> = {};
-  for (const a of ACTIONS) draft[a.id] = comboFor(a);
+/**
+ * Builds the editor over a draft (the dialog's `shortcutDraft`, edited in place; the effective
+ * combinations when none is given); the dialog mounts `element` where it wants.
+ */
+export function createShortcutsEditor(draft: Record<string, string> = Object.fromEntries(ACTIONS.map((a) => [a.id, comboFor(a)]))): ShortcutsEditor {
   const list = el('div.sc-list');
   const element = el(
     'div.sc-editor',
