@@ -15,7 +15,18 @@ import './periphery.css';
 /** How long after the start-up the daily tip comes. */
 export const DAILY_TIP_DELAY_MS = 9000;
 
+/**
+ * Text laid out while its glyph font was still loading may keep the empty box after the font has
+ * come; the page's static labels are written again once fonts finish loading.
+ */
+function redrawGlyphLabels(): void {
+  for (const n of document.querySelectorAll('.act-icon, #tb-search, .tb-brand, .panel-title, .icon-btn')) {
+    for (const t of [...n.childNodes]) if (t.nodeType === 3) t.replaceWith(document.createTextNode(t.nodeValue ?? ''));
+  }
+}
+
 export function setupPeriphery(): void {
+  document.fonts?.addEventListener('loadingdone', redrawGlyphLabels);
   const input = byId<HTMLTextAreaElement>('input');
   if (input) setupLayoutAutofix(input, () => ws.settings.autoLayoutFix !== false, () => !!capture.cb);
   registerCommand('toggleLayoutManual', toggleLayoutManual);

@@ -86,7 +86,7 @@ export function renderSourceModelParams(id: string, elementId?: string, draft?: 
   box.append(
     el('button.btn.small', {
       type: 'button',
-      text: '＋ Модель',
+      text: '+ Модель',
       on: {
         click: () => {
           let n = 1;

@@ -101,6 +101,30 @@ describe('glyph fonts', () => {
     expect({ boxed, empty }).toEqual({ boxed: [], empty: [] });
     await p.evaluate(() => document.getElementById('glyph-grid')?.remove());
   });
+
+  it('the activity bar draws its icons in place, none the empty box', async () => {
+    const p = app.page;
+    // Beside each icon the same element with an unassigned code point: the box, at the icon's size.
+    const ids: string[] = await p.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#activity-bar .act-btn:not(.hidden) .act-icon')].map((icon, i) => {
+        const box = icon.cloneNode() as HTMLElement;
+        box.textContent = '\u0378';
+        box.id = `glyph-box-${i}`;
+        icon.id = `glyph-icon-${i}`;
+        icon.after(box);
+        return String(i);
+      }),
+    );
+    expect(ids.length).toBeGreaterThan(3);
+    await p.evaluate(() => document.fonts.ready.then(() => undefined));
+    const boxed: string[] = [];
+    for (const i of ids) {
+      const icon = p.locator(`#glyph-icon-${i}`);
+      if ((await icon.screenshot()).equals(await p.locator(`#glyph-box-${i}`).screenshot())) boxed.push((await icon.textContent()) ?? '');
+    }
+    await p.evaluate(() => document.querySelectorAll('[id^="glyph-box-"]').forEach((n) => n.remove()));
+    expect(boxed).toEqual([]);
+  });
 });
 
 describe('layout repair', () => {

@@ -57,7 +57,7 @@ export function createServiceDialog(onSaved: (conn: PublicService) => void): Ser
     title: 'Явный лимит для этого эндпоинта. Итог = max(роль, источник, модель); пусто = не задано.',
   });
   const modelRows = el('div.svc-model-rows');
-  const addModel = el('button.btn.small', { type: 'button', text: '＋ Модель' });
+  const addModel = el('button.btn.small', { type: 'button', text: '+ Модель' });
   const modelParams = el('div#svc-f-model-params', null, modelRows, addModel);
   const status = el('div#svc-test-status.svc-test-status');
   const testBtn = el('button#svc-test.btn', { type: 'button', text: 'Проверить' });

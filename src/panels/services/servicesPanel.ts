@@ -229,7 +229,7 @@ export function mountServicesPanel(container: HTMLElement, ctx: PanelContext): D
       return;
     }
     if (!list.length) {
-      body.replaceChildren(el('div.svc-hint', { text: 'Нет подключений. Нажмите ＋, чтобы добавить Docker или OpenAI-эндпоинт с моделями.' }));
+      body.replaceChildren(el('div.svc-hint', { text: 'Нет подключений. Нажмите +, чтобы добавить Docker или OpenAI-эндпоинт с моделями.' }));
       return;
     }
     body.replaceChildren(...list.map(connNode));

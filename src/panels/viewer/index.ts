@@ -27,7 +27,7 @@ export const viewerPanel: Panel = {
       button('viewer-edit', '✎ Редактировать', 'Редактировать файл', enterEditMode, true),
       button('viewer-save', '💾 Сохранить', 'Сохранить изменения (Ctrl+S)', () => void saveEdit(), true),
       button('viewer-cancel', '✕ Отмена', 'Отменить редактирование', () => exitEditMode(true), true),
-      button('viewer-external', '⧉', 'Открыть во внешнем редакторе', runExternal),
+      button('viewer-external', '↗', 'Открыть во внешнем редакторе', runExternal),
       button('viewer-history', '🕘', 'Недавно открытые файлы', openViewerHistory),
     ];
     const first = actions?.firstChild ?? null;

@@ -200,7 +200,7 @@ describe('endpoint form step limits', () => {
     fillSvcModelParamsUI({ maxIters: 3, modelParams: { ' m1 ': { maxIters: 500 }, m2: { maxIters: 0 }, '': { maxIters: 9 } } });
     expect($('svc-f-maxiters').value).toBe('5');
     expect(collectSvcAgentParams()).toEqual({ maxIters: 5, modelParams: { m1: { maxIters: 200 } } });
-    const add = [...document.querySelectorAll<HTMLButtonElement>('#svc-f-model-params button')].find((b) => b.textContent === '＋ Модель')!;
+    const add = [...document.querySelectorAll<HTMLButtonElement>('#svc-f-model-params button')].find((b) => b.textContent === '+ Модель')!;
     add.click();
     expect(Object.keys(collectSvcAgentParams().modelParams)).toEqual(['m1', 'model-1']);
     fillSvcModelParamsUI(null);
