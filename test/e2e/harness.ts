@@ -130,6 +130,10 @@ export async function openPage(browser: Browser, url: string, errors: string[] =
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The daily tip's card would sit over the controls the tests click; a stored state is left alone.
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('mv-tips-state')) localStorage.setItem('mv-tips-state', JSON.stringify({ counts: {}, disabled: true }));
+  });
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as any).api === 'object');
   return page;

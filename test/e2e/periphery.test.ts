@@ -89,17 +89,20 @@ describe('glyph fonts', () => {
     await p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     await p.screenshot({ path: join(app.dirs.root, '..', 'veltra-glyphs.png') });
     const cells = p.locator('#glyph-grid .glyph-cell');
-    const box = await cells.nth(0).screenshot();
-    const blank = await cells.nth(1).screenshot();
     const boxed: string[] = [];
     const empty: string[] = [];
-    for (let i = 0; i < glyphs.length; i++) {
-      const shot = await cells.nth(i + 2).screenshot();
-      if (shot.equals(box)) boxed.push(glyphs[i]!);
-      if (shot.equals(blank)) empty.push(glyphs[i]!);
+    try {
+      const box = await cells.nth(0).screenshot();
+      const blank = await cells.nth(1).screenshot();
+      for (let i = 0; i < glyphs.length; i++) {
+        const shot = await cells.nth(i + 2).screenshot();
+        if (shot.equals(box)) boxed.push(glyphs[i]!);
+        if (shot.equals(blank)) empty.push(glyphs[i]!);
+      }
+    } finally {
+      await p.evaluate(() => document.getElementById('glyph-grid')?.remove());
     }
     expect({ boxed, empty }).toEqual({ boxed: [], empty: [] });
-    await p.evaluate(() => document.getElementById('glyph-grid')?.remove());
   });
 
   it('the activity bar draws its icons in place, none the empty box', async () => {

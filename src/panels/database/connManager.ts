@@ -46,7 +46,7 @@ export class ConnManager {
       null,
       el('button#db-conns-close.btn', { type: 'button', text: 'Закрыть', on: { click: () => (this.conns.layer.hidden = true) } }),
       el('button#db-drivers-open.btn', { type: 'button', text: 'Драйверы БД…', on: { click: () => void this.openDrivers() } }),
-      el('button#db-conn-new.btn.primary', { type: 'button', text: '＋ Новое подключение', on: { click: () => void this.newConn() } }),
+      el('button#db-conn-new.btn.primary', { type: 'button', text: '+ Новое подключение', on: { click: () => void this.newConn() } }),
     ),
   );
 

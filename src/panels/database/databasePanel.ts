@@ -54,7 +54,7 @@ export class DbPanel {
       el<'button'>(spec, { type: 'button', text, title, on: { click: fn } });
     this.dataToolbar.append(
       this.dataTitle,
-      btn('button#db-add-row.btn.small', '＋ строка', 'Добавить строку', () => void this.addRow()),
+      btn('button#db-add-row.btn.small', '+ строка', 'Добавить строку', () => void this.addRow()),
       this.prevBtn,
       this.pageInfo,
       this.nextBtn,
@@ -399,7 +399,7 @@ export class DbPanel {
     const open = body.querySelector<HTMLInputElement>('.db-newrow input');
     if (open) return open.focus();
     const inputs = cols.map((c) => el('input.db-cell-input', { type: 'text', placeholder: '(default)', title: c }));
-    const line = el('tr.db-newrow', null, el('td.db-rownum', { text: '＋' }), ...inputs.map((i) => el('td', null, i)));
+    const line = el('tr.db-newrow', null, el('td.db-rownum', { text: '+' }), ...inputs.map((i) => el('td', null, i)));
     const save = async () => {
       const values: Record<string, DbCell> = {};
       inputs.forEach((inp, i) => {

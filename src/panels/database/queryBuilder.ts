@@ -79,10 +79,10 @@ export class QueryBuilder {
     const btn = (spec: string, text: string, fn: () => void, title?: string) => el<'button'>(spec, { type: 'button', text, title, on: { click: fn } });
     panel.views.build.append(
       row('Таблица', this.baseSel),
-      row('JOIN', btn('button#db-b-add-join.btn.small', '＋ JOIN', () => this.addJoin()), this.joinBox),
+      row('JOIN', btn('button#db-b-add-join.btn.small', '+ JOIN', () => this.addJoin()), this.joinBox),
       row('Колонки', this.colsBox),
-      row('Агрегаты', btn('button#db-b-add-agg.btn.small', '＋ агрегат', () => this.addAgg()), this.aggBox),
-      row('Условия', this.connector, btn('button#db-b-add-where.btn.small', '＋ условие', () => this.addWhere()), this.whereBox),
+      row('Агрегаты', btn('button#db-b-add-agg.btn.small', '+ агрегат', () => this.addAgg()), this.aggBox),
+      row('Условия', this.connector, btn('button#db-b-add-where.btn.small', '+ условие', () => this.addWhere()), this.whereBox),
       row('Группировка', this.groupBox),
       row('Сортировка', this.order, this.dir, el('span', { text: 'LIMIT' }), this.limit),
       el(
