@@ -12,6 +12,8 @@ import { GIGACHAT_BASE_URL, GROQ_BASE_URL, OLLAMA_BASE_URL, OPENROUTER_BASE_URL,
 import { ACTIONS, cancelCapture, comboFor } from '../frame/shortcuts.js';
 import { applyActivityBar } from '../frame/bind.js';
 import { selectSettingsGroup } from './nav.js';
+import { createShortcutsEditor } from '../periphery/shortcutsEditor.js';
+import { createPresetActionsEditor } from '../periphery/presetActions.js';
 import { isBarCustomizedVsPreset, resolveProfile } from './profiles.js';
 import {
   agentsForSave,
@@ -259,11 +261,23 @@ export function openSettings(): void {
   // 16–17. Preset actions and shortcuts.
   drafts.presetActionsDraft = buildPresetActionsDraft(s.presetActions);
   drafts.shortcutDraft = Object.fromEntries(ACTIONS.map((a) => [a.id, comboFor(a)]));
+  mountDraftEditors(s);
   // 18. Earlier connection checks are hidden.
   resetProviderChecks();
   // 20.
   selectSettingsGroup('general');
   byId('settings-modal')?.classList.remove('hidden');
+}
+
+/** The shortcut and preset-action editors over this opening's drafts, which they edit in place. */
+function mountDraftEditors(s: typeof ws.settings): void {
+  const keys = byId('set-shortcuts-list');
+  keys?.replaceChildren(createShortcutsEditor(drafts.shortcutDraft).element);
+  const actions = byId('set-actions-list');
+  if (!actions) return;
+  const models = [...(byId<HTMLSelectElement>('set-model')?.options ?? [])].map((o) => ({ value: o.value, label: o.textContent ?? o.value }));
+  const editor = createPresetActionsEditor(s.presetActions as never, drafts.agentsDraft, models, drafts.presetActionsDraft);
+  actions.replaceWith(editor.element);
 }
 
 /** A stored model that no option carries yet (its provider's list is not loaded) is kept selectable. */
