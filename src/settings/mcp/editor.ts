@@ -1,5 +1,6 @@
 // The MCP tab: one card per draft entry, edited in the form or as JSON, with a connection test.
 // Works on the dialog's draft only; Save sends it.
+import './mcp.css';
 import { api } from '../../platform/api.js';
 import { byId, clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
