@@ -9,6 +9,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { NamedMcpServer, ToolResult } from '../../common/types.js';
 import { RUN_HEADER } from './internalServer.js';
+import { resolveMcpPackage } from './packages.js';
 
 export const CONNECT_TIMEOUT_MS = 15000;
 // The SDK's own limit for one request is a minute; a tool call may wait on the user or a long
@@ -238,7 +239,9 @@ export async function mcpTestRequest(args: { name?: string; json?: string }): Pr
     return { ok: false, error: 'Неверный JSON конфига' };
   }
   if (!cfg || typeof cfg !== 'object' || Array.isArray(cfg)) return { ok: false, error: 'Конфиг должен быть объектом' };
-  return testMcpServer(args?.name || 'test', cfg as McpCfg);
+  const shipped = resolveMcpPackage(cfg as McpCfg);
+  if (!shipped.ok) return shipped;
+  return testMcpServer(args?.name || 'test', shipped.cfg);
 }
 
 /** Closes every warm connection and empties the cache; called when all windows have closed. */

@@ -144,6 +144,7 @@ export function buildSettingsModal(): HTMLElement {
         'div.field-row',
         null,
         el('button.btn', { id: 'set-mcp-add', type: 'button', text: '+ Добавить MCP-сервер' }),
+        el('button.btn', { id: 'set-mcp-add-preset', type: 'button', text: '➕ из каталога' }),
       ),
       hint('Локальный: {"command": "node", "args": ["server.js"]} · удалённый: {"type": "http", "url": "https://example.com/mcp"}', 'hint-mcp-json'),
     ),

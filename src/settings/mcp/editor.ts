@@ -7,6 +7,7 @@ import { toast } from '../../platform/notices.js';
 import { errorText } from '../../../common/errors.js';
 import { uid } from '../../../common/windowFormat.js';
 import { mcpParseObj, type McpRow } from '../drafts.js';
+import { bindMcpGallery } from './gallery.js';
 import { formFromJson, jsonFromForm, mcpValidity, switchTransport, testRefusal, testStatus, type McpFormState, type Transport } from './convert.js';
 
 let draft: () => McpRow[] = () => [];
@@ -16,6 +17,10 @@ export function bindMcpEditor(getDraft: () => McpRow[]): void {
   draft = getDraft;
   byId('set-mcp-add')?.addEventListener('click', () => {
     draft().push({ id: uid(), name: '', enabled: true, json: '', uiMode: 'form', presetId: '', hasSecret: false });
+    renderMcpList();
+  });
+  bindMcpGallery((row) => {
+    draft().push(row);
     renderMcpList();
   });
 }
