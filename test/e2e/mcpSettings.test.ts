@@ -111,6 +111,32 @@ it('marks JSON that the form cannot take and refuses to switch to it', async () 
   await p.click('#settings-cancel');
 }, 60_000);
 
+it('connects a folder through the filesystem preset and lists its tools', async () => {
+  const p = app.page;
+  await openMcpTab(p);
+  await p.click('#set-mcp-add-preset');
+  await p.click('#set-mcp-add-preset');
+  expect(await p.locator('#mcp-preset-gallery').count()).toBe(0);
+  await p.click('#set-mcp-add-preset');
+  await p.click('#mcp-preset-gallery [data-preset="filesystem"]');
+  await p.click('#mcp-preset-form .mcp-preset-connect');
+  await p.waitForSelector('.toast:has-text("Заполните поле «Рабочая папка»")');
+  const folder = join(app.dirs.root, 'rules');
+  await p.fill('#mcp-preset-form input[data-key="rootDir"]', folder);
+  await p.click('#mcp-preset-form .mcp-preset-connect');
+  expect(await p.locator('#mcp-preset-form').count()).toBe(0);
+  expect(await p.inputValue(`${lastCard} .mcp-name`)).toBe('filesystem');
+  await p.click(`${lastCard} .mcp-test`);
+  const status = p.locator(`${lastCard} .mcp-status`);
+  await status.filter({ hasNotText: '⏳' }).waitFor();
+  expect(await status.textContent()).toMatch(/^✔ Подключено — \d+ инструмент.* · .*read/);
+  await p.click('#settings-save');
+  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  const stored = JSON.parse(readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8')).mcpServers;
+  const entry = stored.find((e: { presetId?: string }) => e.presetId === 'filesystem');
+  expect(JSON.parse(entry.json)).toEqual({ package: '@modelcontextprotocol/server-filesystem', args: [folder] });
+}, 60_000);
+
 it('opens a stored rule file from its row after a restart', async () => {
   await app.restart();
   const p = app.page;
