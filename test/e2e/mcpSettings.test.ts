@@ -137,6 +137,39 @@ it('connects a folder through the filesystem preset and lists its tools', async 
   expect(JSON.parse(entry.json)).toEqual({ package: '@modelcontextprotocol/server-filesystem', args: [folder] });
 }, 60_000);
 
+it('keeps a secret webhook address sealed and tests the entry with it before and after a restart', async () => {
+  const p = app.page;
+  const hook = `http://127.0.0.1:${ports.http}/mcp?key=hook-secret-17`;
+  await openMcpTab(p);
+  await p.click('#set-mcp-add-preset');
+  await p.click('#mcp-preset-gallery [data-preset="bitrix24"]');
+  expect(await p.getAttribute('#mcp-preset-form input[data-key="webhookUrl"]', 'type')).toBe('password');
+  await p.fill('#mcp-preset-form input[data-key="webhookUrl"]', hook);
+  await p.click('#mcp-preset-form .mcp-preset-connect');
+  expect(await p.inputValue(`${lastCard} .mcp-json`)).toContain('__VELTRA_MCP_SECRET__');
+  await p.click(`${lastCard} .mcp-test`);
+  const status = p.locator(`${lastCard} .mcp-status`);
+  await status.filter({ hasNotText: '⏳' }).waitFor();
+  expect(await status.textContent()).toMatch(/^✔ Подключено/);
+  await p.click('#settings-save');
+  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  const raw = readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8');
+  expect(raw).not.toContain(hook);
+  expect(JSON.parse(raw).mcpServers.find((e: { presetId?: string }) => e.presetId === 'bitrix24').secret).toBeTruthy();
+
+  await app.restart();
+  const q = app.page;
+  await openMcpTab(q);
+  const card = lastCard;
+  expect(await q.inputValue(`${card} .mcp-name`)).toBe('bitrix24');
+  expect(await q.evaluate(() => document.getElementById('settings-modal')!.outerHTML)).not.toContain(hook);
+  await q.click(`${card} .mcp-test`);
+  const again = q.locator(`${card} .mcp-status`);
+  await again.filter({ hasNotText: '⏳' }).waitFor();
+  expect(await again.textContent()).toMatch(/^✔ Подключено/);
+  await q.click('#settings-cancel');
+}, 90_000);
+
 it('opens a stored rule file from its row after a restart', async () => {
   await app.restart();
   const p = app.page;

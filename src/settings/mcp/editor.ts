@@ -146,7 +146,7 @@ export async function doMcpTest(row: McpRow, button: HTMLButtonElement, status: 
   button.disabled = true;
   showMcpStatus(status, '⏳ Подключение…', '');
   try {
-    const s = testStatus(await api.mcpTest(row.name.trim() || 'test', json));
+    const s = testStatus(await api.mcpTest(row.name.trim() || 'test', json, row.id, row.secretPlain || undefined));
     showMcpStatus(status, s.text, s.kind);
   } catch (e) {
     showMcpStatus(status, '✖ ' + errorText(e), 'err');
