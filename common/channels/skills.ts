@@ -10,7 +10,8 @@ export const skillChannels = {
     'skills:fetchSource': { path: 'skillsFetchSource', params: ['src'], pack: 'asIs', args: of<unknown>(), answer: of<unknown>() },
     'skills:scanClaude': { path: 'skillsScanClaude', params: ['cwd'], args: of<{ cwd?: string }>(), answer: of<unknown>() },
     'memory:summarize': { path: 'memorySummarize', params: ['text', 'model'], args: of<{ text: string; model?: string }>(), answer: of<unknown>() },
-    'mcp:test': { path: 'mcpTest', params: ['name', 'json'], args: of<{ name: string; json: string }>(), answer: of<McpTestAnswer>() },
+    /** `id` names the stored entry whose sealed secret fills the marker; `secret` is one typed in this opening. */
+    'mcp:test': { path: 'mcpTest', params: ['name', 'json', 'id', 'secret'], args: of<{ name: string; json: string; id?: string; secret?: string }>(), answer: of<McpTestAnswer>() },
   },
   events: {},
 } as const satisfies AreaChannels;

@@ -7,6 +7,7 @@ import { basename, dirname, resolve } from 'node:path';
 import type { Area } from '../platform/area.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
+import { loadSettings } from '../settings/settings.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
 import { refusal, registerFileHandlers, writeTarget, type FileHandlerDeps } from './files.js';
 import { registerFileSearch } from './search.js';
@@ -17,6 +18,16 @@ export const pickedFiles = new Set<string>();
 /** The name a pasted image gets in the temporary folder. */
 const PASTED_IMAGE = /^mv_img_\d+_[0-9a-f]{8}\.[A-Za-z0-9]+$/;
 
+/** Rule files were picked by the user once; their stored paths stay picked across restarts. */
+function storedRulePaths(): string[] {
+  try {
+    const rules = loadSettings().rules;
+    return Array.isArray(rules) ? rules.map((r) => (r && typeof r === 'object' ? (r as { path?: unknown }).path : null)).filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Where the window's paths may lead: the project folders and picked files, never the application's own folders. */
 export const fileAccess: FileHandlerDeps = {
   projects: () => {
@@ -26,7 +37,7 @@ export const fileAccess: FileHandlerDeps = {
       return [];
     }
   },
-  pickedFiles: () => pickedFiles,
+  pickedFiles: () => [...pickedFiles, ...storedRulePaths()],
   privateDirs: () => [DATA_DIR, LOG_DIR, ...(getUserDir() ? [getUserDir()!] : [])],
 };
 

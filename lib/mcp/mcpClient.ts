@@ -9,6 +9,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { NamedMcpServer, ToolResult } from '../../common/types.js';
 import { RUN_HEADER } from './internalServer.js';
+import { resolveMcpPackage } from './packages.js';
 
 export const CONNECT_TIMEOUT_MS = 15000;
 // The SDK's own limit for one request is a minute; a tool call may wait on the user or a long
@@ -229,8 +230,26 @@ export async function testMcpServer(name: string, cfg: McpCfg, timeoutMs = 20000
   return { ok: true, tools: conn.rawTools.map((t) => t.name) };
 }
 
-/** The `mcp:test` request: the edited text parsed, then one check. */
-export async function mcpTestRequest(args: { name?: string; json?: string }): Promise<{ ok: true; tools: string[] } | { ok: false; error: string }> {
+/** Where the test finds an entry's stored secret. */
+export type StoredMcpSecret = (id: string) => string;
+
+const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
+
+function putSecret(v: unknown, secret: string): unknown {
+  if (typeof v === 'string') return v.split(MCP_SECRET_MARKER).join(secret);
+  if (Array.isArray(v)) return v.map((x) => putSecret(x, secret));
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, putSecret(x, secret)]));
+  return v;
+}
+
+/**
+ * The `mcp:test` request: the edited text parsed, the marker filled with the secret typed in this
+ * opening or else the entry's stored one, then one check. The secret never comes back in an error.
+ */
+export async function mcpTestRequest(
+  args: { name?: string; json?: string; id?: string; secret?: string },
+  storedSecret: StoredMcpSecret = () => '',
+): Promise<{ ok: true; tools: string[] } | { ok: false; error: string }> {
   let cfg: unknown;
   try {
     cfg = JSON.parse(String(args?.json ?? ''));
@@ -238,7 +257,15 @@ export async function mcpTestRequest(args: { name?: string; json?: string }): Pr
     return { ok: false, error: 'Неверный JSON конфига' };
   }
   if (!cfg || typeof cfg !== 'object' || Array.isArray(cfg)) return { ok: false, error: 'Конфиг должен быть объектом' };
-  return testMcpServer(args?.name || 'test', cfg as McpCfg);
+  let secret = '';
+  if (String(args.json).includes(MCP_SECRET_MARKER)) {
+    secret = typeof args.secret === 'string' && args.secret ? args.secret : args.id ? storedSecret(String(args.id)) : '';
+    cfg = putSecret(cfg, secret);
+  }
+  const shipped = resolveMcpPackage(cfg as McpCfg);
+  if (!shipped.ok) return shipped;
+  const r = await testMcpServer(args?.name || 'test', shipped.cfg);
+  return r.ok || !secret ? r : { ok: false, error: r.error.split(secret).join('•••') };
 }
 
 /** Closes every warm connection and empties the cache; called when all windows have closed. */

@@ -8,6 +8,7 @@ import { mcpActiveFilePath, writeMcpRunConfig } from './mcpRunConfig.js';
 import type { LogLine } from './cancel.js';
 import { sendToWin } from '../platform/sendToWin.js';
 import { createCursorMcpFiles } from '../mcp/runSelectionCursor.js';
+import { resolveMcpPackage } from '../mcp/packages.js';
 
 export const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
 export const PIECE_SEPARATOR = '\n\n---\n\n';
@@ -142,7 +143,12 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
         }
         cfg = putSecret(cfg, secret);
       }
-      out.push({ name: e.name, cfg: cfg as NamedMcpServer['cfg'] });
+      const shipped = resolveMcpPackage(cfg as Record<string, unknown>);
+      if (!shipped.ok) {
+        log('mcp', `${e.name}: ${shipped.error}`);
+        continue;
+      }
+      out.push({ name: e.name, cfg: shipped.cfg as NamedMcpServer['cfg'] });
     }
     return out;
   }

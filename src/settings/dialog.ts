@@ -38,6 +38,8 @@ import {
   type SkillRow,
   type SkillSourceRow,
 } from './drafts.js';
+import { bindMcpEditor, renderMcpList } from './mcp/editor.js';
+import { bindRulesEditor, renderRulesList } from './rules/rules.js';
 import { collectSourceParamsFor, fillSourceParamsUI } from './sourceParams.js';
 import { resetProviderChecks } from './providers/cliChecks.js';
 import {
@@ -246,6 +248,8 @@ export function openSettings(): void {
   // 12. List drafts.
   drafts.mcpDraft = buildMcpDraft(s.mcpServers);
   drafts.rulesDraft = buildRulesDraft(s.rules);
+  renderMcpList();
+  renderRulesList();
   drafts.skillsDraft = buildSkillsDraft(s.skills);
   drafts.skillSourcesDraft = buildSkillSourcesDraft(s.skillSources);
   drafts.agentsDraft = buildAgentsDraft(s.agents);
@@ -449,6 +453,8 @@ export function bindSettingsDialog(): void {
   bindClear('set-gigachat-authkey-clear', 'set-gigachat-authkey', 'gigachatClearAuthKey', 'set-gigachat-status');
   bindClear('set-gigachat-clear', 'set-gigachat-token', 'gigachatClearToken', 'set-gigachat-status');
   byId('settings-save')?.addEventListener('click', () => void saveSettingsUI().catch(logRejection));
+  bindMcpEditor(() => drafts.mcpDraft);
+  bindRulesEditor(() => drafts.rulesDraft);
   byId('set-check-update')?.addEventListener('click', () => {
     api
       .checkForUpdates()

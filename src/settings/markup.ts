@@ -133,8 +133,28 @@ export function buildSettingsModal(): HTMLElement {
       field('Ключ', secret('set-api-key')),
       status('set-api-status'),
     ),
-    section('mcp', heading('MCP-серверы'), el('div', { id: 'set-mcp-list' })),
-    section('rules', heading('Правила (rules)'), el('div', { id: 'set-rules-list' })),
+    section(
+      'mcp',
+      heading('MCP-серверы'),
+      hint(
+        'MCP-серверы дают агенту дополнительные инструменты (файловая система, базы данных, веб). Включённые серверы доступны Claude через его MCP-конфиг и агентному циклу HTTP-провайдеров, чьи инструменты выполняет приложение. Дайте серверу имя и настройте его в конструкторе или вставьте JSON; переключатель на карточке включает и выключает сервер.',
+      ),
+      el('div', { id: 'set-mcp-list' }),
+      el(
+        'div.field-row',
+        null,
+        el('button.btn', { id: 'set-mcp-add', type: 'button', text: '+ Добавить MCP-сервер' }),
+        el('button.btn', { id: 'set-mcp-add-preset', type: 'button', text: '➕ из каталога' }),
+      ),
+      hint('Локальный: {"command": "node", "args": ["server.js"]} · удалённый: {"type": "http", "url": "https://example.com/mcp"}', 'hint-mcp-json'),
+    ),
+    section(
+      'rules',
+      heading('Правила (rules)'),
+      hint('Markdown-файлы с инструкциями для агента. Содержимое включённых файлов добавляется в системный промпт Claude во всех чатах; правила действуют со следующего сообщения.'),
+      el('div', { id: 'set-rules-list' }),
+      el('button.btn', { id: 'set-rules-add', type: 'button', text: '+ Добавить .md файл' }),
+    ),
     section('skills', heading('Скиллы'), el('div', { id: 'set-skills-list' })),
     section(
       'agents',

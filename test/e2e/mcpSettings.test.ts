@@ -1,0 +1,182 @@
+// The MCP and rules tabs of the settings dialog in Chromium over the real main side: servers built in
+// the form and tested over stdio, SSE and streamable HTTP; the JSON mode's marks; a stored rule file
+// opened from its row after a restart.
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { EVERYTHING, startEverything } from '../fixtures/mcp/everything.js';
+import { makeDirs, startApp, type App } from './harness.js';
+
+let app: App;
+const peers: ChildProcess[] = [];
+let ports = { sse: 0, http: 0 };
+let ruleFile = '';
+let opened = '';
+
+async function openMcpTab(p: Page, group: 'mcp' | 'rules' = 'mcp'): Promise<void> {
+  await p.click('.tb-menu-btn[data-menu="file"]');
+  await p.click('.tb-popup .tb-item:has-text("Настройки")');
+  await p.waitForSelector('#settings-modal:not(.hidden)');
+  await p.click('#settings-nav .settings-hub:has-text("Агент")');
+  await p.click(`#settings-subnav [data-group="${group}"]`);
+}
+
+const lastCard = '#set-mcp-list .mcp-card:last-child';
+
+async function addInForm(p: Page, name: string, fill: (card: string) => Promise<void>): Promise<string> {
+  await p.click('#set-mcp-add');
+  await p.fill(`${lastCard} .mcp-name`, name);
+  await fill(lastCard);
+  await p.click(`${lastCard} .mcp-test`);
+  const status = p.locator(`${lastCard} .mcp-status`);
+  await status.filter({ hasNotText: '⏳' }).waitFor();
+  return (await status.textContent()) ?? '';
+}
+
+beforeAll(async () => {
+  const [sse, http] = await Promise.all([startEverything('sse'), startEverything('streamableHttp')]);
+  peers.push(sse.child, http.child);
+  ports = { sse: sse.port, http: http.port };
+  const dirs = makeDirs();
+  mkdirSync(dirs.dataDir, { recursive: true });
+  const bin = join(dirs.root, 'bin');
+  mkdirSync(bin);
+  opened = join(dirs.root, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  ruleFile = join(dirs.root, 'rules', 'style.md');
+  mkdirSync(join(dirs.root, 'rules'));
+  writeFileSync(ruleFile, '# Стиль\nПиши кратко.\n');
+  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, rules: [{ id: 'r1', path: ruleFile }] }));
+  app = await startApp({ dirs, env: { PATH: `${bin}:${process.env.PATH}` } });
+  app.page.setDefaultTimeout(30_000);
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  for (const c of peers) c.kill('SIGKILL');
+});
+
+it('tests servers built in the form over stdio, SSE and streamable HTTP, and saves them as JSON', async () => {
+  const p = app.page;
+  await openMcpTab(p);
+  expect(await p.textContent('#set-mcp-list')).toBe('Пока нет серверов. Нажмите «+ Добавить MCP-сервер».');
+  const connected = /^✔ Подключено — \d+ инструмент(а|ов)? · .*echo/;
+  expect(
+    await addInForm(p, 'everything', async (c) => {
+      await p.fill(`${c} [data-field="command"]`, process.execPath);
+      await p.fill(`${c} [data-field="args"]`, `${EVERYTHING}\n\nstdio`);
+    }),
+  ).toMatch(connected);
+  for (const [type, url] of [
+    ['sse', `http://127.0.0.1:${ports.sse}/sse`],
+    ['http', `http://127.0.0.1:${ports.http}/mcp`],
+  ] as const) {
+    const text = await addInForm(p, 'remote-' + type, async (c) => {
+      await p.selectOption(`${c} .mcp-transport`, type);
+      await p.fill(`${c} [data-field="url"]`, url);
+    });
+    expect(text, type).toMatch(connected);
+  }
+  await p.click('#settings-save');
+  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  const stored = JSON.parse(readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8')).mcpServers;
+  expect(stored.map((e: { name: string; json: string }) => [e.name, JSON.parse(e.json)])).toEqual([
+    ['everything', { command: process.execPath, args: [EVERYTHING, 'stdio'] }],
+    ['remote-sse', { type: 'sse', url: `http://127.0.0.1:${ports.sse}/sse` }],
+    ['remote-http', { type: 'http', url: `http://127.0.0.1:${ports.http}/mcp` }],
+  ]);
+  expect(app.errors).toEqual([]);
+}, 90_000);
+
+it('marks JSON that the form cannot take and refuses to switch to it', async () => {
+  const p = app.page;
+  await openMcpTab(p);
+  // Reopened, the saved entries come back in the form.
+  expect(await p.locator('#set-mcp-list .mcp-card .mcp-form').count()).toBe(3);
+  await p.click('#set-mcp-add');
+  await p.click(`${lastCard} .mcp-mode:text-is("JSON")`);
+  await p.fill(`${lastCard} .mcp-json`, '[1, 2]');
+  expect(await p.textContent(`${lastCard} .mcp-validity`)).toBe('✕ Невалидный JSON');
+  expect(await p.getAttribute(`${lastCard} .mcp-json`, 'class')).not.toContain('invalid');
+  await p.fill(`${lastCard} .mcp-json`, '{"command": ');
+  expect(await p.getAttribute(`${lastCard} .mcp-json`, 'class')).toContain('invalid');
+  await p.click(`${lastCard} .mcp-mode:text-is("Конструктор")`);
+  await p.waitForSelector('.toast:has-text("Сначала исправьте JSON — конструктор не может его разобрать")');
+  expect(await p.locator(`${lastCard} .mcp-json`).count()).toBe(1);
+  await p.click(`${lastCard} .mcp-test`);
+  expect(await p.textContent(`${lastCard} .mcp-status`)).toBe('✖ Неверный JSON конфига');
+  await p.click('#settings-cancel');
+}, 60_000);
+
+it('connects a folder through the filesystem preset and lists its tools', async () => {
+  const p = app.page;
+  await openMcpTab(p);
+  await p.click('#set-mcp-add-preset');
+  await p.click('#set-mcp-add-preset');
+  expect(await p.locator('#mcp-preset-gallery').count()).toBe(0);
+  await p.click('#set-mcp-add-preset');
+  await p.click('#mcp-preset-gallery [data-preset="filesystem"]');
+  await p.click('#mcp-preset-form .mcp-preset-connect');
+  await p.waitForSelector('.toast:has-text("Заполните поле «Рабочая папка»")');
+  const folder = join(app.dirs.root, 'rules');
+  await p.fill('#mcp-preset-form input[data-key="rootDir"]', folder);
+  await p.click('#mcp-preset-form .mcp-preset-connect');
+  expect(await p.locator('#mcp-preset-form').count()).toBe(0);
+  expect(await p.inputValue(`${lastCard} .mcp-name`)).toBe('filesystem');
+  await p.click(`${lastCard} .mcp-test`);
+  const status = p.locator(`${lastCard} .mcp-status`);
+  await status.filter({ hasNotText: '⏳' }).waitFor();
+  expect(await status.textContent()).toMatch(/^✔ Подключено — \d+ инструмент.* · .*read/);
+  await p.click('#settings-save');
+  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  const stored = JSON.parse(readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8')).mcpServers;
+  const entry = stored.find((e: { presetId?: string }) => e.presetId === 'filesystem');
+  expect(JSON.parse(entry.json)).toEqual({ package: '@modelcontextprotocol/server-filesystem', args: [folder] });
+}, 60_000);
+
+it('keeps a secret webhook address sealed and tests the entry with it before and after a restart', async () => {
+  const p = app.page;
+  const hook = `http://127.0.0.1:${ports.http}/mcp?key=hook-secret-17`;
+  await openMcpTab(p);
+  await p.click('#set-mcp-add-preset');
+  await p.click('#mcp-preset-gallery [data-preset="bitrix24"]');
+  expect(await p.getAttribute('#mcp-preset-form input[data-key="webhookUrl"]', 'type')).toBe('password');
+  await p.fill('#mcp-preset-form input[data-key="webhookUrl"]', hook);
+  await p.click('#mcp-preset-form .mcp-preset-connect');
+  expect(await p.inputValue(`${lastCard} .mcp-json`)).toContain('__VELTRA_MCP_SECRET__');
+  await p.click(`${lastCard} .mcp-test`);
+  const status = p.locator(`${lastCard} .mcp-status`);
+  await status.filter({ hasNotText: '⏳' }).waitFor();
+  expect(await status.textContent()).toMatch(/^✔ Подключено/);
+  await p.click('#settings-save');
+  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  const raw = readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8');
+  expect(raw).not.toContain(hook);
+  expect(JSON.parse(raw).mcpServers.find((e: { presetId?: string }) => e.presetId === 'bitrix24').secret).toBeTruthy();
+
+  await app.restart();
+  const q = app.page;
+  await openMcpTab(q);
+  const card = lastCard;
+  expect(await q.inputValue(`${card} .mcp-name`)).toBe('bitrix24');
+  expect(await q.evaluate(() => document.getElementById('settings-modal')!.outerHTML)).not.toContain(hook);
+  await q.click(`${card} .mcp-test`);
+  const again = q.locator(`${card} .mcp-status`);
+  await again.filter({ hasNotText: '⏳' }).waitFor();
+  expect(await again.textContent()).toMatch(/^✔ Подключено/);
+  await q.click('#settings-cancel');
+}, 90_000);
+
+it('opens a stored rule file from its row after a restart', async () => {
+  await app.restart();
+  const p = app.page;
+  await openMcpTab(p, 'rules');
+  const row = p.locator('#set-rules-list .rule-row');
+  expect(await row.locator('.rule-name').textContent()).toBe('style.md');
+  expect(await row.locator('.rule-info').getAttribute('title')).toBe('Открыть: ' + ruleFile);
+  await row.locator('.rule-info').click();
+  await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), { timeout: 10_000 }).toBe(ruleFile + '\n');
+}, 60_000);
