@@ -10,6 +10,7 @@ import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv
 import type { NamedMcpServer } from '../../common/types.js';
 import { JsonExchangeTransport } from './jsonExchange.js';
 import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
+import { readLocalMcpRequest } from './localRequest.js';
 
 export const INTERNAL_SERVER_NAME = 'veltra_internal';
 export const RUN_HEADER = 'x-veltra-run';
@@ -46,28 +47,9 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
   let port = 0;
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method !== 'POST') {
-      res.writeHead(405).end();
-      return;
-    }
-    // Only local MCP clients: a page in a browser (an Origin) or a rebound host name is refused.
-    const host = req.headers.host ?? '';
-    if (req.headers.origin !== undefined || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const token = String(req.headers[RUN_HEADER] ?? '');
-    const body = await readBody(req);
-    if (body === null) {
-      res.writeHead(413).end();
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = body.length ? JSON.parse(body.toString('utf8')) : undefined;
-    } catch {
-      parsed = undefined;
-    }
+    const request = await readLocalMcpRequest(req, res, port, RUN_HEADER, MAX_BODY);
+    if (!request) return;
+    const { token, parsed } = request;
     const entry = resolveRun(token);
     const gone = new AbortController();
     const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} }, jsonSchemaValidator: validator });
@@ -111,21 +93,6 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
   });
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) over = true;
-      else chunks.push(c);
-    });
-    // Decoded in one piece at the end, so a Cyrillic letter split between chunks stays whole.
-    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 export interface InternalRunLease {
   server: NamedMcpServer;

@@ -9,6 +9,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { ToolResult } from '../../common/types.js';
 import { coerceToolArguments } from '../agent/orchestrationUtil.js';
+import { readLocalMcpRequest } from '../mcp/localRequest.js';
 
 export const HEARTBEAT_MS = 18000;
 export const HEARTBEAT_MS_NO_TOKEN = 12000;
@@ -238,28 +239,9 @@ export function startOrchestratorMcpServer(
   server.timeout = 0;
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method !== 'POST') {
-      res.writeHead(405).end();
-      return;
-    }
-    // Only local MCP clients: a browser page (an Origin) or a rebound host name is refused.
-    const host = req.headers.host ?? '';
-    if (req.headers.origin !== undefined || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const token = String(req.headers[ORCH_RUN_HEADER] ?? '');
-    const body = await readBody(req);
-    if (body === null) {
-      res.writeHead(413).end();
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = body.length ? JSON.parse(body.toString('utf8')) : undefined;
-    } catch {
-      parsed = undefined;
-    }
+    const request = await readLocalMcpRequest(req, res, port, ORCH_RUN_HEADER, MAX_BODY);
+    if (!request) return;
+    const { token, parsed } = request;
     repairStringArguments(parsed);
     // Resolved once: a call under way keeps its run after a release.
     const run = token ? resolveRun(token) : null;
@@ -341,20 +323,6 @@ function repairStringArguments(body: unknown): void {
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) over = true;
-      else chunks.push(c);
-    });
-    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 export interface OrchestratorAttachment {
   mcp: { url: string; token: string };
