@@ -6,6 +6,7 @@ import { chatStorageArea } from '../lib/chats/chatStorageArea.js';
 import { consoleArea } from '../lib/console/consoleArea.js';
 import { dbArea } from '../lib/db/dbArea.js';
 import { filesArea } from '../lib/files/filesArea.js';
+import { composerArea } from '../lib/composer/composerArea.js';
 import { gitArea } from '../lib/git/gitArea.js';
 import { mcpArea } from '../lib/mcp/mcpArea.js';
 import { projectsArea } from '../lib/projects/projectsArea.js';
@@ -40,6 +41,7 @@ export const AREAS: readonly Area[] = [
   mcpArea,
   createSchedulerArea(getMainWindow),
   filesArea,
+  composerArea,
   gitArea,
   createServicesArea({ listModels: (base, key) => listModels(base, key), testEndpoint: (base, key) => testEndpoint(base, key) }),
   createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),

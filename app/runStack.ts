@@ -1,5 +1,6 @@
 // Builds the run machinery once over the run table: cancellation, the agent context, the
 // command-line runners and the provider registry, dispatch with backup models, and sign-in.
+import { pastedImagesDir } from '../lib/composer/composerArea.js';
 import { computeEditStats } from '../lib/runs/editStats.js';
 import { createRunCancel } from '../lib/runs/cancel.js';
 import { runTable } from '../lib/runs/runTable.js';
@@ -111,6 +112,7 @@ export function buildRunStack(): RunStack {
     buildAgentContext: context.buildAgentContext,
     resolveSpawn: () => resolveClaudeSpawn({ getClaudePath: () => settingsPath('claude') }),
     logLine,
+    imagesDir: pastedImagesDir,
     getMcpToolTimeoutMs: () => (loadSettings() as { orchestration?: { mcpToolTimeoutMs?: number } }).orchestration?.mcpToolTimeoutMs,
   });
   const cursor = createCursorRunner({

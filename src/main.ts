@@ -14,6 +14,7 @@ import { bootstrap } from './frame/bootstrap.js';
 import { installFolderPicker } from './frame/folderPicker.js';
 import { setupFeed } from './chat/feed/index.js';
 import { setupChatRoad } from './chat/index.js';
+import { setupComposer } from './chat/composer/index.js';
 import { setupApprovalCards } from './panels/approval/index.js';
 import { setupSettings } from './settings/index.js';
 import './settings/settings.css';
@@ -31,6 +32,7 @@ setupSettings();
 watchFrame();
 setupFeed();
 setupChatRoad();
+setupComposer();
 setupApprovalCards();
 setupPeriphery();
 

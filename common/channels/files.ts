@@ -67,12 +67,13 @@ export const fileChannels = {
     /** Both open answers are true at once: a refused or failed opening is only logged. */
     'file:openExternal': { path: 'openExternal', params: ['filePath', 'cwd'], args: of<FileArgs>(), answer: of<true>() },
     'file:openInBrowser': { path: 'openInBrowser', params: ['filePath', 'cwd'], args: of<FileArgs>(), answer: of<true>() },
-    'image:save': { path: 'saveImage', params: ['buffer', 'ext'], args: of<{ buffer: Uint8Array; ext: string }>(), answer: of<unknown>() },
+    /** Writes a pasted image into the application's private images folder. */
+    'image:save': { path: 'saveImage', params: ['buffer', 'ext'], args: of<{ buffer: Uint8Array; ext: string }>(), answer: of<{ ok: true; path: string } | { ok: false; error: string }>() },
     'file:copyToProject': {
       path: 'copyFileToProject',
       params: ['buffer', 'filename', 'cwd'],
       args: of<{ buffer: Uint8Array; filename: string; cwd: string }>(),
-      answer: of<unknown>(),
+      answer: of<{ ok: true; path: string } | { ok: false; error: string }>(),
     },
     /** Sanitised HTML with the document's images inlined as data URIs. */
     'office:docx': { path: 'office.docx', params: ['filePath'], args: of<{ filePath: string }>(), answer: of<{ ok: true; html: string } | OfficeFail>() },

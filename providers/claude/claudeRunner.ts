@@ -35,8 +35,10 @@ export interface ClaudeRunnerOptions {
   getMcpToolTimeoutMs?: () => number | null | undefined;
   /** The environment the agent inherits (default: this process's). */
   baseEnv?: () => NodeJS.ProcessEnv;
-  /** Where pasted images are saved; the agent may read it. */
+  /** A folder for the runner's own long-argument files. */
   tmpDir?: () => string;
+  /** Where pasted images are saved; the agent may read it (and only it, of the application's folders). */
+  imagesDir?: () => string;
   homeDir?: () => string;
   computeEditStats?: typeof computeEditStats;
   readSnapshot?: SnapshotReader;
@@ -201,7 +203,7 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
         const agentsJson = p.subagents?.length && !spec.useShell && !p.orchestratorMcp ? buildAgentsJson(p.subagents) : null;
         const args = buildClaudeArgs(p, {
           useShell: spec.useShell,
-          tmpDir: tmpDir(),
+          tmpDir: (opts.imagesDir ?? tmpDir)(),
           systemAddition: addition,
           mcpConfigPath,
           systemAdditionFile: !spec.useShell && tooLongForArg(addition) ? privateFile('system.txt', addition) : null,

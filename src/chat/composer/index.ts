@@ -1,0 +1,46 @@
+// The composer's pickers and menus: the model and mode pickers, the "＋" menu, attachments, the
+// selection menu and code references. Registers their commands and follows the store.
+import './composer.css';
+import { registerCommand, runCommand } from '../../platform/commands.js';
+import { byId } from '../../platform/dom.js';
+import { onDidChangeActiveChat, onDidChangeChats, onDidChangeSettings, onDidChangeTabs } from '../../platform/store.js';
+import { renderAttachments, setupAttachments } from './attachments.js';
+import { applyChatModel, updateComposerMode } from './chatModel.js';
+import { setupComposerMenu } from './composerMenu.js';
+import { addCodeRefFromViewer, enableSelectionMenu, insertIntoComposer, watchCodeRefs } from './selection.js';
+import { openChatModelPicker, openStatusModePicker, openStatusModelPicker, updateStatusMode } from './statusPickers.js';
+
+let started = false;
+
+/** Wires the composer's controls and registers its commands; once. */
+export function setupComposer(): void {
+  if (started) return;
+  started = true;
+  registerCommand('openChatModelPicker', openChatModelPicker);
+  registerCommand('openStatusModelPicker', openStatusModelPicker);
+  registerCommand('openStatusModePicker', openStatusModePicker);
+  registerCommand('applyChatModel', (value) => applyChatModel(value));
+  registerCommand('insertIntoComposer', insertIntoComposer);
+  registerCommand('addCodeRefFromViewer', addCodeRefFromViewer);
+  setupComposerMenu();
+  setupAttachments();
+  watchCodeRefs();
+  enableSelectionMenu(byId('messages'));
+  enableSelectionMenu(byId('viewer-body'), { findLabel: '🔍 Поиск по документу', onFindInDoc: () => void runCommand('openContextualFind') });
+  const refresh = () => {
+    updateStatusMode();
+    updateComposerMode();
+  };
+  onDidChangeSettings(refresh);
+  onDidChangeActiveChat(refresh);
+  // A send empties the chat's attachments; the queue's change is the sign of it.
+  onDidChangeTabs(renderAttachments);
+  onDidChangeChats(renderAttachments);
+  refresh();
+}
+
+export { applyChatModel, setRunMode, updateComposerMode } from './chatModel.js';
+export { RUN_MODES, effectiveRunMode, runModeMeta } from './runModes.js';
+export { buildModelPicker, collectModelOptions } from './modelPicker.js';
+export { recordModelUsage, topFrequentModels } from './modelUsage.js';
+export { docIcon } from './docIcon.js';
