@@ -73,7 +73,7 @@ describe('the ＋ menu', () => {
     await page.click('#composer-plus');
     await page.fill('.cm-search', 'claude');
     const shown = await items('.cm-list .cm-row .cm-label');
-    expect(shown).toEqual(['Модель', 'Claude', 'По умолчанию', 'Fable', 'Opus', 'Sonnet', 'Haiku']);
+    expect(shown).toEqual(['Модель', 'Claude', 'По умолчанию', 'Fable', 'Opus', 'Sonnet']);
     await page.locator('.cm-item', { hasText: 'Opus' }).click();
     expect(await page.locator('.cm-search').inputValue()).toBe('claude');
     await expect.poll(async () => (await storedChat(page)).model).toBe('opus');

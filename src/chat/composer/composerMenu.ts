@@ -62,7 +62,9 @@ function modelGroups(current: string): MenuGroup[] {
     applyChatModel(value, label);
     buildComposerMenu();
   };
-  const claude = composerModels().map<MenuItem>((m) => ({ kind: 'item', icon: m.icon, label: m.label, hint: m.hint, ticked: current === m.value, action: pick(m.value, m.label) }));
+  const claude = composerModels()
+    .filter((m) => !m.value || !isModelDeniedByRemote(m.value))
+    .map<MenuItem>((m) => ({ kind: 'item', icon: m.icon, label: m.label, hint: m.hint, ticked: current === m.value, action: pick(m.value, m.label) }));
   const groups: MenuGroup[] = [{ kind: 'group', icon: '◆', label: 'Claude', ticked: claude.some((i) => i.ticked), children: claude }];
   const sel = byId<HTMLSelectElement>('model-select');
   for (const g of sel ? sel.querySelectorAll('optgroup') : []) {
