@@ -6,7 +6,7 @@ import { chatStorageArea } from '../lib/chats/chatStorageArea.js';
 import { consoleArea } from '../lib/console/consoleArea.js';
 import { dbArea } from '../lib/db/dbArea.js';
 import { filesArea } from '../lib/files/filesArea.js';
-import { composerArea } from '../lib/composer/composerArea.js';
+import { createComposerArea } from '../lib/composer/composerArea.js';
 import { gitArea } from '../lib/git/gitArea.js';
 import { mcpArea } from '../lib/mcp/mcpArea.js';
 import { projectsArea } from '../lib/projects/projectsArea.js';
@@ -17,7 +17,7 @@ import { runsArea } from './runsArea.js';
 import { shellArea } from './shellArea.js';
 import { windowArea } from './windowArea.js';
 import { createApprovalsArea } from '../lib/approvals/approvalsArea.js';
-import { getMainWindow } from './runState.js';
+import { getMainWindow, runState } from './runState.js';
 import { makeJobSpawner } from './runStack.js';
 import { createSttArea } from '../lib/stt/sttArea.js';
 import { createServicesArea } from '../lib/services/servicesArea.js';
@@ -41,7 +41,9 @@ export const AREAS: readonly Area[] = [
   mcpArea,
   createSchedulerArea(getMainWindow),
   filesArea,
-  composerArea,
+  createComposerArea({
+    oneShot: (req) => (runState.claudeOneShot ? runState.claudeOneShot(req) : Promise.reject(new Error('Агент Claude ещё не готов'))),
+  }),
   gitArea,
   createServicesArea({ listModels: (base, key) => listModels(base, key), testEndpoint: (base, key) => testEndpoint(base, key) }),
   createSttArea({ transcribe: transcribeGroqAudio, maxBytes: GROQ_AUDIO_MAX_BYTES }),

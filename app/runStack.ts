@@ -184,6 +184,7 @@ export function buildRunStack(): RunStack {
     emit: (loginId, event) => sendToWin(getMainWindow(), 'provider-login-event', { loginId, event }),
   });
   runState.providerAuth = providerAuth as unknown as typeof runState.providerAuth;
+  runState.claudeOneShot = claude.runClaudeOneShot;
   return { runs: { dispatch, cancel, providerAuth, providers, logLine }, killTree: cancel.killTree };
 }
 

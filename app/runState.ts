@@ -14,6 +14,8 @@ export const runState = {
   appUpdater: null as unknown,
   /** The status centre's registry, once its module has created it. */
   statusRegistry: null as unknown,
+  /** The Claude agent's one-shot call, once the run stack has built the runner. */
+  claudeOneShot: null as ((req: { prompt: string; model?: string | null; cwd?: string | null; systemPrompt?: string | null }) => Promise<string>) | null,
   /** The command-line sign-in manager. */
   providerAuth: null as ProviderAuthLike | null,
   /** This process holds the single-instance lock. */

@@ -9,7 +9,12 @@ export const skillChannels = {
   requests: {
     'skills:fetchSource': { path: 'skillsFetchSource', params: ['src'], pack: 'asIs', args: of<unknown>(), answer: of<unknown>() },
     'skills:scanClaude': { path: 'skillsScanClaude', params: ['cwd'], args: of<{ cwd?: string }>(), answer: of<unknown>() },
-    'memory:summarize': { path: 'memorySummarize', params: ['text', 'model'], args: of<{ text: string; model?: string }>(), answer: of<unknown>() },
+    'memory:summarize': {
+      path: 'memorySummarize',
+      params: ['text', 'model'],
+      args: of<{ text: string; model?: string }>(),
+      answer: of<{ ok: true; summary: string } | { ok: false; error: string }>(),
+    },
     /** `id` names the stored entry whose sealed secret fills the marker; `secret` is one typed in this opening. */
     'mcp:test': { path: 'mcpTest', params: ['name', 'json', 'id', 'secret'], args: of<{ name: string; json: string; id?: string; secret?: string }>(), answer: of<McpTestAnswer>() },
   },

@@ -5,6 +5,7 @@ import { DATA_DIR } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
 import { pickedFiles } from '../files/filesArea.js';
 import { copyToProject, saveImage } from './composerFiles.js';
+import { summarizeMemory, type OneShot } from './summarize.js';
 
 /** Pasted images live in the private data folder, never in the shared temporary one. */
 export function pastedImagesDir(): string {
@@ -21,15 +22,23 @@ function projectDirs(): string[] {
 
 const bytes = (b: unknown): Uint8Array => (b instanceof Uint8Array ? b : new Uint8Array(0));
 
-export const composerArea: Area = {
-  id: 'composer',
-  register(ipc) {
-    ipc.handle('image:save', (args) => {
-      const r = saveImage(pastedImagesDir(), bytes(args?.buffer), args?.ext);
-      // The viewer and the file requests may read what the user pasted himself.
-      if (r.ok) pickedFiles.add(r.path);
-      return r;
-    });
-    ipc.handle('file:copyToProject', (args) => copyToProject(bytes(args?.buffer), args?.filename, args?.cwd, projectDirs()));
-  },
-};
+export interface ComposerAreaDeps {
+  /** The agent's one-shot call; handed in by the application, which owns the runners. */
+  oneShot: OneShot;
+}
+
+export function createComposerArea(deps: ComposerAreaDeps): Area {
+  return {
+    id: 'composer',
+    register(ipc) {
+      ipc.handle('image:save', (args) => {
+        const r = saveImage(pastedImagesDir(), bytes(args?.buffer), args?.ext);
+        // The viewer and the file requests may read what the user pasted himself.
+        if (r.ok) pickedFiles.add(r.path);
+        return r;
+      });
+      ipc.handle('file:copyToProject', (args) => copyToProject(bytes(args?.buffer), args?.filename, args?.cwd, projectDirs()));
+      ipc.handle('memory:summarize', (args) => summarizeMemory(args, deps.oneShot));
+    },
+  };
+}

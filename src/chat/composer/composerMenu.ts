@@ -8,6 +8,8 @@ import { applyChatModel, setRunMode, updateComposerMode } from './chatModel.js';
 import { filterView, menuQuery, type GroupView, type MenuView } from './menuFilter.js';
 import { RUN_MODES, effectiveRunMode } from './runModes.js';
 import { openModelBackupsModal } from './backups.js';
+import { openHandoffModal } from './handoff.js';
+import { lastBranchProvider } from '../../../common/chatTree.js';
 
 interface MenuItem {
   kind: 'item';
@@ -82,7 +84,9 @@ function topNodes(): MenuNode[] {
   const mode = effectiveRunMode(chat, ws.settings);
   const current = chat?.model ?? '';
   const backups = (chat?.modelBackups ?? []).filter((m) => m).length;
-  return [
+  const handoff = (chat as { pendingHandoff?: unknown } | null)?.pendingHandoff;
+  const pending = typeof handoff === 'string' && !!handoff;
+  const nodes: MenuNode[] = [
     {
       kind: 'group',
       icon: '⚙',
@@ -124,6 +128,20 @@ function topNodes(): MenuNode[] {
       },
     },
   ];
+  if (chat?.tree && lastBranchProvider(chat.tree, chat.tree.activeLeaf)) {
+    nodes.push({
+      kind: 'item',
+      icon: '↦',
+      label: 'Перенести память',
+      hint: pending ? 'Пакет готов — уйдёт со следующим сообщением' : 'Профиль + резюме диалога → новому провайдеру',
+      ticked: pending,
+      action: () => {
+        closeComposerMenu();
+        void openHandoffModal();
+      },
+    });
+  }
+  return nodes;
 }
 
 function rowOf(ticked: boolean, chevron: string, icon: string, label: string, hint: string | undefined, depth: number): HTMLElement {

@@ -121,8 +121,9 @@ export function closeSelectionMenu(): void {
 }
 
 function windowSelectionText(): string {
+  // Text selected inside a field does not count; a focused field with the page's selection elsewhere does.
   const a = document.activeElement;
-  if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) return '';
+  if ((a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && a.selectionStart !== a.selectionEnd) return '';
   return (window.getSelection()?.toString() ?? '').trim();
 }
 
