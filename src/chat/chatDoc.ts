@@ -62,7 +62,8 @@ export function newChatObjFrom(stored: Partial<Chat> | null | undefined): WinCha
   if (Array.isArray(s.activeSkills)) c.activeSkills = [...(s.activeSkills as string[])];
   if (s.agentModels && typeof s.agentModels === 'object' && !Array.isArray(s.agentModels)) c.agentModels = { ...(s.agentModels as Record<string, string>) };
   if (nonEmpty(s.consulSelfModel)) c.consulSelfModel = s.consulSelfModel;
-  if (nonEmpty(s.consulJudge)) c.consulJudge = s.consulJudge;
+  // The empty judge is the user's choice of none; it is kept like any other.
+  if (typeof s.consulJudge === 'string') c.consulJudge = s.consulJudge;
   return c;
 }
 
@@ -160,7 +161,7 @@ export function storedChat(c: WinChat): Chat {
   if (c.agentModels && Object.keys(c.agentModels).length) out.agentModels = { ...c.agentModels };
   if (nonEmpty(c.consulSelfModel)) out.consulSelfModel = c.consulSelfModel;
   if (Array.isArray(c.consulModels) && c.consulModels.length) out.consulModels = [...c.consulModels];
-  if (nonEmpty(c.consulJudge)) out.consulJudge = c.consulJudge;
+  if (typeof c.consulJudge === 'string') out.consulJudge = c.consulJudge;
   if (Array.isArray(c.activeSkills) && c.activeSkills.length) out.activeSkills = [...c.activeSkills];
   out.tree = { messages: c.tree.messages, activeLeaf: c.tree.activeLeaf, sessions: c.tree.sessions };
   return out;

@@ -88,7 +88,8 @@ describe('projectDoc', () => {
     const doc2 = projectDoc(tab);
     expect(doc2.reasoningCollapsed).toBe(true);
     expect(doc2.chats[0].modelBackups).toEqual(['a', '']);
-    expect('consulJudge' in doc2.chats[0]).toBe(false);
+    // "— не выбран —" is stored, so the choice of no judge survives a reload.
+    expect(doc2.chats[0].consulJudge).toBe('');
     expect(doc2.chats[0].activeSkills).toEqual(['s']);
     expect(doc2.activeChatId).toBe(c.id);
   });
