@@ -25,8 +25,6 @@ async function noticeAfter(p: Page, act: () => Promise<unknown>): Promise<boolea
 describe('first screen', () => {
   // Controls whose modules are not built yet: each click shows the notice.
   it.each([
-    ['#statusbar-model-btn'],
-    ['#statusbar-mode-btn'],
     ['#act-orchestration'],
     ['#act-scheduler'],
     ['#act-mail'],
@@ -46,6 +44,17 @@ describe('first screen', () => {
     if (!(await p.isVisible(sel))) return;
     if (!(await p.isVisible(panel))) await p.click(sel);
     await p.waitForSelector(panel, { state: 'visible' });
+  });
+
+  it.each([
+    ['#statusbar-model-btn', '.model-popover'],
+    ['#statusbar-mode-btn', '.mode-popover'],
+  ])('%s opens its popover and a second click closes it', async (sel, popover) => {
+    const p = app.page;
+    await p.click(sel);
+    await p.waitForSelector(popover);
+    await p.click(sel);
+    await p.waitForSelector(popover, { state: 'detached' });
   });
 
   it('menu file › Настройки opens the settings dialog', async () => {
