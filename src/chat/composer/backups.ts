@@ -75,7 +75,7 @@ export function openModelBackupsModal(): void {
           btn('✕', 'Убрать', false, () => (l.splice(i, 1), changed())),
         );
       }),
-      el('button.btn.bk-add', { type: 'button', text: '＋ Резервная модель', on: { click: () => (l.push(''), changed()) } }),
+      el('button.btn.bk-add', { type: 'button', text: '+ Резервная модель', on: { click: () => (l.push(''), changed()) } }),
     );
   }
   draw();

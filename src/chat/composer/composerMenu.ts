@@ -246,7 +246,7 @@ export function setupComposerMenu(): void {
   const composer = byId('composer');
   const input = byId('input');
   if (!composer || !input || byId('composer-plus')) return;
-  const plus = el('button#composer-plus.btn.composer-plus', { type: 'button', title: 'Добавить: режим, модель, файл', text: '＋' });
+  const plus = el('button#composer-plus.btn.composer-plus', { type: 'button', title: 'Добавить: режим, модель, файл', text: '+' });
   const menu = el('div#composer-menu.composer-menu.hidden');
   const badge = el(
     'span#mode-badge.mode-badge.hidden',
