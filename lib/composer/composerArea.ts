@@ -1,16 +1,13 @@
 // The composer area: the main-side requests behind attaching pasted images and documents.
-import { join } from 'node:path';
 import type { Area } from '../platform/area.js';
-import { DATA_DIR } from '../platform/paths.js';
+import { pastedImagesDir } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
 import { pickedFiles } from '../files/filesArea.js';
 import { copyToProject, saveImage } from './composerFiles.js';
 import { summarizeMemory, type OneShot } from './summarize.js';
 
 /** Pasted images live in the private data folder, never in the shared temporary one. */
-export function pastedImagesDir(): string {
-  return join(DATA_DIR, 'pasted-images');
-}
+export { pastedImagesDir };
 
 function projectDirs(): string[] {
   try {

@@ -5,7 +5,7 @@ import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import type { Area } from '../platform/area.js';
-import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
+import { DATA_DIR, LOG_DIR, getUserDir, pastedImagesDir } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
 import { loadSettings } from '../settings/settings.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
@@ -42,11 +42,21 @@ export const fileAccess: FileHandlerDeps = {
 };
 
 /** A pasted image the application wrote itself into the temporary folder: shown after a restart too. */
+function realOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
 function isPastedImage(path: string): boolean {
   if (!PASTED_IMAGE.test(basename(path))) return false;
   try {
     const real = realpathSync(path);
-    return real === resolve(path) && dirname(real) === realpathSync(tmpdir());
+    // Pasted into the private folder, or by an older build into the system's temporary folder.
+    const folder = dirname(real);
+    return real === resolve(path) && (folder === realpathSync(tmpdir()) || folder === realOrNull(pastedImagesDir()));
   } catch {
     return false;
   }

@@ -120,3 +120,8 @@ export function migrateUserDataFromMorvane(legacyDir: string, newUserDir: string
     return false;
   }
 }
+
+/** The private folder pasted images are saved in (the Claude runner's `--add-dir`, the local-file route). */
+export function pastedImagesDir(): string {
+  return join(DATA_DIR, 'pasted-images');
+}
