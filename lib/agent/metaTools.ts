@@ -52,6 +52,29 @@ export function buildSpawnTool(roles?: readonly RoleRef[] | null): ToolDescripto
   );
 }
 
+/** The input of `spawn_subagents`, shared by the own loop's descriptor and the orchestrator server. */
+export const SPAWN_BATCH_SCHEMA: Record<string, unknown> = {
+  type: 'object',
+  properties: {
+    tasks: {
+      type: 'array',
+      description: 'Список подзадач для параллельного запуска',
+      items: {
+        type: 'object',
+        properties: {
+          agent: { type: 'string', description: 'id роли' },
+          task: { type: 'string', description: 'Постановка подзадачи' },
+          context: { type: 'string', description: 'Доп. контекст (необязательно)' },
+          task_id: { type: 'string', description: 'Стабильный идентификатор для дедупа/повтора' },
+          async: { type: 'boolean', description: 'Немедленный возврат task_id (без ожидания)' },
+        },
+        required: ['agent', 'task'],
+      },
+    },
+  },
+  required: ['tasks'],
+};
+
 export function buildSpawnToolsBatch(roles?: readonly RoleRef[] | null): ToolDescriptor {
   return fn(
     'spawn_subagents',
@@ -62,27 +85,7 @@ export function buildSpawnToolsBatch(roles?: readonly RoleRef[] | null): ToolDes
         .map((r) => r.id)
         .join(', ') +
       '.',
-    {
-      type: 'object',
-      properties: {
-        tasks: {
-          type: 'array',
-          description: 'Список подзадач для параллельного запуска',
-          items: {
-            type: 'object',
-            properties: {
-              agent: { type: 'string', description: 'id роли' },
-              task: { type: 'string', description: 'Постановка подзадачи' },
-              context: { type: 'string', description: 'Доп. контекст (необязательно)' },
-              task_id: { type: 'string', description: 'Стабильный идентификатор для дедупа/повтора' },
-              async: { type: 'boolean', description: 'Немедленный возврат task_id (без ожидания)' },
-            },
-            required: ['agent', 'task'],
-          },
-        },
-      },
-      required: ['tasks'],
-    },
+    SPAWN_BATCH_SCHEMA,
   );
 }
 

@@ -9,6 +9,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { ToolResult } from '../../common/types.js';
 import { coerceToolArguments } from '../agent/orchestrationUtil.js';
+import { SPAWN_BATCH_SCHEMA } from '../agent/metaTools.js';
 import { readLocalMcpRequest } from '../mcp/localRequest.js';
 
 export const HEARTBEAT_MS = 18000;
@@ -106,27 +107,7 @@ export function orchestratorTools(run: OrchestratorRun | null) {
         ' Доступные роли: ' +
         idList +
         '.',
-      inputSchema: {
-        type: 'object',
-        properties: {
-          tasks: {
-            type: 'array',
-            description: 'Список подзадач для параллельного запуска',
-            items: {
-              type: 'object',
-              properties: {
-                agent: { type: 'string', description: 'id роли' },
-                task: { type: 'string', description: 'Постановка подзадачи' },
-                context: { type: 'string', description: 'Доп. контекст (необязательно)' },
-                task_id: { type: 'string', description: 'Стабильный идентификатор для дедупа/повтора' },
-                async: { type: 'boolean', description: 'Немедленный возврат task_id (без ожидания)' },
-              },
-              required: ['agent', 'task'],
-            },
-          },
-        },
-        required: ['tasks'],
-      },
+      inputSchema: SPAWN_BATCH_SCHEMA,
     },
     {
       name: 'check_subagent',
