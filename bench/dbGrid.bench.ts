@@ -1,32 +1,16 @@
 // The database grid in headless Chromium with the window's stylesheets: a page of 1,000 rows × 30
 // columns (cells up to 300 characters) drawn to its painted frame, beside a floor of the same cells
 // built as one fragment without handlers. Goal: within 1.5× of the floor.
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bundlePage, chromiumPath } from './benchPage.js';
 
 const ROWS = 1000;
 const COLS = 30;
 const RUNS = 7;
 
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  return '/usr/bin/chromium';
-}
-
-const page = await build({
-  entryPoints: [join(process.cwd(), 'bench', 'dbGridPage.ts')],
-  bundle: true,
-  write: false,
-  platform: 'browser',
-  format: 'iife',
-  target: 'chrome120',
-  loader: { '.css': 'empty' },
-  logLevel: 'warning',
-});
+const page = await bundlePage('dbGridPage.ts');
 const styles = [join(process.cwd(), 'src', 'styles'), join(process.cwd(), 'src', 'panels', 'database')]
   .flatMap((dir) => readdirSync(dir).filter((f) => f.endsWith('.css')).sort().map((f) => readFileSync(join(dir, f), 'utf8')))
   .join('\n');

@@ -1,33 +1,17 @@
 // Streaming into the feed in headless Chromium: 20,000 text deltas and 500 tool calls replayed into
 // the last answer of a chat of 2,000 messages. Prints delta-to-paint p50/p99, long frames (> 50 ms)
 // and the time of a full redraw, beside a floor: the same text appended to one plain text node.
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bundlePage, chromiumPath } from './benchPage.js';
 
 const HISTORY = 2000;
 const DELTAS = 20_000;
 const TOOLS = 500;
 const PER_BURST = 20;
 
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  return '/usr/bin/chromium';
-}
-
-const page = await build({
-  entryPoints: [join(process.cwd(), 'bench', 'feedStreamPage.ts')],
-  bundle: true,
-  write: false,
-  platform: 'browser',
-  format: 'iife',
-  target: 'chrome120',
-  loader: { '.css': 'empty' },
-  logLevel: 'warning',
-});
+const page = await bundlePage('feedStreamPage.ts');
 const script = page.outputFiles[0].text;
 // The window's own stylesheets: the feed's layout and paint cost depend on them (scrolling result
 // boxes, flex headers), so an unstyled page would time a different feed.

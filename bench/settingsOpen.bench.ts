@@ -2,32 +2,16 @@
 // 4 KB and 50 MCP servers: median time to the painted frame, beside the same nodes set as one HTML
 // string. Then a Save round trip of a 5 MB record through the settings store, beside JSON.stringify,
 // write, fsync and rename of the same object.
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { bundlePage, chromiumPath } from './benchPage.js';
 
 const RUNS = 15;
 
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  return '/usr/bin/chromium';
-}
-
 async function openBench(): Promise<void> {
-  const page = await build({
-    entryPoints: [join(process.cwd(), 'bench', 'settingsOpenPage.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
+  const page = await bundlePage('settingsOpenPage.ts');
   const stylesDir = join(process.cwd(), 'src', 'styles');
   const styles = [
     ...readdirSync(stylesDir).filter((f) => f.endsWith('.css')).sort().map((f) => readFileSync(join(stylesDir, f), 'utf8')),

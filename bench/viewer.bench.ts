@@ -2,19 +2,12 @@
 // 2 MB TypeScript file beside highlight.js on the same text alone; a 3,000 × 3,000-line diff beside
 // a bare LCS fill plus one DOM fragment of the same rows (and git diff --no-index as a peer);
 // keystroke-to-paint in the editor at 30k and 150k characters beside a plain textarea.
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  return '/usr/bin/chromium';
-}
+import { join } from 'node:path';
+import { bundlePage, chromiumPath } from './benchPage.js';
 
 function tsText(bytes: number): string {
   const out: string[] = [];
@@ -29,16 +22,7 @@ function tsText(bytes: number): string {
 
 const lines = (n: number, tag: string) => Array.from({ length: n }, (_, i) => (i % 3 ? `const ${tag}${i} = ${i};` : `const same${i} = ${i};`)).join('\n') + '\n';
 
-const page = await build({
-  entryPoints: [join(process.cwd(), 'bench', 'viewerPage.ts')],
-  bundle: true,
-  write: false,
-  platform: 'browser',
-  format: 'iife',
-  target: 'chrome120',
-  loader: { '.css': 'empty' },
-  logLevel: 'warning',
-});
+const page = await bundlePage('viewerPage.ts');
 const stylesDir = join(process.cwd(), 'src', 'styles');
 const styles = [...readdirSync(stylesDir).filter((f) => f.endsWith('.css')).sort().map((f) => join(stylesDir, f)), join(process.cwd(), 'src/panels/viewer/viewer.css')]
   .map((f) => readFileSync(f, 'utf8'))
