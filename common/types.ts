@@ -79,6 +79,16 @@ export interface AgentRole {
   orchestrator: boolean;
   maxIters: number;
   enabled: boolean;
+  builtin?: boolean;
+  /** `consul` for a Consul role; absent for a plain role. */
+  kind?: 'consul' | 'role';
+  /** Consul participants; the empty text stands for Claude's default model. */
+  models?: ModelValue[];
+  /** Id of the role that sums the Consul's answers up. */
+  judgeAgent?: string;
+  perModelTimeoutMs?: number;
+  maxAttemptsPerModel?: number;
+  maxParallel?: number;
   [extra: string]: unknown;
 }
 

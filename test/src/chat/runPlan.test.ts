@@ -234,7 +234,8 @@ describe('roles', () => {
   });
 
   it('Consul: chat participants win, repeats dropped, defaults for bad limits, judge as the only sub-agent', () => {
-    const consul: RunRole = { id: 'consul', name: 'Консул', kind: 'consul', model: 'opus', models: ['a:1', null, 'b:2'], judgeAgent: 'coder', perModelTimeoutMs: 'x', maxAttemptsPerModel: 0, maxParallel: 2 };
+    // Stored settings may hold any shape: bad entries and limits on purpose.
+    const consul = { id: 'consul', name: 'Консул', kind: 'consul', model: 'opus', models: ['a:1', null, 'b:2'], judgeAgent: 'coder', perModelTimeoutMs: 'x', maxAttemptsPerModel: 0, maxParallel: 2 } as unknown as RunRole;
     const c = chat({ consulModels: ['groq:x', null, 'groq:x', 'ollama:y'], consulSelfModel: 'ollama:self' });
     const s = startRun(c, item({ agentId: 'consul' }), env([consul, { ...coder, tools: undefined }]));
     expect(s.payload.consul).toEqual({ models: ['groq:x', 'ollama:y'], perModelTimeoutMs: 300000, maxAttemptsPerModel: 3, maxParallel: 2 });
