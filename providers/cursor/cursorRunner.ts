@@ -1,5 +1,6 @@
 // The Cursor Agent runner: one headless `cursor-agent` process per run, started as its own runtime
 // with its entry script, its stream-json output turned into run events.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { inferFromText } from '../../lib/runs/failureClass.js';
 import { jsonLineReader, runCliAgent, type CliAgentParts, type CliLineReader, type CliReadState, type CliRunScope } from '../../lib/runs/cliRun.js';
@@ -205,6 +206,14 @@ function cursorReader(run: CliRunScope, shellFormat: (result: unknown) => { text
   const p = run.payload;
   const emit = run.emit;
   let runErrorCode: string | null = null;
+  // Files an edit started on before they existed: the agent reports their old content as "",
+  // which must revert as a removal, not as an empty file.
+  const newFiles = new Set<string>();
+  // Only a file's first reported old content is its state before the run.
+  const based = new Set<string>();
+
+  const argPath = (args: Record<string, unknown>) =>
+    resolveFilePath(str(args.file_path) || str(args.path) || str(args.target_file) || str(args.notebook_path), p.cwd);
 
   const onStarted = (line: Record<string, unknown>, st: CliReadState) => {
     const { key, name, call } = toolCallOf(line);
@@ -221,6 +230,10 @@ function cursorReader(run: CliRunScope, shellFormat: (result: unknown) => { text
         return;
       }
     }
+    if (EDIT_TOOLS.has(name)) {
+      const f = argPath(args);
+      if (f && !existsSync(f)) newFiles.add(f);
+    }
     emit({ kind: 'tool', name, input: args, final: true });
   };
 
@@ -233,12 +246,15 @@ function cursorReader(run: CliRunScope, shellFormat: (result: unknown) => { text
     let file: string | null = null;
     if (success) {
       const raw = str(success.path) || str(success.filePath) || str(success.file_path);
-      file = resolveFilePath(raw || str(args.file_path) || str(args.path) || str(args.target_file) || str(args.notebook_path), p.cwd);
+      file = raw ? resolveFilePath(raw, p.cwd) : argPath(args);
     }
     if (success && file) {
-      for (const k of ['beforeFullFileContent', 'before_full_file_content', 'beforeContent', 'before']) {
+      for (const k of based.has(file) ? [] : ['beforeFullFileContent', 'before_full_file_content', 'beforeContent', 'before']) {
         if (k in success && success[k] !== undefined && success[k] !== null) {
-          emit({ kind: 'filebase', file, content: String(success[k]), replace: true });
+          const content = String(success[k]);
+          if (content === '' && newFiles.has(file)) emit({ kind: 'filebase', file, content, absent: true, replace: true });
+          else emit({ kind: 'filebase', file, content, replace: true });
+          based.add(file);
           break;
         }
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCursorRunner, formatToolError, normalizeAskQuestionArgs } from '../../../providers/cursor/cursorRunner.js';
@@ -94,6 +94,32 @@ describe('runCursor against the fake agent', () => {
     expect(fake.lastArgs()).toEqual([
       '-p', '--output-format', 'stream-json', '--stream-partial-output', '--trust', '--force', '--model', 'gpt-5', '--', 'сделай',
     ]);
+  });
+
+  it('a file the run created reverts as a removal; only its first old content counts', async () => {
+    const created = path.join(project, 'new.txt');
+    const empty = path.join(project, 'empty.txt');
+    writeFileSync(empty, '');
+    fake.setScenario({
+      lines: [
+        L.init('s-n'),
+        L.started('s-n', 'editToolCall', { path: 'new.txt' }),
+        L.completed('s-n', 'editToolCall', { path: 'new.txt' }, { success: { path: created, linesAdded: 1, beforeFullFileContent: '' } }),
+        L.started('s-n', 'editToolCall', { path: 'new.txt' }),
+        L.completed('s-n', 'editToolCall', { path: 'new.txt' }, { success: { path: created, linesAdded: 1, beforeFullFileContent: 'первая\n' } }),
+        L.started('s-n', 'editToolCall', { path: 'empty.txt' }),
+        L.completed('s-n', 'editToolCall', { path: 'empty.txt' }, { success: { path: empty, linesAdded: 1, beforeFullFileContent: '' } }),
+        L.result('s-n', 'ok'),
+      ],
+    });
+    const c = capture();
+    await runner()(c.win, payload());
+    const bases = c.events().filter((e) => e.kind === 'filebase');
+    expect(bases).toEqual([
+      { kind: 'filebase', file: created, content: '', absent: true, replace: true },
+      { kind: 'filebase', file: empty, content: '', replace: true },
+    ]);
+    expect(c.events().filter((e) => e.kind === 'fileedit')).toHaveLength(3);
   });
 
   it('passes a prompt too long for one argument on standard input', async () => {
