@@ -477,6 +477,9 @@ function getSqlite(): any {
 const SQLITE_NO_PATH_OPEN = 'Для SQLite укажите путь к файлу БД в поле «Путь к файлу».';
 const SQLITE_NO_PATH_TEST = 'Укажите путь к файлу БД.';
 
+/** A statement that inserts rows, after any leading comments. */
+const SQLITE_INSERT = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:insert|replace)\b/i;
+
 function sqliteCell(v: unknown): unknown {
   // Integers are read as BigInt so that none loses digits; the ones a double holds exactly stay numbers.
   if (typeof v === 'bigint') return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v.toString();
@@ -504,7 +507,9 @@ function sqliteAdapter(raw: any, readOnly = false): DbAdapter {
         return { rows, fields, isSelect: true };
       }
       const info = stmt.run(...values);
-      return { rows: null, fields: null, isSelect: false, affectedRows: info.changes, insertId: sqliteCell(info.lastInsertRowid) };
+      // The connection's last row id outlives its INSERT: an UPDATE would report a stale one.
+      const inserted = info.changes > 0 && SQLITE_INSERT.test(sql);
+      return { rows: null, fields: null, isSelect: false, affectedRows: info.changes, insertId: inserted ? sqliteCell(info.lastInsertRowid) : undefined };
     },
     close: () => closeQuietly(() => raw.close()),
   };

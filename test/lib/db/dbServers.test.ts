@@ -187,6 +187,17 @@ describe.each(TARGETS)('$name', (t) => {
     expect(typed).toEqual({ ok: true });
   });
 
+  it('answers a row id only for a statement that inserted', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const ins = await q("INSERT INTO loose (k, v) VALUES (5, 'rowid')");
+    expect(ins).toMatchObject({ ok: true, affectedRows: 1 });
+    const upd = await q("UPDATE loose SET v = 'rowid2' WHERE k = 5");
+    expect(upd).toMatchObject({ ok: true, affectedRows: 1 });
+    // MariaDB answers 0 for an UPDATE; SQLite used to repeat the INSERT's id.
+    expect(upd.insertId || undefined).toBeUndefined();
+    await exec('DELETE FROM loose WHERE k = 5');
+  });
+
   it('browses the catalogue with key marks', async ({ skip: skipIt }) => {
     if (skip) return skipIt(skip);
     const dbs = await call('db:databases', { projectId: PROJECT, connId });
