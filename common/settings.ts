@@ -121,6 +121,8 @@ export interface ActivityBarEntry {
 export interface McpServerSetting extends McpServerEntry {
   hasSecret?: boolean;
   clearSecret?: boolean;
+  /** Save-patch only: secrets typed in the window for further markers, by marker. */
+  secrets?: Record<string, string>;
   [extra: string]: unknown;
 }
 

@@ -38,8 +38,11 @@ export interface McpServerEntry {
   name: string;
   enabled: boolean;
   json: string;
+  /** The secret of the marker `__VELTRA_MCP_SECRET__`. */
   secret?: string;
   secretEnc?: boolean;
+  /** The secrets of the further markers (`__VELTRA_MCP_SECRET_2__` …), by marker. */
+  sealedSecrets?: Record<string, { secret: string; secretEnc: boolean }>;
 }
 
 /** A server attached to one run: a local command or a remote endpoint. */
@@ -49,6 +52,8 @@ export interface NamedMcpServer {
   cfg:
     | { command: string; args?: string[]; env?: Record<string, string> }
     | { type: 'sse' | 'http' | 'streamable-http'; url: string; headers?: Record<string, string> };
+  /** The stored secrets filled into `cfg`, so that errors and log lines show them as "•••". */
+  secrets?: string[];
 }
 
 export type SkillWhen = 'always' | 'auto' | 'manual';

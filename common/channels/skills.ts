@@ -16,7 +16,7 @@ export const skillChannels = {
       answer: of<{ ok: true; summary: string } | { ok: false; error: string }>(),
     },
     /** `id` names the stored entry whose sealed secret fills the marker; `secret` is one typed in this opening. */
-    'mcp:test': { path: 'mcpTest', params: ['name', 'json', 'id', 'secret'], args: of<{ name: string; json: string; id?: string; secret?: string }>(), answer: of<McpTestAnswer>() },
+    'mcp:test': { path: 'mcpTest', params: ['name', 'json', 'id', 'secret', 'secrets'], args: of<{ name: string; json: string; id?: string; secret?: string; secrets?: Record<string, string> }>(), answer: of<McpTestAnswer>() },
   },
   events: {},
 } as const satisfies AreaChannels;

@@ -6,24 +6,20 @@ import { errorText } from '../../common/errors.js';
 import { closeAllMcp, mcpTestRequest } from './mcpClient.js';
 import { loadSettings } from '../settings/settings.js';
 import { decSecret } from '../platform/secrets.js';
+import { storedMcpSecrets } from '../settings/mcpEntrySecrets.js';
+import type { McpSecrets } from '../../common/mcpSecrets.js';
 
-/** The decrypted secret of the stored entry `id`, or empty text. */
-function storedSecret(id: string): string {
+/** The decrypted secrets of the stored entry `id`, by marker. */
+function storedSecrets(id: string): McpSecrets {
   const list = loadSettings().mcpServers;
   const e = Array.isArray(list) ? list.find((x) => x && typeof x === 'object' && (x as { id?: unknown }).id === id) : undefined;
-  if (!e || typeof e !== 'object') return '';
-  const entry = e as { secret?: unknown; secretEnc?: unknown };
-  try {
-    return decSecret(entry.secretEnc, entry.secret) || '';
-  } catch {
-    return '';
-  }
+  return storedMcpSecrets(e, (box) => decSecret(box.secretEnc, box.secret));
 }
 
 export const mcpArea: Area = {
   id: 'mcp',
   register: (ipc) => {
-    ipc.handle('mcp:test', (args) => mcpTestRequest(args ?? { name: '', json: '' }, storedSecret));
+    ipc.handle('mcp:test', (args) => mcpTestRequest(args ?? { name: '', json: '' }, storedSecrets));
   },
   stop: () => {
     closeAllMcp().catch((e) => logLine('mcp', 'close failed: ' + errorText(e)));

@@ -10,6 +10,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { NamedMcpServer, ToolResult } from '../../common/types.js';
 import { RUN_HEADER } from './internalServer.js';
 import { resolveMcpPackage } from './packages.js';
+import { MCP_SECRET_MARKER, fillMcpSecrets, holdsMarker, isMcpSecretMarker, maskSecrets, type McpSecrets } from '../../common/mcpSecrets.js';
 
 export const CONNECT_TIMEOUT_MS = 15000;
 // The SDK's own limit for one request is a minute; a tool call may wait on the user or a long
@@ -172,14 +173,14 @@ export async function acquireMcpTools(
   if (!Array.isArray(servers) || servers.length === 0) return undefined;
   const tools: FunctionTool[] = [];
   const errors: { name: string; error: string }[] = [];
-  const routes = new Map<string, { conn: Conn; tool: string; server: string }>();
+  const routes = new Map<string, { conn: Conn; tool: string; server: string; secrets: string[] }>();
   const ownConns: Conn[] = [];
   for (const s of servers) {
     let conn: Conn;
     try {
       conn = await connect(s.name, s.cfg as McpCfg, opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     } catch (e) {
-      const error = (e as Error)?.message ?? String(e);
+      const error = maskSecrets((e as Error)?.message ?? String(e), s.secrets ?? []);
       errors.push({ name: s.name, error });
       onLog?.(`MCP «${s.name}»: не подключён — ${error}`);
       continue;
@@ -193,7 +194,7 @@ export async function acquireMcpTools(
       }
       const schema = t.inputSchema && typeof t.inputSchema === 'object' ? (t.inputSchema as Record<string, unknown>) : { type: 'object', properties: {} };
       tools.push({ type: 'function', function: { name: full, description: t.description || `Инструмент MCP-сервера «${s.name}»`, parameters: schema } });
-      routes.set(full, { conn, tool: t.name, server: s.name });
+      routes.set(full, { conn, tool: t.name, server: s.name, secrets: s.secrets ?? [] });
     }
   }
   const session: McpSession = {
@@ -208,7 +209,7 @@ export async function acquireMcpTools(
         const r = await route.conn.client.callTool({ name: route.tool, arguments: (args ?? {}) as Record<string, unknown> }, undefined, { signal, timeout: CALL_TIMEOUT_MS });
         return { text: resultText(r), isError: !!(r as { isError?: boolean }).isError };
       } catch (e) {
-        return { text: `Ошибка MCP «${route.server}» (${route.tool}): ${(e as Error)?.message ?? e}`, isError: true };
+        return { text: `Ошибка MCP «${route.server}» (${route.tool}): ${maskSecrets(String((e as Error)?.message ?? e), route.secrets)}`, isError: true };
       }
     },
     async close() {
@@ -230,25 +231,16 @@ export async function testMcpServer(name: string, cfg: McpCfg, timeoutMs = 20000
   return { ok: true, tools: conn.rawTools.map((t) => t.name) };
 }
 
-/** Where the test finds an entry's stored secret. */
-export type StoredMcpSecret = (id: string) => string;
-
-const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
-
-function putSecret(v: unknown, secret: string): unknown {
-  if (typeof v === 'string') return v.split(MCP_SECRET_MARKER).join(secret);
-  if (Array.isArray(v)) return v.map((x) => putSecret(x, secret));
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, putSecret(x, secret)]));
-  return v;
-}
+/** Where the test finds an entry's stored secrets, by marker. */
+export type StoredMcpSecrets = (id: string) => McpSecrets;
 
 /**
- * The `mcp:test` request: the edited text parsed, the marker filled with the secret typed in this
- * opening or else the entry's stored one, then one check. The secret never comes back in an error.
+ * The `mcp:test` request: the edited text parsed, each marker filled with the secret typed in this
+ * opening or else the entry's stored one, then one check. No secret comes back in an error.
  */
 export async function mcpTestRequest(
-  args: { name?: string; json?: string; id?: string; secret?: string },
-  storedSecret: StoredMcpSecret = () => '',
+  args: { name?: string; json?: string; id?: string; secret?: string; secrets?: McpSecrets },
+  storedSecrets: StoredMcpSecrets = () => ({}),
 ): Promise<{ ok: true; tools: string[] } | { ok: false; error: string }> {
   let cfg: unknown;
   try {
@@ -257,15 +249,21 @@ export async function mcpTestRequest(
     return { ok: false, error: 'Неверный JSON конфига' };
   }
   if (!cfg || typeof cfg !== 'object' || Array.isArray(cfg)) return { ok: false, error: 'Конфиг должен быть объектом' };
-  let secret = '';
-  if (String(args.json).includes(MCP_SECRET_MARKER)) {
-    secret = typeof args.secret === 'string' && args.secret ? args.secret : args.id ? storedSecret(String(args.id)) : '';
-    cfg = putSecret(cfg, secret);
+  let secrets: string[] = [];
+  if (holdsMarker(String(args.json))) {
+    const typed: McpSecrets = {};
+    if (typeof args.secret === 'string' && args.secret) typed[MCP_SECRET_MARKER] = args.secret;
+    if (args.secrets && typeof args.secrets === 'object') {
+      for (const [m, v] of Object.entries(args.secrets)) if (isMcpSecretMarker(m) && typeof v === 'string' && v) typed[m] = v;
+    }
+    const all = { ...(args.id ? storedSecrets(String(args.id)) : {}), ...typed };
+    cfg = fillMcpSecrets(cfg, all);
+    secrets = Object.values(all);
   }
   const shipped = resolveMcpPackage(cfg as McpCfg);
   if (!shipped.ok) return shipped;
   const r = await testMcpServer(args?.name || 'test', shipped.cfg);
-  return r.ok || !secret ? r : { ok: false, error: r.error.split(secret).join('•••') };
+  return r.ok ? r : { ok: false, error: maskSecrets(r.error, secrets) };
 }
 
 /** Closes every warm connection and empties the cache; called when all windows have closed. */

@@ -9,8 +9,9 @@ import type { LogLine } from './cancel.js';
 import { sendToWin } from '../platform/sendToWin.js';
 import { createCursorMcpFiles } from '../mcp/runSelectionCursor.js';
 import { resolveMcpPackage } from '../mcp/packages.js';
+import { fillMcpSecrets, holdsMarker } from '../../common/mcpSecrets.js';
+import { storedMcpSecrets } from '../settings/mcpEntrySecrets.js';
 
-export const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
 export const PIECE_SEPARATOR = '\n\n---\n\n';
 
 export interface RuleFile {
@@ -101,15 +102,6 @@ export interface AgentContext {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-// The secret goes into parsed string values, never into the JSON text, so quotes or backslashes in
-// a secret can neither break the configuration nor inject keys into it.
-function putSecret(v: unknown, secret: string): unknown {
-  if (typeof v === 'string') return v.split(MCP_SECRET_MARKER).join(secret);
-  if (Array.isArray(v)) return v.map((x) => putSecret(x, secret));
-  if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, putSecret(x, secret)]));
-  return v;
-}
-
 function httpDescriptor(url: string, token: string | undefined): McpServerCfg {
   return { type: 'http', url, headers: { 'x-veltra-run': token ?? '' } };
 }
@@ -134,21 +126,18 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
         continue;
       }
       if (!isRecord(cfg)) continue;
-      if (e.secret && typeof e.json === 'string' && e.json.includes(MCP_SECRET_MARKER)) {
-        let secret = '';
-        try {
-          secret = opts.decSecret({ secret: e.secret as string, secretEnc: e.secretEnc as boolean | undefined }) ?? '';
-        } catch {
-          secret = '';
-        }
-        cfg = putSecret(cfg, secret);
+      let secrets: string[] = [];
+      if (typeof e.json === 'string' && holdsMarker(e.json)) {
+        const stored = storedMcpSecrets(e, opts.decSecret);
+        cfg = fillMcpSecrets(cfg, stored);
+        secrets = Object.values(stored).filter(Boolean);
       }
       const shipped = resolveMcpPackage(cfg as Record<string, unknown>);
       if (!shipped.ok) {
         log('mcp', `${e.name}: ${shipped.error}`);
         continue;
       }
-      out.push({ name: e.name, cfg: shipped.cfg as NamedMcpServer['cfg'] });
+      out.push({ name: e.name, cfg: shipped.cfg as NamedMcpServer['cfg'], ...(secrets.length ? { secrets } : {}) });
     }
     return out;
   }

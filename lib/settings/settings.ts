@@ -8,6 +8,7 @@ import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
 import { errorText } from '../../common/errors.js';
+import { prepareMcpEntry, sealStoredMcpEntry } from './mcpEntrySecrets.js';
 
 export { DEFAULT_SETTINGS };
 
@@ -136,22 +137,8 @@ function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
   const stored = Array.isArray(storedList) ? storedList.filter(isPlainObject) : [];
   return entries.map((value) => {
     if (!isPlainObject(value)) return value;
-    const entry: Rec = { ...value };
-    delete entry.hasSecret;
     const prev = value.id === undefined ? undefined : stored.find((s) => s.id === value.id);
-    if (typeof value.secret === 'string' && value.secret !== '') {
-      const box = encSecret(value.secret);
-      entry.secret = box.value;
-      entry.secretEnc = box.enc;
-    } else if (value.clearSecret) {
-      entry.secret = '';
-      entry.secretEnc = false;
-    } else {
-      entry.secret = typeof prev?.secret === 'string' ? prev.secret : '';
-      entry.secretEnc = prev?.secretEnc === true;
-    }
-    delete entry.clearSecret;
-    return entry;
+    return prepareMcpEntry(value, prev);
   });
 }
 
@@ -191,6 +178,6 @@ function sealPlainSecrets(s: Rec): void {
     if (isPlainObject(rec)) seal(rec, f.field, f.flag);
   }
   if (Array.isArray(s.mcpServers)) {
-    for (const entry of s.mcpServers) if (isPlainObject(entry)) seal(entry, 'secret', 'secretEnc');
+    for (const entry of s.mcpServers) if (isPlainObject(entry)) sealStoredMcpEntry(entry);
   }
 }

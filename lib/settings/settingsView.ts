@@ -1,6 +1,7 @@
 // The window's view of the settings: every secret emptied, with a flag saying whether one is stored.
 import { SECRET_FIELDS, type Settings, type SettingsView } from '../../common/settings.js';
 import { isPlainObject } from '../platform/jsonFile.js';
+import { hasStoredMcpSecret } from './mcpEntrySecrets.js';
 
 /** A copy of `settings` without any secret; `hasApiKey`, `hasAuthKey`, `hasToken`, `hasSecret` tell what is stored. */
 export function sanitizeSettings(settings: Settings): SettingsView {
@@ -26,7 +27,7 @@ function mcpEntryView(entry: Record<string, unknown>): Record<string, unknown> {
   for (const k of MCP_VIEW_FIELDS) if (Object.hasOwn(entry, k)) out[k] = entry[k];
   out.secret = '';
   out.secretEnc = false;
-  out.hasSecret = isStored(entry.secret) || entry.hasSecret === true;
+  out.hasSecret = hasStoredMcpSecret(entry) || entry.hasSecret === true;
   return out;
 }
 

@@ -2,6 +2,7 @@
 // at every opening, and the row rules by which Save turns them back into stored lists. Pure.
 import { uid } from '../../common/windowFormat.js';
 import { baseFileName, slugify } from './text.js';
+import { MCP_SECRET_MARKER, markersIn } from '../../common/mcpSecrets.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -24,6 +25,10 @@ export interface McpRow {
   hasSecret: boolean;
   secretPlain?: string;
   clearSecret?: boolean;
+  /** Header and environment values typed in the form this opening, by marker; never shown again. */
+  typedSecrets?: Record<string, string>;
+  /** The marker of each typed value's place (`headers:KEY`, `env:KEY`). */
+  typedPlaces?: Record<string, string>;
 }
 export interface RuleRow {
   id: string;
@@ -236,10 +241,22 @@ export function mcpRowsForSave(rows: McpRow[]): Rec[] {
     .map((r) => {
       const out: Rec = { id: r.id, name: r.name.trim(), enabled: r.enabled !== false, json: r.json ?? '' };
       if (r.presetId) out.presetId = r.presetId;
-      if (r.secretPlain) out.secret = r.secretPlain;
+      Object.assign(out, typedRowSecrets(r));
       if (r.clearSecret) out.clearSecret = true;
       return out;
     });
+}
+
+/** The secrets typed for a row whose markers its text holds: the first as `secret`, the others by marker. */
+export function typedRowSecrets(r: McpRow): { secret?: string; secrets?: Record<string, string> } {
+  const inText = markersIn(r.json ?? '');
+  const all: Record<string, string> = { ...(r.secretPlain ? { [MCP_SECRET_MARKER]: r.secretPlain } : {}), ...(r.typedSecrets ?? {}) };
+  const out: { secret?: string; secrets?: Record<string, string> } = {};
+  // The preset's secret goes even when its marker was edited away: the stored entry keeps it as before.
+  if (all[MCP_SECRET_MARKER]) out.secret = all[MCP_SECRET_MARKER];
+  const rest = Object.entries(all).filter(([m, v]) => m !== MCP_SECRET_MARKER && v && inText.has(m));
+  if (rest.length) out.secrets = Object.fromEntries(rest);
+  return out;
 }
 
 /** The names of enabled rows whose configuration text is not blank and not JSON. */

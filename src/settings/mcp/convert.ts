@@ -1,6 +1,7 @@
 // The MCP editor's pure rules: key-value and argument texts, the form's view of a configuration
 // text and its rebuild, the validity marks and the test's status line.
 import { mcpParseObj } from '../drafts.js';
+import { markersIn, moveSecretValues, type McpSecrets } from '../../../common/mcpSecrets.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -80,6 +81,33 @@ export function jsonFromForm(f: McpFormState): string {
     if (Object.keys(headers).length) out.headers = headers;
   }
   return JSON.stringify(out, null, 2);
+}
+
+/** Values typed in a card's form, each under its marker, and the marker of each value's place. */
+export interface TypedSecrets {
+  typed: McpSecrets;
+  places: Record<string, string>;
+}
+
+/**
+ * The form's text with every header and environment value typed in it put under a marker of its own;
+ * the values travel apart (`typed`). A place keeps its marker while its value is edited, and a typed
+ * value whose marker left the text is forgotten.
+ */
+export function sealTypedValues(json: string, prev: TypedSecrets): TypedSecrets & { json: string } {
+  const cfg = mcpParseObj(json);
+  if (!cfg) return { json, ...prev };
+  const inText = markersIn(json);
+  const { cfg: next, moved, places } = moveSecretValues(cfg, inText, prev.places);
+  const typed: McpSecrets = {};
+  for (const m of inText) if (prev.typed[m] !== undefined) typed[m] = prev.typed[m]!;
+  Object.assign(typed, moved);
+  for (const [place, m] of Object.entries(prev.places)) {
+    const [key, name] = [place.slice(0, place.indexOf(':')), place.slice(place.indexOf(':') + 1)];
+    const v = (next[key] as Record<string, unknown> | undefined)?.[name];
+    if (v === m && typed[m] !== undefined) places[place] = m;
+  }
+  return { json: Object.keys(moved).length ? JSON.stringify(next, null, 2) : json, typed, places };
 }
 
 /** A change of transport: remote fields carry over between remote transports only. */

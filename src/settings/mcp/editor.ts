@@ -6,9 +6,9 @@ import { byId, clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { errorText } from '../../../common/errors.js';
 import { uid } from '../../../common/windowFormat.js';
-import { mcpParseObj, type McpRow } from '../drafts.js';
+import { mcpParseObj, typedRowSecrets, type McpRow } from '../drafts.js';
 import { bindMcpGallery } from './gallery.js';
-import { formFromJson, jsonFromForm, mcpValidity, switchTransport, testRefusal, testStatus, type McpFormState, type Transport } from './convert.js';
+import { formFromJson, jsonFromForm, mcpValidity, sealTypedValues, switchTransport, testRefusal, testStatus, type McpFormState, type Transport } from './convert.js';
 
 let draft: () => McpRow[] = () => [];
 
@@ -98,9 +98,18 @@ function jsonBody(row: McpRow): HTMLElement {
 
 const mcpField = (label: string, control: HTMLElement) => el('label.field', null, el('span', { text: label }), control);
 
+/** The form's text into the draft, every typed header and environment value under its marker. */
+function putFormJson(row: McpRow, json: string): void {
+  const sealed = sealTypedValues(json, { typed: row.typedSecrets ?? {}, places: row.typedPlaces ?? {} });
+  row.json = sealed.json;
+  row.typedSecrets = sealed.typed;
+  row.typedPlaces = sealed.places;
+  if (Object.keys(sealed.typed).length) row.hasSecret = true;
+}
+
 export function renderMcpForm(row: McpRow): HTMLElement {
   const f: McpFormState = formFromJson(row.json);
-  const rebuild = () => (row.json = jsonFromForm(f));
+  const rebuild = () => putFormJson(row, jsonFromForm(f));
   const line = (key: 'url' | 'command', placeholder: string) =>
     el('input', { type: 'text', value: f[key], placeholder, spellcheck: 'false', dataset: { field: key }, on: { input: (e: Event) => ((f[key] = (e.target as HTMLInputElement).value), rebuild()) } });
   const area = (key: 'headers' | 'args' | 'env', rows: number, placeholder: string) =>
@@ -110,7 +119,7 @@ export function renderMcpForm(row: McpRow): HTMLElement {
     {
       on: {
         change: (e: Event) => {
-          row.json = switchTransport(f, (e.target as HTMLSelectElement).value as Transport);
+          putFormJson(row, switchTransport(f, (e.target as HTMLSelectElement).value as Transport));
           renderMcpList();
         },
       },
@@ -146,7 +155,8 @@ export async function doMcpTest(row: McpRow, button: HTMLButtonElement, status: 
   button.disabled = true;
   showMcpStatus(status, '⏳ Подключение…', '');
   try {
-    const s = testStatus(await api.mcpTest(row.name.trim() || 'test', json, row.id, row.secretPlain || undefined));
+    const typed = typedRowSecrets(row);
+    const s = testStatus(await api.mcpTest(row.name.trim() || 'test', json, row.id, typed.secret, typed.secrets));
     showMcpStatus(status, s.text, s.kind);
   } catch (e) {
     showMcpStatus(status, '✖ ' + errorText(e), 'err');

@@ -1,7 +1,9 @@
 // Ready-made MCP server templates and their filling. Data and pure functions only. Presets run
 // packages installed with the application (`package`), never a download at run time; a secret field
 // puts the entry's secret marker into the text and travels apart.
-export const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
+import { MCP_SECRET_MARKER } from '../../../common/mcpSecrets.js';
+
+export { MCP_SECRET_MARKER };
 
 export interface McpPresetField {
   key: string;

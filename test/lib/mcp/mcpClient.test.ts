@@ -76,6 +76,28 @@ describe('mcp:test', () => {
     expect((r as { error: string }).error).toContain(error);
   });
 
+  it('fills each marker with the typed or the stored secret and shows them as ••• in errors, log lines and tool sets', async () => {
+    const json = JSON.stringify({ command: '/nonexistent/__VELTRA_MCP_SECRET__/__VELTRA_MCP_SECRET_2__/bin' });
+    const stored = (id: string): Record<string, string> => (id === 'e1' ? { __VELTRA_MCP_SECRET__: 'stored-one', __VELTRA_MCP_SECRET_2__: 'stored two' } : {});
+    for (const [args, hidden] of [
+      [{ id: 'e1' }, ['stored-one', 'stored two']],
+      [{ id: 'e1', secrets: { __VELTRA_MCP_SECRET_2__: 'typed-2' } }, ['stored-one', 'typed-2']],
+      [{ secret: 'typed-1' }, ['typed-1']],
+    ] as const) {
+      const r = await mcpTestRequest({ name: 'x', json, ...args }, stored);
+      expect(r.ok).toBe(false);
+      const error = (r as { error: string }).error;
+      expect(error).toContain('•••');
+      for (const h of hidden) expect(error).not.toContain(h);
+    }
+    const lines: string[] = [];
+    const secrets = ['tok-a1', 'tok-b2'];
+    const session = await acquireMcpTools([{ name: 'gone', cfg: { command: '/nonexistent/tok-a1/tok-b2' }, secrets }], (t) => lines.push(t));
+    const shown = JSON.stringify([session!.errors, lines]);
+    expect(shown).toContain('•••');
+    for (const h of secrets) expect(shown).not.toContain(h);
+  });
+
   it('answers for all three transports of server-everything and leaves nothing warm', async () => {
     const [sse, http] = await Promise.all([startEverything('sse'), startEverything('streamableHttp')]);
     peers.push(sse.child, http.child);

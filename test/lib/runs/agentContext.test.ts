@@ -48,10 +48,22 @@ describe('enabled MCP servers', () => {
       { ...server('implicit', '{"command":"y"}'), enabled: undefined },
     ];
     expect(ctx().enabledMcpServers()).toEqual([
-      { name: 'a', cfg: { command: 'x', args: ['--key=dec(s"1)', 'dec(s"1)'] } },
+      { name: 'a', cfg: { command: 'x', args: ['--key=dec(s"1)', 'dec(s"1)'] }, secrets: ['dec(s"1)'] },
       { name: 'nosecret', cfg: { url: '__VELTRA_MCP_SECRET__', type: 'http' } },
       { name: 'undecryptable', cfg: { command: '' } },
       { name: 'implicit', cfg: { command: 'y' } },
+    ]);
+  });
+
+  it('fills every marker of an entry with its own secret', () => {
+    settings.mcpServers = [
+      server('multi', '{"command":"x","env":{"A":"__VELTRA_MCP_SECRET_2__","B":"pre __VELTRA_MCP_SECRET__ __VELTRA_MCP_SECRET_3__","C":"__VELTRA_MCP_SECRET_4__"}}', {
+        secret: 'one',
+        sealedSecrets: { __VELTRA_MCP_SECRET_2__: { secret: 'two', secretEnc: true }, __VELTRA_MCP_SECRET_3__: { secret: 'three', secretEnc: true } },
+      }),
+    ];
+    expect(ctx().enabledMcpServers()).toEqual([
+      { name: 'multi', cfg: { command: 'x', env: { A: 'dec(two)', B: 'pre dec(one) dec(three)', C: '__VELTRA_MCP_SECRET_4__' } }, secrets: ['dec(one)', 'dec(two)', 'dec(three)'] },
     ]);
   });
 });

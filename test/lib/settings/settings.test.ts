@@ -138,6 +138,41 @@ describe('saving and secrets', () => {
     ]);
   });
 
+  it('seals header and environment values under markers of their own; older one-secret entries keep theirs', () => {
+    const M1 = '__VELTRA_MCP_SECRET__';
+    const M2 = '__VELTRA_MCP_SECRET_2__';
+    const M3 = '__VELTRA_MCP_SECRET_3__';
+    writeFile({ mcpServers: [{ id: 'old', name: 'old', enabled: true, json: `{"url":"${M1}"}`, secret: 'legacy-s', secretEnc: false }] });
+    saveSettings({
+      mcpServers: [
+        { id: 'old', name: 'old', enabled: true, json: `{"url":"${M1}"}` },
+        // JSON mode: plain values in the text; the form: one value typed under its marker.
+        { id: 'j', name: 'j', enabled: true, json: JSON.stringify({ type: 'http', url: 'http://h/mcp', headers: { Authorization: 'Bearer tok-j', 'X-Basic': `Basic ${M1}` } }), secret: 'basic-j' },
+        { id: 'f', name: 'f', enabled: true, json: JSON.stringify({ command: 'x', env: { A: M2, B: 'plain-b', EMPTY: '' } }), secrets: { [M2]: 'typed-a', [M3]: 'gone' } },
+        { id: 'bad', name: 'bad', enabled: true, json: '{"env": {"K": "v",}' },
+      ] as never,
+    });
+    const text = fileText();
+    for (const clear of ['legacy-s', 'tok-j', 'basic-j', 'typed-a', 'plain-b', 'gone']) expect(text).not.toContain(clear);
+    const [old, j, f, bad] = fileObj().mcpServers;
+    const open = (box: { secret: string; secretEnc: boolean }) => decSecret(box.secretEnc, box.secret);
+    expect(open(old)).toBe('legacy-s');
+    expect(JSON.parse(j.json).headers).toEqual({ Authorization: M2, 'X-Basic': `Basic ${M1}` });
+    expect([open(j), open(j.sealedSecrets[M2])]).toEqual(['basic-j', 'Bearer tok-j']);
+    expect(JSON.parse(f.json).env).toEqual({ A: M2, B: M1, EMPTY: '' });
+    expect([open(f), Object.keys(f.sealedSecrets), open(f.sealedSecrets[M2])]).toEqual(['plain-b', [M2], 'typed-a']);
+    // Text that is not JSON is saved as it stands.
+    expect(bad.json).toBe('{"env": {"K": "v",}');
+    expect(sanitizeSettings(loadSettings()).mcpServers.map((m) => [m.hasSecret, 'sealedSecrets' in m])).toEqual([[true, false], [true, false], [true, false], [false, false]]);
+
+    // Saved again untouched, the stored secrets stay; a marker that left the text takes its secret along.
+    saveSettings({ mcpServers: [{ id: 'j', name: 'j', enabled: true, json: JSON.stringify({ type: 'http', url: 'http://h/mcp', headers: { Authorization: M2 } }) }] as never });
+    const [again] = fileObj().mcpServers;
+    expect(open(again.sealedSecrets[M2])).toBe('Bearer tok-j');
+    saveSettings({ mcpServers: [{ id: 'j', name: 'j', enabled: true, json: '{"type":"http","url":"http://h/mcp"}' }] as never });
+    expect(fileObj().mcpServers[0]).not.toHaveProperty('sealedSecrets');
+  });
+
   it('modelParams and maxIters stay unless the patch carries them', () => {
     saveSettings({ openrouter: { modelParams: { a: { maxIters: 5 } }, maxIters: 7 } });
     saveSettings({ openrouter: { think: true } });

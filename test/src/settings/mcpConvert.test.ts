@@ -1,8 +1,56 @@
 // The MCP editor's text↔form rules, from the edge cases a user meets when switching between them.
 import { describe, expect, it } from 'vitest';
-import { formFromJson, jsonFromForm, mcpTextToArgs, mcpTextToKv, mcpValidity, pluralTools, switchTransport, testRefusal, testStatus } from '../../../src/settings/mcp/convert.js';
+import { formFromJson, jsonFromForm, sealTypedValues, mcpTextToArgs, mcpTextToKv, mcpValidity, pluralTools, switchTransport, testRefusal, testStatus } from '../../../src/settings/mcp/convert.js';
 
 const edit = (json: string, change: Partial<ReturnType<typeof formFromJson>>) => JSON.parse(jsonFromForm({ ...formFromJson(json), ...change }));
+
+import { typedRowSecrets, type McpRow } from '../../../src/settings/drafts.js';
+
+const M1 = '__VELTRA_MCP_SECRET__';
+const M2 = '__VELTRA_MCP_SECRET_2__';
+const M3 = '__VELTRA_MCP_SECRET_3__';
+
+describe('values typed in the form are secrets', () => {
+  // Each step is the form's text after one input, in order, on one card.
+  it.each([
+    [
+      'a typed header goes under the first free marker and keeps it while it is edited',
+      [
+        [{ type: 'http', url: 'u', headers: { Authorization: 'Bearer a' } }, { Authorization: M1 }, { [M1]: 'Bearer a' }],
+        [{ type: 'http', url: 'u', headers: { Authorization: 'Bearer ab', X: 'y' } }, { Authorization: M1, X: M2 }, { [M1]: 'Bearer ab', [M2]: 'y' }],
+        // Redrawn, the form shows markers; a value holding one stays, a removed line forgets its value.
+        [{ type: 'http', url: 'u', headers: { Authorization: M1 } }, { Authorization: M1 }, { [M1]: 'Bearer ab' }],
+      ],
+    ],
+    [
+      'a stored marker is not taken; a value typed over it gets a marker of its own',
+      [
+        [{ command: 'x', env: { TOKEN: M1, PORT: '5432' } }, { TOKEN: M1, PORT: M2 }, { [M2]: '5432' }],
+        [{ command: 'x', env: { TOKEN: 'Basic new', PORT: M2 } }, { TOKEN: M1, PORT: M2 }, { [M1]: 'Basic new', [M2]: '5432' }],
+        [{ command: 'x', env: { TOKEN: `pre ${M3}`, EMPTY: '' } }, { TOKEN: `pre ${M3}`, EMPTY: '' }, {}],
+      ],
+    ],
+  ] as const)('%s', (_name, steps) => {
+    let prev = { typed: {}, places: {} } as { typed: Record<string, string>; places: Record<string, string> };
+    for (const [cfg, want, typed] of steps) {
+      const r = sealTypedValues(JSON.stringify(cfg, null, 2), prev);
+      const out = JSON.parse(r.json);
+      expect(out.headers ?? out.env).toEqual(want);
+      expect(r.typed).toEqual(typed);
+      prev = r;
+    }
+  });
+
+  it('text that is not an object is left as typed', () => {
+    expect(sealTypedValues('{"env": {"A": "1"', { typed: {}, places: {} }).json).toBe('{"env": {"A": "1"');
+  });
+
+  it('Save and the test send the preset secret as the first and only typed secrets whose marker is in the text', () => {
+    const row = { id: 'r', name: 'n', enabled: true, uiMode: 'form', presetId: 'github', hasSecret: true, secretPlain: 'ghp', json: JSON.stringify({ env: { T: M1, A: M2 } }), typedSecrets: { [M2]: 'a', [M3]: 'gone' } } as McpRow;
+    expect(typedRowSecrets(row)).toEqual({ secret: 'ghp', secrets: { [M2]: 'a' } });
+    expect(typedRowSecrets({ ...row, secretPlain: '', typedSecrets: { [M1]: 'typed over' } })).toEqual({ secret: 'typed over' });
+  });
+});
 
 describe('form ↔ JSON', () => {
   it.each([
