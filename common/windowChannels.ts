@@ -116,13 +116,19 @@ export interface FolderPickerView {
   showHidden: boolean;
   /** The chooser picks a file, not a folder: files are listed and no folder is created. */
   files?: boolean;
+  /** Several files may be chosen at once. */
+  multiple?: boolean;
+  /** The file kinds the user may switch between, and the one the listing shows (an index). */
+  filters?: string[];
+  filter?: number;
   /** A Russian message about the last step (a folder that cannot be read, a bad new name). */
   error?: string;
 }
 
 export type FolderPickerStep =
   | { kind: 'open'; path: string }
-  | { kind: 'choose'; path: string }
+  | { kind: 'choose'; path: string; paths?: string[] }
+  | { kind: 'filter'; index: number }
   | { kind: 'mkdir'; name: string }
   | { kind: 'hidden'; show: boolean }
   | { kind: 'cancel' };

@@ -7,7 +7,7 @@ export const settingsChannels = {
     'settings:load': { path: 'loadSettings', params: [], args: of<void>(), answer: of<SettingsView>() },
     /** A partial patch; the answer is the whole stored view after the write. */
     'settings:save': { path: 'saveSettings', params: ['settings'], args: of<{ settings: SettingsPatch }>(), answer: of<SettingsView>() },
-    'settings:pickRuleFiles': { path: 'pickRuleFiles', params: [], args: of<void>(), answer: of<unknown>() },
+    'settings:pickRuleFiles': { path: 'pickRuleFiles', params: [], args: of<void>(), answer: of<string[]>() },
   },
   events: {},
 } as const satisfies AreaChannels;

@@ -11,6 +11,8 @@ import { loadSettings } from '../settings/settings.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
 import { refusal, registerFileHandlers, writeTarget, type FileHandlerDeps } from './files.js';
 import { registerFileSearch } from './search.js';
+import { pickFilesInWindow, type FileFilter } from './filePicker.js';
+import type { DesktopWindow } from '../platform/desktop.js';
 
 /** Files the user picked himself (rule files, attachments); the file requests may read them. */
 export const pickedFiles = new Set<string>();
@@ -26,6 +28,18 @@ function storedRulePaths(): string[] {
   } catch {
     return [];
   }
+}
+
+const RULE_FILTERS: FileFilter[] = [
+  { label: 'Markdown / текст', extensions: ['md', 'markdown', 'mdc', 'txt'] },
+  { label: 'Все файлы', extensions: null },
+];
+
+/** The rule (or skill) files the user picks in `win`; the file requests may then read and open them. */
+export async function pickRuleFiles(win: DesktopWindow | null, pick = pickFilesInWindow): Promise<string[]> {
+  const paths = await pick(win, { title: 'Выберите файлы', filters: RULE_FILTERS, multiple: true, refusal: 'Выберите файлы из списка' });
+  for (const p of paths) pickedFiles.add(p);
+  return paths;
 }
 
 /** Where the window's paths may lead: the project folders and picked files, never the application's own folders. */
@@ -71,6 +85,7 @@ export function localFileRefusal(fileDeps: FileHandlerDeps, path: string): strin
 export const filesArea: Area = {
   id: 'files',
   register: (ipc, desktop) => {
+    ipc.handle('settings:pickRuleFiles', (_args, event) => pickRuleFiles(event.sender));
     registerFileHandlers(ipc, fileAccess, { openPath: (p) => desktop.shell.openPath(p), openFileUrl: (u) => desktop.shell.openFileUrl(u) });
     desktop.localFiles?.serve((path) => localFileRefusal(fileAccess, path));
     // A search walks a whole folder, so only a project folder itself (not a picked file) may be searched.

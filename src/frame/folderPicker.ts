@@ -1,6 +1,7 @@
 // The folder chooser the main side drives with `dialog:pickFolder`: each call brings a listing and
-// waits for the user's next step (open a folder, create one, show hidden ones, choose, cancel). The
-// chooser stays open between the steps of one token and closes itself on choose or cancel.
+// waits for the user's next step (open a folder, create one, show hidden ones, switch the kind of
+// file, choose, cancel). The chooser stays open between the steps of one token and closes itself on
+// choose or cancel. In its file mode it may take several files: a click marks or unmarks one.
 import { OP_PICK_FOLDER, type FolderEntry, type FolderPickerStep, type FolderPickerView } from '../../common/windowChannels.js';
 import { onMainCall } from '../platform/bridge.js';
 import { clear, el } from '../platform/dom.js';
@@ -11,6 +12,8 @@ interface Open {
   box: HTMLElement;
   view: FolderPickerView | null;
   selected: FolderEntry | null;
+  /** The files marked in a chooser of several files, in the order marked. */
+  marked: FolderEntry[];
   reply: ((step: FolderPickerStep) => void) | null;
   onKey: (e: KeyboardEvent) => void;
 }
@@ -37,6 +40,7 @@ function answer(step: FolderPickerStep): void {
 function render(cur: Open): void {
   const v = cur.view!;
   cur.selected = null;
+  cur.marked = [];
   cur.box.classList.remove('busy');
   const list = el('div.fp-list', { role: 'listbox', tabindex: '0' });
   const rows: HTMLElement[] = [];
@@ -46,8 +50,17 @@ function render(cur: Open): void {
       title: entry.path,
       on: {
         click: () => {
+          if (v.multiple && entry.file) {
+            const at = cur.marked.indexOf(entry);
+            if (at >= 0) cur.marked.splice(at, 1);
+            else cur.marked.push(entry);
+            row.classList.toggle('selected', at < 0);
+            cur.selected = cur.marked[cur.marked.length - 1] ?? null;
+            return;
+          }
           for (const r of rows) r.classList.remove('selected');
           row.classList.add('selected');
+          cur.marked = [];
           cur.selected = entry;
         },
         dblclick: () => answer({ kind: entry.file ? 'choose' : 'open', path: entry.path }),
@@ -71,6 +84,12 @@ function render(cur: Open): void {
       create();
     }
   });
+  const filter = el(
+    'select.fp-filter',
+    { on: { change: () => answer({ kind: 'filter', index: Number(filter.value) }) } },
+    ...(v.filters ?? []).map((label, i) => el('option', { value: String(i), text: label })),
+  ) as HTMLSelectElement;
+  filter.value = String(v.filter ?? 0);
   const hidden = el('input', { type: 'checkbox', checked: v.showHidden, on: { change: () => answer({ kind: 'hidden', show: hidden.checked }) } }) as HTMLInputElement;
 
   clear(cur.box);
@@ -86,6 +105,7 @@ function render(cur: Open): void {
     el('div.fp-path', { title: v.path }, el('bdi', { text: v.path })),
     ...(v.error ? [el('div.fp-error', { text: v.error })] : []),
     list,
+    ...(v.filters?.length ? [el('label.fp-kind', null, 'Тип файлов: ', filter)] : []),
     el('label.fp-hidden', null, hidden, v.files ? ' Показывать скрытые файлы и папки' : ' Показывать скрытые папки'),
     ...(v.files ? [] : [el('div.fp-new', null, name, el('button.btn.fp-create', { text: 'Создать папку', on: { click: create } }))]),
     el(
@@ -96,6 +116,10 @@ function render(cur: Open): void {
         text: 'Выбрать',
         on: {
           click: () => {
+            if (cur.marked.length) {
+              answer(chooseMarked(cur.marked));
+              return;
+            }
             // A chooser of files takes only a selected file; a folder is opened instead.
             if (v.files && !cur.selected?.file) {
               if (cur.selected) answer({ kind: 'open', path: cur.selected.path });
@@ -109,6 +133,8 @@ function render(cur: Open): void {
   );
   list.focus();
 }
+
+const chooseMarked = (marked: FolderEntry[]): FolderPickerStep => ({ kind: 'choose', path: marked[0]!.path, paths: marked.map((e) => e.path) });
 
 /** Shows `view` (a new chooser, or the next listing of the open one) and resolves with the user's step. */
 export function showFolderPicker(view: FolderPickerView): Promise<FolderPickerStep> {
@@ -127,12 +153,13 @@ export function showFolderPicker(view: FolderPickerView): Promise<FolderPickerSt
       if (e.key === 'Escape') {
         e.preventDefault();
         answer({ kind: 'cancel' });
-      } else if (e.key === 'Enter' && open.selected && (e.target as HTMLElement)?.tagName !== 'INPUT') {
+      } else if (e.key === 'Enter' && open.selected && !['INPUT', 'SELECT'].includes((e.target as HTMLElement)?.tagName)) {
         e.preventDefault();
-        answer({ kind: open.selected.file ? 'choose' : 'open', path: open.selected.path });
+        if (open.marked.length) answer(chooseMarked(open.marked));
+        else answer({ kind: open.selected.file ? 'choose' : 'open', path: open.selected.path });
       }
     };
-    open = { token: view.token, back, box, view: null, selected: null, reply: null, onKey };
+    open = { token: view.token, back, box, view: null, selected: null, marked: [], reply: null, onKey };
     document.body.append(back);
     document.addEventListener('keydown', onKey, true);
   }

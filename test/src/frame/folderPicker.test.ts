@@ -67,4 +67,34 @@ describe('folder chooser page', () => {
     q('.fp-cancel').click();
     expect(await second).toEqual({ kind: 'cancel' });
   });
+
+  it('a chooser of several files marks and unmarks files and switches the kind', async () => {
+    const files = view({
+      token: 'f',
+      files: true,
+      multiple: true,
+      filters: ['Markdown / текст', 'Все файлы'],
+      filter: 0,
+      entries: [
+        { name: 'docs', path: '/home/u/docs', hidden: false },
+        { name: 'a.md', path: '/home/u/a.md', hidden: false, file: true },
+        { name: 'b.md', path: '/home/u/b.md', hidden: false, file: true },
+        { name: 'c.md', path: '/home/u/c.md', hidden: false, file: true },
+      ],
+    });
+    let step = showFolderPicker(files);
+    const rows = () => [...document.querySelectorAll<HTMLElement>('.fp-entry')];
+    q<HTMLSelectElement>('.fp-filter').value = '1';
+    q('.fp-filter').dispatchEvent(new Event('change'));
+    expect(await step).toEqual({ kind: 'filter', index: 1 });
+
+    step = showFolderPicker({ ...files, filter: 1 });
+    expect(q<HTMLSelectElement>('.fp-filter').value).toBe('1');
+    q('.fp-choose').click();
+    // Nothing marked: the button does nothing yet.
+    for (const i of [3, 1, 2, 2]) rows()[i]!.click();
+    expect(rows().map((r) => r.classList.contains('selected'))).toEqual([false, true, false, true]);
+    q('.fp-choose').click();
+    expect(await step).toEqual({ kind: 'choose', path: '/home/u/c.md', paths: ['/home/u/c.md', '/home/u/a.md'] });
+  });
 });
