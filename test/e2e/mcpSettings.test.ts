@@ -1,19 +1,27 @@
 // The MCP and rules tabs of the settings dialog in Chromium over the real main side: servers built in
-// the form and tested over stdio, SSE and streamable HTTP; the JSON mode's marks; a stored rule file
-// opened from its row after a restart.
+// the form and tested over stdio, SSE and streamable HTTP; a bearer token that never reaches the page
+// or the file in clear; the JSON mode's marks; presets; rule files picked in the chooser, read into a
+// Claude run and opened from their row after a restart.
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { EVERYTHING, startEverything } from '../fixtures/mcp/everything.js';
+import { startBearerServer, type BearerServer } from '../fixtures/mcp/bearerServer.js';
 import { makeDirs, startApp, type App } from './harness.js';
+
+const FAKE_AGENT = fileURLToPath(new URL('../fixtures/fakeClaude.mjs', import.meta.url));
+const PROJECT_ID = 'a1b2c3d4e5f6';
+const TOKEN = 'tok-bearer-5f1c9e';
 
 let app: App;
 const peers: ChildProcess[] = [];
 let ports = { sse: 0, http: 0 };
 let ruleFile = '';
 let opened = '';
+let bearer: BearerServer;
 
 async function openMcpTab(p: Page, group: 'mcp' | 'rules' = 'mcp'): Promise<void> {
   await p.click('.tb-menu-btn[data-menu="file"]');
@@ -38,6 +46,7 @@ async function addInForm(p: Page, name: string, fill: (card: string) => Promise<
 beforeAll(async () => {
   const [sse, http] = await Promise.all([startEverything('sse'), startEverything('streamableHttp')]);
   peers.push(sse.child, http.child);
+  bearer = await startBearerServer(TOKEN);
   ports = { sse: sse.port, http: http.port };
   const dirs = makeDirs();
   mkdirSync(dirs.dataDir, { recursive: true });
@@ -49,13 +58,20 @@ beforeAll(async () => {
   ruleFile = join(dirs.root, 'rules', 'style.md');
   mkdirSync(join(dirs.root, 'rules'));
   writeFileSync(ruleFile, '# Стиль\nПиши кратко.\n');
-  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, rules: [{ id: 'r1', path: ruleFile }] }));
+  const project = join(dirs.root, 'project');
+  mkdirSync(project);
+  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: project, createdAt: Date.now() }]));
+  writeFileSync(
+    join(dirs.dataDir, 'settings.json'),
+    JSON.stringify({ uiProfileChosen: true, lastProjectId: PROJECT_ID, model: 'default', claudePath: FAKE_AGENT, rules: [{ id: 'r1', path: ruleFile }] }),
+  );
   app = await startApp({ dirs, env: { PATH: `${bin}:${process.env.PATH}` } });
   app.page.setDefaultTimeout(30_000);
 }, 60_000);
 
 afterAll(async () => {
   await app?.close();
+  await bearer?.close();
   for (const c of peers) c.kill('SIGKILL');
 });
 
@@ -91,11 +107,60 @@ it('tests servers built in the form over stdio, SSE and streamable HTTP, and sav
   expect(app.errors).toEqual([]);
 }, 90_000);
 
+async function testCard(p: Page, card: string): Promise<string> {
+  await p.click(`${card} .mcp-test`);
+  const status = p.locator(`${card} .mcp-status`);
+  await status.filter({ hasNotText: '⏳' }).waitFor();
+  return (await status.textContent()) ?? '';
+}
+
+it('a bearer token typed in the form never reaches the page or the file in clear, and the test uses it', async () => {
+  const p = app.page;
+  // Every frame the main side sends to the page, from a fresh bridge on.
+  const frames: string[] = [];
+  p.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  await p.reload();
+  await p.waitForFunction(() => typeof (window as any).api === 'object');
+  await openMcpTab(p);
+  // The new card stays the last one when the tab opens again.
+  const card = lastCard;
+  await p.click('#set-mcp-add');
+  await p.fill(`${lastCard} .mcp-name`, 'bearer');
+  await p.selectOption(`${lastCard} .mcp-transport`, 'http');
+  await p.fill(`${lastCard} [data-field="url"]`, bearer.url);
+  await p.fill(`${lastCard} [data-field="headers"]`, `Authorization=Bearer ${TOKEN}`);
+  expect(await testCard(p, lastCard)).toBe('✔ Подключено — 2 инструмента · whoami, secret_note');
+  await p.click('#settings-save');
+  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  const raw = readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8');
+  expect(raw).not.toContain(TOKEN);
+  const entry = JSON.parse(raw).mcpServers.find((e: { name: string }) => e.name === 'bearer');
+  expect(JSON.parse(entry.json).headers.Authorization).toMatch(/^__VELTRA_MCP_SECRET(_\d+)?__$/);
+
+  // Opened again, the card shows the marker and still connects with the stored token.
+  await openMcpTab(p);
+  expect(await p.inputValue(`${card} [data-field="headers"]`)).toMatch(/^Authorization=__VELTRA_MCP_SECRET(_\d+)?__$/);
+  expect(await testCard(p, card)).toMatch(/^✔ Подключено — 2 инструмента/);
+
+  const wrong = 'wrong-tok-77a';
+  await p.fill(`${card} [data-field="headers"]`, `Authorization=Bearer ${wrong}`);
+  const failed = await testCard(p, card);
+  // The server names the header it got: the whole typed value is the secret.
+  expect(failed).toMatch(/^✖ .*unauthorized: got "•••"$/);
+  await p.click('#settings-cancel');
+  const log = join(app.dirs.userDir, 'logs', 'main.log');
+  const shown = [failed, frames.join('\n'), app.main.output(), existsSync(log) ? readFileSync(log, 'utf8') : ''].join('\n');
+  // The frames are there: the settings view came with the marker.
+  expect(frames.join('\n')).toContain('__VELTRA_MCP_SECRET');
+  expect(shown).not.toContain(TOKEN);
+  expect(shown).not.toContain(wrong);
+}, 90_000);
+
 it('marks JSON that the form cannot take and refuses to switch to it', async () => {
   const p = app.page;
   await openMcpTab(p);
   // Reopened, the saved entries come back in the form.
-  expect(await p.locator('#set-mcp-list .mcp-card .mcp-form').count()).toBe(3);
+  expect(await p.locator('#set-mcp-list .mcp-card .mcp-form').count()).toBe(4);
   await p.click('#set-mcp-add');
   await p.click(`${lastCard} .mcp-mode:text-is("JSON")`);
   await p.fill(`${lastCard} .mcp-json`, '[1, 2]');
