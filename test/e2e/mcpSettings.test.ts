@@ -202,6 +202,30 @@ it('connects a folder through the filesystem preset and lists its tools', async 
   expect(JSON.parse(entry.json)).toEqual({ package: '@modelcontextprotocol/server-filesystem', args: [folder] });
 }, 60_000);
 
+it('the GitHub preset runs the shipped server with its token sealed and the marker in env', async () => {
+  const p = app.page;
+  const token = 'ghp_e2eToken0042';
+  await openMcpTab(p);
+  await p.click('#set-mcp-add-preset');
+  await p.click('#mcp-preset-gallery [data-preset="github"]');
+  await p.fill('#mcp-preset-form input[data-key="token"]', token);
+  await p.click('#mcp-preset-form .mcp-preset-connect');
+  expect(await p.inputValue(`${lastCard} .mcp-json`)).not.toContain(token);
+  expect(await testCard(p, lastCard)).toMatch(/^✔ Подключено — \d+ инструмент.* · .*create_or_update_file/);
+  await p.click('#settings-save');
+  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  const raw = readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8');
+  expect(raw).not.toContain(token);
+  const entry = JSON.parse(raw).mcpServers.find((e: { presetId?: string }) => e.presetId === 'github');
+  expect(JSON.parse(entry.json)).toEqual({ package: '@modelcontextprotocol/server-github', args: [], env: { GITHUB_PERSONAL_ACCESS_TOKEN: '__VELTRA_MCP_SECRET__' } });
+  expect(entry.secretEnc).toBe(true);
+  // Opened again it shows in the form, the environment field holding the marker.
+  await openMcpTab(p);
+  const card = `#set-mcp-list .mcp-card[data-id="${entry.id}"]`;
+  expect(await p.inputValue(`${card} [data-field="env"]`)).toBe('GITHUB_PERSONAL_ACCESS_TOKEN=__VELTRA_MCP_SECRET__');
+  await p.click('#settings-cancel');
+}, 60_000);
+
 it('keeps a secret webhook address sealed and tests the entry with it before and after a restart', async () => {
   const p = app.page;
   const hook = `http://127.0.0.1:${ports.http}/mcp?key=hook-secret-17`;
@@ -244,4 +268,41 @@ it('opens a stored rule file from its row after a restart', async () => {
   expect(await row.locator('.rule-info').getAttribute('title')).toBe('Открыть: ' + ruleFile);
   await row.locator('.rule-info').click();
   await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), { timeout: 10_000 }).toBe(ruleFile + '\n');
+  await p.click('#settings-cancel');
 }, 60_000);
+
+it('a rule file picked in the chooser goes into the Claude run, and after a restart its row opens it', async () => {
+  const p = app.page;
+  const team = join(app.dirs.home, 'notes', 'team.md');
+  mkdirSync(join(app.dirs.home, 'notes'));
+  writeFileSync(team, '# Команда\nОтвечай по-русски.\n');
+  writeFileSync(join(app.dirs.home, 'notes', 'pic.png'), 'x');
+  await openMcpTab(p, 'rules');
+  await p.click('#set-rules-add');
+  await p.dblclick('.folder-picker .fp-entry:has-text("notes")');
+  await p.waitForSelector('.folder-picker .fp-entry:has-text("team.md")');
+  expect(await p.locator('.folder-picker .fp-entry:has-text("pic.png")').count()).toBe(0);
+  await p.click('.folder-picker .fp-entry:has-text("team.md")');
+  await p.click('.folder-picker .fp-choose');
+  const row = p.locator('#set-rules-list .rule-row:has-text("team.md")');
+  expect(await row.locator('.rule-path').textContent()).toBe(team);
+  await p.click('#settings-save');
+  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+
+  // The fake agent answers with the command line it was given.
+  await p.fill('#input', 'какие правила?');
+  await p.press('#input', 'Enter');
+  const answer = p.locator('#messages .msg.assistant .body').last();
+  await answer.filter({ hasText: 'argv' }).waitFor();
+  // The body ends with the run's footer line.
+  const txt = await answer.innerText();
+  const argv: string[] = JSON.parse(txt.slice(0, txt.lastIndexOf('}') + 1)).argv;
+  const appended = argv[argv.indexOf('--append-system-prompt') + 1]!;
+  expect(appended).toContain('Дополнительные правила (обязательны к соблюдению):\n\n# style.md\n\n# Стиль\nПиши кратко.\n\n---\n\n# team.md\n\n# Команда\nОтвечай по-русски.');
+
+  await app.restart();
+  const q = app.page;
+  await openMcpTab(q, 'rules');
+  await q.locator('#set-rules-list .rule-row:has-text("team.md") .rule-info').click();
+  await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), { timeout: 10_000 }).toContain(team + '\n');
+}, 90_000);
