@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { pickRuleFiles, pickedFiles } from '../../../lib/files/filesArea.js';
 import { pickFilesInWindow } from '../../../lib/files/filePicker.js';
-import type { DesktopWindow } from '../../../lib/platform/desktop.js';
-import type { FolderPickerStep, FolderPickerView } from '../../../common/windowChannels.js';
+import { scriptedWindow } from './scriptedWindow.js';
+import type { FolderPickerView } from '../../../common/windowChannels.js';
 
 let home: string;
 beforeEach(() => {
@@ -15,25 +15,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-function scripted(steps: ((v: FolderPickerView) => FolderPickerStep)[]) {
-  const views: FolderPickerView[] = [];
-  const win = {
-    isDestroyed: () => false,
-    call: async (_op: string, v: FolderPickerView) => {
-      views.push(v);
-      const next = steps.shift();
-      if (!next) throw new Error('window closed');
-      return next(v);
-    },
-  } as unknown as DesktopWindow;
-  return { win, views };
-}
 
 const names = (v: FolderPickerView) => v.entries.filter((e) => e.file).map((e) => e.name);
 const at = (name: string) => join(home, 'rules', name);
 
 it('rule files: two kinds to switch between, several files in the order chosen, each checked against the kind shown', async () => {
-  const { win, views } = scripted([
+  const { win, views } = scriptedWindow([
     () => ({ kind: 'open', path: 'rules' }),
     // A file of another kind, or one that is not there, refuses the whole choice.
     () => ({ kind: 'choose', path: at('b.md'), paths: [at('b.md'), at('pic.png')] }),
@@ -56,10 +43,10 @@ it('rule files: two kinds to switch between, several files in the order chosen, 
 
 it('a chooser of one file takes the first only; a cancel or a closed window gives none', async () => {
   const one = { title: 't', filters: [{ label: 'Все', extensions: null }], refusal: 'r', home: () => home };
-  const { win, views } = scripted([() => ({ kind: 'choose', path: at('b.md'), paths: [at('b.md'), at('pic.png')] })]);
+  const { win, views } = scriptedWindow([() => ({ kind: 'choose', path: at('b.md'), paths: [at('b.md'), at('pic.png')] })]);
   expect(await pickFilesInWindow(win, { ...one, home: () => join(home, 'rules') })).toEqual([at('b.md')]);
   expect(views[0]).not.toHaveProperty('filters');
-  expect(await pickFilesInWindow(scripted([() => ({ kind: 'cancel' })]).win, one)).toEqual([]);
-  expect(await pickFilesInWindow(scripted([]).win, one)).toEqual([]);
+  expect(await pickFilesInWindow(scriptedWindow([() => ({ kind: 'cancel' })]).win, one)).toEqual([]);
+  expect(await pickFilesInWindow(scriptedWindow([]).win, one)).toEqual([]);
   expect(await pickFilesInWindow(null, one)).toEqual([]);
 });

@@ -3,24 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pickFolderInWindow } from '../../../lib/files/folderPicker.js';
-import type { FolderPickerStep, FolderPickerView } from '../../../common/windowChannels.js';
-import type { DesktopWindow } from '../../../app/desktop/types.js';
+import { scriptedWindow } from './scriptedWindow.js';
+import type { FolderPickerStep } from '../../../common/windowChannels.js';
 
-/** A window whose page answers each chooser view with the next scripted step. */
-function scriptedWindow(steps: ((v: FolderPickerView) => FolderPickerStep)[]) {
-  const views: FolderPickerView[] = [];
-  const win = {
-    isDestroyed: () => false,
-    call: async (op: string, v: FolderPickerView) => {
-      expect(op).toBe('dialog:pickFolder');
-      views.push(v);
-      const next = steps.shift();
-      if (!next) throw new Error('окно закрыто');
-      return next(v);
-    },
-  } as unknown as DesktopWindow;
-  return { win, views };
-}
 
 let home: string;
 beforeEach(() => {

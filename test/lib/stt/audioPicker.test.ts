@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickAudioFileInWindow } from '../../../lib/stt/audioPicker.js';
 import { AUDIO_EXTENSIONS } from '../../../lib/stt/sttService.js';
-import type { DesktopWindow } from '../../../lib/platform/desktop.js';
-import type { FolderPickerStep, FolderPickerView } from '../../../common/windowChannels.js';
+import { scriptedWindow } from '../files/scriptedWindow.js';
 
 let home: string;
 beforeEach(() => {
@@ -18,24 +17,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-/** A window whose user answers each view with the next step of the script. */
-function scripted(steps: ((v: FolderPickerView) => FolderPickerStep)[]) {
-  const views: FolderPickerView[] = [];
-  const win = {
-    isDestroyed: () => false,
-    call: async (_op: string, v: FolderPickerView) => {
-      views.push(v);
-      const next = steps.shift();
-      if (!next) throw new Error('window closed');
-      return next(v);
-    },
-  } as unknown as DesktopWindow;
-  return { win, views };
-}
 
 describe('pickAudioFileInWindow', () => {
   it('lists folders, then audio files only; opens a folder; refuses a non-audio choice; takes an audio file', async () => {
-    const { win, views } = scripted([
+    const { win, views } = scriptedWindow([
       () => ({ kind: 'open', path: 'Записи' }),
       () => ({ kind: 'choose', path: join(home, 'Записи', 'текст.txt') }),
       () => ({ kind: 'hidden', show: true }),
@@ -52,8 +37,8 @@ describe('pickAudioFileInWindow', () => {
   });
 
   it('a cancel or a closed window gives nothing', async () => {
-    expect(await pickAudioFileInWindow(scripted([() => ({ kind: 'cancel' })]).win, { accept: AUDIO_EXTENSIONS, home: () => home })).toBeUndefined();
-    expect(await pickAudioFileInWindow(scripted([]).win, { accept: AUDIO_EXTENSIONS, home: () => home })).toBeUndefined();
+    expect(await pickAudioFileInWindow(scriptedWindow([() => ({ kind: 'cancel' })]).win, { accept: AUDIO_EXTENSIONS, home: () => home })).toBeUndefined();
+    expect(await pickAudioFileInWindow(scriptedWindow([]).win, { accept: AUDIO_EXTENSIONS, home: () => home })).toBeUndefined();
     expect(await pickAudioFileInWindow(null, { accept: AUDIO_EXTENSIONS })).toBeUndefined();
   });
 });
