@@ -49,6 +49,12 @@ export function fillMcpSecrets(v: unknown, secrets: McpSecrets): unknown {
   return v;
 }
 
+/** The header and environment values of a parsed configuration: secrets, with or without a marker. */
+export function secretValuesOf(cfg: unknown): string[] {
+  if (!isRec(cfg)) return [];
+  return SECRET_VALUE_KEYS.flatMap((k) => (isRec(cfg[k]) ? Object.values(cfg[k] as Rec).filter((v): v is string => typeof v === 'string' && v !== '') : []));
+}
+
 /** `text` with every secret (and its URL-encoded form) shown as "•••", longer secrets first. */
 export function maskSecrets(text: string, secrets: Iterable<string>): string {
   const forms = new Set<string>();

@@ -10,7 +10,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { NamedMcpServer, ToolResult } from '../../common/types.js';
 import { RUN_HEADER } from './internalServer.js';
 import { resolveMcpPackage } from './packages.js';
-import { MCP_SECRET_MARKER, fillMcpSecrets, holdsMarker, isMcpSecretMarker, maskSecrets, type McpSecrets } from '../../common/mcpSecrets.js';
+import { MCP_SECRET_MARKER, fillMcpSecrets, holdsMarker, isMcpSecretMarker, maskSecrets, secretValuesOf, type McpSecrets } from '../../common/mcpSecrets.js';
 
 export const CONNECT_TIMEOUT_MS = 15000;
 // The SDK's own limit for one request is a minute; a tool call may wait on the user or a long
@@ -263,7 +263,8 @@ export async function mcpTestRequest(
   const shipped = resolveMcpPackage(cfg as McpCfg);
   if (!shipped.ok) return shipped;
   const r = await testMcpServer(args?.name || 'test', shipped.cfg);
-  return r.ok ? r : { ok: false, error: maskSecrets(r.error, secrets) };
+  // Values typed into the JSON as they stand are secrets too, though no marker stood for them.
+  return r.ok ? r : { ok: false, error: maskSecrets(r.error, [...secrets, ...secretValuesOf(cfg)]) };
 }
 
 /** Closes every warm connection and empties the cache; called when all windows have closed. */

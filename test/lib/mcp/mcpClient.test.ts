@@ -90,6 +90,9 @@ describe('mcp:test', () => {
       expect(error).toContain('•••');
       for (const h of hidden) expect(error).not.toContain(h);
     }
+    // Typed as JSON, with no marker: still not shown.
+    const plain = await mcpTestRequest({ name: 'x', json: JSON.stringify({ command: '/nonexistent/plain-77/bin', env: { KEY: 'plain-77' } }) });
+    expect((plain as { error: string }).error).not.toContain('plain-77');
     const lines: string[] = [];
     const secrets = ['tok-a1', 'tok-b2'];
     const session = await acquireMcpTools([{ name: 'gone', cfg: { command: '/nonexistent/tok-a1/tok-b2' }, secrets }], (t) => lines.push(t));
