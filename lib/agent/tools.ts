@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { EditStats, FileBaseEvent, PermissionMode } from '../../common/run.js';
 import { takeFileBase } from '../runs/fileBase.js';
 import type { ToolResult } from '../../common/types.js';
+import { isNoTools } from '../../common/roles.js';
 import { runBash } from './bash.js';
 import { coerceToolArguments } from './orchestrationUtil.js';
 import type { EmitFn, ToolDescriptor } from './protocol.js';
@@ -81,8 +82,9 @@ export function asToolResult(v: unknown): ToolResult {
   return { text: v === undefined ? '' : JSON.stringify(v), isError: false };
 }
 
-/** True when a whitelist entry names the tool: exactly, or as a mask ending in `*` (`mcp__server__*`). */
+/** True when a whitelist entry names the tool: exactly, or as a mask ending in `*` (`mcp__server__*`); the "no tools" list names none. */
 export function whitelistAllows(list: readonly string[] | null | undefined, name: string): boolean {
+  if (isNoTools(list)) return false;
   if (!Array.isArray(list) || list.length === 0) return true;
   return list.some((e) => e === name || (e.endsWith('*') && name.startsWith(e.slice(0, -1))));
 }

@@ -3,6 +3,7 @@
 // handing work to a role that may write, runs only after the user allowed that call in the window.
 import type { Project, ToolResult } from '../../common/types.js';
 import { errorText } from '../../common/errors.js';
+import { grantsPrivileged } from '../../common/roles.js';
 import { askApproval, type Approver } from './approval.js';
 import { checkToolAccess, errorResult, hasScope, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 
@@ -14,9 +15,6 @@ export const TOOL_SCOPE: Record<string, string> = {
   delegate_task: 'projects:delegate',
 };
 
-/** Scopes that make a role privileged: everything that writes, sends, runs or hands work on. */
-export const PRIV_SCOPES = ['mail:send', 'mail:write', 'files:write', 'terminal:run', 'docker:write', 'db:write', 'git:write', 'projects:delegate'];
-const WRITE_VERB = /:(write|send|run|delete|delegate)$/;
 
 const PROJECT_ID = { type: 'string', description: 'ID проекта' };
 
@@ -92,11 +90,6 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const optStr = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
-/** True when a granted scope list reaches a privileged scope (the exact one or its domain's wildcard). */
-export function grantsPrivileged(scopes: readonly string[]): boolean {
-  return scopes.some((s) => typeof s === 'string' && (WRITE_VERB.test(s) || PRIV_SCOPES.includes(s) || PRIV_SCOPES.some((p) => hasScope([s], p))));
-}
-
 /** A user role that may write; anything unreadable on the way counts as privileged. */
 export function isPrivilegedRole(roleId: string, loadSettings: () => unknown): boolean {
   if (!roleId) return false;
@@ -108,7 +101,7 @@ export function isPrivilegedRole(roleId: string, loadSettings: () => unknown): b
     if (!role) return false;
     const scopes = role.mcpScopes ?? [];
     if (!Array.isArray(scopes)) return true;
-    return grantsPrivileged(scopes as string[]);
+    return grantsPrivileged(scopes);
   } catch {
     return true;
   }

@@ -3,6 +3,7 @@
 import type { ModelCandidate } from '../../common/modelValue.js';
 import type { HistoryMessage, McpServerCfg, PermissionMode, ProviderId, RunnerPayload, SubagentSpec } from '../../common/run.js';
 import type { NamedMcpServer } from '../../common/types.js';
+import { isNoTools, roleToolWhitelist } from '../../common/roles.js';
 import { SUBAGENT_LEAN_LINE } from '../runs/runPrompts.js';
 
 export const SUBAGENT_BASE = [
@@ -30,16 +31,17 @@ export function stricterMode(a: PermissionMode | undefined, b: PermissionMode | 
 
 /** The role's tools as a whitelist: none for an empty list or one holding "*". */
 export function toolWhitelistOf(role: Pick<SubRole, 'tools'>): string[] | null {
-  const t = Array.isArray(role.tools) ? role.tools.filter((x) => typeof x === 'string' && x) : [];
-  return t.length && !t.includes('*') ? t : null;
+  return roleToolWhitelist(role.tools);
 }
 
 /**
  * The run mode of a command-line sub-agent. These agents take no tool list, so a role limited to
  * some tools never runs with full rights on them: a read-only role gets `default` (asking), and any
- * other whitelist gets at least `default` too. The parent's own mode is always the floor.
+ * other whitelist gets at least `default` too; a role with no tools gets `plan`, the mode in which
+ * the agent changes nothing. The parent's own mode is always the floor.
  */
 export function cliPermissionMode(role: Pick<SubRole, 'tools'>, parent: PermissionMode | undefined): PermissionMode {
+  if (isNoTools(role.tools)) return stricterMode(parent, 'plan');
   return toolWhitelistOf(role) ? stricterMode(parent, 'default') : stricterMode(parent, 'bypass');
 }
 

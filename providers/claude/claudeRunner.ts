@@ -15,6 +15,7 @@ import type { computeEditStats } from '../../lib/runs/editStats.js';
 import { cliExitError } from '../../lib/runs/failureClass.js';
 import { deleteMcpRunConfig } from '../../lib/runs/mcpRunConfig.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
+import { isNoTools } from '../../common/roles.js';
 import { readSnapshotFile } from '../../lib/runs/fileBase.js';
 import { createStreamParser, type SnapshotReader } from '../../lib/runs/streamParser.js';
 
@@ -129,7 +130,9 @@ export function buildClaudeArgs(p: RunnerPayload, x: ClaudeArgsInput): string[] 
     const agents = x.agentsFile ?? buildAgentsJson(p.subagents);
     if (agents) args.push('--agents', agents);
   }
-  if (p.toolWhitelist?.length) args.push('--tools', ...p.toolWhitelist);
+  // The agent reads an empty `--tools` as "no built-in tool at all".
+  if (isNoTools(p.toolWhitelist)) args.push('--tools', '');
+  else if (p.toolWhitelist?.length) args.push('--tools', ...p.toolWhitelist);
   if (p.orchestratorMcp || p.disallowBuiltinAgents) args.push('--disallowed-tools', 'Agent', 'Task');
   if (x.mcpConfigPath) args.push('--mcp-config', x.mcpConfigPath);
   return args;

@@ -8,6 +8,7 @@ import { buildGigachatHistory, buildOllamaHistory, buildOpenRouterHistory } from
 import type { AssistantMessage, UserMessage } from '../../common/message.js';
 import type { ConsulSpec, HistoryMessage, PermissionMode, RunPayload, SubagentSpec } from '../../common/run.js';
 import type { ModelValue } from '../../common/types.js';
+import { roleToolWhitelist } from '../../common/roles.js';
 import { claudeModeForState, cursorModeForState, geminiModeForState, providerDisplayName, providerOf, type DecodedModel } from './providerInfo.js';
 import { resolveAgentRole, type RoleLike } from './roleMention.js';
 
@@ -163,7 +164,8 @@ export function startRun(chat: RunChat, item: QueueItem, env: RunEnv): RunStart 
   let rolePrompt = role && typeof role.systemPrompt === 'string' ? role.systemPrompt : '';
   if (role?.orchestrator) rolePrompt = rolePrompt ? `${rolePrompt}\n\n${ORCH_ATTRIBUTION_NOTE}` : ORCH_ATTRIBUTION_NOTE;
 
-  const toolWhitelist = role && Array.isArray(role.tools) && role.tools.length && !role.tools.includes('*') ? role.tools.map(String) : null;
+  // The "no tools" list goes on as it is: every runner reads it as no built-in tool.
+  const toolWhitelist = role ? roleToolWhitelist(role.tools) : null;
   const isConsul = role?.kind === 'consul';
 
   let subagents: SubagentSpec[] | null = null;

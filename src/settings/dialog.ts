@@ -40,6 +40,7 @@ import {
 } from './drafts.js';
 import { bindMcpEditor, renderMcpList } from './mcp/editor.js';
 import { bindRulesEditor, renderRulesList } from './rules/rules.js';
+import { bindRolesEditor, renderAgentsList } from './roles/rolesTab.js';
 import { collectSourceParamsFor, fillSourceParamsUI } from './sourceParams.js';
 import { resetProviderChecks } from './providers/cliChecks.js';
 import {
@@ -253,6 +254,7 @@ export function openSettings(): void {
   drafts.skillsDraft = buildSkillsDraft(s.skills);
   drafts.skillSourcesDraft = buildSkillSourcesDraft(s.skillSources);
   drafts.agentsDraft = buildAgentsDraft(s.agents);
+  renderAgentsList();
   // 15. Model lists completed in the background.
   ensureModelSelectPopulated()
     .then(() => {
@@ -260,6 +262,8 @@ export function openSettings(): void {
       const untouched = val('set-model') === model;
       dropStoredModelOption();
       if (untouched) setVal('set-model', model);
+      // The role and Consul pickers then offer every provider's models.
+      if (!byId('settings-modal')?.classList.contains('hidden')) renderAgentsList();
     })
     .catch(() => {});
   // 16–17. Preset actions and shortcuts.
@@ -455,6 +459,7 @@ export function bindSettingsDialog(): void {
   byId('settings-save')?.addEventListener('click', () => void saveSettingsUI().catch(logRejection));
   bindMcpEditor(() => drafts.mcpDraft);
   bindRulesEditor(() => drafts.rulesDraft);
+  bindRolesEditor(() => drafts.agentsDraft, () => drafts.skillsDraft);
   byId('set-check-update')?.addEventListener('click', () => {
     api
       .checkForUpdates()

@@ -3,6 +3,7 @@
 import { uid } from '../../common/windowFormat.js';
 import { baseFileName, slugify } from './text.js';
 import { MCP_SECRET_MARKER, markersIn } from '../../common/mcpSecrets.js';
+import { NO_TOOLS } from '../../common/roles.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -312,12 +313,20 @@ export function skillSourcesForSave(rows: SkillSourceRow[]): Rec[] {
     }));
 }
 
-const TOOL_FLAGS = [
+/** The draft's four tool flags and the tool each stands for, in the stored order. */
+export const TOOL_FLAGS = [
   ['toolRead', 'Read'],
   ['toolWrite', 'Write'],
   ['toolEdit', 'Edit'],
   ['toolBash', 'Bash'],
 ] as const;
+
+/** A role's tool list: `*` for all, the ticked tools, or the "no tools" list when none is ticked. */
+export function toolsForSave(r: AgentRoleDraft): string[] {
+  if (r.toolsAll) return ['*'];
+  const ticked = TOOL_FLAGS.filter(([flag]) => r[flag]).map(([, name]) => name);
+  return ticked.length ? ticked : [NO_TOOLS];
+}
 
 export function agentsForSave(rows: AgentRoleDraft[]): Rec[] {
   return rows
@@ -332,7 +341,7 @@ export function agentsForSave(rows: AgentRoleDraft[]): Rec[] {
         model: r.model.trim() || 'inherit',
         fallbackModels: r.fallbackModels.filter((m) => m),
         skills: [...r.skillIds],
-        tools: r.toolsAll ? ['*'] : TOOL_FLAGS.filter(([flag]) => r[flag]).map(([, name]) => name),
+        tools: toolsForSave(r),
         orchestrator: !!r.orchestrator,
         leanReasoning: r.leanReasoning !== false,
         enabled: r.enabled !== false,

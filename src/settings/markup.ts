@@ -159,7 +159,15 @@ export function buildSettingsModal(): HTMLElement {
     section(
       'agents',
       heading('Субагенты (роли)'),
+      hint('Роль — именованная конфигурация запуска: своя модель, системный промпт, скиллы и разрешённые инструменты. Вызов — @id в начале сообщения. Ограничение инструментов действует на провайдерах с агентным циклом.'),
       el('div', { id: 'set-agents-list' }),
+      el(
+        'div.field-row',
+        null,
+        el('button.btn', { id: 'set-agent-add', type: 'button', text: '+ Добавить роль' }),
+        el('button.btn', { id: 'set-agent-presets-btn', type: 'button', text: '★ Предустановленные роли…' }),
+      ),
+      el('div.agent-presets.hidden', { id: 'set-agent-presets' }),
       el('h4.settings-subheading', { text: 'Оркестрация' }),
       field('Максимум параллельных субагентов', num('set-orch-parallel', 1, 16)),
       field('Глубина делегирования (maxDepth)', num('set-orch-depth', 1, 5)),

@@ -36,6 +36,7 @@ describe('offeredTools', () => {
       { subagents: [{ id: 'coder' }], spawnSubagent: cb, askModels: cb, consulModelLabels: { a: 'A' } },
       ['Read', 'Write', 'Edit', 'Bash', 'spawn_subagent', 'spawn_subagents', 'check_subagent', 'wait_subagent', 'ask_models'],
     ],
+    ['a role with no tools keeps MCP and the meta-tools', { toolWhitelist: ['none'], mcpTools: [tool('mcp__a__b')], scheduleWakeup: cb }, ['mcp__a__b', 'schedule_wakeup']],
     ['a Consul participant', { toolWhitelist: ['Read', 'Bash'], mcpTools: [tool('mcp__a__b')] }, ['Read', 'Bash', 'mcp__a__b']],
     ['MCP masks in the whitelist', { toolWhitelist: ['Edit', 'mcp__gh__*'], mcpTools: [tool('mcp__gh__x'), tool('mcp__fs__y')] }, ['Edit', 'mcp__gh__x']],
     ['plan offers only reading', { permissionMode: 'plan' as const, toolWhitelist: ['Read', 'Write'], scheduleWakeup: cb }, ['Read', 'schedule_wakeup']],

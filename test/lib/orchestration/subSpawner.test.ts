@@ -278,6 +278,7 @@ describe('a sub-agent is never looser than its parent', () => {
   it.each([
     ['tools beyond Read, bypass parent', ['Read', 'Write'], 'bypass', ['--mode', 'ask']],
     ['only Read, bypass parent', ['Read'], 'bypass', ['--mode', 'ask']],
+    ['no tools, bypass parent', ['none'], 'bypass', ['--plan']],
     ['no whitelist, plan parent', ['*'], 'plan', ['--plan']],
     ['no whitelist, bypass parent', [], 'bypass', ['--force']],
   ] as const)('a Cursor sub-agent with %s keeps within its rights', async (_n, tools, parentMode, flags) => {

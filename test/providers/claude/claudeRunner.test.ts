@@ -30,6 +30,7 @@ describe('command line', () => {
     [{ mode: { type: 'fork' as const, parentSessionId: 'ps' } }, base, ['--resume', 'ps', '--fork-session'], []],
     [{ mode: { type: 'resume' as const } }, base, [], ['--resume']],
     [{ toolWhitelist: ['Read', 'Bash(git *)'] }, base, ['--tools', 'Read', 'Bash(git *)'], []],
+    [{ toolWhitelist: ['none'] }, base, ['--tools', ''], ['none']],
     [{ orchestratorMcp: { url: 'u', token: 't' }, subagents: [{ id: 'r' } as never] }, base, ['--disallowed-tools', 'Agent', 'Task'], ['--agents']],
     [{}, { ...base, systemAddition: 'a\nb', mcpConfigPath: '/d d/.mcp-active-m.json' }, ['--append-system-prompt', 'a\nb', '--mcp-config', '/d d/.mcp-active-m.json'], []],
     [{ subagents: [{ id: 'r' } as never] }, { ...base, useShell: true, systemAddition: 'a' }, [], ['--append-system-prompt', '--agents']],

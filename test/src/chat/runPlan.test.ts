@@ -227,6 +227,14 @@ describe('roles', () => {
     expect(s.payload.toolWhitelist).toEqual(['Read', 'Edit']);
   });
 
+  it.each([
+    [['none'], ['none']],
+    [[], null],
+    [['*', 'Read'], null],
+  ])('a role with tools %j runs with the whitelist %j', (tools, whitelist) => {
+    expect(startRun(chat(), item({ agentId: 'coder' }), env([{ ...coder, tools }])).payload.toolWhitelist).toEqual(whitelist);
+  });
+
   it('a role switched off before the run: no role at all', () => {
     const s = startRun(chat({ model: 'haiku' }), item({ agentId: 'coder' }), env([{ ...coder, enabled: false }]));
     expect(s.payload).toMatchObject({ model: 'haiku', agentSystemPrompt: '', subagents: null, activeRoleId: '', activeRoleName: '', activeRoleMcps: null });

@@ -12,6 +12,7 @@ import {
   buildSkillsDraft,
 } from '../../../src/settings/drafts.js';
 import { baseFileName, escHtml, slugify } from '../../../src/settings/text.js';
+import { agentToolsSummary } from '../../../src/settings/roles/roleRules.js';
 
 describe('text helpers', () => {
   it.each([
@@ -69,6 +70,23 @@ describe('rows written by Save', () => {
     expect([out[2].id, out[2].maxIters]).toEqual(['code-reviewer', 200]);
     expect([out[3].tools, out[3].maxIters]).toEqual([['Read', 'Bash'], 37]);
     expect(out[3]).not.toHaveProperty('mcps');
+  });
+
+  it.each([
+    [[], ['*'], 'все инстр.'],
+    [['Read', 'mcp__veltra_internal__*'], ['Read'], 'Read'],
+    [['Bash', 'Read'], ['Read', 'Bash'], 'Read/Bash'],
+    [['none'], ['none'], 'без инстр.'],
+  ])('a role stored with tools %j is saved back with %j and badged %j', (tools, saved, badge) => {
+    const [row] = buildAgentsDraft([{ id: 'r', name: 'R', tools }]);
+    expect(agentsForSave([row])[0].tools).toEqual(saved);
+    expect(agentToolsSummary(row)).toBe(badge);
+  });
+
+  it('clearing «Все инструменты» with nothing ticked stores the "no tools" list', () => {
+    const [row] = buildAgentsDraft([{ id: 'r', name: 'R' }]);
+    Object.assign(row, { toolsAll: false, toolRead: false, toolWrite: false, toolEdit: false, toolBash: false });
+    expect(agentsForSave([row])[0].tools).toEqual(['none']);
   });
 
   it('skills and MCP rows: empty ones dropped, lists split and lower-cased', () => {
