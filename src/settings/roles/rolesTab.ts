@@ -47,7 +47,7 @@ export function renderAgentsList(): void {
 
 const mark = (open: boolean) => el('span.role-mark', { text: open ? '▾' : '▸' });
 const badge = (text: string, title?: string) => el('span.role-badge', { text, title });
-const titleOf = (r: AgentRoleDraft) => r.name || r.id || '(без названия)';
+const titleOf = (r: AgentRoleDraft) => r.name.trim() || r.id || '(без названия)';
 
 function builtinCard(b: (typeof RENDERER_BUILTIN_AGENTS)[number]): HTMLElement {
   const open = openBuiltins.has(b.id);
