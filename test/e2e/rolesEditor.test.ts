@@ -143,6 +143,19 @@ it('presets and a hand-made role are written as the editor shows them', async ()
   await fresh.locator('.role-tools .check:has-text("Все инструменты") input').uncheck();
   for (const t of ['Read', 'Write', 'Edit', 'Bash']) await p.locator('#set-agents-list .role-card').last().locator(`.role-tools .check:has-text("${t}") input`).uncheck();
   expect(await p.locator('#set-agents-list .role-card').last().locator('.role-badge').allTextContents()).toEqual(['inherit', 'без инстр.']);
+  // Its model from the picker, the browser server alone.
+  await p.locator('#set-agents-list .role-card').last().locator('.field-row .mpk-btn').click();
+  await p.locator('.mpk-pop .mp-item[data-value="haiku"]').last().click();
+  await p.locator('#set-agents-list .role-card').last().locator('.role-mcp .check[data-mcp="playwright"] input').check();
+
+  // Scopes ticked under the internal server stay when the server is cleared again.
+  await card(p, 'empty-tools').locator('.role-title').click();
+  const mcp = card(p, 'empty-tools').locator('.role-mcp');
+  await mcp.locator('.check[data-mcp="veltra_internal"] input').check();
+  await mcp.locator('.check[data-scope="files:read"] input').check();
+  await mcp.locator('.check[data-scope="terminal:run"] input').check();
+  await mcp.locator('.check[data-mcp="veltra_internal"] input').uncheck();
+  expect(await mcp.locator('.role-scopes').isHidden()).toBe(true);
 
   // The stored Consul's limits, typed out of range.
   await card(p, 'council').locator('.role-title').click();
@@ -158,7 +171,10 @@ it('presets and a hand-made role are written as the editor shows them', async ()
   for (const id of ['explorer', 'oracle', 'librarian']) expect(agent(id)?.tools).toEqual(['Read']);
   expect(agent('secretary')).toMatchObject({ tools: ['Read'], mcps: ['veltra_internal'], mcpScopes: ['mail:read', 'mail:draft', 'files:read', 'files:write', 'guide:*'] });
   expect(agent('orchestrator')).toMatchObject({ orchestrator: true, tools: ['*'], model: 'inherit' });
-  expect(agent('my-role')).toMatchObject({ name: 'My Role!', tools: ['none'] });
+  expect(agent('my-role')).toMatchObject({ name: 'My Role!', tools: ['none'], model: 'haiku', mcps: ['playwright'] });
+  expect(agent('my-role')).not.toHaveProperty('mcpScopes');
+  expect(agent('empty-tools')).toMatchObject({ mcpScopes: ['files:read', 'terminal:run'] });
+  expect(agent('empty-tools')).not.toHaveProperty('mcps');
   expect(agent('council')).toMatchObject({ perModelTimeoutMs: 5000, maxAttemptsPerModel: 1, maxParallel: 16 });
   const ids = (file().agents as { id: string }[]).map((a) => a.id);
   expect(ids.slice(-8)).toEqual(['consul', 'consul-judge', 'orchestrator', 'explorer', 'oracle', 'librarian', 'secretary', 'my-role']);
