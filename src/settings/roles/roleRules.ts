@@ -151,7 +151,7 @@ export function judgeOptions(consul: AgentRoleDraft, roles: readonly AgentRoleDr
   const out: ModelOption[] = [{ value: '', label: '— не выбран —' }];
   for (const r of roles) {
     if (r === consul || r.kind === 'consul' || !r.id.trim()) continue;
-    out.push({ value: r.id, label: r.name || r.id });
+    out.push({ value: r.id, label: r.name.trim() || r.id });
   }
   const j = consul.judgeAgent;
   if (j && !out.some((o) => o.value === j)) out.push({ value: j, label: `${j} (нет такой роли)` });

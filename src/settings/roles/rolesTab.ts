@@ -221,10 +221,10 @@ function fillRoleBody(body: HTMLElement, r: AgentRoleDraft, x: { modelBadge: HTM
 }
 
 function delegates(r: AgentRoleDraft): HTMLElement[] {
-  const others = draft().filter((o) => o !== r && o.enabled !== false && (o.name || o.id));
+  const others = draft().filter((o) => o !== r && o.enabled !== false && (o.name.trim() || o.id));
   const chips = others.map((o) =>
     el('span.role-chip', {
-      text: (o.name || o.id) + (o.orchestrator ? ' 🎯' : ''),
+      text: (o.name.trim() || o.id) + (o.orchestrator ? ' 🎯' : ''),
       title: o.orchestrator ? 'тоже может делегировать дальше' : `${o.description} · ${agentToolsSummary(o)}`,
     }),
   );
