@@ -137,6 +137,18 @@ describe('Claude runner with the real agent', () => {
     expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('veltra-args-'))).toEqual([]);
   });
 
+  it.each([
+    [['none'], []],
+    [['Read'], ['Read']],
+  ])('a role with the tools %j is offered the built-in tools %j', async (toolWhitelist, offered) => {
+    const s = await script([turn(text('Без инструментов.'))]);
+    const res = await h.runner.runClaude(h.win, h.payload({ toolWhitelist }));
+    expect(res.isError).toBe(false);
+    const tools = (s.requests.find((r) => r.path.endsWith('/v1/messages'))!.body.tools ?? []).map((t: { name: string }) => t.name);
+    // The agent adds a placeholder of its own for tools it loads later.
+    expect(tools.filter((n: string) => !/^(mcp__|DeferredToolPlaceholder)/.test(n))).toEqual(offered);
+  });
+
   it('cancels mid-stream: the group dies and the run ends without an error', async () => {
     await script([{ blocks: [text('раз два три четыре пять шесть семь восемь', 8)], delayMs: 150, hang: true }]);
     const p = h.payload();
