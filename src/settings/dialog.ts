@@ -40,9 +40,9 @@ import {
 } from './drafts.js';
 import { bindMcpEditor, renderMcpList } from './mcp/editor.js';
 import { bindRulesEditor, renderRulesList } from './rules/rules.js';
-import { bindRolesEditor, renderAgentsList } from './roles/rolesTab.js';
 import { collectSourceParamsFor, fillSourceParamsUI } from './sourceParams.js';
 import { resetProviderChecks } from './providers/cliChecks.js';
+import { bindRolesEditor, renderAgentsList } from './roles/rolesTab.js';
 import {
   clearGigachatModels,
   clearGroqModels,
@@ -459,7 +459,6 @@ export function bindSettingsDialog(): void {
   byId('settings-save')?.addEventListener('click', () => void saveSettingsUI().catch(logRejection));
   bindMcpEditor(() => drafts.mcpDraft);
   bindRulesEditor(() => drafts.rulesDraft);
-  bindRolesEditor(() => drafts.agentsDraft, () => drafts.skillsDraft);
   byId('set-check-update')?.addEventListener('click', () => {
     api
       .checkForUpdates()
@@ -468,4 +467,5 @@ export function bindSettingsDialog(): void {
       })
       .catch(() => toast('Проверка недоступна (обновите приложение)', 'error'));
   });
+  bindRolesEditor(() => drafts.agentsDraft, () => drafts.skillsDraft);
 }
