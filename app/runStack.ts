@@ -17,7 +17,7 @@ import { validateScheduleWakeupInput } from '../lib/scheduler/wakeupPolicy.js';
 import { resolvePlaywrightMcpServer } from '../lib/mcp/playwrightServer.js';
 import { reportProblem } from '../lib/platform/problems.js';
 import { findBrowser } from './desktop/browser.js';
-import { currentAppVersion } from './lifecycle.js';
+import { appInfo } from '../lib/policy/appVersion.js';
 import { createClaudeRunner } from '../providers/claude/claudeRunner.js';
 import { resolveClaude, resolveClaudeSpawn } from '../providers/claude/claudeLocate.js';
 import { createRunDispatch } from '../lib/runs/dispatch.js';
@@ -77,13 +77,8 @@ function skillsSection(ids: string[]): string {
 }
 
 function runtimeNotice(facts: RuntimeNoticeFacts): string {
-  let version = '';
-  try {
-    version = currentAppVersion();
-  } catch {
-    version = '';
-  }
-  return buildVeltraRuntimeNotice({ ...facts, version, installer: { kind: 'dev', autoUpdate: false } });
+  const { version, ...installer } = appInfo();
+  return buildVeltraRuntimeNotice({ ...facts, version, installer });
 }
 
 export interface RunStack {
@@ -150,6 +145,7 @@ export function buildRunStack(): RunStack {
   // Claude and Cursor orchestrators reach the spawner through the application's one orchestrator server.
   const orchestration = { ...engine, acquireOrchestratorMcp };
   runState.orchestratorServer = orchestratorHub;
+  jobMcp = async () => (await acquireMcpTools(context.enabledMcpServers(), (t) => logLine('delegation', t))) ?? null;
   jobSpawner = (base) => {
     const spawn = engine.makeSubSpawner(base as unknown as SpawnerBase);
     return (tool, input) => spawn(tool, input) as Promise<ToolResult>;
@@ -194,4 +190,11 @@ let jobSpawner: ((base: JobSpawnerBase) => (tool: string, input: unknown) => Pro
 export function makeJobSpawner(base: JobSpawnerBase): (tool: string, input: unknown) => Promise<ToolResult> {
   if (!jobSpawner) throw new Error('стек запусков ещё не собран');
   return jobSpawner(base);
+}
+
+let jobMcp: (() => Promise<unknown>) | null = null;
+
+/** The MCP session of a job's agent on the own loop: the user's enabled servers, as chat runs get them. */
+export async function acquireJobMcp(): Promise<unknown> {
+  return jobMcp ? jobMcp() : null;
 }

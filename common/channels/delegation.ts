@@ -1,5 +1,5 @@
-// Channels of the durable jobs one project hands to another: the user's list and cancel, and the
-// engine's two pushes.
+// Channels of the durable jobs one project hands to another: the user's list and cancel, the answers
+// that go back to the chats that asked, and the engine's two pushes.
 import { of, type AreaChannels } from './contract.js';
 
 export type DelegationJobState = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
@@ -32,6 +32,20 @@ export interface JobFinished {
   summary?: string;
 }
 
+/** A finished job whose answer has not yet gone back to the chat that asked for it. */
+export interface JobReturn {
+  jobId: string;
+  /** The project that ran the job, and the job's own chat there. */
+  projectId: string;
+  chatId: string | null;
+  originProjectId: string;
+  originChatId: string;
+  status: 'done' | 'failed';
+  /** The agent's whole answer (empty when it gave none). */
+  answer: string;
+  error: string | null;
+}
+
 export interface JobsListOptions {
   projectId?: string;
   limit?: number;
@@ -49,6 +63,13 @@ export const delegationChannels = {
     },
     'projects:job:cancel': {
       path: 'projects.jobCancel',
+      params: ['projectId', 'jobId'],
+      args: of<{ projectId: string; jobId: string }>(),
+      answer: of<{ ok: true } | { ok: false; error: string }>(),
+    },
+    'projects:jobs:returns': { path: 'projects.jobReturns', params: [], args: of<void>(), answer: of<{ returns: JobReturn[] }>() },
+    'projects:job:returned': {
+      path: 'projects.jobReturned',
       params: ['projectId', 'jobId'],
       args: of<{ projectId: string; jobId: string }>(),
       answer: of<{ ok: true } | { ok: false; error: string }>(),

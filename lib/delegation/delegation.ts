@@ -16,7 +16,7 @@ import {
 } from '../chats/chatSearch.js';
 import { logLine } from '../platform/log.js';
 import { errorText } from '../../common/errors.js';
-import { loadJobScopes, retireJobKey, saveJobScopes } from './jobStore.js';
+import { loadJobScopes, retireJobKey, saveJobOrigin, saveJobScopes } from './jobStore.js';
 
 /** The window may show this much of an answer; the stored answer is whole. */
 export const SUMMARY_DISPLAY_CAP = 2000;
@@ -89,6 +89,8 @@ export interface DelegateRequest {
   chatId?: string | null;
   idempotencyKey?: string | null;
   originChatId?: string | null;
+  /** The project of the asking chat; with `originChatId` the job's answer goes back there. */
+  originProjectId?: string | null;
   parentScopes?: string[] | null;
 }
 
@@ -146,6 +148,7 @@ export async function delegateTask(req: DelegateRequest): Promise<DelegateAnswer
     prompt,
   });
   saveJobScopes(projectId, jobId, req.parentScopes ?? null);
+  if (req.originChatId && isProjectId(req.originProjectId)) saveJobOrigin(projectId, jobId, req.originProjectId);
   push('projects:jobQueued', { projectId, jobId, chatId });
   if (deps.runFn) scheduleRun(projectId, jobId);
   return { chatId, runId: null, jobId, started: false, queued: true };

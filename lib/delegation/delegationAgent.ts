@@ -116,6 +116,11 @@ export function createDelegationRunAgent(deps: DelegationAgentDeps): (req: JobRu
       mcp,
       depth: 0,
     });
-    return spawn('spawn_subagent', { agent: roleId, task: req.prompt || '' });
+    try {
+      return await spawn('spawn_subagent', { agent: roleId, task: req.prompt || '' });
+    } finally {
+      // Connections of the session's own (not the shared warm ones) end with the job.
+      await (mcp as { close?: () => Promise<void> } | null)?.close?.().catch(() => {});
+    }
   };
 }

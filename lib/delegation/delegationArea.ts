@@ -1,6 +1,6 @@
 // The delegation area: the user's job list and cancel, the engine's collaborators, and the recovery
 // of jobs that a previous run of the application left unfinished.
-import type { DelegationJobPayload } from '../../common/channels/delegation.js';
+import type { DelegationJobPayload, JobReturn } from '../../common/channels/delegation.js';
 import type { Area } from '../platform/area.js';
 import type { DesktopWindow } from '../platform/desktop.js';
 import { sendToWin } from '../platform/sendToWin.js';
@@ -13,12 +13,15 @@ import { runTable } from '../runs/runTable.js';
 import { loadSettings } from '../settings/settings.js';
 import { DATA_DIR } from '../platform/paths.js';
 import { cancelDelegationJob, jobPayload, recoverDelegationJobs, setDelegationDeps } from './delegation.js';
+import { markJobReturned, unreturnedJobs } from './jobStore.js';
 import { createDelegationRunAgent, type DelegationAgentDeps } from './delegationAgent.js';
 
 export interface DelegationAreaDeps {
   getWindow(): DesktopWindow | null;
   /** The run stack's spawner factory; until one is wired, jobs are recorded and wait queued. */
   makeSpawner?: DelegationAgentDeps['makeSpawner'];
+  /** The MCP session of a job's agent on the own loop. */
+  acquireMcp?: DelegationAgentDeps['acquireMcp'];
 }
 
 export function listJobs(opts: { projectId?: unknown; limit?: unknown; offset?: unknown } | null | undefined): { jobs: DelegationJobPayload[] } {
@@ -38,6 +41,33 @@ export function listJobs(opts: { projectId?: unknown; limit?: unknown; offset?: 
   return { jobs: jobs.slice(offset, offset + limit) };
 }
 
+/** Finished jobs whose answers have not gone back to their asking chats, both projects listed. */
+export function listReturns(): { returns: JobReturn[] } {
+  const projects = loadProjects();
+  const listed = new Set(projects.map((p) => p.id));
+  const returns: JobReturn[] = [];
+  for (const p of projects) {
+    try {
+      for (const j of unreturnedJobs(p.id)) {
+        if (!listed.has(j.origin_project_id) || (j.state !== 'done' && j.state !== 'failed')) continue;
+        returns.push({
+          jobId: j.id,
+          projectId: p.id,
+          chatId: j.chat_id,
+          originProjectId: j.origin_project_id,
+          originChatId: j.origin_chat_id ?? '',
+          status: j.state,
+          answer: j.summary_ref ?? '',
+          error: j.last_error,
+        });
+      }
+    } catch (e) {
+      logLine('delegation', `returns: project ${p.id}: ${errorText(e)}`);
+    }
+  }
+  return { returns };
+}
+
 export function createDelegationArea(deps: DelegationAreaDeps): Area {
   const cancel = createRunCancel({ tables: runTable, logLine });
   return {
@@ -45,7 +75,7 @@ export function createDelegationArea(deps: DelegationAreaDeps): Area {
     register(ipc) {
       setDelegationDeps({
         runFn: deps.makeSpawner
-          ? createDelegationRunAgent({ loadSettings, loadProjects, dataDir: () => DATA_DIR, makeSpawner: deps.makeSpawner })
+          ? createDelegationRunAgent({ loadSettings, loadProjects, dataDir: () => DATA_DIR, makeSpawner: deps.makeSpawner, acquireMcp: deps.acquireMcp })
           : null,
         cancelFn: (runId) => cancel.cancelClaude(runId),
         sendEvent: (event, payload) => {
@@ -59,6 +89,12 @@ export function createDelegationArea(deps: DelegationAreaDeps): Area {
         // Only listed projects name a database.
         if (!loadProjects().some((p) => p.id === a.projectId)) return { ok: true as const };
         return cancelDelegationJob(a.projectId, a.jobId);
+      });
+      ipc.handle('projects:jobs:returns', () => listReturns());
+      ipc.handle('projects:job:returned', (a): { ok: true } | { ok: false; error: string } => {
+        if (!a?.projectId || !a?.jobId) return { ok: false as const, error: 'projectId и jobId обязательны' };
+        if (loadProjects().some((p) => p.id === a.projectId)) markJobReturned(a.projectId, a.jobId);
+        return { ok: true as const };
       });
     },
     start() {

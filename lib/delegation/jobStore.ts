@@ -1,7 +1,9 @@
 // What a job keeps beside its row in the chat database: the scopes its caller held (a job never gets
-// more than the run that created it) and the retirement of a finished job's key, so that the same
-// request may start a new job once the old one failed, was cancelled or was cut off.
+// more than the run that created it), the project of the chat that asked for it with the mark that
+// its answer went back there, and the retirement of a finished job's key, so that the same request
+// may start a new job once the old one failed, was cancelled or was cut off.
 import { openChatsDb, stmt } from '../chats/chatStore.js';
+import type { DelegationJob } from '../chats/chatSearch.js';
 
 const ensured = new WeakSet<object>();
 
@@ -9,6 +11,7 @@ function db(projectId: string) {
   const d = openChatsDb(projectId);
   if (!ensured.has(d)) {
     d.exec('CREATE TABLE IF NOT EXISTS delegation_job_scopes (job_id TEXT PRIMARY KEY, scopes_json TEXT NOT NULL)');
+    d.exec('CREATE TABLE IF NOT EXISTS delegation_job_origin (job_id TEXT PRIMARY KEY, origin_project_id TEXT NOT NULL, returned_at INTEGER)');
     ensured.add(d);
   }
   return d;
@@ -35,4 +38,26 @@ export function loadJobScopes(projectId: string, jobId: string): string[] | null
 /** Frees the job's key: the key column is unique, and a final job must not block a fresh attempt. */
 export function retireJobKey(projectId: string, jobId: string): void {
   stmt(db(projectId), "UPDATE delegation_jobs SET idempotency_key = idempotency_key || ':' || id WHERE id = ?").run(jobId);
+}
+
+/** Notes the project of the chat that asked for the job: its answer goes back to that chat. */
+export function saveJobOrigin(projectId: string, jobId: string, originProjectId: string): void {
+  stmt(db(projectId), 'INSERT OR REPLACE INTO delegation_job_origin (job_id, origin_project_id, returned_at) VALUES (?, ?, NULL)').run(jobId, originProjectId);
+}
+
+export type UnreturnedJob = DelegationJob & { origin_project_id: string };
+
+/** Jobs that ended done or failed and whose answer has not gone back to the asking chat, oldest first. */
+export function unreturnedJobs(projectId: string): UnreturnedJob[] {
+  return stmt(
+    db(projectId),
+    `SELECT j.*, o.origin_project_id FROM delegation_jobs j JOIN delegation_job_origin o ON o.job_id = j.id
+     WHERE o.returned_at IS NULL AND j.state IN ('done', 'failed') AND j.origin_chat_id IS NOT NULL AND j.origin_chat_id != ''
+     ORDER BY j.finished_at, j.rowid`,
+  ).all() as UnreturnedJob[];
+}
+
+/** Marks the job's answer as handed back; a job without an asking chat changes nothing. */
+export function markJobReturned(projectId: string, jobId: string): void {
+  stmt(db(projectId), 'UPDATE delegation_job_origin SET returned_at = ? WHERE job_id = ?').run(Date.now(), jobId);
 }

@@ -22,6 +22,7 @@ import { loadState } from '../chats/chatDocs.js';
 import { runTable } from '../runs/runTable.js';
 import { linkRunContext } from '../runs/linkContext.js';
 import { createChatForProject, delegateTask } from '../delegation/delegation.js';
+import { appInfo } from '../policy/appVersion.js';
 
 let approver: Approver | null = requestApproval;
 
@@ -61,6 +62,7 @@ internalRegistry.registerToolGroup(
     allServices,
     toolsForRun: (run) => internalRegistry.toolsFor(run),
     loadDbConns,
+    getAppInfo: appInfo,
   }),
 );
 

@@ -72,6 +72,7 @@ export type DelegateRequest =
       title: string | null;
       chatId: string | null;
       originChatId: string | null;
+      originProjectId: string | null;
       /** The caller's effective scopes: the job never gets more. */
       parentScopes: string[];
     };
@@ -196,6 +197,7 @@ export function createProjectsGroup(deps: ProjectsGroupDeps): ToolGroup {
         title: optStr(args.title),
         chatId: optStr(args.chatId),
         originChatId: run.chatId ?? null,
+        originProjectId: run.projectId ?? null,
         parentScopes: effectiveScopes(run),
       }),
     );

@@ -26,3 +26,8 @@ export function appVersion(): string {
   if (cached === null) cached = findPackageVersion(dirname(fileURLToPath(import.meta.url)));
   return cached;
 }
+
+/** What agents are told of the running build: its version, and that this build updates only by a new installer. */
+export function appInfo(): { version: string; kind: string; autoUpdate: boolean } {
+  return { version: appVersion(), kind: 'dev', autoUpdate: false };
+}

@@ -21,7 +21,8 @@ import {
   setDelegationDeps,
   type JobRunRequest,
 } from '../../../lib/delegation/delegation.js';
-import { listJobs } from '../../../lib/delegation/delegationArea.js';
+import { listJobs, listReturns } from '../../../lib/delegation/delegationArea.js';
+import { markJobReturned } from '../../../lib/delegation/jobStore.js';
 
 const A = 'aaaaaaaaaaaa';
 const B = 'bbbbbbbbbbbb';
@@ -210,5 +211,33 @@ describe('job list', () => {
     expect(listJobs({ projectId: B }).jobs.every((j) => j.projectId === B)).toBe(true);
     expect(listJobs({ projectId: 'cccccccccccc' }).jobs).toEqual([]);
     expect(listJobs({ offset: 1, limit: 2 }).jobs).toEqual(all.slice(1, 3));
+  });
+});
+
+describe('answers back to the asking chat', () => {
+  it('lists each ended job of a chat once, whole, until it is marked returned; live, cancelled and chatless jobs are not listed', async () => {
+    const long = 'ю'.repeat(5000);
+    setDelegationDeps({ runFn: async (req) => (req.prompt === 'провал' ? { text: 'не вышло', isError: true } : { text: long, isError: false }) });
+    const asked = { originChatId: 'c-asking', originProjectId: A };
+    const done = await delegateTask({ projectId: B, prompt: 'сделай', ...asked });
+    const failed = await delegateTask({ projectId: B, prompt: 'провал', ...asked });
+    await delegateTask({ projectId: B, prompt: 'без чата', originProjectId: A });
+    await delegateTask({ projectId: B, prompt: 'чужой проект', originChatId: 'c-x', originProjectId: 'cccccccccccc' });
+    await settle();
+    setDelegationDeps({ runFn: null });
+    const queued = await delegateTask({ projectId: B, prompt: 'ждёт', ...asked });
+    const cancelled = await delegateTask({ projectId: B, prompt: 'отменён', ...asked });
+    await cancelDelegationJob(B, cancelled.jobId);
+    await settle();
+
+    const mine = () => listReturns().returns.filter((r) => [done, failed, queued, cancelled].some((j) => j.jobId === r.jobId));
+    expect(mine()).toEqual([
+      { jobId: done.jobId, projectId: B, chatId: done.chatId, originProjectId: A, originChatId: 'c-asking', status: 'done', answer: long, error: null },
+      { jobId: failed.jobId, projectId: B, chatId: failed.chatId, originProjectId: A, originChatId: 'c-asking', status: 'failed', answer: 'не вышло', error: 'не вышло' },
+    ]);
+    expect(listReturns().returns.some((r) => r.originChatId === 'c-x' || r.originChatId === '')).toBe(false);
+    markJobReturned(B, done.jobId);
+    expect(mine().map((r) => r.jobId)).toEqual([failed.jobId]);
+    await cancelDelegationJob(B, queued.jobId);
   });
 });

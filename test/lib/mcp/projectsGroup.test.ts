@@ -86,7 +86,7 @@ describe('projects group', () => {
     expect(r.isError).toBe(false);
     expect(asked).toEqual([]);
     expect(delegated).toEqual([
-      { type: 'delegate', projectId: A, prompt: 'сделай', model: null, role: 'reader', title: null, chatId: null, originChatId: 'c-origin', parentScopes: ['projects:*', 'files:read'] },
+      { type: 'delegate', projectId: A, prompt: 'сделай', model: null, role: 'reader', title: null, chatId: null, originChatId: 'c-origin', originProjectId: A, parentScopes: ['projects:*', 'files:read'] },
     ]);
   });
 
@@ -184,5 +184,15 @@ describe('guide group', () => {
     expect(d.modules).toHaveLength(10);
     expect(JSON.parse((await guide.callTool('guide_discovery', { projectId: A }, r)).text).detail.databases).toEqual([{ id: 'd1', name: 'База', type: 'mysql' }]);
     expect(await guide.callTool('guide_overview', {}, run({ scopes: [] }))).toEqual({ text: "Инструмент guide_overview недоступен: требуется scope 'guide:read'.", isError: true });
+  });
+});
+
+describe("the application's guide", () => {
+  it('names the running version and how this build is updated', async () => {
+    const { internalRegistry } = await import('../../../lib/mcp/internalTools.js');
+    const { appVersion } = await import('../../../lib/policy/appVersion.js');
+    const d = JSON.parse((await internalRegistry.callTool('guide_discovery', {}, run({ scopes: ['guide:read'] }))).text);
+    expect(appVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(d.installer).toMatchObject({ version: appVersion(), kind: 'dev', autoUpdate: false });
   });
 });
