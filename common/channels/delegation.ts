@@ -40,6 +40,8 @@ export interface JobReturn {
   chatId: string | null;
   originProjectId: string;
   originChatId: string;
+  /** The role the asking run worked as (none: the chat's own). */
+  originRole: string | null;
   status: 'done' | 'failed';
   /** The agent's whole answer (empty when it gave none). */
   answer: string;

@@ -91,6 +91,8 @@ export interface DelegateRequest {
   originChatId?: string | null;
   /** The project of the asking chat; with `originChatId` the job's answer goes back there. */
   originProjectId?: string | null;
+  /** The role the asking run worked as; the answer goes back to it. */
+  originRole?: string | null;
   parentScopes?: string[] | null;
 }
 
@@ -148,7 +150,7 @@ export async function delegateTask(req: DelegateRequest): Promise<DelegateAnswer
     prompt,
   });
   saveJobScopes(projectId, jobId, req.parentScopes ?? null);
-  if (req.originChatId && isProjectId(req.originProjectId)) saveJobOrigin(projectId, jobId, req.originProjectId);
+  if (req.originChatId && isProjectId(req.originProjectId)) saveJobOrigin(projectId, jobId, req.originProjectId, req.originRole || null);
   push('projects:jobQueued', { projectId, jobId, chatId });
   if (deps.runFn) scheduleRun(projectId, jobId);
   return { chatId, runId: null, jobId, started: false, queued: true };

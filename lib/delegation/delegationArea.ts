@@ -56,6 +56,7 @@ export function listReturns(): { returns: JobReturn[] } {
           chatId: j.chat_id,
           originProjectId: j.origin_project_id,
           originChatId: j.origin_chat_id ?? '',
+          originRole: j.origin_role,
           status: j.state,
           answer: j.summary_ref ?? '',
           error: j.last_error,

@@ -11,7 +11,7 @@ function db(projectId: string) {
   const d = openChatsDb(projectId);
   if (!ensured.has(d)) {
     d.exec('CREATE TABLE IF NOT EXISTS delegation_job_scopes (job_id TEXT PRIMARY KEY, scopes_json TEXT NOT NULL)');
-    d.exec('CREATE TABLE IF NOT EXISTS delegation_job_origin (job_id TEXT PRIMARY KEY, origin_project_id TEXT NOT NULL, returned_at INTEGER)');
+    d.exec('CREATE TABLE IF NOT EXISTS delegation_job_origin (job_id TEXT PRIMARY KEY, origin_project_id TEXT NOT NULL, origin_role TEXT, returned_at INTEGER)');
     ensured.add(d);
   }
   return d;
@@ -40,18 +40,22 @@ export function retireJobKey(projectId: string, jobId: string): void {
   stmt(db(projectId), "UPDATE delegation_jobs SET idempotency_key = idempotency_key || ':' || id WHERE id = ?").run(jobId);
 }
 
-/** Notes the project of the chat that asked for the job: its answer goes back to that chat. */
-export function saveJobOrigin(projectId: string, jobId: string, originProjectId: string): void {
-  stmt(db(projectId), 'INSERT OR REPLACE INTO delegation_job_origin (job_id, origin_project_id, returned_at) VALUES (?, ?, NULL)').run(jobId, originProjectId);
+/** Notes the project and role of the chat run that asked for the job: its answer goes back there. */
+export function saveJobOrigin(projectId: string, jobId: string, originProjectId: string, originRole: string | null): void {
+  stmt(db(projectId), 'INSERT OR REPLACE INTO delegation_job_origin (job_id, origin_project_id, origin_role, returned_at) VALUES (?, ?, ?, NULL)').run(
+    jobId,
+    originProjectId,
+    originRole,
+  );
 }
 
-export type UnreturnedJob = DelegationJob & { origin_project_id: string };
+export type UnreturnedJob = DelegationJob & { origin_project_id: string; origin_role: string | null };
 
 /** Jobs that ended done or failed and whose answer has not gone back to the asking chat, oldest first. */
 export function unreturnedJobs(projectId: string): UnreturnedJob[] {
   return stmt(
     db(projectId),
-    `SELECT j.*, o.origin_project_id FROM delegation_jobs j JOIN delegation_job_origin o ON o.job_id = j.id
+    `SELECT j.*, o.origin_project_id, o.origin_role FROM delegation_jobs j JOIN delegation_job_origin o ON o.job_id = j.id
      WHERE o.returned_at IS NULL AND j.state IN ('done', 'failed') AND j.origin_chat_id IS NOT NULL AND j.origin_chat_id != ''
      ORDER BY j.finished_at, j.rowid`,
   ).all() as UnreturnedJob[];

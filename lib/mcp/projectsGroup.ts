@@ -73,6 +73,7 @@ export type DelegateRequest =
       chatId: string | null;
       originChatId: string | null;
       originProjectId: string | null;
+      originRole: string | null;
       /** The caller's effective scopes: the job never gets more. */
       parentScopes: string[];
     };
@@ -198,6 +199,7 @@ export function createProjectsGroup(deps: ProjectsGroupDeps): ToolGroup {
         chatId: optStr(args.chatId),
         originChatId: run.chatId ?? null,
         originProjectId: run.projectId ?? null,
+        originRole: run.roleId || null,
         parentScopes: effectiveScopes(run),
       }),
     );

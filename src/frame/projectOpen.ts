@@ -9,7 +9,7 @@ import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
 import { toast } from '../platform/notices.js';
 import { appPlatform } from '../platform/platformHints.js';
-import { activeTab, setProjects, showActiveChat, ws } from '../platform/store.js';
+import { activeTab, setProjects, showActiveChat, ws, type ProjectTab } from '../platform/store.js';
 
 export const RECENT_MAX = 12;
 
@@ -53,18 +53,26 @@ async function loadTab(p: Project): Promise<void> {
   if (needsWholeSave(doc)) saveWholeDocument(tab);
 }
 
+/** The project's tab, opened in the background when needed (once, however often it is asked); none activated. */
+export async function openProjectTab(p: Project): Promise<ProjectTab | null> {
+  const open = ws.tabs.get(p.id);
+  if (open) return open;
+  let pending = opening.get(p.id);
+  if (!pending) {
+    pending = loadTab(p).finally(() => opening.delete(p.id));
+    opening.set(p.id, pending);
+  }
+  await pending;
+  return ws.tabs.get(p.id) ?? null;
+}
+
 /** Opens the project into a tab (or refreshes the record of its open tab) and activates it. */
 export async function selectProject(p: Project): Promise<void> {
   saveDraft();
   let tab = ws.tabs.get(p.id);
   if (!tab) {
-    let pending = opening.get(p.id);
-    if (!pending) {
-      pending = loadTab(p).finally(() => opening.delete(p.id));
-      opening.set(p.id, pending);
-    }
     try {
-      await pending;
+      await openProjectTab(p);
     } catch (err) {
       // Chats written into a tab over a document that could not be read would replace it.
       toast(`Проект «${p.name}» не открыт: ${errorText(err)}`, 'error');

@@ -30,6 +30,8 @@ export interface AgentRig {
   card(timeoutMs?: number): Promise<Locator>;
   /** The text of the last answer in the feed. */
   lastAnswer(): Promise<string>;
+  /** Stops the main side (gracefully unless asked for kill -9), starts it again on the same folders and opens a new page. */
+  restart(signal?: NodeJS.Signals): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,8 @@ export interface RigOptions {
   prepare?(dirs: AppDirs, projectDir: string): void | Promise<void>;
   /** The real Claude agent on PATH, talking to this scripted model server. */
   claudeEnv?: () => Record<string, string>;
+  /** Further projects after the first, each with its folder made under the temporary root. */
+  moreProjects?: { id: string; name: string; dir: string }[];
 }
 
 export async function startAgentRig(o: RigOptions): Promise<AgentRig> {
@@ -49,7 +53,11 @@ export async function startAgentRig(o: RigOptions): Promise<AgentRig> {
   mkdirSync(projectDir, { recursive: true });
   mkdirSync(dirs.dataDir, { recursive: true });
   await o.prepare?.(dirs, projectDir);
-  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: o.projectId, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
+  const more = (o.moreProjects ?? []).map((p) => {
+    mkdirSync(join(dirs.root, p.dir), { recursive: true });
+    return { id: p.id, name: p.name, cwd: join(dirs.root, p.dir), createdAt: Date.now() };
+  });
+  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: o.projectId, name: 'Проект', cwd: projectDir, createdAt: Date.now() }, ...more]));
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: o.projectId, uiProfileChosen: true, ...o.settings }));
   let env: Record<string, string> = {};
   if (o.claudeEnv) {
@@ -58,15 +66,33 @@ export async function startAgentRig(o: RigOptions): Promise<AgentRig> {
     symlinkSync(REAL_CLAUDE, join(bin, 'claude'));
     env = { PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`, ...o.claudeEnv() };
   }
-  const main = await startMain(dirs, env);
+  let main = await startMain(dirs, env);
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(main.url);
-  await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+  const open = async () => {
+    const p = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    p.on('pageerror', (e) => problems.push(String(e)));
+    await p.goto(main.url);
+    await p.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+    return p;
+  };
+  let page = await open();
   return {
-    dirs, projectDir, main, browser, page, problems,
+    dirs, projectDir, browser, problems,
+    get main() {
+      return main;
+    },
+    get page() {
+      return page;
+    },
+    async restart(signal: NodeJS.Signals = 'SIGTERM') {
+      // A kill -9 finds the window still open, as a crash would; a graceful stop follows its closing.
+      if (signal === 'SIGKILL') await main.stop(signal);
+      await page.close().catch(() => {});
+      await main.stop(signal);
+      main = await startMain(dirs, env);
+      page = await open();
+    },
     async send(text) {
       await page.fill('#input', text);
       await page.press('#input', 'Enter');

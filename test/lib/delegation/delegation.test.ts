@@ -218,7 +218,7 @@ describe('answers back to the asking chat', () => {
   it('lists each ended job of a chat once, whole, until it is marked returned; live, cancelled and chatless jobs are not listed', async () => {
     const long = 'ю'.repeat(5000);
     setDelegationDeps({ runFn: async (req) => (req.prompt === 'провал' ? { text: 'не вышло', isError: true } : { text: long, isError: false }) });
-    const asked = { originChatId: 'c-asking', originProjectId: A };
+    const asked = { originChatId: 'c-asking', originProjectId: A, originRole: 'lead' };
     const done = await delegateTask({ projectId: B, prompt: 'сделай', ...asked });
     const failed = await delegateTask({ projectId: B, prompt: 'провал', ...asked });
     await delegateTask({ projectId: B, prompt: 'без чата', originProjectId: A });
@@ -232,8 +232,8 @@ describe('answers back to the asking chat', () => {
 
     const mine = () => listReturns().returns.filter((r) => [done, failed, queued, cancelled].some((j) => j.jobId === r.jobId));
     expect(mine()).toEqual([
-      { jobId: done.jobId, projectId: B, chatId: done.chatId, originProjectId: A, originChatId: 'c-asking', status: 'done', answer: long, error: null },
-      { jobId: failed.jobId, projectId: B, chatId: failed.chatId, originProjectId: A, originChatId: 'c-asking', status: 'failed', answer: 'не вышло', error: 'не вышло' },
+      { jobId: done.jobId, projectId: B, chatId: done.chatId, originProjectId: A, originChatId: 'c-asking', originRole: 'lead', status: 'done', answer: long, error: null },
+      { jobId: failed.jobId, projectId: B, chatId: failed.chatId, originProjectId: A, originChatId: 'c-asking', originRole: 'lead', status: 'failed', answer: 'не вышло', error: 'не вышло' },
     ]);
     expect(listReturns().returns.some((r) => r.originChatId === 'c-x' || r.originChatId === '')).toBe(false);
     markJobReturned(B, done.jobId);
