@@ -18,7 +18,7 @@ import { shellArea } from './shellArea.js';
 import { windowArea } from './windowArea.js';
 import { createApprovalsArea } from '../lib/approvals/approvalsArea.js';
 import { getMainWindow, runState } from './runState.js';
-import { acquireJobMcp, makeJobSpawner } from './runStack.js';
+import { makeJobSpawner } from './runStack.js';
 import { createSttArea } from '../lib/stt/sttArea.js';
 import { createServicesArea } from '../lib/services/servicesArea.js';
 import { listModels, testEndpoint } from '../providers/openai/models.js';
@@ -50,7 +50,7 @@ export const AREAS: readonly Area[] = [
   createLocalServersArea(localServerLookups),
   dbArea,
   // After the chat storage: recovery reads the projects' chat databases.
-  createDelegationArea({ getWindow: getMainWindow, makeSpawner: makeJobSpawner, acquireMcp: acquireJobMcp }),
+  createDelegationArea({ getWindow: getMainWindow, makeSpawner: makeJobSpawner }),
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.
   consoleArea,

@@ -145,7 +145,6 @@ export function buildRunStack(): RunStack {
   // Claude and Cursor orchestrators reach the spawner through the application's one orchestrator server.
   const orchestration = { ...engine, acquireOrchestratorMcp };
   runState.orchestratorServer = orchestratorHub;
-  jobMcp = async () => (await acquireMcpTools(context.enabledMcpServers(), (t) => logLine('delegation', t))) ?? null;
   jobSpawner = (base) => {
     const spawn = engine.makeSubSpawner(base as unknown as SpawnerBase);
     return (tool, input) => spawn(tool, input) as Promise<ToolResult>;
@@ -190,11 +189,4 @@ let jobSpawner: ((base: JobSpawnerBase) => (tool: string, input: unknown) => Pro
 export function makeJobSpawner(base: JobSpawnerBase): (tool: string, input: unknown) => Promise<ToolResult> {
   if (!jobSpawner) throw new Error('стек запусков ещё не собран');
   return jobSpawner(base);
-}
-
-let jobMcp: (() => Promise<unknown>) | null = null;
-
-/** The MCP session of a job's agent on the own loop: the user's enabled servers, as chat runs get them. */
-export async function acquireJobMcp(): Promise<unknown> {
-  return jobMcp ? jobMcp() : null;
 }

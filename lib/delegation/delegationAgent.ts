@@ -9,7 +9,6 @@ import type { JobRunRequest } from './delegation.js';
 
 export const DELEGATION_ROLE_ID = 'delegation-agent';
 const DELEGATION_PROMPT = 'Ты — AI-ассистент Вельтра. Выполняй задачу и верни результат по-русски.';
-const OWN_LOOP = new Set(['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat', 'oai']);
 
 /** What the job's spawner is made from (the same shape a chat run's spawner gets). */
 export interface JobSpawnerBase {
@@ -34,8 +33,6 @@ export interface DelegationAgentDeps {
   dataDir(): string;
   /** A spawner over the base; answers `spawn_subagent` as a tool result. */
   makeSpawner(base: JobSpawnerBase): (tool: string, input: unknown) => Promise<ToolResult>;
-  /** An MCP session over the user's enabled servers, for the own agent loop; null when none. */
-  acquireMcp?: () => Promise<unknown>;
 }
 
 type Rec = Record<string, unknown>;
@@ -77,14 +74,6 @@ export function createDelegationRunAgent(deps: DelegationAgentDeps): (req: JobRu
     const agents = (isRec(settings) && Array.isArray(settings.agents) ? settings.agents : []).filter(isRec) as AgentRole[];
     const value = jobModel(req.role, req.model, agents, settings);
     const parsed = providerFromModelVal(value);
-    let mcp: unknown = null;
-    if (OWN_LOOP.has(parsed.provider) && deps.acquireMcp) {
-      try {
-        mcp = await deps.acquireMcp();
-      } catch {
-        mcp = null;
-      }
-    }
     const roleId = req.role || DELEGATION_ROLE_ID;
     const roster = agents.map((a) => toSpec(a, req.parentScopes));
     if (!agents.some((a) => a.id === roleId || a.name === roleId)) {
@@ -113,14 +102,11 @@ export function createDelegationRunAgent(deps: DelegationAgentDeps): (req: JobRu
       parentEndpointId: parsed.endpointId,
       parentModelBackups: [],
       subagents: roster,
-      mcp,
+      // The agent's run opens its MCP session in the dispatch, as every own-loop run does: the role's
+      // servers, else the user's enabled ones.
+      mcp: null,
       depth: 0,
     });
-    try {
-      return await spawn('spawn_subagent', { agent: roleId, task: req.prompt || '' });
-    } finally {
-      // Connections of the session's own (not the shared warm ones) end with the job.
-      await (mcp as { close?: () => Promise<void> } | null)?.close?.().catch(() => {});
-    }
+    return spawn('spawn_subagent', { agent: roleId, task: req.prompt || '' });
   };
 }

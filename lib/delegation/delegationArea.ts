@@ -20,8 +20,6 @@ export interface DelegationAreaDeps {
   getWindow(): DesktopWindow | null;
   /** The run stack's spawner factory; until one is wired, jobs are recorded and wait queued. */
   makeSpawner?: DelegationAgentDeps['makeSpawner'];
-  /** The MCP session of a job's agent on the own loop. */
-  acquireMcp?: DelegationAgentDeps['acquireMcp'];
 }
 
 export function listJobs(opts: { projectId?: unknown; limit?: unknown; offset?: unknown } | null | undefined): { jobs: DelegationJobPayload[] } {
@@ -76,7 +74,7 @@ export function createDelegationArea(deps: DelegationAreaDeps): Area {
     register(ipc) {
       setDelegationDeps({
         runFn: deps.makeSpawner
-          ? createDelegationRunAgent({ loadSettings, loadProjects, dataDir: () => DATA_DIR, makeSpawner: deps.makeSpawner, acquireMcp: deps.acquireMcp })
+          ? createDelegationRunAgent({ loadSettings, loadProjects, dataDir: () => DATA_DIR, makeSpawner: deps.makeSpawner })
           : null,
         cancelFn: (runId) => cancel.cancelClaude(runId),
         sendEvent: (event, payload) => {

@@ -139,3 +139,39 @@ describe('no request reveals a secret', () => {
     expect(JSON.stringify(t.win.sent)).not.toMatch(/SECRET-/);
   });
 });
+
+describe('delegation jobs', () => {
+  it("a job's agent on the own loop calls the user's MCP servers, as a chat run does", async () => {
+    const { ollamaTurn, startOllama } = await import('../fixtures/ollamaServer.js');
+    const { delegateTask, runningJobs } = await import('../../lib/delegation/delegation.js');
+    const { getDelegationJob } = await import('../../lib/chats/chatSearch.js');
+    const echo = join(import.meta.dirname, '..', 'fixtures', 'mcp', 'echoServer.mjs');
+    const ollama = await startOllama({
+      script: [ollamaTurn({ calls: [{ function: { name: 'mcp__echo__echo', arguments: { text: 'эхо из задачи' } } }] }), ollamaTurn({ text: 'Задача сделана.' })],
+    });
+    try {
+      const dataDir = process.env.VELTRA_DATA_DIR!;
+      mkdirSync(dataDir, { recursive: true });
+      const projectId = 'e7e7e7e7e7e7';
+      writeFileSync(join(dataDir, 'projects.json'), JSON.stringify([{ id: projectId, name: 'Задачи', cwd: root, createdAt: 1 }]));
+      writeFileSync(
+        join(dataDir, 'settings.json'),
+        JSON.stringify({
+          uiProfileChosen: true,
+          model: 'ollama:qwen3',
+          ollama: { baseUrl: ollama.url, numCtx: 8192, think: false, modelParams: {} },
+          mcpServers: [{ id: 'e', name: 'echo', enabled: true, json: JSON.stringify({ command: process.execPath, args: [echo] }) }],
+        }),
+      );
+      setup(true);
+      const { jobId } = await delegateTask({ projectId, prompt: 'вызови эхо' });
+      await new Promise((r) => setImmediate(r));
+      await Promise.all(runningJobs());
+      expect(getDelegationJob(projectId, jobId)).toMatchObject({ state: 'done' });
+      expect(ollama.chats[0].tools.map((t: any) => t.function.name)).toContain('mcp__echo__echo');
+      expect(ollama.chats[1].messages.at(-1)).toMatchObject({ role: 'tool', content: 'эхо из задачи' });
+    } finally {
+      await ollama.close();
+    }
+  }, 60000);
+});
