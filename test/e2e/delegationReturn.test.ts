@@ -36,8 +36,9 @@ function next(req: RecordedRequest): ScriptReply {
   if (!toolResults(req).mcp__veltra_internal__delegate_task) {
     return turn(toolUse('mcp__veltra_internal__delegate_task', { projectId: B, prompt: TASK, role: 'worker', title: 'Отчёт Б' }));
   }
-  // The first chat stays busy until the restart, so its answer can only come back after it.
-  return { ...turn(text('Передал задачу в проект Б, жду ответ.')), hang: true };
+  // The first chat stays busy in a long command until the restart, so the answer can only come back after it.
+  if (!toolResults(req).Bash) return turn(text('Передал задачу в проект Б, жду ответ.'), toolUse('Bash', { command: 'sleep 900', timeout: 600000, description: 'ждёт' }));
+  return turn(text('(ожидание прервано)'));
 }
 
 beforeAll(async () => {
