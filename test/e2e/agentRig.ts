@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RecordedRequest } from '../fixtures/anthropicServer.js';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 export const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 
@@ -72,6 +72,7 @@ export async function startAgentRig(o: RigOptions): Promise<AgentRig> {
   const open = async () => {
     const p = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     p.on('pageerror', (e) => problems.push(String(e)));
+    await skipDailyTip(p);
     await p.goto(main.url);
     await p.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
     return p;

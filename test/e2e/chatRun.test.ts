@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { RunPayload } from '../../common/run.js';
 import { start as startModelServer, type RecordedRequest, type ScriptedServer, type ScriptReply, claudeTestEnv } from '../fixtures/anthropicServer.js';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 const PROJECT_ID = 'a1b2c3d4e5f6';
@@ -77,6 +77,7 @@ beforeAll(async () => {
   });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await skipDailyTip(page);
   page.on('pageerror', (e) => problems.push(String(e)));
   await page.routeWebSocket(/\/bridge/, (ws) => {
     const server = ws.connectToServer();

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import type { Browser, Page } from 'playwright-core';
 import { start as startModelServer, text, thinking, toolUse, turn, type ScriptedServer, claudeTestEnv } from '../fixtures/anthropicServer.js';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 const PROJECT_ID = 'f1f2f3f4f5f6';
@@ -79,6 +79,7 @@ beforeAll(async () => {
   });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await skipDailyTip(page);
   await page.goto(main.url);
   await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
 }, 60000);

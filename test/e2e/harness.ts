@@ -123,6 +123,16 @@ export interface App {
   close(): Promise<void>;
 }
 
+/**
+ * Keeps the daily tip from showing on the page (a stored tip state is left alone): its card, nine
+ * seconds after the start, would sit over the controls a slow test clicks.
+ */
+export async function skipDailyTip(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('mv-tips-state')) localStorage.setItem('mv-tips-state', JSON.stringify({ counts: {}, disabled: true }));
+  });
+}
+
 /** Opens `url` in a fresh page and waits until the bridge object exists. */
 export async function openPage(browser: Browser, url: string, errors: string[] = []): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
@@ -130,10 +140,7 @@ export async function openPage(browser: Browser, url: string, errors: string[] =
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
-  // The daily tip's card would sit over the controls the tests click; a stored state is left alone.
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('mv-tips-state')) localStorage.setItem('mv-tips-state', JSON.stringify({ counts: {}, disabled: true }));
-  });
+  await skipDailyTip(page);
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as any).api === 'object');
   return page;

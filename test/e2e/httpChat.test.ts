@@ -11,7 +11,7 @@ import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.j
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
 import { makeTestCa } from '../fixtures/testCa.js';
 import { parseMultipart } from '../fixtures/whisperServer.js';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const PROJECT_ID = 'b7b7b7b7b7b7';
 
@@ -91,6 +91,7 @@ beforeAll(async () => {
   main = await startMain(dirs);
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await skipDailyTip(page);
   page.on('pageerror', (e) => problems.push(String(e)));
   await page.goto(main.url);
   await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });

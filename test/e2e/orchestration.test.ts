@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const PROJECT_ID = 'c8c8c8c8c8c8';
 
@@ -68,6 +68,7 @@ beforeAll(async () => {
   main = await startMain(dirs);
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await skipDailyTip(page);
   page.on('pageerror', (e) => problems.push(String(e)));
   await page.goto(main.url);
   await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
 import { startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
 import { makeFakeDocker, sampleState, startSshd, type FakeDocker, type Sshd } from '../fixtures/services/dockerRig.js';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const PROJECT_ID = 'd5d5d5d5d5d5';
 const LOCAL_ID = 'feedfacecafe';
@@ -66,6 +66,7 @@ beforeAll(async () => {
   main = await startMain(dirs, { PATH: `${sshd.clientBin}:${fake.dir}:${process.env.PATH}` });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await skipDailyTip(page);
   page.on('pageerror', (e) => problems.push(String(e)));
   await page.goto(main.url);
   await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
