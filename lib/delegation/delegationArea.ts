@@ -1,6 +1,7 @@
 // The delegation area: the user's job list and cancel, the engine's collaborators, and the recovery
 // of jobs that a previous run of the application left unfinished.
 import type { DelegationJobPayload, JobReturn } from '../../common/channels/delegation.js';
+import { existsSync } from 'node:fs';
 import type { Area } from '../platform/area.js';
 import type { DesktopWindow } from '../platform/desktop.js';
 import { sendToWin } from '../platform/sendToWin.js';
@@ -8,6 +9,7 @@ import { logLine } from '../platform/log.js';
 import { errorText } from '../../common/errors.js';
 import { loadProjects } from '../projects/projects.js';
 import { listDelegationJobs } from '../chats/chatSearch.js';
+import { chatDbPath } from '../chats/chatStore.js';
 import { createRunCancel } from '../runs/cancel.js';
 import { runTable } from '../runs/runTable.js';
 import { loadSettings } from '../settings/settings.js';
@@ -46,6 +48,8 @@ export function listReturns(): { returns: JobReturn[] } {
   const returns: JobReturn[] = [];
   for (const p of projects) {
     try {
+      // A project without a chat database holds no jobs; asking would create one.
+      if (!existsSync(chatDbPath(p.id))) continue;
       for (const j of unreturnedJobs(p.id)) {
         if (!listed.has(j.origin_project_id) || (j.state !== 'done' && j.state !== 'failed')) continue;
         returns.push({
