@@ -9,6 +9,12 @@ import type { JobRunRequest } from './delegation.js';
 
 export const DELEGATION_ROLE_ID = 'delegation-agent';
 const DELEGATION_PROMPT = 'Ты — AI-ассистент Вельтра. Выполняй задачу и верни результат по-русски.';
+const JOB_BRANCH_PREFIX = 'delegation-';
+
+/** True for the branch a job's agent runs under: its chat is the job's own and takes no messages. */
+export function isJobBranch(branchId: unknown): boolean {
+  return typeof branchId === 'string' && branchId.startsWith(JOB_BRANCH_PREFIX);
+}
 
 /** What the job's spawner is made from (the same shape a chat run's spawner gets). */
 export interface JobSpawnerBase {
@@ -94,7 +100,7 @@ export function createDelegationRunAgent(deps: DelegationAgentDeps): (req: JobRu
       cwd: project?.cwd || deps.dataDir(),
       projectId: req.projectId,
       chatId: req.chatId ?? '',
-      branchId: `delegation-${req.jobId}`,
+      branchId: JOB_BRANCH_PREFIX + req.jobId,
       parentMsgId: req.runId,
       rootMsgId: req.runId,
       parentProvider: parsed.provider,

@@ -5,6 +5,7 @@ import type { Project, ToolResult } from '../../common/types.js';
 import { errorText } from '../../common/errors.js';
 import { grantsPrivileged } from '../../common/roles.js';
 import { askApproval, type Approver } from './approval.js';
+import { isJobBranch } from '../delegation/delegationAgent.js';
 import { checkToolAccess, errorResult, hasScope, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 
 export const TOOL_SCOPE: Record<string, string> = {
@@ -198,7 +199,8 @@ export function createProjectsGroup(deps: ProjectsGroupDeps): ToolGroup {
         title: optStr(args.title),
         chatId: optStr(args.chatId),
         originChatId: run.chatId ?? null,
-        originProjectId: run.projectId ?? null,
+        // A job's agent asks from the job's own chat, which takes no messages: its answers go nowhere.
+        originProjectId: isJobBranch(run.branchId) ? null : (run.projectId ?? null),
         originRole: run.roleId || null,
         parentScopes: effectiveScopes(run),
       }),

@@ -90,6 +90,15 @@ describe('projects group', () => {
     ]);
   });
 
+  it("notes where the answer goes back: the asking role of a chat run, nothing for a job's own agent", async () => {
+    await call('delegate_task', { projectId: A, prompt: 'из чата' }, run({ roleId: 'lead', branchId: 'b1' }));
+    await call('delegate_task', { projectId: A, prompt: 'из задачи' }, run({ roleId: 'worker', chatId: 'c-job', branchId: 'delegation-job-1' }));
+    expect(delegated.map((d) => d.type === 'delegate' && [d.originProjectId, d.originRole])).toEqual([
+      [A, 'lead'],
+      [null, 'worker'],
+    ]);
+  });
+
   it.each([
     ['another project', { projectId: B, prompt: 'там' }, 'делегировать задачу в проект «Второй»'],
     ['a writing role', { projectId: A, prompt: 'пиши', role: 'writer' }, 'роли writer'],
