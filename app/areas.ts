@@ -27,6 +27,7 @@ import { createDelegationArea } from '../lib/delegation/delegationArea.js';
 import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio } from '../providers/groq/whisper.js';
 import { createLocalServersArea } from '../lib/localServers/localServersArea.js';
 import { localServerLookups } from './localServerLookups.js';
+import { skillsArea } from '../lib/skills/skillsArea.js';
 
 export const AREAS: readonly Area[] = [
   windowArea,
@@ -41,6 +42,7 @@ export const AREAS: readonly Area[] = [
   mcpArea,
   createSchedulerArea(getMainWindow),
   filesArea,
+  skillsArea,
   createComposerArea({
     oneShot: (req) => (runState.claudeOneShot ? runState.claudeOneShot(req) : Promise.reject(new Error('Агент Claude ещё не готов'))),
   }),

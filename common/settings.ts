@@ -102,6 +102,8 @@ export interface SkillSource {
   ref: string;
   subdir: string;
   enabled: boolean;
+  /** For `github`: the commit the source's skills were last loaded at. */
+  commit?: string;
 }
 
 export interface PlaywrightSettings {
@@ -154,6 +156,8 @@ export interface Settings {
   rules: RuleFile[];
   skills: Skill[];
   skillSources: SkillSource[];
+  /** Where skill sources reach GitHub; the public hosts when unset. */
+  githubHosts?: { api?: string; raw?: string };
   playwright?: PlaywrightSettings;
 
   shortcuts: Record<string, string>;
@@ -191,6 +195,8 @@ export const TEAMOROUTER_LEGACY_BASE_URL = 'https://teamorouter.ru/api/v1';
 export const GROQ_BASE_URL = 'https://api.groq.com/openai/v1';
 export const GIGACHAT_BASE_URL = 'https://gigachat.devices.sberbank.ru/api/v1';
 export const OLLAMA_BASE_URL = 'http://localhost:11434';
+export const GITHUB_API_URL = 'https://api.github.com';
+export const GITHUB_RAW_URL = 'https://raw.githubusercontent.com';
 
 function keyProvider(baseUrl: string): KeyProviderSettings {
   return { apiKey: '', apiKeyEnc: false, baseUrl, think: false, modelParams: {} };

@@ -67,6 +67,12 @@ export interface Skill {
   keywords: string[];
   enabled: boolean;
   managed?: boolean;
+  /** The id of the skill source it was loaded from. */
+  source?: string;
+  category?: string;
+  tags?: string[];
+  /** Set on the organisation's server-managed skills when read. */
+  managedBy?: string;
 }
 
 export interface AgentRole {

@@ -11,6 +11,7 @@ import { activeChat, activeTab, fireChatsChanged, fireTabsChanged, ws, type Proj
 import { computeActiveSkills, parseAgentMention, parseRunCommands, resolveAgentRole, type RoleLike } from './roleMention.js';
 import { queueOf, runQueued, type QueueItem } from './runQueued.js';
 import { autofixTrailingWord } from '../periphery/layoutFix.js';
+import { effectiveSkillsList } from '../settings/skills/skillDrafts.js';
 
 export interface CodeRef {
   id: string;
@@ -42,7 +43,7 @@ export function findRole(idOrName: string | null | undefined): RoleLike | null {
 
 /** The skill list every activation reads. */
 export function skillList(): Skill[] {
-  return Array.isArray(ws.settings.skills) ? ws.settings.skills : [];
+  return effectiveSkillsList(ws.settings);
 }
 
 /** The prompt preamble of code references, each a fenced block named after the file's extension. */

@@ -40,6 +40,7 @@ import {
 } from './drafts.js';
 import { bindMcpEditor, renderMcpList } from './mcp/editor.js';
 import { bindRulesEditor, renderRulesList } from './rules/rules.js';
+import { bindSkillsTab, renderSkillsTab } from './skills/skillsTab.js';
 import { collectSourceParamsFor, fillSourceParamsUI } from './sourceParams.js';
 import { resetProviderChecks } from './providers/cliChecks.js';
 import { bindRolesEditor, renderAgentsList } from './roles/rolesTab.js';
@@ -253,6 +254,7 @@ export function openSettings(): void {
   renderRulesList();
   drafts.skillsDraft = buildSkillsDraft(s.skills);
   drafts.skillSourcesDraft = buildSkillSourcesDraft(s.skillSources);
+  renderSkillsTab();
   drafts.agentsDraft = buildAgentsDraft(s.agents);
   renderAgentsList();
   // 15. Model lists completed in the background.
@@ -459,6 +461,7 @@ export function bindSettingsDialog(): void {
   byId('settings-save')?.addEventListener('click', () => void saveSettingsUI().catch(logRejection));
   bindMcpEditor(() => drafts.mcpDraft);
   bindRulesEditor(() => drafts.rulesDraft);
+  bindSkillsTab({ skills: () => drafts.skillsDraft, sources: () => drafts.skillSourcesDraft });
   byId('set-check-update')?.addEventListener('click', () => {
     api
       .checkForUpdates()

@@ -58,6 +58,8 @@ export interface SkillSourceRow {
   ref: string;
   subdir: string;
   enabled: boolean;
+  /** The commit a GitHub source's skills were last loaded at. */
+  commit?: string;
 }
 export interface AgentRoleDraft {
   id: string;
@@ -141,6 +143,7 @@ export function buildSkillSourcesDraft(list: unknown): SkillSourceRow[] {
     ref: str(s.ref),
     subdir: str(s.subdir),
     enabled: s.enabled !== false,
+    ...(str(s.commit) ? { commit: str(s.commit) } : {}),
   }));
 }
 
@@ -290,7 +293,11 @@ export function skillsForSave(rows: SkillRow[]): Rec[] {
       description: r.description.trim(),
       body: r.body,
       when: r.when || 'manual',
-      keywords: splitList(r.keywords),
+      // Commas only: a keyword phrase of several words stays one keyword.
+      keywords: r.keywords
+        .split(',')
+        .map((k) => k.trim())
+        .filter(Boolean),
       enabled: r.enabled !== false,
       source: r.source || '',
       managed: !!r.managed,
@@ -310,6 +317,7 @@ export function skillSourcesForSave(rows: SkillSourceRow[]): Rec[] {
       subdir: r.subdir.trim(),
       type: r.type || 'github',
       enabled: r.enabled !== false,
+      ...(r.commit && (r.type || 'github') === 'github' ? { commit: r.commit } : {}),
     }));
 }
 

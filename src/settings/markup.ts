@@ -1,6 +1,7 @@
 // The settings dialog's markup: a static screen built once at load and hidden until opened. Every
 // control carries the id that the opening and Save read.
 import { el } from '../platform/dom.js';
+import { skillsTabMarkup } from './skills/skillsTab.js';
 
 type Opt = readonly [value: string, label: string, title?: string];
 
@@ -155,7 +156,7 @@ export function buildSettingsModal(): HTMLElement {
       el('div', { id: 'set-rules-list' }),
       el('button.btn', { id: 'set-rules-add', type: 'button', text: '+ Добавить .md файл' }),
     ),
-    section('skills', heading('Скиллы'), el('div', { id: 'set-skills-list' })),
+    section('skills', heading('Скиллы'), ...skillsTabMarkup()),
     section(
       'agents',
       heading('Субагенты (роли)'),
