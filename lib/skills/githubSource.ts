@@ -1,6 +1,7 @@
 // Skills of a public GitHub repository: the address parsed, the ref resolved to its commit, the tree
 // listed in one request and every SKILL.md under the sub-folder downloaded from the raw host at that
 // commit, a few at a time. No token is sent.
+import { Agent, type Dispatcher } from 'undici';
 import type { FetchedSkillFile } from '../../common/channels/skills.js';
 import { GITHUB_API_URL, GITHUB_RAW_URL } from '../../common/settings.js';
 import { errorText } from '../../common/errors.js';
@@ -31,6 +32,18 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 const COMMIT = /^[0-9a-f]{40}$/i;
 const HEADERS = { 'User-Agent': 'Veltra' };
 
+// The pool opens a new connection when a request is sent the moment before another one's is free:
+// a cap per host keeps the sockets at the number of downloads.
+let pool: Dispatcher | undefined;
+function dispatcher(): Dispatcher | undefined {
+  try {
+    pool ??= new Agent({ connections: DOWNLOADS_AT_ONCE });
+  } catch {
+    /* the client's own pool */
+  }
+  return pool;
+}
+
 /** Owner and name of a repository address (short, web or SSH form), with the ref and sub-folder it names. */
 export function parseGithubRepo(text: unknown): GithubRepo | null {
   let t = typeof text === 'string' ? text.trim() : '';
@@ -51,7 +64,8 @@ const seg = (s: string) => encodeURIComponent(s);
 
 async function request(url: string, accept: string | null, timeoutMs: number): Promise<Response> {
   try {
-    return await fetch(url, { headers: accept ? { ...HEADERS, Accept: accept } : HEADERS, signal: AbortSignal.timeout(timeoutMs) });
+    const init = { headers: accept ? { ...HEADERS, Accept: accept } : HEADERS, signal: AbortSignal.timeout(timeoutMs), dispatcher: dispatcher() };
+    return await fetch(url, init as RequestInit);
   } catch (err) {
     const name = (err as { name?: string })?.name;
     if (name === 'TimeoutError' || name === 'AbortError') throw new Error('GitHub не ответил вовремя');
