@@ -124,5 +124,6 @@ it('writes, imports and loads skills, reviewing a source refresh before anything
   await openSkillsTab(app.page);
   expect(await skillNames(app.page)).toEqual(saved.skills.map((s: { name: string }) => s.name));
   expect(await app.page.inputValue('#set-skill-sources-list .skill-source-card .source-ref')).toBe('main');
+  expect(await app.page.textContent('#set-skill-sources-list .source-commit')).toBe('Загружено на коммите ' + fakeCommit(2).slice(0, 7));
   expect(app.errors).toEqual([]);
 });

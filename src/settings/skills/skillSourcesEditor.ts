@@ -217,6 +217,7 @@ function sourceCard(src: SkillSourceRow): HTMLElement {
       local ? null : sourceField(src, 'ref', 'source-ref', 'ветка/тег (необязательно)'),
       sourceField(src, 'subdir', 'source-subdir', 'подпапка (необязательно, напр. skills)'),
     ),
+    src.type === 'github' && src.commit ? el('div.source-commit', { text: 'Загружено на коммите ' + short(src.commit), title: src.commit }) : null,
   );
 }
 
