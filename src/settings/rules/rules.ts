@@ -25,15 +25,21 @@ export function addRulePaths(rows: RuleRow[], paths: unknown): boolean {
   return true;
 }
 
-async function addRuleFiles(): Promise<void> {
+/** The paths the user picks in the file chooser; null when it is not available, which a notice says. */
+export async function pickFilePaths(): Promise<string[] | null> {
   let paths: unknown;
   try {
     paths = await api.pickRuleFiles();
   } catch {
     toast('Выбор файлов недоступен (обновите приложение)', 'error');
-    return;
+    return null;
   }
-  if (addRulePaths(draft(), paths)) renderRulesList();
+  return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+}
+
+async function addRuleFiles(): Promise<void> {
+  const paths = await pickFilePaths();
+  if (paths && addRulePaths(draft(), paths)) renderRulesList();
 }
 
 export function renderRulesList(): void {

@@ -9,7 +9,7 @@ import { uid } from '../../../common/windowFormat.js';
 import type { FetchedSkillFile } from '../../../common/channels/skills.js';
 import type { SkillSourceRow } from '../drafts.js';
 import { applySourceRefresh, planIsEmpty, planSourceRefresh, type RefreshPlan } from './skillDrafts.js';
-import { renderSkillsList, type SkillDrafts } from './skillsEditor.js';
+import { deleteFrom, drawCards, renderSkillsList, type SkillDrafts } from './skillsEditor.js';
 
 let drafts: SkillDrafts = { skills: () => [], sources: () => [] };
 
@@ -176,12 +176,7 @@ async function pickSourceFolder(src: SkillSourceRow): Promise<void> {
 
 function sourceCard(src: SkillSourceRow): HTMLElement {
   const local = src.type === 'local';
-  const del = () => {
-    const list = drafts.sources();
-    const i = list.indexOf(src);
-    if (i >= 0) list.splice(i, 1);
-    renderSkillSourcesList();
-  };
+  const del = deleteFrom(drafts.sources, src, renderSkillSourcesList);
   return el(
     'div.skill-source-card',
     { dataset: { id: src.id } },
@@ -222,13 +217,5 @@ function sourceCard(src: SkillSourceRow): HTMLElement {
 }
 
 export function renderSkillSourcesList(): void {
-  const list = byId('set-skill-sources-list');
-  if (!list) return;
-  clear(list);
-  const rows = drafts.sources();
-  if (!rows.length) {
-    list.append(el('div.settings-empty', { text: 'Источников нет. Нажмите «+ Добавить источник».' }));
-    return;
-  }
-  for (const s of rows) list.append(sourceCard(s));
+  drawCards('set-skill-sources-list', drafts.sources(), 'Источников нет. Нажмите «+ Добавить источник».', sourceCard);
 }

@@ -8,6 +8,7 @@ import type { SkillRow, SkillSourceRow } from '../drafts.js';
 import { filterSkillsForProfile, resolveProfile, resolveProfileDef } from '../profiles.js';
 import { parseSkillMd } from './skillMd.js';
 import { folderOfPath, importNotice, mergeImported, rowFromParsed } from './skillDrafts.js';
+import { pickFilePaths } from '../rules/rules.js';
 
 export interface SkillDrafts {
   skills: () => SkillRow[];
@@ -104,12 +105,7 @@ function recommendedRow(rows: SkillRow[]): HTMLElement | null {
 }
 
 function skillCard(row: SkillRow): HTMLElement {
-  const del = () => {
-    const list = drafts.skills();
-    const i = list.indexOf(row);
-    if (i >= 0) list.splice(i, 1);
-    renderSkillsList();
-  };
+  const del = deleteFrom(drafts.skills, row, renderSkillsList);
   const body = el('textarea.skill-body', {
     rows: 4,
     value: row.body,
@@ -146,31 +142,37 @@ function skillCard(row: SkillRow): HTMLElement {
   );
 }
 
-export function renderSkillsList(): void {
-  const list = byId('set-skills-list');
+/** Draws one card per row into the list `id`, or its empty line; `lead` goes above the cards. */
+export function drawCards<T>(id: string, rows: T[], empty: string, card: (row: T) => HTMLElement, lead?: (rows: T[]) => HTMLElement | null): void {
+  const list = byId(id);
   if (!list) return;
   clear(list);
-  const rows = drafts.skills();
   if (!rows.length) {
-    list.append(el('div.settings-empty', { text: 'Пока нет скиллов. Нажмите «+ Добавить скилл».' }));
+    list.append(el('div.settings-empty', { text: empty }));
     return;
   }
-  const rec = recommendedRow(rows);
-  if (rec) list.append(rec);
-  for (const row of rows) list.append(skillCard(row));
+  const top = lead?.(rows);
+  if (top) list.append(top);
+  for (const row of rows) list.append(card(row));
+}
+
+/** A card's delete: out of its draft list at once, without asking, then the redraw. */
+export function deleteFrom<T>(list: () => T[], row: T, redraw: () => void): () => void {
+  return () => {
+    const i = list().indexOf(row);
+    if (i >= 0) list().splice(i, 1);
+    redraw();
+  };
+}
+
+export function renderSkillsList(): void {
+  drawCards('set-skills-list', drafts.skills(), 'Пока нет скиллов. Нажмите «+ Добавить скилл».', skillCard, recommendedRow);
 }
 
 /** "⬇ Импорт SKILL.md…": the picked files read one after another and merged into the draft by id. */
 export async function importSkillFiles(): Promise<void> {
-  let paths: unknown;
-  try {
-    paths = await api.pickRuleFiles();
-  } catch {
-    toast('Выбор файлов недоступен (обновите приложение)', 'error');
-    return;
-  }
-  const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-  if (!list.length) return;
+  const list = await pickFilePaths();
+  if (!list?.length) return;
   let added = 0;
   let updated = 0;
   let errors = 0;
