@@ -1,5 +1,5 @@
 // The skills tab in Chromium over the real main side: a skill written by hand, one imported from
-// Claude Code's folder, a GitHub source (a loopback fake) refreshed after its change list, the
+// Claude Code's folder, a GitHub source (a loopback fake) pinned and refreshed after its change list, the
 // bundled set; Save and a restart keep them as settings.json holds them.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,8 +80,9 @@ it('writes, imports and loads skills, reviewing a source refresh before anything
   await p.waitForSelector('.toast-text:has-text("Скиллы Claude: добавлено 1 · не забудьте «Сохранить»")');
   expect(await p.inputValue('#set-skills-list .skill-card:last-child .skill-keywords')).toBe('review the diff');
 
-  // The source moves from tag v1 to main: the change list first, and a cancel leaves the draft.
-  await p.fill('#set-skill-sources-list .skill-source-card .source-ref', 'main');
+  // The source loaded at tag v1 is pinned to a commit: the change list first, and a cancel leaves the draft.
+  gh.requests.length = 0;
+  await p.fill('#set-skill-sources-list .skill-source-card .source-ref', fakeCommit(2));
   const before = await skillNames(p);
   await p.click('#set-skill-sources-list .source-refresh');
   await p.waitForSelector(`${review}:not(.hidden)`);
@@ -96,6 +97,7 @@ it('writes, imports and loads skills, reviewing a source refresh before anything
   await p.click(`${review} .review-apply`);
   await p.waitForSelector('.toast-text:has-text("Источник «Акме»: загружено скиллов — 2 · не забудьте «Сохранить»")');
   expect(await skillNames(p)).toEqual(['Мой скилл', 'Review', 'Alpha', 'Beta']);
+  expect(gh.requests.filter((r) => r.includes('/commits/'))).toEqual([]);
 
   // The bundled set, reviewed and applied the same way; a second press only says it is there.
   await p.click('#skill-install-bundle');
@@ -116,14 +118,14 @@ it('writes, imports and loads skills, reviewing a source refresh before anything
   ]);
   expect(saved.skills.slice(4).map((s: { name: string; category: string }) => s.category).sort()).toEqual(['accounting', 'accounting', 'business', 'business', 'hr']);
   expect(saved.skillSources).toEqual([
-    { id: 'gh', name: 'Акме', location: 'acme/skills', ref: 'main', subdir: 'skills', type: 'github', enabled: true, commit: fakeCommit(2) },
+    { id: 'gh', name: 'Акме', location: 'acme/skills', ref: fakeCommit(2), subdir: 'skills', type: 'github', enabled: true, commit: fakeCommit(2) },
     expect.objectContaining({ name: 'Бизнес-набор Вельтры', type: 'bundled', location: '' }),
   ]);
 
   await app.restart();
   await openSkillsTab(app.page);
   expect(await skillNames(app.page)).toEqual(saved.skills.map((s: { name: string }) => s.name));
-  expect(await app.page.inputValue('#set-skill-sources-list .skill-source-card .source-ref')).toBe('main');
+  expect(await app.page.inputValue('#set-skill-sources-list .skill-source-card .source-ref')).toBe(fakeCommit(2));
   expect(await app.page.textContent('#set-skill-sources-list .source-commit')).toBe('Загружено на коммите ' + fakeCommit(2).slice(0, 7));
   expect(app.errors).toEqual([]);
 });
