@@ -1,6 +1,7 @@
 // The skills tab in Chromium over the real main side: a skill written by hand, one imported from
-// Claude Code's folder, a GitHub source (a loopback fake) pinned and refreshed after its change list, the
-// bundled set; Save and a restart keep them as settings.json holds them.
+// Claude Code's folder, one from a file picked in the chooser, a GitHub source (a loopback fake)
+// pinned and refreshed after its change list, the bundled set; Save and a restart keep them as
+// settings.json holds them.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -41,6 +42,8 @@ beforeAll(async () => {
   const claudeSkill = join(dirs.home, '.claude', 'skills', 'review');
   mkdirSync(claudeSkill, { recursive: true });
   writeFileSync(claudeSkill + '/SKILL.md', md('Review', "when it's time to “review the diff”"));
+  mkdirSync(join(dirs.home, 'picked', 'code-map'), { recursive: true });
+  writeFileSync(join(dirs.home, 'picked', 'code-map', 'SKILL.md'), '---\ndisable-model-invocation: true\ndescription: "map"\n---\nКарта кода');
   settingsPath = join(dirs.dataDir, 'settings.json');
   writeFileSync(
     settingsPath,
@@ -80,6 +83,14 @@ it('writes, imports and loads skills, reviewing a source refresh before anything
   await p.waitForSelector('.toast-text:has-text("Скиллы Claude: добавлено 1 · не забудьте «Сохранить»")');
   expect(await p.inputValue('#set-skills-list .skill-card:last-child .skill-keywords')).toBe('review the diff');
 
+  // A SKILL.md file picked in the chooser: manual only, named after its folder.
+  await p.click('#set-skills-import');
+  await p.dblclick('.folder-picker .fp-entry:has-text("picked")');
+  await p.dblclick('.folder-picker .fp-entry:has-text("code-map")');
+  await p.click('.folder-picker .fp-entry:has-text("SKILL.md")');
+  await p.click('.folder-picker .fp-choose');
+  await p.waitForSelector('.toast-text:has-text("Импорт скиллов: добавлено 1 · не забудьте «Сохранить»")');
+
   // The source loaded at tag v1 is pinned to a commit: the change list first, and a cancel leaves the draft.
   gh.requests.length = 0;
   await p.fill('#set-skill-sources-list .skill-source-card .source-ref', fakeCommit(2));
@@ -96,7 +107,7 @@ it('writes, imports and loads skills, reviewing a source refresh before anything
   await p.click('#set-skill-sources-list .source-refresh');
   await p.click(`${review} .review-apply`);
   await p.waitForSelector('.toast-text:has-text("Источник «Акме»: загружено скиллов — 2 · не забудьте «Сохранить»")');
-  expect(await skillNames(p)).toEqual(['Мой скилл', 'Review', 'Alpha', 'Beta']);
+  expect(await skillNames(p)).toEqual(['Мой скилл', 'Review', 'code-map', 'Alpha', 'Beta']);
   expect(gh.requests.filter((r) => r.includes('/commits/'))).toEqual([]);
 
   // The bundled set, reviewed and applied the same way; a second press only says it is there.
@@ -110,13 +121,14 @@ it('writes, imports and loads skills, reviewing a source refresh before anything
   await p.click('#settings-save');
   await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
   const saved = file();
-  expect(saved.skills.slice(0, 4)).toEqual([
+  expect(saved.skills.slice(0, 5)).toEqual([
     { id: 'mine', name: 'Мой скилл', description: '', body: 'Делай сверку.', when: 'auto', keywords: ['акт сверки', 'сверка'], enabled: true, source: '', managed: false, category: '', tags: [] },
     expect.objectContaining({ id: 'review', when: 'auto', keywords: ['review the diff'], source: '' }),
+    expect.objectContaining({ id: 'code-map', name: 'code-map', description: 'map', body: 'Карта кода', when: 'manual', keywords: [] }),
     expect.objectContaining({ id: 'alpha', when: 'auto', keywords: ['alpha work'], source: 'gh', managed: true }),
     expect.objectContaining({ id: 'beta', when: 'manual', source: 'gh', managed: true }),
   ]);
-  expect(saved.skills.slice(4).map((s: { name: string; category: string }) => s.category).sort()).toEqual(['accounting', 'accounting', 'business', 'business', 'hr']);
+  expect(saved.skills.slice(5).map((s: { name: string; category: string }) => s.category).sort()).toEqual(['accounting', 'accounting', 'business', 'business', 'hr']);
   expect(saved.skillSources).toEqual([
     { id: 'gh', name: 'Акме', location: 'acme/skills', ref: fakeCommit(2), subdir: 'skills', type: 'github', enabled: true, commit: fakeCommit(2) },
     expect.objectContaining({ name: 'Бизнес-набор Вельтры', type: 'bundled', location: '' }),
