@@ -81,6 +81,25 @@ export interface ModelUsageEntry {
   provider: string;
 }
 
+export interface ModelUsageTopEntry {
+  value: string;
+  label: string;
+  n: number;
+  provider: string;
+}
+
+export interface ModelUsageRecentEntry {
+  value: string;
+  label: string;
+  at: number;
+}
+
+/** The most chosen models and, per provider, the most recent ones. */
+export interface ModelUsageSnapshot {
+  top: ModelUsageTopEntry[];
+  byProvider: Record<string, ModelUsageRecentEntry[]>;
+}
+
 export interface PresetAction {
   prompt: string;
   agentId: string;

@@ -1,17 +1,18 @@
 // Channels of the status centre and the counted model choices behind its model item. The status
 // items are not modelled yet: the status area refines them here.
 import { of, type AreaChannels } from './contract.js';
+import type { ModelUsageSnapshot } from '../settings.js';
 
 export const statusChannels = {
   requests: {
     'status:get': { path: 'status.get', params: [], args: of<void>(), answer: of<unknown>() },
-    /** Counts one use of a model choice (its model value and the label shown). */
+    /** Counts one use of a model choice (its model value and the label shown); answers the new snapshot. */
     'status:recordModelUsage': {
       path: 'status.recordModelUsage',
       params: ['payload'],
       pack: 'defaulted',
       args: of<{ value?: string; label?: string }>(),
-      answer: of<{ ok: true }>(),
+      answer: of<{ ok: true; meta: ModelUsageSnapshot }>(),
     },
   },
   events: {

@@ -1,6 +1,6 @@
 // Model usage statistics: how often and how lately each model value was picked. Pure; callers load
 // and save the settings key that holds the map.
-import type { ModelUsageEntry } from '../../common/settings.js';
+import type { ModelUsageEntry, ModelUsageRecentEntry, ModelUsageSnapshot } from '../../common/settings.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
 
 export const MODEL_USAGE_TOP = 5;
@@ -8,29 +8,12 @@ export const MODEL_USAGE_CAP = 40;
 export const MODEL_USAGE_RECENT_PER_PROVIDER = 3;
 
 export type ModelUsageMap = Record<string, ModelUsageEntry>;
+export type { ModelUsageRecentEntry, ModelUsageSnapshot, ModelUsageTopEntry } from '../../common/settings.js';
 
 export interface UsageChoice {
   value?: unknown;
   label?: unknown;
   provider?: unknown;
-}
-
-export interface ModelUsageTopEntry {
-  value: string;
-  label: string;
-  n: number;
-  provider: string;
-}
-
-export interface ModelUsageRecentEntry {
-  value: string;
-  label: string;
-  at: number;
-}
-
-export interface ModelUsageSnapshot {
-  top: ModelUsageTopEntry[];
-  byProvider: Record<string, ModelUsageRecentEntry[]>;
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

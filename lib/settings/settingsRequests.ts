@@ -4,7 +4,7 @@ import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { Settings, SettingsPatch, SettingsView } from '../../common/settings.js';
 import { loadSettings, saveSettings } from './settings.js';
 import { sanitizeSettings } from './settingsView.js';
-import { recordUsageEntry } from '../runs/usageStats.js';
+import { buildModelUsageSnapshot, recordUsageEntry } from '../runs/usageStats.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
 
 const OLLAMA_PORT = 11434;
@@ -60,12 +60,12 @@ export function registerSettingsHandlers(ipc: IpcRegistry, deps: SettingsRequest
     const value = typeof args?.value === 'string' ? args.value : '';
     const stored = loadSettings();
     const usage = recordUsageEntry(stored.modelUsage ?? {}, { value, label: args?.label, provider: providerFromModelVal(value).provider });
-    saveSettings({ modelUsage: usage } as SettingsPatch);
+    const saved = saveSettings({ modelUsage: usage } as SettingsPatch).modelUsage;
     try {
-      deps.publishModelUsage?.(usage as Settings['modelUsage']);
+      deps.publishModelUsage?.(saved);
     } catch {
       /* as above */
     }
-    return { ok: true as const };
+    return { ok: true as const, meta: buildModelUsageSnapshot(saved) };
   });
 }

@@ -48,8 +48,15 @@ describe('settings requests', () => {
     await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });
     await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });
     await call('status:recordModelUsage', { value: 'opus', label: 'Opus' });
-    await call('status:recordModelUsage', { value: 'oai:ep1|gpt-x', label: 'gpt-x' });
+    const answer = await call('status:recordModelUsage', { value: 'oai:ep1|gpt-x', label: 'gpt-x' });
     const usage = (await call('settings:load')).modelUsage;
+    expect(answer.ok).toBe(true);
+    expect(answer.meta.top.map((t: { value: string }) => t.value)).toEqual(['ollama:qwen3', 'oai:ep1|gpt-x', 'opus']);
+    expect(answer.meta.byProvider.ollama).toEqual([expect.objectContaining({ value: 'ollama:qwen3', label: 'Ollama · qwen3' })]);
+    // "inherit" counts nothing and still answers the snapshot.
+    const same = await call('status:recordModelUsage', { value: 'inherit', label: 'x' });
+    expect(same).toEqual({ ok: true, meta: answer.meta });
+    expect((await call('settings:load')).modelUsage).toEqual(usage);
     expect(usage['ollama:qwen3']).toMatchObject({ n: 2, provider: 'ollama' });
     expect(usage.opus).toMatchObject({ n: 1, provider: 'claude' });
     expect(usage['oai:ep1|gpt-x']).toMatchObject({ n: 1, provider: 'oai' });
