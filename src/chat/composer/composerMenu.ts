@@ -9,6 +9,7 @@ import { filterView, menuQuery, type GroupView, type MenuView } from './menuFilt
 import { RUN_MODES, effectiveRunMode } from './runModes.js';
 import { openModelBackupsModal } from './backups.js';
 import { openHandoffModal } from './handoff.js';
+import { defaultModelName } from './defaultModel.js';
 import { lastBranchProvider } from '../../../common/chatTree.js';
 
 interface MenuItem {
@@ -37,13 +38,6 @@ function composerModels(): { value: string; icon: string; label: string; hint: s
     { value: 'sonnet', icon: '◇', label: 'Sonnet', hint: 'Баланс, повседневная работа' },
     { value: 'haiku', icon: '▫', label: 'Haiku', hint: 'Быстро, простые задачи' },
   ];
-}
-
-function defaultModelName(): string {
-  const m = typeof ws.settings.model === 'string' && ws.settings.model && ws.settings.model !== 'default' ? ws.settings.model : 'sonnet';
-  const sel = byId<HTMLSelectElement>('model-select');
-  const opt = sel ? [...sel.options].find((o) => o.value === m) : undefined;
-  return (opt?.textContent ?? '').split('·')[0].trim() || m;
 }
 
 let query = '';

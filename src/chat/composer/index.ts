@@ -3,27 +3,15 @@
 import './composer.css';
 import { registerCommand, runCommand } from '../../platform/commands.js';
 import { byId } from '../../platform/dom.js';
-import { onDidChangeActiveChat, onDidChangeChats, onDidChangeSettings, onDidChangeTabs, ws } from '../../platform/store.js';
+import { onDidChangeActiveChat, onDidChangeChats, onDidChangeSettings, onDidChangeTabs } from '../../platform/store.js';
 import { renderAttachments, setupAttachments } from './attachments.js';
 import { applyChatModel, updateComposerMode } from './chatModel.js';
 import { setupComposerMenu } from './composerMenu.js';
+import { nameDefaultEntries } from './defaultModel.js';
 import { addCodeRefFromViewer, enableSelectionMenu, insertIntoComposer, watchCodeRefs } from './selection.js';
 import { openChatModelPicker, openStatusModePicker, openStatusModelPicker, updateStatusMode } from './statusPickers.js';
 
 let started = false;
-
-/** The header's default entry names the model of the settings it runs, not a fixed one. */
-function nameDefaultEntry(): void {
-  const sel = byId<HTMLSelectElement>('model-select');
-  const opt = sel?.querySelector<HTMLOptionElement>('option[value="default"]');
-  if (!sel || !opt) return;
-  const m = typeof ws.settings.model === 'string' && ws.settings.model !== 'default' ? ws.settings.model : '';
-  const own = m ? [...sel.options].find((o) => o.value === m) : undefined;
-  const name = m ? (own?.textContent ?? m).split('·')[0].replace(/^🔒\s*/u, '').trim() : 'Sonnet';
-  opt.textContent = `модель: по умолч. (${name})`;
-  const btn = byId('model-select-btn');
-  if (btn && sel.value === 'default') btn.textContent = opt.textContent;
-}
 
 /** Wires the composer's controls and registers its commands; once. */
 export function setupComposer(): void {
@@ -41,7 +29,7 @@ export function setupComposer(): void {
   enableSelectionMenu(byId('messages'));
   enableSelectionMenu(byId('viewer-body'), { findLabel: '🔍 Поиск по документу', onFindInDoc: () => void runCommand('openContextualFind') });
   const refresh = () => {
-    nameDefaultEntry();
+    nameDefaultEntries();
     updateStatusMode();
     updateComposerMode();
   };
