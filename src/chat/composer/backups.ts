@@ -4,10 +4,10 @@ import { byId, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab } from '../../platform/store.js';
 import { saveProjectDoc } from '../saves.js';
-import { promoteBackup, swapEntries } from './backupList.js';
+import { promoteBackup } from './backupList.js';
 import { DENIED_NOTICE, LOCKED_NOTICE, applyChatModel } from './chatModel.js';
 import { closeOnPressOutside, placePopover } from './modelPopover.js';
-import { buildModelPicker, collectModelOptions } from './modelPicker.js';
+import { drawBackupRows } from './fallbackModels.js';
 
 let panel: { box: HTMLElement; off: () => void } | null = null;
 
@@ -50,33 +50,12 @@ export function openModelBackupsModal(): void {
     draw();
   };
   function draw(): void {
-    const l = list();
-    const options = collectModelOptions();
-    rows.replaceChildren(
-      ...l.map((entry, i) => {
-        const opts = entry && !options.some((o) => o.value === entry) ? [{ value: entry, label: entry }, ...options] : options;
-        const picker = buildModelPicker({
-          value: entry,
-          options: opts,
-          placeholder: 'Резервная модель…',
-          onPick: (v) => {
-            l[i] = v || '';
-            changed();
-          },
-        });
-        const btn = (text: string, title: string, disabled: boolean, fn: () => void) => el('button.icon-btn', { type: 'button', text, title, disabled, on: { click: fn } });
-        return el(
-          'div.bk-row',
-          null,
-          picker,
-          btn('⭐', 'Сделать основной моделью чата (текущая основная станет первым резервом)', !entry, () => promote(i)),
-          btn('▲', 'Переместить вверх', i === 0, () => (swapEntries(l, i, i - 1), changed())),
-          btn('▼', 'Переместить вниз', i === l.length - 1, () => (swapEntries(l, i, i + 1), changed())),
-          btn('✕', 'Убрать', false, () => (l.splice(i, 1), changed())),
-        );
-      }),
-      el('button.btn.bk-add', { type: 'button', text: '+ Резервная модель', on: { click: () => (l.push(''), changed()) } }),
-    );
+    drawBackupRows(rows, list(), {
+      promoteTitle: 'Сделать основной моделью чата (текущая основная станет первым резервом)',
+      removeTitle: 'Убрать',
+      changed,
+      promote,
+    });
   }
   draw();
   document.body.append(box);

@@ -93,7 +93,7 @@ export function buildModelPicker(spec: ModelPickerSpec): HTMLElement {
     });
     document.body.append(pop);
     const r = btn.getBoundingClientRect();
-    Object.assign(pop.style, { left: `${r.left}px`, top: `${r.bottom + 2}px`, minWidth: `${Math.max(220, r.width)}px` });
+    Object.assign(pop.style, { left: `${r.left}px`, top: `${r.bottom + 2}px`, width: `${Math.max(220, r.width)}px` });
     draw();
     search.focus();
     const onDown = (e: MouseEvent) => {
