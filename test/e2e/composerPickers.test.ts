@@ -20,6 +20,11 @@ beforeAll(async () => {
       'ollama:qwen': { n: 3, at: now, label: 'qwen', provider: 'ollama' },
       sonnet: { n: 2, at: now, label: 'Sonnet', provider: 'claude' },
     },
+    agents: [
+      { id: 'consul', name: 'Консул', kind: 'consul', enabled: true, model: 'inherit', models: ['opus', ''], judgeAgent: 'judge' },
+      { id: 'judge', name: 'Судья', enabled: true, model: 'inherit' },
+      { id: 'off', name: 'Выключена', enabled: false, model: 'inherit' },
+    ],
   });
   rig.page.setDefaultTimeout(10000);
 }, 90000);
@@ -92,6 +97,17 @@ describe('the ＋ menu', () => {
     expect(await page.locator('.cm-item', { hasText: 'По умолчанию' }).locator('.cm-hint').textContent()).toBe('Модель из настроек claude (Sonnet)');
     await page.keyboard.press('Escape');
     expect(await page.locator('#composer-menu').isVisible()).toBe(false);
+    // The status bar's list names it the same way, and follows the setting.
+    const defaultEntries = () =>
+      page.evaluate(() => ['model-select', 'statusbar-model'].map((id) => document.querySelector(`#${id} option[value="default"]`)!.textContent));
+    expect(await defaultEntries()).toEqual(['модель: по умолч. (Sonnet)', 'по умолч. (Sonnet)']);
+    await page.click('#statusbar-model-btn');
+    await page.fill('.model-popover .mp-search', 'opus');
+    await page.locator('.model-popover .mp-item', { hasText: 'Opus' }).first().click();
+    await expect.poll(defaultEntries).toEqual(['модель: по умолч. (Opus)', 'по умолч. (Opus)']);
+    await page.click('#statusbar-model-btn');
+    await page.locator('.model-popover .mp-item[data-value="default"]').click();
+    await expect.poll(() => page.locator('#statusbar-model-btn').textContent()).toBe('по умолч. (Sonnet)');
   });
 });
 
@@ -191,5 +207,84 @@ describe('attachments', () => {
     expect(prompt).toContain('Прикреплённые файлы (прочитай их инструментом Read):\n' + join(rig.projectDir, 'attachments', 'report.pdf'));
     expect(await page.locator('#attachments .att-chip').count()).toBe(0);
     expect(existsSync(join(rig.projectDir, 'attachments', 'report_1.pdf'))).toBe(true);
+  });
+});
+
+describe('the Consul dialog', () => {
+  const dialog = () => rig.page.locator('#consul-modal');
+  const chips = () => items('#consul-chips .consul-chip > span');
+  const fields = () =>
+    rig.page.evaluate(() => [(document.getElementById('consul-self-model') as HTMLSelectElement).value, (document.getElementById('consul-judge') as HTMLSelectElement).value]);
+  async function openFromMenu(hint: string): Promise<void> {
+    const page = rig.page;
+    await page.click('#composer-plus');
+    const item = page.locator('.cm-item', { hasText: 'Консул: опрос…' });
+    expect(await item.locator('.cm-hint').textContent()).toBe(hint);
+    await item.click();
+    await dialog().waitFor({ state: 'visible' });
+  }
+
+  it('the adder offers the frequent group and never the denied model; apply and no judge last across a reload; reset', async () => {
+    const page = rig.page;
+    await openFromMenu('Модели-участники, судья и модель Консула на этот запуск');
+    expect(await dialog().locator('h3').textContent()).toBe('⚖️ Консул: настроить опрос');
+    expect(await chips()).toEqual(['Opus · сложные задачи и архитектура', 'Claude (по умолчанию)']);
+    expect(await fields()).toEqual(['inherit', 'judge']);
+    expect(await items('#consul-judge option')).toEqual(['— не выбран —', 'Судья']);
+    expect(await items('#consul-self-model option')).not.toContain('Haiku · быстро, простые задачи');
+
+    await dialog().locator('.consul-adder .mpk-btn').click();
+    const rows = await page.locator('.mpk-pop .mp-list > *').evaluateAll((ns) => ns.map((n) => n.textContent));
+    // Haiku is denied and Opus is chosen already: neither is offered, on top or in the list.
+    expect(rows[0]).toBe('★ Часто используемые');
+    expect(rows.filter((r) => /Haiku|Opus|Claude \(по умолчанию\)/.test(r ?? ''))).toEqual([]);
+    // Gemini may take part but never act as the Consul itself.
+    expect(rows.filter((r) => r?.startsWith('Gemini')).length).toBeGreaterThan(0);
+    expect((await items('#consul-self-model option')).filter((o) => o?.startsWith('Gemini'))).toEqual([]);
+    await page.locator('.mpk-pop .mp-item', { hasText: 'Sonnet' }).first().click();
+    expect(await dialog().locator('.consul-adder .mpk-btn').textContent()).toBe('➕ Добавить модель (поиск: cursor, opus…)');
+    await dialog().locator('.consul-chip', { hasText: 'Opus' }).locator('button').click();
+    expect(await chips()).toEqual(['Claude (по умолчанию)', 'Sonnet · баланс, повседневная работа']);
+    await page.selectOption('#consul-self-model', 'claude-fable-5');
+    await page.selectOption('#consul-judge', '');
+    await page.click('#consul-apply');
+    await expect.poll(() => page.locator('.toast', { hasText: 'Опрос Консула настроен для этого чата (2 модел.)' }).count()).toBe(1);
+    expect(await dialog().isVisible()).toBe(false);
+    const saved = await storedChat(page);
+    expect([saved.consulSelfModel, saved.consulModels, saved.consulJudge]).toEqual(['claude-fable-5', ['', 'sonnet'], '']);
+
+    await page.reload();
+    await page.locator('#input').waitFor({ state: 'visible' });
+    await openFromMenu('Изменено для этого чата — модели/судья/модель Консула');
+    expect(await chips()).toEqual(['Claude (по умолчанию)', 'Sonnet · баланс, повседневная работа']);
+    expect(await fields()).toEqual(['claude-fable-5', '']);
+    // Cancel and a press on the darkened area change nothing.
+    await page.click('#consul-cancel');
+    expect(await dialog().isVisible()).toBe(false);
+
+    await openFromMenu('Изменено для этого чата — модели/судья/модель Консула');
+    await page.click('#consul-reset');
+    await expect.poll(() => page.locator('.toast', { hasText: 'Опрос Консула сброшен к настройкам роли' }).count()).toBe(1);
+    const reset = await storedChat(page);
+    expect(['consulSelfModel', 'consulModels', 'consulJudge'].filter((k) => k in reset)).toEqual([]);
+    await openFromMenu('Модели-участники, судья и модель Консула на этот запуск');
+    expect(await chips()).toEqual(['Opus · сложные задачи и архитектура', 'Claude (по умолчанию)']);
+    expect(await fields()).toEqual(['inherit', 'judge']);
+    await dialog().click({ position: { x: 5, y: 5 } });
+    expect(await dialog().isVisible()).toBe(false);
+  });
+
+  it('an empty participants list is applied with the warning', async () => {
+    const page = rig.page;
+    await openFromMenu('Модели-участники, судья и модель Консула на этот запуск');
+    while (await dialog().locator('.consul-chip').count()) await dialog().locator('.consul-chip button').first().click();
+    expect(await items('#consul-chips .consul-empty')).toEqual(['Пока пусто — добавьте модели поиском ниже (можно Cursor/Gemini)']);
+    await page.click('#consul-apply');
+    await expect.poll(() => page.locator('.toast', { hasText: 'Внимание: не выбрано ни одной модели — Консул сообщит об ошибке при запуске' }).count()).toBe(1);
+    const c = await storedChat(page);
+    // An empty list is not written; the judge field is, since the role's judge stood in it.
+    expect(['consulModels' in c, c.consulJudge]).toEqual([false, 'judge']);
+    await openFromMenu('Изменено для этого чата — модели/судья/модель Консула');
+    await page.click('#consul-reset');
   });
 });

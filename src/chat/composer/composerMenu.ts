@@ -10,6 +10,7 @@ import { RUN_MODES, effectiveRunMode } from './runModes.js';
 import { openModelBackupsModal } from './backups.js';
 import { openHandoffModal } from './handoff.js';
 import { defaultModelName } from './defaultModel.js';
+import { activeConsulRole, chatOverridesConsul, openConsulModal, setupConsulModal } from './consul.js';
 import { lastBranchProvider } from '../../../common/chatTree.js';
 
 interface MenuItem {
@@ -122,6 +123,20 @@ function topNodes(): MenuNode[] {
       },
     },
   ];
+  const consul = activeConsulRole();
+  if (consul) {
+    nodes.push({
+      kind: 'item',
+      icon: '⚖️',
+      label: 'Консул: опрос…',
+      hint: chatOverridesConsul(chat) ? 'Изменено для этого чата — модели/судья/модель Консула' : 'Модели-участники, судья и модель Консула на этот запуск',
+      ticked: false,
+      action: () => {
+        closeComposerMenu();
+        openConsulModal(consul);
+      },
+    });
+  }
   if (chat?.tree && lastBranchProvider(chat.tree, chat.tree.activeLeaf)) {
     nodes.push({
       kind: 'item',
@@ -272,5 +287,6 @@ export function setupComposerMenu(): void {
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && isComposerMenuOpen()) closeComposerMenu();
   });
+  setupConsulModal();
   updateComposerMode();
 }
