@@ -39,7 +39,9 @@ describe('model pickers', () => {
   it('the header picker shows the frequent group first and never the denied model; a choice saves the chat', async () => {
     const page = rig.page;
     await page.click('#model-select-btn');
-    const rows = await page.locator('.model-popover .mp-list > *').evaluateAll((ns) => ns.map((n) => `${n.className}|${n.textContent}`));
+    const rows = await page
+      .locator('.model-popover .mp-list :is(.mp-head, .mp-item)')
+      .evaluateAll((ns) => ns.filter((n) => !(n as HTMLElement).hidden).map((n) => `${n.className}|${n.textContent}`));
     expect(rows.slice(0, 3)).toEqual(['mp-head|★ Часто используемые', 'mp-item|Opus · сложные задачи и архитектура', 'mp-item|Sonnet · баланс, повседневная работа']);
     expect(rows.some((r) => r.includes('Haiku'))).toBe(false);
     await page.fill('.model-popover .mp-search', 'son');

@@ -34,19 +34,58 @@ export function frequentEntries(entries: readonly PickerEntry[], top: readonly {
   return out;
 }
 
-/** The rows for a search text; the lower-cased haystacks are computed once per entry list. */
-export function pickerRows(all: readonly PickerEntry[], query: string, current: string, denied: (value: string) => boolean): PickerRow[] {
-  const q = query.trim().toLowerCase();
-  const rows: PickerRow[] = [];
-  let lastGroup: string | null = null;
+/** The entries the popover can show, in runs of one group, each with its lower-cased haystack. */
+export interface PickerLayout {
+  runs: { group: string; items: { entry: PickerEntry; hay: string }[] }[];
+}
+
+/** What a search text shows of a layout: each run's heading and items, and whether nothing matched. */
+export interface PickerMask {
+  heads: boolean[];
+  items: boolean[][];
+  empty: boolean;
+}
+
+/** Lays the entries out once per opening: denied ones dropped, haystacks lower-cased. */
+export function layoutEntries(all: readonly PickerEntry[], denied: (value: string) => boolean): PickerLayout {
+  const runs: PickerLayout['runs'] = [];
   for (const e of all) {
     if (denied(e.value)) continue;
-    if (q && !`${e.label} ${e.value} ${e.group}`.toLowerCase().includes(q)) continue;
-    if (e.group !== lastGroup) rows.push({ kind: 'head', text: e.group });
-    lastGroup = e.group;
-    rows.push({ kind: 'item', entry: e, current: e.value === current });
+    let run = runs[runs.length - 1];
+    if (!run || run.group !== e.group) runs.push((run = { group: e.group, items: [] }));
+    run.items.push({ entry: e, hay: `${e.label} ${e.value} ${e.group}`.toLowerCase() });
   }
-  if (!rows.length) rows.push({ kind: 'head', text: NOTHING_FOUND });
+  return { runs };
+}
+
+/** The visibility for a search text; a heading shows before a drawn entry whose group differs from the one drawn before it. */
+export function pickerMask(layout: PickerLayout, query: string): PickerMask {
+  const q = query.trim().toLowerCase();
+  const heads: boolean[] = [];
+  const items: boolean[][] = [];
+  let lastGroup: string | null = null;
+  for (const run of layout.runs) {
+    const shown = run.items.map((it) => !q || it.hay.includes(q));
+    const any = shown.includes(true);
+    heads.push(any && run.group !== lastGroup);
+    if (any) lastGroup = run.group;
+    items.push(shown);
+  }
+  return { heads, items, empty: lastGroup === null };
+}
+
+/** The rows for a search text, in drawing order. */
+export function pickerRows(all: readonly PickerEntry[], query: string, current: string, denied: (value: string) => boolean): PickerRow[] {
+  const layout = layoutEntries(all, denied);
+  const mask = pickerMask(layout, query);
+  const rows: PickerRow[] = [];
+  layout.runs.forEach((run, r) => {
+    if (mask.heads[r]) rows.push({ kind: 'head', text: run.group });
+    run.items.forEach((it, i) => {
+      if (mask.items[r]![i]) rows.push({ kind: 'item', entry: it.entry, current: it.entry.value === current });
+    });
+  });
+  if (mask.empty) rows.push({ kind: 'head', text: NOTHING_FOUND });
   return rows;
 }
 

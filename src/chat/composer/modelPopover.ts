@@ -2,7 +2,7 @@
 // at most one is open. The header and the status bar open it (statusPickers.ts).
 import { isModelDeniedByRemote } from '../../settings/modelLists.js';
 import { el } from '../../platform/dom.js';
-import { entriesOfSelect, frequentEntries, initialHighlight, pickerRows, popoverLeft, type PickerEntry } from './modelEntries.js';
+import { NOTHING_FOUND, entriesOfSelect, frequentEntries, layoutEntries, pickerMask, popoverLeft, type PickerEntry } from './modelEntries.js';
 import { topFrequentModels } from './modelUsage.js';
 
 interface OpenPopover {
@@ -12,6 +12,7 @@ interface OpenPopover {
 }
 
 let open: OpenPopover | null = null;
+const BLOCK = 40;
 
 export function isModelPickerOpen(): boolean {
   return !!open;
@@ -66,6 +67,42 @@ export function openModelPicker(
   const search = el('input.mp-search', { type: 'text', placeholder: 'Поиск модели…', autocomplete: 'off', spellcheck: 'false' });
   const list = el('div.mp-list');
   const box = el('div.model-popover', null, search, list);
+  // Every node is built once; a keystroke only toggles those whose visibility changes.
+  const layout = layoutEntries(all, isModelDeniedByRemote);
+  const heads: HTMLElement[] = [];
+  // Rows go into blocks of BLOCK; a block out of view skips style and layout (composer.css), and a
+  // block with no row shown is hidden whole.
+  const blocks: { box: HTMLElement; rows: HTMLElement[]; height: number }[] = [];
+  // Row heights, measured on the first block once it is drawn; a skipped block is given the height
+  // its shown rows take, so the scroll height stays right.
+  let itemH = 0;
+  let headH = 0;
+  const add = (row: HTMLElement) => {
+    let b = blocks[blocks.length - 1];
+    if (!b || b.rows.length >= BLOCK) {
+      b = { box: el('div.mp-block'), rows: [], height: -1 };
+      blocks.push(b);
+      list.append(b.box);
+    }
+    b.rows.push(row);
+    b.box.append(row);
+  };
+  const nodes: { node: HTMLElement; entry: PickerEntry }[][] = [];
+  for (const run of layout.runs) {
+    const head = el('div.mp-head', { text: run.group });
+    add(head);
+    heads.push(head);
+    nodes.push(
+      run.items.map(({ entry }) => {
+        const node = el('div.mp-item', { text: entry.label, title: entry.value, dataset: { value: entry.value } });
+        if (entry.value === current) node.classList.add('current');
+        add(node);
+        return { node, entry };
+      }),
+    );
+  }
+  const none = el('div.mp-head', { text: NOTHING_FOUND });
+  list.append(none);
   let items: { node: HTMLElement; entry: PickerEntry }[] = [];
   let hi = -1;
 
@@ -83,29 +120,53 @@ export function openModelPicker(
     if (entry.value === current) return;
     onChoose(entry.value, entry.label);
   };
-  const draw = () => {
-    list.replaceChildren();
-    items = [];
-    hi = -1;
-    const rows = pickerRows(all, search.value, current, isModelDeniedByRemote);
-    for (const row of rows) {
-      if (row.kind === 'head') {
-        list.append(el('div.mp-head', { text: row.text }));
-        continue;
-      }
-      const index = items.length;
-      const node = el('div.mp-item', {
-        text: row.entry.label,
-        title: row.entry.value,
-        dataset: { value: row.entry.value },
-        on: { mousemove: () => hi !== index && highlight(index), click: () => choose(row.entry) },
-      });
-      if (row.current) node.classList.add('current');
-      items.push({ node, entry: row.entry });
-      list.append(node);
-    }
-    highlight(initialHighlight(rows));
+  const show = (node: HTMLElement, v: boolean) => {
+    if (node.hidden === v) node.hidden = !v;
   };
+  const place = new Map<Element, number>();
+  const draw = () => {
+    if (hi >= 0) items[hi]?.node.classList.remove('hi');
+    hi = -1;
+    const mask = pickerMask(layout, search.value);
+    items = [];
+    place.clear();
+    let first = -1;
+    nodes.forEach((run, r) => {
+      show(heads[r]!, mask.heads[r]!);
+      run.forEach((it, i) => {
+        const v = mask.items[r]![i]!;
+        show(it.node, v);
+        if (!v) return;
+        if (first < 0 && it.entry.value === current) first = items.length;
+        place.set(it.node, items.length);
+        items.push(it);
+      });
+    });
+    show(none, mask.empty);
+    for (const b of blocks) {
+      let height = 0;
+      for (const n of b.rows) if (!n.hidden) height += n.classList.contains('mp-item') ? itemH : headH;
+      show(b.box, height > 0 || b.rows.some((n) => !n.hidden));
+      if (itemH && height !== b.height) {
+        b.height = height;
+        b.box.style.setProperty('contain-intrinsic-block-size', `${height}px`);
+      }
+    }
+    highlight(items.length ? Math.max(0, first) : -1);
+  };
+  // One listener for all items: a visible item's place in `items`.
+  const itemAt = (t: EventTarget | null) => {
+    const node = t instanceof Element ? t.closest('.mp-item') : null;
+    return node ? place.get(node) ?? -1 : -1;
+  };
+  list.addEventListener('mousemove', (e) => {
+    const i = itemAt(e.target);
+    if (i >= 0 && i !== hi) highlight(i);
+  });
+  list.addEventListener('click', (e) => {
+    const i = itemAt(e.target);
+    if (i >= 0) choose(items[i]!.entry);
+  });
 
   search.addEventListener('input', draw);
   search.addEventListener('keydown', (e) => {
@@ -125,6 +186,9 @@ export function openModelPicker(
   });
   document.body.append(box);
   draw();
+  itemH = list.querySelector<HTMLElement>('.mp-item:not([hidden])')?.offsetHeight ?? 0;
+  headH = list.querySelector<HTMLElement>('.mp-head:not([hidden])')?.offsetHeight ?? 0;
+  if (itemH) draw();
   placePopover(box, btn, placement);
   search.focus();
   open = { box, anchor: btn, offPress: closeOnPressOutside(box, btn, closeModelPicker) };

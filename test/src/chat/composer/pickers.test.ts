@@ -37,6 +37,12 @@ describe('model popover rows', () => {
     expect(text(pickerRows(all, 'opus', 'opus', (v) => v === 'opus'))).toEqual(['# Ничего не найдено']);
   });
 
+  it('draws one heading for two runs of one group when the run between them shows nothing', () => {
+    const all = [E('a:1', 'alpha', 'Сервер'), E('b:1', 'beta', 'Другой'), E('a:2', 'alpha two', 'Сервер')];
+    expect(text(pickerRows(all, 'alpha', '', noDeny))).toEqual(['# Сервер', 'alpha', 'alpha two']);
+    expect(text(pickerRows(all, '', '', noDeny))).toEqual(['# Сервер', 'alpha', '# Другой', 'beta', '# Сервер', 'alpha two']);
+  });
+
   it('highlights the first current item (its frequent copy), else the first, else none', () => {
     const all = [...frequentEntries(LIST, [{ value: 'sonnet' }]), ...LIST];
     expect(initialHighlight(pickerRows(all, '', 'sonnet', noDeny))).toBe(0);
