@@ -1,6 +1,6 @@
 // What the benches that time a page in Chromium share: the browser found on PATH and a page
 // script bundled from bench/<name>.ts.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -23,4 +23,23 @@ export async function bundlePage(file: string): Promise<{ outputFiles: { text: s
     loader: { '.css': 'empty' },
     logLevel: 'warning',
   });
+}
+
+/** Headless Chromium with an empty 1200 × 800 page holding the given styles and script. */
+export async function openBenchPage(script: string, styles: string): Promise<{ tab: import('playwright-core').Page; close: () => Promise<void> }> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await tab.addStyleTag({ content: styles });
+  await tab.addScriptTag({ content: script });
+  return { tab, close: () => browser.close() };
+}
+
+/** The window's shared style sheets and the given extra ones, joined. */
+export function windowStyles(...extra: string[]): string {
+  const dir = join(process.cwd(), 'src', 'styles');
+  return [...readdirSync(dir).filter((f) => f.endsWith('.css')).sort().map((f) => join(dir, f)), ...extra.map((f) => join(process.cwd(), f))]
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
 }

@@ -3,23 +3,11 @@
 // same prebuilt nodes by a lower-case text computed once. Goal: under 16 ms, within 1.5× of the floor.
 //
 //   npm run bench -- modelPicker
-import { chromium } from 'playwright-core';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { bundlePage, chromiumPath } from './benchPage.js';
+import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
 
 const page = await bundlePage('modelPickerPage.ts');
-const stylesDir = join(process.cwd(), 'src', 'styles');
-const styles = [...readdirSync(stylesDir).filter((f) => f.endsWith('.css')).sort().map((f) => join(stylesDir, f)), join(process.cwd(), 'src/chat/composer/composer.css')]
-  .map((f) => readFileSync(f, 'utf8'))
-  .join('\n');
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+const { tab, close } = await openBenchPage(page.outputFiles[0].text, windowStyles('src/chat/composer/composer.css'));
 try {
-  const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  await tab.addStyleTag({ content: styles });
-  await tab.addScriptTag({ content: page.outputFiles[0].text });
   const r = await tab.evaluate(() => (globalThis as any).__bench.run(['gpt-4o-1', 'qwen', 'сервер 3', 'zzz'], 4));
   const f = (n: number) => n.toFixed(1).padStart(8);
   console.log(`model picker, ${r.options} options   median     p90     max   (ms, keystroke to paint)`);
@@ -27,5 +15,5 @@ try {
   console.log(`  ratio ×${(r.view.median / r.floor.median).toFixed(2)} (median), ×${(r.view.p90 / r.floor.p90).toFixed(2)} (p90)`);
   console.log('goal: under 16 ms and within 1.5× of the floor');
 } finally {
-  await browser.close();
+  await close();
 }

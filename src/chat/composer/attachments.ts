@@ -5,6 +5,7 @@ import { api } from '../../platform/api.js';
 import { byId, clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, onDidChangeActiveChat } from '../../platform/store.js';
+import { chipRemoveButton } from './chipRemove.js';
 import { docIcon, imageExtOf } from './docIcon.js';
 
 export interface ComposerAttachment {
@@ -90,18 +91,7 @@ export function renderAttachments(): void {
         { title: a.path },
         a.isDoc ? el('span.att-icon', { text: docIcon(a.name) }) : el('img.att-thumb', { src: a.url ?? '', alt: '' }),
         el('span.att-name', { text: a.name }),
-        el('button.chip-x', {
-          type: 'button',
-          text: '✕',
-          title: 'Убрать',
-          on: {
-            click: () => {
-              const i = list.indexOf(a);
-              if (i >= 0) list.splice(i, 1);
-              renderAttachments();
-            },
-          },
-        }),
+        chipRemoveButton(list, a, renderAttachments),
       ),
     );
   }

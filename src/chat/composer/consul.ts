@@ -7,6 +7,7 @@ import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, ws, type WinChat } from '../../platform/store.js';
 import { findRole } from '../runQueue.js';
 import { saveProjectDoc } from '../saves.js';
+import { chipRemoveButton } from './chipRemove.js';
 import { CLAUDE_DEFAULT_LABEL, buildModelPicker, collectModelOptions, consulModelValLabel, consulSelfModelCapable, type ModelOption } from './modelPicker.js';
 
 type Role = Partial<AgentRole> & { id: string };
@@ -135,22 +136,12 @@ function drawParticipants(d: Dialog): void {
   const options = collectModelOptions();
   d.chips.replaceChildren(
     ...(copy.length
-      ? copy.map((value, i) =>
+      ? copy.map((value) =>
           el(
             'span.consul-chip',
             { dataset: { value } },
             el('span', { text: consulModelValLabel(value, options) }),
-            el('button.chip-x', {
-              type: 'button',
-              text: '✕',
-              title: 'Убрать',
-              on: {
-                click: () => {
-                  copy.splice(i, 1);
-                  drawParticipants(d);
-                },
-              },
-            }),
+            chipRemoveButton(copy, value, () => drawParticipants(d)),
           ),
         )
       : [el('span.consul-empty', { text: 'Пока пусто — добавьте модели поиском ниже (можно Cursor/Gemini)' })]),

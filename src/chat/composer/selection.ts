@@ -7,6 +7,7 @@ import { byId, clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, onDidChangeActiveChat, onDidChangeChats, onDidChangeTabs } from '../../platform/store.js';
 import type { CodeRef } from '../runQueue.js';
+import { chipRemoveButton } from './chipRemove.js';
 
 export interface ViewerSelection {
   path: string;
@@ -87,19 +88,7 @@ export function renderCodeRefs(): void {
         },
         el('span.coderef-mark', { text: '⟨⟩' }),
         el('span.coderef-name', { text: fileName(r.path) + range }),
-        el('button.chip-x', {
-          type: 'button',
-          text: '✕',
-          title: 'Убрать',
-          on: {
-            click: (e: MouseEvent) => {
-              e.stopPropagation();
-              const i = refs.indexOf(r);
-              if (i >= 0) refs.splice(i, 1);
-              renderCodeRefs();
-            },
-          },
-        }),
+        chipRemoveButton(refs, r, renderCodeRefs),
       ),
     );
   }
