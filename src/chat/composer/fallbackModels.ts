@@ -62,7 +62,7 @@ export function buildFallbackModelsList(draft: FallbackDraft, badge: HTMLElement
   return block;
 }
 
-export interface BackupRowsSpec {
+export interface BackupRowsOptions {
   promoteTitle: string;
   removeTitle: string;
   /** After an edit of the list in place: save, redraw. */
@@ -71,34 +71,34 @@ export interface BackupRowsSpec {
 }
 
 /** Draws one picker row per backup entry (⭐ ▲ ▼ ✕) and the adder into `rows`; the pickers' options are taken now. */
-export function drawBackupRows(rows: HTMLElement, list: string[], spec: BackupRowsSpec): void {
+export function drawBackupRows(rows: HTMLElement, list: string[], how: BackupRowsOptions): void {
   const options = collectModelOptions();
   const button = (text: string, title: string, disabled: boolean, fn: () => void) =>
     el('button.icon-btn', { type: 'button', text, title, disabled, on: { click: fn } });
   rows.replaceChildren(
     ...list.map((entry, i) => {
       // An entry no list holds any more stays choosable, labelled with itself.
-      const opts: ModelOption[] = entry && !options.some((o) => o.value === entry) ? [{ value: entry, label: entry }, ...options] : options;
+      const choices: ModelOption[] = entry && !options.some((o) => o.value === entry) ? [{ value: entry, label: entry }, ...options] : options;
       const picker = buildModelPicker({
         value: entry,
-        options: opts,
+        options: choices,
         placeholder: 'Резервная модель…',
         onPick: (v) => {
           list[i] = v || '';
-          spec.changed();
+          how.changed();
         },
       });
       return el(
         'div.bk-row',
         null,
         picker,
-        button('⭐', spec.promoteTitle, !entry, () => spec.promote(i)),
-        button('▲', 'Переместить вверх', i === 0, () => (swapEntries(list, i, i - 1), spec.changed())),
-        button('▼', 'Переместить вниз', i === list.length - 1, () => (swapEntries(list, i, i + 1), spec.changed())),
-        button('✕', spec.removeTitle, false, () => (list.splice(i, 1), spec.changed())),
+        button('⭐', how.promoteTitle, !entry, () => how.promote(i)),
+        button('▲', 'Переместить вверх', i === 0, () => (swapEntries(list, i, i - 1), how.changed())),
+        button('▼', 'Переместить вниз', i === list.length - 1, () => (swapEntries(list, i, i + 1), how.changed())),
+        button('✕', how.removeTitle, false, () => (list.splice(i, 1), how.changed())),
       );
     }),
     // The bundled fonts draw the plain plus, not the full-width one.
-    el('button.btn.bk-add', { type: 'button', text: '+ Резервная модель', on: { click: () => (list.push(''), spec.changed()) } }),
+    el('button.btn.bk-add', { type: 'button', text: '+ Резервная модель', on: { click: () => (list.push(''), how.changed()) } }),
   );
 }
