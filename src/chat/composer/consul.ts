@@ -8,9 +8,11 @@ import { activeChat, activeTab, ws, type WinChat } from '../../platform/store.js
 import { findRole } from '../runQueue.js';
 import { saveProjectDoc } from '../saves.js';
 import { chipRemoveButton } from './chipRemove.js';
-import { CLAUDE_DEFAULT_LABEL, buildModelPicker, collectModelOptions, consulModelValLabel, consulSelfModelCapable, type ModelOption } from './modelPicker.js';
+import { buildModelPicker, collectModelOptions, type ModelOption } from './modelPicker.js';
 
 type Role = Partial<AgentRole> & { id: string };
+
+const CLAUDE_DEFAULT_LABEL = 'Claude (по умолчанию)';
 
 const MENTION = /^\s*@([A-Za-z0-9_-]+)[ \t\r\n]/;
 
@@ -34,6 +36,17 @@ export function activeConsulRole(): Role | null {
   const own = findRole(chat.activeAgent);
   if (isConsul(own)) return own;
   return userRoles().find((r) => r.enabled !== false && isConsul(r)) ?? null;
+}
+
+/** A participant's label: the empty value is Claude's default, else its option's label, else the value. */
+export function consulModelValLabel(value: string, options: readonly ModelOption[] = collectModelOptions()): string {
+  if (!value) return CLAUDE_DEFAULT_LABEL;
+  return options.find((o) => o.value === value)?.label ?? value;
+}
+
+/** Whether a model may act as the Consul itself: any but the Gemini agent's. */
+export function consulSelfModelCapable(value: string): boolean {
+  return !String(value ?? '').startsWith('gemini:');
 }
 
 /** Whether the chat overrides its Consul's poll (for the menu's hint). */
@@ -153,13 +166,12 @@ function drawParticipants(d: Dialog): void {
   ];
   d.adder.replaceChildren(
     buildModelPicker({
-      value: '',
-      adder: true,
+      value: null,
       options: offer,
       placeholder: '➕ Добавить модель (поиск: cursor, opus…)',
       onPick: (v) => {
-        if (copy.includes(v)) return toast('Эта модель уже в списке', 'error');
-        copy.push(v);
+        if (copy.includes(v)) toast('Эта модель уже в списке', 'error');
+        else copy.push(v);
         drawParticipants(d);
       },
     }),

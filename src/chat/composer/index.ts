@@ -43,8 +43,8 @@ export function setupComposer(): void {
 
 export { applyChatModel, setRunMode, updateComposerMode } from './chatModel.js';
 export { RUN_MODES, effectiveRunMode, runModeMeta } from './runModes.js';
-export { buildModelPicker, collectModelOptions, consulModelValLabel, consulSelfModelCapable } from './modelPicker.js';
+export { buildModelPicker, collectModelOptions } from './modelPicker.js';
 export { agentModelSummary, buildFallbackModelsList } from './fallbackModels.js';
-export { activeConsulRole, closeConsulModal, openConsulModal } from './consul.js';
+export { activeConsulRole, closeConsulModal, consulModelValLabel, consulSelfModelCapable, openConsulModal } from './consul.js';
 export { recordModelUsage, topFrequentModels } from './modelUsage.js';
 export { docIcon } from './docIcon.js';

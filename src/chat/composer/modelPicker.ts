@@ -25,25 +25,11 @@ export function collectModelOptions(): ModelOption[] {
 }
 
 export interface ModelPickerSpec {
-  value: string;
+  /** null: nothing chosen, the button shows the placeholder (an adder's picker). */
+  value: string | null;
   options: ModelOption[] | (() => ModelOption[]);
   placeholder: string;
   onPick: (value: string) => void;
-  /** An adder: the button always shows the placeholder and no item counts as current. */
-  adder?: boolean;
-}
-
-export const CLAUDE_DEFAULT_LABEL = 'Claude (по умолчанию)';
-
-/** A participant's label: the empty value is Claude's default, else its option's label, else the value. */
-export function consulModelValLabel(value: string, options: readonly ModelOption[] = collectModelOptions()): string {
-  if (!value) return CLAUDE_DEFAULT_LABEL;
-  return options.find((o) => o.value === value)?.label ?? value;
-}
-
-/** Whether a model may act as the Consul itself: any but the Gemini agent's. */
-export function consulSelfModelCapable(value: string): boolean {
-  return !String(value ?? '').startsWith('gemini:');
 }
 
 function optionsOf(spec: ModelPickerSpec): ModelOption[] {
@@ -64,7 +50,6 @@ export function buildModelPicker(spec: ModelPickerSpec): HTMLElement {
   let pop: HTMLElement | null = null;
   let offDoc: (() => void) | null = null;
   const caption = () => {
-    if (spec.adder) return void (btn.textContent = spec.placeholder || '—');
     const o = optionsOf(spec).find((x) => x.value === value);
     btn.textContent = o?.label || value || spec.placeholder || '—';
   };
@@ -75,7 +60,7 @@ export function buildModelPicker(spec: ModelPickerSpec): HTMLElement {
     offDoc = null;
   };
   const pick = (o: ModelOption) => {
-    if (!spec.adder) value = o.value;
+    value = o.value;
     caption();
     close();
     if (o.value && o.value !== 'inherit') recordModelUsage(o.value, o.label);
@@ -92,7 +77,7 @@ export function buildModelPicker(spec: ModelPickerSpec): HTMLElement {
       const has = new Set(opts.map((o) => o.value));
       const match = (o: ModelOption) => !q || o.label.toLowerCase().includes(q) || o.value.toLowerCase().includes(q);
       const item = (o: ModelOption) =>
-        el(`div.mp-item${!spec.adder && o.value === value ? '.current' : ''}`, { text: o.label, title: o.value || o.label, dataset: { value: o.value }, on: { click: () => pick(o) } });
+        el(`div.mp-item${o.value === value ? '.current' : ''}`, { text: o.label, title: o.value || o.label, dataset: { value: o.value }, on: { click: () => pick(o) } });
       list.replaceChildren();
       const top = topFrequentModels(5).filter((t) => has.has(t.value) && match(t));
       if (top.length) list.append(el('div.mp-head', { text: FREQUENT_GROUP }), ...top.map(item));
