@@ -99,14 +99,14 @@ describe('the ＋ menu', () => {
     expect(await page.locator('.cm-item', { hasText: 'По умолчанию' }).locator('.cm-hint').textContent()).toBe('Модель из настроек claude (Sonnet)');
     await page.keyboard.press('Escape');
     expect(await page.locator('#composer-menu').isVisible()).toBe(false);
-    // The status bar's list names it the same way, and follows the setting.
+    // The header's entry follows the setting; the status bar's, which sets it, stays the agent's default.
     const defaultEntries = () =>
       page.evaluate(() => ['model-select', 'statusbar-model'].map((id) => document.querySelector(`#${id} option[value="default"]`)!.textContent));
     expect(await defaultEntries()).toEqual(['модель: по умолч. (Sonnet)', 'по умолч. (Sonnet)']);
     await page.click('#statusbar-model-btn');
     await page.fill('.model-popover .mp-search', 'opus');
     await page.locator('.model-popover .mp-item', { hasText: 'Opus' }).first().click();
-    await expect.poll(defaultEntries).toEqual(['модель: по умолч. (Opus)', 'по умолч. (Opus)']);
+    await expect.poll(defaultEntries).toEqual(['модель: по умолч. (Opus)', 'по умолч. (Sonnet)']);
     await page.click('#statusbar-model-btn');
     await page.locator('.model-popover .mp-item[data-value="default"]').click();
     await expect.poll(() => page.locator('#statusbar-model-btn').textContent()).toBe('по умолч. (Sonnet)');

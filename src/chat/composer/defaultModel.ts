@@ -10,18 +10,15 @@ export function defaultModelName(): string {
   return (opt?.textContent ?? '').split('·')[0].replace(/^🔒\s*/u, '').trim() || m;
 }
 
-/** Names the default entries of the header's and the status bar's lists, and their buttons while chosen. */
+/**
+ * Names the header list's default entry, and its button while chosen. The status bar's list sets the
+ * settings' model itself, so its default entry stays the agent's own default, «по умолч. (Sonnet)».
+ */
 export function nameDefaultEntries(): void {
-  const name = defaultModelName();
-  for (const [list, button, prefix] of [
-    ['model-select', 'model-select-btn', 'модель: '],
-    ['statusbar-model', 'statusbar-model-btn', ''],
-  ] as const) {
-    const sel = byId<HTMLSelectElement>(list);
-    const opt = sel?.querySelector<HTMLOptionElement>('option[value="default"]');
-    if (!sel || !opt) continue;
-    opt.textContent = `${prefix}по умолч. (${name})`;
-    const btn = byId(button);
-    if (btn && sel.value === 'default') btn.textContent = opt.textContent;
-  }
+  const sel = byId<HTMLSelectElement>('model-select');
+  const opt = sel?.querySelector<HTMLOptionElement>('option[value="default"]');
+  if (!sel || !opt) return;
+  opt.textContent = `модель: по умолч. (${defaultModelName()})`;
+  const btn = byId('model-select-btn');
+  if (btn && sel.value === 'default') btn.textContent = opt.textContent;
 }

@@ -4,7 +4,7 @@ import { el } from '../../platform/dom.js';
 import { moveInArray } from '../../../common/windowFormat.js';
 import { buildModelPicker, collectModelOptions } from '../../chat/composer/modelPicker.js';
 import type { AgentRoleDraft } from '../drafts.js';
-import { agentModelSummary } from './modelParts.js';
+import { agentModelSummary } from '../../chat/composer/fallbackModels.js';
 import {
   addConsulModel,
   consulAddOptions,

@@ -8,7 +8,7 @@ import { buildModelPicker, collectModelOptions } from '../../chat/composer/model
 import { buildAgentsDraft, parseWholeNumber, TOOL_FLAGS, type AgentRoleDraft, type SkillRow } from '../drafts.js';
 import { slugify } from '../text.js';
 import { renderConsulCardBody } from './consulCard.js';
-import { agentModelSummary, buildFallbackModelsList } from './modelParts.js';
+import { agentModelSummary, buildFallbackModelsList } from '../../chat/composer/fallbackModels.js';
 import { bindAgentPresets } from './presetsPanel.js';
 import { buildRoleMcpSection, checkBox } from './roleMcp.js';
 import { agentToolsSummary, roleModelOptions, toggleIn } from './roleRules.js';
