@@ -93,32 +93,7 @@ export function sanitizeFallbackList(list: unknown, remoteState?: RemoteState | 
   return list.filter((v) => v === '' || v === 'inherit' || v == null || typeof v !== 'string' || !isModelDeniedByPolicy(v, rs));
 }
 
-/** The local skills with the organisation's managed ones laid over them by id (the server's record wins). */
-export function unionEffectiveSkills(local: unknown, remoteState: RemoteState | null): Rec[] {
-  const out: Rec[] = [];
-  const at = new Map<string, number>();
-  for (const s of Array.isArray(local) ? local : []) {
-    if (!isPlainObject(s) || s.id === undefined || s.id === null || s.id === '') continue;
-    const id = String(s.id);
-    if (at.has(id)) out[at.get(id)!] = s;
-    else {
-      at.set(id, out.length);
-      out.push(s);
-    }
-  }
-  const managed = isPlainObject(remoteState) && Array.isArray(remoteState.skills) ? remoteState.skills : [];
-  for (const m of managed) {
-    if (!isPlainObject(m) || m.id === undefined || m.id === null || m.id === '') continue;
-    const id = String(m.id);
-    const copy: Rec = { ...m, managedBy: m.managedBy ?? 'server', enabled: m.enabled !== false };
-    if (at.has(id)) out[at.get(id)!] = copy;
-    else {
-      at.set(id, out.length);
-      out.push(copy);
-    }
-  }
-  return out;
-}
+export { unionEffectiveSkills } from '../../common/skills.js';
 
 /**
  * The folder name of a managed skill. An id that leaves nothing but dots (".", "..") would name the

@@ -287,17 +287,7 @@ interface SkillLike {
   [k: string]: unknown;
 }
 
-/** The local skills with the organisation's managed skills put under their ids (a managed one replaces a local one). */
-export function unionEffectiveSkills(local: unknown, remoteState: unknown): SkillLike[] {
-  const byId = new Map<string, SkillLike>();
-  for (const s of Array.isArray(local) ? local : []) if (isRecord(s) && s.id) byId.set(String(s.id), { ...s });
-  const managed = isRecord(remoteState) && Array.isArray(remoteState.skills) ? remoteState.skills : [];
-  for (const s of managed) {
-    if (!isRecord(s) || !s.id) continue;
-    byId.set(String(s.id), { ...s, managedBy: s.managedBy ?? 'server', enabled: s.enabled !== false });
-  }
-  return [...byId.values()];
-}
+export { unionEffectiveSkills } from '../../common/skills.js';
 
 /** The section of the run's active skills, in the order of the skill list; empty text when none applies. */
 export function buildSkillsSection(activeSkillIds: unknown, skills: readonly SkillLike[]): string {

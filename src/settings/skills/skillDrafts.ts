@@ -3,6 +3,7 @@
 import type { Skill } from '../../../common/types.js';
 import type { SkillRow } from '../drafts.js';
 import { parseSkillMd, type ParsedSkill } from './skillMd.js';
+import { unionEffectiveSkills } from '../../../common/skills.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -106,12 +107,5 @@ export function applySourceRefresh(draft: SkillRow[], sourceId: string, files: r
 
 /** The user's stored skills with the organisation's managed ones put over them by id; skills without an id are left out. */
 export function effectiveSkillsList(settings: { skills?: unknown; remoteState?: unknown } | null | undefined): Skill[] {
-  const byId = new Map<string, Skill>();
-  const put = (s: Rec) => byId.set(String(s.id), s as unknown as Skill);
-  const local = Array.isArray(settings?.skills) ? settings.skills : [];
-  for (const s of local) if (isRec(s) && s.id !== undefined && s.id !== null && s.id !== '') put(s);
-  const rs = settings?.remoteState;
-  const managed = isRec(rs) && Array.isArray(rs.skills) ? rs.skills : [];
-  for (const s of managed) if (isRec(s) && s.id !== undefined && s.id !== null && s.id !== '') put({ ...s, managedBy: s.managedBy || 'server' });
-  return [...byId.values()];
+  return unionEffectiveSkills(settings?.skills, settings?.remoteState) as unknown as Skill[];
 }
