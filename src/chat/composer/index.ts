@@ -1,6 +1,8 @@
 // The composer's pickers and menus: the model and mode pickers, the "＋" menu, attachments, the
-// selection menu and code references. Registers their commands and follows the store.
+// selection menu and code references, the chips row with its pickers, the autocomplete and voice
+// input. Registers their commands and follows the store.
 import './composer.css';
+import './chips.css';
 import { registerCommand, runCommand } from '../../platform/commands.js';
 import { byId } from '../../platform/dom.js';
 import { onDidChangeActiveChat, onDidChangeChats, onDidChangeSettings, onDidChangeTabs } from '../../platform/store.js';
@@ -10,6 +12,11 @@ import { setupComposerMenu } from './composerMenu.js';
 import { nameDefaultEntries } from './defaultModel.js';
 import { addCodeRefFromViewer, enableSelectionMenu, insertIntoComposer, watchCodeRefs } from './selection.js';
 import { openChatModelPicker, openStatusModePicker, openStatusModelPicker, updateStatusMode } from './statusPickers.js';
+import { setFeedServices } from '../feed/services.js';
+import { setupAutocomplete } from './autocomplete.js';
+import { closeChipPopups, ensureChipsMarkup } from './chipPopups.js';
+import { renderSkillChips } from './chips.js';
+import { handleMeetingTranscribe, refreshMic, setupMic, toggleMic } from './voice.js';
 
 let started = false;
 
@@ -23,8 +30,14 @@ export function setupComposer(): void {
   registerCommand('applyChatModel', (value) => applyChatModel(value));
   registerCommand('insertIntoComposer', insertIntoComposer);
   registerCommand('addCodeRefFromViewer', addCodeRefFromViewer);
+  registerCommand('toggleMic', toggleMic);
+  registerCommand('handleMeetingTranscribe', () => void handleMeetingTranscribe());
   setupComposerMenu();
   setupAttachments();
+  ensureChipsMarkup();
+  setupAutocomplete();
+  setupMic();
+  setFeedServices({ renderSkillChips });
   watchCodeRefs();
   enableSelectionMenu(byId('messages'));
   enableSelectionMenu(byId('viewer-body'), { findLabel: '🔍 Поиск по документу', onFindInDoc: () => void runCommand('openContextualFind') });
@@ -35,6 +48,12 @@ export function setupComposer(): void {
   };
   onDidChangeSettings(refresh);
   onDidChangeActiveChat(refresh);
+  onDidChangeSettings(renderSkillChips);
+  onDidChangeActiveChat(() => {
+    closeChipPopups();
+    renderSkillChips();
+    refreshMic();
+  });
   // A send empties the chat's attachments; the queue's change is the sign of it.
   onDidChangeTabs(renderAttachments);
   onDidChangeChats(renderAttachments);
@@ -48,3 +67,5 @@ export { agentModelSummary, buildFallbackModelsList } from './fallbackModels.js'
 export { activeConsulRole, closeConsulModal, consulModelValLabel, consulSelfModelCapable, openConsulModal } from './consul.js';
 export { recordModelUsage, topFrequentModels } from './modelUsage.js';
 export { docIcon } from './docIcon.js';
+export { renderSkillChips, toggleSkillChip } from './chips.js';
+export { fillModelOptions } from './rolePicker.js';

@@ -142,6 +142,7 @@ export function updateChangesBar(): void {
       );
     }
   }
+  services.renderSkillChips?.();
 }
 
 /** The cleaned file-name part of a chat title. */

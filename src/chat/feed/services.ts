@@ -22,6 +22,8 @@ export interface FeedServices {
   ensureDelegTicker?(): void;
   /** The provider diagnostics dialog, with the failing provider first. */
   openProviderDiagnostics?(provider: string): void;
+  /** The chips row above the composer, which counts the changed files. */
+  renderSkillChips?(): void;
   /** The address of the maker's site whose start page holds the install instructions. */
   siteUrl?: string;
 }

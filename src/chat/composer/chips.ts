@@ -1,0 +1,204 @@
+// The chips row above the composer (the chat's role, its role models, the skill adder, the changed
+// files and the chat's active skills) and the searchable skill picker. A chat's skill choice is
+// sticky: its `activeSkills` travel with the chat document.
+import type { Skill } from '../../../common/types.js';
+import { byId, clear, el } from '../../platform/dom.js';
+import { toast } from '../../platform/notices.js';
+import { activeChat, activeTab, newChatModel, ws, type WinChat } from '../../platform/store.js';
+import { filterSkillsForProfile, resolveProfile, resolveProfileDef } from '../../settings/profiles.js';
+import { isChangesPanelExpanded, toggleChangesPanel, visibleChangeFilesList } from '../feed/changesBar.js';
+import { providerOf } from '../providerInfo.js';
+import { allAgents, type RoleLike } from '../roleMention.js';
+import { roleLists, skillList } from '../runQueue.js';
+import { saveProjectDoc } from '../saves.js';
+import { chipPopup, closeChipPopups } from './chipPopups.js';
+import { agentModelsPopup, agentPickerPopup } from './rolePicker.js';
+
+type SkillItem = Partial<Skill> & { id: string; keywords?: string[] | string; category?: string; tags?: string[] };
+
+const modeOf = (s: SkillItem) => s.when || 'manual';
+const nameOf = (s: { id: string; name?: string }) => s.name || s.id;
+
+/** The skills the chat may use: not switched off and with an id. */
+export function availableSkills(): SkillItem[] {
+  return (skillList() as SkillItem[]).filter((s) => s && s.enabled !== false && typeof s.id === 'string' && s.id !== '');
+}
+
+/** The chat's role among the listed roles (exact id), or null. */
+export function chatRole(chat: WinChat | null): RoleLike | null {
+  if (!chat?.activeAgent) return null;
+  return allAgents(roleLists()).find((r) => r.id === chat.activeAgent) ?? null;
+}
+
+/** Whether a role's internal tools are out of reach on the chat's provider (Gemini has no per-run token). */
+export function lacksInternalTools(role: RoleLike | null, chat: WinChat | null): boolean {
+  if (!role || !Array.isArray(role.mcps) || !role.mcps.includes('veltra_internal')) return false;
+  return providerOf((chat && chat.model) || newChatModel()).provider === 'gemini';
+}
+
+const chip = (kind: string, attrs: Record<string, unknown>, ...children: (Node | string | null)[]) =>
+  el('button.skill-chip', { type: 'button', dataset: { chip: kind }, ...attrs }, ...children);
+
+/** Redraws the chips row for the active chat. */
+export function renderSkillChips(): void {
+  const box = byId('skill-chips');
+  const row = byId('skill-chips-row');
+  if (!box || !row) return;
+  const chat = activeChat();
+  const skills = availableSkills();
+  const roles = allAgents(roleLists());
+  const files = chat ? visibleChangeFilesList().files : [];
+  if (!chat || (!skills.length && !roles.length && !files.length)) {
+    box.classList.add('hidden');
+    closeChipPopups();
+    clear(row);
+    return;
+  }
+  box.classList.remove('hidden');
+  clear(row);
+  const role = chatRole(chat);
+  if (roles.length) {
+    const name = role ? role.name || role.id : '';
+    row.append(
+      chip(
+        'role',
+        {
+          class: role ? 'on' : '',
+          title: role ? `Роль сообщения: ${name}\nклик — сменить/снять` : 'Выбрать роль (субагента) для сообщений',
+          on: { click: () => agentPickerPopup.toggle() },
+        },
+        '🤖 ' + (role ? name : 'Роль'),
+        role?.orchestrator ? el('span.chip-badge', { text: 'оркестр.' }) : null,
+      ),
+    );
+  }
+  if (lacksInternalTools(role, chat)) {
+    row.append(
+      el('span.skill-chip.warn', {
+        text: '⚠ Внутренние инструменты недоступны на этом провайдере',
+        title: 'Gemini не поддерживает per-run HTTP-токен для veltra_internal. Переключитесь на Claude, Cursor, Ollama или OpenRouter.',
+      }),
+    );
+  }
+  if (role?.orchestrator) {
+    row.append(
+      chip('agent-models', {
+        text: '⚙ Модели ролей',
+        title: 'Назначить модель каждой роли-субагенту (по умолчанию — как в настройках роли/общая)',
+        on: { click: () => agentModelsPopup.toggle() },
+      }),
+    );
+  }
+  if (skills.length) {
+    row.append(chip('add-skill', { text: '＋ Скиллы', title: 'Добавить скилл — поиск по названию и описанию', on: { click: () => skillPicker.toggle() } }));
+  }
+  if (files.length) {
+    const n = files.length;
+    const word = n === 1 ? 'файл' : 'файлов';
+    const open = isChangesPanelExpanded();
+    row.append(
+      chip('changes', {
+        class: open ? 'on' : '',
+        text: `📁 ${n} ${word}`,
+        title: open ? 'Скрыть список изменённых файлов' : `Показать ${n} изменённых ${word}`,
+        on: { click: toggleChangesPanel },
+      }),
+    );
+  }
+  const active = new Set(chat.activeSkills ?? []);
+  for (const s of skills) {
+    const locked = modeOf(s) === 'always';
+    if (!locked && !active.has(s.id)) continue;
+    const tip = (s.description ? s.description + '\n\n' : '') + '/run ' + s.id + '\n' + (locked ? 'всегда активен (изменить — в Настройках)' : 'клик — убрать из активных');
+    row.append(
+      chip(
+        'skill',
+        { class: locked ? 'on locked' : 'on', title: tip, dataset: { chip: 'skill', id: s.id }, on: { click: () => toggleSkillChip(s) } },
+        '● ' + nameOf(s),
+        modeOf(s) === 'auto' ? el('span.chip-badge', { text: 'авто' }) : null,
+        locked ? null : el('span.chip-x', { text: '✕' }),
+      ),
+    );
+  }
+}
+
+/** Switches a skill on or off for the active chat; an always-on skill stays. */
+export function toggleSkillChip(s: SkillItem): void {
+  const chat = activeChat();
+  if (!chat || !s?.id) return;
+  if (modeOf(s) === 'always') {
+    toast(`Скилл «${nameOf(s)}» активен всегда — измените режим в Настройках`);
+    return;
+  }
+  const list = Array.isArray(chat.activeSkills) ? chat.activeSkills : (chat.activeSkills = []);
+  const i = list.indexOf(s.id);
+  if (i >= 0) list.splice(i, 1);
+  else list.push(s.id);
+  renderSkillChips();
+  saveProjectDoc(activeTab());
+}
+
+function skillMatches(s: SkillItem, q: string): boolean {
+  if (!q) return true;
+  const kw = Array.isArray(s.keywords) ? s.keywords.join(' ') : typeof s.keywords === 'string' ? s.keywords : '';
+  return [s.name ?? '', s.id, s.description ?? '', kw].join(' ').toLowerCase().includes(q);
+}
+
+const MODE_BADGE: Record<string, string> = { always: 'всегда', auto: 'авто', manual: '/run' };
+
+export function renderSkillPickItem(s: SkillItem, active: ReadonlySet<string>, query: string): HTMLElement {
+  const on = modeOf(s) === 'always' || active.has(s.id);
+  return el(
+    'div.chip-pick-item',
+    {
+      title: '/run ' + s.id,
+      dataset: { id: s.id },
+      on: {
+        click: () => {
+          if (modeOf(s) === 'always') {
+            toast('Скилл активен всегда — измените режим в Настройках');
+            return;
+          }
+          toggleSkillChip(s);
+          renderSkillPicker(query);
+        },
+      },
+    },
+    el('span.chip-pick-tick', { text: on ? '✔' : '' }),
+    el('span.chip-pick-name', { text: nameOf(s) }),
+    el('span.chip-badge', { text: MODE_BADGE[modeOf(s)] ?? '/run' }),
+    s.description ? el('div.chip-pick-desc', { text: s.description }) : null,
+  );
+}
+
+/** Draws the skill picker's list for a search text, the work mode's recommended skills first. */
+export function renderSkillPicker(query: string): void {
+  const list = byId('skill-picker-list');
+  if (!list) return;
+  clear(list);
+  const chat = activeChat();
+  if (!chat) return;
+  const q = (query ?? '').trim().toLowerCase();
+  const all = availableSkills();
+  const matches = all.filter((s) => skillMatches(s, q));
+  if (!matches.length) {
+    list.append(el('div.chip-pick-empty', { text: all.length ? 'Ничего не найдено' : 'Скиллов пока нет — добавьте их в Настройках' }));
+    return;
+  }
+  const active = new Set(chat.activeSkills ?? []);
+  const item = (s: SkillItem) => renderSkillPickItem(s, active, query);
+  const profile = ws.settings.uiProfile;
+  const surfaced = resolveProfile(profile, ws.settings).surfacedSkills;
+  const recommended = surfaced && surfaced !== 'all' ? new Set(filterSkillsForProfile<SkillItem>(matches, surfaced)) : new Set<SkillItem>();
+  if (!recommended.size) {
+    list.append(...matches.map(item));
+    return;
+  }
+  const label = resolveProfileDef(profile === 'custom' ? ws.settings.uiProfileBase : profile).label;
+  list.append(el('div.chip-pick-head', { text: '★ Рекомендовано для режима' + (label ? ` «${label}»` : '') }));
+  list.append(...matches.filter((s) => recommended.has(s)).map(item));
+  const rest = matches.filter((s) => !recommended.has(s));
+  if (rest.length) list.append(el('div.chip-pick-head', { text: 'Остальные' }), ...rest.map(item));
+}
+
+export const skillPicker = chipPopup({ id: 'skill-picker', searchId: 'skill-picker-search', chip: 'add-skill', render: renderSkillPicker });
