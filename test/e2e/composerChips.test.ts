@@ -64,7 +64,7 @@ const toasts = (page: Page) => texts(page, '#toasts .toast-text');
 describe('chips and pickers', () => {
   it('an always chip stays on with its notice; a skill found by keyword is switched on for the chat', async () => {
     const page = rig.page;
-    expect(await chipTexts(page)).toEqual(['🤖 Роль', '＋ Скиллы', '● Стиль']);
+    expect(await chipTexts(page)).toEqual(['🤖 Роль', '+ Скиллы', '● Стиль']);
     await page.click('.skill-chip[data-id="style"]');
     await expect.poll(() => toasts(page)).toContain('Скилл «Стиль» активен всегда — измените режим в Настройках');
     expect((await storedChat(page))?.activeSkills).toBeUndefined();
@@ -77,7 +77,7 @@ describe('chips and pickers', () => {
     expect(await page.locator('#skill-picker-list .chip-pick-tick').textContent()).toBe('✔');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#skill-picker').isVisible()).toBe(false);
-    expect(await chipTexts(page)).toEqual(['🤖 Роль', '＋ Скиллы', '● Стиль', '● Линтер✕']);
+    expect(await chipTexts(page)).toEqual(['🤖 Роль', '+ Скиллы', '● Стиль', '● Линтер✕']);
     await expect.poll(async () => (await storedChat(page)).activeSkills).toEqual(['lint']);
   });
 
@@ -94,7 +94,7 @@ describe('chips and pickers', () => {
     // A press outside closes the picker.
     await page.click('#messages');
     await expect.poll(() => page.locator('#agent-picker').isVisible()).toBe(false);
-    expect(await chipTexts(page)).toEqual(['🤖 Дирижёроркестр.', '⚙ Модели ролей', '＋ Скиллы', '● Стиль', '● Линтер✕']);
+    expect(await chipTexts(page)).toEqual(['🤖 Дирижёроркестр.', '⚙ Модели ролей', '+ Скиллы', '● Стиль', '● Линтер✕']);
 
     await page.click('.skill-chip[data-chip="agent-models"]');
     expect(await texts(page, '#agent-models-list .agent-model-name')).toEqual(['Кодер', 'Совет']);
@@ -131,7 +131,7 @@ describe('chips and pickers', () => {
     await watchRuns(page);
     await page.reload();
     await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
-    await expect.poll(() => chipTexts(page)).toEqual(['🤖 Дирижёроркестр.', '⚙ Модели ролей', '＋ Скиллы', '● Стиль', '● Линтер✕']);
+    await expect.poll(() => chipTexts(page)).toEqual(['🤖 Дирижёроркестр.', '⚙ Модели ролей', '+ Скиллы', '● Стиль', '● Линтер✕']);
     await page.fill('#input', 'задача после перезапуска');
     await page.press('#input', 'Enter');
     await expect.poll(() => payloads.length, { timeout: 20000 }).toBe(1);

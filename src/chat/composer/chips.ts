@@ -90,7 +90,8 @@ export function renderSkillChips(): void {
     );
   }
   if (skills.length) {
-    row.append(chip('add-skill', { text: '＋ Скиллы', title: 'Добавить скилл — поиск по названию и описанию', on: { click: () => skillPicker.toggle() } }));
+    // An ASCII plus: the bundled fonts have no full-width one.
+    row.append(chip('add-skill', { text: '+ Скиллы', title: 'Добавить скилл — поиск по названию и описанию', on: { click: () => skillPicker.toggle() } }));
   }
   if (files.length) {
     const n = files.length;

@@ -57,7 +57,7 @@ function participantChips(chat: WinChat, role: AgentRole, redraw: () => void): H
       const rest = collectModelOptions().filter((o) => !now.includes(o.value));
       return now.includes('') ? rest : [{ value: '', label: CLAUDE_DEFAULT }, ...rest];
     },
-    placeholder: '＋ Добавить…',
+    placeholder: '+ Добавить…',
     onPick: (v) => {
       if (consulParticipants(chat, role).includes(v)) {
         toast('Эта модель уже в списке участников', 'error');
@@ -161,7 +161,7 @@ export function renderConsulSection(chat: WinChat, role: AgentRole): HTMLElement
     const hadOwn = Array.isArray(chat.consulModels) && chat.consulModels.length > 0;
     const roleHas = (Array.isArray(role.models) ? role.models : []).some((m) => m != null);
     box.append(
-      el('div.consul-hint', { text: 'Участники — модели-исполнители: Консул рассылает запрос в каждую из них, затем судья сводит ответы. Меняйте состав кнопками ✕ и «＋ Добавить…».' }),
+      el('div.consul-hint', { text: 'Участники — модели-исполнители: Консул рассылает запрос в каждую из них, затем судья сводит ответы. Меняйте состав кнопками ✕ и «+ Добавить…».' }),
       el('div.consul-row.consul-self', null, el('span.consul-label', { text: 'Консул:' }), selfPicker),
       el('div.consul-row', null, el('span.consul-label', { text: 'Исполнители:', title: 'Модели-участники опроса Консула' })),
       participantChips(chat, role, redraw),
