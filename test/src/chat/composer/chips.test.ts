@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+// The skill picker's work-mode headings and the Consul section's last-participant notice, over the
+// real page structure.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakeApi } from '../../frame/fakeApi.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildTab, newChatObj } from '../../../../src/chat/chatDoc.js';
+import { resetWindowState, showActiveChat, ws } from '../../../../src/platform/store.js';
+import { ensureChipsMarkup } from '../../../../src/chat/composer/chipPopups.js';
+import { renderSkillPicker } from '../../../../src/chat/composer/chips.js';
+import { renderConsulSection } from '../../../../src/chat/composer/consulSection.js';
+
+const html = readFileSync(join(import.meta.dirname, '../../../../src/index.html'), 'utf8');
+const P = { id: 'aaaaaaaaaaaa', name: 'Альфа', cwd: '/w/alpha', createdAt: 1 };
+const skill = (id: string, name: string, over: Record<string, unknown> = {}) => ({ id, name, description: '', body: '', when: 'manual', keywords: [], enabled: true, ...over });
+
+beforeAll(() => {
+  document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
+  Object.assign(fakeApi, { saveState: () => Promise.resolve(true), saveChats: () => Promise.resolve({ ok: true }) });
+  ensureChipsMarkup();
+});
+
+beforeEach(() => {
+  resetWindowState();
+  const tab = buildTab(P, null);
+  tab.chats = [newChatObj('Чат 1', null)];
+  tab.activeChatId = tab.chats[0].id;
+  ws.tabs.set(P.id, tab);
+  ws.activeId = P.id;
+  showActiveChat();
+  document.querySelectorAll('.toast').forEach((n) => n.remove());
+});
+
+const lines = () => [...document.querySelectorAll('#skill-picker-list > *')].map((n) => n.querySelector('.chip-pick-name')?.textContent ?? n.textContent);
+
+describe('skill picker', () => {
+  const skills = [skill('inv', 'Счета', { category: 'accounting', keywords: 'счёт-фактура' }), skill('code', 'Код'), skill('hr1', 'Кадры', { tags: ['HR'] })];
+
+  it.each([
+    ['developer', {}, '', ['Счета', 'Код', 'Кадры']],
+    ['operator', {}, '', ['★ Рекомендовано для режима «Оператор»', 'Счета', 'Кадры', 'Остальные', 'Код']],
+    ['custom', { uiProfileBase: 'operator.accountant' }, '', ['★ Рекомендовано для режима «Бухгалтер»', 'Счета', 'Остальные', 'Код', 'Кадры']],
+    // A keyword kept as one text is searched too.
+    ['developer', {}, 'фактура', ['Счета']],
+    ['developer', {}, 'нет такого', ['Ничего не найдено']],
+  ])('mode %s %j, query %j', (uiProfile, extra, query, want) => {
+    Object.assign(ws.settings, { uiProfile, skills, ...extra });
+    renderSkillPicker(query);
+    expect(lines()).toEqual(want);
+  });
+
+  it('says how to add skills when there are none', () => {
+    ws.settings.skills = [skill('off', 'Выкл', { enabled: false })];
+    renderSkillPicker('');
+    expect(lines()).toEqual(['Скиллов пока нет — добавьте их в Настройках']);
+  });
+});
+
+describe('Consul section', () => {
+  it('warns when the chat removes its only participant and the role has none', () => {
+    const chat = ws.tabs.get(P.id)!.chats[0];
+    chat.consulModels = ['sonnet'];
+    const role = { id: 'council', name: 'Совет', kind: 'consul', models: [] } as any;
+    document.body.append(renderConsulSection(chat, role));
+    expect(document.querySelector('.consul-from-role')).toBeNull();
+    (document.querySelector('.consul-remove') as HTMLElement).click();
+    expect(chat.consulModels).toBeUndefined();
+    expect([...document.querySelectorAll('.toast-text')].map((n) => n.textContent)).toEqual(['Внимание: участников нет — Консул сообщит об ошибке при запуске']);
+    expect(document.querySelectorAll('.consul-part')).toHaveLength(0);
+  });
+});
