@@ -167,7 +167,7 @@ describe('composer autocomplete', () => {
     await page.type('#input', 'проверь');
     await page.keyboard.press('Enter');
     await expect.poll(() => payloads.length, { timeout: 20000 }).toBe(before + 1);
-    expect(payloads[before]).toMatchObject({ prompt: 'проверь', activeRoleId: 'coder' });
+    expect(payloads[before]).toMatchObject({ prompt: 'проверь', activeRoleId: 'coder', agentSystemPrompt: 'Ты Кодер.' });
     await waitIdle(page);
   });
 

@@ -154,13 +154,15 @@ async function recognise(target: Target, chunks: Blob[]): Promise<void> {
   }
 }
 
+const micRefused = (e: unknown) => toast('Нет доступа к микрофону: ' + (e instanceof Error ? e.message : String(e)), 'error');
+
 async function startRecording(): Promise<void> {
   let stream: MediaStream;
   opening = true;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (e) {
-    toast('Нет доступа к микрофону: ' + (e instanceof Error ? e.message : String(e)), 'error');
+    micRefused(e);
     return;
   } finally {
     opening = false;
@@ -171,7 +173,17 @@ async function startRecording(): Promise<void> {
     return;
   }
   const chunks: Blob[] = [];
-  const recorder = new MediaRecorder(stream);
+  const release = () => {
+    for (const t of stream.getTracks()) t.stop();
+  };
+  let recorder: MediaRecorder;
+  try {
+    recorder = new MediaRecorder(stream);
+  } catch (e) {
+    release();
+    micRefused(e);
+    return;
+  }
   const rec: Recording = { ...target, recorder, stream, chunks, on: false };
   recorder.ondataavailable = (e) => {
     if (e.data && e.data.size > 0) chunks.push(e.data);
@@ -183,12 +195,18 @@ async function startRecording(): Promise<void> {
   };
   recorder.onstop = () => {
     if (recording === rec) recording = null;
-    for (const t of stream.getTracks()) t.stop();
+    release();
     refreshMic();
     if (chunks.length) void recognise(target, chunks);
   };
   recording = rec;
-  recorder.start();
+  try {
+    recorder.start();
+  } catch (e) {
+    recording = null;
+    release();
+    micRefused(e);
+  }
 }
 
 /** The button's press and the shortcut: stop, cancel, or start a recording for the active chat. */
