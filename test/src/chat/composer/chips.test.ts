@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { buildTab, newChatObj } from '../../../../src/chat/chatDoc.js';
 import { resetWindowState, showActiveChat, ws } from '../../../../src/platform/store.js';
 import { ensureChipsMarkup } from '../../../../src/chat/composer/chipPopups.js';
-import { renderSkillPicker } from '../../../../src/chat/composer/chips.js';
+import { renderSkillChips, renderSkillPicker } from '../../../../src/chat/composer/chips.js';
+import { renderAgentPicker } from '../../../../src/chat/composer/rolePicker.js';
 import { renderConsulSection } from '../../../../src/chat/composer/consulSection.js';
 
 const html = readFileSync(join(import.meta.dirname, '../../../../src/index.html'), 'utf8');
@@ -54,6 +55,25 @@ describe('skill picker', () => {
     ws.settings.skills = [skill('off', 'Выкл', { enabled: false })];
     renderSkillPicker('');
     expect(lines()).toEqual(['Скиллов пока нет — добавьте их в Настройках']);
+  });
+});
+
+describe('internal tools on Gemini', () => {
+  // A chat without a model runs on the settings' model.
+  it.each([
+    ['gemini:gemini-2.5-pro', 'sonnet', true],
+    ['', 'gemini:gemini-2.5-flash', true],
+    ['ollama:qwen', 'gemini:gemini-2.5-flash', false],
+    ['', 'default', false],
+  ])('chat model %j over settings %j: badge and warning chip %s', (model, settingsModel, shown) => {
+    const chat = ws.tabs.get(P.id)!.chats[0];
+    chat.model = model;
+    chat.activeAgent = 'assistant';
+    ws.settings.model = settingsModel;
+    renderAgentPicker('');
+    expect(!!document.querySelector('#agent-picker-list [data-id="assistant"] .chip-badge.warn')).toBe(shown);
+    renderSkillChips();
+    expect(!!document.querySelector('#skill-chips-row .skill-chip.warn')).toBe(shown);
   });
 });
 
