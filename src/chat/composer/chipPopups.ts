@@ -30,11 +30,11 @@ export function closeChipPopups(keep?: ChipPopup): void {
 // A press in a model picker's floating list belongs to the pop-up that opened it.
 const inFloatingPicker = (t: EventTarget | null) => t instanceof Element && !!t.closest('.model-popover');
 
-export function chipPopup(spec: ChipPopupSpec): ChipPopup {
+export function chipPopup(o: ChipPopupSpec): ChipPopup {
   let offs: (() => void)[] = [];
   let armTimer: ReturnType<typeof setTimeout> | null = null;
-  const box = () => byId(spec.id);
-  const search = () => byId<HTMLInputElement>(spec.searchId);
+  const box = () => byId(o.id);
+  const search = () => byId<HTMLInputElement>(o.searchId);
   const isOpen = () => {
     const b = box();
     return !!b && !b.classList.contains('hidden');
@@ -49,10 +49,10 @@ export function chipPopup(spec: ChipPopupSpec): ChipPopup {
       const s = search();
       if (s) {
         s.value = '';
-        s.oninput = () => spec.render(s.value);
+        s.oninput = () => o.render(s.value);
         setTimeout(() => s.focus(), 0);
       }
-      spec.render('');
+      o.render('');
       // From the next event on: the press that opened the pop-up must not close it.
       armTimer = setTimeout(() => {
         armTimer = null;
@@ -60,7 +60,7 @@ export function chipPopup(spec: ChipPopupSpec): ChipPopup {
         const onDown = (e: MouseEvent) => {
           const t = e.target as Node | null;
           if (!t || b.contains(t) || inFloatingPicker(t)) return;
-          if (t instanceof Element && t.closest(`[data-chip="${spec.chip}"]`)) return;
+          if (t instanceof Element && t.closest(`[data-chip="${o.chip}"]`)) return;
           p.close();
         };
         const onKey = (e: KeyboardEvent) => {
@@ -73,7 +73,7 @@ export function chipPopup(spec: ChipPopupSpec): ChipPopup {
         document.addEventListener('keydown', onKey, true);
         offs = [() => document.removeEventListener('mousedown', onDown, true), () => document.removeEventListener('keydown', onKey, true)];
       }, 0);
-      spec.afterOpen?.();
+      o.afterOpen?.();
     },
     close() {
       if (!isOpen()) return;
