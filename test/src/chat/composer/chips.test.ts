@@ -52,7 +52,7 @@ describe('skill picker', () => {
   });
 
   it('says how to add skills when there are none', () => {
-    ws.settings.skills = [skill('off', 'Выкл', { enabled: false })];
+    Object.assign(ws.settings, { skills: [skill('off', 'Выкл', { enabled: false })] });
     renderSkillPicker('');
     expect(lines()).toEqual(['Скиллов пока нет — добавьте их в Настройках']);
   });
