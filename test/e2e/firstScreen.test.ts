@@ -11,11 +11,11 @@ afterAll(async () => app?.close());
 
 const NOTICE = 'Эта функция ещё недоступна';
 
-async function noticeAfter(p: Page, act: () => Promise<unknown>): Promise<boolean> {
+async function noticeAfter(p: Page, act: () => Promise<unknown>, notice = NOTICE): Promise<boolean> {
   await p.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
   await act();
   try {
-    await p.waitForFunction((text) => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes(text)), NOTICE, { timeout: 3000 });
+    await p.waitForFunction((text) => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes(text)), notice, { timeout: 3000 });
     return true;
   } catch {
     return false;
@@ -67,15 +67,20 @@ describe('first screen', () => {
   });
 
   it.each([
-    ['help', 'О программе'],
-    ['tools', 'Транскрибация встречи'],
-  ])('menu %s › %s says it is not available yet', async (menu, item) => {
+    ['help', 'О программе', NOTICE],
+    // Transcription works, once a Groq key is stored.
+    ['tools', 'Транскрибация встречи', 'Для голосового ввода нужен ключ Groq'],
+  ])('menu %s › %s says %j', async (menu, item, notice) => {
     const p = app.page;
     expect(
-      await noticeAfter(p, async () => {
-        await p.click(`.tb-menu-btn[data-menu="${menu}"]`);
-        await p.click(`text=${item}`);
-      }),
+      await noticeAfter(
+        p,
+        async () => {
+          await p.click(`.tb-menu-btn[data-menu="${menu}"]`);
+          await p.click(`text=${item}`);
+        },
+        notice,
+      ),
     ).toBe(true);
   });
 

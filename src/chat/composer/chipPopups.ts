@@ -20,11 +20,16 @@ export interface ChipPopupSpec {
   afterOpen?(): void;
 }
 
-const popups: ChipPopup[] = [];
+const popups = new Map<string, ChipPopup>();
 
 /** Closes every pop-up of the row but `keep`. */
 export function closeChipPopups(keep?: ChipPopup): void {
-  for (const p of popups) if (p !== keep) p.close();
+  for (const p of popups.values()) if (p !== keep) p.close();
+}
+
+/** Opens or closes the pop-up of a chip. */
+export function toggleChipPopup(chip: string): void {
+  popups.get(chip)?.toggle();
 }
 
 // A press in a model picker's floating list belongs to the pop-up that opened it.
@@ -88,7 +93,7 @@ export function chipPopup(o: ChipPopupSpec): ChipPopup {
       else p.open();
     },
   };
-  popups.push(p);
+  popups.set(o.chip, p);
   return p;
 }
 

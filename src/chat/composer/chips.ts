@@ -1,46 +1,30 @@
 // The chips row above the composer (the chat's role, its role models, the skill adder, the changed
 // files and the chat's active skills) and the searchable skill picker. A chat's skill choice is
 // sticky: its `activeSkills` travel with the chat document.
-import type { Skill } from '../../../common/types.js';
 import { byId, clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
-import { activeChat, activeTab, newChatModel, ws, type WinChat } from '../../platform/store.js';
+import { activeChat, activeTab, ws } from '../../platform/store.js';
 import { filterSkillsForProfile, resolveProfile, resolveProfileDef } from '../../settings/profiles.js';
 import { isChangesPanelExpanded, toggleChangesPanel, visibleChangeFilesList } from '../feed/changesBar.js';
-import { providerOf } from '../providerInfo.js';
-import { allAgents, type RoleLike } from '../roleMention.js';
-import { roleLists, skillList } from '../runQueue.js';
+import { allAgents } from '../roleMention.js';
+import { roleLists } from '../runQueue.js';
 import { saveProjectDoc } from '../saves.js';
-import { chipPopup, closeChipPopups } from './chipPopups.js';
-import { agentModelsPopup, agentPickerPopup } from './rolePicker.js';
-
-type SkillItem = Partial<Skill> & { id: string; keywords?: string[] | string; category?: string; tags?: string[] };
-
-const modeOf = (s: SkillItem) => s.when || 'manual';
-const nameOf = (s: { id: string; name?: string }) => s.name || s.id;
-
-/** The skills the chat may use: not switched off and with an id. */
-export function availableSkills(): SkillItem[] {
-  return (skillList() as SkillItem[]).filter((s) => s && s.enabled !== false && typeof s.id === 'string' && s.id !== '');
-}
-
-/** The chat's role among the listed roles (exact id), or null. */
-export function chatRole(chat: WinChat | null): RoleLike | null {
-  if (!chat?.activeAgent) return null;
-  return allAgents(roleLists()).find((r) => r.id === chat.activeAgent) ?? null;
-}
-
-/** Whether a role's internal tools are out of reach on the chat's provider (Gemini has no per-run token). */
-export function lacksInternalTools(role: RoleLike | null, chat: WinChat | null): boolean {
-  if (!role || !Array.isArray(role.mcps) || !role.mcps.includes('veltra_internal')) return false;
-  return providerOf((chat && chat.model) || newChatModel()).provider === 'gemini';
-}
+import { availableSkills, chatRole, lacksInternalTools, modeOf, nameOf, type SkillItem } from './chipData.js';
+import { chipPopup, closeChipPopups, toggleChipPopup } from './chipPopups.js';
 
 const chip = (kind: string, attrs: Record<string, unknown>, ...children: (Node | string | null)[]) =>
   el('button.skill-chip', { type: 'button', dataset: { chip: kind }, ...attrs }, ...children);
 
-/** Redraws the chips row for the active chat. */
+/** Redraws the chips row for the active chat; a feed shown to its end stays at its end. */
 export function renderSkillChips(): void {
+  const feed = byId('messages');
+  const atEnd = !!feed && feed.scrollHeight - feed.scrollTop - feed.clientHeight < 2;
+  drawChips();
+  // The row takes its height from the feed, which would leave the last lines hidden under it.
+  if (feed && atEnd) feed.scrollTop = feed.scrollHeight;
+}
+
+function drawChips(): void {
   const box = byId('skill-chips');
   const row = byId('skill-chips-row');
   if (!box || !row) return;
@@ -65,7 +49,7 @@ export function renderSkillChips(): void {
         {
           class: role ? 'on' : '',
           title: role ? `Роль сообщения: ${name}\nклик — сменить/снять` : 'Выбрать роль (субагента) для сообщений',
-          on: { click: () => agentPickerPopup.toggle() },
+          on: { click: () => toggleChipPopup('role') },
         },
         '🤖 ' + (role ? name : 'Роль'),
         role?.orchestrator ? el('span.chip-badge', { text: 'оркестр.' }) : null,
@@ -85,7 +69,7 @@ export function renderSkillChips(): void {
       chip('agent-models', {
         text: '⚙ Модели ролей',
         title: 'Назначить модель каждой роли-субагенту (по умолчанию — как в настройках роли/общая)',
-        on: { click: () => agentModelsPopup.toggle() },
+        on: { click: () => toggleChipPopup('agent-models') },
       }),
     );
   }

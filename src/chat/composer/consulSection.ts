@@ -7,7 +7,7 @@ import { activeTab, type WinChat } from '../../platform/store.js';
 import { providerOf } from '../providerInfo.js';
 import { saveProjectDoc } from '../saves.js';
 import { buildModelPicker, collectModelOptions } from './modelPicker.js';
-import { pickerEntries, userRoles } from './rolePicker.js';
+import { pickerEntries, userRoles } from './chipData.js';
 
 const CLAUDE_DEFAULT = 'Claude (по умолчанию)';
 

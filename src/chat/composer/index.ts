@@ -16,6 +16,8 @@ import { setFeedServices } from '../feed/services.js';
 import { setupAutocomplete } from './autocomplete.js';
 import { closeChipPopups, ensureChipsMarkup } from './chipPopups.js';
 import { renderSkillChips } from './chips.js';
+// Makes the role picker and the role-models pop-up that the row's chips open.
+import './rolePicker.js';
 import { handleMeetingTranscribe, refreshMic, setupMic, toggleMic } from './voice.js';
 
 let started = false;

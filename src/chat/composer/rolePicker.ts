@@ -2,27 +2,22 @@
 // orchestrating chat overrides the model of each sub-agent role and tunes its Consul.
 import type { AgentRole } from '../../../common/types.js';
 import { byId, clear, el } from '../../platform/dom.js';
-import { activeChat, activeTab, ws, type WinChat } from '../../platform/store.js';
+import { activeChat, activeTab, type WinChat } from '../../platform/store.js';
 import { ensureModelSelectPopulated } from '../../settings/modelLists.js';
 import { allAgents, parseAgentMention, type RoleLike } from '../roleMention.js';
 import { findRole, roleLists } from '../runQueue.js';
 import { saveProjectDoc } from '../saves.js';
 import { applyChatModel } from './chatModel.js';
 import { chipPopup } from './chipPopups.js';
-import { lacksInternalTools, renderSkillChips } from './chips.js';
+import { lacksInternalTools, pickerEntries, userRoles } from './chipData.js';
+import { renderSkillChips } from './chips.js';
 import { renderConsulSection } from './consulSection.js';
-import { buildModelPicker, collectModelOptions, type ModelOption } from './modelPicker.js';
+import { buildModelPicker, collectModelOptions } from './modelPicker.js';
 
 export const ROLE_DEFAULT_LABEL = 'По умолчанию (из настроек роли)';
 
 const roleText = (r: RoleLike) => [r.name ?? '', r.id, typeof r.description === 'string' ? r.description : ''].join(' ').toLowerCase();
 const hasOwnModel = (r: RoleLike | null | undefined): r is RoleLike & { model: string } => !!r && typeof r.model === 'string' && r.model !== '' && r.model !== 'inherit';
-
-/** The enabled user roles with an id, in settings order. */
-export function userRoles(): AgentRole[] {
-  const agents = ws.settings.agents;
-  return (Array.isArray(agents) ? agents : []).filter((r) => r && typeof r.id === 'string' && r.id !== '' && r.enabled !== false);
-}
 
 /** The Consul the composer talks to: a leading mention, else the chat's role, else the first enabled one. */
 export function activeConsulRole(chat: WinChat | null): AgentRole | null {
@@ -84,13 +79,6 @@ export function renderAgentPicker(query: string): void {
 }
 
 export const agentPickerPopup = chipPopup({ id: 'agent-picker', searchId: 'agent-picker-search', chip: 'role', render: renderAgentPicker });
-
-/** Entries of a picker whose empty value is `emptyLabel`; a current value missing from the list comes second. */
-export function pickerEntries(emptyLabel: string, current: string, options: ModelOption[]): ModelOption[] {
-  const out: ModelOption[] = [{ value: '', label: emptyLabel }];
-  if (current && !options.some((o) => o.value === current)) out.push({ value: current, label: current });
-  return [...out, ...options];
-}
 
 function roleModelRow(chat: WinChat, role: AgentRole): HTMLElement {
   const overrides = chat.agentModels!;
