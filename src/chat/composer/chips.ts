@@ -75,7 +75,7 @@ function drawChips(): void {
   }
   if (skills.length) {
     // An ASCII plus: the bundled fonts have no full-width one.
-    row.append(chip('add-skill', { text: '+ Скиллы', title: 'Добавить скилл — поиск по названию и описанию', on: { click: () => skillPicker.toggle() } }));
+    row.append(chip('add-skill', { text: '+ Скиллы', title: 'Добавить скилл — поиск по названию и описанию', on: { click: toggleSkillPicker } }));
   }
   if (files.length) {
     const n = files.length;
@@ -186,4 +186,7 @@ export function renderSkillPicker(query: string): void {
   if (rest.length) list.append(el('div.chip-pick-head', { text: 'Остальные' }), ...rest.map(item));
 }
 
-export const skillPicker = chipPopup({ id: 'skill-picker', searchId: 'skill-picker-search', chip: 'add-skill', render: renderSkillPicker });
+const skillPicker = chipPopup({ id: 'skill-picker', searchId: 'skill-picker-search', chip: 'add-skill', render: renderSkillPicker });
+export const openSkillPicker = () => skillPicker.open();
+export const closeSkillPicker = () => skillPicker.close();
+export const toggleSkillPicker = () => skillPicker.toggle();

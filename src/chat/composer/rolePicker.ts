@@ -78,7 +78,10 @@ export function renderAgentPicker(query: string): void {
   if (!matches.length) list.append(el('div.chip-pick-empty', { text: roles.length ? 'Ничего не найдено' : 'Ролей пока нет — добавьте в Настройках → Субагенты' }));
 }
 
-export const agentPickerPopup = chipPopup({ id: 'agent-picker', searchId: 'agent-picker-search', chip: 'role', render: renderAgentPicker });
+const agentPicker = chipPopup({ id: 'agent-picker', searchId: 'agent-picker-search', chip: 'role', render: renderAgentPicker });
+export const openAgentPicker = () => agentPicker.open();
+export const closeAgentPicker = () => agentPicker.close();
+export const toggleAgentPicker = () => agentPicker.toggle();
 
 function roleModelRow(chat: WinChat, role: AgentRole): HTMLElement {
   const overrides = chat.agentModels!;
@@ -117,7 +120,7 @@ export function renderAgentModels(query: string): void {
 
 let openings = 0;
 
-export const agentModelsPopup = chipPopup({
+const agentModels = chipPopup({
   id: 'agent-models',
   searchId: 'agent-models-search',
   chip: 'agent-models',
@@ -130,12 +133,15 @@ export const agentModelsPopup = chipPopup({
     const before = count();
     ensureModelSelectPopulated().then(
       () => {
-        if (agentModelsPopup.isOpen() && mine === openings && count() !== before) renderAgentModels(byId<HTMLInputElement>('agent-models-search')?.value ?? '');
+        if (agentModels.isOpen() && mine === openings && count() !== before) renderAgentModels(byId<HTMLInputElement>('agent-models-search')?.value ?? '');
       },
       () => {},
     );
   },
 });
+export const openAgentModels = () => agentModels.open();
+export const closeAgentModels = () => agentModels.close();
+export const toggleAgentModels = () => agentModels.toggle();
 
 /** Fills a plain drop-down with the chat model list's entries after an empty "role default" entry, then selects `value`. */
 export function fillModelOptions(sel: HTMLSelectElement, value?: string): void {
