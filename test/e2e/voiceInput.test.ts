@@ -153,4 +153,15 @@ describe('voice input', () => {
     await show(chatA);
     expect(await page.inputValue('#input')).toBe('заметки\nитоги встречи');
   });
+
+  it('a text whose project was closed meanwhile is dropped with a notice', async () => {
+    whisper.reply({ delayMs: 1500, body: JSON.stringify({ text: 'потеряно' }) });
+    await show(chatA);
+    await record(500);
+    await expect.poll(() => mic().getAttribute('data-state')).toBe('busy');
+    await page.click('.tab .tab-close');
+    await expect.poll(() => mic().getAttribute('data-state')).toBe('idle');
+    await expect.poll(toasts, { timeout: 10000 }).toContain('Чат для голосового ввода закрыт — текст потерян');
+    expect(await page.locator('#skill-chips').isVisible()).toBe(false);
+  });
 });

@@ -56,6 +56,11 @@ export function setupComposer(): void {
     renderSkillChips();
     refreshMic();
   });
+  // Closing the last tab shows no chat without a change of the shown chat.
+  onDidChangeTabs(() => {
+    renderSkillChips();
+    refreshMic();
+  });
   // A send empties the chat's attachments; the queue's change is the sign of it.
   onDidChangeTabs(renderAttachments);
   onDidChangeChats(renderAttachments);

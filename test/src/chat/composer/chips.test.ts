@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The skill picker's work-mode headings and the Consul section's last-participant notice, over the
-// real page structure.
+// The skill picker's work-mode headings, the role picker's model rule, the internal-tools warning and the
+// Consul section's last-participant notice, over the real page structure.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeApi } from '../../frame/fakeApi.js';
 import { readFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ const skill = (id: string, name: string, over: Record<string, unknown> = {}) => 
 
 beforeAll(() => {
   document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
-  Object.assign(fakeApi, { saveState: () => Promise.resolve(true), saveChats: () => Promise.resolve({ ok: true }) });
+  Object.assign(fakeApi, { saveState: () => Promise.resolve(true), saveChats: () => Promise.resolve({ ok: true }), status: { recordModelUsage: () => Promise.resolve() } });
   ensureChipsMarkup();
 });
 
@@ -55,6 +55,23 @@ describe('skill picker', () => {
     Object.assign(ws.settings, { skills: [skill('off', 'Выкл', { enabled: false })] });
     renderSkillPicker('');
     expect(lines()).toEqual(['Скиллов пока нет — добавьте их в Настройках']);
+  });
+});
+
+describe('role picker', () => {
+  it.each([
+    ['', 'opus', 'opus'],
+    ['sonnet', 'opus', 'sonnet'],
+    ['', 'inherit', ''],
+  ])('a chat with model %j choosing a role of model %j gets %j', (chatModel, roleModel, want) => {
+    const chat = ws.tabs.get(P.id)!.chats[0];
+    chat.model = chatModel;
+    Object.assign(ws.settings, { agents: [{ id: 'coder', name: 'Кодер', model: roleModel, enabled: true }] });
+    renderAgentPicker('');
+    (document.querySelector('#agent-picker-list [data-id="coder"]') as HTMLElement).click();
+    expect(chat.activeAgent).toBe('coder');
+    expect(chat.model).toBe(want);
+    expect(document.querySelector('#agent-picker-list [data-id="coder"] .chip-pick-tick')!.textContent).toBe('✔');
   });
 });
 
