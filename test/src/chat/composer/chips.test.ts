@@ -11,6 +11,7 @@ import { ensureChipsMarkup } from '../../../../src/chat/composer/chipPopups.js';
 import { renderSkillChips, renderSkillPicker } from '../../../../src/chat/composer/chips.js';
 import { renderAgentPicker } from '../../../../src/chat/composer/rolePicker.js';
 import { renderConsulSection } from '../../../../src/chat/composer/consulSection.js';
+import { setFeedServices } from '../../../../src/chat/feed/services.js';
 
 const html = readFileSync(join(import.meta.dirname, '../../../../src/index.html'), 'utf8');
 const P = { id: 'aaaaaaaaaaaa', name: 'Альфа', cwd: '/w/alpha', createdAt: 1 };
@@ -20,6 +21,8 @@ beforeAll(() => {
   document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
   Object.assign(fakeApi, { saveState: () => Promise.resolve(true), saveChats: () => Promise.resolve({ ok: true }), status: { recordModelUsage: () => Promise.resolve() } });
   ensureChipsMarkup();
+  // As the composer's setup wires it: the changes bar redraws the row.
+  setFeedServices({ renderSkillChips });
 });
 
 beforeEach(() => {
@@ -55,6 +58,31 @@ describe('skill picker', () => {
     Object.assign(ws.settings, { skills: [skill('off', 'Выкл', { enabled: false })] });
     renderSkillPicker('');
     expect(lines()).toEqual(['Скиллов пока нет — добавьте их в Настройках']);
+  });
+});
+
+describe('changed files chip', () => {
+  const stats = { addedLines: 1, removedLines: 0, addedChars: 5, removedChars: 0 };
+  // The files of the last answer are left out: they show under that answer.
+  const edits = (files: string[]) => Object.fromEntries(files.map((f) => [f, stats]));
+  it.each([
+    [['a.ts'], '📁 1 файл', 'Показать 1 изменённых файл'],
+    [['a.ts', 'b.ts'], '📁 2 файлов', 'Показать 2 изменённых файлов'],
+  ])('%j', (files, label, tip) => {
+    const chat = ws.tabs.get(P.id)!.chats[0];
+    chat.tree.messages = [
+      { id: 'u1', parentId: null, branchId: 'b', role: 'user', text: '1', images: [], ts: 1 },
+      { id: 'a1', parentId: 'u1', branchId: 'b', role: 'assistant', parts: [], ts: 2, fileEdits: edits(files) },
+      { id: 'u2', parentId: 'a1', branchId: 'b', role: 'user', text: '2', images: [], ts: 3 },
+      { id: 'a2', parentId: 'u2', branchId: 'b', role: 'assistant', parts: [], ts: 4, fileEdits: edits(['last.ts']) },
+    ] as any;
+    chat.tree.activeLeaf = 'a2';
+    showActiveChat();
+    renderSkillChips();
+    const chip = () => document.querySelector<HTMLElement>('.skill-chip[data-chip="changes"]')!;
+    expect([chip().textContent, chip().title]).toEqual([label, tip]);
+    chip().click();
+    expect([chip().classList.contains('on'), chip().title]).toEqual([true, 'Скрыть список изменённых файлов']);
   });
 });
 
