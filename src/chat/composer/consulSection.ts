@@ -106,69 +106,62 @@ function judgeSelect(chat: WinChat): HTMLSelectElement {
 /** The Consul section for the chat and its Consul role; redraws itself in place. */
 export function renderConsulSection(chat: WinChat, role: AgentRole): HTMLElement {
   const box = el('div.consul-section');
-  const draw = () => {
-    const redraw = () => {
-      const next = renderConsulSection(chat, role);
-      box.replaceWith(next);
-    };
-    box.replaceChildren();
-    const reset = el('button.btn.small.consul-reset', {
-      type: 'button',
-      text: 'Сбросить',
-      title: 'Сбросить к настройкам роли',
+  const redraw = () => box.replaceWith(renderConsulSection(chat, role));
+  const reset = el('button.btn.small.consul-reset', {
+    type: 'button',
+    text: 'Сбросить',
+    title: 'Сбросить к настройкам роли',
+    on: {
+      click: (e: MouseEvent) => {
+        e.stopPropagation();
+        delete chat.consulSelfModel;
+        delete chat.consulModels;
+        delete chat.consulJudge;
+        save();
+        toast('Опрос Консула сброшен к настройкам роли');
+        redraw();
+      },
+    },
+  });
+  const head = el(
+    'div.consul-head',
+    {
       on: {
-        click: (e: MouseEvent) => {
-          e.stopPropagation();
-          delete chat.consulSelfModel;
-          delete chat.consulModels;
-          delete chat.consulJudge;
-          save();
-          toast('Опрос Консула сброшен к настройкам роли');
+        click: () => {
+          expanded = !expanded;
           redraw();
         },
       },
-    });
-    const head = el(
-      'div.consul-head',
-      {
-        on: {
-          click: () => {
-            expanded = !expanded;
-            redraw();
-          },
-        },
-      },
-      el('span.consul-caret', { text: expanded ? '▾' : '▸' }),
-      el('span.consul-title', { text: '\u2696\uFE0F Консул' }),
-      reset,
-    );
-    box.append(head);
-    if (!expanded) return;
-    const roleModel = typeof role.model === 'string' && role.model && role.model !== 'inherit' ? role.model : '';
-    const selfEmpty = roleModel ? `По умолчанию — ${consulModelValLabel(roleModel)} (модель роли)` : 'По умолчанию (модель роли)';
-    const self = typeof chat.consulSelfModel === 'string' ? chat.consulSelfModel : '';
-    const selfPicker = buildModelPicker({
-      value: self,
-      options: () => pickerEntries(selfEmpty, chat.consulSelfModel ?? '', collectModelOptions().filter((o) => consulSelfModelCapable(o.value))),
-      placeholder: 'Модель Консула…',
-      onPick: (v) => {
-        if (v) chat.consulSelfModel = v;
-        else delete chat.consulSelfModel;
-        save();
-        redraw();
-      },
-    });
-    const hadOwn = Array.isArray(chat.consulModels) && chat.consulModels.length > 0;
-    const roleHas = (Array.isArray(role.models) ? role.models : []).some((m) => m != null);
-    box.append(
-      el('div.consul-hint', { text: 'Участники — модели-исполнители: Консул рассылает запрос в каждую из них, затем судья сводит ответы. Меняйте состав кнопками ✕ и «+ Добавить…».' }),
-      el('div.consul-row.consul-self', null, el('span.consul-label', { text: 'Консул:' }), selfPicker),
-      el('div.consul-row', null, el('span.consul-label', { text: 'Исполнители:', title: 'Модели-участники опроса Консула' })),
-      participantChips(chat, role, redraw),
-    );
-    if (!hadOwn && roleHas) box.append(el('div.consul-hint.consul-from-role', { text: 'Показаны исполнители из настроек роли — правка создаст переопределение для этого чата.' }));
-    box.append(el('div.consul-row', null, el('span.consul-label', { text: 'Судья:' }), judgeSelect(chat)));
-  };
-  draw();
+    },
+    el('span.consul-caret', { text: expanded ? '▾' : '▸' }),
+    el('span.consul-title', { text: '\u2696\uFE0F Консул' }),
+    reset,
+  );
+  box.append(head);
+  if (!expanded) return box;
+  const roleModel = typeof role.model === 'string' && role.model && role.model !== 'inherit' ? role.model : '';
+  const selfEmpty = roleModel ? `По умолчанию — ${consulModelValLabel(roleModel)} (модель роли)` : 'По умолчанию (модель роли)';
+  const self = typeof chat.consulSelfModel === 'string' ? chat.consulSelfModel : '';
+  const selfPicker = buildModelPicker({
+    value: self,
+    options: () => pickerEntries(selfEmpty, chat.consulSelfModel ?? '', collectModelOptions().filter((o) => consulSelfModelCapable(o.value))),
+    placeholder: 'Модель Консула…',
+    onPick: (v) => {
+      if (v) chat.consulSelfModel = v;
+      else delete chat.consulSelfModel;
+      save();
+      redraw();
+    },
+  });
+  const hadOwn = Array.isArray(chat.consulModels) && chat.consulModels.length > 0;
+  const roleHas = (Array.isArray(role.models) ? role.models : []).some((m) => m != null);
+  box.append(
+    el('div.consul-hint', { text: 'Участники — модели-исполнители: Консул рассылает запрос в каждую из них, затем судья сводит ответы. Меняйте состав кнопками ✕ и «+ Добавить…».' }),
+    el('div.consul-row.consul-self', null, el('span.consul-label', { text: 'Консул:' }), selfPicker),
+    el('div.consul-row', null, el('span.consul-label', { text: 'Исполнители:', title: 'Модели-участники опроса Консула' })),
+    participantChips(chat, role, redraw),
+  );
+  if (!hadOwn && roleHas) box.append(el('div.consul-hint.consul-from-role', { text: 'Показаны исполнители из настроек роли — правка создаст переопределение для этого чата.' }));
+  box.append(el('div.consul-row', null, el('span.consul-label', { text: 'Судья:' }), judgeSelect(chat)));
   return box;
 }
