@@ -38,7 +38,7 @@ beforeAll(async () => {
     Array.from({ length: 12 }, () => turn(text('Принято'))),
     {
       agents: [
-        role('coder', 'Кодер', { model: 'opus' }),
+        role('coder', 'Кодер', { model: 'opus', tools: ['Read'] }),
         role('orch', 'Дирижёр', { orchestrator: true }),
         role('council', 'Совет', { kind: 'consul', models: ['sonnet', 'haiku'], judgeAgent: 'coder' }),
       ],
@@ -167,7 +167,7 @@ describe('composer autocomplete', () => {
     await page.type('#input', 'проверь');
     await page.keyboard.press('Enter');
     await expect.poll(() => payloads.length, { timeout: 20000 }).toBe(before + 1);
-    expect(payloads[before]).toMatchObject({ prompt: 'проверь', activeRoleId: 'coder', agentSystemPrompt: 'Ты Кодер.' });
+    expect(payloads[before]).toMatchObject({ prompt: 'проверь', activeRoleId: 'coder', agentSystemPrompt: 'Ты Кодер.', toolWhitelist: ['Read'] });
     await waitIdle(page);
   });
 
