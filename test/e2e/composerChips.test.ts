@@ -106,20 +106,20 @@ describe('chips and pickers', () => {
     await expect.poll(async () => (await storedChat(page)).agentModels).toEqual({ coder: 'sonnet' });
     expect(await page.locator('#agent-models').isVisible()).toBe(true);
 
-    const consul = page.locator('#agent-models-list .consul-section');
-    expect(await consul.locator('.consul-title').textContent()).toBe('\u2696\uFE0F Консул');
-    expect(await texts(page, '.consul-part-label')).toEqual(['Sonnet · баланс, повседневная работа', 'Haiku · быстро, простые задачи']);
-    expect(await consul.locator('.consul-from-role').count()).toBe(1);
-    await page.locator('.consul-part .consul-remove').first().click();
+    const consul = page.locator('#agent-models-list .amc-section');
+    expect(await consul.locator('.amc-title').textContent()).toBe('\u2696\uFE0F Консул');
+    expect(await texts(page, '.amc-part-label')).toEqual(['Sonnet · баланс, повседневная работа', 'Haiku · быстро, простые задачи']);
+    expect(await consul.locator('.amc-from-role').count()).toBe(1);
+    await page.locator('.amc-part .amc-remove').first().click();
     await expect.poll(async () => (await storedChat(page)).consulModels).toEqual(['haiku']);
-    await page.locator('.consul-part .consul-remove').first().click();
+    await page.locator('.amc-part .amc-remove').first().click();
     // The chat's list emptied: the role's participants apply again, without a notice.
-    await expect.poll(() => texts(page, '.consul-part-label')).toEqual(['Sonnet · баланс, повседневная работа', 'Haiku · быстро, простые задачи']);
+    await expect.poll(() => texts(page, '.amc-part-label')).toEqual(['Sonnet · баланс, повседневная работа', 'Haiku · быстро, простые задачи']);
     await expect.poll(async () => 'consulModels' in (await storedChat(page))).toBe(false);
     expect(await toasts(page)).not.toContain('Внимание: участников нет — Консул сообщит об ошибке при запуске');
-    await page.selectOption('.consul-judge', 'orch');
+    await page.selectOption('.amc-judge', 'orch');
     await expect.poll(async () => (await storedChat(page)).consulJudge).toBe('orch');
-    await page.selectOption('.consul-judge', '');
+    await page.selectOption('.amc-judge', '');
     await expect.poll(async () => 'consulJudge' in (await storedChat(page))).toBe(false);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#agent-models').isVisible()).toBe(false);

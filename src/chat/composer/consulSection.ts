@@ -4,26 +4,17 @@ import type { AgentRole } from '../../../common/types.js';
 import { el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeTab, type WinChat } from '../../platform/store.js';
-import { providerOf } from '../providerInfo.js';
 import { saveProjectDoc } from '../saves.js';
 import { buildModelPicker, collectModelOptions } from './modelPicker.js';
 import { pickerEntries, userRoles } from './chipData.js';
+import { consulModelValLabel, consulSelfModelCapable } from './consul.js';
+
+type ConsulRole = Partial<AgentRole> & { id: string };
 
 const CLAUDE_DEFAULT = 'Claude (по умолчанию)';
 
-/** A model value as the Consul section names it. */
-export function consulModelValLabel(value: string): string {
-  if (!value) return CLAUDE_DEFAULT;
-  return collectModelOptions().find((o) => o.value === value)?.label ?? value;
-}
-
-/** Whether a model may serve as the Consul's own model: the Gemini agent cannot host its tools. */
-export function consulSelfModelCapable(value: string): boolean {
-  return providerOf(value).provider !== 'gemini';
-}
-
 /** The participants in effect: the chat's own list when not empty, else the role's. */
-export function consulParticipants(chat: WinChat, role: AgentRole): string[] {
+export function consulParticipants(chat: WinChat, role: ConsulRole): string[] {
   if (Array.isArray(chat.consulModels) && chat.consulModels.length) return chat.consulModels.map(String);
   return (Array.isArray(role.models) ? role.models : []).filter((m) => m != null).map(String);
 }
@@ -34,12 +25,12 @@ let expanded = true;
 const save = () => saveProjectDoc(activeTab());
 
 /** The chat's own participant list, made from the role's on the first change. */
-function ownList(chat: WinChat, role: AgentRole): string[] {
+function ownList(chat: WinChat, role: ConsulRole): string[] {
   if (!Array.isArray(chat.consulModels) || !chat.consulModels.length) chat.consulModels = consulParticipants(chat, role);
   return chat.consulModels;
 }
 
-function participantChips(chat: WinChat, role: AgentRole, redraw: () => void): HTMLElement {
+function participantChips(chat: WinChat, role: ConsulRole, redraw: () => void): HTMLElement {
   const list = consulParticipants(chat, role);
   const change = (fn: (own: string[]) => void) => {
     const own = ownList(chat, role);
@@ -70,16 +61,16 @@ function participantChips(chat: WinChat, role: AgentRole, redraw: () => void): H
     },
   });
   return el(
-    'div.consul-parts',
+    'div.amc-parts',
     null,
     ...list.map((m, i) =>
       el(
-        'span.consul-part',
+        'span.amc-part',
         { dataset: { value: m } },
-        el('span.consul-part-label', { text: consulModelValLabel(m) }),
-        el('button.consul-up', { type: 'button', text: '▲', title: 'Вверх', disabled: i === 0, on: { click: () => swap(i, i - 1) } }),
-        el('button.consul-down', { type: 'button', text: '▼', title: 'Вниз', disabled: i === list.length - 1, on: { click: () => swap(i, i + 1) } }),
-        el('button.consul-remove', { type: 'button', text: '✕', title: 'Убрать', on: { click: () => change((own) => own.splice(i, 1)) } }),
+        el('span.amc-part-label', { text: consulModelValLabel(m) }),
+        el('button.amc-up', { type: 'button', text: '▲', title: 'Вверх', disabled: i === 0, on: { click: () => swap(i, i - 1) } }),
+        el('button.amc-down', { type: 'button', text: '▼', title: 'Вниз', disabled: i === list.length - 1, on: { click: () => swap(i, i + 1) } }),
+        el('button.amc-remove', { type: 'button', text: '✕', title: 'Убрать', on: { click: () => change((own) => own.splice(i, 1)) } }),
       ),
     ),
     addPicker,
@@ -87,7 +78,7 @@ function participantChips(chat: WinChat, role: AgentRole, redraw: () => void): H
 }
 
 function judgeSelect(chat: WinChat): HTMLSelectElement {
-  const sel = el('select.consul-judge');
+  const sel = el('select.amc-judge');
   sel.append(el('option', { value: '', text: '(из настроек роли)' }));
   const judges = userRoles().filter((r) => r.kind !== 'consul' && r.id.trim() !== '');
   for (const r of judges) sel.append(el('option', { value: r.id, text: r.name || r.id }));
@@ -104,10 +95,10 @@ function judgeSelect(chat: WinChat): HTMLSelectElement {
 }
 
 /** The Consul section for the chat and its Consul role; redraws itself in place. */
-export function renderConsulSection(chat: WinChat, role: AgentRole): HTMLElement {
-  const box = el('div.consul-section');
+export function renderConsulSection(chat: WinChat, role: ConsulRole): HTMLElement {
+  const box = el('div.amc-section');
   const redraw = () => box.replaceWith(renderConsulSection(chat, role));
-  const reset = el('button.btn.small.consul-reset', {
+  const reset = el('button.btn.small.amc-reset', {
     type: 'button',
     text: 'Сбросить',
     title: 'Сбросить к настройкам роли',
@@ -124,7 +115,7 @@ export function renderConsulSection(chat: WinChat, role: AgentRole): HTMLElement
     },
   });
   const head = el(
-    'div.consul-head',
+    'div.amc-head',
     {
       on: {
         click: () => {
@@ -133,8 +124,8 @@ export function renderConsulSection(chat: WinChat, role: AgentRole): HTMLElement
         },
       },
     },
-    el('span.consul-caret', { text: expanded ? '▾' : '▸' }),
-    el('span.consul-title', { text: '\u2696\uFE0F Консул' }),
+    el('span.amc-caret', { text: expanded ? '▾' : '▸' }),
+    el('span.amc-title', { text: '\u2696\uFE0F Консул' }),
     reset,
   );
   box.append(head);
@@ -156,12 +147,12 @@ export function renderConsulSection(chat: WinChat, role: AgentRole): HTMLElement
   const hadOwn = Array.isArray(chat.consulModels) && chat.consulModels.length > 0;
   const roleHas = (Array.isArray(role.models) ? role.models : []).some((m) => m != null);
   box.append(
-    el('div.consul-hint', { text: 'Участники — модели-исполнители: Консул рассылает запрос в каждую из них, затем судья сводит ответы. Меняйте состав кнопками ✕ и «+ Добавить…».' }),
-    el('div.consul-row.consul-self', null, el('span.consul-label', { text: 'Консул:' }), selfPicker),
-    el('div.consul-row', null, el('span.consul-label', { text: 'Исполнители:', title: 'Модели-участники опроса Консула' })),
+    el('div.amc-hint', { text: 'Участники — модели-исполнители: Консул рассылает запрос в каждую из них, затем судья сводит ответы. Меняйте состав кнопками ✕ и «+ Добавить…».' }),
+    el('div.amc-row.amc-self', null, el('span.amc-label', { text: 'Консул:' }), selfPicker),
+    el('div.amc-row', null, el('span.amc-label', { text: 'Исполнители:', title: 'Модели-участники опроса Консула' })),
     participantChips(chat, role, redraw),
   );
-  if (!hadOwn && roleHas) box.append(el('div.consul-hint.consul-from-role', { text: 'Показаны исполнители из настроек роли — правка создаст переопределение для этого чата.' }));
-  box.append(el('div.consul-row', null, el('span.consul-label', { text: 'Судья:' }), judgeSelect(chat)));
+  if (!hadOwn && roleHas) box.append(el('div.amc-hint.amc-from-role', { text: 'Показаны исполнители из настроек роли — правка создаст переопределение для этого чата.' }));
+  box.append(el('div.amc-row', null, el('span.amc-label', { text: 'Судья:' }), judgeSelect(chat)));
   return box;
 }

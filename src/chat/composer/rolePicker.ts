@@ -11,6 +11,7 @@ import { applyChatModel } from './chatModel.js';
 import { chipPopup } from './chipPopups.js';
 import { lacksInternalTools, pickerEntries, userRoles } from './chipData.js';
 import { renderSkillChips } from './chips.js';
+import { activeConsulRole } from './consul.js';
 import { renderConsulSection } from './consulSection.js';
 import { buildModelPicker, collectModelOptions } from './modelPicker.js';
 
@@ -18,18 +19,6 @@ export const ROLE_DEFAULT_LABEL = 'По умолчанию (из настрое�
 
 const roleText = (r: RoleLike) => [r.name ?? '', r.id, typeof r.description === 'string' ? r.description : ''].join(' ').toLowerCase();
 const hasOwnModel = (r: RoleLike | null | undefined): r is RoleLike & { model: string } => !!r && typeof r.model === 'string' && r.model !== '' && r.model !== 'inherit';
-
-/** The Consul the composer talks to: a leading mention, else the chat's role, else the first enabled one. */
-export function activeConsulRole(chat: WinChat | null): AgentRole | null {
-  const isConsul = (r: RoleLike | null | undefined): r is AgentRole => !!r && r.kind === 'consul';
-  const input = byId<HTMLTextAreaElement>('input');
-  const mention = input ? parseAgentMention(input.value, findRole).agentId : '';
-  const named = mention ? findRole(mention) : null;
-  if (isConsul(named)) return named;
-  const own = chat?.activeAgent ? findRole(chat.activeAgent) : null;
-  if (isConsul(own)) return own;
-  return userRoles().find(isConsul) ?? null;
-}
 
 function chooseRole(role: RoleLike | null, query: string): void {
   const chat = activeChat();
@@ -107,7 +96,7 @@ export function renderAgentModels(query: string): void {
   const chat = activeChat();
   if (!chat) return;
   const q = (query ?? '').trim().toLowerCase();
-  const consul = q ? null : activeConsulRole(chat);
+  const consul = q ? null : activeConsulRole();
   if (consul) list.append(renderConsulSection(chat, consul), el('div.chip-pop-divider'));
   const rows = userRoles().filter((r) => r.id !== chat.activeAgent && (!q || roleText(r).includes(q)));
   if (!rows.length) {

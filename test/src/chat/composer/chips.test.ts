@@ -128,10 +128,10 @@ describe('Consul section', () => {
     chat.consulModels = ['sonnet'];
     const role = { id: 'council', name: 'Совет', kind: 'consul', models: [] } as any;
     document.body.append(renderConsulSection(chat, role));
-    expect(document.querySelector('.consul-from-role')).toBeNull();
-    (document.querySelector('.consul-remove') as HTMLElement).click();
+    expect(document.querySelector('.amc-from-role')).toBeNull();
+    (document.querySelector('.amc-remove') as HTMLElement).click();
     expect(chat.consulModels).toBeUndefined();
     expect([...document.querySelectorAll('.toast-text')].map((n) => n.textContent)).toEqual(['Внимание: участников нет — Консул сообщит об ошибке при запуске']);
-    expect(document.querySelectorAll('.consul-part')).toHaveLength(0);
+    expect(document.querySelectorAll('.amc-part')).toHaveLength(0);
   });
 });
