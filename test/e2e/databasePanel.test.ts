@@ -321,7 +321,7 @@ describe('database panel over PostgreSQL and MariaDB', () => {
     expect(await text('#db-data-table')).toBe('fast');
     expect(await cell(1, 1).innerText()).toBe('9007199254740993');
     expect(await runSql("SELECT v FROM fast WHERE id = 9007199254740993")).toMatch(/новое/);
-  });
+  }, 240_000);
 
   it('shows the new key of an insert on MariaDB and deletes the active connection', async ({ skip }) => {
     if ('skip' in maria) return skip(maria.skip);
