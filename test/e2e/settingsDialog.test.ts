@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { createSecretStore } from '../../app/desktop/secretStore.js';
 import { DEFAULT_SETTINGS } from '../../common/settings.js';
+import { startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
 import { makeDirs, startApp, type App } from './harness.js';
 import type { Page } from 'playwright-core';
 
@@ -14,6 +15,8 @@ const GIGA_TOKEN = 'giga-stored-token-value';
 const MCP_SECRET = 'mcp-stored-secret-value';
 
 let app: App;
+// The keyed services' model lists come from loopback: the window asks for them at start and after a Save.
+let service: OaiServer;
 let store: ReturnType<typeof createSecretStore>;
 let frames: string[] = [];
 let settingsPath = '';
@@ -48,6 +51,7 @@ async function save(p: Page): Promise<void> {
 }
 
 beforeAll(async () => {
+  service = await startOpenAI({ models: { body: { data: [{ id: 'vendor/model' }] } } });
   const dirs = makeDirs();
   store = createSecretStore({ keyFile: () => join(dirs.userDir, '.veltra-master-key'), useSecretService: false });
   const cwd = join(dirs.root, 'project');
@@ -61,8 +65,8 @@ beforeAll(async () => {
       uiProfileChosen: true,
       uiProfile: 'developer',
       model: 'gemini:gemini-2.5-pro',
-      openrouter: { apiKey: seal(OPENROUTER_KEY), apiKeyEnc: true, maxIters: 40 },
-      gigachat: { token: seal(GIGA_TOKEN), tokenEnc: true },
+      openrouter: { apiKey: seal(OPENROUTER_KEY), apiKeyEnc: true, baseUrl: service.url + '/api/v1', maxIters: 40 },
+      gigachat: { token: seal(GIGA_TOKEN), tokenEnc: true, baseUrl: service.url + '/giga/v1' },
       agents: [{ id: 'reviewer', name: 'Ревьюер', systemPrompt: 'Проверяй код.', tools: [], fallbackModels: ['sonnet'] }],
       mcpServers: [{ id: 'm1', name: 'srv', enabled: true, json: '{"command":"x"}', secret: seal(MCP_SECRET), secretEnc: true }],
       autoContinue: { enabled: true, seconds: 0, maxChain: 0 },
@@ -83,6 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await service?.close();
 });
 
 it('opens from «Файл › Настройки» and shows the stored record', async () => {
@@ -158,6 +163,8 @@ it('stores a key typed after «Удалить ключ», drops a cleared limit,
   expect(s.openrouter).not.toHaveProperty('maxIters');
   expect(s.orchestration).toMatchObject({ stallSec: 600, hardStallSec: 600, maxParallel: 7 });
   expect(s.model).toBe('sonnet');
+  const listed = service.requests.filter((r) => r.path === '/api/v1/models');
+  expect(listed.at(-1)!.headers.authorization).toBe('Bearer sk-or-v1-typed-after-remove');
 });
 
 it('a Save that cannot write says so and stays open', async () => {
