@@ -4,6 +4,7 @@ import { dock } from '../frame/dock.js';
 import { api } from '../platform/api.js';
 import { runCommand } from '../platform/commands.js';
 import { el } from '../platform/dom.js';
+import { clearDialogButtons, fadeOutNotice, toastBox } from '../platform/notices.js';
 import { TIP_ROWS, type TipOpen, type TipRow } from './tipTexts.js';
 
 export const TIPS_STATE_KEY = 'mv-tips-state';
@@ -96,18 +97,13 @@ function runOpen(open: TipOpen): void {
 
 /** Draws a tip's card in the notice corner. */
 export function showTip(tip: TipRow): void {
-  let box = document.getElementById('toasts');
-  if (!box) {
-    box = el('div#toasts.toasts');
-    document.body.append(box);
-  }
+  const box = toastBox();
   let timer: ReturnType<typeof setTimeout> | null = null;
   const card = el('div.toast.tip-card', { role: 'status', dataset: { tip: tip.id } });
   const close = () => {
     if (timer) clearTimeout(timer);
     timer = null;
-    card.classList.remove('show');
-    setTimeout(() => card.remove(), 250);
+    fadeOutNotice(card, box);
   };
   const link = (cls: string, text: string, after: () => void) =>
     el(`a.${cls}`, {
@@ -153,6 +149,7 @@ export function showTip(tip: TipRow): void {
   );
   card.addEventListener('click', close);
   box.append(card);
+  clearDialogButtons(box);
   timer = setTimeout(close, TIP_LIFETIME);
   requestAnimationFrame(() => card.classList.add('show'));
 }

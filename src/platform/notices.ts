@@ -10,13 +10,45 @@ export interface ToastAction {
 
 export const TOAST_MS = 5000;
 
-function toastBox(): HTMLElement {
+/** The button rows of the window's dialogs, which the notices must leave clickable. */
+const DIALOG_BUTTON_ROWS = '.settings-buttons, .ui-dialog-buttons, .modal-buttons, .msgbox-buttons, .help-foot';
+const ROW_GAP = 6;
+
+/** The notice container at the bottom right of the window. */
+export function toastBox(): HTMLElement {
   let box = document.getElementById('toasts');
   if (!box) {
     box = el('div#toasts.toasts');
     document.body.appendChild(box);
   }
   return box;
+}
+
+/**
+ * Keeps the notice stack off the buttons of an open dialog: when the stack at its corner would
+ * cover a row of them, it stands just above that row instead. Called whenever the stack changes.
+ */
+export function clearDialogButtons(box: HTMLElement): void {
+  box.style.bottom = '';
+  const stack = box.getBoundingClientRect();
+  if (!stack.height) return;
+  let lift = 0;
+  for (const row of document.querySelectorAll<HTMLElement>(DIALOG_BUTTON_ROWS)) {
+    const r = row.getBoundingClientRect();
+    if (!r.width || !r.height) continue;
+    const covered = r.right > stack.left && r.left < stack.right && r.bottom > stack.top && r.top < stack.bottom;
+    if (covered) lift = Math.max(lift, stack.bottom - r.top + ROW_GAP);
+  }
+  if (lift) box.style.bottom = `${parseFloat(getComputedStyle(box).bottom) + lift}px`;
+}
+
+/** Fades a notice out, removes it 250 ms later and lets the stack settle again. */
+export function fadeOutNotice(node: HTMLElement, box: HTMLElement): void {
+  node.classList.remove('show');
+  setTimeout(() => {
+    node.remove();
+    clearDialogButtons(box);
+  }, 250);
 }
 
 /** A notice at the bottom right; closes after 5 s or on a click. */
@@ -28,8 +60,7 @@ export function toast(text: string, kind?: ToastKind, action?: ToastAction): voi
   const close = () => {
     if (timer) clearTimeout(timer);
     timer = null;
-    node.classList.remove('show');
-    setTimeout(() => node.remove(), 250);
+    fadeOutNotice(node, box);
   };
   if (action && action.label) {
     const link = el('a.toast-action', { href: '#', text: action.label });
@@ -48,6 +79,7 @@ export function toast(text: string, kind?: ToastKind, action?: ToastAction): voi
   }
   node.addEventListener('click', close);
   box.appendChild(node);
+  clearDialogButtons(box);
   requestAnimationFrame(() => node.classList.add('show'));
   timer = setTimeout(close, TOAST_MS);
 }

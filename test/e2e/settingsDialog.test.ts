@@ -167,20 +167,31 @@ it('stores a key typed after «Удалить ключ», drops a cleared limit,
   expect(listed.at(-1)!.headers.authorization).toBe('Bearer sk-or-v1-typed-after-remove');
 });
 
-it('a Save that cannot write says so and stays open', async () => {
+it('a Save that cannot write says so and stays open, its notice clear of the buttons', async () => {
   const p = app.page;
   const aside = settingsPath + '.aside';
+  // A laptop-sized window, where the notice corner falls on the dialog's buttons.
+  const size = p.viewportSize()!;
+  await p.setViewportSize({ width: 1100, height: 720 });
+  // Opened first: opening reloads the model lists, which over unreadable settings would ask the services' real hosts.
+  await openFromMenu(p);
   renameSync(settingsPath, aside);
   mkdirSync(settingsPath);
+  const onTop = (sel: string) =>
+    p.$eval(sel, (b) => {
+      const r = b.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b;
+    });
   try {
-    await openFromMenu(p);
     await p.click('#settings-save');
     await p.waitForSelector('.toast-error .toast-text:has-text("Настройки не сохранены")');
     expect(await p.isVisible('#settings-modal')).toBe(true);
+    expect([await onTop('#settings-save'), await onTop('#settings-cancel')]).toEqual([true, true]);
     await p.click('#settings-cancel');
   } finally {
     rmSync(settingsPath, { recursive: true, force: true });
     renameSync(aside, settingsPath);
+    await p.setViewportSize(size);
   }
 });
 
