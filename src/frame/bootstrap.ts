@@ -8,6 +8,7 @@ import { commandFor } from '../platform/commands.js';
 import { setSettings, ws } from '../platform/store.js';
 import { applyActivityBar, bind } from './bind.js';
 import { refreshProjects, selectProject } from './projectOpen.js';
+import { offerPendingWakeups } from '../chat/wakeups.js';
 
 // ---- Update badge ----
 
@@ -164,6 +165,8 @@ async function startAsync(): Promise<void> {
   const opened = p ? selectProject(p).catch(logRejection) : Promise.resolve();
   // The model lists load in the background once the last project is shown; none holds the start up.
   void opened.then(() => commandFor('populateModelLists')?.());
+  // Asking task:pending also lets the main side push the fires this page missed: after the projects.
+  void opened.then(() => offerPendingWakeups()).catch(() => {});
   guarded('notifications', () => {
     if ('Notification' in window && Notification.permission === 'default') return Notification.requestPermission();
   });

@@ -2,6 +2,7 @@
 // paging, and the rows with their badge, date, count and pin and delete buttons.
 import { chatLastActivity, fmtChatDate, fmtFullDateTime } from '../../common/windowFormat.js';
 import { chatBadge } from '../chat/chatDoc.js';
+import { chatHasSchedule } from '../chat/wakeups.js';
 import { saveDraft, saveProjectDoc } from '../chat/saves.js';
 import { el } from '../platform/dom.js';
 import { logRejection } from '../platform/errors.js';
@@ -51,6 +52,7 @@ export function renderChatList(tab: ProjectTab): HTMLElement {
       el('span.chat-title', { text: c.title, title: `${c.title}  (двойной клик — переименовать)` }),
       el('span.chat-date', { text: fmtChatDate(last), title: last ? fmtFullDateTime(last) : undefined }),
       users ? el('span.chat-count', { text: String(users) }) : null,
+      chatHasSchedule(tab.project.id, c.id) ? el('span.chat-sched', { text: '⏰', title: 'Запланировано пробуждение' }) : null,
       el('button.icon-btn.chat-pin', {
         type: 'button',
         text: '📌',

@@ -138,23 +138,31 @@ export function uiPrompt(message: string, defaultText = ''): Promise<string | nu
   });
 }
 
-/** A yes/no question in the window; the confirm button is focused; Escape or a click beside the card is "no". */
-export function uiConfirm(message: string, yesLabel = 'Да', noLabel = 'Нет'): Promise<boolean> {
+/**
+ * A two-button question in the window: true for the confirm button (focused), false for the other,
+ * null when it is dismissed by Escape or a click beside the card.
+ */
+export function uiChoice(message: string, yesLabel = 'Да', noLabel = 'Нет'): Promise<boolean | null> {
   return new Promise((resolve) => {
     let done = false;
-    const finish = (v: boolean) => {
+    const finish = (v: boolean | null) => {
       if (done) return;
       done = true;
       close();
       resolve(v);
     };
-    const { layer, card, close } = modalLayer(() => finish(false));
+    const { layer, card, close } = modalLayer(() => finish(null));
     const yes = el('button.btn.primary', { text: yesLabel, type: 'button', on: { click: () => finish(true) } });
     const no = el('button.btn', { text: noLabel, type: 'button', on: { click: () => finish(false) } });
     card.append(el('div.ui-dialog-msg', { text: message }), el('div.ui-dialog-buttons', null, no, yes));
     layer.addEventListener('mousedown', (e) => {
-      if (e.target === layer) finish(false);
+      if (e.target === layer) finish(null);
     });
     yes.focus();
   });
+}
+
+/** A yes/no question in the window; the confirm button is focused; Escape or a click beside the card is "no". */
+export async function uiConfirm(message: string, yesLabel = 'Да', noLabel = 'Нет'): Promise<boolean> {
+  return (await uiChoice(message, yesLabel, noLabel)) === true;
 }

@@ -1,5 +1,5 @@
 // The real Claude Code agent calls schedule_wakeup through its per-run MCP configuration: the wake-up
-// is stored, survives a restart of the main side, and at its time scheduled-fire reaches the page.
+// is stored, survives a restart of the main side, and at its time the window runs it in its chat.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,7 +64,7 @@ afterAll(async () => {
   if (dirs) rmSync(dirs.root, { recursive: true, force: true });
 });
 
-it('stores the agent wake-up, keeps it over a restart and fires it into the window', async () => {
+it('stores the agent wake-up, keeps it over a restart and runs it in its chat at its time', async () => {
   await page.fill('#input', 'напомни себе проверить сборку');
   await page.press('#input', 'Enter');
   try {
@@ -84,18 +84,20 @@ it('stores the agent wake-up, keeps it over a restart and fires it into the wind
   await main.stop();
   main = await startMain(dirs, env);
   page = await openPage(browser, main.url);
-  const pending = await page.evaluate(async () => {
-    const w = window as any;
-    w.__fires = [];
-    w.api.onScheduledFire((p: unknown) => w.__fires.push(p));
-    return w.api.scheduler.pending();
-  });
+  const pending = await page.evaluate(() => (window as any).api.scheduler.pending());
   // Not due yet: it waits for its timer, not for the start-up offer.
   expect(pending).toEqual([]);
-  await expect.poll(() => page.evaluate(() => (window as any).__fires.length), { timeout: (DELAY_S + 30) * 1000 }).toBe(1);
-  const fire = await page.evaluate(() => (window as any).__fires[0]);
-  expect(fire).toEqual({ projectId: PROJECT_ID, chatId: task.chatId, branchId: task.branchId, prompt: 'Проверь сборку ещё раз', taskId: task.id, reason: '' });
-  expect(stored()[0].status).toBe('fired');
-  expect(await page.evaluate(([p, t]) => (window as any).api.scheduler.done(p, t), [PROJECT_ID, task.id])).toBe(true);
-  expect(stored()[0].status).toBe('done');
+  // At its time the window queues the prompt into its chat and branch, and the agent answers it.
+  const user = page.locator('#messages .msg.user', { hasText: 'Проверь сборку ещё раз' });
+  await user.waitFor({ timeout: (DELAY_S + 30) * 1000 });
+  expect(Date.now()).toBeGreaterThanOrEqual(task.fireAt - 1000);
+  await expect.poll(() => stored()[0].status, { timeout: 10000 }).toBe('done');
+  await expect.poll(() => page.locator('#run-status').count(), { timeout: 45000 }).toBe(0);
+  const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const chat = doc.chats.find((c: any) => c.id === task.chatId);
+  const woken = chat.tree.messages.find((m: any) => m.role === 'user' && m.text === 'Проверь сборку ещё раз');
+  expect(woken.branchId).toBe(task.branchId);
+  const answer = chat.tree.messages.find((m: any) => m.parentId === woken.id);
+  expect(answer).toMatchObject({ role: 'assistant' });
+  expect(answer.incomplete).toBeUndefined();
 }, 150000);
