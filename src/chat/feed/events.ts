@@ -30,9 +30,9 @@ export const feedClock = { now: () => Date.now() };
  * Writes the streamed answer alone; a refusal (JSON-stored project, failed write) writes the chat of
  * an open tab. A closed tab's copy may be older than the stored chat, so only its message is written.
  */
-function streamSave(tab: ProjectTab, chat: StreamChat, msg: AssistantMessage, open = true): void {
+function streamSave(tab: ProjectTab, chat: StreamChat, msg: AssistantMessage, open = true, force = false): void {
   const now = feedClock.now();
-  if (chat._lastStreamSave !== undefined && now - chat._lastStreamSave <= STREAM_SAVE_MS) return;
+  if (!force && chat._lastStreamSave !== undefined && now - chat._lastStreamSave <= STREAM_SAVE_MS) return;
   chat._lastStreamSave = now;
   const whole = () => {
     if (!open) return;
@@ -202,6 +202,7 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   if (SUBAGENT_KINDS.has(ev.kind)) {
     services.ensureDelegTicker?.();
   }
-  streamSave(tab, chat, msg, open);
+  // A sub-agent's start and end are written at once: a reload must find every record it saw start.
+  streamSave(tab, chat, msg, open, ev.kind === 'subagent_start' || ev.kind === 'subagent_result');
   if (onScreen) redraw(msg, ev.kind, ev, changed);
 }

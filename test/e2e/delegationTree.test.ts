@@ -1,0 +1,98 @@
+// The delegation tree over the real main side and the real spawner, every model a loopback
+// stand-in: the live tree of a run with two sub-agents, a stop that reaches the main side and ends
+// the sub-agent, and a reload during a run that shows the cut-off records closed.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
+import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
+import { makeDirs, startApp, type App } from './harness.js';
+
+const PROJECT_ID = 'd7d7d7d7d7d7';
+let app: App;
+let lead: OaiServer;
+let groq: OaiServer;
+let ollama: OllamaServer;
+
+const call = (id: string, name: string, args: unknown) => ({ id, name, args: JSON.stringify(args), pieces: 2 });
+const panel = () => app.page.locator('#messages .msg.user').last().locator('.user-delegation');
+const node = (agent: string) => panel().locator('.deleg-node', { has: app.page.locator('.deleg-name', { hasText: agent }) });
+
+beforeAll(async () => {
+  lead = await startOpenAI({
+    script: [
+      oaiTurn({ calls: [call('c1', 'spawn_subagents', { tasks: [{ agent: 'olla', task: 'часть А' }, { agent: 'gro', task: 'часть Б' }] })] }),
+      oaiTurn({ text: 'Итог: Б остановлена.' }),
+      oaiTurn({ calls: [call('c2', 'spawn_subagent', { agent: 'gro', task: 'долгая часть' })] }),
+    ],
+  });
+  ollama = await startOllama({ script: [ollamaTurn({ text: 'Ответ А от Ollama.' })] });
+  groq = await startOpenAI({ script: [{ hang: true }, { hang: true }] });
+  const dirs = makeDirs();
+  const projectDir = join(dirs.root, 'project');
+  mkdirSync(projectDir, { recursive: true });
+  mkdirSync(dirs.dataDir, { recursive: true });
+  const role = (id: string, model: string, extra: Record<string, unknown> = {}) => ({
+    id, name: id, description: 'роль ' + id, systemPrompt: 'Роль ' + id, model, fallbackModels: [], skills: [], tools: [], mcps: [], mcpScopes: [],
+    leanReasoning: true, orchestrator: false, maxIters: 0, enabled: true, ...extra,
+  });
+  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
+  writeFileSync(
+    join(dirs.dataDir, 'settings.json'),
+    JSON.stringify({
+      lastProjectId: PROJECT_ID,
+      model: 'openrouter:lead/model',
+      permissionMode: 'bypass',
+      uiProfileChosen: true,
+      openrouter: { apiKey: 'sk-or-e2e', apiKeyEnc: false, baseUrl: lead.url + '/api/v1', think: false, modelParams: {} },
+      groq: { apiKey: 'gsk-e2e', apiKeyEnc: false, baseUrl: groq.url + '/openai/v1', think: false, modelParams: {} },
+      ollama: { baseUrl: ollama.url, numCtx: 8192, think: false, modelParams: {} },
+      agents: [role('lead', 'openrouter:lead/model', { orchestrator: true }), role('olla', 'ollama:qwen3'), role('gro', 'groq:llama')],
+    }),
+  );
+  app = await startApp({ dirs });
+  await app.page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+}, 60000);
+
+afterAll(async () => {
+  await app?.close();
+  for (const s of [lead, groq, ollama]) await s?.close();
+});
+
+async function send(text: string) {
+  await app.page.fill('#input', text);
+  await app.page.press('#input', 'Enter');
+}
+
+it('shows the live tree of two sub-agents; a stop reaches the main side and ends the running one', async () => {
+  const p = app.page;
+  await send('@lead раздели работу');
+  await expect.poll(() => panel().locator('.deleg-counts').innerText().catch(() => ''), { timeout: 30000 }).toBe('⏳ 1 · ✓ 1');
+  expect(await panel().locator('.deleg-title').innerText()).toBe('🎯 Делегирование');
+  expect(await panel().locator('.deleg-waiting').innerText()).toBe('⏳ Ждём: gro');
+  expect(await node('olla').getAttribute('class')).toContain('done');
+  expect(await node('gro').locator('.deleg-live').innerText()).toBe('⚙ думает…');
+  // The spawn line in the answer links both records.
+  expect(await p.locator('#messages .msg.assistant .deleg-tool .deleg-link').allInnerTexts()).toEqual(['✓ olla', '⏳ gro']);
+
+  await node('gro').locator('.deleg-stop').click();
+  await p.locator('.ui-dialog-card button', { hasText: 'Да' }).click();
+  await p.locator('.toast', { hasText: 'Субагент остановлен' }).waitFor({ timeout: 10000 });
+  await expect.poll(() => node('gro').innerText(), { timeout: 15000 }).toContain('⏹ остановлен пользователем');
+  await expect.poll(() => p.locator('#messages .msg.assistant').last().innerText(), { timeout: 20000 }).toContain('Итог: Б остановлена.');
+  expect(await panel().locator('.deleg-waiting').count()).toBe(0);
+}, 90000);
+
+it('a reload during a run shows its cut-off records closed, with nothing left running', async () => {
+  const p = app.page;
+  await send('@lead ещё раз');
+  await expect.poll(() => panel().locator('.deleg-counts').innerText().catch(() => ''), { timeout: 30000 }).toBe('⏳ 1');
+  await p.reload();
+  await p.locator('#messages .msg.user').last().waitFor({ timeout: 15000 });
+  const counts = panel().locator('.deleg-counts');
+  expect(await counts.getAttribute('class')).not.toContain('active');
+  expect(await panel().locator('.deleg-waiting').count()).toBe(0);
+  expect(await node('gro').getAttribute('class')).not.toMatch(/\b(run|stalled)\b/);
+  expect(await node('gro').innerText()).toContain('⏹ остановлен с родителем');
+  expect(await node('gro').locator('.deleg-stop').count()).toBe(0);
+}, 90000);
