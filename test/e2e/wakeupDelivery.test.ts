@@ -72,6 +72,15 @@ it('offers ten overdue wake-ups as eight lines and «ещё 2»; Escape keeps th
   await app.page.keyboard.press('Escape');
   await dialog().waitFor({ state: 'detached' });
   expect(storeOf(A).map((t: { status: string }) => t.status)).toEqual(Array(10).fill('scheduled'));
+  // The Plan panel lists them overdue, soonest first: Б's two planned ones come last.
+  await app.page.click('#act-scheduler');
+  const cards = app.page.locator('#sched-body .sched-card');
+  await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(12);
+  expect(await app.page.locator('#sched-body .sched-card.overdue').count()).toBe(10);
+  expect(await cards.last().locator('.sched-project').innerText()).toBe('Проект Б');
+  expect(await app.page.locator('#sched-body .sched-card.overdue .sched-status').first().innerText()).toBe('⚠ просрочено');
+  // The chat list marks the chat that has planned wake-ups.
+  expect(await app.page.locator('.chat-row[data-chat="ca"] .chat-sched').count()).toBe(1);
 }, 40000);
 
 it('delivers a fire into its chat on a background tab, forking from the branch tip, and drops one for a deleted chat', async () => {

@@ -99,8 +99,29 @@ export function attachViewer(e: ViewerElements | null): void {
 
 // ---- toolbar ----
 
+const EXTERNAL_TITLE = 'Открыть во внешнем редакторе';
+
 function setExternal(path: string, cwd: string | null): void {
   externalAction = () => void ask(api.openExternal(path, cwd));
+  if (els) els.external.title = EXTERNAL_TITLE;
+}
+
+/**
+ * Shows a text that is no file on disk (a wake-up's Runbook) as source with line numbers; the ↗
+ * button does what the caller gives until the next file is opened.
+ */
+export function showTextInViewer(pathLabel: string, text: string, ext: string, external: { title: string; run: () => void }): void {
+  if (!els) return;
+  dock()?.showPanel('viewer');
+  els.path.textContent = pathLabel;
+  closeViewerHistory();
+  clear(els.body);
+  hideDiffToggle();
+  disableViewerEdit();
+  setupViewerWrap(true);
+  renderCode(els.body, text, ext, null);
+  externalAction = external.run;
+  els.external.title = external.title;
 }
 
 export function runExternal(): void {

@@ -1,0 +1,73 @@
+// The Plan dock panel ("scheduler"): wires its refresh and filter, follows the dock and the
+// scheduler's change events, keeps the chat's wake-up list under the queue current, and refreshes
+// the chat index once at start-up.
+import './plan.css';
+import type { Panel } from '../index.js';
+import { api } from '../../platform/api.js';
+import { DisposableStore, toDisposable } from '../../platform/disposables.js';
+import { listen } from '../../platform/dom.js';
+import { onDidChangeActiveChat, onDidChangeRun, isOnScreen } from '../../platform/store.js';
+import { refreshSchedChatIndex, setScheduledListRedraw } from '../../chat/wakeups.js';
+import {
+  refreshSchedulerPanel, renderSchedulerPanel, setPlanChatListRedraw, setPlanVisibility, setShowFinished, showingFinished, startSchedPanelTicker,
+  stopSchedPanelTicker,
+} from './planPanel.js';
+import { renderScheduledTasks } from './scheduledList.js';
+
+const quiet = (p: Promise<unknown>) => void p.catch(() => {});
+
+export const planPanel: Panel = {
+  id: 'scheduler',
+  mount(container, ctx) {
+    const store = new DisposableStore();
+    setPlanVisibility(() => ctx.isVisible());
+    setPlanChatListRedraw(renderScheduledTasks);
+    setScheduledListRedraw(() => quiet(renderScheduledTasks()));
+    const panel = container.parentElement;
+    const refresh = panel?.querySelector('#sched-refresh') ?? null;
+    store.add(toDisposable(listen(refresh, 'click', () => quiet(renderSchedulerPanel()))));
+    const box = container.querySelector<HTMLInputElement>('#sched-show-finished');
+    if (box) {
+      box.checked = showingFinished();
+      store.add(
+        toDisposable(
+          listen(box, 'change', () => {
+            setShowFinished(box.checked);
+            quiet(renderSchedulerPanel());
+          }),
+        ),
+      );
+    }
+    const follow = () => {
+      if (ctx.isVisible()) {
+        quiet(renderSchedulerPanel());
+        startSchedPanelTicker();
+      } else stopSchedPanelTicker();
+    };
+    store.add(toDisposable(listen(document, 'dock:change', follow)));
+    store.add(
+      toDisposable(
+        api.onScheduledChanged(() => {
+          quiet(renderScheduledTasks());
+          refreshSchedulerPanel();
+          quiet(refreshSchedChatIndex());
+        }),
+      ),
+    );
+    store.add(onDidChangeActiveChat(() => quiet(renderScheduledTasks())));
+    store.add(
+      onDidChangeRun(({ tab, chat }) => {
+        if (isOnScreen(tab, chat)) quiet(renderScheduledTasks());
+      }),
+    );
+    follow();
+    quiet(refreshSchedChatIndex());
+    store.add(
+      toDisposable(() => {
+        stopSchedPanelTicker();
+        setPlanVisibility(() => false);
+      }),
+    );
+    return store;
+  },
+};
