@@ -5,6 +5,7 @@ import type { Disposable } from '../platform/disposables.js';
 import { databasePanel } from './database/index.js';
 import { filesPanel } from './files/index.js';
 import { gitPanel } from './git/index.js';
+import { orchestrationPanel } from './orchestration/index.js';
 import { planPanel } from './plan/index.js';
 import { servicesPanel } from './services/index.js';
 import { terminalPanel } from './terminal/index.js';
@@ -21,4 +22,4 @@ export interface Panel {
   mount(container: HTMLElement, ctx: PanelContext): Disposable;
 }
 
-export const PANELS: Panel[] = [viewerPanel, servicesPanel, databasePanel, filesPanel, gitPanel, terminalPanel, planPanel];
+export const PANELS: Panel[] = [viewerPanel, servicesPanel, databasePanel, filesPanel, gitPanel, terminalPanel, planPanel, orchestrationPanel];

@@ -1,0 +1,56 @@
+// The orchestration dock panel: wires its toolbar, follows the dock, the shown chat, the delegation
+// ticker and the job events, and reads the delegation jobs when it is opened.
+import './orchestration.css';
+import type { Panel } from '../index.js';
+import { api } from '../../platform/api.js';
+import { DisposableStore, toDisposable } from '../../platform/disposables.js';
+import { byId, listen } from '../../platform/dom.js';
+import { logRejection } from '../../platform/errors.js';
+import { onDidChangeActiveChat } from '../../platform/store.js';
+import { onDelegationTick } from '../../chat/delegationTree/ticker.js';
+import {
+  orchFilters, refreshOrchJobs, refreshOrchestrationPanel, renderOrchestration, renderWithAllProjects, setOrchFilterProject, setOrchVisibility,
+  syncOrchToolbar, toggleOrchFilterActive,
+} from './orchPanel.js';
+
+export const orchestrationPanel: Panel = {
+  id: 'orchestration',
+  mount(container, ctx) {
+    const store = new DisposableStore();
+    setOrchVisibility(() => ctx.isVisible());
+    const on = (target: EventTarget | null, type: string, fn: (e: Event) => void) => store.add(toDisposable(listen(target, type, fn)));
+    on(byId('orch-refresh'), 'click', () => {
+      renderOrchestration();
+      void refreshOrchJobs();
+    });
+    const box = byId<HTMLInputElement>('orch-filter-project');
+    if (box) box.checked = orchFilters().project;
+    on(box, 'change', () => {
+      setOrchFilterProject(!!box?.checked);
+      renderWithAllProjects().catch(logRejection);
+    });
+    on(byId('orch-filter-active'), 'click', () => {
+      toggleOrchFilterActive();
+      syncOrchToolbar();
+      renderOrchestration();
+    });
+    let shown = false;
+    const follow = () => {
+      const vis = ctx.isVisible();
+      if (vis) {
+        if (!shown) void refreshOrchJobs();
+        renderWithAllProjects().catch(logRejection);
+      }
+      shown = vis;
+    };
+    on(document, 'dock:change', follow);
+    store.add(onDidChangeActiveChat(() => refreshOrchestrationPanel()));
+    store.add(toDisposable(onDelegationTick(refreshOrchestrationPanel)));
+    store.add(toDisposable(api.projects.onJobQueued(() => void refreshOrchJobs())));
+    store.add(toDisposable(api.projects.onJobFinished(() => void refreshOrchJobs())));
+    syncOrchToolbar();
+    follow();
+    store.add(toDisposable(() => setOrchVisibility(() => false)));
+    return store;
+  },
+};

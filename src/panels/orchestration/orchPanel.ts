@@ -1,0 +1,352 @@
+// The orchestration panel: one card per answer that ran under a role or started sub-agents, from
+// every loaded project or the active one, active first and newest first, 25 at a time, each with the
+// live tree of its sub-agents; plus the durable delegation jobs of the listed projects. Redrawn whole,
+// only while visible. What it keeps is presentation: two filters and the collapsed cards.
+import type { DelegationJobPayload, DelegationJobState } from '../../../common/channels/delegation.js';
+import { agentRunLabel, fmtChatDate, fmtFullDateTime } from '../../../common/windowFormat.js';
+import { api } from '../../platform/api.js';
+import { byId, clear, el } from '../../platform/dom.js';
+import { toast } from '../../platform/notices.js';
+import { activeChat, activeTab, showActiveChat, ws } from '../../platform/store.js';
+import { saveDraft, saveProjectDoc } from '../../chat/saves.js';
+import { ensureProjectTab, showChatOf } from '../../chat/wakeups.js';
+import { elapsedItem, liveText, nodeButtons, scrollToSubagent } from '../../chat/delegationTree/tree.js';
+import {
+  buildSubagentTree, countsText, subagentCounts, subagentStallMs, subagentState, subagentStatusIcon, waitingText, type SubNode,
+} from '../../chat/delegationTree/subagentState.js';
+import {
+  ORCH_PAGE, collectOrchestrationsFromTab, emptyOrchText, moreButtonText, orchCardDot, orchCollapseKey, orchIsActive, orchStartTs, sortOrchestrations,
+  type OrchestrationItem,
+} from './orchRules.js';
+
+export const ORCH_FILTER_PROJECT_KEY = 'mv-orch-filter-project';
+export const ORCH_FILTER_ACTIVE_KEY = 'mv-orch-filter-active';
+export const ORCH_COLLAPSED_KEY = 'mv-orch-collapsed';
+
+function readFlag(key: string, dflt: boolean): boolean {
+  try {
+    const v = localStorage.getItem(key);
+    return v === '1' ? true : v === '0' ? false : dflt;
+  } catch {
+    return dflt;
+  }
+}
+
+let filterProject = readFlag(ORCH_FILTER_PROJECT_KEY, false);
+let filterActive = readFlag(ORCH_FILTER_ACTIVE_KEY, true);
+let shownLimit = ORCH_PAGE;
+let limitKey: string | null = null;
+let jobs: DelegationJobPayload[] = [];
+let isVisible: () => boolean = () => false;
+
+export function setOrchVisibility(fn: () => boolean): void {
+  isVisible = fn;
+}
+
+export function orchSaveFilters(): void {
+  try {
+    localStorage.setItem(ORCH_FILTER_PROJECT_KEY, filterProject ? '1' : '0');
+    localStorage.setItem(ORCH_FILTER_ACTIVE_KEY, filterActive ? '1' : '0');
+  } catch {
+    /* the filters hold for this window */
+  }
+}
+
+export function orchCollapsedSet(): Set<string> {
+  try {
+    const v = JSON.parse(localStorage.getItem(ORCH_COLLAPSED_KEY) ?? '[]');
+    return new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+export function orchSaveCollapsed(set: Set<string>): void {
+  try {
+    localStorage.setItem(ORCH_COLLAPSED_KEY, JSON.stringify([...set]));
+  } catch {
+    /* dropped */
+  }
+}
+
+export const orchProjectFilterEffective = (): boolean => filterProject && !!activeTab();
+
+// ---- Entries: answers and jobs ----
+
+type Entry = { kind: 'run'; item: OrchestrationItem; active: boolean; start: number } | { kind: 'job'; job: DelegationJobPayload; active: boolean; start: number };
+
+const JOB_ACTIVE: ReadonlySet<DelegationJobState> = new Set(['queued', 'running']);
+const JOB_STATE: Record<DelegationJobState, string> = {
+  queued: '⏳ в очереди',
+  running: '⏳ выполняется',
+  done: '✓ готово',
+  failed: '✖ ошибка',
+  cancelled: '⏹ отменено',
+};
+const JOB_DOT: Record<DelegationJobState, string> = { queued: 'run', running: 'run', done: 'done', failed: 'err', cancelled: 'err' };
+
+/** The items to show, filtered and sorted (answers of loaded tabs and the listed projects' jobs). */
+export function collectOrchestrations(): Entry[] {
+  const own = orchProjectFilterEffective();
+  const tabs = own ? [activeTab()] : [...ws.tabs.values()];
+  const entries: Entry[] = [];
+  for (const tab of tabs) {
+    for (const item of collectOrchestrationsFromTab(tab)) entries.push({ kind: 'run', item, active: orchIsActive(item), start: orchStartTs(item) });
+  }
+  for (const job of jobs) {
+    if (own && job.projectId !== ws.activeId) continue;
+    entries.push({ kind: 'job', job, active: JOB_ACTIVE.has(job.state), start: Number(job.createdAt) || 0 });
+  }
+  return sortOrchestrations(filterActive ? entries.filter((e) => e.active) : entries);
+}
+
+// ---- Jumps ----
+
+/** Shows the item's chat (loading its project in the background first) and scrolls to its request. */
+export async function openOrchestrationTarget(item: OrchestrationItem): Promise<void> {
+  const projectId = item.projectId || item.tab.project?.id || null;
+  const tab = projectId ? await ensureProjectTab(projectId) : activeTab();
+  if (!tab) {
+    if (projectId) toast('Проект не найден', 'error');
+    return;
+  }
+  const chat = tab.chats.find((c) => c.id === item.chat.id) ?? item.chat;
+  if (ws.activeId !== tab.project.id || activeChat() !== chat) {
+    try {
+      saveDraft();
+    } catch {
+      /* ignored */
+    }
+  }
+  ws.activeId = tab.project.id;
+  if (tab.activeChatId !== chat.id) {
+    tab.activeChatId = chat.id;
+    try {
+      saveProjectDoc(tab);
+    } catch {
+      /* ignored */
+    }
+  }
+  showActiveChat();
+  const target = item.msg.parentId || item.msg.id;
+  setTimeout(() => {
+    document.querySelector(`#messages .msg[data-id="${CSS.escape(target)}"]`)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  }, 60);
+}
+
+async function openJobChat(job: DelegationJobPayload): Promise<void> {
+  const tab = await ensureProjectTab(job.projectId);
+  if (!tab) return toast('Проект не найден', 'error');
+  const chat = tab.chats.find((c) => c.id === job.chatId);
+  if (!chat) return toast('Чат не найден', 'error');
+  showChatOf(tab, chat);
+}
+
+// ---- Drawing ----
+
+const stop = (fn: () => unknown) => (e: Event) => {
+  e.stopPropagation();
+  const r = fn();
+  if (r instanceof Promise) r.catch(() => {});
+};
+
+const projectNameOf = (id: string) => ws.projects.find((p) => p.id === id)?.name || id;
+
+function dateItem(ts: number): HTMLElement | null {
+  return ts ? el('span.orch-date', { text: fmtChatDate(ts), title: fmtFullDateTime(ts) }) : null;
+}
+
+export function renderOrchNode(box: HTMLElement, node: SubNode, depth: number, item: OrchestrationItem): void {
+  const now = Date.now();
+  const state = subagentState(node, now, subagentStallMs(ws.settings));
+  const live = liveText(node, now);
+  const tools = Array.isArray(node.tools) ? node.tools : [];
+  const row = el(
+    'div.orch-node.' + state,
+    { title: 'Перейти к субагенту в чате', style: { paddingLeft: `${depth ? depth * 14 : 6}px` }, dataset: { subId: String(node.id ?? '') } },
+    el('span.deleg-glyph', { text: subagentStatusIcon(state) }),
+    el('span.orch-name', { text: node.agent || 'субагент' }),
+    node.provider || node.model ? el('span.orch-model', { text: agentRunLabel(node.provider || '', node.model || '') }) : null,
+    live ? el('span.orch-live', { text: live }) : null,
+    node.task ? el('span.orch-task', { text: node.task, title: node.task }) : null,
+    tools.length ? el('span.orch-count', { text: `${tools.length} действ.` }) : null,
+    elapsedItem(node, now),
+    nodeButtons(node, 'Подробности субагента'),
+  );
+  row.addEventListener('click', () => {
+    const id = String(node.id ?? '');
+    openOrchestrationTarget(item).then(() => scrollToSubagent(id), () => {});
+  });
+  box.append(row);
+  for (const child of node.children) renderOrchNode(box, child, depth + 1, item);
+}
+
+export function renderOrchCard(body: HTMLElement, item: OrchestrationItem, collapsed: Set<string>): void {
+  const now = Date.now();
+  const stallMs = subagentStallMs(ws.settings);
+  const key = orchCollapseKey(item);
+  const isCollapsed = collapsed.has(key);
+  const card = el('div.orch-card' + (orchIsActive(item) ? '.active' : '') + (isCollapsed ? '.collapsed' : ''), { dataset: { key } });
+  const msg = item.msg;
+  const role = msg.runAgent || '';
+  const start = orchStartTs(item);
+  const head = el(
+    'div.orch-head',
+    { title: 'Нажмите ↗ для перехода в чат' },
+    el('button.orch-chevron', {
+      type: 'button',
+      text: isCollapsed ? '▸' : '▾',
+      title: isCollapsed ? 'Развернуть' : 'Свернуть',
+      on: {
+        click: stop(() => {
+          const set = orchCollapsedSet();
+          if (set.has(key)) set.delete(key);
+          else set.add(key);
+          orchSaveCollapsed(set);
+          renderOrchestration();
+        }),
+      },
+    }),
+    el('span.orch-dot.' + orchCardDot(item.subs, now, stallMs)),
+    el('span.orch-chat', { text: item.chat.title || 'Чат' }),
+    !orchProjectFilterEffective() && item.projectName ? el('span.orch-project', { text: item.projectName, title: 'Проект' }) : null,
+    role ? el('span.orch-role', { text: '🎯 ' + role, title: msg.runProvider || msg.runModel ? agentRunLabel(msg.runProvider || '', msg.runModel || '') : undefined }) : null,
+    el('span.orch-counts', { text: countsText(subagentCounts(item.subs, now, stallMs)) }),
+    dateItem(start),
+    el('button.orch-go', { type: 'button', text: '↗ В чат', title: 'Перейти к сообщению оркестратора в чате', on: { click: stop(() => openOrchestrationTarget(item)) } }),
+  );
+  head.addEventListener('click', () => void openOrchestrationTarget(item).catch(() => {}));
+  card.append(head);
+  if (!isCollapsed) {
+    const waiting = waitingText(item.subs, now, stallMs);
+    if (waiting) card.append(el('div.orch-waiting', { text: waiting }));
+    else if (!item.subs.length && role) card.append(el('div.orch-waiting', { text: msg.incomplete ? 'Ожидание делегирования…' : 'Без делегирования' }));
+    if (item.subs.length) {
+      const tree = el('div.orch-tree');
+      for (const root of buildSubagentTree(item.subs)) renderOrchNode(tree, root, 0, item);
+      card.append(tree);
+    }
+  }
+  body.append(card);
+}
+
+function renderJobCard(body: HTMLElement, job: DelegationJobPayload): void {
+  const card = el('div.orch-card.orch-job' + (JOB_ACTIVE.has(job.state) ? '.active' : ''), { dataset: { job: job.jobId } });
+  const head = el(
+    'div.orch-head',
+    null,
+    el('span.orch-dot.' + JOB_DOT[job.state]),
+    el('span.orch-chat', { text: '📨 Задание делегирования' }),
+    !orchProjectFilterEffective() ? el('span.orch-project', { text: projectNameOf(job.projectId), title: 'Проект' }) : null,
+    el('span.orch-counts', { text: JOB_STATE[job.state] ?? job.state }),
+    dateItem(Number(job.createdAt) || 0),
+    job.chatId ? el('button.orch-go', { type: 'button', text: '↗ В чат', title: 'Открыть чат задания', on: { click: stop(() => openJobChat(job)) } }) : null,
+  );
+  card.append(head);
+  body.append(card);
+}
+
+export function syncOrchToolbar(): void {
+  const box = byId<HTMLInputElement>('orch-filter-project');
+  if (box) {
+    const open = !!activeTab();
+    box.disabled = !open;
+    box.checked = open && filterProject;
+  }
+  const btn = byId('orch-filter-active');
+  if (btn) {
+    btn.classList.toggle('active', filterActive);
+    btn.setAttribute('aria-pressed', filterActive ? 'true' : 'false');
+    btn.title = filterActive
+      ? 'Нажата: только работающие запуски. Отжмите, чтобы увидеть историю'
+      : 'Отжата: видны и завершённые. Нажмите, чтобы показать только активные';
+  }
+}
+
+export function renderOrchestration(): void {
+  const body = byId('orch-body');
+  if (!body) return;
+  syncOrchToolbar();
+  const entries = collectOrchestrations();
+  clear(body);
+  if (!entries.length) {
+    body.append(el('div.orch-empty', { text: emptyOrchText(filterActive, orchProjectFilterEffective()) }));
+    return;
+  }
+  const limit = Math.max(ORCH_PAGE, shownLimit);
+  const collapsed = orchCollapsedSet();
+  for (const e of entries.slice(0, limit)) {
+    if (e.kind === 'run') renderOrchCard(body, e.item, collapsed);
+    else renderJobCard(body, e.job);
+  }
+  const more = moreButtonText(entries.length, limit);
+  if (more) {
+    body.append(
+      el('button.btn.orch-more', {
+        type: 'button',
+        text: more,
+        on: {
+          click: () => {
+            shownLimit = limit + ORCH_PAGE;
+            renderOrchestration();
+          },
+        },
+      }),
+    );
+  }
+}
+
+/** Resets the paging when the project or a filter changed; draws only while the panel is visible. */
+export function refreshOrchestrationPanel(): void {
+  const key = `${ws.activeId ?? ''}|${filterProject ? 'p' : 'a'}|${filterActive ? '1' : '0'}`;
+  if (key !== limitKey) {
+    limitKey = key;
+    shownLimit = ORCH_PAGE;
+  }
+  if (!isVisible()) return;
+  renderOrchestration();
+}
+
+/** Reads the listed projects' delegation jobs again, then redraws when visible. */
+export async function refreshOrchJobs(): Promise<void> {
+  try {
+    const r = await api.projects.jobsList('', { limit: 200 });
+    jobs = Array.isArray(r?.jobs) ? r.jobs : [];
+  } catch {
+    jobs = [];
+  }
+  refreshOrchestrationPanel();
+}
+
+let loadingAll = false;
+
+/** Loads every listed project that has no tab yet, one after the other; a second call while one runs returns at once. */
+export async function orchEnsureAllProjectTabs(): Promise<void> {
+  if (loadingAll) return;
+  loadingAll = true;
+  try {
+    for (const p of [...ws.projects]) if (p.id && !ws.tabs.has(p.id)) await ensureProjectTab(p.id);
+  } finally {
+    loadingAll = false;
+  }
+}
+
+/** Draws after loading every project when the all-projects view is on; a failed load draws nothing. */
+export async function renderWithAllProjects(): Promise<void> {
+  if (!filterProject) await orchEnsureAllProjectTabs();
+  renderOrchestration();
+}
+
+export function setOrchFilterProject(on: boolean): void {
+  filterProject = on;
+  orchSaveFilters();
+  shownLimit = ORCH_PAGE;
+}
+
+export function toggleOrchFilterActive(): void {
+  filterActive = !filterActive;
+  orchSaveFilters();
+  shownLimit = ORCH_PAGE;
+}
+
+export const orchFilters = (): { project: boolean; active: boolean } => ({ project: filterProject, active: filterActive });

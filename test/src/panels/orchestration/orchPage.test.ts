@@ -1,0 +1,92 @@
+// The orchestration panel in Chromium: paging by 25, the two filters and their reset of the paging,
+// active cards first, the job of a project without a tab, and a collapsed card that stays so.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../../e2e/harness.js';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
+const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+let browser: Browser;
+let page: Page;
+
+const cards = () => page.locator('#orch-body > .orch-card');
+const more = () => page.locator('#orch-body .orch-more');
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [join(ROOT, 'test', 'fixtures', 'orchPage.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    loader: { '.css': 'empty' },
+    logLevel: 'warning',
+  });
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 900, height: 800 } });
+  await page.clock.install({ time: T0 + 60_000 });
+  await page.clock.pauseAt(T0 + 61_000);
+  // An origin of its own, so that the panel's local storage works as in the window.
+  await page.route('http://orch.test/', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }));
+  await page.goto('http://orch.test/');
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the orchestration panel', () => {
+  it('starts with «Только активные» pressed over all projects: active cards and the running job, newest first', async () => {
+    await expect.poll(() => page.locator('.orch-job').count()).toBe(1);
+    expect(await page.getAttribute('#orch-filter-active', 'aria-pressed')).toBe('true');
+    expect(await page.isChecked('#orch-filter-project')).toBe(false);
+    // 30 unfinished answers and the job: 25 cards, then the rest on demand.
+    expect(await cards().count()).toBe(25);
+    expect(await more().innerText()).toBe('Показать ещё 6 (осталось 6)');
+    expect(await cards().first().locator('.orch-chat').innerText()).toBe('📨 Задание делегирования');
+    expect(await cards().first().locator('.orch-project').innerText()).toBe('Гамма');
+    expect(await cards().nth(1).locator('.orch-project').innerText()).toBe('Бета');
+    expect(await cards().nth(1).locator('.orch-waiting').innerText()).toBe('⏳ Ждём: агент59');
+  });
+
+  it('pages the history by 25: 60 answers and the job', async () => {
+    await page.click('#orch-filter-active');
+    expect(await page.getAttribute('#orch-filter-active', 'aria-pressed')).toBe('false');
+    expect(await cards().count()).toBe(25);
+    expect(await more().innerText()).toBe('Показать ещё 25 (осталось 36)');
+    await more().click();
+    expect(await cards().count()).toBe(50);
+    expect(await more().innerText()).toBe('Показать ещё 11 (осталось 11)');
+    await more().click();
+    expect(await cards().count()).toBe(61);
+    expect(await more().count()).toBe(0);
+    // Active cards still come first, even when older.
+    const active = await page.$$eval('#orch-body > .orch-card', (els) => els.map((e) => e.classList.contains('active')));
+    expect(active.indexOf(false)).toBe(31);
+    expect(active.slice(31).every((x) => !x)).toBe(true);
+  });
+
+  it('«Внутри проекта» shows the active project only, without project names, from the first page again', async () => {
+    await page.check('#orch-filter-project');
+    expect(await cards().count()).toBe(25);
+    expect(await more().innerText()).toBe('Показать ещё 15 (осталось 15)');
+    expect(await page.locator('#orch-body .orch-project').count()).toBe(0);
+    expect(await page.locator('.orch-job').count()).toBe(0);
+  });
+
+  it('a collapsed card shows its header only and stays collapsed over a redraw', async () => {
+    const first = cards().first();
+    const key = await first.getAttribute('data-key');
+    await first.locator('.orch-chevron').click();
+    const again = page.locator(`#orch-body > .orch-card[data-key="${key}"]`);
+    expect(await again.locator('.orch-tree').count()).toBe(0);
+    expect(await again.locator('.orch-chevron').innerText()).toBe('▸');
+    await page.click('#orch-refresh');
+    expect(await again.getAttribute('class')).toContain('collapsed');
+    expect(await page.evaluate(() => localStorage.getItem('mv-orch-collapsed'))).toBe(JSON.stringify([key]));
+  });
+});
