@@ -1,6 +1,7 @@
 // The delegation tree over the real main side and the real spawner, every model a loopback
 // stand-in: the live tree of a run with two sub-agents, a stop that reaches the main side and ends
-// the sub-agent, and a reload during a run that shows the cut-off records closed.
+// the sub-agent, a reload during a run that shows the cut-off records closed, and the orchestration
+// panel listing the runs with a delegation job of another project.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaSe
 import { makeDirs, startApp, type App } from './harness.js';
 
 const PROJECT_ID = 'd7d7d7d7d7d7';
+const OTHER_ID = 'e8e8e8e8e8e8';
 let app: App;
 let lead: OaiServer;
 let groq: OaiServer;
@@ -24,9 +26,11 @@ beforeAll(async () => {
       oaiTurn({ calls: [call('c1', 'spawn_subagents', { tasks: [{ agent: 'olla', task: 'часть А' }, { agent: 'gro', task: 'часть Б' }] })] }),
       oaiTurn({ text: 'Итог: Б остановлена.' }),
       oaiTurn({ calls: [call('c2', 'spawn_subagent', { agent: 'gro', task: 'долгая часть' })] }),
+      oaiTurn({ calls: [call('c3', 'mcp__veltra_internal__delegate_task', { projectId: OTHER_ID, prompt: 'Собери отчёт', model: 'ollama:qwen3' })] }),
+      oaiTurn({ text: 'Передал в Б.' }),
     ],
   });
-  ollama = await startOllama({ script: [ollamaTurn({ text: 'Ответ А от Ollama.' })] });
+  ollama = await startOllama({ script: [ollamaTurn({ text: 'Ответ А от Ollama.' }), ollamaTurn({ text: 'Отчёт готов.' })] });
   groq = await startOpenAI({ script: [{ hang: true }, { hang: true }] });
   const dirs = makeDirs();
   const projectDir = join(dirs.root, 'project');
@@ -36,7 +40,14 @@ beforeAll(async () => {
     id, name: id, description: 'роль ' + id, systemPrompt: 'Роль ' + id, model, fallbackModels: [], skills: [], tools: [], mcps: [], mcpScopes: [],
     leanReasoning: true, orchestrator: false, maxIters: 0, enabled: true, ...extra,
   });
-  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
+  mkdirSync(join(dirs.root, 'other'), { recursive: true });
+  writeFileSync(
+    join(dirs.dataDir, 'projects.json'),
+    JSON.stringify([
+      { id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() },
+      { id: OTHER_ID, name: 'Проект Б', cwd: join(dirs.root, 'other'), createdAt: Date.now() },
+    ]),
+  );
   writeFileSync(
     join(dirs.dataDir, 'settings.json'),
     JSON.stringify({
@@ -47,7 +58,7 @@ beforeAll(async () => {
       openrouter: { apiKey: 'sk-or-e2e', apiKeyEnc: false, baseUrl: lead.url + '/api/v1', think: false, modelParams: {} },
       groq: { apiKey: 'gsk-e2e', apiKeyEnc: false, baseUrl: groq.url + '/openai/v1', think: false, modelParams: {} },
       ollama: { baseUrl: ollama.url, numCtx: 8192, think: false, modelParams: {} },
-      agents: [role('lead', 'openrouter:lead/model', { orchestrator: true }), role('olla', 'ollama:qwen3'), role('gro', 'groq:llama')],
+      agents: [role('lead', 'openrouter:lead/model', { orchestrator: true, mcps: ['veltra_internal'], mcpScopes: ['projects:delegate'] }), role('olla', 'ollama:qwen3'), role('gro', 'groq:llama')],
     }),
   );
   app = await startApp({ dirs });
@@ -95,4 +106,28 @@ it('a reload during a run shows its cut-off records closed, with nothing left ru
   expect(await node('gro').getAttribute('class')).not.toMatch(/\b(run|stalled)\b/);
   expect(await node('gro').innerText()).toContain('⏹ остановлен с родителем');
   expect(await node('gro').locator('.deleg-stop').count()).toBe(0);
+}, 90000);
+
+it('the orchestration panel lists the runs with their trees and the job handed to another project', async () => {
+  const p = app.page;
+  await send('@lead поручи проекту Б');
+  await p.locator('.approval-card').getByRole('button', { name: 'Разрешить', exact: true }).click({ timeout: 30000 });
+  await expect.poll(() => p.locator('#messages .msg.assistant').last().innerText(), { timeout: 30000 }).toContain('Передал в Б.');
+  await p.click('#act-orchestration');
+  const body = p.locator('#orch-body');
+  // «Только активные» is pressed at first; the history shows once it is released.
+  expect(await p.getAttribute('#orch-filter-active', 'aria-pressed')).toBe('true');
+  await p.click('#orch-filter-active');
+  const job = body.locator('.orch-job');
+  await expect.poll(() => job.locator('.orch-counts').innerText().catch(() => ''), { timeout: 30000 }).toBe('✓ готово');
+  expect(await job.locator('.orch-project').innerText()).toBe('Проект Б');
+  const first = body.locator('.orch-card', { has: p.locator('.orch-name', { hasText: 'olla' }) });
+  expect(await first.locator('.orch-name').allInnerTexts()).toEqual(['olla', 'gro']);
+  expect(await first.locator('.orch-role').innerText()).toBe('🎯 lead');
+  // The details of a sub-agent open from its row.
+  await first.locator('.orch-node', { hasText: 'olla' }).locator('.deleg-info').click();
+  expect(await p.locator('#subagent-modal-title').innerText()).toBe('olla');
+  expect(await p.locator('#subagent-modal-body .sub-result').innerText()).toBe('Ответ А от Ollama.');
+  await p.keyboard.press('Escape');
+  expect(await p.locator('#subagent-modal').isHidden()).toBe(true);
 }, 90000);
