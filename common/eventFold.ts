@@ -297,23 +297,35 @@ export function foldEvent(
 /**
  * Closes what a run cut off by the closing of the application left open: the message loses
  * `incomplete` and gets `interrupted`, streamed blocks and pending tool calls are final, and open
- * sub-agent records are closed as aborted, so no ticker keeps running for a run that is gone.
- * Answers whether anything changed.
+ * sub-agent records are closed as aborted, so no ticker keeps running for a run that is gone (in
+ * a completed answer too). Answers whether anything changed.
  */
 export function closeInterruptedAnswer(msg: FoldMessage, now = Date.now()): boolean {
-  if (!msg.incomplete) return false;
+  if (!msg.incomplete) return closeOpenSubagents(msg, now);
   delete msg.incomplete;
   msg.interrupted = true;
   for (const p of Array.isArray(msg.parts) ? msg.parts : []) {
     if ((p.kind === 'text' || p.kind === 'thinking') && p.streaming) p.streaming = false;
     else if (p.kind === 'tool' && p.pending) p.pending = false;
-    else if (p.kind === 'subagent' && !p.done) {
-      p.done = true;
-      p.aborted = true;
-      p._delegOpen = false;
-      p.currentTool = null;
-      if (!p.endedAt) p.endedAt = now;
-    }
   }
+  closeOpenSubagents(msg, now);
   return true;
+}
+
+/**
+ * Closes the sub-agent records of a loaded answer that never got their final event, as aborted:
+ * no run of this window finishes them, and an open one would keep the delegation ticker going.
+ */
+export function closeOpenSubagents(msg: FoldMessage, now = Date.now()): boolean {
+  let changed = false;
+  for (const p of Array.isArray(msg.parts) ? msg.parts : []) {
+    if (p.kind !== 'subagent' || p.done) continue;
+    p.done = true;
+    p.aborted = true;
+    p._delegOpen = false;
+    p.currentTool = null;
+    if (!p.endedAt) p.endedAt = now;
+    changed = true;
+  }
+  return changed;
 }

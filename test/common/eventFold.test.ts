@@ -130,4 +130,11 @@ describe('closing an answer cut off by a restart', () => {
     expect(m.parts![3].endedAt).toBe(3);
     expect(closeInterruptedAnswer(m)).toBe(false);
   });
+
+  it('closes a record left open in an answer that completed, leaving the answer as it was', () => {
+    const m: FoldMessage = { id: 'a', parts: [{ kind: 'subagent', id: 's', done: false, _delegOpen: true, endedAt: null }] };
+    expect(closeInterruptedAnswer(m, 5)).toBe(true);
+    expect(m.interrupted).toBeUndefined();
+    expect(m.parts![0]).toMatchObject({ done: true, aborted: true, _delegOpen: false, endedAt: 5 });
+  });
 });
