@@ -25,3 +25,13 @@ export interface ScheduledFireEvent {
   taskId: string;
   reason: string;
 }
+
+/** The fire payload of a stored task row. */
+export const fireEventOf = (r: ScheduledTaskRow): ScheduledFireEvent => ({
+  projectId: r.projectId,
+  chatId: r.chatId,
+  branchId: r.branchId ?? null,
+  prompt: r.prompt,
+  taskId: r.id,
+  reason: r.reason ?? '',
+});

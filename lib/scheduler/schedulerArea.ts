@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ScheduledFireEvent, ScheduledTaskRow } from '../../common/scheduler.js';
+import { fireEventOf } from '../../common/scheduler.js';
 import { errorText } from '../../common/errors.js';
 import type { Area } from '../platform/area.js';
 import type { DesktopWindow } from '../platform/desktop.js';
@@ -35,14 +35,6 @@ export function schedulerScriptPath(): string {
   return path.resolve(here, '../../dist/main/schedulerServer.js');
 }
 
-export const fireEventOf = (r: ScheduledTaskRow): ScheduledFireEvent => ({
-  projectId: r.projectId,
-  chatId: r.chatId,
-  branchId: r.branchId ?? null,
-  prompt: r.prompt,
-  taskId: r.id,
-  reason: r.reason ?? '',
-});
 
 const safe =
   <A extends unknown[], R>(fallback: R, fn: (...a: A) => R) =>

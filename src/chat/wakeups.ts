@@ -2,7 +2,7 @@
 // branch (a background tab included), overdue ones are offered once at start-up, and the index of
 // chats that hold a planned wake-up feeds the chat list's marker.
 import type { ChatTree } from '../../common/chat.js';
-import type { ScheduledFireEvent, ScheduledTaskRow } from '../../common/scheduler.js';
+import { fireEventOf, type ScheduledFireEvent, type ScheduledTaskRow } from '../../common/scheduler.js';
 import { fmtSchedWhen } from '../../common/windowFormat.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
@@ -166,15 +166,6 @@ export function offerText(rows: readonly ScheduledTaskRow[], now = new Date()): 
     'Задачи на будущее (время ещё не наступило) не затрагиваются — после старта они продолжат ждать.',
   ].join('\n');
 }
-
-const fireEventOf = (r: ScheduledTaskRow): ScheduledFireEvent => ({
-  projectId: r.projectId,
-  chatId: r.chatId,
-  branchId: r.branchId ?? null,
-  prompt: r.prompt,
-  taskId: r.id,
-  reason: r.reason ?? '',
-});
 
 /**
  * Offers the wake-ups that came due while the application was closed. Only "Отменить просроченные"

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
+import { agentRole } from './agentRig.js';
 import { makeDirs, startApp, type App } from './harness.js';
 
 const PROJECT_ID = 'd7d7d7d7d7d7';
@@ -36,10 +37,6 @@ beforeAll(async () => {
   const projectDir = join(dirs.root, 'project');
   mkdirSync(projectDir, { recursive: true });
   mkdirSync(dirs.dataDir, { recursive: true });
-  const role = (id: string, model: string, extra: Record<string, unknown> = {}) => ({
-    id, name: id, description: 'роль ' + id, systemPrompt: 'Роль ' + id, model, fallbackModels: [], skills: [], tools: [], mcps: [], mcpScopes: [],
-    leanReasoning: true, orchestrator: false, maxIters: 0, enabled: true, ...extra,
-  });
   mkdirSync(join(dirs.root, 'other'), { recursive: true });
   writeFileSync(
     join(dirs.dataDir, 'projects.json'),
@@ -58,7 +55,11 @@ beforeAll(async () => {
       openrouter: { apiKey: 'sk-or-e2e', apiKeyEnc: false, baseUrl: lead.url + '/api/v1', think: false, modelParams: {} },
       groq: { apiKey: 'gsk-e2e', apiKeyEnc: false, baseUrl: groq.url + '/openai/v1', think: false, modelParams: {} },
       ollama: { baseUrl: ollama.url, numCtx: 8192, think: false, modelParams: {} },
-      agents: [role('lead', 'openrouter:lead/model', { orchestrator: true, mcps: ['veltra_internal'], mcpScopes: ['projects:delegate'] }), role('olla', 'ollama:qwen3'), role('gro', 'groq:llama')],
+      agents: [
+        agentRole('lead', { model: 'openrouter:lead/model', orchestrator: true, mcps: ['veltra_internal'], mcpScopes: ['projects:delegate'] }),
+        agentRole('olla', { model: 'ollama:qwen3' }),
+        agentRole('gro', { model: 'groq:llama' }),
+      ],
     }),
   );
   app = await startApp({ dirs });

@@ -2,12 +2,10 @@
 // controlled clock: counts, nesting from the id, the batch's link room, the stall edge, durations,
 // the local close after a stop, the details modals and the ticker's end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
+import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let browser: Browser;
 let page: Page;
@@ -17,21 +15,12 @@ const node = (id: string) => page.locator(`.user-delegation .deleg-node[data-sub
 const counts = () => page.locator('.user-delegation .deleg-counts').innerText();
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'test', 'fixtures', 'delegationPage.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
+  const script = await bundleFixturePage('delegationPage.ts');
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
   await page.clock.install({ time: T0 });
   await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: script });
   // Time moves only when a test moves it.
   await page.clock.pauseAt(T0 + 1000);
 }, 60000);

@@ -1,27 +1,18 @@
 // The approval card in Chromium with the window's stylesheets: on screen above the page, readable,
 // and answered by a real click.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
+import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'test', 'fixtures', 'approvalPage.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
+  const script = await bundleFixturePage('approvalPage.ts');
   const stylesDir = join(ROOT, 'src', 'styles');
   const css = [...readdirSync(stylesDir).map((f) => join(stylesDir, f)), join(ROOT, 'src', 'panels', 'approval', 'approval.css')]
     .filter((f) => f.endsWith('.css'))
@@ -31,7 +22,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div style="height:2000px">страница</div></body></html>');
   await page.addStyleTag({ content: css });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: script });
 }, 60000);
 
 afterAll(async () => {

@@ -1,12 +1,10 @@
 // The orchestration panel in Chromium: paging by 25, the two filters and their reset of the paging,
 // active cards first, the job of a project without a tab, and a collapsed card that stays so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
+import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let browser: Browser;
 let page: Page;
@@ -15,16 +13,7 @@ const cards = () => page.locator('#orch-body > .orch-card');
 const more = () => page.locator('#orch-body .orch-more');
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'test', 'fixtures', 'orchPage.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
+  const script = await bundleFixturePage('orchPage.ts');
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 900, height: 800 } });
   await page.clock.install({ time: T0 + 60_000 });
@@ -32,7 +21,7 @@ beforeAll(async () => {
   // An origin of its own, so that the panel's local storage works as in the window.
   await page.route('http://orch.test/', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }));
   await page.goto('http://orch.test/');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: script });
 }, 60000);
 
 afterAll(async () => {

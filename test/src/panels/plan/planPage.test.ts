@@ -1,12 +1,10 @@
 // The Plan panel in Chromium on a controlled clock: the cards, and a ticker that redraws every second
 // while an unfinished card is shown and stops when the panel is hidden.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
+import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let browser: Browser;
 let page: Page;
@@ -16,16 +14,7 @@ const row = (id: string, status: string, fireAt: number, prompt: string, reason 
 const calls = () => page.evaluate(() => (globalThis as any).__plan.calls());
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'test', 'fixtures', 'planPage.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
+  const script = await bundleFixturePage('planPage.ts');
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 900, height: 700 } });
   await page.clock.install({ time: T0 });
@@ -37,7 +26,7 @@ beforeAll(async () => {
     },
     [row('w1', 'scheduled', T0 + 90_000, '<img src=x> Проверь src/a.ts:12, lib/b.ts и c/d.ts e/f.ts g/h.ts\n2\n3\n4\n5\n6', 'Сборка')],
   );
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: script });
 }, 60000);
 
 afterAll(async () => {
