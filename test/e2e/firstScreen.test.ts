@@ -25,8 +25,6 @@ async function noticeAfter(p: Page, act: () => Promise<unknown>, notice = NOTICE
 describe('first screen', () => {
   // Controls whose modules are not built yet: each click shows the notice.
   it.each([
-    ['#act-orchestration'],
-    ['#act-scheduler'],
     ['#act-mail'],
     ['#act-catalog'],
   ])('%s says it is not available yet', async (sel) => {
@@ -39,6 +37,8 @@ describe('first screen', () => {
   it.each([
     ['#act-files', '#panel-files'],
     ['#act-git', '#panel-git'],
+    ['#act-orchestration', '#panel-orchestration'],
+    ['#act-scheduler', '#panel-scheduler'],
   ])('%s shows its panel', async (sel, panel) => {
     const p = app.page;
     if (!(await p.isVisible(sel))) return;
