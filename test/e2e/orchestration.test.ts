@@ -120,6 +120,9 @@ describe('delegation from the window', () => {
       ['gro', 'groq', 'Ответ Б от Groq.', true, false],
     ]);
     expect(subs.map((s: any) => s.id)).toEqual([answer.id + '#sub1', answer.id + '#sub2']);
+    const panel = page.locator('#messages .msg.user').last().locator('.user-delegation');
+    expect(await panel.locator('.deleg-title').innerText()).toBe('🎯 Делегирование');
+    expect(await panel.locator('.deleg-counts').innerText()).toBe('✓ 2');
     expect(problems).toEqual([]);
   }, 90000);
 
@@ -137,6 +140,11 @@ describe('delegation from the window', () => {
       ['consul-model', 'Groq · llama', 'Groq: четыре.'],
       ['', 'judge', 'Судья: ответ 4.'],
     ]);
+    // Under the request: the Consul's title, its participants marked as models, the judge as a role.
+    const panel = page.locator('#messages .msg.user').last().locator('.user-delegation');
+    expect(await panel.locator('.deleg-title').innerText()).toBe('⚖️ Консилиум моделей');
+    expect(await panel.locator('.deleg-name').allInnerTexts()).toEqual(['🤖 Ollama · qwen3', '🤖 Groq · llama', 'judge']);
+    expect(await panel.locator('.deleg-counts').innerText()).toBe('✓ 3');
     expect(problems).toEqual([]);
   }, 90000);
 });
