@@ -143,16 +143,16 @@ export async function fireScheduled(ev: ScheduledFireEvent): Promise<void> {
   void refreshSchedChatIndex();
 }
 
-/** A task's label in lists: its reason, else its prompt on one line. */
+/** A task's label in lists: its reason, else its prompt on one line cut to `max` characters. */
 export function wakeupLabel(r: { reason?: string; prompt?: string }, max: number): string {
   const reason = typeof r.reason === 'string' ? r.reason.trim() : '';
-  if (reason) return reason.slice(0, max);
+  if (reason) return reason;
   return (typeof r.prompt === 'string' ? r.prompt : '').replace(/\s+/g, ' ').trim().slice(0, max);
 }
 
 export function offerText(rows: readonly ScheduledTaskRow[], now = new Date()): string {
   const lines = rows.slice(0, OFFER_MAX_LISTED).map((r) => {
-    const label = wakeupLabel(r, OFFER_LABEL_MAX);
+    const label = wakeupLabel(r, OFFER_LABEL_MAX).slice(0, OFFER_LABEL_MAX);
     return '• ' + fmtSchedWhen(r.fireAt, now) + (label ? ' — ' + label : '');
   });
   if (rows.length > OFFER_MAX_LISTED) lines.push(`• … ещё ${rows.length - OFFER_MAX_LISTED}`);

@@ -110,7 +110,9 @@ export async function openOrchestrationTarget(item: OrchestrationItem): Promise<
     if (projectId) toast('Проект не найден', 'error');
     return;
   }
-  const chat = tab.chats.find((c) => c.id === item.chat.id) ?? item.chat;
+  // A chat deleted since the panel was drawn is not made the tab's active chat.
+  const chat = tab.chats.find((c) => c.id === item.chat.id);
+  if (!chat) return;
   if (ws.activeId !== tab.project.id || activeChat() !== chat) {
     try {
       saveDraft();
