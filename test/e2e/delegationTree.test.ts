@@ -131,4 +131,12 @@ it('the orchestration panel lists the runs with their trees and the job handed t
   expect(await p.locator('#subagent-modal-body .sub-result').innerText()).toBe('Ответ А от Ollama.');
   await p.keyboard.press('Escape');
   expect(await p.locator('#subagent-modal').isHidden()).toBe(true);
+  // The job's chat opens in its own project.
+  await job.locator('.orch-go').click();
+  await expect.poll(() => p.textContent('#chat-title'), { timeout: 10000 }).toContain('Проект Б');
+  // A sub-agent's row leads back to its node under the request, opened.
+  await body.locator('.orch-node', { hasText: 'olla' }).first().click();
+  await expect.poll(() => p.textContent('#chat-title'), { timeout: 10000 }).not.toContain('Проект Б');
+  const olla = p.locator('#messages .deleg-node', { has: p.locator('.deleg-name', { hasText: 'olla' }) });
+  await expect.poll(() => olla.locator('.deleg-open').count(), { timeout: 10000 }).toBe(1);
 }, 90000);
