@@ -86,6 +86,7 @@ it('shows the live tree of two sub-agents; a stop reaches the main side and ends
   expect(await node('gro').locator('.deleg-live').innerText()).toBe('⚙ думает…');
   // The spawn line in the answer links both records.
   expect(await p.locator('#messages .msg.assistant .deleg-tool .deleg-link').allInnerTexts()).toEqual(['✓ olla', '⏳ gro']);
+  if (process.env.VELTRA_SHOTS) await p.screenshot({ path: join(process.env.VELTRA_SHOTS, 'delegation-tree.png') });
 
   await node('gro').locator('.deleg-stop').click();
   await p.locator('.ui-dialog-card button', { hasText: 'Да' }).click();
@@ -125,6 +126,7 @@ it('the orchestration panel lists the runs with their trees and the job handed t
   const first = body.locator('.orch-card', { has: p.locator('.orch-name', { hasText: 'olla' }) });
   expect(await first.locator('.orch-name').allInnerTexts()).toEqual(['olla', 'gro']);
   expect(await first.locator('.orch-role').innerText()).toBe('🎯 lead');
+  if (process.env.VELTRA_SHOTS) await p.screenshot({ path: join(process.env.VELTRA_SHOTS, 'orchestration-panel.png') });
   // The details of a sub-agent open from its row.
   await first.locator('.orch-node', { hasText: 'olla' }).locator('.deleg-info').click();
   expect(await p.locator('#subagent-modal-title').innerText()).toBe('olla');

@@ -78,7 +78,9 @@ it('stores the agent wake-up, keeps it over a restart and runs it in its chat at
   const [task] = stored();
   expect(task).toMatchObject({ prompt: 'Проверь сборку ещё раз', status: 'scheduled', periodic: false });
   expect(task.chatId).toBeTruthy();
-  expect(readFileSync(join(dirs.dataDir, 'scheduled-inbox.draining.jsonl'), 'utf8')).toContain(task.id);
+  // Merged out of the inbox (the window's own list requests may already have dropped the drained copy).
+  const inbox = join(dirs.dataDir, 'scheduled-inbox.jsonl');
+  expect(existsSync(inbox) ? readFileSync(inbox, 'utf8') : '').not.toContain(task.id);
 
   await page.close();
   await main.stop();

@@ -77,6 +77,7 @@ it('offers ten overdue wake-ups as eight lines and «ещё 2»; Escape keeps th
   const cards = app.page.locator('#sched-body .sched-card');
   await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(12);
   expect(await app.page.locator('#sched-body .sched-card.overdue').count()).toBe(10);
+  if (process.env.VELTRA_SHOTS) await app.page.screenshot({ path: join(process.env.VELTRA_SHOTS, 'plan-panel.png') });
   expect(await cards.last().locator('.sched-project').innerText()).toBe('Проект Б');
   expect(await app.page.locator('#sched-body .sched-card.overdue .sched-status').first().innerText()).toBe('⚠ просрочено');
   // The chat list marks the chat that has planned wake-ups.
