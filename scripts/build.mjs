@@ -46,6 +46,8 @@ const GLYPH_FONTS = [
   ['@fontsource/noto-sans-symbols-2', '400.css'],
   ['@fontsource/noto-sans-math', '400.css'],
   ['@infolektuell/noto-color-emoji', 'index.css'],
+  // Last in the stack: the symbols none of the others draws, such as the circled ⓘ.
+  ['@fontsource-variable/noto-sans-symbols', 'index.css'],
 ];
 const fontsOut = join(out, 'window/fonts');
 mkdirSync(fontsOut, { recursive: true });

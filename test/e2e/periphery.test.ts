@@ -47,11 +47,14 @@ beforeAll(async () => {
 }, 60000);
 afterAll(async () => app?.close());
 
+// What the delegation tree, the sub-agent modals, the orchestration and Plan panels draw.
+const DELEGATION_GLYPHS = '⚖️🎯⏳⚠✓✖⏱→🤖↩⏹↓ⓘ▾▸⚙🔧📋↑·📨↗↻📂⟳▴✕▶📄';
+
 describe('glyph fonts', () => {
   it('every emoji and symbol of the window draws a glyph, none the empty box', async () => {
     const p = app.page;
-    const glyphs: string[] = await p.evaluate(() => {
-      const texts: string[] = ['📋💡🔍✕↑↓×❯✦⑂●○■➤✨🧭🛒💬🌿🤖✉🔧🔗🟢🧠🗂📁📄⎇▸🗄🐳🎤📎⚙🎯⚡⏰🧩⌨⚖🎙'];
+    const glyphs: string[] = await p.evaluate((DELEGATION_GLYPHS) => {
+      const texts: string[] = ['📋💡🔍✕↑↓×❯✦⑂●○■➤✨🧭🛒💬🌿🤖✉🔧🔗🟢🧠🗂📁📄⎇▸🗄🐳🎤📎⚙🎯⚡⏰🧩⌨⚖🎙', DELEGATION_GLYPHS];
       const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
       for (let n = walk.nextNode(); n; n = walk.nextNode()) {
         if (n.nodeType === 3) texts.push(n.nodeValue ?? '');
@@ -66,7 +69,7 @@ describe('glyph fonts', () => {
           out.add(segment);
         }
       return [...out];
-    });
+    }, DELEGATION_GLYPHS);
     expect(glyphs.length).toBeGreaterThan(20);
     await p.evaluate((list) => {
       const grid = document.createElement('div');
