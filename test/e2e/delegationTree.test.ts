@@ -29,6 +29,7 @@ beforeAll(async () => {
       oaiTurn({ calls: [call('c2', 'spawn_subagent', { agent: 'gro', task: 'долгая часть' })] }),
       oaiTurn({ calls: [call('c3', 'mcp__veltra_internal__delegate_task', { projectId: OTHER_ID, prompt: 'Собери отчёт', model: 'ollama:qwen3' })] }),
       oaiTurn({ text: 'Передал в Б.' }),
+      oaiTurn({ text: 'Принял отчёт.' }),
     ],
   });
   ollama = await startOllama({ script: [ollamaTurn({ text: 'Ответ А от Ollama.' }), ollamaTurn({ text: 'Отчёт готов.' })] });
@@ -114,7 +115,9 @@ it('the orchestration panel lists the runs with their trees and the job handed t
   const p = app.page;
   await send('@lead поручи проекту Б');
   await p.locator('.approval-card').getByRole('button', { name: 'Разрешить', exact: true }).click({ timeout: 30000 });
-  await expect.poll(() => p.locator('#messages .msg.assistant').last().innerText(), { timeout: 30000 }).toContain('Передал в Б.');
+  // The job's answer comes back into this chat as a request of its own, answered by the next turn.
+  await expect.poll(() => p.locator('#messages').innerText(), { timeout: 30000 }).toContain('Принял отчёт.');
+  expect(await p.locator('#messages').innerText()).toContain('Передал в Б.');
   await p.click('#act-orchestration');
   const body = p.locator('#orch-body');
   // «Только активные» is pressed at first; the history shows once it is released.
