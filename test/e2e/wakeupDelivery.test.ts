@@ -87,11 +87,16 @@ it('offers ten overdue wake-ups as eight lines and «ещё 2»; Escape keeps th
 it('delivers a fire into its chat on a background tab, forking from the branch tip, and drops one for a deleted chat', async () => {
   const p = app.page;
   await p.locator('.toast', { hasText: 'Пробуждение не выполнено: чат не найден' }).waitFor({ timeout: 30000 });
-  await p.locator('.toast', { hasText: 'Отложенное пробуждение: сообщение отправлено в «Проект Б · Отчёт»' }).waitFor({ timeout: 10000 });
+  const notice = p.locator('.toast', { hasText: 'Отложенное пробуждение: сообщение отправлено в «Проект Б · Отчёт»' });
+  await notice.waitFor({ timeout: 10000 });
   expect(Date.now()).toBeGreaterThanOrEqual(fireAt - 1000);
   // The tab of Б is open but the chat on screen is still А's.
   expect(await p.locator('#tabbar .tab', { hasText: 'Проект Б' }).count()).toBe(1);
   expect(await p.textContent('#chat-title')).toContain('Чат А');
+  // «Открыть» on the notice shows the woken chat.
+  await notice.locator('.toast-action', { hasText: 'Открыть' }).click();
+  await expect.poll(() => p.textContent('#chat-title')).toContain('Проект Б');
+  expect(await p.textContent('#chat-title')).toContain('Отчёт');
   await expect.poll(() => ollama.chats.length, { timeout: 20000 }).toBe(1);
   await expect
     .poll(async () => {
