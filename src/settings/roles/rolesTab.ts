@@ -3,7 +3,7 @@
 import './roles.css';
 import { byId, clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
-import { RENDERER_BUILTIN_AGENTS, providerDisplayName, providerOf } from '../../../common/windowFormat.js';
+import { RENDERER_BUILTIN_AGENTS, providerDisplayName, providerOf, uid } from '../../../common/windowFormat.js';
 import { buildModelPicker, collectModelOptions } from '../../chat/composer/modelPicker.js';
 import { buildAgentsDraft, parseWholeNumber, TOOL_FLAGS, type AgentRoleDraft, type SkillRow } from '../drafts.js';
 import { slugify } from '../text.js';
@@ -170,9 +170,15 @@ function fillRoleBody(body: HTMLElement, r: AgentRoleDraft, x: { modelBadge: HTM
   prompt.value = r.systemPrompt;
   prompt.addEventListener('input', () => (r.systemPrompt = prompt.value));
 
-  const offered = skills().filter((s) => skillIdOf(s));
+  // Every skill Save keeps is offered; a tick fixes its id in the draft, so a later rename or a
+  // Cyrillic name (no slug) still saves under the id the role holds.
+  const offered = skills().filter((s) => skillIdOf(s) || s.name.trim());
+  const tick = (s: SkillRow, on: boolean) => {
+    s.id = skillIdOf(s) || uid();
+    toggleIn(r.skillIds, s.id, on);
+  };
   const skillBoxes = offered.length
-    ? offered.map((s) => checkBox(s.name || skillIdOf(s), r.skillIds.includes(skillIdOf(s)), (on) => toggleIn(r.skillIds, skillIdOf(s), on), s.description))
+    ? offered.map((s) => checkBox(s.name.trim() || skillIdOf(s), !!skillIdOf(s) && r.skillIds.includes(skillIdOf(s)), (on) => tick(s, on), s.description))
     : [el('p.settings-hint', { text: 'Скиллов пока нет — добавьте их в разделе «Скиллы» выше.' })];
 
   const tools = el('div.role-tools', null, checkBox('Все инструменты', r.toolsAll !== false, (on) => ((r.toolsAll = on), renderAgentsList())));
