@@ -45,13 +45,15 @@ function optionsOf(spec: ModelPickerSpec): ModelOption[] {
 /** A button showing the chosen model that opens a search over the options, most used on top. */
 export function buildModelPicker(spec: ModelPickerSpec): HTMLElement {
   let value = spec.value;
-  const btn = el('button.mpk-btn', { type: 'button' });
+  const btn = el('button.btn.mpk-btn', { type: 'button' });
   const wrap = el('span.mpk', null, btn);
   let pop: HTMLElement | null = null;
   let offDoc: (() => void) | null = null;
   const caption = () => {
     const o = optionsOf(spec).find((x) => x.value === value);
     btn.textContent = o?.label || value || spec.placeholder || '—';
+    // The caption may be cut to the button's width.
+    btn.title = btn.textContent;
   };
   const close = () => {
     pop?.remove();
