@@ -123,6 +123,15 @@ export interface App {
   close(): Promise<void>;
 }
 
+/** Opens the settings from the "Файл" menu at a hub's tab, as the user does. */
+export async function openSettingsTab(page: Page, hub: string, group: string): Promise<void> {
+  await page.click('.tb-menu-btn[data-menu="file"]');
+  await page.click('.tb-popup .tb-item:has-text("Настройки")');
+  await page.waitForSelector('#settings-modal:not(.hidden)');
+  await page.click(`#settings-nav [data-hub="${hub}"]`);
+  await page.click(`#settings-subnav [data-group="${group}"]`);
+}
+
 /**
  * Keeps the daily tip from showing on the page (a stored tip state is left alone): its card, nine
  * seconds after the start, would sit over the controls a slow test clicks.

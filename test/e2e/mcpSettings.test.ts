@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { EVERYTHING, startEverything } from '../fixtures/mcp/everything.js';
 import { startBearerServer, type BearerServer } from '../fixtures/mcp/bearerServer.js';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, type App } from './harness.js';
 
 const FAKE_AGENT = fileURLToPath(new URL('../fixtures/fakeClaude.mjs', import.meta.url));
 const PROJECT_ID = 'a1b2c3d4e5f6';
@@ -23,13 +23,7 @@ let ruleFile = '';
 let opened = '';
 let bearer: BearerServer;
 
-async function openMcpTab(p: Page, group: 'mcp' | 'rules' = 'mcp'): Promise<void> {
-  await p.click('.tb-menu-btn[data-menu="file"]');
-  await p.click('.tb-popup .tb-item:has-text("Настройки")');
-  await p.waitForSelector('#settings-modal:not(.hidden)');
-  await p.click('#settings-nav .settings-hub:has-text("Агент")');
-  await p.click(`#settings-subnav [data-group="${group}"]`);
-}
+const openMcpTab = (p: Page, group: 'mcp' | 'rules' = 'mcp') => openSettingsTab(p, 'agent', group);
 
 const lastCard = '#set-mcp-list .mcp-card:last-child';
 

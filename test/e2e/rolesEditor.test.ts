@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, type App } from './harness.js';
 
 const FAKE_AGENT = fileURLToPath(new URL('../fixtures/fakeClaude.mjs', import.meta.url));
 const PROJECT_ID = 'e1e2e3e4e5e6';
@@ -56,10 +56,7 @@ const file = () => JSON.parse(readFileSync(settingsPath, 'utf8'));
 const agent = (id: string) => (file().agents as Record<string, unknown>[]).find((a) => a.id === id);
 
 async function openRoles(p: Page): Promise<void> {
-  await p.click('.tb-menu-btn[data-menu="file"]');
-  await p.click('.tb-popup .tb-item:has-text("Настройки")');
-  await p.waitForSelector('#settings-modal:not(.hidden)');
-  await p.click('[data-hub="agent"]');
+  await openSettingsTab(p, 'agent', 'agents');
   await p.waitForSelector('#set-agents-list .role-card');
 }
 

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { text, turn } from '../fixtures/anthropicServer.js';
 import { fakeCommit, startGithubFake, type GithubFake } from '../fixtures/githubServer.js';
 import { messageRequests, startFeedRig, waitIdle, type FeedRig } from './feedRig.js';
+import { openSettingsTab } from './harness.js';
 
 let rig: FeedRig;
 let gh: GithubFake;
@@ -37,10 +38,7 @@ const tab = (p: Page, group: string) => p.click(`#settings-subnav [data-group="$
 
 it('presets, a role with a written and a pinned-source skill, Save, and "@" completion bring the role to the run', async () => {
   const p = rig.page;
-  await p.click('.tb-menu-btn[data-menu="file"]');
-  await p.click('.tb-popup .tb-item:has-text("Настройки")');
-  await p.waitForSelector('#settings-modal:not(.hidden)');
-  await p.click('[data-hub="agent"]');
+  await openSettingsTab(p, 'agent', 'agents');
 
   await p.click('#set-agent-presets-btn');
   for (const id of ['orchestrator', 'consul']) await p.click(`#set-agent-presets .preset-row[data-id="${id}"] .preset-add`);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fakeCommit, startGithubFake, type GithubFake } from '../fixtures/githubServer.js';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, type App } from './harness.js';
 
 let app: App;
 let gh: GithubFake;
@@ -15,13 +15,7 @@ let settingsPath = '';
 const md = (name: string, description = '') => `---\nname: ${name}\ndescription: ${description}\n---\nТело ${name}`;
 const file = () => JSON.parse(readFileSync(settingsPath, 'utf8'));
 
-async function openSkillsTab(p: Page): Promise<void> {
-  await p.click('.tb-menu-btn[data-menu="file"]');
-  await p.click('.tb-popup .tb-item:has-text("Настройки")');
-  await p.waitForSelector('#settings-modal:not(.hidden)');
-  await p.click('#settings-nav .settings-hub:has-text("Агент")');
-  await p.click('#settings-subnav [data-group="skills"]');
-}
+const openSkillsTab = (p: Page) => openSettingsTab(p, 'agent', 'skills');
 
 const skillNames = (p: Page) => p.$$eval('#set-skills-list .skill-card .skill-name', (n) => n.map((x) => (x as HTMLInputElement).value));
 const review = '#set-skill-source-review';

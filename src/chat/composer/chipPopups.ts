@@ -1,6 +1,7 @@
 // The pop-ups of the chips row (skill picker, role picker, role models) and the row's box: at most
 // one open at a time; each closes on a press outside it (its own chip excepted) and on Escape.
-import { byId, el } from '../../platform/dom.js';
+import { byId, clear, el } from '../../platform/dom.js';
+import { activeChat, type WinChat } from '../../platform/store.js';
 
 export interface ChipPopup {
   open(): void;
@@ -21,6 +22,16 @@ export interface ChipPopupSpec {
 }
 
 const popups = new Map<string, ChipPopup>();
+
+/** A pop-up's list emptied for a redraw, with the active chat and the search text in lower case; null without either. */
+export function startPopupList(listId: string, query: string): { list: HTMLElement; chat: WinChat; q: string } | null {
+  const list = byId(listId);
+  if (!list) return null;
+  clear(list);
+  const chat = activeChat();
+  if (!chat) return null;
+  return { list, chat, q: (query ?? '').trim().toLowerCase() };
+}
 
 /** Closes every pop-up of the row but `keep`. */
 export function closeChipPopups(keep?: ChipPopup): void {

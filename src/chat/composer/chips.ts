@@ -10,7 +10,7 @@ import { allAgents } from '../roleMention.js';
 import { roleLists } from '../runQueue.js';
 import { saveProjectDoc } from '../saves.js';
 import { availableSkills, chatRole, lacksInternalTools, modeOf, nameOf, type SkillItem } from './chipData.js';
-import { chipPopup, closeChipPopups, toggleChipPopup } from './chipPopups.js';
+import { chipPopup, closeChipPopups, startPopupList, toggleChipPopup } from './chipPopups.js';
 
 const chip = (kind: string, attrs: Record<string, unknown>, ...children: (Node | string | null)[]) =>
   el('button.skill-chip', { type: 'button', dataset: { chip: kind }, ...attrs }, ...children);
@@ -158,12 +158,9 @@ export function renderSkillPickItem(s: SkillItem, active: ReadonlySet<string>, q
 
 /** Draws the skill picker's list for a search text, the work mode's recommended skills first. */
 export function renderSkillPicker(query: string): void {
-  const list = byId('skill-picker-list');
-  if (!list) return;
-  clear(list);
-  const chat = activeChat();
-  if (!chat) return;
-  const q = (query ?? '').trim().toLowerCase();
+  const at = startPopupList('skill-picker-list', query);
+  if (!at) return;
+  const { list, chat, q } = at;
   const all = availableSkills();
   const matches = all.filter((s) => skillMatches(s, q));
   if (!matches.length) {

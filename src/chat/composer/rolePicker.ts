@@ -1,14 +1,14 @@
 // The role picker of the chips row (the chat's sticky role) and the role-models pop-up, where an
 // orchestrating chat overrides the model of each sub-agent role and tunes its Consul.
 import type { AgentRole } from '../../../common/types.js';
-import { byId, clear, el } from '../../platform/dom.js';
+import { byId, el } from '../../platform/dom.js';
 import { activeChat, activeTab, type WinChat } from '../../platform/store.js';
 import { ensureModelSelectPopulated } from '../../settings/modelLists.js';
 import { allAgents, parseAgentMention, type RoleLike } from '../roleMention.js';
 import { findRole, roleLists } from '../runQueue.js';
 import { saveProjectDoc } from '../saves.js';
 import { applyChatModel } from './chatModel.js';
-import { chipPopup } from './chipPopups.js';
+import { chipPopup, startPopupList } from './chipPopups.js';
 import { lacksInternalTools, pickerEntries, userRoles } from './chipData.js';
 import { renderSkillChips } from './chips.js';
 import { activeConsulRole } from './consul.js';
@@ -32,12 +32,9 @@ function chooseRole(role: RoleLike | null, query: string): void {
 
 /** Draws the role picker's list for a search text. */
 export function renderAgentPicker(query: string): void {
-  const list = byId('agent-picker-list');
-  if (!list) return;
-  clear(list);
-  const chat = activeChat();
-  if (!chat) return;
-  const q = (query ?? '').trim().toLowerCase();
+  const at = startPopupList('agent-picker-list', query);
+  if (!at) return;
+  const { list, chat, q } = at;
   const roles = allAgents(roleLists());
   const matches = roles.filter((r) => !q || roleText(r).includes(q));
   if (!q) {
@@ -90,12 +87,9 @@ function roleModelRow(chat: WinChat, role: AgentRole): HTMLElement {
 
 /** Draws the role-models pop-up: the Consul section first (empty search only), then one row per sub-agent role. */
 export function renderAgentModels(query: string): void {
-  const list = byId('agent-models-list');
-  if (!list) return;
-  clear(list);
-  const chat = activeChat();
-  if (!chat) return;
-  const q = (query ?? '').trim().toLowerCase();
+  const at = startPopupList('agent-models-list', query);
+  if (!at) return;
+  const { list, chat, q } = at;
   const consul = q ? null : activeConsulRole();
   if (consul) list.append(renderConsulSection(chat, consul), el('div.chip-pop-divider'));
   const rows = userRoles().filter((r) => r.id !== chat.activeAgent && (!q || roleText(r).includes(q)));
