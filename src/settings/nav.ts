@@ -95,6 +95,13 @@ export function renderSettingsSubnav(hub: string, activeGroup: string): void {
   }
 }
 
+const onShown = new Map<string, () => void>();
+
+/** Runs `draw` each time the tab of `group` is shown: a tab that reads other tabs' drafts draws them anew. */
+export function onSettingsTabShown(group: string, draw: () => void): void {
+  onShown.set(group, draw);
+}
+
 /** Shows a hub at `group` when it is one of its tabs, else at its first tab. */
 export function selectSettingsHub(hub: string, group?: string): void {
   initSettingsNav();
@@ -105,6 +112,7 @@ export function selectSettingsHub(hub: string, group?: string): void {
   for (const s of document.querySelectorAll<HTMLElement>('#settings-content .settings-section')) s.classList.toggle('hidden', s.dataset.group !== tab.group);
   const content = byId('settings-content');
   if (content) content.scrollTop = 0;
+  onShown.get(tab.group)?.();
 }
 
 /** Shows a group's tab; an unknown group shows "Общее" › "Интерфейс". */

@@ -44,6 +44,14 @@ it('presets, a role with a written and a pinned-source skill, Save, and "@" comp
   for (const id of ['orchestrator', 'consul']) await p.click(`#set-agent-presets .preset-row[data-id="${id}"] .preset-add`);
   await p.waitForSelector('.toast-text:has-text("Роль «Судья Консула» добавлена автоматически (судья Консула)")');
 
+  // A new role first; its skills are written on their tab afterwards.
+  await p.click('#set-agent-add');
+  const role = p.locator('#set-agents-list .role-card').last();
+  await role.locator('.role-name').fill('Ревизор');
+  await role.locator('.role-id').fill('auditor');
+  await role.locator('.role-prompt').fill('Ты ревизор. Проверяй документы.');
+  expect(await role.locator('.role-skills').textContent()).toBe('Скиллов пока нет — добавьте их в разделе «Скиллы» выше.');
+
   await tab(p, 'skills');
   await p.click('#set-skills-add');
   const mine = '#set-skills-list .skill-card:last-child';
@@ -63,13 +71,8 @@ it('presets, a role with a written and a pinned-source skill, Save, and "@" comp
   await p.click(`${review} .review-apply`);
   await p.waitForSelector('.toast-text:has-text("Источник «Акме»: загружено скиллов — 1")');
 
-  // The skills just written and loaded are offered in a new role's card.
+  // The role's card, left open, offers the skills just written and loaded.
   await tab(p, 'agents');
-  await p.click('#set-agent-add');
-  const role = p.locator('#set-agents-list .role-card').last();
-  await role.locator('.role-name').fill('Ревизор');
-  await role.locator('.role-id').fill('auditor');
-  await role.locator('.role-prompt').fill('Ты ревизор. Проверяй документы.');
   for (const s of ['Акт сверки', 'Alpha']) await role.locator(`.role-skills .check:has-text("${s}") input`).check();
   await role.locator('.role-tools .check:has-text("Все инструменты") input').uncheck();
   for (const t of ['Write', 'Edit', 'Bash']) await p.locator('#set-agents-list .role-card').last().locator(`.role-tools .check:has-text("${t}") input`).uncheck();

@@ -6,6 +6,7 @@ import { toast } from '../../platform/notices.js';
 import { RENDERER_BUILTIN_AGENTS, providerDisplayName, providerOf, uid } from '../../../common/windowFormat.js';
 import { buildModelPicker, collectModelOptions } from '../../chat/composer/modelPicker.js';
 import { buildAgentsDraft, parseWholeNumber, TOOL_FLAGS, type AgentRoleDraft, type SkillRow } from '../drafts.js';
+import { onSettingsTabShown } from '../nav.js';
 import { slugify } from '../text.js';
 import { renderConsulCardBody } from './consulCard.js';
 import { agentModelSummary, buildFallbackModelsList } from '../../chat/composer/fallbackModels.js';
@@ -23,6 +24,8 @@ export function bindRolesEditor(getDraft: () => AgentRoleDraft[], getSkills: () 
   skills = getSkills;
   byId('set-agent-add')?.addEventListener('click', addAgent);
   bindAgentPresets(getDraft, renderAgentsList);
+  // Skills written on their tab since the last drawing show in the open cards.
+  onSettingsTabShown('agents', renderAgentsList);
 }
 
 /** «+ Добавить роль»: a new, expanded role with every tool allowed. */
