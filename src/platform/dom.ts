@@ -36,6 +36,15 @@ export function el(spec: string, attrs?: Attrs | null, ...children: (Child | Chi
   return node;
 }
 
+/**
+ * A maker of copies of one element built on first use, for blocks drawn thousands of times: a deep
+ * clone sets every class, attribute and text at once. Listeners are not copied.
+ */
+export function stamp<E extends Node>(build: () => E): () => E {
+  let proto: E | null = null;
+  return () => (proto ??= build()).cloneNode(true) as E;
+}
+
 // Element descriptors ("div.row#id") are a handful of literals built thousands of times per feed
 // redraw: each is parsed once.
 interface Descriptor {
@@ -65,15 +74,19 @@ function parsedSpec(spec: string): Descriptor {
 const PROPS = new Set(['title', 'value', 'disabled', 'hidden', 'checked', 'type', 'placeholder', 'draggable', 'tabIndex', 'href', 'htmlFor', 'name']);
 
 function applyAttrs(node: HTMLElement, attrs: Attrs): void {
-  for (const [k, v] of Object.entries(attrs)) {
+  // for-in over the literal: no entry arrays for the thousands of elements of a feed redraw.
+  for (const k in attrs) {
+    const v = attrs[k];
     if (v === undefined || v === null || (v === false && !PROPS.has(k))) continue;
     if (k === 'text') node.textContent = String(v);
     else if (k === 'class' || k === 'className') {
       for (const c of String(v).split(/\s+/).filter(Boolean)) node.classList.add(c);
     } else if (k === 'on') {
-      for (const [ev, fn] of Object.entries(v as Record<string, (e: Event) => void>)) if (fn) node.addEventListener(ev, fn);
+      const on = v as Record<string, (e: Event) => void>;
+      for (const ev in on) if (on[ev]) node.addEventListener(ev, on[ev]);
     } else if (k === 'dataset') {
-      for (const [dk, dv] of Object.entries(v as Record<string, string>)) node.dataset[dk] = dv;
+      const data = v as Record<string, string>;
+      for (const dk in data) node.dataset[dk] = data[dk];
     } else if (k === 'style') {
       if (typeof v === 'string') node.setAttribute('style', v);
       else Object.assign(node.style, v);

@@ -3,13 +3,13 @@
 import { localFileUrl } from '../../../common/localFiles.js';
 import type { AssistantMessage, Message, OtherPart, UserMessage } from '../../../common/message.js';
 import { activePathOf, assistantForUserIn, childrenIn } from '../../../common/chatTree.js';
-import { clear, el } from '../../platform/dom.js';
+import { clear, el, stamp } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, setActiveLeaf, ws } from '../../platform/store.js';
 import { persistActive } from './services.js';
 import { assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
-import { copyButton, forgetBodies, noteBody } from './partKit.js';
+import { bareCopyButton, forgetBodies, listenFeedClicks, noteBody, onCopyClick, onFeedClick } from './partKit.js';
 import { appendReasoningToggle, renderParts } from './parts.js';
 import { summarizeTool } from './toolText.js';
 import { describeRunFailure } from './errorBlock.js';
@@ -97,48 +97,60 @@ function feedContext(path: Message[]): FeedContext {
 
 export const BRANCH_START_TEXT = '⑂ Следующий запрос начнёт новую ветку от этого сообщения';
 
+const FORK_TITLE = 'Продолжить диалог от этого сообщения в новой ветке (с тем же контекстом)';
+const FORK_TEXT = '⑂ ветка отсюда';
+const header = (role: string, ...extra: HTMLElement[]) =>
+  el(
+    'div.meta',
+    null,
+    el('span.role', { text: role }),
+    el('button.fork-btn', { type: 'button', text: FORK_TEXT, title: FORK_TITLE }),
+    bareCopyButton('Копировать сообщение'),
+    ...extra,
+  );
+// The fixed part of a block, cloned: a chat of thousands of messages draws them all.
+const answerBlock = stamp(() => el('div.msg.assistant', null, header(''), el('div.body')));
+const requestBlock = stamp(() =>
+  el(
+    'div.msg.user',
+    null,
+    header('❯ Вы', el('button.resend-btn', { type: 'button', text: '↻ ещё раз', title: 'Выполнить эту команду ещё раз' })),
+    el('div.body', null, el('div.user-text')),
+  ),
+);
+
 /** The block of one message. */
 export function renderMsg(m: Message): HTMLElement {
-  const node = el('div.msg.' + (m.role === 'user' ? 'user' : 'assistant'), { dataset: { id: m.id } });
-  const meta = el('div.meta');
-  const body = el('div.body');
-  const fallback = activeChat()?.model || ws.settings.model || '';
-  meta.append(el('span.role', { text: m.role === 'user' ? '❯ Вы' : assistantHeaderLabel(m, fallback) }));
+  const node = m.role === 'user' ? requestBlock() : answerBlock();
+  node.setAttribute('data-id', m.id);
+  const meta = node.firstChild as HTMLElement;
+  const body = node.lastChild as HTMLElement;
+  const role = meta.firstChild as HTMLElement;
+  const fork = role.nextSibling as HTMLElement;
+  const copy = fork.nextSibling as HTMLElement;
   const kids = ctx ? ctx.childCount.get(m.id) ?? 0 : childrenIn(ws.state, m.id).length;
-  meta.append(
-    el('button.fork-btn', {
-      type: 'button',
-      text: kids > 1 ? `⑂ продолжить отсюда (веток: ${kids})` : '⑂ ветка отсюда',
-      title: 'Продолжить диалог от этого сообщения в новой ветке (с тем же контекстом)',
-      on: { click: (e: Event) => (e.stopPropagation(), forkHere(m)) },
-    }),
-  );
-  meta.append(copyButton(() => messagePlainText(m), 'Копировать сообщение'));
+  if (kids > 1) fork.textContent = `⑂ продолжить отсюда (веток: ${kids})`;
+  onFeedClick(fork, (e) => (e.stopPropagation(), forkHere(m)));
+  onCopyClick(copy, () => messagePlainText(m));
   if (m.role === 'user') {
-    meta.append(
-      el('button.resend-btn', {
-        type: 'button',
-        text: '↻ ещё раз',
-        title: 'Выполнить эту команду ещё раз',
-        on: { click: (e: Event) => (e.stopPropagation(), resendUserMessage(m)) },
-      }),
-    );
-    body.append(el('div.user-text', { text: m.text ?? '' }));
+    onFeedClick(copy.nextSibling as HTMLElement, (e) => (e.stopPropagation(), resendUserMessage(m)));
+    if (m.text) (body.firstChild as HTMLElement).textContent = m.text;
     if (m.images?.length) {
       const row = el('div.msg-images');
       for (const p of m.images) {
-        const img = el<'img'>('img.msg-image', { title: p, alt: '', on: { click: () => services.openInViewer?.(p) } });
+        const img = el<'img'>('img.msg-image', { title: p, alt: '' });
+        onFeedClick(img, () => services.openInViewer?.(p));
         img.src = localFileUrl(p);
-        row.append(img);
+        row.appendChild(img);
       }
-      body.append(row);
+      body.appendChild(row);
     }
     services.renderUserDelegation?.(body, m, ctx && ctx.answerOf.has(m.id) ? ctx.answerOf.get(m.id)! : assistantForUser(m));
   } else {
+    role.textContent = assistantHeaderLabel(m, activeChat()?.model || ws.settings.model || '');
     appendReasoningToggle(meta, m);
     renderParts(body, m);
   }
-  node.append(meta, body);
   noteBody(m.id, body);
   return node;
 }
@@ -147,24 +159,25 @@ export function renderMsg(m: Message): HTMLElement {
 export function renderMessages(): void {
   const box = feedBox();
   if (box) clear(box);
+  forgetBodies();
   if (!ws.current || !box) return updateChangesBar();
+  listenFeedClicks(box);
   const path = activePathOf(ws.state);
   if (!path.length) {
     box.append(el('div.feed-empty', { text: EMPTY_CHAT_TEXT }));
     return updateChangesBar();
   }
-  forgetBodies();
   const frag = document.createDocumentFragment();
   ctx = feedContext(path);
   try {
-    for (const m of path) frag.append(renderMsg(m));
+    for (const m of path) frag.appendChild(renderMsg(m));
     // The shown branch ends at a message that has later ones elsewhere: a send here branches off.
     const last = path[path.length - 1];
     if ((ctx.childCount.get(last.id) ?? 0) > 0) frag.append(el('div.branch-start', { text: BRANCH_START_TEXT }));
   } finally {
     ctx = null;
   }
-  box.append(frag);
+  box.appendChild(frag);
   box.scrollTop = box.scrollHeight;
   updateChangesBar();
 }

@@ -3,6 +3,8 @@
 import { sanitizeViewerPath } from '../../../common/windowFormat.js';
 import { api } from '../../platform/api.js';
 import { services } from './services.js';
+import { onFeedClick } from './partKit.js';
+import { el, stamp } from '../../platform/dom.js';
 
 const ENDINGS = 'ru|рф|com|org|net|io|dev|info|biz|edu|gov|online|site|store|xyz|su|ua|by|kz';
 /** Web links: a scheme or www., or a bare domain with a known ending not glued to a file name. */
@@ -16,6 +18,7 @@ export const FILE_RE =
   /(?:[A-Za-z]:\\[^\s"'`<>|?*]+|\.{1,2}[/\\][^\s"'`<>|?*]+|[/\\]?(?:[A-Za-z0-9_.-]+[/\\])+[A-Za-z0-9_.-]+|[A-Za-z0-9_.-]+\.[A-Za-z0-9]{1,8})(?::\d+)?/g;
 
 const TRAILING = /[.,;:!?)\]]+$/;
+const MAY_LINK = /[./\\]/;
 
 /** Opens a web link in the system browser (the window's own when the bridge cannot). */
 export function openWebUrl(link: string): void {
@@ -27,12 +30,15 @@ export function openWebUrl(link: string): void {
   }
 }
 
-function linkEl(cls: string, text: string, onClick: () => void): HTMLElement {
-  const a = document.createElement('span');
-  a.className = cls;
+const linkStamps = {
+  weblink: stamp(() => el('span.weblink', { role: 'link' })),
+  filelink: stamp(() => el('span.filelink', { role: 'link' })),
+};
+
+function linkEl(cls: keyof typeof linkStamps, text: string, onClick: () => void): HTMLElement {
+  const a = linkStamps[cls]();
   a.textContent = text;
-  a.setAttribute('role', 'link');
-  a.addEventListener('click', (e) => {
+  onFeedClick(a, (e) => {
     e.preventDefault();
     e.stopPropagation();
     onClick();
@@ -56,6 +62,11 @@ export function linkifyFiles(box: Node, text: string): void {
 /** Appends a text as text nodes, web links and file links. */
 export function linkify(box: Node, text: string | null | undefined): void {
   const s = typeof text === 'string' ? text : '';
+  // Every link holds a dot or a slash: a text without any is one text node, without the scans.
+  if (!MAY_LINK.test(s)) {
+    if (s) box.appendChild(document.createTextNode(s));
+    return;
+  }
   let last = 0;
   URL_RE.lastIndex = 0;
   for (let m = URL_RE.exec(s); m; m = URL_RE.exec(s)) {

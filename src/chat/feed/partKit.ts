@@ -4,7 +4,7 @@
 import type { AssistantMessage } from '../../../common/message.js';
 import { saveProjectDoc } from '../saves.js';
 import { api } from '../../platform/api.js';
-import { el } from '../../platform/dom.js';
+import { el, stamp } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { activeTab } from '../../platform/store.js';
 import { services } from './services.js';
@@ -46,10 +46,49 @@ export function scrollBlockIntoView(node: HTMLElement, block: ScrollLogicalPosit
   });
 }
 
+const CLICK = Symbol('feedClick');
+type Clickable = Element & { [CLICK]?: (e: MouseEvent) => void };
+const listening = new WeakSet<HTMLElement>();
+
+/**
+ * Gives an element of the feed its click handler. One listener on the feed serves them all (the
+ * innermost element with a handler gets the click), instead of one listener per button and link.
+ */
+export function onFeedClick(node: Element, fn: (e: MouseEvent) => void): void {
+  (node as Clickable)[CLICK] = fn;
+}
+
+/** Makes the feed box dispatch clicks to the handlers given by `onFeedClick`; once per box. */
+export function listenFeedClicks(box: HTMLElement): void {
+  if (listening.has(box)) return;
+  listening.add(box);
+  box.addEventListener('click', (e) => {
+    for (let n = e.target instanceof Element ? e.target : null; n && n !== box; n = n.parentElement) {
+      const fn = (n as Clickable)[CLICK];
+      if (fn) return fn(e);
+    }
+  });
+}
+
+const copyStamps = new Map<string, () => HTMLButtonElement>();
+
 /** A "📋" button that copies what `getText` gives at the moment of the click. */
 export function copyButton(getText: () => string | null | undefined, title = 'Копировать'): HTMLButtonElement {
-  const b = el<'button'>('button.copy-btn', { type: 'button', title, text: '📋' });
-  b.addEventListener('click', (e) => {
+  const b = bareCopyButton(title);
+  onCopyClick(b, getText);
+  return b;
+}
+
+/** The "📋" button alone, for `onCopyClick` to give its text later. */
+export function bareCopyButton(title: string): HTMLButtonElement {
+  let make = copyStamps.get(title);
+  if (!make) copyStamps.set(title, (make = stamp(() => el<'button'>('button.copy-btn', { type: 'button', title, text: '📋' }))));
+  return make();
+}
+
+/** Makes a "📋" button copy what `getText` gives at the moment of the click. */
+export function onCopyClick(b: HTMLElement, getText: () => string | null | undefined): void {
+  onFeedClick(b, (e) => {
     e.stopPropagation();
     Promise.resolve()
       .then(() => api.copyText(getText() ?? ''))
@@ -59,7 +98,6 @@ export function copyButton(getText: () => string | null | undefined, title = 'К
       })
       .catch(() => undefined);
   });
-  return b;
 }
 
 /**
@@ -78,11 +116,11 @@ export function rerunShellButton(cmd: string): HTMLButtonElement {
   return b;
 }
 
-const bodies = new Map<string, WeakRef<HTMLElement>>();
+const bodies = new Map<string, HTMLElement>();
 
 /** Remembers a message's body as drawn, so streaming finds it without searching the feed. */
 export function noteBody(msgId: string, body: HTMLElement): void {
-  bodies.set(msgId, new WeakRef(body));
+  bodies.set(msgId, body);
 }
 
 /** Forgets every remembered body (the feed is about to be rebuilt). */
@@ -94,7 +132,7 @@ export function forgetBodies(): void {
 export function bodyOf(msgId: string): HTMLElement | null {
   const box = document.getElementById('messages');
   if (!box) return null;
-  const known = bodies.get(msgId)?.deref();
+  const known = bodies.get(msgId);
   if (known && box.contains(known)) return known;
   for (const node of box.querySelectorAll<HTMLElement>('.msg')) {
     if (node.dataset.id === msgId) return node.querySelector<HTMLElement>(':scope > .body');

@@ -1,12 +1,12 @@
 // Drawing an answer's parts into its message body: reasoning, text, tool lines, folded results, the
 // closing result, errors and warnings, then the trailing blocks. Every call rebuilds the body.
 import type { AssistantMessage, OtherPart } from '../../../common/message.js';
-import { clear, el } from '../../platform/dom.js';
+import { clear, el, stamp } from '../../platform/dom.js';
 import { runStatusText, userStopActiveRun } from '../runControl.js';
 import { activeChat } from '../../platform/store.js';
 import { linkify } from './links.js';
 import {
-  copyButton, isProjectReasoningCollapsed, redrawFeed, rerenderMsg, rerunShellButton, scrollBlockIntoView, setProjectReasoningCollapsed,
+  copyButton, isProjectReasoningCollapsed, onFeedClick, redrawFeed, rerenderMsg, rerunShellButton, scrollBlockIntoView, setProjectReasoningCollapsed,
 } from './partKit.js';
 import { services } from './services.js';
 import {
@@ -55,14 +55,14 @@ function isRunningLeaf(m: AssistantMessage): boolean {
 function toolLine(body: HTMLElement, live: boolean, parts: Part[], i: number): void {
   const p = parts[i];
   const line = el('div.part-tool');
-  line.append(el('span.tool-name', { text: '🔧 ' + String(p.name ?? '') }));
+  line.appendChild(el('span.tool-name', { text: '🔧 ' + String(p.name ?? '') }));
   const summary = summarizeTool(p.name, p.input);
   if (summary) {
-    line.append(' ');
+    line.appendChild(document.createTextNode(' '));
     const arg = el('span.tool-arg');
     if (isScheduleWakeupTool(p.name)) arg.textContent = summary;
     else linkify(arg, summary);
-    line.append(arg);
+    line.appendChild(arg);
   }
   if (live && isShellToolName(p.name) && toolAwaitingResult(parts, i)) {
     const stop = el<'button'>('button.tool-stop-btn', { type: 'button', title: 'Остановить команду и агента', text: '■' });
@@ -71,15 +71,15 @@ function toolLine(body: HTMLElement, live: boolean, parts: Part[], i: number): v
       stop.disabled = true;
       void userStopActiveRun();
     });
-    line.append(stop);
+    line.appendChild(stop);
   }
-  body.append(line);
+  body.appendChild(line);
 }
 
 function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: number): void {
   const p = parts[i];
   const full = typeof p.text === 'string' ? p.text : '';
-  const text = full.replace(/\s+$/, '');
+  const text = full.trimEnd();
   const lines = text.split('\n');
   const long = lines.length > RESULT_MAX_LINES || text.length > RESULT_MAX_CHARS;
   const shown = long && !p.expanded ? lines.slice(0, RESULT_MAX_LINES).join('\n').slice(0, RESULT_MAX_CHARS) : text;
@@ -87,46 +87,53 @@ function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: n
   const box = el('div.tr-body');
   if (shown) linkify(box, shown);
   else box.textContent = '(пусто)';
-  block.append(box);
+  block.appendChild(box);
   const foot = el('div.tr-foot');
   if (long) {
     const t = el<'button'>('button.tr-toggle', {
       type: 'button',
       text: p.expanded ? '▴ свернуть' : `▾ показать полностью (${lines.length} строк)`,
     });
-    t.addEventListener('click', (e) => {
+    onFeedClick(t, (e) => {
       e.stopPropagation();
       p.expanded = !p.expanded;
       rerenderMsg(m);
     });
-    foot.append(t);
+    foot.appendChild(t);
   }
-  foot.append(copyButton(() => full, 'Копировать вывод'));
+  foot.appendChild(copyButton(() => full, 'Копировать вывод'));
   const cmd = shellCommandForResult(parts, i);
-  if (cmd) foot.append(rerunShellButton(cmd));
-  block.append(foot);
-  body.append(block);
+  if (cmd) foot.appendChild(rerunShellButton(cmd));
+  block.appendChild(foot);
+  body.appendChild(block);
 }
 
 function textBlock(body: HTMLElement, text: unknown): HTMLElement {
   const d = el('div.part-text');
   linkify(d, typeof text === 'string' ? text : '');
-  body.append(d);
+  body.appendChild(d);
   return d;
 }
+
+const toggle = (folded: boolean) =>
+  stamp(() =>
+    el<'button'>('button.reasoning-toggle-btn', {
+      type: 'button',
+      text: folded ? '▶' : '▼',
+      title: folded ? 'Развернуть рассуждение и шаги (для всех чатов этого проекта)' : 'Свернуть рассуждение и шаги (для всех чатов этого проекта)',
+      'aria-expanded': folded ? 'false' : 'true',
+    }),
+  );
+const foldedToggle = toggle(true);
+const openToggle = toggle(false);
 
 /** Adds the fold button for reasoning and tool steps at the start of an answer's header. */
 export function appendReasoningToggle(header: HTMLElement, m: { role: string } & Partial<AssistantMessage>): void {
   if (m.role !== 'assistant') return;
   const folded = isProjectReasoningCollapsed();
   if (!folded && !assistantHasCollapsibleReasoning(m as AssistantMessage)) return;
-  const b = el<'button'>('button.reasoning-toggle-btn', {
-    type: 'button',
-    text: folded ? '▶' : '▼',
-    title: folded ? 'Развернуть рассуждение и шаги (для всех чатов этого проекта)' : 'Свернуть рассуждение и шаги (для всех чатов этого проекта)',
-    'aria-expanded': folded ? 'false' : 'true',
-  });
-  b.addEventListener('click', (e) => {
+  const b = (folded ? foldedToggle : openToggle)();
+  onFeedClick(b, (e) => {
     e.stopPropagation();
     setProjectReasoningCollapsed(!folded);
     redrawFeed();
@@ -149,7 +156,7 @@ export function renderCollapsedReasoningHint(body: HTMLElement, m: AssistantMess
   const items: string[] = [];
   if (thinking) items.push('размышления');
   if (steps) items.push(`${steps} шаг(ов)`);
-  body.append(el('div.reasoning-collapsed-hint', { text: `Свёрнуто: ${items.join(', ')}. Разверните ▶ у заголовка ответа.` }));
+  body.appendChild(el('div.reasoning-collapsed-hint', { text: `Свёрнуто: ${items.join(', ')}. Разверните ▶ у заголовка ответа.` }));
 }
 
 /** What a body shows of its answer, so appended parts can be drawn without rebuilding the rest. */
@@ -178,7 +185,7 @@ function drawPart(into: HTMLElement, m: AssistantMessage, parts: Part[], i: numb
   const before = into.lastElementChild;
   switch (p.kind) {
     case 'thinking':
-      into.append(el('div.part-thinking', { text: '💭 ' + (typeof p.text === 'string' ? p.text : '') }));
+      into.appendChild(el('div.part-thinking', { text: '💭 ' + (typeof p.text === 'string' ? p.text : '') }));
       break;
     case 'text':
       textBlock(into, p.text);
@@ -195,10 +202,10 @@ function drawPart(into: HTMLElement, m: AssistantMessage, parts: Part[], i: numb
       appendRunErrorBlock(into, p, { message: m });
       break;
     case 'warning':
-      into.append(el('div.part-warning', { text: '⚠ ' + (typeof p.text === 'string' ? p.text : '') }));
+      into.appendChild(el('div.part-warning', { text: '⚠ ' + (typeof p.text === 'string' ? p.text : '') }));
       break;
     case 'retry':
-      into.append(el('div.part-retry', { text: retryText(p as { attempt?: unknown }) }));
+      into.appendChild(el('div.part-retry', { text: retryText(p as { attempt?: unknown }) }));
       break;
   }
   const last = into.lastElementChild as HTMLElement | null;
@@ -208,18 +215,18 @@ function drawPart(into: HTMLElement, m: AssistantMessage, parts: Part[], i: numb
 function drawTrail(body: HTMLElement, m: AssistantMessage, live: boolean, hiddenAny: boolean, hasSub: boolean): HTMLElement {
   const trail = el('div.msg-trail');
   if (isProjectReasoningCollapsed() && hiddenAny) renderCollapsedReasoningHint(trail, m);
-  if (hasSub) trail.append(el('div.deleg-ref-hint', { text: '↳ Дерево делегирования — под вашим запросом выше' }));
+  if (hasSub) trail.appendChild(el('div.deleg-ref-hint', { text: '↳ Дерево делегирования — под вашим запросом выше' }));
   renderEditSummary(trail, m);
   if (!live) renderAutoContinueBlock(trail, m);
   if (m.interrupted && !live) {
-    trail.append(
+    trail.appendChild(
       el('div.part-warning', {
         text: '⚠ Прервано перезапуском приложения — агент не завершил работу. Отправьте сообщение в этой ветке, чтобы продолжить.',
       }),
     );
   }
-  if (live) trail.append(el('div.part-waiting#run-status', { text: runStatusText(m) }));
-  body.append(trail);
+  if (live) trail.appendChild(el('div.part-waiting#run-status', { text: runStatusText(m) }));
+  body.appendChild(trail);
   return trail;
 }
 
@@ -268,12 +275,12 @@ export function renderParts(body: HTMLElement, m: AssistantMessage): void {
         textBlock(body, p.resultText);
         hasText = true;
       }
-      if (p.aborted) body.append(el('div.part-warning', { text: '⏹ Остановлено пользователем' }));
+      if (p.aborted) body.appendChild(el('div.part-warning', { text: '⏹ Остановлено пользователем' }));
       if (p.isError) appendRunErrorBlock(body, p, { showDetail: !hasText, message: m });
       const stats = resultStatsLine(p);
       if (stats || (!p.isError && !p.aborted)) {
         const ok = !p.isError && !p.aborted;
-        body.append(el('div.part-result' + (p.isError ? '.err' : ''), { text: ok ? '✓ готово  ·  ' + stats : stats }));
+        body.appendChild(el('div.part-result' + (p.isError ? '.err' : ''), { text: ok ? '✓ готово  ·  ' + stats : stats }));
       }
     }
   });
