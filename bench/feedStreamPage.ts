@@ -5,6 +5,7 @@ import { renderMessages } from '../src/chat/feed/feed.js';
 import { newChatObj } from '../src/chat/chatDoc.js';
 import { ws, type ProjectTab } from '../src/platform/store.js';
 import type { Message } from '../common/message.js';
+import { afterFrame, median, timeRedraw } from './pageFrames.js';
 
 interface Result {
   /** Delta handed to the feed to the end of the frame that draws it (its style, layout and paint). */
@@ -63,33 +64,6 @@ function setup(history: number): string {
 }
 
 const pct = (a: number[], q: number) => (a.length ? a[Math.min(a.length - 1, Math.floor(q * a.length))] : 0);
-
-/**
- * Calls back in the first task after the current frame's rendering work on the page's thread. A
- * task of the highest priority, so that the replay's queued bursts do not run first.
- */
-function afterFrame(cb: () => void): void {
-  const sched = (globalThis as { scheduler?: { postTask(cb: () => void, o: { priority: string }): Promise<void> } }).scheduler;
-  if (sched) void sched.postTask(cb, { priority: 'user-blocking' });
-  else {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => cb();
-    ch.port2.postMessage(0);
-  }
-}
-
-/** Time of a redraw until its first frame is drawn, leaving out the idle wait for that frame. */
-function timeRedraw(draw: () => void): Promise<number> {
-  const t0 = performance.now();
-  draw();
-  const sync = performance.now() - t0;
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const at = performance.now();
-      afterFrame(() => resolve(sync + performance.now() - at));
-    }),
-  );
-}
 
 /** Replays events in socket-sized bursts, one burst per task, and times each delta to the frame that draws it. */
 function replay(deltas: number, tools: number, perBurst: number, send: (i: number, tool: boolean) => void): Promise<Result> {
@@ -190,7 +164,6 @@ function replay(deltas: number, tools: number, perBurst: number, send: (i: numbe
     for (let i = 0; i < 9; i++) {
       for (const [run, into] of i % 2 ? [...sides].reverse() : sides) into.push(await run());
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     return { ...r, fullRedraw, fullAfter: median(after), layoutFloor: median(floors) };
   },
   async floor(deltas: number, perBurst: number) {

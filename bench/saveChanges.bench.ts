@@ -5,12 +5,13 @@
 //    against reading the chat's stored rows and comparing them with the chat's messages;
 //  - the decode of a save frame with no byte buffers against a plain JSON.parse;
 //  - the project saved, reloaded and searched without loss.
+// Opening a 10,000-message chat is timed by chatOpen.bench.ts.
 //   npm run bench -- saveChanges
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatChange, SaveChatsArgs } from '../common/channels/projects.js';
-import { BYTES_KEY, decodeFrame, encodeFrame, type BytesCodec, type Frame } from '../common/wire.js';
+import { BYTES_KEY, decodeFrame, encodeFrame, type Frame } from '../common/wire.js';
 import { changeSetOf, mergeChatChanges } from '../lib/chats/chatMerge.js';
 import {
   configureChatStorage,
@@ -22,74 +23,13 @@ import {
 } from '../lib/chats/chatSqliteDocs.js';
 import { searchChats } from '../lib/chats/chatSearch.js';
 import { closeAllChatsDbs, closeChatsDb, getChatsDb, messageRowValues } from '../lib/chats/chatStore.js';
-
-type Msg = Record<string, unknown>;
-type Chat = { id: string; title: string; tree: { messages: Msg[]; activeLeaf: string | null; sessions: Record<string, string> } };
+import { alternate, chat, median, nodeBytes, pair, sentence, type Chat, type Msg } from './benchChats.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
 configureChatStorage({ dataDir: dir, logLine: () => {} });
 const started = performance.now();
 
-const nodeBytes: BytesCodec<Buffer> = {
-  isBytes: (v) => Buffer.isBuffer(v) || v instanceof Uint8Array,
-  toBase64: (v) => Buffer.from(v as Uint8Array).toString('base64'),
-  fromBase64: (s) => Buffer.from(s, 'base64'),
-};
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const ms = (x: number) => x.toFixed(x < 1 ? 3 : 2);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-function pair(name: string, store: number[], floor: number[], goal: number, extra = ''): boolean {
-  const ratio = median(store) / median(floor);
-  const met = ratio <= goal;
-  console.log(
-    `${name}\n  store: median ${ms(median(store))} ms${extra}\n  floor: median ${ms(median(floor))} ms\n  ratio: ${ratio.toFixed(2)}x (goal ≤ ${goal}x: ${met ? 'met' : 'NOT met'})`,
-  );
-  return met;
-}
-/** Runs both sides `n` times, alternating which goes first. */
-function alternate(n: number, store: () => void, floor: () => void): { store: number[]; floor: number[] } {
-  const out = { store: [] as number[], floor: [] as number[] };
-  for (let i = 0; i < n; i++) {
-    const sides: [() => void, number[]][] = [
-      [store, out.store],
-      [floor, out.floor],
-    ];
-    if (i % 2) sides.reverse();
-    for (const [fn, into] of sides) {
-      const t = performance.now();
-      fn();
-      into.push(performance.now() - t);
-    }
-  }
-  return out;
-}
-
-let seed = 7;
-const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
-const SYL = ['ка', 'ро', 'ми', 'ла', 'ту', 'не', 'со', 'вар', 'ден', 'file', 'read', 'src'];
-const sentence = (n: number) => Array.from({ length: n }, () => SYL[Math.floor(rnd() * SYL.length)]! + SYL[Math.floor(rnd() * SYL.length)]!).join(' ');
-
-function chat(id: string, n: number): Chat {
-  const messages: Msg[] = [];
-  for (let i = 0; i < n; i++) {
-    const parentId = i ? `${id}-m${i - 1}` : null;
-    const base = { id: `${id}-m${i}`, parentId, branchId: `${id}-b`, ts: 1_700_000_000_000 + i };
-    messages.push(
-      i % 2
-        ? {
-            ...base,
-            role: 'assistant',
-            parts: [
-              { kind: 'text', text: sentence(25) },
-              { kind: 'tool', id: `t${i}`, name: 'Read', input: { file_path: `/w/src/${id}/f${i}.ts` }, result: sentence(30), done: true },
-            ],
-          }
-        : { ...base, role: 'user', text: sentence(10) },
-    );
-  }
-  return { id, title: `Чат ${id}`, tree: { messages, activeLeaf: messages.at(-1)!.id as string, sessions: { [`${id}-b`]: `sess-${id}` } } };
-}
 
 const P = 'b00000000001';
 const chats = Array.from({ length: 50 }, (_, i) => chat(`c${i}`, 2000));
@@ -204,27 +144,6 @@ ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = exclud
   const old = alternate(5, () => revive(text), () => JSON.parse(text));
   console.log(`decode of a ${kb(text.length)} save frame without byte buffers (with a reviver walk: ${(median(old.store) / median(old.floor)).toFixed(2)}x)`);
   allMet = pair('  decodeFrame against JSON.parse', run.store, run.floor, 1.2) && allMet;
-}
-
-// ---- opening a 10,000-message chat: the main side's part ----
-{
-  const O = 'b00000000002';
-  writeStateToSqlite(O, { chats: [chat('big', 10_000)], activeChatId: 'big' });
-  const db = getChatsDb(O);
-  const rows = db.prepare('SELECT id, seq, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid');
-  const run = alternate(
-    9,
-    () => {
-      forgetProjectDocState(O);
-      encodeFrame({ t: 'res', id: 1, ok: true, v: loadStateSqlite(O) }, nodeBytes);
-    },
-    () => {
-      const msgs = (rows.all('big') as { meta_json: string }[]).map((r) => JSON.parse(r.meta_json) as unknown);
-      encodeFrame({ t: 'res', id: 1, ok: true, v: { chats: [{ id: 'big', tree: { messages: msgs } }] } }, nodeBytes);
-    },
-  );
-  console.log('opening a 10,000-message chat, main side: the document read and its answer frame encoded');
-  allMet = pair('  load and encode (floor: the rows read, parsed and encoded)', run.store, run.floor, 1.5) && allMet;
 }
 
 // ---- without loss ----

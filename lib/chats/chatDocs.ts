@@ -33,6 +33,8 @@ export interface ChatSqliteBackend {
   /** True when the project's migration status is "active" or "verified". Must not raise. */
   isSqliteMode(projectId: string): boolean;
   loadState(projectId: string): StoredDocument;
+  /** `loadState` reading a slice at a time, other work going on between slices. */
+  loadStateSliced?(projectId: string): Promise<StoredDocument>;
   writeState(projectId: string, doc: StoredDocument, onlyChatIds?: string[]): void;
   /** Writes a save of some chats; `stale` lists chats whose stored form lacks what the change builds on. */
   writeChanges?(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] };
@@ -114,6 +116,22 @@ export function loadState(projectId: string): StoredDocument | Failure {
       logLine('state', 'чтение не удалось: ' + read.error);
       return fail('Не удалось прочитать чаты проекта: ' + read.error);
   }
+}
+
+/**
+ * `loadState` for the window's opening of a project: a database is read a slice at a time, so the
+ * main side goes on answering meanwhile. A save that arrives during the read is what it answers.
+ */
+export async function loadStateSliced(projectId: string): Promise<StoredDocument | Failure> {
+  if (!checkProjectId(projectId).ok || statePending.has(projectId) || !inSqliteMode(projectId) || !sqlite?.loadStateSliced) return loadState(projectId);
+  let doc: StoredDocument;
+  try {
+    doc = await sqlite.loadStateSliced(projectId);
+  } catch {
+    // The whole read again logs the failure and falls back as a load does.
+    return loadState(projectId);
+  }
+  return statePending.get(projectId)?.doc ?? doc;
 }
 
 /** The chat filter of one save: `onlyChatIds` when given (even empty), else `onlyChatId`; empty means all. */

@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { messageRowValues } from './chatStore.js';
 import {
-  _msgMetaCache,
+  dropMetaCache,
   _setMigrationStatus,
   chatMetaJson,
   chatTreeParts,
@@ -154,7 +154,7 @@ function _doMigrate(projectId: string): MigrateResult {
     return { status: 'failed', error: errorText(e) };
   }
   ensureSessionTrigger(db);
-  _msgMetaCache.delete(projectId);
+  dropMetaCache(projectId);
 
   let mismatch = false;
   for (const chat of chats) {

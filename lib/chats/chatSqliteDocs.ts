@@ -39,7 +39,7 @@ export interface WriteSummary {
 
 export const _statusCache = new Map<string, MigrationStatus>();
 /** project → message id → fingerprint and seq of the snapshot last written. */
-export const _msgMetaCache = new Map<string, Map<string, string>>();
+const msgMetaCache = new Map<string, Map<string, string>>();
 /** Projects whose last load came from a fallback copy: such a document never deletes rows. */
 const fallbackServed = new Set<string>();
 /** project → the emergency JSON copy is newer than the database. */
@@ -63,10 +63,60 @@ export function _metaKey(text: string): string {
   return `${text.length}:${(h >>> 0).toString(36)}`;
 }
 
-function metaCache(projectId: string): Map<string, string> {
-  let m = _msgMetaCache.get(projectId);
-  if (!m) _msgMetaCache.set(projectId, (m = new Map()));
+/** Rows of a load whose fingerprints are still to be recorded: ids, stored records, seqs. */
+interface Unprinted {
+  ids: string[];
+  metas: string[];
+  seqs: number[];
+  /** How many are recorded. */
+  at: number;
+}
+/** project → rows just read, fingerprinted a slice at a time after the load has answered. */
+const unprinted = new Map<string, Unprinted>();
+const PRINT_SLICE = 5000;
+let printing = false;
+
+function printRows(cache: Map<string, string>, u: Unprinted, count: number): void {
+  const end = Math.min(u.at + count, u.ids.length);
+  for (let i = u.at; i < end; i++) cache.set(u.ids[i]!, snapshotKey(u.metas[i]!, u.seqs[i]!));
+  u.at = end;
+}
+
+function printLater(): void {
+  if (printing) return;
+  printing = true;
+  setImmediate(() => {
+    printing = false;
+    const next = unprinted.entries().next();
+    if (next.done) return;
+    const [projectId, u] = next.value;
+    printRows(cacheOf(projectId), u, PRINT_SLICE);
+    if (u.at === u.ids.length) unprinted.delete(projectId);
+    printLater();
+  });
+}
+
+function cacheOf(projectId: string): Map<string, string> {
+  let m = msgMetaCache.get(projectId);
+  if (!m) msgMetaCache.set(projectId, (m = new Map()));
   return m;
+}
+
+/** The project's fingerprints, the ones of its last load all recorded. */
+function metaCache(projectId: string): Map<string, string> {
+  const m = cacheOf(projectId);
+  const u = unprinted.get(projectId);
+  if (u) {
+    printRows(m, u, Infinity);
+    unprinted.delete(projectId);
+  }
+  return m;
+}
+
+/** Forgets the project's fingerprints, those still to be recorded too. */
+export function dropMetaCache(projectId: string): void {
+  msgMetaCache.delete(projectId);
+  unprinted.delete(projectId);
 }
 
 // The seq is part of the record: a message that moved in its list must be written again.
@@ -81,7 +131,7 @@ export function noteMessageMetaWritten(projectId: string, messageId: string, met
 
 setMessageMetaObserver({
   written: (p, id, meta, seq) => noteMessageMetaWritten(p, id, meta, seq),
-  invalidate: (p) => _msgMetaCache.delete(p),
+  invalidate: (p) => dropMetaCache(p),
 });
 
 // ---- status ----
@@ -484,7 +534,7 @@ export function writeChatChangesToSqlite(
     })();
   } catch (e) {
     // The whole-chat part may have recorded rows that the rollback took back.
-    _msgMetaCache.delete(projectId);
+    dropMetaCache(projectId);
     throw e;
   }
   if (droppedChats) {
@@ -509,57 +559,76 @@ function parseObject(text: string | null): Rec | null {
 }
 
 interface MsgReadRow {
+  r: number;
   id: string;
   seq: number;
+  meta_json: string | null;
+}
+
+interface BareRow {
   parent_id: string | null;
   branch_id: string | null;
   role: string;
   text: string | null;
   created_at: number;
-  meta_json: string | null;
 }
 
-/** Rebuilds the document from the database; chats in the order of their first write. */
-export function loadStateFromSqlite(projectId: string): ProjectDocument {
+/** Rows of one chat read per step of a sliced load. */
+const READ_SLICE = 2000;
+
+/**
+ * Reads the document a slice of rows at a time, yielding between slices; its value is the document.
+ * Chats in the order of their first write.
+ */
+function* readDocument(projectId: string): Generator<void, ProjectDocument> {
   const db = getChatsDb(projectId);
   const rows = stmt(db, 'SELECT id, title, meta_json FROM chats ORDER BY created_at, rowid').all() as {
     id: string;
     title: string | null;
     meta_json: string | null;
   }[];
-  // The columns beside meta_json (the search text is as large as the message) are read only for a
-  // row that has no meta_json.
+  // Rows carry their record in meta_json; the columns beside it (the search text is as large as the
+  // message) are read only for the rare row without one.
   const msgSel = stmt(
     db,
-    `SELECT id, seq, meta_json, CASE WHEN meta_json IS NULL THEN parent_id END AS parent_id,
-       CASE WHEN meta_json IS NULL THEN branch_id END AS branch_id, role,
-       CASE WHEN meta_json IS NULL THEN text END AS text, created_at
-     FROM messages WHERE chat_id = ? ORDER BY seq, rowid`,
+    'SELECT rowid AS r, id, seq, meta_json FROM messages WHERE chat_id = ? AND (seq, rowid) > (?, ?) ORDER BY seq, rowid LIMIT ?',
   );
+  const bareSel = stmt(db, 'SELECT parent_id, branch_id, role, text, created_at FROM messages WHERE id = ?');
   // What was read is what is stored: an unchanged message saved back is then not written again.
-  const cache = metaCache(projectId);
-  cache.clear();
+  // The fingerprints are taken after the answer, a slice at a time; any use of them first takes
+  // the rest.
+  dropMetaCache(projectId);
+  const prints: Unprinted = { ids: [], metas: [], seqs: [], at: 0 };
   const sesSel = stmt(
     db,
     "SELECT branch_id, session_id FROM branch_sessions WHERE chat_id = ? AND provider = 'claude' AND role_id = '' ORDER BY rowid",
   );
-  const chats = rows.map((row) => {
+  const chats: Rec[] = [];
+  for (const row of rows) {
     const chat: Rec = parseObject(row.meta_json) ?? { id: row.id, title: row.title ?? '' };
     chat.id = row.id;
-    const messages = (msgSel.all(row.id) as MsgReadRow[]).map((m, i) => {
-      // Only a row at the place the document gives it matches its record.
-      if (m.meta_json && m.seq === i + 1) cache.set(m.id, snapshotKey(m.meta_json, m.seq));
-      return (
-        parseObject(m.meta_json) ?? {
-          id: m.id,
-          parentId: m.parent_id || null,
-          branchId: m.branch_id || null,
-          role: m.role,
-          text: m.text ?? '',
-          ts: m.created_at,
+    const messages: Rec[] = [];
+    for (let seq = -Infinity, rowid = -Infinity; ; ) {
+      const slice = msgSel.all(row.id, seq, rowid, READ_SLICE) as MsgReadRow[];
+      for (const m of slice) {
+        // Only a row at the place the document gives it matches its record.
+        if (m.meta_json && m.seq === messages.length + 1) {
+          prints.ids.push(m.id);
+          prints.metas.push(m.meta_json);
+          prints.seqs.push(m.seq);
         }
-      );
-    });
+        const rec = parseObject(m.meta_json);
+        if (rec) messages.push(rec);
+        else {
+          const b = bareSel.get(m.id) as BareRow;
+          messages.push({ id: m.id, parentId: b.parent_id || null, branchId: b.branch_id || null, role: b.role, text: b.text ?? '', ts: b.created_at });
+        }
+      }
+      if (slice.length < READ_SLICE) break;
+      seq = slice[slice.length - 1]!.seq;
+      rowid = slice[slice.length - 1]!.r;
+      yield;
+    }
     const sessions: Record<string, string> = {};
     for (const s of sesSel.all(row.id) as { branch_id: string; session_id: string }[]) sessions[s.branch_id] = s.session_id;
     const metaTree = chat.tree && typeof chat.tree === 'object' && !Array.isArray(chat.tree) ? (chat.tree as Rec) : null;
@@ -568,13 +637,40 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
     tree.sessions = sessions;
     chat.tree = tree;
     chat.title = row.title ?? (typeof chat.title === 'string' ? chat.title : '');
-    return chat;
-  });
+    chats.push(chat);
+    yield;
+  }
+  if (prints.ids.length) {
+    unprinted.set(projectId, prints);
+    printLater();
+  }
   const doc: Rec = { chats };
   const fields = parseObject(getMeta(db, DOC_FIELDS_KEY));
   if (fields && Object.hasOwn(fields, 'activeChatId')) doc.activeChatId = fields.activeChatId;
   if (fields && Object.hasOwn(fields, 'reasoningCollapsed')) doc.reasoningCollapsed = fields.reasoningCollapsed;
   return doc as unknown as ProjectDocument;
+}
+
+/** Rebuilds the document from the database; chats in the order of their first write. */
+export function loadStateFromSqlite(projectId: string): ProjectDocument {
+  const read = readDocument(projectId);
+  for (let step = read.next(); ; step = read.next()) if (step.done) return step.value;
+}
+
+/**
+ * `loadStateFromSqlite` a slice at a time, the main side answering other requests between slices.
+ * A write to the database between two slices makes it read the whole document again at once.
+ */
+export async function loadStateFromSqliteSliced(projectId: string): Promise<ProjectDocument> {
+  const db = getChatsDb(projectId);
+  const mark = () => `${(stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n}:${db.pragma('data_version', { simple: true })}`;
+  const before = mark();
+  const read = readDocument(projectId);
+  for (let step = read.next(); ; step = read.next()) {
+    if (step.done) return step.value;
+    await new Promise((r) => setImmediate(r));
+    if (!db.open || mark() !== before) return loadStateFromSqlite(projectId);
+  }
 }
 
 // ---- the JSON copy ----
@@ -626,24 +722,38 @@ function isJsonNewer(projectId: string, db: Db): boolean {
  */
 export function loadStateSqlite(projectId: string): ProjectDocument | LegacyChatTree {
   try {
-    const db = getChatsDb(projectId);
-    let doc: ProjectDocument | LegacyChatTree | null = null;
-    if (isJsonNewer(projectId, db)) {
-      const r = readStateFile(projectId);
-      if (r.exists && r.ok && r.doc && typeof r.doc === 'object') {
-        chatLog('state', `loadState: резервная копия JSON новее базы, проект ${projectId}`);
-        doc = r.doc as ProjectDocument | LegacyChatTree;
-      }
-    }
-    doc ??= loadStateFromSqlite(projectId);
+    const doc = newerJsonCopy(projectId) ?? loadStateFromSqlite(projectId);
     fallbackServed.delete(projectId);
     return doc;
   } catch (e) {
-    fallbackServed.add(projectId);
-    if (DAMAGE_CODES.test(String((e as { code?: unknown })?.code ?? ''))) markDamaged(projectId, e);
-    const damaged = damagedDb.get(projectId);
-    throw damaged ? new Error(damaged) : e;
+    return loadFailed(projectId, e);
   }
+}
+
+/** `loadStateSqlite` with the database read a slice at a time. */
+export async function loadStateSqliteSliced(projectId: string): Promise<ProjectDocument | LegacyChatTree> {
+  try {
+    const doc = newerJsonCopy(projectId) ?? (await loadStateFromSqliteSliced(projectId));
+    fallbackServed.delete(projectId);
+    return doc;
+  } catch (e) {
+    return loadFailed(projectId, e);
+  }
+}
+
+function newerJsonCopy(projectId: string): ProjectDocument | LegacyChatTree | null {
+  if (!isJsonNewer(projectId, getChatsDb(projectId))) return null;
+  const r = readStateFile(projectId);
+  if (!r.exists || !r.ok || !r.doc || typeof r.doc !== 'object') return null;
+  chatLog('state', `loadState: резервная копия JSON новее базы, проект ${projectId}`);
+  return r.doc as ProjectDocument | LegacyChatTree;
+}
+
+function loadFailed(projectId: string, e: unknown): never {
+  fallbackServed.add(projectId);
+  if (DAMAGE_CODES.test(String((e as { code?: unknown })?.code ?? ''))) markDamaged(projectId, e);
+  const damaged = damagedDb.get(projectId);
+  throw damaged ? new Error(damaged) : e;
 }
 
 /**
@@ -708,6 +818,7 @@ export function patchMessageSqlite(projectId: string, chatId: string, message: u
 export const chatSqliteBackend = {
   isSqliteMode,
   loadState: loadStateSqlite,
+  loadStateSliced: loadStateSqliteSliced,
   writeState: (projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): void => {
     writeStateSqlite(projectId, doc, onlyChatIds);
   },
@@ -722,7 +833,7 @@ export const chatSqliteBackend = {
 /** Forgets per-process records of a project (its database was closed or replaced). */
 export function forgetProjectDocState(projectId: string): void {
   _statusCache.delete(projectId);
-  _msgMetaCache.delete(projectId);
+  dropMetaCache(projectId);
   fallbackServed.delete(projectId);
   jsonNewer.delete(projectId);
   failedWrite.delete(projectId);

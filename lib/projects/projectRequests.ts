@@ -6,7 +6,7 @@ import { realpathSync, rmSync, statSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import type { MessageSearchHit, SearchMessagesArgs } from '../../common/channels/projects.js';
 import { isProjectId, loadProjects, newProjectId, saveProjects } from './projects.js';
-import { dropPendingState, loadState, patchMessageState, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
+import { dropPendingState, loadState, loadStateSliced, patchMessageState, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
 import { loadSettings } from '../settings/settings.js';
 import { logLine } from '../platform/log.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
@@ -308,7 +308,7 @@ export function registerProjectHandlers(ipc: IpcRegistry, deps: ProjectRequestDe
 
   // The storage refuses an id of the wrong form or one that names no listed project; that failure
   // is the answer, so a stale tab can never create files for a deleted project.
-  ipc.handle('state:load', (args) => loadState(args?.projectId));
+  ipc.handle('state:load', (args) => loadStateSliced(args?.projectId));
   ipc.handle('state:save', (args) => {
     const r = saveState(args?.projectId, args?.state, args?.opts ?? null);
     return r.ok ? true : r;

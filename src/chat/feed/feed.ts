@@ -10,7 +10,7 @@ import { persistActive } from './services.js';
 import { assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
 import { bareCopyButton, forgetBodies, listenFeedClicks, noteBody, onCopyClick, onFeedClick } from './partKit.js';
-import { appendReasoningToggle, renderParts } from './parts.js';
+import { bareReasoningToggle, onReasoningToggle, reasoningToggleState, renderParts } from './parts.js';
 import { summarizeTool } from './toolText.js';
 import { describeRunFailure } from './errorBlock.js';
 import { updateChangesBar } from './changesBar.js';
@@ -99,33 +99,39 @@ export const BRANCH_START_TEXT = '⑂ Следующий запрос начнё
 
 const FORK_TITLE = 'Продолжить диалог от этого сообщения в новой ветке (с тем же контекстом)';
 const FORK_TEXT = '⑂ ветка отсюда';
-const header = (role: string, ...extra: HTMLElement[]) =>
+const header = (role: string, first: HTMLElement | null, ...extra: HTMLElement[]) =>
   el(
     'div.meta',
     null,
+    first,
     el('span.role', { text: role }),
     el('button.fork-btn', { type: 'button', text: FORK_TEXT, title: FORK_TITLE }),
     bareCopyButton('Копировать сообщение'),
     ...extra,
   );
-// The fixed part of a block, cloned: a chat of thousands of messages draws them all.
-const answerBlock = stamp(() => el('div.msg.assistant', null, header(''), el('div.body')));
+// The fixed part of a block, cloned: a chat of thousands of messages draws them all. An answer's
+// header starts with the fold button when it has one.
+const answerStamp = (toggle: boolean | null) =>
+  stamp(() => el('div.msg.assistant', null, header('', toggle === null ? null : bareReasoningToggle(toggle)), el('div.body')));
+const answerBlocks = { plain: answerStamp(null), folded: answerStamp(true), open: answerStamp(false) };
 const requestBlock = stamp(() =>
   el(
     'div.msg.user',
     null,
-    header('❯ Вы', el('button.resend-btn', { type: 'button', text: '↻ ещё раз', title: 'Выполнить эту команду ещё раз' })),
+    header('❯ Вы', null, el('button.resend-btn', { type: 'button', text: '↻ ещё раз', title: 'Выполнить эту команду ещё раз' })),
     el('div.body', null, el('div.user-text')),
   ),
 );
 
 /** The block of one message. */
 export function renderMsg(m: Message): HTMLElement {
-  const node = m.role === 'user' ? requestBlock() : answerBlock();
+  const toggle = reasoningToggleState(m);
+  const node = m.role === 'user' ? requestBlock() : answerBlocks[toggle === null ? 'plain' : toggle ? 'folded' : 'open']();
   node.setAttribute('data-id', m.id);
   const meta = node.firstChild as HTMLElement;
   const body = node.lastChild as HTMLElement;
-  const role = meta.firstChild as HTMLElement;
+  if (toggle !== null) onReasoningToggle(meta.firstChild as HTMLElement, m, toggle);
+  const role = (toggle === null ? meta.firstChild : meta.firstChild!.nextSibling) as HTMLElement;
   const fork = role.nextSibling as HTMLElement;
   const copy = fork.nextSibling as HTMLElement;
   const kids = ctx ? ctx.childCount.get(m.id) ?? 0 : childrenIn(ws.state, m.id).length;
@@ -148,7 +154,6 @@ export function renderMsg(m: Message): HTMLElement {
     services.renderUserDelegation?.(body, m, ctx && ctx.answerOf.has(m.id) ? ctx.answerOf.get(m.id)! : assistantForUser(m));
   } else {
     role.textContent = assistantHeaderLabel(m, activeChat()?.model || ws.settings.model || '');
-    appendReasoningToggle(meta, m);
     renderParts(body, m);
   }
   noteBody(m.id, body);

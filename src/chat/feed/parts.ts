@@ -1,12 +1,12 @@
 // Drawing an answer's parts into its message body: reasoning, text, tool lines, folded results, the
 // closing result, errors and warnings, then the trailing blocks. Every call rebuilds the body.
-import type { AssistantMessage, OtherPart } from '../../../common/message.js';
+import type { AssistantMessage, Message, OtherPart } from '../../../common/message.js';
 import { clear, el, stamp } from '../../platform/dom.js';
 import { runStatusText, userStopActiveRun } from '../runControl.js';
 import { activeChat } from '../../platform/store.js';
 import { linkify } from './links.js';
 import {
-  copyButton, isProjectReasoningCollapsed, onFeedClick, redrawFeed, rerenderMsg, rerunShellButton, scrollBlockIntoView, setProjectReasoningCollapsed,
+  bareCopyButton, isProjectReasoningCollapsed, onCopyClick, onFeedClick, redrawFeed, rerenderMsg, rerunShellButton, scrollBlockIntoView, setProjectReasoningCollapsed,
 } from './partKit.js';
 import { services } from './services.js';
 import {
@@ -52,21 +52,22 @@ function isRunningLeaf(m: AssistantMessage): boolean {
   return !!chat && chat.running && chat.tree.activeLeaf === m.id && chat.tree.messages.includes(m);
 }
 
+const toolStamp = stamp(() => el('div.part-tool', null, el('span.tool-name')));
+const toolArgStamp = stamp(() => el('div.part-tool', null, el('span.tool-name'), ' ', el('span.tool-arg')));
+
 function toolLine(body: HTMLElement, live: boolean, parts: Part[], i: number): void {
   const p = parts[i];
-  const line = el('div.part-tool');
-  line.appendChild(el('span.tool-name', { text: '🔧 ' + String(p.name ?? '') }));
   const summary = summarizeTool(p.name, p.input);
+  const line = summary ? toolArgStamp() : toolStamp();
+  (line.firstChild as HTMLElement).textContent = '🔧 ' + String(p.name ?? '');
   if (summary) {
-    line.appendChild(document.createTextNode(' '));
-    const arg = el('span.tool-arg');
+    const arg = line.lastChild as HTMLElement;
     if (isScheduleWakeupTool(p.name)) arg.textContent = summary;
     else linkify(arg, summary);
-    line.appendChild(arg);
   }
   if (live && isShellToolName(p.name) && toolAwaitingResult(parts, i)) {
     const stop = el<'button'>('button.tool-stop-btn', { type: 'button', title: 'Остановить команду и агента', text: '■' });
-    stop.addEventListener('click', (e) => {
+    onFeedClick(stop, (e) => {
       e.stopPropagation();
       stop.disabled = true;
       void userStopActiveRun();
@@ -76,6 +77,8 @@ function toolLine(body: HTMLElement, live: boolean, parts: Part[], i: number): v
   body.appendChild(line);
 }
 
+const resultStamp = stamp(() => el('div.part-toolresult', null, el('div.tr-body'), el('div.tr-foot', null, bareCopyButton('Копировать вывод'))));
+
 function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: number): void {
   const p = parts[i];
   const full = typeof p.text === 'string' ? p.text : '';
@@ -83,12 +86,13 @@ function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: n
   const lines = text.split('\n');
   const long = lines.length > RESULT_MAX_LINES || text.length > RESULT_MAX_CHARS;
   const shown = long && !p.expanded ? lines.slice(0, RESULT_MAX_LINES).join('\n').slice(0, RESULT_MAX_CHARS) : text;
-  const block = el('div.part-toolresult' + (p.isError ? '.err' : ''));
-  const box = el('div.tr-body');
+  const block = resultStamp();
+  if (p.isError) block.classList.add('err');
+  const box = block.firstChild as HTMLElement;
+  const foot = block.lastChild as HTMLElement;
+  const copy = foot.firstChild as HTMLElement;
   if (shown) linkify(box, shown);
   else box.textContent = '(пусто)';
-  block.appendChild(box);
-  const foot = el('div.tr-foot');
   if (long) {
     const t = el<'button'>('button.tr-toggle', {
       type: 'button',
@@ -99,12 +103,11 @@ function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: n
       p.expanded = !p.expanded;
       rerenderMsg(m);
     });
-    foot.appendChild(t);
+    foot.insertBefore(t, copy);
   }
-  foot.appendChild(copyButton(() => full, 'Копировать вывод'));
+  onCopyClick(copy, () => full);
   const cmd = shellCommandForResult(parts, i);
   if (cmd) foot.appendChild(rerunShellButton(cmd));
-  block.appendChild(foot);
   body.appendChild(block);
 }
 
@@ -127,12 +130,20 @@ const toggle = (folded: boolean) =>
 const foldedToggle = toggle(true);
 const openToggle = toggle(false);
 
-/** Adds the fold button for reasoning and tool steps at the start of an answer's header. */
-export function appendReasoningToggle(header: HTMLElement, m: { role: string } & Partial<AssistantMessage>): void {
-  if (m.role !== 'assistant') return;
+/** The fold button for reasoning and tool steps an answer's header shows: none (null), or folded or not. */
+export function reasoningToggleState(m: Message): boolean | null {
+  if (m.role !== 'assistant') return null;
   const folded = isProjectReasoningCollapsed();
-  if (!folded && !assistantHasCollapsibleReasoning(m as AssistantMessage)) return;
-  const b = (folded ? foldedToggle : openToggle)();
+  return folded || assistantHasCollapsibleReasoning(m) ? folded : null;
+}
+
+/** The fold button, without its click. */
+export function bareReasoningToggle(folded: boolean): HTMLButtonElement {
+  return (folded ? foldedToggle : openToggle)();
+}
+
+/** The fold button's click: folds or unfolds every answer of the project. */
+export function onReasoningToggle(b: HTMLElement, m: { id: string }, folded: boolean): void {
   onFeedClick(b, (e) => {
     e.stopPropagation();
     setProjectReasoningCollapsed(!folded);
@@ -144,7 +155,6 @@ export function appendReasoningToggle(header: HTMLElement, m: { role: string } &
       });
     }
   });
-  header.prepend(b);
 }
 
 /** The line that says what folding hid. */

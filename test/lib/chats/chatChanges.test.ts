@@ -133,14 +133,21 @@ describe('a save of some chats', () => {
 });
 
 describe('opening', () => {
-  it('a document read from the database and saved back unchanged writes no message again', () => {
+  // The fingerprints of a load are taken after it answers: a save may come before, while or after.
+  it.each([
+    ['at once', 0],
+    ['after the fingerprints were taken', 20],
+  ])('a document read from the database and saved back %s rewrites only the changed message', async (_when, turns) => {
     setChatSqliteBackend(chatSqliteBackend);
     saveState(SQL_ID, makeDoc([makeChat('a', 50), makeChat('b', 50)]) as never, { flush: true });
     migrateProject(SQL_ID);
     // A new process: nothing known of what was written before.
     closeAllChatsDbs();
     forgetProjectDocState(SQL_ID);
-    const doc = loadStateSqlite(SQL_ID);
+    const doc = loadStateSqlite(SQL_ID) as { chats: { tree: { messages: Record<string, unknown>[] } }[] };
+    for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
     expect(writeStateToSqlite(SQL_ID, structuredClone(doc)).messagesWritten).toBe(0);
+    doc.chats[1]!.tree.messages[7]!.text = 'другой текст';
+    expect(writeStateToSqlite(SQL_ID, structuredClone(doc)).messagesWritten).toBe(1);
   });
 });

@@ -9,6 +9,7 @@ import {
   getMigrationStatus,
   isSqliteMode,
   loadStateFromSqlite,
+  loadStateFromSqliteSliced,
   loadStateSqlite,
   patchMessageSqlite,
   stateFilePath,
@@ -86,6 +87,29 @@ describe('replace-state writes', () => {
     const back = loadStateFromSqlite(p);
     expect(back.chats.map((c) => c.id)).toEqual(['z', 'a', 'b']);
     expect('reasoningCollapsed' in back).toBe(false);
+  });
+
+  // Chats longer than a slice, and writes landing between slices: the sliced read answers a
+  // document the database held at one moment.
+  it.each([
+    ['nothing written meanwhile', null],
+    ['a message streamed into the first chat meanwhile', 'patch'],
+    ['a chat saved meanwhile', 'save'],
+  ])('a sliced read of long chats answers the whole document: %s', async (_n, write) => {
+    const p = newProjectId();
+    const doc = makeDoc([makeChat('long', 4500), makeChat('short', 3)]);
+    writeStateToSqlite(p, doc);
+    const reading = loadStateFromSqliteSliced(p);
+    if (write === 'patch') {
+      const m = { ...doc.chats[0]!.tree.messages[10]!, text: 'дописано' };
+      patchMessageSqlite(p, 'long', m);
+      doc.chats[0]!.tree.messages[10] = m;
+    } else if (write === 'save') {
+      doc.chats[1]!.tree.messages.splice(1, 0, { ...doc.chats[1]!.tree.messages[0]!, id: 'inserted' });
+      writeStateToSqlite(p, doc, ['short']);
+    }
+    expect(await reading).toEqual(loadStateFromSqlite(p));
+    expect(await reading).toEqual(doc);
   });
 
   it('stores the older single-tree form as the -legacy chat', () => {

@@ -1,0 +1,103 @@
+// Opening a 10,000-message chat, beside its floors:
+//  - the main side: the document read from the database a slice at a time and its answer frame
+//    encoded, against the chat's rows read, parsed and encoded; and the longest time meanwhile in
+//    which it could answer no other request;
+//  - the window: the answer frame to a painted feed (decode, the tab built, the feed drawn and laid
+//    out), in headless Chromium, against the stored rows parsed and the same feed set as HTML.
+//   npm run bench -- chatOpen
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { encodeFrame } from '../common/wire.js';
+import { configureChatStorage, forgetProjectDocState, loadStateSqliteSliced, writeStateToSqlite } from '../lib/chats/chatSqliteDocs.js';
+import { closeAllChatsDbs, getChatsDb } from '../lib/chats/chatStore.js';
+import { chat, median, ms, nodeBytes, pair } from './benchChats.js';
+import { bundlePage, chromiumPath } from './benchPage.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
+configureChatStorage({ dataDir: dir, logLine: () => {} });
+const O = 'b00000000002';
+writeStateToSqlite(O, { chats: [chat('big', 10_000)], activeChatId: 'big' });
+const db = getChatsDb(O);
+const rowSel = db.prepare('SELECT id, seq, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid');
+let allMet = true;
+
+// ---- the main side ----
+let frame = '';
+{
+  const store: number[] = [];
+  const floor: number[] = [];
+  const still: number[] = [];
+  // The main side's part of `state:load`: the sliced read, then the answer frame. A probe of the
+  // event loop meanwhile finds the longest time in which no other request could be answered.
+  const load = async () => {
+    forgetProjectDocState(O);
+    let done = false;
+    let last = performance.now();
+    let worst = 0;
+    const probe = () => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+      if (!done) setImmediate(probe);
+    };
+    setImmediate(probe);
+    const doc = await loadStateSqliteSliced(O);
+    frame = encodeFrame({ t: 'res', id: 1, ok: true, v: doc }, nodeBytes);
+    done = true;
+    await new Promise((r) => setImmediate(r));
+    still.push(worst);
+  };
+  const rowsOnly = async () => {
+    const msgs = (rowSel.all('big') as { meta_json: string }[]).map((r) => JSON.parse(r.meta_json) as unknown);
+    encodeFrame({ t: 'res', id: 1, ok: true, v: { chats: [{ id: 'big', tree: { messages: msgs } }] } }, nodeBytes);
+  };
+  for (let i = 0; i < 9; i++) {
+    const sides: [() => Promise<void>, number[]][] = [
+      [load, store],
+      [rowsOnly, floor],
+    ];
+    if (i % 2) sides.reverse();
+    for (const [fn, into] of sides) {
+      const t = performance.now();
+      await fn();
+      into.push(performance.now() - t);
+    }
+  }
+  console.log(`opening a 10,000-message chat (${(frame.length / 1024 / 1024).toFixed(1)} MB answer)`);
+  allMet = pair('  main side: load and encode (floor: the rows read, parsed and encoded)', store, floor, 1.5) && allMet;
+  console.log(`  the longest the main side answered nothing meanwhile: median ${ms(median(still))} ms (the whole load ${ms(median(store))} ms)`);
+}
+
+// ---- the window ----
+{
+  const rows = (rowSel.all('big') as { meta_json: string }[]).map((r) => r.meta_json);
+  const script = (await bundlePage('chatOpenPage.ts')).outputFiles[0]!.text;
+  const stylesDir = join(process.cwd(), 'src', 'styles');
+  const styles = readdirSync(stylesDir)
+    .filter((f) => f.endsWith('.css'))
+    .sort()
+    .map((f) => readFileSync(join(stylesDir, f), 'utf8'))
+    .join('\n');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+    await tab.addStyleTag({ content: styles });
+    await tab.addScriptTag({ content: script });
+    const r = await tab.evaluate(([f, rs]) => (globalThis as any).__bench.open(f, rs, 9), [frame, rows] as const);
+    const ratio = r.store / r.floor;
+    const met = ratio <= 1.5;
+    console.log(`  window: the answer frame to a painted feed of ${r.nodes} nodes: median ${ms(r.store)} ms of 9, alternating with its floor`);
+    console.log(`  floor: the rows parsed, the same feed set as HTML and laid out: median ${ms(r.floor)} ms`);
+    console.log(`  ratio: ${ratio.toFixed(2)}x (goal ≤ 1.5x: ${met ? 'met' : 'NOT met'})`);
+    allMet = met && allMet;
+  } finally {
+    await browser.close();
+  }
+}
+
+closeAllChatsDbs();
+rmSync(dir, { recursive: true, force: true });
+if (!allMet) console.log('some goals NOT met');
