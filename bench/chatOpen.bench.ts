@@ -5,15 +5,14 @@
 //  - the window: the answer frame to a painted feed (decode, the tab built, the feed drawn and laid
 //    out), in headless Chromium, against the stored rows parsed and the same feed set as HTML.
 //   npm run bench -- chatOpen
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { encodeFrame } from '../common/wire.js';
 import { configureChatStorage, forgetProjectDocState, loadStateSqliteSliced, writeStateToSqlite } from '../lib/chats/chatSqliteDocs.js';
 import { closeAllChatsDbs, getChatsDb } from '../lib/chats/chatStore.js';
 import { chat, median, ms, nodeBytes, pair } from './benchChats.js';
-import { bundlePage, chromiumPath } from './benchPage.js';
+import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
 configureChatStorage({ dataDir: dir, logLine: () => {} });
@@ -74,18 +73,8 @@ let frame = '';
 {
   const rows = (rowSel.all('big') as { meta_json: string }[]).map((r) => r.meta_json);
   const script = (await bundlePage('chatOpenPage.ts')).outputFiles[0]!.text;
-  const stylesDir = join(process.cwd(), 'src', 'styles');
-  const styles = readdirSync(stylesDir)
-    .filter((f) => f.endsWith('.css'))
-    .sort()
-    .map((f) => readFileSync(join(stylesDir, f), 'utf8'))
-    .join('\n');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const { tab, close } = await openBenchPage(script, windowStyles());
   try {
-    const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-    await tab.addStyleTag({ content: styles });
-    await tab.addScriptTag({ content: script });
     const r = await tab.evaluate(([f, rs]) => (globalThis as any).__bench.open(f, rs, 9), [frame, rows] as const);
     const ratio = r.store / r.floor;
     const met = ratio <= 1.5;
@@ -94,7 +83,7 @@ let frame = '';
     console.log(`  ratio: ${ratio.toFixed(2)}x (goal ≤ 1.5x: ${met ? 'met' : 'NOT met'})`);
     allMet = met && allMet;
   } finally {
-    await browser.close();
+    await close();
   }
 }
 

@@ -1,10 +1,7 @@
 // Streaming into the feed in headless Chromium: 20,000 text deltas and 500 tool calls replayed into
 // the last answer of a chat of 2,000 messages. Prints delta-to-paint p50/p99, long frames (> 50 ms)
 // and the time of a full redraw, beside a floor: the same text appended to one plain text node.
-import { chromium } from 'playwright-core';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { bundlePage, chromiumPath } from './benchPage.js';
+import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
 
 const HISTORY = 2000;
 const DELTAS = 20_000;
@@ -15,19 +12,8 @@ const page = await bundlePage('feedStreamPage.ts');
 const script = page.outputFiles[0].text;
 // The window's own stylesheets: the feed's layout and paint cost depend on them (scrolling result
 // boxes, flex headers), so an unstyled page would time a different feed.
-const stylesDir = join(process.cwd(), 'src', 'styles');
-const styles = readdirSync(stylesDir)
-  .filter((f) => f.endsWith('.css'))
-  .sort()
-  .map((f) => readFileSync(join(stylesDir, f), 'utf8'))
-  .join('\n');
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+const { tab, close } = await openBenchPage(script, windowStyles());
 try {
-  const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  await tab.addStyleTag({ content: styles });
-  await tab.addScriptTag({ content: script });
   const floor = await tab.evaluate(([d, b]) => (globalThis as any).__bench.floor(d, b), [DELTAS, PER_BURST] as const);
   const feed = await tab.evaluate(([h, d, t, b]) => (globalThis as any).__bench.feed(h, d, t, b), [HISTORY, DELTAS, TOOLS, PER_BURST] as const);
   const f = (n: number) => n.toFixed(1).padStart(7);
@@ -48,5 +34,5 @@ try {
   console.log(`  ratio: ${ratio.toFixed(2)}x (goal ≤ 1.2x: ${ratio <= 1.2 ? 'met' : 'NOT met'})`);
   console.log(`goal: no frame over 50 ms while streaming, p99 under 16 ms`);
 } finally {
-  await browser.close();
+  await close();
 }
