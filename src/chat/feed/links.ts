@@ -35,14 +35,21 @@ const linkStamps = {
   filelink: stamp(() => el('span.filelink', { role: 'link' })),
 };
 
-function linkEl(cls: keyof typeof linkStamps, text: string, onClick: () => void): HTMLElement {
+// One handler for all links of a kind: a link's text is what it opens.
+const openClicked = (open: (target: string) => void) => (e: MouseEvent, node: HTMLElement) => {
+  e.preventDefault();
+  e.stopPropagation();
+  open(node.textContent ?? '');
+};
+const linkClicks = {
+  weblink: openClicked(openWebUrl),
+  filelink: openClicked((target) => services.openInViewer?.(target)),
+};
+
+function linkEl(cls: keyof typeof linkStamps, text: string): HTMLElement {
   const a = linkStamps[cls]();
   a.textContent = text;
-  onFeedClick(a, (e) => {
-    e.preventDefault();
-    e.stopPropagation();
-    onClick();
-  });
+  onFeedClick(a, linkClicks[cls]);
   return a;
 }
 
@@ -53,7 +60,7 @@ export function linkifyFiles(box: Node, text: string): void {
   for (let m = FILE_RE.exec(text); m; m = FILE_RE.exec(text)) {
     if (m.index > last) box.appendChild(document.createTextNode(text.slice(last, m.index)));
     const target = sanitizeViewerPath(m[0]) || m[0];
-    box.appendChild(linkEl('filelink', target, () => services.openInViewer?.(target)));
+    box.appendChild(linkEl('filelink', target));
     last = m.index + m[0].length;
   }
   if (last < text.length) box.appendChild(document.createTextNode(text.slice(last)));
@@ -73,7 +80,7 @@ export function linkify(box: Node, text: string | null | undefined): void {
     if (m.index > last) linkifyFiles(box, s.slice(last, m.index));
     const tail = TRAILING.exec(m[0]);
     const link = tail ? m[0].slice(0, tail.index) : m[0];
-    if (link) box.appendChild(linkEl('weblink', link, () => openWebUrl(link)));
+    if (link) box.appendChild(linkEl('weblink', link));
     if (tail) box.appendChild(document.createTextNode(tail[0]));
     last = m.index + m[0].length;
   }

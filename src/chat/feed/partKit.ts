@@ -47,14 +47,16 @@ export function scrollBlockIntoView(node: HTMLElement, block: ScrollLogicalPosit
 }
 
 const CLICK = Symbol('feedClick');
-type Clickable = Element & { [CLICK]?: (e: MouseEvent) => void };
+type FeedClick = (e: MouseEvent, node: HTMLElement) => void;
+type Clickable = Element & { [CLICK]?: FeedClick };
 const listening = new WeakSet<HTMLElement>();
 
 /**
  * Gives an element of the feed its click handler. One listener on the feed serves them all (the
- * innermost element with a handler gets the click), instead of one listener per button and link.
+ * innermost element with a handler gets the click, and that element), instead of one listener per
+ * button and link.
  */
-export function onFeedClick(node: Element, fn: (e: MouseEvent) => void): void {
+export function onFeedClick(node: Element, fn: FeedClick): void {
   (node as Clickable)[CLICK] = fn;
 }
 
@@ -65,7 +67,7 @@ export function listenFeedClicks(box: HTMLElement): void {
   box.addEventListener('click', (e) => {
     for (let n = e.target instanceof Element ? e.target : null; n && n !== box; n = n.parentElement) {
       const fn = (n as Clickable)[CLICK];
-      if (fn) return fn(e);
+      if (fn) return fn(e, n as HTMLElement);
     }
   });
 }

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { renderMessages } from '../../../../src/chat/feed/feed.js';
 import { linkify, linkifyGrowing } from '../../../../src/chat/feed/links.js';
-import { answer, installBridge, setupWindow, user } from './fixture.js';
+import { setFeedServices } from '../../../../src/chat/feed/services.js';
+import { answer, flush, installBridge, setupWindow, user } from './fixture.js';
 
 const feed = () => document.getElementById('messages')!;
 
@@ -191,5 +192,31 @@ describe('the start of a branch', () => {
     setupWindow([u1, a1, u2, a2], a2.id);
     renderMessages();
     expect(hint()).toEqual([]);
+  });
+});
+
+describe('clicks in the feed', () => {
+  // One listener on the feed serves every button and link: the innermost control gets the click.
+  it.each([
+    ['a web link in a text', '.part-text .weblink', { openUrl: ['https://example.com/a'] }],
+    ['a file link in a tool result', '.part-toolresult .filelink', { viewer: ['src/a.ts:3'] }],
+    ["the result's copy button", '.part-toolresult .copy-btn', { copyText: ['вывод src/a.ts:3'] }],
+    ["the answer's copy button", '.meta .copy-btn', { copyText: ['см. example.com/a\n\nвывод src/a.ts:3'] }],
+    ['plain text', '.tr-foot', {}],
+  ])('%s', async (_n, selector, expected) => {
+    const fb = installBridge();
+    const opened: string[] = [];
+    setFeedServices({ openInViewer: (p: string) => opened.push(p) });
+    const u = user('q');
+    setupWindow([u, answer(u.id, [{ kind: 'text', text: 'см. example.com/a' }, { kind: 'tool_result', text: 'вывод src/a.ts:3', isError: false }])]);
+    renderMessages();
+    (feed().querySelector(`.msg.assistant ${selector}`) as HTMLElement).click();
+    await flush();
+    expect({ openUrl: fb.of('openUrl').map((c) => c.args[0]), copyText: fb.of('copyText').map((c) => c.args[0]), viewer: opened }).toEqual({
+      openUrl: [],
+      copyText: [],
+      viewer: [],
+      ...expected,
+    });
   });
 });
