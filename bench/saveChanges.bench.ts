@@ -17,6 +17,7 @@ import {
   configureChatStorage,
   forgetProjectDocState,
   loadStateFromSqlite,
+  loadStateFromSqliteSliced,
   loadStateSqlite,
   writeChatChangesToSqlite,
   writeStateToSqlite,
@@ -148,9 +149,14 @@ ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = exclud
 
 // ---- without loss ----
 {
+  // Reloaded as a new process does, and as opening the project does (a slice at a time).
+  closeChatsDb(P);
+  forgetProjectDocState(P);
   const stored = loadStateFromSqlite(P) as unknown as { chats: Chat[] };
+  const opened = (await loadStateFromSqliteSliced(P)) as unknown as { chats: Chat[] };
   const expected = mergeChatChanges({ chats: [], activeChatId: null }, { changes: chats.map((c) => ({ chat: c as never, whole: true })), deleted: [], fields });
-  const same = expected.ok && JSON.stringify(stored.chats) === JSON.stringify(expected.doc.chats);
+  const want = expected.ok ? JSON.stringify(expected.doc.chats) : '';
+  const same = !!want && JSON.stringify(stored.chats) === want && JSON.stringify(opened.chats) === want;
   const hits = searchChats(P, { q: 'редкоесловопоиска' }).map((h) => h.id);
   const ok = same && hits.length === 1 && hits[0] === 'c49-m1999';
   console.log(`100,000 messages with tool calls saved, reloaded and searched: ${ok ? 'no loss' : 'LOSS'} (reload equal: ${same}, search hits: ${hits.join(',')})`);

@@ -38,8 +38,6 @@ export interface WriteSummary {
 }
 
 export const _statusCache = new Map<string, MigrationStatus>();
-/** project → message id → fingerprint and seq of the snapshot last written. */
-const msgMetaCache = new Map<string, Map<string, string>>();
 /** Projects whose last load came from a fallback copy: such a document never deletes rows. */
 const fallbackServed = new Set<string>();
 /** project → the emergency JSON copy is newer than the database. */
@@ -63,60 +61,86 @@ export function _metaKey(text: string): string {
   return `${text.length}:${(h >>> 0).toString(36)}`;
 }
 
-/** Rows of a load whose fingerprints are still to be recorded: ids, stored records, seqs. */
-interface Unprinted {
-  ids: string[];
-  metas: string[];
-  seqs: number[];
-  /** How many are recorded. */
-  at: number;
+/**
+ * A project's fingerprints: message id → fingerprint and seq of the snapshot last written. Rows just
+ * read are kept as read and fingerprinted when first asked for, or a slice at a time after the load
+ * has answered, so that neither the load nor the first save pays for the whole project.
+ */
+class Prints {
+  private keys = new Map<string, string>();
+  private read = new Map<string, { meta: string; seq: number }>();
+
+  get(id: string): string | undefined {
+    const key = this.keys.get(id);
+    if (key !== undefined) return key;
+    const r = this.read.get(id);
+    if (!r) return undefined;
+    this.read.delete(id);
+    const k = snapshotKey(r.meta, r.seq);
+    this.keys.set(id, k);
+    return k;
+  }
+
+  set(id: string, key: string): void {
+    this.read.delete(id);
+    this.keys.set(id, key);
+  }
+
+  delete(id: string): void {
+    this.read.delete(id);
+    this.keys.delete(id);
+  }
+
+  clear(): void {
+    this.read.clear();
+    this.keys.clear();
+  }
+
+  /** A row as read: its record is what is stored, at its place. */
+  noteRead(id: string, meta: string, seq: number): void {
+    this.keys.delete(id);
+    this.read.set(id, { meta, seq });
+  }
+
+  /** Fingerprints up to `count` rows as read; true when none is left. */
+  settle(count: number): boolean {
+    for (const [id, r] of this.read) {
+      if (count-- <= 0) return false;
+      this.read.delete(id);
+      this.keys.set(id, snapshotKey(r.meta, r.seq));
+    }
+    return true;
+  }
 }
-/** project → rows just read, fingerprinted a slice at a time after the load has answered. */
-const unprinted = new Map<string, Unprinted>();
+
+const msgMetaCache = new Map<string, Prints>();
+/** Fingerprints with rows still as read, taken a slice at a time while the main side is idle. */
+const unsettled = new Set<Prints>();
 const PRINT_SLICE = 5000;
-let printing = false;
+let settling = false;
 
-function printRows(cache: Map<string, string>, u: Unprinted, count: number): void {
-  const end = Math.min(u.at + count, u.ids.length);
-  for (let i = u.at; i < end; i++) cache.set(u.ids[i]!, snapshotKey(u.metas[i]!, u.seqs[i]!));
-  u.at = end;
-}
-
-function printLater(): void {
-  if (printing) return;
-  printing = true;
+function settleLater(): void {
+  if (settling || !unsettled.size) return;
+  settling = true;
   setImmediate(() => {
-    printing = false;
-    const next = unprinted.entries().next();
-    if (next.done) return;
-    const [projectId, u] = next.value;
-    printRows(cacheOf(projectId), u, PRINT_SLICE);
-    if (u.at === u.ids.length) unprinted.delete(projectId);
-    printLater();
+    settling = false;
+    const next = unsettled.values().next();
+    if (!next.done && next.value.settle(PRINT_SLICE)) unsettled.delete(next.value);
+    settleLater();
   });
 }
 
-function cacheOf(projectId: string): Map<string, string> {
+function metaCache(projectId: string): Prints {
   let m = msgMetaCache.get(projectId);
-  if (!m) msgMetaCache.set(projectId, (m = new Map()));
+  if (!m) msgMetaCache.set(projectId, (m = new Prints()));
   return m;
 }
 
-/** The project's fingerprints, the ones of its last load all recorded. */
-function metaCache(projectId: string): Map<string, string> {
-  const m = cacheOf(projectId);
-  const u = unprinted.get(projectId);
-  if (u) {
-    printRows(m, u, Infinity);
-    unprinted.delete(projectId);
-  }
-  return m;
-}
-
-/** Forgets the project's fingerprints, those still to be recorded too. */
+/** Forgets the project's fingerprints. */
 export function dropMetaCache(projectId: string): void {
+  const m = msgMetaCache.get(projectId);
+  if (m) unsettled.delete(m);
   msgMetaCache.delete(projectId);
-  unprinted.delete(projectId);
 }
 
 // The seq is part of the record: a message that moved in its list must be written again.
@@ -595,10 +619,8 @@ function* readDocument(projectId: string): Generator<void, ProjectDocument> {
   );
   const bareSel = stmt(db, 'SELECT parent_id, branch_id, role, text, created_at FROM messages WHERE id = ?');
   // What was read is what is stored: an unchanged message saved back is then not written again.
-  // The fingerprints are taken after the answer, a slice at a time; any use of them first takes
-  // the rest.
   dropMetaCache(projectId);
-  const prints: Unprinted = { ids: [], metas: [], seqs: [], at: 0 };
+  const prints = new Prints();
   const sesSel = stmt(
     db,
     "SELECT branch_id, session_id FROM branch_sessions WHERE chat_id = ? AND provider = 'claude' AND role_id = '' ORDER BY rowid",
@@ -612,11 +634,7 @@ function* readDocument(projectId: string): Generator<void, ProjectDocument> {
       const slice = msgSel.all(row.id, seq, rowid, READ_SLICE) as MsgReadRow[];
       for (const m of slice) {
         // Only a row at the place the document gives it matches its record.
-        if (m.meta_json && m.seq === messages.length + 1) {
-          prints.ids.push(m.id);
-          prints.metas.push(m.meta_json);
-          prints.seqs.push(m.seq);
-        }
+        if (m.meta_json && m.seq === messages.length + 1) prints.noteRead(m.id, m.meta_json, m.seq);
         const rec = parseObject(m.meta_json);
         if (rec) messages.push(rec);
         else {
@@ -640,10 +658,9 @@ function* readDocument(projectId: string): Generator<void, ProjectDocument> {
     chats.push(chat);
     yield;
   }
-  if (prints.ids.length) {
-    unprinted.set(projectId, prints);
-    printLater();
-  }
+  msgMetaCache.set(projectId, prints);
+  unsettled.add(prints);
+  settleLater();
   const doc: Rec = { chats };
   const fields = parseObject(getMeta(db, DOC_FIELDS_KEY));
   if (fields && Object.hasOwn(fields, 'activeChatId')) doc.activeChatId = fields.activeChatId;
