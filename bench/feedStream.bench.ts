@@ -29,7 +29,7 @@ try {
   console.log(`replay wall ms        ${f(feed.ms)}   ${f(floor.ms)}`);
   console.log(`full redraw of the branch before the replay: ${feed.fullRedraw.toFixed(1)} ms (to its first frame)`);
   const ratio = feed.fullAfter / feed.layoutFloor;
-  console.log(`full redraw after the replay: median ${feed.fullAfter.toFixed(1)} ms of 9, alternating with its floor`);
+  console.log(`full redraw after the replay: median ${feed.fullAfter.toFixed(1)} ms of ${feed.redraws}, alternating with its floor`);
   console.log(`  floor: the same nodes set as HTML and laid out: median ${feed.layoutFloor.toFixed(1)} ms`);
   console.log(`  ratio: ${ratio.toFixed(2)}x (goal ≤ 1.2x: ${ratio <= 1.2 ? 'met' : 'NOT met'})`);
   console.log(`goal: no frame over 50 ms while streaming, p99 under 16 ms`);

@@ -63,6 +63,9 @@ function setup(history: number): string {
   return answerId;
 }
 
+/** Redraws after the run, each beside its floor; the machine may be shared, so a good many. */
+const REDRAWS = 15;
+
 const pct = (a: number[], q: number) => (a.length ? a[Math.min(a.length - 1, Math.floor(q * a.length))] : 0);
 
 /** Replays events in socket-sized bursts, one burst per task, and times each delta to the frame that draws it. */
@@ -161,10 +164,10 @@ function replay(deltas: number, tools: number, perBurst: number, send: (i: numbe
         floors,
       ],
     ];
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < REDRAWS; i++) {
       for (const [run, into] of i % 2 ? [...sides].reverse() : sides) into.push(await run());
     }
-    return { ...r, fullRedraw, fullAfter: median(after), layoutFloor: median(floors) };
+    return { ...r, fullRedraw, fullAfter: median(after), layoutFloor: median(floors), redraws: REDRAWS };
   },
   async floor(deltas: number, perBurst: number) {
     document.body.innerHTML = '<div id="messages" style="height:700px;overflow:auto;white-space:pre-wrap"></div>';
