@@ -2,7 +2,7 @@
 // the effects it is handed (emit, snapshot read, clock, question stop), so the runner and the
 // benchmark drive exactly the same code.
 import path from 'node:path';
-import type { RunEvent } from '../../common/run.js';
+import type { FileBaseEvent, RunEvent } from '../../common/run.js';
 import { takeFileBase, type SnapshotReader } from './fileBase.js';
 import { computeEditStats as defaultEditStats, extractFilePathFromJsonBuf, toolResultText } from './editStats.js';
 
@@ -79,8 +79,12 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
   // Old text per path as the agent wrote it, for the edit statistics of a Write.
   const snapshots = new Map<string, string>();
   const attempted = new Set<string>();
-  // Statistics of write calls whose result has not come yet: a call the agent refused changed nothing.
-  const pendingEdits = new Map<string, RunEvent>();
+  // The early snapshot per absolute path (null: the file could not be read), and the paths whose
+  // original the agent has reported: only the first report is the state before the run.
+  const early = new Map<string, FileBaseEvent | null>();
+  const reported = new Set<string>();
+  // Write calls whose result has not come yet: a call the agent refused changed nothing.
+  const pendingEdits = new Map<string, { ev: RunEvent; name: string; input: Record<string, unknown> }>();
   let tool: CurrentTool | null = null;
   let lastProgress = 0;
   let inputTotal = 0;
@@ -92,14 +96,47 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
 
   const usage = () => emit({ kind: 'usage', inputTokens: inputTotal, outputTokens: finishedOut + currentOut });
 
+  const absOf = (p: string) => (path.isAbsolute(p) ? p : path.resolve(opts.cwd, p));
+
+  // Taken as soon as the streamed call names its file, before the agent has the whole call and runs
+  // it. The agent still runs ahead of this reader (its output waits in the pipe), so under load the
+  // file may already hold the new text; the original the agent reports with the result corrects it.
   function snapshot(p: string): void {
     if (attempted.has(p)) return;
     attempted.add(p);
-    const abs = path.isAbsolute(p) ? p : path.resolve(opts.cwd, p);
+    const abs = absOf(p);
     const taken = takeFileBase(abs, opts.readSnapshot);
+    early.set(abs, taken?.event ?? null);
     if (!taken) return;
     snapshots.set(p, taken.text);
     emit(taken.event);
+  }
+
+  /**
+   * The file's original as the agent reports it with a Write or Edit result (`originalFile`, null for
+   * a file it created). The agent's text has its line ends made `\n`, so an early snapshot that says
+   * the same stays (its bytes are exact), as does one of bytes that are not UTF-8, which the agent
+   * does not edit; otherwise the early one was taken too late and the agent's copy replaces it.
+   * Returns the text the edit statistics should compare against, or null when nothing changed.
+   */
+  function onReportedOriginal(r: Line): string | null {
+    if (typeof r.filePath !== 'string' || !r.filePath || !('originalFile' in r)) return null;
+    const orig: unknown = r.originalFile;
+    if (orig !== null && typeof orig !== 'string') return null;
+    const abs = absOf(r.filePath);
+    if (reported.has(abs)) return null;
+    reported.add(abs);
+    const had = early.get(abs);
+    const created = orig === null || r.type === 'create';
+    if (had) {
+      if (had.encoding === 'base64') return null;
+      // An Edit that creates a file reports its original as "".
+      if (had.absent ? created || orig === '' : !created && had.content.replace(/\r\n/g, '\n') === orig) return null;
+    }
+    const ev: FileBaseEvent = created ? { kind: 'filebase', file: abs, content: '', absent: true, replace: true } : { kind: 'filebase', file: abs, content: orig!, replace: true };
+    log('claude', `snapshot corrected by the agent's original: ${abs}`);
+    emit(ev);
+    return ev.content;
   }
 
   function trySnapshotFromArgs(t: CurrentTool): void {
@@ -189,7 +226,7 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
         const st = editStats(name, input, snapshots);
         if (st) {
           const ev: RunEvent = { kind: 'fileedit', tool: name, ...st };
-          if (typeof b.id === 'string' && b.id) pendingEdits.set(b.id, ev);
+          if (typeof b.id === 'string' && b.id) pendingEdits.set(b.id, { ev, name, input });
           else emit(ev);
         }
         if (name === 'AskUserQuestion') {
@@ -273,10 +310,17 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
         for (const b of content) {
           if (!b || b.type !== 'tool_result') continue;
           emit({ kind: 'tool_result', text: toolResultText(b.content), isError: b.is_error === true });
+          const r = b.is_error !== true && content.length === 1 && obj.tool_use_result && typeof obj.tool_use_result === 'object' ? obj.tool_use_result : null;
+          const original = r ? onReportedOriginal(r) : null;
           const edit = typeof b.tool_use_id === 'string' ? pendingEdits.get(b.tool_use_id) : undefined;
           if (edit) {
             pendingEdits.delete(b.tool_use_id);
-            if (b.is_error !== true) emit(edit);
+            if (b.is_error === true) continue;
+            // A Write's counts compare against the corrected original.
+            const key = typeof edit.input.file_path === 'string' ? edit.input.file_path : '';
+            if (original !== null && key) snapshots.set(key, original);
+            const st = original !== null && edit.name === 'Write' ? editStats(edit.name, edit.input, snapshots) : null;
+            emit(st ? { kind: 'fileedit', tool: edit.name, ...st } : edit.ev);
           }
         }
         return;
@@ -304,7 +348,7 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
       buf = '';
       if (rest.trim()) line(rest);
       // A call whose result never came (the run was stopped) may have written: it still counts.
-      for (const ev of pendingEdits.values()) emit(ev);
+      for (const p of pendingEdits.values()) emit(p.ev);
       pendingEdits.clear();
       if (lastAssistantUuid) emit({ kind: 'agent_message', id: lastAssistantUuid, ...(state.sessionId ? { sessionId: state.sessionId } : {}) });
     },

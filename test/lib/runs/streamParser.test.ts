@@ -83,6 +83,42 @@ describe('stream parser', () => {
     expect(reads).toEqual([]);
   });
 
+  describe("the agent's reported original corrects a snapshot taken after the write", () => {
+    const bin = Buffer.from([0x63, 0xe9, 0x0a]);
+    const reported = (filePath: string, r: object, isError = false) =>
+      JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 't', content: 'x', is_error: isError }] }, tool_use_result: { filePath, ...r } });
+    it.each([
+      ['an overwrite read late', Buffer.from('new\n'), { type: 'update', originalFile: 'old\n' }, [{ content: 'old\n', replace: true }]],
+      ['an empty file read late', Buffer.from('new\n'), { type: 'update', originalFile: '' }, [{ content: '', replace: true }]],
+      ['a created file read late', Buffer.from('new\n'), { type: 'create', originalFile: null }, [{ content: '', absent: true, replace: true }]],
+      ['an edit read late', Buffer.from('A\nb\n'), { oldString: 'a', newString: 'A', originalFile: 'a\nb\n' }, [{ content: 'a\nb\n', replace: true }]],
+      ['a file that could not be read', 'unreadable' as const, { type: 'update', originalFile: 'old\n' }, [{ content: 'old\n', replace: true }]],
+      // the early bytes are exact where the agent's text is not: they stay
+      ['line ends the agent reports as \\n', Buffer.from('a\r\nb\r\n'), { oldString: 'b', newString: 'B', originalFile: 'a\nb\n' }, []],
+      ['bytes that are not UTF-8', bin, { type: 'update', originalFile: 'c\ufffd\n' }, []],
+      ['a created file read in time', null, { type: 'create', originalFile: null }, []],
+      ['a file an edit created, read in time', null, { oldString: '', newString: 'x', originalFile: '' }, []],
+    ])('%s', (_, bytes, r, extra) => {
+      const { p, events } = parser(bytes === null ? {} : { '/w/f.txt': bytes });
+      p.line(start(0, 'Write', { file_path: '/w/f.txt' }));
+      const early = events.filter((e) => e.kind === 'filebase');
+      p.line(reported('/w/f.txt', r));
+      // a later edit's original is the text after the first one: it changes nothing
+      p.line(reported('/w/f.txt', { oldString: 'x', newString: 'y', originalFile: 'after first\n' }));
+      expect(events.filter((e) => e.kind === 'filebase').slice(early.length)).toEqual(extra.map((e) => ({ kind: 'filebase', file: '/w/f.txt', ...e })));
+    });
+
+    it("ignores a refused call's report, and counts a Write's lines against the corrected original", () => {
+      const { p, events } = parser({ '/w/f.txt': Buffer.from('new\n') });
+      p.line(start(0, 'Write', { file_path: '/w/f.txt' }));
+      p.line(reported('/w/f.txt', { type: 'update', originalFile: 'stale\n' }, true));
+      p.line(JSON.stringify({ type: 'assistant', message: { content: [{ type: 'tool_use', id: 't', name: 'Write', input: { file_path: '/w/f.txt', content: 'new\n' } }] } }));
+      p.line(reported('/w/f.txt', { type: 'update', originalFile: 'old\nmore\n' }));
+      expect(events.filter((e) => e.kind === 'filebase').at(-1)).toEqual({ kind: 'filebase', file: '/w/f.txt', content: 'old\nmore\n', replace: true });
+      expect(events.filter((e) => e.kind === 'fileedit')).toEqual([{ kind: 'fileedit', tool: 'Write', file: '/w/f.txt', addedLines: 1, removedLines: 2, addedChars: 3, removedChars: 7 }]);
+    });
+  });
+
   it('sends one progress per 7 s while arguments stream', () => {
     const { p, events, clock } = parser({});
     p.line(start(0, 'Bash'));
