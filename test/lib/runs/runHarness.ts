@@ -8,6 +8,7 @@ import { createAgentContext, type AgentContextSettings } from '../../../lib/runs
 import { createRunCancel } from '../../../lib/runs/cancel.js';
 import { createRunTable } from '../../../lib/runs/runTable.js';
 import { createClaudeRunner } from '../../../providers/claude/claudeRunner.js';
+import type { SnapshotReader } from '../../../lib/runs/fileBase.js';
 
 export const FAKE_CLAUDE = fileURLToPath(new URL('../../fixtures/fakeClaude.mjs', import.meta.url));
 export const REAL_CLAUDE = fileURLToPath(new URL('../../../node_modules/.bin/claude', import.meta.url));
@@ -31,7 +32,12 @@ export interface Harness {
 
 let seq = 0;
 
-export function makeHarness(o: { cmd: string; env: NodeJS.ProcessEnv | ((root: string) => NodeJS.ProcessEnv); notice?: string }): Harness {
+export function makeHarness(o: {
+  cmd: string;
+  env: NodeJS.ProcessEnv | ((root: string) => NodeJS.ProcessEnv);
+  notice?: string;
+  readSnapshot?: SnapshotReader;
+}): Harness {
   const root = mkdtempSync(path.join(os.tmpdir(), 'veltra-run-'));
   const dataDir = path.join(root, 'data');
   const cwd = path.join(root, 'project');
@@ -60,6 +66,7 @@ export function makeHarness(o: { cmd: string; env: NodeJS.ProcessEnv | ((root: s
     baseEnv: () => (typeof o.env === 'function' ? o.env(root) : o.env),
     logLine,
     homeDir: () => root,
+    readSnapshot: o.readSnapshot,
   });
   const waiters: { pred: (e: RunEvent) => boolean; resolve: (e: RunEvent) => void }[] = [];
   const win: RunWindow = {

@@ -8,12 +8,14 @@ import { describeRunFailure, isProviderUnavailable, sigFromEvent } from '../../.
 import { describeRunFailure as describeInWindow } from '../../../src/chat/feed/errorBlock.js';
 import type { RunEvent, RunResult } from '../../../common/run.js';
 import { alive, makeHarness, REAL_CLAUDE, type Harness } from '../../lib/runs/runHarness.js';
-import { CLAUDE_MAX_RETRIES } from '../../../providers/claude/claudeRunner.js';
+import { CLAUDE_MAX_RETRIES, readSnapshotFile } from '../../../providers/claude/claudeRunner.js';
 
 let srv: ScriptedServer | null = null;
 let h: Harness;
 /** The agent's own sandbox flag; off, root may not skip permissions. */
 let sandbox = true;
+/** What the runner's snapshot reads see instead of the file: the agent already wrote it. */
+const lateReads = new Map<string, Uint8Array>();
 
 // One agent home for the whole file: the session of the first run is resumed and forked later.
 beforeAll(() => {
@@ -25,6 +27,7 @@ beforeAll(() => {
       ...claudeTestEnv(srv?.url ?? 'http://127.0.0.1:9'),
       ...(sandbox ? {} : { IS_SANDBOX: '' }),
     }),
+    readSnapshot: (abs) => lateReads.get(abs) ?? readSnapshotFile(abs),
   });
   mkdirSync(path.join(h.root, 'home'), { recursive: true });
 });
@@ -85,6 +88,33 @@ describe('Claude runner with the real agent', () => {
     expect(system).toContain('ПАМЯТКА СРЕДЫ');
     expect(system).toContain('Роль агента (следуй ей):\\n\\nОтвечай кратко.');
     expect(h.tables.activeProcs.size).toBe(0);
+  });
+
+  it("a snapshot read after the agent wrote is corrected by the original the agent reports", async () => {
+    const [over, made, edited] = ['over.txt', 'made.txt', 'edited.txt'].map((n) => path.join(h.cwd, n));
+    writeFileSync(over, 'было\n');
+    writeFileSync(edited, 'раз\nдва\n');
+    for (const [f, t] of [[over, 'стало\n'], [made, 'новый\n'], [edited, 'раз\nДВА\n']] as const) lateReads.set(f, Buffer.from(t));
+    await script([
+      turn(toolUse('Write', { file_path: over, content: 'стало\n' })),
+      turn(toolUse('Write', { file_path: made, content: 'новый\n' })),
+      turn(toolUse('Read', { file_path: edited })),
+      turn(toolUse('Edit', { file_path: edited, old_string: 'два', new_string: 'ДВА' })),
+      turn(toolUse('Edit', { file_path: edited, old_string: 'раз', new_string: 'РАЗ' })),
+      turn(text('Готово.')),
+    ]);
+    try {
+      await h.runner.runClaude(h.win, h.payload());
+    } finally {
+      lateReads.clear();
+    }
+    expect(readFileSync(edited, 'utf8')).toBe('РАЗ\nДВА\n');
+    expect(find('filebase').filter((e) => e.replace)).toEqual([
+      { kind: 'filebase', file: over, content: 'было\n', replace: true },
+      { kind: 'filebase', file: made, content: '', absent: true, replace: true },
+      { kind: 'filebase', file: edited, content: 'раз\nдва\n', replace: true },
+    ]);
+    expect(find('fileedit').find((e) => e.file === over)).toMatchObject({ addedLines: 1, removedLines: 1 });
   });
 
   it('resumes the same session and forks into a new one', async () => {
