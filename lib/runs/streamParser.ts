@@ -113,11 +113,11 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
   }
 
   /**
-   * The file's original as the agent reports it with a Write or Edit result (`originalFile`, null for
-   * a file it created). The agent's text has its line ends made `\n`, so an early snapshot that says
-   * the same stays (its bytes are exact), as does one of bytes that are not UTF-8, which the agent
-   * does not edit; otherwise the early one was taken too late and the agent's copy replaces it.
-   * Returns the text the edit statistics should compare against, or null when nothing changed.
+   * The file's original as the agent reports it with a Write or Edit result (`originalFile`). The
+   * agent's text has its line ends made `\n`, so an early snapshot that says the same stays (its bytes
+   * are exact), as does one of bytes that are not UTF-8, which the agent does not edit; otherwise the
+   * early one was taken too late and the agent's copy replaces it. Returns the text the edit
+   * statistics should compare against, or null when nothing changed.
    */
   function onReportedOriginal(r: Line): string | null {
     if (typeof r.filePath !== 'string' || !r.filePath || !('originalFile' in r)) return null;
@@ -127,13 +127,15 @@ export function createStreamParser(opts: StreamParserOptions): StreamParser {
     if (reported.has(abs)) return null;
     reported.add(abs);
     const had = early.get(abs);
-    const created = orig === null || r.type === 'create';
+    // The agent reports a file it created and an empty one it overwrote alike (null, or "" for an Edit).
+    const emptyOrNew = orig === null || orig === '' || r.type === 'create';
     if (had) {
       if (had.encoding === 'base64') return null;
-      // An Edit that creates a file reports its original as "".
-      if (had.absent ? created || orig === '' : !created && had.content.replace(/\r\n/g, '\n') === orig) return null;
+      if (emptyOrNew ? had.content === '' : !had.absent && had.content.replace(/\r\n/g, '\n') === orig) return null;
     }
-    const ev: FileBaseEvent = created ? { kind: 'filebase', file: abs, content: '', absent: true, replace: true } : { kind: 'filebase', file: abs, content: orig!, replace: true };
+    // Read too late, a file that was new or empty cannot be told apart: the revert empties it and
+    // never removes what may have been the user's empty file.
+    const ev: FileBaseEvent = { kind: 'filebase', file: abs, content: emptyOrNew ? '' : (orig as string), replace: true };
     log('claude', `snapshot corrected by the agent's original: ${abs}`);
     emit(ev);
     return ev.content;

@@ -1,7 +1,7 @@
 // A revert after an agent that wrote its file before the runner read the call line (as the real one
 // may under load): the window writes back the original the agent reported, not the agent's text.
 import { afterAll, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeDirs, startApp, type App } from './harness.js';
@@ -16,7 +16,9 @@ afterAll(async () => {
 
 it.each([
   ['an overwritten file gets its original bytes back', Buffer.from('исходный текст\n')],
-  ['a file the agent created is removed', null],
+  ['an empty file stays, empty', Buffer.alloc(0)],
+  // reported like an empty file: the revert empties it rather than risk removing a file of the user's
+  ['a file the agent created is left empty', null],
 ])('%s', async (_, before) => {
   const dirs = makeDirs();
   const projectDir = join(dirs.root, 'project');
@@ -41,6 +43,5 @@ it.each([
   await row.locator('.es-revert').click();
   await page.locator('.ui-dialog-buttons .btn.primary').last().click();
   await expect.poll(() => row.locator('.es-state').count(), { timeout: 10000 }).toBe(1);
-  if (before) expect(readFileSync(file).equals(before)).toBe(true);
-  else expect(existsSync(file)).toBe(false);
+  expect(readFileSync(file).equals(before ?? Buffer.alloc(0))).toBe(true);
 }, 60000);

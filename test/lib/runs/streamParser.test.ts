@@ -89,8 +89,8 @@ describe('stream parser', () => {
       JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 't', content: 'x', is_error: isError }] }, tool_use_result: { filePath, ...r } });
     it.each([
       ['an overwrite read late', Buffer.from('new\n'), { type: 'update', originalFile: 'old\n' }, [{ content: 'old\n', replace: true }]],
-      ['an empty file read late', Buffer.from('new\n'), { type: 'update', originalFile: '' }, [{ content: '', replace: true }]],
-      ['a created file read late', Buffer.from('new\n'), { type: 'create', originalFile: null }, [{ content: '', absent: true, replace: true }]],
+      // the agent says "create" for an empty file it overwrote too: a revert empties, never removes
+      ['a created or empty file read late', Buffer.from('new\n'), { type: 'create', originalFile: null }, [{ content: '', replace: true }]],
       ['an edit read late', Buffer.from('A\nb\n'), { oldString: 'a', newString: 'A', originalFile: 'a\nb\n' }, [{ content: 'a\nb\n', replace: true }]],
       ['a file that could not be read', 'unreadable' as const, { type: 'update', originalFile: 'old\n' }, [{ content: 'old\n', replace: true }]],
       // the early bytes are exact where the agent's text is not: they stay
@@ -98,6 +98,7 @@ describe('stream parser', () => {
       ['bytes that are not UTF-8', bin, { type: 'update', originalFile: 'c\ufffd\n' }, []],
       ['a created file read in time', null, { type: 'create', originalFile: null }, []],
       ['a file an edit created, read in time', null, { oldString: '', newString: 'x', originalFile: '' }, []],
+      ['an empty file read in time', Buffer.alloc(0), { type: 'create', originalFile: null }, []],
     ])('%s', (_, bytes, r, extra) => {
       const { p, events } = parser(bytes === null ? {} : { '/w/f.txt': bytes });
       p.line(start(0, 'Write', { file_path: '/w/f.txt' }));

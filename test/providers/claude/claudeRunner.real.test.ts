@@ -111,7 +111,7 @@ describe('Claude runner with the real agent', () => {
     expect(readFileSync(edited, 'utf8')).toBe('РАЗ\nДВА\n');
     expect(find('filebase').filter((e) => e.replace)).toEqual([
       { kind: 'filebase', file: over, content: 'было\n', replace: true },
-      { kind: 'filebase', file: made, content: '', absent: true, replace: true },
+      { kind: 'filebase', file: made, content: '', replace: true },
       { kind: 'filebase', file: edited, content: 'раз\nдва\n', replace: true },
     ]);
     expect(find('fileedit').find((e) => e.file === over)).toMatchObject({ addedLines: 1, removedLines: 1 });
