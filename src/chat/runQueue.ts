@@ -7,7 +7,7 @@ import { commandFor } from '../platform/commands.js';
 import { connectionLost } from '../platform/connection.js';
 import { logRejection } from '../platform/errors.js';
 import { toast } from '../platform/notices.js';
-import { activeChat, activeTab, fireChatsChanged, fireTabsChanged, ws, type ProjectTab, type WinChat } from '../platform/store.js';
+import { activeChat, activeTab, fireChatsChanged, fireTabsChanged, openingsSettled, ws, type ProjectTab, type WinChat } from '../platform/store.js';
 import { computeActiveSkills, parseAgentMention, parseRunCommands, resolveAgentRole, type RoleLike } from './roleMention.js';
 import { queueOf, runQueued, type QueueItem } from './runQueued.js';
 import { autofixTrailingWord } from '../periphery/layoutFix.js';
@@ -211,11 +211,27 @@ export function renderQueue(): void {
   }
 }
 
+let sendWaits = false;
+
+/** A send made while a project is still opening (the start-up restore) is made once it is shown. */
+function sendOnceOpened(): void {
+  const opened = openingsSettled();
+  if (!opened || sendWaits) return;
+  sendWaits = true;
+  void opened.then(() => {
+    sendWaits = false;
+    if (activeChat()) send();
+  });
+}
+
 /** Sends the composer content of the active chat. */
 export function send(): void {
   const tab = activeTab();
   const chat = activeChat();
-  if (!tab || !chat) return;
+  if (!tab || !chat) {
+    sendOnceOpened();
+    return;
+  }
   const input = document.getElementById('input') as HTMLTextAreaElement | null;
   let raw = autofixTrailingWord(input ? input.value : typeof chat.draft === 'string' ? chat.draft : '');
   const lead = parseRunCommands(raw.trim());

@@ -5,7 +5,7 @@ import { byId } from '../platform/dom.js';
 import { guarded, logRejection } from '../platform/errors.js';
 import { toast, uiConfirm } from '../platform/notices.js';
 import { commandFor } from '../platform/commands.js';
-import { setSettings, ws } from '../platform/store.js';
+import { setSettings, trackOpening, ws } from '../platform/store.js';
 import { applyActivityBar, bind } from './bind.js';
 import { refreshProjects, selectProject } from './projectOpen.js';
 import { offerPendingWakeups } from '../chat/wakeups.js';
@@ -146,7 +146,8 @@ export function bootstrap(): Promise<void> {
   badge.version = null;
   badge.busy = false;
   badge.external = false;
-  return startAsync();
+  // Until the last project is reopened a send waits, as it does for any project being opened.
+  return trackOpening(startAsync());
 }
 
 async function startAsync(): Promise<void> {

@@ -105,10 +105,14 @@ export function updateRunUI(): void {
 }
 
 /** A newly shown chat: its title, its draft in the composer, the header, the run buttons, the focus. */
-function showChatFrame({ tab, chat }: ActiveChatChange): void {
+function showChatFrame({ tab, chat, left }: ActiveChatChange): void {
   const input = byId<HTMLTextAreaElement>('input');
   updateHeaderTitle();
   if (chat && input) {
+    // Text typed while no chat was shown (a project still opening) is kept for this chat.
+    const typed = left || !input.value.trim() ? '' : input.value;
+    const draft = chat.draft ?? '';
+    if (typed) chat.draft = draft.trim() ? `${draft.trimEnd()}\n\n${typed}` : typed;
     input.value = chat.draft ?? '';
     input.dispatchEvent(new Event('input'));
   }

@@ -9,7 +9,7 @@ import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
 import { toast } from '../platform/notices.js';
 import { appPlatform } from '../platform/platformHints.js';
-import { activeTab, setProjects, showActiveChat, ws, type ProjectTab } from '../platform/store.js';
+import { activeTab, setProjects, showActiveChat, trackOpening, ws, type ProjectTab } from '../platform/store.js';
 
 export const RECENT_MAX = 12;
 
@@ -67,7 +67,12 @@ export async function openProjectTab(p: Project): Promise<ProjectTab | null> {
 }
 
 /** Opens the project into a tab (or refreshes the record of its open tab) and activates it. */
-export async function selectProject(p: Project): Promise<void> {
+export function selectProject(p: Project): Promise<void> {
+  // A send made while no chat is shown waits for this (the start-up restore above all).
+  return trackOpening(openAndActivate(p));
+}
+
+async function openAndActivate(p: Project): Promise<void> {
   saveDraft();
   let tab = ws.tabs.get(p.id);
   if (!tab) {

@@ -162,6 +162,8 @@ export function setFileSnapshot(path: string, text: string): void {
 export interface ActiveChatChange {
   tab: ProjectTab | null;
   chat: WinChat | null;
+  /** The chat shown until now; null when none was (the composer's text then belongs to no chat). */
+  left: WinChat | null;
 }
 export interface RunChange {
   tab: ProjectTab;
@@ -191,11 +193,14 @@ export const onDidChangeRun = runChanged.event;
 /** The settings copy changed: the header's model and mode controls follow. */
 export const onDidChangeSettings = settingsChanged.event;
 
+let shownChat: WinChat | null = null;
+
 /**
  * Mirrors the active tab's active chat (clearing its attention mark) and tells every view of it.
  * Run after any change of which chat is shown or of the shown chat's record.
  */
 export function showActiveChat(): void {
+  const left = shownChat;
   const tab = activeTab();
   ws.current = tab?.project ?? null;
   const chat = activeChatOf(tab);
@@ -209,7 +214,24 @@ export function showActiveChat(): void {
     ws.attachments = [];
     ws.running = false;
   }
-  activeChatChanged.fire({ tab, chat });
+  shownChat = chat;
+  activeChatChanged.fire({ tab, chat, left });
+}
+
+const openings = new Set<Promise<unknown>>();
+
+/** Counts a project as being opened until `p` settles. */
+export function trackOpening<T>(p: Promise<T>): Promise<T> {
+  openings.add(p);
+  const drop = () => openings.delete(p);
+  p.then(drop, drop);
+  return p;
+}
+
+/** Resolves once no project is opening any more (openings started meanwhile included); null when none is. */
+export function openingsSettled(): Promise<void> | null {
+  if (!openings.size) return null;
+  return Promise.allSettled([...openings]).then(() => openingsSettled() ?? undefined);
 }
 
 /** Makes a chat of an open tab the shown one. */
@@ -223,6 +245,7 @@ export function setActiveChat(projectId: string, chatId: string): void {
 
 /** Resets the mirrors to the state without a project; the caller redraws what it cleared. */
 export function clearActiveChat(): void {
+  shownChat = null;
   ws.activeId = null;
   ws.current = null;
   ws.state = emptyTree();
