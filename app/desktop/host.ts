@@ -20,6 +20,8 @@ import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
 const COOKIE = 'veltra_session';
 /** A page that reloads reconnects within this time; longer silence means the window closed. */
 const RECONNECT_GRACE_MS = 2500;
+/** A page that asked for its document again is reloading: on a loaded machine it may connect this late. */
+const RELOAD_GRACE_MS = 30_000;
 /** Events kept for a page that has not connected yet. */
 const MAX_PENDING = 2000;
 
@@ -169,6 +171,7 @@ export function createHost(opts: HostOptions): Host {
     }
     if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(url.searchParams.get('path') ?? '', req, res, common);
     if (url.pathname === '/favicon.ico') url.pathname = '/assets/icon.png';
+    if (url.pathname === '/') wins.get(Number(url.searchParams.get('w')))?.pageRequested();
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
     const file = normalize(join(opts.staticDir, rel));
     if (!file.startsWith(normalize(opts.staticDir) + sep)) return void res.writeHead(404, common).end();
@@ -247,6 +250,7 @@ export function createHost(opts: HostOptions): Host {
     private minimized = false;
     private everConnected = false;
     private graceTimer: NodeJS.Timeout | null = null;
+    private reloadUntil = 0;
     private nextCallId = 1;
     private calls = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
     /** Frames pushed before the page connected, delivered on connect (the page loads after creation). */
@@ -260,6 +264,7 @@ export function createHost(opts: HostOptions): Host {
       if (this.ws) this.ws.close(4000, 'replaced');
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = null;
+      this.reloadUntil = 0;
       this.ws = ws;
       const first = !this.everConnected;
       this.everConnected = true;
@@ -278,7 +283,19 @@ export function createHost(opts: HostOptions): Host {
       if (this.ws !== ws) return;
       this.ws = null;
       if (this.destroyed) return;
-      this.graceTimer = setTimeout(() => this.markClosed(), RECONNECT_GRACE_MS);
+      this.armGrace();
+    }
+
+    /** The page asked for the window's document: a reload, which connects once its scripts have loaded. */
+    pageRequested(): void {
+      if (!this.everConnected || this.destroyed) return;
+      this.reloadUntil = Date.now() + RELOAD_GRACE_MS;
+      if (!this.ws) this.armGrace();
+    }
+
+    private armGrace(): void {
+      if (this.graceTimer) clearTimeout(this.graceTimer);
+      this.graceTimer = setTimeout(() => this.markClosed(), Math.max(RECONNECT_GRACE_MS, this.reloadUntil - Date.now()));
     }
 
     private onMessage(ws: WebSocket, data: Buffer, isBinary: boolean): void {

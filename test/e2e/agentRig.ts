@@ -74,7 +74,8 @@ export async function startAgentRig(o: RigOptions): Promise<AgentRig> {
     p.on('pageerror', (e) => problems.push(String(e)));
     await skipDailyTip(p);
     await p.goto(main.url);
-    await p.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+    // The composer shows at once; the tests start on the chat the start-up reopens.
+    await p.locator('#tabbar .tab.active').waitFor({ timeout: 45000 });
     return p;
   };
   let page = await open();

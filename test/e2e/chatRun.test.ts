@@ -102,7 +102,8 @@ beforeAll(async () => {
   });
   await page.goto(main.url);
   await page.waitForFunction(() => typeof (window as any).api === 'object');
-  await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+  // The composer shows at once; the tests start on the chat the start-up reopens.
+  await page.locator('#tabbar .tab.active').waitFor({ timeout: 45000 });
 }, 60000);
 
 afterAll(async () => {
@@ -293,8 +294,13 @@ describe('chat run road', () => {
     const chat = await waitStored(done(p.msgId), 'the stopped answer');
     expect(byId(chat, p.msgId).parts.at(-1)).toMatchObject({ kind: 'result', aborted: true, isError: false });
     await page.reload();
-    await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
-    await expect.poll(() => page.locator(`.msg[data-id="${p.msgId}"] .part-warning`).allTextContents(), { timeout: 15000 }).toContain('⏹ Остановлено пользователем');
-    expect(await page.locator(`.msg[data-id="${p.msgId}"] .part-result`).count()).toBe(0);
+    // The composer shows at once; the answer only once the start-up has reopened the project.
+    const reloaded = page.locator(`.msg[data-id="${p.msgId}"]`);
+    await reloaded.waitFor({ timeout: 40000 }).catch((e) => {
+      console.log(`no answer after the reload; main side exit code ${main.proc.exitCode}, output:\n${main.output().slice(-3000)}`);
+      throw e;
+    });
+    expect(await reloaded.locator('.part-warning').allTextContents()).toContain('⏹ Остановлено пользователем');
+    expect(await reloaded.locator('.part-result').count()).toBe(0);
   }, 60000);
 });

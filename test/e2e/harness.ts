@@ -67,7 +67,10 @@ export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}):
   proc.stderr!.on('data', onData);
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
 
-  const nextUrl = (timeoutMs = 15000) =>
+  // The start is CPU-bound (about 0.8 s of module loading alone); at the suite's start every e2e file
+  // starts its main side, Chromium and agents at once, so the first address may take tens of seconds.
+  // A main side that exits is reported at once, whatever the wait.
+  const nextUrl = (timeoutMs = 45000) =>
     new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no window address; output:\n${out}`)), timeoutMs);
       const check = () => {

@@ -1,5 +1,5 @@
 // The window's own state in Chromium over the real main side: the model labels before any chat,
-// confirmations closed by Escape, and a main side that goes away under an open window.
+// confirmations closed by Escape, a slow reload, and a main side that goes away under an open window.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,6 +41,20 @@ it('Escape answers a confirmation "no", wherever the focus is', async () => {
   await p.keyboard.press('Escape');
   await p.waitForSelector('.ui-dialog-layer', { state: 'detached' });
   expect(await p.locator('.project-row').count()).toBe(1);
+  expect((await p.evaluate(() => (window as any).api.listProjects())).length).toBe(1);
+});
+
+it('a reload whose scripts come late (a loaded machine) leaves the main side running and answering', async () => {
+  const p = app.page;
+  // Longer than a page's usual reconnection: only the document the reload asked for tells it from a close.
+  await p.route(/\.js$/, async (r) => {
+    await new Promise((res) => setTimeout(res, 4000));
+    await r.continue().catch(() => {});
+  });
+  await p.reload({ timeout: 30000 });
+  await p.unroute(/\.js$/);
+  expect(app.main.proc.exitCode).toBe(null);
+  await p.waitForFunction(() => typeof (window as any).api === 'object');
   expect((await p.evaluate(() => (window as any).api.listProjects())).length).toBe(1);
 });
 

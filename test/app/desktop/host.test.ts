@@ -181,6 +181,25 @@ describe('loopback host', () => {
     ws.close();
   });
 
+  it('keeps a reloading window past the reconnect grace, and closes a window whose page went silent', async () => {
+    const cookie = await sessionCookie();
+    const headers = { origin: host.origin, cookie };
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const closeSocket = (ws: WebSocket) => new Promise<void>((r) => (ws.once('close', () => r()), ws.close()));
+    // A reload asks for the document before the old page's socket goes, and connects once its scripts ran.
+    const first = await connect(headers);
+    expect((await fetch(`${host.origin}/?w=${win.id}`, { headers: { cookie } })).status).toBe(200);
+    await closeSocket(first);
+    await wait(3000);
+    expect(win.isDestroyed()).toBe(false);
+    const second = await connect(headers);
+    expect(win.connected).toBe(true);
+    // Without a page asking for the document, the silence means the window closed.
+    await closeSocket(second);
+    await wait(3000);
+    expect(win.isDestroyed()).toBe(true);
+  }, 15000);
+
   it('lets a close listener keep the window, and reports closed once when it goes', async () => {
     let closed = 0;
     win.on('closed', () => closed++);
