@@ -86,8 +86,9 @@ describe('from a chat answer', () => {
     expect(await body().locator('tr').count()).toBe(121);
 
     await answer.locator('.filelink', { hasText: /^src\/b\.ts$/ }).click();
+    await expect.poll(() => pathLabel().textContent()).toBe(p('src/b.ts'));
     await expect.poll(() => page.locator('#viewer-difftoggle').textContent()).toBe('≡ только изменения');
-    expect(await body().locator('tr.dl-del td.code').allTextContents()).toEqual(['  return "старое";']);
+    await expect.poll(() => body().locator('tr.dl-del td.code').allTextContents()).toEqual(['  return "старое";']);
     expect(await body().locator('tr.dl-add td.code').allTextContents()).toEqual(['  return "новое";']);
     expect(await body().locator('tr.dl-del td.ln').textContent()).toBe('');
     expect(await body().locator('tr.dl-del td.dl-sign').textContent()).toBe('\u2212');

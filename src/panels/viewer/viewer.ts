@@ -421,17 +421,15 @@ export function openViewerHistory(): void {
     if (ev.key === 'Escape') closeViewerHistory();
   };
   let attached = false;
-  // Attached after the opening click has passed, so that it does not close the popover at once.
+  document.addEventListener('keydown', onKey, true);
+  // The outside-press listener waits until the opening click has passed, so that it does not close the popover at once.
   const timer = setTimeout(() => {
     attached = true;
     document.addEventListener('mousedown', onDown, true);
-    document.addEventListener('keydown', onKey, true);
   }, 0);
   historyCleanup = () => {
     clearTimeout(timer);
-    if (attached) {
-      document.removeEventListener('mousedown', onDown, true);
-      document.removeEventListener('keydown', onKey, true);
-    }
+    document.removeEventListener('keydown', onKey, true);
+    if (attached) document.removeEventListener('mousedown', onDown, true);
   };
 }
