@@ -5,6 +5,7 @@ import type { AssistantMessage, Message, SubagentPart, UserMessage } from '../..
 import { assistantForUserIn, msgIn } from '../../../common/chatTree.js';
 import { agentRunLabel } from '../../../common/windowFormat.js';
 import { el } from '../../platform/dom.js';
+import { morph } from '../../platform/morph.js';
 import { logRejection } from '../../platform/errors.js';
 import { ws } from '../../platform/store.js';
 import { confirmStopSubagent } from '../runControl.js';
@@ -22,24 +23,27 @@ const stallMs = () => subagentStallMs(ws.settings);
 export const recordsOf = (answer: AssistantMessage | null | undefined): SubRec[] =>
   Array.isArray(answer?.parts) ? (answer!.parts.filter((p) => p && p.kind === 'subagent') as SubRec[]) : [];
 
-const stopClick = (fn: (e: Event) => void) => (e: Event) => {
-  e.stopPropagation();
-  fn(e);
-};
+// Both views are morphed in place each tick, so their clicks are handled on the view's root,
+// found by these marks, against the records as they are at the click.
+const KEY_ATTRS = ['data-sub-id'];
 
 /** The ⓘ and ⏹ buttons of a record, shared by the tree here and the orchestration panel. */
 export function nodeButtons(node: SubRec, infoTitle: string): HTMLElement[] {
-  const out: HTMLElement[] = [el('button.deleg-info', { type: 'button', text: 'ⓘ', title: infoTitle, on: { click: stopClick(() => openSubagentDetails(node)) } })];
-  if (!node.done) {
-    const stop = el('button.deleg-stop', {
-      type: 'button',
-      text: '⏹',
-      title: 'Остановить субагент',
-      on: { click: stopClick(() => confirmStopSubagent(String(node.id ?? ''), node.agent || 'субагент', stop).catch(logRejection)) },
-    });
-    out.push(stop);
-  }
+  const out: HTMLElement[] = [el('button.deleg-info', { type: 'button', text: 'ⓘ', title: infoTitle, dataset: { act: 'info' } })];
+  if (!node.done) out.push(el('button.deleg-stop', { type: 'button', text: '⏹', title: 'Остановить субагент', dataset: { act: 'stop' } }));
   return out;
+}
+
+/** Runs a click on a record's ⓘ or ⏹ inside a view root; answers whether the click was one of them. */
+export function nodeButtonClick(e: Event, recordOf: (subId: string) => SubRec | null): boolean {
+  const btn = (e.target as Element | null)?.closest?.('button[data-act="info"], button[data-act="stop"]');
+  if (!(btn instanceof HTMLButtonElement)) return false;
+  e.stopPropagation();
+  const subId = btn.closest('[data-sub-id]')?.getAttribute('data-sub-id') ?? '';
+  const rec = recordOf(subId);
+  if (btn.dataset.act === 'info') openSubagentDetails(rec);
+  else confirmStopSubagent(subId, rec?.agent || 'субагент', btn).catch(logRejection);
+  return true;
 }
 
 /** The live part of a row: "⚠ не отвечает 3м" for a stalled record, "⚙ <tool>" / "⚙ думает…" while it runs. */
@@ -82,7 +86,7 @@ function marks(node: SubRec): HTMLElement[] {
 }
 
 /** One node of the tree under a user message, then its children one level deeper. */
-export function renderSubagentTreeNode(container: HTMLElement, node: SubNode, depth: number, user: UserMessage, answer: AssistantMessage): void {
+export function renderSubagentTreeNode(container: HTMLElement, node: SubNode, depth: number): void {
   const now = Date.now();
   const state = subagentState(node, now, stallMs());
   const consul = node.source === 'consul-model';
@@ -103,13 +107,6 @@ export function renderSubagentTreeNode(container: HTMLElement, node: SubNode, de
     nodeButtons(node, 'Детали субагента: метрики (токены, стоимость, ходы, ретраи) и лог действий'),
     el('span.deleg-chevron', { text: node._delegOpen ? '▾' : '▸' }),
   );
-  head.addEventListener('click', () => {
-    const rec = recordIn(answer, node.id);
-    if (!rec) return;
-    rec._delegOpen = !rec._delegOpen;
-    persistActive();
-    refreshUserDelegation(user.id);
-  });
   row.append(head);
   if (node._delegOpen) {
     const open = el('div.deleg-open');
@@ -132,19 +129,47 @@ export function renderSubagentTreeNode(container: HTMLElement, node: SubNode, de
     row.append(open);
   }
   container.append(row);
-  for (const child of node.children) renderSubagentTreeNode(container, child, depth + 1, user, answer);
+  for (const child of node.children) renderSubagentTreeNode(container, child, depth + 1);
 }
 
-/** Replaces the delegation panel at the end of a user message's body. */
+/** Draws the delegation panel at the end of a user message's body, morphing the one already there. */
 export function renderUserDelegation(body: HTMLElement, user: UserMessage, answer: AssistantMessage | null): void {
-  body.querySelector(':scope > .user-delegation')?.remove();
-  if (!answer) return;
+  const shown = body.querySelector(':scope > .user-delegation');
+  const panel = answer ? buildPanel(user, answer) : null;
+  if (!panel) shown?.remove();
+  else if (shown) morph(shown, panel, KEY_ATTRS);
+  else {
+    panel.addEventListener('click', onPanelClick);
+    body.append(panel);
+  }
+}
+
+function onPanelClick(e: MouseEvent): void {
+  const panel = e.currentTarget as HTMLElement;
+  const user = msgIn(ws.state, panel.dataset.userId);
+  const answer = user && user.role === 'user' ? assistantForUserIn(ws.state, user) : null;
+  const target = e.target as Element;
+  if (target.closest('[data-act="end"]')) {
+    const box = document.getElementById('messages');
+    box?.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
+    return;
+  }
+  if (nodeButtonClick(e, (id) => (answer ? recordIn(answer, id) : null))) return;
+  const row = target.closest('.deleg-head')?.parentElement;
+  const rec = answer && row?.classList.contains('deleg-node') ? recordIn(answer, row.dataset.subId) : null;
+  if (!rec || !user) return;
+  rec._delegOpen = !rec._delegOpen;
+  persistActive();
+  refreshUserDelegation(user.id);
+}
+
+function buildPanel(user: UserMessage, answer: AssistantMessage): HTMLElement | null {
   const records = recordsOf(answer);
   const role = typeof answer.runAgent === 'string' ? answer.runAgent : '';
-  if (!records.length && !role) return;
+  if (!records.length && !role) return null;
   const now = Date.now();
   const threshold = stallMs();
-  const panel = el('div.user-delegation');
+  const panel = el('div.user-delegation', { dataset: { userId: user.id } });
   const head = el('div.deleg-header', null, el('span.deleg-title', { text: records.some((r) => r.source === 'consul-model') ? '⚖️ Консилиум моделей' : '🎯 Делегирование' }));
   if (role) {
     const label = answer.runProvider || answer.runModel ? agentRunLabel(answer.runProvider || '', answer.runModel || '') : undefined;
@@ -154,32 +179,19 @@ export function renderUserDelegation(body: HTMLElement, user: UserMessage, answe
     const counts = subagentCounts(records, now, threshold);
     head.append(el('span.deleg-counts' + (counts.unfinished ? '.active' : ''), { text: countsText(counts) }));
   }
-  head.append(
-    el('button.deleg-end', {
-      type: 'button',
-      text: '↓',
-      title: 'В конец чата',
-      'aria-label': 'В конец чата',
-      on: {
-        click: stopClick(() => {
-          const box = document.getElementById('messages');
-          box?.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
-        }),
-      },
-    }),
-  );
+  head.append(el('button.deleg-end', { type: 'button', text: '↓', title: 'В конец чата', 'aria-label': 'В конец чата', dataset: { act: 'end' } }));
   panel.append(head);
   const waiting = waitingText(records, now, threshold);
   if (waiting) panel.append(el('div.deleg-waiting', { text: waiting }));
   if (records.length) {
     const tree = el('div.deleg-tree');
-    for (const root of buildSubagentTree(records)) renderSubagentTreeNode(tree, root, 0, user, answer);
+    for (const root of buildSubagentTree(records)) renderSubagentTreeNode(tree, root, 0);
     panel.append(tree);
   } else {
     const hint = answer.incomplete ? '⏳ Оркестратор работает…' : answer.interrupted ? '⚠ Прервано до делегирования' : '✓ Оркестратор ответил сам, без делегирования';
     panel.append(el('div.deleg-hint', { text: hint }));
   }
-  body.append(panel);
+  return panel;
 }
 
 function userBody(userId: string): HTMLElement | null {

@@ -9,7 +9,7 @@ import { logRejection } from '../../platform/errors.js';
 import { onDidChangeActiveChat } from '../../platform/store.js';
 import { onDelegationTick } from '../../chat/delegationTree/ticker.js';
 import {
-  orchFilters, refreshOrchJobs, refreshOrchestrationPanel, renderOrchestration, renderWithAllProjects, setOrchFilterProject, setOrchVisibility,
+  onOrchBodyClick, orchFilters, refreshOrchJobs, refreshOrchestrationPanel, renderOrchestration, renderWithAllProjects, setOrchFilterProject, setOrchVisibility,
   syncOrchToolbar, toggleOrchFilterActive,
 } from './orchPanel.js';
 
@@ -19,6 +19,7 @@ export const orchestrationPanel: Panel = {
     const store = new DisposableStore();
     setOrchVisibility(() => ctx.isVisible());
     const on = (target: EventTarget | null, type: string, fn: (e: Event) => void) => store.add(toDisposable(listen(target, type, fn)));
+    on(byId('orch-body'), 'click', onOrchBodyClick);
     on(byId('orch-refresh'), 'click', () => {
       renderOrchestration();
       void refreshOrchJobs();

@@ -5,12 +5,13 @@
 import type { DelegationJobPayload, DelegationJobState } from '../../../common/channels/delegation.js';
 import { agentRunLabel, fmtChatDate, fmtFullDateTime } from '../../../common/windowFormat.js';
 import { api } from '../../platform/api.js';
-import { byId, clear, el } from '../../platform/dom.js';
+import { byId, el } from '../../platform/dom.js';
+import { morph } from '../../platform/morph.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, showActiveChat, ws } from '../../platform/store.js';
 import { saveDraft, saveProjectDoc } from '../../chat/saves.js';
 import { ensureProjectTab, showChatOf } from '../../chat/wakeups.js';
-import { elapsedItem, liveText, nodeButtons, scrollToSubagent } from '../../chat/delegationTree/tree.js';
+import { elapsedItem, liveText, nodeButtonClick, nodeButtons, scrollToSubagent } from '../../chat/delegationTree/tree.js';
 import {
   buildSubagentTree, countsText, subagentCounts, subagentStallMs, subagentState, subagentStatusIcon, waitingText, type SubNode,
 } from '../../chat/delegationTree/subagentState.js';
@@ -37,6 +38,8 @@ let filterActive = readFlag(ORCH_FILTER_ACTIVE_KEY, true);
 let shownLimit = ORCH_PAGE;
 let limitKey: string | null = null;
 let jobs: DelegationJobPayload[] = [];
+// The cards of the last draw by key, so that a click finds the item it was drawn from.
+let drawn = new Map<string, OrchestrationItem>();
 let isVisible: () => boolean = () => false;
 
 export function setOrchVisibility(fn: () => boolean): void {
@@ -146,11 +149,7 @@ async function openJobChat(job: DelegationJobPayload): Promise<void> {
 
 // ---- Drawing ----
 
-const stop = (fn: () => unknown) => (e: Event) => {
-  e.stopPropagation();
-  const r = fn();
-  if (r instanceof Promise) r.catch(() => {});
-};
+const KEY_ATTRS = ['data-key', 'data-job', 'data-sub-id'];
 
 const projectNameOf = (id: string) => ws.projects.find((p) => p.id === id)?.name || id;
 
@@ -175,10 +174,6 @@ export function renderOrchNode(box: HTMLElement, node: SubNode, depth: number, i
     elapsedItem(node, now),
     nodeButtons(node, 'Подробности субагента'),
   );
-  row.addEventListener('click', () => {
-    const id = String(node.id ?? '');
-    openOrchestrationTarget(item).then(() => scrollToSubagent(id), () => {});
-  });
   box.append(row);
   for (const child of node.children) renderOrchNode(box, child, depth + 1, item);
 }
@@ -199,15 +194,7 @@ export function renderOrchCard(body: HTMLElement, item: OrchestrationItem, colla
       type: 'button',
       text: isCollapsed ? '▸' : '▾',
       title: isCollapsed ? 'Развернуть' : 'Свернуть',
-      on: {
-        click: stop(() => {
-          const set = orchCollapsedSet();
-          if (set.has(key)) set.delete(key);
-          else set.add(key);
-          orchSaveCollapsed(set);
-          renderOrchestration();
-        }),
-      },
+      dataset: { act: 'collapse' },
     }),
     el('span.orch-dot.' + orchCardDot(item.subs, now, stallMs)),
     el('span.orch-chat', { text: item.chat.title || 'Чат' }),
@@ -215,9 +202,8 @@ export function renderOrchCard(body: HTMLElement, item: OrchestrationItem, colla
     role ? el('span.orch-role', { text: '🎯 ' + role, title: msg.runProvider || msg.runModel ? agentRunLabel(msg.runProvider || '', msg.runModel || '') : undefined }) : null,
     el('span.orch-counts', { text: countsText(subagentCounts(item.subs, now, stallMs)) }),
     dateItem(start),
-    el('button.orch-go', { type: 'button', text: '↗ В чат', title: 'Перейти к сообщению оркестратора в чате', on: { click: stop(() => openOrchestrationTarget(item)) } }),
+    el('button.orch-go', { type: 'button', text: '↗ В чат', title: 'Перейти к сообщению оркестратора в чате' }),
   );
-  head.addEventListener('click', () => void openOrchestrationTarget(item).catch(() => {}));
   card.append(head);
   if (!isCollapsed) {
     const waiting = waitingText(item.subs, now, stallMs);
@@ -242,7 +228,7 @@ function renderJobCard(body: HTMLElement, job: DelegationJobPayload): void {
     !orchProjectFilterEffective() ? el('span.orch-project', { text: projectNameOf(job.projectId), title: 'Проект' }) : null,
     el('span.orch-counts', { text: JOB_STATE[job.state] ?? job.state }),
     dateItem(Number(job.createdAt) || 0),
-    job.chatId ? el('button.orch-go', { type: 'button', text: '↗ В чат', title: 'Открыть чат задания', on: { click: stop(() => openJobChat(job)) } }) : null,
+    job.chatId ? el('button.orch-go', { type: 'button', text: '↗ В чат', title: 'Открыть чат задания' }) : null,
   );
   card.append(head);
   body.append(card);
@@ -265,12 +251,19 @@ export function syncOrchToolbar(): void {
   }
 }
 
+/** Draws the body afresh and morphs it into the one on screen. */
 export function renderOrchestration(): void {
   const body = byId('orch-body');
   if (!body) return;
   syncOrchToolbar();
+  const next = body.cloneNode(false) as HTMLElement;
+  drawBody(next);
+  morph(body, next, KEY_ATTRS);
+}
+
+function drawBody(body: HTMLElement): void {
   const entries = collectOrchestrations();
-  clear(body);
+  drawn = new Map();
   if (!entries.length) {
     body.append(el('div.orch-empty', { text: emptyOrchText(filterActive, orchProjectFilterEffective()) }));
     return;
@@ -278,24 +271,48 @@ export function renderOrchestration(): void {
   const limit = Math.max(ORCH_PAGE, shownLimit);
   const collapsed = orchCollapsedSet();
   for (const e of entries.slice(0, limit)) {
-    if (e.kind === 'run') renderOrchCard(body, e.item, collapsed);
-    else renderJobCard(body, e.job);
+    if (e.kind === 'run') {
+      drawn.set(orchCollapseKey(e.item), e.item);
+      renderOrchCard(body, e.item, collapsed);
+    } else renderJobCard(body, e.job);
   }
   const more = moreButtonText(entries.length, limit);
-  if (more) {
-    body.append(
-      el('button.btn.orch-more', {
-        type: 'button',
-        text: more,
-        on: {
-          click: () => {
-            shownLimit = limit + ORCH_PAGE;
-            renderOrchestration();
-          },
-        },
-      }),
-    );
+  if (more) body.append(el('button.btn.orch-more', { type: 'button', text: more, dataset: { act: 'more' } }));
+}
+
+/** The body's one click listener: the controls of cards, rows and jobs, found by their marks. */
+export function onOrchBodyClick(e: Event): void {
+  const target = e.target as Element;
+  if (target.closest('[data-act="more"]')) {
+    shownLimit = Math.max(ORCH_PAGE, shownLimit) + ORCH_PAGE;
+    renderOrchestration();
+    return;
   }
+  const jobCard = target.closest<HTMLElement>('.orch-job[data-job]');
+  if (jobCard) {
+    const job = jobs.find((j) => j.jobId === jobCard.dataset.job);
+    if (job && target.closest('.orch-go')) openJobChat(job).catch(() => {});
+    return;
+  }
+  const key = target.closest<HTMLElement>('.orch-card[data-key]')?.dataset.key;
+  const item = key === undefined ? undefined : drawn.get(key);
+  if (!item || key === undefined) return;
+  if (nodeButtonClick(e, (id) => item.subs.find((r) => String(r.id ?? '') === id) ?? null)) return;
+  if (target.closest('[data-act="collapse"]')) {
+    const set = orchCollapsedSet();
+    if (set.has(key)) set.delete(key);
+    else set.add(key);
+    orchSaveCollapsed(set);
+    renderOrchestration();
+    return;
+  }
+  const row = target.closest<HTMLElement>('.orch-node[data-sub-id]');
+  if (row) {
+    const id = row.dataset.subId ?? '';
+    openOrchestrationTarget(item).then(() => scrollToSubagent(id), () => {});
+    return;
+  }
+  if (target.closest('.orch-head')) openOrchestrationTarget(item).catch(() => {});
 }
 
 /** Resets the paging when the project or a filter changed; draws only while the panel is visible. */
