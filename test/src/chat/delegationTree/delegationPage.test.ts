@@ -105,6 +105,28 @@ describe('the delegation tree under the request', () => {
     expect(await details.isHidden()).toBe(true);
   });
 
+  it('a tick keeps an unchanged node the same element while its elapsed time grows', async () => {
+    const row = await node('a1#sub3').elementHandle();
+    const time = await node('a1#sub3').locator('.deleg-time').elementHandle();
+    const before = await time!.innerText();
+    await page.clock.runFor(1000);
+    const after = await node('a1#sub3').locator('.deleg-time').innerText();
+    expect(after).not.toBe(before);
+    expect(await page.evaluate(([r, t]) => [r!.isConnected, t!.isConnected], [row, time] as const)).toEqual([true, true]);
+  });
+
+  it('a press on ⏹ and its release a tick later still stop the sub-agent', async () => {
+    await page.evaluate(() => (globalThis as any).__deleg.setCancelAnswer({ ok: true }));
+    const box = (await node('a1#sub2#sub1').locator('.deleg-stop').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(1000);
+    await page.mouse.up();
+    await page.locator('.ui-dialog-card button', { hasText: 'Да' }).click({ timeout: 5000 });
+    await page.locator('.toast', { hasText: 'Субагент остановлен' }).waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => (globalThis as any).__deleg.cancelled())).toEqual(['a1#sub1', 'a1#sub2#sub1']);
+  });
+
   it('the ticker stops on the first tick that finds nothing unfinished', async () => {
     expect(await page.evaluate(() => (globalThis as any).__deleg.tickerRunning())).toBe(true);
     await push({ kind: 'subagent_result', id: 'a1#sub2#sub1', text: 'глубоко', isError: false });

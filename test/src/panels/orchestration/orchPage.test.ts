@@ -1,5 +1,6 @@
 // The orchestration panel in Chromium: paging by 25, the two filters and their reset of the paging,
-// active cards first, the job of a project without a tab, and a collapsed card that stays so.
+// active cards first, the job of a project without a tab, a collapsed card that stays so, and the
+// rows that outlive a tick of the delegation ticker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
@@ -77,5 +78,21 @@ describe('the orchestration panel', () => {
     await page.click('#orch-refresh');
     expect(await again.getAttribute('class')).toContain('collapsed');
     expect(await page.evaluate(() => localStorage.getItem('mv-orch-collapsed'))).toBe(JSON.stringify([key]));
+  });
+
+  it('a tick keeps the rows on screen while their time grows; a press on a row released after it still jumps', async () => {
+    const row = page.locator('#orch-body > .orch-card.active:not(.collapsed) .orch-node').first();
+    const subId = (await row.getAttribute('data-sub-id'))!;
+    const handles = [await row.elementHandle(), await row.locator('.deleg-time').elementHandle()];
+    const before = await row.locator('.deleg-time').innerText();
+    const box = (await row.locator('.orch-name').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(1000);
+    expect(await row.locator('.deleg-time').innerText()).not.toBe(before);
+    expect(await page.evaluate((els) => els.map((e) => e!.isConnected), handles)).toEqual([true, true]);
+    expect(await page.evaluate((id) => (globalThis as any).__orch.opened(id), subId)).toBe(false);
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate((id) => (globalThis as any).__orch.opened(id), subId), { timeout: 5000 }).toBe(true);
   });
 });
