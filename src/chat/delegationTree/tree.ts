@@ -23,8 +23,8 @@ const stallMs = () => subagentStallMs(ws.settings);
 export const recordsOf = (answer: AssistantMessage | null | undefined): SubRec[] =>
   Array.isArray(answer?.parts) ? (answer!.parts.filter((p) => p && p.kind === 'subagent') as SubRec[]) : [];
 
-// Both views are morphed in place each tick, so their clicks are handled on the view's root,
-// found by these marks, against the records as they are at the click.
+// Both views are morphed into the elements on screen on every redraw: rows are known by their
+// sub-agent id, and clicks are handled on the view's root against the records as they are then.
 const KEY_ATTRS = ['data-sub-id'];
 
 /** The ⓘ and ⏹ buttons of a record, shared by the tree here and the orchestration panel. */
