@@ -109,11 +109,11 @@ export function showPopup(items: MenuItemModel[], x: number, y: number, button?:
     placeWithin(top, x, y);
     button?.classList.add('open');
     closeOpen = () => finish(null);
+    document.addEventListener('keydown', onKey, true);
     // Next turn, so that the opening click does not close it again.
     setTimeout(() => {
       if (done) return;
       document.addEventListener('mousedown', onDown, true);
-      document.addEventListener('keydown', onKey, true);
     }, 0);
   });
 }

@@ -161,10 +161,11 @@ export function showSelectionMenu(x: number, y: number, opts: SelectionMenuOptio
     closeSelectionMenu();
   };
   let armed = true;
+  document.addEventListener('keydown', onKey, true);
+  // The outside press waits for the opening click to pass; a key needs no wait.
   const timer = setTimeout(() => {
     if (!armed) return;
     document.addEventListener('mousedown', onDown, true);
-    document.addEventListener('keydown', onKey, true);
   }, 0);
   menu = {
     box,

@@ -26,10 +26,10 @@ export function openGitPopup(node: HTMLElement, left: number, top: number): void
     document.removeEventListener('keydown', onKey, true);
   } };
   open = mine;
+  document.addEventListener('keydown', onKey, true);
   // After the current event: the click that opened the popup must not close it.
   setTimeout(() => {
     if (!armed) return;
     document.addEventListener('mousedown', onDown, true);
-    document.addEventListener('keydown', onKey, true);
   }, 0);
 }
