@@ -27,7 +27,30 @@ export interface BytesCodec<B> {
   fromBase64(s: string): B;
 }
 
+/** Deeper than this the walk gives up and the replacer decides (it also meets any cycle). */
+const MAX_WALK_DEPTH = 200;
+
+/**
+ * Whether a frame may hold a byte buffer: false only when a walk of its plain values met none.
+ * A value with its own toJSON may turn into anything, so it counts as a possible buffer.
+ */
+function mayHoldBytes(value: unknown, codec: BytesCodec<unknown>, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth > MAX_WALK_DEPTH || codec.isBytes(value)) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (mayHoldBytes(value[i], codec, depth + 1)) return true;
+    return false;
+  }
+  for (const k in value) {
+    if (Object.prototype.hasOwnProperty.call(value, k) && mayHoldBytes((value as Record<string, unknown>)[k], codec, depth + 1)) return true;
+  }
+  return false;
+}
+
 export function encodeFrame(frame: Frame, codec: BytesCodec<unknown>): string {
+  // A replacer costs a call per value; a frame without buffers is encoded the same without one.
+  if (!mayHoldBytes(frame, codec, 0)) return JSON.stringify(frame);
   return JSON.stringify(frame, function (this: Record<string, unknown>, key, value) {
     // `value` may already be the result of a toJSON (Node's Buffer); the holder keeps the original.
     const original = key === '' ? value : this[key];

@@ -16,4 +16,12 @@ describe('frames', () => {
   ])('round-trips a frame with %s', (_n, frame) => {
     expect(decodeFrame(encodeFrame(frame, codec), codec)).toEqual(frame);
   });
+
+  it('carries bytes that only a toJSON brings, and refuses a cycle as before', () => {
+    const late = { toJSON: () => ({ data: new Uint8Array([9, 8]) }) };
+    expect(decodeFrame(encodeFrame({ t: 'evt', ch: 'x', v: { late } }, codec), codec)).toEqual({ t: 'evt', ch: 'x', v: { late: { data: new Uint8Array([9, 8]) } } });
+    const loop: Record<string, unknown> = { a: 1 };
+    loop.self = { loop };
+    expect(() => encodeFrame({ t: 'evt', ch: 'x', v: loop }, codec)).toThrow();
+  });
 });
