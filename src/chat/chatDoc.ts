@@ -70,6 +70,8 @@ export function newChatObjFrom(stored: Partial<Chat> | null | undefined): WinCha
 /** Branch ids for messages stored before branches existed: a root a new id, a first child its parent's. */
 export function migrateBranches(tree: ChatTree): void {
   const msgs = tree.messages as Message[];
+  // Documents stored since branches exist have every id: no index of children to build.
+  if (msgs.every((m) => m.branchId)) return;
   const children = new Map<string, Message[]>();
   for (const m of msgs) {
     if (!m.parentId) continue;
