@@ -34,16 +34,13 @@ const MAX_WALK_DEPTH = 200;
  * Whether a frame may hold a byte buffer: false only when a walk of its plain values met none.
  * A value with its own toJSON may turn into anything, so it counts as a possible buffer.
  */
-function mayHoldBytes(value: unknown, codec: BytesCodec<unknown>, depth: number): boolean {
-  if (value === null || typeof value !== 'object') return false;
+function mayHoldBytes(value: object, codec: BytesCodec<unknown>, depth: number): boolean {
   if (depth > MAX_WALK_DEPTH || codec.isBytes(value)) return true;
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (mayHoldBytes(value[i], codec, depth + 1)) return true;
-    return false;
-  }
-  for (const k in value) {
-    if (Object.prototype.hasOwnProperty.call(value, k) && mayHoldBytes((value as Record<string, unknown>)[k], codec, depth + 1)) return true;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  for (let i = 0; i < items.length; i++) {
+    const v: unknown = items[i];
+    if (v !== null && typeof v === 'object' && mayHoldBytes(v, codec, depth + 1)) return true;
   }
   return false;
 }
