@@ -2,7 +2,7 @@
 // script bundled from bench/<name>.ts.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { build } from 'esbuild';
+import { bundlePageScript } from '../test/fixtures/pageBundle.js';
 
 export function chromiumPath(): string {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -13,16 +13,7 @@ export function chromiumPath(): string {
 
 /** Bundles `bench/<file>` for the page; stylesheets are added by the bench itself. */
 export async function bundlePage(file: string): Promise<{ outputFiles: { text: string }[] }> {
-  return build({
-    entryPoints: [join(process.cwd(), 'bench', file)],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    loader: { '.css': 'empty' },
-    logLevel: 'warning',
-  });
+  return { outputFiles: [{ text: await bundlePageScript(join(process.cwd(), 'bench', file)) }] };
 }
 
 /** Headless Chromium with an empty 1200 × 800 page holding the given styles and script. */
