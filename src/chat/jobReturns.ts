@@ -10,6 +10,7 @@ import { onDidChangeProjects, onDidChangeRun, ws } from '../platform/store.js';
 import { openProjectTab } from '../frame/projectOpen.js';
 import { queueOf } from './runQueued.js';
 import { enqueue } from './runQueue.js';
+import { requestRunMode } from './composer/runModes.js';
 
 /** The request that carries a job's outcome into the asking chat. */
 export function jobReturnText(r: JobReturn, projectName: string): string {
@@ -65,7 +66,7 @@ async function deliverOnce(): Promise<void> {
     // A deleted chat has nobody to tell: its answer stays with the job.
     if (chat) {
       const name = ws.projects.find((p) => p.id === r.projectId)?.name || r.projectId;
-      const perm = chat.runMode || (typeof ws.settings.permissionMode === 'string' ? ws.settings.permissionMode : '') || '';
+      const perm = requestRunMode(chat, ws.settings);
       enqueue(tab, chat, jobReturnText(r, name), null, perm, null, r.originRole || chat.activeAgent || '');
     }
     // The free chat has taken the request into its messages and written them already.

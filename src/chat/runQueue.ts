@@ -12,6 +12,7 @@ import { computeActiveSkills, parseAgentMention, parseRunCommands, resolveAgentR
 import { queueOf, runQueued, type QueueItem } from './runQueued.js';
 import { autofixTrailingWord } from '../periphery/layoutFix.js';
 import { effectiveSkillsList } from '../settings/skills/skillDrafts.js';
+import { requestRunMode } from './composer/runModes.js';
 
 export interface CodeRef {
   id: string;
@@ -270,7 +271,7 @@ export function send(): void {
 
   const preamble = buildCodeRefPreamble(refs);
   const full = preamble ? (prompt ? `${preamble}\n\n${prompt}` : preamble) : prompt;
-  const perm = chat.runMode || (typeof ws.settings.permissionMode === 'string' ? ws.settings.permissionMode : '') || '';
+  const perm = requestRunMode(chat, ws.settings);
   const role = findRole(agentId);
   const extra = [...runIds, ...(Array.isArray(chat.activeSkills) ? chat.activeSkills : []), ...(role && Array.isArray(role.skills) ? role.skills : [])];
   const skills = computeActiveSkills(skillList(), prompt, extra);

@@ -11,6 +11,7 @@ import { activeChat, fireTabsChanged, isOnScreen, setActiveLeaf, setProjects, sh
 import { openProjectTab, refreshProjects } from '../frame/projectOpen.js';
 import { saveDraft, saveProjectDoc } from './saves.js';
 import { enqueue } from './runQueue.js';
+import { requestRunMode } from './composer/runModes.js';
 
 export const OFFER_MAX_LISTED = 8;
 export const OFFER_LABEL_MAX = 80;
@@ -124,7 +125,7 @@ export async function fireScheduled(ev: ScheduledFireEvent): Promise<void> {
       else chat.tree.activeLeaf = tip;
     }
   }
-  const perm = chat.runMode || (typeof ws.settings.permissionMode === 'string' ? ws.settings.permissionMode : '') || '';
+  const perm = requestRunMode(chat, ws.settings);
   enqueue(tab, chat, ev.prompt, [], perm, null, chat.activeAgent || '');
   confirmTask(ev, 'done');
 

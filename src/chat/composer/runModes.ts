@@ -20,6 +20,11 @@ export function defaultRunMode(settings: WindowSettings): string {
   return typeof settings.permissionMode === 'string' && settings.permissionMode ? settings.permissionMode : 'bypass';
 }
 
+/** The mode a request is queued with: the chat's own, else the settings' (empty: the runner's default). */
+export function requestRunMode(chat: { runMode?: string } | null | undefined, settings: WindowSettings): string {
+  return chat?.runMode || (typeof settings.permissionMode === 'string' ? settings.permissionMode : '') || '';
+}
+
 /** The chat's own mode, else the settings' mode, else "bypass". */
 export function effectiveRunMode(chat: { runMode?: string } | null | undefined, settings: WindowSettings): string {
   return chat?.runMode || defaultRunMode(settings);

@@ -9,6 +9,7 @@ import { saveDraft, saveProjectDoc } from '../saves.js';
 import { activeChat, activeTab, setActiveChat, ws, type ProjectTab, type WinChat } from '../../platform/store.js';
 import { services } from './services.js';
 import { rerenderMsg } from './partKit.js';
+import { requestRunMode } from '../composer/runModes.js';
 
 export const CONTINUE_PROMPT = 'Продолжай.';
 
@@ -118,7 +119,7 @@ export function doContinue(tab: ProjectTab, chat: WinChat, answer: AssistantMess
   // The continued chat is written, whichever chat is on screen now.
   saveProjectDoc(tab, { onlyChatId: chat.id });
   if (onScreen(tab, chat)) rerenderMsg(answer);
-  services.enqueue?.(tab, chat, CONTINUE_PROMPT, [], chat.runMode || ws.settings.permissionMode || '', null, chat.activeAgent || '');
+  services.enqueue?.(tab, chat, CONTINUE_PROMPT, [], requestRunMode(chat, ws.settings), null, chat.activeAgent || '');
 }
 
 export function cancelAutoContinue(tab: ProjectTab, chat: WinChat, answer: AssistantMessage): void {

@@ -15,6 +15,7 @@ import { summarizeTool } from './toolText.js';
 import { describeRunFailure } from './errorBlock.js';
 import { updateChangesBar } from './changesBar.js';
 import { cancelAutoContinueFor } from './autoContinue.js';
+import { requestRunMode } from '../composer/runModes.js';
 
 export const EMPTY_CHAT_TEXT = 'Новый диалог. Напишите сообщение ниже.';
 
@@ -53,7 +54,7 @@ export function resendUserMessage(m: UserMessage): void {
   const text = m.text ?? '';
   const images = [...(m.images ?? [])];
   if (!text.trim() && !images.length) return toast('Нечего отправлять');
-  const perm = chat.runMode || ws.settings.permissionMode || '';
+  const perm = requestRunMode(chat, ws.settings);
   const role = services.resolveAgentRole?.(chat.activeAgent) ?? null;
   const extra = [...(role?.skills ?? []), ...(chat.activeSkills ?? [])];
   const skills = services.computeActiveSkills ? services.computeActiveSkills(text, extra) : extra;

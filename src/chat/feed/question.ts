@@ -5,6 +5,7 @@ import { el } from '../../platform/dom.js';
 import { activeChat, activeTab, ws } from '../../platform/store.js';
 import { services } from './services.js';
 import { rerenderMsg } from './partKit.js';
+import { requestRunMode } from '../composer/runModes.js';
 
 interface Question {
   question?: string;
@@ -73,7 +74,7 @@ export function renderQuestionTool(body: HTMLElement, m: AssistantMessage, part:
     const chat = activeChat();
     if (!tab || !chat) return;
     part.answered = true;
-    services.enqueue?.(tab, chat, answer, [], chat.runMode || ws.settings.permissionMode || '', null, chat.activeAgent || '');
+    services.enqueue?.(tab, chat, answer, [], requestRunMode(chat, ws.settings), null, chat.activeAgent || '');
     rerenderMsg(m);
   });
   form.append(el('div.q-answer', null, field, send));

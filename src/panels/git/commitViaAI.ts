@@ -6,6 +6,7 @@ import { activeChatOf, activeTab, fireChatsChanged, ws } from '../../platform/st
 import { saveProjectDoc } from '../../chat/saves.js';
 import { services } from '../../chat/feed/services.js';
 import { newChat } from '../../frame/chatCommands.js';
+import { requestRunMode } from '../../chat/composer/runModes.js';
 
 export const COMMIT_CHAT_TITLE = 'Коммит изменений';
 
@@ -36,6 +37,6 @@ export async function commitViaAI(p: Project): Promise<void> {
   const apply = commandFor('applyChatModel');
   if (apply) apply(preset.model);
   else chat.model = preset.model;
-  const perm = chat.runMode || String(ws.settings.permissionMode ?? '');
+  const perm = requestRunMode(chat, ws.settings);
   services.enqueue?.(tab, chat, preset.prompt, [], perm, null, preset.agentId);
 }
