@@ -1,15 +1,53 @@
 // Read-only queries over one chat tree and the branch rule for a new message. Every function takes the
-// tree it works on, so a background run never reads the chat on screen by mistake. No index is kept
-// between calls: a tree holds one chat and lookups scan the flat list.
+// tree it works on, so a background run never reads the chat on screen by mistake. Lookups by id go
+// through a position index per message list, checked at every use.
 import type { ChatTree } from './chat.js';
 import type { AssistantMessage, Message, SubagentPart, UserMessage } from './message.js';
 
 type TreeLike = Pick<ChatTree, 'messages'> & Partial<Pick<ChatTree, 'activeLeaf' | 'sessions'>>;
 
+// Where each id first stands in a list. Lists change in place (appends, removals, splices), so a
+// position is trusted only when the message there still has the id; otherwise the index is built
+// again. A long chat is a long chain, and walking it would otherwise scan the list per step.
+const positions = new WeakMap<Message[], Map<string, number>>();
+const SCAN_BELOW = 32;
+
+function indexOf(list: Message[], id: string): number {
+  const known = positions.get(list)?.get(id);
+  if (known !== undefined && list[known]?.id === id) return known;
+  const index = new Map<string, number>();
+  list.forEach((m, i) => {
+    if (m && !index.has(m.id)) index.set(m.id, i);
+  });
+  positions.set(list, index);
+  return index.get(id) ?? -1;
+}
+
+/** The position of the first message with that id, or -1. */
+function positionIn(list: Message[], id: string): number {
+  if (list.length < SCAN_BELOW) return list.findIndex((m) => m.id === id);
+  return indexOf(list, id);
+}
+
 /** The first message with that id, or undefined. */
 export function msgIn(tree: TreeLike, id: string | null | undefined): Message | undefined {
   if (!id) return undefined;
-  return tree.messages.find((m) => m.id === id);
+  const i = positionIn(tree.messages, id);
+  return i < 0 ? undefined : tree.messages[i];
+}
+
+/**
+ * The position of each message's parent in the list, -1 for a root or a parent not in it. A chat is
+ * stored in order, so a parent is mostly the message just before: that is checked first, and the
+ * index by id is built only for the others.
+ */
+export function parentPositions(list: Message[]): Int32Array {
+  const out = new Int32Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i]!.parentId;
+    out[i] = !p ? -1 : i > 0 && list[i - 1]!.id === p ? i - 1 : positionIn(list, p);
+  }
+  return out;
 }
 
 /** Messages whose parent is `id`, in list order. */
@@ -19,32 +57,45 @@ export function childrenIn(tree: TreeLike, id: string): Message[] {
 
 /** Messages without children (branch tips), in list order. */
 export function leavesIn(tree: TreeLike): Message[] {
+  const list = tree.messages;
   const parents = new Set<string>();
-  for (const m of tree.messages) if (m.parentId) parents.add(m.parentId);
-  return tree.messages.filter((m) => !parents.has(m.id));
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i]!.parentId;
+    if (p && !(i > 0 && list[i - 1]!.id === p)) parents.add(p);
+  }
+  // A message followed by its child has one; the others are looked up among the parents named.
+  return list.filter((m, i) => !(list[i + 1]?.parentId === m.id || parents.has(m.id)));
 }
 
 /**
- * Walks from `id` up by parent links; stops at a root or at a parent that is not in the list.
- * Nearest first. A damaged tree with a cycle stops at the first repeat instead of looping.
+ * Positions in the list walking from `id` up by parent links; stops at a root or at a parent that is
+ * not in the list. Nearest first, ending early after a message `until` accepts. A damaged tree with
+ * a cycle stops at the first repeat instead of looping.
  */
-function walkUp(tree: TreeLike, id: string | null | undefined): Message[] {
-  const out: Message[] = [];
-  const seen = new Set<Message>();
-  let byId: Map<string, Message> | null = null;
-  let m = msgIn(tree, id);
-  while (m && !seen.has(m)) {
-    seen.add(m);
-    out.push(m);
-    if (!m.parentId) break;
-    // One index for the walk instead of a scan of the list per step: a long chat is a long chain.
-    if (!byId) {
-      byId = new Map();
-      for (const x of tree.messages) if (!byId.has(x.id)) byId.set(x.id, x);
-    }
-    m = byId.get(m.parentId);
+function walkUpAt(tree: TreeLike, id: string | null | undefined, until?: (m: Message) => boolean): number[] {
+  const list = tree.messages;
+  const out: number[] = [];
+  if (!id) return out;
+  const seen = new Uint8Array(list.length);
+  // The leaf on screen is mostly the last message, and a parent mostly the one before its child.
+  let at = list[list.length - 1]?.id === id ? list.length - 1 : positionIn(list, id);
+  while (at >= 0 && !seen[at]) {
+    seen[at] = 1;
+    out.push(at);
+    const m = list[at]!;
+    const p = m.parentId;
+    if (!p || until?.(m)) break;
+    at = at > 0 && list[at - 1]!.id === p ? at - 1 : positionIn(list, p);
   }
   return out;
+}
+
+const walkUp = (tree: TreeLike, id: string | null | undefined, until?: (m: Message) => boolean): Message[] =>
+  walkUpAt(tree, id, until).map((i) => tree.messages[i]!);
+
+/** Positions in the list of the path on screen, root first. */
+export function activePathPositionsOf(tree: TreeLike): number[] {
+  return walkUpAt(tree, tree.activeLeaf).reverse();
 }
 
 /** Messages from the root down to `id`, root first; empty when the id is not in the tree. */
@@ -67,9 +118,10 @@ export const BRANCH_PREVIEW_EMPTY = '(пусто)';
 
 /** The first 24 characters of the nearest user text at or above a tip. */
 export function branchPreviewIn(tree: TreeLike, tip: Message): string {
-  const found = walkUp(tree, tip.id);
+  const isUser = (m: Message) => m.role === 'user';
+  const found = walkUp(tree, tip.id, isUser);
   const chain = found.length ? found : [tip];
-  const user = chain.find((m) => m.role === 'user') as UserMessage | undefined;
+  const user = chain.find(isUser) as UserMessage | undefined;
   if (!user) return BRANCH_PREVIEW_EMPTY;
   return (typeof user.text === 'string' ? user.text : '').slice(0, 24);
 }

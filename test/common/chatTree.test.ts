@@ -13,6 +13,8 @@ import {
   branchPreviewIn,
   lastBranchProvider,
   leavesIn,
+  msgIn,
+  parentPositions,
   subagentHistoryText,
 } from '../../common/chatTree.js';
 
@@ -75,6 +77,52 @@ describe('tree paths', () => {
     expect(leavesIn(empty)).toEqual([]);
     expect(activePathOf(empty)).toEqual([]);
     expect(branchIdForState(empty, null, fresh)).toMatch(/^fresh/);
+  });
+});
+
+describe('lookups in a long tree changed in place', () => {
+  // The plain scans the lookups must agree with, whatever the list order and its changes.
+  const naive = {
+    find: (t: ChatTree, id: string) => t.messages.find((m) => m.id === id),
+    chain(t: ChatTree, id: string | null) {
+      const out: Message[] = [];
+      for (let m = id ? naive.find(t, id) : undefined; m && !out.includes(m); m = m.parentId ? naive.find(t, m.parentId) : undefined) out.unshift(m);
+      return out.map((m) => m.id);
+    },
+    leaves: (t: ChatTree) => t.messages.filter((m) => !t.messages.some((c) => c.parentId === m.id)).map((m) => m.id),
+    parents: (t: ChatTree) => t.messages.map((m) => (m.parentId ? t.messages.findIndex((p) => p.id === m.parentId) : -1)),
+  };
+  let seed = 7;
+  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+
+  it('agrees with plain scans after appends, forks, removals, moves and replacements', () => {
+    const t: ChatTree = { messages: [], activeLeaf: null, sessions: {} };
+    const add = (parentId: string | null) => {
+      const id = `m${t.messages.length}-${rand(1e6)}`;
+      t.messages.push(t.messages.length % 2 ? a(id, parentId ?? 'none', 'b') : u(id, parentId, 'b'));
+      if (!parentId) t.messages.at(-1)!.parentId = null;
+      return id;
+    };
+    let tip = add(null);
+    for (let i = 0; i < 120; i++) tip = add(rand(5) ? tip : t.messages[rand(t.messages.length)]!.id);
+    const changes: [string, () => void][] = [
+      ['none', () => {}],
+      ['append', () => void (tip = add(tip))],
+      ['remove from the middle', () => void t.messages.splice(40, 3)],
+      ['move the last to the front', () => void t.messages.unshift(t.messages.pop()!)],
+      ['replace one in place', () => void (t.messages[10] = u('swapped', t.messages[9]!.id, 'b'))],
+      ['reverse', () => void t.messages.reverse()],
+    ];
+    for (const [name, change] of changes) {
+      change();
+      for (const leaf of [tip, t.messages[0]!.id, t.messages[60]!.id, 'gone']) {
+        t.activeLeaf = leaf;
+        expect(activePathOf(t).map((m) => m.id), `${name}: path to ${leaf}`).toEqual(naive.chain(t, leaf));
+        expect(msgIn(t, leaf), name).toBe(naive.find(t, leaf));
+      }
+      expect(leavesIn(t).map((m) => m.id), name).toEqual(naive.leaves(t));
+      expect([...parentPositions(t.messages)], name).toEqual(naive.parents(t));
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { ws } from '../../platform/store.js';
 import { confirmStopSubagent } from '../runControl.js';
 import { linkify } from '../feed/links.js';
 import { persistActive } from '../feed/services.js';
+import { revealMessage } from '../feed/partKit.js';
 import { openSubagentDetails } from './details.js';
 import {
   buildSubagentTree, countsText, delegationToolSummary, fmtDuration, isSpawnBatch, subagentCounts, subagentElapsed, subagentSilence,
@@ -222,7 +223,10 @@ export function scrollToSubagent(subId: string): void {
     const rec = recordIn(m, subId);
     if (!rec) continue;
     rec._delegOpen = true;
-    if (m.parentId) refreshUserDelegation(m.parentId);
+    if (m.parentId) {
+      revealMessage(m.parentId);
+      refreshUserDelegation(m.parentId);
+    }
     requestAnimationFrame(() => {
       const node = document.querySelector(`#messages .deleg-node[data-sub-id="${CSS.escape(subId)}"]`);
       if (node) flash(node, false);
@@ -232,6 +236,7 @@ export function scrollToSubagent(subId: string): void {
 }
 
 export function scrollToUserDelegation(userId: string): void {
+  revealMessage(userId);
   const panel = userBody(userId)?.querySelector(':scope > .user-delegation');
   if (panel) flash(panel, true);
 }

@@ -6,7 +6,7 @@ import { clear, el, listen } from '../../platform/dom.js';
 import { activeChat, setActiveLeaf, ws } from '../../platform/store.js';
 import { persistActive } from './services.js';
 import { cancelAutoContinueFor } from './autoContinue.js';
-import { scrollBlockIntoView } from './partKit.js';
+import { revealMessage, scrollBlockIntoView } from './partKit.js';
 
 function switchLeaf(id: string): void {
   const chat = activeChat();
@@ -39,8 +39,7 @@ export function renderBranches(): void {
 
 /** Scrolls a message of the feed into the middle and flashes it. */
 export function highlightMessage(id: string): void {
-  const box = document.getElementById('messages');
-  const node = box ? [...box.querySelectorAll<HTMLElement>('.msg')].find((n) => n.dataset.id === id) : null;
+  const node = revealMessage(id);
   if (!node) return;
   scrollBlockIntoView(node, 'center', true);
   node.classList.add('flash');

@@ -6,7 +6,7 @@ import { api } from '../../platform/api.js';
 import { registerCommand } from '../../platform/commands.js';
 import { isOnScreen, onDidChangeActiveChat, onDidChangeActiveLeaf, onDidChangeRun } from '../../platform/store.js';
 import { handleClaudeEvent } from './events.js';
-import { renderMessages } from './feed.js';
+import { renderMessages, revealMessage } from './feed.js';
 import { openRequestHistory, renderBranches } from './branches.js';
 import { exportMarkdown } from './changesBar.js';
 import { setFeedDrawers } from './partKit.js';
@@ -17,7 +17,7 @@ export { handleClaudeEvent, STREAM_SAVE_MS } from './events.js';
 export { renderMessages, renderMsg, resendUserMessage, messagePlainText, assistantForUser } from './feed.js';
 export { renderBranches, jumpToRequest, openRequestHistory, closeRequestHistory, highlightMessage } from './branches.js';
 export { renderParts } from './parts.js';
-export { rerenderMsg, redrawFeed, copyButton, rerunShellButton, isNearBottom, isProjectReasoningCollapsed, setProjectReasoningCollapsed } from './partKit.js';
+export { rerenderMsg, redrawFeed, revealMessage, copyButton, rerunShellButton, isNearBottom, isProjectReasoningCollapsed, setProjectReasoningCollapsed } from './partKit.js';
 export { linkify, linkifyFiles, openWebUrl } from './links.js';
 export { updateChangesBar, toggleChangesPanel, isChangesPanelExpanded, visibleChangeFilesList, exportMarkdown, fileBase } from './changesBar.js';
 export { baseSnapshotFor, onFileBase } from './snapshots.js';
@@ -47,7 +47,7 @@ function redraw(): void {
 export function setupFeed(): void {
   if (subscribed) return;
   subscribed = true;
-  setFeedDrawers({ body: renderParts, feed: renderMessages });
+  setFeedDrawers({ body: renderParts, feed: renderMessages, reveal: revealMessage });
   registerCommand('exportMarkdown', exportMarkdown);
   registerCommand('openRequestHistory', openRequestHistory);
   onDidChangeActiveChat(redraw);

@@ -1,6 +1,7 @@
 // What the feed's views and the blocks inside a message share: the project's reasoning fold, scrolling,
-// the copy and rerun buttons, the bodies on screen, and redraws of one message or the whole feed. The
-// drawers are installed by the feed at load, so a block redraws its message without importing parts.
+// the copy and rerun buttons, the bodies on screen, redraws of one message or the whole feed, and the
+// block of a message not drawn yet. The drawers are installed by the feed at load, so a block redraws
+// its message without importing parts.
 import type { AssistantMessage } from '../../../common/message.js';
 import { saveProjectDoc } from '../saves.js';
 import { api } from '../../platform/api.js';
@@ -145,6 +146,7 @@ export function bodyOf(msgId: string): HTMLElement | null {
 interface FeedDrawers {
   body(body: HTMLElement, m: AssistantMessage): void;
   feed(): void;
+  reveal(id: string): HTMLElement | null;
 }
 let drawers: FeedDrawers | null = null;
 
@@ -163,4 +165,9 @@ export function rerenderMsg(m: AssistantMessage | { id: string; role: string }):
 /** Redraws the whole feed of the shown chat. */
 export function redrawFeed(): void {
   drawers?.feed();
+}
+
+/** The block of a message on the shown path, drawn first when it is not yet; null when not on it. */
+export function revealMessage(id: string): HTMLElement | null {
+  return drawers ? drawers.reveal(id) : null;
 }

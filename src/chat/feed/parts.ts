@@ -6,7 +6,7 @@ import { runStatusText, userStopActiveRun } from '../runControl.js';
 import { activeChat } from '../../platform/store.js';
 import { linkify } from './links.js';
 import {
-  bareCopyButton, isProjectReasoningCollapsed, onCopyClick, onFeedClick, redrawFeed, rerenderMsg, rerunShellButton, scrollBlockIntoView, setProjectReasoningCollapsed,
+  bareCopyButton, isProjectReasoningCollapsed, onCopyClick, onFeedClick, redrawFeed, rerenderMsg, rerunShellButton, revealMessage, scrollBlockIntoView, setProjectReasoningCollapsed,
 } from './partKit.js';
 import { services } from './services.js';
 import {
@@ -150,7 +150,7 @@ export function onReasoningToggle(b: HTMLElement, m: { id: string }, folded: boo
     redrawFeed();
     if (folded) {
       requestAnimationFrame(() => {
-        const node = document.querySelector<HTMLElement>(`#messages .msg[data-id="${CSS.escape(String(m.id))}"]`);
+        const node = revealMessage(String(m.id));
         if (node) scrollBlockIntoView(node, 'nearest', true);
       });
     }

@@ -9,6 +9,7 @@ import { byId, el } from '../../platform/dom.js';
 import { morph } from '../../platform/morph.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, showActiveChat, ws } from '../../platform/store.js';
+import { revealMessage } from '../../chat/feed/partKit.js';
 import { saveDraft, saveProjectDoc } from '../../chat/saves.js';
 import { ensureProjectTab, showChatOf } from '../../chat/wakeups.js';
 import { elapsedItem, liveText, nodeButtonClick, nodeButtons, scrollToSubagent } from '../../chat/delegationTree/tree.js';
@@ -135,7 +136,7 @@ export async function openOrchestrationTarget(item: OrchestrationItem): Promise<
   showActiveChat();
   const target = item.msg.parentId || item.msg.id;
   setTimeout(() => {
-    document.querySelector(`#messages .msg[data-id="${CSS.escape(target)}"]`)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    revealMessage(target)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   }, 60);
 }
 

@@ -27,6 +27,20 @@ afterAll(async () => {
 });
 
 describe('a chat of 2,000 messages', () => {
+  const feed = (fn: string, arg?: unknown) => page.evaluate(([f, a]) => (globalThis as any).__feed[f as string](a), [fn, arg] as const);
+
+  it('draws its last blocks, then earlier ones as the feed is scrolled up, keeping what is in view in place', async () => {
+    expect(await feed('redraw', 2000)).toBeLessThanOrEqual(1);
+    expect(await feed('drawn')).toEqual({ first: 'm1950', last: 'm1999', count: 50, mark: '↑ Показать ранние сообщения (1950)' });
+    expect(Math.abs(await feed('scrollToTop'))).toBeLessThanOrEqual(1);
+    expect(await feed('drawn')).toMatchObject({ first: 'm1850', count: 150, mark: '↑ Показать ранние сообщения (1850)' });
+    // The same chat drawn again keeps what was drawn; another one starts from its end.
+    expect(await feed('redrawSame')).toBeLessThanOrEqual(1);
+    expect(await feed('drawn')).toMatchObject({ first: 'm1850', count: 150 });
+    await feed('redraw', 2000);
+    expect(await feed('drawn')).toMatchObject({ first: 'm1950', count: 50 });
+  }, 60000);
+
   it('ends a full redraw at the very bottom, and centres far and near blocks it is sent to', async () => {
     expect(await page.evaluate(() => (globalThis as any).__feed.redraw(2000))).toBeLessThanOrEqual(1);
     for (const id of ['m300', 'm1500', 'm1001', 'm1994', 'm1200']) {
