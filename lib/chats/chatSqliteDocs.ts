@@ -333,7 +333,8 @@ ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = exclud
 
 const SESSION_UPSERT = `INSERT INTO branch_sessions (chat_id, branch_id, provider, role_id, session_id, updated_at)
 VALUES (?, ?, 'claude', '', ?, ?)
-ON CONFLICT(chat_id, branch_id, provider, role_id) DO UPDATE SET session_id = excluded.session_id, updated_at = excluded.updated_at`;
+ON CONFLICT(chat_id, branch_id, provider, role_id) DO UPDATE SET session_id = excluded.session_id, updated_at = excluded.updated_at
+WHERE branch_sessions.session_id IS NOT excluded.session_id`;
 
 function str(v: unknown): string | null {
   return v === undefined || v === null || v === '' ? null : String(v);

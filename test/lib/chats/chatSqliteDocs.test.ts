@@ -136,6 +136,20 @@ describe('replace-state writes', () => {
     expect(getMessage(p, 'A-m3')!.text).toBe('edited');
   });
 
+  it('stores a changed session of a branch and leaves an unchanged one unwritten', () => {
+    const p = newProjectId();
+    const doc = makeDoc([makeChat('A', 4, { session: 's1' })]);
+    writeStateToSqlite(p, doc);
+    const row = () => getChatsDb(p).prepare("SELECT session_id AS s, updated_at AS t FROM branch_sessions WHERE chat_id = 'A'").get() as { s: string; t: number };
+    getChatsDb(p).prepare('UPDATE branch_sessions SET updated_at = 5').run();
+    writeStateToSqlite(p, doc);
+    expect(row()).toEqual({ s: 's1', t: 5 });
+    doc.chats[0]!.tree.sessions = { 'A-b': 's2' };
+    writeStateToSqlite(p, doc);
+    expect(row().s).toBe('s2');
+    expect(row().t).toBeGreaterThan(5);
+  });
+
   it('rewrites a message whose place in the list moved even when its content did not', () => {
     const p = newProjectId();
     const doc = makeDoc([makeChat('A', 3)]);
