@@ -1,44 +1,60 @@
-// The help filter per keystroke over every section with a 1.5 MB licence text, beside `includes`
-// over the same block texts lower-cased once (the floor). Goal: under 30 ms a keystroke, within 2×
-// of the floor.
+// The help window in headless Chromium with the window's style sheets: each keystroke in its search
+// field, with a 1.5 MB licence text in the notices' own form (a Russian head, then the licence texts
+// of the installed packages), timed to the painted frame and for the handler's own work, beside a bare
+// filter toggling the same built nodes by `includes` over the same texts lower-cased once (the
+// floor). Goal: under 30 ms a keystroke, within 2× of the floor.
 //
 //   npm run bench -- helpFilter
-import { performance } from 'node:perf_hooks';
-import { Window } from 'happy-dom';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
 
-const win = new Window();
-Object.assign(globalThis, { window: win, document: win.document, HTMLElement: win.HTMLElement, Node: win.Node, localStorage: win.localStorage, getComputedStyle: win.getComputedStyle.bind(win) });
-(globalThis as any).api = { getPlatform: () => 'linux' };
-
-const { filterHelp, openHelp, setLicenseText, blockText } = await import('../src/periphery/help.js');
-const { helpSections } = await import('../src/periphery/helpSections.js');
-
-const line = 'Permission is hereby granted, free of charge, to any person obtaining a copy of this software. ';
-const licence = line.repeat(Math.ceil(1_500_000 / line.length));
-setLicenseText(licence);
-openHelp();
-
-const queries: string[] = [];
-for (const word of ['git', 'коммит', 'ветка', 'лицензия', 'zzz']) for (let i = 1; i <= word.length; i++) queries.push(word.slice(0, i));
-
-const texts = helpSections(licence).flatMap((s) => [`${s.icon}${s.title}`, ...s.blocks.map(blockText)]).map((t) => t.toLowerCase());
-const floor = (q: string) => texts.filter((t) => t.includes(q)).length;
-
-function time(fn: (q: string) => unknown): { mean: number; max: number } {
-  for (const q of queries) fn(q);
-  const each: number[] = [];
-  for (let round = 0; round < 5; round++)
-    for (const q of queries) {
-      const t0 = performance.now();
-      fn(q);
-      each.push(performance.now() - t0);
+/** The licence files of the installed packages, in name order. */
+function licenceFiles(): { name: string; text: string }[] {
+  const root = join(process.cwd(), 'node_modules');
+  const dirs = readdirSync(root).flatMap((d) => (d.startsWith('@') ? readdirSync(join(root, d)).map((s) => `${d}/${s}`) : [d])).sort();
+  const out: { name: string; text: string }[] = [];
+  for (const d of dirs) {
+    let files: string[] = [];
+    try {
+      files = readdirSync(join(root, d)).filter((f) => /^licen[cs]e/i.test(f));
+    } catch {
+      continue;
     }
-  return { mean: each.reduce((a, b) => a + b, 0) / each.length, max: Math.max(...each) };
+    const f = files.find((x) => statSync(join(root, d, x)).isFile());
+    if (f) out.push({ name: d, text: readFileSync(join(root, d, f), 'utf8') });
+  }
+  return out;
 }
 
-const f = time(floor);
-const h = time((q) => filterHelp(q));
-console.log(`floor  (includes over lower-cased texts): mean ${f.mean.toFixed(2)} ms, max ${f.max.toFixed(2)} ms`);
-console.log(`filterHelp per keystroke:                  mean ${h.mean.toFixed(2)} ms, max ${h.max.toFixed(2)} ms`);
-console.log(`ratio ${(h.mean / Math.max(f.mean, 0.001)).toFixed(2)}×; goal: under 30 ms and within 2× of the floor`);
-await win.happyDOM.close();
+/** A notices text of at least `size` characters, the packages repeated when they run out. */
+function noticesText(size: number): string {
+  const parts = ['THIRD-PARTY NOTICES — Вельтра AI', '', 'Вельтра AI распространяется по лицензии MIT и использует пакеты с открытым', 'исходным кодом, перечисленные ниже: их версии, лицензии и уведомления.', ''];
+  const files = licenceFiles();
+  let len = 0;
+  for (let i = 0; len < size; i++) {
+    const { name, text } = files[i % files.length]!;
+    const entry = `${'='.repeat(80)}\n${name} — версия ${1 + Math.floor(i / files.length)}.0.0\n${'-'.repeat(80)}\n${text.trimEnd()}\n`;
+    parts.push(entry);
+    len += entry.length;
+  }
+  return parts.join('\n');
+}
+
+const page = await bundlePage('helpFilterPage.ts');
+const { tab, close } = await openBenchPage(page.outputFiles[0].text, windowStyles('src/periphery/periphery.css'));
+try {
+  const queries = ['git', 'коммит', 'ветка', 'лицензия', 'permission', 'zzz'];
+  const r = await tab.evaluate(([text, q]) => (globalThis as any).__bench.run(text, q, 4), [noticesText(1_500_000), queries] as const);
+  const f = (n: number) => n.toFixed(2).padStart(8);
+  console.log(`help filter, licence ${(r.chars / 1e6).toFixed(2)} M characters, ${r.steps} keystrokes, 4 rounds`);
+  console.log('                                  median     p90     max    mean   (ms)');
+  for (const [what, key] of [['keystroke to paint', 'paint'], ['handler, a keystroke*', 'handler']] as const) {
+    for (const [name, x] of [['help', r.help[key]], ['floor', r.floor[key]]] as const) console.log(`  ${`${what}, ${name}`.padEnd(31)}${f(x.median)}${f(x.p90)}${f(x.max)}${f(x.mean)}`);
+    console.log(`  ratio ×${(r.help[key].median / r.floor[key].median).toFixed(2)} (median), ×${(r.help[key].p90 / r.floor[key].p90).toFixed(2)} (p90), ×${(r.help[key].mean / r.floor[key].mean).toFixed(2)} (mean)`);
+  }
+  console.log('  * the mean over a whole sequence typed without a frame between, 5 times a round');
+  console.log('goal: under 30 ms a keystroke and within 2× of the floor');
+} finally {
+  await close();
+}

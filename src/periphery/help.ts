@@ -59,6 +59,29 @@ export function blockText(b: HelpBlock): string {
   return '';
 }
 
+/** Lines of preformatted text in one piece of the box. */
+const PRE_PIECE_LINES = 100;
+
+/**
+ * A long preformatted text as pieces of lines, each a block the browser lays out only when it
+ * scrolls near the box's view: the licence notices run to megabytes, and laying them out whole each
+ * time the filter shows the box again stalls the window. Every piece but the last ends on a line that
+ * is not empty, so the block boundaries stand for the line breaks and no empty line is lost.
+ */
+function preLines(text: string): HTMLElement[] {
+  const lines = text.split('\n');
+  const pieces: HTMLElement[] = [];
+  for (let from = 0; from < lines.length; ) {
+    let to = Math.min(from + PRE_PIECE_LINES, lines.length);
+    while (to < lines.length && lines[to - 1] === '') to++;
+    const piece = el('div.help-pre-lines', { text: lines.slice(from, to).join('\n') });
+    piece.style.setProperty('--lines', String(to - from));
+    pieces.push(piece);
+    from = to;
+  }
+  return pieces;
+}
+
 function blockNode(b: HelpBlock): HTMLElement | null {
   if (b.p) {
     const n = el('p.help-p');
@@ -66,7 +89,7 @@ function blockNode(b: HelpBlock): HTMLElement | null {
     return n;
   }
   if (b.h) return el('h4.help-h', { text: b.h });
-  if (b.pre) return el('pre.help-pre', { text: b.pre });
+  if (b.pre) return el('pre.help-pre', null, preLines(b.pre));
   if (b.ul)
     return el(
       'ul.help-ul',
@@ -96,6 +119,8 @@ function setShown(item: { on: boolean }, node: HTMLElement, on: boolean): void {
   node.classList.toggle('hidden', !on);
 }
 let built: Built[] | null = null;
+/** The query the built nodes show. */
+let shownQuery = '';
 
 function buildHelp(): void {
   const nav = byId('help-nav');
@@ -103,6 +128,7 @@ function buildHelp(): void {
   if (!nav || !content) return;
   clear(nav);
   clear(content);
+  shownQuery = '';
   built = table().map((s) => {
     const icon = s.icon || '•';
     const section = el('section.help-section', { id: `help-${s.id}`, dataset: { id: s.id } }, el('h3.help-title', { text: `${icon} ${s.title}` }));
@@ -128,12 +154,16 @@ function buildHelp(): void {
 export function filterHelp(query?: string | null): void {
   if (!built) return;
   const q = (query ?? '').trim().toLowerCase();
+  if (q === shownQuery) return;
+  // A query holding the one shown can only narrow: a block without the shorter text lacks the longer.
+  const narrows = q.includes(shownQuery);
+  shownQuery = q;
   let any = false;
   for (const s of built) {
     const byTitle = !q || s.heading.includes(q);
     let shown = byTitle;
     for (const b of s.blocks) {
-      const on = byTitle || b.text.includes(q);
+      const on = byTitle || ((b.on || !narrows) && b.text.includes(q));
       setShown(b, b.node, on);
       if (on) shown = true;
     }

@@ -38,6 +38,18 @@ describe('filter', () => {
     filterHelp('   ');
     expect(shown()).toHaveLength(30);
   });
+
+  it('shows after each keystroke what the query shows typed at once', () => {
+    const blocks = () => [...document.querySelectorAll<HTMLElement>('.help-section > :not(.help-title):not(.hidden)')].map((n) => n.textContent);
+    openHelp();
+    for (const q of ['g', 'gi', 'git', 'gitz', 'git', 'i', 'ит', 'ить', 'ит', '🤖', 'ко', 'коммит', 'к', '']) {
+      filterHelp(q);
+      const got = [shown(), blocks()];
+      filterHelp('');
+      filterHelp(q);
+      expect(got, q).toEqual([shown(), blocks()]);
+    }
+  });
 });
 
 describe('platform patch', () => {
