@@ -1,8 +1,10 @@
 // What the benches that time a page in Chromium share: the browser found on PATH and a page
 // script bundled from bench/<name>.ts.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { bundlePageScript } from '../test/fixtures/pageBundle.js';
+import { bundlePageScript, stagePage } from '../test/fixtures/pageBundle.js';
+
+export { windowStyles } from '../test/fixtures/pageBundle.js';
 
 export function chromiumPath(): string {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -20,17 +22,6 @@ export async function bundlePage(file: string): Promise<{ outputFiles: { text: s
 export async function openBenchPage(script: string, styles: string): Promise<{ tab: import('playwright-core').Page; close: () => Promise<void> }> {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-  const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  await tab.addStyleTag({ content: styles });
-  await tab.addScriptTag({ content: script });
+  const tab = await stagePage(browser, { width: 1200, height: 800 }, styles, script);
   return { tab, close: () => browser.close() };
-}
-
-/** The window's shared style sheets and the given extra ones, joined. */
-export function windowStyles(...extra: string[]): string {
-  const dir = join(process.cwd(), 'src', 'styles');
-  return [...readdirSync(dir).filter((f) => f.endsWith('.css')).sort().map((f) => join(dir, f)), ...extra.map((f) => join(process.cwd(), f))]
-    .map((f) => readFileSync(f, 'utf8'))
-    .join('\n');
 }

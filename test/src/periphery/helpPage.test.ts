@@ -1,27 +1,16 @@
 // The help's licence box in Chromium with the window's stylesheets: drawn in pieces, it shows the
 // notices line for line as one plain box of the text would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/harness.js';
-import { bundleFixturePage } from '../../fixtures/pageBundle.js';
+import { bundleFixturePage, stagePage, windowStyles } from '../../fixtures/pageBundle.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..');
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const script = await bundleFixturePage('helpPage.ts');
-  const stylesDir = join(ROOT, 'src', 'styles');
-  const css = [...readdirSync(stylesDir).filter((f) => f.endsWith('.css')).map((f) => join(stylesDir, f)), join(ROOT, 'src/periphery/periphery.css')]
-    .map((f) => readFileSync(f, 'utf8'))
-    .join('\n');
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  await page.addStyleTag({ content: css });
-  await page.addScriptTag({ content: script });
+  page = await stagePage(browser, { width: 1200, height: 800 }, windowStyles('src/periphery/periphery.css'), await bundleFixturePage('helpPage.ts'));
 }, 60000);
 
 afterAll(async () => {

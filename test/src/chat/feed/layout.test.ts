@@ -1,25 +1,16 @@
 // The feed's long-chat layout in Chromium with the window's stylesheets: blocks off screen are not
 // laid out, and the places the feed scrolls to must not depend on their estimated heights.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
-import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
+import { bundleFixturePage, stagePage, windowStyles } from '../../../fixtures/pageBundle.js';
 
-const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const script = await bundleFixturePage('feedLayoutPage.ts');
-  const stylesDir = join(ROOT, 'src', 'styles');
-  const css = readdirSync(stylesDir).filter((f) => f.endsWith('.css')).map((f) => readFileSync(join(stylesDir, f), 'utf8')).join('\n');
   browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  await page.addStyleTag({ content: css });
-  await page.addScriptTag({ content: script });
+  page = await stagePage(browser, { width: 1000, height: 700 }, windowStyles(), await bundleFixturePage('feedLayoutPage.ts'));
 }, 60000);
 
 afterAll(async () => {
