@@ -1,5 +1,5 @@
-// Page side of the help filter bench: keystrokes in the help's search field, each timed to the
-// painted frame and for its handler alone, beside a bare filter over the same built nodes (the floor).
+// Page side of the help filter bench: keystrokes in the help's search field, timed to the painted
+// frame and for the handler's own work, beside a bare filter over the same built nodes (the floor).
 import { platformPathExamples } from '../src/platform/platformHints.js';
 import { blockText, openHelp, patchHelpForPlatform, setLicenseText } from '../src/periphery/help.js';
 import { helpSections } from '../src/periphery/helpSections.js';
@@ -57,8 +57,8 @@ function handlerOnly(field: HTMLInputElement, steps: readonly string[]): number 
  * lower-cased once, touching only nodes whose state changes.
  */
 function floorField(): HTMLInputElement {
-  const items: { node: HTMLElement; text: string; on: boolean }[] = [];
-  const sections: { node: HTMLElement; nav: HTMLElement; heading: string; blocks: typeof items; on: boolean }[] = [];
+  type Item = { node: HTMLElement; text: string; on: boolean };
+  const sections: { node: HTMLElement; nav: HTMLElement; heading: string; blocks: Item[]; on: boolean }[] = [];
   const navs = document.querySelectorAll<HTMLElement>('.help-nav-btn');
   // Built the same way the help builds its blocks: a block that shows nothing has no node.
   helpSectionsShown().forEach((s, i) => {
