@@ -1,7 +1,9 @@
 // Page side of the settings opening bench: the real dialog opened over a large record (roles with
-// backups, skills, MCP servers), timed to the painted frame, beside the same nodes set as one string.
+// backups, skills, MCP servers), and then its skills tab shown, each timed to the painted frame,
+// beside the whole dialog's nodes (every tab drawn) set as one string.
 import { setupSettings } from '../src/settings/index.js';
 import { openSettings } from '../src/settings/dialog.js';
+import { SETTINGS_NAV, selectSettingsGroup } from '../src/settings/nav.js';
 import { ws } from '../src/platform/store.js';
 
 // The bridge stand-in is installed by the bench before this script, so the page's bridge leaves it.
@@ -35,7 +37,24 @@ const nextPaint = () => new Promise<void>((r) => requestAnimationFrame(() => set
     }
     return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
   },
-  async floor(runs: number) {
+  /** Going from the opened dialog to the tab «Скиллы», whose cards are drawn when it is first shown. */
+  async skillsTab(runs: number) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      openSettings();
+      await nextPaint();
+      const t0 = performance.now();
+      selectSettingsGroup('skills');
+      await nextPaint();
+      times.push(performance.now() - t0);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  },
+  /** The dialog's nodes with every tab drawn, as one string, at the tab `group`. */
+  async floor(runs: number, group: string) {
+    openSettings();
+    for (const h of SETTINGS_NAV) for (const t of h.tabs) selectSettingsGroup(t.group);
+    selectSettingsGroup(group);
     const html = document.getElementById('settings-modal')!.outerHTML;
     const host = document.createElement('div');
     document.body.append(host);

@@ -11,7 +11,7 @@ import { normalizeActivityBar, type ActivityBarItem } from '../../common/windowF
 import { GIGACHAT_BASE_URL, GROQ_BASE_URL, OLLAMA_BASE_URL, OPENROUTER_BASE_URL, TEAMOROUTER_BASE_URL } from '../../common/settings.js';
 import { ACTIONS, cancelCapture, comboFor } from '../frame/shortcuts.js';
 import { applyActivityBar } from '../frame/bind.js';
-import { selectSettingsGroup } from './nav.js';
+import { drawWhenShown, selectSettingsGroup } from './nav.js';
 import { createShortcutsEditor } from '../periphery/shortcutsEditor.js';
 import { createPresetActionsEditor } from '../periphery/presetActions.js';
 import { isBarCustomizedVsPreset, resolveProfile } from './profiles.js';
@@ -41,6 +41,7 @@ import {
 import { bindMcpEditor, renderMcpList } from './mcp/editor.js';
 import { bindRulesEditor, renderRulesList } from './rules/rules.js';
 import { bindSkillsTab, renderSkillsTab } from './skills/skillsTab.js';
+import { dismissSkillSourceReview } from './skills/skillSourcesEditor.js';
 import { collectSourceParamsFor, fillSourceParamsUI } from './sourceParams.js';
 import { resetProviderChecks } from './providers/cliChecks.js';
 import { bindRolesEditor, renderAgentsList } from './roles/rolesTab.js';
@@ -250,13 +251,15 @@ export function openSettings(): void {
   // 12. List drafts.
   drafts.mcpDraft = buildMcpDraft(s.mcpServers);
   drafts.rulesDraft = buildRulesDraft(s.rules);
-  renderMcpList();
-  renderRulesList();
   drafts.skillsDraft = buildSkillsDraft(s.skills);
   drafts.skillSourcesDraft = buildSkillSourcesDraft(s.skillSources);
-  renderSkillsTab();
   drafts.agentsDraft = buildAgentsDraft(s.agents);
-  renderAgentsList();
+  // 14. The lists are drawn from their drafts when their tabs are shown (the roles tab draws at
+  // every showing); Save reads the drafts, so a list never shown saves as it was opened.
+  dismissSkillSourceReview();
+  drawWhenShown('mcp', renderMcpList);
+  drawWhenShown('rules', renderRulesList);
+  drawWhenShown('skills', renderSkillsTab);
   // 15. Model lists completed in the background.
   ensureModelSelectPopulated()
     .then(() => {

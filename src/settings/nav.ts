@@ -96,10 +96,19 @@ export function renderSettingsSubnav(hub: string, activeGroup: string): void {
 }
 
 const onShown = new Map<string, () => void>();
+const pending = new Map<string, () => void>();
 
 /** Runs `draw` each time the tab of `group` is shown: a tab that reads other tabs' drafts draws them anew. */
 export function onSettingsTabShown(group: string, draw: () => void): void {
   onShown.set(group, draw);
+}
+
+/**
+ * Runs `draw` once, when the tab of `group` is next shown: an opening fills only the tab it shows,
+ * and a hidden list is drawn from its draft when the user first goes to it.
+ */
+export function drawWhenShown(group: string, draw: () => void): void {
+  pending.set(group, draw);
 }
 
 /** Shows a hub at `group` when it is one of its tabs, else at its first tab. */
@@ -109,6 +118,10 @@ export function selectSettingsHub(hub: string, group?: string): void {
   const tab = def.tabs.find((t) => t.group === group) ?? def.tabs[0];
   for (const b of document.querySelectorAll<HTMLElement>('#settings-nav .settings-hub')) b.classList.toggle('active', b.dataset.hub === def.hub);
   renderSettingsSubnav(def.hub, tab.group);
+  // Drawn while still hidden: the cards are laid out once, when the section shows.
+  const draw = pending.get(tab.group);
+  pending.delete(tab.group);
+  draw?.();
   for (const s of document.querySelectorAll<HTMLElement>('#settings-content .settings-section')) s.classList.toggle('hidden', s.dataset.group !== tab.group);
   const content = byId('settings-content');
   if (content) content.scrollTop = 0;

@@ -1,8 +1,8 @@
 // The "Скиллы" tab of the settings dialog: its markup (sources above, skills below), its bindings and
-// its redraw at every opening.
+// its drawing.
 import './skills.css';
 import { el } from '../../platform/dom.js';
-import { bindSkillSourcesEditor, dismissSkillSourceReview, renderSkillSourcesList } from './skillSourcesEditor.js';
+import { bindSkillSourcesEditor, renderSkillSourcesList } from './skillSourcesEditor.js';
 import { bindSkillsEditor, renderSkillsList, type SkillDrafts } from './skillsEditor.js';
 
 const btn = (id: string, text: string) => el('button.btn', { id, type: 'button', text });
@@ -42,9 +42,8 @@ export function bindSkillsTab(d: SkillDrafts): void {
   bindSkillsEditor(d);
 }
 
-/** At every opening: both lists drawn from the new drafts, a change list of the last opening dropped. */
+/** Both lists drawn from the drafts. */
 export function renderSkillsTab(): void {
-  dismissSkillSourceReview();
   renderSkillSourcesList();
   renderSkillsList();
 }

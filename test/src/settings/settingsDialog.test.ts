@@ -104,6 +104,32 @@ describe('opening', () => {
   });
 });
 
+describe('the list tabs', () => {
+  it("draw when first shown, from this opening's drafts; Save sends the lists of tabs never shown", () => {
+    const record = (skill: string, server: string, rule: string) => ({
+      skills: [{ id: skill, name: skill.toUpperCase(), body: 'x' }],
+      mcpServers: [{ id: server, name: server, json: '{}' }],
+      rules: [{ id: rule, path: `/team/${rule}.md` }],
+    });
+    ws.settings = { ...ws.settings, ...record('a', 'one', 'r1') };
+    for (const group of ['skills', 'mcp', 'rules']) openSettingsAt(group);
+    ws.settings = { ...ws.settings, ...record('b', 'two', 'r2') };
+    openSettingsAt();
+    const p = buildSettingsPatch() as any;
+    expect([p.skills.map((r: any) => r.id), p.mcpServers.map((r: any) => r.id), p.rules.map((r: any) => r.path)]).toEqual([['b'], ['two'], ['/team/r2.md']]);
+    const shown = {
+      skills: () => [...document.querySelectorAll<HTMLInputElement>('#set-skills-list .skill-name')].map((e) => e.value),
+      mcp: () => [...document.querySelectorAll<HTMLInputElement>('#set-mcp-list .mcp-name')].map((e) => e.value),
+      rules: () => [...document.querySelectorAll('#set-rules-list .rule-path')].map((e) => e.textContent),
+    };
+    for (const group of ['skills', 'mcp', 'rules']) {
+      (document.querySelector('[data-hub="agent"]') as HTMLElement).click();
+      (document.querySelector(`#settings-subnav [data-group="${group}"]`) as HTMLElement).click();
+    }
+    expect([shown.skills(), shown.mcp(), shown.rules()]).toEqual([['B'], ['two'], ['/team/r2.md']]);
+  });
+});
+
 describe('the full patch', () => {
   it('clamps, raises and sends a cleared limit as null', () => {
     ws.settings = { ...ws.settings, openrouter: { maxIters: 50 } as never };
