@@ -1,9 +1,10 @@
 // Opening the settings dialog in headless Chromium over 60 roles (3 backups each), 800 skills of
-// 4 KB and 50 MCP servers: median time to the painted frame, beside the same nodes set as one HTML
-// string. Then a Save round trip of a 5 MB record through the settings store, beside JSON.stringify,
-// write, fsync and rename of the same object.
+// 4 KB and 50 MCP servers, and then showing its skills tab: median times to the painted frame, each
+// beside the whole dialog's nodes (every tab drawn) set as one HTML string. Then a Save round trip of
+// a 5 MB record through the settings store, after its own last save and after another writer's,
+// beside JSON.stringify, write, fsync and rename of the same object.
 import { chromium } from 'playwright-core';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundlePage, chromiumPath } from './benchPage.js';
@@ -12,11 +13,8 @@ const RUNS = 15;
 
 async function openBench(): Promise<void> {
   const page = await bundlePage('settingsOpenPage.ts');
-  const stylesDir = join(process.cwd(), 'src', 'styles');
-  const styles = [
-    ...readdirSync(stylesDir).filter((f) => f.endsWith('.css')).sort().map((f) => readFileSync(join(stylesDir, f), 'utf8')),
-    readFileSync(join(process.cwd(), 'src', 'settings', 'settings.css'), 'utf8'),
-  ].join('\n');
+  // The window's own stylesheet as built (`npm run bench` builds first), with the editors' sheets.
+  const styles = readFileSync(join(process.cwd(), 'dist', 'window', 'app.css'), 'utf8');
   const html = readFileSync(join(process.cwd(), 'src', 'index.html'), 'utf8');
   const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
@@ -31,9 +29,13 @@ async function openBench(): Promise<void> {
     });
     await tab.addScriptTag({ content: page.outputFiles[0].text });
     const open = await tab.evaluate((r) => (globalThis as any).__bench.open(60, 800, 50, r), RUNS);
-    const floor = await tab.evaluate((r) => (globalThis as any).__bench.floor(r), RUNS);
+    const skills = await tab.evaluate((r) => (globalThis as any).__bench.skillsTab(r), RUNS);
+    const floor = await tab.evaluate((r) => (globalThis as any).__bench.floor(r, 'general'), RUNS);
+    const skillsFloor = await tab.evaluate((r) => (globalThis as any).__bench.floor(r, 'skills'), RUNS);
     console.log('opening, 60 roles × 3 backups, 800 skills × 4 KB, 50 MCP servers (median of ' + RUNS + ')');
     console.log(`  dialog ms ${open.toFixed(1).padStart(7)}   floor (one HTML string) ms ${floor.toFixed(1).padStart(7)}   ratio ${(open / floor).toFixed(2)}`);
+    console.log('then the tab «Скиллы» shown (its cards drawn then)');
+    console.log(`  tab ms    ${skills.toFixed(1).padStart(7)}   floor (one HTML string, at that tab) ms ${skillsFloor.toFixed(1).padStart(7)}   ratio ${(skills / skillsFloor).toFixed(2)}`);
   } finally {
     await browser.close();
   }
@@ -49,12 +51,18 @@ async function saveBench(): Promise<void> {
   const size = JSON.stringify(patch).length;
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const save: number[] = [];
+  const afterOther: number[] = [];
   const floor: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       let t0 = performance.now();
       saveSettingsPatch(patch as never);
       save.push(performance.now() - t0);
+      // Another writer (a second instance, a hand edit) replaced the file: its text is read anew.
+      writeFileSync(join(root, 'data', 'settings.json'), JSON.stringify({ ...patch, uiProfileChosen: true, model: 'm' + i }));
+      t0 = performance.now();
+      saveSettingsPatch(patch as never);
+      afterOther.push(performance.now() - t0);
       t0 = performance.now();
       const path = join(root, 'floor.json');
       const buf = Buffer.from(JSON.stringify(patch, null, 2));
@@ -69,7 +77,9 @@ async function saveBench(): Promise<void> {
     rmSync(root, { recursive: true, force: true });
   }
   console.log(`save round trip of a ${(size / 1e6).toFixed(1)} MB record (median of ${RUNS})`);
-  console.log(`  save ms ${median(save).toFixed(1).padStart(7)}   floor (stringify, write, fsync, rename) ms ${median(floor).toFixed(1).padStart(7)}   ratio ${(median(save) / median(floor)).toFixed(2)}`);
+  const f = median(floor);
+  console.log(`  save ms ${median(save).toFixed(1).padStart(7)}   floor (stringify, write, fsync, rename) ms ${f.toFixed(1).padStart(7)}   ratio ${(median(save) / f).toFixed(2)}`);
+  console.log(`  after another writer ms ${median(afterOther).toFixed(1).padStart(7)}   ratio ${(median(afterOther) / f).toFixed(2)}`);
 }
 
 await openBench();

@@ -14,10 +14,22 @@ export type JsonRead =
   /** The file exists but could not be read (permissions, I/O): its content is unknown. */
   | { kind: 'unreadable'; error: string };
 
-export function readJsonFile(path: string): JsonRead {
+/** A file's text as its writer made it, with the bytes it was written as. */
+export interface KnownText {
+  bytes: Uint8Array;
+  text: string;
+}
+
+/** Reads and parses `path`; a file whose bytes are exactly `known.bytes` is taken as `known.text`, without decoding. */
+export function readJsonFile(path: string, known?: KnownText | null): JsonRead {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    if (known) {
+      const bytes = readFileSync(path);
+      text = bytes.equals(known.bytes) ? known.text : bytes.toString('utf8');
+    } else {
+      text = readFileSync(path, 'utf8');
+    }
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { kind: 'missing' };

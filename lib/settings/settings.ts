@@ -3,7 +3,7 @@
 // written by any writer (a save, a migration, a remote patch) is seen by the next reader.
 import { DEFAULT_SETTINGS, SECRET_FIELDS, defaultSettings, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { guardBeforeReplace, isPlainObject, noteDamaged, readJsonFile, type JsonRead } from '../platform/jsonFile.js';
+import { guardBeforeReplace, isPlainObject, noteDamaged, readJsonFile, type JsonRead, type KnownText } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
@@ -21,11 +21,16 @@ export function settingsFile(): string {
   return dataFile('settings.json');
 }
 
+// The text this process last wrote, with its bytes: a read that finds those very bytes skips decoding
+// them again (megabytes of skills); a change by any other writer differs in its bytes and is decoded.
+let lastWritten: (KnownText & { path: string }) | null = null;
+const knownText = (path: string): KnownText | null => (lastWritten?.path === path ? lastWritten : null);
+
 /** The settings: the file laid over the defaults. Never writes, never decrypts, never fails. */
 export function loadSettings(): Settings {
   try {
     const path = settingsFile();
-    const read = readJsonFile(path);
+    const read = readJsonFile(path, knownText(path));
     if (read.kind === 'corrupt' || (read.kind === 'ok' && !isPlainObject(read.value))) {
       noteDamaged(path, 'Файл настроек', 'действуют настройки по умолчанию');
     }
@@ -80,14 +85,19 @@ export function _writeSettingsAtomic(obj: Settings | Rec, justRead?: JsonRead): 
   const sound = justRead && (justRead.kind === 'missing' || (justRead.kind === 'ok' && isPlainObject(justRead.value)));
   const aside = sound ? null : guardBeforeReplace(path, 'файл настроек', isPlainObject);
   if (aside) logLine('settings', 'повреждённый settings.json сохранён как ' + aside);
-  writeFileAtomic(path, JSON.stringify(obj, null, 2), {
+  const text = JSON.stringify(obj, null, 2);
+  const bytes = Buffer.from(text, 'utf8');
+  lastWritten = null;
+  writeFileAtomic(path, bytes, {
     onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorText(err)),
   });
+  lastWritten = { path, bytes, text };
 }
 
 /** Prepares a save patch for laying over the stored settings: secrets sealed, kept or erased. */
 export function prepareSettingsForSave(patch: SettingsPatch, stored: Settings = loadSettings()): SettingsPatch {
-  const out = structuredClone(patch) as Rec;
+  // Every value changed below is replaced by a new one, so the caller's patch is never written to.
+  const out: Rec = { ...patch };
   if (Array.isArray(out.agents)) {
     // Built-in roles come from the role registry and are never stored.
     out.agents = out.agents.filter((a) => !(isPlainObject(a) && a.builtin));
@@ -150,7 +160,8 @@ function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
 export function saveSettings(patch: SettingsPatch): Settings {
   if (!isPlainObject(patch)) throw new Error('Неверные настройки: ожидается объект');
   ensureDataDir();
-  const read = readJsonFile(settingsFile());
+  const path = settingsFile();
+  const read = readJsonFile(path, knownText(path));
   if (read.kind === 'unreadable') throw new Error(`Не удалось прочитать файл настроек: ${read.error}. Изменения не сохранены.`);
   const file: Rec = read.kind === 'ok' && isPlainObject(read.value) ? read.value : {};
   const stored = settingsFromRead(read);

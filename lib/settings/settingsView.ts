@@ -3,9 +3,13 @@ import { SECRET_FIELDS, type Settings, type SettingsView } from '../../common/se
 import { isPlainObject } from '../platform/jsonFile.js';
 import { hasStoredMcpSecret } from './mcpEntrySecrets.js';
 
-/** A copy of `settings` without any secret; `hasApiKey`, `hasAuthKey`, `hasToken`, `hasSecret` tell what is stored. */
+const SECRET_RECORDS = [...new Set(SECRET_FIELDS.map((f) => f.record))];
+
+/** A view of `settings` without any secret; `hasApiKey`, `hasAuthKey`, `hasToken`, `hasSecret` tell what is stored. */
 export function sanitizeSettings(settings: Settings): SettingsView {
-  const view = structuredClone(settings) as Record<string, unknown>;
+  // Only the records that hold secrets are copied and blanked; the rest is shared with `settings`.
+  const view: Record<string, unknown> = { ...settings };
+  for (const key of SECRET_RECORDS) if (isPlainObject(view[key])) view[key] = { ...view[key] };
   for (const f of SECRET_FIELDS) {
     const rec = view[f.record];
     if (!isPlainObject(rec)) continue;

@@ -217,6 +217,35 @@ describe('saving and secrets', () => {
   });
 });
 
+describe('what a save reads and leaves', () => {
+  const deepFreeze = <T>(v: T): T => {
+    if (v && typeof v === 'object') for (const x of Object.values(Object.freeze(v))) deepFreeze(x);
+    return v;
+  };
+
+  it('a file another writer changed after a save is read anew, even at the same length', () => {
+    saveSettings({ model: 'aaaa', skills: [{ id: 's', body: 'x'.repeat(1000) }] as never });
+    writeFileSync(settingsFile(), fileText().replace('"aaaa"', '"bbbb"'));
+    expect(loadSettings().model).toBe('bbbb');
+    saveSettings({ userProfile: 'p' });
+    expect(fileObj()).toMatchObject({ model: 'bbbb', userProfile: 'p' });
+  });
+
+  it('writes nothing into the patch it is given, and the view nothing into the record', () => {
+    writeFile({ uiProfileChosen: true, groq: { apiKey: 'old-plain' }, mcpServers: [{ id: 'm', name: 'a', json: '{}', secret: 'old-s' }] });
+    const patch = deepFreeze({
+      openrouter: { apiKey: 'sk-1', modelParams: { a: { maxIters: 5 } } },
+      gigachat: { token: 't-1', clearAuthKey: true },
+      mcpServers: [{ id: 'm', name: 'b', json: '{"env":{"API_KEY":"v-1"}}', secret: '', hasSecret: true }],
+      agents: [{ id: 'x', builtin: true }, { id: 'mine', skills: ['s'] }],
+    });
+    const saved = deepFreeze(saveSettings(patch as never));
+    const view = JSON.stringify(sanitizeSettings(saved));
+    for (const secret of ['sk-1', 't-1', 'v-1', 'old-plain', 'old-s', saved.groq.apiKey]) expect(view).not.toContain(secret);
+    expect(decSecret(saved.openrouter.apiKeyEnc, saved.openrouter.apiKey)).toBe('sk-1');
+  });
+});
+
 describe('a settings file that cannot be read is never replaced by defaults', () => {
   it('an unparsable file is kept aside, and the save writes a valid file', () => {
     writeFile('{"model": "sonnet", broken');
