@@ -111,9 +111,9 @@ describe('the list tabs', () => {
       mcpServers: [{ id: server, name: server, json: '{}' }],
       rules: [{ id: rule, path: `/team/${rule}.md` }],
     });
-    ws.settings = { ...ws.settings, ...record('a', 'one', 'r1') };
+    ws.settings = { ...ws.settings, ...record('a', 'one', 'r1') } as never;
     for (const group of ['skills', 'mcp', 'rules']) openSettingsAt(group);
-    ws.settings = { ...ws.settings, ...record('b', 'two', 'r2') };
+    ws.settings = { ...ws.settings, ...record('b', 'two', 'r2') } as never;
     openSettingsAt();
     const p = buildSettingsPatch() as any;
     expect([p.skills.map((r: any) => r.id), p.mcpServers.map((r: any) => r.id), p.rules.map((r: any) => r.path)]).toEqual([['b'], ['two'], ['/team/r2.md']]);
