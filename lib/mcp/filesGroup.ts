@@ -5,6 +5,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { ToolResult } from '../../common/types.js';
 import { askApproval, type Approver } from './approval.js';
+import { BytesFieldResult } from './jsonText.js';
 import { checkToolAccess, errorResult, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 
 export const MAX_READ_BYTES = 2 * 1024 * 1024;
@@ -210,7 +211,7 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
       if (!st) return errorResult(`Файл не найден: ${rawPath}`);
       if (st.isDirectory()) return errorResult(`Путь является папкой, не файлом: ${rawPath}`);
       if (st.size > MAX_READ_BYTES) return errorResult('Файл слишком большой (> 2 МБ).');
-      return okJson({ content: readFileSync(abs).toString('utf8') });
+      return new BytesFieldResult('content', readFileSync(abs));
     }
     if (name === 'files_write') {
       const content = typeof args.content === 'string' ? args.content : String(args.content);

@@ -9,6 +9,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv-provider.js';
 import type { NamedMcpServer } from '../../common/types.js';
 import { JsonExchangeTransport } from './jsonExchange.js';
+import { BytesFieldResult } from './jsonText.js';
 import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
 import { readLocalMcpRequest } from './localRequest.js';
 
@@ -52,6 +53,7 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
     const { token, parsed } = request;
     const entry = resolveRun(token);
     const gone = new AbortController();
+    const transport = new JsonExchangeTransport();
     const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} }, jsonSchemaValidator: validator });
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: registry.toolsFor(entry?.run) }));
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
@@ -59,12 +61,13 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
       const signal = AbortSignal.any([extra.signal, gone.signal, entry.released]);
       try {
         const r = await registry.callTool(request.params.name, (request.params.arguments ?? {}) as Record<string, unknown>, entry.run, { signal });
-        return { content: [{ type: 'text', text: r.text ?? '' }], isError: !!r.isError };
+        // A file's text goes into the answer as encoded once from its bytes, not built and encoded twice.
+        const text = r instanceof BytesFieldResult ? transport.rawText(await r.quotedText()) : (r.text ?? '');
+        return { content: [{ type: 'text', text }], isError: !!r.isError };
       } catch (e) {
         return { content: [{ type: 'text', text: `Ошибка internal-mcp: ${(e as Error)?.message ?? e}` }], isError: true };
       }
     });
-    const transport = new JsonExchangeTransport();
     res.on('close', () => {
       if (!res.writableFinished) log('internal-mcp transport dropped');
       gone.abort();

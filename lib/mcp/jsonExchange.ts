@@ -2,11 +2,22 @@
 // messages, the answer carries their responses. Written here rather than taken from the SDK's
 // transport because that one converts every Node request into a web Request and Response, which
 // cost more than the tool call itself under many concurrent clients.
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
 type Id = string | number;
+
+// Marks stand in a message for text already encoded; no other text of an answer holds one.
+const MARK = `\u0000veltra-raw-${randomBytes(8).toString('hex')}-`;
+
+interface RawText {
+  /** The mark as JSON.stringify writes it. */
+  quotedMark: string;
+  /** The JSON string literal (quotes included) that replaces it. */
+  literal: Buffer;
+}
 
 /** A transport for exactly one HTTP exchange. */
 export class JsonExchangeTransport implements Transport {
@@ -16,6 +27,7 @@ export class JsonExchangeTransport implements Transport {
   private waiting = new Set<Id>();
   private answers: JSONRPCMessage[] = [];
   private done?: () => void;
+  private raw: RawText[] = [];
 
   async start(): Promise<void> {}
 
@@ -25,6 +37,16 @@ export class JsonExchangeTransport implements Transport {
     if (!this.waiting.delete(message.id as Id)) return;
     this.answers.push(message);
     if (this.waiting.size === 0) this.done?.();
+  }
+
+  /**
+   * A stand-in for a string value whose JSON literal (quotes included, UTF-8) is `literal`; put it in
+   * a message and the answer carries `literal` in its place, without encoding the text again.
+   */
+  rawText(literal: Buffer): string {
+    const mark = MARK + this.raw.length;
+    this.raw.push({ quotedMark: JSON.stringify(mark), literal });
+    return mark;
   }
 
   async close(): Promise<void> {
@@ -53,8 +75,22 @@ export class JsonExchangeTransport implements Transport {
     await answered;
     if (res.writableEnded || res.destroyed) return;
     const payload = JSON.stringify(batch ? this.answers : this.answers[0]);
-    res.writeHead(200, { 'content-type': 'application/json' }).end(payload);
+    res.writeHead(200, { 'content-type': 'application/json' }).end(this.raw.length ? spliceRaw(payload, this.raw) : payload);
   }
+}
+
+/** `payload` as UTF-8 with each mark's first appearance replaced by its literal. */
+function spliceRaw(payload: string, raw: RawText[]): Buffer {
+  const found = raw.map((r) => ({ r, at: payload.indexOf(r.quotedMark) })).filter((f) => f.at >= 0);
+  found.sort((a, b) => a.at - b.at);
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const { r, at } of found) {
+    parts.push(Buffer.from(payload.slice(from, at), 'utf8'), r.literal);
+    from = at + r.quotedMark.length;
+  }
+  parts.push(Buffer.from(payload.slice(from), 'utf8'));
+  return Buffer.concat(parts);
 }
 
 function jsonError(res: ServerResponse, status: number, code: number, message: string): void {

@@ -1,10 +1,14 @@
 // The internal tool server against a real SDK client over loopback: scopes decide what a token
 // sees, released tokens are unknown, the endpoint refuses browsers, one start serves many runs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { NamedMcpServer } from '../../../common/types.js';
+import { createFilesGroup } from '../../../lib/mcp/filesGroup.js';
 import { createInternalMcp } from '../../../lib/mcp/internalServer.js';
 import {
   createToolRegistry,
@@ -151,6 +155,50 @@ describe('veltra_internal over HTTP', () => {
     expect((await raw('{"jsonrpc":"2.0","method":"notifications/initialized"}')).status).toBe(202);
     const batch = await raw(JSON.stringify([init, { ...init, id: 2 }]));
     expect(((await batch.json()) as { id: number }[]).map((m) => m.id).sort()).toEqual([1, 2]);
+    lease.release();
+  });
+});
+
+describe('files_read over HTTP', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veltra-read-'));
+  const registry = createToolRegistry();
+  registry.registerToolGroup(createFilesGroup());
+  const internal = createInternalMcp(registry);
+  afterAll(async () => {
+    await internal.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Every byte JSON escapes, letters of two to four bytes, a lone byte that is not UTF-8; short
+  // files are encoded on the spot, long ones by the workers.
+  const every = Buffer.from(Array.from({ length: 128 }, (_, i) => i));
+  const mixed = Buffer.from('строка "в кавычках" \\ \t\r\n\b\f \u2028 😀 \ufeff');
+  const files: [string, Buffer][] = [
+    ['short.txt', mixed],
+    ['empty.txt', Buffer.alloc(0)],
+    ['every.bin', Buffer.concat(Array(300).fill(every))],
+    ['mixed.txt', Buffer.concat(Array(1000).fill(mixed))],
+    ['broken.bin', Buffer.concat([Buffer.alloc(40_000, 'a'), Buffer.from([0xff, 0xed, 0xa0, 0x80]), mixed])],
+  ];
+  for (const [name, bytes] of files) writeFileSync(path.join(dir, name), bytes);
+  const want = (bytes: Buffer) => JSON.stringify({ content: bytes.toString('utf8') });
+
+  it('answers each file as the text of its decoded content, alone and several in one batch', async () => {
+    const lease = await internal.acquireInternalMcpRun({ scopes: ['files:read'], cwd: dir, projectId: 'p1' });
+    const client = await connect(lease.server);
+    for (const [name, bytes] of files) {
+      const r = await client.callTool({ name: 'files_read', arguments: { path: name } });
+      expect({ name, text: (r.content as { text: string }[])[0].text }).toEqual({ name, text: want(bytes) });
+    }
+    await client.close();
+
+    const cfg = lease.server.cfg as { url: string; headers: Record<string, string> };
+    const call = (id: number, name: string) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'files_read', arguments: { path: name } } });
+    const batch = files.map(([name], i) => call(i + 1, name));
+    const res = await fetch(cfg.url, { method: 'POST', headers: { ...cfg.headers, 'content-type': 'application/json' }, body: JSON.stringify(batch) });
+    const answers = (await res.json()) as { id: number; result: { content: { text: string }[] } }[];
+    const byId = new Map(answers.map((a) => [a.id, a.result.content[0].text]));
+    files.forEach(([, bytes], i) => expect(byId.get(i + 1)).toBe(want(bytes)));
     lease.release();
   });
 });
