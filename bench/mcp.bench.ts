@@ -1,7 +1,9 @@
 // The internal tool server under 20 concurrent SDK clients: 5,000 files_read calls of a 100 KB file
 // and 1,000 tools/list calls, beside server-filesystem (stdio, one process per client) serving the
 // same reads; then the main side's memory around 10,000 token acquisitions and releases. Both
-// servers run outside the process of the clients, so neither shares its event loop with them.
+// servers run outside the processes of the clients, so neither shares its event loop with them;
+// the clients are spread over a few driver processes, so that decoding 20 clients' answers in one
+// process does not become the bound of either side's figures.
 //
 //   node scripts/bench.mjs mcp
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +20,7 @@ import { createInternalMcp } from '../lib/mcp/internalServer.js';
 import { createToolRegistry } from '../lib/mcp/toolRegistry.js';
 
 const CLIENTS = 20;
+const DRIVERS = 4;
 const READS = 5000;
 const LISTS = 1000;
 const TOKENS = 10_000;
@@ -61,15 +64,19 @@ function report(label: string, times: number[]): number {
 
 const mib = () => (process.memoryUsage().heapUsed / 1048576).toFixed(1);
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-mcp-bench-'));
-  const file = path.join(dir, 'data.txt');
-  writeFileSync(file, Buffer.alloc(100_000, 'data line 0123456789\n'));
-  const server = fork(fileURLToPath(import.meta.url), ['serve', dir], { stdio: 'inherit' });
-  const cfg = await new Promise<{ url: string; headers: Record<string, string> }>((resolve) => server.once('message', (m) => resolve(m as never)));
+type Phase = 'warm' | 'read' | 'list';
+type Side = 'ours' | 'peer';
+interface Order {
+  side: Side;
+  phase: Phase;
+  total: number;
+}
 
+/** One driver process: its share of the clients of both sides, running the calls it is told to. */
+async function driver(dir: string, cfg: { url: string; headers: Record<string, string> }, count: number): Promise<void> {
+  const file = path.join(dir, 'data.txt');
   const ours = await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
+    Array.from({ length: count }, async () => {
       const c = new Client({ name: 'bench', version: '1' });
       await c.connect(new StreamableHTTPClientTransport(new URL(cfg.url), { requestInit: { headers: cfg.headers } }));
       return c;
@@ -77,24 +84,60 @@ async function main(): Promise<void> {
   );
   const fsServer = path.join(process.cwd(), 'node_modules/@modelcontextprotocol/server-filesystem/dist/index.js');
   const peers = await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
+    Array.from({ length: count }, async () => {
       const c = new Client({ name: 'bench', version: '1' });
       await c.connect(new StdioClientTransport({ command: process.execPath, args: [fsServer, dir], stderr: 'ignore' }));
       return c;
     }),
   );
+  const read: Record<Side, (c: Client) => Promise<unknown>> = {
+    ours: (c) => c.callTool({ name: 'files_read', arguments: { path: 'data.txt' } }),
+    peer: (c) => c.callTool({ name: 'read_text_file', arguments: { path: file } }),
+  };
+  process.on('message', async (o: Order | 'close') => {
+    if (o === 'close') {
+      await Promise.all([...ours, ...peers].map((c) => c.close()));
+      process.exit(0);
+    }
+    const clients = o.side === 'ours' ? ours : peers;
+    const times = await drive(clients, o.total, o.phase === 'list' ? (c) => c.listTools() : read[o.side]);
+    process.send!(times);
+  });
+  process.send!('ready');
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-mcp-bench-'));
+  const file = path.join(dir, 'data.txt');
+  writeFileSync(file, Buffer.alloc(100_000, 'data line 0123456789\n'));
+  const self = fileURLToPath(import.meta.url);
+  const server = fork(self, ['serve', dir], { stdio: 'inherit' });
+  const cfg = await new Promise<{ url: string; headers: Record<string, string> }>((resolve) => server.once('message', (m) => resolve(m as never)));
+
+  const drivers = Array.from({ length: DRIVERS }, () => fork(self, ['drive', dir, JSON.stringify(cfg), String(CLIENTS / DRIVERS)], { stdio: 'inherit' }));
+  await Promise.all(drivers.map((d) => new Promise((resolve) => d.once('message', resolve))));
+  /** All drivers at once, each its share of `total`; the times of all calls. */
+  const run = async (side: Side, phase: Phase, total: number): Promise<number[]> => {
+    const parts = await Promise.all(
+      drivers.map((d) => {
+        d.send({ side, phase, total: total / DRIVERS } satisfies Order);
+        return new Promise<number[]>((resolve) => d.once('message', (m) => resolve(m as number[])));
+      }),
+    );
+    return parts.flat();
+  };
 
   // Warm both sides up before measuring.
-  await drive(ours, 200, (c) => c.callTool({ name: 'files_read', arguments: { path: 'data.txt' } }));
-  await drive(peers, 200, (c) => c.callTool({ name: 'read_text_file', arguments: { path: file } }));
+  await run('ours', 'warm', 200);
+  await run('peer', 'warm', 200);
 
-  const ourRead = report('veltra_internal files_read', await drive(ours, READS, (c) => c.callTool({ name: 'files_read', arguments: { path: 'data.txt' } })));
-  const peerRead = report('server-filesystem read_text_file', await drive(peers, READS, (c) => c.callTool({ name: 'read_text_file', arguments: { path: file } })));
-  const ourList = report('veltra_internal tools/list', await drive(ours, LISTS, (c) => c.listTools()));
-  const peerList = report('server-filesystem tools/list', await drive(peers, LISTS, (c) => c.listTools()));
+  const ourRead = report('veltra_internal files_read', await run('ours', 'read', READS));
+  const peerRead = report('server-filesystem read_text_file', await run('peer', 'read', READS));
+  const ourList = report('veltra_internal tools/list', await run('ours', 'list', LISTS));
+  const peerList = report('server-filesystem tools/list', await run('peer', 'list', LISTS));
   console.log(`p99 ratio read ${(ourRead / peerRead).toFixed(2)}x, list ${(ourList / peerList).toFixed(2)}x (goal: at most 1.5x)`);
 
-  await Promise.all([...ours, ...peers].map((c) => c.close()));
+  await Promise.all(drivers.map((d) => new Promise((resolve) => d.once('exit', resolve).send('close'))));
   server.disconnect();
 
   const registry = createToolRegistry();
@@ -116,4 +159,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'serve') await serve(process.argv[3]);
+else if (process.argv[2] === 'drive') await driver(process.argv[3], JSON.parse(process.argv[4]), Number(process.argv[5]));
 else await main();
