@@ -52,25 +52,33 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
     if (!request) return;
     const { token, parsed } = request;
     const entry = resolveRun(token);
-    const gone = new AbortController();
+    // The calls still running, each with its own controller: a dropped answer stops them.
+    const live = new Set<AbortController>();
     const transport = new JsonExchangeTransport();
     const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} }, jsonSchemaValidator: validator });
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: registry.toolsFor(entry?.run) }));
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       if (!entry || entry.released.aborted) return { content: [{ type: 'text', text: UNKNOWN_TOKEN }], isError: true };
-      const signal = AbortSignal.any([extra.signal, gone.signal, entry.released]);
+      const call = linkSignals([extra.signal, entry.released]);
+      live.add(call.ctl);
       try {
-        const r = await registry.callTool(request.params.name, (request.params.arguments ?? {}) as Record<string, unknown>, entry.run, { signal });
+        const r = await registry.callTool(request.params.name, (request.params.arguments ?? {}) as Record<string, unknown>, entry.run, { signal: call.ctl.signal });
         // A file's text goes into the answer as encoded once from its bytes, not built and encoded twice.
         const text = r instanceof BytesFieldResult ? transport.rawText(await r.quotedText()) : (r.text ?? '');
         return { content: [{ type: 'text', text }], isError: !!r.isError };
       } catch (e) {
         return { content: [{ type: 'text', text: `Ошибка internal-mcp: ${(e as Error)?.message ?? e}` }], isError: true };
+      } finally {
+        live.delete(call.ctl);
+        call.dispose();
       }
     });
     res.on('close', () => {
+      // A finished answer with no call still running leaves nothing to stop; closing anyway would
+      // only build the abort and close errors that nobody receives.
+      if (res.writableFinished && live.size === 0) return;
       if (!res.writableFinished) log('internal-mcp transport dropped');
-      gone.abort();
+      for (const ctl of live) ctl.abort();
       void transport.close();
       void mcp.close();
     });
@@ -96,6 +104,17 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
   });
 }
 
+/**
+ * A controller aborted when any of `sources` is, and by hand. Unlike AbortSignal.any it holds no
+ * weak references (costly per call); `dispose` unhooks it, since the run's signal outlives the call.
+ */
+function linkSignals(sources: AbortSignal[]): { ctl: AbortController; dispose(): void } {
+  const ctl = new AbortController();
+  const abort = () => ctl.abort();
+  if (sources.some((s) => s.aborted)) ctl.abort();
+  else for (const s of sources) s.addEventListener('abort', abort, { once: true });
+  return { ctl, dispose: () => sources.forEach((s) => s.removeEventListener('abort', abort)) };
+}
 
 export interface InternalRunLease {
   server: NamedMcpServer;

@@ -75,12 +75,22 @@ export class JsonExchangeTransport implements Transport {
     await answered;
     if (res.writableEnded || res.destroyed) return;
     const payload = JSON.stringify(batch ? this.answers : this.answers[0]);
-    res.writeHead(200, { 'content-type': 'application/json' }).end(this.raw.length ? spliceRaw(payload, this.raw) : payload);
+    if (!this.raw.length) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(payload);
+      return;
+    }
+    // Written piece by piece rather than joined: the literals are the bulk of the answer.
+    const parts = spliceRaw(payload, this.raw);
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': parts.reduce((n, p) => n + p.length, 0) });
+    res.cork();
+    for (let i = 0; i < parts.length - 1; i++) res.write(parts[i]);
+    res.end(parts[parts.length - 1]);
+    res.uncork();
   }
 }
 
-/** `payload` as UTF-8 with each mark's first appearance replaced by its literal. */
-function spliceRaw(payload: string, raw: RawText[]): Buffer {
+/** `payload` as UTF-8 pieces, with each mark's first appearance replaced by its literal. */
+function spliceRaw(payload: string, raw: RawText[]): Buffer[] {
   const found = raw.map((r) => ({ r, at: payload.indexOf(r.quotedMark) })).filter((f) => f.at >= 0);
   found.sort((a, b) => a.at - b.at);
   const parts: Buffer[] = [];
@@ -90,7 +100,7 @@ function spliceRaw(payload: string, raw: RawText[]): Buffer {
     from = at + r.quotedMark.length;
   }
   parts.push(Buffer.from(payload.slice(from), 'utf8'));
-  return Buffer.concat(parts);
+  return parts;
 }
 
 function jsonError(res: ServerResponse, status: number, code: number, message: string): void {
