@@ -37,16 +37,20 @@ export function msgIn(tree: TreeLike, id: string | null | undefined): Message | 
 }
 
 /**
- * The position of each message's parent in the list, -1 for a root or a parent not in it. A chat is
- * stored in order, so a parent is mostly the message just before: that is checked first, and the
- * index by id is built only for the others.
+ * The position of the parent of the message at `i`, -1 for a root or a parent not in the list. A
+ * chat is stored in order, so a parent is mostly the message just before: that is checked first,
+ * and the index by id is asked only for the others.
  */
+function parentAt(list: Message[], i: number): number {
+  const p = list[i]!.parentId;
+  if (!p) return -1;
+  return i > 0 && list[i - 1]!.id === p ? i - 1 : positionIn(list, p);
+}
+
+/** The position of each message's parent in the list, -1 for a root or a parent not in it. */
 export function parentPositions(list: Message[]): Int32Array {
   const out = new Int32Array(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const p = list[i]!.parentId;
-    out[i] = !p ? -1 : i > 0 && list[i - 1]!.id === p ? i - 1 : positionIn(list, p);
-  }
+  for (let i = 0; i < list.length; i++) out[i] = parentAt(list, i);
   return out;
 }
 
@@ -58,13 +62,9 @@ export function childrenIn(tree: TreeLike, id: string): Message[] {
 /** Messages without children (branch tips), in list order. */
 export function leavesIn(tree: TreeLike): Message[] {
   const list = tree.messages;
-  const parents = new Set<string>();
-  for (let i = 0; i < list.length; i++) {
-    const p = list[i]!.parentId;
-    if (p && !(i > 0 && list[i - 1]!.id === p)) parents.add(p);
-  }
-  // A message followed by its child has one; the others are looked up among the parents named.
-  return list.filter((m, i) => !(list[i + 1]?.parentId === m.id || parents.has(m.id)));
+  const hasChild = new Uint8Array(list.length);
+  for (const p of parentPositions(list)) if (p >= 0) hasChild[p] = 1;
+  return list.filter((_m, i) => !hasChild[i]);
 }
 
 /**
@@ -82,10 +82,8 @@ function walkUpAt(tree: TreeLike, id: string | null | undefined, until?: (m: Mes
   while (at >= 0 && !seen[at]) {
     seen[at] = 1;
     out.push(at);
-    const m = list[at]!;
-    const p = m.parentId;
-    if (!p || until?.(m)) break;
-    at = at > 0 && list[at - 1]!.id === p ? at - 1 : positionIn(list, p);
+    if (until?.(list[at]!)) break;
+    at = parentAt(list, at);
   }
   return out;
 }
