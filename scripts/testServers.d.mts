@@ -16,3 +16,14 @@ export function missingServerPackages(): string[];
 export function installServerPackages(): boolean;
 export function startPostgres(): Promise<TestServerStart>;
 export function startMariadb(): Promise<TestServerStart>;
+export interface DovecotServer {
+  host: string;
+  ports: { imap: number; pop3: number; imaps?: number; pop3s?: number };
+  users: Record<string, string>;
+  dir: string;
+  cert: string | null;
+  doveadm(args: string[], input?: string): string;
+  save(user: string, raw: string, folder?: string): void;
+  stop(): Promise<void>;
+}
+export function startDovecot(opts?: { ssl?: boolean; users?: Record<string, string>; certName?: string }): Promise<DovecotServer | { skip: string }>;

@@ -29,6 +29,9 @@ export function missingServerPackages() {
   if (!onPath('mariadbd') || !onPath('mariadb-install-db')) need.push('mariadb-server');
   // The services tests start their own sshd on loopback.
   if (!onPath('sshd')) need.push('openssh-server');
+  // The mail tests start their own Dovecot (IMAP and POP3) on loopback.
+  if (!onPath('dovecot') || !onPath('doveadm')) need.push('dovecot-imapd', 'dovecot-pop3d');
+  else if (!existsSync('/usr/lib/dovecot/pop3')) need.push('dovecot-pop3d');
   return need;
 }
 
@@ -226,6 +229,121 @@ export async function startMariadb() {
     user: TEST_DB_USER,
     password: TEST_DB_PASSWORD,
     database: 'veltra',
+    async stop() {
+      await stopChild(child, 'SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Starts Dovecot on 127.0.0.1 with its own configuration in a temporary folder: passwd-file users
+ * (`users` maps names to passwords), Maildir, special-use folders and a self-signed certificate.
+ * `ssl: false` makes an instance without encryption. Answers { host, ports, users, doveadm(args, input),
+ * save(user, raw, folder?), cert, stop } or { skip: reason }.
+ */
+export async function startDovecot(opts = {}) {
+  const dovecot = onPath('dovecot');
+  const doveadmBin = onPath('doveadm');
+  if (!dovecot || !doveadmBin) return { skip: 'Dovecot не установлен (scripts/testServers.mjs --install)' };
+  const ssl = opts.ssl !== false;
+  const users = opts.users ?? { alice: 'alice-secret-1', bob: 'bob-secret-2' };
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-dovecot-'));
+  // Dovecot refuses to deliver as root: as root the mail belongs to `nobody`.
+  const mailOwner = isRoot ? idOf('nobody') : { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
+  if (!mailOwner) {
+    rmSync(dir, { recursive: true, force: true });
+    return { skip: 'нет пользователя nobody' };
+  }
+  const { uid, gid } = mailOwner;
+  for (const sub of ['run', 'state', 'home']) mkdirSync(join(dir, sub));
+  chownSync(join(dir, 'home'), uid, gid);
+  // The login processes run as dovenull and must reach the run folder.
+  spawnSync('chmod', ['755', dir, join(dir, 'run')]);
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  if (ssl) {
+    const r = spawnSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=' + (opts.certName ?? 'localhost'), '-keyout', key, '-out', cert],
+      { encoding: 'utf8' },
+    );
+    if (r.status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
+      return { skip: 'openssl не смог выпустить сертификат: ' + r.stderr.slice(-300) };
+    }
+  }
+  const passwd = Object.entries(users)
+    .map(([name, pw]) => `${name}:{PLAIN}${pw}:${uid}:${gid}::${join(dir, 'home', name)}::`)
+    .join('\n');
+  writeFileSync(join(dir, 'passwd'), passwd + '\n');
+  const ports = { imap: await freePort(), imaps: await freePort(), pop3: await freePort(), pop3s: await freePort() };
+  const conf = [
+    `base_dir = ${join(dir, 'run')}`,
+    `state_dir = ${join(dir, 'state')}`,
+    `instance_name = ${dir.split('/').pop()}`,
+    `log_path = ${join(dir, 'dovecot.log')}`,
+    'protocols = imap pop3',
+    'listen = 127.0.0.1',
+    'default_login_user = dovenull',
+    'default_internal_user = dovecot',
+    'first_valid_uid = 0',
+    'first_valid_gid = 0',
+    'auth_mechanisms = plain login',
+    'disable_plaintext_auth = no',
+    ssl ? `ssl = yes\nssl_cert = <${cert}\nssl_key = <${key}` : 'ssl = no',
+    `passdb {\n  driver = passwd-file\n  args = scheme=PLAIN username_format=%u ${join(dir, 'passwd')}\n}`,
+    `userdb {\n  driver = passwd-file\n  args = username_format=%u ${join(dir, 'passwd')}\n}`,
+    'mail_location = maildir:~/Maildir',
+    'pop3_uidl_format = %08Xu%08Xv',
+    'namespace inbox {',
+    '  inbox = yes',
+    '  separator = /',
+    '  mailbox Drafts {\n    special_use = \\Drafts\n    auto = subscribe\n  }',
+    '  mailbox Sent {\n    special_use = \\Sent\n    auto = subscribe\n  }',
+    '  mailbox Trash {\n    special_use = \\Trash\n    auto = subscribe\n  }',
+    '  mailbox Junk {\n    special_use = \\Junk\n    auto = subscribe\n  }',
+    '  mailbox Archive {\n    special_use = \\Archive\n    auto = subscribe\n  }',
+    '}',
+    'protocol imap {\n  mail_max_userip_connections = 50\n}',
+    `service imap-login {\n  inet_listener imap {\n    port = ${ports.imap}\n  }\n  inet_listener imaps {\n    port = ${ssl ? ports.imaps : 0}\n    ssl = yes\n  }\n}`,
+    `service pop3-login {\n  inet_listener pop3 {\n    port = ${ports.pop3}\n  }\n  inet_listener pop3s {\n    port = ${ssl ? ports.pop3s : 0}\n    ssl = yes\n  }\n}`,
+    `service anvil {\n  chroot =\n}`,
+    `service imap-login {\n  chroot =\n}`,
+    `service pop3-login {\n  chroot =\n}`,
+  ].join('\n');
+  const confPath = join(dir, 'dovecot.conf');
+  writeFileSync(confPath, conf + '\n');
+  const child = spawn(dovecot, ['-F', '-c', confPath], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const t = track(child, dir);
+  try {
+    await waitPort(ports.imap, child, 'dovecot');
+    await waitPort(ports.pop3, child, 'dovecot');
+  } catch (err) {
+    child.kill('SIGKILL');
+    let log = '';
+    try {
+      log = spawnSync('tail', ['-c', '1500', join(dir, 'dovecot.log')], { encoding: 'utf8' }).stdout;
+    } catch {}
+    rmSync(dir, { recursive: true, force: true });
+    return { skip: `${err.message}: ${t.log()} ${log}` };
+  }
+  const doveadm = (args, input) => {
+    const r = spawnSync(doveadmBin, ['-c', confPath, ...args], { encoding: 'utf8', input });
+    if (r.status !== 0) throw new Error(`doveadm ${args.join(' ')}: ${(r.stderr || r.stdout).trim()}`);
+    return r.stdout;
+  };
+  if (!ssl) for (const k of ['imaps', 'pop3s']) delete ports[k];
+  return {
+    host: '127.0.0.1',
+    ports,
+    users,
+    dir,
+    cert: ssl ? cert : null,
+    doveadm,
+    save(user, raw, folder = 'INBOX') {
+      doveadm(['save', '-u', user, '-m', folder], raw);
+    },
     async stop() {
       await stopChild(child, 'SIGTERM');
       rmSync(dir, { recursive: true, force: true });
