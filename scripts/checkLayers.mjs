@@ -1,5 +1,7 @@
 // Holds the import directions: common/ imports only common/ (and nothing of Node), src/ never imports
-// the main side, lib/ never imports app/, providers/ never import app/. Exits 1 listing each breach.
+// the main side, lib/ never imports app/ or providers/, providers/ never import app/; inside src/,
+// platform/ imports no other folder of src/ and one panel's folder never imports another's. Exits 1
+// listing each breach.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +12,7 @@ const AREAS = ['common', 'src', 'lib', 'app', 'providers'];
 const RULES = {
   common: { deny: ['src', 'lib', 'app', 'providers'], noNode: true },
   src: { deny: ['lib', 'app', 'providers'], noNode: true },
-  lib: { deny: ['app'], noNode: false },
+  lib: { deny: ['app', 'providers'], noNode: false },
   providers: { deny: ['app'], noNode: false },
   app: { deny: [], noNode: false },
 };
@@ -25,6 +27,21 @@ function walk(dir, out = []) {
   return out;
 }
 
+/** Inside src/: the folder below src/ (and the panel below src/panels/) a path stands in. */
+function srcPlace(path) {
+  const parts = relative(join(root, 'src'), path).split(sep);
+  return { top: parts[0], panel: parts[0] === 'panels' && parts.length > 2 ? parts[1] : null };
+}
+
+/** src/platform/ is below everything else of src/; panels/ don't reach into each other. */
+function srcBreach(file, targetPath) {
+  const from = srcPlace(file);
+  const to = srcPlace(targetPath);
+  if (from.top === 'platform' && to.top !== 'platform') return `src/platform/ imports src/${to.top}/`;
+  if (from.panel && to.panel && from.panel !== to.panel) return `panel ${from.panel} imports panel ${to.panel}`;
+  return null;
+}
+
 const NODE_BUILTINS = new Set(['fs', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'url', 'util', 'stream', 'events', 'worker_threads', 'zlib', 'tls', 'dns', 'readline', 'buffer']);
 const breaches = [];
 for (const area of AREAS) {
@@ -37,6 +54,10 @@ for (const area of AREAS) {
       if (spec.startsWith('.')) {
         const target = relative(root, resolve(dirname(file), spec)).split(sep)[0];
         if (rule.deny.includes(target)) breaches.push(`${where}: imports ${target}/ (${spec})`);
+        else if (area === 'src' && target === 'src') {
+          const why = srcBreach(file, resolve(dirname(file), spec));
+          if (why) breaches.push(`${where}: ${why} (${spec})`);
+        }
       } else if (rule.noNode && (spec.startsWith('node:') || NODE_BUILTINS.has(spec))) {
         breaches.push(`${where}: imports Node's ${spec}`);
       }

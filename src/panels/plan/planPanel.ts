@@ -6,9 +6,9 @@ import { fmtFullDateTime, fmtSchedWhen } from '../../../common/windowFormat.js';
 import { api } from '../../platform/api.js';
 import { byId, clear, el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
+import { runCommand } from '../../platform/commands.js';
 import { ws } from '../../platform/store.js';
 import { ensureProjectTab, refreshSchedChatIndex, showChatOf } from '../../chat/wakeups.js';
-import { openInViewer, pushViewerHistory, showTextInViewer } from '../viewer/viewer.js';
 import { isOverdue, lastPathComponent, promptFolds, schedFileCandidates, schedIsFinished, schedStatusLabel, schedTaskDotClass } from './planRules.js';
 
 export const SHOW_FINISHED_KEY = 'mv-sched-show-finished';
@@ -80,7 +80,7 @@ function runbookOf(row: ScheduledTaskRow): { title: string; text: string } {
 /** The wake-up's text in the viewer as Markdown source; ↗ copies it. */
 export function openSchedRunbookInViewer(row: ScheduledTaskRow): void {
   const { title, text } = runbookOf(row);
-  showTextInViewer(`⏰ ${title}`, text, 'md', {
+  const external = {
     title: 'Скопировать текст Runbook',
     run: () => {
       api.copyText(text).then(
@@ -88,8 +88,8 @@ export function openSchedRunbookInViewer(row: ScheduledTaskRow): void {
         () => {},
       );
     },
-  });
-  pushViewerHistory({ kind: 'file', path: 'sched:' + (row.id || title), label: `⏰ ${title}` });
+  };
+  runCommand('showTextInViewer', `⏰ ${title}`, text, 'md', external, { path: 'sched:' + (row.id || title), label: `⏰ ${title}` });
 }
 
 /** Opens a path the prompt names, relative to the task's project; false when it cannot be read. */
@@ -104,7 +104,7 @@ export async function tryOpenSchedFilePath(row: ScheduledTaskRow, path: string):
   if (!res || res.ok !== true || 'isAmbiguous' in res) return false;
   // The task's chat first, so that the viewer resolves against the task's project.
   await openScheduledTarget(row).catch(() => {});
-  await openInViewer(('path' in res && res.path) || path);
+  await runCommand('openInViewer', ('path' in res && res.path) || path);
   return true;
 }
 

@@ -7,8 +7,8 @@ import { registerCommand } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
 import { setFeedServices } from '../../chat/feed/services.js';
 import {
-  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, runExternal, saveEdit,
-  toggleDiffMode, toggleViewerWrap,
+  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, runExternal,
+  saveEdit, showTextInViewer, toggleDiffMode, toggleViewerWrap,
 } from './viewer.js';
 
 function button(id: string, text: string, title: string, onClick: () => void, hidden = false): HTMLButtonElement {
@@ -40,6 +40,12 @@ export const viewerPanel: Panel = {
     attachViewer({ body, path, diffToggle, wrap, edit, save, cancel, external, history });
     store.add(registerCommand('openInViewer', openInViewer));
     store.add(registerCommand('openGitDiff', openGitDiff));
+    store.add(
+      registerCommand('showTextInViewer', (label, text, ext, ext2, history) => {
+        showTextInViewer(label, text, ext, ext2);
+        pushViewerHistory({ kind: 'file', ...history });
+      }),
+    );
     setFeedServices({ openInViewer: (p) => void openInViewer(p) });
     // In the window's shared scope, as the dock is: the console and the end-to-end tests reach it.
     const scope = window as unknown as { viewer?: unknown };
