@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ScheduledStatus, ScheduledTask, ScheduledTaskRow } from '../../common/scheduler.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { findScheduledDuplicate } from './wakeupPolicy.js';
+import { isRec } from '../../common/records.js';
 
 export const INBOX_NAME = 'scheduled-inbox.jsonl';
 /** The inbox taken over by a drain; writers that still hold it open finish their lines in it. */
@@ -45,7 +46,6 @@ export function normalizeFireAt(v: unknown): number | null {
   return n > 1e9 && n < 1e12 ? n * 1000 : n;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (v == null ? '' : String(v));
 
 export type TaskStore = ReturnType<typeof createTaskStore>;
@@ -100,7 +100,7 @@ export function createTaskStore(o: TaskStoreOptions) {
     }
     if (!Array.isArray(v)) return { tasks: [], damaged: true };
     for (const t of v) {
-      if (isRecord(t)) {
+      if (isRec(t)) {
         const f = normalizeFireAt(t.fireAt);
         if (f !== null) t.fireAt = f;
       }
@@ -235,8 +235,11 @@ export function createTaskStore(o: TaskStoreOptions) {
     return { lines: buf.subarray(from, last + 1).toString('utf8').split('\n'), end: last + 1 };
   }
 
-  /** Merges inbox lines into the stores; answers the merged tasks by project. */
-  function mergeLines(lines: string[]): { projectId: string; task: ScheduledTask }[] {
+  /**
+   * Merges inbox lines into the stores; answers the merged tasks by project and whether every store
+   * that gained a task was written. A merge is repeatable: lines already stored are skipped by id.
+   */
+  function mergeLines(lines: string[]): { merged: { projectId: string; task: ScheduledTask }[]; complete: boolean } {
     const groups = new Map<string, Record<string, unknown>[]>();
     for (const raw of lines) {
       const s = raw.trim();
@@ -247,7 +250,7 @@ export function createTaskStore(o: TaskStoreOptions) {
       } catch {
         continue;
       }
-      if (!isRecord(v) || !v.projectId || typeof v.id !== 'string' || !v.id) continue;
+      if (!isRec(v) || !v.projectId || typeof v.id !== 'string' || !v.id) continue;
       const pid = String(v.projectId);
       if (!known(pid)) {
         log(`inbox skip id=${v.id}: неизвестный projectId`);
@@ -258,7 +261,9 @@ export function createTaskStore(o: TaskStoreOptions) {
       groups.set(pid, g);
     }
     const merged: { projectId: string; task: ScheduledTask }[] = [];
+    let complete = true;
     for (const [pid, group] of groups) {
+      const gained: { projectId: string; task: ScheduledTask }[] = [];
       const { tasks, damaged } = readStoreFull(pid);
       const ids = new Set(tasks.map((t) => t && t.id));
       // Duplicates are only looked for among the planned tasks of the line's chat.
@@ -304,21 +309,34 @@ export function createTaskStore(o: TaskStoreOptions) {
         const chatList = byChat.get(task.chatId) ?? [];
         chatList.push(task);
         byChat.set(task.chatId, chatList);
-        merged.push({ projectId: pid, task });
+        gained.push({ projectId: pid, task });
         changed = true;
       }
       // Only a store that gained a task is written: a drain never rewrites the others.
-      if (changed) writeStore(pid, tasks, damaged);
+      if (!changed) continue;
+      try {
+        writeStore(pid, tasks, damaged);
+        merged.push(...gained);
+      } catch (e) {
+        complete = false;
+        log(`store write failed project=${pid}: ${(e as Error).message}`);
+      }
     }
-    return merged;
+    return { merged, complete };
   }
 
   function drainMerged(): { projectId: string; task: ScheduledTask }[] {
     const merged: { projectId: string; task: ScheduledTask }[] = [];
     const draining = drainingPath();
+    // Lines stay in the draining file until every store they go to is written: a failed write
+    // leaves them there, and the next merge takes them again (from the start, stored ones skipped).
     if (existsSync(draining)) {
-      const { lines } = completeLines(draining, drainedUpTo);
-      merged.push(...mergeLines(lines));
+      const r = mergeLines(completeLines(draining, drainedUpTo).lines);
+      merged.push(...r.merged);
+      if (!r.complete) {
+        if (merged.length) signalChange();
+        return merged;
+      }
       rmSync(draining, { force: true });
       drainedUpTo = 0;
     }
@@ -331,8 +349,9 @@ export function createTaskStore(o: TaskStoreOptions) {
     drainedUpTo = 0;
     if (statSync(draining).size > 0) {
       const { lines, end } = completeLines(draining, 0);
-      drainedUpTo = end;
-      merged.push(...mergeLines(lines));
+      const r = mergeLines(lines);
+      merged.push(...r.merged);
+      if (r.complete) drainedUpTo = end;
     }
     if (merged.length) signalChange();
     return merged;

@@ -1,6 +1,6 @@
 // The stores, the inbox hand-over and the timers on a real data folder.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createTaskStore, DRAINING_NAME, INBOX_NAME, MAX_TIMER_MS } from '../../../lib/scheduler/taskStore.js';
@@ -74,6 +74,22 @@ describe('inbox drain', () => {
     expect(logs.join('\n')).toMatch(/inbox skip id=g: duplicate of f reason="daily"/);
     expect(readdirSync(dir).filter((n) => n.startsWith('scheduled-') && n.endsWith('.json'))).toEqual([`scheduled-${P1}.json`]);
     expect(changes).toBe(1);
+  });
+
+  it('keeps the lines of a store whose write failed; the next merge delivers every task once', () => {
+    const s = make();
+    // A folder where the store belongs makes its write fail.
+    mkdirSync(store(P2));
+    writeFileSync(inbox(), line({ id: 'a1' }) + line({ id: 'b1', projectId: P2 }) + line({ id: 'a2', chatId: 'c2' }));
+    expect(s.drainInbox()).toBe(2);
+    expect(logs.join('\n')).toMatch(/store write failed project=bbbbbbbbbbbb/);
+    appendFileSync(inbox(), line({ id: 'b2', projectId: P2, chatId: 'c2' }));
+    expect(s.drainInbox()).toBe(0);
+    rmSync(store(P2), { recursive: true });
+    expect(s.drainInbox()).toBe(2);
+    expect(s.drainInbox()).toBe(0);
+    expect(s.listTasks(P1).map((t) => t.id)).toEqual(['a1', 'a2']);
+    expect(s.listTasks(P2).map((t) => t.id)).toEqual(['b1', 'b2']);
   });
 
   it('writes only the stores that changed', () => {
