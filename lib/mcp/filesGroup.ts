@@ -2,7 +2,6 @@
 // to the run's folder. Writes run only after the user allowed the call in the window.
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, writeSync, type Dirent } from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
 import type { ToolResult } from '../../common/types.js';
 import { askApproval, type Approver } from './approval.js';
 import { BytesFieldResult } from './jsonText.js';
@@ -171,6 +170,8 @@ function writeNoFollow(abs: string, data: Uint8Array | string): void {
 }
 
 async function sheetBytes(sheets: unknown[]): Promise<Uint8Array> {
+  // Loaded on the first spreadsheet: the module alone takes a third of a second to load.
+  const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
   sheets.forEach((raw, i) => {
     const sheet = (raw && typeof raw === 'object' ? raw : {}) as { name?: unknown; rows?: unknown };

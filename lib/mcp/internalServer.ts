@@ -4,14 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv-provider.js';
+import type { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv-provider.js';
 import type { NamedMcpServer } from '../../common/types.js';
 import { JsonExchangeTransport } from './jsonExchange.js';
 import { BytesFieldResult } from './jsonText.js';
 import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
 import { readLocalMcpRequest } from './localRequest.js';
+import { loadServerSdk, type ServerSdk } from './serverSdk.js';
 
 export const INTERNAL_SERVER_NAME = 'veltra_internal';
 export const RUN_HEADER = 'x-veltra-run';
@@ -19,7 +18,7 @@ const UNKNOWN_TOKEN = 'Прогон недоступен: неверный ил�
 // A request body larger than this is not a tool call of ours.
 const MAX_BODY = 32 * 1024 * 1024;
 // A protocol server is made per request; each would otherwise build its own schema validator.
-const validator = new AjvJsonSchemaValidator();
+let validator: AjvJsonSchemaValidator | null = null;
 
 export interface RunEntry {
   run: InternalRunContext;
@@ -35,7 +34,10 @@ export interface InternalServerHandle {
 type Log = (text: string) => void;
 
 /** Starts the loopback endpoint; resolves once listening. */
-export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (token: string) => RunEntry | undefined, log: Log = () => {}): Promise<InternalServerHandle> {
+export async function startInternalMcpServer(registry: ToolRegistry, resolveRun: (token: string) => RunEntry | undefined, log: Log = () => {}): Promise<InternalServerHandle> {
+  const { Server, CallToolRequestSchema, ListToolsRequestSchema }: ServerSdk = await loadServerSdk();
+  validator ??= new (await import('@modelcontextprotocol/sdk/validation/ajv-provider.js')).AjvJsonSchemaValidator();
+  const jsonSchemaValidator = validator;
   const server = http.createServer({ requestTimeout: 0, headersTimeout: 0 }, (req, res) => {
     serve(req, res).catch((e) => {
       log(`internal-mcp http error: ${(e as Error)?.message ?? e}`);
@@ -55,7 +57,7 @@ export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (toke
     // The calls still running, each with its own controller: a dropped answer stops them.
     const live = new Set<AbortController>();
     const transport = new JsonExchangeTransport();
-    const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} }, jsonSchemaValidator: validator });
+    const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} }, jsonSchemaValidator });
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: registry.toolsFor(entry?.run) }));
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       if (!entry || entry.released.aborted) return { content: [{ type: 'text', text: UNKNOWN_TOKEN }], isError: true };

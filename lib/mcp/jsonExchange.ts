@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { loadServerSdk } from './serverSdk.js';
 
 type Id = string | number;
 
@@ -59,6 +60,7 @@ export class JsonExchangeTransport implements Transport {
     if (body === undefined) return jsonError(res, 400, -32700, 'Parse error: Invalid JSON');
     const batch = Array.isArray(body);
     const raw = batch ? body : [body];
+    const { JSONRPCMessageSchema } = await loadServerSdk();
     const messages: JSONRPCMessage[] = [];
     for (const m of raw) {
       const parsed = JSONRPCMessageSchema.safeParse(m);

@@ -2,10 +2,7 @@
 // offers their tools as OpenAI functions named mcp__<server>__<tool>, and routes calls back.
 // Connections stay warm between runs so a stdio server is not started for every message.
 import { createHash } from 'node:crypto';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { NamedMcpServer, ToolResult } from '../../common/types.js';
 import { RUN_HEADER } from './internalServer.js';
@@ -67,7 +64,32 @@ export function cacheKey(name: string, cfg: McpCfg): string | null {
   return `${name}\u0000${JSON.stringify(cfg)}`;
 }
 
-function makeTransport(cfg: McpCfg): Transport {
+type Sdk = {
+  Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
+  SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
+  StdioClientTransport: typeof import('@modelcontextprotocol/sdk/client/stdio.js').StdioClientTransport;
+  StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
+};
+let sdk: Sdk | null = null;
+let sdkLoading: Promise<Sdk> | null = null;
+
+// The SDK's client takes a quarter of a second to load: it loads with the first connection, not at start.
+function loadSdk(): Promise<Sdk> {
+  if (sdk) return Promise.resolve(sdk);
+  sdkLoading ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]).then(([c, sse, stdio, http]) => {
+    sdk = { Client: c.Client, SSEClientTransport: sse.SSEClientTransport, StdioClientTransport: stdio.StdioClientTransport, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport };
+    return sdk;
+  });
+  sdkLoading.catch(() => (sdkLoading = null));
+  return sdkLoading;
+}
+
+function makeTransport(cfg: McpCfg, { SSEClientTransport, StdioClientTransport, StreamableHTTPClientTransport }: Sdk): Transport {
   if (typeof cfg.command === 'string' && cfg.command) {
     const env = { ...(process.env as Record<string, string>), ...((cfg.env as Record<string, string>) ?? {}) };
     return new StdioClientTransport({ command: cfg.command, args: Array.isArray(cfg.args) ? cfg.args.map(String) : [], env, stderr: 'ignore' });
@@ -84,8 +106,9 @@ function makeTransport(cfg: McpCfg): Transport {
 
 /** One connection and its tool list within `timeoutMs`; on failure nothing is left running. */
 async function connectOnce(cfg: McpCfg, timeoutMs: number, key: string | null): Promise<Conn> {
-  const transport = makeTransport(cfg);
-  const client = new Client(IDENTITY);
+  const lib = await loadSdk();
+  const transport = makeTransport(cfg, lib);
+  const client = new lib.Client(IDENTITY);
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`таймаут подключения (${Math.round(timeoutMs / 1000)} c)`)), timeoutMs);
@@ -109,7 +132,7 @@ async function connectOnce(cfg: McpCfg, timeoutMs: number, key: string | null): 
 // The stdio transport's close ends the server's input, then SIGTERM, then SIGKILL, but does not
 // wait after the last: the wait for the process to be gone is ours.
 function stdioPid(t: Transport): number | null {
-  return t instanceof StdioClientTransport ? t.pid : null;
+  return sdk && t instanceof sdk.StdioClientTransport ? t.pid : null;
 }
 
 async function closeQuietly(client: Client, pid?: number | null): Promise<void> {

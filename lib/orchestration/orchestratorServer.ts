@@ -4,13 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { ToolResult } from '../../common/types.js';
 import { coerceToolArguments } from '../agent/orchestrationUtil.js';
 import { SPAWN_BATCH_SCHEMA } from '../agent/metaTools.js';
 import { readLocalMcpRequest } from '../mcp/localRequest.js';
+import { loadServerSdk } from '../mcp/serverSdk.js';
 
 export const HEARTBEAT_MS = 18000;
 export const HEARTBEAT_MS_NO_TOKEN = 12000;
@@ -203,11 +201,15 @@ export async function runSpawnWithHeartbeat(rec: {
 
 const text = (t: string, isError: boolean) => ({ content: [{ type: 'text' as const, text: t }], isError });
 
-export function startOrchestratorMcpServer(
+export async function startOrchestratorMcpServer(
   resolveRun: (token: string) => OrchestratorRun | null,
   log: Log = () => {},
   opts: { heartbeatMs?: number } = {},
 ): Promise<OrchestratorServerHandle> {
+  const [{ Server, CallToolRequestSchema, ListToolsRequestSchema }, { StreamableHTTPServerTransport }] = await Promise.all([
+    loadServerSdk(),
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+  ]);
   let port = 0;
   const server = http.createServer({ requestTimeout: 0, headersTimeout: 0 }, (req, res) => {
     serve(req, res).catch((e) => {

@@ -1,7 +1,8 @@
 // Skills of a public GitHub repository: the address parsed, the ref resolved to its commit, the tree
 // listed in one request and every SKILL.md under the sub-folder downloaded from the raw host at that
 // commit, a few at a time. No token is sent.
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undiciAgent } from '../platform/undiciAgent.js';
 import type { FetchedSkillFile } from '../../common/channels/skills.js';
 import { GITHUB_API_URL, GITHUB_RAW_URL } from '../../common/settings.js';
 import { errorText } from '../../common/errors.js';
@@ -37,7 +38,7 @@ const HEADERS = { 'User-Agent': 'Veltra' };
 let pool: Dispatcher | undefined;
 function dispatcher(): Dispatcher | undefined {
   try {
-    pool ??= new Agent({ connections: DOWNLOADS_AT_ONCE });
+    pool ??= undiciAgent({ connections: DOWNLOADS_AT_ONCE });
   } catch {
     /* the client's own pool */
   }

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undiciAgent } from '../../lib/platform/undiciAgent.js';
 import { redactSecrets } from '../openai/keyGuard.js';
 
 export const DEFAULT_BASE = 'https://gigachat.devices.sberbank.ru/api/v1';
@@ -37,7 +38,7 @@ export function gigachatDispatcher(caFile: string | undefined): Dispatcher | und
   if (!dispatchers.has(file)) {
     try {
       const pem = readFileSync(file, 'utf8');
-      dispatchers.set(file, new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { ca: [...rootCertificates, pem] } }));
+      dispatchers.set(file, undiciAgent({ headersTimeout: 0, bodyTimeout: 0, connect: { ca: [...rootCertificates, pem] } }));
     } catch {
       dispatchers.set(file, null);
     }

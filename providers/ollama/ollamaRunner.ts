@@ -43,7 +43,7 @@ export function createOllamaProtocol(o: OllamaProtocolOptions): AgentProtocol<Ol
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(body),
           signal: ctx.signal,
-          ...(noTimeoutDispatcher ? { dispatcher: noTimeoutDispatcher } : {}),
+          ...(noTimeoutDispatcher() ? { dispatcher: noTimeoutDispatcher() } : {}),
         } as RequestInit,
         { onRetry: () => ctx.emit({ kind: 'retry' }) },
       );

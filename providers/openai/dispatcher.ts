@@ -1,14 +1,18 @@
 // Connection settings of the chat requests: no header or body time limit, since a model thinking
 // over a large context may stay silent longer than the client's default 300 s. A stop ends them.
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undiciAgent } from '../../lib/platform/undiciAgent.js';
 
-function build(): Dispatcher | undefined {
-  try {
-    return new Agent({ headersTimeout: 0, bodyTimeout: 0 });
-  } catch {
-    return undefined;
+let built: { d: Dispatcher | undefined } | null = null;
+
+/** Shared by every chat request of the OpenAI-compatible core; undefined keeps the client's defaults. Made on first use. */
+export function noTimeoutDispatcher(): Dispatcher | undefined {
+  if (!built) {
+    try {
+      built = { d: undiciAgent({ headersTimeout: 0, bodyTimeout: 0 }) };
+    } catch {
+      built = { d: undefined };
+    }
   }
+  return built.d;
 }
-
-/** Shared by every chat request of the OpenAI-compatible core; undefined keeps the client's defaults. */
-export const noTimeoutDispatcher: Dispatcher | undefined = build();

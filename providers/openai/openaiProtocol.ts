@@ -58,7 +58,7 @@ export function resolveCfg(cfg: OpenAICompatCfg | null | undefined): ResolvedCfg
     requireApiKey: c.requireApiKey === true,
     reasoningDialect: c.reasoningDialect ?? 'none',
     isGiga: c.dialect === 'gigachat',
-    dispatcher: c.dispatcher ?? noTimeoutDispatcher,
+    dispatcher: c.dispatcher ?? noTimeoutDispatcher(),
     plainHttpAccepted: c.plainHttpAccepted === true,
   };
 }
