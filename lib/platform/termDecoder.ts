@@ -1,6 +1,7 @@
-// Decodes one child-process output stream: UTF-8 when its first output is valid UTF-8, cp866 (the
-// Windows console's OEM page) otherwise, fixed for the rest of the stream. A UTF-8 character cut
-// by a chunk boundary is carried over to the next chunk.
+// Decodes one child-process output stream: UTF-8 when its first output is valid UTF-8, else the
+// system's legacy console page (cp866 on Windows or a cp866 locale), fixed for the rest of the
+// stream. Without such a page (Linux in a UTF-8 locale) output is always UTF-8. A UTF-8 character
+// cut by a chunk boundary is carried over to the next chunk.
 import iconv from 'iconv-lite';
 
 export interface TermDecoder {
@@ -32,9 +33,17 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
 const cp866 = (b: Uint8Array) => iconv.decode(Buffer.from(b.buffer, b.byteOffset, b.byteLength), 'cp866');
 
-/** A fresh decoder for one stream. */
-export function makeTermDecoder(): TermDecoder {
-  let encoding: 'undecided' | 'utf8' | 'cp866' = 'undecided';
+/** The page a console writes non-UTF-8 output in here: cp866 on Windows or where the locale names it, else none. */
+export function systemLegacyPage(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): 'cp866' | null {
+  if (platform === 'win32') return 'cp866';
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /\.(cp|ibm)-?866\b/i.test(locale) ? 'cp866' : null;
+}
+
+/** A fresh decoder for one stream; `legacy` is the page of output that is not UTF-8 (the system's by default). */
+export function makeTermDecoder(opts: { legacy?: 'cp866' | null } = {}): TermDecoder {
+  const legacy = opts.legacy === undefined ? systemLegacyPage() : opts.legacy;
+  let encoding: 'undecided' | 'utf8' | 'cp866' = legacy ? 'undecided' : 'utf8';
   let tail: Buffer = Buffer.alloc(0);
 
   return {
