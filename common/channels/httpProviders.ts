@@ -48,6 +48,8 @@ export const httpProviderChannels = {
     'groq:check': { path: 'groqCheck', params: [], args: of<void>(), answer: of<KeyCheck>() },
     'gigachat:models': { path: 'gigachatModels', params: [], args: of<void>(), answer: of<HttpModelEntry[]>() },
     'gigachat:check': { path: 'gigachatCheck', params: [], args: of<void>(), answer: of<KeyCheck>() },
+    /** The CA file the user picks in the main side's chooser: its path, or '' on cancel. */
+    'gigachat:pickCaFile': { path: 'gigachatPickCaFile', params: [], args: of<void>(), answer: of<string>() },
     'stt:transcribe': {
       path: 'transcribe',
       params: ['buffer', 'lang', 'token'],

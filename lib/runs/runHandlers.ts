@@ -7,6 +7,12 @@ import type { ProviderAuth } from './providerAuth.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
 import type { ModelListEntry } from '../../common/channels/runs.js';
 import type { HttpModelEntry, KeyCheck } from '../../common/channels/httpProviders.js';
+import { pickFilesInWindow, type FileFilter } from '../files/filePicker.js';
+
+const CA_FILTERS: FileFilter[] = [
+  { label: 'Сертификаты (PEM)', extensions: ['pem', 'crt', 'cer'] },
+  { label: 'Все файлы', extensions: null },
+];
 
 export interface RunHandlerDeps {
   dispatch: Pick<RunDispatch, 'handleClaudeRun' | 'markStopped'>;
@@ -66,6 +72,10 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
   ipc.handle('groq:check', () => keyCheck('groq'));
   ipc.handle('gigachat:models', () => listed('gigachat'));
   ipc.handle('gigachat:check', () => keyCheck('gigachat'));
+  ipc.handle('gigachat:pickCaFile', async (_args, event) => {
+    const [file] = await pickFilesInWindow(event.sender, { title: 'Корневые сертификаты GigaChat', filters: CA_FILTERS, refusal: 'Выберите файл сертификатов' });
+    return file ?? '';
+  });
 
   const auth = deps.providerAuth;
   ipc.handle('provider:check', (args) => auth.check(rec(args).which));

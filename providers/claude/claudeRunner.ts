@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runProcess, type ProcessSpec } from '../../lib/platform/childProcess.js';
+import { agentEnv } from '../../lib/platform/childEnv.js';
 import type { RunnerPayload, RunResult, RunWindow, SubagentSpec } from '../../common/run.js';
 import type { AgentContext } from '../../lib/runs/agentContext.js';
 import { PIECE_SEPARATOR } from '../../lib/runs/agentContext.js';
@@ -152,6 +153,19 @@ export function claudeProcess(spec: ClaudeSpawnSpec, args: string[], cwd: string
   return { command: env.ComSpec || env.COMSPEC || 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], cwd, env, input, windowsVerbatimArguments: true };
 }
 
+/** The agent's own sign-in variables: they pass the scrub of agents' environments. */
+export const CLAUDE_OWN_ENV = [
+  'ANTHROPIC_API_KEY',
+  'ANTHROPIC_AUTH_TOKEN',
+  'ANTHROPIC_BASE_URL',
+  'CLAUDE_CODE_OAUTH_TOKEN',
+  'AWS_ACCESS_KEY_ID',
+  'AWS_SECRET_ACCESS_KEY',
+  'AWS_SESSION_TOKEN',
+  'AWS_BEARER_TOKEN_BEDROCK',
+  'GOOGLE_APPLICATION_CREDENTIALS',
+];
+
 export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
   const log = opts.logLine ?? (() => {});
   const tmpDir = opts.tmpDir ?? os.tmpdir;
@@ -161,7 +175,7 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
   function spawnEnv(): NodeJS.ProcessEnv {
     const t = opts.getMcpToolTimeoutMs?.();
     const ms = String(typeof t === 'number' && t > 0 ? t : DEFAULT_MCP_TIMEOUT_MS);
-    const base = opts.baseEnv?.() ?? process.env;
+    const base = opts.baseEnv?.() ?? agentEnv(CLAUDE_OWN_ENV);
     // The agent's own default retries an authentication error for minutes; a limit set outside stays.
     const retries = base.CLAUDE_CODE_MAX_RETRIES ?? String(CLAUDE_MAX_RETRIES);
     return { ...base, MCP_TOOL_TIMEOUT: ms, MCP_TIMEOUT: ms, CLAUDE_CODE_MAX_RETRIES: retries };

@@ -8,6 +8,10 @@ import type { RunCancel } from '../../lib/runs/cancel.js';
 import type { RunTable } from '../../lib/runs/runTable.js';
 import type { McpServerCfg, OrchestratorAccess, RunEvent, RunnerPayload, RunResult, RunWindow } from '../../common/run.js';
 import { resolveCursorAgent, type CursorLocateEnv } from './cursorLocate.js';
+import { agentEnv } from '../../lib/platform/childEnv.js';
+
+/** The agent's own sign-in variables: they pass the scrub of agents' environments. */
+export const CURSOR_OWN_ENV = ['CURSOR_API_KEY', 'CURSOR_AUTH_TOKEN'];
 
 export const EDIT_TOOLS: ReadonlySet<string> = new Set(['Edit', 'Delete', 'ApplyAgentDiff', 'Write', 'MultiEdit', 'NotebookEdit']);
 export const SHELL_TOOL_NAMES: ReadonlySet<string> = new Set(['Shell', 'Bash', 'RunTerminalCmd']);
@@ -357,7 +361,7 @@ export function createCursorRunner(opts: CursorRunnerOptions): (win: RunWindow, 
           command: agent.node,
           args: [agent.index, ...cursorArgs(p, mcpReady, prompt)],
           cwd: run.cwd,
-          env: process.env,
+          env: agentEnv(CURSOR_OWN_ENV),
           ...(promptOnStdin(prompt) ? { input: prompt } : {}),
         },
         reader: cursorReader(run, shellFormat),

@@ -10,6 +10,10 @@ import type { SnapshotTable } from '../../lib/runs/editStats.js';
 import type { RunTable } from '../../lib/runs/runTable.js';
 import type { EditStats, RunEvent, RunnerPayload, RunResult, RunWindow } from '../../common/run.js';
 import { GEMINI_SCRIPT, resolveGemini, type GeminiLocateEnv } from './geminiLocate.js';
+import { agentEnv } from '../../lib/platform/childEnv.js';
+
+/** The agent's own sign-in variables: they pass the scrub of agents' environments. */
+export const GEMINI_OWN_ENV = ['GEMINI_API_KEY', 'GOOGLE_API_KEY', 'GOOGLE_GEMINI_BASE_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'GOOGLE_CLOUD_ACCESS_TOKEN'];
 
 export { listGeminiModels, GEMINI_MODELS } from './geminiModels.js';
 export { resolveGemini } from './geminiLocate.js';
@@ -185,7 +189,7 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
       const spec = cliSpawnSpec(resolveGemini(p.geminiPath, opts.locateEnv), geminiArgs(p), GEMINI_SCRIPT);
       if ('error' in spec) throw new Error(spec.error);
       return {
-        process: { ...spec, cwd: run.cwd, env: opts.env?.() ?? process.env, input: buildGeminiPrompt(p) },
+        process: { ...spec, cwd: run.cwd, env: opts.env?.() ?? agentEnv(GEMINI_OWN_ENV), input: buildGeminiPrompt(p) },
         reader: geminiReader(run, opts.computeEditStats),
       };
     },

@@ -6,7 +6,7 @@ import { redactSecrets } from '../openai/keyGuard.js';
 import { listModels, type ModelEntry } from '../openai/models.js';
 import type { OpenAICompatCfg } from '../openai/openaiProtocol.js';
 import { createOpenAICompatRunner, failBeforeLoop, runEmitter, type RunnerDeps } from '../openai/openaiRunner.js';
-import { DEFAULT_BASE, failureMessage, fetchOAuthToken, gigachatDispatcher, resolveBearer, type GigachatOpts } from './gigachatAuth.js';
+import { caFileProblem, DEFAULT_BASE, failureMessage, fetchOAuthToken, gigachatDispatcher, resolveBearer, type GigachatOpts } from './gigachatAuth.js';
 
 export { DEFAULT_BASE, DEFAULT_SCOPE } from './gigachatAuth.js';
 
@@ -60,6 +60,8 @@ const TLS_WORDS = /certificate|issuer|self.signed/i;
 
 export async function checkGigachat(o: GigachatOpts): Promise<Check> {
   if (!o.authKey && !o.token) return { ok: false, error: 'Укажите ключ авторизации или access-токен' };
+  const caProblem = caFileProblem(o.caFile);
+  if (caProblem) return { ok: false, error: caProblem };
   let token: string;
   try {
     token = await resolveBearer(o);

@@ -31,6 +31,19 @@ export interface GigachatOpts {
 // Built once per CA file: the PEM is added to the usual roots, verification stays on.
 const dispatchers = new Map<string, Dispatcher | null>();
 
+/** Why the named CA file cannot serve, or null when none is named or it holds a PEM certificate. */
+export function caFileProblem(caFile: string | undefined): string | null {
+  const file = (caFile ?? '').trim();
+  if (!file) return null;
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (e) {
+    return `Файл сертификатов не читается (${file}): ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`;
+  }
+  return /-----BEGIN CERTIFICATE-----/.test(pem) ? null : `В файле ${file} нет сертификатов в формате PEM`;
+}
+
 /** The connection for the service's requests, or undefined when no CA file is set or it cannot be read. */
 export function gigachatDispatcher(caFile: string | undefined): Dispatcher | undefined {
   const file = (caFile ?? '').trim();

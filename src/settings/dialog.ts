@@ -56,9 +56,9 @@ import {
   populateOpenRouterModels,
   populateTeamoRouterModels,
 } from './modelLists.js';
+import { isRec } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---- Drafts (rebuilt at every opening) ----
 
@@ -156,6 +156,7 @@ function fillGigachat(): void {
     tok.placeholder = g.hasToken ? SAVED_TOKEN_PLACEHOLDER : 'готовый access-токен (если нет ключа авторизации)';
   }
   setVal('set-gigachat-url', typeof g.baseUrl === 'string' && g.baseUrl ? g.baseUrl : GIGACHAT_BASE_URL);
+  setVal('set-gigachat-cafile', typeof g.caFile === 'string' ? g.caFile : '');
   setChecked('set-gigachat-think', g.think === true);
   byId('set-gigachat-authkey-clear')?.classList.toggle('hidden', !g.hasAuthKey);
   byId('set-gigachat-clear')?.classList.toggle('hidden', !g.hasToken);
@@ -362,6 +363,7 @@ export function buildSettingsPatch(): Rec {
     token: trimmed('set-gigachat-token'),
     clearToken: clearIntents.gigachatClearToken,
     baseUrl: trimmed('set-gigachat-url') || GIGACHAT_BASE_URL,
+    caFile: trimmed('set-gigachat-cafile'),
     think: checked('set-gigachat-think'),
     ...collectSourceParamsFor('gigachat'),
   };

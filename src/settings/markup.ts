@@ -121,6 +121,11 @@ export function buildSettingsModal(): HTMLElement {
       ),
       field('Access-токен', el('div.field-row', null, secret('set-gigachat-token'), el('button.btn', { id: 'set-gigachat-clear', type: 'button', text: 'Удалить токен' }))),
       field('Базовый адрес API', text('set-gigachat-url')),
+      field(
+        'Корневые сертификаты (PEM-файл)',
+        el('div.field-row', null, text('set-gigachat-cafile', '/путь/к/russian_trusted_root_ca.pem'), el('button.btn', { id: 'set-gigachat-cafile-pick', type: 'button', text: 'Выбрать…' })),
+      ),
+      el('p.settings-hint', { text: 'Серверы GigaChat подписаны центром, которого нет среди обычных доверенных: укажите файл с его корневыми сертификатами. Они добавляются к обычным, проверка не отключается.' }),
       check('set-gigachat-think', 'Рассуждения (think)'),
       status('set-gigachat-status'),
       ...stepLimits('gigachat', 'GigaChat'),

@@ -12,11 +12,11 @@ import { clearIntents, KEY_PROVIDERS, syncWhisperGroqHint } from '../dialog.js';
 import { collectSourceParamsFor } from '../sourceParams.js';
 import type { LocalLlmDetection } from '../../../common/channels/httpProviders.js';
 import { clearGigachatModels, clearOllamaModels, populateGigachatModels, populateOaiModels, populateOllamaModels } from '../modelLists.js';
+import { isRec } from '../../../common/records.js';
 
 type Rec = Record<string, unknown>;
 type Kind = 'ok' | 'warn' | 'err' | '';
 type KeyId = 'openrouter' | 'teamorouter' | 'groq';
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const SAVED_KEY_PLACEHOLDER = '•••••••• (ключ сохранён — оставьте пустым, чтобы не менять)';
 const SAVED_TOKEN_PLACEHOLDER = '•••••••• (токен сохранён — оставьте пустым, чтобы не менять)';
@@ -44,7 +44,11 @@ const keyProvider = (id: KeyId) => KEY_PROVIDERS.find((p) => p.id === id)!;
 const intentOf = (id: KeyId) => `${id}ClearKey` as 'openrouterClearKey';
 const keyPending = (id: KeyId) => trimmed(`set-${id}-key`) !== '' || clearIntents[intentOf(id)];
 const gigaPending = () =>
-  trimmed('set-gigachat-authkey') !== '' || trimmed('set-gigachat-token') !== '' || clearIntents.gigachatClearAuthKey || clearIntents.gigachatClearToken;
+  trimmed('set-gigachat-authkey') !== '' ||
+  trimmed('set-gigachat-token') !== '' ||
+  clearIntents.gigachatClearAuthKey ||
+  clearIntents.gigachatClearToken ||
+  trimmed('set-gigachat-cafile') !== (typeof block('gigachat').caFile === 'string' ? block('gigachat').caFile : '');
 
 async function saveBlock(key: string, value: Rec): Promise<void> {
   const answer = await api.saveSettings({ [key]: value } as never);
@@ -96,6 +100,7 @@ async function saveGigachat(): Promise<boolean> {
       token: trimmed('set-gigachat-token'),
       clearToken: clearIntents.gigachatClearToken,
       baseUrl: trimmed('set-gigachat-url') || GIGACHAT_BASE_URL,
+      caFile: trimmed('set-gigachat-cafile'),
       think: !!input('set-gigachat-think')?.checked,
       ...collectSourceParamsFor('gigachat'),
     });
@@ -140,6 +145,21 @@ async function checkKey(id: KeyId | 'gigachat'): Promise<void> {
   } catch {
     status(line, 'Проверка недоступна (обновите приложение)', 'err');
   }
+}
+
+/** The chooser fills the CA file field; the check then saves and tries the service with it. */
+async function pickCaFile(): Promise<void> {
+  let file = '';
+  try {
+    file = await api.gigachatPickCaFile();
+  } catch (err) {
+    status('set-gigachat-status', 'Выбор файла недоступен: ' + errorText(err), 'err');
+    return;
+  }
+  if (!file) return;
+  const f = input('set-gigachat-cafile');
+  if (f) f.value = file;
+  await checkKey('gigachat');
 }
 
 async function reloadModels(id: KeyId, btn: HTMLButtonElement): Promise<void> {
@@ -331,6 +351,7 @@ export function setupKeySections(): void {
   }
   byId('set-gigachat-status')?.before(el('div.field-row', null, button('set-gigachat-check', 'Проверить')));
   byId('set-gigachat-check')?.addEventListener('click', () => void checkKey('gigachat'));
+  byId('set-gigachat-cafile-pick')?.addEventListener('click', () => void pickCaFile());
   bindClearTexts('set-gigachat-authkey-clear', 'set-gigachat-authkey', 'set-gigachat-status', 'Ключ авторизации будет удалён после сохранения настроек');
   bindClearTexts('set-gigachat-clear', 'set-gigachat-token', 'set-gigachat-status', 'Токен будет удалён после сохранения настроек');
 

@@ -158,6 +158,8 @@ describe('GigaChat model list and check', () => {
     [{}, { ok: false, error: 'Укажите ключ авторизации или access-токен' }],
     [{ authKey: 'k' }, { ok: true, label: 'Подключено (OAuth) · моделей: 1' }],
     [{ token: 't' }, { ok: true, label: 'Подключено (токен) · моделей: 1' }],
+    [{ token: 't', caFile: '/нет/такого.pem' }, { ok: false, error: 'Файл сертификатов не читается (/нет/такого.pem): ENOENT' }],
+    [{ token: 't', caFile: import.meta.filename }, { ok: false, error: `В файле ${import.meta.filename} нет сертификатов в формате PEM` }],
   ])('check %j', async (o, expected) => {
     expect(await checkGigachat(opts(o))).toEqual(expected);
   });
