@@ -28,9 +28,11 @@ import { GROQ_AUDIO_MAX_BYTES, transcribeGroqAudio } from '../providers/groq/whi
 import { createLocalServersArea } from '../lib/localServers/localServersArea.js';
 import { localServerLookups } from './localServerLookups.js';
 import { skillsArea } from '../lib/skills/skillsArea.js';
+import { windowStateArea } from '../lib/windowState/windowStateArea.js';
 
 export const AREAS: readonly Area[] = [
   windowArea,
+  windowStateArea,
   projectsArea,
   // Settings are migrated before anything that reads them at start-up.
   settingsArea,

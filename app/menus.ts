@@ -54,8 +54,8 @@ const deps: MenuDeps = {
     }
   },
   getUpdater: () => (runState.appUpdater as MenuUpdater | null) ?? null,
-  // The updater module gives the reason's own text; before it exists the reason counts as unknown.
-  updateUnavailableMsg: () => 'Автообновление недоступно',
+  // The updater module gives the reason's own text; before it exists the check is simply not built.
+  updateUnavailableMsg: () => 'Проверка обновлений ещё недоступна',
   quit: () => app.quit(),
   platform: process.platform,
 };
@@ -265,7 +265,7 @@ export function runRole(win: DesktopWindow | null, r: unknown): void {
     if (updater?.enabled && updater.check) {
       Promise.resolve(updater.check(true)).catch((err) => logLine('updater', 'check failed: ' + errorText(err)));
     } else {
-      sendToWin(win, 'app-update', { phase: 'error', error: deps.updateUnavailableMsg() });
+      sendToWin(win, 'app-update', { phase: 'error', manual: true, error: deps.updateUnavailableMsg() });
     }
     return;
   }

@@ -47,8 +47,8 @@ import type { JobSpawnerBase } from '../lib/delegation/delegationAgent.js';
 import type { SpawnerBase } from '../lib/orchestration/orchestrationEnv.js';
 import type { ToolResult } from '../common/types.js';
 import { loadState } from '../lib/chats/chatDocs.js';
+import { str } from '../common/records.js';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // Claude's program is the flat key `claudePath`; Cursor and Gemini keep theirs in their own blocks.
 function settingsPath(key: 'claude' | 'cursor' | 'gemini'): string {

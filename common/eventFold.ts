@@ -3,6 +3,7 @@
 // and save from the outcome, and tests drive it with tables of events.
 import type { LineStats, SubagentStartEvent } from './run.js';
 import { newSubagentPart, type SubagentPart } from './message.js';
+import { str } from './records.js';
 
 /** One step of a run as stored in the message (every field of its event is kept). */
 export interface FoldPart {
@@ -57,7 +58,6 @@ export const SUBAGENT_KINDS = new Set([
 
 type Ev = { kind: string; [field: string]: unknown };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function partsOf(msg: FoldMessage): FoldPart[] {

@@ -1,6 +1,7 @@
 // The secret markers of an MCP server entry. The entry's text holds a marker where a secret belongs;
 // the secrets themselves live sealed on the main side. The first secret has the plain marker (what
 // older entries and the presets write), further ones a number: __VELTRA_MCP_SECRET_2__, _3__ and on.
+import { isRec } from './records.js';
 
 export const MCP_SECRET_MARKER = '__VELTRA_MCP_SECRET__';
 
@@ -13,7 +14,6 @@ export const SECRET_VALUE_KEYS = ['headers', 'env'] as const;
 export type McpSecrets = Record<string, string>;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The marker of the entry's n-th secret, counting from 1. */
 export function mcpSecretMarker(n: number): string {

@@ -1,7 +1,7 @@
 // The skills that count: the user's own with the organisation's managed ones laid over them by id.
+import { isRec } from './records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasId = (s: unknown): s is Rec => isRec(s) && s.id !== undefined && s.id !== null && s.id !== '';
 
 /**

@@ -22,24 +22,31 @@ import { setupApprovalCards } from './panels/approval/index.js';
 import { setupSettings } from './settings/index.js';
 import './settings/settings.css';
 import { scheduleDailyTip, setupPeriphery } from './periphery/index.js';
+import { loadWindowState } from './platform/windowState.js';
 
 installErrorLoggers();
 installUnloadGuard();
-setupDock();
+// The main side calls these as soon as the page connects.
 installMenuPageOps();
 installFolderPicker();
-// The settings dialog is static markup: it exists before the frame binds its Cancel button.
-setupSettings();
-// The frame's views subscribe before the window's modules: a shown chat puts its draft into the
-// composer (which sets the composer's height) before the feed scrolls to its end.
-watchFrame();
-setupFeed();
-setupChatRoad();
-setupJobReturns();
-setupWakeups();
-setupDelegationTree();
-setupComposer();
-setupApprovalCards();
-setupPeriphery();
+// The dock, the folds and the tips read the window's stored state: it comes first, in one request.
+void loadWindowState().then(start);
 
-void bootstrap().then(scheduleDailyTip, () => {});
+function start(): void {
+  setupDock();
+  // The settings dialog is static markup: it exists before the frame binds its Cancel button.
+  setupSettings();
+  // The frame's views subscribe before the window's modules: a shown chat puts its draft into the
+  // composer (which sets the composer's height) before the feed scrolls to its end.
+  watchFrame();
+  setupFeed();
+  setupChatRoad();
+  setupJobReturns();
+  setupWakeups();
+  setupDelegationTree();
+  setupComposer();
+  setupApprovalCards();
+  setupPeriphery();
+
+  void bootstrap().then(scheduleDailyTip, () => {});
+}

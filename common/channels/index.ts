@@ -23,6 +23,7 @@ import { statusChannels } from './status.js';
 import { delegationChannels } from './delegation.js';
 import { approvalChannels } from './approvals.js';
 import { noticeChannels } from './notices.js';
+import { windowStateChannels } from './windowState.js';
 
 export type { PackMark, ForwardMark, RequestTable, EventTable } from './contract.js';
 
@@ -49,6 +50,7 @@ export const CHANNEL_AREAS = [
   delegationChannels,
   approvalChannels,
   noticeChannels,
+  windowStateChannels,
 ] as const;
 
 /** One record of all areas' members; an area's keys are its own (a test holds that no two areas share one). */

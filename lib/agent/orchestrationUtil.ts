@@ -1,5 +1,6 @@
 // Small pure pieces of delegation shared by the spawner, the orchestrator server and the loop: wait
 // bounds, repair of broken tool arguments, dedup keys, the async task registry and the role merge.
+import { isRec } from '../../common/records.js';
 
 export const ARG_PROGRESS_MS = 7000;
 export const WAIT_DEFAULT_SEC = 180;
@@ -8,7 +9,6 @@ export const WAIT_ABS_MAX_SEC = 3600;
 export const MCP_TOOL_TIMEOUT_DEFAULT_MS = 2_700_000;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface OrchestrationLimits {
   waitDefaultSec?: unknown;

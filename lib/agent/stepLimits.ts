@@ -1,6 +1,7 @@
 // The step limit of an own-loop run from its three levels (role, source, model): the largest set
 // level wins, so a role can raise the limit above its provider's but never lower it below.
 import { modelValFromProvider, providerFromModelVal } from '../../common/modelValue.js';
+import { isRec } from '../../common/records.js';
 
 export const MAX_ITERS = 60;
 export const MAX_ITERS_MIN = 5;
@@ -9,7 +10,6 @@ export const MAX_ITERS_CAP = 200;
 export const AGENTIC_SOURCES: readonly string[] = ['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat', 'oai'];
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A level's value in 5..200, or undefined when it is not a positive number. */
 export function optionalMaxIters(raw: unknown): number | undefined {

@@ -11,6 +11,7 @@ import { isNoTools } from '../../common/roles.js';
 import { runBash } from './bash.js';
 import { coerceToolArguments } from './orchestrationUtil.js';
 import type { EmitFn, ToolDescriptor } from './protocol.js';
+import { isRec } from '../../common/records.js';
 
 export const DELEGATION_TOOLS: readonly string[] = ['spawn_subagent', 'spawn_subagents', 'check_subagent', 'wait_subagent'];
 
@@ -72,7 +73,6 @@ export interface ToolContext {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const err = (text: string): ToolResult => ({ text, isError: true });
 
 /** A tool result from whatever a meta-tool callback answered. */

@@ -8,7 +8,7 @@ import type { LegacyChatTree, ProjectDocument, StateSaveOptions } from '../../co
 import type { Message } from '../../common/message.js';
 import { fail, type Failure } from '../../common/types.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { isPlainObject, readJsonFile, setAsideDamaged } from '../platform/jsonFile.js';
+import { readJsonFile, setAsideDamaged } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { reportProblem } from '../platform/problems.js';
 import { ensureDataDir } from '../platform/paths.js';
@@ -16,6 +16,7 @@ import { checkProjectId, projectFile } from '../projects/projects.js';
 import { errorText } from '../../common/errors.js';
 import type { SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
 import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
+import { isRec } from '../../common/records.js';
 
 export const STATE_FLUSH_MS = 400;
 
@@ -103,7 +104,7 @@ export function loadState(projectId: string): StoredDocument | Failure {
   switch (read.kind) {
     case 'ok':
       readBlocked.delete(projectId);
-      return isPlainObject(read.value) ? (read.value as StoredDocument) : emptyTree();
+      return isRec(read.value) ? (read.value as StoredDocument) : emptyTree();
     case 'missing':
       readBlocked.delete(projectId);
       return emptyTree();
@@ -158,7 +159,7 @@ function writeOptsOf(filter: ChatFilter): WriteOpts | null {
 export function saveState(projectId: string, doc: StoredDocument, opts?: StateSaveOptions | null): { ok: true } | Failure {
   const check = checkProjectId(projectId);
   if (!check.ok) return check;
-  if (!isPlainObject(doc)) return fail(DOC_NOT_OBJECT);
+  if (!isRec(doc)) return fail(DOC_NOT_OBJECT);
   const filter = chatFilterOf(opts);
 
   if (opts?.flush) {
@@ -280,7 +281,7 @@ function takePending(projectId: string): Pending | undefined {
 export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?: WriteOpts | null): void {
   const check = checkProjectId(projectId);
   if (!check.ok) throw new Error(check.error);
-  if (!isPlainObject(doc)) throw new Error(DOC_NOT_OBJECT);
+  if (!isRec(doc)) throw new Error(DOC_NOT_OBJECT);
   if (inSqliteMode(projectId)) {
     try {
       sqlite!.writeState(projectId, doc, writeOpts?.onlyChatIds);

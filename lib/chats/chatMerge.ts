@@ -2,9 +2,9 @@
 // ones go, every chat the save does not name stays as stored.
 import type { ProjectDocument } from '../../common/chat.js';
 import type { ChatChange, DocumentFields } from '../../common/channels/projects.js';
+import { isRec } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What one save of some chats carries. */
 export interface ChangeSet {

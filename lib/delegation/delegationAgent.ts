@@ -6,6 +6,7 @@ import type { SubagentSpec } from '../../common/run.js';
 import { providerFromModelVal, type ParsedModelValue } from '../../common/modelValue.js';
 import { hasScope } from '../mcp/toolRegistry.js';
 import type { JobRunRequest } from './delegation.js';
+import { isRec } from '../../common/records.js';
 
 export const DELEGATION_ROLE_ID = 'delegation-agent';
 const DELEGATION_PROMPT = 'Ты — AI-ассистент Вельтра. Выполняй задачу и верни результат по-русски.';
@@ -42,7 +43,6 @@ export interface DelegationAgentDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The job's model: asked for, else the user role's own, else the settings' default. */
 export function jobModel(role: string | null, model: string | null, agents: readonly AgentRole[], settings: unknown): string {

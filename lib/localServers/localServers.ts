@@ -4,6 +4,7 @@
 // program costs one limit and the request still answers.
 import { runProcess } from '../platform/childProcess.js';
 import { normalizeHostUrl } from '../settings/settingsRequests.js';
+import { isRec } from '../../common/records.js';
 
 export const OLLAMA_PORT = 11434;
 export const OLLAMA_DEFAULT_URL = 'http://localhost:11434';
@@ -31,7 +32,6 @@ export interface LiveOpenAi {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const trimSlashes = (s: string) => s.replace(/\/+$/, '');
 
 export async function fetchWithTimeout(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<Response> {

@@ -7,6 +7,7 @@ import { grantsPrivileged } from '../../common/roles.js';
 import { askApproval, type Approver } from './approval.js';
 import { isJobBranch } from '../delegation/delegationAgent.js';
 import { checkToolAccess, errorResult, hasScope, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
+import { isRec, str } from '../../common/records.js';
 
 export const TOOL_SCOPE: Record<string, string> = {
   projects_list: 'projects:read',
@@ -89,8 +90,6 @@ export interface ProjectsGroupDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const optStr = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
 /** A user role that may write; anything unreadable on the way counts as privileged. */

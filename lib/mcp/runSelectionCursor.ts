@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } f
 import path from 'node:path';
 import type { McpServerCfg } from '../../common/run.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
+import { isRec } from '../../common/records.js';
 
 export const SYSTEM_NAMES = ['veltra_scheduler', 'veltra_orchestrator', 'veltra_internal'] as const;
 const JOURNAL_PREFIX = '.cursor-mcp-restore-';
@@ -39,7 +40,6 @@ export interface CursorMcpFilesOptions {
   report?: (text: string) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const sha = (s: string | Buffer) => createHash('sha256').update(s).digest('hex');
 
 export function cursorMcpFile(cwd: string): string {
@@ -74,7 +74,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
     if (bytes === null) return {};
     try {
       const v: unknown = JSON.parse(bytes.toString('utf8'));
-      return isRecord(v) ? v : null;
+      return isRec(v) ? v : null;
     } catch {
       return null;
     }
@@ -89,8 +89,8 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
       const doc = docOf(current);
       if (!doc) return;
       const before = docOf(original) ?? {};
-      const servers = isRecord(doc.mcpServers) ? doc.mcpServers : {};
-      const old = isRecord(before.mcpServers) ? before.mcpServers : {};
+      const servers = isRec(doc.mcpServers) ? doc.mcpServers : {};
+      const old = isRec(before.mcpServers) ? before.mcpServers : {};
       for (const n of SYSTEM_NAMES) {
         if (n in old) servers[n] = old[n];
         else delete servers[n];
@@ -133,7 +133,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
         leases.set(file, lease);
       }
       lease.runs.add(runId);
-      const servers: Record<string, unknown> = isRecord(doc.mcpServers) ? doc.mcpServers : {};
+      const servers: Record<string, unknown> = isRec(doc.mcpServers) ? doc.mcpServers : {};
       doc.mcpServers = servers;
       let changed = false;
       const put = (name: string, cfg: unknown) => {

@@ -96,6 +96,5 @@ export function noteDamaged(path: string, what: string, instead: string): void {
   reportProblem(`${what} ${path} повреждён; ${instead}. При следующей записи он будет сохранён рядом как ${path}.corrupt-<время>.`);
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// Kept for a module in progress elsewhere; new code imports isRec from common/records.ts.
+export { isRec as isPlainObject } from '../../common/records.js';

@@ -8,11 +8,11 @@ import type { ModelCandidate } from '../../common/modelValue.js';
 import { modelValFromProvider } from '../../common/modelValue.js';
 import { errorText } from '../../common/errors.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { isPlainObject } from '../platform/jsonFile.js';
 import { dataFile } from '../platform/paths.js';
 import { loadSettings } from '../settings/settings.js';
 import { loadProjects } from '../projects/projects.js';
 import { loadState, saveState } from '../chats/chatDocs.js';
+import { isRec, textOf } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
 
@@ -41,19 +41,19 @@ export function managedSkillsDir(): string {
 /** The stored policy, read afresh, or null. */
 export function getRemoteState(): RemoteState | null {
   const rs = (loadSettings() as { remoteState?: unknown }).remoteState;
-  return isPlainObject(rs) ? (rs as RemoteState) : null;
+  return isRec(rs) ? (rs as RemoteState) : null;
 }
 
 function stateOf(rs: RemoteState | null | undefined): RemoteState | null {
   if (rs === undefined || rs === null) return getRemoteState();
-  return isPlainObject(rs) ? rs : null;
+  return isRec(rs) ? rs : null;
 }
 
 function entryOf(rs: RemoteState, key: string): ModelPolicyEntry | undefined {
   const models = rs.models;
-  if (!isPlainObject(models) || !Object.hasOwn(models, key)) return undefined;
+  if (!isRec(models) || !Object.hasOwn(models, key)) return undefined;
   const e = models[key];
-  return isPlainObject(e) ? e : undefined;
+  return isRec(e) ? e : undefined;
 }
 
 /** A "deny" entry denies; a closed policy denies every key without an "allow" entry. */
@@ -106,9 +106,8 @@ export function managedSkillFolderName(id: string): string {
 }
 
 export function managedSkillText(s: Rec): string {
-  const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-  const name = (str(s.name).trim() ? str(s.name) : str(s.id).trim() ? str(s.id) : 'skill').trim();
-  const body = str(s.body).trim();
+  const name = (textOf(s.name).trim() ? textOf(s.name) : textOf(s.id).trim() ? textOf(s.id) : 'skill').trim();
+  const body = textOf(s.body).trim();
   return ['---', `name: ${name}`, 'managedBy: server', '---', '', body].join('\n') + '\n';
 }
 
@@ -125,10 +124,10 @@ function clearManagedDir(log: PolicyLog): void {
 /** Rebuilds the managed skills folder from the policy's skills. */
 export function materializeManagedSkills(remoteState: RemoteState | null, log: PolicyLog = () => {}): { written: number } {
   clearManagedDir(log);
-  const skills = isPlainObject(remoteState) && Array.isArray(remoteState.skills) ? remoteState.skills : [];
+  const skills = isRec(remoteState) && Array.isArray(remoteState.skills) ? remoteState.skills : [];
   let written = 0;
   for (const s of skills) {
-    if (!isPlainObject(s) || s.id === undefined || s.id === null || s.id === '') continue;
+    if (!isRec(s) || s.id === undefined || s.id === null || s.id === '') continue;
     const folder = managedSkillFolderName(String(s.id));
     try {
       const dir = join(managedSkillsDir(), folder);
@@ -145,7 +144,7 @@ export function materializeManagedSkills(remoteState: RemoteState | null, log: P
 function sanitizeAgentsFallbacks(merged: Rec, rs: RemoteState, log: PolicyLog): number {
   let removed = 0;
   for (const role of Array.isArray(merged.agents) ? merged.agents : []) {
-    if (!isPlainObject(role) || !Array.isArray(role.fallbackModels)) continue;
+    if (!isRec(role) || !Array.isArray(role.fallbackModels)) continue;
     const next = sanitizeFallbackList(role.fallbackModels, rs);
     const n = role.fallbackModels.length - next.length;
     if (n > 0) {
@@ -163,10 +162,10 @@ function sanitizeChatsModelBackups(rs: RemoteState, log: PolicyLog): number {
   try {
     for (const p of loadProjects()) {
       const doc = loadState(p.id) as Rec;
-      if (!isPlainObject(doc) || (doc as { ok?: unknown }).ok === false || !Array.isArray(doc.chats)) continue;
+      if (!isRec(doc) || (doc as { ok?: unknown }).ok === false || !Array.isArray(doc.chats)) continue;
       let lost = 0;
       for (const chat of doc.chats) {
-        if (!isPlainObject(chat) || !Array.isArray(chat.modelBackups)) continue;
+        if (!isRec(chat) || !Array.isArray(chat.modelBackups)) continue;
         const next = sanitizeFallbackList(chat.modelBackups, rs);
         lost += chat.modelBackups.length - next.length;
         chat.modelBackups = next;
@@ -187,7 +186,7 @@ function sanitizeChatsModelBackups(rs: RemoteState, log: PolicyLog): number {
 
 /** After a remote patch is merged: managed skills rewritten, denied backups dropped from roles and chats. */
 export function applyRemoteStateSideEffects(merged: Rec, log: PolicyLog = () => {}): { fallbackRemoved: number } {
-  const rs = isPlainObject(merged?.remoteState) ? (merged.remoteState as RemoteState) : null;
+  const rs = isRec(merged?.remoteState) ? (merged.remoteState as RemoteState) : null;
   if (!rs) {
     materializeManagedSkills(null, log);
     return { fallbackRemoved: 0 };

@@ -15,6 +15,7 @@ import { chatSearchBackend } from '../chats/chatSearch.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { DesktopWindow, RequestEvent } from '../platform/desktop.js';
 import { errorText } from '../../common/errors.js';
+import { isRec } from '../../common/records.js';
 
 /** At most this many hits per search, over all projects. */
 export const SEARCH_LIMIT = 300;
@@ -48,7 +49,6 @@ export interface ProjectRequestDeps {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The application's own folders: a project may not lie in them (its files would reach chats and keys). */

@@ -11,6 +11,7 @@ import { createCursorMcpFiles } from '../mcp/runSelectionCursor.js';
 import { resolveMcpPackage } from '../mcp/packages.js';
 import { fillMcpSecrets, holdsMarker } from '../../common/mcpSecrets.js';
 import { storedMcpSecrets } from '../settings/mcpEntrySecrets.js';
+import { isRec } from '../../common/records.js';
 
 export const PIECE_SEPARATOR = '\n\n---\n\n';
 
@@ -100,7 +101,6 @@ export interface AgentContext {
   mcpForRun(payload: RunnerPayload, win: RunWindow | null | undefined): Promise<McpToolSetLike | null>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function httpDescriptor(url: string, token: string | undefined): McpServerCfg {
   return { type: 'http', url, headers: { 'x-veltra-run': token ?? '' } };
@@ -118,14 +118,14 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
     }
     const out: NamedMcpServer[] = [];
     for (const e of Array.isArray(list) ? list : []) {
-      if (!isRecord(e) || e.enabled === false || typeof e.name !== 'string' || !e.name) continue;
+      if (!isRec(e) || e.enabled === false || typeof e.name !== 'string' || !e.name) continue;
       let cfg: unknown;
       try {
         cfg = JSON.parse(typeof e.json === 'string' ? e.json : '');
       } catch {
         continue;
       }
-      if (!isRecord(cfg)) continue;
+      if (!isRec(cfg)) continue;
       let secrets: string[] = [];
       if (typeof e.json === 'string' && holdsMarker(e.json)) {
         const stored = storedMcpSecrets(e, opts.decSecret);
@@ -166,7 +166,7 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
   function ruleChunks(rules: unknown): string[] {
     const chunks: string[] = [];
     for (const r of Array.isArray(rules) ? (rules as unknown[]) : []) {
-      if (!isRecord(r) || r.enabled === false || typeof r.path !== 'string' || !r.path) continue;
+      if (!isRec(r) || r.enabled === false || typeof r.path !== 'string' || !r.path) continue;
       let text: string;
       try {
         text = readFileSync(r.path, 'utf8').trim();

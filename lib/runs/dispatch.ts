@@ -22,6 +22,7 @@ import type { LogLine, RunTable } from './runTable.js';
 import { findProvider, type InternalMcpRegistration, type LlmEndpoint, type Provider, type ProviderRegistry, type ProviderRunContext } from './provider.js';
 import { sendToWin } from '../platform/sendToWin.js';
 import type { Orchestration, SpawnerBase } from '../orchestration/orchestration.js';
+import { isRec } from '../../common/records.js';
 
 export type { InternalMcpRegistration, LlmEndpoint } from './provider.js';
 
@@ -181,7 +182,6 @@ export interface RunDispatch {
   markStopped(msgId: string): boolean;
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const strList = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : null);
 

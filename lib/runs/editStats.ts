@@ -1,6 +1,7 @@
 // Line statistics of file edits, and two helpers the Claude stream parser needs while tool
 // arguments stream in.
 import type { EditStats, LineStats } from '../../common/run.js';
+import { str } from '../../common/records.js';
 
 /** Above this many table cells the diff is estimated (the table would pass ~16 MB). */
 export const DIFF_CELL_CAP = 4_000_000;
@@ -60,7 +61,6 @@ export function lineDiff(oldText: string | null | undefined, newText: string | n
   return s;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function addInto(acc: LineStats, d: LineStats): void {
   acc.addedLines += d.addedLines;

@@ -1,5 +1,6 @@
 // Run failures: codes recognised in error texts, the one rule for switching to a backup model, and
 // the Russian title, detail and hint shown for a failure. Pure functions.
+import { str } from '../../common/records.js';
 
 /** The normalised failure of one run attempt. */
 export interface RunFailureSig {
@@ -156,7 +157,6 @@ export interface FailureEventLike {
   code?: unknown;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * Normalises a run's error or result event. A successful event's `resultText` is a normal answer

@@ -2,6 +2,7 @@
 // history once, in the dialect of the chat's own provider; a backup on a provider of another dialect
 // gets it rewritten here, through the OpenAI-compatible form.
 import type { HistoryMessage, ProviderId } from '../../common/run.js';
+import { isRec, str } from '../../common/records.js';
 
 export type HistoryDialect = 'ollama' | 'openai' | 'gigachat';
 
@@ -18,8 +19,6 @@ interface OaiCall {
   function: { name: string; arguments: string };
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function argsObject(v: unknown): Record<string, unknown> {
   if (isRec(v)) return v;

@@ -1,5 +1,6 @@
 // The rules every path that creates a wake-up shares: the tool as the model sees it, the check of its
 // arguments and the duplicate test that keeps one planned task per slot. Pure: no files, no clock.
+import { isRec } from '../../common/records.js';
 
 export const TOOL_NAME = 'schedule_wakeup';
 
@@ -31,7 +32,6 @@ export function isTruthyPeriodic(v: unknown): boolean {
   return v === true || v === 'true' || v === 1 || v === '1';
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function delayOf(v: unknown): number {
   let n = 0;
@@ -41,7 +41,7 @@ function delayOf(v: unknown): number {
 }
 
 export function validateScheduleWakeupInput(input: unknown): WakeupInput {
-  const a = isRecord(input) ? input : {};
+  const a = isRec(input) ? input : {};
   const delaySeconds = delayOf(a.delaySeconds);
   const prompt = a.prompt === undefined || a.prompt === null || a.prompt === false || a.prompt === 0 ? '' : String(a.prompt);
   const reason = a.reason === undefined || a.reason === null ? '' : String(a.reason).trim();

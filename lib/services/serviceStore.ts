@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import type { PublicService, ServiceForm } from '../../common/channels/services.js';
 import { errorText } from '../../common/errors.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { guardBeforeReplace, isPlainObject, readJsonFile } from '../platform/jsonFile.js';
+import { guardBeforeReplace, readJsonFile } from '../platform/jsonFile.js';
 import { DATA_DIR } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
+import { isRec, textOf } from '../../common/records.js';
 
 export interface ServiceRecord {
   id: string;
@@ -36,7 +37,6 @@ export type LlmEndpoint = ServiceRecord & { kind: 'llm'; [extra: string]: unknow
 export const servicesFile = (): string => join(DATA_DIR, 'services.json');
 export const servicesDir = (): string => join(DATA_DIR, 'services');
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const isJsonName = (name: string): boolean => name.toLowerCase().endsWith('.json');
 
 /** Character-code order, as the file list and the migration want it. */
@@ -44,7 +44,7 @@ const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** A hand-written configuration file as a record. */
 export function normalizeServiceCfg(raw: unknown, fileName: string, filePath: string): ServiceRecord {
-  const c = isPlainObject(raw) ? raw : {};
+  const c = isRec(raw) ? raw : {};
   const isLlm = c.kind === 'llm' || c.type === 'openai' || c.type === 'llm' || (c.baseUrl !== undefined && c.type === undefined && c.kind === undefined);
   const name = typeof c.name === 'string' && c.name ? c.name : fileName.replace(/\.json$/i, '');
   const base = { id: 'file:' + fileName, name, source: 'file' as const, file: filePath };
@@ -52,10 +52,10 @@ export function normalizeServiceCfg(raw: unknown, fileName: string, filePath: st
     const rec: ServiceRecord = {
       ...base,
       kind: 'llm',
-      baseUrl: str(c.baseUrl ?? c.url),
+      baseUrl: textOf(c.baseUrl ?? c.url),
       apiKey: typeof c.apiKey === 'string' ? c.apiKey : '',
       apiKeyEnc: false,
-      modelParams: isPlainObject(c.modelParams) ? (c.modelParams as ServiceRecord['modelParams']) : {},
+      modelParams: isRec(c.modelParams) ? (c.modelParams as ServiceRecord['modelParams']) : {},
     };
     if (c.maxIters !== undefined) rec.maxIters = c.maxIters as number;
     return rec;
@@ -64,10 +64,10 @@ export function normalizeServiceCfg(raw: unknown, fileName: string, filePath: st
     ...base,
     kind: 'docker',
     connType: c.type === 'tcp' || c.type === 'ssh' ? c.type : 'local',
-    host: str(c.host),
-    port: str(c.port),
-    user: str(c.user),
-    identity: str(c.identity),
+    host: textOf(c.host),
+    port: textOf(c.port),
+    user: textOf(c.user),
+    identity: textOf(c.identity),
   };
 }
 
@@ -111,7 +111,7 @@ export function migrateLegacyServices(): void {
     }
     if (!Array.isArray(list)) continue;
     for (const rec of list) {
-      const id = isPlainObject(rec) ? rec.id : undefined;
+      const id = isRec(rec) ? rec.id : undefined;
       if (typeof id !== 'string' || !id || seen.has(id)) continue;
       seen.add(id);
       out.push(rec);
@@ -124,7 +124,7 @@ export function migrateLegacyServices(): void {
 export function loadServices(): ServiceRecord[] {
   migrateLegacyServices();
   const read = readJsonFile(servicesFile());
-  return read.kind === 'ok' && Array.isArray(read.value) ? (read.value.filter(isPlainObject) as unknown as ServiceRecord[]) : [];
+  return read.kind === 'ok' && Array.isArray(read.value) ? (read.value.filter(isRec) as unknown as ServiceRecord[]) : [];
 }
 
 // A damaged file is kept aside before it is replaced, and one that cannot be read stops the write.
@@ -144,7 +144,7 @@ export function publicService(r: ServiceRecord): PublicService {
   for (const k of ['connType', 'host', 'port', 'user', 'identity', 'baseUrl'] as const) if (r[k] !== undefined) out[k] = r[k];
   if (r.kind === 'llm' || r.apiKey !== undefined) out.hasApiKey = typeof r.apiKey === 'string' && r.apiKey !== '';
   if (r.maxIters !== undefined) out.maxIters = r.maxIters;
-  out.modelParams = isPlainObject(r.modelParams) ? r.modelParams : {};
+  out.modelParams = isRec(r.modelParams) ? r.modelParams : {};
   out.source = r.source ?? 'ui';
   if (r.file !== undefined) out.file = r.file;
   if (r.error !== undefined) out.error = r.error;
@@ -170,10 +170,10 @@ const positive = (v: unknown): v is number => typeof v === 'number' && Number.is
 
 function modelParamsOf(raw: unknown): Record<string, { maxIters: number }> {
   const out: Record<string, { maxIters: number }> = {};
-  if (!isPlainObject(raw)) return out;
+  if (!isRec(raw)) return out;
   for (const [key, v] of Object.entries(raw)) {
     const id = key.trim();
-    if (!id || !isPlainObject(v) || !positive(v.maxIters)) continue;
+    if (!id || !isRec(v) || !positive(v.maxIters)) continue;
     out[id] = { maxIters: clampIters(v.maxIters) };
   }
   return out;
@@ -208,7 +208,7 @@ export function saveService(conn: ServiceForm): { ok: true; conn: PublicService 
       id,
       name: typeof conn.name === 'string' && conn.name.trim() ? conn.name.trim() : 'Эндпоинт',
       kind: 'llm',
-      baseUrl: str(conn.baseUrl).trim(),
+      baseUrl: textOf(conn.baseUrl).trim(),
       apiKey,
       apiKeyEnc,
       modelParams: conn.modelParams !== undefined && conn.modelParams !== null ? modelParamsOf(conn.modelParams) : prev?.modelParams ?? {},
@@ -220,10 +220,10 @@ export function saveService(conn: ServiceForm): { ok: true; conn: PublicService 
       name: typeof conn.name === 'string' && conn.name ? conn.name : 'Docker',
       kind: 'docker',
       connType: conn.connType === 'tcp' || conn.connType === 'ssh' ? conn.connType : 'local',
-      host: str(conn.host).trim(),
-      port: str(conn.port).trim(),
-      user: str(conn.user).trim(),
-      identity: str(conn.identity).trim(),
+      host: textOf(conn.host).trim(),
+      port: textOf(conn.port).trim(),
+      user: textOf(conn.user).trim(),
+      identity: textOf(conn.identity).trim(),
     };
   }
   if (at >= 0) list[at] = rec;

@@ -2,13 +2,13 @@
 // older entry has); further ones are `sealedSecrets`, a box per marker. Header and environment values
 // never stay in the text: a save moves each into a sealed secret and leaves its marker in its place.
 import { MCP_SECRET_MARKER, isMcpSecretMarker, markersIn, moveSecretValues, type McpSecrets } from '../../common/mcpSecrets.js';
-import { isPlainObject } from '../platform/jsonFile.js';
 import { encSecret } from '../platform/secrets.js';
+import { isRec } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
 type Box = { secret: string; secretEnc: boolean };
 
-const isBox = (v: unknown): v is Box => isPlainObject(v) && typeof v.secret === 'string' && v.secret !== '';
+const isBox = (v: unknown): v is Box => isRec(v) && typeof v.secret === 'string' && v.secret !== '';
 
 function seal(plain: string): Box {
   const box = encSecret(plain);
@@ -19,7 +19,7 @@ function seal(plain: string): Box {
 function sealedBoxes(entry: Rec | undefined): Record<string, Box> {
   const out: Record<string, Box> = {};
   const list = entry?.sealedSecrets;
-  if (!isPlainObject(list)) return out;
+  if (!isRec(list)) return out;
   for (const [m, box] of Object.entries(list)) if (isMcpSecretMarker(m) && m !== MCP_SECRET_MARKER && isBox(box)) out[m] = box;
   return out;
 }
@@ -31,7 +31,7 @@ export function hasStoredMcpSecret(entry: Rec): boolean {
 
 /** The decrypted secrets of a stored entry, by marker; a box that cannot be opened gives empty text. */
 export function storedMcpSecrets(entry: unknown, dec: (box: { secret?: string; secretEnc?: boolean }) => string): McpSecrets {
-  if (!isPlainObject(entry)) return {};
+  if (!isRec(entry)) return {};
   const open = (box: { secret?: string; secretEnc?: boolean }) => {
     try {
       return dec(box) ?? '';
@@ -53,7 +53,7 @@ function moveTypedValues(json: string, typed: McpSecrets): string {
   } catch {
     return json;
   }
-  if (!isPlainObject(cfg)) return json;
+  if (!isRec(cfg)) return json;
   const { cfg: next, moved } = moveSecretValues(cfg, [...markersIn(json), ...Object.keys(typed)]);
   if (!Object.keys(moved).length) return json;
   Object.assign(typed, moved);
@@ -73,7 +73,7 @@ export function prepareMcpEntry(value: Rec, prev: Rec | undefined): Rec {
   delete entry.clearSecret;
   const typed: McpSecrets = {};
   if (typeof value.secret === 'string' && value.secret !== '') typed[MCP_SECRET_MARKER] = value.secret;
-  if (isPlainObject(value.secrets)) {
+  if (isRec(value.secrets)) {
     for (const [m, s] of Object.entries(value.secrets)) if (isMcpSecretMarker(m) && typeof s === 'string' && s !== '') typed[m] = s;
   }
   const json = typeof value.json === 'string' ? moveTypedValues(value.json, typed) : value.json;

@@ -3,12 +3,13 @@
 // written by any writer (a save, a migration, a remote patch) is seen by the next reader.
 import { DEFAULT_SETTINGS, SECRET_FIELDS, defaultSettings, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { guardBeforeReplace, isPlainObject, noteDamaged, readJsonFile, type JsonRead, type KnownText } from '../platform/jsonFile.js';
+import { guardBeforeReplace, noteDamaged, readJsonFile, type JsonRead, type KnownText } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
 import { errorText } from '../../common/errors.js';
 import { prepareMcpEntry, sealStoredMcpEntry } from './mcpEntrySecrets.js';
+import { isRec } from '../../common/records.js';
 
 export { DEFAULT_SETTINGS };
 
@@ -31,7 +32,7 @@ export function loadSettings(): Settings {
   try {
     const path = settingsFile();
     const read = readJsonFile(path, knownText(path));
-    if (read.kind === 'corrupt' || (read.kind === 'ok' && !isPlainObject(read.value))) {
+    if (read.kind === 'corrupt' || (read.kind === 'ok' && !isRec(read.value))) {
       noteDamaged(path, 'Файл настроек', 'действуют настройки по умолчанию');
     }
     return settingsFromRead(read);
@@ -42,7 +43,7 @@ export function loadSettings(): Settings {
 
 function settingsFromRead(read: JsonRead): Settings {
   if (read.kind !== 'ok') return defaultSettings();
-  return mergeOverDefaults(isPlainObject(read.value) ? { ...read.value } : {});
+  return mergeOverDefaults(isRec(read.value) ? { ...read.value } : {});
 }
 
 /** Lays a stored settings object over the defaults (the file existed). */
@@ -60,15 +61,15 @@ export function mergeOverDefaults(file: Rec): Settings {
     if (key === '__proto__') continue;
     out[key] = value;
   }
-  out.orchestration = { ...DEFAULT_SETTINGS.orchestration, ...(isPlainObject(file.orchestration) ? file.orchestration : {}) };
-  if (isPlainObject(file.autoContinue)) out.autoContinue = { ...DEFAULT_SETTINGS.autoContinue, ...file.autoContinue };
+  out.orchestration = { ...DEFAULT_SETTINGS.orchestration, ...(isRec(file.orchestration) ? file.orchestration : {}) };
+  if (isRec(file.autoContinue)) out.autoContinue = { ...DEFAULT_SETTINGS.autoContinue, ...file.autoContinue };
   for (const key of HTTP_PROVIDERS) {
     const stored = file[key];
-    if (!isPlainObject(stored)) continue;
+    if (!isRec(stored)) continue;
     out[key] = {
       ...structuredClone(DEFAULT_SETTINGS[key]),
       ...stored,
-      modelParams: isPlainObject(stored.modelParams) ? stored.modelParams : {},
+      modelParams: isRec(stored.modelParams) ? stored.modelParams : {},
     };
   }
   return out as Settings;
@@ -82,8 +83,8 @@ export function _writeSettingsAtomic(obj: Settings | Rec, justRead?: JsonRead): 
   ensureDataDir();
   const path = settingsFile();
   // A caller that has just read a sound file (or found none) spares the second read of a large file.
-  const sound = justRead && (justRead.kind === 'missing' || (justRead.kind === 'ok' && isPlainObject(justRead.value)));
-  const aside = sound ? null : guardBeforeReplace(path, 'файл настроек', isPlainObject);
+  const sound = justRead && (justRead.kind === 'missing' || (justRead.kind === 'ok' && isRec(justRead.value)));
+  const aside = sound ? null : guardBeforeReplace(path, 'файл настроек', isRec);
   if (aside) logLine('settings', 'повреждённый settings.json сохранён как ' + aside);
   const text = JSON.stringify(obj, null, 2);
   const bytes = Buffer.from(text, 'utf8');
@@ -100,7 +101,7 @@ export function prepareSettingsForSave(patch: SettingsPatch, stored: Settings = 
   const out: Rec = { ...patch };
   if (Array.isArray(out.agents)) {
     // Built-in roles come from the role registry and are never stored.
-    out.agents = out.agents.filter((a) => !(isPlainObject(a) && a.builtin));
+    out.agents = out.agents.filter((a) => !(isRec(a) && a.builtin));
   }
   for (const key of KEY_PROVIDERS) {
     if (Object.hasOwn(out, key)) out[key] = prepareRecord(stored[key], out[key], [key]);
@@ -113,8 +114,8 @@ export function prepareSettingsForSave(patch: SettingsPatch, stored: Settings = 
 }
 
 function prepareRecord(storedValue: unknown, patchValue: unknown, secretRecords: string[]): Rec {
-  const stored: Rec = isPlainObject(storedValue) ? storedValue : {};
-  const patch: Rec = isPlainObject(patchValue) ? patchValue : {};
+  const stored: Rec = isRec(storedValue) ? storedValue : {};
+  const patch: Rec = isRec(patchValue) ? patchValue : {};
   const merged: Rec = { ...structuredClone(stored), ...patch };
   for (const s of SECRET_FIELDS) {
     if (!secretRecords.includes(s.record)) continue;
@@ -134,7 +135,7 @@ function prepareRecord(storedValue: unknown, patchValue: unknown, secretRecords:
     }
     delete merged[s.clear];
   }
-  if (!Object.hasOwn(patch, 'modelParams')) merged.modelParams = isPlainObject(stored.modelParams) ? stored.modelParams : {};
+  if (!Object.hasOwn(patch, 'modelParams')) merged.modelParams = isRec(stored.modelParams) ? stored.modelParams : {};
   if (!Object.hasOwn(patch, 'maxIters')) {
     if (stored.maxIters == null) delete merged.maxIters;
   } else if (patch.maxIters == null || patch.maxIters === '') {
@@ -144,9 +145,9 @@ function prepareRecord(storedValue: unknown, patchValue: unknown, secretRecords:
 }
 
 function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
-  const stored = Array.isArray(storedList) ? storedList.filter(isPlainObject) : [];
+  const stored = Array.isArray(storedList) ? storedList.filter(isRec) : [];
   return entries.map((value) => {
-    if (!isPlainObject(value)) return value;
+    if (!isRec(value)) return value;
     const prev = value.id === undefined ? undefined : stored.find((s) => s.id === value.id);
     return prepareMcpEntry(value, prev);
   });
@@ -158,12 +159,12 @@ function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
  * file cannot be read or written, or a new secret cannot be sealed; then nothing is written.
  */
 export function saveSettings(patch: SettingsPatch): Settings {
-  if (!isPlainObject(patch)) throw new Error('Неверные настройки: ожидается объект');
+  if (!isRec(patch)) throw new Error('Неверные настройки: ожидается объект');
   ensureDataDir();
   const path = settingsFile();
   const read = readJsonFile(path, knownText(path));
   if (read.kind === 'unreadable') throw new Error(`Не удалось прочитать файл настроек: ${read.error}. Изменения не сохранены.`);
-  const file: Rec = read.kind === 'ok' && isPlainObject(read.value) ? read.value : {};
+  const file: Rec = read.kind === 'ok' && isRec(read.value) ? read.value : {};
   const stored = settingsFromRead(read);
   const prepared = prepareSettingsForSave(patch, stored);
   const result: Rec = { ...stored, ...prepared };
@@ -186,9 +187,9 @@ function sealPlainSecrets(s: Rec): void {
   };
   for (const f of SECRET_FIELDS) {
     const rec = s[f.record];
-    if (isPlainObject(rec)) seal(rec, f.field, f.flag);
+    if (isRec(rec)) seal(rec, f.field, f.flag);
   }
   if (Array.isArray(s.mcpServers)) {
-    for (const entry of s.mcpServers) if (isPlainObject(entry)) sealStoredMcpEntry(entry);
+    for (const entry of s.mcpServers) if (isRec(entry)) sealStoredMcpEntry(entry);
   }
 }

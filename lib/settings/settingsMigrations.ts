@@ -2,10 +2,11 @@
 // (not merged with the defaults), changes only what its condition selects, and writes back only when
 // something changed; the conditions stop matching once they have run, so every start may call them.
 import { TEAMOROUTER_BASE_URL, TEAMOROUTER_LEGACY_BASE_URL } from '../../common/settings.js';
-import { isPlainObject, readJsonFile } from '../platform/jsonFile.js';
+import { readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { _writeSettingsAtomic, settingsFile } from './settings.js';
 import { errorText } from '../../common/errors.js';
+import { isRec } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
 
@@ -23,7 +24,7 @@ const MCP_TIMEOUT_NEW = 2700000;
 function migrate(failureLine: string, change: (s: Rec) => string | null): void {
   try {
     const read = readJsonFile(settingsFile());
-    if (read.kind !== 'ok' || !isPlainObject(read.value)) return;
+    if (read.kind !== 'ok' || !isRec(read.value)) return;
     const settings = read.value;
     const success = change(settings);
     if (success === null) return;
@@ -47,7 +48,7 @@ function numericEquals(value: unknown, target: number): boolean {
 }
 
 function roleEntries(s: Rec): Rec[] {
-  return Array.isArray(s.agents) ? s.agents.filter(isPlainObject) : [];
+  return Array.isArray(s.agents) ? s.agents.filter(isRec) : [];
 }
 
 export function migrateWhisperCloudOnly(): void {
@@ -62,7 +63,7 @@ export function migrateWhisperCloudOnly(): void {
 export function migrateTeamoRouterBaseUrl(): void {
   migrate('не удалось исправить TeamoRouter baseUrl: ', (s) => {
     const rec = s.teamorouter;
-    if (!isPlainObject(rec) || rec.baseUrl !== TEAMOROUTER_LEGACY_BASE_URL) return null;
+    if (!isRec(rec) || rec.baseUrl !== TEAMOROUTER_LEGACY_BASE_URL) return null;
     rec.baseUrl = TEAMOROUTER_BASE_URL;
     return 'TeamoRouter baseUrl исправлен на ' + TEAMOROUTER_BASE_URL.replace(/^[a-z]+:\/\//i, '');
   });
@@ -97,7 +98,7 @@ export function migrateConsulIdleTimeout(): void {
 export function migrateOrchestrationMcpTimeout(): void {
   migrate('не удалось поднять mcpToolTimeoutMs: ', (s) => {
     const rec = s.orchestration;
-    if (!isPlainObject(rec) || !numericEquals(rec.mcpToolTimeoutMs, MCP_TIMEOUT_OLD)) return null;
+    if (!isRec(rec) || !numericEquals(rec.mcpToolTimeoutMs, MCP_TIMEOUT_OLD)) return null;
     rec.mcpToolTimeoutMs = MCP_TIMEOUT_NEW;
     return 'orchestration.mcpToolTimeoutMs 1800000→2700000 (×1.5)';
   });
@@ -108,7 +109,7 @@ export function migrateAssistantStore(): void {
     if (s._assistantStoreMigrated) return null;
     s._assistantStoreMigrated = true;
     if (Array.isArray(s.agents)) {
-      const kept = s.agents.filter((a) => !(isPlainObject(a) && a.builtin));
+      const kept = s.agents.filter((a) => !(isRec(a) && a.builtin));
       const removed = s.agents.length - kept.length;
       s.agents = kept;
       if (removed > 0) logLine('migrate', `assistantStore: удалено ${removed} builtin-роль(и) из settings.agents`);

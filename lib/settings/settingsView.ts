@@ -1,7 +1,7 @@
 // The window's view of the settings: every secret emptied, with a flag saying whether one is stored.
 import { SECRET_FIELDS, type Settings, type SettingsView } from '../../common/settings.js';
-import { isPlainObject } from '../platform/jsonFile.js';
 import { hasStoredMcpSecret } from './mcpEntrySecrets.js';
+import { isRec } from '../../common/records.js';
 
 const SECRET_RECORDS = [...new Set(SECRET_FIELDS.map((f) => f.record))];
 
@@ -9,15 +9,15 @@ const SECRET_RECORDS = [...new Set(SECRET_FIELDS.map((f) => f.record))];
 export function sanitizeSettings(settings: Settings): SettingsView {
   // Only the records that hold secrets are copied and blanked; the rest is shared with `settings`.
   const view: Record<string, unknown> = { ...settings };
-  for (const key of SECRET_RECORDS) if (isPlainObject(view[key])) view[key] = { ...view[key] };
+  for (const key of SECRET_RECORDS) if (isRec(view[key])) view[key] = { ...view[key] };
   for (const f of SECRET_FIELDS) {
     const rec = view[f.record];
-    if (!isPlainObject(rec)) continue;
+    if (!isRec(rec)) continue;
     rec[f.view] = isStored(rec[f.field]) || rec[f.view] === true;
     rec[f.field] = '';
     rec[f.flag] = false;
   }
-  if (Array.isArray(view.mcpServers)) view.mcpServers = view.mcpServers.map((entry) => (isPlainObject(entry) ? mcpEntryView(entry) : entry));
+  if (Array.isArray(view.mcpServers)) view.mcpServers = view.mcpServers.map((entry) => (isRec(entry) ? mcpEntryView(entry) : entry));
   return view as SettingsView;
 }
 

@@ -9,6 +9,7 @@ import type { RunTable } from '../../lib/runs/runTable.js';
 import type { McpServerCfg, OrchestratorAccess, RunEvent, RunnerPayload, RunResult, RunWindow } from '../../common/run.js';
 import { resolveCursorAgent, type CursorLocateEnv } from './cursorLocate.js';
 import { agentEnv } from '../../lib/platform/childEnv.js';
+import { isRec, str } from '../../common/records.js';
 
 /** The agent's own sign-in variables: they pass the scrub of agents' environments. */
 export const CURSOR_OWN_ENV = ['CURSOR_API_KEY', 'CURSOR_AUTH_TOKEN'];
@@ -59,8 +60,6 @@ export interface CursorRunnerOptions {
   logLine?: (tag: string, msg: string) => void;
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // ---- Pure helpers of the stream ----
 

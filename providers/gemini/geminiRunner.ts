@@ -11,6 +11,7 @@ import type { RunTable } from '../../lib/runs/runTable.js';
 import type { EditStats, RunEvent, RunnerPayload, RunResult, RunWindow } from '../../common/run.js';
 import { GEMINI_SCRIPT, resolveGemini, type GeminiLocateEnv } from './geminiLocate.js';
 import { agentEnv } from '../../lib/platform/childEnv.js';
+import { isRec, str } from '../../common/records.js';
 
 /** The agent's own sign-in variables: they pass the scrub of agents' environments. */
 export const GEMINI_OWN_ENV = ['GEMINI_API_KEY', 'GOOGLE_API_KEY', 'GOOGLE_GEMINI_BASE_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'GOOGLE_CLOUD_ACCESS_TOKEN'];
@@ -33,8 +34,6 @@ export interface GeminiRunnerOptions {
   logLine?: (tag: string, msg: string) => void;
 }
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function mapToolName(name: unknown): string {
   const n = str(name);

@@ -6,8 +6,8 @@ import { gigachatConfig } from '../httpConfig.js';
 import type { HttpProviderDeps } from '../openai/openaiRunner.js';
 import { checkGigachat, createGigachatRunner, listGigachatModels } from './gigachat.js';
 import type { GigachatOpts } from './gigachatAuth.js';
+import { str } from '../../common/records.js';
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function gigaOpts(settings: Settings, decSecret: HttpProviderDeps['decSecret']): GigachatOpts {
   const s = (settings.gigachat ?? {}) as Settings['gigachat'];

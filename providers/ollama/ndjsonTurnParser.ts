@@ -4,9 +4,9 @@ import { coerceToolArguments } from '../../lib/agent/orchestrationUtil.js';
 import type { AgentToolCall, AgentTurn, EmitFn, TurnParser } from '../../lib/agent/protocol.js';
 import { parseTextToolCalls } from '../../lib/agent/tools.js';
 import type { UsageTotals } from '../openai/sseTurnParser.js';
+import { isRec } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface OllamaToolCall extends AgentToolCall {
   /** The call as the server sent it (or as it was recognised in the text); sent back unchanged. */

@@ -1,8 +1,8 @@
 // The server's model list (`/api/tags`) and the check of an address, for the settings and menus.
 import { trimBase, type ModelEntry } from '../openai/models.js';
+import { isRec } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const TAGS_TIMEOUT_MS = 2500;
 export const CHECK_TIMEOUT_MS = 5000;

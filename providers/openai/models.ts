@@ -2,9 +2,9 @@
 // fails to an empty list, a test to { ok: false, error } with a Russian text.
 import type { Dispatcher } from 'undici';
 import { plainHttpKeyRefusal, redactSecrets } from './keyGuard.js';
+import { isRec } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface ModelEntry {
   id: string;

@@ -2,10 +2,9 @@
 // tool-call fragments merged by index (OpenAI) or the single `function_call` of the GigaChat dialect.
 import { coerceToolArguments } from '../../lib/agent/orchestrationUtil.js';
 import type { AgentToolCall, AgentTurn, EmitFn, TurnParser } from '../../lib/agent/protocol.js';
+import { isRec, str } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Token counts of one run, shared by the parsers of all its turns. */
 export interface UsageTotals {

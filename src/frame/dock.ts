@@ -3,6 +3,7 @@
 // close buttons, and the layout remembered in local storage. Panel elements are never destroyed:
 // closed ones wait in a hidden holder with their contents and handlers. Panels of src/panels/ are
 // mounted into their bodies once, at set-up.
+import { windowStorage } from '../platform/windowState.js';
 import {
   DOCKABLE, LAYOUT_KEY, MAIL_PAIR, defaultZoneFor, pairWeights, readLayout, weightOf, zoneOf, zoneSizeAfterDrag,
   type DockLayout, type SizedZone,
@@ -32,7 +33,7 @@ const splitEl = (z: string) => byId(`split-${z}`);
 
 function save(): void {
   try {
-    localStorage.setItem(LAYOUT_KEY, JSON.stringify(layout));
+    windowStorage.setItem(LAYOUT_KEY, JSON.stringify(layout));
   } catch {
     /* the layout in memory stays in force */
   }
@@ -307,7 +308,7 @@ export function setupDock(): Dock {
   if (dockObj) return dockObj;
   let text: string | null = null;
   try {
-    text = localStorage.getItem(LAYOUT_KEY);
+    text = windowStorage.getItem(LAYOUT_KEY);
   } catch {
     text = null;
   }

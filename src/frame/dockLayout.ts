@@ -1,5 +1,6 @@
 // The dock's layout record and its arithmetic, without the page: reading the stored record with its
 // two migrations, zone sizes from splitter drags, and the weights of two neighbouring panels.
+import { isRec } from '../../common/records.js';
 
 export type Zone = 'left' | 'right' | 'bottom' | 'closed';
 export type SizedZone = 'left' | 'right' | 'bottom';
@@ -43,7 +44,6 @@ export function zoneOf(layout: DockLayout, id: string): Zone {
   return z === 'left' || z === 'right' || z === 'bottom' ? z : 'closed';
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Reads the stored text into a layout. `save` tells whether the record must be written back at once
@@ -56,17 +56,17 @@ export function readLayout(text: string | null | undefined): { layout: DockLayou
   if (text) {
     try {
       const v = JSON.parse(text);
-      stored = isRecord(v) ? v : {};
+      stored = isRec(v) ? v : {};
     } catch {
       parsed = false;
     }
   }
   const layout: DockLayout = parsed ? { ...def, ...stored } : def;
   const src = parsed ? stored : {};
-  layout.zones = { ...def.zones, ...(isRecord(src.zones) ? src.zones : {}) };
-  layout.sizes = { ...def.sizes, ...(isRecord(src.sizes) ? src.sizes : {}) };
-  layout.weights = isRecord(src.weights) ? src.weights : {};
-  layout.collapsed = isRecord(src.collapsed) ? src.collapsed : {};
+  layout.zones = { ...def.zones, ...(isRec(src.zones) ? (src.zones as DockLayout['zones']) : {}) };
+  layout.sizes = { ...def.sizes, ...(isRec(src.sizes) ? (src.sizes as DockLayout['sizes']) : {}) };
+  layout.weights = isRec(src.weights) ? (src.weights as DockLayout['weights']) : {};
+  layout.collapsed = isRec(src.collapsed) ? (src.collapsed as DockLayout['collapsed']) : {};
 
   // The mail panel was once one panel; its list half now stands in the right zone.
   const mail = layout.zones.mail;

@@ -8,6 +8,7 @@ import { byId, el } from '../platform/dom.js';
 import { api } from '../platform/api.js';
 import { runCommand } from '../platform/commands.js';
 import { logRejection } from '../platform/errors.js';
+import { toast } from '../platform/notices.js';
 import { normCombo, comboFromEvent } from './shortcuts.js';
 
 let menus: MenuModel[] = [];
@@ -38,6 +39,8 @@ function accelText(a?: string): string {
 /** Draws one pop-up level; `pick` gets the chosen item. */
 function buildList(items: MenuItemModel[], pick: (item: MenuItemModel) => void, level: HTMLElement[]): HTMLElement {
   const list = el('div.tb-popup', { role: 'menu' });
+  // This list's place among the open levels: entering one of its rows closes only the deeper ones.
+  const depth = level.length;
   for (const it of items) {
     if (it.type === 'separator') {
       list.appendChild(el('div.tb-sep'));
@@ -51,7 +54,7 @@ function buildList(items: MenuItemModel[], pick: (item: MenuItemModel) => void, 
     );
     if (it.enabled === false) row.classList.add('disabled');
     const closeSubs = () => {
-      while (level.length > 1) level.pop()!.remove();
+      while (level.length > depth + 1) level.pop()!.remove();
     };
     if (it.submenu) {
       const openSub = () => {
@@ -67,9 +70,9 @@ function buildList(items: MenuItemModel[], pick: (item: MenuItemModel) => void, 
       };
       row.addEventListener('mouseenter', openSub);
       row.addEventListener('click', openSub);
-    } else if (it.enabled !== false) {
+    } else {
       row.addEventListener('mouseenter', closeSubs);
-      row.addEventListener('click', () => pick(it));
+      if (it.enabled !== false) row.addEventListener('click', () => pick(it));
     }
     list.appendChild(row);
   }
@@ -140,6 +143,10 @@ function pageRole(v: PageRoleValue): void {
       return;
     case 'resetZoom': case 'zoomIn': case 'zoomOut':
       (document.documentElement.style as CSSStyleDeclaration & { zoom: string }).zoom = String(Math.pow(1.2, v.zoomLevel ?? 0));
+      return;
+    case 'toggleDevTools':
+      // A page cannot open the browser's developer tools; Chromium's own key does.
+      toast('Окно не может открыть инструменты разработчика само: нажмите Ctrl+Shift+I, и их откроет Chromium');
       return;
     case 'togglefullscreen':
       if (document.fullscreenElement) void document.exitFullscreen();

@@ -1,5 +1,6 @@
 // Tips that teach a feature: at most one a day in the notice corner, each at most twice over the
-// installation's life, and one at once on demand. The state lives in the window's local storage.
+// installation's life, and one at once on demand. The state lives in the window state the main side keeps.
+import { windowStorage } from '../platform/windowState.js';
 import { dock } from '../frame/dock.js';
 import { api } from '../platform/api.js';
 import { runCommand } from '../platform/commands.js';
@@ -26,7 +27,7 @@ export function tipsTodayKey(now: Date = new Date()): string {
 
 export function tipsStateLoad(): TipsState {
   try {
-    const v = JSON.parse(localStorage.getItem(TIPS_STATE_KEY) ?? 'null');
+    const v = JSON.parse(windowStorage.getItem(TIPS_STATE_KEY) ?? 'null');
     if (!v || typeof v !== 'object') return { counts: {} };
     return { ...v, counts: v.counts && typeof v.counts === 'object' ? v.counts : {} };
   } catch {
@@ -36,7 +37,7 @@ export function tipsStateLoad(): TipsState {
 
 export function tipsStateSave(state: TipsState): void {
   try {
-    localStorage.setItem(TIPS_STATE_KEY, JSON.stringify(state));
+    windowStorage.setItem(TIPS_STATE_KEY, JSON.stringify(state));
   } catch {
     /* the same tip may come again at the next start */
   }

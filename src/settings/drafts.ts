@@ -4,11 +4,10 @@ import { uid } from '../../common/windowFormat.js';
 import { baseFileName, slugify } from './text.js';
 import { MCP_SECRET_MARKER, markersIn } from '../../common/mcpSecrets.js';
 import { NO_TOOLS } from '../../common/roles.js';
+import { isRec, str } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const strOr = (v: unknown, d: string): string => (typeof v === 'string' && v !== '' ? v : d);
 const idOf = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : uid());
 const joinList = (v: unknown): string => (Array.isArray(v) ? v.join(', ') : str(v));

@@ -4,13 +4,12 @@
 import { api } from '../platform/api.js';
 import { byId, el } from '../platform/dom.js';
 import { ws } from '../platform/store.js';
+import { isRec, textOf } from '../../common/records.js';
 
 export const MODEL_SELECT_IDS = ['model-select', 'set-model', 'statusbar-model'] as const;
 export const LOCK_TITLE = 'Модель управляется организацией';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 interface GroupSpec {
   marker: string;
@@ -74,21 +73,21 @@ const free = (m: Rec) => (m.free === true ? '🆓 ' : '');
 export async function populateOllamaModels(): Promise<void> {
   await load(
     () => api.ollamaTags(),
-    (a) => ({ marker: 'ollama', label: 'Ollama', options: listOf(isRec(a) ? a.models : null).map((m) => ({ value: 'ollama:' + str(m.name), label: str(m.name) + ' · локальная' })) }),
+    (a) => ({ marker: 'ollama', label: 'Ollama', options: listOf(isRec(a) ? a.models : null).map((m) => ({ value: 'ollama:' + textOf(m.name), label: textOf(m.name) + ' · локальная' })) }),
   );
 }
 
 export async function populateCursorModels(): Promise<void> {
   await load(
     () => api.cursorModels(),
-    (a) => ({ marker: 'cursor', label: 'Cursor (облако)', options: listOf(a).map((m) => ({ value: 'cursor:' + str(m.id), label: str(m.name) + ' · Cursor' })) }),
+    (a) => ({ marker: 'cursor', label: 'Cursor (облако)', options: listOf(a).map((m) => ({ value: 'cursor:' + textOf(m.id), label: textOf(m.name) + ' · Cursor' })) }),
   );
 }
 
 export async function populateGeminiModels(): Promise<void> {
   await load(
     () => api.geminiModels(),
-    (a) => ({ marker: 'gemini', label: 'Gemini (облако)', options: listOf(a).map((m) => ({ value: 'gemini:' + str(m.id), label: str(m.name) + ' · Gemini' })) }),
+    (a) => ({ marker: 'gemini', label: 'Gemini (облако)', options: listOf(a).map((m) => ({ value: 'gemini:' + textOf(m.id), label: textOf(m.name) + ' · Gemini' })) }),
   );
 }
 
@@ -98,7 +97,7 @@ function keyLoader(id: 'openrouter' | 'teamorouter' | 'groq', label: string, nam
     await load(fetch, (a) => ({
       marker: id,
       label,
-      options: listOf(a).map((m) => ({ value: `${id}:${str(m.id)}`, label: (withFree ? free(m) : '') + str(m.name) + ' · ' + name })),
+      options: listOf(a).map((m) => ({ value: `${id}:${textOf(m.id)}`, label: (withFree ? free(m) : '') + textOf(m.name) + ' · ' + name })),
     }));
   };
 }
@@ -112,7 +111,7 @@ export async function populateGigachatModels(): Promise<void> {
   if (!keyed(g, 'hasAuthKey') && !keyed(g, 'hasToken')) return;
   await load(
     () => api.gigachatModels(),
-    (a) => ({ marker: 'gigachat', label: 'GigaChat (Сбер)', options: listOf(a).map((m) => ({ value: 'gigachat:' + str(m.id), label: (str(m.name) || str(m.id)) + ' · GigaChat' })) }),
+    (a) => ({ marker: 'gigachat', label: 'GigaChat (Сбер)', options: listOf(a).map((m) => ({ value: 'gigachat:' + textOf(m.id), label: (textOf(m.name) || textOf(m.id)) + ' · GigaChat' })) }),
   );
 }
 
@@ -127,7 +126,7 @@ export async function populateOaiModels(): Promise<void> {
   let added = false;
   await Promise.all(
     endpoints.map(async (ep) => {
-      const id = str(ep.id);
+      const id = textOf(ep.id);
       if (!id) return;
       let answer: unknown;
       try {
@@ -136,8 +135,8 @@ export async function populateOaiModels(): Promise<void> {
         return;
       }
       if (!isRec(answer) || answer.ok !== true) return;
-      const name = str(ep.name);
-      const options = listOf(answer.models).map((m) => ({ value: `oai:${id}|${str(m.id)}`, label: `${str(m.name)} · ${name}` }));
+      const name = textOf(ep.name);
+      const options = listOf(answer.models).map((m) => ({ value: `oai:${id}|${textOf(m.id)}`, label: `${textOf(m.name)} · ${name}` }));
       if (addGroup({ marker: id, label: name + ' (эндпоинт)', options }, 'endpoint')) added = true;
     }),
   );

@@ -1,6 +1,7 @@
 // Work modes: the left-menu presets with their defaults (surfaced skills, a new chat's role) and the
 // workplace each mode expects. Pure: reads the settings record it is given, never the page.
 import { ACTIVITY_BAR_CATALOG, defaultActivityBar, normalizeActivityBar, type ActivityBarItem } from '../../common/windowFormat.js';
+import { isRec } from '../../common/records.js';
 
 export interface UiProfile {
   id: string;
@@ -70,7 +71,6 @@ export const BUNDLES: readonly WorkModeBundle[] = [
 ];
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '');
 
 export function developerDef(): UiProfile {

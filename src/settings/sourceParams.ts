@@ -3,6 +3,7 @@
 import { byId, clear, el } from '../platform/dom.js';
 import { ws } from '../platform/store.js';
 import { parseWholeNumber, stepLimit } from './drafts.js';
+import { isRec } from '../../common/records.js';
 
 export const SOURCE_PARAM_PROVIDERS = ['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat'] as const;
 export type SourceId = (typeof SOURCE_PARAM_PROVIDERS)[number];
@@ -16,7 +17,6 @@ interface SourceDraft {
 export const sourceParamsDraft: Record<string, SourceDraft> = {};
 let svcModelParamsDraft: { modelParams: ModelParamsMap } = { modelParams: {} };
 
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A cleaned copy: trimmed non-empty ids with a limit > 0, held within 5–200. */
 export function cloneModelParamsMap(raw: unknown): ModelParamsMap {

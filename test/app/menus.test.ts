@@ -145,7 +145,7 @@ describe('standard actions', () => {
     expect(quits).toBe(1);
 
     await t.role('checkUpdates');
-    expect(t.win.sent).toEqual([['app-update', { phase: 'error', error: 'Автообновление недоступно в режиме разработки' }]]);
+    expect(t.win.sent).toEqual([['app-update', { phase: 'error', manual: true, error: 'Автообновление недоступно в режиме разработки' }]]);
     updater = { enabled: true, check: (manual) => void checks.push(manual) };
     await t.role('checkUpdates');
     expect(checks).toEqual([true]);

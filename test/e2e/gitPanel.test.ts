@@ -33,9 +33,8 @@ async function prompt(p: Page, question: string, text: string): Promise<void> {
 /** Picks an item of the title bar's Git submenu, as a user does. */
 async function gitMenu(p: Page, label: string): Promise<void> {
   await p.click('.tb-menu-btn[data-menu="tools"]');
-  await p.locator('.tb-popup .tb-item', { has: p.locator('.tb-item-label', { hasText: '⎇ Git' }) }).click();
-  // A click straight on the submenu item: the pointer's way there crosses rows that close it.
-  await p.locator('.tb-popup .tb-item', { has: p.locator('.tb-item-label', { hasText: label }) }).dispatchEvent('click');
+  await p.locator('.tb-popup .tb-item', { has: p.locator('.tb-item-label', { hasText: '⎇ Git' }) }).hover();
+  await p.locator('.tb-popup .tb-item', { has: p.locator('.tb-item-label', { hasText: label }) }).click();
 }
 
 const toastSeen = (p: Page, text: string) => p.locator('.toast-text', { hasText: text }).first().waitFor();

@@ -1,6 +1,6 @@
 // Starts the real main side on a temporary user folder and drives its window in Debian's Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -45,8 +45,31 @@ export interface MainProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** The window's stored state in the data folder (the tips, the dock layout, the folds). */
+export const WINDOW_STATE_FILE = 'window-state.json';
+export const TIPS_STATE_KEY = 'mv-tips-state';
+
+/**
+ * Keeps the daily tip off unless the stored window state already says something of tips: its card,
+ * nine seconds after the start, would sit over the controls a slow test clicks.
+ */
+function seedTipsOff(dataDir: string): void {
+  const file = join(dataDir, WINDOW_STATE_FILE);
+  let state: Record<string, string> = {};
+  try {
+    state = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    /* none yet */
+  }
+  if (TIPS_STATE_KEY in state) return;
+  state[TIPS_STATE_KEY] = JSON.stringify({ counts: {}, disabled: true });
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(state));
+}
+
 /** Starts `node dist/main/main.js --no-window` with a clean environment over `dirs`. */
 export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}): Promise<MainProcess> {
+  seedTipsOff(extraEnv.VELTRA_DATA_DIR ?? dirs.dataDir);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: dirs.home,
@@ -135,15 +158,8 @@ export async function openSettingsTab(page: Page, hub: string, group: string): P
   await page.click(`#settings-subnav [data-group="${group}"]`);
 }
 
-/**
- * Keeps the daily tip from showing on the page (a stored tip state is left alone): its card, nine
- * seconds after the start, would sit over the controls a slow test clicks.
- */
-export async function skipDailyTip(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('mv-tips-state')) localStorage.setItem('mv-tips-state', JSON.stringify({ counts: {}, disabled: true }));
-  });
-}
+/** The daily tip is kept off by `startMain` through the stored window state; pages need nothing more. */
+export async function skipDailyTip(_page: Page): Promise<void> {}
 
 /** Opens `url` in a fresh page and waits until the bridge object exists. */
 export async function openPage(browser: Browser, url: string, errors: string[] = []): Promise<Page> {
@@ -154,7 +170,8 @@ export async function openPage(browser: Browser, url: string, errors: string[] =
   page.on('pageerror', (e) => errors.push(String(e)));
   await skipDailyTip(page);
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as any).api === 'object');
+  // The window's modules start once its stored state has come: the dock stands for them.
+  await page.waitForFunction(() => typeof (window as any).api === 'object' && typeof (window as any).dock === 'object');
   return page;
 }
 

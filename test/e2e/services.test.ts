@@ -68,8 +68,6 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await skipDailyTip(page);
   page.on('pageerror', (e) => problems.push(String(e)));
-  // The daily tip's card would sit over the rows' buttons, as in the harness's pages.
-  await page.addInitScript(() => localStorage.setItem('mv-tips-state', JSON.stringify({ counts: {}, disabled: true })));
   await page.goto(main.url);
   await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
 }, 60000);

@@ -1,12 +1,12 @@
 // Pure rules over tool calls in a part list: summaries, shell recognition and the command of a
 // shell result, wake-up and delegation tools, and the stats line of a closing result.
 import type { OtherPart } from '../../../common/message.js';
+import { isRec } from '../../../common/records.js';
 
 type Part = OtherPart;
 
 export const SHELL_TOOL_STOP_NAMES = new Set(['Bash', 'Shell', 'PowerShell', 'Cmd', 'RunTerminalCmd', 'run_shell_command', 'terminal_run']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const asText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v) ?? '');
 
 /** Whether a tool name denotes a shell command tool. */
@@ -32,7 +32,7 @@ const SUMMARY_FIELDS = ['file_path', 'path', 'pattern', 'command', 'url', 'promp
 
 /** The short summary of a tool call's arguments, possibly empty. */
 export function summarizeTool(name: unknown, input: unknown): string {
-  if (!isRecord(input)) return '';
+  if (!isRec(input)) return '';
   if (isScheduleWakeupTool(name)) {
     const items: string[] = [];
     if (input.periodic === true || input.periodic === 'true') items.push('↻ периодический');
@@ -63,7 +63,7 @@ export function shellQuoteArg(arg: unknown): string {
 
 /** The command line of a shell tool call, or empty text. */
 export function shellCommandFromInput(input: unknown): string {
-  if (!isRecord(input)) return '';
+  if (!isRec(input)) return '';
   for (const f of ['command', 'cmd', 'shellCommand']) {
     const v = input[f];
     if (typeof v === 'string' && v.trim()) return v.trim();

@@ -1,6 +1,7 @@
 // The database panel: pickers, table list, the Data and Structure tabs with row editing, and the SQL
 // tab. Every step is one `db:*` request for the current project; answers that arrive after the user
 // moved on are dropped by their stamp.
+import { windowStorage } from '../../platform/windowState.js';
 import { api } from '../../platform/api.js';
 import { ws } from '../../platform/store.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
@@ -461,7 +462,7 @@ export class DbPanel {
     this.sqlStatus.textContent = 'Выполнение…';
     clear(this.sqlResult);
     this.db.sqlResult = null;
-    historyPush(localStorage, text);
+    historyPush(windowStorage, text);
     const seq = (this.sqlSeq = ++this.seq);
     const r = await api.db.query(this.db.projectId ?? '', this.db.connId, this.db.database, text);
     if (seq !== this.sqlSeq) return;
@@ -488,7 +489,7 @@ export class DbPanel {
       return;
     }
     clear(this.sqlHist);
-    const list = historyLoad(localStorage);
+    const list = historyLoad(windowStorage);
     if (!list.length) this.sqlHist.append(el('div.db-msg', { text: 'История пуста' }));
     for (const s of list) {
       const line = el('div.db-hist-line', { text: s.replace(/\s+/g, ' ').slice(0, 200), title: s });

@@ -2,6 +2,7 @@
 // every loaded project or the active one, active first and newest first, 25 at a time, each with the
 // live tree of its sub-agents; plus the durable delegation jobs of the listed projects. Redrawn whole,
 // only while visible. What it keeps is presentation: two filters and the collapsed cards.
+import { windowStorage } from '../../platform/windowState.js';
 import type { DelegationJobPayload, DelegationJobState } from '../../../common/channels/delegation.js';
 import { agentRunLabel, fmtChatDate, fmtFullDateTime } from '../../../common/windowFormat.js';
 import { api } from '../../platform/api.js';
@@ -27,7 +28,7 @@ export const ORCH_COLLAPSED_KEY = 'mv-orch-collapsed';
 
 function readFlag(key: string, dflt: boolean): boolean {
   try {
-    const v = localStorage.getItem(key);
+    const v = windowStorage.getItem(key);
     return v === '1' ? true : v === '0' ? false : dflt;
   } catch {
     return dflt;
@@ -49,8 +50,8 @@ export function setOrchVisibility(fn: () => boolean): void {
 
 export function orchSaveFilters(): void {
   try {
-    localStorage.setItem(ORCH_FILTER_PROJECT_KEY, filterProject ? '1' : '0');
-    localStorage.setItem(ORCH_FILTER_ACTIVE_KEY, filterActive ? '1' : '0');
+    windowStorage.setItem(ORCH_FILTER_PROJECT_KEY, filterProject ? '1' : '0');
+    windowStorage.setItem(ORCH_FILTER_ACTIVE_KEY, filterActive ? '1' : '0');
   } catch {
     /* the filters hold for this window */
   }
@@ -58,7 +59,7 @@ export function orchSaveFilters(): void {
 
 export function orchCollapsedSet(): Set<string> {
   try {
-    const v = JSON.parse(localStorage.getItem(ORCH_COLLAPSED_KEY) ?? '[]');
+    const v = JSON.parse(windowStorage.getItem(ORCH_COLLAPSED_KEY) ?? '[]');
     return new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
   } catch {
     return new Set();
@@ -67,7 +68,7 @@ export function orchCollapsedSet(): Set<string> {
 
 export function orchSaveCollapsed(set: Set<string>): void {
   try {
-    localStorage.setItem(ORCH_COLLAPSED_KEY, JSON.stringify([...set]));
+    windowStorage.setItem(ORCH_COLLAPSED_KEY, JSON.stringify([...set]));
   } catch {
     /* dropped */
   }

@@ -1,6 +1,7 @@
 // The Plan panel: every project's wake-ups as cards (time, countdown, project, chat, Runbook label,
 // full text, the way into the chat, the text in the viewer, buttons for the paths the prompt names,
 // cancel), the filter for finished ones, and a one-second ticker that runs only while it is shown.
+import { windowStorage } from '../../platform/windowState.js';
 import type { ScheduledTaskRow } from '../../../common/scheduler.js';
 import { fmtFullDateTime, fmtSchedWhen } from '../../../common/windowFormat.js';
 import { api } from '../../platform/api.js';
@@ -22,7 +23,7 @@ let isVisible: () => boolean = () => false;
 
 function readFlag(): boolean {
   try {
-    return localStorage.getItem(SHOW_FINISHED_KEY) === '1';
+    return windowStorage.getItem(SHOW_FINISHED_KEY) === '1';
   } catch {
     return false;
   }
@@ -31,7 +32,7 @@ function readFlag(): boolean {
 export function setShowFinished(on: boolean): void {
   showFinished = on;
   try {
-    localStorage.setItem(SHOW_FINISHED_KEY, on ? '1' : '0');
+    windowStorage.setItem(SHOW_FINISHED_KEY, on ? '1' : '0');
   } catch {
     /* the flag holds for this window */
   }

@@ -1,6 +1,7 @@
 // The file viewer: opens a path (with an optional line) through the main side and draws it by kind,
 // keeps the history of shown entries, the wrap choice, the diff now shown and the edit mode.
 // Every open reads the file again; nothing of a document is kept beyond what is drawn.
+import { windowStorage } from '../../platform/windowState.js';
 import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
@@ -62,7 +63,7 @@ let externalAction: (() => void) | null = null;
 
 function readWrap(): boolean {
   try {
-    return globalThis.localStorage?.getItem(WRAP_KEY) === '1';
+    return windowStorage.getItem(WRAP_KEY) === '1';
   } catch {
     return false;
   }
@@ -172,7 +173,7 @@ export function applyViewerWrap(): void {
 export function toggleViewerWrap(): void {
   wrapChoice = !wrapChoice;
   try {
-    localStorage.setItem(WRAP_KEY, wrapChoice ? '1' : '0');
+    windowStorage.setItem(WRAP_KEY, wrapChoice ? '1' : '0');
   } catch {
     /* the choice holds for this window */
   }

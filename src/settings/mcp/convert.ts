@@ -2,9 +2,9 @@
 // text and its rebuild, the validity marks and the test's status line.
 import { mcpParseObj } from '../drafts.js';
 import { markersIn, moveSecretValues, type McpSecrets } from '../../../common/mcpSecrets.js';
+import { isRec } from '../../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export type Transport = 'stdio' | 'http' | 'sse';
 const MANAGED = new Set(['type', 'command', 'args', 'env', 'url', 'headers']);

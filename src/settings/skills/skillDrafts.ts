@@ -4,9 +4,9 @@ import type { Skill } from '../../../common/types.js';
 import type { SkillRow } from '../drafts.js';
 import { parseSkillMd, type ParsedSkill } from './skillMd.js';
 import { unionEffectiveSkills } from '../../../common/skills.js';
+import { isRec } from '../../../common/records.js';
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The folder that holds a file: the next-to-last piece of its path, split at "/" and "\". */
 export function folderOfPath(path: string): string {

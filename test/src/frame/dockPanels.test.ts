@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The dock mounts the listed panels into their bodies and unmounts them with their listeners.
+import { windowStorage } from '../../../src/platform/windowState.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ afterEach(() => {
 describe('dock panels', () => {
   it('mounts each listed panel into its body and removes its listeners on unmount', () => {
     document.body.innerHTML = body;
-    localStorage.clear();
+    windowStorage.clear();
     const clicks: string[] = [];
     const seen: { container: HTMLElement; visible: boolean }[] = [];
     const git: Panel = {

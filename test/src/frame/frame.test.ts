@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The frame's modules over the real page structure, with a recording stand-in for the bridge.
+import { windowStorage } from '../../../src/platform/windowState.js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeApi } from './fakeApi.js';
 import { readFileSync } from 'node:fs';
@@ -63,7 +64,7 @@ const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(() => {
   document.body.innerHTML = body;
-  localStorage.clear();
+  windowStorage.clear();
   installApi();
   setupDock();
   watchFrame();
@@ -99,7 +100,7 @@ describe('dock', () => {
     const dock = (window as any).dock;
     expect(document.querySelector('#zone-left #panel-projects')).not.toBeNull();
     expect(document.getElementById('zone-right')!.classList.contains('hidden')).toBe(true);
-    expect(JSON.parse(localStorage.getItem(LAYOUT_KEY)!)._schedLeftMigrated).toBe(true);
+    expect(JSON.parse(windowStorage.getItem(LAYOUT_KEY)!)._schedLeftMigrated).toBe(true);
 
     let changes = 0;
     document.addEventListener('dock:change', () => changes++);
@@ -282,11 +283,11 @@ describe('chat commands', () => {
 
   it('numbers a new chat after the count and unfolds the list', async () => {
     const tab = tabWith(2);
-    localStorage.setItem('veltra-chatlist-collapsed', JSON.stringify([P1.id]));
+    windowStorage.setItem('veltra-chatlist-collapsed', JSON.stringify([P1.id]));
     await newChat(P1);
     expect(tab.chats.at(-1)!.title).toBe('Чат 3');
     expect(tab.activeChatId).toBe(tab.chats.at(-1)!.id);
-    expect(JSON.parse(localStorage.getItem('veltra-chatlist-collapsed')!)).toEqual([]);
+    expect(JSON.parse(windowStorage.getItem('veltra-chatlist-collapsed')!)).toEqual([]);
   });
 
   it('closing the active tab activates the last opened one; closing the last shows "Выберите проект"', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The activity bar over the real dock and page: the mail pair behind one button, and a panel whose
 // button the settings hide is closed when the bar is applied (as on Save).
+import { windowStorage } from '../../../src/platform/windowState.js';
 import { fakeApi } from '../frame/fakeApi.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
@@ -13,7 +14,7 @@ const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
 
 beforeEach(() => {
   document.body.innerHTML = body;
-  localStorage.clear();
+  windowStorage.clear();
   fakeApi.onMenuTogglePanel = () => () => {};
   setupDock();
   setupActivityBar(() => true);

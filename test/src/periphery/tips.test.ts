@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The daily tip rule over a fake clock and the stored state.
+import { windowStorage } from '../../../src/platform/windowState.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pickDailyTip, pickTipNow, TIPS, TIPS_STATE_KEY, tipsStateLoad, tipsTodayKey } from '../../../src/periphery/tips.js';
 
@@ -7,7 +8,7 @@ const DAY1 = new Date(2026, 0, 5, 23, 50);
 const DAY1_LATER = new Date(2026, 0, 5, 23, 59);
 const DAY2 = new Date(2026, 0, 6, 0, 5);
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => windowStorage.clear());
 
 describe('tips', () => {
   it('has 91 tips with distinct ids, the first feedback', () => {
@@ -25,9 +26,9 @@ describe('tips', () => {
 
   it('with every count at 2 the daily rule shows nothing and writes nothing; on demand still shows', () => {
     const state = { lastDate: '2025-12-31', counts: Object.fromEntries(TIPS.map((t) => [t.id, 2])) };
-    localStorage.setItem(TIPS_STATE_KEY, JSON.stringify(state));
+    windowStorage.setItem(TIPS_STATE_KEY, JSON.stringify(state));
     expect(pickDailyTip(DAY1)).toBeNull();
-    expect(JSON.parse(localStorage.getItem(TIPS_STATE_KEY)!)).toEqual(state);
+    expect(JSON.parse(windowStorage.getItem(TIPS_STATE_KEY)!)).toEqual(state);
     expect(pickTipNow(DAY1).id).toBe('feedback');
     expect(tipsStateLoad().counts.feedback).toBe(3);
     // A tip on demand suppresses that day's automatic tip.
@@ -38,14 +39,14 @@ describe('tips', () => {
     ['not JSON', '{oops'],
     ['null', 'null'],
   ])('a stored state that is %s counts as empty', (_n, raw) => {
-    localStorage.setItem(TIPS_STATE_KEY, raw);
+    windowStorage.setItem(TIPS_STATE_KEY, raw);
     expect(pickDailyTip(DAY1)?.id).toBe('feedback');
   });
 
   it('the least shown tip wins; disabled stops only the daily rule', () => {
     const counts = Object.fromEntries(TIPS.map((t) => [t.id, 1]));
     counts.mcp = 0;
-    localStorage.setItem(TIPS_STATE_KEY, JSON.stringify({ counts, disabled: true }));
+    windowStorage.setItem(TIPS_STATE_KEY, JSON.stringify({ counts, disabled: true }));
     expect(pickDailyTip(DAY1)).toBeNull();
     expect(pickTipNow(DAY1).id).toBe('mcp');
     expect(tipsStateLoad().disabled).toBe(true);

@@ -19,13 +19,14 @@ describe('bridge table', () => {
   // 201 request methods on 197 channels (the job answers that go back to their chats among them), plus file:remove for reverting a file an agent created,
   // stt:pickFile for the main side's chooser of an audio file, state:saveChats for saves of the
   // changed chats only, and services:openConfigFile, which opens a config file by its record's id so
-  // the window never names a path. The menu's help, tip and activity-bar items add three subscriptions.
-  it('has every member once: 207 requests on 203 channels, 34 subscriptions (app:problem among them)', () => {
+  // the window never names a path; windowState:load and windowState:save keep the window's small
+  // state. The menu's help, tip and activity-bar items add three subscriptions.
+  it('has every member once: 209 requests on 205 channels, 34 subscriptions (app:problem among them)', () => {
     const paths = BRIDGE_MEMBERS.map((m) => m.path);
     expect(new Set(paths).size).toBe(paths.length);
-    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(207);
+    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(209);
     expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(34);
-    expect(REQUEST_CHANNELS).toHaveLength(203);
+    expect(REQUEST_CHANNELS).toHaveLength(205);
     // The flat git methods share their namesakes' channels.
     for (const [flat, grouped] of [['gitStatus', 'git.status'], ['gitFileBase', 'git.fileBase'], ['gitRevertFile', 'git.revertFile'], ['gitCommit', 'git.commit']])
       expect([request(flat).channel, request(flat).params]).toEqual([request(grouped).channel, request(grouped).params]);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
 import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
+import { SAVE_DELAY_MS } from '../../../../src/platform/windowState.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let browser: Browser;
@@ -19,7 +20,6 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 900, height: 800 } });
   await page.clock.install({ time: T0 + 60_000 });
   await page.clock.pauseAt(T0 + 61_000);
-  // An origin of its own, so that the panel's local storage works as in the window.
   await page.route('http://orch.test/', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }));
   await page.goto('http://orch.test/');
   await page.addScriptTag({ content: script });
@@ -77,7 +77,8 @@ describe('the orchestration panel', () => {
     expect(await again.locator('.orch-chevron').innerText()).toBe('▸');
     await page.click('#orch-refresh');
     expect(await again.getAttribute('class')).toContain('collapsed');
-    expect(await page.evaluate(() => localStorage.getItem('mv-orch-collapsed'))).toBe(JSON.stringify([key]));
+    await page.clock.runFor(SAVE_DELAY_MS);
+    expect(await page.evaluate(() => (window as any).savedWindowState?.['mv-orch-collapsed'])).toBe(JSON.stringify([key]));
   });
 
   it('a tick keeps the rows on screen while their time grows; a press on a row released after it still jumps', async () => {
