@@ -178,6 +178,8 @@ export interface Settings {
   /** Where skill sources reach GitHub; the public hosts when unset. */
   githubHosts?: { api?: string; raw?: string };
   playwright?: PlaywrightSettings;
+  /** Names of the main side's variables that agents' commands get although the scrub would drop them. */
+  agentEnvPass?: string[];
 
   shortcuts: Record<string, string>;
   lastProjectId: string;

@@ -2,6 +2,7 @@
 // folder, started by the one process wrapper (own process group, decoded output, group kill), and
 // registered under the run that started it so a stop reaches it.
 import { startProcess, type RunningProcess } from '../platform/childProcess.js';
+import { agentEnv } from '../platform/childEnv.js';
 import type { ToolResult } from '../../common/types.js';
 
 export const BASH_TIMEOUT_MS = 60_000;
@@ -67,7 +68,8 @@ class TextSink {
 /** Runs one command and answers its output as a tool result; never rejects. */
 export async function runBash(command: unknown, folder: string | null | undefined, opts: RunBashOptions = {}): Promise<ToolResult> {
   if (command === undefined || command === null || command === '') return { text: 'пустая команда', isError: true };
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // The one scrubbed environment of agents' commands: no keys, tokens or the main side's own settings.
+  const env: NodeJS.ProcessEnv = agentEnv();
   if (isWindows) {
     env.PYTHONIOENCODING = 'utf-8';
     env.PYTHONUTF8 = '1';

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { ToolResult } from '../../common/types.js';
 import { startProcess, type ProcessResult, type RunningProcess } from '../platform/childProcess.js';
+import { agentEnv } from '../platform/childEnv.js';
 import { askApproval, type Approver } from './approval.js';
 import { safePath } from './filesGroup.js';
 import { checkToolAccess, errorResult, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
@@ -12,8 +13,6 @@ export const DEFAULT_TIMEOUT_MS = 30000;
 // Each stream keeps its last bytes: the end of a build log is where the error is.
 export const MAX_STREAM_CHARS = 1024 * 1024;
 const MAX_OUTPUT_WAIT_MS = 10 * 60_000;
-// Names of the main side's variables that must not reach a command an agent runs.
-const SECRET_ENV = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|COOKIE|AUTH|^VELTRA_/i;
 
 export const TOOL_SCOPE: Record<string, string> = {
   terminal_run: 'terminal:run',
@@ -104,13 +103,6 @@ interface Entry {
   detached: boolean;
 }
 
-/** Copy of the main side's environment without its keys, tokens and own settings. */
-export function scrubbedEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined && !SECRET_ENV.test(k)) out[k] = v;
-  return out;
-}
-
 export interface TerminalGroup extends ToolGroup {
   /** Kills every command that `owner` started; answers how many. */
   killTerminalForOwner(owner: InternalRunContext): number;
@@ -157,7 +149,7 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
     const err = new Tail();
     // The input stays open and nothing is written: a program that reads it waits until its time-out.
     const proc = startProcess(
-      { command: argv[0], args: argv.slice(1), cwd, env: scrubbedEnv(), keepInput: true },
+      { command: argv[0], args: argv.slice(1), cwd, env: agentEnv(), keepInput: true },
       { onStdout: (t) => out.push(t), onStderr: (t) => err.push(t), timeoutMs: Math.max(0, timeoutMs) },
     );
     const entry: Entry = { id, proc, owner, out, err, outcome: null, settled: proc.done.then(outcomeOf), detached: false };

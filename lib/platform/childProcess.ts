@@ -1,6 +1,8 @@
 // The one way the main side starts a child process: its own process group (so a kill reaches every
 // descendant), tracked until it exits, and killed as a whole tree on cancel and at shutdown.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import path from 'node:path';
 import { makeTermDecoder } from './termDecoder.js';
 
 const isWindows = process.platform === 'win32';
@@ -22,13 +24,71 @@ function noteGroups(): void {
   groupsObserver([...groups]);
 }
 
-export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {}
+export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {
+  /**
+   * The kernel kills the child with SIGKILL when the main side dies, even by kill -9 (Linux, through
+   * util-linux's `setpriv --pdeathsig`). Off for programs meant to outlive us (an opened document).
+   */
+  dieWithParent?: boolean;
+}
+
+const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv', '/usr/sbin/setpriv', '/sbin/setpriv'];
+let setprivPath: string | null | undefined;
+
+/** util-linux's setpriv when this system has one with --pdeathsig (Linux only). */
+export function setprivProgram(): string | null {
+  if (setprivPath !== undefined) return setprivPath;
+  setprivPath = null;
+  if (process.platform !== 'linux') return null;
+  for (const p of SETPRIV_PLACES) {
+    if (!executable(p)) continue;
+    // Old util-linux releases lack the option; asking once costs a few milliseconds at the first start.
+    const r = spawnSync(p, ['--pdeathsig', 'SIGKILL', '--', 'true'], { stdio: 'ignore', timeout: 3000 });
+    if (r.status === 0) setprivPath = p;
+    break;
+  }
+  return setprivPath;
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where `command` resolves on the child's PATH, or null: only found programs are wrapped, so a missing one still fails with ENOENT. */
+function findProgram(command: string, cwd: string | undefined, env: NodeJS.ProcessEnv | undefined): string | null {
+  if (command.includes('/')) return executable(path.resolve(cwd ?? process.cwd(), command)) ? command : null;
+  for (const dir of String((env ?? process.env).PATH ?? '').split(path.delimiter)) {
+    if (dir && executable(path.join(dir, command))) return command;
+  }
+  return null;
+}
+
+/** The command and arguments that start `command` under `setpriv --pdeathsig SIGKILL`, or null when that is not possible. */
+function deathSignalled(command: string, args: readonly string[], opts: SpawnTrackedOptions): { command: string; args: string[]; shell: false } | null {
+  const setpriv = setprivProgram();
+  if (!setpriv) return null;
+  if (opts.shell) {
+    // Node runs `/bin/sh -c "<command> <args>"` for a shell start; the same line under setpriv.
+    const shell = typeof opts.shell === 'string' ? opts.shell : '/bin/sh';
+    return { command: setpriv, args: ['--pdeathsig', 'SIGKILL', '--', shell, '-c', [command, ...args].join(' ')], shell: false };
+  }
+  if (!findProgram(command, typeof opts.cwd === 'string' ? opts.cwd : opts.cwd?.pathname, opts.env)) return null;
+  return { command: setpriv, args: ['--pdeathsig', 'SIGKILL', '--', command, ...args], shell: false };
+}
 
 /** Starts `command` with an argument list (never through a shell unless `shell` is asked for). */
 export function spawnTracked(command: string, args: readonly string[], opts: SpawnTrackedOptions = {}): ChildProcess {
-  const child = spawn(command, args as string[], {
+  const { dieWithParent, ...spawnOpts } = opts;
+  const wrapped = dieWithParent && !isWindows ? deathSignalled(command, args, opts) : null;
+  const child = spawn(wrapped?.command ?? command, (wrapped?.args ?? args) as string[], {
     windowsHide: true,
-    ...opts,
+    ...spawnOpts,
+    ...(wrapped ? { shell: false } : {}),
     // A new process group on POSIX: the group id is the child's pid, so -pid addresses the tree.
     detached: !isWindows,
   });
@@ -145,6 +205,8 @@ export interface ProcessSpec {
   input?: string;
   /** Keeps standard input open for `write` (a sign-in that asks for a code). */
   keepInput?: boolean;
+  /** False for a program that must outlive the main side; by default the kernel ends it with us. */
+  dieWithParent?: boolean;
 }
 
 export interface RunProcessOptions {
@@ -259,6 +321,7 @@ export function startProcess(spec: ProcessSpec, opts: RunProcessOptions = {}): R
       stdio: [spec.input !== undefined || spec.keepInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       shell: spec.shell === true,
       windowsVerbatimArguments: spec.windowsVerbatimArguments,
+      dieWithParent: spec.dieWithParent !== false,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
