@@ -1,0 +1,263 @@
+// Import of `.eml` files and mbox mailboxes into one folder of the local store. An mbox is read in
+// chunks and split as it goes, so files of any size import with a flat memory; a first pass counts
+// its messages, so the first progress report already carries the total.
+import { open, readFile, readdir } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { errorText } from '../../common/errors.js';
+import type { Db } from '../platform/sqliteCore.js';
+import { insertParsedMessage } from './mailStore.js';
+import { parseRaw, type ParsedMessage } from './mime.js';
+
+export interface ImportRequest {
+  accountId: number;
+  folderId: number;
+  paths?: string[];
+  dir?: string;
+}
+
+export interface ImportProgress {
+  done: number;
+  total: number;
+  imported: number;
+  skipped: number;
+  errors: number;
+}
+
+export interface ImportError {
+  file: string;
+  error: string;
+}
+
+export interface ImportResult {
+  imported: number;
+  skipped: number;
+  errors: ImportError[];
+}
+
+const LF = 0x0a;
+const CHUNK = 1 << 20;
+const FROM = Buffer.from('From ');
+const ESCAPED_FROM = Buffer.from('>From ');
+
+const isBlank = (line: Buffer) => {
+  for (const b of line) if (b !== 0x20 && b !== 0x09 && b !== 0x0d && b !== 0x0b && b !== 0x0c) return false;
+  return true;
+};
+
+/**
+ * The mbox rule, fed in pieces: every line beginning "From " starts a message (lines before the
+ * first are ignored), ">From " loses its ">", trailing blank lines are dropped, lines join with LF.
+ * With `collect` false it only counts the messages.
+ */
+export class MboxSplitter {
+  private partial: Buffer[] = [];
+  private lines: Buffer[] | null = null;
+  private hasText = false;
+  count = 0;
+
+  constructor(
+    private readonly onMessage: (raw: Buffer) => void,
+    private readonly collect = true,
+  ) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    for (let nl = chunk.indexOf(LF, start); nl !== -1; nl = chunk.indexOf(LF, start)) {
+      let line = chunk.subarray(start, nl);
+      if (this.partial.length) {
+        this.partial.push(line);
+        line = Buffer.concat(this.partial);
+        this.partial = [];
+      }
+      this.line(line);
+      start = nl + 1;
+    }
+    // The rest of the chunk is copied: the reader reuses its buffer for the next chunk.
+    if (start < chunk.length) this.partial.push(Buffer.from(chunk.subarray(start)));
+  }
+
+  end(): void {
+    if (this.partial.length) this.line(Buffer.concat(this.partial));
+    this.partial = [];
+    this.finish();
+    this.lines = null;
+  }
+
+  private line(line: Buffer): void {
+    if (line.length >= 5 && FROM.equals(line.subarray(0, 5))) {
+      this.finish();
+      this.lines = [];
+      this.hasText = false;
+      return;
+    }
+    if (!this.lines) return;
+    if (line.length >= 6 && line[0] === 0x3e && ESCAPED_FROM.equals(line.subarray(0, 6))) line = line.subarray(1);
+    if (!this.hasText && !isBlank(line)) this.hasText = true;
+    // A line cut out of a chunk is a view of the reader's buffer; the message keeps its own copy.
+    if (this.collect) this.lines.push(Buffer.from(line));
+  }
+
+  private finish(): void {
+    const lines = this.lines;
+    if (!lines || !this.hasText) return;
+    this.count++;
+    if (!this.collect) return;
+    let n = lines.length;
+    while (n > 0 && isBlank(lines[n - 1]!)) n--;
+    const parts: Buffer[] = [];
+    for (let i = 0; i < n; i++) {
+      if (i) parts.push(Buffer.from([LF]));
+      parts.push(lines[i]!);
+    }
+    this.lines = [];
+    this.onMessage(Buffer.concat(parts));
+  }
+}
+
+/** The raw messages of a whole mbox content, in file order. */
+export function splitMbox(content: Uint8Array | string): Buffer[] {
+  const out: Buffer[] = [];
+  const s = new MboxSplitter((m) => out.push(m));
+  s.push(typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content.buffer, content.byteOffset, content.byteLength));
+  s.end();
+  return out;
+}
+
+/** Reads an mbox file in chunks, yielding its messages as they are split off. */
+export async function* mboxMessages(path: string): AsyncGenerator<Buffer> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(CHUNK);
+    const ready: Buffer[] = [];
+    const splitter = new MboxSplitter((m) => ready.push(m));
+    let pos = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, CHUNK, pos);
+      if (!bytesRead) break;
+      pos += bytesRead;
+      splitter.push(buf.subarray(0, bytesRead));
+      while (ready.length) yield ready.shift()!;
+    }
+    splitter.end();
+    while (ready.length) yield ready.shift()!;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Counts the messages of an mbox file without keeping any. */
+export async function countMbox(path: string): Promise<number> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(CHUNK);
+    const splitter = new MboxSplitter(() => {}, false);
+    let pos = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, CHUNK, pos);
+      if (!bytesRead) break;
+      pos += bytesRead;
+      splitter.push(buf.subarray(0, bytesRead));
+    }
+    splitter.end();
+    return splitter.count;
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface MboxEntry {
+  parsed: ParsedMessage | null;
+  error: string | null;
+}
+
+/** Every message of an mbox (its bytes, or its path), parsed, in file order; an unreadable path fails. */
+export async function parseMbox(source: Uint8Array | string): Promise<MboxEntry[]> {
+  const out: MboxEntry[] = [];
+  const raws: AsyncIterable<Buffer> | Iterable<Buffer> = typeof source === 'string' ? mboxMessages(source) : splitMbox(source);
+  for await (const raw of raws) {
+    try {
+      out.push({ parsed: await parseRaw(raw), error: null });
+    } catch (e) {
+      out.push({ parsed: null, error: errorText(e) });
+    }
+  }
+  return out;
+}
+
+/** Reads a file whole and parses it as one message. */
+export async function parseEmlFile(path: string): Promise<ParsedMessage> {
+  return parseRaw(await readFile(path));
+}
+
+const isMbox = (path: string) => extname(path).toLowerCase() === '.mbox';
+
+async function gatherFiles(req: ImportRequest): Promise<string[]> {
+  const files = [...(req.paths ?? [])].map(String);
+  if (req.dir) {
+    try {
+      for (const e of await readdir(req.dir, { withFileTypes: true })) {
+        const ext = extname(e.name).toLowerCase();
+        if (!e.isDirectory() && (ext === '.eml' || ext === '.mbox')) files.push(join(req.dir, e.name));
+      }
+    } catch {
+      /* a folder that cannot be listed adds nothing */
+    }
+  }
+  return files;
+}
+
+/** Imports the files' messages into the folder, one at a time; single failures never end it. */
+export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: ImportProgress) => void): Promise<ImportResult> {
+  const files = await gatherFiles(req);
+  // First pass: the total. An mbox that cannot be opened is one item, its error.
+  const counts: number[] = [];
+  for (const f of files) {
+    if (!isMbox(f)) counts.push(1);
+    else counts.push(await countMbox(f).catch(() => 1));
+  }
+  const st = { done: 0, total: counts.reduce((a, b) => a + b, 0), imported: 0, skipped: 0 };
+  const errors: ImportError[] = [];
+  const report = () => {
+    // A file that grew between the passes must not show more done than total.
+    st.total = Math.max(st.total, st.done);
+    onProgress?.({ ...st, errors: errors.length });
+  };
+  report();
+
+  const one = async (file: string, raw: Buffer) => {
+    try {
+      const parsed = await parseRaw(raw);
+      const r = insertParsedMessage(db, { accountId: req.accountId, folderId: req.folderId, parsed, source: 'import', size: raw.byteLength });
+      if (r.inserted) st.imported++;
+      else st.skipped++;
+    } catch (e) {
+      errors.push({ file, error: errorText(e) });
+    }
+    st.done++;
+    report();
+  };
+
+  for (const file of files) {
+    if (isMbox(file)) {
+      try {
+        for await (const raw of mboxMessages(file)) await one(file, raw);
+      } catch (e) {
+        errors.push({ file, error: errorText(e) });
+        st.done++;
+        report();
+      }
+      continue;
+    }
+    let raw: Buffer;
+    try {
+      raw = await readFile(file);
+    } catch (e) {
+      errors.push({ file, error: errorText(e) });
+      st.done++;
+      report();
+      continue;
+    }
+    await one(file, raw);
+  }
+  return { imported: st.imported, skipped: st.skipped, errors };
+}
