@@ -1,11 +1,11 @@
 // The built-in tools of the own agent loop (Read, Write, Edit, Bash) and `execTool`, the one entry
 // for every call that is not an MCP tool: meta-tools go to the run's callbacks, the role's whitelist
 // and the run mode apply, and file tools stay inside the project folder.
-import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { isAscii } from 'node:buffer';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import type { EditStats, FileBaseEvent, PermissionMode } from '../../common/run.js';
 import { takeFileBase } from '../runs/fileBase.js';
+import { gatePath, readGated, readLinesGated, writeGated, type GateFail, type GateScope } from '../files/fileGate.js';
 import type { ToolResult } from '../../common/types.js';
 import { isNoTools } from '../../common/roles.js';
 import { runBash } from './bash.js';
@@ -23,8 +23,17 @@ function descriptor(name: string, description: string, props: Record<string, str
   return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required: Object.keys(props) } } };
 }
 
+// Read also takes a line window, so a large file is read in parts instead of whole.
+function readDescriptor(): ToolDescriptor {
+  const d = descriptor('Read', 'Прочитать содержимое файла по пути (абсолютному или относительно рабочей папки). Параметр пути — file_path (строка).', { file_path: PATH_DESC });
+  const params = d.function.parameters as { properties: Record<string, unknown> };
+  params.properties.offset = { type: 'integer', description: 'С какой строки читать (с 1; необязательно)' };
+  params.properties.limit = { type: 'integer', description: 'Сколько строк прочитать (необязательно)' };
+  return d;
+}
+
 export const TOOLS: readonly ToolDescriptor[] = [
-  descriptor('Read', 'Прочитать содержимое файла по пути (абсолютному или относительно рабочей папки). Параметр пути — file_path (строка).', { file_path: PATH_DESC }),
+  readDescriptor(),
   descriptor(
     'Write',
     'Создать файл или полностью перезаписать существующий новым содержимым. Обязательны file_path и content (оба строки; path вместо file_path тоже принимается).',
@@ -128,51 +137,6 @@ export function resolvePath(folder: string | null | undefined, p: unknown): stri
   return resolve(folder || process.cwd(), p);
 }
 
-function inside(root: string, p: string): boolean {
-  const r = relative(root, p);
-  return r === '' || (!r.startsWith('..' + sep) && r !== '..' && !isAbsolute(r));
-}
-
-/**
- * The real location of `abs` when it lies inside the project folder, links followed; undefined for
- * anything outside (through `..`, an absolute path or a symbolic link) and for a dangling link.
- */
-export function confinePath(root: string, abs: string): string | undefined {
-  let realRoot: string;
-  try {
-    realRoot = realpathSync.native(root);
-  } catch {
-    return undefined;
-  }
-  let real: string | undefined;
-  const rest: string[] = [];
-  try {
-    real = realpathSync.native(abs);
-  } catch {
-    // Walk up to the deepest part that exists; the missing rest cannot hold a link or `..`.
-    let head = abs;
-    for (;;) {
-      try {
-        lstatSync(head);
-        break;
-      } catch {
-        const up = dirname(head);
-        if (up === head) return undefined;
-        rest.unshift(head.slice(up.length).replace(/^[\\/]+/, ''));
-        head = up;
-      }
-    }
-    try {
-      // A dangling link exists for lstat but not for realpath: refused, its target is unknown.
-      real = realpathSync.native(head);
-    } catch {
-      return undefined;
-    }
-  }
-  const full = rest.length ? join(real, ...rest) : real;
-  return inside(realRoot, full) ? full : undefined;
-}
-
 const PATH_KEYS = ['file_path', 'path', 'target_file', 'notebook_path', 'filename', 'file'];
 const CONTENT_KEYS = ['content', 'contents', 'new_content', 'body'];
 
@@ -196,14 +160,20 @@ function asText(v: unknown): string {
 }
 
 const READ_CAP = 100_000;
+/** What Read takes from disk at most, whatever its line window. */
+export const READ_BYTE_CAP = 2 * 1024 * 1024;
+/** Edit and the snapshots hold a whole file; past this size the file is refused. */
+const EDIT_BYTE_CAP = 16 * 1024 * 1024;
+const CUT = '\n…[обрезано]';
 
-/**
- * A file as UTF-8 text (bytes that are not UTF-8 become replacement characters). Most files an agent
- * reads are ASCII, which decodes as Latin-1 at a fraction of the cost of a UTF-8 decode.
- */
-function readText(file: string): string {
-  const bytes = readFileSync(file);
+/** Bytes that are not UTF-8 become replacement characters; ASCII decodes as Latin-1 at a fraction of the cost. */
+function decode(bytes: Buffer): string {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
+/** The own loop's file scope: the run's folder, links followed. */
+function scopeOf(ctx: ToolContext): GateScope {
+  return { roots: [ctx.cwd || process.cwd()] };
 }
 
 /** The snapshot event of a file before a write, taken as every runner takes it (see `takeFileBase`). */
@@ -212,58 +182,101 @@ function snapshotEvent(file: string): { text: string; event: FileBaseEvent | nul
   return taken ? { text: taken.text, event: taken.event } : { text: '', event: null };
 }
 
-function pathOf(name: string, input: Rec, ctx: ToolContext): { abs?: string; refusal?: ToolResult } {
-  const raw = resolvePath(ctx.cwd, input.file_path);
-  if (!raw) return {};
-  const abs = confinePath(ctx.cwd || process.cwd(), raw);
-  if (!abs) return { refusal: err(`Ошибка ${name}: путь вне папки проекта: ${String(input.file_path)}`) };
-  return { abs };
+const NO_PATH: Record<string, string> = {
+  Read: 'Ошибка Read: не указан путь. Передайте строковый параметр file_path (допускается path).',
+  Write:
+    'Ошибка Write: не указан путь к файлу. Передайте строковый параметр file_path (или path / target_file) и content. Пример: ' +
+    JSON.stringify({ file_path: 'src/game.js', content: '...' }),
+  Edit: 'Ошибка Edit: не указан путь. Передайте строковый параметр file_path (допускается path).',
+};
+
+/**
+ * The real path of a file tool's call (links inside the folder followed), or the refusal it answers:
+ * no path, or a path that leaves the folder (through `..`, an absolute path or a link, a dangling one too).
+ */
+function pathOf(name: string, input: Rec, ctx: ToolContext): { abs: string } | { refusal: ToolResult } {
+  const abs = resolvePath(ctx.cwd, input.file_path);
+  if (!abs) return { refusal: err(NO_PATH[name]) };
+  const g = gatePath(scopeOf(ctx), abs);
+  if (!g.ok) return { refusal: err(`Ошибка ${name}: путь вне папки проекта: ${String(input.file_path)}`) };
+  return { abs: g.real };
 }
 
+/** A gate refusal after the path passed: a missing file reads as the system's own message. */
+function failed(name: string, abs: string, r: GateFail): ToolResult {
+  if (r.missing) return err(`Ошибка инструмента ${name}: ENOENT: no such file or directory, open '${abs}'`);
+  return err(`Ошибка ${name}: ${r.error}`);
+}
+
+const lineArg = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
+};
+
 function readTool(input: Rec, ctx: ToolContext): ToolResult {
-  const { abs, refusal } = pathOf('Read', input, ctx);
-  if (refusal) return refusal;
-  if (!abs) return err('Ошибка Read: не указан путь. Передайте строковый параметр file_path (допускается path).');
-  const text = readText(abs);
-  return { text: text.length > READ_CAP ? text.slice(0, READ_CAP) + '\n…[обрезано]' : text, isError: false };
+  const at = pathOf('Read', input, ctx);
+  if ('refusal' in at) return at.refusal;
+  const r = readLinesGated(scopeOf(ctx), at.abs, { offset: lineArg(input.offset), limit: lineArg(input.limit), maxBytes: READ_BYTE_CAP });
+  if (!r.ok) return failed('Read', at.abs, r);
+  const text = decode(r.bytes);
+  if (text.length > READ_CAP) return { text: text.slice(0, READ_CAP) + CUT, isError: false };
+  return { text: r.capped ? text + CUT : text, isError: false };
 }
 
 function writeTool(input: Rec, ctx: ToolContext): ToolResult {
-  const { abs, refusal } = pathOf('Write', input, ctx);
-  if (refusal) return refusal;
-  if (!abs) {
-    return err(
-      'Ошибка Write: не указан путь к файлу. Передайте строковый параметр file_path (или path / target_file) и content. Пример: ' +
-        JSON.stringify({ file_path: 'src/game.js', content: '...' }),
-    );
-  }
-  const snap = snapshotEvent(abs);
-  if (snap.event) ctx.emit(snap.event);
+  const at = pathOf('Write', input, ctx);
+  if ('refusal' in at) return at.refusal;
+  const abs = at.abs;
   const content = asText(input.content);
-  mkdirSync(dirname(abs), { recursive: true });
-  writeFileSync(abs, content, 'utf8');
+  const snap = snapshotEvent(abs);
+  const w = writeGated(scopeOf(ctx), abs, content);
+  if (!w.ok) return failed('Write', abs, w);
+  if (snap.event) ctx.emit(snap.event);
   const stats = ctx.computeEditStats?.('Write', { file_path: abs, content }, new Map([[abs, snap.text]]));
   if (stats) ctx.emit({ kind: 'fileedit', tool: 'Write', ...stats });
   return { text: `Записано: ${abs}`, isError: false };
 }
 
 function editTool(input: Rec, ctx: ToolContext): ToolResult {
-  const { abs, refusal } = pathOf('Edit', input, ctx);
-  if (refusal) return refusal;
-  if (!abs) return err('Ошибка Edit: не указан путь. Передайте строковый параметр file_path (допускается path).');
-  const text = readText(abs);
+  const at = pathOf('Edit', input, ctx);
+  if ('refusal' in at) return at.refusal;
+  const abs = at.abs;
+  const scope = scopeOf(ctx);
+  const r = readGated(scope, abs, EDIT_BYTE_CAP);
+  if (!r.ok) return failed('Edit', abs, r);
+  if (r.truncated) return err('Ошибка инструмента Edit: файл слишком большой (> 16 МБ)');
+  const text = decode(r.bytes);
   const frag = asText(input.old_string);
-  const at = frag ? text.indexOf(frag) : -1;
-  if (at < 0) return err(`old_string не найден в ${abs}`);
-  if (text.indexOf(frag, at + frag.length) >= 0) return err(`old_string встречается более одного раза в ${abs} — уточните фрагмент`);
+  const found = frag ? text.indexOf(frag) : -1;
+  if (found < 0) return err(`old_string не найден в ${abs}`);
+  if (text.indexOf(frag, found + frag.length) >= 0) return err(`old_string встречается более одного раза в ${abs} — уточните фрагмент`);
   const replacement = asText(input.new_string);
-  const next = text.slice(0, at) + replacement + text.slice(at + frag.length);
+  const next = text.slice(0, found) + replacement + text.slice(found + frag.length);
   const snap = snapshotEvent(abs);
+  const w = writeGated(scope, abs, next);
+  if (!w.ok) return failed('Edit', abs, w);
   if (snap.event) ctx.emit(snap.event);
-  writeFileSync(abs, next, 'utf8');
   const stats = ctx.computeEditStats?.('Edit', { ...input, old_string: frag, new_string: replacement }, null);
   if (stats) ctx.emit({ kind: 'fileedit', tool: 'Edit', ...stats, file: abs });
   return { text: `Изменено: ${abs}`, isError: false };
+}
+
+/**
+ * What a guarded call would do, checked before its card is shown: a file tool's path must be named
+ * and lie in the folder, a command must be given. Answers the input the card shows (with the file
+ * tools' aliases resolved), or the refusal that needs no card.
+ */
+function beforeCard(name: string, input: unknown, ctx: ToolContext): { shown: unknown } | { refusal: ToolResult } {
+  if (name === 'Bash') {
+    const command = isRec(input) && typeof input.command === 'string' ? input.command : '';
+    return command.trim() ? { shown: { command } } : { refusal: err('Ошибка Bash: не указана команда (параметр command).') };
+  }
+  const norm = normalizeFsToolInput(input);
+  const at = pathOf(name, norm, ctx);
+  if ('refusal' in at) return at;
+  if (name === 'Write') return { shown: { file_path: at.abs, content: asText(norm.content) } };
+  if (!asText(norm.old_string)) return { refusal: err(`old_string не найден в ${at.abs}`) };
+  return { shown: { file_path: at.abs, old_string: asText(norm.old_string), new_string: asText(norm.new_string) } };
 }
 
 async function metaTool(cb: MetaToolCallback | undefined, missing: string, input: unknown, checkJson: boolean): Promise<ToolResult> {
@@ -288,8 +301,10 @@ export async function execTool(name: string, input: unknown, ctx: ToolContext): 
   if (!TOOL_NAMES.includes(name)) return err(`Неизвестный инструмент: ${name}`);
   if (ctx.permissionMode === 'plan' && WRITE_TOOLS.includes(name)) return err(`Инструмент ${name} недоступен в режиме планирования`);
   if (needsApproval(ctx.permissionMode, name, false)) {
-    const allowed = ctx.approve ? await ctx.approve(name, input) : false;
-    if (!allowed) return refusedByUser(name);
+    const checked = beforeCard(name, input, ctx);
+    if ('refusal' in checked) return checked.refusal;
+    const allowed = ctx.approve ? await ctx.approve(name, checked.shown) : false;
+    if (!allowed || ctx.signal?.aborted) return refusedByUser(name);
   }
   try {
     switch (name) {

@@ -70,14 +70,13 @@ export const TOOL_DEFS: readonly McpToolDef[] = [
   {
     name: 'db_query',
     description:
-      'Выполняет SQL-запрос. SELECT/EXPLAIN → db:read. Мутации (UPDATE/DELETE/INSERT/DROP/…) → db:write + confirmed:true (§6.B.7). ATTACH/PRAGMA/multi-statement — запрещены безусловно (§6.B.11).',
+      'Выполняет SQL-запрос. SELECT/EXPLAIN → db:read. Изменения (UPDATE/DELETE/INSERT/DROP/…) → db:write и выполняются после подтверждения пользователем в окне. ATTACH/PRAGMA и несколько запросов сразу запрещены всегда.',
     inputSchema: {
       type: 'object',
       properties: {
         connId: connIdProp,
         sql: { type: 'string', description: 'SQL-запрос' },
         params: { type: 'array', items: {}, description: 'Параметры (?-плейсхолдеры; необязательно)' },
-        confirmed: { type: 'boolean', description: 'true = подтверждение деструктивного действия (§6.B.7)' },
       },
       required: ['connId', 'sql'],
     },

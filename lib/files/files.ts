@@ -2,14 +2,16 @@
 // and revert) and the Markdown export. The window names paths that agents wrote into chat text, so
 // every path is checked: it must lie in a project folder (or be a file the user picked), and it may
 // never reach the application's own folders, where settings, secrets and databases live.
-import { closeSync, constants as fsc, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, statSync, unlinkSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { basename, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Project } from '../../common/types.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
-import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { errorText } from '../../common/errors.js';
+import { DANGLING_LINK, GATE_READ_CAP, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR, gatePath, newFileMode, readGated, removeGated, writeGated, writeTargetGated, type GateScope } from './fileGate.js';
+
+export { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR };
 
 export interface FileHandlerDeps {
   /** The user's projects; their folders are where paths may lead. */
@@ -24,13 +26,8 @@ interface Registry {
   handle(channel: string, fn: (args: any) => unknown): void;
 }
 
-export const READ_LIMIT = 2 * 1024 * 1024;
+export const READ_LIMIT = GATE_READ_CAP;
 const TOO_BIG = 'Файл слишком большой (> 2 МБ)';
-export const OUTSIDE_PROJECTS = 'Доступ запрещён: файл вне папок проектов';
-export const PRIVATE_DIR = 'Доступ запрещён: это служебная папка приложения';
-export const DANGLING_LINK = 'Запись запрещена: символическая ссылка ведёт на несуществующий файл';
-export const HARD_LINK = 'Запись запрещена: у файла есть другие жёсткие ссылки';
-export const NOT_REGULAR = 'Это не обычный файл (канал, устройство или сокет) — он не читается';
 
 const IMAGE_EXT = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'svg', 'avif']);
 const OFFICE_KIND: Record<string, 'docx' | 'sheet' | 'pptx' | 'doc'> = { docx: 'docx', xlsx: 'sheet', xls: 'sheet', pptx: 'pptx', doc: 'doc' };
@@ -51,54 +48,22 @@ export function fileExt(path: string): string {
   return dot > 0 ? name.slice(dot + 1) : '';
 }
 
-function inside(base: string, target: string): boolean {
-  const rel = relative(base, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
-}
-
-/** The real form of a path that may not exist yet: its nearest existing ancestor resolved, the rest appended. */
-function realForm(path: string): string {
-  let head = path;
-  const tail: string[] = [];
-  for (;;) {
-    try {
-      return join(realpathSync(head), ...tail.reverse());
-    } catch {
-      const parent = dirname(head);
-      if (parent === head) return path;
-      tail.push(basename(head));
-      head = parent;
-    }
-  }
-}
-
-function realDirs(dirs: Iterable<string>): string[] {
-  const out: string[] = [];
-  for (const d of dirs) {
-    if (!d) continue;
-    const abs = resolve(d);
-    out.push(abs);
-    const real = realForm(abs);
-    if (real !== abs) out.push(real);
-  }
-  return out;
-}
-
 /**
- * Why a path may not be used, or null when it may. Both the path as written and its real form
- * (symbolic links followed) must pass, so a link inside a project cannot lead elsewhere.
+ * The scope of the window's file requests: the project folders, never the application's own folders;
+ * the files the user picked himself only for reading them in the viewer.
  */
+export function windowScope(deps: FileHandlerDeps, opts: { allowPicked?: boolean } = {}): GateScope {
+  return {
+    roots: deps.projects().map((p) => p.cwd),
+    privateDirs: deps.privateDirs(),
+    picked: opts.allowPicked === false ? undefined : deps.pickedFiles(),
+  };
+}
+
+/** Why a path may not be used, or null when it may (links followed, see `gatePath`). */
 export function refusal(deps: FileHandlerDeps, path: string, opts: { allowPicked?: boolean } = {}): string | null {
-  const forms = [path, realForm(path)];
-  const privates = realDirs(deps.privateDirs());
-  if (forms.some((f) => privates.some((d) => inside(d, f)))) return PRIVATE_DIR;
-  if (opts.allowPicked !== false) {
-    const picked = new Set(realDirs(deps.pickedFiles()));
-    if (forms.every((f) => picked.has(f))) return null;
-  }
-  const roots = realDirs(deps.projects().map((p) => p.cwd));
-  if (forms.every((f) => roots.some((d) => inside(d, f)))) return null;
-  return OUTSIDE_PROJECTS;
+  const g = gatePath(windowScope(deps, opts), resolve(path));
+  return g.ok ? null : g.error;
 }
 
 /** Depth-first search of a file name (ignoring case) under `dir`; folders are never matched. */
@@ -129,62 +94,14 @@ function isValidUtf8(buf: Buffer): boolean {
   }
 }
 
-
 /**
- * The bytes of a regular file, or null for anything else. The file is opened without waiting and
- * judged by its open descriptor: opening a pipe for reading would block the main side until a
- * writer came, and a path checked before the open may be swapped for a pipe after it.
- */
-function readRegularFile(path: string): Buffer | null {
-  const fd = openSync(path, fsc.O_RDONLY | fsc.O_NONBLOCK);
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) return null;
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(64 * 1024);
-      const n = readSync(fd, chunk, 0, chunk.length, null);
-      if (n === 0) break;
-      chunks.push(chunk.subarray(0, n));
-      total += n;
-      // The file may have grown since its size was judged.
-      if (total > READ_LIMIT) throw new Error(TOO_BIG);
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Why the final component of a write's path may not be written, or null. A symbolic link is judged
- * by its target, not by its own place: a link to a missing file would otherwise create that file
- * wherever it points. A file with another hard link may be a name for a file outside the projects.
- * Answers the path to write (the link's real target, or the path itself) and the mode to keep.
+ * The file a write really replaces (a link's real target) and the mode it keeps, or why it may not
+ * be written. Files the user picked are for reading only, unless they lie in a project.
  */
 export function writeTarget(deps: FileHandlerDeps, path: string): { path: string; mode: number } | { error: string } {
-  let st;
-  try {
-    st = lstatSync(path);
-  } catch {
-    return { path, mode: 0o666 };
-  }
-  let target = path;
-  if (st.isSymbolicLink()) {
-    try {
-      target = realpathSync(path);
-    } catch {
-      return { error: DANGLING_LINK };
-    }
-    const refused = refusal(deps, target);
-    if (refused) return { error: refused };
-    st = statSync(target);
-  }
-  if (st.isDirectory()) return { error: 'Это папка, а не файл: ' + path };
-  if (!st.isFile()) return { error: NOT_REGULAR };
-  if (st.nlink > 1) return { error: HARD_LINK };
-  return { path: target, mode: st.mode & 0o777 };
+  const t = writeTargetGated(windowScope(deps, { allowPicked: false }), resolve(path));
+  if (!t.ok) return { error: t.error };
+  return { path: t.real, mode: t.mode ?? newFileMode() };
 }
 
 /** `file:read`: a file or folder for display, with a search by name when a short path does not exist. */
@@ -214,8 +131,11 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (OFFICE_KIND[lower]) return { ok: true, isOffice: true, kind: OFFICE_KIND[lower], path, ext: lower };
     if (lower === 'pdf') return { ok: true, isPdf: true, path, ext: lower };
     if (st.size > READ_LIMIT) return { ok: false, error: TOO_BIG, path };
-    const buf = readRegularFile(path);
-    if (!buf) return { ok: false, error: NOT_REGULAR, path };
+    const r = readGated(windowScope(deps), path, READ_LIMIT);
+    if (!r.ok) return { ok: false, error: r.error, path };
+    // The file may have grown since its size was judged.
+    if (r.truncated) return { ok: false, error: TOO_BIG, path };
+    const buf = r.bytes;
     const content = buf.toString('utf8');
     if (isValidUtf8(buf)) return { ok: true, isDir: false, path, ext, content };
     return { ok: true, isDir: false, path, ext, content, contentBase64: buf.toString('base64') };
@@ -230,16 +150,12 @@ export function writeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown;
   const cwd = typeof args?.cwd === 'string' && args.cwd ? args.cwd : null;
   if (!filePath) return { ok: false, error: 'Не указан путь к файлу' };
   const path = resolveUserPath(filePath, cwd);
-  const refused = refusal(deps, path);
-  if (refused) return { ok: false, error: refused };
   const content = args.content;
   const data = content instanceof Uint8Array ? content : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.alloc(0);
   try {
-    const target = writeTarget(deps, path);
-    if ('error' in target) return { ok: false, error: target.error };
-    mkdirSync(dirname(target.path), { recursive: true });
     // A new file replaces the old by rename, so nothing the old name led to is ever written in place.
-    writeFileAtomic(target.path, data, { mode: target.mode });
+    const w = writeGated(windowScope(deps, { allowPicked: false }), path, data);
+    if (!w.ok) return { ok: false, error: w.error };
     return { ok: true, path };
   } catch (err) {
     return { ok: false, error: errorText(err) };
@@ -252,17 +168,9 @@ export function removeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown
   const cwd = typeof args?.cwd === 'string' && args.cwd ? args.cwd : null;
   if (!filePath) return { ok: false, error: 'Не указан путь к файлу' };
   const path = resolveUserPath(filePath, cwd);
-  const refused = refusal(deps, path, { allowPicked: false });
-  if (refused) return { ok: false, error: refused };
   try {
-    let st;
-    try {
-      st = lstatSync(path);
-    } catch {
-      return { ok: true, path };
-    }
-    if (st.isDirectory()) return { ok: false, error: 'Это папка, а не файл: ' + path };
-    unlinkSync(path);
+    const r = removeGated(windowScope(deps, { allowPicked: false }), path);
+    if (!r.ok) return { ok: false, error: r.error };
     return { ok: true, path };
   } catch (err) {
     return { ok: false, error: errorText(err) };

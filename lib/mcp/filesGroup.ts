@@ -1,13 +1,14 @@
 // The `files` tool group: search by name, read, write a text file, write a spreadsheet, all confined
 // to the run's folder. Writes run only after the user allowed the call in the window.
-import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, statSync, writeSync, type Dirent } from 'node:fs';
+import { readdirSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../common/types.js';
 import { askApproval, type Approver } from './approval.js';
 import { BytesFieldResult } from './jsonText.js';
+import { GATE_READ_CAP, gatePath, isFolder, readGated, writeGated, writeTargetGated, type GateScope } from '../files/fileGate.js';
 import { checkToolAccess, errorResult, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 
-export const MAX_READ_BYTES = 2 * 1024 * 1024;
+export const MAX_READ_BYTES = GATE_READ_CAP;
 const MAX_HITS = 200;
 const MAX_DEPTH = 8;
 const SKIPPED = new Set(['node_modules', '.git', 'vendor', 'dist', 'build']);
@@ -21,8 +22,7 @@ export const TOOL_SCOPE: Record<string, string> = {
   files_write_sheet: 'files:write',
 };
 
-const PATH_ARG = { type: 'string', description: 'Путь к файлу (относит. или абс. в пределах cwd)' };
-const CONFIRMED_ARG = { type: 'boolean', description: 'true = подтверждение деструктивного действия (§6.B.7)' };
+const PATH_ARG = { type: 'string', description: 'Путь к файлу (относительный или абсолютный, в пределах рабочей папки)' };
 
 export const TOOL_DEFS: McpToolDef[] = [
   {
@@ -39,26 +39,26 @@ export const TOOL_DEFS: McpToolDef[] = [
   },
   {
     name: 'files_read',
-    description: 'Читает содержимое файла. Путь — относительный или абсолютный в пределах cwd (INT-2). Лимит: 2 МБ.',
+    description: 'Читает содержимое файла. Путь — относительный или абсолютный, в пределах рабочей папки проекта. Лимит: 2 МБ.',
     inputSchema: { type: 'object', properties: { path: PATH_ARG }, required: ['path'] },
   },
   {
     name: 'files_write',
-    description: 'Записывает содержимое файла. Деструктивная операция — требует confirmed:true (§6.B.7). Создаёт промежуточные папки. Путь — в пределах cwd (INT-2).',
+    description: 'Записывает содержимое файла. Выполняется после подтверждения пользователем в окне. Создаёт промежуточные папки. Путь — в пределах рабочей папки проекта.',
     inputSchema: {
       type: 'object',
-      properties: { path: PATH_ARG, content: { type: 'string', description: 'Содержимое файла (UTF-8)' }, confirmed: CONFIRMED_ARG },
+      properties: { path: PATH_ARG, content: { type: 'string', description: 'Содержимое файла (UTF-8)' } },
       required: ['path', 'content'],
     },
   },
   {
     name: 'files_write_sheet',
     description:
-      'Записывает XLSX-файл из переданных данных. Деструктивная операция — требует confirmed:true (§6.B.7). Создаёт промежуточные папки. Путь — в пределах cwd (INT-2). Формат sheets: [{name:"Лист1", rows:[["Заголовок1","Заголовок2"],[1,2],[3,4]]}] — массив листов, каждый: name (до 31 символа, необязательно) и rows — массив массивов значений (AOA: первая строка — шапка, далее данные). Пустой лист: rows:[[]].',
+      'Записывает XLSX-файл из переданных данных. Выполняется после подтверждения пользователем в окне. Создаёт промежуточные папки. Путь — в пределах рабочей папки проекта. Формат sheets: [{name:"Лист1", rows:[["Заголовок1","Заголовок2"],[1,2],[3,4]]}] — массив листов, каждый: name (до 31 символа, необязательно) и rows — массив массивов значений (AOA: первая строка — шапка, далее данные). Пустой лист: rows:[[]].',
     inputSchema: {
       type: 'object',
       properties: {
-        path: { type: 'string', description: 'Путь к файлу .xlsx (относит. или абс. в пределах cwd)' },
+        path: { type: 'string', description: 'Путь к файлу .xlsx (относительный или абсолютный, в пределах рабочей папки)' },
         sheets: {
           type: 'array',
           description: 'Массив листов [{name?, rows}]; rows — массив массивов значений (AOA)',
@@ -71,57 +71,20 @@ export const TOOL_DEFS: McpToolDef[] = [
             required: ['rows'],
           },
         },
-        confirmed: CONFIRMED_ARG,
       },
       required: ['path', 'sheets'],
     },
   },
 ];
 
-function outside(rel: string): boolean {
-  return rel.startsWith('..') || path.isAbsolute(rel);
-}
-
 /**
- * The absolute path of `p` inside `base`, or null when it leaves `base`, also through links. The
- * last component is looked at itself, so a link there (dangling too) must resolve inside.
+ * The absolute path of `p` inside `base`, or null when it leaves `base`, also through links (a
+ * dangling one too); see the file gate.
  */
 export function safePath(base: string, p: string): string | null {
   if (!base || !p) return null;
   const resolved = path.resolve(base, p);
-  if (outside(path.relative(base, resolved))) return null;
-  let realBase: string;
-  try {
-    realBase = realpathSync(base);
-  } catch {
-    return resolved;
-  }
-  let real: string;
-  try {
-    const st = lstatSync(resolved, { throwIfNoEntry: false });
-    if (st?.isSymbolicLink()) {
-      // A dangling link throws here and is refused: writing through it would land wherever it points.
-      real = realpathSync(resolved);
-    } else if (st) {
-      real = realpathSync(resolved);
-    } else {
-      let probe = path.dirname(resolved);
-      for (;;) {
-        try {
-          real = realpathSync(probe);
-          break;
-        } catch {
-          const up = path.dirname(probe);
-          if (up === probe) return null;
-          probe = up;
-        }
-      }
-    }
-  } catch {
-    return null;
-  }
-  if (outside(path.relative(realBase, real))) return null;
-  return resolved;
+  return gatePath({ roots: [base] }, resolved).ok ? resolved : null;
 }
 
 function relForm(base: string, abs: string): string {
@@ -154,19 +117,6 @@ function search(cwd: string, query: string): string[] {
   const name = (r: string) => r.slice(r.lastIndexOf('/') + 1).toLowerCase();
   const starts = (r: string) => (name(r).startsWith(q) ? 0 : 1);
   return rel.sort((a, b) => starts(a) - starts(b) || name(a).localeCompare(name(b)));
-}
-
-/** Writes bytes without following a link at the path, creating missing parent folders. */
-function writeNoFollow(abs: string, data: Uint8Array | string): void {
-  mkdirSync(path.dirname(abs), { recursive: true });
-  const fd = openSync(abs, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW, 0o644);
-  try {
-    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 async function sheetBytes(sheets: unknown[]): Promise<Uint8Array> {
@@ -204,31 +154,37 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
     if (name === 'files_write_sheet' && (!Array.isArray(args.sheets) || args.sheets.length === 0)) {
       return errorResult('Требуется sheets — непустой массив листов [{name?, rows}]');
     }
+    const scope: GateScope = { roots: [cwd] };
     const abs = safePath(cwd, rawPath);
-    if (!abs) return errorResult(`[INT-2] Путь за пределами рабочей папки: ${rawPath}`);
+    if (!abs) return errorResult(`Путь за пределами рабочей папки: ${rawPath}`);
     const rel = relForm(cwd, abs);
     if (name === 'files_read') {
-      const st = statSync(abs, { throwIfNoEntry: false });
-      if (!st) return errorResult(`Файл не найден: ${rawPath}`);
-      if (st.isDirectory()) return errorResult(`Путь является папкой, не файлом: ${rawPath}`);
-      if (st.size > MAX_READ_BYTES) return errorResult('Файл слишком большой (> 2 МБ).');
-      return new BytesFieldResult('content', readFileSync(abs));
+      const r = readGated(scope, abs, MAX_READ_BYTES);
+      if (!r.ok) return errorResult(r.missing ? `Файл не найден: ${rawPath}` : r.error === isFolder(abs) ? `Путь является папкой, не файлом: ${rawPath}` : r.error);
+      if (r.truncated) return errorResult('Файл слишком большой (> 2 МБ).');
+      return new BytesFieldResult('content', r.bytes);
     }
+    // Refused before the card: a write the gate would refuse is never offered.
+    const target = writeTargetGated(scope, abs);
+    if (!target.ok) return errorResult(target.error);
+    const write = (data: string | Uint8Array) => {
+      // Judged again after the wait: the path may have been swapped while the card was open.
+      const w = writeGated(scope, abs, data);
+      return w.ok ? okJson({ ok: true, path: rel }) : errorResult(w.error);
+    };
     if (name === 'files_write') {
       const content = typeof args.content === 'string' ? args.content : String(args.content);
       const preview = content.length > PREVIEW_CHARS ? { path: rel, content: content.slice(0, PREVIEW_CHARS), contentLength: content.length } : { path: rel, content };
       const refused = await askApproval(deps.approve, ctx, name, preview, `запись файла ${rel}`, call);
       if (refused) return errorResult(refused);
-      writeNoFollow(abs, content);
-      return okJson({ ok: true, path: rel });
+      return write(content);
     }
     const sheets = args.sheets as unknown[];
     const big = JSON.stringify(sheets).length > PREVIEW_CHARS;
     const shown = big ? sheets.map((sh) => ({ name: (sh as { name?: unknown })?.name, rowCount: Array.isArray((sh as { rows?: unknown })?.rows) ? (sh as { rows: unknown[] }).rows.length : 0 })) : sheets;
     const refused = await askApproval(deps.approve, ctx, name, { path: rel, sheets: shown }, `запись файла ${rel}`, call);
     if (refused) return errorResult(refused);
-    writeNoFollow(abs, await sheetBytes(sheets));
-    return okJson({ ok: true, path: rel });
+    return write(await sheetBytes(sheets));
   }
 
   return {

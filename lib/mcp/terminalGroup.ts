@@ -26,7 +26,7 @@ export const TOOL_DEFS: McpToolDef[] = [
   {
     name: 'terminal_run',
     description:
-      'Выполняет команду в рабочей папке проекта. argv:string[] (НЕ строка — нет shell-инъекции, C5/§6.B.11). Полная ОС-песочница не гарантируется (§6.B.11). Деструктивная операция: требует confirmed:true (§6.B.7).',
+      'Выполняет команду в рабочей папке проекта. argv:string[] (не строка: оболочка не используется, подстановки невозможны). Полная изоляция от системы не гарантируется. Выполняется после подтверждения пользователем в окне.',
     inputSchema: {
       type: 'object',
       properties: {
@@ -37,7 +37,6 @@ export const TOOL_DEFS: McpToolDef[] = [
           type: 'number',
           description: 'Сколько ждать завершения, мс (по умолчанию — до таймаута). Если команда ещё идёт — ответ с runId и running:true; вывод потом — terminal_output, остановка — terminal_cancel.',
         },
-        confirmed: { type: 'boolean', description: 'true = явное подтверждение запуска команды (§6.B.7, §6.B.11)' },
       },
       required: ['argv'],
     },
@@ -53,7 +52,7 @@ export const TOOL_DEFS: McpToolDef[] = [
   },
   {
     name: 'terminal_cancel',
-    description: 'Прерывает запущенный terminal_run по runId (kill деревом, §13.4).',
+    description: 'Прерывает запущенный terminal_run по runId (завершает всю группу процессов).',
     inputSchema: { type: 'object', properties: { runId: RUN_ID_ARG }, required: ['runId'] },
   },
 ];
@@ -183,11 +182,11 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
 
     const argv = args.argv;
     if (!Array.isArray(argv) || argv.length === 0) return errorResult('argv должен быть непустым массивом строк.');
-    if (argv.some((a) => typeof a !== 'string')) return errorResult('Все элементы argv должны быть строками (C5/§6.B.11).');
+    if (argv.some((a) => typeof a !== 'string')) return errorResult('Все элементы argv должны быть строками.');
     if (!run.cwd) return errorResult('Нет рабочей папки (cwd) в контексте прогона.');
     const rawCwd = typeof args.cwd === 'string' ? args.cwd : '';
     const cwd = rawCwd ? safePath(run.cwd, rawCwd) : path.resolve(run.cwd);
-    if (!cwd) return errorResult(`[INT-2] Путь за пределами рабочей папки: ${rawCwd}`);
+    if (!cwd) return errorResult(`Путь за пределами рабочей папки: ${rawCwd}`);
     const command = (argv as string[]).map((a) => JSON.stringify(a)).join(' ');
     const refused = await askApproval(deps.approve, run, name, { argv, cwd: path.relative(run.cwd, cwd).split(path.sep).join('/') || '.' }, `команда ${command}`, call);
     if (refused) return errorResult(refused);

@@ -2,14 +2,19 @@
 // then renamed over the target, so a reader (or a crash at any moment) sees either the old or the
 // new content, never a part.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** Called when forcing to disk fails; the write goes on without it. */
   onFsyncError?: (err: unknown) => void;
-  /** The new file's permissions (before the umask); stored files are the user's alone by default. */
+  /**
+   * The new file's permissions, exactly (the umask does not apply, so a replaced 0664 file stays
+   * 0664); stored files are the user's alone by default.
+   */
   mode?: number;
+  /** Called with the written temporary file's descriptor before the rename; a throw leaves the target as it was. */
+  beforeRename?: (fd: number, tmpPath: string) => void;
 }
 
 /**
@@ -23,6 +28,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: A
   try {
     const fd = openSync(tmp, 'wx', opts.mode ?? 0o600);
     try {
+      if (opts.mode !== undefined) fchmodSync(fd, opts.mode);
       const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let off = 0;
       while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
@@ -31,6 +37,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: A
       } catch (err) {
         opts.onFsyncError?.(err);
       }
+      opts.beforeRename?.(fd, tmp);
     } finally {
       closeSync(fd);
     }

@@ -1,8 +1,8 @@
 // The snapshot of a file before an agent's first write to it, taken the same way for every runner:
 // the exact bytes (Base64 when they are not UTF-8), whether the file existed, and no snapshot at all
 // for a file that exists but cannot be read (an empty one would let a revert wipe it).
-import { readFileSync } from 'node:fs';
 import type { FileBaseEvent } from '../../common/run.js';
+import { readGated } from '../files/fileGate.js';
 
 /**
  * Reads a file for its snapshot: its bytes, or null when it does not exist. Throws when the file
@@ -10,14 +10,20 @@ import type { FileBaseEvent } from '../../common/run.js';
  */
 export type SnapshotReader = (absPath: string) => Uint8Array | null;
 
+/** A snapshot holds the whole file; a larger one gets none (a partial one would let a revert cut it). */
+export const SNAPSHOT_CAP = 16 * 1024 * 1024;
+
+// Through the file gate: a pipe or device answers at once instead of blocking the main side.
+const ANYWHERE = { roots: ['/'] };
+
 export const readSnapshotFile: SnapshotReader = (abs) => {
-  try {
-    return readFileSync(abs);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw e;
+  const r = readGated(ANYWHERE, abs, SNAPSHOT_CAP);
+  if (!r.ok) {
+    if (r.missing) return null;
+    throw new Error(r.error);
   }
+  if (r.truncated) throw new Error('too large for a snapshot');
+  return r.bytes;
 };
 
 // A byte order mark stays in the text, so the text written back is the same bytes.

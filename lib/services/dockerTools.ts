@@ -1,6 +1,6 @@
 // The `docker` tool group of veltra_internal: containers, images and logs of a Docker connection,
 // and container actions. An action runs only after the user allowed that very call on the window's
-// approval card; the model's `confirmed` is asked for first but never suffices on its own.
+// approval card; nothing the model passes stands in for that click.
 import type { ToolResult } from '../../common/types.js';
 import { errorText } from '../../common/errors.js';
 import { askApproval, type Approver } from '../mcp/approval.js';
@@ -49,14 +49,13 @@ export const TOOL_DEFS: readonly McpToolDef[] = [
   },
   {
     name: 'docker_action',
-    description: 'Действие над Docker-контейнером: start/stop/restart/remove. Деструктивная операция — требует confirmed:true (§6.B.7).',
+    description: 'Действие над Docker-контейнером: start/stop/restart/remove. Выполняется после подтверждения пользователем в окне.',
     inputSchema: {
       type: 'object',
       properties: {
         serviceId: { type: 'string', description: 'ID Docker-сервиса' },
         action: { type: 'string', description: 'start | stop | restart | remove' },
         containerId: { type: 'string', description: 'ID или имя контейнера' },
-        confirmed: { type: 'boolean', description: 'true = подтверждение деструктивного действия (§6.B.7)' },
       },
       required: ['serviceId', 'action', 'containerId'],
     },
@@ -115,9 +114,6 @@ export function createDockerGroup(opts: { approve?: Approver } & Partial<DockerT
     if (!containerId) return errorResult('Требуется containerId');
     if (!(ALLOWED_ACTIONS as readonly string[]).includes(action)) {
       return errorResult(`Недопустимое действие: ${action}. Разрешено: ${ALLOWED_ACTIONS.join(', ')}`);
-    }
-    if (args.confirmed !== true) {
-      return errorResult(`[docker_action требует подтверждения] Действие ${action} над контейнером ${containerId} (деструктивное, §6.B.7). Повторите с confirmed:true.`);
     }
     const rec = dockerConn(serviceId);
     const refused = await askApproval(opts.approve, ctx, name, { serviceId, service: rec.name, action, containerId }, `${action} контейнера ${containerId} («${rec.name}»)`, call);

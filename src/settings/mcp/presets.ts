@@ -77,7 +77,7 @@ export const MCP_PRESETS: McpPreset[] = [
     defaultName: '1c-odata',
     desc:
       'Доступ к данным 1С через опубликованный OData-сервис: справочники, документы, остатки. ' +
-      'Требует опубликованного OData-сервиса 1С и http-MCP-обёртки; сам сервер-коннектор — внешний (§5б).',
+      'Требует опубликованного OData-сервиса 1С и http-MCP-обёртки; сам сервер-коннектор — внешний.',
     jsonTemplate: tpl({ type: 'http', url: '${baseUrl}', headers: { Authorization: 'Basic ${secret:authBasic}' } }),
     fields: [req('baseUrl', 'Адрес OData-сервиса 1С', 'text', 'http://server/base/odata/standard.odata/'), req('authBasic', 'Basic-авторизация (base64 login:pass)', 'secret', 'dXNlcjpwYXNz')],
   },

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -118,7 +118,7 @@ describe('runAgentLoop', () => {
     await waitFor(() => shown.length === 1);
     // Nothing ran while the card waits.
     expect(r.kinds()).toEqual(['tool']);
-    expect(shown[0]).toMatchObject({ runKey: 'm1', projectId: 'p1', chatId: 'c1', tool: 'Write', input: { file_path: 'keep.txt', content: 'новое' } });
+    expect(shown[0]).toMatchObject({ runKey: 'm1', projectId: 'p1', chatId: 'c1', tool: 'Write', input: { file_path: join(realpathSync(project), 'keep.txt'), content: 'новое' } });
     expect(answerApproval({ id: shown[0].id, allow: false })).toBe(true);
     await r.done;
     expect(readFileSync(join(project, 'keep.txt'), 'utf8')).toBe('старое');

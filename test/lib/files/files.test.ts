@@ -73,11 +73,11 @@ describe('file paths the window may not reach', () => {
     ]);
   });
 
-  it('reads and writes a file the user picked, but never removes it', () => {
+  it('reads a file the user picked, but never writes or removes it', () => {
     expect(read(join(other, 'picked.txt'))).toMatchObject({ ok: true, content: 'mine' });
-    expect(write(join(other, 'picked.txt'), 'mine2')).toMatchObject({ ok: true });
+    expect(write(join(other, 'picked.txt'), 'mine2')).toEqual({ ok: false, error: OUTSIDE_PROJECTS });
     expect(remove(join(other, 'picked.txt'))).toEqual({ ok: false, error: OUTSIDE_PROJECTS });
-    expect(readFileSync(join(other, 'picked.txt'), 'utf8')).toBe('mine2');
+    expect(readFileSync(join(other, 'picked.txt'), 'utf8')).toBe('mine');
   });
 });
 

@@ -41,7 +41,7 @@ describe('safePath', () => {
     ['inlink/x.txt', path.join(base, 'inlink/x.txt')],
     ['../elsewhere/secret.txt', null],
     [path.join(elsewhere, 'secret.txt'), null],
-    ['..hidden', null],
+    ['..hidden', path.join(base, '..hidden')],
     ['outlink/secret.txt', null],
     ['outlink/new/file.txt', null],
     ['outlink', null],
@@ -100,7 +100,7 @@ describe('files tools', () => {
     expect(parse((await files.callTool('files_read', { path: path.join(base, 'inlink/hello.txt') }, run())).text)).toEqual({ content: 'привет' });
     expect((await files.callTool('files_read', { path: 'src' }, run())).text).toBe('Путь является папкой, не файлом: src');
     expect((await files.callTool('files_read', { path: 'nope.txt' }, run())).text).toBe('Файл не найден: nope.txt');
-    expect((await files.callTool('files_read', { path: 'outlink/secret.txt' }, run())).text).toBe('[INT-2] Путь за пределами рабочей папки: outlink/secret.txt');
+    expect((await files.callTool('files_read', { path: 'outlink/secret.txt' }, run())).text).toBe('Путь за пределами рабочей папки: outlink/secret.txt');
   });
 });
 
@@ -153,8 +153,8 @@ describe('writes ask the user', () => {
 
   it('a write through a dangling link or a linked folder outside is refused, and the target stays absent', async () => {
     const files = createFilesGroup({ approve: approver(true).approve });
-    expect((await files.callTool('files_write', { path: 'dangling', content: 'x' }, run())).text).toBe('[INT-2] Путь за пределами рабочей папки: dangling');
-    expect((await files.callTool('files_write', { path: 'outlink/new.txt', content: 'x' }, run())).text).toBe('[INT-2] Путь за пределами рабочей папки: outlink/new.txt');
+    expect((await files.callTool('files_write', { path: 'dangling', content: 'x' }, run())).text).toBe('Путь за пределами рабочей папки: dangling');
+    expect((await files.callTool('files_write', { path: 'outlink/new.txt', content: 'x' }, run())).text).toBe('Путь за пределами рабочей папки: outlink/new.txt');
     expect(existsSync(path.join(elsewhere, 'not-yet.txt'))).toBe(false);
     expect(existsSync(path.join(elsewhere, 'new.txt'))).toBe(false);
   });

@@ -107,10 +107,7 @@ describe('docker group', () => {
 
   it('runs an action only after the user allowed it on the card', async () => {
     const stop = { serviceId: ids.docker, action: 'stop', containerId: A };
-    const unconfirmed = await g.callTool('docker_action', stop, run());
-    expect(unconfirmed).toEqual({ text: `[docker_action требует подтверждения] Действие stop над контейнером ${A} (деструктивное, §6.B.7). Повторите с confirmed:true.`, isError: true });
-    expect(asked).toEqual([]);
-
+    // The model's own `confirmed` changes nothing: the card asks either way.
     const refused = await g.callTool('docker_action', { ...stop, confirmed: true }, run());
     expect(refused).toEqual({ text: '[docker_action] Действие не выполнено: пользователь его не разрешил.', isError: true });
     expect(asked).toHaveLength(1);
@@ -118,8 +115,8 @@ describe('docker group', () => {
     expect(fake.calls()).toEqual([]);
 
     answer = true;
-    expect(body(await g.callTool('docker_action', { ...stop, confirmed: true }, run()))).toEqual({ ok: true });
-    expect(body(await g.callTool('docker_action', { ...stop, action: 'remove', containerId: 'db', confirmed: true }, run()))).toEqual({ ok: true });
+    expect(body(await g.callTool('docker_action', stop, run()))).toEqual({ ok: true });
+    expect(body(await g.callTool('docker_action', { ...stop, action: 'remove', containerId: 'db' }, run()))).toEqual({ ok: true });
     expect(fake.calls().map((c) => c.args)).toEqual([['stop', A], ['rm', '-f', 'db']]);
     expect(fake.state().containers.map((c) => [c.Names, c.State])).toEqual([['web', 'exited']]);
   });

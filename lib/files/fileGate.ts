@@ -1,0 +1,333 @@
+// The one gate of every file access an agent or the window asks for: the path is resolved (links
+// followed) and confined before anything is opened, only regular files with one link are opened,
+// never waiting on a pipe, and the opened descriptor is checked again, so a path swapped between the
+// check and the open (or while an approval card waits) cannot lead elsewhere. Writes go through a
+// temporary file and a rename that keep the file's mode.
+import { closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, unlinkSync, type Stats } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { writeFileAtomic } from '../platform/atomicWrite.js';
+
+export const OUTSIDE_PROJECTS = 'Доступ запрещён: файл вне папок проектов';
+export const PRIVATE_DIR = 'Доступ запрещён: это служебная папка приложения';
+export const DANGLING_LINK = 'Запись запрещена: символическая ссылка ведёт на несуществующий файл';
+export const HARD_LINK = 'Доступ запрещён: у файла есть другие жёсткие ссылки';
+export const NOT_REGULAR = 'Это не обычный файл (канал, устройство или сокет) — он не читается';
+export const SWAPPED = 'Доступ запрещён: путь изменился во время проверки';
+export const notFound = (path: string) => `Файл не найден: ${path}`;
+export const isFolder = (path: string) => `Это папка, а не файл: ${path}`;
+
+/** Where a path may lead. */
+export interface GateScope {
+  /** Folders the path may lie in (a project folder, the run's folder). */
+  roots: readonly string[];
+  /** Folders never reached, even inside a root: the application's own. */
+  privateDirs?: readonly string[];
+  /** Single files allowed outside the roots (files the user picked himself). */
+  picked?: Iterable<string>;
+  /** The refusal for a path outside the roots; the window's text by default. */
+  outsideText?: (path: string) => string;
+}
+
+export type GateFail = { ok: false; error: string; missing?: boolean };
+
+function inside(base: string, target: string): boolean {
+  const rel = relative(base, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
+}
+
+function realOr(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/**
+ * The real form of a path that may not exist yet: its deepest existing part resolved, the missing
+ * rest appended (it cannot hold a link). Null when an existing part is a link that leads nowhere.
+ */
+export function realForm(path: string): string | null {
+  let head = resolve(path);
+  const rest: string[] = [];
+  for (;;) {
+    let st: Stats | undefined;
+    try {
+      st = lstatSync(head);
+    } catch {
+      st = undefined;
+    }
+    if (st) {
+      try {
+        return join(realpathSync.native(head), ...rest);
+      } catch {
+        // Exists for lstat but not for realpath: a dangling link (or a loop).
+        return null;
+      }
+    }
+    const up = dirname(head);
+    if (up === head) return resolve(path);
+    rest.unshift(basename(head));
+    head = up;
+  }
+}
+
+/** Why a real path lies outside the scope, or null. */
+function judgeReal(scope: GateScope, real: string, asked: string): string | null {
+  const lexical = resolve(asked);
+  for (const d of scope.privateDirs ?? []) {
+    if (!d) continue;
+    if (inside(resolve(d), lexical) || inside(realOr(d), real)) return PRIVATE_DIR;
+  }
+  if (scope.picked) {
+    for (const p of scope.picked) if (p && realOr(p) === real) return null;
+  }
+  if (scope.roots.some((r) => r && inside(realOr(r), real))) return null;
+  return scope.outsideText ? scope.outsideText(asked) : OUTSIDE_PROJECTS;
+}
+
+/** The real path the scope lets `path` reach (absolute `path` expected), or why not. */
+export function gatePath(scope: GateScope, path: string): { ok: true; real: string } | GateFail {
+  const real = realForm(path);
+  if (real === null) return { ok: false, error: DANGLING_LINK };
+  const why = judgeReal(scope, real, path);
+  return why ? { ok: false, error: why } : { ok: true, real };
+}
+
+/** The path an open descriptor really names (Linux); null where the system cannot say. */
+function descriptorPath(fd: number): string | null {
+  try {
+    return realpathSync.native(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
+}
+
+/** The descriptor still names a file inside the scope, and the same one the path resolved to. */
+function recheck(scope: GateScope, fd: number, expected: string, asked: string, st: Stats): string | null {
+  const now = descriptorPath(fd);
+  if (now !== null) {
+    if (now !== expected) return judgeReal(scope, now, asked) ?? SWAPPED;
+    return null;
+  }
+  // Without /proc: the resolved path must still lead to the opened file.
+  try {
+    const again = lstatSync(realpathSync.native(expected));
+    return again.ino === st.ino && again.dev === st.dev ? null : SWAPPED;
+  } catch {
+    return SWAPPED;
+  }
+}
+
+function judgeStats(st: Stats, path: string): string | null {
+  if (st.isDirectory()) return isFolder(path);
+  if (!st.isFile()) return NOT_REGULAR;
+  if (st.nlink > 1) return HARD_LINK;
+  return null;
+}
+
+export interface OpenedFile {
+  fd: number;
+  real: string;
+  size: number;
+}
+
+/**
+ * Opens a file for reading through the gate: resolved and confined, opened without waiting and
+ * without following a last link swapped in after the check, a regular file with one link, checked
+ * again on the descriptor. The caller closes `fd`.
+ */
+export function openGated(scope: GateScope, path: string): ({ ok: true } & OpenedFile) | GateFail {
+  const g = gatePath(scope, path);
+  if (!g.ok) return g;
+  let fd: number;
+  try {
+    fd = openSync(g.real, fsc.O_RDONLY | fsc.O_NONBLOCK | fsc.O_NOFOLLOW);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { ok: false, error: notFound(path), missing: true };
+    if (code === 'ELOOP') return { ok: false, error: SWAPPED };
+    throw e;
+  }
+  try {
+    const st = fstatSync(fd);
+    const why = judgeStats(st, path) ?? recheck(scope, fd, g.real, path, st);
+    if (why) {
+      closeSync(fd);
+      return { ok: false, error: why };
+    }
+    return { ok: true, fd, real: g.real, size: st.size };
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
+/** Reads at most `max` bytes of an open descriptor from its start. */
+function readUpTo(fd: number, max: number): { bytes: Buffer; more: boolean } {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const want = Math.min(64 * 1024, max + 1 - total);
+    if (want <= 0) break;
+    const chunk = Buffer.allocUnsafe(want);
+    const n = readSync(fd, chunk, 0, want, null);
+    if (n === 0) break;
+    chunks.push(chunk.subarray(0, n));
+    total += n;
+  }
+  const all = Buffer.concat(chunks, total);
+  return total > max ? { bytes: all.subarray(0, max), more: true } : { bytes: all, more: false };
+}
+
+export const GATE_READ_CAP = 2 * 1024 * 1024;
+
+/**
+ * A file's bytes through the gate, at most `maxBytes` of them (2 MiB by default) read from disk;
+ * `truncated` when the file holds more.
+ */
+export function readGated(scope: GateScope, path: string, maxBytes = GATE_READ_CAP): ({ ok: true; real: string; bytes: Buffer; size: number; truncated: boolean }) | GateFail {
+  const o = openGated(scope, path);
+  if (!o.ok) return o;
+  try {
+    const { bytes, more } = readUpTo(o.fd, maxBytes);
+    return { ok: true, real: o.real, bytes, size: o.size, truncated: more };
+  } finally {
+    closeSync(o.fd);
+  }
+}
+
+/**
+ * Lines `offset`… (1-based; `limit` of them) of a file through the gate, never holding more than
+ * `maxBytes` of them and reading the file only as far as they reach; `capped` when the byte cap cut
+ * them short.
+ */
+export function readLinesGated(
+  scope: GateScope,
+  path: string,
+  opts: { offset?: number; limit?: number; maxBytes?: number },
+): ({ ok: true; real: string; bytes: Buffer; capped: boolean }) | GateFail {
+  const o = openGated(scope, path);
+  if (!o.ok) return o;
+  const skip = Math.max(0, Math.floor((opts.offset ?? 1) - 1));
+  const limit = opts.limit !== undefined && opts.limit > 0 ? Math.floor(opts.limit) : Infinity;
+  const max = opts.maxBytes ?? GATE_READ_CAP;
+  try {
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    let line = 0;
+    let capped = false;
+    const chunk = Buffer.allocUnsafe(64 * 1024);
+    outer: for (;;) {
+      const n = readSync(o.fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      let start = 0;
+      while (start < n) {
+        const nl = chunk.indexOf(10, start);
+        const end = nl < 0 || nl >= n ? n : nl + 1;
+        if (line >= skip + limit) break outer;
+        if (line >= skip) {
+          const piece = chunk.subarray(start, end);
+          if (keptBytes + piece.length > max) {
+            kept.push(Buffer.from(piece.subarray(0, max - keptBytes)));
+            keptBytes = max;
+            capped = true;
+            break outer;
+          }
+          kept.push(Buffer.from(piece));
+          keptBytes += piece.length;
+        }
+        if (chunk[end - 1] === 10) line++;
+        start = end;
+      }
+    }
+    return { ok: true, real: o.real, bytes: Buffer.concat(kept, keptBytes), capped };
+  } finally {
+    closeSync(o.fd);
+  }
+}
+
+/** What a write would replace: the real path and the mode to keep (null for a new file), or why not. */
+export function writeTargetGated(scope: GateScope, path: string): { ok: true; real: string; mode: number | null } | GateFail {
+  const g = gatePath(scope, path);
+  if (!g.ok) return g;
+  let st: Stats;
+  try {
+    st = lstatSync(g.real);
+  } catch {
+    return { ok: true, real: g.real, mode: null };
+  }
+  const why = judgeStats(st, path);
+  if (why) return { ok: false, error: why };
+  return { ok: true, real: g.real, mode: st.mode & 0o7777 };
+}
+
+let umaskCache: number | null = null;
+function umask(): number {
+  if (umaskCache === null) {
+    const m = process.umask(0o022);
+    process.umask(m);
+    umaskCache = m;
+  }
+  return umaskCache;
+}
+
+/** The mode a new file of the user's gets: what the system would give it (0666 less the umask). */
+export function newFileMode(): number {
+  return 0o666 & ~umask();
+}
+
+/**
+ * Replaces (or creates) a file through the gate: judged again at the moment of the write, missing
+ * folders created, the bytes written to a temporary file beside the real target whose own place is
+ * checked on its descriptor before the rename, the old file's mode kept.
+ */
+export function writeGated(scope: GateScope, path: string, data: string | Uint8Array): { ok: true; real: string } | GateFail {
+  const t = writeTargetGated(scope, path);
+  if (!t.ok) return t;
+  const dir = dirname(t.real);
+  if (t.mode === null) {
+    mkdirSync(dir, { recursive: true });
+    // The folders made may not have been made where they were judged to be.
+    const again = gatePath(scope, dir);
+    if (!again.ok) return again;
+    if (again.real !== dir) return { ok: false, error: SWAPPED };
+  }
+  let refused: string | null = null;
+  try {
+    writeFileAtomic(t.real, data, {
+      mode: t.mode ?? newFileMode(),
+      beforeRename: (fd) => {
+        const at = descriptorPath(fd);
+        if (at === null) return;
+        const why = dirname(at) === dir ? null : (judgeReal(scope, at, path) ?? SWAPPED);
+        if (why) {
+          refused = why;
+          throw new Error(why);
+        }
+      },
+    });
+  } catch (e) {
+    if (refused) return { ok: false, error: refused };
+    throw e;
+  }
+  return { ok: true, real: t.real };
+}
+
+/** Removes a file's own entry (a link itself, not its target) through the gate; a missing one is fine. */
+export function removeGated(scope: GateScope, path: string): { ok: true } | GateFail {
+  const parent = gatePath(scope, dirname(resolve(path)));
+  if (!parent.ok) return parent;
+  const entry = join(parent.real, basename(resolve(path)));
+  const why = judgeReal(scope, entry, path);
+  if (why) return { ok: false, error: why };
+  let st: Stats;
+  try {
+    st = lstatSync(entry);
+  } catch {
+    return { ok: true };
+  }
+  if (st.isDirectory()) return { ok: false, error: isFolder(path) };
+  unlinkSync(entry);
+  return { ok: true };
+}
