@@ -273,8 +273,9 @@ export function startRun(chat: RunChat, item: QueueItem, env: RunEnv): RunStart 
       // A session that cannot be cut at the branch point starts anew, told the branch's own history.
       if (withHistory && provider === 'claude') payload.prompt = branchHistoryPreface(messages) + finalPrompt;
     }
-    payload.permissionMode = (item.perm || env.settings.permissionMode || 'bypass') as PermissionMode;
   }
+  // Every runner takes the chat's mode: the own loop of the HTTP services asks on the same card.
+  payload.permissionMode = (item.perm || env.settings.permissionMode || 'bypass') as PermissionMode;
   payload.messages = messages;
   if (provider === 'ollama') payload.ollamaCfg = (env.settings.ollama ?? {}) as RunPayload['ollamaCfg'];
   payload.activeSkillIds = skills;

@@ -140,9 +140,9 @@ describe('messages and branch', () => {
 describe('payload by provider', () => {
   it.each([
     ['cursor:gpt-5', { provider: 'cursor', model: 'gpt-5', mode: { type: 'resume', sessionId: 'cur1' }, permissionMode: 'plan' }, ['mode', 'permissionMode', 'toolWhitelist']],
-    ['gemini:gemini-2.5-pro', { provider: 'gemini', model: 'gemini-2.5-pro', mode: { type: 'new' }, agentSystemPrompt: 'Ты кодер.' }, ['mode', 'agentSystemPrompt']],
-    ['ollama:qwen3', { provider: 'ollama', model: 'qwen3', maxIters: 7, ollamaCfg: { baseUrl: 'http://127.0.0.1:11434', numCtx: 16384 } }, ['ollamaCfg', 'maxIters', 'toolWhitelist']],
-    ['oai:ep|org/m', { provider: 'oai', endpointId: 'ep', model: 'org/m', maxIters: 7 }, ['endpointId', 'maxIters']],
+    ['gemini:gemini-2.5-pro', { provider: 'gemini', model: 'gemini-2.5-pro', mode: { type: 'new' }, permissionMode: 'plan', agentSystemPrompt: 'Ты кодер.' }, ['mode', 'agentSystemPrompt']],
+    ['ollama:qwen3', { provider: 'ollama', model: 'qwen3', maxIters: 7, permissionMode: 'plan', ollamaCfg: { baseUrl: 'http://127.0.0.1:11434', numCtx: 16384 } }, ['ollamaCfg', 'maxIters', 'toolWhitelist']],
+    ['oai:ep|org/m', { provider: 'oai', endpointId: 'ep', model: 'org/m', maxIters: 7, permissionMode: 'plan' }, ['endpointId', 'maxIters']],
   ] as const)('%s', (model, expected, present) => {
     const tree: ChatTree = {
       messages: [
@@ -157,7 +157,8 @@ describe('payload by provider', () => {
     for (const key of present) expect(Object.hasOwn(s.payload, key)).toBe(true);
     if (model.startsWith('gemini')) for (const k of ['toolWhitelist', 'subagents', 'consul', 'maxIters', 'ollamaCfg']) expect(Object.hasOwn(s.payload, k)).toBe(false);
     if (model.startsWith('cursor')) for (const k of ['maxIters', 'ollamaCfg']) expect(Object.hasOwn(s.payload, k)).toBe(false);
-    if (!model.startsWith('cursor') && !model.startsWith('gemini')) for (const k of ['mode', 'permissionMode']) expect(Object.hasOwn(s.payload, k)).toBe(false);
+    // Every provider carries the chat's mode; only the command-line agents take a session mode.
+    if (!model.startsWith('cursor') && !model.startsWith('gemini')) expect(Object.hasOwn(s.payload, 'mode')).toBe(false);
     expect(s.payload.activeRoleMcps).toEqual(['veltra_internal']);
     expect(s.payload.modelBackups).toEqual(['groq:llama']);
     expect(s.answer.runAgent).toBe('Кодер');
