@@ -105,22 +105,43 @@ export interface AgentRole {
 
 export type StatusLevel = 'ok' | 'warn' | 'error' | 'off';
 
-export interface StatusAction {
-  label: string;
-  /** Bridge member path, e.g. "provider.check". */
-  method?: string;
-  args?: unknown[];
-  [extra: string]: unknown;
-}
+/** One button of a status item; `kind` says what the window does with it. */
+export type StatusAction =
+  | { label: string; kind: 'openPanel'; panel: string }
+  | { label: string; kind: 'mailSync'; accountId: string }
+  | { label: string; kind: 'openSettings'; group: string }
+  | { label: string; kind: 'diag'; provider: string }
+  /** `channel`: a bridge member as "group.method", called without arguments. */
+  | { label: string; kind: 'ipc'; channel: string }
+  | { label: string; kind: 'update' }
+  | { label: string; kind: 'openDataDir' };
 
+/** One health line of a subsystem; its key is `subsystem:id`. */
 export interface StatusItem {
   subsystem: string;
   id: string;
   level: StatusLevel;
   title: string;
-  detail: string;
-  actions: StatusAction[];
-  meta: Record<string, unknown>;
+  detail?: string;
+  actions?: StatusAction[];
+  meta?: Record<string, unknown>;
+  /** Set by the registry: when the item's level last changed. */
   since: number;
+  /** Set by the registry: the latest publish, unless the publisher gives one. */
   lastCheck: number;
+}
+
+/** What a publisher hands in: the registry fills the times. */
+export type StatusItemInput = Omit<StatusItem, 'id' | 'since' | 'lastCheck'> & { id: string | number; since?: number; lastCheck?: number };
+
+export interface StatusSnapshot {
+  items: StatusItem[];
+  worst: Exclude<StatusLevel, 'off'>;
+  counts: Record<StatusLevel, number>;
+  ts: number;
+}
+
+/** The payload of "status:update": a snapshot and the items changed since the last one. */
+export interface StatusUpdate extends StatusSnapshot {
+  changed: StatusItem[];
 }

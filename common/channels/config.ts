@@ -2,6 +2,15 @@
 // service for a fresh configuration through the link.
 import { of, type AreaChannels } from './contract.js';
 
+/** The endpoints of the maker's service in use. */
+export interface RuntimeConfigView {
+  api_base: string;
+  ws_url: string;
+  portal_url: string;
+  captcha_sitekey: string;
+  source: 'network' | 'cache' | 'fallback';
+}
+
 /** The organisation policy as the window may read it (no secrets live there). */
 export type RemoteStateView = Record<string, unknown> | null;
 
@@ -10,7 +19,7 @@ export type AppConfigApplyResult = { ok: true } | { ok: false; reason: 'no_link'
 
 export const configChannels = {
   requests: {
-    'config:get': { path: 'config.get', params: [], args: of<void>(), answer: of<unknown>() },
+    'config:get': { path: 'config.get', params: [], args: of<void>(), answer: of<RuntimeConfigView>() },
     'app-config:get': { path: 'appConfig.get', params: [], args: of<void>(), answer: of<RemoteStateView>() },
     'app-config:apply': { path: 'appConfig.apply', params: [], args: of<void>(), answer: of<AppConfigApplyResult>() },
   },

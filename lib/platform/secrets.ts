@@ -4,6 +4,8 @@ export interface SecretStore {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(sealed: Buffer): string;
+  /** Where the master key lives: "secret-service", or "key-file" when no Secret Service answered. */
+  backend?(): string;
 }
 
 export interface SealedSecret {
@@ -25,6 +27,15 @@ export function secretStoreAvailable(): boolean {
     return !!store && store.isEncryptionAvailable();
   } catch {
     return false;
+  }
+}
+
+/** Where the master key of the store lives ("secret-service", "key-file"), or null without a store. */
+export function secretStoreBackend(): string | null {
+  try {
+    return store?.backend?.() ?? null;
+  } catch {
+    return null;
   }
 }
 
