@@ -7,6 +7,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { NamedMcpServer, ToolResult } from '../../common/types.js';
 import { RUN_HEADER } from './internalServer.js';
 import { resolveMcpPackage } from './packages.js';
+import { GroupStdioTransport } from './stdioTransport.js';
 import { MCP_SECRET_MARKER, fillMcpSecrets, holdsMarker, isMcpSecretMarker, maskSecrets, secretValuesOf, type McpSecrets } from '../../common/mcpSecrets.js';
 
 export const CONNECT_TIMEOUT_MS = 15000;
@@ -67,7 +68,7 @@ export function cacheKey(name: string, cfg: McpCfg): string | null {
 type Sdk = {
   Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
   SSEClientTransport: typeof import('@modelcontextprotocol/sdk/client/sse.js').SSEClientTransport;
-  StdioClientTransport: typeof import('@modelcontextprotocol/sdk/client/stdio.js').StdioClientTransport;
+  stdio: typeof import('@modelcontextprotocol/sdk/shared/stdio.js');
   StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
 };
 let sdk: Sdk | null = null;
@@ -79,20 +80,20 @@ function loadSdk(): Promise<Sdk> {
   sdkLoading ??= Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
     import('@modelcontextprotocol/sdk/client/sse.js'),
-    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/shared/stdio.js'),
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
   ]).then(([c, sse, stdio, http]) => {
-    sdk = { Client: c.Client, SSEClientTransport: sse.SSEClientTransport, StdioClientTransport: stdio.StdioClientTransport, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport };
+    sdk = { Client: c.Client, SSEClientTransport: sse.SSEClientTransport, stdio, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport };
     return sdk;
   });
   sdkLoading.catch(() => (sdkLoading = null));
   return sdkLoading;
 }
 
-function makeTransport(cfg: McpCfg, { SSEClientTransport, StdioClientTransport, StreamableHTTPClientTransport }: Sdk): Transport {
+function makeTransport(cfg: McpCfg, { SSEClientTransport, stdio, StreamableHTTPClientTransport }: Sdk): Transport {
   if (typeof cfg.command === 'string' && cfg.command) {
     const env = { ...(process.env as Record<string, string>), ...((cfg.env as Record<string, string>) ?? {}) };
-    return new StdioClientTransport({ command: cfg.command, args: Array.isArray(cfg.args) ? cfg.args.map(String) : [], env, stderr: 'ignore' });
+    return new GroupStdioTransport({ command: cfg.command, args: Array.isArray(cfg.args) ? cfg.args.map(String) : [], env }, stdio);
   }
   if (typeof cfg.url === 'string' && cfg.url) {
     const url = new URL(cfg.url);
@@ -129,10 +130,9 @@ async function connectOnce(cfg: McpCfg, timeoutMs: number, key: string | null): 
   }
 }
 
-// The stdio transport's close ends the server's input, then SIGTERM, then SIGKILL, but does not
-// wait after the last: the wait for the process to be gone is ours.
+// The stdio transport's close ends the server's whole process group and waits for it to be gone.
 function stdioPid(t: Transport): number | null {
-  return sdk && t instanceof sdk.StdioClientTransport ? t.pid : null;
+  return t instanceof GroupStdioTransport ? t.pid : null;
 }
 
 async function closeQuietly(client: Client, pid?: number | null): Promise<void> {
@@ -160,8 +160,10 @@ async function connect(name: string, cfg: McpCfg, timeoutMs: number): Promise<Co
   if (hit) return hit;
   const attempt = connectOnce(cfg, timeoutMs, key).then((conn) => {
     warm.set(key, conn);
+    // A transport that failed is closed with its process group, not only forgotten.
     const drop = () => {
       if (warm.get(key) === conn) warm.delete(key);
+      void closeQuietly(conn.client, conn.pid);
     };
     conn.client.onclose = drop;
     conn.client.onerror = drop;
@@ -173,6 +175,12 @@ async function connect(name: string, cfg: McpCfg, timeoutMs: number): Promise<Co
     () => attempts.delete(key),
   );
   return attempt;
+}
+
+/** Takes a connection out of the warm cache and closes it with its process group. */
+function retire(conn: Conn): void {
+  if (conn.key !== null && warm.get(conn.key) === conn) warm.delete(conn.key);
+  void closeQuietly(conn.client, conn.pid);
 }
 
 /** The text of a tool answer as the model reads it. */
@@ -232,6 +240,8 @@ export async function acquireMcpTools(
         const r = await route.conn.client.callTool({ name: route.tool, arguments: (args ?? {}) as Record<string, unknown> }, undefined, { signal, timeout: CALL_TIMEOUT_MS });
         return { text: resultText(r), isError: !!(r as { isError?: boolean }).isError };
       } catch (e) {
+        // A server stopped mid-call may still be at work: it goes with its process group.
+        if (signal?.aborted) retire(route.conn);
         return { text: `Ошибка MCP «${route.server}» (${route.tool}): ${maskSecrets(String((e as Error)?.message ?? e), route.secrets)}`, isError: true };
       }
     },

@@ -1,7 +1,7 @@
 // The MCP client against real peers: server-everything over stdio, SSE and streamable HTTP,
 // server-filesystem over stdio, the internal server, and a small fixture for hangs and counts.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -183,5 +183,30 @@ describe('sessions', () => {
     await s.close();
     lease.release();
     await internal.close();
+  });
+});
+
+describe('a warm stdio server that fails or is stopped mid-call', () => {
+  it.each(['the server is killed', 'the call is stopped', 'every connection closes at shutdown'])('%s: its whole process group is gone', async (how) => {
+    const { groupRunning } = await import('../../../lib/platform/childProcess.js');
+    const startLog = path.join(tmp, `start-${how.length}.log`);
+    const childLog = path.join(tmp, `child-${how.length}.log`);
+    const server = echo(`slow${how.length}`, { MCP_START_LOG: startLog, MCP_CHILD_LOG: childLog });
+    const session = (await acquireMcpTools([server]))!;
+    const before = warmCount();
+    const ac = new AbortController();
+    const call = session.call(`mcp__${server.name}__slow`, {}, ac.signal);
+    while (!existsSync(childLog) || !readFileSync(childLog, 'utf8').trim()) await new Promise((r) => setTimeout(r, 20));
+    const pgid = Number(readFileSync(startLog, 'utf8').trim());
+    const grandchild = Number(readFileSync(childLog, 'utf8').trim());
+    expect(groupRunning(pgid)).toBe(true);
+    if (how === 'the server is killed') process.kill(pgid, 'SIGKILL');
+    else if (how === 'the call is stopped') ac.abort();
+    else void closeAllMcp();
+    expect((await call).isError).toBe(true);
+    for (let i = 0; i < 150 && groupRunning(pgid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(groupRunning(pgid)).toBe(false);
+    expect(alive(grandchild) && !readFileSync(`/proc/${grandchild}/stat`, 'utf8').includes(') Z')).toBe(false);
+    expect(warmCount()).toBe(how === 'every connection closes at shutdown' ? 0 : before - 1);
   });
 });
