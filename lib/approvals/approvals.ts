@@ -1,6 +1,7 @@
-// The one approval card's main side: a run (or a tool server) asks the user whether a call may run
-// and waits for a click in the window. Only the window's answer says yes; a stop, a time-out or a
-// window that is gone says no.
+// The one approval card's main side: every path (the own loop, the tool server's groups, delegation)
+// asks the user here whether a call may run and waits for a click in the window. One rule ends every
+// wait: only the window's "allow" says yes; "deny", a stop, the end of the run, the time-out and a
+// window that is gone say no.
 import type { ApprovalAnswer, ApprovalPrompt } from '../../common/channels/approvals.js';
 
 export type { ApprovalAnswer, ApprovalPrompt };
@@ -31,13 +32,20 @@ const restAllowed = new Set<string>();
 let sender: ApprovalSender | null = null;
 let counter = 0;
 
+/** How long a card waits for the user's answer before it says no. */
+export const APPROVAL_TIMEOUT_MS = 5 * 60_000;
+
 /** Start-up hands in how prompts reach the window; null detaches (every pending card says no). */
 export function setApprovalSender(next: ApprovalSender | null): void {
   sender = next;
   if (!next) refuseAllApprovals();
 }
 
-/** Resolves true only when the user allowed the call in the window. */
+/**
+ * Resolves true only when the user allowed the call in the window; false on "deny", an abort of
+ * `signal` (a stop), `releaseApprovals` of the run (its end) and after `timeoutMs` (the one time-out
+ * by default).
+ */
 export function requestApproval(req: ApprovalRequest, opts: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<boolean> {
   if (restAllowed.has(req.runKey)) return Promise.resolve(true);
   if (opts.signal?.aborted || !sender) return Promise.resolve(false);
@@ -64,7 +72,9 @@ export function requestApproval(req: ApprovalRequest, opts: { signal?: AbortSign
     }
     pending.set(id, { prompt, settle });
     opts.signal?.addEventListener('abort', onAbort, { once: true });
-    if (opts.timeoutMs && opts.timeoutMs > 0) timer = setTimeout(() => settle(false), opts.timeoutMs);
+    const limit = opts.timeoutMs && opts.timeoutMs > 0 ? opts.timeoutMs : APPROVAL_TIMEOUT_MS;
+    timer = setTimeout(() => settle(false), limit);
+    timer.unref?.();
     let shown = false;
     try {
       shown = sender!.request(prompt);

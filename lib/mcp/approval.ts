@@ -1,6 +1,6 @@
 // Irreversible internal tools run only after the user allowed that very call in the window. The
 // approver is handed in (the window's approval card); a model's own `confirmed` argument never counts.
-import type { ApprovalRequest } from '../approvals/approvals.js';
+import { APPROVAL_TIMEOUT_MS, type ApprovalRequest } from '../approvals/approvals.js';
 import type { InternalRunContext, ToolCallContext } from './toolRegistry.js';
 
 export type { ApprovalRequest };
@@ -8,8 +8,7 @@ export type { ApprovalRequest };
 /** The shape of `requestApproval`: true only when the user allowed the call in the window. */
 export type Approver = (req: ApprovalRequest, opts?: { signal?: AbortSignal; timeoutMs?: number }) => Promise<boolean>;
 
-/** How long a tool waits for the user's answer before it refuses. */
-export const APPROVAL_TIMEOUT_MS = 5 * 60_000;
+export { APPROVAL_TIMEOUT_MS };
 
 /**
  * Asks the user about one call. Answers null when allowed, else the refusal text. A run without a

@@ -1,7 +1,7 @@
 // The process's one internal tool server: its registry, filled once in the fixed group order, and
 // the approver through which irreversible tools ask the user: the window's one approval card.
 import type { NamedMcpServer } from '../../common/types.js';
-import { requestApproval } from '../approvals/approvals.js';
+import { releaseApprovals, requestApproval } from '../approvals/approvals.js';
 import { createGitGroup } from '../git/tools.js';
 import type { Approver } from './approval.js';
 import { createFilesGroup } from './filesGroup.js';
@@ -75,7 +75,18 @@ function projectRunCount(projectId: string): number {
 
 export const internalMcp = createInternalMcp(internalRegistry);
 
-/** A token for one run (dispatch, sub-agents, the mail agent). */
-export function acquireInternalMcpRun(run: InternalRunContext, opts: { log?: (text: string) => void } = {}): Promise<InternalRunLease & { server: NamedMcpServer }> {
-  return internalMcp.acquireInternalMcpRun(run, opts);
+/**
+ * A token for one run (dispatch, sub-agents, the mail agent). Its release is the run's end for the
+ * cards of its tools: the waiting ones say no and «Разрешать до конца ответа» is forgotten.
+ */
+export async function acquireInternalMcpRun(run: InternalRunContext, opts: { log?: (text: string) => void } = {}): Promise<InternalRunLease & { server: NamedMcpServer }> {
+  const lease = await internalMcp.acquireInternalMcpRun(run, opts);
+  const release = lease.release.bind(lease);
+  return {
+    ...lease,
+    release() {
+      release();
+      if (run.runId) releaseApprovals(run.runId);
+    },
+  };
 }

@@ -24,18 +24,41 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : JSON.stringify(v, null, 2);
 }
 
-/** The fields worth reading before a yes: the command, the file and what goes into it, else the whole input. */
+const PATH_KEYS = ['file_path', 'path', 'target_file', 'notebook_path', 'filename', 'file'];
+const CONTENT_KEYS = ['content', 'contents', 'new_content', 'body'];
+
+/** The first of `keys` that holds something, whatever name the model used for it. */
+function pick(rec: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = rec[k];
+    if (v !== undefined && v !== null && !(typeof v === 'string' && !v.trim())) return v;
+  }
+  return undefined;
+}
+
+const EMPTY = '(пусто)';
+const shown = (v: unknown) => asText(v) || EMPTY;
+
+/**
+ * The fields worth reading before a yes: the command, the file and what goes into it (under any of
+ * the names models use for them), else the whole input. No field is ever shown blank.
+ */
 export function approvalFields(tool: string, input: unknown): { label: string; value: string }[] {
   const rec = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
-  const path = rec ? (rec.file_path ?? rec.path) : undefined;
-  if (rec && tool === 'Bash') return [{ label: 'Команда', value: asText(rec.command) }];
-  if (rec && tool === 'Write') return [{ label: 'Файл', value: asText(path) }, { label: 'Содержимое', value: clip(asText(rec.content)) }];
-  if (rec && tool === 'Edit') {
-    return [
-      { label: 'Файл', value: asText(path) },
-      { label: 'Заменить', value: clip(asText(rec.old_string)) },
-      { label: 'На', value: clip(asText(rec.new_string)) },
-    ];
+  if (rec) {
+    if (tool === 'Bash' || typeof rec.command === 'string') return [{ label: 'Команда', value: shown(rec.command) }];
+    if (Array.isArray(rec.argv)) return [{ label: 'Команда', value: shown(rec.argv.map((a) => JSON.stringify(String(a))).join(' ')) }];
+    const path = pick(rec, PATH_KEYS);
+    if (tool === 'Edit' || rec.old_string !== undefined) {
+      return [
+        { label: 'Файл', value: shown(path) },
+        { label: 'Заменить', value: clip(shown(rec.old_string)) },
+        { label: 'На', value: clip(shown(rec.new_string)) },
+      ];
+    }
+    if (tool === 'Write' || (path !== undefined && CONTENT_KEYS.some((k) => k in rec))) {
+      return [{ label: 'Файл', value: shown(path) }, { label: 'Содержимое', value: clip(shown(pick(rec, CONTENT_KEYS))) }];
+    }
   }
   return [{ label: 'Аргументы', value: clip(asText(input) || '{}') }];
 }

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { allowRest, answerApproval, pendingApprovals, releaseApprovals, requestApproval, setApprovalSender } from '../../../lib/approvals/approvals.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APPROVAL_TIMEOUT_MS, allowRest, answerApproval, pendingApprovals, releaseApprovals, requestApproval, setApprovalSender } from '../../../lib/approvals/approvals.js';
 import type { ApprovalPrompt } from '../../../common/channels/approvals.js';
 
 /** A window stand-in that records what it was shown and which cards it was told to drop. */
@@ -75,5 +75,20 @@ describe('approval requests', () => {
     ac.abort();
     expect(await requestApproval({ runKey: 'r', tool: 'Bash', input: {} }, { signal: ac.signal })).toBe(false);
     expect(await requestApproval({ runKey: 'r', tool: 'Bash', input: {} }, { timeoutMs: 5 })).toBe(false);
+  });
+
+  it('a card asked without a time-out still ends at the one time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = fakeWindow();
+      const p = requestApproval({ runKey: 'r', tool: 'Write', input: {} });
+      vi.advanceTimersByTime(APPROVAL_TIMEOUT_MS - 1);
+      expect(pendingApprovals()).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(await p).toBe(false);
+      expect(w.closed).toEqual([w.shown[0].id]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -60,4 +60,14 @@ describe('approval cards', () => {
   ])('fields of %s', (tool, input, labels) => {
     expect(approvalFields(tool, input).map((f) => f.label)).toEqual(labels);
   });
+
+  it.each([
+    ['Write', { target_file: 'src/a.js', contents: 'x = 1' }, [['Файл', 'src/a.js'], ['Содержимое', 'x = 1']]],
+    ['Write', { file_path: '  ', path: 'b.txt', content: '' }, [['Файл', 'b.txt'], ['Содержимое', '(пусто)']]],
+    ['files_write', { path: 'c.txt', content: 'да' }, [['Файл', 'c.txt'], ['Содержимое', 'да']]],
+    ['terminal_run', { argv: ['git', 'status'] }, [['Команда', '"git" "status"']]],
+    ['Bash', { command: '' }, [['Команда', '(пусто)']]],
+  ])('what %s will do is shown whatever its argument names', (tool, input, fields) => {
+    expect(approvalFields(tool, input).map((f) => [f.label, f.value])).toEqual(fields);
+  });
 });
