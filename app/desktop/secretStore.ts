@@ -1,7 +1,7 @@
 // Secret store: AES-256-GCM under a master key kept in the desktop's Secret Service (secret-tool)
 // when one answers, else in a key file readable only by the user. Nothing is stored in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { runProcessSync } from '../../lib/platform/childProcess.js';
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, writeSync, chmodSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { removeQuietly } from '../../lib/platform/atomicWrite.js';
@@ -76,8 +76,7 @@ export function createSecretStore(opts: SecretStoreOptions): SecretStore {
 }
 
 function secretServiceKey(): Buffer | null {
-  const run = (args: string[], input?: string) =>
-    spawnSync('secret-tool', args, { input, encoding: 'utf8', timeout: 3000, stdio: ['pipe', 'pipe', 'ignore'] });
+  const run = (args: string[], input?: string) => runProcessSync({ command: 'secret-tool', args, input, timeoutMs: 3000 });
   try {
     const found = run(['lookup', ...SECRET_TOOL_ATTRS]);
     if (found.error) return null; // no secret-tool

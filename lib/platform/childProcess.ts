@@ -403,6 +403,22 @@ export function startProcess(spec: ProcessSpec, opts: RunProcessOptions = {}): R
   return handle;
 }
 
+/**
+ * Runs a short program to its end while the caller waits (a start-up probe): no shell, SIGKILL at
+ * `timeoutMs`, standard error dropped. Only for programs that answer at once.
+ */
+export function runProcessSync(spec: { command: string; args: readonly string[]; input?: string; timeoutMs: number }): { status: number | null; stdout: string; error?: Error } {
+  const r = spawnSync(spec.command, spec.args as string[], {
+    input: spec.input,
+    encoding: 'utf8',
+    timeout: spec.timeoutMs,
+    killSignal: 'SIGKILL',
+    windowsHide: true,
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  return { status: r.status, stdout: r.stdout ?? '', ...(r.error ? { error: r.error } : {}) };
+}
+
 /** Runs a process to its end; see `startProcess`. */
 export function runProcess(spec: ProcessSpec, opts: RunProcessOptions = {}): Promise<ProcessResult> {
   return startProcess(spec, opts).done;
