@@ -108,17 +108,41 @@ function takeOverProcessGroups(): void {
   recordGroupsIn(file, logLine);
 }
 
+const readyMains = new WeakSet<MainSide>();
+
+function startArea(main: MainSide, area: Area): void {
+  try {
+    area.start?.({ app: main.app, desktop: main.desktop });
+  } catch (err) {
+    logLine(area.id, 'start: ' + errorText(err));
+  }
+}
+
 /** The start-up step when the shell is ready: every area starts in list order; synchronous throughout. */
 export function onAppReady(main: MainSide): void {
   logLine('app', 'ready — окно создаётся');
-  const ctx = { app: main.app, desktop: main.desktop };
-  for (const area of main.areas) {
+  readyMains.add(main);
+  for (const area of main.areas) startArea(main, area);
+}
+
+/**
+ * Areas whose code loads after the first ones: each registers and joins the list; when the shell is
+ * ready already they start at once, in order, else with the rest at the ready step. A registration
+ * that throws ends the load as in `runModuleLoad`. Answers whether all registered.
+ */
+export function addAreas(main: MainSide & { areas: Area[] }, later: readonly Area[], onFailure?: (step: string, err: unknown) => void): boolean {
+  for (const area of later) {
     try {
-      area.start?.(ctx);
+      area.register(main.ipc, main.desktop);
     } catch (err) {
-      logLine(area.id, 'start: ' + errorText(err));
+      logLine('FATAL startup', `${area.id}: ${describeError(err)}`);
+      onFailure?.(area.id, err);
+      return false;
     }
+    main.areas.push(area);
   }
+  if (readyMains.has(main)) for (const area of later) startArea(main, area);
+  return true;
 }
 
 /** The lines of the life cycle, the shutdown on the last window and the last writes before quitting. */

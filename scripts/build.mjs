@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 rmSync(join(out, 'window'), { recursive: true, force: true });
+rmSync(join(out, 'main'), { recursive: true, force: true });
 mkdirSync(join(out, 'window'), { recursive: true });
 
 await Promise.all([
@@ -14,6 +15,8 @@ await Promise.all([
     entryPoints: { main: join(root, 'app/main.ts'), schedulerServer: join(root, 'lib/scheduler/schedulerServerMain.ts') },
     outdir: join(out, 'main'),
     bundle: true,
+    // Modules imported with import() become chunks of their own, loaded when first asked for.
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -8,7 +8,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, normalize, sep } from 'node:path';
 import { EventEmitter } from 'node:events';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocketServer, WebSocket } from 'ws';
 import { checkPageFrame, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
 import { nodeBytes } from './bytes.js';
 import { errorText } from '../../common/errors.js';
@@ -17,6 +18,7 @@ import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
 import type { LocalFileGate } from '../../lib/platform/desktop.js';
 import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
 
+const loadModule = createRequire(import.meta.url);
 const COOKIE = 'veltra_session';
 /** A page that reloads reconnects within this time; longer silence means the window closed. */
 const RECONNECT_GRACE_MS = 2500;
@@ -70,12 +72,25 @@ export interface HostOptions {
   control?: (win: HostWindow, op: 'focus' | 'minimize' | 'maximize' | 'unmaximize') => Promise<boolean>;
 }
 
+/**
+ * A window held to one page of the static folder: its own cookie (so its browser can reach no other
+ * window and no other route), its own content policy, no pushed events, and a socket that takes only
+ * the named one-way messages. For pages that run an outside script.
+ */
+export interface WindowScope {
+  /** The page's path, e.g. "/captcha.html", and the query it opens with. */
+  page: string;
+  query?: string;
+  csp: string;
+  messages: readonly string[];
+}
+
 export interface Host {
   readonly port: number;
   readonly origin: string;
   listen(): Promise<void>;
   close(): Promise<void>;
-  createWindow(): HostWindow;
+  createWindow(scope?: WindowScope): HostWindow;
   windows(): HostWindow[];
   /** A fresh one-time address that opens `win`'s page. */
   openUrl(win: HostWindow): string;
@@ -83,6 +98,7 @@ export interface Host {
 
 export interface HostWindow extends DesktopWindow {
   readonly connected: boolean;
+  readonly scope?: WindowScope;
   /** The transport pushes any event; the application reaches windows as `DesktopWindow`, typed by the contract. */
   send(event: string, payload?: unknown): void;
   attach(ws: WebSocket): void;
@@ -102,7 +118,9 @@ export function createHost(opts: HostOptions): Host {
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES + 8 * 1024 * 1024 });
+  // The socket library loads with the first window's bridge, not before the address is printed.
+  let wss: WebSocketServer | null = null;
+  const sockets = () => (wss ??= new (loadModule('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES + 8 * 1024 * 1024 }));
 
   const origin = () => `http://127.0.0.1:${port}`;
 
@@ -157,6 +175,12 @@ export function createHost(opts: HostOptions): Host {
         return void res.end('Ссылка устарела. Откройте окно Вельтры заново.');
       }
       tokens.delete(token);
+      const scoped = wins.get(winId)!.scope;
+      if (scoped) {
+        const q = scoped.query ? `&${scoped.query}` : '';
+        res.writeHead(302, { ...common, 'Set-Cookie': `${scopeCookie(winId)}=${wins.get(winId)!.secret}; HttpOnly; SameSite=Strict; Path=/`, Location: `${scoped.page}?w=${winId}${q}` });
+        return void res.end();
+      }
       res.writeHead(302, {
         ...common,
         'Set-Cookie': `${COOKIE}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -165,6 +189,8 @@ export function createHost(opts: HostOptions): Host {
       return void res.end();
     }
 
+    const scopedWin = scopedWindowOf(req);
+    if (scopedWin) return serveScopedPage(scopedWin, url, req, res, common);
     if (!hasSession(req)) {
       res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
       return void res.end('Нет доступа.');
@@ -192,6 +218,26 @@ export function createHost(opts: HostOptions): Host {
     } catch {
       res.writeHead(404, common).end();
     }
+  }
+
+  /** The scoped window whose own cookie the request carries, if any. */
+  function scopedWindowOf(req: IncomingMessage): HostWindowImpl | null {
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const [k, ...v] = part.trim().split('=');
+      const m = /^veltra_w(\d+)$/.exec(k);
+      const win = m ? wins.get(Number(m[1])) : undefined;
+      if (win?.scope && safeEqual(v.join('='), win.secret)) return win;
+    }
+    return null;
+  }
+
+  async function serveScopedPage(win: HostWindowImpl, url: URL, req: IncomingMessage, res: ServerResponse, common: Record<string, string>): Promise<void> {
+    const scope = win.scope!;
+    if (url.pathname !== scope.page) return void res.writeHead(404, common).end();
+    const body = await readFile(normalize(join(opts.staticDir, scope.page.slice(1)))).catch(() => null);
+    if (!body) return void res.writeHead(404, common).end();
+    res.writeHead(200, { ...common, 'Content-Type': MIME['.html'], 'Content-Security-Policy': scope.csp, 'Permissions-Policy': PERMISSIONS });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   // Only for a page holding the session cookie (checked by the caller); the path must pass the file
@@ -233,16 +279,21 @@ export function createHost(opts: HostOptions): Host {
     const winId = Number(url.searchParams.get('w'));
     const win = wins.get(winId);
     const okOrigin = req.headers.origin === origin();
-    if (url.pathname !== '/bridge' || !okOrigin || !hasSession(req) || !win || win.isDestroyed()) {
+    const allowed = win?.scope ? scopedWindowOf(req) === win : hasSession(req);
+    if (url.pathname !== '/bridge' || !okOrigin || !allowed || !win || win.isDestroyed()) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => win.attach(ws));
+    sockets().handleUpgrade(req, socket, head, (ws) => win.attach(ws));
   });
 
   class HostWindowImpl extends EventEmitter implements HostWindow {
     readonly id = nextWinId++;
+    readonly secret = randomBytes(32).toString('hex');
+    constructor(readonly scope?: WindowScope) {
+      super();
+    }
     private ws: WebSocket | null = null;
     private destroyed = false;
     private focused = false;
@@ -321,6 +372,11 @@ export function createHost(opts: HostOptions): Host {
       } catch {
         return void this.sendRaw(ws, { t: 'err', e: 'Повреждённый кадр отклонён' });
       }
+      if (this.scope && !(frame.t === 'msg' && this.scope.messages.includes(frame.ch))) {
+        const rec = frame as { id?: unknown; t?: unknown };
+        const e = 'Это окно не может отправлять такие кадры';
+        return void this.sendRaw(ws, rec.t === 'req' && Number.isSafeInteger(rec.id) ? { t: 'res', id: rec.id as number, ok: false, e } : { t: 'err', e });
+      }
       const problem = checkPageFrame(frame);
       if (problem) {
         const rec = (frame && typeof frame === 'object' ? frame : {}) as { id?: unknown; t?: unknown };
@@ -364,12 +420,12 @@ export function createHost(opts: HostOptions): Host {
     }
 
     send(event: string, payload?: unknown): void {
-      if (this.destroyed) return;
+      if (this.destroyed || this.scope) return;
       this.sendRaw(this.ws, { t: 'evt', ch: event, v: payload });
     }
 
     call<T>(op: string, value?: unknown): Promise<T> {
-      if (this.destroyed) return Promise.reject(new Error('окно закрыто'));
+      if (this.destroyed || this.scope) return Promise.reject(new Error('окно закрыто'));
       const id = this.nextCallId++;
       return new Promise<T>((resolve, reject) => {
         this.calls.set(id, { resolve, reject });
@@ -465,12 +521,12 @@ export function createHost(opts: HostOptions): Host {
     },
     async close() {
       for (const w of wins.values()) w.destroy();
-      for (const c of wss.clients) c.terminate();
+      for (const c of wss?.clients ?? []) c.terminate();
       await new Promise<void>((r) => server.close(() => r()));
       server.closeAllConnections?.();
     },
-    createWindow() {
-      const win = new HostWindowImpl();
+    createWindow(scope?: WindowScope) {
+      const win = new HostWindowImpl(scope);
       wins.set(win.id, win);
       return win;
     },
@@ -495,6 +551,10 @@ function consoleMessage(v: unknown): ConsoleMessage {
   const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
   const level = ['log', 'info', 'warning', 'error'].includes(r.level as string) ? (r.level as ConsoleMessage['level']) : 'log';
   return { level, message: String(r.message ?? '').slice(0, 8000), source: String(r.source ?? ''), line: Number(r.line) || 0 };
+}
+
+function scopeCookie(winId: number): string {
+  return `veltra_w${winId}`;
 }
 
 function safeEqual(a: string, b: string): boolean {

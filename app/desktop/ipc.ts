@@ -30,8 +30,12 @@ export function logHandlerError(channel: string, err: unknown): void {
   logLine('ipc', `${channel}: ${err instanceof Error && err.stack ? err.stack : errorText(err)}`);
 }
 
-export function createHandlerRegistry<T extends RequestTable = Requests>(onError: (channel: string, err: unknown) => void = logHandlerError): HandlerRegistry<T> {
+/** The registry, and a hold: until `until` settles, a request for a channel nobody handles yet waits for it. */
+export type HoldingRegistry<T extends RequestTable = Requests> = HandlerRegistry<T> & { holdUnhandled(until: Promise<unknown>): void };
+
+export function createHandlerRegistry<T extends RequestTable = Requests>(onError: (channel: string, err: unknown) => void = logHandlerError): HoldingRegistry<T> {
   const handlers = new Map<string, AnyHandler>();
+  let hold: Promise<unknown> | null = null;
   const listeners = new Map<string, Set<(event: RequestEvent, value: unknown) => void>>();
   return {
     on(channel, fn) {
@@ -62,7 +66,19 @@ export function createHandlerRegistry<T extends RequestTable = Requests>(onError
     channels() {
       return [...handlers.keys()];
     },
+    holdUnhandled(until) {
+      const mine = until.then(
+        () => {},
+        () => {},
+      );
+      hold = mine;
+      void mine.then(() => {
+        if (hold === mine) hold = null;
+      });
+    },
     async invoke(channel, args, event) {
+      // Areas that load after the window registers theirs a moment later: their requests wait for them.
+      if (!handlers.has(channel) && hold) await hold;
       const fn = handlers.get(channel);
       if (!fn) throw new Error(NO_HANDLER_TEXT.replace('%s', channel));
       try {

@@ -2,7 +2,11 @@
 // system's legacy console page (cp866 on Windows or a cp866 locale), fixed for the rest of the
 // stream. Without such a page (Linux in a UTF-8 locale) output is always UTF-8. A UTF-8 character
 // cut by a chunk boundary is carried over to the next chunk.
-import iconv from 'iconv-lite';
+import { createRequire } from 'node:module';
+
+// iconv-lite loads with the first output that is not UTF-8; most starts never see one.
+const loadModule = createRequire(import.meta.url);
+let iconv: typeof import('iconv-lite') | null = null;
 
 export interface TermDecoder {
   push(chunk: Buffer | Uint8Array | string): string;
@@ -31,7 +35,7 @@ export function utf8SafeEnd(buf: Uint8Array): number {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
-const cp866 = (b: Uint8Array) => iconv.decode(Buffer.from(b.buffer, b.byteOffset, b.byteLength), 'cp866');
+const cp866 = (b: Uint8Array) => (iconv ??= loadModule('iconv-lite') as typeof import('iconv-lite')).decode(Buffer.from(b.buffer, b.byteOffset, b.byteLength), 'cp866');
 
 /** The page a console writes non-UTF-8 output in here: cp866 on Windows or where the locale names it, else none. */
 export function systemLegacyPage(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): 'cp866' | null {

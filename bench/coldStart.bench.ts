@@ -1,0 +1,175 @@
+// The main side's cold start beside a bare `node` HTTP server started the same way, alternating:
+//  - the time from the spawn to the printed address (goal ≤ 1.5× the bare server);
+//  - the idle memory (RSS two seconds after the address) against the bare server holding open the
+//    same database files the main side has open then (goal ≤ 1.5×);
+//  - in headless Chromium, the first screen with the project list drawn, from navigation start to
+//    the painted frame (goal ≤ 150 ms), beside a static page of the same list from the bare server.
+// The user folder holds 20 projects; one chat database per project exists but is not opened.
+//
+//   npm run bench -- coldStart
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from './benchPage.js';
+import { median } from './benchChats.js';
+
+const ROUNDS = 9;
+const PAGE_ROUNDS = 7;
+const PROJECTS = 20;
+const root = mkdtempSync(join(tmpdir(), 'veltra-coldstart-'));
+const MAIN = join(process.cwd(), 'dist', 'main', 'main.js');
+
+// The floor: a plain HTTP server that prints its address as the main side does; given database files
+// it opens them with the same driver first, and serves one static page listing the projects.
+const BARE = join(root, 'bare.mjs');
+writeFileSync(
+  BARE,
+  `import http from 'node:http';
+import { createRequire } from 'node:module';
+const files = JSON.parse(process.env.BARE_DBS || '[]');
+if (files.length) { const Database = createRequire(${JSON.stringify(join(process.cwd(), 'package.json'))})('better-sqlite3'); globalThis.held = files.map((f) => new Database(f)); }
+const page = process.env.BARE_PAGE || '';
+const s = http.createServer((q, r) => r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+s.listen(0, '127.0.0.1', () => process.stdout.write('VELTRA_URL=http://127.0.0.1:' + s.address().port + '/\\n'));
+`,
+);
+
+const projects = Array.from({ length: PROJECTS }, (_, i) => ({
+  id: (0x100000000000 + i).toString(16),
+  name: `Проект ${i + 1}`,
+  cwd: join(root, 'work', `p${i}`),
+  createdAt: 1_700_000_000_000 + i,
+}));
+const staticPage =
+  '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body><div id="project-list">' +
+  projects.map((p) => `<div class="project-row"><span>${p.name}</span><div>${p.cwd}</div></div>`).join('') +
+  '</div></body></html>';
+
+/** A user folder of its own for one start: the projects and an empty chat database of each. */
+function userFolder(n: number): Record<string, string> {
+  const base = join(root, `u${n}`);
+  const data = join(base, 'config', 'veltra', 'data');
+  mkdirSync(data, { recursive: true });
+  mkdirSync(join(base, 'home'), { recursive: true });
+  for (const p of projects) mkdirSync(p.cwd, { recursive: true });
+  writeFileSync(join(data, 'projects.json'), JSON.stringify(projects, null, 2));
+  return { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'config'), VELTRA_NO_SECRET_SERVICE: '1', LANG: 'C.UTF-8' };
+}
+
+interface Started {
+  proc: ChildProcess;
+  url: string;
+  ms: number;
+}
+
+function start(file: string, env: Record<string, string>): Promise<Started> {
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, [file, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /VELTRA_URL=(\S+)/.exec(out);
+      if (m) resolve({ proc, url: m[1]!, ms: performance.now() - t0 });
+    });
+    proc.stderr!.resume();
+    proc.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+function stop(p: ChildProcess): Promise<void> {
+  return new Promise((r) => {
+    if (p.exitCode !== null || p.signalCode !== null) return r();
+    p.once('exit', () => r());
+    p.kill('SIGTERM');
+    setTimeout(() => p.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const openDbs = (pid: number) =>
+  readdirSync(`/proc/${pid}/fd`)
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((f) => /\.(db|sqlite)$/.test(f));
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let allMet = true;
+function report(name: string, side: number, floor: number, goal: number, unit: string): void {
+  const ratio = side / floor;
+  const met = ratio <= goal;
+  allMet &&= met;
+  console.log(`${name}\n  main side: median ${side.toFixed(1)} ${unit}\n  floor:     median ${floor.toFixed(1)} ${unit}\n  ratio: ${ratio.toFixed(2)}x (goal ≤ ${goal}x: ${met ? 'met' : 'NOT met'})`);
+}
+
+try {
+  // ---- address and idle memory ----
+  const addr = { main: [] as number[], bare: [] as number[] };
+  const mem = { main: [] as number[], bare: [] as number[] };
+  let dbs: string[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const sides = i % 2 ? (['bare', 'main'] as const) : (['main', 'bare'] as const);
+    for (const side of sides) {
+      const env = userFolder(i * 2 + (side === 'main' ? 0 : 1));
+      const s = await start(side === 'main' ? MAIN : BARE, side === 'main' ? env : { ...env, BARE_DBS: JSON.stringify(dbs) });
+      addr[side].push(s.ms);
+      await wait(2000);
+      if (side === 'main') dbs = openDbs(s.proc.pid!);
+      mem[side].push(rss(s.proc.pid!));
+      await stop(s.proc);
+    }
+  }
+  report('address printed after the spawn', median(addr.main), median(addr.bare), 1.5, 'ms');
+  report(`idle RSS (the bare server holding the ${dbs.length} database files the main side holds open)`, median(mem.main), median(mem.bare), 1.5, 'MiB');
+
+  // ---- the first screen ----
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  try {
+    const shown = { main: [] as number[], bare: [] as number[] };
+    for (let i = 0; i < PAGE_ROUNDS; i++) {
+      const sides = i % 2 ? (['bare', 'main'] as const) : (['main', 'bare'] as const);
+      for (const side of sides) {
+        const env = userFolder(1000 + i * 2 + (side === 'main' ? 0 : 1));
+        const s = await start(side === 'main' ? MAIN : BARE, side === 'main' ? env : { ...env, BARE_PAGE: staticPage });
+        await wait(300);
+        const tab = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+        // From the navigation's start (the time origin) to the frame painted with the list's rows in it.
+        await tab.addInitScript((count: number) => {
+          const w = window as unknown as { __listShown?: Promise<number> };
+          w.__listShown = new Promise((resolve) => {
+            const check = () => {
+              if (document.querySelectorAll('#project-list .project-row').length < count) return false;
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+              return true;
+            };
+            const obs = new MutationObserver(() => check() && obs.disconnect());
+            document.addEventListener('readystatechange', () => check() && obs.disconnect());
+            obs.observe(document, { childList: true, subtree: true });
+          });
+        }, PROJECTS);
+        await tab.goto(s.url);
+        shown[side].push(await tab.evaluate(() => (window as unknown as { __listShown: Promise<number> }).__listShown));
+        await tab.close();
+        await stop(s.proc);
+      }
+    }
+    const m = median(shown.main);
+    const met = m <= 150;
+    allMet &&= met;
+    console.log(`first screen with the list of ${PROJECTS} projects painted, after navigation start`);
+    console.log(`  window:                        median ${m.toFixed(1)} ms (goal ≤ 150 ms: ${met ? 'met' : 'NOT met'})`);
+    console.log(`  floor (static page, same list): median ${median(shown.bare).toFixed(1)} ms   ratio ${(m / median(shown.bare)).toFixed(2)}x`);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
+console.log(allMet ? 'all goals met' : 'some goals NOT met');
