@@ -12,6 +12,7 @@ import { runBash } from './bash.js';
 import { coerceToolArguments } from './orchestrationUtil.js';
 import type { EmitFn, ToolDescriptor } from './protocol.js';
 import { isRec } from '../../common/records.js';
+import { errorText } from '../../common/errors.js';
 
 export const DELEGATION_TOOLS: readonly string[] = ['spawn_subagent', 'spawn_subagents', 'check_subagent', 'wait_subagent'];
 
@@ -318,7 +319,7 @@ export async function execTool(name: string, input: unknown, ctx: ToolContext): 
         return await runBash(isRec(input) ? input.command : undefined, ctx.cwd, { ownerId: ctx.ownerId, signal: ctx.signal });
     }
   } catch (e) {
-    return err(`Ошибка инструмента ${name}: ${(e as Error)?.message ?? String(e)}`);
+    return err(`Ошибка инструмента ${name}: ${errorText(e)}`);
   }
 }
 

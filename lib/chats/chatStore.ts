@@ -8,6 +8,7 @@ import type { Statement } from 'better-sqlite3';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { chatMigrations } from './chatSchema.js';
 import { closeDb, maintainDb, openDb, setSqliteLogger, type Db, type LogFn } from '../platform/sqliteCore.js';
+import { errorText } from '../../common/errors.js';
 
 export const INLINE_MAX = 8192;
 export const PROJECT_ID_RE = /^[0-9a-f]{12}$/;
@@ -466,7 +467,7 @@ export function getAgentResponse(projectId: string, responseId: string): AgentRe
       if (!/^[0-9a-f]{64}$/.test(row.payload_ref)) throw new Error('not a SHA-256 name');
       row.payload = readFileSync(blobPath(row.payload_ref), 'utf8');
     } catch (e) {
-      chatLog('chats-store', `blob read error ${row.payload_ref}: ${e instanceof Error ? e.message : String(e)}`);
+      chatLog('chats-store', `blob read error ${row.payload_ref}: ${errorText(e)}`);
     }
   }
   return row;

@@ -3,6 +3,7 @@
 // Not `runProcess`: its decoder falls back to a console code page on bytes that are not UTF-8, while
 // git's output (file contents included) is read as UTF-8 with undecodable bytes replaced.
 import { spawnTracked } from '../platform/childProcess.js';
+import { errorText } from '../../common/errors.js';
 
 export const NO_FOLDER = 'нет рабочей папки';
 
@@ -27,7 +28,7 @@ export function runGit(cwd: string, args: readonly string[], extraEnv?: Record<s
     try {
       child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (err) {
-      resolve({ code: -1, out: '', err: err instanceof Error ? err.message : String(err) });
+      resolve({ code: -1, out: '', err: errorText(err) });
       return;
     }
     const out: Buffer[] = [];

@@ -19,6 +19,7 @@ import {
   TAGS_PROBE_TIMEOUT_MS,
   type ToolOptions,
 } from './localServers.js';
+import { errorText } from '../../common/errors.js';
 
 export interface LocalServersDeps extends ToolOptions {
   /** The Claude program a check would use, when it names an existing file; else null. */
@@ -33,7 +34,6 @@ export interface LocalServersDeps extends ToolOptions {
   logLine?: (tag: string, msg: string) => void;
 }
 
-const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 const trimSlashes = (s: string) => s.replace(/\/+$/, '');
 const savedOllama = (s: Settings) => (typeof s.ollama?.baseUrl === 'string' ? s.ollama.baseUrl.trim() : '');
 
@@ -68,7 +68,7 @@ export function createLocalServers(deps: LocalServersDeps) {
       if (!models) return { ok: false, url, error: 'Не удалось подключиться к ' + url };
       return { ok: true, url, count: models.length };
     } catch (e) {
-      return { ok: false, url, error: errText(e, 'Сбой проверки') };
+      return { ok: false, url, error: errorText(e, 'Сбой проверки') };
     }
   }
 
@@ -77,7 +77,7 @@ export function createLocalServers(deps: LocalServersDeps) {
       const [ollama, openai] = await Promise.all([detectOllamaEndpoints({ ...deps, savedUrl: savedOllama(load()) }), detectOpenAiEndpoints(deps)]);
       return { ollama: ollama.map(({ url, count }) => ({ url, count })), openai };
     } catch (e) {
-      return { ollama: [], openai: [], error: errText(e, 'Сбой') };
+      return { ollama: [], openai: [], error: errorText(e, 'Сбой') };
     }
   }
 

@@ -7,6 +7,7 @@ import { askApproval, type Approver } from './approval.js';
 import { BytesFieldResult } from './jsonText.js';
 import { GATE_READ_CAP, gatePath, isFolder, readGated, writeGated, writeTargetGated, type GateScope } from '../files/fileGate.js';
 import { checkToolAccess, errorResult, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
+import { errorText } from '../../common/errors.js';
 
 export const MAX_READ_BYTES = GATE_READ_CAP;
 const MAX_HITS = 200;
@@ -197,7 +198,7 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
       try {
         return await run(name, args ?? {}, ctx, call);
       } catch (e) {
-        return errorResult(`Ошибка files: ${(e as Error)?.message ?? e}`);
+        return errorResult(`Ошибка files: ${errorText(e)}`);
       }
     },
   };

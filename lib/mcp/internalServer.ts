@@ -11,6 +11,7 @@ import { BytesFieldResult } from './jsonText.js';
 import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
 import { readLocalMcpRequest } from './localRequest.js';
 import { loadServerSdk, type ServerSdk } from './serverSdk.js';
+import { errorText } from '../../common/errors.js';
 
 export const INTERNAL_SERVER_NAME = 'veltra_internal';
 export const RUN_HEADER = 'x-veltra-run';
@@ -40,7 +41,7 @@ export async function startInternalMcpServer(registry: ToolRegistry, resolveRun:
   const jsonSchemaValidator = validator;
   const server = http.createServer({ requestTimeout: 0, headersTimeout: 0 }, (req, res) => {
     serve(req, res).catch((e) => {
-      log(`internal-mcp http error: ${(e as Error)?.message ?? e}`);
+      log(`internal-mcp http error: ${errorText(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
       else res.end();
     });
@@ -69,7 +70,7 @@ export async function startInternalMcpServer(registry: ToolRegistry, resolveRun:
         const text = r instanceof BytesFieldResult ? transport.rawText(await r.quotedText()) : (r.text ?? '');
         return { content: [{ type: 'text', text }], isError: !!r.isError };
       } catch (e) {
-        return { content: [{ type: 'text', text: `Ошибка internal-mcp: ${(e as Error)?.message ?? e}` }], isError: true };
+        return { content: [{ type: 'text', text: `Ошибка internal-mcp: ${errorText(e)}` }], isError: true };
       } finally {
         live.delete(call.ctl);
         call.dispose();

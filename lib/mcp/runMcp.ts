@@ -4,6 +4,7 @@ import type { NamedMcpServer, ToolResult } from '../../common/types.js';
 import { acquireMcpTools, type FunctionTool } from './mcpClient.js';
 import type { InternalMcp } from './internalServer.js';
 import type { InternalRunContext } from './toolRegistry.js';
+import { errorText } from '../../common/errors.js';
 
 /** What the own agent loop is handed: the tool list and a caller that never rejects. */
 export interface RunMcp {
@@ -32,7 +33,7 @@ export async function openRunMcp(o: OpenRunMcpOptions): Promise<RunMcp> {
       servers.push(lease.server);
       release = lease.release;
     } catch (e) {
-      o.log?.(`chat acquire failed: ${(e as Error)?.message ?? e}`);
+      o.log?.(`chat acquire failed: ${errorText(e)}`);
     }
   }
   const session = await acquireMcpTools(servers, o.log);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { McpServerCfg } from '../../common/run.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { isRec } from '../../common/records.js';
+import { errorText } from '../../common/errors.js';
 
 export const SYSTEM_NAMES = ['veltra_scheduler', 'veltra_orchestrator', 'veltra_internal'] as const;
 const JOURNAL_PREFIX = '.cursor-mcp-restore-';
@@ -162,7 +163,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
       }
       return SYSTEM_NAMES.some((n) => n in servers);
     } catch (err) {
-      log('cursor mcp prepare error: ' + (err as Error).message);
+      log('cursor mcp prepare error: ' + errorText(err));
       return false;
     }
   }
@@ -175,7 +176,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
       try {
         if (lease.journal.written) restore(lease.journal);
       } catch (err) {
-        log('cursor mcp restore error: ' + (err as Error).message);
+        log('cursor mcp restore error: ' + errorText(err));
         continue;
       }
       rmSync(lease.journalPath, { force: true });
@@ -198,7 +199,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
         if (j && typeof j.file === 'string' && j.written) restore(j);
         rmSync(p, { force: true });
       } catch (err) {
-        log('cursor mcp restore error: ' + (err as Error).message);
+        log('cursor mcp restore error: ' + errorText(err));
       }
     }
   }

@@ -9,6 +9,7 @@ import { coerceToolArguments } from '../agent/orchestrationUtil.js';
 import { SPAWN_BATCH_SCHEMA } from '../agent/metaTools.js';
 import { readLocalMcpRequest } from '../mcp/localRequest.js';
 import { loadServerSdk } from '../mcp/serverSdk.js';
+import { errorText } from '../../common/errors.js';
 
 export const HEARTBEAT_MS = 18000;
 export const HEARTBEAT_MS_NO_TOKEN = 12000;
@@ -213,7 +214,7 @@ export async function startOrchestratorMcpServer(
   let port = 0;
   const server = http.createServer({ requestTimeout: 0, headersTimeout: 0 }, (req, res) => {
     serve(req, res).catch((e) => {
-      log(`http error: ${(e as Error)?.message ?? e}`);
+      log(`http error: ${errorText(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
       else res.end();
     });
@@ -254,7 +255,7 @@ export async function startOrchestratorMcpServer(
         }
         return text(r?.text ?? '', !!r?.isError);
       } catch (e) {
-        return text(`Ошибка оркестрации: ${(e as Error)?.message ?? String(e)}`, true);
+        return text(`Ошибка оркестрации: ${errorText(e)}`, true);
       }
     });
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });

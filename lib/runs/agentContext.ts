@@ -12,6 +12,7 @@ import { resolveMcpPackage } from '../mcp/packages.js';
 import { fillMcpSecrets, holdsMarker } from '../../common/mcpSecrets.js';
 import { storedMcpSecrets } from '../settings/mcpEntrySecrets.js';
 import { isRec } from '../../common/records.js';
+import { errorText } from '../../common/errors.js';
 
 export const PIECE_SEPARATOR = '\n\n---\n\n';
 
@@ -148,7 +149,7 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
     try {
       opts.writeSchedRunCtx(ids);
     } catch (e) {
-      log('scheduler', 'run ctx write error: ' + (e as Error).message);
+      log('scheduler', 'run ctx write error: ' + errorText(e));
     }
     return {
       command: opts.scheduler.execPath,
@@ -257,7 +258,7 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
       }
       return set;
     } catch (e) {
-      log('mcp', 'acquire failed: ' + (e as Error).message);
+      log('mcp', 'acquire failed: ' + errorText(e));
       return null;
     }
   }

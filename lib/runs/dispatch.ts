@@ -23,6 +23,7 @@ import { findProvider, type InternalMcpRegistration, type LlmEndpoint, type Prov
 import { sendToWin } from '../platform/sendToWin.js';
 import type { Orchestration, SpawnerBase } from '../orchestration/orchestration.js';
 import { isRec } from '../../common/records.js';
+import { errorText } from '../../common/errors.js';
 
 export type { InternalMcpRegistration, LlmEndpoint } from './provider.js';
 
@@ -182,7 +183,6 @@ export interface RunDispatch {
   markStopped(msgId: string): boolean;
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const strList = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : null);
 
 /** Applies the role text to the first system message, or puts one first. */
@@ -252,7 +252,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       try {
         role = opts.getRole?.(roleId) ?? null;
       } catch (e) {
-        log('run', 'role lookup failed: ' + errText(e));
+        log('run', 'role lookup failed: ' + errorText(e));
       }
     }
     next.activeRoleMcps = role ? strList(role.mcps) : null;
@@ -280,7 +280,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
           periodic: v.periodic,
         });
       } catch (e) {
-        added = { ok: false, error: errText(e) };
+        added = { ok: false, error: errorText(e) };
       }
       if (!added.ok) return { text: 'Не удалось запланировать пробуждение: ' + (added.error || 'ошибка'), isError: true };
       const when = formatWhen(added.task.fireAt);
@@ -302,7 +302,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     try {
       return opts.buildRuntimeNotice?.(o) ?? '';
     } catch (e) {
-      log('run', 'runtime notice failed: ' + errText(e));
+      log('run', 'runtime notice failed: ' + errorText(e));
       return '';
     }
   }
@@ -326,7 +326,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
         try {
           internal.release();
         } catch (e) {
-          log('int-mcp', 'release failed: ' + errText(e));
+          log('int-mcp', 'release failed: ' + errorText(e));
         }
       }
     };
@@ -339,7 +339,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       try {
         opts.publishInternalMcpWarning?.({ roleId: p.activeRoleId || 'role', roleName: p.activeRoleName ?? '', provider: id });
       } catch (e) {
-        log('int-mcp', 'status publish failed: ' + errText(e));
+        log('int-mcp', 'status publish failed: ' + errorText(e));
       }
     };
 
@@ -382,14 +382,14 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
               { log: (m) => log('int-mcp', m) },
             );
           } catch (e) {
-            log('int-mcp', 'chat acquire failed: ' + errText(e));
+            log('int-mcp', 'chat acquire failed: ' + errorText(e));
           }
         }
         if (roleMcps.includes('playwright') && provider.playwright !== false) {
           try {
             playwright = opts.resolvePlaywrightMcpServer?.(settings) ?? null;
           } catch (e) {
-            log('run', 'playwright server failed: ' + errText(e));
+            log('run', 'playwright server failed: ' + errorText(e));
           }
         }
         if (agentic && (internal || playwright)) {
@@ -448,7 +448,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
           const skills = opts.buildSkillsSection?.(p.activeSkillIds ?? []) ?? '';
           if (skills) pieces.push(skills);
         } catch (e) {
-          log('run', 'skills section failed: ' + errText(e));
+          log('run', 'skills section failed: ' + errorText(e));
         }
         const names: string[] = [];
         if (internal) names.push('veltra_internal');
@@ -494,7 +494,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       };
       return await provider.run(ctx, p);
     } catch (e) {
-      send(win, p, { kind: 'error', text: errText(e) });
+      send(win, p, { kind: 'error', text: errorText(e) });
       return { sessionId: resumedSession(p), isError: true };
     } finally {
       releaseAll();
@@ -568,7 +568,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       const labels = p.consul ? consulLabels(p, orch) : undefined;
       return await orch.acquireOrchestratorMcp(spawner, subs, asker, labels);
     } catch (e) {
-      log('orch', tag + errText(e));
+      log('orch', tag + errorText(e));
       return null;
     }
   }
@@ -596,7 +596,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       if (stopped.has(msgId)) answer.stopped = true;
       return answer;
     } catch (e) {
-      sendToWin(opts.getMainWindow(), 'claude-event', runEnvelope(payload, { kind: 'error', text: errText(e) }));
+      sendToWin(opts.getMainWindow(), 'claude-event', runEnvelope(payload, { kind: 'error', text: errorText(e) }));
       return { sessionId: null, isError: true };
     } finally {
       activeRuns.delete(msgId);
@@ -605,7 +605,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       try {
         opts.refreshScheduler?.();
       } catch (e) {
-        log('scheduler', 'refresh error: ' + errText(e));
+        log('scheduler', 'refresh error: ' + errorText(e));
       }
     }
   }

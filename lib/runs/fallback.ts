@@ -16,6 +16,7 @@ import { isProviderUnavailable, sigFromEvent, type FailureEventLike } from './fa
 import { convertHistory, historyDialectOf } from './historyDialect.js';
 import type { LogLine } from './cancel.js';
 import { sendToWin } from '../platform/sendToWin.js';
+import { errorText } from '../../common/errors.js';
 
 export const POLICY_DENIED_TEXT = 'Модель запрещена политикой организации.';
 
@@ -128,7 +129,7 @@ export function createFallbackChain(opts: FallbackOptions): FallbackChain {
       try {
         result = await opts.dispatch(candPayload, win);
       } catch (err) {
-        const text = err instanceof Error ? err.message : String(err);
+        const text = errorText(err);
         // Sent through the tracked window, so the user sees the failure and the tracker records it.
         sendToWindow(win, runEnvelope(payload, { kind: 'error', text }));
         if (!tracker.lastErrEvt) tracker.lastErrEvt = { text };

@@ -4,6 +4,7 @@
 import { spawnTracked, startProcess, type ProcessSpec, type RunningProcess } from '../platform/childProcess.js';
 import type { ProviderAuthStatus, ProviderDetectResult, ProviderLoginEvent } from '../../common/channels/runs.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
+import { errorText } from '../../common/errors.js';
 
 export { extractJson, CHECK_TIMEOUT_MS } from './cliAuth.js';
 
@@ -45,7 +46,7 @@ export function createProviderAuth(opts: ProviderAuthOptions): ProviderAuth {
     try {
       return await p.check();
     } catch (e) {
-      return { installed: false, authorized: false, message: 'Проверка не удалась: ' + (e as Error).message };
+      return { installed: false, authorized: false, message: 'Проверка не удалась: ' + errorText(e) };
     }
   }
 
@@ -55,7 +56,7 @@ export function createProviderAuth(opts: ProviderAuthOptions): ProviderAuth {
     try {
       return await p.detect(typeof currentPath === 'string' ? currentPath : '');
     } catch (e) {
-      return { found: false, message: 'Поиск не удался: ' + (e as Error).message, tried: [] };
+      return { found: false, message: 'Поиск не удался: ' + errorText(e), tried: [] };
     }
   }
 
@@ -115,7 +116,7 @@ export function createProviderAuth(opts: ProviderAuthOptions): ProviderAuth {
         await (opts.openTerminal ?? defaultOpenTerminal)(plan.program, plan.title);
         emit({ kind: 'terminal', text: 'Открыт терминал. Завершите вход в Google там, затем нажмите «Проверить снова».' });
       } catch (e) {
-        emit({ kind: 'error', text: 'Не удалось открыть терминал: ' + (e as Error).message });
+        emit({ kind: 'error', text: 'Не удалось открыть терминал: ' + errorText(e) });
       }
       emit({ kind: 'done', code: 0 });
       return true;

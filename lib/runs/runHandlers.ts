@@ -8,6 +8,7 @@ import { findProvider, type ProviderRegistry } from './provider.js';
 import type { ModelListEntry } from '../../common/channels/runs.js';
 import type { HttpModelEntry, KeyCheck } from '../../common/channels/httpProviders.js';
 import { pickFilesInWindow, type FileFilter } from '../files/filePicker.js';
+import { errorText } from '../../common/errors.js';
 
 const CA_FILTERS: FileFilter[] = [
   { label: 'Сертификаты (PEM)', extensions: ['pem', 'crt', 'cer'] },
@@ -32,7 +33,7 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
     try {
       return await list();
     } catch (e) {
-      deps.logLine?.('run', `${id} models failed: ${(e as Error).message}`);
+      deps.logLine?.('run', `${id} models failed: ${errorText(e)}`);
       return [];
     }
   }
@@ -58,7 +59,7 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
     try {
       return await check();
     } catch (e) {
-      deps.logLine?.('run', `${id} check failed: ${(e as Error).message}`);
+      deps.logLine?.('run', `${id} check failed: ${errorText(e)}`);
       return { ok: false, error: 'Проверка не удалась' };
     }
   }

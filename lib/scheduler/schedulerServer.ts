@@ -10,6 +10,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { DESCRIPTION, findScheduledDuplicate, INPUT_SCHEMA, TOOL_NAME, validateScheduleWakeupInput, type DedupeTask } from './wakeupPolicy.js';
 import { resolveServerCtx } from './runCtx.js';
 import { INBOX_NAME, normalizeFireAt } from './taskStore.js';
+import { errorText } from '../../common/errors.js';
 
 type ToolAnswer = { content: { type: 'text'; text: string }[]; isError?: boolean };
 const answer = (text: string, isError = false): ToolAnswer => ({ content: [{ type: 'text', text }], ...(isError ? { isError: true } : {}) });
@@ -78,7 +79,7 @@ export async function runSchedulerServer(env: Record<string, string | undefined>
     try {
       return scheduleFromServer(req.params.arguments ?? {}, env);
     } catch (e) {
-      return answer('Не удалось запланировать: ' + ((e as Error)?.message ?? String(e)), true);
+      return answer('Не удалось запланировать: ' + errorText(e), true);
     }
   });
   await server.connect(new StdioServerTransport());

@@ -8,6 +8,7 @@ import type { ScheduledStatus, ScheduledTask, ScheduledTaskRow } from '../../com
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { findScheduledDuplicate } from './wakeupPolicy.js';
 import { isRec } from '../../common/records.js';
+import { errorText } from '../../common/errors.js';
 
 export const INBOX_NAME = 'scheduled-inbox.jsonl';
 /** The inbox taken over by a drain; writers that still hold it open finish their lines in it. */
@@ -75,7 +76,7 @@ export function createTaskStore(o: TaskStoreOptions) {
     try {
       changeCb?.();
     } catch (e) {
-      log('changeCb error: ' + (e as Error).message);
+      log('changeCb error: ' + errorText(e));
     }
   }
 
@@ -154,7 +155,7 @@ export function createTaskStore(o: TaskStoreOptions) {
     try {
       fireCb?.(rowOf(projectId, t));
     } catch (e) {
-      log('fireCb error: ' + (e as Error).message);
+      log('fireCb error: ' + errorText(e));
     }
   }
 
@@ -319,7 +320,7 @@ export function createTaskStore(o: TaskStoreOptions) {
         merged.push(...gained);
       } catch (e) {
         complete = false;
-        log(`store write failed project=${pid}: ${(e as Error).message}`);
+        log(`store write failed project=${pid}: ${errorText(e)}`);
       }
     }
     return { merged, complete };
@@ -369,7 +370,7 @@ export function createTaskStore(o: TaskStoreOptions) {
     try {
       merged = drainMerged();
     } catch (e) {
-      log('drainInbox error: ' + (e as Error).message);
+      log('drainInbox error: ' + errorText(e));
     }
     const fresh = new Set(started ? merged.map((m) => m.task.id) : []);
     started = true;

@@ -2,6 +2,7 @@
 // Nothing goes through a local shell; the remote command is one word per argument by `shQuote`.
 import { runProcess } from '../platform/childProcess.js';
 import type { ServiceRecord } from './serviceStore.js';
+import { errorText } from '../../common/errors.js';
 
 /** `code` is null when the process ended on a signal, -1 when it could not start or failed running. */
 export interface ProcResult {
@@ -19,7 +20,7 @@ export async function runProc(cmd: string, args: readonly string[], env: NodeJS.
     if (r.startError) return { code: -1, out, err: err || r.startError.message };
     return { code: r.code, out, err };
   } catch (e) {
-    return { code: -1, out: '', err: e instanceof Error ? e.message : String(e) };
+    return { code: -1, out: '', err: errorText(e) };
   }
 }
 

@@ -10,6 +10,7 @@ import type { DesktopWindow } from '../platform/desktop.js';
 import type { PickedAudio } from '../../common/channels/httpProviders.js';
 import { basename } from 'node:path';
 import { statSync } from 'node:fs';
+import { errorText } from '../../common/errors.js';
 
 /** Tokens of audio files picked in the main side's chooser; the chooser issues, `stt:transcribeFile` takes. */
 export const pickedAudioFiles: PickedFiles = createPickedFiles();
@@ -22,7 +23,7 @@ export async function pickAudioFile(win: DesktopWindow | null, pick = pickAudioF
   try {
     size = statSync(path).size;
   } catch (e) {
-    return { ok: false, error: 'Файл недоступен: ' + (e as Error).message };
+    return { ok: false, error: 'Файл недоступен: ' + errorText(e) };
   }
   return { ok: true, fileToken: pickedAudioFiles.issue(path), name: basename(path), size };
 }

@@ -6,6 +6,7 @@ import { extname } from 'node:path';
 import type { Settings } from '../../common/settings.js';
 import type { SttResult } from '../../common/channels/httpProviders.js';
 import type { PickedFiles } from './pickedFiles.js';
+import { errorText } from '../../common/errors.js';
 
 export type { SttResult };
 type Transcription = SttResult;
@@ -112,7 +113,7 @@ export function createSttService(deps: SttDeps): SttService {
       try {
         return bound(await viaGroq(toBytes(a.buffer), a.lang, a.token), a.chatId);
       } catch (e) {
-        return bound({ ok: false, error: 'Groq Whisper: ' + (e instanceof Error ? e.message : String(e)) }, a.chatId);
+        return bound({ ok: false, error: 'Groq Whisper: ' + errorText(e) }, a.chatId);
       }
     },
 
@@ -128,19 +129,19 @@ export function createSttService(deps: SttDeps): SttService {
         if (!st.isFile()) return fail('Файл недоступен: это не файл');
         size = st.size;
       } catch (e) {
-        return fail('Файл недоступен: ' + (e as Error).message);
+        return fail('Файл недоступен: ' + errorText(e));
       }
       if (size > deps.maxBytes) return fail('Файл больше 25 МБ — лимит Groq Whisper. Сожмите или разбейте аудио на части.');
       let bytes: Uint8Array;
       try {
         bytes = await readFile(path);
       } catch (e) {
-        return fail('Не удалось прочитать файл: ' + (e as Error).message);
+        return fail('Не удалось прочитать файл: ' + errorText(e));
       }
       try {
         return bound(await viaGroq(bytes, a.lang, undefined), a.chatId);
       } catch (e) {
-        return fail('Groq Whisper: ' + (e instanceof Error ? e.message : String(e)));
+        return fail('Groq Whisper: ' + errorText(e));
       }
     },
 

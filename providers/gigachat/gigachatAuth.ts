@@ -7,6 +7,7 @@ import { rootCertificates } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import { undiciAgent } from '../../lib/platform/undiciAgent.js';
 import { redactSecrets } from '../openai/keyGuard.js';
+import { errorText } from '../../common/errors.js';
 
 export const DEFAULT_BASE = 'https://gigachat.devices.sberbank.ru/api/v1';
 export const OAUTH_URL = 'https://ngw.devices.sberbank.ru:9443/api/v2/oauth';
@@ -39,7 +40,7 @@ export function caFileProblem(caFile: string | undefined): string | null {
   try {
     pem = readFileSync(file, 'utf8');
   } catch (e) {
-    return `Файл сертификатов не читается (${file}): ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`;
+    return `Файл сертификатов не читается (${file}): ${(e as NodeJS.ErrnoException).code ?? errorText(e)}`;
   }
   return /-----BEGIN CERTIFICATE-----/.test(pem) ? null : `В файле ${file} нет сертификатов в формате PEM`;
 }

@@ -4,6 +4,7 @@ import type { SttResult } from '../../common/channels/httpProviders.js';
 import { GROQ_BASE_URL } from '../../common/settings.js';
 import { plainHttpKeyRefusal, redactSecrets } from '../openai/keyGuard.js';
 import { baseOr } from '../openai/keyedProviders.js';
+import { errorText } from '../../common/errors.js';
 
 export const GROQ_WHISPER_MODEL = 'whisper-large-v3-turbo';
 export const GROQ_AUDIO_MAX_BYTES = 25 * 1024 * 1024;
@@ -56,7 +57,7 @@ export async function transcribeGroqAudio(r: GroqAudioRequest): Promise<Transcri
     res = await fetch(base + '/audio/transcriptions', { method: 'POST', headers: { Authorization: 'Bearer ' + r.apiKey }, body: form, signal: r.signal });
   } catch (e) {
     if (r.signal?.aborted || (e as { name?: string })?.name === 'AbortError') return fail('отменено');
-    return fail('сеть Groq Whisper: ' + redactSecrets(e instanceof Error ? e.message : String(e), r.apiKey));
+    return fail('сеть Groq Whisper: ' + redactSecrets(errorText(e), r.apiKey));
   }
   let raw = '';
   try {

@@ -12,6 +12,7 @@ import { notifyDone, onRunLimitReached } from './feed/autoContinue.js';
 import { patchProjectMessage, saveProjectDoc } from './saves.js';
 import { addLiveRun, dropLiveRun, liveRun } from './liveRuns.js';
 import { startRun, type QueueItem, type RunChat, type RunEnv, type RunRole } from './runPlan.js';
+import { errorText } from '../../common/errors.js';
 
 export type { QueueItem };
 
@@ -26,11 +27,6 @@ function focusComposer(): void {
   input?.focus();
 }
 
-function errorText(e: unknown): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || 'неизвестная ошибка';
-}
-
 /** Sends the run and never rejects: a request that fails is a failed run, so the queue goes on. */
 async function sendRun(payload: RunPayload, answer: AssistantMessage): Promise<RunResult> {
   try {
@@ -38,7 +34,7 @@ async function sendRun(payload: RunPayload, answer: AssistantMessage): Promise<R
     if (r && typeof r === 'object') return r;
     throw new Error('пустой ответ');
   } catch (e) {
-    answer.parts.push({ kind: 'error', text: 'Не удалось запустить агента: ' + errorText(e) });
+    answer.parts.push({ kind: 'error', text: 'Не удалось запустить агента: ' + errorText(e, 'неизвестная ошибка') });
     return { isError: true };
   }
 }

@@ -12,6 +12,7 @@ import { openProjectTab, refreshProjects } from '../frame/projectOpen.js';
 import { saveDraft, saveProjectDoc } from './saves.js';
 import { enqueue } from './runQueue.js';
 import { requestRunMode } from './composer/runModes.js';
+import { errorText } from '../../common/errors.js';
 
 export const OFFER_MAX_LISTED = 8;
 export const OFFER_LABEL_MAX = 80;
@@ -185,7 +186,7 @@ export async function offerPendingWakeups(): Promise<void> {
   if (!due.length) return;
   const choice = await uiChoice(offerText(due), 'Запустить просроченные', 'Отменить просроченные');
   if (choice === true) {
-    for (const r of due) await fireScheduled(fireEventOf(r)).catch((e) => console.error('[scheduled-fire] ' + String((e as Error)?.message ?? e)));
+    for (const r of due) await fireScheduled(fireEventOf(r)).catch((e) => console.error('[scheduled-fire] ' + errorText(e)));
   } else if (choice === false) {
     for (const r of due) api.scheduler.cancel(r.projectId, r.id).catch(logRejection);
   }
@@ -198,6 +199,6 @@ export function setupWakeups(): void {
   if (subscribed) return;
   subscribed = true;
   api.onScheduledFire((ev: ScheduledFireEvent) => {
-    fireScheduled(ev).catch((e) => console.error('[scheduled-fire] ' + String((e as Error)?.message ?? e)));
+    fireScheduled(ev).catch((e) => console.error('[scheduled-fire] ' + errorText(e)));
   });
 }

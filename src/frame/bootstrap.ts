@@ -9,10 +9,10 @@ import { setSettings, trackOpening, ws } from '../platform/store.js';
 import { applyActivityBar, bind } from './bind.js';
 import { refreshProjects, selectProject } from './projectOpen.js';
 import { offerPendingWakeups } from '../chat/wakeups.js';
+import { errorText } from '../../common/errors.js';
 
 // ---- Update badge ----
 
-const errText = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));
 
 interface BadgeOpts {
   busy?: boolean;
@@ -67,7 +67,7 @@ export async function onUpdateIconClick(): Promise<void> {
       showUpdateBadge(badge.version);
     }
   } catch (e) {
-    toast(errText(e), 'error');
+    toast(errorText(e), 'error');
     badge.busy = false;
     showUpdateBadge(badge.version);
   }

@@ -4,6 +4,7 @@ import { BRIDGE_MEMBERS, type BridgeApi, type BridgeMember, type RequestMember, 
 import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame, type MessageBoxOptions } from '../../common/wire.js';
 import { markClosingByMain } from './closing.js';
 import { setConnectionLost } from './connection.js';
+import { errorText } from '../../common/errors.js';
 
 const pageBytes: BytesCodec<Uint8Array> = {
   isBytes: (v) => v instanceof Uint8Array || v instanceof ArrayBuffer,
@@ -93,7 +94,7 @@ function onFrame(text: string): void {
       .then(() => fn(v))
       .then(
         (value) => sendFrame({ t: 'ret', id, ok: true, v: value }),
-        (err) => sendFrame({ t: 'ret', id, ok: false, e: String((err as Error)?.message ?? err) }),
+        (err) => sendFrame({ t: 'ret', id, ok: false, e: errorText(err) }),
       );
   } else if (frame.t === 'err') {
     console.warn('[bridge]', frame.e);

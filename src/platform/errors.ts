@@ -1,11 +1,11 @@
 // The page's error loggers and its unload guard.
 import { isClosingByMain } from './closing.js';
 import { anyChatRunning } from './store.js';
+import { errorText } from '../../common/errors.js';
 
 /** Logs a rejected promise nobody waits on (the main side copies the console to its log). */
 export function logRejection(reason: unknown): void {
-  const msg = reason && typeof reason === 'object' && 'message' in reason ? (reason as Error).message : String(reason);
-  console.info(`[REJECT] ${msg}`);
+  console.info(`[REJECT] ${errorText(reason)}`);
 }
 
 /**

@@ -7,6 +7,7 @@ import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, onDidChangeActiveChat } from '../../platform/store.js';
 import { chipRemoveButton } from './chipRemove.js';
 import { docIcon, imageExtOf } from './docIcon.js';
+import { errorText } from '../../../common/errors.js';
 
 export interface ComposerAttachment {
   path: string;
@@ -67,7 +68,7 @@ export async function addFiles(files: readonly File[]): Promise<void> {
       if (f.type.startsWith('image/')) await addImageBlob(f);
       else await addDocFile(f);
     } catch (e) {
-      toast('Не удалось прикрепить файл: ' + (e instanceof Error ? e.message : String(e)), 'error');
+      toast('Не удалось прикрепить файл: ' + errorText(e), 'error');
     }
   }
 }

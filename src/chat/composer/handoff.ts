@@ -7,6 +7,7 @@ import { el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, ws } from '../../platform/store.js';
 import { composeHandoffText, handoffNote } from './handoffText.js';
+import { errorText } from '../../../common/errors.js';
 
 let layer: HTMLElement | null = null;
 let busy = false;
@@ -65,7 +66,7 @@ export async function openHandoffModal(): Promise<void> {
     const r = await api.memorySummarize(branch);
     summary = r.ok ? r.summary : `(не удалось сгенерировать резюме: ${r.error || 'ошибка'})`;
   } catch (e) {
-    summary = `(ошибка резюме: ${e instanceof Error ? e.message : String(e)})`;
+    summary = `(ошибка резюме: ${errorText(e)})`;
   } finally {
     busy = false;
   }

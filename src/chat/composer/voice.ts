@@ -7,6 +7,7 @@ import { byId, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, setActiveChat, ws, type WinChat } from '../../platform/store.js';
 import { saveDraft, saveProjectDoc } from '../saves.js';
+import { errorText } from '../../../common/errors.js';
 
 interface Target {
   projectId: string;
@@ -148,13 +149,13 @@ async function recognise(target: Target, chunks: Blob[]): Promise<void> {
     else if (!r.text.trim()) toast('Речь не распознана (тишина или шум). Попробуйте ещё раз.');
     else insertVoiceText(job.projectId, job.chatId, r.text);
   } catch (e) {
-    if (!job.cancelled) toast('Не удалось распознать речь:\n' + (e instanceof Error ? e.message : String(e)), 'error');
+    if (!job.cancelled) toast('Не удалось распознать речь:\n' + errorText(e), 'error');
   } finally {
     forget(job);
   }
 }
 
-const micRefused = (e: unknown) => toast('Нет доступа к микрофону: ' + (e instanceof Error ? e.message : String(e)), 'error');
+const micRefused = (e: unknown) => toast('Нет доступа к микрофону: ' + errorText(e), 'error');
 
 async function startRecording(): Promise<void> {
   let stream: MediaStream;
@@ -256,7 +257,7 @@ export async function handleMeetingTranscribe(): Promise<void> {
   try {
     r = await api.transcribeFile({ fileToken: picked.fileToken, lang: lang(), ...(target ? { chatId: target.chatId } : {}) });
   } catch (e) {
-    toast('Ошибка транскрибации: ' + (e instanceof Error ? e.message : String(e)), 'error');
+    toast('Ошибка транскрибации: ' + errorText(e), 'error');
     return;
   }
   if (!r.ok) return toast('Транскрибация не удалась: ' + r.error, 'error');

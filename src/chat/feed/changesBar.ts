@@ -11,6 +11,7 @@ import { activeChat, activeTab, ws } from '../../platform/store.js';
 import { assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
 import { summarizeTool } from './toolText.js';
+import { errorText } from '../../../common/errors.js';
 
 const MINUS = '\u2212';
 
@@ -187,7 +188,7 @@ export async function exportMarkdown(): Promise<void> {
   try {
     res = (await api.writeFile(exportFileName(chat.title), text, tab.project.cwd)) as FileWriteResult;
   } catch (e) {
-    res = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    res = { ok: false, error: errorText(e) };
   }
   if (!res.ok) return toast('Не удалось сохранить экспорт: ' + res.error, 'error');
   // The file lands in the project folder; without a word the user would not know where to look.

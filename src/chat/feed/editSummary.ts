@@ -13,6 +13,7 @@ import { services } from './services.js';
 import { baseSnapshotFor, resolveInProject, snapshotData, storeSnapshot, type Snapshot } from './snapshots.js';
 import { fileBase, updateChangesBar } from './changesBar.js';
 import { rerenderMsg } from './partKit.js';
+import { errorText } from '../../../common/errors.js';
 
 const MINUS = '\u2212';
 export const NO_SNAPSHOT_TEXT = 'Нет исходного снимка для отката (файл правился до перезапуска). Используйте git-откат в панели изменений.';
@@ -36,7 +37,7 @@ export async function revertFileToBase(path: string): Promise<{ ok: boolean; ski
       res = (await api.writeFile(path, snapshotData(snap), cwd)) as FileWriteResult;
     }
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorText(e) };
   }
   if (res.ok && res.path && res.path !== path) storeSnapshot(res.path, snap);
   return res.ok ? { ok: true } : { ok: false, error: res.error };

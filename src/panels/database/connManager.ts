@@ -7,6 +7,7 @@ import { clear, el } from '../../platform/dom.js';
 import type { DbConnForm, DbDriverStatus, DbPublicConn } from '../../../common/channels/db.js';
 import type { DbPanel } from './databasePanel.js';
 import { errText } from './state.js';
+import { errorText } from '../../../common/errors.js';
 
 const DB_TYPE_DEFAULTS: Record<string, { port: string; user: string; name: string }> = {
   mysql: { port: '3306', user: 'root', name: 'MySQL' },
@@ -367,7 +368,7 @@ export class ConnManager {
     this.logLabel.hidden = false;
     this.log.textContent = `Установка драйвера «${label}»…\n`;
     await this.renderDrivers();
-    const r = await api.db.installDriver(id).catch((e: unknown) => ({ ok: false as const, error: String((e as Error)?.message ?? e) }));
+    const r = await api.db.installDriver(id).catch((e: unknown) => ({ ok: false as const, error: errorText(e) }));
     this.installing = false;
     if (r.ok) toast(`Драйвер «${label}» установлен`);
     else {

@@ -4,6 +4,7 @@ import { api } from '../../platform/api.js';
 import { el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import type { PublicService, ServiceForm } from '../../../common/channels/services.js';
+import { errorText } from '../../../common/errors.js';
 
 const KEY_STORED = '•••••• (ключ сохранён — пусто = не менять)';
 const KEY_NONE = 'необязателен для локальных';
@@ -203,7 +204,7 @@ export function createServiceDialog(onSaved: (conn: PublicService) => void): Ser
       if (r && r.ok) setStatus('✓ ' + (r.version || 'OK'), 'ok');
       else setStatus('✕ ' + ((r && r.error) || 'ошибка'), 'err');
     } catch (e) {
-      setStatus('✕ ' + ((e as Error)?.message || 'ошибка'), 'err');
+      setStatus('✕ ' + errorText(e, 'ошибка'), 'err');
     }
   }
 

@@ -10,6 +10,7 @@ import type { DockerAction, DockerRow, PublicService } from '../../../common/cha
 import type { PanelContext } from '../index.js';
 import { createServiceDialog, type ServiceDialog } from './serviceDialog.js';
 import './services.css';
+import { errorText } from '../../../common/errors.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -89,7 +90,7 @@ export function mountServicesPanel(container: HTMLElement, ctx: PanelContext): D
         logsText.classList.add('err');
       }
     } catch (e) {
-      logsText.textContent = '⚠ ' + ((e as Error)?.message || 'ошибка');
+      logsText.textContent = '⚠ ' + errorText(e, 'ошибка');
       logsText.classList.add('err');
     }
   }
@@ -101,7 +102,7 @@ export function mountServicesPanel(container: HTMLElement, ctx: PanelContext): D
     try {
       r = await api.docker.action(conn.id, act, id);
     } catch (e) {
-      r = { ok: false, error: (e as Error)?.message };
+      r = { ok: false, error: errorText(e) };
     }
     if (!r || !r.ok) {
       toast('Docker: ' + ((r && r.error) || 'ошибка'), 'error');
@@ -163,7 +164,7 @@ export function mountServicesPanel(container: HTMLElement, ctx: PanelContext): D
     try {
       r = await api.llm.models(conn.id);
     } catch (e) {
-      r = { ok: false, error: (e as Error)?.message || 'ошибка' };
+      r = { ok: false, error: errorText(e, 'ошибка') };
     }
     if (!r || !r.ok) {
       box.replaceChildren(el('div.svc-error', { text: '⚠ ' + ((r && r.error) || 'не удалось получить модели') }));
@@ -225,7 +226,7 @@ export function mountServicesPanel(container: HTMLElement, ctx: PanelContext): D
     try {
       list = (await api.list()) ?? [];
     } catch (e) {
-      body.replaceChildren(el('div.svc-error', { text: '⚠ ' + ((e as Error)?.message || 'ошибка') }));
+      body.replaceChildren(el('div.svc-error', { text: '⚠ ' + errorText(e, 'ошибка') }));
       return;
     }
     if (!list.length) {
@@ -241,7 +242,7 @@ export function mountServicesPanel(container: HTMLElement, ctx: PanelContext): D
       if (r && r.ok) toast('Папка конфигов открыта. Заполните *.json и нажмите ⟳');
       else toast('Не удалось открыть папку: ' + ((r && r.error) || 'ошибка'), 'error');
     } catch (e) {
-      toast('Не удалось открыть папку: ' + ((e as Error)?.message || 'ошибка'), 'error');
+      toast('Не удалось открыть папку: ' + errorText(e, 'ошибка'), 'error');
     }
   }
 

@@ -2,6 +2,7 @@
 // packages installed with the application (`package`), never a download at run time; a secret field
 // puts the entry's secret marker into the text and travels apart.
 import { MCP_SECRET_MARKER } from '../../../common/mcpSecrets.js';
+import { errorText } from '../../../common/errors.js';
 
 export { MCP_SECRET_MARKER };
 
@@ -101,7 +102,7 @@ export function buildMcpConfigFromPreset(preset: McpPreset, values: Record<strin
   try {
     JSON.parse(text);
   } catch (e) {
-    return { ok: false, error: (e as Error).message };
+    return { ok: false, error: errorText(e) };
   }
   return { ok: true, json: text, ...(secret !== undefined ? { secret } : {}), presetId: preset.id };
 }
