@@ -47,3 +47,18 @@ export function isPrivilegedScope(scope: unknown): boolean {
 export function grantsPrivileged(scopes: readonly unknown[]): boolean {
   return scopes.some(isPrivilegedScope);
 }
+
+/**
+ * The role a name asks for: by id or by name, in any case, the first match in list order. Every
+ * place that finds a role by what a model or user typed (the spawner, delegation, the privilege
+ * check) uses this one lookup, so they never disagree about which role is meant.
+ */
+export function findRoleByKey<R extends { id?: unknown; name?: unknown }>(roles: readonly R[], key: string): R | null {
+  const k = key.trim().toLowerCase();
+  if (!k) return null;
+  for (const r of roles) {
+    if (!r || typeof r.id !== 'string' || !r.id) continue;
+    if (r.id.toLowerCase() === k || (typeof r.name === 'string' && r.name.toLowerCase() === k)) return r;
+  }
+  return null;
+}

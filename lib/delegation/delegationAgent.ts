@@ -7,6 +7,7 @@ import { providerFromModelVal, type ParsedModelValue } from '../../common/modelV
 import { hasScope } from '../mcp/toolRegistry.js';
 import type { JobRunRequest } from './delegation.js';
 import { isRec } from '../../common/records.js';
+import { findRoleByKey } from '../../common/roles.js';
 
 export const DELEGATION_ROLE_ID = 'delegation-agent';
 const DELEGATION_PROMPT = 'Ты — AI-ассистент Вельтра. Выполняй задачу и верни результат по-русски.';
@@ -47,7 +48,7 @@ type Rec = Record<string, unknown>;
 /** The job's model: asked for, else the user role's own, else the settings' default. */
 export function jobModel(role: string | null, model: string | null, agents: readonly AgentRole[], settings: unknown): string {
   if (model) return model;
-  const r = role ? agents.find((a) => a.id === role || a.name === role) : undefined;
+  const r = role ? findRoleByKey(agents, role) : null;
   if (r && r.model && r.model !== 'inherit') return r.model;
   return isRec(settings) && typeof settings.model === 'string' ? settings.model : '';
 }
@@ -82,7 +83,7 @@ export function createDelegationRunAgent(deps: DelegationAgentDeps): (req: JobRu
     const parsed = providerFromModelVal(value);
     const roleId = req.role || DELEGATION_ROLE_ID;
     const roster = agents.map((a) => toSpec(a, req.parentScopes));
-    if (!agents.some((a) => a.id === roleId || a.name === roleId)) {
+    if (!findRoleByKey(agents, roleId)) {
       roster.push({
         id: roleId,
         name: roleId,

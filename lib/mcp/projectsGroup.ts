@@ -3,7 +3,7 @@
 // handing work to a role that may write, runs only after the user allowed that call in the window.
 import type { Project, ToolResult } from '../../common/types.js';
 import { errorText } from '../../common/errors.js';
-import { grantsPrivileged } from '../../common/roles.js';
+import { findRoleByKey, grantsPrivileged } from '../../common/roles.js';
 import { askApproval, type Approver } from './approval.js';
 import { isJobBranch } from '../delegation/delegationAgent.js';
 import { checkToolAccess, errorResult, hasScope, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
@@ -92,14 +92,15 @@ export interface ProjectsGroupDeps {
 type Rec = Record<string, unknown>;
 const optStr = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
-/** A user role that may write; anything unreadable on the way counts as privileged. */
+/** A user role (by id or name, any case) that may write; anything unreadable on the way counts as privileged. */
 export function isPrivilegedRole(roleId: string, loadSettings: () => unknown): boolean {
   if (!roleId) return false;
   try {
     const settings = loadSettings();
     const agents = isRec(settings) ? (settings.agents ?? []) : [];
     if (!Array.isArray(agents)) return true;
-    const role = agents.find((a) => isRec(a) && a.id === roleId) as Rec | undefined;
+    // The same lookup the spawner finds the role by: `Secretary` and «секретарь» are the stored `secretary`.
+    const role = findRoleByKey(agents.filter(isRec), roleId) as Rec | null;
     if (!role) return false;
     const scopes = role.mcpScopes ?? [];
     if (!Array.isArray(scopes)) return true;

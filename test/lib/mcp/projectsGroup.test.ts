@@ -157,6 +157,11 @@ describe('delegation policy', () => {
     expect(isPrivilegedRole('r', () => s)).toBe(privileged);
   });
 
+  it.each(['secretary', 'Secretary', 'SECRETARY', 'Секретарь', 'секретарь'])('%s names the stored secretary holding mail:send, as the spawner finds it', (asked) => {
+    const s = { agents: [{ id: 'secretary', name: 'Секретарь', mcpScopes: ['mail:send'] }] };
+    expect(isPrivilegedRole(asked, () => s)).toBe(true);
+  });
+
   it("a job's scopes never exceed its caller's", () => {
     expect(effectiveScopes(run({ scopes: ['files:*', 'git:read'], parentScopes: ['files:read'] }))).toEqual([]);
     expect(effectiveScopes(run({ scopes: ['files:read', 'git:read'], parentScopes: ['files:*'] }))).toEqual(['files:read']);
