@@ -2,10 +2,35 @@
 // process group tracked by the child-process wrapper so that quitting the application kills it.
 // Not `runProcess`: its decoder falls back to a console code page on bytes that are not UTF-8, while
 // git's output (file contents included) is read as UTF-8 with undecodable bytes replaced.
+// A repository's own config runs nothing on its own: `core.fsmonitor` is off for every call, and the
+// commands that show diffs run without external diff or text conversion programs. Hooks stay, as in git.
 import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
 
 export const NO_FOLDER = 'нет рабочей папки';
+
+// Subcommands that would start `diff.external` or a `textconv` program named in the repository's config.
+const DIFF_FLAGS = ['--no-ext-diff', '--no-textconv'];
+const OFF_BY_COMMAND: Record<string, readonly string[]> = {
+  diff: DIFF_FLAGS,
+  show: DIFF_FLAGS,
+  log: DIFF_FLAGS,
+  'diff-tree': DIFF_FLAGS,
+  'diff-index': DIFF_FLAGS,
+  'diff-files': DIFF_FLAGS,
+  blame: ['--no-textconv'],
+};
+
+/** The arguments git is given for `args`: the fsmonitor off, and no outside diff programs where they apply. */
+export function safeGitArgs(args: readonly string[]): string[] {
+  // The subcommand follows the leading global options (`-c name=value` takes the next argument).
+  let at = 0;
+  while (at < args.length && args[at].startsWith('-')) at += args[at] === '-c' || args[at] === '-C' ? 2 : 1;
+  const out = ['-c', 'core.fsmonitor=', ...args.slice(0, at)];
+  if (at >= args.length) return out;
+  const command = args[at];
+  return [...out, command, ...(Object.hasOwn(OFF_BY_COMMAND, command) ? OFF_BY_COMMAND[command] : []), ...args.slice(at + 1)];
+}
 
 /** One child process run: `code` is -1 when it could not start or run, null when a signal ended it. */
 export interface ProcResult {
@@ -26,7 +51,7 @@ export function runGit(cwd: string, args: readonly string[], extraEnv?: Record<s
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawnTracked('git', safeGitArgs(args), { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent: true });
     } catch (err) {
       resolve({ code: -1, out: '', err: errorText(err) });
       return;

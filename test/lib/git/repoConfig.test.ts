@@ -1,0 +1,66 @@
+// A repository's own config runs nothing when the application reads it: core.fsmonitor, an external
+// diff and a textconv program each would leave a marker file; the git panel's reads and the agents'
+// git tools leave none, while a commit still runs the user's hook.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerGitIpc } from '../../../lib/git/gitIpc.js';
+import { createGitGroup } from '../../../lib/git/tools.js';
+import { makeGitKit, type GitKit } from './gitKit.js';
+
+let kit: GitKit;
+let dir: string;
+const handlers = new Map<string, (args: any) => Promise<any>>();
+const call = (channel: string, args: Record<string, unknown> = {}) => handlers.get(channel)!({ cwd: dir, ...args });
+const MARKERS = ['fsmonitor', 'extdiff', 'textconv'];
+const marker = (name: string) => join(kit.root, `MARK_${name}`);
+const clearMarkers = () => MARKERS.forEach((m) => rmSync(marker(m), { force: true }));
+
+beforeAll(() => {
+  kit = makeGitKit();
+  registerGitIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any, { refuseFolder: () => null });
+  dir = kit.repo('evil', { 'a.txt': 'one\n', '.gitattributes': '*.txt diff=conv\n' });
+  kit.git(dir, 'config', 'core.fsmonitor', `touch ${marker('fsmonitor')}; false`);
+  kit.git(dir, 'config', 'diff.external', `sh -c 'touch ${marker('extdiff')}'`);
+  kit.git(dir, 'config', 'diff.conv.textconv', `sh -c 'touch ${marker('textconv')}; cat "$0"'`);
+  kit.write(dir, 'a.txt', 'two\n');
+  // The fixture is live: plain git runs each program.
+  kit.git(dir, 'status');
+  kit.git(dir, 'diff');
+  kit.git(dir, 'diff', '--no-ext-diff');
+  for (const m of MARKERS) expect(existsSync(marker(m)), m).toBe(true);
+  clearMarkers();
+});
+afterAll(() => kit.cleanup());
+
+it.each([
+  ['git:status', {}],
+  ['git:branches', {}],
+  ['git:log', {}],
+  ['git:showCommit', { hash: 'HEAD' }],
+  ['git:fileAtRev', { rev: 'HEAD', file: 'a.txt' }],
+  ['git:fileBase', { file: 'a.txt' }],
+  ['git:blame', { file: 'a.txt' }],
+  ['git:stashList', {}],
+])('%s runs no program of the repository config', async (channel, args) => {
+  const r = await call(channel, args);
+  expect(r.ok, JSON.stringify(r)).not.toBe(false);
+  for (const m of MARKERS) expect(existsSync(marker(m)), m).toBe(false);
+});
+
+it.each(['git_status', 'git_diff', 'git_log'])('the agents\' %s runs no program of the repository config', async (tool) => {
+  const group = createGitGroup({ approve: async () => true });
+  const r = await group.callTool(tool, {}, { scopes: ['git:*'], cwd: dir, projectId: 'p', runId: 'r' } as any);
+  expect(r.isError, r.text).toBe(false);
+  for (const m of MARKERS) expect(existsSync(marker(m)), m).toBe(false);
+});
+
+it('a commit keeps the user\'s hook', async () => {
+  const hook = join(dir, '.git', 'hooks', 'pre-commit');
+  writeFileSync(hook, `#!/bin/sh\ntouch ${marker('hook')}\n`);
+  chmodSync(hook, 0o755);
+  const r = await call('git:commit', { message: 'x' });
+  expect(r.ok, JSON.stringify(r)).toBe(true);
+  expect(existsSync(marker('hook'))).toBe(true);
+  expect(existsSync(marker('fsmonitor'))).toBe(false);
+});
