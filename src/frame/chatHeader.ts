@@ -5,6 +5,7 @@ import { updateComposerHints } from '../chat/composerHints.js';
 import { updateRunStatus } from '../chat/runControl.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { byId } from '../platform/dom.js';
+import { selectModelValue } from '../settings/modelLists.js';
 import {
   activeChat, activeChatOf, activeTab, isOnScreen, newChatModel, onDidChangeActiveChat, onDidChangeChats, onDidChangeRun, onDidChangeSettings, ws,
   type ActiveChatChange,
@@ -60,14 +61,15 @@ export function syncHeader(): void {
   const btn = byId<HTMLButtonElement>('model-select-btn');
   if (sel) {
     // Without a chat the header names the model a new chat gets, as the status bar does.
-    sel.value = c ? c.model || 'default' : newChatModel();
+    selectModelValue(sel, c ? c.model || 'default' : newChatModel());
     sel.disabled = !c;
   }
   if (btn) btn.disabled = !c;
   updateModelPickerBtn(sel, btn);
   const sb = byId<HTMLSelectElement>('statusbar-model');
   const sbBtn = byId('statusbar-model-btn');
-  if (sb) sb.value = newChatModel();
+  // A model whose list is not loaded is named as itself, never as a raw value.
+  if (sb) selectModelValue(sb, newChatModel());
   if (sb && sbBtn) {
     const opt = sb.selectedIndex >= 0 ? sb.options[sb.selectedIndex] : null;
     sbBtn.textContent = (opt?.text || sb.value || 'default').trim();

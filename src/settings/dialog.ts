@@ -55,6 +55,7 @@ import {
   populateGroqModels,
   populateOpenRouterModels,
   populateTeamoRouterModels,
+  selectModelValue,
 } from './modelLists.js';
 import { isRec } from '../../common/records.js';
 
@@ -217,8 +218,8 @@ export function openSettings(): void {
   const s = ws.settings;
   // 1–2. Claude and voice.
   const model = typeof s.model === 'string' && s.model ? s.model : 'default';
-  ensureModelOption(model);
-  setVal('set-model', model);
+  const modelSel = byId<HTMLSelectElement>('set-model');
+  if (modelSel) selectModelValue(modelSel, model);
   setVal('set-permission', s.permissionMode || 'bypass');
   setVal('set-whisper-lang', s.whisperLang || 'auto');
   // 3. Paths and Ollama.
@@ -266,8 +267,7 @@ export function openSettings(): void {
     .then(() => {
       // Only while this opening's choice is still the one shown: the user may have picked meanwhile.
       const untouched = val('set-model') === model;
-      dropStoredModelOption();
-      if (untouched) setVal('set-model', model);
+      if (untouched && modelSel) selectModelValue(modelSel, model);
       // The role and Consul pickers then offer every provider's models.
       if (!byId('settings-modal')?.classList.contains('hidden')) renderAgentsList();
     })
@@ -292,26 +292,6 @@ function mountDraftEditors(s: typeof ws.settings): void {
   const models = [...(byId<HTMLSelectElement>('set-model')?.options ?? [])].map((o) => ({ value: o.value, label: o.textContent ?? o.value }));
   const editor = createPresetActionsEditor(s.presetActions as never, drafts.agentsDraft, models, drafts.presetActionsDraft);
   actions.replaceWith(editor.element);
-}
-
-/** A stored model that no option carries yet (its provider's list is not loaded) is kept selectable. */
-function ensureModelOption(value: string): void {
-  const sel = byId<HTMLSelectElement>('set-model');
-  sel?.querySelector('option[data-stored]')?.remove();
-  if (!sel || [...sel.options].some((o) => o.value === value)) return;
-  const o = document.createElement('option');
-  o.value = value;
-  o.textContent = value;
-  o.dataset.stored = '1';
-  sel.append(o);
-}
-
-/** The stand-in option goes once a loaded group offers the same value. */
-function dropStoredModelOption(): void {
-  const sel = byId<HTMLSelectElement>('set-model');
-  const stand = sel?.querySelector<HTMLOptionElement>('option[data-stored]');
-  if (!sel || !stand) return;
-  if ([...sel.options].some((o) => o !== stand && o.value === stand.value)) stand.remove();
 }
 
 export function openSettingsAt(group?: string): void {

@@ -5,6 +5,7 @@ import { api } from '../platform/api.js';
 import { byId, el } from '../platform/dom.js';
 import { ws } from '../platform/store.js';
 import { isRec, textOf } from '../../common/records.js';
+import { agentRunLabel, providerFromModelVal } from '../../common/modelValue.js';
 
 export const MODEL_SELECT_IDS = ['model-select', 'set-model', 'statusbar-model'] as const;
 export const LOCK_TITLE = 'Модель управляется организацией';
@@ -25,23 +26,56 @@ function groupsOf(sel: HTMLSelectElement, marker?: string): HTMLOptGroupElement[
   return [...sel.querySelectorAll<HTMLOptGroupElement>('optgroup[data-provider]')].filter((g) => marker === undefined || g.dataset.provider === marker);
 }
 
+/** A readable name for a model value that no loaded list offers. */
+export function modelValueLabel(value: string): string {
+  const p = providerFromModelVal(value);
+  return agentRunLabel(p.provider, p.model);
+}
+
+/**
+ * Selects `value` in `sel`; a value no option carries (its list is not loaded, or no longer lists it)
+ * gets a stand-in option named `label` (or after the value), so the choice is shown and saved as it is.
+ */
+export function selectModelValue(sel: HTMLSelectElement, value: string, label?: string): void {
+  const stand = sel.querySelector<HTMLOptionElement>('option[data-stored]');
+  const real = [...sel.options].find((o) => o !== stand && o.value === value);
+  if (real || !value) {
+    stand?.remove();
+  } else if (stand?.value !== value) {
+    stand?.remove();
+    sel.append(el('option', { value, text: label || modelValueLabel(value), dataset: { stored: '1' } }));
+  }
+  sel.value = value;
+}
+
+/** Runs a change of the lists' options; each list keeps the value it had, shown as before. */
+function keepingChoices(change: () => void): void {
+  const kept = selects().map((sel) => ({ sel, value: sel.value, label: sel.selectedOptions[0]?.textContent?.replace(/^🔒\s*/u, '') ?? '' }));
+  change();
+  for (const { sel, value, label } of kept) selectModelValue(sel, value, label);
+}
+
 /** Appends the group to every list that lacks it; answers whether any list got it. */
 function addGroup(spec: GroupSpec, kind: 'provider' | 'endpoint' = 'provider'): boolean {
   if (!spec.options.length) return false;
   let added = false;
-  for (const sel of selects()) {
-    // The check and the append happen together, so overlapping loads never add a second group.
-    if (groupsOf(sel, spec.marker).length) continue;
-    const g = el('optgroup', { label: spec.label, dataset: { provider: spec.marker, kind } });
-    for (const o of spec.options) g.append(el('option', { value: o.value, text: o.label }));
-    sel.append(g);
-    added = true;
-  }
+  keepingChoices(() => {
+    for (const sel of selects()) {
+      // The check and the append happen together, so overlapping loads never add a second group.
+      if (groupsOf(sel, spec.marker).length) continue;
+      const g = el('optgroup', { label: spec.label, dataset: { provider: spec.marker, kind } });
+      for (const o of spec.options) g.append(el('option', { value: o.value, text: o.label }));
+      sel.append(g);
+      added = true;
+    }
+  });
   return added;
 }
 
 function removeGroups(pred: (g: HTMLOptGroupElement) => boolean): void {
-  for (const sel of selects()) for (const g of groupsOf(sel)) if (pred(g)) g.remove();
+  keepingChoices(() => {
+    for (const sel of selects()) for (const g of groupsOf(sel)) if (pred(g)) g.remove();
+  });
 }
 
 const clearer = (marker: string) => () => removeGroups((g) => g.dataset.provider === marker && g.dataset.kind !== 'endpoint');

@@ -11,7 +11,7 @@ import { syncHeader } from '../../frame/chatHeader.js';
 import { clearIntents, KEY_PROVIDERS, syncWhisperGroqHint } from '../dialog.js';
 import { collectSourceParamsFor } from '../sourceParams.js';
 import type { LocalLlmDetection } from '../../../common/channels/httpProviders.js';
-import { clearGigachatModels, clearOllamaModels, populateGigachatModels, populateOaiModels, populateOllamaModels } from '../modelLists.js';
+import { clearGigachatModels, clearOllamaModels, populateGigachatModels, populateOaiModels, populateOllamaModels, selectModelValue } from '../modelLists.js';
 import { isRec } from '../../../common/records.js';
 
 type Rec = Record<string, unknown>;
@@ -319,8 +319,9 @@ async function addApiModel(btn: HTMLButtonElement): Promise<void> {
     const value = `oai:${id}|${model}`;
     const answer = await api.saveSettings({ model: value } as never);
     setSettings((isRec(answer) ? answer : { ...ws.settings, model: value }) as typeof ws.settings);
+    // The endpoint may not list the model (yet): the choice stays as typed, not a blank.
     const sel = byId<HTMLSelectElement>('set-model');
-    if (sel) sel.value = value;
+    if (sel) selectModelValue(sel, value, `${model} · ${name}`);
     syncHeader();
     if (found) status(line, `✓ Добавлено: ${name} · ${model} (модель найдена на endpoint)`, 'ok');
     else status(line, `✓ Добавлено: ${name} · ${model} (модель не найдена в /models (проверьте имя))`, 'warn');
