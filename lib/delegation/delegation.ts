@@ -16,7 +16,8 @@ import {
 } from '../chats/chatSearch.js';
 import { logLine } from '../platform/log.js';
 import { errorText } from '../../common/errors.js';
-import { loadJobScopes, retireJobKey, saveJobOrigin, saveJobScopes } from './jobStore.js';
+import { loadJobMode, loadJobScopes, retireJobKey, saveJobMode, saveJobOrigin, saveJobScopes } from './jobStore.js';
+import type { PermissionMode } from '../../common/run.js';
 
 /** The window may show this much of an answer; the stored answer is whole. */
 export const SUMMARY_DISPLAY_CAP = 2000;
@@ -32,6 +33,8 @@ export interface JobRunRequest {
   runId: string;
   /** The creating run's scopes; the job's agent never gets more. Null: no cap (a user's own request). */
   parentScopes: string[] | null;
+  /** The asking run's mode, kept with the job: its agent runs at least this strict. */
+  permissionMode: PermissionMode;
 }
 
 export interface DelegationDeps {
@@ -94,6 +97,8 @@ export interface DelegateRequest {
   /** The role the asking run worked as; the answer goes back to it. */
   originRole?: string | null;
   parentScopes?: string[] | null;
+  /** The asking run's mode; a job asked without one asks before its writes. */
+  permissionMode?: PermissionMode | null;
 }
 
 export interface DelegateAnswer {
@@ -150,6 +155,7 @@ export async function delegateTask(req: DelegateRequest): Promise<DelegateAnswer
     prompt,
   });
   saveJobScopes(projectId, jobId, req.parentScopes ?? null);
+  saveJobMode(projectId, jobId, req.permissionMode ?? 'default');
   if (req.originChatId && isProjectId(req.originProjectId)) saveJobOrigin(projectId, jobId, req.originProjectId, req.originRole || null);
   push('projects:jobQueued', { projectId, jobId, chatId });
   if (deps.runFn) scheduleRun(projectId, jobId);
@@ -187,6 +193,7 @@ async function runJob(projectId: string, jobId: string): Promise<void> {
       jobId,
       runId,
       parentScopes: loadJobScopes(projectId, jobId),
+      permissionMode: loadJobMode(projectId, jobId),
     });
     const text = typeof answer?.text === 'string' ? answer.text : '';
     const failed = !!answer?.isError;

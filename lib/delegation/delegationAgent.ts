@@ -2,7 +2,7 @@
 // target project's folder, under the user's role (or a plain assistant role), never holding more
 // scopes than the run that created the job.
 import type { AgentRole, Project, ToolResult } from '../../common/types.js';
-import type { SubagentSpec } from '../../common/run.js';
+import type { PermissionMode, SubagentSpec } from '../../common/run.js';
 import { providerFromModelVal, type ParsedModelValue } from '../../common/modelValue.js';
 import { hasScope } from '../mcp/toolRegistry.js';
 import type { JobRunRequest } from './delegation.js';
@@ -32,6 +32,8 @@ export interface JobSpawnerBase {
   parentModelBackups: string[];
   subagents: SubagentSpec[];
   mcp: unknown;
+  /** The asking run's mode: the job's agent runs at least this strict. */
+  permissionMode: PermissionMode;
   depth: number;
 }
 
@@ -97,8 +99,10 @@ export function createDelegationRunAgent(deps: DelegationAgentDeps): (req: JobRu
       });
     }
     const project = deps.loadProjects().find((p) => p.id === req.projectId);
+    // Never another folder in its place: the data folder would put settings and secrets in reach.
+    if (!project?.cwd) return { text: 'Проект задачи не найден в списке проектов', isError: true };
     const spawn = deps.makeSpawner({
-      cwd: project?.cwd || deps.dataDir(),
+      cwd: project.cwd,
       projectId: req.projectId,
       chatId: req.chatId ?? '',
       branchId: JOB_BRANCH_PREFIX + req.jobId,
@@ -112,6 +116,7 @@ export function createDelegationRunAgent(deps: DelegationAgentDeps): (req: JobRu
       // The agent's run opens its MCP session in the dispatch, as every own-loop run does: the role's
       // servers, else the user's enabled ones.
       mcp: null,
+      permissionMode: req.permissionMode,
       depth: 0,
     });
     return spawn('spawn_subagent', { agent: roleId, task: req.prompt || '' });

@@ -1,9 +1,10 @@
-// What a job keeps beside its row in the chat database: the scopes its caller held (a job never gets
-// more than the run that created it), the project of the chat that asked for it with the mark that
+// What a job keeps beside its row in the chat database: the scopes its caller held and the mode it
+// ran in (a job never gets more than the run that created it, nor a looser mode, across restarts too), the project of the chat that asked for it with the mark that
 // its answer went back there, and the retirement of a finished job's key, so that the same request
 // may start a new job once the old one failed, was cancelled or was cut off.
 import { openChatsDb, stmt } from '../chats/chatStore.js';
 import type { DelegationJob } from '../chats/chatSearch.js';
+import type { PermissionMode } from '../../common/run.js';
 
 const ensured = new WeakSet<object>();
 
@@ -11,6 +12,7 @@ function db(projectId: string) {
   const d = openChatsDb(projectId);
   if (!ensured.has(d)) {
     d.exec('CREATE TABLE IF NOT EXISTS delegation_job_scopes (job_id TEXT PRIMARY KEY, scopes_json TEXT NOT NULL)');
+    d.exec('CREATE TABLE IF NOT EXISTS delegation_job_mode (job_id TEXT PRIMARY KEY, mode TEXT NOT NULL)');
     d.exec('CREATE TABLE IF NOT EXISTS delegation_job_origin (job_id TEXT PRIMARY KEY, origin_project_id TEXT NOT NULL, origin_role TEXT, returned_at INTEGER)');
     ensured.add(d);
   }
@@ -33,6 +35,20 @@ export function loadJobScopes(projectId: string, jobId: string): string[] | null
     // A damaged record grants nothing rather than everything.
     return [];
   }
+}
+
+const MODES: readonly PermissionMode[] = ['plan', 'default', 'acceptEdits', 'bypass'];
+
+/** Stores the mode of the run that asked for the job. */
+export function saveJobMode(projectId: string, jobId: string, mode: PermissionMode): void {
+  stmt(db(projectId), 'INSERT OR REPLACE INTO delegation_job_mode (job_id, mode) VALUES (?, ?)').run(jobId, mode);
+}
+
+/** The job's mode; a job without a readable one (kept by an older build, damaged) asks: `default`. */
+export function loadJobMode(projectId: string, jobId: string): PermissionMode {
+  const row = stmt(db(projectId), 'SELECT mode FROM delegation_job_mode WHERE job_id = ?').get(jobId) as { mode: string } | undefined;
+  const mode = row?.mode as PermissionMode | undefined;
+  return mode && MODES.includes(mode) ? mode : 'default';
 }
 
 /** Frees the job's key: the key column is unique, and a final job must not block a fresh attempt. */

@@ -8,6 +8,7 @@ import { askApproval, type Approver } from './approval.js';
 import { isJobBranch } from '../delegation/delegationAgent.js';
 import { checkToolAccess, errorResult, hasScope, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 import { isRec, str } from '../../common/records.js';
+import type { PermissionMode } from '../../common/run.js';
 
 export const TOOL_SCOPE: Record<string, string> = {
   projects_list: 'projects:read',
@@ -78,6 +79,8 @@ export type DelegateRequest =
       originRole: string | null;
       /** The caller's effective scopes: the job never gets more. */
       parentScopes: string[];
+      /** The caller's run mode: the job runs at least this strict. */
+      permissionMode: PermissionMode;
     };
 
 export interface ProjectsGroupDeps {
@@ -203,6 +206,8 @@ export function createProjectsGroup(deps: ProjectsGroupDeps): ToolGroup {
         originProjectId: isJobBranch(run.branchId) ? null : (run.projectId ?? null),
         originRole: run.roleId || null,
         parentScopes: effectiveScopes(run),
+        // A caller whose mode is not known gets a job that asks.
+        permissionMode: run.permissionMode ?? 'default',
       }),
     );
   }

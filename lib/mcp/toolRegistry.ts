@@ -2,6 +2,7 @@
 // which tools one run sees. Visibility is the permission: a call reaches only a group that lists
 // the tool for this very run.
 import type { ToolResult } from '../../common/types.js';
+import type { PermissionMode } from '../../common/run.js';
 
 /** One run as the internal tool server knows it under its token. Registered by reference; groups only read it. */
 export interface InternalRunContext {
@@ -15,6 +16,8 @@ export interface InternalRunContext {
   roleId?: string;
   /** The run's key in the run table; approvals of the window are addressed by it. */
   runId?: string;
+  /** The run's mode; work it hands on (a delegation job) runs at least this strict. */
+  permissionMode?: PermissionMode;
 }
 
 /** One tool as listed to clients. */

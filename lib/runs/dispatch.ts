@@ -378,6 +378,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
                 branchId: p.branchId,
                 roleId: p.activeRoleId ?? '',
                 runId: p.msgId,
+                permissionMode: p.permissionMode,
               },
               { log: (m) => log('int-mcp', m) },
             );

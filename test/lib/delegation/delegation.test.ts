@@ -106,6 +106,19 @@ describe('delegateTask', () => {
     await settle();
     expect(seen.map((r) => r.parentScopes)).toEqual([['files:read'], null]);
   });
+
+  it("keeps the asking run's mode with the job, across a restart too; a job asked without one asks", async () => {
+    setDelegationDeps({ runFn: null });
+    const asked = await delegateTask({ projectId: B, prompt: 'в режиме с вопросами', permissionMode: 'acceptEdits' });
+    const unknown = await delegateTask({ projectId: B, prompt: 'без режима' });
+    const seen: JobRunRequest[] = [];
+    // The next start finds both queued and runs them with their stored modes.
+    setDelegationDeps({ runFn: async (req) => (seen.push(req), { text: 'ок', isError: false }) });
+    recoverDelegationJobs([{ id: B }]);
+    await settle();
+    const mode = (id: string) => seen.find((r) => r.jobId === id)?.permissionMode;
+    expect([mode(asked.jobId), mode(unknown.jobId)]).toEqual(['acceptEdits', 'default']);
+  });
 });
 
 describe('cancel', () => {

@@ -86,7 +86,7 @@ describe('projects group', () => {
     expect(r.isError).toBe(false);
     expect(asked).toEqual([]);
     expect(delegated).toEqual([
-      { type: 'delegate', projectId: A, prompt: 'сделай', model: null, role: 'reader', title: null, chatId: null, originChatId: 'c-origin', originProjectId: A, originRole: null, parentScopes: ['projects:*', 'files:read'] },
+      { type: 'delegate', projectId: A, prompt: 'сделай', model: null, role: 'reader', title: null, chatId: null, originChatId: 'c-origin', originProjectId: A, originRole: null, parentScopes: ['projects:*', 'files:read'], permissionMode: 'default' },
     ]);
   });
 
