@@ -47,6 +47,8 @@ import type { JobSpawnerBase } from '../lib/delegation/delegationAgent.js';
 import type { SpawnerBase } from '../lib/orchestration/orchestrationEnv.js';
 import type { ToolResult } from '../common/types.js';
 import { loadState } from '../lib/chats/chatDocs.js';
+import { createInternalMcpWarning, type InternalMcpWarningItem } from '../lib/runs/internalMcpWarning.js';
+import { showNotice } from './desktop/index.js';
 import { str } from '../common/records.js';
 
 
@@ -125,6 +127,14 @@ export function buildRunStack(): RunStack {
     http: { activeProcs: tables.activeProcs, computeEditStats, loadSettings, decSecret },
   });
   let dispatchRef: ReturnType<typeof createRunDispatch> | null = null;
+  const publishInternalMcpWarning = createInternalMcpWarning({
+    registry: () => {
+      const reg = runState.statusRegistry as { publish?(item: InternalMcpWarningItem): void } | null;
+      return typeof reg?.publish === 'function' ? (reg as { publish(item: InternalMcpWarningItem): void }) : null;
+    },
+    notice: (title, body) => showNotice(getMainWindow(), { title, body }),
+    logLine,
+  });
   const playwrightServer = (settings: unknown) => resolvePlaywrightMcpServer(settings as never, DATA_DIR, { nodePath: process.execPath, browserPath: findBrowser(null) });
   const engine = createOrchestration({
     resolvePlaywrightMcpServer: playwrightServer,
@@ -141,9 +151,11 @@ export function buildRunStack(): RunStack {
     getRemoteState: () => ((loadSettings() as { remoteState?: unknown }).remoteState ?? null) as never,
     enabledMcpServers: context.enabledMcpServers,
     acquireInternalMcpRun,
+    publishInternalMcpWarning,
+    // Claude and Cursor orchestrators, sub-agents among them, reach their spawner through the one orchestrator server.
+    acquireOrchestratorMcp,
   });
-  // Claude and Cursor orchestrators reach the spawner through the application's one orchestrator server.
-  const orchestration = { ...engine, acquireOrchestratorMcp };
+  const orchestration = engine;
   runState.orchestratorServer = orchestratorHub;
   jobSpawner = (base) => {
     const spawn = engine.makeSubSpawner(base as unknown as SpawnerBase);
@@ -171,6 +183,7 @@ export function buildRunStack(): RunStack {
     scheduler: { validateScheduleWakeupInput, addTask: (rec) => scheduler.addTask(rec), writeSchedRunCtx: writeRunCtx },
     refreshScheduler: () => scheduler.refresh(),
     resolvePlaywrightMcpServer: playwrightServer,
+    publishInternalMcpWarning,
     orchestration,
   });
   dispatchRef = dispatch;

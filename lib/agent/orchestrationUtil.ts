@@ -2,11 +2,9 @@
 // bounds, repair of broken tool arguments, dedup keys, the async task registry and the role merge.
 import { isRec } from '../../common/records.js';
 
-export const ARG_PROGRESS_MS = 7000;
 export const WAIT_DEFAULT_SEC = 180;
 export const WAIT_MAX_SEC = 900;
 export const WAIT_ABS_MAX_SEC = 3600;
-export const MCP_TOOL_TIMEOUT_DEFAULT_MS = 2_700_000;
 
 type Rec = Record<string, unknown>;
 
@@ -140,10 +138,6 @@ export function salvageOrchestrationArgs(raw: unknown): Rec {
   const w = /"maxWaitSec"\s*:\s*(-?\d+(?:\.\d+)?)/.exec(raw);
   if (w) out.maxWaitSec = Number(w[1]);
   return out;
-}
-
-export function shouldEmitArgProgress(nowMs: number, lastMs: number, minGapMs: number): boolean {
-  return nowMs - lastMs >= minGapMs;
 }
 
 /** The key that makes a repeated spawn join the live one: an explicit task id wins over the task text. */
@@ -320,15 +314,4 @@ export function mergeLiveSubagentRole(
   merged.model = override ? overrideModel : full.model ? full.model : found.model || 'inherit';
   merged.fallbackModels = Array.isArray(full.fallbackModels) ? full.fallbackModels : Array.isArray(found.fallbackModels) ? found.fallbackModels : [];
   return merged;
-}
-
-/** A Claude process's environment: the process's own plus the MCP tool time-outs of the settings. */
-export function buildClaudeSpawnEnv(orch?: OrchestrationLimits | null, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const ms = String(Number((isRec(orch) && orch.mcpToolTimeoutMs) || 0) || MCP_TOOL_TIMEOUT_DEFAULT_MS);
-  return { ...base, MCP_TOOL_TIMEOUT: ms, MCP_TIMEOUT: ms };
-}
-
-/** Arguments that switch off Claude's own delegation tools, so every sub-agent goes through the spawner. */
-export function buildDisallowedToolsArgs(opts?: { orchestratorMcp?: unknown; disallowBuiltinAgents?: boolean } | null): string[] {
-  return opts?.orchestratorMcp || opts?.disallowBuiltinAgents ? ['--disallowed-tools', 'Agent', 'Task'] : [];
 }

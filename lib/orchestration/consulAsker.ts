@@ -1,19 +1,18 @@
 // The Consul poll: one question to several models at once, each on its provider's ordinary runner
 // with an idle watchdog and a per-model attempt limit; the answers come back as one tool result.
-import { providerDisplayNameMain } from '../../common/modelValue.js';
-import { providerFromModelVal } from '../../common/modelValue.js';
+import { providerDisplayName, providerFromModelVal } from '../../common/modelValue.js';
 import type { ConsulSpec, HistoryMessage, PermissionMode, RunEvent, RunEventEnvelope, RunnerPayload, RunWindow } from '../../common/run.js';
 import type { ModelValue, ToolResult } from '../../common/types.js';
-import { findProvider } from '../runs/provider.js';
 import { POLICY_DENIED_TEXT } from '../runs/fallback.js';
 import { filterModelsByRemoteState } from '../policy/policy.js';
 import { CONSUL_MODEL_BASE } from '../runs/runPrompts.js';
 import type { OrchestrationEnv } from './orchestrationEnv.js';
-import { runWithLimit, TOOL_RESULT_CAP } from './subSpawner.js';
+import { runWithLimit } from './subSpawner.js';
+import { isToolCall, TOOL_RESULT_CAP } from './attemptCapture.js';
+import { providerOf } from './spawnConfig.js';
 import { stricterMode } from './subagentConfig.js';
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText } from '../../common/errors.js';
+import { textOf as str } from '../../common/records.js';
 
 export interface ConsulAskerBase {
   cwd: string;
@@ -44,10 +43,11 @@ export interface AskModels {
 }
 
 /** The participant's display label: provider (or endpoint) name, then " · " and the model. */
-export function consulModelLabel(env: Pick<OrchestrationEnv, 'llmEndpointById'>, value: ModelValue): string {
+export function consulModelLabel(env: Pick<OrchestrationEnv, 'llmEndpointById' | 'providers'>, value: ModelValue): string {
   const p = providerFromModelVal(value);
-  let name = providerDisplayNameMain(p.provider);
-  if (p.provider === 'oai') {
+  let name = providerDisplayName(p.provider);
+  // A model on the user's endpoint is named after the endpoint.
+  if (env.providers.some((x) => x.id === p.provider && x.endpoints)) {
     let ep: { name?: unknown } | null = null;
     try {
       ep = p.endpointId ? (env.llmEndpointById?.(p.endpointId) ?? null) : null;
@@ -127,10 +127,9 @@ export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): A
     emit({ kind: 'subagent_start', id, agent: label, task, source: 'consul-model', attempt, provider: parsed.provider, model });
     if (attempt > 1) emit({ kind: 'subagent_retry', id, retries: attempt - 1 });
 
-    const provider = findProvider(env.providers, parsed.provider);
-    const endpointGone = parsed.provider === 'oai' && (!parsed.endpointId || (!!env.llmEndpointById && !env.llmEndpointById(parsed.endpointId)));
-    if (!provider || endpointGone) {
-      const error = `Провайдер «${providerDisplayNameMain(parsed.provider)}» недоступен для опроса.`;
+    const provider = providerOf(env, cand);
+    if (!provider) {
+      const error = `Провайдер «${providerDisplayName(parsed.provider)}» недоступен для опроса.`;
       emit({ kind: 'subagent_result', id, agent: label, source: 'consul-model', text: '⚠ ' + error, isError: true });
       return { model: value, label, ok: false, text: '', error };
     }
@@ -145,8 +144,8 @@ export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): A
       payload = { ...common, prompt: '', model: parsed.model ?? '', toolWhitelist: whitelist, mcp: base.mcp ?? undefined, messages, permissionMode: stricterMode(base.permissionMode, 'bypass') };
       if (parsed.endpointId) payload.endpointId = parsed.endpointId;
     } else {
-      // Command-line agents other than Claude take no tool list: they run read-only and asking.
-      const mode = parsed.provider === 'claude' ? stricterMode(base.permissionMode, 'bypass') : stricterMode(base.permissionMode, 'default');
+      // Command-line agents that take no tool list run asking, so the read-only list still holds.
+      const mode = provider.toolList ? stricterMode(base.permissionMode, 'bypass') : stricterMode(base.permissionMode, 'default');
       payload = { ...common, mode: { type: 'new' }, permissionMode: mode, agentSystemPrompt: CONSUL_MODEL_BASE, prompt: task, toolWhitelist: whitelist };
       if (model) payload.model = model;
     }
@@ -155,7 +154,7 @@ export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): A
     let finalText = '';
     let deltas = '';
     let hadError = false;
-    let errorText = '';
+    let failText = '';
     let timedOut = false;
     let off = false;
     let usage = { input: 0, output: 0 };
@@ -189,7 +188,7 @@ export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): A
             } else deltas += ev.text ?? '';
             break;
           case 'tool':
-            emit({ kind: 'subagent_tool', id, name: ev.name, input: ev.input });
+            if (isToolCall(ev)) emit({ kind: 'subagent_tool', id, name: ev.name, input: ev.input });
             break;
           case 'usage':
             usage = { input: ev.inputTokens || 0, output: ev.outputTokens || 0 };
@@ -203,12 +202,12 @@ export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): A
             if (!finalText && ev.resultText) finalText = ev.resultText;
             if (ev.isError) {
               hadError = true;
-              if (!errorText) errorText = str(ev.text) || str(ev.resultText);
+              if (!failText) failText = str(ev.text) || str(ev.resultText);
             }
             break;
           case 'error':
             hadError = true;
-            if (ev.text) errorText = ev.text;
+            if (ev.text) failText = ev.text;
             break;
           case 'tool_result':
             emit({ kind: 'subagent_tool_result', id, text: str(ev.text).slice(0, TOOL_RESULT_CAP), isError: ev.isError === true });
@@ -225,7 +224,7 @@ export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): A
         env.run(payload, capture).catch((e: unknown) => {
           if (!timedOut) {
             hadError = true;
-            errorText = errText(e);
+            failText = errorText(e);
           }
         }),
         cutP,
@@ -243,7 +242,7 @@ export function makeConsulAsker(env: OrchestrationEnv, base: ConsulAskerBase): A
       : timedOut
         ? `нет активности ${Math.round(limits.perModelTimeoutMs / 1000)}с (таймаут простоя)`
         : hadError
-          ? errorText || 'ошибка'
+          ? failText || 'ошибка'
           : 'пустой ответ';
     emit({ kind: 'subagent_result', id, agent: label, source: 'consul-model', text: ok ? text : '⚠ модель не ответила: ' + error, isError: !ok, usage, metrics });
     return { model: value, label, ok, text: ok ? text : '', error };

@@ -1,6 +1,6 @@
 // The orchestration engine as run dispatch sees it: the level-0 spawner, the Consul asker, their
-// labels and wait bounds. The orchestrator tool server for command-line orchestrators is not part
-// of this build, so their registration fails and dispatch takes its documented fallback.
+// labels and wait bounds, and the registration with the orchestrator server that command-line
+// orchestrators reach (without one, dispatch takes its documented fallback).
 import type { ModelValue } from '../../common/types.js';
 import type { ConsulSpec, PermissionMode } from '../../common/run.js';
 import { resolveWaitBounds } from '../agent/orchestrationUtil.js';
@@ -40,7 +40,8 @@ export function createOrchestration(env: OrchestrationEnv): Orchestration {
     makeConsulAsker: (rec) => makeConsulAsker(env, rec),
     consulModelLabel: (v) => consulModelLabel(env, v),
     resolveWaitBounds: (o) => resolveWaitBounds(o as never),
-    acquireOrchestratorMcp: () => Promise.reject(new Error(TEXT_NO_ORCH_SERVER)),
+    acquireOrchestratorMcp: (spawner, subagents, askModels, labels) =>
+      env.acquireOrchestratorMcp ? env.acquireOrchestratorMcp(spawner, subagents, askModels, labels) : Promise.reject(new Error(TEXT_NO_ORCH_SERVER)),
   };
 }
 

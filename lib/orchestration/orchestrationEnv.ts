@@ -1,6 +1,6 @@
 // What the spawner and the Consul poll need of the rest of the main side, handed in by start-up.
-import type { McpServerCfg, PermissionMode, ProviderId, RunnerPayload, RunResult, RunWindow, SubagentSpec } from '../../common/run.js';
-import type { AgentRole, ModelValue, NamedMcpServer } from '../../common/types.js';
+import type { McpServerCfg, OrchestratorAccess, PermissionMode, ProviderId, RunnerPayload, RunResult, RunWindow, SubagentSpec } from '../../common/run.js';
+import type { AgentRole, ModelValue, NamedMcpServer, ToolResult } from '../../common/types.js';
 import type { Settings } from '../../common/settings.js';
 import type { PolicyFilter, RemoteState } from '../runs/fallback.js';
 import type { InternalMcpRegistration, LlmEndpoint, ProviderRegistry } from '../runs/provider.js';
@@ -17,6 +17,9 @@ export interface SubInternalContext {
   roleId: string;
   runId: string;
 }
+
+/** A spawner as the orchestrator server calls it. */
+export type OrchestratorSpawn = (toolName: string, input: unknown, hooks?: { onProgress?(label: string): void }) => Promise<ToolResult>;
 
 export interface OrchestrationEnv {
   /** Runs one attempt on its provider's ordinary runner (run dispatch without the backup chain). */
@@ -39,6 +42,16 @@ export interface OrchestrationEnv {
   acquireInternalMcpRun?(ctx: SubInternalContext, opts: { log: (msg: string) => void }): Promise<InternalMcpRegistration>;
   resolvePlaywrightMcpServer?(settings: Settings): NamedMcpServer | null;
   publishInternalMcpWarning?(details: { roleId: string; roleName: string; provider: string }): void;
+  /**
+   * Registers a spawner with the orchestrator server: a command-line sub-agent that reaches it starts
+   * sub-agents of its own through that spawner. `release` is called once, when the attempt's run ends.
+   */
+  acquireOrchestratorMcp?(
+    spawner: OrchestratorSpawn,
+    subagents: unknown,
+    askModels?: (input: unknown) => Promise<ToolResult>,
+    labels?: Record<string, string>,
+  ): Promise<{ mcp: OrchestratorAccess; release(): void }>;
   /** Tests shorten the stall threshold and the watchdog tick; the settings decide otherwise. */
   timing?: { hardStallMs?: number; watchdogMs?: number; minIdleMs?: number };
 }

@@ -1,42 +1,22 @@
 // The sub-agent spawner: carries out spawn_subagent(s), check_subagent and wait_subagent for one
-// orchestrator level. Each spawn runs its role's model chain on the ordinary runners through a
-// capture window, watched for stalls, and reports to the window as subagent_* events.
-import { modelValFromProvider, resolveModelCandidates, type ModelCandidate } from '../../common/modelValue.js';
-import type { RunAdditions, RunEvent, RunEventEnvelope, RunWindow, SubagentResultEvent } from '../../common/run.js';
-import type { NamedMcpServer, ToolResult } from '../../common/types.js';
-import {
-  clampWaitSec,
-  findOtherLiveTasks,
-  makeDedupKey,
-  mergeLiveSubagentRole,
-  resolveWaitBounds,
-  summarizeTask,
-  TaskRegistry,
-  type RoleLike,
-} from '../agent/orchestrationUtil.js';
+// orchestrator level. Each spawn runs its role's model chain on the ordinary runners: configured
+// by spawnConfig, heard through an attempt's capture window, cut by the stall watch, and reported
+// to the window as subagent_* events. A sub-agent whose runner can delegate gets the next level.
+import type { RunAdditions, RunEvent, RunEventEnvelope, SubagentResultEvent } from '../../common/run.js';
+import type { ToolResult } from '../../common/types.js';
+import { errorText } from '../../common/errors.js';
+import { isRec, textOf, type Rec } from '../../common/records.js';
+import { clampWaitSec, findOtherLiveTasks, makeDedupKey, resolveWaitBounds, summarizeTask, TaskRegistry, type RoleLike } from '../agent/orchestrationUtil.js';
 import { POLICY_DENIED_TEXT } from '../runs/fallback.js';
-import { filterModelsByRemoteState } from '../policy/policy.js';
-import {
-  buildUserStopText,
-  emptyReplyFallbackReason,
-  isProviderUnavailable,
-  shouldFallbackOnEmptyReply,
-  sigFromEvent,
-  type FailureEventLike,
-  type RunFailureSig,
-} from '../runs/failureClass.js';
-import { findProvider, type InternalMcpRegistration } from '../runs/provider.js';
+import { buildUserStopText, emptyReplyFallbackReason, isProviderUnavailable, shouldFallbackOnEmptyReply } from '../runs/failureClass.js';
 import type { OrchestrationEnv, SpawnerBase } from './orchestrationEnv.js';
-import { attemptPayload, type SubRole, type SubRunnerKind } from './subagentConfig.js';
+import { attemptPayload, type SubRole } from './subagentConfig.js';
+import { candidatesOf, findRole, liveRole, nestedBase, prepareServers, providerOf, runnerKind } from './spawnConfig.js';
+import { attemptSig, createAttemptCapture, type AttemptEnd } from './attemptCapture.js';
+import { watchStall } from './stallWatch.js';
 
-export const TOOL_RESULT_CAP = 8000;
-const PROGRESS_GAP_MS = 10_000;
-const WRITE_TOOL_NAMES = ['Write', 'Edit', 'MultiEdit', 'NotebookEdit'];
+export { TOOL_RESULT_CAP } from './attemptCapture.js';
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const fail = (text: string): ToolResult => ({ text, isError: true });
 
 export interface SpawnHooks {
@@ -102,30 +82,6 @@ interface LiveEntry {
   [extra: string]: unknown;
 }
 
-interface Attempt {
-  off: boolean;
-  finalText: string;
-  partial: string;
-  hadError: boolean;
-  lastError: FailureEventLike | null;
-  lastResult: FailureEventLike | null;
-  usage: { input: number; output: number };
-  metrics: { durationMs: number; numTurns: number; costUsd: number | null; limitReached: boolean; retries: number };
-  lastLabelAt: number;
-}
-
-const freshAttempt = (): Attempt => ({
-  off: false,
-  finalText: '',
-  partial: '',
-  hadError: false,
-  lastError: null,
-  lastResult: null,
-  usage: { input: 0, output: 0 },
-  metrics: { durationMs: 0, numTurns: 0, costUsd: null, limitReached: false, retries: 0 },
-  lastLabelAt: 0,
-});
-
 export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: SpawnTree = { n: 0, closed: false, running: new Map() }): SubSpawner {
   const log = (msg: string) => env.logLine?.('orch', msg);
   const settings = env.loadSettings();
@@ -136,6 +92,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
   const live = new Map<string, LiveEntry>();
   const registry = new TaskRegistry();
   const roster = Array.isArray(base.subagents) ? base.subagents : [];
+  const nestable = base.depth + 1 < limits.maxDepth;
 
   function emit(event: RunEvent): void {
     const win = env.getMainWindow();
@@ -144,97 +101,27 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
     win.send('claude-event', envl);
   }
 
-  function findRole(agent: string): SubRole | null {
-    const key = agent.toLowerCase();
-    for (const r of roster) {
-      if (!r || typeof r.id !== 'string' || !r.id) continue;
-      if (r.id.toLowerCase() === key || (typeof r.name === 'string' && r.name.toLowerCase() === key)) return r as SubRole;
-    }
-    return null;
-  }
-
-  function liveRole(found: SubRole): SubRole {
-    let full: RoleLike | null = null;
+  function warnNoInternal(role: SubRole, provider: string): void {
     try {
-      full = (env.getRole?.(found.id) as RoleLike | null) ?? null;
+      env.publishInternalMcpWarning?.({ roleId: role.id, roleName: role.name ?? '', provider });
     } catch (e) {
-      log('live role: ' + errText(e));
+      env.logLine?.('int-mcp', 'status publish failed: ' + errorText(e));
     }
-    let models: Record<string, string> | null = null;
-    if (base.chatId) {
-      try {
-        models = env.chatAgentModels?.(base.projectId, base.chatId) ?? null;
-      } catch (e) {
-        log('live agentModels: ' + errText(e));
-      }
-    }
-    return mergeLiveSubagentRole(found as unknown as RoleLike, full, models) as unknown as SubRole;
   }
 
-  function candidatesOf(role: SubRole): ModelCandidate[] {
-    const model = typeof role.model === 'string' ? role.model : '';
-    const own = Array.isArray(role.fallbackModels) ? role.fallbackModels : [];
-    const inherit = !model || model === 'inherit';
-    const primary = inherit ? modelValFromProvider(base.parentProvider, base.parentModel, base.parentEndpointId ?? null) : model;
-    const backups = inherit ? [...own, ...(base.parentModelBackups ?? [])] : own;
-    const all = resolveModelCandidates(primary, backups);
-    return (env.filterModels ?? filterModelsByRemoteState)(all, env.getRemoteState?.() ?? null);
-  }
-
-  function kindOf(cand: ModelCandidate): SubRunnerKind | null {
-    const p = findProvider(env.providers, cand.provider);
-    if (!p) return null;
-    if (cand.provider === 'oai' && (!cand.endpointId || (env.llmEndpointById && !env.llmEndpointById(cand.endpointId)))) return null;
-    if (p.kind === 'http') return 'loop';
-    return cand.provider === 'claude' ? 'claude' : 'cli';
-  }
-
-  async function prepareServers(role: SubRole, subId: string) {
-    const mcps = Array.isArray(role.mcps) ? role.mcps : null;
-    let externals: NamedMcpServer[] | null = null;
-    let internal: InternalMcpRegistration | null = null;
-    let playwright: NamedMcpServer | null = null;
-    const scopes = Array.isArray(role.mcpScopes) ? role.mcpScopes : [];
-    if (!mcps) return { externals, internal, playwright, scopes };
-    let enabled: NamedMcpServer[] = [];
-    try {
-      enabled = env.enabledMcpServers?.() ?? [];
-    } catch (e) {
-      log('enabled servers: ' + errText(e));
-    }
-    externals = enabled.filter((s) => mcps.includes(s.name) && s.name !== 'veltra_internal');
-    if (mcps.includes('veltra_internal') && env.acquireInternalMcpRun) {
-      try {
-        internal = await env.acquireInternalMcpRun(
-          {
-            scopes,
-            ...(base.parentScopes !== undefined ? { parentScopes: base.parentScopes } : {}),
-            cwd: base.cwd,
-            projectId: base.projectId,
-            chatId: base.chatId,
-            branchId: base.branchId,
-            roleId: role.id,
-            runId: subId,
-          },
-          { log: (m) => env.logLine?.('int-mcp', m) },
-        );
-      } catch (e) {
-        env.logLine?.('int-mcp', 'subagent acquire failed: ' + errText(e));
-      }
-    }
-    if (mcps.includes('playwright')) {
-      try {
-        playwright = env.resolvePlaywrightMcpServer?.(env.loadSettings()) ?? null;
-      } catch (e) {
-        log('playwright server failed: ' + errText(e));
-      }
-    }
-    return { externals, internal, playwright, scopes };
+  /** Counts one more running runner of the sub-agent until `run` settles. */
+  function tracked<T>(subId: string, run: Promise<T>): Promise<T> {
+    tree.running.set(subId, (tree.running.get(subId) ?? 0) + 1);
+    return run.finally(() => {
+      const n = (tree.running.get(subId) ?? 1) - 1;
+      if (n > 0) tree.running.set(subId, n);
+      else tree.running.delete(subId);
+    });
   }
 
   async function runSpawn(role: SubRole, task: string, context: string, subId: string, taskId: string, entry: LiveEntry): Promise<{ out: ToolResult; last: Promise<unknown> }> {
     const agentName = role.name || role.id;
-    const cands = candidatesOf(role);
+    const cands = candidatesOf(env, base, role);
     let last: Promise<unknown> = Promise.resolve();
     const result = (ev: Omit<SubagentResultEvent, 'kind' | 'id' | 'agent'>) => emit({ kind: 'subagent_result', id: subId, agent: agentName, ...ev });
     if (!cands.length) {
@@ -242,7 +129,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
       result({ text: POLICY_DENIED_TEXT, isError: true, errorCode: 'model_denied_by_policy' });
       return { out: fail(POLICY_DENIED_TEXT), last };
     }
-    const servers = await prepareServers(role, subId);
+    const servers = await prepareServers(env, base, role, subId);
     const tools: string[] = [];
     const files = new Set<string>();
     emit({
@@ -269,8 +156,8 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
           result({ text, isError: true, aborted: true });
           return { out: fail(text), last };
         }
-        const kind = kindOf(cand);
-        if (!kind) {
+        const provider = providerOf(env, cand);
+        if (!provider) {
           if (next) {
             fallbackTo('неагентный провайдер', false);
             continue;
@@ -279,13 +166,9 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
           result({ text, isError: true });
           return { out: fail(text), last };
         }
-        if (kind === 'cli' && Array.isArray(role.mcps) && role.mcps.includes('veltra_internal')) {
-          try {
-            env.publishInternalMcpWarning?.({ roleId: role.id, roleName: role.name ?? '', provider: cand.provider });
-          } catch (e) {
-            env.logLine?.('int-mcp', 'status publish failed: ' + errText(e));
-          }
-        }
+        const kind = runnerKind(provider);
+        // Only the own loop and an agent taking a tool list get the role's servers on a sub-agent run.
+        if (kind === 'cli' && Array.isArray(role.mcps) && role.mcps.includes('veltra_internal')) warnNoInternal(role, cand.provider);
         const payload = attemptPayload({
           kind,
           cand,
@@ -304,139 +187,53 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
           playwrightMcpCfg: base.playwrightMcpCfg,
           mcp: base.mcp,
         });
-        let nested: SubSpawner | null = null;
-        if (kind === 'loop' && base.depth + 1 < limits.maxDepth) {
-          nested = makeSubSpawner(
+        // The next level: the own loop calls its spawner directly, a command-line agent through the orchestrator server.
+        let releaseNested = () => {};
+        if (nestable && (kind === 'loop' || (provider.orchestratorMcp && env.acquireOrchestratorMcp))) {
+          const nested = makeSubSpawner(
             env,
-            {
-              cwd: base.cwd,
-              projectId: base.projectId,
-              chatId: base.chatId,
-              branchId: base.branchId,
-              parentMsgId: subId,
-              rootMsgId,
-              parentSubId: subId,
-              parentProvider: cand.provider,
-              parentModel: cand.model,
-              parentEndpointId: cand.endpointId,
-              parentModelBackups: cands.slice(i + 1).map((c) => c.raw),
-              subagents: roster,
-              mcp: base.mcp,
-              // The ceiling only narrows down the tree.
-              parentScopes: base.parentScopes ? servers.scopes.filter((s) => base.parentScopes!.includes(s)) : servers.scopes,
-              permissionMode: payload.permissionMode,
-              depth: base.depth + 1,
-            },
+            nestedBase(base, { subId, rootMsgId, cand, backups: cands.slice(i + 1).map((c) => c.raw), roster, scopes: servers.scopes, permissionMode: payload.permissionMode }),
             tree,
           );
-          Object.assign(payload, resolveWaitBounds(env.loadSettings().orchestration), {
-            subagents: roster,
-            spawnSubagent: nested as unknown as RunAdditions['spawnSubagent'],
-          });
-        } else if (kind === 'claude' && base.depth + 1 < limits.maxDepth) {
-          log('nested claude bridge failed: сервер делегирования для Claude не подключён');
-        }
-
-        const at = freshAttempt();
-        const label = (text: string, always: boolean) => {
-          const now = Date.now();
-          if (!always && at.lastLabelAt && now - at.lastLabelAt <= PROGRESS_GAP_MS) return;
-          at.lastLabelAt = now;
-          for (const s of entry.sinks) {
+          if (kind === 'loop') {
+            Object.assign(payload, resolveWaitBounds(env.loadSettings().orchestration), {
+              subagents: roster,
+              spawnSubagent: nested as unknown as RunAdditions['spawnSubagent'],
+            });
+          } else {
             try {
-              s(text);
-            } catch {
-              /* a sink that fails is ignored */
+              const reg = await env.acquireOrchestratorMcp!(nested, roster);
+              payload.orchestratorMcp = reg.mcp;
+              releaseNested = () => reg.release();
+            } catch (e) {
+              log(`nested bridge failed (${cand.provider}): ` + errorText(e));
             }
           }
-        };
-        const capture: RunWindow = {
-          isDestroyed: () => false,
-          send: (_channel, envl) => {
-            const ev = envl?.event;
-            if (at.off || !ev) return;
-            entry.lastActivityAt = Date.now();
-            if (ev.kind === 'tool') label(ev.name || 'инструмент', true);
-            else if (ev.kind === 'retry') label('повтор', true);
-            else label('работает', !at.lastLabelAt);
-            switch (ev.kind) {
-              case 'text':
-                if (ev.mode === 'final') {
-                  if (ev.text) at.finalText = ev.text;
-                } else at.partial += ev.text ?? '';
-                break;
-              case 'tool': {
-                tools.push(ev.name);
-                const fp = isRec(ev.input) ? ev.input.file_path : undefined;
-                if (WRITE_TOOL_NAMES.includes(ev.name) && typeof fp === 'string' && fp) files.add(fp);
-                emit({ kind: 'subagent_tool', id: subId, name: ev.name, input: ev.input });
-                registry.settle(taskId, { lastTool: ev.name || null });
-                break;
-              }
-              case 'usage':
-                at.usage = { input: ev.inputTokens || 0, output: ev.outputTokens || 0 };
-                emit({ kind: 'subagent_usage', id: subId, input: at.usage.input, output: at.usage.output });
-                registry.settle(taskId, { tokensIn: at.usage.input, tokensOut: at.usage.output });
-                break;
-              case 'retry':
-                at.metrics.retries++;
-                emit({ kind: 'subagent_retry', id: subId, retries: at.metrics.retries });
-                break;
-              case 'result':
-                if (ev.durationMs) at.metrics.durationMs = ev.durationMs;
-                if (ev.numTurns) at.metrics.numTurns = ev.numTurns;
-                if (typeof ev.costUsd === 'number') at.metrics.costUsd = ev.costUsd;
-                if (ev.limitReached) at.metrics.limitReached = true;
-                if (ev.isError) at.hadError = true;
-                if (!at.finalText && ev.resultText) at.finalText = ev.resultText;
-                at.lastResult = ev;
-                break;
-              case 'error':
-                at.hadError = true;
-                at.lastError = ev;
-                emit({ kind: 'subagent_tool', id: subId, name: '⚠ ' + (ev.text || 'ошибка'), input: undefined });
-                break;
-              case 'tool_result':
-                emit({ kind: 'subagent_tool_result', id: subId, text: str(ev.text).slice(0, TOOL_RESULT_CAP), isError: ev.isError === true });
-                break;
-              default:
-                break;
-            }
-          },
-        };
+        }
 
-        tree.running.set(subId, (tree.running.get(subId) ?? 0) + 1);
-        const runP = env.run(payload, capture).then(
+        const capture = createAttemptCapture({
+          subId,
+          emit,
+          touch: () => {
+            entry.lastActivityAt = Date.now();
+          },
+          sinks: () => entry.sinks,
+          settle: (patch) => registry.settle(taskId, patch),
+          tools,
+          files,
+        });
+        const at = capture.state;
+        const runP = env.run(payload, capture.window).then(
           (r) => ({ k: 'done' as const, r }),
           (e: unknown) => ({ k: 'threw' as const, e }),
         );
-        const thisRun = runP.finally(() => {
-          const n = (tree.running.get(subId) ?? 1) - 1;
-          if (n > 0) tree.running.set(subId, n);
-          else tree.running.delete(subId);
-        });
-        last = thisRun;
-        let timer: ReturnType<typeof setInterval> | undefined;
-        const stallP = new Promise<{ k: 'stall' }>((res) => {
-          timer = setInterval(() => {
-            if (Date.now() - entry.lastActivityAt > hardStallMs) res({ k: 'stall' });
-          }, watchdogMs);
-        });
-        const first = await Promise.race([runP, stallP]);
-        clearInterval(timer);
+        // The nested bridge lives as long as the runner, which a stall may leave running for a while.
+        last = tracked(subId, runP).finally(releaseNested);
+        const watch = watchStall(() => entry.lastActivityAt, hardStallMs, watchdogMs);
+        const first: AttemptEnd = await Promise.race([runP, watch.stalled]);
+        watch.stop();
 
-        let sig: Partial<RunFailureSig>;
-        if (first.k === 'stall') sig = { stalled: true };
-        else if (first.k === 'threw') {
-          const ev = at.lastError ?? at.lastResult;
-          sig = sigFromEvent({ ...(ev ?? {}), text: str(ev?.text) || errText(first.e) });
-        } else {
-          const fromErr = sigFromEvent(at.lastError);
-          const fromRes = sigFromEvent(at.lastResult);
-          sig = { ...fromErr };
-          for (const [k, v] of Object.entries(fromRes)) if (v !== null && v !== undefined && v !== false) (sig as Rec)[k] = v;
-          if (first.r.noRunner) sig.noRunner = true;
-        }
+        const sig = attemptSig(first, at);
         if (env.tables.cancelledSubIds.has(subId)) {
           env.tables.cancelledSubIds.delete(subId);
           sig.aborted = true;
@@ -445,12 +242,9 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
         const userStopped = env.tables.userStoppedSubIds.has(subId);
         const answer = at.finalText || at.partial;
         const silence = Math.round((Date.now() - entry.lastActivityAt) / 1000);
-        const switchOff = () => {
-          at.off = true;
-        };
 
         if (first.k === 'stall') {
-          switchOff();
+          capture.off();
           env.cancelRun(subId);
           if (!userStopped) {
             if (next && isProviderUnavailable(sig)) {
@@ -466,24 +260,24 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
         }
         if (first.k === 'threw' && !userStopped) {
           if (next && isProviderUnavailable(sig)) {
-            switchOff();
+            capture.off();
             fallbackTo(sig.text || 'ошибка раннера', true);
             continue;
           }
-          const text = `Субагент ${role.id} завершился с ошибкой: ${errText(first.e)}`;
+          const text = `Субагент ${role.id} завершился с ошибкой: ${errorText(first.e)}`;
           result({ text, isError: true });
           return { out: fail(text), last };
         }
         if (next && isProviderUnavailable(sig)) {
-          switchOff();
-          fallbackTo(str(at.lastError?.text) || str(at.lastResult?.errorCode) || 'провайдер недоступен', true);
+          capture.off();
+          fallbackTo(textOf(at.lastError?.text) || textOf(at.lastResult?.errorCode) || 'провайдер недоступен', true);
           continue;
         }
         if (
           shouldFallbackOnEmptyReply({ finalText: answer, aborted: sig.aborted, isLastCand: !next, limitReached: sig.limitReached, errorCode: sig.errorCode ?? null })
         ) {
-          switchOff();
-          fallbackTo(emptyReplyFallbackReason({ errText: str(at.lastError?.text) || sig.text, hadErr: at.hadError }), true);
+          capture.off();
+          fallbackTo(emptyReplyFallbackReason({ errText: textOf(at.lastError?.text) || sig.text, hadErr: at.hadError }), true);
           continue;
         }
         const fallbackFields = i > 0 ? { usedFallback: true, activeCandProvider: cand.provider, activeCandModel: cand.model } : {};
@@ -509,7 +303,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
         try {
           servers.internal.release();
         } catch (e) {
-          env.logLine?.('int-mcp', 'release failed: ' + errText(e));
+          env.logLine?.('int-mcp', 'release failed: ' + errorText(e));
         }
       }
     }
@@ -517,14 +311,14 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
 
   async function spawnOne(input: unknown, hooks?: SpawnHooks): Promise<ToolResult> {
     const rec = isRec(input) ? input : {};
-    const agent = str(rec.agent);
+    const agent = textOf(rec.agent);
     if (tree.closed) return fail('Субагент не запущен: оркестратор остановлен.');
-    const found = findRole(agent);
+    const found = findRole(roster, agent);
     if (!found) return fail(`Неизвестная роль: ${agent}. Доступны: ${roster.filter((r) => r && r.id).map((r) => r.id).join(', ')}`);
-    const role = liveRole(found);
-    const task = str(rec.task);
+    const role = liveRole(env, base, found);
+    const task = textOf(rec.task);
     if (!task.trim()) return fail('Не указана задача (task) для субагента');
-    const context = str(rec.context);
+    const context = textOf(rec.context);
     const wantAsync = rec.async === true;
     const key = makeDedupKey(role.id, task, rec.task_id);
     const existing = live.get(key);
@@ -535,7 +329,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
     }
     const others = findOtherLiveTasks(live as unknown as Map<string, RoleLike>, role.id, key, hardStallMs);
     const subId = `${base.parentMsgId}#sub${++tree.n}`;
-    const taskId = rec.task_id !== undefined && rec.task_id !== null && str(rec.task_id) !== '' ? str(rec.task_id) : subId;
+    const taskId = rec.task_id !== undefined && rec.task_id !== null && textOf(rec.task_id) !== '' ? textOf(rec.task_id) : subId;
     const entry: LiveEntry = {
       lastActivityAt: Date.now(),
       sinks: new Set(hooks?.onProgress ? [hooks.onProgress] : []),
@@ -576,7 +370,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
       }
     })();
     if (wantAsync) {
-      entry.promise.catch((e: unknown) => log('async spawn failed: ' + errText(e)));
+      entry.promise.catch((e: unknown) => log('async spawn failed: ' + errorText(e)));
       return { text: JSON.stringify({ task_id: taskId, status: 'running', agent: role.id }), isError: false };
     }
     const out = await entry.promise;
@@ -589,7 +383,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
   }
 
   function checkTask(taskId: unknown): ToolResult {
-    const id = str(taskId);
+    const id = textOf(taskId);
     if (!id) return fail(JSON.stringify({ error: 'task_id обязателен' }));
     const rec = registry.get(id);
     if (!rec) return { text: JSON.stringify({ task_id: id, status: 'unknown' }), isError: false };
@@ -597,7 +391,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
   }
 
   async function waitTask(taskId: unknown, maxWaitSec: unknown): Promise<ToolResult> {
-    const id = str(taskId);
+    const id = textOf(taskId);
     if (!id) return fail(JSON.stringify({ error: 'task_id обязателен' }));
     const bound = clampWaitSec(maxWaitSec, env.loadSettings().orchestration) * 1000;
     const rec = registry.get(id);
@@ -622,7 +416,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
       if (!tasks.length) return fail('Пустой список tasks для spawn_subagents');
       const outs = await runWithLimit(tasks, limits.maxParallel, (t) => spawnOne(t, hooks));
       return {
-        text: outs.map((o, i) => `### Субагент ${i + 1} — ${isRec(tasks[i]) ? str((tasks[i] as Rec).agent) : ''}\n${o.text}`).join('\n\n'),
+        text: outs.map((o, i) => `### Субагент ${i + 1} — ${isRec(tasks[i]) ? textOf((tasks[i] as Rec).agent) : ''}\n${o.text}`).join('\n\n'),
         isError: outs.some((o) => o.isError),
       };
     }

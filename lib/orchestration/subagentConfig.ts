@@ -14,8 +14,11 @@ export const SUBAGENT_BASE = [
   'ВАЖНО: не угадывай и не выдумывай, если не хватает данных, доступа, контекста или решения (неоднозначное требование, нет файла или учётных данных, продуктовый выбор). Сделай то, что можно без спорных допущений, и верни результат, начинающийся строкой «ТРЕБУЕТСЯ УТОЧНЕНИЕ:», а за ней — нумерованный список того, чего именно не хватает, чтобы оркестратор получил это (у пользователя или у другой роли) и вернул задачу с дополненным контекстом для продолжения с места остановки.',
 ].join('\n');
 
-/** How an attempt's provider is driven: Claude Code, another command-line agent, or the own loop. */
-export type SubRunnerKind = 'claude' | 'cli' | 'loop';
+/**
+ * How an attempt's provider is driven: a command-line agent that takes a tool list and a system text
+ * (Claude Code), another command-line agent (the texts go into its prompt), or the own loop.
+ */
+export type SubRunnerKind = 'agent' | 'cli' | 'loop';
 
 /** The role as a spawn sees it: the roster snapshot merged with the live settings and chat choices. */
 export type SubRole = SubagentSpec & { skills?: string[] };
@@ -84,10 +87,9 @@ export function attemptPayload(a: AttemptInput): RunnerPayload {
   const sys = systemTextOf(a.role);
   const ctx = contextSection(a.context);
   const base = { projectId: a.projectId, chatId: '', branchId: a.branchId, cwd: a.cwd, msgId: a.subId, provider: a.cand.provider as ProviderId };
-  if (a.kind === 'claude') {
+  if (a.kind === 'agent') {
     const p: RunnerPayload = {
       ...base,
-      provider: 'claude',
       mode: { type: 'new' },
       permissionMode: stricterMode(a.parentMode, 'bypass'),
       agentSystemPrompt: sys,

@@ -70,6 +70,12 @@ export interface Provider {
   /** The run can be given the internal tool server / the browser server (default: yes). */
   readonly internalMcp?: boolean;
   readonly playwright?: boolean;
+  /** A command-line agent that takes a tool list and a system text of its own (else both go into its prompt). */
+  readonly toolList?: boolean;
+  /** The agent reaches the orchestrator server, so its sub-agents can start sub-agents in turn. */
+  readonly orchestratorMcp?: boolean;
+  /** Its models live on the user's endpoints, named by `endpointId`; one that is gone cannot run. */
+  readonly endpoints?: boolean;
   /** Runs one candidate; reports by events, resolves with the result (never rejects for a failed run). */
   run(ctx: ProviderRunContext, payload: RunnerPayload): Promise<RunResult>;
   models?(): Promise<ModelListEntry[]> | ModelListEntry[];

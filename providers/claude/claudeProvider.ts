@@ -20,6 +20,8 @@ export function createClaudeProvider(d: ClaudeProviderDeps): Provider {
     kind: 'cli',
     sessionPrefix: '',
     consul: true,
+    toolList: true,
+    orchestratorMcp: true,
     async run(ctx, p) {
       const next: RunnerPayload = { ...p };
       if (ctx.internal) next.internalMcpCfg = ctx.internal.server.cfg as McpServerCfg;

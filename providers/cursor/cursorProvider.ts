@@ -25,6 +25,7 @@ export function createCursorProvider(d: CursorProviderDeps): Provider {
     sessionPrefix: 'cursor:',
     consul: true,
     playwright: false,
+    orchestratorMcp: true,
     async run(ctx, p) {
       const internal = ctx.internal;
       if (p.activeRoleMcps?.includes('veltra_internal') && !internal) ctx.publishInternalMcpWarning();

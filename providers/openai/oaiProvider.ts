@@ -12,6 +12,7 @@ export function createOaiProvider(d: HttpProviderDeps): Provider {
     kind: 'http',
     sessionPrefix: 'oai:',
     consul: true,
+    endpoints: true,
     async run(ctx, p) {
       const c = endpointConfig(ctx);
       if (!c.cfg) {

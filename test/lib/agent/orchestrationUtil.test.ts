@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   TaskRegistry,
-  buildClaudeSpawnEnv,
-  buildDisallowedToolsArgs,
   clampWaitSec,
   coerceToolArguments,
   findOtherLiveTasks,
@@ -159,14 +157,5 @@ describe('mergeLiveSubagentRole', () => {
     const got = mergeLiveSubagentRole(found as never, full as never, overrides as never);
     if (expected === null) expect(got).toBeNull();
     else expect(got).toMatchObject(expected);
-  });
-});
-
-describe('Claude process helpers', () => {
-  it('environment time-outs and disallowed delegation tools', () => {
-    expect(buildClaudeSpawnEnv({ mcpToolTimeoutMs: 1234 }, { A: '1' })).toEqual({ A: '1', MCP_TOOL_TIMEOUT: '1234', MCP_TIMEOUT: '1234' });
-    expect(buildClaudeSpawnEnv({ mcpToolTimeoutMs: 0 }, {}).MCP_TIMEOUT).toBe('2700000');
-    expect(buildDisallowedToolsArgs()).toEqual([]);
-    expect(buildDisallowedToolsArgs({ disallowBuiltinAgents: true })).toEqual(['--disallowed-tools', 'Agent', 'Task']);
   });
 });

@@ -1,11 +1,10 @@
-// The servers a run gets by its role, the Cursor project file lease, and the filtered session view.
+// The servers a run gets by its role and the Cursor project file lease.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { checkM9Provider, filterMcpByServers, resolveRunMcps } from '../../../lib/mcp/runSelection.js';
+import { resolveRunMcps } from '../../../lib/mcp/runSelection.js';
 import { createCursorMcpFiles, cursorMcpFile, notObjectText, restoreCursorLeftovers } from '../../../lib/mcp/runSelectionCursor.js';
-import type { McpSession } from '../../../lib/mcp/mcpClient.js';
 
 const srv = (name: string) => ({ name, cfg: { command: name } });
 
@@ -20,34 +19,6 @@ describe('resolveRunMcps', () => {
     const sel = resolveRunMcps(role as never, enabled);
     expect(sel.externalServers.map((s) => s.name)).toEqual(names);
     expect(sel.includeVeltraInternal).toBe(internal);
-  });
-  it('checkM9Provider only for cursor and gemini', () => {
-    const role = { mcps: ['veltra_internal'], mcpScopes: [] };
-    expect([checkM9Provider(role, 'cursor'), checkM9Provider(role, 'gemini'), checkM9Provider(role, 'claude'), checkM9Provider({ mcps: [], mcpScopes: [] }, 'cursor')]).toEqual([true, true, false, false]);
-  });
-});
-
-describe('filterMcpByServers', () => {
-  const calls: string[] = [];
-  const tool = (name: string) => ({ type: 'function' as const, function: { name, description: '', parameters: {} } });
-  const session: McpSession = {
-    tools: [tool('mcp__gh__issues'), tool('mcp__db_x__query'), tool('mcp__other__x')],
-    errors: [{ name: 'bad', error: 'e' }],
-    isMcp: () => true,
-    call: async (n) => (calls.push(n), { text: 'ok', isError: false }),
-    callMcpTool: async (n) => (calls.push(n), { text: 'ok', isError: false }),
-    close: async () => {},
-  };
-  it('hides and refuses the other servers', async () => {
-    const view = filterMcpByServers(session, [srv('gh'), srv('db.x')])!;
-    expect(view.tools.map((t) => t.function.name)).toEqual(['mcp__gh__issues', 'mcp__db_x__query']);
-    expect(view.errors).toBe(session.errors);
-    expect(view.isMcp('mcp__other__x')).toBe(false);
-    expect(await view.call('mcp__other__x', {})).toEqual({ text: 'Неизвестный MCP-инструмент: mcp__other__x', isError: true });
-    await view.call('mcp__gh__issues', {});
-    expect(calls).toEqual(['mcp__gh__issues']);
-    expect(filterMcpByServers(session, undefined)).toBe(session);
-    expect(filterMcpByServers(null, [])).toBeNull();
   });
 });
 

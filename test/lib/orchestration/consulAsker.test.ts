@@ -129,7 +129,8 @@ describe('the Consul poll', () => {
     ['', 'Claude'],
     ['cursor:auto', 'Cursor · auto'],
   ])('labels %j as %j', (value, label) => {
-    expect(consulModelLabel({ llmEndpointById: (id) => (id === 'ep1' ? { name: 'Мой сервер' } : null) }, value)).toBe(label);
+    const providers = [{ id: 'oai', endpoints: true }, { id: 'cursor' }] as never;
+    expect(consulModelLabel({ providers, llmEndpointById: (id) => (id === 'ep1' ? { name: 'Мой сервер' } : null) }, value)).toBe(label);
   });
 
   it('participants may run commands only when the Consul role may', () => {
