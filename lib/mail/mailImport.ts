@@ -38,6 +38,7 @@ const LF = 0x0a;
 const CHUNK = 1 << 20;
 const FROM = Buffer.from('From ');
 const ESCAPED_FROM = Buffer.from('>From ');
+const TEXT_MARK = Buffer.from('x');
 
 const isBlank = (line: Buffer) => {
   for (const b of line) if (b !== 0x20 && b !== 0x09 && b !== 0x0d && b !== 0x0b && b !== 0x0c) return false;
@@ -51,6 +52,9 @@ const isBlank = (line: Buffer) => {
  */
 export class MboxSplitter {
   private partial: Buffer[] = [];
+  private partialLen = 0;
+  // A part of the unfinished line that was not kept held more than blanks.
+  private partialText = false;
   private lines: Buffer[] | null = null;
   private hasText = false;
   count = 0;
@@ -64,23 +68,49 @@ export class MboxSplitter {
     let start = 0;
     for (let nl = chunk.indexOf(LF, start); nl !== -1; nl = chunk.indexOf(LF, start)) {
       let line = chunk.subarray(start, nl);
-      if (this.partial.length) {
-        this.partial.push(line);
-        line = Buffer.concat(this.partial);
-        this.partial = [];
+      if (this.partialLen) {
+        this.addPartial(line);
+        line = this.takePartial();
       }
       this.line(line);
       start = nl + 1;
     }
-    // The rest of the chunk is copied: the reader reuses its buffer for the next chunk.
-    if (start < chunk.length) this.partial.push(Buffer.from(chunk.subarray(start)));
+    this.addPartial(chunk.subarray(start));
   }
 
   end(): void {
-    if (this.partial.length) this.line(Buffer.concat(this.partial));
-    this.partial = [];
+    if (this.partialLen) this.line(this.takePartial());
     this.finish();
     this.lines = null;
+  }
+
+  // The rest of a chunk is copied (the reader reuses its buffer). A line no message keeps (before the
+  // first separator, or when only counting) keeps just its head and whether it held text, so a huge
+  // line there costs no memory.
+  private addPartial(piece: Buffer): void {
+    if (!piece.length) return;
+    if (!this.collect || !this.lines) {
+      const room = ESCAPED_FROM.length - this.partialLen;
+      if (room > 0) {
+        const head = Buffer.from(piece.subarray(0, room));
+        this.partial.push(head);
+        this.partialLen += head.length;
+        piece = piece.subarray(room);
+      }
+      if (piece.length && !this.partialText && !isBlank(piece)) this.partialText = true;
+      return;
+    }
+    this.partial.push(Buffer.from(piece));
+    this.partialLen += piece.length;
+  }
+
+  private takePartial(): Buffer {
+    const parts = this.partialText ? [...this.partial, TEXT_MARK] : this.partial;
+    const line = Buffer.concat(parts);
+    this.partial = [];
+    this.partialLen = 0;
+    this.partialText = false;
+    return line;
   }
 
   private line(line: Buffer): void {
@@ -104,13 +134,16 @@ export class MboxSplitter {
     if (!this.collect) return;
     let n = lines.length;
     while (n > 0 && isBlank(lines[n - 1]!)) n--;
-    const parts: Buffer[] = [];
+    let len = n - 1;
+    for (let i = 0; i < n; i++) len += lines[i]!.length;
+    const raw = Buffer.allocUnsafe(len);
+    let at = 0;
     for (let i = 0; i < n; i++) {
-      if (i) parts.push(Buffer.from([LF]));
-      parts.push(lines[i]!);
+      if (i) raw[at++] = LF;
+      at += lines[i]!.copy(raw, at);
     }
     this.lines = [];
-    this.onMessage(Buffer.concat(parts));
+    this.onMessage(raw);
   }
 }
 

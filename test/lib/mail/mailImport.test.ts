@@ -1,0 +1,154 @@
+// Import of .eml and mbox files: the split checked against python3's mailbox module, the counts
+// and progress reports, repeats, folders, unreadable paths, and an mbox past 2 GiB.
+import { TMP_ROOT } from '../tmpDataDir.js';
+import { execFileSync } from 'node:child_process';
+import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { importFiles, mboxMessages, MboxSplitter, parseEmlFile, parseMbox, splitMbox, type ImportProgress } from '../../../lib/mail/mailImport.js';
+import { getMailDb, listMessages } from '../../../lib/mail/mailStore.js';
+import { canonicalMessageId } from '../../../lib/mail/mime.js';
+import { ftsOk, makeAccount } from './mailKit.js';
+
+const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'mail');
+const MBOX = join(FIXTURES, 'sample.mbox');
+const EML = join(FIXTURES, 'report.eml');
+const db = getMailDb();
+
+// python3's own reading of the mailbox: each message's bytes and its Message-ID.
+const PY = `
+import base64, json, mailbox, sys
+out = []
+for m in mailbox.mbox(sys.argv[1]):
+    out.append({"id": m["Message-ID"], "raw": base64.b64encode(mailbox.mbox(sys.argv[1]).get_bytes(len(out))).decode()})
+print(json.dumps(out))
+`;
+
+function python(path: string): { id: string; raw: Buffer }[] {
+  const rows = JSON.parse(execFileSync('python3', ['-c', PY, path], { encoding: 'utf8' })) as { id: string; raw: string }[];
+  return rows.map((r) => ({ id: r.id, raw: Buffer.from(r.raw, 'base64') }));
+}
+
+// python keeps ">From " escapes and the blank lines before the next separator; the mbox rule does not.
+function asSplit(raw: Buffer): Buffer {
+  const lines = raw.toString('latin1').split('\n').map((l) => (l.startsWith('>From ') ? l.slice(1) : l));
+  while (lines.length && !/\S/.test(lines.at(-1)!)) lines.pop();
+  return Buffer.from(lines.join('\n'), 'latin1');
+}
+
+describe('splitting an mbox', () => {
+  const whole = readFileSync(MBOX);
+  const ours = splitMbox(whole);
+
+  it("agrees with python3's mailbox.mbox on the split and the Message-IDs", async () => {
+    const theirs = python(MBOX);
+    expect(ours).toHaveLength(5);
+    expect(theirs).toHaveLength(5);
+    ours.forEach((raw, i) => expect(raw.equals(asSplit(theirs[i]!.raw)), `message ${i + 1}`).toBe(true));
+    const entries = await parseMbox(MBOX);
+    expect(entries.map((e) => e.parsed?.messageId ?? null)).toEqual(theirs.map((t, i) => (i === 3 ? null : canonicalMessageId(t.id))));
+    expect(entries[3]!.error).toMatch(/child nodes/);
+  });
+
+  it('unescapes one ">", keeps two, keeps CR LF, and takes a From: header line for no separator', () => {
+    const first = ours[0]!.toString('utf8');
+    expect(first).toContain('\nFrom the start this line was escaped.\n');
+    expect(first).toContain('\n>>From here it stays as it is.\n');
+    expect(first.endsWith('From: this header-like body line is no separator')).toBe(true);
+    const third = ours[2]!.toString('utf8');
+    expect(third).toContain('Windows line ends here.\r\nFrom escaped with CRLF.\r');
+    expect(third.endsWith('\r')).toBe(true);
+    expect(ours[4]!.toString('utf8').endsWith('no trailing newline.')).toBe(true);
+  });
+
+  it('gives the same messages fed in pieces of any size, and from the file in chunks', async () => {
+    for (const size of [1, 3, 7, 64, 4096]) {
+      const got: Buffer[] = [];
+      const s = new MboxSplitter((m) => got.push(m));
+      for (let i = 0; i < whole.length; i += size) s.push(whole.subarray(i, i + size));
+      s.end();
+      expect(got.map((b) => b.toString('latin1')), `pieces of ${size}`).toEqual(ours.map((b) => b.toString('latin1')));
+    }
+    const streamed: Buffer[] = [];
+    for await (const m of mboxMessages(MBOX)) streamed.push(m);
+    expect(streamed).toEqual(ours);
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['no separator line', 'From: a@b\r\nSubject: eml given .mbox\r\n\r\nbody\r\n'],
+    ['a separator with only blanks', 'From x\n\n  \n'],
+  ])('%s gives no message', (_n, text) => expect(splitMbox(text)).toEqual([]));
+
+  it('a body line beginning "From " left unescaped begins the next message', () => {
+    expect(splitMbox('From a\nSubject: one\n\nbody\nFrom here on\nmore\n').map(String)).toEqual(['Subject: one\n\nbody', 'more']);
+  });
+});
+
+describe('importFiles', () => {
+  const a = makeAccount(db);
+  const run = async (req: { paths?: string[]; dir?: string; folderId?: number; accountId?: number }) => {
+    const reports: ImportProgress[] = [];
+    const result = await importFiles(db, { accountId: a.account, folderId: a.inbox, ...req }, (p) => reports.push(p));
+    return { result, reports };
+  };
+
+  it('imports an mbox once with its error, reporting the total first', async () => {
+    const { result, reports } = await run({ paths: [MBOX] });
+    expect(result.imported).toBe(4);
+    expect(result.skipped).toBe(0);
+    expect(result.errors).toEqual([{ file: MBOX, error: expect.stringMatching(/child nodes/) }]);
+    expect(reports.map((r) => r.done)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(reports.every((r) => r.total === 5)).toBe(true);
+    expect(reports.at(-1)).toEqual({ done: 5, total: 5, imported: 4, skipped: 0, errors: 1 });
+    const again = await run({ paths: [MBOX] });
+    expect(again.result).toMatchObject({ imported: 0, skipped: 4 });
+    expect(listMessages({ folderId: a.inbox, limit: 100 })).toHaveLength(4);
+    const sizes = db.prepare('SELECT size FROM messages WHERE folder_id = ? ORDER BY id').all(a.inbox).map((r) => (r as { size: number }).size);
+    expect(sizes).toEqual([0, 1, 2, 4].map((i) => splitMbox(readFileSync(MBOX))[i]!.length));
+  });
+
+  it('an .eml twice into one folder is skipped, into another folder stored again', async () => {
+    expect((await run({ paths: [EML] })).result).toEqual({ imported: 1, skipped: 0, errors: [] });
+    expect((await run({ paths: [EML] })).result).toEqual({ imported: 0, skipped: 1, errors: [] });
+    expect((await run({ paths: [EML], folderId: a.other })).result).toEqual({ imported: 1, skipped: 0, errors: [] });
+    expect((await parseEmlFile(EML)).subject).toBe('Отчёт за квартал');
+  });
+
+  it('takes .eml and .mbox of a folder in any case, a listed .txt as one message, and goes on past an unreadable path', async () => {
+    const dir = join(TMP_ROOT, 'import-dir');
+    mkdirSync(join(dir, 'sub.eml'), { recursive: true });
+    copyFileSync(EML, join(dir, 'COPY.EML'));
+    writeFileSync(join(dir, 'notes.txt'), 'From: x@y\r\nSubject: txt\r\n\r\nignored\r\n');
+    writeFileSync(join(dir, 'empty.MBOX'), '');
+    const b = makeAccount(db);
+    const txt = join(TMP_ROOT, 'listed.txt');
+    writeFileSync(txt, 'From: t@x.ru\r\nSubject: listed text\r\nMessage-ID: <txt@x>\r\n\r\nbody\r\n');
+    const missing = join(TMP_ROOT, 'nope.eml');
+    const reports: ImportProgress[] = [];
+    const result = await importFiles(db, { accountId: b.account, folderId: b.inbox, paths: [missing, txt], dir }, (p) => reports.push(p));
+    expect(result.imported).toBe(2);
+    expect(result.errors).toEqual([{ file: missing, error: expect.stringContaining('ENOENT') }]);
+    expect(reports[0]).toEqual({ done: 0, total: 3, imported: 0, skipped: 0, errors: 0 });
+  });
+
+  it('with nothing to import reports once; a folder of another account fails each message', async () => {
+    expect(await run({})).toEqual({ result: { imported: 0, skipped: 0, errors: [] }, reports: [{ done: 0, total: 0, imported: 0, skipped: 0, errors: 0 }] });
+    const b = makeAccount(db);
+    const { result } = await run({ paths: [EML], folderId: b.inbox });
+    expect(result.errors).toEqual([{ file: EML, error: `Папка ${b.inbox} принадлежит другому аккаунту` }]);
+    expect(ftsOk(db)).toBe(true);
+  });
+
+  it('imports an mbox that lies past 2 GiB in its file', async () => {
+    const big = join(TMP_ROOT, 'big.mbox');
+    const fd = openSync(big, 'w');
+    // A sparse start: one line of zeros before the first separator, then the mailbox.
+    writeSync(fd, Buffer.concat([Buffer.from('\n'), readFileSync(MBOX)]), 0, undefined, 2 ** 31 + 4096);
+    closeSync(fd);
+    const c = makeAccount(db);
+    const { result, reports } = await run({ paths: [big], accountId: c.account, folderId: c.inbox });
+    expect(result.imported).toBe(4);
+    expect(reports[0]!.total).toBe(5);
+  }, 120_000);
+});
