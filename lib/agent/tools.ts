@@ -9,6 +9,7 @@ import { gatePath, readGated, readLinesGated, writeGated, type GateFail, type Ga
 import type { ToolResult } from '../../common/types.js';
 import { isNoTools } from '../../common/roles.js';
 import { runBash } from './bash.js';
+import { writesIntoGit } from '../git/gitPaths.js';
 import { coerceToolArguments } from './orchestrationUtil.js';
 import type { EmitFn, ToolDescriptor } from './protocol.js';
 import { isRec } from '../../common/records.js';
@@ -301,7 +302,7 @@ export async function execTool(name: string, input: unknown, ctx: ToolContext): 
   if (!whitelistAllows(ctx.toolWhitelist, name)) return err(`Инструмент ${name} недоступен для этой роли`);
   if (!TOOL_NAMES.includes(name)) return err(`Неизвестный инструмент: ${name}`);
   if (ctx.permissionMode === 'plan' && WRITE_TOOLS.includes(name)) return err(`Инструмент ${name} недоступен в режиме планирования`);
-  if (needsApproval(ctx.permissionMode, name, false)) {
+  if (needsApproval(ctx.permissionMode, name, false) || (ctx.permissionMode === 'acceptEdits' && name !== 'Read' && writesIntoGit(ctx.cwd, normalizeFsToolInput(input).file_path))) {
     const checked = beforeCard(name, input, ctx);
     if ('refusal' in checked) return checked.refusal;
     const allowed = ctx.approve ? await ctx.approve(name, checked.shown) : false;
