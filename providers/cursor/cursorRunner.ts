@@ -195,7 +195,9 @@ export function cursorArgs(p: RunnerPayload, approveMcps: boolean, prompt: strin
   if (approveMcps) args.push('--approve-mcps');
   if (p.permissionMode === 'plan') args.push('--plan');
   else if (p.permissionMode === 'default') args.push('--mode', 'ask');
-  else args.push('--force');
+  // Without --force the agent edits files but runs no command: `acceptEdits` asks before commands,
+  // and Cursor has no card to ask on, so it gets none.
+  else if (p.permissionMode !== 'acceptEdits') args.push('--force');
   if (p.model && p.model !== 'default') args.push('--model', p.model);
   if (p.mode?.type === 'resume' && p.mode.sessionId) args.push('--resume', p.mode.sessionId);
   if (!promptOnStdin(prompt)) args.push('--', prompt);

@@ -281,6 +281,7 @@ describe('a sub-agent is never looser than its parent', () => {
     ['no tools, bypass parent', ['none'], 'bypass', ['--plan']],
     ['no whitelist, plan parent', ['*'], 'plan', ['--plan']],
     ['no whitelist, bypass parent', [], 'bypass', ['--force']],
+    ['no whitelist, acceptEdits parent', [], 'acceptEdits', ['--trust']],
   ] as const)('a Cursor sub-agent with %s keeps within its rights', async (_n, tools, parentMode, flags) => {
     const base = mkdtempSync(path.join(os.tmpdir(), 'veltra-cursor-'));
     const fake = installFakeCursor(base);

@@ -92,7 +92,7 @@ describe('runCursor against the fake agent', () => {
     expect(result).not.toHaveProperty('errorCode');
     expect(c.envs.every((e) => e.chatId === 'c1' && e.msgId === 'm1')).toBe(true);
     expect(fake.lastArgs()).toEqual([
-      '-p', '--output-format', 'stream-json', '--stream-partial-output', '--trust', '--force', '--model', 'gpt-5', '--', 'сделай',
+      '-p', '--output-format', 'stream-json', '--stream-partial-output', '--trust', '--model', 'gpt-5', '--', 'сделай',
     ]);
   });
 
@@ -138,6 +138,9 @@ describe('runCursor against the fake agent', () => {
     const cases: [Partial<RunnerPayload>, string[]][] = [
       [{ permissionMode: 'plan', model: 'default', mode: { type: 'resume', sessionId: 's-old' } }, ['--plan', '--resume', 's-old']],
       [{ permissionMode: 'default', mode: { type: 'fork', parentSessionId: 's-old' } }, ['--mode', 'ask']],
+      // Commands would run unasked under --force: edits only.
+      [{ permissionMode: 'acceptEdits' }, []],
+      [{ permissionMode: 'bypass' }, ['--force']],
     ];
     for (const [extra, flags] of cases) {
       await runner()(capture().win, payload({ ...extra, prompt: '--help; rm -rf "x"' }));
