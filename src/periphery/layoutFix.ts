@@ -43,8 +43,39 @@ export const RU_WORDS = new Set(
 );
 
 export const EN_KEEP = new Set(
-  'try cry dry fly sky spy shy why gym myth html json svg sync http https php sql xml csv src btn div www const async await print fetch catch throw the and for you are not but how out who get set new run'.split(' '),
+  [
+    'try cry dry fly sky spy shy why gym myth html json svg sync http https php sql xml csv src btn div www const async await print fetch catch throw the and for you are not but how out who get set new run',
+    // Short English and tool words whose letters read as a plausible Russian word.
+    'dns tcp udp std cfg ctx lts crlf mkdir rmdir pwd cwd stdout stdin stderr wget npm npx pnpm yml tsx jsx css scss dts nvm tty ssh ftp sftp smtp imap ldap url uri api cdn sdk gpt llm gui png jpg gif pdf txt rtf xls xlsx docx pptx zip tar tgz dll exe env cmd ctrl shift tab esc del src dst tmp var lib bin etc opt dev usr ssl tls jwt csrf xss cors regex grep sed awk bash zsh sudo chmod chown systemctl kubectl helm git svn',
+  ]
+    .join(' ')
+    .split(' '),
 );
+
+/** Closing marks a word may carry at the end of a sentence; they do not make it a path. */
+const TRAILING = /[.,;:!?/)\]}"'»…]+$/u;
+/** Marks of a path, an address, a number or code anywhere in a token (its trailing marks aside). */
+const CODE_MARK = /[./\\@_:0-9]/;
+
+/**
+ * Whether the word at [start, end) of `text` belongs to a path, a file name, an identifier or code and
+ * so is never repaired: its whitespace-delimited token holds a dot, slash, backslash, digit, `@`, `_`
+ * or `:` before its closing marks, it is camel-cased or a known English word, or it stands inside backticks.
+ */
+export function isProtectedWord(text: string, start: number, end: number): boolean {
+  let ts = start;
+  while (ts > 0 && !/\s/.test(text[ts - 1]!)) ts--;
+  let te = end;
+  while (te < text.length && !/\s/.test(text[te]!)) te++;
+  const token = text.slice(ts, te);
+  if (token.startsWith('`')) return true;
+  if (CODE_MARK.test(token.replace(TRAILING, ''))) return true;
+  const word = text.slice(start, end);
+  if (/[a-z][A-Z]/.test(word)) return true;
+  if (EN_KEEP.has(word.replace(/[^a-zA-Z]/g, '').toLowerCase())) return true;
+  // An odd number of backticks before the token: it is inside inline code or a fence.
+  return (text.slice(0, ts).match(/`/g)?.length ?? 0) % 2 === 1;
+}
 
 const RU_VOWEL = /[аеёиоуыэюя]/;
 const RU_CONS5 = /[бвгджзйклмнпрстфхцчшщ]{5}/;
@@ -111,7 +142,7 @@ export function autofixTrailingWord(text: string): string {
   while (end > 0 && !isLetterish(text[end - 1]!)) end--;
   let start = end;
   while (start > 0 && isLetterish(text[start - 1]!)) start--;
-  if (start === end) return text;
+  if (start === end || isProtectedWord(text, start, end)) return text;
   const fixed = fixToken(text.slice(start, end));
   return fixed === null ? text : text.slice(0, start) + fixed + text.slice(end);
 }
@@ -124,7 +155,7 @@ export function fixWordBeforeCaret(field: HTMLTextAreaElement | HTMLInputElement
   const delim = p - 1;
   let start = delim;
   while (start > 0 && isLetterish(text[start - 1]!)) start--;
-  if (start === delim) return;
+  if (start === delim || isProtectedWord(text, start, delim)) return;
   const typed = text.slice(start, delim);
   const fixed = fixToken(typed);
   if (fixed === null) return;

@@ -35,9 +35,23 @@ describe('autofixTrailingWord', () => {
   it.each([
     ['ghbdtn', 'привет'],
     ['ok ghbdtn!!', 'ok привет!!'],
-    ['ghbdtn1', 'привет1'],
     ['hello world', 'hello world'],
     ['', ''],
+    // Paths, file names, addresses, identifiers and code stay as typed.
+    ['card.txt', 'card.txt'],
+    ['открой tmp/new.txt', 'открой tmp/new.txt'],
+    ['C:\\Users\\vfvf', 'C:\\Users\\vfvf'],
+    ['ghbdtn1', 'ghbdtn1'],
+    ['vfvf@mail', 'vfvf@mail'],
+    ['my_vfvf', 'my_vfvf'],
+    ['host:gjrf', 'host:gjrf'],
+    ['getVfvf', 'getVfvf'],
+    ['`ghbdtn`', '`ghbdtn`'],
+    ['смотри `x ghbdtn', 'смотри `x ghbdtn'],
+    ['```\nghbdtn', '```\nghbdtn'],
+    ['npm run tcp', 'npm run tcp'],
+    ['`code` ghbdtn', '`code` привет'],
+    ['ghbdtn/', 'привет/'],
   ])('%j → %j', (text, want) => {
     expect(autofixTrailingWord(text)).toBe(want);
   });
