@@ -2,6 +2,7 @@
 // provider names, labels and requirements. Pure; never fails on any input.
 import type { ModelValue } from './types.js';
 import type { ProviderId } from './run.js';
+import { claudeModelName } from './modelCatalogue.js';
 
 export interface ParsedModelValue {
   provider: ProviderId;
@@ -66,9 +67,6 @@ const DISPLAY: Record<string, string> = {
 export function providerDisplayName(provider?: string | null): string {
   return (provider && Object.hasOwn(DISPLAY, provider) ? DISPLAY[provider] : undefined) ?? 'Claude';
 }
-export const providerDisplayNameMain = providerDisplayName;
-
-const CLAUDE_SHORT: Record<string, string> = { opus: 'Opus', sonnet: 'Sonnet', haiku: 'Haiku', 'claude-fable-5': 'Fable' };
 
 /** The label of a run's model: "Claude Opus", "Groq · llama", a bare Ollama model…; never empty. */
 export function agentRunLabel(provider: string | null | undefined, model: string | null | undefined): string {
@@ -87,7 +85,7 @@ export function agentRunLabel(provider: string | null | undefined, model: string
       return m ? `${providerDisplayName(provider)} · ${m}` : providerDisplayName(provider);
     default:
       if (!m || m === 'default') return 'Claude';
-      return 'Claude ' + (Object.hasOwn(CLAUDE_SHORT, m) ? CLAUDE_SHORT[m] : m);
+      return 'Claude ' + (claudeModelName(m) ?? m);
   }
 }
 
@@ -110,7 +108,7 @@ const DEFAULT_REQUIREMENTS: ReqRow = { needs: 'cli', installLabel: HOW_TO_INSTAL
 /** What a provider needs before it can run, and where the user finds the remedy. */
 export function providerRequirements(provider?: string | null): ProviderRequirements {
   const row = (provider && Object.hasOwn(REQUIREMENTS, provider) ? REQUIREMENTS[provider] : undefined) ?? DEFAULT_REQUIREMENTS;
-  return { ...row, displayName: providerDisplayNameMain(provider) };
+  return { ...row, displayName: providerDisplayName(provider) };
 }
 
 function toCandidate(value: ModelValue | null | undefined): ModelCandidate {

@@ -2,6 +2,7 @@
 // file the user may have edited, so readers still check the shape of what they use (a stored `agents`
 // may be null, for instance, and then means no roles).
 import type { AgentRole, McpServerEntry, ModelValue, Skill } from './types.js';
+import { DEFAULT_MODEL } from './modelCatalogue.js';
 
 export interface ModelParams {
   maxIters?: number | null;
@@ -224,7 +225,7 @@ function keyProvider(baseUrl: string): KeyProviderSettings {
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  model: 'opus',
+  model: DEFAULT_MODEL,
   modelUsage: {},
   permissionMode: 'bypass',
   claudePath: '',

@@ -23,6 +23,7 @@ import { setupSettings } from './settings/index.js';
 import './settings/settings.css';
 import { scheduleDailyTip, setupPeriphery } from './periphery/index.js';
 import { loadWindowState } from './platform/windowState.js';
+import { fillFixedModelOptions } from './settings/modelLists.js';
 
 installErrorLoggers();
 installUnloadGuard();
@@ -33,6 +34,7 @@ installFolderPicker();
 void loadWindowState().then(start);
 
 function start(): void {
+  fillFixedModelOptions();
   setupDock();
   // The settings dialog is static markup: it exists before the frame binds its Cancel button.
   setupSettings();

@@ -16,7 +16,7 @@ import {
   type RunWindow,
   type SubagentSpec,
 } from '../../common/run.js';
-import { providerDisplayNameMain } from '../../common/modelValue.js';
+import { providerDisplayName } from '../../common/modelValue.js';
 import { createFallbackChain, type PolicyFilter, type RemoteState } from './fallback.js';
 import type { LogLine, RunTable } from './runTable.js';
 import { findProvider, type InternalMcpRegistration, type LlmEndpoint, type Provider, type ProviderRegistry, type ProviderRunContext } from './provider.js';
@@ -46,11 +46,11 @@ const TEXT_NO_ORCH_ENGINE =
   'Оркестрация недоступна: движок субагентов и Консула в этой сборке не подключён. Выберите роль без делегирования или запустите чат без роли.';
 
 function consulRefusalText(provider: string): string {
-  return `Модель Консула должна уметь вызывать инструменты (Claude/Cursor/Ollama/OpenRouter/GigaChat/эндпоинт). Провайдер «${providerDisplayNameMain(provider)}» не подходит — выберите другую модель Консула.`;
+  return `Модель Консула должна уметь вызывать инструменты (Claude/Cursor/Ollama/OpenRouter/GigaChat/эндпоинт). Провайдер «${providerDisplayName(provider)}» не подходит — выберите другую модель Консула.`;
 }
 
 function noRunnerText(provider: string): string {
-  return `Провайдер «${providerDisplayNameMain(provider)}» в этой сборке недоступен: его исполнитель не подключён. Выберите другую модель.`;
+  return `Провайдер «${providerDisplayName(provider)}» в этой сборке недоступен: его исполнитель не подключён. Выберите другую модель.`;
 }
 
 /** The fields the main side adds; a window payload that carries any of them has them removed. */

@@ -2,6 +2,7 @@
 // control carries the id that the opening and Save read.
 import { el } from '../platform/dom.js';
 import { skillsTabMarkup } from './skills/skillsTab.js';
+import { CLAUDE_MODELS } from '../../common/modelCatalogue.js';
 
 type Opt = readonly [value: string, label: string, title?: string];
 
@@ -16,13 +17,7 @@ const select = (id: string, opts: readonly Opt[], title?: string) =>
   el('select', { id, title }, ...opts.map(([value, label, t]) => el('option', { value, text: label, title: t })));
 const status = (id: string) => el('div.settings-status.hidden', { id });
 
-export const SET_MODEL_OPTIONS: readonly Opt[] = [
-  ['default', 'по умолчанию (claude → Sonnet)', 'Модель из настроек claude (обычно Sonnet)'],
-  ['claude-fable-5', 'Fable · максимум', 'Самая мощная модель Anthropic. Для сложнейших задач и длинных агентных сценариев.'],
-  ['opus', 'Opus · сложные задачи и архитектура', 'Самая мощная. Для сложных задач, архитектуры, крупного рефакторинга, глубокого анализа кода.'],
-  ['sonnet', 'Sonnet · баланс, повседневная работа', 'Баланс скорости и качества. Для повседневной разработки и большинства задач.'],
-  ['haiku', 'Haiku · быстро, простые задачи', 'Самая быстрая. Для простых правок, коротких вопросов и экономии.'],
-];
+export const SET_MODEL_OPTIONS: readonly Opt[] = CLAUDE_MODELS.map((m) => [m.value, m.settingsLabel, m.title] as const);
 
 const SET_MODEL_TITLE = [
   'Модель Claude для новых чатов:',

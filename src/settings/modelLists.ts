@@ -6,6 +6,7 @@ import { byId, el } from '../platform/dom.js';
 import { ws } from '../platform/store.js';
 import { isRec, textOf } from '../../common/records.js';
 import { agentRunLabel, providerFromModelVal } from '../../common/modelValue.js';
+import { CLAUDE_MODELS, type ClaudeModelEntry } from '../../common/modelCatalogue.js';
 
 export const MODEL_SELECT_IDS = ['model-select', 'set-model', 'statusbar-model'] as const;
 export const LOCK_TITLE = 'Модель управляется организацией';
@@ -24,6 +25,19 @@ function selects(): HTMLSelectElement[] {
 
 function groupsOf(sel: HTMLSelectElement, marker?: string): HTMLOptGroupElement[] {
   return [...sel.querySelectorAll<HTMLOptGroupElement>('optgroup[data-provider]')].filter((g) => marker === undefined || g.dataset.provider === marker);
+}
+
+/** Puts the fixed Claude options of the one catalogue at the head of the header's and the status bar's lists. */
+export function fillFixedModelOptions(): void {
+  const texts: [id: string, label: (m: ClaudeModelEntry) => string, title: (m: ClaudeModelEntry) => string][] = [
+    ['model-select', (m) => m.label, (m) => m.title],
+    ['statusbar-model', (m) => m.statusLabel, (m) => m.statusTitle],
+  ];
+  for (const [id, label, title] of texts) {
+    const sel = byId<HTMLSelectElement>(id);
+    if (!sel || sel.querySelector(':scope > option[value="default"]')) continue;
+    sel.prepend(...CLAUDE_MODELS.map((m) => el('option', { value: m.value, text: label(m), title: title(m) })));
+  }
 }
 
 /** A readable name for a model value that no loaded list offers. */
@@ -190,6 +204,7 @@ export const MODEL_LOADERS = [
 
 /** Every loader finished (whatever each gave), then the policy pass. */
 export async function ensureModelSelectPopulated(): Promise<void> {
+  fillFixedModelOptions();
   await Promise.allSettled(MODEL_LOADERS.map((f) => f()));
   safePolicyPass();
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   modelValFromProvider,
-  providerDisplayNameMain,
+  providerDisplayName,
   providerFromModelVal,
   providerRequirements,
   resolveModelCandidates,
@@ -59,10 +59,10 @@ describe('modelValFromProvider', () => {
 
 describe('provider names and requirements', () => {
   it('names providers and falls back to Claude', () => {
-    expect(providerDisplayNameMain('oai')).toBe('Эндпоинт');
-    expect(providerDisplayNameMain('teamorouter')).toBe('TeamoRouter');
-    expect(providerDisplayNameMain(undefined)).toBe('Claude');
-    expect(providerDisplayNameMain('toString')).toBe('Claude');
+    expect(providerDisplayName('oai')).toBe('Эндпоинт');
+    expect(providerDisplayName('teamorouter')).toBe('TeamoRouter');
+    expect(providerDisplayName(undefined)).toBe('Claude');
+    expect(providerDisplayName('toString')).toBe('Claude');
   });
 
   it('gives the row of each provider and the default row for unknown ones', () => {

@@ -12,6 +12,7 @@ import { openHandoffModal } from './handoff.js';
 import { defaultModelName } from './defaultModel.js';
 import { activeConsulRole, chatOverridesConsul, openConsulModal, setupConsulModal } from './consul.js';
 import { lastBranchProvider } from '../../../common/chatTree.js';
+import { CLAUDE_MODELS } from '../../../common/modelCatalogue.js';
 
 interface MenuItem {
   kind: 'item';
@@ -30,15 +31,13 @@ interface MenuGroup {
 }
 type MenuNode = MenuItem | MenuGroup;
 
-/** The fixed Claude entries; the default one names the settings' model it runs. */
+/** The fixed Claude entries; the default one ('' in a chat) names the settings' model it runs. */
 function composerModels(): { value: string; icon: string; label: string; hint: string }[] {
-  return [
-    { value: '', icon: '•', label: 'По умолчанию', hint: `Модель из настроек claude (${defaultModelName()})` },
-    { value: 'claude-fable-5', icon: '★', label: 'Fable', hint: 'Самая мощная модель Anthropic: сложнейшие задачи и длинные агентные сценарии' },
-    { value: 'opus', icon: '◆', label: 'Opus', hint: 'Сложные задачи и архитектура' },
-    { value: 'sonnet', icon: '◇', label: 'Sonnet', hint: 'Баланс, повседневная работа' },
-    { value: 'haiku', icon: '▫', label: 'Haiku', hint: 'Быстро, простые задачи' },
-  ];
+  return CLAUDE_MODELS.map((m) =>
+    m.value === 'default'
+      ? { value: '', icon: m.icon, label: m.name, hint: `Модель из настроек claude (${defaultModelName()})` }
+      : { value: m.value, icon: m.icon, label: m.name, hint: m.hint },
+  );
 }
 
 let query = '';
