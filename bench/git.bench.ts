@@ -1,6 +1,7 @@
-// `git:status` and `git:log` (limit 300) through their handlers on a large repository (100,000 files,
-// 50,000 commits, 5,000 files modified), beside the same git commands spawned directly in the same
-// run. Prints medians and the event loop's longest stall. Goal: within 1.2x of the direct commands.
+// `git:status` through its handler on a 300-file repository and on a large one (100,000 files, 50,000
+// commits, 5,000 files modified), beside one `git status --porcelain=v2 -z --branch` spawned directly,
+// and `git:log` (limit 300) beside the same log command; each pair alternates. Prints medians and the
+// event loop's longest stall. Goal: within 1.2x of the floor.
 //
 //   npm run bench -- git
 import { spawn, spawnSync } from 'node:child_process';
@@ -50,9 +51,9 @@ function makeRepo(): void {
   writeFileSync(path.join(repo, '.git', 'veltra-bench-ready'), '');
 }
 
-function direct(args: string[]): Promise<void> {
+function direct(args: string[], cwd = repo): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('git', args, { cwd: repo, env: { ...env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' } });
+    const child = spawn('git', args, { cwd, env: { ...env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' } });
     const chunks: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => chunks.push(b));
     child.stderr.resume();
@@ -64,21 +65,49 @@ function direct(args: string[]): Promise<void> {
   });
 }
 
-async function measure(label: string, run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
+/** Runs both sides `ROUNDS` times, alternating which goes first; prints the medians and their ratio. */
+async function pairUp(label: string, side: () => Promise<unknown>, floorLabel: string, floor: () => Promise<unknown>): Promise<number> {
+  await side();
+  await floor();
+  const times = { side: [] as number[], floor: [] as number[] };
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await run();
-    times.push(performance.now() - t0);
+    const order: ['side' | 'floor', () => Promise<unknown>][] = [
+      ['side', side],
+      ['floor', floor],
+    ];
+    if (i % 2) order.reverse();
+    for (const [k, fn] of order) {
+      const t = performance.now();
+      await fn();
+      times[k].push(performance.now() - t);
+    }
   }
   h.disable();
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`${label.padEnd(28)} median ${median.toFixed(1)} ms   longest event-loop stall ${(h.max / 1e6).toFixed(1)} ms`);
-  return median;
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const ratio = med(times.side) / med(times.floor);
+  console.log(`${label.padEnd(34)} median ${med(times.side).toFixed(1)} ms   longest event-loop stall ${(h.max / 1e6).toFixed(1)} ms`);
+  console.log(`${floorLabel.padEnd(34)} median ${med(times.floor).toFixed(1)} ms`);
+  console.log(`  ratio ${ratio.toFixed(2)}x (goal ≤ 1.2x: ${ratio <= 1.2 ? 'met' : 'NOT met'})`);
+  return ratio;
+}
+
+/** A repository of 300 files with 30 of them modified, as a usual project is. */
+function smallRepo(): string {
+  const dir = path.join(os.tmpdir(), 'veltra-git-bench-small');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  spawnSync('git', ['init', '-q'], { cwd: dir, env });
+  for (let i = 0; i < 300; i++) {
+    mkdirSync(path.join(dir, `d${i % 10}`), { recursive: true });
+    writeFileSync(path.join(dir, `d${i % 10}`, `f${i}.txt`), `file ${i}\n`);
+  }
+  spawnSync('git', ['add', '-A'], { cwd: dir, env });
+  spawnSync('git', ['commit', '-q', '-m', 'root'], { cwd: dir, env });
+  for (let i = 0; i < 30; i++) writeFileSync(path.join(dir, `d${(i * 10) % 10}`, `f${i * 10}.txt`), `modified ${i}\n`);
+  spawnSync('git', ['status', '--porcelain'], { cwd: dir, env, stdio: 'ignore' });
+  return dir;
 }
 
 const t0 = performance.now();
@@ -88,18 +117,41 @@ console.log(`repository ready in ${((performance.now() - t0) / 1000).toFixed(1)}
 const handlers = new Map<string, (a: unknown) => Promise<any>>();
 registerGitIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any, { refuseFolder: () => null });
 
-const status = await measure('git:status handler', async () => {
-  const r = await handlers.get('git:status')!({ cwd: repo });
-  if (r.files.length !== MODIFIED) throw new Error(`status listed ${r.files.length}`);
-});
-const statusDirect = await measure('status commands directly', async () => {
-  await direct(['rev-parse', '--is-inside-work-tree']);
-  await direct(['status', '--porcelain=v1', '-z']);
-  await direct(['rev-parse', '--abbrev-ref', 'HEAD']);
-});
-const log = await measure('git:log handler (300)', async () => {
-  const r = await handlers.get('git:log')!({ cwd: repo, limit: 300 });
-  if (r.commits.length !== 300) throw new Error(`log gave ${r.commits.length}`);
-});
-const logDirect = await measure('log command directly (300)', () => direct(['log', LOG_FORMAT, DATE_FORMAT, '-n', '300', '--skip', '0', '--all']));
-console.log(`ratio status ${(status / statusDirect).toFixed(2)}x, log ${(log / logDirect).toFixed(2)}x (goal: at most 1.2x)`);
+const STATUS_FLOOR = ['status', '--porcelain=v2', '-z', '--branch'];
+const small = smallRepo();
+const ratios: number[] = [];
+ratios.push(
+  await pairUp(
+    'git:status handler (300 files)',
+    async () => {
+      const r = await handlers.get('git:status')!({ cwd: small });
+      if (r.files.length !== 30) throw new Error(`status listed ${r.files.length}`);
+    },
+    'one git status -z --branch',
+    () => direct(STATUS_FLOOR, small),
+  ),
+);
+ratios.push(
+  await pairUp(
+    `git:status handler (${FILES} files)`,
+    async () => {
+      const r = await handlers.get('git:status')!({ cwd: repo });
+      if (r.files.length !== MODIFIED) throw new Error(`status listed ${r.files.length}`);
+    },
+    'one git status -z --branch',
+    () => direct(STATUS_FLOOR),
+  ),
+);
+ratios.push(
+  await pairUp(
+    'git:log handler (300)',
+    async () => {
+      const r = await handlers.get('git:log')!({ cwd: repo, limit: 300 });
+      if (r.commits.length !== 300) throw new Error(`log gave ${r.commits.length}`);
+    },
+    'log command directly (300)',
+    () => direct(['log', LOG_FORMAT, DATE_FORMAT, '-n', '300', '--skip', '0', '--all']),
+  ),
+);
+rmSync(small, { recursive: true, force: true });
+console.log(ratios.every((r) => r <= 1.2) ? 'all goals met' : 'some goals NOT met');

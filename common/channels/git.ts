@@ -65,7 +65,7 @@ export type GitOut = { ok: true; out: string } | GitFail;
 export type GitNetResult = { ok: true; out: string } | { ok: false; out?: string; error: string };
 export type GitConflictable = { ok: true } | { ok: false; error: string; conflict?: true };
 
-export type GitStatusResult = { ok: true; isRepo: true; branch: string; files: GitFileStatus[] } | { ok: true; isRepo: false; files: [] } | GitFail;
+export type GitStatusResult = { ok: true; isRepo: true; branch: string; files: GitFileStatus[]; ahead?: number; behind?: number } | { ok: true; isRepo: false; files: [] } | GitFail;
 export type GitFileBaseResult = { ok: true; base: string; isNew: boolean } | GitFail;
 export type GitFileAtRevResult = { ok: true; content: string; missing?: true } | GitFail;
 export type GitBranchesResult = { ok: true; current: string; local: GitBranchEntry[]; remote: string[] } | GitFail;

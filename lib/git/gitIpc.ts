@@ -19,6 +19,7 @@ import {
   parseShow,
   parseStashList,
   parseStatusPorcelainZ,
+  parseStatusV2,
   SHOW_FORMAT,
 } from './gitParse.js';
 import { NO_FOLDER, runGit, type ProcResult } from './runGit.js';
@@ -315,12 +316,16 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
 export async function gitStatus(cwd: string) {
   const notRepo = { ok: true as const, isRepo: false as const, files: [] as [] };
   if (!cwd) return notRepo;
-  const inside = await runGit(cwd, ['rev-parse', '--is-inside-work-tree']);
-  if (!ok(inside) || inside.out.trim() !== 'true') return notRepo;
-  const st = await runGit(cwd, ['status', '--porcelain=v1', '-z']);
-  if (!ok(st)) return { ok: false as const, error: st.err };
-  const head = await runGit(cwd, ['rev-parse', '--abbrev-ref', 'HEAD']);
-  return { ok: true as const, isRepo: true as const, branch: ok(head) ? head.out.trim() : '', files: parseStatusPorcelainZ(st.out) };
+  // One process for the branch, its distance from upstream and the files.
+  const st = await runGit(cwd, ['status', '--porcelain=v2', '-z', '--branch']);
+  if (!ok(st)) {
+    // Only a failure asks whether this is a work tree at all (git words that in the user's language).
+    const inside = await runGit(cwd, ['rev-parse', '--is-inside-work-tree']);
+    if (!ok(inside) || inside.out.trim() !== 'true') return notRepo;
+    return { ok: false as const, error: st.err };
+  }
+  const { branch, ab, files } = parseStatusV2(st.out);
+  return { ok: true as const, isRepo: true as const, branch, files, ...(ab ?? {}) };
 }
 
 async function fileBase(cwd: string, a: Partial<GitRequests['git:fileBase']['args']>) {

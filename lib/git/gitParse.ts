@@ -23,6 +23,78 @@ export function parseStatusPorcelainZ(text: string): GitFileStatus[] {
   return files;
 }
 
+/** What one `git status --porcelain=v2 -z --branch` tells: the branch, its distance from upstream, the files. */
+export interface StatusV2 {
+  /** The branch name; "HEAD" when detached, empty before the first commit (as `rev-parse --abbrev-ref HEAD` answers). */
+  branch: string;
+  /** Commits ahead of and behind the upstream, when the branch has one. */
+  ab: { ahead: number; behind: number } | null;
+  files: GitFileStatus[];
+}
+
+/** `git status --porcelain=v2 -z --branch` read into the same entries as the v1 reader gives, in git's order. */
+export function parseStatusV2(text: string): StatusV2 {
+  const fields = text.split('\0');
+  let head = '';
+  let initial = false;
+  let ab: StatusV2['ab'] = null;
+  const files: GitFileStatus[] = [];
+  const unmerged: GitFileStatus[] = [];
+  let tracked: number | undefined;
+  const entry = (xy: string, file: string, into = files) => {
+    const index = xy[0] === '.' ? ' ' : (xy[0] ?? ' ');
+    const work = xy[1] === '.' ? ' ' : (xy[1] ?? ' ');
+    if (file) into.push({ status: (index + work).trim(), index, work, file });
+  };
+  // The path is what follows the entry's fixed fields; it may hold spaces.
+  const pathAfter = (field: string, count: number) => {
+    let at = 0;
+    for (let n = 0; n < count && at >= 0; n++) at = field.indexOf(' ', at) + 1 || -1;
+    return at > 0 ? field.slice(at) : '';
+  };
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
+    if (!field) continue;
+    switch (field[0]) {
+      case '#': {
+        const [, key, ...rest] = field.split(' ');
+        const value = rest.join(' ');
+        if (key === 'branch.oid') initial = value === '(initial)';
+        else if (key === 'branch.head') head = value;
+        else if (key === 'branch.ab') {
+          const m = /^\+(\d+) -(\d+)$/.exec(value);
+          if (m) ab = { ahead: Number(m[1]), behind: Number(m[2]) };
+        }
+        break;
+      }
+      case '1':
+        entry(field.slice(2, 4), pathAfter(field, 8));
+        break;
+      case '2':
+        entry(field.slice(2, 4), pathAfter(field, 9));
+        // The source path of a rename or copy follows as a field of its own.
+        i++;
+        break;
+      case 'u':
+        entry(field.slice(2, 4), pathAfter(field, 10), unmerged);
+        break;
+      case '?':
+        tracked ??= files.length;
+        entry('??', field.slice(2));
+        break;
+      default:
+    }
+  }
+  // v2 lists unmerged entries after the others, v1 in path order among them (as bytes, like git's own sort).
+  if (unmerged.length) {
+    tracked ??= files.length;
+    const byPath = (a: GitFileStatus, b: GitFileStatus) => Buffer.compare(Buffer.from(a.file), Buffer.from(b.file));
+    files.splice(0, tracked, ...[...files.slice(0, tracked), ...unmerged].sort(byPath));
+  }
+  const branch = initial ? '' : head === '(detached)' ? 'HEAD' : head;
+  return { branch, ab, files };
+}
+
 /** True when a failed command's output tells of a conflict. */
 export function gitHasConflict(result: Pick<ProcResult, 'out' | 'err'>): boolean {
   const text = (result.out + result.err).toLowerCase();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +136,40 @@ describe('status', () => {
     expect(await call('git:unstage', { cwd: dir, file: 'n.txt' })).toEqual({ ok: true });
     expect((await call('git:status', { cwd: dir })).files).toEqual([{ status: '??', index: '?', work: '?', file: 'n.txt' }]);
     expect(await call('git:log', { cwd: dir })).toEqual({ ok: true, commits: [] });
+  });
+
+  it('reads from one status process what git v1, rev-parse and the upstream tell: conflicts, detached, ahead and behind', async () => {
+    const { parseStatusPorcelainZ } = await import('../../../lib/git/gitParse.js');
+    const dir = kit.repo('states', { 'a.txt': 'a\n', 'b.txt': 'b\n', 'c.txt': 'c\n', 'd i r/e.txt': 'e\n' });
+    const remote = join(kit.root, 'states-remote.git');
+    kit.git(kit.root, 'init', '-q', '--bare', remote);
+    kit.git(dir, 'remote', 'add', 'origin', remote);
+    kit.git(dir, 'push', '-q', '-u', 'origin', 'main');
+    kit.git(dir, 'checkout', '-q', '-b', 'side');
+    kit.write(dir, 'a.txt', 'side\n');
+    kit.git(dir, 'commit', '-qam', 'side');
+    kit.git(dir, 'checkout', '-q', 'main');
+    kit.write(dir, 'a.txt', 'main\n');
+    kit.git(dir, 'commit', '-qam', 'main');
+    try {
+      kit.git(dir, 'merge', 'side');
+    } catch {
+      /* the conflict is the point */
+    }
+    kit.git(dir, 'mv', 'b.txt', 'b2 с пробелом.txt');
+    kit.write(dir, 'c.txt', 'changed\n');
+    kit.git(dir, 'add', 'c.txt');
+    kit.write(dir, 'c.txt', 'changed again\n');
+    kit.write(dir, 'd i r/e.txt', 'e2\n');
+    kit.write(dir, 'new dir/x.txt', 'x');
+    kit.write(dir, 'n.txt', 'n');
+    const v1 = parseStatusPorcelainZ(execFileSync('git', ['status', '--porcelain=v1', '-z'], { cwd: dir, encoding: 'utf8' }));
+    expect(v1.map((f) => f.status).sort()).toEqual(['??', '??', 'M', 'MM', 'R', 'UU']);
+    expect(await call('git:status', { cwd: dir })).toEqual({ ok: true, isRepo: true, branch: 'main', files: v1, ahead: 1, behind: 0 });
+    kit.git(dir, 'reset', '-q', '--hard');
+    kit.git(dir, 'checkout', '-q', '--detach', 'HEAD~1');
+    expect(await call('git:status', { cwd: dir })).toMatchObject({ branch: 'HEAD' });
+    expect(await call('git:status', { cwd: join(dir, '.git') })).toEqual({ ok: true, isRepo: false, files: [] });
   });
 
   it('init makes a repository', async () => {
