@@ -34,11 +34,17 @@ export interface LiveOpenAi {
 type Rec = Record<string, unknown>;
 const trimSlashes = (s: string) => s.replace(/\/+$/, '');
 
+/**
+ * GET `url` with the whole answer, headers and body, inside `timeoutMs`: a server that stalls after
+ * its headers is cut off at the same limit. The answer's body is already read when it resolves.
+ */
 export async function fetchWithTimeout(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<Response> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeoutMs);
   try {
-    return await fetch(url, { signal: ctl.signal });
+    const res = await fetch(url, { signal: ctl.signal });
+    const body = await res.arrayBuffer();
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   } finally {
     clearTimeout(timer);
   }

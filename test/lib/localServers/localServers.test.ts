@@ -137,6 +137,22 @@ describe('Ollama address repair', () => {
   });
 });
 
+describe('time limits', () => {
+  // Headers at once, then part of the body and silence: the limit covers the body as well.
+  it('a server that stalls after its headers fails the address check at its limit instead of hanging', async () => {
+    const srv = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"models":[');
+    });
+    servers.push(srv);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    const r = rig(DEFAULT_SETTINGS);
+    expect(await r.ls.ollamaCheck(url)).toMatchObject({ ok: false, url });
+    srv.closeAllConnections();
+  }, 8000);
+});
+
 describe('diagnostics', () => {
   it('judges nine providers from the settings and the files of HOME, without secrets', () => {
     const home = join(root, 'home');
