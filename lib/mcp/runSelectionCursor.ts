@@ -1,9 +1,10 @@
 // The Cursor agent reads its MCP servers from the project's .cursor/mcp.json. The run's entries (a
 // run token, the internal server's address) go there only while runs of that folder last: the
 // file's bytes from before the first run are kept in a private journal of the data folder and put
-// back when the last run ends, or at the next start when the application was cut off.
+// back when the last run ends, or at the next start when the application was cut off. While it holds
+// run tokens the file is readable by its owner only; its own mode comes back with its bytes.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerCfg } from '../../common/run.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
@@ -12,6 +13,9 @@ import { errorText } from '../../common/errors.js';
 
 export const SYSTEM_NAMES = ['veltra_scheduler', 'veltra_orchestrator', 'veltra_internal'] as const;
 const JOURNAL_PREFIX = '.cursor-mcp-restore-';
+// The file holds run tokens while runs last; without a mode of its own a file gets the usual one.
+const WITH_TOKENS_MODE = 0o600;
+const USUAL_MODE = 0o644;
 
 export interface CursorRunEntries {
   scheduler?: McpServerCfg | null;
@@ -24,6 +28,8 @@ interface Journal {
   /** The file's bytes before the first run (base64), or null when there was no file. */
   original: string | null;
   dirCreated: boolean;
+  /** The file's permission bits before the first run (absent in journals of older versions). */
+  mode?: number;
   /** Hash of the content last written by a run; a file still holding it is put back byte for byte. */
   written: string;
 }
@@ -97,7 +103,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
         else delete servers[n];
       }
       doc.mcpServers = servers;
-      writeFileAtomic(j.file, JSON.stringify(doc, null, 2), { mode: 0o644 });
+      writeFileAtomic(j.file, JSON.stringify(doc, null, 2), { mode: j.mode ?? USUAL_MODE });
       return;
     }
     if (original === null) {
@@ -110,7 +116,9 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
         }
       }
     } else if (current === null || !current.equals(original)) {
-      writeFileAtomic(j.file, original, { mode: 0o644 });
+      writeFileAtomic(j.file, original, { mode: j.mode ?? USUAL_MODE });
+    } else if (j.mode !== undefined) {
+      chmodSync(j.file, j.mode);
     }
   }
 
@@ -127,7 +135,13 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
       let lease = leases.get(file);
       if (!lease) {
         lease = {
-          journal: { file, original: current === null ? null : current.toString('base64'), dirCreated: !existsSync(path.dirname(file)), written: '' },
+          journal: {
+            file,
+            original: current === null ? null : current.toString('base64'),
+            dirCreated: !existsSync(path.dirname(file)),
+            ...(current === null ? {} : { mode: statSync(file).mode & 0o7777 }),
+            written: '',
+          },
           journalPath: journalPathOf(file),
           runs: new Set(),
         };
@@ -159,7 +173,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
         lease.journal.written = sha(text);
         saveJournal(lease);
         mkdirSync(path.dirname(file), { recursive: true });
-        writeFileAtomic(file, text, { mode: 0o644 });
+        writeFileAtomic(file, text, { mode: WITH_TOKENS_MODE });
       }
       return SYSTEM_NAMES.some((n) => n in servers);
     } catch (err) {

@@ -1,6 +1,6 @@
 // The servers a run gets by its role and the Cursor project file lease.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resolveRunMcps } from '../../../lib/mcp/runSelection.js';
@@ -80,6 +80,24 @@ describe('Cursor project file lease', () => {
     f.release('run1');
     const after = JSON.parse(readFileSync(file, 'utf8'));
     expect(after.mcpServers).toEqual({ mine: { command: 'm' }, veltra_internal: { url: 'old' }, added: { command: 'new' } });
+  });
+
+  it.each([
+    ['a release', 0o664, (f: ReturnType<typeof files>) => f.release('run1')],
+    ['a restart after a crash', 0o640, () => restoreCursorLeftovers(path.join(dir, 'data'))],
+    ['a release after the user edited the file', 0o664, (f: ReturnType<typeof files>) => (writeFileSync(file, readFileSync(file, 'utf8').replace('"dark"', '"light"')), f.release('run1'))],
+  ])('is 0600 while it holds run tokens and gets its own mode back at %s', (_n, own, end) => {
+    writeFileSync(file, USER);
+    chmodSync(file, own);
+    const f = files();
+    f.prepare(cwd, 'run1', entries);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    f.prepare(cwd, 'run2', { scheduler: entries.scheduler });
+    f.release('run2');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    end(f);
+    expect(readFileSync(file, 'utf8')).not.toContain('secret-token');
+    expect(statSync(file).mode & 0o777).toBe(own);
   });
 
   it.each([['[1, 2]'], ['{ "mcpServers": '], ['"text"']])('leaves a file that is not a JSON object untouched, with a notice: %s', (content) => {
