@@ -29,6 +29,11 @@ import { createLocalServersArea } from '../lib/localServers/localServersArea.js'
 import { localServerLookups } from './localServerLookups.js';
 import { skillsArea } from '../lib/skills/skillsArea.js';
 import { windowStateArea } from '../lib/windowState/windowStateArea.js';
+import { runtimeConfigArea } from '../lib/account/runtimeConfigArea.js';
+import { createAuthArea } from '../lib/account/authArea.js';
+import { createStatusArea } from '../lib/status/statusArea.js';
+import { captchaForSignIn } from './captchaWindow.js';
+import { feedbackArea } from './feedbackWindow.js';
 
 export const AREAS: readonly Area[] = [
   windowArea,
@@ -55,6 +60,10 @@ export const AREAS: readonly Area[] = [
   dbArea,
   // After the chat storage: recovery reads the projects' chat databases.
   createDelegationArea({ getWindow: getMainWindow, makeSpawner: makeJobSpawner }),
+  runtimeConfigArea,
+  createAuthArea({ getWindow: getMainWindow, onCaptchaNeeded: captchaForSignIn }),
+  createStatusArea(getMainWindow),
+  feedbackArea,
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.
   consoleArea,

@@ -40,6 +40,23 @@ await Promise.all([
 ]);
 
 cpSync(join(root, 'src/index.html'), join(out, 'window/index.html'));
+// The captcha page may run scripts only inline and from the captcha service: its own script is put
+// into the page.
+const captcha = await build({
+  entryPoints: [join(root, 'src/captcha/captchaPage.ts')],
+  bundle: true,
+  write: false,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  minify: true,
+  logLevel: 'warning',
+});
+const captchaJs = captcha.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+writeFileSync(
+  join(out, 'window/captcha.html'),
+  readFileSync(join(root, 'src/captcha/captcha.html'), 'utf8').replace('<!--CAPTCHA_SCRIPT-->', () => `<script>${captchaJs}</script>`),
+);
 if (existsSync(join(root, 'src/assets'))) cpSync(join(root, 'src/assets'), join(out, 'window/assets'), { recursive: true });
 
 // The window's emoji and symbols come from fonts shipped with it, not from the system: the woff2

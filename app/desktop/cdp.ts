@@ -6,9 +6,19 @@ import type { Readable, Writable } from 'node:stream';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** An event of the browser, of one of its targets when `sessionId` is set. */
+export interface CdpEvent {
+  method: string;
+  params: any;
+  sessionId?: string;
+}
+
 export interface CdpClient {
-  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** With `sessionId`, the command goes to that attached target. */
+  send<T = any>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
   readonly alive: boolean;
+  /** Listens to the browser's events; answers the function that stops listening. */
+  onEvent(fn: (e: CdpEvent) => void): () => void;
 }
 
 /** Speaks to a browser started with --remote-debugging-pipe: JSON messages, each ended by a NUL. */
@@ -16,6 +26,7 @@ export function cdpOverPipe(child: ChildProcess): CdpClient {
   const out = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const listeners = new Set<(e: CdpEvent) => void>();
   let nextId = 1;
   let alive = true;
   let buf = '';
@@ -31,13 +42,16 @@ export function cdpOverPipe(child: ChildProcess): CdpClient {
     while ((end = buf.indexOf('\0')) >= 0) {
       const text = buf.slice(0, end);
       buf = buf.slice(end + 1);
-      let msg: { id?: number; result?: unknown; error?: { message: string } };
+      let msg: { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: unknown; sessionId?: string };
       try {
         msg = JSON.parse(text);
       } catch {
         continue;
       }
-      if (msg.id === undefined) continue; // events are not used
+      if (msg.id === undefined) {
+        if (msg.method) for (const fn of [...listeners]) fn({ method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId });
+        continue;
+      }
       const w = waiting.get(msg.id);
       if (!w) continue;
       waiting.delete(msg.id);
@@ -53,13 +67,17 @@ export function cdpOverPipe(child: ChildProcess): CdpClient {
     get alive() {
       return alive;
     },
-    send(method, params = {}) {
+    send(method, params = {}, sessionId) {
       if (!alive) return Promise.reject(new Error('browser pipe closed'));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        out.write(JSON.stringify({ id, method, params }) + '\0');
+        out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
       });
+    },
+    onEvent(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
     },
   };
 }

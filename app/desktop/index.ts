@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { createHandlerRegistry } from './ipc.js';
-import { createHost, type Host, type HostWindow } from './host.js';
+import { createHost, type Host, type HostWindow, type WindowScope } from './host.js';
 import { acquireInstanceLock, signalFirstInstance, type InstanceLock } from './singleInstance.js';
 import { createSecretStore } from './secretStore.js';
 import { findBrowser, launchAppWindow } from './browser.js';
@@ -273,6 +273,13 @@ export function createBrowserWindow(opts: BrowserWindowOptions = {}): DesktopWin
   const win = host.createWindow();
   if (opts.show !== false) showWindow(win);
   return win;
+}
+
+/** A window held to one page (see `WindowScope`) and its one-time address; null before the host is up. */
+export function createScopedWindow(scope: WindowScope): { win: HostWindow; url: string } | null {
+  if (!host) return null;
+  const win = host.createWindow(scope);
+  return { win, url: host.openUrl(win) };
 }
 
 export function allWindows(): DesktopWindow[] {

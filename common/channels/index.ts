@@ -6,6 +6,7 @@ import { projectChannels } from './projects.js';
 import { settingsChannels } from './settings.js';
 import { runChannels } from './runs.js';
 import { windowChannels } from './window.js';
+import { feedbackChannels } from './feedback.js';
 import { fileChannels } from './files.js';
 import { termChannels } from './term.js';
 import { gitChannels } from './git.js';
@@ -36,6 +37,7 @@ export const CHANNEL_AREAS = [
   linkChannels,
   skillChannels,
   windowChannels,
+  feedbackChannels,
   gitChannels,
   runChannels,
   httpProviderChannels,

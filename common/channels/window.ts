@@ -1,5 +1,5 @@
-// Channels of the main window, its title-bar menus, the changelog, links, the clipboard and the
-// feedback window. The menu model and the page operations are in ../windowChannels.ts.
+// Channels of the main window, its title-bar menus, the changelog, links and the clipboard. The
+// menu model and the page operations are in ../windowChannels.ts.
 import type { Failure } from '../types.js';
 import { of, type AreaChannels } from './contract.js';
 
@@ -17,7 +17,6 @@ export const windowChannels = {
     /** Opens only http and https addresses (any letter case); any other text answers false and opens nothing. */
     'url:open': { path: 'openUrl', params: ['url'], args: of<{ url: string }>(), answer: of<boolean>() },
     'clipboard:write': { path: 'copyText', params: ['text'], args: of<{ text: string }>(), answer: of<boolean>() },
-    'feedback:open': { path: 'openFeedback', params: ['kind'], pack: 'bare', args: of<string>(), answer: of<boolean>() },
   },
   events: {
     'win:maximized': { path: 'win.onMaximize', forward: 'flag', payload: of<boolean>() },
