@@ -301,6 +301,8 @@ export async function execTool(name: string, input: unknown, ctx: ToolContext): 
   if (name === 'schedule_wakeup') return metaTool(ctx.scheduleWakeup, 'Планировщик недоступен в этом режиме', input, false);
   if (!whitelistAllows(ctx.toolWhitelist, name)) return err(`Инструмент ${name} недоступен для этой роли`);
   if (!TOOL_NAMES.includes(name)) return err(`Неизвестный инструмент: ${name}`);
+  // Broken or wrapped arguments are repaired for the built-in tools only; MCP calls never come here.
+  input = coerceToolArguments(input);
   if (ctx.permissionMode === 'plan' && WRITE_TOOLS.includes(name)) return err(`Инструмент ${name} недоступен в режиме планирования`);
   if (needsApproval(ctx.permissionMode, name, false) || (ctx.permissionMode === 'acceptEdits' && name !== 'Read' && writesIntoGit(ctx.cwd, normalizeFsToolInput(input).file_path))) {
     const checked = beforeCard(name, input, ctx);

@@ -1,6 +1,5 @@
 // One streamed turn of Ollama's native chat: one JSON object per line, calls with argument objects,
 // and calls that a model wrote into its text recognised at the end of the turn.
-import { coerceToolArguments } from '../../lib/agent/orchestrationUtil.js';
 import type { AgentToolCall, AgentTurn, EmitFn, TurnParser } from '../../lib/agent/protocol.js';
 import { parseTextToolCalls } from '../../lib/agent/tools.js';
 import type { UsageTotals } from '../openai/sseTurnParser.js';
@@ -35,7 +34,8 @@ function inputOf(raw: unknown): Rec {
       args = {};
     }
   }
-  return coerceToolArguments(args ?? {});
+  // JSON only, as the SSE core: MCP tools have real arguments named `params` or `input`.
+  return isRec(args) ? args : {};
 }
 
 export function createNdjsonTurnParser(opts: NdjsonParserOptions = {}): TurnParser & { finish(): OllamaTurn } {

@@ -1,6 +1,5 @@
 // One streamed chat-completions turn, parsed line by line: text and reasoning deltas, usage totals,
 // tool-call fragments merged by index (OpenAI) or the single `function_call` of the GigaChat dialect.
-import { coerceToolArguments } from '../../lib/agent/orchestrationUtil.js';
 import type { AgentToolCall, AgentTurn, EmitFn, TurnParser } from '../../lib/agent/protocol.js';
 import { isRec, str } from '../../common/records.js';
 
@@ -52,14 +51,16 @@ export function salvageToolArgs(raw: unknown): Rec {
   return out;
 }
 
+// JSON only: `params`, `input` and the like are real argument names of MCP tools, so nothing is
+// unwrapped here; the built-in tools repair their own arguments.
 function parseArgs(text: string): Rec {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text || '{}');
   } catch {
-    parsed = salvageToolArgs(text);
+    return salvageToolArgs(text);
   }
-  return coerceToolArguments(parsed);
+  return isRec(parsed) ? parsed : {};
 }
 
 interface Slot {

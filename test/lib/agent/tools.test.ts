@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { execTool, needsApproval, normalizeFsToolInput, parseTextToolCalls, type ToolContext } from '../../../lib/agent/tools.js';
+import { READ_BYTE_CAP, execTool, needsApproval, normalizeFsToolInput, parseTextToolCalls, type ToolContext } from '../../../lib/agent/tools.js';
+import { execFileSync } from 'node:child_process';
 import { computeEditStats } from '../../../lib/runs/editStats.js';
 import type { RunEvent } from '../../../common/run.js';
 
@@ -40,6 +41,37 @@ describe('Read, Write and Edit', () => {
     expect(await execTool('Read', { file_path: 'mixed.txt' }, ctx)).toEqual(ok('a\ufffdя'));
     expect(await execTool('Read', {}, ctx)).toEqual(bad('Ошибка Read: не указан путь. Передайте строковый параметр file_path (допускается path).'));
     expect((await execTool('Read', { file_path: 'nope.txt' }, ctx)).text).toMatch(/^Ошибка инструмента Read: ENOENT/);
+    // Wrapped arguments are repaired for the built-in tools.
+    expect(await execTool('Read', { input: { file_path: 'a.txt' } }, ctx)).toEqual(ok('A'));
+    expect(await execTool('Read', '{"file_path":"b.txt"}', ctx)).toEqual(ok('B'));
+  });
+
+  it('Read answers a line window and never more than its byte cap, reading only that far', async () => {
+    put('lines.txt', ['один', 'два', 'три', 'четыре'].join('\n') + '\n');
+    const cases: [Record<string, unknown>, string][] = [
+      [{ offset: 2, limit: 2 }, 'два\nтри\n'],
+      [{ offset: '3' }, 'три\nчетыре\n'],
+      [{ limit: 1 }, 'один\n'],
+      [{ offset: 9 }, ''],
+      [{ offset: 0, limit: -1 }, 'один\nдва\nтри\nчетыре\n'],
+    ];
+    for (const [win, text] of cases) expect(await execTool('Read', { file_path: 'lines.txt', ...win }, ctx)).toEqual(ok(text));
+    // A file far past the cap: a sparse 1 GiB file is read only up to the cap.
+    const huge = join(project, 'huge.bin');
+    execFileSync('truncate', ['-s', '1G', huge]);
+    const r = await execTool('Read', { file_path: 'huge.bin', offset: 1, limit: 1 }, ctx);
+    expect(r.isError).toBe(false);
+    expect(r.text.endsWith('\n…[обрезано]')).toBe(true);
+    expect(r.text.length).toBeLessThan(READ_BYTE_CAP);
+  });
+
+  it('a pipe answers an error at once for Read, Write and Edit', async () => {
+    execFileSync('mkfifo', [join(project, 'pipe')]);
+    for (const [tool, args] of [['Read', {}], ['Write', { content: 'x' }], ['Edit', { old_string: 'a', new_string: 'b' }]] as const) {
+      const r = await execTool(tool, { file_path: 'pipe', ...args }, ctx);
+      expect(r).toMatchObject({ isError: true });
+      expect(r.text).toContain('Это не обычный файл');
+    }
   });
 
   it('Write creates folders, writes the text form of its content and reports the snapshot first', async () => {

@@ -47,6 +47,15 @@ describe('createSseTurnParser: tool-call fragments', () => {
     expect(turn.toolCalls[0]!.input).toEqual({ file_path: 'a.txt' });
     expect(turn.toolCalls[0]!.args).toBe(broken);
   });
+
+  it.each([
+    { namespace: 'prod', params: { q: 1 } },
+    { input: { text: 'x' } },
+    { arguments: { a: 1 }, toolName: 'inner' },
+  ])('keeps MCP arguments as the model sent them: %j', (args) => {
+    const { turn } = parse([frag({ index: 0, id: 'm', function: { name: 'mcp__srv__call', arguments: JSON.stringify(args) } })]);
+    expect(turn.toolCalls[0]!.input).toEqual(args);
+  });
 });
 
 describe('createSseTurnParser: text, reasoning, usage and noise', () => {
