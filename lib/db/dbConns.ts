@@ -5,7 +5,8 @@ import { guardBeforeReplace, readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { ensureDataDir } from '../platform/paths.js';
 import { decSecret, encSecret } from '../platform/secrets.js';
-import { checkProjectId, projectFile } from '../projects/projects.js';
+import { statSync } from 'node:fs';
+import { checkProjectId, isProjectId, loadProjects, projectFile, projectsFile } from '../projects/projects.js';
 
 /** One stored connection. `password` is Base64 of the sealed bytes when `enc` is true. */
 export interface DbConnRecord {
@@ -26,10 +27,34 @@ export function dbConnsFile(projectId: string): string {
   return projectFile(projectId, 'db-', '.json');
 }
 
+// The listed ids as last read, with the list file's identity then: a grid page asks several times a
+// second, and a look at the file's size and times costs far less than reading and parsing it.
+let listed: { stamp: string; ids: Set<string> } | null = null;
+
+function listStamp(): string | null {
+  try {
+    const st = statSync(projectsFile(), { bigint: true });
+    return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
 /** Throws the Russian failure text unless `projectId` names a listed project. */
 export function assertListedProject(projectId: unknown): asserts projectId is string {
+  const stamp = listStamp();
+  if (stamp && listed?.stamp === stamp && isProjectId(projectId) && listed.ids.has(projectId)) return;
   const checked = checkProjectId(projectId);
   if (!checked.ok) throw new Error(checked.error);
+  const now = listStamp();
+  // Kept only when the file did not change while it was read.
+  if (now && now === stamp) {
+    try {
+      listed = { stamp: now, ids: new Set(loadProjects().map((p) => p.id)) };
+    } catch {
+      listed = null;
+    }
+  }
 }
 
 /** The project's records in stored order; empty when the file is missing, unreadable or not a list. */

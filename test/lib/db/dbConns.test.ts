@@ -81,6 +81,20 @@ describe('saving connections', () => {
     expect(existsSync(join(TMP_ROOT, 'data', 'db-ffffffffffff.json'))).toBe(false);
     expect(listConns('../../x')).toEqual([]);
   });
+
+  it('sees a change of the project list at the next request, also one written by hand in the same millisecond', async () => {
+    const R = 'c0ffee000003';
+    const file = join(TMP_ROOT, 'data', 'projects.json');
+    const before = readFileSync(file, 'utf8');
+    saveProjects([...JSON.parse(before), { id: R, name: 'r', cwd: TMP_ROOT, createdAt: 0 }]);
+    expect(await saveConn(R, { type: 'mysql' })).toMatchObject({ ok: true });
+    expect(listConns(R)).toHaveLength(1);
+    // Same size, only the id differs: the cached answer must not stand.
+    writeFileSync(file, readFileSync(file, 'utf8').replace(R, 'c0ffee000004'));
+    expect(await saveConn(R, { type: 'mysql' })).toEqual({ ok: false, error: 'Проект не найден' });
+    expect(await saveConn('c0ffee000004', { type: 'mysql' })).toMatchObject({ ok: true });
+    writeFileSync(file, before);
+  });
 });
 
 describe('types and defaults', () => {
