@@ -9,7 +9,7 @@ import type { NamedMcpServer } from '../../common/types.js';
 import { JsonExchangeTransport } from './jsonExchange.js';
 import { BytesFieldResult } from './jsonText.js';
 import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
-import { readLocalMcpRequest } from './localRequest.js';
+import { LOOPBACK_SERVER_OPTIONS, readLocalMcpRequest } from './localRequest.js';
 import { loadServerSdk, type ServerSdk } from './serverSdk.js';
 import { errorText } from '../../common/errors.js';
 
@@ -39,7 +39,7 @@ export async function startInternalMcpServer(registry: ToolRegistry, resolveRun:
   const { Server, CallToolRequestSchema, ListToolsRequestSchema }: ServerSdk = await loadServerSdk();
   validator ??= new (await import('@modelcontextprotocol/sdk/validation/ajv-provider.js')).AjvJsonSchemaValidator();
   const jsonSchemaValidator = validator;
-  const server = http.createServer({ requestTimeout: 0, headersTimeout: 0 }, (req, res) => {
+  const server = http.createServer(LOOPBACK_SERVER_OPTIONS, (req, res) => {
     serve(req, res).catch((e) => {
       log(`internal-mcp http error: ${errorText(e)}`);
       if (!res.headersSent) res.writeHead(500).end();

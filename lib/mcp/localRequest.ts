@@ -2,6 +2,13 @@
 // Origin, our own host and port), a body within the limit, parsed as JSON when it can be.
 import type http from 'node:http';
 
+/**
+ * Server options of every loopback tool server: a client that opens a socket and sends nothing, or
+ * sends its request slowly, is cut off, so it ties up nothing. Only the request's arrival is timed;
+ * a long tool call's answer is bounded by its caller. The check runs each second, not each 30.
+ */
+export const LOOPBACK_SERVER_OPTIONS = { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1000 } as const;
+
 export interface LocalMcpRequest {
   /** The run token the request carries in `tokenHeader`, or ''. */
   token: string;

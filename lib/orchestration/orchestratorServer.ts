@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { ToolResult } from '../../common/types.js';
 import { coerceToolArguments } from '../agent/orchestrationUtil.js';
 import { SPAWN_BATCH_SCHEMA } from '../agent/metaTools.js';
-import { readLocalMcpRequest } from '../mcp/localRequest.js';
+import { LOOPBACK_SERVER_OPTIONS, readLocalMcpRequest } from '../mcp/localRequest.js';
 import { loadServerSdk } from '../mcp/serverSdk.js';
 import { errorText } from '../../common/errors.js';
 
@@ -212,7 +212,7 @@ export async function startOrchestratorMcpServer(
     import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
   ]);
   let port = 0;
-  const server = http.createServer({ requestTimeout: 0, headersTimeout: 0 }, (req, res) => {
+  const server = http.createServer(LOOPBACK_SERVER_OPTIONS, (req, res) => {
     serve(req, res).catch((e) => {
       log(`http error: ${errorText(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
