@@ -7,8 +7,6 @@ export const MAX_ITERS = 60;
 export const MAX_ITERS_MIN = 5;
 export const MAX_ITERS_CAP = 200;
 
-export const AGENTIC_SOURCES: readonly string[] = ['ollama', 'openrouter', 'teamorouter', 'groq', 'gigachat', 'oai'];
-
 type Rec = Record<string, unknown>;
 
 /** A level's value in 5..200, or undefined when it is not a positive number. */
@@ -56,11 +54,15 @@ export interface SourceParams {
   modelParams?: ModelParamsTable;
 }
 
-/** The source level and model table of a provider (for `oai` the passed endpoint record). */
-export function lookupSourceParams(settings: unknown, provider: string | undefined, _endpointId: string | undefined, endpoint: unknown): SourceParams {
-  if (!provider || !AGENTIC_SOURCES.includes(provider)) return {};
+/**
+ * The source level and model table of a run: the passed endpoint record when the run names an
+ * endpoint, else the settings' record of its provider. Only the own loop's runs ask (dispatch asks
+ * `Provider.kind`); a command-line agent's settings record carries no step limit.
+ */
+export function lookupSourceParams(settings: unknown, provider: string | undefined, endpointId: string | undefined, endpoint: unknown): SourceParams {
+  if (!provider) return {};
   // The endpoint is looked up by the caller; an id without a record counts as no source.
-  const block = provider === 'oai' ? endpoint : isRec(settings) ? settings[provider] : undefined;
+  const block = endpointId !== undefined ? endpoint : isRec(settings) ? settings[provider] : undefined;
   if (!isRec(block)) return {};
   const out: SourceParams = { modelParams: normalizeModelParams(block.modelParams) };
   const m = optionalMaxIters(block.maxIters);
@@ -71,7 +73,7 @@ export function lookupSourceParams(settings: unknown, provider: string | undefin
 /** The model level of a model value: its entry in the source's `modelParams`. */
 export function lookupModelParams(settings: unknown, modelVal: string, endpoint: unknown): { maxIters?: number } {
   const parsed = providerFromModelVal(modelVal);
-  if (!AGENTIC_SOURCES.includes(parsed.provider) || !parsed.model) return {};
+  if (!parsed.model) return {};
   const table = lookupSourceParams(settings, parsed.provider, parsed.endpointId, endpoint).modelParams ?? {};
   const entry = Object.prototype.hasOwnProperty.call(table, parsed.model) ? table[parsed.model] : undefined;
   return entry?.maxIters !== undefined ? { maxIters: entry.maxIters } : {};

@@ -27,18 +27,6 @@ import { errorText } from '../../common/errors.js';
 
 export type { InternalMcpRegistration, LlmEndpoint } from './provider.js';
 
-/** Providers whose model may conduct a Consul poll, for orchestration; dispatch itself asks the provider. */
-export const CONSUL_CAPABLE_PROVIDERS: ReadonlySet<string> = new Set<ProviderId>([
-  'claude',
-  'cursor',
-  'ollama',
-  'openrouter',
-  'teamorouter',
-  'groq',
-  'gigachat',
-  'oai',
-]);
-
 export const ROLE_PROMPT_MARK = 'Роль агента (следуй ей):';
 const PIECE_SEP = '\n\n---\n\n';
 
@@ -226,6 +214,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     getRemoteState: opts.getRemoteState,
     filterModels: opts.filterModels,
     isStopped: (id) => stopped.has(id),
+    dialectOf: (id) => findProvider(opts.providers, id)?.historyDialect ?? 'openai',
     logLine: log,
   });
 

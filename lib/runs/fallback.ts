@@ -13,7 +13,7 @@ import {
 import { modelValFromProvider, resolveModelCandidates, type ModelCandidate } from '../../common/modelValue.js';
 import { filterModelsByRemoteState, type RemoteState } from '../policy/policy.js';
 import { isProviderUnavailable, sigFromEvent, type FailureEventLike } from './failureClass.js';
-import { convertHistory, historyDialectOf } from './historyDialect.js';
+import { convertHistory, type HistoryDialect } from './historyDialect.js';
 import type { LogLine } from './cancel.js';
 import { sendToWin } from '../platform/sendToWin.js';
 import { errorText } from '../../common/errors.js';
@@ -42,8 +42,12 @@ export interface FallbackOptions {
   filterModels?: PolicyFilter;
   /** True once the user asked this run to stop. */
   isStopped?: (msgId: string) => boolean;
+  /** The history dialect of a provider's runner (default: the OpenAI-compatible one for all). */
+  dialectOf?: DialectOf;
   logLine?: LogLine;
 }
+
+export type DialectOf = (provider: ProviderId) => HistoryDialect;
 
 export interface FallbackChain {
   dispatchClaudeRunWithFallback(payload: RunnerPayload): Promise<RunResult>;
@@ -56,7 +60,7 @@ function ownProvider(p: RunnerPayload): ProviderId {
 }
 
 /** The payload of one candidate; a candidate on another provider starts afresh with the history in its own dialect. */
-export function candidatePayload(base: RunnerPayload, cand: ModelCandidate, rest: ModelCandidate[]): RunnerPayload {
+export function candidatePayload(base: RunnerPayload, cand: ModelCandidate, rest: ModelCandidate[], dialectOf: DialectOf = () => 'openai'): RunnerPayload {
   const next: RunnerPayload = { ...base, provider: cand.provider, model: cand.model, modelBackups: rest.map((c) => c.raw) };
   if (cand.endpointId) next.endpointId = cand.endpointId;
   else delete next.endpointId;
@@ -64,7 +68,7 @@ export function candidatePayload(base: RunnerPayload, cand: ModelCandidate, rest
   if (cand.provider !== from) {
     // Session ids belong to one agent: another provider never gets the primary's session.
     next.mode = { type: 'new' };
-    next.messages = convertHistory(base.messages, historyDialectOf(from), historyDialectOf(cand.provider));
+    next.messages = convertHistory(base.messages, dialectOf(from), dialectOf(cand.provider));
   }
   return next;
 }
@@ -122,7 +126,7 @@ export function createFallbackChain(opts: FallbackOptions): FallbackChain {
     for (let i = 0; i < allowed.length; i++) {
       const cand = allowed[i]!;
       if (isStopped(msgId)) return { sessionId: last.sessionId ?? null, isError: false };
-      const candPayload = cand === all[0] && allowed.length === 1 && !backups.length ? payload : candidatePayload(payload, cand, allowed.slice(i + 1));
+      const candPayload = cand === all[0] && allowed.length === 1 && !backups.length ? payload : candidatePayload(payload, cand, allowed.slice(i + 1), opts.dialectOf);
       const tracker: Tracker = { lastErrEvt: null, lastResultEvt: null, hasContent: false };
       trackers.set(msgId, tracker);
       let result: (RunResult & { noRunner?: boolean }) | undefined;

@@ -1,17 +1,11 @@
-// Conversation history between the three dialects the HTTP providers read. The window builds the
-// history once, in the dialect of the chat's own provider; a backup on a provider of another dialect
-// gets it rewritten here, through the OpenAI-compatible form.
-import type { HistoryMessage, ProviderId } from '../../common/run.js';
+// Conversation history between the three dialects the HTTP providers read (each provider names its
+// own, `Provider.historyDialect`). The window builds the history once, in the dialect of the chat's
+// own provider; a backup on a provider of another dialect gets it rewritten here, through the
+// OpenAI-compatible form.
+import type { HistoryMessage } from '../../common/run.js';
 import { isRec, str } from '../../common/records.js';
 
 export type HistoryDialect = 'ollama' | 'openai' | 'gigachat';
-
-/** The dialect a provider's runner reads its history in. */
-export function historyDialectOf(provider: ProviderId | string | undefined): HistoryDialect {
-  if (provider === 'ollama') return 'ollama';
-  if (provider === 'gigachat') return 'gigachat';
-  return 'openai';
-}
 
 interface OaiCall {
   id: string;

@@ -7,6 +7,7 @@ import type { ModelListEntry, ProviderAuthStatus, ProviderDetectResult } from '.
 import type { KeyCheck, OllamaAddressCheck } from '../../common/channels/httpProviders.js';
 import type { ProcessSpec } from '../platform/childProcess.js';
 import type { RuntimeNoticeFacts } from './agentContext.js';
+import type { HistoryDialect } from './historyDialect.js';
 
 /** One registration with the internal tool server; `release` is called exactly once. */
 export interface InternalMcpRegistration {
@@ -67,6 +68,8 @@ export interface Provider {
   readonly sessionPrefix: string;
   /** Its model may conduct a Consul poll. */
   readonly consul: boolean;
+  /** The dialect its runner reads a conversation history in (default: the OpenAI-compatible one). */
+  readonly historyDialect?: HistoryDialect;
   /** The run can be given the internal tool server / the browser server (default: yes). */
   readonly internalMcp?: boolean;
   readonly playwright?: boolean;

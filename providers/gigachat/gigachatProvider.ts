@@ -8,7 +8,6 @@ import { checkGigachat, createGigachatRunner, listGigachatModels } from './gigac
 import type { GigachatOpts } from './gigachatAuth.js';
 import { str } from '../../common/records.js';
 
-
 function gigaOpts(settings: Settings, decSecret: HttpProviderDeps['decSecret']): GigachatOpts {
   const s = (settings.gigachat ?? {}) as Settings['gigachat'];
   return { ...gigachatConfig({ settings, decSecret }), caFile: str(s.caFile), oauthUrl: str(s.oauthUrl) };
@@ -21,6 +20,7 @@ export function createGigachatProvider(d: HttpProviderDeps): Provider {
     kind: 'http',
     sessionPrefix: 'gigachat:',
     consul: true,
+    historyDialect: 'gigachat',
     run: (ctx, p) => run(ctx.win, { ...p, gigachatCfg: { authKey: '', ...gigaOpts(ctx.settings, ctx.decSecret) } }),
     models: () => listGigachatModels(gigaOpts(d.loadSettings(), d.decSecret)),
     keyCheck: () => checkGigachat(gigaOpts(d.loadSettings(), d.decSecret)),

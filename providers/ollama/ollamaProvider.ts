@@ -14,6 +14,7 @@ export function createOllamaProvider(d: HttpProviderDeps): Provider {
     kind: 'http',
     sessionPrefix: 'ollama:',
     consul: true,
+    historyDialect: 'ollama',
     run: (ctx, p) => run(ctx.win, p.ollamaCfg ? p : { ...p, ollamaCfg: ollamaConfig(ctx.settings) }),
     models: () => listOllamaModels(d.loadSettings().ollama?.baseUrl || OLLAMA_BASE_URL),
     checkAddress: (url) => checkOllama(url),

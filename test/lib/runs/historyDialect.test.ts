@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertHistory, historyDialectOf } from '../../../lib/runs/historyDialect.js';
+import { convertHistory } from '../../../lib/runs/historyDialect.js';
 
 // Text, call A, result a, call B, result b, text — the same branch in the three dialects.
 const openai = [
@@ -49,6 +49,5 @@ describe('convertHistory', () => {
     expect(same).toEqual(openai);
     expect(same[0]).not.toBe(openai[0]);
     expect(convertHistory(undefined, 'openai', 'ollama')).toBeUndefined();
-    expect([historyDialectOf('gigachat'), historyDialectOf('ollama'), historyDialectOf(undefined)]).toEqual(['gigachat', 'ollama', 'openai']);
   });
 });

@@ -52,6 +52,7 @@ function httpProvider(id: HttpProviderId, runners: Runners): Provider {
     kind: 'http',
     sessionPrefix: '',
     consul: true,
+    historyDialect: id === 'ollama' || id === 'gigachat' ? id : 'openai',
     run: (ctx, p) => {
       const cfg =
         id === 'ollama'
