@@ -60,13 +60,27 @@ function moveTypedValues(json: string, typed: McpSecrets): string {
   return JSON.stringify(next, null, 2);
 }
 
+/** Refuses an entry whose text is not a JSON object: its header and environment values could not be found and sealed. */
+function checkedJson(value: Rec): void {
+  if (typeof value.json !== 'string' || !value.json.trim()) return;
+  let cfg: unknown;
+  try {
+    cfg = JSON.parse(value.json);
+  } catch (e) {
+    throw new Error(`MCP-сервер «${typeof value.name === 'string' ? value.name : ''}»: конфигурация — не JSON (${e instanceof Error ? e.message : String(e)}). Исправьте её; настройки не сохранены.`);
+  }
+  if (!isRec(cfg)) throw new Error(`MCP-сервер «${typeof value.name === 'string' ? value.name : ''}»: конфигурация должна быть JSON-объектом. Настройки не сохранены.`);
+}
+
 /**
  * One entry of a save: the secrets typed in the window (`secret` for the first marker, `secrets` by
  * marker for the others) and the header and environment values found in the text are sealed; a
  * marker with nothing typed keeps the secret stored under the same id. Further secrets whose marker
- * left the text are dropped. Throws when a secret must be sealed and the secret store cannot.
+ * left the text are dropped. Throws when the text is not a JSON object (with the parser's message) and
+ * when a secret must be sealed and the secret store cannot.
  */
 export function prepareMcpEntry(value: Rec, prev: Rec | undefined): Rec {
+  checkedJson(value);
   const entry: Rec = { ...value };
   delete entry.hasSecret;
   delete entry.secrets;
@@ -96,8 +110,20 @@ export function prepareMcpEntry(value: Rec, prev: Rec | undefined): Rec {
   return entry;
 }
 
+/**
+ * An older entry's `config` record becomes its `json` text, so its header and environment values are
+ * sealed like any other; true when it changed.
+ */
+export function configToJson(entry: Rec): boolean {
+  if (!isRec(entry.config)) return false;
+  if (typeof entry.json !== 'string' || !entry.json.trim()) entry.json = JSON.stringify(entry.config, null, 2);
+  delete entry.config;
+  return true;
+}
+
 /** Seals what an older file (or one written without a secret store) keeps in the clear in an entry. */
 export function sealStoredMcpEntry(entry: Rec): void {
+  configToJson(entry);
   if (typeof entry.secret === 'string' && entry.secret !== '' && entry.secretEnc !== true) Object.assign(entry, seal(entry.secret));
   const boxes = sealedBoxes(entry);
   for (const [m, box] of Object.entries(boxes)) if (!box.secretEnc) boxes[m] = seal(box.secret);

@@ -7,6 +7,7 @@ import { logLine } from '../platform/log.js';
 import { _writeSettingsAtomic, settingsFile } from './settings.js';
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
+import { sealStoredMcpEntry } from './mcpEntrySecrets.js';
 
 type Rec = Record<string, unknown>;
 
@@ -118,7 +119,18 @@ export function migrateAssistantStore(): void {
   });
 }
 
-/** The six migrations in their order; none of them throws. */
+/** MCP entries in the older `config` form: turned into `json` text with their secrets sealed. */
+export function migrateMcpConfigEntries(): void {
+  migrate('MCP: не удалось запечатать секреты старых записей: ', (s) => {
+    const entries = Array.isArray(s.mcpServers) ? s.mcpServers.filter(isRec) : [];
+    const old = entries.filter((e) => isRec(e.config));
+    if (!old.length) return null;
+    for (const e of old) sealStoredMcpEntry(e);
+    return `MCP: ${old.length} запис(и) в старой форме переведены в JSON, секреты запечатаны`;
+  });
+}
+
+/** The migrations in their order; none of them throws. */
 export function runSettingsMigrations(): void {
   migrateWhisperCloudOnly();
   migrateTeamoRouterBaseUrl();
@@ -126,4 +138,5 @@ export function runSettingsMigrations(): void {
   migrateConsulIdleTimeout();
   migrateOrchestrationMcpTimeout();
   migrateAssistantStore();
+  migrateMcpConfigEntries();
 }

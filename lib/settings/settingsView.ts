@@ -21,8 +21,9 @@ export function sanitizeSettings(settings: Settings): SettingsView {
   return view as SettingsView;
 }
 
-/** What the window edits of a server entry; `config` is the older form of `json`. */
-const MCP_VIEW_FIELDS = ['id', 'name', 'enabled', 'json', 'presetId', 'config'] as const;
+// What the window edits of a server entry. The older `config` form is never sent: its header and
+// environment values are in the clear until the start-up sealing turns it into `json`.
+const MCP_VIEW_FIELDS = ['id', 'name', 'enabled', 'json', 'presetId'] as const;
 
 // Only the fields the window edits: a stored entry may carry others (a hand-edited file, an older
 // build, a save that sent its draft's typed secret under another name), and any of them may be a secret.

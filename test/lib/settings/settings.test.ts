@@ -8,6 +8,7 @@ import { DATA_DIR, ensureDataDir } from '../../../lib/platform/paths.js';
 import { decSecret, encSecret, setSecretStore, type SecretStore } from '../../../lib/platform/secrets.js';
 import { loadSettings, saveSettings, settingsFile } from '../../../lib/settings/settings.js';
 import { sanitizeSettings } from '../../../lib/settings/settingsView.js';
+import { migrateMcpConfigEntries } from '../../../lib/settings/settingsMigrations.js';
 
 /** A stand-in for the desktop's secret store that really encrypts (AES-256-GCM, key in memory). */
 function aesStore(): SecretStore {
@@ -134,7 +135,8 @@ describe('saving and secrets', () => {
     const view = sanitizeSettings({ ...loadSettings(), mcpServers });
     expect(view.mcpServers).toEqual([
       { id: 'm3', name: 'три', enabled: false, json: '{"command":"x"}', presetId: 'p', secret: '', secretEnc: false, hasSecret: true },
-      { ...older, secret: '', secretEnc: false, hasSecret: false },
+      // The older form's values may be secrets in the clear: never sent.
+      { id: 'm4', name: 'четыре', secret: '', secretEnc: false, hasSecret: false },
     ]);
   });
 
@@ -149,21 +151,18 @@ describe('saving and secrets', () => {
         // JSON mode: plain values in the text; the form: one value typed under its marker.
         { id: 'j', name: 'j', enabled: true, json: JSON.stringify({ type: 'http', url: 'http://h/mcp', headers: { Authorization: 'Bearer tok-j', 'X-Basic': `Basic ${M1}` } }), secret: 'basic-j' },
         { id: 'f', name: 'f', enabled: true, json: JSON.stringify({ command: 'x', env: { A: M2, B: 'plain-b', EMPTY: '' } }), secrets: { [M2]: 'typed-a', [M3]: 'gone' } },
-        { id: 'bad', name: 'bad', enabled: true, json: '{"env": {"K": "v",}' },
       ] as never,
     });
     const text = fileText();
     for (const clear of ['legacy-s', 'tok-j', 'basic-j', 'typed-a', 'plain-b', 'gone']) expect(text).not.toContain(clear);
-    const [old, j, f, bad] = fileObj().mcpServers;
+    const [old, j, f] = fileObj().mcpServers;
     const open = (box: { secret: string; secretEnc: boolean }) => decSecret(box.secretEnc, box.secret);
     expect(open(old)).toBe('legacy-s');
     expect(JSON.parse(j.json).headers).toEqual({ Authorization: M2, 'X-Basic': `Basic ${M1}` });
     expect([open(j), open(j.sealedSecrets[M2])]).toEqual(['basic-j', 'Bearer tok-j']);
     expect(JSON.parse(f.json).env).toEqual({ A: M2, B: M1, EMPTY: '' });
     expect([open(f), Object.keys(f.sealedSecrets), open(f.sealedSecrets[M2])]).toEqual(['plain-b', [M2], 'typed-a']);
-    // Text that is not JSON is saved as it stands.
-    expect(bad.json).toBe('{"env": {"K": "v",}');
-    expect(sanitizeSettings(loadSettings()).mcpServers.map((m) => [m.hasSecret, 'sealedSecrets' in m])).toEqual([[true, false], [true, false], [true, false], [false, false]]);
+    expect(sanitizeSettings(loadSettings()).mcpServers.map((m) => [m.hasSecret, 'sealedSecrets' in m])).toEqual([[true, false], [true, false], [true, false]]);
 
     // Saved again untouched, the stored secrets stay; a marker that left the text takes its secret along.
     saveSettings({ mcpServers: [{ id: 'j', name: 'j', enabled: true, json: JSON.stringify({ type: 'http', url: 'http://h/mcp', headers: { Authorization: M2 } }) }] as never });
@@ -171,6 +170,26 @@ describe('saving and secrets', () => {
     expect(open(again.sealedSecrets[M2])).toBe('Bearer tok-j');
     saveSettings({ mcpServers: [{ id: 'j', name: 'j', enabled: true, json: '{"type":"http","url":"http://h/mcp"}' }] as never });
     expect(fileObj().mcpServers[0]).not.toHaveProperty('sealedSecrets');
+  });
+
+  it('refuses a JSON-mode entry that does not parse with the parser\'s message and writes nothing', () => {
+    writeFile({ mcpServers: [] });
+    const before = fileText();
+    for (const json of ['{"env": {"K": "secret-v",}', '["secret-v"]']) {
+      expect(() => saveSettings({ mcpServers: [{ id: 'bad', name: 'bad', enabled: true, json }] as never })).toThrow(/MCP-сервер «bad»: конфигурация/);
+      expect(fileText()).toBe(before);
+    }
+    expect(() => saveSettings({ mcpServers: [{ id: 'bad', name: 'bad', enabled: true, json: '{"env": {"K": "v",}' }] as never })).toThrow(/не JSON \(.*position/);
+  });
+
+  it('an older config-form entry is sealed at start-up and runs as JSON', () => {
+    writeFile({ mcpServers: [{ id: 'c', name: 'старый', enabled: true, config: { type: 'http', url: 'http://h/mcp', headers: { Authorization: 'Bearer old-tok' } } }] });
+    migrateMcpConfigEntries();
+    expect(fileText()).not.toContain('old-tok');
+    const [c] = fileObj().mcpServers;
+    expect(c).not.toHaveProperty('config');
+    expect(JSON.parse(c.json).headers.Authorization).toBe('__VELTRA_MCP_SECRET__');
+    expect(decSecret(c.secretEnc, c.secret)).toBe('Bearer old-tok');
   });
 
   it('modelParams and maxIters stay unless the patch carries them', () => {
