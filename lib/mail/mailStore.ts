@@ -411,6 +411,12 @@ const int = (v: unknown, dflt: number) => {
   return Number.isFinite(n) && n >= 0 ? n : dflt;
 };
 
+// The lists' order: date descending with undated last, then id.
+function newestFirst(a: MailMessageItem, b: MailMessageItem): number {
+  if (a.date !== b.date) return a.date == null ? 1 : b.date == null ? -1 : b.date - a.date;
+  return a.id - b.id;
+}
+
 /** A folder, the unified inbox, an account or everything, newest first (undated last). */
 export function listMessages(opts: { accountId?: number | null; folderId?: number | null; unified?: boolean; limit?: number; offset?: number } = {}): MailMessageItem[] {
   const page = { limit: int(opts.limit ?? 50, 50), offset: int(opts.offset ?? 0, 0) };
@@ -421,11 +427,14 @@ export function listMessages(opts: { accountId?: number | null; folderId?: numbe
     return q(`SELECT ${cols} FROM messages m WHERE m.folder_id = @f AND m.${LIVE} ${order}`).all({ ...page, f: opts.folderId }) as MailMessageItem[];
   }
   if (opts.unified) {
-    return q(
-      `SELECT ${cols} FROM messages m WHERE m.folder_id IN
-        (SELECT f.id FROM folders f JOIN accounts a ON a.id = f.account_id WHERE f.role = 'inbox' AND a.enabled = 1)
-        AND m.${LIVE} ${order}`,
-    ).all(page) as MailMessageItem[];
+    // Newest of each inbox through its own index, then merged: one query over all inboxes would sort
+    // every inbox message for one page.
+    const inboxes = q("SELECT f.id FROM folders f JOIN accounts a ON a.id = f.account_id WHERE f.role = 'inbox' AND a.enabled = 1").all() as { id: number }[];
+    const perFolder = q(`SELECT ${cols} FROM messages m WHERE m.folder_id = @f AND m.${LIVE} ORDER BY m.date DESC, m.id LIMIT @take`);
+    const take = page.limit + page.offset;
+    const all = inboxes.flatMap((f) => perFolder.all({ f: f.id, take }) as MailMessageItem[]);
+    if (inboxes.length > 1) all.sort(newestFirst);
+    return all.slice(page.offset, page.offset + page.limit);
   }
   if (opts.accountId != null) {
     return q(`SELECT ${cols} FROM messages m WHERE m.account_id = @a AND m.${LIVE} ${order}`).all({ ...page, a: opts.accountId }) as MailMessageItem[];

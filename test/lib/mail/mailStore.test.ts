@@ -115,6 +115,13 @@ describe('lists and search', () => {
     expect(unified).toEqual(expect.arrayContaining([ids.new, ids.old]));
     expect(unified).not.toContain(ids.disabled);
     expect(unified).not.toContain(ids.archived);
+    // Inboxes of several accounts merge into one order, and pages are slices of it.
+    const full = listMessages({ unified: true, limit: 1000 });
+    const key = (m: { date: number | null; id: number }) => [m.date == null ? 1 : 0, -(m.date ?? 0), m.id];
+    const sorted = [...full].sort((x, y) => { const [a, b] = [key(x), key(y)]; return a[0]! - b[0]! || a[1]! - b[1]! || a[2]! - b[2]!; });
+    expect(new Set(full.map((m) => m.account_id)).size).toBeGreaterThan(1);
+    expect(full.map((m) => m.id)).toEqual(sorted.map((m) => m.id));
+    expect(listMessages({ unified: true, offset: 2, limit: 3 }).map((m) => m.id)).toEqual(full.slice(2, 5).map((m) => m.id));
     expect(listMessages({ folderId: a.inbox, limit: 1, offset: 1 }).map((m) => m.id)).toEqual([ids.old]);
     expect(listMessages({ folderId: a.inbox })[0]).toHaveProperty('sync_state', 'synced');
   });
