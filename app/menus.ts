@@ -206,6 +206,10 @@ function buildTemplate(): MenuModel[] {
         { ...send('help.help', 'Справка', 'menu:open-help'), accelerator: 'F1', nativeKey: true },
         send('help.tip', 'Показать подсказку', 'menu:show-tip'),
         sep('help.sep0'),
+        role('help.feedback', 'Написать нам', 'feedbackOther'),
+        role('help.problem', 'Сообщить о проблеме', 'feedbackProblem'),
+        role('help.idea', 'Предложить идею', 'feedbackSuggestion'),
+        sep('help.sepFeedback'),
         role('help.updates', 'Проверить обновления', 'checkUpdates'),
         sep('help.sep1'),
         send('help.changelog', 'История изменений', 'menu:open-changelog'),
@@ -255,11 +259,22 @@ export function runMenuItem(win: DesktopWindow | null, item: MenuItemModel | und
   else runRole(win, item.command.role);
 }
 
+const FEEDBACK_ROLES: Partial<Record<MenuRole, 'other' | 'problem' | 'suggestion'>> = {
+  feedbackOther: 'other',
+  feedbackProblem: 'problem',
+  feedbackSuggestion: 'suggestion',
+};
+
 /** The standard action `r` on `win`'s page; an unknown role does nothing. */
 export function runRole(win: DesktopWindow | null, r: unknown): void {
   if (!win || win.isDestroyed() || !(MENU_ROLES as readonly unknown[]).includes(r)) return;
   const action = r as MenuRole;
   if (action === 'quit') return deps.quit();
+  const feedback = FEEDBACK_ROLES[action];
+  if (feedback) {
+    import('./feedbackWindow.js').then((m) => m.openFeedback(feedback)).catch((err) => logLine('feedback', errorText(err)));
+    return;
+  }
   if (action === 'checkUpdates') {
     const updater = deps.getUpdater();
     if (updater?.enabled && updater.check) {

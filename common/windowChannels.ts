@@ -22,6 +22,10 @@ export const MENU_ROLES = [
   'togglefullscreen',
   'quit',
   'checkUpdates',
+  // The contact form of one kind in the feedback window.
+  'feedbackOther',
+  'feedbackProblem',
+  'feedbackSuggestion',
 ] as const;
 export type MenuRole = (typeof MENU_ROLES)[number];
 
