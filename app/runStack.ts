@@ -32,7 +32,7 @@ import { decSecret } from '../lib/platform/secrets.js';
 import { logLine } from '../lib/platform/log.js';
 import { DATA_DIR } from '../lib/platform/paths.js';
 import type { AgentRole } from '../common/types.js';
-import type { RunWindow } from '../common/run.js';
+import { RUN_EVENT_CHANNEL, type RunWindow } from '../common/run.js';
 import { getMainWindow, runState } from './runState.js';
 import { sendToWin } from '../lib/platform/sendToWin.js';
 import { linkRunContext } from '../lib/runs/linkContext.js';
@@ -47,6 +47,7 @@ import type { JobSpawnerBase } from '../lib/delegation/delegationAgent.js';
 import type { SpawnerBase } from '../lib/orchestration/orchestrationEnv.js';
 import type { ToolResult } from '../common/types.js';
 import { loadState } from '../lib/chats/chatDocs.js';
+import { createRunsInProgress } from '../lib/runs/runsInProgress.js';
 import { createInternalMcpWarning, type InternalMcpWarningItem } from '../lib/runs/internalMcpWarning.js';
 import { showNotice } from './desktop/index.js';
 import { str } from '../common/records.js';
@@ -90,6 +91,20 @@ export interface RunStack {
 
 export function buildRunStack(): RunStack {
   const tables = runTable;
+  const inProgress = createRunsInProgress();
+  // Chat runs and their sub-agents push to the main window; a run's events are kept while it goes
+  // on, so a reloaded window can take the run over.
+  const runWindow = (): RunWindow | null => {
+    const win = getMainWindow() as unknown as RunWindow | null;
+    if (!win) return null;
+    return {
+      isDestroyed: () => win.isDestroyed(),
+      send: (channel, envl) => {
+        if (channel === RUN_EVENT_CHANNEL) inProgress.record(envl);
+        win.send(channel, envl);
+      },
+    };
+  };
   const cancel = createRunCancel({ tables, logLine });
   const context = createAgentContext({
     dataDir: () => DATA_DIR,
@@ -142,7 +157,7 @@ export function buildRunStack(): RunStack {
     providers,
     tables,
     cancelRun: (key) => cancel.cancelClaude(key),
-    getMainWindow: () => getMainWindow() as unknown as RunWindow | null,
+    getMainWindow: runWindow,
     loadSettings,
     logLine,
     getRole: storedRole,
@@ -164,7 +179,7 @@ export function buildRunStack(): RunStack {
   const dispatch = createRunDispatch({
     tables,
     linkRunContext,
-    getMainWindow: () => getMainWindow() as unknown as RunWindow | null,
+    getMainWindow: runWindow,
     loadSettings,
     decSecret,
     logLine,
@@ -193,7 +208,8 @@ export function buildRunStack(): RunStack {
   });
   runState.providerAuth = providerAuth as unknown as typeof runState.providerAuth;
   runState.claudeOneShot = claude.runClaudeOneShot;
-  return { runs: { dispatch, cancel, providerAuth, providers, logLine }, killTree: cancel.killTree };
+  const tracked = { ...dispatch, handleClaudeRun: (raw: unknown) => inProgress.track(raw, () => dispatch.handleClaudeRun(raw)) };
+  return { runs: { dispatch: tracked, cancel, providerAuth, providers, logLine, inProgress }, killTree: cancel.killTree };
 }
 
 let jobSpawner: ((base: JobSpawnerBase) => (tool: string, input: unknown) => Promise<ToolResult>) | null = null;

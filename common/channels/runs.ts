@@ -1,5 +1,5 @@
 // Channels of the agent runs and of the command-line agents' model lists, checks and sign-in.
-import type { RunEventEnvelope, RunPayload, RunResult } from '../run.js';
+import type { RunEvent, RunEventEnvelope, RunPayload, RunResult } from '../run.js';
 import { of, type AreaChannels } from './contract.js';
 
 export type CliAgentId = 'claude' | 'cursor' | 'gemini';
@@ -48,10 +48,23 @@ export interface ModelListEntry {
   name: string;
 }
 
+/** A chat run still going on, with the events it has sent so far (none when it sent too many to keep). */
+export interface RunInProgress {
+  msgId: string;
+  projectId: string;
+  chatId: string;
+  branchId: string;
+  events: RunEvent[];
+  /** False when the events were too many to keep: the stored answer is all there is. */
+  complete: boolean;
+}
+
 export const runChannels = {
   requests: {
     'claude:run': { path: 'runClaude', params: ['payload'], pack: 'asIs', args: of<RunPayload>(), answer: of<RunResult>() },
     'claude:cancel': { path: 'cancelClaude', params: ['msgId'], args: of<{ msgId: string }>(), answer: of<boolean>() },
+    'runs:inProgress': { path: 'runsInProgress', params: [], args: of<void>(), answer: of<RunInProgress[]>() },
+    'runs:awaitEnd': { path: 'awaitRunEnd', params: ['msgId'], args: of<{ msgId: string }>(), answer: of<RunResult | null>() },
     'subagent:cancel': { path: 'cancelSubagent', params: ['subId'], args: of<{ subId: string }>(), answer: of<{ ok: boolean }>() },
     'cursor:models': { path: 'cursorModels', params: [], args: of<void>(), answer: of<ModelListEntry[]>() },
     'gemini:models': { path: 'geminiModels', params: [], args: of<void>(), answer: of<ModelListEntry[]>() },

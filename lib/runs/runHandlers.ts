@@ -4,6 +4,7 @@ import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { RunDispatch } from './dispatch.js';
 import type { RunCancel } from './cancel.js';
 import type { ProviderAuth } from './providerAuth.js';
+import type { RunsInProgress } from './runsInProgress.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
 import type { ModelListEntry } from '../../common/channels/runs.js';
 import type { HttpModelEntry, KeyCheck } from '../../common/channels/httpProviders.js';
@@ -21,6 +22,8 @@ export interface RunHandlerDeps {
   providerAuth: ProviderAuth;
   providers: ProviderRegistry;
   logLine?: (tag: string, msg: string) => void;
+  /** The chat runs going on, for a window that was reloaded meanwhile. */
+  inProgress?: Pick<RunsInProgress, 'list' | 'awaitEnd'>;
 }
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
@@ -39,6 +42,8 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
   }
 
   ipc.handle('claude:run', (payload) => deps.dispatch.handleClaudeRun(payload));
+  ipc.handle('runs:inProgress', () => deps.inProgress?.list() ?? []);
+  ipc.handle('runs:awaitEnd', (args) => deps.inProgress?.awaitEnd(rec(args).msgId) ?? null);
   ipc.handle('claude:cancel', (args) => {
     const msgId = rec(args).msgId;
     if (typeof msgId !== 'string') return false;

@@ -5,6 +5,7 @@ import type { Project } from '../../common/types.js';
 import { buildTab, needsWholeSave } from '../chat/chatDoc.js';
 import { saveDraft, saveProjectDoc, saveWholeDocument } from '../chat/saves.js';
 import { adoptLiveRuns } from '../chat/liveRuns.js';
+import { adoptRunsInProgress, fetchRunsInProgress } from '../chat/reloadedRuns.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
 import { toast } from '../platform/notices.js';
@@ -41,11 +42,13 @@ async function loadDoc(p: Project): Promise<unknown> {
 }
 
 async function loadTab(p: Project): Promise<void> {
-  const doc = await loadDoc(p);
+  const [doc, running] = await Promise.all([loadDoc(p), fetchRunsInProgress()]);
   if (ws.tabs.has(p.id)) return;
   const tab = buildTab(p, doc);
-  // Runs of the project that outlived its last tab go on in this one.
+  // Runs of the project that outlived its last tab go on in this one, and so do those that
+  // outlived the page (a reload).
   adoptLiveRuns(tab);
+  adoptRunsInProgress(tab, running);
   ws.tabs.set(p.id, tab);
   if (!ws.openOrder.includes(p.id)) ws.openOrder.push(p.id);
   // Opening writes nothing, except a document of the older form: its chat gets a new id and only a
