@@ -2,8 +2,9 @@
 //  - the main side: the document read from the database a slice at a time and its answer frame
 //    encoded, against the chat's rows read, parsed and encoded; and the longest time meanwhile in
 //    which it could answer no other request;
-//  - the window: the answer frame to a painted feed (decode, the tab built, the feed drawn and laid
-//    out), in headless Chromium, against the stored rows parsed and the same feed set as HTML.
+//  - the window, in headless Chromium over a real socket: the request to a painted feed (read, encode,
+//    send, decode, the tab built, the feed drawn and laid out), against the same rows read, the same
+//    bytes sent as one binary message and parsed, and the same blocks set as HTML and laid out.
 //   npm run bench -- chatOpen
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { configureChatStorage, forgetProjectDocState, loadStateSqliteSliced, wri
 import { closeAllChatsDbs, getChatsDb } from '../lib/chats/chatStore.js';
 import { chat, median, ms, nodeBytes, pair } from './benchChats.js';
 import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
+import { sendText } from '../app/desktop/host.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
 configureChatStorage({ dataDir: dir, logLine: () => {} });
@@ -70,20 +72,40 @@ let frame = '';
 }
 
 // ---- the window ----
+// The page asks over a real socket; the bench process answers as the main side does (the sliced read,
+// the frame encoded and sent by the host's own sender, binary when large) or, for the floor, reads the
+// same rows and sends the same bytes as one binary message.
 {
-  const rows = (rowSel.all('big') as { meta_json: string }[]).map((r) => r.meta_json);
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 256 * 1024 * 1024 });
+  await new Promise((r) => wss.once('listening', r));
+  const bytes = Buffer.from(frame, 'utf8');
+  wss.on('connection', (sock) => {
+    sock.on('message', (data) => {
+      if (String(data) === 'store') {
+        forgetProjectDocState(O);
+        void loadStateSqliteSliced(O).then((doc) => sendText(sock, encodeFrame({ t: 'res', id: 1, ok: true, v: doc }, nodeBytes)));
+      } else {
+        rowSel.all('big');
+        sock.send(bytes, { binary: true });
+      }
+    });
+  });
+  const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
   const script = (await bundlePage('chatOpenPage.ts')).outputFiles[0]!.text;
   const { tab, close } = await openBenchPage(script, windowStyles());
   try {
-    const r = await tab.evaluate(([f, rs]) => (globalThis as any).__bench.open(f, rs, 9), [frame, rows] as const);
+    const r = await tab.evaluate(([u, n]) => (globalThis as any).__bench.open(u, n), [url, 9] as const);
     const ratio = r.store / r.floor;
     const met = ratio <= 1.5;
-    console.log(`  window: the answer frame to a painted feed of ${r.nodes} nodes: median ${ms(r.store)} ms of 9, alternating with its floor`);
-    console.log(`  floor: the rows parsed, the same feed set as HTML and laid out: median ${ms(r.floor)} ms`);
+    console.log(`  window: request to a painted feed of ${r.blocks} blocks (${r.nodes} nodes), over a socket: median ${ms(r.store)} ms of 9, alternating with its floor`);
+    console.log(`  floor: the rows read, the same ${(bytes.length / 1024 / 1024).toFixed(1)} MB as one binary message, parsed, the same blocks set as HTML and laid out: median ${ms(r.floor)} ms`);
     console.log(`  ratio: ${ratio.toFixed(2)}x (goal ≤ 1.5x: ${met ? 'met' : 'NOT met'})`);
+    console.log(`    of which to the answer's text in the page: ${ms(r.storeAnswer)} ms, floor ${ms(r.floorAnswer)} ms`);
     allMet = met && allMet;
   } finally {
     await close();
+    wss.close();
   }
 }
 

@@ -4,6 +4,12 @@
 export const BYTES_KEY = '$veltraBytes';
 /** Largest frame either side accepts; larger ones are answered with an error. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * Frames to the page longer than this many characters go as binary messages of their UTF-8 bytes: the
+ * browser takes a text message into a string on its main thread at a few times the cost of one
+ * `TextDecoder` pass over the same bytes. Smaller ones go as text.
+ */
+export const BINARY_FRAME_CHARS = 64 * 1024;
 /** The page reports its console messages on this one-way channel. */
 export const CONSOLE_CHANNEL = '__console';
 

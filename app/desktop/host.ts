@@ -10,7 +10,7 @@ import { extname, isAbsolute, join, normalize, sep } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { WebSocketServer, WebSocket } from 'ws';
-import { checkPageFrame, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
+import { BINARY_FRAME_CHARS, checkPageFrame, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
 import { nodeBytes } from './bytes.js';
 import { errorText } from '../../common/errors.js';
 import type { HandlerRegistry } from './ipc.js';
@@ -322,7 +322,7 @@ export function createHost(opts: HostOptions): Host {
       ws.on('message', (data, isBinary) => this.onMessage(ws, data as Buffer, isBinary));
       ws.on('close', () => this.onSocketClose(ws));
       ws.on('error', (err) => log('desktop', `bridge socket error: ${err.message}`));
-      for (const text of this.pending.splice(0)) ws.send(text);
+      for (const text of this.pending.splice(0)) sendText(ws, text);
       if (first) {
         opts.onWindowConnected?.(this);
         this.emit('ready-to-show');
@@ -415,7 +415,7 @@ export function createHost(opts: HostOptions): Host {
         if (frame.t === 'res') text = encodeFrame({ t: 'res', id: frame.id, ok: false, e: `Ответ не передаётся: ${errorText(err)}` }, nodeBytes);
         else return log('desktop', `unsendable frame: ${errorText(err)}`);
       }
-      if (ws && ws.readyState === ws.OPEN) ws.send(text);
+      if (ws && ws.readyState === ws.OPEN) sendText(ws, text);
       else if (!ws && !this.everConnected && frame.t === 'evt' && this.pending.length < MAX_PENDING) this.pending.push(text);
     }
 
@@ -551,6 +551,12 @@ function consoleMessage(v: unknown): ConsoleMessage {
   const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
   const level = ['log', 'info', 'warning', 'error'].includes(r.level as string) ? (r.level as ConsoleMessage['level']) : 'log';
   return { level, message: String(r.message ?? '').slice(0, 8000), source: String(r.source ?? ''), line: Number(r.line) || 0 };
+}
+
+/** A frame's text onto the socket: a large one as a binary message of its UTF-8 bytes. */
+export function sendText(ws: Pick<WebSocket, 'send'>, text: string): void {
+  if (text.length > BINARY_FRAME_CHARS) ws.send(Buffer.from(text, 'utf8'), { binary: true });
+  else ws.send(text);
 }
 
 function scopeCookie(winId: number): string {

@@ -23,6 +23,8 @@ const pageBytes: BytesCodec<Uint8Array> = {
   },
 };
 
+const utf8 = new TextDecoder();
+
 type Listener = (value: unknown) => void;
 type PageOp = (value: unknown) => unknown | Promise<unknown>;
 
@@ -44,7 +46,9 @@ function connect(): void {
     reportState();
     setConnectionLost(false);
   };
-  ws.onmessage = (e) => onFrame(typeof e.data === 'string' ? e.data : '');
+  // Large frames come as binary messages of UTF-8 bytes, decoded here in one pass.
+  ws.binaryType = 'arraybuffer';
+  ws.onmessage = (e) => onFrame(typeof e.data === 'string' ? e.data : e.data instanceof ArrayBuffer ? utf8.decode(e.data) : '');
   ws.onclose = () => {
     // Only the loss of an open socket is news; each failed retry closes a socket that never opened.
     if (socket === ws) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createHost, type Host, type HostWindow } from '../../../app/desktop/host.js';
 import { createHandlerRegistry, type HandlerRegistry } from '../../../app/desktop/ipc.js';
-import { decodeFrame, encodeFrame, type Frame } from '../../../common/wire.js';
+import { BINARY_FRAME_CHARS, decodeFrame, encodeFrame, type Frame } from '../../../common/wire.js';
 import { nodeBytes } from '../../../app/desktop/bytes.js';
 import { logIdle, LOG_FILE } from '../../../lib/platform/log.js';
 import { readFileSync } from 'node:fs';
@@ -51,6 +51,8 @@ async function sessionCookie(): Promise<string> {
 }
 
 const inbox = new WeakMap<WebSocket, { frames: Frame[]; wake: (() => void) | null }>();
+/** Whether each message came as text or binary, in order. */
+const kinds = new WeakMap<WebSocket, string[]>();
 
 function connect(headers: Record<string, string>, path = `/bridge?w=${win.id}`): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -58,7 +60,8 @@ function connect(headers: Record<string, string>, path = `/bridge?w=${win.id}`):
     // Collect from the first byte: the host may send queued events in the same packet as the upgrade.
     const box = { frames: [] as Frame[], wake: null as (() => void) | null };
     inbox.set(ws, box);
-    ws.on('message', (d) => {
+    ws.on('message', (d, isBinary) => {
+      kinds.set(ws, [...(kinds.get(ws) ?? []), isBinary ? 'binary' : 'text']);
       box.frames.push(decodeFrame(d.toString(), nodeBytes));
       box.wake?.();
     });
@@ -117,6 +120,10 @@ describe('loopback host', () => {
     expect(back.text).toBe(value.text);
     expect(back.nested).toEqual(value.nested);
     expect(Buffer.isBuffer((calls[0] as typeof value).bytes)).toBe(true);
+    // The large answer crossed as UTF-8 bytes in a binary message; small ones stay text.
+    expect(await request(ws, 'echo', 'я'.repeat(BINARY_FRAME_CHARS), 4)).toMatchObject({ ok: true, v: 'я'.repeat(BINARY_FRAME_CHARS) });
+    expect(await request(ws, 'echo', 'малый', 5)).toMatchObject({ ok: true, v: 'малый' });
+    expect(kinds.get(ws)).toEqual(['binary', 'binary', 'text']);
 
     expect(await request(ws, 'nope', undefined, 2)).toMatchObject({ ok: false, e: expect.stringContaining('nope') });
     expect(await request(ws, 'boom', undefined, 3)).toMatchObject({ ok: false, e: 'сломалось' });
