@@ -8,6 +8,7 @@ import { requestApproval, type ApprovalRequest } from '../approvals/approvals.js
 import { classifySql } from './classifySql.js';
 import { loadDbConns, type DbConnRecord } from './dbConns.js';
 import { dbConnect, dbConnectReadOnly } from './dbRequests.js';
+import type { DbAdapter } from './dialects.js';
 
 export { classifySql };
 export type { ApprovalRequest };
@@ -121,18 +122,56 @@ export function toolConn(r: DbConnRecord): Record<string, unknown> {
 }
 
 export const MUTATION_DECLINED = '[db_query] Действие не выполнено: пользователь его не разрешил.';
+export const PRIVILEGED_TITLE = 'SQL на подключении с правами администратора сервера: ';
+
+// Whether the connection's user may act outside the data: a superuser, or a holder of the roles
+// for server files, programs and signals to other sessions. One row, one cell, true or a count.
+const PRIVILEGE_SQL: Partial<Record<string, string>> = {
+  postgres:
+    "SELECT COALESCE((SELECT rolsuper FROM pg_roles WHERE rolname = current_user), true) OR EXISTS (SELECT 1 FROM pg_roles g WHERE g.rolname IN ('pg_read_server_files', 'pg_write_server_files', 'pg_execute_server_program', 'pg_signal_backend') AND pg_has_role(current_user, g.oid, 'MEMBER'))",
+  mysql:
+    "SELECT COUNT(*) FROM information_schema.USER_PRIVILEGES WHERE GRANTEE = CONCAT(CHAR(39), SUBSTRING_INDEX(CURRENT_USER(), '@', 1), CHAR(39), '@', CHAR(39), SUBSTRING_INDEX(CURRENT_USER(), '@', -1), CHAR(39)) AND PRIVILEGE_TYPE IN ('SUPER', 'FILE', 'SHUTDOWN', 'CONNECTION_ADMIN', 'CONNECTION ADMIN')",
+  mssql:
+    "SELECT CASE WHEN IS_SRVROLEMEMBER('sysadmin') = 1 OR HAS_PERMS_BY_NAME(NULL, NULL, 'CONTROL SERVER') = 1 OR HAS_PERMS_BY_NAME(NULL, NULL, 'ALTER ANY CONNECTION') = 1 OR HAS_PERMS_BY_NAME(NULL, NULL, 'ADMINISTER BULK OPERATIONS') = 1 THEN 1 ELSE 0 END",
+  oracle:
+    "SELECT COUNT(*) FROM SESSION_PRIVS WHERE PRIVILEGE IN ('SYSDBA', 'SYSOPER', 'ALTER SYSTEM', 'CREATE ANY DIRECTORY', 'EXECUTE ANY PROCEDURE', 'GRANT ANY PRIVILEGE')",
+};
+
+const privilegedByAdapter = new WeakMap<object, Promise<boolean>>();
+
+/**
+ * True when the connection's user is a superuser or holds the server-file or signal roles; asked
+ * once per connection. A check that fails counts as privileged: every statement then asks.
+ */
+export function connectionPrivileged(ad: Pick<DbAdapter, 'dialect' | 'query'>): Promise<boolean> {
+  let known = privilegedByAdapter.get(ad);
+  if (!known) {
+    const sql = PRIVILEGE_SQL[ad.dialect];
+    known = !sql
+      ? Promise.resolve(false)
+      : ad.query(sql, [], { single: true }).then(
+          (r) => {
+            const v = r.rows?.[0]?.[0];
+            return v === true || v === 't' || Number(v) > 0;
+          },
+          () => true,
+        );
+    privilegedByAdapter.set(ad, known);
+  }
+  return known;
+}
 /** How long a mutation waits for the user's answer before it is refused. */
 export const APPROVAL_TIMEOUT_MS = 5 * 60_000;
 
 /** The `db` group; mutations ask the window's approval card (tests hand in their own). */
 export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = { requestApproval }): DbToolGroup {
   // A run without a key has no window to ask; a stop while the card is open refuses too.
-  async function approved(ctx: DbToolRun, projectId: string, input: unknown, signal?: AbortSignal): Promise<boolean> {
+  async function approved(ctx: DbToolRun, projectId: string, input: unknown, signal?: AbortSignal, title = 'SQL-мутация: '): Promise<boolean> {
     if (!deps.requestApproval || !ctx.runId || signal?.aborted) return false;
     const sql = String((input as { sql: string }).sql);
     try {
       const ok = await deps.requestApproval(
-        { runKey: ctx.runId, projectId, chatId: ctx.chatId, tool: 'db_query', input, title: 'SQL-мутация: ' + sql.slice(0, 200) },
+        { runKey: ctx.runId, projectId, chatId: ctx.chatId, tool: 'db_query', input, title: title + sql.slice(0, 200) },
         { signal, timeoutMs: APPROVAL_TIMEOUT_MS },
       );
       return ok && !signal?.aborted;
@@ -179,8 +218,11 @@ export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = 
         }
         if (!projectId) return err(NEED_PROJECT);
         let ad;
-        if (cls.isRead) ad = await dbConnectReadOnly(projectId, connId);
-        else {
+        if (cls.isRead) {
+          ad = await dbConnectReadOnly(projectId, connId);
+          // On a superuser's connection even a read may act outside the data: it asks first.
+          if ((await connectionPrivileged(ad)) && !(await approved(ctx, projectId, { connId, sql, params }, signal, PRIVILEGED_TITLE))) return err(MUTATION_DECLINED);
+        } else {
           if (!(await approved(ctx, projectId, { connId, sql, params }, signal))) return err(MUTATION_DECLINED);
           ad = await dbConnect(projectId, connId);
         }

@@ -88,6 +88,10 @@ interface Target {
   schema: string;
   /** Ends the live connection's session from outside. */
   kill?: (s: TestServer, adapterQuery: (sql: string) => Promise<any>) => Promise<void>;
+  /** Makes the user `veltra_agent` without the server's own powers, for the agents' tools. */
+  agentUser?: (password: string) => string[];
+  /** A read of a server file, which a read-only transaction does not stop. */
+  fileRead: string;
 }
 
 const sqlitePath = join(TMP_ROOT, 'local.sqlite');
@@ -98,6 +102,8 @@ const TARGETS: Target[] = [
     server: () => pg,
     conn: (s) => ({ type: 'postgres', name: 'pg', host: s!.host, port: s!.port, user: s!.user, database: s!.database }),
     schema: 'public',
+    agentUser: (pw) => [`CREATE ROLE veltra_agent LOGIN PASSWORD '${pw}'`, 'GRANT SELECT, INSERT, UPDATE, DELETE ON victim TO veltra_agent'],
+    fileRead: "SELECT pg_read_file('/etc/hostname')",
     async kill(s, q) {
       const pid = (await q('SELECT pg_backend_pid()')).rows[0][0];
       const { Client } = loadDriver('pg');
@@ -112,6 +118,8 @@ const TARGETS: Target[] = [
     server: () => maria,
     conn: (s) => ({ type: 'mariadb', name: 'maria', host: s!.host, port: s!.port, user: s!.user, database: s!.database }),
     schema: 'veltra',
+    agentUser: (pw) => [`CREATE USER 'veltra_agent'@'127.0.0.1' IDENTIFIED BY '${pw}'`, "GRANT SELECT, INSERT, UPDATE, DELETE ON veltra.* TO 'veltra_agent'@'127.0.0.1'"],
+    fileRead: "SELECT LOAD_FILE('/etc/hostname')",
     async kill(s, q) {
       const id = (await q('SELECT CONNECTION_ID()')).rows[0][0];
       const m = loadDriver('mysql2', 'promise');
@@ -120,7 +128,7 @@ const TARGETS: Target[] = [
       await admin.end();
     },
   },
-  { name: 'SQLite', server: () => null, conn: () => ({ type: 'sqlite', name: 'file', database: sqlitePath }), schema: 'main' },
+  { name: 'SQLite', server: () => null, conn: () => ({ type: 'sqlite', name: 'file', database: sqlitePath }), schema: 'main', fileRead: "SELECT load_extension('/tmp/x.so')" },
 ];
 
 describe.each(TARGETS)('$name', (t) => {
@@ -306,7 +314,16 @@ describe.each(TARGETS)('$name', (t) => {
         }),
     });
     const run = { scopes: ['db:read', 'db:write'], projectId: PROJECT, chatId: 'c1', runId: 'run-1' };
-    const tool = (name: string, args: Record<string, unknown>, ctx = run) => group.callTool(name, { connId, ...args }, ctx);
+    // The agents work as a user without the server's own powers; on the owner's connection every statement asks.
+    let agentConnId = '';
+    beforeAll(async () => {
+      const s = t.server();
+      if (skip || !s || 'skip' in s || !t.agentUser) return void (agentConnId = connId);
+      await exec(...t.agentUser(s.password));
+      const saved = await call('db:saveConn', { projectId: PROJECT, conn: { ...t.conn(s), name: 'agent', user: 'veltra_agent', password: s.password } });
+      agentConnId = saved.conn.id;
+    });
+    const tool = (name: string, args: Record<string, unknown>, ctx = run) => group.callTool(name, { connId: agentConnId, ...args }, ctx);
 
     it('lists connections without secrets', async ({ skip: skipIt }) => {
       if (skip) return skipIt(skip);
@@ -362,7 +379,7 @@ describe.each(TARGETS)('$name', (t) => {
       // The model's own `confirmed` is not asked for and does not count: only the click does.
       const pending = tool('db_query', { sql: 'DELETE FROM victim WHERE id = 1' });
       await vi.waitFor(() => expect(asked).toHaveLength(2));
-      expect(asked[1]).toMatchObject({ runKey: 'run-1', projectId: PROJECT, chatId: 'c1', tool: 'db_query', input: { connId, sql: 'DELETE FROM victim WHERE id = 1' } });
+      expect(asked[1]).toMatchObject({ runKey: 'run-1', projectId: PROJECT, chatId: 'c1', tool: 'db_query', input: { connId: agentConnId, sql: 'DELETE FROM victim WHERE id = 1' } });
       expect(await count('victim')).toBe(2);
       answer(true);
       const done = await pending;
@@ -376,6 +393,32 @@ describe.each(TARGETS)('$name', (t) => {
       expect((await tool('db_query', { sql: 'SELECT 1' }, { ...run, projectId: '../../etc' })).text).toBe('Ошибка db: Неверный идентификатор проекта');
       expect((await tool('db_query', { sql: 'SELECT 1' }, { ...run, projectId: 'ffffffffffff' })).text).toBe('Ошибка db: Проект не найден');
       expect((await tool('db_list_tables', { connId: 'nope' })).text).toBe('Ошибка db: Подключение не найдено');
+    });
+
+    it.for([
+      ['the agent user', 'SELECT 1', false],
+      ['the agent user', 'file', true],
+      ["the server owner", 'SELECT 1', true],
+      ["the server owner", 'file', true],
+    ] as const)('on a connection of %s, %s waits for the card: %s', async ([who, what, asks], { skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      const owner = who === 'the server owner';
+      if (owner && !t.server()) return skipIt('у файла SQLite нет пользователя сервера');
+      const sql = what === 'file' ? t.fileRead : what;
+      const before = asked.length;
+      let settled = false;
+      const pending = tool('db_query', { sql, ...(owner ? { connId } : {}) }).finally(() => (settled = true));
+      if (!asks) {
+        expect((await pending).isError).toBe(false);
+        expect(asked).toHaveLength(before);
+        return;
+      }
+      await vi.waitFor(() => expect(asked).toHaveLength(before + 1));
+      expect(asked[before].title).toMatch(what === 'file' ? /^SQL-мутация: / : /^SQL на подключении с правами администратора сервера: /);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(settled).toBe(false);
+      answer(false);
+      expect((await pending).text).toBe(MUTATION_DECLINED);
     });
   });
 });
