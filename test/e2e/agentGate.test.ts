@@ -226,7 +226,7 @@ describe('the file gate on the real path', () => {
     symlinkSync(outside, join(rig.projectDir, 'sub'));
     await c.locator('.approval-allow').click();
     await finished('ПОДМЕНА');
-    expect(toolResult('ПОДМЕНА', 1)).toContain('Ошибка Write: Доступ запрещён');
+    expect(toolResult('ПОДМЕНА', 1)).toBe('Ошибка Write: путь вне папки проекта: sub/x.txt');
     expect(existsSync(join(outside, 'x.txt'))).toBe(false);
   }, 60000);
 
