@@ -49,7 +49,13 @@ export function cdpOverPipe(child: ChildProcess): CdpClient {
         continue;
       }
       if (msg.id === undefined) {
-        if (msg.method) for (const fn of [...listeners]) fn({ method: msg.method, params: msg.params ?? {}, sessionId: msg.sessionId });
+        for (const fn of msg.method ? [...listeners] : []) {
+          try {
+            fn({ method: msg.method!, params: msg.params ?? {}, sessionId: msg.sessionId });
+          } catch {
+            /* a listener's failure must not stop the pipe */
+          }
+        }
         continue;
       }
       const w = waiting.get(msg.id);

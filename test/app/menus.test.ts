@@ -112,7 +112,20 @@ describe('the application menu', () => {
     expect(byLabel.get('Push…')).toMatchObject({ accelerator: 'CmdOrCtrl+Shift+K', command: { event: 'menu:git', payload: { action: 'push' } } });
     expect(byLabel.get('▸_ Консоль')).toMatchObject({ command: { event: 'menu:toggle-panel', payload: { panel: 'terminal' } } });
     expect(byLabel.get('Копировать')).toMatchObject({ nativeKey: true, command: { role: 'copy' } });
-    expect(labels(menus[4]!.items)).toEqual(['Справка', 'Показать подсказку', '—', 'Проверить обновления', '—', 'История изменений', '—', 'О программе']);
+    expect(labels(menus[4]!.items)).toEqual([
+      'Справка',
+      'Показать подсказку',
+      '—',
+      'Написать нам',
+      'Сообщить о проблеме',
+      'Предложить идею',
+      '—',
+      'Проверить обновления',
+      '—',
+      'История изменений',
+      '—',
+      'О программе',
+    ]);
     // F1 is the page's own key: shown, never bound by the title bar.
     expect(byLabel.get('Справка')).toMatchObject({ accelerator: 'F1', nativeKey: true, command: { event: 'menu:open-help' } });
     expect(byLabel.get('Показать подсказку')).toMatchObject({ command: { event: 'menu:show-tip' } });

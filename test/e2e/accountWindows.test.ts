@@ -221,6 +221,8 @@ it('«Написать нам» opens the form; an off-site link goes to the sys
   await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8').includes('http://help.invalid/page'), { timeout: 15000 }).toBe(true);
   await form.click('#blank');
   await expect.poll(() => readFileSync(opened, 'utf8').includes('https://new.invalid/page'), { timeout: 15000 }).toBe(true);
+  await form.click('#mail');
+  await expect.poll(() => readFileSync(opened, 'utf8').includes('mailto:help@mail.invalid'), { timeout: 15000 }).toBe(true);
   await form.click('#file');
   await new Promise((r) => setTimeout(r, 500));
   expect(readFileSync(opened, 'utf8')).not.toContain('file:');
