@@ -1,6 +1,6 @@
 // The delegation tree over the real main side and the real spawner, every model a loopback
 // stand-in: the live tree of a run with two sub-agents, a stop that reaches the main side and ends
-// the sub-agent, a reload during a run that shows the cut-off records closed, and the orchestration
+// the sub-agent, a reload during a run that keeps the live tree until its stop, and the orchestration
 // panel listing the runs with a delegation job of another project.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -97,18 +97,23 @@ it('shows the live tree of two sub-agents; a stop reaches the main side and ends
   expect(await panel().locator('.deleg-waiting').count()).toBe(0);
 }, 90000);
 
-it('a reload during a run shows its cut-off records closed, with nothing left running', async () => {
+it('a reload during a run keeps its live tree and stop; the stop then closes its records, with nothing left running', async () => {
   const p = app.page;
   await send('@lead ещё раз');
   await expect.poll(() => panel().locator('.deleg-counts').innerText().catch(() => ''), { timeout: 30000 }).toBe('⏳ 1');
   await p.reload();
   await p.locator('#messages .msg.user').last().waitFor({ timeout: 15000 });
+  // The page takes the run over from the main side: the sub-agent still runs and can be stopped.
+  await expect.poll(() => panel().locator('.deleg-counts').innerText().catch(() => ''), { timeout: 15000 }).toBe('⏳ 1');
+  expect(await node('gro').locator('.deleg-stop').count()).toBe(1);
+  await p.click('#stop');
+  await expect.poll(() => node('gro').innerText(), { timeout: 15000 }).toContain('⏹ остановлен с родителем');
   const counts = panel().locator('.deleg-counts');
   expect(await counts.getAttribute('class')).not.toContain('active');
   expect(await panel().locator('.deleg-waiting').count()).toBe(0);
   expect(await node('gro').getAttribute('class')).not.toMatch(/\b(run|stalled)\b/);
-  expect(await node('gro').innerText()).toContain('⏹ остановлен с родителем');
   expect(await node('gro').locator('.deleg-stop').count()).toBe(0);
+  await expect.poll(() => p.isVisible('#stop'), { timeout: 10000 }).toBe(false);
 }, 90000);
 
 it('the orchestration panel lists the runs with their trees and the job handed to another project', async () => {
