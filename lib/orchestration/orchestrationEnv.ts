@@ -16,6 +16,8 @@ export interface SubInternalContext {
   branchId: string;
   roleId: string;
   runId: string;
+  /** The level's mode floor: work its tools hand on runs at least this strict. */
+  permissionMode?: PermissionMode;
 }
 
 /** A spawner as the orchestrator server calls it. */

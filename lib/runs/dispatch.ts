@@ -7,6 +7,7 @@ import type { Settings } from '../../common/settings.js';
 import {
   runEnvelope,
   type OrchestratorAccess,
+  type PermissionMode,
   type ProviderId,
   type RunAdditions,
   type RunEvent,
@@ -79,6 +80,8 @@ export interface InternalRunContext {
   roleId: string;
   /** The run's key: the window's approval cards for its irreversible tools are addressed by it. */
   runId: string;
+  /** The run's mode: work its tools hand on (a delegation job) runs at least this strict. */
+  permissionMode?: PermissionMode;
 }
 
 export interface OrchestratorRegistration {
