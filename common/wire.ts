@@ -10,6 +10,12 @@ export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
  * `TextDecoder` pass over the same bytes. Smaller ones go as text.
  */
 export const BINARY_FRAME_CHARS = 64 * 1024;
+/**
+ * Run events bound for one window within this many milliseconds of the last batch go out together,
+ * one message per run: a run streams a delta a millisecond, and a message each would keep the page
+ * from drawing. The first event after a quiet spell goes at the next tick.
+ */
+export const EVENT_BATCH_MS = 16;
 /** The page reports its console messages on this one-way channel. */
 export const CONSOLE_CHANNEL = '__console';
 
@@ -18,6 +24,8 @@ export type Frame =
   | { t: 'res'; id: number; ok: true; v?: unknown }
   | { t: 'res'; id: number; ok: false; e: string }
   | { t: 'evt'; ch: string; v?: unknown }
+  /** main → page: several events of one channel (one run's), in order, delivered as one message */
+  | { t: 'evts'; ch: string; vs: unknown[] }
   /** main → page: something only the page can do (dialogs, notices, closing itself) */
   | { t: 'call'; id: number; op: string; v?: unknown }
   | { t: 'ret'; id: number; ok: boolean; v?: unknown; e?: string }

@@ -10,7 +10,7 @@ import { extname, isAbsolute, join, normalize, sep } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { WebSocketServer, WebSocket } from 'ws';
-import { BINARY_FRAME_CHARS, checkPageFrame, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
+import { BINARY_FRAME_CHARS, checkPageFrame, EVENT_BATCH_MS, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
 import { nodeBytes } from './bytes.js';
 import { errorText } from '../../common/errors.js';
 import type { HandlerRegistry } from './ipc.js';
@@ -70,6 +70,8 @@ export interface HostOptions {
   localFileGate?: () => LocalFileGate | null;
   /** Window operations the browser itself can do; false (or a failure) falls back to asking the page. */
   control?: (win: HostWindow, op: 'focus' | 'minimize' | 'maximize' | 'unmaximize') => Promise<boolean>;
+  /** The batch a pushed event joins (a run's id), or null to send it at once; none batches by default. */
+  batchKey?: (event: string, payload: unknown) => string | null;
 }
 
 /**
@@ -306,6 +308,10 @@ export function createHost(opts: HostOptions): Host {
     private calls = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
     /** Frames pushed before the page connected, delivered on connect (the page loads after creation). */
     private pending: string[] = [];
+    /** Batched events by channel and batch key, each list in the order sent. */
+    private batch = new Map<string, { ch: string; vs: unknown[] }>();
+    private batchTimer: NodeJS.Timeout | null = null;
+    private lastBatchAt = 0;
 
     get connected() {
       return this.ws !== null;
@@ -407,7 +413,19 @@ export function createHost(opts: HostOptions): Host {
       }
     }
 
+    /** Sends the batched events, one message per batch; before any other frame, so no frame overtakes them. */
+    private flushBatch(): void {
+      if (this.batchTimer) clearTimeout(this.batchTimer);
+      this.batchTimer = null;
+      this.lastBatchAt = Date.now();
+      const batches = [...this.batch.values()];
+      this.batch.clear();
+      if (this.destroyed) return;
+      for (const { ch, vs } of batches) this.sendRaw(this.ws, vs.length === 1 ? { t: 'evt', ch, v: vs[0] } : { t: 'evts', ch, vs });
+    }
+
     private sendRaw(ws: WebSocket | null, frame: Frame): void {
+      if (this.batch.size) this.flushBatch();
       let text: string;
       try {
         text = encodeFrame(frame, nodeBytes);
@@ -416,12 +434,18 @@ export function createHost(opts: HostOptions): Host {
         else return log('desktop', `unsendable frame: ${errorText(err)}`);
       }
       if (ws && ws.readyState === ws.OPEN) sendText(ws, text);
-      else if (!ws && !this.everConnected && frame.t === 'evt' && this.pending.length < MAX_PENDING) this.pending.push(text);
+      else if (!ws && !this.everConnected && (frame.t === 'evt' || frame.t === 'evts') && this.pending.length < MAX_PENDING) this.pending.push(text);
     }
 
     send(event: string, payload?: unknown): void {
       if (this.destroyed || this.scope) return;
-      this.sendRaw(this.ws, { t: 'evt', ch: event, v: payload });
+      const key = opts.batchKey?.(event, payload) ?? null;
+      if (key === null) return this.sendRaw(this.ws, { t: 'evt', ch: event, v: payload });
+      const id = `${event}\u0000${key}`;
+      const into = this.batch.get(id);
+      if (into) into.vs.push(payload);
+      else this.batch.set(id, { ch: event, vs: [payload] });
+      this.batchTimer ??= setTimeout(() => this.flushBatch(), Math.max(0, this.lastBatchAt + EVENT_BATCH_MS - Date.now()));
     }
 
     call<T>(op: string, value?: unknown): Promise<T> {

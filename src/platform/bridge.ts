@@ -82,14 +82,10 @@ function onFrame(text: string): void {
     if (frame.ok) w.resolve(frame.v);
     else w.reject(new Error(frame.e));
   } else if (frame.t === 'evt') {
-    // Copy: a listener that unsubscribes while running must not skip the next one.
-    for (const fn of [...(listeners.get(frame.ch) ?? [])]) {
-      try {
-        fn(frame.v);
-      } catch (err) {
-        console.error(err);
-      }
-    }
+    deliver(frame.ch, frame.v);
+  } else if (frame.t === 'evts') {
+    // A batch of one run's events: all are folded in this one task, so the page draws once after them.
+    for (const v of frame.vs) deliver(frame.ch, v);
   } else if (frame.t === 'call') {
     const { id, op, v } = frame;
     const fn = pageOps.get(op);
@@ -102,6 +98,17 @@ function onFrame(text: string): void {
       );
   } else if (frame.t === 'err') {
     console.warn('[bridge]', frame.e);
+  }
+}
+
+function deliver(channel: string, value: unknown): void {
+  // Copy: a listener that unsubscribes while running must not skip the next one.
+  for (const fn of [...(listeners.get(channel) ?? [])]) {
+    try {
+      fn(value);
+    } catch (err) {
+      console.error(err);
+    }
   }
 }
 

@@ -175,6 +175,29 @@ describe('loopback host', () => {
     ws.close();
   });
 
+  it('pushes a run\'s events of one tick as one message per run, in order, and lets nothing overtake them', async () => {
+    await host.close();
+    host = createHost({ staticDir: dir, handlers, batchKey: (ev, p) => (ev === 'run' ? String((p as { id: string }).id) : null) });
+    await host.listen();
+    win = host.createWindow();
+    const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
+    for (let i = 0; i < 3; i++) {
+      win.send('run', { id: 'a', i });
+      win.send('run', { id: 'b', i });
+    }
+    win.send('other', 1);
+    win.send('run', { id: 'a', i: 3 });
+    expect(await nextFrame(ws)).toEqual({ t: 'evts', ch: 'run', vs: [0, 1, 2].map((i) => ({ id: 'a', i })) });
+    expect(await nextFrame(ws)).toEqual({ t: 'evts', ch: 'run', vs: [0, 1, 2].map((i) => ({ id: 'b', i })) });
+    expect(await nextFrame(ws)).toEqual({ t: 'evt', ch: 'other', v: 1 });
+    // Alone in its batch: sent as a plain event once the batch's time is up.
+    expect(await nextFrame(ws)).toEqual({ t: 'evt', ch: 'run', v: { id: 'a', i: 3 } });
+    win.send('run', { id: 'a', i: 4 });
+    expect(await request(ws, 'echo', 'после', 9)).toMatchObject({ t: 'evt', v: { i: 4 } });
+    expect(await nextFrame(ws)).toMatchObject({ t: 'res', id: 9, v: 'после' });
+    ws.close();
+  });
+
   it('hands one-way page messages to their listeners and console reports to the window', async () => {
     const ws = await connect({ cookie: await sessionCookie(), origin: host.origin });
     const got: unknown[] = [];
