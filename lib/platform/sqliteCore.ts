@@ -2,8 +2,11 @@
 // maintenance marker, repair of full-text indexes after an interrupted maintenance run, and numbered
 // schema steps under `user_version`. Takes no paths from the desktop shell, so it also runs in workers.
 import Database from 'better-sqlite3';
-import { closeSync, openSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { errorText } from '../../common/errors.js';
+import { reportProblem } from './problems.js';
 
 export type Db = Database.Database;
 export type MigrationStep = (db: Db) => void;
@@ -30,9 +33,64 @@ export function setSqliteLogger(fn: LogFn): void {
 }
 
 
-/** Opens (creating when missing) and migrates a database file; throws when any step fails. */
+export const READ_ONLY_NOTICE = 'Папка данных доступна только для чтения: изменения не сохранятся';
+
+/** True when the file and its folder (where the journal files go) can be written. */
+function writable(file: string): boolean {
+  try {
+    accessSync(dirname(file), fsConstants.W_OK);
+    if (existsSync(file)) accessSync(file, fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let readOnlyTold = false;
+const snapshotDirs: string[] = [];
+
+/**
+ * Opens an existing database that cannot be written, read-only. A database in WAL mode needs its
+ * shared-memory file beside it; when the folder refuses that file, a private copy is read instead.
+ * Nothing is migrated, repaired or set aside.
+ */
+function openReadOnly(file: string, tag: string): Db {
+  let db: Db | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    userVersion(db);
+  } catch (e) {
+    try {
+      db?.close();
+    } catch {
+      /* never opened */
+    }
+    log(tag, `"${file}" не читается на месте (${errorText(e)}), читается копия`);
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-ro-'));
+    if (!snapshotDirs.length) process.once('exit', () => snapshotDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+    snapshotDirs.push(dir);
+    const copy = join(dir, basename(file));
+    copyFileSync(file, copy);
+    if (existsSync(`${file}-wal`)) copyFileSync(`${file}-wal`, `${copy}-wal`);
+    db = new Database(copy, { readonly: true, fileMustExist: true });
+  }
+  db.pragma('busy_timeout = 5000');
+  db.pragma('query_only = ON');
+  if (!readOnlyTold) {
+    readOnlyTold = true;
+    reportProblem(READ_ONLY_NOTICE);
+  }
+  log(tag, `открыта только для чтения "${file}", user_version=${userVersion(db)}`);
+  return db;
+}
+
+/**
+ * Opens (creating when missing) and migrates a database file; throws when any step fails. A file
+ * that exists but cannot be written (a read-only data folder) opens read-only, with one notice.
+ */
 export function openDb(file: string, opts: { migrations?: readonly MigrationStep[]; label?: string } = {}): Db {
   const tag = opts.label ? `SQLITE(${opts.label})` : 'SQLITE';
+  if (file !== ':memory:' && existsSync(file) && !writable(file)) return openReadOnly(file, tag);
   let db: Db;
   try {
     // Created by us, empty, readable by the user only: SQLite gives its journal files the same mode.
@@ -150,7 +208,7 @@ export function maintainDb(db: Db, opts: { chatFtsTables?: readonly string[] } =
 /** Checkpoints the WAL into the file, then closes; never throws. */
 export function closeDb(db: Db): void {
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    if (!db.readonly) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (e) {
     log('SQLITE', `предупреждение: WAL checkpoint перед закрытием: ${errorText(e)}`);
   }
