@@ -19,7 +19,9 @@ it('a job role runs lean unless it says false, and its scopes never exceed the c
       return async () => ({ text: 'ok', isError: false });
     },
   });
-  await run({ projectId: 'p1', prompt: 'сделай', model: null, role: 'plain', chatId: 'c1', jobId: 'j1', runId: 'r1', parentScopes: ['files:read'] });
+  await run({ projectId: 'p1', prompt: 'сделай', model: null, role: 'plain', chatId: 'c1', jobId: 'j1', runId: 'r1', parentScopes: ['files:read'], permissionMode: 'acceptEdits' });
+  // The asking run's mode is the job's floor.
+  expect(seen!.permissionMode).toBe('acceptEdits');
   const roster = seen!.subagents;
   expect(roster.map((r) => [r.id, r.leanReasoning])).toEqual([
     ['plain', true],
