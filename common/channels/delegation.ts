@@ -52,6 +52,8 @@ export interface JobsListOptions {
   projectId?: string;
   limit?: number;
   offset?: number;
+  /** Queued and running jobs first, then the rest, each newest first (else by project, oldest first). */
+  newest?: boolean;
 }
 
 export const delegationChannels = {

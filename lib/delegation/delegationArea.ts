@@ -24,7 +24,9 @@ export interface DelegationAreaDeps {
   makeSpawner?: DelegationAgentDeps['makeSpawner'];
 }
 
-export function listJobs(opts: { projectId?: unknown; limit?: unknown; offset?: unknown } | null | undefined): { jobs: DelegationJobPayload[] } {
+const LIVE_JOB = new Set(['queued', 'running']);
+
+export function listJobs(opts: { projectId?: unknown; limit?: unknown; offset?: unknown; newest?: unknown } | null | undefined): { jobs: DelegationJobPayload[] } {
   const o = opts ?? {};
   const limit = typeof o.limit === 'number' ? o.limit : 50;
   const offset = typeof o.offset === 'number' ? o.offset : 0;
@@ -37,6 +39,10 @@ export function listJobs(opts: { projectId?: unknown; limit?: unknown; offset?: 
     } catch (e) {
       logLine('delegation', `jobs list: project ${p.id}: ${errorText(e)}`);
     }
+  }
+  if (o.newest === true) {
+    const live = (j: DelegationJobPayload) => (LIVE_JOB.has(j.state) ? 0 : 1);
+    jobs.sort((a, b) => live(a) - live(b) || (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
   }
   return { jobs: jobs.slice(offset, offset + limit) };
 }

@@ -118,6 +118,11 @@ it('a reload during a run keeps its live tree and stop; the stop then closes its
 
 it('the orchestration panel lists the runs with their trees and the job handed to another project', async () => {
   const p = app.page;
+  // Project Б is open in a tab before its job makes a chat in its database.
+  await p.click(`.project-row[data-id="${OTHER_ID}"]`);
+  await expect.poll(() => p.textContent('#chat-title'), { timeout: 10000 }).toContain('Проект Б');
+  await p.click(`.project-row[data-id="${PROJECT_ID}"]`);
+  await expect.poll(() => p.textContent('#chat-title'), { timeout: 10000 }).not.toContain('Проект Б');
   await send('@lead поручи проекту Б');
   await p.locator('.approval-card').getByRole('button', { name: 'Разрешить', exact: true }).click({ timeout: 30000 });
   // The job's answer comes back into this chat as a request of its own, answered by the next turn.
@@ -144,6 +149,7 @@ it('the orchestration panel lists the runs with their trees and the job handed t
   // The job's chat opens in its own project.
   await job.locator('.orch-go').click();
   await expect.poll(() => p.textContent('#chat-title'), { timeout: 10000 }).toContain('Проект Б');
+  expect(await p.locator('.toast', { hasText: 'Чат не найден' }).count()).toBe(0);
   // A sub-agent's row leads back to its node under the request, opened.
   await body.locator('.orch-node', { hasText: 'olla' }).first().click();
   await expect.poll(() => p.textContent('#chat-title'), { timeout: 10000 }).not.toContain('Проект Б');

@@ -9,7 +9,8 @@ import { api } from '../../platform/api.js';
 import { byId, el } from '../../platform/dom.js';
 import { morph } from '../../platform/morph.js';
 import { toast } from '../../platform/notices.js';
-import { activeChat, activeTab, showActiveChat, ws } from '../../platform/store.js';
+import { activeChat, activeTab, fireChatsChanged, showActiveChat, ws, type ProjectTab, type WinChat } from '../../platform/store.js';
+import { buildChats, storedChatIds } from '../../chat/chatDoc.js';
 import { revealMessage } from '../../chat/feed/partKit.js';
 import { saveDraft, saveProjectDoc } from '../../chat/saves.js';
 import { ensureProjectTab, showChatOf } from '../../chat/wakeups.js';
@@ -141,10 +142,33 @@ export async function openOrchestrationTarget(item: OrchestrationItem): Promise<
   }, 60);
 }
 
+/** The stored chat of an id added to the tab (as loaded), or null when the store has none. */
+async function storedChatInto(tab: ProjectTab, chatId: string | null | undefined): Promise<WinChat | null> {
+  if (!chatId) return null;
+  let doc: unknown;
+  try {
+    doc = await api.loadState(tab.project.id);
+  } catch {
+    return null;
+  }
+  const chats = (doc as { chats?: unknown } | null)?.chats;
+  const rec = Array.isArray(chats) ? chats.find((c) => c && typeof c === 'object' && (c as { id?: unknown }).id === chatId) : undefined;
+  if (!rec) return null;
+  const had = tab.chats.find((c) => c.id === chatId);
+  if (had) return had;
+  const [chat] = buildChats({ chats: [rec] });
+  tab.chats.push(chat!);
+  storedChatIds(tab).add(chat!.id);
+  fireChatsChanged(tab);
+  return chat!;
+}
+
 async function openJobChat(job: DelegationJobPayload): Promise<void> {
   const tab = await ensureProjectTab(job.projectId);
   if (!tab) return toast('Проект не найден', 'error');
-  const chat = tab.chats.find((c) => c.id === job.chatId);
+  // A job made its chat in the project's database, maybe after the tab was opened: then the tab
+  // takes the chat from the stored document.
+  const chat = tab.chats.find((c) => c.id === job.chatId) ?? (await storedChatInto(tab, job.chatId));
   if (!chat) return toast('Чат не найден', 'error');
   showChatOf(tab, chat);
 }
@@ -331,7 +355,8 @@ export function refreshOrchestrationPanel(): void {
 /** Reads the listed projects' delegation jobs again, then redraws when visible. */
 export async function refreshOrchJobs(): Promise<void> {
   try {
-    const r = await api.projects.jobsList('', { limit: 200 });
+    // The cards show what runs and what is new: across many projects the oldest jobs may not fit.
+    const r = await api.projects.jobsList('', { limit: 200, newest: true });
     jobs = Array.isArray(r?.jobs) ? r.jobs : [];
   } catch {
     jobs = [];

@@ -225,6 +225,19 @@ describe('job list', () => {
     expect(listJobs({ projectId: 'cccccccccccc' }).jobs).toEqual([]);
     expect(listJobs({ offset: 1, limit: 2 }).jobs).toEqual(all.slice(1, 3));
   });
+
+  it('newest: queued and running jobs of every project first, then the rest, each newest first', async () => {
+    await delegateTask({ projectId: B, prompt: 'ждёт очереди' });
+    const jobs = listJobs({ newest: true, limit: 1000 }).jobs;
+    const live = (j: { state: string }) => j.state === 'queued' || j.state === 'running';
+    const cut = jobs.findIndex((j) => !live(j));
+    expect(cut).toBeGreaterThan(0);
+    expect(jobs.slice(cut).some(live)).toBe(false);
+    for (const group of [jobs.slice(0, cut), jobs.slice(cut)]) {
+      const times = group.map((j) => j.createdAt);
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+    }
+  });
 });
 
 describe('answers back to the asking chat', () => {
