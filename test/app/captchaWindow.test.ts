@@ -80,7 +80,7 @@ it.each([
 
 it('a browser that exits (its close button) cancels, and the folder goes once it has exited', async () => {
   let child: ReturnType<typeof spawnTracked> | null = null;
-  const r = rig({ launch: (_url, dir) => (child = spawnTracked('sleep', ['0.2'], { cwd: dir, detached: true, stdio: 'ignore' })) });
+  const r = rig({ launch: (_url, dir) => (child = spawnTracked('sleep', ['0.2'], { cwd: dir, stdio: 'ignore' })) });
   const outcome = openCaptchaWindow('k', r.deps);
   await expect(outcome).resolves.toEqual({ cancelled: true });
   expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);

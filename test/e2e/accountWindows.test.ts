@@ -161,15 +161,18 @@ it('a captcha demand opens the captcha window; the widget token reaches the seco
   expect(await mainPage.evaluate(() => (window as any).api.auth.status())).toMatchObject({ hasSession: true, email: EMAIL });
 }, 90000);
 
-it('the captcha page reaches no other window and no request; closing it answers captcha_cancelled', async () => {
+it('without a site key the page says so; it reaches no other window and no request; closing it answers captcha_cancelled', async () => {
   await mainPage.evaluate(() => (window as any).api.auth.logout());
+  // The sign-in fetches the bootstrap document again: now without a key.
+  svc.bootstrap = { captcha_sitekey: '' };
   expect(existsSync(join(dirs.dataDir, 'auth.json'))).toBe(false);
   const before = readFileSync(argsLog, 'utf8').split('\n').length;
   const answer = signIn(mainPage);
   await expect.poll(() => readFileSync(argsLog, 'utf8').split('\n').length, { timeout: 30000 }).toBeGreaterThan(before);
   const profile = newestCaptchaProfile();
   const captcha = await pageOf(await browserOn(profile), (u) => u.includes('/captcha.html'));
-  await captcha.waitForSelector('#fake-captcha');
+  await captcha.waitForFunction(() => document.getElementById('captcha-error')?.textContent === 'Ключ капчи не настроен. Обратитесь в поддержку.');
+  expect(await captcha.locator('#fake-captcha').count()).toBe(0);
   const probe = await captcha.evaluate(async () => {
     const w = new URLSearchParams(location.search).get('w');
     const open = (id: string) =>
