@@ -51,7 +51,7 @@ describe('terminal_run', () => {
   it.each([
     [{ argv: [] }, 'argv должен быть непустым массивом строк.'],
     [{ argv: 'ls -la' }, 'argv должен быть непустым массивом строк.'],
-    [{ argv: ['ls', 1] }, 'Все элементы argv должны быть строками .'],
+    [{ argv: ['ls', 1] }, 'Все элементы argv должны быть строками.'],
     [{ argv: ['ls'], cwd: '../..' }, 'Путь за пределами рабочей папки: ../..'],
   ])('%j is refused', async (args, text) => {
     expect(await term.callTool('terminal_run', args, run())).toEqual({ text, isError: true });
