@@ -281,7 +281,10 @@ export function createHost(opts: HostOptions): Host {
     const winId = Number(url.searchParams.get('w'));
     const win = wins.get(winId);
     const okOrigin = req.headers.origin === origin();
-    const allowed = win?.scope ? scopedWindowOf(req) === win : hasSession(req);
+    // A browser holding a scoped window's cookie runs that page's outside script: while the window
+    // lives it reaches no other window, even when it holds the session cookie too (one browser for all).
+    const holder = scopedWindowOf(req);
+    const allowed = win?.scope ? holder === win : !holder && hasSession(req);
     if (url.pathname !== '/bridge' || !okOrigin || !allowed || !win || win.isDestroyed()) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
