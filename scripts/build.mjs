@@ -12,7 +12,11 @@ mkdirSync(join(out, 'window'), { recursive: true });
 
 await Promise.all([
   build({
-    entryPoints: { main: join(root, 'app/main.ts'), schedulerServer: join(root, 'lib/scheduler/schedulerServerMain.ts') },
+    entryPoints: {
+      main: join(root, 'app/main.ts'),
+      schedulerServer: join(root, 'lib/scheduler/schedulerServerMain.ts'),
+      officeWorker: join(root, 'lib/office/officeWorker.ts'),
+    },
     outdir: join(out, 'main'),
     bundle: true,
     // Modules imported with import() become chunks of their own, loaded when first asked for.

@@ -1,13 +1,13 @@
 // The `office:*` channels of the file viewer: Word documents as HTML, spreadsheets as grids of texts
-// (and back), presentations as slide texts. The converters load on first use, not at start-up.
+// (and back), presentations as slide texts. The converters run in a worker thread, not at start-up.
 import { resolve } from 'node:path';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { ChannelAnswer } from '../../common/channels/index.js';
 import { errorText } from '../../common/errors.js';
 import { logLine } from '../platform/log.js';
-import { docxToHtml } from './docx.js';
-import { pptxSlides } from './pptx.js';
-import { readSheets, saveSheets, SheetFormatError, type SheetGrid } from './sheet.js';
+import { OfficeLimitError } from './archive.js';
+import { runOfficeJob } from './officeRunner.js';
+import { saveSheets, SheetFormatError, type SheetGrid } from './sheet.js';
 
 export interface OfficeIpcDeps {
   /** Why a path may not be used (outside the projects, an application folder), or null. */
@@ -34,12 +34,13 @@ export function registerOfficeIpc(registry: IpcRegistry, deps: OfficeIpcDeps): v
         return await body(path, a);
       } catch (err) {
         // An unsupported format is an expected answer; every other fault is logged as well.
-        if (!(err instanceof SheetFormatError)) logLine('office', `${channel}: ${errorText(err)}`);
+        if (!(err instanceof SheetFormatError || err instanceof OfficeLimitError)) logLine('office', `${channel}: ${errorText(err)}`);
         return { ok: false, error: errorText(err) };
       }
     });
-  on('office:docx', async (path) => ({ ok: true as const, html: await docxToHtml(path) }));
-  on('office:sheet', async (path) => ({ ok: true as const, sheets: await readSheets(path) }));
+  // The readers run in a worker with a memory limit: one file never takes the main side down.
+  on('office:docx', async (path) => ({ ok: true as const, html: (await runOfficeJob('docx', path)) as string }));
+  on('office:sheet', async (path) => ({ ok: true as const, sheets: (await runOfficeJob('xlsx', path)) as SheetGrid[] }));
   on('office:sheetSave', async (path, a) => {
     const sheets = Array.isArray(a.sheets) ? (a.sheets as Partial<SheetGrid>[]) : [];
     const target = deps.writeTarget(path);
@@ -47,5 +48,5 @@ export function registerOfficeIpc(registry: IpcRegistry, deps: OfficeIpcDeps): v
     await saveSheets(target.path, sheets, target.mode);
     return { ok: true as const, path: a.filePath as string };
   });
-  on('office:pptx', async (path) => ({ ok: true as const, slides: await pptxSlides(path) }));
+  on('office:pptx', async (path) => ({ ok: true as const, slides: (await runOfficeJob('pptx', path)) as string[][] }));
 }

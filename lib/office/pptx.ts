@@ -1,6 +1,7 @@
 // Presentations as the texts of their slides: the slide parts of the archive in slide order, one line
 // per paragraph. The XML is read with two patterns, not parsed: only paragraphs and text runs matter.
 import { readFile } from 'node:fs/promises';
+import { LIMITS, OfficeLimitError, SLIDES_TEXT } from './archive.js';
 
 const SLIDE = /^ppt\/slides\/slide(\d+)\.xml$/;
 // A paragraph start tag, not a tag whose name only begins with a:p (a:pPr, a:ptab).
@@ -37,6 +38,7 @@ export async function pptxSlides(path: string): Promise<string[][]> {
     .map((name) => ({ name, n: SLIDE.exec(name)?.[1] }))
     .filter((s): s is { name: string; n: string } => s.n !== undefined)
     .sort((a, b) => Number(a.n) - Number(b.n));
+  if (slides.length > LIMITS.slides) throw new OfficeLimitError(SLIDES_TEXT);
   const out: string[][] = [];
   for (const s of slides) out.push(slideTexts(await zip.file(s.name)!.async('string')));
   return out;

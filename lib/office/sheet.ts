@@ -3,6 +3,7 @@
 import { extname } from 'node:path';
 import type { Cell, CellValue, Workbook } from 'exceljs';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
+import { CELLS_TEXT, LIMITS, OfficeLimitError } from './archive.js';
 
 import type { SheetGrid } from '../../common/channels/files.js';
 
@@ -53,6 +54,8 @@ export async function readSheets(path: string): Promise<SheetGrid[]> {
   const [{ default: ExcelJS }, fmt] = await Promise.all([import('exceljs'), import('numfmt')]);
   const wb: Workbook = new ExcelJS.Workbook();
   await wb.xlsx.readFile(path);
+  // The grid is the rectangle of the used cells: two far-apart cells would make it huge.
+  let area = 0;
   return wb.worksheets.map((ws) => {
     let top = Infinity;
     let left = Infinity;
@@ -67,6 +70,8 @@ export async function readSheets(path: string): Promise<SheetGrid[]> {
         right = Math.max(right, c);
       }),
     );
+    if (bottom > 0) area += (bottom - top + 1) * (right - left + 1);
+    if (area > LIMITS.cells) throw new OfficeLimitError(CELLS_TEXT);
     const rows: string[][] = [];
     for (let r = top; r <= bottom; r++) {
       const row = ws.getRow(r);
