@@ -182,6 +182,20 @@ describe('access tokens and refresh', () => {
     expect(await m.getAccessToken()).not.toBe(first);
     expect(svc.count('/api/v1/auth/refresh')).toBe(1);
   });
+
+  it('authorizedFetch sends the bearer token, and after a 401 refreshes once and sends again', async () => {
+    freshDir();
+    const m = await signedIn();
+    svc.revokeAccess();
+    const res = await m.authorizedFetch(`${svc.origin}/api/v1/me`);
+    expect(res.status).toBe(200);
+    const me = svc.requests.filter((r) => r.path === '/api/v1/me');
+    expect(me.at(-1)!.auth).toMatch(/^Bearer acc-/);
+    expect(me.at(-2)!.auth).not.toBe(me.at(-1)!.auth);
+    expect(svc.count('/api/v1/auth/refresh')).toBe(1);
+    await m.logout();
+    await expect(m.authorizedFetch(`${svc.origin}/api/v1/me`)).rejects.toMatchObject({ code: 'auth_required', status: 401 });
+  });
 });
 
 describe('device code', () => {
