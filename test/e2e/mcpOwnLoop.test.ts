@@ -1,6 +1,6 @@
 // An own-loop chat (Ollama stand-in on loopback) whose role reaches veltra_internal: it lists the
 // project's files, writes one only after the user clicks "Разрешить" on the card, and calls a tool
-// of the user's server-everything over stdio.
+// of the user's server-everything over stdio after a click of its own (the chat is in «default»).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,6 +51,9 @@ it('lists files, writes one after "Разрешить" and calls the user’s se
   expect(await card.locator('.approval-title').innerText()).toBe('Агент хочет выполнить files_write — запись файла out/итог.txt');
   expect(existsSync(file)).toBe(false);
   await allow.click();
+  // In «default» a call of the user's own server asks too, on the same card.
+  await expect.poll(() => card.first().locator('.approval-title').innerText(), { timeout: 30000 }).toBe('Агент хочет выполнить mcp__everything__echo');
+  await card.first().locator('.approval-allow').click();
   await expect.poll(() => rig.lastAnswer(), { timeout: 30000 }).toContain('Готово: файлы найдены, итог записан.');
   expect(readFileSync(file, 'utf8')).toBe('записано агентом\n');
 
