@@ -28,6 +28,9 @@ describe('the Consul poll', () => {
       if (p.msgId.includes('#cm')) {
         seen.push({ tools: p.toolWhitelist, mode: p.permissionMode });
         io.emit({ kind: 'usage', inputTokens: 3, outputTokens: 2 });
+        // A call announced pending and then reported final is one call.
+        io.emit({ kind: 'tool', name: 'Read', input: {}, pending: true });
+        io.emit({ kind: 'tool', name: 'Read', input: { file_path: 'a.txt' }, final: true });
         io.emit({ kind: 'text', mode: 'delta', text: `${p.provider}: четыре` });
         return;
       }
@@ -53,6 +56,7 @@ describe('the Consul poll', () => {
     ]);
     // Participants read only, and never run looser than the chat.
     expect(seen).toEqual(Array(3).fill({ tools: ['Read'], mode: 'acceptEdits' }));
+    expect(rig.events('subagent_tool')).toEqual(s.map((e) => ({ kind: 'subagent_tool', id: e.id, name: 'Read', input: { file_path: 'a.txt' } })));
   });
 
   it('honours the attempt limit per model across calls, looks models up by label, and a model nobody answers for is an error', async () => {
