@@ -8,12 +8,13 @@ import { errorText } from '../../common/errors.js';
 import { isRec, textOf, type Rec } from '../../common/records.js';
 import { clampWaitSec, findOtherLiveTasks, makeDedupKey, resolveWaitBounds, summarizeTask, TaskRegistry, type RoleLike } from '../agent/orchestrationUtil.js';
 import { POLICY_DENIED_TEXT } from '../runs/fallback.js';
-import { buildUserStopText, emptyReplyFallbackReason, isProviderUnavailable, shouldFallbackOnEmptyReply } from '../runs/failureClass.js';
+import { buildUserStopText } from '../runs/failureClass.js';
 import type { OrchestrationEnv, SpawnerBase } from './orchestrationEnv.js';
 import { attemptPayload, type SubRole } from './subagentConfig.js';
 import { candidatesOf, findRole, liveRole, nestedBase, prepareServers, providerOf, runnerKind } from './spawnConfig.js';
 import { attemptSig, createAttemptCapture, type AttemptEnd } from './attemptCapture.js';
 import { watchStall } from './stallWatch.js';
+import { judgeAttempt } from './attemptVerdict.js';
 
 export { TOOL_RESULT_CAP } from './attemptCapture.js';
 
@@ -240,58 +241,31 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
           log(`subagent ${subId} (роль ${role.id}, кандидат [${i}]) отменён killSubagentsOf — fallback заблокирован`);
         }
         const userStopped = env.tables.userStoppedSubIds.has(subId);
-        const answer = at.finalText || at.partial;
-        const silence = Math.round((Date.now() - entry.lastActivityAt) / 1000);
-
+        const silenceSec = Math.round((Date.now() - entry.lastActivityAt) / 1000);
         if (first.k === 'stall') {
           capture.off();
           env.cancelRun(subId);
-          if (!userStopped) {
-            if (next && isProviderUnavailable(sig)) {
-              fallbackTo(`завис ${silence}с`, true);
-              continue;
-            }
-            const text = `Субагент ${role.id} завис: нет активности ${silence} c (порог ${Math.round(hardStallMs / 1000)} c), принудительно остановлен.`;
-            log(`subagent ${subId} stalled ${silence}s`);
-            result({ text, isError: true });
-            return { out: fail(text), last };
-          }
-          sig.aborted = true;
         }
-        if (first.k === 'threw' && !userStopped) {
-          if (next && isProviderUnavailable(sig)) {
-            capture.off();
-            fallbackTo(sig.text || 'ошибка раннера', true);
-            continue;
-          }
-          const text = `Субагент ${role.id} завершился с ошибкой: ${errorText(first.e)}`;
-          result({ text, isError: true });
-          return { out: fail(text), last };
-        }
-        if (next && isProviderUnavailable(sig)) {
+        const verdict = judgeAttempt({ end: first, sig, at, roleId: role.id, hasNext: !!next, userStopped, silenceSec, hardStallMs });
+        if (verdict.kind === 'fallback') {
           capture.off();
-          fallbackTo(textOf(at.lastError?.text) || textOf(at.lastResult?.errorCode) || 'провайдер недоступен', true);
+          fallbackTo(verdict.reason, true);
           continue;
         }
-        if (
-          shouldFallbackOnEmptyReply({ finalText: answer, aborted: sig.aborted, isLastCand: !next, limitReached: sig.limitReached, errorCode: sig.errorCode ?? null })
-        ) {
-          capture.off();
-          fallbackTo(emptyReplyFallbackReason({ errText: textOf(at.lastError?.text) || sig.text, hadErr: at.hadError }), true);
-          continue;
+        if (verdict.kind === 'fail') {
+          if (first.k === 'stall') log(`subagent ${subId} stalled ${silenceSec}s`);
+          result({ text: verdict.text, isError: true });
+          return { out: fail(verdict.text), last };
         }
         const fallbackFields = i > 0 ? { usedFallback: true, activeCandProvider: cand.provider, activeCandModel: cand.model } : {};
-        if (sig.aborted && userStopped) {
-          const text = buildUserStopText({ agent: agentName, task, tools, files, finalText: answer });
+        if (verdict.kind === 'stopped') {
+          const text = buildUserStopText({ agent: agentName, task, tools, files, finalText: verdict.answer });
           result({ text, isError: true, aborted: true, stoppedBy: 'user', ...fallbackFields });
           return { out: fail(text), last };
         }
-        const text = answer.trim() || '(субагент не вернул текстового ответа)';
         const metrics = { ...at.metrics, costUsd: at.metrics.costUsd ?? undefined };
-        // A stopped sub-agent's answer is never taken for a finished one.
-        const isError = at.hadError || sig.aborted === true;
-        result({ text, isError, usage: at.usage, metrics, ...(sig.aborted ? { aborted: true } : {}), ...fallbackFields });
-        return { out: { text, isError }, last };
+        result({ text: verdict.text, isError: verdict.isError, usage: at.usage, metrics, ...(verdict.aborted ? { aborted: true } : {}), ...fallbackFields });
+        return { out: { text: verdict.text, isError: verdict.isError }, last };
       }
       // Unreachable: the last candidate always decides.
       const text = `Субагент ${role.id}: нет кандидатов`;

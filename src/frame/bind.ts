@@ -45,6 +45,12 @@ function selectionText(): string {
   return (window.getSelection()?.toString() ?? '').trim();
 }
 const outsideWithSelection = () => !inEditableField() && selectionText() !== '';
+/** Text selected inside the viewer's document: the only time Ctrl+L is taken from the page. */
+const viewerSelection = (): boolean => {
+  const sel = window.getSelection();
+  const body = document.getElementById('viewer-body');
+  return !!body && !!sel && !sel.isCollapsed && sel.rangeCount > 0 && body.contains(sel.getRangeAt(0).commonAncestorContainer) && sel.toString().trim() !== '';
+};
 
 /** The command table, in editor order; later entries win a clash. */
 export function defineDefaultActions(): void {
@@ -86,8 +92,8 @@ export function defineDefaultActions(): void {
       id: 'codeRef',
       label: 'Добавить код из просмотрщика в контекст',
       def: 'Ctrl+L',
-      // Only while a viewer with a selection provides the command; otherwise the key goes on.
-      when: () => !!commandFor('addCodeRefFromViewer'),
+      // Only with a selection in the viewer; otherwise the key goes on.
+      when: () => viewerSelection() && !!commandFor('addCodeRefFromViewer'),
       run: () => runCommand('addCodeRefFromViewer'),
     },
   ];

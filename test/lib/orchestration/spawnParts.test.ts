@@ -1,8 +1,9 @@
-// The spawner's parts on their own: the capture window of an attempt, the stall watch, and which
-// runner a candidate's provider has.
+// The spawner's parts on their own: the capture window of an attempt, the stall watch, which runner
+// a candidate's provider has, and what an ended attempt comes to.
 import { describe, expect, it } from 'vitest';
 import type { RunEvent } from '../../../common/run.js';
-import { attemptSig, createAttemptCapture } from '../../../lib/orchestration/attemptCapture.js';
+import { attemptSig, createAttemptCapture, freshAttempt, type AttemptState } from '../../../lib/orchestration/attemptCapture.js';
+import { judgeAttempt } from '../../../lib/orchestration/attemptVerdict.js';
 import { watchStall } from '../../../lib/orchestration/stallWatch.js';
 import { providerOf, runnerKind } from '../../../lib/orchestration/spawnConfig.js';
 import type { Provider } from '../../../lib/runs/provider.js';
@@ -79,5 +80,24 @@ describe('the runner of a candidate', () => {
   ])('%s (endpoint %s) runs as %s', (provider, ep, kind) => {
     const found = providerOf(env, cand(provider, ep));
     expect(found ? runnerKind(found) : null).toBe(kind);
+  });
+});
+
+describe('the verdict of an ended attempt', () => {
+  const state = (o: Partial<AttemptState> = {}): AttemptState => ({ ...freshAttempt(), ...o });
+  const base = { roleId: 'r', hasNext: true, userStopped: false, silenceSec: 31, hardStallMs: 30_000 };
+  const overloaded = { apiErrorStatus: 529 } as const;
+  it.each([
+    ['a stall with a backup that is unavailable too', { end: { k: 'stall' }, sig: { stalled: true } }, { kind: 'fallback', reason: 'завис 31с' }],
+    ['a stall on the last model', { end: { k: 'stall' }, sig: { stalled: true }, hasNext: false }, { kind: 'fail', text: 'Субагент r завис: нет активности 31 c (порог 30 c), принудительно остановлен.' }],
+    ['a stall after the user’s stop tries no backup', { end: { k: 'stall' }, sig: { stalled: true }, userStopped: true, at: state({ partial: 'начал' }) }, { kind: 'stopped', answer: 'начал' }],
+    ['an empty end after the user’s stop tries no backup', { end: { k: 'done', r: {} }, sig: {}, userStopped: true }, { kind: 'stopped', answer: '' }],
+    ['a runner that threw, last model', { end: { k: 'threw', e: new Error('нет процесса') }, sig: {}, hasNext: false }, { kind: 'fail', text: 'Субагент r завершился с ошибкой: нет процесса' }],
+    ['an overloaded service with a backup', { end: { k: 'done', r: {} }, sig: overloaded, at: state({ lastError: { text: 'overloaded' } }) }, { kind: 'fallback', reason: 'overloaded' }],
+    ['an empty reply on the last model', { end: { k: 'done', r: {} }, sig: {}, hasNext: false }, { kind: 'answer', text: '(субагент не вернул текстового ответа)', isError: false, aborted: false }],
+    ['an answer that was cut by a stop of the parent', { end: { k: 'done', r: {} }, sig: { aborted: true }, at: state({ finalText: 'часть' }) }, { kind: 'answer', text: 'часть', isError: true, aborted: true }],
+    ['a whole answer', { end: { k: 'done', r: {} }, sig: {}, at: state({ finalText: ' готово ' }) }, { kind: 'answer', text: 'готово', isError: false, aborted: false }],
+  ] as const)('%s', (_n, over, verdict) => {
+    expect(judgeAttempt({ ...base, at: state(), ...(over as object) } as never)).toEqual(verdict);
   });
 });
