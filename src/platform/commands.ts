@@ -20,6 +20,8 @@ export interface Commands {
   toggleLayoutManual: { args: []; answer: void };
   insertIntoComposer: { args: [text: string]; answer: void };
   addCodeRefFromViewer: { args: []; answer: void };
+  /** Opens the viewer's find bar with the text (the selection when none). */
+  openViewerFind: { args: [text?: string]; answer: void };
   exportMarkdown: { args: []; answer: unknown };
   openRequestHistory: { args: []; answer: void };
   openChatModelPicker: { args: []; answer: void };

@@ -86,7 +86,8 @@ describe('selection menu and code references', () => {
       window.getSelection()!.addRange(r);
     });
     await page.locator('#messages .msg.assistant').first().click({ button: 'right' });
-    expect(await page.locator('.sel-menu .sel-item').allTextContents()).toEqual(['⧉ Копировать выделенный фрагмент', '➜ Вставить выделенное в чат']);
+    expect(await page.locator('.sel-menu .sel-item .sel-label').allTextContents()).toEqual(['⧉ Копировать выделенный фрагмент', '➜ Вставить выделенное в чат']);
+    expect(await page.locator('.sel-menu .sel-item .sel-key').allTextContents()).toEqual(['Ctrl+C', 'Ctrl+Q']);
     await page.keyboard.press('Escape');
     expect(await page.locator('.sel-menu').count()).toBe(0);
 
@@ -94,13 +95,14 @@ describe('selection menu and code references', () => {
     await page.locator('#viewer-body td.code').first().waitFor();
     await selectLines(12, 14);
     await page.locator('#viewer-body td.code').nth(12).click({ button: 'right' });
-    expect(await page.locator('.sel-menu .sel-item').allTextContents()).toEqual([
+    expect(await page.locator('.sel-menu .sel-item .sel-label').allTextContents()).toEqual([
       '⧉ Копировать выделенный фрагмент',
       '⧉ Копировать как текст (без номеров строк)',
       '➜ Вставить выделенное в чат',
       '⟨⟩ Добавить код в контекст чата',
       '🔍 Поиск по документу',
     ]);
+    expect(await page.locator('.sel-menu .sel-item .sel-key').allTextContents()).toEqual(['Ctrl+C', '', 'Ctrl+Q', 'Ctrl+L', 'Ctrl+F']);
     await page.locator('.sel-item', { hasText: 'Добавить код' }).click();
     await selectLines(3, 3);
     // On the selected characters: a right press beside them would drop the selection.

@@ -42,7 +42,7 @@ export function setupComposer(): void {
   setFeedServices({ renderSkillChips });
   watchCodeRefs();
   enableSelectionMenu(byId('messages'));
-  enableSelectionMenu(byId('viewer-body'), { findLabel: '🔍 Поиск по документу', onFindInDoc: () => void runCommand('openContextualFind') });
+  enableSelectionMenu(byId('viewer-body'), { findLabel: '🔍 Поиск по документу', onFindInDoc: (text) => runCommand('openViewerFind', text) });
   const refresh = () => {
     nameDefaultEntries();
     updateStatusMode();

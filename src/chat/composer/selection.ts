@@ -8,6 +8,7 @@ import { toast } from '../../platform/notices.js';
 import { activeChat, onDidChangeActiveChat, onDidChangeChats, onDidChangeTabs } from '../../platform/store.js';
 import type { CodeRef } from '../runQueue.js';
 import { chipRemoveButton } from './chipRemove.js';
+import { actionById, comboFor } from '../../frame/shortcuts.js';
 
 export interface ViewerSelection {
   path: string;
@@ -119,33 +120,38 @@ function windowSelectionText(): string {
 export function showSelectionMenu(x: number, y: number, opts: SelectionMenuOptions = {}): void {
   closeSelectionMenu();
   const text = (opts.selectionText ?? windowSelectionText()).trim();
-  const items: [string, () => void][] = [];
+  // Each item with the key action that does the same, shown as the user's combination.
+  const items: [string, () => void, string?][] = [];
   if (text) {
     const info = viewerSelectionInfo();
-    items.push(['⧉ Копировать выделенный фрагмент', () => void api.copyText(text)]);
+    items.push(['⧉ Копировать выделенный фрагмент', () => void api.copyText(text), 'copySel']);
     if (info) items.push(['⧉ Копировать как текст (без номеров строк)', () => void api.copyText(info.code)]);
-    items.push(['➜ Вставить выделенное в чат', () => insertIntoComposer(text)]);
-    if (info) items.push(['⟨⟩ Добавить код в контекст чата', addCodeRefFromViewer]);
+    items.push(['➜ Вставить выделенное в чат', () => insertIntoComposer(text), 'selToChat']);
+    if (info) items.push(['⟨⟩ Добавить код в контекст чата', addCodeRefFromViewer, 'codeRef']);
   }
   if (opts.onFindInDoc) {
     const find = opts.onFindInDoc;
-    items.push([opts.findLabel || '🔍 Поиск по документу', () => find(text)]);
+    items.push([opts.findLabel || '🔍 Поиск по документу', () => find(text), 'search']);
   }
   if (!items.length) return;
   const box = el(
     'div.sel-menu',
     null,
-    items.map(([label, act]) =>
-      el('div.sel-item', {
-        text: label,
-        on: {
-          mousedown: (e: MouseEvent) => e.preventDefault(),
-          click: () => {
-            closeSelectionMenu();
-            act();
+    items.map(([label, act, action]) =>
+      el(
+        'div.sel-item',
+        {
+          on: {
+            mousedown: (e: MouseEvent) => e.preventDefault(),
+            click: () => {
+              closeSelectionMenu();
+              act();
+            },
           },
         },
-      }),
+        el('span.sel-label', { text: label }),
+        el('span.sel-key', { text: action ? comboFor(actionById(action)) : '' }),
+      ),
     ),
   );
   document.body.append(box);

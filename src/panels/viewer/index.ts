@@ -6,6 +6,7 @@ import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { registerCommand } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
 import { setFeedServices } from '../../chat/feed/services.js';
+import { openViewerFind, setupViewerDocFind } from './viewerFind.js';
 import {
   attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, runExternal,
   saveEdit, showTextInViewer, toggleDiffMode, toggleViewerWrap,
@@ -17,6 +18,7 @@ function button(id: string, text: string, title: string, onClick: () => void, hi
 
 export const viewerPanel: Panel = {
   id: 'viewer',
+  head: '📄 Просмотр файла', icon: '📄', label: 'Просмотр файла', title: 'Просмотр файла', zone: 'right', barVisible: null,
   mount(container) {
     const store = new DisposableStore();
     const panel = container.parentElement;
@@ -27,6 +29,7 @@ export const viewerPanel: Panel = {
       button('viewer-edit', '✎ Редактировать', 'Редактировать файл', enterEditMode, true),
       button('viewer-save', '💾 Сохранить', 'Сохранить изменения (Ctrl+S)', () => void saveEdit(), true),
       button('viewer-cancel', '✕ Отмена', 'Отменить редактирование', () => exitEditMode(true), true),
+      button('viewer-find', '🔍', 'Поиск по документу (Ctrl+F в панели)', () => openViewerFind()),
       button('viewer-external', '↗', 'Открыть во внешнем редакторе', runExternal),
       button('viewer-history', '🕘', 'Недавно открытые файлы', openViewerHistory),
     ];
@@ -36,8 +39,12 @@ export const viewerPanel: Panel = {
     const path = el('div#viewer-path.viewer-path');
     toolbar.appendChild(path);
     const body = container.querySelector<HTMLElement>('#viewer-body') ?? container.appendChild(el('div#viewer-body.viewer-body'));
-    const [diffToggle, wrap, edit, save, cancel, external, history] = controls;
+    const [diffToggle, wrap, edit, save, cancel, , external, history] = controls;
     attachViewer({ body, path, diffToggle, wrap, edit, save, cancel, external, history });
+    // Focusable, so that a click into the document puts the focus (and Ctrl+F) in the viewer.
+    body.tabIndex = -1;
+    store.add(toDisposable(setupViewerDocFind(body)));
+    store.add(registerCommand('openViewerFind', (text) => openViewerFind(text)));
     store.add(registerCommand('openInViewer', openInViewer));
     store.add(registerCommand('openGitDiff', openGitDiff));
     store.add(

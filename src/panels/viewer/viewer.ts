@@ -375,6 +375,11 @@ export function isEditing(): boolean {
   return editing;
 }
 
+/** The editor's text field while edit mode is on; the find bar searches it instead of the page. */
+export function viewerEditField(): HTMLTextAreaElement | null {
+  return editing ? (editor?.field ?? null) : null;
+}
+
 // ---- history popover ----
 
 export function closeViewerHistory(): void {
