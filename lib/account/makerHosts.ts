@@ -3,8 +3,9 @@
 // tests move them with VELTRA_SITE_ORIGIN, VELTRA_API_ORIGIN and VELTRA_CAPTCHA_ORIGIN; like every
 // address override these are taken only over https (or plain http to this machine).
 
-export const BUILD_SITE_ORIGIN = 'https://veltra.ai';
-export const BUILD_API_ORIGIN = 'https://api.veltra.ai';
+// Reserved names until the maker's own hosts are set for a release: nothing is ever sent to a stranger.
+export const BUILD_SITE_ORIGIN = 'https://veltra.example';
+export const BUILD_API_ORIGIN = 'https://api.veltra.example';
 export const BUILD_CAPTCHA_ORIGIN = 'https://smartcaptcha.yandexcloud.net';
 
 type Env = Record<string, string | undefined>;

@@ -75,6 +75,8 @@ export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}):
     HOME: dirs.home,
     XDG_CONFIG_HOME: dirs.appData,
     VELTRA_NO_SECRET_SERVICE: '1',
+    // The start-up asks the maker's site for its endpoints: here a closed loopback port answers at once.
+    VELTRA_SETTINGS_URL: 'http://127.0.0.1:9/lk/settings.json',
     LANG: 'C.UTF-8',
     ...extraEnv,
   };
