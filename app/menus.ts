@@ -9,6 +9,7 @@ import type { Project } from '../common/types.js';
 import {
   MENU_ROLES,
   OP_MENU_POPUP,
+  TOOLS_PANELS_SLOT,
   OP_MENU_SET,
   OP_PAGE_ROLE,
   TOP_MENU_IDS,
@@ -87,18 +88,6 @@ const role = (id: string, label: string, r: MenuRole, accelerator?: string): Men
   ...(accelerator ? { accelerator, nativeKey: true } : {}),
 });
 
-export const PANEL_ITEMS: readonly [string, string][] = [
-  ['✉ Почта', 'mail'],
-  ['🛒 Каталог', 'catalog'],
-  ['⏰ План', 'scheduler'],
-  ['🎼 Оркестрация', 'orchestration'],
-  ['🐳 Сервисы', 'services'],
-  ['🗄 БД', 'database'],
-  ['▸_ Консоль', 'terminal'],
-  ['📁 Файлы', 'files'],
-  ['🗂 Проекты', 'projects'],
-];
-
 /** Git items: title, action, accelerator; null marks a separator. */
 export const GIT_ITEMS: readonly ([string, string, string?] | null)[] = [
   ['Закоммитить…', 'commit', 'CmdOrCtrl+K'],
@@ -167,7 +156,7 @@ function buildTemplate(): MenuModel[] {
       items: [
         send('tools.meeting', '🎙 Транскрибация встречи', 'menu:meeting-transcribe'),
         sep('tools.sep1'),
-        ...PANEL_ITEMS.map(([label, panel]) => send(`tools.panel.${panel}`, label, 'menu:toggle-panel', { panel })),
+        { id: TOOLS_PANELS_SLOT, type: 'separator' },
         sep('tools.sep2'),
         {
           id: 'tools.git',

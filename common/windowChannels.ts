@@ -49,6 +49,9 @@ export interface MenuItemModel {
   submenu?: MenuItemModel[];
 }
 
+/** The item of «Инструменты» in whose place the page lists its dock panels (it declares them). */
+export const TOOLS_PANELS_SLOT = 'tools.panels';
+
 export interface MenuModel {
   id: TopMenuId;
   label: string;

@@ -151,54 +151,6 @@ export function sanitizeViewerPath(raw: string | null | undefined): string {
   return s.replace(TRAIL_PUNCT, '');
 }
 
-// ---- Activity bar ----
-
-export interface ActivityBarEntry {
-  id: string;
-  label: string;
-  icon: string;
-  title: string;
-  defaultVisible: boolean;
-}
-export interface ActivityBarItem {
-  id: string;
-  visible: boolean;
-}
-
-export const ACTIVITY_BAR_CATALOG: readonly ActivityBarEntry[] = [
-  { id: 'projects', label: 'Проекты', icon: '🗂', title: 'Проекты', defaultVisible: true },
-  { id: 'files', label: 'Файлы', icon: '📁', title: 'Файлы проекта', defaultVisible: true },
-  { id: 'git', label: 'Git', icon: '⎇', title: 'Git', defaultVisible: true },
-  { id: 'terminal', label: 'Консоль', icon: '▸_', title: 'Консоль', defaultVisible: false },
-  { id: 'database', label: 'БД', icon: '🗄', title: 'База данных', defaultVisible: false },
-  { id: 'services', label: 'Сервисы', icon: '🐳', title: 'Сервисы (Docker)', defaultVisible: false },
-  { id: 'orchestration', label: 'Оркестрация', icon: '🎼', title: 'Оркестрация (мониторинг субагентов)', defaultVisible: true },
-  { id: 'scheduler', label: 'План', icon: '⏰', title: 'Запланированные задачи (пробуждения)', defaultVisible: true },
-  { id: 'mail', label: 'Почта', icon: '✉', title: 'Почта (IMAP)', defaultVisible: true },
-  { id: 'catalog', label: 'Каталог', icon: '🛒', title: 'Каталог навыков и коннекторов', defaultVisible: true },
-];
-
-export function defaultActivityBar(): ActivityBarItem[] {
-  return ACTIVITY_BAR_CATALOG.map((e) => ({ id: e.id, visible: e.defaultVisible }));
-}
-
-/** Completes a stored activity-bar list against the catalogue: every id exactly once. */
-export function normalizeActivityBar(raw: unknown): ActivityBarItem[] {
-  if (!Array.isArray(raw)) return defaultActivityBar();
-  const known = new Set(ACTIVITY_BAR_CATALOG.map((e) => e.id));
-  const out: ActivityBarItem[] = [];
-  const taken = new Set<string>();
-  for (const it of raw) {
-    if (!it || typeof it !== 'object') continue;
-    const id = (it as { id?: unknown }).id;
-    if (typeof id !== 'string' || !known.has(id) || taken.has(id)) continue;
-    taken.add(id);
-    out.push({ id, visible: (it as { visible?: unknown }).visible !== false });
-  }
-  for (const e of ACTIVITY_BAR_CATALOG) if (!taken.has(e.id)) out.push({ id: e.id, visible: e.defaultVisible });
-  return out;
-}
-
 // ---- Built-in roles as the window shows them ----
 
 export const RENDERER_BUILTIN_AGENTS = [

@@ -100,12 +100,9 @@ export function defineDefaultActions(): void {
   for (const a of list) defineAction(a);
 }
 
-/** Panels the frame draws itself; every other one needs its module in `PANELS`. */
-const FRAME_PANELS = new Set(['projects', 'chat']);
-
-/** Whether a panel has something to show in this build. */
+/** Whether a panel has something to show in this build: the frame draws it, or its module mounts it. */
 export function panelAvailable(id: string): boolean {
-  return FRAME_PANELS.has(id) || PANELS.some((p) => p.id === id);
+  return id === 'chat' || PANELS.some((p) => p.id === id && (p.byFrame || !!p.mount));
 }
 
 function showChat(index: number): boolean {

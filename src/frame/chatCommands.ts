@@ -2,7 +2,7 @@
 import type { Project } from '../../common/types.js';
 import { newChatObj } from '../chat/chatDoc.js';
 import { findRole } from '../chat/runQueue.js';
-import { pickDefaultAgentId, resolveProfileDef } from '../settings/profiles.js';
+import { pickDefaultAgentId, resolveProfileDef } from '../settings/workModes.js';
 import { saveDraft, saveProjectDoc } from '../chat/saves.js';
 import { logRejection } from '../platform/errors.js';
 import { toast, uiConfirm, uiPrompt } from '../platform/notices.js';

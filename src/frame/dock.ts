@@ -5,11 +5,12 @@
 // mounted into their bodies once, at set-up.
 import { windowStorage } from '../platform/windowState.js';
 import {
-  DOCKABLE, LAYOUT_KEY, MAIL_PAIR, defaultZoneFor, pairWeights, readLayout, weightOf, zoneOf, zoneSizeAfterDrag,
+  dockable, LAYOUT_KEY, MAIL_PAIR, defaultZoneFor, pairWeights, readLayout, weightOf, zoneOf, zoneSizeAfterDrag,
   type DockLayout, type SizedZone,
 } from './dockLayout.js';
 import { DisposableStore } from '../platform/disposables.js';
-import { PANELS } from '../panels/index.js';
+import { PANELS, type Panel } from '../panels/index.js';
+import { el } from '../platform/dom.js';
 
 export interface Dock {
   showPanel(id: string): void;
@@ -55,7 +56,7 @@ function panelsIn(zone: HTMLElement): HTMLElement[] {
 }
 
 function markCollapsed(): void {
-  for (const id of DOCKABLE) {
+  for (const id of dockable()) {
     const p = panelEl(id);
     if (!p) continue;
     const c = !!layout.collapsed[id];
@@ -159,7 +160,7 @@ function place(): void {
   const chat = byId('panel-chat');
   if (center && chat && chat.parentElement !== center) center.appendChild(chat);
   const hold = holder();
-  for (const id of DOCKABLE) {
+  for (const id of dockable()) {
     const p = panelEl(id);
     if (!p) continue;
     const z = zoneOf(layout, id);
@@ -271,7 +272,7 @@ function setupDropZone(z: SizedZone): void {
   });
   zone.addEventListener('drop', (e: DragEvent) => {
     const id = dragPanel ?? e.dataTransfer?.getData('text/plain') ?? '';
-    if (!id || !(DOCKABLE as readonly string[]).includes(id)) return;
+    if (!id || !dockable().includes(id)) return;
     e.preventDefault();
     layout.zones[id] = z;
     endDrag();
@@ -315,11 +316,12 @@ export function setupDock(): Dock {
   const r = readLayout(text);
   layout = r.layout;
   if (r.save) save();
-  holder();
+  const hold = holder();
+  for (const p of PANELS) panelElement(p, hold);
   dockObj = { showPanel, closePanel, isVisible, layout: () => layout };
   (window as unknown as { dock: Dock }).dock = dockObj;
   place();
-  for (const id of DOCKABLE) {
+  for (const id of dockable()) {
     const p = panelEl(id);
     if (!p) continue;
     setupPanelDrag(id, p);
@@ -336,12 +338,32 @@ export function setupDock(): Dock {
   return dockObj;
 }
 
+/**
+ * The panel's element with its head from the declaration: the page's own markup when it has one,
+ * else a new section (head with the collapse button, empty body) that the panel's mount fills.
+ */
+function panelElement(p: Panel, hold: HTMLElement): HTMLElement {
+  let section = panelEl(p.id);
+  if (!section) {
+    section = el(
+      'section.dock-panel',
+      { id: `panel-${p.id}`, dataset: { panel: p.id } },
+      el('div.panel-head', null, el('span.panel-title'), el('span.panel-actions', null, el('button.panel-collapse', { type: 'button', title: 'Свернуть', text: '▾' }))),
+      el('div.panel-body'),
+    );
+    hold.appendChild(section);
+  }
+  const title = section.querySelector<HTMLElement>(':scope > .panel-head .panel-title');
+  if (title) title.textContent = p.head;
+  return section;
+}
+
 /** Mounts every listed panel into its body once; a closed panel keeps its contents in the holder. */
 function mountPanels(): void {
   mounted = new DisposableStore();
   for (const panel of PANELS) {
     const body = panelEl(panel.id)?.querySelector<HTMLElement>(':scope > .panel-body');
-    if (!body) continue;
+    if (!body || !panel.mount) continue;
     try {
       mounted.add(panel.mount(body, { isVisible: () => isVisible(panel.id) }));
     } catch (e) {

@@ -1,26 +1,22 @@
 // The dock's layout record and its arithmetic, without the page: reading the stored record with its
 // two migrations, zone sizes from splitter drags, and the weights of two neighbouring panels.
 import { isRec } from '../../common/records.js';
+import { PANELS, panelById } from '../panels/index.js';
 
 export type Zone = 'left' | 'right' | 'bottom' | 'closed';
 export type SizedZone = 'left' | 'right' | 'bottom';
 
-export const DOCKABLE = [
-  'projects', 'files', 'viewer', 'git', 'terminal', 'database', 'services', 'orchestration', 'scheduler', 'mail', 'mail-view', 'catalog',
-] as const;
-export type PanelId = (typeof DOCKABLE)[number];
+/** The dock's panels by id, as the panels' folders declare them. */
+export function dockable(): string[] {
+  return PANELS.map((p) => p.id);
+}
 
 export const MAIL_PAIR: Record<string, string> = { mail: 'mail-view', 'mail-view': 'mail' };
 export const LAYOUT_KEY = 'mv-dock-layout';
 
-const DEFAULT_ZONE_FOR: Record<string, SizedZone> = {
-  projects: 'left', files: 'left', viewer: 'right', git: 'bottom', terminal: 'bottom', database: 'right', services: 'bottom',
-  orchestration: 'right', scheduler: 'left', mail: 'left', 'mail-view': 'right', catalog: 'left',
-};
-
 /** The zone a panel gets when shown from closed; unknown panels go left. */
 export function defaultZoneFor(id: string): SizedZone {
-  return DEFAULT_ZONE_FOR[id] ?? 'left';
+  return panelById(id)?.zone ?? 'left';
 }
 
 export interface DockLayout {
@@ -34,7 +30,7 @@ export interface DockLayout {
 
 export function defaultLayout(): DockLayout {
   const zones: Record<string, string> = {};
-  for (const id of DOCKABLE) zones[id] = id === 'projects' ? 'left' : 'closed';
+  for (const p of PANELS) zones[p.id] = p.openAtStart ? p.zone : 'closed';
   return { zones, sizes: { left: 230, right: 460, bottom: 220 }, weights: {}, collapsed: {} };
 }
 

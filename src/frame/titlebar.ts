@@ -2,7 +2,8 @@
 // draws the items and answers the chosen id), the search button, the window buttons with the
 // maximised mark, and the standard page actions the menus' roles ask for.
 import type { MenuItemModel, MenuModel, MenuPopupValue, MenuSetValue, PageRoleValue } from '../../common/windowChannels.js';
-import { OP_MENU_POPUP, OP_MENU_SET, OP_PAGE_ROLE } from '../../common/windowChannels.js';
+import { OP_MENU_POPUP, OP_MENU_SET, OP_PAGE_ROLE, TOOLS_PANELS_SLOT } from '../../common/windowChannels.js';
+import { PANELS } from '../panels/index.js';
 import { deliverLocally, onMainCall } from '../platform/bridge.js';
 import { byId, el } from '../platform/dom.js';
 import { api } from '../platform/api.js';
@@ -188,16 +189,36 @@ function acceleratorKeydown(e: KeyboardEvent): void {
   }
 }
 
+/** The «Инструменты» items of the declared panels, in their declared places. */
+export function panelMenuItems(): MenuItemModel[] {
+  return PANELS.filter((p) => p.toolsMenu !== undefined)
+    .sort((a, b) => (a.toolsMenu ?? 0) - (b.toolsMenu ?? 0))
+    .map((p) => ({ id: `tools.panel.${p.id}`, label: `${p.icon} ${p.label}`, command: { event: 'menu:toggle-panel', payload: { panel: p.id } } }));
+}
+
+/** The main side's items with the panels' items in the slot it leaves for them. */
+function withPanelItems(items: MenuItemModel[], panels: MenuItemModel[]): MenuItemModel[] {
+  return items.flatMap((it) => (it.id === TOOLS_PANELS_SLOT ? panels : [it]));
+}
+
 let pageOpsInstalled = false;
 /** Page operations the main side asks for; installed once at load, before the bridge's first call. */
 export function installMenuPageOps(): void {
   if (pageOpsInstalled) return;
   pageOpsInstalled = true;
   onMainCall(OP_MENU_SET, (v) => applyMenuModel(v as MenuSetValue));
-  onMainCall(OP_MENU_POPUP, (v) => {
+  onMainCall(OP_MENU_POPUP, async (v) => {
     const p = v as MenuPopupValue;
     const btn = document.querySelector<HTMLElement>(`.tb-menu-btn[data-menu="${p.id}"]`);
-    return showPopup(p.items ?? [], p.x, p.y, btn);
+    const panels = panelMenuItems();
+    const picked = await showPopup(withPanelItems(p.items ?? [], panels), p.x, p.y, btn);
+    // A panel's item is the page's own: it acts here, and the main side gets no choice to run.
+    const own = panels.find((i) => i.id === picked);
+    if (own?.command && 'event' in own.command) {
+      deliverLocally(own.command.event, own.command.payload);
+      return null;
+    }
+    return picked;
   });
   onMainCall(OP_PAGE_ROLE, (v) => pageRole(v as PageRoleValue));
 }

@@ -1,7 +1,8 @@
 // The activity bar: one button per dock panel, in the order and with the visibility of the settings.
 // A click opens the panel and refreshes it, or closes it; the buttons of visible panels are marked.
 // Mail is two panels, `mail` and `mail-view`, behind one button.
-import { normalizeActivityBar } from '../../common/windowFormat.js';
+import { barPanels, normalizeActivityBar } from '../panels/barItems.js';
+import { el } from '../platform/dom.js';
 import { dock } from '../frame/dock.js';
 import { api } from '../platform/api.js';
 import { NOT_AVAILABLE_TEXT } from '../platform/commands.js';
@@ -75,9 +76,22 @@ export function applyActivityBar(items?: unknown) {
   return list;
 }
 
+/** One button per declared panel that has one, before the bar's spacer (the page's own buttons stay). */
+function drawButtons(bar: HTMLElement): void {
+  const spacer = bar.querySelector('.act-spacer');
+  for (const p of barPanels()) {
+    if (byId(`act-${p.id}`)) continue;
+    const b = el('button.act-btn', { id: `act-${p.id}`, type: 'button', title: p.title, dataset: { panel: p.id } }, el('span.act-icon', { text: p.icon }), el('span.act-label', { text: p.label }));
+    b.classList.toggle('hidden', !p.visible);
+    bar.insertBefore(b, spacer);
+  }
+}
+
 /** Wires the bar once; `isAvailable` tells which panels this build has. */
 export function setupActivityBar(isAvailable: (id: string) => boolean): void {
   available = isAvailable;
+  const bar = byId('activity-bar');
+  if (bar) drawButtons(bar);
   for (const b of document.querySelectorAll<HTMLElement>('#activity-bar .act-btn[data-panel]')) b.addEventListener('click', () => toggleTool(b.dataset.panel ?? ''));
   document.addEventListener('dock:change', updateActivityBar);
   api.onMenuTogglePanel((panel?: string) => {

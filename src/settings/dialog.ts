@@ -7,7 +7,7 @@ import { toast } from '../platform/notices.js';
 import { setSettings, ws } from '../platform/store.js';
 import { applyPlatformPathHints } from '../platform/platformHints.js';
 import { errorText } from '../../common/errors.js';
-import { normalizeActivityBar, type ActivityBarItem } from '../../common/windowFormat.js';
+import { normalizeActivityBar, type ActivityBarItem } from '../panels/barItems.js';
 import { GIGACHAT_BASE_URL, GROQ_BASE_URL, OLLAMA_BASE_URL, OPENROUTER_BASE_URL, TEAMOROUTER_BASE_URL } from '../../common/settings.js';
 import { ACTIONS, cancelCapture, comboFor } from '../frame/shortcuts.js';
 import { applyActivityBar } from '../frame/bind.js';

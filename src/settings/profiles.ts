@@ -1,101 +1,18 @@
 // Work modes: the left-menu presets with their defaults (surfaced skills, a new chat's role) and the
 // workplace each mode expects. Pure: reads the settings record it is given, never the page.
-import { ACTIVITY_BAR_CATALOG, defaultActivityBar, normalizeActivityBar, type ActivityBarItem } from '../../common/windowFormat.js';
+import { barPanels, defaultActivityBar, normalizeActivityBar, type ActivityBarItem } from '../panels/barItems.js';
 import { isRec } from '../../common/records.js';
+import { UI_PROFILES, BUNDLES, developerDef, findParentProfile, resolveProfileDef, pickDefaultAgentId, type UiProfile, type WorkModeBundle } from './workModes.js';
 
-export interface UiProfile {
-  id: string;
-  label: string;
-  icon: string;
-  hint: string;
-  tools: string[];
-  defaultRunMode: string;
-  surfacedSkills: 'all' | 'business' | 'accounting' | 'hr' | string;
-  recommendedAgent?: string;
-  defaultAgent?: string;
-  subPresets?: Partial<UiProfile>[];
-}
-
-export interface WorkModeBundle {
-  profileId: string;
-  skills: string[];
-  connectors: string[];
-}
-
-const OFFICE_TOOLS = ['projects', 'files', 'mail', 'scheduler', 'orchestration', 'catalog'];
-
-export const UI_PROFILES: readonly UiProfile[] = [
-  {
-    id: 'operator',
-    label: 'Оператор',
-    icon: '🎧',
-    hint: 'Рабочее место для рутинных задач: почта, документы, план, готовые навыки.',
-    tools: OFFICE_TOOLS,
-    defaultRunMode: 'bypass',
-    surfacedSkills: 'business',
-    recommendedAgent: 'assistant',
-    defaultAgent: 'assistant',
-    subPresets: [
-      { id: 'operator.accountant', label: 'Бухгалтер', icon: '🧾', surfacedSkills: 'accounting', hint: 'Сверка документов, выгрузки, расчёты.' },
-      { id: 'operator.hr', label: 'Кадры', icon: '👥', surfacedSkills: 'hr', hint: 'Кадровые документы, переписка, задачи.' },
-    ],
-  },
-  {
-    id: 'manager',
-    label: 'Менеджер',
-    icon: '📊',
-    hint: 'Отчёты, выборки по данным, план, задачи и переписка.',
-    tools: OFFICE_TOOLS,
-    defaultRunMode: 'bypass',
-    surfacedSkills: 'business',
-    recommendedAgent: 'assistant',
-    defaultAgent: 'assistant',
-  },
-  {
-    id: 'developer',
-    label: 'Разработчик',
-    icon: '\u2328\uFE0F',
-    hint: 'Полный набор: файлы, git, консоль, БД, сервисы, план.',
-    tools: ['*'],
-    defaultRunMode: 'bypass',
-    surfacedSkills: 'all',
-  },
-];
-
-export const BUNDLES: readonly WorkModeBundle[] = [
-  { profileId: 'operator', skills: ['business'], connectors: ['filesystem'] },
-  { profileId: 'operator.accountant', skills: ['accounting'], connectors: ['postgres', 'filesystem'] },
-  { profileId: 'operator.hr', skills: ['hr'], connectors: ['bitrix24', 'filesystem'] },
-  { profileId: 'manager', skills: ['business'], connectors: ['bitrix24', 'postgres'] },
-  { profileId: 'developer', skills: [], connectors: [] },
-];
+export { UI_PROFILES, BUNDLES, developerDef, findParentProfile, resolveProfileDef, pickDefaultAgentId, type UiProfile, type WorkModeBundle };
 
 type Rec = Record<string, unknown>;
 const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '');
 
-export function developerDef(): UiProfile {
-  return UI_PROFILES.find((p) => p.id === 'developer')!;
-}
-
-export function findParentProfile(id: string): UiProfile | undefined {
-  return UI_PROFILES.find((p) => p.id === id);
-}
-
-/** The merged definition of a mode or sub-preset id; anything unknown is the developer mode. */
-export function resolveProfileDef(id: unknown): UiProfile {
-  if (typeof id !== 'string' || id === '') return developerDef();
-  const dot = id.indexOf('.');
-  if (dot < 0) return findParentProfile(id) ?? developerDef();
-  const parent = findParentProfile(id.slice(0, dot));
-  if (!parent) return developerDef();
-  const sub = parent.subPresets?.find((s) => s.id === id);
-  return sub ? { ...parent, ...sub } : parent;
-}
-
 /** The left-menu preset of a whitelist: the whole catalogue in its order, visible exactly when listed. */
 export function profileActivityBar(tools: unknown): ActivityBarItem[] {
   const listed = new Set((Array.isArray(tools) ? tools : []).filter((t): t is string => typeof t === 'string'));
-  return ACTIVITY_BAR_CATALOG.map((e) => ({ id: e.id, visible: listed.has(e.id) }));
+  return barPanels().map((e) => ({ id: e.id, visible: listed.has(e.id) }));
 }
 
 function noWhitelist(tools: unknown): boolean {
@@ -139,7 +56,7 @@ export function computeReadiness(bundle: WorkModeBundle | undefined | null, sett
 /** A cleaned left-menu list: catalogue ids once each, in order; missing ids are not added. */
 export function sanitizeBar(raw: unknown): ActivityBarItem[] {
   if (!Array.isArray(raw)) return [];
-  const known = new Set(ACTIVITY_BAR_CATALOG.map((e) => e.id));
+  const known = new Set(barPanels().map((e) => e.id));
   const seen = new Set<string>();
   const out: ActivityBarItem[] = [];
   for (const it of raw) {
@@ -181,11 +98,4 @@ export function filterSkillsForProfile<T>(skills: T[] | unknown, surfacedSkills:
     const r = s as Rec;
     return areas.includes(lower(r.category)) || tagsOf(r).some((t) => areas.includes(t));
   });
-}
-
-/** The role a new chat takes in a mode, when the resolver finds it; else the empty string. */
-export function pickDefaultAgentId(profileDef: UiProfile | null | undefined, resolver: unknown): string {
-  if (!profileDef?.defaultAgent || typeof resolver !== 'function') return '';
-  const role = (resolver as (id: string) => unknown)(profileDef.defaultAgent);
-  return isRec(role) && typeof role.id === 'string' && role.id !== '' ? role.id : '';
 }

@@ -110,7 +110,8 @@ describe('the application menu', () => {
     expect(byLabel.get('Настройки')).toMatchObject({ accelerator: 'CmdOrCtrl+,', command: { event: 'menu:open-settings' } });
     expect(byLabel.get('Открыть проект…')).toMatchObject({ accelerator: 'CmdOrCtrl+O', command: { event: 'menu:open-project' } });
     expect(byLabel.get('Push…')).toMatchObject({ accelerator: 'CmdOrCtrl+Shift+K', command: { event: 'menu:git', payload: { action: 'push' } } });
-    expect(byLabel.get('▸_ Консоль')).toMatchObject({ command: { event: 'menu:toggle-panel', payload: { panel: 'terminal' } } });
+    // The dock's panels are the page's own items: the main side leaves their slot.
+    expect(menus[2]!.items.map((i) => i.id).slice(0, 4)).toEqual(['tools.meeting', 'tools.sep1', 'tools.panels', 'tools.sep2']);
     expect(byLabel.get('Копировать')).toMatchObject({ nativeKey: true, command: { role: 'copy' } });
     expect(labels(menus[4]!.items)).toEqual([
       'Справка',

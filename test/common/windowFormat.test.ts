@@ -7,12 +7,12 @@ import {
   fmtSchedWhen,
   fmtTokens,
   moveInArray,
-  normalizeActivityBar,
   providerOf,
   ruPlural,
   sanitizeViewerPath,
   uid,
 } from '../../common/windowFormat.js';
+import { normalizeActivityBar } from '../../src/panels/barItems.js';
 
 const S = 1000;
 const M = 60 * S;

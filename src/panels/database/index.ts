@@ -11,6 +11,7 @@ import './database.css';
 
 export const databasePanel: Panel = {
   id: 'database',
+  head: '🗄 База данных', icon: '🗄', label: 'БД', title: 'База данных', zone: 'right', barVisible: false, toolsMenu: 6,
   mount(container, ctx) {
     const store = new DisposableStore();
     const host = container.querySelector<HTMLElement>('#db-body') ?? container;

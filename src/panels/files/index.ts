@@ -158,5 +158,6 @@ export function mountFiles(container: HTMLElement, isVisible: () => boolean): Di
 
 export const filesPanel: Panel = {
   id: 'files',
+  head: '📁 Файлы', icon: '📁', label: 'Файлы', title: 'Файлы проекта', zone: 'left', barVisible: true, toolsMenu: 8,
   mount: (container, ctx) => mountFiles(container, () => ctx.isVisible()),
 };

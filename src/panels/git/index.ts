@@ -162,4 +162,8 @@ export function handleGitMenu(ctx: GitCtx, action: string): void {
   }
 }
 
-export const gitPanel: Panel = { id: 'git', mount: (container) => mountGit(container) };
+export const gitPanel: Panel = {
+  id: 'git',
+  head: '⎇ Git', icon: '⎇', label: 'Git', title: 'Git', zone: 'bottom', barVisible: true,
+  mount: (container) => mountGit(container),
+};

@@ -15,6 +15,7 @@ import {
 
 export const orchestrationPanel: Panel = {
   id: 'orchestration',
+  head: '🎼 Оркестрация', icon: '🎼', label: 'Оркестрация', title: 'Оркестрация (мониторинг субагентов)', zone: 'right', barVisible: true, toolsMenu: 4,
   mount(container, ctx) {
     const store = new DisposableStore();
     setOrchVisibility(() => ctx.isVisible());

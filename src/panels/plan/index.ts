@@ -18,6 +18,7 @@ const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 export const planPanel: Panel = {
   id: 'scheduler',
+  head: '⏰ План', icon: '⏰', label: 'План', title: 'Запланированные задачи (пробуждения)', zone: 'left', barVisible: true, toolsMenu: 3,
   mount(container, ctx) {
     const store = new DisposableStore();
     setPlanVisibility(() => ctx.isVisible());

@@ -2,4 +2,8 @@
 import type { Panel } from '../index.js';
 import { mountServicesPanel } from './servicesPanel.js';
 
-export const servicesPanel: Panel = { id: 'services', mount: mountServicesPanel };
+export const servicesPanel: Panel = {
+  id: 'services',
+  head: '🐳 Сервисы', icon: '🐳', label: 'Сервисы', title: 'Сервисы (Docker)', zone: 'bottom', barVisible: false, toolsMenu: 5,
+  mount: mountServicesPanel,
+};

@@ -160,6 +160,7 @@ export function mountConsole(container: HTMLElement, showPanel: () => void): { a
 
 export const terminalPanel: Panel = {
   id: 'terminal',
+  head: '▸_ Командная строка', icon: '▸_', label: 'Консоль', title: 'Консоль', zone: 'bottom', barVisible: false, toolsMenu: 7,
   mount(container) {
     const store = new DisposableStore();
     const d = () => (window as unknown as { dock?: { showPanel(id: string): void; isVisible(id: string): boolean } }).dock;

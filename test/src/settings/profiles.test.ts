@@ -9,7 +9,7 @@ import {
   resolveProfile,
   resolveProfileDef,
 } from '../../../src/settings/profiles.js';
-import { defaultActivityBar } from '../../../common/windowFormat.js';
+import { defaultActivityBar } from '../../../src/panels/barItems.js';
 
 const visibleIds = (bar: { id: string; visible: boolean }[]) => bar.filter((e) => e.visible).map((e) => e.id);
 
