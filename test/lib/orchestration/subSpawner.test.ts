@@ -123,6 +123,50 @@ describe('a batch of sub-agents', () => {
     for (const e of s.filter((e) => e.agent === 'leaf')) expect(e.parentSubId && e.id.startsWith(e.parentSubId + '#sub')).toBe(true);
   });
 
+  it('a command-line sub-agent that reaches the orchestrator server delegates in turn, within the depth limit', async () => {
+    const bridges: { spawn: (t: string, a: unknown) => Promise<{ text: string }>; released: boolean }[] = [];
+    const seen: { task: string; bridge: unknown }[] = [];
+    // A command-line agent that calls spawn_subagent through the server it was given.
+    const agent = {
+      id: 'cursor', kind: 'cli', sessionPrefix: 'cursor:', consul: false, orchestratorMcp: true,
+      async run(ctx: { send(e: RunEvent): void }, p: { prompt?: string; orchestratorMcp?: { token: string } }) {
+        const task = (p.prompt ?? '').split('Задача:\n')[1] ?? '';
+        seen.push({ task, bridge: p.orchestratorMcp ?? null });
+        const bridge = p.orchestratorMcp ? bridges[Number(p.orchestratorMcp.token)] : undefined;
+        const text = bridge ? (await bridge.spawn('spawn_subagent', { agent: 'cur', task: 'глубже' })).text : 'лист';
+        ctx.send({ kind: 'text', mode: 'final', text: 'ответ: ' + text });
+        return { sessionId: null, isError: false };
+      },
+    };
+    const script: Script = async (_p, io) => {
+      const r = await io.spawn('spawn_subagent', { agent: 'cur', task: 'верх' });
+      io.emit({ kind: 'text', mode: 'final', text: r.text });
+    };
+    const rig = makeRig({
+      script,
+      realProviders: [agent as never],
+      env: {
+        acquireOrchestratorMcp: async (spawner) => {
+          const b = { spawn: spawner as never, released: false };
+          bridges.push(b);
+          return { mcp: { url: 'http://127.0.0.1:1/mcp', token: String(bridges.length - 1) }, release: () => void (b.released = true) };
+        },
+      },
+    });
+    cleanups.push(rig.dispose);
+    const p = rig.payload({ subagents: [role('cur', 'cursor:auto')] });
+    await rig.dispatch.handleClaudeRun(p);
+    expect(rig.finalOf(p.msgId)).toBe('ответ: ответ: лист');
+    // The first level got the bridge; the second, at the default depth of 2, none.
+    expect(seen.map((x) => [x.task, !!x.bridge])).toEqual([['верх', true], ['глубже', false]]);
+    expect(bridges.map((b) => b.released)).toEqual([true]);
+    const s = starts(rig.events());
+    expect(s.map((e) => [e.id, e.parentSubId])).toEqual([
+      [p.msgId + '#sub1', null],
+      [p.msgId + '#sub1#sub2', p.msgId + '#sub1'],
+    ]);
+  });
+
   it('answers the table of refusals, and check/wait follow an async task to its result', async () => {
     const script: Script = async (p, io, task) => {
       if (isRoot(p.msgId)) {
