@@ -2,6 +2,7 @@
 // descendant), tracked until it exits, and killed as a whole tree on cancel and at shutdown.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants as fsConstants, readdirSync, readFileSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { makeTermDecoder } from './termDecoder.js';
 
@@ -31,6 +32,14 @@ export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {
    */
   dieWithParent?: boolean;
 }
+
+/**
+ * The mark in the environment of every child started to die with us, inherited by its descendants:
+ * the kernel ends the child itself with the main side, and the next start finds by this mark what
+ * the child left (a shell command in a group of its own whose parent is gone).
+ */
+export const INSTANCE_VAR = 'VELTRA_INSTANCE';
+export const instanceMark = `${process.pid}-${randomBytes(8).toString('hex')}`;
 
 const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv', '/usr/sbin/setpriv', '/sbin/setpriv'];
 let setprivPath: string | null | undefined;
@@ -88,6 +97,7 @@ export function spawnTracked(command: string, args: readonly string[], opts: Spa
   const child = spawn(wrapped?.command ?? command, (wrapped?.args ?? args) as string[], {
     windowsHide: true,
     ...spawnOpts,
+    ...(dieWithParent ? { env: { ...(opts.env ?? process.env), [INSTANCE_VAR]: instanceMark } } : {}),
     ...(wrapped ? { shell: false } : {}),
     // A new process group on POSIX: the group id is the child's pid, so -pid addresses the tree.
     detached: !isWindows,

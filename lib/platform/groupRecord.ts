@@ -3,7 +3,7 @@
 // its file writes, its calls to the model); the next start reads the record and kills what is left.
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { errorText } from '../../common/errors.js';
-import { groupAlive, killGroupNow, setGroupsObserver } from './childProcess.js';
+import { groupAlive, INSTANCE_VAR, instanceMark, killGroupNow, setGroupsObserver } from './childProcess.js';
 
 interface GroupRecord {
   /** The main side that started the groups. */
@@ -11,6 +11,8 @@ interface GroupRecord {
   /** The system boot the groups belong to: after a reboot the numbers mean other processes. */
   boot: string;
   groups: number[];
+  /** The environment mark of the instance's children (see `instanceMark`). */
+  mark?: string;
 }
 
 function bootId(): string {
@@ -34,7 +36,8 @@ function readRecord(file: string): GroupRecord | null {
   try {
     const v = JSON.parse(readFileSync(file, 'utf8')) as GroupRecord;
     if (!Number.isSafeInteger(v?.pid) || !Array.isArray(v.groups)) return null;
-    return { pid: v.pid, boot: String(v.boot ?? ''), groups: v.groups.filter((g) => Number.isSafeInteger(g) && g > 1) };
+    const mark = typeof v.mark === 'string' && /^\d+-[0-9a-f]+$/.test(v.mark) ? v.mark : undefined;
+    return { pid: v.pid, boot: String(v.boot ?? ''), groups: v.groups.filter((g) => Number.isSafeInteger(g) && g > 1), ...(mark ? { mark } : {}) };
   } catch {
     return null;
   }
@@ -94,6 +97,33 @@ function membersAndDescendants(groups: readonly number[]): ProcInfo[] {
 }
 
 /**
+ * Processes whose environment carries `mark`: what a dead instance's children left after the kernel
+ * ended the children themselves (their parent gone, so the tree no longer leads to them).
+ */
+function marked(mark: string | undefined): number[] {
+  if (!mark) return [];
+  const needle = Buffer.from(`${INSTANCE_VAR}=${mark}\0`);
+  const out: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const env = readFileSync(`/proc/${name}/environ`);
+      const at = env.indexOf(needle);
+      if (at === 0 || (at > 0 && env[at - 1] === 0)) out.push(Number(name));
+    } catch {
+      /* ended meanwhile, or not ours */
+    }
+  }
+  return out;
+}
+
+/**
  * Kills the groups a dead instance recorded (run once the single-instance lock is held, before
  * anything else starts). A live recording instance, another boot or a missing record kill nothing.
  * Answers the groups killed.
@@ -105,6 +135,7 @@ export function killLeftoverGroups(file: string, log: (tag: string, msg: string)
   if (rec.pid !== process.pid && !pidAlive(rec.pid) && rec.boot === bootId()) {
     // Found before any kill: a killed parent's children are handed to init and can no longer be traced.
     const members = membersAndDescendants(rec.groups);
+    const left = marked(rec.mark);
     for (const g of rec.groups) {
       if (!groupAlive(g)) continue;
       killGroupNow(g);
@@ -118,7 +149,17 @@ export function killLeftoverGroups(file: string, log: (tag: string, msg: string)
         /* already gone */
       }
     }
-    if (killed.length) log('proc', `остались процессы прежнего запуска (pid ${rec.pid}), остановлены группы: ${killed.join(', ')}`);
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+    if (killed.length || left.length) {
+      const parts = [killed.length ? `остановлены группы: ${killed.join(', ')}` : '', left.length ? `процессы: ${left.join(', ')}` : ''].filter(Boolean);
+      log('proc', `остались процессы прежнего запуска (pid ${rec.pid}), ${parts.join('; ')}`);
+    }
   }
   try {
     rmSync(file, { force: true });
@@ -136,7 +177,7 @@ export function recordGroupsIn(file: string, log: (tag: string, msg: string) => 
       if (!groups.length) return void rmSync(file, { force: true });
       // No fsync: the record must outlive a killed process, not a lost machine.
       const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify({ pid: process.pid, boot, groups } satisfies GroupRecord), { mode: 0o600 });
+      writeFileSync(tmp, JSON.stringify({ pid: process.pid, boot, groups, mark: instanceMark } satisfies GroupRecord), { mode: 0o600 });
       renameSync(tmp, file);
     } catch (err) {
       log('proc', 'запись групп процессов не обновлена: ' + errorText(err));
