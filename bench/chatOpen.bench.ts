@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeFrame } from '../common/wire.js';
 import { configureChatStorage, forgetProjectDocState, loadStateSqliteSliced, writeStateToSqlite } from '../lib/chats/chatSqliteDocs.js';
-import { closeAllChatsDbs, getChatsDb } from '../lib/chats/chatStore.js';
+import { closeAllChatsDbs, openChatsDb } from '../lib/chats/chatStore.js';
 import { chat, median, ms, nodeBytes, pair } from './benchChats.js';
 import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
 import { sendText } from '../app/desktop/host.js';
@@ -20,7 +20,7 @@ const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
 configureChatStorage({ dataDir: dir, logLine: () => {} });
 const O = 'b00000000002';
 writeStateToSqlite(O, { chats: [chat('big', 10_000)], activeChatId: 'big' });
-const db = getChatsDb(O);
+const db = openChatsDb(O);
 const rowSel = db.prepare('SELECT id, seq, meta_json FROM messages WHERE chat_id = ? ORDER BY seq, rowid');
 let allMet = true;
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureChatStorage, writeStateToSqlite, chatMetaJson, documentFieldsJson } from '../lib/chats/chatSqliteDocs.js';
 import { searchChats } from '../lib/chats/chatSearch.js';
-import { chatDbPath, closeAllChatsDbs, closeChatsDb, getChatsDb, patchMessage } from '../lib/chats/chatStore.js';
+import { chatDbPath, closeAllChatsDbs, closeChatsDb, openChatsDb, patchMessage } from '../lib/chats/chatStore.js';
 import type { Db } from '../lib/platform/sqliteCore.js';
 
 type Msg = Record<string, unknown>;
@@ -68,7 +68,7 @@ function cloneDb(from: string, to: string): void {
   const c = chat('c', 10_000);
   writeStateToSqlite(P, { chats: [c], activeChatId: 'c' });
   cloneDb(P, F);
-  const fdb = getChatsDb(F);
+  const fdb = openChatsDb(F);
   const upsert = fdb.prepare(`INSERT INTO messages (id, chat_id, parent_id, branch_id, role, seq, text, session_id, created_at, meta_json)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = excluded.branch_id, role = excluded.role,
@@ -102,7 +102,7 @@ ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = exclud
   const doc = { chats, activeChatId: 'k25', reasoningCollapsed: false };
   writeStateToSqlite(P, doc);
   cloneDb(P, F);
-  const fdb = getChatsDb(F);
+  const fdb = openChatsDb(F);
   const chatUp = fdb.prepare(`INSERT INTO chats (id, title, created_at, updated_at, meta_json) VALUES (?, ?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET title = excluded.title, updated_at = excluded.updated_at, meta_json = excluded.meta_json`);
   const msgUp = fdb.prepare(`INSERT INTO messages (id, chat_id, parent_id, branch_id, role, seq, text, session_id, created_at, meta_json)
@@ -174,7 +174,7 @@ ON CONFLICT(chat_id, branch_id, provider, role_id) DO UPDATE SET session_id = ex
 // ---- search over 200,000 messages ----
 {
   const P = 'c00000000001';
-  const db = getChatsDb(P);
+  const db = openChatsDb(P);
   // Built with the index triggers off and one rebuild: the same rows and index, much sooner.
   db.exec('DROP TRIGGER chat_fts_ai');
   db.transaction(() => {

@@ -23,7 +23,7 @@ import {
   writeStateToSqlite,
 } from '../lib/chats/chatSqliteDocs.js';
 import { searchChats } from '../lib/chats/chatSearch.js';
-import { closeAllChatsDbs, closeChatsDb, getChatsDb, messageRowValues } from '../lib/chats/chatStore.js';
+import { closeAllChatsDbs, closeChatsDb, openChatsDb, messageRowValues } from '../lib/chats/chatStore.js';
 import { alternate, chat, median, nodeBytes, pair, sentence, type Chat, type Msg } from './benchChats.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
@@ -58,7 +58,7 @@ let allMet = true;
     const active = loaded.chats[0]!;
     const text = frameOf({ projectId: P, changes: [{ chat: active as never, whole: true }], deleted: [], fields });
     bytes = text.length;
-    const sel = getChatsDb(P).prepare('SELECT id, seq, meta_json FROM messages WHERE chat_id = ? ORDER BY seq');
+    const sel = openChatsDb(P).prepare('SELECT id, seq, meta_json FROM messages WHERE chat_id = ? ORDER BY seq');
     const sides: [() => void, number[]][] = [
       [
         () => {
@@ -101,7 +101,7 @@ let allMet = true;
     return { chat: c as never, whole: false, at: [k] };
   };
   const oldFrame = encodeFrame({ t: 'req', id: 1, ch: 'state:save', v: { projectId: P, state: doc, opts: { onlyChatId: target.id } } }, nodeBytes).length;
-  const db = getChatsDb(P);
+  const db = openChatsDb(P);
   const upsert = db.prepare(`INSERT INTO messages (id, chat_id, parent_id, branch_id, role, seq, text, session_id, created_at, meta_json)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = excluded.branch_id, role = excluded.role,

@@ -8,7 +8,7 @@ import {
   chatLog,
   configureChatStore,
   messageRowValues,
-  getChatsDb,
+  openChatsDb,
   isProjectId,
   patchMessage,
   projectFilePath,
@@ -167,7 +167,7 @@ export function getMigrationStatus(projectId: string): MigrationStatus {
   if (!isProjectId(projectId)) return 'not_started';
   try {
     if (!existsSync(chatDbPath(projectId))) return 'not_started';
-    const row = stmt(getChatsDb(projectId), 'SELECT value FROM migration_meta WHERE key = ?').get(STATUS_KEY) as
+    const row = stmt(openChatsDb(projectId), 'SELECT value FROM migration_meta WHERE key = ?').get(STATUS_KEY) as
       | { value: string }
       | undefined;
     const status = (row?.value as MigrationStatus | undefined) ?? 'not_started';
@@ -203,7 +203,7 @@ export function damagedChatDb(projectId: string): string | null {
 }
 
 export function _setMigrationStatus(projectId: string, status: MigrationStatus): void {
-  setMeta(getChatsDb(projectId), STATUS_KEY, status);
+  setMeta(openChatsDb(projectId), STATUS_KEY, status);
   _statusCache.set(projectId, status);
 }
 
@@ -360,7 +360,7 @@ export function writeStateToSqlite(
   let chats = documentChats(projectId, doc);
   if (filter) chats = chats.filter((c) => c && filter.has(String(c.id)));
   const now = Date.now();
-  const db = getChatsDb(projectId);
+  const db = openChatsDb(projectId);
   const cache = metaCache(projectId);
   const noted = new Map<string, string>();
   const summary: WriteSummary = { chatsWritten: 0, messagesWritten: 0, rowsDeleted: 0 };
@@ -446,7 +446,7 @@ export function writeChatChangesToSqlite(
   opts: { allowDeletes?: boolean } = {},
 ): { ok: true; summary: WriteSummary } | { ok: false; stale: string[] } {
   const allowDeletes = opts.allowDeletes !== false;
-  const db = getChatsDb(projectId);
+  const db = openChatsDb(projectId);
   const hasChat = stmt(db, 'SELECT 1 AS x FROM chats WHERE id = ?');
   const seqSel = stmt(db, 'SELECT id, seq FROM messages WHERE chat_id = ?');
   const oneSeq = stmt(db, 'SELECT seq FROM messages WHERE id = ? AND chat_id = ?');
@@ -606,7 +606,7 @@ const READ_SLICE = 2000;
  * Chats in the order of their first write.
  */
 function* readDocument(projectId: string): Generator<void, ProjectDocument> {
-  const db = getChatsDb(projectId);
+  const db = openChatsDb(projectId);
   const rows = stmt(db, 'SELECT id, title, meta_json FROM chats ORDER BY created_at, rowid').all() as {
     id: string;
     title: string | null;
@@ -680,7 +680,7 @@ export function loadStateFromSqlite(projectId: string): ProjectDocument {
  * A write to the database between two slices makes it read the whole document again at once.
  */
 export async function loadStateFromSqliteSliced(projectId: string): Promise<ProjectDocument> {
-  const db = getChatsDb(projectId);
+  const db = openChatsDb(projectId);
   const mark = () => `${(stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n}:${db.pragma('data_version', { simple: true })}`;
   const before = mark();
   const read = readDocument(projectId);
@@ -760,7 +760,7 @@ export async function loadStateSqliteSliced(projectId: string): Promise<ProjectD
 }
 
 function newerJsonCopy(projectId: string): ProjectDocument | LegacyChatTree | null {
-  if (!isJsonNewer(projectId, getChatsDb(projectId))) return null;
+  if (!isJsonNewer(projectId, openChatsDb(projectId))) return null;
   const r = readStateFile(projectId);
   if (!r.exists || !r.ok || !r.doc || typeof r.doc !== 'object') return null;
   chatLog('state', `loadState: резервная копия JSON новее базы, проект ${projectId}`);
@@ -783,7 +783,7 @@ export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: 
   const damaged = damagedDb.get(projectId);
   if (damaged) throw new Error(damaged);
   try {
-    const db = getChatsDb(projectId);
+    const db = openChatsDb(projectId);
     const catchUp = isJsonNewer(projectId, db);
     const summary = writeStateToSqlite(projectId, doc, catchUp ? null : onlyChatIds, { allowDeletes: !fallbackServed.has(projectId) });
     jsonNewer.set(projectId, false);
@@ -803,7 +803,7 @@ export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: 
  */
 export function writeChatChangesSqlite(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] } {
   try {
-    const db = getChatsDb(projectId);
+    const db = openChatsDb(projectId);
     const allowDeletes = !fallbackServed.has(projectId);
     if (isJsonNewer(projectId, db)) {
       const r = readStateFile(projectId);
@@ -828,7 +828,7 @@ export function writeChatChangesSqlite(projectId: string, set: ChangeSet): { ok:
 export function patchMessageSqlite(projectId: string, chatId: string, message: unknown): void {
   // While the emergency copy is the newer one, a single row would stay hidden behind it; the window's
   // save of the chat writes the whole document back instead.
-  if (isJsonNewer(projectId, getChatsDb(projectId))) throw new Error('резервная копия JSON новее базы, чат нужно сохранить целиком');
+  if (isJsonNewer(projectId, openChatsDb(projectId))) throw new Error('резервная копия JSON новее базы, чат нужно сохранить целиком');
   if (!patchMessage(projectId, chatId, message as MessageLike)) throw new Error('Сообщение не сохранено: нет id сообщения или чата');
 }
 

@@ -137,7 +137,6 @@ export function openChatsDb(projectId: string): Db {
   return db;
 }
 
-export const getChatsDb = openChatsDb;
 
 export function closeChatsDb(projectId: string): void {
   const db = connections.get(projectId);

@@ -9,7 +9,7 @@ import { loadState, resetChatDocsForTest, saveChats, saveState, setChatSqliteBac
 import { migrateProject } from '../../../lib/chats/chatMigration.js';
 import { chatSqliteBackend, configureChatStorage, forgetProjectDocState, loadStateSqlite, writeStateToSqlite } from '../../../lib/chats/chatSqliteDocs.js';
 import { searchChats } from '../../../lib/chats/chatSearch.js';
-import { closeAllChatsDbs, getChatsDb, getMessage } from '../../../lib/chats/chatStore.js';
+import { closeAllChatsDbs, openChatsDb, getMessage } from '../../../lib/chats/chatStore.js';
 import { DATA_DIR } from '../../../lib/platform/paths.js';
 import { saveProjects } from '../../../lib/projects/projects.js';
 import { makeChat, makeDoc, type Msg } from './chatTestKit.js';
@@ -78,7 +78,7 @@ describe('a save of some chats', () => {
     saveState(SQL_ID, doc as never, { flush: true });
     setChatSqliteBackend(chatSqliteBackend);
     expect(migrateProject(SQL_ID)).toEqual({ status: 'active' });
-    const db = getChatsDb(SQL_ID);
+    const db = openChatsDb(SQL_ID);
     const rowids = () => new Map((db.prepare('SELECT id, rowid AS r FROM messages').all() as { id: string; r: number }[]).map((x) => [x.id, x.r]));
     const before = rowids();
     db.exec("CREATE TEMP TABLE writes (id TEXT); CREATE TEMP TRIGGER count_writes AFTER UPDATE OF meta_json, seq ON messages BEGIN INSERT INTO writes VALUES (new.id); END");
@@ -118,13 +118,13 @@ describe('a save of some chats', () => {
     saveState(SQL_ID, doc as never, { flush: true });
     setChatSqliteBackend(chatSqliteBackend);
     migrateProject(SQL_ID);
-    getChatsDb(SQL_ID).exec("CREATE TRIGGER fail_writes BEFORE UPDATE ON chats BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    openChatsDb(SQL_ID).exec("CREATE TRIGGER fail_writes BEFORE UPDATE ON chats BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     expect(saveChats(args(SQL_ID, [change], ['b']))).toMatchObject({ ok: false, error: expect.stringContaining('резервная копия') });
     const copy = JSON.parse(readFileSync(stateFile(SQL_ID), 'utf8'));
     expect(copy.chats.map((x: { id: string }) => x.id)).toEqual(['a', 'c']);
     expect(copy.chats[0]).toEqual(next);
     expect(loadState(SQL_ID)).toEqual(copy);
-    getChatsDb(SQL_ID).exec('DROP TRIGGER fail_writes');
+    openChatsDb(SQL_ID).exec('DROP TRIGGER fail_writes');
   });
 
   it('refuses a change set of the wrong shape', () => {

@@ -13,7 +13,7 @@ import {
 import { forgetProjectDocState, getMigrationStatus, loadStateFromSqlite, stateFilePath } from '../../../lib/chats/chatSqliteDocs.js';
 import { createDelegationJob, getDelegationJob } from '../../../lib/chats/chatSearch.js';
 import { spawnTracked, killTreeNow } from '../../../lib/platform/childProcess.js';
-import { addMessage, chatDbPath, closeChatsDb, createChat, getChatsDb, getTree } from '../../../lib/chats/chatStore.js';
+import { addMessage, chatDbPath, closeChatsDb, createChat, openChatsDb, getTree } from '../../../lib/chats/chatStore.js';
 import { makeChat, makeDoc, newProjectId, useTempStorage } from './chatTestKit.js';
 
 const storage = useTempStorage();
@@ -25,7 +25,7 @@ function withJson(doc: unknown): string {
   return p;
 }
 
-const chatCount = (p: string) => (getChatsDb(p).prepare('SELECT COUNT(*) AS n FROM chats').get() as { n: number }).n;
+const chatCount = (p: string) => (openChatsDb(p).prepare('SELECT COUNT(*) AS n FROM chats').get() as { n: number }).n;
 
 describe('migrateProject', () => {
   it('moves a document into the database and reads back the same chats, trees, sessions and fields', () => {
@@ -96,7 +96,7 @@ describe('migrateProject', () => {
     const res = migrateProject(p);
     expect(res).toMatchObject({ status: 'failed', error: expect.stringMatching(/FOREIGN KEY/) });
     expect(chatCount(p)).toBe(0);
-    const trigger = getChatsDb(p).prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name = 'messages_session_id_no_update'").get();
+    const trigger = openChatsDb(p).prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name = 'messages_session_id_no_update'").get();
     expect(trigger).toBeDefined();
   });
 
@@ -119,7 +119,7 @@ describe('migrateProject', () => {
     addMessage(p, { id: 'job-m', chat_id: 'job-chat', role: 'user', seq: 1, text: 'сделай' });
     createDelegationJob(p, { id: 'job1', chat_id: 'job-chat', idempotency_key: 'k' });
     createChat(p, { id: 'stale', title: 'old', meta_json: '{}' });
-    getChatsDb(p).prepare("INSERT INTO migration_meta (key, value) VALUES ('migration_status', 'importing')").run();
+    openChatsDb(p).prepare("INSERT INTO migration_meta (key, value) VALUES ('migration_status', 'importing')").run();
     forgetProjectDocState(p);
     expect(getMigrationStatus(p)).toBe('importing');
     expect(migrateProject(p)).toEqual({ status: 'active' });
@@ -160,7 +160,7 @@ describe('canonicalChatHash', () => {
     const p = withJson(makeDoc([chat]));
     migrateProject(p);
     const json = canonicalChatHash(chat.tree.messages, chat.tree.sessions);
-    const db = getChatsDb(p);
+    const db = openChatsDb(p);
     expect(_sqliteHashForChat(db, 'c')).toBe(json);
     db.prepare("UPDATE messages SET branch_id = 'moved' WHERE id = 'c-m2'").run();
     expect(_sqliteHashForChat(db, 'c')).not.toBe(json);
@@ -259,7 +259,7 @@ describe('a migration killed mid-way', () => {
       } else {
         expect(readFileSync(stateFilePath(p), 'utf8')).toBe(originals.get(p));
         const total = docs.get(p)!.chats.reduce((n, c) => n + c.tree.messages.length, 0);
-        if (existsSync(chatDbPath(p))) expect([0, total]).toContain(getChatsDb(p).prepare('SELECT COUNT(*) AS n FROM messages').pluck().get());
+        if (existsSync(chatDbPath(p))) expect([0, total]).toContain(openChatsDb(p).prepare('SELECT COUNT(*) AS n FROM messages').pluck().get());
       }
     }
     expect(getMigrationStatus(ids[1]!)).not.toBe('active');

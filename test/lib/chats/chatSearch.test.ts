@@ -12,7 +12,7 @@ import {
 } from '../../../lib/chats/chatSearch.js';
 import { _setMigrationStatus } from '../../../lib/chats/chatSqliteDocs.js';
 import type { ChatSearchBackend } from '../../../lib/projects/projectRequests.js';
-import { addMessage, chatDbPath, createChat, getChatsDb } from '../../../lib/chats/chatStore.js';
+import { addMessage, chatDbPath, createChat, openChatsDb } from '../../../lib/chats/chatStore.js';
 import { newProjectId, useTempStorage } from './chatTestKit.js';
 
 const storage = useTempStorage();
@@ -76,7 +76,7 @@ describe('searchChats', () => {
   ])('limit %j gives at most %i hits', (limit, max) => {
     const q = newProjectId();
     createChat(q, { id: 'c' });
-    getChatsDb(q).transaction(() => {
+    openChatsDb(q).transaction(() => {
       for (let i = 0; i < 30; i++) addMessage(q, { id: `x${i}`, chat_id: 'c', role: 'user', seq: i, text: `общее слово ${i}` });
     })();
     expect(searchChats(q, { q: 'общее', limit })).toHaveLength(max);

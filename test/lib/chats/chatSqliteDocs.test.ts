@@ -17,7 +17,7 @@ import {
   writeStateToSqlite,
 } from '../../../lib/chats/chatSqliteDocs.js';
 import type { ChatSqliteBackend } from '../../../lib/chats/chatDocs.js';
-import { addMessage, chatDbPath, closeChatsDb, createChat, getChatsDb, getMessage, setBranchSession, getBranchSession } from '../../../lib/chats/chatStore.js';
+import { addMessage, chatDbPath, closeChatsDb, createChat, openChatsDb, getMessage, setBranchSession, getBranchSession } from '../../../lib/chats/chatStore.js';
 import { makeChat, makeDoc, newProjectId, useTempStorage, type Msg } from './chatTestKit.js';
 
 const storage = useTempStorage();
@@ -27,8 +27,8 @@ afterAll(() => storage.cleanup());
 const _fits: ChatSqliteBackend = chatSqliteBackend;
 void _fits;
 
-const chatIds = (p: string) => (getChatsDb(p).prepare('SELECT id FROM chats ORDER BY id').all() as { id: string }[]).map((r) => r.id);
-const count = (p: string, sql: string, ...args: unknown[]) => (getChatsDb(p).prepare(sql).get(...args) as { n: number }).n;
+const chatIds = (p: string) => (openChatsDb(p).prepare('SELECT id FROM chats ORDER BY id').all() as { id: string }[]).map((r) => r.id);
+const count = (p: string, sql: string, ...args: unknown[]) => (openChatsDb(p).prepare(sql).get(...args) as { n: number }).n;
 const clone = <T>(v: T): T => structuredClone(v);
 
 describe('fingerprint', () => {
@@ -140,8 +140,8 @@ describe('replace-state writes', () => {
     const p = newProjectId();
     const doc = makeDoc([makeChat('A', 4, { session: 's1' })]);
     writeStateToSqlite(p, doc);
-    const row = () => getChatsDb(p).prepare("SELECT session_id AS s, updated_at AS t FROM branch_sessions WHERE chat_id = 'A'").get() as { s: string; t: number };
-    getChatsDb(p).prepare('UPDATE branch_sessions SET updated_at = 5').run();
+    const row = () => openChatsDb(p).prepare("SELECT session_id AS s, updated_at AS t FROM branch_sessions WHERE chat_id = 'A'").get() as { s: string; t: number };
+    openChatsDb(p).prepare('UPDATE branch_sessions SET updated_at = 5').run();
     writeStateToSqlite(p, doc);
     expect(row()).toEqual({ s: 's1', t: 5 });
     doc.chats[0]!.tree.sessions = { 'A-b': 's2' };
@@ -179,14 +179,14 @@ describe('replace-state writes', () => {
     const res = writeStateToSqlite(p, doc);
     expect(res).toMatchObject({ messagesWritten: 0, rowsDeleted: 500 });
     expect(count(p, 'SELECT COUNT(*) AS n FROM messages')).toBe(1500);
-    expect(getChatsDb(p).prepare("SELECT name FROM temp.sqlite_master WHERE name = '_wsync_keep'").get()).toBeUndefined();
+    expect(openChatsDb(p).prepare("SELECT name FROM temp.sqlite_master WHERE name = '_wsync_keep'").get()).toBeUndefined();
   });
 
   it.each([0, 5, 990, 991, 1200])('_syncDeleteNotIn keeps exactly %i listed rows', (keepN) => {
     const p = newProjectId();
     createChat(p, { id: 'c' });
     createChat(p, { id: 'other' });
-    const db = getChatsDb(p);
+    const db = openChatsDb(p);
     db.transaction(() => {
       for (let i = 0; i < 1300; i++) addMessage(p, { id: `m${i}`, chat_id: i < 1250 ? 'c' : 'other', role: 'user', seq: i });
     })();
@@ -263,7 +263,7 @@ describe('SQLite-mode load, write and patch', () => {
 
   it('a document served from a fallback copy deletes nothing until the database is read again', () => {
     const { p } = migrated();
-    const db = getChatsDb(p);
+    const db = openChatsDb(p);
     db.exec('ALTER TABLE chats RENAME TO chats_away');
     expect(() => loadStateSqlite(p)).toThrow();
     db.exec('ALTER TABLE chats_away RENAME TO chats');
@@ -281,7 +281,7 @@ describe('SQLite-mode load, write and patch', () => {
 
   it('after a failed write the newer emergency copy wins, patches step aside, and the next write catches up', () => {
     const { p, doc } = migrated();
-    const db = getChatsDb(p);
+    const db = openChatsDb(p);
     db.exec("CREATE TRIGGER fail_writes BEFORE UPDATE ON chats BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     const newer = clone(doc);
     newer.chats[1]!.title = 'B newer';
@@ -295,7 +295,7 @@ describe('SQLite-mode load, write and patch', () => {
     closeChatsDb(p);
     forgetProjectDocState(p);
     expect(loadStateSqlite(p)).toEqual(newer);
-    getChatsDb(p).exec('DROP TRIGGER fail_writes');
+    openChatsDb(p).exec('DROP TRIGGER fail_writes');
     writeStateSqlite(p, newer, ['A']);
     expect(loadStateFromSqlite(p)).toEqual(newer);
     expect(loadStateSqlite(p)).toEqual(newer);

@@ -8,7 +8,7 @@ import { migrateProject } from '../../../lib/chats/chatMigration.js';
 import { chatSqliteBackend, configureChatStorage, forgetProjectDocState, isSqliteMode } from '../../../lib/chats/chatSqliteDocs.js';
 import { DATA_DIR } from '../../../lib/platform/paths.js';
 import { saveProjects } from '../../../lib/projects/projects.js';
-import { chatDbPath, closeAllChatsDbs, getChatsDb, getMessage } from '../../../lib/chats/chatStore.js';
+import { chatDbPath, closeAllChatsDbs, openChatsDb, getMessage } from '../../../lib/chats/chatStore.js';
 import { makeChat, makeDoc } from './chatTestKit.js';
 
 const ID = 'a1b2c3d4e5f6';
@@ -38,7 +38,7 @@ it('a migrated project is loaded, saved and patched in its database', () => {
 
   // The database refuses writes: the whole document goes to the emergency copy, which the next
   // load prefers, and patches are refused so the window saves the chat instead.
-  getChatsDb(ID).exec("CREATE TRIGGER fail_writes BEFORE UPDATE ON chats BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+  openChatsDb(ID).exec("CREATE TRIGGER fail_writes BEFORE UPDATE ON chats BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
   const newer = structuredClone(edited);
   newer.chats[1]!.title = 'после сбоя';
   expect(saveState(ID, newer as never, { flush: true, onlyChatId: 'a' })).toMatchObject({ ok: false, error: expect.stringContaining('резервная копия') });
@@ -46,7 +46,7 @@ it('a migrated project is loaded, saved and patched in its database', () => {
   expect(loadState(ID)).toEqual(newer);
   expect(patchMessageState(ID, 'a', { id: 'a-m3', role: 'assistant', parts: [] } as never)).toMatchObject({ ok: false });
 
-  getChatsDb(ID).exec('DROP TRIGGER fail_writes');
+  openChatsDb(ID).exec('DROP TRIGGER fail_writes');
   expect(saveState(ID, newer as never, { flush: true, onlyChatId: 'a' })).toEqual({ ok: true });
   const back = loadState(ID) as typeof newer;
   expect(back.chats.map((c) => c.title)).toEqual(['новое имя', 'после сбоя']);

@@ -11,7 +11,7 @@ import {
   getAgentResponse,
   getBranchSession,
   getChat,
-  getChatsDb,
+  openChatsDb,
   getChildren,
   getMessage,
   getTree,
@@ -35,7 +35,7 @@ function freshProject(chats: string[] = ['c1']): string {
 }
 
 const names = (p: string, type: string) =>
-  (getChatsDb(p).prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').all(type) as { name: string }[])
+  (openChatsDb(p).prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').all(type) as { name: string }[])
     .map((r) => r.name)
     .filter((n) => !n.startsWith('sqlite_'));
 
@@ -45,7 +45,7 @@ describe('schema', () => {
     expect(existsSync(chatDbPath(p))).toBe(false);
     expect(listChats(p)).toEqual([]);
     expect(existsSync(chatDbPath(p))).toBe(true);
-    expect(getChatsDb(p).pragma('user_version', { simple: true })).toBe(2);
+    expect(openChatsDb(p).pragma('user_version', { simple: true })).toBe(2);
     expect(names(p, 'table')).toEqual(
       expect.arrayContaining(['_veltra_maintenance', 'agent_responses', 'branch_sessions', 'chat_fts', 'chats', 'delegation_jobs', 'messages', 'migration_meta']),
     );
@@ -73,7 +73,7 @@ describe('schema', () => {
     const p = freshProject();
     addMessage(p, { id: 'a', chat_id: 'c1', role: 'user', seq: 1 });
     addMessage(p, { id: 'b', chat_id: 'c1', role: 'assistant', seq: 2, session_id: 's1' });
-    const db = getChatsDb(p);
+    const db = openChatsDb(p);
     const set = (id: string, v: string | null) => db.prepare('UPDATE messages SET session_id = ? WHERE id = ?').run(v, id);
     expect(() => set('a', 'x')).toThrow('messages.session_id is write-once; use branch_sessions');
     expect(() => set('b', 's2')).toThrow('messages.session_id is write-once; use branch_sessions');
@@ -92,7 +92,7 @@ describe('schema', () => {
     addAgentResponse(p, { id: 'r1', message_id: 'root', kind: 'k', payload: 'x' });
     setBranchSession(p, 'c1', 'b', 'claude', null, 's');
     createDelegationJob(p, { id: 'j1', chat_id: 'c1', idempotency_key: 'k1' });
-    getChatsDb(p).prepare("DELETE FROM messages WHERE id = 'root'").run();
+    openChatsDb(p).prepare("DELETE FROM messages WHERE id = 'root'").run();
     expect(getMessage(p, 'kid')!.parent_id).toBeNull();
     expect(getAgentResponse(p, 'r1')).toBeNull();
     addMessage(p, { id: 'm3', chat_id: 'c1', role: 'user', seq: 3, text: 'уникальное слово' });
@@ -108,10 +108,10 @@ describe('schema', () => {
   it('keeps row ids and the index across maintenance', () => {
     const p = freshProject(['c1', 'c2']);
     for (let i = 0; i < 50; i++) addMessage(p, { id: `m${i}`, chat_id: i % 2 ? 'c1' : 'c2', role: 'user', seq: i, text: `word${i} common` });
-    getChatsDb(p).exec("DELETE FROM messages WHERE seq < 25");
-    const before = getChatsDb(p).prepare('SELECT rowid, id FROM messages ORDER BY rowid').all();
+    openChatsDb(p).exec("DELETE FROM messages WHERE seq < 25");
+    const before = openChatsDb(p).prepare('SELECT rowid, id FROM messages ORDER BY rowid').all();
     maintainChats(p);
-    expect(getChatsDb(p).prepare('SELECT rowid, id FROM messages ORDER BY rowid').all()).toEqual(before);
+    expect(openChatsDb(p).prepare('SELECT rowid, id FROM messages ORDER BY rowid').all()).toEqual(before);
     expect(searchChats(p, { q: 'word30' }).map((h) => h.id)).toEqual(['m30']);
     expect(searchChats(p, { q: 'common', limit: 100 })).toHaveLength(25);
   });
@@ -200,7 +200,7 @@ describe('branch sessions and agent responses', () => {
     setBranchSession(p, 'c1', 'b', 'claude', 'coder', 'r1');
     expect(getBranchSession(p, 'c1', 'b', 'claude', null)).toMatchObject({ session_id: 's2', role_id: '' });
     expect(getBranchSession(p, 'c1', 'b', 'claude', 'coder')).toMatchObject({ session_id: 'r1' });
-    expect(getChatsDb(p).prepare('SELECT COUNT(*) AS n FROM branch_sessions').get()).toEqual({ n: 2 });
+    expect(openChatsDb(p).prepare('SELECT COUNT(*) AS n FROM branch_sessions').get()).toEqual({ n: 2 });
   });
 
   it('keeps payloads up to 8192 units inline and larger ones in shared content-addressed files', () => {
@@ -229,7 +229,7 @@ describe('branch sessions and agent responses', () => {
 
   it('closing forgets the connection; the next call opens the file again', () => {
     const p = freshProject();
-    const db = getChatsDb(p);
+    const db = openChatsDb(p);
     closeChatsDb(p);
     expect(db.open).toBe(false);
     expect(getChat(p, 'c1')).toMatchObject({ id: 'c1' });
