@@ -38,7 +38,8 @@ export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {
  * the kernel ends the child itself with the main side, and the next start finds by this mark what
  * the child left (a shell command in a group of its own whose parent is gone).
  */
-export const INSTANCE_VAR = 'VELTRA_INSTANCE';
+// Not VELTRA_…: agents' commands get none of the main side's own variables, and this one is no setting.
+export const INSTANCE_VAR = 'VTR_PROC_MARK';
 export const instanceMark = `${process.pid}-${randomBytes(8).toString('hex')}`;
 
 const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv', '/usr/sbin/setpriv', '/sbin/setpriv'];
