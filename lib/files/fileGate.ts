@@ -48,6 +48,12 @@ function realOr(path: string): string {
  * rest appended (it cannot hold a link). Null when an existing part is a link that leads nowhere.
  */
 export function realForm(path: string): string | null {
+  // The common case in one call: the whole path exists.
+  try {
+    return realpathSync.native(path);
+  } catch {
+    /* walk up to what exists */
+  }
   let head = resolve(path);
   const rest: string[] = [];
   for (;;) {
@@ -163,18 +169,28 @@ export function openGated(scope: GateScope, path: string): ({ ok: true } & Opene
   }
 }
 
-/** Reads at most `max` bytes of an open descriptor from its start. */
-function readUpTo(fd: number, max: number): { bytes: Buffer; more: boolean } {
-  const chunks: Buffer[] = [];
+/**
+ * Reads at most `max` bytes of an open descriptor from its start: into one buffer of the size the file
+ * had at its open, then on in pieces should it have grown.
+ */
+function readUpTo(fd: number, max: number, size: number): { bytes: Buffer; more: boolean } {
+  const first = Buffer.allocUnsafe(Math.min(size, max) + 1);
   let total = 0;
+  while (total < first.length) {
+    const n = readSync(fd, first, total, first.length - total, null);
+    if (n === 0) return { bytes: first.subarray(0, total), more: false };
+    total += n;
+  }
+  if (total > max) return { bytes: first.subarray(0, max), more: true };
+  const chunks: Buffer[] = [first.subarray(0, total)];
   for (;;) {
     const want = Math.min(64 * 1024, max + 1 - total);
-    if (want <= 0) break;
     const chunk = Buffer.allocUnsafe(want);
     const n = readSync(fd, chunk, 0, want, null);
     if (n === 0) break;
     chunks.push(chunk.subarray(0, n));
     total += n;
+    if (total > max) break;
   }
   const all = Buffer.concat(chunks, total);
   return total > max ? { bytes: all.subarray(0, max), more: true } : { bytes: all, more: false };
@@ -190,7 +206,7 @@ export function readGated(scope: GateScope, path: string, maxBytes = GATE_READ_C
   const o = openGated(scope, path);
   if (!o.ok) return o;
   try {
-    const { bytes, more } = readUpTo(o.fd, maxBytes);
+    const { bytes, more } = readUpTo(o.fd, maxBytes, o.size);
     return { ok: true, real: o.real, bytes, size: o.size, truncated: more };
   } finally {
     closeSync(o.fd);
@@ -213,33 +229,47 @@ export function readLinesGated(
   const limit = opts.limit !== undefined && opts.limit > 0 ? Math.floor(opts.limit) : Infinity;
   const max = opts.maxBytes ?? GATE_READ_CAP;
   try {
+    // Without a window the file is read as it is, up to the cap.
+    if (skip === 0 && limit === Infinity) {
+      const { bytes, more } = readUpTo(o.fd, max, o.size);
+      return { ok: true, real: o.real, bytes, capped: more };
+    }
     const kept: Buffer[] = [];
     let keptBytes = 0;
     let line = 0;
     let capped = false;
     const chunk = Buffer.allocUnsafe(64 * 1024);
-    outer: for (;;) {
+    for (;;) {
       const n = readSync(o.fd, chunk, 0, chunk.length, null);
       if (n === 0) break;
-      let start = 0;
-      while (start < n) {
-        const nl = chunk.indexOf(10, start);
-        const end = nl < 0 || nl >= n ? n : nl + 1;
-        if (line >= skip + limit) break outer;
-        if (line >= skip) {
-          const piece = chunk.subarray(start, end);
-          if (keptBytes + piece.length > max) {
-            kept.push(Buffer.from(piece.subarray(0, max - keptBytes)));
-            keptBytes = max;
-            capped = true;
-            break outer;
-          }
-          kept.push(Buffer.from(piece));
-          keptBytes += piece.length;
+      let pos = 0;
+      while (line < skip && pos < n) {
+        const nl = chunk.indexOf(10, pos);
+        if (nl < 0 || nl >= n) pos = n;
+        else {
+          pos = nl + 1;
+          line++;
         }
-        if (chunk[end - 1] === 10) line++;
-        start = end;
       }
+      if (line < skip) continue;
+      let end = pos;
+      while (line < skip + limit && end < n) {
+        const nl = chunk.indexOf(10, end);
+        if (nl < 0 || nl >= n) end = n;
+        else {
+          end = nl + 1;
+          line++;
+        }
+      }
+      // One copy per chunk, however many lines it holds.
+      const take = Math.min(end - pos, max - keptBytes);
+      if (take > 0) kept.push(Buffer.from(chunk.subarray(pos, pos + take)));
+      keptBytes += take;
+      if (take < end - pos) {
+        capped = true;
+        break;
+      }
+      if (line >= skip + limit) break;
     }
     return { ok: true, real: o.real, bytes: Buffer.concat(kept, keptBytes), capped };
   } finally {
