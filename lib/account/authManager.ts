@@ -9,8 +9,8 @@ import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { readJsonFile } from '../platform/jsonFile.js';
 import { decSecret as defaultDec, encSecret as defaultEnc, type SealedSecret } from '../platform/secrets.js';
 import { errorText } from '../../common/errors.js';
-import type { AccountId, AuthEvent, AuthStatus, LoginPasswordResult, LoginPollResult, LoginStartResult } from '../../common/channels/auth.js';
-import { isSafeUrl } from './makerHosts.js';
+import type { AccountId, AuthEvent, AuthStatus } from '../../common/channels/auth.js';
+import { createSignIn } from './signIn.js';
 import { DEFAULTS, runtimeConfigStore, type RuntimeConfig } from './runtimeConfig.js';
 
 export const DEFAULT_BASE_URL = DEFAULTS.api_base;
@@ -18,7 +18,6 @@ export const DEFAULT_PORTAL_URL = DEFAULTS.portal_url;
 export const DEFAULT_AUTH_FETCH_TIMEOUT_MS = 15_000;
 export const DEFAULT_SKEW_SEC = 60;
 export const DEFAULT_ACCESS_LIFETIME_SEC = 900;
-const DEVICE_NAME = 'Veltra Desktop';
 
 /** A failure of the account service with its code; `transient` ones never end the session. */
 export class AuthError extends Error {
@@ -154,12 +153,6 @@ export interface AuthManagerOptions {
   runtimeConfig?: { getRuntimeConfig(): RuntimeConfig; refreshRuntimeConfig(o?: { reason?: string }): Promise<void> };
 }
 
-interface DeviceLogin {
-  deviceCode: string;
-  interval: number;
-  expiresAt: number;
-}
-
 export type AuthManager = ReturnType<typeof createAuthManager>;
 
 export function createAuthManager(o: AuthManagerOptions = {}) {
@@ -190,7 +183,6 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
   /** The refresh token when the secret store refused to seal it: this session ends with the process. */
   let memRefresh: string | null = null;
   let pendingDeviceId: string | null = null;
-  const deviceLogins = new Map<string, DeviceLogin>();
 
   const file = () => authFilePath(dir());
 
@@ -449,142 +441,26 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     };
   }
 
-  // Sign-in ---------------------------------------------------------------------------------------
-
-  /** The service's refusal text, with any secret of the attempt blanked out. */
-  function safeText(text: unknown, secrets: readonly unknown[]): string | null {
-    if (typeof text !== 'string' || !text) return null;
-    let out = text;
-    for (const s of secrets) if (typeof s === 'string' && s.length >= 4) out = out.split(s).join('•••');
-    return out;
-  }
-
-  async function loginPassword(input: { email?: unknown; password?: unknown; captcha_token?: unknown }): Promise<LoginPasswordResult> {
-    const email = typeof input?.email === 'string' ? input.email.trim() : '';
-    const password = typeof input?.password === 'string' ? input.password : '';
-    if (!email || !password) return { ok: false, error: 'email_password_required', code: 'invalid_input' };
-    await refreshConfig();
-    const captcha = typeof input.captcha_token === 'string' && input.captcha_token ? input.captcha_token : null;
-    const body: Record<string, unknown> = { email, password, client_type: 'desktop', device_id: deviceId(), device_name: DEVICE_NAME };
-    if (captcha) body.captcha_token = captcha;
-    const r = await apiJson('POST', '/auth/login', body);
-    const d = r.data ?? {};
-    if (!r.ok) {
-      const code = typeof d.code === 'string' && d.code ? d.code : 'login_failed';
-      const message = safeText(d.message, [password, captcha]);
-      return { ok: false, error: message ?? code, code, needs_captcha: d.needs_captcha === true, step: d.step ?? null, message, status: r.status };
-    }
-    setSessionFromTokens(d.access, d.refresh, d.expires_in, { ...(d.user ?? {}), email });
-    await fetchMe().catch((err) => log('auth', 'fetchMe after login failed: ' + errorText(err)));
-    return { ok: true };
-  }
-
-  /** True when a verification address may be opened: https (or loopback) on the API's or portal's host in force. */
-  function openableVerifyUrl(url: string): boolean {
-    if (!isSafeUrl(url, 'https:')) return false;
-    const host = new URL(url).host.toLowerCase();
-    const hosts = [apiBase(), portalOverride || config().portal_url].map((u) => {
+  const signIn = createSignIn({
+    apiJson,
+    deviceId,
+    refreshConfig,
+    setSessionFromTokens,
+    fetchMe,
+    getRefreshPlain,
+    forceLogout,
+    nowSec,
+    log,
+    openExternal: (url) => {
       try {
-        return new URL(u).host.toLowerCase();
+        Promise.resolve(o.openExternal?.(url)).catch(() => {});
       } catch {
-        return '';
+        /* the address is shown anyway */
       }
-    });
-    return hosts.includes(host);
-  }
-
-  async function loginStartDevice(): Promise<LoginStartResult> {
-    await refreshConfig();
-    const r = await apiJson('POST', '/auth/device/code', { client_type: 'desktop', device_id: deviceId() });
-    const d = r.data ?? {};
-    if (!r.ok) {
-      return {
-        ok: false,
-        error: typeof d.message === 'string' && d.message ? d.message : 'device_code_failed',
-        code: typeof d.code === 'string' && d.code ? d.code : 'device_unavailable',
-        status: r.status,
-      };
-    }
-    const loginId = randomUUID();
-    const expiresIn = typeof d.expires_in === 'number' && d.expires_in > 0 ? d.expires_in : 600;
-    const interval = typeof d.interval === 'number' && d.interval > 0 ? d.interval : 5;
-    deviceLogins.set(loginId, { deviceCode: String(d.device_code ?? ''), interval, expiresAt: nowSec() + expiresIn });
-    const candidate = nonEmpty(d.verification_uri_complete) ?? nonEmpty(d.verification_uri);
-    let verifyUrl: string | null = null;
-    if (candidate && openableVerifyUrl(candidate)) {
-      verifyUrl = candidate;
-      try {
-        Promise.resolve(o.openExternal?.(candidate)).catch(() => {});
-      } catch {
-        /* the code is shown anyway */
-      }
-    } else if (candidate) log('auth', 'device sign-in: the verification address is not on the service\'s hosts; not opened');
-    return { ok: true, loginId, userCode: String(d.user_code ?? ''), verifyUrl, interval, expiresIn };
-  }
-
-  async function loginPoll(loginId: unknown): Promise<LoginPollResult> {
-    const id = typeof loginId === 'string' ? loginId : '';
-    const login = deviceLogins.get(id);
-    if (!login) return { state: 'expired' };
-    if (nowSec() >= login.expiresAt) {
-      deviceLogins.delete(id);
-      return { state: 'expired' };
-    }
-    const r = await apiJson('POST', '/auth/device/token', { device_code: login.deviceCode });
-    const d = r.data ?? {};
-    const code = typeof d.error === 'string' && d.error ? d.error : typeof d.code === 'string' ? d.code : '';
-    if (code === 'slow_down') {
-      login.interval += 5;
-      return { state: 'pending', interval: login.interval };
-    }
-    if (code === 'authorization_pending' || /pending/i.test(code)) return { state: 'pending', interval: login.interval };
-    if (!r.ok) {
-      if (code === 'access_denied' || code === 'denied') {
-        deviceLogins.delete(id);
-        return { state: 'denied', message: 'Вход отклонён' };
-      }
-      if (code === 'expired_token' || code === 'expired') {
-        deviceLogins.delete(id);
-        return { state: 'expired', message: 'Код истёк, начните заново' };
-      }
-      return { state: 'pending', interval: login.interval };
-    }
-    if (typeof d.access === 'string' && d.access && typeof d.refresh === 'string' && d.refresh) {
-      if (!deviceLogins.delete(id)) return { state: 'expired' };
-      setSessionFromTokens(d.access, d.refresh, d.expires_in, d.user ?? {});
-      await fetchMe().catch((err) => log('auth', 'fetchMe after device login failed: ' + errorText(err)));
-      return { state: 'ok' };
-    }
-    return { state: 'pending', interval: login.interval };
-  }
-
-  function loginCancel(loginId?: unknown): { ok: true } {
-    if (typeof loginId === 'string' && loginId) deviceLogins.delete(loginId);
-    else deviceLogins.clear();
-    return { ok: true };
-  }
-
-  async function logout(): Promise<{ ok: true }> {
-    let token = '';
-    try {
-      token = getRefreshPlain();
-    } catch {
-      token = '';
-    }
-    if (token) await apiJson('POST', '/auth/logout', { refresh: token }).catch(() => {});
-    forceLogout('logout');
-    return { ok: true };
-  }
-
-  function openPortal(): { ok: true } {
-    const url = portalOverride || config().portal_url;
-    try {
-      Promise.resolve(o.openExternal?.(url)).catch(() => {});
-    } catch {
-      /* ignored */
-    }
-    return { ok: true };
-  }
+    },
+    apiBase,
+    portalUrl: () => portalOverride || config().portal_url,
+  });
 
   return {
     sanitizeAuth,
@@ -593,12 +469,7 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     authorizedFetch,
     apiJson,
     fetchMe,
-    loginPassword,
-    loginStartDevice,
-    loginPoll,
-    loginCancel,
-    logout,
-    openPortal,
+    ...signIn,
     refreshFlow,
     forceLogout,
     setBaseUrl(url: string) {
