@@ -48,8 +48,8 @@ import type { SpawnerBase } from '../lib/orchestration/orchestrationEnv.js';
 import type { ToolResult } from '../common/types.js';
 import { loadState } from '../lib/chats/chatDocs.js';
 import { createRunsInProgress } from '../lib/runs/runsInProgress.js';
-import { createInternalMcpWarning, type InternalMcpWarningItem } from '../lib/runs/internalMcpWarning.js';
-import { showNotice } from './desktop/index.js';
+import { createInternalMcpWarning } from '../lib/runs/internalMcpWarning.js';
+import { getStatusRegistry } from '../lib/status/registry.js';
 import { str } from '../common/records.js';
 
 
@@ -86,7 +86,6 @@ function runtimeNotice(facts: RuntimeNoticeFacts): string {
 
 export interface RunStack {
   runs: RunHandlerDeps;
-  killTree: ReturnType<typeof createRunCancel>['killTree'];
 }
 
 export function buildRunStack(): RunStack {
@@ -143,11 +142,9 @@ export function buildRunStack(): RunStack {
   });
   let dispatchRef: ReturnType<typeof createRunDispatch> | null = null;
   const publishInternalMcpWarning = createInternalMcpWarning({
-    registry: () => {
-      const reg = runState.statusRegistry as { publish?(item: InternalMcpWarningItem): void } | null;
-      return typeof reg?.publish === 'function' ? (reg as { publish(item: InternalMcpWarningItem): void }) : null;
-    },
-    notice: (title, body) => showNotice(getMainWindow(), { title, body }),
+    registry: getStatusRegistry,
+    // The window shows it as a notice at once; the pushed event waits for a page that is connecting.
+    notice: (text) => sendToWin(getMainWindow(), 'app:problem', { text }),
     logLine,
   });
   const playwrightServer = (settings: unknown) => resolvePlaywrightMcpServer(settings as never, DATA_DIR, { nodePath: process.execPath, browserPath: findBrowser(null) });
@@ -209,7 +206,7 @@ export function buildRunStack(): RunStack {
   runState.providerAuth = providerAuth as unknown as typeof runState.providerAuth;
   runState.claudeOneShot = claude.runClaudeOneShot;
   const tracked = { ...dispatch, handleClaudeRun: (raw: unknown) => inProgress.track(raw, () => dispatch.handleClaudeRun(raw)) };
-  return { runs: { dispatch: tracked, cancel, providerAuth, providers, logLine, inProgress }, killTree: cancel.killTree };
+  return { runs: { dispatch: tracked, cancel, providerAuth, providers, logLine, inProgress } };
 }
 
 let jobSpawner: ((base: JobSpawnerBase) => (tool: string, input: unknown) => Promise<ToolResult>) | null = null;

@@ -24,22 +24,21 @@ export function internalMcpWarningItem(d: InternalMcpWarningDetails) {
 export type InternalMcpWarningItem = ReturnType<typeof internalMcpWarningItem>;
 
 /**
- * The publisher handed to dispatch and the spawner: the item goes to the status registry when there
- * is one; without it the user gets the item once per start as a desktop notice.
+ * The publisher handed to dispatch and the spawner: the item goes to the status registry, and the
+ * window shows it once per role and agent in a start (the registry keeps the latest).
  */
 export function createInternalMcpWarning(o: {
   registry(): { publish(item: InternalMcpWarningItem): void } | null;
-  notice(title: string, body: string): void;
+  notice(text: string): void;
   logLine?: (tag: string, msg: string) => void;
 }): (d: InternalMcpWarningDetails) => void {
   const told = new Set<string>();
   return (d) => {
     const item = internalMcpWarningItem(d);
-    const reg = o.registry();
-    if (reg) return reg.publish(item);
+    o.registry()?.publish(item);
     if (told.has(item.id)) return;
     told.add(item.id);
     o.logLine?.('int-mcp', item.title);
-    o.notice(item.title, item.detail);
+    o.notice(`${item.title}. ${item.detail}`);
   };
 }

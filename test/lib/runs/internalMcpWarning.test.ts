@@ -15,17 +15,19 @@ describe('the internal-tools warning', () => {
     expect(internalMcpWarningItem({ roleId: '', roleName: '', provider: 'cursor' })).toMatchObject({ id: 'm9-role-cursor', title: 'Роль «роль»: внутренние инструменты недоступны на Cursor' });
   });
 
-  it('goes to the status registry when there is one, else once per role and agent as a notice', () => {
+  it('goes to the status registry each time and to the window once per role and agent', () => {
     const notices: string[] = [];
     const published: string[] = [];
     let registry: { publish(i: { id: string }): void } | null = null;
     const warn = createInternalMcpWarning({ registry: () => registry, notice: (t) => void notices.push(t) });
     warn({ roleId: 'a', roleName: 'A', provider: 'gemini' });
-    warn({ roleId: 'a', roleName: 'A', provider: 'gemini' });
-    warn({ roleId: 'a', roleName: 'A', provider: 'cursor' });
-    expect(notices).toEqual(['Роль «A»: внутренние инструменты недоступны на Gemini', 'Роль «A»: внутренние инструменты недоступны на Cursor']);
     registry = { publish: (i) => void published.push(i.id) };
     warn({ roleId: 'a', roleName: 'A', provider: 'gemini' });
-    expect(published).toEqual(['m9-a-gemini']);
+    warn({ roleId: 'a', roleName: 'A', provider: 'cursor' });
+    expect(notices).toEqual([
+      'Роль «A»: внутренние инструменты недоступны на Gemini. Gemini не поддерживает per-run HTTP-токен veltra_internal. Переключитесь на Claude или агентный провайдер.',
+      'Роль «A»: внутренние инструменты недоступны на Cursor. Cursor не поддерживает per-run HTTP-токен veltra_internal. Переключитесь на Claude или агентный провайдер.',
+    ]);
+    expect(published).toEqual(['m9-a-gemini', 'm9-a-cursor']);
   });
 });
