@@ -263,6 +263,11 @@ function cursorReader(run: CliRunScope, shellFormat: (result: unknown) => { text
           break;
         }
       }
+      // A file the run created, reported without its old content, still reverts as a removal.
+      if (!based.has(file) && newFiles.has(file) && EDIT_TOOLS.has(name)) {
+        emit({ kind: 'filebase', file, content: '', absent: true, replace: true });
+        based.add(file);
+      }
       if (EDIT_TOOLS.has(name)) {
         const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
         const addedLines = n(success.linesAdded ?? success.lines_added);

@@ -98,6 +98,7 @@ describe('runCursor against the fake agent', () => {
 
   it('a file the run created reverts as a removal; only its first old content counts', async () => {
     const created = path.join(project, 'new.txt');
+    const written = path.join(project, 'written.txt');
     const empty = path.join(project, 'empty.txt');
     writeFileSync(empty, '');
     fake.setScenario({
@@ -109,6 +110,9 @@ describe('runCursor against the fake agent', () => {
         L.completed('s-n', 'editToolCall', { path: 'new.txt' }, { success: { path: created, linesAdded: 1, beforeFullFileContent: 'первая\n' } }),
         L.started('s-n', 'editToolCall', { path: 'empty.txt' }),
         L.completed('s-n', 'editToolCall', { path: 'empty.txt' }, { success: { path: empty, linesAdded: 1, beforeFullFileContent: '' } }),
+        // A new file reported without any old content.
+        L.started('s-n', 'editToolCall', { path: 'written.txt' }),
+        L.completed('s-n', 'editToolCall', { path: 'written.txt' }, { success: { path: written, linesAdded: 2 } }),
         L.result('s-n', 'ok'),
       ],
     });
@@ -118,8 +122,9 @@ describe('runCursor against the fake agent', () => {
     expect(bases).toEqual([
       { kind: 'filebase', file: created, content: '', absent: true, replace: true },
       { kind: 'filebase', file: empty, content: '', replace: true },
+      { kind: 'filebase', file: written, content: '', absent: true, replace: true },
     ]);
-    expect(c.events().filter((e) => e.kind === 'fileedit')).toHaveLength(3);
+    expect(c.events().filter((e) => e.kind === 'fileedit')).toHaveLength(4);
   });
 
   it('passes a prompt too long for one argument on standard input', async () => {
