@@ -20,6 +20,8 @@ export interface Commands {
   toggleLayoutManual: { args: []; answer: void };
   insertIntoComposer: { args: [text: string]; answer: void };
   addCodeRefFromViewer: { args: []; answer: void };
+  /** Shows two versions of `file` as the viewer's diff under the label (a commit's change of one file). */
+  showDiffInViewer: { args: [label: string, file: string, base: string, cur: string]; answer: void };
   /** Opens the viewer's find bar with the text (the selection when none). */
   openViewerFind: { args: [text?: string]; answer: void };
   exportMarkdown: { args: []; answer: unknown };

@@ -139,9 +139,12 @@ describe('git panel', () => {
     await p.locator('#viewer-path', { hasText: 'Коммит ' }).waitFor();
     await p.locator('#viewer-body .git-commit-subject', { hasText: '<img' }).waitFor();
     await p.click('#viewer-body .git-commit-file .git-path');
-    await p.locator('#viewer-body .git-diff-add', { hasText: 'four' }).waitFor();
+    // The viewer's own diff: numbered rows with a sign cell, as a working-copy diff is drawn.
+    const added = p.locator('#viewer-body tr.dl-add', { hasText: 'four' });
+    await added.waitFor();
+    expect([await added.locator('td.ln').textContent(), await added.locator('td.dl-sign').textContent()]).toEqual(['4', '+']);
     expect(await p.textContent('#viewer-path')).toMatch(/^a\.txt {2}\([0-9a-f]{7}\^ ↔ [0-9a-f]{7}\)$/);
-    expect(await p.locator('#viewer-body .git-diff-del').count()).toBe(0);
+    expect(await p.locator('#viewer-body tr.dl-del').count()).toBe(0);
   });
 
   it('creates, renames and force-deletes a branch, and aborts a conflicting merge', async () => {
@@ -201,7 +204,8 @@ describe('git panel', () => {
     expect(git('tag').trim()).toBe('rel-2');
     await p.click('#git-modal .git-modal-cancel');
 
-    await gitMenu(p, 'Управление remote…');
+    // The panel's own head reaches the remotes dialog too, as the menu reaches the tags one.
+    await p.click('#git-remotes-btn');
     await p.locator('#git-modal-title', { hasText: 'Управление remote' }).waitFor();
     await p.click('#git-remote-add');
     await prompt(p, 'Имя remote:', 'second');

@@ -2,10 +2,11 @@
 // commit's details and file diffs drawn into the viewer's path line and body.
 import type { GitLogEntry } from '../../../common/channels/git.js';
 import { api } from '../../platform/api.js';
+import { runCommand } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
 import { toast, uiConfirm, uiPrompt } from '../../platform/notices.js';
 import { dockApi, orNull, project, type GitCtx } from './gitContext.js';
-import { langHint, lineDiff, refBadges } from './gitCore.js';
+import { refBadges } from './gitCore.js';
 import { closeGitPopup, openGitPopup } from './popup.js';
 import { gitNewBranchFrom, failText } from './branches.js';
 
@@ -86,23 +87,19 @@ export async function openCommitFileDiff(hash: string, file: string): Promise<vo
   const p = project();
   if (!p) return;
   const h = hash.slice(0, 7);
-  const body = viewerTarget(`${file}  (${h}^ ↔ ${h})`);
-  if (!body) return;
   const content = async (rev: string) => {
     const r = await orNull(api.git.fileAtRev(p.cwd, rev, file));
     return r && r.ok ? r.content : '';
   };
   const [before, after] = await Promise.all([content(`${hash}^`), content(hash)]);
   if (project() !== p) return;
-  const lang = langHint(file);
-  if (before === after) {
-    if (!after) return void body.replaceChildren(el('div.git-empty', { text: 'Нет текстовых изменений' }));
-    body.replaceChildren(el('pre.git-code', { dataset: { lang } }, after.split('\n').map((t) => el('div.git-diff-line', { text: t || ' ' }))));
-    return;
+  const label = `${file}  (${h}^ ↔ ${h})`;
+  if (!before && !after) {
+    const body = viewerTarget(label);
+    return void body?.replaceChildren(el('div.git-empty', { text: 'Нет текстовых изменений' }));
   }
-  const rows = lineDiff(before, after).map((l) => el(`div.git-diff-line.git-diff-${l.kind}`, { text: (l.kind === 'add' ? '+ ' : l.kind === 'del' ? '- ' : '  ') + l.text }));
-  body.replaceChildren(el('pre.git-code.git-diff', { dataset: { lang } }, rows));
-  body.querySelector<HTMLElement>('.git-diff-add, .git-diff-del')?.scrollIntoView({ block: 'center' });
+  // The viewer's own diff: line numbers, highlighting and the cells code references read.
+  runCommand('showDiffInViewer', label, file, before, after);
 }
 
 export function showCommitMenu(ctx: GitCtx, c: GitLogEntry, x: number, y: number): void {

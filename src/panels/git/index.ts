@@ -86,6 +86,8 @@ export function mountGit(container: HTMLElement): DisposableStore {
     headBtn('git-fetch-btn', '⤓', 'Fetch — забрать изменения с remote', () => doFetch(ctx)),
     headBtn('git-pull-btn', '⭳', 'Pull — обновить проект', () => doPull(ctx)),
     headBtn('git-push-btn', '⭱', 'Push — отправить коммиты', () => doPush(ctx)),
+    headBtn('git-tags-btn', '🏷', 'Теги', gitTagsManage),
+    headBtn('git-remotes-btn', '⇄', 'Управление remote', gitRemotesManage),
   );
   widget.addEventListener('click', () => run(showBranchesPopup(ctx, widget)));
   tabButtons[0].classList.add('active');

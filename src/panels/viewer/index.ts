@@ -9,7 +9,7 @@ import { setFeedServices } from '../../chat/feed/services.js';
 import { openViewerFind, setupViewerDocFind } from './viewerFind.js';
 import {
   attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, runExternal,
-  saveEdit, showTextInViewer, toggleDiffMode, toggleViewerWrap,
+  saveEdit, showDiffInViewer, showTextInViewer, toggleDiffMode, toggleViewerWrap,
 } from './viewer.js';
 
 function button(id: string, text: string, title: string, onClick: () => void, hidden = false): HTMLButtonElement {
@@ -45,6 +45,7 @@ export const viewerPanel: Panel = {
     body.tabIndex = -1;
     store.add(toDisposable(setupViewerDocFind(body)));
     store.add(registerCommand('openViewerFind', (text) => openViewerFind(text)));
+    store.add(registerCommand('showDiffInViewer', showDiffInViewer));
     store.add(registerCommand('openInViewer', openInViewer));
     store.add(registerCommand('openGitDiff', openGitDiff));
     store.add(

@@ -125,6 +125,18 @@ export function showTextInViewer(pathLabel: string, text: string, ext: string, e
   els.external.title = external.title;
 }
 
+/** Shows two versions of a file (a commit's change) as the viewer's own diff, with line numbers and highlighting. */
+export function showDiffInViewer(pathLabel: string, file: string, base: string, cur: string): void {
+  if (!els) return;
+  dock()?.showPanel('viewer');
+  els.path.textContent = pathLabel;
+  closeViewerHistory();
+  disableViewerEdit();
+  setupViewerWrap(false);
+  externalAction = null;
+  showViewerDiff(base, cur, extOf(file), 'changes');
+}
+
 export function runExternal(): void {
   externalAction?.();
 }
@@ -145,7 +157,8 @@ export function hideDiffToggle(): void {
 
 export function setupViewerEdit(path: string, raw: string, ext: string, cwd: string | null): void {
   const crlf = usesCrlf(raw);
-  viewerEdit = { path, raw, base: crlf ? toLf(raw) : raw, crlf, ext, cwd };
+  // The main side answers the name's own case (".HTML"); the editor's choices go by the lower case.
+  viewerEdit = { path, raw, base: crlf ? toLf(raw) : raw, crlf, ext: ext.toLowerCase(), cwd };
   toggleEditButtons(editing);
 }
 

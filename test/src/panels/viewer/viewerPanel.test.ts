@@ -68,4 +68,12 @@ describe('viewer panel', () => {
     $('#viewer-body .ed-browser').click();
     expect(opened).toEqual([['/w/one/page.html', '/w/one']]);
   });
+
+  it.each(['PAGE.HTML', 'old.Htm'])('offers the browser for %s in any letter case', async (name) => {
+    const ext = name.split('.').pop()!;
+    fakeApi.readFile = async () => ({ ok: true, isDir: false, path: '/w/one/' + name, ext, content: '<p>x</p>\n' });
+    await runCommand('openInViewer', name);
+    $('#viewer-edit').click();
+    expect(document.querySelector('#viewer-body .ed-browser')).not.toBeNull();
+  });
 });
