@@ -5,7 +5,7 @@ import { isAscii } from 'node:buffer';
 import { isAbsolute, resolve } from 'node:path';
 import type { EditStats, FileBaseEvent, PermissionMode } from '../../common/run.js';
 import { takeFileBase } from '../runs/fileBase.js';
-import { gatePath, readGated, readLinesGated, writeGated, type GateFail, type GateScope } from '../files/fileGate.js';
+import { PRIVATE_DIR, agentScope, gatePath, readGated, readLinesGated, writeGated, type GateFail, type GateScope } from '../files/fileGate.js';
 import type { ToolResult } from '../../common/types.js';
 import { isNoTools } from '../../common/roles.js';
 import { runBash } from './bash.js';
@@ -173,9 +173,9 @@ function decode(bytes: Buffer): string {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
-/** The own loop's file scope: the run's folder, links followed. */
+/** The own loop's file scope: the run's folder, links followed, the application's folders never. */
 function scopeOf(ctx: ToolContext): GateScope {
-  return { roots: [ctx.cwd || process.cwd()] };
+  return agentScope(ctx.cwd || process.cwd());
 }
 
 /** The snapshot event of a file before a write, taken as every runner takes it (see `takeFileBase`). */
@@ -200,7 +200,7 @@ function pathOf(name: string, input: Rec, ctx: ToolContext): { abs: string } | {
   const abs = resolvePath(ctx.cwd, input.file_path);
   if (!abs) return { refusal: err(NO_PATH[name]) };
   const g = gatePath(scopeOf(ctx), abs);
-  if (!g.ok) return { refusal: err(`Ошибка ${name}: путь вне папки проекта: ${String(input.file_path)}`) };
+  if (!g.ok) return { refusal: err(g.error === PRIVATE_DIR ? `Ошибка ${name}: ${PRIVATE_DIR}` : `Ошибка ${name}: путь вне папки проекта: ${String(input.file_path)}`) };
   return { abs: g.real };
 }
 

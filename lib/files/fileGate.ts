@@ -6,6 +6,7 @@
 import { closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, unlinkSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
+import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 
 export const OUTSIDE_PROJECTS = 'Доступ запрещён: файл вне папок проектов';
 export const PRIVATE_DIR = 'Доступ запрещён: это служебная папка приложения';
@@ -29,6 +30,17 @@ export interface GateScope {
 }
 
 export type GateFail = { ok: false; error: string; missing?: boolean };
+
+/** The application's own folders (settings, secrets, keys, logs): never reached, even inside a project. */
+export function appPrivateDirs(): string[] {
+  const user = getUserDir();
+  return [DATA_DIR, LOG_DIR, ...(user ? [user] : [])];
+}
+
+/** Where an agent's file tools may lead: its run's folder, without the application's own folders. */
+export function agentScope(root: string): GateScope {
+  return { roots: [root], privateDirs: appPrivateDirs() };
+}
 
 function inside(base: string, target: string): boolean {
   const rel = relative(base, target);

@@ -5,11 +5,12 @@ import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import type { Area } from '../platform/area.js';
-import { DATA_DIR, LOG_DIR, getUserDir, pastedImagesDir } from '../platform/paths.js';
+import { pastedImagesDir } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
 import { loadSettings } from '../settings/settings.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
 import { refusal, registerFileHandlers, writeTarget, type FileHandlerDeps } from './files.js';
+import { appPrivateDirs } from './fileGate.js';
 import { registerFileSearch } from './search.js';
 import { pickFilesInWindow, type FileFilter } from './filePicker.js';
 import type { DesktopWindow } from '../platform/desktop.js';
@@ -52,7 +53,7 @@ export const fileAccess: FileHandlerDeps = {
     }
   },
   pickedFiles: () => [...pickedFiles, ...storedRulePaths()],
-  privateDirs: () => [DATA_DIR, LOG_DIR, ...(getUserDir() ? [getUserDir()!] : [])],
+  privateDirs: appPrivateDirs,
 };
 
 /** A pasted image the application wrote itself into the temporary folder: shown after a restart too. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ToolResult } from '../../common/types.js';
 import { askApproval, type Approver } from './approval.js';
 import { BytesFieldResult } from './jsonText.js';
-import { GATE_READ_CAP, gatePath, isFolder, readGated, writeGated, writeTargetGated, type GateScope } from '../files/fileGate.js';
+import { GATE_READ_CAP, agentScope, gatePath, isFolder, readGated, writeGated, writeTargetGated, type GateScope } from '../files/fileGate.js';
 import { checkToolAccess, errorResult, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 import { errorText } from '../../common/errors.js';
 
@@ -85,7 +85,7 @@ export const TOOL_DEFS: McpToolDef[] = [
 export function safePath(base: string, p: string): string | null {
   if (!base || !p) return null;
   const resolved = path.resolve(base, p);
-  return gatePath({ roots: [base] }, resolved).ok ? resolved : null;
+  return gatePath(agentScope(base), resolved).ok ? resolved : null;
 }
 
 function relForm(base: string, abs: string): string {
@@ -155,7 +155,7 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
     if (name === 'files_write_sheet' && (!Array.isArray(args.sheets) || args.sheets.length === 0)) {
       return errorResult('Требуется sheets — непустой массив листов [{name?, rows}]');
     }
-    const scope: GateScope = { roots: [cwd] };
+    const scope: GateScope = agentScope(cwd);
     const abs = safePath(cwd, rawPath);
     if (!abs) return errorResult(`Путь за пределами рабочей папки: ${rawPath}`);
     const rel = relForm(cwd, abs);

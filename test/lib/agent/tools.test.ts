@@ -1,6 +1,8 @@
+import '../tmpDataDir.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { DATA_DIR, ensureDataDir } from '../../../lib/platform/paths.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { READ_BYTE_CAP, execTool, needsApproval, normalizeFsToolInput, parseTextToolCalls, type ToolContext } from '../../../lib/agent/tools.js';
 import { execFileSync } from 'node:child_process';
@@ -63,6 +65,17 @@ describe('Read, Write and Edit', () => {
     expect(r.isError).toBe(false);
     expect(r.text.endsWith('\n…[обрезано]')).toBe(true);
     expect(r.text.length).toBeLessThan(READ_BYTE_CAP);
+  });
+
+  it("the application's data folder stays out of reach from a project around it", async () => {
+    ensureDataDir();
+    writeFileSync(join(DATA_DIR, 'gate-probe.json'), '{"key":"секрет"}');
+    const around = { ...ctx, cwd: dirname(DATA_DIR) };
+    const probe = join(basename(DATA_DIR), 'gate-probe.json');
+    for (const [tool, args] of [['Read', {}], ['Write', { content: 'x' }], ['Edit', { old_string: 'к', new_string: 'x' }]] as const) {
+      expect(await execTool(tool, { file_path: probe, ...args }, around)).toEqual(bad(`Ошибка ${tool}: Доступ запрещён: это служебная папка приложения`));
+    }
+    expect(readFileSync(join(DATA_DIR, 'gate-probe.json'), 'utf8')).toBe('{"key":"секрет"}');
   });
 
   it('a pipe answers an error at once for Read, Write and Edit', async () => {
