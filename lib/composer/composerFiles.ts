@@ -1,7 +1,7 @@
 // Files the composer attaches: pasted images written into a private folder, documents copied into
 // a listed project's attachments folder under a name that never replaces an existing file.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { errorText } from '../../common/errors.js';
 import { makePrivateDir } from '../platform/paths.js';
@@ -26,20 +26,46 @@ export function saveImage(dir: string, buffer: Uint8Array, ext: unknown): FileAn
   }
 }
 
-/** A file name safe on every system: reserved characters become "_", at most 200 characters, "file" when empty. */
-export function safeFileName(name: unknown): string {
-  // eslint-disable-next-line no-control-regex
-  const s = (typeof name === 'string' && name ? name : 'file').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').slice(0, 200);
-  return s === '.' || s === '..' || !s ? 'file' : s;
+/** The longest name most file systems take, in bytes of its UTF-8 form. */
+export const MAX_NAME_BYTES = 255;
+
+function cutToBytes(s: string, max: number): string {
+  let out = '';
+  let n = 0;
+  for (const ch of s) {
+    n += Buffer.byteLength(ch);
+    if (n > max) break;
+    out += ch;
+  }
+  return out;
 }
 
-/** The first free name in `dir`: the name itself, then base_1.ext, base_2.ext, … */
-export function freeName(dir: string, name: string): string {
+function splitExt(name: string): [string, string] {
   const dot = name.lastIndexOf('.');
-  const [base, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  let candidate = name;
-  for (let n = 1; existsSync(join(dir, candidate)); n++) candidate = `${base}_${n}${ext}`;
-  return candidate;
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/** `base` + `tail` + `ext` within the byte limit: the base gives way first, the extension last. */
+function fitted(base: string, tail: string, ext: string): string {
+  const room = MAX_NAME_BYTES - Buffer.byteLength(tail + ext);
+  if (room > 0) return cutToBytes(base, room) + tail + ext;
+  return cutToBytes(base + tail + ext, MAX_NAME_BYTES);
+}
+
+/** A file name safe on every system: reserved characters become "_", at most 255 bytes, "file" when empty. */
+export function safeFileName(name: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  const s = (typeof name === 'string' && name ? name : 'file').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
+  const [base, ext] = splitExt(s);
+  const out = fitted(base, '', ext);
+  return out === '.' || out === '..' || !out ? 'file' : out;
+}
+
+/** The n-th candidate for `name`: the name itself, then base_1.ext, base_2.ext, …, each within the limit. */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const [base, ext] = splitExt(name);
+  return fitted(base, `_${n}`, ext);
 }
 
 /** Copies the bytes into `cwd`/attachments; `cwd` must be one of the listed project folders. */
@@ -52,11 +78,17 @@ export function copyToProject(buffer: Uint8Array, filename: unknown, cwd: unknow
   } catch (e) {
     return { ok: false, error: 'не удалось создать attachments/: ' + errorText(e) };
   }
-  try {
-    const path = join(dir, freeName(dir, safeFileName(filename)));
-    writeFileSync(path, buffer, { flag: 'wx' });
-    return { ok: true, path };
-  } catch (e) {
-    return { ok: false, error: errorText(e) };
+  const name = safeFileName(filename);
+  // A name another writer takes between the look and the write moves on to the next number.
+  for (let n = 0; n < 10000; n++) {
+    const path = join(dir, numberedName(name, n));
+    try {
+      writeFileSync(path, buffer, { flag: 'wx' });
+      return { ok: true, path };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      return { ok: false, error: errorText(e) };
+    }
   }
+  return { ok: false, error: 'в attachments/ нет свободного имени для файла' };
 }

@@ -2,6 +2,7 @@
 // pump that runs one request at a time per chat, and the queue strip under the feed.
 import type { Skill } from '../../common/types.js';
 import { RENDERER_BUILTIN_AGENTS, uid } from '../../common/windowFormat.js';
+import { localFileUrl } from '../../common/localFiles.js';
 import { clear, el } from '../platform/dom.js';
 import { commandFor } from '../platform/commands.js';
 import { connectionLost } from '../platform/connection.js';
@@ -54,8 +55,10 @@ export function buildCodeRefPreamble(refs: readonly CodeRef[]): string {
       const path = String(r.path ?? '');
       let range = '';
       if (r.start != null) range = r.end != null && r.end !== r.start ? ` (строки ${r.start}–${r.end})` : ` (строка ${r.start})`;
-      const dot = path.lastIndexOf('.');
-      const lang = (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
+      // From the file's own name: a dot in a folder name ("v1.2/Makefile") is no extension.
+      const name = path.split(/[\\/]/).pop() ?? '';
+      const dot = name.lastIndexOf('.');
+      const lang = (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
       return `Контекст из ${path}${range}:\n\`\`\`${lang}\n${r.code ?? ''}\n\`\`\``;
     })
     .join('\n\n');
@@ -142,7 +145,7 @@ export function editQueued(tab: ProjectTab, chat: WinChat, itemId: string): void
   if (isActive(chat)) {
     if (!Array.isArray(chat.attachments)) chat.attachments = [];
     const list = chat.attachments as Attachment[];
-    for (const p of item.imgs) list.push({ path: p, name: baseName(p), url: 'file:///' + p.replace(/\\/g, '/') });
+    for (const p of item.imgs) list.push({ path: p, name: baseName(p), url: localFileUrl(p) });
     for (const p of item.docs) list.push({ path: p, name: baseName(p), isDoc: true });
   }
   if (item.prompt) insertIntoComposer(item.prompt);

@@ -46,6 +46,17 @@ describe('file:copyToProject', () => {
     expect([...readFileSync(join(project, 'attachments', 'report_2.pdf'))]).toEqual([1, 2, 3]);
   });
 
+  it('cuts a long name to 255 bytes, keeping its extension, also when it gets a number', () => {
+    const long = 'отчёт'.repeat(40) + '.pdf';
+    const names = [copy(long), copy(long)].map((r) => (r.ok ? basename(r.path) : r.error));
+    for (const n of names) {
+      expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255);
+      expect(n.endsWith('.pdf')).toBe(true);
+    }
+    expect(Buffer.byteLength(names[0]!)).toBeGreaterThan(250);
+    expect(names[1]).toMatch(/_1\.pdf$/);
+  });
+
   it('never replaces a folder of the same name', () => {
     mkdirSync(join(project, 'attachments', 'dir.txt'));
     const r = copy('dir.txt');

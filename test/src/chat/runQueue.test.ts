@@ -5,7 +5,8 @@ import type { RunPayload, RunResult } from '../../../common/run.js';
 import { buildTab } from '../../../src/chat/chatDoc.js';
 import { adoptLiveRuns } from '../../../src/chat/liveRuns.js';
 import { resetWindowState, ws, type ProjectTab, type WinChat } from '../../../src/platform/store.js';
-import { editQueued, enqueue, renderQueue, revokeQueued, send } from '../../../src/chat/runQueue.js';
+import { buildCodeRefPreamble, editQueued, enqueue, renderQueue, revokeQueued, send } from '../../../src/chat/runQueue.js';
+import { localFileUrl } from '../../../common/localFiles.js';
 
 interface Pending {
   payload: RunPayload;
@@ -125,7 +126,7 @@ describe('queue', () => {
     editQueued(tab, chat, img.id);
     expect(chat.queue).toHaveLength(0);
     expect(chat.attachments).toEqual([
-      { path: 'C:\\tmp\\a.png', name: 'a.png', url: 'file:///C:/tmp/a.png' },
+      { path: 'C:\\tmp\\a.png', name: 'a.png', url: localFileUrl('C:\\tmp\\a.png') },
       { path: '/p/attachments/d.txt', name: 'd.txt', isDoc: true },
     ]);
     renderQueue();
@@ -167,6 +168,10 @@ describe('send', () => {
     send();
     expect(runs[0].payload.prompt).toBe('Контекст из src/App.TSX (строки 3–5):\n```tsx\nx()\n```');
     expect(chat.codeRefs).toHaveLength(0);
+  });
+
+  it('a fence is named after the file, not after a dot in a folder name', () => {
+    expect(buildCodeRefPreamble([{ id: 'r', path: 'tools/v1.2/Makefile', start: 1, end: 1, code: 'all:' }])).toBe('Контекст из tools/v1.2/Makefile (строка 1):\n```makefile\nall:\n```');
   });
 });
 
