@@ -11,7 +11,8 @@ export interface RunCancelOptions {
 }
 
 export interface RunCancel {
-  killTree(entry: RunEntry | null | undefined, reason?: string): void;
+  /** Ends one entry (a process with its whole group, a handle by its `kill`), logged with the reason. */
+  stopEntry(entry: RunEntry | null | undefined, reason?: string): void;
   killSubagentsOf(runKey: string): void;
   cancelClaude(msgId: string): boolean;
   cancelSubagent(subId: unknown): { ok: boolean };
@@ -20,7 +21,7 @@ export interface RunCancel {
 export function createRunCancel(opts: RunCancelOptions): RunCancel {
   const { activeProcs, cancelledSubIds, userStoppedSubIds } = opts.tables;
   const log = opts.logLine ?? (() => {});
-  const killTree = (entry: RunEntry | null | undefined, reason?: string) => stopRunEntry(entry, reason, log);
+  const stopEntry = (entry: RunEntry | null | undefined, reason?: string) => stopRunEntry(entry, reason, log);
 
   /** Stops every sub-agent (any depth) under the run; Consul participants (`#cm`) are left alone. */
   function killSubagentsOf(runKey: string): void {
@@ -29,7 +30,7 @@ export function createRunCancel(opts: RunCancelOptions): RunCancel {
       const entry = activeProcs.get(key);
       if (entry) entry.__cancelled = true;
       cancelledSubIds.add(key);
-      killTree(entry, 'cascade ' + key);
+      stopEntry(entry, 'cascade ' + key);
       activeProcs.delete(key);
     }
   }
@@ -42,7 +43,7 @@ export function createRunCancel(opts: RunCancelOptions): RunCancel {
     for (const [key, entry] of [...activeProcs]) {
       if (!isRunKeyOf(key, msgId)) continue;
       entry.__cancelled = true;
-      killTree(entry, 'cancel msgId=' + key);
+      stopEntry(entry, 'cancel msgId=' + key);
       activeProcs.delete(key);
       found = true;
     }
@@ -58,5 +59,5 @@ export function createRunCancel(opts: RunCancelOptions): RunCancel {
     return { ok: true };
   }
 
-  return { killTree, killSubagentsOf, cancelClaude, cancelSubagent };
+  return { stopEntry, killSubagentsOf, cancelClaude, cancelSubagent };
 }

@@ -87,7 +87,7 @@ export interface CliAgentParts {
 
 export interface CliRunDeps {
   table: Pick<RunTable, 'activeProcs'>;
-  cancel?: Pick<RunCancel, 'killTree' | 'killSubagentsOf'>;
+  cancel?: Pick<RunCancel, 'stopEntry' | 'killSubagentsOf'>;
   logLine?: LogLine;
   homeDir?: () => string;
 }
@@ -113,7 +113,7 @@ export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAg
     log,
     stderr: () => stderr,
     stopForQuestion(reason) {
-      if (deps.cancel) deps.cancel.killTree(proc, reason);
+      if (deps.cancel) deps.cancel.stopEntry(proc, reason);
       else stopRunEntry(proc, undefined, log);
       deps.cancel?.killSubagentsOf(p.msgId);
     },

@@ -28,7 +28,7 @@ const DEFAULT_MCP_TIMEOUT_MS = 2_700_000;
 
 export interface ClaudeRunnerOptions {
   tables: Pick<RunTable, 'activeProcs'>;
-  cancel: Pick<RunCancel, 'killTree' | 'killSubagentsOf'>;
+  cancel: Pick<RunCancel, 'stopEntry' | 'killSubagentsOf'>;
   buildAgentContext: AgentContext['buildAgentContext'];
   /** How to start the agent, asked at every run. */
   resolveSpawn: () => ClaudeSpawnSpec;

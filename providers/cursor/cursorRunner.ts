@@ -54,7 +54,7 @@ export interface CursorRunnerOptions {
   /** The run ended: the project's file gets back what it held before the run. */
   releaseProjectMcps?: (runId: string) => void;
   /** Stops the agent and its sub-agents when it asks the user a question. */
-  cancel?: Pick<RunCancel, 'killTree' | 'killSubagentsOf'>;
+  cancel?: Pick<RunCancel, 'stopEntry' | 'killSubagentsOf'>;
   formatShellToolResult?: (result: unknown) => { text: string; isError: boolean } | null;
   locateEnv?: CursorLocateEnv;
   logLine?: (tag: string, msg: string) => void;
