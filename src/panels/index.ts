@@ -45,8 +45,11 @@ export interface Panel {
   mount?(container: HTMLElement, ctx: PanelContext): Disposable;
 }
 
+/** A panel this build has a module for. */
+export type MountedPanel = Panel & { mount(container: HTMLElement, ctx: PanelContext): Disposable };
+
 /** Every dock panel, in the order of the dock and the activity bar. */
-export const PANELS: readonly Panel[] = [
+export const PANELS: Panel[] = [
   projectsPanel,
   filesPanel,
   viewerPanel,

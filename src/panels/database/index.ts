@@ -1,6 +1,6 @@
 // The database panel in the dock: mounts into `#db-body`, starts when the dock shows it and follows
 // the active project.
-import type { Panel } from '../index.js';
+import type { MountedPanel } from '../index.js';
 import { api } from '../../platform/api.js';
 import { onDidChangeActiveChat } from '../../platform/store.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
@@ -9,7 +9,7 @@ import { ConnManager } from './connManager.js';
 import { QueryBuilder } from './queryBuilder.js';
 import './database.css';
 
-export const databasePanel: Panel = {
+export const databasePanel: MountedPanel = {
   id: 'database',
   head: '🗄 База данных', icon: '🗄', label: 'БД', title: 'База данных', zone: 'right', barVisible: false, toolsMenu: 6,
   mount(container, ctx) {

@@ -1,7 +1,7 @@
 // The files panel: the active project's folder as a tree read folder by folder on opening, and a
 // name search that replaces it with a list of hits; a file opens in the viewer.
 import './files.css';
-import type { Panel } from '../index.js';
+import type { MountedPanel } from '../index.js';
 import type { DirItem, FileSearchHit } from '../../../common/channels/files.js';
 import { api } from '../../platform/api.js';
 import { commandFor } from '../../platform/commands.js';
@@ -156,7 +156,7 @@ export function mountFiles(container: HTMLElement, isVisible: () => boolean): Di
   return store;
 }
 
-export const filesPanel: Panel = {
+export const filesPanel: MountedPanel = {
   id: 'files',
   head: '📁 Файлы', icon: '📁', label: 'Файлы', title: 'Файлы проекта', zone: 'left', barVisible: true, toolsMenu: 8,
   mount: (container, ctx) => mountFiles(container, () => ctx.isVisible()),

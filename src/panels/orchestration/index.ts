@@ -1,7 +1,7 @@
 // The orchestration dock panel: wires its toolbar, follows the dock, the shown chat, the delegation
 // ticker and the job events, and reads the delegation jobs when it is opened.
 import './orchestration.css';
-import type { Panel } from '../index.js';
+import type { MountedPanel } from '../index.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { byId, listen } from '../../platform/dom.js';
@@ -13,7 +13,7 @@ import {
   syncOrchToolbar, toggleOrchFilterActive,
 } from './orchPanel.js';
 
-export const orchestrationPanel: Panel = {
+export const orchestrationPanel: MountedPanel = {
   id: 'orchestration',
   head: '🎼 Оркестрация', icon: '🎼', label: 'Оркестрация', title: 'Оркестрация (мониторинг субагентов)', zone: 'right', barVisible: true, toolsMenu: 4,
   mount(container, ctx) {

@@ -2,7 +2,7 @@
 // scheduler's change events, keeps the chat's wake-up list under the queue current, and refreshes
 // the chat index once at start-up.
 import './plan.css';
-import type { Panel } from '../index.js';
+import type { MountedPanel } from '../index.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { listen } from '../../platform/dom.js';
@@ -16,7 +16,7 @@ import { renderScheduledTasks } from './scheduledList.js';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
-export const planPanel: Panel = {
+export const planPanel: MountedPanel = {
   id: 'scheduler',
   head: '⏰ План', icon: '⏰', label: 'План', title: 'Запланированные задачи (пробуждения)', zone: 'left', barVisible: true, toolsMenu: 3,
   mount(container, ctx) {

@@ -1,8 +1,8 @@
 // The services panel as the dock mounts it.
-import type { Panel } from '../index.js';
+import type { MountedPanel } from '../index.js';
 import { mountServicesPanel } from './servicesPanel.js';
 
-export const servicesPanel: Panel = {
+export const servicesPanel: MountedPanel = {
   id: 'services',
   head: '🐳 Сервисы', icon: '🐳', label: 'Сервисы', title: 'Сервисы (Docker)', zone: 'bottom', barVisible: false, toolsMenu: 5,
   mount: mountServicesPanel,

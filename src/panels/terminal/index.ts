@@ -1,7 +1,7 @@
 // The console panel: one command line for the window, bound to the active project's terminal id; the
 // main side runs each line through the shell and streams it back as events.
 import './terminal.css';
-import type { Panel } from '../index.js';
+import type { MountedPanel } from '../index.js';
 import type { TermEvent } from '../../../common/channels/term.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
@@ -158,7 +158,7 @@ export function mountConsole(container: HTMLElement, showPanel: () => void): { a
   };
 }
 
-export const terminalPanel: Panel = {
+export const terminalPanel: MountedPanel = {
   id: 'terminal',
   head: '▸_ Командная строка', icon: '▸_', label: 'Консоль', title: 'Консоль', zone: 'bottom', barVisible: false, toolsMenu: 7,
   mount(container) {

@@ -1,7 +1,7 @@
 // The viewer panel: its head controls and path label, the commands other modules open files with,
 // and the feed's slot for paths in chat answers.
 import './viewer.css';
-import type { Panel } from '../index.js';
+import type { MountedPanel } from '../index.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { registerCommand } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
@@ -16,7 +16,7 @@ function button(id: string, text: string, title: string, onClick: () => void, hi
   return el('button.icon-btn.viewer-btn', { id, type: 'button', text, title, hidden, on: { click: onClick } });
 }
 
-export const viewerPanel: Panel = {
+export const viewerPanel: MountedPanel = {
   id: 'viewer',
   head: '📄 Просмотр файла', icon: '📄', label: 'Просмотр файла', title: 'Просмотр файла', zone: 'right', barVisible: null,
   mount(container) {

@@ -17,6 +17,9 @@ afterEach(() => {
   PANELS.length = 0;
 });
 
+/** The declaration a test panel needs besides its id. */
+const declared = (id: string) => ({ id, head: id, icon: '', label: id, title: id, zone: 'left' as const, barVisible: null });
+
 describe('dock panels', () => {
   it('mounts each listed panel into its body and removes its listeners on unmount', () => {
     document.body.innerHTML = body;
@@ -24,7 +27,7 @@ describe('dock panels', () => {
     const clicks: string[] = [];
     const seen: { container: HTMLElement; visible: boolean }[] = [];
     const git: Panel = {
-      id: 'git',
+      ...declared('git'),
       mount(container, ctx) {
         seen.push({ container, visible: ctx.isVisible() });
         const d = new DisposableStore();
@@ -34,8 +37,8 @@ describe('dock panels', () => {
         return d;
       },
     };
-    const broken: Panel = { id: 'database', mount: () => { throw new Error('сломано'); } };
-    const missing: Panel = { id: 'nope', mount: () => { throw new Error('never mounted'); } };
+    const broken: Panel = { ...declared('database'), mount: () => { throw new Error('сломано'); } };
+    const missing: Panel = { ...declared('nope'), mount: () => { throw new Error('never mounted'); } };
     PANELS.push(broken, missing, git);
     setupDock();
     expect(seen).toHaveLength(1);
