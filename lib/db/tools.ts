@@ -4,7 +4,7 @@
 // `confirmed` never counts).
 import type { ToolResult } from '../../common/types.js';
 import { errorText } from '../../common/errors.js';
-import { requestApproval, type ApprovalRequest } from '../approvals/approvals.js';
+import { APPROVAL_TIMEOUT_MS, requestApproval, type ApprovalRequest } from '../approvals/approvals.js';
 import { classifySql } from './classifySql.js';
 import { loadDbConns, type DbConnRecord } from './dbConns.js';
 import { dbConnect, dbConnectReadOnly } from './dbRequests.js';
@@ -160,8 +160,8 @@ export function connectionPrivileged(ad: Pick<DbAdapter, 'dialect' | 'query'>): 
   }
   return known;
 }
-/** How long a mutation waits for the user's answer before it is refused. */
-export const APPROVAL_TIMEOUT_MS = 5 * 60_000;
+/** How long a mutation waits for the user's answer: the one time-out of every card. */
+export { APPROVAL_TIMEOUT_MS };
 
 /** The `db` group; mutations ask the window's approval card (tests hand in their own). */
 export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = { requestApproval }): DbToolGroup {

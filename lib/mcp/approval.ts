@@ -28,7 +28,8 @@ export async function askApproval(
   try {
     const allowed = await approve(
       { runKey: run.runId, projectId: run.projectId, chatId: run.chatId, tool, input, title: `Агент хочет выполнить ${tool} — ${detail}` },
-      { signal: ctx?.signal, timeoutMs: APPROVAL_TIMEOUT_MS },
+      // The one end rule of every card: a click, the stop (the signal), the run's end or the time-out.
+      { signal: ctx?.signal },
     );
     // The token may have been released while the card was open.
     return allowed && !ctx?.signal.aborted ? null : refused;
