@@ -2,7 +2,7 @@
 // the exact bytes (Base64 when they are not UTF-8), whether the file existed, and no snapshot at all
 // for a file that exists but cannot be read (an empty one would let a revert wipe it).
 import type { FileBaseEvent } from '../../common/run.js';
-import { readGated } from '../files/fileGate.js';
+import { appPrivateDirs, readGated } from '../files/fileGate.js';
 
 /**
  * Reads a file for its snapshot: its bytes, or null when it does not exist. Throws when the file
@@ -13,11 +13,10 @@ export type SnapshotReader = (absPath: string) => Uint8Array | null;
 /** A snapshot holds the whole file; a larger one gets none (a partial one would let a revert cut it). */
 export const SNAPSHOT_CAP = 16 * 1024 * 1024;
 
-// Through the file gate: a pipe or device answers at once instead of blocking the main side.
-const ANYWHERE = { roots: ['/'] };
-
+// Through the file gate: a pipe or device answers at once instead of blocking the main side, and
+// the application's own folders (settings, keys) never go to the window as a snapshot.
 export const readSnapshotFile: SnapshotReader = (abs) => {
-  const r = readGated(ANYWHERE, abs, SNAPSHOT_CAP);
+  const r = readGated({ roots: ['/'], privateDirs: appPrivateDirs() }, abs, SNAPSHOT_CAP);
   if (!r.ok) {
     if (r.missing) return null;
     throw new Error(r.error);
