@@ -63,7 +63,7 @@ export const runChannels = {
   requests: {
     'claude:run': { path: 'runClaude', params: ['payload'], pack: 'asIs', args: of<RunPayload>(), answer: of<RunResult>() },
     'claude:cancel': { path: 'cancelClaude', params: ['msgId'], args: of<{ msgId: string }>(), answer: of<boolean>() },
-    'runs:inProgress': { path: 'runsInProgress', params: [], args: of<void>(), answer: of<RunInProgress[]>() },
+    'runs:inProgress': { path: 'runsInProgress', params: ['projectId'], args: of<{ projectId: string }>(), answer: of<RunInProgress[]>() },
     'runs:awaitEnd': { path: 'awaitRunEnd', params: ['msgId'], args: of<{ msgId: string }>(), answer: of<RunResult | null>() },
     'subagent:cancel': { path: 'cancelSubagent', params: ['subId'], args: of<{ subId: string }>(), answer: of<{ ok: boolean }>() },
     'cursor:models': { path: 'cursorModels', params: [], args: of<void>(), answer: of<ModelListEntry[]>() },

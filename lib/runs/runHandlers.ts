@@ -42,7 +42,7 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
   }
 
   ipc.handle('claude:run', (payload) => deps.dispatch.handleClaudeRun(payload));
-  ipc.handle('runs:inProgress', () => deps.inProgress?.list() ?? []);
+  ipc.handle('runs:inProgress', (args) => deps.inProgress?.list(rec(args).projectId) ?? []);
   ipc.handle('runs:awaitEnd', (args) => deps.inProgress?.awaitEnd(rec(args).msgId) ?? null);
   ipc.handle('claude:cancel', (args) => {
     const msgId = rec(args).msgId;

@@ -20,7 +20,8 @@ export interface RunsInProgress {
   track(payload: unknown, start: () => Promise<RunResult>): Promise<RunResult>;
   /** Keeps a pushed event of a run in progress. */
   record(envelope: RunEventEnvelope): void;
-  list(): RunInProgress[];
+  /** The runs of a project (every run without one). */
+  list(projectId?: unknown): RunInProgress[];
   /** The run's result once it ends; null for a run that is not in progress. */
   awaitEnd(msgId: unknown): Promise<RunResult | null>;
 }
@@ -52,7 +53,10 @@ export function createRunsInProgress(o: { maxEvents?: number } = {}): RunsInProg
       }
       entry.events.push(envelope.event);
     },
-    list: () => [...runs.values()].map((e) => ({ ...e.info, events: e.complete ? [...e.events] : [], complete: e.complete })),
+    list: (projectId) =>
+      [...runs.values()]
+        .filter((e) => typeof projectId !== 'string' || !projectId || e.info.projectId === projectId)
+        .map((e) => ({ ...e.info, events: e.complete ? [...e.events] : [], complete: e.complete })),
     async awaitEnd(msgId) {
       const entry = typeof msgId === 'string' ? runs.get(msgId) : undefined;
       if (!entry) return null;

@@ -15,10 +15,10 @@ import { addLiveRun, liveRun } from './liveRuns.js';
 import { finishRun } from './runQueued.js';
 import { pumpQueue } from './runQueue.js';
 
-/** The main side's runs in progress; none when it cannot say. */
-export async function fetchRunsInProgress(): Promise<RunInProgress[]> {
+/** The main side's runs in progress of a project; none when it cannot say. */
+export async function fetchRunsInProgress(projectId: string): Promise<RunInProgress[]> {
   try {
-    const list = await api.runsInProgress();
+    const list = await api.runsInProgress(projectId);
     return Array.isArray(list) ? list : [];
   } catch {
     return [];

@@ -42,7 +42,7 @@ async function loadDoc(p: Project): Promise<unknown> {
 }
 
 async function loadTab(p: Project): Promise<void> {
-  const [doc, running] = await Promise.all([loadDoc(p), fetchRunsInProgress()]);
+  const [doc, running] = await Promise.all([loadDoc(p), fetchRunsInProgress(p.id)]);
   if (ws.tabs.has(p.id)) return;
   const tab = buildTab(p, doc);
   // Runs of the project that outlived its last tab go on in this one, and so do those that

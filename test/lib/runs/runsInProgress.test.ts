@@ -13,6 +13,8 @@ it('keeps a run’s events until it ends, answers its end, and gives up a record
   runs.record(env('m1', delta('раз')));
   runs.record(env('other', delta('чужое')));
   expect(runs.list()).toEqual([{ msgId: 'm1', projectId: 'p', chatId: 'c', branchId: 'b', events: [delta('раз')], complete: true }]);
+  expect(runs.list('p')).toHaveLength(1);
+  expect(runs.list('q')).toEqual([]);
   const waited = runs.awaitEnd('m1');
   expect(await runs.awaitEnd('none')).toBeNull();
   for (const t of ['два', 'три', 'четыре']) runs.record(env('m1', delta(t)));
