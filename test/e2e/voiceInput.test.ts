@@ -164,4 +164,23 @@ describe('voice input', () => {
     await expect.poll(toasts, { timeout: 10000 }).toContain('Чат для голосового ввода закрыт — текст потерян');
     expect(await page.locator('#skill-chips').isVisible()).toBe(false);
   });
+
+  it('closing the project that records frees the microphone: nothing is sent and another chat can record', async () => {
+    whisper.reply({ delayMs: 0, body: JSON.stringify({ text: 'второй' }) });
+    await page.click('.project-row');
+    await page.locator('.tab').waitFor();
+    await show(chatA);
+    const uploads = whisper.uploads.length;
+    await mic().click();
+    await expect.poll(() => mic().getAttribute('data-state')).toBe('recording');
+    await page.click('.tab .tab-close');
+    await page.click('.project-row');
+    await show(chatB);
+    await mic().click();
+    await expect.poll(() => mic().getAttribute('data-state')).toBe('recording');
+    expect(await toasts()).not.toContain('Микрофон уже используется в другом чате');
+    expect(whisper.uploads.length).toBe(uploads);
+    await mic().click();
+    await expect.poll(() => mic().getAttribute('data-state')).not.toBe('recording');
+  });
 });

@@ -5,7 +5,7 @@ import { api } from '../../platform/api.js';
 import { runCommand } from '../../platform/commands.js';
 import { byId, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
-import { activeChat, activeTab, setActiveChat, ws, type WinChat } from '../../platform/store.js';
+import { activeChat, activeTab, onDidChangeChats, onDidChangeTabs, setActiveChat, ws, type WinChat } from '../../platform/store.js';
 import { saveDraft, saveProjectDoc } from '../saves.js';
 import { errorText } from '../../../common/errors.js';
 
@@ -25,6 +25,8 @@ interface Recording extends Target {
   stream: MediaStream;
   chunks: Blob[];
   on: boolean;
+  /** Its chat was closed: what was recorded is thrown away. */
+  dropped?: boolean;
 }
 
 /** Recognitions in progress by token; jobs of different chats run side by side. */
@@ -198,7 +200,7 @@ async function startRecording(): Promise<void> {
     if (recording === rec) recording = null;
     release();
     refreshMic();
-    if (chunks.length) void recognise(target, chunks);
+    if (chunks.length && !rec.dropped) void recognise(target, chunks);
   };
   recording = rec;
   try {
@@ -270,11 +272,28 @@ export async function handleMeetingTranscribe(): Promise<void> {
 }
 
 /** Puts the button into the composer and wires the press and the menu entry; once. */
+/** A recording whose chat or project was closed ends: the microphone is freed and nothing is recognised. */
+function dropOrphanRecording(): void {
+  const rec = recording;
+  if (!rec || findChat(rec)) return;
+  rec.dropped = true;
+  try {
+    rec.recorder.stop();
+  } catch {
+    /* already stopped */
+  }
+  for (const t of rec.stream.getTracks()) t.stop();
+  if (recording === rec) recording = null;
+  refreshMic();
+}
+
 export function setupMic(): void {
   if (byId('mic')) return;
   const composer = byId('composer');
   if (!composer) return;
   const btn = el('button#mic.btn.mic', { type: 'button', on: { click: toggleMic } });
   composer.insertBefore(btn, byId('stop') ?? byId('send'));
+  onDidChangeTabs(dropOrphanRecording);
+  onDidChangeChats(dropOrphanRecording);
   refreshMic();
 }
