@@ -188,9 +188,10 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
           playwrightMcpCfg: base.playwrightMcpCfg,
           mcp: base.mcp,
         });
-        // The next level: the own loop calls its spawner directly, a command-line agent through the orchestrator server.
+        // The next level: the own loop calls its spawner directly, an agent that takes our tool
+        // servers through the orchestrator server. Other command-line agents get none of our servers.
         let releaseNested = () => {};
-        if (nestable && (kind === 'loop' || (provider.orchestratorMcp && env.acquireOrchestratorMcp))) {
+        if (nestable && (kind === 'loop' || (kind === 'agent' && provider.orchestratorMcp && env.acquireOrchestratorMcp))) {
           const nested = makeSubSpawner(
             env,
             nestedBase(base, { subId, rootMsgId, cand, backups: cands.slice(i + 1).map((c) => c.raw), roster, scopes: servers.scopes, permissionMode: payload.permissionMode }),

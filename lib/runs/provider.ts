@@ -75,7 +75,7 @@ export interface Provider {
   readonly playwright?: boolean;
   /** A command-line agent that takes a tool list and a system text of its own (else both go into its prompt). */
   readonly toolList?: boolean;
-  /** The agent reaches the orchestrator server, so its sub-agents can start sub-agents in turn. */
+  /** The agent reaches the orchestrator server through its MCP configuration (a sub-agent too, when it takes a tool list). */
   readonly orchestratorMcp?: boolean;
   /** Its models live on the user's endpoints, named by `endpointId`; one that is gone cannot run. */
   readonly endpoints?: boolean;

@@ -12,6 +12,7 @@ import { errorText } from '../../../common/errors.js';
 import { localFileUrl } from '../../../common/localFiles.js';
 import type { FileReadResult } from '../../../common/channels/files.js';
 import { renderCode, renderDiff } from './codeView.js';
+import { loadHighlighter } from './highlight.js';
 import { mountEditor, type Editor } from './editor.js';
 import { historyTarget, pushedHistory, type ViewerHistoryEntry } from './history.js';
 import { renderOffice } from './office.js';
@@ -230,7 +231,8 @@ export async function openInViewer(raw: string): Promise<void> {
   const { path, line } = parseViewerTarget(raw);
   const proj = activeProject();
   const cwd = proj?.cwd ?? null;
-  const res = await readFile(path, cwd);
+  // The highlighter's chunk loads beside the file when it has not yet.
+  const [res] = await Promise.all([readFile(path, cwd), loadHighlighter()]);
   if (!els) return;
   const { body } = els;
   dock()?.showPanel('viewer');
@@ -308,7 +310,7 @@ export async function openGitDiff(rel: string): Promise<void> {
   clear(els.body);
   hideDiffToggle();
   disableViewerEdit();
-  const [baseRes, read] = await Promise.all([ask(api.git.fileBase(proj.cwd, rel)), readFile(abs, null)]);
+  const [baseRes, read] = await Promise.all([ask(api.git.fileBase(proj.cwd, rel)), readFile(abs, null), loadHighlighter()]);
   if (activeProject()?.id !== proj.id || !els) return;
   const b = (baseRes ?? {}) as { ok?: boolean; base?: unknown; isNew?: boolean };
   const isNew = b.isNew === true;

@@ -123,14 +123,14 @@ describe('a batch of sub-agents', () => {
     for (const e of s.filter((e) => e.agent === 'leaf')) expect(e.parentSubId && e.id.startsWith(e.parentSubId + '#sub')).toBe(true);
   });
 
-  it('a command-line sub-agent that reaches the orchestrator server delegates in turn, within the depth limit', async () => {
+  it('a sub-agent on an agent that takes a tool list and reaches the orchestrator server delegates in turn, within the depth limit; Cursor does not', async () => {
     const bridges: { spawn: (t: string, a: unknown) => Promise<{ text: string }>; released: boolean }[] = [];
     const seen: { task: string; bridge: unknown }[] = [];
-    // A command-line agent that calls spawn_subagent through the server it was given.
+    // An agent taking a tool list that calls spawn_subagent through the server it was given.
     const agent = {
-      id: 'cursor', kind: 'cli', sessionPrefix: 'cursor:', consul: false, orchestratorMcp: true,
+      id: 'claude', kind: 'cli', sessionPrefix: '', consul: false, toolList: true, orchestratorMcp: true,
       async run(ctx: { send(e: RunEvent): void }, p: { prompt?: string; orchestratorMcp?: { token: string } }) {
-        const task = (p.prompt ?? '').split('Задача:\n')[1] ?? '';
+        const task = p.prompt ?? '';
         seen.push({ task, bridge: p.orchestratorMcp ?? null });
         const bridge = p.orchestratorMcp ? bridges[Number(p.orchestratorMcp.token)] : undefined;
         const text = bridge ? (await bridge.spawn('spawn_subagent', { agent: 'cur', task: 'глубже' })).text : 'лист';
@@ -138,13 +138,23 @@ describe('a batch of sub-agents', () => {
         return { sessionId: null, isError: false };
       },
     };
+    // Cursor reaches the server as an orchestrator, but a Cursor sub-agent gets none of our servers.
+    const cursor = {
+      id: 'cursor', kind: 'cli', sessionPrefix: 'cursor:', consul: true, orchestratorMcp: true,
+      async run(ctx: { send(e: RunEvent): void }, p: { orchestratorMcp?: unknown }) {
+        seen.push({ task: 'cursor', bridge: p.orchestratorMcp ?? null });
+        ctx.send({ kind: 'text', mode: 'final', text: 'cursor' });
+        return { sessionId: null, isError: false };
+      },
+    };
     const script: Script = async (_p, io) => {
       const r = await io.spawn('spawn_subagent', { agent: 'cur', task: 'верх' });
+      await io.spawn('spawn_subagent', { agent: 'cu', task: 'курсор' });
       io.emit({ kind: 'text', mode: 'final', text: r.text });
     };
     const rig = makeRig({
       script,
-      realProviders: [agent as never],
+      realProviders: [agent as never, cursor as never],
       env: {
         acquireOrchestratorMcp: async (spawner) => {
           const b = { spawn: spawner as never, released: false };
@@ -154,16 +164,17 @@ describe('a batch of sub-agents', () => {
       },
     });
     cleanups.push(rig.dispose);
-    const p = rig.payload({ subagents: [role('cur', 'cursor:auto')] });
+    const p = rig.payload({ subagents: [role('cur', 'claude:sonnet'), role('cu', 'cursor:auto')] });
     await rig.dispatch.handleClaudeRun(p);
     expect(rig.finalOf(p.msgId)).toBe('ответ: ответ: лист');
-    // The first level got the bridge; the second, at the default depth of 2, none.
-    expect(seen.map((x) => [x.task, !!x.bridge])).toEqual([['верх', true], ['глубже', false]]);
+    // The first level got the bridge; the second, at the default depth of 2, none; Cursor none.
+    expect(seen.map((x) => [x.task, !!x.bridge])).toEqual([['верх', true], ['глубже', false], ['cursor', false]]);
     expect(bridges.map((b) => b.released)).toEqual([true]);
     const s = starts(rig.events());
     expect(s.map((e) => [e.id, e.parentSubId])).toEqual([
       [p.msgId + '#sub1', null],
       [p.msgId + '#sub1#sub2', p.msgId + '#sub1'],
+      [p.msgId + '#sub3', null],
     ]);
   });
 
