@@ -208,7 +208,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
               payload.orchestratorMcp = reg.mcp;
               releaseNested = () => reg.release();
             } catch (e) {
-              log(`nested bridge failed (${cand.provider}): ` + errorText(e));
+              log(`nested ${cand.provider} bridge failed: ` + errorText(e));
             }
           }
         }
