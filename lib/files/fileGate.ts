@@ -27,6 +27,11 @@ export interface GateScope {
   picked?: Iterable<string>;
   /** The refusal for a path outside the roots; the window's text by default. */
   outsideText?: (path: string) => string;
+  /**
+   * Reads of the application's own (a snapshot, a rule file) may open a file with other hard links;
+   * an agent's or the window's access never does, as such a file may be a name for one outside.
+   */
+  hardLinksReadable?: boolean;
 }
 
 export type GateFail = { ok: false; error: string; missing?: boolean };
@@ -137,10 +142,10 @@ function recheck(scope: GateScope, fd: number, expected: string, asked: string, 
   }
 }
 
-function judgeStats(st: Stats, path: string): string | null {
+function judgeStats(st: Stats, path: string, linksOk = false): string | null {
   if (st.isDirectory()) return isFolder(path);
   if (!st.isFile()) return NOT_REGULAR;
-  if (st.nlink > 1) return HARD_LINK;
+  if (st.nlink > 1 && !linksOk) return HARD_LINK;
   return null;
 }
 
@@ -169,7 +174,7 @@ export function openGated(scope: GateScope, path: string): ({ ok: true } & Opene
   }
   try {
     const st = fstatSync(fd);
-    const why = judgeStats(st, path) ?? recheck(scope, fd, g.real, path, st);
+    const why = judgeStats(st, path, scope.hardLinksReadable) ?? recheck(scope, fd, g.real, path, st);
     if (why) {
       closeSync(fd);
       return { ok: false, error: why };

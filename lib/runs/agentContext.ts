@@ -1,6 +1,5 @@
 // What an agent receives besides the prompt: the system-prompt addition (rule files, skills of the
 // run, runtime notice) and its MCP servers (per-run file for Claude, the project file for Cursor).
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerEntry, NamedMcpServer } from '../../common/types.js';
 import { runEnvelope, RUN_EVENT_CHANNEL, type McpServerCfg, type OrchestratorAccess, type ProviderId, type RunnerPayload, type RunWindow } from '../../common/run.js';
@@ -13,6 +12,7 @@ import { fillMcpSecrets, holdsMarker } from '../../common/mcpSecrets.js';
 import { storedMcpSecrets } from '../settings/mcpEntrySecrets.js';
 import { isRec } from '../../common/records.js';
 import { errorText } from '../../common/errors.js';
+import { readGated } from '../files/fileGate.js';
 
 export const PIECE_SEPARATOR = '\n\n---\n\n';
 
@@ -168,12 +168,10 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
     const chunks: string[] = [];
     for (const r of Array.isArray(rules) ? (rules as unknown[]) : []) {
       if (!isRec(r) || r.enabled === false || typeof r.path !== 'string' || !r.path) continue;
-      let text: string;
-      try {
-        text = readFileSync(r.path, 'utf8').trim();
-      } catch {
-        continue;
-      }
+      // Through the file gate: a rule path that became a pipe answers at once instead of blocking.
+      const read = readGated({ roots: ['/'], hardLinksReadable: true }, path.resolve(r.path));
+      if (!read.ok) continue;
+      const text = read.bytes.toString('utf8').trim();
       if (!text) continue;
       const name = (typeof r.name === 'string' && r.name) || path.basename(r.path);
       chunks.push(`# ${name}\n\n${text}`);

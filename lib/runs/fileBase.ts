@@ -16,7 +16,7 @@ export const SNAPSHOT_CAP = 16 * 1024 * 1024;
 // Through the file gate: a pipe or device answers at once instead of blocking the main side, and
 // the application's own folders (settings, keys) never go to the window as a snapshot.
 export const readSnapshotFile: SnapshotReader = (abs) => {
-  const r = readGated({ roots: ['/'], privateDirs: appPrivateDirs() }, abs, SNAPSHOT_CAP);
+  const r = readGated({ roots: ['/'], privateDirs: appPrivateDirs(), hardLinksReadable: true }, abs, SNAPSHOT_CAP);
   if (!r.ok) {
     if (r.missing) return null;
     throw new Error(r.error);
