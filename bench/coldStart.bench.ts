@@ -4,11 +4,11 @@
 //    same database files the main side has open then (goal ≤ 1.5×);
 //  - in headless Chromium, the first screen with the project list drawn, from navigation start to
 //    the painted frame (goal ≤ 150 ms), beside a static page of the same list from the bare server.
-// The user folder holds 20 projects; one chat database per project exists but is not opened.
+// The user folder is a returning user's: 20 projects with their chat databases, as a first start left it.
 //
 //   npm run bench -- coldStart
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -47,15 +47,15 @@ const staticPage =
   projects.map((p) => `<div class="project-row"><span>${p.name}</span><div>${p.cwd}</div></div>`).join('') +
   '</div></body></html>';
 
-/** A user folder of its own for one start: the projects and an empty chat database of each. */
+const envOf = (base: string) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'config'), VELTRA_NO_SECRET_SERVICE: '1', LANG: 'C.UTF-8' });
+const template = join(root, 'template');
+
+/** A user folder of its own for one start, a copy of the one a first start left: a returning user's. */
 function userFolder(n: number): Record<string, string> {
   const base = join(root, `u${n}`);
-  const data = join(base, 'config', 'veltra', 'data');
-  mkdirSync(data, { recursive: true });
-  mkdirSync(join(base, 'home'), { recursive: true });
-  for (const p of projects) mkdirSync(p.cwd, { recursive: true });
-  writeFileSync(join(data, 'projects.json'), JSON.stringify(projects, null, 2));
-  return { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'config'), VELTRA_NO_SECRET_SERVICE: '1', LANG: 'C.UTF-8' };
+  cpSync(template, base, { recursive: true });
+  rmSync(join(base, 'config', 'veltra', 'instance.lock'), { force: true });
+  return envOf(base);
 }
 
 interface Started {
@@ -110,6 +110,15 @@ function report(name: string, side: number, floor: number, goal: number, unit: s
 }
 
 try {
+  // The user folder of a first start: the projects, their chat databases, the settings.
+  mkdirSync(join(template, 'config', 'veltra', 'data'), { recursive: true });
+  mkdirSync(join(template, 'home'), { recursive: true });
+  for (const p of projects) mkdirSync(p.cwd, { recursive: true });
+  writeFileSync(join(template, 'config', 'veltra', 'data', 'projects.json'), JSON.stringify(projects, null, 2));
+  const first = await start(MAIN, envOf(template));
+  await wait(3000);
+  await stop(first.proc);
+
   // ---- address and idle memory ----
   const addr = { main: [] as number[], bare: [] as number[] };
   const mem = { main: [] as number[], bare: [] as number[] };
@@ -160,6 +169,7 @@ try {
         await stop(s.proc);
       }
     }
+    if (process.env.BENCH_DEBUG) console.log(shown);
     const m = median(shown.main);
     const met = m <= 150;
     allMet &&= met;

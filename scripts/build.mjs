@@ -35,8 +35,14 @@ await Promise.all([
     outdir: join(out, 'window'),
     bundle: true,
     platform: 'browser',
-    format: 'iife',
+    // A module, so that what the first screen does not need (the highlighter's grammars) is a chunk
+    // of its own, loaded when first asked for.
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     target: 'chrome120',
+    // The page parses the whole bundle before its first line runs: half the bytes, half the wait.
+    minify: true,
     sourcemap: true,
     loader: { '.svg': 'text', '.png': 'file' },
     logLevel: 'warning',

@@ -10,7 +10,7 @@ import { installErrorLoggers, installUnloadGuard } from './platform/errors.js';
 import { watchFrame } from './frame/bind.js';
 import { setupDock } from './frame/dock.js';
 import { installMenuPageOps } from './frame/titlebar.js';
-import { bootstrap } from './frame/bootstrap.js';
+import { bootstrap, prefetchFirstScreen } from './frame/bootstrap.js';
 import { installFolderPicker } from './frame/folderPicker.js';
 import { setupFeed } from './chat/feed/index.js';
 import { setupChatRoad } from './chat/index.js';
@@ -30,7 +30,9 @@ installUnloadGuard();
 // The main side calls these as soon as the page connects.
 installMenuPageOps();
 installFolderPicker();
-// The dock, the folds and the tips read the window's stored state: it comes first, in one request.
+// The dock, the folds and the tips read the window's stored state: it comes first, in one request,
+// with the settings and the project list asked in the same round trip.
+prefetchFirstScreen();
 void loadWindowState().then(start);
 
 function start(): void {

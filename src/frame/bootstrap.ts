@@ -5,9 +5,10 @@ import { byId } from '../platform/dom.js';
 import { guarded, logRejection } from '../platform/errors.js';
 import { toast, uiConfirm } from '../platform/notices.js';
 import { commandFor } from '../platform/commands.js';
-import { setSettings, trackOpening, ws } from '../platform/store.js';
+import type { Project } from '../../common/types.js';
+import { setProjects, setSettings, trackOpening, ws } from '../platform/store.js';
 import { applyActivityBar, bind } from './bind.js';
-import { refreshProjects, selectProject } from './projectOpen.js';
+import { selectProject } from './projectOpen.js';
 import { offerPendingWakeups } from '../chat/wakeups.js';
 import { errorText } from '../../common/errors.js';
 
@@ -150,17 +151,37 @@ export function bootstrap(): Promise<void> {
   return trackOpening(startAsync());
 }
 
+let firstScreen: { settings: Promise<unknown>; projects: Promise<unknown> } | null = null;
+
+/**
+ * Asks for the settings view and the project list at once, as the page starts and before its modules
+ * are set up, so that the first screen waits for one round trip; the start takes these answers.
+ */
+export function prefetchFirstScreen(): void {
+  if (firstScreen) return;
+  const settings = api.loadSettings();
+  const projects = api.listProjects();
+  // Both are awaited by the start; until then a failure must not count as unhandled.
+  settings.catch(() => {});
+  projects.catch(() => {});
+  firstScreen = { settings, projects };
+}
+
 async function startAsync(): Promise<void> {
+  prefetchFirstScreen();
+  const asked = firstScreen!;
+  firstScreen = null;
   let loaded: unknown = null;
   try {
-    loaded = await api.loadSettings();
+    loaded = await asked.settings;
   } catch {
     /* the fallback settings stay in force */
   }
   const s = loaded && typeof loaded === 'object' && Object.keys(loaded).length ? (loaded as typeof ws.settings) : null;
   guarded('activityBar', () => applyActivityBar((s ?? ws.settings).activityBar));
   setSettings(s);
-  await refreshProjects();
+  const list = (await asked.projects) as Project[] | null;
+  setProjects(Array.isArray(list) ? list : []);
   const last = ws.settings.lastProjectId;
   const p = last ? ws.projects.find((x) => x.id === last) : undefined;
   const opened = p ? selectProject(p).catch(logRejection) : Promise.resolve();

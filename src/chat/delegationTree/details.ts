@@ -3,7 +3,7 @@
 // a record: filled when opened, never redrawn while open. Agent texts go in as text nodes.
 import { agentRunLabel } from '../../../common/windowFormat.js';
 import { byId, clear, el } from '../../platform/dom.js';
-import { highlightText } from '../../panels/viewer/highlight.js';
+import { highlightText, highlighterLoaded, loadHighlighter } from '../../panels/viewer/highlight.js';
 import { linkify } from '../feed/links.js';
 import { fmtDuration, subagentElapsed, type SubRec } from './subagentState.js';
 
@@ -170,8 +170,11 @@ export function openActionDetails(r: SubRec, a: Action, index: number): void {
   const input = actionInputText(a.input);
   const code = el('code.sub-code' + (a.input && typeof a.input === 'object' ? '.hljs.language-json' : ''));
   if (!input) code.textContent = '(нет данных)';
-  else if (a.input && typeof a.input === 'object') code.append(highlightedJson(input));
-  else code.textContent = input;
+  else if (a.input && typeof a.input === 'object') {
+    code.append(highlightedJson(input));
+    // Before the highlighter has loaded the text shows plain, and is highlighted once it has.
+    if (!highlighterLoaded()) void loadHighlighter().then((h) => h && code.isConnected && code.replaceChildren(highlightedJson(input)));
+  } else code.textContent = input;
   body.append(el('pre.sub-pre', null, code));
   body.append(el('div.sub-section', { text: 'Результат' }));
   if ('result' in a) body.append(el('pre.sub-pre.sub-action-full' + (a.resultIsError ? '.err' : ''), { text: String(a.result ?? '') }));

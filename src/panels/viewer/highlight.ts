@@ -1,7 +1,34 @@
 // Syntax highlighting for the viewer: the whole text highlighted once and split per line, spans that
 // cross a line feed closed at the line's end and reopened on the next, so every row is whole markup.
 // highlight.js escapes the source; its output is the only foreign markup the viewer inserts.
-import hljs from 'highlight.js/lib/common';
+import type { HLJSApi } from 'highlight.js';
+
+// The highlighter and its grammars are a chunk of their own: the first screen has no use for them, so
+// they load when the page is idle after it, or when first asked for. Until then text shows escaped.
+let hljs: HLJSApi | null = null;
+let loading: Promise<HLJSApi | null> | null = null;
+
+/** Whether texts are highlighted now (else they show escaped). */
+export function highlighterLoaded(): boolean {
+  return hljs !== null;
+}
+
+/** Loads the highlighter once; resolves when texts can be highlighted. */
+export function loadHighlighter(): Promise<HLJSApi | null> {
+  loading ??= import('highlight.js/lib/common').then(
+    (m) => (hljs = m.default),
+    () => ((loading = null), null),
+  );
+  return loading;
+}
+
+// A while after the page has loaded, when it is idle: well after the first screen, before a file is opened.
+const PRELOAD_AFTER_MS = 1500;
+if (typeof window !== 'undefined' && typeof requestIdleCallback === 'function') {
+  const later = () => setTimeout(() => requestIdleCallback(() => void loadHighlighter(), { timeout: 2000 }), PRELOAD_AFTER_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
 
 const AMP = /&/g;
 const LT = /</g;
@@ -14,7 +41,8 @@ export function escapeHtml(text: string): string {
 /** The extension as a language name when the highlighter knows it, else null. */
 export function knownLanguage(ext: string | null | undefined): string | null {
   const e = (ext ?? '').toLowerCase();
-  return e && hljs.getLanguage(e) ? e : null;
+  if (!hljs) void loadHighlighter();
+  return e && hljs?.getLanguage(e) ? e : null;
 }
 
 // Automatic detection runs every grammar over the text: a head of the text decides the language and
@@ -23,6 +51,10 @@ const DETECT_HEAD = 20_000;
 
 /** The highlighted markup of a text: in `lang`, by detection when `detect` is set, else escaped. */
 export function highlightText(text: string, lang: string | null, detect: boolean): string {
+  if (!hljs) {
+    void loadHighlighter();
+    return escapeHtml(text);
+  }
   try {
     if (lang) return hljs.highlight(text, { language: lang, ignoreIllegals: true }).value;
     if (detect && text) {
@@ -62,7 +94,7 @@ export function highlightLines(text: string, ext: string | null, detect = true):
 
 /** One line highlighted alone, in `lang` when given, else escaped. */
 export function hlLine(line: string, lang: string | null): string {
-  if (!lang) return escapeHtml(line);
+  if (!lang || !hljs) return escapeHtml(line);
   try {
     return hljs.highlight(line, { language: lang, ignoreIllegals: true }).value;
   } catch {

@@ -1,12 +1,15 @@
 // The viewer's pure cores: what a path text asks for, line ends, the line diff and its table rows,
 // highlighted markup split per line, and the history.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ruPlural } from '../../../../common/windowFormat.js';
 import { diffCounts, diffOps, diffRows } from '../../../../src/panels/viewer/diffOps.js';
-import { highlightLines, splitMarkupLines } from '../../../../src/panels/viewer/highlight.js';
+import { highlightLines, loadHighlighter, splitMarkupLines } from '../../../../src/panels/viewer/highlight.js';
 import { historyTarget, pushedHistory, type ViewerHistoryEntry } from '../../../../src/panels/viewer/history.js';
 import { extOf, parseViewerTarget, toCrlf, toLf, usesCrlf } from '../../../../src/panels/viewer/viewerText.js';
 import { LINE_FORMS } from '../../../../src/panels/viewer/codeView.js';
+
+// The highlighter is a chunk of its own that the window loads after its first screen.
+beforeAll(() => loadHighlighter());
 
 describe('path text', () => {
   it.each([
