@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
 import { agentRole } from './agentRig.js';
@@ -118,7 +119,11 @@ it('a reload during a run keeps its live tree and stop; the stop then closes its
 
 it('the orchestration panel lists the runs with their trees and the job handed to another project', async () => {
   const p = app.page;
-  // Project Б is open in a tab before its job makes a chat in its database.
+  // Project Б keeps its chats in its database (the start-up moved them there), and is open in a
+  // tab before its job makes a chat there.
+  const db = new Database(join(app.dirs.dataDir, `chats-${OTHER_ID}.db`), { readonly: true });
+  expect((db.prepare("SELECT value FROM migration_meta WHERE key = 'migration_status'").get() as { value: string }).value).toBe('active');
+  db.close();
   await p.click(`.project-row[data-id="${OTHER_ID}"]`);
   await expect.poll(() => p.textContent('#chat-title'), { timeout: 10000 }).toContain('Проект Б');
   await p.click(`.project-row[data-id="${PROJECT_ID}"]`);
