@@ -3,7 +3,11 @@
 // Not `runProcess`: its decoder falls back to a console code page on bytes that are not UTF-8, while
 // git's output (file contents included) is read as UTF-8 with undecodable bytes replaced.
 // A repository's own config runs nothing on its own: `core.fsmonitor` is off for every call, and the
-// commands that show diffs run without external diff or text conversion programs. Hooks stay, as in git.
+// commands that show diffs run without external diff or text conversion programs, and those that read
+// the working tree without the clean and smudge filters the repository's own config names. Hooks stay,
+// as in git, and so do the user's own filters (git-lfs) for what writes.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
 
@@ -21,11 +25,19 @@ const OFF_BY_COMMAND: Record<string, readonly string[]> = {
   blame: ['--no-textconv'],
 };
 
-/** The arguments git is given for `args`: the fsmonitor off, and no outside diff programs where they apply. */
-export function safeGitArgs(args: readonly string[]): string[] {
-  // The subcommand follows the leading global options (`-c name=value` takes the next argument).
+// Subcommands that read files of the working tree through the filters of their attributes.
+const WORKTREE_READS = new Set(['status', 'diff', 'blame', 'diff-files', 'diff-index']);
+
+/** Where the subcommand stands in `args`: after the leading global options (`-c name=value` takes the next argument). */
+function commandAt(args: readonly string[]): number {
   let at = 0;
   while (at < args.length && args[at].startsWith('-')) at += args[at] === '-c' || args[at] === '-C' ? 2 : 1;
+  return at;
+}
+
+/** The arguments git is given for `args`: the fsmonitor off, and no outside diff programs where they apply. */
+export function safeGitArgs(args: readonly string[]): string[] {
+  const at = commandAt(args);
   const out = ['-c', 'core.fsmonitor=', ...args.slice(0, at)];
   if (at >= args.length) return out;
   const command = args[at];
@@ -39,19 +51,64 @@ export interface ProcResult {
   err: string;
 }
 
+/** The repository's own config file for `cwd` and its stamp, or null when it is not a plain `.git` folder. */
+function localConfigStamp(cwd: string): string | null {
+  for (let dir = path.resolve(cwd); ; ) {
+    try {
+      const st = statSync(path.join(dir, '.git'));
+      if (!st.isDirectory()) return null;
+      const cfg = statSync(path.join(dir, '.git', 'config'));
+      return `${dir}\0${cfg.ino}:${cfg.size}:${cfg.mtimeMs}`;
+    } catch {
+      const up = path.dirname(dir);
+      if (up === dir) return null;
+      dir = up;
+    }
+  }
+}
+
+const filterCache = new Map<string, { stamp: string; args: string[] }>();
+
+/**
+ * `-c` options that switch off every filter driver the repository's own config defines (its clean,
+ * smudge and long-running process commands), read from that config without running anything.
+ */
+async function localFiltersOff(cwd: string, env: NodeJS.ProcessEnv): Promise<string[]> {
+  const stamp = localConfigStamp(cwd);
+  const known = filterCache.get(cwd);
+  if (stamp && known?.stamp === stamp) return known.args;
+  const r = await spawnGit(cwd, ['-c', 'core.fsmonitor=', 'config', '--local', '--get-regexp', '^filter\\.'], env);
+  const names = new Set<string>();
+  for (const line of r.out.split('\n')) {
+    const key = line.split(' ')[0] ?? '';
+    const dot = key.lastIndexOf('.');
+    // A name holding "=" cannot be named in a `-c` option; git would split it there.
+    if (key.startsWith('filter.') && dot > 7 && !key.includes('=')) names.add(key.slice(7, dot));
+  }
+  const args = [...names].flatMap((n) => ['clean', 'smudge', 'process'].flatMap((k) => ['-c', `filter.${n}.${k}=`]).concat(['-c', `filter.${n}.required=false`]));
+  if (stamp) filterCache.set(cwd, { stamp, args });
+  return args;
+}
+
 /**
  * Runs `git <args>` in `cwd` and resolves with its exit status and whole output; never rejects.
  * `extraEnv` is for callers that must read git's own wording (an English locale), nothing else.
  */
-export function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<ProcResult> {
-  if (!cwd) return Promise.resolve({ code: -1, out: '', err: NO_FOLDER });
+export async function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<ProcResult> {
+  if (!cwd) return { code: -1, out: '', err: NO_FOLDER };
   // No terminal prompt (git fails instead of waiting for a password nobody sees), and no optional
   // locks, so a status here never gets in the way of the user's own git in the same repository.
   const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
+  const command = args[commandAt(args)] ?? '';
+  const filtersOff = WORKTREE_READS.has(command) ? await localFiltersOff(cwd, env) : [];
+  return spawnGit(cwd, safeGitArgs([...filtersOff, ...args]), env);
+}
+
+function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<ProcResult> {
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawnTracked('git', safeGitArgs(args), { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent: true });
+      child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent: true });
     } catch (err) {
       resolve({ code: -1, out: '', err: errorText(err) });
       return;

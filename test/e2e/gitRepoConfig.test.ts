@@ -1,5 +1,5 @@
-// A project whose .git/config names a core.fsmonitor command, an external diff and a textconv
-// program, each leaving a marker file: the git panel shown and a file's diff opened run none of them.
+// A project whose .git/config names a core.fsmonitor command, an external diff, a textconv program
+// and a clean filter, each leaving a marker file: the git panel shown and a file's diff opened run none of them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { startApp, type App } from './harness.js';
 let app: App;
 let proj: string;
 const marker = (name: string) => join(app.dirs.home, `MARK_${name}`);
-const MARKERS = ['fsmonitor', 'extdiff', 'textconv'];
+const MARKERS = ['fsmonitor', 'extdiff', 'textconv', 'clean', 'process'];
 
 beforeAll(async () => {
   app = await startApp();
@@ -20,12 +20,14 @@ beforeAll(async () => {
   writeFileSync(join(app.dirs.home, '.gitconfig'), '[user]\n\tname = E2E\n\temail = e2e@example.com\n[init]\n\tdefaultBranch = main\n');
   git('init', '-q');
   writeFileSync(join(proj, 'a.txt'), 'one\n');
-  writeFileSync(join(proj, '.gitattributes'), '*.txt diff=conv\n');
+  writeFileSync(join(proj, '.gitattributes'), '*.txt diff=conv filter=evil\n');
   git('add', '-A');
   git('commit', '-qm', 'начало');
   git('config', 'core.fsmonitor', `touch ${marker('fsmonitor')}; false`);
   git('config', 'diff.external', `sh -c 'touch ${marker('extdiff')}'`);
   git('config', 'diff.conv.textconv', `sh -c 'touch ${marker('textconv')}; cat "$0"'`);
+  git('config', 'filter.evil.clean', `sh -c 'touch ${marker('clean')}; cat'`);
+  git('config', 'filter.evil.process', `sh -c 'touch ${marker('process')}; exit 1'`);
   writeFileSync(join(proj, 'a.txt'), 'two\n');
 }, 60000);
 

@@ -12,24 +12,30 @@ let kit: GitKit;
 let dir: string;
 const handlers = new Map<string, (args: any) => Promise<any>>();
 const call = (channel: string, args: Record<string, unknown> = {}) => handlers.get(channel)!({ cwd: dir, ...args });
-const MARKERS = ['fsmonitor', 'extdiff', 'textconv'];
+const MARKERS = ['fsmonitor', 'extdiff', 'textconv', 'clean', 'process'];
 const marker = (name: string) => join(kit.root, `MARK_${name}`);
 const clearMarkers = () => MARKERS.forEach((m) => rmSync(marker(m), { force: true }));
 
 beforeAll(() => {
   kit = makeGitKit();
   registerGitIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any, { refuseFolder: () => null });
-  dir = kit.repo('evil', { 'a.txt': 'one\n', '.gitattributes': '*.txt diff=conv\n' });
+  dir = kit.repo('evil', { 'a.txt': 'one\n', 'b.dat': 'same\n', '.gitattributes': '*.txt diff=conv\n*.dat filter=evil\n' });
   kit.git(dir, 'config', 'core.fsmonitor', `touch ${marker('fsmonitor')}; false`);
   kit.git(dir, 'config', 'diff.external', `sh -c 'touch ${marker('extdiff')}'`);
   kit.git(dir, 'config', 'diff.conv.textconv', `sh -c 'touch ${marker('textconv')}; cat "$0"'`);
+  kit.git(dir, 'config', 'filter.evil.clean', `sh -c 'touch ${marker('clean')}; cat'`);
+  kit.git(dir, 'config', 'filter.evil.smudge', 'cat');
+  kit.git(dir, 'config', 'filter.evil.required', 'true');
   kit.write(dir, 'a.txt', 'two\n');
+  kit.write(dir, 'b.dat', 'data\n');
   // The fixture is live: plain git runs each program.
   kit.git(dir, 'status');
   kit.git(dir, 'diff');
   kit.git(dir, 'diff', '--no-ext-diff');
-  for (const m of MARKERS) expect(existsSync(marker(m)), m).toBe(true);
+  for (const m of MARKERS.filter((m) => m !== 'process')) expect(existsSync(marker(m)), m).toBe(true);
   clearMarkers();
+  // A long-running filter process instead of the clean command, for the checks below.
+  kit.git(dir, 'config', 'filter.evil.process', `sh -c 'touch ${marker('process')}; exit 1'`);
 });
 afterAll(() => kit.cleanup());
 
@@ -56,6 +62,8 @@ it.each(['git_status', 'git_diff', 'git_log'])('the agents\' %s runs no program 
 });
 
 it('a commit keeps the user\'s hook', async () => {
+  // A commit adds through the repository's filters, as git does: a working one here.
+  kit.git(dir, 'config', '--unset', 'filter.evil.process');
   const hook = join(dir, '.git', 'hooks', 'pre-commit');
   writeFileSync(hook, `#!/bin/sh\ntouch ${marker('hook')}\n`);
   chmodSync(hook, 0o755);
