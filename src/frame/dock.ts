@@ -11,6 +11,7 @@ import {
 import { DisposableStore } from '../platform/disposables.js';
 import { PANELS, type Panel } from '../panels/index.js';
 import { el } from '../platform/dom.js';
+import { dockChanged, setDock } from '../platform/dockAccess.js';
 
 export interface Dock {
   showPanel(id: string): void;
@@ -154,7 +155,7 @@ function rebuildSplitters(): void {
   }
 }
 
-/** Brings the page into line with the record; fires `dock:change`. */
+/** Brings the page into line with the record, then tells the dock's subscribers. */
 function place(): void {
   const center = zoneEl('center');
   const chat = byId('panel-chat');
@@ -184,7 +185,7 @@ function place(): void {
     splitEl(z)?.classList.toggle('hidden', empty);
   }
   rebuildSplitters();
-  document.dispatchEvent(new Event('dock:change'));
+  dockChanged();
 }
 
 function showPanel(id: string): void {
@@ -319,6 +320,8 @@ export function setupDock(): Dock {
   const hold = holder();
   for (const p of PANELS) panelElement(p, hold);
   dockObj = { showPanel, closePanel, isVisible, layout: () => layout };
+  setDock(dockObj);
+  // In the window's shared scope too, as the viewer is: the console and the end-to-end tests reach it.
   (window as unknown as { dock: Dock }).dock = dockObj;
   place();
   for (const id of dockable()) {
@@ -383,5 +386,6 @@ export function resetDockForTests(): void {
   mounted?.dispose();
   mounted = null;
   dockObj = null;
+  setDock(null);
   dragPanel = null;
 }

@@ -3,7 +3,7 @@
 // Mail is two panels, `mail` and `mail-view`, behind one button.
 import { barPanels, normalizeActivityBar } from '../panels/barItems.js';
 import { el } from '../platform/dom.js';
-import { dock } from '../frame/dock.js';
+import { dock, onDockChange } from '../platform/dockAccess.js';
 import { api } from '../platform/api.js';
 import { NOT_AVAILABLE_TEXT } from '../platform/commands.js';
 import { byId } from '../platform/dom.js';
@@ -93,7 +93,7 @@ export function setupActivityBar(isAvailable: (id: string) => boolean): void {
   const bar = byId('activity-bar');
   if (bar) drawButtons(bar);
   for (const b of document.querySelectorAll<HTMLElement>('#activity-bar .act-btn[data-panel]')) b.addEventListener('click', () => toggleTool(b.dataset.panel ?? ''));
-  document.addEventListener('dock:change', updateActivityBar);
+  onDockChange(updateActivityBar);
   api.onMenuTogglePanel((panel?: string) => {
     try {
       if (panel) toggleTool(panel);

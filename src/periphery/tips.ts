@@ -1,7 +1,7 @@
 // Tips that teach a feature: at most one a day in the notice corner, each at most twice over the
 // installation's life, and one at once on demand. The state lives in the window state the main side keeps.
 import { windowStorage } from '../platform/windowState.js';
-import { dock } from '../frame/dock.js';
+import { dock } from '../platform/dockAccess.js';
 import { api } from '../platform/api.js';
 import { runCommand } from '../platform/commands.js';
 import { el } from '../platform/dom.js';

@@ -31,6 +31,8 @@ describe('a panel declared in its folder', () => {
   it('is listed in «Инструменты» in its place, and its item opens and closes it', async () => {
     const page = app.page;
     await page.click('.tb-menu-btn[data-menu="tools"]');
+    // The pop-up comes back from the main side: read it once drawn.
+    await page.waitForSelector(`.tb-popup .tb-item-label:text-is("${TOOLS_PANELS[0]}")`);
     const labels = await page.locator('.tb-popup .tb-item-label').allTextContents();
     const first = labels.indexOf(TOOLS_PANELS[0]!);
     expect(labels.slice(first, first + TOOLS_PANELS.length)).toEqual(TOOLS_PANELS);

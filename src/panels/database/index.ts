@@ -8,6 +8,7 @@ import { DbPanel } from './databasePanel.js';
 import { ConnManager } from './connManager.js';
 import { QueryBuilder } from './queryBuilder.js';
 import './database.css';
+import { onDockChange } from '../../platform/dockAccess.js';
 
 export const databasePanel: MountedPanel = {
   id: 'database',
@@ -36,8 +37,7 @@ export const databasePanel: MountedPanel = {
       if (now && !shown) void panel.init();
       shown = now;
     };
-    document.addEventListener('dock:change', onDock);
-    store.add(toDisposable(() => document.removeEventListener('dock:change', onDock)));
+    store.add(toDisposable(onDockChange(onDock)));
     store.add(toDisposable(onDidChangeActiveChat(() => panel.syncProject(ctx.isVisible()))));
     onDock();
     return store;

@@ -11,6 +11,7 @@ import { toast } from '../../platform/notices.js';
 import { logRejection } from '../../platform/errors.js';
 import { onDidChangeActiveChat, ws } from '../../platform/store.js';
 import { filesJoin, filesSort, highlightParts, relFolder } from './filesCore.js';
+import { onDockChange } from '../../platform/dockAccess.js';
 
 const SEARCH_DELAY_MS = 200;
 
@@ -147,7 +148,7 @@ export function mountFiles(container: HTMLElement, isVisible: () => boolean): Di
   })));
   let shown = isVisible();
   if (shown) renderFilesTree();
-  store.add(toDisposable(listen(document, 'dock:change', () => {
+  store.add(toDisposable(onDockChange(() => {
     const vis = isVisible();
     if (vis && !shown) renderFilesTree();
     shown = vis;

@@ -1,6 +1,7 @@
 // What the git panel's parts share: the active project, the tab switch and the head's refreshes.
 import type { Project } from '../../../common/types.js';
 import { ws } from '../../platform/store.js';
+import { dock, type DockAccess } from '../../platform/dockAccess.js';
 
 export type GitTab = 'changes' | 'log' | 'branches' | 'stash';
 
@@ -18,9 +19,9 @@ export interface GitCtx {
 
 export const project = (): Project | null => ws.current;
 
-/** The dock, reached through the window scope: the dock imports the panels, so not the other way. */
-export function dockApi(): { showPanel(id: string): void; isVisible(id: string): boolean } | undefined {
-  return (window as unknown as { dock?: { showPanel(id: string): void; isVisible(id: string): boolean } }).dock;
+/** The dock, or undefined before the frame set it up. */
+export function dockApi(): DockAccess | undefined {
+  return dock() ?? undefined;
 }
 
 /** Runs a request and gives null when the bridge fails: a lookup treats that as no answer. */

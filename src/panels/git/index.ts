@@ -18,6 +18,7 @@ import { gitRemotesManage, gitStashSave, gitTagsManage, refreshGitStash } from '
 import { commitViaAI } from './commitViaAI.js';
 import { closeGitPopup } from './popup.js';
 import { closeGitModal } from './gitModal.js';
+import { onDockChange } from '../../platform/dockAccess.js';
 
 const TABS: [GitTab, string][] = [
   ['changes', 'Изменения'],
@@ -104,7 +105,7 @@ export function mountGit(container: HTMLElement): DisposableStore {
     if (!chat.running && isOnScreen(tab, chat)) ctx.refreshGitBar();
   })));
   let shown = !!dockApi()?.isVisible('git');
-  store.add(toDisposable(listen(document, 'dock:change', () => {
+  store.add(toDisposable(onDockChange(() => {
     const vis = !!dockApi()?.isVisible('git');
     if (vis && !shown) {
       ctx.refreshGitActive();

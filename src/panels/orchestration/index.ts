@@ -12,6 +12,7 @@ import {
   onOrchBodyClick, orchFilters, refreshOrchJobs, refreshOrchestrationPanel, renderOrchestration, renderWithAllProjects, setOrchFilterProject, setOrchVisibility,
   syncOrchToolbar, toggleOrchFilterActive,
 } from './orchPanel.js';
+import { onDockChange } from '../../platform/dockAccess.js';
 
 export const orchestrationPanel: MountedPanel = {
   id: 'orchestration',
@@ -45,7 +46,7 @@ export const orchestrationPanel: MountedPanel = {
       }
       shown = vis;
     };
-    on(document, 'dock:change', follow);
+    store.add(toDisposable(onDockChange(follow)));
     store.add(onDidChangeActiveChat(() => refreshOrchestrationPanel()));
     store.add(toDisposable(onDelegationTick(refreshOrchestrationPanel)));
     store.add(toDisposable(api.projects.onJobQueued(() => void refreshOrchJobs())));

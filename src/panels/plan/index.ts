@@ -13,6 +13,7 @@ import {
   stopSchedPanelTicker,
 } from './planPanel.js';
 import { renderScheduledTasks } from './scheduledList.js';
+import { onDockChange } from '../../platform/dockAccess.js';
 
 const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
@@ -45,7 +46,7 @@ export const planPanel: MountedPanel = {
         startSchedPanelTicker();
       } else stopSchedPanelTicker();
     };
-    store.add(toDisposable(listen(document, 'dock:change', follow)));
+    store.add(toDisposable(onDockChange(follow)));
     store.add(
       toDisposable(
         api.onScheduledChanged(() => {

@@ -11,6 +11,7 @@ import type { PanelContext } from '../index.js';
 import { createServiceDialog, type ServiceDialog } from './serviceDialog.js';
 import './services.css';
 import { errorText } from '../../../common/errors.js';
+import { onDockChange } from '../../platform/dockAccess.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -256,7 +257,7 @@ export function mountServicesPanel(container: HTMLElement, ctx: PanelContext): D
     if (now && !shown) void renderServices();
     shown = now;
   };
-  undo.push(listen(document, 'dock:change', drawIfShown));
+  undo.push(onDockChange(drawIfShown));
   drawIfShown();
 
   return toDisposable(() => {

@@ -11,6 +11,7 @@ import { logRejection } from '../../platform/errors.js';
 import { ws } from '../../platform/store.js';
 import { setFeedServices } from '../../chat/feed/services.js';
 import { BusySet, TermHistory, promptLabel } from './consoleState.js';
+import { dock, onDockChange } from '../../platform/dockAccess.js';
 
 const HINT = 'Введите команду ниже…';
 const BUSY_TEXT = 'Консоль занята — дождитесь завершения или нажмите ■';
@@ -163,21 +164,20 @@ export const terminalPanel: MountedPanel = {
   head: '▸_ Командная строка', icon: '▸_', label: 'Консоль', title: 'Консоль', zone: 'bottom', barVisible: false, toolsMenu: 7,
   mount(container) {
     const store = new DisposableStore();
-    const d = () => (window as unknown as { dock?: { showPanel(id: string): void; isVisible(id: string): boolean } }).dock;
-    const c = mountConsole(container, () => d()?.showPanel('terminal'));
+    const c = mountConsole(container, () => dock()?.showPanel('terminal'));
     store.add(c);
     setFeedServices({ runTermCommand: (cmd) => void c.api.runTermCommand(cmd) });
     // Shown by the dock: bind to the active project and take the focus.
     let shown = false;
     const onDock = () => {
-      const vis = !!d()?.isVisible('terminal');
+      const vis = !!dock()?.isVisible('terminal');
       if (vis && !shown) {
         c.api.termSyncProject();
         c.api.focus();
       }
       shown = vis;
     };
-    store.add(toDisposable(listen(document, 'dock:change', onDock)));
+    store.add(toDisposable(onDockChange(onDock)));
     store.add(toDisposable(() => setFeedServices({ runTermCommand: undefined })));
     return store;
   },

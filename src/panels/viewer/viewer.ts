@@ -6,7 +6,6 @@ import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { activeTab } from '../../platform/store.js';
-import type { Dock } from '../../frame/dock.js';
 import { baseSnapshotFor } from '../../chat/feed/snapshots.js';
 import { errorText } from '../../../common/errors.js';
 import { localFileUrl } from '../../../common/localFiles.js';
@@ -17,6 +16,7 @@ import { mountEditor, type Editor } from './editor.js';
 import { historyTarget, pushedHistory, type ViewerHistoryEntry } from './history.js';
 import { renderOffice } from './office.js';
 import { extOf, fileBase, isMarkdownPath, joinPath, parseViewerTarget, toCrlf, toLf, usesCrlf } from './viewerText.js';
+import { dock } from '../../platform/dockAccess.js';
 
 export const WRAP_KEY = 'mv-viewer-wrap';
 export const CHANGED_ON_DISK = 'Файл изменён на диске после начала правки. Перезаписать?';
@@ -72,9 +72,6 @@ function readWrap(): boolean {
 
 const activeProject = () => activeTab()?.project ?? null;
 
-// The dock puts itself in the window's shared scope; the viewer reads it there rather than importing
-// the dock, which mounts this panel (an import loop). Absent before set-up, the viewer then skips it.
-const dock = (): Dock | null => (globalThis as { dock?: Dock }).dock ?? null;
 
 async function ask<T>(p: Promise<T> | undefined): Promise<T | { ok: false; error: string }> {
   try {

@@ -3,12 +3,12 @@
 import { createDocFindBar, registerContextualFind, type DocFindBar } from '../../periphery/docFind.js';
 import { toast } from '../../platform/notices.js';
 import { viewerEditField } from './viewer.js';
+import { dock } from '../../platform/dockAccess.js';
 
 let bar: DocFindBar | null = null;
 let body: HTMLElement | null = null;
 
 const panel = () => document.getElementById('panel-viewer');
-const dock = () => (globalThis as { dock?: { showPanel(id: string): void; isVisible(id: string): boolean } }).dock ?? null;
 
 /** The body as the bar's root; none while it shows a PDF, an image or a folder list. */
 function findRoot(): HTMLElement | null {

@@ -18,6 +18,7 @@ import { deleteChat, togglePinChat, newChat } from '../../../src/frame/chatComma
 import { uiConfirm, uiPrompt } from '../../../src/platform/notices.js';
 import { userStopActiveRun } from '../../../src/chat/runControl.js';
 import { LAYOUT_KEY } from '../../../src/frame/dockLayout.js';
+import { onDockChange } from '../../../src/platform/dockAccess.js';
 
 const html = readFileSync(join(import.meta.dirname, '../../../src/index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
@@ -103,7 +104,7 @@ describe('dock', () => {
     expect(JSON.parse(windowStorage.getItem(LAYOUT_KEY)!)._schedLeftMigrated).toBe(true);
 
     let changes = 0;
-    document.addEventListener('dock:change', () => changes++);
+    onDockChange(() => changes++);
     dock.showPanel('mail-view');
     expect(document.querySelector('#zone-right #panel-mail-view')).not.toBeNull();
     expect(document.querySelector('#zone-left #panel-mail')).not.toBeNull();
