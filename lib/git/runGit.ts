@@ -2,10 +2,10 @@
 // process group tracked by the child-process wrapper so that quitting the application kills it.
 // Not `runProcess`: its decoder falls back to a console code page on bytes that are not UTF-8, while
 // git's output (file contents included) is read as UTF-8 with undecodable bytes replaced.
-// A repository's own config runs nothing on its own: `core.fsmonitor` is off for every call, and the
-// commands that show diffs run without external diff or text conversion programs, and those that read
-// the working tree without the clean and smudge filters the repository's own config names. Hooks stay,
-// as in git, and so do the user's own filters (git-lfs) for what writes.
+// A repository's own config runs nothing on its own: `core.fsmonitor` and signature checks are off
+// for every call, the commands that show diffs run without external diff or text conversion programs,
+// and those that read the working tree without the filters the repository's own config names. Hooks
+// stay, as in git, and so do the user's own filters (git-lfs) for what writes.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { spawnTracked } from '../platform/childProcess.js';
@@ -38,7 +38,8 @@ function commandAt(args: readonly string[]): number {
 /** The arguments git is given for `args`: the fsmonitor off, and no outside diff programs where they apply. */
 export function safeGitArgs(args: readonly string[]): string[] {
   const at = commandAt(args);
-  const out = ['-c', 'core.fsmonitor=', ...args.slice(0, at)];
+  // `log.showSignature` would make a history view run the repository's `gpg.program`.
+  const out = ['-c', 'core.fsmonitor=', '-c', 'log.showSignature=false', ...args.slice(0, at)];
   if (at >= args.length) return out;
   const command = args[at];
   return [...out, command, ...(Object.hasOwn(OFF_BY_COMMAND, command) ? OFF_BY_COMMAND[command] : []), ...args.slice(at + 1)];

@@ -12,7 +12,7 @@ let kit: GitKit;
 let dir: string;
 const handlers = new Map<string, (args: any) => Promise<any>>();
 const call = (channel: string, args: Record<string, unknown> = {}) => handlers.get(channel)!({ cwd: dir, ...args });
-const MARKERS = ['fsmonitor', 'extdiff', 'textconv', 'clean', 'process'];
+const MARKERS = ['fsmonitor', 'extdiff', 'textconv', 'clean', 'process', 'gpg'];
 const marker = (name: string) => join(kit.root, `MARK_${name}`);
 const clearMarkers = () => MARKERS.forEach((m) => rmSync(marker(m), { force: true }));
 
@@ -26,12 +26,22 @@ beforeAll(() => {
   kit.git(dir, 'config', 'filter.evil.clean', `sh -c 'touch ${marker('clean')}; cat'`);
   kit.git(dir, 'config', 'filter.evil.smudge', 'cat');
   kit.git(dir, 'config', 'filter.evil.required', 'true');
+  // A commit with a signature, and a history view that would check it with the config's program.
+  const tree = kit.git(dir, 'rev-parse', 'HEAD^{tree}');
+  const parent = kit.git(dir, 'rev-parse', 'HEAD');
+  kit.write(dir, '.git/signed.txt', `tree ${tree}\nparent ${parent}\nauthor a <a@a> 1 +0000\ncommitter a <a@a> 1 +0000\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n abc\n -----END PGP SIGNATURE-----\n\nподписан\n`);
+  kit.git(dir, 'update-ref', 'HEAD', kit.git(dir, 'hash-object', '-t', 'commit', '-w', '.git/signed.txt'));
+  kit.write(dir, '.git/gpg.sh', `#!/bin/sh\ntouch ${marker('gpg')}\nexit 1\n`);
+  chmodSync(join(dir, '.git/gpg.sh'), 0o755);
+  kit.git(dir, 'config', 'log.showSignature', 'true');
+  kit.git(dir, 'config', 'gpg.program', join(dir, '.git/gpg.sh'));
   kit.write(dir, 'a.txt', 'two\n');
   kit.write(dir, 'b.dat', 'data\n');
   // The fixture is live: plain git runs each program.
   kit.git(dir, 'status');
   kit.git(dir, 'diff');
   kit.git(dir, 'diff', '--no-ext-diff');
+  kit.git(dir, 'log', '-n1');
   for (const m of MARKERS.filter((m) => m !== 'process')) expect(existsSync(marker(m)), m).toBe(true);
   clearMarkers();
   // A long-running filter process instead of the clean command, for the checks below.
