@@ -101,6 +101,11 @@ describe('chips and pickers', () => {
     const coderRow = page.locator('.agent-model-row[data-id="coder"]');
     // The role's own model shows until the chat overrides it.
     expect(await coderRow.locator('.mpk-btn').textContent()).toContain('Opus');
+    // Enter in the picker's search takes the first model shown.
+    await coderRow.locator('.mpk-btn').click();
+    await page.fill('.mpk-pop .mp-search', 'haiku');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await storedChat(page)).agentModels).toEqual({ coder: 'haiku' });
     await coderRow.locator('.mpk-btn').click();
     await page.locator('.mpk-pop .mp-item', { hasText: 'Sonnet' }).last().click();
     await expect.poll(async () => (await storedChat(page)).agentModels).toEqual({ coder: 'sonnet' });
@@ -119,6 +124,14 @@ describe('chips and pickers', () => {
     expect(await toasts(page)).not.toContain('Внимание: участников нет — Консул сообщит об ошибке при запуске');
     await page.selectOption('.amc-judge', 'orch');
     await expect.poll(async () => (await storedChat(page)).consulJudge).toBe('orch');
+    await page.selectOption('.amc-judge', '');
+    await expect.poll(async () => 'consulJudge' in (await storedChat(page))).toBe(false);
+    // «— не выбран —» is a choice of its own: no judge for this chat, shown so on the next opening.
+    await page.selectOption('.amc-judge', { label: '— не выбран —' });
+    await expect.poll(async () => (await storedChat(page)).consulJudge).toBe('');
+    await page.keyboard.press('Escape');
+    await page.click('.skill-chip[data-chip="agent-models"]');
+    expect(await page.locator('.amc-judge option:checked').textContent()).toBe('— не выбран —');
     await page.selectOption('.amc-judge', '');
     await expect.poll(async () => 'consulJudge' in (await storedChat(page))).toBe(false);
     await page.keyboard.press('Escape');
@@ -162,6 +175,8 @@ describe('composer autocomplete', () => {
     await page.keyboard.press('Enter');
     expect(await page.inputValue('#input')).toBe('@coder ');
     expect(await page.locator('#composer-autocomplete').isVisible()).toBe(false);
+    // The message goes to the mentioned role: the role chip names it.
+    await expect.poll(() => page.locator('.skill-chip[data-chip="role"]').textContent()).toBe('🤖 Кодер');
     await page.waitForTimeout(300);
     expect(payloads.length).toBe(before);
     await page.type('#input', 'проверь');

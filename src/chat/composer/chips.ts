@@ -6,8 +6,8 @@ import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, ws } from '../../platform/store.js';
 import { filterSkillsForProfile, resolveProfile, resolveProfileDef } from '../../settings/profiles.js';
 import { isChangesPanelExpanded, toggleChangesPanel, visibleChangeFilesList } from '../feed/changesBar.js';
-import { allAgents } from '../roleMention.js';
-import { roleLists } from '../runQueue.js';
+import { allAgents, parseAgentMention, type RoleLike } from '../roleMention.js';
+import { findRole, roleLists } from '../runQueue.js';
 import { saveProjectDoc } from '../saves.js';
 import { availableSkills, chatRole, lacksInternalTools, modeOf, nameOf, type SkillItem } from './chipData.js';
 import { chipPopup, closeChipPopups, startPopupList, toggleChipPopup } from './chipPopups.js';
@@ -40,7 +40,9 @@ function drawChips(): void {
   }
   box.classList.remove('hidden');
   clear(row);
-  const role = chatRole(chat);
+  const mentioned = mentionedRole();
+  shownMention = mentioned?.id ?? '';
+  const role = mentioned ?? chatRole(chat);
   if (roles.length) {
     const name = role ? role.name || role.id : '';
     row.append(
@@ -105,6 +107,24 @@ function drawChips(): void {
       ),
     );
   }
+}
+
+/** The role an "@" mention at the start of the composer names: the message goes to it, so the chip shows it. */
+function mentionedRole(): RoleLike | null {
+  const input = byId<HTMLTextAreaElement>('input');
+  if (!input) return null;
+  const m = parseAgentMention(input.value, findRole);
+  return m.agentId ? findRole(m.agentId) : null;
+}
+
+/** The mention the chips were last drawn with. */
+let shownMention = '';
+
+/** Redraws the chips when typing changes the role a mention names. */
+export function watchMentionChip(): void {
+  byId<HTMLTextAreaElement>('input')?.addEventListener('input', () => {
+    if ((mentionedRole()?.id ?? '') !== shownMention) renderSkillChips();
+  });
 }
 
 /** Switches a skill on or off for the active chat; an always-on skill stays. */

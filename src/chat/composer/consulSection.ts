@@ -79,15 +79,18 @@ function participantChips(chat: WinChat, role: ConsulRole, redraw: () => void): 
 
 function judgeSelect(chat: WinChat): HTMLSelectElement {
   const sel = el('select.amc-judge');
-  sel.append(el('option', { value: '', text: '(из настроек роли)' }));
+  // An empty judge kept with the chat is a choice of its own («— не выбран —» in the Consul's dialog).
+  const NONE = ' none';
+  sel.append(el('option', { value: '', text: '(из настроек роли)' }), el('option', { value: NONE, text: '— не выбран —' }));
   const judges = userRoles().filter((r) => r.kind !== 'consul' && r.id.trim() !== '');
   for (const r of judges) sel.append(el('option', { value: r.id, text: r.name || r.id }));
-  const judge = typeof chat.consulJudge === 'string' ? chat.consulJudge : '';
+  const judge = typeof chat.consulJudge === 'string' ? chat.consulJudge : null;
   if (judge && !judges.some((r) => r.id === judge)) sel.append(el('option', { value: judge, text: judge + ' (нет роли)' }));
-  sel.value = judge;
+  sel.value = judge === null ? '' : judge === '' ? NONE : judge;
   if (sel.selectedIndex < 0) sel.selectedIndex = 0;
   sel.addEventListener('change', () => {
-    if (sel.value) chat.consulJudge = sel.value;
+    if (sel.value === NONE) chat.consulJudge = '';
+    else if (sel.value) chat.consulJudge = sel.value;
     else delete chat.consulJudge;
     save();
   });

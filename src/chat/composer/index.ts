@@ -15,7 +15,7 @@ import { openChatModelPicker, openStatusModePicker, openStatusModelPicker, updat
 import { setFeedServices } from '../feed/services.js';
 import { setupAutocomplete } from './autocomplete.js';
 import { closeChipPopups, ensureChipsMarkup } from './chipPopups.js';
-import { renderSkillChips } from './chips.js';
+import { renderSkillChips, watchMentionChip } from './chips.js';
 // Makes the role picker and the role-models pop-up that the row's chips open.
 import './rolePicker.js';
 import { handleMeetingTranscribe, refreshMic, setupMic, toggleMic } from './voice.js';
@@ -40,6 +40,7 @@ export function setupComposer(): void {
   setupAutocomplete();
   setupMic();
   setFeedServices({ renderSkillChips });
+  watchMentionChip();
   watchCodeRefs();
   enableSelectionMenu(byId('messages'));
   enableSelectionMenu(byId('viewer-body'), { findLabel: '🔍 Поиск по документу', onFindInDoc: (text) => runCommand('openViewerFind', text) });

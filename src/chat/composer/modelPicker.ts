@@ -73,6 +73,8 @@ export function buildModelPicker(spec: ModelPickerSpec): HTMLElement {
     const search = el('input.mp-search', { type: 'text', placeholder: 'Поиск модели…', spellcheck: 'false', autocomplete: 'off' });
     const list = el('div.mp-list.mpk-list');
     pop = el('div.model-popover.mpk-pop', null, search, list);
+    // What the list shows, in order: Enter takes the first.
+    let shown: ModelOption[] = [];
     const draw = () => {
       const q = search.value.trim().toLowerCase();
       const opts = optionsOf(spec);
@@ -85,10 +87,17 @@ export function buildModelPicker(spec: ModelPickerSpec): HTMLElement {
       if (top.length) list.append(el('div.mp-head', { text: FREQUENT_GROUP }), ...top.map(item));
       const rest = opts.filter(match);
       list.append(...rest.map(item));
+      shown = [...top, ...rest];
       if (!top.length && !rest.length) list.append(el('div.mp-head', { text: 'ничего не найдено' }));
     };
     search.addEventListener('input', draw);
     search.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        e.stopPropagation();
+        if (shown[0]) pick(shown[0]);
+        return;
+      }
       if (e.key !== 'Escape') return;
       e.preventDefault();
       e.stopPropagation();
