@@ -1,5 +1,5 @@
-// The runs this window started that are still going on, each with the answer record it folds its
-// events into. A closed tab's run keeps folding into that record, and a tab opened again from the
+// The runs this window started (or took over after a reload, reloadedRuns.ts) that are still going
+// on, each with the answer record it folds its events into. A closed tab's run keeps folding into that record, and a tab opened again from the
 // stored document takes the record over, so the answer stays whole and its chat stays locked.
 import type { AssistantMessage } from '../../common/message.js';
 import type { ProjectTab, WinChat } from '../platform/store.js';
