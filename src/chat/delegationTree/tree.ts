@@ -9,6 +9,8 @@ import { morph } from '../../platform/morph.js';
 import { logRejection } from '../../platform/errors.js';
 import { ws } from '../../platform/store.js';
 import { confirmStopSubagent } from '../runControl.js';
+import { resolveAgentRole } from '../roleMention.js';
+import { roleLists } from '../runQueue.js';
 import { linkify } from '../feed/links.js';
 import { persistActive } from '../feed/services.js';
 import { revealMessage } from '../feed/partKit.js';
@@ -164,6 +166,16 @@ function onPanelClick(e: MouseEvent): void {
   refreshUserDelegation(user.id);
 }
 
+/** Whether the run's role (its name or id as the answer keeps it) is an orchestrating one. */
+function orchestrates(role: string): boolean {
+  return !!role && resolveAgentRole(roleLists(), role)?.orchestrator === true;
+}
+
+/** Whether the run handed a task to another project (`delegate_task`, under any server prefix). */
+function handedToJob(answer: AssistantMessage): boolean {
+  return (answer.parts ?? []).some((p) => p.kind === 'tool' && /(^|__)delegate_task$/.test(p.name));
+}
+
 function buildPanel(user: UserMessage, answer: AssistantMessage): HTMLElement | null {
   const records = recordsOf(answer);
   const role = typeof answer.runAgent === 'string' ? answer.runAgent : '';
@@ -188,7 +200,9 @@ function buildPanel(user: UserMessage, answer: AssistantMessage): HTMLElement | 
     const tree = el('div.deleg-tree');
     for (const root of buildSubagentTree(records)) renderSubagentTreeNode(tree, root, 0);
     panel.append(tree);
-  } else {
+  } else if (orchestrates(role) && !handedToJob(answer)) {
+    // Only an orchestrating role "answers itself"; a plain role never delegates, and a job handed to
+    // another project is delegation too.
     const hint = answer.incomplete ? '⏳ Оркестратор работает…' : answer.interrupted ? '⚠ Прервано до делегирования' : '✓ Оркестратор ответил сам, без делегирования';
     panel.append(el('div.deleg-hint', { text: hint }));
   }
