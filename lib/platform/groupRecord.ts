@@ -110,8 +110,19 @@ function marked(mark: string | undefined): number[] {
   } catch {
     return [];
   }
+  // This instance and its own ancestors may carry the mark too (started from a command of the dead one).
+  const ours = new Set<number>();
+  for (let pid = process.pid; pid > 1 && !ours.has(pid); ) {
+    ours.add(pid);
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+  }
   for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    if (!/^\d+$/.test(name) || ours.has(Number(name))) continue;
     try {
       const env = readFileSync(`/proc/${name}/environ`);
       const at = env.indexOf(needle);
