@@ -287,7 +287,9 @@ export function openSettings(): void {
 function mountDraftEditors(s: typeof ws.settings): void {
   const keys = byId('set-shortcuts-list');
   keys?.replaceChildren(createShortcutsEditor(drafts.shortcutDraft).element);
-  const actions = byId('set-actions-list');
+  // The editor made at an earlier opening is replaced whole (its intro with it), not nested in.
+  const list = byId('set-actions-list');
+  const actions = list?.closest<HTMLElement>('.pa-editor') ?? list;
   if (!actions) return;
   const models = [...(byId<HTMLSelectElement>('set-model')?.options ?? [])].map((o) => ({ value: o.value, label: o.textContent ?? o.value }));
   const editor = createPresetActionsEditor(s.presetActions as never, drafts.agentsDraft, models, drafts.presetActionsDraft);

@@ -224,6 +224,6 @@ describe('git panel', () => {
     await p.locator('.chat-list .chat-title', { hasText: 'Коммит изменений' }).waitFor();
     const user = p.locator('#messages .msg.user').first();
     await user.waitFor();
-    expect(await user.textContent()).toContain('Закоммить текущие изменения в git.');
+    expect(await user.textContent()).toContain('Закоммить текущие изменения в git-репозитории проекта.');
   });
 });

@@ -112,3 +112,16 @@ it('«Свой API» with an endpoint that does not list the model selects it, a
   expect(stored().model).toBe(value);
   expect(await p.textContent('#statusbar-model-btn')).toContain('my-model');
 });
+
+it('the preset-actions page shows its intro once however often the settings open', async () => {
+  const p = app.page;
+  for (let i = 0; i < 3; i++) {
+    await openSettingsTab(p, 'agent', 'actions');
+    await p.click('#settings-cancel');
+    await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  }
+  await openSettingsTab(p, 'agent', 'actions');
+  expect(await p.locator('#settings-modal .pa-intro').count()).toBe(1);
+  expect(await p.inputValue('.pa-card[data-id="commit"] .pa-prompt')).toContain('Закоммить текущие изменения в git-репозитории проекта.');
+  await p.click('#settings-cancel');
+});

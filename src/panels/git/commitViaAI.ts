@@ -7,15 +7,12 @@ import { saveProjectDoc } from '../../chat/saves.js';
 import { services } from '../../chat/feed/services.js';
 import { newChat } from '../../frame/chatCommands.js';
 import { requestRunMode } from '../../chat/composer/runModes.js';
+import { PRESET_ACTIONS } from '../../settings/drafts.js';
 
 export const COMMIT_CHAT_TITLE = 'Коммит изменений';
 
-export const FACTORY_COMMIT_PROMPT =
-  'Закоммить текущие изменения в git. Сначала посмотри `git status` и `git diff`. ' +
-  'Раздели изменения на несколько отдельных коммитов по смыслу или типу изменений, а не делай один общий коммит. ' +
-  'Каждому коммиту дай понятное сообщение на русском языке. ' +
-  'Не добавляй в сообщения строки Co-Authored-By и другие пометки об авторстве ИИ. ' +
-  'Не делай push.';
+/** The factory prompt: the very text the settings' preset-actions editor shows. */
+export const FACTORY_COMMIT_PROMPT = PRESET_ACTIONS.find((a) => a.id === 'commit')!.defaultPrompt;
 
 /** The preset action "commit": the saved prompt when it holds more than blanks, else the factory one. */
 export function presetActionConfig(key: 'commit'): { prompt: string; agentId: string; model: string } {
