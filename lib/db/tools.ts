@@ -71,7 +71,7 @@ export const TOOL_DEFS: readonly McpToolDef[] = [
   {
     name: 'db_query',
     description:
-      'Выполняет SQL-запрос. SELECT/EXPLAIN → db:read. Изменения (UPDATE/DELETE/INSERT/DROP/…) → db:write и выполняются после подтверждения пользователем в окне. ATTACH/PRAGMA и несколько запросов сразу запрещены всегда.',
+      'Выполняет SQL-запрос. SELECT/EXPLAIN → db:read. Изменения (UPDATE/DELETE/INSERT/DROP/…) и вызовы серверных функций, действующих вне данных (файлы сервера, сигналы другим сеансам, dblink, LOAD_FILE…), → db:write и выполняются после подтверждения пользователем в окне. На подключении с правами администратора сервера подтверждения ждёт каждый запрос. ATTACH/PRAGMA и несколько запросов сразу запрещены всегда.',
     inputSchema: {
       type: 'object',
       properties: {
