@@ -11,13 +11,21 @@ export interface ProcResult {
   err: string;
 }
 
+/** Why `cmd` did not start, in words: a missing program is named with its remedy, not as "spawn … ENOENT". */
+export function startErrorText(cmd: string, e: Error): string {
+  if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return errorText(e);
+  if (cmd === 'docker') return 'Программа docker не найдена: установите Docker или укажите хост в «Сервисах»';
+  if (cmd === 'ssh') return 'Программа ssh не найдена: установите клиент OpenSSH';
+  return `Программа ${cmd} не найдена`;
+}
+
 /** Runs one program to its end with its whole output; never rejects and sets no time limit. */
 export async function runProc(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<ProcResult> {
   let out = '';
   let err = '';
   try {
     const r = await runProcess({ command: cmd, args, env }, { onStdout: (t) => (out += t), onStderr: (t) => (err += t) });
-    if (r.startError) return { code: -1, out, err: err || r.startError.message };
+    if (r.startError) return { code: -1, out, err: err || startErrorText(cmd, r.startError) };
     return { code: r.code, out, err };
   } catch (e) {
     return { code: -1, out: '', err: errorText(e) };

@@ -310,7 +310,7 @@ export class ConnManager {
     const projectId = ws.current?.id;
     if (!projectId) return void toast('Откройте проект');
     const r = await api.db.saveConn(projectId, this.formData());
-    if (!r.ok) return void toast('Не удалось сохранить подключение', 'error');
+    if (!r.ok) return void toast('Не удалось сохранить подключение: ' + errText(r), 'error');
     this.form.layer.hidden = true;
     this.fPass.value = '';
     await this.renderList();

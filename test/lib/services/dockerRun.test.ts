@@ -137,6 +137,19 @@ describe('ssh', () => {
   });
 });
 
+describe('a missing docker program', () => {
+  it('is named in Russian with its remedy, not as spawn ENOENT', async () => {
+    process.env.PATH = join(tmpdir(), 'veltra-no-such-bin');
+    try {
+      const saved = saveService({ kind: 'docker', connType: 'local' });
+      if (!saved.ok) throw new Error(saved.error);
+      expect(await dockerContainers(saved.conn.id)).toEqual({ ok: false, error: 'Программа docker не найдена: установите Docker или укажите хост в «Сервисах»' });
+    } finally {
+      process.env.PATH = `${sshd.clientBin}:${fake.dir}:${savedPath}`;
+    }
+  });
+});
+
 describe('the docker channels', () => {
   it.each([
     ['remove', 'Недопустимое действие'],
