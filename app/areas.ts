@@ -34,6 +34,7 @@ import { createAuthArea } from '../lib/account/authArea.js';
 import { createStatusArea } from '../lib/status/statusArea.js';
 import { captchaForSignIn } from './captchaWindow.js';
 import { feedbackArea } from './feedbackWindow.js';
+import { UserError } from '../common/errors.js';
 
 export const AREAS: readonly Area[] = [
   windowArea,
@@ -51,7 +52,7 @@ export const AREAS: readonly Area[] = [
   filesArea,
   skillsArea,
   createComposerArea({
-    oneShot: (req) => (runState.claudeOneShot ? runState.claudeOneShot(req) : Promise.reject(new Error('Агент Claude ещё не готов'))),
+    oneShot: (req) => (runState.claudeOneShot ? runState.claudeOneShot(req) : Promise.reject(new UserError('Агент Claude ещё не готов'))),
   }),
   gitArea,
   createServicesArea({ listModels: (base, key) => listModels(base, key), testEndpoint: (base, key) => testEndpoint(base, key) }),

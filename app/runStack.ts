@@ -51,6 +51,7 @@ import { createRunsInProgress } from '../lib/runs/runsInProgress.js';
 import { createInternalMcpWarning } from '../lib/runs/internalMcpWarning.js';
 import { getStatusRegistry } from '../lib/status/registry.js';
 import { str } from '../common/records.js';
+import { UserError } from '../common/errors.js';
 
 
 // Claude's program is the flat key `claudePath`; Cursor and Gemini keep theirs in their own blocks.
@@ -213,6 +214,6 @@ let jobSpawner: ((base: JobSpawnerBase) => (tool: string, input: unknown) => Pro
 
 /** The spawner a delegation job runs its agent through; the run stack must be built first. */
 export function makeJobSpawner(base: JobSpawnerBase): (tool: string, input: unknown) => Promise<ToolResult> {
-  if (!jobSpawner) throw new Error('стек запусков ещё не собран');
+  if (!jobSpawner) throw new UserError('стек запусков ещё не собран');
   return jobSpawner(base);
 }

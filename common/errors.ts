@@ -1,4 +1,15 @@
-// The one way to turn a caught value into the text of its failure.
+// The one way to turn a caught value into the text of its failure, and the kind that tells a failure
+// meant for the user (its Russian text shown as it stands) from an internal fault.
+
+/** A failure whose text is for the user as it stands; anything else thrown is an internal fault. */
+export class UserError extends Error {
+  readonly kind = 'user' as const;
+}
+
+/** Whether a caught value is a failure for the user (a `UserError`, or a record of that kind). */
+export function isUserError(err: unknown): boolean {
+  return err instanceof UserError || (!!err && typeof err === 'object' && (err as { kind?: unknown }).kind === 'user');
+}
 
 /**
  * The message of an error (or of anything carrying a text `message`), a thrown string as it is, else

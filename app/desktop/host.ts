@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import type { WebSocketServer, WebSocket } from 'ws';
 import { BINARY_FRAME_CHARS, checkPageFrame, EVENT_BATCH_MS, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
 import { nodeBytes } from './bytes.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import type { HandlerRegistry } from './ipc.js';
 import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
 import type { LocalFileGate } from '../../lib/platform/desktop.js';
@@ -452,7 +452,7 @@ export function createHost(opts: HostOptions): Host {
     }
 
     call<T>(op: string, value?: unknown): Promise<T> {
-      if (this.destroyed || this.scope) return Promise.reject(new Error('окно закрыто'));
+      if (this.destroyed || this.scope) return Promise.reject(new UserError('окно закрыто'));
       const id = this.nextCallId++;
       return new Promise<T>((resolve, reject) => {
         this.calls.set(id, { resolve, reject });
@@ -517,7 +517,7 @@ export function createHost(opts: HostOptions): Host {
       if (this.destroyed) return;
       this.destroyed = true;
       if (this.graceTimer) clearTimeout(this.graceTimer);
-      for (const c of this.calls.values()) c.reject(new Error('окно закрыто'));
+      for (const c of this.calls.values()) c.reject(new UserError('окно закрыто'));
       this.calls.clear();
       const ws = this.ws;
       this.ws = null;

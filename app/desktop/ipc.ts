@@ -4,7 +4,7 @@
 import type { RequestTable, Requests } from '../../common/channels/index.js';
 import type { HandlerRegistry, RequestEvent } from '../../lib/platform/desktop.js';
 import { logLine } from '../../lib/platform/log.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, isUserError } from '../../common/errors.js';
 
 export type { HandlerRegistry };
 
@@ -14,15 +14,13 @@ export const NO_HANDLER_TEXT = 'Эта функция ещё недоступн�
 
 export const INTERNAL_ERROR_PREFIX = 'Внутренняя ошибка: ';
 
-const CYRILLIC = /[А-Яа-яЁё]/;
-
 /**
- * The text the window gets for a thrown error. Modules throw Russian texts meant for the user and
- * those pass as they are; anything else (a TypeError, a system error) is an internal failure.
+ * The text the window gets for a thrown error. A failure meant for the user (`UserError`) passes as
+ * it is; anything else (a TypeError, a system error) is an internal failure.
  */
 export function handlerErrorText(err: unknown): string {
   const text = errorText(err);
-  return CYRILLIC.test(text) ? text : INTERNAL_ERROR_PREFIX + text;
+  return isUserError(err) ? text : INTERNAL_ERROR_PREFIX + text;
 }
 
 /** Writes a failed handler or listener to the main log, with its stack when it has one. */

@@ -6,6 +6,7 @@ import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, writ
 import { dirname } from 'node:path';
 import { removeQuietly } from '../../lib/platform/atomicWrite.js';
 import { keepAside } from '../../lib/platform/jsonFile.js';
+import { UserError } from '../../common/errors.js';
 
 const MAGIC = Buffer.from('VS1');
 const IV_BYTES = 12;
@@ -60,7 +61,7 @@ export function createSecretStore(opts: SecretStoreOptions): SecretStore {
     decryptString(data) {
       const buf = Buffer.from(data);
       if (buf.length < MAGIC.length + IV_BYTES + TAG_BYTES || !buf.subarray(0, MAGIC.length).equals(MAGIC))
-        throw new Error('Зашифрованное значение повреждено');
+        throw new UserError('Зашифрованное значение повреждено');
       const iv = buf.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
       const tag = buf.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
       const body = buf.subarray(MAGIC.length + IV_BYTES + TAG_BYTES);
@@ -69,7 +70,7 @@ export function createSecretStore(opts: SecretStoreOptions): SecretStore {
       try {
         return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
       } catch {
-        throw new Error('Не удалось расшифровать значение: ключ не подходит или данные изменены');
+        throw new UserError('Не удалось расшифровать значение: ключ не подходит или данные изменены');
       }
     },
   };
@@ -120,7 +121,7 @@ function keyFileKey(file: string, onProblem: (text: string) => void): Buffer {
     const fresh = createKeyFile(file);
     if (fresh) return fresh;
   }
-  throw new Error('Не удалось создать файл ключа шифрования секретов: ' + file);
+  throw new UserError('Не удалось создать файл ключа шифрования секретов: ' + file);
 }
 
 /** Writes a fresh key under `file`; null when another process created the file first. */

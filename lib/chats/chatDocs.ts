@@ -13,7 +13,7 @@ import { logLine } from '../platform/log.js';
 import { reportProblem } from '../platform/problems.js';
 import { ensureDataDir } from '../platform/paths.js';
 import { checkProjectId, projectFile } from '../projects/projects.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import type { SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
 import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
 import { isRec } from '../../common/records.js';
@@ -280,8 +280,8 @@ function takePending(projectId: string): Pending | undefined {
 /** Writes at once to the project's current place. Raises when the JSON file cannot be written. */
 export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?: WriteOpts | null): void {
   const check = checkProjectId(projectId);
-  if (!check.ok) throw new Error(check.error);
-  if (!isRec(doc)) throw new Error(DOC_NOT_OBJECT);
+  if (!check.ok) throw new UserError(check.error);
+  if (!isRec(doc)) throw new UserError(DOC_NOT_OBJECT);
   if (inSqliteMode(projectId)) {
     try {
       sqlite!.writeState(projectId, doc, writeOpts?.onlyChatIds);
@@ -292,7 +292,7 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
       writeJsonMirror(projectId, doc);
       sqlite!.emergencyCopyWritten?.(projectId);
       // The copy keeps the chats, but the database did not take them: that is no success.
-      throw new Error('база чатов не записана, сохранена резервная копия: ' + errorText(err));
+      throw new UserError('база чатов не записана, сохранена резервная копия: ' + errorText(err));
     }
   }
   writeJsonMirror(projectId, doc);
@@ -300,7 +300,7 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
 
 function writeJsonMirror(projectId: string, doc: StoredDocument): void {
   if (readBlocked.has(projectId)) {
-    throw new Error('файл чатов проекта не был прочитан — запись отменена, чтобы не потерять его');
+    throw new UserError('файл чатов проекта не был прочитан — запись отменена, чтобы не потерять его');
   }
   ensureDataDir();
   writeFileAtomic(stateFile(projectId), JSON.stringify(doc, null, 2));

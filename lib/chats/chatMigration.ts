@@ -20,7 +20,7 @@ import {
 import { SESSION_TRIGGER, SESSION_TRIGGER_SQL } from './chatSchema.js';
 import { PROJECT_ID_INVALID, chatDbPath, chatLog, isProjectId, openChatsDb, pickId, sha256Hex, stmt, type MessageLike } from './chatStore.js';
 import type { Db } from '../platform/sqliteCore.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 type Rec = Record<string, unknown>;
 
@@ -91,7 +91,7 @@ function _importChatToDb(db: Db, chat: Rec, now: number): void {
 
 /** Migrates one project now; the result tells what happened. Errors outside the guarded steps raise. */
 export function migrateProject(projectId: string): MigrateResult {
-  if (!isProjectId(projectId)) throw new Error(PROJECT_ID_INVALID);
+  if (!isProjectId(projectId)) throw new UserError(PROJECT_ID_INVALID);
   if (_migrating.has(projectId)) return { status: 'locked' };
   _migrating.add(projectId);
   try {

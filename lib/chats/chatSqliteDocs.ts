@@ -18,7 +18,7 @@ import {
 } from './chatStore.js';
 import type { Db, LogFn } from '../platform/sqliteCore.js';
 import { mergeChatChanges, type ChangeSet } from './chatMerge.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 export type MigrationStatus = 'not_started' | 'importing' | 'failed' | 'verified' | 'active';
 
@@ -771,7 +771,7 @@ function loadFailed(projectId: string, e: unknown): never {
   fallbackServed.add(projectId);
   if (DAMAGE_CODES.test(String((e as { code?: unknown })?.code ?? ''))) markDamaged(projectId, e);
   const damaged = damagedDb.get(projectId);
-  throw damaged ? new Error(damaged) : e;
+  throw damaged ? new UserError(damaged) : e;
 }
 
 /**
@@ -781,7 +781,7 @@ function loadFailed(projectId: string, e: unknown): never {
  */
 export function writeStateSqlite(projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): WriteSummary {
   const damaged = damagedDb.get(projectId);
-  if (damaged) throw new Error(damaged);
+  if (damaged) throw new UserError(damaged);
   try {
     const db = openChatsDb(projectId);
     const catchUp = isJsonNewer(projectId, db);
@@ -828,8 +828,8 @@ export function writeChatChangesSqlite(projectId: string, set: ChangeSet): { ok:
 export function patchMessageSqlite(projectId: string, chatId: string, message: unknown): void {
   // While the emergency copy is the newer one, a single row would stay hidden behind it; the window's
   // save of the chat writes the whole document back instead.
-  if (isJsonNewer(projectId, openChatsDb(projectId))) throw new Error('резервная копия JSON новее базы, чат нужно сохранить целиком');
-  if (!patchMessage(projectId, chatId, message as MessageLike)) throw new Error('Сообщение не сохранено: нет id сообщения или чата');
+  if (isJsonNewer(projectId, openChatsDb(projectId))) throw new UserError('резервная копия JSON новее базы, чат нужно сохранить целиком');
+  if (!patchMessage(projectId, chatId, message as MessageLike)) throw new UserError('Сообщение не сохранено: нет id сообщения или чата');
 }
 
 /** The SQLite side as the JSON document module takes it (`setChatSqliteBackend`). */

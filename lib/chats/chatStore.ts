@@ -8,7 +8,7 @@ import type { Statement } from 'better-sqlite3';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { chatMigrations } from './chatSchema.js';
 import { closeDb, maintainDb, openDb, setSqliteLogger, type Db, type LogFn } from '../platform/sqliteCore.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 export const INLINE_MAX = 8192;
 export const PROJECT_ID_RE = /^[0-9a-f]{12}$/;
@@ -95,7 +95,7 @@ export function chatLog(tag: string, msg: string): void {
 /** The data folder; a getter given at start-up is asked on every use (the folder is fixed before). */
 export function getDataDir(): string {
   const dir = typeof dataDir === 'function' ? dataDir() : dataDir;
-  if (!dir) throw new Error('Папка данных для чатов не задана (VELTRA_DATA_DIR)');
+  if (!dir) throw new UserError('Папка данных для чатов не задана (VELTRA_DATA_DIR)');
   return resolve(dir);
 }
 
@@ -105,11 +105,11 @@ export function isProjectId(projectId: unknown): projectId is string {
 
 /** A project's file in the data folder; refuses ids that are not 12 lower-case hex characters. */
 export function projectFilePath(projectId: string, prefix: string, suffix: string): string {
-  if (!isProjectId(projectId)) throw new Error(PROJECT_ID_INVALID);
+  if (!isProjectId(projectId)) throw new UserError(PROJECT_ID_INVALID);
   const root = getDataDir();
   const full = resolve(root, `${prefix}${projectId}${suffix}`);
   const rel = relative(root, full);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`Путь вне папки данных: ${full}`);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel)) throw new UserError(`Путь вне папки данных: ${full}`);
   return full;
 }
 

@@ -7,6 +7,7 @@ import { ensureDataDir } from '../platform/paths.js';
 import { decSecret, encSecret } from '../platform/secrets.js';
 import { statSync } from 'node:fs';
 import { checkProjectId, isProjectId, loadProjects, projectFile, projectsFile } from '../projects/projects.js';
+import { UserError } from '../../common/errors.js';
 
 /** One stored connection. `password` is Base64 of the sealed bytes when `enc` is true. */
 export interface DbConnRecord {
@@ -45,7 +46,7 @@ export function assertListedProject(projectId: unknown): asserts projectId is st
   const stamp = listStamp();
   if (stamp && listed?.stamp === stamp && isProjectId(projectId) && listed.ids.has(projectId)) return;
   const checked = checkProjectId(projectId);
-  if (!checked.ok) throw new Error(checked.error);
+  if (!checked.ok) throw new UserError(checked.error);
   const now = listStamp();
   // Kept only when the file did not change while it was read.
   if (now && now === stamp) {

@@ -6,7 +6,7 @@ import type { DbCell, DbPublicConn, DbQueryAnswer } from '../../common/channels/
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { sendToWin } from '../platform/sendToWin.js';
 import { logLine } from '../platform/log.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { decPassword, encPassword, loadDbConns, saveDbConns, assertListedProject, type DbConnRecord } from './dbConns.js';
 import { DIALECTS, type ConnInput, type DbAdapter, type DbDialect, type QueryResult } from './dialects.js';
 import { entryOf, driverStatuses, checkInstaller, installDriver, removeDriver, type DialectId } from './drivers.js';
@@ -54,9 +54,9 @@ export function publicConn(r: DbConnRecord): PublicConn {
 
 export function ensureSupported(type: string): DbDialect {
   const e = entryOf(type);
-  if (!e.supported) throw new Error(`СУБД «${e.label}» пока поддерживается только на уровне установки драйвера; просмотр данных в разработке.`);
+  if (!e.supported) throw new UserError(`СУБД «${e.label}» пока поддерживается только на уровне установки драйвера; просмотр данных в разработке.`);
   const d = DIALECTS[e.dialect];
-  if (!d) throw new Error(`Диалект «${e.dialect}» не реализован.`);
+  if (!d) throw new UserError(`Диалект «${e.dialect}» не реализован.`);
   return d;
 }
 
@@ -94,7 +94,7 @@ const keyOf = (projectId: string, connId: string, readOnly: boolean) => `${proje
 
 function findRecord(projectId: string, connId: string): DbConnRecord {
   const rec = loadDbConns(projectId).find((r) => r.id === connId);
-  if (!rec) throw new Error(CONN_NOT_FOUND);
+  if (!rec) throw new UserError(CONN_NOT_FOUND);
   return rec;
 }
 
@@ -325,12 +325,12 @@ export async function updateRow(projectId: string, connId: string, database: str
     const qtbl = a.dial.qualify(a, opt(database), text(table));
     const s = rec(set);
     const w = rec(where);
-    if (!Object.keys(s).length) throw new Error('нет изменений');
-    if (!Object.keys(w).length) throw new Error('нельзя изменить строку без PRIMARY KEY');
+    if (!Object.keys(s).length) throw new UserError('нет изменений');
+    if (!Object.keys(w).length) throw new UserError('нельзя изменить строку без PRIMARY KEY');
     const cond = dbWhereClause(a, w);
     const assign = Object.keys(s).map((c) => a.escapeId(c) + ' = ?');
     const r = await a.query(`UPDATE ${qtbl} SET ${assign.join(', ')} WHERE ${cond.sql}${a.dial.dmlLimit}`, [...Object.values(s), ...cond.values]);
-    if (!r.affectedRows) throw new Error(ROW_NOT_FOUND);
+    if (!r.affectedRows) throw new UserError(ROW_NOT_FOUND);
     return { affectedRows: r.affectedRows };
   });
 }
@@ -340,10 +340,10 @@ export async function deleteRow(projectId: string, connId: string, database: str
     const a = await dbConnect(projectId, connId);
     const qtbl = a.dial.qualify(a, opt(database), text(table));
     const w = rec(where);
-    if (!Object.keys(w).length) throw new Error('нельзя удалить строку без PRIMARY KEY');
+    if (!Object.keys(w).length) throw new UserError('нельзя удалить строку без PRIMARY KEY');
     const cond = dbWhereClause(a, w);
     const r = await a.query(`DELETE FROM ${qtbl} WHERE ${cond.sql}${a.dial.dmlLimit}`, cond.values);
-    if (!r.affectedRows) throw new Error(ROW_NOT_FOUND);
+    if (!r.affectedRows) throw new UserError(ROW_NOT_FOUND);
     return { affectedRows: r.affectedRows };
   });
 }
@@ -354,7 +354,7 @@ export async function insertRow(projectId: string, connId: string, database: str
     const qtbl = a.dial.qualify(a, opt(database), text(table));
     const v = rec(values);
     const cols = Object.keys(v);
-    if (!cols.length) throw new Error('нет данных для вставки');
+    if (!cols.length) throw new UserError('нет данных для вставки');
     const r = await a.query(
       `INSERT INTO ${qtbl} (${cols.map((c) => a.escapeId(c)).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
       Object.values(v),

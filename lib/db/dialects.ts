@@ -5,6 +5,7 @@
 import type { DbConnRecord } from './dbConns.js';
 import { loadDriver, type DialectId } from './drivers.js';
 import { bracketId, dquoteId, genEscapeVal, pgEscapeVal, toAtP, toColon, toDollar } from './sqlText.js';
+import { UserError } from '../../common/errors.js';
 
 export { toDollar };
 
@@ -523,14 +524,14 @@ export const sqliteDialect: DbDialect = {
   escaper: () => ({ escapeId: dquoteId, escape: genEscapeVal }),
   async open(cfg, { readOnly }) {
     const path = String(cfg.database ?? '').trim();
-    if (!path) throw new Error(SQLITE_NO_PATH_OPEN);
+    if (!path) throw new UserError(SQLITE_NO_PATH_OPEN);
     const Database = getSqlite();
     const raw = readOnly ? new Database(path, { readonly: true, fileMustExist: true }) : new Database(path);
     return sqliteAdapter(raw, readOnly);
   },
   async test(cfg) {
     const path = String(cfg.database ?? '').trim();
-    if (!path) throw new Error(SQLITE_NO_PATH_TEST);
+    if (!path) throw new UserError(SQLITE_NO_PATH_TEST);
     const Database = getSqlite();
     const raw = new Database(path);
     try {

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { DbDialectId, DbDriverStatus } from '../../common/channels/db.js';
 import { runProcess } from '../platform/childProcess.js';
 import { logLine } from '../platform/log.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { DATA_DIR } from '../platform/paths.js';
 import pgLock from './driverPins/pg.lock.json' with { type: 'json' };
 import mysqlLock from './driverPins/mysql2.lock.json' with { type: 'json' };
@@ -123,7 +123,7 @@ export function isInstalledPkg(pkg: string): boolean {
   }
 }
 
-export class DriverNotInstalledError extends Error {
+export class DriverNotInstalledError extends UserError {
   readonly code = 'DRIVER_NOT_INSTALLED';
   constructor(readonly pkg: string, cause?: unknown) {
     super(`Драйвер «${pkg}» не установлен. Откройте «Драйверы БД» и установите его.`, { cause });
@@ -166,7 +166,7 @@ function checkManifest(pkg: string): void {
     throw new DriverNotInstalledError(pkg);
   }
   if (got.name !== pkg || got.version !== want) {
-    throw new Error(
+    throw new UserError(
       `Драйвер «${pkg}» не совпадает с ожидаемым (${pkg}@${want}, найден ${String(got.name)}@${String(got.version)}). Переустановите его в «Драйверы БД».`,
     );
   }

@@ -2,6 +2,7 @@
 // aggregate functions and join kinds come only from fixed lists. Nothing here runs a statement.
 import type { DbBuildSpec } from '../../common/channels/db.js';
 import type { DbDialect } from './dialects.js';
+import { UserError } from '../../common/errors.js';
 
 export const DB_WHERE_OPS = ['=', '<>', '>', '>=', '<', '<='] as const;
 export const DB_AGG_FUNCS = ['COUNT', 'SUM', 'AVG', 'MIN', 'MAX'] as const;
@@ -17,7 +18,7 @@ const list = <T>(v: T[] | undefined): T[] => (Array.isArray(v) ? v : []);
  * Throws a Russian error for a missing table or a word outside the fixed lists.
  */
 export function buildSelectSql(spec: BuildSpec, dial: Pick<DbDialect, 'buildLimit'>, q: { escapeId(id: unknown): string; escape(v: unknown): string }): string {
-  if (!spec.table) throw new Error('Не выбрана таблица');
+  if (!spec.table) throw new UserError('Не выбрана таблица');
   const n = Number(spec.limit);
   const limit = n > 0 ? dial.buildLimit(Math.trunc(n)) : null;
   const items: string[] = [];
@@ -25,7 +26,7 @@ export function buildSelectSql(spec: BuildSpec, dial: Pick<DbDialect, 'buildLimi
   for (const a of list(spec.aggregates)) {
     if (!a || !a.func) continue;
     const func = String(a.func).toUpperCase();
-    if (!(DB_AGG_FUNCS as readonly string[]).includes(func)) throw new Error('Недопустимая функция: ' + a.func);
+    if (!(DB_AGG_FUNCS as readonly string[]).includes(func)) throw new UserError('Недопустимая функция: ' + a.func);
     const col = !a.col || a.col === '*' ? '*' : q.escapeId(a.col);
     items.push(`${func}(${col})` + (a.alias ? ' AS ' + q.escapeId(a.alias) : ''));
   }
@@ -34,7 +35,7 @@ export function buildSelectSql(spec: BuildSpec, dial: Pick<DbDialect, 'buildLimi
   for (const j of list(spec.joins)) {
     if (!j || !j.table) continue;
     const type = j.type ? String(j.type).toUpperCase() : 'INNER JOIN';
-    if (!(DB_JOIN_TYPES as readonly string[]).includes(type)) throw new Error('Недопустимый JOIN: ' + j.type);
+    if (!(DB_JOIN_TYPES as readonly string[]).includes(type)) throw new UserError('Недопустимый JOIN: ' + j.type);
     sql += ` ${type} ${prefix}${q.escapeId(j.table)}`;
     if (j.leftCol && j.rightCol) sql += ` ON ${q.escapeId(j.leftCol)} = ${q.escapeId(j.rightCol)}`;
   }
@@ -52,7 +53,7 @@ export function buildSelectSql(spec: BuildSpec, dial: Pick<DbDialect, 'buildLimi
         .filter(Boolean);
       if (pieces.length) conds.push(`${col} IN (${pieces.map((p) => q.escape(p)).join(', ')})`);
     } else {
-      if (!(DB_WHERE_OPS as readonly string[]).includes(op)) throw new Error('Недопустимый оператор: ' + w.op);
+      if (!(DB_WHERE_OPS as readonly string[]).includes(op)) throw new UserError('Недопустимый оператор: ' + w.op);
       conds.push(`${col} ${op} ${q.escape(String(w.val ?? ''))}`);
     }
   }

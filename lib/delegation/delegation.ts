@@ -15,7 +15,7 @@ import {
   type DelegationJob,
 } from '../chats/chatSearch.js';
 import { logLine } from '../platform/log.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { loadJobMode, loadJobScopes, retireJobKey, saveJobMode, saveJobOrigin, saveJobScopes } from './jobStore.js';
 import type { PermissionMode } from '../../common/run.js';
 
@@ -74,7 +74,7 @@ export function computeIdemKey(projectId: string, role?: string | null, model?: 
 
 function checkedProject(projectId: unknown): string {
   // Project ids name database files; nothing else may reach a path.
-  if (!isProjectId(projectId)) throw new Error(PROJECT_ID_INVALID);
+  if (!isProjectId(projectId)) throw new UserError(PROJECT_ID_INVALID);
   return projectId;
 }
 

@@ -1,6 +1,7 @@
 // Name rules for opening an attachment: what the built-in viewer shows, a safe file name, and where
 // an attachment is written under `mail-exports` before it is opened.
 import { join } from 'node:path';
+import { UserError } from '../../common/errors.js';
 
 export const VIEWABLE_EXTS: ReadonlySet<string> = new Set([
   'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'svg', 'avif',
@@ -24,7 +25,7 @@ export function safeAttachmentName(name: unknown): string {
 
 // Ids become folder and file names: only a whole number may.
 function idText(id: number): string {
-  if (!Number.isSafeInteger(id) || id < 0) throw new Error(`Неверный идентификатор: ${String(id)}`);
+  if (!Number.isSafeInteger(id) || id < 0) throw new UserError(`Неверный идентификатор: ${String(id)}`);
   return String(id);
 }
 

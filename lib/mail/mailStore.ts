@@ -9,6 +9,7 @@ import { getBlob, removeBlobIfUnreferenced, storeAttachments, storeBody } from '
 import { migrations } from './mailSchema.js';
 import { computeContentHash, type ParsedMessage } from './mime.js';
 import { prepared } from './prepared.js';
+import { UserError } from '../../common/errors.js';
 
 export interface MailAccount {
   id: number;
@@ -305,11 +306,11 @@ export function upsertFolder(rec: Partial<Folder> & { account_id: number; path: 
 
 function folderOf(db: Db, folderId: number): { id: number; account_id: number } {
   const f = prepared(db, 'SELECT id, account_id FROM folders WHERE id = ?').get(folderId) as { id: number; account_id: number } | undefined;
-  if (!f) throw new Error(`Папка ${folderId} не найдена`);
+  if (!f) throw new UserError(`Папка ${folderId} не найдена`);
   return f;
 }
 
-const otherAccount = (folderId: number) => new Error(`Папка ${folderId} принадлежит другому аккаунту`);
+const otherAccount = (folderId: number) => new UserError(`Папка ${folderId} принадлежит другому аккаунту`);
 
 // ---- messages ----
 
@@ -503,7 +504,7 @@ const idList = (ids: unknown): number[] | null => (Array.isArray(ids) && ids.len
 export function markMessages(ids: unknown, flagName: string, value: unknown): void {
   const list = idList(ids);
   if (!list) return;
-  if (flagName !== 'seen' && flagName !== 'flagged') throw new Error(`Неверный флаг: ${flagName}. Допустимо: seen, flagged.`);
+  if (flagName !== 'seen' && flagName !== 'flagged') throw new UserError(`Неверный флаг: ${flagName}. Допустимо: seen, flagged.`);
   const db = getMailDb();
   const st = q(
     `UPDATE messages SET ${flagName} = @v, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,

@@ -9,6 +9,7 @@ import { RUN_HEADER } from './internalServer.js';
 import { resolveMcpPackage } from './packages.js';
 import { GroupStdioTransport } from './stdioTransport.js';
 import { MCP_SECRET_MARKER, fillMcpSecrets, holdsMarker, isMcpSecretMarker, maskSecrets, secretValuesOf, type McpSecrets } from '../../common/mcpSecrets.js';
+import { UserError } from '../../common/errors.js';
 
 export const CONNECT_TIMEOUT_MS = 15000;
 // The SDK's own limit for one request is a minute; a tool call may wait on the user or a long
@@ -102,7 +103,7 @@ function makeTransport(cfg: McpCfg, { SSEClientTransport, stdio, StreamableHTTPC
     if (String(cfg.type ?? '').toLowerCase() === 'sse') return new SSEClientTransport(url, { requestInit });
     return new StreamableHTTPClientTransport(url, { requestInit });
   }
-  throw new Error('неизвестный транспорт (нет command/url)');
+  throw new UserError('неизвестный транспорт (нет command/url)');
 }
 
 /** One connection and its tool list within `timeoutMs`; on failure nothing is left running. */
@@ -112,7 +113,7 @@ async function connectOnce(cfg: McpCfg, timeoutMs: number, key: string | null): 
   const client = new lib.Client(IDENTITY);
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`таймаут подключения (${Math.round(timeoutMs / 1000)} c)`)), timeoutMs);
+    timer = setTimeout(() => reject(new UserError(`таймаут подключения (${Math.round(timeoutMs / 1000)} c)`)), timeoutMs);
   });
   try {
     const connecting = client.connect(transport);

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { NamedMcpServer } from '../../common/types.js';
 import type { McpStdioEntry } from '../../common/run.js';
+import { UserError } from '../../common/errors.js';
 
 /** The one version started; the package is an exact dependency of the application. */
 export const PLAYWRIGHT_MCP_VERSION = '0.0.86';
@@ -43,7 +44,7 @@ export function sanitizeDomain(domain: unknown): string {
 }
 
 export function profilePathForSite(domain: unknown, dataDir: unknown): string {
-  if (typeof dataDir !== 'string') throw new Error('profilePathForSite: dataDir обязателен');
+  if (typeof dataDir !== 'string') throw new UserError('profilePathForSite: dataDir обязателен');
   const name = !domain || domain === '_shared' ? '_shared' : sanitizeDomain(domain);
   return path.join(dataDir, 'assistant', 'profiles', name);
 }

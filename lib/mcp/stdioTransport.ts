@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { groupRunning, killTree, spawnTracked } from '../platform/childProcess.js';
+import { UserError } from '../../common/errors.js';
 
 type Sdk = typeof import('@modelcontextprotocol/sdk/shared/stdio.js');
 
@@ -41,7 +42,7 @@ export class GroupStdioTransport implements Transport {
   }
 
   start(): Promise<void> {
-    if (this.#child) throw new Error('транспорт stdio уже запущен');
+    if (this.#child) throw new UserError('транспорт stdio уже запущен');
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
@@ -85,7 +86,7 @@ export class GroupStdioTransport implements Transport {
   send(message: JSONRPCMessage): Promise<void> {
     return new Promise((resolve) => {
       const input = this.#child?.stdin;
-      if (!input || !input.writable) throw new Error('нет подключения к MCP-серверу');
+      if (!input || !input.writable) throw new UserError('нет подключения к MCP-серверу');
       if (input.write(this.sdk.serializeMessage(message))) resolve();
       else input.once('drain', resolve);
     });

@@ -3,6 +3,7 @@
 // the tool for this very run.
 import type { ToolResult } from '../../common/types.js';
 import type { PermissionMode } from '../../common/run.js';
+import { UserError } from '../../common/errors.js';
 
 /** One run as the internal tool server knows it under its token. Registered by reference; groups only read it. */
 export interface InternalRunContext {
@@ -113,7 +114,7 @@ export function createToolRegistry(opts: { production?: boolean } = {}): ToolReg
   return {
     registerToolGroup(group) {
       if (!group || !group.id || typeof group.listTools !== 'function' || typeof group.callTool !== 'function') {
-        throw new Error(`registerToolGroup: неверный модуль: ${group?.id ?? ''}`);
+        throw new UserError(`registerToolGroup: неверный модуль: ${group?.id ?? ''}`);
       }
       groups.push(group);
     },

@@ -3,9 +3,10 @@
 // huge declared size, a ratio no document has, a size that lies, too many cells or slides) is
 // refused with a message before the reader builds anything of it.
 import { inflateRawSync } from 'node:zlib';
+import { UserError } from '../../common/errors.js';
 
 /** A limit an office file went past: an expected answer with its Russian text. */
-export class OfficeLimitError extends Error {}
+export class OfficeLimitError extends UserError {}
 
 export const OPEN_OUTSIDE = 'откройте файл кнопкой ⧉';
 export const LIMITS = {

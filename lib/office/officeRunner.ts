@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { OfficeLimitError, OPEN_OUTSIDE, type OfficeKind } from './archive.js';
 import type { OfficeReply } from './officeWorker.js';
+import { UserError } from '../../common/errors.js';
 
 export const MEMORY_TEXT = `Файл слишком сложен для просмотра: не хватило памяти — ${OPEN_OUTSIDE}`;
 export const TIME_TEXT = `Файл разбирается слишком долго — ${OPEN_OUTSIDE}`;
@@ -54,7 +55,7 @@ function inWorker(kind: OfficeKind, file: string, limits: { heapMb?: number; tim
       settle(() => (reply.ok ? resolve(reply.value) : reject(reply.expected ? new OfficeLimitError(reply.error) : new Error(reply.error)))),
     );
     worker.once('error', (e: NodeJS.ErrnoException) => settle(() => reject(e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new OfficeLimitError(MEMORY_TEXT) : e)));
-    worker.once('exit', (code) => settle(() => reject(new Error(`обработчик документа завершился (код ${code})`))));
+    worker.once('exit', (code) => settle(() => reject(new UserError(`обработчик документа завершился (код ${code})`))));
     worker.postMessage({ kind, path: file });
   });
 }

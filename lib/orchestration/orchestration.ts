@@ -7,6 +7,7 @@ import { resolveWaitBounds } from '../agent/orchestrationUtil.js';
 import type { OrchestrationEnv, SpawnerBase } from './orchestrationEnv.js';
 import { consulModelLabel, makeConsulAsker, type AskModels } from './consulAsker.js';
 import { makeSubSpawner, type SubSpawner } from './subSpawner.js';
+import { UserError } from '../../common/errors.js';
 
 export type { OrchestrationEnv, SpawnerBase } from './orchestrationEnv.js';
 export type { SubSpawner } from './subSpawner.js';
@@ -41,7 +42,7 @@ export function createOrchestration(env: OrchestrationEnv): Orchestration {
     consulModelLabel: (v) => consulModelLabel(env, v),
     resolveWaitBounds: (o) => resolveWaitBounds(o as never),
     acquireOrchestratorMcp: (spawner, subagents, askModels, labels) =>
-      env.acquireOrchestratorMcp ? env.acquireOrchestratorMcp(spawner, subagents, askModels, labels) : Promise.reject(new Error(TEXT_NO_ORCH_SERVER)),
+      env.acquireOrchestratorMcp ? env.acquireOrchestratorMcp(spawner, subagents, askModels, labels) : Promise.reject(new UserError(TEXT_NO_ORCH_SERVER)),
   };
 }
 

@@ -2,7 +2,7 @@
 // parse and a file that could not be read at all are told apart, and an unparsable file can be kept
 // aside under a new name before anything replaces it.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { logLine } from './log.js';
 import { reportProblem } from './problems.js';
 
@@ -58,7 +58,7 @@ export function keepAside(path: string, now = new Date()): string {
 export function guardBeforeReplace(path: string, label: string, accept: (value: unknown) => boolean = () => true): string | null {
   const read = readJsonFile(path);
   if (read.kind === 'unreadable') {
-    throw new Error(`Не удалось прочитать ${label}: ${read.error}. Файл не перезаписан.`);
+    throw new UserError(`Не удалось прочитать ${label}: ${read.error}. Файл не перезаписан.`);
   }
   if (read.kind === 'corrupt' || (read.kind === 'ok' && !accept(read.value))) {
     const aside = keepAside(path);

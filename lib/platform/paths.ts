@@ -3,7 +3,7 @@
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -72,7 +72,7 @@ export function isInside(base: string, target: string): boolean {
 export function dataFile(name: string): string {
   const path = join(DATA_DIR, name);
   if (!name || name.includes('/') || name.includes('\\') || !isInside(DATA_DIR, path) || resolve(path) === resolve(DATA_DIR)) {
-    throw new Error('Недопустимое имя файла в папке данных: ' + name);
+    throw new UserError('Недопустимое имя файла в папке данных: ' + name);
   }
   return path;
 }

@@ -1,5 +1,6 @@
 // The secret box: stored secrets are sealed by the system's secret store and kept as Base64 text with
 // a flag. Nothing is ever sealed "in the clear": without a working store a new secret is refused.
+import { UserError } from '../../common/errors.js';
 export interface SecretStore {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
@@ -42,11 +43,11 @@ export function secretStoreBackend(): string | null {
 /** Seals a secret. Empty text gives an empty box; throws when the secret store cannot seal. */
 export function encSecret(plain: string | null | undefined): SealedSecret {
   if (!plain) return { enc: false, value: '' };
-  if (!store || !secretStoreAvailable()) throw new Error(SECRET_STORE_UNAVAILABLE);
+  if (!store || !secretStoreAvailable()) throw new UserError(SECRET_STORE_UNAVAILABLE);
   try {
     return { enc: true, value: store.encryptString(String(plain)).toString('base64') };
   } catch {
-    throw new Error(SECRET_STORE_UNAVAILABLE);
+    throw new UserError(SECRET_STORE_UNAVAILABLE);
   }
 }
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { accessSync, closeSync, constants as fsConstants, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { reportProblem } from './problems.js';
 
 export type Db = Database.Database;
@@ -225,7 +225,7 @@ export function quoteFtsQuery(input: unknown): string {
 }
 
 function checkFtsName(name: string): void {
-  if (typeof name !== 'string' || !FTS_NAME.test(name)) throw new Error(`Недопустимое имя FTS-таблицы: "${String(name)}"`);
+  if (typeof name !== 'string' || !FTS_NAME.test(name)) throw new UserError(`Недопустимое имя FTS-таблицы: "${String(name)}"`);
 }
 
 export function ftsRebuild(db: Db, table: string): void {

@@ -14,7 +14,7 @@ import { pickFolderInWindow } from '../files/folderPicker.js';
 import { chatSearchBackend } from '../chats/chatSearch.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { DesktopWindow, RequestEvent } from '../platform/desktop.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 
 /** At most this many hits per search, over all projects. */
@@ -93,7 +93,7 @@ export function projectFolderRefusal(cwd: unknown, own: readonly string[] = ownD
 /** A new project record from what the window gave; throws the Russian reason for a folder it may not have. */
 export function newProject(name: unknown, cwd: unknown, now = Date.now()): Project {
   const refused = projectFolderRefusal(cwd);
-  if (refused) throw new Error(refused);
+  if (refused) throw new UserError(refused);
   const folder = cwd as string;
   // basename ignores a trailing separator, so "/a/b/" names the project "b".
   return {
@@ -118,7 +118,7 @@ export function updateProject(args: { id?: unknown; name?: unknown; cwd?: unknow
   if (typeof args.name === 'string' && args.name.trim()) project.name = args.name.trim();
   if (typeof args.cwd === 'string' && args.cwd.trim()) {
     const refused = projectFolderRefusal(args.cwd.trim());
-    if (refused) throw new Error(refused);
+    if (refused) throw new UserError(refused);
     project.cwd = args.cwd.trim();
   }
   saveProjects(list);

@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { guardBeforeReplace, noteDamaged, readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 export const PROJECT_ID_RE = /^[0-9a-f]{12}$/;
 
@@ -37,7 +37,7 @@ export function loadProjects(): Project[] {
   const path = projectsFile();
   const read = readJsonFile(path);
   if (read.kind === 'ok' && Array.isArray(read.value)) return read.value as Project[];
-  if (read.kind === 'unreadable') throw new Error('Не удалось прочитать список проектов: ' + read.error);
+  if (read.kind === 'unreadable') throw new UserError('Не удалось прочитать список проектов: ' + read.error);
   if (read.kind !== 'missing') noteDamaged(path, 'Список проектов', 'показан пустой список');
   return [];
 }
@@ -72,6 +72,6 @@ export function checkProjectId(id: unknown): { ok: true; project: Project } | Fa
  * error for an id of the wrong form. The listed check is the caller's (`checkProjectId`).
  */
 export function projectFile(projectId: unknown, prefix: string, suffix: string): string {
-  if (!isProjectId(projectId)) throw new Error(PROJECT_ID_INVALID);
+  if (!isProjectId(projectId)) throw new UserError(PROJECT_ID_INVALID);
   return dataFile(prefix + projectId + suffix);
 }

@@ -3,6 +3,7 @@
 // for a file that exists but cannot be read (an empty one would let a revert wipe it).
 import type { FileBaseEvent } from '../../common/run.js';
 import { appPrivateDirs, readGated } from '../files/fileGate.js';
+import { UserError } from '../../common/errors.js';
 
 /**
  * Reads a file for its snapshot: its bytes, or null when it does not exist. Throws when the file
@@ -19,7 +20,7 @@ export const readSnapshotFile: SnapshotReader = (abs) => {
   const r = readGated({ roots: ['/'], privateDirs: appPrivateDirs(), hardLinksReadable: true }, abs, SNAPSHOT_CAP);
   if (!r.ok) {
     if (r.missing) return null;
-    throw new Error(r.error);
+    throw new UserError(r.error);
   }
   if (r.truncated) throw new Error('too large for a snapshot');
   return r.bytes;

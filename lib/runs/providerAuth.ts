@@ -4,7 +4,7 @@
 import { spawnTracked, startProcess, type ProcessSpec, type RunningProcess } from '../platform/childProcess.js';
 import type { ProviderAuthStatus, ProviderDetectResult, ProviderLoginEvent } from '../../common/channels/runs.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 export { extractJson, CHECK_TIMEOUT_MS } from './cliAuth.js';
 
@@ -63,7 +63,7 @@ export function createProviderAuth(opts: ProviderAuthOptions): ProviderAuth {
   async function defaultOpenTerminal(program: string, title: string): Promise<void> {
     const tries: ProcessSpec[] = [];
     if (platform === 'win32') {
-      if (/["%!^&|<>\r\n]/.test(program)) throw new Error('недопустимые символы в пути программы');
+      if (/["%!^&|<>\r\n]/.test(program)) throw new UserError('недопустимые символы в пути программы');
       tries.push({ command: 'cmd.exe', args: ['/d', '/c', 'start', `"${title}"`, 'cmd', '/k', `"${program}"`] });
     } else if (platform === 'darwin') {
       tries.push({ command: 'open', args: ['-a', 'Terminal', program] });
@@ -75,7 +75,7 @@ export function createProviderAuth(opts: ProviderAuthOptions): ProviderAuth {
         { command: 'xterm', args: ['-T', title, '-e', program] },
       );
     }
-    let last: Error = new Error('терминал не найден');
+    let last: Error = new UserError('терминал не найден');
     for (const t of tries) {
       try {
         // The console outlives this call and is not followed: it is left running, not tracked to its end.

@@ -2,7 +2,7 @@
 // and container actions. An action runs only after the user allowed that very call on the window's
 // approval card; nothing the model passes stands in for that click.
 import type { ToolResult } from '../../common/types.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { askApproval, type Approver } from '../mcp/approval.js';
 import { checkToolAccess, errorResult, okJson, visibleTools, type McpToolDef, type ToolGroup } from '../mcp/toolRegistry.js';
 import { dockerErr, IMAGES_ARGS, parseJsonLines, runDocker as realRunDocker } from './dockerRun.js';
@@ -82,9 +82,9 @@ export function createDockerGroup(opts: { approve?: Approver } & Partial<DockerT
 
   function dockerConn(serviceId: string): ServiceRecord {
     const rec = deps().allServices().find((r) => r.id === serviceId);
-    if (!rec) throw new Error(`Сервис не найден: ${serviceId}`);
-    if (rec.error) throw new Error(`Ошибка конфига сервиса: ${rec.error}`);
-    if (rec.kind === 'llm') throw new Error(`Сервис ${serviceId} — LLM-эндпоинт, не Docker`);
+    if (!rec) throw new UserError(`Сервис не найден: ${serviceId}`);
+    if (rec.error) throw new UserError(`Ошибка конфига сервиса: ${rec.error}`);
+    if (rec.kind === 'llm') throw new UserError(`Сервис ${serviceId} — LLM-эндпоинт, не Docker`);
     return rec;
   }
 

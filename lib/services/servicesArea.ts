@@ -3,7 +3,7 @@
 // does not import providers/.
 import type { EndpointModel, PublicService, ServiceForm } from '../../common/channels/services.js';
 import { DOCKER_ACTIONS } from '../../common/channels/services.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import type { Area } from '../platform/area.js';
 import type { DesktopShell } from '../platform/desktop.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
@@ -35,7 +35,7 @@ export function setEndpointClient(next: EndpointClient | null): void {
 }
 
 export function endpointClient(): EndpointClient {
-  if (!client) throw new Error('Клиент OpenAI-совместимых эндпоинтов не подключён');
+  if (!client) throw new UserError('Клиент OpenAI-совместимых эндпоинтов не подключён');
   return client;
 }
 

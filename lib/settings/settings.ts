@@ -7,7 +7,7 @@ import { guardBeforeReplace, noteDamaged, readJsonFile, type JsonRead, type Know
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { prepareMcpEntry, sealStoredMcpEntry } from './mcpEntrySecrets.js';
 import { isRec } from '../../common/records.js';
 
@@ -159,11 +159,11 @@ function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
  * file cannot be read or written, or a new secret cannot be sealed; then nothing is written.
  */
 export function saveSettings(patch: SettingsPatch): Settings {
-  if (!isRec(patch)) throw new Error('Неверные настройки: ожидается объект');
+  if (!isRec(patch)) throw new UserError('Неверные настройки: ожидается объект');
   ensureDataDir();
   const path = settingsFile();
   const read = readJsonFile(path, knownText(path));
-  if (read.kind === 'unreadable') throw new Error(`Не удалось прочитать файл настроек: ${read.error}. Изменения не сохранены.`);
+  if (read.kind === 'unreadable') throw new UserError(`Не удалось прочитать файл настроек: ${read.error}. Изменения не сохранены.`);
   const file: Rec = read.kind === 'ok' && isRec(read.value) ? read.value : {};
   const stored = settingsFromRead(read);
   const prepared = prepareSettingsForSave(patch, stored);

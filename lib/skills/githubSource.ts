@@ -5,7 +5,7 @@ import type { Dispatcher } from 'undici';
 import { undiciAgent } from '../platform/undiciAgent.js';
 import type { FetchedSkillFile } from '../../common/channels/skills.js';
 import { GITHUB_API_URL, GITHUB_RAW_URL } from '../../common/settings.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 export interface GithubRepo {
   owner: string;
@@ -69,9 +69,9 @@ async function request(url: string, accept: string | null, timeoutMs: number): P
     return await fetch(url, init as RequestInit);
   } catch (err) {
     const name = (err as { name?: string })?.name;
-    if (name === 'TimeoutError' || name === 'AbortError') throw new Error('GitHub не ответил вовремя');
+    if (name === 'TimeoutError' || name === 'AbortError') throw new UserError('GitHub не ответил вовремя');
     const cause = (err as { cause?: unknown })?.cause;
-    throw new Error('GitHub недоступен: ' + errorText(cause ?? err));
+    throw new UserError('GitHub недоступен: ' + errorText(cause ?? err));
   }
 }
 
@@ -88,7 +88,7 @@ async function apiJson(url: string, timeoutMs: number): Promise<unknown> {
   try {
     return await res.json();
   } catch {
-    throw new Error('GitHub API: ответ не в формате JSON');
+    throw new UserError('GitHub API: ответ не в формате JSON');
   }
 }
 
@@ -96,11 +96,11 @@ async function apiJson(url: string, timeoutMs: number): Promise<unknown> {
 export async function resolveCommit(repo: Pick<GithubRepo, 'owner' | 'name' | 'ref'>, hosts: Partial<GithubHosts> = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<string> {
   if (COMMIT.test(repo.ref)) return repo.ref.toLowerCase();
   // "." and ".." would be dot segments of the path, even percent-encoded.
-  if (/^\.+$/.test(repo.ref)) throw new Error('Недопустимая ветка или тег: ' + repo.ref);
+  if (/^\.+$/.test(repo.ref)) throw new UserError('Недопустимая ветка или тег: ' + repo.ref);
   const api = base(hosts.api, GITHUB_API_URL);
   const body = await apiJson(`${api}/repos/${seg(repo.owner)}/${seg(repo.name)}/commits/${seg(repo.ref || 'HEAD')}`, timeoutMs);
   const sha = (body as { sha?: unknown } | null)?.sha;
-  if (typeof sha !== 'string' || !COMMIT.test(sha)) throw new Error('GitHub API: не удалось определить коммит');
+  if (typeof sha !== 'string' || !COMMIT.test(sha)) throw new UserError('GitHub API: не удалось определить коммит');
   return sha.toLowerCase();
 }
 

@@ -6,7 +6,7 @@ import { extname } from 'node:path';
 import type { Settings } from '../../common/settings.js';
 import type { SttResult } from '../../common/channels/httpProviders.js';
 import type { PickedFiles } from './pickedFiles.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 export type { SttResult };
 type Transcription = SttResult;
@@ -68,7 +68,7 @@ function toBytes(v: unknown): Uint8Array {
   // The bridge carries bytes as `{ type: 'Buffer', data: [...] }` or a Base64 text.
   if (v && typeof v === 'object' && Array.isArray((v as { data?: unknown }).data)) return Uint8Array.from((v as { data: number[] }).data);
   if (typeof v === 'string') return new Uint8Array(Buffer.from(v, 'base64'));
-  throw new Error('нет аудио');
+  throw new UserError('нет аудио');
 }
 
 const bound = (r: Transcription, chatId: unknown): SttResult => (typeof chatId === 'string' && chatId ? { ...r, chatId } : r);

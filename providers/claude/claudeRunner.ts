@@ -19,6 +19,7 @@ import { providerFromModelVal } from '../../common/modelValue.js';
 import { isNoTools } from '../../common/roles.js';
 import { readSnapshotFile } from '../../lib/runs/fileBase.js';
 import { createStreamParser, type SnapshotReader } from '../../lib/runs/streamParser.js';
+import { UserError } from '../../common/errors.js';
 
 export const ROLE_HEADING = 'Роль агента (следуй ей):';
 export const RESTRICTION_NOTE =
@@ -269,7 +270,7 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
     const r = await runProcess(claudeProcess(spec, args, req.cwd || homeDir(), spawnEnv(), input), { onStdout: (t) => (out += t), timeoutMs });
     if (r.timedOut) {
       log('killTree', `pid=- reason=oneShot-timeout ${timeoutMs}ms`);
-      throw new Error('таймаут ожидания резюме');
+      throw new UserError('таймаут ожидания резюме');
     }
     if (r.startError) throw r.startError;
     const answer = oneShotAnswer(out);

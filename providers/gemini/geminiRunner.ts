@@ -12,6 +12,7 @@ import type { EditStats, RunEvent, RunnerPayload, RunResult, RunWindow } from '.
 import { GEMINI_SCRIPT, resolveGemini, type GeminiLocateEnv } from './geminiLocate.js';
 import { agentEnv } from '../../lib/platform/childEnv.js';
 import { isRec, str } from '../../common/records.js';
+import { UserError } from '../../common/errors.js';
 
 /** The agent's own sign-in variables: they pass the scrub of agents' environments. */
 export const GEMINI_OWN_ENV = ['GEMINI_API_KEY', 'GOOGLE_API_KEY', 'GOOGLE_GEMINI_BASE_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'GOOGLE_CLOUD_ACCESS_TOKEN'];
@@ -186,7 +187,7 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
     prepare(run) {
       const p = run.payload;
       const spec = cliSpawnSpec(resolveGemini(p.geminiPath, opts.locateEnv), geminiArgs(p), GEMINI_SCRIPT);
-      if ('error' in spec) throw new Error(spec.error);
+      if ('error' in spec) throw new UserError(spec.error);
       return {
         process: { ...spec, cwd: run.cwd, env: opts.env?.() ?? agentEnv(GEMINI_OWN_ENV), input: buildGeminiPrompt(p) },
         reader: geminiReader(run, opts.computeEditStats),

@@ -7,7 +7,7 @@ import { rootCertificates } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import { undiciAgent } from '../../lib/platform/undiciAgent.js';
 import { redactSecrets } from '../openai/keyGuard.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 
 export const DEFAULT_BASE = 'https://gigachat.devices.sberbank.ru/api/v1';
 export const OAUTH_URL = 'https://ngw.devices.sberbank.ru:9443/api/v2/oauth';
@@ -117,7 +117,7 @@ export async function fetchOAuthToken(authKey: string, scope: string | undefined
     throw new Error(`OAuth HTTP ${res.status}${m}`);
   }
   const token = typeof body.access_token === 'string' ? body.access_token : '';
-  if (!token) throw new Error('OAuth: ответ без access_token');
+  if (!token) throw new UserError('OAuth: ответ без access_token');
   // The service gives milliseconds; a value below 10^12 can only be seconds.
   let exp = Number(body.expires_at) || 0;
   if (exp > 0 && exp < 1e12) exp *= 1000;

@@ -9,6 +9,7 @@ import { noTimeoutDispatcher } from './dispatcher.js';
 import { plainHttpKeyRefusal, redactSecrets } from './keyGuard.js';
 import { trimBase } from './models.js';
 import { createSseTurnParser, type SseToolCall, type SseTurn, type UsageTotals } from './sseTurnParser.js';
+import { UserError } from '../../common/errors.js';
 
 export type ReasoningDialect = 'openrouter' | 'openai' | 'none';
 
@@ -103,7 +104,7 @@ export function createOpenAICompatProtocol(o: ProtocolOptions): OpenAICompatProt
     const key = cfg.resolveApiKey ? await cfg.resolveApiKey() : cfg.apiKey;
     lastKey = key;
     const refusal = plainHttpKeyRefusal(cfg.base, key, cfg.plainHttpAccepted);
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new UserError(refusal);
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...cfg.headers };
     if (key) {
       delete headers.authorization;

@@ -10,6 +10,7 @@ import { BINARY_FRAME_CHARS, decodeFrame, encodeFrame, type Frame } from '../../
 import { nodeBytes } from '../../../app/desktop/bytes.js';
 import { logIdle, LOG_FILE } from '../../../lib/platform/log.js';
 import { readFileSync } from 'node:fs';
+import { UserError } from '../../../common/errors.js';
 
 let dir: string;
 let host: Host;
@@ -29,8 +30,9 @@ beforeEach(async () => {
     calls.push(args);
     return args;
   });
+  // A module's failure for the user carries its kind; its text reaches the window as it is.
   handlers.handle('boom', () => {
-    throw new Error('сломалось');
+    throw new UserError('сломалось');
   });
   handlers.handle('bug', (args: { list?: string[] } | undefined) => args!.list!.length);
   host = createHost({ staticDir: dir, handlers });
