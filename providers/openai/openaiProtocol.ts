@@ -129,7 +129,9 @@ export function createOpenAICompatProtocol(o: ProtocolOptions): OpenAICompatProt
     const send = (b: Record<string, unknown>) =>
       fetchWithRetry(
         cfg.base + '/chat/completions',
-        { method: 'POST', headers, body: JSON.stringify(b), signal: ctx.signal, ...(cfg.dispatcher ? { dispatcher: cfg.dispatcher } : {}) } as RequestInit,
+        // Bytes, not text: fetch would check a string body for lone surrogates and encode it again,
+        // which costs more than the serialising on a conversation of some megabytes.
+        { method: 'POST', headers, body: Buffer.from(JSON.stringify(b), 'utf8'), signal: ctx.signal, ...(cfg.dispatcher ? { dispatcher: cfg.dispatcher } : {}) } as RequestInit,
         { onRetry: () => ctx.emit({ kind: 'retry' }) },
       );
     const res = await send(body);
