@@ -91,7 +91,7 @@ function portOf(v: unknown, dflt: number): number {
   return !v || !Number.isFinite(n) || n === 0 ? dflt : n;
 }
 
-const str = (v: unknown, dflt: string): string => (typeof v === 'string' && v !== '' ? v : dflt);
+const textOr = (v: unknown, dflt: string): string => (typeof v === 'string' && v !== '' ? v : dflt);
 
 function qualifyWith(a: Pick<DbAdapter, 'escapeId'>, database: string | undefined, table: string): string {
   return database ? a.escapeId(database) + '.' + a.escapeId(table) : a.escapeId(table);
@@ -145,11 +145,11 @@ function getMysql(): any {
 
 function mysqlOptions(cfg: ConnInput, password: string) {
   return {
-    host: str(cfg.host, 'localhost'),
+    host: textOr(cfg.host, 'localhost'),
     port: portOf(cfg.port, 3306),
-    user: str(cfg.user, 'root'),
+    user: textOr(cfg.user, 'root'),
     password,
-    database: str(cfg.database, '') || undefined,
+    database: textOr(cfg.database, '') || undefined,
     connectTimeout: 10000,
     multipleStatements: false,
   };
@@ -246,11 +246,11 @@ function getPg(): any {
 
 function pgOptions(cfg: ConnInput, password: string) {
   return {
-    host: str(cfg.host, 'localhost'),
+    host: textOr(cfg.host, 'localhost'),
     port: portOf(cfg.port, 5432),
-    user: str(cfg.user, 'postgres'),
+    user: textOr(cfg.user, 'postgres'),
     password,
-    database: str(cfg.database, 'postgres'),
+    database: textOr(cfg.database, 'postgres'),
     connectionTimeoutMillis: 10000,
   };
 }
@@ -365,11 +365,11 @@ const MSSQL_SYSTEM = [
 
 function mssqlCfg(cfg: ConnInput, password: string) {
   return {
-    server: str(cfg.host, 'localhost'),
+    server: textOr(cfg.host, 'localhost'),
     port: portOf(cfg.port, 1433),
-    user: str(cfg.user, 'sa'),
+    user: textOr(cfg.user, 'sa'),
     password,
-    database: str(cfg.database, '') || undefined,
+    database: textOr(cfg.database, '') || undefined,
     connectionTimeout: 10000,
     options: { encrypt: true, trustServerCertificate: cfg.trustServerCertificate === true },
   };
@@ -583,7 +583,7 @@ const ORACLE_SYSTEM = [
 ];
 
 function oracleConnectString(cfg: ConnInput): string {
-  return `${str(cfg.host, 'localhost')}:${portOf(cfg.port, 1521)}/${str(cfg.database, 'XEPDB1')}`;
+  return `${textOr(cfg.host, 'localhost')}:${portOf(cfg.port, 1521)}/${textOr(cfg.database, 'XEPDB1')}`;
 }
 
 function oracleAdapter(raw: any, lib: any, readOnly = false): DbAdapter {
@@ -621,12 +621,12 @@ export const oracleDialect: DbDialect & { _connectString: typeof oracleConnectSt
   escaper: () => ({ escapeId: dquoteId, escape: genEscapeVal }),
   async open(cfg, { decPassword, readOnly }) {
     const lib = getOracle();
-    const raw = await lib.getConnection({ user: str(cfg.user, 'system'), password: decPassword(cfg as DbConnRecord), connectString: oracleConnectString(cfg) });
+    const raw = await lib.getConnection({ user: textOr(cfg.user, 'system'), password: decPassword(cfg as DbConnRecord), connectString: oracleConnectString(cfg) });
     return oracleAdapter(raw, lib, readOnly);
   },
   async test(cfg, password) {
     const lib = getOracle();
-    const raw = await lib.getConnection({ user: str(cfg.user, 'system'), password, connectString: oracleConnectString(cfg) });
+    const raw = await lib.getConnection({ user: textOr(cfg.user, 'system'), password, connectString: oracleConnectString(cfg) });
     try {
       await raw.execute('SELECT 1 FROM dual');
     } finally {

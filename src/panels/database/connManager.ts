@@ -6,7 +6,7 @@ import { toast, uiConfirm } from '../../platform/notices.js';
 import { clear, el } from '../../platform/dom.js';
 import type { DbConnForm, DbDriverStatus, DbPublicConn } from '../../../common/channels/db.js';
 import type { DbPanel } from './databasePanel.js';
-import { errText } from './state.js';
+import { failureText } from './state.js';
 import { errorText } from '../../../common/errors.js';
 
 const DB_TYPE_DEFAULTS: Record<string, { port: string; user: string; name: string }> = {
@@ -303,14 +303,14 @@ export class ConnManager {
     this.testStatus.textContent = 'Проверка…';
     const r = await api.db.testConn(projectId, this.formData());
     this.testStatus.className = r.ok ? 'db-status db-ok' : 'db-status db-error';
-    this.testStatus.textContent = r.ok ? '✓ Успешно' : '✕ ' + errText(r);
+    this.testStatus.textContent = r.ok ? '✓ Успешно' : '✕ ' + failureText(r);
   }
 
   private async saveForm(): Promise<void> {
     const projectId = ws.current?.id;
     if (!projectId) return void toast('Откройте проект');
     const r = await api.db.saveConn(projectId, this.formData());
-    if (!r.ok) return void toast('Не удалось сохранить подключение: ' + errText(r), 'error');
+    if (!r.ok) return void toast('Не удалось сохранить подключение: ' + failureText(r), 'error');
     this.form.layer.hidden = true;
     this.fPass.value = '';
     await this.renderList();
@@ -373,7 +373,7 @@ export class ConnManager {
     if (r.ok) toast(`Драйвер «${label}» установлен`);
     else {
       toast('Не удалось установить драйвер', 'error');
-      this.log.textContent += `\n✕ ${errText(r)}\n`;
+      this.log.textContent += `\n✕ ${failureText(r)}\n`;
     }
     await this.renderDrivers();
     this.populateTypes(this.formType());

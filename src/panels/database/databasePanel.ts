@@ -9,7 +9,7 @@ import { clear, el } from '../../platform/dom.js';
 import type { DbCell } from '../../../common/channels/db.js';
 import { dbCellText, dbGridMsg, dbRenderGrid } from './grid.js';
 import { dbToCSV, dbToJSON, exportFileName, historyLoad, historyPush } from './exportText.js';
-import { errText, initialDbState, type DbState, type DbTab, type ReqStamp } from './state.js';
+import { failureText, initialDbState, type DbState, type DbTab, type ReqStamp } from './state.js';
 
 export interface DbPanelHooks {
   openConns(): void;
@@ -297,7 +297,7 @@ export class DbPanel {
     const pageSeq = (this.pageSeq = s.seq);
     const r = await api.db.tableData(s.projectId!, s.connId, s.database, s.table, { limit: d.pageSize, offset: d.page * d.pageSize, orderBy: d.orderBy, dir: d.dir });
     if (!this.fresh(s, 'table') || pageSeq !== this.pageSeq) return;
-    if (!r.ok) return dbGridMsg(this.grid, '⚠ ' + errText(r), true);
+    if (!r.ok) return dbGridMsg(this.grid, '⚠ ' + failureText(r), true);
     d.total = Number(r.total) || 0;
     d.dataColumns = r.columns ?? [];
     d.dataRows = r.rows ?? [];
@@ -371,7 +371,7 @@ export class DbPanel {
       input.disabled = true;
       const r = await api.db.updateRow(args[0], args[1], args[2], args[3], key, { [cols[col]]: value });
       if (!r.ok) {
-        toast('Изменение: ' + errText(r), 'error');
+        toast('Изменение: ' + failureText(r), 'error');
         return dbCellText(cell, before);
       }
       row[col] = value;
@@ -388,7 +388,7 @@ export class DbPanel {
     const pairs = Object.entries(key).map(([k, v]) => `${k} = ${v === null ? 'null' : String(v)}`);
     if (!(await uiConfirm('Удалить строку?\n' + pairs.join(', ')))) return;
     const r = await api.db.deleteRow(...this.tableArgs(), key);
-    if (!r.ok) return void toast('Удаление: ' + errText(r), 'error');
+    if (!r.ok) return void toast('Удаление: ' + failureText(r), 'error');
     await this.loadData();
   }
 
@@ -408,7 +408,7 @@ export class DbPanel {
       });
       if (!Object.keys(values).length) return toast('Заполните хотя бы одно поле (пустые = DEFAULT)');
       const r = await api.db.insertRow(...this.tableArgs(), values);
-      if (!r.ok) return toast('Вставка: ' + errText(r), 'error');
+      if (!r.ok) return toast('Вставка: ' + failureText(r), 'error');
       await this.loadData();
     };
     line.append(
@@ -468,7 +468,7 @@ export class DbPanel {
     if (seq !== this.sqlSeq) return;
     if (!r.ok) {
       this.sqlStatus.textContent = '';
-      return dbGridMsg(this.sqlResult, '⚠ ' + errText(r), true);
+      return dbGridMsg(this.sqlResult, '⚠ ' + failureText(r), true);
     }
     if (r.kind === 'select') {
       this.sqlStatus.textContent = `${r.rows.length} строк · ${r.ms} мс`;
@@ -517,5 +517,5 @@ export class DbPanel {
 
 /** The error notice of a failed navigation answer. */
 export function dbError(r: { error?: string }): void {
-  toast('БД: ' + errText(r), 'error');
+  toast('БД: ' + failureText(r), 'error');
 }

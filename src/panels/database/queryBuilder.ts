@@ -7,7 +7,7 @@ import { clear, el } from '../../platform/dom.js';
 import type { DbBuildSpec } from '../../../common/channels/db.js';
 import type { DbPanel } from './databasePanel.js';
 import { dbGridMsg, dbRenderGrid } from './grid.js';
-import { errText } from './state.js';
+import { failureText } from './state.js';
 
 const OPS = ['=', '<>', '>', '>=', '<', '<=', 'LIKE', 'IN', 'IS NULL', 'IS NOT NULL'];
 const JOINS = ['INNER JOIN', 'LEFT JOIN', 'RIGHT JOIN'];
@@ -285,7 +285,7 @@ export class QueryBuilder {
     }
     const r = await api.db.buildSelect(this.spec());
     if (seq !== this.previewSeq) return;
-    this.preview.value = r.ok ? r.sql : '-- ' + errText(r);
+    this.preview.value = r.ok ? r.sql : '-- ' + failureText(r);
   }
 
   async run(): Promise<void> {
@@ -295,13 +295,13 @@ export class QueryBuilder {
     const seq = ++this.previewSeq;
     const b = await api.db.buildSelect(this.spec());
     if (seq !== this.previewSeq) return;
-    if (!b.ok) return dbGridMsg(this.result, '⚠ ' + errText(b), true);
+    if (!b.ok) return dbGridMsg(this.result, '⚠ ' + failureText(b), true);
     this.preview.value = b.sql;
     dbGridMsg(this.result, 'Выполнение…');
     const runSeq = ++this.runSeq;
     const r = await api.db.query(d.projectId ?? '', d.connId, d.database, b.sql);
     if (runSeq !== this.runSeq) return;
-    if (!r.ok) return dbGridMsg(this.result, '⚠ ' + errText(r), true);
+    if (!r.ok) return dbGridMsg(this.result, '⚠ ' + failureText(r), true);
     if (r.kind === 'select') dbRenderGrid(this.result, r.columns, r.rows);
     else dbGridMsg(this.result, 'Готово.');
   }

@@ -54,6 +54,6 @@ export interface ReqStamp {
 }
 
 /** The first 300-cut-free text of an error answer, or "ошибка". */
-export function errText(r: { error?: string } | null | undefined): string {
+export function failureText(r: { error?: string } | null | undefined): string {
   return (r && r.error) || 'ошибка';
 }
