@@ -32,6 +32,7 @@ import { windowStateArea } from '../lib/windowState/windowStateArea.js';
 import { runtimeConfigArea } from '../lib/account/runtimeConfigArea.js';
 import { createAuthArea } from '../lib/account/authArea.js';
 import { createStatusArea } from '../lib/status/statusArea.js';
+import { createLinkArea } from '../lib/link/linkArea.js';
 import { captchaForSignIn } from './captchaWindow.js';
 import { feedbackArea } from './feedbackWindow.js';
 import { UserError } from '../common/errors.js';
@@ -64,6 +65,7 @@ export const AREAS: readonly Area[] = [
   runtimeConfigArea,
   createAuthArea({ getWindow: getMainWindow, onCaptchaNeeded: captchaForSignIn }),
   createStatusArea(getMainWindow),
+  createLinkArea(getMainWindow),
   feedbackArea,
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.

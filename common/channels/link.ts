@@ -1,20 +1,51 @@
-// Channels of the link to the maker's service (remote control, the mobile stream). Answers are not
-// modelled yet: the link area refines them here.
+// Channels of the realtime link to the maker's gateway: its secret-free status, the three permission
+// toggles, reconnect and nudge, and the events the window follows on `link-event`.
 import { of, type AreaChannels } from './contract.js';
+
+export type LinkState = 'signed_out' | 'connecting' | 'online' | 'reconnecting';
+
+/** The link's status as the window sees it: never a token, the credential or the instance list. */
+export interface LinkStatus {
+  state: LinkState;
+  online: boolean;
+  offlineWithSession?: boolean;
+  instanceId: string | null;
+  instanceName: string | null;
+  lastConfigVersion: number;
+  mobileSessions: number;
+  remoteControlEnabled: boolean;
+  mobileStreamEnabled: boolean;
+  remoteSettingsEnabled: boolean;
+  reconnectAttempt?: number;
+  backoffMs?: number;
+}
+
+export type LinkEvent =
+  | { type: 'link_state'; status: LinkStatus }
+  | { type: 'mobile_session'; mobileSessions: number }
+  | { type: 'config_applied'; version: number; changedKeys: string[] }
+  | { type: 'config_rejected'; version: number | null; reason: string }
+  | { type: 'mobile_chat_run'; corr: string; text: string; chatId: string; branchId: string; projectId: string; dst: unknown }
+  | { type: 'mobile_chat_resume'; corr: string; questionId: string; answers: unknown; text: string }
+  | { type: 'link_switch_context'; projectId: string; chatId?: string; branchId?: string };
+
+export type LinkOk = { ok: true };
+export type LinkReconnectResult = LinkOk | { ok: false; reason: 'signed_out' };
+export type LinkKickResult = { ok: true; action: 'connect' | 'heartbeat' | 'noop' };
 
 export const linkChannels = {
   requests: {
-    'link:status': { path: 'link.status', params: [], args: of<void>(), answer: of<unknown>() },
-    'link:instances': { path: 'link.instances', params: [], args: of<void>(), answer: of<unknown>() },
-    'link:set-remote-control': { path: 'link.setRemoteControl', params: ['on'], args: of<{ on: boolean }>(), answer: of<unknown>() },
-    'link:set-mobile-stream': { path: 'link.setMobileStream', params: ['on'], args: of<{ on: boolean }>(), answer: of<unknown>() },
-    'link:set-remote-settings': { path: 'link.setRemoteSettings', params: ['on'], args: of<{ on: boolean }>(), answer: of<unknown>() },
-    'link:reconnect': { path: 'link.reconnect', params: [], args: of<void>(), answer: of<unknown>() },
-    'link:kick': { path: 'link.kick', params: [], args: of<void>(), answer: of<unknown>() },
-    'link:set-active-context': { path: 'link.setActiveContext', params: ['ctx'], pack: 'asIs', args: of<unknown>(), answer: of<unknown>() },
+    'link:status': { path: 'link.status', params: [], args: of<void>(), answer: of<LinkStatus>() },
+    'link:instances': { path: 'link.instances', params: [], args: of<void>(), answer: of<unknown[]>() },
+    'link:set-remote-control': { path: 'link.setRemoteControl', params: ['on'], args: of<{ on?: boolean } | undefined>(), answer: of<LinkOk>() },
+    'link:set-mobile-stream': { path: 'link.setMobileStream', params: ['on'], args: of<{ on?: boolean } | undefined>(), answer: of<LinkOk>() },
+    'link:set-remote-settings': { path: 'link.setRemoteSettings', params: ['on'], args: of<{ on?: boolean } | undefined>(), answer: of<LinkOk>() },
+    'link:reconnect': { path: 'link.reconnect', params: [], args: of<void>(), answer: of<LinkReconnectResult>() },
+    'link:kick': { path: 'link.kick', params: [], args: of<void>(), answer: of<LinkKickResult>() },
+    'link:set-active-context': { path: 'link.setActiveContext', params: ['ctx'], pack: 'asIs', args: of<unknown>(), answer: of<LinkOk>() },
     'link:bind-mobile-run': { path: 'link.bindMobileRun', params: ['payload'], pack: 'asIs', args: of<unknown>(), answer: of<unknown>() },
   },
   events: {
-    'link-event': { path: 'link.onLinkEvent', payload: of<unknown>() },
+    'link-event': { path: 'link.onLinkEvent', payload: of<LinkEvent>() },
   },
 } as const satisfies AreaChannels;

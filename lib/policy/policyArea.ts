@@ -4,6 +4,7 @@ import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { AppConfigApplyResult } from '../../common/channels/config.js';
 import { getRemoteState } from './policy.js';
 import { appVersion } from './appVersion.js';
+import { getDefaultLink } from '../link/linkArea.js';
 
 /** The part of the realtime link this area uses. */
 export interface ConfigLink {
@@ -22,8 +23,7 @@ export function registerAppConfigIpc(ipc: IpcRegistry, getLink: () => ConfigLink
 export const policyArea: Area = {
   id: 'policy',
   register: (ipc) => {
-    // The realtime link is not built yet: every pull answers `no_link`.
-    registerAppConfigIpc(ipc, () => null);
+    registerAppConfigIpc(ipc, getDefaultLink);
     ipc.handle('update:version', () => appVersion());
   },
 };

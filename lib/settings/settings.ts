@@ -169,6 +169,9 @@ export function saveSettings(patch: SettingsPatch): Settings {
   const prepared = prepareSettingsForSave(patch, stored);
   const result: Rec = { ...stored, ...prepared };
   if (Object.hasOwn(file, 'remoteState')) result.remoteState = file.remoteState;
+  // The last applied remote version is the remote configuration's own; no window save moves it.
+  if (Object.hasOwn(file, 'remoteConfigVersion')) result.remoteConfigVersion = file.remoteConfigVersion;
+  else delete result.remoteConfigVersion;
   sealPlainSecrets(result);
   _writeSettingsAtomic(result, read);
   return result as Settings;

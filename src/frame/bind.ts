@@ -12,7 +12,7 @@ import { byId, listen } from '../platform/dom.js';
 import { logRejection } from '../platform/errors.js';
 import { toast, uiConfirm } from '../platform/notices.js';
 import { activeChat, activeTab, setSettings, showActiveChat, ws } from '../platform/store.js';
-import { watchChatHeader } from './chatHeader.js';
+import { syncHeader, watchChatHeader } from './chatHeader.js';
 import { watchConnection } from './connectionBanner.js';
 import { newChat, renameActiveChat } from './chatCommands.js';
 import { closeModal, modalBrowse, modalConfirm, openModal } from './projectDialog.js';
@@ -22,6 +22,7 @@ import { ACTIONS, actionById, capture, cancelCapture, comboFor, comboFromEvent, 
 import { setupTitlebar } from './titlebar.js';
 import { closeTab, watchTabBar } from './tabBar.js';
 import { applyActivityBar, setupActivityBar, toggleTool } from '../periphery/activityBar.js';
+import { applyRemoteModelPolicyToSelects } from '../settings/modelLists.js';
 
 // The activity bar lives with the periphery; the frame's callers keep these names.
 export { applyActivityBar, toggleTool };
@@ -251,12 +252,17 @@ export function bind(): void {
     byId('settings-modal')?.classList.add('hidden');
   });
   document.addEventListener('keydown', globalKeydown);
-  api.link.onLinkEvent((payload) => {
-    const ev = payload as { type?: string } | undefined;
+  // A configuration applied over the link: the settings again, the organisation's policy on the
+  // model lists, then the header and status bar with the (possibly new) default model.
+  api.link.onLinkEvent((ev) => {
     if (ev?.type !== 'config_applied') return;
     api
       .loadSettings()
-      .then((s: unknown) => setSettings(s && typeof s === 'object' ? (s as typeof ws.settings) : null))
-      .catch(() => {});
+      .then((s: unknown) => {
+        setSettings(s && typeof s === 'object' ? (s as typeof ws.settings) : null);
+        applyRemoteModelPolicyToSelects();
+        syncHeader();
+      })
+      .catch(logRejection);
   });
 }

@@ -1,0 +1,76 @@
+// The link area: the one link manager of the process over the one account manager, its nine
+// "link:*" requests, its events pushed to the main window as "link-event", its first start once
+// the shell is ready (sealed tokens open only then) and its socket closed at quit.
+import type { Area } from '../platform/area.js';
+import type { IpcRegistry } from '../platform/ipcRegistry.js';
+import { sendToWin, type PushTarget } from '../platform/sendToWin.js';
+import { logLine } from '../platform/log.js';
+import { errorText } from '../../common/errors.js';
+import { getDefaultAuth } from '../account/authManager.js';
+import { getStatusRegistry } from '../status/registry.js';
+import { onSetActiveContext } from '../runs/linkContext.js';
+import { attachAuthTriggers, createLinkManager, type LinkAuth, type LinkManager, type LinkManagerOptions } from './linkManager.js';
+
+let defaultLink: LinkManager | null = null;
+
+/** The process-wide link manager, or null before the link area registered. */
+export function getDefaultLink(): LinkManager | null {
+  return defaultLink;
+}
+
+export interface RegisterLinkOptions extends Omit<LinkManagerOptions, 'onEvent' | 'getAuth'> {
+  getWindow: () => PushTarget<'link-event'> | null;
+  getAuth?: () => LinkAuth;
+  /** Stores the window's active context; "link:set-active-context" exists only with it. */
+  onSetActiveContext?: (ctx: unknown) => void;
+}
+
+/** Makes the default link manager, wires it to the account manager and installs the requests. */
+export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkManager {
+  const { getWindow, onSetActiveContext: setContext, ...managerOpts } = o;
+  const getAuth = o.getAuth ?? (() => getDefaultAuth() as unknown as LinkAuth);
+  const link = createLinkManager({
+    ...managerOpts,
+    getAuth,
+    onEvent: (ev) => {
+      try {
+        sendToWin(getWindow(), 'link-event', ev);
+      } catch {
+        /* a window going away misses the event */
+      }
+    },
+  });
+  defaultLink = link;
+  attachAuthTriggers(getAuth(), link);
+  const on = (a: { on?: unknown } | undefined) => a?.on === true;
+  ipc.handle('link:status', () => link.getStatus());
+  ipc.handle('link:instances', () => link.getInstances());
+  ipc.handle('link:set-remote-control', (a) => link.setRemoteControl(on(a)));
+  ipc.handle('link:set-mobile-stream', (a) => link.setMobileStream(on(a)));
+  ipc.handle('link:set-remote-settings', (a) => link.setRemoteSettings(on(a)));
+  ipc.handle('link:reconnect', () => link.reconnect());
+  ipc.handle('link:kick', () => link.kick());
+  // Remote runs come with the run bridge; until then no client run can be bound.
+  ipc.handle('link:bind-mobile-run', () => ({ ok: false as const, reason: 'no_bridge' }));
+  if (setContext) {
+    ipc.handle('link:set-active-context', (ctx) => {
+      setContext(ctx);
+      return { ok: true as const };
+    });
+  }
+  return link;
+}
+
+export function createLinkArea(getWindow: () => PushTarget<'link-event'> | null): Area {
+  let link: LinkManager | null = null;
+  return {
+    id: 'link',
+    register: (ipc) => {
+      link = registerLinkIpc(ipc, { getWindow, getRegistry: getStatusRegistry, onSetActiveContext });
+    },
+    start: () => {
+      link?.init().catch((err) => logLine('link', 'deferred init error: ' + errorText(err)));
+    },
+    stop: () => link?.stop(),
+  };
+}
