@@ -42,6 +42,21 @@ function noRunnerText(provider: string): string {
   return `Провайдер «${providerDisplayName(provider)}» в этой сборке недоступен: его исполнитель не подключён. Выберите другую модель.`;
 }
 
+/** The names of a run's tool servers for its runtime notice: ours first, then the user's, once each. */
+export function runServerNames(p: Pick<RunnerPayload, '_filteredMcpServers'>, internal: unknown, playwright: unknown): string[] {
+  const names: string[] = [];
+  if (internal) names.push('veltra_internal');
+  if (playwright) names.push('playwright');
+  for (const s of p._filteredMcpServers ?? []) if (!names.includes(s.name)) names.push(s.name);
+  return names;
+}
+
+/** The text put into a run's system message: the role's prompt under its mark, the skills, the notice. */
+export function systemTextOf(rolePrompt: string, skills: string, notice: string): string {
+  const role = rolePrompt.trim();
+  return [role ? `${ROLE_PROMPT_MARK}\n\n${role}` : '', skills, notice].filter(Boolean).join(PIECE_SEP);
+}
+
 /** The fields the main side adds; a window payload that carries any of them has them removed. */
 const MAIN_SIDE_FIELDS: readonly (keyof RunAdditions)[] = [
   '_filteredMcpServers',
@@ -299,6 +314,129 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     }
   }
 
+  /** The own loop's step limit: the largest set level of the role, the source and the model. */
+  function withStepLimit(p: RunnerPayload, id: ProviderId, settings: Settings, endpoint: LlmEndpoint | null): RunnerPayload {
+    if (!opts.resolveMaxItersForRun) return p;
+    const maxIters = opts.resolveMaxItersForRun({ settings, roleMaxIters: p.maxIters, provider: id, model: p.model ?? '', endpointId: p.endpointId, endpoint });
+    return { ...p, maxIters };
+  }
+
+  /**
+   * Our own tool servers the role asks for (the internal one, the browser), registered for this run;
+   * the internal server's release is put in `releases`. An own-loop run gets them among its servers.
+   */
+  async function withRoleServers(
+    p: RunnerPayload,
+    provider: Provider,
+    settings: Settings,
+    releases: (() => void)[],
+    publishInternalWarning: () => void,
+  ): Promise<{ p: RunnerPayload; internal: InternalMcpRegistration | null; playwright: NamedMcpServer | null }> {
+    const roleMcps = Array.isArray(p.activeRoleMcps) ? p.activeRoleMcps : null;
+    const takesInternal = provider.internalMcp !== false;
+    if (roleMcps?.includes('veltra_internal') && !takesInternal) publishInternalWarning();
+    let internal: InternalMcpRegistration | null = null;
+    let playwright: NamedMcpServer | null = null;
+    if (!roleMcps) return { p, internal, playwright };
+    if (roleMcps.includes('veltra_internal') && takesInternal && opts.acquireInternalMcpRun) {
+      try {
+        internal = await opts.acquireInternalMcpRun(
+          {
+            scopes: Array.isArray(p.activeRoleScopes) ? p.activeRoleScopes : [],
+            cwd: p.cwd,
+            projectId: p.projectId,
+            chatId: p.chatId,
+            branchId: p.branchId,
+            roleId: p.activeRoleId ?? '',
+            runId: p.msgId,
+            permissionMode: p.permissionMode,
+          },
+          { log: (m) => log('int-mcp', m) },
+        );
+      } catch (e) {
+        log('int-mcp', 'chat acquire failed: ' + errorText(e));
+      }
+      const reg = internal;
+      if (reg) {
+        releases.push(() => {
+          try {
+            reg.release();
+          } catch (e) {
+            log('int-mcp', 'release failed: ' + errorText(e));
+          }
+        });
+      }
+    }
+    if (roleMcps.includes('playwright') && provider.playwright !== false) {
+      try {
+        playwright = opts.resolvePlaywrightMcpServer?.(settings) ?? null;
+      } catch (e) {
+        log('run', 'playwright server failed: ' + errorText(e));
+      }
+    }
+    if (provider.kind === 'http' && (internal || playwright)) {
+      const base = Array.isArray(p._filteredMcpServers) ? p._filteredMcpServers : (opts.enabledMcpServers?.() ?? []);
+      p = { ...p, _filteredMcpServers: [...base, ...(internal ? [internal.server] : []), ...(playwright ? [playwright] : [])] };
+    }
+    return { p, internal, playwright };
+  }
+
+  /** The own loop's user MCP servers, warmed for this run, and its schedule_wakeup. */
+  async function withLoopTools(p: RunnerPayload, win: RunWindow): Promise<{ p: RunnerPayload; warm: unknown }> {
+    let warm: unknown = null;
+    if (opts.mcpForRun) {
+      warm = await opts.mcpForRun(p, win);
+      p = { ...p, mcp: warm ?? undefined };
+    }
+    if (!p.scheduleWakeup && opts.scheduler) {
+      try {
+        opts.scheduler.writeSchedRunCtx({ projectId: p.projectId, chatId: p.chatId, branchId: p.branchId });
+      } catch {
+        /* the file only helps the scheduler's own MCP process */
+      }
+      p = { ...p, scheduleWakeup: makeScheduleWakeup(p, opts.scheduler) };
+    }
+    return { p, warm };
+  }
+
+  /** An own-loop run that delegates gets its sub-agent spawner and Consul asker, held for the run. */
+  function withDelegation(p: RunnerPayload, id: ProviderId, settings: Settings, warm: unknown, orch: Orchestration, releases: (() => void)[]): RunnerPayload {
+    if (Array.isArray(p.subagents) && p.subagents.length && !p.spawnSubagent) {
+      const spawner = orch.makeSubSpawner(spawnerBase(p, id, warm));
+      // When the orchestrator's run ends, sub-agents it started and never read are stopped too.
+      releases.push(() => opts.killSubagentsOf?.(p.msgId));
+      hold(p.msgId, spawner, releases);
+      p = { ...p, ...orch.resolveWaitBounds(settings.orchestration), spawnSubagent: spawner as unknown as SpawnSubagentFn };
+    }
+    if (p.consul && !p.askModels) {
+      const asker = orch.makeConsulAsker(askerRec(p, warm));
+      hold(p.msgId, asker, releases);
+      p = { ...p, askModels: asker, consulModelLabels: consulLabels(p, orch) };
+    }
+    return p;
+  }
+
+  /** The system message of a run that carries its history: the role's prompt, the skills and the runtime notice. */
+  function withSystemText(p: RunnerPayload, internal: InternalMcpRegistration | null, playwright: NamedMcpServer | null): RunnerPayload {
+    if (!Array.isArray(p.messages)) return p;
+    let skills = '';
+    try {
+      skills = opts.buildSkillsSection?.(p.activeSkillIds ?? []) ?? '';
+    } catch (e) {
+      log('run', 'skills section failed: ' + errorText(e));
+    }
+    const notice = runtimeNotice({
+      provider: p.provider ?? 'ollama',
+      hasScheduler: !!p.scheduleWakeup,
+      hasInternalMcp: !!internal,
+      hasPlaywright: !!playwright,
+      hasOrchestrator: false,
+      mcpServers: runServerNames(p, internal, playwright),
+    });
+    const text = systemTextOf(p.agentSystemPrompt ?? '', skills, notice);
+    return text ? { ...p, messages: (opts.applySkillsToMessages ?? applyTextToSystemMessage)(p.messages, text) } : p;
+  }
+
   async function dispatchClaudeRun(input: RunnerPayload, win: RunWindow): Promise<DispatchResult> {
     let p: RunnerPayload = { ...input };
     const id: ProviderId = p.provider ?? 'claude';
@@ -310,19 +448,6 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     const agentic = provider.kind === 'http';
     const settings = opts.loadSettings();
     const releases: (() => void)[] = [];
-    let internalReleased = false;
-    let internal: InternalMcpRegistration | null = null;
-    const releaseInternal = () => {
-      if (internal && !internalReleased) {
-        internalReleased = true;
-        try {
-          internal.release();
-        } catch (e) {
-          log('int-mcp', 'release failed: ' + errorText(e));
-        }
-      }
-    };
-    releases.push(releaseInternal);
     const releaseAll = () => {
       for (const r of releases.reverse()) r();
       releases.length = 0;
@@ -336,129 +461,27 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     };
 
     try {
-      // Step limit of the own agent loop.
-      let endpoint: LlmEndpoint | null = null;
-      if (agentic && p.endpointId) endpoint = opts.llmEndpointById?.(p.endpointId) ?? null;
-      if (agentic && opts.resolveMaxItersForRun) {
-        p = {
-          ...p,
-          maxIters: opts.resolveMaxItersForRun({
-            settings,
-            roleMaxIters: p.maxIters,
-            provider: id,
-            model: p.model ?? '',
-            endpointId: p.endpointId,
-            endpoint,
-          }),
-        };
-      }
-
-      const roleMcps = Array.isArray(p.activeRoleMcps) ? p.activeRoleMcps : null;
-      const takesInternal = provider.internalMcp !== false;
-      if (roleMcps?.includes('veltra_internal') && !takesInternal) publishInternalWarning();
-
-      let playwright: NamedMcpServer | null = null;
-      if (roleMcps) {
-        if (roleMcps.includes('veltra_internal') && takesInternal && opts.acquireInternalMcpRun) {
-          try {
-            internal = await opts.acquireInternalMcpRun(
-              {
-                scopes: Array.isArray(p.activeRoleScopes) ? p.activeRoleScopes : [],
-                cwd: p.cwd,
-                projectId: p.projectId,
-                chatId: p.chatId,
-                branchId: p.branchId,
-                roleId: p.activeRoleId ?? '',
-                runId: p.msgId,
-                permissionMode: p.permissionMode,
-              },
-              { log: (m) => log('int-mcp', m) },
-            );
-          } catch (e) {
-            log('int-mcp', 'chat acquire failed: ' + errorText(e));
-          }
-        }
-        if (roleMcps.includes('playwright') && provider.playwright !== false) {
-          try {
-            playwright = opts.resolvePlaywrightMcpServer?.(settings) ?? null;
-          } catch (e) {
-            log('run', 'playwright server failed: ' + errorText(e));
-          }
-        }
-        if (agentic && (internal || playwright)) {
-          const base = Array.isArray(p._filteredMcpServers) ? p._filteredMcpServers : (opts.enabledMcpServers?.() ?? []);
-          p = { ...p, _filteredMcpServers: [...base, ...(internal ? [internal.server] : []), ...(playwright ? [playwright] : [])] };
-        }
-      }
-
+      const endpoint: LlmEndpoint | null = agentic && p.endpointId ? (opts.llmEndpointById?.(p.endpointId) ?? null) : null;
+      if (agentic) p = withStepLimit(p, id, settings, endpoint);
+      const servers = await withRoleServers(p, provider, settings, releases, publishInternalWarning);
+      p = servers.p;
+      const { internal, playwright } = servers;
       let warm: unknown = null;
-      if (agentic && opts.mcpForRun) {
-        warm = await opts.mcpForRun(p, win);
-        p = { ...p, mcp: warm ?? undefined };
-      }
-
-      if (agentic && !p.scheduleWakeup && opts.scheduler) {
-        try {
-          opts.scheduler.writeSchedRunCtx({ projectId: p.projectId, chatId: p.chatId, branchId: p.branchId });
-        } catch {
-          /* the file only helps the scheduler's own MCP process */
-        }
-        p = { ...p, scheduleWakeup: makeScheduleWakeup(p, opts.scheduler) };
-      }
+      if (agentic) ({ p, warm } = await withLoopTools(p, win));
 
       if (p.consul && !provider.consul) {
         refuse(win, p, consulRefusalText(id), true);
         return { sessionId: sessionFor(p, provider), isError: true };
       }
-
       const delegates = (Array.isArray(p.subagents) && p.subagents.length > 0) || !!p.consul;
-      const orch = opts.orchestration;
-
       if (agentic && delegates) {
-        if (!orch) {
+        if (!opts.orchestration) {
           refuse(win, p, TEXT_NO_ORCH_ENGINE, true);
           return { sessionId: sessionFor(p, provider), isError: true };
         }
-        if (Array.isArray(p.subagents) && p.subagents.length && !p.spawnSubagent) {
-          const spawner = orch.makeSubSpawner(spawnerBase(p, id, warm));
-          // When the orchestrator's run ends, sub-agents it started and never read are stopped too.
-          releases.push(() => opts.killSubagentsOf?.(p.msgId));
-          hold(p.msgId, spawner, releases);
-          p = { ...p, ...orch.resolveWaitBounds(settings.orchestration), spawnSubagent: spawner as unknown as SpawnSubagentFn };
-        }
-        if (p.consul && !p.askModels) {
-          const asker = orch.makeConsulAsker(askerRec(p, warm));
-          hold(p.msgId, asker, releases);
-          p = { ...p, askModels: asker, consulModelLabels: consulLabels(p, orch) };
-        }
+        p = withDelegation(p, id, settings, warm, opts.orchestration, releases);
       }
-
-      if (Array.isArray(p.messages)) {
-        const pieces: string[] = [];
-        const rolePrompt = (p.agentSystemPrompt ?? '').trim();
-        if (rolePrompt) pieces.push(`${ROLE_PROMPT_MARK}\n\n${rolePrompt}`);
-        try {
-          const skills = opts.buildSkillsSection?.(p.activeSkillIds ?? []) ?? '';
-          if (skills) pieces.push(skills);
-        } catch (e) {
-          log('run', 'skills section failed: ' + errorText(e));
-        }
-        const names: string[] = [];
-        if (internal) names.push('veltra_internal');
-        if (playwright) names.push('playwright');
-        for (const s of p._filteredMcpServers ?? []) if (!names.includes(s.name)) names.push(s.name);
-        const notice = runtimeNotice({
-          provider: p.provider ?? 'ollama',
-          hasScheduler: !!p.scheduleWakeup,
-          hasInternalMcp: !!internal,
-          hasPlaywright: !!playwright,
-          hasOrchestrator: false,
-          mcpServers: names,
-        });
-        if (notice) pieces.push(notice);
-        const text = pieces.filter(Boolean).join(PIECE_SEP);
-        if (text) p = { ...p, messages: (opts.applySkillsToMessages ?? applyTextToSystemMessage)(p.messages, text) };
-      }
+      p = withSystemText(p, internal, playwright);
 
       if (stopped.has(p.msgId)) return { sessionId: resumedSession(p), isError: false };
 
