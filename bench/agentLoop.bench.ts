@@ -70,7 +70,7 @@ if (process.argv[2] === 'serve') {
     const activeProcs = new Map<string, RunEntry>();
     const t0 = performance.now();
     for (let run = 0; run < TURNS / PER_RUN; run++) {
-      const protocol = createOpenAICompatProtocol({ cfg: resolveCfg({ baseUrl: base, apiKey: 'bench-key', label: 'Бенч' }), model: 'bench-model', usage: { input: 0, output: 0 } });
+      const protocol = createOpenAICompatProtocol({ cfg: resolveCfg({ baseUrl: base, apiKey: 'bench-key', label: 'Бенч' }), model: 'bench-model', leanReasoning: false, usage: { input: 0, output: 0 } });
       if (record && run === 0) {
         const request = protocol.request.bind(protocol);
         protocol.request = (convo, ctx) => {
