@@ -3,12 +3,15 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateThirdPartyNotices } from './generate-third-party-notices.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 rmSync(join(out, 'window'), { recursive: true, force: true });
 rmSync(join(out, 'main'), { recursive: true, force: true });
 mkdirSync(join(out, 'window'), { recursive: true });
+// The licence notices are a module of the window: written before the window is bundled.
+generateThirdPartyNotices(root);
 
 await Promise.all([
   build({
