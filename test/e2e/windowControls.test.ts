@@ -3,7 +3,7 @@
 // its three entry points, and an endpoint saved in the services panel reaching the header picker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
@@ -185,10 +185,20 @@ describe('endpoints saved in the services panel', () => {
     await p.fill('#svc-f-name', 'Локальный');
     await p.selectOption('#svc-f-kind', 'llm');
     await p.fill('#svc-f-baseurl', oai.url + '/v1');
+    // The step limits through the settings' own editor.
+    await p.fill('#svc-f-maxiters', '40');
+    await p.click('#svc-f-model-params button:has-text("+ Модель")');
+    await p.fill('#svc-f-model-params .mp-row .mp-id', 'served-model');
+    await p.keyboard.press('Tab');
+    await p.fill('#svc-f-model-params .mp-row .mp-steps', '30');
+    await p.keyboard.press('Tab');
     await p.click('#svc-save');
     await p.waitForSelector('#model-select optgroup[data-kind="endpoint"] option', { state: 'attached' });
     await p.click('#model-select-btn');
     await p.waitForSelector('.model-popover .mp-item:text-is("served-model · Локальный")');
     await p.keyboard.press('Escape');
+    const stored = JSON.parse(readFileSync(join(app.dirs.dataDir, 'services.json'), 'utf8'));
+    const list: Record<string, unknown>[] = Array.isArray(stored) ? stored : stored.services ?? stored.list ?? [];
+    expect(list.find((r) => r.name === 'Локальный')).toMatchObject({ maxIters: 40, modelParams: { 'served-model': { maxIters: 30 } } });
   });
 });

@@ -5,11 +5,11 @@ import { el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import type { PublicService, ServiceForm } from '../../../common/channels/services.js';
 import { errorText } from '../../../common/errors.js';
+import { collectSvcAgentParams, fillSvcModelParamsUI } from '../../settings/sourceParams.js';
 
 const KEY_STORED = '•••••• (ключ сохранён — пусто = не менять)';
 const KEY_NONE = 'необязателен для локальных';
 const KEY_DROPPED = 'ключ будет удалён при сохранении';
-const NEW_MODEL_ITERS = 60;
 
 export interface ServiceDialog {
   openNew(): void;
@@ -18,13 +18,6 @@ export interface ServiceDialog {
 }
 
 const field = (label: string, control: HTMLElement, extra?: HTMLElement | null) => el('label.field', null, el('span', { text: label }), control, extra ?? null);
-
-/** A whole number 5..200, or undefined for an empty or unusable value. */
-function iterValue(raw: string): number | undefined {
-  const n = Number(raw.trim());
-  if (!raw.trim() || !Number.isFinite(n) || n <= 0) return undefined;
-  return Math.min(200, Math.max(5, Math.floor(n)));
-}
 
 /** Builds the dialog into `document.body`; `onSaved` runs after a successful save with the stored record. */
 export function createServiceDialog(onSaved: (conn: PublicService) => void): ServiceDialog {
@@ -57,9 +50,8 @@ export function createServiceDialog(onSaved: (conn: PublicService) => void): Ser
     placeholder: 'не задано',
     title: 'Явный лимит для этого эндпоинта. Итог = max(роль, источник, модель); пусто = не задано.',
   });
-  const modelRows = el('div.svc-model-rows');
-  const addModel = el('button.btn.small', { type: 'button', text: '+ Модель' });
-  const modelParams = el('div#svc-f-model-params', null, modelRows, addModel);
+  // Filled by the settings' own editor of per-model step limits.
+  const modelParams = el('div#svc-f-model-params');
   const status = el('div#svc-test-status.svc-test-status');
   const testBtn = el('button#svc-test.btn', { type: 'button', text: 'Проверить' });
   const cancelBtn = el('button#svc-cancel.btn', { type: 'button', text: 'Отмена' });
@@ -105,33 +97,13 @@ export function createServiceDialog(onSaved: (conn: PublicService) => void): Ser
   );
   document.body.appendChild(layer);
 
-  function modelRow(id: string, iters: number | undefined): HTMLElement {
-    const row = el(
-      'div.svc-model-row',
-      null,
-      el('input.svc-mp-id', { type: 'text', placeholder: 'id модели', value: id }),
-      el('input.svc-mp-iters', { type: 'number', min: '5', max: '200', step: '1', value: iters === undefined ? '' : String(iters) }),
-    );
-    row.appendChild(el('button.icon-btn', { type: 'button', text: '✕', title: 'Убрать', on: { click: () => row.remove() } }));
-    return row;
-  }
-
-  // Stands in for the settings' editor of step limits until that lands.
+  // The settings' shared editor of step limits, over this form's fields.
   function fillStepLimits(conn: PublicService | null): void {
-    modelRows.replaceChildren();
-    maxIters.value = conn?.kind === 'llm' && conn.maxIters !== undefined ? String(iterValue(String(conn.maxIters)) ?? '') : '';
-    if (conn?.kind !== 'llm') return;
-    for (const [id, p] of Object.entries(conn.modelParams ?? {})) modelRows.appendChild(modelRow(id, p?.maxIters));
+    fillSvcModelParamsUI(conn?.kind === 'llm' ? conn : null);
   }
 
   function collectStepLimits(): { maxIters: number | null; modelParams: Record<string, { maxIters: number }> } {
-    const params: Record<string, { maxIters: number }> = {};
-    for (const row of modelRows.querySelectorAll<HTMLElement>('.svc-model-row')) {
-      const id = row.querySelector<HTMLInputElement>('.svc-mp-id')!.value.trim();
-      const n = iterValue(row.querySelector<HTMLInputElement>('.svc-mp-iters')!.value);
-      if (id && n !== undefined) params[id] = { maxIters: n };
-    }
-    return { maxIters: iterValue(maxIters.value) ?? null, modelParams: params };
+    return collectSvcAgentParams();
   }
 
   function toggleBlocks(): void {
@@ -225,7 +197,6 @@ export function createServiceDialog(onSaved: (conn: PublicService) => void): Ser
 
   kind.addEventListener('change', toggleBlocks);
   type.addEventListener('change', toggleBlocks);
-  addModel.addEventListener('click', () => modelRows.appendChild(modelRow('', NEW_MODEL_ITERS)));
   keyClear.addEventListener('click', () => {
     clearKey = true;
     apiKey.value = '';
