@@ -191,7 +191,11 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   if (out.notice) toast(out.notice.text, out.notice.level === 'error' ? 'error' : undefined);
   if (out.usage && onScreen && chat.tree.activeLeaf === msg.id) updateRunStatus();
   if (out.stop) return;
-  if (out.fileEdit && onScreen) updateChangesBar();
+  if (out.fileEdit && onScreen) {
+    updateChangesBar();
+    // The edit is on disk (after its approval, when one was asked): the git panel's list follows.
+    services.refreshGitActive?.();
+  }
   if (out.fallback) {
     const f = out.fallback;
     const body = bodyOf(msg.id);
