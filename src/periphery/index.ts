@@ -7,6 +7,7 @@ import { byId } from '../platform/dom.js';
 import { ws } from '../platform/store.js';
 import { tryOpenContextualFind } from './docFind.js';
 import { setupHelp } from './help.js';
+import { setupAboutScreens } from './about.js';
 import { setupLayoutAutofix, toggleLayoutManual } from './layoutFix.js';
 import { bindSearch } from './messageSearch.js';
 import { maybeShowDailyTip, showTipNow } from './tips.js';
@@ -33,6 +34,7 @@ export function setupPeriphery(): void {
   registerCommand('openContextualFind', tryOpenContextualFind);
   bindSearch();
   setupHelp();
+  setupAboutScreens();
   api.onOpenHelp(() => runCommand('openHelp'));
   api.onShowTip(showTipNow);
   api.onEditActivityBar(() => runCommand('openSettings', 'general'));
