@@ -36,9 +36,9 @@ export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {
 /**
  * The mark in the environment of every child started to die with us, inherited by its descendants:
  * the kernel ends the child itself with the main side, and the next start finds by this mark what
- * the child left (a shell command in a group of its own whose parent is gone).
+ * the child left (a shell command in a group of its own whose parent is gone). Not a VELTRA_ name:
+ * agents' commands get none of the main side's own variables, and this one is no setting.
  */
-// Not VELTRA_…: agents' commands get none of the main side's own variables, and this one is no setting.
 export const INSTANCE_VAR = 'VTR_PROC_MARK';
 export const instanceMark = `${process.pid}-${randomBytes(8).toString('hex')}`;
 
@@ -69,13 +69,12 @@ function executable(file: string): boolean {
   }
 }
 
-/** Where `command` resolves on the child's PATH, or null: only found programs are wrapped, so a missing one still fails with ENOENT. */
-function findProgram(command: string, cwd: string | undefined, env: NodeJS.ProcessEnv | undefined): string | null {
-  if (command.includes('/')) return executable(path.resolve(cwd ?? process.cwd(), command)) ? command : null;
-  for (const dir of String((env ?? process.env).PATH ?? '').split(path.delimiter)) {
-    if (dir && executable(path.join(dir, command))) return command;
-  }
-  return null;
+/** True when `command` resolves to a program on the child's PATH: only those are wrapped, so a missing one still fails with ENOENT. */
+function programFound(command: string, cwd: string | undefined, env: NodeJS.ProcessEnv | undefined): boolean {
+  if (command.includes('/')) return executable(path.resolve(cwd ?? process.cwd(), command));
+  return String((env ?? process.env).PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir !== '' && executable(path.join(dir, command)));
 }
 
 /** The command and arguments that start `command` under `setpriv --pdeathsig SIGKILL`, or null when that is not possible. */
@@ -87,7 +86,7 @@ function deathSignalled(command: string, args: readonly string[], opts: SpawnTra
     const shell = typeof opts.shell === 'string' ? opts.shell : '/bin/sh';
     return { command: setpriv, args: ['--pdeathsig', 'SIGKILL', '--', shell, '-c', [command, ...args].join(' ')], shell: false };
   }
-  if (!findProgram(command, typeof opts.cwd === 'string' ? opts.cwd : opts.cwd?.pathname, opts.env)) return null;
+  if (!programFound(command, typeof opts.cwd === 'string' ? opts.cwd : opts.cwd?.pathname, opts.env)) return null;
   return { command: setpriv, args: ['--pdeathsig', 'SIGKILL', '--', command, ...args], shell: false };
 }
 
