@@ -27,7 +27,6 @@ import { logLine } from '../lib/platform/log.js';
 import { sendEventToWin, sendToWin } from '../lib/platform/sendToWin.js';
 import type { EventName, EventPayload, PushedEvent } from '../common/channels/index.js';
 import { errorText } from '../common/errors.js';
-import { runState } from './runState.js';
 
 /** What the help menu needs of the updater. */
 export interface MenuUpdater {
@@ -54,8 +53,8 @@ const deps: MenuDeps = {
       return [];
     }
   },
-  getUpdater: () => (runState.appUpdater as MenuUpdater | null) ?? null,
-  // The updater module gives the reason's own text; before it exists the check is simply not built.
+  // The updater module hands itself and the reason's own text over; before it the check is not built.
+  getUpdater: () => null,
   updateUnavailableMsg: () => 'Проверка обновлений ещё недоступна',
   quit: () => app.quit(),
   platform: process.platform,

@@ -10,10 +10,6 @@ export interface ProviderAuthLike {
 export const runState = {
   /** The main window, or null before it is created. */
   mainWindow: null as DesktopWindow | null,
-  /** The updater controller, set by the start-up step. */
-  appUpdater: null as unknown,
-  /** The status centre's registry, once its module has created it. */
-  statusRegistry: null as unknown,
   /** The Claude agent's one-shot call, once the run stack has built the runner. */
   claudeOneShot: null as ((req: { prompt: string; model?: string | null; cwd?: string | null; systemPrompt?: string | null }) => Promise<string>) | null,
   /** The command-line sign-in manager. */

@@ -95,6 +95,3 @@ export function noteDamaged(path: string, what: string, instead: string): void {
   toldDamaged.add(path);
   reportProblem(`${what} ${path} повреждён; ${instead}. При следующей записи он будет сохранён рядом как ${path}.corrupt-<время>.`);
 }
-
-// Kept for a module in progress elsewhere; new code imports isRec from common/records.ts.
-export { isRec as isPlainObject } from '../../common/records.js';

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import type { WindowStateEntries } from '../../common/channels/windowState.js';
 import { errorText } from '../../common/errors.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { isPlainObject, readJsonFile, setAsideDamaged } from '../platform/jsonFile.js';
+import { readJsonFile, setAsideDamaged } from '../platform/jsonFile.js';
+import { isRec } from '../../common/records.js';
 import { logLine } from '../platform/log.js';
 import { DATA_DIR, PRIVATE_DIR_MODE } from '../platform/paths.js';
 
@@ -26,7 +27,7 @@ function readEntries(path: string): WindowStateEntries {
     logLine('windowState', `состояние окна не прочитано: ${read.error}`);
     return {};
   }
-  if (read.kind === 'corrupt' || !isPlainObject(read.value)) {
+  if (read.kind === 'corrupt' || !isRec(read.value)) {
     setAsideDamaged(path, 'Файл состояния окна', 'окно начинает с исходного вида');
     return {};
   }
@@ -42,7 +43,7 @@ export function createWindowStateStore(file: () => string = () => join(DATA_DIR,
   return {
     load: () => ({ ...current() }),
     save(changes) {
-      if (!isPlainObject(changes)) return { ok: false, error: 'Неверный формат состояния окна' };
+      if (!isRec(changes)) return { ok: false, error: 'Неверный формат состояния окна' };
       const next = { ...current() };
       for (const [k, v] of Object.entries(changes)) {
         if (!k || k.length > MAX_KEY_LENGTH) return { ok: false, error: 'Слишком длинное имя записи состояния окна' };
