@@ -362,6 +362,11 @@ export interface RunEventEnvelope {
 
 export const RUN_EVENT_CHANNEL = 'claude-event';
 
+/** The batch a pushed event joins on its way to the window: a run's events go together, others alone (null). */
+export function runEventBatchKey(event: string, payload: unknown): string | null {
+  return event === RUN_EVENT_CHANNEL ? String((payload as { msgId?: unknown } | null)?.msgId ?? '') : null;
+}
+
 /** The target a runner writes to: the main window, or a capture object that is never destroyed. */
 export interface RunWindow {
   isDestroyed(): boolean;

@@ -21,7 +21,7 @@ import type { Desktop, LocalFileGate } from '../../lib/platform/desktop.js';
 
 export type { DesktopWindow, MessageBoxOptions, Notice, RequestEvent, Handler } from './types.js';
 import { shell } from './shell.js';
-import { RUN_EVENT_CHANNEL } from '../../common/run.js';
+import { runEventBatchKey } from '../../common/run.js';
 
 export { shell };
 
@@ -101,7 +101,7 @@ async function boot(): Promise<void> {
     },
     localFileGate: () => localFileGate,
     // A run's events are pushed in batches, one message per run and frame.
-    batchKey: (event, payload) => (event === RUN_EVENT_CHANNEL ? String((payload as { msgId?: unknown } | null)?.msgId ?? '') : null),
+    batchKey: runEventBatchKey,
     control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
     onSecondInstance: () => {
       if (emitter.listenerCount('second-instance') > 0) return void emitter.emit('second-instance');
