@@ -2,6 +2,7 @@
 // command-line agents of runs, sub-agents and delegation jobs): the main side's own without its
 // keys, tokens, passwords and own settings, and with credentials cut out of URL values.
 import { loadSettings } from '../settings/settings.js';
+import { INSTANCE_VAR, instanceMark } from './childProcess.js';
 
 // Names of the main side's variables that must not reach a command an agent runs.
 const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|COOKIE|AUTH|(^|_)PAT($|_)|^VELTRA_/i;
@@ -34,7 +35,10 @@ export function userPassedEnvNames(): string[] {
   return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && n !== '') : [];
 }
 
-/** The environment of a command an agent runs; `own` adds the agent program's own sign-in variables. */
+/**
+ * The environment of a command an agent runs; `own` adds the agent program's own sign-in variables.
+ * It carries this instance's mark, by which the next start finds what an agent left after a crash.
+ */
 export function agentEnv(own: readonly string[] = [], base: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  return scrubEnv(base, [...userPassedEnvNames(), ...own]);
+  return { ...scrubEnv(base, [...userPassedEnvNames(), ...own]), [INSTANCE_VAR]: instanceMark };
 }

@@ -34,9 +34,9 @@ export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {
 }
 
 /**
- * The mark in the environment of every child started to die with us, inherited by its descendants:
- * the kernel ends the child itself with the main side, and the next start finds by this mark what
- * the child left (a shell command in a group of its own whose parent is gone). Not a VELTRA_ name:
+ * The mark in the environment of agents and their commands (see `agentEnv`), inherited by their
+ * descendants: the kernel ends an agent with the main side, and the next start finds by this mark
+ * what it left (a shell command in a group of its own whose parent is gone). Not a VELTRA_ name:
  * agents' commands get none of the main side's own variables, and this one is no setting.
  */
 export const INSTANCE_VAR = 'VTR_PROC_MARK';
@@ -97,7 +97,6 @@ export function spawnTracked(command: string, args: readonly string[], opts: Spa
   const child = spawn(wrapped?.command ?? command, (wrapped?.args ?? args) as string[], {
     windowsHide: true,
     ...spawnOpts,
-    ...(dieWithParent ? { env: { ...(opts.env ?? process.env), [INSTANCE_VAR]: instanceMark } } : {}),
     ...(wrapped ? { shell: false } : {}),
     // A new process group on POSIX: the group id is the child's pid, so -pid addresses the tree.
     detached: !isWindows,

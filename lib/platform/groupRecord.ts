@@ -11,7 +11,7 @@ interface GroupRecord {
   /** The system boot the groups belong to: after a reboot the numbers mean other processes. */
   boot: string;
   groups: number[];
-  /** The environment mark of the instance's children (see `instanceMark`). */
+  /** The environment mark of the instance's agents and their commands (see `instanceMark`). */
   mark?: string;
 }
 
@@ -97,8 +97,8 @@ function membersAndDescendants(groups: readonly number[]): ProcInfo[] {
 }
 
 /**
- * Processes whose environment carries `mark`: what a dead instance's children left after the kernel
- * ended the children themselves (their parent gone, so the tree no longer leads to them).
+ * Processes whose environment carries `mark`: what a dead instance's agents left after the kernel
+ * ended the agents themselves (their parent gone, so the tree no longer leads to them).
  */
 function marked(mark: string | undefined): number[] {
   if (!mark) return [];
