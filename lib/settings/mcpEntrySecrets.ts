@@ -4,7 +4,7 @@
 import { MCP_SECRET_MARKER, isMcpSecretMarker, markersIn, moveSecretValues, type McpSecrets } from '../../common/mcpSecrets.js';
 import { encSecret } from '../platform/secrets.js';
 import { isRec } from '../../common/records.js';
-import { UserError } from '../../common/errors.js';
+import { UserError, errorText } from '../../common/errors.js';
 
 type Rec = Record<string, unknown>;
 type Box = { secret: string; secretEnc: boolean };
@@ -68,7 +68,7 @@ function checkedJson(value: Rec): void {
   try {
     cfg = JSON.parse(value.json);
   } catch (e) {
-    throw new UserError(`MCP-сервер «${typeof value.name === 'string' ? value.name : ''}»: конфигурация — не JSON (${e instanceof Error ? e.message : String(e)}). Исправьте её; настройки не сохранены.`);
+    throw new UserError(`MCP-сервер «${typeof value.name === 'string' ? value.name : ''}»: конфигурация — не JSON (${errorText(e)}). Исправьте её; настройки не сохранены.`);
   }
   if (!isRec(cfg)) throw new UserError(`MCP-сервер «${typeof value.name === 'string' ? value.name : ''}»: конфигурация должна быть JSON-объектом. Настройки не сохранены.`);
 }

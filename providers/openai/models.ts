@@ -3,6 +3,7 @@
 import type { Dispatcher } from 'undici';
 import { plainHttpKeyRefusal, redactSecrets } from './keyGuard.js';
 import { isRec } from '../../common/records.js';
+import { errorText } from '../../common/errors.js';
 
 type Rec = Record<string, unknown>;
 
@@ -113,7 +114,7 @@ export async function testEndpoint(
     return { ok: true, count };
   } catch (e) {
     if (timedOut) return { ok: false, error: 'таймаут' };
-    const msg = e instanceof Error ? e.message : '';
+    const msg = errorText(e, '');
     return { ok: false, error: redactSecrets(msg, apiKey) || 'сбой сети' };
   } finally {
     clearTimeout(timer);

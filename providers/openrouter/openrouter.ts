@@ -6,6 +6,7 @@ import { baseOr, checkPrelude, keyedRunner, type Check, type KeyedRecord } from 
 import { listModels, type ModelEntry } from '../openai/models.js';
 import type { OpenAICompatCfg } from '../openai/openaiProtocol.js';
 import type { RunnerDeps } from '../openai/openaiRunner.js';
+import { errorText } from '../../common/errors.js';
 
 export const DEFAULT_BASE = OPENROUTER_BASE_URL;
 
@@ -57,6 +58,6 @@ export async function checkOpenRouter(key: string, base?: string, plainHttpAccep
     if (limit === null || limit === undefined) return { ok: true, label: 'Ключ принят · лимит не задан' };
     return { ok: true, label: `Ключ принят · использовано ${money(usage)} из ${money(limit)}` };
   } catch (e) {
-    return { ok: false, error: redactSecrets(e instanceof Error ? e.message : '', key) || 'Сбой сети' };
+    return { ok: false, error: redactSecrets(errorText(e, ''), key) || 'Сбой сети' };
   }
 }

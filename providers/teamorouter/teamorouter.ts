@@ -5,6 +5,7 @@ import { baseOr, checkPrelude, keyedRunner, type Check, type KeyedRecord } from 
 import { listModels, type ModelEntry } from '../openai/models.js';
 import type { OpenAICompatCfg } from '../openai/openaiProtocol.js';
 import type { RunnerDeps } from '../openai/openaiRunner.js';
+import { errorText } from '../../common/errors.js';
 
 export const DEFAULT_BASE = TEAMOROUTER_BASE_URL;
 
@@ -46,6 +47,6 @@ export async function checkTeamoRouter(key: string, base?: string, plainHttpAcce
     }
     return { ok: true, label: 'Ключ принят' };
   } catch (e) {
-    return { ok: false, error: redactSecrets(e instanceof Error ? e.message : '', key) || 'Сбой сети' };
+    return { ok: false, error: redactSecrets(errorText(e, ''), key) || 'Сбой сети' };
   }
 }
