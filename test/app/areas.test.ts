@@ -100,8 +100,11 @@ describe('the areas', () => {
   });
 
   it('a channel of an area not built yet answers that it is not available', async () => {
-    const t = setup();
-    await expect(t.call('link:status', {})).rejects.toThrow('Эта функция ещё недоступна: канал «link:status» не обработан');
+    // Every area but the link's: its channels then stand for those no area handles yet.
+    const ipc = createHandlerRegistry();
+    for (const area of AREAS) if (area.id !== 'runs' && area.id !== 'link') area.register(ipc, fakeDesktop().desktop);
+    const call = (ch: string) => ipc.invoke(ch, {}, { sender: new FakeWindow().asDesktop() });
+    await expect(call('link:status')).rejects.toThrow('Эта функция ещё недоступна: канал «link:status» не обработан');
   });
 });
 
