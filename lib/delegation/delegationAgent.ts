@@ -70,7 +70,8 @@ function toSpec(r: AgentRole, parentScopes: string[] | null): SubagentSpec {
     model: r.model ?? '',
     tools: Array.isArray(r.tools) ? r.tools : [],
     fallbackModels: Array.isArray(r.fallbackModels) ? r.fallbackModels : [],
-    leanReasoning: !!r.leanReasoning,
+    // Lean unless the role says false, as everywhere else.
+    leanReasoning: r.leanReasoning !== false,
     maxIters: r.maxIters,
     mcps: r.mcps,
     mcpScopes: capScopes(Array.isArray(r.mcpScopes) ? r.mcpScopes : [], parentScopes),
