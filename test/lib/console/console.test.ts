@@ -123,13 +123,24 @@ describe('commands through the shell', () => {
     expect(t.activeTerms.size).toBe(0);
   });
 
-  it('decodes CP866 output and keeps UTF-8 output', async () => {
-    const t = setup();
-    await t.run('a', "printf '\\217\\340\\250\\242\\245\\342\\n'", dir);
-    await t.run('b', "printf 'Привет\\n'", dir);
-    await waitFor(() => exitOf(t.rec.events, 'a') && exitOf(t.rec.events, 'b'));
-    expect(text(t.rec.events, 'a', 'stdout')).toBe('Привет\n');
-    expect(text(t.rec.events, 'b', 'stdout')).toBe('Привет\n');
+  it.each([
+    ['a UTF-8 locale', 'C.UTF-8', '\ufffd'],
+    ['a cp866 locale', 'ru_RU.CP866', 'Привет\n'],
+  ])('in %s, keeps UTF-8 output and decodes other bytes by the locale', async (_name, locale, cp866Out) => {
+    const saved = process.env.LC_ALL;
+    process.env.LC_ALL = locale;
+    try {
+      const t = setup();
+      await t.run('a', "printf '\\217\\340\\250\\242\\245\\342\\n'", dir);
+      await t.run('b', "printf 'Привет\\n'", dir);
+      await waitFor(() => exitOf(t.rec.events, 'a') && exitOf(t.rec.events, 'b'));
+      if (cp866Out === '\ufffd') expect(text(t.rec.events, 'a', 'stdout')).toContain('\ufffd');
+      else expect(text(t.rec.events, 'a', 'stdout')).toBe(cp866Out);
+      expect(text(t.rec.events, 'b', 'stdout')).toBe('Привет\n');
+    } finally {
+      if (saved === undefined) delete process.env.LC_ALL;
+      else process.env.LC_ALL = saved;
+    }
   });
 
   it('a shell that cannot start answers ok false with exit -1', async () => {
