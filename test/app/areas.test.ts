@@ -167,7 +167,8 @@ describe('delegation jobs', () => {
         }),
       );
       setup(true);
-      const { jobId } = await delegateTask({ projectId, prompt: 'вызови эхо' });
+      // Asked from a chat in «bypass»: the job runs its MCP call as that chat would.
+      const { jobId } = await delegateTask({ projectId, prompt: 'вызови эхо', permissionMode: 'bypass' });
       await new Promise((r) => setImmediate(r));
       await Promise.all(runningJobs());
       expect(getDelegationJob(projectId, jobId)).toMatchObject({ state: 'done' });
