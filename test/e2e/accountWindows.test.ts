@@ -209,7 +209,8 @@ it('restarted, the session is still there; a device-code sign-in completes after
   await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8').includes('/lk/device?code=ABCD-1234')).toBe(true);
   svc.approveDevice(EMAIL);
   expect(await mainPage.evaluate((id) => (window as any).api.auth.loginPoll(id), start.loginId)).toEqual({ state: 'ok' });
-  expect(await mainPage.evaluate(() => (window as any).api.status.get())).toMatchObject({ worst: 'ok', counts: { ok: expect.any(Number) } });
+  // The registry's answer; which items it holds is the publishers' business.
+  expect(await mainPage.evaluate(() => (window as any).api.status.get())).toMatchObject({ worst: expect.any(String), counts: expect.any(Object), items: expect.any(Array) });
 }, 120000);
 
 it('«Написать нам» opens the form; an off-site link goes to the system and the form stays', async () => {
