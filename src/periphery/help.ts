@@ -33,16 +33,23 @@ export function patchHelpForPlatform(sections: HelpSection[], ex: PlatformPathEx
   }
 }
 
-/** The licence notices, when a module of this build provides them. */
+/** The licence notices set by hand (the bench and tests); else the page's `THIRD_PARTY_NOTICES`. */
 let licenseText: string | null = null;
 export function setLicenseText(text: string): void {
   licenseText = text;
 }
 
+/** The notices text of this build: the generated notices module sets it as a page global. */
+export function noticesText(): string | null {
+  if (licenseText) return licenseText;
+  const g = (globalThis as { THIRD_PARTY_NOTICES?: unknown }).THIRD_PARTY_NOTICES;
+  return typeof g === 'string' && g ? g : null;
+}
+
 let sections: HelpSection[] | null = null;
 function table(): HelpSection[] {
   if (!sections) {
-    sections = helpSections(licenseText);
+    sections = helpSections(noticesText());
     patchHelpForPlatform(sections, platformPathExamples());
   }
   return sections;

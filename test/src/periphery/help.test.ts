@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 // The help's inline marks, its filter over the built sections, the platform patch and the text helpers.
 import { describe, expect, it } from 'vitest';
-import { baseFileName, filterHelp, helpInline, openHelp, patchHelpForPlatform, slugify } from '../../../src/periphery/help.js';
-import { helpSections } from '../../../src/periphery/helpSections.js';
+import { baseFileName, filterHelp, helpInline, noticesText, openHelp, patchHelpForPlatform, slugify } from '../../../src/periphery/help.js';
+import { helpSections, NO_LICENSES_TEXT, type HelpBlock } from '../../../src/periphery/helpSections.js';
+import { defineDefaultActions } from '../../../src/frame/bind.js';
+import { ACTIONS } from '../../../src/frame/shortcuts.js';
 import { findLeafContaining, markPieces } from '../../../src/periphery/messageSearch.js';
 
 describe('helpInline', () => {
@@ -49,6 +51,105 @@ describe('filter', () => {
       filterHelp(q);
       expect(got, q).toEqual([shown(), blocks()]);
     }
+  });
+});
+
+describe('content', () => {
+  const kind = (b: HelpBlock) => (['p', 'h', 'pre', 'ul', 'kbd'] as const).find((k) => b[k]);
+  const sections = helpSections('NOTICES');
+
+  it('holds the thirty sections with the block kinds in the numbers the guide is written to', () => {
+    expect(sections.map((s) => s.id)).toEqual([
+      'overview', 'work-modes', 'catalog', 'chat', 'branching', 'providers', 'mail', 'troubleshooting', 'realtime-link', 'status-center',
+      'memory', 'projects', 'files', 'viewer', 'git', 'terminal', 'database', 'services', 'voice', 'images',
+      'settings', 'skills', 'agents', 'assistant', 'actions', 'wakeup', 'docking', 'shortcuts', 'menu', 'licenses',
+    ]);
+    const counts: Record<string, number> = {};
+    for (const s of sections) for (const b of s.blocks) counts[kind(b)!] = (counts[kind(b)!] ?? 0) + 1;
+    expect(counts).toEqual({ p: 120, h: 72, ul: 61, kbd: 2, pre: 1 });
+    const kbd = (id: string) => sections.find((s) => s.id === id)!.blocks.find((b) => b.kbd)!.kbd!;
+    expect(kbd('branching')).toHaveLength(5);
+    expect(kbd('shortcuts')).toHaveLength(21);
+    // No links and no raw markup: addresses stay plain text.
+    const texts = sections.flatMap((s) => s.blocks.filter((b) => !b.pre).map((b) => JSON.stringify(b)));
+    expect(texts.filter((t) => /<a\b|\]\(|href=/.test(t))).toEqual([]);
+  });
+
+  it('lists every default shortcut of the window with its combination', () => {
+    defineDefaultActions();
+    const rows = new Map(sections.find((s) => s.id === 'shortcuts')!.blocks.find((b) => b.kbd)!.kbd!);
+    expect(ACTIONS.length).toBeGreaterThan(10);
+    for (const a of ACTIONS) expect(rows.has(a.def), `${a.id} ${a.def}`).toBe(true);
+    for (const fixed of ['F1', 'Ctrl+1…9', 'Shift+Enter']) expect(rows.has(fixed)).toBe(true);
+  });
+
+  it('ends with the notices after their sub-heading, and says where they are when the build has none', () => {
+    for (const [text, want] of [['NOTICES <&>', 'NOTICES <&>'], [null, NO_LICENSES_TEXT], ['', NO_LICENSES_TEXT]] as const) {
+      const lic = helpSections(text).at(-1)!.blocks;
+      expect(lic.at(-1)).toEqual({ pre: want });
+      expect(lic.at(-2)).toEqual({ h: 'Полные тексты лицензий' });
+      expect(lic.at(-3)!.p).toContain('THIRD-PARTY-NOTICES.txt');
+    }
+  });
+
+  it('takes the notices from the page global the generated module sets', () => {
+    const g = globalThis as { THIRD_PARTY_NOTICES?: unknown };
+    expect(noticesText()).toBeNull();
+    g.THIRD_PARTY_NOTICES = 'THIRD-PARTY NOTICES — Вельтра AI';
+    try {
+      expect(noticesText()).toBe('THIRD-PARTY NOTICES — Вельтра AI');
+      g.THIRD_PARTY_NOTICES = 42;
+      expect(noticesText()).toBeNull();
+    } finally {
+      delete g.THIRD_PARTY_NOTICES;
+    }
+  });
+});
+
+describe('filter finds a block of every section', () => {
+  const shownBlocks = (id: string) =>
+    [...document.querySelectorAll<HTMLElement>(`.help-section[data-id="${id}"] > :not(.help-title)`)].map((n) => ({ on: !n.classList.contains('hidden'), text: n.textContent!.toLowerCase() }));
+  it.each([
+    ['overview', 'veltra.ru'],
+    ['work-modes', 'кадровые скиллы'],
+    ['catalog', 'готово 2/3'],
+    ['chat', 'ghbdtn'],
+    ['branching', 'этот проект'],
+    ['providers', '11434'],
+    ['mail', 'отправляется…'],
+    ['troubleshooting', 'копировать ошибку'],
+    ['realtime-link', 'мобильный стрим'],
+    ['status-center', 'худший уровень'],
+    ['memory', 'резюме заново'],
+    ['projects', 'обзор…'],
+    ['files', 'поиск файлов…'],
+    ['viewer', 'без номеров строк'],
+    ['git', 'cherry-pick'],
+    ['terminal', 'последние 200 команд'],
+    ['database', 'oracledb'],
+    ['services', 'docker_tls_verify'],
+    ['voice', 'whisper-large-v3-turbo'],
+    ['images', 'attachments'],
+    ['settings', '«голос», «обновления», «клавиши»'],
+    ['skills', 'скилл из шаблона'],
+    ['agents', 'полные рассуждения'],
+    ['assistant', 'включить playwright'],
+    ['actions', 'сбросить текст'],
+    ['wakeup', 'delayseconds'],
+    ['docking', 'настроить левое меню…» позволяет'],
+    ['shortcuts', 'ctrl+f3'],
+    ['menu', 'appimage'],
+    ['licenses', 'third-party-notices.txt'],
+  ])('%s: %j', (id, query) => {
+    openHelp();
+    filterHelp(query);
+    const blocks = shownBlocks(id);
+    const on = blocks.filter((b) => b.on);
+    // Found in a block, not by the title: the section shows only the blocks holding the query.
+    expect(on.length).toBeGreaterThan(0);
+    expect(on.every((b) => b.text.includes(query))).toBe(true);
+    expect(blocks.length).toBeGreaterThan(on.length);
+    expect(document.querySelector(`.help-nav-btn[data-id="${id}"]`)!.classList.contains('hidden')).toBe(false);
   });
 });
 
