@@ -291,19 +291,24 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     return record.instanceId;
   }
 
+  // settings.json is read for its version once: afterwards only the applies made here raise it.
+  let settingsVer: number | null = null;
+
   function currentVersion(): number {
     ensureInstanceId();
-    let fromSettings = 0;
-    try {
-      fromSettings = settingsVersion();
-    } catch {
-      fromSettings = 0;
+    if (settingsVer === null) {
+      try {
+        settingsVer = settingsVersion();
+      } catch {
+        settingsVer = 0;
+      }
     }
-    return Math.max(record!.lastConfigVersion ?? 0, fromSettings);
+    return Math.max(record!.lastConfigVersion ?? 0, settingsVer);
   }
 
   function setVersion(v: number): void {
     ensureInstanceId();
+    if (settingsVer !== null && v > settingsVer) settingsVer = v;
     if (v > (record!.lastConfigVersion ?? 0)) {
       record!.lastConfigVersion = v;
       writeRecord();

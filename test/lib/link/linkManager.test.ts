@@ -3,7 +3,7 @@
 // After each test no log line, status or file holds the Bearer token or the credential.
 import { TMP_ROOT } from '../tmpDataDir.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { createSecretStore } from '../../../app/desktop/secretStore.js';
@@ -129,6 +129,11 @@ describe('handshake and the instance record', () => {
     expect(link.getStatus()).toMatchObject({ state: 'online', online: true, offlineWithSession: false, instanceId: 'dev-1' });
     expect(JSON.stringify(link.getStatus())).not.toMatch(/cred|tok-/);
     expect(link.hasCredential()).toBe(true);
+    // Written only on change: status reads and a repeated toggle leave the file as it is.
+    const ino = statSync(join(dataDir, 'link.json')).ino;
+    link.getStatus();
+    link.setRemoteControl(false);
+    expect(statSync(join(dataDir, 'link.json')).ino).toBe(ino);
   });
 
   it('drops an unsealed credential found in link.json and keeps every other key', async () => {
