@@ -116,6 +116,18 @@ describe('title bar submenus', () => {
   });
 });
 
+describe('menu items a page cannot carry out', () => {
+  it.each([
+    ['view', 'Инструменты разработчика', 'Окно не может открыть инструменты разработчика само: нажмите Ctrl+Shift+I, и их откроет Chromium'],
+    ['help', 'Проверить обновления', 'Проверка обновлений ещё недоступна'],
+  ])('«%s › %s» says why', async (menu, label, text) => {
+    const p = page();
+    await p.click(`.tb-menu-btn[data-menu="${menu}"]`);
+    await p.click(`.tb-popup .tb-item:has(.tb-item-label:text-is("${label}"))`);
+    await toastSeen(p, text);
+  });
+});
+
 describe('layout repair as typed in the composer', () => {
   it.each([
     ['ghbdtn', 'привет'],
