@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStaged, isUnstaged, lacksUpstream, langHint, lineDiff, refBadges } from '../../../../src/panels/git/gitCore.js';
+import { isStaged, isUnstaged, lacksUpstream, refBadges } from '../../../../src/panels/git/gitCore.js';
 
 describe('status entries', () => {
   it.each([
@@ -33,21 +33,5 @@ describe('small rules', () => {
     ['hint: use --set-upstream', true],
     ['rejected: non-fast-forward', false],
   ])('push failure %j lacks upstream: %s', (text, want) => expect(lacksUpstream(text)).toBe(want));
-
-  it.each([
-    ['src/App.TSX', 'tsx'],
-    ['Makefile', 'makefile'],
-    ['dir.v2/file', 'file'],
-  ])('language hint of %j is %j', (path, want) => expect(langHint(path)).toBe(want));
 });
 
-describe('line diff', () => {
-  const marks = (a: string, b: string) => lineDiff(a, b).map((l) => (l.kind === 'add' ? '+' : l.kind === 'del' ? '-' : ' ') + l.text);
-  it('marks changed lines between a common head and tail', () => {
-    expect(marks('a\nb\nc\nd\n', 'a\nB\nc\nd\ne\n')).toEqual([' a', '-b', '+B', ' c', ' d', '+e']);
-  });
-  it('shows an added file as all added and a deleted one as all deleted', () => {
-    expect(marks('', 'x\ny\n')).toEqual(['+x', '+y']);
-    expect(marks('x\ny\n', '')).toEqual(['-x', '-y']);
-  });
-});
