@@ -105,6 +105,13 @@ async function until<T>(fn: () => T, what: string, ms = 5000): Promise<T> {
   }
 }
 
+/** The platform's client, with `onMessage` told of each frame just before the manager handles it. */
+const counting = (onMessage: () => void): LinkManagerOptions['wsFactory'] => (url, headers) => {
+  const sock = defaultWsFactory(url, headers);
+  sock.on('message', onMessage);
+  return sock;
+};
+
 const readLink = () => JSON.parse(readFileSync(join(dataDir, 'link.json'), 'utf8'));
 const frames = (type: string) => gw.frames.filter((f) => f.type === type);
 
@@ -198,14 +205,14 @@ describe('reconnects', () => {
   });
 
   it('gives up 40 s after the last heartbeat acknowledgement, however many heartbeats went out', async () => {
-    const { link, clock } = setup();
+    let received = 0;
+    const { link, clock } = setup({ wsFactory: counting(() => received++) });
     await link.init();
     await gw.waitFrame((f) => f.type === 'config.pull');
     for (let i = 1; i <= 3; i++) {
-      const before = gw.frames.length;
+      const before = received;
       clock.advance(20_000);
-      await gw.waitFrame((f) => f.type === 'heartbeat', before);
-      await new Promise((r) => setTimeout(r, 50)); // the acknowledgement's way back
+      await until(() => received > before, 'the acknowledgement');
     }
     gw.autoHeartbeatAck = false;
     clock.advance(20_000);
@@ -219,7 +226,8 @@ describe('reconnects', () => {
 
 describe('authorisation', () => {
   it('two unauthorised answers 100 ms apart make one refresh, then the link reconnects with the new token', async () => {
-    const { link, clock, auth } = setup();
+    let received = 0;
+    const { link, clock, auth } = setup({ wsFactory: counting(() => received++) });
     await link.init();
     await gw.waitFrame((f) => f.type === 'config.pull');
     gw.accept = (t) => t === SECRETS[1];
@@ -228,8 +236,9 @@ describe('authorisation', () => {
     gw.push({ type: 'error', payload: { code: 'unauthorized' } });
     await until(() => auth.refreshes === 1, 'the refresh');
     clock.advance(100);
+    const before = received;
     gw.push({ type: 'error', payload: { code: 401 } });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => received > before, 'the second answer');
     // Inside the 500 ms window the second answer is not even a reconnect of its own.
     expect(logs.some((l) => l.includes('unauthorized_after_refresh'))).toBe(false);
     answer();
