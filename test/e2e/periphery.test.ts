@@ -53,6 +53,11 @@ const DELEGATION_GLYPHS = '⚖️🎯⏳⚠✓✖⏱→🤖↩⏹↓ⓘ▾▸⚙
 describe('glyph fonts', () => {
   it('every emoji and symbol of the window draws a glyph, none the empty box', async () => {
     const p = app.page;
+    // The help's text is the window's largest set of symbols: build it before collecting.
+    await p.locator('#messages').click();
+    await p.keyboard.press('F1');
+    await p.locator('#help-modal:not(.hidden)').waitFor();
+    await p.click('#help-close');
     const glyphs: string[] = await p.evaluate((DELEGATION_GLYPHS) => {
       const texts: string[] = ['📋💡🔍✕↑↓×❯✦⑂●○■➤✨🧭🛒💬🌿🤖✉🔧🔗🟢🧠🗂📁📄⎇▸🗄🐳🎤📎⚙🎯⚡⏰🧩⌨⚖🎙', DELEGATION_GLYPHS];
       const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
