@@ -187,6 +187,17 @@ describe('the viewer find bar', () => {
     expect(await p.isVisible(`${bar}`)).toBe(false);
     await p.keyboard.press('Escape');
   });
+
+  it('Ctrl+L takes a selection of the viewer into the chat and leaves the key alone without one', async () => {
+    const p = page();
+    await p.click('#input');
+    await p.keyboard.press('Control+l');
+    await p.waitForTimeout(300);
+    expect(await p.locator('.toast-text', { hasText: 'Выделите код' }).count()).toBe(0);
+    await p.dblclick('#viewer-body td.code >> nth=2', { position: { x: 12, y: 6 } });
+    await p.keyboard.press('Control+l');
+    await p.locator('#coderefs .coderef-name', { hasText: 'doc.txt:3' }).waitFor();
+  });
 });
 
 describe('endpoints saved in the services panel', () => {
