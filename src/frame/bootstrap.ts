@@ -11,6 +11,7 @@ import { applyActivityBar, bind } from './bind.js';
 import { selectProject } from './projectOpen.js';
 import { offerPendingWakeups } from '../chat/wakeups.js';
 import { errorText } from '../../common/errors.js';
+import { maybeOpenFirstRunModal } from '../settings/firstRunModal.js';
 
 // ---- Update badge ----
 
@@ -186,6 +187,8 @@ async function startAsync(): Promise<void> {
   const p = last ? ws.projects.find((x) => x.id === last) : undefined;
   const opened = p ? selectProject(p).catch(logRejection) : Promise.resolve();
   // The model lists load in the background once the last project is shown; none holds the start up.
+  // A fresh installation is asked for its work mode over the usable window.
+  void opened.then(() => guarded('firstRunModal', maybeOpenFirstRunModal));
   void opened.then(() => commandFor('populateModelLists')?.());
   // Asking task:pending also lets the main side push the fires this page missed: after the projects.
   void opened.then(() => offerPendingWakeups()).catch(() => {});

@@ -37,7 +37,11 @@ export function setupPeriphery(): void {
   setupAboutScreens();
   api.onOpenHelp(() => runCommand('openHelp'));
   api.onShowTip(showTipNow);
-  api.onEditActivityBar(() => runCommand('openSettings', 'general'));
+  // «Настроить левое меню…»: the «Интерфейс» tab, at its left-menu editor.
+  api.onEditActivityBar(() => {
+    runCommand('openSettings', 'general');
+    byId('set-activity-bar')?.scrollIntoView({ block: 'center' });
+  });
 }
 
 /** Offers the daily tip once the start-up has finished; a failure of it is ignored. */

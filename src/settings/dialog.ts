@@ -15,6 +15,7 @@ import { drawWhenShown, selectSettingsGroup } from './nav.js';
 import { createShortcutsEditor } from '../periphery/shortcutsEditor.js';
 import { createPresetActionsEditor } from '../periphery/presetActions.js';
 import { isBarCustomizedVsPreset, resolveProfile } from './profiles.js';
+import { renderActivityBarSettings, renderWorkModeSettings, useWorkModeDrafts } from './workModeSettings.js';
 import {
   agentsForSave,
   autoContinueFrom,
@@ -73,6 +74,7 @@ export const drafts = {
   presetActionsDraft: {} as PresetActionDraft,
   activityBarDraft: [] as ActivityBarItem[],
 };
+useWorkModeDrafts(drafts);
 
 export const KEY_PROVIDERS = [
   { id: 'openrouter', url: OPENROUTER_BASE_URL, keyHint: 'sk-or-…', clear: clearOpenRouterModels, load: populateOpenRouterModels },
@@ -248,6 +250,12 @@ export function openSettings(): void {
   fillOwnSections();
   // 10. The left menu of the current mode: for `custom` the stored list, else the mode's preset.
   drafts.activityBarDraft = normalizeActivityBar(resolveProfile(s.uiProfile, s).activityBar);
+  try {
+    renderActivityBarSettings();
+    renderWorkModeSettings();
+  } catch (err) {
+    logRejection(err);
+  }
   // 11. Version, without waiting.
   requestVersion();
   // 12. List drafts.

@@ -5,12 +5,14 @@ import { registerCommand } from '../platform/commands.js';
 import { syncHeader } from '../frame/chatHeader.js';
 import { bindSettingsDialog, openSettingsAt } from './dialog.js';
 import { buildSettingsModal } from './markup.js';
+import { setupFirstRunModal } from './firstRunModal.js';
 import { initSettingsNav } from './nav.js';
 import { ensureModelSelectPopulated, populateOaiModels } from './modelLists.js';
 import { setupProviderSections } from './providers/index.js';
 
 export function setupSettings(): void {
   if (!document.getElementById('settings-modal')) document.body.append(buildSettingsModal());
+  setupFirstRunModal();
   initSettingsNav();
   bindSettingsDialog();
   setupProviderSections();

@@ -2,6 +2,7 @@
 // control carries the id that the opening and Save read.
 import { el } from '../platform/dom.js';
 import { skillsTabMarkup } from './skills/skillsTab.js';
+import { activityBarEditorMarkup, workModeSectionMarkup } from './workModeSettings.js';
 import { CLAUDE_MODELS } from '../../common/modelCatalogue.js';
 
 type Opt = readonly [value: string, label: string, title?: string];
@@ -64,10 +65,11 @@ export function buildSettingsModal(): HTMLElement {
       field('Задержка до автопродолжения, сек', num('set-autocont-seconds', 1, 60)),
       field('Макс. авто-продолжений подряд', num('set-autocont-maxchain', 0, 20)),
       hint('Провайдеры, которые сами выполняют инструменты, ограничены числом шагов. У предела под ответом идёт отсчёт с кнопками «▶ Продолжить сейчас» и «Отменить»; 0 — только вручную; любое ваше сообщение сбрасывает счётчик.'),
+      activityBarEditorMarkup(),
     ),
     section('account'),
     section('link'),
-    section('workmode', heading('Режим работы'), el('div', { id: 'set-workmode-list' })),
+    section('workmode', workModeSectionMarkup()),
     section(
       'memory',
       heading('Память и профиль'),

@@ -67,9 +67,21 @@ function seedTipsOff(dataDir: string): void {
   writeFileSync(file, JSON.stringify(state));
 }
 
-/** Starts `node dist/main/main.js --no-window` with a clean environment over `dirs`. */
-export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}): Promise<MainProcess> {
+/**
+ * A data folder without settings would open the first-run work-mode modal over the window; tests that
+ * are not about it start as a user who made the choice.
+ */
+function seedModeChosen(dataDir: string): void {
+  const file = join(dataDir, 'settings.json');
+  if (existsSync(file)) return;
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify({ uiProfileChosen: true }));
+}
+
+/** Starts `node dist/main/main.js --no-window` with a clean environment over `dirs`; `firstRun` keeps a fresh folder fresh. */
+export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}, opts: { firstRun?: boolean } = {}): Promise<MainProcess> {
   seedTipsOff(extraEnv.VELTRA_DATA_DIR ?? dirs.dataDir);
+  if (!opts.firstRun) seedModeChosen(extraEnv.VELTRA_DATA_DIR ?? dirs.dataDir);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: dirs.home,
@@ -178,9 +190,9 @@ export async function openPage(browser: Browser, url: string, errors: string[] =
 }
 
 /** The whole application: main side + its window in Chromium, on temporary folders. */
-export async function startApp(opts: { env?: Record<string, string>; dirs?: AppDirs } = {}): Promise<App> {
+export async function startApp(opts: { env?: Record<string, string>; dirs?: AppDirs; firstRun?: boolean } = {}): Promise<App> {
   const dirs = opts.dirs ?? makeDirs();
-  let main = await startMain(dirs, opts.env);
+  let main = await startMain(dirs, opts.env, { firstRun: opts.firstRun });
   const browser = await launchBrowser();
   const errors: string[] = [];
   let page = await openPage(browser, main.url, errors);
@@ -199,7 +211,7 @@ export async function startApp(opts: { env?: Record<string, string>; dirs?: AppD
       if (signal === 'SIGKILL') await main.stop(signal);
       await page.close().catch(() => {});
       await main.stop(signal);
-      main = await startMain(dirs, opts.env);
+      main = await startMain(dirs, opts.env, { firstRun: opts.firstRun });
       page = await openPage(browser, main.url, errors);
     },
     async close() {

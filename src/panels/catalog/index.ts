@@ -1,8 +1,13 @@
-// The catalogue of skills and connectors: declared for the dock and the menus; this build has no
-// module for it yet.
-import type { Panel } from '../index.js';
+// The Catalog dock panel: the search field and «⟳» over the catalogue's three sections, drawn at
+// mount, on typing, on «⟳», on every dock change while the panel is visible, and after a skill was
+// enabled from it.
+import './catalog.css';
+import type { MountedPanel } from '../index.js';
+import { el } from '../../platform/dom.js';
+import { DisposableStore, toDisposable } from '../../platform/disposables.js';
+import { onDockChange } from '../../platform/dockAccess.js';
 
-export const catalogPanel: Panel = {
+export const catalogPanel: MountedPanel = {
   id: 'catalog',
   head: '🛒 Каталог',
   icon: '🛒',
@@ -11,4 +16,34 @@ export const catalogPanel: Panel = {
   zone: 'left',
   barVisible: true,
   toolsMenu: 2,
+  mount(container, ctx) {
+    const store = new DisposableStore();
+    const search = el('input#catalog-search.catalog-search', { type: 'search', placeholder: 'Поиск по навыкам и коннекторам…', spellcheck: 'false', autocomplete: 'off' });
+    const body = el('div#catalog-body.catalog-body');
+    // The content reads the work modes, whose tables list the panels: it is loaded at mount, so the
+    // panel list does not import itself.
+    let draw = () => {};
+    const content = import('./catalog.js');
+    const refresh = el('button#catalog-refresh.icon-btn', { type: 'button', text: '⟳', title: 'Обновить', on: { click: () => draw() } });
+    search.addEventListener('input', () => draw());
+    const top = el('div.catalog-top', null, search, refresh);
+    container.append(top, body);
+    let disposed = false;
+    void content.then((m) => {
+      if (disposed) return;
+      draw = () => m.renderCatalog(body, search.value);
+      m.setCatalogRedraw(draw);
+      draw();
+    });
+    store.add(toDisposable(onDockChange(() => ctx.isVisible() && draw())));
+    store.add(
+      toDisposable(() => {
+        disposed = true;
+        void content.then((m) => m.setCatalogRedraw(() => {}));
+        top.remove();
+        body.remove();
+      }),
+    );
+    return store;
+  },
 };
