@@ -9,13 +9,14 @@ import { ConnManager } from './connManager.js';
 import { QueryBuilder } from './queryBuilder.js';
 import './database.css';
 import { onDockChange } from '../../platform/dockAccess.js';
+import { el } from '../../platform/dom.js';
 
 export const databasePanel: MountedPanel = {
   id: 'database',
   head: '🗄 База данных', icon: '🗄', label: 'БД', title: 'База данных', zone: 'right', barVisible: false, toolsMenu: 6,
   mount(container, ctx) {
     const store = new DisposableStore();
-    const host = container.querySelector<HTMLElement>('#db-body') ?? container;
+    const host = container.querySelector<HTMLElement>('#db-body') ?? container.appendChild(el('div#db-body'));
     const panel = new DbPanel();
     const conns = new ConnManager(panel);
     const builder = new QueryBuilder(panel);

@@ -47,7 +47,7 @@ export function mountConsole(container: HTMLElement, showPanel: () => void): { a
   });
   const stop = el('button#term-stop.btn.term-stop', { type: 'button', text: '■', title: 'Прервать команду', hidden: true });
   const clearBtn = el('button#term-clear.icon-btn', { type: 'button', text: '⌫', title: 'Очистить вывод' });
-  const host = container.querySelector<HTMLElement>('#terminal-body') ?? container;
+  const host = container.querySelector<HTMLElement>('#terminal-body') ?? container.appendChild(el('div#terminal-body'));
   host.append(output, el('div.term-line', null, prompt, input, stop));
   const actions = container.parentElement?.querySelector<HTMLElement>(':scope > .panel-head .panel-actions');
   actions ? actions.insertBefore(clearBtn, actions.firstChild) : host.prepend(clearBtn);
