@@ -6,12 +6,15 @@ import { INSTANCE_VAR, instanceMark } from './childProcess.js';
 
 // Names of the main side's variables that must not reach a command an agent runs.
 const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|COOKIE|AUTH|(^|_)PAT($|_)|^VELTRA_/i;
+// Session plumbing whose names look secret but which hold a socket or file path an agent's git push
+// or a program's window needs; the secrets stay behind the socket.
+const SESSION_PATHS = new Set(['SSH_AUTH_SOCK', 'XAUTHORITY']);
 // `scheme://user:password@` or `scheme://token@`: everything between the scheme and the @ goes.
 const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)[^/\s@]+@/gi;
 
 /** True for a variable name the scrub drops. */
 export function isSecretEnvName(name: string): boolean {
-  return SECRET_NAME.test(name);
+  return SECRET_NAME.test(name) && !SESSION_PATHS.has(name);
 }
 
 /**
@@ -24,7 +27,7 @@ export function scrubEnv(env: NodeJS.ProcessEnv, pass: readonly string[] = []): 
   for (const [k, v] of Object.entries(env)) {
     if (v === undefined) continue;
     if (keep.has(k)) out[k] = v;
-    else if (!SECRET_NAME.test(k)) out[k] = v.includes('://') ? v.replace(URL_CREDENTIALS, '$1') : v;
+    else if (!isSecretEnvName(k)) out[k] = v.includes('://') ? v.replace(URL_CREDENTIALS, '$1') : v;
   }
   return out;
 }

@@ -19,6 +19,7 @@ const SET: Record<string, string> = {
   DATABASE_URL: 'postgres://u:pw@db.example:5432/app',
   HTTPS_PROXY: 'http://proxyuser:proxypw@proxy.example:3128',
   PLAIN_SETTING: 'kept',
+  SSH_AUTH_SOCK: '/tmp/ssh-agent.sock',
   PASSED_TOKEN: 'passed-by-settings',
 };
 // What each command must see: undefined means the variable is gone.
@@ -33,6 +34,8 @@ const WANT: [string, string | undefined][] = [
   ['DATABASE_URL', 'postgres://db.example:5432/app'],
   ['HTTPS_PROXY', 'http://proxy.example:3128'],
   ['PLAIN_SETTING', 'kept'],
+  // A socket path, not a secret: an agent's git push over SSH needs it.
+  ['SSH_AUTH_SOCK', '/tmp/ssh-agent.sock'],
   ['PASSED_TOKEN', 'passed-by-settings'],
 ];
 
