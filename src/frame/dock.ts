@@ -351,7 +351,17 @@ function panelElement(p: Panel, hold: HTMLElement): HTMLElement {
     section = el(
       'section.dock-panel',
       { id: `panel-${p.id}`, dataset: { panel: p.id } },
-      el('div.panel-head', null, el('span.panel-title'), el('span.panel-actions', null, el('button.panel-collapse', { type: 'button', title: 'Свернуть', text: '▾' }))),
+      el(
+        'div.panel-head',
+        null,
+        el('span.panel-title'),
+        el(
+          'span.panel-actions',
+          null,
+          ...(p.actions ?? []).map((a) => el('button.icon-btn', { id: a.id, type: 'button', text: a.text, title: a.title })),
+          el('button.panel-collapse', { type: 'button', title: 'Свернуть', text: '▾' }),
+        ),
+      ),
       el('div.panel-body'),
     );
     hold.appendChild(section);

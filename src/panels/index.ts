@@ -39,6 +39,8 @@ export interface Panel {
   openAtStart?: boolean;
   /** Its place among the panels of «Инструменты» (1 first); absent: not listed there. */
   toolsMenu?: number;
+  /** The head's own buttons, before its collapse button; the panel's mount wires them by id. */
+  actions?: readonly { id: string; text: string; title: string }[];
   /** Drawn by the frame itself, with no mount of its own (the projects list). */
   byFrame?: boolean;
   /** Absent: this build has no module for the panel yet, and opening it says so. */

@@ -160,5 +160,6 @@ export function mountFiles(container: HTMLElement, isVisible: () => boolean): Di
 export const filesPanel: MountedPanel = {
   id: 'files',
   head: '📁 Файлы', icon: '📁', label: 'Файлы', title: 'Файлы проекта', zone: 'left', barVisible: true, toolsMenu: 8,
+  actions: [{ id: 'files-refresh', text: '⟳', title: 'Обновить' }],
   mount: (container, ctx) => mountFiles(container, () => ctx.isVisible()),
 };

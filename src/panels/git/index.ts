@@ -168,5 +168,6 @@ export function handleGitMenu(ctx: GitCtx, action: string): void {
 export const gitPanel: MountedPanel = {
   id: 'git',
   head: '⎇ Git', icon: '⎇', label: 'Git', title: 'Git', zone: 'bottom', barVisible: true,
+  actions: [{ id: 'git-refresh', text: '⟳', title: 'Обновить' }],
   mount: (container) => mountGit(container),
 };

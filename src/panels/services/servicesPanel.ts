@@ -56,7 +56,7 @@ function refreshModelPickers(): void {
 }
 
 export function mountServicesPanel(container: HTMLElement, ctx: PanelContext): Disposable {
-  const body = container.querySelector<HTMLElement>('#services-body') ?? container;
+  const body = container.querySelector<HTMLElement>('#services-body') ?? container.appendChild(el('div#services-body'));
   const undo: (() => void)[] = [];
 
   // The logs dialog.
