@@ -1,7 +1,7 @@
 // Remote patches at the storage level: the order of refusals, an unreadable file never replaced, the
 // readable view of a file holding every secret, the secret test and the model catalogue.
 import { TMP_ROOT } from '../tmpDataDir.js';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSecretStore } from '../../../app/desktop/secretStore.js';
@@ -11,6 +11,19 @@ import { loadSettings, saveSettings, settingsFile } from '../../../lib/settings/
 import { applyRemoteConfig, buildModelCatalog, hasSecretField, pickReadable } from '../../../lib/settings/remoteConfig.js';
 import { managedSkillsDir } from '../../../lib/policy/policy.js';
 import type { Settings } from '../../../common/settings.js';
+
+// A write of settings.json that fails on demand, as a full disk would.
+const failWrite = vi.hoisted(() => ({ on: false }));
+vi.mock('../../../lib/settings/settings.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../lib/settings/settings.js')>();
+  return {
+    ...real,
+    _writeSettingsAtomic: (...a: Parameters<typeof real._writeSettingsAtomic>) => {
+      if (failWrite.on) throw new Error('ENOSPC: no space left on device');
+      return real._writeSettingsAtomic(...a);
+    },
+  };
+});
 
 setSecretStore(createSecretStore({ keyFile: () => join(TMP_ROOT, 'rc-master.key'), useSecretService: false }));
 const log = () => {};
@@ -68,6 +81,20 @@ describe('applyRemoteConfig', () => {
     expect(JSON.parse(text()).remoteConfigVersion).toBe(5);
     expect(applyRemoteConfig({ remoteState: null }, { version: 6, lastConfigVersion: 0, log })).toMatchObject({ applied: true });
     expect(JSON.parse(text()).remoteState).toBeUndefined();
+  });
+
+  it('a failed write leaves the file, the managed skills and the version as they were', () => {
+    write({ uiProfileChosen: true, model: 'opus' });
+    const before = text();
+    failWrite.on = true;
+    try {
+      const rs = { skills: [{ id: 'org-rules', name: 'Правила', body: 'Тело', when: 'always' }] };
+      expect(() => applyRemoteConfig({ remoteState: rs }, { version: 1, lastConfigVersion: 0, signed: true, log })).toThrow('ENOSPC');
+    } finally {
+      failWrite.on = false;
+    }
+    expect(text()).toBe(before);
+    expect(existsSync(managedSkillsDir())).toBe(false);
   });
 });
 
