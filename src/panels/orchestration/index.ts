@@ -4,7 +4,7 @@ import './orchestration.css';
 import type { MountedPanel } from '../index.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
-import { byId, listen } from '../../platform/dom.js';
+import { byId, el, listen } from '../../platform/dom.js';
 import { logRejection } from '../../platform/errors.js';
 import { onDidChangeActiveChat } from '../../platform/store.js';
 import { onDelegationTick } from '../../chat/delegationTree/ticker.js';
@@ -17,8 +17,20 @@ import { onDockChange } from '../../platform/dockAccess.js';
 export const orchestrationPanel: MountedPanel = {
   id: 'orchestration',
   head: '🎼 Оркестрация', icon: '🎼', label: 'Оркестрация', title: 'Оркестрация (мониторинг субагентов)', zone: 'right', barVisible: true, toolsMenu: 4,
+  actions: [{ id: 'orch-refresh', text: '⟳', title: 'Обновить' }],
   mount(container, ctx) {
     const store = new DisposableStore();
+    if (!container.querySelector('#orch-body')) {
+      container.append(
+        el(
+          'div.orch-toolbar',
+          null,
+          el('label', null, el('input#orch-filter-project', { type: 'checkbox' }), ' Внутри проекта'),
+          el('button#orch-filter-active.btn.small', { type: 'button', text: 'Только активные' }),
+        ),
+        el('div#orch-body'),
+      );
+    }
     setOrchVisibility(() => ctx.isVisible());
     const on = (target: EventTarget | null, type: string, fn: (e: Event) => void) => store.add(toDisposable(listen(target, type, fn)));
     on(byId('orch-body'), 'click', onOrchBodyClick);

@@ -5,7 +5,7 @@ import './plan.css';
 import type { MountedPanel } from '../index.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
-import { listen } from '../../platform/dom.js';
+import { el, listen } from '../../platform/dom.js';
 import { onDidChangeActiveChat, onDidChangeRun, isOnScreen } from '../../platform/store.js';
 import { refreshSchedChatIndex, setScheduledListRedraw } from '../../chat/wakeups.js';
 import {
@@ -20,8 +20,19 @@ const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 export const planPanel: MountedPanel = {
   id: 'scheduler',
   head: '⏰ План', icon: '⏰', label: 'План', title: 'Запланированные задачи (пробуждения)', zone: 'left', barVisible: true, toolsMenu: 3,
+  actions: [{ id: 'sched-refresh', text: '⟳', title: 'Обновить' }],
   mount(container, ctx) {
     const store = new DisposableStore();
+    if (!container.querySelector('#sched-body')) {
+      container.append(
+        el(
+          'div.sched-toolbar',
+          null,
+          el('label', { title: 'Показать выполненные и отменённые пробуждения' }, el('input#sched-show-finished', { type: 'checkbox' }), ' Показать завершённые'),
+        ),
+        el('div#sched-body'),
+      );
+    }
     setPlanVisibility(() => ctx.isVisible());
     setPlanChatListRedraw(renderScheduledTasks);
     setScheduledListRedraw(() => quiet(renderScheduledTasks()));
