@@ -8,7 +8,7 @@ import { DATA_DIR, makePrivateDir } from '../platform/paths.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { readJsonFile } from '../platform/jsonFile.js';
 import { decSecret as defaultDec, encSecret as defaultEnc, type SealedSecret } from '../platform/secrets.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import type { AccountId, AuthEvent, AuthStatus } from '../../common/channels/auth.js';
 import { createSignIn } from './signIn.js';
 import { DEFAULTS, runtimeConfigStore, type RuntimeConfig } from './runtimeConfig.js';
@@ -20,7 +20,7 @@ export const DEFAULT_SKEW_SEC = 60;
 export const DEFAULT_ACCESS_LIFETIME_SEC = 900;
 
 /** A failure of the account service with its code; `transient` ones never end the session. */
-export class AuthError extends Error {
+export class AuthError extends UserError {
   constructor(
     readonly code: string,
     readonly mark: 'transient' | 'terminal' | null,

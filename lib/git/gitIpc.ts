@@ -3,7 +3,7 @@
 import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { GitFail, gitChannels } from '../../common/channels/git.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import {
@@ -42,7 +42,7 @@ type Answer<C extends GitChannel> = GitRequests[C]['answer'];
 type Body<C extends GitChannel> = (cwd: string, a: Partial<GitRequests[C]['args']>) => Promise<Answer<C>>;
 
 /** A value git would read as an option; refused before git runs, so `--upload-pack=…` never starts a command. */
-class BadArgument extends Error {}
+class BadArgument extends UserError {}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const flag = (v: unknown): boolean => v === true;

@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { CELLS_TEXT, LIMITS, OfficeLimitError } from './archive.js';
 
 import type { SheetGrid } from '../../common/channels/files.js';
+import { UserError } from '../../common/errors.js';
 
 export type { SheetGrid };
 
@@ -84,7 +85,7 @@ export async function readSheets(path: string): Promise<SheetGrid[]> {
 }
 
 /** A fault the user can act on (a format the reader lacks), answered as its message. */
-export class SheetFormatError extends Error {}
+export class SheetFormatError extends UserError {}
 
 /**
  * Writes a new workbook made from the grids alone (formats and formulas of the old one are lost),
