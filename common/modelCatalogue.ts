@@ -87,6 +87,9 @@ export const CLAUDE_MODELS: readonly ClaudeModelEntry[] = Object.freeze([
   },
 ]);
 
+/** The Claude models the link's model catalogue always offers (the fixed entries but the default and Fable). */
+export const CLAUDE_CATALOG_DEFAULTS = ['opus', 'sonnet', 'haiku'] as const;
+
 /** The short name of a Claude model ("Opus"), or null for a model the fixed list lacks and for the default. */
 export function claudeModelName(model: string): string | null {
   if (!model || model === 'default') return null;

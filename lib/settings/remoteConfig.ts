@@ -5,6 +5,7 @@ import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 import { DEFAULT_SETTINGS, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { providerDisplayName, providerFromModelVal } from '../../common/modelValue.js';
+import { CLAUDE_CATALOG_DEFAULTS, DEFAULT_MODEL } from '../../common/modelCatalogue.js';
 import { readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
@@ -49,7 +50,6 @@ const PROVIDER_READABLE_FIELDS: Record<string, readonly string[]> = {
 };
 
 export const SECRET_FIELD_KEY_RE = /apikey|authkey|token|secret|password/i;
-export const CLAUDE_CATALOG_DEFAULTS = ['opus', 'sonnet', 'haiku'] as const;
 
 /**
  * The last applied version is kept in settings.json too: the larger of it and link.json's counts, so
@@ -284,5 +284,5 @@ export function buildModelCatalog(settings: Settings, remoteState?: RemoteState 
     available.push({ key, label, provider, ready: true });
   }
   available.sort((a, b) => collator.compare(a.label, b.label) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return { current: typeof s.model === 'string' && s.model ? s.model : 'opus', available };
+  return { current: typeof s.model === 'string' && s.model ? s.model : DEFAULT_MODEL, available };
 }
