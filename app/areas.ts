@@ -33,6 +33,7 @@ import { runtimeConfigArea } from '../lib/account/runtimeConfigArea.js';
 import { createAuthArea } from '../lib/account/authArea.js';
 import { createStatusArea } from '../lib/status/statusArea.js';
 import { createLinkArea } from '../lib/link/linkArea.js';
+import { statusSourcesArea } from './statusSources.js';
 import { captchaForSignIn } from './captchaWindow.js';
 import { feedbackArea } from './feedbackWindow.js';
 import { UserError } from '../common/errors.js';
@@ -66,6 +67,8 @@ export const AREAS: readonly Area[] = [
   createAuthArea({ getWindow: getMainWindow, onCaptchaNeeded: captchaForSignIn }),
   createStatusArea(getMainWindow),
   createLinkArea(getMainWindow),
+  // After the link: its item is published by the link itself; these publish the rest once the shell is ready.
+  statusSourcesArea,
   feedbackArea,
   shellArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.

@@ -7,6 +7,7 @@ import type { Area } from '../lib/platform/area.js';
 import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
 import type { Desktop } from '../lib/platform/desktop.js';
 import { logLine } from '../lib/platform/log.js';
+import { DATA_DIR } from '../lib/platform/paths.js';
 import { errorText } from '../common/errors.js';
 import { currentAppVersion } from './lifecycle.js';
 
@@ -37,7 +38,7 @@ export function loadChangelog(paths: readonly string[], version: string): { ok: 
   return { ok: false, error: errorText(lastError) };
 }
 
-/** Installs "url:open", "clipboard:write" and "changelog:load". */
+/** Installs "url:open", "clipboard:write", "changelog:load" and "app:openDataDir". */
 export function registerShellHandlers(ipc: IpcRegistry, desktop: Desktop, deps: ShellRequestDeps = defaults): void {
   ipc.handle('url:open', (args) => {
     const url = typeof args?.url === 'string' ? args.url : '';
@@ -50,6 +51,12 @@ export function registerShellHandlers(ipc: IpcRegistry, desktop: Desktop, deps: 
     return true;
   });
   ipc.handle('changelog:load', () => loadChangelog(deps.changelogPaths, deps.appVersion()));
+  ipc.handle('app:openDataDir', async () => {
+    const err = await desktop.shell.openPath(DATA_DIR);
+    if (!err) return { ok: true as const };
+    logLine('shell', 'openPath data folder: ' + err);
+    return { ok: false as const, error: `Не удалось открыть папку данных: ${err}` };
+  });
 }
 
 export const shellArea: Area = {

@@ -17,6 +17,8 @@ export const windowChannels = {
     /** Opens only http and https addresses (any letter case); any other text answers false and opens nothing. */
     'url:open': { path: 'openUrl', params: ['url'], args: of<{ url: string }>(), answer: of<boolean>() },
     'clipboard:write': { path: 'copyText', params: ['text'], args: of<{ text: string }>(), answer: of<boolean>() },
+    /** Opens the data folder in the system's file manager; answers `ok` false with the error text. */
+    'app:openDataDir': { path: 'openDataDir', params: [], args: of<void>(), answer: of<{ ok: true } | Failure>() },
   },
   events: {
     'win:maximized': { path: 'win.onMaximize', forward: 'flag', payload: of<boolean>() },

@@ -17,7 +17,7 @@ export function internalMcpWarningItem(d: InternalMcpWarningDetails) {
     level: 'warn' as const,
     title: `Роль «${d.roleName || d.roleId || 'роль'}»: внутренние инструменты недоступны на ${who}`,
     detail: `${who} не поддерживает per-run HTTP-токен veltra_internal. Переключитесь на Claude или агентный провайдер.`,
-    actions: [{ label: 'Сменить провайдера', kind: 'openSettings' as const, group: 'models' }],
+    actions: [{ label: 'Сменить провайдера', kind: 'openSettings' as const, group: 'agents' }],
   };
 }
 

@@ -15,6 +15,8 @@ import { sendToWin } from '../platform/sendToWin.js';
 import { checkProjectId } from '../projects/projects.js';
 import { createTaskStore, type TaskStore } from './taskStore.js';
 import { writeSchedRunCtx } from './runCtx.js';
+import { getStatusRegistry } from '../status/registry.js';
+import { guarded, publishSchedulerStatus } from '../status/publishers.js';
 
 const log = (msg: string) => logLine('scheduler', msg);
 
@@ -99,7 +101,10 @@ export function createSchedulerArea(getWindow: () => DesktopWindow | null, store
     },
     start() {
       store.onFire((row) => sendToWin(live(), 'scheduled-fire', fireEventOf(row)));
-      store.onChange(() => sendToWin(getWindow(), 'scheduled-changed'));
+      store.onChange(() => {
+        sendToWin(getWindow(), 'scheduled-changed');
+        guarded(() => publishSchedulerStatus(getStatusRegistry(), store), log);
+      });
       store.refresh();
     },
     stop() {

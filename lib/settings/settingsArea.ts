@@ -2,9 +2,14 @@
 import type { Area } from '../platform/area.js';
 import { runSettingsMigrations } from './settingsMigrations.js';
 import { registerSettingsHandlers } from './settingsRequests.js';
+import { statusSettingsHooks } from '../status/settingsHooks.js';
 
 export const settingsArea: Area = {
   id: 'settings',
-  register: (ipc) => registerSettingsHandlers(ipc),
+  register: (ipc) =>
+    registerSettingsHandlers(ipc, {
+      publishModelUsage: (usage) => statusSettingsHooks().modelUsage?.(usage),
+      afterSave: () => statusSettingsHooks().saved?.(),
+    }),
   start: () => runSettingsMigrations(),
 };

@@ -30,6 +30,8 @@ export function normalizeHostUrl(text: unknown, defaultPort: number): string | n
 export interface SettingsRequestDeps {
   /** Republishes the model-usage status item; its failure is ignored. */
   publishModelUsage?: (usage: Settings['modelUsage']) => void;
+  /** Runs after every save; its failure is ignored. */
+  afterSave?: () => void;
 }
 
 export function saveSettingsPatch(patch: SettingsPatch, deps: SettingsRequestDeps = {}): SettingsView {
@@ -48,6 +50,11 @@ export function saveSettingsPatch(patch: SettingsPatch, deps: SettingsRequestDep
     } catch {
       /* the status item may lag; the settings are saved */
     }
+  }
+  try {
+    deps.afterSave?.();
+  } catch {
+    /* as above */
   }
   return sanitizeSettings(merged);
 }

@@ -10,7 +10,7 @@ describe('the internal-tools warning', () => {
       level: 'warn',
       title: 'Роль «Файлы»: внутренние инструменты недоступны на Gemini',
       detail: 'Gemini не поддерживает per-run HTTP-токен veltra_internal. Переключитесь на Claude или агентный провайдер.',
-      actions: [{ label: 'Сменить провайдера', kind: 'openSettings', group: 'models' }],
+      actions: [{ label: 'Сменить провайдера', kind: 'openSettings', group: 'agents' }],
     });
     expect(internalMcpWarningItem({ roleId: '', roleName: '', provider: 'cursor' })).toMatchObject({ id: 'm9-role-cursor', title: 'Роль «роль»: внутренние инструменты недоступны на Cursor' });
   });

@@ -1,0 +1,99 @@
+// The status sources of start-up: once the shell is ready the providers, the model usage, the
+// scheduler and orchestration publish their first state, the scheduler republishes on every change
+// of its store, and the slow metrics timer starts. Settings saves republish the providers.
+import { existsSync } from 'node:fs';
+import type { Area } from '../lib/platform/area.js';
+import { DATA_DIR } from '../lib/platform/paths.js';
+import { logLine } from '../lib/platform/log.js';
+import { loadSettings } from '../lib/settings/settings.js';
+import { sanitizeSettings } from '../lib/settings/settingsView.js';
+import { llmEndpoints } from '../lib/services/serviceStore.js';
+import { runTable } from '../lib/runs/runTable.js';
+import { scheduler } from '../lib/scheduler/schedulerArea.js';
+import { getStatusRegistry } from '../lib/status/registry.js';
+import { guarded, publishModelUsageStatus, publishOrchestratorStatus, publishProviderStatus, publishSchedulerStatus, type ProviderRecord } from '../lib/status/publishers.js';
+import { startExpensiveMetricsTimer, type PendingUpdateSource } from '../lib/status/metrics.js';
+import { setStatusSettingsHooks } from '../lib/status/settingsHooks.js';
+import { resolveClaude } from '../providers/claude/claudeLocate.js';
+import { resolveCursorAgent } from '../providers/cursor/cursorLocate.js';
+import { resolveGemini } from '../providers/gemini/geminiLocate.js';
+import { str } from '../common/records.js';
+import { currentAppVersion } from './lifecycle.js';
+
+const log = (msg: string) => logLine('status', msg);
+
+/**
+ * The updater once it exists; its change hook should call `metricsTick()` so a found update shows
+ * at once. Until then the application item has no update part.
+ */
+let updaterRef: PendingUpdateSource | null = null;
+export function setStatusUpdater(u: PendingUpdateSource | null): void {
+  updaterRef = u;
+  metricsTick();
+}
+
+let timer: { tick(): void; stop(): void } | null = null;
+export function metricsTick(): void {
+  guarded(() => timer?.tick(), log);
+}
+
+function hasKey(rec: unknown, ...flags: string[]): boolean {
+  return !!rec && typeof rec === 'object' && flags.some((f) => (rec as Record<string, unknown>)[f] === true);
+}
+
+/** The nine provider records, each judged by what is installed and stored now. */
+export function providerRecords(): ProviderRecord[] {
+  const s = loadSettings() as Record<string, unknown>;
+  const view = sanitizeSettings(s as never) as unknown as Record<string, unknown>;
+  const blockPath = (k: string) => {
+    const rec = s[k];
+    return rec && typeof rec === 'object' ? str((rec as { path?: unknown }).path) : '';
+  };
+  const safe = (fn: () => boolean) => {
+    try {
+      return fn();
+    } catch {
+      return false;
+    }
+  };
+  return [
+    { provider: 'claude', displayName: 'Claude Code', configured: safe(() => existsSync(resolveClaude({ getClaudePath: () => str(s.claudePath) }))) },
+    { provider: 'cursor', displayName: 'Cursor Agent', configured: safe(() => resolveCursorAgent(blockPath('cursor')) !== null) },
+    { provider: 'gemini', displayName: 'Gemini CLI', configured: safe(() => resolveGemini(blockPath('gemini')) !== 'gemini') },
+    { provider: 'ollama', displayName: 'Ollama', configured: true },
+    { provider: 'openrouter', displayName: 'OpenRouter', configured: hasKey(view.openrouter, 'hasApiKey') },
+    { provider: 'teamorouter', displayName: 'TeamoRouter', configured: hasKey(view.teamorouter, 'hasApiKey') },
+    { provider: 'groq', displayName: 'Groq', configured: hasKey(view.groq, 'hasApiKey') },
+    { provider: 'gigachat', displayName: 'GigaChat', configured: hasKey(view.gigachat, 'hasAuthKey', 'hasToken') },
+    { provider: 'oai', displayName: 'API-эндпоинт', configured: safe(() => llmEndpoints().some((e) => !!str((e as { baseUrl?: unknown }).baseUrl))) },
+  ];
+}
+
+function publishProviders(): void {
+  guarded(() => publishProviderStatus(getStatusRegistry(), providerRecords(), (loadSettings() as { modelUsage?: unknown }).modelUsage), log);
+}
+
+export const statusSourcesArea: Area = {
+  id: 'status-sources',
+  register: () => {
+    setStatusSettingsHooks({
+      modelUsage: (usage) => guarded(() => publishModelUsageStatus(getStatusRegistry(), usage), log),
+      // A key just stored shows as "настроен" without a restart.
+      saved: publishProviders,
+    });
+  },
+  start: () => {
+    const registry = getStatusRegistry();
+    publishProviders();
+    guarded(() => publishModelUsageStatus(registry, (loadSettings() as { modelUsage?: unknown }).modelUsage), log);
+    // Later changes of the store are published by the scheduler area's change hook.
+    guarded(() => publishSchedulerStatus(registry, scheduler), log);
+    guarded(() => publishOrchestratorStatus(registry, runTable.activeProcs, false), log);
+    // The mail database joins `getOpenDbs` once the mail back end exists.
+    timer = startExpensiveMetricsTimer(registry, { getOpenDbs: () => [], dataDir: DATA_DIR, version: currentAppVersion(), getUpdater: () => updaterRef });
+  },
+  stop: () => {
+    timer?.stop();
+    timer = null;
+  },
+};
