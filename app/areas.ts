@@ -36,6 +36,7 @@ import { createLinkArea } from '../lib/link/linkArea.js';
 import { statusSourcesArea } from './statusSources.js';
 import { captchaForSignIn } from './captchaWindow.js';
 import { feedbackArea } from './feedbackWindow.js';
+import { updaterArea } from './updater/updaterArea.js';
 import { UserError } from '../common/errors.js';
 
 export const AREAS: readonly Area[] = [
@@ -71,6 +72,7 @@ export const AREAS: readonly Area[] = [
   statusSourcesArea,
   feedbackArea,
   shellArea,
+  updaterArea,
   // Last, so that it stops first: console commands die right after the runs, before the sign-ins end.
   consoleArea,
 ];

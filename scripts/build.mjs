@@ -30,6 +30,12 @@ await Promise.all([
     sourcemap: true,
     packages: 'external',
     logLevel: 'warning',
+    // `VELTRA_RELEASE=1 npm run build` makes a release build (it counts as packaged and updates
+    // itself); its updates must be signed with the Ed25519 key given as VELTRA_RELEASE_KEY.
+    define: {
+      __VELTRA_RELEASE__: JSON.stringify(process.env.VELTRA_RELEASE === '1'),
+      __VELTRA_RELEASE_KEY__: JSON.stringify(process.env.VELTRA_RELEASE_KEY ?? ''),
+    },
     // ESM bundles lack require(); some CommonJS dependencies need it.
     banner: { js: "import { createRequire as __veltraRequire } from 'node:module'; const require = __veltraRequire(import.meta.url);" },
   }),

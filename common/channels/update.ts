@@ -1,5 +1,5 @@
-// Channels of the updater. The shapes are the few fields the window reads today; the updater area
-// refines them here.
+// Channels of the updater: the check, the pending update, download and install on the user's word,
+// the version and whether updates work here; "app-update" tells the window what is happening.
 import type { Failure } from '../types.js';
 import { of, type AreaChannels } from './contract.js';
 
@@ -22,11 +22,14 @@ export interface AppUpdateEvent {
 export interface PendingUpdate {
   version?: string;
   downloaded?: boolean;
+  /** The bare file name the release offers this build (a .deb in notify mode); may be empty. */
+  file?: string;
+  /** Notify mode: the user installs the package by hand from its address. */
   external?: boolean;
 }
 
 /** What the download and install requests answer; `already` marks a download that was done before. */
-export type UpdateStepResult = { ok: true; already?: boolean } | (Failure & { already?: boolean });
+export type UpdateStepResult = { ok: true; already?: boolean; external?: boolean; url?: string; result?: string[] } | (Failure & { already?: boolean });
 
 export const updateChannels = {
   requests: {

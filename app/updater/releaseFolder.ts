@@ -1,0 +1,138 @@
+// The update client: a generic HTTP(S) folder of releases. It reads `latest-linux.yml` (`version`,
+// `files` with `url`, `sha512`, `size`, and `path`), checks its detached Ed25519 signature
+// `latest-linux.yml.sig` against the build's release key, and downloads a file beside its target
+// with progress, accepting it only when its size and SHA-512 match the description.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import { parse } from 'yaml';
+import { UserError } from '../../common/errors.js';
+import type { ReleaseFile, ReleaseInfo } from './versions.js';
+
+export const DESCRIPTION_FILE = 'latest-linux.yml';
+export const SIGNATURE_FILE = `${DESCRIPTION_FILE}.sig`;
+export const SIGNATURE_FAILED = 'Обновление не прошло проверку подписи';
+
+/** A release description as read, with whether its signature checked out against the release key. */
+export interface CheckedRelease {
+  info: ReleaseInfo;
+  signed: boolean;
+}
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+// The DER prefix of an Ed25519 SubjectPublicKeyInfo: the raw 32-byte key follows it.
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** The release key from a PEM text or the base64 of its raw 32 bytes; null when none or unreadable. */
+export function releaseKeyFrom(value: string): KeyObject | null {
+  const v = value.trim();
+  if (!v) return null;
+  try {
+    if (v.includes('BEGIN')) return createPublicKey(v);
+    const raw = Buffer.from(v, 'base64');
+    if (raw.length !== 32) return null;
+    return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `sig` (64 raw bytes, or their base64 text) signs `data` under `key`. */
+export function signatureValid(data: Uint8Array, sig: Uint8Array, key: KeyObject | null): boolean {
+  if (!key) return false;
+  let bytes = Buffer.from(sig);
+  if (bytes.length !== 64) bytes = Buffer.from(bytes.toString('utf8').trim(), 'base64');
+  if (bytes.length !== 64) return false;
+  try {
+    return verify(null, data, key, bytes);
+  } catch {
+    return false;
+  }
+}
+
+async function getBytes(url: string): Promise<Buffer> {
+  const res = await fetch(url, { redirect: 'error' });
+  if (!res.ok) throw new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+function asFiles(v: unknown): ReleaseFile[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((f) => f && typeof f === 'object')
+    .map((f) => ({
+      url: typeof f.url === 'string' ? f.url : undefined,
+      path: typeof f.path === 'string' ? f.path : undefined,
+      sha512: typeof f.sha512 === 'string' ? f.sha512 : undefined,
+      size: typeof f.size === 'number' ? f.size : undefined,
+    }));
+}
+
+/** Reads the folder's description; its signature is checked when a release key is given. */
+export async function fetchRelease(feed: string, key: KeyObject | null): Promise<CheckedRelease> {
+  const text = await getBytes(new URL(DESCRIPTION_FILE, feed).href);
+  let signed = false;
+  if (key) {
+    const sig = await getBytes(new URL(SIGNATURE_FILE, feed).href).catch(() => null);
+    signed = !!sig && signatureValid(text, sig, key);
+  }
+  let doc: unknown;
+  try {
+    doc = parse(text.toString('utf8'));
+  } catch (err) {
+    throw new UserError(`Описание обновления не читается: ${(err as Error).message}`);
+  }
+  const d = (doc && typeof doc === 'object' ? doc : {}) as Record<string, unknown>;
+  const version = typeof d.version === 'string' ? d.version : typeof d.version === 'number' ? String(d.version) : '';
+  if (!version) throw new UserError('В описании обновления нет версии');
+  return { info: { version, files: asFiles(d.files), path: typeof d.path === 'string' ? d.path : undefined, sha512: typeof d.sha512 === 'string' ? d.sha512 : undefined }, signed };
+}
+
+/** The described file of a bare name (its size and SHA-512), from `files` or the release's own `path`. */
+export function describedFile(info: ReleaseInfo, name: string): ReleaseFile | null {
+  const bare = (v?: string) => (v ?? '').split(/[/\\]/).pop();
+  const f = info.files?.find((x) => bare(x.url ?? x.path) === name);
+  if (f) return f;
+  return bare(info.path) === name ? { path: info.path, sha512: info.sha512 } : null;
+}
+
+/**
+ * Downloads `url` to `dest`, reporting progress; resolves once the bytes are on disk with the size and
+ * SHA-512 (base64, as the description writes it) expected. Anything else removes `dest` and throws.
+ */
+export async function downloadChecked(url: string, dest: string, expected: { size?: number; sha512?: string }, onProgress: (p: DownloadProgress) => void): Promise<void> {
+  if (!expected.sha512 || typeof expected.size !== 'number') throw new UserError(SIGNATURE_FAILED);
+  const res = await fetch(url, { redirect: 'error' });
+  if (!res.ok || !res.body) throw new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`);
+  const total = expected.size;
+  const hash = createHash('sha512');
+  const fd = openSync(dest, 'w', 0o600);
+  let transferred = 0;
+  let lastPercent = -1;
+  try {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      transferred += chunk.length;
+      if (transferred > total) throw new UserError('Загрузка обновления больше описанной');
+      hash.update(chunk);
+      let off = 0;
+      while (off < chunk.length) off += writeSync(fd, chunk, off, chunk.length - off);
+      const percent = total ? Math.floor((transferred / total) * 100) : 100;
+      if (percent !== lastPercent) {
+        lastPercent = percent;
+        onProgress({ percent, transferred, total });
+      }
+    }
+    if (transferred !== total) throw new UserError('Загрузка обновления оборвалась');
+    if (hash.digest('base64') !== expected.sha512) throw new UserError('Контрольная сумма обновления не совпала');
+    fsyncSync(fd);
+  } catch (err) {
+    closeSync(fd);
+    rmSync(dest, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+}

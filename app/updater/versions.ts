@@ -1,0 +1,83 @@
+// Pure rules of the updater: version order, the release folder's address, the file a release offers.
+import semver from 'semver';
+import { isLoopbackHost } from '../../lib/account/makerHosts.js';
+
+/** The leading integer of a version piece; none counts as 0. */
+function pieceValue(piece: string): number {
+  const m = /^\s*([+-]?\d+)/.exec(piece);
+  return m ? parseInt(m[1], 10) : 0;
+}
+
+/**
+ * Whether `remote` is newer than `local`. Versions SemVer can read compare by its precedence, so a
+ * release is newer than its own pre-releases (1.0.0 > 1.0.0-beta.2); others piece by piece.
+ */
+export function isNewerVersion(remote: unknown, local: unknown): boolean {
+  const r = typeof remote === 'string' ? remote : '';
+  const l = typeof local === 'string' ? local : '';
+  const rv = semver.valid(r.trim());
+  const lv = semver.valid(l.trim());
+  if (rv && lv) return semver.gt(rv, lv);
+  const a = r.split('.');
+  const b = l.split('.');
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = pieceValue(a[i] ?? '');
+    const y = pieceValue(b[i] ?? '');
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+/** A release folder address is taken only over https, or plain http to this machine. */
+export function isAllowedFeed(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
+}
+
+/** The folder address with exactly one slash at its end, or empty. */
+export function feedUrlOf(url: string): string {
+  const t = url.trim().replace(/\/+$/, '');
+  return t ? `${t}/` : '';
+}
+
+/** The base for a notify-mode download: the setting, else the build's publish address, without trailing slashes. */
+export function updateBaseUrl(updateUrl: string, publishUrl: string): string {
+  const own = updateUrl.trim().replace(/\/+$/, '');
+  return own || publishUrl.trim().replace(/\/+$/, '');
+}
+
+export interface ReleaseFile {
+  url?: string;
+  path?: string;
+  sha512?: string;
+  size?: number;
+}
+export interface ReleaseInfo {
+  version: string;
+  files?: ReleaseFile[];
+  path?: string;
+  sha512?: string;
+}
+
+/** The bare file name a release offers: in notify mode on Linux its .deb, else its .AppImage, else the first. */
+export function pickUpdateFile(info: ReleaseInfo | null | undefined, notify: boolean, platform: NodeJS.Platform): string {
+  const names: string[] = [];
+  const add = (v: unknown) => {
+    if (typeof v !== 'string') return;
+    const n = v.split(/[/\\]/).pop() ?? '';
+    if (n && !names.includes(n)) names.push(n);
+  };
+  for (const f of info?.files ?? []) add(f?.url ?? f?.path);
+  add(info?.path);
+  if (notify && platform === 'linux') {
+    const deb = names.find((n) => n.endsWith('.deb'));
+    if (deb) return deb;
+  }
+  return names.find((n) => n.endsWith('.AppImage')) ?? names[0] ?? '';
+}

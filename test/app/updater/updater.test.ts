@@ -1,0 +1,249 @@
+// The updater controller against a loopback release folder written as the release tooling writes it
+// (latest-linux.yml with SHA-512 and size, its detached Ed25519 signature), with fake timers, an
+// xdg-open stub on PATH and a fake AppImage script that replaces and restarts itself.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { AppUpdateEvent } from '../../../common/channels/update.js';
+import { CHECK_DELAY_MS, MIN_CHECK_GAP_MS, setupAutoUpdater, type EnabledUpdater, type UpdaterOptions } from '../../../app/updater/updater.js';
+import { startDetached } from '../../../app/updater/startDetached.js';
+import { shell } from '../../../app/desktop/shell.js';
+
+const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+const RAW_KEY = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+const other = generateKeyPairSync('ed25519').privateKey;
+
+let dir: string;
+let server: Server;
+let feed: string;
+/** What the folder serves, by file name; `cut` sends only half of the named file and drops the line. */
+let files: Record<string, Buffer> = {};
+let cut = '';
+let hits: string[] = [];
+
+const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+
+function publish(version: string, image: Buffer, opts: { key?: typeof privateKey; sha?: string; deb?: boolean } = {}): void {
+  const name = `Veltra-${version}.AppImage`;
+  const yml = [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${name}`,
+    `    sha512: ${opts.sha ?? sha512(image)}`,
+    `    size: ${image.length}`,
+    ...(opts.deb ? [`  - url: veltra_${version}_amd64.deb`, `    sha512: ${sha512(Buffer.from('deb'))}`, '    size: 3'] : []),
+    `path: ${name}`,
+    `sha512: ${sha512(image)}`,
+    "releaseDate: '2026-12-30T10:00:00.000Z'",
+  ].join('\n');
+  files = {
+    'latest-linux.yml': Buffer.from(yml),
+    'latest-linux.yml.sig': Buffer.from(sign(null, Buffer.from(yml), opts.key ?? privateKey).toString('base64')),
+    [name]: image,
+  };
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '').split('/').pop() ?? '');
+    hits.push(name);
+    const body = files[name];
+    if (!body) return void res.writeHead(404).end();
+    if (name === cut) {
+      res.writeHead(200, { 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, body.length >> 1));
+      setTimeout(() => res.destroy(), 20);
+      return;
+    }
+    res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  feed = `http://127.0.0.1:${(server.address() as AddressInfo).port}/releases`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'updater-'));
+  files = {};
+  cut = '';
+  hits = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function make(extra: Partial<UpdaterOptions> & { version?: string } = {}) {
+  const events: AppUpdateEvent[] = [];
+  const logs: string[] = [];
+  const opened: string[] = [];
+  const quits: number[] = [];
+  const c = setupAutoUpdater(() => ({}), (ev) => events.push(ev), (_t, m) => logs.push(m), {
+    autoUpdate: true,
+    updateUrl: feed,
+    isPackaged: true,
+    platform: 'linux',
+    env: {},
+    version: '1.0.0',
+    userDir: join(dir, 'user'),
+    releaseKey: RAW_KEY,
+    openExternal: async (u) => void opened.push(u),
+    startProgram: () => {},
+    quit: () => quits.push(1),
+    ...extra,
+  });
+  return { c: c as EnabledUpdater, events, logs, opened, quits };
+}
+const state = () => JSON.parse(readFileSync(join(dir, 'user', 'update-state.json'), 'utf8'));
+
+describe('disabled forms and the release folder', () => {
+  it.each([
+    [{ isPackaged: false }, 'dev'],
+    [{ autoUpdate: false }, 'disabled'],
+    [{ platform: 'darwin' as const }, 'platform'],
+    [{ platform: 'win32' as const, env: { PORTABLE_EXECUTABLE_DIR: 'x' } }, 'portable'],
+    [{ updateUrl: 'http://r.example/releases' }, 'feed'],
+    [{ updateUrl: '' }, 'nofeed'],
+  ])('%o is off with reason %s, touching nothing', (opts, reason) => {
+    const { c, events } = make(opts);
+    expect(c.enabled).toBe(false);
+    expect(c.reason).toBe(reason);
+    expect(c.getPending()).toBeNull();
+    expect(events).toEqual([]);
+    expect(existsSync(join(dir, 'user'))).toBe(false);
+  });
+});
+
+describe('checks on schedule', () => {
+  it('the first check comes at 5 minutes; an automatic one within 12 hours of the last is skipped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    publish('1.0.0', Buffer.from('same'));
+    const a = make();
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS - 1000);
+    expect(hits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(a.logs).toContain('версия актуальна: 1.0.0'));
+    expect(hits).toEqual(['latest-linux.yml']);
+    expect(a.events).toEqual([{ phase: 'idle', version: '1.0.0' }]);
+    a.c.dispose();
+    // 10 hours later a new start's first check is skipped; a manual one is not.
+    vi.setSystemTime(Date.now() + 10 * 3600_000);
+    const b = make();
+    await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
+    expect(b.logs).toContain('пропуск — проверяли недавно');
+    expect(hits).toEqual(['latest-linux.yml']);
+    await b.c.check(true);
+    expect(hits).toHaveLength(2);
+    expect(b.events.map((e) => e.phase)).toEqual(['checking', 'idle']);
+    expect(MIN_CHECK_GAP_MS).toBe(12 * 3600_000);
+    b.c.dispose();
+  });
+});
+
+describe('notify mode', () => {
+  it('picks the .deb and opens its address through xdg-open; the pending update survives a restart and is cleared once reached', async () => {
+    // The real opener of the desktop layer, with an xdg-open stub first on PATH.
+    const bin = join(dir, 'bin');
+    const marker = join(dir, 'opened.txt');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" > '${marker}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      publish('2.0.0', Buffer.from('image'), { deb: true });
+      const a = make({ openExternal: (u) => shell.openExternal(u), releaseKey: '' });
+      expect(a.c.selfUpdate).toBe(false);
+      await a.c.check(true);
+      expect(a.events.at(-1)).toEqual({ phase: 'available', version: '2.0.0', downloaded: false, external: true });
+      expect(state().pending).toEqual({ version: '2.0.0', downloaded: false, file: 'veltra_2.0.0_amd64.deb', external: true });
+      const r = await a.c.download();
+      expect(r).toEqual({ ok: true, external: true, url: `${feed}/veltra_2.0.0_amd64.deb` });
+      await vi.waitFor(() => expect(readFileSync(marker, 'utf8').trim()).toBe(`${feed}/veltra_2.0.0_amd64.deb`));
+      expect(a.events.at(-1)).toEqual({ phase: 'external', version: '2.0.0', url: `${feed}/veltra_2.0.0_amd64.deb` });
+      a.c.dispose();
+    } finally {
+      process.env.PATH = path;
+    }
+    // A restart still on 1.0.0 offers it again, 500 ms after creation.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });
+    const b = make({ releaseKey: '' });
+    expect(b.c.getPending()?.version).toBe('2.0.0');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(b.events).toEqual([{ phase: 'available', version: '2.0.0', downloaded: false, external: true, restored: true }]);
+    b.c.dispose();
+    // Once 2.0.0 runs, the record is cleared and nothing is pushed.
+    const c = make({ version: '2.0.0', releaseKey: '' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.events).toEqual([]);
+    expect(state().pending).toBeNull();
+    c.c.dispose();
+  });
+});
+
+describe('self-update of an AppImage', () => {
+  const OLD = '#!/bin/sh\necho old\n';
+  let image: string;
+  let started: string;
+  beforeEach(() => {
+    image = join(dir, 'Veltra.AppImage');
+    started = join(dir, 'started.txt');
+    writeFileSync(image, OLD);
+    chmodSync(image, 0o755);
+  });
+  const NEW = () => Buffer.from(`#!/bin/sh\necho new > '${started}'\n`);
+
+  async function attempt(setup: () => void) {
+    setup();
+    const u = make({ env: { APPIMAGE: image }, startProgram: startDetached });
+    await u.c.check(true);
+    const d = await u.c.download();
+    const i = await u.c.install();
+    u.c.dispose();
+    return { ...u, d, i };
+  }
+
+  it.each([
+    ['a wrong SHA-512', () => publish('2.0.0', NEW(), { sha: sha512(Buffer.from('other')) }), 'Контрольная сумма обновления не совпала'],
+    ['a bad signature', () => publish('2.0.0', NEW(), { key: other }), 'Обновление не прошло проверку подписи'],
+    ['a cut download', () => (publish('2.0.0', NEW()), (cut = 'Veltra-2.0.0.AppImage')), /./],
+  ])('%s leaves the image unchanged', async (_n, setup, error) => {
+    const r = await attempt(setup);
+    expect(readFileSync(image, 'utf8')).toBe(OLD);
+    expect(r.i).toEqual({ ok: false, error: 'Обновление ещё не загружено' });
+    expect(r.quits).toEqual([]);
+    expect(r.events.some((e) => e.phase === 'error' && (typeof error === 'string' ? e.error === error : error.test(e.error ?? '')))).toBe(true);
+    expect(readdirSync(dir).filter((f) => f.includes('.update'))).toEqual([]);
+  });
+
+  it('a good one downloads with progress, replaces the image keeping its mode, starts it and quits', async () => {
+    const r = await attempt(() => publish('2.0.0', NEW()));
+    expect(r.d).toMatchObject({ ok: true });
+    expect(r.events.filter((e) => e.phase === 'downloading').at(-1)).toMatchObject({ percent: 100, transferred: NEW().length, total: NEW().length });
+    expect(r.events.some((e) => e.phase === 'ready' && e.version === '2.0.0')).toBe(true);
+    expect(r.i).toEqual({ ok: true });
+    expect(r.quits).toEqual([1]);
+    expect(readFileSync(image)).toEqual(NEW());
+    expect(statSync(image).mode & 0o777).toBe(0o755);
+    await vi.waitFor(() => expect(readFileSync(started, 'utf8').trim()).toBe('new'), { timeout: 5000 });
+    expect(state().pending).toMatchObject({ version: '2.0.0', downloaded: true });
+  });
+
+  it('after a restart a stored downloaded record does not install: a new download is needed', async () => {
+    publish('2.0.0', NEW());
+    const a = make({ env: { APPIMAGE: image } });
+    await a.c.check(true);
+    await a.c.download();
+    a.c.dispose();
+    const b = make({ env: { APPIMAGE: image } });
+    expect(b.c.getPending()).toMatchObject({ downloaded: true });
+    expect(await b.c.install()).toEqual({ ok: false, error: 'Обновление ещё не загружено' });
+    expect(await b.c.download()).toMatchObject({ ok: true });
+    expect(await b.c.install()).toEqual({ ok: true });
+    b.c.dispose();
+  });
+});
