@@ -15,6 +15,7 @@ import { shell } from '../desktop/shell.js';
 import { currentAppVersion } from '../lifecycle.js';
 import { getMainWindow } from '../runState.js';
 import { configureMenus } from '../menus.js';
+import { metricsTick, setStatusUpdater } from '../statusSources.js';
 import { IS_RELEASE_BUILD, RELEASE_PUBLIC_KEY } from './buildFlags.js';
 import { startDetached } from './startDetached.js';
 import { installerInfo, setupAutoUpdater, updateUnavailableText, type InstallerInfo, type UpdaterController } from './updater.js';
@@ -74,8 +75,8 @@ export const updaterArea: Area = {
     controller = setupAutoUpdater(getMainWindow, (ev) => sendToWin(getMainWindow(), 'app-update', ev), logLine, {
       autoUpdate: s.autoUpdate !== false,
       updateUrl: typeof s.updateUrl === 'string' ? s.updateUrl : '',
-      // The status centre's metrics tick re-publishes on each event once it exists.
-      onChange: () => {},
+      // The status centre's application item is published again at once.
+      onChange: () => metricsTick(),
       isPackaged: IS_RELEASE_BUILD,
       version: currentAppVersion(),
       userDir: app.getPath('userData'),
@@ -86,6 +87,7 @@ export const updaterArea: Area = {
       quit: () => app.quit(),
     });
     configureMenus({ getUpdater: () => controller, updateUnavailableMsg });
+    setStatusUpdater(controller);
   },
   stop() {
     if (controller?.enabled) controller.dispose();

@@ -43,6 +43,9 @@ export function showUpdateBadge(version: string | null | undefined, opts: BadgeO
     : `Доступно обновление ${badge.version}${opts.downloaded ? ' (загружено)' : ''}. Нажмите для установки.`;
 }
 
+/** The install answer when this run has not downloaded the update. */
+const NOT_DOWNLOADED = 'Обновление ещё не загружено';
+
 export async function onUpdateIconClick(): Promise<void> {
   if (badge.busy || !badge.version) return;
   const version = badge.version;
@@ -59,8 +62,15 @@ export async function onUpdateIconClick(): Promise<void> {
   try {
     const pending = (await api.getUpdatePending()) as { downloaded?: boolean } | null;
     if (pending && pending.downloaded) {
-      await api.installUpdate();
-      return;
+      const done = (await api.installUpdate()) as { ok?: boolean; error?: string } | null;
+      // A downloaded record of an earlier run: this run has nothing to install, so it downloads.
+      if (!done || done.ok !== false) return;
+      if (done.error !== NOT_DOWNLOADED) {
+        toast(done.error || 'Не удалось установить обновление', 'error');
+        badge.busy = false;
+        showUpdateBadge(badge.version);
+        return;
+      }
     }
     const r = (await api.downloadUpdate()) as { ok?: boolean; error?: string; already?: boolean } | null;
     if (r && r.ok === false && !r.already) {

@@ -67,4 +67,23 @@ describe('update badge', () => {
     await onUpdateIconClick();
     expect(document.querySelector('.ui-dialog-layer')).toBeNull();
   });
+
+  it('a downloaded record of an earlier run: install answers «not downloaded», so the badge downloads', async () => {
+    Object.assign(fakeApi, {
+      getUpdatePending: () => (calls.push('pending'), Promise.resolve({ version: '2.0.0', downloaded: true })),
+      installUpdate: () => (calls.push('install'), Promise.resolve({ ok: false, error: 'Обновление ещё не загружено' })),
+      downloadUpdate: () => (calls.push('download'), Promise.resolve({ ok: true })),
+    });
+    showUpdateBadge('2.0.0', { downloaded: true });
+    const p = onUpdateIconClick();
+    await new Promise((r) => setTimeout(r, 0));
+    (document.querySelector('.ui-dialog-layer .btn.primary') as HTMLElement).click();
+    await p;
+    expect(calls).toEqual(['pending', 'install', 'download']);
+    expect(toasts()).toEqual([]);
+    // The download runs: the badge is busy until its events come.
+    expect(badge.busy).toBe(true);
+    onAppUpdate({ phase: 'error', error: 'сбой' });
+    expect(badge.busy).toBe(false);
+  });
 });
