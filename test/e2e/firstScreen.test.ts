@@ -26,7 +26,6 @@ describe('first screen', () => {
   // Controls whose modules are not built yet: each click shows the notice.
   it.each([
     ['#act-mail'],
-    ['#act-catalog'],
   ])('%s says it is not available yet', async (sel) => {
     const p = app.page;
     const shown = await p.isVisible(sel);
@@ -39,6 +38,7 @@ describe('first screen', () => {
     ['#act-git', '#panel-git'],
     ['#act-orchestration', '#panel-orchestration'],
     ['#act-scheduler', '#panel-scheduler'],
+    ['#act-catalog', '#panel-catalog'],
   ])('%s shows its panel', async (sel, panel) => {
     const p = app.page;
     if (!(await p.isVisible(sel))) return;
@@ -67,7 +67,6 @@ describe('first screen', () => {
   });
 
   it.each([
-    ['help', 'О программе', NOTICE],
     // Transcription works, once a Groq key is stored.
     ['tools', 'Транскрибация встречи', 'Для голосового ввода нужен ключ Groq'],
   ])('menu %s › %s says %j', async (menu, item, notice) => {

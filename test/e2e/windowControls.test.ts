@@ -119,7 +119,8 @@ describe('title bar submenus', () => {
 describe('menu items a page cannot carry out', () => {
   it.each([
     ['view', 'Инструменты разработчика', 'Окно не может открыть инструменты разработчика само: нажмите Ctrl+Shift+I, и их откроет Chromium'],
-    ['help', 'Проверить обновления', 'Проверка обновлений ещё недоступна'],
+    // A build from the sources is no release: the updater says so.
+    ['help', 'Проверить обновления', 'Автообновление недоступно в режиме разработки'],
   ])('«%s › %s» says why', async (menu, label, text) => {
     const p = page();
     await p.click(`.tb-menu-btn[data-menu="${menu}"]`);
