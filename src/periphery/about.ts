@@ -70,27 +70,18 @@ function changelogModal(): HTMLElement {
 }
 
 function aboutModal(): HTMLElement {
-  const join = el('a#about-join', {
-    href: '#',
+  // Link-styled buttons, not anchors: a middle click on an anchor would open a window of the page.
+  const join = el('button#about-join.link-btn', {
+    type: 'button',
     text: 'Напишите нам',
     on: {
-      click: (e: MouseEvent) => {
-        e.preventDefault();
+      click: () => {
         hide('about-modal');
         openFeedback('author');
       },
     },
   });
-  const site = el('a#about-site', {
-    href: MAKER_SITE,
-    text: MAKER_SITE,
-    on: {
-      click: (e: MouseEvent) => {
-        e.preventDefault();
-        api.openUrl(MAKER_SITE).catch(logRejection);
-      },
-    },
-  });
+  const site = el('button#about-site.link-btn', { type: 'button', text: MAKER_SITE, on: { click: () => void api.openUrl(MAKER_SITE).catch(logRejection) } });
   return el(
     'div#about-modal.modal-layer.info-modal.hidden',
     null,
