@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { AppUpdateEvent } from '../../../common/channels/update.js';
-import { CHECK_DELAY_MS, MIN_CHECK_GAP_MS, setupAutoUpdater, type EnabledUpdater, type UpdaterOptions } from '../../../app/updater/updater.js';
+import { CHECK_DELAY_MS, MIN_CHECK_GAP_MS, installerInfo, setupAutoUpdater, type EnabledUpdater, type UpdaterOptions } from '../../../app/updater/updater.js';
 import { startDetached } from '../../../app/updater/startDetached.js';
+import { registerUpdateHandlers } from '../../../app/updater/updaterArea.js';
 import { shell } from '../../../app/desktop/shell.js';
 
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -245,5 +246,43 @@ describe('self-update of an AppImage', () => {
     expect(await b.c.download()).toMatchObject({ ok: true });
     expect(await b.c.install()).toEqual({ ok: true });
     b.c.dispose();
+  });
+});
+
+describe('the update requests', () => {
+  function handlers(c: unknown) {
+    const table = new Map<string, (...a: unknown[]) => unknown>();
+    registerUpdateHandlers({ handle: (ch: string, fn: (...a: unknown[]) => unknown) => void table.set(ch, fn) } as never, () => c as never);
+    return (ch: string) => table.get(ch)!();
+  }
+
+  it('disabled by the setting: status, check, download and the installer description say so', async () => {
+    const { c } = make({ autoUpdate: false });
+    const call = handlers(c);
+    expect(await call('update:status')).toMatchObject({ enabled: false, reason: 'disabled' });
+    expect(await call('update:check')).toEqual({ ok: false, error: 'Автообновление выключено в настройках' });
+    expect(await call('update:download')).toEqual({ ok: false, error: 'Недоступно' });
+    expect(await call('update:pending')).toBeNull();
+    expect(installerInfo(c, { env: {}, platform: 'linux', isPackaged: true, downloadPage: 'https://veltra.example/' })).toMatchObject({
+      kind: 'linux',
+      autoUpdate: false,
+      autoUpdateReason: 'Автообновление выключено в настройках',
+    });
+    expect(await handlers(null)('update:check')).toEqual({ ok: false, error: 'Автообновление недоступно' });
+  });
+
+  it('a check asked for during a download answers ok and starts nothing', async () => {
+    publish('2.0.0', Buffer.alloc(4 << 20, 1));
+    const image = join(dir, 'Veltra.AppImage');
+    writeFileSync(image, 'old');
+    const u = make({ env: { APPIMAGE: image } });
+    await u.c.check(true);
+    const fetched = hits.length;
+    const d = u.c.download();
+    expect(await handlers(u.c)('update:check')).toEqual({ ok: true });
+    expect(await u.c.download()).toEqual({ ok: true, already: true });
+    await d;
+    expect(hits.length).toBe(fetched + 1);
+    u.c.dispose();
   });
 });
