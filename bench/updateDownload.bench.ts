@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     hash.update(chunk);
     if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
   }
-  await new Promise((r) => out.end(r));
+  await new Promise<void>((r) => out.end(() => r()));
   const sha512 = hash.digest('base64');
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Length': String(SIZE) });
