@@ -153,8 +153,6 @@ export function setupAutoUpdateUI(): void {
 export function bootstrap(): Promise<void> {
   bind();
   setupAutoUpdateUI();
-  // Subscribed before the bridge connects: the main side's problems of the start wait for the page.
-  api.onAppProblem((p: { text?: string } | undefined) => p?.text && toast(p.text, 'error'));
   badge.version = null;
   badge.busy = false;
   badge.external = false;
@@ -170,6 +168,9 @@ let firstScreen: { settings: Promise<unknown>; projects: Promise<unknown> } | nu
  */
 export function prefetchFirstScreen(): void {
   if (firstScreen) return;
+  // Subscribed before the first requests: answering them may find a problem (a damaged settings
+  // file), and the main side's problems of the start wait for the page.
+  api.onAppProblem((p: { text?: string } | undefined) => p?.text && toast(p.text, 'error'));
   const settings = api.loadSettings();
   const projects = api.listProjects();
   // Both are awaited by the start; until then a failure must not count as unhandled.
