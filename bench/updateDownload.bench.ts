@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const out = createWriteStream(src);
   for (let i = 0; i < SIZE / chunk.length; i++) {
     hash.update(chunk);
-    if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((r) => out.end(() => r()));
   const sha512 = hash.digest('base64');
