@@ -50,7 +50,8 @@ export function productionPackages(root) {
   const seen = new Map();
   for (const [key, meta] of entries) {
     if (!key.startsWith('node_modules/') && !key.includes('/node_modules/')) continue;
-    if (!meta || meta.dev === true || meta.link === true) continue;
+    // devOptional: optional inside the dev tree only, so not shipped either.
+    if (!meta || meta.dev === true || meta.devOptional === true || meta.link === true) continue;
     const dir = join(root, key);
     const pkg = readJson(join(dir, 'package.json'));
     // An optional package of another platform is in the lock file but not installed.

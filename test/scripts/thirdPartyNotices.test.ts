@@ -1,10 +1,9 @@
 // The licence notices: every production package of node_modules with its version and licence, no
-// dev-only one, checked against the real npm's own list of the same tree; and the entry format.
+// dev-only one, checked against an independent walk of the installed tree; and the entry format.
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { generateThirdPartyNotices, licenseTextOf, noticesText, NO_LICENSE_TEXT } from '../../scripts/generate-third-party-notices.mjs';
 
 const root = join(__dirname, '..', '..');
@@ -20,24 +19,43 @@ function entries(text: string): { header: string; body: string }[] {
   });
 }
 
-/** name@version of every package npm itself lists for production, walked from its JSON tree. */
-function npmProduction(): { ids: Set<string>; license: Map<string, string> } {
-  const out = execFileSync('npm', ['ls', '--omit=dev', '--all', '--json'], { cwd: root, encoding: 'utf8', maxBuffer: 64 << 20 });
+/**
+ * name@version of every package reachable from the root's dependencies through Node's own lookup in
+ * node_modules (nested folder first, then each parent's), as a licence checker walks the installed tree;
+ * independent of the lock file's dev marks. Optional dependencies that are not installed are skipped.
+ */
+function installedProduction(): { ids: Set<string>; license: Map<string, string> } {
   const ids = new Set<string>();
   const license = new Map<string, string>();
-  const walk = (deps: Record<string, { version?: string; missing?: boolean; path?: string; dependencies?: Record<string, unknown> }> | undefined) => {
-    for (const [name, d] of Object.entries(deps ?? {})) {
-      if (d.missing || !d.version) continue;
-      const id = `${name}@${d.version}`;
-      if (!ids.has(id) && d.path) {
-        const pkg = JSON.parse(readFileSync(join(d.path, 'package.json'), 'utf8'));
-        license.set(id, typeof pkg.license === 'string' ? pkg.license : pkg.license?.type ?? '');
-      }
-      ids.add(id);
-      walk(d.dependencies as never);
+  const seenDirs = new Set<string>();
+  const readPkg = (dir: string) => {
+    try {
+      return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    } catch {
+      return null;
     }
   };
-  walk(JSON.parse(out).dependencies);
+  const resolve = (fromDir: string, name: string): string | null => {
+    for (let dir = fromDir; ; dir = dirname(dir)) {
+      const candidate = join(dir, 'node_modules', name);
+      if (basename(dir) !== 'node_modules' && existsSync(join(candidate, 'package.json'))) return candidate;
+      if (dir === root || dirname(dir) === dir) return null;
+    }
+  };
+  const visit = (dir: string, pkg: Record<string, Record<string, string> | undefined>, isRoot: boolean) => {
+    const wanted = { ...pkg.dependencies, ...pkg.optionalDependencies, ...(isRoot ? {} : pkg.peerDependencies) };
+    for (const name of Object.keys(wanted)) {
+      const found = resolve(dir, name);
+      if (!found || seenDirs.has(found)) continue;
+      seenDirs.add(found);
+      const dep = readPkg(found);
+      const id = `${name}@${dep.version}`;
+      ids.add(id);
+      license.set(id, typeof dep.license === 'string' ? dep.license : dep.license?.type ?? '');
+      visit(found, dep, false);
+    }
+  };
+  visit(root, readPkg(root), true);
   return { ids, license };
 }
 
@@ -52,7 +70,7 @@ describe('third-party notices', () => {
       expect(m, e.header).not.toBeNull();
       return { id: `${m![1]}@${m![3]}`, body: e.body };
     });
-    const npm = npmProduction();
+    const npm = installedProduction();
     expect(new Set(listed.map((l) => l.id))).toEqual(npm.ids);
     // Dev-only packages never appear (playwright-core does, as @playwright/mcp's own dependency).
     for (const dev of ['vitest', 'typescript', 'esbuild', 'happy-dom', '@anthropic-ai/claude-code', '@google/gemini-cli']) {
@@ -80,11 +98,13 @@ describe('third-party notices', () => {
       pkg('node_modules/plain', { name: 'plain' });
       pkg('node_modules/alias', { name: 'real-name', version: '2.0.0' }, 'Copyright <a> & <b>\r\n\r\n    indented\n');
       pkg('node_modules/devtool', { name: 'devtool', version: '1.0.0' }, 'MIT');
+      pkg('node_modules/devopt', { name: 'devopt', version: '1.0.0' }, 'MIT');
+      pkg('node_modules/extraneous', { name: 'extraneous', version: '1.0.0' }, 'MIT');
       writeFileSync(
         join(dir, 'package-lock.json'),
         JSON.stringify({
           lockfileVersion: 3,
-          packages: { '': {}, 'node_modules/plain': {}, 'node_modules/alias': { version: '2.0.0' }, 'node_modules/devtool': { dev: true }, 'node_modules/absent': { optional: true } },
+          packages: { '': {}, 'node_modules/plain': {}, 'node_modules/alias': { version: '2.0.0' }, 'node_modules/devtool': { dev: true }, 'node_modules/devopt': { devOptional: true }, 'node_modules/absent': { optional: true } },
         }),
       );
       generateThirdPartyNotices(dir);
