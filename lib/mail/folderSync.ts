@@ -1,0 +1,384 @@
+// One IMAP account's sync over a client and the worker's own connection to `mail.db`: folders with
+// their roles, the push of local marks, moves and deletions, the fetch of new mail in batches, and
+// the pull of flags changed elsewhere. A UID is only ever sent to the folder it belongs to
+// (`server_folder_id`), so no push or pull touches another message.
+import { logLine } from '../platform/log.js';
+import type { Db } from '../platform/sqliteCore.js';
+import { removeBlobIfUnreferenced } from './bodies.js';
+import type { ImapClient, ImapMailbox } from './imapClient.js';
+import type { Folder, MailAccount } from './mailStore.js';
+import { insertParsedMessage } from './mailStore.js';
+import { parseRaw, type ParsedMessage } from './mime.js';
+import { unparsedMessage } from './unparsedMessage.js';
+
+export const BATCH_SIZE = 200;
+
+export const SPECIAL_USE_TO_ROLE: Readonly<Record<string, string>> = {
+  '\\Inbox': 'inbox', Inbox: 'inbox',
+  '\\Sent': 'sent', Sent: 'sent',
+  '\\Drafts': 'drafts', Drafts: 'drafts',
+  '\\Trash': 'trash', Trash: 'trash',
+  '\\Junk': 'junk', Junk: 'junk',
+  '\\Archive': 'archive', Archive: 'archive',
+};
+
+export interface MessageRow {
+  id: number;
+  [col: string]: unknown;
+}
+
+export interface SyncHooks {
+  onProgress?: (p: { done: number; total: number }) => void;
+  onNewMessages?: (db: Db, rows: MessageRow[]) => void | Promise<void>;
+}
+
+const log = (msg: string) => logLine('sync-actions', msg);
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function roleFromMailbox(mb: Pick<ImapMailbox, 'path' | 'name' | 'specialUse'>): string | null {
+  const su = mb.specialUse;
+  if (su) {
+    const r = SPECIAL_USE_TO_ROLE[su] ?? SPECIAL_USE_TO_ROLE[su.replace(/^\\/, '')];
+    if (r) return r;
+  }
+  if (String(mb.path ?? '').toUpperCase() === 'INBOX' || String(mb.name ?? '').toUpperCase() === 'INBOX') return 'inbox';
+  return null;
+}
+
+export function isSelectable(mb: Pick<ImapMailbox, 'flags'>): boolean {
+  return !(mb.flags ?? []).some((f) => {
+    const v = String(f).replace(/^\\/, '').toLowerCase();
+    return v === 'noselect' || v === 'nonexistent';
+  });
+}
+
+export function upsertFolderMeta(db: Db, f: { account_id: number; path: string; name: string; delimiter: string | null; role: string | null }): void {
+  db.prepare(
+    `INSERT INTO folders (account_id, path, name, delimiter, role, unread, total, synced) VALUES (@account_id, @path, @name, @delimiter, @role, 0, 0, 0)
+     ON CONFLICT(account_id, path) DO UPDATE SET name = excluded.name, delimiter = excluded.delimiter, role = coalesce(excluded.role, folders.role)`,
+  ).run({ account_id: f.account_id, path: f.path, name: f.name, delimiter: f.delimiter ?? null, role: f.role ?? null });
+}
+
+export async function discoverAndUpsertFolders(db: Db, client: ImapClient, accountId: number): Promise<Folder[]> {
+  let list: ImapMailbox[] = [];
+  try {
+    const got = await client.listMailboxes();
+    if (Array.isArray(got)) list = got;
+  } catch {
+    /* the folder syncs report their own failures */
+  }
+  let n = 0;
+  for (const mb of list) {
+    if (!mb.path || !isSelectable(mb)) continue;
+    upsertFolderMeta(db, { account_id: accountId, path: mb.path, name: mb.name || mb.path, delimiter: mb.delimiter ?? null, role: roleFromMailbox(mb) });
+    n++;
+  }
+  if (!n) upsertFolderMeta(db, { account_id: accountId, path: 'INBOX', name: 'INBOX', delimiter: null, role: 'inbox' });
+  return db.prepare('SELECT * FROM folders WHERE account_id = ? ORDER BY path COLLATE BINARY').all(accountId) as Folder[];
+}
+
+// The row's state from its parts, as the store derives it.
+const STATE = `CASE WHEN sync_state IN ('deleted', 'resync') THEN sync_state
+  WHEN uid IS NULL THEN 'synced'
+  WHEN sync_state = 'pending_delete' THEN 'pending_delete'
+  WHEN folder_id IS NOT server_folder_id THEN 'pending_move'
+  WHEN flags_pending = 1 THEN 'pending_flags'
+  ELSE 'synced' END`;
+
+function dropRows(db: Db, ids: readonly number[]): void {
+  if (!ids.length) return;
+  const refs: string[] = [];
+  const refsOf = db.prepare('SELECT blob_ref AS ref FROM attachments WHERE message_id = ?');
+  const bodyOf = db.prepare('SELECT body_ref FROM messages WHERE id = ?');
+  const del = db.prepare('DELETE FROM messages WHERE id = ?');
+  db.transaction(() => {
+    for (const id of ids) {
+      for (const r of refsOf.all(id) as { ref: string }[]) refs.push(r.ref);
+      const b = bodyOf.get(id) as { body_ref: string | null } | undefined;
+      if (b?.body_ref) refs.push(b.body_ref);
+      del.run(id);
+    }
+  })();
+  for (const ref of new Set(refs)) removeBlobIfUnreferenced(ref, db);
+}
+
+interface PendingRow {
+  id: number;
+  uid: number;
+  folder_id: number;
+  msg_id: string | null;
+  seen: number;
+  flagged: number;
+}
+
+/** Pushes the local changes whose server copy lies in this folder: moves, deletions, then flags. */
+export async function pushPendingActions(client: ImapClient, db: Db, account: MailAccount, folder: Folder): Promise<{ flags: number; moves: number; deletes: number }> {
+  const counts = { flags: 0, moves: 0, deletes: 0 };
+  if (account.incoming_protocol === 'pop3') return counts;
+  const base = `FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted')`;
+
+  // Moves: rows whose local folder is no longer the folder holding their UID.
+  const moving = db.prepare(`SELECT id, uid, folder_id, msg_id, seen, flagged ${base} AND sync_state <> 'pending_delete' AND folder_id <> server_folder_id ORDER BY id`).all(account.id, folder.id) as PendingRow[];
+  const byTarget = new Map<number, PendingRow[]>();
+  for (const r of moving) byTarget.set(r.folder_id, [...(byTarget.get(r.folder_id) ?? []), r]);
+  for (const [targetId, rows] of byTarget) {
+    const target = db.prepare('SELECT * FROM folders WHERE id = ? AND account_id = ?').get(targetId, account.id) as Folder | undefined;
+    if (!target) {
+      for (const r of rows) log(`pending_move msg=${r.id}: папка-цель ${targetId} не найдена → синкнуто`);
+      continue;
+    }
+    let result;
+    try {
+      result = await client.messageMove(folder.path, rows.map((r) => r.uid), target.path);
+    } catch (err) {
+      for (const r of rows) log(`pending_move uid=${r.uid}→${target.path} ошибка: ${errText(err)}`);
+      continue;
+    }
+    counts.moves += rows.length;
+    await rebindMoved(client, db, rows, target, result.uidMap ?? new Map(), result.uidValidity ?? null);
+  }
+
+  // Deletions: exactly these UIDs, expunged where the server can do it by UID.
+  const deleting = db.prepare(`SELECT id, uid ${base} AND sync_state = 'pending_delete' ORDER BY id`).all(account.id, folder.id) as PendingRow[];
+  if (deleting.length) {
+    if (account.retention === 'leave') {
+      dropRows(db, deleting.map((r) => r.id));
+    } else {
+      try {
+        await client.openFolder(folder.path);
+        const uids = deleting.map((r) => r.uid);
+        await client.addFlags(folder.path, uids, ['\\Deleted']);
+        await client.expungeUids(folder.path, uids);
+        dropRows(db, deleting.map((r) => r.id));
+        counts.deletes += deleting.length;
+      } catch (err) {
+        log(`pending_delete ошибка: ${errText(err)}`);
+      }
+    }
+  }
+
+  // Flags go to the copy the UID names, whatever local folder the row shows.
+  const marking = db.prepare(`SELECT id, uid, seen, flagged ${base} AND sync_state <> 'pending_delete' AND flags_pending = 1 ORDER BY id`).all(account.id, folder.id) as PendingRow[];
+  if (marking.length) {
+    try {
+      await client.openFolder(folder.path);
+    } catch (err) {
+      log(`не удалось открыть папку ${folder.path}: ${errText(err)}`);
+      return counts;
+    }
+    const groups: [string, (r: PendingRow) => boolean, boolean][] = [
+      ['\\Seen', (r) => r.seen === 1, true],
+      ['\\Seen', (r) => r.seen !== 1, false],
+      ['\\Flagged', (r) => r.flagged === 1, true],
+      ['\\Flagged', (r) => r.flagged !== 1, false],
+    ];
+    const failed = new Set<number>();
+    for (const [flag, pick, add] of groups) {
+      const rows = marking.filter(pick);
+      if (!rows.length) continue;
+      const uids = rows.map((r) => r.uid);
+      try {
+        if (add) await client.addFlags(folder.path, uids, [flag]);
+        else await client.removeFlags(folder.path, uids, [flag]);
+      } catch (err) {
+        for (const r of rows) failed.add(r.id);
+        log(`pending_flags uid=${uids.join(',')} ошибка: ${errText(err)}`);
+      }
+    }
+    // Only rows still holding the pushed values are done; a mark made meanwhile waits for the next push.
+    const done = db.prepare(`UPDATE messages SET flags_pending = 0 WHERE id = ? AND seen = ? AND flagged = ? AND server_folder_id = ?`);
+    const restate = db.prepare(`UPDATE messages SET sync_state = ${STATE} WHERE id = ?`);
+    db.transaction(() => {
+      for (const r of marking) {
+        if (failed.has(r.id)) continue;
+        if (done.run(r.id, r.seen, r.flagged, folder.id).changes) counts.flags++;
+        restate.run(r.id);
+      }
+    })();
+  }
+  return counts;
+}
+
+// After a MOVE the rows name the target's copy: by the server's UID map, else by Message-ID; a row
+// that cannot be bound goes, and the target's next fetch brings the message once.
+async function rebindMoved(client: ImapClient, db: Db, rows: PendingRow[], target: Folder, uidMap: Map<number, number>, movedValidity: number | null): Promise<void> {
+  let validity = movedValidity ?? target.uidvalidity ?? null;
+  const bound: { id: number; uid: number }[] = [];
+  const lost: number[] = [];
+  for (const r of rows) {
+    const mapped = uidMap.get(r.uid);
+    if (mapped) {
+      bound.push({ id: r.id, uid: mapped });
+      continue;
+    }
+    if (r.msg_id) {
+      try {
+        const found = await client.searchByMessageId(target.path, r.msg_id);
+        if (validity == null) validity = (await client.openFolder(target.path)).uidvalidity;
+        if (found.length === 1) {
+          bound.push({ id: r.id, uid: found[0] });
+          continue;
+        }
+      } catch {
+        /* unbound: the fetch brings it */
+      }
+    }
+    lost.push(r.id);
+  }
+  if (validity == null) {
+    lost.push(...bound.map((b) => b.id));
+    bound.length = 0;
+  }
+  const taken = db.prepare('SELECT id FROM messages WHERE account_id = ? AND folder_id = ? AND remote_key = ? AND id <> ?');
+  const rebind = db.prepare(`UPDATE messages SET uid = @uid, uidvalidity = @uv, remote_key = @key, server_folder_id = @folder WHERE id = @id`);
+  const restate = db.prepare(`UPDATE messages SET sync_state = ${STATE} WHERE id = ?`);
+  const accountId = target.account_id;
+  db.transaction(() => {
+    for (const b of bound) {
+      const key = `${validity}:${b.uid}`;
+      // The target already fetched this copy as a row of its own: that row stays, this one goes.
+      if (taken.get(accountId, target.id, key, b.id)) {
+        lost.push(b.id);
+        continue;
+      }
+      rebind.run({ uid: b.uid, uv: validity, key, folder: target.id, id: b.id });
+      restate.run(b.id);
+    }
+  })();
+  dropRows(db, lost);
+}
+
+function setSyncState(db: Db, folderId: number, fields: { in_progress?: number; last_sync?: number; last_error?: string | null }): void {
+  const has = db.prepare('SELECT 1 FROM sync_state WHERE folder_id = ?').get(folderId);
+  if (has) {
+    const keys = Object.keys(fields);
+    if (!keys.length) return;
+    db.prepare(`UPDATE sync_state SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE folder_id = @folder_id`).run({ ...fields, folder_id: folderId });
+  } else {
+    db.prepare('INSERT OR IGNORE INTO sync_state (folder_id, in_progress, last_sync, last_error) VALUES (?, ?, ?, ?)').run(
+      folderId,
+      fields.in_progress ?? 0,
+      fields.last_sync ?? null,
+      fields.last_error ?? null,
+    );
+  }
+}
+
+async function parseOrKeep(source: Buffer): Promise<ParsedMessage> {
+  try {
+    return await parseRaw(source);
+  } catch {
+    return unparsedMessage(source);
+  }
+}
+
+/**
+ * Fetches the folder's new messages in batches of 200 (one transaction each). A first sync and the
+ * refetch after a UIDVALIDITY change are a baseline: stored, but not new (`new` 0, no hook call).
+ */
+export async function syncFolder(client: ImapClient, db: Db, account: MailAccount, folder: Folder, hooks: SyncHooks = {}): Promise<{ new: number; updated: number; stored: number }> {
+  setSyncState(db, folder.id, { in_progress: 1 });
+  try {
+    const status = await client.openFolder(folder.path);
+    let stored = { uidvalidity: folder.uidvalidity, uidnext: folder.uidnext };
+    if (stored.uidvalidity != null && status.uidvalidity != null && Number(stored.uidvalidity) !== status.uidvalidity) {
+      db.transaction(() => {
+        db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND (folder_id = ? OR server_folder_id = ?) AND uid IS NOT NULL AND sync_state <> 'deleted'`).run(account.id, folder.id, folder.id);
+        db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0 WHERE id = ?').run(status.uidvalidity, folder.id);
+      })();
+      stored = { uidvalidity: status.uidvalidity, uidnext: 0 };
+    }
+    const minUid = stored.uidnext && stored.uidnext > 0 ? Number(stored.uidnext) : 1;
+    const baseline = !(Number(stored.uidnext) > 0);
+    const uv = status.uidvalidity ?? (stored.uidvalidity != null ? Number(stored.uidvalidity) : 0);
+    const total = status.exists ? (await client.listUids(folder.path, minUid)).length : 0;
+    let done = 0;
+    let added = 0;
+    let updated = 0;
+    let kept = 0;
+    let maxUid = 0;
+    let batch: { uid: number; flags: string[]; size: number; parsed: Promise<ParsedMessage> }[] = [];
+    const flush = async () => {
+      if (!batch.length) return;
+      const items = await Promise.all(batch.map(async (b) => ({ ...b, parsed: await b.parsed })));
+      batch = [];
+      const ids: number[] = [];
+      db.transaction(() => {
+        for (const m of items) {
+          const r = insertParsedMessage(db, {
+            accountId: account.id,
+            folderId: folder.id,
+            remote_key: `${uv}:${m.uid}`,
+            parsed: m.parsed,
+            source: 'sync',
+            seen: m.flags.includes('\\Seen'),
+            flagged: m.flags.includes('\\Flagged'),
+            uid: m.uid,
+            uidvalidity: uv,
+            size: m.size,
+          });
+          if (r.inserted && r.id != null) ids.push(r.id);
+          else updated++;
+        }
+      })();
+      kept += ids.length;
+      done += items.length;
+      if (!baseline && ids.length) {
+        added += ids.length;
+        if (hooks.onNewMessages) {
+          const get = db.prepare('SELECT * FROM messages WHERE id = ?');
+          await hooks.onNewMessages(db, ids.map((id) => get.get(id) as MessageRow));
+        }
+      }
+      hooks.onProgress?.({ done, total: Math.max(total, done) });
+    };
+    if (status.exists) {
+      for await (const m of client.fetchRange(folder.path, minUid)) {
+        if (m.uid < minUid) continue;
+        maxUid = Math.max(maxUid, m.uid);
+        batch.push({ uid: m.uid, flags: m.flags, size: m.source.length, parsed: parseOrKeep(m.source) });
+        if (batch.length >= BATCH_SIZE) await flush();
+      }
+      await flush();
+    }
+    const uidnext = status.uidnext ?? (maxUid ? maxUid + 1 : minUid);
+    const c = db
+      .prepare(`SELECT count(*) AS total, coalesce(sum(seen = 0), 0) AS unread FROM messages WHERE folder_id = ? AND sync_state NOT IN ('resync', 'deleted')`)
+      .get(folder.id) as { total: number; unread: number };
+    db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, unread = ?, total = ?, synced = 1 WHERE id = ?').run(status.uidvalidity, uidnext, c.unread, c.total, folder.id);
+    setSyncState(db, folder.id, { in_progress: 0, last_sync: Date.now(), last_error: null });
+    return { new: added, updated, stored: kept };
+  } catch (err) {
+    setSyncState(db, folder.id, { in_progress: 0, last_error: errText(err) });
+    throw err;
+  }
+}
+
+/**
+ * Pulls flags changed elsewhere for the rows whose UID belongs to this folder and that wait for no
+ * push; a row changed locally since it was read keeps its values.
+ */
+export async function syncFlags(client: ImapClient, db: Db, account: MailAccount, folder: Folder): Promise<{ updated: number }> {
+  const rows = db
+    .prepare(`SELECT id, uid, seen, flagged FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND flags_pending = 0 AND sync_state NOT IN ('resync', 'deleted', 'pending_delete')`)
+    .all(account.id, folder.id) as PendingRow[];
+  if (!rows.length) return { updated: 0 };
+  const byUid = new Map<number, PendingRow[]>();
+  for (const r of rows) byUid.set(r.uid, [...(byUid.get(r.uid) ?? []), r]);
+  const answers = await client.fetchFlags(folder.path, [...byUid.keys()]);
+  const write = db.prepare(
+    'UPDATE messages SET seen = @seen, flagged = @flagged WHERE id = @id AND seen = @oldSeen AND flagged = @oldFlagged AND flags_pending = 0 AND server_folder_id = @folder AND uid = @uid',
+  );
+  let updated = 0;
+  db.transaction(() => {
+    for (const a of answers) {
+      const seen = a.flags.includes('\\Seen') ? 1 : 0;
+      const flagged = a.flags.includes('\\Flagged') ? 1 : 0;
+      for (const r of byUid.get(a.uid) ?? []) {
+        if (r.seen === seen && r.flagged === flagged) continue;
+        if (write.run({ seen, flagged, id: r.id, oldSeen: r.seen, oldFlagged: r.flagged, folder: folder.id, uid: a.uid }).changes) updated++;
+      }
+    }
+  })();
+  return { updated };
+}

@@ -1,0 +1,255 @@
+// The one way the mail back end talks IMAP: one object per connection of one account over imapflow.
+// Runs in sync workers too: it reads no database (except to keep a new certificate pin) and decrypts
+// nothing; the caller hands it the account row and the clear password.
+import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
+import type { Db } from '../platform/sqliteCore.js';
+import type { MailAccount } from './mailStore.js';
+import { NO_ENCRYPTION, pinFailure, tlsOptionsFor, TlsRuleError } from './tlsPins.js';
+
+export const CONN_TIMEOUT = 15000;
+export const GREET_TIMEOUT = 15000;
+export const SOCK_TIMEOUT = 30000;
+
+export interface ImapTimeouts {
+  connectionTimeout?: number;
+  greetingTimeout?: number;
+  socketTimeout?: number;
+}
+
+export type ImapAccount = Pick<MailAccount, 'incoming_host' | 'incoming_port' | 'incoming_tls' | 'login' | 'email' | 'tls_insecure'> &
+  Partial<Pick<MailAccount, 'id' | 'allow_plain' | 'tls_pins'>>;
+
+export interface ImapClientOptions {
+  timeouts?: ImapTimeouts;
+  /** The connection that keeps a first certificate pin; the connection test passes none. */
+  db?: Db | null;
+}
+
+export interface ImapMailbox {
+  path: string;
+  name: string;
+  delimiter: string | null;
+  specialUse: string | null;
+  flags: string[];
+}
+
+export interface ImapFolderStatus {
+  uidvalidity: number | null;
+  uidnext: number | null;
+  exists: number;
+}
+
+export interface ImapFetchedMessage {
+  uid: number;
+  source: Buffer;
+  flags: string[];
+}
+
+export interface ImapFlagState {
+  uid: number;
+  flags: string[];
+}
+
+export interface ExistsNotice {
+  path: string;
+  count: number;
+  prevCount: number;
+}
+
+export interface MoveResult {
+  uidMap?: Map<number, number>;
+  uidValidity?: number | null;
+}
+
+export interface ImapClient {
+  connect(): Promise<void>;
+  listMailboxes(): Promise<ImapMailbox[]>;
+  openFolder(path: string): Promise<ImapFolderStatus>;
+  /** The messages from `minUid` to the last one, each handed on as it arrives. */
+  fetchRange(path: string, minUid?: number): AsyncIterable<ImapFetchedMessage>;
+  fetchFlags(path: string, uids: readonly number[]): Promise<ImapFlagState[]>;
+  addFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
+  removeFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
+  /** Removes exactly these UIDs (UID EXPUNGE); false when the server lacks UIDPLUS and nothing was expunged. */
+  expungeUids(path: string, uids: readonly number[]): Promise<boolean>;
+  close(): Promise<void>;
+  idleLoop(path: string, onExists: ((n: ExistsNotice) => void) | null, signal?: AbortSignal): Promise<void>;
+  searchByMessageId(path: string, messageId: string): Promise<number[]>;
+  messageMove(source: string, uids: readonly number[], destination: string): Promise<MoveResult>;
+  /** UIDs of the open mailbox from `minUid` on (UID SEARCH), so a range's size is known before its fetch. */
+  listUids(path: string, minUid?: number): Promise<number[]>;
+}
+
+const num = (v: unknown): number | null => (v === undefined || v === null || v === false ? null : Number(v));
+
+/** UIDs as an IMAP set of ranges ("1:5,7"). */
+export function uidSet(uids: readonly number[]): string {
+  const sorted = [...new Set(uids.map(Number))].filter((n) => n > 0).sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+export function createImapClient(account: ImapAccount, password: string, opts: ImapClientOptions = {}): ImapClient {
+  const t = opts.timeouts ?? {};
+  const host = account.incoming_host;
+  const port = Number(account.incoming_port);
+  const secure = !!Number(account.incoming_tls);
+  let flow: ImapFlow | null = null;
+
+  const need = (): ImapFlow => {
+    if (!flow) throw new Error('IMAP: not connected');
+    return flow;
+  };
+
+  return {
+    async connect() {
+      const { options: tlsOpts, pinned } = await tlsOptionsFor(opts.db ?? null, account, host, port, 'imap', !secure);
+      flow = new ImapFlow({
+        host,
+        port,
+        secure,
+        // Without TLS from the first byte the password waits for STARTTLS, unless the user allowed plain sign-in.
+        doSTARTTLS: secure ? undefined : account.allow_plain ? undefined : true,
+        auth: { user: account.login || account.email, pass: password },
+        tls: { servername: host, ...tlsOpts },
+        logger: false,
+        emitLogs: false,
+        disableAutoIdle: true,
+        connectionTimeout: t.connectionTimeout || CONN_TIMEOUT,
+        greetingTimeout: t.greetingTimeout || GREET_TIMEOUT,
+        socketTimeout: t.socketTimeout || SOCK_TIMEOUT,
+      });
+      flow.on('error', () => {
+        /* surfaced by the failing command */
+      });
+      try {
+        await flow.connect();
+      } catch (err) {
+        if ((err as { tlsFailed?: boolean }).tlsFailed && /STARTTLS/i.test(String((err as Error).message))) throw new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED');
+        throw pinFailure(err, pinned);
+      }
+    },
+
+    async listMailboxes() {
+      const list = (await need().list()) as ListResponse[];
+      if (!Array.isArray(list)) return [];
+      return list.map((m) => ({
+        path: m.path,
+        name: m.name,
+        delimiter: m.delimiter || null,
+        specialUse: m.specialUse || null,
+        flags: m.flags ? [...m.flags] : [],
+      }));
+    },
+
+    async openFolder(path) {
+      const mb = await need().mailboxOpen(path);
+      return { uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: Number(mb.exists ?? 0) || 0 };
+    },
+
+    async *fetchRange(_path, minUid = 1) {
+      for await (const m of need().fetch(`${Math.max(1, minUid)}:*`, { uid: true, flags: true, source: true }, { uid: true }) as AsyncIterable<FetchMessageObject>) {
+        yield { uid: Number(m.uid), source: m.source ?? Buffer.alloc(0), flags: m.flags ? [...m.flags] : [] };
+      }
+    },
+
+    async fetchFlags(_path, uids) {
+      if (!uids.length) return [];
+      const out: ImapFlagState[] = [];
+      for await (const m of need().fetch(uidSet(uids), { uid: true, flags: true }, { uid: true }) as AsyncIterable<FetchMessageObject>) {
+        out.push({ uid: Number(m.uid), flags: m.flags ? [...m.flags] : [] });
+      }
+      return out;
+    },
+
+    async addFlags(_path, uids, flags) {
+      if (!uids.length) return;
+      if (!(await need().messageFlagsAdd(uidSet(uids), [...flags], { uid: true }))) throw new Error('UID STORE +FLAGS failed');
+    },
+
+    async removeFlags(_path, uids, flags) {
+      if (!uids.length) return;
+      if (!(await need().messageFlagsRemove(uidSet(uids), [...flags], { uid: true }))) throw new Error('UID STORE -FLAGS failed');
+    },
+
+    async expungeUids(_path, uids) {
+      if (!uids.length) return true;
+      const c = need();
+      // Plain EXPUNGE would also take every other \Deleted message of the folder.
+      if (!c.capabilities.has('UIDPLUS')) return false;
+      if (!(await c.messageDelete(uidSet(uids), { uid: true }))) throw new Error('UID EXPUNGE failed');
+      return true;
+    },
+
+    async close() {
+      const c = flow;
+      flow = null;
+      if (!c) return;
+      try {
+        await c.logout();
+      } catch {
+        /* already gone */
+      }
+      try {
+        c.close();
+      } catch {
+        /* already closed */
+      }
+    },
+
+    async idleLoop(path, onExists, signal) {
+      const c = need();
+      const mb = await c.mailboxOpen(path);
+      let last = Number(mb.exists ?? 0) || 0;
+      const onCount = (d: { path?: string; count?: number }) => {
+        const count = Number(d?.count ?? 0) || 0;
+        if (count > last && onExists) onExists({ path, count, prevCount: last });
+        last = count;
+      };
+      const onAbort = () => {
+        c.logout().catch(() => undefined);
+      };
+      c.on('exists', onCount);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        while (!signal?.aborted) {
+          await c.idle();
+          if (signal?.aborted) break;
+          if (!c.usable) throw new Error('IMAP connection closed');
+        }
+      } finally {
+        c.off('exists', onCount);
+        signal?.removeEventListener('abort', onAbort);
+      }
+    },
+
+    async searchByMessageId(path, messageId) {
+      const c = need();
+      await c.mailboxOpen(path);
+      const found = await c.search({ header: { 'message-id': messageId } }, { uid: true });
+      return Array.isArray(found) ? found.map(Number) : [];
+    },
+
+    async messageMove(source, uids, destination) {
+      if (!uids.length) return {};
+      const c = need();
+      await c.mailboxOpen(source);
+      const r = await c.messageMove(uidSet(uids), destination, { uid: true });
+      if (!r) throw new Error(`UID MOVE → ${destination} failed`);
+      const uidMap = new Map<number, number>();
+      for (const [from, to] of r.uidMap ?? []) uidMap.set(Number(from), Number(to));
+      return { uidMap, uidValidity: num(r.uidValidity) };
+    },
+
+    async listUids(_path, minUid = 1) {
+      const found = await need().search({ uid: `${Math.max(1, minUid)}:*` }, { uid: true });
+      return Array.isArray(found) ? found.map(Number).filter((u) => u >= minUid).sort((a, b) => a - b) : [];
+    },
+  };
+}

@@ -1,0 +1,166 @@
+// Certificate pins of accounts with `tls_insecure`: the first connection after a save pins the
+// server's certificate per host and port; later connections take only that certificate. Also the
+// plain-text probe that fetches a server's certificate (direct TLS or STARTTLS/STLS) without a login.
+import { createHash, X509Certificate } from 'node:crypto';
+import net from 'node:net';
+import tls, { type ConnectionOptions, type PeerCertificate } from 'node:tls';
+import type { Db } from '../platform/sqliteCore.js';
+
+export interface TlsPin {
+  sha256: string;
+  pem: string;
+}
+
+export type PinMap = Record<string, TlsPin>;
+
+/** The subset of an account row the pins need. */
+export interface PinAccount {
+  id?: number;
+  tls_insecure?: number | boolean | null;
+  tls_pins?: string | null;
+}
+
+export type Dialect = 'imap' | 'pop3' | 'smtp';
+
+export const PIN_CHANGED = 'Сертификат сервера изменился';
+export const NO_ENCRYPTION = 'Сервер не поддерживает шифрование — пароль не отправлен';
+
+/** An error of a TLS rule of ours; its code makes the connection classification answer `tls`. */
+export class TlsRuleError extends Error {
+  code: string;
+  constructor(message: string, code = 'ERR_TLS_POLICY') {
+    super(message);
+    this.code = code;
+  }
+}
+
+export const pinKey = (host: string, port: number) => `${String(host).toLowerCase()}:${Number(port)}`;
+
+export function readPins(account: PinAccount): PinMap {
+  if (!account.tls_pins) return {};
+  try {
+    const v = JSON.parse(account.tls_pins) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as PinMap) : {};
+  } catch {
+    return {};
+  }
+}
+
+export const isInsecure = (a: PinAccount) => a.tls_insecure === true || Number(a.tls_insecure) === 1;
+
+export function pinOf(account: PinAccount, host: string, port: number): TlsPin | null {
+  const p = readPins(account)[pinKey(host, port)];
+  return p && typeof p.sha256 === 'string' && typeof p.pem === 'string' ? p : null;
+}
+
+/** TLS options that accept exactly the pinned certificate, whatever its name or issuer. */
+export function pinnedTlsOptions(pin: TlsPin): ConnectionOptions {
+  return {
+    rejectUnauthorized: true,
+    ca: [...tls.rootCertificates, pin.pem],
+    checkServerIdentity: (_host: string, cert: PeerCertificate) => (cert.fingerprint256 === pin.sha256 ? undefined : new TlsRuleError(PIN_CHANGED, 'ERR_TLS_PIN')),
+  };
+}
+
+/**
+ * The TLS options for one connection of the account. Without `tls_insecure`: normal verification.
+ * With it: the pin of that host and port; without a pin and with `db`, the certificate is probed and
+ * pinned first (the connection test passes no `db`, so it never pins and verifies normally).
+ */
+export async function tlsOptionsFor(db: Db | null, account: PinAccount, host: string, port: number, dialect: Dialect, startTls: boolean): Promise<{ options: ConnectionOptions; pinned: boolean }> {
+  if (!isInsecure(account)) return { options: {}, pinned: false };
+  let pin = pinOf(account, host, port);
+  if (!pin && db && account.id != null) {
+    const cert = await probeCertificate(host, port, dialect, startTls);
+    pin = cert;
+    savePin(db, account.id, host, port, cert);
+  }
+  return pin ? { options: pinnedTlsOptions(pin), pinned: true } : { options: {}, pinned: false };
+}
+
+// Compare-and-set on the stored text, so two first connections cannot lose each other's pin.
+function savePin(db: Db, accountId: number, host: string, port: number, pin: TlsPin): void {
+  for (let i = 0; i < 3; i++) {
+    const row = db.prepare('SELECT tls_pins FROM accounts WHERE id = ?').get(accountId) as { tls_pins: string | null } | undefined;
+    if (!row) return;
+    const pins = readPins(row);
+    if (pins[pinKey(host, port)]) return;
+    pins[pinKey(host, port)] = pin;
+    const r = db.prepare('UPDATE accounts SET tls_pins = ? WHERE id = ? AND tls_pins IS ?').run(JSON.stringify(pins), accountId, row.tls_pins);
+    if (r.changes) return;
+  }
+}
+
+/** A pinned connection that failed verification met another certificate. */
+export function pinFailure(err: unknown, pinned: boolean): unknown {
+  if (!pinned) return err;
+  const text = `${(err as Error)?.message ?? ''} ${(err as { code?: string })?.code ?? ''}`.toUpperCase();
+  if (/CERT|SELF.?SIGNED|DEPTH_ZERO|ALTNAME|ERR_TLS_PIN|UNABLE_TO_VERIFY/.test(text)) return new TlsRuleError(PIN_CHANGED, 'ERR_TLS_PIN');
+  return err;
+}
+
+const colonHex = (buf: Buffer) =>
+  createHash('sha256').update(buf).digest('hex').toUpperCase().match(/../g)!.join(':');
+
+/**
+ * Opens a TLS connection (after STARTTLS/STLS for a plain port) without verifying, reads the server's
+ * certificate and closes; nothing is logged in. Fails when no TLS can be had.
+ */
+export function probeCertificate(host: string, port: number, dialect: Dialect, startTls: boolean, timeoutMs = 15000): Promise<TlsPin> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const sockets: net.Socket[] = [];
+    const finish = (err: Error | null, pin?: TlsPin) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      for (const s of sockets) s.destroy();
+      if (err) reject(err);
+      else resolve(pin!);
+    };
+    const timer = setTimeout(() => finish(new Error('Connection timeout')), timeoutMs);
+    const secure = (socket?: net.Socket) => {
+      const t = tls.connect({ host, port, socket, servername: net.isIP(host) ? undefined : host, rejectUnauthorized: false }, () => {
+        const cert = t.getPeerCertificate(true);
+        if (!cert?.raw) return finish(new Error('no certificate'));
+        const pem = new X509Certificate(cert.raw).toString();
+        finish(null, { sha256: colonHex(cert.raw), pem });
+      });
+      sockets.push(t);
+      t.on('error', (e) => finish(e));
+    };
+    if (!startTls) return secure();
+    const plain = net.connect({ host, port });
+    sockets.push(plain);
+    plain.on('error', (e) => finish(e));
+    let buf = '';
+    let step = 0;
+    const say = (s: string) => plain.write(s + '\r\n');
+    plain.on('data', (chunk) => {
+      buf += chunk.toString('latin1');
+      let i: number;
+      while ((i = buf.indexOf('\r\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 2);
+        if (done) return;
+        if (dialect === 'imap') {
+          if (step === 0) (step = 1), say('p1 STARTTLS');
+          else if (line.startsWith('p1 ')) return line.startsWith('p1 OK') ? (plain.removeAllListeners('data'), secure(plain)) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
+        } else if (dialect === 'pop3') {
+          if (step === 0) (step = 1), say('STLS');
+          else return line.startsWith('+OK') ? (plain.removeAllListeners('data'), secure(plain)) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
+        } else {
+          if (step === 0 && /^220 /.test(line)) (step = 1), say('EHLO veltra.local');
+          else if (step === 1 && /^250 /.test(line)) (step = 2), say('STARTTLS');
+          else if (step === 2) return /^220/.test(line) ? (plain.removeAllListeners('data'), secure(plain)) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
+        }
+      }
+    });
+  });
+}
+
+/** Puts «•••» in place of the password wherever a text carries it. */
+export function withoutPassword(text: string, password: string | null | undefined): string {
+  if (!password) return text;
+  return text.split(password).join('•••');
+}
