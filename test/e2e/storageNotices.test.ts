@@ -22,7 +22,8 @@ it('names a damaged settings file and a damaged chat document in notices', async
   await expect.poll(() => toasts.allTextContents(), { timeout: 15000 }).toContainEqual(expect.stringContaining(join(dirs.dataDir, 'settings.json')));
   expect((await toasts.allTextContents()).find((t) => t.includes('settings.json'))).toMatch(/^Файл настроек .* повреждён; действуют настройки по умолчанию/);
 
-  // The damaged settings lost the last project: open it from the list.
+  // The defaults ask for a work mode first; then the damaged settings have lost the last project: open it from the list.
+  await app.page.locator('#workmode-firstrun-modal:not(.hidden) #wm-fr-close').click();
   await app.page.locator('.project-row .proj-name', { hasText: 'Проект' }).first().click();
   await expect
     .poll(() => toasts.allTextContents(), { timeout: 15000 })
