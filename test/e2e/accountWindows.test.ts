@@ -25,6 +25,11 @@ const framesIn: string[] = [];
 const framesOut: string[] = [];
 
 function startMainSide(): ChildProcess {
+  // A user who chose a work mode: the first-run modal would sit over the menus this file clicks.
+  if (!existsSync(join(dirs.dataDir, 'settings.json'))) {
+    mkdirSync(dirs.dataDir, { recursive: true });
+    writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true }));
+  }
   const proc = spawn(process.execPath, [MAIN_BUNDLE], {
     env: {
       PATH: `${join(dirs.root, 'bin')}:${process.env.PATH ?? '/usr/bin:/bin'}`,
