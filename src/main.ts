@@ -19,8 +19,10 @@ import { setupWakeups } from './chat/wakeups.js';
 import { setupDelegationTree } from './chat/delegationTree/index.js';
 import { setupComposer } from './chat/composer/index.js';
 import { setupApprovalCards } from './panels/approval/index.js';
+import { setupLinkMobile } from './link/mobileRuns.js';
 import { setupSettings } from './settings/index.js';
 import './settings/settings.css';
+import { setupStatus } from './status/index.js';
 import { scheduleDailyTip, setupPeriphery } from './periphery/index.js';
 import { loadWindowState } from './platform/windowState.js';
 import { fillFixedModelOptions } from './settings/modelLists.js';
@@ -40,6 +42,7 @@ function start(): void {
   setupDock();
   // The settings dialog is static markup: it exists before the frame binds its Cancel button.
   setupSettings();
+  setupStatus();
   // The frame's views subscribe before the window's modules: a shown chat puts its draft into the
   // composer (which sets the composer's height) before the feed scrolls to its end.
   watchFrame();
@@ -50,6 +53,7 @@ function start(): void {
   setupDelegationTree();
   setupComposer();
   setupApprovalCards();
+  setupLinkMobile();
   setupPeriphery();
 
   void bootstrap().then(scheduleDailyTip, () => {});

@@ -59,6 +59,7 @@ import {
   selectModelValue,
 } from './modelLists.js';
 import { isRec } from '../../common/records.js';
+import { refreshAccountUi } from './account.js';
 
 type Rec = Record<string, unknown>;
 
@@ -217,6 +218,7 @@ function requestVersion(): void {
 
 /** Fills the dialog from the window's settings record, rebuilds the drafts and shows "Общее". */
 export function openSettings(): void {
+  void refreshAccountUi();
   const s = ws.settings;
   // 1–2. Claude and voice.
   const model = typeof s.model === 'string' && s.model ? s.model : 'default';

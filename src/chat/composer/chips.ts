@@ -18,7 +18,8 @@ const chip = (kind: string, attrs: Record<string, unknown>, ...children: (Node |
 /** Redraws the chips row for the active chat; a feed shown to its end stays at its end. */
 export function renderSkillChips(): void {
   const feed = byId('messages');
-  const atEnd = !!feed && feed.scrollHeight - feed.scrollTop - feed.clientHeight < 2;
+  // Reading the feed's height lays the page out; without a chat on screen there is nothing to keep at the end.
+  const atEnd = !!feed && !!activeChat() && feed.scrollHeight - feed.scrollTop - feed.clientHeight < 2;
   drawChips();
   // The row takes its height from the feed, which would leave the last lines hidden under it.
   if (feed && atEnd) feed.scrollTop = feed.scrollHeight;

@@ -1,34 +1,32 @@
-// The window's record of model choices: counted into its copy of the settings' `modelUsage` and
-// sent to the main side, which keeps the stored map. The most used models come from that copy.
+// The window's record of model choices and the most used models of the pickers. Both go through the
+// status centre's usage cache (the main side's snapshot of the counts); a usage map given directly
+// (tests, or a window whose cache has not arrived) is ranked here. Denied models never show.
 import type { ModelUsageEntry } from '../../../common/settings.js';
-import { api } from '../../platform/api.js';
 import { ws } from '../../platform/store.js';
+import { cachedTopModels, recordUsage, usageCache, type FrequentModel } from '../../status/usageCache.js';
+import { isModelDeniedByRemote } from '../../settings/modelLists.js';
 
-export interface FrequentModel {
-  value: string;
-  label: string;
-  n: number;
-}
+export type { FrequentModel };
 
 /** Counts a pick; empty, "default" and "inherit" count nothing. A failed send is ignored. */
 export function recordModelUsage(value: string, label?: string): void {
-  const v = (value ?? '').trim();
-  if (!v || v === 'default' || v === 'inherit') return;
-  const map = { ...((ws.settings.modelUsage ?? {}) as Record<string, ModelUsageEntry>) };
-  const old = map[v];
-  map[v] = { n: (old?.n ?? 0) + 1, at: Date.now(), label: (label ?? '').trim() || old?.label || v, provider: old?.provider ?? '' };
-  ws.settings.modelUsage = map;
-  api.status.recordModelUsage({ value: v, label: (label ?? '').trim() || v }).catch(() => {});
+  recordUsage(value, label);
 }
 
-/** The most used models, by count and then by recency; `limit` clamped to 1..5. */
-export function topFrequentModels(limit = 5, usage: unknown = ws.settings.modelUsage): FrequentModel[] {
-  const n = Math.min(5, Math.max(1, Number.isFinite(limit) ? Math.trunc(limit) : 5));
+/** The most used models, `limit` clamped to 1..5, without the ones the policy denies. */
+export function topFrequentModels(limit = 5, usage?: unknown): FrequentModel[] {
+  const n = Math.min(5, Math.max(1, Number.isFinite(limit) && limit !== 0 ? Math.trunc(limit) : 5));
+  const fromCache = usage === undefined && usageCache().top.length > 0;
+  const list = fromCache ? cachedTopModels(5) : rankUsage(usage === undefined ? ws.settings.modelUsage : usage);
+  return list.filter((t) => !isModelDeniedByRemote(t.value)).slice(0, n);
+}
+
+function rankUsage(usage: unknown): FrequentModel[] {
   if (!usage || typeof usage !== 'object') return [];
   return Object.entries(usage as Record<string, Partial<ModelUsageEntry>>)
     .filter(([v, e]) => v && e && typeof e === 'object')
     .map(([value, e]) => ({ value, label: (typeof e.label === 'string' && e.label) || value, n: Number(e.n) || 0, at: Number(e.at) || 0 }))
     .sort((a, b) => b.n - a.n || b.at - a.at)
-    .slice(0, n)
+    .slice(0, 5)
     .map(({ value, label, n: count }) => ({ value, label, n: count }));
 }

@@ -71,7 +71,8 @@ describe('most used models', () => {
       f: { n: 1, at: 0, label: 'F' },
     };
     expect(topFrequentModels(10, usage).map((t) => t.value)).toEqual(['c', 'b', 'd', 'a', 'e']);
-    expect(topFrequentModels(0, usage)).toEqual([{ value: 'c', label: 'c', n: 3 }]);
+    expect(topFrequentModels(0, usage)).toHaveLength(5);
+    expect(topFrequentModels(-3, usage)).toEqual([{ value: 'c', label: 'c', n: 3 }]);
     expect(topFrequentModels(5, undefined)).toEqual([]);
   });
 });
