@@ -79,7 +79,7 @@ function seedModeChosen(dataDir: string): void {
 }
 
 /** Starts `node dist/main/main.js --no-window` with a clean environment over `dirs`; `firstRun` keeps a fresh folder fresh. */
-export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}, opts: { firstRun?: boolean } = {}): Promise<MainProcess> {
+export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}, opts: { firstRun?: boolean; bundle?: string } = {}): Promise<MainProcess> {
   seedTipsOff(extraEnv.VELTRA_DATA_DIR ?? dirs.dataDir);
   if (!opts.firstRun) seedModeChosen(extraEnv.VELTRA_DATA_DIR ?? dirs.dataDir);
   const env: Record<string, string> = {
@@ -92,7 +92,7 @@ export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}, 
     LANG: 'C.UTF-8',
     ...extraEnv,
   };
-  const proc = spawn(process.execPath, [MAIN_BUNDLE, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [opts.bundle ?? MAIN_BUNDLE, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let seen = 0;
   const waiters: Array<() => void> = [];
@@ -190,9 +190,10 @@ export async function openPage(browser: Browser, url: string, errors: string[] =
 }
 
 /** The whole application: main side + its window in Chromium, on temporary folders. */
-export async function startApp(opts: { env?: Record<string, string>; dirs?: AppDirs; firstRun?: boolean } = {}): Promise<App> {
+/** `bundle`: another build of the main side (a release build made by the test). */
+export async function startApp(opts: { env?: Record<string, string>; dirs?: AppDirs; firstRun?: boolean; bundle?: string } = {}): Promise<App> {
   const dirs = opts.dirs ?? makeDirs();
-  let main = await startMain(dirs, opts.env, { firstRun: opts.firstRun });
+  let main = await startMain(dirs, opts.env, { firstRun: opts.firstRun, bundle: opts.bundle });
   const browser = await launchBrowser();
   const errors: string[] = [];
   let page = await openPage(browser, main.url, errors);
@@ -211,7 +212,7 @@ export async function startApp(opts: { env?: Record<string, string>; dirs?: AppD
       if (signal === 'SIGKILL') await main.stop(signal);
       await page.close().catch(() => {});
       await main.stop(signal);
-      main = await startMain(dirs, opts.env, { firstRun: opts.firstRun });
+      main = await startMain(dirs, opts.env, { firstRun: opts.firstRun, bundle: opts.bundle });
       page = await openPage(browser, main.url, errors);
     },
     async close() {

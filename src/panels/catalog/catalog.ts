@@ -106,7 +106,7 @@ export function renderCatalogSkills(q: string): HTMLElement {
   const sec = el(
     'section.catalog-section.catalog-skills',
     null,
-    el('div.catalog-head', null, el('span.catalog-title', { text: 'Навыки' }), button('＋ Установить бизнес-набор', _openInstallBundle, 'Загрузить встроенный бизнес-набор навыков')),
+    el('div.catalog-head', null, el('span.catalog-title', { text: 'Навыки' }), button('➕ Установить бизнес-набор', _openInstallBundle, 'Загрузить встроенный бизнес-набор навыков')),
   );
   const list = skills().filter((s) => !q || lower(s.name).includes(q) || lower(s.description).includes(q));
   if (!list.length) {

@@ -1,0 +1,78 @@
+// A release build (built here as `VELTRA_RELEASE=1 npm run build` builds its main side) against a
+// loopback release folder: «Проверить обновления» badges the newer version; in notify mode (no
+// APPIMAGE) the badge opens the package's address through xdg-open; the badge comes back after a restart.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { makeDirs, startApp, type App } from './harness.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+// Two levels under the root, as dist/main is: the bundle finds the window and package.json from there.
+const OUT = join(ROOT, 'dist', `release-e2e-${process.pid}`);
+const DEB = 'veltra_9.9.9_amd64.deb';
+
+let server: Server;
+let app: App;
+let marker: string;
+let feed: string;
+
+beforeAll(async () => {
+  await build({
+    entryPoints: { main: join(ROOT, 'app/main.ts') },
+    outdir: OUT,
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    define: { __VELTRA_RELEASE__: 'true', __VELTRA_RELEASE_KEY__: '""' },
+    banner: { js: "import { createRequire as __veltraRequire } from 'node:module'; const require = __veltraRequire(import.meta.url);" },
+  });
+  const yml = ['version: 9.9.9', 'files:', '  - url: Veltra-9.9.9.AppImage', '    sha512: AAAA', '    size: 4', `  - url: ${DEB}`, '    sha512: BBBB', '    size: 3', 'path: Veltra-9.9.9.AppImage', ''].join('\n');
+  server = createServer((req, res) => {
+    if ((req.url ?? '').endsWith('/latest-linux.yml')) res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(yml);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  feed = `http://127.0.0.1:${(server.address() as AddressInfo).port}/releases`;
+
+  const dirs = makeDirs();
+  const bin = join(dirs.root, 'bin');
+  marker = join(dirs.root, 'opened.txt');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${marker}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  mkdirSync(dirs.dataDir, { recursive: true });
+  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, updateUrl: feed }));
+  app = await startApp({ dirs, bundle: join(OUT, 'main.js'), env: { PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+  await new Promise((r) => server?.close(r));
+  rmSync(OUT, { recursive: true, force: true });
+});
+
+describe('a release build', () => {
+  it('badges a newer version, opens the .deb address in notify mode, and badges it again after a restart', async () => {
+    let p = app.page;
+    await p.click('.tb-menu-btn[data-menu="help"]');
+    await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Проверить обновления"))');
+    await p.waitForSelector('#act-update.has-update:not(.hidden)');
+    expect(await p.getAttribute('#act-update', 'title')).toBe('Доступно обновление 9.9.9. Нажмите, чтобы открыть страницу загрузки.');
+
+    await p.click('#act-update');
+    await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+    await p.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('Открываю страницу загрузки в браузере…')));
+    await expect.poll(() => (existsSync(marker) ? readFileSync(marker, 'utf8') : ''), { timeout: 5000 }).toBe(`${feed}/${DEB}\n`);
+
+    await app.restart();
+    p = app.page;
+    await p.waitForSelector('#act-update.has-update:not(.hidden)');
+  }, 60000);
+});
