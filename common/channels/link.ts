@@ -26,7 +26,7 @@ export type LinkEvent =
   | { type: 'config_applied'; version: number; changedKeys: string[] }
   | { type: 'config_rejected'; version: number | null; reason: string }
   | { type: 'mobile_chat_run'; corr: string; text: string; chatId: string; branchId: string; projectId: string; dst: unknown }
-  | { type: 'mobile_chat_resume'; corr: string; questionId: string; answers: unknown; text: string }
+  | { type: 'mobile_chat_resume'; corr: string; questionId: string; answers: unknown; text: string; projectId?: string; chatId?: string }
   | { type: 'link_switch_context'; projectId: string; chatId?: string; branchId?: string };
 
 export type LinkOk = { ok: true };

@@ -8,7 +8,11 @@ import { logLine } from '../platform/log.js';
 import { errorText } from '../../common/errors.js';
 import { getDefaultAuth } from '../account/authManager.js';
 import { getStatusRegistry } from '../status/registry.js';
-import { onSetActiveContext } from '../runs/linkContext.js';
+import { linkActiveContext, linkRunContext, linkRunHooks, onSetActiveContext } from '../runs/linkContext.js';
+import { runTable } from '../runs/runTable.js';
+import { createRunCancel } from '../runs/cancel.js';
+import { createLinkChatsProvider, linkGetActiveRuns, linkSwitchContext } from './chatsProvider.js';
+import { createLinkRunChatBridge, type LinkRunChatBridge } from './runBridge.js';
 import { attachAuthTriggers, createLinkManager, type LinkAuth, type LinkManager, type LinkManagerOptions } from './linkManager.js';
 
 let defaultLink: LinkManager | null = null;
@@ -23,11 +27,13 @@ export interface RegisterLinkOptions extends Omit<LinkManagerOptions, 'onEvent' 
   getAuth?: () => LinkAuth;
   /** Stores the window's active context; "link:set-active-context" exists only with it. */
   onSetActiveContext?: (ctx: unknown) => void;
+  /** Makes the remote run bridge over the link; without it no client run can be bound. */
+  createRunChatBridge?: (link: LinkManager) => LinkRunChatBridge;
 }
 
 /** Makes the default link manager, wires it to the account manager and installs the requests. */
 export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkManager {
-  const { getWindow, onSetActiveContext: setContext, ...managerOpts } = o;
+  const { getWindow, onSetActiveContext: setContext, createRunChatBridge, ...managerOpts } = o;
   const getAuth = o.getAuth ?? (() => getDefaultAuth() as unknown as LinkAuth);
   const link = createLinkManager({
     ...managerOpts,
@@ -50,8 +56,12 @@ export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkM
   ipc.handle('link:set-remote-settings', (a) => link.setRemoteSettings(on(a)));
   ipc.handle('link:reconnect', () => link.reconnect());
   ipc.handle('link:kick', () => link.kick());
-  // Remote runs come with the run bridge; until then no client run can be bound.
-  ipc.handle('link:bind-mobile-run', () => ({ ok: false as const, reason: 'no_bridge' }));
+  const bridge = createRunChatBridge?.(link) ?? null;
+  if (bridge) {
+    link.setRunChatBridge(bridge);
+    bridge.ensureIntercept();
+  }
+  ipc.handle('link:bind-mobile-run', (p) => (bridge ? bridge.bindMobileRun(p) : { ok: false as const, reason: 'no_bridge' }));
   if (setContext) {
     ipc.handle('link:set-active-context', (ctx) => {
       setContext(ctx);
@@ -66,7 +76,26 @@ export function createLinkArea(getWindow: () => PushTarget<'link-event'> | null)
   return {
     id: 'link',
     register: (ipc) => {
-      link = registerLinkIpc(ipc, { getWindow, getRegistry: getStatusRegistry, onSetActiveContext });
+      const runs = { runContext: linkRunContext, activeRuns: runTable.activeRuns, activeProcs: runTable.activeProcs };
+      const cancel = createRunCancel({ tables: runTable, logLine });
+      const cancelRun = (msgId: string) => cancel.cancelClaude(msgId);
+      link = registerLinkIpc(ipc, {
+        getWindow,
+        getRegistry: getStatusRegistry,
+        onSetActiveContext,
+        createRunChatBridge: (l) => {
+          const bridge = createLinkRunChatBridge({ getWindow, link: l, cancelRun, resolveRunContext: (id) => linkRunContext.get(id) ?? null });
+          linkRunHooks.ensureIntercept = bridge.ensureIntercept;
+          linkRunHooks.runEnded = bridge.runEnded;
+          return bridge;
+        },
+      });
+      link.setChatsProvider(createLinkChatsProvider(runs));
+      link.setCancelRun(cancelRun);
+      link.setSwitchContext((req) => linkSwitchContext(req, getWindow));
+      link.setGetActiveContext(linkActiveContext);
+      link.setGetActiveRuns(() => linkGetActiveRuns(runs));
+      link.setGetHealth(() => ({ level: getStatusRegistry().snapshot().worst ?? 'ok' }));
     },
     start: () => {
       link?.init().catch((err) => logLine('link', 'deferred init error: ' + errorText(err)));

@@ -25,6 +25,7 @@ import { verifyConfigJwt as defaultVerify } from './verifyConfig.js';
 import { publishLinkStatus, sanitizeLinkStatus, type LinkSnapshot } from './linkStatus.js';
 import { createConfigHandlers } from './linkConfig.js';
 import { createRemoteSettingsHandlers } from './remoteSettings.js';
+import { createChatHandlers, type ChatProviders } from './chatHandlers.js';
 
 export { sanitizeLinkStatus, buildEnvelope, parseEnvelope, clientDstFromEnv };
 
@@ -466,6 +467,9 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
   function goSignedOut(): void {
     stopped = true;
     epoch += 1;
+    // What remote clients opened belongs to the session that ends here.
+    chats.clearAll();
+    servedUser = null;
     cancelAll();
     closeWs();
     connecting = false;
@@ -597,6 +601,19 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
   };
   const config = createConfigHandlers(core);
   const remote = createRemoteSettingsHandlers(core);
+  const providers: ChatProviders = {};
+  const chats = createChatHandlers(
+    {
+      send,
+      reply,
+      gateError,
+      sendTo: (type, payload, dst, corr) => out(type, payload, { corr, dst }),
+      bumpMobileSessions: (step) => bumpMobileSessions(step),
+    },
+    providers,
+  );
+  // The account whose clients the subscriptions and mobile runs belong to.
+  let servedUser: string | null = null;
 
   type Gate = 'view' | 'command' | 'settings';
   const gates: Record<Gate, { open: () => boolean; code: string }> = {
@@ -616,6 +633,10 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     const own = core.accountUserId();
     const actorId = isRec(env.actor) ? idText(env.actor.userId) : null;
     if (!own || actorId !== own) return gateError(env, 'not_owner');
+    if (servedUser !== own) {
+      if (servedUser !== null) chats.clearAll();
+      servedUser = own;
+    }
     handler(env);
   }
 
@@ -624,6 +645,7 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     'state.settings.get': { gate: 'view', run: remote.handleStateSettingsGet },
     'state.settings.set': { gate: 'settings', run: remote.handleStateSettingsSet },
     'state.model.set': { gate: 'settings', run: remote.handleStateModelSet },
+    ...chats.handlers,
   };
 
   function dispatch(text: string): void {
@@ -762,6 +784,10 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     const type = ev?.type;
     if (!type) return;
     if (type === 'signed_in' || type === 'token_refreshed') {
+      if (servedUser !== null && core.accountUserId() !== servedUser) {
+        chats.clearAll();
+        servedUser = null;
+      }
       stopped = false;
       resetBackoff();
       // A fresh sign-in replaces any socket of the previous session.
@@ -807,6 +833,20 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     setMobileStream: (on: unknown) => setToggle('mobileStreamEnabled', on),
     setRemoteSettings: (on: unknown) => setToggle('remoteSettingsEnabled', on),
     viewAllowed: () => mobileStreamEnabled,
+    getSubscribers: chats.getSubscribers,
+    /** An observer frame to one client, without `corr`; nothing without a client id. */
+    sendObserverFrame: (clientId: string, frame: { type: string; payload: Record<string, unknown> }) => {
+      if (clientId) out(frame.type, frame.payload, { dst: { client: clientId } });
+    },
+    setChatsProvider: (v: ChatProviders['chatsProvider']) => void (providers.chatsProvider = v),
+    setCancelRun: (v: ChatProviders['cancelRun']) => void (providers.cancelRun = v),
+    setSwitchContext: (v: ChatProviders['switchContext']) => void (providers.switchContext = v),
+    setGetActiveContext: (v: ChatProviders['getActiveContext']) => void (providers.getActiveContext = v),
+    setGetActiveRuns: (v: ChatProviders['getActiveRuns']) => void (providers.getActiveRuns = v),
+    setGetHealth: (v: ChatProviders['getHealth']) => void (providers.getHealth = v),
+    setRunChatBridge: (v: ChatProviders['runChatBridge']) => void (providers.runChatBridge = v),
+    /** Open mobile runs (tests). */
+    openMobileRuns: chats.openMobileRuns,
     commandsAllowed: () => remoteControlEnabled,
     settingsAllowed: () => remoteSettingsEnabled,
     reconnect,

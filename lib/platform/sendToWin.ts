@@ -22,3 +22,26 @@ export function sendEventToWin(win: { isDestroyed(): boolean } | null | undefine
   const untyped = win as unknown as { send(event: string, payload?: unknown): void };
   untyped.send(ev.event, ev.payload);
 }
+
+const observed = new WeakSet<object>();
+
+/**
+ * Lets `observe` see every push to `win` just before it is delivered, once per window object (a new
+ * window gets it at the next call). The observer can neither delay, change nor stop a delivery: its
+ * failures are dropped. Answers whether this call installed it.
+ */
+export function observeWindowSends(win: { send(event: never, ...payload: never[]): void } | null | undefined, observe: (event: string, payload: unknown) => void): boolean {
+  if (!win || observed.has(win)) return false;
+  observed.add(win);
+  const target = win as unknown as { send(event: string, ...payload: unknown[]): void };
+  const inner = target.send;
+  target.send = function (this: unknown, event: string, ...payload: unknown[]) {
+    try {
+      observe(event, payload[0]);
+    } catch {
+      /* mirroring never stands in the way of the window */
+    }
+    return inner.call(this ?? win, event, ...payload);
+  };
+  return true;
+}

@@ -22,6 +22,7 @@ import { createFallbackChain, type PolicyFilter, type RemoteState } from './fall
 import type { LogLine, RunTable } from './runTable.js';
 import { findProvider, type InternalMcpRegistration, type LlmEndpoint, type Provider, type ProviderRegistry, type ProviderRunContext } from './provider.js';
 import { sendToWin } from '../platform/sendToWin.js';
+import { linkRunHooks } from './linkContext.js';
 import type { Orchestration, SpawnerBase } from '../orchestration/orchestration.js';
 import { isRec } from '../../common/records.js';
 import { errorText } from '../../common/errors.js';
@@ -602,7 +603,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     }
     try {
       try {
-        opts.ensureLinkIntercept?.();
+        (opts.ensureLinkIntercept ?? linkRunHooks.ensureIntercept)?.();
       } catch {
         /* the link is not ready yet */
       }
@@ -618,6 +619,12 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       activeRuns.delete(msgId);
       opts.linkRunContext.delete(msgId);
       stopped.delete(msgId);
+      try {
+        // A remote run stopped without a result or an error still ends for its client.
+        linkRunHooks.runEnded?.(msgId);
+      } catch (e) {
+        log('link', 'run end error: ' + errorText(e));
+      }
       try {
         opts.refreshScheduler?.();
       } catch (e) {

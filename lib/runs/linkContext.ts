@@ -23,3 +23,9 @@ export function linkActiveContext(): LinkActiveContext | null {
 export function onSetActiveContext(ctx: unknown): void {
   activeContext = ctx && typeof ctx === 'object' && !Array.isArray(ctx) ? (ctx as LinkActiveContext) : null;
 }
+
+/** The link's run bridge as the run dispatch reaches it, once the link has set it up. */
+export const linkRunHooks: { ensureIntercept: (() => void) | null; runEnded: ((msgId: string) => void) | null } = {
+  ensureIntercept: null,
+  runEnded: null,
+};

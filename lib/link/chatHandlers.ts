@@ -1,0 +1,281 @@
+// The link's handlers for clients that view and drive the desktop's chats: listing, history,
+// subscriptions of observers, the state snapshot, client-started runs with their frames, answers to
+// an agent's questions, cancel and switch. Subscriptions and mobile runs live in memory only.
+import { isRec } from '../../common/records.js';
+import { clientDstFromEnv, type LinkEnvelope } from './envelope.js';
+import type { LinkRunChatBridge, MobileRunHandle } from './runBridge.js';
+import { scrubObserverSecrets } from './observerActivity.js';
+
+export interface ChatProviders {
+  chatsProvider?: { listProjectsChats(req: { projectId?: unknown }): unknown; getHistory(req: Record<string, unknown>): unknown } | null;
+  cancelRun?: ((msgId: string) => boolean) | null;
+  switchContext?: ((req: { type: string; projectId?: unknown; chatId?: unknown; branchId?: unknown }) => unknown) | null;
+  getActiveContext?: (() => unknown) | null;
+  getActiveRuns?: (() => unknown) | null;
+  getHealth?: (() => unknown) | null;
+  runChatBridge?: Pick<LinkRunChatBridge, 'runChat' | 'getSessionByCorr'> & Partial<Pick<LinkRunChatBridge, 'closeAll'>> | null;
+}
+
+export interface ChatCore {
+  send(env: LinkEnvelope): void;
+  reply(req: LinkEnvelope, type: string, payload: Record<string, unknown>): void;
+  gateError(req: LinkEnvelope, code: string): void;
+  /** An envelope of `type` to `dst`, answering `corr`. */
+  sendTo(type: string, payload: Record<string, unknown>, dst: LinkEnvelope['dst'], corr: string | null): void;
+  bumpMobileSessions(step: number): void;
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+const idText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const payloadOf = (env: LinkEnvelope): Record<string, unknown> => (isRec(env.payload) ? env.payload : {});
+const senderOf = (env: LinkEnvelope): string | null => (typeof env.src === 'string' && env.src ? env.src : null);
+const chatKey = (projectId: unknown, chatId: unknown) => `${idText(projectId)}:${idText(chatId)}`;
+
+export function createChatHandlers(core: ChatCore, p: ChatProviders) {
+  const byClient = new Map<string, Set<string>>();
+  const byChat = new Map<string, Set<string>>();
+  const mobileRuns = new Map<string, { handle: MobileRunHandle; detach: () => void }>();
+
+  const refuse = (env: LinkEnvelope, code: string, message?: string) =>
+    core.reply(env, 'error', message === undefined ? { code } : { code, message });
+
+  function addObserverSubscription(clientId: string | null, projectId: unknown, chatId: unknown): void {
+    if (!clientId || !idText(projectId) || !idText(chatId)) return;
+    const key = chatKey(projectId, chatId);
+    let chats = byClient.get(clientId);
+    if (!chats) byClient.set(clientId, (chats = new Set()));
+    chats.add(key);
+    let clients = byChat.get(key);
+    if (!clients) byChat.set(key, (clients = new Set()));
+    clients.add(clientId);
+  }
+
+  function removeObserverSubscription(clientId: string | null, projectId: unknown, chatId: unknown): void {
+    if (!clientId) return;
+    const key = chatKey(projectId, chatId);
+    const chats = byClient.get(clientId);
+    chats?.delete(key);
+    if (chats && !chats.size) byClient.delete(clientId);
+    const clients = byChat.get(key);
+    clients?.delete(clientId);
+    if (clients && !clients.size) byChat.delete(key);
+  }
+
+  function handleChatListRequest(env: LinkEnvelope): void {
+    const provider = p.chatsProvider;
+    if (!provider) return refuse(env, 'not_allowed');
+    let res: unknown;
+    try {
+      res = provider.listProjectsChats({ projectId: payloadOf(env).projectId });
+    } catch {
+      return refuse(env, 'not_allowed');
+    }
+    if (!isRec(res)) return refuse(env, 'not_allowed');
+    if (str(res.error)) return refuse(env, res.error as string);
+    core.reply(env, 'chat.list', res);
+  }
+
+  function handleChatHistoryRequest(env: LinkEnvelope): void {
+    const provider = p.chatsProvider;
+    if (!provider) return refuse(env, 'not_allowed');
+    let res: unknown;
+    try {
+      res = provider.getHistory(payloadOf(env));
+    } catch {
+      return refuse(env, 'unknown_chat');
+    }
+    if (!isRec(res)) return refuse(env, 'unknown_chat');
+    if (str(res.error)) return refuse(env, res.error as string);
+    core.reply(env, 'chat.history', res);
+  }
+
+  function handleChatSubscribe(env: LinkEnvelope, on: boolean): void {
+    const pl = payloadOf(env);
+    const sender = senderOf(env);
+    if (!sender || !idText(pl.projectId) || !idText(pl.chatId)) return refuse(env, 'invalid_payload');
+    if (on) addObserverSubscription(sender, pl.projectId, pl.chatId);
+    else removeObserverSubscription(sender, pl.projectId, pl.chatId);
+    core.reply(env, 'ack', {});
+  }
+
+  function handleStateRequest(env: LinkEnvelope): void {
+    const safe = (fn: (() => unknown) | null | undefined) => {
+      try {
+        return fn?.();
+      } catch {
+        return undefined;
+      }
+    };
+    const active = safe(p.getActiveContext);
+    const runs = safe(p.getActiveRuns);
+    const health = safe(p.getHealth);
+    const level = isRec(health) && typeof health.level === 'string' ? health.level : 'ok';
+    core.reply(env, 'state.snapshot', {
+      active: isRec(active) ? active : { projectId: null, chatId: null, branchId: null },
+      runs: Array.isArray(runs) ? runs : [],
+      health: { level },
+    });
+  }
+
+  function closeMobileRun(corr: string): void {
+    const rec = mobileRuns.get(corr);
+    if (!rec) return;
+    mobileRuns.delete(corr);
+    try {
+      rec.detach();
+    } catch {
+      /* ignored */
+    }
+    core.bumpMobileSessions(-1);
+  }
+
+  function attachRunListeners(corr: string, handle: MobileRunHandle): () => void {
+    const dst = () => (handle.clientId ? { client: handle.clientId } : ((handle.dst as LinkEnvelope['dst']) ?? null));
+    const ctx = (ev: Record<string, unknown>) => ({
+      projectId: ev.projectId ?? handle.projectId,
+      chatId: ev.chatId ?? handle.chatId,
+      branchId: ev.branchId ?? handle.branchId,
+      msgId: ev.msgId ?? p.runChatBridge?.getSessionByCorr(corr)?.msgId ?? undefined,
+    });
+    const frame = (type: string, payload: Record<string, unknown>) => core.sendTo(type, payload, dst(), corr);
+    const onDelta = (ev: Record<string, unknown>) =>
+      frame('chat.stream_delta', { delta: scrubObserverSecrets(ev.delta), seq: typeof ev.seq === 'number' ? ev.seq : 0, ...ctx(ev) });
+    const onQuestion = (ev: Record<string, unknown>) =>
+      frame('ui.question', {
+        questionId: ev.questionId,
+        title: typeof ev.title === 'string' ? ev.title : '',
+        questions: Array.isArray(ev.questions) ? ev.questions : [],
+        ...ctx(ev),
+      });
+    const onEnd = (ev: Record<string, unknown>) => {
+      const result = scrubObserverSecrets(ev.result);
+      frame('chat.stream_end', { status: str(ev.status) ?? 'done', result, final: result, ...ctx(ev) });
+      closeMobileRun(corr);
+    };
+    const onError = (ev: Record<string, unknown>) => {
+      const message = scrubObserverSecrets(ev.message);
+      frame('chat.stream_end', { status: 'error', result: message, final: message, ...ctx({}) });
+      closeMobileRun(corr);
+    };
+    const onSessionEnd = () => closeMobileRun(corr);
+    handle.on('delta', onDelta);
+    handle.on('question', onQuestion);
+    handle.on('end', onEnd);
+    handle.on('error', onError);
+    handle.on('session_end', onSessionEnd);
+    return () => {
+      handle.off('delta', onDelta);
+      handle.off('question', onQuestion);
+      handle.off('end', onEnd);
+      handle.off('error', onError);
+      handle.off('session_end', onSessionEnd);
+    };
+  }
+
+  function handleChatMessage(env: LinkEnvelope): void {
+    const bridge = p.runChatBridge;
+    if (!bridge) return;
+    const pl = payloadOf(env);
+    const text = typeof pl.text === 'string' ? pl.text.trim() : '';
+    if (!text) return refuse(env, 'invalid_payload', 'text required');
+    const corr = str(env.corr) ?? str(env.id);
+    if (!corr) return;
+    if (mobileRuns.has(corr)) return core.reply(env, 'ack', {});
+    const sender = senderOf(env);
+    const dst = env.dst ?? clientDstFromEnv(env);
+    const handle = bridge.runChat({
+      text,
+      corr,
+      dst,
+      envelopeId: str(env.id) ?? null,
+      projectId: pl.projectId,
+      chatId: pl.chatId,
+      branchId: pl.branchId,
+      clientId: sender,
+    });
+    handle.clientId = sender;
+    handle.dst = dst;
+    handle.projectId = str(pl.projectId);
+    handle.chatId = str(pl.chatId);
+    handle.branchId = str(pl.branchId);
+    const detach = attachRunListeners(corr, handle);
+    mobileRuns.set(corr, { handle, detach });
+    core.bumpMobileSessions(1);
+    core.reply(env, 'ack', {});
+  }
+
+  function handleUiQuestionAnswer(env: LinkEnvelope): void {
+    const corr = str(env.corr);
+    if (!corr) return;
+    const rec = mobileRuns.get(corr);
+    if (!rec) return refuse(env, 'no_session', 'Нет активной мобильной сессии');
+    const pl = payloadOf(env);
+    const r = rec.handle.resume(pl.answers, pl.questionId);
+    if (!r || r.ok !== true) return refuse(env, (r && 'reason' in r && r.reason) || 'rejected', 'Ответ не принят');
+    core.reply(env, 'ack', {});
+  }
+
+  function handleRunCancel(env: LinkEnvelope): void {
+    const pl = payloadOf(env);
+    let msgId = str(pl.msgId);
+    const corr = str(pl.corr) ?? str(env.corr);
+    if (!msgId && corr && mobileRuns.has(corr)) msgId = p.runChatBridge?.getSessionByCorr(corr)?.msgId ?? undefined;
+    if (!msgId || !p.cancelRun) return refuse(env, 'no_run');
+    let found = false;
+    try {
+      found = p.cancelRun(msgId) === true;
+    } catch {
+      found = false;
+    }
+    if (!found) return refuse(env, 'no_run');
+    core.reply(env, 'ack', {});
+  }
+
+  function handleSwitch(env: LinkEnvelope, type: 'chat.switch' | 'project.switch'): void {
+    if (!p.switchContext) return refuse(env, 'not_allowed');
+    const pl = payloadOf(env);
+    let res: unknown;
+    try {
+      res =
+        type === 'chat.switch'
+          ? p.switchContext({ type, projectId: pl.projectId, chatId: pl.chatId, branchId: pl.branchId })
+          : p.switchContext({ type, projectId: pl.projectId });
+    } catch {
+      res = null;
+    }
+    if (!isRec(res) || res.ok !== true) {
+      return refuse(env, (isRec(res) && str(res.code)) || (type === 'chat.switch' ? 'unknown_chat' : 'unknown_project'));
+    }
+    core.reply(env, 'ack', {});
+  }
+
+  /** Drops every subscription and closes every mobile run (sign-out, lost session, another account). */
+  function clearAll(): void {
+    byClient.clear();
+    byChat.clear();
+    for (const corr of [...mobileRuns.keys()]) closeMobileRun(corr);
+    try {
+      p.runChatBridge?.closeAll?.();
+    } catch {
+      /* ignored */
+    }
+  }
+
+  return {
+    handlers: {
+      'chat.list_request': { gate: 'view' as const, run: handleChatListRequest },
+      'chat.history_request': { gate: 'view' as const, run: handleChatHistoryRequest },
+      'chat.subscribe': { gate: 'view' as const, run: (env: LinkEnvelope) => handleChatSubscribe(env, true) },
+      'chat.unsubscribe': { gate: 'view' as const, run: (env: LinkEnvelope) => handleChatSubscribe(env, false) },
+      'state.request': { gate: 'view' as const, run: handleStateRequest },
+      'chat.message': { gate: 'command' as const, run: handleChatMessage },
+      'ui.question_answer': { gate: 'command' as const, run: handleUiQuestionAnswer },
+      'run.cancel': { gate: 'command' as const, run: handleRunCancel },
+      'chat.switch': { gate: 'command' as const, run: (env: LinkEnvelope) => handleSwitch(env, 'chat.switch') },
+      'project.switch': { gate: 'command' as const, run: (env: LinkEnvelope) => handleSwitch(env, 'project.switch') },
+    },
+    getSubscribers: (projectId: unknown, chatId: unknown): string[] => [...(byChat.get(chatKey(projectId, chatId)) ?? [])],
+    clearAll,
+    openMobileRuns: () => mobileRuns.size,
+  };
+}

@@ -1,0 +1,152 @@
+// What observers of a chat see besides the answer: one short activity per tool call, thinking (at
+// most once a second per run) and sub-agent start and end, and the scrub of secrets that every
+// text passes before it leaves the desktop over the link.
+import { isRec } from '../../common/records.js';
+
+export const ACTIVITY_SUMMARY_MAX = 120;
+export const THINKING_THROTTLE_MS = 1000;
+export const MCP_VALUE_MAX = 40;
+export const SENSITIVE_INPUT_KEYS = [
+  'password',
+  'secret',
+  'apikey',
+  'api_key',
+  'token',
+  'authorization',
+  'bearer',
+  'conncred',
+  'conn_cred',
+  'refresh_token',
+  'access_token',
+] as const;
+const SENSITIVE_PARTS = ['password', 'secret', 'token', 'bearer', 'apikey', 'api_key'];
+
+/** The seven secret forms and their replacements, applied in this order. */
+export const VALUE_SCRUB_PATTERNS: readonly [RegExp, string][] = [
+  [/Bearer\s+\S+/gi, 'Bearer [scrub]'],
+  [/\bsk-[A-Za-z0-9_-]{8,}\b/gi, 'sk-[scrub]'],
+  [/:\/\/[^/\s:@]+:[^@\s/]+@/gi, '://[scrub]:[scrub]@'],
+  [/\bpassword=\S+/gi, 'password=[scrub]'],
+  [/\bapi[_-]?key=\S+/gi, 'api_key=[scrub]'],
+  [/\btoken=\S+/gi, 'token=[scrub]'],
+  // The scheme word goes with its value: "Authorization: Basic <b64>" must not keep the credential.
+  [/\bAuthorization:\s*(?:(?:Basic|Bearer|Digest|Token|Negotiate)\s+)?\S+/gi, 'Authorization: [scrub]'],
+];
+
+/** The text with every secret of the seven forms replaced; a value that is not text gives empty text. */
+export function scrubObserverSecrets(text: unknown): string {
+  if (typeof text !== 'string' || !text) return '';
+  let out = text;
+  for (const [re, to] of VALUE_SCRUB_PATTERNS) out = out.replace(re, to);
+  return out;
+}
+
+/** Whether an argument name names a secret. */
+export function isSensitiveInputKey(key: unknown): boolean {
+  if (typeof key !== 'string') return false;
+  const low = key.toLowerCase();
+  return (SENSITIVE_INPUT_KEYS as readonly string[]).includes(low) || SENSITIVE_PARTS.some((p) => low.includes(p));
+}
+
+/** Trimmed text cut to 120 characters plus "…"; undefined for anything else or blank text. */
+export function truncateActivityText(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  if (!t) return undefined;
+  return t.length > ACTIVITY_SUMMARY_MAX ? t.slice(0, ACTIVITY_SUMMARY_MAX) + '…' : t;
+}
+
+const SUMMARY_KEYS = ['file_path', 'path', 'pattern', 'command', 'url', 'notebook_path'];
+
+/** A short, scrubbed summary of a tool's arguments (empty text when there is none). */
+export function safeToolSummary(name: unknown, input: unknown): string {
+  if (!isRec(input)) return '';
+  let summary = '';
+  for (const k of SUMMARY_KEYS) {
+    const v = input[k];
+    if (v === undefined || v === null || v === '') continue;
+    summary = typeof v === 'string' ? v : JSON.stringify(v) ?? '';
+    break;
+  }
+  if (!summary && typeof name === 'string' && name.startsWith('mcp__')) {
+    try {
+      const copy: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(input)) {
+        if (isSensitiveInputKey(k)) continue;
+        copy[k] = typeof v === 'string' && v.length > MCP_VALUE_MAX ? v.slice(0, MCP_VALUE_MAX) + '…' : v;
+      }
+      const json = JSON.stringify(copy);
+      if (json && json !== '{}') summary = json;
+    } catch {
+      summary = '';
+    }
+  }
+  summary = scrubObserverSecrets(summary);
+  return summary.length > ACTIVITY_SUMMARY_MAX ? summary.slice(0, ACTIVITY_SUMMARY_MAX) + '…' : summary;
+}
+
+export interface StreamCtx {
+  projectId?: string;
+  chatId?: string;
+  branchId?: string;
+  msgId?: string;
+}
+
+export type ActivityFields =
+  | { kind: 'thinking'; preview?: string }
+  | { kind: 'tool'; name: string; summary?: string }
+  | { kind: 'tool'; name: string; done: true }
+  | { kind: 'subagent_start'; role: string; model?: string; task?: string }
+  | { kind: 'subagent_result'; role: string; status: 'done' | 'error' | 'aborted' };
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+// Cut texts leave the desktop too, so they are scrubbed after the cut as well.
+const cutScrubbed = (v: unknown): string | undefined => {
+  const t = truncateActivityText(v);
+  return t === undefined ? undefined : scrubObserverSecrets(t) || undefined;
+};
+
+/**
+ * The activity fields of one run event, or null. `thinkingAt` holds the time of the last thinking
+ * activity by message id; a thinking event that passes the throttle records `now` there.
+ */
+export function handleActivityEvent(ctx: StreamCtx, event: unknown, thinkingAt: Map<string, number>, now: number): ActivityFields | null {
+  if (!isRec(event) || typeof event.kind !== 'string') return null;
+  switch (event.kind) {
+    case 'thinking': {
+      const id = ctx.msgId;
+      if (id) {
+        const last = thinkingAt.get(id);
+        if (last !== undefined && now - last < THINKING_THROTTLE_MS) return null;
+        thinkingAt.set(id, now);
+      }
+      const preview = cutScrubbed(event.text);
+      return preview === undefined ? { kind: 'thinking' } : { kind: 'thinking', preview };
+    }
+    case 'tool': {
+      if (event.name === 'AskUserQuestion') return null;
+      const name = text(event.name);
+      const summary = safeToolSummary(name, event.input);
+      return summary ? { kind: 'tool', name, summary } : { kind: 'tool', name };
+    }
+    case 'tool_result': {
+      const name = text(event.name) || text(event.toolName);
+      return name ? { kind: 'tool', name, done: true } : null;
+    }
+    case 'subagent_start': {
+      if (!ctx.chatId) return null;
+      const out: ActivityFields & { kind: 'subagent_start' } = { kind: 'subagent_start', role: text(event.agent) || text(event.role) };
+      if (typeof event.model === 'string' && event.model) out.model = event.model;
+      const task = cutScrubbed(event.task);
+      if (task !== undefined) out.task = task;
+      return out;
+    }
+    case 'subagent_result': {
+      if (!ctx.chatId) return null;
+      const status = event.aborted === true ? 'aborted' : event.isError === true ? 'error' : 'done';
+      return { kind: 'subagent_result', role: text(event.agent) || text(event.role), status };
+    }
+    default:
+      return null;
+  }
+}

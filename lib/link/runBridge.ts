@@ -1,0 +1,480 @@
+// The remote run bridge: asks the window to run a client's message, follows the bound run's events
+// (seen on their way to the window, never delayed or changed) as the events of a run handle, and
+// mirrors every run of a subscribed chat to its observers. Every text it sends is scrubbed.
+import { EventEmitter } from 'node:events';
+import { isRec } from '../../common/records.js';
+import { RUN_EVENT_CHANNEL } from '../../common/run.js';
+import type { LinkEvent } from '../../common/channels/link.js';
+import { describeRunFailure } from '../runs/failureClass.js';
+import { observeWindowSends, sendToWin, type PushTarget } from '../platform/sendToWin.js';
+import { handleActivityEvent, scrubObserverSecrets, type StreamCtx } from './observerActivity.js';
+
+/** A session that no window placed or bound within this long ends with an error. */
+export const UNBOUND_TIMEOUT_MS = 10_000;
+export const UNBOUND_TEXT = 'Компьютер не начал выполнять сообщение за 10 секунд';
+const PLACE_ERRORS: Record<string, string> = {
+  no_project: 'Проект не открыт на компьютере',
+  no_chat: 'Чат не найден в открытом проекте',
+  no_text: 'Пустое сообщение',
+  withdrawn: 'Сообщение убрано из очереди на компьютере',
+};
+const PLACE_ERROR_DEFAULT = 'Сообщение не удалось запустить на компьютере';
+
+export interface NormalizedQuestion {
+  title: string;
+  questions: { prompt: string; options: { label: string }[]; allowMultiple: boolean }[];
+}
+
+export interface RunBridgeLink {
+  viewAllowed(): boolean;
+  getSubscribers(projectId: string, chatId: string): string[];
+  sendObserverFrame(clientId: string, frame: { type: string; payload: Record<string, unknown> }): void;
+}
+
+export type RunCtx = { projectId: string; chatId: string; branchId?: string };
+
+export interface RunBridgeDeps {
+  getWindow(): (PushTarget<'link-event'> & { send(event: never, ...payload: never[]): void }) | null;
+  link: RunBridgeLink;
+  cancelRun?: (msgId: string) => boolean;
+  resolveRunContext?: (msgId: string) => RunCtx | null | undefined;
+  now?: () => number;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
+}
+
+export interface MobileRunHandle extends EventEmitter {
+  clientId?: string | null;
+  dst?: unknown;
+  projectId?: string;
+  chatId?: string;
+  branchId?: string;
+  /** Takes the client's answer to the pending question. */
+  resume(answers: unknown, questionId?: unknown): { ok: true } | { ok: false; reason: 'no_pending_question' | 'already_answered' };
+  /** Cancels the bound run (when there is one) and closes the session. */
+  abort(): void;
+}
+
+export interface MobileRunSession {
+  corr: string;
+  dst: unknown;
+  clientId: string | null;
+  envelopeId: string | null;
+  handle: MobileRunHandle;
+  seq: number;
+  msgId: string | null;
+  projectId?: string;
+  chatId?: string;
+  branchId?: string;
+  cleaned: boolean;
+  /** Placed in a chat's queue by the window, or bound: the unbound timer no longer runs. */
+  placed: boolean;
+  pending: { id: string; question: NormalizedQuestion } | null;
+  questionCount: number;
+  answered: Set<string>;
+  /** The bound run asked a question, so its request ends without a result and the session waits. */
+  asked: boolean;
+  timer: unknown;
+  /** The chat the window ran the message in, as its binding reported it: answers run there. */
+  runProjectId?: string;
+  runChatId?: string;
+}
+
+export interface RunChatOptions {
+  corr?: unknown;
+  dst?: unknown;
+  clientId?: string | null;
+  envelopeId?: string | null;
+  projectId?: unknown;
+  chatId?: unknown;
+  branchId?: unknown;
+  text?: unknown;
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+
+/** A tool input of "AskUserQuestion" as the normalised question, every text scrubbed. */
+export function normalizeQuestionInput(input: unknown): NormalizedQuestion {
+  if (!isRec(input)) return { title: '', questions: [] };
+  const list = Array.isArray(input.questions) ? input.questions : [];
+  return {
+    title: scrubObserverSecrets(input.title),
+    questions: list.map((raw) => {
+      const q = isRec(raw) ? raw : {};
+      const prompt = [q.prompt, q.question, q.header].find((v) => typeof v === 'string' && v !== '');
+      const options = Array.isArray(q.options)
+        ? q.options.map((o) => ({ label: scrubObserverSecrets(typeof o === 'string' ? o : isRec(o) ? o.label : '') }))
+        : [];
+      return { prompt: scrubObserverSecrets(prompt), options, allowMultiple: q.allowMultiple === true || q.multiSelect === true };
+    }),
+  };
+}
+
+const answerValue = (v: unknown): string => (Array.isArray(v) ? v.map((x) => String(x)).join(', ') : typeof v === 'string' ? v : String(v));
+const blank = (v: unknown) => v === undefined || v === null || v === '';
+
+/** The client's answers as the text of a new message. */
+export function formatQuestionAnswers(questions: unknown, answers: unknown): string {
+  if (answers === undefined || answers === null) return '';
+  if (typeof answers === 'string') return answers.trim();
+  const qs = Array.isArray(questions) ? questions : [];
+  const lines: string[] = [];
+  if (Array.isArray(answers)) {
+    answers.forEach((v, i) => {
+      if (blank(v)) return;
+      const q = isRec(qs[i]) ? qs[i] : {};
+      const label = str(q.prompt) ?? str(q.question) ?? `Вопрос ${i + 1}`;
+      lines.push(`${label}: ${answerValue(v)}`);
+    });
+  } else if (isRec(answers)) {
+    for (const [k, v] of Object.entries(answers)) if (!blank(v)) lines.push(`${k}: ${answerValue(v)}`);
+  } else return '';
+  return lines.join('\n').trim();
+}
+
+/** The payload of `chat.stream_end` for a `result` or `error` event; the texts scrubbed. */
+export function buildStreamEndPayload(ctx: StreamCtx, event: Record<string, unknown>): Record<string, unknown> {
+  const resultText = scrubObserverSecrets(str(event.resultText) ?? str(event.text) ?? '');
+  const isError = event.isError === true || event.kind === 'error';
+  const out: Record<string, unknown> = {
+    status: isError ? 'error' : event.aborted === true ? 'aborted' : 'done',
+    result: resultText,
+    final: resultText,
+    isError,
+    ...ctxFields(ctx),
+  };
+  if (typeof event.errorCode === 'string' && event.errorCode) out.errorCode = event.errorCode;
+  if (event.apiErrorStatus !== undefined && event.apiErrorStatus !== null) out.apiErrorStatus = event.apiErrorStatus;
+  if (isError) {
+    const d = describeRunFailure({
+      resultText,
+      text: scrubObserverSecrets(event.text),
+      errorCode: str(event.errorCode) ?? null,
+      apiErrorStatus: typeof event.apiErrorStatus === 'number' ? event.apiErrorStatus : null,
+    });
+    out.errorTitle = d.title;
+    out.errorHint = d.hint;
+    if (d.detail) out.errorDetail = d.detail;
+  }
+  return out;
+}
+
+/** The stream context as frame fields, absent ones left out. */
+function ctxFields(ctx: StreamCtx): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (ctx.projectId) out.projectId = ctx.projectId;
+  if (ctx.chatId) out.chatId = ctx.chatId;
+  if (ctx.branchId) out.branchId = ctx.branchId;
+  if (ctx.msgId) out.msgId = ctx.msgId;
+  return out;
+}
+
+export type LinkRunChatBridge = ReturnType<typeof createLinkRunChatBridge>;
+
+export function createLinkRunChatBridge(deps: RunBridgeDeps) {
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+    clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+  };
+  const byCorr = new Map<string, MobileRunSession>();
+  const byMsg = new Map<string, MobileRunSession>();
+  /** Desktop runs seen by observers: delta counter, and whether a question ended the turn. */
+  const local = new Map<string, { seq: number; ctx: StreamCtx; asked: boolean }>();
+  const thinkingAt = new Map<string, number>();
+
+  function sendWindow(ev: LinkEvent): void {
+    try {
+      sendToWin(deps.getWindow(), 'link-event', ev);
+    } catch {
+      /* a window going away misses it; the session ends by its timer */
+    }
+  }
+
+  function fanOut(type: string, ctx: StreamCtx, payload: Record<string, unknown>): void {
+    if (!deps.link.viewAllowed() || !ctx.projectId || !ctx.chatId || !ctx.msgId) return;
+    const subs = deps.link.getSubscribers(ctx.projectId, ctx.chatId);
+    for (const id of subs) deps.link.sendObserverFrame(id, { type, payload });
+  }
+
+  /** The frame's own fields, then the run context of its message id; never another session's. */
+  function streamCtx(frame: Record<string, unknown>, own?: MobileRunSession): StreamCtx {
+    const msgId = str(frame.msgId);
+    const ctx: StreamCtx = { projectId: str(frame.projectId), chatId: str(frame.chatId), branchId: str(frame.branchId), msgId };
+    if ((!ctx.projectId || !ctx.chatId) && msgId && deps.resolveRunContext) {
+      const rc = deps.resolveRunContext(msgId);
+      if (rc) {
+        ctx.projectId ??= str(rc.projectId);
+        ctx.chatId ??= str(rc.chatId);
+        ctx.branchId ??= str(rc.branchId);
+      }
+    }
+    if (own) {
+      ctx.projectId ??= own.projectId;
+      ctx.chatId ??= own.chatId;
+      ctx.branchId ??= own.branchId;
+    }
+    return ctx;
+  }
+
+  function startTimer(s: MobileRunSession): void {
+    timers.clearTimeout(s.timer);
+    s.placed = false;
+    s.timer = timers.setTimeout(() => {
+      s.timer = null;
+      if (s.cleaned || s.placed) return;
+      fail(s, UNBOUND_TEXT, 'not_started');
+    }, UNBOUND_TIMEOUT_MS);
+  }
+
+  function fail(s: MobileRunSession, message: string, errorCode?: string): void {
+    if (s.cleaned) return;
+    s.handle.emit('error', { message, errorCode });
+    cleanup(s);
+  }
+
+  function cleanup(s: MobileRunSession): void {
+    if (s.cleaned) return;
+    s.cleaned = true;
+    timers.clearTimeout(s.timer);
+    s.timer = null;
+    if (byCorr.get(s.corr) === s) byCorr.delete(s.corr);
+    if (s.msgId && byMsg.get(s.msgId) === s) {
+      byMsg.delete(s.msgId);
+      thinkingAt.delete(s.msgId);
+    }
+    s.handle.emit('session_end');
+  }
+
+  function forwardBound(s: MobileRunSession, frame: Record<string, unknown>, ev: Record<string, unknown>): void {
+    const ctx = streamCtx(frame, s);
+    switch (ev.kind) {
+      case 'text': {
+        if (typeof ev.text !== 'string' || !ev.text) return;
+        s.seq += 1;
+        const payload = { delta: scrubObserverSecrets(ev.text), seq: s.seq, ...ctxFields(ctx) };
+        s.handle.emit('delta', payload);
+        return fanOut('chat.stream_delta', ctx, payload);
+      }
+      case 'tool':
+        if (ev.name === 'AskUserQuestion') {
+          if (ev.final !== true) return;
+          s.questionCount += 1;
+          const id = `mq_${s.corr}_${s.questionCount}`;
+          const question = normalizeQuestionInput(ev.input);
+          s.pending = { id, question };
+          s.asked = true;
+          const payload = { questionId: id, title: question.title, questions: question.questions, ...ctxFields(ctx) };
+          s.handle.emit('question', payload);
+          return fanOut('ui.question', ctx, payload);
+        }
+        return activity(ctx, ev);
+      case 'thinking':
+      case 'tool_result':
+      case 'subagent_start':
+      case 'subagent_result':
+        return activity(ctx, ev);
+      case 'error': {
+        const payload = buildStreamEndPayload(ctx, ev);
+        s.handle.emit('error', { message: payload.result, errorCode: payload.errorCode });
+        cleanup(s);
+        return fanOut('chat.stream_end', ctx, payload);
+      }
+      case 'result': {
+        const payload = buildStreamEndPayload(ctx, ev);
+        s.handle.emit('end', payload);
+        cleanup(s);
+        return fanOut('chat.stream_end', ctx, payload);
+      }
+    }
+  }
+
+  function activity(ctx: StreamCtx, ev: Record<string, unknown>): void {
+    if (!deps.link.viewAllowed()) return;
+    const fields = handleActivityEvent(ctx, ev, thinkingAt, now());
+    if (fields) fanOut('chat.activity', ctx, { ...ctxFields(ctx), ...fields });
+  }
+
+  function forwardLocal(frame: Record<string, unknown>, ev: Record<string, unknown>, msgId: string): void {
+    if (!deps.link.viewAllowed()) return;
+    const ctx = streamCtx(frame);
+    if (!ctx.projectId || !ctx.chatId) return;
+    if (!deps.link.getSubscribers(ctx.projectId, ctx.chatId).length) return;
+    let run = local.get(msgId);
+    if (!run) local.set(msgId, (run = { seq: 0, ctx, asked: false }));
+    switch (ev.kind) {
+      case 'text':
+        if (typeof ev.text !== 'string' || !ev.text) return;
+        run.seq += 1;
+        return fanOut('chat.stream_delta', ctx, { delta: scrubObserverSecrets(ev.text), seq: run.seq, ...ctxFields(ctx) });
+      case 'tool':
+        if (ev.name === 'AskUserQuestion') {
+          if (ev.final !== true) return;
+          run.asked = true;
+          const q = normalizeQuestionInput(ev.input);
+          return fanOut('ui.question', ctx, { questionId: 'lq_' + msgId, title: q.title, questions: q.questions, ...ctxFields(ctx) });
+        }
+        return activity(ctx, ev);
+      case 'thinking':
+      case 'tool_result':
+      case 'subagent_start':
+      case 'subagent_result':
+        return activity(ctx, ev);
+      case 'result':
+      case 'error':
+        local.delete(msgId);
+        thinkingAt.delete(msgId);
+        return fanOut('chat.stream_end', ctx, buildStreamEndPayload(ctx, ev));
+    }
+  }
+
+  function onWindowSend(channel: string, frame: unknown): void {
+    if (channel !== RUN_EVENT_CHANNEL || !isRec(frame) || !isRec(frame.event)) return;
+    const msgId = str(frame.msgId);
+    if (!msgId) return;
+    const s = byMsg.get(msgId);
+    if (s && !s.cleaned) forwardBound(s, frame, frame.event);
+    else forwardLocal(frame, frame.event, msgId);
+  }
+
+  function ensureIntercept(): void {
+    const win = deps.getWindow();
+    if (!win || win.isDestroyed()) return;
+    observeWindowSends(win, onWindowSend);
+  }
+
+  function runChat(o: RunChatOptions): MobileRunHandle {
+    const corr = str(o?.corr);
+    if (!corr) throw new Error('corr required');
+    const handle = new EventEmitter() as MobileRunHandle;
+    const s: MobileRunSession = {
+      corr,
+      dst: o.dst ?? null,
+      clientId: o.clientId ?? null,
+      envelopeId: o.envelopeId ?? null,
+      handle,
+      seq: 0,
+      msgId: null,
+      projectId: str(o.projectId),
+      chatId: str(o.chatId),
+      branchId: str(o.branchId),
+      cleaned: false,
+      placed: false,
+      pending: null,
+      questionCount: 0,
+      answered: new Set(),
+      asked: false,
+      timer: null,
+    };
+    handle.resume = (answers, questionId) => {
+      const qid = str(questionId);
+      if (!s.pending || (qid && qid !== s.pending.id)) {
+        return { ok: false, reason: s.answered.size && (!qid || s.answered.has(qid)) ? 'already_answered' : 'no_pending_question' };
+      }
+      const { id, question } = s.pending;
+      s.pending = null;
+      // The asking run is over for this session: its own end must not close it while the answer runs.
+      if (s.msgId && byMsg.get(s.msgId) === s) byMsg.delete(s.msgId);
+      s.answered.add(id);
+      s.asked = false;
+      const text = formatQuestionAnswers(question.questions, answers);
+      startTimer(s);
+      sendWindow({
+        type: 'mobile_chat_resume',
+        corr,
+        questionId: id,
+        answers,
+        text,
+        ...(s.runProjectId ? { projectId: s.runProjectId } : {}),
+        ...(s.runChatId ? { chatId: s.runChatId } : {}),
+      });
+      return { ok: true };
+    };
+    handle.abort = () => {
+      if (s.msgId && deps.cancelRun) {
+        try {
+          deps.cancelRun(s.msgId);
+        } catch {
+          /* the run may be gone already */
+        }
+      }
+      cleanup(s);
+    };
+    byCorr.set(corr, s);
+    startTimer(s);
+    sendWindow({
+      type: 'mobile_chat_run',
+      corr,
+      text: typeof o.text === 'string' ? o.text : '',
+      chatId: s.chatId ?? '',
+      branchId: s.branchId ?? '',
+      projectId: s.projectId ?? '',
+      dst: s.dst,
+    });
+    return handle;
+  }
+
+  /**
+   * The window's report on a remote message: `msgId` binds the run answering it, `queued` says it
+   * waits in a busy chat, `error` says it could not be placed (the session ends with an error).
+   */
+  function bindMobileRun(p: unknown): { ok: true } | { ok: false; reason: 'unknown_corr' } {
+    ensureIntercept();
+    const r = isRec(p) ? p : {};
+    const s = byCorr.get(str(r.corr) ?? '');
+    if (!s || s.cleaned) return { ok: false, reason: 'unknown_corr' };
+    if (str(r.error)) {
+      fail(s, PLACE_ERRORS[r.error as string] ?? PLACE_ERROR_DEFAULT, str(r.error));
+      return { ok: true };
+    }
+    if (r.queued === true) {
+      s.placed = true;
+      timers.clearTimeout(s.timer);
+      return { ok: true };
+    }
+    const msgId = str(r.msgId);
+    if (!msgId) return { ok: false, reason: 'unknown_corr' };
+    if (s.msgId && byMsg.get(s.msgId) === s) byMsg.delete(s.msgId);
+    s.msgId = msgId;
+    s.runProjectId = str(r.projectId) ?? s.runProjectId ?? s.projectId;
+    s.runChatId = str(r.chatId) ?? s.runChatId ?? s.chatId;
+    s.placed = true;
+    timers.clearTimeout(s.timer);
+    byMsg.set(msgId, s);
+    return { ok: true };
+  }
+
+  /** The chat request of `msgId` returned: a bound run that ended with no result, error or question was stopped. */
+  function runEnded(msgId: string): void {
+    const s = byMsg.get(msgId);
+    if (s && !s.cleaned && s.msgId === msgId) {
+      if (s.pending || s.asked) return;
+      const ctx = streamCtx({ msgId }, s);
+      const payload = { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(ctx) };
+      s.handle.emit('end', payload);
+      cleanup(s);
+      fanOut('chat.stream_end', ctx, payload);
+      return;
+    }
+    const run = local.get(msgId);
+    local.delete(msgId);
+    thinkingAt.delete(msgId);
+    if (run && !run.asked) fanOut('chat.stream_end', run.ctx, { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(run.ctx) });
+  }
+
+  /** Closes every session (sign-out, another account). */
+  function closeAll(): void {
+    for (const s of [...byCorr.values()]) cleanup(s);
+    local.clear();
+  }
+
+  return {
+    runChat,
+    bindMobileRun,
+    getSessionByCorr: (corr: unknown) => byCorr.get(str(corr) ?? '') ?? null,
+    ensureIntercept,
+    runEnded,
+    closeAll,
+    /** Sessions open now (tests). */
+    openSessions: () => byCorr.size,
+  };
+}
