@@ -20,7 +20,6 @@ import { setupDelegationTree } from './chat/delegationTree/index.js';
 import { setupComposer } from './chat/composer/index.js';
 import { setupApprovalCards } from './panels/approval/index.js';
 import { setupLinkMobile } from './link/mobileRuns.js';
-import { setupLinkMobile } from './link/mobileRuns.js';
 import { setupSettings } from './settings/index.js';
 import './settings/settings.css';
 import { setupStatus } from './status/index.js';
@@ -54,7 +53,6 @@ function start(): void {
   setupDelegationTree();
   setupComposer();
   setupApprovalCards();
-  setupLinkMobile();
   setupLinkMobile();
   setupPeriphery();
 
