@@ -115,8 +115,9 @@ describe('work-mode settings and the left-menu editor', () => {
     await page.click('#workmode-list .workmode-row:has-text("Разработчик")');
     await expect.poll(() => stored(app!).uiProfile).toBe('developer');
     expect(Object.keys(patches[before]).sort()).toEqual(['activityBar', 'uiProfile', 'uiProfileBase', 'uiProfileChosen']);
-    expect(await page.textContent('#workmode-current')).toBe('');
-    expect(await gitHidden(page)).toBe(false);
+    // The file is written before the window has the answer: wait for the redraw.
+    await expect.poll(() => page.textContent('#workmode-current')).toBe('');
+    await expect.poll(() => gitHidden(page)).toBe(false);
     await page.click('#settings-cancel');
     expect(stored(app)).toMatchObject({ uiProfile: 'developer', permissionMode: 'plan' });
     // In the developer mode, unchecking Git and saving gives `custom` over `developer`.
