@@ -1,0 +1,471 @@
+// Mail rules: matching, the rule store, the preview and the engine that applies one rule version to
+// one message once, with a checkpoint after every action. Rules change the local store only; forward
+// and reply make drafts, never mail.
+import type { Db } from '../platform/sqliteCore.js';
+import { errorText } from '../../common/errors.js';
+import { logLine } from '../platform/log.js';
+import { createDraft } from './drafts.js';
+import { addMessageLabel, markMessages, moveMessages, trashMessages } from './mailStore.js';
+import { compileRuleRegex } from './rulesRegex.js';
+
+export const MAX_CASCADE_DEPTH = 3;
+export const RUN_ALL_LIMIT = 1000;
+export const PREVIEW_SCAN = 500;
+export const NO_RULE = 'Правило не найдено';
+
+export interface MailRule {
+  id: number;
+  name: string;
+  enabled: number;
+  account_id: number | null;
+  match_json: string;
+  actions_json: string;
+  stop_on_error: number;
+  version: number;
+  order_idx: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MailRuleCondition {
+  field?: string;
+  cmp?: string;
+  value?: unknown;
+}
+
+export interface MailRuleMatch {
+  op?: string;
+  conditions?: MailRuleCondition[];
+}
+
+export type MailRuleAction = { type?: string } & Record<string, unknown>;
+
+/** A message as the rules see it. */
+export interface RuleMessage {
+  id: number;
+  account_id: number;
+  folder_id: number;
+  from_addr: string | null;
+  from_name: string | null;
+  to_addrs: string | null;
+  subject: string | null;
+  snippet: string | null;
+  has_attach: number;
+  size: number | null;
+  date: number | null;
+  cascade_depth: number;
+  rule_origin: number | null;
+  text_body?: string | null;
+}
+
+export interface AgentResult {
+  text?: string;
+  isError?: boolean;
+}
+
+export type RunAgentFn = (message: RuleMessage, opts: { roleId: string; model?: string; prompt: string; autoActions: unknown }) => Promise<AgentResult>;
+
+export type RuleEvent =
+  | { kind: 'mail:rule:fired'; ruleId: number; ruleName: string; messageId: number; accountId: number; runId: number; status: 'done' | 'partial' | 'failed'; message: { subject: string | null; from: string | null } }
+  | { kind: 'mail:rule:draft_created'; draftId: number; ruleId: number; messageId: number };
+
+export interface RuleRunOptions {
+  runAgentFn?: RunAgentFn;
+  emit?: (event: RuleEvent) => void;
+  now?: number;
+}
+
+// ---- matching ----
+
+const lower = (v: unknown) => (v == null ? '' : String(v)).toLowerCase();
+
+function parseJson(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  try {
+    return JSON.parse(v);
+  } catch {
+    return undefined;
+  }
+}
+
+function textField(m: RuleMessage, field: string): string | null | undefined {
+  switch (field) {
+    case 'from':
+      return m.from_addr ? m.from_addr : m.from_name;
+    case 'to':
+      return m.to_addrs;
+    case 'subject':
+      return m.subject;
+    case 'body':
+      return m.text_body;
+    case 'snippet':
+      return m.snippet;
+  }
+  return undefined;
+}
+
+function compareText(stored: string, cmp: string, value: unknown): boolean {
+  switch (cmp) {
+    case 'contains':
+      return lower(stored).includes(lower(value));
+    case 'equals':
+      return lower(stored) === lower(value);
+    case 'startsWith':
+      return lower(stored).startsWith(lower(value));
+    case 'endsWith':
+      return lower(stored).endsWith(lower(value));
+    case 'regex': {
+      const re = compileRuleRegex(value == null ? '' : String(value));
+      return re ? re.test(stored) : false;
+    }
+    case 'gt':
+    case 'lt': {
+      if (typeof value === 'number') {
+        const n = Number(stored);
+        return cmp === 'gt' ? n > value : n < value;
+      }
+      const v = value == null ? '' : String(value);
+      return cmp === 'gt' ? stored > v : stored < v;
+    }
+  }
+  return false;
+}
+
+function compareNumber(stored: number, cmp: string, value: unknown): boolean {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return false;
+  const v = Number(value);
+  if (Number.isNaN(v)) return false;
+  if (cmp === 'gt') return stored > v;
+  if (cmp === 'lt') return stored < v;
+  return stored === v;
+}
+
+const truthy = (v: unknown) => v === true || v === 'true' || v === 1;
+
+function condition(m: RuleMessage, c: MailRuleCondition): boolean {
+  if (!c || typeof c !== 'object' || !c.field || !c.cmp) return false;
+  const { field, cmp, value } = c;
+  switch (field) {
+    case 'from':
+    case 'to':
+    case 'subject':
+    case 'body':
+    case 'snippet': {
+      const stored = textField(m, field);
+      if (stored == null || stored === '') return false;
+      return compareText(String(stored), cmp, value);
+    }
+    case 'account':
+    case 'folder': {
+      const v = value == null ? '' : String(value);
+      return v !== '' && String(field === 'account' ? m.account_id : m.folder_id) === v;
+    }
+    case 'hasAttachment':
+      return cmp === 'equals' ? !!m.has_attach === truthy(value) : !!m.has_attach;
+    case 'size':
+      return compareNumber(Number(m.size ?? 0), cmp, value);
+    case 'date':
+      return compareNumber(Number(m.date ?? 0), cmp, value);
+  }
+  return false;
+}
+
+/** True when the message satisfies the rule's conditions (and belongs to the rule's account, if any). */
+export function matchRule(rule: Pick<MailRule, 'match_json'> & { account_id?: unknown }, message: RuleMessage): boolean {
+  if (rule.account_id != null && Number(rule.account_id) !== Number(message.account_id)) return false;
+  const match = parseJson(rule.match_json) as MailRuleMatch | undefined;
+  if (!match || typeof match !== 'object' || !Array.isArray(match.conditions)) return false;
+  const any = typeof match.op === 'string' && match.op.toUpperCase() === 'OR';
+  return any ? match.conditions.some((c) => condition(message, c)) : match.conditions.every((c) => condition(message, c));
+}
+
+// ---- the store ----
+
+export function listRules(db: Db, opts: { accountId?: number | null } = {}): MailRule[] {
+  if (opts.accountId != null) {
+    return db.prepare('SELECT * FROM rules WHERE account_id IS NULL OR account_id = ? ORDER BY order_idx, id').all(Number(opts.accountId)) as MailRule[];
+  }
+  return db.prepare('SELECT * FROM rules ORDER BY order_idx, id').all() as MailRule[];
+}
+
+export function getRule(db: Db, id: number): MailRule | null {
+  return (db.prepare('SELECT * FROM rules WHERE id = ?').get(id) as MailRule | undefined) ?? null;
+}
+
+const bit = (v: unknown) => (v === false || v === 0 ? 0 : 1);
+const jsonText = (v: unknown, empty: string) => (typeof v === 'string' ? v : v === undefined || v === null ? empty : JSON.stringify(v));
+
+/** Inserts a rule without `id`, rewrites the rule with it (raising its version); answers the stored row. */
+export function saveRule(db: Db, rule: Record<string, unknown>): MailRule | null {
+  const t = Date.now();
+  const cols = {
+    name: rule.name == null ? '' : String(rule.name),
+    enabled: bit(rule.enabled),
+    account_id: rule.account_id == null || rule.account_id === '' ? null : Number(rule.account_id),
+    match_json: jsonText(rule.match_json, '{}'),
+    actions_json: jsonText(rule.actions_json, '[]'),
+    stop_on_error: bit(rule.stop_on_error),
+    order_idx: Number.isFinite(Number(rule.order_idx)) ? Number(rule.order_idx) : 0,
+  };
+  if (rule.id == null) {
+    const info = db
+      .prepare(
+        `INSERT INTO rules (name, enabled, account_id, match_json, actions_json, stop_on_error, version, order_idx, created_at, updated_at)
+         VALUES (@name, @enabled, @account_id, @match_json, @actions_json, @stop_on_error, 1, @order_idx, @t, @t)`,
+      )
+      .run({ ...cols, t });
+    return getRule(db, Number(info.lastInsertRowid));
+  }
+  const id = Number(rule.id);
+  db.prepare(
+    `UPDATE rules SET name = @name, enabled = @enabled, account_id = @account_id, match_json = @match_json, actions_json = @actions_json,
+       stop_on_error = @stop_on_error, order_idx = @order_idx, version = version + 1, updated_at = @t WHERE id = @id`,
+  ).run({ ...cols, t, id });
+  return getRule(db, id);
+}
+
+export function removeRule(db: Db, ruleId: number): void {
+  db.prepare('DELETE FROM rules WHERE id = ?').run(Number(ruleId));
+}
+
+// ---- messages as the rules see them ----
+
+const MSG_COLS = 'id, account_id, folder_id, from_addr, from_name, to_addrs, subject, snippet, has_attach, size, date, cascade_depth, rule_origin';
+
+function withBody(db: Db, m: RuleMessage): RuleMessage {
+  if (m.text_body !== undefined) return m;
+  const b = db.prepare('SELECT text_body FROM message_bodies WHERE message_id = ?').get(m.id) as { text_body: string | null } | undefined;
+  return { ...m, text_body: b?.text_body ?? null };
+}
+
+function readMessage(db: Db, id: number): RuleMessage | null {
+  return (db.prepare(`SELECT ${MSG_COLS} FROM messages WHERE id = ? AND sync_state <> 'deleted'`).get(id) as RuleMessage | undefined) ?? null;
+}
+
+function newest(db: Db, limit: number): RuleMessage[] {
+  return db.prepare(`SELECT ${MSG_COLS} FROM messages WHERE sync_state <> 'deleted' ORDER BY date DESC, id DESC LIMIT ?`).all(limit) as RuleMessage[];
+}
+
+/** The messages among the newest 500 that the rule matches, newest first, at most `limit` (20). */
+export function previewRule(db: Db, rule: Record<string, unknown>, opts: { limit?: number } = {}): RuleMessage[] {
+  const limit = opts.limit != null && Number(opts.limit) > 0 ? Math.floor(Number(opts.limit)) : 20;
+  const probe = { match_json: (rule.match_json ?? '{}') as string, account_id: rule.account_id ?? null };
+  const full = db.prepare('SELECT m.*, b.text_body FROM messages m LEFT JOIN message_bodies b ON b.message_id = m.id WHERE m.id = ?');
+  const out: RuleMessage[] = [];
+  for (const m of newest(db, PREVIEW_SCAN)) {
+    if (probe.account_id != null && Number(probe.account_id) !== m.account_id) continue;
+    if (!matchRule(probe, withBody(db, m))) continue;
+    out.push(full.get(m.id) as RuleMessage);
+    if (out.length >= limit) break;
+  }
+  return out;
+}
+
+// ---- the engine ----
+
+type Outcome = 'done' | 'partial' | 'failed' | 'skipped_cascade';
+
+function writeRun(db: Db, rule: MailRule, messageId: number, status: Outcome, detail: string | null, done: string[], at: number, doneText?: string): number {
+  const args = { r: rule.id, m: messageId, v: rule.version, status, detail: detail || null, done: doneText ?? (done.length ? JSON.stringify(done) : null), at };
+  const upd = db.prepare('UPDATE rule_runs SET status = @status, detail = @detail, actions_done = @done WHERE rule_id = @r AND message_id = @m AND rule_version = @v').run(args);
+  if (!upd.changes) {
+    db.prepare('INSERT OR IGNORE INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (@r, @m, @v, @status, @done, @detail, @at)').run(args);
+  }
+  return (db.prepare('SELECT id FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, messageId, rule.version) as { id: number }).id;
+}
+
+function setting(db: Db, key: string): string | null {
+  const r = db.prepare('SELECT value FROM mail_settings WHERE key = ?').get(key) as { value: string | null } | undefined;
+  return r?.value || null;
+}
+
+const str = (v: unknown) => (v == null ? '' : String(v));
+
+/** Performs one action; answers the agent's text when it gave one. */
+async function perform(db: Db, rule: MailRule, m: RuleMessage, a: MailRuleAction, opts: RuleRunOptions): Promise<string | null> {
+  switch (a.type) {
+    case 'mark': {
+      const flag = a.flag === 'flagged' ? 'flagged' : 'seen';
+      markMessages([m.id], flag, a.value !== false);
+      return null;
+    }
+    case 'move': {
+      const target = a.folderId ?? a.toFolderId;
+      if (target == null || target === '') throw new Error('move: не указан folderId');
+      moveMessages([m.id], Number(target));
+      return null;
+    }
+    case 'label': {
+      const name = str(a.label ?? a.name);
+      if (!name) throw new Error('label: не указано название метки');
+      addMessageLabel(m.id, name, m.account_id);
+      return null;
+    }
+    case 'delete':
+      trashMessages([m.id]);
+      return null;
+    case 'forward': {
+      const to = str(a.to ?? a.address);
+      if (!to) throw new Error('forward: не указан адрес получателя');
+      const d = createDraft(db, { accountId: m.account_id, to_addrs: to, subject: m.subject ? `Fwd: ${m.subject}` : 'Fwd:', body_text: m.text_body ?? null });
+      opts.emit?.({ kind: 'mail:rule:draft_created', draftId: d.id, ruleId: rule.id, messageId: m.id });
+      return null;
+    }
+    case 'reply': {
+      const subject = m.subject?.startsWith('Re:') ? m.subject : m.subject ? `Re: ${m.subject}` : 'Re:';
+      const d = createDraft(db, { accountId: m.account_id, to_addrs: m.from_addr ?? '', subject, body_text: a.bodyText == null ? null : String(a.bodyText), replyToMessageId: m.id });
+      opts.emit?.({ kind: 'mail:rule:draft_created', draftId: d.id, ruleId: rule.id, messageId: m.id });
+      return null;
+    }
+    case 'run_agent': {
+      if (!opts.runAgentFn) return null;
+      const model = str(a.model) || setting(db, 'agentModel') || undefined;
+      const r = await opts.runAgentFn(m, {
+        roleId: str(a.roleId) || setting(db, 'agentRole') || 'assistant',
+        ...(model ? { model } : {}),
+        prompt: str(a.prompt),
+        autoActions: a.autoActions,
+      });
+      if (r?.isError) throw new Error(r.text || 'ошибка агента');
+      return r?.text ? r.text : null;
+    }
+  }
+  throw new Error(`Неизвестное действие: ${str(a.type)}`);
+}
+
+// Runs of one rule version on one message wait for each other: the second then finds the first's
+// checkpoint and performs only what is left (nothing when it is done).
+const inFlight = new Map<string, Promise<void>>();
+
+async function exclusive(key: string, work: () => Promise<void>): Promise<void> {
+  const before = inFlight.get(key);
+  const mine = (async () => {
+    if (before) await before.catch(() => {});
+    await work();
+  })();
+  const tail = mine.catch(() => {});
+  inFlight.set(key, tail);
+  try {
+    await mine;
+  } finally {
+    if (inFlight.get(key) === tail) inFlight.delete(key);
+  }
+}
+
+async function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: RuleRunOptions, at: number): Promise<void> {
+  if (message.cascade_depth >= MAX_CASCADE_DEPTH || message.rule_origin != null) {
+    writeRun(db, rule, message.id, 'skipped_cascade', `cascade_depth=${message.cascade_depth}, rule_origin=${message.rule_origin ?? 'null'}`, [], at);
+    return;
+  }
+  const m = withBody(db, message);
+  if (!matchRule(rule, m)) return;
+  await exclusive(`${rule.id}:${m.id}:${rule.version}`, async () => {
+    const row = db.prepare('SELECT status, actions_done FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as
+      | { status: string; actions_done: string | null }
+      | undefined;
+    if (row?.status === 'done') return;
+    const parsedDone = parseJson(row?.actions_done ?? '[]');
+    const done: string[] = Array.isArray(parsedDone) ? parsedDone.map(String) : [];
+    let actions: unknown;
+    try {
+      actions = JSON.parse(rule.actions_json);
+    } catch {
+      writeRun(db, rule, m.id, 'failed', 'Невалидный actions_json', done, at);
+      return;
+    }
+    if (!Array.isArray(actions) || actions.length === 0) {
+      writeRun(db, rule, m.id, 'done', null, [], at, '[]');
+      return;
+    }
+    let outcome: 'done' | 'partial' | 'failed' = 'done';
+    let lastAgent: string | null = null;
+    let lastError: string | null = null;
+    let runId = 0;
+    for (let i = 0; i < actions.length; i++) {
+      const a = (actions[i] && typeof actions[i] === 'object' ? actions[i] : {}) as MailRuleAction;
+      const key = `${i}:${str(a.type)}`;
+      if (done.includes(key)) continue;
+      try {
+        const text = await perform(db, rule, m, a, opts);
+        done.push(key);
+        if (text) lastAgent = text;
+        runId = writeRun(db, rule, m.id, 'partial', null, done, at);
+      } catch (e) {
+        lastError = errorText(e);
+        outcome = rule.stop_on_error ? 'failed' : 'partial';
+        runId = writeRun(db, rule, m.id, outcome, lastError, done, at);
+        if (rule.stop_on_error) break;
+      }
+    }
+    if (outcome !== 'failed') runId = writeRun(db, rule, m.id, 'done', lastAgent ?? lastError, done, at);
+    opts.emit?.({
+      kind: 'mail:rule:fired',
+      ruleId: rule.id,
+      ruleName: rule.name,
+      messageId: m.id,
+      accountId: m.account_id,
+      runId,
+      status: outcome,
+      message: { subject: m.subject, from: m.from_addr },
+    });
+  });
+}
+
+function asMessage(db: Db, message: Partial<RuleMessage> & { id: number }): RuleMessage | null {
+  if (message.account_id != null && message.cascade_depth !== undefined) return message as RuleMessage;
+  const stored = readMessage(db, Number(message.id));
+  return stored ? { ...stored, ...(message.text_body !== undefined ? { text_body: message.text_body } : {}) } : null;
+}
+
+/** Runs the enabled rules of the message's account (and of all accounts) on one new message. */
+export async function applyRules(db: Db, message: Partial<RuleMessage> & { id: number }, opts: RuleRunOptions = {}): Promise<void> {
+  const m = asMessage(db, message);
+  if (!m) return;
+  const at = opts.now ?? Date.now();
+  // Every rule sees the message as it was when the call began.
+  const snapshot = withBody(db, m);
+  const rules = (db.prepare('SELECT * FROM rules WHERE enabled = 1 AND (account_id IS NULL OR account_id = ?) ORDER BY order_idx, id').all(m.account_id) as MailRule[]);
+  for (const rule of rules) await applyOne(db, rule, snapshot, opts, at);
+}
+
+/** Runs one rule, enabled or not, on one message or on the newest 1000. */
+export async function runRule(
+  db: Db,
+  req: { ruleId: number; messageId?: number | null },
+  opts: RuleRunOptions = {},
+): Promise<{ applied: number; skipped: number; error?: string }> {
+  const rule = req.ruleId == null ? null : getRule(db, Number(req.ruleId));
+  if (!rule) return { applied: 0, skipped: 0, error: NO_RULE };
+  const at = opts.now ?? Date.now();
+  let list: RuleMessage[];
+  if (req.messageId != null) {
+    const one = readMessage(db, Number(req.messageId));
+    list = one ? [one] : [];
+  } else list = newest(db, RUN_ALL_LIMIT);
+  let applied = 0;
+  let skipped = 0;
+  for (const raw of list) {
+    const m = withBody(db, raw);
+    if (!matchRule(rule, m)) {
+      skipped++;
+      continue;
+    }
+    await applyOne(db, rule, m, opts, at);
+    applied++;
+  }
+  return { applied, skipped };
+}
+
+/**
+ * The rules over a sync's new messages, one after another in insertion order; a failure outside the
+ * actions is logged and the next message goes on. The sync scheduler calls this after a done report.
+ */
+export async function applyRulesToNew(db: Db, rows: readonly { id: number }[], runAgentFn?: RunAgentFn): Promise<void> {
+  for (const row of rows) {
+    try {
+      await applyRules(db, row, runAgentFn ? { runAgentFn } : {});
+    } catch (e) {
+      logLine('mail:sync', `правила msg=${row.id}: ${errorText(e)}`);
+    }
+  }
+}

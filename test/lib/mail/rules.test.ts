@@ -1,0 +1,264 @@
+// Mail rules over a temporary mail database: matching (fields × comparisons, AND/OR, regexes that
+// cannot stall), the rule store, the preview, and the engine's once-per-version runs with checkpoints.
+import '../tmpDataDir.js';
+import { describe, expect, it } from 'vitest';
+import { getMailDb, insertParsedMessage } from '../../../lib/mail/mailStore.js';
+import { parseRaw } from '../../../lib/mail/mime.js';
+import { applyRules, applyRulesToNew, listRules, matchRule, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RuleMessage } from '../../../lib/mail/rules.js';
+import { compileRuleRegex, riskyPattern } from '../../../lib/mail/rulesRegex.js';
+import { makeAccount, rawMessage, type RawOpts } from './mailKit.js';
+
+const db = getMailDb();
+
+const base: RuleMessage = {
+  id: 1, account_id: 1, folder_id: 2, from_addr: 'boss@corp.ru', from_name: 'Иван Босс', to_addrs: 'me@corp.ru', subject: 'Отчёт за квартал',
+  snippet: 'Привет', has_attach: 1, size: 2048, date: 1700000000000, cascade_depth: 0, rule_origin: null, text_body: 'Счёт №42 во вложении',
+};
+const rule = (conditions: unknown[], op?: string, extra: Record<string, unknown> = {}) => ({ match_json: JSON.stringify({ op, conditions }), ...extra });
+const one = (field: string, cmp: string, value: unknown, m: Partial<RuleMessage> = {}) => matchRule(rule([{ field, cmp, value }]), { ...base, ...m });
+
+describe('matchRule', () => {
+  it.each([
+    ['from', 'contains', 'BOSS', {}, true],
+    ['from', 'contains', 'Иван', {}, false],
+    ['from', 'contains', 'Иван', { from_addr: '' }, true],
+    ['to', 'equals', 'ME@corp.ru', {}, true],
+    ['subject', 'startsWith', 'отчёт', {}, true],
+    ['subject', 'endsWith', 'КВАРТАЛ', {}, true],
+    ['subject', 'equals', '', { subject: '' }, false],
+    ['body', 'contains', 'счёт', {}, true],
+    ['snippet', 'contains', 'x', { snippet: null }, false],
+    ['subject', 'regex', '^отчёт\\s+за', {}, true],
+    ['subject', 'regex', '([', {}, false],
+    ['subject', 'regex', '(a)\\1', { subject: 'aa' }, false],
+    ['subject', 'gt', 'Н', {}, true],
+    ['subject', 'lt', 'Н', {}, false],
+    ['subject', 'fuzzy', 'x', {}, false],
+    ['account', 'whatever', '1', {}, true],
+    ['account', 'equals', '', {}, false],
+    ['folder', 'equals', 2, {}, true],
+    ['hasAttachment', 'equals', 'true', {}, true],
+    ['hasAttachment', 'equals', false, {}, false],
+    ['hasAttachment', 'equals', false, { has_attach: 0 }, true],
+    ['hasAttachment', 'exists', null, { has_attach: 0 }, false],
+    ['size', 'gt', '1000', {}, true],
+    ['size', 'lt', 1, { size: null }, true],
+    ['size', 'equals', 0, { size: null }, true],
+    ['size', 'gt', 'много', {}, false],
+    ['date', 'lt', 1800000000000, {}, true],
+    ['unknown', 'equals', 'x', {}, false],
+  ] as const)('%s %s %j on %j → %s', (field, cmp, value, m, want) => {
+    expect(one(field, cmp, value, m as Partial<RuleMessage>)).toBe(want);
+  });
+
+  it('combines with AND and OR (any case), refuses broken or foreign rules', () => {
+    const t = { field: 'subject', cmp: 'contains', value: 'отчёт' };
+    const f = { field: 'subject', cmp: 'contains', value: 'нет' };
+    expect(matchRule(rule([]), base)).toBe(true);
+    expect(matchRule(rule([], 'OR'), base)).toBe(false);
+    expect(matchRule(rule([t, f], 'or'), base)).toBe(true);
+    expect(matchRule(rule([t, f], 'XOR'), base)).toBe(false);
+    expect(matchRule(rule([t, { cmp: 'contains' }]), base)).toBe(false);
+    expect(matchRule({ match_json: '{oops' }, base)).toBe(false);
+    expect(matchRule({ match_json: '{}' }, base)).toBe(false);
+    expect(matchRule({ match_json: { conditions: [t] } as never }, base)).toBe(true);
+    expect(matchRule(rule([t], 'AND', { account_id: 2 }), base)).toBe(false);
+  });
+
+  it('runs a catastrophic pattern over a 50 KB body without stalling', () => {
+    const body = 'a'.repeat(50 * 1024) + '!';
+    expect(one('body', 'regex', '(a+)+$', { text_body: body })).toBe(false);
+    expect(one('body', 'regex', '(a|aa)*b', { text_body: body })).toBe(false);
+    expect(compileRuleRegex('ПРИВЕТ')!.test('привет')).toBe(true);
+    expect(riskyPattern('(a+)+$')).toBe(true);
+    expect(riskyPattern('^[a-z]+@corp\\.ru$')).toBe(false);
+  });
+});
+
+const acc1 = makeAccount(db);
+const acc2 = makeAccount(db);
+let seq = 0;
+async function message(accountId: number, folderId: number, o: RawOpts = {}): Promise<number> {
+  seq++;
+  const parsed = await parseRaw(rawMessage({ msgid: `rule-${seq}-${Date.now()}`, date: `Mon, 1 Jan 2024 10:${String(seq % 60).padStart(2, '0')}:00 +0000`, ...o }));
+  return insertParsedMessage(db, { accountId, folderId, parsed, source: 'sync' }).id!;
+}
+const msgRow = (id: number) => db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as Record<string, unknown>;
+const runs = (ruleId: number, messageId?: number) =>
+  db.prepare(`SELECT status, actions_done, detail, rule_version FROM rule_runs WHERE rule_id = ? ${messageId ? 'AND message_id = ?' : ''} ORDER BY id`).all(...(messageId ? [ruleId, messageId] : [ruleId])) as {
+    status: string;
+    actions_done: string | null;
+    detail: string | null;
+    rule_version: number;
+  }[];
+const subjectIs = (s: string) => ({ op: 'AND', conditions: [{ field: 'subject', cmp: 'equals', value: s }] });
+
+describe('the rule store and the preview', () => {
+  it('saves, raises the version, keeps flags of a row saved back, lists by order and account', () => {
+    const a = saveRule(db, { name: 'a', match_json: { conditions: [] }, order_idx: 2 })!;
+    expect(a).toMatchObject({ name: 'a', enabled: 1, stop_on_error: 1, version: 1, match_json: '{"conditions":[]}', actions_json: '[]', account_id: null });
+    const b = saveRule(db, { name: 'b', enabled: 0, stop_on_error: false, account_id: acc2.account, order_idx: 1 })!;
+    const back = saveRule(db, { ...b })!;
+    expect(back).toMatchObject({ enabled: 0, stop_on_error: 0, version: 2, match_json: '{}' });
+    expect(saveRule(db, { id: 999999, name: 'x' })).toBeNull();
+    expect(listRules(db, { accountId: acc1.account }).map((r) => r.name)).toEqual(expect.arrayContaining(['a']));
+    expect(listRules(db, { accountId: acc1.account }).map((r) => r.name)).not.toContain('b');
+    const all = listRules(db).filter((r) => r.id === a.id || r.id === b.id);
+    expect(all.map((r) => r.name)).toEqual(['b', 'a']);
+    removeRule(db, a.id);
+    removeRule(db, b.id);
+    expect(listRules(db).some((r) => r.id === a.id)).toBe(false);
+  });
+
+  it('previews an unsaved rule: newest first, with the body, at most the limit, within its account', async () => {
+    const ids = [await message(acc1.account, acc1.inbox, { subject: 'preview-x', text: 'тело' }), await message(acc1.account, acc1.inbox, { subject: 'preview-x' }), await message(acc2.account, acc2.inbox, { subject: 'preview-x' })];
+    const all = previewRule(db, { match_json: subjectIs('preview-x') });
+    expect(all.map((m) => m.id)).toEqual([ids[2], ids[1], ids[0]]);
+    expect(all[2]).toMatchObject({ text_body: expect.stringContaining('тело'), remote_key: expect.any(String) });
+    expect(previewRule(db, { match_json: subjectIs('preview-x') }, { limit: 1 }).map((m) => m.id)).toEqual([ids[2]]);
+    expect(previewRule(db, { match_json: subjectIs('preview-x'), account_id: acc1.account }).map((m) => m.id)).toEqual([ids[1], ids[0]]);
+  });
+});
+
+describe('the engine', () => {
+  it('performs mark, move and label once per rule version, again after a save', async () => {
+    const id = await message(acc1.account, acc1.inbox, { subject: 'once' });
+    const r = saveRule(db, { name: 'once', match_json: subjectIs('once'), actions_json: [{ type: 'mark', flag: 'flagged' }, { type: 'move', folderId: acc1.other }, { type: 'label', label: 'Работа' }] })!;
+    await applyRules(db, { id });
+    expect(msgRow(id)).toMatchObject({ flagged: 1, folder_id: acc1.other });
+    expect(runs(r.id, id)).toEqual([{ status: 'done', actions_done: '["0:mark","1:move","2:label"]', detail: null, rule_version: 1 }]);
+    db.prepare('UPDATE messages SET flagged = 0 WHERE id = ?').run(id);
+    await applyRules(db, { id });
+    expect(msgRow(id).flagged).toBe(0);
+    saveRule(db, { ...r });
+    await runRule(db, { ruleId: r.id, messageId: id });
+    expect(msgRow(id).flagged).toBe(1);
+    expect(runs(r.id, id).map((x) => x.rule_version)).toEqual([1, 2]);
+    expect(db.prepare("SELECT count(*) n FROM message_labels ml JOIN labels l ON l.id = ml.label_id WHERE ml.message_id = ? AND l.name = 'Работа'").get(id)).toEqual({ n: 1 });
+    removeRule(db, r.id);
+  });
+
+  it('with stop_on_error stops at the failure and resumes there; without it goes on and ends done', async () => {
+    const id = await message(acc1.account, acc1.inbox, { subject: 'stops' });
+    const acts = [{ type: 'mark' }, { type: 'move' }, { type: 'label', name: 'L' }];
+    const stop = saveRule(db, { name: 's', match_json: subjectIs('stops'), actions_json: acts })!;
+    const events: RuleEvent[] = [];
+    await runRule(db, { ruleId: stop.id, messageId: id }, { emit: (e) => events.push(e) });
+    expect(runs(stop.id, id)[0]).toMatchObject({ status: 'failed', actions_done: '["0:mark"]', detail: 'move: не указан folderId' });
+    expect(events.map((e) => e.kind === 'mail:rule:fired' && e.status)).toEqual(['failed']);
+    // Mend the stored action text without a save (the version stays) and run again: only move and label run.
+    db.prepare('UPDATE rules SET actions_json = ? WHERE id = ?').run(JSON.stringify([{ type: 'mark' }, { type: 'move', toFolderId: acc1.other }, { type: 'label', name: 'L' }]), stop.id);
+    db.prepare('UPDATE messages SET seen = 0 WHERE id = ?').run(id);
+    await runRule(db, { ruleId: stop.id, messageId: id });
+    expect(msgRow(id)).toMatchObject({ seen: 0, folder_id: acc1.other });
+    expect(runs(stop.id, id)[0]).toMatchObject({ status: 'done', actions_done: '["0:mark","1:move","2:label"]' });
+
+    const id2 = await message(acc1.account, acc1.inbox, { subject: 'goes-on' });
+    const go = saveRule(db, { name: 'g', stop_on_error: 0, match_json: subjectIs('goes-on'), actions_json: [{ type: 'mark' }, { type: 'nope' }, { type: 'label', name: 'L2' }] })!;
+    events.length = 0;
+    await runRule(db, { ruleId: go.id, messageId: id2 }, { emit: (e) => events.push(e) });
+    expect(runs(go.id, id2)[0]).toMatchObject({ status: 'done', actions_done: '["0:mark","2:label"]', detail: 'Неизвестное действие: nope' });
+    expect(events).toEqual([expect.objectContaining({ kind: 'mail:rule:fired', status: 'partial', ruleName: 'g', messageId: id2, accountId: acc1.account, message: { subject: 'goes-on', from: 'sender@example.com' } })]);
+    removeRule(db, stop.id);
+    removeRule(db, go.id);
+  });
+
+  it.each([
+    ['move to another account', [{ type: 'move', folderId: 'OTHER' }], 'принадлежит другому аккаунту'],
+    ['move to no folder', [{ type: 'move', folderId: 987654 }], 'Папка 987654 не найдена'],
+    ['label without a name', [{ type: 'label' }], 'label: не указано название метки'],
+    ['forward without an address', [{ type: 'forward' }], 'forward: не указан адрес получателя'],
+  ])('%s fails with its text', async (_name, actions, detail) => {
+    const subject = `fail-${seq}`;
+    const id = await message(acc1.account, acc1.inbox, { subject });
+    const acts = JSON.parse(JSON.stringify(actions).replace('"OTHER"', String(acc2.inbox)));
+    const r = saveRule(db, { match_json: subjectIs(subject), actions_json: acts })!;
+    await runRule(db, { ruleId: r.id, messageId: id });
+    expect(runs(r.id, id)[0]).toMatchObject({ status: 'failed', detail: expect.stringContaining(detail) });
+    expect(msgRow(id).folder_id).toBe(acc1.inbox);
+    removeRule(db, r.id);
+  });
+
+  it('stores invalid and empty action lists, delete goes to the trash', async () => {
+    const id = await message(acc1.account, acc1.inbox, { subject: 'lists' });
+    const bad = saveRule(db, { match_json: subjectIs('lists'), actions_json: '[oops' })!;
+    const none = saveRule(db, { match_json: subjectIs('lists'), actions_json: {} })!;
+    const del = saveRule(db, { match_json: subjectIs('lists'), actions_json: [{ type: 'delete' }] })!;
+    await applyRules(db, { id });
+    expect(runs(bad.id, id)[0]).toMatchObject({ status: 'failed', detail: 'Невалидный actions_json' });
+    expect(runs(none.id, id)[0]).toMatchObject({ status: 'done', actions_done: '[]' });
+    expect(msgRow(id)).toMatchObject({ folder_id: acc1.trash });
+    for (const r of [bad, none, del]) removeRule(db, r.id);
+  });
+
+  it('forward and reply write drafts with their subjects and give the draft event', async () => {
+    const id = await message(acc1.account, acc1.inbox, { subject: 'RE: Fwd: вопрос', text: 'исходный текст', from: 'Пётр <petr@example.com>' });
+    const r = saveRule(db, { match_json: subjectIs('RE: Fwd: вопрос'), actions_json: [{ type: 'forward', to: 'boss@corp.ru' }, { type: 'reply', bodyText: 'Принято' }] })!;
+    const events: RuleEvent[] = [];
+    await runRule(db, { ruleId: r.id }, { emit: (e) => events.push(e) });
+    const drafts = events.filter((e) => e.kind === 'mail:rule:draft_created').map((e) => db.prepare('SELECT * FROM drafts WHERE id = ?').get((e as { draftId: number }).draftId) as Record<string, unknown>);
+    expect(drafts).toEqual([
+      expect.objectContaining({ to_addrs: 'boss@corp.ru', subject: 'Fwd: RE: Fwd: вопрос', body_text: expect.stringContaining('исходный текст'), state: 'draft' }),
+      expect.objectContaining({ to_addrs: 'petr@example.com', subject: 'Re: RE: Fwd: вопрос', body_text: 'Принято', reply_to_message_id: id }),
+    ]);
+    expect(events.map((e) => e.kind)).toEqual(['mail:rule:draft_created', 'mail:rule:draft_created', 'mail:rule:fired']);
+    expect(db.prepare('SELECT count(*) n FROM outbox').get()).toEqual({ n: 0 });
+    removeRule(db, r.id);
+  });
+
+  it('runs the agent with the defaults, records its answer, fails on its error; without an agent counts it done', async () => {
+    const id = await message(acc1.account, acc1.inbox, { subject: 'agent', text: 'текст для агента' });
+    db.prepare("INSERT OR REPLACE INTO mail_settings (key, value) VALUES ('agentModel', 'sonnet')").run();
+    const r = saveRule(db, { match_json: subjectIs('agent'), actions_json: [{ type: 'run_agent', prompt: 'Кратко', autoActions: ['send'] }] })!;
+    const calls: unknown[] = [];
+    await runRule(db, { ruleId: r.id, messageId: id }, { runAgentFn: async (m, o) => (calls.push([m.id, m.text_body, o]), { text: 'Сделано' }) });
+    expect(calls).toEqual([[id, expect.stringContaining('текст для агента'), { roleId: 'assistant', model: 'sonnet', prompt: 'Кратко', autoActions: ['send'] }]]);
+    expect(runs(r.id, id)[0]).toMatchObject({ status: 'done', detail: 'Сделано' });
+    const r2 = saveRule(db, { ...r })!;
+    await runRule(db, { ruleId: r2.id, messageId: id }, { runAgentFn: async () => ({ text: '', isError: true }) });
+    expect(runs(r.id, id)[1]).toMatchObject({ status: 'failed', detail: 'ошибка агента' });
+    saveRule(db, { ...r2 });
+    await runRule(db, { ruleId: r.id, messageId: id });
+    expect(runs(r.id, id)[2]).toMatchObject({ status: 'done', actions_done: '["0:run_agent"]' });
+    db.prepare("DELETE FROM mail_settings WHERE key = 'agentModel'").run();
+    removeRule(db, r.id);
+  });
+
+  it('never overlaps two runs of one version on one message', async () => {
+    const id = await message(acc1.account, acc1.inbox, { subject: 'overlap' });
+    const r = saveRule(db, { match_json: subjectIs('overlap'), actions_json: [{ type: 'run_agent' }] })!;
+    let calls = 0;
+    const agent = async () => {
+      calls++;
+      await new Promise((res) => setTimeout(res, 30));
+      return { text: 'ok' };
+    };
+    const [a, b] = await Promise.all([runRule(db, { ruleId: r.id, messageId: id }, { runAgentFn: agent }), applyRules(db, { id }, { runAgentFn: agent })]);
+    expect(a).toEqual({ applied: 1, skipped: 0 });
+    expect(b).toBeUndefined();
+    expect(calls).toBe(1);
+    removeRule(db, r.id);
+  });
+
+  it('guards cascades, keeps to its account, counts a manual run, refuses a missing rule', async () => {
+    const own = await message(acc1.account, acc1.inbox, { subject: 'scope' });
+    const foreign = await message(acc2.account, acc2.inbox, { subject: 'scope' });
+    const made = await message(acc1.account, acc1.inbox, { subject: 'cascade' });
+    const origin = saveRule(db, { name: 'origin', enabled: 0 })!;
+    db.prepare('UPDATE messages SET rule_origin = ?, cascade_depth = 1 WHERE id = ?').run(origin.id, made);
+    const scoped = saveRule(db, { account_id: acc1.account, match_json: subjectIs('scope'), actions_json: [{ type: 'mark' }] })!;
+    const other = saveRule(db, { match_json: subjectIs('never'), actions_json: [{ type: 'mark' }] })!;
+    await applyRulesToNew(db, [{ id: foreign }, { id: made }, { id: 99999999 }]);
+    expect(runs(scoped.id, foreign)).toEqual([]);
+    expect(runs(scoped.id, made)).toEqual([expect.objectContaining({ status: 'skipped_cascade', detail: `cascade_depth=1, rule_origin=${origin.id}`, actions_done: null })]);
+    expect(runs(other.id, made)[0]).toMatchObject({ status: 'skipped_cascade' });
+    const res = await runRule(db, { ruleId: scoped.id });
+    expect(res.applied).toBe(1);
+    expect(res.skipped).toBeGreaterThanOrEqual(2);
+    expect(msgRow(own).seen).toBe(1);
+    expect(msgRow(foreign).seen).toBe(0);
+    expect(await runRule(db, { ruleId: 123456789 })).toEqual({ applied: 0, skipped: 0, error: 'Правило не найдено' });
+    removeRule(db, scoped.id);
+    removeRule(db, other.id);
+  });
+});
