@@ -1,0 +1,224 @@
+// The run bridge and the chat handlers together, over a plain window object and a recording link:
+// what a client's run, its questions and its end send, what observers of desktop runs get.
+import { describe, expect, it, vi } from 'vitest';
+import { createLinkRunChatBridge, formatQuestionAnswers, normalizeQuestionInput, UNBOUND_TIMEOUT_MS } from '../../../lib/link/runBridge.js';
+import { createChatHandlers } from '../../../lib/link/chatHandlers.js';
+import type { LinkEnvelope } from '../../../lib/link/envelope.js';
+
+interface Sent {
+  type: string;
+  payload: Record<string, any>;
+  dst: unknown;
+  corr: string | null;
+}
+
+function rig(o: { view?: boolean } = {}) {
+  const delivered: [string, any][] = [];
+  const win = { isDestroyed: () => false, send: (ch: string, p: unknown) => void delivered.push([ch, p]) };
+  const out: Sent[] = [];
+  let sessions = 0;
+  const cancelled: string[] = [];
+  let handlers!: ReturnType<typeof createChatHandlers>;
+  const link = {
+    viewAllowed: () => o.view !== false,
+    getSubscribers: (p: string, c: string) => handlers.getSubscribers(p, c),
+    sendObserverFrame: (id: string, f: { type: string; payload: Record<string, unknown> }) => void out.push({ ...f, dst: { client: id }, corr: null }),
+  };
+  const runContext = new Map<string, { projectId: string; chatId: string; branchId?: string }>();
+  const bridge = createLinkRunChatBridge({
+    getWindow: () => win as any,
+    link,
+    cancelRun: (id) => (cancelled.push(id), true),
+    resolveRunContext: (id) => runContext.get(id) ?? null,
+  });
+  const reply = (req: LinkEnvelope, type: string, payload: Record<string, unknown>) => out.push({ type, payload, dst: { client: req.src }, corr: req.id });
+  handlers = createChatHandlers(
+    {
+      send: () => {},
+      reply,
+      gateError: (req, code) => reply(req, 'error', { code }),
+      sendTo: (type, payload, dst, corr) => void out.push({ type, payload, dst, corr }),
+      bumpMobileSessions: (s) => void (sessions = Math.max(0, sessions + s)),
+    },
+    { runChatBridge: bridge, cancelRun: (id) => (cancelled.push(id), true) },
+  );
+  bridge.ensureIntercept();
+  let n = 0;
+  const client = (type: string, payload: Record<string, unknown>, extra: Partial<LinkEnvelope> = {}, src = 'phone') => {
+    const env = { id: `e${++n}`, type, ver: 1, ts: 0, src, payload, ...extra } as LinkEnvelope;
+    (handlers.handlers as any)[type].run(env);
+    return env;
+  };
+  const event = (msgId: string, ev: Record<string, unknown>, where: Record<string, unknown> = { projectId: 'p1', chatId: 'c1', branchId: 'b1' }) =>
+    win.send('claude-event', { msgId, ...where, event: ev });
+  const linkEvents = () => delivered.filter(([ch]) => ch === 'link-event').map(([, p]) => p);
+  return { bridge, handlers, out, delivered, client, event, linkEvents, runContext, cancelled, sessions: () => sessions };
+}
+
+const of = (out: Sent[], type: string) => out.filter((f) => f.type === type);
+
+describe('a client-started run', () => {
+  it('streams deltas 1, 2, 3 with the final text last and ends done; the window gets every event unchanged', () => {
+    const r = rig();
+    r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
+    r.client('chat.message', { text: '  привет ', projectId: 'p1', chatId: 'c1' }, { corr: 'K1' });
+    expect(r.linkEvents()).toEqual([{ type: 'mobile_chat_run', corr: 'K1', text: 'привет', chatId: 'c1', branchId: '', projectId: 'p1', dst: expect.anything() }]);
+    expect(r.sessions()).toBe(1);
+    expect(r.bridge.bindMobileRun({ corr: 'K1', msgId: 'a1', projectId: 'p1', chatId: 'c1' })).toEqual({ ok: true });
+    r.event('a1', { kind: 'text', text: 'При', mode: 'delta' });
+    r.event('a1', { kind: 'text', text: 'вет', mode: 'delta' });
+    r.event('a1', { kind: 'text', text: 'Привет', mode: 'final' });
+    r.event('a1', { kind: 'result', isError: false, resultText: 'Привет' });
+    const mine = r.out.filter((f) => f.corr === 'K1');
+    expect(mine.map((f) => [f.type, f.payload.seq ?? f.payload.status])).toEqual([
+      ['chat.stream_delta', 1],
+      ['chat.stream_delta', 2],
+      ['chat.stream_delta', 3],
+      ['chat.stream_end', 'done'],
+    ]);
+    expect(mine[2]!.payload).toEqual({ delta: 'Привет', seq: 3, projectId: 'p1', chatId: 'c1', branchId: 'b1', msgId: 'a1' });
+    expect(mine.every((f) => JSON.stringify(f.dst) === JSON.stringify({ client: 'phone' }))).toBe(true);
+    expect(of(r.out, 'chat.stream_delta').filter((f) => f.corr === null)).toHaveLength(3);
+    expect(r.sessions()).toBe(0);
+    expect(r.delivered.filter(([ch]) => ch === 'claude-event')).toHaveLength(4);
+  });
+
+  it('two questions get their own ids and one answer each; answers run in the bound chat', () => {
+    const r = rig();
+    r.client('chat.message', { text: 'вопрос' }, { corr: 'Q' });
+    r.bridge.bindMobileRun({ corr: 'Q', msgId: 'a1', projectId: 'p1', chatId: 'c1' });
+    const ask = { kind: 'tool', name: 'AskUserQuestion', final: true, input: { questions: [{ question: 'Какой цвет? token=zz', options: ['синий', { label: 'красный' }], multiSelect: true }] } };
+    r.event('a1', ask);
+    const q1 = of(r.out, 'ui.question').at(-1)!;
+    expect(q1.payload).toMatchObject({ questionId: 'mq_Q_1', questions: [{ prompt: 'Какой цвет? token=[scrub]', options: [{ label: 'синий' }, { label: 'красный' }], allowMultiple: true }] });
+    expect(r.bridge.runEnded('a1')).toBeUndefined();
+    expect(r.sessions()).toBe(1);
+    r.client('ui.question_answer', { answers: ['синий'] }, { corr: 'Q' });
+    expect(r.linkEvents().at(-1)).toEqual({ type: 'mobile_chat_resume', corr: 'Q', questionId: 'mq_Q_1', answers: ['синий'], text: 'Какой цвет? token=[scrub]: синий', projectId: 'p1', chatId: 'c1' });
+    r.client('ui.question_answer', { answers: ['красный'] }, { corr: 'Q' });
+    expect(of(r.out, 'error').at(-1)!.payload).toEqual({ code: 'already_answered', message: 'Ответ не принят' });
+    r.bridge.bindMobileRun({ corr: 'Q', msgId: 'a2', projectId: 'p1', chatId: 'c1' });
+    r.event('a2', ask);
+    expect(of(r.out, 'ui.question').at(-1)!.payload.questionId).toBe('mq_Q_2');
+    r.client('ui.question_answer', { answers: ['красный'], questionId: 'mq_Q_1' }, { corr: 'Q' });
+    expect(of(r.out, 'error').at(-1)!.payload.code).toBe('already_answered');
+    r.client('ui.question_answer', { answers: { 'Цвет': ['a', 'b'] }, questionId: 'mq_Q_2' }, { corr: 'Q' });
+    expect(r.linkEvents().at(-1)).toMatchObject({ questionId: 'mq_Q_2', text: 'Цвет: a, b' });
+  });
+
+  it('a request that ends with no result closes "aborted"; run.cancel by correlation reaches the bound run', () => {
+    const r = rig();
+    r.client('chat.message', { text: 'долго' }, { corr: 'C' });
+    r.client('run.cancel', { corr: 'C' });
+    expect(of(r.out, 'error').at(-1)!.payload.code).toBe('no_run');
+    r.bridge.bindMobileRun({ corr: 'C', msgId: 'a9' });
+    r.client('run.cancel', { corr: 'C' });
+    expect(r.cancelled).toEqual(['a9']);
+    r.bridge.runEnded('a9');
+    expect(r.out.filter((f) => f.corr === 'C' && f.type === 'chat.stream_end').map((f) => f.payload.status)).toEqual(['aborted']);
+    expect(r.sessions()).toBe(0);
+    r.client('ui.question_answer', { answers: 'x' }, { corr: 'C' });
+    expect(of(r.out, 'error').at(-1)!.payload).toEqual({ code: 'no_session', message: 'Нет активной мобильной сессии' });
+  });
+
+  it('a message that runs nowhere, or is never bound within 10 s, ends "error" with a Russian text', () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      r.client('chat.message', { text: 'x', chatId: 'nope' }, { corr: 'N' });
+      r.bridge.bindMobileRun({ corr: 'N', error: 'no_chat' });
+      r.client('chat.message', { text: 'y' }, { corr: 'T' });
+      vi.advanceTimersByTime(UNBOUND_TIMEOUT_MS + 1);
+      const ends = of(r.out, 'chat.stream_end').map((f) => [f.corr, f.payload.status, f.payload.result]);
+      expect(ends).toEqual([
+        ['N', 'error', 'Чат не найден в открытом проекте'],
+        ['T', 'error', expect.stringMatching(/[а-я]/)],
+      ]);
+      expect(r.sessions()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failure as error then result: one end for the sender, two for observers; the second repeat of a message starts nothing', () => {
+    const r = rig();
+    r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
+    r.client('chat.message', { text: 'x' }, { corr: 'F' });
+    r.client('chat.message', { text: 'x' }, { corr: 'F' });
+    expect(r.linkEvents()).toHaveLength(1);
+    r.bridge.bindMobileRun({ corr: 'F', msgId: 'af' });
+    r.event('af', { kind: 'error', errorCode: 'resume_failed' });
+    r.event('af', { kind: 'result', isError: true, resultText: '' });
+    expect(r.out.filter((f) => f.corr === 'F' && f.type === 'chat.stream_end')).toHaveLength(1);
+    const obs = r.out.filter((f) => f.corr === null && f.type === 'chat.stream_end');
+    expect(obs.map((f) => [f.payload.status, f.payload.isError])).toEqual([
+      ['error', true],
+      ['error', true],
+    ]);
+    expect(obs[0]!.payload).toMatchObject({ errorCode: 'resume_failed', errorTitle: 'Не удалось продолжить сессию' });
+  });
+});
+
+describe('observers of desktop runs', () => {
+  it('see a run of their chat, its context from the run table, scrubbed; nothing with the view gate off', () => {
+    for (const view of [true, false]) {
+      const r = rig({ view });
+      r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
+      r.runContext.set('d1', { projectId: 'p1', chatId: 'c1', branchId: 'b7' });
+      r.event('d1', { kind: 'tool', name: 'Bash', input: { command: 'curl -H "Authorization: Bearer abc123"' } }, {});
+      r.event('d1', { kind: 'text', text: 'ключ sk-abcdefgh1234' }, {});
+      r.event('d1', { kind: 'tool', name: 'AskUserQuestion', final: true, input: { title: 't', questions: [] } }, {});
+      r.event('other', { kind: 'text', text: 'чужой' }, { projectId: 'p1', chatId: 'c2' });
+      r.bridge.runEnded('d1');
+      if (!view) {
+        expect(r.out.filter((f) => f.corr === null)).toEqual([]);
+        continue;
+      }
+      expect(r.out.filter((f) => f.corr === null).map((f) => f.type)).toEqual(['chat.activity', 'chat.stream_delta', 'ui.question']);
+      expect(JSON.stringify(r.out)).not.toContain('abc123');
+      expect(of(r.out, 'chat.activity')[0]!.payload).toEqual({ projectId: 'p1', chatId: 'c1', branchId: 'b7', msgId: 'd1', kind: 'tool', name: 'Bash', summary: 'curl -H "Authorization: [scrub]' });
+      expect(of(r.out, 'chat.stream_delta')[0]!.payload).toMatchObject({ delta: 'ключ sk-[scrub]', seq: 1 });
+      expect(of(r.out, 'ui.question')[0]!.payload.questionId).toBe('lq_d1');
+    }
+  });
+
+  it('a desktop run stopped without a result ends "aborted" for its observers', () => {
+    const r = rig();
+    r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
+    r.event('d2', { kind: 'text', text: 'a' });
+    r.bridge.runEnded('d2');
+    expect(of(r.out, 'chat.stream_end').map((f) => f.payload.status)).toEqual(['aborted']);
+  });
+
+  it('clearAll drops subscriptions and closes mobile runs', () => {
+    const r = rig();
+    r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
+    r.client('chat.message', { text: 'x' }, { corr: 'Z' });
+    r.handlers.clearAll();
+    expect([r.sessions(), r.handlers.getSubscribers('p1', 'c1'), r.bridge.openSessions()]).toEqual([0, [], 0]);
+  });
+});
+
+describe('question texts', () => {
+  it.each([
+    [[{ prompt: 'Имя' }, { question: 'Цвета' }], ['Иван', ['red', 'blue']], 'Имя: Иван\nЦвета: red, blue'],
+    [[], ['a', ['b', 'c']], 'Вопрос 1: a\nВопрос 2: b, c'],
+    [[], ['a', '', null, 'd'], 'Вопрос 1: a\nВопрос 4: d'],
+    [[], { k: 'v', e: '' }, 'k: v'],
+    [[], '  текст ', 'текст'],
+    [[], undefined, ''],
+    [[], 42, ''],
+  ])('%j + %j', (qs, answers, text) => {
+    expect(formatQuestionAnswers(qs, answers)).toBe(text);
+  });
+  it('normalises a question input', () => {
+    expect(normalizeQuestionInput(null)).toEqual({ title: '', questions: [] });
+    expect(normalizeQuestionInput({ questions: [5, { header: 'H', options: 'x', allowMultiple: true }] })).toEqual({
+      title: '',
+      questions: [
+        { prompt: '', options: [], allowMultiple: false },
+        { prompt: 'H', options: [], allowMultiple: true },
+      ],
+    });
+  });
+});
