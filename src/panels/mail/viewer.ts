@@ -1,0 +1,242 @@
+// The message viewer: header, attachments, reply and operation buttons, and the body (sanitised HTML
+// in a sandboxed frame with remote images held back, or plain text), with find and the selection
+// menu. A message answer that a later opening superseded is dropped.
+import { api } from '../../platform/api.js';
+import { clear, el } from '../../platform/dom.js';
+import { dock } from '../../platform/dockAccess.js';
+import { toast } from '../../platform/notices.js';
+import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
+import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
+import { errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
+import { mailBlockExternalImages, mailSanitizeHtml, mailShowExternalImages, mailWrapHtml } from './safeBody.js';
+import { mailMarkActiveRow } from './list.js';
+import { mailMarkMessages, mailOpenAttachment, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
+import { mailHooks } from './hooks.js';
+
+export const viewerEls = { viewer: null as HTMLElement | null };
+
+/** The find bar of the drawn message. */
+let mailBodyFind: DocFindBar | null = null;
+let bodyWrap: HTMLElement | null = null;
+let openTicket = 0;
+let drawn: MailMessageDetail | null = null;
+const FIND_LABEL = '🔍 Поиск по письму';
+const MENU_MARK = 'data-mail-menu';
+
+/** Replaces the viewer's content with one line (loading, not found, an error, an operation's result). */
+export function mailViewerLine(text: string, cls = 'mail-viewer-note'): void {
+  const v = viewerEls.viewer;
+  if (!v) return;
+  drawn = null;
+  bodyWrap = null;
+  mailBodyFind = null;
+  v.replaceChildren(el('div', { class: cls, text }));
+}
+
+/** Empties the viewer for another view (the outbox, the first-run screen) and forgets the message. */
+export function mailViewerTake(): HTMLElement | null {
+  openTicket++;
+  drawn = null;
+  bodyWrap = null;
+  mailBodyFind = null;
+  const v = viewerEls.viewer;
+  if (v) clear(v);
+  return v;
+}
+
+/** Shows a message in the viewer. */
+export async function mailOpenMessage(id: number): Promise<void> {
+  const ticket = ++openTicket;
+  mailState.activeMessageId = id;
+  mailState.externalImagesShown = false;
+  mailHooks.hideOutbox();
+  mailMarkActiveRow(id);
+  mailViewerLine('Загрузка…');
+  try {
+    const msg = readDetail(await api.mail.messageGet(id));
+    if (ticket !== openTicket) return;
+    if (!msg) return mailViewerLine('Письмо не найдено.');
+    mailRenderViewer(msg);
+  } catch (e) {
+    if (ticket !== openTicket) return;
+    mailViewerLine('Ошибка: ' + errText(e), 'mail-viewer-error');
+  }
+}
+
+function senderLine(m: MailMessageDetail): string {
+  if (m.from_name && m.from_addr) return `От: ${m.from_name} <${m.from_addr}>`;
+  return 'От: ' + (m.from_addr || m.from_name || '?');
+}
+
+function attachmentsBlock(m: MailMessageDetail): HTMLElement | null {
+  if (!m.has_attach) return null;
+  const list = m.attachments.filter((a) => !a.inline);
+  if (!list.length) return el('div.mail-viewer-attach', { text: '📎 К письму прикреплены файлы.' });
+  return el('div.mail-viewer-attach', null, el('span', { text: '📎 Вложения: ' }), ...list.map((a) => {
+    const name = a.filename || a.name || 'файл #' + a.id;
+    return el('span.chip.mail-attach-chip', null,
+      el('button.mail-attach-open', { type: 'button', text: name, title: 'Открыть (сохранится во внутреннюю папку Вельтры)', on: { click: () => void mailOpenAttachment(m.id, a.id, name) } }),
+      el('button.icon-btn.mail-attach-save', { type: 'button', text: '⬇', title: 'Скачать…', 'aria-label': 'Скачать', on: { click: (e: Event) => {
+        e.stopPropagation();
+        void mailSaveAttachment(m.id, a.id);
+      } } }),
+    );
+  }));
+}
+
+function opButton(action: string, text: string, title: string, click: () => void): HTMLElement {
+  return el('button.btn.mail-op', { type: 'button', text, title, dataset: { action }, on: { click } });
+}
+
+async function toggle(m: MailMessageDetail, flag: 'seen' | 'flagged'): Promise<void> {
+  const value = !m[flag];
+  if (!(await mailMarkMessages([m.id], flag, value))) return;
+  m[flag] = value ? 1 : 0;
+  if (drawn === m) mailRenderViewer(m);
+}
+
+/** Draws a message. */
+export function mailRenderViewer(m: MailMessageDetail): void {
+  const v = viewerEls.viewer;
+  if (!v) return;
+  clear(v);
+  drawn = m;
+  const header = el('div.mail-viewer-header', null,
+    el('div.mail-viewer-subject', { text: m.subject || '(без темы)' }),
+    el('div.mail-viewer-from', { text: senderLine(m) }),
+    el('div.mail-viewer-date', { text: mailFmtDateFull(m.date) }),
+  );
+  const compose = (mode: 'reply' | 'replyAll' | 'forward') => () => mailHooks.openComposer({ mode, msg: m });
+  const actions = el('div.mail-viewer-actions', null,
+    el('button.btn', { type: 'button', text: '↩ Ответить', on: { click: compose('reply') } }),
+    el('button.btn', { type: 'button', text: '↩↩ Ответить всем', on: { click: compose('replyAll') } }),
+    el('button.btn', { type: 'button', text: '→ Переслать', on: { click: compose('forward') } }),
+    el('button#mail-body-find-btn.btn', { type: 'button', text: '🔍 По письму', title: 'Поиск по содержимому письма', on: { click: () => openMailBodyFind() } }),
+  );
+  const ops = el('div.mail-viewer-ops', null,
+    m.seen
+      ? opButton('mark-read', '✉ Непрочитанное', 'Отметить как непрочитанное', () => void toggle(m, 'seen'))
+      : opButton('mark-read', '✓ Прочитанное', 'Отметить как прочитанное', () => void toggle(m, 'seen')),
+    m.flagged
+      ? opButton('flag', '★ Убрать флаг', 'Снять флаг', () => void toggle(m, 'flagged'))
+      : opButton('flag', '☆ Флаг', 'Поставить флаг', () => void toggle(m, 'flagged')),
+    opButton('move', '↪ Переместить', 'Переместить в другую папку', () => mailShowMoveModal([m.id], m.account_id)),
+    opButton('trash', '🗑 В корзину', 'Переместить в корзину', () => void mailTrashMessages([m.id])),
+  );
+  const wrap = el('div.mail-body-wrap');
+  let frame: HTMLIFrameElement | null = null;
+  let banner: HTMLElement | null = null;
+  if (m.html_body) {
+    const { sanitized, hasExternal } = mailSanitizeHtml(m.html_body);
+    if (hasExternal && !mailState.externalImagesShown) {
+      banner = el('div.mail-ext-images-banner', null, 'Внешние изображения заблокированы. ',
+        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => {
+          mailState.externalImagesShown = true;
+          mailRenderViewer(m);
+        } } }));
+    }
+    frame = el('iframe.mail-body-frame', { title: 'Тело письма', referrerpolicy: 'no-referrer', sandbox: 'allow-same-origin' });
+    frame.srcdoc = mailWrapHtml(mailState.externalImagesShown ? mailShowExternalImages(sanitized) : mailBlockExternalImages(sanitized));
+    wrap.append(frame);
+  } else if (m.text_body) {
+    wrap.append(el('pre.mail-body-text', { text: m.text_body }));
+  } else {
+    wrap.append(el('div.mail-viewer-note', { text: 'Письмо без тела.' }));
+  }
+  v.append(header, attachmentsBlock(m) ?? '', actions, ops, banner ?? '', wrap);
+  bodyWrap = wrap;
+  mailAttachBodyFind(v, wrap);
+  if (frame) {
+    const f = frame;
+    f.addEventListener('load', () => {
+      installFrameHandlers(f, m);
+      if (mailBodyFind?.isOpen()) mailBodyFind.refresh();
+    });
+    installFrameHandlers(f, m);
+  }
+}
+
+/** The element that find searches: the frame's body, else the plain text, else nothing. */
+export function mailBodyFindRoot(wrap: HTMLElement | null): HTMLElement | null {
+  if (!wrap) return null;
+  const frame = wrap.querySelector<HTMLIFrameElement>('iframe.mail-body-frame');
+  if (frame) {
+    try {
+      return frame.contentDocument?.body ?? null;
+    } catch {
+      return null;
+    }
+  }
+  return wrap.querySelector<HTMLElement>('pre.mail-body-text');
+}
+
+/** The find bar and the selection menus of a drawn message. */
+export function mailAttachBodyFind(viewer: HTMLElement, wrap: HTMLElement): void {
+  mailBodyFind = createDocFindBar({ mountEl: wrap, insertBefore: true, placeholder: 'Поиск по письму…', getRoot: () => mailBodyFindRoot(wrap) });
+  const menu = { findLabel: FIND_LABEL, onFindInDoc: (t: string) => openMailBodyFind(t) };
+  enableSelectionMenu(wrap, menu);
+  const header = viewer.querySelector<HTMLElement>('.mail-viewer-header');
+  if (header) enableSelectionMenu(header, menu);
+}
+
+// The frame's document gets its own right-click menu (the wrapper never sees a click inside the
+// frame) and its links go to the system browser; once per document.
+function installFrameHandlers(frame: HTMLIFrameElement, m: MailMessageDetail): void {
+  let doc: Document | null = null;
+  try {
+    doc = frame.contentDocument;
+  } catch {
+    return;
+  }
+  if (!doc?.documentElement || doc.documentElement.hasAttribute(MENU_MARK)) return;
+  // An inline document not yet parsed is the initial blank one; its load installs again.
+  if (doc.URL !== 'about:srcdoc') return;
+  doc.documentElement.setAttribute(MENU_MARK, '1');
+  const win = frame.contentWindow;
+  doc.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    const r = frame.getBoundingClientRect();
+    showSelectionMenu(e.clientX + r.left, e.clientY + r.top, { findLabel: FIND_LABEL, onFindInDoc: (t) => openMailBodyFind(t), selectionText: win?.getSelection()?.toString() ?? '' });
+  });
+  doc.addEventListener('click', (e) => {
+    const a = (e.target as Element | null)?.closest?.('a[href]');
+    if (!a) return;
+    e.preventDefault();
+    const href = a.getAttribute('href') ?? '';
+    if (/^https?:\/\//i.test(href)) void api.openUrl(href);
+    else if (/^mailto:/i.test(href)) {
+      const to = decodeURIComponent(href.slice(7).split('?')[0] ?? '');
+      mailHooks.openComposer({ to, msg: undefined, accountId: m.account_id });
+    }
+  });
+}
+
+/** Opens the find bar of the drawn body. */
+export function openMailBodyFind(text?: string): void {
+  if (!drawn || !bodyWrap || !mailBodyFind) return void toast('Откройте письмо, чтобы искать по содержимому');
+  const hasFrame = !!bodyWrap.querySelector('iframe.mail-body-frame');
+  if (!mailBodyFindRoot(bodyWrap) && !hasFrame) return void toast('В письме нет текста для поиска');
+  mailBodyFind.open(text || (window.getSelection()?.toString() ?? '').trim());
+}
+
+/** Whether the find key means the mail body: the panel shown and its bar open or the focus inside. */
+export function isMailBodyFindContext(): boolean {
+  const panel = document.getElementById('panel-mail-view');
+  if (!panel || panel.classList.contains('collapsed') || panel.classList.contains('hidden')) return false;
+  const d = dock();
+  if (d && !d.isVisible('mail-view')) return false;
+  if (mailBodyFind?.isOpen()) return true;
+  const v = viewerEls.viewer;
+  return !!v && !!document.activeElement && v.contains(document.activeElement);
+}
+
+/** A click on a desktop notice: the panels, and the message 100 ms later. */
+export function mailHandleOpen(ev: unknown): void {
+  if (!ev || typeof ev !== 'object') return;
+  const e = ev as Record<string, unknown>;
+  const d = dock();
+  d?.showPanel('mail');
+  d?.showPanel('mail-view');
+  const id = Number(e.messageId);
+  if (e.type !== 'rule' && e.messageId != null && Number.isFinite(id)) setTimeout(() => void mailOpenMessage(id), 100);
+}
