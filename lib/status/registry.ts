@@ -37,9 +37,18 @@ export function aggregateLevels(items: readonly Pick<StatusItem, 'level'>[]): Pi
 
 export type StatusSubscriber = (update: StatusUpdate) => void;
 
+interface Entry {
+  item: StatusItem;
+  /** The batch in which the key was last listed as changed. */
+  batch: number;
+}
+
 export class StatusRegistry {
-  private readonly store = new Map<string, StatusItem>();
-  private readonly pending = new Map<string, StatusItem>();
+  // Publish is on the hot path (every sync progress event): a republished key costs one lookup, its
+  // entry is updated in place, and the pending list gets the key only on its first publish of a batch.
+  private readonly store = new Map<string, Entry>();
+  private pendingKeys: string[] = [];
+  private batch = 1;
   private subscribers: StatusSubscriber[] = [];
   private timer: unknown = null;
   private readonly debounceMs: number;
@@ -51,14 +60,26 @@ export class StatusRegistry {
   }
 
   publish(input: StatusItemInput): void {
-    const id = String(input.id);
+    const id = typeof input.id === 'string' ? input.id : String(input.id);
     const key = `${input.subsystem}:${id}`;
     const now = this.clock.now();
-    const prev = this.store.get(key);
-    const since = prev && prev.level === input.level ? prev.since : input.since ?? now;
-    const item: StatusItem = { ...input, id, since, lastCheck: input.lastCheck ?? now };
-    this.store.set(key, item);
-    this.pending.set(key, item);
+    const entry = this.store.get(key);
+    const since = entry && entry.item.level === input.level ? entry.item.since : input.since ?? now;
+    // Built field by field: a spread followed by new keys takes V8's slow path.
+    const item: StatusItem = { subsystem: input.subsystem, id, level: input.level, title: input.title, since, lastCheck: input.lastCheck ?? now };
+    if (input.detail !== undefined) item.detail = input.detail;
+    if (input.actions !== undefined) item.actions = input.actions;
+    if (input.meta !== undefined) item.meta = input.meta;
+    if (!entry) {
+      this.store.set(key, { item, batch: this.batch });
+      this.pendingKeys.push(key);
+    } else {
+      entry.item = item;
+      if (entry.batch !== this.batch) {
+        entry.batch = this.batch;
+        this.pendingKeys.push(key);
+      }
+    }
     // The window is not extended by later publishes: under a steady stream subscribers hear at most once per window.
     if (this.timer === null) this.timer = this.clock.setTimeout(() => this.flush(), this.debounceMs);
   }
@@ -68,7 +89,8 @@ export class StatusRegistry {
   }
 
   snapshot(): StatusSnapshot {
-    const items = [...this.store.values()];
+    const items: StatusItem[] = [];
+    for (const e of this.store.values()) items.push(e.item);
     return { items, ...aggregateLevels(items), ts: this.clock.now() };
   }
 
@@ -82,7 +104,8 @@ export class StatusRegistry {
   remove(subsystem: string, id: string | number): void {
     const key = `${subsystem}:${String(id)}`;
     if (!this.store.delete(key)) return;
-    this.pending.delete(key);
+    // Removal is rare; a key published again later in this batch is listed where it comes back.
+    this.pendingKeys = this.pendingKeys.filter((k) => k !== key);
     this.cancelTimer();
     this.notify([]);
   }
@@ -94,9 +117,16 @@ export class StatusRegistry {
 
   private flush(): void {
     this.timer = null;
-    if (this.pending.size === 0) return;
-    const changed = [...this.pending.values()];
-    this.pending.clear();
+    if (this.pendingKeys.length === 0) return;
+    const keys = this.pendingKeys;
+    this.pendingKeys = [];
+    // A new batch: every entry's mark is now stale, so the next publish of any key lists it again.
+    this.batch++;
+    const changed: StatusItem[] = [];
+    for (const k of keys) {
+      const e = this.store.get(k);
+      if (e) changed.push(e.item);
+    }
     this.notify(changed);
   }
 
