@@ -5,9 +5,11 @@ import { randomUUID } from 'node:crypto';
 import type { ConnectionOptions } from 'node:tls';
 import { logLine } from '../platform/log.js';
 import type { Db } from '../platform/sqliteCore.js';
+import { getPassword } from './accounts.js';
 import { computeDraftHash, draftAttachments, recoverLockedDrafts, type MailDraft } from './drafts.js';
 import type { MailAccount } from './mailStore.js';
 import { createTransport, DEFAULT_SMTP_TIMEOUT_MS, sendMail, type OutgoingMessage } from './smtpTransport.js';
+import { pinFailure, tlsOptionsFor } from './tlsPins.js';
 
 export const DEFAULT_LEASE_TTL_MS = 180000;
 export const DEFAULT_HEARTBEAT_MS = 30000;
@@ -44,10 +46,6 @@ export interface SendSettings {
   leaseTtlMs?: number;
   heartbeatMs?: number;
   checkSentFn?: CheckSentFn;
-  /** The account's password; a failure or an empty text means none. */
-  getPassword?: (account: MailAccount) => string | Promise<string>;
-  /** TLS options (the pins) for an account with `tls_insecure`. */
-  tlsFor?: (account: MailAccount) => ConnectionOptions | undefined;
 }
 
 const now = () => Date.now();
@@ -171,6 +169,13 @@ export function requeue(db: Db, id: number, opts: { byUser?: boolean; reason?: s
     return true;
   })();
   return done ? { ok: true } : { ok: false, error: `invalid_state: ${row.state}` };
+}
+
+/** TLS options of the account's SMTP server: its pin when `tls_insecure` is set, else plain verification. */
+export function smtpTlsOptions(db: Db, account: MailAccount): Promise<{ options: ConnectionOptions; pinned: boolean }> {
+  const port = Number(account.smtp_port);
+  const implicit = !!Number(account.smtp_tls) && port === 465;
+  return tlsOptionsFor(db, account, account.smtp_host, port, 'smtp', !implicit);
 }
 
 /** A reply code 5xx standing alone in the text marks a permanent failure. */
@@ -301,7 +306,7 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     }
     let password = '';
     try {
-      password = settings.getPassword ? String((await settings.getPassword(account)) ?? '') : '';
+      password = getPassword(account.id);
     } catch {
       password = '';
     }
@@ -310,16 +315,23 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
       return record('failed', { lastError: 'missing_password' }, `lease lost on failed (missing_password) id=${row.id}`);
     }
     if (aborted) return;
-    const transport = createTransport(account, password, { smtpTimeoutMs: settings.smtpTimeoutMs, tls: settings.tlsFor?.(account) });
-    if (aborted) return void transport.close();
     let result: Awaited<ReturnType<typeof sendMail>> | null = null;
     let failure: unknown = null;
+    let pinned = false;
     try {
-      result = await sendMail(transport, buildMessage(db, account, draft, row));
+      // The pinned certificate of an account with `tls_insecure`, probed and kept on its first send.
+      const pins = await smtpTlsOptions(db, account);
+      pinned = pins.pinned;
+      if (aborted) return;
+      const transport = createTransport(account, password, { smtpTimeoutMs: settings.smtpTimeoutMs, tls: pins.options });
+      if (aborted) return void transport.close();
+      try {
+        result = await sendMail(transport, buildMessage(db, account, draft, row));
+      } finally {
+        transport.close();
+      }
     } catch (err) {
-      failure = err;
-    } finally {
-      transport.close();
+      failure = pinFailure(err, pinned);
     }
     stopRenewal();
     if (aborted) return;

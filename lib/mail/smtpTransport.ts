@@ -1,9 +1,11 @@
 // The one way the mail back end speaks SMTP: a transport per account, one message through it, and the
 // Message-ID every outgoing message carries from the moment it is confirmed.
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { MailAccount } from './mailStore.js';
+import { NO_ENCRYPTION, TlsRuleError } from './tlsPins.js';
 
 export const DEFAULT_SMTP_TIMEOUT_MS = 60000;
 /** Used when the sending account's address has no domain part. */
@@ -29,7 +31,7 @@ export function createTransport(account: SmtpAccount, password: string, opts: Tr
   const secure = !!account.smtp_tls && port === 465;
   // Even with `smtp_tls` off the password never crosses in clear unless the user said so.
   const requireTLS = !secure && (!!account.smtp_tls || !account.allow_plain);
-  const tls: ConnectionOptions = { servername: account.smtp_host, ...(account.tls_insecure ? opts.tls : undefined) };
+  const tls: ConnectionOptions = { ...(isIP(account.smtp_host) ? {} : { servername: account.smtp_host }), ...(account.tls_insecure ? opts.tls : undefined) };
   return nodemailer.createTransport({
     host: account.smtp_host,
     port,
@@ -80,6 +82,8 @@ export async function sendMail(transport: SmtpTransport, msg: OutgoingMessage): 
     messageId: msg.messageId,
     inReplyTo: msg.inReplyTo || undefined,
     references: msg.references && msg.references.length ? msg.references : undefined,
+  }).catch((err: unknown) => {
+    throw noEncryption(err) ?? err;
   });
   return {
     messageId: info.messageId || msg.messageId,
@@ -87,6 +91,13 @@ export async function sendMail(transport: SmtpTransport, msg: OutgoingMessage): 
     rejected: (info.rejected ?? []).map(addrText),
     response: info.response ?? '',
   };
+}
+
+// A server that refuses the required STARTTLS: said plainly, its reply kept for the classification.
+function noEncryption(err: unknown): Error | null {
+  const e = err as { code?: string; command?: string; response?: string } | null;
+  if (!e || e.code !== 'ETLS' || e.command !== 'STARTTLS' || !e.response) return null;
+  return new TlsRuleError(`${NO_ENCRYPTION} (${e.response})`, 'ERR_TLS_REQUIRED');
 }
 
 /** `<uuid@domain>`; a blank or missing domain takes the fallback one. */
