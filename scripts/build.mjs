@@ -19,6 +19,7 @@ await Promise.all([
       main: join(root, 'app/main.ts'),
       schedulerServer: join(root, 'lib/scheduler/schedulerServerMain.ts'),
       officeWorker: join(root, 'lib/office/officeWorker.ts'),
+      mailSyncWorker: join(root, 'lib/mail/syncWorkerMain.ts'),
     },
     outdir: join(out, 'main'),
     bundle: true,

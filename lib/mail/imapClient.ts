@@ -1,6 +1,7 @@
 // The one way the mail back end talks IMAP: one object per connection of one account over imapflow.
 // Runs in sync workers too: it reads no database (except to keep a new certificate pin) and decrypts
 // nothing; the caller hands it the account row and the clear password.
+import { isIP } from 'node:net';
 import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
 import type { Db } from '../platform/sqliteCore.js';
 import type { MailAccount } from './mailStore.js';
@@ -117,7 +118,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         // Without TLS from the first byte the password waits for STARTTLS, unless the user allowed plain sign-in.
         doSTARTTLS: secure ? undefined : account.allow_plain ? undefined : true,
         auth: { user: account.login || account.email, pass: password },
-        tls: { servername: host, ...tlsOpts },
+        tls: { ...(isIP(host) ? {} : { servername: host }), ...tlsOpts },
         logger: false,
         emitLogs: false,
         disableAutoIdle: true,

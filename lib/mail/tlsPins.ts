@@ -114,12 +114,22 @@ export function probeCertificate(host: string, port: number, dialect: Dialect, s
       if (done) return;
       done = true;
       clearTimeout(timer);
-      for (const s of sockets) s.destroy();
+      // The TLS socket first: destroying the socket under a live TLS one can crash Node.
+      for (const s of [...sockets].reverse()) s.destroy();
       if (err) reject(err);
       else resolve(pin!);
     };
     const timer = setTimeout(() => finish(new Error('Connection timeout')), timeoutMs);
     const secure = (socket?: net.Socket) => {
+      // Wrapping a socket from inside its own 'data' handler can crash Node: leave the handler first.
+      if (socket) {
+        socket.removeAllListeners('data');
+        socket.pause();
+        return void setImmediate(() => !done && wrap(socket));
+      }
+      wrap();
+    };
+    const wrap = (socket?: net.Socket) => {
       const t = tls.connect({ host, port, socket, servername: net.isIP(host) ? undefined : host, rejectUnauthorized: false }, () => {
         const cert = t.getPeerCertificate(true);
         if (!cert?.raw) return finish(new Error('no certificate'));
@@ -145,14 +155,14 @@ export function probeCertificate(host: string, port: number, dialect: Dialect, s
         if (done) return;
         if (dialect === 'imap') {
           if (step === 0) (step = 1), say('p1 STARTTLS');
-          else if (line.startsWith('p1 ')) return line.startsWith('p1 OK') ? (plain.removeAllListeners('data'), secure(plain)) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
+          else if (line.startsWith('p1 ')) return line.startsWith('p1 OK') ? secure(plain) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
         } else if (dialect === 'pop3') {
           if (step === 0) (step = 1), say('STLS');
-          else return line.startsWith('+OK') ? (plain.removeAllListeners('data'), secure(plain)) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
+          else return line.startsWith('+OK') ? secure(plain) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
         } else {
           if (step === 0 && /^220 /.test(line)) (step = 1), say('EHLO veltra.local');
           else if (step === 1 && /^250 /.test(line)) (step = 2), say('STARTTLS');
-          else if (step === 2) return /^220/.test(line) ? (plain.removeAllListeners('data'), secure(plain)) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
+          else if (step === 2) return /^220/.test(line) ? secure(plain) : finish(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'));
         }
       }
     });

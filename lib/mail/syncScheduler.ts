@@ -1,0 +1,409 @@
+// The main side's sync scheduler: a poll timer and an IDLE loop per enabled account, a queue, at most
+// two sync workers at once, and the follow-up of each sync (last sync time, events to the window, the
+// new-mail notice and the rules, both hooks until their modules fill them).
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { errorText } from '../../common/errors.js';
+import { logLine } from '../platform/log.js';
+import { LOG_DIR } from '../platform/paths.js';
+import type { Db } from '../platform/sqliteCore.js';
+import { getPassword } from './accounts.js';
+import { createImapClient, type ImapAccount, type ImapClient } from './imapClient.js';
+import * as store from './mailStore.js';
+import type { SyncWorkerData, SyncWorkerMessage } from './syncWorker.js';
+
+export const MAX_CONCURRENT = 2;
+export const DEFAULT_POLL_S = 300;
+export const MIN_POLL_S = 60;
+export const NO_DB_WAIT_MS = 15000;
+export const NOTICE_SAMPLE = 5;
+
+export type SyncStatus = 'idle' | 'syncing' | 'error';
+
+export interface SyncStatusEntry {
+  accountId: number;
+  status: SyncStatus;
+  lastSync: number | null;
+  error: string | null;
+}
+
+export interface MailNewEvent {
+  accountId: number;
+  count: number;
+  messageIds: number[];
+  folderId: number | null;
+  folderRole: string | null;
+  messages: { from: string; subject: string; snippet: string }[];
+  messageId: number | null;
+}
+
+type Emit = (channel: string, payload: unknown) => void;
+export type RunAgentFn = (...args: never[]) => unknown;
+/** The rules' entry for one new message (the rules module sets it). */
+export type ApplyRulesFn = (db: Db, row: Record<string, unknown> & { id: number }, runAgentFn: RunAgentFn | null) => Promise<void>;
+/** The new-mail notice (the notices module sets it). */
+export type MailNewHandler = (ev: MailNewEvent, db: Db, sendToRenderer: Emit) => void | Promise<void>;
+
+export interface ScheduledAccount {
+  id: number;
+  enabled?: number | boolean | null;
+  poll_interval?: number | null;
+  last_sync_at?: number | null;
+}
+
+export type IdleAccount = ScheduledAccount & ImapAccount & { incoming_protocol?: string | null };
+
+export interface SchedulerOptions {
+  /** The worker's script; by default the bundle beside the main one. */
+  workerPath?: string;
+  /** The IDLE loops' client (tests). */
+  imapFactory?: (account: IdleAccount, password: string) => ImapClient;
+}
+
+const syncLog = (m: string) => logLine('mail:sync', m);
+const idleLog = (m: string) => logLine('mail:idle', m);
+
+const status = new Map<number, SyncStatusEntry>();
+const queue: number[] = [];
+const workers = new Map<number, Worker>();
+const timers = new Map<number, NodeJS.Timeout>();
+const idles = new Map<number, AbortController>();
+let emitFn: Emit = () => {};
+let sendFn: Emit = () => {};
+let dbPath: string | null = null;
+let runAgentFn: RunAgentFn | null = null;
+let applyRulesFn: ApplyRulesFn | null = null;
+let mailNewHandler: MailNewHandler | null = null;
+let options: SchedulerOptions = {};
+
+/** The worker's bundle: beside the main bundle, or the built one when the sources run. */
+export function syncWorkerPath(): string {
+  if (options.workerPath) return options.workerPath;
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const beside = path.join(here, 'mailSyncWorker.js');
+  return existsSync(beside) ? beside : path.resolve(here, '../../dist/main/mailSyncWorker.js');
+}
+
+/** Records the collaborators; starts nothing. */
+export function startSyncScheduler(emit: Emit, mailDbPath: string, sendToRenderer: Emit, opts: SchedulerOptions = {}): void {
+  emitFn = emit;
+  dbPath = mailDbPath;
+  sendFn = sendToRenderer;
+  options = opts;
+}
+
+export function setRunAgentFn(fn: unknown): void {
+  runAgentFn = typeof fn === 'function' ? (fn as RunAgentFn) : null;
+}
+
+export function setApplyRulesFn(fn: ApplyRulesFn | null): void {
+  applyRulesFn = fn;
+}
+
+export function setMailNewHandler(fn: MailNewHandler | null): void {
+  mailNewHandler = fn;
+}
+
+export const pollSeconds = (pollInterval: unknown) => Math.max(Number(pollInterval) || DEFAULT_POLL_S, MIN_POLL_S);
+
+/** The wait after the n-th IDLE failure in a row. */
+export const idleBackoff = (n: number) => Math.min(15000 * n, 300000);
+
+const enabled = (a: { enabled?: unknown }) => a.enabled === true || Number(a.enabled) === 1;
+
+function record(id: number): SyncStatusEntry {
+  let s = status.get(id);
+  if (!s) {
+    s = { accountId: id, status: 'idle', lastSync: null, error: null };
+    status.set(id, s);
+  }
+  return s;
+}
+
+function setStatus(id: number, next: SyncStatus, error: string | null = null): void {
+  const s = record(id);
+  s.status = next;
+  s.error = error;
+}
+
+/** Arms the account's poll timer; the first poll comes one interval later. */
+export function scheduleAccount(account: ScheduledAccount | null | undefined): void {
+  if (!account || !enabled(account)) return;
+  const id = account.id;
+  clearTimer(id);
+  const s = status.get(id);
+  const last = typeof account.last_sync_at === 'number' ? account.last_sync_at : null;
+  if (!s) status.set(id, { accountId: id, status: 'idle', lastSync: last, error: null });
+  else if (s.lastSync == null && last != null) s.lastSync = last;
+  const timer = setInterval(() => enqueue(id), pollSeconds(account.poll_interval) * 1000);
+  timer.unref?.();
+  timers.set(id, timer);
+}
+
+function clearTimer(id: number): void {
+  const t = timers.get(id);
+  if (t) clearInterval(t);
+  timers.delete(id);
+}
+
+export function unscheduleAccount(id: number): void {
+  clearTimer(id);
+  stopIdleForAccount(id);
+  const i = queue.indexOf(id);
+  if (i >= 0) queue.splice(i, 1);
+  status.delete(id);
+}
+
+/** Queues one account, or every known one; answers at once. */
+export function syncNow(accountId?: number | null): { ok: true } {
+  if (accountId != null) {
+    record(Number(accountId));
+    enqueue(Number(accountId));
+    return { ok: true };
+  }
+  if (!status.size) {
+    try {
+      for (const a of store.listAccounts()) if (enabled(a)) record(a.id);
+    } catch {
+      /* nothing known, nothing to sync */
+    }
+  }
+  for (const id of [...status.keys()]) enqueue(id);
+  return { ok: true };
+}
+
+export function syncStatus(): SyncStatusEntry[] {
+  return [...status.values()].map((s) => ({ ...s }));
+}
+
+function enqueue(id: number): void {
+  if (workers.has(id)) return;
+  if (!queue.includes(id)) queue.push(id);
+  drain();
+}
+
+function drain(): void {
+  if (workers.size >= MAX_CONCURRENT || !queue.length) return;
+  startWorker(queue.shift()!);
+}
+
+/** The worker's start data and environment. */
+export function buildWorkerOptions(accountId: number, mailDbPath: string): { workerData: SyncWorkerData; env: NodeJS.ProcessEnv } {
+  let password = '';
+  try {
+    password = getPassword(accountId);
+  } catch (err) {
+    syncLog(`пароль account=${accountId}: ${errorText(err)}`);
+  }
+  const env = { ...process.env, VELTRA_DATA_DIR: path.dirname(mailDbPath), VELTRA_LOG_DIR: process.env.VELTRA_LOG_DIR || LOG_DIR };
+  return { workerData: { accountId, dbPath: mailDbPath, password }, env };
+}
+
+function startWorker(id: number): void {
+  if (!dbPath) {
+    syncLog(`нет dbPath, пропускаем синк аккаунта ${id}`);
+    return;
+  }
+  setStatus(id, 'syncing');
+  emitFn('mail:sync:progress', { accountId: id, phase: 'start', done: 0, total: 0 });
+  let worker: Worker;
+  try {
+    const { workerData, env } = buildWorkerOptions(id, dbPath);
+    worker = new Worker(syncWorkerPath(), { workerData, env });
+  } catch (err) {
+    setStatus(id, 'error', errorText(err));
+    syncLog(`не удалось запустить воркер account=${id}: ${errorText(err)}`);
+    drain();
+    return;
+  }
+  workers.set(id, worker);
+  worker.on('message', (m: SyncWorkerMessage) => onWorkerMessage(id, m));
+  worker.on('error', (err) => {
+    setStatus(id, 'error', errorText(err));
+    syncLog(`worker error account=${id}: ${errorText(err)}`);
+    emitFn('mail:sync:error', { accountId: id, code: 'worker_error', message: errorText(err) });
+  });
+  worker.on('exit', () => {
+    if (workers.get(id) === worker) workers.delete(id);
+    drain();
+  });
+}
+
+function onWorkerMessage(id: number, m: SyncWorkerMessage): void {
+  switch (m.type) {
+    case 'progress':
+      emitFn('mail:sync:progress', { accountId: id, folderId: m.folderId, phase: m.phase, done: m.done, total: m.total });
+      return;
+    case 'folderError':
+      emitFn('mail:sync:error', { accountId: id, folderId: m.folderId, code: 'folder_error', message: m.error });
+      return;
+    case 'error':
+      setStatus(id, 'error', m.error);
+      syncLog(`error account=${id}: ${m.error}`);
+      emitFn('mail:sync:error', { accountId: id, code: 'sync_error', message: m.error });
+      return;
+    case 'done':
+      onDone(id, m);
+  }
+}
+
+function onDone(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): void {
+  const at = Date.now();
+  // An account unscheduled while its worker ran gets no status record back.
+  const s = status.get(id);
+  if (s) {
+    s.status = 'idle';
+    s.lastSync = at;
+    s.error = null;
+  }
+  try {
+    store.setAccountLastSync(id, at);
+  } catch (err) {
+    syncLog(`last_sync_at account=${id}: ${errorText(err)}`);
+  }
+  emitFn('mail:sync:progress', { accountId: id, phase: 'done', done: m.new, total: m.updated, new: m.new, updated: m.updated, lastSync: at });
+  if (m.new > 0) announce(id, m);
+  if (m.newIds.length) void runRules(id, m.newIds);
+}
+
+function announce(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): void {
+  const db = store.getMailDb();
+  const read = db.prepare('SELECT m.from_addr, m.from_name, m.subject, m.snippet, m.folder_id, f.role FROM messages m LEFT JOIN folders f ON f.id = m.folder_id WHERE m.id = ?');
+  const rows = m.newIds
+    .slice(0, NOTICE_SAMPLE)
+    .map((mid) => read.get(mid) as { from_addr: string | null; from_name: string | null; subject: string | null; snippet: string | null; folder_id: number; role: string | null } | undefined)
+    .filter((r) => !!r);
+  const ev: MailNewEvent = {
+    accountId: id,
+    count: m.new,
+    messageIds: [...m.newIds],
+    folderId: rows[0]?.folder_id ?? null,
+    folderRole: rows[0]?.role ?? null,
+    messages: rows.map((r) => ({ from: r.from_name ? `${r.from_name} <${r.from_addr ?? ''}>` : (r.from_addr ?? ''), subject: r.subject ?? '', snippet: r.snippet ?? '' })),
+    messageId: m.newIds[0] ?? null,
+  };
+  // The event names the inbox whenever inbox mail came, whatever folder sorts first.
+  const inboxRow = db.prepare(`SELECT m.folder_id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE f.role = 'inbox' AND m.id IN (${m.newIds.map(() => '?').join(',')}) LIMIT 1`).get(...m.newIds) as { folder_id: number } | undefined;
+  if (inboxRow) {
+    ev.folderId = inboxRow.folder_id;
+    ev.folderRole = 'inbox';
+  }
+  emitFn('mail:new', ev);
+  if (!mailNewHandler) return;
+  try {
+    Promise.resolve(mailNewHandler(ev, db, sendFn)).catch((err) => logLine('mail:notify', `handleMailNew: ${errorText(err)}`));
+  } catch (err) {
+    logLine('mail:notify', `handleMailNew: ${errorText(err)}`);
+  }
+}
+
+async function runRules(id: number, ids: readonly number[]): Promise<void> {
+  const apply = applyRulesFn;
+  if (!apply) return;
+  try {
+    const db = store.getMailDb();
+    const read = db.prepare('SELECT * FROM messages WHERE id = ?');
+    for (const mid of ids) {
+      const row = read.get(mid) as (Record<string, unknown> & { id: number }) | undefined;
+      if (!row) continue;
+      try {
+        await apply(db, row, runAgentFn);
+      } catch (err) {
+        syncLog(`правила msg=${mid}: ${errorText(err)}`);
+      }
+    }
+  } catch (err) {
+    syncLog(`ошибка правил account=${id}: ${errorText(err)}`);
+  }
+}
+
+// ---- IDLE ----
+
+/** Watches the account's inbox with IDLE and queues a sync when it grows; POP3 accounts are not watched. */
+export function startIdleForAccount(account: IdleAccount | null | undefined): void {
+  if (!account || !enabled(account) || account.incoming_protocol === 'pop3') return;
+  stopIdleForAccount(account.id);
+  const ctl = new AbortController();
+  idles.set(account.id, ctl);
+  idleLoop(account, ctl.signal).catch((err) => idleLog(`account=${account.id} fatal: ${errorText(err)}`));
+}
+
+export function stopIdleForAccount(id: number): void {
+  idles.get(id)?.abort();
+  idles.delete(id);
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const t = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+function watchedFolder(accountId: number): string {
+  try {
+    const row = store.getMailDb().prepare("SELECT path FROM folders WHERE account_id = ? AND (role = 'inbox' OR path = 'INBOX') ORDER BY role = 'inbox' DESC, id LIMIT 1").get(accountId) as { path: string } | undefined;
+    return row?.path ?? 'INBOX';
+  } catch {
+    return 'INBOX';
+  }
+}
+
+async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void> {
+  const id = account.id;
+  let failures = 0;
+  while (!signal.aborted) {
+    if (!dbPath) {
+      await sleep(NO_DB_WAIT_MS, signal);
+      continue;
+    }
+    let client: ImapClient | null = null;
+    try {
+      const password = getPassword(id);
+      client = options.imapFactory ? options.imapFactory(account, password) : createImapClient(account, password, { db: store.getMailDb() });
+      await client.connect();
+      failures = 0;
+      const folder = watchedFolder(id);
+      idleLog(`account=${id} IDLE start folder=${folder}`);
+      await client.idleLoop(
+        folder,
+        () => {
+          idleLog(`account=${id} exists → enqueue sync`);
+          enqueue(id);
+        },
+        signal,
+      );
+    } catch (err) {
+      if (signal.aborted) break;
+      failures++;
+      const delay = idleBackoff(failures);
+      idleLog(`account=${id} error (${failures}): ${errorText(err)}, retry ${delay}ms`);
+      await sleep(delay, signal);
+    } finally {
+      await client?.close();
+    }
+  }
+  idleLog(`account=${id} IDLE stopped`);
+}
+
+/** Test hook: forget every account, timer, loop and worker reference. */
+export function resetSyncSchedulerForTests(): void {
+  for (const id of [...timers.keys()]) clearTimer(id);
+  for (const id of [...idles.keys()]) stopIdleForAccount(id);
+  status.clear();
+  queue.length = 0;
+  workers.clear();
+}
+
+/** Test hook: the accounts whose workers run now. */
+export function runningWorkers(): number[] {
+  return [...workers.keys()];
+}

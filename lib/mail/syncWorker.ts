@@ -1,0 +1,87 @@
+// One account's sync as the sync worker thread runs it, over its own connection to `mail.db`: the
+// IMAP road (push, fetch, flag pull per folder) or the POP3 one, reported to the main thread by
+// messages. The password comes already decrypted in the start data.
+import { errorText } from '../../common/errors.js';
+import { openDb, type Db } from '../platform/sqliteCore.js';
+import { discoverAndUpsertFolders, pushPendingActions, syncFlags, syncFolder } from './folderSync.js';
+import { createImapClient, type ImapClient } from './imapClient.js';
+import { migrations } from './mailSchema.js';
+import type { MailAccount } from './mailStore.js';
+import { syncPop3 } from './pop3Sync.js';
+
+export interface SyncWorkerData {
+  accountId: number;
+  dbPath: string;
+  password: string;
+}
+
+export type SyncWorkerMessage =
+  | { type: 'progress'; accountId: number; folderId: number | null; phase: 'folders' | 'sync'; done: number; total: number }
+  | { type: 'folderError'; accountId: number; folderId: number; error: string }
+  | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[] }
+  | { type: 'error'; accountId?: number; error: string };
+
+export interface SyncJobDeps {
+  imapFactory?: (account: MailAccount, password: string, db: Db) => ImapClient;
+}
+
+/** Runs one sync and reports it through `post`; never throws. */
+export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessage) => void, deps: SyncJobDeps = {}): Promise<void> {
+  const accountId = data.accountId;
+  let db: Db | null = null;
+  try {
+    db = openDb(data.dbPath, { migrations, label: `sync-w-${accountId}` });
+    const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(accountId) as MailAccount | undefined;
+    if (!account) {
+      post({ type: 'error', accountId, error: `аккаунт ${accountId} не найден` });
+      return;
+    }
+    const newIds: number[] = [];
+    const collect = (_db: Db, rows: { id: number }[]) => {
+      for (const r of rows) newIds.push(r.id);
+    };
+    if (account.incoming_protocol === 'pop3') {
+      post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: 0, total: 0 });
+      const r = await syncPop3(db, account, data.password, {
+        onProgress: (p) => post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: p.done, total: p.total }),
+        onNewMessages: collect,
+      });
+      post({ type: 'done', accountId, new: r.new, updated: 0, newIds });
+      return;
+    }
+    const client = deps.imapFactory ? deps.imapFactory(account, data.password, db) : createImapClient(account, data.password, { db });
+    try {
+      await client.connect();
+      post({ type: 'progress', accountId, folderId: null, phase: 'folders', done: 0, total: 0 });
+      const folders = await discoverAndUpsertFolders(db, client, accountId);
+      const totals = { new: 0, updated: 0 };
+      for (const folder of folders) {
+        post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: 0, total: 0 });
+        await pushPendingActions(client, db, account, folder).catch(() => undefined);
+        try {
+          const fresh = (db.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
+          const r = await syncFolder(client, db, account, fresh, {
+            onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
+            onNewMessages: collect,
+          });
+          totals.new += r.new;
+          totals.updated += r.updated;
+          await syncFlags(client, db, account, fresh).catch(() => undefined);
+        } catch (err) {
+          post({ type: 'folderError', accountId, folderId: folder.id, error: errorText(err) });
+        }
+      }
+      post({ type: 'done', accountId, new: totals.new, updated: totals.updated, newIds });
+    } finally {
+      await client.close();
+    }
+  } catch (err) {
+    post({ type: 'error', accountId, error: errorText(err) });
+  } finally {
+    try {
+      db?.close();
+    } catch {
+      /* the run is over either way */
+    }
+  }
+}
