@@ -12,6 +12,7 @@ import type { AuthStatus } from '../../../common/channels/auth.js';
 import type { LinkEvent } from '../../../common/channels/link.js';
 import { startGateway, type Gateway } from '../../fixtures/linkGateway.js';
 import { FakeClock } from './fakeClock.js';
+import { createLinkRunChatBridge } from '../../../lib/link/runBridge.js';
 
 const store = createSecretStore({ keyFile: () => join(TMP_ROOT, 'link-master.key'), useSecretService: false });
 const seal = (plain: string) => ({ enc: true, value: store.encryptString(plain).toString('base64') });
@@ -316,5 +317,38 @@ describe('gates and repeats', () => {
     n = gw.frames.length;
     gw.push({ ...req, id: 'req-2', actor: { userId: 'u-2', role: 'owner' } });
     expect(await gw.waitFrame((f) => f.corr === 'req-2', n)).toMatchObject({ type: 'error', payload: { code: 'not_owner' } });
+  });
+});
+
+describe('remote chats and the account', () => {
+  it('a sign-out, and a frame of another account, clear every subscription and close every mobile run', async () => {
+    const auth = fakeAuth();
+    let userId = 'u-1';
+    auth.getStatus = () => ({ hasSession: auth.session, guest: false, userId, companyId: 'c-7', deviceId: 'dev-1' }) as AuthStatus;
+    const { link } = setup({}, auth);
+    link.setRunChatBridge(createLinkRunChatBridge({ getWindow: () => null, link }));
+    link.setMobileStream(true);
+    link.setRemoteControl(true);
+    const open = async () => {
+      const start = gw.frames.length;
+      await link.init();
+      await gw.waitFrame((f) => f.type === 'config.pull', start);
+      const n = gw.frames.length;
+      gw.push({ id: `s-${++seq}`, type: 'chat.subscribe', src: 'phone', actor: { userId }, payload: { projectId: 'p', chatId: 'c' } });
+      gw.push({ id: `m-${++seq}`, type: 'chat.message', src: 'phone', actor: { userId }, corr: `K${seq}`, payload: { text: 'x' } });
+      await gw.waitFrame((f) => f.type === 'ack' && f.corr?.startsWith('m-') === true, n);
+      expect([link.getStatus().mobileSessions, link.getSubscribers('p', 'c')]).toEqual([1, ['phone']]);
+    };
+    await open();
+    link.onAuthEvent({ type: 'signed_out' });
+    expect([link.getStatus().mobileSessions, link.getSubscribers('p', 'c')]).toEqual([0, []]);
+
+    link.onAuthEvent({ type: 'signed_in' });
+    await open();
+    userId = 'u-2';
+    const n = gw.frames.length;
+    gw.push({ id: 'st-1', type: 'state.request', src: 'tablet', actor: { userId: 'u-2' }, payload: {} });
+    await gw.waitFrame((f) => f.corr === 'st-1', n);
+    expect([link.getStatus().mobileSessions, link.getSubscribers('p', 'c')]).toEqual([0, []]);
   });
 });
