@@ -17,6 +17,7 @@ import type { HandlerRegistry } from './ipc.js';
 import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
 import type { LocalFileGate } from '../../lib/platform/desktop.js';
 import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
+import { fetchRemoteImage } from './remoteImage.js';
 
 const loadModule = createRequire(import.meta.url);
 const COOKIE = 'veltra_session';
@@ -198,6 +199,7 @@ export function createHost(opts: HostOptions): Host {
       return void res.end('Нет доступа.');
     }
     if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(url.searchParams.get('path') ?? '', req, res, common);
+    if (url.pathname === '/mail-image') return serveRemoteImage(url.searchParams.get('url') ?? '', req, res, common);
     if (url.pathname === '/favicon.ico') url.pathname = '/assets/icon.png';
     if (url.pathname === '/') wins.get(Number(url.searchParams.get('w')))?.pageRequested();
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
@@ -274,6 +276,15 @@ export function createHost(opts: HostOptions): Host {
       res.destroy();
     });
     stream.pipe(res);
+  }
+
+  // A mail's remote image for the page, which may load images only from here; only for a page holding
+  // the session cookie (checked by the caller). End-to-end tests admit their loopback server by a switch.
+  async function serveRemoteImage(target: string, req: IncomingMessage, res: ServerResponse, common: Record<string, string>): Promise<void> {
+    const r = await fetchRemoteImage(target, { allowLoopback: process.env.VELTRA_TEST_IMAGE_LOOPBACK === '1' });
+    if (!r.ok) return void res.writeHead(r.status, common).end();
+    res.writeHead(200, { ...common, 'Content-Type': r.type, 'Content-Length': String(r.body.length), 'Cross-Origin-Resource-Policy': 'same-origin', 'Content-Security-Policy': "default-src 'none'; sandbox" });
+    res.end(req.method === 'HEAD' ? undefined : r.body);
   }
 
   server.on('upgrade', (req, socket, head) => {
