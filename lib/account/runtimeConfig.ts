@@ -103,11 +103,11 @@ export function createRuntimeConfig(o: RuntimeConfigOptions = {}): RuntimeConfig
   const current = () => (record ??= build());
 
   async function fetchDoc(): Promise<unknown> {
-    const fetchImpl = o.fetchImpl ?? fetch;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), BOOTSTRAP_TIMEOUT_MS);
     try {
-      const res = await fetchImpl(bootstrapUrl, { headers: { Accept: 'application/json' }, signal: ctl.signal });
+      const headers = { Accept: 'application/json' };
+      const res = o.fetchImpl ? await o.fetchImpl(bootstrapUrl, { headers, signal: ctl.signal }) : await plainGet(bootstrapUrl, headers, ctl.signal);
       if (res.status < 200 || res.status > 299) throw new Error(`http_${res.status}`);
       return JSON.parse(await res.text());
     } catch (err) {
@@ -138,6 +138,30 @@ export function createRuntimeConfig(o: RuntimeConfigOptions = {}): RuntimeConfig
       }
     },
   };
+}
+
+/**
+ * One GET through node's own client. This is the main side's only request at start, and fetch's
+ * stack would stay loaded in the idle main side (some 9 MiB); a redirect is not followed.
+ */
+async function plainGet(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<{ status: number; text(): Promise<string> }> {
+  const { request } = url.startsWith('https:') ? await import('node:https') : await import('node:http');
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers, signal }, (res) => {
+      const chunks: Buffer[] = [];
+      let ended = false;
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        ended = true;
+        const body = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, text: async () => body });
+      });
+      res.on('error', reject);
+      res.on('close', () => ended || reject(new Error('ответ оборван')));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 let shared: RuntimeConfigStore | null = null;

@@ -30,7 +30,8 @@ export function searchByNameSubstr(dir: string, root: string, needle: string, de
   }
 }
 
-const collator = new Intl.Collator('ru', { sensitivity: 'base' });
+// Made on the first search: the locale's data costs memory that an idle main side need not hold.
+let collator: Intl.Collator | null = null;
 
 /**
  * Searches the project folder by part of a file name: names that begin with the text first, then by
@@ -49,7 +50,7 @@ export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (p
   const results = found.filter((h) => !refuse(h.path));
   const starts = (h: FileSearchHit) => (h.name.toLowerCase().startsWith(needle) ? 0 : 1);
   // Array.prototype.sort is stable, so equal names keep the order the walk found them in.
-  results.sort((a, b) => starts(a) - starts(b) || collator.compare(a.name, b.name));
+  results.sort((a, b) => starts(a) - starts(b) || (collator ??= new Intl.Collator('ru', { sensitivity: 'base' })).compare(a.name, b.name));
   return { ok: true, results, truncated };
 }
 

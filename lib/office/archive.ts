@@ -25,7 +25,9 @@ export const LIMITS = {
 
 const MB = 1024 * 1024;
 export const tooBigText = (what: string) => `Файл слишком большой для просмотра (${what}) — ${OPEN_OUTSIDE}`;
-export const CELLS_TEXT = tooBigText(`больше ${LIMITS.cells.toLocaleString('ru-RU')} ячеек`);
+// Digits grouped as ru-RU groups them (no-break spaces), without loading the locale's data at start.
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, '\u00a0');
+export const CELLS_TEXT = tooBigText(`больше ${grouped(LIMITS.cells)} ячеек`);
 export const SLIDES_TEXT = tooBigText(`больше ${LIMITS.slides} слайдов`);
 export const RATIO_TEXT = `Файл не открыт: его содержимое сжато подозрительно сильно (более чем в ${LIMITS.ratio} раз) — ${OPEN_OUTSIDE}`;
 export const DAMAGED_TEXT = 'Файл повреждён или не является документом Office';

@@ -260,7 +260,8 @@ function providerReady(provider: string, s: Rec): boolean {
   }
 }
 
-const collator = new Intl.Collator('ru');
+// Made on first use: the locale's data costs memory that an idle main side need not hold.
+let collator: Intl.Collator | null = null;
 
 /** The models this desktop can run by its settings alone, without those the organisation denies. */
 export function buildModelCatalog(settings: Settings, remoteState?: RemoteState | null): ModelCatalog {
@@ -283,6 +284,6 @@ export function buildModelCatalog(settings: Settings, remoteState?: RemoteState 
     else label = key;
     available.push({ key, label, provider, ready: true });
   }
-  available.sort((a, b) => collator.compare(a.label, b.label) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  available.sort((a, b) => (collator ??= new Intl.Collator('ru')).compare(a.label, b.label) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return { current: typeof s.model === 'string' && s.model ? s.model : DEFAULT_MODEL, available };
 }
