@@ -102,14 +102,16 @@ export async function runGit(cwd: string, args: readonly string[], extraEnv?: Re
   const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
   const command = args[commandAt(args)] ?? '';
   const filtersOff = WORKTREE_READS.has(command) ? await localFiltersOff(cwd, env) : [];
-  return spawnGit(cwd, safeGitArgs([...filtersOff, ...args]), env);
+  // A status only reads and ends by itself, and the panel asks for it often: the wrapper that ties a
+  // child's life to ours would cost it an exec of its own, a quarter of a small repository's status.
+  return spawnGit(cwd, safeGitArgs([...filtersOff, ...args]), env, command !== 'status');
 }
 
-function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<ProcResult> {
+function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent = true): Promise<ProcResult> {
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent: true });
+      child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent });
     } catch (err) {
       resolve({ code: -1, out: '', err: errorText(err) });
       return;
