@@ -34,6 +34,7 @@ import { createAuthArea } from '../lib/account/authArea.js';
 import { createStatusArea } from '../lib/status/statusArea.js';
 import { createLinkArea } from '../lib/link/linkArea.js';
 import { statusSourcesArea } from './statusSources.js';
+import { createMailArea } from '../lib/mail/mailArea.js';
 import { captchaForSignIn } from './captchaWindow.js';
 import { feedbackArea } from './feedbackWindow.js';
 import { updaterArea } from './updater/updaterArea.js';
@@ -70,6 +71,8 @@ export const AREAS: readonly Area[] = [
   createLinkArea(getMainWindow),
   // After the link: its item is published by the link itself; these publish the rest once the shell is ready.
   statusSourcesArea,
+  // After the status channel: mail publishes its items; only the lock holder starts the outbox.
+  createMailArea({ getWindow: getMainWindow, hasLock: () => runState.gotSingleInstanceLock }),
   feedbackArea,
   shellArea,
   updaterArea,

@@ -1,8 +1,7 @@
 // Sending mail against real peers: drafts with their nonces, the SMTP transport and the outbox against
 // a scripted smtp-server on loopback, the Sent check against Dovecot, and senders killed with -9.
 import { TMP_ROOT } from '../tmpDataDir.js';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { simpleParser } from 'mailparser';
@@ -20,19 +19,12 @@ import { createTransport, generateMessageId, sendMail } from '../../../lib/mail/
 import { pinKey, probeCertificate } from '../../../lib/mail/tlsPins.js';
 import { setSecretStore } from '../../../lib/platform/secrets.js';
 import { reversingStore } from '../../fixtures/mail/reversingStore.js';
-import { startSink, type Sink, type SinkScript } from './smtpSink.js';
+import { selfSigned, startSink, type Sink, type SinkScript } from './smtpSink.js';
 
 setSecretStore(reversingStore);
 const db = getMailDb();
 
-// Self-signed for another name, as the hosts that need `tls_insecure` present: the account pins it.
-function selfSigned(name: string): { key: string; cert: string } {
-  const dir = join(TMP_ROOT, name);
-  execFileSync('mkdir', ['-p', dir]);
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'k.pem', '-out', 'c.pem', '-days', '2', '-subj', `/CN=${name}`, '-addext', `subjectAltName=DNS:${name}`], { cwd: dir, stdio: 'pipe' });
-  return { key: readFileSync(join(dir, 'k.pem'), 'utf8'), cert: readFileSync(join(dir, 'c.pem'), 'utf8') };
-}
-const tlsCert = selfSigned('smtp.elsewhere.test');
+const tlsCert = selfSigned(join(TMP_ROOT, 'cert'), 'smtp.elsewhere.test');
 
 const PASSWORD = 'smtp-пароль-1';
 const settings = (extra: SendSettings = {}): SendSettings => ({ ...extra });
@@ -258,6 +250,37 @@ describe('the outbox', () => {
     await until(() => later > 0 && row(later).state === 'sent');
     expect(row(first).state).toBe('sent');
     await until(() => !sendCycleRunning());
+  });
+
+  it('a reply carries the answered Message-ID; the SMTP pin holds; after shutdown a confirm waits for the next start', async () => {
+    const s = await sink('ok');
+    const acc = account(s.port);
+    const inbox = upsertFolder({ account_id: acc.id, path: 'INBOX', name: 'INBOX', role: 'inbox' });
+    const orig = insertMessage({ account_id: acc.id, folder_id: inbox.id, remote_key: '1:1', msg_id: 'orig-1@example.net' }).id;
+    const reply = confirm(draft(acc.id, { replyToMessageId: orig }));
+    triggerSendCycle(db);
+    await until(() => row(reply).state === 'sent');
+    const m = await simpleParser(s.messages[0]);
+    expect([m.inReplyTo, m.references]).toEqual(['<orig-1@example.net>', '<orig-1@example.net>']);
+    // The first send pinned the certificate; another one on a pinned host and port gets no password.
+    expect(JSON.parse(getAccount(acc.id)!.tls_pins!)).toHaveProperty([pinKey('127.0.0.1', s.port)]);
+    const other = await sink('ok', undefined, selfSigned(join(TMP_ROOT, 'cert2'), 'smtp.other.test'));
+    const moved = account(other.port);
+    const pin = await probeCertificate('127.0.0.1', s.port, 'smtp', true);
+    db.prepare('UPDATE accounts SET tls_pins = ? WHERE id = ?').run(JSON.stringify({ [pinKey('127.0.0.1', other.port)]: pin }), moved.id);
+    const changed = confirm(draft(moved.id));
+    triggerSendCycle(db);
+    await until(() => !['queued', 'sending'].includes(row(changed).state));
+    expect(row(changed)).toMatchObject({ state: 'unknown', last_error: expect.stringContaining('Сертификат сервера изменился') });
+    expect(other.passwords).toEqual([]);
+
+    shutdownSend();
+    const waits = confirm(draft(acc.id));
+    triggerSendCycle(db);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(row(waits).state).toBe('queued');
+    initSend(db, settings({ heartbeatMs: 50 }));
+    await until(() => row(waits).state === 'sent');
   });
 
   it('the lease: defaults, lost claims change nothing, live owners are not taken over', async () => {

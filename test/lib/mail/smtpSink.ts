@@ -1,6 +1,16 @@
 // A scripted SMTP server on loopback (npm smtp-server) for the sending tests: each case picks how it
 // answers, and what it accepts can be filed into a Dovecot Sent folder, as providers do.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+
+/** Self-signed for another name, as the hosts that need `tls_insecure` present: the account pins it. */
+export function selfSigned(dir: string, name: string): { key: string; cert: string } {
+  mkdirSync(dir, { recursive: true });
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'k.pem', '-out', 'c.pem', '-days', '2', '-subj', `/CN=${name}`, '-addext', `subjectAltName=DNS:${name}`], { cwd: dir, stdio: 'pipe' });
+  return { key: readFileSync(join(dir, 'k.pem'), 'utf8'), cert: readFileSync(join(dir, 'c.pem'), 'utf8') };
+}
 
 export type SinkScript = 'ok' | 'auth535' | 'rcpt550' | 'dropAfterData' | 'holdAfterData' | 'stallData' | 'noStarttls';
 
