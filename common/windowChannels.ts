@@ -125,6 +125,8 @@ export interface FolderPickerView {
   files?: boolean;
   /** Several files may be chosen at once. */
   multiple?: boolean;
+  /** A save chooser: the user picks a folder and names the file; this is the proposed name. */
+  saveName?: string;
   /** The file kinds the user may switch between, and the one the listing shows (an index). */
   filters?: string[];
   filter?: number;
@@ -134,7 +136,7 @@ export interface FolderPickerView {
 
 export type FolderPickerStep =
   | { kind: 'open'; path: string }
-  | { kind: 'choose'; path: string; paths?: string[] }
+  | { kind: 'choose'; path: string; paths?: string[]; name?: string }
   | { kind: 'filter'; index: number }
   | { kind: 'mkdir'; name: string }
   | { kind: 'hidden'; show: boolean }

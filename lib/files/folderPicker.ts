@@ -145,3 +145,61 @@ export async function pickFolderInWindow(win: DesktopWindow | null, opts: PickFo
     }
   }
 }
+
+export interface PickSaveOptions {
+  title: string;
+  /** The proposed file name. */
+  name: string;
+  home?: () => string;
+}
+
+/**
+ * The chooser as a save dialog: the user browses to a folder and names the file. Answers the file's
+ * absolute path, or undefined when the user cancels or the window goes away. An existing file of
+ * that name is the user's own choice to replace.
+ */
+export async function pickSavePathInWindow(win: DesktopWindow | null, opts: PickSaveOptions): Promise<string | undefined> {
+  if (!win || win.isDestroyed()) return undefined;
+  const home = (opts.home ?? homedir)();
+  const token = randomBytes(8).toString('hex');
+  let path = home;
+  let showHidden = false;
+  let error: string | undefined;
+  let name = opts.name;
+  for (;;) {
+    const view = listFolder(path, showHidden, { token, title: opts.title, home, error });
+    view.saveName = name;
+    error = undefined;
+    let step: FolderPickerStep | null | undefined;
+    try {
+      step = await win.call<FolderPickerStep | null>(OP_PICK_FOLDER, view);
+    } catch {
+      return undefined;
+    }
+    switch (step?.kind) {
+      case 'open': {
+        const target = typeof step.path === 'string' && step.path ? resolve(path, step.path) : path;
+        if (isDir(target)) path = target;
+        else error = 'Папка не найдена: ' + target;
+        break;
+      }
+      case 'choose': {
+        const folder = typeof step.path === 'string' && step.path ? resolve(path, step.path) : path;
+        if (typeof step.name === 'string') name = step.name;
+        if (!validFolderName(step.name)) error = 'Недопустимое имя файла';
+        else if (!isAbsolute(folder) || !isDir(folder)) error = 'Папка не найдена: ' + folder;
+        else if (isDir(join(folder, step.name))) error = 'Это имя папки';
+        else return join(folder, step.name);
+        break;
+      }
+      case 'hidden':
+        showHidden = step.show === true;
+        break;
+      case 'mkdir':
+        // A save chooser makes no folder; a stray step changes nothing.
+        break;
+      default:
+        return undefined;
+    }
+  }
+}

@@ -3,7 +3,6 @@
 // and reply make drafts, never mail.
 import type { Db } from '../platform/sqliteCore.js';
 import { errorText } from '../../common/errors.js';
-import { logLine } from '../platform/log.js';
 import { createDraft } from './drafts.js';
 import { addMessageLabel, markMessages, moveMessages, trashMessages } from './mailStore.js';
 import { compileRuleRegex } from './rulesRegex.js';
@@ -456,16 +455,3 @@ export async function runRule(
   return { applied, skipped };
 }
 
-/**
- * The rules over a sync's new messages, one after another in insertion order; a failure outside the
- * actions is logged and the next message goes on. The sync scheduler calls this after a done report.
- */
-export async function applyRulesToNew(db: Db, rows: readonly { id: number }[], runAgentFn?: RunAgentFn): Promise<void> {
-  for (const row of rows) {
-    try {
-      await applyRules(db, row, runAgentFn ? { runAgentFn } : {});
-    } catch (e) {
-      logLine('mail:sync', `правила msg=${row.id}: ${errorText(e)}`);
-    }
-  }
-}

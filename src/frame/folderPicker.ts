@@ -90,6 +90,17 @@ function render(cur: Open): void {
     ...(v.filters ?? []).map((label, i) => el('option', { value: String(i), text: label })),
   ) as HTMLSelectElement;
   filter.value = String(v.filter ?? 0);
+  // A save chooser: the folder shown is where the named file goes.
+  const saving = typeof v.saveName === 'string';
+  const fileName = el('input.fp-save-name', { type: 'text', value: v.saveName ?? '', placeholder: 'Имя файла' }) as HTMLInputElement;
+  const save = () => answer({ kind: 'choose', path: v.path, name: fileName.value.trim() });
+  fileName.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      e.stopPropagation();
+      save();
+    }
+  });
   const hidden = el('input', { type: 'checkbox', checked: v.showHidden, on: { change: () => answer({ kind: 'hidden', show: hidden.checked }) } }) as HTMLInputElement;
 
   clear(cur.box);
@@ -107,15 +118,19 @@ function render(cur: Open): void {
     list,
     ...(v.filters?.length ? [el('label.fp-kind', null, 'Тип файлов: ', filter)] : []),
     el('label.fp-hidden', null, hidden, v.files ? ' Показывать скрытые файлы и папки' : ' Показывать скрытые папки'),
-    ...(v.files ? [] : [el('div.fp-new', null, name, el('button.btn.fp-create', { text: 'Создать папку', on: { click: create } }))]),
+    ...(saving ? [el('label.fp-save', null, 'Имя файла: ', fileName)] : v.files ? [] : [el('div.fp-new', null, name, el('button.btn.fp-create', { text: 'Создать папку', on: { click: create } }))]),
     el(
       'div.msgbox-buttons',
       null,
       el('button.btn.fp-cancel', { text: 'Отмена', on: { click: () => answer({ kind: 'cancel' }) } }),
       el('button.btn.primary.fp-choose', {
-        text: 'Выбрать',
+        text: saving ? 'Сохранить' : 'Выбрать',
         on: {
           click: () => {
+            if (saving) {
+              save();
+              return;
+            }
             if (cur.marked.length) {
               answer(chooseMarked(cur.marked));
               return;
@@ -131,7 +146,8 @@ function render(cur: Open): void {
       }),
     ),
   );
-  list.focus();
+  if (saving) fileName.focus();
+  else list.focus();
 }
 
 const chooseMarked = (marked: FolderEntry[]): FolderPickerStep => ({ kind: 'choose', path: marked[0]!.path, paths: marked.map((e) => e.path) });

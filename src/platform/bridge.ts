@@ -306,9 +306,17 @@ onMainCall('close', () => {
 });
 onMainCall('clipboard:write', async (text) => navigator.clipboard.writeText(String(text ?? '')));
 onMainCall('notice:show', (n) => {
-  const { title, body } = (n ?? {}) as { title?: string; body?: string };
-  if ('Notification' in window && Notification.permission === 'granted') new Notification(title ?? '', { body });
-  else if ('Notification' in window && Notification.permission === 'default') void Notification.requestPermission();
+  const { title, body, silent, tag } = (n ?? {}) as { title?: string; body?: string; silent?: boolean; tag?: string };
+  if ('Notification' in window && Notification.permission === 'granted') {
+    const shown = new Notification(title ?? '', { body, silent: silent === true });
+    // A notice with a tag reports its click, which the main side turns into its own request.
+    if (typeof tag === 'string' && tag) {
+      shown.onclick = () => {
+        window.focus();
+        sendFrame({ t: 'msg', ch: 'notice:click', v: { tag } });
+      };
+    }
+  } else if ('Notification' in window && Notification.permission === 'default') void Notification.requestPermission();
 });
 onMainCall('dialog:messageBox', (o) => plainMessageBox(o as MessageBoxOptions));
 

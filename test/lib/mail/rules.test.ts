@@ -4,7 +4,7 @@ import '../tmpDataDir.js';
 import { describe, expect, it } from 'vitest';
 import { getMailDb, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
-import { applyRules, applyRulesToNew, listRules, matchRule, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RuleMessage } from '../../../lib/mail/rules.js';
+import { applyRules, listRules, matchRule, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RuleMessage } from '../../../lib/mail/rules.js';
 import { compileRuleRegex, riskyPattern } from '../../../lib/mail/rulesRegex.js';
 import { makeAccount, rawMessage, type RawOpts } from './mailKit.js';
 
@@ -248,7 +248,7 @@ describe('the engine', () => {
     db.prepare('UPDATE messages SET rule_origin = ?, cascade_depth = 1 WHERE id = ?').run(origin.id, made);
     const scoped = saveRule(db, { account_id: acc1.account, match_json: subjectIs('scope'), actions_json: [{ type: 'mark' }] })!;
     const other = saveRule(db, { match_json: subjectIs('never'), actions_json: [{ type: 'mark' }] })!;
-    await applyRulesToNew(db, [{ id: foreign }, { id: made }, { id: 99999999 }]);
+    for (const id of [foreign, made, 99999999]) await applyRules(db, { id });
     expect(runs(scoped.id, foreign)).toEqual([]);
     expect(runs(scoped.id, made)).toEqual([expect.objectContaining({ status: 'skipped_cascade', detail: `cascade_depth=1, rule_origin=${origin.id}`, actions_done: null })]);
     expect(runs(other.id, made)[0]).toMatchObject({ status: 'skipped_cascade' });

@@ -1,0 +1,361 @@
+// The mail back end's one door towards the window: the 35 `mail:` request channels. Handlers unpack,
+// check the few arguments named for them, call the owning module and shape the answer; their own
+// work is the attachment files, the import's file choice, a manual rule run's events and notices,
+// the connection test's password and keeping the sync schedule current.
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { errorText } from '../../common/errors.js';
+import type { DesktopWindow, HandlerRegistry } from '../platform/desktop.js';
+import { DATA_DIR } from '../platform/paths.js';
+import { pickFilesInWindow } from '../files/filePicker.js';
+import { pickSavePathInWindow } from '../files/folderPicker.js';
+import { pickedFiles } from '../files/filesArea.js';
+import { autoconfig, getPassword, removeAccount, saveAccount, testConnection, type MailAccountInput } from './accounts.js';
+import { cachePathForAttachment, canViewAttachment } from './attachmentView.js';
+import { getBlob } from './bodies.js';
+import { confirmSend, createDraft, getDraft, listDrafts, prepareSend, removeDraft, SendRefusal, updateDraft } from './drafts.js';
+import { importFiles } from './mailImport.js';
+import * as store from './mailStore.js';
+import { getNotifySettings, handleMailNew, handleRuleFired, setNoticeShower, setNotifySettings, type NoticeShower } from './notices.js';
+import { getOutboxStatus, requeueOutboxEntry, triggerSendCycle } from './outbox.js';
+import { applyRules, listRules, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RunAgentFn } from './rules.js';
+import { scheduleAccount, setApplyRulesFn, setMailNewHandler, startIdleForAccount, stopIdleForAccount, syncNow, syncStatus, unscheduleAccount } from './syncScheduler.js';
+
+export interface MailIpcOptions {
+  ipc: Pick<HandlerRegistry, 'handle'> & Partial<Pick<HandlerRegistry, 'on'>>;
+  /** The mail agent over one message (a rule's run-agent action). */
+  runAgentFn?: RunAgentFn;
+  /** The main window: events, notices and dialogs go there. */
+  getWindow: () => DesktopWindow | null;
+  /** The choosers (tests drive them); the in-window ones by default. */
+  pickSavePath?: typeof pickSavePathInWindow;
+  pickFiles?: typeof pickFilesInWindow;
+}
+
+type Rec = Record<string, unknown>;
+
+const db = () => store.getMailDb();
+const num = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v));
+const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
+const fail = (e: unknown) => ({ ok: false as const, error: errorText(e) });
+
+/** Runs an action handler's body; any failure answers `ok` false with its message. */
+async function action<T extends Rec>(work: () => T | Promise<T>): Promise<T | { ok: false; error: string }> {
+  try {
+    return await work();
+  } catch (e) {
+    return fail(e);
+  }
+}
+
+function idsOf(v: unknown): number[] {
+  if (!Array.isArray(v) || !v.length) throw new Error('ids[] обязателен');
+  return v.map(Number);
+}
+
+/** The attachment's row (by its id and its message's together) and its bytes. */
+export function loadAttachmentBuf(messageId: unknown, attId: unknown): { name: string | null; size: number | null; buf: Buffer } {
+  if (num(messageId) === null || num(attId) === null) throw new Error('messageId и attId обязательны');
+  const row = db().prepare('SELECT name, size, blob_ref FROM attachments WHERE id = ? AND message_id = ?').get(Number(attId), Number(messageId)) as
+    | { name: string | null; size: number | null; blob_ref: string | null }
+    | undefined;
+  if (!row) throw new Error(`Вложение ${String(attId)} не найдено`);
+  const buf = row.blob_ref ? getBlob(row.blob_ref) : null;
+  if (!buf) throw new Error('Данные вложения недоступны');
+  return { name: row.name, size: row.size, buf };
+}
+
+function writeWhole(path: string, buf: Buffer): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, buf);
+}
+
+// The fields whose equality lets a draft use the stored password: a changed host, port, login or
+// address would hand the password to another server.
+const PASSWORD_BOUND = ['incoming_host', 'incoming_port', 'smtp_host', 'smtp_port', 'login', 'email'] as const;
+
+function sameServers(draft: Rec, stored: store.MailAccount): boolean {
+  const norm = (v: unknown) => (v == null ? '' : String(v).trim().toLowerCase());
+  return PASSWORD_BOUND.every((k) => norm(draft[k] ?? stored[k]) === norm(stored[k]));
+}
+
+async function connectionTest(opts: Rec) {
+  const noAccount = { imap: { ok: false, error: 'no_account' }, smtp: { ok: false, error: 'no_account' } };
+  try {
+    const draft = opts.accountDraft && typeof opts.accountDraft === 'object' ? (opts.accountDraft as Rec) : null;
+    const accountId = num(opts.accountId);
+    const account = draft ?? (accountId !== null ? (store.getAccount(accountId) as unknown as Rec | null) : null);
+    if (!account) return noAccount;
+    let password = '';
+    if (draft && typeof draft.password === 'string') password = draft.password;
+    else {
+      const ownerId = accountId ?? num(draft?.id);
+      const stored = ownerId !== null ? store.getAccount(ownerId) : null;
+      if (stored && (!draft || sameServers(draft, stored))) password = getPassword(stored.id);
+    }
+    const { password: _p, ...tested } = account;
+    return await testConnection(tested as unknown as Parameters<typeof testConnection>[0], password);
+  } catch (e) {
+    const error = errorText(e);
+    return { imap: { ok: false, error }, smtp: { ok: false, error } };
+  }
+}
+
+function keepScheduled(account: store.MailAccount | null): void {
+  if (!account) return;
+  stopIdleForAccount(account.id);
+  if (account.enabled) {
+    scheduleAccount(account);
+    startIdleForAccount(account as Parameters<typeof startIdleForAccount>[0]);
+  } else unscheduleAccount(account.id);
+}
+
+/** Notices shown through the main window's page; a click comes back as a `notice:click` message. */
+function windowNotices(getWindow: () => DesktopWindow | null, ipc: MailIpcOptions['ipc']): NoticeShower {
+  const clicks = new Map<string, () => void>();
+  ipc.on?.('notice:click', (_e, value) => {
+    const tag = rec(value).tag;
+    const fn = typeof tag === 'string' ? clicks.get(tag) : undefined;
+    if (!fn) return;
+    clicks.delete(tag as string);
+    fn();
+  });
+  return (notice, onClick) => {
+    const win = getWindow();
+    if (!win || win.isDestroyed()) return;
+    const tag = `mail-${randomBytes(8).toString('hex')}`;
+    if (onClick) {
+      clicks.set(tag, onClick);
+      // Only recent notices can still be clicked.
+      if (clicks.size > 100) clicks.delete(clicks.keys().next().value as string);
+    }
+    win.call('notice:show', { ...notice, tag }).catch(() => {});
+  };
+}
+
+/** Installs the 35 `mail:` channels once, and fills the sync's hooks for notices and rules. */
+export function registerMailIpc(opts: MailIpcOptions): void {
+  const { ipc, getWindow } = opts;
+  const runAgentFn = typeof opts.runAgentFn === 'function' ? opts.runAgentFn : undefined;
+  const pickSave = opts.pickSavePath ?? pickSavePathInWindow;
+  const pickFiles = opts.pickFiles ?? pickFilesInWindow;
+  const toWindow = (channel: string, payload: unknown) => {
+    const win = getWindow();
+    if (win && !win.isDestroyed()) (win as unknown as { send(ch: string, p: unknown): void }).send(channel, payload);
+  };
+
+  setNoticeShower(windowNotices(getWindow, ipc));
+  setMailNewHandler((ev, mailDb, send) => void handleMailNew(mailDb, ev, send));
+  setApplyRulesFn((mailDb, row, agent) => applyRules(mailDb, row, agent ? { runAgentFn: agent as unknown as RunAgentFn } : {}));
+
+  // ---- accounts ----
+  ipc.handle('mail:accounts:list', () => store.listAccounts());
+  ipc.handle('mail:accounts:get', ({ id }) => store.publicAccount(store.getAccount(Number(id))));
+  ipc.handle('mail:accounts:save', ({ account }) =>
+    action(() => {
+      const saved = saveAccount(rec(account) as MailAccountInput);
+      if (!saved) throw new Error('Аккаунт не найден');
+      keepScheduled(store.getAccount(saved.id));
+      return { ok: true, account: saved };
+    }),
+  );
+  ipc.handle('mail:accounts:remove', ({ id, purge }) =>
+    action(() => {
+      removeAccount(Number(id), purge === true);
+      unscheduleAccount(Number(id));
+      return { ok: true };
+    }),
+  );
+  ipc.handle('mail:accounts:test', (o) => connectionTest(rec(o)));
+  ipc.handle('mail:accounts:autoconfig', ({ email }) => autoconfig(email ?? ''));
+
+  // ---- folders and messages ----
+  ipc.handle('mail:folders:list', ({ accountId }) => store.listFolders(Number(accountId)));
+  ipc.handle('mail:folders:sync', ({ accountId }) => action(() => syncNow(num(accountId))));
+  ipc.handle('mail:messages:list', (o) => {
+    const r = rec(o);
+    return store.listMessages({ accountId: num(r.accountId), folderId: num(r.folderId), unified: r.unified === true, limit: num(r.limit) ?? 50, offset: num(r.offset) ?? 0 });
+  });
+  ipc.handle('mail:messages:get', ({ id }) => store.getMessage(Number(id)));
+  ipc.handle('mail:messages:search', (o) => {
+    const r = rec(o);
+    return store.searchMessages(db(), r.q, num(r.accountId), num(r.limit) ?? 50);
+  });
+  ipc.handle('mail:messages:mark', ({ ids, flag, value }) =>
+    action(() => {
+      const list = idsOf(ids);
+      store.markMessages(list, String(flag), value === true);
+      return { ok: true };
+    }),
+  );
+  ipc.handle('mail:messages:move', ({ ids, toFolderId }) =>
+    action(() => {
+      const list = idsOf(ids);
+      if (num(toFolderId) === null) throw new Error('toFolderId обязателен');
+      store.moveMessages(list, Number(toFolderId));
+      return { ok: true };
+    }),
+  );
+  ipc.handle('mail:messages:trash', ({ ids }) =>
+    action(() => {
+      store.trashMessages(idsOf(ids));
+      return { ok: true };
+    }),
+  );
+
+  // ---- attachments ----
+  ipc.handle('mail:attachments:save', ({ messageId, attId, targetPath }) =>
+    action(async () => {
+      const att = loadAttachmentBuf(messageId, attId);
+      let target = typeof targetPath === 'string' && targetPath ? targetPath : undefined;
+      if (!target) {
+        target = await pickSave(getWindow(), { title: 'Сохранить вложение', name: att.name || 'attachment' });
+        if (!target) return { cancelled: true };
+      }
+      writeWhole(target, att.buf);
+      return { ok: true, path: target };
+    }),
+  );
+  ipc.handle('mail:attachments:open', ({ messageId, attId }) =>
+    action(() => {
+      const att = loadAttachmentBuf(messageId, attId);
+      const path = cachePathForAttachment(DATA_DIR, Number(messageId), Number(attId), att.name);
+      let size = -1;
+      try {
+        size = statSync(path).size;
+      } catch {
+        /* not cached yet */
+      }
+      if (size !== att.buf.length) writeWhole(path, att.buf);
+      // The viewer may read this copy, and no other file of the data folder.
+      pickedFiles.add(path);
+      return { ok: true, path, canView: canViewAttachment(att.name) };
+    }),
+  );
+
+  // ---- sync ----
+  ipc.handle('mail:sync:now', ({ accountId }) => syncNow(num(accountId)));
+  ipc.handle('mail:sync:status', () => syncStatus());
+
+  // ---- drafts and sending ----
+  ipc.handle('mail:draft:create', (o) => {
+    const r = rec(o);
+    const s = (v: unknown) => (v == null ? null : String(v));
+    return createDraft(db(), {
+      accountId: Number(r.accountId),
+      to_addrs: s(r.to_addrs),
+      cc_addrs: s(r.cc_addrs),
+      bcc_addrs: s(r.bcc_addrs),
+      subject: s(r.subject),
+      body_text: s(r.body_text),
+      body_html: s(r.body_html),
+      replyToMessageId: num(r.replyToMessageId),
+    });
+  });
+  ipc.handle('mail:draft:update', ({ draftId, patch }) => updateDraft(db(), Number(draftId), rec(patch)));
+  ipc.handle('mail:draft:get', ({ draftId }) => getDraft(db(), Number(draftId)));
+  ipc.handle('mail:draft:list', ({ accountId }) => listDrafts(db(), Number(accountId)));
+  ipc.handle('mail:draft:remove', ({ draftId }) => removeDraft(db(), Number(draftId)));
+  ipc.handle('mail:send:prepare', ({ draftId }) => {
+    try {
+      return prepareSend(db(), Number(draftId));
+    } catch (e) {
+      if (e instanceof SendRefusal) return { error: e.code, code: e.code };
+      return { error: errorText(e) };
+    }
+  });
+  ipc.handle('mail:send:confirm', ({ draftId, nonce }) => {
+    const r = confirmSend(db(), Number(draftId), String(nonce ?? ''));
+    if (r.ok) triggerSendCycle(db());
+    return r;
+  });
+  ipc.handle('mail:outbox:status', (o) => {
+    const r = rec(o);
+    return getOutboxStatus(db(), { accountId: num(r.accountId), limit: num(r.limit) ?? 100 });
+  });
+  ipc.handle('mail:outbox:requeue', ({ outboxId, reason }) => {
+    const r = requeueOutboxEntry(db(), Number(outboxId), reason == null ? '' : String(reason));
+    if (r.ok) triggerSendCycle(db());
+    return r;
+  });
+
+  // ---- rules ----
+  ipc.handle('mail:rules:list', (o) => listRules(db(), { accountId: num(rec(o).accountId) }));
+  ipc.handle('mail:rules:save', ({ rule }) =>
+    action(() => {
+      const saved = saveRule(db(), rec(rule));
+      if (!saved) throw new Error('Правило не найдено');
+      return { ok: true, rule: saved };
+    }),
+  );
+  ipc.handle('mail:rules:remove', ({ ruleId }) =>
+    action(() => {
+      removeRule(db(), Number(ruleId));
+      return { ok: true };
+    }),
+  );
+  ipc.handle('mail:rules:preview', ({ rule, limit }) => action(() => ({ ok: true, messages: previewRule(db(), rec(rule), { limit: num(limit) ?? 20 }) })));
+  ipc.handle('mail:rules:run', ({ ruleId, messageId }) =>
+    action(async () => {
+      const emit = (ev: RuleEvent) => {
+        try {
+          toWindow('mail:rule:fired', ev);
+        } catch {
+          /* the run goes on without the window */
+        }
+        if (ev.kind !== 'mail:rule:fired') return;
+        try {
+          handleRuleFired(db(), ev, toWindow);
+        } catch {
+          /* a notice that cannot be shown does not stop the run */
+        }
+      };
+      const res = await runRule(db(), { ruleId: Number(ruleId), messageId: num(messageId) }, { ...(runAgentFn ? { runAgentFn } : {}), emit });
+      return { ok: true, ...res };
+    }),
+  );
+
+  // ---- import ----
+  ipc.handle('mail:import', (o) =>
+    action(async () => {
+      const r = rec(o);
+      let paths = Array.isArray(r.paths) && r.paths.length ? r.paths.map(String) : undefined;
+      const dir = typeof r.dir === 'string' && r.dir ? r.dir : undefined;
+      if (!paths && !dir) {
+        paths = await pickFiles(getWindow(), {
+          title: 'Импорт писем',
+          filters: [{ label: 'Письма (.eml, .mbox)', extensions: ['eml', 'mbox'] }],
+          multiple: true,
+          refusal: 'Выберите файлы .eml или .mbox',
+        });
+        if (!paths.length) return { cancelled: true };
+      }
+      const accountId = Number(r.accountId);
+      const folderId = Number(r.folderId);
+      const res = await importFiles(db(), { accountId, folderId, ...(paths ? { paths } : {}), ...(dir ? { dir } : {}) }, (p) => {
+        try {
+          toWindow('mail:import:progress', { accountId, folderId, ...p });
+        } catch {
+          /* progress is only shown */
+        }
+      });
+      return { ok: true, ...res };
+    }),
+  );
+
+  // ---- notice settings ----
+  ipc.handle('mail:settings:get', () => {
+    try {
+      return getNotifySettings(db());
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  });
+  ipc.handle('mail:settings:set', (patch) =>
+    action(() => {
+      setNotifySettings(db(), rec(patch));
+      return { ok: true };
+    }),
+  );
+}
