@@ -4,9 +4,12 @@
 // with progress, accepting it only when its size and SHA-512 match the description.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
-import { parse } from 'yaml';
+import { createRequire } from 'node:module';
 import { UserError } from '../../common/errors.js';
 import type { ReleaseFile, ReleaseInfo } from './versions.js';
+
+// The YAML reader loads with the first check, not with the start.
+const loadModule = createRequire(import.meta.url);
 
 export const DESCRIPTION_FILE = 'latest-linux.yml';
 export const SIGNATURE_FILE = `${DESCRIPTION_FILE}.sig`;
@@ -82,7 +85,7 @@ export async function fetchRelease(feed: string, key: KeyObject | null): Promise
   }
   let doc: unknown;
   try {
-    doc = parse(text.toString('utf8'));
+    doc = (loadModule('yaml') as typeof import('yaml')).parse(text.toString('utf8'));
   } catch (err) {
     throw new UserError(`Описание обновления не читается: ${(err as Error).message}`);
   }

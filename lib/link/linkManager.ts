@@ -5,7 +5,8 @@
 // line, an event or the status.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 import type { AuthStatus } from '../../common/channels/auth.js';
@@ -70,9 +71,13 @@ export interface LinkSocket {
   close?(): void;
 }
 
+// The socket library loads with the first connection: a main side that is not signed in never needs it.
+const loadModule = createRequire(import.meta.url);
+
 /** The platform's client: a refused authorisation becomes the error "401". */
 export function defaultWsFactory(url: string, headers: Record<string, string>): LinkSocket {
-  const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+  const Socket = loadModule('ws') as typeof WebSocket;
+  const ws = new Socket(url, { headers, perMessageDeflate: false });
   ws.on('unexpected-response', (_req, res) => {
     const status = res.statusCode ?? 0;
     ws.emit('error', new Error(status === 401 ? '401' : `http_${status}`));
