@@ -1,0 +1,363 @@
+// The mail pair in Chromium over an in-memory stand-in of the mail channels: the safe body beside
+// DOMPurify's defaults, paging, badges, late answers, operations, attachments, the composer's drafts
+// and sending, and the outbox.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../../e2e/harness.js';
+import { bundleFixturePage, windowStyles } from '../../../fixtures/pageBundle.js';
+
+let browser: Browser;
+let page: Page;
+const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+
+type Rec = Record<string, any>;
+const msg = (id: number, extra: Rec = {}): Rec => ({
+  id, account_id: 1, folder_id: 11, from_name: 'Отправитель ' + id, from_addr: `s${id}@example.com`, subject: 'Письмо ' + id, snippet: 'текст ' + id,
+  date: T0 - id * 60_000, seen: 1, flagged: 0, has_attach: 0, text_body: 'Текст письма ' + id, html_body: null, attachments: [], to_addrs: 'me@example.com', cc_addrs: null, ...extra,
+});
+const M = () => (globalThis as any).__mail;
+const calls = (name?: string): Promise<[string, any[]][]> => page.evaluate((n) => (globalThis as any).__mail.calls(n), name);
+const setDb = (patch: Rec) => page.evaluate((p) => Object.assign((globalThis as any).__mail.db, p), patch);
+const rows = () => page.locator('#mail-list .mail-row');
+
+async function fresh(dbPatch: Rec): Promise<void> {
+  await page?.close();
+  page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+  page.setDefaultTimeout(8000);
+  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await page.addStyleTag({ content: styles });
+  await page.addScriptTag({ content: script });
+  await setDb(dbPatch);
+  await page.evaluate(() => (globalThis as any).__mail.mount());
+}
+
+let script = '';
+let styles = '';
+const ACC = { id: 1, email: 'me@example.com', display_name: 'Я', color: '#ff0000', last_sync_at: T0, signature_text: 'С уважением  \n\n' };
+const ACC2 = { id: 2, email: 'work@example.com', display_name: null, color: null, last_sync_at: null, signature_text: '   ' };
+const FOLDERS = { 1: [{ id: 11, account_id: 1, name: 'INBOX', path: 'INBOX', role: 'inbox', unread: 0 }, { id: 12, account_id: 1, name: 'Архив', path: 'Archive', role: 'archive', unread: 0 }], 2: [] };
+
+beforeAll(async () => {
+  script = await bundleFixturePage('mailPage.ts');
+  styles = windowStyles('src/panels/mail/mail.css', 'src/periphery/periphery.css');
+  browser = await launchBrowser();
+}, 60000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the safe body', () => {
+  // Each case: the body, what must not survive ours, and whether DOMPurify's defaults keep it.
+  const CORPUS: [string, string, RegExp, boolean][] = [
+    ['javascript: in any case', '<a href=" JaVaScRiPt:alert(1)">x</a>', /javascript/i, false],
+    ['an SVG data image', '<img src="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=">', /svg\+xml/, true],
+    ['an HTML data link', '<a href="data:text/html,<script>x</script>">x</a>', /data:text/, false],
+    ['a protocol-relative address', '<a href="//evil.example/x">x</a><img src="//evil.example/i.png">', /evil\.example/, true],
+    ['a file address', '<a href="file:///etc/passwd">x</a><img src="file:///etc/x.png">', /file:/, false],
+    ['a relative address', '<a href="../secret">x</a>', /secret/, true],
+    ['srcset', '<img srcset="https://t.example/a.png 1x">', /t\.example/, true],
+    ['a style url()', '<p style="background:url(https://t.example/b.png)">x</p>', /t\.example/, true],
+    ['a style expression', '<p style="width:expression(alert(1))">x</p>', /expression/, true],
+    ['event handlers', '<p onclick="x()" onmouseover="y()">x</p><svg onload="z()"></svg>', /on(click|mouseover|load)/, false],
+    ['a nested iframe', '<div><iframe src="https://t.example/"></iframe>after</div>', /iframe|t\.example/, false],
+    ['a form with its fields', '<form action="https://t.example/"><input name="p" value="v"></form>', /form|t\.example|value="v"/, true],
+    ['a script and its text', '<script>document.title="hacked"</script>ok', /script|hacked/, false],
+    ['an SVG image link', '<svg><image href="https://t.example/s.png"/></svg>', /t\.example/, true],
+    ['a meta refresh and a base', '<meta http-equiv="refresh" content="0;url=https://t.example/"><base href="https://t.example/">', /refresh|base/, false],
+  ];
+
+  beforeAll(async () => {
+    await fresh({});
+  });
+
+  it.each(CORPUS)('%s: nothing active survives', async (_name, html, bad, plainKeeps) => {
+    const r = await page.evaluate((h) => (globalThis as any).__mail.sanitize(h), html);
+    expect(r.ours.sanitized).not.toMatch(bad);
+    // Beside the defaults: where they keep the thing, ours is the stricter one.
+    expect(bad.test(r.plain)).toBe(plainKeeps);
+  });
+
+  it('keeps inline images, web and mail links, and marks remote content', async () => {
+    const r = await page.evaluate(() => (globalThis as any).__mail.sanitize(
+      '<img src="data:image/png;base64,iVBORw0KGgo="><a href="https://ok.example/p">w</a><a href="mailto:a@b.c">m</a><img src="https://img.example/a.png">'));
+    expect(r.ours.sanitized).toContain('src="data:image/png;base64,iVBORw0KGgo="');
+    expect(r.ours.sanitized).toContain('href="https://ok.example/p" target="_blank" rel="noopener noreferrer"');
+    expect(r.ours.sanitized).toContain('href="mailto:a@b.c"');
+    expect(r.ours.hasExternal).toBe(true);
+    const none = await page.evaluate(() => (globalThis as any).__mail.sanitize('<style>p{background:url(https://x.example/a.png)}</style><p>x</p>'));
+    expect(none.ours.hasExternal).toBe(false);
+    expect(none.ours.sanitized).not.toContain('x.example');
+  });
+
+  it('draws a body in the sandboxed frame: no script runs, images held back until «Показать», links go to the browser', async () => {
+    const html = '<p id="p">Привет, мир</p><img id="i" src="https://img.example/a.png"><a id="l" href="https://ok.example/p">ссылка</a>'
+      + '<img src=x onerror="parent.__marker=1"><script>parent.__marker=2</script><svg><script>parent.__marker=3</script></svg>';
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { html_body: html })] });
+    await rows().first().click();
+    const frame = page.frameLocator('iframe.mail-body-frame');
+    await frame.locator('#p').waitFor();
+    expect(await page.getAttribute('iframe.mail-body-frame', 'sandbox')).toBe('allow-same-origin');
+    expect(await page.locator('.mail-ext-images-banner').innerText()).toContain('Внешние изображения заблокированы.');
+    expect(await frame.locator('#i').getAttribute('data-src')).toBe('https://img.example/a.png');
+    expect(await frame.locator('#i').getAttribute('src')).toBeNull();
+    await frame.locator('#l').click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__mail.urls)).toEqual(['https://ok.example/p']);
+    await page.click('.mail-ext-show');
+    await frame.locator('#i[src]').waitFor({ state: 'attached' });
+    expect(await frame.locator('#i').getAttribute('src')).toBe('/mail-image?url=' + encodeURIComponent('https://img.example/a.png'));
+    expect(await page.locator('.mail-ext-images-banner').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as any).__marker)).toBeUndefined();
+    // Opened again, the images are held back again.
+    await rows().first().click();
+    await frame.locator('#i[data-src]').waitFor({ state: 'attached' });
+    // Find reaches into the frame.
+    await page.click('#mail-body-find-btn');
+    await page.fill('.doc-find-input', 'мир');
+    await frame.locator('mark.doc-find-hit').waitFor();
+    expect(await page.locator('.doc-find-count').innerText()).toBe('1/1');
+  });
+});
+
+describe('the list', () => {
+  it.each([
+    [50, 50, false],
+    [51, 50, true],
+  ])('%i stored rows: %i drawn, load-more %s', async (n, drawn, more) => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: Array.from({ length: n }, (_, i) => msg(i + 1)) });
+    await expect.poll(() => rows().count()).toBe(drawn);
+    expect(await page.locator('#mail-list-footer button').count()).toBe(more ? 1 : 0);
+  });
+
+  it('pages 120 rows by 50 and draws no row twice after new mail between pages', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: Array.from({ length: 120 }, (_, i) => msg(i + 1)) });
+    await expect.poll(() => rows().count()).toBe(50);
+    // Two new messages arrive at the top: the next page overlaps the first by two rows.
+    await page.evaluate(() => (globalThis as any).__mail.db.messages.unshift({ ...(globalThis as any).__mail.db.messages[0], id: 1001 }, { ...(globalThis as any).__mail.db.messages[0], id: 1002 }));
+    await page.click('#mail-list-footer button');
+    await expect.poll(() => rows().count()).toBe(98);
+    await page.click('#mail-list-footer button');
+    await expect.poll(() => rows().count()).toBe(120);
+    expect(await page.locator('#mail-list-footer button').count()).toBe(0);
+    const ids = await rows().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+    expect(new Set(ids).size).toBe(ids.length);
+    const asked = (await calls('messagesList')).map(([, [o]]) => [o.offset, o.limit, o.unified]);
+    expect(asked).toEqual([[0, 51, true], [50, 51, true], [98, 51, true]]);
+  });
+
+  it.each([
+    [0, null],
+    [99, '99'],
+    [100, '99+'],
+  ])('an unread count of %i gives the badge %s', async (unread, text) => {
+    const folders = { 1: [{ ...FOLDERS[1][0], unread }, { ...FOLDERS[1][1], unread: 5 }] };
+    await fresh({ accounts: [ACC], folders, messages: [] });
+    const unified = page.locator('.mail-unified .mail-badge');
+    await page.locator('.mail-folder[data-folder-id="11"]').waitFor();
+    expect(await unified.count()).toBe(text ? 1 : 0);
+    if (text) expect(await unified.innerText()).toBe(text);
+    expect(await page.locator('.mail-folder[data-folder-id="11"] .mail-badge').count()).toBe(text ? 1 : 0);
+  });
+
+  it('drops a list answer and a message answer that a later choice superseded', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1), msg(2, { folder_id: 12 })] });
+    await expect.poll(() => rows().count()).toBe(2);
+    await page.evaluate(() => (globalThis as any).__mail.hold('messagesList'));
+    await page.click('.mail-folder[data-folder-id="11"]');
+    await page.evaluate(() => (globalThis as any).__mail.release('messagesList'));
+    await page.evaluate(() => (globalThis as any).__mail.hold('messagesList'));
+    await page.click('.mail-folder[data-folder-id="12"]');
+    await page.evaluate(() => (globalThis as any).__mail.release('messagesList'));
+    await expect.poll(() => rows().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual(['2']);
+
+    await page.evaluate(() => (globalThis as any).__mail.hold('messageGet'));
+    await rows().first().click();
+    await page.click('.mail-unified');
+    await expect.poll(() => rows().count()).toBe(2);
+    await page.locator('.mail-row[data-id="1"]').click();
+    await page.evaluate(() => (globalThis as any).__mail.release('messageGet'));
+    await expect.poll(() => page.locator('.mail-viewer-subject').innerText()).toBe('Письмо 1');
+  });
+
+  it('searches after the pause over the active account, and the clear button returns to the box', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { subject: 'отчёт' }), msg(2)] });
+    await expect.poll(() => rows().count()).toBe(2);
+    await page.click('.mail-folder[data-folder-id="11"]');
+    await page.click('#mail-search-btn');
+    await page.locator('#mail-search-input').pressSequentially('отч');
+    await expect.poll(() => rows().count()).toBe(1);
+    const searches = await calls('messagesSearch');
+    expect(searches.map(([, [o]]) => o)).toEqual([{ q: 'отч', limit: 50, accountId: 1 }]);
+    await page.click('#mail-search-clear');
+    await expect.poll(() => rows().count()).toBe(2);
+    expect(await page.locator('#mail-search-bar').isHidden()).toBe(true);
+  });
+});
+
+describe('operations and attachments', () => {
+  it('marks read and flags from the viewer; trash declined changes nothing, accepted takes the row out; a move', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { seen: 0 }), msg(2), msg(3)] });
+    await page.locator('.mail-row[data-id="1"]').click();
+    await page.click('[data-action="mark-read"]');
+    await expect.poll(() => page.locator('[data-action="mark-read"]').innerText()).toBe('✉ Непрочитанное');
+    expect(await page.locator('.mail-row[data-id="1"]').getAttribute('class')).not.toContain('unread');
+    await page.click('[data-action="flag"]');
+    await page.locator('.mail-row[data-id="1"] .mail-row-flag').waitFor();
+
+    await page.click('[data-action="trash"]');
+    await page.click('.ui-dialog-buttons button:has-text("Отмена")');
+    expect(await calls('messagesTrash')).toEqual([]);
+    await page.click('[data-action="trash"]');
+    await page.click('.ui-dialog-buttons button:has-text("В корзину")');
+    await expect.poll(() => page.locator('#mail-viewer').innerText()).toBe('Письмо перемещено в корзину.');
+    expect(await rows().count()).toBe(2);
+
+    await page.locator('.mail-row[data-id="2"]').click();
+    await page.click('[data-action="move"]');
+    await page.click('.mail-move-choice:has-text("Архив")');
+    await expect.poll(() => page.locator('#mail-viewer').innerText()).toBe('Письмо перемещено.');
+    expect((await calls('messagesMove')).map(([, a]) => a)).toEqual([[[2], 12]]);
+    expect(await rows().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual(['3']);
+  });
+
+  it('a program is never opened, a viewable file opens in the viewer, another after a question', async () => {
+    const atts = [{ id: 1, filename: 'setup.exe', name: 'setup.exe' }, { id: 2, filename: 'отчёт.pdf', name: 'отчёт.pdf' }, { id: 3, filename: 'a.zip', name: 'a.zip' }];
+    await fresh({
+      accounts: [ACC], folders: FOLDERS, messages: [msg(1, { has_attach: 1, attachments: atts })],
+      attachments: { '1:1': { ok: true, path: '/d/1-setup.exe', canView: false }, '1:2': { ok: true, path: '/d/2-otchet.pdf', canView: true }, '1:3': { ok: true, path: '/d/3-a.zip', canView: false } },
+    });
+    await rows().first().click();
+    await page.click('.mail-attach-open:has-text("setup.exe")');
+    await page.locator('.toast:has-text("setup.exe")').waitFor();
+    await page.click('.mail-attach-open:has-text("отчёт.pdf")');
+    await page.click('.mail-attach-open:has-text("a.zip")');
+    expect(await page.locator('.ui-dialog-msg').innerText()).toBe('Открыть «a.zip» внешней программой?');
+    await page.click('.ui-dialog-buttons button:has-text("Открыть")');
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__mail.opened)).toEqual(['viewer:/d/2-otchet.pdf', 'external:/d/3-a.zip']);
+    expect((await calls('attachmentOpen')).map(([, a]) => a[1])).toEqual([2, 3]);
+  });
+});
+
+describe('the composer', () => {
+  const other = { ...msg(7), to_addrs: 'ME@Example.com, "Иванов, Пётр" <p@x.ru>', cc_addrs: 'Я <me@example.com>, c@x.ru' };
+
+  it('replies to all without the own address in any form, with the signature, and sends replyToMessageId', async () => {
+    await fresh({ accounts: [ACC, ACC2], folders: FOLDERS, messages: [other] });
+    await rows().first().click();
+    await page.click('button:has-text("↩↩ Ответить всем")');
+    expect(await page.inputValue('#mail-compose-to')).toBe('s7@example.com');
+    expect(await page.inputValue('#mail-compose-cc')).toBe('"Иванов, Пётр" <p@x.ru>, c@x.ru');
+    expect(await page.inputValue('#mail-compose-subject')).toBe('Re: Письмо 7');
+    expect(await page.inputValue('#mail-compose-body')).toBe('\n\n-- \nС уважением');
+    await page.locator('#mail-compose-body').pressSequentially('Да');
+    await page.click('#mail-compose-close');
+    await expect.poll(async () => (await calls('draftCreate')).length).toBe(1);
+    const [[, [rec]]] = await calls('draftCreate');
+    expect(rec).toMatchObject({ accountId: 1, replyToMessageId: 7, to_addrs: 's7@example.com', subject: 'Re: Письмо 7' });
+  });
+
+  it('swaps only its own signature block and moves the draft to a new From account', async () => {
+    await fresh({ accounts: [ACC, ACC2], folders: FOLDERS, messages: [] });
+    await page.click('#mail-compose-btn');
+    await page.fill('#mail-compose-to', 'a@b.c');
+    await page.locator('#mail-compose-body').press('Control+Home');
+    await page.locator('#mail-compose-body').pressSequentially('Привет');
+    await expect.poll(async () => (await calls('draftCreate')).length, { timeout: 4000 }).toBe(1);
+    await page.selectOption('#mail-compose-from', '2');
+    expect(await page.inputValue('#mail-compose-body')).toBe('Привет');
+    await page.selectOption('#mail-compose-from', '1');
+    expect(await page.inputValue('#mail-compose-body')).toBe('Привет\n\n-- \nС уважением');
+    await expect.poll(async () => (await calls('draftCreate')).length, { timeout: 4000 }).toBe(1);
+    // Back on the first account, then to the second: the draft of account 1 is removed, one for 2 made.
+    await page.selectOption('#mail-compose-from', '2');
+    await page.locator('#mail-compose-body').pressSequentially(' -- ');
+    await expect.poll(async () => (await calls('draftCreate')).length, { timeout: 4000 }).toBe(2);
+    expect((await calls('draftRemove')).map(([, a]) => a[0])).toEqual([1]);
+    expect((await calls('draftCreate'))[1][1][0].accountId).toBe(2);
+    await page.selectOption('#mail-compose-from', '1');
+    expect(await page.inputValue('#mail-compose-body')).toBe('Привет -- \n\n-- \nС уважением');
+    // A block the user edited is no longer the composer's: a From change leaves the text alone.
+    await page.fill('#mail-compose-body', 'Текст\n\n-- \nчужая подпись');
+    await page.selectOption('#mail-compose-from', '2');
+    expect(await page.inputValue('#mail-compose-body')).toBe('Текст\n\n-- \nчужая подпись');
+  });
+
+  it('runs one save at a time: a close while the first save is out makes no second draft', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [] });
+    await page.evaluate(() => (globalThis as any).__mail.hold('draftCreate'));
+    await page.click('#mail-compose-btn');
+    await page.fill('#mail-compose-subject', 'Тема');
+    await expect.poll(async () => (await calls('draftCreate')).length, { timeout: 4000 }).toBe(1);
+    await page.fill('#mail-compose-subject', 'Тема 2');
+    await page.click('#mail-compose-close');
+    await page.waitForTimeout(100);
+    expect((await calls()).filter(([k]) => k.startsWith('draft')).map(([k]) => k)).toEqual(['draftCreate']);
+    await page.evaluate(() => (globalThis as any).__mail.release('draftCreate'));
+    await expect.poll(async () => (await calls('draftUpdate')).length).toBe(1);
+    expect((await calls('draftCreate')).length).toBe(1);
+    expect((await calls('draftUpdate'))[0][1]).toEqual([1, { to_addrs: '', cc_addrs: null, bcc_addrs: null, subject: 'Тема 2', body_text: '\n\n-- \nС уважением' }]);
+  });
+
+  it('sends after the question; a cancelled question, then again with a fresh token; an edit in between warns', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [] });
+    await page.click('#mail-compose-btn');
+    await page.click('#mail-compose-send');
+    await page.locator('.toast:has-text("Укажите получателя")').waitFor();
+    await page.fill('#mail-compose-to', 'a@b.c');
+    await page.fill('#mail-compose-subject', 'Привет');
+    await page.click('#mail-compose-send');
+    expect(await page.locator('.ui-dialog-msg').innerText()).toBe('Отправить письмо?\n\nКому: a@b.c\nТема: Привет');
+    await page.click('.ui-dialog-buttons button:has-text("Отмена")');
+    await expect.poll(() => page.locator('#mail-compose-status').innerText()).toBe('Отправка отменена');
+    // Changed behind the question: the token no longer matches.
+    await page.click('#mail-compose-send');
+    await page.locator('.ui-dialog-msg').waitFor();
+    await page.evaluate(() => (globalThis as any).api.mail.draftUpdate(1, { subject: 'Другое' }));
+    await page.click('.ui-dialog-buttons button:has-text("Отправить")');
+    await page.locator('.toast:has-text("Содержимое письма изменилось")').waitFor();
+    await page.click('#mail-compose-send');
+    await page.click('.ui-dialog-buttons button:has-text("Отправить")');
+    await page.locator('.toast:has-text("Письмо поставлено в очередь отправки")').waitFor();
+    expect(await page.locator('#mail-compose-modal').isHidden()).toBe(true);
+    expect((await calls('sendPrepare')).length).toBe(3);
+    expect((await calls('draftCreate')).length).toBe(1);
+  });
+});
+
+describe('the outbox', () => {
+  it('labels the states, offers requeue only for unknown outcomes and the draft for a failed one, and stops its timer when a message opens', async () => {
+    await fresh({
+      accounts: [ACC], folders: FOLDERS, messages: [msg(1)],
+      outbox: [
+        { id: 4, draft_id: 40, state: 'unknown', to_addrs: 'u@x.ru', subject: 'Неизвестно', last_error: 'timeout' },
+        { id: 3, draft_id: 30, state: 'failed', to_addrs: 'f@x.ru', subject: null, last_error: '550 no' },
+        { id: 2, draft_id: null, state: 'sent', to_addrs: null, subject: null, last_error: null },
+      ],
+    });
+    await page.evaluate(() => (globalThis as any).__mail.db.drafts.set(30, { id: 30, account_id: 1, to_addrs: 'f@x.ru', subject: 'Вернулось', body_text: 'тело' }));
+    await page.clock.install();
+    await page.click('.mail-outbox-item');
+    await page.locator('.mail-outbox-row').first().waitFor();
+    expect(await page.locator('.mail-outbox-state').allInnerTexts()).toEqual(['? Статус неизвестен', '✗ Ошибка', '✓ Отправлено']);
+    expect(await page.locator('.mail-outbox-row[data-id="2"]').innerText()).toContain('Кому: —\n(без темы)');
+    expect(await page.locator('.mail-outbox-requeue').count()).toBe(1);
+    expect(await page.locator('.mail-outbox-row[data-id="3"] button').allInnerTexts()).toEqual(['✎ Открыть черновик']);
+
+    await page.click('.mail-outbox-requeue');
+    expect(await page.locator('.ui-dialog-msg').innerText()).toBe('Статус этого письма неизвестен — возможно, оно уже было доставлено.\nВсё равно отправить снова?');
+    await page.click('.ui-dialog-buttons button:has-text("Отправить снова")');
+    await expect.poll(() => page.locator('.mail-outbox-row[data-id="4"] .mail-outbox-state').innerText()).toBe('⏳ В очереди');
+
+    await page.click('.mail-outbox-draft');
+    expect(await page.inputValue('#mail-compose-subject')).toBe('Вернулось');
+    await page.click('#mail-compose-close');
+
+    const before = (await calls('outboxStatus')).length;
+    await page.clock.runFor(10_000);
+    expect((await calls('outboxStatus')).length).toBe(before + 2);
+    await rows().first().click();
+    await page.locator('.mail-viewer-subject').waitFor();
+    const stopped = (await calls('outboxStatus')).length;
+    await page.clock.runFor(15_000);
+    expect((await calls('outboxStatus')).length).toBe(stopped);
+  });
+});
