@@ -1,7 +1,7 @@
 // Model usage statistics: how often and how lately each model value was picked. Pure; callers load
 // and save the settings key that holds the map.
 import type { ModelUsageEntry, ModelUsageRecentEntry, ModelUsageSnapshot } from '../../common/settings.js';
-import { providerFromModelVal } from '../../common/modelValue.js';
+import { providerDisplayName, providerFromModelVal } from '../../common/modelValue.js';
 
 export const MODEL_USAGE_TOP = 5;
 export const MODEL_USAGE_CAP = 40;
@@ -73,11 +73,19 @@ export function buildModelUsageSnapshot(map: unknown, opts: { topN?: unknown; re
   return { top, byProvider };
 }
 
-/** The label without its provider part ("Эндпоинт · gpt-4o" → "gpt-4o"). */
-export function shortModelLabel(label: unknown): string {
+/**
+ * The label without its provider part ("Эндпоинт · gpt-4o" → "gpt-4o"). Given the provider, only a
+ * leading part that names it is dropped; otherwise the model is the first part, as the window's labels
+ * put it before the provider or a description ("Gemini 3 Pro · Gemini", "Haiku · быстро").
+ */
+export function shortModelLabel(label: unknown, provider?: string): string {
   const s = text(label);
   const m = /^[^·]+·\s*/.exec(s);
   if (!m) return s;
   const rest = s.slice(m[0].length);
-  return rest ? rest : s;
+  if (!rest) return s;
+  if (provider === undefined) return rest;
+  const head = m[0].replace(/·\s*$/, '').trim();
+  const named = [provider, providerDisplayName(provider)].some((n) => n.toLowerCase() === head.toLowerCase());
+  return named ? rest : head;
 }

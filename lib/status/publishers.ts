@@ -119,7 +119,7 @@ export function publishProviderStatus(registry: StatusSink, providers: unknown, 
   const byProvider = modelUsage !== undefined ? buildModelUsageSnapshot(modelUsage).byProvider : {};
   for (const rec of providers as ProviderRecord[]) {
     if (!rec || typeof rec !== 'object') continue;
-    const recent = (byProvider[rec.provider] ?? []).slice(0, 3).map((e) => shortModelLabel(e.label));
+    const recent = (byProvider[rec.provider] ?? []).slice(0, 3).map((e) => shortModelLabel(e.label, rec.provider));
     const list = recent.join(', ');
     const detail = list ? (rec.detail ? `${rec.detail} · недавние: ${list}` : `недавние модели: ${list}`) : rec.detail;
     registry.publish({
@@ -144,7 +144,7 @@ export function publishModelUsageStatus(registry: StatusSink, modelUsage?: unkno
     id: 'usage',
     level: n > 0 ? 'ok' : 'off',
     title: n > 0 ? `Часто используемые модели: ${n}` : 'Часто используемые модели: пока пусто',
-    detail: n > 0 ? meta.top.map((e) => shortModelLabel(e.label)).join(', ') : 'появятся после выбора модели в чате',
+    detail: n > 0 ? meta.top.map((e) => shortModelLabel(e.label, e.provider)).join(', ') : 'появятся после выбора модели в чате',
     meta: meta as unknown as Record<string, unknown>,
   });
 }

@@ -63,3 +63,11 @@ it.each([
   ['Ollama · ', 'Ollama · '],
   [undefined, ''],
 ])('shortModelLabel(%j)', (label, short) => expect(shortModelLabel(label)).toBe(short));
+
+it.each([
+  ['Ollama · qwen3', 'ollama', 'qwen3'],
+  ['Эндпоинт · gpt-4o', 'oai', 'gpt-4o'],
+  ['Gemini 3 Pro · Gemini', 'gemini', 'Gemini 3 Pro'],
+  ['Haiku · быстро', 'claude', 'Haiku'],
+  ['Opus', 'claude', 'Opus'],
+])('shortModelLabel(%j) of %s', (label, provider, short) => expect(shortModelLabel(label, provider)).toBe(short));
