@@ -38,7 +38,7 @@ const production = process.env.NODE_ENV !== 'test' && process.env.NODE_ENV !== '
 
 export const internalRegistry = createToolRegistry({ production });
 // Order matters: the first group that lists a name owns it. Groups of later areas follow.
-internalRegistry.registerToolGroup(createMailGroup());
+internalRegistry.registerToolGroup(createMailGroup({ approve }));
 internalRegistry.registerToolGroup(createFilesGroup({ approve }));
 internalRegistry.registerToolGroup(createTerminalGroup({ approve }));
 internalRegistry.registerToolGroup(createGitGroup({ approve }));

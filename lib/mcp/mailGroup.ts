@@ -1,21 +1,13 @@
-// The `mail` tool group: an adapter over the mail back end's tools. Until a mail back end is handed
-// in it lists nothing, so a run with mail scopes simply sees no mail tools.
-import type { ToolResult } from '../../common/types.js';
-import { checkToolAccess, visibleTools, type InternalRunContext, type McpToolDef, type ToolGroup } from './toolRegistry.js';
+// The `mail` tool group: the mail back end's twelve tools behind the internal tool server, listed by
+// the run's effective scopes; a saved attachment asks the user through the approval card first.
+import type { Approver } from './approval.js';
+import { visibleTools, type ToolGroup } from './toolRegistry.js';
+import { callMailTool, TOOL_DEFS, TOOL_SCOPE } from '../mail/mailTools.js';
 
-export interface MailTools {
-  TOOL_DEFS: McpToolDef[];
-  TOOL_SCOPE: Record<string, string>;
-  callMailTool(name: string, args: Record<string, unknown>, run: InternalRunContext): Promise<ToolResult>;
-}
-
-export function createMailGroup(mail?: MailTools): ToolGroup {
+export function createMailGroup(deps: { approve?: Approver } = {}): ToolGroup {
   return {
     id: 'mail',
-    listTools: (run) => (mail ? visibleTools(mail.TOOL_DEFS, mail.TOOL_SCOPE, run) : []),
-    async callTool(name, args, run) {
-      if (!mail) return checkToolAccess({}, name, run) ?? { text: `Неизвестный инструмент: ${name}`, isError: true };
-      return mail.callMailTool(name, args, run);
-    },
+    listTools: (run) => visibleTools(TOOL_DEFS, TOOL_SCOPE, run),
+    callTool: (name, args, run, ctx) => callMailTool(name, args, run, { approve: deps.approve, ...(ctx ? { ctx } : {}) }),
   };
 }
