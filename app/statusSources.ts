@@ -12,7 +12,9 @@ import { runTable } from '../lib/runs/runTable.js';
 import { scheduler } from '../lib/scheduler/schedulerArea.js';
 import { getStatusRegistry } from '../lib/status/registry.js';
 import { guarded, publishModelUsageStatus, publishOrchestratorStatus, publishProviderStatus, publishSchedulerStatus, type ProviderRecord } from '../lib/status/publishers.js';
-import { startExpensiveMetricsTimer, type PendingUpdateSource } from '../lib/status/metrics.js';
+import { startExpensiveMetricsTimer, type OpenDb, type PendingUpdateSource } from '../lib/status/metrics.js';
+import { getDbStats } from '../lib/platform/sqliteCore.js';
+import { getMailDbPath, openedMailDb } from '../lib/mail/mailStore.js';
 import { setStatusSettingsHooks } from '../lib/status/settingsHooks.js';
 import { resolveClaude } from '../providers/claude/claudeLocate.js';
 import { resolveCursorAgent } from '../providers/cursor/cursorLocate.js';
@@ -89,8 +91,18 @@ export const statusSourcesArea: Area = {
     // Later changes of the store are published by the scheduler area's change hook.
     guarded(() => publishSchedulerStatus(registry, scheduler), log);
     guarded(() => publishOrchestratorStatus(registry, runTable.activeProcs, false), log);
-    // The mail database joins `getOpenDbs` once the mail back end exists.
-    timer = startExpensiveMetricsTimer(registry, { getOpenDbs: () => [], dataDir: DATA_DIR, version: currentAppVersion(), getUpdater: () => updaterRef });
+    // The mail database is measured once the mail area has opened it (it starts after this area).
+    const getOpenDbs = (): OpenDb[] => {
+      const db = openedMailDb();
+      return db ? [{ label: 'mail', file: getMailDbPath(), db }] : [];
+    };
+    timer = startExpensiveMetricsTimer(registry, {
+      getOpenDbs,
+      getDbStats: (db, file) => getDbStats(db as Parameters<typeof getDbStats>[0], file),
+      dataDir: DATA_DIR,
+      version: currentAppVersion(),
+      getUpdater: () => updaterRef,
+    });
   },
   stop: () => {
     timer?.stop();

@@ -129,6 +129,11 @@ export function openMailDb(): Db {
   return conn;
 }
 
+/** The connection when mail.db is open already, else null (opens nothing). */
+export function openedMailDb(): Db | null {
+  return conn;
+}
+
 export function getMailDb(): Db {
   return openMailDb();
 }

@@ -46,7 +46,7 @@ it('the indicator counts the problems of the snapshot; the panel groups every it
   const { page } = app;
   await page.waitForFunction(async () => {
     const s = await (window as any).api.status.get();
-    return s.items.some((i: any) => i.subsystem === 'app');
+    return s.items.some((i: any) => i.subsystem === 'app') && s.items.some((i: any) => i.subsystem === 'db-core');
   });
   const snap = await page.evaluate(() => (window as any).api.status.get());
   const n = snap.counts.warn + snap.counts.error;
@@ -57,8 +57,11 @@ it('the indicator counts the problems of the snapshot; the panel groups every it
   );
   await openPanel();
   const groups = await page.locator('#status-panel-body .sp-group').allInnerTexts();
-  for (const g of ['🤖 Провайдеры', '★ Модели', '⏰ Планировщик', '🎼 Оркестрация', '🔗 Связь', '📦 Приложение']) expect(groups).toContain(g);
+  for (const g of ['🗄 SQLite-базы', '🤖 Провайдеры', '★ Модели', '⏰ Планировщик', '🎼 Оркестрация', '🔗 Связь', '📦 Приложение']) expect(groups).toContain(g);
   expect(await row('Провайдер: OpenRouter — не настроен').locator('.sp-btn').allInnerTexts()).toEqual(['Диагностика провайдера', 'Открыть настройки']);
+  // The mail database is measured; the settings have no database group, so it has no button.
+  expect(await row('БД mail: ').locator('.sp-title-line').innerText()).toMatch(/^БД mail: \d+ КБ$/);
+  expect(await row('БД mail: ').locator('.sp-btn').count()).toBe(0);
   expect(await row('Оркестрация: нет активных прогонов').getAttribute('class')).toContain('off');
   expect(await row('Приложение: v').locator('.sp-time').innerText()).toMatch(/только что|с назад|мин назад/);
   // A click in the panel keeps it; the close button and a second click on the indicator close it.
