@@ -144,7 +144,9 @@ export async function recoverStuckAsync(
       })();
       counts.sent++;
     } else {
-      db.prepare("UPDATE drafts SET state = 'unknown_recheck', updated_at = ? WHERE client_message_id = ?").run(t, row.client_message_id);
+      // Unless the user requeued the row while the check ran: its draft is then the new attempt's.
+      db.prepare("UPDATE drafts SET state = 'unknown_recheck', updated_at = ? WHERE client_message_id = ? AND EXISTS (SELECT 1 FROM outbox WHERE id = ? AND state = 'unknown_recheck')")
+        .run(t, row.client_message_id, row.id);
       counts.unknownRecheck++;
     }
   }

@@ -34,6 +34,8 @@ export async function startSink(opts: { script: SinkScript; key: string; cert: s
     key: opts.key,
     cert: opts.cert,
     logger: false,
+    // No reverse look-up of 127.0.0.1: it only slows every connection down.
+    disableReverseLookup: true,
     allowInsecureAuth: true,
     authMethods: ['PLAIN', 'LOGIN'],
     disabledCommands: opts.script === 'noStarttls' ? ['STARTTLS'] : [],
