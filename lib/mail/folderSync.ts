@@ -13,6 +13,9 @@ import { unparsedMessage } from './unparsedMessage.js';
 
 export const BATCH_SIZE = 200;
 
+// Every write transaction here begins IMMEDIATE: a deferred one that read first could not wait for
+// the main side's writer and would fail with "database is locked" at once.
+
 export const SPECIAL_USE_TO_ROLE: Readonly<Record<string, string>> = {
   '\\Inbox': 'inbox', Inbox: 'inbox',
   '\\Sent': 'sent', Sent: 'sent',
@@ -98,7 +101,7 @@ function dropRows(db: Db, ids: readonly number[]): void {
       if (b?.body_ref) refs.push(b.body_ref);
       del.run(id);
     }
-  })();
+  }).immediate();
   for (const ref of new Set(refs)) removeBlobIfUnreferenced(ref, db);
 }
 
@@ -194,7 +197,7 @@ export async function pushPendingActions(client: ImapClient, db: Db, account: Ma
         if (done.run(r.id, r.seen, r.flagged, folder.id).changes) counts.flags++;
         restate.run(r.id);
       }
-    })();
+    }).immediate();
   }
   return counts;
 }
@@ -244,7 +247,7 @@ async function rebindMoved(client: ImapClient, db: Db, rows: PendingRow[], targe
       rebind.run({ uid: b.uid, uv: validity, key, folder: target.id, id: b.id });
       restate.run(b.id);
     }
-  })();
+  }).immediate();
   dropRows(db, lost);
 }
 
@@ -285,7 +288,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
       db.transaction(() => {
         db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND (folder_id = ? OR server_folder_id = ?) AND uid IS NOT NULL AND sync_state <> 'deleted'`).run(account.id, folder.id, folder.id);
         db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0 WHERE id = ?').run(status.uidvalidity, folder.id);
-      })();
+      }).immediate();
       stored = { uidvalidity: status.uidvalidity, uidnext: 0 };
     }
     const minUid = stored.uidnext && stored.uidnext > 0 ? Number(stored.uidnext) : 1;
@@ -320,7 +323,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
           if (r.inserted && r.id != null) ids.push(r.id);
           else updated++;
         }
-      })();
+      }).immediate();
       kept += ids.length;
       done += items.length;
       if (!baseline && ids.length) {
@@ -379,6 +382,6 @@ export async function syncFlags(client: ImapClient, db: Db, account: MailAccount
         if (write.run({ seen, flagged, id: r.id, oldSeen: r.seen, oldFlagged: r.flagged, folder: folder.id, uid: a.uid }).changes) updated++;
       }
     }
-  })();
+  }).immediate();
   return { updated };
 }

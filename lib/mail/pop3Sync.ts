@@ -69,7 +69,7 @@ export async function syncPop3(db: Db, account: MailAccount, password: string, o
           const r = insertParsedMessage(db, { accountId: account.id, folderId: inbox.id, remote_key: `pop3:${m.uidl}`, parsed: m.parsed, source: 'sync', size: m.size });
           if (r.inserted && r.id != null) ids.push(r.id);
         }
-      })();
+      }).immediate();
       stored += ids.length;
       if (!baseline && ids.length) {
         added += ids.length;

@@ -1,0 +1,169 @@
+// IMAP sync figures beside floors measured in the same run: 20,000 generated messages (about 1 GB) in
+// a Dovecot inbox, synced by the real scheduler and worker thread (full, then with nothing new), beside
+// `mbsync` (Debian's isync) syncing the same account to a Maildir; peak memory of each; and, during
+// the full sync, the main side's event-loop delay p99 and `markMessages` latency beside an idle main side's.
+//   node scripts/bench.mjs mailSync      (MAIL_SYNC_BENCH_SCALE=0.1 for a tenth of the messages)
+import { BENCH_ROOT } from './mailBenchEnv.js';
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { saveAccount } from '../lib/mail/accounts.js';
+import { getMailDb, getMailDbPath, markMessages } from '../lib/mail/mailStore.js';
+import { startSyncScheduler, syncNow } from '../lib/mail/syncScheduler.js';
+import { setSecretStore } from '../lib/platform/secrets.js';
+import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
+import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';
+
+setSqliteLogger(() => {});
+const SCALE = Number(process.env.MAIL_SYNC_BENCH_SCALE || 1);
+const COUNT = Math.round(20_000 * SCALE);
+const BODY = 50 * 1024;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+setSecretStore({
+  isEncryptionAvailable: () => true,
+  encryptString: (s) => Buffer.from(s, 'utf8'),
+  decryptString: (b) => b.toString('utf8'),
+});
+
+const started = await startDovecot({ ssl: false });
+if ('skip' in started) {
+  console.log(`skipped: ${started.skip}`);
+  process.exit(0);
+}
+const d: DovecotServer = started;
+try {
+  await run();
+} finally {
+  await d.stop();
+}
+
+function fill(): number {
+  const home = join(d.dir, 'home', 'alice', 'Maildir');
+  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
+  const dir = join(home, 'new');
+  mkdirSync(dir, { recursive: true });
+  const { uid, gid } = statSync(home);
+  const line = 'Съешь же ещё этих мягких французских булок, да выпей чаю. The quick brown fox jumps.\n';
+  const body = line.repeat(Math.ceil(BODY / Buffer.byteLength(line))).slice(0, BODY / 2);
+  let bytes = 0;
+  for (let i = 0; i < COUNT; i++) {
+    const raw = `From: Отправитель ${i % 97} <s${i % 97}@example.com>\nTo: alice@example.test\nSubject: Письмо ${i}\nMessage-ID: <bench-${i}@example.com>\nDate: Mon, 1 Jan 2024 10:00:00 +0000\nMIME-Version: 1.0\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\n${body}\n`;
+    const file = join(dir, `${1700000000 + i}.M${i}P1.bench`);
+    writeFileSync(file, raw);
+    chownSync(file, uid, gid);
+    bytes += Buffer.byteLength(raw);
+  }
+  // Dovecot numbers the new files once, before either client looks.
+  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
+  return bytes;
+}
+
+/** Runs a command and samples its peak resident memory from /proc. */
+function timed(cmd: string, args: string[]): Promise<{ ms: number; peak: number; ok: boolean; err: string }> {
+  return new Promise((done) => {
+    const t0 = performance.now();
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let peak = 0;
+    let err = '';
+    child.stderr.on('data', (b) => (err += b));
+    const sample = setInterval(() => {
+      try {
+        const kb = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+        if (kb) peak = Math.max(peak, Number(kb[1]) * 1024);
+      } catch {
+        /* gone */
+      }
+    }, 20);
+    child.on('exit', (code) => {
+      clearInterval(sample);
+      done({ ms: performance.now() - t0, peak, ok: code === 0, err: err.trim().slice(-300) });
+    });
+  });
+}
+
+async function run(): Promise<void> {
+  const t0 = performance.now();
+  const bytes = fill();
+  console.log(`generated ${COUNT} messages (${mb(bytes)}) in Dovecot in ${secs(performance.now() - t0)}`);
+
+  const workerPath = resolve('dist/main/mailSyncWorker.js');
+  if (!existsSync(workerPath)) throw new Error('dist/main/mailSyncWorker.js is missing: npm run build first');
+  const events: { channel: string; payload: any }[] = [];
+  startSyncScheduler((channel, payload) => events.push({ channel, payload }), getMailDbPath(), () => {}, { workerPath });
+  const acc = saveAccount({
+    email: 'alice@example.test', login: 'alice', password: d.users.alice, incoming_host: d.host, incoming_port: d.ports.imap, incoming_tls: 0,
+    allow_plain: 1, smtp_host: d.host, smtp_port: 1, smtp_tls: 0,
+  })!;
+  const db = getMailDb();
+
+  // The idle main side first: event-loop delay and a mark's latency with nothing running.
+  const probe = () => db.prepare('SELECT id FROM messages ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+  const marks = async (until: () => boolean, minMs: number) => {
+    const out: number[] = [];
+    const end = performance.now() + minMs;
+    const h = monitorEventLoopDelay({ resolution: 10 });
+    h.enable();
+    let flip = 0;
+    while (!until() || performance.now() < end) {
+      const row = probe();
+      if (row) {
+        const t = performance.now();
+        markMessages([row.id], 'flagged', (flip ^= 1));
+        out.push(performance.now() - t);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    h.disable();
+    out.sort((a, b) => a - b);
+    return { loopP99: h.percentile(99) / 1e6, markP50: out[Math.floor(out.length / 2)] ?? NaN, markP99: out[Math.floor(out.length * 0.99)] ?? NaN };
+  };
+
+  const doneCount = () => events.filter((e) => e.channel === 'mail:sync:progress' && e.payload.phase === 'done').length;
+  const rssPeak = { v: 0 };
+  const rss = setInterval(() => (rssPeak.v = Math.max(rssPeak.v, process.memoryUsage().rss)), 20);
+  const base = process.memoryUsage().rss;
+  let t = performance.now();
+  syncNow(acc.id);
+  const busy = await marks(() => doneCount() >= 1, 0);
+  const full = performance.now() - t;
+  clearInterval(rss);
+  const errors = events.filter((e) => e.channel === 'mail:sync:error');
+  if (errors.length) console.log('  sync errors:', JSON.stringify(errors.slice(0, 3)));
+  const stored = (db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  t = performance.now();
+  syncNow(acc.id);
+  while (doneCount() < 2) await new Promise((r) => setTimeout(r, 5));
+  const empty = performance.now() - t;
+  const idle = await marks(() => true, 3000);
+
+  const maildir = join(BENCH_ROOT, 'mbsync');
+  mkdirSync(join(maildir, 'INBOX'), { recursive: true });
+  const rc = join(BENCH_ROOT, 'mbsyncrc');
+  writeFileSync(
+    rc,
+    [
+      'IMAPAccount bench', `Host ${d.host}`, `Port ${d.ports.imap}`, 'User alice', `Pass ${d.users.alice}`, 'SSLType None', 'AuthMechs LOGIN', '',
+      'IMAPStore remote', 'Account bench', '', 'MaildirStore local', `Path ${maildir}/`, `Inbox ${maildir}/INBOX`, '',
+      'Channel bench', 'Far :remote:', 'Near :local:', 'Patterns INBOX', 'Create Near', 'Sync Pull', 'SyncState *', '',
+    ].join('\n'),
+  );
+  const haveMbsync = spawnSync('sh', ['-c', 'command -v mbsync']).status === 0;
+
+  console.log(`veltra full sync: ${secs(full)} for ${stored} messages (${(stored / (full / 1000)).toFixed(0)} messages/s), peak RSS +${mb(rssPeak.v - base)} (main side and worker)`);
+  console.log(`veltra empty sync: ${secs(empty)}`);
+  if (haveMbsync) {
+    const mFull = await timed('mbsync', ['-c', rc, '-q', 'bench']);
+    const mEmpty = await timed('mbsync', ['-c', rc, '-q', 'bench']);
+    if (!mFull.ok) console.log(`  floor: mbsync failed: ${mFull.err}`);
+    else {
+      console.log(`  floor: mbsync full ${secs(mFull.ms)}, peak RSS ${mb(mFull.peak)}; ratio ${(full / mFull.ms).toFixed(2)}x (goal within 2x)`);
+      console.log(`  floor: mbsync empty ${secs(mEmpty.ms)}; ratio ${(empty / mEmpty.ms).toFixed(2)}x (goal within 2x)`);
+    }
+  } else console.log('  floor: mbsync is not installed (apt-get install -y isync); its figures are skipped');
+  const f = (n: number) => `${n.toFixed(2)} ms`;
+  console.log(`main side during the full sync: event-loop delay p99 ${f(busy.loopP99)}, markMessages p50 ${f(busy.markP50)} p99 ${f(busy.markP99)}`);
+  console.log(`  floor: idle main side: event-loop delay p99 ${f(idle.loopP99)}, markMessages p50 ${f(idle.markP50)} p99 ${f(idle.markP99)}`);
+}
