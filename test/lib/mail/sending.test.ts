@@ -11,7 +11,7 @@ import { saveAccount } from '../../../lib/mail/accounts.js';
 import { computeDraftHash, confirmSend, createDraft, getDraft, prepareSend, recoverLockedDrafts, updateDraft, removeDraft, listDrafts } from '../../../lib/mail/drafts.js';
 import { getAccount, getMailDb, insertMessage, upsertFolder, type MailAccount } from '../../../lib/mail/mailStore.js';
 import {
-  claimNext, effectiveLeaseTtl, finalize, getOutboxStatus, heartbeat, initSend, isPermanentSmtpError, recoverStuckAsync, requeueOutboxEntry, sendCycleRunning,
+  claimNext, effectiveLeaseTtl, finalize, getOutboxStatus, heartbeat, initSend, isPermanentSmtpError, recoverStuckAsync, requeue, requeueOutboxEntry, sendCycleRunning,
   shutdownSend, smtpTlsOptions, triggerSendCycle, type OutboxRow, type SendSettings,
 } from '../../../lib/mail/outbox.js';
 import { makeCheckSentFn } from '../../../lib/mail/sentCheck.js';
@@ -191,6 +191,8 @@ describe('the outbox', () => {
     expect(row(ids.rcpt)).toMatchObject({ state: 'failed', last_error: expect.stringContaining('550') });
     expect(row(ids.partial)).toMatchObject({ state: 'sent', reconciled: 1, last_error: 'Не доставлено: gone@example.net' });
     expect(partial.messages).toHaveLength(1);
+    expect(requeueOutboxEntry(db, ids.auth, '')).toEqual({ ok: false, error: 'invalid_state: failed' });
+    expect(requeue(db, ids.auth, { reason: 'x' })).toEqual({ ok: false, error: 'explicit_user_action_required' });
     // A failed row hands its draft back: corrected, it goes out as a new row.
     const back = getDraft(db, row(ids.rcpt).draft_id!)!;
     expect(back).toMatchObject({ state: 'draft', content_hash: null });
@@ -293,6 +295,7 @@ describe('the outbox', () => {
     expect(heartbeat(db, id, 'other:2')).toEqual({ ok: false, lost: true });
     expect(finalize(db, id, 'other:2', 'sent')).toEqual({ ok: false, lost: true });
     expect(() => finalize(db, id, 'me:1', 'queued')).toThrow('finalize: неверное состояние "queued"');
+    expect(await recoverStuckAsync(db, { liveWorkerRuns: new Set() })).toMatchObject({ recovered: 0 });
     db.prepare('UPDATE outbox SET lease_until = 1 WHERE id = ?').run(id);
     expect(await recoverStuckAsync(db, { liveWorkerRuns: new Set(['me:1']) })).toMatchObject({ recovered: 0 });
     expect(await recoverStuckAsync(db, { liveWorkerRuns: new Set() })).toEqual({ recovered: 1, sent: 0, unknownRecheck: 1 });
@@ -386,11 +389,12 @@ describe.skipIf('skip' in dove)('crashes, two senders and the Sent folder', () =
     const s = await sink('ok');
     const acc = account(s.port);
     await Promise.all([startSender(), startSender()]);
-    const ids = Array.from({ length: 30 }, () => confirm(draft(acc.id)));
+    // This process contends too.
+    const ids = Array.from({ length: 30 }, () => (triggerSendCycle(db), confirm(draft(acc.id))));
     await until(() => ids.every((id) => row(id).state === 'sent'), 30000);
     const sent = await Promise.all(s.messages.map(async (raw) => (await simpleParser(raw)).messageId));
     expect(sent.sort()).toEqual(ids.map((id) => row(id).message_id).sort());
-    expect(new Set(ids.map((id) => row(id).claim_owner)).size).toBe(1);
+    expect(ids.map((id) => row(id).attempts)).toEqual(ids.map(() => 1));
     for (const c of children) c.kill('SIGKILL');
   });
 
