@@ -16,10 +16,22 @@ import { mailShowWizard } from './wizard.js';
 let manager: MailDialog | null = null;
 let accountDialog: MailDialog | null = null;
 
+// The panel state keeps only what the panels draw; the server and interval of each row come from the
+// back end's list, read when the manager opens.
+const details = new Map<number, AccountRecord>();
+
 export function mailOpenAccountsManager(): void {
   manager = mailDialog('mail-accounts-modal', 'Учётные записи', 'mail-accounts-body', mailCloseAccountsManager);
   manager.overlay.classList.remove('hidden');
   mailRenderAccountsManager();
+  void api.mail.accountsList().then(
+    (list) => {
+      if (!Array.isArray(list)) return;
+      for (const a of list) if (isRec(a) && Number.isFinite(Number(a.id))) details.set(Number(a.id), a);
+      if (isShown(manager)) mailRenderAccountsManager();
+    },
+    () => {},
+  );
 }
 
 export function mailCloseAccountsManager(): void {
@@ -31,7 +43,7 @@ export function mailRenderAccountsManager(): void {
   const body = manager?.body;
   if (!body) return;
   clear(body);
-  const accounts = mailState.accounts as unknown as AccountRecord[];
+  const accounts = mailState.accounts.map((a): AccountRecord => ({ ...details.get(a.id), ...a }));
   if (!accounts.length) {
     body.append(el('p.mail-hint.mail-accounts-empty', { text: 'Пока нет ни одного аккаунта. Добавьте первый — почта на своём домене, почтовый сервис организации или любой IMAP/SMTP.' }));
   }
