@@ -13,7 +13,7 @@ mkdirSync(join(out, 'window'), { recursive: true });
 // The licence notices are a module of the window: written before the window is bundled.
 generateThirdPartyNotices(root);
 
-await Promise.all([
+const [, windowBuild] = await Promise.all([
   build({
     entryPoints: {
       main: join(root, 'app/main.ts'),
@@ -56,10 +56,20 @@ await Promise.all([
     sourcemap: true,
     loader: { '.svg': 'text', '.png': 'file' },
     logLevel: 'warning',
+    metafile: true,
   }),
 ]);
 
-cpSync(join(root, 'src/index.html'), join(out, 'window/index.html'));
+// The entry's own imports are named in the page, so the browser fetches and compiles them beside the
+// entry instead of finding them only once the entry is parsed.
+const entryOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.entryPoint === 'src/main.ts');
+const preloads = (entryOut?.[1].imports ?? [])
+  .filter((i) => i.kind === 'import-statement')
+  .map((i) => `<link rel="modulepreload" href="${i.path.replace(/^.*?dist\/window\//, '')}">`);
+writeFileSync(
+  join(out, 'window/index.html'),
+  readFileSync(join(root, 'src/index.html'), 'utf8').replace('</head>', () => `${preloads.join('\n')}${preloads.length ? '\n' : ''}</head>`),
+);
 // The captcha page may run scripts only inline and from the captcha service: its own script is put
 // into the page.
 const captcha = await build({

@@ -201,7 +201,11 @@ export function createHost(opts: HostOptions): Host {
     if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(url.searchParams.get('path') ?? '', req, res, common);
     if (url.pathname === '/mail-image') return serveRemoteImage(url.searchParams.get('url') ?? '', req, res, common);
     if (url.pathname === '/favicon.ico') url.pathname = '/assets/icon.png';
-    if (url.pathname === '/') wins.get(Number(url.searchParams.get('w')))?.pageRequested();
+    if (url.pathname === '/') {
+      wins.get(Number(url.searchParams.get('w')))?.pageRequested();
+      // The page connects as soon as its scripts run: the socket library loads while they download.
+      setImmediate(sockets);
+    }
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
     const file = normalize(join(opts.staticDir, rel));
     if (!file.startsWith(normalize(opts.staticDir) + sep)) return void res.writeHead(404, common).end();
