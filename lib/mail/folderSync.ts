@@ -286,7 +286,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
     let stored = { uidvalidity: folder.uidvalidity, uidnext: folder.uidnext };
     if (stored.uidvalidity != null && status.uidvalidity != null && Number(stored.uidvalidity) !== status.uidvalidity) {
       db.transaction(() => {
-        db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND (folder_id = ? OR server_folder_id = ?) AND uid IS NOT NULL AND sync_state <> 'deleted'`).run(account.id, folder.id, folder.id);
+        db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state <> 'deleted'`).run(account.id, folder.id);
         db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0 WHERE id = ?').run(status.uidvalidity, folder.id);
       }).immediate();
       stored = { uidvalidity: status.uidvalidity, uidnext: 0 };

@@ -216,7 +216,7 @@ export function createPop3Client(account: Pop3Account, password: string, opts: P
         reject(mapped);
       };
       s.once('error', fail);
-      s.once(useTls && !opts.socketFactory ? 'secureConnect' : useTls ? 'secureConnect' : 'connect', () => {
+      s.once(useTls ? 'secureConnect' : 'connect', () => {
         clearTimeout(timer);
         s.removeListener('error', fail);
         attach(s);

@@ -8,6 +8,7 @@ import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from './mailSchema.js';
 import type { MailAccount } from './mailStore.js';
 import { syncPop3 } from './pop3Sync.js';
+import { withoutPassword } from './tlsPins.js';
 
 export interface SyncWorkerData {
   accountId: number;
@@ -28,6 +29,8 @@ export interface SyncJobDeps {
 /** Runs one sync and reports it through `post`; never throws. */
 export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessage) => void, deps: SyncJobDeps = {}): Promise<void> {
   const accountId = data.accountId;
+  // No report carries the password, whatever a server echoed.
+  const text = (err: unknown) => withoutPassword(errorText(err), data.password);
   let db: Db | null = null;
   try {
     db = openDb(data.dbPath, { migrations, label: `sync-w-${accountId}` });
@@ -68,7 +71,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
           totals.updated += r.updated;
           await syncFlags(client, db, account, fresh).catch(() => undefined);
         } catch (err) {
-          post({ type: 'folderError', accountId, folderId: folder.id, error: errorText(err) });
+          post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
         }
       }
       post({ type: 'done', accountId, new: totals.new, updated: totals.updated, newIds });
@@ -76,7 +79,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       await client.close();
     }
   } catch (err) {
-    post({ type: 'error', accountId, error: errorText(err) });
+    post({ type: 'error', accountId, error: text(err) });
   } finally {
     try {
       db?.close();

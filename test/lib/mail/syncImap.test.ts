@@ -6,8 +6,10 @@ import { saveAccount } from '../../../lib/mail/accounts.js';
 import { discoverAndUpsertFolders, syncFlags, syncFolder } from '../../../lib/mail/folderSync.js';
 import { createImapClient, type ImapClient } from '../../../lib/mail/imapClient.js';
 import { migrations } from '../../../lib/mail/mailSchema.js';
-import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages, trashMessages, type Folder, type MailAccount } from '../../../lib/mail/mailStore.js';
+import { getAccount, getMailDb, getMailDbPath, getMessage, insertParsedMessage, markMessages, moveMessages, trashMessages, type Folder, type MailAccount } from '../../../lib/mail/mailStore.js';
 import { runSyncJob, type SyncWorkerMessage } from '../../../lib/mail/syncWorker.js';
+import { UNPARSED_SUBJECT, unparsedMessage } from '../../../lib/mail/unparsedMessage.js';
+import { getBlob } from '../../../lib/mail/bodies.js';
 import { openDb, type Db } from '../../../lib/platform/sqliteCore.js';
 import { startDovecot, type DovecotServer } from '../../../scripts/testServers.mjs';
 import { dovecotAccount, fillMaildir, raw, useTestSecretStore } from './syncKit.js';
@@ -215,4 +217,18 @@ describe('IMAP sync against Dovecot', () => {
     expect(serverFlags('INBOX').get(n.uid) ?? '').not.toMatch(/\\Deleted/);
     db.prepare("UPDATE accounts SET retention = 'imap' WHERE id = ?").run(acc.id);
   }, 60000);
+});
+
+describe('a message the parser refuses', () => {
+  it('is stored as a row with its source as message.eml, byte for byte', () => {
+    const folderId = Number(db.prepare("INSERT INTO accounts (email, incoming_host, incoming_port, smtp_host, smtp_port, created_at, updated_at) VALUES ('unparsed@example.test', 'h', 1, 'h', 1, 0, 0)").run().lastInsertRowid);
+    const f = Number(db.prepare("INSERT INTO folders (account_id, path, name) VALUES (?, 'INBOX', 'INBOX')").run(folderId).lastInsertRowid);
+    const source = Buffer.from([0x53, 0x75, 0x62, 0x6a, 0xff, 0x00, 0xfe, 0x0d, 0x0a]);
+    const r = insertParsedMessage(db, { accountId: folderId, folderId: f, remote_key: '1:9', parsed: unparsedMessage(source), source: 'sync', uid: 9, uidvalidity: 1 });
+    const m = getMessage(r.id!)!;
+    expect(m).toMatchObject({ subject: UNPARSED_SUBJECT, has_attach: 1 });
+    expect(m.attachments.map((a) => [a.name, a.mime, a.size])).toEqual([['message.eml', 'message/rfc822', source.length]]);
+    const ref = (db.prepare('SELECT blob_ref FROM attachments WHERE message_id = ?').get(r.id) as { blob_ref: string }).blob_ref;
+    expect(getBlob(ref)!.equals(source)).toBe(true);
+  });
 });
