@@ -64,7 +64,8 @@ export function createMailStatusSource(
       const actions: StatusAction[] = [
         openMailPanel,
         { label: 'Синхронизировать', kind: 'mailSync', accountId: id },
-        // «Открыть настройки аккаунта» joins these once the mail accounts manager exists in the window.
+        // The settings dialog has no mail group: the window opens its mail accounts manager for it.
+        { label: 'Открыть настройки аккаунта', kind: 'openSettings', group: 'mail' },
       ];
       let item: StatusItemInput;
       if (!enabled) item = { subsystem: 'mail', id, level: 'off', title: `Почта: ${address} (отключён)`, actions };

@@ -119,15 +119,21 @@ export function showAccountLoginError(text: string, portal = false): void {
   line.classList.remove('hidden');
 }
 
+let refreshSeq = 0;
+
 export async function refreshAccountUi(): Promise<void> {
   const a = auth();
   if (!a) return;
+  // An account event and a finished sign-in redraw at once; only the latest asked status is drawn,
+  // so an answer taken before the profile arrived cannot overwrite a later one.
+  const seq = ++refreshSeq;
   let s: AuthStatus = { hasSession: false, guest: true };
   try {
     s = (await a.status?.()) ?? s;
   } catch {
     /* the guest status */
   }
+  if (seq !== refreshSeq) return;
   const line = $('acc-status');
   if (line) {
     if (s.hasSession) {

@@ -7,6 +7,9 @@ import { openSettingsAt } from '../settings/dialog.js';
 import { bindAccountUi, startAccountDeviceLogin } from '../settings/account.js';
 import { setupLinkUi } from '../settings/linkSection.js';
 import { onUpdateIconClick } from '../frame/bootstrap.js';
+import { mailSyncAll } from '../panels/mail/list.js';
+import { mailOpenAccountsManager } from '../settings/mail/accounts.js';
+import { dock } from '../platform/dockAccess.js';
 import { mountStatusCentre, type StatusCentre } from './statusCentre.js';
 import { initAccountBar, type AccountBar } from './accountBar.js';
 import './status.css';
@@ -38,7 +41,11 @@ export function setupStatus(): Disposable {
         openSettingsAt: (g) => openSettingsAt(g),
         openDiagModal: (p) => openDiagModal(p),
         openAccountMenu: () => accountBar?.openAccountMenu(),
-        // `mailSyncAll` joins here once the mail window exists; until then the action only shows the panel.
+        mailSyncAll: () => mailSyncAll(),
+        openMailAccounts: () => {
+          dock()?.showPanel('mail');
+          mailOpenAccountsManager();
+        },
         runUpdate: () => onUpdateIconClick(),
       }),
     );

@@ -37,7 +37,9 @@ export interface StatusCentreHooks {
   openSettingsAt(group: string): void;
   openDiagModal(provider: string): void;
   openAccountMenu?(): void;
-  mailSyncAll?(): void;
+  mailSyncAll?(): Promise<void> | void;
+  /** The mail accounts manager, which stands for the settings group "mail" the dialog does not have. */
+  openMailAccounts?(): void;
   runUpdate?(): Promise<void> | void;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(h: unknown): void;
@@ -210,7 +212,8 @@ export function mountStatusCentre(host: HTMLElement, hooks: StatusCentreHooks): 
       switch (a.kind) {
         case 'openSettings':
           closeStatusPanel();
-          guard(() => hooks.openSettingsAt(String(a.group ?? '')));
+          if (a.group === 'mail' && hooks.openMailAccounts) guard(() => hooks.openMailAccounts!());
+          else guard(() => hooks.openSettingsAt(String(a.group ?? '')));
           return;
         case 'diag':
           closeStatusPanel();

@@ -48,7 +48,7 @@ describe('mail source', () => {
     expect(r.get('mail:1')).toMatchObject({ level: 'ok', title: 'Почта: a@x.ru — синхронизация…' });
     expect(r.get('mail:2')).toMatchObject({ level: 'error', title: 'Почта: b@x.ru — ошибка', detail: '<b>IMAP</b> отказал' });
     expect(r.get('mail:__aggregate__')).toMatchObject({ level: 'warn', title: 'Почта: 1/2 онлайн' });
-    expect(r.get('mail:1')!.actions!.map((a) => a.kind)).toEqual(['openPanel', 'mailSync']);
+    expect(r.get('mail:1')!.actions!.map((a) => a.label)).toEqual(['Открыть панель Почта', 'Синхронизировать', 'Открыть настройки аккаунта']);
   });
 
   it.each([

@@ -82,6 +82,26 @@ describe('status centre', () => {
     expect(toasts()).not.toContain('Действие выполнено.');
   });
 
+  it('actions reach their modules and close the panel', async () => {
+    const hooks = { openSettingsAt: vi.fn(), openDiagModal: vi.fn(), openMailAccounts: vi.fn(), mailSyncAll: vi.fn() };
+    const it1 = item('provider', 'groq', 'off');
+    await mount([it1], hooks);
+    const cases: [Parameters<StatusCentre['handleStatusAction']>[0], () => void][] = [
+      [{ label: 'Роли', kind: 'openSettings', group: 'agents' }, () => expect(hooks.openSettingsAt).toHaveBeenLastCalledWith('agents')],
+      [{ label: 'Почта', kind: 'openSettings', group: 'mail' }, () => expect(hooks.openMailAccounts).toHaveBeenCalledTimes(1)],
+      [{ label: 'Диагностика', kind: 'diag' } as never, () => expect(hooks.openDiagModal).toHaveBeenLastCalledWith('groq')],
+      [{ label: 'Синхронизировать', kind: 'mailSync', accountId: '1' }, () => expect(hooks.mailSyncAll).toHaveBeenCalledTimes(1)],
+      [{ label: 'Обновить', kind: 'update' }, () => expect(toasts()).toContain('Проверяем наличие обновлений…')],
+    ];
+    for (const [action, check] of cases) {
+      centre!.openStatusPanel();
+      await centre!.handleStatusAction(action, it1);
+      check();
+      expect(centre!.isOpen()).toBe(false);
+    }
+    expect(hooks.openSettingsAt).toHaveBeenCalledTimes(1);
+  });
+
   it('three updates 50 ms apart redraw once, 150 ms after the third', async () => {
     // A clock of its own: timers in a list, run when their time comes.
     let now = 0;
