@@ -5,12 +5,12 @@
 //   node scripts/bench.mjs mailSync      (MAIL_SYNC_BENCH_SCALE=0.1 for a tenth of the messages)
 import { BENCH_ROOT } from './mailBenchEnv.js';
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { saveAccount } from '../lib/mail/accounts.js';
 import { getMailDb, getMailDbPath, markMessages } from '../lib/mail/mailStore.js';
-import { startSyncScheduler, syncNow } from '../lib/mail/syncScheduler.js';
+import { runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/syncScheduler.js';
 import { setSecretStore } from '../lib/platform/secrets.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';
@@ -38,6 +38,7 @@ try {
   await run();
 } finally {
   await d.stop();
+  rmSync(BENCH_ROOT, { recursive: true, force: true });
 }
 
 function fill(): number {
@@ -127,12 +128,14 @@ async function run(): Promise<void> {
   const base = process.memoryUsage().rss;
   let t = performance.now();
   syncNow(acc.id);
-  const busy = await marks(() => doneCount() >= 1, 0);
+  const busy = await marks(() => doneCount() >= 1 || events.some((e) => e.payload?.code === 'sync_error' || e.payload?.code === 'worker_error'), 0);
   const full = performance.now() - t;
   clearInterval(rss);
   const errors = events.filter((e) => e.channel === 'mail:sync:error');
   if (errors.length) console.log('  sync errors:', JSON.stringify(errors.slice(0, 3)));
   const stored = (db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  // A sync asked for while the account's worker still runs is dropped: wait for the thread's end.
+  while (runningWorkers().length) await new Promise((r) => setTimeout(r, 5));
   t = performance.now();
   syncNow(acc.id);
   while (doneCount() < 2) await new Promise((r) => setTimeout(r, 5));

@@ -18,6 +18,7 @@ export interface PinAccount {
   id?: number;
   tls_insecure?: number | boolean | null;
   tls_pins?: string | null;
+  allow_plain?: number | boolean | null;
 }
 
 export type Dialect = 'imap' | 'pop3' | 'smtp';
@@ -71,7 +72,14 @@ export async function tlsOptionsFor(db: Db | null, account: PinAccount, host: st
   if (!isInsecure(account)) return { options: {}, pinned: false };
   let pin = pinOf(account, host, port);
   if (!pin && db && account.id != null) {
-    const cert = await probeCertificate(host, port, dialect, startTls);
+    let cert: TlsPin;
+    try {
+      cert = await probeCertificate(host, port, dialect, startTls);
+    } catch (err) {
+      // A server without STARTTLS has no certificate to pin; plain sign-in, where allowed, goes on.
+      if (startTls && account.allow_plain && err instanceof TlsRuleError) return { options: {}, pinned: false };
+      throw err;
+    }
     pin = cert;
     savePin(db, account.id, host, port, cert);
   }

@@ -176,5 +176,11 @@ describe('the connection test against Dovecot', () => {
       const allowed = await testConnection(fields(plain, { incoming_protocol: protocol, incoming_port: port, tls_insecure: 0, allow_plain: 1 }), 'alice-secret-1');
       expect(allowed[protocol as 'imap']).toEqual({ ok: true });
     }
+    // With the insecure-TLS option too: no certificate to pin, and the allowed plain sign-in goes on.
+    const a = saveAccount(dovecotAccount(plain, 'alice', { allow_plain: 1, tls_insecure: 1 }))!;
+    const c = createImapClient(getAccount(a.id)!, 'alice-secret-1', { db });
+    await c.connect();
+    await c.close();
+    expect(getAccount(a.id)!.tls_pins).toBeNull();
   }, 60000);
 });
