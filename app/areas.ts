@@ -35,10 +35,23 @@ import { createStatusArea } from '../lib/status/statusArea.js';
 import { createLinkArea } from '../lib/link/linkArea.js';
 import { statusSourcesArea } from './statusSources.js';
 import { createMailArea } from '../lib/mail/mailArea.js';
+import { registerMailIpc } from '../lib/mail/mailIpc.js';
+import { createMailRunAgent } from '../lib/mail/mailAgent.js';
+import { acquireInternalMcpRun } from '../lib/mcp/internalTools.js';
+import { logLine } from '../lib/platform/log.js';
+import { loadSettings } from '../lib/settings/settings.js';
 import { captchaForSignIn } from './captchaWindow.js';
 import { feedbackArea } from './feedbackWindow.js';
 import { updaterArea } from './updater/updaterArea.js';
 import { UserError } from '../common/errors.js';
+
+/** The agent a mail rule's run-agent action starts over one message. */
+const mailRunAgent = createMailRunAgent({
+  loadSettings: () => loadSettings() as unknown as Record<string, unknown>,
+  acquireInternalMcpRun,
+  makeSpawner: (base) => makeJobSpawner(base as never),
+  logLine,
+});
 
 export const AREAS: readonly Area[] = [
   windowArea,
@@ -72,7 +85,11 @@ export const AREAS: readonly Area[] = [
   // After the link: its item is published by the link itself; these publish the rest once the shell is ready.
   statusSourcesArea,
   // After the status channel: mail publishes its items; only the lock holder starts the outbox.
-  createMailArea({ getWindow: getMainWindow, hasLock: () => runState.gotSingleInstanceLock }),
+  createMailArea({
+    getWindow: getMainWindow,
+    hasLock: () => runState.gotSingleInstanceLock,
+    register: (ipc) => registerMailIpc({ ipc, getWindow: getMainWindow, runAgentFn: mailRunAgent }),
+  }),
   feedbackArea,
   shellArea,
   updaterArea,

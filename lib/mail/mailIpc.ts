@@ -20,7 +20,7 @@ import * as store from './mailStore.js';
 import { getNotifySettings, handleMailNew, handleRuleFired, setNoticeShower, setNotifySettings, type NoticeShower } from './notices.js';
 import { getOutboxStatus, requeueOutboxEntry, triggerSendCycle } from './outbox.js';
 import { applyRules, listRules, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RunAgentFn } from './rules.js';
-import { scheduleAccount, setApplyRulesFn, setMailNewHandler, startIdleForAccount, stopIdleForAccount, syncNow, syncStatus, unscheduleAccount } from './syncScheduler.js';
+import { scheduleAccount, setApplyRulesFn, setMailNewHandler, setRunAgentFn, startIdleForAccount, stopIdleForAccount, syncNow, syncStatus, unscheduleAccount } from './syncScheduler.js';
 
 export interface MailIpcOptions {
   ipc: Pick<HandlerRegistry, 'handle'> & Partial<Pick<HandlerRegistry, 'on'>>;
@@ -146,6 +146,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   };
 
   setNoticeShower(windowNotices(getWindow, ipc));
+  setRunAgentFn(runAgentFn ?? null);
   setMailNewHandler((ev, mailDb, send) => void handleMailNew(mailDb, ev, send));
   setApplyRulesFn((mailDb, row, agent) => applyRules(mailDb, row, agent ? { runAgentFn: agent as unknown as RunAgentFn } : {}));
 

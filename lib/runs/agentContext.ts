@@ -194,10 +194,11 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
 
     // A later server of the same name replaces the configuration and keeps the first one's place.
     const servers = new Map<string, McpServerCfg>();
-    const base = Array.isArray(ctx.filteredExternalMcpServers) ? ctx.filteredExternalMcpServers : enabledMcpServers();
+    const base = ctx.mailMcp ? [] : Array.isArray(ctx.filteredExternalMcpServers) ? ctx.filteredExternalMcpServers : enabledMcpServers();
     for (const s of base) servers.set(s.name, s.cfg as McpServerCfg);
 
-    const sched = buildSchedulerMcpServer(ctx);
+    // The mail agent gets its mail tools and nothing else.
+    const sched = ctx.mailMcp ? null : buildSchedulerMcpServer(ctx);
     if (sched && !servers.has('veltra_scheduler')) servers.set('veltra_scheduler', sched);
     if (ctx.orchestrator?.url && !servers.has('veltra_orchestrator')) {
       servers.set('veltra_orchestrator', httpDescriptor(ctx.orchestrator.url, ctx.orchestrator.token));

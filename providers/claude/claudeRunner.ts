@@ -112,11 +112,18 @@ export const CLAUDE_MAX_RETRIES = 3;
 
 const tooLongForArg = (t: string | null): boolean => !!t && Buffer.byteLength(t, 'utf8') > ARG_TEXT_MAX;
 
+/** The tools the mail agent may call: the reading tools its scopes open on the internal server. */
+export const MAIL_AGENT_TOOLS = 'mcp__veltra_internal__mail_*';
+
 /** The agent's command line for one run (without the program). */
 export function buildClaudeArgs(p: RunnerPayload, x: ClaudeArgsInput): string[] {
   const args = ['-p', '--output-format', 'stream-json', '--include-partial-messages', '--verbose', '--add-dir', x.tmpDir];
   const perm = p.permissionMode;
-  if (!perm || perm === 'bypass') args.push('--dangerously-skip-permissions');
+  // The mail agent: its mail tools alone, no other server, and whatever else it tries is refused
+  // without asking anyone.
+  const mailOnly = !!p.mailMcpCfg;
+  if (mailOnly) args.push('--permission-mode', 'dontAsk', '--strict-mcp-config', '--allowedTools', MAIL_AGENT_TOOLS);
+  else if (!perm || perm === 'bypass') args.push('--dangerously-skip-permissions');
   else args.push('--permission-mode', perm);
   if (p.model && p.model !== 'default') args.push('--model', p.model);
   const mode = p.mode;
@@ -133,7 +140,7 @@ export function buildClaudeArgs(p: RunnerPayload, x: ClaudeArgsInput): string[] 
     if (agents) args.push('--agents', agents);
   }
   // The agent reads an empty `--tools` as "no built-in tool at all".
-  if (isNoTools(p.toolWhitelist)) args.push('--tools', '');
+  if (mailOnly || isNoTools(p.toolWhitelist)) args.push('--tools', '');
   else if (p.toolWhitelist?.length) args.push('--tools', ...p.toolWhitelist);
   if (p.orchestratorMcp || p.disallowBuiltinAgents) args.push('--disallowed-tools', 'Agent', 'Task');
   if (x.mcpConfigPath) args.push('--mcp-config', x.mcpConfigPath);
