@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi } from '../frame/fakeApi.js';
 import { formatRelTime, mountStatusCentre, type StatusCentre } from '../../../src/status/statusCentre.js';
 import { accountAuthErrorMessage, accountClock, accountPollPeriod, startAccountDeviceLogin, stopAccountPoll, accountSectionMarkup } from '../../../src/settings/account.js';
-import { linkSectionTexts } from '../../../src/settings/linkSection.js';
+import { linkSectionTexts, setupLinkUi } from '../../../src/settings/linkSection.js';
 import { cachedTopModels, recordUsage, takeUsageMeta } from '../../../src/status/usageCache.js';
 import type { StatusItem } from '../../../common/types.js';
 
@@ -224,3 +224,37 @@ describe('usage cache', () => {
     expect(cachedTopModels(-3)).toHaveLength(1);
   });
 });
+
+describe('link group', () => {
+  it('a refused permission is put back from the link status; configuration events give their notices', async () => {
+    document.body.innerHTML = '<section id="settings-sec-link"></section>';
+    let onEvent: (e: unknown) => void = () => {};
+    const held = { state: 'online', instanceId: 'i-1', remoteControlEnabled: false, mobileStreamEnabled: false, remoteSettingsEnabled: false, lastConfigVersion: 0, mobileSessions: 0 };
+    fakeApi.link = {
+      status: vi.fn(async () => ({ ...held })),
+      setRemoteControl: vi.fn(async () => ({ ok: false })),
+      onLinkEvent: (fn: (e: unknown) => void) => ((onEvent = fn), () => {}),
+    };
+    const openStatus = vi.fn();
+    setupLinkUi(openStatus);
+    await flush();
+    expect(document.getElementById('link-status')!.textContent).toBe('Связь: подключена');
+    expect(document.getElementById('link-meta')!.textContent).toBe('i-1');
+    const box = document.getElementById('link-remote-control') as HTMLInputElement;
+    box.click();
+    expect(box.checked).toBe(true);
+    await flush();
+    await flush();
+    expect(fakeApi.link.setRemoteControl).toHaveBeenCalledWith(true);
+    expect(toasts()).toContain('Не удалось изменить разрешение');
+    expect(box.checked).toBe(false);
+    onEvent({ type: 'config_applied', version: 7 });
+    expect(document.getElementById('link-meta')!.textContent).toBe('i-1 · конфигурация v7');
+    expect(toasts()).toContain('Настройки обновлены с сайта: конфигурация v7');
+    onEvent({ type: 'config_rejected', version: null });
+    expect(toasts()).toContain('Удалённая конфигурация отклонена: неизвестная причина');
+    (document.getElementById('link-open-status') as HTMLButtonElement).click();
+    expect(openStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
