@@ -17,6 +17,7 @@ import type { RunAgentFn } from './rules.js';
 export const MAIL_AGENT_ROLE = 'mail-assistant';
 export const MAIL_AGENT_PROMPT = 'Ты — AI-ассистент почтового клиента Вельтра. Отвечай по-русски, кратко.';
 const NO_TOOL_LIST = new Set(['cursor', 'gemini']);
+const NO_NESTING_DEPTH = 1_000_000;
 
 export interface MailAgentDeps {
   loadSettings(): Record<string, unknown>;
@@ -86,7 +87,9 @@ export function createMailRunAgent(deps: MailAgentDeps): RunAgentFn {
         mailMcpCfg: loop ? null : (reg.server.cfg as McpServerCfg),
         parentScopes: scopes,
         permissionMode: 'default',
-        depth: 0,
+        // Deeper than any nesting limit: the mail agent hands no work on, so it is offered no
+        // orchestrator server or spawn tool beside its mail tools.
+        depth: NO_NESTING_DEPTH,
       });
       const task = buildMailAgentTask({ id: Number(message.id) }, options.prompt);
       const out = await spawn('spawn_subagent', { agent: role.id, task });

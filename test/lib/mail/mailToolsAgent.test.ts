@@ -66,7 +66,14 @@ it('reads its message through the scoped tools alone, in an empty folder, and it
   registry.registerToolGroup(createMailGroup());
   const mcp = createInternalMcp(registry);
   const claude = createClaudeProvider({ runner: h.runner.runClaude, program: () => REAL_CLAUDE });
-  const rig = makeRig({ script: async () => {}, realProviders: [claude], tables: h.tables, env: { timing: { hardStallMs: 60_000, watchdogMs: 200 } } });
+  let nested = 0;
+  const rig = makeRig({
+    script: async () => {},
+    realProviders: [claude],
+    tables: h.tables,
+    // A delegating agent would reach the orchestrator server through this; the mail agent never does.
+    env: { timing: { hardStallMs: 60_000, watchdogMs: 200 }, acquireOrchestratorMcp: async () => (nested++, Promise.reject(new Error('нет'))) },
+  });
   const seen: { run: InternalRunContext; files: string[] }[] = [];
   let released = 0;
   const agent = createMailRunAgent({
@@ -96,6 +103,7 @@ it('reads its message through the scoped tools alone, in an empty folder, and it
   expect(path.resolve(seen[0]!.run.cwd).startsWith(path.resolve(DATA_DIR))).toBe(false);
   expect(existsSync(seen[0]!.run.cwd)).toBe(false);
   expect(released).toBe(1);
+  expect(nested).toBe(0);
 
   const withTools = srv.requests.filter((r) => r.path.startsWith('/v1/messages') && (r.body?.tools ?? []).length);
   expect(withTools.length).toBeGreaterThan(0);
