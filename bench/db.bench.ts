@@ -21,13 +21,17 @@ function quantile(xs: number[], q: number): number {
 }
 const f = (x: number) => x.toFixed(2);
 
-async function timed(fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 3; i++) await fn();
-  const out: number[] = [];
+/** Each side warmed three times, then `RUNS` rounds in which the sides take turns at going first. */
+async function timedSides(fns: (() => Promise<unknown>)[]): Promise<number[][]> {
+  for (const fn of fns) for (let i = 0; i < 3; i++) await fn();
+  const out = fns.map(() => [] as number[]);
   for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
+    for (let k = 0; k < fns.length; k++) {
+      const j = (i + k) % fns.length;
+      const t0 = performance.now();
+      await fns[j]!();
+      out[j]!.push(performance.now() - t0);
+    }
   }
   return out;
 }
@@ -67,19 +71,21 @@ try {
   const psqlEnv = { ...process.env, PGPASSWORD: s.password };
   for (const page of [1, 5000]) {
     const offset = (page - 1) * PAGE;
-    const handler = await timed(async () => {
-      const r = await tableData(projectId, connId, 'public', 'big', { limit: PAGE, offset });
-      if (!r.ok || r.rows.length !== PAGE) throw new Error('page failed');
-    });
-    const driver = await timed(async () => {
-      await raw.query({ text: 'SELECT * FROM "public"."big" LIMIT $1 OFFSET $2', values: [PAGE, offset], rowMode: 'array' });
-      await raw.query('SELECT COUNT(*) AS n FROM "public"."big"');
-    });
-    const psql = await timed(async () => {
-      const sql = `SELECT * FROM public.big LIMIT ${PAGE} OFFSET ${offset}; SELECT COUNT(*) FROM public.big`;
-      const r = spawnSync(s.psql ?? 'psql', ['-h', s.host, '-p', String(s.port), '-U', s.user, '-d', s.database, '-qAt', '-c', sql], { env: psqlEnv });
-      if (r.status !== 0) throw new Error('psql: ' + r.stderr);
-    });
+    const [handler, driver, psql] = await timedSides([
+      async () => {
+        const r = await tableData(projectId, connId, 'public', 'big', { limit: PAGE, offset });
+        if (!r.ok || r.rows.length !== PAGE) throw new Error('page failed');
+      },
+      async () => {
+        await raw.query({ text: 'SELECT * FROM "public"."big" LIMIT $1 OFFSET $2', values: [PAGE, offset], rowMode: 'array' });
+        await raw.query('SELECT COUNT(*) AS n FROM "public"."big"');
+      },
+      async () => {
+        const sql = `SELECT * FROM public.big LIMIT ${PAGE} OFFSET ${offset}; SELECT COUNT(*) FROM public.big`;
+        const r = spawnSync(s.psql ?? 'psql', ['-h', s.host, '-p', String(s.port), '-U', s.user, '-d', s.database, '-qAt', '-c', sql], { env: psqlEnv });
+        if (r.status !== 0) throw new Error('psql: ' + r.stderr);
+      },
+    ]);
     const hm = quantile(handler, 0.5);
     const dm = quantile(driver, 0.5);
     console.log(`page ${page} (${PAGE} rows, offset ${offset}, ${RUNS} runs)`);

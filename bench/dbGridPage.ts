@@ -64,8 +64,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const floor: number[] = [];
   // Alternated so both see the same state of the browser (caches, garbage, clocks).
   for (let i = 0; i < runs; i++) {
-    floor.push(await time(() => floorDraw(host, columns, rows)));
-    grid.push(await time(() => dbRenderGrid(host, columns, rows, { sortable: true, table: 't', pk: ['col_0'], onSort() {}, onEdit() {}, onDelete() {} })));
+    const drawFloor = async () => floor.push(await time(() => floorDraw(host, columns, rows)));
+    const drawGrid = async () => grid.push(await time(() => dbRenderGrid(host, columns, rows, { sortable: true, table: 't', pk: ['col_0'], onSort() {}, onEdit() {}, onDelete() {} })));
+    for (const side of i % 2 ? [drawGrid, drawFloor] : [drawFloor, drawGrid]) await side();
   }
   return { grid: median(grid), floor: median(floor) };
 };

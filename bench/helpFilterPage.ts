@@ -119,8 +119,9 @@ async function run(text: string, queries: string[], rounds: number): Promise<{ h
   const handler: number[][] = [[], []];
   // Alternate rounds, the first of each side a warm-up; both start from the whole help shown.
   for (let r = 0; r <= rounds; r++) {
-    for (const i of [0, 1]) await typeAll(sides[i]!, steps, r ? paint[i]! : null);
-    for (let k = 0; k < 5; k++) for (const i of [0, 1]) if (r) handler[i]!.push(handlerOnly(sides[i]!, steps));
+    const order = r % 2 ? [1, 0] : [0, 1];
+    for (const i of order) await typeAll(sides[i]!, steps, r ? paint[i]! : null);
+    for (let k = 0; k < 5; k++) for (const i of order) if (r) handler[i]!.push(handlerOnly(sides[i]!, steps));
     await painted();
   }
   sides[1]!.remove();

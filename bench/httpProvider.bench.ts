@@ -82,9 +82,11 @@ const p: number[] = [];
 const f: number[] = [];
 await provider();
 await floor();
+// Alternating which side goes first, so neither always runs on the other's leftovers.
 for (let i = 0; i < ROUNDS; i++) {
+  if (i % 2) f.push(await floor());
   p.push(await provider());
-  f.push(await floor());
+  if (!(i % 2)) f.push(await floor());
 }
 server.close();
 const pm = median(p);

@@ -106,12 +106,17 @@ async function run(queries: string[], rounds: number): Promise<{ view: Figures; 
   const floors: number[] = [];
   // Alternate rounds, each side warmed by the one before, so neither gains from the other's JIT work.
   for (let r = 0; r < rounds; r++) {
-    openModelPicker(sel, btn, 'down', () => {});
-    await typeAll(document.querySelector<HTMLInputElement>('.model-popover .mp-search')!, queries, r ? views : []);
-    closeModelPicker();
-    const f = floorBox(sel);
-    await typeAll(f.field, queries, r ? floors : []);
-    f.box.remove();
+    const view = async () => {
+      openModelPicker(sel, btn, 'down', () => {});
+      await typeAll(document.querySelector<HTMLInputElement>('.model-popover .mp-search')!, queries, r ? views : []);
+      closeModelPicker();
+    };
+    const floor = async () => {
+      const f = floorBox(sel);
+      await typeAll(f.field, queries, r ? floors : []);
+      f.box.remove();
+    };
+    for (const side of r % 2 ? [floor, view] : [view, floor]) await side();
   }
   return { view: figures(views), floor: figures(floors), options: sel.options.length };
 }

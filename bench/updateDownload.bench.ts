@@ -40,21 +40,25 @@ async function main(): Promise<void> {
   const a: number[] = [];
   const b: number[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) {
+    const checked = async () => {
       const d1 = path.join(dir, 'a.update');
-      let t0 = performance.now();
+      const t0 = performance.now();
       await downloadChecked(url, d1, { size: SIZE, sha512 }, () => {});
       a.push(performance.now() - t0);
       rmSync(d1);
+    };
+    const plain = async () => {
       const d2 = path.join(dir, 'b.bin');
-      t0 = performance.now();
+      const t0 = performance.now();
       const res = await fetch(url);
       await pipeline(Readable.fromWeb(res.body as never), createWriteStream(d2));
       const sum = spawnSync('sha512sum', [d2], { encoding: 'utf8' });
       if (sum.status !== 0 || statSync(d2).size !== SIZE) throw new Error('floor failed: ' + sum.stderr);
       b.push(performance.now() - t0);
       rmSync(d2);
-    }
+    };
+    // The sides alternate which goes first.
+    for (let i = 0; i < RUNS; i++) for (const side of i % 2 ? [plain, checked] : [checked, plain]) await side();
   } finally {
     server.close();
     rmSync(dir, { recursive: true, force: true });
