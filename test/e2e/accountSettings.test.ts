@@ -57,6 +57,11 @@ describe('guest', () => {
     expect(await cls('#account-bar .ab-dot')).toContain('lvl-error');
     const items = await menuTexts();
     expect(items.map((s) => s.replace(/\s+/g, ' ').trim())).toEqual(['Гость — вход не выполнен', '✉ Войти', '📱 Войти по коду устройства', '🌐 Личный кабинет', 'Войти — включить связь']);
+    // Above the widget: 6 px over its top, never nearer than 4 px to the window's left edge.
+    const menu = (await page.locator('#account-menu').boundingBox())!;
+    const widget = (await page.locator('#account-bar').boundingBox())!;
+    expect(menu.x).toBeGreaterThanOrEqual(4);
+    expect(Math.round(widget.y - (menu.y + menu.height))).toBe(6);
     // A click inside the menu leaves it open; Escape and a click elsewhere close it; the widget toggles.
     await page.click('#account-menu .ab-head');
     expect(await visible('#account-menu')).toBe(true);
