@@ -274,7 +274,8 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
       'chat.switch': { gate: 'command' as const, run: (env: LinkEnvelope) => handleSwitch(env, 'chat.switch') },
       'project.switch': { gate: 'command' as const, run: (env: LinkEnvelope) => handleSwitch(env, 'project.switch') },
     },
-    getSubscribers: (projectId: unknown, chatId: unknown): string[] => [...(byChat.get(chatKey(projectId, chatId)) ?? [])],
+    getSubscribers: (projectId: unknown, chatId: unknown): string[] => (byChat.size ? [...(byChat.get(chatKey(projectId, chatId)) ?? [])] : []),
+    anySubscribers: () => byChat.size > 0,
     clearAll,
     openMobileRuns: () => mobileRuns.size,
   };

@@ -839,6 +839,7 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     setRemoteSettings: (on: unknown) => setToggle('remoteSettingsEnabled', on),
     viewAllowed: () => mobileStreamEnabled,
     getSubscribers: chats.getSubscribers,
+    anySubscribers: chats.anySubscribers,
     /** An observer frame to one client, without `corr`; nothing without a client id. */
     sendObserverFrame: (clientId: string, frame: { type: string; payload: Record<string, unknown> }) => {
       if (clientId) out(frame.type, frame.payload, { dst: { client: clientId } });

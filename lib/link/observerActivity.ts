@@ -33,9 +33,13 @@ export const VALUE_SCRUB_PATTERNS: readonly [RegExp, string][] = [
   [/\bAuthorization:\s*(?:(?:Basic|Bearer|Digest|Token|Negotiate)\s+)?\S+/gi, 'Authorization: [scrub]'],
 ];
 
+const MAY_HOLD_SECRET = /bearer|sk-|:\/\/|password=|api[_-]?key=|token=|authorization:/i;
+
 /** The text with every secret of the seven forms replaced; a value that is not text gives empty text. */
 export function scrubObserverSecrets(text: unknown): string {
   if (typeof text !== 'string' || !text) return '';
+  // Most texts (each streamed delta) hold none of the forms: one pass tells.
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   let out = text;
   for (const [re, to] of VALUE_SCRUB_PATTERNS) out = out.replace(re, to);
   return out;

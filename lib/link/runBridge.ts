@@ -29,6 +29,8 @@ export interface RunBridgeLink {
   viewAllowed(): boolean;
   getSubscribers(projectId: string, chatId: string): string[];
   sendObserverFrame(clientId: string, frame: { type: string; payload: Record<string, unknown> }): void;
+  /** Whether any client observes any chat; lets an unobserved push skip everything else. */
+  anySubscribers?(): boolean;
 }
 
 export type RunCtx = { projectId: string; chatId: string; branchId?: string };
@@ -196,6 +198,10 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     for (const id of subs) deps.link.sendObserverFrame(id, { type, payload });
   }
 
+  function resolved(msgId: string): RunCtx | null {
+    return (deps.resolveRunContext && deps.resolveRunContext(msgId)) || null;
+  }
+
   /** The frame's own fields, then the run context of its message id; never another session's. */
   function streamCtx(frame: Record<string, unknown>, own?: MobileRunSession): StreamCtx {
     const msgId = str(frame.msgId);
@@ -296,10 +302,12 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
 
   function forwardLocal(frame: Record<string, unknown>, ev: Record<string, unknown>, msgId: string): void {
     if (!deps.link.viewAllowed()) return;
-    const ctx = streamCtx(frame);
-    if (!ctx.projectId || !ctx.chatId) return;
-    if (!deps.link.getSubscribers(ctx.projectId, ctx.chatId).length) return;
+    // An unwatched run costs these look-ups only: nothing is built before a subscriber is found.
     let run = local.get(msgId);
+    const projectId = run?.ctx.projectId ?? str(frame.projectId) ?? resolved(msgId)?.projectId;
+    const chatId = run?.ctx.chatId ?? str(frame.chatId) ?? resolved(msgId)?.chatId;
+    if (!projectId || !chatId || !deps.link.getSubscribers(projectId, chatId).length) return;
+    const ctx = streamCtx(frame);
     if (!run) local.set(msgId, (run = { seq: 0, ctx, asked: false }));
     switch (ev.kind) {
       case 'text':
@@ -328,7 +336,9 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   }
 
   function onWindowSend(channel: string, frame: unknown): void {
-    if (channel !== RUN_EVENT_CHANNEL || !isRec(frame) || !isRec(frame.event)) return;
+    if (channel !== RUN_EVENT_CHANNEL) return;
+    if (!byMsg.size && (!deps.link.viewAllowed() || deps.link.anySubscribers?.() === false)) return;
+    if (!isRec(frame) || !isRec(frame.event)) return;
     const msgId = str(frame.msgId);
     if (!msgId) return;
     const s = byMsg.get(msgId);

@@ -9,7 +9,11 @@ const TIME_MAX = 2 ** 48 - 1;
 const VALID = /^[0-7][0-9A-HJKMNP-TV-Z]{25}$/;
 
 let lastTime: number | null = null;
-let lastRandom = 0n;
+// The last random part as two 40-bit halves: plain numbers, since the link makes an id per frame.
+let lastHi = 0;
+let lastLo = 0;
+const HALF = 2 ** 40;
+const HALF_MASK = BigInt(HALF - 1);
 
 /** Clock and random source, replaceable in tests. */
 export interface UlidSource {
@@ -28,42 +32,57 @@ let source = systemSource;
 export function setUlidSource(next: Partial<UlidSource> | null): void {
   source = next ? { ...systemSource, ...next } : systemSource;
   lastTime = null;
-  lastRandom = 0n;
+  lastHi = lastLo = 0;
 }
 
 /** Sets the remembered last time and random part (tests of the overflow). */
 export function setUlidState(time: number | null, random: bigint): void {
   lastTime = time;
-  lastRandom = random;
+  lastHi = Number((random >> 40n) & HALF_MASK);
+  lastLo = Number(random & HALF_MASK);
+}
+
+/** The last `n` base-32 digits of a number below 2 ** 50. */
+function digits(v: number, n: number): string {
+  let out = '';
+  for (let i = n - 1; i >= 0; i--) out += ALPHABET[Math.floor(v / 32 ** i) % 32];
+  return out;
+}
+
+function encodeParts(time: number, hi: number, lo: number): string {
+  return digits(time, 10) + digits(hi, 8) + digits(lo, 8);
 }
 
 /** Encodes a time and an 80-bit random part as 26 characters. */
 export function encodeUlid(time: number, random: bigint): string {
-  let value = (BigInt(time) << 80n) | random;
-  const out: string[] = new Array(26);
-  for (let pos = 25; pos >= 0; pos--) {
-    out[pos] = ALPHABET[Number(value & 31n)];
-    value >>= 5n;
-  }
-  return out.join('');
+  return encodeParts(time, Number((random >> 40n) & HALF_MASK), Number(random & HALF_MASK));
 }
 
 /** A new ULID; strictly greater than the last one while the clock stands still. */
 export function generate(): string {
   let t = source.now();
-  let random: bigint;
+  let hi: number;
+  let lo: number;
   if (lastTime !== null && t === lastTime) {
-    random = lastRandom + 1n;
-    if (random > RANDOM_MAX) {
-      t += 1;
-      random = 0n;
+    hi = lastHi;
+    lo = lastLo + 1;
+    if (lo === HALF) {
+      lo = 0;
+      hi += 1;
+      if (hi === HALF) {
+        t += 1;
+        hi = 0;
+      }
     }
   } else {
-    random = source.random() & RANDOM_MAX;
+    const random = source.random() & RANDOM_MAX;
+    hi = Number(random >> 40n);
+    lo = Number(random & HALF_MASK);
   }
   lastTime = t;
-  lastRandom = random;
-  return encodeUlid(t, random);
+  lastHi = hi;
+  lastLo = lo;
+  return encodeParts(t, hi, lo);
 }
 
 /** True for 26 upper-case characters of the alphabet whose first one is 0 to 7. */

@@ -33,15 +33,16 @@ const observed = new WeakSet<object>();
 export function observeWindowSends(win: { send(event: never, ...payload: never[]): void } | null | undefined, observe: (event: string, payload: unknown) => void): boolean {
   if (!win || observed.has(win)) return false;
   observed.add(win);
-  const target = win as unknown as { send(event: string, ...payload: unknown[]): void };
+  const target = win as unknown as { send(...args: unknown[]): void };
   const inner = target.send;
-  target.send = function (this: unknown, event: string, ...payload: unknown[]) {
+  target.send = function (this: unknown, event: string, payload?: unknown) {
     try {
-      observe(event, payload[0]);
+      observe(event, payload);
     } catch {
       /* mirroring never stands in the way of the window */
     }
-    return inner.call(this ?? win, event, ...payload);
+    // eslint-disable-next-line prefer-rest-params
+    return inner.apply(this ?? win, arguments as unknown as unknown[]);
   };
   return true;
 }

@@ -194,7 +194,7 @@ describe('a second client watches the desktop', () => {
     expect((await answerTo(client('chat.subscribe', { projectId: PID, chatId: 'chatA' }, { src: 'tablet' }))).type).toBe('ack');
     const since = gw.frames.length;
     await send(app.page, 'баш');
-    const end = await gw.waitFrame((f) => f.dst && (f.dst as any).client === 'tablet' && f.type === 'chat.stream_end', since, 60_000);
+    const end = await gw.waitFrame((f) => (f.dst as any)?.client === 'tablet' && f.type === 'chat.stream_end', since, 60_000);
     expect(end.payload).toMatchObject({ status: 'done', isError: false, projectId: PID, chatId: 'chatA' });
     const seen = gw.frames.slice(since).filter((f) => (f.dst as any)?.client === 'tablet');
     const tool = seen.find((f) => f.type === 'chat.activity' && f.payload.kind === 'tool' && f.payload.name === 'Bash' && f.payload.summary);
