@@ -264,6 +264,7 @@ describe('the outbox', () => {
     await until(() => row(reply).state === 'sent');
     const m = await simpleParser(s.messages[0]);
     expect([m.inReplyTo, m.references]).toEqual(['<orig-1@example.net>', '<orig-1@example.net>']);
+    expect(m.from!.value).toEqual([{ name: acc.display_name, address: acc.email }]);
     // The first send pinned the certificate; another one on a pinned host and port gets no password.
     expect(JSON.parse(getAccount(acc.id)!.tls_pins!)).toHaveProperty([pinKey('127.0.0.1', s.port)]);
     const other = await sink('ok', undefined, selfSigned(join(TMP_ROOT, 'cert2'), 'smtp.other.test'));
