@@ -131,7 +131,7 @@ export function createLinkChatsProvider(rs: RunState) {
         const hasActiveRun = runGoing(rs, p.id, c.id);
         active ||= hasActiveRun;
         if (last === null || c.updated_at > last) last = c.updated_at;
-        outChats.push({ projectId: p.id, chatId: c.id, title: c.title ?? '', updatedAt: c.updated_at, activeAgent: c.active_agent ?? '', hasActiveRun });
+        outChats.push({ projectId: p.id, chatId: c.id, title: scrubObserverSecrets(c.title), updatedAt: c.updated_at, activeAgent: c.active_agent ?? '', hasActiveRun });
       }
       outProjects.push({ projectId: p.id, name: str(p.name), cwd: str(p.cwd), hasActiveRun: active, lastActivityAt: last });
     }

@@ -78,7 +78,12 @@ export function createLinkArea(getWindow: () => PushTarget<'link-event'> | null)
     register: (ipc) => {
       const runs = { runContext: linkRunContext, activeRuns: runTable.activeRuns, activeProcs: runTable.activeProcs };
       const cancel = createRunCancel({ tables: runTable, logLine });
-      const cancelRun = (msgId: string) => cancel.cancelClaude(msgId);
+      // As the desktop's stop: the process tree, and the mark that ends a chain between candidates.
+      const cancelRun = (msgId: string) => {
+        const killed = cancel.cancelClaude(msgId);
+        const marked = linkRunHooks.markStopped?.(msgId) ?? false;
+        return killed || marked;
+      };
       link = registerLinkIpc(ipc, {
         getWindow,
         getRegistry: getStatusRegistry,

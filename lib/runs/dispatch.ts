@@ -640,5 +640,6 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     return true;
   }
 
+  linkRunHooks.markStopped = markStopped;
   return { handleClaudeRun, dispatchClaudeRun, markStopped };
 }

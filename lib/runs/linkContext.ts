@@ -25,7 +25,13 @@ export function onSetActiveContext(ctx: unknown): void {
 }
 
 /** The link's run bridge as the run dispatch reaches it, once the link has set it up. */
-export const linkRunHooks: { ensureIntercept: (() => void) | null; runEnded: ((msgId: string) => void) | null } = {
+export const linkRunHooks: {
+  ensureIntercept: (() => void) | null;
+  runEnded: ((msgId: string) => void) | null;
+  /** The run dispatch's mark of a run stopped by the user, so that a remote stop is the desktop's. */
+  markStopped: ((msgId: string) => boolean) | null;
+} = {
   ensureIntercept: null,
   runEnded: null,
+  markStopped: null,
 };

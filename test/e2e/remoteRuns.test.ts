@@ -158,8 +158,13 @@ describe('a phone drives the desktop', () => {
     await gw.waitFrame((f) => f.corr === 'K3' && f.type === 'chat.stream_delta', 0, 60_000);
     expect(await mobileSessions()).toBe(1);
     expect((await answerTo(client('run.cancel', { corr: 'K3' }))).type).toBe('ack');
-    expect((await ended('K3')).payload).toMatchObject({ status: 'aborted', chatId: 'chatB' });
+    const stop = await ended('K3');
+    expect(stop.payload).toMatchObject({ status: 'aborted', chatId: 'chatB' });
     await expect.poll(mobileSessions).toBe(0);
+    // stopped as the desktop's stop button stops it: the answer carries the stop mark
+    await expect
+      .poll(async () => (await storedChat('chatB')).tree.messages.find((m: any) => m.id === stop.payload.msgId)?.parts?.some((p: any) => p.kind === 'result' && p.aborted === true))
+      .toBe(true);
     await idle();
 
     const before = messageRequests(model).length;
