@@ -48,7 +48,8 @@ function fill(): number {
   mkdirSync(dir, { recursive: true });
   const { uid, gid } = statSync(home);
   const line = 'Съешь же ещё этих мягких французских булок, да выпей чаю. The quick brown fox jumps.\n';
-  const body = line.repeat(Math.ceil(BODY / Buffer.byteLength(line))).slice(0, BODY / 2);
+  // About 50 KB of UTF-8 per message: 20,000 of them make about 1 GB.
+  const body = line.repeat(Math.ceil(BODY / Buffer.byteLength(line))).slice(0, Math.round(BODY * 0.68));
   let bytes = 0;
   for (let i = 0; i < COUNT; i++) {
     const raw = `From: Отправитель ${i % 97} <s${i % 97}@example.com>\nTo: alice@example.test\nSubject: Письмо ${i}\nMessage-ID: <bench-${i}@example.com>\nDate: Mon, 1 Jan 2024 10:00:00 +0000\nMIME-Version: 1.0\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\n${body}\n`;

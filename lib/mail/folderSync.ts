@@ -335,7 +335,8 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
       }
       hooks.onProgress?.({ done, total: Math.max(total, done) });
     };
-    if (status.exists) {
+    // Nothing from minUid on: no fetch, since n:* would send the last message whole all the same.
+    if (total > 0) {
       for await (const m of client.fetchRange(folder.path, minUid)) {
         if (m.uid < minUid) continue;
         maxUid = Math.max(maxUid, m.uid);

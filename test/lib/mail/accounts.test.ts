@@ -177,7 +177,7 @@ describe('the connection test against Dovecot', () => {
       expect(allowed[protocol as 'imap']).toEqual({ ok: true });
     }
     // With the insecure-TLS option too: no certificate to pin, and the allowed plain sign-in goes on.
-    const a = saveAccount(dovecotAccount(plain, 'alice', { allow_plain: 1, tls_insecure: 1 }))!;
+    const a = saveAccount(dovecotAccount(plain, 'alice', { email: 'plain@example.test', allow_plain: 1, tls_insecure: 1 }))!;
     const c = createImapClient(getAccount(a.id)!, 'alice-secret-1', { db });
     await c.connect();
     await c.close();
