@@ -241,7 +241,16 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       if (!uids.length) return {};
       const c = need();
       await c.mailboxOpen(source);
-      const r = await c.messageMove(uidSet(uids), destination, { uid: true });
+      const range = uidSet(uids);
+      let r;
+      if (c.capabilities.has('MOVE')) r = await c.messageMove(range, destination, { uid: true });
+      else {
+        // Without MOVE: copy, then remove exactly these UIDs. A plain EXPUNGE (the package's own
+        // fallback without UIDPLUS) would also take every other \Deleted message of the folder.
+        r = await c.messageCopy(range, destination, { uid: true });
+        if (r && !(await c.messageFlagsAdd(range, ['\\Deleted'], { uid: true }))) throw new Error('UID STORE +FLAGS failed');
+        if (r && c.capabilities.has('UIDPLUS') && !(await c.messageDelete(range, { uid: true }))) throw new Error('UID EXPUNGE failed');
+      }
       if (!r) throw new Error(`UID MOVE → ${destination} failed`);
       const uidMap = new Map<number, number>();
       for (const [from, to] of r.uidMap ?? []) uidMap.set(Number(from), Number(to));
