@@ -15,6 +15,8 @@ import { makeDirs, startApp, type App } from './harness.js';
 import { REAL_CLAUDE, lastUserText, messageRequests, send } from './feedRig.js';
 
 const PID = 'f1f2f3f4f5f6';
+// Listed, never opened in a tab.
+const CLOSED = 'a9a8a7a6a5a4';
 const LONG = 'Длинный ответ, который идёт несколько секунд. '.repeat(6).trim();
 const Q1 = { questions: [{ question: 'Какой цвет?', header: 'Цвет', options: [{ label: 'синий', description: '' }, { label: 'красный', description: '' }], multiSelect: false }] };
 const Q2 = { questions: [{ question: 'Какой размер?', header: 'Размер', options: [{ label: 'большой', description: '' }, { label: 'малый', description: '' }], multiSelect: false }] };
@@ -54,7 +56,14 @@ beforeAll(async () => {
   mkdirSync(bin, { recursive: true });
   mkdirSync(dirs.dataDir, { recursive: true });
   symlinkSync(REAL_CLAUDE, join(bin, 'claude'));
-  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
+  mkdirSync(join(dirs.root, 'closed'), { recursive: true });
+  writeFileSync(
+    join(dirs.dataDir, 'projects.json'),
+    JSON.stringify([
+      { id: PID, name: 'Проект', cwd: projectDir, createdAt: Date.now() },
+      { id: CLOSED, name: 'Закрытый', cwd: join(dirs.root, 'closed'), createdAt: Date.now() },
+    ]),
+  );
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: PID, model: 'default', permissionMode: 'bypass', uiProfileChosen: true }));
   writeFileSync(join(dirs.dataDir, 'link.json'), JSON.stringify({ v: 1, remoteControlEnabled: true, mobileStreamEnabled: true }));
   configureChatStorage({ dataDir: dirs.dataDir, logLine: () => {} });
@@ -98,7 +107,10 @@ describe('a phone drives the desktop', () => {
   it('lists the chats, reads a history, runs a message in the named chat with deltas 1, 2, 3 and ends "done"', async () => {
     const list = await answerTo(client('chat.list_request', {}));
     expect(list.type).toBe('chat.list');
-    expect(list.payload.projects).toMatchObject([{ projectId: PID, name: 'Проект', hasActiveRun: false }]);
+    expect(list.payload.projects).toMatchObject([
+      { projectId: PID, name: 'Проект', hasActiveRun: false },
+      { projectId: CLOSED, lastActivityAt: null },
+    ]);
     expect(list.payload.chats.map((c: any) => c.chatId).sort()).toEqual(['chatA', 'chatB']);
     expect(list.dst).toEqual({ client: 'phone' });
 
@@ -152,7 +164,7 @@ describe('a phone drives the desktop', () => {
     await expect.poll(mobileSessions).toBe(0);
   });
 
-  it('run.cancel ends a run "aborted"; a message for an unknown chat runs nothing and ends "error"', async () => {
+  it('run.cancel ends a run "aborted"; a message for an unknown chat or a project not open runs nothing and ends "error"', async () => {
     await idle();
     client('chat.message', { text: 'долгая', projectId: PID, chatId: 'chatB' }, { corr: 'K3' });
     await gw.waitFrame((f) => f.corr === 'K3' && f.type === 'chat.stream_delta', 0, 60_000);
@@ -172,6 +184,10 @@ describe('a phone drives the desktop', () => {
     expect((await ended('K5', 15_000)).payload).toMatchObject({ status: 'error', result: 'Чат не найден в открытом проекте' });
     expect(messageRequests(model).length).toBe(before);
     expect(streamOf('K5').map((f) => f.type)).toEqual(['chat.stream_end']);
+    client('chat.message', { text: 'туда', projectId: CLOSED }, { corr: 'K6' });
+    expect((await ended('K6', 15_000)).payload).toMatchObject({ status: 'error', result: 'Проект не открыт на компьютере' });
+    expect(messageRequests(model).length).toBe(before);
+    expect(await app.page.locator('#tabbar .tab').count()).toBe(1);
     await expect.poll(mobileSessions).toBe(0);
   });
 
@@ -211,5 +227,18 @@ describe('a second client watches the desktop', () => {
     expect(gw.frames.slice(since).filter((f) => (f.dst as any)?.client === 'phone')).toEqual([]);
     expect(JSON.stringify(gw.frames)).not.toContain('abc123');
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('switching the desktop', () => {
+  it('chat.switch shows the chat and reports it; unknown ones are refused', async () => {
+    expect((await answerTo(client('chat.switch', { projectId: PID, chatId: 'chatB' }))).type).toBe('ack');
+    await expect.poll(() => app.page.locator('.chat-row.active').getAttribute('data-chat')).toBe('chatB');
+    await expect.poll(async () => (await answerTo(client('state.request', {}))).payload.active.chatId).toBe('chatB');
+    expect((await answerTo(client('chat.switch', { projectId: PID, chatId: 'nope' }))).payload).toEqual({ code: 'unknown_chat' });
+    expect((await answerTo(client('project.switch', { projectId: 'ffffffffffff' }))).payload).toEqual({ code: 'unknown_project' });
+    // a listed project without a tab is not opened
+    expect((await answerTo(client('project.switch', { projectId: CLOSED }))).type).toBe('ack');
+    expect(await app.page.locator('#tabbar .tab').count()).toBe(1);
   });
 });
