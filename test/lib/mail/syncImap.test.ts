@@ -1,6 +1,8 @@
 // The IMAP sync against a real Dovecot: folders with roles, the baseline of a first sync, batches, the
 // push of marks, moves and deletions with flags coming back, UIDVALIDITY resets and the flag pull.
 import '../tmpDataDir.js';
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../lib/mail/accounts.js';
 import { discoverAndUpsertFolders, syncFlags, syncFolder } from '../../../lib/mail/folderSync.js';
@@ -231,4 +233,37 @@ describe('a message the parser refuses', () => {
     const ref = (db.prepare('SELECT blob_ref FROM attachments WHERE message_id = ?').get(r.id) as { blob_ref: string }).blob_ref;
     expect(getBlob(ref)!.equals(source)).toBe(true);
   });
+});
+
+describe('a server without MOVE', () => {
+  const CAPS = 'IMAP4rev1 LITERAL+ SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT LIST-EXTENDED SPECIAL-USE NAMESPACE';
+  it.each([['with UIDPLUS', `${CAPS} UIDPLUS`], ['without UIDPLUS', CAPS]])('%s: a move copies and removes only its own UIDs', async (label, caps) => {
+    const s = await startDovecot({ ssl: false });
+    if ('skip' in s) return;
+    try {
+      appendFileSync(join(s.dir, 'dovecot.conf'), `protocol imap {\n  imap_capability = ${caps}\n}\n`);
+      s.doveadm(['reload']);
+      await new Promise((r) => setTimeout(r, 300));
+      const a = getAccount(saveAccount(dovecotAccount(s, 'bob', { email: `bob-${label}@example.test`, allow_plain: 1, tls_insecure: 0 }))!.id)!;
+      s.save('bob', raw('Переносим', `move-${label}`));
+      s.save('bob', raw('Чужое', `other-${label}`));
+      const job = () => runSyncJob({ accountId: a.id, dbPath: getMailDbPath(), password: s.users.bob }, () => {});
+      await job();
+      const row = (subject: string) => db.prepare('SELECT * FROM messages WHERE account_id = ? AND subject = ?').get(a.id, subject) as Record<string, any>;
+      const other = row('Чужое');
+      s.doveadm(['flags', 'add', '-u', 'bob', '\\Deleted', 'mailbox', 'INBOX', 'uid', String(other.uid)]);
+      const archive = db.prepare("SELECT id FROM folders WHERE account_id = ? AND path = 'Archive'").get(a.id) as { id: number };
+      const mine = row('Переносим').uid;
+      moveMessages([row('Переносим').id], archive.id);
+      await job();
+      const uids = (box: string) => [...s.doveadm(['fetch', '-u', 'bob', 'uid', 'mailbox', box]).matchAll(/uid: (\d+)/g)].map((m) => Number(m[1]));
+      expect(uids('Archive')).toHaveLength(1);
+      // The other client's deleted message is never expunged; ours goes only by UID EXPUNGE.
+      expect(uids('INBOX')).toEqual(caps.includes('UIDPLUS') ? [other.uid] : [mine, other.uid]);
+      expect(row('Переносим')).toMatchObject({ folder_id: archive.id, server_folder_id: archive.id, uid: uids('Archive')[0] });
+      expect(db.prepare('SELECT count(*) AS n FROM messages WHERE account_id = ? AND subject = ?').get(a.id, 'Переносим')).toEqual({ n: 1 });
+    } finally {
+      await s.stop();
+    }
+  }, 60000);
 });
