@@ -36,15 +36,11 @@ type AuthApi = { status?: () => Promise<AuthStatus>; logout?: () => Promise<unkn
 type LinkApi = { status?: () => Promise<{ state?: string }>; reconnect?: () => Promise<unknown>; onLinkEvent?: (fn: (e: unknown) => void) => () => void };
 type StatusApi = { onStatusUpdate?: (fn: (u: { items?: unknown[] }) => void) => () => void };
 
-/** Builds the widget first in the status bar's left part; without the status bar nothing is built. */
+/** Builds the widget first in the status bar's left part; without that part nothing is built or subscribed. */
 export function initAccountBar(hooks: AccountBarHooks): AccountBar | null {
   const bar = document.getElementById('statusbar');
-  if (!bar) return null;
-  let left = bar.querySelector<HTMLElement>('.sb-left');
-  if (!left) {
-    left = el('span.sb-left');
-    bar.prepend(left);
-  }
+  const left = bar?.querySelector<HTMLElement>('.sb-left');
+  if (!bar || !left) return null;
   const store = new DisposableStore();
   let abLink = { state: 'signed_out' };
   let abAuth: AuthStatus = { hasSession: false, guest: true, email: '' };

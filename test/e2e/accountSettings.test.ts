@@ -207,7 +207,8 @@ describe('device sign-in', () => {
     await page.clock.runFor(100);
     expect(await waitPolls(p0 + 1)).toBe(p0 + 1);
     // slow_down: the main side answers 6 s, and the window's period follows it up.
-    await new Promise((r) => setTimeout(r, 300));
+    // Time for the slow_down answer to reach the window before its clock moves on.
+    await new Promise((r) => setTimeout(r, 1000));
     await page.clock.runFor(3000);
     expect(await waitPolls(p0 + 2, 1000)).toBe(p0 + 1);
     await page.clock.runFor(3000);
