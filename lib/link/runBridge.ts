@@ -51,7 +51,7 @@ export interface MobileRunHandle extends EventEmitter {
   chatId?: string;
   branchId?: string;
   /** Takes the client's answer to the pending question. */
-  resume(answers: unknown, questionId?: unknown): { ok: true } | { ok: false; reason: 'no_pending_question' | 'already_answered' };
+  resume(answers: unknown, questionId?: unknown): { ok: true } | { ok: false; reason: 'no_pending_question' | 'already_answered' | 'empty_answer' };
   /** Cancels the bound run (when there is one) and closes the session. */
   abort(): void;
 }
@@ -381,12 +381,14 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
         return { ok: false, reason: s.answered.size && (!qid || s.answered.has(qid)) ? 'already_answered' : 'no_pending_question' };
       }
       const { id, question } = s.pending;
+      const text = formatQuestionAnswers(question.questions, answers);
+      // An empty answer would run nothing and end the run: the question stays open for another.
+      if (!text) return { ok: false, reason: 'empty_answer' };
       s.pending = null;
       // The asking run is over for this session: its own end must not close it while the answer runs.
       if (s.msgId && byMsg.get(s.msgId) === s) byMsg.delete(s.msgId);
       s.answered.add(id);
       s.asked = false;
-      const text = formatQuestionAnswers(question.questions, answers);
       startTimer(s);
       sendWindow({
         type: 'mobile_chat_resume',

@@ -164,7 +164,7 @@ export function handleMobileChatRun(ev: { corr?: unknown; text?: unknown; projec
   if (!tab) return report({ corr, error: 'no_project' });
   let chat = activeChatOf(tab);
   if (chatId && chat?.id !== chatId) chat = activateChatInTab(tab, chatId);
-  if (!chat) return report({ corr, error: chatId ? 'no_chat' : 'no_project' });
+  if (!chat) return report({ corr, error: 'no_chat' });
   const text = str(ev.text).trim();
   if (!text) return report({ corr, error: 'no_text' });
   if (corr) runRemote(corr, tab, chat, text);

@@ -93,6 +93,8 @@ describe('a client-started run', () => {
     expect(q1.payload).toMatchObject({ questionId: 'mq_Q_1', questions: [{ prompt: 'Какой цвет? token=[scrub]', options: [{ label: 'синий' }, { label: 'красный' }], allowMultiple: true }] });
     expect(r.bridge.runEnded('a1')).toBeUndefined();
     expect(r.sessions()).toBe(1);
+    r.client('ui.question_answer', { answers: ['', null] }, { corr: 'Q' });
+    expect(of(r.out, 'error').at(-1)!.payload).toEqual({ code: 'empty_answer', message: 'Ответ не принят' });
     r.client('ui.question_answer', { answers: ['синий'] }, { corr: 'Q' });
     expect(r.linkEvents().at(-1)).toEqual({ type: 'mobile_chat_resume', corr: 'Q', questionId: 'mq_Q_1', answers: ['синий'], text: 'Какой цвет? token=[scrub]: синий', projectId: 'p1', chatId: 'c1' });
     r.client('ui.question_answer', { answers: ['красный'] }, { corr: 'Q' });
