@@ -1,0 +1,112 @@
+// The mail window in headless Chromium with the window's style sheets over 100,000 stored messages
+// (the page's requests answered by the real store): the first page and a load-more to the painted
+// list beside the same rows set as one HTML string; a search (after its debounce) to the painted
+// results beside searchMessages alone and `notmuch search`; a 1 MB newsletter sanitised and drawn
+// beside DOMPurify.sanitize plus srcdoc of it.
+//   node scripts/bench.mjs mailWindow        (MAIL_BENCH_SCALE=0.1 for a tenth of the messages)
+import { BENCH_ROOT } from './mailBenchEnv.js';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { getMailDb, insertMessage, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/mailStore.js';
+import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
+import { bundlePage, chromiumPath, windowStyles } from './benchPage.js';
+
+setSqliteLogger(() => {});
+const COUNT = Math.round(100_000 * Number(process.env.MAIL_BENCH_SCALE || 1));
+const RUNS = 7;
+const WORDS = 'отчёт квартал встреча договор проект счёт оплата задача сроки команда клиент поставка бюджет план report meeting invoice budget release build'.split(' ');
+let seed = 11;
+const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+const words = (n: number) => Array.from({ length: n }, () => WORDS[Math.floor(rnd() * WORDS.length)]).join(' ');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// ---- the store ----
+const db = getMailDb();
+const t = Date.now();
+const account = Number(db.prepare(`INSERT INTO accounts (email, incoming_host, incoming_port, smtp_host, smtp_port, created_at, updated_at) VALUES ('bench@example.com', 'h', 993, 'h', 465, ?, ?)`).run(t, t).lastInsertRowid);
+const inbox = Number(db.prepare("INSERT INTO folders (account_id, path, name, role) VALUES (?, 'INBOX', 'INBOX', 'inbox')").run(account).lastInsertRowid);
+const notmuch = spawnSync('notmuch', ['--version']).status === 0;
+const maildir = join(BENCH_ROOT, 'maildir');
+if (notmuch) for (const d of ['cur', 'new', 'tmp']) mkdirSync(join(maildir, d), { recursive: true });
+const t0 = performance.now();
+db.transaction(() => {
+  for (let i = 0; i < COUNT; i++) {
+    const subject = words(4);
+    const text = words(60);
+    const from = `user${i % 500}@example.com`;
+    const date = Date.UTC(2020, 0, 1) + i * 60_000;
+    const { id } = insertMessage({ account_id: account, folder_id: inbox, remote_key: 'k' + i, msg_id: `<m${i}@example.com>`, from_addr: from, from_name: 'Отправитель ' + (i % 500), subject, snippet: text.slice(0, 120), date, seen: i % 3 ? 1 : 0 });
+    upsertMessageBody(id, text, null);
+    if (notmuch) writeFileSync(join(maildir, 'cur', `${i}.bench:2,`), `From: ${from}\nTo: bench@example.com\nSubject: ${subject}\nMessage-ID: <m${i}@example.com>\nDate: ${new Date(date).toUTCString()}\n\n${text}\n`);
+  }
+})();
+console.log(`stored ${COUNT} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+const notmuchConfig = join(BENCH_ROOT, 'notmuch-config');
+if (notmuch) {
+  writeFileSync(notmuchConfig, `[database]\npath=${maildir}\n[user]\nname=Bench\nprimary_email=bench@example.com\n[new]\ntags=inbox\n[search]\nexclude_tags=\n[maildir]\nsynchronize_flags=false\n`);
+  spawnSync('notmuch', ['new', '--quiet'], { env: { ...process.env, NOTMUCH_CONFIG: notmuchConfig } });
+}
+
+function newsletter(bytes: number): string {
+  const parts = ['<style>.c{color:#333}td{padding:4px}</style><table width="600">'];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const cell = `<tr><td class="c" style="background:url(https://127.0.0.1:9/bg${i}.png)"><img src="https://127.0.0.1:9/p${i}.jpg" width="80" onload="x()"><a href="https://127.0.0.1:9/shop/item/${i}?utm=1">${words(6)}</a><p>${words(30)}</p></td></tr>`;
+    parts.push(cell);
+    size += cell.length;
+  }
+  return parts.join('') + '</table>';
+}
+
+const page = await bundlePage('mailWindowPage.ts');
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+try {
+  const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await tab.exposeFunction('__backend', (name: string, args: any[]) => {
+    const o = args[0] ?? {};
+    if (name === 'messagesList') return listMessages({ unified: !!o.unified, folderId: o.folderId ?? null, accountId: o.accountId ?? null, limit: o.limit, offset: o.offset });
+    if (name === 'messagesSearch') return searchMessages(db, o.q, o.accountId ?? null, o.limit ?? 50);
+    return null;
+  });
+  await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await tab.addStyleTag({ content: windowStyles('src/panels/mail/mail.css') });
+  await tab.addScriptTag({ content: page.outputFiles[0].text });
+  const f = (n: number) => n.toFixed(1).padStart(8);
+  const row = (name: string, ours: number, floor: number) => console.log(`${name.padEnd(40)}${f(ours)}${f(floor)}   ×${(ours / floor).toFixed(2)}`);
+  console.log(`${''.padEnd(40)}    ours   floor   ratio   (ms to the painted frame, median of ${RUNS})`);
+  const lists = [];
+  for (let i = 0; i < RUNS; i++) lists.push(await tab.evaluate(() => (globalThis as any).__bench.list()));
+  row(`first page of ${COUNT.toLocaleString('en')} (51 asked)`, median(lists.map((l) => l.first)), median(lists.map((l) => l.floorFirst)));
+  row('load-more (rows 51-100)', median(lists.map((l) => l.more)), median(lists.map((l) => l.floorMore)));
+
+  const queries = ['отчёт бюджет', 'invoice', 'клиент поставка', 'release'];
+  const searchPage: number[] = [];
+  const searchStore: number[] = [];
+  const searchNotmuch: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    for (const q of queries) {
+      searchPage.push((await tab.evaluate((x) => (globalThis as any).__bench.search(x), q)).ms);
+      const s0 = performance.now();
+      searchMessages(db, q, null, 50);
+      searchStore.push(performance.now() - s0);
+      if (notmuch && i < 2) {
+        const n0 = performance.now();
+        spawnSync('notmuch', ['search', '--limit=50', '--output=messages', q], { env: { ...process.env, NOTMUCH_CONFIG: notmuchConfig } });
+        searchNotmuch.push(performance.now() - n0);
+      }
+    }
+  }
+  row('search to painted results', median(searchPage), median(searchStore));
+  console.log(notmuch ? `  peer: notmuch search ${median(searchNotmuch).toFixed(1)} ms (process included)` : '  peer: notmuch is not installed (apt-get install -y notmuch); its figure is skipped');
+
+  const html = newsletter(1024 * 1024);
+  const news = [];
+  for (let i = 0; i < RUNS; i++) news.push(await tab.evaluate((h) => (globalThis as any).__bench.newsletter(h), html));
+  row(`newsletter ${(html.length / 1e6).toFixed(1)} MB sanitised and drawn`, median(news.map((n) => n.ours)), median(news.map((n) => n.floor)));
+  console.log('goal: each within 1.5× of its floor');
+} finally {
+  await browser.close();
+  rmSync(BENCH_ROOT, { recursive: true, force: true });
+}

@@ -1,0 +1,84 @@
+// The mail pair on a bare page for the mail window bench: its requests go to the main side's real
+// store through a function the bench exposes; each figure is timed to the painted frame beside a
+// floor that draws the same thing the plainest way.
+import DOMPurify from 'dompurify';
+import { mailPanel, mailViewPanel } from '../src/panels/mail/index.js';
+import { mailState } from '../src/panels/mail/mailState.js';
+import { mailLoadMessages, mailReloadList } from '../src/panels/mail/list.js';
+import { mailRenderViewer } from '../src/panels/mail/viewer.js';
+import { readDetail } from '../src/panels/mail/mailState.js';
+import { setDock } from '../src/platform/dockAccess.js';
+
+type Rec = Record<string, any>;
+const backend = (globalThis as Rec).__backend as (name: string, args: unknown[]) => Promise<unknown>;
+(globalThis as Rec).api = {
+  getPlatform: () => 'linux',
+  mail: new Proxy({}, {
+    get: (_t, key: string) => (key.startsWith('on') ? () => () => {} : (...args: unknown[]) => backend(key, args)),
+  }),
+};
+setDock({ isVisible: () => true, showPanel: () => {}, closePanel: () => {} });
+document.body.innerHTML = `<section id="panel-mail" style="position:absolute;left:0;top:0;width:260px;height:800px"><div class="panel-head"></div><div class="panel-body"></div></section>
+<section id="panel-mail-view" style="position:absolute;left:260px;top:0;width:900px;height:800px;display:flex;flex-direction:column"><div class="panel-head"></div><div class="panel-body" style="flex:1;min-height:0"></div></section>
+<div id="floor" style="position:absolute;left:0;top:0;width:900px;height:400px;overflow:auto;visibility:hidden"></div>`;
+mailPanel.mount(document.querySelector<HTMLElement>('#panel-mail .panel-body')!, { isVisible: () => false });
+mailViewPanel.mount(document.querySelector<HTMLElement>('#panel-mail-view .panel-body')!, { isVisible: () => false });
+
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+const esc = (s: unknown) => String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const floorRows = (rows: Rec[]) => rows.map((m) => `<div class="mail-row${m.seen ? '' : ' unread'}" data-id="${m.id}"><div class="mail-row-main"><div class="mail-row-from">${esc(m.from_name || m.from_addr)}</div><div class="mail-row-subject">${esc(m.subject)}</div><div class="mail-row-snippet">${esc(m.snippet)}</div></div><div class="mail-row-side"><span class="mail-row-date">${esc(m.date)}</span></div></div>`).join('');
+
+async function time(fn: () => Promise<void>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  await painted();
+  return performance.now() - t;
+}
+
+(globalThis as Rec).__bench = {
+  /** The unified box's first page, then one load-more; the floor asks the same and sets one string. */
+  async list() {
+    mailState.activeAccountId = 'unified';
+    mailState.searchQuery = '';
+    const first = await time(() => mailReloadList());
+    const more = await time(async () => {
+      mailState.offset = mailState.messages.length;
+      await mailLoadMessages();
+    });
+    const floor = document.getElementById('floor')!;
+    const floorFirst = await time(async () => {
+      floor.innerHTML = floorRows((await backend('messagesList', [{ unified: true, offset: 0, limit: 51 }])) as Rec[]);
+    });
+    const floorMore = await time(async () => {
+      floor.insertAdjacentHTML('beforeend', floorRows((await backend('messagesList', [{ unified: true, offset: 50, limit: 51 }])) as Rec[]));
+    });
+    return { first, more, floorFirst, floorMore, rows: document.querySelectorAll('#mail-list .mail-row').length };
+  },
+  /** A search as the debounce runs it, to the painted results. */
+  async search(q: string) {
+    mailState.searchQuery = q;
+    const ms = await time(() => mailReloadList());
+    return { ms, rows: document.querySelectorAll('#mail-list .mail-row').length };
+  },
+  /** A 1 MB newsletter sanitised and drawn in the frame, beside DOMPurify plus srcdoc of the same text. */
+  async newsletter(html: string) {
+    const msg = readDetail({ id: 1, account_id: 1, subject: 'Рассылка', from_addr: 'news@example.org', date: Date.now(), seen: 1, flagged: 0, has_attach: 0, html_body: html, text_body: null, attachments: [] })!;
+    const loaded = (f: HTMLIFrameElement) => new Promise<void>((r) => f.addEventListener('load', () => r(), { once: true }));
+    const ours = await time(async () => {
+      mailRenderViewer(msg);
+      await loaded(document.querySelector<HTMLIFrameElement>('iframe.mail-body-frame')!);
+    });
+    const floor = await time(async () => {
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-same-origin');
+      f.style.cssText = 'position:absolute;left:0;top:400px;width:900px;height:400px';
+      const done = loaded(f);
+      // No image may load in either: the floor's frame gets a policy too.
+      f.srcdoc = '<meta http-equiv="Content-Security-Policy" content="img-src data:">' + DOMPurify.sanitize(html);
+      document.body.append(f);
+      await done;
+      f.remove();
+    });
+    return { ours, floor };
+  },
+};
