@@ -352,3 +352,21 @@ describe('remote chats and the account', () => {
     expect([link.getStatus().mobileSessions, link.getSubscribers('p', 'c')]).toEqual([0, []]);
   });
 });
+
+describe('remote chat gates', () => {
+  it('with streaming off the view requests are refused while a message still runs with remote control on', async () => {
+    const { link } = setup();
+    link.setRunChatBridge(createLinkRunChatBridge({ getWindow: () => null, link }));
+    link.setRemoteControl(true);
+    await link.init();
+    await gw.waitFrame((f) => f.type === 'config.pull');
+    const types = ['chat.list_request', 'chat.history_request', 'chat.subscribe', 'chat.unsubscribe', 'state.request'];
+    for (const type of types) gw.push({ id: `g-${type}`, type, src: 'phone', actor: { userId: 'u-1' }, payload: { projectId: 'p', chatId: 'c' } });
+    gw.push({ id: 'g-msg', type: 'chat.message', src: 'phone', actor: { userId: 'u-1' }, payload: { text: 'x' } });
+    const answers = await Promise.all([...types.map((t) => `g-${t}`), 'g-msg'].map((id) => gw.waitFrame((f) => f.corr === id)));
+    expect(answers.map((f) => f.payload.code ?? f.type)).toEqual([...types.map(() => 'view_disabled'), 'ack']);
+    link.setRemoteControl(false);
+    gw.push({ id: 'g-msg2', type: 'chat.message', src: 'phone', actor: { userId: 'u-1' }, payload: { text: 'x' } });
+    expect((await gw.waitFrame((f) => f.corr === 'g-msg2')).payload).toEqual({ code: 'commands_disabled' });
+  });
+});
