@@ -22,7 +22,8 @@ const SRC_TAGS = new Set(['img']);
 const squeeze = (v: string) => v.replace(/[\u0000-\u0020\u007f-\u009f]+/g, '');
 
 // One purifier of its own: the hooks never reach the other users of DOMPurify (the office viewer).
-const purifier = DOMPurify(window);
+// Made on first use, so importing the panel needs no window (the dock's tables load it under Node).
+let purifierMade: ReturnType<typeof DOMPurify> | null = null;
 let external = false;
 
 /** A style text without scripts in CSS, bindings and every address but inline images. */
@@ -40,7 +41,9 @@ export function cleanCss(css: string, mark: () => void): string {
     });
 }
 
-purifier.addHook('uponSanitizeAttribute', (node, data) => {
+function makePurifier(): ReturnType<typeof DOMPurify> {
+  const purifier = DOMPurify(window);
+  purifier.addHook('uponSanitizeAttribute', (node, data) => {
   const name = data.attrName.toLowerCase();
   const tag = node.nodeName.toLowerCase();
   const value = squeeze(data.attrValue);
@@ -84,11 +87,14 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
     node.setAttribute('rel', 'noopener noreferrer');
   }
 });
+  return purifier;
+}
 
 /** Sanitises a mail's HTML body: nothing active stays; remote images stay but are counted. */
 export function mailSanitizeHtml(html: string | null | undefined): SanitizedBody {
   external = false;
-  const sanitized = purifier.sanitize(html ?? '', {
+  purifierMade ??= makePurifier();
+  const sanitized = purifierMade.sanitize(html ?? '', {
     FORBID_TAGS: DROPPED,
     ADD_FORBID_CONTENTS: DROPPED,
     ALLOW_DATA_ATTR: false,
