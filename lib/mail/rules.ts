@@ -6,6 +6,7 @@ import { errorText } from '../../common/errors.js';
 import { createDraft } from './drafts.js';
 import { addMessageLabel, markMessages, moveMessages, trashMessages } from './mailStore.js';
 import { compileRuleRegex } from './rulesRegex.js';
+import { prepared } from './prepared.js';
 
 export const MAX_CASCADE_DEPTH = 3;
 export const RUN_ALL_LIMIT = 1000;
@@ -78,13 +79,21 @@ export interface RuleRunOptions {
 
 const lower = (v: unknown) => (v == null ? '' : String(v)).toLowerCase();
 
+// Every message of a sync meets the same few rule texts: each is parsed once.
+const parsedTexts = new Map<string, unknown>();
+
 function parseJson(v: unknown): unknown {
   if (typeof v !== 'string') return v;
+  if (parsedTexts.has(v)) return parsedTexts.get(v);
+  let out: unknown;
   try {
-    return JSON.parse(v);
+    out = JSON.parse(v);
   } catch {
-    return undefined;
+    out = undefined;
   }
+  if (parsedTexts.size > 500) parsedTexts.clear();
+  parsedTexts.set(v, out);
+  return out;
 }
 
 function textField(m: RuleMessage, field: string): string | null | undefined {
@@ -182,13 +191,13 @@ export function matchRule(rule: Pick<MailRule, 'match_json'> & { account_id?: un
 
 export function listRules(db: Db, opts: { accountId?: number | null } = {}): MailRule[] {
   if (opts.accountId != null) {
-    return db.prepare('SELECT * FROM rules WHERE account_id IS NULL OR account_id = ? ORDER BY order_idx, id').all(Number(opts.accountId)) as MailRule[];
+    return prepared(db, 'SELECT * FROM rules WHERE account_id IS NULL OR account_id = ? ORDER BY order_idx, id').all(Number(opts.accountId)) as MailRule[];
   }
-  return db.prepare('SELECT * FROM rules ORDER BY order_idx, id').all() as MailRule[];
+  return prepared(db, 'SELECT * FROM rules ORDER BY order_idx, id').all() as MailRule[];
 }
 
 export function getRule(db: Db, id: number): MailRule | null {
-  return (db.prepare('SELECT * FROM rules WHERE id = ?').get(id) as MailRule | undefined) ?? null;
+  return (prepared(db, 'SELECT * FROM rules WHERE id = ?').get(id) as MailRule | undefined) ?? null;
 }
 
 const bit = (v: unknown) => (v === false || v === 0 ? 0 : 1);
@@ -216,7 +225,7 @@ export function saveRule(db: Db, rule: Record<string, unknown>): MailRule | null
     return getRule(db, Number(info.lastInsertRowid));
   }
   const id = Number(rule.id);
-  db.prepare(
+  prepared(db, 
     `UPDATE rules SET name = @name, enabled = @enabled, account_id = @account_id, match_json = @match_json, actions_json = @actions_json,
        stop_on_error = @stop_on_error, order_idx = @order_idx, version = version + 1, updated_at = @t WHERE id = @id`,
   ).run({ ...cols, t, id });
@@ -224,7 +233,7 @@ export function saveRule(db: Db, rule: Record<string, unknown>): MailRule | null
 }
 
 export function removeRule(db: Db, ruleId: number): void {
-  db.prepare('DELETE FROM rules WHERE id = ?').run(Number(ruleId));
+  prepared(db, 'DELETE FROM rules WHERE id = ?').run(Number(ruleId));
 }
 
 // ---- messages as the rules see them ----
@@ -233,23 +242,23 @@ const MSG_COLS = 'id, account_id, folder_id, from_addr, from_name, to_addrs, sub
 
 function withBody(db: Db, m: RuleMessage): RuleMessage {
   if (m.text_body !== undefined) return m;
-  const b = db.prepare('SELECT text_body FROM message_bodies WHERE message_id = ?').get(m.id) as { text_body: string | null } | undefined;
+  const b = prepared(db, 'SELECT text_body FROM message_bodies WHERE message_id = ?').get(m.id) as { text_body: string | null } | undefined;
   return { ...m, text_body: b?.text_body ?? null };
 }
 
 function readMessage(db: Db, id: number): RuleMessage | null {
-  return (db.prepare(`SELECT ${MSG_COLS} FROM messages WHERE id = ? AND sync_state <> 'deleted'`).get(id) as RuleMessage | undefined) ?? null;
+  return (prepared(db, `SELECT ${MSG_COLS} FROM messages WHERE id = ? AND sync_state <> 'deleted'`).get(id) as RuleMessage | undefined) ?? null;
 }
 
 function newest(db: Db, limit: number): RuleMessage[] {
-  return db.prepare(`SELECT ${MSG_COLS} FROM messages WHERE sync_state <> 'deleted' ORDER BY date DESC, id DESC LIMIT ?`).all(limit) as RuleMessage[];
+  return prepared(db, `SELECT ${MSG_COLS} FROM messages WHERE sync_state <> 'deleted' ORDER BY date DESC, id DESC LIMIT ?`).all(limit) as RuleMessage[];
 }
 
 /** The messages among the newest 500 that the rule matches, newest first, at most `limit` (20). */
 export function previewRule(db: Db, rule: Record<string, unknown>, opts: { limit?: number } = {}): RuleMessage[] {
   const limit = opts.limit != null && Number(opts.limit) > 0 ? Math.floor(Number(opts.limit)) : 20;
   const probe = { match_json: (rule.match_json ?? '{}') as string, account_id: rule.account_id ?? null };
-  const full = db.prepare('SELECT m.*, b.text_body FROM messages m LEFT JOIN message_bodies b ON b.message_id = m.id WHERE m.id = ?');
+  const full = prepared(db, 'SELECT m.*, b.text_body FROM messages m LEFT JOIN message_bodies b ON b.message_id = m.id WHERE m.id = ?');
   const out: RuleMessage[] = [];
   for (const m of newest(db, PREVIEW_SCAN)) {
     if (probe.account_id != null && Number(probe.account_id) !== m.account_id) continue;
@@ -266,70 +275,73 @@ type Outcome = 'done' | 'partial' | 'failed' | 'skipped_cascade';
 
 function writeRun(db: Db, rule: MailRule, messageId: number, status: Outcome, detail: string | null, done: string[], at: number, doneText?: string): number {
   const args = { r: rule.id, m: messageId, v: rule.version, status, detail: detail || null, done: doneText ?? (done.length ? JSON.stringify(done) : null), at };
-  const upd = db.prepare('UPDATE rule_runs SET status = @status, detail = @detail, actions_done = @done WHERE rule_id = @r AND message_id = @m AND rule_version = @v').run(args);
-  if (!upd.changes) {
-    db.prepare('INSERT OR IGNORE INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (@r, @m, @v, @status, @done, @detail, @at)').run(args);
-  }
-  return (db.prepare('SELECT id FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, messageId, rule.version) as { id: number }).id;
+  const upd = prepared(db, 'UPDATE rule_runs SET status = @status, detail = @detail, actions_done = @done WHERE rule_id = @r AND message_id = @m AND rule_version = @v RETURNING id').get(args) as
+    | { id: number }
+    | undefined;
+  if (upd) return upd.id;
+  const ins = prepared(db, 'INSERT OR IGNORE INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (@r, @m, @v, @status, @done, @detail, @at) RETURNING id').get(args) as
+    | { id: number }
+    | undefined;
+  if (ins) return ins.id;
+  // A row that appeared meanwhile keeps its own write.
+  return (prepared(db, 'SELECT id FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, messageId, rule.version) as { id: number }).id;
 }
 
 function setting(db: Db, key: string): string | null {
-  const r = db.prepare('SELECT value FROM mail_settings WHERE key = ?').get(key) as { value: string | null } | undefined;
+  const r = prepared(db, 'SELECT value FROM mail_settings WHERE key = ?').get(key) as { value: string | null } | undefined;
   return r?.value || null;
 }
 
 const str = (v: unknown) => (v == null ? '' : String(v));
 
-/** Performs one action; answers the agent's text when it gave one. */
-async function perform(db: Db, rule: MailRule, m: RuleMessage, a: MailRuleAction, opts: RuleRunOptions): Promise<string | null> {
+/** Performs one action other than an agent's; answers the draft it made, if any. */
+function perform(db: Db, m: RuleMessage, a: MailRuleAction): { draftId?: number } {
   switch (a.type) {
     case 'mark': {
       const flag = a.flag === 'flagged' ? 'flagged' : 'seen';
       markMessages([m.id], flag, a.value !== false);
-      return null;
+      return {};
     }
     case 'move': {
       const target = a.folderId ?? a.toFolderId;
       if (target == null || target === '') throw new Error('move: не указан folderId');
       moveMessages([m.id], Number(target));
-      return null;
+      return {};
     }
     case 'label': {
       const name = str(a.label ?? a.name);
       if (!name) throw new Error('label: не указано название метки');
       addMessageLabel(m.id, name, m.account_id);
-      return null;
+      return {};
     }
     case 'delete':
       trashMessages([m.id]);
-      return null;
+      return {};
     case 'forward': {
       const to = str(a.to ?? a.address);
       if (!to) throw new Error('forward: не указан адрес получателя');
-      const d = createDraft(db, { accountId: m.account_id, to_addrs: to, subject: m.subject ? `Fwd: ${m.subject}` : 'Fwd:', body_text: m.text_body ?? null });
-      opts.emit?.({ kind: 'mail:rule:draft_created', draftId: d.id, ruleId: rule.id, messageId: m.id });
-      return null;
+      return { draftId: createDraft(db, { accountId: m.account_id, to_addrs: to, subject: m.subject ? `Fwd: ${m.subject}` : 'Fwd:', body_text: m.text_body ?? null }).id };
     }
     case 'reply': {
       const subject = m.subject?.startsWith('Re:') ? m.subject : m.subject ? `Re: ${m.subject}` : 'Re:';
-      const d = createDraft(db, { accountId: m.account_id, to_addrs: m.from_addr ?? '', subject, body_text: a.bodyText == null ? null : String(a.bodyText), replyToMessageId: m.id });
-      opts.emit?.({ kind: 'mail:rule:draft_created', draftId: d.id, ruleId: rule.id, messageId: m.id });
-      return null;
-    }
-    case 'run_agent': {
-      if (!opts.runAgentFn) return null;
-      const model = str(a.model) || setting(db, 'agentModel') || undefined;
-      const r = await opts.runAgentFn(m, {
-        roleId: str(a.roleId) || setting(db, 'agentRole') || 'assistant',
-        ...(model ? { model } : {}),
-        prompt: str(a.prompt),
-        autoActions: a.autoActions,
-      });
-      if (r?.isError) throw new Error(r.text || 'ошибка агента');
-      return r?.text ? r.text : null;
+      return { draftId: createDraft(db, { accountId: m.account_id, to_addrs: m.from_addr ?? '', subject, body_text: a.bodyText == null ? null : String(a.bodyText), replyToMessageId: m.id }).id };
     }
   }
   throw new Error(`Неизвестное действие: ${str(a.type)}`);
+}
+
+/** The run-agent action; answers the agent's text when it gave one. Without an agent it does nothing. */
+async function runAgent(db: Db, m: RuleMessage, a: MailRuleAction, opts: RuleRunOptions): Promise<string | null> {
+  if (!opts.runAgentFn) return null;
+  const model = str(a.model) || setting(db, 'agentModel') || undefined;
+  const r = await opts.runAgentFn(m, {
+    roleId: str(a.roleId) || setting(db, 'agentRole') || 'assistant',
+    ...(model ? { model } : {}),
+    prompt: str(a.prompt),
+    autoActions: a.autoActions,
+  });
+  if (r?.isError) throw new Error(r.text || 'ошибка агента');
+  return r?.text ? r.text : null;
 }
 
 // Runs of one rule version on one message wait for each other: the second then finds the first's
@@ -359,16 +371,19 @@ async function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: Rule
   const m = withBody(db, message);
   if (!matchRule(rule, m)) return;
   await exclusive(`${rule.id}:${m.id}:${rule.version}`, async () => {
-    const row = db.prepare('SELECT status, actions_done FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as
+    const row = prepared(db, 'SELECT status, actions_done FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as
       | { status: string; actions_done: string | null }
       | undefined;
     if (row?.status === 'done') return;
-    const parsedDone = parseJson(row?.actions_done ?? '[]');
-    const done: string[] = Array.isArray(parsedDone) ? parsedDone.map(String) : [];
-    let actions: unknown;
+    let parsedDone: unknown = [];
     try {
-      actions = JSON.parse(rule.actions_json);
+      parsedDone = row?.actions_done ? JSON.parse(row.actions_done) : [];
     } catch {
+      /* an unreadable checkpoint counts as none */
+    }
+    const done: string[] = Array.isArray(parsedDone) ? parsedDone.map(String) : [];
+    const actions = parseJson(rule.actions_json);
+    if (actions === undefined) {
       writeRun(db, rule, m.id, 'failed', 'Невалидный actions_json', done, at);
       return;
     }
@@ -385,10 +400,21 @@ async function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: Rule
       const key = `${i}:${str(a.type)}`;
       if (done.includes(key)) continue;
       try {
-        const text = await perform(db, rule, m, a, opts);
-        done.push(key);
-        if (text) lastAgent = text;
-        runId = writeRun(db, rule, m.id, 'partial', null, done, at);
+        if (a.type === 'run_agent') {
+          const text = await runAgent(db, m, a, opts);
+          done.push(key);
+          if (text) lastAgent = text;
+          runId = writeRun(db, rule, m.id, 'partial', null, done, at);
+        } else {
+          // The action and its checkpoint land together, or neither does.
+          const made = db.transaction(() => {
+            const r = perform(db, m, a);
+            runId = writeRun(db, rule, m.id, 'partial', null, [...done, key], at);
+            return r;
+          })();
+          done.push(key);
+          if (made.draftId !== undefined) opts.emit?.({ kind: 'mail:rule:draft_created', draftId: made.draftId, ruleId: rule.id, messageId: m.id });
+        }
       } catch (e) {
         lastError = errorText(e);
         outcome = rule.stop_on_error ? 'failed' : 'partial';
@@ -423,7 +449,7 @@ export async function applyRules(db: Db, message: Partial<RuleMessage> & { id: n
   const at = opts.now ?? Date.now();
   // Every rule sees the message as it was when the call began.
   const snapshot = withBody(db, m);
-  const rules = (db.prepare('SELECT * FROM rules WHERE enabled = 1 AND (account_id IS NULL OR account_id = ?) ORDER BY order_idx, id').all(m.account_id) as MailRule[]);
+  const rules = (prepared(db, 'SELECT * FROM rules WHERE enabled = 1 AND (account_id IS NULL OR account_id = ?) ORDER BY order_idx, id').all(m.account_id) as MailRule[]);
   for (const rule of rules) await applyOne(db, rule, snapshot, opts, at);
 }
 
