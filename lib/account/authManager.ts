@@ -258,7 +258,8 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     });
   }
 
-  function setSessionFromTokens(accessToken: unknown, refreshToken: unknown, expiresIn: unknown, user: ServiceUser | null | undefined): void {
+  /** `announce` false: the caller sends `signed_in` itself once the profile is in (a sign-in). */
+  function setSessionFromTokens(accessToken: unknown, refreshToken: unknown, expiresIn: unknown, user: ServiceUser | null | undefined, announce = true): void {
     access = typeof accessToken === 'string' && accessToken ? accessToken : null;
     const life = typeof expiresIn === 'number' && Number.isFinite(expiresIn) && expiresIn > 0 ? expiresIn : DEFAULT_ACCESS_LIFETIME_SEC;
     accessExpiresAt = nowSec() + life;
@@ -277,6 +278,10 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
       deviceId: deviceId(),
     });
     memProfile = { ...rec };
+    if (announce) announceSignedIn();
+  }
+
+  function announceSignedIn(): void {
     emit({ type: 'signed_in', status: getStatus() });
   }
 
@@ -446,6 +451,7 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     deviceId,
     refreshConfig,
     setSessionFromTokens,
+    announceSignedIn,
     fetchMe,
     getRefreshPlain,
     forceLogout,

@@ -11,7 +11,9 @@ export interface SignInCore {
   apiJson(method: string, path: string, body?: unknown): Promise<ApiAnswer>;
   deviceId(): string;
   refreshConfig(): Promise<void>;
-  setSessionFromTokens(access: unknown, refresh: unknown, expiresIn: unknown, user: ServiceUser | null | undefined): void;
+  setSessionFromTokens(access: unknown, refresh: unknown, expiresIn: unknown, user: ServiceUser | null | undefined, announce?: boolean): void;
+  /** Tells the listeners a session began, with the profile as it is now. */
+  announceSignedIn(): void;
   fetchMe(): Promise<void>;
   getRefreshPlain(): string;
   forceLogout(reason?: string): void;
@@ -33,7 +35,7 @@ const DEVICE_NAME = 'Veltra Desktop';
 const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 export function createSignIn(core: SignInCore) {
-  const { apiJson, deviceId, refreshConfig, setSessionFromTokens, fetchMe, getRefreshPlain, forceLogout, nowSec, log, openExternal, apiBase, portalUrl } = core;
+  const { apiJson, deviceId, refreshConfig, setSessionFromTokens, announceSignedIn, fetchMe, getRefreshPlain, forceLogout, nowSec, log, openExternal, apiBase, portalUrl } = core;
   /** Pending device sign-ins, in memory only. */
   const deviceLogins = new Map<string, DeviceLogin>();
 
@@ -61,8 +63,10 @@ export function createSignIn(core: SignInCore) {
       const message = safeText(d.message, [password, captcha]);
       return { ok: false, error: message ?? code, code, needs_captcha: d.needs_captcha === true, step: d.step ?? null, message, status: r.status };
     }
-    setSessionFromTokens(d.access, d.refresh, d.expires_in, { ...(d.user ?? {}), email });
+    // The session is announced once the profile is in, so the window never shows the token's first guess.
+    setSessionFromTokens(d.access, d.refresh, d.expires_in, { ...(d.user ?? {}), email }, false);
     await fetchMe().catch((err) => log('auth', 'fetchMe after login failed: ' + errorText(err)));
+    announceSignedIn();
     return { ok: true };
   }
 
@@ -134,8 +138,9 @@ export function createSignIn(core: SignInCore) {
     }
     if (typeof d.access === 'string' && d.access && typeof d.refresh === 'string' && d.refresh) {
       if (!deviceLogins.delete(id)) return { state: 'expired' };
-      setSessionFromTokens(d.access, d.refresh, d.expires_in, d.user ?? {});
+      setSessionFromTokens(d.access, d.refresh, d.expires_in, d.user ?? {}, false);
       await fetchMe().catch((err) => log('auth', 'fetchMe after device login failed: ' + errorText(err)));
+      announceSignedIn();
       return { state: 'ok' };
     }
     return { state: 'pending', interval: login.interval };
