@@ -150,6 +150,8 @@ export interface PickSaveOptions {
   title: string;
   /** The proposed file name. */
   name: string;
+  /** Where the chooser opens; the user's home folder by default. */
+  start?: string;
   home?: () => string;
 }
 
@@ -162,7 +164,7 @@ export async function pickSavePathInWindow(win: DesktopWindow | null, opts: Pick
   if (!win || win.isDestroyed()) return undefined;
   const home = (opts.home ?? homedir)();
   const token = randomBytes(8).toString('hex');
-  let path = home;
+  let path = opts.start && isDir(opts.start) ? resolve(opts.start) : home;
   let showHidden = false;
   let error: string | undefined;
   let name = opts.name;

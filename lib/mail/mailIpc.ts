@@ -3,7 +3,7 @@
 // work is the attachment files, the import's file choice, a manual rule run's events and notices,
 // the connection test's password and keeping the sync schedule current.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../../common/errors.js';
 import type { DesktopWindow, HandlerRegistry } from '../platform/desktop.js';
@@ -36,6 +36,7 @@ export interface MailIpcOptions {
 type Rec = Record<string, unknown>;
 
 const db = () => store.getMailDb();
+const MAIL_FILE = /\.(eml|mbox)$/i;
 const num = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v));
 const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
 const fail = (e: unknown) => ({ ok: false as const, error: errorText(e) });
@@ -209,11 +210,11 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   ipc.handle('mail:attachments:save', ({ messageId, attId, targetPath }) =>
     action(async () => {
       const att = loadAttachmentBuf(messageId, attId);
-      let target = typeof targetPath === 'string' && targetPath ? targetPath : undefined;
-      if (!target) {
-        target = await pickSave(getWindow(), { title: 'Сохранить вложение', name: att.name || 'attachment' });
-        if (!target) return { cancelled: true };
-      }
+      // A path from the page only proposes where to save: the file written is always one the user
+      // chose in the save chooser, so a page cannot write over a file of its choice.
+      const given = typeof targetPath === 'string' && targetPath ? resolve(targetPath) : null;
+      const target = await pickSave(getWindow(), { title: 'Сохранить вложение', name: given ? basename(given) : att.name || 'attachment', ...(given ? { start: dirname(given) } : {}) });
+      if (!target) return { cancelled: true };
       writeWhole(target, att.buf);
       return { ok: true, path: target };
     }),
@@ -334,6 +335,9 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       }
       const accountId = Number(r.accountId);
       const folderId = Number(r.folderId);
+      // Only mail files are read: a path of another kind from the page is no way to pull a file into the store.
+      const refused = (paths ?? []).filter((f) => !MAIL_FILE.test(f));
+      if (paths) paths = paths.filter((f) => MAIL_FILE.test(f));
       const res = await importFiles(db(), { accountId, folderId, ...(paths ? { paths } : {}), ...(dir ? { dir } : {}) }, (p) => {
         try {
           toWindow('mail:import:progress', { accountId, folderId, ...p });
@@ -341,7 +345,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
           /* progress is only shown */
         }
       });
-      return { ok: true, ...res };
+      return { ok: true, ...res, errors: [...res.errors, ...refused.map((file) => ({ file, error: 'Импортируются только файлы .eml и .mbox' }))] };
     }),
   );
 

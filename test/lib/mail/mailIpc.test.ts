@@ -121,6 +121,11 @@ describe('the channels', () => {
     expect(views[2]).toMatchObject({ error: 'Недопустимое имя файла' });
     expect(readFileSync(join(dir, 'копия.txt'), 'utf8')).toBe('Отчёт за квартал: 42\n');
     expect(await ask('mail:attachments:save', { messageId: plainId, attId })).toEqual({ ok: false, error: `Вложение ${attId} не найдено` });
+    // A path from the page only opens the chooser there with that name.
+    views.length = 0;
+    chooser = (v) => (views.push(v), { kind: 'cancel' });
+    expect(await ask('mail:attachments:save', { messageId: msgId, attId, targetPath: join(dir, 'копия.txt') })).toEqual({ cancelled: true });
+    expect(views[0]).toMatchObject({ path: dir, saveName: 'копия.txt' });
 
     const first = await ask('mail:attachments:open', { messageId: msgId, attId });
     expect(first).toEqual({ ok: true, path: join(DATA_DIR, 'mail-exports', String(msgId), `${attId}-отчёт.txt`), canView: true });
@@ -147,6 +152,9 @@ describe('the channels', () => {
     expect(res).toMatchObject({ ok: true, imported: expect.any(Number), skipped: 0, errors: expect.any(Array) });
     expect(res.imported).toBeGreaterThan(0);
     expect(sent[0]).toEqual(['mail:import:progress', { accountId: b.account, folderId: b.inbox, done: 0, total: expect.any(Number), imported: 0, skipped: 0, errors: 0 }]);
+    expect(await ask('mail:import', { accountId: b.account, folderId: b.inbox, paths: ['/etc/passwd'] })).toEqual({
+      ok: true, imported: 0, skipped: 0, errors: [{ file: '/etc/passwd', error: 'Импортируются только файлы .eml и .mbox' }],
+    });
     const empty = join(TMP_ROOT, 'empty-import');
     mkdirSync(empty);
     sent.length = 0;
