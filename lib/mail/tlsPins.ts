@@ -70,7 +70,10 @@ export function pinnedTlsOptions(pin: TlsPin): ConnectionOptions {
  */
 export async function tlsOptionsFor(db: Db | null, account: PinAccount, host: string, port: number, dialect: Dialect, startTls: boolean): Promise<{ options: ConnectionOptions; pinned: boolean }> {
   if (!isInsecure(account)) return { options: {}, pinned: false };
-  let pin = pinOf(account, host, port);
+  // The stored pins, not the caller's copy of the row: a long-lived loop holds a row read before
+  // its first connection pinned anything.
+  const stored = db && account.id != null ? (db.prepare('SELECT tls_pins FROM accounts WHERE id = ?').get(account.id) as { tls_pins: string | null } | undefined) : undefined;
+  let pin = pinOf(stored ?? account, host, port);
   if (!pin && db && account.id != null) {
     let cert: TlsPin;
     try {
@@ -80,23 +83,25 @@ export async function tlsOptionsFor(db: Db | null, account: PinAccount, host: st
       if (startTls && account.allow_plain && err instanceof TlsRuleError) return { options: {}, pinned: false };
       throw err;
     }
-    pin = cert;
-    savePin(db, account.id, host, port, cert);
+    pin = savePin(db, account.id, host, port, cert);
   }
   return pin ? { options: pinnedTlsOptions(pin), pinned: true } : { options: {}, pinned: false };
 }
 
 // Compare-and-set on the stored text, so two first connections cannot lose each other's pin.
-function savePin(db: Db, accountId: number, host: string, port: number, pin: TlsPin): void {
+// Answers the pin that holds afterwards: one another connection stored first wins.
+function savePin(db: Db, accountId: number, host: string, port: number, pin: TlsPin): TlsPin {
   for (let i = 0; i < 3; i++) {
     const row = db.prepare('SELECT tls_pins FROM accounts WHERE id = ?').get(accountId) as { tls_pins: string | null } | undefined;
-    if (!row) return;
+    if (!row) return pin;
     const pins = readPins(row);
-    if (pins[pinKey(host, port)]) return;
+    const held = pinOf(row, host, port);
+    if (held) return held;
     pins[pinKey(host, port)] = pin;
     const r = db.prepare('UPDATE accounts SET tls_pins = ? WHERE id = ? AND tls_pins IS ?').run(JSON.stringify(pins), accountId, row.tls_pins);
-    if (r.changes) return;
+    if (r.changes) return pin;
   }
+  return pin;
 }
 
 /** A pinned connection that failed verification met another certificate. */

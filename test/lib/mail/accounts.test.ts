@@ -162,6 +162,10 @@ describe('the connection test against Dovecot', () => {
       db.prepare('UPDATE accounts SET tls_pins = ?, incoming_port = ? WHERE id = ?').run(JSON.stringify({ [`127.0.0.1:${other.ports.imaps}`]: pins[`127.0.0.1:${d!.ports.imaps}`] }), other.ports.imaps, a.id);
       const r = await testConnection(row(), 'alice-secret-1');
       expect(r.imap).toMatchObject({ ok: false, code: 'tls', error: PIN_CHANGED });
+      // A connection holding a copy of the row from before the pin (a long-lived loop's) meets the stored pin too.
+      const stale = createImapClient({ ...row(), tls_pins: null }, 'alice-secret-1', { db });
+      await expect(stale.connect()).rejects.toThrow(PIN_CHANGED);
+      await stale.close();
     } finally {
       if (!('skip' in other)) await other.stop();
     }
