@@ -436,6 +436,23 @@ async function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: Rule
   });
 }
 
+// The enabled rules of an account, read again only when the rules table changed (another instance
+// sharing the database included): every message of a sync meets the same rules.
+const ruleLists = new WeakMap<Db, { stamp: string; byAccount: Map<number, MailRule[]> }>();
+
+function enabledRules(db: Db, accountId: number): MailRule[] {
+  const s = prepared(db, 'SELECT count(*) AS n, coalesce(max(updated_at), 0) AS u, coalesce(sum(version), 0) AS v, coalesce(sum(id), 0) AS i FROM rules').get() as Record<string, number>;
+  const stamp = `${s.n}:${s.u}:${s.v}:${s.i}`;
+  let cached = ruleLists.get(db);
+  if (!cached || cached.stamp !== stamp) ruleLists.set(db, (cached = { stamp, byAccount: new Map() }));
+  let list = cached.byAccount.get(accountId);
+  if (!list) {
+    list = prepared(db, 'SELECT * FROM rules WHERE enabled = 1 AND (account_id IS NULL OR account_id = ?) ORDER BY order_idx, id').all(accountId) as MailRule[];
+    cached.byAccount.set(accountId, list);
+  }
+  return list;
+}
+
 function asMessage(db: Db, message: Partial<RuleMessage> & { id: number }): RuleMessage | null {
   if (message.account_id != null && message.cascade_depth !== undefined) return message as RuleMessage;
   const stored = readMessage(db, Number(message.id));
@@ -449,7 +466,7 @@ export async function applyRules(db: Db, message: Partial<RuleMessage> & { id: n
   const at = opts.now ?? Date.now();
   // Every rule sees the message as it was when the call began.
   const snapshot = withBody(db, m);
-  const rules = (prepared(db, 'SELECT * FROM rules WHERE enabled = 1 AND (account_id IS NULL OR account_id = ?) ORDER BY order_idx, id').all(m.account_id) as MailRule[]);
+  const rules = enabledRules(db, m.account_id);
   for (const rule of rules) await applyOne(db, rule, snapshot, opts, at);
 }
 

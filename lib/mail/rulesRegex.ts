@@ -71,6 +71,17 @@ export interface RuleRegex {
 
 const cache = new Map<string, RuleRegex | null>();
 
+// The rules test one message's fields with pattern after pattern: its last text is lowered once.
+let lastText = '';
+let lastLower = '';
+function lowered(text: string): string {
+  if (text !== lastText) {
+    lastText = text;
+    lastLower = text.toLowerCase();
+  }
+  return lastLower;
+}
+
 /** The compiled rule pattern (case-insensitive), or null when it does not compile or is refused. */
 export function compileRuleRegex(pattern: string): RuleRegex | null {
   const hit = cache.get(pattern);
@@ -79,7 +90,7 @@ export function compileRuleRegex(pattern: string): RuleRegex | null {
   try {
     if (linearEngine()) {
       const re = new RegExp(lowerPattern(pattern), 'l');
-      compiled = { test: (text) => re.test(text.toLowerCase()) };
+      compiled = { test: (text) => re.test(lowered(text)) };
     } else if (!riskyPattern(pattern)) {
       const re = new RegExp(pattern, 'i');
       compiled = { test: (text) => re.test(text.length > FALLBACK_INPUT_CAP ? text.slice(0, FALLBACK_INPUT_CAP) : text) };
