@@ -395,34 +395,45 @@ async function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: Rule
     let lastAgent: string | null = null;
     let lastError: string | null = null;
     let runId = 0;
+    let closed = false;
     for (let i = 0; i < actions.length; i++) {
       const a = (actions[i] && typeof actions[i] === 'object' ? actions[i] : {}) as MailRuleAction;
       const key = `${i}:${str(a.type)}`;
       if (done.includes(key)) continue;
+      // After the last action the checkpoint is the run's end itself.
+      const last = i === actions.length - 1;
+      const checkpoint = (keys: string[]) => {
+        if (last && outcome !== 'failed') {
+          closed = true;
+          return writeRun(db, rule, m.id, 'done', lastAgent ?? lastError, keys, at);
+        }
+        return writeRun(db, rule, m.id, 'partial', null, keys, at);
+      };
       try {
         if (a.type === 'run_agent') {
           const text = await runAgent(db, m, a, opts);
           done.push(key);
           if (text) lastAgent = text;
-          runId = writeRun(db, rule, m.id, 'partial', null, done, at);
+          runId = checkpoint(done);
         } else {
           // The action and its checkpoint land together, or neither does.
           const made = db.transaction(() => {
             const r = perform(db, m, a);
-            runId = writeRun(db, rule, m.id, 'partial', null, [...done, key], at);
+            runId = checkpoint([...done, key]);
             return r;
           })();
           done.push(key);
           if (made.draftId !== undefined) opts.emit?.({ kind: 'mail:rule:draft_created', draftId: made.draftId, ruleId: rule.id, messageId: m.id });
         }
       } catch (e) {
+        closed = false;
         lastError = errorText(e);
         outcome = rule.stop_on_error ? 'failed' : 'partial';
         runId = writeRun(db, rule, m.id, outcome, lastError, done, at);
         if (rule.stop_on_error) break;
       }
     }
-    if (outcome !== 'failed') runId = writeRun(db, rule, m.id, 'done', lastAgent ?? lastError, done, at);
+    if (outcome !== 'failed' && !closed) runId = writeRun(db, rule, m.id, 'done', lastAgent ?? lastError, done, at);
     opts.emit?.({
       kind: 'mail:rule:fired',
       ruleId: rule.id,

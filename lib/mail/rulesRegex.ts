@@ -1,8 +1,10 @@
 // Rule regexes, bounded in time: a rule's pattern comes from the user or an agent and is tested
 // against mail bodies from anyone, so a backtracking blow-up must never stall the main side.
-// V8's linear-time engine (the `l` flag) runs them when the engine is present; it refuses what it
-// cannot run in linear time (back-references, look-arounds), and such a pattern is simply false.
-// Without the engine, a structural check refuses the known blow-up shapes and the input is capped.
+// Only a pattern V8's linear-time engine accepts is taken (back-references, look-arounds and large
+// counted repeats are refused, and such a pattern is simply false). It then runs on the ordinary
+// engine, which is faster on everyday patterns, and V8 moves a run that starts to backtrack
+// excessively to the linear engine. Without that engine, a structural check refuses the known
+// blow-up shapes and the input is capped.
 import v8 from 'node:v8';
 
 let linear: boolean | null = null;
@@ -11,6 +13,7 @@ function linearEngine(): boolean {
   if (linear !== null) return linear;
   try {
     v8.setFlagsFromString('--enable-experimental-regexp-engine');
+    v8.setFlagsFromString('--enable-experimental-regexp-engine-on-excessive-backtracks');
     new RegExp('a', 'l');
     linear = true;
   } catch {
@@ -89,7 +92,10 @@ export function compileRuleRegex(pattern: string): RuleRegex | null {
   let compiled: RuleRegex | null = null;
   try {
     if (linearEngine()) {
-      const re = new RegExp(lowerPattern(pattern), 'l');
+      const source = lowerPattern(pattern);
+      // Throws for a pattern the linear engine cannot run.
+      new RegExp(source, 'l');
+      const re = new RegExp(source);
       compiled = { test: (text) => re.test(lowered(text)) };
     } else if (!riskyPattern(pattern)) {
       const re = new RegExp(pattern, 'i');
