@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { NamedMcpServer } from '../../../common/types.js';
+import { confirmSend, prepareSend } from '../../../lib/mail/drafts.js';
 import { getMailDb, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { buildMailAgentTask, callMailTool, deriveMailScopes, resolveMailAgentModel } from '../../../lib/mail/mailTools.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
@@ -80,6 +81,10 @@ describe('through an SDK client', () => {
     const reply = JSON.parse(textOf(await writer.callTool({ name: 'mail_reply', arguments: { id: String(msg), bodyText: 'Спасибо' } })).text);
     expect(reply).toEqual({ ok: true, draftId: expect.any(Number), sent: false });
     expect(db.prepare('SELECT count(*) n FROM outbox').get()).toEqual({ n: 0 });
+    // The draft leaves only through the user's prepare and confirm.
+    const prep = prepareSend(db, reply.draftId);
+    expect(confirmSend(db, reply.draftId, prep.nonce)).toEqual({ ok: true, outboxId: expect.any(Number) });
+    expect(db.prepare('SELECT count(*) n FROM outbox').get()).toEqual({ n: 1 });
   });
 
   it('saves an attachment only inside the run folder, never over a file, after the card allows it', async () => {
