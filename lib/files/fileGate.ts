@@ -25,6 +25,8 @@ export interface GateScope {
   privateDirs?: readonly string[];
   /** Single files allowed outside the roots (files the user picked himself). */
   picked?: Iterable<string>;
+  /** Single files the main side itself wrote for the window to show (a mail attachment's copy), even in its own folders. */
+  handedOut?: Iterable<string>;
   /** The refusal for a path outside the roots; the window's text by default. */
   outsideText?: (path: string) => string;
   /**
@@ -98,6 +100,9 @@ export function realForm(path: string): string | null {
 /** Why a real path lies outside the scope, or null. */
 function judgeReal(scope: GateScope, real: string, asked: string): string | null {
   const lexical = resolve(asked);
+  if (scope.handedOut) {
+    for (const p of scope.handedOut) if (p && realOr(p) === real) return null;
+  }
   for (const d of scope.privateDirs ?? []) {
     if (!d) continue;
     if (inside(resolve(d), lexical) || inside(realOr(d), real)) return PRIVATE_DIR;

@@ -20,6 +20,8 @@ export interface FileHandlerDeps {
   pickedFiles(): Iterable<string>;
   /** Folders never reached: the data folder, the per-user folder, the log folder. */
   privateDirs(): readonly string[];
+  /** Files the main side wrote into its own folders for the viewer (mail attachments opened). */
+  handedOut?(): Iterable<string>;
 }
 
 interface Registry {
@@ -57,6 +59,7 @@ export function windowScope(deps: FileHandlerDeps, opts: { allowPicked?: boolean
     roots: deps.projects().map((p) => p.cwd),
     privateDirs: deps.privateDirs(),
     picked: opts.allowPicked === false ? undefined : deps.pickedFiles(),
+    handedOut: opts.allowPicked === false ? undefined : deps.handedOut?.(),
   };
 }
 

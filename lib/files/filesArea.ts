@@ -17,6 +17,8 @@ import type { DesktopWindow } from '../platform/desktop.js';
 
 /** Files the user picked himself (rule files, attachments); the file requests may read them. */
 export const pickedFiles = new Set<string>();
+/** Copies the main side wrote into its own folders for the viewer (opened mail attachments); read only. */
+export const handedOutFiles = new Set<string>();
 
 /** The name a pasted image gets in the temporary folder. */
 const PASTED_IMAGE = /^mv_img_\d+_[0-9a-f]{8}\.[A-Za-z0-9]+$/;
@@ -54,6 +56,7 @@ export const fileAccess: FileHandlerDeps = {
   },
   pickedFiles: () => [...pickedFiles, ...storedRulePaths()],
   privateDirs: appPrivateDirs,
+  handedOut: () => handedOutFiles,
 };
 
 /** A pasted image the application wrote itself into the temporary folder: shown after a restart too. */

@@ -10,7 +10,7 @@ import type { DesktopWindow, HandlerRegistry } from '../platform/desktop.js';
 import { DATA_DIR } from '../platform/paths.js';
 import { pickFilesInWindow } from '../files/filePicker.js';
 import { pickSavePathInWindow } from '../files/folderPicker.js';
-import { pickedFiles } from '../files/filesArea.js';
+import { handedOutFiles } from '../files/filesArea.js';
 import { autoconfig, getPassword, removeAccount, saveAccount, testConnection, type MailAccountInput } from './accounts.js';
 import { cachePathForAttachment, canViewAttachment } from './attachmentView.js';
 import { getBlob } from './bodies.js';
@@ -231,7 +231,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       }
       if (size !== att.buf.length) writeWhole(path, att.buf);
       // The viewer may read this copy, and no other file of the data folder.
-      pickedFiles.add(path);
+      handedOutFiles.add(path);
       return { ok: true, path, canView: canViewAttachment(att.name) };
     }),
   );

@@ -1,0 +1,271 @@
+// The mail window in the real application against Dovecot (IMAPS, self-signed) and smtp-server on
+// loopback, fixtures delivered with doveadm: paging of the unified box and a folder, badges, an HTML
+// mail with its images held back and then shown through the host's image route, find in the frame,
+// flag, move and trash, attachments, a reply that reaches the sink, a confirm that finds the draft
+// changed, and the outbox reaching «✓ Отправлено».
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
+import { simpleParser } from 'mailparser';
+import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
+import { startApp, type App } from './harness.js';
+
+let app: App;
+let dove: DovecotServer | null = null;
+let skip = '';
+let smtp: SMTPServer | null = null;
+let smtpPort = 0;
+let images: Server | null = null;
+let imgBase = '';
+let imageHits = 0;
+const sunk: string[] = [];
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c1a10000000049454e44ae426082', 'hex');
+const T0 = Date.now() - 3600_000;
+
+const head = (subject: string, i: number, extra: string[] = []) => [
+  'From: Отправитель <sender@example.org>', 'To: alice@example.test, Bob <bob@example.org>', `Subject: ${subject}`,
+  `Message-ID: <m${i}-${subject.replace(/\W/g, '')}@example.org>`, `Date: ${new Date(T0 - i * 60_000).toUTCString()}`, 'MIME-Version: 1.0', ...extra,
+];
+const plain = (subject: string, i: number) => [...head(subject, i, ['Content-Type: text/plain; charset=utf-8']), '', `Тело ${subject}`, ''].join('\r\n');
+
+function htmlMail(): string {
+  const html = `<p>Здравствуйте! Найдите слово кенгуру.</p><img id="remote" src="${imgBase}/pic.png" width="20" height="20">`
+    + '<script>parent.__mailMarker = 1</script><img src="x" onerror="parent.__mailMarker = 2"><a id="js" href="javascript:parent.__mailMarker=3">ссылка</a>';
+  return [...head('HTML письмо', 0, ['Content-Type: text/html; charset=utf-8', 'Content-Transfer-Encoding: base64']), '', Buffer.from(html).toString('base64'), ''].join('\r\n');
+}
+
+function attachMail(): string {
+  const b = 'BOUNDARY42';
+  const part = (name: string, type: string, data: Buffer) => [`--${b}`, `Content-Type: ${type}; name="${name}"`, `Content-Disposition: attachment; filename="${name}"`, 'Content-Transfer-Encoding: base64', '', data.toString('base64')];
+  const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+  return [...head('Вложения', 1, [`Content-Type: multipart/mixed; boundary="${b}"`]), '', `--${b}`, 'Content-Type: text/plain; charset=utf-8', '', 'Смотрите вложения', ...part('setup.exe', 'application/octet-stream', Buffer.from('MZ-not-really')), ...part('отчёт.pdf', 'application/pdf', pdf), `--${b}--`, ''].join('\r\n');
+}
+
+beforeAll(async () => {
+  const d = await startDovecot();
+  if ('skip' in d) {
+    skip = d.skip;
+    return;
+  }
+  dove = d;
+  images = createServer((req, res) => {
+    if (req.url === '/pic.png') {
+      imageHits++;
+      return res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => images!.listen(0, '127.0.0.1', r));
+  imgBase = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+  dove.save('alice', htmlMail());
+  dove.save('alice', attachMail());
+  for (let i = 2; i < 122; i++) dove.save('alice', plain(`Письмо ${i}`, i));
+  for (let i = 0; i < 50; i++) dove.save('alice', plain(`Архивное ${i}`, 200 + i), 'Archive');
+  dove.doveadm(['flags', 'add', '-u', 'alice', '\\Seen', 'mailbox', 'Archive', 'ALL']);
+  smtp = new SMTPServer({
+    key: readFileSync(join(dove.dir, 'key.pem')),
+    cert: readFileSync(join(dove.dir, 'cert.pem')),
+    logger: false,
+    authMethods: ['PLAIN', 'LOGIN'],
+    onAuth: (auth, _s, cb) => (auth.password === dove!.users.alice ? cb(null, { user: auth.username }) : cb(new Error('535 bad credentials'))),
+    onData: (stream, _s, cb) => {
+      const parts: Buffer[] = [];
+      stream.on('data', (c: Buffer) => parts.push(c)).on('end', () => {
+        sunk.push(Buffer.concat(parts).toString('utf8'));
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((r) => smtp!.listen(0, '127.0.0.1', () => r()));
+  smtpPort = (smtp.server.address() as AddressInfo).port;
+  app = await startApp({ env: { VELTRA_TEST_IMAGE_LOOPBACK: '1' } });
+  const p = app.page;
+  await p.evaluate(async ([imaps, port, password]) => {
+    const r = (await (window as any).api.mail.accountSave({
+      email: 'alice@example.test', display_name: 'Алиса', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: imaps, incoming_tls: true,
+      smtp_host: '127.0.0.1', smtp_port: port, smtp_tls: false, tls_insecure: true, signature_text: 'Алиса',
+    })) as any;
+    if (!r?.ok) throw new Error(JSON.stringify(r));
+  }, [dove.ports.imaps, smtpPort, dove.users.alice] as const);
+  await p.click('#act-mail');
+  await p.waitForSelector('#mail-sidebar', { state: 'visible' });
+  await p.click('#mail-sync-btn');
+  await p.waitForSelector('.mail-row:has-text("HTML письмо")', { timeout: 60000 });
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+  await new Promise((r) => (smtp ? smtp.close(() => r(null)) : r(null)));
+  await new Promise((r) => (images ? images.close(() => r(null)) : r(null)));
+  await dove?.stop();
+});
+
+const rowIds = (p: Page) => p.$$eval('#mail-list .mail-row', (r) => r.map((x) => (x as HTMLElement).dataset.id));
+const toastSeen = (p: Page, text: string) =>
+  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout: 15000 });
+const rowOf = (subject: string) => `.mail-row:has(.mail-row-subject:text-is("${subject}"))`;
+const openRow = async (p: Page, subject: string) => {
+  await p.click(rowOf(subject));
+  await p.waitForSelector(`.mail-viewer-subject:text-is("${subject}")`);
+};
+
+describe('the mail window', () => {
+  it('pages the unified box by 50, a folder of exactly 50 without load-more, badges, and new mail without repeats', async (ctx) => {
+    if (skip) return ctx.skip();
+    const p = app.page;
+    await expect.poll(() => rowIds(p).then((r) => r.length), { timeout: 30000 }).toBe(50);
+    expect(await p.textContent('.mail-unified .mail-badge')).toBe('99+');
+    await p.click('#mail-list-footer button:text-is("Загрузить ещё…")');
+    await expect.poll(() => rowIds(p).then((r) => r.length)).toBe(100);
+    await p.click('#mail-list-footer button:text-is("Загрузить ещё…")');
+    await expect.poll(() => rowIds(p).then((r) => r.length)).toBe(122);
+    expect(await p.$$('#mail-list-footer button')).toHaveLength(0);
+    const all = await rowIds(p);
+    expect(new Set(all).size).toBe(122);
+
+    await p.click('.mail-folder:has-text("Archive")');
+    await expect.poll(() => p.textContent('#mail-list .mail-row .mail-row-subject')).toMatch(/^Архивное/);
+    expect(await rowIds(p)).toHaveLength(50);
+    expect(await p.$$('#mail-list-footer button')).toHaveLength(0);
+    expect(await p.$$('.mail-folder:has-text("Archive") .mail-badge')).toHaveLength(0);
+
+    // New mail after a load-more: the list starts again from its first page, no row twice.
+    await p.click('.mail-unified');
+    await expect.poll(() => rowIds(p).then((r) => r.length)).toBe(50);
+    await p.click('#mail-list-footer button:text-is("Загрузить ещё…")');
+    await expect.poll(() => rowIds(p).then((r) => r.length)).toBe(100);
+    dove!.save('alice', plain('Свежее письмо', -10));
+    await p.click('#mail-sync-btn');
+    await p.waitForSelector('#mail-list .mail-row:first-child:has-text("Свежее письмо")', { timeout: 30000 });
+    const ids = await rowIds(p);
+    expect(ids).toHaveLength(50);
+    expect(new Set(ids).size).toBe(50);
+  }, 90000);
+
+  it('an HTML mail: nothing active runs, images held back; «Показать» loads them through the host; find inside the frame', async (ctx) => {
+    if (skip) return ctx.skip();
+    const p = app.page;
+    await openRow(p, 'HTML письмо');
+    const frame = p.frameLocator('iframe.mail-body-frame');
+    await frame.locator('p').waitFor();
+    await p.waitForSelector('.mail-ext-images-banner:has-text("Внешние изображения заблокированы.")');
+    expect(await frame.locator('#remote').getAttribute('data-src')).toBe(imgBase + '/pic.png');
+    expect(await frame.locator('#js').getAttribute('href')).toBeNull();
+    await frame.locator('#js').click();
+    expect(imageHits).toBe(0);
+    await p.click('.mail-ext-show');
+    await expect.poll(() => frame.locator('#remote').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth), { timeout: 15000 }).toBe(1);
+    expect(imageHits).toBe(1);
+    expect(await p.evaluate(() => (window as any).__mailMarker)).toBeUndefined();
+
+    await p.click('#mail-body-find-btn');
+    await p.locator('.mail-viewer .doc-find-input').pressSequentially('кенгуру');
+    await frame.locator('mark.doc-find-hit').waitFor();
+    expect(await p.textContent('.mail-viewer .doc-find-count')).toBe('1/1');
+    // Opened again, the images are held back again.
+    await openRow(p, 'HTML письмо');
+    await frame.locator('#remote[data-src]').waitFor({ state: 'attached' });
+  }, 60000);
+
+  it('flags, moves, and trashes after the question (declined first)', async (ctx) => {
+    if (skip) return ctx.skip();
+    const p = app.page;
+    await openRow(p, 'Письмо 3');
+    await p.click('[data-action="flag"]');
+    await p.waitForSelector('[data-action="flag"]:text-is("★ Убрать флаг")');
+    await p.waitForSelector('.mail-row.active .mail-row-flag');
+
+    await p.click('[data-action="move"]');
+    await p.click('.mail-move-choice:has-text("Archive")');
+    await toastSeen(p, 'Письмо перемещено.');
+    expect(await p.$$(rowOf('Письмо 3'))).toHaveLength(0);
+
+    await openRow(p, 'Письмо 4');
+    await p.click('[data-action="trash"]');
+    await p.click('.ui-dialog-buttons button:text-is("Отмена")');
+    expect(await p.$$(rowOf('Письмо 4'))).toHaveLength(1);
+    await p.click('[data-action="trash"]');
+    await p.click('.ui-dialog-buttons button:text-is("В корзину")');
+    await p.waitForSelector('#mail-viewer :text-is("Письмо перемещено в корзину.")');
+    expect(await p.$$(rowOf('Письмо 4'))).toHaveLength(0);
+    // The back end keeps the moves: a fresh read of the trash and the archive finds them there.
+    await p.click('.mail-folder:has-text("Trash")');
+    await p.waitForSelector(rowOf('Письмо 4'));
+    await p.click('.mail-folder:has-text("Archive")');
+    await p.waitForSelector(rowOf('Письмо 3'));
+    await p.click('.mail-unified');
+  }, 60000);
+
+  it('a .exe attachment is never opened; a .pdf opens in the viewer', async (ctx) => {
+    if (skip) return ctx.skip();
+    const p = app.page;
+    await openRow(p, 'Вложения');
+    await p.click('.mail-attach-open:text-is("setup.exe")');
+    await toastSeen(p, 'программа или установщик');
+    const exports = join(app.dirs.dataDir, 'mail-exports');
+    const files = () => (existsSync(exports) ? readdirSync(exports, { recursive: true }).map(String) : []);
+    expect(files().some((f) => f.endsWith('.exe'))).toBe(false);
+    await p.click('.mail-attach-open:text-is("отчёт.pdf")');
+    await p.waitForSelector('#panel-viewer .viewer-pdf', { timeout: 15000 });
+    expect(files().some((f) => f.endsWith('.pdf'))).toBe(true);
+  }, 60000);
+
+  it('a reply reaches the sink with In-Reply-To; a draft changed behind the question warns; cancelled, then sent; the outbox reaches «✓ Отправлено»', async (ctx) => {
+    if (skip) return ctx.skip();
+    const p = app.page;
+    await openRow(p, 'Письмо 5');
+    await p.click('button:text-is("↩ Ответить")');
+    await p.waitForSelector('#mail-compose-modal:not(.hidden)');
+    expect(await p.inputValue('#mail-compose-to')).toBe('sender@example.org');
+    expect(await p.inputValue('#mail-compose-body')).toBe('\n\n-- \nАлиса');
+    await p.locator('#mail-compose-body').press('Control+Home');
+    await p.locator('#mail-compose-body').pressSequentially('Спасибо!');
+    await p.click('#mail-compose-send');
+    await p.waitForSelector('.ui-dialog-msg:has-text("Отправить письмо?")');
+    expect(await p.textContent('.ui-dialog-msg')).toBe('Отправить письмо?\n\nКому: sender@example.org\nТема: Re: Письмо 5');
+    // Cancelled: nothing goes out; a second press prepares again.
+    await p.click('.ui-dialog-buttons button:text-is("Отмена")');
+    await p.waitForSelector('#mail-compose-status:text-is("Отправка отменена")');
+    // The stored draft changes while the question stands: the token no longer matches.
+    await p.click('#mail-compose-send');
+    await p.waitForSelector('.ui-dialog-msg:has-text("Отправить письмо?")');
+    await p.evaluate(async () => {
+      const drafts = (await (window as any).api.mail.draftList(1)) as any[];
+      const d = (Array.isArray(drafts) ? drafts : (drafts as any).drafts).slice(-1)[0];
+      await (window as any).api.mail.draftUpdate(d.id, { subject: 'Re: Письмо 5 (изменено)' });
+    });
+    await p.click('.ui-dialog-buttons button:text-is("Отправить")');
+    await toastSeen(p, 'Содержимое письма изменилось — отправка отменена для безопасности. Попробуйте снова.');
+    expect(sunk).toHaveLength(0);
+    await p.click('#mail-compose-send');
+    await p.waitForSelector('.ui-dialog-msg:has-text("Отправить письмо?")');
+    await p.click('.ui-dialog-buttons button:text-is("Отправить")');
+    await toastSeen(p, 'Письмо поставлено в очередь отправки');
+    await p.waitForSelector('#mail-compose-modal', { state: 'hidden' });
+
+    await p.click('.mail-outbox-item');
+    await p.waitForSelector('.mail-outbox-row', { timeout: 10000 });
+    await p.waitForSelector('.mail-outbox-row .mail-outbox-state:text-is("✓ Отправлено")', { timeout: 30000 });
+    expect(sunk).toHaveLength(1);
+    expect(sunk[0]).toMatch(/^In-Reply-To: <m5-5@example\.org>/m);
+    expect((await simpleParser(sunk[0])).text).toMatch(/^Спасибо!\n\n-- \nАлиса/);
+
+    // Opening a message stops the outbox's refresh: its requests are counted on the page's socket.
+    const sent: string[] = [];
+    p.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+    await p.reload();
+    await p.waitForSelector('#mail-sidebar .mail-outbox-item');
+    const polls = () => sent.filter((f) => f.includes('mail:outbox:status')).length;
+    await p.click('.mail-outbox-item');
+    await p.waitForSelector('.mail-outbox-row .mail-outbox-state:text-is("✓ Отправлено")');
+    await expect.poll(polls, { timeout: 12000 }).toBeGreaterThanOrEqual(2);
+    await openRow(p, 'Письмо 6');
+    const stopped = polls();
+    await p.waitForTimeout(6000);
+    expect(polls()).toBe(stopped);
+  }, 90000);
+});
