@@ -4,12 +4,9 @@
 // with progress, accepting it only when its size and SHA-512 match the description.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { lateRequire } from '../../lib/platform/lateRequire.js';
 import { UserError } from '../../common/errors.js';
 import type { ReleaseFile, ReleaseInfo } from './versions.js';
-
-// The YAML reader loads with the first check, not with the start.
-const loadModule = createRequire(import.meta.url);
 
 export const DESCRIPTION_FILE = 'latest-linux.yml';
 export const SIGNATURE_FILE = `${DESCRIPTION_FILE}.sig`;
@@ -85,7 +82,8 @@ export async function fetchRelease(feed: string, key: KeyObject | null): Promise
   }
   let doc: unknown;
   try {
-    doc = (loadModule('yaml') as typeof import('yaml')).parse(text.toString('utf8'));
+    // The YAML reader loads with the first check, not with the start.
+    doc = (lateRequire('yaml') as typeof import('yaml')).parse(text.toString('utf8'));
   } catch (err) {
     throw new UserError(`Описание обновления не читается: ${(err as Error).message}`);
   }

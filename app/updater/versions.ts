@@ -1,10 +1,7 @@
 // Pure rules of the updater: version order, the release folder's address, the file a release offers.
-import { createRequire } from 'node:module';
+import { lateRequire } from '../../lib/platform/lateRequire.js';
 import type SemVer from 'semver';
 import { isLoopbackHost } from '../../lib/account/makerHosts.js';
-
-// Loaded with the first comparison, not with the start.
-const loadModule = createRequire(import.meta.url);
 
 /** The leading integer of a version piece; none counts as 0. */
 function pieceValue(piece: string): number {
@@ -19,7 +16,8 @@ function pieceValue(piece: string): number {
 export function isNewerVersion(remote: unknown, local: unknown): boolean {
   const r = typeof remote === 'string' ? remote : '';
   const l = typeof local === 'string' ? local : '';
-  const semver = loadModule('semver') as typeof SemVer;
+  // Loaded with the first comparison, not with the start.
+  const semver = lateRequire('semver') as typeof SemVer;
   const rv = semver.valid(r.trim());
   const lv = semver.valid(l.trim());
   if (rv && lv) return semver.gt(rv, lv);

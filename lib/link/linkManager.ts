@@ -5,7 +5,7 @@
 // line, an event or the status.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
+import { lateRequire } from '../platform/lateRequire.js';
 import type WebSocket from 'ws';
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
@@ -71,12 +71,10 @@ export interface LinkSocket {
   close?(): void;
 }
 
-// The socket library loads with the first connection: a main side that is not signed in never needs it.
-const loadModule = createRequire(import.meta.url);
-
 /** The platform's client: a refused authorisation becomes the error "401". */
 export function defaultWsFactory(url: string, headers: Record<string, string>): LinkSocket {
-  const Socket = loadModule('ws') as typeof WebSocket;
+  // The socket library loads with the first connection: a main side that is not signed in never needs it.
+  const Socket = lateRequire('ws') as typeof WebSocket;
   const ws = new Socket(url, { headers, perMessageDeflate: false });
   ws.on('unexpected-response', (_req, res) => {
     const status = res.statusCode ?? 0;
@@ -174,6 +172,9 @@ export interface LinkCore {
 }
 
 export type LinkManager = ReturnType<typeof createLinkManager>;
+
+/** What only the gateway says of the connection: the handshake, heartbeats, its errors and the instance list. */
+const GATEWAY_FRAMES = new Set(['hello_ack', 'heartbeat_ack', 'register_ack', 'error', 'instances_updated']);
 
 const idText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
 
@@ -656,6 +657,8 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
   function dispatch(text: string): void {
     const env = parseEnvelope(text);
     if (!env) return;
+    // A frame with an actor was relayed from a client: it never speaks for the gateway itself.
+    if (env.actor !== undefined && env.actor !== null && GATEWAY_FRAMES.has(env.type)) return;
     switch (env.type) {
       case 'hello_ack':
         cancel('handshake');

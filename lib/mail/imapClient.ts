@@ -2,7 +2,8 @@
 // Runs in sync workers too: it reads no database (except to keep a new certificate pin) and decrypts
 // nothing; the caller hands it the account row and the clear password.
 import { isIP } from 'node:net';
-import { ImapFlow, type FetchMessageObject, type ListResponse } from 'imapflow';
+import { lateRequire } from '../platform/lateRequire.js';
+import type { ImapFlow, FetchMessageObject, ListResponse } from 'imapflow';
 import type { Db } from '../platform/sqliteCore.js';
 import type { MailAccount } from './mailStore.js';
 import { NO_ENCRYPTION, pinFailure, tlsOptionsFor, TlsRuleError } from './tlsPins.js';
@@ -111,7 +112,9 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
   return {
     async connect() {
       const { options: tlsOpts, pinned } = await tlsOptionsFor(opts.db ?? null, account, host, port, 'imap', !secure);
-      flow = new ImapFlow({
+      // The IMAP library loads with the first connection, not with the start.
+      const { ImapFlow: Flow } = lateRequire('imapflow') as typeof import('imapflow');
+      flow = new Flow({
         host,
         port,
         secure,

@@ -1,7 +1,8 @@
 // Raw RFC 5322 / MIME messages into the record the mail store keeps, canonical Message-IDs and the
 // content hash the import dedupe compares. Uses nothing of the desktop shell (runs in sync workers).
 import { createHash } from 'node:crypto';
-import { simpleParser, type AddressObject, type Attachment, type HeaderLines, type Headers } from 'mailparser';
+import { lateRequire } from '../platform/lateRequire.js';
+import type { AddressObject, Attachment, HeaderLines, Headers } from 'mailparser';
 
 export interface MailAddress {
   addr: string;
@@ -100,6 +101,8 @@ function attachment(a: Attachment): ParsedAttachment {
 export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage> {
   const source = typeof raw === 'string' ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
   // cid: links stay as they are: inline parts are stored as attachments, not copied into the HTML.
+  // The MIME parser loads with the first message, not with the start.
+  const { simpleParser } = lateRequire('mailparser') as typeof import('mailparser');
   const mail = await simpleParser(source, { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true });
   const from = addresses(mail.from);
   const to = addresses(mail.to);

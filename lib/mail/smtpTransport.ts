@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
-import nodemailer, { type Transporter } from 'nodemailer';
+import { lateRequire } from '../platform/lateRequire.js';
+import type Nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { MailAccount } from './mailStore.js';
 import { NO_ENCRYPTION, TlsRuleError } from './tlsPins.js';
 
@@ -32,7 +34,8 @@ export function createTransport(account: SmtpAccount, password: string, opts: Tr
   // Even with `smtp_tls` off the password never crosses in clear unless the user said so.
   const requireTLS = !secure && (!!account.smtp_tls || !account.allow_plain);
   const tls: ConnectionOptions = { ...(isIP(account.smtp_host) ? {} : { servername: account.smtp_host }), ...(account.tls_insecure ? opts.tls : undefined) };
-  return nodemailer.createTransport({
+  // The SMTP library loads with the first transport: a main side with nothing to send holds none of it.
+  return (lateRequire('nodemailer') as typeof Nodemailer).createTransport({
     host: account.smtp_host,
     port,
     secure,
