@@ -23,22 +23,13 @@ async function noticeAfter(p: Page, act: () => Promise<unknown>, notice = NOTICE
 }
 
 describe('first screen', () => {
-  // Controls whose modules are not built yet: each click shows the notice.
-  it.each([
-    ['#act-mail'],
-  ])('%s says it is not available yet', async (sel) => {
-    const p = app.page;
-    const shown = await p.isVisible(sel);
-    if (!shown) return; // hidden by the activity bar's settings
-    expect(await noticeAfter(p, () => p.click(sel))).toBe(true);
-  });
-
   it.each([
     ['#act-files', '#panel-files'],
     ['#act-git', '#panel-git'],
     ['#act-orchestration', '#panel-orchestration'],
     ['#act-scheduler', '#panel-scheduler'],
     ['#act-catalog', '#panel-catalog'],
+    ['#act-mail', '#panel-mail'],
   ])('%s shows its panel', async (sel, panel) => {
     const p = app.page;
     if (!(await p.isVisible(sel))) return;
