@@ -32,7 +32,8 @@ export async function mailLoad(): Promise<void> {
       mailState.folders = new Map();
       mailState.messages = [];
       mailRenderSidebar();
-      if (listEls.list) listEls.list.replaceChildren(el('div.mail-empty', { text: 'Нет писем.' }));
+      clear(listEls.list);
+      clear(listEls.footer);
       mailHooks.showFirstRun();
       return;
     }
@@ -152,7 +153,7 @@ export function mailRenderSidebar(): void {
   mailUpdateSyncButtonTitle();
   sb.append(el('div.mail-sidebar-actions', null,
     el('button.btn', { type: 'button', text: '👤 Учётные записи…', on: { click: () => mailHooks.openAccounts() } }),
-    el('button.btn', { type: 'button', text: '＋ Добавить аккаунт', on: { click: () => mailHooks.showWizard() } }),
+    el('button.btn', { type: 'button', text: '➕ Добавить аккаунт', on: { click: () => mailHooks.showWizard() } }),
   ));
 }
 
