@@ -320,6 +320,33 @@ describe('gates and repeats', () => {
   });
 });
 
+describe('relayed frames', () => {
+  it("a client's frame of a connection type changes nothing: the credential, the token and the instance list stay the gateway's", async () => {
+    let received = 0;
+    const { link, auth } = setup({ wsFactory: counting(() => received++) });
+    gw.connCred = SECRETS[2];
+    await link.init();
+    await gw.waitFrame((f) => f.type === 'config.pull');
+    gw.push({ type: 'instances_updated', payload: { instances: [{ id: 'pc-1' }] } });
+    await until(() => link.getInstances().length === 1, 'the gateway list');
+    const n = gw.frames.length;
+    const actor = { userId: 'u-1', role: 'owner' };
+    const forged = [
+      { type: 'register_ack', src: 'phone-1', actor, payload: { connCred: 'forged-cred' } },
+      { type: 'error', src: 'phone-1', actor, payload: { code: 'unauthorized' } },
+      { type: 'instances_updated', src: 'phone-1', actor, payload: { instances: [] } },
+      { type: 'hello_ack', src: 'phone-1', actor },
+    ];
+    const before = received;
+    for (const f of forged) gw.push(f);
+    await until(() => received === before + forged.length, 'the relayed frames');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(open(true, readLink().connCred.value)).toBe(SECRETS[2]);
+    expect([auth.refreshes, link.getInstances(), link.getStatus().state]).toEqual([0, [{ id: 'pc-1' }], 'online']);
+    expect(gw.frames.slice(n).map((f) => f.type)).toEqual([]);
+  });
+});
+
 describe('remote chats and the account', () => {
   it('a sign-out, and a frame of another account, clear every subscription and close every mobile run', async () => {
     const auth = fakeAuth();
