@@ -10,7 +10,7 @@ import {
   DEFAULT_INCOMING_PORT, DEFAULT_SMTP_PORT, POLL_OPTIONS, RETENTION_FORM, mailAllowPlainField, mailPollLabel, mailPortTlsField,
   mailRenderTestResult, mailSelect, mailServerField, mailTlsInsecureField, type AccountRecord,
 } from './accountFields.js';
-import { isShown, mailDialog, type MailDialog } from './mailDialog.js';
+import { isShown, mailDialog, showDialog, type MailDialog } from './mailDialog.js';
 import { mailShowWizard } from './wizard.js';
 
 let manager: MailDialog | null = null;
@@ -22,7 +22,7 @@ const details = new Map<number, AccountRecord>();
 
 export function mailOpenAccountsManager(): void {
   manager = mailDialog('mail-accounts-modal', 'Учётные записи', 'mail-accounts-body', mailCloseAccountsManager);
-  manager.overlay.classList.remove('hidden');
+  showDialog(manager);
   mailRenderAccountsManager();
   void api.mail.accountsList().then(
     (list) => {
@@ -114,10 +114,10 @@ export async function mailRemoveAccountFlow(a: AccountRecord): Promise<void> {
 
 export async function mailShowAccountModal(id: number): Promise<void> {
   accountDialog = mailDialog('mail-account-modal', 'Настройки аккаунта', 'mail-account-body', mailCloseAccountModal, { titleId: 'mail-account-title' });
-  const { body, title, overlay } = accountDialog;
+  const { body, title } = accountDialog;
   title.textContent = 'Настройки аккаунта';
   body.textContent = 'Загрузка…';
-  overlay.classList.remove('hidden');
+  showDialog(accountDialog);
   try {
     const account = await api.mail.accountGet(id);
     if (!isRec(account)) {

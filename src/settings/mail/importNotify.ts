@@ -6,7 +6,7 @@ import { clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { mailLoad } from '../../panels/mail/list.js';
 import { errText, mailFormField, mailState } from '../../panels/mail/mailState.js';
-import { mailDialog, type MailDialog } from './mailDialog.js';
+import { mailDialog, showDialog, type MailDialog } from './mailDialog.js';
 
 export const IMPORT_LINE_HIDE_MS = 6000;
 export const NO_INBOX = 'У аккаунта нет папки «Входящие»';
@@ -99,9 +99,9 @@ let notifyDialog: MailDialog | null = null;
 
 export async function mailOpenNotifySettings(): Promise<void> {
   notifyDialog = mailDialog('mail-notify-modal', '🔔 Уведомления почты', 'mail-notify-body', mailCloseNotifySettings);
-  const { body, overlay } = notifyDialog;
+  const { body } = notifyDialog;
   body.textContent = 'Загрузка…';
-  overlay.classList.remove('hidden');
+  showDialog(notifyDialog);
   try {
     const s = await api.mail.settingsGet();
     if (isRec(s) && s.error) {

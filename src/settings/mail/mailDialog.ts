@@ -35,3 +35,9 @@ export function mailDialog(id: string, heading: string, bodyId: string, onClose:
 }
 
 export const isShown = (d: MailDialog | undefined | null) => !!d && !d.overlay.classList.contains('hidden');
+
+/** Shows the dialog above every other one: the last shown is the last child of the page. */
+export function showDialog(d: MailDialog): void {
+  if (d.overlay.nextSibling) document.body.append(d.overlay);
+  d.overlay.classList.remove('hidden');
+}

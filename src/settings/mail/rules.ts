@@ -5,7 +5,7 @@ import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { errText, readAccounts, readFolders, type Folder, type PublicAccount } from '../../panels/mail/mailState.js';
-import { mailDialog, type MailDialog } from './mailDialog.js';
+import { mailDialog, showDialog, type MailDialog } from './mailDialog.js';
 import { editingFromStored, listedSaveRecord, moveSaves, newRule, type EditingRule, type StoredRule } from './rulesModel.js';
 import { mailRulesRenderForm } from './ruleForm.js';
 
@@ -33,7 +33,7 @@ export function setupMailRules(): () => void {
 
 export async function mailOpenRules(): Promise<void> {
   dialog = mailDialog('mail-rules-modal', '⚙ Правила почты', 'mail-rules-body', mailCloseRules, { wide: true });
-  dialog.overlay.classList.remove('hidden');
+  showDialog(dialog);
   try {
     const accounts = readAccounts(await api.mail.accountsList());
     const lists = await Promise.all(accounts.map((a) => api.mail.foldersList(a.id).then(readFolders, () => [] as Folder[])));

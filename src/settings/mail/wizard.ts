@@ -11,7 +11,7 @@ import {
   DEFAULT_INCOMING_PORT, DEFAULT_SMTP_PORT, POLL_OPTIONS, RETENTION_WIZARD, mailAllowPlainField, mailPortTlsField, mailRenderTestResult,
   mailSelect, mailServerField, mailTlsInsecureField,
 } from './accountFields.js';
-import { mailDialog, type MailDialog } from './mailDialog.js';
+import { mailDialog, showDialog, type MailDialog } from './mailDialog.js';
 
 export const WIZARD_STEPS = ['Аккаунт', 'Пароль', 'Серверы', 'Тест', 'Настройки'] as const;
 export const DETECT_REDRAW_MS = 500;
@@ -121,7 +121,7 @@ export function mailShowWizard(): void {
   mailWizData = newWizardDraft();
   const d = wizardDialog();
   mailWizardRender();
-  d.overlay.classList.remove('hidden');
+  showDialog(d);
 }
 
 export function mailWizardClose(): void {

@@ -126,3 +126,15 @@ describe('import', () => {
     expect(document.getElementById('mail-pane')!.firstElementChild!.id).toBe('mail-import-progress');
   });
 });
+
+describe('dialog order', () => {
+  it('the dialog shown last lies above the others, whichever was made first', async () => {
+    const { mailDialog, showDialog } = await import('../../../../src/settings/mail/mailDialog.js');
+    const a = mailDialog('mail-account-modal', 'A', 'a-body', () => {});
+    const m = mailDialog('mail-accounts-modal', 'M', 'm-body', () => {});
+    showDialog(m);
+    showDialog(a);
+    expect(document.body.lastElementChild).toBe(a.overlay);
+    expect(m.overlay.classList.contains('hidden')).toBe(false);
+  });
+});
