@@ -85,9 +85,12 @@ try {
   const searchPage: number[] = [];
   const searchStore: number[] = [];
   const searchNotmuch: number[] = [];
+  const searchPlain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     for (const q of queries) {
-      searchPage.push((await tab.evaluate((x) => (globalThis as any).__bench.search(x), q)).ms);
+      const r = await tab.evaluate((x) => (globalThis as any).__bench.search(x), q);
+      searchPage.push(r.ms);
+      searchPlain.push(r.plain);
       const s0 = performance.now();
       searchMessages(db, q, null, 50);
       searchStore.push(performance.now() - s0);
@@ -99,6 +102,7 @@ try {
     }
   }
   row('search to painted results', median(searchPage), median(searchStore));
+  console.log(`  the same answer set as one string (request and transport included): ${median(searchPlain).toFixed(1)} ms, ours ×${(median(searchPage) / median(searchPlain)).toFixed(2)}`);
   console.log(notmuch ? `  peer: notmuch search ${median(searchNotmuch).toFixed(1)} ms (process included)` : '  peer: notmuch is not installed (apt-get install -y notmuch); its figure is skipped');
 
   const html = newsletter(1024 * 1024);

@@ -58,7 +58,12 @@ async function time(fn: () => Promise<void>): Promise<number> {
   async search(q: string) {
     mailState.searchQuery = q;
     const ms = await time(() => mailReloadList());
-    return { ms, rows: document.querySelectorAll('#mail-list .mail-row').length };
+    // The same request and answer, set as one string: what transport and the plainest drawing cost.
+    const floor = document.getElementById('floor')!;
+    const plain = await time(async () => {
+      floor.innerHTML = floorRows((await backend('messagesSearch', [{ q, limit: 50 }])) as Rec[]);
+    });
+    return { ms, plain, rows: document.querySelectorAll('#mail-list .mail-row').length };
   },
   /** A 1 MB newsletter sanitised and drawn in the frame, beside DOMPurify plus srcdoc of the same text. */
   async newsletter(html: string) {

@@ -193,6 +193,26 @@ describe('the list', () => {
   });
 });
 
+describe('sync events', () => {
+  it('a folder error changes nothing, an account error shows the line and the notice; progress marks the line, done reloads', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1)] });
+    await expect.poll(() => rows().count()).toBe(1);
+    const emit = (key: string, e: unknown) => page.evaluate(([k, v]) => (globalThis as any).__mail.emit(k, v), [key, e] as const);
+    await emit('onMailSyncError', { accountId: 1, code: 'folder_error', message: 'x', folderId: 11 });
+    expect(await page.locator('#mail-offline-indicator').isHidden()).toBe(true);
+    await emit('onMailSyncProgress', { accountId: 1, phase: 'start', done: 0, total: 0 });
+    await expect.poll(() => page.locator('.mail-sync-line').innerText()).toBe('⟳ Синхронизация…');
+    await emit('onMailSyncError', { accountId: 1, code: 'sync_error', message: 'connect ECONNREFUSED' });
+    await page.locator('.toast:has-text("Ошибка синхронизации: connect ECONNREFUSED")').waitFor();
+    expect(await page.locator('#mail-offline-indicator').isVisible()).toBe(true);
+    expect(await page.locator('.mail-sync-line').innerText()).not.toBe('⟳ Синхронизация…');
+    await page.evaluate(() => (globalThis as any).__mail.clearCalls());
+    await emit('onMailSyncProgress', { accountId: 1, phase: 'done', done: 1, total: 1, new: 1, updated: 0, lastSync: Date.now() });
+    await expect.poll(async () => (await calls('accountsList')).length).toBe(1);
+    expect(await page.locator('#mail-offline-indicator').isHidden()).toBe(true);
+  });
+});
+
 describe('operations and attachments', () => {
   it('marks read and flags from the viewer; trash declined changes nothing, accepted takes the row out; a move', async () => {
     await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { seen: 0 }), msg(2), msg(3)] });
