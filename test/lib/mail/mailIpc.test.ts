@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
-import { pickedFiles } from '../../../lib/files/filesArea.js';
+import { fileAccess } from '../../../lib/files/filesArea.js';
+import { refusal } from '../../../lib/files/files.js';
 import { registerMailIpc } from '../../../lib/mail/mailIpc.js';
 import { getMailDb, getMailDbPath, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
@@ -129,7 +130,9 @@ describe('the channels', () => {
 
     const first = await ask('mail:attachments:open', { messageId: msgId, attId });
     expect(first).toEqual({ ok: true, path: join(DATA_DIR, 'mail-exports', String(msgId), `${attId}-отчёт.txt`), canView: true });
-    expect(pickedFiles.has(first.path)).toBe(true);
+    // The viewer may read the copy, and still nothing else of the data folder.
+    expect(refusal(fileAccess, first.path)).toBeNull();
+    expect(refusal(fileAccess, join(DATA_DIR, 'mail.db'))).not.toBeNull();
     const mtime = statSync(first.path).mtimeMs;
     await new Promise((r) => setTimeout(r, 20));
     await ask('mail:attachments:open', { messageId: msgId, attId });
