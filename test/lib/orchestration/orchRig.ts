@@ -41,6 +41,8 @@ export function makeRig(o: {
   env?: Partial<OrchestrationEnv>;
   realProviders?: Provider[];
   tables?: ReturnType<typeof createRunTable>;
+  /** Further options of the run dispatch (the own loop's MCP session, for one). */
+  dispatch?: Partial<Parameters<typeof createRunDispatch>[0]>;
 }) {
   const tables = o.tables ?? createRunTable();
   const logs: string[] = [];
@@ -130,6 +132,7 @@ export function makeRig(o: {
     providers,
     killSubagentsOf: cancel.killSubagentsOf,
     orchestration,
+    ...(o.dispatch ?? {}),
   });
 
   let seq = 0;
