@@ -98,11 +98,17 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
+  const t0 = Date.now();
   await app?.close();
-  await new Promise((r) => (smtp ? smtp.close(() => r(null)) : r(null)));
+  const t1 = Date.now();
+  // The sink waits for its clients to leave; the main side is gone, so a second is plenty.
+  await Promise.race([new Promise((r) => (smtp ? smtp.close(() => r(null)) : r(null))), new Promise((r) => setTimeout(r, 1000))]);
+  images?.closeAllConnections();
   await new Promise((r) => (images ? images.close(() => r(null)) : r(null)));
+  const t2 = Date.now();
   await dove?.stop();
-});
+  if (Date.now() - t0 > 10000) console.log(`mail window teardown: app ${t1 - t0} ms, servers ${t2 - t1} ms, dovecot ${Date.now() - t2} ms`);
+}, 60000);
 
 const rowIds = (p: Page) => p.$$eval('#mail-list .mail-row', (r) => r.map((x) => (x as HTMLElement).dataset.id));
 const toastSeen = (p: Page, text: string) =>
