@@ -153,7 +153,6 @@ export function mailSelect(options: ReadonlyArray<{ value: string | number; labe
   const match = all.find((o) => String(o.value) === String(value));
   // No equal option: nothing is marked (the choice displays its first entry).
   sel.selectedIndex = match ? all.indexOf(match) : -1;
-  if (!match) sel.selectedIndex = -1;
   sel.addEventListener('change', () => onChange(sel.value));
   return sel;
 }
