@@ -54,10 +54,25 @@ export function signatureValid(data: Uint8Array, sig: Uint8Array, key: KeyObject
   }
 }
 
-async function getBytes(url: string): Promise<Buffer> {
-  const res = await fetch(url, { redirect: 'error' });
+/** The description and its signature are small files: a folder sending more is refused, not read on. */
+export const DESCRIPTION_MAX_BYTES = 1 << 20;
+const SIGNATURE_MAX_BYTES = 1024;
+
+async function getBytes(url: string, max: number): Promise<Buffer> {
+  const ctl = new AbortController();
+  const res = await fetch(url, { redirect: 'error', signal: ctl.signal });
   if (!res.ok) throw new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`);
-  return Buffer.from(await res.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+    total += chunk.length;
+    if (total > max) {
+      ctl.abort();
+      throw new UserError(`Файл ${url.split('/').pop()} в папке обновлений больше ${max} байт`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
 }
 
 function asFiles(v: unknown): ReleaseFile[] {
@@ -74,10 +89,10 @@ function asFiles(v: unknown): ReleaseFile[] {
 
 /** Reads the folder's description; its signature is checked when a release key is given. */
 export async function fetchRelease(feed: string, key: KeyObject | null): Promise<CheckedRelease> {
-  const text = await getBytes(new URL(DESCRIPTION_FILE, feed).href);
+  const text = await getBytes(new URL(DESCRIPTION_FILE, feed).href, DESCRIPTION_MAX_BYTES);
   let signed = false;
   if (key) {
-    const sig = await getBytes(new URL(SIGNATURE_FILE, feed).href).catch(() => null);
+    const sig = await getBytes(new URL(SIGNATURE_FILE, feed).href, SIGNATURE_MAX_BYTES).catch(() => null);
     signed = !!sig && signatureValid(text, sig, key);
   }
   let doc: unknown;

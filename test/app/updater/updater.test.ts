@@ -24,6 +24,9 @@ let feed: string;
 /** What the folder serves, by file name; `cut` sends only half of the named file and drops the line. */
 let files: Record<string, Buffer> = {};
 let cut = '';
+/** A file the folder streams without end; `streamed` counts the bytes that went out for it. */
+let endless = '';
+let streamed = 0;
 let hits: string[] = [];
 
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
@@ -52,6 +55,17 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const name = decodeURIComponent((req.url ?? '').split('/').pop() ?? '');
     hits.push(name);
+    if (name === endless) {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = () => {
+        while (!res.destroyed && streamed < 64 << 20 && res.write(chunk)) streamed += chunk.length;
+        if (!res.destroyed && streamed < 64 << 20) res.once('drain', pump);
+        else res.end();
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      return pump();
+    }
     const body = files[name];
     if (!body) return void res.writeHead(404).end();
     if (name === cut) {
@@ -71,6 +85,8 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'updater-'));
   files = {};
   cut = '';
+  endless = '';
+  streamed = 0;
   hits = [];
 });
 afterEach(() => {
@@ -116,6 +132,19 @@ describe('disabled forms and the release folder', () => {
     expect(c.getPending()).toBeNull();
     expect(events).toEqual([]);
     expect(existsSync(join(dir, 'user'))).toBe(false);
+  });
+});
+
+describe('a release folder that sends without end', () => {
+  it.each([['latest-linux.yml'], ['latest-linux.yml.sig']])('%s is read no further than its limit', async (name) => {
+    publish('2.0.0', Buffer.from('img'));
+    endless = name;
+    const { c, events } = make({ env: { APPIMAGE: join(dir, 'Veltra.AppImage') } });
+    await c.check(true);
+    c.dispose();
+    const error = events.find((e) => e.phase === 'error')?.error;
+    expect(error).toBe(name === 'latest-linux.yml' ? 'Файл latest-linux.yml в папке обновлений больше 1048576 байт' : 'Обновление не прошло проверку подписи');
+    expect(streamed).toBeLessThan(16 << 20);
   });
 });
 
