@@ -150,7 +150,11 @@ function fillFrom(selected: number | null): void {
 /** Opens the composer: new, a reply, a reply to all, a forward, a mail link's address, or a stored draft. */
 export async function mailOpenComposer(opts: ComposerOpen = {}): Promise<void> {
   if (!ui) return;
-  clearTimer();
+  // Input of the composer this opening replaces is saved into its own draft first.
+  if (composerState.saveTimer) {
+    clearTimer();
+    void mailComposerAutosave();
+  }
   const msg = opts.msg;
   const mode: Mode = opts.mode && msg ? opts.mode : 'new';
   composerState.mode = mode;

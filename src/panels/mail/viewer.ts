@@ -199,7 +199,7 @@ function installFrameHandlers(frame: HTMLIFrameElement, m: MailMessageDetail): v
     showSelectionMenu(e.clientX + r.left, e.clientY + r.top, { findLabel: FIND_LABEL, onFindInDoc: (t) => openMailBodyFind(t), selectionText: win?.getSelection()?.toString() ?? '' });
   });
   doc.addEventListener('click', (e) => {
-    const a = (e.target as Element | null)?.closest?.('a[href]');
+    const a = (e.target as Element | null)?.closest?.('a[href], area[href]');
     if (!a) return;
     e.preventDefault();
     const href = a.getAttribute('href') ?? '';
