@@ -116,6 +116,14 @@ describe('mail settings', () => {
     expect(await p.inputValue(field('incoming_port'))).toBe('993');
     expect(await p.inputValue(field('smtp_host'))).toBe('smtp.example.test');
     expect(await p.inputValue(field('smtp_port'))).toBe('465');
+    // Cleared ports take the servers' defaults, as the step drawn again shows.
+    for (const f of ['incoming_port', 'smtp_port']) {
+      await p.fill(field(f), '');
+      await p.press(field(f), 'Tab');
+    }
+    await back(p);
+    await next(p);
+    expect([await p.inputValue(field('incoming_port')), await p.inputValue(field('smtp_port'))]).toEqual(['993', '587']);
     await servers(p, 'alice', dove!.ports.imap, false);
     // Back to the password: the input is empty, the draft keeps what was typed.
     await back(p);
