@@ -66,6 +66,7 @@ beforeAll(async () => {
   for (let i = 2; i < 122; i++) dove.save('alice', plain(`Письмо ${i}`, i));
   for (let i = 0; i < 50; i++) dove.save('alice', plain(`Архивное ${i}`, 200 + i), 'Archive');
   dove.doveadm(['flags', 'add', '-u', 'alice', '\\Seen', 'mailbox', 'Archive', 'ALL']);
+  for (let i = 0; i < 99; i++) dove.save('alice', plain(`Спам ${i}`, 300 + i), 'Junk');
   smtp = new SMTPServer({
     key: readFileSync(join(dove.dir, 'key.pem')),
     cert: readFileSync(join(dove.dir, 'cert.pem')),
@@ -120,7 +121,7 @@ const openRow = async (p: Page, subject: string) => {
 };
 
 describe('the mail window', () => {
-  it('pages the unified box by 50, a folder of exactly 50 without load-more, badges, and new mail without repeats', async (ctx) => {
+  it('pages the unified box by 50, a folder of exactly 50 without load-more, badges 0, 99 and 99+, and new mail without repeats', async (ctx) => {
     if (skip) return ctx.skip();
     const p = app.page;
     await expect.poll(() => rowIds(p).then((r) => r.length), { timeout: 30000 }).toBe(50);
@@ -138,6 +139,8 @@ describe('the mail window', () => {
     expect(await rowIds(p)).toHaveLength(50);
     expect(await p.$$('#mail-list-footer button')).toHaveLength(0);
     expect(await p.$$('.mail-folder:has-text("Archive") .mail-badge')).toHaveLength(0);
+    expect(await p.textContent('.mail-folder:has-text("Junk") .mail-badge')).toBe('99');
+    expect(await p.textContent('.mail-folder:has-text("INBOX") .mail-badge')).toBe('99+');
 
     // New mail after a load-more: the list starts again from its first page, no row twice.
     await p.click('.mail-unified');
