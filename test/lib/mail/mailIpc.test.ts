@@ -253,6 +253,9 @@ describe('with Dovecot', () => {
     await syncDone(id);
     expect(d.doveadm(['search', '-u', 'alice', 'mailbox', 'Archive', 'subject', 'декабрь']).trim()).not.toBe('');
     expect(d.doveadm(['search', '-u', 'alice', 'mailbox', 'INBOX', 'subject', 'декабрь']).trim()).toBe('');
-    expect(existsSync(join(DATA_DIR, 'mail.db'))).toBe(true);
+    expect((await ask('mail:sync:status')).map((x: any) => x.accountId)).toContain(id);
+    expect(await ask('mail:accounts:remove', { id, purge: false })).toEqual({ ok: true });
+    expect((await ask('mail:sync:status')).map((x: any) => x.accountId)).not.toContain(id);
+    expect(await ask('mail:accounts:get', { id })).toMatchObject({ enabled: 0, hasPassword: false });
   }, 120000);
 });
