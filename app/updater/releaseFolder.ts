@@ -64,7 +64,7 @@ async function getBytes(url: string, max: number): Promise<Buffer> {
   if (!res.ok) throw new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`);
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+  for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
     total += chunk.length;
     if (total > max) {
       ctl.abort();
