@@ -9,7 +9,10 @@ import {
   RULE_ACTION_TYPES, RULE_FIELDS, changeConditionField, mailRulesBuildActionsJson, mailRulesBuildMatchJson, mailRulesCmpsFor, newAction, newCondition,
   ruleSaveRecord, type EditingRule, type MailRuleAction, type MailRuleCondition,
 } from './rulesModel.js';
-import { failed, mailRulesBackToList, mailRulesReloadAndRender, mailRulesRender, mailRulesState } from './rules.js';
+import type { RulesDialog } from './rules.js';
+
+// The rules dialog this form draws into, handed over with each drawing.
+let dlg: RulesDialog;
 
 function select(options: ReadonlyArray<readonly [string, string]>, value: unknown, onChange: (v: string) => void, cls = ''): HTMLSelectElement {
   const sel = el('select', { class: cls || undefined });
@@ -21,8 +24,8 @@ function select(options: ReadonlyArray<readonly [string, string]>, value: unknow
 
 function folderOptions(none: string): Array<[string, string]> {
   const out: Array<[string, string]> = [['', none]];
-  for (const a of mailRulesState.accounts) {
-    for (const f of mailRulesState.folders.get(a.id) ?? []) out.push([String(f.id), `${a.display_name || a.email} / ${f.name}`]);
+  for (const a of dlg.state.accounts) {
+    for (const f of dlg.state.folders.get(a.id) ?? []) out.push([String(f.id), `${a.display_name || a.email} / ${f.name}`]);
   }
   return out;
 }
@@ -30,7 +33,7 @@ function folderOptions(none: string): Array<[string, string]> {
 function valueControl(c: MailRuleCondition): HTMLElement {
   if (c.field === 'hasAttachment') return select([['true', 'Да'], ['false', 'Нет']], c.value === false ? 'false' : 'true', (v) => (c.value = v === 'true'), 'rule-cond-value');
   if (c.field === 'account') {
-    const opts: Array<[string, string]> = [['', '— аккаунт —'], ...mailRulesState.accounts.map((a): [string, string] => [String(a.id), a.display_name || a.email])];
+    const opts: Array<[string, string]> = [['', '— аккаунт —'], ...dlg.state.accounts.map((a): [string, string] => [String(a.id), a.display_name || a.email])];
     return select(opts, c.value, (v) => (c.value = v), 'rule-cond-value');
   }
   if (c.field === 'folder') return select(folderOptions('— папка —'), c.value, (v) => (c.value = v), 'rule-cond-value');
@@ -42,13 +45,13 @@ function valueControl(c: MailRuleCondition): HTMLElement {
 export function mailRulesCondCard(c: MailRuleCondition, idx: number, rule: EditingRule): HTMLElement {
   const field = select(RULE_FIELDS.map((f) => [f.value, f.label] as const), c.field, (v) => {
     changeConditionField(c, v);
-    mailRulesRender();
+    dlg.render();
   }, 'rule-cond-field');
   const cmp = select(mailRulesCmpsFor(c.field), c.cmp, (v) => (c.cmp = v), 'rule-cond-cmp');
   return el('div.mail-rule-cond', { dataset: { idx: String(idx) } }, field, cmp, valueControl(c),
     el('button.icon-btn', { type: 'button', text: '−', title: 'Удалить условие', on: { click: () => {
       rule.conditions.splice(idx, 1);
-      mailRulesRender();
+      dlg.render();
     } } }),
   );
 }
@@ -98,20 +101,21 @@ export function _mailRulesActFields(a: MailRuleAction, container: HTMLElement): 
 export function mailRulesActCard(a: MailRuleAction, idx: number, rule: EditingRule): HTMLElement {
   const type = select(RULE_ACTION_TYPES, a.type, (v) => {
     rule.actions[idx] = newAction(v);
-    mailRulesRender();
+    dlg.render();
   }, 'rule-act-type');
   const fields = el('div.mail-rule-act-fields');
   _mailRulesActFields(a, fields);
   return el('div.mail-rule-act', { dataset: { idx: String(idx) } }, type, fields,
     el('button.icon-btn', { type: 'button', text: '−', title: 'Удалить действие', on: { click: () => {
       rule.actions.splice(idx, 1);
-      mailRulesRender();
+      dlg.render();
     } } }),
   );
 }
 
-export function mailRulesRenderForm(body: HTMLElement): void {
-  const rule = mailRulesState.editingRule;
+export function mailRulesRenderForm(body: HTMLElement, dialog: RulesDialog): void {
+  dlg = dialog;
+  const rule = dlg.state.editingRule;
   if (!rule) return;
   const name = el('input#mail-rule-name', { type: 'text', placeholder: 'Например: Новости в папку «Рассылки»', value: rule.name });
   name.addEventListener('input', () => (rule.name = name.value));
@@ -127,7 +131,7 @@ export function mailRulesRenderForm(body: HTMLElement): void {
   preview.addEventListener('click', () => void runPreview(rule, preview, results));
   body.append(
     el('div.mail-rule-form-head', null,
-      el('button.btn', { type: 'button', text: '‹ Назад', on: { click: mailRulesBackToList } }),
+      el('button.btn', { type: 'button', text: '‹ Назад', on: { click: dlg.backToList } }),
       el('span.mail-rule-form-title', { text: rule.id !== null ? 'Редактировать правило' : 'Новое правило' }),
     ),
     nameField,
@@ -136,17 +140,17 @@ export function mailRulesRenderForm(body: HTMLElement): void {
     ...rule.conditions.map((c, i) => mailRulesCondCard(c, i, rule)),
     el('button.btn', { type: 'button', text: '➕ Добавить условие', on: { click: () => {
       rule.conditions.push(newCondition());
-      mailRulesRender();
+      dlg.render();
     } } }),
     el('h4', { text: 'Действия' }),
     ...rule.actions.map((a, i) => mailRulesActCard(a, i, rule)),
     el('button.btn', { type: 'button', text: '➕ Добавить действие', on: { click: () => {
       rule.actions.push(newAction());
-      mailRulesRender();
+      dlg.render();
     } } }),
     el('div.mail-rule-preview-box', null, preview, results),
     el('div.mail-modal-row', null,
-      el('button.btn', { type: 'button', text: 'Отмена', on: { click: mailRulesBackToList } }),
+      el('button.btn', { type: 'button', text: 'Отмена', on: { click: dlg.backToList } }),
       el('button.btn.primary', { type: 'button', text: 'Сохранить', on: { click: () => void mailRulesSaveForm() } }),
     ),
   );
@@ -158,7 +162,7 @@ async function runPreview(rule: EditingRule, btn: HTMLButtonElement, results: HT
   results.replaceChildren();
   try {
     const answer = await api.mail.rulesPreview({ match_json: JSON.stringify(mailRulesBuildMatchJson(rule)), actions_json: JSON.stringify(mailRulesBuildActionsJson(rule)) }, 20);
-    failed(answer);
+    dlg.failed(answer);
     const list = isRec(answer) && Array.isArray(answer.messages) ? answer.messages.filter(isRec) : [];
     if (!list.length) results.append(el('div.mail-hint', { text: 'Совпадений не найдено.' }));
     for (const m of list) results.append(el('div.mail-rule-preview-row', { text: `${textOf(m.from_name) || textOf(m.from_addr) || '?'} — ${textOf(m.subject) || '(без темы)'}` }));
@@ -171,16 +175,16 @@ async function runPreview(rule: EditingRule, btn: HTMLButtonElement, results: HT
 }
 
 export async function mailRulesSaveForm(): Promise<void> {
-  const rule = mailRulesState.editingRule;
+  const rule = dlg.state.editingRule;
   if (!rule) return;
   if (!rule.name.trim()) return toast('Введите название правила.', 'error');
   if (!rule.conditions.length) return toast('Добавьте хотя бы одно условие.', 'error');
   if (!rule.actions.length) return toast('Добавьте хотя бы одно действие.', 'error');
   try {
-    failed(await api.mail.rulesSave(ruleSaveRecord(rule)));
-    mailRulesState.editingRule = null;
+    dlg.failed(await api.mail.rulesSave(ruleSaveRecord(rule)));
+    dlg.state.editingRule = null;
     toast('Правило сохранено.');
-    await mailRulesReloadAndRender();
+    await dlg.reloadAndRender();
   } catch (e) {
     toast('Ошибка сохранения: ' + errText(e), 'error');
   }

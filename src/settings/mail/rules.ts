@@ -18,6 +18,23 @@ export const mailRulesState = {
 
 let dialog: MailDialog | null = null;
 
+/** What the rule form needs of the dialog it is drawn into. */
+export interface RulesDialog {
+  state: typeof mailRulesState;
+  failed(v: unknown): void;
+  render(): void;
+  backToList(): void;
+  reloadAndRender(): Promise<void>;
+}
+
+const rulesDialog: RulesDialog = {
+  state: mailRulesState,
+  failed: (v) => failed(v),
+  render: () => mailRulesRender(),
+  backToList: () => mailRulesBackToList(),
+  reloadAndRender: () => mailRulesReloadAndRender(),
+};
+
 /** Answers of `ok: false` count as failures: their text is thrown. */
 export function failed(v: unknown): void {
   if (isRec(v) && v.ok === false) throw new Error(textOf(v.error) || '?');
@@ -69,7 +86,7 @@ export function mailRulesRender(): void {
   const body = dialog?.body;
   if (!body) return;
   clear(body);
-  if (mailRulesState.editingRule) mailRulesRenderForm(body);
+  if (mailRulesState.editingRule) mailRulesRenderForm(body, rulesDialog);
   else mailRulesRenderList(body);
 }
 
