@@ -20,13 +20,15 @@ describe('bridge table', () => {
   // stt:pickFile for the main side's chooser of an audio file, state:saveChats for saves of the
   // changed chats only, and services:openConfigFile, which opens a config file by its record's id so
   // the window never names a path; windowState:load and windowState:save keep the window's small
-  // state. The menu's help, tip and activity-bar items add three subscriptions.
-  it('has every member once: 209 requests on 205 channels, 34 subscriptions (app:problem among them)', () => {
+  // state. The menu's help, tip and activity-bar items add three subscriptions. runs:inProgress and
+  // runs:awaitEnd find live runs again after a reload, app:openDataDir opens the data folder for the
+  // status centre, and the updater's channels are all members now.
+  it('has every member once: 213 requests on 209 channels, 34 subscriptions (app:problem among them)', () => {
     const paths = BRIDGE_MEMBERS.map((m) => m.path);
     expect(new Set(paths).size).toBe(paths.length);
-    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(209);
+    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(213);
     expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(34);
-    expect(REQUEST_CHANNELS).toHaveLength(205);
+    expect(REQUEST_CHANNELS).toHaveLength(209);
     // The flat git methods share their namesakes' channels.
     for (const [flat, grouped] of [['gitStatus', 'git.status'], ['gitFileBase', 'git.fileBase'], ['gitRevertFile', 'git.revertFile'], ['gitCommit', 'git.commit']])
       expect([request(flat).channel, request(flat).params]).toEqual([request(grouped).channel, request(grouped).params]);
