@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { lateRequire } from '../platform/lateRequire.js';
 import type WebSocket from 'ws';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 import type { AuthStatus } from '../../common/channels/auth.js';
 import type { LinkEvent, LinkKickResult, LinkReconnectResult, LinkState, LinkStatus } from '../../common/channels/link.js';
@@ -257,20 +257,29 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     delete record.connCred;
   }
 
+  // Whether link.json held the record after the last write.
+  let recordStored = true;
+
   function writeRecord(): void {
-    if (!record) return;
+    recordStored = persistRecord();
+  }
+
+  function persistRecord(): boolean {
+    if (!record) return true;
     const out: LinkRecord = { ...record };
     delete out.connCred;
     if (credBox) out.connCred = credBox;
     const text = JSON.stringify(out, null, 2);
-    if (text === lastText) return;
+    if (text === lastText) return true;
     try {
       makePrivateDir(dir());
       writeFileAtomic(linkFilePath(dir()), text);
       lastText = text;
+      return true;
     } catch (err) {
       // The link goes on from memory; the next change tries again.
       log('link.json write failed: ' + errorText(err));
+      return false;
     }
   }
 
@@ -748,12 +757,21 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
 
   function setToggle(which: 'remoteControlEnabled' | 'mobileStreamEnabled' | 'remoteSettingsEnabled', on: unknown): { ok: true } {
     const v = on === true;
-    if (which === 'remoteControlEnabled') remoteControlEnabled = v;
-    else if (which === 'mobileStreamEnabled') mobileStreamEnabled = v;
-    else remoteSettingsEnabled = v;
+    const put = (x: boolean) => {
+      if (which === 'remoteControlEnabled') remoteControlEnabled = x;
+      else if (which === 'mobileStreamEnabled') mobileStreamEnabled = x;
+      else remoteSettingsEnabled = x;
+    };
+    const before = which === 'remoteControlEnabled' ? remoteControlEnabled : which === 'mobileStreamEnabled' ? mobileStreamEnabled : remoteSettingsEnabled;
+    put(v);
     ensureInstanceId();
+    // A permission that link.json does not hold would come back as it was at the next start: a grant
+    // is not made, a withdrawal holds for this run, and the user is told either way.
+    const stored = recordStored;
+    if (!stored && v) put(before), ensureInstanceId();
     publishStatus();
     emitLink({ type: 'link_state', status: getStatus() });
+    if (!stored) throw new UserError(v ? 'Разрешение не включено: не удалось записать link.json' : 'Разрешение выключено только до перезапуска: не удалось записать link.json');
     return { ok: true };
   }
 

@@ -172,13 +172,14 @@ export function setupLinkUi(openStatusPanel: () => void): void {
       const fn = link()?.[tg.call];
       if (typeof fn !== 'function') return;
       let answer: { ok: boolean } | undefined;
+      let failure = '';
       try {
         answer = await fn(box.checked);
-      } catch {
-        return;
+      } catch (err) {
+        failure = (err instanceof Error && err.message) || 'Не удалось изменить разрешение';
       }
-      if (answer && answer.ok === false) {
-        toast('Не удалось изменить разрешение', 'error');
+      if (failure || (answer && answer.ok === false)) {
+        toast(failure || 'Не удалось изменить разрешение', 'error');
         // The box shows what the link holds, not what was asked.
         await reloadStatus();
       }

@@ -3,7 +3,7 @@
 // context hook, and the area's start and stop over a loopback gateway.
 import '../tmpDataDir.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { registerAppConfigIpc } from '../../../lib/policy/policyArea.js';
@@ -65,4 +65,34 @@ it('answers the link requests and pulls the configuration once the socket is ope
   expect(await call('link:instances')).toEqual([{ id: 'phone' }]);
   link.stop();
   expect(await call('app-config:apply')).toEqual({ ok: false, reason: 'not_connected' });
+});
+
+it('a permission link.json cannot hold is refused when granted and holds only for this run when withdrawn, and the window is told', async () => {
+  const win = new FakeWindow();
+  const ipc = createHandlerRegistry();
+  const dir = join(process.env.VELTRA_DATA_DIR!, 'link-unwritable');
+  mkdirSync(dir, { recursive: true });
+  const auth: LinkAuth = {
+    getAccessToken: async () => null,
+    getStatus: () => ({ hasSession: false, guest: true }) as AuthStatus,
+    refreshFlow: async () => '',
+  };
+  const link = registerLinkIpc(ipc, { getWindow: () => win as never, getAuth: () => auth, dataDir: dir, log: () => {} });
+  const call = (ch: string, args?: unknown) => ipc.invoke(ch, args, { sender: win as never });
+  expect(await call('link:set-remote-control', { on: true })).toEqual({ ok: true });
+  expect(JSON.parse(readFileSync(join(dir, 'link.json'), 'utf8')).remoteControlEnabled).toBe(true);
+  // The folder becomes a file: every later write of link.json fails.
+  renameSync(dir, dir + '.away');
+  writeFileSync(dir, 'not a folder');
+  await expect(call('link:set-remote-control', { on: false })).rejects.toThrow('Разрешение выключено только до перезапуска: не удалось записать link.json');
+  await expect(call('link:set-mobile-stream', { on: true })).rejects.toThrow('Разрешение не включено: не удалось записать link.json');
+  expect([link.commandsAllowed(), link.viewAllowed()]).toEqual([false, false]);
+  expect(await call('link:status')).toMatchObject({ remoteControlEnabled: false, mobileStreamEnabled: false });
+  const last = win.sent.filter(([ch]) => ch === 'link-event').at(-1)?.[1] as { status: Record<string, unknown> };
+  expect(last.status).toMatchObject({ remoteControlEnabled: false, mobileStreamEnabled: false });
+  // What the next start would read: the old grant, which is why the withdrawal could not answer ok.
+  rmSync(dir);
+  renameSync(dir + '.away', dir);
+  expect(JSON.parse(readFileSync(join(dir, 'link.json'), 'utf8')).remoteControlEnabled).toBe(true);
+  link.stop();
 });

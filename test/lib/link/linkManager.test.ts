@@ -154,12 +154,12 @@ describe('handshake and the instance record', () => {
     expect(rec).toMatchObject({ companyId: 'c-9', instanceId: 'kept-id', remoteSettingsEnabled: false });
   });
 
-  it('a link.json that cannot be written fails no status, toggle or handshake', async () => {
+  it('a link.json that cannot be written fails no status or handshake; a grant it cannot hold is refused', async () => {
     const blocker = join(TMP_ROOT, `blocker-${seq}`);
     writeFileSync(blocker, 'a file, not a folder');
     const { link } = setup({ dataDir: join(blocker, 'data') });
-    expect(link.setMobileStream(true)).toEqual({ ok: true });
-    expect(link.getStatus()).toMatchObject({ state: 'signed_out', mobileStreamEnabled: true });
+    expect(() => link.setMobileStream(true)).toThrow('Разрешение не включено');
+    expect(link.getStatus()).toMatchObject({ state: 'signed_out', mobileStreamEnabled: false });
     await link.init();
     await gw.waitFrame((f) => f.type === 'config.pull');
     expect(link.getStatus().state).toBe('online');

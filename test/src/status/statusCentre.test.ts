@@ -248,6 +248,13 @@ describe('link group', () => {
     expect(fakeApi.link.setRemoteControl).toHaveBeenCalledWith(true);
     expect(toasts()).toContain('Не удалось изменить разрешение');
     expect(box.checked).toBe(false);
+    // A refusal the main side gives as an error: its text, and the box as the link holds it.
+    fakeApi.link.setRemoteControl = vi.fn(async () => Promise.reject(new Error('Разрешение не включено: не удалось записать link.json')));
+    box.click();
+    await flush();
+    await flush();
+    expect(toasts()).toContain('Разрешение не включено: не удалось записать link.json');
+    expect(box.checked).toBe(false);
     onEvent({ type: 'config_applied', version: 7 });
     expect(document.getElementById('link-meta')!.textContent).toBe('i-1 · конфигурация v7');
     expect(toasts()).toContain('Настройки обновлены с сайта: конфигурация v7');
