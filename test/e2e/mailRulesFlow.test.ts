@@ -1,0 +1,117 @@
+// A rule made in the rules form of the real window acts on mail Dovecot receives afterwards: at the
+// next sync the message is moved and labelled, and the move reaches the server (read with doveadm).
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
+import { startApp, type App } from './harness.js';
+
+let app: App;
+let dove: DovecotServer | null = null;
+let skip = '';
+
+const mail = (subject: string, from: string) =>
+  [`From: ${from}`, 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${subject.replace(/\W/g, '')}-${Date.now()}@example.org>`, `Date: ${new Date().toUTCString()}`, '', `Body of ${subject}`, ''].join('\r\n');
+
+beforeAll(async () => {
+  const d = await startDovecot();
+  if ('skip' in d) {
+    skip = d.skip;
+    return;
+  }
+  dove = d;
+  dove.save('alice', mail('Hello first', 'Friend <friend@example.org>'));
+  app = await startApp();
+  await app.page.evaluate(async ([port, password]) => {
+    const r = (await (window as any).api.mail.accountSave({
+      email: 'alice@example.test', display_name: 'Алиса', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: true,
+      smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false, tls_insecure: true,
+    })) as any;
+    if (!r?.ok) throw new Error(JSON.stringify(r));
+  }, [dove.ports.imaps, dove.users.alice] as const);
+  await app.page.click('#act-mail');
+  await app.page.waitForSelector('#mail-sidebar', { state: 'visible' });
+  await app.page.click('#mail-sync-btn');
+  await app.page.waitForSelector('.mail-row:has-text("Hello first")', { timeout: 60000 });
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+  await dove?.stop();
+}, 60000);
+
+const toastSeen = (p: Page, text: string) =>
+  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout: 15000 });
+/** Subjects of a server folder, as Dovecot itself holds them. */
+const serverSubjects = (folder: string) =>
+  dove!
+    .doveadm(['fetch', '-u', 'alice', 'hdr.subject', 'mailbox', folder, 'ALL'])
+    .split('\n')
+    .filter((l) => l.startsWith('hdr.subject:'))
+    .map((l) => l.slice('hdr.subject:'.length).trim());
+
+it('a rule saved in the form moves and labels mail that arrives later, and the move reaches the server', async (ctx) => {
+  if (skip) return ctx.skip();
+  const p = app.page;
+  await p.click('#mail-rules-btn');
+  await p.waitForSelector('#mail-rules-modal:not(.hidden)');
+  await p.click('#mail-rules-body button:text-is("➕ Новое правило")');
+  await p.fill('#mail-rule-name', 'Счета в архив');
+  await p.click('#mail-rules-body button:text-is("➕ Добавить условие")');
+  const cond = '#mail-rules-body .mail-rule-cond';
+  await p.selectOption(`${cond} .rule-cond-field`, 'subject');
+  await p.selectOption(`${cond} .rule-cond-cmp`, 'contains');
+  await p.fill(`${cond} .rule-cond-value`, 'Invoice');
+  await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
+  await p.selectOption('#mail-rules-body .mail-rule-act >> nth=0 >> .rule-act-type', 'move');
+  await p.selectOption('#mail-rules-body .mail-rule-act >> nth=0 >> .rule-act-folder', { label: 'Алиса / Archive' });
+  await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
+  await p.selectOption('#mail-rules-body .mail-rule-act >> nth=1 >> .rule-act-type', 'label');
+  await p.fill('#mail-rules-body .mail-rule-act >> nth=1 >> input[data-key="label"]', 'Финансы');
+  await p.click('#mail-rules-body button:text-is("Сохранить")');
+  await toastSeen(p, 'Правило сохранено.');
+  await p.waitForSelector('#mail-rules-body .mail-rule-card:has-text("Счета в архив")');
+  await p.click('#mail-rules-modal .mail-dialog-close');
+
+  dove!.save('alice', mail('Invoice 42', 'Billing <billing@example.org>'));
+  dove!.save('alice', mail('Lunch today', 'Friend <friend@example.org>'));
+  await p.click('#mail-sync-btn');
+  await toastSeen(p, '⚙ Правило сработало: Счета в архив');
+  await p.click('#mail-sidebar .mail-folder:has-text("Archive")');
+  await expect
+    .poll(async () => {
+      await p.click('#mail-sidebar .mail-folder:has-text("Archive")');
+      return p.locator('.mail-row:has-text("Invoice 42")').count();
+    }, { timeout: 30000 })
+    .toBe(1);
+  await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
+  await p.waitForSelector('.mail-row:has-text("Lunch today")');
+  expect(await p.locator('.mail-row:has-text("Invoice 42")').count()).toBe(0);
+
+  // The move goes to the server with a later push; each sync gives it a chance.
+  await expect
+    .poll(async () => {
+      await p.click('#mail-sync-btn');
+      return { archive: serverSubjects('Archive'), inbox: serverSubjects('INBOX') };
+    }, { timeout: 30000, intervals: [1000] })
+    .toEqual({ archive: ['Invoice 42'], inbox: expect.not.arrayContaining(['Invoice 42']) });
+  expect(serverSubjects('INBOX').sort()).toEqual(['Hello first', 'Lunch today']);
+
+  // The label is the mail store's own: read from the data folder's database.
+  const db = new Database(join(app.dirs.dataDir, 'mail.db'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare('SELECT m.subject, l.name FROM message_labels ml JOIN messages m ON m.id = ml.message_id JOIN labels l ON l.id = ml.label_id')
+      .all() as { subject: string; name: string }[];
+    expect(rows).toEqual([{ subject: 'Invoice 42', name: 'Финансы' }]);
+  } finally {
+    db.close();
+  }
+  // A later sync leaves the moved message where it is.
+  dove!.save('alice', mail('Another note', 'Friend <friend@example.org>'));
+  await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
+  await p.click('#mail-sync-btn');
+  await p.waitForSelector('.mail-row:has-text("Another note")', { timeout: 30000 });
+  expect(serverSubjects('Archive')).toEqual(['Invoice 42']);
+}, 120000);
