@@ -2,10 +2,9 @@
 // loopback account service and link gateway: password and device sign-in, the error texts of the
 // service's refusals, the device poll on the page's fake clock, the account menus and the link dots,
 // the link group's texts and permissions, and the network text once the service is gone.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDirs, openSettingsTab, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, stubOpener, type App } from './harness.js';
 import { serviceEnv, startAccountService, type AccountService } from '../fixtures/accountService.js';
 import { startGateway, type Gateway } from '../fixtures/linkGateway.js';
 
@@ -16,18 +15,15 @@ let svc: AccountService;
 let gw: Gateway;
 let app: App;
 const dirs = makeDirs();
-const opened = join(dirs.root, 'opened');
+const opener = stubOpener(dirs.root);
+const opened = opener.log;
 
 beforeAll(async () => {
   svc = await startAccountService();
   gw = await startGateway();
   gw.accept = (token) => svc.secrets.has(token) && token.startsWith('acc-');
   // The system opener records what it was asked to open (the device page, the data folder).
-  const bin = join(dirs.root, 'bin');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  app = await startApp({ dirs, env: { ...serviceEnv(svc), VELTRA_LINK_WS_URL: gw.url, PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
+  app = await startApp({ dirs, env: { ...serviceEnv(svc), VELTRA_LINK_WS_URL: gw.url, PATH: opener.path } });
 }, 90_000);
 
 afterAll(async () => {

@@ -3,11 +3,11 @@
 // the builder; then PostgreSQL and MariaDB on loopback with the driver installed from the form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, startApp, stubOpener, type App } from './harness.js';
 import { startMariadb, startPostgres, type TestServer } from '../../scripts/testServers.mjs';
 
 const PROJECT = 'dbdbdbdbdb01';
@@ -42,15 +42,12 @@ beforeAll(async () => {
   sqliteFile = join(proj, 'shop.sqlite');
   seed(sqliteFile);
   // The system's opener, replaced by one that notes what it was asked to open.
-  const bin = join(dirs.root, 'bin');
-  opened = join(dirs.root, 'opened.txt');
-  mkdirSync(bin);
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const opener = stubOpener(dirs.root);
+  opened = opener.log;
   mkdirSync(dirs.dataDir, { recursive: true });
   writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT, name: 'Магазин', cwd: proj, createdAt: 1 }]));
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, activityBar: [{ id: 'database', visible: true }] }));
-  app = await startApp({ dirs, env: { PATH: `${bin}:${process.env.PATH}` } });
+  app = await startApp({ dirs, env: { PATH: opener.path } });
   p = app.page;
   p.setDefaultTimeout(10_000);
   await p.click(`.project-row[data-id="${PROJECT}"]`);

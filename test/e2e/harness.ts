@@ -1,6 +1,6 @@
 // Starts the real main side on a temporary user folder and drives its window in Debian's Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -187,6 +187,19 @@ export async function openPage(browser: Browser, url: string, errors: string[] =
   // The window's modules start once its stored state has come: the dock stands for them.
   await page.waitForFunction(() => typeof (window as any).api === 'object' && typeof (window as any).dock === 'object');
   return page;
+}
+
+/**
+ * Stands in for the desktop's opener: an `xdg-open` in `<root>/bin` that records each address it is
+ * given, one a line, in `log`. `path` puts it first on PATH for the main side.
+ */
+export function stubOpener(root: string): { bin: string; log: string; path: string; opened(): string } {
+  const bin = join(root, 'bin');
+  const log = join(root, 'opened.txt');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { bin, log, path: `${bin}${delimiter}${process.env.PATH ?? '/usr/bin:/bin'}`, opened: () => (existsSync(log) ? readFileSync(log, 'utf8') : '') };
 }
 
 /** The whole application: main side + its window in Chromium, on temporary folders. */

@@ -3,14 +3,14 @@
 // or the file in clear; the JSON mode's marks; presets; rule files picked in the chooser, read into a
 // Claude run and opened from their row after a restart.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { EVERYTHING, startEverything } from '../fixtures/mcp/everything.js';
 import { startBearerServer, type BearerServer } from '../fixtures/mcp/bearerServer.js';
-import { makeDirs, openSettingsTab, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, stubOpener, type App } from './harness.js';
 
 const FAKE_AGENT = fileURLToPath(new URL('../fixtures/fakeClaude.mjs', import.meta.url));
 const PROJECT_ID = 'a1b2c3d4e5f6';
@@ -44,11 +44,8 @@ beforeAll(async () => {
   ports = { sse: sse.port, http: http.port };
   const dirs = makeDirs();
   mkdirSync(dirs.dataDir, { recursive: true });
-  const bin = join(dirs.root, 'bin');
-  mkdirSync(bin);
-  opened = join(dirs.root, 'opened.txt');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const opener = stubOpener(dirs.root);
+  opened = opener.log;
   ruleFile = join(dirs.root, 'rules', 'style.md');
   mkdirSync(join(dirs.root, 'rules'));
   writeFileSync(ruleFile, '# Стиль\nПиши кратко.\n');
@@ -59,7 +56,7 @@ beforeAll(async () => {
     join(dirs.dataDir, 'settings.json'),
     JSON.stringify({ uiProfileChosen: true, lastProjectId: PROJECT_ID, model: 'default', claudePath: FAKE_AGENT, rules: [{ id: 'r1', path: ruleFile }] }),
   );
-  app = await startApp({ dirs, env: { PATH: `${bin}:${process.env.PATH}` } });
+  app = await startApp({ dirs, env: { PATH: opener.path } });
   app.page.setDefaultTimeout(30_000);
 }, 60_000);
 

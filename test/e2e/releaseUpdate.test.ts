@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, startApp, stubOpener, type App } from './harness.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 // Two levels under the root, as dist/main is: the bundle finds the window and package.json from there.
@@ -42,14 +42,11 @@ beforeAll(async () => {
   feed = `http://127.0.0.1:${(server.address() as AddressInfo).port}/releases`;
 
   const dirs = makeDirs();
-  const bin = join(dirs.root, 'bin');
-  marker = join(dirs.root, 'opened.txt');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${marker}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const opener = stubOpener(dirs.root);
+  marker = opener.log;
   mkdirSync(dirs.dataDir, { recursive: true });
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, updateUrl: feed }));
-  app = await startApp({ dirs, bundle: join(OUT, 'main.js'), env: { PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
+  app = await startApp({ dirs, bundle: join(OUT, 'main.js'), env: { PATH: opener.path } });
 }, 120000);
 
 afterAll(async () => {

@@ -2,10 +2,9 @@
 // registry's snapshot, the panel's groups and buttons (plan panel, diagnostics, settings, data folder,
 // reconnect), a key saved in the settings turning its provider item to «настроен», a counted model
 // choice in the usage item, and the link dot leading to the account menu or, once online, the panel.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeDirs, openSettingsTab, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, stubOpener, type App } from './harness.js';
 import { serviceEnv, startAccountService, type AccountService } from '../fixtures/accountService.js';
 import { startGateway, type Gateway } from '../fixtures/linkGateway.js';
 
@@ -13,17 +12,14 @@ let svc: AccountService;
 let gw: Gateway;
 let app: App;
 const dirs = makeDirs();
-const opened = join(dirs.root, 'opened');
+const opener = stubOpener(dirs.root);
+const opened = opener.log;
 
 beforeAll(async () => {
   svc = await startAccountService();
   gw = await startGateway();
   gw.accept = (token) => svc.secrets.has(token) && token.startsWith('acc-');
-  const bin = join(dirs.root, 'bin');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  app = await startApp({ dirs, env: { ...serviceEnv(svc), VELTRA_LINK_WS_URL: gw.url, PATH: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
+  app = await startApp({ dirs, env: { ...serviceEnv(svc), VELTRA_LINK_WS_URL: gw.url, PATH: opener.path } });
 }, 90_000);
 
 afterAll(async () => {
