@@ -1,0 +1,88 @@
+// A new-mail notice of the real main side over Dovecot: mail arrives for a saved account, the window
+// shows the desktop notice, and a click on it opens that message in the mail viewer.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
+import { startApp, type App } from './harness.js';
+
+let app: App;
+let dove: DovecotServer | null = null;
+let skip = '';
+
+const mail = (subject: string, i: number) =>
+  ['From: Боб <bob@example.org>', 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <n${i}@example.org>`, `Date: ${new Date(Date.now() - i * 60_000).toUTCString()}`,
+    'Content-Type: text/plain; charset=utf-8', '', `Текст: ${subject}`, ''].join('\r\n');
+
+/**
+ * The desktop's notices, drawn on the page: each `Notification` the window makes becomes a box the
+ * mouse clicks, which fires the notice's own click handler as the desktop would.
+ */
+function desktopNotices(p: Page) {
+  return p.evaluate(() => {
+    const w = window as any;
+    w.Notification = class {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string, opts: { body?: string } = {}) {
+        const box = document.createElement('div');
+        box.className = 'test-desktop-notice';
+        box.style.cssText = 'position:fixed;right:10px;bottom:10px;z-index:2147483647;background:#fff;padding:8px;border:1px solid #000';
+        box.textContent = `${title}\n${opts.body ?? ''}`;
+        box.addEventListener('click', () => {
+          box.remove();
+          this.onclick?.();
+        });
+        document.querySelectorAll('.test-desktop-notice').forEach((b) => b.remove());
+        document.body.append(box);
+      }
+    };
+  });
+}
+
+beforeAll(async () => {
+  const d = await startDovecot();
+  if ('skip' in d) {
+    skip = d.skip;
+    return;
+  }
+  dove = d;
+  for (let i = 1; i <= 3; i++) dove.save('alice', mail(`Старое письмо ${i}`, i + 10));
+  app = await startApp();
+  await desktopNotices(app.page);
+  await app.page.evaluate(async ([port, password]) => {
+    const r = (await (window as any).api.mail.accountSave({
+      email: 'alice@example.test', display_name: 'Алиса', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: true,
+      smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false, tls_insecure: true,
+    })) as any;
+    if (!r?.ok) throw new Error(JSON.stringify(r));
+  }, [dove.ports.imaps, dove.users.alice] as const);
+  await app.page.click('#act-mail');
+  await app.page.waitForSelector('#mail-sidebar', { state: 'visible' });
+  await app.page.click('#mail-sync-btn');
+  await app.page.waitForSelector('.mail-row:has-text("Старое письмо 1")', { timeout: 60000 });
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+  await dove?.stop();
+}, 60000);
+
+it('a new-mail notice opens its message in the viewer on click, the mail panels hidden before', async (ctx) => {
+  if (skip) return ctx.skip();
+  const p = app.page;
+  await p.click('.mail-row:has-text("Старое письмо 2")');
+  await p.waitForSelector('.mail-viewer-subject:text-is("Старое письмо 2")');
+  // The user leaves mail for the chat; the message comes while the mail panels are hidden.
+  await p.click('#act-mail');
+  await p.waitForSelector('#mail-sidebar', { state: 'hidden' });
+  await p.evaluate(() => document.querySelectorAll('.test-desktop-notice').forEach((b) => b.remove()));
+  dove!.save('alice', mail('Срочный вопрос', 0));
+  // IDLE on the inbox brings it without a press of the sync button.
+  const notice = p.locator('.test-desktop-notice');
+  await notice.waitFor({ timeout: 30000 });
+  expect(await notice.textContent()).toBe('Срочный вопрос\nБоб <bob@example.org> — Текст: Срочный вопрос');
+  await notice.click();
+  await p.waitForSelector('#mail-sidebar', { state: 'visible' });
+  await p.waitForSelector('.mail-viewer-subject:text-is("Срочный вопрос")', { timeout: 10000 });
+  await p.waitForSelector('.mail-row.active:has-text("Срочный вопрос")');
+}, 60000);
