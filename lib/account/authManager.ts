@@ -285,7 +285,12 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     emit({ type: 'signed_in', status: getStatus() });
   }
 
-  function forceLogout(reason?: string): void {
+  /**
+   * Ends the session in memory and on disk; answers the reason auth.json still holds it, or empty.
+   * A file that cannot be deleted is replaced by one without a session; only when that fails too
+   * does the session stay, and then no sign-out is announced.
+   */
+  function forceLogout(reason?: string): string {
     access = null;
     accessExpiresAt = 0;
     memProfile = null;
@@ -293,11 +298,18 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     pendingDeviceId = null;
     try {
       rmSync(file(), { force: true });
-    } catch {
-      /* a file that cannot go is overwritten by the next sign-in */
+    } catch (err) {
+      try {
+        writeFileAtomic(file(), JSON.stringify({ v: 1, userId: null, refresh: { enc: false, value: '' } }, null, 2));
+      } catch {
+        const why = errorText(err);
+        log('auth', 'auth.json not removed: ' + why);
+        return why;
+      }
     }
     const r = reason || 'logout';
     emit(r === 'expired' ? { type: 'session_expired', reason: r } : { type: 'signed_out', reason: r });
+    return '';
   }
 
   function apiBase(): string {

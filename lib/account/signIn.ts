@@ -1,7 +1,7 @@
 // The sign-in operations of the account manager: password (its captcha step is the caller's),
 // device code with polling, cancel, sign-out and the portal. They run over the manager's core.
 import { randomUUID } from 'node:crypto';
-import { errorText } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import type { LoginPasswordResult, LoginPollResult, LoginStartResult } from '../../common/channels/auth.js';
 import { isSafeUrl } from './makerHosts.js';
 import type { ApiAnswer, ServiceUser } from './authManager.js';
@@ -16,7 +16,8 @@ export interface SignInCore {
   announceSignedIn(): void;
   fetchMe(): Promise<void>;
   getRefreshPlain(): string;
-  forceLogout(reason?: string): void;
+  /** Answers the reason the stored session could not be removed, or empty. */
+  forceLogout(reason?: string): string;
   nowSec(): number;
   log(tag: string, msg: string): void;
   /** Opens an address in the system browser; a failure is ignored. */
@@ -160,7 +161,9 @@ export function createSignIn(core: SignInCore) {
       token = '';
     }
     if (token) await apiJson('POST', '/auth/logout', { refresh: token }).catch(() => {});
-    forceLogout('logout');
+    const kept = forceLogout('logout');
+    // The next start would sign in again from the file: saying "signed out" would be untrue.
+    if (kept) throw new UserError('Не удалось выйти: сохранённый вход не удаляется (' + kept + ')');
     return { ok: true };
   }
 

@@ -281,14 +281,25 @@ export function bindAccountUi(): void {
     void auth()?.loginCancel?.().catch(() => {});
     accountHidePanels();
   });
+  // A sign-out the main side could not complete is shown, not taken for done.
+  const signOut = async (): Promise<boolean> => {
+    try {
+      await auth()?.logout?.();
+      return true;
+    } catch (err) {
+      toast((err instanceof Error && err.message) || 'Не удалось выйти', 'error');
+      return false;
+    }
+  };
   on('acc-logout', async () => {
-    await auth()?.logout?.().catch(() => {});
+    const out = await signOut();
     await refreshAccountUi();
-    toast('Вы вышли из аккаунта');
+    if (out) toast('Вы вышли из аккаунта');
   });
   on('acc-switch', async () => {
-    await auth()?.logout?.().catch(() => {});
+    const out = await signOut();
     await refreshAccountUi();
+    if (!out) return;
     accountHidePanels();
     show('acc-password-panel', true);
   });

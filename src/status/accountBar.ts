@@ -125,6 +125,17 @@ export function initAccountBar(hooks: AccountBarHooks): AccountBar | null {
 
   const company = () => (abAuth.company && abAuth.company.name) || abAuth.companyName || '';
 
+  /** Signs out; a sign-out the main side could not complete is shown, not taken for done. */
+  async function abSignOut(): Promise<boolean> {
+    try {
+      await authApi()?.logout?.();
+      return true;
+    } catch (err) {
+      toast((err instanceof Error && err.message) || 'Не удалось выйти', 'error');
+      return false;
+    }
+  }
+
   function abRenderAccountPopover(): void {
     const signed = abAuth.hasSession;
     const state = abLink.state || 'signed_out';
@@ -134,14 +145,14 @@ export function initAccountBar(hooks: AccountBarHooks): AccountBar | null {
     const items: HTMLElement[] = signed
       ? [
           abAccountPopItem('🚪', 'Выйти', async () => {
-            await authApi()?.logout?.().catch(() => {});
+            const out = await abSignOut();
             await abFetchAuth();
-            toast('Вы вышли из аккаунта');
+            if (out) toast('Вы вышли из аккаунта');
           }),
           abAccountPopItem('👤', 'Другой аккаунт', async () => {
-            await authApi()?.logout?.().catch(() => {});
+            const out = await abSignOut();
             await abFetchAuth();
-            hooks.openSettingsAt('account');
+            if (out) hooks.openSettingsAt('account');
           }),
           abAccountPopItem('🌐', 'Личный кабинет', () => authApi()?.openPortal?.()),
         ]

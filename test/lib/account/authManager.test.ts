@@ -4,6 +4,7 @@ import { TMP_ROOT } from '../tmpDataDir.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { createSecretStore } from '../../../app/desktop/secretStore.js';
 import { createAuthManager, type AuthManagerOptions } from '../../../lib/account/authManager.js';
 import { loginPasswordWithCaptchaFlow, registerAuthIpc } from '../../../lib/account/authArea.js';
@@ -285,6 +286,38 @@ describe('captcha step, sign-out and the channels', () => {
     await broken.logout();
     expect(svc.count('/api/v1/auth/logout')).toBe(1);
     expect(existsSync(authFile())).toBe(false);
+  });
+
+  // chattr +i keeps even root from removing or replacing auth.json; where it is not offered the case is skipped.
+  const immutable = (path: string, on: boolean) => {
+    try {
+      execFileSync('chattr', [on ? '+i' : '-i', path], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('a session file that cannot be removed fails the sign-out instead of answering ok, since the next start signs in from it', async (ctx) => {
+    freshDir();
+    const handlers = new Map<string, (a: any) => any>();
+    const ipc = { handle: (c: string, fn: any) => void handlers.set(c, fn) } as any;
+    const runtimeConfig = createRuntimeConfig({ env: serviceEnv(svc), dataDir: () => dataDir, log: () => {} });
+    const sent: any[] = [];
+    registerAuthIpc({ ipc, dataDir, encSecret: seal, decSecret: open, runtimeConfig, getWindow: () => ({ isDestroyed: () => false, send: (_e: string, p: unknown) => void sent.push(p) }) as any });
+    expect(await handlers.get('auth:login-password')!({ email: EMAIL, password: PASSWORD })).toEqual({ ok: true });
+    if (!immutable(authFile(), true)) return ctx.skip();
+    try {
+      await expect(handlers.get('auth:logout')!(undefined)).rejects.toThrow(/^Не удалось выйти: сохранённый вход не удаляется \(/);
+      expect(sent.map((e) => e.type)).toEqual(['signed_in']);
+      // What the next start reads.
+      expect(manager().getStatus()).toMatchObject({ hasSession: true, email: EMAIL });
+    } finally {
+      immutable(authFile(), false);
+    }
+    expect(await handlers.get('auth:logout')!(undefined)).toEqual({ ok: true });
+    expect(existsSync(authFile())).toBe(false);
+    events.push(...(sent as AuthEvent[]));
   });
 
   it('auth:login-start with mode password starts nothing; the channels answer through the manager', async () => {
