@@ -1,6 +1,6 @@
 // Opening a 10,000-message chat, beside its floors:
 //  - the main side: the document read from the database a slice at a time and its answer frame
-//    encoded, against the chat's rows read, parsed and encoded; and the longest time meanwhile in
+//    built as the host builds it, against the chat's rows read, parsed and encoded; and the longest time meanwhile in
 //    which it could answer no other request;
 //  - the window, in headless Chromium over a real socket: the request to a painted feed (read, encode,
 //    send, decode, the tab built, the feed drawn and laid out), against the same rows read, the same
@@ -9,12 +9,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeFrame } from '../common/wire.js';
+import { encodeFrame, type Frame } from '../common/wire.js';
 import { configureChatStorage, forgetProjectDocState, loadStateSqliteSliced, writeStateToSqlite } from '../lib/chats/chatSqliteDocs.js';
 import { closeAllChatsDbs, openChatsDb } from '../lib/chats/chatStore.js';
 import { chat, median, ms, nodeBytes, pair } from './benchChats.js';
 import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
-import { sendText } from '../app/desktop/host.js';
+import { frameData, sendText } from '../app/desktop/host.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'));
 configureChatStorage({ dataDir: dir, logLine: () => {} });
@@ -25,7 +25,9 @@ const rowSel = db.prepare('SELECT id, seq, meta_json FROM messages WHERE chat_id
 let allMet = true;
 
 // ---- the main side ----
-let frame = '';
+let frame: string | Buffer = '';
+/** The answer to the page's request, as the handler gives it to the host. */
+const answer = async (): Promise<Frame> => ({ t: 'res', id: 1, ok: true, v: await loadStateSqliteSliced(O) });
 {
   const store: number[] = [];
   const floor: number[] = [];
@@ -44,8 +46,7 @@ let frame = '';
       if (!done) setImmediate(probe);
     };
     setImmediate(probe);
-    const doc = await loadStateSqliteSliced(O);
-    frame = encodeFrame({ t: 'res', id: 1, ok: true, v: doc }, nodeBytes);
+    frame = frameData(await answer());
     done = true;
     await new Promise((r) => setImmediate(r));
     still.push(worst);
@@ -66,25 +67,25 @@ let frame = '';
       into.push(performance.now() - t);
     }
   }
-  console.log(`opening a 10,000-message chat (${(frame.length / 1024 / 1024).toFixed(1)} MB answer)`);
+  console.log(`opening a 10,000-message chat (${(Buffer.byteLength(frame) / 1024 / 1024).toFixed(1)} MB answer)`);
   allMet = pair('  main side: load and encode (floor: the rows read, parsed and encoded)', store, floor, 1.5) && allMet;
   console.log(`  the longest the main side answered nothing meanwhile: median ${ms(median(still))} ms (the whole load ${ms(median(store))} ms)`);
 }
 
 // ---- the window ----
 // The page asks over a real socket; the bench process answers as the main side does (the sliced read,
-// the frame encoded and sent by the host's own sender, binary when large) or, for the floor, reads the
+// the frame built and sent by the host's own sender, binary when large) or, for the floor, reads the
 // same rows and sends the same bytes as one binary message.
 {
   const { WebSocketServer } = await import('ws');
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 256 * 1024 * 1024 });
   await new Promise((r) => wss.once('listening', r));
-  const bytes = Buffer.from(frame, 'utf8');
+  const bytes = typeof frame === 'string' ? Buffer.from(frame, 'utf8') : frame;
   wss.on('connection', (sock) => {
     sock.on('message', (data) => {
       if (String(data) === 'store') {
         forgetProjectDocState(O);
-        void loadStateSqliteSliced(O).then((doc) => sendText(sock, encodeFrame({ t: 'res', id: 1, ok: true, v: doc }, nodeBytes)));
+        void answer().then((f) => sendText(sock, frameData(f)));
       } else {
         rowSel.all('big');
         sock.send(bytes, { binary: true });

@@ -10,12 +10,15 @@ import { extname, isAbsolute, join, normalize, sep } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { WebSocketServer, WebSocket } from 'ws';
-import { BINARY_FRAME_CHARS, checkPageFrame, EVENT_BATCH_MS, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame } from '../../common/wire.js';
+import {
+  BINARY_FRAME_CHARS, checkPageFrame, EVENT_BATCH_MS, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame,
+} from '../../common/wire.js';
 import { nodeBytes } from './bytes.js';
 import { errorText, UserError } from '../../common/errors.js';
 import type { HandlerRegistry } from './ipc.js';
 import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
 import type { LocalFileGate } from '../../lib/platform/desktop.js';
+import { EncodedJson } from '../../lib/platform/encodedJson.js';
 import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
 import { fetchRemoteImage } from './remoteImage.js';
 
@@ -325,7 +328,7 @@ export function createHost(opts: HostOptions): Host {
     private nextCallId = 1;
     private calls = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
     /** Frames pushed before the page connected, delivered on connect (the page loads after creation). */
-    private pending: string[] = [];
+    private pending: (string | Buffer)[] = [];
     /** Batched events by channel and batch key, each list in the order sent. */
     private batch = new Map<string, { ch: string; vs: unknown[] }>();
     private batchTimer: NodeJS.Timeout | null = null;
@@ -444,9 +447,9 @@ export function createHost(opts: HostOptions): Host {
 
     private sendRaw(ws: WebSocket | null, frame: Frame): void {
       if (this.batch.size) this.flushBatch();
-      let text: string;
+      let text: string | Buffer;
       try {
-        text = encodeFrame(frame, nodeBytes);
+        text = frameData(frame);
       } catch (err) {
         if (frame.t === 'res') text = encodeFrame({ t: 'res', id: frame.id, ok: false, e: `Ответ не передаётся: ${errorText(err)}` }, nodeBytes);
         else return log('desktop', `unsendable frame: ${errorText(err)}`);
@@ -595,10 +598,16 @@ function consoleMessage(v: unknown): ConsoleMessage {
   return { level, message: String(r.message ?? '').slice(0, 8000), source: String(r.source ?? ''), line: Number(r.line) || 0 };
 }
 
-/** A frame's text onto the socket: a large one as a binary message of its UTF-8 bytes. */
-export function sendText(ws: Pick<WebSocket, 'send'>, text: string): void {
-  if (text.length > BINARY_FRAME_CHARS) ws.send(Buffer.from(text, 'utf8'), { binary: true });
-  else ws.send(text);
+/** A frame's text, or the UTF-8 bytes of an answer that came already encoded, framed around them. */
+export function frameData(frame: Frame): string | Buffer {
+  if (frame.t !== 'res' || !frame.ok || !(frame.v instanceof EncodedJson)) return encodeFrame(frame, nodeBytes);
+  return Buffer.concat([Buffer.from(`{"t":"res","id":${frame.id},"ok":true,"v":`), ...frame.v.chunks, Buffer.from('}')]);
+}
+
+/** A frame's text or bytes onto the socket: a large frame as a binary message of its UTF-8 bytes. */
+export function sendText(ws: Pick<WebSocket, 'send'>, data: string | Buffer): void {
+  if (data.length > BINARY_FRAME_CHARS) ws.send(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, { binary: true });
+  else ws.send(typeof data === 'string' ? data : data.toString('utf8'));
 }
 
 function scopeCookie(winId: number): string {

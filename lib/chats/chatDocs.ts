@@ -17,6 +17,7 @@ import { errorText, UserError } from '../../common/errors.js';
 import type { SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
 import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
 import { isRec } from '../../common/records.js';
+import type { EncodedJson } from '../platform/encodedJson.js';
 
 export const STATE_FLUSH_MS = 400;
 
@@ -34,8 +35,8 @@ export interface ChatSqliteBackend {
   /** True when the project's migration status is "active" or "verified". Must not raise. */
   isSqliteMode(projectId: string): boolean;
   loadState(projectId: string): StoredDocument;
-  /** `loadState` reading a slice at a time, other work going on between slices. */
-  loadStateSliced?(projectId: string): Promise<StoredDocument>;
+  /** `loadState` reading a slice at a time, other work going on between slices; may answer the JSON text. */
+  loadStateSliced?(projectId: string): Promise<StoredDocument | EncodedJson<StoredDocument>>;
   writeState(projectId: string, doc: StoredDocument, onlyChatIds?: string[]): void;
   /** Writes a save of some chats; `stale` lists chats whose stored form lacks what the change builds on. */
   writeChanges?(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] };
@@ -123,9 +124,9 @@ export function loadState(projectId: string): StoredDocument | Failure {
  * `loadState` for the window's opening of a project: a database is read a slice at a time, so the
  * main side goes on answering meanwhile. A save that arrives during the read is what it answers.
  */
-export async function loadStateSliced(projectId: string): Promise<StoredDocument | Failure> {
+export async function loadStateSliced(projectId: string): Promise<StoredDocument | EncodedJson<StoredDocument> | Failure> {
   if (!checkProjectId(projectId).ok || statePending.has(projectId) || !inSqliteMode(projectId) || !sqlite?.loadStateSliced) return loadState(projectId);
-  let doc: StoredDocument;
+  let doc: StoredDocument | EncodedJson<StoredDocument>;
   try {
     doc = await sqlite.loadStateSliced(projectId);
   } catch {

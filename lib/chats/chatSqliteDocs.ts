@@ -12,7 +12,8 @@ import {
   readStateFile,
 } from './chatSqliteStatus.js';
 import { dropMetaCache } from './chatSqlitePrints.js';
-import { loadStateFromSqlite, loadStateFromSqliteSliced } from './chatSqliteLoad.js';
+import { loadStateFromSqlite, loadStateFromSqliteEncoded } from './chatSqliteLoad.js';
+import type { EncodedJson } from '../platform/encodedJson.js';
 import { writeChatChangesToSqlite, writeStateToSqlite, type WriteSummary } from './chatSqliteSave.js';
 
 export * from './chatSqliteStatus.js';
@@ -43,10 +44,13 @@ export function loadStateSqlite(projectId: string): ProjectDocument | LegacyChat
   }
 }
 
-/** `loadStateSqlite` with the database read a slice at a time. */
-export async function loadStateSqliteSliced(projectId: string): Promise<ProjectDocument | LegacyChatTree> {
+/**
+ * `loadStateSqlite` with the database read a slice at a time; from the database, the answer is the
+ * document's JSON text with the stored message records put in as they are.
+ */
+export async function loadStateSqliteSliced(projectId: string): Promise<ProjectDocument | LegacyChatTree | EncodedJson<ProjectDocument>> {
   try {
-    const doc = newerJsonCopy(projectId) ?? (await loadStateFromSqliteSliced(projectId));
+    const doc = newerJsonCopy(projectId) ?? (await loadStateFromSqliteEncoded(projectId));
     fallbackServed.delete(projectId);
     return doc;
   } catch (e) {

@@ -16,7 +16,8 @@ export function _metaKey(text: string): string {
  */
 export class Prints {
   private keys = new Map<string, string>();
-  private read = new Map<string, { meta: string; seq: number }>();
+  // A record as read may still be the bytes the database gave; it is decoded when fingerprinted.
+  private read = new Map<string, { meta: string | Buffer; seq: number }>();
 
   get(id: string): string | undefined {
     const key = this.keys.get(id);
@@ -24,7 +25,7 @@ export class Prints {
     const r = this.read.get(id);
     if (!r) return undefined;
     this.read.delete(id);
-    const k = snapshotKey(r.meta, r.seq);
+    const k = snapshotKey(String(r.meta), r.seq);
     this.keys.set(id, k);
     return k;
   }
@@ -45,7 +46,7 @@ export class Prints {
   }
 
   /** A row as read: its record is what is stored, at its place. */
-  noteRead(id: string, meta: string, seq: number): void {
+  noteRead(id: string, meta: string | Buffer, seq: number): void {
     this.keys.delete(id);
     this.read.set(id, { meta, seq });
   }
@@ -55,7 +56,7 @@ export class Prints {
     for (const [id, r] of this.read) {
       if (count-- <= 0) return false;
       this.read.delete(id);
-      this.keys.set(id, snapshotKey(r.meta, r.seq));
+      this.keys.set(id, snapshotKey(String(r.meta), r.seq));
     }
     return true;
   }

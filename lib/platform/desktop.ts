@@ -3,6 +3,7 @@
 // providers/ use only these types, so they never import app/.
 import type { EventName, EventPayload, RequestTable, Requests } from '../../common/channels/index.js';
 import type { MessageBoxOptions } from '../../common/wire.js';
+import type { EncodedJson } from './encodedJson.js';
 import type { SecretStore } from './secrets.js';
 
 export type { MessageBoxOptions, SecretStore };
@@ -51,11 +52,14 @@ export interface RequestEvent {
   sender: DesktopWindow | null;
 }
 
-/** A request channel's handler; `T` is the channel table, the application's own unless a test brings one. */
+/**
+ * A request channel's handler; `T` is the channel table, the application's own unless a test brings
+ * one. A large answer may come already encoded.
+ */
 export type Handler<C extends keyof T, T extends RequestTable = Requests> = (
   args: T[C]['args'],
   event: RequestEvent,
-) => T[C]['answer'] | Promise<T[C]['answer']>;
+) => T[C]['answer'] | EncodedJson<T[C]['answer']> | Promise<T[C]['answer'] | EncodedJson<T[C]['answer']>>;
 
 /** The payload argument of `send`: left out for events that carry nothing. */
 export type PayloadArg<E extends EventName> = undefined extends EventPayload<E> ? [payload?: EventPayload<E>] : [payload: EventPayload<E>];

@@ -11,11 +11,17 @@ import { nodeBytes } from '../../../app/desktop/bytes.js';
 import { logIdle, LOG_FILE } from '../../../lib/platform/log.js';
 import { readFileSync } from 'node:fs';
 import { UserError } from '../../../common/errors.js';
+import { EncodedJson } from '../../../lib/platform/encodedJson.js';
 
 let dir: string;
 let host: Host;
 /** The transport is checked with channels of its own, not the application's. */
-type TestChannels = { echo: { args: unknown; answer: unknown }; boom: { args: unknown; answer: never }; bug: { args: { list?: string[] } | undefined; answer: number } };
+type TestChannels = {
+  echo: { args: unknown; answer: unknown };
+  boom: { args: unknown; answer: never };
+  bug: { args: { list?: string[] } | undefined; answer: number };
+  encoded: { args: { n: number }; answer: { a: string[] } };
+};
 
 let handlers: HandlerRegistry<TestChannels>;
 let win: HostWindow;
@@ -35,6 +41,7 @@ beforeEach(async () => {
     throw new UserError('сломалось');
   });
   handlers.handle('bug', (args: { list?: string[] } | undefined) => args!.list!.length);
+  handlers.handle('encoded', ({ n }) => new EncodedJson([Buffer.from('{"a":['), Buffer.from(JSON.stringify('я'.repeat(n))), Buffer.from(']}')]));
   host = createHost({ staticDir: dir, handlers });
   await host.listen();
   win = host.createWindow();
@@ -125,7 +132,10 @@ describe('loopback host', () => {
     // The large answer crossed as UTF-8 bytes in a binary message; small ones stay text.
     expect(await request(ws, 'echo', 'я'.repeat(BINARY_FRAME_CHARS), 4)).toMatchObject({ ok: true, v: 'я'.repeat(BINARY_FRAME_CHARS) });
     expect(await request(ws, 'echo', 'малый', 5)).toMatchObject({ ok: true, v: 'малый' });
-    expect(kinds.get(ws)).toEqual(['binary', 'binary', 'text']);
+    // An answer that comes already encoded is framed around its bytes, binary or text by its size.
+    expect(await request(ws, 'encoded', { n: BINARY_FRAME_CHARS }, 6)).toEqual({ t: 'res', id: 6, ok: true, v: { a: ['я'.repeat(BINARY_FRAME_CHARS)] } });
+    expect(await request(ws, 'encoded', { n: 2 }, 7)).toEqual({ t: 'res', id: 7, ok: true, v: { a: ['яя'] } });
+    expect(kinds.get(ws)).toEqual(['binary', 'binary', 'text', 'binary', 'text']);
 
     expect(await request(ws, 'nope', undefined, 2)).toMatchObject({ ok: false, e: expect.stringContaining('nope') });
     expect(await request(ws, 'boom', undefined, 3)).toMatchObject({ ok: false, e: 'сломалось' });
