@@ -38,17 +38,28 @@ function pushToWindow(getWindow: () => MailWindow | null, channel: string, paylo
   }
 }
 
+let statusSource: ReturnType<typeof createMailStatusSource> | null = null;
+
+/** Publishes the mail items again after an account was added, changed or removed. */
+export function refreshMailStatus(): void {
+  try {
+    statusSource?.refresh();
+  } catch {
+    // the items catch up at the next sync event
+  }
+}
+
 /** Starts mail once; a failure before the outbox is logged and leaves mail off for this run. */
 export function startMail(opts: MailAreaOptions): void {
   try {
     const db = openMailDb();
-    const source = createMailStatusSource((opts.registry ?? getStatusRegistry)(), syncStatus, () => {
+    const source = (statusSource = createMailStatusSource((opts.registry ?? getStatusRegistry)(), syncStatus, () => {
       try {
         return listAccounts().map((a) => ({ id: a.id, email: a.email, enabled: !!a.enabled }));
       } catch {
         return [];
       }
-    });
+    }));
     const emit = (channel: string, payload: unknown) => {
       pushToWindow(opts.getWindow, channel, payload);
       try {

@@ -15,6 +15,7 @@ import { autoconfig, getPassword, removeAccount, saveAccount, testConnection, ty
 import { cachePathForAttachment, canViewAttachment } from './attachmentView.js';
 import { getBlob } from './bodies.js';
 import { confirmSend, createDraft, getDraft, listDrafts, prepareSend, removeDraft, SendRefusal, updateDraft } from './drafts.js';
+import { refreshMailStatus } from './mailArea.js';
 import { importFiles } from './mailImport.js';
 import * as store from './mailStore.js';
 import { getNotifySettings, handleMailNew, handleRuleFired, setNoticeShower, setNotifySettings, type NoticeShower } from './notices.js';
@@ -173,6 +174,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       const saved = saveAccount(rec(account) as MailAccountInput);
       if (!saved) throw new Error('Аккаунт не найден');
       keepScheduled(store.getAccount(saved.id));
+      refreshMailStatus();
       return { ok: true, account: saved };
     }),
   );
@@ -180,6 +182,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
     action(() => {
       removeAccount(Number(id), purge === true);
       unscheduleAccount(Number(id));
+      refreshMailStatus();
       return { ok: true };
     }),
   );

@@ -1,0 +1,110 @@
+// The mail items of «Состояние системы» for real Dovecot accounts: listed once saved, online and
+// failing states with the aggregate, «Синхронизировать» bringing new mail, «Открыть настройки
+// аккаунта» opening the accounts manager, where a mended password turns the account online, and a
+// removed account leaving the panel.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
+import { startApp, type App } from './harness.js';
+
+let app: App;
+let dove: DovecotServer | null = null;
+let skip = '';
+
+const mail = (subject: string) =>
+  ['From: Friend <friend@example.org>', 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${subject.replace(/\W/g, '')}@example.org>`, `Date: ${new Date().toUTCString()}`, '', subject, ''].join('\r\n');
+
+const saveAccount = (p: Page, login: string, password: string) =>
+  p.evaluate(async ([login, port, password]) => {
+    const r = (await (window as any).api.mail.accountSave({
+      email: `${login}@example.test`, display_name: login, login, password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: true,
+      smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false, tls_insecure: true,
+    })) as any;
+    if (!r?.ok) throw new Error(JSON.stringify(r));
+    return r.account.id as number;
+  }, [login, dove!.ports.imaps!, password] as const);
+
+beforeAll(async () => {
+  const d = await startDovecot();
+  if ('skip' in d) {
+    skip = d.skip;
+    return;
+  }
+  dove = d;
+  dove.save('alice', mail('First letter'));
+  app = await startApp();
+  await saveAccount(app.page, 'alice', dove.users.alice!);
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+  await dove?.stop();
+}, 60000);
+
+const toastSeen = (p: Page, text: string) =>
+  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout: 15000 });
+const row = (p: Page, title: string) => p.locator('#status-panel-body .sp-row', { has: p.locator('.sp-title-line', { hasText: title }) });
+/** The panel's mail lines, each with its level (`ok`, `off`, …) as the window draws it. */
+const mailLines = (p: Page) =>
+  p.$$eval('#status-panel-body .sp-row', (rows) => rows.map((r) => r.querySelector('.sp-title-line')?.textContent ?? '').filter((t) => t.startsWith('Почта:')).sort());
+
+async function openPanel(p: Page): Promise<void> {
+  if (!(await p.locator('#status-panel').isVisible())) await p.click('#status-dot');
+  await p.waitForSelector('#status-panel:not(.hidden)');
+}
+
+it('a saved Dovecot account is listed at once; «Синхронизировать» shows the mail panel, brings its mail and keeps it online', async (ctx) => {
+  if (skip) return ctx.skip();
+  const p = app.page;
+  await openPanel(p);
+  await expect.poll(() => mailLines(p), { timeout: 10000 }).toEqual(['Почта: 1/1 онлайн', 'Почта: alice@example.test']);
+  expect(await row(p, 'Почта: alice@example.test').locator('.sp-btn').allInnerTexts()).toEqual(['Открыть панель Почта', 'Синхронизировать', 'Открыть настройки аккаунта']);
+  await row(p, 'Почта: alice@example.test').locator('.sp-btn:text-is("Синхронизировать")').click();
+  expect(await p.locator('#status-panel').isVisible()).toBe(false);
+  await p.waitForSelector('#mail-sidebar', { state: 'visible' });
+  await toastSeen(p, 'Синхронизация запущена.');
+  await p.waitForSelector('.mail-row:has-text("First letter")', { timeout: 30000 });
+  dove!.save('alice', mail('Second letter'));
+  await openPanel(p);
+  await row(p, 'Почта: alice@example.test').locator('.sp-btn:text-is("Синхронизировать")').click();
+  await p.waitForSelector('.mail-row:has-text("Second letter")', { timeout: 30000 });
+  await openPanel(p);
+  await expect.poll(() => mailLines(p), { timeout: 10000 }).toEqual(['Почта: 1/1 онлайн', 'Почта: alice@example.test']);
+  expect(await row(p, 'Почта: 1/1 онлайн').getAttribute('class')).not.toContain('off');
+  await p.click('#status-panel-close');
+}, 90000);
+
+it('a wrong password shows the account failing; «Открыть настройки аккаунта» opens the manager, the mended password and a sync bring it online; removed, it leaves the panel', async (ctx) => {
+  if (skip) return ctx.skip();
+  const p = app.page;
+  await saveAccount(p, 'bob', 'wrong-password');
+  await openPanel(p);
+  await expect.poll(() => mailLines(p), { timeout: 10000 }).toEqual(['Почта: 2/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test']);
+  await row(p, 'Почта: bob@example.test').locator('.sp-btn:text-is("Синхронизировать")').click();
+  await openPanel(p);
+  await expect.poll(() => mailLines(p), { timeout: 30000 }).toEqual(['Почта: 1/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test — ошибка']);
+  expect(await row(p, 'Почта: bob@example.test — ошибка').locator('.sp-detail').innerText()).not.toBe('');
+
+  await row(p, 'Почта: bob@example.test — ошибка').locator('.sp-btn:text-is("Открыть настройки аккаунта")').click();
+  expect(await p.locator('#status-panel').isVisible()).toBe(false);
+  await p.waitForSelector('#mail-accounts-modal:not(.hidden) .mail-account-row:has-text("bob@example.test")');
+  await p.click('#mail-accounts-body .mail-account-row:has-text("bob@example.test") button:text-is("Изменить")');
+  await p.fill('#mail-account-body [data-field="password"]', dove!.users.bob!);
+  await p.click('#mail-account-body button:text-is("Сохранить")');
+  await toastSeen(p, 'Настройки сохранены.');
+  await p.click('#mail-accounts-modal .mail-dialog-close');
+  await openPanel(p);
+  await row(p, 'Почта: bob@example.test — ошибка').locator('.sp-btn:text-is("Синхронизировать")').click();
+  await openPanel(p);
+  await expect.poll(() => mailLines(p), { timeout: 30000 }).toEqual(['Почта: 2/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test']);
+
+  await row(p, 'Почта: bob@example.test').locator('.sp-btn:text-is("Открыть настройки аккаунта")').click();
+  await p.click('#mail-accounts-body .mail-account-row:has-text("bob@example.test") button:text-is("Удалить")');
+  await p.click('.ui-dialog-buttons button:text-is("Да")');
+  await p.waitForSelector('.ui-dialog-msg:has-text("Удалить все письма этого аккаунта с устройства?")');
+  await p.click('.ui-dialog-buttons button:text-is("ОК")');
+  await toastSeen(p, 'Аккаунт удалён.');
+  await p.click('#mail-accounts-modal .mail-dialog-close');
+  await openPanel(p);
+  await expect.poll(() => mailLines(p), { timeout: 10000 }).toEqual(['Почта: 1/1 онлайн', 'Почта: alice@example.test']);
+}, 90000);
