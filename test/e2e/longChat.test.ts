@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { makeDirs, startApp, type App } from './harness.js';
 
 const PROJECT_ID = 'e0e1e2e3e4e5';
@@ -58,5 +59,29 @@ it('draws the end first, earlier messages on scrolling up, and a far search hit 
     return r.bottom > b.top && r.top < b.bottom;
   });
   expect(inView).toBe(true);
+  expect(app.errors).toEqual([]);
+}, 90000);
+
+it('opened again once the start-up moved it into its database, the chat draws the same end', async () => {
+  const p = app.page;
+  const status = () => {
+    try {
+      const db = new Database(join(app.dirs.dataDir, `chats-${PROJECT_ID}.db`), { readonly: true });
+      try {
+        return (db.prepare("SELECT value FROM migration_meta WHERE key = 'migration_status'").get() as { value: string } | undefined)?.value;
+      } finally {
+        db.close();
+      }
+    } catch {
+      return undefined;
+    }
+  };
+  await expect.poll(status, { timeout: 20000 }).toBe('active');
+  // The answer now comes from the stored records, as one binary message.
+  await p.reload();
+  await p.locator(`.msg[data-id="m${MESSAGES - 1}"]`).waitFor({ timeout: 30000 });
+  expect(await p.locator('#messages > .msg').count()).toBe(50);
+  expect(await p.locator('#messages > .feed-earlier').textContent()).toBe('↑ Показать ранние сообщения (350)');
+  expect(await p.locator(`.msg[data-id="m${MESSAGES - 1}"]`).innerText()).toContain(`метка${MESSAGES - 1}z`);
   expect(app.errors).toEqual([]);
 }, 90000);
