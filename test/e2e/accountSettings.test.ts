@@ -218,7 +218,8 @@ describe('device sign-in', () => {
     expect(readFileSync(opened, 'utf8')).toContain('/lk/device?code=ABCD-1234');
     await page.click('#acc-logout');
     await toastSeen('Вы вышли из аккаунта');
-    expect(await text('#acc-status')).toBe('Гость — локальная работа без аккаунта');
+    // The paused clock keeps the earlier sign-out's notice on screen: the line is what tells.
+    await page.waitForFunction(() => document.getElementById('acc-status')!.textContent === 'Гость — локальная работа без аккаунта');
   });
 
   it('with the service gone, both sign-ins name the network', async () => {
