@@ -150,21 +150,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   setNoticeShower(windowNotices(getWindow, ipc));
   setRunAgentFn(runAgentFn ?? null);
   setMailNewHandler((ev, mailDb, send) => void handleMailNew(mailDb, ev, send));
-  // A rule's events reach the window and its notice, whether a sync or the user ran it.
-  const ruleEmit = (ev: RuleEvent) => {
-    try {
-      toWindow('mail:rule:fired', ev);
-    } catch {
-      /* the run goes on without the window */
-    }
-    if (ev.kind !== 'mail:rule:fired') return;
-    try {
-      handleRuleFired(db(), ev, toWindow);
-    } catch {
-      /* a notice that cannot be shown does not stop the run */
-    }
-  };
-  setApplyRulesFn((mailDb, row, agent) => applyRules(mailDb, row, { emit: ruleEmit, ...(agent ? { runAgentFn: agent as unknown as RunAgentFn } : {}) }));
+  setApplyRulesFn((mailDb, row, agent) => applyRules(mailDb, row, agent ? { runAgentFn: agent as unknown as RunAgentFn } : {}));
 
   // ---- accounts ----
   ipc.handle('mail:accounts:list', () => store.listAccounts());
@@ -317,7 +303,20 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   ipc.handle('mail:rules:preview', ({ rule, limit }) => action(() => ({ ok: true, messages: previewRule(db(), rec(rule), { limit: num(limit) ?? 20 }) })));
   ipc.handle('mail:rules:run', ({ ruleId, messageId }) =>
     action(async () => {
-      const res = await runRule(db(), { ruleId: Number(ruleId), messageId: num(messageId) }, { ...(runAgentFn ? { runAgentFn } : {}), emit: ruleEmit });
+      const emit = (ev: RuleEvent) => {
+        try {
+          toWindow('mail:rule:fired', ev);
+        } catch {
+          /* the run goes on without the window */
+        }
+        if (ev.kind !== 'mail:rule:fired') return;
+        try {
+          handleRuleFired(db(), ev, toWindow);
+        } catch {
+          /* a notice that cannot be shown does not stop the run */
+        }
+      };
+      const res = await runRule(db(), { ruleId: Number(ruleId), messageId: num(messageId) }, { ...(runAgentFn ? { runAgentFn } : {}), emit });
       return { ok: true, ...res };
     }),
   );

@@ -77,8 +77,6 @@ it('a rule saved in the form moves and labels mail that arrives later, and the m
   dove!.save('alice', mail('Invoice 42', 'Billing <billing@example.org>'));
   dove!.save('alice', mail('Lunch today', 'Friend <friend@example.org>'));
   await p.click('#mail-sync-btn');
-  await toastSeen(p, '⚙ Правило сработало: Счета в архив');
-  await p.click('#mail-sidebar .mail-folder:has-text("Archive")');
   await expect
     .poll(async () => {
       await p.click('#mail-sidebar .mail-folder:has-text("Archive")');
