@@ -68,7 +68,7 @@ const answer = async (): Promise<Frame> => ({ t: 'res', id: 1, ok: true, v: awai
     }
   }
   console.log(`opening a 10,000-message chat (${(Buffer.byteLength(frame) / 1024 / 1024).toFixed(1)} MB answer)`);
-  allMet = pair('  main side: load and encode (floor: the rows read, parsed and encoded)', store, floor, 1.5) && allMet;
+  allMet = pair('  main side: load and its answer frame (floor: the rows read, parsed and encoded)', store, floor, 1.5) && allMet;
   console.log(`  the longest the main side answered nothing meanwhile: median ${ms(median(still))} ms (the whole load ${ms(median(store))} ms)`);
 }
 

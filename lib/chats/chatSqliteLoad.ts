@@ -101,14 +101,15 @@ function* readDocument(projectId: string, encoded: boolean): Generator<void, Bui
     for (let seq = -Infinity, rowid = -Infinity; ; ) {
       const slice = msgSel.all(row.id, seq, rowid, READ_SLICE) as (MsgReadRow & MsgBytesRow)[];
       for (const m of slice) {
-        const stored = encoded ? m.meta : m.meta_json;
+        const stored = encoded ? (m.meta?.length ? m.meta : null) : m.meta_json;
         // Only a row at the place the document gives it matches its record.
         if (stored && m.seq === count + 1) prints.noteRead(m.id, stored, m.seq);
         count++;
         if (!encoded) messages.push(record(m.id, m.meta_json));
         else {
+          const meta = m.meta?.length ? m.meta : null;
           if (texts.length) texts.push(COMMA);
-          texts.push(m.ok === 1 && m.meta ? m.meta : Buffer.from(JSON.stringify(record(m.id, m.meta ? m.meta.toString('utf8') : null))));
+          texts.push(m.ok === 1 && meta ? meta : Buffer.from(JSON.stringify(record(m.id, meta ? meta.toString('utf8') : null))));
         }
       }
       if (slice.length < READ_SLICE) break;
