@@ -61,7 +61,9 @@ const [, windowBuild] = await Promise.all([
 ]);
 
 // The entry's own imports are named in the page, so the browser fetches and compiles them beside the
-// entry instead of finding them only once the entry is parsed.
+// entry instead of finding them only once the entry is parsed. The rest of the window, imported by the
+// entry after the first paint, is not: it would compete with the first screen's code. Its style sheets
+// are in app.css already (esbuild puts the CSS of every chunk an entry reaches into the entry's).
 const entryOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.entryPoint === 'src/main.ts');
 const preloads = (entryOut?.[1].imports ?? [])
   .filter((i) => i.kind === 'import-statement')

@@ -12,6 +12,7 @@ import { selectProject } from './projectOpen.js';
 import { offerPendingWakeups } from '../chat/wakeups.js';
 import { errorText } from '../../common/errors.js';
 import { maybeOpenFirstRunModal } from '../settings/firstRunModal.js';
+import { settingsOf, takeFirstScreen } from '../firstScreenEntry.js';
 
 // ---- Update badge ----
 
@@ -160,36 +161,15 @@ export function bootstrap(): Promise<void> {
   return trackOpening(startAsync());
 }
 
-let firstScreen: { settings: Promise<unknown>; projects: Promise<unknown> } | null = null;
-
-/**
- * Asks for the settings view and the project list at once, as the page starts and before its modules
- * are set up, so that the first screen waits for one round trip; the start takes these answers.
- */
-export function prefetchFirstScreen(): void {
-  if (firstScreen) return;
-  // Subscribed before the first requests: answering them may find a problem (a damaged settings
-  // file), and the main side's problems of the start wait for the page.
-  api.onAppProblem((p: { text?: string } | undefined) => p?.text && toast(p.text, 'error'));
-  const settings = api.loadSettings();
-  const projects = api.listProjects();
-  // Both are awaited by the start; until then a failure must not count as unhandled.
-  settings.catch(() => {});
-  projects.catch(() => {});
-  firstScreen = { settings, projects };
-}
-
 async function startAsync(): Promise<void> {
-  prefetchFirstScreen();
-  const asked = firstScreen!;
-  firstScreen = null;
+  const asked = takeFirstScreen();
   let loaded: unknown = null;
   try {
     loaded = await asked.settings;
   } catch {
     /* the fallback settings stay in force */
   }
-  const s = loaded && typeof loaded === 'object' && Object.keys(loaded).length ? (loaded as typeof ws.settings) : null;
+  const s = settingsOf(loaded);
   guarded('activityBar', () => applyActivityBar((s ?? ws.settings).activityBar));
   setSettings(s);
   const list = (await asked.projects) as Project[] | null;

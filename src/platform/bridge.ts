@@ -68,6 +68,21 @@ function sendFrame(frame: Frame): void {
   else outbox.push(text);
 }
 
+/** Pushed events and the main side's calls kept while the window's modules load, in arrival order. */
+let held: Frame[] | null = null;
+
+/** From now until `releaseHeld`, pushed events and the main side's calls wait instead of finding no one. */
+export function holdPushes(): void {
+  held ??= [];
+}
+
+/** Hands the kept events and calls to the listeners and operations registered since, in order. */
+export function releaseHeld(): void {
+  const frames = held ?? [];
+  held = null;
+  for (const f of frames) handleFrame(f);
+}
+
 function onFrame(text: string): void {
   let frame: Frame;
   try {
@@ -75,6 +90,11 @@ function onFrame(text: string): void {
   } catch {
     return;
   }
+  if (held && (frame.t === 'evt' || frame.t === 'evts' || frame.t === 'call')) held.push(frame);
+  else handleFrame(frame);
+}
+
+function handleFrame(frame: Frame): void {
   if (frame.t === 'res') {
     const w = waiting.get(frame.id);
     if (!w) return;
