@@ -1,0 +1,130 @@
+// A chat agent with mail scopes on the real Claude Code agent and the scripted Messages API, over a
+// Dovecot account: it lists the mail through the internal tool server, its `mail_reply` with `send`
+// is refused and makes no draft, the plain one makes a draft; nothing reaches the SMTP sink until
+// the draft is prepared and confirmed.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
+import { claudeTestEnv, start as startModelServer, text, toolUse, turn, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
+import { agentRole, startAgentRig, toolResults, type AgentRig } from './agentRig.js';
+
+let rig: AgentRig;
+let model: ScriptedServer;
+let dove: DovecotServer | null = null;
+let smtp: SMTPServer | null = null;
+let skip = '';
+const sunk: string[] = [];
+const T = 'mcp__veltra_internal__';
+
+// Decided by what came back so far, so side requests of the agent cannot shift the script.
+function next(req: RecordedRequest): ScriptReply {
+  if (!(req.body?.tools ?? []).length) return turn(text('ок'));
+  const r = toolResults(req);
+  const listed = r[`${T}mail_list_messages`];
+  if (!listed) return turn(toolUse(`${T}mail_list_messages`, { unified: true }));
+  const id = (JSON.parse(listed[0]!) as { id: number; subject: string }[]).find((m) => m.subject === 'Вопрос по проекту')?.id ?? -1;
+  const replies = r[`${T}mail_reply`] ?? [];
+  if (replies.length === 0) return turn(toolUse(`${T}mail_reply`, { id, bodyText: 'Отправляю сразу.', send: true }));
+  if (replies.length === 1) return turn(toolUse(`${T}mail_reply`, { id, bodyText: 'Спасибо, посмотрю завтра.' }));
+  if (!r[`${T}mail_mark`]) return turn(toolUse(`${T}mail_mark`, { ids: [id], flag: 'seen', value: true }));
+  return turn(text('Черновик ответа готов, подтвердите отправку.'));
+}
+
+beforeAll(async () => {
+  const d = await startDovecot();
+  if ('skip' in d) {
+    skip = d.skip;
+    return;
+  }
+  dove = d;
+  dove.save('alice', ['From: Борис <boris@example.org>', 'To: alice@example.test', 'Subject: Вопрос по проекту', 'Message-ID: <q1@example.org>', `Date: ${new Date().toUTCString()}`,
+    'Content-Type: text/plain; charset=utf-8', '', 'Когда будет готово?', ''].join('\r\n'));
+  smtp = new SMTPServer({
+    logger: false,
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    authMethods: ['PLAIN', 'LOGIN'],
+    onAuth: (auth, _s, cb) => (auth.password === dove!.users.alice ? cb(null, { user: auth.username }) : cb(new Error('535 bad credentials'))),
+    onData: (stream, _s, cb) => {
+      const parts: Buffer[] = [];
+      stream.on('data', (c: Buffer) => parts.push(c)).on('end', () => {
+        sunk.push(Buffer.concat(parts).toString('utf8'));
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((r) => smtp!.listen(0, '127.0.0.1', () => r()));
+  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  model = await startModelServer({ script: Array.from({ length: 40 }, () => next) });
+  rig = await startAgentRig({
+    projectId: 'e7e7e7e7e7e7',
+    settings: {
+      model: 'default',
+      permissionMode: 'bypass',
+      agents: [agentRole('mailer', { name: 'Почтовик', systemPrompt: 'Ты отвечаешь на письма.', mcps: ['veltra_internal'], mcpScopes: ['mail:read', 'mail:draft'], leanReasoning: true })],
+    },
+    claudeEnv: () => claudeTestEnv(model.url),
+  });
+  await rig.page.evaluate(async ([imaps, port, password]) => {
+    const api = (window as any).api.mail;
+    const r = (await api.accountSave({
+      email: 'alice@example.test', display_name: 'Алиса', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: imaps, incoming_tls: true,
+      smtp_host: '127.0.0.1', smtp_port: port, smtp_tls: false, tls_insecure: true, allow_plain: true,
+    })) as any;
+    if (!r?.ok) throw new Error(JSON.stringify(r));
+    await api.syncNow();
+  }, [dove.ports.imaps!, smtpPort, dove.users.alice!] as const);
+  await rig.page.waitForFunction(async () => {
+    const list = (await (window as any).api.mail.messagesList({ unified: true })) as any[];
+    return Array.isArray(list) && list.some((m) => m.subject === 'Вопрос по проекту');
+  }, null, { timeout: 60000, polling: 500 });
+}, 120000);
+
+afterAll(async () => {
+  await rig?.close();
+  await model?.close();
+  await Promise.race([new Promise((r) => (smtp ? smtp.close(() => r(null)) : r(null))), new Promise((r) => setTimeout(r, 1000))]);
+  await dove?.stop();
+}, 60000);
+
+const drafts = () => rig.page.evaluate(async () => {
+  const d = (await (window as any).api.mail.draftList(1)) as any;
+  return (Array.isArray(d) ? d : d.drafts) as { id: number; to_addrs: string; subject: string; body_text: string; state: string; reply_to_message_id: number }[];
+});
+
+it('reads the mail, is refused a send, leaves a reply draft that goes out only after prepare and confirm', async (ctx) => {
+  if (skip) return ctx.skip();
+  await rig.send('@mailer ответь Борису на письмо');
+  await expect.poll(() => rig.lastAnswer(), { timeout: 90000 }).toContain('Черновик ответа готов, подтвердите отправку.');
+
+  const last = model.requests.filter((r) => r.path.startsWith('/v1/messages') && !r.path.includes('count_tokens')).at(-1)!;
+  const r = toolResults(last);
+  const list = JSON.parse(r[`${T}mail_list_messages`]![0]!) as { id: number; subject: string; from: string }[];
+  const original = list.find((m) => m.subject === 'Вопрос по проекту')!;
+  expect(original.from).toBe('boris@example.org');
+  expect(r[`${T}mail_reply`]![0]).toContain('[mail_reply send:true заблокирован]');
+  const made = JSON.parse(r[`${T}mail_reply`]![1]!) as { ok: boolean; draftId: number; sent: boolean };
+  expect(made).toMatchObject({ ok: true, sent: false });
+  // Without `mail:write` the internal server does not even offer the tool that changes the mailbox.
+  expect(r[`${T}mail_mark`]).toEqual([`<tool_use_error>Error: No such tool available: ${T}mail_mark</tool_use_error>`]);
+
+  // One draft: the refused send made none.
+  const ds = await drafts();
+  expect(ds).toHaveLength(1);
+  expect(ds[0]).toMatchObject({ id: made.draftId, to_addrs: 'boris@example.org', subject: 'Re: Вопрос по проекту', body_text: 'Спасибо, посмотрю завтра.', state: 'draft', reply_to_message_id: original.id });
+  expect(sunk).toEqual([]);
+  expect(await rig.page.evaluate(() => (window as any).api.mail.outboxStatus({}))).toEqual([]);
+
+  // The window offers no way to open a draft it did not write, so its own requests stand in for the
+  // composer's send: a confirmation without the token is refused; prepare, then confirm, sends it.
+  const forged = await rig.page.evaluate((id) => (window as any).api.mail.sendConfirm(id, 'guessed-token'), made.draftId);
+  expect(forged).toMatchObject({ ok: false });
+  const prep = await rig.page.evaluate((id) => (window as any).api.mail.sendPrepare(id), made.draftId);
+  expect(prep.summary).toMatchObject({ to: 'boris@example.org', subject: 'Re: Вопрос по проекту' });
+  const done = await rig.page.evaluate(([id, nonce]) => (window as any).api.mail.sendConfirm(id, nonce), [made.draftId, prep.nonce] as const);
+  expect(done).toMatchObject({ ok: true });
+  await expect.poll(() => sunk.length, { timeout: 30000 }).toBe(1);
+  expect(sunk[0]).toMatch(/^In-Reply-To: <q1@example\.org>/m);
+  expect(rig.problems).toEqual([]);
+}, 150000);
