@@ -1,5 +1,6 @@
 // A rule made in the rules form of the real window acts on mail Dovecot receives afterwards: at the
-// next sync the message is moved and labelled, and the move reaches the server (read with doveadm).
+// next sync the message is moved, labelled and marked read, and the move and the flag reach the
+// server (read with doveadm).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -43,15 +44,18 @@ afterAll(async () => {
 
 const toastSeen = (p: Page, text: string) =>
   p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout: 15000 });
-/** Subjects of a server folder, as Dovecot itself holds them. */
+/** Subjects of a server folder as Dovecot itself holds them, each with «(seen)» when its \\Seen flag is set. */
 const serverSubjects = (folder: string) =>
   dove!
-    .doveadm(['fetch', '-u', 'alice', 'hdr.subject', 'mailbox', folder, 'ALL'])
+    .doveadm(['-f', 'flow', 'fetch', '-u', 'alice', 'flags hdr.subject', 'mailbox', folder, 'ALL'])
     .split('\n')
-    .filter((l) => l.startsWith('hdr.subject:'))
-    .map((l) => l.slice('hdr.subject:'.length).trim());
+    .filter((l) => l.trim())
+    .map((l) => {
+      const m = /^flags=(.*?) hdr\.subject=(.*)$/.exec(l.trim());
+      return m ? `${m[2]}${m[1]!.includes('\\Seen') ? ' (seen)' : ''}` : l;
+    });
 
-it('a rule saved in the form moves and labels mail that arrives later, and the move reaches the server', async (ctx) => {
+it('a rule saved in the form moves, labels and marks read mail that arrives later; the move and the flag reach the server', async (ctx) => {
   if (skip) return ctx.skip();
   const p = app.page;
   await p.click('#mail-rules-btn');
@@ -69,6 +73,8 @@ it('a rule saved in the form moves and labels mail that arrives later, and the m
   await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
   await p.selectOption('#mail-rules-body .mail-rule-act >> nth=1 >> .rule-act-type', 'label');
   await p.fill('#mail-rules-body .mail-rule-act >> nth=1 >> input[data-key="label"]', 'Финансы');
+  await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
+  await p.selectOption('#mail-rules-body .mail-rule-act >> nth=2 >> .rule-act-type', 'mark');
   await p.click('#mail-rules-body button:text-is("Сохранить")');
   await toastSeen(p, 'Правило сохранено.');
   await p.waitForSelector('#mail-rules-body .mail-rule-card:has-text("Счета в архив")');
@@ -93,7 +99,7 @@ it('a rule saved in the form moves and labels mail that arrives later, and the m
       await p.click('#mail-sync-btn');
       return { archive: serverSubjects('Archive'), inbox: serverSubjects('INBOX') };
     }, { timeout: 30000, intervals: [1000] })
-    .toEqual({ archive: ['Invoice 42'], inbox: expect.not.arrayContaining(['Invoice 42']) });
+    .toEqual({ archive: ['Invoice 42 (seen)'], inbox: expect.not.arrayContaining(['Invoice 42']) });
   expect(serverSubjects('INBOX').sort()).toEqual(['Hello first', 'Lunch today']);
 
   // The label is the mail store's own: read from the data folder's database.
@@ -111,5 +117,5 @@ it('a rule saved in the form moves and labels mail that arrives later, and the m
   await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
   await p.click('#mail-sync-btn');
   await p.waitForSelector('.mail-row:has-text("Another note")', { timeout: 30000 });
-  expect(serverSubjects('Archive')).toEqual(['Invoice 42']);
+  expect(serverSubjects('Archive')).toEqual(['Invoice 42 (seen)']);
 }, 120000);
