@@ -2,7 +2,8 @@
 // a Dovecot inbox, synced by the real scheduler and worker thread (full, then with nothing new), beside
 // `mbsync` (Debian's isync) syncing the same account to a Maildir; peak memory of each; and, during
 // the full sync, the main side's event-loop delay p99 and `markMessages` latency beside an idle main side's.
-//   node scripts/bench.mjs mailSync      (MAIL_SYNC_BENCH_SCALE=0.1 for a tenth of the messages)
+//   node scripts/bench.mjs mailSync      (MAIL_SYNC_BENCH_SCALE=0.1 for a tenth of the messages;
+//   MAIL_SYNC_WORKER names another build of the worker bundle)
 import { BENCH_ROOT } from './mailBenchEnv.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -91,8 +92,8 @@ async function run(): Promise<void> {
   const bytes = fill();
   console.log(`generated ${COUNT} messages (${mb(bytes)}) in Dovecot in ${secs(performance.now() - t0)}`);
 
-  const workerPath = resolve('dist/main/mailSyncWorker.js');
-  if (!existsSync(workerPath)) throw new Error('dist/main/mailSyncWorker.js is missing: npm run build first');
+  const workerPath = resolve(process.env.MAIL_SYNC_WORKER || 'dist/main/mailSyncWorker.js');
+  if (!existsSync(workerPath)) throw new Error(`${workerPath} is missing: npm run build first`);
   const events: { channel: string; payload: any }[] = [];
   startSyncScheduler((channel, payload) => events.push({ channel, payload }), getMailDbPath(), () => {}, { workerPath });
   const acc = saveAccount({

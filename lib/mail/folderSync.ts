@@ -9,9 +9,15 @@ import type { ImapClient, ImapMailbox } from './imapClient.js';
 import type { Folder, MailAccount } from './mailStore.js';
 import { insertParsedMessage } from './mailStore.js';
 import { parseRaw, type ParsedMessage } from './mime.js';
+import type { ParseFn } from './syncWorkerParse.js';
 import { unparsedMessage } from './unparsedMessage.js';
 
 export const BATCH_SIZE = 200;
+// Fetched batches that may wait to be written while the fetch goes on.
+const AHEAD = 2;
+// Least time between one batch's commit and the next one's start: SQLite's busy wait on the main
+// side retries at intervals of up to 100 ms.
+const WRITE_GAP_MS = 100;
 
 // Every write transaction here begins IMMEDIATE: a deferred one that read first could not wait for
 // the main side's writer and would fail with "database is locked" at once.
@@ -33,6 +39,8 @@ export interface MessageRow {
 export interface SyncHooks {
   onProgress?: (p: { done: number; total: number }) => void;
   onNewMessages?: (db: Db, rows: MessageRow[]) => void | Promise<void>;
+  /** Parses a fetched message; `parseRaw` in this thread when not given. */
+  parse?: ParseFn;
 }
 
 const log = (msg: string) => logLine('sync-actions', msg);
@@ -267,9 +275,13 @@ function setSyncState(db: Db, folderId: number, fields: { in_progress?: number; 
   }
 }
 
-async function parseOrKeep(source: Buffer): Promise<ParsedMessage> {
+interface Batch {
+  items: { uid: number; flags: string[]; size: number; parsed: Promise<ParsedMessage> }[];
+}
+
+async function parseOrKeep(parse: ParseFn, source: Buffer): Promise<ParsedMessage> {
   try {
-    return await parseRaw(source);
+    return await parse(source);
   } catch {
     return unparsedMessage(source);
   }
@@ -300,11 +312,12 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
     let updated = 0;
     let kept = 0;
     let maxUid = 0;
-    let batch: { uid: number; flags: string[]; size: number; parsed: Promise<ParsedMessage> }[] = [];
-    const flush = async () => {
-      if (!batch.length) return;
-      const items = await Promise.all(batch.map(async (b) => ({ ...b, parsed: await b.parsed })));
-      batch = [];
+    const parse = hooks.parse ?? parseRaw;
+    const write = async (batch: Batch) => {
+      const items = await Promise.all(batch.items.map(async (b) => ({ ...b, parsed: await b.parsed })));
+      // Back-to-back batches would keep a waiting writer of the main side out for many of them.
+      const rest = lastCommit + WRITE_GAP_MS - performance.now();
+      if (rest > 0) await new Promise((r) => setTimeout(r, rest));
       const ids: number[] = [];
       db.transaction(() => {
         for (const m of items) {
@@ -324,6 +337,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
           else updated++;
         }
       }).immediate();
+      lastCommit = performance.now();
       kept += ids.length;
       done += items.length;
       if (!baseline && ids.length) {
@@ -335,15 +349,36 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
       }
       hooks.onProgress?.({ done, total: Math.max(total, done) });
     };
+    // Batches are written one after another in fetch order while the fetch goes on; at most AHEAD
+    // of them wait, which bounds the memory held.
+    let lastCommit = -Infinity;
+    let chain: Promise<void> = Promise.resolve();
+    const queued: Promise<void>[] = [];
+    const hand = (batch: Batch) => {
+      chain = chain.then(() => write(batch));
+      chain.catch(() => undefined);
+      queued.push(chain);
+    };
     // Nothing from minUid on: no fetch, since n:* would send the last message whole all the same.
     if (total > 0) {
-      for await (const m of client.fetchRange(folder.path, minUid)) {
-        if (m.uid < minUid) continue;
-        maxUid = Math.max(maxUid, m.uid);
-        batch.push({ uid: m.uid, flags: m.flags, size: m.source.length, parsed: parseOrKeep(m.source) });
-        if (batch.length >= BATCH_SIZE) await flush();
+      let filling: Batch = { items: [] };
+      try {
+        for await (const m of client.fetchRange(folder.path, minUid)) {
+          if (m.uid < minUid) continue;
+          maxUid = Math.max(maxUid, m.uid);
+          filling.items.push({ uid: m.uid, flags: m.flags, size: m.source.length, parsed: parseOrKeep(parse, m.source) });
+          if (filling.items.length >= BATCH_SIZE) {
+            hand(filling);
+            filling = { items: [] };
+            while (queued.length > AHEAD) await queued.shift();
+          }
+        }
+        if (filling.items.length) hand(filling);
+      } finally {
+        // No write goes on after this call has ended, whatever ended it.
+        await chain.catch(() => undefined);
       }
-      await flush();
+      await chain;
     }
     const uidnext = status.uidnext ?? (maxUid ? maxUid + 1 : minUid);
     const c = db

@@ -8,6 +8,7 @@ import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from './mailSchema.js';
 import type { MailAccount } from './mailStore.js';
 import { syncPop3 } from './pop3Sync.js';
+import type { ParseFn } from './syncWorkerParse.js';
 import { withoutPassword } from './tlsPins.js';
 
 export interface SyncWorkerData {
@@ -24,6 +25,10 @@ export type SyncWorkerMessage =
 
 export interface SyncJobDeps {
   imapFactory?: (account: MailAccount, password: string, db: Db) => ImapClient;
+  /** Parses fetched messages (the worker's helper thread); in this thread when not given. */
+  parse?: ParseFn;
+  /** Asks the helper thread to checkpoint the database; false when it cannot (the worker's commits do then). */
+  checkpoint?: (dbPath: string) => boolean;
 }
 
 /** Runs one sync and reports it through `post`; never throws. */
@@ -32,6 +37,13 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
   // No report carries the password, whatever a server echoed.
   const text = (err: unknown) => withoutPassword(errorText(err), data.password);
   let db: Db | null = null;
+  let offloaded = false;
+  // After each batch: the helper copies the committed pages into the file, off this thread.
+  const afterBatch = () => {
+    const off = deps.checkpoint?.(data.dbPath) ?? false;
+    if (db && off !== offloaded) db.pragma(`wal_autocheckpoint = ${off ? 0 : 1000}`);
+    offloaded = off;
+  };
   try {
     db = openDb(data.dbPath, { migrations, label: `sync-w-${accountId}` });
     const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(accountId) as MailAccount | undefined;
@@ -46,7 +58,10 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
     if (account.incoming_protocol === 'pop3') {
       post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: 0, total: 0 });
       const r = await syncPop3(db, account, data.password, {
-        onProgress: (p) => post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: p.done, total: p.total }),
+        onProgress: (p) => {
+          afterBatch();
+          post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: p.done, total: p.total });
+        },
         onNewMessages: collect,
       });
       post({ type: 'done', accountId, new: r.new, updated: 0, newIds });
@@ -64,8 +79,12 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
         try {
           const fresh = (db.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
           const r = await syncFolder(client, db, account, fresh, {
-            onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
+            onProgress: (p) => {
+              afterBatch();
+              post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total });
+            },
             onNewMessages: collect,
+            parse: deps.parse,
           });
           totals.new += r.new;
           totals.updated += r.updated;
@@ -81,6 +100,12 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
   } catch (err) {
     post({ type: 'error', accountId, error: text(err) });
   } finally {
+    try {
+      // What the helper has not copied yet, so no later commit on the main side has to.
+      if (offloaded) db?.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      /* the next commit checkpoints */
+    }
     try {
       db?.close();
     } catch {

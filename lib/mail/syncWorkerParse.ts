@@ -1,0 +1,109 @@
+// A helper thread beside the sync worker: it parses the fetched messages while the worker fetches
+// and writes, and it copies the worker's committed WAL pages into the database file, so the
+// worker's commits do no checkpoint of their own. Parsing and checkpointing take about as long as
+// the writes, so the split nearly halves a sync.
+import { Worker, type MessagePort } from 'node:worker_threads';
+import { openDb, type Db } from '../platform/sqliteCore.js';
+import { parseRaw, type ParsedMessage } from './mime.js';
+
+export type ParseFn = (source: Buffer) => Promise<ParsedMessage>;
+
+type Request = { id: number; source: ArrayBuffer } | { checkpoint: string };
+type Answer = { id: number; parsed: ParsedMessage } | { id: number; error: string };
+
+/** The helper's side: answers each posted source with its parsed record or the parser's error; checkpoints when asked. */
+export function serveParse(port: MessagePort): void {
+  let db: Db | null = null;
+  port.on('message', (m: Request) => {
+    if ('checkpoint' in m) {
+      try {
+        db ??= openDb(m.checkpoint, { label: 'sync-checkpoint' });
+        // PASSIVE: copies what no reader still needs and never waits for or blocks a writer.
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        /* the next commit of any connection checkpoints instead */
+      }
+      return;
+    }
+    parseRaw(Buffer.from(m.source)).then(
+      // The header map is not stored, and some of its values need not survive the copy between threads.
+      (parsed) => port.postMessage({ id: m.id, parsed: { ...parsed, headers: new Map() } } satisfies Answer),
+      (err: unknown) => port.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) } satisfies Answer),
+    );
+  });
+}
+
+export interface SyncHelper {
+  parse: ParseFn;
+  /** Asks the helper to checkpoint `dbPath`; false when there is no helper (the caller's commits checkpoint then). */
+  checkpoint: (dbPath: string) => boolean;
+  close: () => Promise<void>;
+}
+
+/**
+ * The helper thread on `entry` (a module that calls `serveParse` when started with
+ * `{ parseThread: true }`), started with the first request. If it cannot start or dies, parsing goes
+ * on in this thread, the messages it held included.
+ */
+export function startSyncHelper(entry: string | URL): SyncHelper {
+  const waiting = new Map<number, { source: Buffer; resolve: (p: ParsedMessage) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  let thread: Worker | null = null;
+  let failed = false;
+  const fallBack = () => {
+    thread = null;
+    failed = true;
+    for (const [id, w] of waiting) {
+      waiting.delete(id);
+      parseRaw(w.source).then(w.resolve, w.reject);
+    }
+  };
+  const helper = (): Worker | null => {
+    if (thread || failed) return thread;
+    try {
+      const t = new Worker(entry, { workerData: { parseThread: true } });
+      t.unref();
+      t.on('message', (a: Answer) => {
+        const w = waiting.get(a.id);
+        if (!w) return;
+        waiting.delete(a.id);
+        if ('parsed' in a) w.resolve(a.parsed);
+        else w.reject(new Error(a.error));
+      });
+      t.on('error', fallBack);
+      t.on('exit', fallBack);
+      thread = t;
+    } catch {
+      failed = true;
+    }
+    return thread;
+  };
+  return {
+    parse(source) {
+      const t = helper();
+      if (!t) return parseRaw(source);
+      return new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { source, resolve, reject });
+        // A copy of its own crosses over: the fetched buffer may share its memory with others.
+        const copy = new Uint8Array(source);
+        t.postMessage({ id, source: copy.buffer } satisfies Request, [copy.buffer]);
+      });
+    },
+    checkpoint(dbPath) {
+      const t = helper();
+      if (!t) return false;
+      t.postMessage({ checkpoint: dbPath } satisfies Request);
+      return true;
+    },
+    async close() {
+      const t = thread;
+      thread = null;
+      failed = true;
+      if (t) {
+        t.removeAllListeners('exit');
+        await t.terminate();
+      }
+    },
+  };
+}

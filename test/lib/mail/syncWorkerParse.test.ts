@@ -1,0 +1,30 @@
+// The sync worker's helper thread: messages parsed there arrive as parsed here, and a helper that
+// cannot run leaves no message unparsed.
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseRaw } from '../../../lib/mail/mime.js';
+import { startSyncHelper } from '../../../lib/mail/syncWorkerParse.js';
+import { buildSyncWorker } from './syncKit.js';
+
+const worker = buildSyncWorker();
+afterAll(() => worker.remove());
+
+const raw = (i: number) =>
+  Buffer.from(`From: "Отправитель" <s@example.com>\r\nTo: a@example.test\r\nSubject: Письмо ${i}\r\nMessage-ID: <m${i}@example.com>\r\nDate: Mon, 1 Jan 2024 10:00:00 +0000\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\nТекст письма ${i}\r\n`);
+
+describe('sync helper thread', () => {
+  it.each([
+    ['the bundled helper', () => worker.path],
+    ['a helper whose module is missing', () => `${worker.path}.missing.mjs`],
+  ])('%s: every message comes back as parseRaw makes it, headers aside', async (_name, entry) => {
+    const helper = startSyncHelper(entry());
+    try {
+      const got = await Promise.all([0, 1, 2].map((i) => helper.parse(raw(i))));
+      for (const [i, p] of got.entries()) {
+        const { headers: _h, ...want } = await parseRaw(raw(i));
+        expect({ ...p, headers: undefined }).toEqual({ ...want, headers: undefined });
+      }
+    } finally {
+      await helper.close();
+    }
+  });
+});
