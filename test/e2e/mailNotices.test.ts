@@ -86,3 +86,21 @@ it('a new-mail notice opens its message in the viewer on click, the mail panels 
   await p.waitForSelector('.mail-viewer-subject:text-is("Срочный вопрос")', { timeout: 10000 });
   await p.waitForSelector('.mail-row.active:has-text("Срочный вопрос")');
 }, 60000);
+
+it('three messages at once give one grouped notice; its click brings the mail panels back', async (ctx) => {
+  if (skip) return ctx.skip();
+  const p = app.page;
+  await p.click('#act-mail');
+  await p.waitForSelector('#mail-sidebar', { state: 'hidden' });
+  await p.evaluate(() => document.querySelectorAll('.test-desktop-notice').forEach((b) => b.remove()));
+  // Put into the inbox by one move, so that one IDLE wake-up finds all three.
+  dove!.doveadm(['mailbox', 'create', '-u', 'alice', 'Staging']);
+  for (let i = 1; i <= 3; i++) dove!.save('alice', mail(`Пачка ${i}`, -i), 'Staging');
+  dove!.doveadm(['move', '-u', 'alice', 'INBOX', 'mailbox', 'Staging', 'ALL']);
+  const notice = p.locator('.test-desktop-notice');
+  await notice.waitFor({ timeout: 30000 });
+  expect(await notice.textContent()).toMatch(/^3 новых писем\nот Боб <bob@example\.org> и др\.$/);
+  await notice.click();
+  await p.waitForSelector('#mail-sidebar', { state: 'visible' });
+  await p.waitForSelector('.mail-row:has-text("Пачка 3")');
+}, 60000);
