@@ -169,15 +169,19 @@ const addNew = db.transaction(() => {
 });
 addNew();
 
-// The floor: what any follow-up of a sync must do per message, read its row and its body.
+// The floor: what any follow-up of a sync must do per message, read its row and its body; measured
+// before and after the rules (the machine may be loaded), the mean of both is the figure.
 const readRow = db.prepare('SELECT * FROM messages WHERE id = ?');
 const readBody = db.prepare('SELECT text_body FROM message_bodies WHERE message_id = ?');
-t0 = performance.now();
-for (const id of fresh) {
-  readRow.get(id);
-  readBody.get(id);
-}
-const bare = (performance.now() - t0) / NEW;
+const bareRead = () => {
+  const s = performance.now();
+  for (const id of fresh) {
+    readRow.get(id);
+    readBody.get(id);
+  }
+  return (performance.now() - s) / NEW;
+};
+const bareBefore = bareRead();
 const stored = listRules(db);
 t0 = performance.now();
 for (const id of fresh) {
@@ -185,9 +189,13 @@ for (const id of fresh) {
   for (const r of stored) matchRule(r, m);
 }
 const matching = (performance.now() - t0) / NEW;
+// As the sync does it: each new message's row read and offered to the rules in turn; the clock stops
+// once the rules' writes are committed.
 t0 = performance.now();
 for (const id of fresh) await applyRules(db, readRow.get(id) as { id: number });
+await new Promise((resolve) => setImmediate(resolve));
 const perMsg = (performance.now() - t0) / NEW;
+const bare = (bareBefore + bareRead()) / 2;
 const fired = (db.prepare("SELECT count(*) n FROM rule_runs WHERE status = 'done'").get() as { n: number }).n;
 console.log(`20 rules (5 with regexes${ruleRegexLinear() ? ', linear-time engine' : ''}) over ${NEW} new messages, ${fired} runs done`);
-console.log(`  rules: ${(perMsg * 1000).toFixed(1)} µs per message\n  of it, matching alone (read included): ${(matching * 1000).toFixed(1)} µs per message\n  floor: bare read of the row and body ${(bare * 1000).toFixed(1)} µs per message\n  ratio: ${(perMsg / bare).toFixed(2)}x (goal within 1.5x)`);
+console.log(`  rules: ${(perMsg * 1000).toFixed(1)} µs per message\n  of it, matching alone (read included): ${(matching * 1000).toFixed(1)} µs per message\n  floor: bare read of the row and body ${(bare * 1000).toFixed(1)} µs per message\n  ratio: ${(perMsg / bare).toFixed(2)}x, matching alone ${(matching / bare).toFixed(2)}x (goal within 1.5x)`);

@@ -3,9 +3,10 @@
 // and reply make drafts, never mail.
 import type { Db } from '../platform/sqliteCore.js';
 import { errorText } from '../../common/errors.js';
+import { logLine } from '../platform/log.js';
 import { createDraft } from './drafts.js';
 import { addMessageLabel, markMessages, moveMessages, trashMessages } from './mailStore.js';
-import { compileRuleRegex } from './rulesRegex.js';
+import { compileRuleRegex, lowerText } from './rulesRegex.js';
 import { prepared } from './prepared.js';
 
 export const MAX_CASCADE_DEPTH = 3;
@@ -77,7 +78,17 @@ export interface RuleRunOptions {
 
 // ---- matching ----
 
-const lower = (v: unknown) => (v == null ? '' : String(v)).toLowerCase();
+// A condition's value is lowered once (the few rules meet every message), a message's field once per message.
+const loweredValues = new Map<unknown, string>();
+function lowerValue(v: unknown): string {
+  let out = loweredValues.get(v);
+  if (out === undefined) {
+    out = (v == null ? '' : String(v)).toLowerCase();
+    if (loweredValues.size > 500) loweredValues.clear();
+    loweredValues.set(v, out);
+  }
+  return out;
+}
 
 // Every message of a sync meets the same few rule texts: each is parsed once.
 const parsedTexts = new Map<string, unknown>();
@@ -115,13 +126,13 @@ function textField(m: RuleMessage, field: string): string | null | undefined {
 function compareText(stored: string, cmp: string, value: unknown): boolean {
   switch (cmp) {
     case 'contains':
-      return lower(stored).includes(lower(value));
+      return lowerText(stored).includes(lowerValue(value));
     case 'equals':
-      return lower(stored) === lower(value);
+      return lowerText(stored) === lowerValue(value);
     case 'startsWith':
-      return lower(stored).startsWith(lower(value));
+      return lowerText(stored).startsWith(lowerValue(value));
     case 'endsWith':
-      return lower(stored).endsWith(lower(value));
+      return lowerText(stored).endsWith(lowerValue(value));
     case 'regex': {
       const re = compileRuleRegex(value == null ? '' : String(value));
       return re ? re.test(stored) : false;
@@ -222,6 +233,7 @@ export function saveRule(db: Db, rule: Record<string, unknown>): MailRule | null
          VALUES (@name, @enabled, @account_id, @match_json, @actions_json, @stop_on_error, 1, @order_idx, @t, @t)`,
       )
       .run({ ...cols, t });
+    ruleLists.delete(db);
     return getRule(db, Number(info.lastInsertRowid));
   }
   const id = Number(rule.id);
@@ -229,11 +241,13 @@ export function saveRule(db: Db, rule: Record<string, unknown>): MailRule | null
     `UPDATE rules SET name = @name, enabled = @enabled, account_id = @account_id, match_json = @match_json, actions_json = @actions_json,
        stop_on_error = @stop_on_error, order_idx = @order_idx, version = version + 1, updated_at = @t WHERE id = @id`,
   ).run({ ...cols, t, id });
+  ruleLists.delete(db);
   return getRule(db, id);
 }
 
 export function removeRule(db: Db, ruleId: number): void {
   prepared(db, 'DELETE FROM rules WHERE id = ?').run(Number(ruleId));
+  ruleLists.delete(db);
 }
 
 // ---- messages as the rules see them ----
@@ -273,26 +287,183 @@ export function previewRule(db: Db, rule: Record<string, unknown>, opts: { limit
 
 type Outcome = 'done' | 'partial' | 'failed' | 'skipped_cascade';
 
-function writeRun(db: Db, rule: MailRule, messageId: number, status: Outcome, detail: string | null, done: string[], at: number, doneText?: string): number {
-  const args = { r: rule.id, m: messageId, v: rule.version, status, detail: detail || null, done: doneText ?? (done.length ? JSON.stringify(done) : null), at };
-  const upd = prepared(db, 'UPDATE rule_runs SET status = @status, detail = @detail, actions_done = @done WHERE rule_id = @r AND message_id = @m AND rule_version = @v RETURNING id').get(args) as
-    | { id: number }
-    | undefined;
-  if (upd) return upd.id;
-  const ins = prepared(db, 'INSERT OR IGNORE INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (@r, @m, @v, @status, @done, @detail, @at) RETURNING id').get(args) as
-    | { id: number }
-    | undefined;
-  if (ins) return ins.id;
-  // A row that appeared meanwhile keeps its own write.
-  return (prepared(db, 'SELECT id FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, messageId, rule.version) as { id: number }).id;
+// Local actions only change rows of this database (the sync pushes marks and moves later); their
+// writes, with their checkpoints, are grouped over many messages into one transaction that commits
+// once the current turn of the event loop is over, before any agent or draft and at every few hundred
+// runs. Code on this connection sees the writes at once; an action and its checkpoint still land
+// together or not at all.
+const LOCAL = new Set(['mark', 'move', 'label']);
+const BATCH_RUNS = 2000;
+let batch: { db: Db; runs: number } | null = null;
+
+function commitBatch(): void {
+  const b = batch;
+  batch = null;
+  if (!b || !b.db.open || !b.db.inTransaction) return;
+  try {
+    b.db.exec('COMMIT');
+  } catch (e) {
+    if (b.db.inTransaction) b.db.exec('ROLLBACK');
+    logLine('mail:sync', `правила: ${errorText(e)}`);
+  }
+}
+
+/** Joins (or opens) the batch of local writes; inside a caller's own transaction, rides on that one. */
+function joinBatch(db: Db): void {
+  if (batch?.db === db && db.inTransaction) {
+    if (++batch.runs < BATCH_RUNS) return;
+    commitBatch();
+  } else if (batch) commitBatch();
+  if (db.inTransaction) return;
+  db.exec('BEGIN IMMEDIATE');
+  batch = { db, runs: 1 };
+  setImmediate(commitBatch);
+}
+
+// One transaction wrapper per connection (a savepoint inside the batch), not one made per action.
+const wrappers = new WeakMap<Db, <T>(fn: () => T) => T>();
+function together(db: Db): <T>(fn: () => T) => T {
+  let w = wrappers.get(db);
+  if (!w) wrappers.set(db, (w = db.transaction((fn: () => unknown) => fn()) as <T>(fn: () => T) => T));
+  return w;
+}
+
+function localOnly(actions: unknown): boolean {
+  if (!Array.isArray(actions)) return true;
+  return actions.every((a) => !!a && typeof a === 'object' && LOCAL.has(String((a as MailRuleAction).type)));
+}
+
+const str = (v: unknown) => (v == null ? '' : String(v));
+
+interface Step {
+  index: number;
+  action: MailRuleAction;
+  key: string;
+}
+
+/** One rule version on one message: its checkpoint row, finished keys and outcome. */
+class Run {
+  done: string[] = [];
+  outcome: 'done' | 'partial' | 'failed' = 'done';
+  lastAgent: string | null = null;
+  lastError: string | null = null;
+  runId = 0;
+  closed = false;
+  count = 0;
+  // Whether the row is known to exist; unknown until the checkpoint was read.
+  private exists: boolean | null = null;
+  readonly db: Db;
+  readonly rule: MailRule;
+  readonly m: RuleMessage;
+  readonly at: number;
+
+  constructor(db: Db, rule: MailRule, m: RuleMessage, at: number) {
+    this.db = db;
+    this.rule = rule;
+    this.m = m;
+    this.at = at;
+  }
+
+  // Update the row, else insert it; a row that appeared meanwhile keeps its own write.
+  write(status: Outcome, detail: string | null, keys: string[] = this.done, doneText?: string): number {
+    const { db, rule, m } = this;
+    const args = { r: rule.id, m: m.id, v: rule.version, status, detail: detail || null, done: doneText ?? (keys.length ? JSON.stringify(keys) : null), at: this.at };
+    const upd =
+      this.exists !== false
+        ? (prepared(db, 'UPDATE rule_runs SET status = @status, detail = @detail, actions_done = @done WHERE rule_id = @r AND message_id = @m AND rule_version = @v RETURNING id').get(args) as { id: number } | undefined)
+      : undefined;
+    const ins =
+      upd ??
+      (prepared(db, 'INSERT OR IGNORE INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (@r, @m, @v, @status, @done, @detail, @at) RETURNING id').get(args) as
+        | { id: number }
+        | undefined);
+    this.exists = true;
+    this.runId = ins ? ins.id : (prepared(db, 'SELECT id FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as { id: number }).id;
+    return this.runId;
+  }
+
+  /** Reads the checkpoint; answers the actions left to perform, or null when the run has nothing to do. */
+  start(): Step[] | null {
+    const { db, rule, m } = this;
+    const row = prepared(db, 'SELECT status, actions_done FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as
+      | { status: string; actions_done: string | null }
+      | undefined;
+    if (row?.status === 'done') return null;
+    this.exists = !!row;
+    let parsedDone: unknown = [];
+    try {
+      parsedDone = row?.actions_done ? JSON.parse(row.actions_done) : [];
+    } catch {
+      /* an unreadable checkpoint counts as none */
+    }
+    this.done = Array.isArray(parsedDone) ? parsedDone.map(String) : [];
+    const actions = parseJson(rule.actions_json);
+    if (actions === undefined) {
+      this.write('failed', 'Невалидный actions_json');
+      return null;
+    }
+    if (!Array.isArray(actions) || actions.length === 0) {
+      this.write('done', null, [], '[]');
+      return null;
+    }
+    this.count = actions.length;
+    const steps: Step[] = [];
+    for (let i = 0; i < actions.length; i++) {
+      const action = (actions[i] && typeof actions[i] === 'object' ? actions[i] : {}) as MailRuleAction;
+      const key = `${i}:${str(action.type)}`;
+      if (!this.done.includes(key)) steps.push({ index: i, action, key });
+    }
+    return steps;
+  }
+
+  /** The checkpoint after an action; after the last one it is the run's end itself. */
+  checkpoint(step: Step, keys: string[]): number {
+    if (step.index === this.count - 1 && this.outcome !== 'failed') {
+      this.closed = true;
+      return this.write('done', this.lastAgent ?? this.lastError, keys);
+    }
+    return this.write('partial', null, keys);
+  }
+
+  /** A local action and its checkpoint, together or neither; answers the draft it made, if any. */
+  perform(step: Step): { draftId?: number } {
+    const made = together(this.db)(() => {
+      const r = perform(this.db, this.m, step.action);
+      this.checkpoint(step, [...this.done, step.key]);
+      return r;
+    });
+    this.done.push(step.key);
+    return made;
+  }
+
+  /** Records a failed action; answers whether the rule's remaining actions are skipped. */
+  fail(e: unknown): boolean {
+    this.closed = false;
+    this.lastError = errorText(e);
+    this.outcome = this.rule.stop_on_error ? 'failed' : 'partial';
+    this.write(this.outcome, this.lastError);
+    return !!this.rule.stop_on_error;
+  }
+
+  end(opts: RuleRunOptions): void {
+    if (this.outcome !== 'failed' && !this.closed) this.write('done', this.lastAgent ?? this.lastError);
+    opts.emit?.({
+      kind: 'mail:rule:fired',
+      ruleId: this.rule.id,
+      ruleName: this.rule.name,
+      messageId: this.m.id,
+      accountId: this.m.account_id,
+      runId: this.runId,
+      status: this.outcome,
+      message: { subject: this.m.subject, from: this.m.from_addr },
+    });
+  }
 }
 
 function setting(db: Db, key: string): string | null {
   const r = prepared(db, 'SELECT value FROM mail_settings WHERE key = ?').get(key) as { value: string | null } | undefined;
   return r?.value || null;
 }
-
-const str = (v: unknown) => (v == null ? '' : String(v));
 
 /** Performs one action other than an agent's; answers the draft it made, if any. */
 function perform(db: Db, m: RuleMessage, a: MailRuleAction): { draftId?: number } {
@@ -345,7 +516,8 @@ async function runAgent(db: Db, m: RuleMessage, a: MailRuleAction, opts: RuleRun
 }
 
 // Runs of one rule version on one message wait for each other: the second then finds the first's
-// checkpoint and performs only what is left (nothing when it is done).
+// checkpoint and performs only what is left (nothing when it is done). A run of local actions has no
+// pause in which another could start, so only runs that wait (agents, drafts) are registered.
 const inFlight = new Map<string, Promise<void>>();
 
 async function exclusive(key: string, work: () => Promise<void>): Promise<void> {
@@ -363,99 +535,75 @@ async function exclusive(key: string, work: () => Promise<void>): Promise<void> 
   }
 }
 
-async function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: RuleRunOptions, at: number): Promise<void> {
+function runLocal(run: Run, opts: RuleRunOptions): void {
+  const steps = run.start();
+  if (!steps) return;
+  for (const step of steps) {
+    try {
+      run.perform(step);
+    } catch (e) {
+      if (run.fail(e)) break;
+    }
+  }
+  run.end(opts);
+}
+
+async function runWaiting(run: Run, opts: RuleRunOptions): Promise<void> {
+  const steps = run.start();
+  if (!steps) return;
+  for (const step of steps) {
+    try {
+      if (step.action.type === 'run_agent') {
+        commitBatch();
+        const text = await runAgent(run.db, run.m, step.action, opts);
+        run.done.push(step.key);
+        if (text) run.lastAgent = text;
+        run.checkpoint(step, run.done);
+      } else {
+        if (LOCAL.has(String(step.action.type))) joinBatch(run.db);
+        else commitBatch();
+        const made = run.perform(step);
+        if (made.draftId !== undefined) opts.emit?.({ kind: 'mail:rule:draft_created', draftId: made.draftId, ruleId: run.rule.id, messageId: run.m.id });
+      }
+    } catch (e) {
+      if (run.fail(e)) break;
+    }
+  }
+  run.end(opts);
+}
+
+/** Applies one rule to one message; answers a promise only when the run has to wait. */
+function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: RuleRunOptions, at: number): Promise<void> | undefined {
   if (message.cascade_depth >= MAX_CASCADE_DEPTH || message.rule_origin != null) {
-    writeRun(db, rule, message.id, 'skipped_cascade', `cascade_depth=${message.cascade_depth}, rule_origin=${message.rule_origin ?? 'null'}`, [], at);
-    return;
+    joinBatch(db);
+    new Run(db, rule, message, at).write('skipped_cascade', `cascade_depth=${message.cascade_depth}, rule_origin=${message.rule_origin ?? 'null'}`, []);
+    return undefined;
   }
   const m = withBody(db, message);
-  if (!matchRule(rule, m)) return;
-  await exclusive(`${rule.id}:${m.id}:${rule.version}`, async () => {
-    const row = prepared(db, 'SELECT status, actions_done FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as
-      | { status: string; actions_done: string | null }
-      | undefined;
-    if (row?.status === 'done') return;
-    let parsedDone: unknown = [];
-    try {
-      parsedDone = row?.actions_done ? JSON.parse(row.actions_done) : [];
-    } catch {
-      /* an unreadable checkpoint counts as none */
-    }
-    const done: string[] = Array.isArray(parsedDone) ? parsedDone.map(String) : [];
-    const actions = parseJson(rule.actions_json);
-    if (actions === undefined) {
-      writeRun(db, rule, m.id, 'failed', 'Невалидный actions_json', done, at);
-      return;
-    }
-    if (!Array.isArray(actions) || actions.length === 0) {
-      writeRun(db, rule, m.id, 'done', null, [], at, '[]');
-      return;
-    }
-    let outcome: 'done' | 'partial' | 'failed' = 'done';
-    let lastAgent: string | null = null;
-    let lastError: string | null = null;
-    let runId = 0;
-    let closed = false;
-    for (let i = 0; i < actions.length; i++) {
-      const a = (actions[i] && typeof actions[i] === 'object' ? actions[i] : {}) as MailRuleAction;
-      const key = `${i}:${str(a.type)}`;
-      if (done.includes(key)) continue;
-      // After the last action the checkpoint is the run's end itself.
-      const last = i === actions.length - 1;
-      const checkpoint = (keys: string[]) => {
-        if (last && outcome !== 'failed') {
-          closed = true;
-          return writeRun(db, rule, m.id, 'done', lastAgent ?? lastError, keys, at);
-        }
-        return writeRun(db, rule, m.id, 'partial', null, keys, at);
-      };
-      try {
-        if (a.type === 'run_agent') {
-          const text = await runAgent(db, m, a, opts);
-          done.push(key);
-          if (text) lastAgent = text;
-          runId = checkpoint(done);
-        } else {
-          // The action and its checkpoint land together, or neither does.
-          const made = db.transaction(() => {
-            const r = perform(db, m, a);
-            runId = checkpoint([...done, key]);
-            return r;
-          })();
-          done.push(key);
-          if (made.draftId !== undefined) opts.emit?.({ kind: 'mail:rule:draft_created', draftId: made.draftId, ruleId: rule.id, messageId: m.id });
-        }
-      } catch (e) {
-        closed = false;
-        lastError = errorText(e);
-        outcome = rule.stop_on_error ? 'failed' : 'partial';
-        runId = writeRun(db, rule, m.id, outcome, lastError, done, at);
-        if (rule.stop_on_error) break;
-      }
-    }
-    if (outcome !== 'failed' && !closed) runId = writeRun(db, rule, m.id, 'done', lastAgent ?? lastError, done, at);
-    opts.emit?.({
-      kind: 'mail:rule:fired',
-      ruleId: rule.id,
-      ruleName: rule.name,
-      messageId: m.id,
-      accountId: m.account_id,
-      runId,
-      status: outcome,
-      message: { subject: m.subject, from: m.from_addr },
-    });
-  });
+  if (!matchRule(rule, m)) return undefined;
+  const key = `${rule.id}:${m.id}:${rule.version}`;
+  if (!inFlight.has(key) && localOnly(parseJson(rule.actions_json))) {
+    joinBatch(db);
+    runLocal(new Run(db, rule, m, at), opts);
+    return undefined;
+  }
+  return exclusive(key, () => runWaiting(new Run(db, rule, m, at), opts));
 }
 
 // The enabled rules of an account, read again only when the rules table changed (another instance
 // sharing the database included): every message of a sync meets the same rules.
-const ruleLists = new WeakMap<Db, { stamp: string; byAccount: Map<number, MailRule[]> }>();
+// While a batch holds the write lock no other connection can change them, and saving or removing a
+// rule here drops the list, so the table is looked at once per batch.
+const ruleLists = new WeakMap<Db, { stamp: string; seenIn: object | null; byAccount: Map<number, MailRule[]> }>();
 
 function enabledRules(db: Db, accountId: number): MailRule[] {
-  const s = prepared(db, 'SELECT count(*) AS n, coalesce(max(updated_at), 0) AS u, coalesce(sum(version), 0) AS v, coalesce(sum(id), 0) AS i FROM rules').get() as Record<string, number>;
-  const stamp = `${s.n}:${s.u}:${s.v}:${s.i}`;
   let cached = ruleLists.get(db);
-  if (!cached || cached.stamp !== stamp) ruleLists.set(db, (cached = { stamp, byAccount: new Map() }));
+  if (!cached || !batch || cached.seenIn !== batch) {
+    const s = prepared(db, 'SELECT count(*) AS n, coalesce(max(updated_at), 0) AS u, coalesce(sum(version), 0) AS v, coalesce(sum(id), 0) AS i FROM rules').get() as Record<string, number>;
+    const stamp = `${s.n}:${s.u}:${s.v}:${s.i}`;
+    if (!cached || cached.stamp !== stamp) ruleLists.set(db, (cached = { stamp, seenIn: null, byAccount: new Map() }));
+    cached.seenIn = batch?.db === db ? batch : null;
+  }
   let list = cached.byAccount.get(accountId);
   if (!list) {
     list = prepared(db, 'SELECT * FROM rules WHERE enabled = 1 AND (account_id IS NULL OR account_id = ?) ORDER BY order_idx, id').all(accountId) as MailRule[];
@@ -478,7 +626,10 @@ export async function applyRules(db: Db, message: Partial<RuleMessage> & { id: n
   // Every rule sees the message as it was when the call began.
   const snapshot = withBody(db, m);
   const rules = enabledRules(db, m.account_id);
-  for (const rule of rules) await applyOne(db, rule, snapshot, opts, at);
+  for (const rule of rules) {
+    const waiting = applyOne(db, rule, snapshot, opts, at);
+    if (waiting) await waiting;
+  }
 }
 
 /** Runs one rule, enabled or not, on one message or on the newest 1000. */
@@ -503,7 +654,8 @@ export async function runRule(
       skipped++;
       continue;
     }
-    await applyOne(db, rule, m, opts, at);
+    const waiting = applyOne(db, rule, m, opts, at);
+    if (waiting) await waiting;
     applied++;
   }
   return { applied, skipped };

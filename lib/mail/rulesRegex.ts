@@ -74,15 +74,21 @@ export interface RuleRegex {
 
 const cache = new Map<string, RuleRegex | null>();
 
-// The rules test one message's fields with pattern after pattern: its last text is lowered once.
-let lastText = '';
-let lastLower = '';
-function lowered(text: string): string {
-  if (text !== lastText) {
-    lastText = text;
-    lastLower = text.toLowerCase();
-  }
-  return lastLower;
+// The rules test one message's few fields with condition after condition: the last texts lowered
+// are kept, so each field of a message is lowered once for all its tests.
+const LOWERED = 8;
+const lowFrom: string[] = [];
+const lowTo: string[] = [];
+let lowNext = 0;
+
+/** `text.toLowerCase()`, answered from the last few texts lowered when it is among them. */
+export function lowerText(text: string): string {
+  for (let i = 0; i < lowFrom.length; i++) if (lowFrom[i] === text) return lowTo[i]!;
+  const out = text.toLowerCase();
+  lowFrom[lowNext] = text;
+  lowTo[lowNext] = out;
+  lowNext = (lowNext + 1) % LOWERED;
+  return out;
 }
 
 /** The compiled rule pattern (case-insensitive), or null when it does not compile or is refused. */
@@ -96,7 +102,7 @@ export function compileRuleRegex(pattern: string): RuleRegex | null {
       // Throws for a pattern the linear engine cannot run.
       new RegExp(source, 'l');
       const re = new RegExp(source);
-      compiled = { test: (text) => re.test(lowered(text)) };
+      compiled = { test: (text) => re.test(lowerText(text)) };
     } else if (!riskyPattern(pattern)) {
       const re = new RegExp(pattern, 'i');
       compiled = { test: (text) => re.test(text.length > FALLBACK_INPUT_CAP ? text.slice(0, FALLBACK_INPUT_CAP) : text) };

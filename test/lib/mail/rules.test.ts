@@ -1,8 +1,9 @@
 // Mail rules over a temporary mail database: matching (fields × comparisons, AND/OR, regexes that
 // cannot stall), the rule store, the preview, and the engine's once-per-version runs with checkpoints.
 import '../tmpDataDir.js';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { getMailDb, insertParsedMessage } from '../../../lib/mail/mailStore.js';
+import { getMailDb, getMailDbPath, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
 import { applyRules, listRules, matchRule, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RuleMessage } from '../../../lib/mail/rules.js';
 import { compileRuleRegex, riskyPattern } from '../../../lib/mail/rulesRegex.js';
@@ -238,6 +239,38 @@ describe('the engine', () => {
     expect(b).toBeUndefined();
     expect(calls).toBe(1);
     removeRule(db, r.id);
+  });
+
+  it('commits the runs of many messages once the turn is over, and before an agent starts', async () => {
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await message(acc1.account, acc1.inbox, { subject: 'batch' }));
+    const agentMsg = await message(acc1.account, acc1.inbox, { subject: 'batch-agent' });
+    const local = saveRule(db, { match_json: subjectIs('batch'), actions_json: [{ type: 'mark' }, { type: 'label', label: 'Пачка' }] })!;
+    const withAgent = saveRule(db, { match_json: subjectIs('batch-agent'), actions_json: [{ type: 'mark' }, { type: 'run_agent' }] })!;
+    // Another connection, as the sync worker has, that waits for no lock.
+    const other = new Database(getMailDbPath(), { timeout: 0 });
+    try {
+      for (const id of ids) await applyRules(db, { id });
+      expect(ids.map((id) => msgRow(id).seen)).toEqual([1, 1, 1]);
+      await new Promise((resolve) => setImmediate(resolve));
+      const seen = other.prepare(`SELECT count(*) AS n FROM messages WHERE seen = 1 AND id IN (${ids.join(',')})`).get() as { n: number };
+      expect(seen.n).toBe(3);
+      expect(ids.map((id) => runs(local.id, id)[0]?.actions_done)).toEqual(Array(3).fill('["0:mark","1:label"]'));
+      let during: unknown;
+      await applyRules(db, { id: agentMsg }, {
+        runAgentFn: async () => {
+          during = other.prepare('SELECT seen FROM messages WHERE id = ?').get(agentMsg);
+          other.prepare("INSERT INTO mail_settings (key, value) VALUES ('probe', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value").run();
+          return { text: 'ok' };
+        },
+      });
+      expect(during).toEqual({ seen: 1 });
+      expect(runs(withAgent.id, agentMsg)).toEqual([expect.objectContaining({ status: 'done', detail: 'ok', actions_done: '["0:mark","1:run_agent"]' })]);
+    } finally {
+      other.close();
+      removeRule(db, local.id);
+      removeRule(db, withAgent.id);
+    }
   });
 
   it('guards cascades, keeps to its account, counts a manual run, refuses a missing rule', async () => {
