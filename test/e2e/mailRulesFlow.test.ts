@@ -1,6 +1,6 @@
 // A rule made in the rules form of the real window acts on mail Dovecot receives afterwards: at the
 // next sync the message is moved, labelled and marked read, and the move and the flag reach the
-// server (read with doveadm).
+// server (read with doveadm); its new-mail notice, clicked after that, still opens it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -80,8 +80,22 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
   await p.waitForSelector('#mail-rules-body .mail-rule-card:has-text("Счета в архив")');
   await p.click('#mail-rules-modal .mail-dialog-close');
 
+  // The desktop's notices drawn on the page as boxes the mouse clicks; one is clicked once the rule has filed its message.
+  await p.evaluate(() => {
+    (window as any).Notification = class {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string) {
+        const box = document.createElement('div');
+        box.className = 'test-desktop-notice';
+        box.style.cssText = 'position:fixed;right:10px;bottom:10px;z-index:2147483647;background:#fff;padding:8px';
+        box.textContent = title;
+        box.addEventListener('click', () => this.onclick?.());
+        document.body.append(box);
+      }
+    };
+  });
   dove!.save('alice', mail('Invoice 42', 'Billing <billing@example.org>'));
-  dove!.save('alice', mail('Lunch today', 'Friend <friend@example.org>'));
   await p.click('#mail-sync-btn');
   await expect
     .poll(async () => {
@@ -90,7 +104,7 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
     }, { timeout: 30000 })
     .toBe(1);
   await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
-  await p.waitForSelector('.mail-row:has-text("Lunch today")');
+  await p.waitForSelector('.mail-row:has-text("Hello first")');
   expect(await p.locator('.mail-row:has-text("Invoice 42")').count()).toBe(0);
 
   // The move goes to the server with a later push; each sync gives it a chance.
@@ -100,7 +114,13 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
       return { archive: serverSubjects('Archive'), inbox: serverSubjects('INBOX') };
     }, { timeout: 30000, intervals: [1000] })
     .toEqual({ archive: ['Invoice 42 (seen)'], inbox: expect.not.arrayContaining(['Invoice 42']) });
-  expect(serverSubjects('INBOX').sort()).toEqual(['Hello first', 'Lunch today']);
+  expect(serverSubjects('INBOX')).toEqual(['Hello first']);
+
+  // The new-mail notice, clicked after the message moved on the server, still opens it.
+  expect(await p.locator('.test-desktop-notice').allTextContents()).toEqual(['Invoice 42']);
+  await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
+  await p.click('.test-desktop-notice');
+  await p.waitForSelector('.mail-viewer-subject:text-is("Invoice 42")');
 
   // The label is the mail store's own: read from the data folder's database.
   const db = new Database(join(app.dirs.dataDir, 'mail.db'), { readonly: true, fileMustExist: true });
@@ -112,10 +132,11 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
   } finally {
     db.close();
   }
-  // A later sync leaves the moved message where it is.
+  // A later sync leaves the moved message where it is and files nothing else.
   dove!.save('alice', mail('Another note', 'Friend <friend@example.org>'));
   await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
   await p.click('#mail-sync-btn');
   await p.waitForSelector('.mail-row:has-text("Another note")', { timeout: 30000 });
   expect(serverSubjects('Archive')).toEqual(['Invoice 42 (seen)']);
+  expect(serverSubjects('INBOX')).toEqual(['Hello first', 'Another note']);
 }, 120000);
