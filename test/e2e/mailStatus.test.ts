@@ -53,7 +53,7 @@ async function openPanel(p: Page): Promise<void> {
   await p.waitForSelector('#status-panel:not(.hidden)');
 }
 
-it('a saved Dovecot account is listed at once; «Синхронизировать» shows the mail panel, brings its mail and keeps it online', async (ctx) => {
+it('a saved Dovecot account is listed at once; «Синхронизировать» shows the mail panel, brings its mail and keeps it online; «Открыть панель Почта» shows the panel', async (ctx) => {
   if (skip) return ctx.skip();
   const p = app.page;
   await openPanel(p);
@@ -71,7 +71,14 @@ it('a saved Dovecot account is listed at once; «Синхронизироват�
   await openPanel(p);
   await expect.poll(() => mailLines(p), { timeout: 10000 }).toEqual(['Почта: 1/1 онлайн', 'Почта: alice@example.test']);
   expect(await row(p, 'Почта: 1/1 онлайн').getAttribute('class')).not.toContain('off');
+  // The aggregate's one button brings the hidden mail panels back.
   await p.click('#status-panel-close');
+  await p.click('#act-mail');
+  await p.waitForSelector('#mail-sidebar', { state: 'hidden' });
+  await openPanel(p);
+  expect(await row(p, 'Почта: 1/1 онлайн').locator('.sp-btn').allInnerTexts()).toEqual(['Открыть панель Почта']);
+  await row(p, 'Почта: 1/1 онлайн').locator('.sp-btn').click();
+  await p.waitForSelector('#mail-sidebar', { state: 'visible' });
 }, 90000);
 
 it('a wrong password shows the account failing; «Открыть настройки аккаунта» opens the manager, the mended password and a sync bring it online; removed, it leaves the panel', async (ctx) => {
