@@ -112,7 +112,7 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
     .poll(async () => {
       await p.click('#mail-sync-btn');
       return { archive: serverSubjects('Archive'), inbox: serverSubjects('INBOX') };
-    }, { timeout: 30000, intervals: [1000] })
+    }, { timeout: 30000, interval: 1000 })
     .toEqual({ archive: ['Invoice 42 (seen)'], inbox: expect.not.arrayContaining(['Invoice 42']) });
   expect(serverSubjects('INBOX')).toEqual(['Hello first']);
 
