@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The dock mounts the listed panels into their bodies and unmounts them with their listeners.
 import { windowStorage } from '../../../src/platform/windowState.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resetDockForTests, setupDock } from '../../../src/frame/dock.js';
@@ -11,6 +11,11 @@ import { DisposableStore } from '../../../src/platform/disposables.js';
 
 const html = readFileSync(join(import.meta.dirname, '../../../src/index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
+
+// The Catalog panel loads its content at mount; loaded here first, that load cannot outlive the file.
+beforeAll(async () => {
+  await import('../../../src/panels/catalog/catalog.js');
+});
 
 afterEach(() => {
   resetDockForTests();
