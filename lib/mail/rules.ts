@@ -257,7 +257,23 @@ const MSG_COLS = 'id, account_id, folder_id, from_addr, from_name, to_addrs, sub
 function withBody(db: Db, m: RuleMessage): RuleMessage {
   if (m.text_body !== undefined) return m;
   const b = prepared(db, 'SELECT text_body FROM message_bodies WHERE message_id = ?').get(m.id) as { text_body: string | null } | undefined;
-  return { ...m, text_body: b?.text_body ?? null };
+  // Only the fields the rules read: a sync hands over whole rows.
+  return {
+    id: m.id,
+    account_id: m.account_id,
+    folder_id: m.folder_id,
+    from_addr: m.from_addr,
+    from_name: m.from_name,
+    to_addrs: m.to_addrs,
+    subject: m.subject,
+    snippet: m.snippet,
+    has_attach: m.has_attach,
+    size: m.size,
+    date: m.date,
+    cascade_depth: m.cascade_depth,
+    rule_origin: m.rule_origin,
+    text_body: b?.text_body ?? null,
+  };
 }
 
 function readMessage(db: Db, id: number): RuleMessage | null {
