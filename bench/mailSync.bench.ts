@@ -110,18 +110,24 @@ async function run(): Promise<void> {
     const h = monitorEventLoopDelay({ resolution: 10 });
     h.enable();
     let flip = 0;
+    let refused = 0;
     while (!until() || performance.now() < end) {
       const row = probe();
       if (row) {
         const t = performance.now();
-        markMessages([row.id], 'flagged', (flip ^= 1));
+        try {
+          markMessages([row.id], 'flagged', (flip ^= 1));
+        } catch {
+          // "database is locked": the worker held the write lock past the busy time-out.
+          refused++;
+        }
         out.push(performance.now() - t);
       }
       await new Promise((r) => setTimeout(r, 50));
     }
     h.disable();
     out.sort((a, b) => a - b);
-    return { loopP99: h.percentile(99) / 1e6, markP50: out[Math.floor(out.length / 2)] ?? NaN, markP99: out[Math.floor(out.length * 0.99)] ?? NaN };
+    return { loopP99: h.percentile(99) / 1e6, markP50: out[Math.floor(out.length / 2)] ?? NaN, markP99: out[Math.floor(out.length * 0.99)] ?? NaN, refused };
   };
 
   const doneCount = () => events.filter((e) => e.channel === 'mail:sync:progress' && e.payload.phase === 'done').length;
@@ -170,6 +176,6 @@ async function run(): Promise<void> {
     }
   } else console.log('  floor: mbsync is not installed (apt-get install -y isync); its figures are skipped');
   const f = (n: number) => `${n.toFixed(2)} ms`;
-  console.log(`main side during the full sync: event-loop delay p99 ${f(busy.loopP99)}, markMessages p50 ${f(busy.markP50)} p99 ${f(busy.markP99)}`);
+  console.log(`main side during the full sync: event-loop delay p99 ${f(busy.loopP99)}, markMessages p50 ${f(busy.markP50)} p99 ${f(busy.markP99)}, refused ${busy.refused}`);
   console.log(`  floor: idle main side: event-loop delay p99 ${f(idle.loopP99)}, markMessages p50 ${f(idle.markP50)} p99 ${f(idle.markP99)}`);
 }

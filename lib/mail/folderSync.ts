@@ -8,16 +8,15 @@ import { removeBlobIfUnreferenced } from './bodies.js';
 import type { ImapClient, ImapMailbox } from './imapClient.js';
 import type { Folder, MailAccount } from './mailStore.js';
 import { insertParsedMessage } from './mailStore.js';
-import { parseRaw, type ParsedMessage } from './mime.js';
-import type { ParseFn } from './syncWorkerParse.js';
+import { parseHere, type ParseFn, type Parsed } from './syncWorkerParse.js';
 import { unparsedMessage } from './unparsedMessage.js';
 
 export const BATCH_SIZE = 200;
 // Fetched batches that may wait to be written while the fetch goes on.
 const AHEAD = 2;
 // Least time between one batch's commit and the next one's start: SQLite's busy wait on the main
-// side retries at intervals of up to 100 ms.
-const WRITE_GAP_MS = 100;
+// side retries at intervals of 100 ms (and a little more), so each gap lets a waiting writer in.
+const WRITE_GAP_MS = 150;
 
 // Every write transaction here begins IMMEDIATE: a deferred one that read first could not wait for
 // the main side's writer and would fail with "database is locked" at once.
@@ -39,7 +38,7 @@ export interface MessageRow {
 export interface SyncHooks {
   onProgress?: (p: { done: number; total: number }) => void;
   onNewMessages?: (db: Db, rows: MessageRow[]) => void | Promise<void>;
-  /** Parses a fetched message; `parseRaw` in this thread when not given. */
+  /** Parses a fetched message; in this thread when not given. */
   parse?: ParseFn;
 }
 
@@ -276,14 +275,14 @@ function setSyncState(db: Db, folderId: number, fields: { in_progress?: number; 
 }
 
 interface Batch {
-  items: { uid: number; flags: string[]; size: number; parsed: Promise<ParsedMessage> }[];
+  items: { uid: number; flags: string[]; size: number; parsed: Promise<Parsed> }[];
 }
 
-async function parseOrKeep(parse: ParseFn, source: Buffer): Promise<ParsedMessage> {
+async function parseOrKeep(parse: ParseFn, source: Buffer): Promise<Parsed> {
   try {
     return await parse(source);
   } catch {
-    return unparsedMessage(source);
+    return { parsed: unparsedMessage(source) };
   }
 }
 
@@ -312,7 +311,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
     let updated = 0;
     let kept = 0;
     let maxUid = 0;
-    const parse = hooks.parse ?? parseRaw;
+    const parse = hooks.parse ?? parseHere;
     const write = async (batch: Batch) => {
       const items = await Promise.all(batch.items.map(async (b) => ({ ...b, parsed: await b.parsed })));
       // Back-to-back batches would keep a waiting writer of the main side out for many of them.
@@ -325,7 +324,8 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
             accountId: account.id,
             folderId: folder.id,
             remote_key: `${uv}:${m.uid}`,
-            parsed: m.parsed,
+            parsed: m.parsed.parsed,
+            contentHash: m.parsed.contentHash,
             source: 'sync',
             seen: m.flags.includes('\\Seen'),
             flagged: m.flags.includes('\\Flagged'),

@@ -107,6 +107,8 @@ export interface InsertParsedInput {
   uidvalidity?: number | null;
   /** The raw message's byte count. */
   size?: number | null;
+  /** `computeContentHash(parsed)` when the caller has it already (the sync's helper thread computes it). */
+  contentHash?: string;
 }
 
 export interface InsertParsedResult {
@@ -354,7 +356,7 @@ export function upsertMessageBody(messageId: number, text_body: string | null, h
 export function insertParsedMessage(db: Db, input: InsertParsedInput): InsertParsedResult {
   const { accountId, folderId, parsed } = input;
   const source = input.source ?? 'import';
-  const hash = computeContentHash(parsed);
+  const hash = input.contentHash ?? computeContentHash(parsed);
   const msgId = parsed.messageId || null;
   const hasAttach = parsed.attachments.some((a) => !a.related) ? 1 : 0;
   const t = now();
@@ -479,16 +481,29 @@ export function getMessage(id: number): MailMessageDetail | null {
   };
 }
 
+// `bm25()` rather than `rank` (the same score): ORDER BY rank makes FTS5 sort every match in full,
+// while bm25() leaves the order to SQLite, which keeps only the best LIMIT rows.
+const SEARCH_TOP = `SELECT ${ITEM_COLS} FROM (
+  SELECT rowid AS id, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
+) f JOIN messages m ON m.id = f.id WHERE m.${LIVE} ORDER BY f.score LIMIT @limit`;
+const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM messages_fts f JOIN messages m ON m.id = f.rowid
+  WHERE messages_fts MATCH @q AND m.${LIVE} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
+const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
+
 /** Messages holding the trimmed query as one phrase in one indexed column, best rank first. */
 export function searchMessages(db: Db, query: unknown, accountId?: number | null, limit = 50): MailMessageItem[] {
   const text = typeof query === 'string' ? query.trim() : '';
   if (!text) return [];
-  const acc = accountId == null ? '' : 'AND m.account_id = @acc';
-  return prepared(
-    db,
-    `SELECT ${ITEM_COLS} FROM messages_fts f JOIN messages m ON m.id = f.rowid
-     WHERE messages_fts MATCH @q AND m.${LIVE} ${acc} ORDER BY f.rank LIMIT @limit`,
-  ).all({ q: quoteFtsQuery(text), limit: int(limit, 50), ...(accountId == null ? {} : { acc: accountId }) }) as MailMessageItem[];
+  const args = { q: quoteFtsQuery(text), limit: int(limit, 50) };
+  // With one account in the database its filter keeps every row.
+  if (accountId != null && prepared(db, OTHER_ACCOUNT).get(accountId)) {
+    return prepared(db, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
+  }
+  // Scores only the index, then joins the best rows; tombstones among them are rare, so twice the
+  // page leaves room. Only when too few rows remain (or there are few matches) is the join filtered
+  // across every match.
+  const top = prepared(db, SEARCH_TOP).all({ ...args, take: args.limit * 2 }) as MailMessageItem[];
+  return top.length >= args.limit ? top : (prepared(db, SEARCH_JOINED('')).all(args) as MailMessageItem[]);
 }
 
 // The state lists show, from the parts that are pending: a deletion, else a move (the local folder is

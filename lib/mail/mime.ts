@@ -66,6 +66,16 @@ export function serializeAddresses(list: readonly MailAddress[]): string | null 
   return list.map((a) => (a.name ? `"${a.name}" <${a.addr}>` : a.addr)).join(', ');
 }
 
+// The first characters of the text with its white space collapsed, read from a prefix only: a
+// collapsed prefix is a prefix of the collapsed whole.
+function snippetOf(text: string): string {
+  for (let n = SNIPPET_LEN * 4; ; n *= 4) {
+    if (n >= text.length) return text.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_LEN);
+    const head = text.slice(0, n).replace(/\s+/g, ' ').trimStart();
+    if (head.length > SNIPPET_LEN) return head.slice(0, SNIPPET_LEN);
+  }
+}
+
 const nonBlank = (s: unknown): string | null => (typeof s === 'string' && /\S/.test(s) ? s : null);
 
 // The parser puts the current time in place of a Date it cannot read, which would give one message a
@@ -123,7 +133,7 @@ export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage>
     date: headerDate(mail.headerLines, mail.date),
     text,
     html: nonBlank(mail.html),
-    snippet: text === null ? null : text.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_LEN),
+    snippet: text === null ? null : snippetOf(text),
     attachments: mail.attachments.map(attachment),
     headers: mail.headers,
     toAddrs: serializeAddresses(to),

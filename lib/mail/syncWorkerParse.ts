@@ -1,15 +1,35 @@
-// A helper thread beside the sync worker: it parses the fetched messages while the worker fetches
-// and writes, and it copies the worker's committed WAL pages into the database file, so the
-// worker's commits do no checkpoint of their own. Parsing and checkpointing take about as long as
+// A helper thread beside the sync worker: it parses the fetched messages (with their content hashes
+// and blobs) while the worker fetches and writes, and it copies the worker's committed WAL pages
+// into the database file, so the worker's commits do no checkpoint of their own. Parsing and checkpointing take about as long as
 // the writes, so the split nearly halves a sync.
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { openDb, type Db } from '../platform/sqliteCore.js';
-import { parseRaw, type ParsedMessage } from './mime.js';
+import { HTML_INLINE_LIMIT, putBlob } from './bodies.js';
+import { computeContentHash, parseRaw, type ParsedMessage } from './mime.js';
 
-export type ParseFn = (source: Buffer) => Promise<ParsedMessage>;
+/** A fetched message parsed, with its content hash when that was computed beside the parse. */
+export interface Parsed {
+  parsed: ParsedMessage;
+  contentHash?: string;
+}
+
+export type ParseFn = (source: Buffer) => Promise<Parsed>;
 
 type Request = { id: number; source: ArrayBuffer } | { checkpoint: string };
-type Answer = { id: number; parsed: ParsedMessage } | { id: number; error: string };
+type Answer = ({ id: number } & Parsed) | { id: number; error: string };
+
+export const parseHere: ParseFn = async (source) => ({ parsed: await parseRaw(source) });
+
+// The blobs of a message, written before its batch's transaction: the insert then finds them stored
+// and holds the write lock that much shorter. A failure here is met again by the insert.
+function storeBlobsAhead(p: ParsedMessage): void {
+  try {
+    for (const a of p.attachments) putBlob(a.content);
+    if (p.html && Buffer.byteLength(p.html, 'utf8') > HTML_INLINE_LIMIT) putBlob(p.html);
+  } catch {
+    /* the insert reports it */
+  }
+}
 
 /** The helper's side: answers each posted source with its parsed record or the parser's error; checkpoints when asked. */
 export function serveParse(port: MessagePort): void {
@@ -26,8 +46,11 @@ export function serveParse(port: MessagePort): void {
       return;
     }
     parseRaw(Buffer.from(m.source)).then(
-      // The header map is not stored, and some of its values need not survive the copy between threads.
-      (parsed) => port.postMessage({ id: m.id, parsed: { ...parsed, headers: new Map() } } satisfies Answer),
+      (parsed) => {
+        storeBlobsAhead(parsed);
+        // The header map is not stored, and some of its values need not survive the copy between threads.
+        port.postMessage({ id: m.id, parsed: { ...parsed, headers: new Map() }, contentHash: computeContentHash(parsed) } satisfies Answer);
+      },
       (err: unknown) => port.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) } satisfies Answer),
     );
   });
@@ -46,7 +69,7 @@ export interface SyncHelper {
  * on in this thread, the messages it held included.
  */
 export function startSyncHelper(entry: string | URL): SyncHelper {
-  const waiting = new Map<number, { source: Buffer; resolve: (p: ParsedMessage) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { source: Buffer; resolve: (p: Parsed) => void; reject: (e: Error) => void }>();
   let next = 0;
   let thread: Worker | null = null;
   let failed = false;
@@ -55,7 +78,7 @@ export function startSyncHelper(entry: string | URL): SyncHelper {
     failed = true;
     for (const [id, w] of waiting) {
       waiting.delete(id);
-      parseRaw(w.source).then(w.resolve, w.reject);
+      parseHere(w.source).then(w.resolve, w.reject);
     }
   };
   const helper = (): Worker | null => {
@@ -67,7 +90,7 @@ export function startSyncHelper(entry: string | URL): SyncHelper {
         const w = waiting.get(a.id);
         if (!w) return;
         waiting.delete(a.id);
-        if ('parsed' in a) w.resolve(a.parsed);
+        if ('parsed' in a) w.resolve({ parsed: a.parsed, contentHash: a.contentHash });
         else w.reject(new Error(a.error));
       });
       t.on('error', fallBack);
@@ -81,7 +104,7 @@ export function startSyncHelper(entry: string | URL): SyncHelper {
   return {
     parse(source) {
       const t = helper();
-      if (!t) return parseRaw(source);
+      if (!t) return parseHere(source);
       return new Promise((resolve, reject) => {
         const id = next++;
         waiting.set(id, { source, resolve, reject });

@@ -1,7 +1,7 @@
 // The sync worker's helper thread: messages parsed there arrive as parsed here, and a helper that
 // cannot run leaves no message unparsed.
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseRaw } from '../../../lib/mail/mime.js';
+import { computeContentHash, parseRaw } from '../../../lib/mail/mime.js';
 import { startSyncHelper } from '../../../lib/mail/syncWorkerParse.js';
 import { buildSyncWorker } from './syncKit.js';
 
@@ -13,15 +13,16 @@ const raw = (i: number) =>
 
 describe('sync helper thread', () => {
   it.each([
-    ['the bundled helper', () => worker.path],
-    ['a helper whose module is missing', () => `${worker.path}.missing.mjs`],
-  ])('%s: every message comes back as parseRaw makes it, headers aside', async (_name, entry) => {
+    ['the bundled helper', () => worker.path, true],
+    ['a helper whose module is missing', () => `${worker.path}.missing.mjs`, false],
+  ])('%s: every message comes back as parseRaw makes it, headers aside, and a hash given is its hash', async (_name, entry, hashed) => {
     const helper = startSyncHelper(entry());
     try {
       const got = await Promise.all([0, 1, 2].map((i) => helper.parse(raw(i))));
       for (const [i, p] of got.entries()) {
-        const { headers: _h, ...want } = await parseRaw(raw(i));
-        expect({ ...p, headers: undefined }).toEqual({ ...want, headers: undefined });
+        const want = await parseRaw(raw(i));
+        expect({ ...p.parsed, headers: undefined }).toEqual({ ...want, headers: undefined });
+        expect(p.contentHash).toBe(hashed ? computeContentHash(want) : undefined);
       }
     } finally {
       await helper.close();
