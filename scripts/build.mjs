@@ -68,9 +68,20 @@ const entryOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.
 const preloads = (entryOut?.[1].imports ?? [])
   .filter((i) => i.kind === 'import-statement')
   .map((i) => `<link rel="modulepreload" href="${i.path.replace(/^.*?dist\/window\//, '')}">`);
+// The files the rest imports beyond the entry's are named on the entry's script tag: the entry
+// preloads them as it imports the rest, so they load beside it rather than after it.
+const restOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.entryPoint === 'src/windowEntry.ts');
+if (!restOut) throw new Error('the window build has no chunk for src/windowEntry.ts');
+const statics = (o) => o.imports.filter((i) => i.kind === 'import-statement').map((i) => i.path);
+const entryFiles = new Set(entryOut ? statics(entryOut[1]) : []);
+const rest = [restOut[0], ...statics(restOut[1])]
+  .filter((p) => !entryFiles.has(p))
+  .map((p) => p.replace(/^.*?dist\/window\//, ''));
 writeFileSync(
   join(out, 'window/index.html'),
-  readFileSync(join(root, 'src/index.html'), 'utf8').replace('</head>', () => `${preloads.join('\n')}${preloads.length ? '\n' : ''}</head>`),
+  readFileSync(join(root, 'src/index.html'), 'utf8')
+    .replace('</head>', () => `${preloads.join('\n')}${preloads.length ? '\n' : ''}</head>`)
+    .replace('<script type="module" src="app.js">', () => `<script type="module" src="app.js" data-rest="${rest.join(' ')}">`),
 );
 // The captcha page may run scripts only inline and from the captcha service: its own script is put
 // into the page.

@@ -15,6 +15,7 @@ installUnloadGuard();
 // The dock, the folds and the tips read the window's stored state: it comes in the same round trip
 // as the settings and the project list.
 askFirstScreen();
+preloadRest();
 void paintFirstScreen()
   .catch(logRejection)
   // After the frame with the list: the rest neither delays that paint nor waits for more than it.
@@ -23,3 +24,14 @@ void paintFirstScreen()
   .then((m) => m.start(), logRejection)
   // Then what came meanwhile (events, the main side's calls, key presses, clicks) reaches the modules.
   .finally(releaseFirstScreen);
+
+/** Fetches the rest's files side by side (the build names them on this script's tag). */
+function preloadRest(): void {
+  const files = document.querySelector<HTMLScriptElement>('script[data-rest]')?.dataset.rest ?? '';
+  for (const href of files.split(' ').filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
