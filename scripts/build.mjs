@@ -61,15 +61,16 @@ const [, windowBuild] = await Promise.all([
 ]);
 
 // The entry's own imports are named in the page, so the browser fetches and compiles them beside the
-// entry instead of finding them only once the entry is parsed. The rest of the window, imported by the
-// entry after the first paint, is not: it would compete with the first screen's code. Its style sheets
-// are in app.css already (esbuild puts the CSS of every chunk an entry reaches into the entry's).
+// entry instead of finding them only once the entry is parsed. The rest of the window (imported by the
+// entry after the first paint) is not named there: its style sheets are in app.css already (esbuild
+// puts the CSS of every chunk an entry reaches into the entry's).
 const entryOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.entryPoint === 'src/main.ts');
 const preloads = (entryOut?.[1].imports ?? [])
   .filter((i) => i.kind === 'import-statement')
   .map((i) => `<link rel="modulepreload" href="${i.path.replace(/^.*?dist\/window\//, '')}">`);
-// The files the rest imports beyond the entry's are named on the entry's script tag: the entry
-// preloads them as it imports the rest, so they load beside it rather than after it.
+// The rest's chunk and the chunks it imports beyond the entry's are named on the entry's script tag:
+// the entry preloads them while it waits for the first answers, so they do not load one after the
+// other once the list is painted.
 const restOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.entryPoint === 'src/windowEntry.ts');
 if (!restOut) throw new Error('the window build has no chunk for src/windowEntry.ts');
 const statics = (o) => o.imports.filter((i) => i.kind === 'import-statement').map((i) => i.path);
