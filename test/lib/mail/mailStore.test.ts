@@ -144,6 +144,16 @@ describe('lists and search', () => {
     expect(found.map((m) => m.id)).toEqual([ids.old]);
     expect(found[0]).not.toHaveProperty('sync_state');
   });
+
+  it('orders by score and fills the page past tombstones that took the best places', async () => {
+    // Same length, more hits scores better: r6 is best, r1 worst.
+    for (let k = 1; k <= 6; k++) await put(`r${k}`, { text: `${'ранжир '.repeat(k)}${'пусто '.repeat(10 - k)}` });
+    const found = (limit: number) => searchMessages(db, 'ранжир', null, limit).map((m) => m.id);
+    expect(found(6)).toEqual([6, 5, 4, 3, 2, 1].map((k) => ids[`r${k}`]));
+    db.prepare("UPDATE messages SET sync_state = 'deleted' WHERE id IN (?, ?, ?)").run(ids.r6, ids.r5, ids.r4);
+    expect(found(2)).toEqual([ids.r3, ids.r2]);
+    expect(found(3)).toEqual([ids.r3, ids.r2, ids.r1]);
+  });
 });
 
 describe('mark, move and trash', () => {
