@@ -5,7 +5,7 @@
 import { api } from './platform/api.js';
 import { holdPushes, releaseHeld } from './platform/bridge.js';
 import { toast } from './platform/notices.js';
-import { ws } from './platform/store.js';
+import type { WindowSettings } from './platform/store.js';
 import { loadWindowState, windowStorage } from './platform/windowState.js';
 import { el } from './platform/dom.js';
 import { isRec } from '../common/records.js';
@@ -45,8 +45,8 @@ export function takeFirstScreen(): { settings: Promise<unknown>; projects: Promi
 }
 
 /** The settings view of an answer, or null when it is empty or not one (the defaults stay). */
-export function settingsOf(loaded: unknown): typeof ws.settings | null {
-  return loaded && typeof loaded === 'object' && Object.keys(loaded).length ? (loaded as typeof ws.settings) : null;
+export function settingsOf(loaded: unknown): WindowSettings | null {
+  return loaded && typeof loaded === 'object' && Object.keys(loaded).length ? (loaded as WindowSettings) : null;
 }
 
 /** Draws the projects panel with its rows from the first answers; resolves once they are on the page. */
@@ -54,12 +54,10 @@ export async function paintFirstScreen(): Promise<void> {
   const a = asked;
   if (!a) return;
   await a.state;
-  const [loaded, list] = await Promise.all([a.settings.catch(() => null), a.projects.catch(() => null)]);
-  const s = settingsOf(loaded);
-  if (s) ws.settings = s;
-  ws.projects = Array.isArray(list) ? (list as Project[]) : [];
+  // The store stays as it is: the start puts these answers into it once the modules listen.
+  const list = await a.projects.catch(() => null);
   placeProjectsPanel();
-  drawProjectRows(ws.projects);
+  drawProjectRows(Array.isArray(list) ? (list as Project[]) : []);
 }
 
 /**
