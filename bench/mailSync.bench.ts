@@ -111,15 +111,16 @@ async function run(): Promise<void> {
     h.enable();
     let flip = 0;
     let refused = 0;
+    let firstRefusal = '';
     while (!until() || performance.now() < end) {
       const row = probe();
       if (row) {
         const t = performance.now();
         try {
           markMessages([row.id], 'flagged', (flip ^= 1));
-        } catch {
+        } catch (e) {
           // "database is locked": the worker held the write lock past the busy time-out.
-          refused++;
+          if (!refused++) firstRefusal = `${String(e)} ${(e as { code?: string }).code} after ${(performance.now() - t).toFixed(0)} ms`;
         }
         out.push(performance.now() - t);
       }
@@ -127,7 +128,7 @@ async function run(): Promise<void> {
     }
     h.disable();
     out.sort((a, b) => a - b);
-    return { loopP99: h.percentile(99) / 1e6, markP50: out[Math.floor(out.length / 2)] ?? NaN, markP99: out[Math.floor(out.length * 0.99)] ?? NaN, refused };
+    return { loopP99: h.percentile(99) / 1e6, markP50: out[Math.floor(out.length / 2)] ?? NaN, markP99: out[Math.floor(out.length * 0.99)] ?? NaN, refused, firstRefusal };
   };
 
   const doneCount = () => events.filter((e) => e.channel === 'mail:sync:progress' && e.payload.phase === 'done').length;
@@ -176,6 +177,6 @@ async function run(): Promise<void> {
     }
   } else console.log('  floor: mbsync is not installed (apt-get install -y isync); its figures are skipped');
   const f = (n: number) => `${n.toFixed(2)} ms`;
-  console.log(`main side during the full sync: event-loop delay p99 ${f(busy.loopP99)}, markMessages p50 ${f(busy.markP50)} p99 ${f(busy.markP99)}, refused ${busy.refused}`);
+  console.log(`main side during the full sync: event-loop delay p99 ${f(busy.loopP99)}, markMessages p50 ${f(busy.markP50)} p99 ${f(busy.markP99)}, refused ${busy.refused}${busy.firstRefusal ? ` (${busy.firstRefusal})` : ''}`);
   console.log(`  floor: idle main side: event-loop delay p99 ${f(idle.loopP99)}, markMessages p50 ${f(idle.markP50)} p99 ${f(idle.markP99)}`);
 }

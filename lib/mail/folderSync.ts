@@ -16,7 +16,7 @@ export const BATCH_SIZE = 200;
 const AHEAD = 2;
 // Least time between one batch's commit and the next one's start: SQLite's busy wait on the main
 // side retries at intervals of 100 ms (and a little more), so each gap lets a waiting writer in.
-const WRITE_GAP_MS = 150;
+const WRITE_GAP_MS = 120;
 
 // Every write transaction here begins IMMEDIATE: a deferred one that read first could not wait for
 // the main side's writer and would fail with "database is locked" at once.

@@ -34,14 +34,17 @@ function storeBlobsAhead(p: ParsedMessage): void {
 /** The helper's side: answers each posted source with its parsed record or the parser's error; checkpoints when asked. */
 export function serveParse(port: MessagePort): void {
   let db: Db | null = null;
+  let noDb = false;
   port.on('message', (m: Request) => {
     if ('checkpoint' in m) {
+      if (noDb) return;
       try {
         db ??= openDb(m.checkpoint, { label: 'sync-checkpoint' });
         // PASSIVE: copies what no reader still needs and never waits for or blocks a writer.
         db.pragma('wal_checkpoint(PASSIVE)');
       } catch {
-        /* the next commit of any connection checkpoints instead */
+        // Tried once: the commits of the other connections checkpoint instead.
+        noDb = db === null;
       }
       return;
     }
