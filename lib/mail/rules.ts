@@ -305,7 +305,7 @@ type Outcome = 'done' | 'partial' | 'failed' | 'skipped_cascade';
 
 // Local actions only change rows of this database (the sync pushes marks and moves later); their
 // writes, with their checkpoints, are grouped over many messages into one transaction that commits
-// once the current turn of the event loop is over, before any agent or draft and at every few hundred
+// once the current turn of the event loop is over, before any agent, draft or deletion, and after 2000
 // runs. Code on this connection sees the writes at once; an action and its checkpoint still land
 // together or not at all.
 const LOCAL = new Set(['mark', 'move', 'label']);
