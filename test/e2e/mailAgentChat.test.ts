@@ -8,6 +8,7 @@ import { SMTPServer } from 'smtp-server';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { claudeTestEnv, start as startModelServer, text, toolUse, turn, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { agentRole, startAgentRig, toolResults, type AgentRig } from './agentRig.js';
+import { saveMailAccount } from './mailRig.js';
 
 let rig: AgentRig;
 let model: ScriptedServer;
@@ -66,15 +67,8 @@ beforeAll(async () => {
     },
     claudeEnv: () => claudeTestEnv(model.url),
   });
-  await rig.page.evaluate(async ([imaps, port, password]) => {
-    const api = (window as any).api.mail;
-    const r = (await api.accountSave({
-      email: 'alice@example.test', display_name: 'Алиса', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: imaps, incoming_tls: true,
-      smtp_host: '127.0.0.1', smtp_port: port, smtp_tls: false, tls_insecure: true, allow_plain: true,
-    })) as any;
-    if (!r?.ok) throw new Error(JSON.stringify(r));
-    await api.syncNow();
-  }, [dove.ports.imaps!, smtpPort, dove.users.alice!] as const);
+  await saveMailAccount(rig.page, { login: 'alice', displayName: 'Алиса', password: dove.users.alice!, port: dove.ports.imaps!, smtpPort, extra: { allow_plain: true } });
+  await rig.page.evaluate(() => (window as any).api.mail.syncNow());
   await rig.page.waitForFunction(async () => {
     const list = (await (window as any).api.mail.messagesList({ unified: true })) as any[];
     return Array.isArray(list) && list.some((m) => m.subject === 'Вопрос по проекту');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { startApp, type App } from './harness.js';
+import { saveMailAccount, showMailSynced } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -49,17 +50,8 @@ beforeAll(async () => {
   for (let i = 1; i <= 3; i++) dove.save('alice', mail(`Старое письмо ${i}`, i + 10));
   app = await startApp();
   await desktopNotices(app.page);
-  await app.page.evaluate(async ([port, password]) => {
-    const r = (await (window as any).api.mail.accountSave({
-      email: 'alice@example.test', display_name: 'Алиса', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: true,
-      smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false, tls_insecure: true,
-    })) as any;
-    if (!r?.ok) throw new Error(JSON.stringify(r));
-  }, [dove.ports.imaps, dove.users.alice] as const);
-  await app.page.click('#act-mail');
-  await app.page.waitForSelector('#mail-sidebar', { state: 'visible' });
-  await app.page.click('#mail-sync-btn');
-  await app.page.waitForSelector('.mail-row:has-text("Старое письмо 1")', { timeout: 60000 });
+  await saveMailAccount(app.page, { login: 'alice', displayName: 'Алиса', password: dove.users.alice!, port: dove.ports.imaps! });
+  await showMailSynced(app.page, 'Старое письмо 1');
 }, 120000);
 
 afterAll(async () => {

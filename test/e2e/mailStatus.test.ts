@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { startApp, type App } from './harness.js';
+import { saveMailAccount } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -14,15 +15,7 @@ let skip = '';
 const mail = (subject: string) =>
   ['From: Friend <friend@example.org>', 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${subject.replace(/\W/g, '')}@example.org>`, `Date: ${new Date().toUTCString()}`, '', subject, ''].join('\r\n');
 
-const saveAccount = (p: Page, login: string, password: string) =>
-  p.evaluate(async ([login, port, password]) => {
-    const r = (await (window as any).api.mail.accountSave({
-      email: `${login}@example.test`, display_name: login, login, password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: true,
-      smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false, tls_insecure: true,
-    })) as any;
-    if (!r?.ok) throw new Error(JSON.stringify(r));
-    return r.account.id as number;
-  }, [login, dove!.ports.imaps!, password] as const);
+const saveAccount = (p: Page, login: string, password: string) => saveMailAccount(p, { login, password, port: dove!.ports.imaps! });
 
 beforeAll(async () => {
   const d = await startDovecot();

@@ -13,6 +13,7 @@ import { SMTPServer } from 'smtp-server';
 import { simpleParser } from 'mailparser';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { startApp, type App } from './harness.js';
+import { saveMailAccount, showMailSynced } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -85,17 +86,8 @@ beforeAll(async () => {
   smtpPort = (smtp.server.address() as AddressInfo).port;
   app = await startApp({ env: { VELTRA_TEST_IMAGE_LOOPBACK: '1' } });
   const p = app.page;
-  await p.evaluate(async ([imaps, port, password]) => {
-    const r = (await (window as any).api.mail.accountSave({
-      email: 'alice@example.test', display_name: 'Алиса', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: imaps, incoming_tls: true,
-      smtp_host: '127.0.0.1', smtp_port: port, smtp_tls: false, tls_insecure: true, signature_text: 'Алиса',
-    })) as any;
-    if (!r?.ok) throw new Error(JSON.stringify(r));
-  }, [dove.ports.imaps, smtpPort, dove.users.alice] as const);
-  await p.click('#act-mail');
-  await p.waitForSelector('#mail-sidebar', { state: 'visible' });
-  await p.click('#mail-sync-btn');
-  await p.waitForSelector('.mail-row:has-text("HTML письмо")', { timeout: 60000 });
+  await saveMailAccount(p, { login: 'alice', displayName: 'Алиса', password: dove.users.alice!, port: dove.ports.imaps!, smtpPort, extra: { signature_text: 'Алиса' } });
+  await showMailSynced(p, 'HTML письмо');
 }, 120000);
 
 afterAll(async () => {
