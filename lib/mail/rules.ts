@@ -306,11 +306,12 @@ type Outcome = 'done' | 'partial' | 'failed' | 'skipped_cascade';
 // Local actions only change rows of this database (the sync pushes marks and moves later); their
 // writes, with their checkpoints, are grouped over many messages into one transaction that commits
 // once the current turn of the event loop is over, before any agent, draft or deletion, and after 2000
-// runs. Code on this connection sees the writes at once; an action and its checkpoint still land
-// together or not at all.
+// runs or 50 ms (the sync worker's connection waits for the lock meanwhile). Code on this connection
+// sees the writes at once; an action and its checkpoint still land together or not at all.
 const LOCAL = new Set(['mark', 'move', 'label']);
 const BATCH_RUNS = 2000;
-let batch: { db: Db; runs: number } | null = null;
+const BATCH_MS = 50;
+let batch: { db: Db; runs: number; since: number } | null = null;
 
 function commitBatch(): void {
   const b = batch;
@@ -327,12 +328,12 @@ function commitBatch(): void {
 /** Joins (or opens) the batch of local writes; inside a caller's own transaction, rides on that one. */
 function joinBatch(db: Db): void {
   if (batch?.db === db && db.inTransaction) {
-    if (++batch.runs < BATCH_RUNS) return;
+    if (++batch.runs < BATCH_RUNS && performance.now() - batch.since < BATCH_MS) return;
     commitBatch();
   } else if (batch) commitBatch();
   if (db.inTransaction) return;
   db.exec('BEGIN IMMEDIATE');
-  batch = { db, runs: 1 };
+  batch = { db, runs: 1, since: performance.now() };
   setImmediate(commitBatch);
 }
 
