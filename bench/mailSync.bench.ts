@@ -143,6 +143,14 @@ async function run(): Promise<void> {
   const errors = events.filter((e) => e.channel === 'mail:sync:error');
   if (errors.length) console.log('  sync errors:', JSON.stringify(errors.slice(0, 3)));
   const stored = (db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+  // A WAL that no checkpoint caught up with grows by every batch, and every read slows with it.
+  const wal = (() => {
+    try {
+      return statSync(`${getMailDbPath()}-wal`).size;
+    } catch {
+      return 0;
+    }
+  })();
   // A sync asked for while the account's worker still runs is dropped: wait for the thread's end.
   while (runningWorkers().length) await new Promise((r) => setTimeout(r, 5));
   t = performance.now();
@@ -165,7 +173,7 @@ async function run(): Promise<void> {
   );
   const haveMbsync = spawnSync('sh', ['-c', 'command -v mbsync']).status === 0;
 
-  console.log(`veltra full sync: ${secs(full)} for ${stored} messages (${(stored / (full / 1000)).toFixed(0)} messages/s), peak RSS +${mb(rssPeak.v - base)} (main side and worker)`);
+  console.log(`veltra full sync: ${secs(full)} for ${stored} messages (${(stored / (full / 1000)).toFixed(0)} messages/s), peak RSS +${mb(rssPeak.v - base)} (main side and worker), WAL ${mb(wal)}`);
   console.log(`veltra empty sync: ${secs(empty)}`);
   if (haveMbsync) {
     const mFull = await timed('mbsync', ['-c', rc, '-q', 'bench']);

@@ -40,6 +40,8 @@ export interface SyncHooks {
   onNewMessages?: (db: Db, rows: MessageRow[]) => void | Promise<void>;
   /** Parses a fetched message; in this thread when not given. */
   parse?: ParseFn;
+  /** Called after each batch's commit; the next batch begins when its answer settles. */
+  committed?: () => Promise<void> | null;
 }
 
 const log = (msg: string) => logLine('sync-actions', msg);
@@ -316,7 +318,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
       const items = await Promise.all(batch.items.map(async (b) => ({ ...b, parsed: await b.parsed })));
       // Back-to-back batches would keep a waiting writer of the main side out for many of them.
       const rest = lastCommit + WRITE_GAP_MS - performance.now();
-      if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+      await Promise.all([rest > 0 ? new Promise((r) => setTimeout(r, rest)) : null, settled]);
       const ids: number[] = [];
       db.transaction(() => {
         for (const m of items) {
@@ -338,6 +340,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
         }
       }).immediate();
       lastCommit = performance.now();
+      settled = hooks.committed?.() ?? null;
       kept += ids.length;
       done += items.length;
       if (!baseline && ids.length) {
@@ -352,6 +355,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
     // Batches are written one after another in fetch order while the fetch goes on; at most AHEAD
     // of them wait, which bounds the memory held.
     let lastCommit = -Infinity;
+    let settled: Promise<void> | null = null;
     let chain: Promise<void> = Promise.resolve();
     const queued: Promise<void>[] = [];
     const hand = (batch: Batch) => {

@@ -27,8 +27,8 @@ export interface SyncJobDeps {
   imapFactory?: (account: MailAccount, password: string, db: Db) => ImapClient;
   /** Parses fetched messages (the worker's helper thread); in this thread when not given. */
   parse?: ParseFn;
-  /** Asks the helper thread to checkpoint the database; false when it cannot (the worker's commits do then). */
-  checkpoint?: (dbPath: string) => boolean;
+  /** Has the helper thread checkpoint the database; null when it cannot (the worker's commits do then). */
+  checkpoint?: (dbPath: string) => Promise<void> | null;
 }
 
 /** Runs one sync and reports it through `post`; never throws. */
@@ -38,11 +38,13 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
   const text = (err: unknown) => withoutPassword(errorText(err), data.password);
   let db: Db | null = null;
   let offloaded = false;
-  // After each batch: the helper copies the committed pages into the file, off this thread.
-  const afterBatch = () => {
-    const off = deps.checkpoint?.(data.dbPath) ?? false;
-    if (db && off !== offloaded) db.pragma(`wal_autocheckpoint = ${off ? 0 : 1000}`);
-    offloaded = off;
+  // After each batch's commit the helper copies the committed pages into the file, off this thread;
+  // the next batch waits for it, so that it starts the WAL over instead of growing it.
+  const committed = () => {
+    const done = deps.checkpoint?.(data.dbPath) ?? null;
+    if (db && !!done !== offloaded) db.pragma(`wal_autocheckpoint = ${done ? 0 : 1000}`);
+    offloaded = !!done;
+    return done;
   };
   try {
     db = openDb(data.dbPath, { migrations, label: `sync-w-${accountId}` });
@@ -58,10 +60,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
     if (account.incoming_protocol === 'pop3') {
       post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: 0, total: 0 });
       const r = await syncPop3(db, account, data.password, {
-        onProgress: (p) => {
-          afterBatch();
-          post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: p.done, total: p.total });
-        },
+        onProgress: (p) => post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: p.done, total: p.total }),
         onNewMessages: collect,
       });
       post({ type: 'done', accountId, new: r.new, updated: 0, newIds });
@@ -79,10 +78,8 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
         try {
           const fresh = (db.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
           const r = await syncFolder(client, db, account, fresh, {
-            onProgress: (p) => {
-              afterBatch();
-              post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total });
-            },
+            onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
+            committed,
             onNewMessages: collect,
             parse: deps.parse,
           });

@@ -15,8 +15,8 @@ export interface Parsed {
 
 export type ParseFn = (source: Buffer) => Promise<Parsed>;
 
-type Request = { id: number; source: ArrayBuffer } | { checkpoint: string };
-type Answer = ({ id: number } & Parsed) | { id: number; error: string };
+type Request = { id: number; source: ArrayBuffer } | { id: number; checkpoint: string };
+type Answer = ({ id: number } & Parsed) | { id: number; error: string } | { id: number; checkpointed: true };
 
 export const parseHere: ParseFn = async (source) => ({ parsed: await parseRaw(source) });
 
@@ -37,15 +37,15 @@ export function serveParse(port: MessagePort): void {
   let noDb = false;
   port.on('message', (m: Request) => {
     if ('checkpoint' in m) {
-      if (noDb) return;
       try {
-        db ??= openDb(m.checkpoint, { label: 'sync-checkpoint' });
+        if (!noDb) db ??= openDb(m.checkpoint, { label: 'sync-checkpoint' });
         // PASSIVE: copies what no reader still needs and never waits for or blocks a writer.
-        db.pragma('wal_checkpoint(PASSIVE)');
+        db?.pragma('wal_checkpoint(PASSIVE)');
       } catch {
-        // Tried once: the commits of the other connections checkpoint instead.
+        // Opening is tried once: the commits of the other connections checkpoint instead.
         noDb = db === null;
       }
+      port.postMessage({ id: m.id, checkpointed: true } satisfies Answer);
       return;
     }
     parseRaw(Buffer.from(m.source)).then(
@@ -61,8 +61,11 @@ export function serveParse(port: MessagePort): void {
 
 export interface SyncHelper {
   parse: ParseFn;
-  /** Asks the helper to checkpoint `dbPath`; false when there is no helper (the caller's commits checkpoint then). */
-  checkpoint: (dbPath: string) => boolean;
+  /**
+   * Has the helper checkpoint `dbPath`: settles when it is done (or the helper is gone); null when
+   * there is no helper, and the caller's commits checkpoint.
+   */
+  checkpoint: (dbPath: string) => Promise<void> | null;
   close: () => Promise<void>;
 }
 
@@ -73,6 +76,7 @@ export interface SyncHelper {
  */
 export function startSyncHelper(entry: string | URL): SyncHelper {
   const waiting = new Map<number, { source: Buffer; resolve: (p: Parsed) => void; reject: (e: Error) => void }>();
+  const checkpoints = new Map<number, () => void>();
   let next = 0;
   let thread: Worker | null = null;
   let failed = false;
@@ -83,6 +87,8 @@ export function startSyncHelper(entry: string | URL): SyncHelper {
       waiting.delete(id);
       parseHere(w.source).then(w.resolve, w.reject);
     }
+    for (const done of checkpoints.values()) done();
+    checkpoints.clear();
   };
   const helper = (): Worker | null => {
     if (thread || failed) return thread;
@@ -90,6 +96,11 @@ export function startSyncHelper(entry: string | URL): SyncHelper {
       const t = new Worker(entry, { workerData: { parseThread: true } });
       t.unref();
       t.on('message', (a: Answer) => {
+        if ('checkpointed' in a) {
+          checkpoints.get(a.id)?.();
+          checkpoints.delete(a.id);
+          return;
+        }
         const w = waiting.get(a.id);
         if (!w) return;
         waiting.delete(a.id);
@@ -118,14 +129,17 @@ export function startSyncHelper(entry: string | URL): SyncHelper {
     },
     checkpoint(dbPath) {
       const t = helper();
-      if (!t) return false;
-      t.postMessage({ checkpoint: dbPath } satisfies Request);
-      return true;
+      if (!t) return null;
+      const id = next++;
+      t.postMessage({ id, checkpoint: dbPath } satisfies Request);
+      return new Promise<void>((resolve) => checkpoints.set(id, resolve));
     },
     async close() {
       const t = thread;
       thread = null;
       failed = true;
+      for (const done of checkpoints.values()) done();
+      checkpoints.clear();
       if (t) {
         t.removeAllListeners('exit');
         await t.terminate();
