@@ -483,9 +483,9 @@ export function getMessage(id: number): MailMessageDetail | null {
 
 // `bm25()` rather than `rank` (the same score): ORDER BY rank makes FTS5 sort every match in full,
 // while bm25() leaves the order to SQLite, which keeps only the best LIMIT rows.
-const SEARCH_TOP = `SELECT ${ITEM_COLS} FROM (
+const SEARCH_TOP = `SELECT ${ITEM_COLS}, m.${LIVE} AS live FROM (
   SELECT rowid AS id, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
-) f JOIN messages m ON m.id = f.id WHERE m.${LIVE} ORDER BY f.score LIMIT @limit`;
+) f LEFT JOIN messages m ON m.id = f.id ORDER BY f.score`;
 const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM messages_fts f JOIN messages m ON m.id = f.rowid
   WHERE messages_fts MATCH @q AND m.${LIVE} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
 const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
@@ -500,10 +500,12 @@ export function searchMessages(db: Db, query: unknown, accountId?: number | null
     return prepared(db, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
   }
   // Scores only the index, then joins the best rows; tombstones among them are rare, so twice the
-  // page leaves room. Only when too few rows remain (or there are few matches) is the join filtered
-  // across every match.
-  const top = prepared(db, SEARCH_TOP).all({ ...args, take: args.limit * 2 }) as MailMessageItem[];
-  return top.length >= args.limit ? top : (prepared(db, SEARCH_JOINED('')).all(args) as MailMessageItem[]);
+  // page leaves room. Only when they took too many places is the join filtered across every match.
+  const take = args.limit * 2;
+  const top = prepared(db, SEARCH_TOP).all({ q: args.q, take }) as (MailMessageItem & { live: number | null })[];
+  const items = top.filter((r) => r.live).map(({ live: _, ...item }) => item);
+  if (items.length >= args.limit || top.length < take) return items.slice(0, args.limit);
+  return prepared(db, SEARCH_JOINED('')).all(args) as MailMessageItem[];
 }
 
 // The state lists show, from the parts that are pending: a deletion, else a move (the local folder is

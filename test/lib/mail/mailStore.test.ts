@@ -150,6 +150,7 @@ describe('lists and search', () => {
     for (let k = 1; k <= 6; k++) await put(`r${k}`, { text: `${'ранжир '.repeat(k)}${'пусто '.repeat(10 - k)}` });
     const found = (limit: number) => searchMessages(db, 'ранжир', null, limit).map((m) => m.id);
     expect(found(6)).toEqual([6, 5, 4, 3, 2, 1].map((k) => ids[`r${k}`]));
+    expect(Object.keys(searchMessages(db, 'ранжир', null, 1)[0]!)).toEqual(Object.keys(searchMessages(db, 'ранжир', a.account, 1)[0]!));
     db.prepare("UPDATE messages SET sync_state = 'deleted' WHERE id IN (?, ?, ?)").run(ids.r6, ids.r5, ids.r4);
     expect(found(2)).toEqual([ids.r3, ids.r2]);
     expect(found(3)).toEqual([ids.r3, ids.r2, ids.r1]);
