@@ -40,7 +40,7 @@ export interface SyncHooks {
   onNewMessages?: (db: Db, rows: MessageRow[]) => void | Promise<void>;
   /** Parses a fetched message; in this thread when not given. */
   parse?: ParseFn;
-  /** Called after each batch's commit; the next batch begins when its answer settles. */
+  /** Called after each batch's commit and again just before the next batch, which waits for both answers. */
   committed?: () => Promise<void> | null;
 }
 
@@ -319,6 +319,8 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
       // Back-to-back batches would keep a waiting writer of the main side out for many of them.
       const rest = lastCommit + WRITE_GAP_MS - performance.now();
       await Promise.all([rest > 0 ? new Promise((r) => setTimeout(r, rest)) : null, settled]);
+      // Again for what the main side wrote during the gap: a WAL wholly copied starts over.
+      if (settled) await hooks.committed?.();
       const ids: number[] = [];
       db.transaction(() => {
         for (const m of items) {
