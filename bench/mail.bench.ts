@@ -164,9 +164,9 @@ const cases: Case[] = [
 ];
 
 // The same statement the store runs, written out for the sqlite3 program.
-const SEARCH_SQL = (q: string) => `SELECT m.id, m.account_id, m.folder_id, m.msg_id, m.from_addr, m.from_name, m.subject, m.snippet, m.date, m.seen, m.flagged, m.has_attach, m.source
+const SEARCH_SQL = (q: string) => `SELECT m.id, m.account_id, m.folder_id, m.msg_id, m.from_addr, m.from_name, m.subject, m.snippet, m.date, m.seen, m.flagged, m.has_attach, m.source, m.sync_state <> 'deleted' AS live
   FROM (SELECT rowid AS id, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH '${`"${q.replace(/"/g, '""')}"`.replace(/'/g, "''")}' ORDER BY score LIMIT 100) f
-  JOIN messages m ON m.id = f.id WHERE m.sync_state <> 'deleted' ORDER BY f.score LIMIT 50;`;
+  LEFT JOIN messages m ON m.id = f.id ORDER BY f.score;`;
 // The unified page of one inbox is the store's per-inbox statement.
 const UNIFIED_SQL = `SELECT m.id, m.account_id, m.folder_id, m.msg_id, m.from_addr, m.from_name, m.subject, m.snippet, m.date, m.seen, m.flagged, m.has_attach, m.source, m.sync_state
   FROM messages m WHERE m.folder_id = 1 AND m.sync_state <> 'deleted' ORDER BY m.date DESC, m.id LIMIT 50;`;
