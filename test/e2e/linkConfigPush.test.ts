@@ -4,8 +4,9 @@
 // exists yet: the sign-in is asked through the window's bridge object, as that screen will ask it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApp, type App } from './harness.js';
-import { serviceEnv, startAccountService, type AccountService } from '../fixtures/accountService.js';
-import { configClaims, makePlatformKey, signToken, startGateway, type Gateway } from '../fixtures/linkGateway.js';
+import type { AccountService } from '../fixtures/accountService.js';
+import { startAccountAndGateway } from '../fixtures/accountLink.js';
+import { configClaims, makePlatformKey, signToken, type Gateway } from '../fixtures/linkGateway.js';
 
 let svc: AccountService;
 let gw: Gateway;
@@ -13,11 +14,10 @@ let app: App;
 const key = makePlatformKey('e2e-rs256');
 
 beforeAll(async () => {
-  svc = await startAccountService();
-  gw = await startGateway();
-  gw.accept = (token) => svc.secrets.has(token) && token.startsWith('acc-');
+  let env: Record<string, string>;
+  ({ svc, gw, env } = await startAccountAndGateway());
   svc.jwks = { keys: [key.jwk] };
-  app = await startApp({ env: { ...serviceEnv(svc), VELTRA_LINK_WS_URL: gw.url } });
+  app = await startApp({ env });
 }, 90_000);
 
 afterAll(async () => {

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { start as startModelServer, claudeTestEnv, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
-import { serviceEnv, startAccountService, type AccountService } from '../fixtures/accountService.js';
-import { startGateway, type Frame, type Gateway } from '../fixtures/linkGateway.js';
+import { serviceEnv, type AccountService } from '../fixtures/accountService.js';
+import { startAccountAndGateway } from '../fixtures/accountLink.js';
+import type { Frame, Gateway } from '../fixtures/linkGateway.js';
 import { configureChatStorage, writeStateToSqlite } from '../../lib/chats/chatSqliteDocs.js';
 import { closeAllChatsDbs } from '../../lib/chats/chatStore.js';
 import { makeChat } from '../lib/chats/chatTestKit.js';
@@ -45,9 +46,7 @@ let app: App;
 let n = 0;
 
 beforeAll(async () => {
-  svc = await startAccountService();
-  gw = await startGateway();
-  gw.accept = (token) => svc.secrets.has(token) && token.startsWith('acc-');
+  ({ svc, gw } = await startAccountAndGateway());
   model = await startModelServer({ script: Array.from({ length: 60 }, () => reply) });
   const dirs = makeDirs();
   const projectDir = join(dirs.root, 'project');

@@ -5,8 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeDirs, openSettingsTab, startApp, stubOpener, type App } from './harness.js';
-import { serviceEnv, startAccountService, type AccountService } from '../fixtures/accountService.js';
-import { startGateway, type Gateway } from '../fixtures/linkGateway.js';
+import type { AccountService } from '../fixtures/accountService.js';
+import { startAccountAndGateway } from '../fixtures/accountLink.js';
+import type { Gateway } from '../fixtures/linkGateway.js';
 
 let svc: AccountService;
 let gw: Gateway;
@@ -16,10 +17,9 @@ const opener = stubOpener(dirs.root);
 const opened = opener.log;
 
 beforeAll(async () => {
-  svc = await startAccountService();
-  gw = await startGateway();
-  gw.accept = (token) => svc.secrets.has(token) && token.startsWith('acc-');
-  app = await startApp({ dirs, env: { ...serviceEnv(svc), VELTRA_LINK_WS_URL: gw.url, PATH: opener.path } });
+  let env: Record<string, string>;
+  ({ svc, gw, env } = await startAccountAndGateway());
+  app = await startApp({ dirs, env: { ...env, PATH: opener.path } });
 }, 90_000);
 
 afterAll(async () => {
