@@ -31,9 +31,11 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-afterEach(() => {
+afterEach(async () => {
   for (const l of links) l.stop();
   links = [];
+  // A stopped link's last frames may still be on their way: the next test starts with none in flight.
+  for (let i = 0; i < 200 && gw.openSockets > 0; i++) await new Promise((r) => setTimeout(r, 10));
   const file = join(dataDir, 'link.json');
   const seen = [logs.join('\n'), JSON.stringify(events), existsSync(file) ? readFileSync(file, 'utf8') : ''].join('\n');
   for (const s of SECRETS) expect(seen.includes(s), `leaked ${s}`).toBe(false);
