@@ -49,7 +49,8 @@ it('the check fails on the unknown authority, and passes once the CA file is pic
   await p.click('.folder-picker .fp-entry:has-text("ca.pem")');
   await p.click('.folder-picker .fp-choose');
   await p.waitForSelector('.folder-picker', { state: 'detached' });
-  expect(await p.inputValue('#set-gigachat-cafile')).toBe(caFile);
+  // The chooser closes before the main side's answer fills the field.
+  await expect.poll(() => p.inputValue('#set-gigachat-cafile')).toBe(caFile);
   await expect.poll(() => p.textContent('#set-gigachat-status')).toBe('Подключено (токен) · моделей: 1');
   const stored = JSON.parse(readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8'));
   expect(stored.gigachat.caFile).toBe(caFile);
