@@ -27,7 +27,7 @@ export const UI_PROFILES: readonly UiProfile[] = [
   {
     id: 'operator',
     label: 'Оператор',
-    icon: '🎧',
+    icon: '📋',
     hint: 'Рабочее место для рутинных задач: почта, документы, план, готовые навыки.',
     tools: OFFICE_TOOLS,
     defaultRunMode: 'bypass',
