@@ -3,19 +3,17 @@
 // is refused and makes no draft, the plain one makes a draft; nothing reaches the SMTP sink until
 // the draft is prepared and confirmed.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { claudeTestEnv, start as startModelServer, text, toolUse, turn, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { agentRole, startAgentRig, toolResults, type AgentRig } from './agentRig.js';
-import { saveMailAccount } from './mailRig.js';
+import { saveMailAccount, startMailSink, type MailSink } from './mailRig.js';
 
 let rig: AgentRig;
 let model: ScriptedServer;
 let dove: DovecotServer | null = null;
-let smtp: SMTPServer | null = null;
+let smtp: MailSink | null = null;
 let skip = '';
-const sunk: string[] = [];
+let sunk: string[] = [];
 const T = 'mcp__veltra_internal__';
 
 // Decided by what came back so far, so side requests of the agent cannot shift the script.
@@ -41,22 +39,9 @@ beforeAll(async () => {
   dove = d;
   dove.save('alice', ['From: Борис <boris@example.org>', 'To: alice@example.test', 'Subject: Вопрос по проекту', 'Message-ID: <q1@example.org>', `Date: ${new Date().toUTCString()}`,
     'Content-Type: text/plain; charset=utf-8', '', 'Когда будет готово?', ''].join('\r\n'));
-  smtp = new SMTPServer({
-    logger: false,
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
-    authMethods: ['PLAIN', 'LOGIN'],
-    onAuth: (auth, _s, cb) => (auth.password === dove!.users.alice ? cb(null, { user: auth.username }) : cb(new Error('535 bad credentials'))),
-    onData: (stream, _s, cb) => {
-      const parts: Buffer[] = [];
-      stream.on('data', (c: Buffer) => parts.push(c)).on('end', () => {
-        sunk.push(Buffer.concat(parts).toString('utf8'));
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((r) => smtp!.listen(0, '127.0.0.1', () => r()));
-  const smtpPort = (smtp.server.address() as AddressInfo).port;
+  smtp = await startMailSink(dove.users.alice!);
+  sunk = smtp.sunk;
+  const smtpPort = smtp.port;
   model = await startModelServer({ script: Array.from({ length: 40 }, () => next) });
   rig = await startAgentRig({
     projectId: 'e7e7e7e7e7e7',
@@ -78,7 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
   await model?.close();
-  await Promise.race([new Promise((r) => (smtp ? smtp.close(() => r(null)) : r(null))), new Promise((r) => setTimeout(r, 1000))]);
+  await smtp?.close();
   await dove?.stop();
 }, 60000);
 

@@ -1,6 +1,8 @@
 // What the mail end-to-end tests share: an IMAP account on Dovecot saved through the window's own
-// request, and the mail panels shown and synced with the mouse.
+// request, the mail panels shown and synced with the mouse, and an SMTP sink.
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
 
 export interface TestMailAccount {
   /** Dovecot's user; the address is `<login>@example.test`. */
@@ -33,4 +35,36 @@ export async function showMailSynced(p: Page, subject: string): Promise<void> {
   await p.waitForSelector('#mail-sidebar', { state: 'visible' });
   await p.click('#mail-sync-btn');
   await p.waitForSelector(`.mail-row:has-text(${JSON.stringify(subject)})`, { timeout: 60000 });
+}
+
+/** An SMTP server on loopback that takes mail signed in with `password` and keeps each message raw. */
+export interface MailSink {
+  port: number;
+  sunk: string[];
+  close(): Promise<void>;
+}
+
+/** `tls`: STARTTLS with this key and certificate; without it the server offers none. */
+export async function startMailSink(password: string, tls?: { key: Buffer; cert: Buffer }): Promise<MailSink> {
+  const sunk: string[] = [];
+  const smtp = new SMTPServer({
+    ...(tls ?? { disabledCommands: ['STARTTLS'], allowInsecureAuth: true }),
+    logger: false,
+    authMethods: ['PLAIN', 'LOGIN'],
+    onAuth: (auth, _s, cb) => (auth.password === password ? cb(null, { user: auth.username }) : cb(new Error('535 bad credentials'))),
+    onData: (stream, _s, cb) => {
+      const parts: Buffer[] = [];
+      stream.on('data', (c: Buffer) => parts.push(c)).on('end', () => {
+        sunk.push(Buffer.concat(parts).toString('utf8'));
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (smtp.server.address() as AddressInfo).port,
+    sunk,
+    // A client left connected must not hold the test's end.
+    close: () => Promise.race([new Promise<void>((r) => smtp.close(() => r())), new Promise<void>((r) => setTimeout(r, 1000))]),
+  };
 }

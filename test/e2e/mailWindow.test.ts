@@ -9,21 +9,19 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 import { simpleParser } from 'mailparser';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { startApp, type App } from './harness.js';
-import { saveMailAccount, showMailSynced } from './mailRig.js';
+import { saveMailAccount, showMailSynced, startMailSink, type MailSink } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
 let skip = '';
-let smtp: SMTPServer | null = null;
-let smtpPort = 0;
+let smtp: MailSink | null = null;
 let images: Server | null = null;
 let imgBase = '';
 let imageHits = 0;
-const sunk: string[] = [];
+let sunk: string[] = [];
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c1a10000000049454e44ae426082', 'hex');
 const T0 = Date.now() - 3600_000;
 
@@ -68,22 +66,9 @@ beforeAll(async () => {
   for (let i = 0; i < 50; i++) dove.save('alice', plain(`Архивное ${i}`, 200 + i), 'Archive');
   dove.doveadm(['flags', 'add', '-u', 'alice', '\\Seen', 'mailbox', 'Archive', 'ALL']);
   for (let i = 0; i < 99; i++) dove.save('alice', plain(`Спам ${i}`, 300 + i), 'Junk');
-  smtp = new SMTPServer({
-    key: readFileSync(join(dove.dir, 'key.pem')),
-    cert: readFileSync(join(dove.dir, 'cert.pem')),
-    logger: false,
-    authMethods: ['PLAIN', 'LOGIN'],
-    onAuth: (auth, _s, cb) => (auth.password === dove!.users.alice ? cb(null, { user: auth.username }) : cb(new Error('535 bad credentials'))),
-    onData: (stream, _s, cb) => {
-      const parts: Buffer[] = [];
-      stream.on('data', (c: Buffer) => parts.push(c)).on('end', () => {
-        sunk.push(Buffer.concat(parts).toString('utf8'));
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((r) => smtp!.listen(0, '127.0.0.1', () => r()));
-  smtpPort = (smtp.server.address() as AddressInfo).port;
+  smtp = await startMailSink(dove.users.alice!, { key: readFileSync(join(dove.dir, 'key.pem')), cert: readFileSync(join(dove.dir, 'cert.pem')) });
+  sunk = smtp.sunk;
+  const smtpPort = smtp.port;
   app = await startApp({ env: { VELTRA_TEST_IMAGE_LOOPBACK: '1' } });
   const p = app.page;
   await saveMailAccount(p, { login: 'alice', displayName: 'Алиса', password: dove.users.alice!, port: dove.ports.imaps!, smtpPort, extra: { signature_text: 'Алиса' } });
@@ -94,8 +79,7 @@ afterAll(async () => {
   const t0 = Date.now();
   await app?.close();
   const t1 = Date.now();
-  // The sink waits for its clients to leave; the main side is gone, so a second is plenty.
-  await Promise.race([new Promise((r) => (smtp ? smtp.close(() => r(null)) : r(null))), new Promise((r) => setTimeout(r, 1000))]);
+  await smtp?.close();
   images?.closeAllConnections();
   await new Promise((r) => (images ? images.close(() => r(null)) : r(null)));
   const t2 = Date.now();
