@@ -91,21 +91,32 @@ export function validFolderName(name: unknown): name is string {
   );
 }
 
+/** Where the chooser stands between its steps; a handler may move it or leave an error to show. */
+interface ChooserState {
+  path: string;
+  error?: string;
+}
+
 /**
- * Runs the chooser in `win` and answers the chosen folder, or undefined when the user cancels or the
- * window goes away.
+ * The chooser's loop: draws the folder, takes the window's step, opens folders and toggles hidden ones
+ * itself, and hands `choose` and `mkdir` to `onStep`, which answers `{ chosen }` to end the loop.
+ * Cancelling or a window that goes away ends it with undefined.
  */
-export async function pickFolderInWindow(win: DesktopWindow | null, opts: PickFolderOptions = {}): Promise<string | undefined> {
+async function runChooser(
+  win: DesktopWindow | null,
+  opts: { title?: string; start?: string; home?: () => string },
+  onStep: (step: FolderPickerStep, state: ChooserState) => { chosen: string | undefined } | void,
+  decorate?: (view: ReturnType<typeof listFolder>) => void,
+): Promise<string | undefined> {
   if (!win || win.isDestroyed()) return undefined;
   const home = (opts.home ?? homedir)();
   const token = randomBytes(8).toString('hex');
-  let path = opts.start && isDir(opts.start) ? resolve(opts.start) : home;
+  const state: ChooserState = { path: opts.start && isDir(opts.start) ? resolve(opts.start) : home };
   let showHidden = false;
-  let error: string | undefined;
-
   for (;;) {
-    const view = listFolder(path, showHidden, { token, title: opts.title, home, error });
-    error = undefined;
+    const view = listFolder(state.path, showHidden, { token, title: opts.title, home, error: state.error });
+    decorate?.(view);
+    state.error = undefined;
     let step: FolderPickerStep | null | undefined;
     try {
       step = await win.call<FolderPickerStep | null>(OP_PICK_FOLDER, view);
@@ -114,36 +125,46 @@ export async function pickFolderInWindow(win: DesktopWindow | null, opts: PickFo
     }
     switch (step?.kind) {
       case 'open': {
-        const target = typeof step.path === 'string' && step.path ? resolve(path, step.path) : path;
-        if (isDir(target)) path = target;
-        else error = 'Папка не найдена: ' + target;
-        break;
-      }
-      case 'choose': {
-        const target = typeof step.path === 'string' && step.path ? resolve(path, step.path) : path;
-        return isAbsolute(target) && isDir(target) ? target : undefined;
-      }
-      case 'mkdir': {
-        if (!validFolderName(step.name)) {
-          error = 'Недопустимое имя папки';
-          break;
-        }
-        const target = join(path, step.name);
-        try {
-          mkdirSync(target);
-          path = target;
-        } catch (err) {
-          error = 'Не удалось создать папку: ' + errorText(err);
-        }
+        const target = typeof step.path === 'string' && step.path ? resolve(state.path, step.path) : state.path;
+        if (isDir(target)) state.path = target;
+        else state.error = 'Папка не найдена: ' + target;
         break;
       }
       case 'hidden':
         showHidden = step.show === true;
         break;
+      case 'choose':
+      case 'mkdir': {
+        const answer = onStep(step, state);
+        if (answer) return answer.chosen;
+        break;
+      }
       default:
         return undefined;
     }
   }
+}
+
+/**
+ * Runs the chooser in `win` and answers the chosen folder, or undefined when the user cancels or the
+ * window goes away.
+ */
+export function pickFolderInWindow(win: DesktopWindow | null, opts: PickFolderOptions = {}): Promise<string | undefined> {
+  return runChooser(win, opts, (step, state) => {
+    if (step.kind === 'choose') {
+      const target = typeof step.path === 'string' && step.path ? resolve(state.path, step.path) : state.path;
+      return { chosen: isAbsolute(target) && isDir(target) ? target : undefined };
+    }
+    if (step.kind !== 'mkdir') return;
+    if (!validFolderName(step.name)) return void (state.error = 'Недопустимое имя папки');
+    const target = join(state.path, step.name);
+    try {
+      mkdirSync(target);
+      state.path = target;
+    } catch (err) {
+      state.error = 'Не удалось создать папку: ' + errorText(err);
+    }
+  });
 }
 
 export interface PickSaveOptions {
@@ -158,50 +179,23 @@ export interface PickSaveOptions {
 /**
  * The chooser as a save dialog: the user browses to a folder and names the file. Answers the file's
  * absolute path, or undefined when the user cancels or the window goes away. An existing file of
- * that name is the user's own choice to replace.
+ * that name is the user's own choice to replace. A save chooser makes no folder: a stray `mkdir`
+ * changes nothing.
  */
-export async function pickSavePathInWindow(win: DesktopWindow | null, opts: PickSaveOptions): Promise<string | undefined> {
-  if (!win || win.isDestroyed()) return undefined;
-  const home = (opts.home ?? homedir)();
-  const token = randomBytes(8).toString('hex');
-  let path = opts.start && isDir(opts.start) ? resolve(opts.start) : home;
-  let showHidden = false;
-  let error: string | undefined;
+export function pickSavePathInWindow(win: DesktopWindow | null, opts: PickSaveOptions): Promise<string | undefined> {
   let name = opts.name;
-  for (;;) {
-    const view = listFolder(path, showHidden, { token, title: opts.title, home, error });
-    view.saveName = name;
-    error = undefined;
-    let step: FolderPickerStep | null | undefined;
-    try {
-      step = await win.call<FolderPickerStep | null>(OP_PICK_FOLDER, view);
-    } catch {
-      return undefined;
-    }
-    switch (step?.kind) {
-      case 'open': {
-        const target = typeof step.path === 'string' && step.path ? resolve(path, step.path) : path;
-        if (isDir(target)) path = target;
-        else error = 'Папка не найдена: ' + target;
-        break;
-      }
-      case 'choose': {
-        const folder = typeof step.path === 'string' && step.path ? resolve(path, step.path) : path;
-        if (typeof step.name === 'string') name = step.name;
-        if (!validFolderName(step.name)) error = 'Недопустимое имя файла';
-        else if (!isAbsolute(folder) || !isDir(folder)) error = 'Папка не найдена: ' + folder;
-        else if (isDir(join(folder, step.name))) error = 'Это имя папки';
-        else return join(folder, step.name);
-        break;
-      }
-      case 'hidden':
-        showHidden = step.show === true;
-        break;
-      case 'mkdir':
-        // A save chooser makes no folder; a stray step changes nothing.
-        break;
-      default:
-        return undefined;
-    }
-  }
+  return runChooser(
+    win,
+    opts,
+    (step, state) => {
+      if (step.kind !== 'choose') return;
+      const folder = typeof step.path === 'string' && step.path ? resolve(state.path, step.path) : state.path;
+      if (typeof step.name === 'string') name = step.name;
+      if (!validFolderName(step.name)) state.error = 'Недопустимое имя файла';
+      else if (!isAbsolute(folder) || !isDir(folder)) state.error = 'Папка не найдена: ' + folder;
+      else if (isDir(join(folder, step.name))) state.error = 'Это имя папки';
+      else return { chosen: join(folder, step.name) };
+    },
+    (view) => (view.saveName = name),
+  );
 }
