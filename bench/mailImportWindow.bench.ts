@@ -1,12 +1,17 @@
 // A 50,000-message mbox imported through the window: the real main side and its window in headless
 // Chromium, the import asked by the page with the mail panel shown, so every message's progress event
 // reaches the window's progress line; beside `notmuch new` over the same messages as a Maildir, in the
-// same run. Goal: within 2× of notmuch.
+// same run. Goal: within 2× of notmuch. The back end's import alone (into a database of this process)
+// is shown too, for what the window adds.
 //
 //   npm run bench -- mailImportWindow
+import { BENCH_ROOT } from './mailBenchEnv.js';
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { importFiles } from '../lib/mail/mailImport.js';
+import { migrations } from '../lib/mail/mailSchema.js';
+import { openDb, setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { startDovecot } from '../scripts/testServers.mjs';
 import { startApp } from '../test/e2e/harness.js';
 
@@ -86,7 +91,20 @@ try {
   if (nm.status !== 0) console.log(`floor: notmuch new failed: ${nm.stderr.trim()}`);
   else console.log(`floor: notmuch new over the same messages as a Maildir              ${(floor / 1000).toFixed(1)} s   ratio ${(r.ms / floor).toFixed(2)} (goal ≤ 2)`);
   rmSync(maildir, { recursive: true, force: true });
+
+  setSqliteLogger(() => {});
+  mkdirSync(join(BENCH_ROOT, 'data'), { recursive: true });
+  const db = openDb(join(BENCH_ROOT, 'data', 'mail.db'), { migrations });
+  const t = Date.now();
+  const account = Number(db.prepare(`INSERT INTO accounts (email, incoming_host, incoming_port, smtp_host, smtp_port, created_at, updated_at)
+    VALUES ('bench@example.test', 'h', 993, 'h', 465, ?, ?)`).run(t, t).lastInsertRowid);
+  const inbox = Number(db.prepare("INSERT INTO folders (account_id, path, name, role) VALUES (?, 'INBOX', 'INBOX', 'inbox')").run(account).lastInsertRowid);
+  const t1 = performance.now();
+  const alone = await importFiles(db, { accountId: account, folderId: inbox, paths: [mbox] }, undefined, { workerEntry: resolve('dist/main/mailSyncWorker.js') });
+  console.log(`the back end's import alone, ${alone.imported} messages                              ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+  db.close();
 } finally {
   await app.close();
   await dove.stop();
+  rmSync(BENCH_ROOT, { recursive: true, force: true });
 }

@@ -1,12 +1,17 @@
 // Import of `.eml` files and mbox mailboxes into one folder of the local store. An mbox is read in
 // chunks and split as it goes, so files of any size import with a flat memory; a first pass counts
-// its messages, so the first progress report already carries the total.
+// its messages, so the first progress report already carries the total. A large import is parsed in
+// helper threads and stored in batches, one transaction each.
 import { open, readFile, readdir } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { errorText } from '../../common/errors.js';
+import { DATA_DIR } from '../platform/paths.js';
 import type { Db } from '../platform/sqliteCore.js';
-import { insertParsedMessage } from './mailStore.js';
+import { insertParsedMessages, type InsertParsedInput } from './mailStore.js';
 import { parseRaw, type ParsedMessage } from './mime.js';
+import { syncWorkerPath } from './syncScheduler.js';
+import { parseHere, startSyncHelper, type Parsed, type ParseFn } from './syncWorkerParse.js';
 
 export interface ImportRequest {
   accountId: number;
@@ -239,8 +244,51 @@ async function gatherFiles(req: ImportRequest): Promise<string[]> {
   return files;
 }
 
-/** Imports the files' messages into the folder, one at a time; single failures never end it. */
-export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: ImportProgress) => void): Promise<ImportResult> {
+type Item = { file: string; raw: Buffer; job: Promise<Parsed | Error> } | { file: string; error: string };
+
+// The messages of the files in order, each handed to `parse` as it is read; a file that cannot be
+// read is one item, its error.
+async function* readItems(files: string[], parse: ParseFn): AsyncGenerator<Item> {
+  const item = (file: string, raw: Buffer): Item => ({ file, raw, job: parse(raw).catch((e: unknown) => (e instanceof Error ? e : new Error(errorText(e)))) });
+  for (const file of files) {
+    if (isMbox(file)) {
+      try {
+        for await (const raw of mboxMessages(file)) yield item(file, raw);
+      } catch (e) {
+        yield { file, error: errorText(e) };
+      }
+      continue;
+    }
+    let raw: Buffer;
+    try {
+      raw = await readFile(file);
+    } catch (e) {
+      yield { file, error: errorText(e) };
+      continue;
+    }
+    yield item(file, raw);
+  }
+}
+
+// A batch is stored in one transaction: one commit (and one flush of the index) per few hundred
+// messages instead of per message. Its size bounds how long the write lock is held.
+const BATCH = 200;
+const BATCH_BYTES = 16 << 20;
+// Fewer messages than this are parsed here: starting the threads would cost more than it saves.
+const THREADS_FROM = 64;
+
+export interface ImportOptions {
+  /** Parses messages (the tests' way to pick the thread); else parser threads, or this thread for a few messages. */
+  parse?: ParseFn;
+  /** The parser threads' module (one that serves parsing when started with `{ parseThread: true }`); the sync worker's bundle by default. */
+  workerEntry?: string;
+}
+
+/**
+ * Imports the files' messages into the folder in file order; single failures never end it. Parser
+ * threads read the messages ahead while this thread stores the ones before.
+ */
+export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: ImportProgress) => void, opts: ImportOptions = {}): Promise<ImportResult> {
   const files = await gatherFiles(req);
   // First pass: the total. An mbox that cannot be opened is one item, its error.
   const counts: number[] = [];
@@ -257,40 +305,73 @@ export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: I
   };
   report();
 
-  const one = async (file: string, raw: Buffer) => {
-    try {
-      const parsed = await parseRaw(raw);
-      const r = insertParsedMessage(db, { accountId: req.accountId, folderId: req.folderId, parsed, source: 'import', size: raw.byteLength });
-      if (r.inserted) st.imported++;
-      else st.skipped++;
-    } catch (e) {
-      errors.push({ file, error: errorText(e) });
-    }
-    st.done++;
-    report();
-  };
-
-  for (const file of files) {
-    if (isMbox(file)) {
-      try {
-        for await (const raw of mboxMessages(file)) await one(file, raw);
-      } catch (e) {
-        errors.push({ file, error: errorText(e) });
+  const pool = opts.parse || st.total < THREADS_FROM ? null : startParsers(opts.workerEntry ?? syncWorkerPath());
+  const parse = opts.parse ?? pool?.parse ?? parseHere;
+  try {
+    const items = readItems(files, parse);
+    let ended = false;
+    const take = async (): Promise<Item[]> => {
+      const out: Item[] = [];
+      let bytes = 0;
+      while (!ended && out.length < BATCH && bytes < BATCH_BYTES) {
+        const r = await items.next();
+        if (r.done) ended = true;
+        else {
+          out.push(r.value);
+          if ('raw' in r.value) bytes += r.value.raw.byteLength;
+        }
+      }
+      return out;
+    };
+    // Each item's outcome: inserted, skipped, or its error.
+    const store = (batch: Item[], got: (Parsed | Error | null)[]): (boolean | string)[] => {
+      const outcome: (boolean | string)[] = [];
+      const inputs: InsertParsedInput[] = [];
+      const at: number[] = [];
+      batch.forEach((it, i) => {
+        const p = got[i];
+        if (!('raw' in it) || !p) outcome.push((it as { error: string }).error);
+        else if (p instanceof Error) outcome.push(errorText(p));
+        else {
+          outcome.push(false);
+          at.push(i);
+          inputs.push({ accountId: req.accountId, folderId: req.folderId, parsed: p.parsed, contentHash: p.contentHash, source: 'import', size: it.raw.byteLength });
+        }
+      });
+      insertParsedMessages(db, inputs).forEach((r, j) => (outcome[at[j]!] = r instanceof Error ? errorText(r) : r.inserted));
+      return outcome;
+    };
+    let next = await take();
+    while (next.length) {
+      const batch = next;
+      // The next batch goes to the parsers before this one is stored, so they never wait for the writes.
+      next = await take();
+      const got = await Promise.all(batch.map((it) => ('raw' in it ? it.job : null)));
+      const outcome = store(batch, got);
+      outcome.forEach((o, i) => {
+        if (o === true) st.imported++;
+        else if (o === false) st.skipped++;
+        else errors.push({ file: batch[i]!.file, error: o });
         st.done++;
         report();
-      }
-      continue;
+      });
     }
-    let raw: Buffer;
-    try {
-      raw = await readFile(file);
-    } catch (e) {
-      errors.push({ file, error: errorText(e) });
-      st.done++;
-      report();
-      continue;
-    }
-    await one(file, raw);
+  } finally {
+    await pool?.close();
   }
   return { imported: st.imported, skipped: st.skipped, errors };
+}
+
+// Parser threads, each message to the next in turn; the data folder is theirs too, as they store blobs.
+function startParsers(entry: string): { parse: ParseFn; close: () => Promise<void> } {
+  const n = Math.max(1, Math.min(4, availableParallelism() - 2));
+  const env = { ...process.env, VELTRA_DATA_DIR: DATA_DIR };
+  const helpers = Array.from({ length: n }, () => startSyncHelper(entry, { env }));
+  let turn = 0;
+  return {
+    parse: (raw) => helpers[turn++ % n]!.parse(raw),
+    close: async () => {
+      await Promise.all(helpers.map((h) => h.close()));
+    },
+  };
 }

@@ -354,62 +354,82 @@ export function upsertMessageBody(messageId: number, text_body: string | null, h
  * caller's), the row, then its body and attachments. Imports get the duplicate rule by content hash.
  */
 export function insertParsedMessage(db: Db, input: InsertParsedInput): InsertParsedResult {
+  return db.transaction(() => storeParsed(db, input)).immediate();
+}
+
+/**
+ * Several parsed messages in one immediate transaction: one commit, and one flush of the search
+ * index, for all (a savepoint per message would flush the index at each). A failure anywhere stores
+ * them again each in its own transaction, so a failed message leaves nothing and the rest go in.
+ */
+export function insertParsedMessages(db: Db, inputs: readonly InsertParsedInput[]): (InsertParsedResult | Error)[] {
+  try {
+    return db.transaction(() => inputs.map((input) => storeParsed(db, input))).immediate();
+  } catch {
+    return inputs.map((input) => {
+      try {
+        return insertParsedMessage(db, input);
+      } catch (e) {
+        return e instanceof Error ? e : new Error(String(e));
+      }
+    });
+  }
+}
+
+function storeParsed(db: Db, input: InsertParsedInput): InsertParsedResult {
   const { accountId, folderId, parsed } = input;
   const source = input.source ?? 'import';
   const hash = input.contentHash ?? computeContentHash(parsed);
   const msgId = parsed.messageId || null;
   const hasAttach = parsed.attachments.some((a) => !a.related) ? 1 : 0;
   const t = now();
-  const run = db.transaction((): InsertParsedResult => {
-    if (folderOf(db, folderId).account_id !== accountId) throw otherAccount(folderId);
-    let key = input.remote_key || '';
-    if (source === 'import') {
-      if (!key) key = `import:${msgId ?? hash}`;
-      const found = prepared(db, KEY_ROW).get(accountId, folderId, key) as { id: number; content_hash: string | null } | undefined;
-      if (found && found.content_hash === hash) return { id: found.id, inserted: false, skipped: true };
-      if (found) key = msgId ? `import:${msgId}:${hash}` : `import:${hash}:${t}`;
-    }
-    if (!key) key = `import:${hash}`;
-    const uid = input.uid ?? null;
-    const info = prepared(db, INSERT_MESSAGE).run({
-      account_id: accountId,
-      folder_id: folderId,
-      remote_key: key,
-      uid,
-      uidvalidity: input.uidvalidity ?? null,
-      server_folder_id: uid === null ? null : folderId,
-      msg_id: msgId,
-      content_hash: hash,
-      from_addr: parsed.from?.addr || null,
-      from_name: parsed.from?.name || null,
-      to_addrs: parsed.toAddrs || null,
-      cc_addrs: parsed.ccAddrs || null,
-      bcc_addrs: parsed.bccAddrs || null,
-      reply_to: parsed.replyToAddr || null,
-      subject: parsed.subject || null,
-      snippet: parsed.snippet || null,
-      date: parsed.date ?? null,
-      size: input.size == null ? null : Number(input.size),
-      seen: flag(input.seen),
-      flagged: flag(input.flagged),
-      answered: 0,
-      draft: 0,
-      has_attach: hasAttach,
-      fetched_at: t,
-      sync_state: 'synced',
-      source,
-    });
-    if (!info.changes) {
-      const existing = prepared(db, KEY_ROW).get(accountId, folderId, key) as { id: number } | undefined;
-      return { id: existing?.id ?? null, inserted: false, skipped: false };
-    }
-    const id = Number(info.lastInsertRowid);
-    // The row first: the index takes the body in through the body row's insert trigger.
-    storeBody(db, id, { text: parsed.text, html: parsed.html });
-    storeAttachments(db, id, parsed.attachments);
-    return { id, inserted: true, skipped: false };
+  if (folderOf(db, folderId).account_id !== accountId) throw otherAccount(folderId);
+  let key = input.remote_key || '';
+  if (source === 'import') {
+    if (!key) key = `import:${msgId ?? hash}`;
+    const found = prepared(db, KEY_ROW).get(accountId, folderId, key) as { id: number; content_hash: string | null } | undefined;
+    if (found && found.content_hash === hash) return { id: found.id, inserted: false, skipped: true };
+    if (found) key = msgId ? `import:${msgId}:${hash}` : `import:${hash}:${t}`;
+  }
+  if (!key) key = `import:${hash}`;
+  const uid = input.uid ?? null;
+  const info = prepared(db, INSERT_MESSAGE).run({
+    account_id: accountId,
+    folder_id: folderId,
+    remote_key: key,
+    uid,
+    uidvalidity: input.uidvalidity ?? null,
+    server_folder_id: uid === null ? null : folderId,
+    msg_id: msgId,
+    content_hash: hash,
+    from_addr: parsed.from?.addr || null,
+    from_name: parsed.from?.name || null,
+    to_addrs: parsed.toAddrs || null,
+    cc_addrs: parsed.ccAddrs || null,
+    bcc_addrs: parsed.bccAddrs || null,
+    reply_to: parsed.replyToAddr || null,
+    subject: parsed.subject || null,
+    snippet: parsed.snippet || null,
+    date: parsed.date ?? null,
+    size: input.size == null ? null : Number(input.size),
+    seen: flag(input.seen),
+    flagged: flag(input.flagged),
+    answered: 0,
+    draft: 0,
+    has_attach: hasAttach,
+    fetched_at: t,
+    sync_state: 'synced',
+    source,
   });
-  return run.immediate();
+  if (!info.changes) {
+    const existing = prepared(db, KEY_ROW).get(accountId, folderId, key) as { id: number } | undefined;
+    return { id: existing?.id ?? null, inserted: false, skipped: false };
+  }
+  const id = Number(info.lastInsertRowid);
+  // The row first: the index takes the body in through the body row's insert trigger.
+  storeBody(db, id, { text: parsed.text, html: parsed.html });
+  storeAttachments(db, id, parsed.attachments);
+  return { id, inserted: true, skipped: false };
 }
 
 const ITEM_COLS = 'm.id, m.account_id, m.folder_id, m.msg_id, m.from_addr, m.from_name, m.subject, m.snippet, m.date, m.seen, m.flagged, m.has_attach, m.source';

@@ -72,9 +72,10 @@ export interface SyncHelper {
 /**
  * The helper thread on `entry` (a module that calls `serveParse` when started with
  * `{ parseThread: true }`), started with the first request. If it cannot start or dies, parsing goes
- * on in this thread, the messages it held included.
+ * on in this thread, the messages it held included. `env` is the thread's environment (the data folder
+ * its blobs go to), this process's when not given.
  */
-export function startSyncHelper(entry: string | URL): SyncHelper {
+export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
   const waiting = new Map<number, { source: Buffer; resolve: (p: Parsed) => void; reject: (e: Error) => void }>();
   const checkpoints = new Map<number, () => void>();
   let next = 0;
@@ -93,7 +94,7 @@ export function startSyncHelper(entry: string | URL): SyncHelper {
   const helper = (): Worker | null => {
     if (thread || failed) return thread;
     try {
-      const t = new Worker(entry, { workerData: { parseThread: true } });
+      const t = new Worker(entry, { workerData: { parseThread: true }, ...(opts.env ? { env: opts.env } : {}) });
       t.unref();
       t.on('message', (a: Answer) => {
         if ('checkpointed' in a) {

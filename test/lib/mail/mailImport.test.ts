@@ -1,14 +1,18 @@
 // Import of .eml and mbox files: the split checked against python3's mailbox module, the counts
-// and progress reports, repeats, folders, unreadable paths, and an mbox past 2 GiB.
+// and progress reports, repeats, folders, unreadable paths, an mbox past 2 GiB, and the parser
+// threads and batched writes of a large mbox.
 import { TMP_ROOT } from '../tmpDataDir.js';
 import { execFileSync } from 'node:child_process';
 import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { hasBlob } from '../../../lib/mail/bodies.js';
 import { importFiles, mboxMessages, MboxSplitter, parseEmlFile, parseMbox, splitMbox, type ImportProgress } from '../../../lib/mail/mailImport.js';
-import { getMailDb, listMessages } from '../../../lib/mail/mailStore.js';
-import { canonicalMessageId } from '../../../lib/mail/mime.js';
-import { ftsOk, makeAccount } from './mailKit.js';
+import { getMailDb, insertParsedMessages, listMessages } from '../../../lib/mail/mailStore.js';
+import { canonicalMessageId, parseRaw } from '../../../lib/mail/mime.js';
+import { parseHere } from '../../../lib/mail/syncWorkerParse.js';
+import { ftsOk, makeAccount, rawMessage } from './mailKit.js';
+import { buildSyncWorker } from './syncKit.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'mail');
 const MBOX = join(FIXTURES, 'sample.mbox');
@@ -151,4 +155,53 @@ describe('importFiles', () => {
     expect(result.imported).toBe(4);
     expect(reports[0]!.total).toBe(5);
   }, 120_000);
+});
+
+describe('a large mbox through the parser threads, stored in batches', () => {
+  const worker = buildSyncWorker();
+  afterAll(() => worker.remove());
+  const sep = 'From x@example.com Mon Jan  1 00:00:00 2024\n';
+  const plain = Array.from({ length: 450 }, (_, i) => rawMessage({ subject: `Письмо ${i}`, msgid: `big-${i}`, text: `Текст письма ${i}` }));
+  const attached = [
+    'From: a@example.com', 'Subject: С вложением', 'Message-ID: <att@example.com>', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="q"', '',
+    '--q', 'Content-Type: text/plain; charset=utf-8', '', 'см. файл', '--q', 'Content-Type: application/pdf; name="a.pdf"',
+    'Content-Disposition: attachment; filename="a.pdf"', 'Content-Transfer-Encoding: base64', '', Buffer.from('вложение для потока').toString('base64'), '--q--', '',
+  ].join('\r\n');
+  // The fixture (with its broken message) in the middle, and the first message again at the end.
+  const messages = [...plain.slice(0, 250), attached, ...plain.slice(250)];
+  const path = join(TMP_ROOT, 'threads.mbox');
+  writeFileSync(path, messages.slice(0, 300).map((m) => sep + m).join('') + readFileSync(MBOX, 'utf8') + '\n' + messages.slice(300).map((m) => sep + m).join('') + sep + plain[0]);
+  const total = messages.length + 5 + 1;
+  const rows = (folder: number) =>
+    db.prepare('SELECT subject, snippet, content_hash, size, has_attach, msg_id FROM messages WHERE folder_id = ? ORDER BY id').all(folder);
+
+  it('stores in file order what parsing here stores, reports every message, and skips it all the second time', async () => {
+    const here = makeAccount(db);
+    const threads = makeAccount(db);
+    const ref = await importFiles(db, { accountId: here.account, folderId: here.inbox, paths: [path] }, undefined, { parse: parseHere });
+    const reports: ImportProgress[] = [];
+    const got = await importFiles(db, { accountId: threads.account, folderId: threads.inbox, paths: [path] }, (p) => reports.push(p), { workerEntry: worker.path });
+    expect(got).toEqual(ref);
+    expect(got).toEqual({ imported: total - 2, skipped: 1, errors: [{ file: path, error: expect.stringMatching(/child nodes/) }] });
+    expect(reports.map((r) => r.done)).toEqual(Array.from({ length: total + 1 }, (_, i) => i));
+    expect(reports.at(-1)).toEqual({ done: total, total, imported: total - 2, skipped: 1, errors: 1 });
+    expect(rows(threads.inbox)).toEqual(rows(here.inbox));
+    expect((rows(threads.inbox) as { subject: string }[]).slice(249, 252).map((r) => r.subject)).toEqual(['Письмо 249', 'С вложением', 'Письмо 250']);
+    const blob = db.prepare('SELECT a.blob_ref FROM attachments a JOIN messages m ON m.id = a.message_id WHERE m.folder_id = ?').get(threads.inbox) as { blob_ref: string };
+    expect(hasBlob(blob.blob_ref)).toBe(true);
+    const again = await importFiles(db, { accountId: threads.account, folderId: threads.inbox, paths: [path] }, undefined, { workerEntry: worker.path });
+    expect(again).toMatchObject({ imported: 0, skipped: total - 1 });
+    expect(ftsOk(db)).toBe(true);
+  });
+
+  it('a batch with a message that cannot be stored stores the others, and leaves nothing of that one', async () => {
+    const a = makeAccount(db);
+    const b = makeAccount(db);
+    const parsed = await Promise.all([0, 1, 2].map((i) => parseRaw(rawMessage({ subject: `Пакет ${i}`, msgid: `batch-${i}` }))));
+    const out = insertParsedMessages(db, parsed.map((p, i) => ({ accountId: a.account, folderId: i === 1 ? b.inbox : a.inbox, parsed: p })));
+    expect(out.map((r) => (r instanceof Error ? r.message : r.inserted))).toEqual([true, `Папка ${b.inbox} принадлежит другому аккаунту`, true]);
+    expect(listMessages({ folderId: a.inbox }).map((m) => m.subject).sort()).toEqual(['Пакет 0', 'Пакет 2']);
+    expect(listMessages({ folderId: b.inbox })).toEqual([]);
+    expect(ftsOk(db)).toBe(true);
+  });
 });
