@@ -542,19 +542,36 @@ function summary(folder: string, flagsPending: string, deletion: string): string
 
 const idList = (ids: unknown): number[] | null => (Array.isArray(ids) && ids.length ? ids.map(Number) : null);
 
+// One transaction wrapper per connection (making one costs more than the few writes it wraps).
+const wrappers = new WeakMap<Db, <T>(fn: () => T) => T>();
+function inTransaction<T>(db: Db, fn: () => T): T {
+  let w = wrappers.get(db);
+  if (!w) wrappers.set(db, (w = db.transaction((f: () => unknown) => f()) as <R>(f: () => R) => R));
+  return w(fn);
+}
+
+/** Runs `fn` for each id, all in one transaction; one id needs none (its single write is atomic). */
+function eachId(db: Db, list: number[], fn: (id: number) => void): void {
+  if (list.length === 1) fn(list[0]!);
+  else inTransaction(db, () => list.forEach(fn));
+}
+
+const MARK = {
+  seen: `UPDATE messages SET seen = @v, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
+       sync_state = ${summary('folder_id', '1', '0')} WHERE id = @id AND ${LIVE}`,
+  flagged: `UPDATE messages SET flagged = @v, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
+       sync_state = ${summary('folder_id', '1', '0')} WHERE id = @id AND ${LIVE}`,
+};
+
 /** Sets `seen` or `flagged` of each message and marks its flags for the push. */
 export function markMessages(ids: unknown, flagName: string, value: unknown): void {
   const list = idList(ids);
   if (!list) return;
   if (flagName !== 'seen' && flagName !== 'flagged') throw new UserError(`Неверный флаг: ${flagName}. Допустимо: seen, flagged.`);
   const db = getMailDb();
-  const st = q(
-    `UPDATE messages SET ${flagName} = @v, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
-       sync_state = ${summary('folder_id', '1', '0')} WHERE id = @id AND ${LIVE}`,
-  );
-  db.transaction(() => {
-    for (const id of list) st.run({ v: flag(value), id });
-  })();
+  const st = prepared(db, MARK[flagName]);
+  const v = flag(value);
+  eachId(db, list, (id) => st.run({ v, id }));
 }
 
 const MOVE = `UPDATE messages SET folder_id = @target, sync_state = ${summary('@target', 'flags_pending = 1', '0')} WHERE id = @id AND ${LIVE}`;
@@ -567,13 +584,11 @@ export function moveMessages(ids: unknown, targetFolderId: number): void {
   const target = folderOf(db, targetFolderId);
   const accountOf = q('SELECT account_id FROM messages WHERE id = ?');
   const st = q(MOVE);
-  db.transaction(() => {
-    for (const id of list) {
-      const m = accountOf.get(id) as { account_id: number } | undefined;
-      if (m && m.account_id !== target.account_id) throw otherAccount(targetFolderId);
-      st.run({ target: target.id, id });
-    }
-  })();
+  eachId(db, list, (id) => {
+    const m = accountOf.get(id) as { account_id: number } | undefined;
+    if (m && m.account_id !== target.account_id) throw otherAccount(targetFolderId);
+    st.run({ target: target.id, id });
+  });
 }
 
 /**
@@ -624,7 +639,7 @@ function tombstone(id: number): void {
 /** Links the message to the label of that name (bound to the account, else to none), made when missing. */
 export function addMessageLabel(messageId: number, name: string, accountId: number | null): void {
   const db = getMailDb();
-  db.transaction(() => {
+  inTransaction(db, () => {
     const found = (
       accountId == null
         ? q('SELECT id FROM labels WHERE name = ? AND account_id IS NULL ORDER BY id LIMIT 1').get(name)
@@ -632,7 +647,7 @@ export function addMessageLabel(messageId: number, name: string, accountId: numb
     ) as { id: number } | undefined;
     const labelId = found ? found.id : Number(q("INSERT INTO labels (account_id, name, color) VALUES (?, ?, '')").run(accountId ?? null, name).lastInsertRowid);
     q('INSERT OR IGNORE INTO message_labels (message_id, label_id) VALUES (?, ?)').run(messageId, labelId);
-  })();
+  });
 }
 
 export function removeMessageLabel(messageId: number, name: string): void {

@@ -6,7 +6,7 @@ import { errorText } from '../../common/errors.js';
 import { logLine } from '../platform/log.js';
 import { createDraft } from './drafts.js';
 import { addMessageLabel, markMessages, moveMessages, trashMessages } from './mailStore.js';
-import { compileRuleRegex, lowerText } from './rulesRegex.js';
+import { compileRuleLiteral, compileRuleRegex } from './rulesRegex.js';
 import { prepared } from './prepared.js';
 
 export const MAX_CASCADE_DEPTH = 3;
@@ -78,18 +78,6 @@ export interface RuleRunOptions {
 
 // ---- matching ----
 
-// A condition's value is lowered once (the few rules meet every message), a message's field once per message.
-const loweredValues = new Map<unknown, string>();
-function lowerValue(v: unknown): string {
-  let out = loweredValues.get(v);
-  if (out === undefined) {
-    out = (v == null ? '' : String(v)).toLowerCase();
-    if (loweredValues.size > 500) loweredValues.clear();
-    loweredValues.set(v, out);
-  }
-  return out;
-}
-
 // Every message of a sync meets the same few rule texts: each is parsed once.
 const parsedTexts = new Map<string, unknown>();
 
@@ -107,95 +95,167 @@ function parseJson(v: unknown): unknown {
   return out;
 }
 
-function textField(m: RuleMessage, field: string): string | null | undefined {
-  switch (field) {
-    case 'from':
-      return m.from_addr ? m.from_addr : m.from_name;
-    case 'to':
-      return m.to_addrs;
-    case 'subject':
-      return m.subject;
-    case 'body':
-      return m.text_body;
-    case 'snippet':
-      return m.snippet;
-  }
-  return undefined;
+type Test = (m: RuleMessage) => boolean;
+const never: Test = () => false;
+
+// The body's UTF-8 bytes as the database holds them, kept beside the messages the engine read: RE2
+// reads them directly, and the text is decoded only when something needs it. The other fields RE2
+// tests are converted once per message, not once per pattern.
+const bodyBytesOf = new WeakMap<RuleMessage, Buffer | null>();
+const fieldBytesOf = new WeakMap<RuleMessage, Record<string, Buffer>>();
+
+function fieldBytes(m: RuleMessage, field: string, text: string): Buffer {
+  let kept = fieldBytesOf.get(m);
+  if (!kept) fieldBytesOf.set(m, (kept = {}));
+  return (kept[field] ??= Buffer.from(text, 'utf8'));
 }
 
-function compareText(stored: string, cmp: string, value: unknown): boolean {
-  switch (cmp) {
-    case 'contains':
-      return lowerText(stored).includes(lowerValue(value));
-    case 'equals':
-      return lowerText(stored) === lowerValue(value);
-    case 'startsWith':
-      return lowerText(stored).startsWith(lowerValue(value));
-    case 'endsWith':
-      return lowerText(stored).endsWith(lowerValue(value));
-    case 'regex': {
-      const re = compileRuleRegex(value == null ? '' : String(value));
-      return re ? re.test(stored) : false;
-    }
-    case 'gt':
-    case 'lt': {
-      if (typeof value === 'number') {
-        const n = Number(stored);
-        return cmp === 'gt' ? n > value : n < value;
-      }
-      const v = value == null ? '' : String(value);
-      return cmp === 'gt' ? stored > v : stored < v;
-    }
-  }
-  return false;
+function bodyBytes(m: RuleMessage): Buffer | null {
+  const kept = bodyBytesOf.get(m);
+  if (kept !== undefined) return kept;
+  const text = m.text_body;
+  return text == null ? null : fieldBytes(m, 'body', text);
 }
 
-function compareNumber(stored: number, cmp: string, value: unknown): boolean {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return false;
+/** The message's body text, decoded on first need. */
+function bodyText(m: RuleMessage): string | null {
+  if (m.text_body === undefined) {
+    const b = bodyBytesOf.get(m);
+    m.text_body = b == null ? null : b.toString('utf8');
+  }
+  return m.text_body;
+}
+
+const TEXT_FIELDS: Record<string, (m: RuleMessage) => unknown> = {
+  from: (m) => (m.from_addr ? m.from_addr : m.from_name),
+  to: (m) => m.to_addrs,
+  subject: (m) => m.subject,
+  body: bodyText,
+  snippet: (m) => m.snippet,
+};
+
+const escapeRegex = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+const LITERAL: Record<string, (s: string) => string> = {
+  contains: (s) => s,
+  equals: (s) => `^(?:${s})$`,
+  startsWith: (s) => `^(?:${s})`,
+  endsWith: (s) => `(?:${s})$`,
+};
+
+// The four literal comparisons ignore case through a case-insensitive pattern of the value: lower-casing
+// a whole text costs several times more than searching it.
+function literalTest(cmp: string, value: string): ((s: string) => boolean) | null {
+  const shape = LITERAL[cmp];
+  if (!shape) return null;
+  const re = new RegExp(shape(escapeRegex(value)), 'iu');
+  return (s) => re.test(s);
+}
+
+function textCompare(cmp: string, value: unknown): (s: string) => boolean {
+  if (cmp === 'gt' || cmp === 'lt') {
+    if (typeof value === 'number') return cmp === 'gt' ? (s) => Number(s) > value : (s) => Number(s) < value;
+    const v = value == null ? '' : String(value);
+    return cmp === 'gt' ? (s) => s > v : (s) => s < v;
+  }
+  return literalTest(cmp, value == null ? '' : String(value)) ?? (() => false);
+}
+
+/** A body comparison RE2 runs on the body's bytes (patterns, and literals when RE2 is there). */
+function bodyBytesTest(cmp: string, value: unknown): Test | null {
+  const v = value == null ? '' : String(value);
+  const re = cmp === 'regex' ? compileRuleRegex(v) : compileRuleLiteral(cmp, v);
+  if (!re) return cmp === 'regex' ? never : null;
+  return (m) => {
+    const b = bodyBytes(m);
+    return b != null && b.length > 0 && re.test(b);
+  };
+}
+
+function compareNumber(cmp: string, value: unknown): (n: number) => boolean {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return () => false;
   const v = Number(value);
-  if (Number.isNaN(v)) return false;
-  if (cmp === 'gt') return stored > v;
-  if (cmp === 'lt') return stored < v;
-  return stored === v;
+  if (Number.isNaN(v)) return () => false;
+  if (cmp === 'gt') return (n) => n > v;
+  if (cmp === 'lt') return (n) => n < v;
+  return (n) => n === v;
 }
 
 const truthy = (v: unknown) => v === true || v === 'true' || v === 1;
 
-function condition(m: RuleMessage, c: MailRuleCondition): boolean {
-  if (!c || typeof c !== 'object' || !c.field || !c.cmp) return false;
+/** One condition as a test, with its cost rank (tests of a rule run cheapest first; each is pure). */
+function conditionTest(c: MailRuleCondition): { test: Test; cost: number } {
+  if (!c || typeof c !== 'object' || !c.field || !c.cmp) return { test: never, cost: 0 };
   const { field, cmp, value } = c;
-  switch (field) {
-    case 'from':
-    case 'to':
-    case 'subject':
-    case 'body':
-    case 'snippet': {
-      const stored = textField(m, field);
+  const onBytes = field === 'body' ? bodyBytesTest(cmp, value) : null;
+  if (onBytes) return { test: onBytes, cost: cmp === 'regex' ? 4 : 3 };
+  const get = TEXT_FIELDS[field];
+  if (get && cmp === 'regex') {
+    const re = compileRuleRegex(value == null ? '' : String(value));
+    if (!re) return { test: never, cost: 0 };
+    const test: Test = (m) => {
+      const stored = get(m);
       if (stored == null || stored === '') return false;
-      return compareText(String(stored), cmp, value);
-    }
+      return re.test(fieldBytes(m, field, typeof stored === 'string' ? stored : String(stored)));
+    };
+    return { test, cost: 2 };
+  }
+  if (get) {
+    const compare = textCompare(cmp, value);
+    const test: Test = (m) => {
+      const stored = get(m);
+      if (stored == null || stored === '') return false;
+      return compare(typeof stored === 'string' ? stored : String(stored));
+    };
+    return { test, cost: field === 'body' ? 3 : 1 };
+  }
+  switch (field) {
     case 'account':
     case 'folder': {
       const v = value == null ? '' : String(value);
-      return v !== '' && String(field === 'account' ? m.account_id : m.folder_id) === v;
+      if (v === '') return { test: never, cost: 0 };
+      return { test: field === 'account' ? (m) => String(m.account_id) === v : (m) => String(m.folder_id) === v, cost: 0 };
     }
-    case 'hasAttachment':
-      return cmp === 'equals' ? !!m.has_attach === truthy(value) : !!m.has_attach;
+    case 'hasAttachment': {
+      const want = truthy(value);
+      return { test: cmp === 'equals' ? (m) => !!m.has_attach === want : (m) => !!m.has_attach, cost: 0 };
+    }
     case 'size':
-      return compareNumber(Number(m.size ?? 0), cmp, value);
-    case 'date':
-      return compareNumber(Number(m.date ?? 0), cmp, value);
+    case 'date': {
+      const compare = compareNumber(cmp, value);
+      return { test: field === 'size' ? (m) => compare(Number(m.size ?? 0)) : (m) => compare(Number(m.date ?? 0)), cost: 0 };
+    }
   }
-  return false;
+  return { test: never, cost: 0 };
+}
+
+/** A rule's conditions made into one test, once per rule text. */
+function compileMatch(matchJson: unknown): Test {
+  const match = parseJson(matchJson) as MailRuleMatch | undefined;
+  if (!match || typeof match !== 'object' || !Array.isArray(match.conditions)) return never;
+  const any = typeof match.op === 'string' && match.op.toUpperCase() === 'OR';
+  const tests = match.conditions
+    .map(conditionTest)
+    .sort((x, y) => x.cost - y.cost)
+    .map((t) => t.test);
+  return any ? (m) => tests.some((t) => t(m)) : (m) => tests.every((t) => t(m));
+}
+
+const compiledTexts = new Map<unknown, Test>();
+
+function compiledMatch(matchJson: unknown): Test {
+  let test = compiledTexts.get(matchJson);
+  if (!test) {
+    test = compileMatch(matchJson);
+    if (compiledTexts.size > 500) compiledTexts.clear();
+    compiledTexts.set(matchJson, test);
+  }
+  return test;
 }
 
 /** True when the message satisfies the rule's conditions (and belongs to the rule's account, if any). */
 export function matchRule(rule: Pick<MailRule, 'match_json'> & { account_id?: unknown }, message: RuleMessage): boolean {
   if (rule.account_id != null && Number(rule.account_id) !== Number(message.account_id)) return false;
-  const match = parseJson(rule.match_json) as MailRuleMatch | undefined;
-  if (!match || typeof match !== 'object' || !Array.isArray(match.conditions)) return false;
-  const any = typeof match.op === 'string' && match.op.toUpperCase() === 'OR';
-  return any ? match.conditions.some((c) => condition(message, c)) : match.conditions.every((c) => condition(message, c));
+  return compiledMatch(rule.match_json)(message);
 }
 
 // ---- the store ----
@@ -255,10 +315,10 @@ export function removeRule(db: Db, ruleId: number): void {
 const MSG_COLS = 'id, account_id, folder_id, from_addr, from_name, to_addrs, subject, snippet, has_attach, size, date, cascade_depth, rule_origin';
 
 function withBody(db: Db, m: RuleMessage): RuleMessage {
-  if (m.text_body !== undefined) return m;
-  const b = prepared(db, 'SELECT text_body FROM message_bodies WHERE message_id = ?').get(m.id) as { text_body: string | null } | undefined;
-  // Only the fields the rules read: a sync hands over whole rows.
-  return {
+  if (m.text_body !== undefined || bodyBytesOf.has(m)) return m;
+  const b = prepared(db, 'SELECT CAST(text_body AS BLOB) AS bytes FROM message_bodies WHERE message_id = ?').get(m.id) as { bytes: Buffer | null } | undefined;
+  // Only the fields the rules read: a sync hands over whole rows. The text waits for its first use.
+  const copy: RuleMessage = {
     id: m.id,
     account_id: m.account_id,
     folder_id: m.folder_id,
@@ -272,8 +332,9 @@ function withBody(db: Db, m: RuleMessage): RuleMessage {
     date: m.date,
     cascade_depth: m.cascade_depth,
     rule_origin: m.rule_origin,
-    text_body: b?.text_body ?? null,
   };
+  bodyBytesOf.set(copy, b?.bytes ?? null);
+  return copy;
 }
 
 function readMessage(db: Db, id: number): RuleMessage | null {
@@ -384,18 +445,23 @@ class Run {
   // Update the row, else insert it; a row that appeared meanwhile keeps its own write.
   write(status: Outcome, detail: string | null, keys: string[] = this.done, doneText?: string): number {
     const { db, rule, m } = this;
-    const args = { r: rule.id, m: m.id, v: rule.version, status, detail: detail || null, done: doneText ?? (keys.length ? JSON.stringify(keys) : null), at: this.at };
-    const upd =
-      this.exists !== false
-        ? (prepared(db, 'UPDATE rule_runs SET status = @status, detail = @detail, actions_done = @done WHERE rule_id = @r AND message_id = @m AND rule_version = @v RETURNING id').get(args) as { id: number } | undefined)
-      : undefined;
-    const ins =
-      upd ??
-      (prepared(db, 'INSERT OR IGNORE INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (@r, @m, @v, @status, @done, @detail, @at) RETURNING id').get(args) as
-        | { id: number }
-        | undefined);
+    const done = doneText ?? (keys.length ? JSON.stringify(keys) : null);
+    if (this.exists !== false) {
+      const upd = prepared(db, 'UPDATE rule_runs SET status = ?, detail = ?, actions_done = ? WHERE rule_id = ? AND message_id = ? AND rule_version = ? RETURNING id').get(
+        status, detail || null, done, rule.id, m.id, rule.version,
+      ) as { id: number } | undefined;
+      if (upd) {
+        this.exists = true;
+        return (this.runId = upd.id);
+      }
+    }
+    const ins = prepared(db, 'INSERT OR IGNORE INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      rule.id, m.id, rule.version, status, done, detail || null, this.at,
+    );
     this.exists = true;
-    this.runId = ins ? ins.id : (prepared(db, 'SELECT id FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as { id: number }).id;
+    this.runId = ins.changes
+      ? Number(ins.lastInsertRowid)
+      : (prepared(db, 'SELECT id FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as { id: number }).id;
     return this.runId;
   }
 
@@ -508,7 +574,7 @@ function perform(db: Db, m: RuleMessage, a: MailRuleAction): { draftId?: number 
     case 'forward': {
       const to = str(a.to ?? a.address);
       if (!to) throw new Error('forward: не указан адрес получателя');
-      return { draftId: createDraft(db, { accountId: m.account_id, to_addrs: to, subject: m.subject ? `Fwd: ${m.subject}` : 'Fwd:', body_text: m.text_body ?? null }).id };
+      return { draftId: createDraft(db, { accountId: m.account_id, to_addrs: to, subject: m.subject ? `Fwd: ${m.subject}` : 'Fwd:', body_text: bodyText(m) }).id };
     }
     case 'reply': {
       const subject = m.subject?.startsWith('Re:') ? m.subject : m.subject ? `Re: ${m.subject}` : 'Re:';
@@ -522,6 +588,7 @@ function perform(db: Db, m: RuleMessage, a: MailRuleAction): { draftId?: number 
 async function runAgent(db: Db, m: RuleMessage, a: MailRuleAction, opts: RuleRunOptions): Promise<string | null> {
   if (!opts.runAgentFn) return null;
   const model = str(a.model) || setting(db, 'agentModel') || undefined;
+  bodyText(m);
   const r = await opts.runAgentFn(m, {
     roleId: str(a.roleId) || setting(db, 'agentRole') || 'assistant',
     ...(model ? { model } : {}),

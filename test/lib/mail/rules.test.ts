@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { getMailDb, getMailDbPath, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
 import { applyRules, listRules, matchRule, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RuleMessage } from '../../../lib/mail/rules.js';
-import { compileRuleRegex, riskyPattern } from '../../../lib/mail/rulesRegex.js';
+import { swapRuleRegexLoader } from '../../../lib/mail/rulesRegex.js';
 import { makeAccount, rawMessage, type RawOpts } from './mailKit.js';
 
 const db = getMailDb();
@@ -66,13 +66,51 @@ describe('matchRule', () => {
     expect(matchRule(rule([t], 'AND', { account_id: 2 }), base)).toBe(false);
   });
 
-  it('runs a catastrophic pattern over a 50 KB body without stalling', () => {
-    const body = 'a'.repeat(50 * 1024) + '!';
-    expect(one('body', 'regex', '(a+)+$', { text_body: body })).toBe(false);
-    expect(one('body', 'regex', '(a|aa)*b', { text_body: body })).toBe(false);
-    expect(compileRuleRegex('ПРИВЕТ')!.test('привет')).toBe(true);
-    expect(riskyPattern('(a+)+$')).toBe(true);
-    expect(riskyPattern('^[a-z]+@corp\\.ru$')).toBe(false);
+});
+
+describe('rule patterns run in RE2', () => {
+  const long = 'a'.repeat(50 * 1024) + '!';
+  // Each on the body (RE2 reads its bytes) and on the subject (a string).
+  it.each([
+    ['(a+)+$', long, false],
+    ['(a+)+!$', long, true],
+    ['(a|aa)*b', long, false],
+    ['(a)\\1', 'aa', false],
+    ['a(?=b)', 'ab', false],
+    ['(?<!x)b', 'ab', false],
+    ['([', '([', false],
+    ['привет', 'ПРИВЕТ, мир', true],
+    ['ЁЛКА', 'ёлка', true],
+    ['^\\p{Lu}{2}\\d', 'ЖЖ5', true],
+    ['\\p{Lu}', '123', false],
+    ['отчёт.{0,40}квартал', 'Отчёт за третий квартал', true],
+    ['отчёт.{0,5}квартал', 'Отчёт за третий квартал', false],
+  ] as const)('%s on %s… → %s', (pattern, text, want) => {
+    expect(one('body', 'regex', pattern, { text_body: text })).toBe(want);
+    expect(one('subject', 'regex', pattern, { subject: text })).toBe(want);
+  });
+
+  it('literal body comparisons ignore case in RE2 as on the short fields', () => {
+    for (const [cmp, value, want] of [['contains', 'СЧЁТ №42', true], ['equals', 'счёт №42 во вложении', true], ['startsWith', 'счёт', true], ['endsWith', 'ВЛОЖЕНИИ', true], ['contains', 'a.b', false], ['contains', '(', false]] as const) {
+      expect(one('body', cmp, value)).toBe(want);
+    }
+    expect(one('body', 'contains', 'a.b', { text_body: 'A.B и (' })).toBe(true);
+    expect(one('body', 'equals', '[x]*', { text_body: '[X]*' })).toBe(true);
+  });
+
+  it('without RE2 every pattern is false and the literal comparisons still work', () => {
+    const restore = swapRuleRegexLoader(() => {
+      throw new Error('no binary');
+    });
+    try {
+      expect(one('body', 'regex', 'сч.т')).toBe(false);
+      expect(one('subject', 'regex', 'отч.т')).toBe(false);
+      expect(one('body', 'contains', 'СЧЁТ №')).toBe(true);
+      expect(one('subject', 'endsWith', 'ЗА КВАРТАЛ')).toBe(true);
+    } finally {
+      restore();
+    }
+    expect(one('body', 'regex', 'сч[её]т')).toBe(true);
   });
 });
 
