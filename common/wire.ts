@@ -18,6 +18,8 @@ export const BINARY_FRAME_CHARS = 64 * 1024;
 export const EVENT_BATCH_MS = 16;
 /** The page reports its console messages on this one-way channel. */
 export const CONSOLE_CHANNEL = '__console';
+/** The id of the page's data block with the answers the host put into it (an answer frame of channel → value). */
+export const FIRST_ANSWERS_ID = 'first-answers';
 
 export type Frame =
   | { t: 'req'; id: number; ch: string; v?: unknown }

@@ -4,14 +4,14 @@
 // the main side.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, normalize, sep } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { WebSocketServer, WebSocket } from 'ws';
 import {
-  BINARY_FRAME_CHARS, checkPageFrame, EVENT_BATCH_MS, CONSOLE_CHANNEL, decodeFrame, encodeFrame, MAX_FRAME_BYTES, type Frame,
+  BINARY_FRAME_CHARS, checkPageFrame, EVENT_BATCH_MS, CONSOLE_CHANNEL, decodeFrame, encodeFrame, FIRST_ANSWERS_ID, MAX_FRAME_BYTES, type Frame,
 } from '../../common/wire.js';
 import { nodeBytes } from './bytes.js';
 import { errorText, UserError } from '../../common/errors.js';
@@ -76,6 +76,11 @@ export interface HostOptions {
   control?: (win: HostWindow, op: 'focus' | 'minimize' | 'maximize' | 'unmaximize') => Promise<boolean>;
   /** The batch a pushed event joins (a run's id), or null to send it at once; none batches by default. */
   batchKey?: (event: string, payload: unknown) => string | null;
+  /**
+   * Request channels without arguments whose answers are put into the window's page as it is served:
+   * the page's first request on each is answered from there, so its first screen waits for no socket.
+   */
+  firstAnswers?: readonly string[];
 }
 
 /**
@@ -124,7 +129,7 @@ export function createHost(opts: HostOptions): Host {
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  // The socket library loads with the first window's bridge, not before the address is printed.
+  // The socket library loads right after the address is printed (see `listen`), not before.
   let wss: WebSocketServer | null = null;
   const sockets = () => (wss ??= new (loadModule('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES + 8 * 1024 * 1024 }));
 
@@ -204,20 +209,17 @@ export function createHost(opts: HostOptions): Host {
     if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(url.searchParams.get('path') ?? '', req, res, common);
     if (url.pathname === '/mail-image') return serveRemoteImage(url.searchParams.get('url') ?? '', req, res, common);
     if (url.pathname === '/favicon.ico') url.pathname = '/assets/icon.png';
-    if (url.pathname === '/') {
-      wins.get(Number(url.searchParams.get('w')))?.pageRequested();
-      // The page connects as soon as its scripts run: the socket library loads while they download.
-      setImmediate(sockets);
-    }
+    const page = url.pathname === '/' ? wins.get(Number(url.searchParams.get('w'))) : undefined;
+    page?.pageRequested();
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
     const file = normalize(join(opts.staticDir, rel));
     if (!file.startsWith(normalize(opts.staticDir) + sep)) return void res.writeHead(404, common).end();
     try {
-      const st = await stat(file).catch(() => null);
+      let body = await staticFile(file);
       // No icon is no error: the browser asks for one on every page.
-      if (!st && rel === 'assets/icon.png') return void res.writeHead(204, common).end();
-      if (!st || !st.isFile()) return void res.writeHead(404, common).end();
-      const body = await readFile(file);
+      if (!body && rel === 'assets/icon.png') return void res.writeHead(204, common).end();
+      if (!body) return void res.writeHead(404, common).end();
+      if (url.pathname === '/' && req.method === 'GET') body = withFirstAnswers(body, await firstAnswers(page));
       res.writeHead(200, {
         ...common,
         'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
@@ -229,6 +231,53 @@ export function createHost(opts: HostOptions): Host {
     } catch {
       res.writeHead(404, common).end();
     }
+  }
+
+  /** The window's page and the files it names, kept in memory: a page's requests wait for no disk. */
+  const kept = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+  const KEPT_TYPES = new Set(['.html', '.js', '.css']);
+
+  /** A static file's bytes (from memory when kept and unchanged), or null when there is no such file. */
+  async function staticFile(file: string, keep = false): Promise<Buffer | null> {
+    let st;
+    try {
+      st = statSync(file);
+    } catch {
+      return null;
+    }
+    if (!st.isFile()) return null;
+    const had = kept.get(file);
+    if (had && had.mtimeMs === st.mtimeMs && had.size === st.size) return had.body;
+    const body = await readFile(file);
+    if (keep || had) kept.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
+    return body;
+  }
+
+  /** Reads the page and the style sheets and scripts it names into memory. */
+  async function keepPageFiles(): Promise<void> {
+    const dir = normalize(opts.staticDir);
+    const page = await staticFile(join(dir, 'index.html'), true);
+    if (!page) return;
+    const named = [...page.toString('utf8').matchAll(/<(?:link|script)\b[^>]*?\b(?:href|src)="([^"?#]+)"/g)].map((m) => normalize(join(dir, m[1]!)));
+    await Promise.all(named.filter((f) => f.startsWith(dir + sep) && KEPT_TYPES.has(extname(f))).map((f) => staticFile(f, true)));
+  }
+
+  /**
+   * The answers of the first-answer channels for a window's first page; a failed one is left to the
+   * page to ask. A reloading page asks over its socket: the page it replaces may still save its state.
+   */
+  async function firstAnswers(win: HostWindowImpl | undefined): Promise<Record<string, unknown> | null> {
+    if (!win || win.scope || win.isDestroyed() || win.everConnected || !opts.firstAnswers?.length) return null;
+    const answers: Record<string, unknown> = {};
+    await Promise.all(
+      opts.firstAnswers.map((ch) =>
+        opts.handlers.invoke(ch, undefined, { sender: win }).then(
+          (v) => void (answers[ch] = v),
+          () => {},
+        ),
+      ),
+    );
+    return answers;
   }
 
   /** The scoped window whose own cookie the request carries, if any. */
@@ -322,7 +371,7 @@ export function createHost(opts: HostOptions): Host {
     private focused = false;
     private maximized = false;
     private minimized = false;
-    private everConnected = false;
+    everConnected = false;
     private graceTimer: NodeJS.Timeout | null = null;
     private reloadUntil = 0;
     private nextCallId = 1;
@@ -561,6 +610,11 @@ export function createHost(opts: HostOptions): Host {
         server.listen(0, '127.0.0.1', () => {
           port = (server.address() as { port: number }).port;
           resolve();
+          // Once the address is out, before the browser asks: the page's files and the socket library.
+          setImmediate(() => {
+            keepPageFiles().catch((err) => log('desktop', `page files not kept: ${errorText(err)}`));
+            sockets();
+          });
         });
       });
     },
@@ -584,6 +638,19 @@ export function createHost(opts: HostOptions): Host {
       return `${origin()}/open?t=${token}`;
     },
   };
+}
+
+/**
+ * The page with the first answers in a data block ahead of its scripts, framed as the bridge frames
+ * an answer. Every `<` is escaped, so no text in them can end the block.
+ */
+export function withFirstAnswers(page: Buffer, answers: Record<string, unknown> | null): Buffer {
+  if (!answers) return page;
+  const html = page.toString('utf8');
+  const at = html.indexOf('</head>');
+  if (at < 0) return page;
+  const data = encodeFrame({ t: 'res', id: 0, ok: true, v: answers }, nodeBytes).replace(/</g, '\\u003c');
+  return Buffer.from(`${html.slice(0, at)}<script type="application/json" id="${FIRST_ANSWERS_ID}">${data}</script>\n${html.slice(at)}`);
 }
 
 /** The id of a request frame read from its first bytes (the page writes `t` and `id` first), or null. */

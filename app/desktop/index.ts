@@ -45,6 +45,8 @@ let lock: InstanceLock | null = null;
 let host: Host | null = null;
 const browsers = new Set<ChildProcess>();
 let readyPromise: Promise<void> | null = null;
+/** What the window's first screen asks (its stored state, the settings view, the project list): answered in its page. */
+const FIRST_SCREEN_CHANNELS = ['windowState:load', 'settings:load', 'projects:list'] as const;
 /** The debugging pipe of the browser process that holds our windows. */
 let cdp: CdpClient | null = null;
 
@@ -102,6 +104,8 @@ async function boot(): Promise<void> {
     localFileGate: () => localFileGate,
     // A run's events are pushed in batches, one message per run and frame.
     batchKey: runEventBatchKey,
+    // The first screen's answers come with the page.
+    firstAnswers: FIRST_SCREEN_CHANNELS,
     control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
     onSecondInstance: () => {
       if (emitter.listenerCount('second-instance') > 0) return void emitter.emit('second-instance');

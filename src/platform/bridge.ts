@@ -1,7 +1,7 @@
 // The page's side of the bridge: builds `window.api` from the channel contract and carries requests,
 // answers and pushed events over the bridge socket. It validates nothing and caches nothing.
 import { BRIDGE_MEMBERS, type BridgeApi, type BridgeMember, type RequestMember, type EventMember } from '../../common/channels/index.js';
-import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, type BytesCodec, type Frame, type MessageBoxOptions } from '../../common/wire.js';
+import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, FIRST_ANSWERS_ID, type BytesCodec, type Frame, type MessageBoxOptions } from '../../common/wire.js';
 import { markClosingByMain } from './closing.js';
 import { setConnectionLost } from './connection.js';
 import { errorText } from '../../common/errors.js';
@@ -80,6 +80,8 @@ export function holdPushes(): void {
 export function releaseHeld(): void {
   const frames = held ?? [];
   held = null;
+  // From here on every request is asked anew.
+  firstAnswers = null;
   for (const f of frames) handleFrame(f);
 }
 
@@ -140,7 +142,27 @@ export function deliverLocally(event: string, value?: unknown): void {
   onFrame(encodeFrame({ t: 'evt', ch: event, v: value }, pageBytes));
 }
 
+/** Answers the host put into the page, by channel: each answers the first request on its channel, until set-up ends. */
+let firstAnswers: Map<string, unknown> | null = null;
+
+function readFirstAnswers(): void {
+  const block = document.getElementById(FIRST_ANSWERS_ID);
+  if (!block) return;
+  block.remove();
+  try {
+    const frame = decodeFrame(block.textContent ?? '', pageBytes);
+    if (frame.t === 'res' && frame.ok && frame.v && typeof frame.v === 'object') firstAnswers = new Map(Object.entries(frame.v));
+  } catch {
+    /* a damaged block: the page asks over the socket */
+  }
+}
+
 function request(channel: string, value: unknown, hasValue: boolean): Promise<unknown> {
+  if (!hasValue && firstAnswers?.has(channel)) {
+    const answer = firstAnswers.get(channel);
+    firstAnswers.delete(channel);
+    return Promise.resolve(answer);
+  }
   const id = nextId++;
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
@@ -410,5 +432,6 @@ if (typeof window !== 'undefined' && isCaptchaPage && !window.captchaApi) {
   window.addEventListener('focus', reportState);
   window.addEventListener('blur', reportState);
   document.addEventListener('visibilitychange', reportState);
+  readFirstAnswers();
   connect();
 }

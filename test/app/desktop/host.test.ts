@@ -21,6 +21,7 @@ type TestChannels = {
   boom: { args: unknown; answer: never };
   bug: { args: { list?: string[] } | undefined; answer: number };
   encoded: { args: { n: number }; answer: { a: string[] } };
+  first: { args: void; answer: { text: string } };
 };
 
 let handlers: HandlerRegistry<TestChannels>;
@@ -41,6 +42,7 @@ beforeEach(async () => {
     throw new UserError('сломалось');
   });
   handlers.handle('bug', (args: { list?: string[] } | undefined) => args!.list!.length);
+  handlers.handle('first', () => ({ text: '</script><script>alert(1)</script><!--' }));
   handlers.handle('encoded', ({ n }) => new EncodedJson([Buffer.from('{"a":['), Buffer.from(JSON.stringify('я'.repeat(n))), Buffer.from(']}')]));
   host = createHost({ staticDir: dir, handlers });
   await host.listen();
@@ -105,6 +107,34 @@ describe('loopback host', () => {
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(page.headers.get('permissions-policy')).toMatch(/microphone=\(self\).*geolocation=\(\)/);
     expect((await fetch(`${host.origin}/..%2f..%2fetc%2fpasswd`, { headers: { cookie } })).status).toBe(404);
+  });
+
+  it("puts the first answers into a window's first page, from memory kept fresh, with no way out of their block", async () => {
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><head><title>один</title></head><body></body>');
+    const own = createHost({ staticDir: dir, handlers, firstAnswers: ['first', 'boom'] });
+    await own.listen();
+    try {
+      const w = own.createWindow();
+      const cookie = (await fetch(own.openUrl(w), { redirect: 'manual' })).headers.get('set-cookie')!.split(';')[0];
+      const page = async () => (await fetch(`${own.origin}/?w=${w.id}`, { headers: { cookie } })).text();
+      const block = (html: string) => /<script type="application\/json" id="first-answers">(.*?)<\/script>\n<\/head>/s.exec(html)?.[1];
+      const data = block(await page());
+      expect(data).not.toMatch(/</);
+      // A failed answer is left out: the page asks for it over the socket.
+      expect(JSON.parse(data!)).toEqual({ t: 'res', id: 0, ok: true, v: { first: { text: '</script><script>alert(1)</script><!--' } } });
+      expect((await fetch(`${own.origin}/?w=${w.id}`)).status).toBe(403);
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><head><title>другой</title></head><body></body>');
+      expect(await page()).toContain('другой');
+      // Once the page has connected, a reload asks over its socket.
+      const ws = new WebSocket(`ws://127.0.0.1:${own.port}/bridge?w=${w.id}`, { headers: { cookie, origin: own.origin } });
+      await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+      const reloaded = await page();
+      expect(reloaded).toContain('другой');
+      expect(block(reloaded)).toBeUndefined();
+      ws.close();
+    } finally {
+      await own.close();
+    }
   });
 
   it('refuses bridge sockets without the cookie, with a foreign origin or for an unknown window', async () => {
