@@ -6,7 +6,7 @@ import { errorText } from '../../common/errors.js';
 import { logLine } from '../platform/log.js';
 import { createDraft } from './drafts.js';
 import { addMessageLabel, markMessages, moveMessages, trashMessages } from './mailStore.js';
-import { compileRuleLiteral, compileRuleRegex } from './rulesRegex.js';
+import { compileRuleLiteral, compileRuleRegex, literalShape } from './rulesRegex.js';
 import { prepared } from './prepared.js';
 
 export const MAX_CASCADE_DEPTH = 3;
@@ -98,9 +98,10 @@ function parseJson(v: unknown): unknown {
 type Test = (m: RuleMessage) => boolean;
 const never: Test = () => false;
 
-// The body's UTF-8 bytes as the database holds them, kept beside the messages the engine read: RE2
-// reads them directly, and the text is decoded only when something needs it. The other fields RE2
-// tests are converted once per message, not once per pattern.
+// The body is read on its first use (a rule may never get to it: body conditions run last), as the
+// UTF-8 bytes the database holds: RE2 reads them directly, and the text is decoded only when something
+// needs it. The other fields RE2 tests are converted once per message, not once per pattern.
+const bodySource = new WeakMap<RuleMessage, Db>();
 const bodyBytesOf = new WeakMap<RuleMessage, Buffer | null>();
 const fieldBytesOf = new WeakMap<RuleMessage, Record<string, Buffer>>();
 
@@ -110,8 +111,19 @@ function fieldBytes(m: RuleMessage, field: string, text: string): Buffer {
   return (kept[field] ??= Buffer.from(text, 'utf8'));
 }
 
+function storedBody(m: RuleMessage): Buffer | null | undefined {
+  let kept = bodyBytesOf.get(m);
+  if (kept === undefined) {
+    const db = bodySource.get(m);
+    if (!db) return undefined;
+    const row = prepared(db, 'SELECT CAST(text_body AS BLOB) AS bytes FROM message_bodies WHERE message_id = ?').get(m.id) as { bytes: Buffer | null } | undefined;
+    bodyBytesOf.set(m, (kept = row?.bytes ?? null));
+  }
+  return kept;
+}
+
 function bodyBytes(m: RuleMessage): Buffer | null {
-  const kept = bodyBytesOf.get(m);
+  const kept = storedBody(m);
   if (kept !== undefined) return kept;
   const text = m.text_body;
   return text == null ? null : fieldBytes(m, 'body', text);
@@ -120,7 +132,7 @@ function bodyBytes(m: RuleMessage): Buffer | null {
 /** The message's body text, decoded on first need. */
 function bodyText(m: RuleMessage): string | null {
   if (m.text_body === undefined) {
-    const b = bodyBytesOf.get(m);
+    const b = storedBody(m);
     m.text_body = b == null ? null : b.toString('utf8');
   }
   return m.text_body;
@@ -134,18 +146,13 @@ const TEXT_FIELDS: Record<string, (m: RuleMessage) => unknown> = {
   snippet: (m) => m.snippet,
 };
 
+// The characters a Unicode-mode pattern lets a backslash take literally.
 const escapeRegex = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-const LITERAL: Record<string, (s: string) => string> = {
-  contains: (s) => s,
-  equals: (s) => `^(?:${s})$`,
-  startsWith: (s) => `^(?:${s})`,
-  endsWith: (s) => `(?:${s})$`,
-};
 
 // The four literal comparisons ignore case through a case-insensitive pattern of the value: lower-casing
 // a whole text costs several times more than searching it.
 function literalTest(cmp: string, value: string): ((s: string) => boolean) | null {
-  const shape = LITERAL[cmp];
+  const shape = literalShape(cmp);
   if (!shape) return null;
   const re = new RegExp(shape(escapeRegex(value)), 'iu');
   return (s) => re.test(s);
@@ -314,10 +321,10 @@ export function removeRule(db: Db, ruleId: number): void {
 
 const MSG_COLS = 'id, account_id, folder_id, from_addr, from_name, to_addrs, subject, snippet, has_attach, size, date, cascade_depth, rule_origin';
 
+/** The message as the rules see it; its body is read from `db` when first needed. */
 function withBody(db: Db, m: RuleMessage): RuleMessage {
-  if (m.text_body !== undefined || bodyBytesOf.has(m)) return m;
-  const b = prepared(db, 'SELECT CAST(text_body AS BLOB) AS bytes FROM message_bodies WHERE message_id = ?').get(m.id) as { bytes: Buffer | null } | undefined;
-  // Only the fields the rules read: a sync hands over whole rows. The text waits for its first use.
+  if (m.text_body !== undefined || bodySource.has(m)) return m;
+  // Only the fields the rules read: a sync hands over whole rows.
   const copy: RuleMessage = {
     id: m.id,
     account_id: m.account_id,
@@ -333,7 +340,7 @@ function withBody(db: Db, m: RuleMessage): RuleMessage {
     cascade_depth: m.cascade_depth,
     rule_origin: m.rule_origin,
   };
-  bodyBytesOf.set(copy, b?.bytes ?? null);
+  bodySource.set(copy, db);
   return copy;
 }
 

@@ -76,6 +76,9 @@ const LITERAL: Record<string, (s: string) => string> = {
   endsWith: (s) => `(?:${s})$`,
 };
 
+/** The pattern of a literal comparison around an escaped value, or undefined for another comparison. */
+export const literalShape = (cmp: string): ((escaped: string) => string) | undefined => LITERAL[cmp];
+
 /** `contains`, `equals`, `startsWith` or `endsWith` of a value, ignoring case, in RE2; null without it. */
 export function compileRuleLiteral(cmp: string, value: string): RuleRegex | null {
   const shape = LITERAL[cmp];
