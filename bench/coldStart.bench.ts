@@ -3,7 +3,9 @@
 //  - the idle memory (RSS two seconds after the address) against the bare server holding open the
 //    same database files the main side has open then (goal ≤ 1.5×);
 //  - in headless Chromium, the first screen with the project list drawn, from navigation start to
-//    the painted frame (goal ≤ 150 ms), beside a static page of the same list from the bare server.
+//    the painted frame (goal ≤ 150 ms), beside two floors from the bare server: a static page of the
+//    same list, and the window's own page and files served from memory with the same list in it
+//    (what the page itself costs, with a main side that does nothing).
 // The user folder is a returning user's: 20 projects with their chat databases, as a first start left it.
 //
 //   npm run bench -- coldStart
@@ -16,23 +18,39 @@ import { chromiumPath } from './benchPage.js';
 import { median } from './benchChats.js';
 
 const ROUNDS = 9;
-const PAGE_ROUNDS = 7;
+const PAGE_ROUNDS = 9;
 const PROJECTS = 20;
 const root = mkdtempSync(join(tmpdir(), 'veltra-coldstart-'));
 const MAIN = join(process.cwd(), 'dist', 'main', 'main.js');
 
 // The floor: a plain HTTP server that prints its address as the main side does; given database files
-// it opens them with the same driver first, and serves one static page listing the projects.
+// it opens them with the same driver first, and serves one static page listing the projects. Given
+// the window's folder instead, it serves that page (with the answers given put into it, as the host
+// does) and its files, all read into memory before the address is printed.
 const BARE = join(root, 'bare.mjs');
 writeFileSync(
   BARE,
   `import http from 'node:http';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { createRequire } from 'node:module';
 const files = JSON.parse(process.env.BARE_DBS || '[]');
 if (files.length) { const Database = createRequire(${JSON.stringify(join(process.cwd(), 'package.json'))})('better-sqlite3'); globalThis.held = files.map((f) => new Database(f)); }
-const page = process.env.BARE_PAGE || '';
-const s = http.createServer((q, r) => r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
-s.listen(0, '127.0.0.1', () => process.stdout.write('VELTRA_URL=http://127.0.0.1:' + s.address().port + '/\\n'));
+const types = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8', woff2: 'font/woff2', png: 'image/png' };
+const served = new Map([['/', { type: types.html, body: Buffer.from(process.env.BARE_PAGE || '') }]]);
+const dir = process.env.BARE_WINDOW;
+if (dir) {
+  const walk = (d) => readdirSync(d).forEach((f) => (statSync(join(d, f)).isDirectory() ? walk(join(d, f)) : served.set('/' + relative(dir, join(d, f)), { type: types[f.split('.').pop()] ?? 'application/octet-stream', body: readFileSync(join(d, f)) })));
+  walk(dir);
+  const page = readFileSync(join(dir, 'index.html'), 'utf8').replace('</head>', () => process.env.BARE_ANSWERS + '</head>');
+  served.set('/', { type: types.html, body: Buffer.from(page) });
+}
+const s = http.createServer((q, r) => {
+  const f = served.get(new URL(q.url, 'http://x').pathname);
+  if (f) r.writeHead(200, { 'content-type': f.type }).end(f.body);
+  else r.writeHead(404).end();
+});
+s.listen(0, '127.0.0.1', () => process.stdout.write('VELTRA_URL=http://127.0.0.1:' + s.address().port + '/?w=1\\n'));
 `,
 );
 
@@ -46,6 +64,8 @@ const staticPage =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body><div id="project-list">' +
   projects.map((p) => `<div class="project-row"><span>${p.name}</span><div>${p.cwd}</div></div>`).join('') +
   '</div></body></html>';
+// The block the host puts into the window's page, with the same list (the other two answers empty).
+const answersBlock = `<script type="application/json" id="first-answers">${JSON.stringify({ t: 'res', id: 0, ok: true, v: { 'windowState:load': {}, 'settings:load': {}, 'projects:list': projects } }).replace(/</g, '\\u003c')}</script>`;
 
 const envOf = (base: string) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'config'), VELTRA_NO_SECRET_SERVICE: '1', LANG: 'C.UTF-8' });
 const template = join(root, 'template');
@@ -141,12 +161,17 @@ try {
   // ---- the first screen ----
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
-    const shown = { main: [] as number[], bare: [] as number[] };
+    type PageSide = 'main' | 'bare' | 'page';
+    const shown: Record<PageSide, number[]> = { main: [], bare: [], page: [] };
+    const order: PageSide[][] = [['main', 'bare', 'page'], ['page', 'main', 'bare'], ['bare', 'page', 'main']];
+    const floorEnv: Record<Exclude<PageSide, 'main'>, Record<string, string>> = {
+      bare: { BARE_PAGE: staticPage },
+      page: { BARE_WINDOW: join(process.cwd(), 'dist', 'window'), BARE_ANSWERS: answersBlock },
+    };
     for (let i = 0; i < PAGE_ROUNDS; i++) {
-      const sides = i % 2 ? (['bare', 'main'] as const) : (['main', 'bare'] as const);
-      for (const side of sides) {
-        const env = userFolder(1000 + i * 2 + (side === 'main' ? 0 : 1));
-        const s = await start(side === 'main' ? MAIN : BARE, side === 'main' ? env : { ...env, BARE_PAGE: staticPage });
+      for (const [k, side] of order[i % order.length]!.entries()) {
+        const env = userFolder(1000 + i * 3 + k);
+        const s = await start(side === 'main' ? MAIN : BARE, side === 'main' ? env : { ...env, ...floorEnv[side] });
         await wait(300);
         const tab = await browser.newPage({ viewport: { width: 1400, height: 900 } });
         // From the navigation's start (the time origin) to the frame painted with the list's rows in it.
@@ -176,6 +201,7 @@ try {
     console.log(`first screen with the list of ${PROJECTS} projects painted, after navigation start`);
     console.log(`  window:                        median ${m.toFixed(1)} ms (goal ≤ 150 ms: ${met ? 'met' : 'NOT met'})`);
     console.log(`  floor (static page, same list): median ${median(shown.bare).toFixed(1)} ms   ratio ${(m / median(shown.bare)).toFixed(2)}x`);
+    console.log(`  floor (the window's page from memory, same list, no main side): median ${median(shown.page).toFixed(1)} ms   ratio ${(m / median(shown.page)).toFixed(2)}x`);
   } finally {
     await browser.close();
   }
