@@ -65,7 +65,6 @@ describe('matchRule', () => {
     expect(matchRule({ match_json: { conditions: [t] } as never }, base)).toBe(true);
     expect(matchRule(rule([t], 'AND', { account_id: 2 }), base)).toBe(false);
   });
-
 });
 
 describe('rule patterns run in RE2', () => {
@@ -156,6 +155,10 @@ describe('the rule store and the preview', () => {
     expect(all[2]).toMatchObject({ text_body: expect.stringContaining('тело'), remote_key: expect.any(String) });
     expect(previewRule(db, { match_json: subjectIs('preview-x') }, { limit: 1 }).map((m) => m.id)).toEqual([ids[2]]);
     expect(previewRule(db, { match_json: subjectIs('preview-x'), account_id: acc1.account }).map((m) => m.id)).toEqual([ids[1], ids[0]]);
+    // Body conditions read the stored body.
+    const onBody = (cmp: string, value: string) => previewRule(db, { match_json: { conditions: [{ field: 'subject', cmp: 'equals', value: 'preview-x' }, { field: 'body', cmp, value }] } }).map((m) => m.id);
+    expect(onBody('regex', '^ТЕЛ[ОА]')).toEqual([ids[0]]);
+    expect(onBody('contains', 'ЕЛО')).toEqual([ids[0]]);
   });
 });
 
