@@ -215,11 +215,11 @@ export function createHost(opts: HostOptions): Host {
     const file = normalize(join(opts.staticDir, rel));
     if (!file.startsWith(normalize(opts.staticDir) + sep)) return void res.writeHead(404, common).end();
     try {
-      let body = await staticFile(file);
+      const body = await staticFile(file);
       // No icon is no error: the browser asks for one on every page.
       if (!body && rel === 'assets/icon.png') return void res.writeHead(204, common).end();
       if (!body) return void res.writeHead(404, common).end();
-      if (url.pathname === '/' && req.method === 'GET') body = withFirstAnswers(body, await firstAnswers(page));
+      const head = url.pathname === '/' && req.method === 'GET' && wantsFirstAnswers(page) ? pageHead(body) : null;
       res.writeHead(200, {
         ...common,
         'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
@@ -227,9 +227,14 @@ export function createHost(opts: HostOptions): Host {
         // The window may use the microphone (voice input) and nothing else of the kind.
         'Permissions-Policy': PERMISSIONS,
       });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      if (head === null) return void res.end(req.method === 'HEAD' ? undefined : body);
+      // The head goes at once, so the browser fetches the style sheets and scripts while the answers
+      // are made (at start they may wait for the areas that own them).
+      res.write(body.subarray(0, head));
+      res.end(Buffer.concat([Buffer.from(answersBlock(await firstAnswers(page!))), body.subarray(head)]));
     } catch {
-      res.writeHead(404, common).end();
+      if (res.headersSent) res.destroy();
+      else res.writeHead(404, common).end();
     }
   }
 
@@ -263,14 +268,18 @@ export function createHost(opts: HostOptions): Host {
   }
 
   /**
-   * The answers of the first-answer channels for a window's first page; a failed one is left to the
-   * page to ask. A reloading page asks over its socket: the page it replaces may still save its state.
+   * Whether a window's page gets the first answers: only its first one. A reloading page asks over
+   * its socket, since the page it replaces may still save its state.
    */
-  async function firstAnswers(win: HostWindowImpl | undefined): Promise<Record<string, unknown> | null> {
-    if (!win || win.scope || win.isDestroyed() || win.everConnected || !opts.firstAnswers?.length) return null;
+  function wantsFirstAnswers(win: HostWindowImpl | undefined): win is HostWindowImpl {
+    return !!win && !win.scope && !win.isDestroyed() && !win.everConnected && !!opts.firstAnswers?.length;
+  }
+
+  /** The answers of the first-answer channels; a failed one is left to the page to ask. */
+  async function firstAnswers(win: HostWindowImpl): Promise<Record<string, unknown>> {
     const answers: Record<string, unknown> = {};
     await Promise.all(
-      opts.firstAnswers.map((ch) =>
+      (opts.firstAnswers ?? []).map((ch) =>
         opts.handlers.invoke(ch, undefined, { sender: win }).then(
           (v) => void (answers[ch] = v),
           () => {},
@@ -640,17 +649,19 @@ export function createHost(opts: HostOptions): Host {
   };
 }
 
+/** Where the page's head ends (the first answers go there, ahead of its scripts), or null. */
+function pageHead(page: Buffer): number | null {
+  const at = page.indexOf('</head>');
+  return at < 0 ? null : at;
+}
+
 /**
- * The page with the first answers in a data block ahead of its scripts, framed as the bridge frames
- * an answer. Every `<` is escaped, so no text in them can end the block.
+ * The first answers as the page's data block, framed as the bridge frames an answer. Every `<` is
+ * escaped, so no text in them can end the block.
  */
-export function withFirstAnswers(page: Buffer, answers: Record<string, unknown> | null): Buffer {
-  if (!answers) return page;
-  const html = page.toString('utf8');
-  const at = html.indexOf('</head>');
-  if (at < 0) return page;
+export function answersBlock(answers: Record<string, unknown>): string {
   const data = encodeFrame({ t: 'res', id: 0, ok: true, v: answers }, nodeBytes).replace(/</g, '\\u003c');
-  return Buffer.from(`${html.slice(0, at)}<script type="application/json" id="${FIRST_ANSWERS_ID}">${data}</script>\n${html.slice(at)}`);
+  return `<script type="application/json" id="${FIRST_ANSWERS_ID}">${data}</script>\n`;
 }
 
 /** The id of a request frame read from its first bytes (the page writes `t` and `id` first), or null. */
