@@ -663,15 +663,16 @@ async function runWaiting(run: Run, opts: RuleRunOptions): Promise<void> {
   run.end(opts);
 }
 
-/** Applies one rule to one message; answers a promise only when the run has to wait. */
+const cascaded = (m: RuleMessage) => m.cascade_depth >= MAX_CASCADE_DEPTH || m.rule_origin != null;
+
+/** Applies one matched rule to one message; answers a promise only when the run has to wait. */
 function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: RuleRunOptions, at: number): Promise<void> | undefined {
-  if (message.cascade_depth >= MAX_CASCADE_DEPTH || message.rule_origin != null) {
+  if (cascaded(message)) {
     joinBatch(db);
     new Run(db, rule, message, at).write('skipped_cascade', `cascade_depth=${message.cascade_depth}, rule_origin=${message.rule_origin ?? 'null'}`, []);
     return undefined;
   }
   const m = withBody(db, message);
-  if (!matchRule(rule, m)) return undefined;
   const key = `${rule.id}:${m.id}:${rule.version}`;
   if (!inFlight.has(key) && localOnly(parseJson(rule.actions_json))) {
     joinBatch(db);
@@ -717,7 +718,11 @@ export async function applyRules(db: Db, message: Partial<RuleMessage> & { id: n
   // Every rule sees the message as it was when the call began.
   const snapshot = withBody(db, m);
   const rules = enabledRules(db, m.account_id);
-  for (const rule of rules) {
+  // Matching reads only the snapshot, so every rule is matched before any runs (the writes of one
+  // message then follow each other); the body is in the snapshot before an action could remove it.
+  const matched = cascaded(snapshot) ? rules : rules.filter((r) => matchRule(r, snapshot));
+  if (matched.some((r) => !localOnly(parseJson(r.actions_json)))) bodyText(snapshot);
+  for (const rule of matched) {
     const waiting = applyOne(db, rule, snapshot, opts, at);
     if (waiting) await waiting;
   }
