@@ -7,6 +7,7 @@
 import { BENCH_ROOT } from './mailBenchEnv.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { saveAccount } from '../lib/mail/accounts.js';
@@ -21,7 +22,7 @@ const SCALE = Number(process.env.MAIL_SYNC_BENCH_SCALE || 1);
 const COUNT = Math.round(20_000 * SCALE);
 const BODY = 50 * 1024;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
-const secs = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const secs = (ms: number) => `${(ms / 1000).toFixed(ms < 10000 ? 2 : 1)} s`;
 
 setSecretStore({
   isEncryptionAvailable: () => true,
@@ -151,13 +152,16 @@ async function run(): Promise<void> {
       return 0;
     }
   })();
-  // A sync asked for while the account's worker still runs is dropped: wait for the thread's end.
-  while (runningWorkers().length) await new Promise((r) => setTimeout(r, 5));
-  t = performance.now();
-  syncNow(acc.id);
-  while (doneCount() < 2) await new Promise((r) => setTimeout(r, 5));
-  const empty = performance.now() - t;
   const idle = await marks(() => true, 3000);
+  const nextSync = async () => {
+    // A sync asked for while the account's worker still runs is dropped: wait for the thread's end.
+    while (runningWorkers().length) await new Promise((r) => setTimeout(r, 5));
+    const n = doneCount();
+    const s = performance.now();
+    syncNow(acc.id);
+    while (doneCount() <= n) await new Promise((r) => setTimeout(r, 5));
+    return performance.now() - s;
+  };
 
   const maildir = join(BENCH_ROOT, 'mbsync');
   mkdirSync(join(maildir, 'INBOX'), { recursive: true });
@@ -174,17 +178,28 @@ async function run(): Promise<void> {
   const haveMbsync = spawnSync('sh', ['-c', 'command -v mbsync']).status === 0;
 
   console.log(`veltra full sync: ${secs(full)} for ${stored} messages (${(stored / (full / 1000)).toFixed(0)} messages/s), peak RSS +${mb(rssPeak.v - base)} (main side and worker), WAL ${mb(wal)}`);
-  console.log(`veltra empty sync: ${secs(empty)}`);
-  if (haveMbsync) {
-    const mFull = await timed('mbsync', ['-c', rc, '-q', 'bench']);
-    const mEmpty = await timed('mbsync', ['-c', rc, '-q', 'bench']);
-    if (!mFull.ok) console.log(`  floor: mbsync failed: ${mFull.err}`);
-    else {
-      console.log(`  floor: mbsync full ${secs(mFull.ms)}, peak RSS ${mb(mFull.peak)}; ratio ${(full / mFull.ms).toFixed(2)}x (goal within 2x)`);
-      console.log(`  floor: mbsync empty ${secs(mEmpty.ms)}; ratio ${(empty / mEmpty.ms).toFixed(2)}x (goal within 2x)`);
-    }
-  } else console.log('  floor: mbsync is not installed (apt-get install -y isync); its figures are skipped');
+  const mFull = haveMbsync ? await timed('mbsync', ['-c', rc, '-q', 'bench']) : null;
+  if (mFull && !mFull.ok) console.log(`  floor: mbsync failed: ${mFull.err}`);
+  else if (mFull) console.log(`  floor: mbsync full ${secs(mFull.ms)}, peak RSS ${mb(mFull.peak)}; ratio ${(full / mFull.ms).toFixed(2)}x (goal within 2x)`);
+  else console.log('  floor: mbsync is not installed (apt-get install -y isync); its figures are skipped');
+  // The marks made during the full sync wait for a push: that sync is not an empty one.
+  const pushed = await nextSync();
+  const pending = (db.prepare('SELECT count(*) AS n FROM messages WHERE flags_pending = 1').get() as { n: number }).n;
+  console.log(`veltra sync pushing the marks made during the full sync: ${secs(pushed)}${pending ? `, ${pending} still pending` : ''}`);
+  // Empty syncs of each in turn, three rounds: after a bulk load the server's first sessions of a
+  // mailbox cost more than later ones, and each side meets the same state. The medians are compared.
+  const empties: number[] = [];
+  const mEmpties: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    empties.push(await nextSync());
+    if (mFull?.ok) mEmpties.push((await timed('mbsync', ['-c', rc, '-q', 'bench'])).ms);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const list = (xs: number[]) => xs.map((x) => (x / 1000).toFixed(2)).join(', ');
+  console.log(`veltra empty sync: median ${secs(median(empties))} (${list(empties)} s)`);
+  if (mEmpties.length) console.log(`  floor: mbsync empty median ${secs(median(mEmpties))} (${list(mEmpties)} s); ratio ${(median(empties) / median(mEmpties)).toFixed(2)}x (goal within 2x)`);
   const f = (n: number) => `${n.toFixed(2)} ms`;
   console.log(`main side during the full sync: event-loop delay p99 ${f(busy.loopP99)}, markMessages p50 ${f(busy.markP50)} p99 ${f(busy.markP99)}, refused ${busy.refused}${busy.firstRefusal ? ` (${busy.firstRefusal})` : ''}`);
   console.log(`  floor: idle main side: event-loop delay p99 ${f(idle.loopP99)}, markMessages p50 ${f(idle.markP50)} p99 ${f(idle.markP99)}`);
+  console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 }

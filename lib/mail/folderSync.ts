@@ -5,7 +5,7 @@
 import { logLine } from '../platform/log.js';
 import type { Db } from '../platform/sqliteCore.js';
 import { removeBlobIfUnreferenced } from './bodies.js';
-import type { ImapClient, ImapMailbox } from './imapClient.js';
+import type { ImapClient, ImapFolderStatus, ImapMailbox } from './imapClient.js';
 import type { Folder, MailAccount } from './mailStore.js';
 import { insertParsedMessage } from './mailStore.js';
 import { parseHere, type ParseFn, type Parsed } from './syncWorkerParse.js';
@@ -14,9 +14,11 @@ import { unparsedMessage } from './unparsedMessage.js';
 export const BATCH_SIZE = 200;
 // Fetched batches that may wait to be written while the fetch goes on.
 const AHEAD = 2;
-// Least time between one batch's commit and the next one's start: SQLite's busy wait on the main
-// side retries at intervals of 100 ms (and a little more), so each gap lets a waiting writer in.
-const WRITE_GAP_MS = 120;
+// A batch is written in transactions of about this long at most, each followed by a gap: SQLite's
+// busy wait on the main side sleeps at most 25 ms at a time during its first 128 ms, so a writer of
+// the main side that began waiting during one transaction gets in at the gap after it.
+const WRITE_SLICE_MS = 100;
+const WRITE_GAP_MS = 30;
 
 // Every write transaction here begins IMMEDIATE: a deferred one that read first could not wait for
 // the main side's writer and would fail with "database is locked" at once.
@@ -40,7 +42,7 @@ export interface SyncHooks {
   onNewMessages?: (db: Db, rows: MessageRow[]) => void | Promise<void>;
   /** Parses a fetched message; in this thread when not given. */
   parse?: ParseFn;
-  /** Called after each batch's commit and again just before the next batch, which waits for both answers. */
+  /** Called after each commit, and again just before a batch's first transaction, which waits for both answers. */
   committed?: () => Promise<void> | null;
 }
 
@@ -71,14 +73,30 @@ export function upsertFolderMeta(db: Db, f: { account_id: number; path: string; 
   ).run({ account_id: f.account_id, path: f.path, name: f.name, delimiter: f.delimiter ?? null, role: f.role ?? null });
 }
 
-export async function discoverAndUpsertFolders(db: Db, client: ImapClient, accountId: number): Promise<Folder[]> {
+/** A folder row with what its last complete sync saw on the server. */
+export type SyncedFolder = Folder & { server_messages?: number | null; highest_modseq?: number | null };
+
+export interface DiscoveredFolders {
+  folders: SyncedFolder[];
+  /** The server's counters of each folder by path, when the list brought them. */
+  status: Map<string, ImapFolderStatus>;
+}
+
+export async function discoverAndUpsertFolders(db: Db, client: ImapClient, accountId: number): Promise<SyncedFolder[]> {
+  return (await discoverFolders(db, client, accountId, false)).folders;
+}
+
+/** The folders as the server lists them, upserted; with `withStatus` also their counters. */
+export async function discoverFolders(db: Db, client: ImapClient, accountId: number, withStatus = true): Promise<DiscoveredFolders> {
   let list: ImapMailbox[] = [];
   try {
-    const got = await client.listMailboxes();
+    const got = await client.listMailboxes(withStatus);
     if (Array.isArray(got)) list = got;
   } catch {
     /* the folder syncs report their own failures */
   }
+  const status = new Map<string, ImapFolderStatus>();
+  for (const mb of list) if (mb.path && mb.status) status.set(mb.path, mb.status);
   let n = 0;
   for (const mb of list) {
     if (!mb.path || !isSelectable(mb)) continue;
@@ -86,7 +104,23 @@ export async function discoverAndUpsertFolders(db: Db, client: ImapClient, accou
     n++;
   }
   if (!n) upsertFolderMeta(db, { account_id: accountId, path: 'INBOX', name: 'INBOX', delimiter: null, role: 'inbox' });
-  return db.prepare('SELECT * FROM folders WHERE account_id = ? ORDER BY path COLLATE BINARY').all(accountId) as Folder[];
+  return { folders: db.prepare('SELECT * FROM folders WHERE account_id = ? ORDER BY path COLLATE BINARY').all(accountId) as SyncedFolder[], status };
+}
+
+// A local change whose server copy lies in the folder: a move, a deletion or flags to push.
+const PENDING = `SELECT 1 FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted')
+  AND (flags_pending = 1 OR sync_state = 'pending_delete' OR folder_id <> server_folder_id) LIMIT 1`;
+
+/**
+ * True when the folder needs no push, fetch or flag pull: nothing local waits for it, and the
+ * server's UIDVALIDITY, UIDNEXT, message count and highest modification sequence are what its last
+ * complete sync saw. Without modification sequences flags may have changed unseen, so never.
+ */
+export function folderUnchanged(db: Db, folder: SyncedFolder, status: ImapFolderStatus | null | undefined): boolean {
+  if (!status || status.highestModseq == null || !folder.synced) return false;
+  const same = (a: unknown, b: number | null) => a != null && b != null && Number(a) === b;
+  if (!same(folder.uidvalidity, status.uidvalidity) || !same(folder.uidnext, status.uidnext) || !same(folder.server_messages, status.exists) || !same(folder.highest_modseq, status.highestModseq)) return false;
+  return !db.prepare(PENDING).get(folder.account_id, folder.id);
 }
 
 // The row's state from its parts, as the store derives it.
@@ -289,10 +323,17 @@ async function parseOrKeep(parse: ParseFn, source: Buffer): Promise<Parsed> {
 }
 
 /**
- * Fetches the folder's new messages in batches of 200 (one transaction each). A first sync and the
- * refetch after a UIDVALIDITY change are a baseline: stored, but not new (`new` 0, no hook call).
+ * Fetches the folder's new messages in batches of 200, each written in short transactions and
+ * reported once all of it is stored. A first sync and the refetch after a UIDVALIDITY change are a
+ * baseline: stored, but not new (`new` 0, no hook call).
  */
-export async function syncFolder(client: ImapClient, db: Db, account: MailAccount, folder: Folder, hooks: SyncHooks = {}): Promise<{ new: number; updated: number; stored: number }> {
+export async function syncFolder(
+  client: ImapClient,
+  db: Db,
+  account: MailAccount,
+  folder: Folder,
+  hooks: SyncHooks = {},
+): Promise<{ new: number; updated: number; stored: number; status: ImapFolderStatus }> {
   setSyncState(db, folder.id, { in_progress: 1 });
   try {
     const status = await client.openFolder(folder.path);
@@ -300,7 +341,7 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
     if (stored.uidvalidity != null && status.uidvalidity != null && Number(stored.uidvalidity) !== status.uidvalidity) {
       db.transaction(() => {
         db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state <> 'deleted'`).run(account.id, folder.id);
-        db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0 WHERE id = ?').run(status.uidvalidity, folder.id);
+        db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0, server_messages = NULL, highest_modseq = NULL WHERE id = ?').run(status.uidvalidity, folder.id);
       }).immediate();
       stored = { uidvalidity: status.uidvalidity, uidnext: 0 };
     }
@@ -316,33 +357,39 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
     const parse = hooks.parse ?? parseHere;
     const write = async (batch: Batch) => {
       const items = await Promise.all(batch.items.map(async (b) => ({ ...b, parsed: await b.parsed })));
-      // Back-to-back batches would keep a waiting writer of the main side out for many of them.
-      const rest = lastCommit + WRITE_GAP_MS - performance.now();
-      await Promise.all([rest > 0 ? new Promise((r) => setTimeout(r, rest)) : null, settled]);
-      // Again for what the main side wrote during the gap: a WAL wholly copied starts over.
-      if (settled) await hooks.committed?.();
       const ids: number[] = [];
-      db.transaction(() => {
-        for (const m of items) {
-          const r = insertParsedMessage(db, {
-            accountId: account.id,
-            folderId: folder.id,
-            remote_key: `${uv}:${m.uid}`,
-            parsed: m.parsed.parsed,
-            contentHash: m.parsed.contentHash,
-            source: 'sync',
-            seen: m.flags.includes('\\Seen'),
-            flagged: m.flags.includes('\\Flagged'),
-            uid: m.uid,
-            uidvalidity: uv,
-            size: m.size,
-          });
-          if (r.inserted && r.id != null) ids.push(r.id);
-          else updated++;
-        }
-      }).immediate();
-      lastCommit = performance.now();
-      settled = hooks.committed?.() ?? null;
+      for (let i = 0; i < items.length; ) {
+        // Back-to-back transactions would keep a waiting writer of the main side out.
+        const rest = lastCommit + WRITE_GAP_MS - performance.now();
+        // A batch's first transaction also waits for the checkpoint of all written before it, and
+        // again for what the main side wrote during the gap: a WAL wholly copied starts over.
+        const first = i === 0;
+        await Promise.all([rest > 0 ? new Promise((r) => setTimeout(r, rest)) : null, first ? settled : null]);
+        if (first && settled) await hooks.committed?.();
+        const start = performance.now();
+        db.transaction(() => {
+          while (i < items.length && performance.now() - start < WRITE_SLICE_MS) {
+            const m = items[i++];
+            const r = insertParsedMessage(db, {
+              accountId: account.id,
+              folderId: folder.id,
+              remote_key: `${uv}:${m.uid}`,
+              parsed: m.parsed.parsed,
+              contentHash: m.parsed.contentHash,
+              source: 'sync',
+              seen: m.flags.includes('\\Seen'),
+              flagged: m.flags.includes('\\Flagged'),
+              uid: m.uid,
+              uidvalidity: uv,
+              size: m.size,
+            });
+            if (r.inserted && r.id != null) ids.push(r.id);
+            else updated++;
+          }
+        }).immediate();
+        lastCommit = performance.now();
+        settled = hooks.committed?.() ?? null;
+      }
       kept += ids.length;
       done += items.length;
       if (!baseline && ids.length) {
@@ -390,9 +437,16 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
     const c = db
       .prepare(`SELECT count(*) AS total, coalesce(sum(seen = 0), 0) AS unread FROM messages WHERE folder_id = ? AND sync_state NOT IN ('resync', 'deleted')`)
       .get(folder.id) as { total: number; unread: number };
-    db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, unread = ?, total = ?, synced = 1 WHERE id = ?').run(status.uidvalidity, uidnext, c.unread, c.total, folder.id);
+    db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, server_messages = ?, unread = ?, total = ?, synced = 1 WHERE id = ?').run(
+      status.uidvalidity,
+      uidnext,
+      status.exists,
+      c.unread,
+      c.total,
+      folder.id,
+    );
     setSyncState(db, folder.id, { in_progress: 0, last_sync: Date.now(), last_error: null });
-    return { new: added, updated, stored: kept };
+    return { new: added, updated, stored: kept, status };
   } catch (err) {
     setSyncState(db, folder.id, { in_progress: 0, last_error: errText(err) });
     throw err;
@@ -401,16 +455,32 @@ export async function syncFolder(client: ImapClient, db: Db, account: MailAccoun
 
 /**
  * Pulls flags changed elsewhere for the rows whose UID belongs to this folder and that wait for no
- * push; a row changed locally since it was read keeps its values.
+ * push; a row changed locally since it was read keeps its values. Where the server keeps
+ * modification sequences only the changes since the last complete pull come (CHANGEDSINCE); the
+ * folder's sequence as opened (`status`, else opened here) is kept for the next one.
  */
-export async function syncFlags(client: ImapClient, db: Db, account: MailAccount, folder: Folder): Promise<{ updated: number }> {
+export async function syncFlags(client: ImapClient, db: Db, account: MailAccount, folder: Folder, status?: ImapFolderStatus): Promise<{ updated: number }> {
+  const opened = status ?? (await client.openFolder(folder.path));
+  // Read now: a UIDVALIDITY reset in this sync has cleared it.
+  const since = (db.prepare('SELECT uidvalidity, highest_modseq FROM folders WHERE id = ?').get(folder.id) as { uidvalidity: number | null; highest_modseq: number | null } | undefined) ?? null;
+  const keep = () => {
+    if (opened.highestModseq != null && opened.uidvalidity != null) {
+      db.prepare('UPDATE folders SET highest_modseq = ? WHERE id = ? AND uidvalidity = ?').run(opened.highestModseq, folder.id, opened.uidvalidity);
+    }
+  };
   const rows = db
     .prepare(`SELECT id, uid, seen, flagged FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND flags_pending = 0 AND sync_state NOT IN ('resync', 'deleted', 'pending_delete')`)
     .all(account.id, folder.id) as PendingRow[];
-  if (!rows.length) return { updated: 0 };
+  if (!rows.length) {
+    keep();
+    return { updated: 0 };
+  }
   const byUid = new Map<number, PendingRow[]>();
   for (const r of rows) byUid.set(r.uid, [...(byUid.get(r.uid) ?? []), r]);
-  const answers = await client.fetchFlags(folder.path, [...byUid.keys()]);
+  const changedSince = since?.highest_modseq != null && opened.highestModseq != null && Number(since.uidvalidity) === opened.uidvalidity ? Number(since.highest_modseq) : null;
+  // Nothing changed since the last pull: no fetch at all.
+  if (changedSince != null && changedSince === opened.highestModseq) return { updated: 0 };
+  const answers = await client.fetchFlags(folder.path, [...byUid.keys()], changedSince);
   const write = db.prepare(
     'UPDATE messages SET seen = @seen, flagged = @flagged WHERE id = @id AND seen = @oldSeen AND flagged = @oldFlagged AND flags_pending = 0 AND server_folder_id = @folder AND uid = @uid',
   );
@@ -424,6 +494,7 @@ export async function syncFlags(client: ImapClient, db: Db, account: MailAccount
         if (write.run({ seen, flagged, id: r.id, oldSeen: r.seen, oldFlagged: r.flagged, folder: folder.id, uid: a.uid }).changes) updated++;
       }
     }
+    keep();
   }).immediate();
   return { updated };
 }

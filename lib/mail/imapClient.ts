@@ -33,12 +33,16 @@ export interface ImapMailbox {
   delimiter: string | null;
   specialUse: string | null;
   flags: string[];
+  /** The mailbox's counters, when the list was asked for them and the server answered. */
+  status?: ImapFolderStatus | null;
 }
 
 export interface ImapFolderStatus {
   uidvalidity: number | null;
   uidnext: number | null;
   exists: number;
+  /** Null when the server or the mailbox keeps no modification sequences. */
+  highestModseq: number | null;
 }
 
 export interface ImapFetchedMessage {
@@ -65,11 +69,13 @@ export interface MoveResult {
 
 export interface ImapClient {
   connect(): Promise<void>;
-  listMailboxes(): Promise<ImapMailbox[]>;
+  /** The folders; with `withStatus` each also with its counters (LIST-STATUS, else STATUS per folder). */
+  listMailboxes(withStatus?: boolean): Promise<ImapMailbox[]>;
   openFolder(path: string): Promise<ImapFolderStatus>;
   /** The messages from `minUid` to the last one, each handed on as it arrives. */
   fetchRange(path: string, minUid?: number): AsyncIterable<ImapFetchedMessage>;
-  fetchFlags(path: string, uids: readonly number[]): Promise<ImapFlagState[]>;
+  /** Flags of these UIDs of the open mailbox; with `changedSince` only those changed after that modification sequence (CONDSTORE; all of them without it). */
+  fetchFlags(path: string, uids: readonly number[], changedSince?: number | null): Promise<ImapFlagState[]>;
   addFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
   removeFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
   /** Removes exactly these UIDs (UID EXPUNGE); false when the server lacks UIDPLUS and nothing was expunged. */
@@ -83,6 +89,11 @@ export interface ImapClient {
 }
 
 const num = (v: unknown): number | null => (v === undefined || v === null || v === false ? null : Number(v));
+// A modification sequence is 63-bit: one a double cannot hold exactly is treated as none.
+const modseq = (v: unknown): number | null => {
+  const n = num(v);
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
+};
 
 /** UIDs as an IMAP set of ranges ("1:5,7"). */
 export function uidSet(uids: readonly number[]): string {
@@ -140,21 +151,29 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       }
     },
 
-    async listMailboxes() {
-      const list = (await need().list()) as ListResponse[];
+    async listMailboxes(withStatus = false) {
+      const query = withStatus ? { statusQuery: { messages: true, uidNext: true, uidValidity: true, highestModseq: true } } : undefined;
+      const list = (await need().list(query)) as ListResponse[];
       if (!Array.isArray(list)) return [];
-      return list.map((m) => ({
-        path: m.path,
-        name: m.name,
-        delimiter: m.delimiter || null,
-        specialUse: m.specialUse || null,
-        flags: m.flags ? [...m.flags] : [],
-      }));
+      return list.map((m) => {
+        const st = m.status as (ListResponse['status'] & { error?: unknown }) | undefined;
+        return {
+          path: m.path,
+          name: m.name,
+          delimiter: m.delimiter || null,
+          specialUse: m.specialUse || null,
+          flags: m.flags ? [...m.flags] : [],
+          status:
+            st && !st.error && st.messages !== undefined && st.uidNext !== undefined && st.uidValidity !== undefined
+              ? { uidvalidity: num(st.uidValidity), uidnext: num(st.uidNext), exists: Number(st.messages) || 0, highestModseq: modseq(st.highestModseq) }
+              : null,
+        };
+      });
     },
 
     async openFolder(path) {
       const mb = await need().mailboxOpen(path);
-      return { uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: Number(mb.exists ?? 0) || 0 };
+      return { uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: Number(mb.exists ?? 0) || 0, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) };
     },
 
     async *fetchRange(_path, minUid = 1) {
@@ -163,10 +182,11 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       }
     },
 
-    async fetchFlags(_path, uids) {
+    async fetchFlags(_path, uids, changedSince) {
       if (!uids.length) return [];
       const out: ImapFlagState[] = [];
-      for await (const m of need().fetch(uidSet(uids), { uid: true, flags: true }, { uid: true }) as AsyncIterable<FetchMessageObject>) {
+      const since = changedSince ? { changedSince: BigInt(changedSince) } : {};
+      for await (const m of need().fetch(uidSet(uids), { uid: true, flags: true }, { uid: true, ...since }) as AsyncIterable<FetchMessageObject>) {
         out.push({ uid: Number(m.uid), flags: m.flags ? [...m.flags] : [] });
       }
       return out;

@@ -276,4 +276,17 @@ CREATE INDEX idx_msg_body_ref ON messages(body_ref) WHERE body_ref IS NOT NULL;
 `);
 }
 
-export const migrations: readonly MigrationStep[] = [createMailSchema, addTlsInsecure, addLastSyncAt, addSignatureText, addPendingParts];
+/**
+ * What a sync needs to pass over an unchanged folder: the server's message count and highest
+ * modification sequence as the last complete sync saw them, and an index for the rows whose UID a
+ * folder holds.
+ */
+export function addFolderSyncMarks(db: Db): void {
+  db.exec(`
+ALTER TABLE folders ADD COLUMN server_messages INTEGER;
+ALTER TABLE folders ADD COLUMN highest_modseq INTEGER;
+CREATE INDEX idx_msg_server_folder ON messages(account_id, server_folder_id);
+`);
+}
+
+export const migrations: readonly MigrationStep[] = [createMailSchema, addTlsInsecure, addLastSyncAt, addSignatureText, addPendingParts, addFolderSyncMarks];

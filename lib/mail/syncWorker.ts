@@ -3,7 +3,7 @@
 // messages. The password comes already decrypted in the start data.
 import { errorText } from '../../common/errors.js';
 import { openDb, type Db } from '../platform/sqliteCore.js';
-import { discoverAndUpsertFolders, pushPendingActions, syncFlags, syncFolder } from './folderSync.js';
+import { discoverFolders, folderUnchanged, pushPendingActions, syncFlags, syncFolder } from './folderSync.js';
 import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from './mailSchema.js';
 import type { MailAccount } from './mailStore.js';
@@ -38,8 +38,8 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
   const text = (err: unknown) => withoutPassword(errorText(err), data.password);
   let db: Db | null = null;
   let offloaded = false;
-  // After each batch's commit the helper copies the committed pages into the file, off this thread;
-  // the next batch waits for it, so that it starts the WAL over instead of growing it.
+  // After each commit the helper copies the committed pages into the file, off this thread; the next
+  // batch waits for it, so that it starts the WAL over instead of growing it.
   const committed = () => {
     const done = deps.checkpoint?.(data.dbPath) ?? null;
     if (db && !!done !== offloaded) db.pragma(`wal_autocheckpoint = ${done ? 0 : 1000}`);
@@ -70,11 +70,16 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
     try {
       await client.connect();
       post({ type: 'progress', accountId, folderId: null, phase: 'folders', done: 0, total: 0 });
-      const folders = await discoverAndUpsertFolders(db, client, accountId);
+      const { folders, status } = await discoverFolders(db, client, accountId);
       const totals = { new: 0, updated: 0 };
+      // A move pushed here changes its target on the server after the list's counters were read.
+      let moved = false;
       for (const folder of folders) {
         post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: 0, total: 0 });
-        await pushPendingActions(client, db, account, folder).catch(() => undefined);
+        if (!moved && folderUnchanged(db, folder, status.get(folder.path))) continue;
+        const pushed = await pushPendingActions(client, db, account, folder).catch(() => null);
+        // A push that failed midway may have moved some.
+        if (!pushed || pushed.moves) moved = true;
         try {
           const fresh = (db.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
           const r = await syncFolder(client, db, account, fresh, {
@@ -85,7 +90,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
           });
           totals.new += r.new;
           totals.updated += r.updated;
-          await syncFlags(client, db, account, fresh).catch(() => undefined);
+          await syncFlags(client, db, account, fresh, r.status).catch(() => undefined);
         } catch (err) {
           post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
         }

@@ -219,6 +219,42 @@ describe('IMAP sync against Dovecot', () => {
     expect(serverFlags('INBOX').get(n.uid) ?? '').not.toMatch(/\\Deleted/);
     db.prepare("UPDATE accounts SET retention = 'imap' WHERE id = ?").run(acc.id);
   }, 60000);
+
+  it('passes over unchanged folders, pulls only what changed since the last pull, and still pushes a local mark', async (t) => {
+    if (skip) return t.skip();
+    // The folders opened and the flag pulls asked for, in order.
+    const recorded = async () => {
+      const calls: string[] = [];
+      await runSyncJob({ accountId: acc.id, dbPath: getMailDbPath(), password: d!.users.alice }, () => {}, {
+        imapFactory: (a, pw, conn) => {
+          const c = createImapClient(a, pw, { db: conn });
+          return {
+            ...c,
+            openFolder: (p) => (calls.push(`open ${p}`), c.openFolder(p)),
+            fetchFlags: (p, uids, since) => (calls.push(`flags ${p} ${since ? 'since' : 'all'}`), c.fetchFlags(p, uids, since)),
+          };
+        },
+      });
+      return calls;
+    };
+    await sync();
+    expect(await recorded()).toEqual([]);
+    const [first] = bySubject('Первое');
+    const [other] = bySubject('Второе');
+    d!.doveadm(['flags', first.seen ? 'remove' : 'add', '-u', 'alice', '\\Seen', 'mailbox', 'INBOX', 'uid', String(first.uid)]);
+    expect(await recorded()).toEqual(['open INBOX', 'flags INBOX since']);
+    expect(bySubject('Первое')[0]).toMatchObject({ seen: first.seen ? 0 : 1, flags_pending: 0 });
+    expect(bySubject('Второе')[0]).toMatchObject({ seen: other.seen, flagged: other.flagged });
+
+    // Nothing changed on the server, but a local mark waits: the inbox is pushed, and then all is quiet.
+    markMessages([first.id], 'flagged', first.flagged ? 0 : 1);
+    const pushed = await recorded();
+    expect(pushed[0]).toBe('open INBOX');
+    expect(pushed.every((c) => c.endsWith('INBOX') || c.endsWith('INBOX since'))).toBe(true);
+    expect(serverFlags('INBOX').get(first.uid)?.includes('\\Flagged')).toBe(!first.flagged);
+    expect(bySubject('Первое')[0]).toMatchObject({ flagged: first.flagged ? 0 : 1, flags_pending: 0, sync_state: 'synced' });
+    expect(await recorded()).toEqual([]);
+  }, 60000);
 });
 
 describe('a message the parser refuses', () => {
@@ -262,6 +298,10 @@ describe('a server without MOVE', () => {
       expect(uids('INBOX')).toEqual(caps.includes('UIDPLUS') ? [other.uid] : [mine, other.uid]);
       expect(row('Переносим')).toMatchObject({ folder_id: archive.id, server_folder_id: archive.id, uid: uids('Archive')[0] });
       expect(db.prepare('SELECT count(*) AS n FROM messages WHERE account_id = ? AND subject = ?').get(a.id, 'Переносим')).toEqual({ n: 1 });
+      // Without CONDSTORE no folder is passed over and the pull asks for every flag.
+      s.doveadm(['flags', 'add', '-u', 'bob', '\\Flagged', 'mailbox', 'Archive', 'all']);
+      await job();
+      expect(row('Переносим')).toMatchObject({ flagged: 1, flags_pending: 0 });
     } finally {
       await s.stop();
     }
