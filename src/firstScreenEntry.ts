@@ -1,7 +1,9 @@
-// The window's first screen: the window state, the settings view and the project list asked in one
-// round trip as the page starts, and the projects panel drawn into its zone from those answers. The
-// rest of the window loads after that paint; until it has set up, the bridge keeps pushed events
-// and the main side's calls, and the page keeps the key presses and clicks meant for it.
+// The window's first screen: the window state, the settings view and the project list asked at once
+// as the page starts (on its first load the host has put the answers into the page, so none waits
+// for the socket; a reload asks them in one round trip), and the projects panel drawn into its zone
+// from those answers. The rest of the window loads after that paint; until it has set up, the bridge
+// keeps pushed events and the main side's calls, and the page keeps the key presses and clicks meant
+// for it.
 import { api } from './platform/api.js';
 import { holdPushes, releaseHeld } from './platform/bridge.js';
 import { toast } from './platform/notices.js';

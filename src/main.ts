@@ -1,6 +1,6 @@
 // Window entry: the bridge first, then the error loggers and the first screen (the projects panel,
-// drawn from the first round trip); right after that paint the rest of the window loads as a chunk
-// of its own (src/windowEntry.ts) and sets up its modules.
+// drawn from the first answers, which come with the page); right after that paint the rest of the
+// window loads as a chunk of its own (src/windowEntry.ts) and sets up its modules.
 import './platform/bridge.js';
 import './styles/base.css';
 import './styles/layout.css';
@@ -12,8 +12,8 @@ import { askFirstScreen, paintFirstScreen, releaseFirstScreen } from './firstScr
 
 installErrorLoggers();
 installUnloadGuard();
-// The dock, the folds and the tips read the window's stored state: it comes in the same round trip
-// as the settings and the project list.
+// The dock, the folds and the tips read the window's stored state: it comes with the settings and
+// the project list.
 askFirstScreen();
 preloadRest();
 void paintFirstScreen()

@@ -659,7 +659,7 @@ function pageHead(page: Buffer): number | null {
  * The first answers as the page's data block, framed as the bridge frames an answer. Every `<` is
  * escaped, so no text in them can end the block.
  */
-export function answersBlock(answers: Record<string, unknown>): string {
+function answersBlock(answers: Record<string, unknown>): string {
   const data = encodeFrame({ t: 'res', id: 0, ok: true, v: answers }, nodeBytes).replace(/</g, '\\u003c');
   return `<script type="application/json" id="${FIRST_ANSWERS_ID}">${data}</script>\n`;
 }
