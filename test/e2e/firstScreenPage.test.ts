@@ -1,6 +1,7 @@
 // The first screen comes with the served page: the stored window state, the settings view and the
 // project list are in the document, so the page asks none of them over the socket at start, and
-// nothing secret (a stored key, the session cookie) is in it.
+// nothing secret (a stored key, the session cookie) is in it. A click on it before the rest of the
+// window has set up acts once it has.
 import { expect, it } from 'vitest';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,6 +38,30 @@ it('draws the rows from the served page, asks its three answers nowhere else and
     expect(await page.$('#first-answers')).toBeNull();
     const cookies = await page.context().cookies();
     for (const secret of [KEY, ...cookies.map((c) => c.value)]) expect(html).not.toContain(secret);
+  } finally {
+    await browser.close();
+    await main.stop();
+    rmSync(dirs.root, { recursive: true, force: true });
+  }
+}, 60000);
+
+it('a click on the first screen before the rest of the window is set up acts once it is', async () => {
+  const dirs = makeDirs();
+  const main = await startMain(dirs);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    // The rest of the window comes late, so the click surely lands before its modules listen.
+    await page.route('**/chunks/windowEntry-*.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    await page.goto(main.url);
+    await page.waitForSelector('#project-list .project-empty');
+    expect(await page.evaluate(() => typeof (window as { dock?: unknown }).dock)).toBe('undefined');
+    await page.click('#new-project');
+    await page.waitForSelector('#modal:not(.hidden)');
+    expect(await page.evaluate(() => typeof (window as { dock?: unknown }).dock)).toBe('object');
   } finally {
     await browser.close();
     await main.stop();
