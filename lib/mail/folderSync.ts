@@ -16,9 +16,13 @@ export const BATCH_SIZE = 200;
 const AHEAD = 2;
 // A batch is written in transactions of about this long at most, each followed by a gap: SQLite's
 // busy wait on the main side sleeps at most 25 ms at a time during its first 128 ms, so a writer of
-// the main side that began waiting during one transaction gets in at the gap after it.
+// the main side that began waiting during one transaction gets in at the gap after it. After a
+// longer transaction (one large message) the waiter sleeps 50 or 100 ms at a time, so the gap is
+// longer too.
 const WRITE_SLICE_MS = 100;
 const WRITE_GAP_MS = 30;
+const LONG_WRITE_MS = 125;
+const LONG_GAP_MS = 110;
 
 // Every write transaction here begins IMMEDIATE: a deferred one that read first could not wait for
 // the main side's writer and would fail with "database is locked" at once.
@@ -360,12 +364,12 @@ export async function syncFolder(
       const ids: number[] = [];
       for (let i = 0; i < items.length; ) {
         // Back-to-back transactions would keep a waiting writer of the main side out.
-        const rest = lastCommit + WRITE_GAP_MS - performance.now();
+        const rest = lastCommit + gap - performance.now();
         // A batch's first transaction also waits for the checkpoint of all written before it, and
         // again for what the main side wrote during the gap: a WAL wholly copied starts over.
         const first = i === 0;
         await Promise.all([rest > 0 ? new Promise((r) => setTimeout(r, rest)) : null, first ? settled : null]);
-        if (first && settled) await hooks.committed?.();
+        if (first && settled && db.pragma('data_version', { simple: true }) !== version) await hooks.committed?.();
         const start = performance.now();
         db.transaction(() => {
           while (i < items.length && performance.now() - start < WRITE_SLICE_MS) {
@@ -388,6 +392,9 @@ export async function syncFolder(
           }
         }).immediate();
         lastCommit = performance.now();
+        gap = lastCommit - start > LONG_WRITE_MS ? LONG_GAP_MS : WRITE_GAP_MS;
+        // Changes when another connection commits.
+        version = db.pragma('data_version', { simple: true });
         settled = hooks.committed?.() ?? null;
       }
       kept += ids.length;
@@ -405,6 +412,8 @@ export async function syncFolder(
     // of them wait, which bounds the memory held.
     let lastCommit = -Infinity;
     let settled: Promise<void> | null = null;
+    let gap = WRITE_GAP_MS;
+    let version: unknown = null;
     let chain: Promise<void> = Promise.resolve();
     const queued: Promise<void>[] = [];
     const hand = (batch: Batch) => {
