@@ -125,7 +125,8 @@ async function run(): Promise<void> {
         }
         out.push(performance.now() - t);
       }
-      await new Promise((r) => setTimeout(r, 50));
+      // At no fixed rhythm: marks 50 ms apart would fall into step with the worker's transactions.
+      await new Promise((r) => setTimeout(r, 25 + Math.random() * 50));
     }
     h.disable();
     out.sort((a, b) => a - b);

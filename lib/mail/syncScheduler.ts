@@ -201,6 +201,17 @@ export function buildWorkerOptions(accountId: number, mailDbPath: string): { wor
   return { workerData: { accountId, dbPath: mailDbPath, password }, env };
 }
 
+// While a sync worker runs, its helper thread checkpoints after each of the worker's commits and
+// copies what this side wrote before each batch: a commit here need not copy the worker's pages
+// itself, on this thread.
+function mainSideCheckpoints(on: boolean): void {
+  try {
+    store.openedMailDb()?.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
+  } catch {
+    /* the next commit checkpoints */
+  }
+}
+
 function startWorker(id: number): void {
   if (!dbPath) {
     syncLog(`нет dbPath, пропускаем синк аккаунта ${id}`);
@@ -219,6 +230,7 @@ function startWorker(id: number): void {
     return;
   }
   workers.set(id, worker);
+  mainSideCheckpoints(false);
   worker.on('message', (m: SyncWorkerMessage) => onWorkerMessage(id, m));
   worker.on('error', (err) => {
     setStatus(id, 'error', errorText(err));
@@ -227,6 +239,7 @@ function startWorker(id: number): void {
   });
   worker.on('exit', () => {
     if (workers.get(id) === worker) workers.delete(id);
+    if (!workers.size) mainSideCheckpoints(true);
     drain();
   });
 }
@@ -401,6 +414,7 @@ export function resetSyncSchedulerForTests(): void {
   status.clear();
   queue.length = 0;
   workers.clear();
+  mainSideCheckpoints(true);
 }
 
 /** Test hook: the accounts whose workers run now. */
