@@ -8,6 +8,7 @@ import { removeBlobIfUnreferenced } from './bodies.js';
 import type { ImapClient, ImapFolderStatus, ImapMailbox } from './imapClient.js';
 import type { Folder, MailAccount } from './mailStore.js';
 import { insertParsedMessage } from './mailStore.js';
+import { watchBeat, type MainSide } from './syncWorkerBeat.js';
 import { parseHere, type ParseFn, type Parsed } from './syncWorkerParse.js';
 import { unparsedMessage } from './unparsedMessage.js';
 
@@ -23,6 +24,8 @@ const WRITE_SLICE_MS = 100;
 const WRITE_GAP_MS = 30;
 const LONG_WRITE_MS = 125;
 const LONG_GAP_MS = 110;
+// The main thread beats every 2 ms: standing still longer, it is waiting (or busy).
+const MAIN_STILL_MS = 4;
 
 // Every write transaction here begins IMMEDIATE: a deferred one that read first could not wait for
 // the main side's writer and would fail with "database is locked" at once.
@@ -48,6 +51,8 @@ export interface SyncHooks {
   parse?: ParseFn;
   /** Called after each commit, and again just before a batch's first transaction, which waits for both answers. */
   committed?: () => Promise<void> | null;
+  /** The main thread's beat: a gap after a commit is left only while the main thread waits. */
+  mainSide?: MainSide;
 }
 
 const log = (msg: string) => logLine('sync-actions', msg);
@@ -360,26 +365,32 @@ export async function syncFolder(
     let maxUid = 0;
     const parse = hooks.parse ?? parseHere;
     const write = async (batch: Batch) => {
-      const items = await Promise.all(batch.items.map(async (b) => ({ ...b, parsed: await b.parsed })));
+      // A transaction takes the messages parsed so far, in order, once the next one is.
+      const items = batch.items;
+      const ready: (Parsed | undefined)[] = [];
+      items.forEach((b, j) => void b.parsed.then((p) => (ready[j] = p)));
       const ids: number[] = [];
       for (let i = 0; i < items.length; ) {
+        if (!ready[i]) ready[i] = await items[i].parsed;
         // Back-to-back transactions would keep a waiting writer of the main side out.
         const rest = lastCommit + gap - performance.now();
         // A batch's first transaction also waits for the checkpoint of all written before it, and
         // again for what the main side wrote during the gap: a WAL wholly copied starts over.
         const first = i === 0;
-        await Promise.all([rest > 0 ? new Promise((r) => setTimeout(r, rest)) : null, first ? settled : null]);
+        await Promise.all([rest > 0 ? pause(rest) : null, first ? settled : null]);
         if (first && settled && db.pragma('data_version', { simple: true }) !== version) await hooks.committed?.();
         const start = performance.now();
+        const from = i;
         db.transaction(() => {
-          while (i < items.length && performance.now() - start < WRITE_SLICE_MS) {
+          while (i < items.length && ready[i] && performance.now() - start < WRITE_SLICE_MS && !(i > from && mainWaits())) {
+            const parsed = ready[i]!;
             const m = items[i++];
             const r = insertParsedMessage(db, {
               accountId: account.id,
               folderId: folder.id,
               remote_key: `${uv}:${m.uid}`,
-              parsed: m.parsed.parsed,
-              contentHash: m.parsed.contentHash,
+              parsed: parsed.parsed,
+              contentHash: parsed.contentHash,
               source: 'sync',
               seen: m.flags.includes('\\Seen'),
               flagged: m.flags.includes('\\Flagged'),
@@ -407,6 +418,27 @@ export async function syncFolder(
         }
       }
       hooks.onProgress?.({ done, total: Math.max(total, done) });
+    };
+    // With the main thread's beat at hand and no other worker running, a transaction also ends when
+    // the main thread stops beating (it waits for the lock, or is busy), and the gap after it ends as
+    // soon as the main thread's loop runs again or another connection commits: at once when the main
+    // thread was not waiting, else once its write is done. A stop that outlasted a whole gap (the main
+    // thread busy with something else) is not waited for again.
+    const side = hooks.mainSide;
+    const watch = side ? watchBeat(side) : null;
+    let outlasted = -1;
+    const mainWaits = () => !!watch && side!.alone() && watch.stillMs() > MAIN_STILL_MS && watch.beat() !== outlasted;
+    const pause = async (ms: number) => {
+      if (!watch || !side!.alone()) return new Promise((r) => setTimeout(r, ms));
+      const end = performance.now() + ms;
+      const beat = watch.beat();
+      while (watch.beat() === beat && db.pragma('data_version', { simple: true }) === version) {
+        if (performance.now() >= end) {
+          outlasted = beat;
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 1));
+      }
     };
     // Batches are written one after another in fetch order while the fetch goes on; at most AHEAD
     // of them wait, which bounds the memory held.

@@ -13,6 +13,7 @@ import { getPassword } from './accounts.js';
 import { createImapClient, type ImapAccount, type ImapClient } from './imapClient.js';
 import * as store from './mailStore.js';
 import type { SyncWorkerData, SyncWorkerMessage } from './syncWorker.js';
+import { createMainBeat } from './syncWorkerBeat.js';
 
 export const MAX_CONCURRENT = 2;
 export const DEFAULT_POLL_S = 300;
@@ -68,6 +69,7 @@ const idleLog = (m: string) => logLine('mail:idle', m);
 const status = new Map<number, SyncStatusEntry>();
 const queue: number[] = [];
 const workers = new Map<number, Worker>();
+const mainBeat = createMainBeat();
 const timers = new Map<number, NodeJS.Timeout>();
 const idles = new Map<number, AbortController>();
 let emitFn: Emit = () => {};
@@ -198,7 +200,7 @@ export function buildWorkerOptions(accountId: number, mailDbPath: string): { wor
     syncLog(`пароль account=${accountId}: ${errorText(err)}`);
   }
   const env = { ...process.env, VELTRA_DATA_DIR: path.dirname(mailDbPath), VELTRA_LOG_DIR: process.env.VELTRA_LOG_DIR || LOG_DIR };
-  return { workerData: { accountId, dbPath: mailDbPath, password }, env };
+  return { workerData: { accountId, dbPath: mailDbPath, password, mainBeat: mainBeat.buffer }, env };
 }
 
 // While a sync worker runs, its helper thread checkpoints after each of the worker's commits and
@@ -230,6 +232,7 @@ function startWorker(id: number): void {
     return;
   }
   workers.set(id, worker);
+  mainBeat.running(workers.size);
   mainSideCheckpoints(false);
   worker.on('message', (m: SyncWorkerMessage) => onWorkerMessage(id, m));
   worker.on('error', (err) => {
@@ -239,6 +242,7 @@ function startWorker(id: number): void {
   });
   worker.on('exit', () => {
     if (workers.get(id) === worker) workers.delete(id);
+    mainBeat.running(workers.size);
     if (!workers.size) mainSideCheckpoints(true);
     drain();
   });
@@ -414,6 +418,7 @@ export function resetSyncSchedulerForTests(): void {
   status.clear();
   queue.length = 0;
   workers.clear();
+  mainBeat.running(0);
   mainSideCheckpoints(true);
 }
 

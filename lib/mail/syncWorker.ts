@@ -8,6 +8,7 @@ import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from './mailSchema.js';
 import type { MailAccount } from './mailStore.js';
 import { syncPop3 } from './pop3Sync.js';
+import { mainSideOf } from './syncWorkerBeat.js';
 import type { ParseFn } from './syncWorkerParse.js';
 import { withoutPassword } from './tlsPins.js';
 
@@ -15,6 +16,8 @@ export interface SyncWorkerData {
   accountId: number;
   dbPath: string;
   password: string;
+  /** The main thread's beat (`createMainBeat`): the worker leaves a gap after a commit only while the main thread waits. */
+  mainBeat?: SharedArrayBuffer;
 }
 
 export type SyncWorkerMessage =
@@ -53,6 +56,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       post({ type: 'error', accountId, error: `аккаунт ${accountId} не найден` });
       return;
     }
+    const mainSide = data.mainBeat ? mainSideOf(data.mainBeat) : undefined;
     const newIds: number[] = [];
     const collect = (_db: Db, rows: { id: number }[]) => {
       for (const r of rows) newIds.push(r.id);
@@ -87,6 +91,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
             committed,
             onNewMessages: collect,
             parse: deps.parse,
+            mainSide,
           });
           totals.new += r.new;
           totals.updated += r.updated;
