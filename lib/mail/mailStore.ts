@@ -557,10 +557,10 @@ function eachId(db: Db, list: number[], fn: (id: number) => void): void {
 }
 
 const MARK = {
-  seen: `UPDATE messages SET seen = @v, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
-       sync_state = ${summary('folder_id', '1', '0')} WHERE id = @id AND ${LIVE}`,
-  flagged: `UPDATE messages SET flagged = @v, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
-       sync_state = ${summary('folder_id', '1', '0')} WHERE id = @id AND ${LIVE}`,
+  seen: `UPDATE messages SET seen = ?, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
+       sync_state = ${summary('folder_id', '1', '0')} WHERE id = ? AND ${LIVE}`,
+  flagged: `UPDATE messages SET flagged = ?, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
+       sync_state = ${summary('folder_id', '1', '0')} WHERE id = ? AND ${LIVE}`,
 };
 
 /** Sets `seen` or `flagged` of each message and marks its flags for the push. */
@@ -571,7 +571,7 @@ export function markMessages(ids: unknown, flagName: string, value: unknown): vo
   const db = getMailDb();
   const st = prepared(db, MARK[flagName]);
   const v = flag(value);
-  eachId(db, list, (id) => st.run({ v, id }));
+  eachId(db, list, (id) => st.run(v, id));
 }
 
 const MOVE = `UPDATE messages SET folder_id = @target, sync_state = ${summary('@target', 'flags_pending = 1', '0')} WHERE id = @id AND ${LIVE}`;
@@ -639,14 +639,20 @@ function tombstone(id: number): void {
 /** Links the message to the label of that name (bound to the account, else to none), made when missing. */
 export function addMessageLabel(messageId: number, name: string, accountId: number | null): void {
   const db = getMailDb();
+  // The account's own label, else the first unbound one: two lookups on the (account, name) index, no sort.
+  const find = () =>
+    ((accountId == null ? undefined : prepared(db, 'SELECT id FROM labels WHERE account_id = ? AND name = ?').get(accountId, name)) ??
+      prepared(db, 'SELECT id FROM labels WHERE account_id IS NULL AND name = ? ORDER BY id LIMIT 1').get(name)) as { id: number } | undefined;
+  const link = prepared(db, 'INSERT OR IGNORE INTO message_labels (message_id, label_id) VALUES (?, ?)');
+  // A label that exists takes one write, atomic alone; making one is looked up again inside a transaction.
+  const found = find();
+  if (found) {
+    link.run(messageId, found.id);
+    return;
+  }
   inTransaction(db, () => {
-    const found = (
-      accountId == null
-        ? q('SELECT id FROM labels WHERE name = ? AND account_id IS NULL ORDER BY id LIMIT 1').get(name)
-        : q('SELECT id FROM labels WHERE name = ? AND (account_id = ? OR account_id IS NULL) ORDER BY account_id IS NULL, id LIMIT 1').get(name, accountId)
-    ) as { id: number } | undefined;
-    const labelId = found ? found.id : Number(q("INSERT INTO labels (account_id, name, color) VALUES (?, ?, '')").run(accountId ?? null, name).lastInsertRowid);
-    q('INSERT OR IGNORE INTO message_labels (message_id, label_id) VALUES (?, ?)').run(messageId, labelId);
+    const again = find();
+    link.run(messageId, again ? again.id : Number(prepared(db, "INSERT INTO labels (account_id, name, color) VALUES (?, ?, '')").run(accountId ?? null, name).lastInsertRowid));
   });
 }
 

@@ -499,11 +499,24 @@ class Run {
     this.count = actions.length;
     const steps: Step[] = [];
     for (let i = 0; i < actions.length; i++) {
-      const action = (actions[i] && typeof actions[i] === 'object' ? actions[i] : {}) as MailRuleAction;
-      const key = `${i}:${str(action.type)}`;
-      if (!this.done.includes(key)) steps.push({ index: i, action, key });
+      const step = stepOf(actions, i);
+      if (!this.done.includes(step.key)) steps.push(step);
     }
     return steps;
+  }
+
+  /** Inserts the first checkpoint of a run that has none, naming its first action; false, changing nothing, when it has one. */
+  claim(step: Step): boolean {
+    const { db, rule, m } = this;
+    const last = step.index === this.count - 1;
+    const ins = prepared(db, 'INSERT OR IGNORE INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
+      rule.id, m.id, rule.version, last ? 'done' : 'partial', JSON.stringify([step.key]), this.at,
+    );
+    if (!ins.changes) return false;
+    this.exists = true;
+    this.closed = last;
+    this.runId = Number(ins.lastInsertRowid);
+    return true;
   }
 
   /** The checkpoint after an action; after the last one it is the run's end itself. */
@@ -626,7 +639,37 @@ async function exclusive(key: string, work: () => Promise<void>): Promise<void> 
   }
 }
 
+function stepOf(actions: unknown[], index: number): Step {
+  const action = (actions[index] && typeof actions[index] === 'object' ? actions[index] : {}) as MailRuleAction;
+  return { index, action, key: `${index}:${str(action.type)}` };
+}
+
+// A run of local actions with no checkpoint yet writes each action's checkpoint just before the
+// action instead of after it inside a savepoint: each local action is one write that takes effect
+// whole or not at all, a failed one rewrites the checkpoint without its key, and the batch commits
+// both or neither. So the run reads no checkpoint and opens no savepoint. Answers false, having
+// changed nothing, when the run has a checkpoint already (or no actions to claim it with).
+function runFresh(run: Run, opts: RuleRunOptions): boolean {
+  const actions = parseJson(run.rule.actions_json);
+  if (!Array.isArray(actions) || actions.length === 0) return false;
+  run.count = actions.length;
+  for (let i = 0; i < actions.length; i++) {
+    const step = stepOf(actions, i);
+    if (i > 0) run.checkpoint(step, [...run.done, step.key]);
+    else if (!run.claim(step)) return false;
+    try {
+      perform(run.db, run.m, step.action);
+      run.done.push(step.key);
+    } catch (e) {
+      if (run.fail(e)) break;
+    }
+  }
+  run.end(opts);
+  return true;
+}
+
 function runLocal(run: Run, opts: RuleRunOptions): void {
+  if (runFresh(run, opts)) return;
   const steps = run.start();
   if (!steps) return;
   for (const step of steps) {
