@@ -15,6 +15,9 @@ import { unparsedMessage } from './unparsedMessage.js';
 export const BATCH_SIZE = 200;
 // Fetched batches that may wait to be written while the fetch goes on.
 const AHEAD = 2;
+// The WAL starts over every this many batches (about 50 MB of 50 KB messages): waiting for the
+// checkpoint at each batch would hold the writes up for as long as the copy takes.
+const SETTLE_EVERY = 4;
 // A batch is written in transactions of about this long at most, each followed by a gap: SQLite's
 // busy wait on the main side sleeps at most 25 ms at a time during its first 128 ms, so a writer of
 // the main side that began waiting during one transaction gets in at the gap after it. After a
@@ -49,7 +52,7 @@ export interface SyncHooks {
   onNewMessages?: (db: Db, rows: MessageRow[]) => void | Promise<void>;
   /** Parses a fetched message; in this thread when not given. */
   parse?: ParseFn;
-  /** Called after each commit, and again just before a batch's first transaction, which waits for both answers. */
+  /** Called after each commit, and again just before the first transaction of every few batches, which waits for both answers. */
   committed?: () => Promise<void> | null;
   /** The main thread's beat: a gap after a commit is left only while the main thread waits. */
   mainSide?: MainSide;
@@ -374,9 +377,9 @@ export async function syncFolder(
         if (!ready[i]) ready[i] = await items[i].parsed;
         // Back-to-back transactions would keep a waiting writer of the main side out.
         const rest = lastCommit + gap - performance.now();
-        // A batch's first transaction also waits for the checkpoint of all written before it, and
-        // again for what the main side wrote during the gap: a WAL wholly copied starts over.
-        const first = i === 0;
+        // Every few batches the first transaction also waits for the checkpoint of all written before
+        // it, and again for what the main side wrote during the gap: a WAL wholly copied starts over.
+        const first = i === 0 && ++batches % SETTLE_EVERY === 0;
         await Promise.all([rest > 0 ? pause(rest) : null, first ? settled : null]);
         if (first && settled && db.pragma('data_version', { simple: true }) !== version) await hooks.committed?.();
         const start = performance.now();
@@ -443,6 +446,7 @@ export async function syncFolder(
     // Batches are written one after another in fetch order while the fetch goes on; at most AHEAD
     // of them wait, which bounds the memory held.
     let lastCommit = -Infinity;
+    let batches = 0;
     let settled: Promise<void> | null = null;
     let gap = WRITE_GAP_MS;
     let version: unknown = null;
