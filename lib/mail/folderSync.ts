@@ -345,7 +345,7 @@ export async function syncFolder(
   account: MailAccount,
   folder: Folder,
   hooks: SyncHooks = {},
-): Promise<{ new: number; updated: number; stored: number; status: ImapFolderStatus }> {
+): Promise<{ new: number; updated: number; stored: number; status: ImapFolderStatus; fetchedAll: boolean }> {
   setSyncState(db, folder.id, { in_progress: 1 });
   try {
     const status = await client.openFolder(folder.path);
@@ -491,7 +491,8 @@ export async function syncFolder(
       folder.id,
     );
     setSyncState(db, folder.id, { in_progress: 0, last_sync: Date.now(), last_error: null });
-    return { new: added, updated, stored: kept, status };
+    // A baseline that met no row already stored: every row of the folder holds the flags just fetched.
+    return { new: added, updated, stored: kept, status, fetchedAll: baseline && updated === 0 };
   } catch (err) {
     setSyncState(db, folder.id, { in_progress: 0, last_error: errText(err) });
     throw err;
@@ -504,7 +505,14 @@ export async function syncFolder(
  * modification sequences only the changes since the last complete pull come (CHANGEDSINCE); the
  * folder's sequence as opened (`status`, else opened here) is kept for the next one.
  */
-export async function syncFlags(client: ImapClient, db: Db, account: MailAccount, folder: Folder, status?: ImapFolderStatus): Promise<{ updated: number }> {
+export async function syncFlags(
+  client: ImapClient,
+  db: Db,
+  account: MailAccount,
+  folder: Folder,
+  status?: ImapFolderStatus,
+  fetchedAll = false,
+): Promise<{ updated: number }> {
   const opened = status ?? (await client.openFolder(folder.path));
   // Read now: a UIDVALIDITY reset in this sync has cleared it.
   const since = (db.prepare('SELECT uidvalidity, highest_modseq FROM folders WHERE id = ?').get(folder.id) as { uidvalidity: number | null; highest_modseq: number | null } | undefined) ?? null;
@@ -513,9 +521,13 @@ export async function syncFlags(client: ImapClient, db: Db, account: MailAccount
       db.prepare('UPDATE folders SET highest_modseq = ? WHERE id = ? AND uidvalidity = ?').run(opened.highestModseq, folder.id, opened.uidvalidity);
     }
   };
-  const rows = db
-    .prepare(`SELECT id, uid, seen, flagged FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND flags_pending = 0 AND sync_state NOT IN ('resync', 'deleted', 'pending_delete')`)
-    .all(account.id, folder.id) as PendingRow[];
+  // Right after a fetch of the whole folder (`fetchedAll`) the flags are as fetched: only the
+  // sequence as opened, before the fetch, is kept, so the next pull asks for what changed since.
+  const rows = fetchedAll
+    ? []
+    : (db
+        .prepare(`SELECT id, uid, seen, flagged FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND flags_pending = 0 AND sync_state NOT IN ('resync', 'deleted', 'pending_delete')`)
+        .all(account.id, folder.id) as PendingRow[]);
   if (!rows.length) {
     keep();
     return { updated: 0 };
