@@ -22,7 +22,7 @@ const SETTLE_EVERY = 4;
 // busy wait on the main side sleeps at most 25 ms at a time during its first 128 ms, so a writer of
 // the main side that began waiting during one transaction gets in at the gap after it. After a
 // longer transaction (one large message) the waiter sleeps 50 or 100 ms at a time, so the gap is
-// longer too.
+// longer too. With the main thread's beat (see `pause` below) a gap lasts only as long as needed.
 const WRITE_SLICE_MS = 100;
 const WRITE_GAP_MS = 30;
 const LONG_WRITE_MS = 125;
