@@ -2,9 +2,9 @@
 // shows the desktop notice, and a click on it opens that message in the mail viewer.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
-import { startApp, type App } from './harness.js';
-import { saveMailAccount, showMailSynced } from './mailRig.js';
+import type { DovecotServer } from '../../scripts/testServers.mjs';
+import type { App } from './harness.js';
+import { startMailApp } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -41,17 +41,10 @@ function desktopNotices(p: Page) {
 }
 
 beforeAll(async () => {
-  const d = await startDovecot();
-  if ('skip' in d) {
-    skip = d.skip;
-    return;
-  }
-  dove = d;
-  for (let i = 1; i <= 3; i++) dove.save('alice', mail(`Старое письмо ${i}`, i + 10));
-  app = await startApp();
-  await desktopNotices(app.page);
-  await saveMailAccount(app.page, { login: 'alice', displayName: 'Алиса', password: dove.users.alice!, port: dove.ports.imaps! });
-  await showMailSynced(app.page, 'Старое письмо 1');
+  const old = [1, 2, 3].map((i) => mail(`Старое письмо ${i}`, i + 10));
+  const r = await startMailApp(old, { displayName: 'Алиса', synced: 'Старое письмо 1', prepare: desktopNotices });
+  if ('skip' in r) return void (skip = r.skip);
+  ({ app, dove } = r);
 }, 120000);
 
 afterAll(async () => {

@@ -1,8 +1,11 @@
 // What the mail end-to-end tests share: an IMAP account on Dovecot saved through the window's own
-// request, the mail panels shown and synced with the mouse, and an SMTP sink.
+// request, the mail panels shown and synced with the mouse, Dovecot with the window started over it,
+// a toast waited for, and an SMTP sink.
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
+import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
+import { startApp, type App } from './harness.js';
 
 export interface TestMailAccount {
   /** Dovecot's user; the address is `<login>@example.test`. */
@@ -36,6 +39,29 @@ export async function showMailSynced(p: Page, subject: string): Promise<void> {
   await p.click('#mail-sync-btn');
   await p.waitForSelector(`.mail-row:has-text(${JSON.stringify(subject)})`, { timeout: 60000 });
 }
+
+/**
+ * Dovecot with `seed` in alice's inbox and the window started over it, her account saved; with
+ * `synced`, the mail panels shown until a row holds it. `prepare` runs on the page before the account
+ * is saved. Answers the reason instead when Dovecot is not installed.
+ */
+export async function startMailApp(
+  seed: string[],
+  opts: { displayName?: string; synced?: string; prepare?: (p: Page) => Promise<void> } = {},
+): Promise<{ app: App; dove: DovecotServer } | { skip: string }> {
+  const dove = await startDovecot();
+  if ('skip' in dove) return { skip: dove.skip };
+  for (const m of seed) dove.save('alice', m);
+  const app = await startApp();
+  await opts.prepare?.(app.page);
+  await saveMailAccount(app.page, { login: 'alice', displayName: opts.displayName, password: dove.users.alice!, port: dove.ports.imaps! });
+  if (opts.synced) await showMailSynced(app.page, opts.synced);
+  return { app, dove };
+}
+
+/** Waits until a toast holding `text` is shown. */
+export const toastSeen = (p: Page, text: string) =>
+  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout: 15000 });
 
 /** An SMTP server on loopback that takes mail signed in with `password` and keeps each message raw. */
 export interface MailSink {

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
-import { startApp, type App } from './harness.js';
-import { saveMailAccount, showMailSynced } from './mailRig.js';
+import type { DovecotServer } from '../../scripts/testServers.mjs';
+import type { App } from './harness.js';
+import { startMailApp, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -17,16 +17,9 @@ const mail = (subject: string, from: string) =>
   [`From: ${from}`, 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${subject.replace(/\W/g, '')}-${Date.now()}@example.org>`, `Date: ${new Date().toUTCString()}`, '', `Body of ${subject}`, ''].join('\r\n');
 
 beforeAll(async () => {
-  const d = await startDovecot();
-  if ('skip' in d) {
-    skip = d.skip;
-    return;
-  }
-  dove = d;
-  dove.save('alice', mail('Hello first', 'Friend <friend@example.org>'));
-  app = await startApp();
-  await saveMailAccount(app.page, { login: 'alice', displayName: 'Алиса', password: dove.users.alice!, port: dove.ports.imaps! });
-  await showMailSynced(app.page, 'Hello first');
+  const r = await startMailApp([mail('Hello first', 'Friend <friend@example.org>')], { displayName: 'Алиса', synced: 'Hello first' });
+  if ('skip' in r) return void (skip = r.skip);
+  ({ app, dove } = r);
 }, 120000);
 
 afterAll(async () => {
@@ -34,8 +27,6 @@ afterAll(async () => {
   await dove?.stop();
 }, 60000);
 
-const toastSeen = (p: Page, text: string) =>
-  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout: 15000 });
 /** Subjects of a server folder as Dovecot itself holds them, each with «(seen)» when its \\Seen flag is set. */
 const serverSubjects = (folder: string) =>
   dove!

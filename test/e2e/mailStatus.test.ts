@@ -4,9 +4,9 @@
 // removed account leaving the panel.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
-import { startApp, type App } from './harness.js';
-import { saveMailAccount } from './mailRig.js';
+import type { DovecotServer } from '../../scripts/testServers.mjs';
+import type { App } from './harness.js';
+import { saveMailAccount, startMailApp, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -18,15 +18,9 @@ const mail = (subject: string) =>
 const saveAccount = (p: Page, login: string, password: string) => saveMailAccount(p, { login, password, port: dove!.ports.imaps! });
 
 beforeAll(async () => {
-  const d = await startDovecot();
-  if ('skip' in d) {
-    skip = d.skip;
-    return;
-  }
-  dove = d;
-  dove.save('alice', mail('First letter'));
-  app = await startApp();
-  await saveAccount(app.page, 'alice', dove.users.alice!);
+  const r = await startMailApp([mail('First letter')]);
+  if ('skip' in r) return void (skip = r.skip);
+  ({ app, dove } = r);
 }, 120000);
 
 afterAll(async () => {
@@ -34,8 +28,6 @@ afterAll(async () => {
   await dove?.stop();
 }, 60000);
 
-const toastSeen = (p: Page, text: string) =>
-  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout: 15000 });
 const row = (p: Page, title: string) => p.locator('#status-panel-body .sp-row', { has: p.locator('.sp-title-line', { hasText: title }) });
 /** The panel's mail lines, each with its level (`ok`, `off`, …) as the window draws it. */
 const mailLines = (p: Page) =>
