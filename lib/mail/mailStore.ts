@@ -643,18 +643,22 @@ export function addMessageLabel(messageId: number, name: string, accountId: numb
   const find = () =>
     ((accountId == null ? undefined : prepared(db, 'SELECT id FROM labels WHERE account_id = ? AND name = ?').get(accountId, name)) ??
       prepared(db, 'SELECT id FROM labels WHERE account_id IS NULL AND name = ? ORDER BY id LIMIT 1').get(name)) as { id: number } | undefined;
-  const link = prepared(db, 'INSERT OR IGNORE INTO message_labels (message_id, label_id) VALUES (?, ?)');
-  // A label that exists takes one write, atomic alone; making one is looked up again inside a transaction.
-  const found = find();
-  if (found) {
-    link.run(messageId, found.id);
-    return;
-  }
+  // A label that exists is linked by one write, atomic alone, that looks it up itself; when it links
+  // nothing the label is missing or the link was there, and a missing one is made inside a transaction.
+  const linked = prepared(db, LINK_LABEL).run({ message: messageId, account: accountId, name }).changes;
+  if (linked || find()) return;
   inTransaction(db, () => {
     const again = find();
-    link.run(messageId, again ? again.id : Number(prepared(db, "INSERT INTO labels (account_id, name, color) VALUES (?, ?, '')").run(accountId ?? null, name).lastInsertRowid));
+    const labelId = again ? again.id : Number(prepared(db, "INSERT INTO labels (account_id, name, color) VALUES (?, ?, '')").run(accountId ?? null, name).lastInsertRowid);
+    prepared(db, 'INSERT OR IGNORE INTO message_labels (message_id, label_id) VALUES (?, ?)').run(messageId, labelId);
   });
 }
+
+const LINK_LABEL = `INSERT OR IGNORE INTO message_labels (message_id, label_id)
+  SELECT @message, l.id FROM (SELECT coalesce(
+    (SELECT id FROM labels WHERE account_id = @account AND name = @name),
+    (SELECT id FROM labels WHERE account_id IS NULL AND name = @name ORDER BY id LIMIT 1)) AS id) l
+  WHERE l.id IS NOT NULL`;
 
 export function removeMessageLabel(messageId: number, name: string): void {
   q('DELETE FROM message_labels WHERE message_id = ? AND label_id IN (SELECT id FROM labels WHERE name = ?)').run(messageId, name);

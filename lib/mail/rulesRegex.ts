@@ -11,7 +11,9 @@ export interface RuleRegex {
   test(text: string | Uint8Array): boolean;
 }
 
-type RE2Class = new (pattern: string, flags: string) => RuleRegex;
+type RE2Class = (new (pattern: string, flags: string) => RuleRegex) & {
+  Set?: new (patterns: string[], flags: string) => RuleRegex;
+};
 
 let engine: RE2Class | null | undefined;
 let load = (): RE2Class => lateRequire('re2') as RE2Class;
@@ -51,7 +53,7 @@ function compile(source: string): RuleRegex | null {
   let compiled: RuleRegex | null = null;
   if (RE2) {
     try {
-      compiled = new RE2(source, 'iu');
+      compiled = RE2.Set ? viaSet(RE2, source) : new RE2(source, 'iu');
     } catch {
       compiled = null;
     }
@@ -59,6 +61,24 @@ function compile(source: string): RuleRegex | null {
   if (cache.size > 500) cache.clear();
   cache.set(source, compiled);
   return compiled;
+}
+
+// A pattern is tested as a set of one: a plain RE2 search gives up on its DFA when the DFA keeps
+// filling its memory (a counted repeat such as `.{0,40}` over Cyrillic does) and starts over in the
+// slower NFA, several times slower per byte; a set's DFA rebuilds its states instead and stays
+// linear. When even the set runs out of memory, that search is made by the plain pattern.
+function viaSet(RE2: RE2Class, source: string): RuleRegex {
+  const set = new RE2.Set!([source], 'iu');
+  let plain: RuleRegex | undefined;
+  return {
+    test(text) {
+      try {
+        return set.test(text);
+      } catch {
+        return (plain ??= new RE2(source, 'iu')).test(text);
+      }
+    },
+  };
 }
 
 /** The rule pattern compiled case-insensitive, or null when RE2 refuses it or is missing. */

@@ -315,4 +315,24 @@ describe('labels and settings', () => {
     expect(getMailSetting('notify.enabled')).toBe('0');
     expect(getMailSetting('missing')).toBeNull();
   });
+
+  it("links the account's own label, else the first unbound one, else makes the account's", async () => {
+    const a = makeAccount(db);
+    const label = (account: number | null, name: string) =>
+      Number(db.prepare("INSERT INTO labels (account_id, name, color) VALUES (?, ?, '')").run(account, name).lastInsertRowid);
+    const unbound = label(null, 'Общая');
+    label(null, 'Общая-2');
+    const own = label(a.account, 'Своя');
+    label(null, 'Своя');
+    const linked = async (name: string) => {
+      const id = insertParsedMessage(db, { accountId: a.account, folderId: a.inbox, parsed: await parsed({ text: name }) }).id!;
+      addMessageLabel(id, name, a.account);
+      return (db.prepare('SELECT l.id, l.account_id FROM message_labels ml JOIN labels l ON l.id = ml.label_id WHERE ml.message_id = ?').all(id) as { id: number; account_id: number | null }[]);
+    };
+    expect(await linked('Своя')).toEqual([{ id: own, account_id: a.account }]);
+    expect(await linked('Общая')).toEqual([{ id: unbound, account_id: null }]);
+    const made = await linked('Новая');
+    expect(made).toHaveLength(1);
+    expect(made[0]!.account_id).toBe(a.account);
+  });
 });

@@ -7,6 +7,7 @@ import { getMailDb, getMailDbPath, insertParsedMessage } from '../../../lib/mail
 import { parseRaw } from '../../../lib/mail/mime.js';
 import { applyRules, listRules, matchRule, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RuleMessage } from '../../../lib/mail/rules.js';
 import { swapRuleRegexLoader } from '../../../lib/mail/rulesRegex.js';
+import { lateRequire } from '../../../lib/platform/lateRequire.js';
 import { makeAccount, rawMessage, type RawOpts } from './mailKit.js';
 
 const db = getMailDb();
@@ -110,6 +111,24 @@ describe('rule patterns run in RE2', () => {
       restore();
     }
     expect(one('body', 'regex', 'сч[её]т')).toBe(true);
+  });
+
+  it('a search the set cannot make (out of memory) is made by the plain pattern', () => {
+    const real = lateRequire('re2') as { new (p: string, f: string): { test(t: unknown): boolean }; Set: unknown };
+    class Plain extends real {}
+    (Plain as unknown as { Set: unknown }).Set = class {
+      test(): boolean {
+        throw new Error('RE2.Set matching failed: out of memory.');
+      }
+    };
+    const restore = swapRuleRegexLoader(() => Plain as never);
+    try {
+      expect(one('body', 'regex', 'сч(е|ё)т №4\\d')).toBe(true);
+      expect(one('subject', 'regex', 'кв(а)ртал$')).toBe(true);
+      expect(one('body', 'regex', 'сч(е|ё)т №5')).toBe(false);
+    } finally {
+      restore();
+    }
   });
 });
 
