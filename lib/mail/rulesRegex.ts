@@ -63,20 +63,39 @@ function compile(source: string): RuleRegex | null {
   return compiled;
 }
 
-// A pattern is tested as a set of one: a plain RE2 search gives up on its DFA when the DFA keeps
-// filling its memory (a counted repeat such as `.{0,40}` over Cyrillic does) and starts over in the
-// slower NFA, several times slower per byte; a set's DFA rebuilds its states instead and stays
-// linear. When even the set runs out of memory, that search is made by the plain pattern.
+// RE2 answers a pattern two ways with different costs: a plain search gives up on its DFA when the
+// DFA keeps filling its memory (a counted repeat such as `.{0,40}` over Cyrillic does) and starts
+// over in the NFA; a set of one pattern rebuilds its DFA states instead. The set is several times
+// faster on such everyday patterns and a few times slower on huge repeats, so the first searches
+// are made by both in turn, timed per byte, and the faster one is kept. A search the set cannot
+// make (out of memory) is made by the plain pattern.
+const TRIALS = 8;
+
 function viaSet(RE2: RE2Class, source: string): RuleRegex {
-  const set = new RE2.Set!([source], 'iu');
-  let plain: RuleRegex | undefined;
+  const set: RuleRegex = new RE2.Set!([source], 'iu');
+  const plain = new RE2(source, 'iu');
+  let kept: RuleRegex | null = null;
+  let trial = 0;
+  const spent = [0, 0];
+  const size = [0, 0];
+  const bySet = (text: string | Uint8Array) => {
+    try {
+      return set.test(text);
+    } catch {
+      kept = plain;
+      return plain.test(text);
+    }
+  };
   return {
     test(text) {
-      try {
-        return set.test(text);
-      } catch {
-        return (plain ??= new RE2(source, 'iu')).test(text);
-      }
+      if (kept) return kept === plain ? plain.test(text) : bySet(text);
+      const which = trial++ % 2;
+      const started = performance.now();
+      const found = which === 0 ? bySet(text) : plain.test(text);
+      spent[which]! += performance.now() - started;
+      size[which]! += text.length + 64;
+      if (!kept && trial === 2 * TRIALS) kept = spent[0]! / size[0]! <= spent[1]! / size[1]! ? set : plain;
+      return found;
     },
   };
 }
