@@ -7,7 +7,7 @@ import type { Db } from '../platform/sqliteCore.js';
 import { removeBlobIfUnreferenced } from './bodies.js';
 import type { ImapClient, ImapFolderStatus, ImapMailbox } from './imapClient.js';
 import type { Folder, MailAccount } from './mailStore.js';
-import { insertParsedMessage } from './mailStore.js';
+import { insertParsedMessageInTransaction } from './mailStore.js';
 import { watchBeat, type MainSide } from './syncWorkerBeat.js';
 import { parseHere, type ParseFn, type Parsed } from './syncWorkerParse.js';
 import { unparsedMessage } from './unparsedMessage.js';
@@ -388,7 +388,7 @@ export async function syncFolder(
           while (i < items.length && ready[i] && performance.now() - start < WRITE_SLICE_MS && !(i > from && mainWaits())) {
             const parsed = ready[i]!;
             const m = items[i++];
-            const r = insertParsedMessage(db, {
+            const r = insertParsedMessageInTransaction(db, {
               accountId: account.id,
               folderId: folder.id,
               remote_key: `${uv}:${m.uid}`,

@@ -358,6 +358,15 @@ export function insertParsedMessage(db: Db, input: InsertParsedInput): InsertPar
 }
 
 /**
+ * The same inside the caller's write transaction, with no savepoint of its own: a failure is the
+ * caller's to roll back. A savepoint per message costs a syncing batch about a tenth of its time.
+ */
+export function insertParsedMessageInTransaction(db: Db, input: InsertParsedInput): InsertParsedResult {
+  if (!db.inTransaction) throw new Error('insertParsedMessageInTransaction: no transaction open');
+  return storeParsed(db, input);
+}
+
+/**
  * Several parsed messages in one immediate transaction: one commit, and one flush of the search
  * index, for all (a savepoint per message would flush the index at each). A failure anywhere stores
  * them again each in its own transaction, so a failed message leaves nothing and the rest go in.

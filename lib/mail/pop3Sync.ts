@@ -3,7 +3,7 @@
 import type { Db } from '../platform/sqliteCore.js';
 import type { MessageRow } from './folderSync.js';
 import type { Folder, MailAccount } from './mailStore.js';
-import { insertParsedMessage } from './mailStore.js';
+import { insertParsedMessageInTransaction } from './mailStore.js';
 import { parseRaw, type ParsedMessage } from './mime.js';
 import { createPop3Client, type Pop3Client } from './pop3Client.js';
 import { unparsedMessage } from './unparsedMessage.js';
@@ -66,7 +66,7 @@ export async function syncPop3(db: Db, account: MailAccount, password: string, o
       const ids: number[] = [];
       db.transaction(() => {
         for (const m of got) {
-          const r = insertParsedMessage(db, { accountId: account.id, folderId: inbox.id, remote_key: `pop3:${m.uidl}`, parsed: m.parsed, source: 'sync', size: m.size });
+          const r = insertParsedMessageInTransaction(db, { accountId: account.id, folderId: inbox.id, remote_key: `pop3:${m.uidl}`, parsed: m.parsed, source: 'sync', size: m.size });
           if (r.inserted && r.id != null) ids.push(r.id);
         }
       }).immediate();
