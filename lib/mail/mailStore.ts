@@ -648,26 +648,23 @@ function tombstone(id: number): void {
 /** Links the message to the label of that name (bound to the account, else to none), made when missing. */
 export function addMessageLabel(messageId: number, name: string, accountId: number | null): void {
   const db = getMailDb();
-  // The account's own label, else the first unbound one: two lookups on the (account, name) index, no sort.
-  const find = () =>
-    ((accountId == null ? undefined : prepared(db, 'SELECT id FROM labels WHERE account_id = ? AND name = ?').get(accountId, name)) ??
-      prepared(db, 'SELECT id FROM labels WHERE account_id IS NULL AND name = ? ORDER BY id LIMIT 1').get(name)) as { id: number } | undefined;
+  const names = { account: accountId, name };
+  const find = () => (prepared(db, `SELECT ${LABEL_OF} AS id`).get(names) as { id: number | null }).id;
   // A label that exists is linked by one write, atomic alone, that looks it up itself; when it links
   // nothing the label is missing or the link was there, and a missing one is made inside a transaction.
-  const linked = prepared(db, LINK_LABEL).run({ message: messageId, account: accountId, name }).changes;
-  if (linked || find()) return;
+  if (prepared(db, LINK_LABEL).run({ ...names, message: messageId }).changes || find() != null) return;
   inTransaction(db, () => {
-    const again = find();
-    const labelId = again ? again.id : Number(prepared(db, "INSERT INTO labels (account_id, name, color) VALUES (?, ?, '')").run(accountId ?? null, name).lastInsertRowid);
+    const labelId = find() ?? Number(prepared(db, "INSERT INTO labels (account_id, name, color) VALUES (?, ?, '')").run(accountId ?? null, name).lastInsertRowid);
     prepared(db, 'INSERT OR IGNORE INTO message_labels (message_id, label_id) VALUES (?, ?)').run(messageId, labelId);
   });
 }
 
+// The account's own label, else the first unbound one: two lookups on the (account, name) index, no sort.
+const LABEL_OF = `coalesce(
+  (SELECT id FROM labels WHERE account_id = @account AND name = @name),
+  (SELECT id FROM labels WHERE account_id IS NULL AND name = @name ORDER BY id LIMIT 1))`;
 const LINK_LABEL = `INSERT OR IGNORE INTO message_labels (message_id, label_id)
-  SELECT @message, l.id FROM (SELECT coalesce(
-    (SELECT id FROM labels WHERE account_id = @account AND name = @name),
-    (SELECT id FROM labels WHERE account_id IS NULL AND name = @name ORDER BY id LIMIT 1)) AS id) l
-  WHERE l.id IS NOT NULL`;
+  SELECT @message, id FROM (SELECT ${LABEL_OF} AS id) WHERE id IS NOT NULL`;
 
 export function removeMessageLabel(messageId: number, name: string): void {
   q('DELETE FROM message_labels WHERE message_id = ? AND label_id IN (SELECT id FROM labels WHERE name = ?)').run(messageId, name);

@@ -53,7 +53,7 @@ function compile(source: string): RuleRegex | null {
   let compiled: RuleRegex | null = null;
   if (RE2) {
     try {
-      compiled = RE2.Set ? viaSet(RE2, source) : new RE2(source, 'iu');
+      compiled = RE2.Set ? fasterForm(RE2, source) : new RE2(source, 'iu');
     } catch {
       compiled = null;
     }
@@ -71,7 +71,7 @@ function compile(source: string): RuleRegex | null {
 // make (out of memory) is made by the plain pattern.
 const TRIALS = 8;
 
-function viaSet(RE2: RE2Class, source: string): RuleRegex {
+function fasterForm(RE2: RE2Class, source: string): RuleRegex {
   const set: RuleRegex = new RE2.Set!([source], 'iu');
   const plain = new RE2(source, 'iu');
   let kept: RuleRegex | null = null;
