@@ -10,7 +10,7 @@ import { chatDbPath, getChat, getMessage, getTree, listChats, type MessageRow } 
 import { describeRunFailure } from '../runs/failureClass.js';
 import { isRunKeyOf } from '../runs/runTable.js';
 import { sendToWin, type PushTarget } from '../platform/sendToWin.js';
-import type { LinkRunContext } from '../runs/dispatch.js';
+import type { LinkRunContext } from '../runs/linkContext.js';
 
 export const HISTORY_TEXT_MAX = 65_536;
 export const LIST_CHATS_MAX = 500;

@@ -22,7 +22,7 @@ import { createFallbackChain, type PolicyFilter, type RemoteState } from './fall
 import type { LogLine, RunTable } from './runTable.js';
 import { findProvider, type InternalMcpRegistration, type LlmEndpoint, type Provider, type ProviderRegistry, type ProviderRunContext } from './provider.js';
 import { sendToWin } from '../platform/sendToWin.js';
-import { linkRunHooks } from './linkContext.js';
+import { linkRunHooks, type LinkRunContext } from './linkContext.js';
 import type { Orchestration, SpawnerBase } from '../orchestration/orchestration.js';
 import { isRec } from '../../common/records.js';
 import { errorText } from '../../common/errors.js';
@@ -131,12 +131,6 @@ export interface SchedulerDeps {
 
 /** What the runtime notice is told of a run. */
 export type RuntimeNoticeOptions = RuntimeNoticeFacts;
-
-export interface LinkRunContext {
-  projectId: string;
-  chatId: string;
-  branchId: string;
-}
 
 export interface RunDispatchOptions {
   tables: Pick<RunTable, 'activeRuns'>;

@@ -1,6 +1,12 @@
 // What the realtime link knows of the chats: the chat the window reports as active, and the chat of
 // each run started through "claude:run". Kept for the life of the process.
-import type { LinkRunContext } from './dispatch.js';
+
+/** The chat a run started through "claude:run" belongs to. */
+export interface LinkRunContext {
+  projectId: string;
+  chatId: string;
+  branchId: string;
+}
 
 export interface LinkActiveContext {
   projectId?: string;

@@ -2,7 +2,7 @@
 // mount, on typing, on «⟳», on every dock change while the panel is visible, and after a skill was
 // enabled from it.
 import './catalog.css';
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import { el } from '../../platform/dom.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { onDockChange } from '../../platform/dockAccess.js';

@@ -1,6 +1,6 @@
 // The database panel in the dock: mounts into `#db-body`, starts when the dock shows it and follows
 // the active project.
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import { api } from '../../platform/api.js';
 import { onDidChangeActiveChat } from '../../platform/store.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';

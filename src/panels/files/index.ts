@@ -1,7 +1,7 @@
 // The files panel: the active project's folder as a tree read folder by folder on opening, and a
 // name search that replaces it with a list of hits; a file opens in the viewer.
 import './files.css';
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import type { DirItem, FileSearchHit } from '../../../common/channels/files.js';
 import { api } from '../../platform/api.js';
 import { commandFor } from '../../platform/commands.js';

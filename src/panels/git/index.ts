@@ -1,7 +1,7 @@
 // The git panel: the head (branch widget, new branch, fetch, pull, push), the four tabs and the Git
 // menu command. Every operation is one `git:*` request for the active project's folder.
 import './git.css';
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import { api } from '../../platform/api.js';
 import { registerCommand } from '../../platform/commands.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';

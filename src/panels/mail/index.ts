@@ -1,7 +1,7 @@
 // The mail pair: `mail` holds the head buttons and the folder sidebar, `mail-view` the search bar, the
 // message list and the viewer. The dock shows and closes them together; mail loads once both are
 // mounted and shown, and again whenever the pair is opened.
-import type { MountedPanel, PanelContext } from '../index.js';
+import type { MountedPanel, PanelContext } from '../panel.js';
 import { api } from '../../platform/api.js';
 import { el } from '../../platform/dom.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';

@@ -1,7 +1,7 @@
 // The orchestration dock panel: wires its toolbar, follows the dock, the shown chat, the delegation
 // ticker and the job events, and reads the delegation jobs when it is opened.
 import './orchestration.css';
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { byId, el, listen } from '../../platform/dom.js';

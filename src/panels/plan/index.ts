@@ -2,7 +2,7 @@
 // scheduler's change events, keeps the chat's wake-up list under the queue current, and refreshes
 // the chat index once at start-up.
 import './plan.css';
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { el, listen } from '../../platform/dom.js';

@@ -1,5 +1,5 @@
 // The projects panel: declared here for the dock and the menus; the frame draws its list.
-import type { Panel } from '../index.js';
+import type { Panel } from '../panel.js';
 
 export const projectsPanel: Panel = {
   id: 'projects',

@@ -1,5 +1,5 @@
 // The services panel as the dock mounts it.
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import { mountServicesPanel } from './servicesPanel.js';
 
 export const servicesPanel: MountedPanel = {

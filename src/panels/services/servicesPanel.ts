@@ -7,7 +7,7 @@ import { toDisposable, type Disposable } from '../../platform/disposables.js';
 import { byId, el, listen } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import type { DockerAction, DockerRow, PublicService } from '../../../common/channels/services.js';
-import type { PanelContext } from '../index.js';
+import type { PanelContext } from '../panel.js';
 import { createServiceDialog, type ServiceDialog } from './serviceDialog.js';
 import './services.css';
 import { errorText } from '../../../common/errors.js';

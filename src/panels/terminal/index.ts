@@ -1,7 +1,7 @@
 // The console panel: one command line for the window, bound to the active project's terminal id; the
 // main side runs each line through the shell and streams it back as events.
 import './terminal.css';
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import type { TermEvent } from '../../../common/channels/term.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';

@@ -1,7 +1,7 @@
 // The viewer panel: its head controls and path label, the commands other modules open files with,
 // and the feed's slot for paths in chat answers.
 import './viewer.css';
-import type { MountedPanel } from '../index.js';
+import type { MountedPanel } from '../panel.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { registerCommand } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';

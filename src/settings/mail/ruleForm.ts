@@ -7,9 +7,8 @@ import { toast } from '../../platform/notices.js';
 import { errText, mailFormField } from '../../panels/mail/mailState.js';
 import {
   RULE_ACTION_TYPES, RULE_FIELDS, changeConditionField, mailRulesBuildActionsJson, mailRulesBuildMatchJson, mailRulesCmpsFor, newAction, newCondition,
-  ruleSaveRecord, type EditingRule, type MailRuleAction, type MailRuleCondition,
+  ruleSaveRecord, type EditingRule, type MailRuleAction, type MailRuleCondition, type RulesDialog,
 } from './rulesModel.js';
-import type { RulesDialog } from './rules.js';
 
 // The rules dialog this form draws into, handed over with each drawing.
 let dlg: RulesDialog;

@@ -4,28 +4,19 @@ import { isRec, textOf } from '../../../common/records.js';
 import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
-import { errText, readAccounts, readFolders, type Folder, type PublicAccount } from '../../panels/mail/mailState.js';
+import { errText, readAccounts, readFolders, type Folder } from '../../panels/mail/mailState.js';
 import { mailDialog, showDialog, type MailDialog } from './mailDialog.js';
-import { editingFromStored, listedSaveRecord, moveSaves, newRule, type EditingRule, type StoredRule } from './rulesModel.js';
+import { editingFromStored, listedSaveRecord, moveSaves, newRule, type RulesDialog, type RulesState, type StoredRule } from './rulesModel.js';
 import { mailRulesRenderForm } from './ruleForm.js';
 
-export const mailRulesState = {
-  rules: [] as StoredRule[],
-  editingRule: null as EditingRule | null,
-  accounts: [] as PublicAccount[],
-  folders: new Map<number, Folder[]>(),
+export const mailRulesState: RulesState = {
+  rules: [],
+  editingRule: null,
+  accounts: [],
+  folders: new Map(),
 };
 
 let dialog: MailDialog | null = null;
-
-/** What the rule form needs of the dialog it is drawn into. */
-export interface RulesDialog {
-  state: typeof mailRulesState;
-  failed(v: unknown): void;
-  render(): void;
-  backToList(): void;
-  reloadAndRender(): Promise<void>;
-}
 
 const rulesDialog: RulesDialog = {
   state: mailRulesState,

@@ -1,6 +1,7 @@
 // The rules editor's vocabulary (fields, comparators, action types), its editing record and the exact
 // match and action records it stores. No DOM here.
 import { isRec, textOf } from '../../../common/records.js';
+import type { Folder, PublicAccount } from '../../panels/mail/mailState.js';
 
 export interface MailRuleCondition {
   field: string;
@@ -185,4 +186,21 @@ export function moveSaves(rules: StoredRule[], id: number, dir: -1 | 1): Record<
   const saves: Record<string, unknown>[] = [listedSaveRecord(rules[i]!, { order_idx: order[j]! }), listedSaveRecord(rules[j]!, { order_idx: order[i]! })];
   if (!distinct) rules.forEach((r, k) => k !== i && k !== j && (Number(r.order_idx) || 0) !== k && saves.push(listedSaveRecord(r, { order_idx: k })));
   return saves;
+}
+
+/** The rules dialog's state: the stored rules, the rule being edited, and the accounts' folders. */
+export interface RulesState {
+  rules: StoredRule[];
+  editingRule: EditingRule | null;
+  accounts: PublicAccount[];
+  folders: Map<number, Folder[]>;
+}
+
+/** What the rule form needs of the dialog it is drawn into. */
+export interface RulesDialog {
+  state: RulesState;
+  failed(v: unknown): void;
+  render(): void;
+  backToList(): void;
+  reloadAndRender(): Promise<void>;
 }
