@@ -4,6 +4,7 @@ import { barPanels, defaultActivityBar, normalizeActivityBar, type ActivityBarIt
 import { isRec } from '../../common/records.js';
 import { UI_PROFILES, BUNDLES, developerDef, findParentProfile, resolveProfileDef, pickDefaultAgentId, type UiProfile, type WorkModeBundle } from './workModes.js';
 
+export { computeReadiness, filterSkillsForProfile, findBundle } from './profileSkills.js';
 export { UI_PROFILES, BUNDLES, developerDef, findParentProfile, resolveProfileDef, pickDefaultAgentId, type UiProfile, type WorkModeBundle };
 
 type Rec = Record<string, unknown>;
@@ -29,28 +30,6 @@ export function resolveProfile(profileId: unknown, settings: unknown): { activit
   const def = resolveProfileDef(profileId);
   const activityBar = noWhitelist(def.tools) ? defaultActivityBar() : profileActivityBar(def.tools);
   return { activityBar, defaultRunMode: def.defaultRunMode, surfacedSkills: def.surfacedSkills };
-}
-
-/** The bundle of a mode, else of its parent mode, else none. */
-export function findBundle(profileId: unknown): WorkModeBundle | undefined {
-  if (typeof profileId !== 'string' || profileId === '') return undefined;
-  return BUNDLES.find((b) => b.profileId === profileId) ?? BUNDLES.find((b) => b.profileId === profileId.split('.')[0]);
-}
-
-const enabledList = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec => isRec(x) && x.enabled !== false) : []);
-const tagsOf = (s: Rec): string[] => (Array.isArray(s.tags) ? s.tags.map(lower) : []);
-
-/** What a mode's workplace lacks; a hint that blocks nothing. */
-export function computeReadiness(bundle: WorkModeBundle | undefined | null, settings: unknown): { ok: boolean; missingSkills: string[]; missingConnectors: string[] } {
-  const s = isRec(settings) ? settings : {};
-  const skills = enabledList(s.skills);
-  const servers = enabledList(s.mcpServers);
-  const missingSkills = (bundle?.skills ?? []).filter((need) => {
-    const n = need.toLowerCase();
-    return !skills.some((k) => lower(k.id) === n || lower(k.category) === n || tagsOf(k).includes(n));
-  });
-  const missingConnectors = (bundle?.connectors ?? []).filter((c) => !servers.some((m) => m.presetId === c));
-  return { ok: missingSkills.length === 0 && missingConnectors.length === 0, missingSkills, missingConnectors };
 }
 
 /** A cleaned left-menu list: catalogue ids once each, in order; missing ids are not added. */
@@ -84,18 +63,4 @@ export function isSameActivityBar(a: unknown, b: unknown): boolean {
   const x = normalizeActivityBar(a);
   const y = normalizeActivityBar(b);
   return x.length === y.length && x.every((e, i) => e.id === y[i].id && e.visible === y[i].visible);
-}
-
-const BUSINESS_AREAS = ['business', 'accounting', 'hr'];
-
-/** The skills to put forward for an area; `business` covers accounting and HR too. */
-export function filterSkillsForProfile<T>(skills: T[] | unknown, surfacedSkills: unknown): T[] {
-  const usable = (Array.isArray(skills) ? skills : []).filter((s): s is T => isRec(s) && s.enabled !== false && typeof s.id === 'string' && s.id !== '');
-  const area = lower(surfacedSkills);
-  if (area === '' || area === 'all') return [...usable];
-  const areas = area === 'business' ? BUSINESS_AREAS : [area];
-  return usable.filter((s) => {
-    const r = s as Rec;
-    return areas.includes(lower(r.category)) || tagsOf(r).some((t) => areas.includes(t));
-  });
 }

@@ -8,7 +8,7 @@ import { toast } from '../../platform/notices.js';
 import { setSettings, ws } from '../../platform/store.js';
 import { errorText } from '../../../common/errors.js';
 import { isRec } from '../../../common/records.js';
-import { computeReadiness, filterSkillsForProfile, findBundle, resolveProfile } from '../../settings/profiles.js';
+import { computeReadiness, filterSkillsForProfile, findBundle, surfacedSkillsOf } from '../../settings/profileSkills.js';
 import { MCP_PRESETS, type McpPreset } from '../../settings/mcp/presets.js';
 import { renderMcpPresetFields } from '../../settings/mcp/gallery.js';
 import { installBundleSkillSource } from '../../settings/skills/skillSourcesEditor.js';
@@ -113,7 +113,7 @@ export function renderCatalogSkills(q: string): HTMLElement {
     sec.append(hint(q ? `Навыки по запросу «${q}» не найдены.` : 'Навыков нет. Установите бизнес-набор или добавьте навыки в Настройках.'));
     return sec;
   }
-  const area = resolveProfile(mode(), ws.settings).surfacedSkills;
+  const area = surfacedSkillsOf(mode(), ws.settings);
   const recommended = area && area !== 'all' ? filterSkillsForProfile<Rec>(list, area) : [];
   const recIds = new Set(recommended.map((s) => s.id));
   const others = list.filter((s) => !recIds.has(s.id));

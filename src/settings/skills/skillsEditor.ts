@@ -5,7 +5,8 @@ import { byId, clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeTab, ws } from '../../platform/store.js';
 import type { SkillRow, SkillSourceRow } from '../drafts.js';
-import { filterSkillsForProfile, resolveProfile, resolveProfileDef } from '../profiles.js';
+import { filterSkillsForProfile, surfacedSkillsOf } from '../profileSkills.js';
+import { resolveProfileDef } from '../workModes.js';
 import { parseSkillMd } from './skillMd.js';
 import { folderOfPath, importNotice, mergeImported, rowFromParsed } from './skillDrafts.js';
 import { pickFilePaths } from '../rules/rules.js';
@@ -90,7 +91,7 @@ function sourceBadge(row: SkillRow): HTMLElement | null {
 
 function recommendedRow(rows: SkillRow[]): HTMLElement | null {
   const s = ws.settings;
-  const area = resolveProfile(s.uiProfile, s).surfacedSkills;
+  const area = surfacedSkillsOf(s.uiProfile, s);
   if (!area || area === 'all') return null;
   const asSaved = rows.map((r) => ({ ...r, tags: r.tags.split(/[\s,]+/).map((t) => t.trim().toLowerCase()).filter(Boolean) }));
   const picked = filterSkillsForProfile<(typeof asSaved)[number]>(asSaved, area);
