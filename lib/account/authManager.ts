@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { DATA_DIR, makePrivateDir } from '../platform/paths.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { readJsonFile } from '../platform/jsonFile.js';
+import { fetchBounded, FetchLimitError, type BoundedAnswer } from '../platform/boundedFetch.js';
 import { decSecret as defaultDec, encSecret as defaultEnc, type SealedSecret } from '../platform/secrets.js';
 import { errorText, UserError } from '../../common/errors.js';
 import type { AccountId, AuthEvent, AuthStatus } from '../../common/channels/auth.js';
@@ -17,6 +18,8 @@ export const DEFAULT_BASE_URL = DEFAULTS.api_base;
 export const DEFAULT_PORTAL_URL = DEFAULTS.portal_url;
 export const DEFAULT_AUTH_FETCH_TIMEOUT_MS = 15_000;
 export const DEFAULT_SKEW_SEC = 60;
+/** The most an answer of the account service may hold; its answers are a few hundred bytes. */
+export const AUTH_BODY_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_ACCESS_LIFETIME_SEC = 900;
 
 /** A failure of the account service with its code; `transient` ones never end the session. */
@@ -326,16 +329,14 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     }
   }
 
-  async function send(url: string, init: RequestInit): Promise<Response> {
-    const ctl = new AbortController();
-    const timer = timeoutMs > 0 ? setTimeout(() => ctl.abort(), timeoutMs) : null;
+  // One limit covers the whole exchange, body included: a service that stalls after its headers
+  // would otherwise hold the shared refresh, and with it every later caller, for good.
+  async function send(url: string, init: RequestInit): Promise<BoundedAnswer> {
     try {
-      return await (o.fetchImpl ?? fetch)(url, { ...init, signal: ctl.signal });
+      return await fetchBounded(o.fetchImpl ?? fetch, url, init, { timeoutMs, maxBytes: AUTH_BODY_MAX_BYTES });
     } catch (err) {
-      const aborted = ctl.signal.aborted || (err as Error)?.name === 'AbortError';
-      throw authError(aborted ? 'auth_fetch_timeout' : 'auth_fetch_failed', 'transient', undefined, err);
-    } finally {
-      if (timer) clearTimeout(timer);
+      const timedOut = (err instanceof FetchLimitError && err.kind === 'timeout') || (err as Error)?.name === 'AbortError';
+      throw authError(timedOut ? 'auth_fetch_timeout' : 'auth_fetch_failed', 'transient', undefined, err);
     }
   }
 
@@ -344,13 +345,7 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers } };
     if (body !== undefined) init.body = JSON.stringify(body);
     const res = await send(url, init);
-    let text = '';
-    try {
-      text = await res.text();
-    } catch (err) {
-      throw authError('auth_fetch_failed', 'transient', undefined, err);
-    }
-    return { ok: res.status >= 200 && res.status <= 299, status: res.status, data: readBody(text) };
+    return { ok: res.status >= 200 && res.status <= 299, status: res.status, data: readBody(res.text) };
   }
 
   function refreshFlow(): Promise<string> {
@@ -397,7 +392,7 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     return { ...init, headers };
   }
 
-  async function authorizedFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  async function authorizedSend(url: string, init: RequestInit): Promise<BoundedAnswer> {
     const token = await getAccessToken();
     if (!token) throw authError('auth_required', null, 401);
     const first = await send(url, withBearer(init, token));
@@ -411,22 +406,29 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
     return send(url, withBearer(init, fresh));
   }
 
+  /** The request with the bearer token; its body has been read in full, within the same limit. */
+  async function authorizedFetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const r = await authorizedSend(url, init);
+    const bodyless = r.status === 204 || r.status === 205 || r.status === 304;
+    return new Response(bodyless ? null : r.text, { status: r.status, headers: r.headers });
+  }
+
   async function fetchMe(): Promise<void> {
     const url = apiBase() + '/me';
     const init: RequestInit = { method: 'GET', headers: { Accept: 'application/json' } };
-    let res: Response;
+    let res: BoundedAnswer;
     try {
       if (access && accessExpiresAt > nowSec()) {
         res = await send(url, withBearer(init, access));
         if (res.status === 401) res = await send(url, withBearer(init, await refreshFlow()));
-      } else res = await authorizedFetch(url, init);
+      } else res = await authorizedSend(url, init);
     } catch (err) {
       return log('auth', 'fetchMe request failed: ' + errorText(err));
     }
     if (res.status < 200 || res.status > 299) return log('auth', 'fetchMe HTTP ' + res.status);
     let body: any;
     try {
-      body = JSON.parse(await res.text());
+      body = JSON.parse(res.text);
     } catch {
       return log('auth', 'fetchMe: invalid JSON');
     }

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { errorText } from '../../common/errors.js';
+import { fetchBounded, FetchLimitError } from '../platform/boundedFetch.js';
 import { envUrl, isMakerHost, isSafeUrl, makerHosts, type MakerHosts } from './makerHosts.js';
 
 export interface RuntimeConfig {
@@ -22,6 +23,8 @@ type Fields = Omit<RuntimeConfig, 'source'>;
 type Env = Record<string, string | undefined>;
 
 export const BOOTSTRAP_TIMEOUT_MS = 4000;
+/** The document holds four short fields; anything much larger is not one. */
+export const BOOTSTRAP_MAX_BYTES = 64 * 1024;
 export const CACHE_FILE = 'remote-config.json';
 
 /** The built-in endpoints over the maker's hosts. */
@@ -46,6 +49,8 @@ export interface RuntimeConfigOptions {
   log?: (tag: string, msg: string) => void;
   now?: () => number;
   hosts?: MakerHosts;
+  /** The limit of the whole bootstrap request, body included. */
+  timeoutMs?: number;
 }
 
 export interface RuntimeConfigStore {
@@ -103,19 +108,17 @@ export function createRuntimeConfig(o: RuntimeConfigOptions = {}): RuntimeConfig
   const current = () => (record ??= build());
 
   async function fetchDoc(): Promise<unknown> {
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), BOOTSTRAP_TIMEOUT_MS);
+    const headers = { Accept: 'application/json' };
+    const limits = { timeoutMs: o.timeoutMs ?? BOOTSTRAP_TIMEOUT_MS, maxBytes: BOOTSTRAP_MAX_BYTES };
+    let res: { status: number; text: string };
     try {
-      const headers = { Accept: 'application/json' };
-      const res = o.fetchImpl ? await o.fetchImpl(bootstrapUrl, { headers, signal: ctl.signal }) : await plainGet(bootstrapUrl, headers, ctl.signal);
-      if (res.status < 200 || res.status > 299) throw new Error(`http_${res.status}`);
-      return JSON.parse(await res.text());
+      res = o.fetchImpl ? await fetchBounded(o.fetchImpl, bootstrapUrl, { headers }, limits) : await plainGet(bootstrapUrl, headers, limits);
     } catch (err) {
-      if (ctl.signal.aborted) throw new Error('timeout');
+      if (err instanceof FetchLimitError && err.kind === 'timeout') throw new Error('timeout');
       throw err;
-    } finally {
-      clearTimeout(timer);
     }
+    if (res.status < 200 || res.status > 299) throw new Error(`http_${res.status}`);
+    return JSON.parse(res.text);
   }
 
   return {
@@ -142,24 +145,36 @@ export function createRuntimeConfig(o: RuntimeConfigOptions = {}): RuntimeConfig
 
 /**
  * One GET through node's own client. This is the main side's only request at start, and fetch's
- * stack would stay loaded in the idle main side (some 9 MiB); a redirect is not followed.
+ * stack would stay loaded in the idle main side (some 9 MiB); a redirect is not followed. The
+ * deadline covers the body too, and a body over the cap ends the request.
  */
-async function plainGet(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<{ status: number; text(): Promise<string> }> {
+async function plainGet(url: string, headers: Record<string, string>, limits: { timeoutMs: number; maxBytes: number }): Promise<{ status: number; text: string }> {
   const { request } = url.startsWith('https:') ? await import('node:https') : await import('node:http');
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers, signal }, (res) => {
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      req.destroy();
+      reject(err);
+    };
+    const timer = setTimeout(() => fail(new FetchLimitError('timeout')), limits.timeoutMs);
+    const req = request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
+      let size = 0;
       let ended = false;
-      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > limits.maxBytes) return fail(new FetchLimitError('too_large'));
+        chunks.push(c);
+      });
       res.on('end', () => {
         ended = true;
-        const body = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, text: async () => body });
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
       });
-      res.on('error', reject);
-      res.on('close', () => ended || reject(new Error('ответ оборван')));
+      res.on('error', fail);
+      res.on('close', () => ended || fail(new Error('ответ оборван')));
     });
-    req.on('error', reject);
+    req.on('error', fail);
     req.end();
   });
 }

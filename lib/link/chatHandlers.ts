@@ -31,6 +31,9 @@ const payloadOf = (env: LinkEnvelope): Record<string, unknown> => (isRec(env.pay
 const senderOf = (env: LinkEnvelope): string | null => (typeof env.src === 'string' && env.src ? env.src : null);
 const chatKey = (projectId: unknown, chatId: unknown) => `${idText(projectId)}:${idText(chatId)}`;
 
+/** The most chats one client observes at once. */
+export const MAX_SUBSCRIPTIONS_PER_CLIENT = 300;
+
 export function createChatHandlers(core: ChatCore, p: ChatProviders) {
   const byClient = new Map<string, Set<string>>();
   const byChat = new Map<string, Set<string>>();
@@ -44,7 +47,17 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
     const key = chatKey(projectId, chatId);
     let chats = byClient.get(clientId);
     if (!chats) byClient.set(clientId, (chats = new Set()));
+    // A set keeps the order of insertion: a repeated subscription becomes the newest again.
+    chats.delete(key);
     chats.add(key);
+    // Subscriptions live until unsubscribed, so a client that never unsubscribes loses its oldest.
+    for (const oldest of chats) {
+      if (chats.size <= MAX_SUBSCRIPTIONS_PER_CLIENT) break;
+      chats.delete(oldest);
+      const subs = byChat.get(oldest);
+      subs?.delete(clientId);
+      if (subs && !subs.size) byChat.delete(oldest);
+    }
     let clients = byChat.get(key);
     if (!clients) byChat.set(key, (clients = new Set()));
     clients.add(clientId);

@@ -45,10 +45,27 @@ export function jwksUrlFromApiBase(apiBase: string): string {
   return `${u.protocol}//${u.host}/.well-known/veltra-jwks.json`;
 }
 
+/** The least modulus a key may have to verify configuration tokens. */
+export const MIN_RSA_BITS = 2048;
+
+/** True when a key is an RSA signing key for RS256 with a modulus of at least 2048 bits. */
+export function isRs256Key(k: Record<string, unknown>): boolean {
+  if (k.kty !== 'RSA' || typeof k.n !== 'string' || typeof k.e !== 'string' || !k.e) return false;
+  if (k.use !== undefined && k.use !== 'sig') return false;
+  if (k.alg !== undefined && k.alg !== 'RS256') return false;
+  if (!/^[A-Za-z0-9_-]+$/.test(k.n)) return false;
+  const n = Buffer.from(k.n, 'base64url');
+  let lead = 0;
+  while (lead < n.length && n[lead] === 0) lead++;
+  const bits = (n.length - lead) * 8 - (lead < n.length ? Math.clz32(n[lead]) - 24 : 0);
+  return bits >= MIN_RSA_BITS;
+}
+
+// A key that does not fit RS256 is never held: a weak or foreign key cannot stand in for the platform's.
 function indexKeys(keys: unknown): Map<string, Jwk> {
   const byKid = new Map<string, Jwk>();
   for (const k of Array.isArray(keys) ? keys : []) {
-    if (isRec(k) && typeof k.kid === 'string' && k.kid) byKid.set(k.kid, k as Jwk);
+    if (isRec(k) && typeof k.kid === 'string' && k.kid && isRs256Key(k)) byKid.set(k.kid, k as Jwk);
   }
   return byKid;
 }
@@ -105,7 +122,12 @@ export function createJwksStore(o: JwksStoreOptions = {}) {
       return;
     }
     try {
-      const res = await fetchWithRetry(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(JWKS_FETCH_TIMEOUT_MS) }, { retries: 2, baseDelayMs: 400 });
+      const res = await fetchWithRetry(
+        url,
+        // Keys come from the API host alone: a redirect to any other address fails the attempt.
+        { headers: { Accept: 'application/json' }, redirect: 'error', signal: AbortSignal.timeout(JWKS_FETCH_TIMEOUT_MS) },
+        { retries: 2, baseDelayMs: 400 },
+      );
       if (res.status < 200 || res.status > 299) throw new Error(`http_${res.status}`);
       const body: unknown = JSON.parse(await res.text());
       const got = isRec(body) && Array.isArray(body.keys) ? body.keys : [];

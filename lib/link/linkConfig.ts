@@ -44,8 +44,8 @@ export function createConfigHandlers(core: LinkCore) {
 
   const patchOf = (claims: Record<string, unknown>) => (isRec(claims.patch) ? claims.patch : {});
 
-  function rejected(env: LinkEnvelope, version: number | null, reason: string): void {
-    core.sendToGateway('config.rejected', { version, reason }, corrOf(env));
+  function rejected(env: LinkEnvelope, version: number | null, reason: string, key?: string): void {
+    core.sendToGateway('config.rejected', key ? { version, reason, key } : { version, reason }, corrOf(env));
     core.emitLink({ type: 'config_rejected', version, reason });
   }
 
@@ -66,7 +66,7 @@ export function createConfigHandlers(core: LinkCore) {
       core.sendToGateway('config.applied', { version: r.version, config_version: r.version }, corrOf(env));
       core.emitLink({ type: 'config_applied', version: r.version, changedKeys: r.changedKeys });
     } else {
-      rejected(env, r.version, r.reason || 'rejected');
+      rejected(env, r.version, r.reason || 'rejected', r.key);
     }
     core.publishStatus();
   }
@@ -109,7 +109,7 @@ export function createConfigHandlers(core: LinkCore) {
           continue;
         }
         if (r.reason === 'stale_version') continue;
-        rejected(env, version, r.reason || 'rejected');
+        rejected(env, version, r.reason || 'rejected', r.key);
         break;
       }
     } finally {

@@ -35,7 +35,7 @@ export function createRemoteSettingsHandlers(core: LinkCore) {
       core.log('remote settings change failed: ' + errorText(err));
       return core.gateError(env, 'write_failed');
     }
-    if (!r.applied) return core.gateError(env, r.reason || 'rejected');
+    if (!r.applied) return r.key ? core.reply(env, 'error', { code: r.reason, key: r.key }) : core.gateError(env, r.reason || 'rejected');
     core.setVersion(r.version);
     core.reply(env, 'state.settings.applied', { changedKeys: r.changedKeys, version: r.version });
     core.emitLink({ type: 'config_applied', version: r.version, changedKeys: r.changedKeys });

@@ -7,7 +7,7 @@ import { RUN_EVENT_CHANNEL } from '../../common/run.js';
 import type { LinkEvent } from '../../common/channels/link.js';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { observeWindowSends, sendToWin, type PushTarget } from '../platform/sendToWin.js';
-import { handleActivityEvent, scrubObserverSecrets, type StreamCtx } from './observerActivity.js';
+import { handleActivityEvent, RollingScrub, scrubObserverSecrets, type StreamCtx } from './observerActivity.js';
 
 /** A session that no window placed or bound within this long ends with an error. */
 export const UNBOUND_TIMEOUT_MS = 10_000;
@@ -79,6 +79,8 @@ export interface MobileRunSession {
   /** The chat the window ran the message in, as its binding reported it: answers run there. */
   runProjectId?: string;
   runChatId?: string;
+  /** The bound run's streamed text, scrubbed across deltas. */
+  scrub: RollingScrub;
 }
 
 export interface RunChatOptions {
@@ -93,6 +95,17 @@ export interface RunChatOptions {
 }
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+
+/**
+ * The text of a text event that may leave now: a delta through the stream's rolling scrub; the
+ * closing text of a turn repeats the whole turn, so it is scrubbed whole and what was held goes.
+ */
+function streamedText(scrub: RollingScrub, ev: Record<string, unknown>): string {
+  const text = typeof ev.text === 'string' ? ev.text : '';
+  if (ev.mode !== 'final') return scrub.push(text);
+  scrub.reset();
+  return scrubObserverSecrets(text);
+}
 
 /** A tool input of "AskUserQuestion" as the normalised question, every text scrubbed. */
 export function normalizeQuestionInput(input: unknown): NormalizedQuestion {
@@ -181,7 +194,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   const byCorr = new Map<string, MobileRunSession>();
   const byMsg = new Map<string, MobileRunSession>();
   /** Desktop runs seen by observers: delta counter, and whether a question ended the turn. */
-  const local = new Map<string, { seq: number; ctx: StreamCtx; asked: boolean }>();
+  const local = new Map<string, { seq: number; ctx: StreamCtx; asked: boolean; scrub: RollingScrub }>();
   const thinkingAt = new Map<string, number>();
 
   function sendWindow(ev: LinkEvent): void {
@@ -253,13 +266,12 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
 
   function forwardBound(s: MobileRunSession, frame: Record<string, unknown>, ev: Record<string, unknown>): void {
     const ctx = streamCtx(frame, s);
+    // Any other event ends the text block: what was held leaves before it.
+    if (ev.kind !== 'text') boundDelta(s, ctx, s.scrub.end());
     switch (ev.kind) {
       case 'text': {
         if (typeof ev.text !== 'string' || !ev.text) return;
-        s.seq += 1;
-        const payload = { delta: scrubObserverSecrets(ev.text), seq: s.seq, ...ctxFields(ctx) };
-        s.handle.emit('delta', payload);
-        return fanOut('chat.stream_delta', ctx, payload);
+        return boundDelta(s, ctx, streamedText(s.scrub, ev));
       }
       case 'tool':
         if (ev.name === 'AskUserQuestion') {
@@ -294,6 +306,20 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     }
   }
 
+  function boundDelta(s: MobileRunSession, ctx: StreamCtx, delta: string): void {
+    if (!delta) return;
+    s.seq += 1;
+    const payload = { delta, seq: s.seq, ...ctxFields(ctx) };
+    s.handle.emit('delta', payload);
+    fanOut('chat.stream_delta', ctx, payload);
+  }
+
+  function localDelta(run: { seq: number }, ctx: StreamCtx, delta: string): void {
+    if (!delta) return;
+    run.seq += 1;
+    fanOut('chat.stream_delta', ctx, { delta, seq: run.seq, ...ctxFields(ctx) });
+  }
+
   function activity(ctx: StreamCtx, ev: Record<string, unknown>): void {
     if (!deps.link.viewAllowed()) return;
     const fields = handleActivityEvent(ctx, ev, thinkingAt, now());
@@ -308,12 +334,12 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     const chatId = run?.ctx.chatId ?? str(frame.chatId) ?? resolved(msgId)?.chatId;
     if (!projectId || !chatId || !deps.link.getSubscribers(projectId, chatId).length) return;
     const ctx = streamCtx(frame);
-    if (!run) local.set(msgId, (run = { seq: 0, ctx, asked: false }));
+    if (!run) local.set(msgId, (run = { seq: 0, ctx, asked: false, scrub: new RollingScrub() }));
+    if (ev.kind !== 'text') localDelta(run, ctx, run.scrub.end());
     switch (ev.kind) {
       case 'text':
         if (typeof ev.text !== 'string' || !ev.text) return;
-        run.seq += 1;
-        return fanOut('chat.stream_delta', ctx, { delta: scrubObserverSecrets(ev.text), seq: run.seq, ...ctxFields(ctx) });
+        return localDelta(run, ctx, streamedText(run.scrub, ev));
       case 'tool':
         if (ev.name === 'AskUserQuestion') {
           if (ev.final !== true) return;
@@ -374,6 +400,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
       answered: new Set(),
       asked: false,
       timer: null,
+      scrub: new RollingScrub(),
     };
     handle.resume = (answers, questionId) => {
       const qid = str(questionId);
@@ -461,6 +488,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     if (s && !s.cleaned && s.msgId === msgId) {
       if (s.pending || s.asked) return;
       const ctx = streamCtx({ msgId }, s);
+      boundDelta(s, ctx, s.scrub.end());
       const payload = { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(ctx) };
       s.handle.emit('end', payload);
       cleanup(s);
@@ -470,6 +498,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     const run = local.get(msgId);
     local.delete(msgId);
     thinkingAt.delete(msgId);
+    if (run) localDelta(run, run.ctx, run.scrub.end());
     if (run && !run.asked) fanOut('chat.stream_end', run.ctx, { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(run.ctx) });
   }
 

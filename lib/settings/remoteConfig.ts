@@ -49,6 +49,77 @@ const PROVIDER_READABLE_FIELDS: Record<string, readonly string[]> = {
   gemini: ['path'],
 };
 
+/** Company-wide keys: the organisation's policy changes only through a push the platform signed. */
+export const SIGNED_ONLY_KEYS = ['remoteState'] as const;
+
+type Check = (v: unknown) => boolean;
+const isBool: Check = (v) => typeof v === 'boolean';
+const whole = (min: number, max: number): Check => (v) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+const word: Check = (v) => typeof v === 'string' && v.length <= 64 && /^[A-Za-z0-9][\w.-]*$/.test(v);
+const modelText: Check = (v) => typeof v === 'string' && v.length > 0 && v.length <= 200 && !/[\x00-\x1f\x7f]/.test(v);
+const scalar: Check = (v) => typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length <= 200);
+const stepLimit: Check = (v) => v === null || whole(5, 200)(v);
+const modelParams: Check = (v) =>
+  isRec(v) &&
+  Object.keys(v).length <= 500 &&
+  Object.entries(v).every(([k, p]) => modelText(k) && isRec(p) && Object.entries(p).every(([f, x]) => (f === 'maxIters' ? stepLimit(x) : word(f) && scalar(x))));
+const activityBar: Check = (v) =>
+  Array.isArray(v) &&
+  v.length <= 64 &&
+  new Set(v.map((e) => (isRec(e) ? e.id : null))).size === v.length &&
+  v.every((e) => isRec(e) && Object.keys(e).every((f) => f === 'id' || f === 'visible') && word(e.id) && isBool(e.visible));
+
+/** The window's own limits for each field a patch may set (the settings dialog clamps to the same). */
+const ORCHESTRATION_CHECKS: Record<string, Check> = {
+  maxDepth: whole(1, 5),
+  maxParallel: whole(1, 16),
+  stallSec: whole(5, 600),
+  hardStallSec: whole(30, 3600),
+  waitDefaultSec: whole(5, 3600),
+  waitMaxSec: whole(10, 3600),
+  mcpToolTimeoutMs: whole(5 * 60_000, 180 * 60_000),
+};
+const PROVIDER_FIELD_CHECKS: Record<string, Check> = {
+  think: isBool,
+  numCtx: whole(512, 1_048_576),
+  modelParams,
+  maxIters: stepLimit,
+  scope: (v) => v === 'GIGACHAT_API_PERS' || v === 'GIGACHAT_API_B2B' || v === 'GIGACHAT_API_CORP',
+  apiKey: (v) => typeof v === 'string' && v.length <= 4096,
+  authKey: (v) => typeof v === 'string' && v.length <= 4096,
+  token: (v) => typeof v === 'string' && v.length <= 4096,
+  clearApiKey: isBool,
+  clearAuthKey: isBool,
+  clearToken: isBool,
+};
+const TOP_LEVEL_CHECKS: Record<string, Check> = {
+  model: modelText,
+  uiProfile: word,
+  uiProfileBase: word,
+  uiProfileChosen: isBool,
+  autoDefaultAgent: isBool,
+  activityBar,
+  remoteState: (v) => v === null || isRec(v),
+};
+
+/** The first field of a patch whose value lies outside its type and range, as a dotted path, or null. */
+export function patchValueFault(patch: Rec): string | null {
+  for (const [key, value] of Object.entries(patch)) {
+    const top = TOP_LEVEL_CHECKS[key];
+    if (top) {
+      if (!top(value)) return key;
+      continue;
+    }
+    if (!isRec(value)) continue;
+    const fields = key === 'orchestration' ? ORCHESTRATION_CHECKS : PROVIDER_FIELD_CHECKS;
+    for (const [f, v] of Object.entries(value)) {
+      const check = Object.hasOwn(fields, f) ? fields[f] : null;
+      if (!check || !check(v)) return `${key}.${f}`;
+    }
+  }
+  return null;
+}
+
 export const SECRET_FIELD_KEY_RE = /apikey|authkey|token|secret|password/i;
 
 /**
@@ -63,13 +134,15 @@ export interface ApplyResult {
   changedKeys: string[];
   rejected?: boolean;
   reason?: string;
+  /** With the reason `invalid_value`: the field at fault, as a dotted path. */
+  key?: string;
 }
 
 export interface ApplyOptions {
   version: unknown;
   /** The link's last version; read from link.json when absent. */
   lastConfigVersion?: number;
-  /** A verified push of the maker's platform: its provider blocks may carry keys. */
+  /** A verified push of the maker's platform: its provider blocks may carry keys, and only it may change company-wide keys. */
   signed?: boolean;
   log?: (tag: string, msg: string) => void;
 }
@@ -118,6 +191,7 @@ export function applyRemoteConfig(patch: unknown, opts: ApplyOptions): ApplyResu
   if (!isRec(patch)) return refuse('invalid_patch', version);
   const keys = Object.keys(patch);
   if (keys.some((k) => !(REMOTE_CONFIG_ALLOWED_KEYS as readonly string[]).includes(k))) return refuse('key_not_allowed', version);
+  if (opts.signed !== true && keys.some((k) => (SIGNED_ONLY_KEYS as readonly string[]).includes(k))) return refuse('signature_required', version);
   for (const k of URL_CHECKED_BLOCKS) {
     const block = patch[k];
     if (isRec(block) && REMOTE_CONFIG_FORBIDDEN_URL_FIELDS.some((f) => Object.hasOwn(block, f))) return refuse('base_url_forbidden', version);
@@ -129,6 +203,11 @@ export function applyRemoteConfig(patch: unknown, opts: ApplyOptions): ApplyResu
   }
   if (Object.hasOwn(patch, 'orchestration') && !isRec(patch.orchestration)) return refuse('invalid_patch', version);
   if (Object.hasOwn(patch, 'model') && typeof patch.model !== 'string') return refuse('invalid_patch', version);
+  const fault = patchValueFault(patch);
+  if (fault) {
+    log('link', `applyRemoteConfig v${version} refused: ${fault} is outside its type or range`);
+    return { ...refuse('invalid_value', version), key: fault };
+  }
 
   const current = mergeOverDefaults({ ...stored });
   const rest: Rec = { ...patch };

@@ -7,6 +7,9 @@ import { api } from '../platform/api.js';
 import { el } from '../platform/dom.js';
 import { toast } from '../platform/notices.js';
 
+/** The device sign-in's hint when the service gave no verification address the desktop would open. */
+export const ACCOUNT_VERIFY_NOT_OPENED = 'Страница подтверждения не открыта. Откройте личный кабинет и введите там код.';
+
 /** A request that failed as a request (network, time-out), not an answer of the service. */
 export const ACCOUNT_NETWORK_ERROR = 'Нет связи с сервером аккаунта. Проверьте сеть.';
 
@@ -71,7 +74,7 @@ export function accountSectionMarkup(): HTMLElement[] {
       null,
       el('div', null, 'Код для подтверждения на сайте: ', el('b#acc-user-code', { text: '—' })),
       el('div#acc-device-hint.settings-hint', { text: 'Ожидание подтверждения…' }),
-      btn('acc-device-cancel', 'Отменить'),
+      el('div.field-row', null, btn('acc-device-portal', 'Открыть личный кабинет', 'btn.hidden'), btn('acc-device-cancel', 'Отменить')),
     ),
     el(
       'form#acc-password-panel.acc-block.hidden',
@@ -195,6 +198,7 @@ export async function startAccountDeviceLogin(): Promise<void> {
   if (!a?.loginStart) return;
   accountHidePanels();
   show('acc-device-panel', true);
+  show('acc-device-portal', false);
   setHint('Запрос кода…');
   const code = $('acc-user-code');
   let r: LoginStartResult | undefined;
@@ -216,7 +220,11 @@ export async function startAccountDeviceLogin(): Promise<void> {
   stopAccountPoll();
   accountDeviceLoginId = r.loginId;
   if (code) code.textContent = r.userCode || '—';
-  setHint('Подтвердите вход в браузере…');
+  // The main side opens only an address on the service's own hosts; without one the user goes to
+  // the portal to enter the code.
+  if (r.verifyUrl) setHint('Подтвердите вход в браузере…');
+  else setHint(ACCOUNT_VERIFY_NOT_OPENED);
+  show('acc-device-portal', !r.verifyUrl);
   const secs = typeof r.interval === 'number' && r.interval > 0 ? r.interval : 5;
   startPollTimer(Math.max(3, secs) * 1000);
 }
@@ -304,6 +312,7 @@ export function bindAccountUi(): void {
     show('acc-password-panel', true);
   });
   on('acc-portal', () => auth()?.openPortal?.().catch(() => {}));
+  on('acc-device-portal', () => auth()?.openPortal?.().catch(() => {}));
   a?.onAuthEvent?.((e) => {
     void refreshAccountUi();
     if (isRec(e) && e.type === 'session_expired') toast('Сессия истекла — войдите снова');

@@ -222,6 +222,30 @@ describe('device sign-in', () => {
     await page.waitForFunction(() => document.getElementById('acc-status')!.textContent === 'Гость — локальная работа без аккаунта');
   });
 
+  it('a verification address off the service is not opened: the panel says so and offers the portal', async () => {
+    const { page } = app;
+    svc.deviceVerifyUrl = 'https://verify.evil.example/device';
+    try {
+      const before = opener.opened().split('\n').filter(Boolean).length;
+      await page.click('#acc-device');
+      await page.waitForFunction(() => document.getElementById('acc-user-code')!.textContent === 'ABCD-1234');
+      expect(await text('#acc-device-hint')).toBe('Страница подтверждения не открыта. Откройте личный кабинет и введите там код.');
+      expect(await text('#acc-device-portal')).toBe('Открыть личный кабинет');
+      await page.click('#acc-device-portal');
+      await expect.poll(() => opener.opened().split('\n').filter(Boolean).slice(before), { timeout: 10_000 }).toEqual([`${svc.origin}/lk`]);
+      await page.click('#acc-device-cancel');
+      expect(await visible('#acc-device-panel')).toBe(false);
+      // A later start with an address of the service opens it and hides the offer again.
+      svc.deviceVerifyUrl = null;
+      await page.click('#acc-device');
+      await page.waitForFunction(() => document.getElementById('acc-device-hint')!.textContent === 'Подтвердите вход в браузере…');
+      expect(await visible('#acc-device-portal')).toBe(false);
+      await page.click('#acc-device-cancel');
+    } finally {
+      svc.deviceVerifyUrl = null;
+    }
+  });
+
   it('with the service gone, both sign-ins name the network', async () => {
     const { page } = app;
     await svc.close();

@@ -54,6 +54,7 @@ function freshDir(): void {
   svc.demandCaptcha = false;
   svc.accessLifetime = 3600;
   svc.deviceVerifyUrl = null;
+  svc.stallAfterHeaders = [];
 }
 
 function filesText(dir: string): string {
@@ -156,6 +157,31 @@ describe('access tokens and refresh', () => {
     expect(existsSync(authFile())).toBe(kept);
     expect(err.transient).toBe(kept);
     if (!kept) expect(events.at(-1)).toEqual({ type: 'session_expired', reason: 'expired' });
+  });
+
+  it.each([
+    ['stalls after its headers', 'auth_fetch_timeout', () => svc.stallAfterHeaders.push('/api/v1/auth/refresh')],
+    ['sends a body past the cap', 'auth_fetch_failed', () => svc.refreshScript.push({ status: 200, body: 'x'.repeat(2 * 1024 * 1024) })],
+  ])('a refresh that %s fails within the limit as %s; the session stays and the next ask refreshes', async (_name, code, arrange) => {
+    freshDir();
+    await signedIn();
+    const restarted = manager({ authFetchTimeoutMs: 400 });
+    arrange();
+    await expect(restarted.getAccessToken()).rejects.toMatchObject({ code, transient: true });
+    expect(existsSync(authFile())).toBe(true);
+    // The shared refresh ended with the failure: a later caller starts a new one instead of joining it.
+    await expect(restarted.getAccessToken()).resolves.toMatch(/^acc-/);
+    expect(svc.count('/api/v1/auth/refresh')).toBe(2);
+  });
+
+  it('a /me that stalls after its headers leaves the sign-in answered; a later profile read fills the company', async () => {
+    freshDir();
+    svc.stallAfterHeaders.push('/api/v1/me');
+    const m = await signedIn({ authFetchTimeoutMs: 400 });
+    expect(logs.some((l) => l.startsWith('auth fetchMe request failed:') && l.includes('auth_fetch_timeout'))).toBe(true);
+    expect(m.getStatus().company).toEqual({ name: 'ООО Ромашка', status: null });
+    await m.fetchMe();
+    expect(m.getStatus().company).toEqual({ name: 'ООО Ромашка', status: 'active' });
   });
 
   it('a sealed token before the shell is ready fails as transient and keeps the session', async () => {

@@ -14,12 +14,12 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-function setup(env: Record<string, string> = {}, cache?: string) {
+function setup(env: Record<string, string> = {}, cache?: string, timeoutMs?: number) {
   const dir = join(TMP_ROOT, `rc-${++seq}`);
   mkdirSync(dir, { recursive: true });
   if (cache !== undefined) writeFileSync(join(dir, 'remote-config.json'), cache);
   const logs: string[] = [];
-  const rc = createRuntimeConfig({ env: { ...serviceEnv(svc), ...env }, dataDir: () => dir, log: (t, m) => logs.push(`${t}: ${m}`) });
+  const rc = createRuntimeConfig({ env: { ...serviceEnv(svc), ...env }, dataDir: () => dir, log: (t, m) => logs.push(`${t}: ${m}`), timeoutMs });
   return { rc, dir, logs };
 }
 
@@ -86,4 +86,18 @@ it('a cache file that cannot be written changes nothing in memory', async () => 
   mkdirSync(join(dir, 'remote-config.json', 'x'), { recursive: true });
   await rc.refreshRuntimeConfig();
   expect(rc.getRuntimeConfig()).toEqual({ ...D(), source: 'fallback' });
+});
+
+it.each([
+  ['stalls after its headers', 'timeout', () => svc.stallAfterHeaders.push('/lk/settings.json')],
+  ['is past the size cap', 'body too large', () => (svc.bootstrap = { captcha_sitekey: 'k'.repeat(200_000) })],
+])('a bootstrap answer that %s fails within the limit and keeps the defaults; the next refresh takes the document', async (_name, why, arrange) => {
+  arrange();
+  const { rc, logs } = setup({}, undefined, 400);
+  await rc.refreshRuntimeConfig({ reason: 'startup' });
+  expect(rc.getRuntimeConfig()).toEqual({ ...D(), source: 'fallback' });
+  expect(logs).toContain(`remote-config: refresh failed (startup): ${why} — keep fallback`);
+  svc.bootstrap = { captcha_sitekey: 'after' };
+  await rc.refreshRuntimeConfig({ reason: 'login' });
+  expect(rc.getRuntimeConfig()).toEqual({ ...D(), captcha_sitekey: 'after', source: 'network' });
 });

@@ -224,3 +224,19 @@ describe('question texts', () => {
     });
   });
 });
+
+describe('subscriptions', () => {
+  it('a client holds at most 300; the least recently subscribed goes first, and only for that client', () => {
+    const r = rig();
+    const sub = (chatId: string, src = 'watcher') => r.client('chat.subscribe', { projectId: 'p1', chatId }, {}, src);
+    for (let i = 0; i < 300; i++) sub(`c${i}`);
+    sub('c0', 'tablet');
+    sub('c0');
+    sub('c300');
+    const subs = (chatId: string) => r.handlers.getSubscribers('p1', chatId);
+    expect([subs('c0').sort(), subs('c1'), subs('c2'), subs('c300')]).toEqual([['tablet', 'watcher'], [], ['watcher'], ['watcher']]);
+    // A run in the dropped chat reaches no one.
+    r.event('d1', { kind: 'text', text: 'тихо' }, { projectId: 'p1', chatId: 'c1' });
+    expect(of(r.out, 'chat.stream_delta')).toEqual([]);
+  });
+});

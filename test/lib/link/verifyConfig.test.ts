@@ -2,8 +2,9 @@
 // rules are the same; and the key store (cache, built-in set, the fetch for an unknown key id).
 import { TMP_ROOT } from '../tmpDataDir.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import { verifyConfigJwt, parseJws } from '../../../lib/link/verifyConfig.js';
 import { createJwksStore, jwksUrlFromApiBase } from '../../../lib/link/jwks.js';
@@ -108,5 +109,51 @@ describe('the key store', () => {
     // The cache now holds the fetched set and is used after a restart.
     expect(mk().source()).toBe('cache');
     expect(mk().getConfigVerifyKeys().byKid).toHaveProperty('k-other');
+  });
+
+  it('follows no redirect: a key set served by another host after a 302 is neither taken nor cached', async () => {
+    const elsewhere = await startGateway();
+    try {
+      elsewhere.jwks = { keys: [other.jwk] };
+      gw.jwksRedirect = elsewhere.origin + '/.well-known/veltra-jwks.json';
+      const dir = join(TMP_ROOT, 'jwks-redirect');
+      mkdirSync(dir, { recursive: true });
+      const logs: string[] = [];
+      const s = createJwksStore({ dataDir: () => dir, apiBase: () => gw.origin + '/api/v1', embedded: { keys: [key.jwk as never] }, log: (_t, m) => logs.push(m) });
+      expect(await s.resolveJwkByKid('k-other')).toBeNull();
+      expect(elsewhere.jwksHits).toBe(0);
+      expect(existsSync(join(dir, 'link-jwks.json'))).toBe(false);
+      expect(logs.some((l) => l.startsWith('refresh failed (unknown_kid)'))).toBe(true);
+      expect(s.source()).toBe('embedded');
+    } finally {
+      gw.jwksRedirect = null;
+      await elsewhere.close();
+    }
+  });
+
+  it('holds only keys that fit RS256 with at least 2048 bits', async () => {
+    const rsa = (bits: number) => generateKeyPairSync('rsa', { modulusLength: bits }).publicKey.export({ format: 'jwk' });
+    const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });
+    const sound = { ...rsa(2048), kid: 'ok-2048', alg: 'RS256', use: 'sig' };
+    gw.jwks = {
+      keys: [
+        sound,
+        { ...rsa(3072), kid: 'ok-bare' },
+        { ...rsa(1024), kid: 'weak-1024', alg: 'RS256', use: 'sig' },
+        { ...rsa(2048), kid: 'enc-use', alg: 'RS256', use: 'enc' },
+        { ...rsa(2048), kid: 'other-alg', alg: 'PS256', use: 'sig' },
+        { ...ec, kid: 'ec-key', alg: 'RS256', use: 'sig' },
+        { kty: 'oct', k: 'c2VjcmV0', kid: 'hmac', alg: 'RS256' },
+        { ...sound, kid: 'no-exponent', e: '' },
+      ],
+    };
+    const dir = join(TMP_ROOT, 'jwks-fit');
+    mkdirSync(dir, { recursive: true });
+    const s = createJwksStore({ dataDir: () => dir, apiBase: () => gw.origin + '/api/v1', log: () => {} });
+    await s.refreshJwks({ force: true });
+    expect(Object.keys(s.getConfigVerifyKeys().byKid).sort()).toEqual(['ok-2048', 'ok-bare']);
+    // The cache keeps the set as received, and a restart holds the same two keys from it.
+    const again = createJwksStore({ dataDir: () => dir, apiBase: () => gw.origin + '/api/v1', log: () => {} });
+    expect(Object.keys(again.getConfigVerifyKeys().byKid).sort()).toEqual(['ok-2048', 'ok-bare']);
   });
 });
