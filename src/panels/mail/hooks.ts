@@ -10,6 +10,8 @@ export interface ComposerOpen {
   mode?: 'reply' | 'replyAll' | 'forward';
   msg?: MailMessageDetail;
   to?: string;
+  /** The subject of a mail link. */
+  subject?: string;
   accountId?: number;
   draftId?: number;
 }
