@@ -126,13 +126,13 @@ describe('the mail window', () => {
     const all = await rowIds(p);
     expect(new Set(all).size).toBe(122);
 
-    await p.click('.mail-folder:has-text("Archive")');
+    await p.click('.mail-folder:has-text("Архив")');
     await expect.poll(() => p.textContent('#mail-list .mail-row .mail-row-subject')).toMatch(/^Архивное/);
     expect(await rowIds(p)).toHaveLength(50);
     expect(await p.$$('#mail-list-footer button')).toHaveLength(0);
-    expect(await p.$$('.mail-folder:has-text("Archive") .mail-badge')).toHaveLength(0);
-    expect(await p.textContent('.mail-folder:has-text("Junk") .mail-badge')).toBe('99');
-    expect(await p.textContent('.mail-folder:has-text("INBOX") .mail-badge')).toBe('99+');
+    expect(await p.$$('.mail-folder:has-text("Архив") .mail-badge')).toHaveLength(0);
+    expect(await p.textContent('.mail-folder:has-text("Спам") .mail-badge')).toBe('99');
+    expect(await p.textContent('.mail-folder:has-text("Входящие") .mail-badge')).toBe('99+');
 
     // New mail after a load-more: the list starts again from its first page, no row twice.
     await p.click('.mail-unified');
@@ -211,7 +211,7 @@ describe('the mail window', () => {
     await p.waitForSelector('.mail-row.active .mail-row-flag');
 
     await p.click('[data-action="move"]');
-    await p.click('.mail-move-choice:has-text("Archive")');
+    await p.click('.mail-move-choice:has-text("Архив")');
     await toastSeen(p, 'Письмо перемещено.');
     expect(await p.$$(rowOf('Письмо 3'))).toHaveLength(0);
 
@@ -224,9 +224,9 @@ describe('the mail window', () => {
     await p.waitForSelector('#mail-viewer :text-is("Письмо перемещено в корзину.")');
     expect(await p.$$(rowOf('Письмо 4'))).toHaveLength(0);
     // The back end keeps the moves: a fresh read of the trash and the archive finds them there.
-    await p.click('.mail-folder:has-text("Trash")');
+    await p.click('.mail-folder:has-text("Корзина")');
     await p.waitForSelector(rowOf('Письмо 4'));
-    await p.click('.mail-folder:has-text("Archive")');
+    await p.click('.mail-folder:has-text("Архив")');
     await p.waitForSelector(rowOf('Письмо 3'));
     await p.click('.mail-unified');
   }, 60000);

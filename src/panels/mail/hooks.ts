@@ -23,6 +23,7 @@ export const mailHooks = {
   showOutbox: (): void => {},
   hideOutbox: (): void => {},
   showFirstRun: (): void => {},
+  leaveFirstRun: (): void => {},
   showImport: (_accountId: number, _folderId: number | null): void => missing(),
   showAccount: (_accountId: number): void => missing(),
   openAccounts: (): void => missing(),
