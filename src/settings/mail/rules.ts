@@ -8,6 +8,7 @@ import { errText, readAccounts, readFolders, type Folder, type PublicAccount } f
 import { mailDialog, showDialog, type MailDialog } from './mailDialog.js';
 import { editingFromStored, listedSaveRecord, moveSaves, newRule, type EditingRule, type StoredRule } from './rulesModel.js';
 import { mailRulesRenderForm } from './ruleForm.js';
+import { ruCount } from '../../../common/plural.js';
 
 export const mailRulesState = {
   rules: [] as StoredRule[],
@@ -128,7 +129,7 @@ export function mailRulesRenderList(body: HTMLElement): void {
       try {
         const answer = await api.mail.rulesRun(r.id, undefined);
         failed(answer);
-        toast(`Прогон завершён: применено к ${(isRec(answer) && Number(answer.applied)) || 0} письм.`);
+        toast(`Прогон завершён: применено к ${ruCount((isRec(answer) && Number(answer.applied)) || 0, ['письму', 'письмам', 'письмам'])}`);
       } catch (e) {
         toast('Ошибка прогона: ' + errText(e), 'error');
       } finally {
