@@ -200,6 +200,8 @@ describe('the mail window', () => {
     expect(other).toBe(403);
     await new Promise((r) => setTimeout(r, 500));
     expect(trackers()).toEqual([]);
+    // The cleaner took the addresses out of the document itself, whatever the policy would have let by.
+    expect(await frame.locator('html').evaluate((h) => h.outerHTML)).not.toMatch(/t[1-8]\.(png|css|woff|svg)/);
   }, 60000);
 
   it('flags, moves, and trashes after the question (declined first)', async (ctx) => {
