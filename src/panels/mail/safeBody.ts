@@ -45,15 +45,16 @@ export function cleanCss(css: string, mark: () => void): string {
     if (HTTP.test(a) || a.startsWith('//')) mark();
     return false;
   };
-  // The index after the parenthesis that closes the block or function opened at k.
-  const closeOf = (k: number) => {
-    let depth = 0;
-    for (let j = k; j < toks.length; j++) {
+  // The index after the token that closes the function or block opened at k, as the browser pairs
+  // them: inside, only the matching closer ends it, and nested blocks are skipped whole.
+  const CLOSER: Partial<Record<string, string>> = { function: ')', '(': ')', '[': ']', '{': '}' };
+  const closeOf = (k: number): number => {
+    const closer = CLOSER[toks[k]!.type];
+    let j = k + 1;
+    while (j < toks.length) {
       const t = toks[j]!.type;
-      if (t === 'function' || t === '(' || t === '[' || t === '{') depth++;
-      else if (t === ')' || t === ']' || t === '}') {
-        if (--depth <= 0) return j + 1;
-      }
+      if (t === closer) return j + 1;
+      j = CLOSER[t] ? closeOf(j) : j + 1;
     }
     return toks.length;
   };

@@ -32,6 +32,8 @@ describe('cleanCss', () => {
     ['an escaped binding', '-moz-\\62inding:url(/mail-image?url=x)', false],
     ['an expression', 'width:expr\\65ssion(alert(1))', false],
     ['a bad url', 'background:url(https://t.example/a b.png)', false],
+    ['a stray brace inside image-set', 'background-image:image-set(} "https://t.example/a.png" 1x)', true],
+    ['a block inside url()', 'background:url("data:image/png,x" {)} "https://t.example/a.png")', true],
   ])('%s', (_n, css, marked) => {
     const r = clean(css);
     const decoded = r.out.replace(/\\([0-9a-f]{1,6})\s?/gi, (_a, h: string) => String.fromCodePoint(parseInt(h, 16))).replace(/\\(.)/g, '$1').replace(/\/\*.*?\*\//g, '');
