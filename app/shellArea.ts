@@ -1,5 +1,5 @@
-// Requests that belong to no other area: opening a web address outside, the clipboard, and the
-// changelog of this version.
+// Requests that belong to no other area: opening a web address outside, the clipboard, the release of
+// a message's remote images to the host's image route, and the changelog of this version.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,9 @@ import { errorText } from '../common/errors.js';
 import { currentAppVersion } from './lifecycle.js';
 
 const HTTP_URL = /^https?:\/\//i;
+// One message's released images: enough for any letter, and bounded.
+const MAX_URL = 8192;
+const MAX_GRANTED = 500;
 const moduleDir = dirname(fileURLToPath(import.meta.url));
 
 export interface ShellRequestDeps {
@@ -38,7 +41,7 @@ export function loadChangelog(paths: readonly string[], version: string): { ok: 
   return { ok: false, error: errorText(lastError) };
 }
 
-/** Installs "url:open", "clipboard:write", "changelog:load" and "app:openDataDir". */
+/** Installs "url:open", "clipboard:write", "images:grant", "changelog:load" and "app:openDataDir". */
 export function registerShellHandlers(ipc: IpcRegistry, desktop: Desktop, deps: ShellRequestDeps = defaults): void {
   ipc.handle('url:open', (args) => {
     const url = typeof args?.url === 'string' ? args.url : '';
@@ -49,6 +52,10 @@ export function registerShellHandlers(ipc: IpcRegistry, desktop: Desktop, deps: 
   ipc.handle('clipboard:write', async (args, e) => {
     await desktop.clipboard.writeText(typeof args?.text === 'string' ? args.text : '', e.sender);
     return true;
+  });
+  ipc.handle('images:grant', (args) => {
+    const urls = Array.isArray(args?.urls) ? args.urls.filter((u): u is string => typeof u === 'string' && u.length <= MAX_URL && HTTP_URL.test(u)) : [];
+    return desktop.remoteImages ? desktop.remoteImages.grant(urls.slice(0, MAX_GRANTED)) : null;
   });
   ipc.handle('changelog:load', () => loadChangelog(deps.changelogPaths, deps.appVersion()));
   ipc.handle('app:openDataDir', async () => {

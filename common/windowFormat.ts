@@ -2,6 +2,10 @@
 // bar catalogue. No DOM, no Node; tested without a page.
 import type { ProviderId } from './run.js';
 import type { Chat } from './chat.js';
+import { ruPlural, type PluralForms } from './plural.js';
+
+// The plural helper lives in plural.ts; older importers reach it here too.
+export { ruPlural, type PluralForms };
 
 /** Up to eight random base-36 characters followed by the current time in base 36. */
 export function uid(): string {
@@ -16,20 +20,6 @@ export function moveInArray<T>(list: T[], i: number, dir: number): boolean {
   list[i] = list[j];
   list[j] = t;
   return true;
-}
-
-// ---- Russian plural forms ----
-
-export type PluralForms = readonly [one: string, few: string, many: string];
-
-/** The Russian form of a word for a count. */
-export function ruPlural(n: number, forms: PluralForms): string {
-  const a = Math.abs(Math.trunc(n));
-  const m10 = a % 10;
-  const m100 = a % 100;
-  if (m10 === 1 && m100 !== 11) return forms[0];
-  if (m10 >= 2 && m10 <= 4 && (m100 < 10 || m100 >= 20)) return forms[1];
-  return forms[2];
 }
 
 // ---- Dates ----

@@ -20,7 +20,7 @@ import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
 import type { LocalFileGate } from '../../lib/platform/desktop.js';
 import { EncodedJson } from '../../lib/platform/encodedJson.js';
 import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
-import { fetchRemoteImage } from './remoteImage.js';
+import { fetchRemoteImage, type ImageGrants } from './remoteImage.js';
 
 const loadModule = createRequire(import.meta.url);
 const COOKIE = 'veltra_session';
@@ -70,6 +70,8 @@ export interface HostOptions {
   /** A second start of the application asked for a window (authenticated by the lock secret). */
   onSecondInstance?: () => void;
   instanceSecret?: string;
+  /** The released remote images of the mail viewer; absent, the image route serves nothing. */
+  imageGrants?: ImageGrants;
   /** The judge of the local-file route; null (or absent) serves no local file. */
   localFileGate?: () => LocalFileGate | null;
   /** Window operations the browser itself can do; false (or a failure) falls back to asking the page. */
@@ -207,7 +209,7 @@ export function createHost(opts: HostOptions): Host {
       return void res.end('Нет доступа.');
     }
     if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(url.searchParams.get('path') ?? '', req, res, common);
-    if (url.pathname === '/mail-image') return serveRemoteImage(url.searchParams.get('url') ?? '', req, res, common);
+    if (url.pathname === '/mail-image') return serveRemoteImage(url.searchParams.get('g') ?? '', url.searchParams.get('url') ?? '', req, res, common);
     if (url.pathname === '/favicon.ico') url.pathname = '/assets/icon.png';
     const page = url.pathname === '/' ? wins.get(Number(url.searchParams.get('w'))) : undefined;
     page?.pageRequested();
@@ -344,8 +346,10 @@ export function createHost(opts: HostOptions): Host {
   }
 
   // A mail's remote image for the page, which may load images only from here; only for a page holding
-  // the session cookie (checked by the caller). End-to-end tests admit their loopback server by a switch.
-  async function serveRemoteImage(target: string, req: IncomingMessage, res: ServerResponse, common: Record<string, string>): Promise<void> {
+  // the session cookie (checked by the caller), and only an address the user released under the live
+  // grant. End-to-end tests admit their loopback server by a switch.
+  async function serveRemoteImage(grant: string, target: string, req: IncomingMessage, res: ServerResponse, common: Record<string, string>): Promise<void> {
+    if (!opts.imageGrants?.allows(grant, target)) return void res.writeHead(403, common).end();
     const r = await fetchRemoteImage(target, { allowLoopback: process.env.VELTRA_TEST_IMAGE_LOOPBACK === '1' });
     if (!r.ok) return void res.writeHead(r.status, common).end();
     res.writeHead(200, { ...common, 'Content-Type': r.type, 'Content-Length': String(r.body.length), 'Cross-Origin-Resource-Policy': 'same-origin', 'Content-Security-Policy': "default-src 'none'; sandbox" });

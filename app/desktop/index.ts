@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { createHandlerRegistry } from './ipc.js';
 import { createHost, type Host, type HostWindow, type WindowScope } from './host.js';
+import { createImageGrants } from './remoteImage.js';
 import { acquireInstanceLock, signalFirstInstance, type InstanceLock } from './singleInstance.js';
 import { createSecretStore } from './secretStore.js';
 import { findBrowser, launchAppWindow } from './browser.js';
@@ -102,6 +103,7 @@ async function boot(): Promise<void> {
       }
     },
     localFileGate: () => localFileGate,
+    imageGrants,
     // A run's events are pushed in batches, one message per run and frame.
     batchKey: runEventBatchKey,
     // The first screen's answers come with the page.
@@ -333,6 +335,7 @@ export const safeStorage = createSecretStore({
 });
 
 let localFileGate: LocalFileGate | null = null;
+const imageGrants = createImageGrants();
 
 /** The desktop services the areas register with. */
 export const desktop: Desktop = {
@@ -344,4 +347,5 @@ export const desktop: Desktop = {
       localFileGate = gate;
     },
   },
+  remoteImages: { grant: (urls) => imageGrants.grant(urls) },
 };

@@ -6,6 +6,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
+import { randomBytes } from 'node:crypto';
 
 export const REMOTE_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 const TIMEOUT_MS = 15_000;
@@ -124,4 +125,27 @@ export async function fetchRemoteImage(raw: string, opts: RemoteImageOptions = {
     return { ok: true, type, body: Buffer.concat(parts) };
   }
   return { ok: false, status: 502, error: 'redirects' };
+}
+
+/** The addresses the user released for the message on screen, under one grant at a time. */
+export interface ImageGrants {
+  /** A new grant for these addresses; it ends the one before. */
+  grant(urls: readonly string[]): string;
+  /** Whether `url` was released under the live grant `token`. */
+  allows(token: string, url: string): boolean;
+}
+
+/** A grant lives until the next one, and at most `ttlMs`. */
+export function createImageGrants(ttlMs = 10 * 60_000, now: () => number = Date.now): ImageGrants {
+  let live: { token: string; urls: Set<string>; until: number } | null = null;
+  return {
+    grant(urls) {
+      const token = randomBytes(18).toString('base64url');
+      live = { token, urls: new Set(urls), until: now() + ttlMs };
+      return token;
+    },
+    allows(token, url) {
+      return !!live && token === live.token && now() < live.until && live.urls.has(url);
+    },
+  };
 }

@@ -512,11 +512,13 @@ export function getMessage(id: number): MailMessageDetail | null {
 
 // `bm25()` rather than `rank` (the same score): ORDER BY rank makes FTS5 sort every match in full,
 // while bm25() leaves the order to SQLite, which keeps only the best LIMIT rows.
-const SEARCH_TOP = `SELECT ${ITEM_COLS}, m.${LIVE} AS live FROM (
+// A found row counts only while its account is enabled: a removed account's mail stays stored.
+const ENABLED_ACCOUNT = 'EXISTS (SELECT 1 FROM accounts a WHERE a.id = m.account_id AND a.enabled = 1)';
+const SEARCH_TOP = `SELECT ${ITEM_COLS}, (m.${LIVE} AND ${ENABLED_ACCOUNT}) AS live FROM (
   SELECT rowid AS id, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
 ) f LEFT JOIN messages m ON m.id = f.id ORDER BY f.score`;
 const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM messages_fts f JOIN messages m ON m.id = f.rowid
-  WHERE messages_fts MATCH @q AND m.${LIVE} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
+  WHERE messages_fts MATCH @q AND m.${LIVE} AND ${ENABLED_ACCOUNT} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
 const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
 
 /** Messages holding the trimmed query as one phrase in one indexed column, best rank first. */
@@ -528,8 +530,9 @@ export function searchMessages(db: Db, query: unknown, accountId?: number | null
   if (accountId != null && prepared(db, OTHER_ACCOUNT).get(accountId)) {
     return prepared(db, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
   }
-  // Scores only the index, then joins the best rows; tombstones among them are rare, so twice the
-  // page leaves room. Only when they took too many places is the join filtered across every match.
+  // Scores only the index, then joins the best rows; tombstones and a removed account's rows among
+  // them are rare, so twice the page leaves room. Only when they took too many places is the join
+  // filtered across every match.
   const take = args.limit * 2;
   const top = prepared(db, SEARCH_TOP).all({ q: args.q, take }) as (MailMessageItem & { live: number | null })[];
   const items = top.filter((r) => r.live).map(({ live: _, ...item }) => item);

@@ -2,6 +2,7 @@
 // hours, per-account switches, grouping of bursts) and the notice itself, whose click asks the
 // window to open the mail.
 import type { Db } from '../platform/sqliteCore.js';
+import { ruCount } from '../../common/plural.js';
 
 export interface NotifySettings {
   enabled: boolean;
@@ -137,7 +138,7 @@ function tick(state: ThrottleState, accountId: string, windowMs: number, now: nu
   return w.count;
 }
 
-const many = (n: number) => `${n} новых писем`;
+const many = (n: number) => ruCount(n, ['новое письмо', 'новых письма', 'новых писем']);
 
 function newMailTexts(s: NotifySettings, e: MailNewEvent, count: number): { title: string; body: string } {
   const first = e.messages?.[0];

@@ -15,6 +15,7 @@ import { candidatesOf, findRole, liveRole, nestedBase, prepareServers, providerO
 import { attemptSig, createAttemptCapture, type AttemptEnd } from './attemptCapture.js';
 import { watchStall } from './stallWatch.js';
 import { judgeAttempt } from './attemptVerdict.js';
+import { ruCount, ruPlural } from '../../common/plural.js';
 
 export { TOOL_RESULT_CAP } from './attemptCapture.js';
 
@@ -352,7 +353,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
     if (!others.length) return out;
     const previews = others.map((o) => `"${o.taskPreview || '?'}"`).join(', ');
     return {
-      text: out.text + `\n\n⚠ Для роли «${role.id}» уже выполняется ${others.length} задача(и): ${previews}. Убедись, что это не дубль.`,
+      text: out.text + `\n\n⚠ Для роли «${role.id}» уже ${ruPlural(others.length, ['выполняется', 'выполняются', 'выполняются'])} ${ruCount(others.length, ['задача', 'задачи', 'задач'])}: ${previews}. Убедись, что это не дубль.`,
       isError: out.isError,
     };
   }

@@ -118,6 +118,11 @@ export interface DesktopLocalFiles {
   serve(gate: LocalFileGate): void;
 }
 
+export interface DesktopRemoteImages {
+  /** Lets the window's image route fetch these addresses, and no other, under the answered grant. */
+  grant(urls: readonly string[]): string;
+}
+
 /** The desktop services handed to every area when it registers. */
 export interface Desktop {
   shell: DesktopShell;
@@ -125,4 +130,6 @@ export interface Desktop {
   dialog: DesktopDialogs;
   /** Absent where no page is served (tests of single areas). */
   localFiles?: DesktopLocalFiles;
+  /** Absent where no page is served. */
+  remoteImages?: DesktopRemoteImages;
 }

@@ -8,6 +8,7 @@ import { _writeSettingsAtomic, settingsFile } from './settings.js';
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 import { sealStoredMcpEntry } from './mcpEntrySecrets.js';
+import { ruCount, ruPlural } from '../../common/plural.js';
 
 type Rec = Record<string, unknown>;
 
@@ -126,7 +127,7 @@ export function migrateMcpConfigEntries(): void {
     const old = entries.filter((e) => isRec(e.config));
     if (!old.length) return null;
     for (const e of old) sealStoredMcpEntry(e);
-    return `MCP: ${old.length} запис(и) в старой форме переведены в JSON, секреты запечатаны`;
+    return `MCP: ${ruCount(old.length, ['запись', 'записи', 'записей'])} в старой форме ${ruPlural(old.length, ['переведена', 'переведены', 'переведены'])} в JSON, секреты запечатаны`;
   });
 }
 

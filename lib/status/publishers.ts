@@ -4,6 +4,7 @@
 import type { StatusAction, StatusItemInput } from '../../common/types.js';
 import { providerRequirements } from '../../common/modelValue.js';
 import { buildModelUsageSnapshot, shortModelLabel } from '../runs/usageStats.js';
+import { ruCount, ruPlural } from '../../common/plural.js';
 
 export interface StatusSink {
   publish(item: StatusItemInput): void;
@@ -174,8 +175,11 @@ export function publishSchedulerStatus(registry: StatusSink, scheduler: Schedule
     registry.publish({
       ...base,
       level: 'warn',
-      title: overdue === 1 ? 'Планировщик: 1 просроченная' : `Планировщик: ${overdue} просроченных`,
-      detail: planned.length > overdue ? `${planned.length} в плане, ${overdue} ждут подтверждения` : `${overdue} задач(и) ожидают подтверждения`,
+      title: `Планировщик: ${ruCount(overdue, ['просроченная', 'просроченные', 'просроченных'])}`,
+      detail:
+        planned.length > overdue
+          ? `${planned.length} в плане, ${overdue} ${ruPlural(overdue, ['ждёт', 'ждут', 'ждут'])} подтверждения`
+          : `${ruCount(overdue, ['задача', 'задачи', 'задач'])} ${ruPlural(overdue, ['ожидает', 'ожидают', 'ожидают'])} подтверждения`,
     });
   } else if (planned.length > 0) {
     const first = planned[0] as { fireAt?: unknown } | null;
@@ -193,7 +197,7 @@ export function publishOrchestratorStatus(registry: StatusSink, activeProcs: { k
     subsystem: 'orchestrator',
     id: 'main',
     level: bridgeUp && count > 0 ? 'ok' : 'off',
-    title: count > 0 ? `Оркестрация: ${count} активных субагентов` : 'Оркестрация: нет активных прогонов',
+    title: count > 0 ? `Оркестрация: ${ruCount(count, ['активный субагент', 'активных субагента', 'активных субагентов'])}` : 'Оркестрация: нет активных прогонов',
     actions: [{ label: 'Открыть панель Оркестрация', kind: 'openPanel', panel: 'orchestration' }],
   });
 }

@@ -12,6 +12,7 @@ import { dock } from '../platform/dockAccess.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { takeUsageFromSnapshot } from './usageCache.js';
 import { dotClassOf, linkReconnect } from './linkDot.js';
+import { ruCount } from '../../common/plural.js';
 
 export const UPDATE_DEBOUNCE_MS = 150;
 
@@ -61,7 +62,7 @@ export function formatRelTime(ts: number | null | undefined, now: number = Date.
 export function indicatorFacts(snap: Pick<StatusSnapshot, 'worst' | 'counts'> | null): { worst: string; n: number; title: string } {
   const worst = snap?.worst ?? 'ok';
   const n = (Number(snap?.counts?.warn) || 0) + (Number(snap?.counts?.error) || 0);
-  return { worst, n, title: n > 0 ? `Состояние системы: ${n} проблем(а) — нажмите для подробностей` : 'Состояние системы: всё в порядке' };
+  return { worst, n, title: n > 0 ? `Состояние системы: ${ruCount(n, ['проблема', 'проблемы', 'проблем'])} — нажмите для подробностей` : 'Состояние системы: всё в порядке' };
 }
 
 export interface StatusCentre extends Disposable {

@@ -84,7 +84,7 @@ it('three messages at once give one grouped notice; its click brings the mail pa
   dove!.doveadm(['move', '-u', 'alice', 'INBOX', 'mailbox', 'Staging', 'ALL']);
   const notice = p.locator('.test-desktop-notice');
   await notice.waitFor({ timeout: 30000 });
-  expect(await notice.textContent()).toMatch(/^3 новых писем\nот Боб <bob@example\.org> и др\.$/);
+  expect(await notice.textContent()).toMatch(/^3 новых письма\nот Боб <bob@example\.org> и др\.$/);
   await notice.click();
   await p.waitForSelector('#mail-sidebar', { state: 'visible' });
   await p.waitForSelector('.mail-row:has-text("Пачка 3")');

@@ -43,20 +43,20 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
   const p = app.page;
   await p.click('#mail-rules-btn');
   await p.waitForSelector('#mail-rules-modal:not(.hidden)');
-  await p.click('#mail-rules-body button:text-is("➕ Новое правило")');
+  await p.click('#mail-rules-body button:text-is("＋ Новое правило")');
   await p.fill('#mail-rule-name', 'Счета в архив');
-  await p.click('#mail-rules-body button:text-is("➕ Добавить условие")');
+  await p.click('#mail-rules-body button:text-is("＋ Добавить условие")');
   const cond = '#mail-rules-body .mail-rule-cond';
   await p.selectOption(`${cond} .rule-cond-field`, 'subject');
   await p.selectOption(`${cond} .rule-cond-cmp`, 'contains');
   await p.fill(`${cond} .rule-cond-value`, 'Invoice');
-  await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
+  await p.click('#mail-rules-body button:text-is("＋ Добавить действие")');
   await p.selectOption('#mail-rules-body .mail-rule-act >> nth=0 >> .rule-act-type', 'move');
-  await p.selectOption('#mail-rules-body .mail-rule-act >> nth=0 >> .rule-act-folder', { label: 'Алиса / Archive' });
-  await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
+  await p.selectOption('#mail-rules-body .mail-rule-act >> nth=0 >> .rule-act-folder', { label: 'Алиса / Архив' });
+  await p.click('#mail-rules-body button:text-is("＋ Добавить действие")');
   await p.selectOption('#mail-rules-body .mail-rule-act >> nth=1 >> .rule-act-type', 'label');
   await p.fill('#mail-rules-body .mail-rule-act >> nth=1 >> input[data-key="label"]', 'Финансы');
-  await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
+  await p.click('#mail-rules-body button:text-is("＋ Добавить действие")');
   await p.selectOption('#mail-rules-body .mail-rule-act >> nth=2 >> .rule-act-type', 'mark');
   await p.click('#mail-rules-body button:text-is("Сохранить")');
   await toastSeen(p, 'Правило сохранено.');
@@ -82,11 +82,11 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
   await p.click('#mail-sync-btn');
   await expect
     .poll(async () => {
-      await p.click('#mail-sidebar .mail-folder:has-text("Archive")');
+      await p.click('#mail-sidebar .mail-folder:has-text("Архив")');
       return p.locator('.mail-row:has-text("Invoice 42")').count();
     }, { timeout: 30000 })
     .toBe(1);
-  await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
+  await p.click('#mail-sidebar .mail-folder:has-text("Входящие")');
   await p.waitForSelector('.mail-row:has-text("Hello first")');
   expect(await p.locator('.mail-row:has-text("Invoice 42")').count()).toBe(0);
 
@@ -101,7 +101,7 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
 
   // The new-mail notice, clicked after the message moved on the server, still opens it.
   expect(await p.locator('.test-desktop-notice').allTextContents()).toEqual(['Invoice 42']);
-  await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
+  await p.click('#mail-sidebar .mail-folder:has-text("Входящие")');
   await p.click('.test-desktop-notice');
   await p.waitForSelector('.mail-viewer-subject:text-is("Invoice 42")');
 
@@ -117,7 +117,7 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
   }
   // A later sync leaves the moved message where it is and files nothing else.
   dove!.save('alice', mail('Another note', 'Friend <friend@example.org>'));
-  await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
+  await p.click('#mail-sidebar .mail-folder:has-text("Входящие")');
   await p.click('#mail-sync-btn');
   await p.waitForSelector('.mail-row:has-text("Another note")', { timeout: 30000 });
   expect(serverSubjects('Archive')).toEqual(['Invoice 42 (seen)']);

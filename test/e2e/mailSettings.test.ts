@@ -108,10 +108,13 @@ describe('mail settings', () => {
     await next(p);
     await p.fill(field('password'), dove!.users.alice!);
     await next(p);
-    // Detection of a domain outside the provider table: the imap./smtp. guess with 993 and 465.
+    // Detection of a domain outside the provider table: the imap./smtp. guess with 993 and 465, said
+    // to be a guess, not found.
     await p.click('#wizard-body button:text-is("⚡ Определить настройки")');
-    await p.waitForSelector('#wizard-body :text("✓ Найдено")');
+    await p.waitForSelector('#wizard-body :text("предположение по домену")');
+    expect(await p.locator('#wizard-body :text("✓ Найдено")').count()).toBe(0);
     await p.waitForSelector('#wizard-body button:text-is("⚡ Определить настройки")', { state: 'detached' });
+    await p.waitForSelector('#wizard-body .wizard-detect-guess');
     expect(await p.inputValue(field('incoming_host'))).toBe('imap.example.test');
     expect(await p.inputValue(field('incoming_port'))).toBe('993');
     expect(await p.inputValue(field('smtp_host'))).toBe('smtp.example.test');
@@ -143,12 +146,15 @@ describe('mail settings', () => {
     await toastSeen(p, 'Аккаунт добавлен. Запуск синхронизации…');
     await p.waitForSelector('#mail-wizard', { state: 'hidden' });
     await p.waitForSelector('.mail-row:has-text("Welcome aboard")', { timeout: 30000 });
+    // The invitation left with the first account.
+    expect(await p.locator('#mail-viewer .mail-first-run').count()).toBe(0);
+    expect(await p.locator('#mail-viewer').innerText()).not.toContain('Добро пожаловать в Почту');
   }, 90000);
 
   it('a certificate for another name: the test shows its fingerprint; with the trust box the sync pins it and the mail arrives', async (ctx) => {
     if (skip) return ctx.skip();
     const p = app.page;
-    await p.click('#mail-sidebar button:text-is("➕ Добавить аккаунт"), #mail-sidebar button:text-is("＋ Добавить аккаунт")');
+    await p.click('#mail-sidebar button:text-is("＋ Добавить аккаунт")');
     await p.fill(field('email'), 'bob@example.test');
     await next(p);
     await p.fill(field('password'), tlsDove!.users.bob!);
@@ -157,7 +163,8 @@ describe('mail settings', () => {
     await p.check(field('allow_plain'));
     await next(p);
     const rows = await testRows(p);
-    expect(rows[0]).toMatch(/^✗ IMAP: Ошибка TLS\/SSL — сертификат не совпадает.*Отпечаток SHA-256: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    // The certificate is self-signed (its chain fails before its name is looked at), and the hint says so.
+    expect(rows[0]).toMatch(/^✗ IMAP: Ошибка TLS\/SSL — сервер предъявил самоподписанный сертификат.*Отпечаток SHA-256: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
     expect(rows[1]).toBe('✓ SMTP: ');
     await back(p);
     await p.check(field('tls_insecure'));
@@ -232,7 +239,7 @@ describe('mail settings', () => {
       await p.click('.folder-picker .fp-choose');
       await expect.poll(() => p.textContent('#mail-import-progress'), { timeout: 15000 }).toBe(expected);
     }
-    await p.click('#mail-sidebar .mail-folder:has-text("INBOX")');
+    await p.click('#mail-sidebar .mail-folder:has-text("Входящие")');
     await p.waitForSelector('.mail-row:has-text("Imported two")');
   }, 60000);
 
@@ -267,9 +274,9 @@ describe('mail settings', () => {
     const p = app.page;
     await p.click('#mail-rules-btn');
     await p.waitForSelector('#mail-rules-modal:not(.hidden) :text("Правил пока нет. Создайте первое правило.")');
-    await p.click('#mail-rules-body button:text-is("➕ Новое правило")');
+    await p.click('#mail-rules-body button:text-is("＋ Новое правило")');
     await p.fill('#mail-rule-name', 'Рассылки в архив');
-    await p.click('#mail-rules-body button:text-is("➕ Добавить условие")');
+    await p.click('#mail-rules-body button:text-is("＋ Добавить условие")');
     const cond = '#mail-rules-body .mail-rule-cond';
     const cmpOf = () => p.$eval(`${cond} .rule-cond-cmp`, (s) => (s as HTMLSelectElement).value);
     // The comparator table: contains → size gives gt; equals → size keeps equals; hasAttachment shows «Да».
@@ -285,19 +292,19 @@ describe('mail settings', () => {
     await p.selectOption(`${cond} .rule-cond-field`, 'from');
     await p.selectOption(`${cond} .rule-cond-cmp`, 'contains');
     await p.fill(`${cond} .rule-cond-value`, 'news@example.org');
-    await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
+    await p.click('#mail-rules-body button:text-is("＋ Добавить действие")');
     await p.selectOption('#mail-rules-body .rule-act-type', 'move');
-    await p.selectOption('#mail-rules-body .rule-act-folder', { label: 'Алиса Рабочая / Archive' });
+    await p.selectOption('#mail-rules-body .rule-act-folder', { label: 'Алиса Рабочая / Архив' });
     await p.click('#mail-rules-body button:text-is("🔍 Предпросмотр совпадений")');
     await p.waitForSelector('#mail-rule-preview .mail-rule-preview-row:has-text("Newsletter — Welcome aboard")');
     await p.click('#mail-rules-body button:text-is("Сохранить")');
     await toastSeen(p, 'Правило сохранено.');
     // A second rule, also at order 0, then moved above the first.
-    await p.click('#mail-rules-body button:text-is("➕ Новое правило")');
+    await p.click('#mail-rules-body button:text-is("＋ Новое правило")');
     await p.fill('#mail-rule-name', 'Второе');
-    await p.click('#mail-rules-body button:text-is("➕ Добавить условие")');
+    await p.click('#mail-rules-body button:text-is("＋ Добавить условие")');
     await p.fill(`${cond} .rule-cond-value`, 'никогда-не-встретится');
-    await p.click('#mail-rules-body button:text-is("➕ Добавить действие")');
+    await p.click('#mail-rules-body button:text-is("＋ Добавить действие")');
     await p.click('#mail-rules-body button:text-is("Сохранить")');
     await p.waitForSelector('#mail-rules-body .mail-rule-card:has-text("Второе")');
     const names = () => p.$$eval('#mail-rules-body .mail-rule-name', (n) => n.map((x) => x.textContent));
@@ -322,10 +329,10 @@ describe('mail settings', () => {
     // The next sync moves matching new mail.
     dove!.save('alice', mail('Weekly digest'));
     await p.click('#mail-sync-btn');
-    await p.click('#mail-sidebar .mail-folder:has-text("Archive")');
+    await p.click('#mail-sidebar .mail-folder:has-text("Архив")');
     await expect
       .poll(async () => {
-        await p.click('#mail-sidebar .mail-folder:has-text("Archive")');
+        await p.click('#mail-sidebar .mail-folder:has-text("Архив")');
         return p.locator('.mail-row:has-text("Weekly digest")').count();
       }, { timeout: 30000 })
       .toBe(1);

@@ -1,6 +1,7 @@
 // The mail window in the real application against Dovecot (IMAPS, self-signed) and smtp-server on
 // loopback, fixtures delivered with doveadm: paging of the unified box and a folder, badges, an HTML
-// mail with its images held back and then shown through the host's image route, find in the frame,
+// mail with its images held back and then shown through the host's image route, remote addresses in
+// escaped CSS that fetch nothing before or after «Показать», find in the frame,
 // flag, move and trash, attachments, a reply that reaches the sink, a confirm that finds the draft
 // changed, and the outbox reaching «✓ Отправлено».
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +22,8 @@ let smtp: MailSink | null = null;
 let images: Server | null = null;
 let imgBase = '';
 let imageHits = 0;
+/** Requests the image server saw, by path. */
+const hits: Record<string, number> = {};
 let sunk: string[] = [];
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c1a10000000049454e44ae426082', 'hex');
 const T0 = Date.now() - 3600_000;
@@ -35,6 +38,18 @@ function htmlMail(): string {
   const html = `<p>Здравствуйте! Найдите слово кенгуру.</p><img id="remote" src="${imgBase}/pic.png" width="20" height="20">`
     + '<script>parent.__mailMarker = 1</script><img src="x" onerror="parent.__mailMarker = 2"><a id="js" href="javascript:parent.__mailMarker=3">ссылка</a>';
   return [...head('HTML письмо', 0, ['Content-Type: text/html; charset=utf-8', 'Content-Transfer-Encoding: base64']), '', Buffer.from(html).toString('base64'), ''].join('\r\n');
+}
+
+// Remote addresses in every written form of CSS: escaped url() in a style attribute (to the server and
+// to the host's route), image-set and its escaped prefixed form, imports, a font source and an SVG
+// paint; and one plain image, the only address «Показать» releases.
+function trackerMail(): string {
+  const route = (path: string) => '/mail-image?url=' + encodeURIComponent(imgBase + path);
+  const html = `<p id="t1" style="background:\\75 rl(${route('/t1.png')})">Трекеры</p><p style="background:\\000075rl(${imgBase}/t2.png)">x</p>`
+    + `<style>@\\69mport url(${imgBase}/t3.css); @import "${route('/t4.css')}"; p{background-image:image-set("${imgBase}/t5.png" 1x)}`
+    + ` div{background-image:-webkit-image-\\73 et("${route('/t6.png')}" 1x)} @font-face{font-family:q;src:u\\rl(${imgBase}/t7.woff)} p{font-family:q}</style>`
+    + `<div>y</div><svg width="10" height="10"><rect width="10" height="10" fill="\\75 rl(${imgBase}/t8.svg#p)"/></svg><img id="released" src="${imgBase}/pic2.png" width="20" height="20">`;
+  return [...head('Скрытые адреса', 0.5, ['Content-Type: text/html; charset=utf-8', 'Content-Transfer-Encoding: base64']), '', Buffer.from(html).toString('base64'), ''].join('\r\n');
 }
 
 function attachMail(): string {
@@ -52,17 +67,18 @@ beforeAll(async () => {
   }
   dove = d;
   images = createServer((req, res) => {
-    if (req.url === '/pic.png') {
-      imageHits++;
-      return res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
-    }
-    res.writeHead(404).end();
+    const path = req.url ?? '';
+    hits[path] = (hits[path] ?? 0) + 1;
+    if (path === '/pic.png') imageHits++;
+    // Every path answers an image: a request that slipped through would load, not fail.
+    res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
   });
   await new Promise<void>((r) => images!.listen(0, '127.0.0.1', r));
   imgBase = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
   dove.save('alice', htmlMail());
   dove.save('alice', attachMail());
-  for (let i = 2; i < 122; i++) dove.save('alice', plain(`Письмо ${i}`, i));
+  dove.save('alice', trackerMail());
+  for (let i = 2; i < 121; i++) dove.save('alice', plain(`Письмо ${i}`, i));
   for (let i = 0; i < 50; i++) dove.save('alice', plain(`Архивное ${i}`, 200 + i), 'Archive');
   dove.doveadm(['flags', 'add', '-u', 'alice', '\\Seen', 'mailbox', 'Archive', 'ALL']);
   for (let i = 0; i < 99; i++) dove.save('alice', plain(`Спам ${i}`, 300 + i), 'Junk');
@@ -110,13 +126,13 @@ describe('the mail window', () => {
     const all = await rowIds(p);
     expect(new Set(all).size).toBe(122);
 
-    await p.click('.mail-folder:has-text("Archive")');
+    await p.click('.mail-folder:has-text("Архив")');
     await expect.poll(() => p.textContent('#mail-list .mail-row .mail-row-subject')).toMatch(/^Архивное/);
     expect(await rowIds(p)).toHaveLength(50);
     expect(await p.$$('#mail-list-footer button')).toHaveLength(0);
-    expect(await p.$$('.mail-folder:has-text("Archive") .mail-badge')).toHaveLength(0);
-    expect(await p.textContent('.mail-folder:has-text("Junk") .mail-badge')).toBe('99');
-    expect(await p.textContent('.mail-folder:has-text("INBOX") .mail-badge')).toBe('99+');
+    expect(await p.$$('.mail-folder:has-text("Архив") .mail-badge')).toHaveLength(0);
+    expect(await p.textContent('.mail-folder:has-text("Спам") .mail-badge')).toBe('99');
+    expect(await p.textContent('.mail-folder:has-text("Входящие") .mail-badge')).toBe('99+');
 
     // New mail after a load-more: the list starts again from its first page, no row twice.
     await p.click('.mail-unified');
@@ -156,6 +172,38 @@ describe('the mail window', () => {
     await frame.locator('#remote[data-src]').waitFor({ state: 'attached' });
   }, 60000);
 
+  it('remote addresses in escaped CSS, image sets, imports and fonts fetch nothing; «Показать» releases only the images held back', async (ctx) => {
+    if (skip) return ctx.skip();
+    const p = app.page;
+    const trackers = () => Object.entries(hits).filter(([path]) => path !== '/pic.png' && path !== '/pic2.png');
+    await openRow(p, 'Скрытые адреса');
+    const frame = p.frameLocator('iframe.mail-body-frame');
+    await frame.locator('#t1').waitFor();
+    await p.waitForSelector('.mail-ext-images-banner');
+    // The route serves no address without a grant, even to the page.
+    const bare = await p.evaluate((u) => fetch('/mail-image?url=' + encodeURIComponent(u)).then((r) => r.status), imgBase + '/t9.png');
+    expect(bare).toBe(403);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(trackers()).toEqual([]);
+    expect(hits['/pic2.png']).toBeUndefined();
+
+    await p.click('.mail-ext-show');
+    await expect.poll(() => frame.locator('#released').evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth), { timeout: 15000 }).toBe(1);
+    expect(hits['/pic2.png']).toBe(1);
+    // The grant covers the released image alone.
+    const src = (await frame.locator('#released').getAttribute('src'))!;
+    const other = await p.evaluate((s) => {
+      const u = new URL(s, location.origin);
+      u.searchParams.set('url', u.searchParams.get('url')!.replace('pic2.png', 't9.png'));
+      return fetch(u.pathname + u.search).then((r) => r.status);
+    }, src);
+    expect(other).toBe(403);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(trackers()).toEqual([]);
+    // The cleaner took the addresses out of the document itself, whatever the policy would have let by.
+    expect(await frame.locator('html').evaluate((h) => h.outerHTML)).not.toMatch(/t[1-8]\.(png|css|woff|svg)/);
+  }, 60000);
+
   it('flags, moves, and trashes after the question (declined first)', async (ctx) => {
     if (skip) return ctx.skip();
     const p = app.page;
@@ -165,7 +213,7 @@ describe('the mail window', () => {
     await p.waitForSelector('.mail-row.active .mail-row-flag');
 
     await p.click('[data-action="move"]');
-    await p.click('.mail-move-choice:has-text("Archive")');
+    await p.click('.mail-move-choice:has-text("Архив")');
     await toastSeen(p, 'Письмо перемещено.');
     expect(await p.$$(rowOf('Письмо 3'))).toHaveLength(0);
 
@@ -178,9 +226,9 @@ describe('the mail window', () => {
     await p.waitForSelector('#mail-viewer :text-is("Письмо перемещено в корзину.")');
     expect(await p.$$(rowOf('Письмо 4'))).toHaveLength(0);
     // The back end keeps the moves: a fresh read of the trash and the archive finds them there.
-    await p.click('.mail-folder:has-text("Trash")');
+    await p.click('.mail-folder:has-text("Корзина")');
     await p.waitForSelector(rowOf('Письмо 4'));
-    await p.click('.mail-folder:has-text("Archive")');
+    await p.click('.mail-folder:has-text("Архив")');
     await p.waitForSelector(rowOf('Письмо 3'));
     await p.click('.mail-unified');
   }, 60000);

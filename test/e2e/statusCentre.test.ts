@@ -4,6 +4,7 @@
 // choice in the usage item, and the link dot leading to the account menu or, once online, the panel.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ruCount } from '../../common/plural.js';
 import { makeDirs, openSettingsTab, startApp, stubOpener, type App } from './harness.js';
 import type { AccountService } from '../fixtures/accountService.js';
 import { startAccountAndGateway } from '../fixtures/accountLink.js';
@@ -49,7 +50,7 @@ it('the indicator counts the problems of the snapshot; the panel groups every it
   await page.waitForFunction((want) => document.getElementById('status-badge')!.textContent === String(want), n);
   expect(await page.locator('#status-badge').isVisible()).toBe(n > 0);
   expect(await page.locator('#status-indicator').getAttribute('title')).toBe(
-    n > 0 ? `Состояние системы: ${n} проблем(а) — нажмите для подробностей` : 'Состояние системы: всё в порядке',
+    n > 0 ? `Состояние системы: ${ruCount(n, ['проблема', 'проблемы', 'проблем'])} — нажмите для подробностей` : 'Состояние системы: всё в порядке',
   );
   await openPanel();
   const groups = await page.locator('#status-panel-body .sp-group').allInnerTexts();

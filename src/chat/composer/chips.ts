@@ -11,6 +11,7 @@ import { findRole, roleLists } from '../runQueue.js';
 import { saveProjectDoc } from '../saves.js';
 import { availableSkills, chatRole, lacksInternalTools, modeOf, nameOf, type SkillItem } from './chipData.js';
 import { chipPopup, closeChipPopups, startPopupList, toggleChipPopup } from './chipPopups.js';
+import { ruCount } from '../../../common/plural.js';
 
 const chip = (kind: string, attrs: Record<string, unknown>, ...children: (Node | string | null)[]) =>
   el('button.skill-chip', { type: 'button', dataset: { chip: kind }, ...attrs }, ...children);
@@ -82,13 +83,12 @@ function drawChips(): void {
   }
   if (files.length) {
     const n = files.length;
-    const word = n === 1 ? 'файл' : 'файлов';
     const open = isChangesPanelExpanded();
     row.append(
       chip('changes', {
         class: open ? 'on' : '',
-        text: `📁 ${n} ${word}`,
-        title: open ? 'Скрыть список изменённых файлов' : `Показать ${n} изменённых ${word}`,
+        text: `📁 ${ruCount(n, ['файл', 'файла', 'файлов'])}`,
+        title: open ? 'Скрыть список изменённых файлов' : `Показать ${ruCount(n, ['изменённый файл', 'изменённых файла', 'изменённых файлов'])}`,
         on: { click: toggleChangesPanel },
       }),
     );

@@ -14,6 +14,7 @@ import { baseSnapshotFor, resolveInProject, snapshotData, storeSnapshot, type Sn
 import { fileBase, updateChangesBar } from './changesBar.js';
 import { rerenderMsg } from './partKit.js';
 import { errorText } from '../../../common/errors.js';
+import { ruCount } from '../../../common/plural.js';
 
 const MINUS = '\u2212';
 export const NO_SNAPSHOT_TEXT = 'Нет исходного снимка для отката (файл правился до перезапуска). Используйте git-откат в панели изменений.';
@@ -66,7 +67,7 @@ export async function revertEdit(path: string, m?: AssistantMessage): Promise<vo
 export async function revertTurn(m: AssistantMessage): Promise<void> {
   const paths = Object.keys(m.fileEdits ?? {});
   if (!paths.length) return;
-  if (!(await uiConfirm(`Откатить все ${paths.length} файлов этого ответа к версии до него?`))) return;
+  if (!(await uiConfirm(`Откатить все ${ruCount(paths.length, ['файл', 'файла', 'файлов'])} этого ответа к версии до него?`))) return;
   let done = 0;
   let skipped = 0;
   let failed = 0;

@@ -22,6 +22,7 @@ import { appendRunErrorBlock } from './errorBlock.js';
 import { renderEditSummary } from './editSummary.js';
 import { renderAutoContinueBlock } from './autoContinue.js';
 import { renderQuestionTool } from './question.js';
+import { ruCount } from '../../../common/plural.js';
 
 type Part = OtherPart;
 
@@ -96,7 +97,7 @@ function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: n
   if (long) {
     const t = el<'button'>('button.tr-toggle', {
       type: 'button',
-      text: p.expanded ? '▴ свернуть' : `▾ показать полностью (${lines.length} строк)`,
+      text: p.expanded ? '▴ свернуть' : `▾ показать полностью (${ruCount(lines.length, ['строка', 'строки', 'строк'])})`,
     });
     onFeedClick(t, (e) => {
       e.stopPropagation();
@@ -165,7 +166,7 @@ export function renderCollapsedReasoningHint(body: HTMLElement, m: AssistantMess
   if (!thinking && !steps) return;
   const items: string[] = [];
   if (thinking) items.push('размышления');
-  if (steps) items.push(`${steps} шаг(ов)`);
+  if (steps) items.push(ruCount(steps, ['шаг', 'шага', 'шагов']));
   body.appendChild(el('div.reasoning-collapsed-hint', { text: `Свёрнуто: ${items.join(', ')}. Разверните ▶ у заголовка ответа.` }));
 }
 

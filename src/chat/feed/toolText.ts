@@ -2,6 +2,9 @@
 // shell result, wake-up and delegation tools, and the stats line of a closing result.
 import type { OtherPart } from '../../../common/message.js';
 import { isRec } from '../../../common/records.js';
+import { ruCount } from '../../../common/plural.js';
+
+const TURN_FORMS = ['ход', 'хода', 'ходов'] as const;
 
 type Part = OtherPart;
 
@@ -107,11 +110,11 @@ export function shellCommandForResult(parts: readonly Part[], i: number): string
   return shellCommandFromInput(tool.input);
 }
 
-/** "$0.0123  ·  4.2 с  ·  3 ходов"; empty when the result carries none of them. */
+/** "$0.0123  ·  4.2 с  ·  3 хода"; empty when the result carries none of them. */
 export function resultStatsLine(p: Part): string {
   const items: string[] = [];
   if (typeof p.costUsd === 'number') items.push('$' + p.costUsd.toFixed(4));
   if (typeof p.durationMs === 'number') items.push((p.durationMs / 1000).toFixed(1) + ' с');
-  if (typeof p.numTurns === 'number') items.push(p.numTurns + ' ходов');
+  if (typeof p.numTurns === 'number') items.push(ruCount(p.numTurns, TURN_FORMS));
   return items.join('  ·  ');
 }

@@ -10,6 +10,7 @@ import type { DbCell } from '../../../common/channels/db.js';
 import { dbCellText, dbGridMsg, dbRenderGrid } from './grid.js';
 import { dbToCSV, dbToJSON, exportFileName, historyLoad, historyPush } from './exportText.js';
 import { failureText, initialDbState, type DbState, type DbTab, type ReqStamp } from './state.js';
+import { ruCount } from '../../../common/plural.js';
 
 export interface DbPanelHooks {
   openConns(): void;
@@ -471,7 +472,7 @@ export class DbPanel {
       return dbGridMsg(this.sqlResult, '⚠ ' + failureText(r), true);
     }
     if (r.kind === 'select') {
-      this.sqlStatus.textContent = `${r.rows.length} строк · ${r.ms} мс`;
+      this.sqlStatus.textContent = `${ruCount(r.rows.length, ['строка', 'строки', 'строк'])} · ${r.ms} мс`;
       this.db.sqlResult = { columns: r.columns, rows: r.rows };
       dbRenderGrid(this.sqlResult, r.columns, r.rows);
     } else {

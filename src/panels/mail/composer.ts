@@ -172,6 +172,7 @@ export async function mailOpenComposer(opts: ComposerOpen = {}): Promise<void> {
     const acc = opts.accountId !== undefined && accountById(opts.accountId) ? opts.accountId : first;
     fillFrom(acc);
     ui.to.value = opts.to ?? '';
+    ui.subject.value = opts.subject ?? '';
   } else {
     ui.title.textContent = mode === 'reply' ? 'Ответ' : mode === 'replyAll' ? 'Ответить всем' : 'Переслать';
     fillFrom(msg.account_id || first);

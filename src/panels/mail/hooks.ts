@@ -10,6 +10,8 @@ export interface ComposerOpen {
   mode?: 'reply' | 'replyAll' | 'forward';
   msg?: MailMessageDetail;
   to?: string;
+  /** The subject of a mail link. */
+  subject?: string;
   accountId?: number;
   draftId?: number;
 }
@@ -21,6 +23,7 @@ export const mailHooks = {
   showOutbox: (): void => {},
   hideOutbox: (): void => {},
   showFirstRun: (): void => {},
+  leaveFirstRun: (): void => {},
   showImport: (_accountId: number, _folderId: number | null): void => missing(),
   showAccount: (_accountId: number): void => missing(),
   openAccounts: (): void => missing(),

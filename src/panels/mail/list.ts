@@ -4,7 +4,7 @@ import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import {
-  DEFAULT_COLOR, PAGE, accountById, accountName, badgeText, errText, folderIcon, mailFmtDate, mailFormatLastSync,
+  DEFAULT_COLOR, PAGE, accountById, accountName, badgeText, errText, folderIcon, mailFmtDate, mailFolderName, mailFormatLastSync,
   mailNormalizeSyncStatus, mailState, readAccounts, readFolders, readItems, type MailMessageItem,
 } from './mailState.js';
 import { mailHooks } from './hooks.js';
@@ -37,6 +37,8 @@ export async function mailLoad(): Promise<void> {
       mailHooks.showFirstRun();
       return;
     }
+    // The invitation goes with the first account.
+    mailHooks.leaveFirstRun();
     const lists = await Promise.all(accounts.map((a) => api.mail.foldersList(a.id).then(readFolders, () => [])));
     const status = await api.mail.syncStatus().catch(() => []);
     if (ticket !== loadTicket) return;
@@ -141,7 +143,7 @@ export function mailRenderSidebar(): void {
     for (const f of mailState.folders.get(a.id) ?? []) {
       const active = mailState.activeAccountId === a.id && mailState.activeFolderId === f.id && !mailState.activeView;
       sb.append(el('div.mail-folder', { class: active ? 'mail-folder active' : undefined, dataset: { folderId: String(f.id) }, on: { click: () => pick(a.id, f.id) } },
-        el('span.mail-folder-name', { text: folderIcon(f.role) + '\u00a0' + f.name }),
+        el('span.mail-folder-name', { text: folderIcon(f.role) + '\u00a0' + mailFolderName(f) }),
         badge(f.unread),
         el('button.icon-btn.mail-import-btn', { type: 'button', text: '⤓', title: 'Импорт писем в эту папку', on: { click: stop(() => mailHooks.showImport(a.id, f.id)) } }),
       ));
@@ -153,7 +155,7 @@ export function mailRenderSidebar(): void {
   mailUpdateSyncButtonTitle();
   sb.append(el('div.mail-sidebar-actions', null,
     el('button.btn', { type: 'button', text: '👤 Учётные записи…', on: { click: () => mailHooks.openAccounts() } }),
-    el('button.btn', { type: 'button', text: '➕ Добавить аккаунт', on: { click: () => mailHooks.showWizard() } }),
+    el('button.btn', { type: 'button', text: '＋ Добавить аккаунт', on: { click: () => mailHooks.showWizard() } }),
   ));
 }
 

@@ -69,6 +69,9 @@ export const mailState = {
 
 export const FOLDER_ICONS: Record<string, string> = { inbox: '📥', sent: '📤', drafts: '📝', trash: '🗑', junk: '🚫', archive: '📦' };
 export const folderIcon = (role: string | null | undefined) => FOLDER_ICONS[role ?? ''] ?? '📁';
+const ROLE_NAMES: Record<string, string> = { inbox: 'Входящие', sent: 'Отправленные', drafts: 'Черновики', trash: 'Корзина', junk: 'Спам', archive: 'Архив' };
+/** What a folder is called on screen: the Russian name of its role, else its own. */
+export const mailFolderName = (f: { name: string; role?: string | null }) => ROLE_NAMES[f.role ?? ''] ?? f.name;
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() && Number.isFinite(Number(v)) ? Number(v) : null);
 const flag = (v: unknown) => (v === 1 || v === true || v === '1' ? 1 : 0);

@@ -5,7 +5,7 @@ import { commandFor } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { isRec, str, textOf } from '../../../common/records.js';
-import { accountById, accountName, errText, folderIcon, mailState, refusal } from './mailState.js';
+import { accountById, accountName, errText, folderIcon, mailFolderName, mailState, refusal } from './mailState.js';
 import { mailRenderList } from './list.js';
 
 /** The viewer's answer to an operation that took the message away. */
@@ -73,7 +73,7 @@ export function mailShowMoveModal(ids: number[], accountId: number): void {
   else {
     body.append(el('div.mail-hint', { text: 'Выберите целевую папку:' }));
     for (const f of folders) {
-      body.append(el('button.btn.mail-move-choice', { type: 'button', text: `${folderIcon(f.role)} ${accountName(acc)} / ${f.name}`, on: { click: () => {
+      body.append(el('button.btn.mail-move-choice', { type: 'button', text: `${folderIcon(f.role)} ${accountName(acc)} / ${mailFolderName(f)}`, on: { click: () => {
         mailCloseMoveModal();
         void mailMoveMessages(ids, f.id);
       } } }));

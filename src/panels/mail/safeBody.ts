@@ -1,6 +1,7 @@
 // The safe mail body: an HTML text sanitised by DOMPurify with the mail's own hooks, remote images
 // held back until asked for, and the document of the sandboxed frame that shows it.
 import DOMPurify from 'dompurify';
+import { tokenizeCss, type CssToken } from './cssTokens.js';
 
 /** The sanitiser's answer: the body's HTML and whether remote content was found or removed. */
 export interface SanitizedBody {
@@ -26,19 +27,83 @@ const squeeze = (v: string) => v.replace(/[\u0000-\u0020\u007f-\u009f]+/g, '');
 let purifierMade: ReturnType<typeof DOMPurify> | null = null;
 let external = false;
 
-/** A style text without scripts in CSS, bindings and every address but inline images. */
+// Functions whose strings are addresses, or which draw other images; they go whole.
+const IMAGE_FUNCS = new Set(['image-set', '-webkit-image-set', 'image', 'cross-fade', '-webkit-cross-fade', 'element', '-moz-element', 'expression']);
+const BINDINGS = new Set(['behavior', '-moz-binding']);
+
+/**
+ * A style text without scripts in CSS, bindings, imports and every address but inline images. It is
+ * judged token by token with escapes decoded, as the browser reads it; what is kept is copied as it
+ * stood, and each removal leaves a blank, so no two kept tokens run together into a new one.
+ */
 export function cleanCss(css: string, mark: () => void): string {
-  return css
-    .replace(/expression\s*\([^)]*\)?/gi, '')
-    .replace(/(behavior|-moz-binding)\s*:[^;]*;?/gi, '')
-    .replace(/@import[^;]*;?/gi, () => (mark(), ''))
-    .replace(/(-webkit-)?image-set\s*\([^)]*\)/gi, () => (mark(), 'none'))
-    .replace(/url\s*\(\s*(['"]?)(.*?)\1\s*\)/gi, (all, _q: string, addr: string) => {
-      const a = squeeze(addr);
-      if (DATA_IMAGE.test(a)) return all;
-      if (HTTP.test(a) || a.startsWith('//')) mark();
-      return 'none';
-    });
+  const toks = tokenizeCss(css);
+  const src = (t: CssToken) => css.slice(t.start, t.end);
+  const allowed = (addr: string) => {
+    const a = squeeze(addr);
+    if (DATA_IMAGE.test(a)) return true;
+    if (HTTP.test(a) || a.startsWith('//')) mark();
+    return false;
+  };
+  // The index after the token that closes the function or block opened at k, as the browser pairs
+  // them: inside, only the matching closer ends it, and nested blocks are skipped whole.
+  const CLOSER: Partial<Record<string, string>> = { function: ')', '(': ')', '[': ']', '{': '}' };
+  const closeOf = (k: number): number => {
+    const closer = CLOSER[toks[k]!.type];
+    let j = k + 1;
+    while (j < toks.length) {
+      const t = toks[j]!.type;
+      if (t === closer) return j + 1;
+      j = CLOSER[t] ? closeOf(j) : j + 1;
+    }
+    return toks.length;
+  };
+  // The index of the end of a statement from k: after its semicolon, or at the brace closing its block.
+  const statementEnd = (k: number, ownBlock: boolean) => {
+    for (let j = k; j < toks.length; j++) {
+      const t = toks[j]!.type;
+      if (t === ';') return j + 1;
+      if (t === '}') return j;
+      if (t === '{') return ownBlock ? closeOf(j) : j;
+      if (t === 'function' || t === '(' || t === '[') j = closeOf(j) - 1;
+    }
+    return toks.length;
+  };
+  const nextSolid = (k: number) => {
+    while (k < toks.length && (toks[k]!.type === 'ws' || toks[k]!.type === 'comment')) k++;
+    return toks[k];
+  };
+  let out = '';
+  for (let i = 0; i < toks.length; ) {
+    const t = toks[i]!;
+    const name = t.value.toLowerCase();
+    if (t.type === 'url' || t.type === 'bad-url') {
+      out += t.type === 'url' && allowed(t.value) ? src(t) : ' none ';
+      i++;
+    } else if (t.type === 'function' && (name === 'url' || name === 'src')) {
+      const end = closeOf(i);
+      const inner = toks.slice(i + 1, end).filter((x) => x.type === 'string' || x.type === 'url');
+      const ok = inner.length > 0 && inner.every((x) => allowed(x.value));
+      out += ok ? css.slice(t.start, toks[end - 1]!.end) : ' none ';
+      i = end;
+    } else if (t.type === 'function' && IMAGE_FUNCS.has(name)) {
+      const end = closeOf(i);
+      for (const x of toks.slice(i + 1, end)) if (x.type === 'string' || x.type === 'url') allowed(x.value);
+      out += name === 'expression' ? ' ' : ' none ';
+      i = end;
+    } else if (t.type === 'at' && name === 'import') {
+      mark();
+      out += ' ';
+      i = statementEnd(i, true);
+    } else if (t.type === 'ident' && BINDINGS.has(name) && nextSolid(i + 1)?.type === ':') {
+      out += ' ';
+      i = statementEnd(i, false);
+    } else {
+      out += src(t);
+      i++;
+    }
+  }
+  return out;
 }
 
 function makePurifier(): ReturnType<typeof DOMPurify> {
@@ -74,6 +139,8 @@ function makePurifier(): ReturnType<typeof DOMPurify> {
     return drop();
   }
   if (name === 'style') data.attrValue = cleanCss(data.attrValue, () => (external = true));
+  // SVG presentation attributes (fill, filter, mask, cursor …) read url() as a style does.
+  else if (data.attrValue.includes('(')) data.attrValue = cleanCss(data.attrValue, () => (external = true));
 });
 
 purifier.addHook('uponSanitizeElement', (node, data) => {
@@ -123,17 +190,30 @@ export function mailBlockExternalImages(html: string): string {
   return t.innerHTML;
 }
 
-/** The host's route that fetches a remote image for the page (the page's policy admits only itself). */
-export function mailImageRoute(url: string): string {
-  return '/mail-image?url=' + encodeURIComponent(url);
+/** The remote addresses of the images the sanitised HTML holds back, each once. */
+export function mailHeldBackImages(html: string): string[] {
+  const t = inert(html);
+  const urls = new Set<string>();
+  for (const img of t.content.querySelectorAll('img[src]')) {
+    const src = img.getAttribute('src') ?? '';
+    if (HTTP.test(src)) urls.add(src);
+  }
+  return [...urls];
 }
 
-/** The sanitised HTML with its remote images pointed at the host's image route. */
-export function mailShowExternalImages(html: string): string {
+/** The host's image route: it serves only the addresses of the grant it is given. */
+export const MAIL_IMAGE_ROUTE = '/mail-image';
+
+export function mailImageRoute(url: string, grant: string): string {
+  return `${MAIL_IMAGE_ROUTE}?g=${encodeURIComponent(grant)}&url=${encodeURIComponent(url)}`;
+}
+
+/** The sanitised HTML with its remote images pointed at the host's image route under a grant. */
+export function mailShowExternalImages(html: string, grant: string): string {
   const t = inert(html);
   for (const img of t.content.querySelectorAll('img[src]')) {
     const src = img.getAttribute('src') ?? '';
-    if (HTTP.test(src)) img.setAttribute('src', mailImageRoute(src));
+    if (HTTP.test(src)) img.setAttribute('src', mailImageRoute(src, grant));
   }
   return t.innerHTML;
 }
@@ -148,11 +228,12 @@ blockquote{margin:0 0 0 4px;padding-left:8px;border-left:3px solid #ccc;color:#5
 mark.doc-find-hit{background:#ffe566;color:#1a1a1a}
 mark.doc-find-hit.doc-find-cur{background:#ff9800;outline:2px solid #e65100}`;
 
-// The frame's own policy, under the page's: no scripts, no connections, images only inline or
-// through the host's image route.
-const FRAME_CSP = "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'; font-src data:; script-src 'none'; form-action 'none'; base-uri 'none'";
+// The frame's own policy, under the page's: no scripts, no connections; images only inline, and
+// through the host's image route once the user released them (`imagesFrom`, the page's origin).
+const framePolicy = (imagesFrom?: string) =>
+  `default-src 'none'; img-src data:${imagesFrom ? ' ' + imagesFrom + MAIL_IMAGE_ROUTE : ''}; style-src 'unsafe-inline'; font-src data:; script-src 'none'; form-action 'none'; base-uri 'none'`;
 
 /** The whole document of the body's frame around a sanitised fragment. */
-export function mailWrapHtml(fragment: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${FRAME_CSP}"><meta name="referrer" content="no-referrer"><style>${FRAME_CSS}</style></head><body>${fragment}</body></html>`;
+export function mailWrapHtml(fragment: string, imagesFrom?: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${framePolicy(imagesFrom)}"><meta name="referrer" content="no-referrer"><style>${FRAME_CSS}</style></head><body>${fragment}</body></html>`;
 }

@@ -8,10 +8,11 @@ import { toast } from '../../platform/notices.js';
 import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
 import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
 import { errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
-import { mailBlockExternalImages, mailSanitizeHtml, mailShowExternalImages, mailWrapHtml } from './safeBody.js';
+import { mailBlockExternalImages, mailHeldBackImages, mailSanitizeHtml, mailShowExternalImages, mailWrapHtml } from './safeBody.js';
 import { mailMarkActiveRow } from './list.js';
 import { mailMarkMessages, mailOpenAttachment, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
 import { mailHooks } from './hooks.js';
+import { mailtoParts } from './mailto.js';
 
 export const viewerEls = { viewer: null as HTMLElement | null };
 
@@ -20,6 +21,8 @@ let mailBodyFind: DocFindBar | null = null;
 let bodyWrap: HTMLElement | null = null;
 let openTicket = 0;
 let drawn: MailMessageDetail | null = null;
+/** The grant under which the host serves the open message's released images. */
+let imageGrant: { messageId: number; token: string } | null = null;
 const FIND_LABEL = '🔍 Поиск по письму';
 const MENU_MARK = 'data-mail-menu';
 
@@ -49,6 +52,7 @@ export async function mailOpenMessage(id: number): Promise<void> {
   const ticket = ++openTicket;
   mailState.activeMessageId = id;
   mailState.externalImagesShown = false;
+  imageGrant = null;
   mailHooks.hideOutbox();
   mailMarkActiveRow(id);
   mailViewerLine('Загрузка…');
@@ -130,13 +134,11 @@ export function mailRenderViewer(m: MailMessageDetail): void {
     const { sanitized, hasExternal } = mailSanitizeHtml(m.html_body);
     if (hasExternal && !mailState.externalImagesShown) {
       banner = el('div.mail-ext-images-banner', null, 'Внешние изображения заблокированы. ',
-        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => {
-          mailState.externalImagesShown = true;
-          mailRenderViewer(m);
-        } } }));
+        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => void releaseImages(m, sanitized) } }));
     }
+    const grant = mailState.externalImagesShown && imageGrant?.messageId === m.id ? imageGrant.token : null;
     frame = el('iframe.mail-body-frame', { title: 'Тело письма', referrerpolicy: 'no-referrer', sandbox: 'allow-same-origin' });
-    frame.srcdoc = mailWrapHtml(mailState.externalImagesShown ? mailShowExternalImages(sanitized) : mailBlockExternalImages(sanitized));
+    frame.srcdoc = grant !== null ? mailWrapHtml(mailShowExternalImages(sanitized, grant), location.origin) : mailWrapHtml(mailBlockExternalImages(sanitized));
     wrap.append(frame);
   } else if (m.text_body) {
     wrap.append(el('pre.mail-body-text', { text: m.text_body }));
@@ -154,6 +156,21 @@ export function mailRenderViewer(m: MailMessageDetail): void {
     });
     installFrameHandlers(f, m);
   }
+}
+
+// «Показать»: the host is given the message's own held-back addresses, and serves only them.
+async function releaseImages(m: MailMessageDetail, sanitized: string): Promise<void> {
+  const ticket = openTicket;
+  let token: string | null = null;
+  try {
+    token = await api.grantImages(mailHeldBackImages(sanitized));
+  } catch (e) {
+    return void toast('Ошибка: ' + errText(e), 'error');
+  }
+  if (ticket !== openTicket || drawn !== m) return;
+  imageGrant = { messageId: m.id, token: token ?? '' };
+  mailState.externalImagesShown = true;
+  mailRenderViewer(m);
 }
 
 /** The element that find searches: the frame's body, else the plain text, else nothing. */
@@ -204,10 +221,7 @@ function installFrameHandlers(frame: HTMLIFrameElement, m: MailMessageDetail): v
     e.preventDefault();
     const href = a.getAttribute('href') ?? '';
     if (/^https?:\/\//i.test(href)) void api.openUrl(href);
-    else if (/^mailto:/i.test(href)) {
-      const to = decodeURIComponent(href.slice(7).split('?')[0] ?? '');
-      mailHooks.openComposer({ to, msg: undefined, accountId: m.account_id });
-    }
+    else if (/^mailto:/i.test(href)) mailHooks.openComposer({ ...mailtoParts(href), msg: undefined, accountId: m.account_id });
   });
 }
 

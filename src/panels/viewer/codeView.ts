@@ -1,7 +1,7 @@
 // The drawn code view and diff tables: one table row per line inside a preformatted block, with the
 // cells other modules read (`ln`, `dl-sign`, `code`, `dl-skip-cell`). Rows are built as one markup
 // string: besides our fixed tags and numbers it holds only highlight.js output, which is escaped.
-import { ruPlural } from '../../../common/windowFormat.js';
+import { ruPlural } from '../../../common/plural.js';
 import { diffOps, diffRows, type DiffOp } from './diffOps.js';
 import { escapeHtml, highlightLines, hlLine, knownLanguage } from './highlight.js';
 

@@ -1,7 +1,7 @@
 // The viewer's editor: a text field laid over a highlighted copy of its text, and under it the live
 // line diff against the text the edit began with. No outside editor component.
 import { el, clear } from '../../platform/dom.js';
-import { ruPlural } from '../../../common/windowFormat.js';
+import { ruPlural } from '../../../common/plural.js';
 import { diffCounts, diffOps } from './diffOps.js';
 import { buildDiffTable, LINE_FORMS } from './codeView.js';
 import { highlightText, knownLanguage } from './highlight.js';

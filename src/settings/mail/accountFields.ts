@@ -47,10 +47,23 @@ const HINT = {
   tls:
     'Ошибка TLS/SSL — сертификат не совпадает с адресом сервера (часто у хостингов). ' +
     'Сверьте отпечаток SHA-256 с тем, что сообщает хостинг, и включите «Доверять сертификату этого сервера (запомнить его)» в настройках аккаунта.',
+  selfSigned:
+    'Ошибка TLS/SSL — сервер предъявил самоподписанный сертификат: его не подтверждает ни один центр сертификации. ' +
+    'Сверьте отпечаток SHA-256 с тем, что сообщает администратор сервера, и включите «Доверять сертификату этого сервера (запомнить его)» в настройках аккаунта.',
+  certOther:
+    'Ошибка TLS/SSL — сертификат сервера не прошёл проверку. ' +
+    'Сверьте отпечаток SHA-256 с тем, что сообщает хостинг, и включите «Доверять сертификату этого сервера (запомнить его)» в настройках аккаунта.',
   tlsOther: 'Ошибка TLS/SSL — попробуйте «Доверять сертификату этого сервера (запомнить его)» или сменить порт.',
   plain: 'Сервер не поддерживает шифрование — пароль не отправлен. Если сеть надёжна, включите «Разрешить вход без шифрования (пароль уйдёт открытым текстом)».',
   noAccount: 'Аккаунт не задан.',
 };
+
+/** The certificate hint that names what is wrong: a self-signed certificate, another name, or else. */
+function certificateHint(low: string): string {
+  if (/self[- ]?signed|depth_zero/.test(low)) return HINT.selfSigned;
+  if (/altname|does not match|hostname\/ip/.test(low)) return HINT.tls;
+  return HINT.certOther;
+}
 
 /** The Russian hint for a failed connection: a server without encryption first, then the code, then the text. */
 export function mailTranslateErr(error: unknown, code: unknown): string {
@@ -59,12 +72,13 @@ export function mailTranslateErr(error: unknown, code: unknown): string {
   // The back end reports a refused unencrypted sign-in with the code "tls"; its hint names the plain box.
   if (low.includes('не поддерживает шифрование') || low.includes('err_tls_required')) return HINT.plain;
   const c = textOf(code).toLowerCase();
-  if (c === 'auth' || c === 'timeout' || c === 'dns' || c === 'refused' || c === 'tls') return HINT[c];
+  if (c === 'tls') return certificateHint(low);
+  if (c === 'auth' || c === 'timeout' || c === 'dns' || c === 'refused') return HINT[c];
   if (low.includes('auth')) return HINT.auth;
   if (low.includes('timeout')) return HINT.timeout;
   if (['enotfound', 'eai_again', 'getaddrinfo'].some((w) => low.includes(w))) return HINT.dns;
   if (low.includes('econnrefused')) return HINT.refused;
-  if (['altname', 'certificate', 'err_tls', 'self-signed', 'self signed'].some((w) => low.includes(w))) return HINT.tls;
+  if (['altname', 'certificate', 'err_tls', 'self-signed', 'self signed', 'self_signed', 'depth_zero'].some((w) => low.includes(w))) return certificateHint(low);
   if (low.includes('tls') || low.includes('ssl')) return HINT.tlsOther;
   if (low.includes('no_account')) return HINT.noAccount;
   return text || 'Ошибка подключения.';

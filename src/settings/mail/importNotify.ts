@@ -140,6 +140,30 @@ function toggle(label: string, on: boolean, change: (v: boolean) => void, field:
   return el('label.mail-check.mail-notify-row', null, box, '\u00a0' + label);
 }
 
+/** A typed time as HH:MM on a 24-hour clock ("7:5" is no time, "730" and "7:30" are 07:30), or null. */
+export function time24(typed: string): string | null {
+  const m = /^\s*(\d{1,2})(?::?(\d{2}))?\s*$/.exec(typed);
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2] ?? '0');
+  if (h > 23 || min > 59) return null;
+  return `${String(h).padStart(2, '0')}:${String(min).padStart(2, '0')}`;
+}
+
+// A time field on a 24-hour clock whatever the browser's locale (a time input may show AM and PM).
+function timeInput(value: string, field: string, onChange: (v: string) => void): HTMLInputElement {
+  const input = el('input', { type: 'text', value, placeholder: 'ЧЧ:ММ', inputmode: 'numeric', maxlength: '5', size: '5', dataset: { field } });
+  let last = value;
+  input.addEventListener('change', () => {
+    const t = time24(input.value);
+    input.value = t ?? last;
+    if (t === null || t === last) return;
+    last = t;
+    onChange(t);
+  });
+  return input;
+}
+
 export function mailRenderNotifySettings(body: HTMLElement, s: Record<string, unknown>): void {
   clear(body);
   const save = (field: string, value: unknown) => void saveField({ [field]: value }, 'Ошибка сохранения: ');
@@ -159,14 +183,12 @@ export function mailRenderNotifySettings(body: HTMLElement, s: Record<string, un
     r.addEventListener('change', () => r.checked && save('preview', value));
     preview.append(el('label.mail-check', null, r, '\u00a0' + label));
   }
-  const from = el('input', { type: 'time', value: state.from, dataset: { field: 'quiet-from' } });
-  const to = el('input', { type: 'time', value: state.to, dataset: { field: 'quiet-to' } });
-  from.addEventListener('change', () => {
-    state.from = from.value;
+  const from = timeInput(state.from, 'quiet-from', (v) => {
+    state.from = v;
     saveQuiet();
   });
-  to.addEventListener('change', () => {
-    state.to = to.value;
+  const to = timeInput(state.to, 'quiet-to', (v) => {
+    state.to = v;
     saveQuiet();
   });
   const fromField = mailFormField('С');

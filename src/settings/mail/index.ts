@@ -4,7 +4,7 @@ import { mailHooks } from '../../panels/mail/hooks.js';
 import { mailOpenAccountsManager, mailShowAccountModal } from './accounts.js';
 import { mailHandleImportProgress, mailOpenNotifySettings, mailShowImportDialog } from './importNotify.js';
 import { mailOpenRules, setupMailRules } from './rules.js';
-import { mailShowFirstRun, mailShowWizard } from './wizard.js';
+import { mailLeaveFirstRun, mailShowFirstRun, mailShowWizard } from './wizard.js';
 import './mailSettings.css';
 
 let done = false;
@@ -13,6 +13,7 @@ export function setupMailSettings(): void {
   if (done) return;
   done = true;
   mailHooks.showFirstRun = mailShowFirstRun;
+  mailHooks.leaveFirstRun = mailLeaveFirstRun;
   mailHooks.showWizard = mailShowWizard;
   mailHooks.openAccounts = mailOpenAccountsManager;
   mailHooks.showAccount = (id) => void mailShowAccountModal(id);

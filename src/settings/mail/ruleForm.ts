@@ -4,7 +4,7 @@ import { isRec, textOf } from '../../../common/records.js';
 import { api } from '../../platform/api.js';
 import { el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
-import { errText, mailFormField } from '../../panels/mail/mailState.js';
+import { errText, mailFolderName, mailFormField } from '../../panels/mail/mailState.js';
 import {
   RULE_ACTION_TYPES, RULE_FIELDS, changeConditionField, mailRulesBuildActionsJson, mailRulesBuildMatchJson, mailRulesCmpsFor, newAction, newCondition,
   ruleSaveRecord, type EditingRule, type MailRuleAction, type MailRuleCondition, type RulesDialog,
@@ -24,7 +24,7 @@ function select(options: ReadonlyArray<readonly [string, string]>, value: unknow
 function folderOptions(none: string): Array<[string, string]> {
   const out: Array<[string, string]> = [['', none]];
   for (const a of dlg.state.accounts) {
-    for (const f of dlg.state.folders.get(a.id) ?? []) out.push([String(f.id), `${a.display_name || a.email} / ${f.name}`]);
+    for (const f of dlg.state.folders.get(a.id) ?? []) out.push([String(f.id), `${a.display_name || a.email} / ${mailFolderName(f)}`]);
   }
   return out;
 }
@@ -137,13 +137,13 @@ export function mailRulesRenderForm(body: HTMLElement, dialog: RulesDialog): voi
     el('div.mail-form-row.mail-rule-op', null, 'Условия:', opRadio('AND', 'ВСЕ (AND)'), opRadio('OR', 'ЛЮБОЕ (OR)')),
     el('h4', { text: 'Условия' }),
     ...rule.conditions.map((c, i) => mailRulesCondCard(c, i, rule)),
-    el('button.btn', { type: 'button', text: '➕ Добавить условие', on: { click: () => {
+    el('button.btn', { type: 'button', text: '＋ Добавить условие', on: { click: () => {
       rule.conditions.push(newCondition());
       dlg.render();
     } } }),
     el('h4', { text: 'Действия' }),
     ...rule.actions.map((a, i) => mailRulesActCard(a, i, rule)),
-    el('button.btn', { type: 'button', text: '➕ Добавить действие', on: { click: () => {
+    el('button.btn', { type: 'button', text: '＋ Добавить действие', on: { click: () => {
       rule.actions.push(newAction());
       dlg.render();
     } } }),

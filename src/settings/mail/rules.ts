@@ -8,6 +8,7 @@ import { errText, readAccounts, readFolders, type Folder } from '../../panels/ma
 import { mailDialog, showDialog, type MailDialog } from './mailDialog.js';
 import { editingFromStored, listedSaveRecord, moveSaves, newRule, type RulesDialog, type RulesState, type StoredRule } from './rulesModel.js';
 import { mailRulesRenderForm } from './ruleForm.js';
+import { ruCount } from '../../../common/plural.js';
 
 export const mailRulesState: RulesState = {
   rules: [],
@@ -90,7 +91,7 @@ export function mailRulesBackToList(): void {
 export function mailRulesRenderList(body: HTMLElement): void {
   body.append(
     el('div.mail-rules-toolbar', null,
-      el('button.btn.primary', { type: 'button', text: '➕ Новое правило', on: { click: () => {
+      el('button.btn.primary', { type: 'button', text: '＋ Новое правило', on: { click: () => {
         mailRulesState.editingRule = newRule();
         mailRulesRender();
       } } }),
@@ -119,7 +120,7 @@ export function mailRulesRenderList(body: HTMLElement): void {
       try {
         const answer = await api.mail.rulesRun(r.id, undefined);
         failed(answer);
-        toast(`Прогон завершён: применено к ${(isRec(answer) && Number(answer.applied)) || 0} письм.`);
+        toast(`Прогон завершён: применено к ${ruCount((isRec(answer) && Number(answer.applied)) || 0, ['письму', 'письмам', 'письмам'])}`);
       } catch (e) {
         toast('Ошибка прогона: ' + errText(e), 'error');
       } finally {

@@ -88,6 +88,18 @@ export function applyAutoconfig(d: WizardDraft, answer: unknown): void {
   d.smtp_tls = out.tls !== false;
 }
 
+/**
+ * Whether detection found the settings (a known or published configuration, a server that answered)
+ * rather than guessing them from the domain; an answer that does not say counts as a guess.
+ */
+export function autoconfigFound(answer: unknown): boolean {
+  const first = isRec(answer) && Array.isArray(answer.candidates) ? answer.candidates[0] : null;
+  return isRec(first) && typeof first.source === 'string' && first.source !== 'guess';
+}
+
+const GUESS_STATUS = '≈ Не найдено — предположение по домену';
+const GUESS_HINT = 'Серверы — предположение по домену адреса: проверьте подключение на шаге «Тест».';
+
 export let mailWizData: WizardDraft | null = null;
 let dialog: MailDialog | null = null;
 let parts: { steps: HTMLElement; body: HTMLElement; actions: HTMLElement } | null = null;
@@ -110,11 +122,16 @@ export function mailShowFirstRun(): void {
     el('div.mail-first-run', null,
       el('h3', { text: '✉ Добро пожаловать в Почту' }),
       el('p', { text: 'Добавьте первый почтовый аккаунт, чтобы начать получать письма.' }),
-      el('button.btn.primary#mail-first-run-add', { type: 'button', text: '➕ Добавить аккаунт', on: { click: mailShowWizard } }),
+      el('button.btn.primary#mail-first-run-add', { type: 'button', text: '＋ Добавить аккаунт', on: { click: mailShowWizard } }),
     ),
   );
   const list = document.getElementById('mail-list');
   if (list) clear(list);
+}
+
+/** Takes the invitation out of the viewer, once there is an account. */
+export function mailLeaveFirstRun(): void {
+  document.querySelector('#mail-viewer .mail-first-run')?.remove();
 }
 
 export function mailShowWizard(): void {
@@ -190,7 +207,7 @@ export function mailWizStep2(): HTMLElement {
       el('div.mail-form-row', null, btn, status),
       el('hr'),
     );
-  }
+  } else if (d.autoconfGuess) box.append(el('p.mail-hint.wizard-detect-guess', { text: GUESS_HINT }));
   box.append(
     el('h4', { text: 'Входящие (IMAP)' }),
     mailServerField('Сервер', 'incoming_host', 'imap.example.org', d),
@@ -213,7 +230,8 @@ async function detect(d: WizardDraft, btn: HTMLButtonElement, status: HTMLElemen
     if (mailWizData !== d) return;
     applyAutoconfig(d, answer);
     d.autoconfDone = true;
-    status.textContent = '✓ Найдено';
+    d.autoconfGuess = !autoconfigFound(answer);
+    status.textContent = d.autoconfGuess ? GUESS_STATUS : '✓ Найдено';
     setTimeout(() => {
       if (mailWizData === d) mailWizardRender();
     }, DETECT_REDRAW_MS);

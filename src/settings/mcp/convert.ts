@@ -3,6 +3,7 @@
 import { mcpParseObj } from '../drafts.js';
 import { markersIn, moveSecretValues, type McpSecrets } from '../../../common/mcpSecrets.js';
 import { isRec } from '../../../common/records.js';
+import { ruPlural } from '../../../common/plural.js';
 
 type Rec = Record<string, unknown>;
 
@@ -137,12 +138,7 @@ export function mcpValidity(text: string): { invalid: boolean; line: string; kin
 }
 
 export function pluralTools(n: number): string {
-  const a = Math.abs(n) % 100;
-  const b = a % 10;
-  if (a >= 11 && a <= 19) return 'инструментов';
-  if (b >= 2 && b <= 4) return 'инструмента';
-  if (b === 1) return 'инструмент';
-  return 'инструментов';
+  return ruPlural(n, ['инструмент', 'инструмента', 'инструментов']);
 }
 
 /** The refusal of a test before anything is sent, or null when the text may be tested. */

@@ -13,6 +13,7 @@ import { agentModelSummary, buildFallbackModelsList } from '../../chat/composer/
 import { bindAgentPresets } from './presetsPanel.js';
 import { buildRoleMcpSection, checkBox } from './roleMcp.js';
 import { agentToolsSummary, roleModelOptions, toggleIn } from './roleRules.js';
+import { ruCount } from '../../../common/plural.js';
 
 let draft: () => AgentRoleDraft[] = () => [];
 let skills: () => SkillRow[] = () => [];
@@ -121,7 +122,7 @@ function roleCard(r: AgentRoleDraft): HTMLElement {
     consul ? badge('⚖️ консул') : r.orchestrator ? badge('🎯 оркестратор') : null,
     modelBadge,
     toolsBadge,
-    typeof r.maxIters === 'number' && r.maxIters > 0 ? badge(`${r.maxIters} шагов`, 'Макс. шагов агентного цикла (роль)') : null,
+    typeof r.maxIters === 'number' && r.maxIters > 0 ? badge(ruCount(r.maxIters, ['шаг', 'шага', 'шагов']), 'Макс. шагов агентного цикла (роль)') : null,
     del,
   );
   const card = el(`div.role-card${r.enabled === false ? '.disabled' : ''}`, { dataset: { id: r.id } }, head);

@@ -1,8 +1,9 @@
-// The remote image fetch behind the window's image route, against a loopback server.
+// The remote image fetch behind the window's image route, against a loopback server, and the grants
+// that say which addresses the route may fetch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fetchRemoteImage, isPublicAddress } from '../../../app/desktop/remoteImage.js';
+import { createImageGrants, fetchRemoteImage, isPublicAddress } from '../../../app/desktop/remoteImage.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c1a10000000049454e44ae426082', 'hex');
 let server: Server;
@@ -75,5 +76,22 @@ describe('fetchRemoteImage', () => {
       const r = await fetchRemoteImage(u);
       expect(r.ok).toBe(false);
     }
+  });
+});
+
+describe('image grants', () => {
+  it('admit only the released addresses of the live grant, until the next grant or the time is up', () => {
+    let now = 1000;
+    const grants = createImageGrants(60_000, () => now);
+    const a = grants.grant(['https://a.example/1.png', 'https://a.example/2.png']);
+    expect(grants.allows(a, 'https://a.example/1.png')).toBe(true);
+    expect(grants.allows(a, 'https://a.example/3.png')).toBe(false);
+    expect(grants.allows('', 'https://a.example/1.png')).toBe(false);
+    const b = grants.grant(['https://b.example/1.png']);
+    expect(b).not.toBe(a);
+    expect(grants.allows(a, 'https://a.example/1.png')).toBe(false);
+    expect(grants.allows(b, 'https://b.example/1.png')).toBe(true);
+    now += 60_000;
+    expect(grants.allows(b, 'https://b.example/1.png')).toBe(false);
   });
 });

@@ -127,8 +127,8 @@ describe('lists and search', () => {
   });
 
   it.each([
-    ['words in order, side by side', 'зелёный чай', ['old', 'disabled']],
-    ['case folds', 'ЗЕЛЁНЫЙ ЧАЙ', ['old', 'disabled']],
+    ['words in order, side by side; a removed account is left out', 'зелёный чай', ['old']],
+    ['case folds', 'ЗЕЛЁНЫЙ ЧАЙ', ['old']],
     ['Latin diacritics fold', 'cafe creme', ['accent']],
     ['the other order only', 'чай зелёный', ['new']],
     ['a prefix finds nothing', 'лимо', []],
@@ -143,11 +143,14 @@ describe('lists and search', () => {
     const found = searchMessages(db, 'зелёный чай', a.account);
     expect(found.map((m) => m.id)).toEqual([ids.old]);
     expect(found[0]).not.toHaveProperty('sync_state');
+    expect(searchMessages(db, 'зелёный чай', off.account)).toEqual([]);
   });
 
   it('orders by score and fills the page past tombstones that took the best places', async () => {
     // Same length, more hits scores better: r6 is best, r1 worst.
     for (let k = 1; k <= 6; k++) await put(`r${k}`, { text: `${'ранжир '.repeat(k)}${'пусто '.repeat(10 - k)}` });
+    // The removed account's best rows take the first places of the index and are left out.
+    for (let k = 7; k <= 9; k++) await put(`r${k}`, { text: 'ранжир '.repeat(k) }, off.inbox, off.account);
     const found = (limit: number) => searchMessages(db, 'ранжир', null, limit).map((m) => m.id);
     expect(found(6)).toEqual([6, 5, 4, 3, 2, 1].map((k) => ids[`r${k}`]));
     expect(Object.keys(searchMessages(db, 'ранжир', null, 1)[0]!)).toEqual(Object.keys(searchMessages(db, 'ранжир', a.account, 1)[0]!));

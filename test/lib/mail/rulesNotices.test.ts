@@ -36,11 +36,11 @@ describe('notifyDecision', () => {
     const t0 = at(12, 0);
     expect(d(t0)).toMatchObject({ show: true, title: 'Привет', isSummary: false, click: { type: 'mail', accountId: 1, messageId: 10 } });
     expect(d(t0 + 1000)).toMatchObject({ isSummary: false });
-    expect(d(t0 + 2000)).toEqual({ show: true, title: '3 новых писем', body: '', click: { type: 'mail', accountId: 1, messageId: null }, isSummary: true, count: 3 });
-    expect(d(t0 + 2500)).toMatchObject({ title: '4 новых писем', isSummary: true });
+    expect(d(t0 + 2000)).toEqual({ show: true, title: '3 новых письма', body: '', click: { type: 'mail', accountId: 1, messageId: null }, isSummary: true, count: 3 });
+    expect(d(t0 + 2500)).toMatchObject({ title: '4 новых письма', isSummary: true });
     expect(d(t0 + 3000)).toMatchObject({ title: 'Привет', isSummary: false });
     const before = { ...st.get('1') };
-    expect(d(t0 + 3100, newMail({ count: 3, messages: [msg('Анна <anna@x.ru>', 'a', null)] }))).toMatchObject({ title: '3 новых писем', body: 'от Анна <anna@x.ru> и др.', isSummary: true, click: { messageId: 10 } });
+    expect(d(t0 + 3100, newMail({ count: 3, messages: [msg('Анна <anna@x.ru>', 'a', null)] }))).toMatchObject({ title: '3 новых письма', body: 'от Анна <anna@x.ru> и др.', isSummary: true, click: { messageId: 10 } });
     expect(st.get('1')).toEqual(before);
     expect(notifyDecision({ throttleThreshold: 0 }, newMail(), { nowMs: t0, throttleState: new Map([['1', { count: 2, start: t0 }]]) })).toMatchObject({ isSummary: true, count: 3 });
   });
@@ -106,8 +106,8 @@ describe('settings and showing', () => {
     expect(shown.map((s) => s.n)).toEqual([
       { title: 'Привет', body: 'Анна <anna@x.ru> — как дела', silent: false },
       { title: 'Привет', body: 'Анна <anna@x.ru> — как дела', silent: false },
-      { title: '3 новых писем', body: '', silent: false },
-      { title: '4 новых писем', body: 'от Анна <anna@x.ru> и др.', silent: false },
+      { title: '3 новых письма', body: '', silent: false },
+      { title: '4 новых письма', body: 'от Анна <anna@x.ru> и др.', silent: false },
       { title: 'Правило: R', body: 'S', silent: true },
     ]);
     for (const s of shown) s.click?.();

@@ -96,8 +96,9 @@ describe('mail source', () => {
 describe('scheduler, usage, providers, orchestration, link', () => {
   const tasks = (n: number) => Array.from({ length: n }, (_, i) => ({ fireAt: new Date(2026, 0, 2, 3, 4, 5).getTime() + i }));
   it.each([
-    [tasks(1), tasks(3), 'warn', 'Планировщик: 1 просроченная', '3 в плане, 1 ждут подтверждения'],
-    [tasks(21), tasks(21), 'warn', 'Планировщик: 21 просроченных', '21 задач(и) ожидают подтверждения'],
+    [tasks(1), tasks(3), 'warn', 'Планировщик: 1 просроченная', '3 в плане, 1 ждёт подтверждения'],
+    [tasks(21), tasks(21), 'warn', 'Планировщик: 21 просроченная', '21 задача ожидает подтверждения'],
+    [tasks(5), tasks(5), 'warn', 'Планировщик: 5 просроченных', '5 задач ожидают подтверждения'],
     [[], tasks(2), 'ok', 'Планировщик: 2 в плане', 'ближайшее: 02.01.2026, 03:04:05'],
     [[], [], 'off', 'Планировщик: нет задач', undefined],
   ])('scheduler %#', (overdue, planned, level, title, detail) => {
@@ -146,8 +147,8 @@ describe('scheduler, usage, providers, orchestration, link', () => {
   });
 
   it.each([
-    [new Map([['r1', {}], ['r1#sub1', {}], ['r1#sub2', {}]]), true, 'ok', 'Оркестрация: 2 активных субагентов'],
-    [new Map([['r1#sub1', {}]]), false, 'off', 'Оркестрация: 1 активных субагентов'],
+    [new Map([['r1', {}], ['r1#sub1', {}], ['r1#sub2', {}]]), true, 'ok', 'Оркестрация: 2 активных субагента'],
+    [new Map([['r1#sub1', {}]]), false, 'off', 'Оркестрация: 1 активный субагент'],
     [new Map(), true, 'off', 'Оркестрация: нет активных прогонов'],
   ])('orchestration %#', (procs, up, level, title) => {
     const r = sink();

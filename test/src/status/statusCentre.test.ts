@@ -45,7 +45,7 @@ describe('status centre', () => {
     expect(badge.textContent).toBe('3');
     expect(badge.classList.contains('hidden')).toBe(false);
     expect(document.getElementById('status-dot')!.className).toContain('lvl-error');
-    expect(document.getElementById('status-indicator')!.title).toBe('Состояние системы: 3 проблем(а) — нажмите для подробностей');
+    expect(document.getElementById('status-indicator')!.title).toBe('Состояние системы: 3 проблемы — нажмите для подробностей');
   });
 
   it('only ok and off: badge hidden, all well', async () => {

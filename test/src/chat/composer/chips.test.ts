@@ -66,8 +66,8 @@ describe('changed files chip', () => {
   // The files of the last answer are left out: they show under that answer.
   const edits = (files: string[]) => Object.fromEntries(files.map((f) => [f, stats]));
   it.each([
-    [['a.ts'], '📁 1 файл', 'Показать 1 изменённых файл'],
-    [['a.ts', 'b.ts'], '📁 2 файлов', 'Показать 2 изменённых файлов'],
+    [['a.ts'], '📁 1 файл', 'Показать 1 изменённый файл'],
+    [['a.ts', 'b.ts'], '📁 2 файла', 'Показать 2 изменённых файла'],
   ])('%j', (files, label, tip) => {
     const chat = ws.tabs.get(P.id)!.chats[0];
     chat.tree.messages = [

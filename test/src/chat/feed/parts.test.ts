@@ -104,8 +104,8 @@ describe('tool results fold when long', () => {
   it.each([
     ['40 lines and 4000 characters stay whole', lines(40, 99), null],
     ['trailing blank lines do not count', lines(40) + '\n\n\n', null],
-    ['41 lines fold to 40', lines(41), '▾ показать полностью (41 строк)'],
-    ['4001 characters on one line fold to 4000', 'y'.repeat(4001), '▾ показать полностью (1 строк)'],
+    ['41 lines fold to 40', lines(41), '▾ показать полностью (41 строка)'],
+    ['4001 characters on one line fold to 4000', 'y'.repeat(4001), '▾ показать полностью (1 строка)'],
   ])('%s', (_n, text, toggle) => {
     const r = draw(text as string);
     expect(r.toggle).toBe(toggle);
@@ -133,7 +133,7 @@ describe('the closing result and the shell rerun', () => {
     setupWindow([u, onlyResult]);
     renderMessages();
     expect([...feed().querySelectorAll('.part-text')].map((e) => e.textContent)).toEqual(['Ответ']);
-    expect(feed().querySelector('.part-result')!.textContent).toBe('✓ готово  ·  $0.0100  ·  1.5 с  ·  2 ходов');
+    expect(feed().querySelector('.part-result')!.textContent).toBe('✓ готово  ·  $0.0100  ·  1.5 с  ·  2 хода');
 
     const streamed = answer(u.id, [{ kind: 'text', text: 'Ответ' }, { kind: 'result', isError: false, resultText: 'Ответ' }, { kind: 'result', isError: false, aborted: true, resultText: '' }]);
     setupWindow([u, streamed]);

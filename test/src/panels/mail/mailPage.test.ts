@@ -91,6 +91,7 @@ describe('the safe body', () => {
 
   it('draws a body in the sandboxed frame: no script runs, images held back until «Показать», links go to the browser', async () => {
     const html = '<p id="p">Привет, мир</p><img id="i" src="https://img.example/a.png"><a id="l" href="https://ok.example/p">ссылка</a>'
+      + '<a id="m" href="mailto:%D0%B8@example.ru?cc=c@example.ru&amp;subject=%D0%9E%D1%82%D1%87%D1%91%D1%82%20%E0%A4%20100%">письмо</a>'
       + '<img src=x onerror="parent.__marker=1"><script>parent.__marker=2</script><svg><script>parent.__marker=3</script></svg>';
     await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { html_body: html })] });
     await rows().first().click();
@@ -104,7 +105,8 @@ describe('the safe body', () => {
     await expect.poll(() => page.evaluate(() => (globalThis as any).__mail.urls)).toEqual(['https://ok.example/p']);
     await page.click('.mail-ext-show');
     await frame.locator('#i[src]').waitFor({ state: 'attached' });
-    expect(await frame.locator('#i').getAttribute('src')).toBe('/mail-image?url=' + encodeURIComponent('https://img.example/a.png'));
+    expect(await frame.locator('#i').getAttribute('src')).toBe('/mail-image?g=g1&url=' + encodeURIComponent('https://img.example/a.png'));
+    expect(await page.evaluate(() => (globalThis as any).__mail.granted)).toEqual([['https://img.example/a.png']]);
     expect(await page.locator('.mail-ext-images-banner').count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as any).__marker)).toBeUndefined();
     // Opened again, the images are held back again.
@@ -115,6 +117,10 @@ describe('the safe body', () => {
     await page.fill('.doc-find-input', 'мир');
     await frame.locator('mark.doc-find-hit').waitFor();
     expect(await page.locator('.doc-find-count').innerText()).toBe('1/1');
+    // A mail link with a subject and broken escapes opens the composer with both.
+    await frame.locator('#m').click();
+    await expect.poll(() => page.inputValue('#mail-compose-subject')).toBe('Отчёт %E0%A4 100%');
+    expect(await page.inputValue('#mail-compose-to')).toBe('и@example.ru');
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, mailEscHtml, mailFmtDate, mailFormatLastSync, mailNormalizeSyncStatus, type PublicAccount } from '../../../../src/panels/mail/mailState.js';
+import { badgeText, mailEscHtml, mailFmtDate, mailFolderName, mailFormatLastSync, mailNormalizeSyncStatus, type PublicAccount } from '../../../../src/panels/mail/mailState.js';
 import { _outboxStateLabel } from '../../../../src/panels/mail/outbox.js';
 import { isProgramFile } from '../../../../src/panels/mail/ops.js';
 
@@ -37,4 +37,11 @@ describe('mail helpers', () => {
     expect(['queued', 'sending', 'sent', 'failed', 'unknown', 'unknown_recheck', 'odd', null].map(_outboxStateLabel)).toEqual(
       ['⏳ В очереди', '📡 Отправляется…', '✓ Отправлено', '✗ Ошибка', '? Статус неизвестен', '? Перепроверяется', 'odd', '?']);
   });
+});
+
+describe('mailFolderName', () => {
+  it.each([
+    ['INBOX', 'inbox', 'Входящие'], ['Sent Items', 'sent', 'Отправленные'], ['Drafts', 'drafts', 'Черновики'], ['Deleted', 'trash', 'Корзина'],
+    ['Junk', 'junk', 'Спам'], ['Archive', 'archive', 'Архив'], ['Проекты', null, 'Проекты'], ['Custom', 'other', 'Custom'],
+  ])('%s with the role %s is shown as %s', (name, role, shown) => expect(mailFolderName({ name, role })).toBe(shown));
 });

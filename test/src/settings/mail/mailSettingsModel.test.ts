@@ -3,8 +3,8 @@
 // rule records the editor stores, the order of a move, import outcomes and the notice threshold.
 import { describe, expect, it } from 'vitest';
 import { mailPollLabel, mailTranslateErr } from '../../../../src/settings/mail/accountFields.js';
-import { applyAutoconfig, newWizardDraft, wizardAccountInput } from '../../../../src/settings/mail/wizard.js';
-import { importOutcome, importProgressText, notifyThreshold } from '../../../../src/settings/mail/importNotify.js';
+import { applyAutoconfig, autoconfigFound, newWizardDraft, wizardAccountInput } from '../../../../src/settings/mail/wizard.js';
+import { importOutcome, importProgressText, notifyThreshold, time24 } from '../../../../src/settings/mail/importNotify.js';
 import {
   changeConditionField, editingFromStored, mailRulesBuildActionsJson, mailRulesBuildMatchJson, moveSaves, newAction, newCondition, type StoredRule,
 } from '../../../../src/settings/mail/rulesModel.js';
@@ -13,8 +13,12 @@ describe('connection hints', () => {
   it.each([
     ['code before text: auth code with a DNS name in the text', 'Hostname/IP does not match certificate DNS:mail.x', 'auth', 'Ошибка аутентификации — проверьте логин и пароль.'],
     ['unknown code, ECONNREFUSED text', 'connect ECONNREFUSED 127.0.0.1:1', 'unknown', 'Соединение отклонено — проверьте порт.'],
-    ['tls in capitals', 'x', 'TLS', /^Ошибка TLS\/SSL — сертификат не совпадает.*SHA-256.*«Доверять сертификату этого сервера \(запомнить его\)»/],
+    ['tls in capitals', 'x', 'TLS', /^Ошибка TLS\/SSL — сертификат сервера не прошёл проверку\..*SHA-256.*«Доверять сертификату этого сервера \(запомнить его\)»/],
     ['a DNS entry of a certificate is no missing server', 'altnames: DNS:*.hosting.example', '', /^Ошибка TLS\/SSL — сертификат не совпадает/],
+    ['a name mismatch', "Hostname/IP does not match certificate's altnames: IP: 127.0.0.1 is not in the cert's list", 'tls', /^Ошибка TLS\/SSL — сертификат не совпадает с адресом сервера.*SHA-256/],
+    ['a self-signed certificate', 'self-signed certificate', 'tls', /^Ошибка TLS\/SSL — сервер предъявил самоподписанный сертификат.*SHA-256.*«Доверять сертификату/],
+    ['a self-signed certificate by its code', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'unknown', /самоподписанный сертификат/],
+    ['an expired certificate', 'certificate has expired', 'tls', /^Ошибка TLS\/SSL — сертификат сервера не прошёл проверку\./],
     ['resolver errors', 'getaddrinfo ENOTFOUND imap.example.org', undefined, 'Сервер не найден — проверьте адрес.'],
     ['timeout text', 'Connection timeout', '', 'Таймаут — сервер не отвечает.'],
     ['ssl text', 'ssl3 alert', '', 'Ошибка TLS/SSL — попробуйте «Доверять сертификату этого сервера (запомнить его)» или сменить порт.'],
@@ -45,6 +49,14 @@ describe('the wizard', () => {
     expect(rec).not.toHaveProperty('id');
     expect(rec).not.toHaveProperty('step');
   });
+
+  it.each([
+    [{ candidates: [{ source: 'known' }] }, true],
+    [{ candidates: [{ source: 'guess' }] }, false],
+    [{ candidates: [] }, false],
+    [{ incoming: { host: 'imap.x' } }, false],
+    [null, false],
+  ])('detection of %j counts as found: %s', (answer, found) => expect(autoconfigFound(answer)).toBe(found));
 });
 
 describe('rule records', () => {
@@ -109,4 +121,11 @@ describe('import and notices', () => {
   });
 
   it.each([['1', 2], ['', 5], ['0', 5], ['7', 7], ['abc', 5]])('threshold typed %j stores %j', (typed, v) => expect(notifyThreshold(typed)).toBe(v));
+});
+
+describe('quiet hours', () => {
+  it.each([
+    ['22:00', '22:00'], ['7:30', '07:30'], ['730', '07:30'], ['0', '00:00'], [' 23:59 ', '23:59'],
+    ['24:00', null], ['12:60', null], ['7:5', null], ['10:00 PM', null], ['', null],
+  ])('%j reads as %j', (typed, time) => expect(time24(typed)).toBe(time));
 });
