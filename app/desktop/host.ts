@@ -67,8 +67,11 @@ export interface HostOptions {
   /** Called with the window when its page first connects. */
   onWindowConnected?: (win: HostWindow) => void;
   onWindowClosed?: (win: HostWindow) => void;
-  /** A second start of the application asked for a window (authenticated by the lock secret). */
-  onSecondInstance?: () => void;
+  /**
+   * A second start of the application asked for a window (authenticated by the lock secret); with
+   * `wantAddress` it may answer a one-time address for the second start to print instead.
+   */
+  onSecondInstance?: (wantAddress: boolean) => string | void;
   instanceSecret?: string;
   /** The judge of the local-file route; null (or absent) serves no local file. */
   localFileGate?: () => LocalFileGate | null;
@@ -172,9 +175,11 @@ export function createHost(opts: HostOptions): Host {
     if (url.pathname === '/__instance' && req.method === 'POST') {
       const secret = String(req.headers['x-veltra-instance'] ?? '');
       if (!opts.instanceSecret || !safeEqual(secret, opts.instanceSecret)) return void res.writeHead(403, common).end();
-      res.writeHead(204, common).end();
-      opts.onSecondInstance?.();
-      return;
+      // A probe only asks whether this instance is there.
+      if (req.headers['x-veltra-probe']) return void res.writeHead(204, common).end();
+      const url = opts.onSecondInstance?.(Boolean(req.headers['x-veltra-want-address']));
+      if (typeof url === 'string') return void res.writeHead(200, { ...common, 'Content-Type': 'application/json' }).end(JSON.stringify({ url }));
+      return void res.writeHead(204, common).end();
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, common).end();
 
