@@ -100,8 +100,9 @@ describe('the areas', () => {
   });
 
   it('handle every request channel the bridge declares', async () => {
-    const t = setup(true);
+    // As start-up does: every area's code loaded, then each registered.
     for (const area of AREAS) await area.load?.();
+    const t = setup(true);
     expect(REQUEST_CHANNELS.filter((ch) => !t.ipc.hasHandler(ch))).toEqual([]);
   });
 
