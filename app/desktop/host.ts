@@ -21,6 +21,7 @@ import type { LocalFileGate } from '../../lib/platform/desktop.js';
 import { EncodedJson } from '../../lib/platform/encodedJson.js';
 import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
 import { fetchRemoteImage } from './remoteImage.js';
+import { PROBE_HEADER, WANT_ADDRESS_HEADER } from './singleInstance.js';
 
 const loadModule = createRequire(import.meta.url);
 const COOKIE = 'veltra_session';
@@ -176,8 +177,8 @@ export function createHost(opts: HostOptions): Host {
       const secret = String(req.headers['x-veltra-instance'] ?? '');
       if (!opts.instanceSecret || !safeEqual(secret, opts.instanceSecret)) return void res.writeHead(403, common).end();
       // A probe only asks whether this instance is there.
-      if (req.headers['x-veltra-probe']) return void res.writeHead(204, common).end();
-      const url = opts.onSecondInstance?.(Boolean(req.headers['x-veltra-want-address']));
+      if (req.headers[PROBE_HEADER]) return void res.writeHead(204, common).end();
+      const url = opts.onSecondInstance?.(Boolean(req.headers[WANT_ADDRESS_HEADER]));
       if (typeof url === 'string') return void res.writeHead(200, { ...common, 'Content-Type': 'application/json' }).end(JSON.stringify({ url }));
       return void res.writeHead(204, common).end();
     }
