@@ -120,14 +120,13 @@ export function buildFileSubmenu(): MenuItemModel[] {
         send('file.recent.clear', 'Очистить список', 'menu:clear-recent'),
       ]
     : [{ id: 'file.recent.empty', label: '(пусто)', enabled: false }];
-  const mac = deps.platform === 'darwin';
   return [
     send('file.open', 'Открыть проект…', 'menu:open-project', undefined, 'CmdOrCtrl+O'),
     { id: 'file.recent', type: 'submenu', label: 'Открыть недавний проект', submenu: recentItems },
     sep('file.sep1'),
     send('file.settings', 'Настройки', 'menu:open-settings', undefined, 'CmdOrCtrl+,'),
     sep('file.sep2'),
-    role('file.quit', 'Выход', 'quit', deps.platform === 'win32' ? undefined : mac ? 'Cmd+Q' : 'Ctrl+Q'),
+    role('file.quit', 'Выход', 'quit'),
   ];
 }
 

@@ -1,6 +1,7 @@
 // Writes the licence notices of the production packages: src/thirdPartyNotices.ts (the page's module,
 // exporting THIRD_PARTY_NOTICES) and THIRD-PARTY-NOTICES.txt beside the sources. The list is the lock
-// file's non-dev packages that are installed in node_modules, each name and version once, by name.
+// file's non-dev packages that are installed in node_modules, each name and version once, by name,
+// each followed by the libraries compiled into it.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,6 +20,66 @@ const INTRO = [
 
 // A licence file's name: LICENSE, LICENCE, COPYING, with any suffix (LICENSE-MIT, LICENSE.md).
 const LICENSE_FILE = /^(licen[cs]e|copying)([-._].*)?$/i;
+
+// Standard texts of the licences that packages declare without shipping a licence file; `{holder}`
+// becomes the package's author.
+const STANDARD_TEXTS = {
+  MIT: [
+    'MIT License',
+    '',
+    'Copyright (c) {holder}',
+    '',
+    'Permission is hereby granted, free of charge, to any person obtaining a copy',
+    'of this software and associated documentation files (the "Software"), to deal',
+    'in the Software without restriction, including without limitation the rights',
+    'to use, copy, modify, merge, publish, distribute, sublicense, and/or sell',
+    'copies of the Software, and to permit persons to whom the Software is',
+    'furnished to do so, subject to the following conditions:',
+    '',
+    'The above copyright notice and this permission notice shall be included in all',
+    'copies or substantial portions of the Software.',
+    '',
+    'THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR',
+    'IMPLIED, INCLUDING BUT NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY,',
+    'FITNESS FOR A PARTICULAR PURPOSE AND NONINFRINGEMENT. IN NO EVENT SHALL THE',
+    'AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES OR OTHER',
+    'LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM,',
+    'OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE',
+    'SOFTWARE.',
+  ].join('\n'),
+  ISC: [
+    'ISC License',
+    '',
+    'Copyright (c) {holder}',
+    '',
+    'Permission to use, copy, modify, and/or distribute this software for any',
+    'purpose with or without fee is hereby granted, provided that the above',
+    'copyright notice and this permission notice appear in all copies.',
+    '',
+    'THE SOFTWARE IS PROVIDED "AS IS" AND THE AUTHOR DISCLAIMS ALL WARRANTIES',
+    'WITH REGARD TO THIS SOFTWARE INCLUDING ALL IMPLIED WARRANTIES OF',
+    'MERCHANTABILITY AND FITNESS. IN NO EVENT SHALL THE AUTHOR BE LIABLE FOR',
+    'ANY SPECIAL, DIRECT, INDIRECT, OR CONSEQUENTIAL DAMAGES OR ANY DAMAGES',
+    'WHATSOEVER RESULTING FROM LOSS OF USE, DATA OR PROFITS, WHETHER IN AN',
+    'ACTION OF CONTRACT, NEGLIGENCE OR OTHER TORTIOUS ACTION, ARISING OUT OF',
+    'OR IN CONNECTION WITH THE USE OR PERFORMANCE OF THIS SOFTWARE.',
+  ].join('\n'),
+};
+
+// Declared names that stand for one of the standard licences.
+const SPDX_ALIASES = { 'MIT/X11': 'MIT', X11: 'MIT' };
+
+// Packages whose declaration names a file they do not ship: the licence of their repository, which
+// the packages published beside them declare.
+const DECLARED_ELSEWHERE = { '@modelcontextprotocol/server-filesystem': 'MIT' };
+
+// Libraries compiled into a package's native part, each with its own licence file in the package.
+const COMPILED_IN = [
+  { into: 're2', dir: 'vendor/re2', name: 'RE2', license: 'BSD-3-Clause', versionFrom: { file: 'MODULE.bazel', re: /\bversion\s*=\s*"([^"]+)"/ } },
+  { into: 're2', dir: 'vendor/abseil-cpp', name: 'abseil-cpp', license: 'Apache-2.0', versionFrom: { file: 'MODULE.bazel', re: /\bversion\s*=\s*"([^"]+)"/ } },
+  // SQLite's only notice is the blessing at the head of its sources.
+  { into: 'better-sqlite3', dir: 'deps/sqlite3', name: 'SQLite', license: 'blessing', versionFrom: { file: 'sqlite3.h', re: /#define SQLITE_VERSION\s+"([^"]+)"/ }, textFrom: 'sqlite3.h' },
+];
 
 function readJson(path) {
   try {
@@ -43,7 +104,53 @@ export function licenseTextOf(dir) {
   return texts.length ? texts.join('\n\n') : null;
 }
 
-/** The production packages of the lock file found in node_modules: { name, alias, version, dir }. */
+/** The first comment of a C source without its stars: the notice SQLite words at its head. */
+function headComment(path) {
+  let src;
+  try {
+    src = readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+  const m = /^\s*\/\*+([\s\S]*?)\*\//.exec(src);
+  if (!m) return null;
+  const text = m[1]
+    .split('\n')
+    .map((l) => l.replace(/^\*\* ?/, '').replace(/\s+$/, ''))
+    .join('\n')
+    .replace(/^\n+|\s+$/g, '');
+  return text || null;
+}
+
+/** The libraries compiled into `pkg`, as entries of their own: { name, alias, version, dir, license, text }. */
+export function compiledInto(pkg) {
+  return COMPILED_IN.filter((c) => c.into === pkg.name && existsSync(join(pkg.dir, c.dir))).map((c) => {
+    const dir = join(pkg.dir, c.dir);
+    let version = '';
+    try {
+      version = c.versionFrom.re.exec(readFileSync(join(dir, c.versionFrom.file), 'utf8'))?.[1] ?? '';
+    } catch {
+      /* no version then */
+    }
+    const text = c.textFrom ? headComment(join(dir, c.textFrom)) : licenseTextOf(dir);
+    return { name: `${pkg.name}/${c.dir}`, alias: c.name, version, dir, license: c.license, text };
+  });
+}
+
+function holderOf(pkg) {
+  const a = pkg.author;
+  const name = typeof a === 'string' ? a : a && typeof a.name === 'string' ? a.name : '';
+  return name.trim() || `the authors of ${pkg.name}`;
+}
+
+/** The standard text of a declared licence, with the package's author as its holder; null for another licence. */
+export function standardText(license, holder) {
+  const id = SPDX_ALIASES[license] ?? license;
+  const text = STANDARD_TEXTS[id];
+  return text ? text.replace('{holder}', holder) : null;
+}
+
+/** The production packages of the lock file found in node_modules: { name, alias, version, dir, license, holder }. */
 export function productionPackages(root) {
   const lock = readJson(join(root, 'package-lock.json'));
   const entries = lock && typeof lock.packages === 'object' ? Object.entries(lock.packages) : [];
@@ -61,7 +168,8 @@ export function productionPackages(root) {
     const published = typeof pkg.name === 'string' ? pkg.name : '';
     const id = `${folderName}@${version}`;
     if (seen.has(id)) continue;
-    seen.set(id, { name: folderName, alias: published && published !== folderName ? published : '', version, dir, license: licenseField(pkg) });
+    const license = DECLARED_ELSEWHERE[folderName] ?? licenseField(pkg);
+    seen.set(id, { name: folderName, alias: published && published !== folderName ? published : '', version, dir, license, holder: holderOf({ ...pkg, name: published || folderName }) });
   }
   return [...seen.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.version < b.version ? -1 : a.version > b.version ? 1 : 0));
 }
@@ -73,18 +181,31 @@ function licenseField(pkg) {
   return '';
 }
 
-/** The whole notices text for a list of packages (each with name, alias, version and text). */
+/** The whole notices text for a list of packages (each with name, alias, version, licence name and text). */
 export function noticesText(packages) {
   const out = ['THIRD-PARTY NOTICES — Вельтра AI', '', ...INTRO, ''];
   for (const p of packages) {
-    out.push(RULE_EQ, `${p.name}${p.alias ? ` (${p.alias})` : ''} — версия ${p.version || '?'}`, RULE_DASH, p.text ?? NO_LICENSE_TEXT, '');
+    out.push(RULE_EQ, `${p.name}${p.alias ? ` (${p.alias})` : ''} — версия ${p.version || '?'}`, RULE_DASH);
+    if (p.license) out.push(`Лицензия: ${p.license}`, '');
+    out.push(p.text ?? NO_LICENSE_TEXT, '');
   }
   return out.join('\n') + '\n';
 }
 
+/**
+ * Every entry of the notices: each package with the text it ships (else the standard text of the
+ * licence it declares), followed by the libraries compiled into it.
+ */
+export function noticeEntries(root) {
+  return productionPackages(root).flatMap((p) => {
+    const text = licenseTextOf(p.dir) ?? standardText(p.license, p.holder);
+    return [{ ...p, text }, ...compiledInto(p)];
+  });
+}
+
 /** Generates both files under `root` and answers the list it wrote. */
 export function generateThirdPartyNotices(root) {
-  const packages = productionPackages(root).map((p) => ({ ...p, text: licenseTextOf(p.dir) }));
+  const packages = noticeEntries(root);
   const text = noticesText(packages);
   const module = [
     '// Generated by scripts/generate-third-party-notices.mjs at build time; never edit by hand.',

@@ -87,8 +87,9 @@ async function boot(): Promise<void> {
   if (!lock) lock = acquireInstanceLock(lockFile());
   if (!lock.held) {
     // Another instance owns this user folder: hand over to it and leave without touching anything.
-    const answered = await signalFirstInstance(lockFile());
-    process.stdout.write(answered ? 'Вельтра уже запущена: открыто её окно.\n' : 'Вельтра уже запущена.\n');
+    const { answered, url } = await signalFirstInstance(lockFile(), { wantAddress: launchFlags.noWindow });
+    if (url) process.stdout.write(`Вельтра уже запущена. Откройте адрес в любом браузере:\nVELTRA_URL=${url}\n`);
+    else process.stdout.write(answered ? 'Вельтра уже запущена: открыто её окно.\n' : 'Вельтра уже запущена.\n');
     process.exit(0);
   }
   host = createHost({
@@ -109,7 +110,10 @@ async function boot(): Promise<void> {
     // The first screen's answers come with the page.
     firstAnswers: FIRST_SCREEN_CHANNELS,
     control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
-    onSecondInstance: () => {
+    onSecondInstance: (wantAddress) => {
+      // A start without a window gets a fresh one-time address of ours to print.
+      const main = host?.windows().find((w) => !w.scope);
+      if (wantAddress && main) return host!.openUrl(main);
       if (emitter.listenerCount('second-instance') > 0) return void emitter.emit('second-instance');
       const win = host?.windows()[0];
       if (win) showWindow(win);

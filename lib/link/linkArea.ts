@@ -14,6 +14,7 @@ import { createRunCancel } from '../runs/cancel.js';
 import { createLinkChatsProvider, linkGetActiveRuns, linkSwitchContext } from './chatsProvider.js';
 import { createLinkRunChatBridge, type LinkRunChatBridge } from './runBridge.js';
 import { attachAuthTriggers, createLinkManager, type LinkAuth, type LinkManager, type LinkManagerOptions } from './linkManager.js';
+import { watchPowerEvents } from '../platform/powerEvents.js';
 
 let defaultLink: LinkManager | null = null;
 
@@ -71,8 +72,25 @@ export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkM
   return link;
 }
 
+/** Nudges the default link on every resume from sleep and screen unlock the desktop reports. */
+export function kickLinkOnPower(watch: typeof watchPowerEvents = watchPowerEvents, getLink: () => Pick<LinkManager, 'kick'> | null = getDefaultLink): { stop(): void } {
+  try {
+    return watch(() => {
+      try {
+        getLink()?.kick();
+      } catch {
+        /* a failed nudge waits for the next */
+      }
+    });
+  } catch (err) {
+    logLine('link', 'powerMonitor hooks: ' + errorText(err));
+    return { stop() {} };
+  }
+}
+
 export function createLinkArea(getWindow: () => PushTarget<'link-event'> | null): Area {
   let link: LinkManager | null = null;
+  let power: { stop(): void } | null = null;
   return {
     id: 'link',
     register: (ipc) => {
@@ -103,8 +121,12 @@ export function createLinkArea(getWindow: () => PushTarget<'link-event'> | null)
       link.setGetHealth(() => ({ level: getStatusRegistry().snapshot().worst ?? 'ok' }));
     },
     start: () => {
+      power = kickLinkOnPower();
       link?.init().catch((err) => logLine('link', 'deferred init error: ' + errorText(err)));
     },
-    stop: () => link?.stop(),
+    stop: () => {
+      power?.stop();
+      link?.stop();
+    },
   };
 }

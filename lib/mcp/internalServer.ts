@@ -9,7 +9,7 @@ import type { NamedMcpServer } from '../../common/types.js';
 import { JsonExchangeTransport } from './jsonExchange.js';
 import { BytesFieldResult } from './jsonText.js';
 import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
-import { LOOPBACK_SERVER_OPTIONS, readLocalMcpRequest } from './localRequest.js';
+import { LOOPBACK_SERVER_OPTIONS, readLocalMcpRequest, timeLoopbackArrival } from './localRequest.js';
 import { loadServerSdk, type ServerSdk } from './serverSdk.js';
 import { errorText } from '../../common/errors.js';
 
@@ -47,7 +47,7 @@ export async function startInternalMcpServer(registry: ToolRegistry, resolveRun:
     });
   });
   // Long tool calls (commands, waits on the user) are bounded by the caller, not by the server.
-  server.timeout = 0;
+  timeLoopbackArrival(server);
   let port = 0;
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -9,6 +9,23 @@ import type http from 'node:http';
  */
 export const LOOPBACK_SERVER_OPTIONS = { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1000 } as const;
 
+/**
+ * The socket time-out as well (the server options alone did not close such sockets on every Node):
+ * a socket is cut after `headersTimeout` without bytes until a request's headers are in; a request
+ * being answered is never cut, however long its tool call, and an idle socket is timed again after.
+ */
+export function timeLoopbackArrival(server: http.Server): void {
+  const ms = LOOPBACK_SERVER_OPTIONS.headersTimeout;
+  server.setTimeout(ms);
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    socket.setTimeout(0);
+    res.once('finish', () => {
+      if (!socket.destroyed) socket.setTimeout(ms);
+    });
+  });
+}
+
 export interface LocalMcpRequest {
   /** The run token the request carries in `tokenHeader`, or ''. */
   token: string;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { ToolResult } from '../../common/types.js';
 import { coerceToolArguments } from '../agent/orchestrationUtil.js';
 import { SPAWN_BATCH_SCHEMA } from '../agent/metaTools.js';
-import { LOOPBACK_SERVER_OPTIONS, readLocalMcpRequest } from '../mcp/localRequest.js';
+import { LOOPBACK_SERVER_OPTIONS, readLocalMcpRequest, timeLoopbackArrival } from '../mcp/localRequest.js';
 import { loadServerSdk } from '../mcp/serverSdk.js';
 import { errorText } from '../../common/errors.js';
 
@@ -220,7 +220,7 @@ export async function startOrchestratorMcpServer(
     });
   });
   // A synchronous spawn may take many minutes; hangs are the spawner's watchdog's business.
-  server.timeout = 0;
+  timeLoopbackArrival(server);
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const request = await readLocalMcpRequest(req, res, port, ORCH_RUN_HEADER, MAX_BODY);

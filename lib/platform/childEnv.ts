@@ -5,7 +5,7 @@ import { loadSettings } from '../settings/settings.js';
 import { INSTANCE_VAR, instanceMark } from './childProcess.js';
 
 // Names of the main side's variables that must not reach a command an agent runs.
-const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|COOKIE|AUTH|(^|_)PAT($|_)|^VELTRA_/i;
+const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|COOKIE|AUTH|(^|_)PAT($|_)|_PWD$|^VELTRA_/i;
 // Session plumbing whose names look secret but which hold a socket or file path an agent's git push
 // or a program's window needs; the secrets stay behind the socket.
 const SESSION_PATHS = new Set(['SSH_AUTH_SOCK', 'XAUTHORITY']);

@@ -124,6 +124,12 @@ function normalizeOutput(s: unknown): string {
   return str(s).replace(/\r\n/g, '\n').replace(/[ \t\r\n]+$/, '');
 }
 
+/** A shell block's exit code: `exitCode`, else `exit_code`; given as a number or as text. */
+export function shellExitCode(block: Record<string, unknown>): number | null {
+  const v = block.exitCode ?? block.exit_code;
+  return v === undefined || v === null ? null : Number(v);
+}
+
 /** A shell call's result as text: the command, its output, its error output and a non-zero exit code. */
 export function formatShellToolResult(result: unknown): { text: string; isError: boolean } | null {
   if (!isRec(result)) return null;
@@ -142,7 +148,7 @@ export function formatShellToolResult(result: unknown): { text: string; isError:
   if (out) lines.push(out);
   const err = normalizeOutput(block.stderr) || normalizeOutput(block.interleavedOutput);
   if (err && err !== out) lines.push(err);
-  const code = typeof block.exitCode === 'number' ? block.exitCode : typeof block.exit_code === 'number' ? block.exit_code : null;
+  const code = shellExitCode(block);
   if (code !== null && code !== 0) lines.push(`[код выхода: ${code}]`);
   const text = lines.join('\n').trim();
   if (!text) return null;

@@ -33,17 +33,26 @@ export function patchHelpForPlatform(sections: HelpSection[], ex: PlatformPathEx
   }
 }
 
-/** The licence notices set by hand (the bench and tests); else the page's `THIRD_PARTY_NOTICES`. */
+/** The licence notices set by hand (the bench and layout tests); else the generated module's. */
 let licenseText: string | null = null;
 export function setLicenseText(text: string): void {
   licenseText = text;
 }
 
-/** The notices text of this build: the generated notices module sets it as a page global. */
+/** The generated notices module, imported on the help's first opening: megabytes the first screen never needs. */
+let noticesLoad: Promise<void> | null = null;
+let loadedNotices: string | null = null;
+function loadNotices(): Promise<void> {
+  noticesLoad ??= import('../thirdPartyNotices.js').then(
+    (m) => void (loadedNotices = typeof m.THIRD_PARTY_NOTICES === 'string' && m.THIRD_PARTY_NOTICES ? m.THIRD_PARTY_NOTICES : null),
+    () => undefined,
+  );
+  return noticesLoad;
+}
+
+/** The notices text the help shows, or null when this build has none. */
 export function noticesText(): string | null {
-  if (licenseText) return licenseText;
-  const g = (globalThis as { THIRD_PARTY_NOTICES?: unknown }).THIRD_PARTY_NOTICES;
-  return typeof g === 'string' && g ? g : null;
+  return licenseText || loadedNotices;
 }
 
 let sections: HelpSection[] | null = null;
@@ -211,7 +220,9 @@ function ensureModal(): HTMLElement {
   return modal;
 }
 
-export function openHelp(): void {
+/** Opens the help; the first opening loads the notices first (a text set by hand opens at once). */
+export async function openHelp(): Promise<void> {
+  if (!built && !licenseText) await loadNotices();
   const modal = ensureModal();
   if (!built) buildHelp();
   const search = byId<HTMLInputElement>('help-search');

@@ -99,6 +99,13 @@ describe('the areas', () => {
     expect(await t.call('claude:cancel', { msgId: 'nothing-runs' })).toBe(false);
   });
 
+  it('handle every request channel the bridge declares', async () => {
+    // As start-up does: every area's code loaded, then each registered.
+    for (const area of AREAS) await area.load?.();
+    const t = setup(true);
+    expect(REQUEST_CHANNELS.filter((ch) => !t.ipc.hasHandler(ch))).toEqual([]);
+  });
+
   it('a channel of an area not built yet answers that it is not available', async () => {
     // Every area but the link's: its channels then stand for those no area handles yet.
     const ipc = createHandlerRegistry();

@@ -110,6 +110,9 @@ describe('the application menu', () => {
     expect(byLabel.get('Настройки')).toMatchObject({ accelerator: 'CmdOrCtrl+,', command: { event: 'menu:open-settings' } });
     expect(byLabel.get('Открыть проект…')).toMatchObject({ accelerator: 'CmdOrCtrl+O', command: { event: 'menu:open-project' } });
     expect(byLabel.get('Push…')).toMatchObject({ accelerator: 'CmdOrCtrl+Shift+K', command: { event: 'menu:git', payload: { action: 'push' } } });
+    // Ctrl+Q is the page's own key: «Выход» shows none.
+    expect(byLabel.get('Выход')).toMatchObject({ command: { role: 'quit' } });
+    expect(byLabel.get('Выход')!.accelerator).toBeUndefined();
     // The dock's panels are the page's own items: the main side leaves their slot.
     expect(menus[2]!.items.map((i) => i.id).slice(0, 4)).toEqual(['tools.meeting', 'tools.sep1', 'tools.panels', 'tools.sep2']);
     expect(byLabel.get('Копировать')).toMatchObject({ nativeKey: true, command: { role: 'copy' } });

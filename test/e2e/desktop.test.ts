@@ -91,11 +91,12 @@ describe('bridge in Chromium', () => {
 });
 
 describe('single instance', () => {
-  it('a second start hands over to the first and exits; a stale lock is taken over', async () => {
+  it('a lock naming another live program is taken over; a second start hands over a fresh address and exits', async () => {
     const dirs = makeDirs();
     mkdirSync(dirs.userDir, { recursive: true });
-    // A lock left by a process that is gone.
-    writeFileSync(join(dirs.userDir, 'instance.lock'), JSON.stringify({ pid: 2 ** 22 + 12345, port: 1, secret: 'old' }));
+    // A lock left by a crash whose pid now belongs to another program.
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    writeFileSync(join(dirs.userDir, 'instance.lock'), JSON.stringify({ pid: other.pid, port: 1, secret: 'old' }));
     const first = await startMain(dirs);
     try {
       const env = { PATH: process.env.PATH!, HOME: dirs.home, XDG_CONFIG_HOME: dirs.appData, VELTRA_NO_SECRET_SERVICE: '1' };
@@ -104,12 +105,16 @@ describe('single instance', () => {
       second.stdout.on('data', (d) => (out += d));
       const code = await new Promise<number | null>((r) => second.once('exit', r));
       expect(code).toBe(0);
-      expect(out).toContain('уже запущена');
-      expect(out).not.toContain('VELTRA_URL=');
-      // The first instance opened another window for it.
-      await expect(first.nextUrl(5000)).resolves.toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\?t=/);
+      expect(out).toContain('Вельтра уже запущена');
+      const url = /VELTRA_URL=(\S+)/.exec(out)?.[1];
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\?t=/);
+      // The address opens the first instance's window once.
+      const opened = await fetch(url!, { redirect: 'manual' });
+      expect(opened.status).toBe(302);
+      expect((await fetch(url!, { redirect: 'manual' })).status).toBe(403);
       expect(existsSync(join(dirs.userDir, 'instance.lock'))).toBe(true);
     } finally {
+      other.kill('SIGKILL');
       await first.stop();
       rmSync(dirs.root, { recursive: true, force: true });
     }

@@ -164,6 +164,12 @@ describe('help', () => {
     await p.locator('#help-modal:not(.hidden)').waitFor();
     const all = await p.locator('.help-section:not(.hidden)').count();
     expect(all).toBe(30);
+    // The last block holds the notices of this build, every package's licence, the ones compiled into re2 too.
+    const notices = await p.locator('.help-section[data-id="licenses"] > :last-child').evaluate((n) => {
+      const text = n.textContent ?? '';
+      return { pre: n.matches('.help-pre'), head: text.startsWith('THIRD-PARTY NOTICES — Вельтра AI'), re2: text.includes('RE2'), abseil: text.includes('abseil-cpp'), named: text.includes('Лицензия: Apache-2.0') };
+    });
+    expect(notices).toEqual({ pre: true, head: true, re2: true, abseil: true, named: true });
     await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('help-search');
     await p.keyboard.type('git');
     const shown = await p.locator('.help-section:not(.hidden)').evaluateAll((n) => n.map((x) => (x as HTMLElement).dataset.id));

@@ -1,7 +1,7 @@
 // The window frame in real Chromium over the real main side: projects, tabs, chat lists, chat
 // commands, the dock layout and the chat keys, each surviving a reload where it should.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App } from './harness.js';
@@ -192,5 +192,21 @@ describe('window frame', () => {
     mkdirSync('/tmp/veltra-shots', { recursive: true });
     await p.screenshot({ path: '/tmp/veltra-shots/two-projects.png' });
     expect(app.errors.filter((e) => !/favicon/.test(e))).toEqual([]);
+  });
+});
+
+describe('the window icon', () => {
+  it('is the application icon: named by the page and served for /favicon.ico', async () => {
+    const want = [...readFileSync(join(import.meta.dirname, '../../src/assets/icon.png'))];
+    const got = await page().evaluate(async () => {
+      const read = async (u: string) => {
+        const r = await fetch(u);
+        return { status: r.status, type: r.headers.get('content-type'), bytes: [...new Uint8Array(await r.arrayBuffer())] };
+      };
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href;
+      return { link: new URL(link).pathname, icon: await read(link), favicon: await read('/favicon.ico') };
+    });
+    expect(got.link).toBe('/assets/icon.png');
+    for (const r of [got.icon, got.favicon]) expect(r).toEqual({ status: 200, type: 'image/png', bytes: want });
   });
 });

@@ -65,23 +65,40 @@ describe('third-party notices', () => {
     const text = readFileSync(join(root, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
     expect(readFileSync(join(root, 'src/thirdPartyNotices.ts'), 'utf8')).toContain(JSON.stringify(text));
     expect(text.startsWith('THIRD-PARTY NOTICES — Вельтра AI\n\n')).toBe(true);
-    const listed = entries(text).map((e) => {
+    const all = entries(text).map((e) => {
       const m = /^(\S+)(?: \((\S+)\))? — версия (\S+)$/.exec(e.header);
       expect(m, e.header).not.toBeNull();
-      return { id: `${m![1]}@${m![3]}`, body: e.body };
+      return { name: m![1]!, alias: m![2], id: `${m![1]}@${m![3]}`, body: e.body };
     });
+    // The libraries compiled into the native packages follow their package, each with its own licence.
+    const compiledNames = ['re2/vendor/re2', 're2/vendor/abseil-cpp', 'better-sqlite3/deps/sqlite3'];
+    const compiled = all.filter((l) => compiledNames.includes(l.name));
+    expect(compiled.map((l) => [l.name, l.alias, l.body.split('\n')[0]])).toEqual([
+      ['better-sqlite3/deps/sqlite3', 'SQLite', 'Лицензия: blessing'],
+      ['re2/vendor/re2', 'RE2', 'Лицензия: BSD-3-Clause'],
+      ['re2/vendor/abseil-cpp', 'abseil-cpp', 'Лицензия: Apache-2.0'],
+    ]);
+    expect(compiled[0]!.body).toContain('here is a blessing');
+    expect(compiled[1]!.body).toContain('The RE2 Authors');
+    expect(compiled[2]!.body).toMatch(/Apache License\s+Version 2\.0/);
+    expect(all[all.findIndex((l) => l.name === 're2/vendor/re2') - 1]!.name).toBe('re2');
+    const listed = all.filter((l) => !compiledNames.includes(l.name));
     const npm = installedProduction();
     expect(new Set(listed.map((l) => l.id))).toEqual(npm.ids);
     // Dev-only packages never appear (playwright-core does, as @playwright/mcp's own dependency).
     for (const dev of ['vitest', 'typescript', 'esbuild', 'happy-dom', '@anthropic-ai/claude-code', '@google/gemini-cli']) {
       expect(listed.some((l) => l.id.startsWith(`${dev}@`))).toBe(false);
     }
-    // A package that declares MIT, ISC, BSD or Apache and ships a licence file shows that file's words.
-    const withText = listed.filter((l) => l.body !== NO_LICENSE_TEXT);
-    expect(withText.length).toBeGreaterThan(listed.length * 0.9);
+    // Every package that declares a licence names it and carries a text: its own file's words, else
+    // the licence's standard text (a package that declares nothing has neither).
     for (const l of listed) {
       const declared = npm.license.get(l.id) ?? '';
-      if (l.body === NO_LICENSE_TEXT) continue;
+      if (!declared) {
+        expect(l.body, l.id).not.toMatch(/^Лицензия: /);
+        continue;
+      }
+      expect(l.body, l.id).toMatch(/^Лицензия: \S.*\n\n/);
+      expect(l.body, l.id).not.toContain(NO_LICENSE_TEXT);
       if (/^MIT$/.test(declared)) expect(l.body, l.id).toMatch(/MIT|Permission is hereby granted/i);
       if (/^Apache-2\.0$/.test(declared)) expect(l.body, l.id).toMatch(/Apache/i);
     }
@@ -100,20 +117,50 @@ describe('third-party notices', () => {
       pkg('node_modules/devtool', { name: 'devtool', version: '1.0.0' }, 'MIT');
       pkg('node_modules/devopt', { name: 'devopt', version: '1.0.0' }, 'MIT');
       pkg('node_modules/extraneous', { name: 'extraneous', version: '1.0.0' }, 'MIT');
+      pkg('node_modules/declared', { name: 'declared', version: '1.0.0', license: 'MIT/X11', author: { name: 'Jane Doe' } });
+      pkg('node_modules/sax', { name: 'sax', version: '1.0.0', license: 'ISC' });
+      pkg('node_modules/re2', { name: 're2', version: '1.0.0', license: 'BSD-3-Clause' }, 're2 binding');
+      mkdirSync(join(dir, 'node_modules/re2/vendor/re2'), { recursive: true });
+      writeFileSync(join(dir, 'node_modules/re2/vendor/re2/LICENSE'), '// Copyright (c) 2009 The RE2 Authors.\n');
+      writeFileSync(join(dir, 'node_modules/re2/vendor/re2/MODULE.bazel'), 'module(\n    name = "re2",\n    version = "2025-11-05",\n)\n');
       writeFileSync(
         join(dir, 'package-lock.json'),
         JSON.stringify({
           lockfileVersion: 3,
-          packages: { '': {}, 'node_modules/plain': {}, 'node_modules/alias': { version: '2.0.0' }, 'node_modules/devtool': { dev: true }, 'node_modules/devopt': { devOptional: true }, 'node_modules/absent': { optional: true } },
+          packages: {
+            '': {},
+            'node_modules/plain': {},
+            'node_modules/alias': { version: '2.0.0' },
+            'node_modules/devtool': { dev: true },
+            'node_modules/devopt': { devOptional: true },
+            'node_modules/absent': { optional: true },
+            'node_modules/declared': {},
+            'node_modules/sax': {},
+            'node_modules/re2': {},
+          },
         }),
       );
       generateThirdPartyNotices(dir);
       const text = readFileSync(join(dir, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
-      expect(text.endsWith(`${NO_LICENSE_TEXT}\n\n`)).toBe(true);
-      expect(entries(text)).toEqual([
-        { header: 'alias (real-name) — версия 2.0.0', body: 'Copyright <a> & <b>\n\n    indented' },
-        { header: 'plain — версия ?', body: NO_LICENSE_TEXT },
+      expect(text).toContain(`plain — версия ?\n${RULE_DASH}\n${NO_LICENSE_TEXT}\n\n${RULE_EQ}\n`);
+      expect(text.endsWith('\n\n')).toBe(true);
+      const got = entries(text);
+      expect(got.map((e) => e.header)).toEqual([
+        'alias (real-name) — версия 2.0.0',
+        'declared — версия 1.0.0',
+        'plain — версия ?',
+        're2 — версия 1.0.0',
+        're2/vendor/re2 (RE2) — версия 2025-11-05',
+        'sax — версия 1.0.0',
       ]);
+      expect(got[0]!.body).toBe('Copyright <a> & <b>\n\n    indented');
+      // A declared licence without a file: its standard text, with the author as the holder.
+      expect(got[1]!.body).toMatch(/^Лицензия: MIT\/X11\n\nMIT License\n\nCopyright \(c\) Jane Doe\n\nPermission is hereby granted, free of charge/);
+      expect(got[1]!.body).toMatch(/OTHER DEALINGS IN THE\nSOFTWARE\.$/);
+      expect(got[2]!.body).toBe(NO_LICENSE_TEXT);
+      expect(got[3]!.body).toBe('Лицензия: BSD-3-Clause\n\nre2 binding');
+      expect(got[4]!.body).toBe('Лицензия: BSD-3-Clause\n\n// Copyright (c) 2009 The RE2 Authors.');
+      expect(got[5]!.body).toMatch(/^Лицензия: ISC\n\nISC License\n\nCopyright \(c\) the authors of sax\n\nPermission to use, copy, modify, and\/or distribute/);
       expect(licenseTextOf(join(dir, 'node_modules/plain'))).toBeNull();
       expect(noticesText([]).split('\n').every((l: string) => l.length < 80)).toBe(true);
     } finally {

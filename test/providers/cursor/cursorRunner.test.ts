@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createCursorRunner, formatToolError, normalizeAskQuestionArgs } from '../../../providers/cursor/cursorRunner.js';
+import { createCursorRunner, formatShellToolResult, formatToolError, normalizeAskQuestionArgs } from '../../../providers/cursor/cursorRunner.js';
 import { resolveCursorAgent } from '../../../providers/cursor/cursorLocate.js';
 import { listCursorModels } from '../../../providers/cursor/cursorModels.js';
 import type { RunEntry } from '../../../lib/runs/runTable.js';
@@ -245,6 +245,17 @@ describe('helpers', () => {
     expect(formatToolError({ ok: 1 })).toBeNull();
     expect(normalizeAskQuestionArgs({ questions: [{ prompt: '  ' }] })).toBeNull();
     expect(normalizeAskQuestionArgs('x')).toBeNull();
+  });
+
+  it.each([
+    [{ success: { command: 'ls', stdout: 'a\r\nb\r\n', exitCode: 0 } }, { text: '$ ls\na\nb', isError: false }],
+    [{ success: { command: 'false', exitCode: '1' } }, { text: '$ false\n[код выхода: 1]', isError: true }],
+    [{ command: 'x', stderr: 'boom', exit_code: '2' }, { text: '$ x\nboom\n[код выхода: 2]', isError: true }],
+    [{ success: { command: 'ok', exitCode: '0' } }, { text: '$ ok', isError: false }],
+    [{ success: { command: 'y', exitCode: null, exit_code: 4 } }, { text: '$ y\n[код выхода: 4]', isError: true }],
+    [{ failure: { command: 'z', stdout: 'out' } }, { text: '$ z\nout', isError: true }],
+  ])('formats a shell result %j', (result, want) => {
+    expect(formatShellToolResult(result)).toEqual(want);
   });
 });
 

@@ -23,8 +23,8 @@ describe('helpInline', () => {
 
 describe('filter', () => {
   const shown = () => [...document.querySelectorAll<HTMLElement>('.help-section:not(.hidden)')].map((s) => s.dataset.id);
-  it('narrows by title and by block, and says when nothing matches', () => {
-    openHelp();
+  it('narrows by title and by block, and says when nothing matches', async () => {
+    await openHelp();
     expect(shown()).toHaveLength(30);
     filterHelp('  GIT ');
     const git = document.querySelector('.help-section[data-id="git"]')!;
@@ -41,9 +41,9 @@ describe('filter', () => {
     expect(shown()).toHaveLength(30);
   });
 
-  it('shows after each keystroke what the query shows typed at once', () => {
+  it('shows after each keystroke what the query shows typed at once', async () => {
     const blocks = () => [...document.querySelectorAll<HTMLElement>('.help-section > :not(.help-title):not(.hidden)')].map((n) => n.textContent);
-    openHelp();
+    await openHelp();
     for (const q of ['g', 'gi', 'git', 'gitz', 'git', 'i', 'ит', 'ить', 'ит', '🤖', 'ко', 'коммит', 'к', '']) {
       filterHelp(q);
       const got = [shown(), blocks()];
@@ -92,17 +92,12 @@ describe('content', () => {
     }
   });
 
-  it('takes the notices from the page global the generated module sets', () => {
-    const g = globalThis as { THIRD_PARTY_NOTICES?: unknown };
-    expect(noticesText()).toBeNull();
-    g.THIRD_PARTY_NOTICES = 'THIRD-PARTY NOTICES — Вельтра AI';
-    try {
-      expect(noticesText()).toBe('THIRD-PARTY NOTICES — Вельтра AI');
-      g.THIRD_PARTY_NOTICES = 42;
-      expect(noticesText()).toBeNull();
-    } finally {
-      delete g.THIRD_PARTY_NOTICES;
-    }
+  it('shows the generated notices as the last block, loaded on the first opening', async () => {
+    await openHelp();
+    const last = document.querySelector('.help-section[data-id="licenses"] > :last-child')!;
+    expect(last.matches('.help-pre')).toBe(true);
+    expect(last.textContent).toMatch(/^THIRD-PARTY NOTICES — Вельтра AI\n/);
+    expect(noticesText()).toMatch(/^THIRD-PARTY NOTICES — Вельтра AI\n/);
   });
 });
 
@@ -140,8 +135,8 @@ describe('filter finds a block of every section', () => {
     ['shortcuts', 'ctrl+f3'],
     ['menu', 'appimage'],
     ['licenses', 'third-party-notices.txt'],
-  ])('%s: %j', (id, query) => {
-    openHelp();
+  ])('%s: %j', async (id, query) => {
+    await openHelp();
     filterHelp(query);
     const blocks = shownBlocks(id);
     const on = blocks.filter((b) => b.on);
