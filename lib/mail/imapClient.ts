@@ -236,10 +236,17 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         if (count > last && onExists) onExists({ path, count, prevCount: last });
         last = count;
       };
+      // An EXPUNGE lowers the count without an EXISTS: the package keeps the mailbox's count for it,
+      // and the next delivery must be measured against that lower count.
+      const onExpunge = () => {
+        const now = Number(c.mailbox ? c.mailbox.exists : NaN);
+        if (Number.isFinite(now) && now >= 0) last = now;
+      };
       const onAbort = () => {
         c.logout().catch(() => undefined);
       };
       c.on('exists', onCount);
+      c.on('expunge', onExpunge);
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
         while (!signal?.aborted) {
@@ -249,6 +256,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         }
       } finally {
         c.off('exists', onCount);
+        c.off('expunge', onExpunge);
         signal?.removeEventListener('abort', onAbort);
       }
     },

@@ -65,7 +65,7 @@ describe('sync scheduler', () => {
     const phases = of('mail:sync:progress', ids[0]).map((p) => p.phase);
     expect([phases[0], phases[1], phases.at(-1), new Set(phases.slice(2, -1))]).toEqual(['start', 'folders', 'done', new Set(['sync'])]);
 
-    // Archive sorts before INBOX: the event still names the inbox.
+    // Archive sorts before INBOX: the event still names the inbox, and its sample and message are the inbox's.
     d!.save('bob', raw('В архив', 'bob-archive'), 'Archive');
     d!.save('bob', raw('Новое для bob', 'bob-2'));
     syncNow(ids[1]);
@@ -73,9 +73,8 @@ describe('sync scheduler', () => {
     const ev = of('mail:new', ids[1])[0];
     const row = db.prepare("SELECT id, folder_id FROM messages WHERE subject = 'Новое для bob'").get() as { id: number; folder_id: number };
     const archived = db.prepare("SELECT id FROM messages WHERE subject = 'В архив'").get() as { id: number };
-    expect(ev).toMatchObject({ count: 2, messageIds: [archived.id, row.id], messageId: archived.id, folderId: row.folder_id, folderRole: 'inbox' });
-    expect(ev.messages.map((m: { subject: string }) => m.subject)).toEqual(['В архив', 'Новое для bob']);
-    expect(ev.messages[1]).toEqual({ from: 'Отправитель <sender@example.com>', subject: 'Новое для bob', snippet: 'Текст письма' });
+    expect(ev).toMatchObject({ count: 2, messageIds: [archived.id, row.id], messageId: row.id, folderId: row.folder_id, folderRole: 'inbox' });
+    expect(ev.messages).toEqual([{ from: 'Отправитель <sender@example.com>', subject: 'Новое для bob', snippet: 'Текст письма' }]);
     await until(() => ruled.includes(row.id) && ruled.includes(archived.id), 5000, 'rules');
   }, 60000);
 
