@@ -189,7 +189,8 @@ describe('IMAP sync against Dovecot', () => {
     expect(r.updated).toBe(0);
     expect(bySubject('Сосед')[0]).toMatchObject({ seen: 0, flagged: 1, flags_pending: FLAGGED_PENDING, sync_state: 'pending_flags' });
     await sync();
-    expect(bySubject('Сосед')[0]).toMatchObject({ seen: 0, flagged: 1, flags_pending: 0 });
+    // Only the flag marked here was pushed: the \Seen set elsewhere stays, and the next pull brings it.
+    expect(bySubject('Сосед')[0]).toMatchObject({ seen: 1, flagged: 1, flags_pending: 0 });
   }, 60000);
 
   it('a deletion without trash expunges exactly its UIDs; under retention leave the row just goes', async (t) => {
