@@ -4,10 +4,11 @@
 // (`server_folder_id`), so no push or pull touches another message.
 import { logLine } from '../platform/log.js';
 import type { Db } from '../platform/sqliteCore.js';
-import { removeBlobIfUnreferenced } from './bodies.js';
+import { putBlobStream, removeBlobIfUnreferenced } from './bodies.js';
 import type { ImapClient, ImapFolderStatus, ImapMailbox } from './imapClient.js';
 import type { Folder, MailAccount } from './mailStore.js';
 import { FLAGGED_PENDING, insertParsedMessageInTransaction, SEEN_PENDING } from './mailStore.js';
+import { parseStream } from './mime.js';
 import { watchBeat, type MainSide } from './syncWorkerBeat.js';
 import { parseHere, type ParseFn, type Parsed } from './syncWorkerParse.js';
 import { unparsedMessage } from './unparsedMessage.js';
@@ -387,6 +388,21 @@ interface Batch {
   items: { uid: number; flags: string[]; size: number; parsed: Promise<Parsed> }[];
 }
 
+// A message larger than this is not fetched whole into memory: its parts are streamed into blobs.
+export const LARGE_SOURCE = 16 * 1024 * 1024;
+
+async function parseLarge(client: ImapClient, path: string, uid: number): Promise<Parsed> {
+  try {
+    return { parsed: await parseStream(await client.downloadSource(path, uid), putBlobStream) };
+  } catch {
+    // Kept as its source, like any message the parser refuses.
+    const blob = await putBlobStream((await client.downloadSource(path, uid)) as AsyncIterable<Uint8Array>);
+    const kept = unparsedMessage(new Uint8Array(0));
+    kept.attachments = [{ ...kept.attachments[0]!, size: blob.size, blobRef: blob.ref }];
+    return { parsed: kept };
+  }
+}
+
 async function parseOrKeep(parse: ParseFn, source: Buffer): Promise<Parsed> {
   try {
     return await parse(source);
@@ -527,10 +543,15 @@ export async function syncFolder(
     if (total > 0) {
       let filling: Batch = { items: [] };
       try {
-        for await (const m of client.fetchRange(folder.path, minUid)) {
+        const large: { uid: number; flags: string[]; size: number }[] = [];
+        for await (const m of client.fetchRange(folder.path, minUid, LARGE_SOURCE)) {
           if (m.uid < minUid) continue;
           maxUid = Math.max(maxUid, m.uid);
-          filling.items.push({ uid: m.uid, flags: m.flags, size: m.source.length, parsed: parseOrKeep(parse, m.source) });
+          if (m.partial) {
+            large.push({ uid: m.uid, flags: m.flags, size: m.size ?? m.source.length });
+            continue;
+          }
+          filling.items.push({ uid: m.uid, flags: m.flags, size: m.size ?? m.source.length, parsed: parseOrKeep(parse, m.source) });
           if (filling.items.length >= BATCH_SIZE) {
             hand(filling);
             filling = { items: [] };
@@ -538,6 +559,13 @@ export async function syncFolder(
           }
         }
         if (filling.items.length) hand(filling);
+        // A large message comes once the range's fetch is over, streamed from the server through
+        // the parser into its blobs, each written as a batch of its own.
+        for (const big of large) {
+          const parsed = await parseLarge(client, folder.path, big.uid);
+          hand({ items: [{ ...big, parsed: Promise.resolve(parsed) }] });
+          while (queued.length > AHEAD) await queued.shift();
+        }
       } finally {
         // No write goes on after this call has ended, whatever ended it.
         await chain.catch(() => undefined);

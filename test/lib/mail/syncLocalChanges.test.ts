@@ -1,9 +1,13 @@
 // Local changes meeting the server against a real Dovecot: a mailbox made anew under pending changes,
-// a mark that leaves a flag set elsewhere alone, IDLE after a message left the inbox, and new mail
-// whose sync report was lost still offered to the rules at the next start.
+// a mark that leaves a flag set elsewhere alone, IDLE after a message left the inbox, new mail whose
+// sync report was lost still offered to the rules at the next start, and a large part kept bounded.
 import '../tmpDataDir.js';
+import { createHash, randomBytes } from 'node:crypto';
+import { chownSync, closeSync, openSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../lib/mail/accounts.js';
+import { hasBlob } from '../../../lib/mail/bodies.js';
 import { createImapClient } from '../../../lib/mail/imapClient.js';
 import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages, trashMessages, type Folder, type MailAccount } from '../../../lib/mail/mailStore.js';
 import { resetSyncSchedulerForTests, setApplyRulesFn, startSyncScheduler } from '../../../lib/mail/syncScheduler.js';
@@ -145,4 +149,48 @@ describe('local changes against Dovecot', () => {
     expect(events.filter(([ch]) => ch === 'mail:new')).toHaveLength(1);
     resetSyncSchedulerForTests();
   }, 60000);
+});
+
+describe('a large part', () => {
+  it('is decoded into its blob as a stream: memory grows by far less than the part', async (t) => {
+    if (skip) return t.skip();
+    const MB = 1024 * 1024;
+    const partSize = 96 * MB;
+    // Written straight into the Maildir, piece by piece, so the test itself holds no copy.
+    d!.doveadm(['mailbox', 'create', '-u', 'alice', 'Big']);
+    const home = join(d!.dir, 'home', 'alice', 'Maildir');
+    const file = join(home, '.Big', 'new', `${Date.now()}.big.veltra`);
+    const fd = openSync(file, 'w');
+    const head = ['From: sender@example.com', 'To: alice@example.test', 'Subject: Большое вложение', 'Message-ID: <big-part@example.com>', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', 'Смотри вложение', '--b1', 'Content-Type: application/octet-stream; name="big.bin"', 'Content-Disposition: attachment; filename="big.bin"', 'Content-Transfer-Encoding: base64', '', ''];
+    writeSync(fd, head.join('\n'));
+    const hash = createHash('sha256');
+    for (let left = partSize; left > 0; ) {
+      const chunk = randomBytes(Math.min(57 * 1024, left));
+      left -= chunk.length;
+      hash.update(chunk);
+      writeSync(fd, chunk.toString('base64').replace(/.{76}/g, '$&\n') + '\n');
+    }
+    writeSync(fd, '--b1--\n');
+    closeSync(fd);
+    const { uid, gid } = statSync(home);
+    chownSync(file, uid, gid);
+
+    const base = process.memoryUsage();
+    let peak = 0;
+    const sample = setInterval(() => {
+      const m = process.memoryUsage();
+      peak = Math.max(peak, m.heapUsed + m.arrayBuffers - base.heapUsed - base.arrayBuffers);
+    }, 5);
+    try {
+      await sync();
+    } finally {
+      clearInterval(sample);
+    }
+    const [m] = bySubject('Большое вложение');
+    const att = db.prepare('SELECT name, size, blob_ref FROM attachments WHERE message_id = ?').get(m.id) as { name: string; size: number; blob_ref: string };
+    expect(att).toEqual({ name: 'big.bin', size: partSize, blob_ref: hash.digest('hex') });
+    expect(hasBlob(att.blob_ref)).toBe(true);
+    expect(db.prepare('SELECT text_body FROM message_bodies WHERE message_id = ?').get(m.id)).toEqual({ text_body: 'Смотри вложение' });
+    expect(peak).toBeLessThan(partSize / 2);
+  }, 120000);
 });
