@@ -213,7 +213,7 @@ async function rebindStale(client: ImapClient, db: Db, account: MailAccount, fol
   }).immediate();
 }
 
-/** Pushes the local changes whose server copy lies in this folder: moves, deletions, then flags. */
+/** Pushes the local changes whose server copy lies in this folder: flags, moves, then deletions. */
 export async function pushPendingActions(client: ImapClient, db: Db, account: MailAccount, folder: Folder): Promise<{ flags: number; moves: number; deletes: number }> {
   const counts = { flags: 0, moves: 0, deletes: 0 };
   if (account.incoming_protocol === 'pop3') return counts;
@@ -230,6 +230,47 @@ export async function pushPendingActions(client: ImapClient, db: Db, account: Ma
   const uv = status.uidvalidity ?? (folder.uidvalidity != null ? Number(folder.uidvalidity) : 0);
   await rebindStale(client, db, account, folder, uv);
   const base = `FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted') AND uidvalidity = ${Number(uv)}`;
+
+  // Flags first, on the folder as opened above, to the copy the UID names whatever local folder the
+  // row shows: a move then carries them to its target. Only the flags changed here go, each as
+  // +FLAGS or -FLAGS: a flag set in another client stays.
+  const marking = db.prepare(`SELECT id, uid, seen, flagged, flags_pending ${base} AND sync_state <> 'pending_delete' AND flags_pending <> 0 ORDER BY id`).all(account.id, folder.id) as PendingRow[];
+  if (marking.length) {
+    const groups: [string, number, (r: PendingRow) => boolean, boolean][] = [
+      ['\\Seen', SEEN_PENDING, (r) => r.seen === 1, true],
+      ['\\Seen', SEEN_PENDING, (r) => r.seen !== 1, false],
+      ['\\Flagged', FLAGGED_PENDING, (r) => r.flagged === 1, true],
+      ['\\Flagged', FLAGGED_PENDING, (r) => r.flagged !== 1, false],
+    ];
+    // The bits each row got to the server.
+    const pushed = new Map<number, number>();
+    for (const [flag, bit, pick, add] of groups) {
+      const rows = marking.filter((r) => (r.flags_pending & bit) !== 0 && pick(r));
+      if (!rows.length) continue;
+      const uids = rows.map((r) => r.uid);
+      try {
+        if (add) await client.addFlags(folder.path, uids, [flag]);
+        else await client.removeFlags(folder.path, uids, [flag]);
+        for (const r of rows) pushed.set(r.id, (pushed.get(r.id) ?? 0) | bit);
+      } catch (err) {
+        log(`pending_flags uid=${uids.join(',')} ошибка: ${errText(err)}`);
+      }
+    }
+    // A bit is cleared only while the row still holds the value pushed; a mark made meanwhile waits for the next push.
+    const done = db.prepare(`UPDATE messages SET flags_pending = flags_pending & ~(
+        CASE WHEN @bits & ${SEEN_PENDING} AND seen = @seen THEN ${SEEN_PENDING} ELSE 0 END |
+        CASE WHEN @bits & ${FLAGGED_PENDING} AND flagged = @flagged THEN ${FLAGGED_PENDING} ELSE 0 END)
+      WHERE id = @id AND server_folder_id = @folder`);
+    const restate = db.prepare(`UPDATE messages SET sync_state = ${STATE} WHERE id = ?`);
+    db.transaction(() => {
+      for (const r of marking) {
+        const bits = pushed.get(r.id);
+        if (!bits) continue;
+        if (done.run({ bits, seen: r.seen, flagged: r.flagged, id: r.id, folder: folder.id }).changes) counts.flags++;
+        restate.run(r.id);
+      }
+    }).immediate();
+  }
 
   // Moves: rows whose local folder is no longer the folder holding their UID.
   const moving = db.prepare(`SELECT id, uid, folder_id, msg_id, seen, flagged, flags_pending ${base} AND sync_state <> 'pending_delete' AND folder_id <> server_folder_id ORDER BY id`).all(account.id, folder.id) as PendingRow[];
@@ -271,51 +312,6 @@ export async function pushPendingActions(client: ImapClient, db: Db, account: Ma
     }
   }
 
-  // Flags go to the copy the UID names, whatever local folder the row shows.
-  // Only the flags changed here go, each as +FLAGS or -FLAGS: a flag set in another client stays.
-  const marking = db.prepare(`SELECT id, uid, seen, flagged, flags_pending ${base} AND sync_state <> 'pending_delete' AND flags_pending <> 0 ORDER BY id`).all(account.id, folder.id) as PendingRow[];
-  if (marking.length) {
-    try {
-      await client.openFolder(folder.path);
-    } catch (err) {
-      log(`не удалось открыть папку ${folder.path}: ${errText(err)}`);
-      return counts;
-    }
-    const groups: [string, number, (r: PendingRow) => boolean, boolean][] = [
-      ['\\Seen', SEEN_PENDING, (r) => r.seen === 1, true],
-      ['\\Seen', SEEN_PENDING, (r) => r.seen !== 1, false],
-      ['\\Flagged', FLAGGED_PENDING, (r) => r.flagged === 1, true],
-      ['\\Flagged', FLAGGED_PENDING, (r) => r.flagged !== 1, false],
-    ];
-    // The bits each row got to the server.
-    const pushed = new Map<number, number>();
-    for (const [flag, bit, pick, add] of groups) {
-      const rows = marking.filter((r) => (r.flags_pending & bit) !== 0 && pick(r));
-      if (!rows.length) continue;
-      const uids = rows.map((r) => r.uid);
-      try {
-        if (add) await client.addFlags(folder.path, uids, [flag]);
-        else await client.removeFlags(folder.path, uids, [flag]);
-        for (const r of rows) pushed.set(r.id, (pushed.get(r.id) ?? 0) | bit);
-      } catch (err) {
-        log(`pending_flags uid=${uids.join(',')} ошибка: ${errText(err)}`);
-      }
-    }
-    // A bit is cleared only while the row still holds the value pushed; a mark made meanwhile waits for the next push.
-    const done = db.prepare(`UPDATE messages SET flags_pending = flags_pending & ~(
-        CASE WHEN @bits & ${SEEN_PENDING} AND seen = @seen THEN ${SEEN_PENDING} ELSE 0 END |
-        CASE WHEN @bits & ${FLAGGED_PENDING} AND flagged = @flagged THEN ${FLAGGED_PENDING} ELSE 0 END)
-      WHERE id = @id AND server_folder_id = @folder`);
-    const restate = db.prepare(`UPDATE messages SET sync_state = ${STATE} WHERE id = ?`);
-    db.transaction(() => {
-      for (const r of marking) {
-        const bits = pushed.get(r.id);
-        if (!bits) continue;
-        if (done.run({ bits, seen: r.seen, flagged: r.flagged, id: r.id, folder: folder.id }).changes) counts.flags++;
-        restate.run(r.id);
-      }
-    }).immediate();
-  }
   return counts;
 }
 

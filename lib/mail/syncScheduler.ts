@@ -24,6 +24,7 @@ export const NOTICE_SAMPLE = 5;
 // PUSH_MAX_WAIT_MS after the first.
 export const PUSH_DELAY_MS = 1500;
 export const PUSH_MAX_WAIT_MS = 5000;
+const SETTLE_OFFERED = 200;
 
 export type SyncStatus = 'idle' | 'syncing' | 'error';
 
@@ -408,20 +409,32 @@ async function runRules(id: number, ids: readonly number[]): Promise<void> {
     const db = store.getMailDb();
     const read = db.prepare('SELECT * FROM messages WHERE id = ?');
     const ran = db.prepare('UPDATE messages SET rules_pending = 0 WHERE id = ? AND rules_pending = 1');
-    for (const mid of ids) {
-      if (ruling.has(mid)) continue;
-      const row = read.get(mid) as (Record<string, unknown> & { id: number }) | undefined;
-      if (!row) continue;
-      ruling.add(mid);
-      try {
-        await apply(db, row, runAgentFn);
-      } catch (err) {
-        syncLog(`правила msg=${mid}: ${errorText(err)}`);
-      } finally {
-        ruling.delete(mid);
+    // Done once offered (a failed rule keeps its own checkpoint), so no restart offers it again;
+    // written a few hundred at a time, not one commit per message. Offered twice after a crash in
+    // between, a rule's checkpoints keep it from acting twice.
+    const offered: number[] = [];
+    const settle = () => {
+      const list = offered.splice(0);
+      if (list.length) db.transaction(() => list.forEach((mid) => ran.run(mid)))();
+    };
+    try {
+      for (const mid of ids) {
+        if (ruling.has(mid)) continue;
+        const row = read.get(mid) as (Record<string, unknown> & { id: number }) | undefined;
+        if (!row) continue;
+        ruling.add(mid);
+        try {
+          await apply(db, row, runAgentFn);
+        } catch (err) {
+          syncLog(`правила msg=${mid}: ${errorText(err)}`);
+        } finally {
+          ruling.delete(mid);
+        }
+        offered.push(mid);
+        if (offered.length >= SETTLE_OFFERED) settle();
       }
-      // Done once offered (a failed rule keeps its own checkpoint): no restart offers it again.
-      ran.run(mid);
+    } finally {
+      settle();
     }
   } catch (err) {
     syncLog(`ошибка правил account=${id}: ${errorText(err)}`);
