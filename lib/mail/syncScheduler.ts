@@ -115,7 +115,10 @@ export function startSyncScheduler(emit: Emit, mailDbPath: string, sendToRendere
 export function offerWaitingMail(): void {
   let rows: { id: number; account_id: number }[];
   try {
-    rows = store.getMailDb().prepare('SELECT id, account_id FROM messages WHERE rules_pending = 1 ORDER BY id').all() as { id: number; account_id: number }[];
+    rows = store
+      .getMailDb()
+      .prepare('SELECT m.id, m.account_id FROM messages m JOIN accounts a ON a.id = m.account_id WHERE m.rules_pending = 1 AND a.enabled = 1 ORDER BY m.id')
+      .all() as { id: number; account_id: number }[];
   } catch (err) {
     syncLog(`ожидающие правил: ${errorText(err)}`);
     return;
@@ -361,7 +364,7 @@ function onDone(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): vo
   let ids = m.newIds;
   try {
     const waiting = store.getMailDb().prepare('SELECT id FROM messages WHERE account_id = ? AND rules_pending = 1 ORDER BY id').all(id) as { id: number }[];
-    ids = [...new Set([...m.newIds, ...waiting.map((r) => r.id)])];
+    ids = [...new Set([...m.newIds, ...waiting.map((r) => r.id)])].sort((a, b) => a - b);
   } catch {
     /* the reported ones at least */
   }
@@ -372,17 +375,18 @@ function announce(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): 
   const db = store.getMailDb();
   // The event names the inbox whenever inbox mail came, whatever folder sorts first, else the first
   // folder that got mail; its sample and message are of that folder.
-  const list = m.newIds.map(() => '?').join(',');
+  // The ids go as one JSON parameter: a sync may bring more than a statement takes parameters.
+  const list = JSON.stringify(m.newIds);
   const where = db
     .prepare(
-      `SELECT m.folder_id, f.role FROM messages m LEFT JOIN folders f ON f.id = m.folder_id WHERE m.id IN (${list})
+      `SELECT m.folder_id, f.role FROM messages m LEFT JOIN folders f ON f.id = m.folder_id WHERE m.id IN (SELECT value FROM json_each(?))
        ORDER BY coalesce(f.role = 'inbox', 0) DESC, m.id LIMIT 1`,
     )
-    .get(...m.newIds) as { folder_id: number; role: string | null } | undefined;
+    .get(list) as { folder_id: number; role: string | null } | undefined;
   const rows = where
     ? (db
-        .prepare(`SELECT id, from_addr, from_name, subject, snippet FROM messages WHERE folder_id = ? AND id IN (${list}) ORDER BY id LIMIT ${NOTICE_SAMPLE}`)
-        .all(where.folder_id, ...m.newIds) as { id: number; from_addr: string | null; from_name: string | null; subject: string | null; snippet: string | null }[])
+        .prepare(`SELECT id, from_addr, from_name, subject, snippet FROM messages WHERE folder_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ${NOTICE_SAMPLE}`)
+        .all(where.folder_id, list) as { id: number; from_addr: string | null; from_name: string | null; subject: string | null; snippet: string | null }[])
     : [];
   const ev: MailNewEvent = {
     accountId: id,
