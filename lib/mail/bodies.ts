@@ -1,7 +1,9 @@
 // The content-addressed blob store `mail-blobs` and the rules by which a message's bodies and
 // attachments are stored. Takes the database connection as an argument, so sync workers pass theirs.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { threadId } from 'node:worker_threads';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { DATA_DIR, PRIVATE_DIR_MODE } from '../platform/paths.js';
@@ -64,6 +66,43 @@ export function putBlob(data: Uint8Array | string): BlobRecord {
   return rec;
 }
 
+/**
+ * Stores a stream under its SHA-256, chunk by chunk, so memory stays bounded whatever its size: into a
+ * temporary file of this writer's own, forced to disk, then renamed (a present file of that size is kept).
+ */
+export async function putBlobStream(input: AsyncIterable<Uint8Array | string>): Promise<BlobRecord> {
+  const root = blobDir();
+  const tmp = join(root, `.in-${process.pid}-${threadId}-${randomBytes(6).toString('hex')}.tmp`);
+  const hash = createHash('sha256');
+  let size = 0;
+  const fh = await open(tmp, 'wx', 0o600);
+  let kept = false;
+  try {
+    try {
+      for await (const chunk of input) {
+        const bytes = toBytes(chunk);
+        hash.update(bytes);
+        size += bytes.byteLength;
+        for (let off = 0; off < bytes.byteLength; ) off += (await fh.write(bytes, off, bytes.byteLength - off)).bytesWritten;
+      }
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    const ref = hash.digest('hex');
+    const dir = join(root, ref.slice(0, 2));
+    const path = join(dir, ref);
+    if (sizeOnDisk(path) !== size) {
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      renameSync(tmp, path);
+      kept = true;
+    }
+    return { hash: ref, ref, size, path };
+  } finally {
+    if (!kept) rmSync(tmp, { force: true });
+  }
+}
+
 /** The blob's bytes, or null when it is missing or unreadable; never throws. */
 export function getBlob(ref: string): Buffer | null {
   const path = blobPath(ref);
@@ -123,6 +162,11 @@ export function storeAttachments(db: Db, messageId: number, list: readonly Parse
   if (!list?.length) return;
   const ins = prepared(db, 'INSERT INTO attachments (message_id, name, mime, size, content_id, blob_ref, inline) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (const a of list) {
+    // A large part was streamed into its blob while the message was parsed.
+    if (a.blobRef) {
+      ins.run(messageId, a.filename || null, a.contentType || 'application/octet-stream', a.size, a.contentId || null, a.blobRef, a.related ? 1 : 0);
+      continue;
+    }
     const bytes = a.content ? toBytes(a.content as Uint8Array | string) : new Uint8Array(0);
     const blob = putBlob(bytes);
     ins.run(messageId, a.filename || null, a.contentType || 'application/octet-stream', a.size || blob.size, a.contentId || null, blob.ref, a.related ? 1 : 0);

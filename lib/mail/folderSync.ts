@@ -4,10 +4,11 @@
 // (`server_folder_id`), so no push or pull touches another message.
 import { logLine } from '../platform/log.js';
 import type { Db } from '../platform/sqliteCore.js';
-import { removeBlobIfUnreferenced } from './bodies.js';
+import { putBlobStream, removeBlobIfUnreferenced } from './bodies.js';
 import type { ImapClient, ImapFolderStatus, ImapMailbox } from './imapClient.js';
 import type { Folder, MailAccount } from './mailStore.js';
-import { insertParsedMessageInTransaction } from './mailStore.js';
+import { FLAGGED_PENDING, insertParsedMessageInTransaction, SEEN_PENDING } from './mailStore.js';
+import { parseStream } from './mime.js';
 import { watchBeat, type MainSide } from './syncWorkerBeat.js';
 import { parseHere, type ParseFn, type Parsed } from './syncWorkerParse.js';
 import { unparsedMessage } from './unparsedMessage.js';
@@ -121,7 +122,7 @@ export async function discoverFolders(db: Db, client: ImapClient, accountId: num
 
 // A local change whose server copy lies in the folder: a move, a deletion or flags to push.
 const PENDING = `SELECT 1 FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted')
-  AND (flags_pending = 1 OR sync_state = 'pending_delete' OR folder_id <> server_folder_id) LIMIT 1`;
+  AND (flags_pending <> 0 OR sync_state = 'pending_delete' OR folder_id <> server_folder_id) LIMIT 1`;
 
 /**
  * True when the folder needs no push, fetch or flag pull: nothing local waits for it, and the
@@ -140,7 +141,7 @@ const STATE = `CASE WHEN sync_state IN ('deleted', 'resync') THEN sync_state
   WHEN uid IS NULL THEN 'synced'
   WHEN sync_state = 'pending_delete' THEN 'pending_delete'
   WHEN folder_id IS NOT server_folder_id THEN 'pending_move'
-  WHEN flags_pending = 1 THEN 'pending_flags'
+  WHEN flags_pending <> 0 THEN 'pending_flags'
   ELSE 'synced' END`;
 
 function dropRows(db: Db, ids: readonly number[]): void {
@@ -167,16 +168,112 @@ interface PendingRow {
   msg_id: string | null;
   seen: number;
   flagged: number;
+  flags_pending: number;
 }
 
-/** Pushes the local changes whose server copy lies in this folder: moves, deletions, then flags. */
+/**
+ * Rows with a change to push whose UID belongs to another UIDVALIDITY of the folder (the mailbox was
+ * made anew elsewhere): each is bound by its Message-ID to the one message of the folder that carries
+ * it, else set aside as `resync` with its local change kept and never pushed.
+ */
+async function rebindStale(client: ImapClient, db: Db, account: MailAccount, folder: Folder, uv: number): Promise<void> {
+  const stale = db
+    .prepare(
+      `SELECT id, uid, folder_id, msg_id FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted')
+       AND uidvalidity IS NOT ? AND (flags_pending <> 0 OR sync_state = 'pending_delete' OR folder_id <> server_folder_id) ORDER BY id`,
+    )
+    .all(account.id, folder.id, uv) as PendingRow[];
+  if (!stale.length) return;
+  const found = new Map<number, number>();
+  for (const r of stale) {
+    if (!r.msg_id) continue;
+    try {
+      const uids = await client.searchByMessageId(folder.path, r.msg_id);
+      if (uids.length === 1) found.set(r.id, uids[0]);
+    } catch {
+      /* set aside below */
+    }
+  }
+  // The search left this folder selected again; a UID found twice stays unbound.
+  const counts = new Map<number, number>();
+  for (const u of found.values()) counts.set(u, (counts.get(u) ?? 0) + 1);
+  const taken = db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND remote_key = ? AND id <> ?');
+  const rebind = db.prepare('UPDATE messages SET uid = @uid, uidvalidity = @uv, remote_key = @key WHERE id = @id');
+  const aside = db.prepare("UPDATE messages SET sync_state = 'resync' WHERE id = ?");
+  db.transaction(() => {
+    for (const r of stale) {
+      const uid = found.get(r.id);
+      const key = `${uv}:${uid}`;
+      if (uid != null && counts.get(uid) === 1 && !taken.get(account.id, r.folder_id, key, r.id)) rebind.run({ uid, uv, key, id: r.id });
+      else {
+        aside.run(r.id);
+        log(`msg=${r.id}: uid=${r.uid} из прежней UIDVALIDITY папки ${folder.path} → resync`);
+      }
+    }
+  }).immediate();
+}
+
+/** Pushes the local changes whose server copy lies in this folder: flags, moves, then deletions. */
 export async function pushPendingActions(client: ImapClient, db: Db, account: MailAccount, folder: Folder): Promise<{ flags: number; moves: number; deletes: number }> {
   const counts = { flags: 0, moves: 0, deletes: 0 };
   if (account.incoming_protocol === 'pop3') return counts;
-  const base = `FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted')`;
+  if (!db.prepare(PENDING).get(account.id, folder.id)) return counts;
+  // A UID names a message only under the UIDVALIDITY it came with: the folder is opened first, and
+  // only rows of the server's epoch are pushed. A mailbox made anew keeps its path, not its UIDs.
+  let status: ImapFolderStatus;
+  try {
+    status = await client.openFolder(folder.path);
+  } catch (err) {
+    log(`не удалось открыть папку ${folder.path}: ${errText(err)}`);
+    return counts;
+  }
+  const uv = status.uidvalidity ?? (folder.uidvalidity != null ? Number(folder.uidvalidity) : 0);
+  await rebindStale(client, db, account, folder, uv);
+  const base = `FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted') AND uidvalidity = ${Number(uv)}`;
+
+  // Flags first, on the folder as opened above, to the copy the UID names whatever local folder the
+  // row shows: a move then carries them to its target. Only the flags changed here go, each as
+  // +FLAGS or -FLAGS: a flag set in another client stays.
+  const marking = db.prepare(`SELECT id, uid, seen, flagged, flags_pending ${base} AND sync_state <> 'pending_delete' AND flags_pending <> 0 ORDER BY id`).all(account.id, folder.id) as PendingRow[];
+  if (marking.length) {
+    const groups: [string, number, (r: PendingRow) => boolean, boolean][] = [
+      ['\\Seen', SEEN_PENDING, (r) => r.seen === 1, true],
+      ['\\Seen', SEEN_PENDING, (r) => r.seen !== 1, false],
+      ['\\Flagged', FLAGGED_PENDING, (r) => r.flagged === 1, true],
+      ['\\Flagged', FLAGGED_PENDING, (r) => r.flagged !== 1, false],
+    ];
+    // The bits each row got to the server.
+    const pushed = new Map<number, number>();
+    for (const [flag, bit, pick, add] of groups) {
+      const rows = marking.filter((r) => (r.flags_pending & bit) !== 0 && pick(r));
+      if (!rows.length) continue;
+      const uids = rows.map((r) => r.uid);
+      try {
+        if (add) await client.addFlags(folder.path, uids, [flag]);
+        else await client.removeFlags(folder.path, uids, [flag]);
+        for (const r of rows) pushed.set(r.id, (pushed.get(r.id) ?? 0) | bit);
+      } catch (err) {
+        log(`pending_flags uid=${uids.join(',')} ошибка: ${errText(err)}`);
+      }
+    }
+    // A bit is cleared only while the row still holds the value pushed; a mark made meanwhile waits for the next push.
+    const done = db.prepare(`UPDATE messages SET flags_pending = flags_pending & ~(
+        CASE WHEN @bits & ${SEEN_PENDING} AND seen = @seen THEN ${SEEN_PENDING} ELSE 0 END |
+        CASE WHEN @bits & ${FLAGGED_PENDING} AND flagged = @flagged THEN ${FLAGGED_PENDING} ELSE 0 END)
+      WHERE id = @id AND server_folder_id = @folder`);
+    const restate = db.prepare(`UPDATE messages SET sync_state = ${STATE} WHERE id = ?`);
+    db.transaction(() => {
+      for (const r of marking) {
+        const bits = pushed.get(r.id);
+        if (!bits) continue;
+        if (done.run({ bits, seen: r.seen, flagged: r.flagged, id: r.id, folder: folder.id }).changes) counts.flags++;
+        restate.run(r.id);
+      }
+    }).immediate();
+  }
 
   // Moves: rows whose local folder is no longer the folder holding their UID.
-  const moving = db.prepare(`SELECT id, uid, folder_id, msg_id, seen, flagged ${base} AND sync_state <> 'pending_delete' AND folder_id <> server_folder_id ORDER BY id`).all(account.id, folder.id) as PendingRow[];
+  const moving = db.prepare(`SELECT id, uid, folder_id, msg_id, seen, flagged, flags_pending ${base} AND sync_state <> 'pending_delete' AND folder_id <> server_folder_id ORDER BY id`).all(account.id, folder.id) as PendingRow[];
   const byTarget = new Map<number, PendingRow[]>();
   for (const r of moving) byTarget.set(r.folder_id, [...(byTarget.get(r.folder_id) ?? []), r]);
   for (const [targetId, rows] of byTarget) {
@@ -215,45 +312,6 @@ export async function pushPendingActions(client: ImapClient, db: Db, account: Ma
     }
   }
 
-  // Flags go to the copy the UID names, whatever local folder the row shows.
-  const marking = db.prepare(`SELECT id, uid, seen, flagged ${base} AND sync_state <> 'pending_delete' AND flags_pending = 1 ORDER BY id`).all(account.id, folder.id) as PendingRow[];
-  if (marking.length) {
-    try {
-      await client.openFolder(folder.path);
-    } catch (err) {
-      log(`не удалось открыть папку ${folder.path}: ${errText(err)}`);
-      return counts;
-    }
-    const groups: [string, (r: PendingRow) => boolean, boolean][] = [
-      ['\\Seen', (r) => r.seen === 1, true],
-      ['\\Seen', (r) => r.seen !== 1, false],
-      ['\\Flagged', (r) => r.flagged === 1, true],
-      ['\\Flagged', (r) => r.flagged !== 1, false],
-    ];
-    const failed = new Set<number>();
-    for (const [flag, pick, add] of groups) {
-      const rows = marking.filter(pick);
-      if (!rows.length) continue;
-      const uids = rows.map((r) => r.uid);
-      try {
-        if (add) await client.addFlags(folder.path, uids, [flag]);
-        else await client.removeFlags(folder.path, uids, [flag]);
-      } catch (err) {
-        for (const r of rows) failed.add(r.id);
-        log(`pending_flags uid=${uids.join(',')} ошибка: ${errText(err)}`);
-      }
-    }
-    // Only rows still holding the pushed values are done; a mark made meanwhile waits for the next push.
-    const done = db.prepare(`UPDATE messages SET flags_pending = 0 WHERE id = ? AND seen = ? AND flagged = ? AND server_folder_id = ?`);
-    const restate = db.prepare(`UPDATE messages SET sync_state = ${STATE} WHERE id = ?`);
-    db.transaction(() => {
-      for (const r of marking) {
-        if (failed.has(r.id)) continue;
-        if (done.run(r.id, r.seen, r.flagged, folder.id).changes) counts.flags++;
-        restate.run(r.id);
-      }
-    }).immediate();
-  }
   return counts;
 }
 
@@ -326,6 +384,21 @@ interface Batch {
   items: { uid: number; flags: string[]; size: number; parsed: Promise<Parsed> }[];
 }
 
+// A message larger than this is not fetched whole into memory: its parts are streamed into blobs.
+export const LARGE_SOURCE = 16 * 1024 * 1024;
+
+async function parseLarge(client: ImapClient, path: string, uid: number): Promise<Parsed> {
+  try {
+    return { parsed: await parseStream(await client.downloadSource(path, uid), putBlobStream) };
+  } catch {
+    // Kept as its source, like any message the parser refuses.
+    const blob = await putBlobStream((await client.downloadSource(path, uid)) as AsyncIterable<Uint8Array>);
+    const kept = unparsedMessage(new Uint8Array(0));
+    kept.attachments = [{ ...kept.attachments[0]!, size: blob.size, blobRef: blob.ref }];
+    return { parsed: kept };
+  }
+}
+
 async function parseOrKeep(parse: ParseFn, source: Buffer): Promise<Parsed> {
   try {
     return await parse(source);
@@ -352,7 +425,8 @@ export async function syncFolder(
     let stored = { uidvalidity: folder.uidvalidity, uidnext: folder.uidnext };
     if (stored.uidvalidity != null && status.uidvalidity != null && Number(stored.uidvalidity) !== status.uidvalidity) {
       db.transaction(() => {
-        db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state <> 'deleted'`).run(account.id, folder.id);
+        // A row the push bound by Message-ID already names its copy under the new UIDVALIDITY.
+        db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state <> 'deleted' AND uidvalidity IS NOT ?`).run(account.id, folder.id, status.uidvalidity);
         db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0, server_messages = NULL, highest_modseq = NULL WHERE id = ?').run(status.uidvalidity, folder.id);
       }).immediate();
       stored = { uidvalidity: status.uidvalidity, uidnext: 0 };
@@ -367,6 +441,7 @@ export async function syncFolder(
     let kept = 0;
     let maxUid = 0;
     const parse = hooks.parse ?? parseHere;
+    const awaitRules = db.prepare('UPDATE messages SET rules_pending = 1 WHERE id = ?');
     const write = async (batch: Batch) => {
       // A transaction takes the messages parsed so far, in order, once the next one is.
       const items = batch.items;
@@ -401,8 +476,11 @@ export async function syncFolder(
               uidvalidity: uv,
               size: m.size,
             });
-            if (r.inserted && r.id != null) ids.push(r.id);
-            else updated++;
+            if (r.inserted && r.id != null) {
+              ids.push(r.id);
+              // New mail waits for its rules in the same commit that stores it.
+              if (!baseline) awaitRules.run(r.id);
+            } else updated++;
           }
         }).immediate();
         lastCommit = performance.now();
@@ -461,10 +539,15 @@ export async function syncFolder(
     if (total > 0) {
       let filling: Batch = { items: [] };
       try {
-        for await (const m of client.fetchRange(folder.path, minUid)) {
+        const large: { uid: number; flags: string[]; size: number }[] = [];
+        for await (const m of client.fetchRange(folder.path, minUid, LARGE_SOURCE)) {
           if (m.uid < minUid) continue;
           maxUid = Math.max(maxUid, m.uid);
-          filling.items.push({ uid: m.uid, flags: m.flags, size: m.source.length, parsed: parseOrKeep(parse, m.source) });
+          if (m.partial) {
+            large.push({ uid: m.uid, flags: m.flags, size: m.size ?? m.source.length });
+            continue;
+          }
+          filling.items.push({ uid: m.uid, flags: m.flags, size: m.size ?? m.source.length, parsed: parseOrKeep(parse, m.source) });
           if (filling.items.length >= BATCH_SIZE) {
             hand(filling);
             filling = { items: [] };
@@ -472,6 +555,13 @@ export async function syncFolder(
           }
         }
         if (filling.items.length) hand(filling);
+        // A large message comes once the range's fetch is over, streamed from the server through
+        // the parser into its blobs, each written as a batch of its own.
+        for (const big of large) {
+          const parsed = await parseLarge(client, folder.path, big.uid);
+          hand({ items: [{ ...big, parsed: Promise.resolve(parsed) }] });
+          while (queued.length > AHEAD) await queued.shift();
+        }
       } finally {
         // No write goes on after this call has ended, whatever ended it.
         await chain.catch(() => undefined);

@@ -49,6 +49,10 @@ export interface ImapFetchedMessage {
   uid: number;
   source: Buffer;
   flags: string[];
+  /** The message's size on the server; with `maxSource` a larger message brings only its first bytes. */
+  size?: number;
+  /** True when `source` holds only the first `maxSource` bytes. */
+  partial?: boolean;
 }
 
 export interface ImapFlagState {
@@ -72,8 +76,10 @@ export interface ImapClient {
   /** The folders; with `withStatus` each also with its counters (LIST-STATUS, else STATUS per folder). */
   listMailboxes(withStatus?: boolean): Promise<ImapMailbox[]>;
   openFolder(path: string): Promise<ImapFolderStatus>;
-  /** The messages from `minUid` to the last one, each handed on as it arrives. */
-  fetchRange(path: string, minUid?: number): AsyncIterable<ImapFetchedMessage>;
+  /** The messages from `minUid` to the last one, each handed on as it arrives; a source over `maxSource` bytes comes cut (`partial`). */
+  fetchRange(path: string, minUid?: number, maxSource?: number): AsyncIterable<ImapFetchedMessage>;
+  /** The whole source of one UID of the open mailbox as a stream, read from the server in small pieces. */
+  downloadSource(path: string, uid: number): Promise<NodeJS.ReadableStream>;
   /** Flags of these UIDs of the open mailbox; with `changedSince` only those changed after that modification sequence (CONDSTORE; all of them without it). */
   fetchFlags(path: string, uids: readonly number[], changedSince?: number | null): Promise<ImapFlagState[]>;
   addFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
@@ -176,10 +182,18 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       return { uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: Number(mb.exists ?? 0) || 0, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) };
     },
 
-    async *fetchRange(_path, minUid = 1) {
-      for await (const m of need().fetch(`${Math.max(1, minUid)}:*`, { uid: true, flags: true, source: true }, { uid: true }) as AsyncIterable<FetchMessageObject>) {
-        yield { uid: Number(m.uid), source: m.source ?? Buffer.alloc(0), flags: m.flags ? [...m.flags] : [] };
+    async *fetchRange(_path, minUid = 1, maxSource) {
+      const query = maxSource ? { uid: true, flags: true, size: true, source: { maxLength: maxSource } } : { uid: true, flags: true, source: true };
+      for await (const m of need().fetch(`${Math.max(1, minUid)}:*`, query, { uid: true }) as AsyncIterable<FetchMessageObject>) {
+        const size = m.size == null ? undefined : Number(m.size);
+        yield { uid: Number(m.uid), source: m.source ?? Buffer.alloc(0), flags: m.flags ? [...m.flags] : [], size, partial: !!maxSource && size != null && size > maxSource };
       }
+    },
+
+    async downloadSource(_path, uid) {
+      const got = await need().download(String(uid), undefined, { uid: true });
+      if (!got?.content) throw new Error(`UID ${uid}: нет письма`);
+      return got.content;
     },
 
     async fetchFlags(_path, uids, changedSince) {
@@ -236,10 +250,17 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         if (count > last && onExists) onExists({ path, count, prevCount: last });
         last = count;
       };
+      // An EXPUNGE lowers the count without an EXISTS: the package keeps the mailbox's count for it,
+      // and the next delivery must be measured against that lower count.
+      const onExpunge = () => {
+        const now = Number(c.mailbox ? c.mailbox.exists : NaN);
+        if (Number.isFinite(now) && now >= 0) last = now;
+      };
       const onAbort = () => {
         c.logout().catch(() => undefined);
       };
       c.on('exists', onCount);
+      c.on('expunge', onExpunge);
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
         while (!signal?.aborted) {
@@ -249,6 +270,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         }
       } finally {
         c.off('exists', onCount);
+        c.off('expunge', onExpunge);
         signal?.removeEventListener('abort', onAbort);
       }
     },

@@ -150,7 +150,21 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   setNoticeShower(windowNotices(getWindow, ipc));
   setRunAgentFn(runAgentFn ?? null);
   setMailNewHandler((ev, mailDb, send) => void handleMailNew(mailDb, ev, send));
-  setApplyRulesFn((mailDb, row, agent) => applyRules(mailDb, row, agent ? { runAgentFn: agent as unknown as RunAgentFn } : {}));
+  // Every event of the rule engine, from a manual run or a sync's: to the window, and a fired rule's notice.
+  const ruleEvents = (ev: RuleEvent) => {
+    try {
+      toWindow('mail:rule:fired', ev);
+    } catch {
+      /* the run goes on without the window */
+    }
+    if (ev.kind !== 'mail:rule:fired') return;
+    try {
+      handleRuleFired(db(), ev, toWindow);
+    } catch {
+      /* a notice that cannot be shown does not stop the run */
+    }
+  };
+  setApplyRulesFn((mailDb, row, agent) => applyRules(mailDb, row, { ...(agent ? { runAgentFn: agent as unknown as RunAgentFn } : {}), emit: ruleEvents }));
 
   // ---- accounts ----
   ipc.handle('mail:accounts:list', () => store.listAccounts());
@@ -303,20 +317,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   ipc.handle('mail:rules:preview', ({ rule, limit }) => action(() => ({ ok: true, messages: previewRule(db(), rec(rule), { limit: num(limit) ?? 20 }) })));
   ipc.handle('mail:rules:run', ({ ruleId, messageId }) =>
     action(async () => {
-      const emit = (ev: RuleEvent) => {
-        try {
-          toWindow('mail:rule:fired', ev);
-        } catch {
-          /* the run goes on without the window */
-        }
-        if (ev.kind !== 'mail:rule:fired') return;
-        try {
-          handleRuleFired(db(), ev, toWindow);
-        } catch {
-          /* a notice that cannot be shown does not stop the run */
-        }
-      };
-      const res = await runRule(db(), { ruleId: Number(ruleId), messageId: num(messageId) }, { ...(runAgentFn ? { runAgentFn } : {}), emit });
+      const res = await runRule(db(), { ruleId: Number(ruleId), messageId: num(messageId) }, { ...(runAgentFn ? { runAgentFn } : {}), emit: ruleEvents });
       return { ok: true, ...res };
     }),
   );

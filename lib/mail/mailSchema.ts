@@ -289,4 +289,17 @@ CREATE INDEX idx_msg_server_folder ON messages(account_id, server_folder_id);
 `);
 }
 
-export const migrations: readonly MigrationStep[] = [createMailSchema, addTlsInsecure, addLastSyncAt, addSignatureText, addPendingParts, addFolderSyncMarks];
+/**
+ * A pending bit per flag, so a push sends only the flag changed here (`flags_pending`: 1 seen,
+ * 2 flagged; a row marked before this step waits with both), and `rules_pending` for mail a sync
+ * stored as new whose rules have not run yet, so they run even when the sync's report is lost.
+ */
+export function addFlagBitsAndRulesWait(db: Db): void {
+  db.exec(`
+UPDATE messages SET flags_pending = 3 WHERE flags_pending = 1;
+ALTER TABLE messages ADD COLUMN rules_pending INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX idx_msg_rules_pending ON messages(account_id, id) WHERE rules_pending = 1;
+`);
+}
+
+export const migrations: readonly MigrationStep[] = [createMailSchema, addTlsInsecure, addLastSyncAt, addSignatureText, addPendingParts, addFolderSyncMarks, addFlagBitsAndRulesWait];

@@ -568,12 +568,32 @@ function eachId(db: Db, list: number[], fn: (id: number) => void): void {
   else inTransaction(db, () => list.forEach(fn));
 }
 
+/** The bits of `flags_pending`: which flags changed here and wait for the push. */
+export const SEEN_PENDING = 1;
+export const FLAGGED_PENDING = 2;
+
 const MARK = {
-  seen: `UPDATE messages SET seen = ?, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
+  seen: `UPDATE messages SET seen = ?, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE flags_pending | ${SEEN_PENDING} END,
        sync_state = ${summary('folder_id', '1', '0')} WHERE id = ? AND ${LIVE}`,
-  flagged: `UPDATE messages SET flagged = ?, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END,
+  flagged: `UPDATE messages SET flagged = ?, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE flags_pending | ${FLAGGED_PENDING} END,
        sync_state = ${summary('folder_id', '1', '0')} WHERE id = ? AND ${LIVE}`,
 };
+
+// Told of every local mark, move and trash (the scheduler pushes them soon).
+let localChange: ((messageIds: readonly number[]) => void) | null = null;
+
+/** Sets the listener told the ids of messages changed locally; null for none. */
+export function setLocalChangeListener(fn: ((messageIds: readonly number[]) => void) | null): void {
+  localChange = fn;
+}
+
+function changedLocally(ids: readonly number[]): void {
+  try {
+    localChange?.(ids);
+  } catch {
+    /* the next poll pushes the change */
+  }
+}
 
 /** Sets `seen` or `flagged` of each message and marks its flags for the push. */
 export function markMessages(ids: unknown, flagName: string, value: unknown): void {
@@ -584,9 +604,10 @@ export function markMessages(ids: unknown, flagName: string, value: unknown): vo
   const st = prepared(db, MARK[flagName]);
   const v = flag(value);
   eachId(db, list, (id) => st.run(v, id));
+  changedLocally(list);
 }
 
-const MOVE = `UPDATE messages SET folder_id = @target, sync_state = ${summary('@target', 'flags_pending = 1', '0')} WHERE id = @id AND ${LIVE}`;
+const MOVE = `UPDATE messages SET folder_id = @target, sync_state = ${summary('@target', 'flags_pending <> 0', '0')} WHERE id = @id AND ${LIVE}`;
 
 /** Moves messages to a folder of their own account; the push later moves them on the server. */
 export function moveMessages(ids: unknown, targetFolderId: number): void {
@@ -601,6 +622,7 @@ export function moveMessages(ids: unknown, targetFolderId: number): void {
     if (m && m.account_id !== target.account_id) throw otherAccount(targetFolderId);
     st.run({ target: target.id, id });
   });
+  changedLocally(list);
 }
 
 /**
@@ -616,7 +638,7 @@ export function trashMessages(ids: unknown): void {
     JOIN accounts a ON a.id = m.account_id WHERE m.id = ? AND m.${LIVE}`);
   const trashOf = q("SELECT id FROM folders WHERE account_id = ? AND role = 'trash' ORDER BY id LIMIT 1");
   const move = q(MOVE);
-  const markDelete = q(`UPDATE messages SET sync_state = ${summary('folder_id', 'flags_pending = 1', '1')} WHERE id = ?`);
+  const markDelete = q(`UPDATE messages SET sync_state = ${summary('folder_id', 'flags_pending <> 0', '1')} WHERE id = ?`);
   const refsOf = q('SELECT blob_ref AS ref FROM attachments WHERE message_id = ?');
   const dropped: { refs: string[]; ids: number[] } = { refs: [], ids: [] };
   db.transaction(() => {
@@ -635,7 +657,24 @@ export function trashMessages(ids: unknown): void {
       }
     }
   })();
-  dropFiles(db, dropped.refs, dropped.ids);
+  // Inside a caller's transaction (a rule's batch) the rows are gone only once it commits.
+  whenCommitted(db, () => {
+    const live = q("SELECT 1 FROM messages WHERE id = ? AND sync_state <> 'deleted'");
+    dropFiles(db, dropped.refs, dropped.ids.filter((id) => !live.get(id)));
+  });
+  changedLocally(list);
+}
+
+// Runs `fn` once the connection holds no open transaction: at once, or after the caller's commits.
+// A transaction rolled back leaves its rows, and then `fn` finds the files still named and keeps them.
+function whenCommitted(db: Db, fn: () => void): void {
+  if (!db.inTransaction) return fn();
+  const later = () => {
+    if (!db.open) return;
+    if (db.inTransaction) setImmediate(later);
+    else fn();
+  };
+  setImmediate(later);
 }
 
 // Only the key stays: body, attachments and labels go, and the row is out of lists and search.

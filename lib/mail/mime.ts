@@ -16,6 +16,8 @@ export interface ParsedAttachment {
   content: Uint8Array;
   contentId: string | null;
   related: boolean;
+  /** The blob already holding the content (then `content` is empty): a part streamed while parsing. */
+  blobRef?: string;
 }
 
 export interface ParsedMessage {
@@ -114,6 +116,54 @@ export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage>
   // The MIME parser loads with the first message, not with the start.
   const { simpleParser } = lateRequire('mailparser') as typeof import('mailparser');
   const mail = await simpleParser(source, { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true });
+  return fromMail(mail, mail.attachments.map(attachment));
+}
+
+/**
+ * Parses a message read as a stream, each attachment handed as a stream to `store` while it is
+ * decoded (into its blob): memory stays bounded by the bodies, whatever the size of its parts.
+ */
+export async function parseStream(input: NodeJS.ReadableStream, store: (content: AsyncIterable<Uint8Array>) => Promise<{ ref: string; size: number }>): Promise<ParsedMessage> {
+  const { MailParser } = lateRequire('mailparser') as typeof import('mailparser');
+  // No image links are rewritten (simpleParser's keepCidLinks): inline parts are stored as attachments.
+  const parser = new MailParser({ skipTextToHtml: true, skipImageLinks: true });
+  const mail: Record<string, unknown> = {};
+  let headers = new Map() as Headers;
+  const attachments: Promise<ParsedAttachment>[] = [];
+  await new Promise<void>((resolve, reject) => {
+    parser.on('headers', (h: Headers) => (headers = h));
+    parser.on('data', (data: { type: string; [k: string]: unknown }) => {
+      if (data.type === 'text') {
+        mail.text = data.text;
+        mail.html = data.html;
+        return;
+      }
+      if (data.type !== 'attachment') return;
+      const a = data as unknown as Omit<Attachment, 'content' | 'release'> & { content: AsyncIterable<Uint8Array>; release(): void };
+      const done = store(a.content).then((blob) => {
+        a.release();
+        return { filename: a.filename || null, contentType: a.contentType || 'application/octet-stream', size: blob.size, content: new Uint8Array(0), contentId: a.contentId || null, related: !!a.related, blobRef: blob.ref };
+      });
+      // Seen by the caller through `attachments`; not an unhandled rejection meanwhile.
+      done.catch(() => undefined);
+      attachments.push(done);
+    });
+    parser.on('end', () => resolve());
+    parser.on('error', reject);
+    input.on('error', reject);
+    input.pipe(parser as unknown as NodeJS.WritableStream);
+  });
+  for (const key of ['subject', 'references', 'date', 'to', 'from', 'cc', 'bcc', 'message-id', 'in-reply-to', 'reply-to']) {
+    if (headers.has(key)) mail[key.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = headers.get(key);
+  }
+  mail.headers = headers;
+  mail.headerLines = (parser as unknown as { headerLines?: HeaderLines }).headerLines ?? [];
+  return fromMail(mail as unknown as ParsedMail, await Promise.all(attachments));
+}
+
+type ParsedMail = Awaited<ReturnType<typeof import('mailparser').simpleParser>>;
+
+function fromMail(mail: ParsedMail, attachments: ParsedAttachment[]): ParsedMessage {
   const from = addresses(mail.from);
   const to = addresses(mail.to);
   const cc = addresses(mail.cc);
@@ -134,7 +184,7 @@ export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage>
     text,
     html: nonBlank(mail.html),
     snippet: text === null ? null : snippetOf(text),
-    attachments: mail.attachments.map(attachment),
+    attachments,
     headers: mail.headers,
     toAddrs: serializeAddresses(to),
     ccAddrs: serializeAddresses(cc),

@@ -64,10 +64,15 @@ export async function syncPop3(db: Db, account: MailAccount, password: string, o
         got.push({ uidl: e.uidl, size: raw.length, parsed: await parseOrKeep(raw) });
       }
       const ids: number[] = [];
+      const awaitRules = db.prepare('UPDATE messages SET rules_pending = 1 WHERE id = ?');
       db.transaction(() => {
         for (const m of got) {
           const r = insertParsedMessageInTransaction(db, { accountId: account.id, folderId: inbox.id, remote_key: `pop3:${m.uidl}`, parsed: m.parsed, source: 'sync', size: m.size });
-          if (r.inserted && r.id != null) ids.push(r.id);
+          if (r.inserted && r.id != null) {
+            ids.push(r.id);
+            // New mail waits for its rules in the same commit that stores it.
+            if (!baseline) awaitRules.run(r.id);
+          }
         }
       }).immediate();
       stored += ids.length;

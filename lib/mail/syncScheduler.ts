@@ -20,6 +20,11 @@ export const DEFAULT_POLL_S = 300;
 export const MIN_POLL_S = 60;
 export const NO_DB_WAIT_MS = 15000;
 export const NOTICE_SAMPLE = 5;
+// A local change is pushed this long after the last one of its burst, and never later than
+// PUSH_MAX_WAIT_MS after the first.
+export const PUSH_DELAY_MS = 1500;
+export const PUSH_MAX_WAIT_MS = 5000;
+const SETTLE_OFFERED = 200;
 
 export type SyncStatus = 'idle' | 'syncing' | 'error';
 
@@ -79,6 +84,13 @@ let runAgentFn: RunAgentFn | null = null;
 let applyRulesFn: ApplyRulesFn | null = null;
 let mailNewHandler: MailNewHandler | null = null;
 let options: SchedulerOptions = {};
+// Messages whose rules are running now (a later sync's report may name them again).
+const ruling = new Set<number>();
+// Local changes not yet handed to a sync, and the accounts to sync again once their running worker ends.
+const changed = new Set<number>();
+let pushTimer: NodeJS.Timeout | null = null;
+let burstStart = 0;
+const again = new Set<number>();
 
 /** The worker's bundle: beside the main bundle, or the built one when the sources run. */
 export function syncWorkerPath(): string {
@@ -94,6 +106,71 @@ export function startSyncScheduler(emit: Emit, mailDbPath: string, sendToRendere
   dbPath = mailDbPath;
   sendFn = sendToRenderer;
   options = opts;
+  store.setLocalChangeListener(noteLocalChange);
+  // Mail stored by a sync whose report never arrived (the main side quit) still gets its notice and rules.
+  setImmediate(offerWaitingMail);
+}
+
+/** Announces and offers to the rules the new mail whose rules have not run yet, per account. */
+export function offerWaitingMail(): void {
+  let rows: { id: number; account_id: number }[];
+  try {
+    rows = store
+      .getMailDb()
+      .prepare('SELECT m.id, m.account_id FROM messages m JOIN accounts a ON a.id = m.account_id WHERE m.rules_pending = 1 AND a.enabled = 1 ORDER BY m.id')
+      .all() as { id: number; account_id: number }[];
+  } catch (err) {
+    syncLog(`ожидающие правил: ${errorText(err)}`);
+    return;
+  }
+  const byAccount = new Map<number, number[]>();
+  for (const r of rows) {
+    if (ruling.has(r.id)) continue;
+    byAccount.set(r.account_id, [...(byAccount.get(r.account_id) ?? []), r.id]);
+  }
+  for (const [id, ids] of byAccount) {
+    announce(id, { type: 'done', accountId: id, new: ids.length, updated: 0, newIds: ids });
+    void runRules(id, ids);
+  }
+}
+
+function noteLocalChange(ids: readonly number[]): void {
+  if (!dbPath) return;
+  for (const id of ids) changed.add(id);
+  const t = performance.now();
+  if (!pushTimer) burstStart = t;
+  else clearTimeout(pushTimer);
+  pushTimer = setTimeout(pushChanges, Math.max(0, Math.min(PUSH_DELAY_MS, burstStart + PUSH_MAX_WAIT_MS - t)));
+  pushTimer.unref?.();
+}
+
+// One sync per account for the whole burst; an account syncing now syncs again when it is done.
+function pushChanges(): void {
+  pushTimer = null;
+  const ids = [...changed];
+  changed.clear();
+  let accounts: number[] = [];
+  try {
+    const db = store.getMailDb();
+    const of = db.prepare(`SELECT m.account_id AS id FROM messages m JOIN accounts a ON a.id = m.account_id
+      WHERE m.id = ? AND m.uid IS NOT NULL AND a.enabled = 1 AND a.incoming_protocol <> 'pop3'`);
+    const set = new Set<number>();
+    for (const id of ids) {
+      const r = of.get(id) as { id: number } | undefined;
+      if (r) set.add(r.id);
+    }
+    accounts = [...set];
+  } catch (err) {
+    syncLog(`локальные изменения: ${errorText(err)}`);
+    return;
+  }
+  for (const id of accounts) {
+    if (workers.has(id)) again.add(id);
+    else {
+      record(id);
+      enqueue(id);
+    }
+  }
 }
 
 export function setRunAgentFn(fn: unknown): void {
@@ -244,7 +321,8 @@ function startWorker(id: number): void {
     if (workers.get(id) === worker) workers.delete(id);
     mainBeat.running(workers.size);
     if (!workers.size) mainSideCheckpoints(true);
-    drain();
+    if (again.delete(id) && status.has(id)) enqueue(id);
+    else drain();
   });
 }
 
@@ -282,31 +360,43 @@ function onDone(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): vo
   }
   emitFn('mail:sync:progress', { accountId: id, phase: 'done', done: m.new, total: m.updated, new: m.new, updated: m.updated, lastSync: at });
   if (m.new > 0) announce(id, m);
-  if (m.newIds.length) void runRules(id, m.newIds);
+  // With the account's mail that an earlier report never offered.
+  let ids = m.newIds;
+  try {
+    const waiting = store.getMailDb().prepare('SELECT id FROM messages WHERE account_id = ? AND rules_pending = 1 ORDER BY id').all(id) as { id: number }[];
+    ids = [...new Set([...m.newIds, ...waiting.map((r) => r.id)])].sort((a, b) => a - b);
+  } catch {
+    /* the reported ones at least */
+  }
+  if (ids.length) void runRules(id, ids);
 }
 
 function announce(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): void {
   const db = store.getMailDb();
-  const read = db.prepare('SELECT m.from_addr, m.from_name, m.subject, m.snippet, m.folder_id, f.role FROM messages m LEFT JOIN folders f ON f.id = m.folder_id WHERE m.id = ?');
-  const rows = m.newIds
-    .slice(0, NOTICE_SAMPLE)
-    .map((mid) => read.get(mid) as { from_addr: string | null; from_name: string | null; subject: string | null; snippet: string | null; folder_id: number; role: string | null } | undefined)
-    .filter((r) => !!r);
+  // The event names the inbox whenever inbox mail came, whatever folder sorts first, else the first
+  // folder that got mail; its sample and message are of that folder.
+  // The ids go as one JSON parameter: a sync may bring more than a statement takes parameters.
+  const list = JSON.stringify(m.newIds);
+  const where = db
+    .prepare(
+      `SELECT m.folder_id, f.role FROM messages m LEFT JOIN folders f ON f.id = m.folder_id WHERE m.id IN (SELECT value FROM json_each(?))
+       ORDER BY coalesce(f.role = 'inbox', 0) DESC, m.id LIMIT 1`,
+    )
+    .get(list) as { folder_id: number; role: string | null } | undefined;
+  const rows = where
+    ? (db
+        .prepare(`SELECT id, from_addr, from_name, subject, snippet FROM messages WHERE folder_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ${NOTICE_SAMPLE}`)
+        .all(where.folder_id, list) as { id: number; from_addr: string | null; from_name: string | null; subject: string | null; snippet: string | null }[])
+    : [];
   const ev: MailNewEvent = {
     accountId: id,
     count: m.new,
     messageIds: [...m.newIds],
-    folderId: rows[0]?.folder_id ?? null,
-    folderRole: rows[0]?.role ?? null,
+    folderId: where?.folder_id ?? null,
+    folderRole: where?.role ?? null,
     messages: rows.map((r) => ({ from: r.from_name ? `${r.from_name} <${r.from_addr ?? ''}>` : (r.from_addr ?? ''), subject: r.subject ?? '', snippet: r.snippet ?? '' })),
-    messageId: m.newIds[0] ?? null,
+    messageId: rows[0]?.id ?? null,
   };
-  // The event names the inbox whenever inbox mail came, whatever folder sorts first.
-  const inboxRow = db.prepare(`SELECT m.folder_id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE f.role = 'inbox' AND m.id IN (${m.newIds.map(() => '?').join(',')}) LIMIT 1`).get(...m.newIds) as { folder_id: number } | undefined;
-  if (inboxRow) {
-    ev.folderId = inboxRow.folder_id;
-    ev.folderRole = 'inbox';
-  }
   emitFn('mail:new', ev);
   if (!mailNewHandler) return;
   try {
@@ -322,14 +412,33 @@ async function runRules(id: number, ids: readonly number[]): Promise<void> {
   try {
     const db = store.getMailDb();
     const read = db.prepare('SELECT * FROM messages WHERE id = ?');
-    for (const mid of ids) {
-      const row = read.get(mid) as (Record<string, unknown> & { id: number }) | undefined;
-      if (!row) continue;
-      try {
-        await apply(db, row, runAgentFn);
-      } catch (err) {
-        syncLog(`правила msg=${mid}: ${errorText(err)}`);
+    const ran = db.prepare('UPDATE messages SET rules_pending = 0 WHERE id = ? AND rules_pending = 1');
+    // Done once offered (a failed rule keeps its own checkpoint), so no restart offers it again;
+    // written a few hundred at a time, not one commit per message. Offered twice after a crash in
+    // between, a rule's checkpoints keep it from acting twice.
+    const offered: number[] = [];
+    const settle = () => {
+      const list = offered.splice(0);
+      if (list.length) db.transaction(() => list.forEach((mid) => ran.run(mid)))();
+    };
+    try {
+      for (const mid of ids) {
+        if (ruling.has(mid)) continue;
+        const row = read.get(mid) as (Record<string, unknown> & { id: number }) | undefined;
+        if (!row) continue;
+        ruling.add(mid);
+        try {
+          await apply(db, row, runAgentFn);
+        } catch (err) {
+          syncLog(`правила msg=${mid}: ${errorText(err)}`);
+        } finally {
+          ruling.delete(mid);
+        }
+        offered.push(mid);
+        if (offered.length >= SETTLE_OFFERED) settle();
       }
+    } finally {
+      settle();
     }
   } catch (err) {
     syncLog(`ошибка правил account=${id}: ${errorText(err)}`);
@@ -418,6 +527,10 @@ export function resetSyncSchedulerForTests(): void {
   status.clear();
   queue.length = 0;
   workers.clear();
+  if (pushTimer) clearTimeout(pushTimer);
+  pushTimer = null;
+  changed.clear();
+  again.clear();
   mainBeat.running(0);
   mainSideCheckpoints(true);
 }

@@ -1,6 +1,6 @@
 // A rule made in the rules form of the real window acts on mail Dovecot receives afterwards: at the
-// next sync the message is moved, labelled and marked read, and the move and the flag reach the
-// server (read with doveadm); its new-mail notice, clicked after that, still opens it.
+// next sync the message is moved, labelled and marked read, says so in a notice, and the move and the
+// flag reach the server by themselves (read with doveadm); its new-mail notice, clicked after that, still opens it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -71,7 +71,9 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
       constructor(title: string) {
         const box = document.createElement('div');
         box.className = 'test-desktop-notice';
-        box.style.cssText = 'position:fixed;right:10px;bottom:10px;z-index:2147483647;background:#fff;padding:8px';
+        // Stacked like the desktop's, each above the one before.
+        const below = document.querySelectorAll('.test-desktop-notice').length;
+        box.style.cssText = `position:fixed;right:10px;bottom:${10 + below * 48}px;z-index:2147483647;background:#fff;padding:8px`;
         box.textContent = title;
         box.addEventListener('click', () => this.onclick?.());
         document.body.append(box);
@@ -90,19 +92,17 @@ it('a rule saved in the form moves, labels and marks read mail that arrives late
   await p.waitForSelector('.mail-row:has-text("Hello first")');
   expect(await p.locator('.mail-row:has-text("Invoice 42")').count()).toBe(0);
 
-  // The move goes to the server with a later push; each sync gives it a chance.
+  // The move and the flag go to the server by themselves, within seconds of the rule filing them.
   await expect
-    .poll(async () => {
-      await p.click('#mail-sync-btn');
-      return { archive: serverSubjects('Archive'), inbox: serverSubjects('INBOX') };
-    }, { timeout: 30000, interval: 1000 })
+    .poll(async () => ({ archive: serverSubjects('Archive'), inbox: serverSubjects('INBOX') }), { timeout: 15000, interval: 500 })
     .toEqual({ archive: ['Invoice 42 (seen)'], inbox: expect.not.arrayContaining(['Invoice 42']) });
   expect(serverSubjects('INBOX')).toEqual(['Hello first']);
 
-  // The new-mail notice, clicked after the message moved on the server, still opens it.
-  expect(await p.locator('.test-desktop-notice').allTextContents()).toEqual(['Invoice 42']);
+  // The rule that fired on its own said so. The new-mail notice, clicked after the message moved on
+  // the server, still opens it.
+  expect(await p.locator('.test-desktop-notice').allTextContents()).toEqual(['Invoice 42', 'Правило: Счета в архив']);
   await p.click('#mail-sidebar .mail-folder:has-text("Входящие")');
-  await p.click('.test-desktop-notice');
+  await p.click('.test-desktop-notice:text-is("Invoice 42")');
   await p.waitForSelector('.mail-viewer-subject:text-is("Invoice 42")');
 
   // The label is the mail store's own: read from the data folder's database.

@@ -250,8 +250,12 @@ describe('with Dovecot', () => {
     );
     expect(m).toMatchObject({ folder_id: archive, sync_state: 'pending_move' });
     expect(db.prepare("SELECT l.name FROM message_labels ml JOIN labels l ON l.id = ml.label_id WHERE ml.message_id = ?").all(m.id)).toEqual([{ name: 'Счета' }]);
-    await syncDone(id);
-    expect(d.doveadm(['search', '-u', 'alice', 'mailbox', 'Archive', 'subject', 'декабрь']).trim()).not.toBe('');
+    // The rule that fired on its own says so, as a manual run does.
+    expect(sent).toContainEqual(['mail:rule:fired', expect.objectContaining({ kind: 'mail:rule:fired', ruleName: 'Счета', messageId: m.id, status: 'done' })]);
+    expect(notices).toContainEqual(expect.objectContaining({ title: 'Правило: Счета', body: 'Счёт за декабрь' }));
+    // The rule's move reaches the server by itself, without waiting for a poll.
+    await until(() => d!.doveadm(['search', '-u', 'alice', 'mailbox', 'Archive', 'subject', 'декабрь']).trim() !== '', 15000, 'the push the move started');
+    await until(() => !runningWorkers().includes(id), 30000, 'the push to end');
     expect(d.doveadm(['search', '-u', 'alice', 'mailbox', 'INBOX', 'subject', 'декабрь']).trim()).toBe('');
     expect((await ask('mail:sync:status')).map((x: any) => x.accountId)).toContain(id);
     expect(await ask('mail:accounts:remove', { id, purge: false })).toEqual({ ok: true });

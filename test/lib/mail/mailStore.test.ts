@@ -243,6 +243,23 @@ describe('mark, move and trash', () => {
     expect(row(imp)).toBeUndefined();
     expect(ftsOk(db)).toBe(true);
   });
+
+  it.each([
+    ['rolled back', false],
+    ['committed', true],
+  ])("inside a caller's transaction (a rule's batch) a trash removes its files only once that is %s", async (_label, commits) => {
+    const p = await parsed({ text: `trashed in a batch ${commits}` });
+    p.attachments.push({ filename: 'kept.bin', contentType: 'application/octet-stream', size: 9, content: Buffer.from(`batch-${commits}`), contentId: null, related: false });
+    const id = insertParsedMessage(db, { accountId: bare.account, folderId: bare.inbox, parsed: p }).id!;
+    const ref = (db.prepare('SELECT blob_ref FROM attachments WHERE message_id = ?').get(id) as { blob_ref: string }).blob_ref;
+    db.exec('BEGIN IMMEDIATE');
+    trashMessages([id]);
+    expect(hasBlob(ref)).toBe(true);
+    db.exec(commits ? 'COMMIT' : 'ROLLBACK');
+    await new Promise((r) => setTimeout(r, 20));
+    expect([!!row(id), hasBlob(ref)]).toEqual(commits ? [false, false] : [true, true]);
+    expect(getMessage(id)?.attachments.length ?? 0).toBe(commits ? 0 : 1);
+  });
 });
 
 describe('accounts', () => {

@@ -8,7 +8,7 @@ import { saveAccount } from '../../../lib/mail/accounts.js';
 import { discoverAndUpsertFolders, syncFlags, syncFolder } from '../../../lib/mail/folderSync.js';
 import { createImapClient, type ImapClient } from '../../../lib/mail/imapClient.js';
 import { migrations } from '../../../lib/mail/mailSchema.js';
-import { getAccount, getMailDb, getMailDbPath, getMessage, insertParsedMessage, markMessages, moveMessages, trashMessages, type Folder, type MailAccount } from '../../../lib/mail/mailStore.js';
+import { FLAGGED_PENDING, getAccount, getMailDb, getMailDbPath, getMessage, insertParsedMessage, markMessages, moveMessages, trashMessages, type Folder, type MailAccount } from '../../../lib/mail/mailStore.js';
 import { runSyncJob, type SyncWorkerMessage } from '../../../lib/mail/syncWorker.js';
 import { UNPARSED_SUBJECT, unparsedMessage } from '../../../lib/mail/unparsedMessage.js';
 import { getBlob } from '../../../lib/mail/bodies.js';
@@ -187,9 +187,10 @@ describe('IMAP sync against Dovecot', () => {
       return syncFlags(racing, wdb, acc, inbox);
     });
     expect(r.updated).toBe(0);
-    expect(bySubject('Сосед')[0]).toMatchObject({ seen: 0, flagged: 1, flags_pending: 1, sync_state: 'pending_flags' });
+    expect(bySubject('Сосед')[0]).toMatchObject({ seen: 0, flagged: 1, flags_pending: FLAGGED_PENDING, sync_state: 'pending_flags' });
     await sync();
-    expect(bySubject('Сосед')[0]).toMatchObject({ seen: 0, flagged: 1, flags_pending: 0 });
+    // Only the flag marked here was pushed: the \Seen set elsewhere stays, and the next pull brings it.
+    expect(bySubject('Сосед')[0]).toMatchObject({ seen: 1, flagged: 1, flags_pending: 0 });
   }, 60000);
 
   it('a deletion without trash expunges exactly its UIDs; under retention leave the row just goes', async (t) => {

@@ -1,10 +1,11 @@
 // The scheduler with real worker threads against Dovecot: a save under IDLE arrives, three accounts
-// share two workers, and the follow-up events; the IDLE back-off with fake timers.
+// share two workers, the follow-up events, a burst of local changes pushed by one sync; the IDLE
+// back-off with fake timers.
 import '../tmpDataDir.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { saveAccount } from '../../../lib/mail/accounts.js';
 import type { ImapClient } from '../../../lib/mail/imapClient.js';
-import { getAccount, getMailDb, getMailDbPath } from '../../../lib/mail/mailStore.js';
+import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages } from '../../../lib/mail/mailStore.js';
 import {
   idleBackoff, pollSeconds, resetSyncSchedulerForTests, runningWorkers, scheduleAccount, setApplyRulesFn, startIdleForAccount, startSyncScheduler,
   stopIdleForAccount, syncNow, syncStatus,
@@ -65,7 +66,7 @@ describe('sync scheduler', () => {
     const phases = of('mail:sync:progress', ids[0]).map((p) => p.phase);
     expect([phases[0], phases[1], phases.at(-1), new Set(phases.slice(2, -1))]).toEqual(['start', 'folders', 'done', new Set(['sync'])]);
 
-    // Archive sorts before INBOX: the event still names the inbox.
+    // Archive sorts before INBOX: the event still names the inbox, and its sample and message are the inbox's.
     d!.save('bob', raw('В архив', 'bob-archive'), 'Archive');
     d!.save('bob', raw('Новое для bob', 'bob-2'));
     syncNow(ids[1]);
@@ -73,10 +74,31 @@ describe('sync scheduler', () => {
     const ev = of('mail:new', ids[1])[0];
     const row = db.prepare("SELECT id, folder_id FROM messages WHERE subject = 'Новое для bob'").get() as { id: number; folder_id: number };
     const archived = db.prepare("SELECT id FROM messages WHERE subject = 'В архив'").get() as { id: number };
-    expect(ev).toMatchObject({ count: 2, messageIds: [archived.id, row.id], messageId: archived.id, folderId: row.folder_id, folderRole: 'inbox' });
-    expect(ev.messages.map((m: { subject: string }) => m.subject)).toEqual(['В архив', 'Новое для bob']);
-    expect(ev.messages[1]).toEqual({ from: 'Отправитель <sender@example.com>', subject: 'Новое для bob', snippet: 'Текст письма' });
+    expect(ev).toMatchObject({ count: 2, messageIds: [archived.id, row.id], messageId: row.id, folderId: row.folder_id, folderRole: 'inbox' });
+    expect(ev.messages).toEqual([{ from: 'Отправитель <sender@example.com>', subject: 'Новое для bob', snippet: 'Текст письма' }]);
     await until(() => ruled.includes(row.id) && ruled.includes(archived.id), 5000, 'rules');
+  }, 60000);
+
+  it('a burst of local changes starts one sync of its account within seconds, which pushes them', async (t) => {
+    if (skip) return t.skip();
+    const bob = (db.prepare("SELECT id FROM accounts WHERE login = 'bob'").get() as { id: number }).id;
+    await until(() => !runningWorkers().includes(bob), 20000, 'bob idle');
+    const starts = () => of('mail:sync:progress', bob).filter((p) => p.phase === 'start').length;
+    const before = starts();
+    const rows = db.prepare("SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'INBOX' ORDER BY m.id").all(bob) as { id: number }[];
+    const archive = (db.prepare("SELECT id FROM folders WHERE account_id = ? AND path = 'Archive'").get(bob) as { id: number }).id;
+    markMessages(rows.map((r) => r.id), 'seen', true);
+    await new Promise((r) => setTimeout(r, 300));
+    moveMessages([rows[0]!.id], archive);
+    await until(() => starts() === before + 1 && !runningWorkers().includes(bob), 15000, 'the push');
+    await until(() => (db.prepare("SELECT count(*) AS n FROM messages WHERE account_id = ? AND sync_state <> 'synced'").get(bob) as { n: number }).n === 0, 5000, 'all pushed');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(starts()).toBe(before + 1);
+    // The moved one reached the archive read; the inbox holds no unread message.
+    const moved = ['mailbox', 'Archive', 'header', 'Message-ID', 'for-bob@example.com'];
+    expect(d!.doveadm(['search', '-u', 'bob', ...moved]).trim()).not.toBe('');
+    expect(d!.doveadm(['search', '-u', 'bob', ...moved, 'unseen']).trim()).toBe('');
+    expect(d!.doveadm(['search', '-u', 'bob', 'mailbox', 'INBOX', 'unseen']).trim()).toBe('');
   }, 60000);
 
   it('a save under IDLE arrives through a sync', async (t) => {
