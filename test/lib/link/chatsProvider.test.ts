@@ -28,6 +28,9 @@ function fill(projectId: string, chatId: string, n: number, textOf: (i: number) 
 }
 fill(P1, 'c120', 120);
 fill(P1, 'c1500', 1500);
+// Two branches interleaved: branch x holds the odd seqs 1…59, branch y the even ones.
+createChat(P1, { id: 'cmix', title: 'Ветки' });
+for (let i = 1; i <= 60; i++) addMessage(P1, { id: `cmix-${i}`, chat_id: 'cmix', branch_id: i % 2 ? 'x' : 'y', role: 'user', seq: i, text: `m${i}`, created_at: i });
 const rs = { runContext: new Map(), activeRuns: new Set<string>(), activeProcs: new Map() };
 const provider = createLinkChatsProvider(rs);
 
@@ -70,6 +73,18 @@ describe('history pages', () => {
       before = last.nextBeforeSeq;
     }
     expect(seqs(last)[0]).toBe(501);
+  });
+
+  it.each([
+    [{ branchId: 'x', limit: 10 }, [41, 59], true, 41],
+    [{ branchId: 'x', limit: 10, beforeSeq: 41 }, [21, 39], true, 21],
+    [{ branchId: 'y', limit: 40 }, [2, 60], false, undefined],
+    [{ branchId: 'x', limit: 5, full: true, beforeSeq: 10 }, [1, 9], false, undefined],
+  ])('a branch %o pages over its own messages only', (req, [first, last], hasMore, next) => {
+    const page: any = provider.getHistory({ projectId: P1, chatId: 'cmix', ...req });
+    expect(page.branchId).toBe(req.branchId);
+    expect(page.messages.every((m: any) => m.branchId === req.branchId)).toBe(true);
+    expect([seqs(page)[0], seqs(page).at(-1), page.hasMore, page.nextBeforeSeq]).toEqual([first, last, hasMore, next]);
   });
 
   it('one message by id, of this chat only; unknown or unlisted ids answer unknown_chat and create nothing', () => {
