@@ -14,6 +14,10 @@ const dataDir = await vi.hoisted(async () => {
 });
 
 import { addMessage, chatDbPath, closeAllChatsDbs, createChat } from '../../../lib/chats/chatStore.js';
+import { chatStorageArea } from '../../../lib/chats/chatStorageArea.js';
+import { resetChatDocsForTest } from '../../../lib/chats/chatDocs.js';
+import { registerProjectHandlers } from '../../../lib/projects/projectRequests.js';
+import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { createLinkChatsProvider, linkGetActiveRuns, linkHistoryDisplayFromRow, linkSwitchContext } from '../../../lib/link/chatsProvider.js';
 
 const P1 = 'aaaaaaaaaaa1';
@@ -35,6 +39,7 @@ const rs = { runContext: new Map(), activeRuns: new Set<string>(), activeProcs: 
 const provider = createLinkChatsProvider(rs);
 
 afterAll(() => {
+  resetChatDocsForTest();
   closeAllChatsDbs();
   rmSync(join(dataDir, '..'), { recursive: true, force: true });
 });
@@ -150,5 +155,23 @@ describe('listing, switch and active runs', () => {
     expect(linkSwitchContext({ type: 'project.switch', projectId: P2 }, () => null)).toEqual({ ok: true });
     expect(linkSwitchContext({ type: 'other' }, () => win as any)).toEqual({ ok: false, code: 'unknown_chat' });
     expect(sent).toEqual([{ type: 'link_switch_context', projectId: P1, chatId: 'c120', branchId: 'zz' }]);
+  });
+});
+
+describe('a project added while the application runs', () => {
+  it('has its chats offered at once, without waiting for the next start', async () => {
+    await chatStorageArea.load!();
+    const ipc = createHandlerRegistry();
+    const home = join(dataDir, '..', 'home');
+    mkdirSync(join(home, 'new'), { recursive: true });
+    registerProjectHandlers(ipc, { home: () => home });
+    const call = (ch: string, args?: unknown) => ipc.invoke(ch, args, { sender: null }) as Promise<any>;
+    const project = await call('projects:create', { name: 'Новый', cwd: join(home, 'new') });
+    const msg = { id: 'n-1', parentId: null, branchId: 'nb', role: 'user', text: 'первый вопрос', ts: 5 };
+    const chat = { id: 'nc', title: 'Новый чат', createdAt: 5, tree: { messages: [msg], activeLeaf: 'n-1', sessions: {} } };
+    expect(await call('state:save', { projectId: project.id, state: { chats: [chat], activeChatId: 'nc' }, opts: { flush: true } })).toBe(true);
+    const list: any = provider.listProjectsChats({ projectId: project.id });
+    expect(list.chats.map((c: any) => [c.chatId, c.title])).toEqual([['nc', 'Новый чат']]);
+    expect(provider.getHistory({ projectId: project.id, chatId: 'nc' })).toMatchObject({ messages: [{ id: 'n-1', text: 'первый вопрос' }], hasMore: false });
   });
 });
