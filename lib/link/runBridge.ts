@@ -31,6 +31,8 @@ export interface RunBridgeLink {
   sendObserverFrame(clientId: string, frame: { type: string; payload: Record<string, unknown> }): void;
   /** Whether any client observes any chat; lets an unobserved push skip everything else. */
   anySubscribers?(): boolean;
+  /** Whether the user let runs started over the link act without asking here (off when absent). */
+  unattendedRunsAllowed?(): boolean;
 }
 
 export type RunCtx = { projectId: string; chatId: string; branchId?: string };
@@ -174,6 +176,7 @@ export type LinkRunChatBridge = ReturnType<typeof createLinkRunChatBridge>;
 
 export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   const now = deps.now ?? Date.now;
+  const unattended = () => deps.link.unattendedRunsAllowed?.() === true;
   const timers = deps.timers ?? {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
     clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
@@ -398,6 +401,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
         text,
         ...(s.runProjectId ? { projectId: s.runProjectId } : {}),
         ...(s.runChatId ? { chatId: s.runChatId } : {}),
+        unattended: unattended(),
       });
       return { ok: true };
     };
@@ -421,6 +425,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
       branchId: s.branchId ?? '',
       projectId: s.projectId ?? '',
       dst: s.dst,
+      unattended: unattended(),
     });
     return handle;
   }

@@ -62,7 +62,7 @@ describe('a client-started run', () => {
     const r = rig();
     r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
     r.client('chat.message', { text: '  привет ', projectId: 'p1', chatId: 'c1' }, { corr: 'K1' });
-    expect(r.linkEvents()).toEqual([{ type: 'mobile_chat_run', corr: 'K1', text: 'привет', chatId: 'c1', branchId: '', projectId: 'p1', dst: expect.anything() }]);
+    expect(r.linkEvents()).toEqual([{ type: 'mobile_chat_run', corr: 'K1', text: 'привет', chatId: 'c1', branchId: '', projectId: 'p1', dst: expect.anything(), unattended: false }]);
     expect(r.sessions()).toBe(1);
     expect(r.bridge.bindMobileRun({ corr: 'K1', msgId: 'a1', projectId: 'p1', chatId: 'c1' })).toEqual({ ok: true });
     r.event('a1', { kind: 'text', text: 'При', mode: 'delta' });
@@ -96,7 +96,7 @@ describe('a client-started run', () => {
     r.client('ui.question_answer', { answers: ['', null] }, { corr: 'Q' });
     expect(of(r.out, 'error').at(-1)!.payload).toEqual({ code: 'empty_answer', message: 'Ответ не принят' });
     r.client('ui.question_answer', { answers: ['синий'] }, { corr: 'Q' });
-    expect(r.linkEvents().at(-1)).toEqual({ type: 'mobile_chat_resume', corr: 'Q', questionId: 'mq_Q_1', answers: ['синий'], text: 'Какой цвет? token=[scrub]: синий', projectId: 'p1', chatId: 'c1' });
+    expect(r.linkEvents().at(-1)).toEqual({ type: 'mobile_chat_resume', corr: 'Q', questionId: 'mq_Q_1', answers: ['синий'], text: 'Какой цвет? token=[scrub]: синий', projectId: 'p1', chatId: 'c1', unattended: false });
     r.client('ui.question_answer', { answers: ['красный'] }, { corr: 'Q' });
     expect(of(r.out, 'error').at(-1)!.payload).toEqual({ code: 'already_answered', message: 'Ответ не принят' });
     r.bridge.bindMobileRun({ corr: 'Q', msgId: 'a2', projectId: 'p1', chatId: 'c1' });
