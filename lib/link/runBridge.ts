@@ -4,6 +4,9 @@
 import { EventEmitter } from 'node:events';
 import { isRec } from '../../common/records.js';
 import { RUN_EVENT_CHANNEL } from '../../common/run.js';
+
+/** The push that shows an approval card in the window. */
+const APPROVAL_CHANNEL = 'approval:request';
 import type { LinkEvent } from '../../common/channels/link.js';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { observeWindowSends, sendToWin, type PushTarget } from '../platform/sendToWin.js';
@@ -338,7 +341,15 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     }
   }
 
+  /** A card shown here for a client's run: its sender hears that the run waits for this machine. */
+  function onApprovalShown(prompt: unknown): void {
+    if (!isRec(prompt)) return;
+    const s = byMsg.get(str(prompt.runKey) ?? '');
+    if (s && !s.cleaned) s.handle.emit('waiting', { tool: str(prompt.tool), projectId: s.runProjectId, chatId: s.runChatId, msgId: s.msgId ?? undefined });
+  }
+
   function onWindowSend(channel: string, frame: unknown): void {
+    if (channel === APPROVAL_CHANNEL) return onApprovalShown(frame);
     if (channel !== RUN_EVENT_CHANNEL) return;
     if (!byMsg.size && (!deps.link.viewAllowed() || deps.link.anySubscribers?.() === false)) return;
     if (!isRec(frame) || !isRec(frame.event)) return;

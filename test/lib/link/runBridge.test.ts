@@ -52,7 +52,8 @@ function rig(o: { view?: boolean } = {}) {
   const event = (msgId: string, ev: Record<string, unknown>, where: Record<string, unknown> = { projectId: 'p1', chatId: 'c1', branchId: 'b1' }) =>
     win.send('claude-event', { msgId, ...where, event: ev });
   const linkEvents = () => delivered.filter(([ch]) => ch === 'link-event').map(([, p]) => p);
-  return { bridge, handlers, out, delivered, client, event, linkEvents, runContext, cancelled, sessions: () => sessions };
+  const sendToWindow = (ch: string, p: unknown) => win.send(ch, p);
+  return { bridge, handlers, out, delivered, client, event, linkEvents, runContext, cancelled, sessions: () => sessions, sendToWindow };
 }
 
 const of = (out: Sent[], type: string) => out.filter((f) => f.type === type);
@@ -81,6 +82,22 @@ describe('a client-started run', () => {
     expect(of(r.out, 'chat.stream_delta').filter((f) => f.corr === null)).toHaveLength(3);
     expect(r.sessions()).toBe(0);
     expect(r.delivered.filter(([ch]) => ch === 'claude-event')).toHaveLength(4);
+  });
+
+  it('a card shown here for the run tells its sender that it waits, with the tool name only', () => {
+    const r = rig();
+    r.client('chat.message', { text: 'запиши' }, { corr: 'W' });
+    r.bridge.bindMobileRun({ corr: 'W', msgId: 'a1', projectId: 'p1', chatId: 'c1' });
+    const card = { id: 'ap1', runKey: 'a1', projectId: 'p1', chatId: 'c1', tool: 'Bash', input: { command: 'echo token=zz' } };
+    r.sendToWindow('approval:request', card);
+    r.sendToWindow('approval:request', { ...card, id: 'ap2', runKey: 'other' });
+    const waits = r.out.filter((f) => f.type === 'chat.activity');
+    expect(waits).toEqual([
+      { type: 'chat.activity', payload: { projectId: 'p1', chatId: 'c1', branchId: undefined, msgId: 'a1', kind: 'approval', name: 'Bash', text: 'Ждёт подтверждения на компьютере' }, dst: { client: 'phone' }, corr: 'W' },
+    ]);
+    expect(JSON.stringify(r.out)).not.toContain('zz');
+    // The card itself still reaches the window.
+    expect(r.delivered.filter(([ch]) => ch === 'approval:request')).toHaveLength(2);
   });
 
   it('two questions get their own ids and one answer each; answers run in the bound chat', () => {
