@@ -8,7 +8,7 @@ import { logLine } from '../lib/platform/log.js';
 import { loadSettings } from '../lib/settings/settings.js';
 import { sanitizeSettings } from '../lib/settings/settingsView.js';
 import { llmEndpoints } from '../lib/services/serviceStore.js';
-import { runTable } from '../lib/runs/runTable.js';
+import { runTable, watchSubRuns } from '../lib/runs/runTable.js';
 import { scheduler } from '../lib/scheduler/schedulerArea.js';
 import { getStatusRegistry } from '../lib/status/registry.js';
 import { guarded, publishModelUsageStatus, publishOrchestratorStatus, publishProviderStatus, publishSchedulerStatus, type ProviderRecord } from '../lib/status/publishers.js';
@@ -35,6 +35,7 @@ export function setStatusUpdater(u: PendingUpdateSource | null): void {
 }
 
 let timer: { tick(): void; stop(): void } | null = null;
+let unwatchSubRuns: (() => void) | null = null;
 export function metricsTick(): void {
   guarded(() => timer?.tick(), log);
 }
@@ -91,6 +92,9 @@ export const statusSourcesArea: Area = {
     // Later changes of the store are published by the scheduler area's change hook.
     guarded(() => publishSchedulerStatus(registry, scheduler), log);
     guarded(() => publishOrchestratorStatus(registry, runTable.activeProcs, false), log);
+    // A sub-agent in the table was started by the spawner, so from then on the bridge counts as up.
+    unwatchSubRuns?.();
+    unwatchSubRuns = watchSubRuns(() => guarded(() => publishOrchestratorStatus(registry, runTable.activeProcs, true), log));
     // The mail database is measured once the mail area has opened it (it starts after this area).
     const getOpenDbs = (): OpenDb[] => {
       const db = openedMailDb();
@@ -105,6 +109,8 @@ export const statusSourcesArea: Area = {
     });
   },
   stop: () => {
+    unwatchSubRuns?.();
+    unwatchSubRuns = null;
     timer?.stop();
     timer = null;
   },

@@ -3,7 +3,8 @@
 // `latest-linux.yml.sig` against the build's release key, and downloads a file beside its target
 // with progress, accepting it only when its size and SHA-512 match the description.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import { basename } from 'node:path';
 import { lateRequire } from '../../lib/platform/lateRequire.js';
 import { UserError } from '../../common/errors.js';
 import type { ReleaseFile, ReleaseInfo } from './versions.js';
@@ -116,21 +117,42 @@ export function describedFile(info: ReleaseInfo, name: string): ReleaseFile | nu
   return bare(info.path) === name ? { path: info.path, sha512: info.sha512 } : null;
 }
 
+/** The file a download was written to: its device and inode, to know it again before it is installed. */
+export interface DownloadedFile {
+  dev: number;
+  ino: number;
+}
+
+// A new file only: an existing one, or a link planted in its place, is never opened or followed.
+const EXCLUSIVE_WRITE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
 /**
- * Downloads `url` to `dest`, reporting progress; resolves once the bytes are on disk with the size and
- * SHA-512 (base64, as the description writes it) expected. Anything else removes `dest` and throws.
+ * Downloads `url` into the new file `dest`, reporting progress; resolves once the bytes are on disk with
+ * the size and SHA-512 (base64, as the description writes it) expected. Anything else removes `dest` and
+ * throws; a `dest` that already exists is left alone and refused.
  */
-export async function downloadChecked(url: string, dest: string, expected: { size?: number; sha512?: string }, onProgress: (p: DownloadProgress) => void): Promise<void> {
+export async function downloadChecked(url: string, dest: string, expected: { size?: number; sha512?: string }, onProgress: (p: DownloadProgress) => void): Promise<DownloadedFile> {
   if (!expected.sha512 || typeof expected.size !== 'number') throw new UserError(SIGNATURE_FAILED);
-  const res = await fetch(url, { redirect: 'error' });
-  if (!res.ok || !res.body) throw new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`);
+  let fd: number;
+  try {
+    fd = openSync(dest, EXCLUSIVE_WRITE, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new UserError(`Файл загрузки ${basename(dest)} уже существует`);
+    throw err;
+  }
+  const fail = (err: unknown): never => {
+    closeSync(fd);
+    rmSync(dest, { force: true });
+    throw err;
+  };
+  const res = await fetch(url, { redirect: 'error' }).catch(fail);
+  if (!res.ok || !res.body) fail(new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`));
   const total = expected.size;
   const hash = createHash('sha512');
-  const fd = openSync(dest, 'w', 0o600);
   let transferred = 0;
   let lastPercent = -1;
   try {
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    for await (const chunk of res.body! as unknown as AsyncIterable<Uint8Array>) {
       transferred += chunk.length;
       if (transferred > total) throw new UserError('Загрузка обновления больше описанной');
       hash.update(chunk);
@@ -146,9 +168,9 @@ export async function downloadChecked(url: string, dest: string, expected: { siz
     if (hash.digest('base64') !== expected.sha512) throw new UserError('Контрольная сумма обновления не совпала');
     fsyncSync(fd);
   } catch (err) {
-    closeSync(fd);
-    rmSync(dest, { force: true });
-    throw err;
+    fail(err);
   }
+  const { dev, ino } = fstatSync(fd);
   closeSync(fd);
+  return { dev, ino };
 }

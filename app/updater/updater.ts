@@ -1,11 +1,11 @@
 // The updater controller: checks the release folder on a schedule and on request, keeps a found update
 // across restarts in update-state.json, downloads and installs it on the user's word (the AppImage
 // replaces itself), or, where the build cannot replace itself, opens the new package's address.
-import { chmodSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { AppUpdateEvent, PendingUpdate, UpdateStepResult } from '../../common/channels/update.js';
 import { errorText, UserError } from '../../common/errors.js';
-import { describedFile, downloadChecked, fetchRelease, releaseKeyFrom, SIGNATURE_FAILED } from './releaseFolder.js';
+import { describedFile, downloadChecked, fetchRelease, releaseKeyFrom, SIGNATURE_FAILED, type DownloadedFile } from './releaseFolder.js';
 import { readUpdateState, updateStatePath, writeUpdateState } from './updateState.js';
 import { feedUrlOf, isAllowedFeed, isNewerVersion, pickUpdateFile, updateBaseUrl, type ReleaseInfo } from './versions.js';
 
@@ -140,10 +140,18 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
   const key = releaseKeyFrom(o.releaseKey ?? '');
   const stateFile = updateStatePath(o.userDir);
   const L = (msg: string) => log('updater', msg);
+  const downloadPath = () => {
+    const target = String(env.APPIMAGE);
+    return join(dirname(target), `.${basename(target)}.update`);
+  };
+  /** Refuses a release that is not newer than the running build, whatever was pending before. */
+  const requireNewer = (v: string) => {
+    if (!isNewerVersion(v, version)) throw new UserError(`Версия ${v} не новее текущей ${version}: обновление отклонено`);
+  };
 
   let checking: { manual: boolean } | null = null;
   let downloading = false;
-  let ready: { version: string; file: string } | null = null;
+  let ready: { version: string; file: string; written: DownloadedFile } | null = null;
   let lastRelease: ReleaseInfo | null = null;
 
   const push = (ev: AppUpdateEvent) => {
@@ -238,18 +246,18 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
     downloading = true;
     try {
       const info = lastRelease && lastRelease.version === pending.version ? lastRelease : await readRelease();
+      requireNewer(info.version);
       const name = pickUpdateFile(info, false, platform);
       const described = describedFile(info, name);
       if (!described) throw new UserError(SIGNATURE_FAILED);
       const url = new URL(described.url ?? described.path ?? name, feed).href;
       if (!isAllowedFeed(url)) throw new UserError(updateUnavailableText('feed'));
-      const target = String(env.APPIMAGE);
-      const dest = join(dirname(target), `.${basename(target)}.update`);
-      await downloadChecked(url, dest, { size: described.size, sha512: described.sha512 }, (p) => push({ phase: 'downloading', ...p }));
+      const dest = downloadPath();
+      const written = await downloadChecked(url, dest, { size: described.size, sha512: described.sha512 }, (p) => push({ phase: 'downloading', ...p }));
       L('скачано ' + info.version);
       const stored = loadPending();
       writeUpdateState(stateFile, { pending: stored ? { ...stored, version: info.version, downloaded: true } : { version: info.version, downloaded: true } });
-      ready = { version: info.version, file: dest };
+      ready = { version: info.version, file: dest, written };
       downloading = false;
       push({ phase: 'ready', version: info.version });
       return { ok: true, result: [dest] };
@@ -267,6 +275,10 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
     if (!ready) return { ok: false, error: 'Обновление ещё не загружено' };
     const target = String(env.APPIMAGE);
     try {
+      requireNewer(ready.version);
+      // Only the file this run wrote goes in the program's place, never what was put there since.
+      const onDisk = lstatSync(ready.file);
+      if (!onDisk.isFile() || onDisk.dev !== ready.written.dev || onDisk.ino !== ready.written.ino) throw new UserError(`Файл загрузки ${basename(ready.file)} подменён`);
       // The new image keeps the old one's mode; the rename within its folder is the whole replacement.
       chmodSync(ready.file, statSync(target).mode & 0o7777);
       renameSync(ready.file, target);
@@ -282,6 +294,14 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
   }
 
   L('включён; текущая версия ' + version);
+  // A download cut off by the end of an earlier run is never finished or installed: it goes at start.
+  if (selfUpdate) {
+    try {
+      rmSync(downloadPath(), { force: true });
+    } catch (err) {
+      L('не удалось убрать прерванную загрузку: ' + errorText(err));
+    }
+  }
   const stored = loadPending();
   const timers: NodeJS.Timeout[] = [];
   if (stored) {

@@ -16,6 +16,8 @@ export interface LinkStatus {
   remoteControlEnabled: boolean;
   mobileStreamEnabled: boolean;
   remoteSettingsEnabled: boolean;
+  /** Runs started over the link keep the chat's own mode, also one that asks nothing. */
+  remoteRunsUnattended: boolean;
   reconnectAttempt?: number;
   backoffMs?: number;
 }
@@ -25,8 +27,8 @@ export type LinkEvent =
   | { type: 'mobile_session'; mobileSessions: number }
   | { type: 'config_applied'; version: number; changedKeys: string[] }
   | { type: 'config_rejected'; version: number | null; reason: string }
-  | { type: 'mobile_chat_run'; corr: string; text: string; chatId: string; branchId: string; projectId: string; dst: unknown }
-  | { type: 'mobile_chat_resume'; corr: string; questionId: string; answers: unknown; text: string; projectId?: string; chatId?: string }
+  | { type: 'mobile_chat_run'; corr: string; text: string; chatId: string; branchId: string; projectId: string; dst: unknown; unattended?: boolean }
+  | { type: 'mobile_chat_resume'; corr: string; questionId: string; answers: unknown; text: string; projectId?: string; chatId?: string; unattended?: boolean }
   | { type: 'link_switch_context'; projectId: string; chatId?: string; branchId?: string };
 
 export type LinkOk = { ok: true };
@@ -40,6 +42,7 @@ export const linkChannels = {
     'link:set-remote-control': { path: 'link.setRemoteControl', params: ['on'], args: of<{ on?: boolean } | undefined>(), answer: of<LinkOk>() },
     'link:set-mobile-stream': { path: 'link.setMobileStream', params: ['on'], args: of<{ on?: boolean } | undefined>(), answer: of<LinkOk>() },
     'link:set-remote-settings': { path: 'link.setRemoteSettings', params: ['on'], args: of<{ on?: boolean } | undefined>(), answer: of<LinkOk>() },
+    'link:set-remote-runs-unattended': { path: 'link.setRemoteRunsUnattended', params: ['on'], args: of<{ on?: boolean } | undefined>(), answer: of<LinkOk>() },
     'link:reconnect': { path: 'link.reconnect', params: [], args: of<void>(), answer: of<LinkReconnectResult>() },
     'link:kick': { path: 'link.kick', params: [], args: of<void>(), answer: of<LinkKickResult>() },
     'link:set-active-context': { path: 'link.setActiveContext', params: ['ctx'], pack: 'asIs', args: of<unknown>(), answer: of<LinkOk>() },

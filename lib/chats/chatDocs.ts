@@ -69,6 +69,22 @@ export function setChatSqliteBackend(backend: ChatSqliteBackend | null): void {
   sqlite = backend;
 }
 
+let newProjectStore: ((projectId: string) => void) | null = null;
+
+/** Sets what prepares the store of a project added while the application runs (the chat storage area's). */
+export function setNewProjectStore(fn: ((projectId: string) => void) | null): void {
+  newProjectStore = fn;
+}
+
+/** A project just added gets its store now, so its chats are where every reader looks from the start. */
+export function prepareNewProjectStore(projectId: string): void {
+  try {
+    newProjectStore?.(projectId);
+  } catch (err) {
+    logLine('state', `${projectId}: хранилище нового проекта: ${errorText(err)}`);
+  }
+}
+
 export function emptyTree(): LegacyChatTree {
   return { messages: [], activeLeaf: null };
 }
@@ -362,4 +378,5 @@ export function resetChatDocsForTest(): void {
   statePending.clear();
   readBlocked.clear();
   sqlite = null;
+  newProjectStore = null;
 }

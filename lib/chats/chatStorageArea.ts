@@ -8,7 +8,7 @@ import { logLine } from '../platform/log.js';
 import { DATA_DIR } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
 import { loadSettings } from '../settings/settings.js';
-import { setChatSqliteBackend } from './chatDocs.js';
+import { setChatSqliteBackend, setNewProjectStore } from './chatDocs.js';
 
 type MigrateAll = (projectIds: string[]) => Promise<unknown>;
 
@@ -46,6 +46,10 @@ export const chatStorageArea: Area = {
       process.once('exit', () => store.closeAllChatsDbs());
       setChatSqliteBackend(docs.chatSqliteBackend);
       migrateAll = (ids) => migration.migrateAllProjects(ids);
+      // A project added later starts in its database rather than waiting for the next start's move.
+      setNewProjectStore((id) => {
+        if (loadSettings().chatsSqlite !== false) migration.migrateProject(id);
+      });
     } catch (err) {
       logLine('state', 'SQLite-хранилище чатов недоступно, чаты в JSON: ' + errorText(err));
     }

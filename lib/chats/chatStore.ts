@@ -375,6 +375,47 @@ export function getTree(projectId: string, chatId: string): MessageRow[] {
   return stmt(openChatsDb(projectId), 'SELECT * FROM messages WHERE chat_id = ? ORDER BY seq').all(chatId) as MessageRow[];
 }
 
+/**
+ * One page of a chat's messages by `seq` (optionally of one branch): the newest `limit` below `beforeSeq`,
+ * in rising order, and whether more remain. With `bound`, only the newest `bound` messages count, and
+ * `cut` tells whether older ones were left out. Reads the page's rows and at most `bound` index entries.
+ */
+export function pageMessages(
+  projectId: string,
+  chatId: string,
+  opts: { branchId?: string; beforeSeq?: number | null; limit: number; bound?: number },
+): { rows: MessageRow[]; hasMore: boolean; cut: boolean } {
+  const db = openChatsDb(projectId);
+  const where = opts.branchId ? 'chat_id = ? AND branch_id = ?' : 'chat_id = ?';
+  const keys: unknown[] = opts.branchId ? [chatId, opts.branchId] : [chatId];
+  // Ties of `seq` keep their insertion order, as the whole tree's order has them.
+  let floor: { seq: number; rowid: number } | undefined;
+  let cut = false;
+  if (opts.bound !== undefined) {
+    const edge = stmt(db, `SELECT seq, rowid FROM messages WHERE ${where} ORDER BY seq DESC, rowid DESC LIMIT 2 OFFSET ?`).all(...keys, opts.bound - 1) as {
+      seq: number;
+      rowid: number;
+    }[];
+    if (edge.length === 2) {
+      floor = edge[0];
+      cut = true;
+    }
+  }
+  const conds = [where];
+  const args = [...keys];
+  if (floor) {
+    conds.push('(seq, rowid) >= (?, ?)');
+    args.push(floor.seq, floor.rowid);
+  }
+  if (opts.beforeSeq !== undefined && opts.beforeSeq !== null) {
+    conds.push('seq < ?');
+    args.push(opts.beforeSeq);
+  }
+  const got = stmt(db, `SELECT * FROM messages WHERE ${conds.join(' AND ')} ORDER BY seq DESC, rowid DESC LIMIT ?`).all(...args, opts.limit + 1) as MessageRow[];
+  const hasMore = got.length > opts.limit;
+  return { rows: got.slice(0, opts.limit).reverse(), hasMore, cut };
+}
+
 export function getChildren(projectId: string, chatId: string, parentId: string): MessageRow[] {
   return stmt(openChatsDb(projectId), 'SELECT * FROM messages WHERE chat_id = ? AND parent_id = ? ORDER BY seq').all(
     chatId,

@@ -26,6 +26,9 @@ export interface ChatCore {
 }
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+
+/** What a client's run waiting on a card here tells its sender. */
+export const WAITING_TEXT = 'Ждёт подтверждения на компьютере';
 const idText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const payloadOf = (env: LinkEnvelope): Record<string, unknown> => (isRec(env.payload) ? env.payload : {});
 const senderOf = (env: LinkEnvelope): string | null => (typeof env.src === 'string' && env.src ? env.src : null);
@@ -171,13 +174,18 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
       closeMobileRun(corr);
     };
     const onSessionEnd = () => closeMobileRun(corr);
+    // Only the tool's name leaves: what it would do stays on the card here.
+    const onWaiting = (ev: Record<string, unknown>) =>
+      frame('chat.activity', { ...ctx(ev), kind: 'approval', name: str(ev.tool) ?? '', text: WAITING_TEXT });
     handle.on('delta', onDelta);
+    handle.on('waiting', onWaiting);
     handle.on('question', onQuestion);
     handle.on('end', onEnd);
     handle.on('error', onError);
     handle.on('session_end', onSessionEnd);
     return () => {
       handle.off('delta', onDelta);
+      handle.off('waiting', onWaiting);
       handle.off('question', onQuestion);
       handle.off('end', onEnd);
       handle.off('error', onError);

@@ -6,7 +6,7 @@ import type { Project } from '../../common/types.js';
 import { isRec } from '../../common/records.js';
 import { scrubObserverSecrets } from './observerActivity.js';
 import { loadProjects, checkProjectId, isProjectId } from '../projects/projects.js';
-import { chatDbPath, getChat, getMessage, getTree, listChats, type MessageRow } from '../chats/chatStore.js';
+import { chatDbPath, getChat, getMessage, listChats, pageMessages, type MessageRow } from '../chats/chatStore.js';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { isRunKeyOf } from '../runs/runTable.js';
 import { sendToWin, type PushTarget } from '../platform/sendToWin.js';
@@ -153,19 +153,9 @@ export function createLinkChatsProvider(rs: RunState) {
       return { projectId: pid, chatId, branchId: branchId ?? row.branch_id ?? undefined, messages: [formatLinkHistoryMessage(row)], hasMore: false };
     }
     const size = pageSize(r.limit);
-    let rows = getTree(pid, chatId);
-    if (branchId) rows = rows.filter((m) => m.branch_id === branchId);
-    rows.sort((a, b) => a.seq - b.seq);
-    let truncated = false;
-    if (r.full === true && rows.length > FULL_HISTORY_MAX) {
-      // A full read keeps the newest: a client reading a long chat wants its end.
-      rows = rows.slice(rows.length - FULL_HISTORY_MAX);
-      truncated = true;
-    }
     const before = typeof r.beforeSeq === 'number' && Number.isFinite(r.beforeSeq) ? r.beforeSeq : null;
-    const pool = before === null ? rows : rows.filter((m) => m.seq < before);
-    const page = pool.slice(Math.max(0, pool.length - size));
-    const hasMore = pool.length > page.length;
+    // A full read keeps the newest: a client reading a long chat wants its end.
+    const { rows: page, hasMore, cut: truncated } = pageMessages(pid, chatId, { branchId, beforeSeq: before, limit: size, bound: r.full === true ? FULL_HISTORY_MAX : undefined });
     const out: Record<string, unknown> = { projectId: pid, chatId };
     if (branchId) out.branchId = branchId;
     out.messages = page.map(formatLinkHistoryMessage);

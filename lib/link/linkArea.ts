@@ -55,6 +55,7 @@ export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkM
   ipc.handle('link:set-remote-control', (a) => link.setRemoteControl(on(a)));
   ipc.handle('link:set-mobile-stream', (a) => link.setMobileStream(on(a)));
   ipc.handle('link:set-remote-settings', (a) => link.setRemoteSettings(on(a)));
+  ipc.handle('link:set-remote-runs-unattended', (a) => link.setRemoteRunsUnattended(on(a)));
   ipc.handle('link:reconnect', () => link.reconnect());
   ipc.handle('link:kick', () => link.kick());
   const bridge = createRunChatBridge?.(link) ?? null;

@@ -140,6 +140,7 @@ interface LinkRecord {
   remoteControlEnabled?: boolean;
   mobileStreamEnabled?: boolean;
   remoteSettingsEnabled?: boolean;
+  remoteRunsUnattended?: boolean;
   connCred?: SealedSecret;
   registeredAt?: number;
   companyId?: unknown;
@@ -230,6 +231,8 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
   let remoteControlEnabled = false;
   let mobileStreamEnabled = false;
   let remoteSettingsEnabled = false;
+  // Off unless the user switches it on: a run started over the link asks here before it acts.
+  let remoteRunsUnattended = false;
 
   function loadRecord(): void {
     if (loaded) return;
@@ -246,6 +249,7 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     remoteControlEnabled = record.remoteControlEnabled === true;
     mobileStreamEnabled = record.mobileStreamEnabled === true;
     remoteSettingsEnabled = record.remoteSettingsEnabled === true;
+    remoteRunsUnattended = record.remoteRunsUnattended === true;
     const box = record.connCred as unknown;
     if (isRec(box) && box.enc === true && typeof box.value === 'string' && box.value) {
       cred = dec(true, box.value);
@@ -303,6 +307,7 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     record.remoteControlEnabled = remoteControlEnabled;
     record.mobileStreamEnabled = mobileStreamEnabled;
     record.remoteSettingsEnabled = remoteSettingsEnabled;
+    record.remoteRunsUnattended = remoteRunsUnattended;
     writeRecord();
     return record.instanceId;
   }
@@ -343,6 +348,7 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
       remoteControlEnabled,
       mobileStreamEnabled,
       remoteSettingsEnabled,
+      remoteRunsUnattended,
       reconnectAttempt,
       backoffMs,
     };
@@ -755,14 +761,22 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     }
   }
 
-  function setToggle(which: 'remoteControlEnabled' | 'mobileStreamEnabled' | 'remoteSettingsEnabled', on: unknown): { ok: true } {
+  function setToggle(which: 'remoteControlEnabled' | 'mobileStreamEnabled' | 'remoteSettingsEnabled' | 'remoteRunsUnattended', on: unknown): { ok: true } {
     const v = on === true;
     const put = (x: boolean) => {
       if (which === 'remoteControlEnabled') remoteControlEnabled = x;
       else if (which === 'mobileStreamEnabled') mobileStreamEnabled = x;
-      else remoteSettingsEnabled = x;
+      else if (which === 'remoteSettingsEnabled') remoteSettingsEnabled = x;
+      else remoteRunsUnattended = x;
     };
-    const before = which === 'remoteControlEnabled' ? remoteControlEnabled : which === 'mobileStreamEnabled' ? mobileStreamEnabled : remoteSettingsEnabled;
+    const before =
+      which === 'remoteControlEnabled'
+        ? remoteControlEnabled
+        : which === 'mobileStreamEnabled'
+          ? mobileStreamEnabled
+          : which === 'remoteSettingsEnabled'
+            ? remoteSettingsEnabled
+            : remoteRunsUnattended;
     put(v);
     ensureInstanceId();
     // A permission that link.json does not hold would come back as it was at the next start: a grant
@@ -858,6 +872,9 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     setRemoteControl: (on: unknown) => setToggle('remoteControlEnabled', on),
     setMobileStream: (on: unknown) => setToggle('mobileStreamEnabled', on),
     setRemoteSettings: (on: unknown) => setToggle('remoteSettingsEnabled', on),
+    setRemoteRunsUnattended: (on: unknown) => setToggle('remoteRunsUnattended', on),
+    /** Whether a run started over the link may run in the chat's own, looser mode. */
+    unattendedRunsAllowed: () => remoteRunsUnattended,
     viewAllowed: () => mobileStreamEnabled,
     getSubscribers: chats.getSubscribers,
     anySubscribers: chats.anySubscribers,

@@ -14,6 +14,7 @@ export interface LinkSnapshot {
   remoteControlEnabled: boolean;
   mobileStreamEnabled: boolean;
   remoteSettingsEnabled: boolean;
+  remoteRunsUnattended: boolean;
   reconnectAttempt: number;
   backoffMs: number;
 }
@@ -27,7 +28,7 @@ export function sanitizeLinkStatus(snap: unknown): LinkStatus {
   if (!isRec(snap)) {
     return {
       state: 'signed_out', online: false, instanceId: null, instanceName: null, lastConfigVersion: 0, mobileSessions: 0,
-      remoteControlEnabled: false, mobileStreamEnabled: false, remoteSettingsEnabled: false,
+      remoteControlEnabled: false, mobileStreamEnabled: false, remoteSettingsEnabled: false, remoteRunsUnattended: false,
     };
   }
   const state: LinkState = STATES.includes(snap.state as LinkState) ? (snap.state as LinkState) : 'signed_out';
@@ -42,6 +43,7 @@ export function sanitizeLinkStatus(snap: unknown): LinkStatus {
     remoteControlEnabled: snap.remoteControlEnabled === true,
     mobileStreamEnabled: snap.mobileStreamEnabled === true,
     remoteSettingsEnabled: snap.remoteSettingsEnabled === true,
+    remoteRunsUnattended: snap.remoteRunsUnattended === true,
     reconnectAttempt: num(snap.reconnectAttempt),
     backoffMs: num(snap.backoffMs),
   };

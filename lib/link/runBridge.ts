@@ -4,6 +4,9 @@
 import { EventEmitter } from 'node:events';
 import { isRec } from '../../common/records.js';
 import { RUN_EVENT_CHANNEL } from '../../common/run.js';
+
+/** The push that shows an approval card in the window. */
+const APPROVAL_CHANNEL = 'approval:request';
 import type { LinkEvent } from '../../common/channels/link.js';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { observeWindowSends, sendToWin, type PushTarget } from '../platform/sendToWin.js';
@@ -31,6 +34,8 @@ export interface RunBridgeLink {
   sendObserverFrame(clientId: string, frame: { type: string; payload: Record<string, unknown> }): void;
   /** Whether any client observes any chat; lets an unobserved push skip everything else. */
   anySubscribers?(): boolean;
+  /** Whether the user let runs started over the link act without asking here (off when absent). */
+  unattendedRunsAllowed?(): boolean;
 }
 
 export type RunCtx = { projectId: string; chatId: string; branchId?: string };
@@ -187,6 +192,7 @@ export type LinkRunChatBridge = ReturnType<typeof createLinkRunChatBridge>;
 
 export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   const now = deps.now ?? Date.now;
+  const unattended = () => deps.link.unattendedRunsAllowed?.() === true;
   const timers = deps.timers ?? {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
     clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
@@ -361,7 +367,15 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     }
   }
 
+  /** A card shown here for a client's run: its sender hears that the run waits for this machine. */
+  function onApprovalShown(prompt: unknown): void {
+    if (!isRec(prompt)) return;
+    const s = byMsg.get(str(prompt.runKey) ?? '');
+    if (s && !s.cleaned) s.handle.emit('waiting', { tool: str(prompt.tool), projectId: s.runProjectId, chatId: s.runChatId, msgId: s.msgId ?? undefined });
+  }
+
   function onWindowSend(channel: string, frame: unknown): void {
+    if (channel === APPROVAL_CHANNEL) return onApprovalShown(frame);
     if (channel !== RUN_EVENT_CHANNEL) return;
     if (!byMsg.size && (!deps.link.viewAllowed() || deps.link.anySubscribers?.() === false)) return;
     if (!isRec(frame) || !isRec(frame.event)) return;
@@ -425,6 +439,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
         text,
         ...(s.runProjectId ? { projectId: s.runProjectId } : {}),
         ...(s.runChatId ? { chatId: s.runChatId } : {}),
+        unattended: unattended(),
       });
       return { ok: true };
     };
@@ -448,6 +463,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
       branchId: s.branchId ?? '',
       projectId: s.projectId ?? '',
       dst: s.dst,
+      unattended: unattended(),
     });
     return handle;
   }

@@ -6,7 +6,7 @@ import { realpathSync, rmSync, statSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import type { MessageSearchHit, SearchMessagesArgs } from '../../common/channels/projects.js';
 import { isProjectId, loadProjects, newProjectId, saveProjects } from './projects.js';
-import { dropPendingState, loadState, loadStateSliced, patchMessageState, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
+import { dropPendingState, loadState, prepareNewProjectStore, loadStateSliced, patchMessageState, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
 import { loadSettings } from '../settings/settings.js';
 import { logLine } from '../platform/log.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
@@ -108,6 +108,7 @@ export function createProject(args: { name?: unknown; cwd?: unknown }): Project 
   const list = loadProjects();
   const project = newProject(args?.name, args?.cwd);
   saveProjects([...list, project]);
+  prepareNewProjectStore(project.id);
   return project;
 }
 

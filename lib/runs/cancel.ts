@@ -1,7 +1,7 @@
 // Stopping runs: a run's process group (or own-loop handle) and every sub-agent below it. A stop is
 // marked on the table entry before the kill, so the runner that owns the entry reports no failure.
 import { isSubKeyOf } from '../../common/run.js';
-import { isRunKeyOf, stopRunEntry, type LogLine, type RunEntry, type RunTable } from './runTable.js';
+import { isRunKeyOf, removeRunKey, stopRunEntry, type LogLine, type RunEntry, type RunTable } from './runTable.js';
 
 export type { LogLine } from './runTable.js';
 
@@ -31,7 +31,7 @@ export function createRunCancel(opts: RunCancelOptions): RunCancel {
       if (entry) entry.__cancelled = true;
       cancelledSubIds.add(key);
       stopEntry(entry, 'cascade ' + key);
-      activeProcs.delete(key);
+      removeRunKey(opts.tables, key);
     }
   }
 
@@ -44,7 +44,7 @@ export function createRunCancel(opts: RunCancelOptions): RunCancel {
       if (!isRunKeyOf(key, msgId)) continue;
       entry.__cancelled = true;
       stopEntry(entry, 'cancel msgId=' + key);
-      activeProcs.delete(key);
+      removeRunKey(opts.tables, key);
       found = true;
     }
     return found;

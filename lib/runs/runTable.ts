@@ -1,5 +1,6 @@
 // The one table of runs in progress, shared by every provider's runner, the stops, the sub-agents
 // and shutdown; and the one way to stop an entry of it.
+import { SUB_KEY_MARK } from '../../common/run.js';
 import { killTree } from '../platform/childProcess.js';
 import { logLine } from '../platform/log.js';
 
@@ -46,6 +47,25 @@ export function stopRunEntry(entry: RunEntry | null | undefined, reason?: string
   }
 }
 
+const subRunWatchers = new Set<() => void>();
+
+/** Calls `fn` after a sub-agent's run enters or leaves a run table; gives the function that stops it. */
+export function watchSubRuns(fn: () => void): () => void {
+  subRunWatchers.add(fn);
+  return () => void subRunWatchers.delete(fn);
+}
+
+function keyChanged(key: string): void {
+  if (!key.includes(SUB_KEY_MARK)) return;
+  for (const fn of [...subRunWatchers]) {
+    try {
+      fn();
+    } catch {
+      /* a watcher's failure is its own */
+    }
+  }
+}
+
 /** Between a message id and the number of a further run on the same message. */
 export const RUN_KEY_MARK = '#run';
 
@@ -57,6 +77,7 @@ export function addRunEntry(table: Pick<RunTable, 'activeProcs'>, msgId: string,
   let key = msgId;
   for (let n = 2; table.activeProcs.has(key); n++) key = `${msgId}${RUN_KEY_MARK}${n}`;
   table.activeProcs.set(key, entry);
+  keyChanged(key);
   return key;
 }
 
@@ -67,5 +88,10 @@ export function isRunKeyOf(key: string, msgId: string): boolean {
 
 /** Drops the entry of a run key when it is still this one (a newer run may hold the key). */
 export function dropRunEntry(table: Pick<RunTable, 'activeProcs'>, key: string, entry: RunEntry | null): void {
-  if (entry && table.activeProcs.get(key) === entry) table.activeProcs.delete(key);
+  if (entry && table.activeProcs.get(key) === entry) removeRunKey(table, key);
+}
+
+/** Takes a run key out of the table, whichever entry holds it. */
+export function removeRunKey(table: Pick<RunTable, 'activeProcs'>, key: string): void {
+  if (table.activeProcs.delete(key)) keyChanged(key);
 }

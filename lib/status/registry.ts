@@ -35,6 +35,23 @@ export function aggregateLevels(items: readonly Pick<StatusItem, 'level'>[]): Pi
   return { worst, counts };
 }
 
+/** Equal JSON values (records by their keys, lists in order). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) if (!Object.hasOwn(b, k) || !sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/** Whether two forms of one key say the same thing: only the time of the check differs. */
+function sameItem(a: StatusItem, b: StatusItem): boolean {
+  return a.level === b.level && a.title === b.title && a.detail === b.detail && a.since === b.since && sameValue(a.actions, b.actions) && sameValue(a.meta, b.meta);
+}
+
 export type StatusSubscriber = (update: StatusUpdate) => void;
 
 interface Entry {
@@ -74,7 +91,10 @@ export class StatusRegistry {
       this.store.set(key, { item, batch: this.batch });
       this.pendingKeys.push(key);
     } else {
+      // A republish that changes nothing but its check time is kept without telling anyone.
+      const quiet = entry.batch !== this.batch && sameItem(entry.item, item);
       entry.item = item;
+      if (quiet) return;
       if (entry.batch !== this.batch) {
         entry.batch = this.batch;
         this.pendingKeys.push(key);

@@ -22,7 +22,7 @@ import {
 import { activateTab } from '../frame/projectOpen.js';
 import { enqueue } from '../chat/runQueue.js';
 import { queueOf, type QueueItem } from '../chat/runQueued.js';
-import { requestRunMode } from '../chat/composer/runModes.js';
+import { askingAtLeast, requestRunMode } from '../chat/composer/runModes.js';
 import { saveDraft, saveProjectDoc } from '../chat/saves.js';
 
 /** Why a remote message runs nowhere, as the main side reads it. */
@@ -116,11 +116,20 @@ function bindTo(corr: string, tab: ProjectTab, chat: WinChat, answer: Message): 
   report({ corr, msgId: answer.id, projectId: tab.project.id, chatId: chat.id });
 }
 
+/**
+ * The mode of a run a client started: never looser than «Вопрос», so its edits and commands wait for a
+ * click here, unless the user let remote runs work without asking («Связь»).
+ */
+function remoteRunMode(chat: WinChat, unattended: unknown): string {
+  const mode = requestRunMode(chat, ws.settings);
+  return unattended === true ? mode : askingAtLeast(mode);
+}
+
 /** Queues the text in the chat like a typed message and binds the remote run to its own answer. */
-function runRemote(corr: string, tab: ProjectTab, chat: WinChat, text: string): void {
+function runRemote(corr: string, tab: ProjectTab, chat: WinChat, text: string, unattended: unknown): void {
   const queue = queueOf(chat);
   const before = new Set(queue);
-  enqueue(tab, chat, text, [], requestRunMode(chat, ws.settings), null, chat.activeAgent || '', []);
+  enqueue(tab, chat, text, [], remoteRunMode(chat, unattended), null, chat.activeAgent || '', []);
   const item = queue.find((q) => !before.has(q));
   if (item) {
     // The chat is busy: the item waits, and the binding waits for its own run to start.
@@ -134,28 +143,33 @@ function runRemote(corr: string, tab: ProjectTab, chat: WinChat, text: string): 
   else report({ corr, error: 'withdrawn' });
 }
 
-function onRunChange(tab: ProjectTab, chat: WinChat): void {
-  for (const w of waiters) {
-    if (w.chat !== chat || queueOf(chat).includes(w.item)) continue;
-    // The item left the queue: it started now, or it was withdrawn.
-    waiters.delete(w);
-    const answer = chat.running ? answerOf(chat, w.item) : null;
-    if (answer) bindTo(w.corr, tab, chat, answer);
-    else report({ corr: w.corr, error: 'withdrawn' });
-  }
+/** A waiter whose item left the queue: it started now and is bound, or it was withdrawn. */
+function settle(w: Waiter): void {
+  waiters.delete(w);
+  const answer = w.chat.running ? answerOf(w.chat, w.item) : null;
+  if (answer) bindTo(w.corr, w.tab, w.chat, answer);
+  else report({ corr: w.corr, error: 'withdrawn' });
+}
+
+function onRunChange(_tab: ProjectTab, chat: WinChat): void {
+  for (const w of waiters) if (w.chat === chat && !queueOf(chat).includes(w.item)) settle(w);
 }
 
 function onTabsChange(): void {
   for (const w of waiters) {
-    if (ws.tabs.get(w.tab.project.id) === w.tab && w.tab.chats.includes(w.chat)) continue;
-    // A closed tab or a deleted chat drops its queue with it.
-    waiters.delete(w);
-    report({ corr: w.corr, error: 'withdrawn' });
+    if (ws.tabs.get(w.tab.project.id) !== w.tab || !w.tab.chats.includes(w.chat)) {
+      // A closed tab or a deleted chat drops its queue with it.
+      waiters.delete(w);
+      report({ corr: w.corr, error: 'withdrawn' });
+    } else if (!queueOf(w.chat).includes(w.item)) {
+      // Taken back from the queue (withdrawn or edited): the client hears it now, not at the chat's next run.
+      settle(w);
+    }
   }
 }
 
 /** A client's message: in the named (open) project and chat, made active; runs nowhere otherwise. */
-export function handleMobileChatRun(ev: { corr?: unknown; text?: unknown; projectId?: unknown; chatId?: unknown }): void {
+export function handleMobileChatRun(ev: { corr?: unknown; text?: unknown; projectId?: unknown; chatId?: unknown; unattended?: unknown }): void {
   const corr = str(ev.corr);
   const projectId = str(ev.projectId);
   const chatId = str(ev.chatId);
@@ -167,12 +181,12 @@ export function handleMobileChatRun(ev: { corr?: unknown; text?: unknown; projec
   if (!chat) return report({ corr, error: 'no_chat' });
   const text = str(ev.text).trim();
   if (!text) return report({ corr, error: 'no_text' });
-  if (corr) runRemote(corr, tab, chat, text);
-  else enqueue(tab, chat, text, [], requestRunMode(chat, ws.settings), null, chat.activeAgent || '', []);
+  if (corr) runRemote(corr, tab, chat, text, ev.unattended);
+  else enqueue(tab, chat, text, [], remoteRunMode(chat, ev.unattended), null, chat.activeAgent || '', []);
 }
 
 /** A client's answer to the agent's question: runs in the chat of the remote run, whichever is shown. */
-export function handleMobileChatResume(ev: { corr?: unknown; text?: unknown; projectId?: unknown; chatId?: unknown }): void {
+export function handleMobileChatResume(ev: { corr?: unknown; text?: unknown; projectId?: unknown; chatId?: unknown; unattended?: unknown }): void {
   const corr = str(ev.corr);
   const projectId = str(ev.projectId);
   const chatId = str(ev.chatId);
@@ -182,8 +196,8 @@ export function handleMobileChatResume(ev: { corr?: unknown; text?: unknown; pro
   if (!chat) return report({ corr, error: 'no_chat' });
   const text = str(ev.text).trim();
   if (!text) return report({ corr, error: 'no_text' });
-  if (corr) runRemote(corr, tab, chat, text);
-  else enqueue(tab, chat, text, [], requestRunMode(chat, ws.settings), null, chat.activeAgent || '', []);
+  if (corr) runRemote(corr, tab, chat, text, ev.unattended);
+  else enqueue(tab, chat, text, [], remoteRunMode(chat, ev.unattended), null, chat.activeAgent || '', []);
 }
 
 /** A client's switch: the open project's tab, then the chat when one is named. */

@@ -18,6 +18,7 @@ type LinkApi = {
   setRemoteControl?: (on: boolean) => Promise<{ ok: boolean }>;
   setMobileStream?: (on: boolean) => Promise<{ ok: boolean }>;
   setRemoteSettings?: (on: boolean) => Promise<{ ok: boolean }>;
+  setRemoteRunsUnattended?: (on: boolean) => Promise<{ ok: boolean }>;
   reconnect?: () => Promise<{ ok: boolean; reason?: string }>;
   onLinkEvent?: (fn: (e: LinkEvent) => void) => () => void;
 };
@@ -71,6 +72,14 @@ const TOGGLES = [
     call: 'setRemoteSettings',
     title:
       'Разрешает веб-ЛК и мобильному клиенту менять настройки и модель чата на этой Вельтре (с проверкой роли: модель — владелец устройства, настройки — админ компании). Секреты провайдеров удалённо задать нельзя. По умолчанию выключено — безопаснее держать выключенным; при применении изменений появится уведомление.',
+  },
+  {
+    id: 'link-remote-runs-unattended',
+    label: 'Разрешить удалённым запускам работать без подтверждений',
+    field: 'remoteRunsUnattended',
+    call: 'setRemoteRunsUnattended',
+    title:
+      'Сообщение с телефона или из веб-ЛК запускается в режиме своего чата, даже в режиме «Агент»: агент правит файлы и выполняет команды на этом компьютере без карточки подтверждения здесь. Выключено: удалённый запуск идёт не свободнее режима «Вопрос» — каждую правку и команду нужно разрешить на этом компьютере, а клиент видит, что прогон ждёт. На новой установке выключено.',
   },
 ] as const;
 

@@ -12,7 +12,7 @@ import type { Frame, Gateway } from '../fixtures/linkGateway.js';
 import { configureChatStorage, writeStateToSqlite } from '../../lib/chats/chatSqliteDocs.js';
 import { closeAllChatsDbs } from '../../lib/chats/chatStore.js';
 import { makeChat } from '../lib/chats/chatTestKit.js';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, type App } from './harness.js';
 import { REAL_CLAUDE, lastUserText, messageRequests, send } from './feedRig.js';
 
 const PID = 'f1f2f3f4f5f6';
@@ -35,6 +35,7 @@ function reply(req: RecordedRequest): ScriptReply {
   if (last.includes('синий')) return { blocks: [{ type: 'tool_use', name: 'AskUserQuestion', input: Q2 }] };
   if (last.includes('большой')) return { blocks: [{ type: 'text', text: 'Готово: синий и большой' }] };
   if (last === 'долгая') return { blocks: [{ type: 'text', text: LONG, chunks: 40 }], delayMs: 150 };
+  if (last === 'создай') return { blocks: [{ type: 'tool_use', name: 'Bash', input: { command: `touch '${made}'`, description: 'файл' } }] };
   if (last === 'баш') return { blocks: [{ type: 'tool_use', name: 'Bash', input: { command: 'echo "Authorization: Bearer abc123"', description: 'заголовок' } }] };
   return { blocks: [{ type: 'text', text: 'Ответ на: ' + last }] };
 }
@@ -44,12 +45,15 @@ let gw: Gateway;
 let model: ScriptedServer;
 let app: App;
 let n = 0;
+/** The file the agent's Bash call of «создай» makes in the project folder. */
+let made = '';
 
 beforeAll(async () => {
   ({ svc, gw } = await startAccountAndGateway());
   model = await startModelServer({ script: Array.from({ length: 60 }, () => reply) });
   const dirs = makeDirs();
   const projectDir = join(dirs.root, 'project');
+  made = join(projectDir, 'remote-made.txt');
   const bin = join(dirs.root, 'bin');
   mkdirSync(projectDir, { recursive: true });
   mkdirSync(bin, { recursive: true });
@@ -66,7 +70,8 @@ beforeAll(async () => {
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: PID, model: 'default', permissionMode: 'bypass', uiProfileChosen: true }));
   writeFileSync(join(dirs.dataDir, 'link.json'), JSON.stringify({ v: 1, remoteControlEnabled: true, mobileStreamEnabled: true }));
   configureChatStorage({ dataDir: dirs.dataDir, logLine: () => {} });
-  writeStateToSqlite(PID, { chats: [makeChat('chatA', 4), makeChat('chatB', 0)], activeChatId: 'chatA' });
+  // chatC runs in «Агент» (bypass), the mode that asks nothing.
+  writeStateToSqlite(PID, { chats: [makeChat('chatA', 4), makeChat('chatB', 0), { ...makeChat('chatC', 0), runMode: 'bypass' }], activeChatId: 'chatA' });
   closeAllChatsDbs();
   const env = {
     PATH: [bin, ...(process.env.PATH ?? '/usr/bin:/bin').split(delimiter).filter((d) => !existsSync(join(d, 'claude')))].join(delimiter),
@@ -110,7 +115,7 @@ describe('a phone drives the desktop', () => {
       { projectId: PID, name: 'Проект', hasActiveRun: false },
       { projectId: CLOSED, lastActivityAt: null },
     ]);
-    expect(list.payload.chats.map((c: any) => c.chatId).sort()).toEqual(['chatA', 'chatB']);
+    expect(list.payload.chats.map((c: any) => c.chatId).sort()).toEqual(['chatA', 'chatB', 'chatC']);
     expect(list.dst).toEqual({ client: 'phone' });
 
     const hist = await answerTo(client('chat.history_request', { projectId: PID, chatId: 'chatA', limit: 3 }));
@@ -205,6 +210,52 @@ describe('a phone drives the desktop', () => {
     expect(msgs.at(-1).id).toBe(end.payload.msgId);
     expect(msgs.at(-2).text).toBe('поток');
     expect(msgs.at(-3).parts.find((p: any) => p.kind === 'text').text).toBe(LONG);
+  });
+});
+
+describe('what a remote message may do here', () => {
+  it('runs no looser than «Вопрос» on an «Агент» chat, until «Связь» allows remote runs without confirmations', async () => {
+    await idle();
+    client('chat.message', { text: 'создай', projectId: PID, chatId: 'chatC' }, { corr: 'M1' });
+    expect((await ended('M1')).payload).toMatchObject({ status: 'done', chatId: 'chatC' });
+    // The agent asked for its command and was not let run it: nothing was made.
+    const asked = messageRequests(model).filter(lastIsToolResult).at(-1)!;
+    expect(JSON.stringify(asked.body.messages.at(-1).content)).toContain('needs approval');
+    expect(existsSync(made)).toBe(false);
+    await idle();
+
+    await openSettingsTab(app.page, 'account', 'link');
+    const box = app.page.locator('label.check:has(#link-remote-runs-unattended)');
+    expect(await box.innerText()).toBe('Разрешить удалённым запускам работать без подтверждений');
+    expect(await box.getAttribute('title')).toContain('без карточки подтверждения');
+    expect(await app.page.isChecked('#link-remote-runs-unattended')).toBe(false);
+    await app.page.click('#link-remote-runs-unattended');
+    await app.page.waitForFunction(async () => (await (window as any).api.link.status()).remoteRunsUnattended === true);
+
+    client('chat.message', { text: 'создай', projectId: PID, chatId: 'chatC' }, { corr: 'M2' });
+    expect((await ended('M2')).payload).toMatchObject({ status: 'done', result: 'Сделано.' });
+    expect(existsSync(made)).toBe(true);
+    await idle();
+    await app.page.click('#link-remote-runs-unattended');
+    await app.page.waitForFunction(async () => (await (window as any).api.link.status()).remoteRunsUnattended === false);
+    await app.page.click('#settings-cancel');
+    await app.page.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+  });
+
+  it('a message the user takes back from the queue ends its client session at once', async () => {
+    await idle();
+    await app.page.click('.chat-row[data-chat="chatA"]');
+    await send(app.page, 'долгая');
+    await expect.poll(() => app.page.evaluate(() => document.querySelectorAll('#run-status').length), { timeout: 30_000 }).toBe(1);
+    client('chat.message', { text: 'поток', projectId: PID, chatId: 'chatA' }, { corr: 'M3' });
+    await app.page.locator('.queue-revoke').waitFor({ state: 'visible', timeout: 15_000 });
+    await app.page.click('.queue-revoke');
+    const end = await ended('M3', 10_000);
+    expect(end.payload).toMatchObject({ status: 'error', result: 'Сообщение убрано из очереди на компьютере' });
+    // The desktop's own run is still going: the end did not wait for it.
+    expect(await app.page.evaluate(() => document.querySelectorAll('#run-status').length)).toBe(1);
+    await expect.poll(mobileSessions).toBe(0);
+    await idle();
   });
 });
 

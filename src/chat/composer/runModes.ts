@@ -25,6 +25,14 @@ export function requestRunMode(chat: { runMode?: string } | null | undefined, se
   return chat?.runMode || (typeof settings.permissionMode === 'string' ? settings.permissionMode : '') || '';
 }
 
+/**
+ * A mode at least as strict as «Вопрос» (`default`, each edit and command asked on a card here):
+ * `plan` and `default` stay, any looser mode (an empty one runs as `bypass`) becomes `default`.
+ */
+export function askingAtLeast(mode: string): string {
+  return mode === 'plan' || mode === 'default' ? mode : 'default';
+}
+
 /** The chat's own mode, else the settings' mode, else "bypass". */
 export function effectiveRunMode(chat: { runMode?: string } | null | undefined, settings: WindowSettings): string {
   return chat?.runMode || defaultRunMode(settings);

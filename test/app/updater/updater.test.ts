@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -261,6 +261,63 @@ describe('self-update of an AppImage', () => {
     expect(statSync(image).mode & 0o777).toBe(0o755);
     await vi.waitFor(() => expect(readFileSync(started, 'utf8').trim()).toBe('new'), { timeout: 5000 });
     expect(state().pending).toMatchObject({ version: '2.0.0', downloaded: true });
+  });
+
+  it.each([['0.9.0'], ['1.0.0']])('a signed %s after a restart with 2.0.0 pending is refused at download and install', async (older) => {
+    publish('2.0.0', NEW());
+    const a = make({ env: { APPIMAGE: image } });
+    await a.c.check(true);
+    a.c.dispose();
+    publish(older, NEW());
+    const b = make({ env: { APPIMAGE: image } });
+    expect(b.c.getPending()?.version).toBe('2.0.0');
+    const d = await b.c.download();
+    expect(d).toEqual({ ok: false, error: `Версия ${older} не новее текущей 1.0.0: обновление отклонено` });
+    expect(await b.c.install()).toEqual({ ok: false, error: 'Обновление ещё не загружено' });
+    expect(hits).not.toContain(`Veltra-${older}.AppImage`);
+    expect(readFileSync(image, 'utf8')).toBe(OLD);
+    expect(b.quits).toEqual([]);
+    // A check of the same folder offers nothing and forgets 2.0.0.
+    await b.c.check(true);
+    expect(b.events.at(-1)).toEqual({ phase: 'idle', version: '1.0.0', manual: true });
+    expect(b.c.getPending()).toBeNull();
+    b.c.dispose();
+  });
+
+  describe('what lies at the download file', () => {
+    let victim: string;
+    const update = () => join(dir, '.Veltra.AppImage.update');
+    beforeEach(() => {
+      victim = join(dir, 'victim.txt');
+      writeFileSync(victim, 'precious');
+    });
+    it.each([
+      ['a link planted before the start is removed, and a real file is downloaded and installed', () => symlinkSync(victim, update()), 'before'],
+      ['a file left by a cut-off download is removed at the start', () => writeFileSync(update(), 'half'), 'before'],
+      ['a link planted after the start is neither followed nor installed', () => symlinkSync(victim, update()), 'after'],
+    ] as const)('%s', async (_n, plant, when) => {
+      publish('2.0.0', NEW());
+      if (when === 'before') plant();
+      const u = make({ env: { APPIMAGE: image } });
+      if (when === 'before') expect(lstatSync(update(), { throwIfNoEntry: false })).toBeUndefined();
+      await u.c.check(true);
+      if (when === 'after') plant();
+      const d = await u.c.download();
+      const i = await u.c.install();
+      u.c.dispose();
+      expect(readFileSync(victim, 'utf8')).toBe('precious');
+      if (when === 'before') {
+        expect(d).toMatchObject({ ok: true });
+        expect(i).toEqual({ ok: true });
+        expect(lstatSync(image).isSymbolicLink()).toBe(false);
+        expect(readFileSync(image)).toEqual(NEW());
+      } else {
+        expect(d).toEqual({ ok: false, error: 'Файл загрузки .Veltra.AppImage.update уже существует' });
+        expect(i).toEqual({ ok: false, error: 'Обновление ещё не загружено' });
+        expect(lstatSync(update()).isSymbolicLink()).toBe(true);
+        expect(readFileSync(image, 'utf8')).toBe(OLD);
+      }
+    });
   });
 
   it('after a restart a stored downloaded record does not install: a new download is needed', async () => {

@@ -14,6 +14,10 @@ const dataDir = await vi.hoisted(async () => {
 });
 
 import { addMessage, chatDbPath, closeAllChatsDbs, createChat } from '../../../lib/chats/chatStore.js';
+import { chatStorageArea } from '../../../lib/chats/chatStorageArea.js';
+import { resetChatDocsForTest } from '../../../lib/chats/chatDocs.js';
+import { registerProjectHandlers } from '../../../lib/projects/projectRequests.js';
+import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { createLinkChatsProvider, linkGetActiveRuns, linkHistoryDisplayFromRow, linkSwitchContext } from '../../../lib/link/chatsProvider.js';
 
 const P1 = 'aaaaaaaaaaa1';
@@ -28,10 +32,14 @@ function fill(projectId: string, chatId: string, n: number, textOf: (i: number) 
 }
 fill(P1, 'c120', 120);
 fill(P1, 'c1500', 1500);
+// Two branches interleaved: branch x holds the odd seqs 1…59, branch y the even ones.
+createChat(P1, { id: 'cmix', title: 'Ветки' });
+for (let i = 1; i <= 60; i++) addMessage(P1, { id: `cmix-${i}`, chat_id: 'cmix', branch_id: i % 2 ? 'x' : 'y', role: 'user', seq: i, text: `m${i}`, created_at: i });
 const rs = { runContext: new Map(), activeRuns: new Set<string>(), activeProcs: new Map() };
 const provider = createLinkChatsProvider(rs);
 
 afterAll(() => {
+  resetChatDocsForTest();
   closeAllChatsDbs();
   rmSync(join(dataDir, '..'), { recursive: true, force: true });
 });
@@ -70,6 +78,18 @@ describe('history pages', () => {
       before = last.nextBeforeSeq;
     }
     expect(seqs(last)[0]).toBe(501);
+  });
+
+  it.each([
+    [{ branchId: 'x', limit: 10 }, [41, 59], true, 41],
+    [{ branchId: 'x', limit: 10, beforeSeq: 41 }, [21, 39], true, 21],
+    [{ branchId: 'y', limit: 40 }, [2, 60], false, undefined],
+    [{ branchId: 'x', limit: 5, full: true, beforeSeq: 10 }, [1, 9], false, undefined],
+  ])('a branch %o pages over its own messages only', (req, [first, last], hasMore, next) => {
+    const page: any = provider.getHistory({ projectId: P1, chatId: 'cmix', ...req });
+    expect(page.branchId).toBe(req.branchId);
+    expect(page.messages.every((m: any) => m.branchId === req.branchId)).toBe(true);
+    expect([seqs(page)[0], seqs(page).at(-1), page.hasMore, page.nextBeforeSeq]).toEqual([first, last, hasMore, next]);
   });
 
   it('one message by id, of this chat only; unknown or unlisted ids answer unknown_chat and create nothing', () => {
@@ -135,5 +155,23 @@ describe('listing, switch and active runs', () => {
     expect(linkSwitchContext({ type: 'project.switch', projectId: P2 }, () => null)).toEqual({ ok: true });
     expect(linkSwitchContext({ type: 'other' }, () => win as any)).toEqual({ ok: false, code: 'unknown_chat' });
     expect(sent).toEqual([{ type: 'link_switch_context', projectId: P1, chatId: 'c120', branchId: 'zz' }]);
+  });
+});
+
+describe('a project added while the application runs', () => {
+  it('has its chats offered at once, without waiting for the next start', async () => {
+    await chatStorageArea.load!();
+    const ipc = createHandlerRegistry();
+    const home = join(dataDir, '..', 'home');
+    mkdirSync(join(home, 'new'), { recursive: true });
+    registerProjectHandlers(ipc, { home: () => home });
+    const call = (ch: string, args?: unknown) => ipc.invoke(ch, args, { sender: null }) as Promise<any>;
+    const project = await call('projects:create', { name: 'Новый', cwd: join(home, 'new') });
+    const msg = { id: 'n-1', parentId: null, branchId: 'nb', role: 'user', text: 'первый вопрос', ts: 5 };
+    const chat = { id: 'nc', title: 'Новый чат', createdAt: 5, tree: { messages: [msg], activeLeaf: 'n-1', sessions: {} } };
+    expect(await call('state:save', { projectId: project.id, state: { chats: [chat], activeChatId: 'nc' }, opts: { flush: true } })).toBe(true);
+    const list: any = provider.listProjectsChats({ projectId: project.id });
+    expect(list.chats.map((c: any) => [c.chatId, c.title])).toEqual([['nc', 'Новый чат']]);
+    expect(provider.getHistory({ projectId: project.id, chatId: 'nc' })).toMatchObject({ messages: [{ id: 'n-1', text: 'первый вопрос' }], hasMore: false });
   });
 });

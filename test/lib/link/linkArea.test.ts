@@ -41,7 +41,7 @@ it('answers the link requests and pulls the configuration once the socket is ope
   expect(getDefaultLink()).toBe(link);
   expect(await call('link:status')).toEqual({
     state: 'signed_out', online: false, offlineWithSession: false, instanceId: 'dev-area', instanceName: 'Вельтра', lastConfigVersion: 0,
-    mobileSessions: 0, remoteControlEnabled: false, mobileStreamEnabled: false, remoteSettingsEnabled: false, reconnectAttempt: 0, backoffMs: 0,
+    mobileSessions: 0, remoteControlEnabled: false, mobileStreamEnabled: false, remoteSettingsEnabled: false, remoteRunsUnattended: false, reconnectAttempt: 0, backoffMs: 0,
   });
   expect(JSON.parse(readFileSync(join(process.env.VELTRA_DATA_DIR!, 'link.json'), 'utf8'))).toMatchObject({ v: 1, instanceId: 'dev-area' });
   expect(await call('link:kick')).toEqual({ ok: true, action: 'noop' });

@@ -20,7 +20,7 @@ it.each([
 it('the window sees only the status fields, never a credential', () => {
   expect(sanitizeLinkStatus(undefined)).toEqual({
     state: 'signed_out', online: false, instanceId: null, instanceName: null, lastConfigVersion: 0, mobileSessions: 0,
-    remoteControlEnabled: false, mobileStreamEnabled: false, remoteSettingsEnabled: false,
+    remoteControlEnabled: false, mobileStreamEnabled: false, remoteSettingsEnabled: false, remoteRunsUnattended: false,
   });
   const s = sanitizeLinkStatus({ state: 'reconnecting', connCred: 'c', token: 't', instances: [1], lastConfigVersion: 'x', backoffMs: 2000 });
   expect(s).toMatchObject({ state: 'reconnecting', online: false, offlineWithSession: true, lastConfigVersion: 0, backoffMs: 2000 });

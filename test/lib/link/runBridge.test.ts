@@ -52,7 +52,8 @@ function rig(o: { view?: boolean } = {}) {
   const event = (msgId: string, ev: Record<string, unknown>, where: Record<string, unknown> = { projectId: 'p1', chatId: 'c1', branchId: 'b1' }) =>
     win.send('claude-event', { msgId, ...where, event: ev });
   const linkEvents = () => delivered.filter(([ch]) => ch === 'link-event').map(([, p]) => p);
-  return { bridge, handlers, out, delivered, client, event, linkEvents, runContext, cancelled, sessions: () => sessions };
+  const sendToWindow = (ch: string, p: unknown) => win.send(ch, p);
+  return { bridge, handlers, out, delivered, client, event, linkEvents, runContext, cancelled, sessions: () => sessions, sendToWindow };
 }
 
 const of = (out: Sent[], type: string) => out.filter((f) => f.type === type);
@@ -62,7 +63,7 @@ describe('a client-started run', () => {
     const r = rig();
     r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
     r.client('chat.message', { text: '  привет ', projectId: 'p1', chatId: 'c1' }, { corr: 'K1' });
-    expect(r.linkEvents()).toEqual([{ type: 'mobile_chat_run', corr: 'K1', text: 'привет', chatId: 'c1', branchId: '', projectId: 'p1', dst: expect.anything() }]);
+    expect(r.linkEvents()).toEqual([{ type: 'mobile_chat_run', corr: 'K1', text: 'привет', chatId: 'c1', branchId: '', projectId: 'p1', dst: expect.anything(), unattended: false }]);
     expect(r.sessions()).toBe(1);
     expect(r.bridge.bindMobileRun({ corr: 'K1', msgId: 'a1', projectId: 'p1', chatId: 'c1' })).toEqual({ ok: true });
     r.event('a1', { kind: 'text', text: 'При', mode: 'delta' });
@@ -83,6 +84,22 @@ describe('a client-started run', () => {
     expect(r.delivered.filter(([ch]) => ch === 'claude-event')).toHaveLength(4);
   });
 
+  it('a card shown here for the run tells its sender that it waits, with the tool name only', () => {
+    const r = rig();
+    r.client('chat.message', { text: 'запиши' }, { corr: 'W' });
+    r.bridge.bindMobileRun({ corr: 'W', msgId: 'a1', projectId: 'p1', chatId: 'c1' });
+    const card = { id: 'ap1', runKey: 'a1', projectId: 'p1', chatId: 'c1', tool: 'Bash', input: { command: 'echo token=zz' } };
+    r.sendToWindow('approval:request', card);
+    r.sendToWindow('approval:request', { ...card, id: 'ap2', runKey: 'other' });
+    const waits = r.out.filter((f) => f.type === 'chat.activity');
+    expect(waits).toEqual([
+      { type: 'chat.activity', payload: { projectId: 'p1', chatId: 'c1', branchId: undefined, msgId: 'a1', kind: 'approval', name: 'Bash', text: 'Ждёт подтверждения на компьютере' }, dst: { client: 'phone' }, corr: 'W' },
+    ]);
+    expect(JSON.stringify(r.out)).not.toContain('zz');
+    // The card itself still reaches the window.
+    expect(r.delivered.filter(([ch]) => ch === 'approval:request')).toHaveLength(2);
+  });
+
   it('two questions get their own ids and one answer each; answers run in the bound chat', () => {
     const r = rig();
     r.client('chat.message', { text: 'вопрос' }, { corr: 'Q' });
@@ -96,7 +113,7 @@ describe('a client-started run', () => {
     r.client('ui.question_answer', { answers: ['', null] }, { corr: 'Q' });
     expect(of(r.out, 'error').at(-1)!.payload).toEqual({ code: 'empty_answer', message: 'Ответ не принят' });
     r.client('ui.question_answer', { answers: ['синий'] }, { corr: 'Q' });
-    expect(r.linkEvents().at(-1)).toEqual({ type: 'mobile_chat_resume', corr: 'Q', questionId: 'mq_Q_1', answers: ['синий'], text: 'Какой цвет? token=[scrub]: синий', projectId: 'p1', chatId: 'c1' });
+    expect(r.linkEvents().at(-1)).toEqual({ type: 'mobile_chat_resume', corr: 'Q', questionId: 'mq_Q_1', answers: ['синий'], text: 'Какой цвет? token=[scrub]: синий', projectId: 'p1', chatId: 'c1', unattended: false });
     r.client('ui.question_answer', { answers: ['красный'] }, { corr: 'Q' });
     expect(of(r.out, 'error').at(-1)!.payload).toEqual({ code: 'already_answered', message: 'Ответ не принят' });
     r.bridge.bindMobileRun({ corr: 'Q', msgId: 'a2', projectId: 'p1', chatId: 'c1' });

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createRunCancel } from '../../../lib/runs/cancel.js';
-import { addRunEntry, createRunTable, dropRunEntry } from '../../../lib/runs/runTable.js';
+import { addRunEntry, createRunTable, dropRunEntry, watchSubRuns } from '../../../lib/runs/runTable.js';
 import { spawnTracked } from '../../../lib/platform/childProcess.js';
 import type { RunEntry } from '../../../lib/runs/runTable.js';
 
@@ -88,6 +88,24 @@ describe('run cancellation', () => {
     expect(cancel.cancelSubagent('r#sub1')).toEqual({ ok: false });
     expect(cancel.cancelSubagent(42)).toEqual({ ok: false });
     expect(cancel.cancelSubagent(undefined)).toEqual({ ok: false });
+  });
+
+  it('tells its watchers each time a sub-agent run enters or leaves the table, once per change', () => {
+    const { tables, cancel } = setup();
+    const seen: number[] = [];
+    const stop = watchSubRuns(() => seen.push([...tables.activeProcs.keys()].filter((k) => k.includes('#sub')).length));
+    const sub1 = fakeEntry();
+    const sub2 = fakeEntry();
+    addRunEntry(tables, 'm1', fakeEntry());
+    addRunEntry(tables, 'm1#sub1', sub1);
+    addRunEntry(tables, 'm1#sub2', sub2);
+    dropRunEntry(tables, 'm1#sub2', sub2);
+    cancel.cancelClaude('m1');
+    // The runner of a stopped sub-agent drops its entry afterwards: nothing left to tell.
+    dropRunEntry(tables, 'm1#sub1', sub1);
+    stop();
+    addRunEntry(tables, 'm2#sub1', fakeEntry());
+    expect(seen).toEqual([1, 2, 1, 0]);
   });
 
   it('kills the whole process group of a real child', async () => {

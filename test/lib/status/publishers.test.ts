@@ -242,6 +242,33 @@ describe('metrics', () => {
     expect(reg.snapshot().items.find((i) => i.subsystem === 'db-core')).toMatchObject({ level: 'error', title: 'БД mail: ошибка', detail: 'database is locked' });
   });
 
+  it('a tick that changes nothing but the check time sends no update; a grown log sends its database item alone', () => {
+    const reg = new StatusRegistry({ debounceMs: 0 });
+    const updates: string[][] = [];
+    reg.subscribe((u) => updates.push(u.changed.map((i) => `${i.subsystem}:${i.id}`)));
+    let wal = 0;
+    let fire: () => void = () => {};
+    startExpensiveMetricsTimer(reg, {
+      getOpenDbs: () => [{ label: 'mail', file: '/data/mail.db', db: {} }],
+      getDbStats: () => ({ size: 4096, wal }),
+      version: '1',
+      getUpdater: () => ({ getPending: () => null }),
+      dataDir: '/data',
+      freeBytes: () => 300 * MiB,
+      setInterval: (fn) => ((fire = fn), 1),
+      clearInterval: () => {},
+    });
+    reg.flushNow();
+    expect(updates).toEqual([['db-core:mail', 'app:main']]);
+    fire();
+    reg.flushNow();
+    expect(updates).toHaveLength(1);
+    wal = 60 * MiB;
+    fire();
+    reg.flushNow();
+    expect(updates.at(-1)).toEqual(['db-core:mail']);
+  });
+
   it('ticks at once and then on every interval', () => {
     const r = sink();
     let fire: () => void = () => {};

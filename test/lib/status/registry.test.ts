@@ -1,7 +1,7 @@
 // The status registry on a fake clock: batching, levels, removal and failing subscribers.
 import { expect, it } from 'vitest';
 import { aggregateLevels, StatusRegistry } from '../../../lib/status/registry.js';
-import type { StatusUpdate } from '../../../common/types.js';
+import type { StatusItemInput, StatusUpdate } from '../../../common/types.js';
 
 function fakeClock() {
   let now = 0;
@@ -97,4 +97,25 @@ it('remove notifies at once with nothing changed and cancels the batch; a throwi
   reg.publish(item('d', 'ok'));
   reg.flushNow();
   expect(got).toHaveLength(2);
+});
+
+it.each<[string, number, Partial<StatusItemInput>]>([
+  ['the same item', 0, {}],
+  ['another detail', 1, { detail: 'иначе' }],
+  ['other actions', 1, { actions: [{ label: 'Открыть папку данных', kind: 'openDataDir' }, { label: 'Обновить', kind: 'update' }] }],
+  ['another meta', 1, { meta: { top: [{ key: 'b' }] } }],
+  ['another level', 1, { level: 'warn' }],
+])('a republish with %s notifies %i times; the stored item takes the new check time', (_n, n, change) => {
+  const clock = fakeClock();
+  const reg = new StatusRegistry({ clock });
+  const base = { subsystem: 'app', id: 'main', level: 'ok' as const, title: 'Приложение: v1', detail: 'д', actions: [{ label: 'Открыть папку данных', kind: 'openDataDir' as const }], meta: { top: [{ key: 'a' }] } };
+  reg.publish(base);
+  clock.advance(300);
+  const got: StatusUpdate[] = [];
+  reg.subscribe((u) => got.push(u));
+  clock.advance(45_000);
+  reg.publish({ ...base, actions: [...base.actions], meta: { top: [{ key: 'a' }] }, ...change });
+  clock.advance(46_000);
+  expect(got).toHaveLength(n);
+  expect(reg.snapshot().items[0].lastCheck).toBe(45_000);
 });
