@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConnectionOptions } from 'node:tls';
 import { logLine } from '../platform/log.js';
 import type { Db } from '../platform/sqliteCore.js';
+import { recipientsProblem } from '../../common/mailAddresses.js';
 import { getPassword } from './accounts.js';
 import { computeDraftHash, draftAttachments, recoverLockedDrafts, type MailDraft } from './drafts.js';
 import type { MailAccount } from './mailStore.js';
@@ -306,6 +307,12 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
       stopRenewal();
       return record('failed', { lastError: 'content_changed' }, `lease lost on failed (content_changed) id=${row.id}`);
     }
+    // An address that cannot go out fails before any server hears of the message.
+    const badRecipients = recipientsProblem({ to: draft.to_addrs, cc: draft.cc_addrs, bcc: draft.bcc_addrs });
+    if (badRecipients) {
+      stopRenewal();
+      return record('failed', { lastError: badRecipients }, `lease lost on failed (recipients) id=${row.id}`);
+    }
     let password = '';
     try {
       password = getPassword(account.id);
@@ -320,6 +327,7 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     let result: Awaited<ReturnType<typeof sendMail>> | null = null;
     let failure: unknown = null;
     let pinned = false;
+    let reachedData = false;
     try {
       // The pinned certificate of an account with `tls_insecure`, probed and kept on its first send.
       const pins = await smtpTlsOptions(db, account);
@@ -328,7 +336,7 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
       const transport = createTransport(account, password, { smtpTimeoutMs: settings.smtpTimeoutMs, tls: pins.options });
       if (aborted) return void transport.close();
       try {
-        result = await sendMail(transport, buildMessage(db, account, draft, row));
+        result = await sendMail(transport, buildMessage(db, account, draft, row), { onData: () => (reachedData = true) });
       } finally {
         transport.close();
       }
@@ -339,7 +347,9 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     if (aborted) return;
     if (!result) {
       const text = cut(errText(failure));
-      const state = isPermanentSmtpError(text) ? 'failed' : 'unknown';
+      // Before the content left (a refused or unresolved server, a TLS rule, a refused envelope) nothing
+      // was delivered; after it, only a permanent reply says so.
+      const state = !reachedData || isPermanentSmtpError(text) ? 'failed' : 'unknown';
       return record(state, { lastError: text }, `lease lost on ${state} id=${row.id}`);
     }
     const extras: Parameters<typeof finalize>[4] = { sentAt: now(), reconciled: 1 };

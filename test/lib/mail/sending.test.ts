@@ -210,6 +210,36 @@ describe('the outbox', () => {
     ]);
   });
 
+  it('what certainly sent nothing ends failed and hands the draft back: bad recipients, a refused or unknown host, a server without STARTTLS', async () => {
+    const s = await sink('ok');
+    const plain = await sink('noStarttls');
+    const closed = await sink('ok');
+    const closedPort = closed.port;
+    await closed.close();
+    const table: [string, Record<string, unknown>, Record<string, unknown>, RegExp][] = [
+      ['empty To', {}, { to_addrs: '' }, /^Не указан получатель$/],
+      ['only commas', {}, { to_addrs: ' , ' }, /^Не указан получатель$/],
+      ['no domain', {}, { to_addrs: 'ivan' }, /^Неверный адрес в поле «Кому»: «ivan»$/],
+      ['a header inside To', {}, { to_addrs: 'a@example.net\r\nBcc: spy@example.net' }, /^Неверный адрес в поле «Кому»/],
+      ['a bad Cc', {}, { cc_addrs: 'ok@example.net, @example.net' }, /^Неверный адрес в поле «Копия»: «@example\.net»$/],
+      ['refused', { smtp_port: closedPort }, {}, /ECONNREFUSED/],
+      ['unresolved', { smtp_host: 'nowhere.invalid' }, {}, /ENOTFOUND|EAI_AGAIN/],
+      ['no STARTTLS', { smtp_port: plain.port }, {}, /Сервер не поддерживает шифрование/],
+    ];
+    const ids = table.map(([, acc, fields]) => confirm(draft(account(s.port, acc).id, fields)));
+    triggerSendCycle(db);
+    await until(() => ids.every((id) => !['queued', 'sending'].includes(row(id).state)));
+    for (const [i, [label, , , error]] of table.entries()) {
+      const r = row(ids[i]!);
+      expect([label, r.state, error.test(r.last_error ?? '') ? 'error' : r.last_error]).toEqual([label, 'failed', 'error']);
+      const back = getDraft(db, r.draft_id!)!;
+      expect([label, back.state]).toEqual([label, 'draft']);
+      expect(updateDraft(db, back.id, { to_addrs: 'right@example.net' })).toEqual({ ok: true });
+    }
+    expect(removeDraft(db, row(ids[0]!).draft_id!)).toEqual({ ok: true });
+    expect([s.messages, s.passwords, plain.passwords]).toEqual([[], [], []]);
+  });
+
   it('a drop after DATA is unknown; a requeue keeps the draft sending and sends the same Message-ID; a changed or missing draft sends nothing', async () => {
     const s = await sink('dropAfterData');
     const acc = account(s.port);
@@ -274,7 +304,9 @@ describe('the outbox', () => {
     const changed = confirm(draft(moved.id));
     triggerSendCycle(db);
     await until(() => !['queued', 'sending'].includes(row(changed).state));
-    expect(row(changed)).toMatchObject({ state: 'unknown', last_error: expect.stringContaining('Сертификат сервера изменился') });
+    // Refused before the password went out: nothing was sent, so the draft comes back.
+    expect(row(changed)).toMatchObject({ state: 'failed', last_error: expect.stringContaining('Сертификат сервера изменился') });
+    expect(getDraft(db, row(changed).draft_id!)!.state).toBe('draft');
     expect(other.passwords).toEqual([]);
 
     shutdownSend();

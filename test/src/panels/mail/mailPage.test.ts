@@ -322,6 +322,11 @@ describe('the composer', () => {
     await page.click('#mail-compose-btn');
     await page.click('#mail-compose-send');
     await page.locator('.toast:has-text("Укажите получателя")').waitFor();
+    // A wrong address is named before anything is prepared.
+    await page.fill('#mail-compose-to', 'a@b.c, ivan');
+    await page.click('#mail-compose-send');
+    await page.locator('.toast:has-text("Неверный адрес в поле «Кому»: «ivan»")').waitFor();
+    expect(await calls('sendPrepare')).toEqual([]);
     await page.fill('#mail-compose-to', 'a@b.c');
     await page.fill('#mail-compose-subject', 'Привет');
     await page.click('#mail-compose-send');
