@@ -9,7 +9,7 @@ import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { fileAccess } from '../../../lib/files/filesArea.js';
 import { refusal } from '../../../lib/files/files.js';
 import { registerMailIpc } from '../../../lib/mail/mailIpc.js';
-import { getMailDb, getMailDbPath, insertParsedMessage } from '../../../lib/mail/mailStore.js';
+import { getMailDb, getMailDbPath, insertMessage, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
 import { resetSyncSchedulerForTests, runningWorkers, startSyncScheduler } from '../../../lib/mail/syncScheduler.js';
 import type { DesktopWindow } from '../../../lib/platform/desktop.js';
@@ -74,7 +74,7 @@ describe('the channels', () => {
     expect(await ask('mail:outbox:status', {})).toEqual([]);
     expect(await ask('mail:draft:list', { accountId: a.account })).toEqual([]);
     expect(await ask('mail:rules:list', {})).toEqual([]);
-    await expect(ask('mail:messages:get', undefined)).rejects.toThrow();
+    expect(await ask('mail:messages:get', undefined)).toEqual({ ok: false, error: 'Нет данных запроса' });
   });
 
   it.each([
@@ -98,6 +98,36 @@ describe('the channels', () => {
     ['mail:sync:now', { accountId: b.account }, { ok: true }],
   ])('%s %j', async (channel, args, want) => {
     expect(await ask(channel, args)).toEqual(want);
+  });
+
+  it('takes only ids of existing accounts, payload records, bounded lists and notice settings of their type and range', async () => {
+    const statusIds = async () => (await ask('mail:sync:status')).map((x: any) => x.accountId);
+    for (const [channel, id] of [['mail:sync:now', 'abc'], ['mail:sync:now', -1], ['mail:sync:now', 424242], ['mail:folders:sync', 1.5], ['mail:folders:sync', '0']] as const) {
+      expect([channel, id, await ask(channel, { accountId: id })]).toEqual([channel, id, { ok: false, error: `Аккаунт ${id} не найден` }]);
+    }
+    expect(await ask('mail:sync:now', {})).toEqual({ ok: true });
+    expect((await statusIds()).every((id: unknown) => id === a.account || id === b.account)).toBe(true);
+
+    for (const channel of ['mail:accounts:save', 'mail:accounts:get', 'mail:messages:mark', 'mail:messages:get', 'mail:sync:now', 'mail:draft:get', 'mail:send:confirm', 'mail:rules:run']) {
+      expect([channel, await ask(channel, null)]).toEqual([channel, { ok: false, error: 'Нет данных запроса' }]);
+    }
+    expect(await ask('mail:outbox:status', null)).toEqual([]);
+    expect(await ask('mail:settings:set', null)).toEqual({ ok: true });
+
+    const c = makeAccount(db);
+    for (let i = 0; i < 520; i++) insertMessage({ account_id: c.account, folder_id: c.inbox, remote_key: `100:${i + 1}`, subject: `Письмо ${i}`, date: i });
+    for (const [limit, want] of [[-1, 50], [0, 50], ['x', 50], [7.5, 7], [1e9, 500]] as const) {
+      expect([limit, (await ask('mail:messages:list', { folderId: c.inbox, limit })).length]).toEqual([limit, want]);
+    }
+    expect((await ask('mail:messages:list', { folderId: c.inbox, limit: 5, offset: -3 }))[0].subject).toBe('Письмо 519');
+
+    for (const patch of [{ enabled: 'нет' }, { preview: 'all' }, { throttleThreshold: '3' }, { throttleThreshold: 0 }, { throttleWindowMs: -5 }, { quietHours: { from: '25:00', to: '08:00' } }, { accounts: { x: { enabled: false } } }, { accounts: { 1: { enabled: 'no' } } }]) {
+      const name = Object.keys(patch)[0];
+      expect([patch, await ask('mail:settings:set', patch)]).toEqual([patch, { ok: false, error: `Неверное значение настройки «${name}»` }]);
+    }
+    expect(await ask('mail:settings:set', { sound: false, throttleThreshold: 4, quietHours: { from: '22:00', to: '8:30' }, accounts: { [c.account]: { enabled: false } }, other: 'x' })).toEqual({ ok: true });
+    expect(await ask('mail:settings:get')).toMatchObject({ sound: false, throttleThreshold: 4, quietHours: { from: '22:00', to: '8:30' }, accounts: { [c.account]: { enabled: false } } });
+    expect(await ask('mail:settings:set', { sound: true, throttleThreshold: 3, quietHours: null, accounts: {} })).toEqual({ ok: true });
   });
 
   it('marks, moves and trashes locally, passing over unknown ids', async () => {
@@ -236,6 +266,9 @@ describe('with Dovecot', () => {
     expect(stored.imap).toEqual({ ok: true });
     const elsewhere = await ask('mail:accounts:test', { accountDraft: { ...dovecotAccount(d, 'alice', { allow_plain: 1, tls_insecure: 0 }), id, password: undefined, incoming_host: 'localhost' } });
     expect(elsewhere.imap).toMatchObject({ ok: false, code: 'auth' });
+    // Nor over a connection that accepts any certificate.
+    const weaker = await ask('mail:accounts:test', { accountDraft: { ...dovecotAccount(d, 'alice', { allow_plain: 1, tls_insecure: 1 }), id, password: undefined } });
+    expect(weaker.imap).toMatchObject({ ok: false, code: 'auth' });
 
     await syncDone(id);
     const archive = (db.prepare("SELECT id FROM folders WHERE account_id = ? AND role = 'archive'").get(id) as { id: number }).id;
