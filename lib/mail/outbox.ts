@@ -139,11 +139,14 @@ export async function recoverStuckAsync(
       }
     }
     if (found) {
-      db.transaction(() => {
-        db.prepare("UPDATE outbox SET state = 'sent', reconciled = 1, sent_at = ? WHERE id = ?").run(t, row.id);
-        db.prepare("UPDATE drafts SET state = 'sent', sent_at = ?, updated_at = ? WHERE client_message_id = ?").run(t, t, row.client_message_id);
+      // Only while the row is still the claim this pass took over: a requeue during the check made
+      // it the user's new attempt, which decides for itself.
+      const settled = db.transaction(() => {
+        const r = db.prepare("UPDATE outbox SET state = 'sent', reconciled = 1, sent_at = ? WHERE id = ? AND state = 'unknown_recheck' AND claim_owner IS NULL").run(t, row.id);
+        if (r.changes) db.prepare("UPDATE drafts SET state = 'sent', sent_at = ?, updated_at = ? WHERE client_message_id = ?").run(t, t, row.client_message_id);
+        return r.changes > 0;
       })();
-      counts.sent++;
+      if (settled) counts.sent++;
     } else {
       // Unless the user requeued the row while the check ran: its draft is then the new attempt's.
       db.prepare("UPDATE drafts SET state = 'unknown_recheck', updated_at = ? WHERE client_message_id = ? AND EXISTS (SELECT 1 FROM outbox WHERE id = ? AND state = 'unknown_recheck')")

@@ -336,6 +336,21 @@ describe('the outbox', () => {
     expect(row(id)).toMatchObject({ state: 'unknown_recheck', claim_owner: null });
     expect(getDraft(db, row(id).draft_id!)!.state).toBe('unknown_recheck');
     expect(() => prepareSend(db, row(id).draft_id!)).toThrow('draft_in_outbox');
+
+    // Requeued by the user while the Sent folder was asked: its "found" no longer decides the row.
+    const asked = confirm(draft(acc.id));
+    claimNext(db, 'me:3');
+    db.prepare('UPDATE outbox SET lease_until = 1 WHERE id = ?').run(asked);
+    const pass = await recoverStuckAsync(db, {
+      liveWorkerRuns: new Set(),
+      checkSentFn: async (_acc, messageId) => {
+        expect(requeue(db, asked, { byUser: true, reason: 'снова' })).toEqual({ ok: true });
+        return messageId === row(asked).message_id;
+      },
+    });
+    expect(pass).toMatchObject({ recovered: 1, sent: 0 });
+    expect(row(asked).state).not.toBe('sent');
+    expect(getDraft(db, row(asked).draft_id!)!.state).not.toBe('sent');
   });
 });
 
