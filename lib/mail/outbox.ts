@@ -393,11 +393,13 @@ export interface OutboxStatusRow {
   reconciled: number;
   to_addrs: string | null;
   subject: string | null;
+  /** The state of the row's draft now: a failed row's draft can be edited again only while it is "draft" or "locked". */
+  draft_state: string | null;
 }
 
 export function getOutboxStatus(db: Db, opts: { accountId?: number | null; limit?: number } = {}): OutboxStatusRow[] {
   const limit = opts.limit && opts.limit > 0 ? Math.floor(opts.limit) : DEFAULT_STATUS_LIMIT;
-  const cols = `o.id, o.account_id, o.draft_id, o.message_id, o.state, o.claim_owner, o.attempts, o.created_at, o.sent_at, o.last_error, o.reconciled, d.to_addrs, d.subject`;
+  const cols = `o.id, o.account_id, o.draft_id, o.message_id, o.state, o.claim_owner, o.attempts, o.created_at, o.sent_at, o.last_error, o.reconciled, d.to_addrs, d.subject, d.state AS draft_state`;
   const from = 'FROM outbox o LEFT JOIN drafts d ON d.id = o.draft_id';
   if (opts.accountId != null) return db.prepare(`SELECT ${cols} ${from} WHERE o.account_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`).all(opts.accountId, limit) as OutboxStatusRow[];
   return db.prepare(`SELECT ${cols} ${from} ORDER BY o.created_at DESC, o.id DESC LIMIT ?`).all(limit) as OutboxStatusRow[];

@@ -206,7 +206,8 @@ describe('the outbox', () => {
     expect(ok.messages).toHaveLength(1);
     expect(getOutboxStatus(db, { accountId: row(again).account_id })).toEqual([
       expect.objectContaining({ id: again, state: 'sent', to_addrs: 'right@example.net', subject: 'Отчёт' }),
-      expect.objectContaining({ id: ids.rcpt, state: 'failed', to_addrs: 'right@example.net' }),
+      // Sent again since: the failed entry no longer offers its draft.
+      expect.objectContaining({ id: ids.rcpt, state: 'failed', to_addrs: 'right@example.net', draft_state: 'sent' }),
     ]);
   });
 
