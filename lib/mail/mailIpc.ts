@@ -9,10 +9,10 @@ import { errorText } from '../../common/errors.js';
 import type { DesktopWindow, HandlerRegistry } from '../platform/desktop.js';
 import { DATA_DIR } from '../platform/paths.js';
 import { pickFilesInWindow } from '../files/filePicker.js';
-import { pickSavePathInWindow } from '../files/folderPicker.js';
+import { downloadsFolder, pickSavePathInWindow } from '../files/folderPicker.js';
 import { handedOutFiles } from '../files/filesArea.js';
 import { autoconfig, getPassword, removeAccount, saveAccount, testConnection, type MailAccountInput } from './accounts.js';
-import { cachePathForAttachment, canViewAttachment } from './attachmentView.js';
+import { cachePathForAttachment, canViewAttachment, fitFileName, safeAttachmentName } from './attachmentView.js';
 import { getBlob } from './bodies.js';
 import { confirmSend, createDraft, getDraft, listDrafts, prepareSend, removeDraft, SendRefusal, updateDraft } from './drafts.js';
 import { refreshMailStatus } from './mailArea.js';
@@ -277,7 +277,9 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       // A path from the page only proposes where to save: the file written is always one the user
       // chose in the save chooser, so a page cannot write over a file of its choice.
       const given = typeof targetPath === 'string' && targetPath ? resolve(targetPath) : null;
-      const target = await pickSave(getWindow(), { title: 'Сохранить вложение', name: given ? basename(given) : att.name || 'attachment', ...(given ? { start: dirname(given) } : {}) });
+      // The proposal is a name the file system takes: no separators, at most 255 bytes, its extension kept.
+      const name = fitFileName(safeAttachmentName(given ? basename(given) : att.name));
+      const target = await pickSave(getWindow(), { title: 'Сохранить вложение', name, start: given ? dirname(given) : await downloadsFolder() });
       if (!target) return { cancelled: true };
       writeWhole(target, att.buf);
       return { ok: true, path: target };

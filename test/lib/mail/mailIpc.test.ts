@@ -172,6 +172,52 @@ describe('the channels', () => {
     expect(readFileSync(first.path, 'utf8')).toBe('Отчёт за квартал: 42\n');
   });
 
+  it('saves into the downloads folder, listing dot-files, and replaces a file only after the question about it; a long name fits', async () => {
+    const downloads = join(TMP_ROOT, 'Загрузки');
+    const config = join(TMP_ROOT, 'xdg');
+    mkdirSync(downloads);
+    mkdirSync(config);
+    writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+    writeFileSync(join(downloads, '.bashrc'), 'мой bashrc\n');
+    const before = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run('.bashrc', attId);
+    try {
+      const views: Record<string, any>[] = [];
+      // The page's own word is no answer to the question: a choice with `replace` it was not asked about asks first.
+      const steps = [
+        { kind: 'choose', path: downloads, name: '.bashrc', replace: true },
+        { kind: 'open', path: downloads },
+        { kind: 'choose', path: downloads, name: '.bashrc' },
+        { kind: 'choose', path: downloads, name: '.bashrc', replace: true },
+      ];
+      chooser = (v) => (views.push(v), steps[views.length - 1] ?? { kind: 'cancel' });
+      expect(await ask('mail:attachments:save', { messageId: msgId, attId })).toEqual({ ok: true, path: join(downloads, '.bashrc') });
+      expect(views[0]).toMatchObject({ path: downloads, saveName: '.bashrc', showHidden: true });
+      expect(views[0]!.entries).toContainEqual({ name: '.bashrc', path: join(downloads, '.bashrc'), hidden: true, file: true });
+      const asked = 'Файл «.bashrc» уже существует. Заменить?';
+      expect(views.map((v) => v.replace ?? null)).toEqual([null, asked, null, asked]);
+      expect(readFileSync(join(downloads, '.bashrc'), 'utf8')).toBe('Отчёт за квартал: 42\n');
+
+      // Over 255 bytes: cut at a character boundary, the extension kept, for the chooser and the viewer's copy.
+      const long = 'Очень-длинное-название-отчёта-'.repeat(12) + '.pdf';
+      db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run(long, attId);
+      views.length = 0;
+      chooser = (v) => (views.push(v), { kind: 'cancel' });
+      expect(await ask('mail:attachments:save', { messageId: msgId, attId })).toEqual({ cancelled: true });
+      const proposed = views[0]!.saveName as string;
+      expect([Buffer.byteLength(proposed) <= 255, proposed.endsWith('-.pdf'), long.startsWith(proposed.slice(0, -4))]).toEqual([true, true, true]);
+      const opened = await ask('mail:attachments:open', { messageId: msgId, attId });
+      const file = opened.path.split('/').pop() as string;
+      expect([opened.ok, Buffer.byteLength(file) <= 255, file.endsWith('.pdf'), file.includes('\uFFFD')]).toEqual([true, true, true, false]);
+      expect(readFileSync(opened.path, 'utf8')).toBe('Отчёт за квартал: 42\n');
+    } finally {
+      if (before === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = before;
+      db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run('отчёт.txt', attId);
+    }
+  });
+
   it('imports through the file chooser of .eml and .mbox files, reporting progress; a cancelled choice imports nothing', async () => {
     sent.length = 0;
     chooser = () => ({ kind: 'cancel' });
