@@ -7,7 +7,7 @@ import { buildSync } from 'esbuild';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type DovecotServer } from '../../../scripts/testServers.mjs';
-import { saveAccount } from '../../../lib/mail/accounts.js';
+import { saveAccount, testConnection } from '../../../lib/mail/accounts.js';
 import { computeDraftHash, confirmSend, createDraft, getDraft, prepareSend, recoverLockedDrafts, updateDraft, removeDraft, listDrafts } from '../../../lib/mail/drafts.js';
 import { getAccount, getMailDb, insertMessage, upsertFolder, type MailAccount } from '../../../lib/mail/mailStore.js';
 import {
@@ -317,6 +317,30 @@ describe('the outbox', () => {
     expect(row(waits).state).toBe('queued');
     initSend(db, settings({ heartbeatMs: 50 }));
     await until(() => row(waits).state === 'sent');
+  });
+
+  it('the certificate the test showed with the trust box is the one pinned: a second certificate on the same port gets no password', async () => {
+    const first = await sink('ok');
+    const port = first.port;
+    const { id: _id, ...fields } = account(port);
+    const draftAccount = { ...fields, email: 'trusting@example.org', password: PASSWORD };
+    const tested = await testConnection(draftAccount as never, PASSWORD);
+    expect(tested.smtp).toMatchObject({ ok: true, trusted: { host: '127.0.0.1', port, sha256: expect.stringMatching(/^[0-9A-F:]{95}$/) } });
+    const acc = getAccount(saveAccount({ ...draftAccount, trusted_certs: [tested.smtp.trusted!] })!.id)!;
+    expect(JSON.parse(acc.tls_pins!)[pinKey('127.0.0.1', port)].sha256).toBe(tested.smtp.fingerprint);
+    const sent = confirm(draft(acc.id));
+    triggerSendCycle(db);
+    await until(() => row(sent).state === 'sent');
+    await first.close();
+    // Another certificate on that very port.
+    const second = await startSink({ script: 'ok', ...selfSigned(join(TMP_ROOT, 'cert3'), 'smtp.elsewhere.test'), port });
+    sinks.push(second);
+    expect((await testConnection(getAccount(acc.id)!, PASSWORD)).smtp).toMatchObject({ ok: false, code: 'tls', error: expect.stringContaining('Сертификат сервера изменился') });
+    const refused = confirm(draft(acc.id));
+    triggerSendCycle(db);
+    await until(() => !['queued', 'sending'].includes(row(refused).state));
+    expect(row(refused)).toMatchObject({ state: 'failed', last_error: expect.stringContaining('Сертификат сервера изменился') });
+    expect([second.passwords, second.messages]).toEqual([[], []]);
   });
 
   it('the lease: defaults, lost claims change nothing, live owners are not taken over', async () => {
