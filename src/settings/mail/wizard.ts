@@ -72,7 +72,9 @@ export function wizardAccountInput(d: WizardDraft): Record<string, unknown> {
     signature_text: d.signature_text || '',
     enabled: true,
     // What the last test showed and accepted with the trust box on: the back end pins exactly these.
-    trusted_certs: d.tls_insecure ? trustedCerts(d.testResult) : [],
+    trusted_certs: d.tls_insecure
+      ? trustedCerts(d.testResult).filter((c) => (c.host === d.incoming_host && c.port === Number(d.incoming_port)) || (c.host === d.smtp_host && c.port === Number(d.smtp_port)))
+      : [],
   };
 }
 
