@@ -127,6 +127,8 @@ export interface FolderPickerView {
   multiple?: boolean;
   /** A save chooser: the user picks a folder and names the file; this is the proposed name. */
   saveName?: string;
+  /** A save chooser's question before it replaces a file; «Заменить» answers the same choice with `replace`. */
+  replace?: string;
   /** The file kinds the user may switch between, and the one the listing shows (an index). */
   filters?: string[];
   filter?: number;
@@ -136,7 +138,7 @@ export interface FolderPickerView {
 
 export type FolderPickerStep =
   | { kind: 'open'; path: string }
-  | { kind: 'choose'; path: string; paths?: string[]; name?: string }
+  | { kind: 'choose'; path: string; paths?: string[]; name?: string; replace?: boolean }
   | { kind: 'filter'; index: number }
   | { kind: 'mkdir'; name: string }
   | { kind: 'hidden'; show: boolean }

@@ -12,6 +12,8 @@ import {
   type FolderPickerView,
 } from '../../common/windowChannels.js';
 import type { DesktopWindow } from '../platform/desktop.js';
+import { scrubEnv } from '../platform/childEnv.js';
+import { runProcess } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
 
 /** More entries than this are cut; a folder with that many sub-folders is not browsed by eye. */
@@ -104,7 +106,7 @@ interface ChooserState {
  */
 async function runChooser(
   win: DesktopWindow | null,
-  opts: { title?: string; start?: string; home?: () => string },
+  opts: { title?: string; start?: string; home?: () => string; showHidden?: boolean },
   onStep: (step: FolderPickerStep, state: ChooserState) => { chosen: string | undefined } | void,
   decorate?: (view: ReturnType<typeof listFolder>) => void,
 ): Promise<string | undefined> {
@@ -112,7 +114,7 @@ async function runChooser(
   const home = (opts.home ?? homedir)();
   const token = randomBytes(8).toString('hex');
   const state: ChooserState = { path: opts.start && isDir(opts.start) ? resolve(opts.start) : home };
-  let showHidden = false;
+  let showHidden = opts.showHidden === true;
   for (;;) {
     const view = listFolder(state.path, showHidden, { token, title: opts.title, home, error: state.error });
     decorate?.(view);
@@ -176,26 +178,78 @@ export interface PickSaveOptions {
   home?: () => string;
 }
 
+/** The user's downloads folder (`xdg-user-dir DOWNLOAD`), else the home folder. */
+export async function downloadsFolder(home: () => string = homedir): Promise<string> {
+  let out = '';
+  try {
+    await runProcess({ command: 'xdg-user-dir', args: ['DOWNLOAD'], env: scrubEnv(process.env) }, { timeoutMs: 3000, onStdout: (t) => (out += t) });
+  } catch {
+    /* not installed: the home folder */
+  }
+  const dir = out.trim();
+  return dir && isAbsolute(dir) && isDir(dir) ? dir : home();
+}
+
+// The files of a folder beside its sub-folders, so the user sees what a name would replace.
+function withFiles(view: FolderPickerView): void {
+  view.files = true;
+  if (view.error) return;
+  try {
+    for (const d of readdirSync(view.path, { withFileTypes: true })) {
+      const hidden = hiddenName(d.name);
+      if ((hidden && !view.showHidden) || d.isDirectory() || (d.isSymbolicLink() && isDir(join(view.path, d.name)))) continue;
+      view.entries.push({ name: d.name, path: join(view.path, d.name), hidden, file: true });
+    }
+  } catch {
+    /* the folders are listed; the files were not readable */
+  }
+  view.entries = view.entries.slice(0, FOLDER_LIST_LIMIT);
+}
+
+const existsAt = (path: string) => {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /**
  * The chooser as a save dialog: the user browses to a folder and names the file. Answers the file's
- * absolute path, or undefined when the user cancels or the window goes away. An existing file of
- * that name is the user's own choice to replace. A save chooser makes no folder: a stray `mkdir`
- * changes nothing.
+ * absolute path, or undefined when the user cancels or the window goes away. It lists files, hidden
+ * ones too (a name beginning with a dot is shown as it is), and a name that is taken is answered
+ * only after the user said «Заменить» to the question about that very file. A save chooser makes no
+ * folder: a stray `mkdir` changes nothing.
  */
 export function pickSavePathInWindow(win: DesktopWindow | null, opts: PickSaveOptions): Promise<string | undefined> {
   let name = opts.name;
+  let asked: string | null = null;
+  let question: string | undefined;
   return runChooser(
     win,
-    opts,
+    { ...opts, showHidden: true },
     (step, state) => {
       if (step.kind !== 'choose') return;
       const folder = typeof step.path === 'string' && step.path ? resolve(state.path, step.path) : state.path;
       if (typeof step.name === 'string') name = step.name;
-      if (!validFolderName(step.name)) state.error = 'Недопустимое имя файла';
-      else if (!isAbsolute(folder) || !isDir(folder)) state.error = 'Папка не найдена: ' + folder;
-      else if (isDir(join(folder, step.name))) state.error = 'Это имя папки';
-      else return { chosen: join(folder, step.name) };
+      if (!validFolderName(step.name)) return void (state.error = 'Недопустимое имя файла');
+      if (!isAbsolute(folder) || !isDir(folder)) return void (state.error = 'Папка не найдена: ' + folder);
+      const target = join(folder, step.name);
+      if (isDir(target)) return void (state.error = 'Это имя папки');
+      if (existsAt(target) && !(step.replace === true && asked === target)) {
+        asked = target;
+        state.path = folder;
+        question = `Файл «${step.name}» уже существует. Заменить?`;
+        return;
+      }
+      return { chosen: target };
     },
-    (view) => (view.saveName = name),
+    (view) => {
+      view.saveName = name;
+      withFiles(view);
+      if (question) view.replace = question;
+      question = undefined;
+    },
   );
 }

@@ -12,11 +12,18 @@ import * as store from './mailStore.js';
 import type { MailAccount, MailAccountRecord, PublicAccount } from './mailStore.js';
 import { classifyPop3Error, createPop3Client, type Pop3Timeouts } from './pop3Client.js';
 import { createTransport } from './smtpTransport.js';
-import { isInsecure, pinnedTlsOptions, pinOf, probeCertificate, withoutPassword, type Dialect } from './tlsPins.js';
+import { isInsecure, pinFailure, pinKey, pinnedTlsOptions, pinOf, probeCertificate, readPins, rememberSeen, seenPin, withoutPassword, type Dialect, type PinMap, type TlsPin } from './tlsPins.js';
 
 export type ConnErrorCode = 'auth' | 'timeout' | 'dns' | 'refused' | 'tls' | 'unknown';
 
-export type MailAccountInput = MailAccountRecord & { password?: string | null };
+/** A certificate the connection test showed and the user trusted: pinned by the save when the test met it. */
+export interface TrustedCert {
+  host: string;
+  port: number;
+  sha256: string;
+}
+
+export type MailAccountInput = MailAccountRecord & { password?: string | null; trusted_certs?: TrustedCert[] | null };
 
 export interface ServerEndpoint {
   host: string;
@@ -42,8 +49,10 @@ export interface ProbeResult {
   ok: boolean;
   error?: string;
   code?: ConnErrorCode;
-  /** SHA-256 of the certificate that failed verification, for the user to compare. */
+  /** SHA-256 of the certificate met: the one that failed verification, or the one trusted, for the user to compare. */
   fingerprint?: string;
+  /** With «Доверять сертификату» on: the certificate accepted, which the save pins when handed back. */
+  trusted?: TrustedCert;
 }
 
 export type ConnTestResult = { imap?: ProbeResult; pop3?: ProbeResult; smtp: ProbeResult };
@@ -80,9 +89,10 @@ function sameConn(old: MailAccount, rec: MailAccountRecord): boolean {
 
 /** Saves an account; the password is sealed before anything is written. Answers the public row. */
 export function saveAccount(input: MailAccountInput): PublicAccount | null {
-  const { password, ...rest } = input;
+  const { password, trusted_certs: trusted, ...rest } = input;
   const rec: MailAccountRecord = { ...rest };
-  // Pins come only from a connection, never from the window.
+  // Pins come only from a connection, never from the window: the window names at most which
+  // certificate the test showed.
   delete rec.tls_pins;
   const name = entryName(rec.email);
   const old = rec.id != null ? store.getAccount(Number(rec.id)) : null;
@@ -93,6 +103,8 @@ export function saveAccount(input: MailAccountInput): PublicAccount | null {
   rec.secret_ref = !given ? prevRef : password ? name : null;
   // A changed host, port or TLS option drops the pins of the old settings.
   if (old && !sameConn(old, rec)) rec.tls_pins = null;
+  const handed = isInsecure({ tls_insecure: rec.tls_insecure as number }) ? trustedPins(trusted) : {};
+  if (Object.keys(handed).length) rec.tls_pins = JSON.stringify({ ...(old && rec.tls_pins !== null ? readPins(old) : {}), ...handed });
   const row = store.upsertAccount(rec);
   if (!row) return null;
   if (given) {
@@ -103,6 +115,18 @@ export function saveAccount(input: MailAccountInput): PublicAccount | null {
     });
   }
   return store.publicAccount(row);
+}
+
+// The certificates the window hands back that the test met; any other fingerprint pins nothing.
+function trustedPins(list: unknown): PinMap {
+  const pins: PinMap = {};
+  for (const t of Array.isArray(list) ? list : []) {
+    const c = t as Partial<TrustedCert> | null;
+    if (!c || typeof c.host !== 'string' || typeof c.sha256 !== 'string') continue;
+    const pin = seenPin(c.host, Number(c.port), c.sha256);
+    if (pin) pins[pinKey(c.host, Number(c.port))] = pin;
+  }
+  return pins;
 }
 
 /** Forgets the password; with `purge` deletes the account and its mail, else only disables it. */
@@ -221,11 +245,50 @@ function failed(err: unknown, password: string, code: ConnErrorCode): ProbeResul
   return { ok: false, error: withoutPassword(errorText(err), password), code };
 }
 
-/** Probes the incoming server, then always the SMTP server; never throws for a failing server. Never pins. */
+// With «Доверять сертификату» on and no pin yet for the server, the test fetches its certificate and
+// connects accepting exactly that one: what it shows is what the save will pin.
+async function trustOnTest(account: TestAccount, host: string, port: number, dialect: Dialect, startTls: boolean): Promise<TlsPin | null> {
+  if (!isInsecure(account) || !host || pinOf(account, host, port)) return null;
+  try {
+    const pin = await probeCertificate(host, port, dialect, startTls, 10000);
+    rememberSeen(host, port, pin);
+    return pin;
+  } catch {
+    // No certificate to be had (refused, no STARTTLS): the connection itself says why.
+    return null;
+  }
+}
+
+const withPin = (account: TestAccount, host: string, port: number, pin: TlsPin | null): TestAccount =>
+  pin ? { ...account, tls_pins: JSON.stringify({ ...readPins(account), [pinKey(host, port)]: pin }) } : account;
+
+function trustedResult(r: ProbeResult, host: string, port: number, pin: TlsPin | null): ProbeResult {
+  if (!pin) return r;
+  if (!r.ok) return { ...r, fingerprint: r.fingerprint ?? pin.sha256 };
+  return { ok: true, fingerprint: pin.sha256, trusted: { host, port, sha256: pin.sha256 } };
+}
+
+/**
+ * Probes the incoming server, then always the SMTP server; never throws for a failing server. It
+ * pins nothing itself: a certificate it trusted is answered for the save to pin.
+ */
 export async function testConnection(account: TestAccount, password: string, opts: TestOptions = {}): Promise<ConnTestResult> {
   const t = opts.timeouts ?? {};
   const protocol = account.incoming_protocol || 'imap';
   const inSecure = !!Number(account.incoming_tls);
+  // The port the clients pin under: POP3 fills in its default, IMAP takes the number as given.
+  const inPort = protocol === 'pop3' ? Number(account.incoming_port) || (inSecure ? 995 : 110) : Number(account.incoming_port);
+  const inPin = await trustOnTest(account, account.incoming_host, inPort, protocol === 'pop3' ? 'pop3' : 'imap', !inSecure);
+  const smtpPort = Number(account.smtp_port);
+  const smtpImplicit = !!Number(account.smtp_tls) && smtpPort === 465;
+  const smtpPin = await trustOnTest(account, account.smtp_host, smtpPort, 'smtp', !smtpImplicit);
+  const result = await probeBoth(withPin(withPin(account, account.incoming_host, inPort, inPin), account.smtp_host, smtpPort, smtpPin), password, t, protocol, inSecure);
+  const incoming = trustedResult(protocol === 'pop3' ? result.pop3! : result.imap!, account.incoming_host, inPort, inPin);
+  const smtp = trustedResult(result.smtp, account.smtp_host, smtpPort, smtpPin);
+  return protocol === 'pop3' ? { pop3: incoming, smtp } : { imap: incoming, smtp };
+}
+
+async function probeBoth(account: TestAccount, password: string, t: NonNullable<TestOptions['timeouts']>, protocol: string, inSecure: boolean): Promise<ConnTestResult> {
   let incoming: ProbeResult;
   if (protocol === 'pop3') {
     const client = createPop3Client(account, password, { timeouts: t as Pop3Timeouts });
@@ -262,7 +325,9 @@ export async function testConnection(account: TestAccount, password: string, opt
     await transport.verify();
     smtp = { ok: true };
   } catch (err) {
-    smtp = failed(err, password, classifyConnError(err));
+    // A pinned server that shows another certificate says so, as the IMAP and POP3 clients do.
+    const seenErr = pinFailure(err, !!pin);
+    smtp = failed(seenErr, password, classifyConnError(seenErr));
     const implicit = !!Number(account.smtp_tls) && Number(account.smtp_port) === 465;
     const fp = await fingerprintFor(account, account.smtp_host, Number(account.smtp_port), 'smtp', !implicit, smtp.code!);
     if (fp) smtp.fingerprint = fp;

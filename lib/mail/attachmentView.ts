@@ -23,6 +23,31 @@ export function safeAttachmentName(name: unknown): string {
   return safe || 'attachment';
 }
 
+/** The longest file name, in bytes, that Linux file systems take. */
+export const NAME_MAX_BYTES = 255;
+const MAX_EXT_BYTES = 32;
+
+/**
+ * The name cut to `maxBytes` of UTF-8 at a character boundary, its extension kept (an extension of
+ * more than a few bytes counts as part of the name).
+ */
+export function fitFileName(name: string, maxBytes = NAME_MAX_BYTES): string {
+  const bytes = (t: string) => Buffer.byteLength(t, 'utf8');
+  if (bytes(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && bytes(name.slice(dot)) <= MAX_EXT_BYTES ? name.slice(dot) : '';
+  const room = maxBytes - bytes(ext);
+  let stem = '';
+  let used = 0;
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    const n = bytes(ch);
+    if (used + n > room) break;
+    stem += ch;
+    used += n;
+  }
+  return stem.trimEnd() + ext;
+}
+
 // Ids become folder and file names: only a whole number may.
 function idText(id: number): string {
   if (!Number.isSafeInteger(id) || id < 0) throw new UserError(`Неверный идентификатор: ${String(id)}`);
@@ -31,7 +56,8 @@ function idText(id: number): string {
 
 /** `<data>/mail-exports/<messageId>/<attachmentId>-<safe name>`. */
 export function cachePathForAttachment(dataDir: string, messageId: number, attachmentId: number, name: unknown): string {
-  return join(dataDir, 'mail-exports', idText(messageId), `${idText(attachmentId)}-${safeAttachmentName(name)}`);
+  const prefix = `${idText(attachmentId)}-`;
+  return join(dataDir, 'mail-exports', idText(messageId), prefix + fitFileName(safeAttachmentName(name), NAME_MAX_BYTES - prefix.length));
 }
 
 export function canViewAttachment(name: unknown): boolean {

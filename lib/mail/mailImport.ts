@@ -244,12 +244,23 @@ async function gatherFiles(req: ImportRequest): Promise<string[]> {
   return files;
 }
 
-type Item = { file: string; raw: Buffer; job: Promise<Parsed | Error> } | { file: string; error: string };
+type Item = { file: string; raw: Buffer; job: Promise<Parsed | Error> } | { file: string; error: string } | { file: string; notMail: true };
+
+// A message begins with a header field (or an mbox "From " line) and holds no NUL in its head: an
+// empty file, or a picture or an archive given the extension, is no message and is passed over.
+const HEAD_LINE = /^(?:[!-9;-~]+[ \t]*:|From )/;
+export function looksLikeMessage(raw: Buffer): boolean {
+  const head = raw.subarray(0, 64 * 1024);
+  if (head.includes(0)) return false;
+  const text = head.toString('latin1').replace(/^[\r\n\t ]+/, '');
+  return HEAD_LINE.test(text);
+}
 
 // The messages of the files in order, each handed to `parse` as it is read; a file that cannot be
 // read is one item, its error.
 async function* readItems(files: string[], parse: ParseFn): AsyncGenerator<Item> {
-  const item = (file: string, raw: Buffer): Item => ({ file, raw, job: parse(raw).catch((e: unknown) => (e instanceof Error ? e : new Error(errorText(e)))) });
+  const item = (file: string, raw: Buffer): Item =>
+    looksLikeMessage(raw) ? { file, raw, job: parse(raw).catch((e: unknown) => (e instanceof Error ? e : new Error(errorText(e)))) } : { file, notMail: true };
   for (const file of files) {
     if (isMbox(file)) {
       try {
@@ -330,7 +341,8 @@ export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: I
       const at: number[] = [];
       batch.forEach((it, i) => {
         const p = got[i];
-        if (!('raw' in it) || !p) outcome.push((it as { error: string }).error);
+        if ('notMail' in it) outcome.push(false);
+        else if (!('raw' in it) || !p) outcome.push((it as { error: string }).error);
         else if (p instanceof Error) outcome.push(errorText(p));
         else {
           outcome.push(false);

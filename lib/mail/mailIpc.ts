@@ -9,10 +9,10 @@ import { errorText } from '../../common/errors.js';
 import type { DesktopWindow, HandlerRegistry } from '../platform/desktop.js';
 import { DATA_DIR } from '../platform/paths.js';
 import { pickFilesInWindow } from '../files/filePicker.js';
-import { pickSavePathInWindow } from '../files/folderPicker.js';
+import { downloadsFolder, pickSavePathInWindow } from '../files/folderPicker.js';
 import { handedOutFiles } from '../files/filesArea.js';
 import { autoconfig, getPassword, removeAccount, saveAccount, testConnection, type MailAccountInput } from './accounts.js';
-import { cachePathForAttachment, canViewAttachment } from './attachmentView.js';
+import { cachePathForAttachment, canViewAttachment, fitFileName, safeAttachmentName } from './attachmentView.js';
 import { getBlob } from './bodies.js';
 import { confirmSend, createDraft, getDraft, listDrafts, prepareSend, removeDraft, SendRefusal, updateDraft } from './drafts.js';
 import { refreshMailStatus } from './mailArea.js';
@@ -41,6 +41,60 @@ const MAIL_FILE = /\.(eml|mbox)$/i;
 const num = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v));
 const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
 const fail = (e: unknown) => ({ ok: false as const, error: errorText(e) });
+const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+// Every list the page asks for stays bounded, whatever limit it names; a limit that is no positive
+// number takes the channel's default (SQLite reads a negative LIMIT as none at all).
+const LIST_LIMIT_MAX = 500;
+function limitOf(v: unknown, dflt: number): number {
+  const n = num(v);
+  return n !== null && Number.isFinite(n) && n >= 1 ? Math.min(Math.floor(n), LIST_LIMIT_MAX) : dflt;
+}
+const offsetOf = (v: unknown): number => {
+  const n = num(v);
+  return n !== null && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
+
+const NO_PAYLOAD = 'Нет данных запроса';
+// Channels whose options record may be missing (the bridge sends an empty one), and those with none.
+const DEFAULTED = new Set(['mail:accounts:test', 'mail:messages:list', 'mail:messages:search', 'mail:draft:create', 'mail:outbox:status', 'mail:rules:list', 'mail:import', 'mail:settings:set']);
+const NO_ARGS = new Set(['mail:accounts:list', 'mail:sync:status', 'mail:settings:get']);
+
+/** The registry with a check in front: a request without its payload record is answered with the reason. */
+function payloadChecked(ipc: MailIpcOptions['ipc']): MailIpcOptions['ipc'] {
+  type Fn = (args: unknown, event: unknown) => unknown;
+  const handle = (channel: string, fn: Fn) =>
+    (ipc.handle as unknown as (c: string, f: Fn) => void)(channel, (args, event) => {
+      if (isObj(args) || NO_ARGS.has(channel)) return fn(args, event);
+      if (DEFAULTED.has(channel)) return fn({}, event);
+      return { ok: false, error: NO_PAYLOAD };
+    });
+  return { handle: handle as unknown as MailIpcOptions['ipc']['handle'], ...(ipc.on ? { on: ipc.on.bind(ipc) } : {}) };
+}
+
+// Notice settings from the page: each named one of its own type and range, or the patch is refused.
+const BOOL_SETTINGS = new Set(['enabled', 'newMail', 'rules', 'sound']);
+const HHMM = /^([01]?\d|2[0-3]):[0-5]\d$/;
+const wholeIn = (v: unknown, lo: number, hi: number) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+function notifyPatchProblem(patch: Rec): string | null {
+  for (const [name, v] of Object.entries(patch)) {
+    const ok = BOOL_SETTINGS.has(name)
+      ? typeof v === 'boolean'
+      : name === 'preview'
+        ? v === 'full' || v === 'sender-only' || v === 'hidden'
+        : name === 'throttleWindowMs'
+          ? wholeIn(v, 0, 3_600_000)
+          : name === 'throttleThreshold'
+            ? wholeIn(v, 1, 1000)
+            : name === 'quietHours'
+              ? v === null || (isObj(v) && HHMM.test(String(v.from ?? '')) && HHMM.test(String(v.to ?? '')))
+              : name === 'accounts'
+                ? isObj(v) && Object.entries(v).every(([id, e]) => /^\d+$/.test(id) && isObj(e) && (e.enabled === undefined || typeof e.enabled === 'boolean'))
+                : true;
+    if (!ok) return `Неверное значение настройки «${name}»`;
+  }
+  return null;
+}
 
 /** Runs an action handler's body; any failure answers `ok` false with its message. */
 async function action<T extends Rec>(work: () => T | Promise<T>): Promise<T | { ok: false; error: string }> {
@@ -74,12 +128,18 @@ function writeWhole(path: string, buf: Buffer): void {
 }
 
 // The fields whose equality lets a draft use the stored password: a changed host, port, login or
-// address would hand the password to another server.
-const PASSWORD_BOUND = ['incoming_host', 'incoming_port', 'smtp_host', 'smtp_port', 'login', 'email'] as const;
+// address would hand the password to another server, and a changed TLS, certificate or plain
+// sign-in choice would hand it over a weaker connection.
+const PASSWORD_BOUND = ['incoming_protocol', 'incoming_host', 'incoming_port', 'smtp_host', 'smtp_port', 'login', 'email'] as const;
+const PASSWORD_BOUND_FLAGS = ['incoming_tls', 'smtp_tls', 'tls_insecure', 'allow_plain'] as const;
 
 function sameServers(draft: Rec, stored: store.MailAccount): boolean {
   const norm = (v: unknown) => (v == null ? '' : String(v).trim().toLowerCase());
-  return PASSWORD_BOUND.every((k) => norm(draft[k] ?? stored[k]) === norm(stored[k]));
+  const flag = (v: unknown) => (v === true || v === 1 || v === '1' ? 1 : 0);
+  return (
+    PASSWORD_BOUND.every((k) => norm(draft[k] ?? stored[k]) === norm(stored[k])) &&
+    PASSWORD_BOUND_FLAGS.every((k) => flag(draft[k] === undefined ? stored[k] : draft[k]) === flag(stored[k]))
+  );
 }
 
 async function connectionTest(opts: Rec) {
@@ -138,7 +198,8 @@ function windowNotices(getWindow: () => DesktopWindow | null, ipc: MailIpcOption
 
 /** Installs the 35 `mail:` channels once, and fills the sync's hooks for notices and rules. */
 export function registerMailIpc(opts: MailIpcOptions): void {
-  const { ipc, getWindow } = opts;
+  const { getWindow } = opts;
+  const ipc = payloadChecked(opts.ipc);
   const runAgentFn = typeof opts.runAgentFn === 'function' ? opts.runAgentFn : undefined;
   const pickSave = opts.pickSavePath ?? pickSavePathInWindow;
   const pickFiles = opts.pickFiles ?? pickFilesInWindow;
@@ -191,15 +252,15 @@ export function registerMailIpc(opts: MailIpcOptions): void {
 
   // ---- folders and messages ----
   ipc.handle('mail:folders:list', ({ accountId }) => store.listFolders(Number(accountId)));
-  ipc.handle('mail:folders:sync', ({ accountId }) => action(() => syncNow(num(accountId))));
+  ipc.handle('mail:folders:sync', ({ accountId }) => action(() => syncNow((accountId as unknown) === '' ? null : accountId)));
   ipc.handle('mail:messages:list', (o) => {
     const r = rec(o);
-    return store.listMessages({ accountId: num(r.accountId), folderId: num(r.folderId), unified: r.unified === true, limit: num(r.limit) ?? 50, offset: num(r.offset) ?? 0 });
+    return store.listMessages({ accountId: num(r.accountId), folderId: num(r.folderId), unified: r.unified === true, limit: limitOf(r.limit, 50), offset: offsetOf(r.offset) });
   });
   ipc.handle('mail:messages:get', ({ id }) => store.getMessage(Number(id)));
   ipc.handle('mail:messages:search', (o) => {
     const r = rec(o);
-    return store.searchMessages(db(), r.q, num(r.accountId), num(r.limit) ?? 50);
+    return store.searchMessages(db(), r.q, num(r.accountId), limitOf(r.limit, 50));
   });
   ipc.handle('mail:messages:mark', ({ ids, flag, value }) =>
     action(() => {
@@ -230,7 +291,9 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       // A path from the page only proposes where to save: the file written is always one the user
       // chose in the save chooser, so a page cannot write over a file of its choice.
       const given = typeof targetPath === 'string' && targetPath ? resolve(targetPath) : null;
-      const target = await pickSave(getWindow(), { title: 'Сохранить вложение', name: given ? basename(given) : att.name || 'attachment', ...(given ? { start: dirname(given) } : {}) });
+      // The proposal is a name the file system takes: no separators, at most 255 bytes, its extension kept.
+      const name = fitFileName(safeAttachmentName(given ? basename(given) : att.name));
+      const target = await pickSave(getWindow(), { title: 'Сохранить вложение', name, start: given ? dirname(given) : await downloadsFolder() });
       if (!target) return { cancelled: true };
       writeWhole(target, att.buf);
       return { ok: true, path: target };
@@ -254,7 +317,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   );
 
   // ---- sync ----
-  ipc.handle('mail:sync:now', ({ accountId }) => syncNow(num(accountId)));
+  ipc.handle('mail:sync:now', ({ accountId }) => syncNow((accountId as unknown) === '' ? null : accountId));
   ipc.handle('mail:sync:status', () => syncStatus());
 
   // ---- drafts and sending ----
@@ -291,7 +354,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   });
   ipc.handle('mail:outbox:status', (o) => {
     const r = rec(o);
-    return getOutboxStatus(db(), { accountId: num(r.accountId), limit: num(r.limit) ?? 100 });
+    return getOutboxStatus(db(), { accountId: num(r.accountId), limit: limitOf(r.limit, 100) });
   });
   ipc.handle('mail:outbox:requeue', ({ outboxId, reason }) => {
     const r = requeueOutboxEntry(db(), Number(outboxId), reason == null ? '' : String(reason));
@@ -314,7 +377,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       return { ok: true };
     }),
   );
-  ipc.handle('mail:rules:preview', ({ rule, limit }) => action(() => ({ ok: true, messages: previewRule(db(), rec(rule), { limit: num(limit) ?? 20 }) })));
+  ipc.handle('mail:rules:preview', ({ rule, limit }) => action(() => ({ ok: true, messages: previewRule(db(), rec(rule), { limit: limitOf(limit, 20) }) })));
   ipc.handle('mail:rules:run', ({ ruleId, messageId }) =>
     action(async () => {
       const res = await runRule(db(), { ruleId: Number(ruleId), messageId: num(messageId) }, { ...(runAgentFn ? { runAgentFn } : {}), emit: ruleEvents });
@@ -363,6 +426,8 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   });
   ipc.handle('mail:settings:set', (patch) =>
     action(() => {
+      const problem = notifyPatchProblem(rec(patch));
+      if (problem) return { ok: false, error: problem };
       setNotifySettings(db(), rec(patch));
       return { ok: true };
     }),

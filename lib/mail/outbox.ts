@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConnectionOptions } from 'node:tls';
 import { logLine } from '../platform/log.js';
 import type { Db } from '../platform/sqliteCore.js';
+import { recipientsProblem } from '../../common/mailAddresses.js';
 import { getPassword } from './accounts.js';
 import { computeDraftHash, draftAttachments, recoverLockedDrafts, type MailDraft } from './drafts.js';
 import type { MailAccount } from './mailStore.js';
@@ -138,11 +139,14 @@ export async function recoverStuckAsync(
       }
     }
     if (found) {
-      db.transaction(() => {
-        db.prepare("UPDATE outbox SET state = 'sent', reconciled = 1, sent_at = ? WHERE id = ?").run(t, row.id);
-        db.prepare("UPDATE drafts SET state = 'sent', sent_at = ?, updated_at = ? WHERE client_message_id = ?").run(t, t, row.client_message_id);
+      // Only while the row is still the claim this pass took over: a requeue during the check made
+      // it the user's new attempt, which decides for itself.
+      const settled = db.transaction(() => {
+        const r = db.prepare("UPDATE outbox SET state = 'sent', reconciled = 1, sent_at = ? WHERE id = ? AND state = 'unknown_recheck' AND claim_owner IS NULL").run(t, row.id);
+        if (r.changes) db.prepare("UPDATE drafts SET state = 'sent', sent_at = ?, updated_at = ? WHERE client_message_id = ?").run(t, t, row.client_message_id);
+        return r.changes > 0;
       })();
-      counts.sent++;
+      if (settled) counts.sent++;
     } else {
       // Unless the user requeued the row while the check ran: its draft is then the new attempt's.
       db.prepare("UPDATE drafts SET state = 'unknown_recheck', updated_at = ? WHERE client_message_id = ? AND EXISTS (SELECT 1 FROM outbox WHERE id = ? AND state = 'unknown_recheck')")
@@ -306,6 +310,12 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
       stopRenewal();
       return record('failed', { lastError: 'content_changed' }, `lease lost on failed (content_changed) id=${row.id}`);
     }
+    // An address that cannot go out fails before any server hears of the message.
+    const badRecipients = recipientsProblem({ to: draft.to_addrs, cc: draft.cc_addrs, bcc: draft.bcc_addrs });
+    if (badRecipients) {
+      stopRenewal();
+      return record('failed', { lastError: badRecipients }, `lease lost on failed (recipients) id=${row.id}`);
+    }
     let password = '';
     try {
       password = getPassword(account.id);
@@ -320,6 +330,7 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     let result: Awaited<ReturnType<typeof sendMail>> | null = null;
     let failure: unknown = null;
     let pinned = false;
+    let reachedData = false;
     try {
       // The pinned certificate of an account with `tls_insecure`, probed and kept on its first send.
       const pins = await smtpTlsOptions(db, account);
@@ -328,7 +339,7 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
       const transport = createTransport(account, password, { smtpTimeoutMs: settings.smtpTimeoutMs, tls: pins.options });
       if (aborted) return void transport.close();
       try {
-        result = await sendMail(transport, buildMessage(db, account, draft, row));
+        result = await sendMail(transport, buildMessage(db, account, draft, row), { onData: () => (reachedData = true) });
       } finally {
         transport.close();
       }
@@ -339,7 +350,9 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     if (aborted) return;
     if (!result) {
       const text = cut(errText(failure));
-      const state = isPermanentSmtpError(text) ? 'failed' : 'unknown';
+      // Before the content left (a refused or unresolved server, a TLS rule, a refused envelope) nothing
+      // was delivered; after it, only a permanent reply says so.
+      const state = !reachedData || isPermanentSmtpError(text) ? 'failed' : 'unknown';
       return record(state, { lastError: text }, `lease lost on ${state} id=${row.id}`);
     }
     const extras: Parameters<typeof finalize>[4] = { sentAt: now(), reconciled: 1 };
@@ -380,11 +393,13 @@ export interface OutboxStatusRow {
   reconciled: number;
   to_addrs: string | null;
   subject: string | null;
+  /** The state of the row's draft now: a failed row's draft can be edited again only while it is "draft" or "locked". */
+  draft_state: string | null;
 }
 
 export function getOutboxStatus(db: Db, opts: { accountId?: number | null; limit?: number } = {}): OutboxStatusRow[] {
   const limit = opts.limit && opts.limit > 0 ? Math.floor(opts.limit) : DEFAULT_STATUS_LIMIT;
-  const cols = `o.id, o.account_id, o.draft_id, o.message_id, o.state, o.claim_owner, o.attempts, o.created_at, o.sent_at, o.last_error, o.reconciled, d.to_addrs, d.subject`;
+  const cols = `o.id, o.account_id, o.draft_id, o.message_id, o.state, o.claim_owner, o.attempts, o.created_at, o.sent_at, o.last_error, o.reconciled, d.to_addrs, d.subject, d.state AS draft_state`;
   const from = 'FROM outbox o LEFT JOIN drafts d ON d.id = o.draft_id';
   if (opts.accountId != null) return db.prepare(`SELECT ${cols} ${from} WHERE o.account_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`).all(opts.accountId, limit) as OutboxStatusRow[];
   return db.prepare(`SELECT ${cols} ${from} ORDER BY o.created_at DESC, o.id DESC LIMIT ?`).all(limit) as OutboxStatusRow[];

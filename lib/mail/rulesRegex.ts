@@ -65,19 +65,23 @@ function compile(source: string): RuleRegex | null {
 
 // RE2 answers a pattern two ways with different costs: a plain search gives up on its DFA when the
 // DFA keeps filling its memory (a counted repeat such as `.{0,40}` over Cyrillic does) and starts
-// over in the NFA; a set of one pattern rebuilds its DFA states instead. The set is several times
-// faster on such everyday patterns and a few times slower on huge repeats, so the first searches
-// are made by both in turn, timed per byte, and the faster one is kept. A search the set cannot
-// make (out of memory) is made by the plain pattern.
-const TRIALS = 8;
+// over in the NFA, which costs microseconds per byte on a huge repeat (`.{0,1000}я.{0,1000}q`: tens
+// of seconds over 1 MB); a set of one pattern rebuilds its DFA states instead. Which is faster
+// depends on the pattern, so the first searches time both, per byte, on the text's first bytes only
+// (growing prefixes, each form warmed on the first), and a form clearly slower per byte is dropped at
+// the first trial that shows it. Until the plain pattern has shown itself faster, the set searches the
+// whole texts: its cost per byte stays small on any text. A search the set cannot make (out of memory)
+// is made by the plain pattern.
+export const TRIAL_PREFIXES = [256, 4096, 32768] as const;
+const SLOWER = 2;
+
+const prefix = (text: string | Uint8Array, n: number) => (text.length <= n ? text : typeof text === 'string' ? text.slice(0, n) : text.subarray(0, n));
 
 function fasterForm(RE2: RE2Class, source: string): RuleRegex {
   const set: RuleRegex = new RE2.Set!([source], 'iu');
   const plain = new RE2(source, 'iu');
   let kept: RuleRegex | null = null;
-  let trial = 0;
-  const spent = [0, 0];
-  const size = [0, 0];
+  let step = 0;
   const bySet = (text: string | Uint8Array) => {
     try {
       return set.test(text);
@@ -86,16 +90,30 @@ function fasterForm(RE2: RE2Class, source: string): RuleRegex {
       return plain.test(text);
     }
   };
+  const perByte = (search: (t: string | Uint8Array) => boolean, text: string | Uint8Array) => {
+    const started = performance.now();
+    search(text);
+    return (performance.now() - started) / Math.max(text.length, 1);
+  };
+  const trial = (text: string | Uint8Array) => {
+    const sample = prefix(text, TRIAL_PREFIXES[step]!);
+    if (step === 0) {
+      // The first searches of each form build its first states; they are not what it costs.
+      bySet(sample);
+      if (kept) return;
+      plain.test(sample);
+    }
+    const bySetCost = perByte(bySet, sample);
+    if (kept) return;
+    const plainCost = perByte((t) => plain.test(t), sample);
+    if (plainCost > bySetCost * SLOWER) kept = set;
+    else if (bySetCost > plainCost * SLOWER) kept = plain;
+    else if (++step === TRIAL_PREFIXES.length) kept = plainCost < bySetCost ? plain : set;
+  };
   return {
     test(text) {
-      if (kept) return kept === plain ? plain.test(text) : bySet(text);
-      const which = trial++ % 2;
-      const started = performance.now();
-      const found = which === 0 ? bySet(text) : plain.test(text);
-      spent[which]! += performance.now() - started;
-      size[which]! += text.length + 64;
-      if (!kept && trial === 2 * TRIALS) kept = spent[0]! / size[0]! <= spent[1]! / size[1]! ? set : plain;
-      return found;
+      if (!kept) trial(text);
+      return kept === plain ? plain.test(text) : bySet(text);
     },
   };
 }

@@ -2,6 +2,7 @@
 // Message-ID every outgoing message carries from the moment it is confirmed.
 import { randomUUID } from 'node:crypto';
 import { isIP } from 'node:net';
+import { PassThrough, type Readable } from 'node:stream';
 import type { ConnectionOptions } from 'node:tls';
 import { lateRequire } from '../platform/lateRequire.js';
 import type Nodemailer from 'nodemailer';
@@ -35,7 +36,7 @@ export function createTransport(account: SmtpAccount, password: string, opts: Tr
   const requireTLS = !secure && (!!account.smtp_tls || !account.allow_plain);
   const tls: ConnectionOptions = { ...(isIP(account.smtp_host) ? {} : { servername: account.smtp_host }), ...(account.tls_insecure ? opts.tls : undefined) };
   // The SMTP library loads with the first transport: a main side with nothing to send holds none of it.
-  return (lateRequire('nodemailer') as typeof Nodemailer).createTransport({
+  const transport = (lateRequire('nodemailer') as typeof Nodemailer).createTransport({
     host: account.smtp_host,
     port,
     secure,
@@ -48,6 +49,20 @@ export function createTransport(account: SmtpAccount, password: string, opts: Tr
     logger: false,
     debug: false,
   });
+  // The content is read only once the server has taken DATA: from that moment the message may arrive.
+  transport.use('stream', (mail, done) => {
+    const onData = (mail.data as { onData?: unknown }).onData;
+    if (typeof onData === 'function') {
+      (mail.message as unknown as { processFunc(f: (input: Readable) => Readable): void }).processFunc((input) => {
+        const out = new PassThrough();
+        out.once('resume', () => onData());
+        input.on('error', (e) => out.destroy(e));
+        return input.pipe(out);
+      });
+    }
+    done();
+  });
+  return transport;
 }
 
 export interface OutgoingMessage {
@@ -72,9 +87,13 @@ export interface SendResult {
 
 const addrText = (a: unknown): string => (typeof a === 'string' ? a : a && typeof a === 'object' && 'address' in a ? String((a as { address: unknown }).address) : String(a));
 
-/** Sends one message; a failure throws with the server's reply in its message. */
-export async function sendMail(transport: SmtpTransport, msg: OutgoingMessage): Promise<SendResult> {
+/**
+ * Sends one message; a failure throws with the server's reply in its message. `onData` is called when
+ * the message's content starts towards the server: a failure before it certainly delivered nothing.
+ */
+export async function sendMail(transport: SmtpTransport, msg: OutgoingMessage, hooks: { onData?: () => void } = {}): Promise<SendResult> {
   const info = await transport.sendMail({
+    ...(hooks.onData ? ({ onData: hooks.onData } as object) : {}),
     from: msg.from,
     to: msg.to,
     cc: msg.cc || undefined,

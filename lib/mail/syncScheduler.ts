@@ -235,11 +235,14 @@ export function unscheduleAccount(id: number): void {
   status.delete(id);
 }
 
-/** Queues one account, or every known one; answers at once. */
-export function syncNow(accountId?: number | null): { ok: true } {
+/** Queues one enabled account (by its positive whole id), or every known one; answers at once. */
+export function syncNow(accountId?: unknown): { ok: true } | { ok: false; error: string } {
   if (accountId != null) {
-    record(Number(accountId));
-    enqueue(Number(accountId));
+    const id = typeof accountId === 'number' || typeof accountId === 'string' ? Number(accountId) : NaN;
+    // Any other id would get a status entry that every sync of all accounts queues again.
+    if (!Number.isSafeInteger(id) || id <= 0 || !enabled(store.getAccount(id) ?? {})) return { ok: false, error: `Аккаунт ${String(accountId)} не найден` };
+    record(id);
+    enqueue(id);
     return { ok: true };
   }
   if (!status.size) {

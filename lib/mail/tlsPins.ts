@@ -1,6 +1,7 @@
-// Certificate pins of accounts with `tls_insecure`: the first connection after a save pins the
-// server's certificate per host and port; later connections take only that certificate. Also the
-// plain-text probe that fetches a server's certificate (direct TLS or STARTTLS/STLS) without a login.
+// Certificate pins of accounts with `tls_insecure`, per host and port: the certificate the connection
+// test showed and the user saved, else the one the first connection after a save meets; later
+// connections take only that certificate. Also the plain-text probe that fetches a server's
+// certificate (direct TLS or STARTTLS/STLS) without a login.
 import { createHash, X509Certificate } from 'node:crypto';
 import net from 'node:net';
 import tls, { type ConnectionOptions, type PeerCertificate } from 'node:tls';
@@ -102,6 +103,26 @@ function savePin(db: Db, accountId: number, host: string, port: number, pin: Tls
     if (r.changes) return pin;
   }
   return pin;
+}
+
+// Certificates the connection test showed, for the save that follows it: the window hands back only
+// a fingerprint, and a pin is made only of a certificate this process met at that host and port.
+const SEEN_TTL_MS = 60 * 60 * 1000;
+const SEEN_MAX = 100;
+const seen = new Map<string, { pin: TlsPin; at: number }>();
+const seenKey = (host: string, port: number, sha256: string) => `${pinKey(host, port)} ${sha256}`;
+
+/** Keeps a certificate the connection test met, so that a save may pin it. */
+export function rememberSeen(host: string, port: number, pin: TlsPin): void {
+  seen.delete(seenKey(host, port, pin.sha256));
+  seen.set(seenKey(host, port, pin.sha256), { pin, at: Date.now() });
+  if (seen.size > SEEN_MAX) seen.delete(seen.keys().next().value as string);
+}
+
+/** The certificate with this fingerprint the test met at that host and port lately, or null. */
+export function seenPin(host: string, port: number, sha256: string): TlsPin | null {
+  const hit = seen.get(seenKey(host, port, sha256));
+  return hit && Date.now() - hit.at < SEEN_TTL_MS ? hit.pin : null;
 }
 
 /** A pinned connection that failed verification met another certificate. */

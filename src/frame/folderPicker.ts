@@ -44,12 +44,16 @@ function render(cur: Open): void {
   cur.box.classList.remove('busy');
   const list = el('div.fp-list', { role: 'listbox', tabindex: '0' });
   const rows: HTMLElement[] = [];
+  // A save chooser: the folder shown is where the named file goes; a listed file gives its name.
+  const saving = typeof v.saveName === 'string';
+  const fileName = el('input.fp-save-name', { type: 'text', value: v.saveName ?? '', placeholder: 'Имя файла' }) as HTMLInputElement;
   for (const entry of v.entries) {
     const row = el('div.fp-entry', {
       role: 'option',
       title: entry.path,
       on: {
         click: () => {
+          if (saving && entry.file) fileName.value = entry.name;
           if (v.multiple && entry.file) {
             const at = cur.marked.indexOf(entry);
             if (at >= 0) cur.marked.splice(at, 1);
@@ -63,7 +67,7 @@ function render(cur: Open): void {
           cur.marked = [];
           cur.selected = entry;
         },
-        dblclick: () => answer({ kind: entry.file ? 'choose' : 'open', path: entry.path }),
+        dblclick: () => answer(saving && entry.file ? { kind: 'choose', path: v.path, name: entry.name } : { kind: entry.file ? 'choose' : 'open', path: entry.path }),
       },
     }, el('span.fp-icon', { text: entry.file ? '📄' : '📁' }), el('span.fp-name', { text: entry.name }));
     if (entry.hidden) row.classList.add('hidden-entry');
@@ -90,9 +94,6 @@ function render(cur: Open): void {
     ...(v.filters ?? []).map((label, i) => el('option', { value: String(i), text: label })),
   ) as HTMLSelectElement;
   filter.value = String(v.filter ?? 0);
-  // A save chooser: the folder shown is where the named file goes.
-  const saving = typeof v.saveName === 'string';
-  const fileName = el('input.fp-save-name', { type: 'text', value: v.saveName ?? '', placeholder: 'Имя файла' }) as HTMLInputElement;
   const save = () => answer({ kind: 'choose', path: v.path, name: fileName.value.trim() });
   fileName.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
@@ -104,6 +105,20 @@ function render(cur: Open): void {
   const hidden = el('input', { type: 'checkbox', checked: v.showHidden, on: { change: () => answer({ kind: 'hidden', show: hidden.checked }) } }) as HTMLInputElement;
 
   clear(cur.box);
+  if (v.replace) {
+    // The question before a file is replaced: «Заменить» repeats the same choice, «Отмена» goes back.
+    cur.box.append(
+      el('div.msgbox-title', { text: v.title }),
+      el('div.fp-replace', { text: v.replace }),
+      el(
+        'div.msgbox-buttons',
+        null,
+        el('button.btn.fp-replace-no', { text: 'Отмена', on: { click: () => answer({ kind: 'open', path: v.path }) } }),
+        el('button.btn.primary.fp-replace-yes', { text: 'Заменить', on: { click: () => answer({ kind: 'choose', path: v.path, name: v.saveName ?? '', replace: true }) } }),
+      ),
+    );
+    return;
+  }
   cur.box.append(
     el('div.msgbox-title', { text: v.title }),
     el(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bareAddress, replyAllRecipients, splitAddressList } from '../../common/mailAddresses.js';
+import { bareAddress, recipientsProblem, replyAllRecipients, splitAddressList } from '../../common/mailAddresses.js';
 
 describe('splitAddressList', () => {
   it.each([
@@ -20,5 +20,24 @@ describe('replyAllRecipients', () => {
     expect(got).toEqual(['p@x.ru', 'c@x.ru']);
     expect(bareAddress('  Name <A@B.c> ')).toBe('a@b.c');
     expect(replyAllRecipients(['a@x.ru'], '')).toEqual(['a@x.ru']);
+  });
+});
+
+describe('recipientsProblem', () => {
+  it.each([
+    [{ to: 'a@x.ru, "Иванов, Пётр" <p@почта.рф>' }, null],
+    [{ to: '', bcc: 'hidden@x.ru' }, null],
+    [{ to: 'a@[127.0.0.1]' }, null],
+    [{ to: '' }, 'Не указан получатель'],
+    [{ to: ' , ', cc: null }, 'Не указан получатель'],
+    [{ to: 'ivan' }, 'Неверный адрес в поле «Кому»: «ivan»'],
+    [{ to: 'a@x.ru', cc: 'b@x.ru, c@@x.ru' }, 'Неверный адрес в поле «Копия»: «c@@x.ru»'],
+    [{ to: 'a@x.ru\r\nBcc: spy@x.ru' }, 'Неверный адрес в поле «Кому»: «a@x.ru⏎Bcc: spy@x.ru»'],
+    [{ to: 'a b@x.ru' }, 'Неверный адрес в поле «Кому»: «a b@x.ru»'],
+    [{ to: 'a@x..ru' }, 'Неверный адрес в поле «Кому»: «a@x..ru»'],
+    [{ to: 'Имя <a@x.ru> <b@x.ru>' }, 'Неверный адрес в поле «Кому»: «Имя <a@x.ru> <b@x.ru>»'],
+    [{ to: 'a@x.ru', bcc: '<>' }, 'Неверный адрес в поле «Скрытая»: «<>»'],
+  ])('%j → %s', (fields, want) => {
+    expect(recipientsProblem(fields)).toBe(want);
   });
 });

@@ -1,6 +1,7 @@
 // The mail settings in the real window over a real main side, against Dovecot (IMAPS with a
 // self-signed certificate) and smtp-server on loopback: the wizard from the first-run screen, the
 // account form, import, notification settings and a rule made in the form.
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -151,7 +152,7 @@ describe('mail settings', () => {
     expect(await p.locator('#mail-viewer').innerText()).not.toContain('Добро пожаловать в Почту');
   }, 90000);
 
-  it('a certificate for another name: the test shows its fingerprint; with the trust box the sync pins it and the mail arrives', async (ctx) => {
+  it('a certificate for another name: the test shows its fingerprint; with the trust box the test accepts that one, the save pins it and the mail arrives', async (ctx) => {
     if (skip) return ctx.skip();
     const p = app.page;
     await p.click('#mail-sidebar button:text-is("＋ Добавить аккаунт")');
@@ -166,12 +167,19 @@ describe('mail settings', () => {
     // The certificate is self-signed (its chain fails before its name is looked at), and the hint says so.
     expect(rows[0]).toMatch(/^✗ IMAP: Ошибка TLS\/SSL — сервер предъявил самоподписанный сертификат.*Отпечаток SHA-256: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
     expect(rows[1]).toBe('✓ SMTP: ');
+    const shown = /Отпечаток SHA-256: (\S+)$/.exec(rows[0]!)![1]!;
     await back(p);
     await p.check(field('tls_insecure'));
     await next(p);
+    // With the box on, the test accepts the certificate it shows, and the save pins that one.
+    expect((await testRows(p))[0]).toBe(`✓ IMAP: сертификат запомненОтпечаток SHA-256: ${shown}`);
     await next(p);
     await p.click('#wizard-actions button:text-is("Готово")');
     await toastSeen(p, 'Аккаунт добавлен. Запуск синхронизации…');
+    const db = new Database(join(app.dirs.dataDir, 'mail.db'), { readonly: true });
+    const pins = JSON.parse((db.prepare("SELECT tls_pins FROM accounts WHERE email = 'bob@example.test'").get() as { tls_pins: string }).tls_pins);
+    db.close();
+    expect(pins[`127.0.0.1:${tlsDove!.ports.imaps}`].sha256).toBe(shown);
     await p.click('#mail-sidebar .mail-unified');
     await p.waitForSelector('.mail-row:has-text("Pinned hello")', { timeout: 30000 });
   }, 90000);

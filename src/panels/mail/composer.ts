@@ -5,7 +5,7 @@ import { api } from '../../platform/api.js';
 import { el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { isRec, str, textOf } from '../../../common/records.js';
-import { replyAllRecipients } from '../../../common/mailAddresses.js';
+import { recipientsProblem, replyAllRecipients } from '../../../common/mailAddresses.js';
 import { accountById, errText, mailState, refusal } from './mailState.js';
 import { signatureBlockOf, signatureTextOf, swapSignature } from './signature.js';
 import type { ComposerOpen } from './hooks.js';
@@ -267,6 +267,9 @@ export async function mailComposerSend(): Promise<void> {
   const account = chosenAccount();
   if (account === null) return void toast('Выберите аккаунт отправителя', 'error');
   if (!ui.to.value.trim()) return void toast('Укажите получателя', 'error');
+  // Every address is checked here, so a wrong one is named before anything is queued.
+  const wrong = recipientsProblem({ to: ui.to.value, cc: ui.cc.value, bcc: ui.bcc.value });
+  if (wrong) return void toast(wrong, 'error');
   const s = session;
   const patch = _composerGetPatch() ?? {};
   try {

@@ -68,7 +68,9 @@ function entryRow(e: Record<string, unknown>): HTMLElement {
     buttons.push(el('button.btn.mail-outbox-requeue', { type: 'button', text: '↻ Отправить снова', on: { click: () => void mailOutboxRequeue(e) } }));
   }
   const draftId = Number(e.draft_id);
-  if (state === 'failed' && e.draft_id != null && Number.isFinite(draftId)) {
+  // Only a draft that came back and was not sent again opens for editing; a resent one belongs to its new entry.
+  const editable = e.draft_state === 'draft' || e.draft_state === 'locked';
+  if (state === 'failed' && editable && e.draft_id != null && Number.isFinite(draftId)) {
     buttons.push(el('button.btn.mail-outbox-draft', { type: 'button', text: '✎ Открыть черновик', on: { click: () => mailHooks.openComposer({ draftId }) } }));
   }
   return el('div.mail-outbox-row', { dataset: { id: textOf(e.id), state: state || 'unknown' } },

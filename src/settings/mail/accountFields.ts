@@ -94,10 +94,24 @@ export function mailRenderTestResult(result: unknown, container: HTMLElement): v
     const ok = entry.ok === true;
     const row = el('div.mail-test-row', { class: ok ? 'mail-test-row ok' : 'mail-test-row fail', text: `${ok ? '✓ ' : '✗ '}${label}: ` });
     if (!ok && (entry.error || entry.code)) row.append(el('span.mail-test-hint', { text: mailTranslateErr(entry.error, entry.code) }));
+    // With the trust box on, the certificate accepted is the one the save pins.
+    if (ok && isRec(entry.trusted)) row.append(el('span.mail-test-hint', { text: 'сертификат запомнен' }));
     const fp = textOf(entry.fingerprint);
-    if (!ok && fp) row.append(el('div.mail-test-fp', { text: 'Отпечаток SHA-256: ' + fp }));
+    if (fp && (!ok || isRec(entry.trusted))) row.append(el('div.mail-test-fp', { text: 'Отпечаток SHA-256: ' + fp }));
     container.append(row);
   }
+}
+
+/** The certificates a test result trusted (host, port and fingerprint each), for the save to pin. */
+export function trustedCerts(result: unknown): { host: string; port: number; sha256: string }[] {
+  if (!isRec(result)) return [];
+  const out: { host: string; port: number; sha256: string }[] = [];
+  for (const key of ['imap', 'pop3', 'smtp']) {
+    const entry = result[key];
+    const t = isRec(entry) && entry.ok === true && isRec(entry.trusted) ? entry.trusted : null;
+    if (t && textOf(t.host) && textOf(t.sha256)) out.push({ host: textOf(t.host), port: Number(t.port), sha256: textOf(t.sha256) });
+  }
+  return out;
 }
 
 /** A labelled text input for a server name; each input stores the trimmed text. */

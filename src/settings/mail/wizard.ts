@@ -9,7 +9,7 @@ import { mailLoad } from '../../panels/mail/list.js';
 import { DEFAULT_COLOR, errText, mailFormField } from '../../panels/mail/mailState.js';
 import {
   DEFAULT_INCOMING_PORT, DEFAULT_SMTP_PORT, POLL_OPTIONS, RETENTION_WIZARD, mailAllowPlainField, mailPortTlsField, mailRenderTestResult,
-  mailSelect, mailServerField, mailTlsInsecureField,
+  mailSelect, mailServerField, mailTlsInsecureField, trustedCerts,
 } from './accountFields.js';
 import { mailDialog, showDialog, type MailDialog } from './mailDialog.js';
 
@@ -71,6 +71,10 @@ export function wizardAccountInput(d: WizardDraft): Record<string, unknown> {
     retention: d.retention || 'imap',
     signature_text: d.signature_text || '',
     enabled: true,
+    // What the last test showed and accepted with the trust box on: the back end pins exactly these.
+    trusted_certs: d.tls_insecure
+      ? trustedCerts(d.testResult).filter((c) => (c.host === d.incoming_host && c.port === Number(d.incoming_port)) || (c.host === d.smtp_host && c.port === Number(d.smtp_port)))
+      : [],
   };
 }
 

@@ -137,23 +137,23 @@ describe('the connection test against Dovecot', () => {
     }
   }, 60000);
 
-  it('a self-signed certificate fails with its fingerprint until a connection pinned it; a changed one fails', async (t) => {
+  it('a self-signed certificate fails with its fingerprint; with the trust box the test accepts that one and the save pins it', async (t) => {
     if (skip) return t.skip();
-    const a = saveAccount(dovecotAccount(d!, 'alice', { incoming_tls: 1, incoming_port: d!.ports.imaps }))!;
+    const { password: _p, ...draft } = dovecotAccount(d!, 'alice', { email: 'trust@example.test', incoming_tls: 1, incoming_port: d!.ports.imaps });
+    const seen = { host: '127.0.0.1', port: d!.ports.imaps!, sha256: fp() };
+    expect((await testConnection({ ...draft, tls_insecure: 0 } as never, 'alice-secret-1')).imap).toMatchObject({ ok: false, code: 'tls', fingerprint: fp() });
+    const trusted = await testConnection({ ...draft, tls_insecure: 1 } as never, 'alice-secret-1');
+    expect(trusted.imap).toEqual({ ok: true, fingerprint: fp(), trusted: seen });
+    // A fingerprint the test never met pins nothing; the one it showed is pinned by the save.
+    const a = saveAccount({ ...draft, tls_insecure: 1, trusted_certs: [{ ...seen, sha256: 'AA:BB' }] })!;
     const row = () => getAccount(a.id)!;
-    for (const insecure of [0, 1]) {
-      db.prepare('UPDATE accounts SET tls_insecure = ? WHERE id = ?').run(insecure, a.id);
-      const r = await testConnection(row(), 'alice-secret-1');
-      expect(r.imap).toMatchObject({ ok: false, code: 'tls', fingerprint: fp() });
-    }
-    // The test never pins.
     expect(row().tls_pins).toBeNull();
-    // The first connection (a sync's) pins; the test then passes.
+    saveAccount({ ...draft, id: a.id, tls_insecure: 1, trusted_certs: [trusted.imap!.trusted!] });
+    expect(JSON.parse(row().tls_pins!)[`127.0.0.1:${d!.ports.imaps}`].sha256).toBe(fp());
+    expect((await testConnection(row(), 'alice-secret-1')).imap).toEqual({ ok: true });
     const c = createImapClient(row(), 'alice-secret-1', { db });
     await c.connect();
     await c.close();
-    expect(JSON.parse(row().tls_pins!)[`127.0.0.1:${d!.ports.imaps}`].sha256).toBe(fp());
-    expect((await testConnection(row(), 'alice-secret-1')).imap).toEqual({ ok: true });
     // Another certificate on that host and port.
     const other = await startDovecot();
     try {

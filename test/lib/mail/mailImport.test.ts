@@ -136,6 +136,22 @@ describe('importFiles', () => {
     expect(reports[0]).toEqual({ done: 0, total: 3, imported: 0, skipped: 0, errors: 0 });
   });
 
+  it('an empty, blank or binary .eml is skipped, and nothing of it is stored', async () => {
+    const c = makeAccount(db);
+    const files: [string, Buffer][] = [
+      ['empty.eml', Buffer.alloc(0)],
+      ['blank.eml', Buffer.from('\r\n \r\n')],
+      ['picture.eml', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52])],
+      ['nul.eml', Buffer.concat([Buffer.from('From: a@x.ru\r\nSubject: '), Buffer.alloc(8), Buffer.from('\r\n\r\nbody')])],
+      ['text.eml', Buffer.from('просто текст без заголовков\n')],
+    ];
+    const paths = files.map(([name, bytes]) => (writeFileSync(join(TMP_ROOT, name), bytes), join(TMP_ROOT, name)));
+    const { result, reports } = await run({ paths, folderId: c.inbox, accountId: c.account });
+    expect(result).toEqual({ imported: 0, skipped: files.length, errors: [] });
+    expect(reports.at(-1)).toMatchObject({ done: files.length, skipped: files.length });
+    expect(listMessages({ folderId: c.inbox, limit: 10 })).toEqual([]);
+  });
+
   it('with nothing to import reports once; a folder of another account fails each message', async () => {
     expect(await run({})).toEqual({ result: { imported: 0, skipped: 0, errors: [] }, reports: [{ done: 0, total: 0, imported: 0, skipped: 0, errors: 0 }] });
     const b = makeAccount(db);

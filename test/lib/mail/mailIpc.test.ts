@@ -9,7 +9,7 @@ import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { fileAccess } from '../../../lib/files/filesArea.js';
 import { refusal } from '../../../lib/files/files.js';
 import { registerMailIpc } from '../../../lib/mail/mailIpc.js';
-import { getMailDb, getMailDbPath, insertParsedMessage } from '../../../lib/mail/mailStore.js';
+import { getMailDb, getMailDbPath, insertMessage, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
 import { resetSyncSchedulerForTests, runningWorkers, startSyncScheduler } from '../../../lib/mail/syncScheduler.js';
 import type { DesktopWindow } from '../../../lib/platform/desktop.js';
@@ -74,7 +74,7 @@ describe('the channels', () => {
     expect(await ask('mail:outbox:status', {})).toEqual([]);
     expect(await ask('mail:draft:list', { accountId: a.account })).toEqual([]);
     expect(await ask('mail:rules:list', {})).toEqual([]);
-    await expect(ask('mail:messages:get', undefined)).rejects.toThrow();
+    expect(await ask('mail:messages:get', undefined)).toEqual({ ok: false, error: 'Нет данных запроса' });
   });
 
   it.each([
@@ -98,6 +98,36 @@ describe('the channels', () => {
     ['mail:sync:now', { accountId: b.account }, { ok: true }],
   ])('%s %j', async (channel, args, want) => {
     expect(await ask(channel, args)).toEqual(want);
+  });
+
+  it('takes only ids of existing accounts, payload records, bounded lists and notice settings of their type and range', async () => {
+    const statusIds = async () => (await ask('mail:sync:status')).map((x: any) => x.accountId);
+    for (const [channel, id] of [['mail:sync:now', 'abc'], ['mail:sync:now', -1], ['mail:sync:now', 424242], ['mail:folders:sync', 1.5], ['mail:folders:sync', '0']] as const) {
+      expect([channel, id, await ask(channel, { accountId: id })]).toEqual([channel, id, { ok: false, error: `Аккаунт ${id} не найден` }]);
+    }
+    expect(await ask('mail:sync:now', {})).toEqual({ ok: true });
+    expect((await statusIds()).every((id: unknown) => id === a.account || id === b.account)).toBe(true);
+
+    for (const channel of ['mail:accounts:save', 'mail:accounts:get', 'mail:messages:mark', 'mail:messages:get', 'mail:sync:now', 'mail:draft:get', 'mail:send:confirm', 'mail:rules:run']) {
+      expect([channel, await ask(channel, null)]).toEqual([channel, { ok: false, error: 'Нет данных запроса' }]);
+    }
+    expect(await ask('mail:outbox:status', null)).toEqual([]);
+    expect(await ask('mail:settings:set', null)).toEqual({ ok: true });
+
+    const c = makeAccount(db);
+    for (let i = 0; i < 520; i++) insertMessage({ account_id: c.account, folder_id: c.inbox, remote_key: `100:${i + 1}`, subject: `Письмо ${i}`, date: i });
+    for (const [limit, want] of [[-1, 50], [0, 50], ['x', 50], [7.5, 7], [1e9, 500]] as const) {
+      expect([limit, (await ask('mail:messages:list', { folderId: c.inbox, limit })).length]).toEqual([limit, want]);
+    }
+    expect((await ask('mail:messages:list', { folderId: c.inbox, limit: 5, offset: -3 }))[0].subject).toBe('Письмо 519');
+
+    for (const patch of [{ enabled: 'нет' }, { preview: 'all' }, { throttleThreshold: '3' }, { throttleThreshold: 0 }, { throttleWindowMs: -5 }, { quietHours: { from: '25:00', to: '08:00' } }, { accounts: { x: { enabled: false } } }, { accounts: { 1: { enabled: 'no' } } }]) {
+      const name = Object.keys(patch)[0];
+      expect([patch, await ask('mail:settings:set', patch)]).toEqual([patch, { ok: false, error: `Неверное значение настройки «${name}»` }]);
+    }
+    expect(await ask('mail:settings:set', { sound: false, throttleThreshold: 4, quietHours: { from: '22:00', to: '8:30' }, accounts: { [c.account]: { enabled: false } }, other: 'x' })).toEqual({ ok: true });
+    expect(await ask('mail:settings:get')).toMatchObject({ sound: false, throttleThreshold: 4, quietHours: { from: '22:00', to: '8:30' }, accounts: { [c.account]: { enabled: false } } });
+    expect(await ask('mail:settings:set', { sound: true, throttleThreshold: 3, quietHours: null, accounts: {} })).toEqual({ ok: true });
   });
 
   it('marks, moves and trashes locally, passing over unknown ids', async () => {
@@ -140,6 +170,52 @@ describe('the channels', () => {
     writeFileSync(first.path, 'x');
     await ask('mail:attachments:open', { messageId: msgId, attId });
     expect(readFileSync(first.path, 'utf8')).toBe('Отчёт за квартал: 42\n');
+  });
+
+  it('saves into the downloads folder, listing dot-files, and replaces a file only after the question about it; a long name fits', async () => {
+    const downloads = join(TMP_ROOT, 'Загрузки');
+    const config = join(TMP_ROOT, 'xdg');
+    mkdirSync(downloads);
+    mkdirSync(config);
+    writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+    writeFileSync(join(downloads, '.bashrc'), 'мой bashrc\n');
+    const before = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run('.bashrc', attId);
+    try {
+      const views: Record<string, any>[] = [];
+      // The page's own word is no answer to the question: a choice with `replace` it was not asked about asks first.
+      const steps = [
+        { kind: 'choose', path: downloads, name: '.bashrc', replace: true },
+        { kind: 'open', path: downloads },
+        { kind: 'choose', path: downloads, name: '.bashrc' },
+        { kind: 'choose', path: downloads, name: '.bashrc', replace: true },
+      ];
+      chooser = (v) => (views.push(v), steps[views.length - 1] ?? { kind: 'cancel' });
+      expect(await ask('mail:attachments:save', { messageId: msgId, attId })).toEqual({ ok: true, path: join(downloads, '.bashrc') });
+      expect(views[0]).toMatchObject({ path: downloads, saveName: '.bashrc', showHidden: true });
+      expect(views[0]!.entries).toContainEqual({ name: '.bashrc', path: join(downloads, '.bashrc'), hidden: true, file: true });
+      const asked = 'Файл «.bashrc» уже существует. Заменить?';
+      expect(views.map((v) => v.replace ?? null)).toEqual([null, asked, null, asked]);
+      expect(readFileSync(join(downloads, '.bashrc'), 'utf8')).toBe('Отчёт за квартал: 42\n');
+
+      // Over 255 bytes: cut at a character boundary, the extension kept, for the chooser and the viewer's copy.
+      const long = 'Очень-длинное-название-отчёта-'.repeat(12) + '.pdf';
+      db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run(long, attId);
+      views.length = 0;
+      chooser = (v) => (views.push(v), { kind: 'cancel' });
+      expect(await ask('mail:attachments:save', { messageId: msgId, attId })).toEqual({ cancelled: true });
+      const proposed = views[0]!.saveName as string;
+      expect([Buffer.byteLength(proposed) <= 255, proposed.endsWith('-.pdf'), long.startsWith(proposed.slice(0, -4))]).toEqual([true, true, true]);
+      const opened = await ask('mail:attachments:open', { messageId: msgId, attId });
+      const file = opened.path.split('/').pop() as string;
+      expect([opened.ok, Buffer.byteLength(file) <= 255, file.endsWith('.pdf'), file.includes('\uFFFD')]).toEqual([true, true, true, false]);
+      expect(readFileSync(opened.path, 'utf8')).toBe('Отчёт за квартал: 42\n');
+    } finally {
+      if (before === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = before;
+      db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run('отчёт.txt', attId);
+    }
   });
 
   it('imports through the file chooser of .eml and .mbox files, reporting progress; a cancelled choice imports nothing', async () => {
@@ -236,6 +312,9 @@ describe('with Dovecot', () => {
     expect(stored.imap).toEqual({ ok: true });
     const elsewhere = await ask('mail:accounts:test', { accountDraft: { ...dovecotAccount(d, 'alice', { allow_plain: 1, tls_insecure: 0 }), id, password: undefined, incoming_host: 'localhost' } });
     expect(elsewhere.imap).toMatchObject({ ok: false, code: 'auth' });
+    // Nor over a connection that accepts any certificate.
+    const weaker = await ask('mail:accounts:test', { accountDraft: { ...dovecotAccount(d, 'alice', { allow_plain: 1, tls_insecure: 1 }), id, password: undefined } });
+    expect(weaker.imap).toMatchObject({ ok: false, code: 'auth' });
 
     await syncDone(id);
     const archive = (db.prepare("SELECT id FROM folders WHERE account_id = ? AND role = 'archive'").get(id) as { id: number }).id;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { getMailDb, getMailDbPath, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
 import { applyRules, listRules, matchRule, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RuleMessage } from '../../../lib/mail/rules.js';
-import { swapRuleRegexLoader } from '../../../lib/mail/rulesRegex.js';
+import { swapRuleRegexLoader, TRIAL_PREFIXES } from '../../../lib/mail/rulesRegex.js';
 import { lateRequire } from '../../../lib/platform/lateRequire.js';
 import { makeAccount, rawMessage, type RawOpts } from './mailKit.js';
 
@@ -111,6 +111,49 @@ describe('rule patterns run in RE2', () => {
       restore();
     }
     expect(one('body', 'regex', 'сч[её]т')).toBe(true);
+  });
+
+  it('the form that is slower per byte searches only the trial prefix, once, and is dropped; the other searches every whole text', () => {
+    const real = lateRequire('re2') as { new (p: string, f: string): { test(t: string | Uint8Array): boolean }; Set: new (p: string[], f: string) => { test(t: string | Uint8Array): boolean } };
+    // Each form searches for real and waits a while per byte when it is the slow one.
+    const rig = (slow: 'set' | 'plain') => {
+      const seen = { set: [] as number[], plain: [] as number[] };
+      const stall = (bytes: number) => {
+        const until = performance.now() + bytes * 0.02;
+        while (performance.now() < until);
+      };
+      class Plain extends real {
+        override test(t: string | Uint8Array) {
+          seen.plain.push(t.length);
+          if (slow === 'plain') stall(t.length);
+          return super.test(t);
+        }
+      }
+      (Plain as unknown as { Set: unknown }).Set = class extends real.Set {
+        override test(t: string | Uint8Array) {
+          seen.set.push(t.length);
+          if (slow === 'set') stall(t.length);
+          return super.test(t);
+        }
+      };
+      return { seen, restore: swapRuleRegexLoader(() => Plain as never) };
+    };
+    const body = 'письмо без нужных букв '.repeat(48000);
+    const bodyLength = Buffer.byteLength(body);
+    for (const slow of ['plain', 'set'] as const) {
+      const { seen, restore } = rig(slow);
+      try {
+        // A pattern of its own per round: compiled rules are kept by their text.
+        const pattern = slow === 'plain' ? 'я.{0,20}q' : 'я.{0,21}q';
+        for (let i = 0; i < 3; i++) expect(one('body', 'regex', pattern, { text_body: body })).toBe(false);
+        expect(one('body', 'regex', pattern, { text_body: body + 'яq' })).toBe(true);
+        const fast = slow === 'plain' ? 'set' : 'plain';
+        expect([slow, seen[slow].length, Math.max(...seen[slow])]).toEqual([slow, 2, TRIAL_PREFIXES[0]]);
+        expect([fast, seen[fast].filter((n) => n >= bodyLength).length]).toEqual([fast, 4]);
+      } finally {
+        restore();
+      }
+    }
   });
 
   it('a search the set cannot make (out of memory) is made by the plain pattern', () => {

@@ -7,7 +7,7 @@ import { buildSync } from 'esbuild';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type DovecotServer } from '../../../scripts/testServers.mjs';
-import { saveAccount } from '../../../lib/mail/accounts.js';
+import { saveAccount, testConnection } from '../../../lib/mail/accounts.js';
 import { computeDraftHash, confirmSend, createDraft, getDraft, prepareSend, recoverLockedDrafts, updateDraft, removeDraft, listDrafts } from '../../../lib/mail/drafts.js';
 import { getAccount, getMailDb, insertMessage, upsertFolder, type MailAccount } from '../../../lib/mail/mailStore.js';
 import {
@@ -206,8 +206,39 @@ describe('the outbox', () => {
     expect(ok.messages).toHaveLength(1);
     expect(getOutboxStatus(db, { accountId: row(again).account_id })).toEqual([
       expect.objectContaining({ id: again, state: 'sent', to_addrs: 'right@example.net', subject: 'Отчёт' }),
-      expect.objectContaining({ id: ids.rcpt, state: 'failed', to_addrs: 'right@example.net' }),
+      // Sent again since: the failed entry no longer offers its draft.
+      expect.objectContaining({ id: ids.rcpt, state: 'failed', to_addrs: 'right@example.net', draft_state: 'sent' }),
     ]);
+  });
+
+  it('what certainly sent nothing ends failed and hands the draft back: bad recipients, a refused or unknown host, a server without STARTTLS', async () => {
+    const s = await sink('ok');
+    const plain = await sink('noStarttls');
+    const closed = await sink('ok');
+    const closedPort = closed.port;
+    await closed.close();
+    const table: [string, Record<string, unknown>, Record<string, unknown>, RegExp][] = [
+      ['empty To', {}, { to_addrs: '' }, /^Не указан получатель$/],
+      ['only commas', {}, { to_addrs: ' , ' }, /^Не указан получатель$/],
+      ['no domain', {}, { to_addrs: 'ivan' }, /^Неверный адрес в поле «Кому»: «ivan»$/],
+      ['a header inside To', {}, { to_addrs: 'a@example.net\r\nBcc: spy@example.net' }, /^Неверный адрес в поле «Кому»/],
+      ['a bad Cc', {}, { cc_addrs: 'ok@example.net, @example.net' }, /^Неверный адрес в поле «Копия»: «@example\.net»$/],
+      ['refused', { smtp_port: closedPort }, {}, /ECONNREFUSED/],
+      ['unresolved', { smtp_host: 'nowhere.invalid' }, {}, /ENOTFOUND|EAI_AGAIN/],
+      ['no STARTTLS', { smtp_port: plain.port }, {}, /Сервер не поддерживает шифрование/],
+    ];
+    const ids = table.map(([, acc, fields]) => confirm(draft(account(s.port, acc).id, fields)));
+    triggerSendCycle(db);
+    await until(() => ids.every((id) => !['queued', 'sending'].includes(row(id).state)));
+    for (const [i, [label, , , error]] of table.entries()) {
+      const r = row(ids[i]!);
+      expect([label, r.state, error.test(r.last_error ?? '') ? 'error' : r.last_error]).toEqual([label, 'failed', 'error']);
+      const back = getDraft(db, r.draft_id!)!;
+      expect([label, back.state]).toEqual([label, 'draft']);
+      expect(updateDraft(db, back.id, { to_addrs: 'right@example.net' })).toEqual({ ok: true });
+    }
+    expect(removeDraft(db, row(ids[0]!).draft_id!)).toEqual({ ok: true });
+    expect([s.messages, s.passwords, plain.passwords]).toEqual([[], [], []]);
   });
 
   it('a drop after DATA is unknown; a requeue keeps the draft sending and sends the same Message-ID; a changed or missing draft sends nothing', async () => {
@@ -274,7 +305,9 @@ describe('the outbox', () => {
     const changed = confirm(draft(moved.id));
     triggerSendCycle(db);
     await until(() => !['queued', 'sending'].includes(row(changed).state));
-    expect(row(changed)).toMatchObject({ state: 'unknown', last_error: expect.stringContaining('Сертификат сервера изменился') });
+    // Refused before the password went out: nothing was sent, so the draft comes back.
+    expect(row(changed)).toMatchObject({ state: 'failed', last_error: expect.stringContaining('Сертификат сервера изменился') });
+    expect(getDraft(db, row(changed).draft_id!)!.state).toBe('draft');
     expect(other.passwords).toEqual([]);
 
     shutdownSend();
@@ -284,6 +317,30 @@ describe('the outbox', () => {
     expect(row(waits).state).toBe('queued');
     initSend(db, settings({ heartbeatMs: 50 }));
     await until(() => row(waits).state === 'sent');
+  });
+
+  it('the certificate the test showed with the trust box is the one pinned: a second certificate on the same port gets no password', async () => {
+    const first = await sink('ok');
+    const port = first.port;
+    const { id: _id, ...fields } = account(port);
+    const draftAccount = { ...fields, email: 'trusting@example.org', password: PASSWORD };
+    const tested = await testConnection(draftAccount as never, PASSWORD);
+    expect(tested.smtp).toMatchObject({ ok: true, trusted: { host: '127.0.0.1', port, sha256: expect.stringMatching(/^[0-9A-F:]{95}$/) } });
+    const acc = getAccount(saveAccount({ ...draftAccount, trusted_certs: [tested.smtp.trusted!] })!.id)!;
+    expect(JSON.parse(acc.tls_pins!)[pinKey('127.0.0.1', port)].sha256).toBe(tested.smtp.fingerprint);
+    const sent = confirm(draft(acc.id));
+    triggerSendCycle(db);
+    await until(() => row(sent).state === 'sent');
+    await first.close();
+    // Another certificate on that very port.
+    const second = await startSink({ script: 'ok', ...selfSigned(join(TMP_ROOT, 'cert3'), 'smtp.elsewhere.test'), port });
+    sinks.push(second);
+    expect((await testConnection(getAccount(acc.id)!, PASSWORD)).smtp).toMatchObject({ ok: false, code: 'tls', error: expect.stringContaining('Сертификат сервера изменился') });
+    const refused = confirm(draft(acc.id));
+    triggerSendCycle(db);
+    await until(() => !['queued', 'sending'].includes(row(refused).state));
+    expect(row(refused)).toMatchObject({ state: 'failed', last_error: expect.stringContaining('Сертификат сервера изменился') });
+    expect([second.passwords, second.messages]).toEqual([[], []]);
   });
 
   it('the lease: defaults, lost claims change nothing, live owners are not taken over', async () => {
@@ -304,6 +361,21 @@ describe('the outbox', () => {
     expect(row(id)).toMatchObject({ state: 'unknown_recheck', claim_owner: null });
     expect(getDraft(db, row(id).draft_id!)!.state).toBe('unknown_recheck');
     expect(() => prepareSend(db, row(id).draft_id!)).toThrow('draft_in_outbox');
+
+    // Requeued by the user while the Sent folder was asked: its "found" no longer decides the row.
+    const asked = confirm(draft(acc.id));
+    claimNext(db, 'me:3');
+    db.prepare('UPDATE outbox SET lease_until = 1 WHERE id = ?').run(asked);
+    const pass = await recoverStuckAsync(db, {
+      liveWorkerRuns: new Set(),
+      checkSentFn: async (_acc, messageId) => {
+        expect(requeue(db, asked, { byUser: true, reason: 'снова' })).toEqual({ ok: true });
+        return messageId === row(asked).message_id;
+      },
+    });
+    expect(pass).toMatchObject({ recovered: 1, sent: 0 });
+    expect(row(asked).state).not.toBe('sent');
+    expect(getDraft(db, row(asked).draft_id!)!.state).not.toBe('sent');
   });
 });
 

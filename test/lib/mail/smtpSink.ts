@@ -27,7 +27,7 @@ export interface Sink {
   close(): Promise<void>;
 }
 
-export async function startSink(opts: { script: SinkScript; key: string; cert: string; refuse?: string[] }): Promise<Sink> {
+export async function startSink(opts: { script: SinkScript; key: string; cert: string; refuse?: string[]; port?: number }): Promise<Sink> {
   const sink: Sink = { port: 0, messages: [], passwords: [], onMessage: null, onDataStart: null, close: async () => undefined };
   const stalled: (() => void)[] = [];
   const options: SMTPServerOptions = {
@@ -78,7 +78,7 @@ export async function startSink(opts: { script: SinkScript; key: string; cert: s
     },
   };
   const server = new SMTPServer(options);
-  await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
+  await new Promise<void>((res) => server.listen(opts.port ?? 0, '127.0.0.1', () => res()));
   sink.port = (server.server.address() as { port: number }).port;
   sink.close = () =>
     new Promise<void>((res) => {

@@ -328,6 +328,11 @@ describe('the composer', () => {
     await page.click('#mail-compose-btn');
     await page.click('#mail-compose-send');
     await page.locator('.toast:has-text("Укажите получателя")').waitFor();
+    // A wrong address is named before anything is prepared.
+    await page.fill('#mail-compose-to', 'a@b.c, ivan');
+    await page.click('#mail-compose-send');
+    await page.locator('.toast:has-text("Неверный адрес в поле «Кому»: «ivan»")').waitFor();
+    expect(await calls('sendPrepare')).toEqual([]);
     await page.fill('#mail-compose-to', 'a@b.c');
     await page.fill('#mail-compose-subject', 'Привет');
     await page.click('#mail-compose-send');
@@ -355,18 +360,21 @@ describe('the outbox', () => {
       accounts: [ACC], folders: FOLDERS, messages: [msg(1)],
       outbox: [
         { id: 4, draft_id: 40, state: 'unknown', to_addrs: 'u@x.ru', subject: 'Неизвестно', last_error: 'timeout' },
-        { id: 3, draft_id: 30, state: 'failed', to_addrs: 'f@x.ru', subject: null, last_error: '550 no' },
+        { id: 3, draft_id: 30, draft_state: 'draft', state: 'failed', to_addrs: 'f@x.ru', subject: null, last_error: '550 no' },
         { id: 2, draft_id: null, state: 'sent', to_addrs: null, subject: null, last_error: null },
+        // Failed, its draft since corrected and sent again: nothing of it is to be edited.
+        { id: 1, draft_id: 10, draft_state: 'sent', state: 'failed', to_addrs: 'r@x.ru', subject: 'Ушло позже', last_error: '550 no' },
       ],
     });
     await page.evaluate(() => (globalThis as any).__mail.db.drafts.set(30, { id: 30, account_id: 1, to_addrs: 'f@x.ru', subject: 'Вернулось', body_text: 'тело' }));
     await page.clock.install();
     await page.click('.mail-outbox-item');
     await page.locator('.mail-outbox-row').first().waitFor();
-    expect(await page.locator('.mail-outbox-state').allInnerTexts()).toEqual(['? Статус неизвестен', '✗ Ошибка', '✓ Отправлено']);
+    expect(await page.locator('.mail-outbox-state').allInnerTexts()).toEqual(['? Статус неизвестен', '✗ Ошибка', '✓ Отправлено', '✗ Ошибка']);
     expect(await page.locator('.mail-outbox-row[data-id="2"]').innerText()).toContain('Кому: —\n(без темы)');
     expect(await page.locator('.mail-outbox-requeue').count()).toBe(1);
     expect(await page.locator('.mail-outbox-row[data-id="3"] button').allInnerTexts()).toEqual(['✎ Открыть черновик']);
+    expect(await page.locator('.mail-outbox-row[data-id="1"] button').count()).toBe(0);
 
     await page.click('.mail-outbox-requeue');
     expect(await page.locator('.ui-dialog-msg').innerText()).toBe('Статус этого письма неизвестен — возможно, оно уже было доставлено.\nВсё равно отправить снова?');

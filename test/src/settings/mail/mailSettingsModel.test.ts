@@ -57,6 +57,18 @@ describe('the wizard', () => {
     [{ incoming: { host: 'imap.x' } }, false],
     [null, false],
   ])('detection of %j counts as found: %s', (answer, found) => expect(autoconfigFound(answer)).toBe(found));
+
+  it('hands to the save the certificates the last test trusted, for the servers still set and only with the trust box on', () => {
+    const d = newWizardDraft();
+    Object.assign(d, { incoming_host: 'imap.corp.example', incoming_port: 993, smtp_host: 'smtp.corp.example', smtp_port: 465, tls_insecure: true });
+    const cert = (host: string, port: number) => ({ ok: true, fingerprint: 'AB', trusted: { host, port, sha256: 'AB' } });
+    d.testResult = { imap: cert('imap.corp.example', 993), smtp: cert('smtp.old.example', 465) };
+    expect(wizardAccountInput(d).trusted_certs).toEqual([{ host: 'imap.corp.example', port: 993, sha256: 'AB' }]);
+    d.testResult = { imap: { ok: false, fingerprint: 'AB' }, smtp: cert('smtp.corp.example', 465) };
+    expect(wizardAccountInput(d).trusted_certs).toEqual([{ host: 'smtp.corp.example', port: 465, sha256: 'AB' }]);
+    d.tls_insecure = false;
+    expect(wizardAccountInput(d).trusted_certs).toEqual([]);
+  });
 });
 
 describe('rule records', () => {

@@ -1,0 +1,95 @@
+// Sending and saving in the real window with real clicks, over Dovecot and an SMTP server on
+// loopback: a wrong address is named in the composer; a draft whose send reached no server comes
+// back from the outbox, is corrected and sent, and its failed entry then offers nothing; saving an
+// attachment named .bashrc opens in the downloads folder and asks before it replaces the file there.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DovecotServer } from '../../scripts/testServers.mjs';
+import type { App } from './harness.js';
+import { startMailApp, startMailSink, toastSeen, type MailSink } from './mailRig.js';
+
+const bashrc = [
+  'From: Отправитель <sender@example.org>', 'To: alice@example.test', 'Subject: Настройки оболочки', 'Message-ID: <bashrc-1@example.org>',
+  `Date: ${new Date().toUTCString()}`, 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="B1"', '',
+  '--B1', 'Content-Type: text/plain; charset=utf-8', '', 'Держите мой bashrc', '--B1', 'Content-Type: text/plain; name=".bashrc"',
+  'Content-Disposition: attachment; filename=".bashrc"', '', 'alias ll="ls -l"', '--B1--', '',
+].join('\r\n');
+
+let app: App | null = null;
+let dove: DovecotServer | null = null;
+let sink: MailSink | null = null;
+let skip = '';
+
+beforeAll(async () => {
+  const r = await startMailApp([bashrc], { synced: 'Настройки оболочки' });
+  if ('skip' in r) return void (skip = r.skip);
+  ({ app, dove } = r);
+}, 120000);
+afterAll(async () => {
+  await app?.close();
+  await sink?.close();
+  await dove?.stop();
+});
+
+describe('sending and saving in the window', () => {
+  it('a wrong address is named; a failed send offers its draft, and once corrected and sent the failed entry offers nothing', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app!.page;
+    await p.click('#mail-compose-btn');
+    await p.fill('#mail-compose-to', 'bob@example.net, ivan');
+    await p.fill('#mail-compose-subject', 'Отчёт');
+    await p.click('#mail-compose-send');
+    await toastSeen(p, 'Неверный адрес в поле «Кому»: «ivan»');
+    // Nothing listens on the account's SMTP port: the send reaches no server and ends failed.
+    await p.fill('#mail-compose-to', 'bob@example.net');
+    await p.click('#mail-compose-send');
+    await p.click('.ui-dialog-buttons button:has-text("Отправить")');
+    await toastSeen(p, 'Письмо поставлено в очередь отправки');
+    await p.click('.mail-outbox-item');
+    await p.waitForSelector('.mail-outbox-row[data-state="failed"] .mail-outbox-draft', { timeout: 20000 });
+
+    sink = await startMailSink(dove!.users.alice!);
+    await p.evaluate(async (port) => {
+      const api = (window as any).api.mail;
+      const [acc] = await api.accountsList();
+      const r = await api.accountSave({ ...acc, smtp_port: port, allow_plain: true });
+      if (!r?.ok) throw new Error(JSON.stringify(r));
+    }, sink.port);
+    await p.click('.mail-outbox-row[data-state="failed"] .mail-outbox-draft');
+    await expect.poll(() => p.inputValue('#mail-compose-to')).toBe('bob@example.net');
+    await p.fill('#mail-compose-subject', 'Отчёт исправлен');
+    await p.click('#mail-compose-send');
+    await p.click('.ui-dialog-buttons button:has-text("Отправить")');
+    await toastSeen(p, 'Письмо поставлено в очередь отправки');
+    await p.waitForSelector('.mail-outbox-row[data-state="sent"]', { timeout: 20000 });
+    await expect.poll(() => p.locator('.mail-outbox-row[data-state="failed"]').count()).toBe(1);
+    expect(await p.locator('.mail-outbox-row[data-state="failed"] .mail-outbox-draft').count()).toBe(0);
+    expect(sink.sunk).toHaveLength(1);
+    expect(sink.sunk[0]).toContain('Subject: =?UTF-8?');
+  }, 90000);
+
+  it('saving an attachment named .bashrc starts in the downloads folder, lists the file there and replaces it only after the question', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app!.page;
+    const downloads = join(app!.dirs.home, 'Загрузки');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(app!.dirs.appData, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+    writeFileSync(join(downloads, '.bashrc'), 'мой старый bashrc\n');
+    await p.click('.mail-row:has-text("Настройки оболочки")');
+    await p.click('.mail-attach-save');
+    await p.waitForSelector('.folder-picker');
+    expect(await p.textContent('.folder-picker .fp-path')).toBe(downloads);
+    await p.waitForSelector('.folder-picker .fp-entry:has-text(".bashrc")');
+    expect(await p.inputValue('.folder-picker .fp-save-name')).toBe('.bashrc');
+    await p.click('.folder-picker .fp-choose');
+    expect(await (await p.waitForSelector('.folder-picker .fp-replace')).textContent()).toBe('Файл «.bashrc» уже существует. Заменить?');
+    await p.click('.folder-picker .fp-replace-no');
+    await p.waitForSelector('.folder-picker .fp-save-name');
+    expect(readFileSync(join(downloads, '.bashrc'), 'utf8')).toBe('мой старый bashrc\n');
+    await p.click('.folder-picker .fp-choose');
+    await p.click('.folder-picker .fp-replace-yes');
+    await toastSeen(p, `Вложение сохранено: ${join(downloads, '.bashrc')}`);
+    expect(readFileSync(join(downloads, '.bashrc'), 'utf8')).toBe('alias ll="ls -l"');
+  }, 60000);
+});
