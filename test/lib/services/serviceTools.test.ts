@@ -43,7 +43,7 @@ beforeEach(() => {
   fake.setState(sampleState());
   fake.clearCalls();
   const d = saveService({ kind: 'docker', name: 'local', connType: 'local' });
-  const l = saveService({ kind: 'llm', name: 'ep', baseUrl: stub.url + '/v1', apiKey: 'sk-secret-4242' });
+  const l = saveService({ kind: 'llm', name: 'ep', baseUrl: stub.url + '/v1', apiKey: 'sk-secret-q7z9' });
   if (!d.ok || !l.ok) throw new Error('save');
   ids = { docker: d.conn.id, llm: l.conn.id };
 });
@@ -72,8 +72,8 @@ describe('services group', () => {
       { id: ids.llm, models: [{ id: 'qwen', name: 'qwen', free: false }] },
     ]);
     expect(answers.every((a) => a.isError === false)).toBe(true);
-    expect(stub.requests.at(-1)!.headers.authorization).toBe('Bearer sk-secret-4242');
-    expect(JSON.stringify([list, answers])).not.toContain('4242');
+    expect(stub.requests.at(-1)!.headers.authorization).toBe('Bearer sk-secret-q7z9');
+    expect(JSON.stringify([list, answers])).not.toContain('secret-q7z9');
   });
 
   it.each([
