@@ -7,7 +7,8 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The repository, or the tree named on the command line (tests check small trees of their own).
+const root = process.argv[2] ? resolve(process.argv[2]) : join(dirname(fileURLToPath(import.meta.url)), '..');
 const AREAS = ['common', 'src', 'lib', 'app', 'providers'];
 /** For each folder, the folders of ours it must not import, and whether Node's modules are refused. */
 const RULES = {
@@ -103,6 +104,7 @@ const breaches = [];
 const graph = new Map();
 for (const area of AREAS) {
   const rule = RULES[area];
+  if (!existsSync(join(root, area))) continue;
   for (const file of walk(join(root, area))) {
     const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
     const edges = new Set();
