@@ -13,7 +13,8 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { RUN_EVENT_CHANNEL } from '../common/run.js';
 import { createLinkRunChatBridge } from '../lib/link/runBridge.js';
-import { createLinkManager, type LinkAuth } from '../lib/link/linkManager.js';
+import { createLinkManager } from '../lib/link/linkManager.js';
+import type { LinkAuth } from '../lib/link/linkConnection.js';
 import { startGateway } from '../test/fixtures/linkGateway.js';
 
 const PUSHES = 200_000;

@@ -12,6 +12,7 @@ import { decSecret as defaultDec, encSecret as defaultEnc, type SealedSecret } f
 import { errorText, UserError } from '../../common/errors.js';
 import type { AccountId, AuthEvent, AuthStatus } from '../../common/channels/auth.js';
 import { createSignIn } from './signIn.js';
+import type { ApiAnswer, ServiceUser } from './types.js';
 import { DEFAULTS, runtimeConfigStore, type RuntimeConfig } from './runtimeConfig.js';
 
 export const DEFAULT_BASE_URL = DEFAULTS.api_base;
@@ -75,23 +76,6 @@ export interface AuthRecord {
   refresh: SealedSecret;
   refreshRotatedAt: number;
   deviceId: string;
-}
-
-export interface ServiceUser {
-  id?: AccountId;
-  email?: string;
-  displayName?: string;
-  name?: string;
-  cg?: AccountId;
-  companyId?: AccountId;
-  companyName?: string;
-  role?: unknown;
-}
-
-export interface ApiAnswer {
-  ok: boolean;
-  status: number;
-  data: Record<string, any> | null;
 }
 
 interface MemProfile extends Partial<AuthRecord> {

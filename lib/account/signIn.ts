@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { errorText, UserError } from '../../common/errors.js';
 import type { LoginPasswordResult, LoginPollResult, LoginStartResult } from '../../common/channels/auth.js';
 import { isSafeUrl } from './makerHosts.js';
-import type { ApiAnswer, ServiceUser } from './authManager.js';
+import type { ApiAnswer, ServiceUser } from './types.js';
 
 /** What the sign-in needs of the manager. */
 export interface SignInCore {

@@ -3,6 +3,7 @@
 // an agent's questions, cancel and switch. Subscriptions and mobile runs live in memory only.
 import { isRec } from '../../common/records.js';
 import { clientDstFromEnv, type LinkEnvelope } from './envelope.js';
+import type { LinkCore } from './linkCore.js';
 import type { LinkRunChatBridge, MobileRunHandle } from './runBridge.js';
 import { scrubObserverSecrets } from './observerActivity.js';
 
@@ -16,14 +17,10 @@ export interface ChatProviders {
   runChatBridge?: Pick<LinkRunChatBridge, 'runChat' | 'getSessionByCorr'> & Partial<Pick<LinkRunChatBridge, 'closeAll'>> | null;
 }
 
-export interface ChatCore {
-  send(env: LinkEnvelope): void;
-  reply(req: LinkEnvelope, type: string, payload: Record<string, unknown>): void;
-  gateError(req: LinkEnvelope, code: string): void;
-  /** An envelope of `type` to `dst`, answering `corr`. */
-  sendTo(type: string, payload: Record<string, unknown>, dst: LinkEnvelope['dst'], corr: string | null): void;
-  bumpMobileSessions(step: number): void;
-}
+/** What the chat handlers use of the link. */
+export type ChatCore = Pick<LinkCore, 'send' | 'reply' | 'gateError' | 'sendTo' | 'bumpMobileSessions'>;
+
+export type ChatHandlers = ReturnType<typeof createChatHandlers>;
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
 
@@ -284,16 +281,16 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
 
   return {
     handlers: {
-      'chat.list_request': { gate: 'view' as const, run: handleChatListRequest },
-      'chat.history_request': { gate: 'view' as const, run: handleChatHistoryRequest },
-      'chat.subscribe': { gate: 'view' as const, run: (env: LinkEnvelope) => handleChatSubscribe(env, true) },
-      'chat.unsubscribe': { gate: 'view' as const, run: (env: LinkEnvelope) => handleChatSubscribe(env, false) },
-      'state.request': { gate: 'view' as const, run: handleStateRequest },
-      'chat.message': { gate: 'command' as const, run: handleChatMessage },
-      'ui.question_answer': { gate: 'command' as const, run: handleUiQuestionAnswer },
-      'run.cancel': { gate: 'command' as const, run: handleRunCancel },
-      'chat.switch': { gate: 'command' as const, run: (env: LinkEnvelope) => handleSwitch(env, 'chat.switch') },
-      'project.switch': { gate: 'command' as const, run: (env: LinkEnvelope) => handleSwitch(env, 'project.switch') },
+      'chat.list_request': { run: handleChatListRequest },
+      'chat.history_request': { run: handleChatHistoryRequest },
+      'chat.subscribe': { run: (env: LinkEnvelope) => handleChatSubscribe(env, true) },
+      'chat.unsubscribe': { run: (env: LinkEnvelope) => handleChatSubscribe(env, false) },
+      'state.request': { run: handleStateRequest },
+      'chat.message': { run: handleChatMessage },
+      'ui.question_answer': { run: handleUiQuestionAnswer },
+      'run.cancel': { run: handleRunCancel },
+      'chat.switch': { run: (env: LinkEnvelope) => handleSwitch(env, 'chat.switch') },
+      'project.switch': { run: (env: LinkEnvelope) => handleSwitch(env, 'project.switch') },
     },
     getSubscribers: (projectId: unknown, chatId: unknown): string[] => (byChat.size ? [...(byChat.get(chatKey(projectId, chatId)) ?? [])] : []),
     anySubscribers: () => byChat.size > 0,

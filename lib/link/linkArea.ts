@@ -13,7 +13,8 @@ import { runTable } from '../runs/runTable.js';
 import { createRunCancel } from '../runs/cancel.js';
 import { createLinkChatsProvider, linkGetActiveRuns, linkSwitchContext } from './chatsProvider.js';
 import { createLinkRunChatBridge, type LinkRunChatBridge } from './runBridge.js';
-import { attachAuthTriggers, createLinkManager, type LinkAuth, type LinkManager, type LinkManagerOptions } from './linkManager.js';
+import { attachAuthTriggers, createLinkManager, type LinkManager, type LinkManagerOptions } from './linkManager.js';
+import type { LinkAuth } from './linkConnection.js';
 import { watchPowerEvents } from '../platform/powerEvents.js';
 
 let defaultLink: LinkManager | null = null;

@@ -2,17 +2,28 @@
 // versions missed, each token verified, applied strictly in version order and answered to the gateway.
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
-import type { ApplyResult } from '../settings/remoteConfig.js';
+import type { applyRemoteConfig, ApplyResult } from '../settings/remoteConfig.js';
 import type { LinkEnvelope } from './envelope.js';
-import type { LinkCore } from './linkManager.js';
-import { parseJws, type VerifyResult } from './verifyConfig.js';
+import type { Jwk } from './jwks.js';
+import type { LinkCore } from './linkCore.js';
+import { parseJws, type verifyConfigJwt, type VerifyResult } from './verifyConfig.js';
+
+/** How configuration is verified and applied: the settings store and the platform's keys. */
+export interface ConfigSeams {
+  applyRemoteConfig: typeof applyRemoteConfig;
+  verifyConfigJwt: typeof verifyConfigJwt;
+  getConfigVerifyKeys: () => { byKid: Record<string, Jwk> };
+  resolveJwkByKid: (kid: string) => Promise<Jwk | null>;
+}
 
 type Verified = VerifyResult | { ok: false; reason: 'signature_required' | 'no_company_context' };
 
 const corrOf = (env: LinkEnvelope) => (typeof env.id === 'string' ? env.id : null);
 const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-export function createConfigHandlers(core: LinkCore) {
+export type ConfigHandlers = ReturnType<typeof createConfigHandlers>;
+
+export function createConfigHandlers(core: LinkCore, seams: ConfigSeams) {
   async function verifyConfigJwtFromPayload(jwt: unknown): Promise<Verified> {
     if (typeof jwt !== 'string' || jwt === '') return { ok: false, reason: 'signature_required' };
     let kid: unknown;
@@ -21,21 +32,21 @@ export function createConfigHandlers(core: LinkCore) {
     } catch {
       return { ok: false, reason: 'malformed_jwt' };
     }
-    const keysByKid = { ...core.getConfigVerifyKeys().byKid };
+    const keysByKid = { ...seams.getConfigVerifyKeys().byKid };
     if (typeof kid === 'string' && kid && !Object.hasOwn(keysByKid, kid)) {
-      const found = await core.resolveJwkByKid(kid).catch(() => null);
+      const found = await seams.resolveJwkByKid(kid).catch(() => null);
       if (found) keysByKid[kid] = found;
     }
     const instanceId = core.ensureInstanceId();
     const expectedCg = core.expectedCompany();
     if (!expectedCg) return { ok: false, reason: 'no_company_context' };
-    return core.verifyConfigJwt(jwt, { keysByKid, expectedCg, instanceId, nowSec: Math.floor(core.nowMs() / 1000) });
+    return seams.verifyConfigJwt(jwt, { keysByKid, expectedCg, instanceId, nowSec: Math.floor(core.nowMs() / 1000) });
   }
 
   /** Applies one verified patch; a failed write is a refusal, never a half-applied version. */
   function apply(patch: unknown, version: number): ApplyResult {
     try {
-      return core.applyRemoteConfig(patch, { version, lastConfigVersion: core.currentVersion(), signed: true });
+      return seams.applyRemoteConfig(patch, { version, lastConfigVersion: core.currentVersion(), signed: true });
     } catch (err) {
       core.log('applyRemoteConfig failed: ' + errorText(err));
       return { applied: false, rejected: true, reason: 'write_failed', version, changedKeys: [] };
@@ -45,7 +56,7 @@ export function createConfigHandlers(core: LinkCore) {
   const patchOf = (claims: Record<string, unknown>) => (isRec(claims.patch) ? claims.patch : {});
 
   function rejected(env: LinkEnvelope, version: number | null, reason: string, key?: string): void {
-    core.sendToGateway('config.rejected', key ? { version, reason, key } : { version, reason }, corrOf(env));
+    core.sendTo('config.rejected', key ? { version, reason, key } : { version, reason }, null, corrOf(env));
     core.emitLink({ type: 'config_rejected', version, reason });
   }
 
@@ -63,7 +74,7 @@ export function createConfigHandlers(core: LinkCore) {
     const r = apply(patchOf(verified.claims), version);
     if (r.applied) {
       core.setVersion(r.version);
-      core.sendToGateway('config.applied', { version: r.version, config_version: r.version }, corrOf(env));
+      core.sendTo('config.applied', { version: r.version, config_version: r.version }, null, corrOf(env));
       core.emitLink({ type: 'config_applied', version: r.version, changedKeys: r.changedKeys });
     } else {
       rejected(env, r.version, r.reason || 'rejected', r.key);
@@ -115,9 +126,15 @@ export function createConfigHandlers(core: LinkCore) {
     } finally {
       core.publishStatus();
       const reached = core.currentVersion();
-      core.sendToGateway('config.applied', { version: reached, config_version: reached, reconcile: true }, corrOf(env));
+      core.sendTo('config.applied', { version: reached, config_version: reached, reconcile: true }, null, corrOf(env));
     }
   }
 
-  return { handleConfigPush, handleConfigSnapshot, verifyConfigJwtFromPayload };
+  return {
+    handlers: {
+      'config.push': { run: handleConfigPush },
+      'config.snapshot': { run: handleConfigSnapshot },
+    },
+    verifyConfigJwtFromPayload,
+  };
 }

@@ -1,29 +1,30 @@
-// The desktop's one realtime connection to the maker's link gateway: the instance record link.json,
-// the handshake, heartbeats with their watchdog, reconnects with backoff, one token refresh per
-// unauthorised answer, the permission gates and duplicate suppression of inbound requests, and the
-// dispatch of each inbound type. The Bearer token and the connection credential never reach a log
-// line, an event or the status.
+// The desktop's link to the maker's gateway, put together: the instance record link.json (its id,
+// the permissions, the sealed connection credential, the configuration version), the status, and
+// the connection (linkConnection.ts) feeding the inbound table (linkInbound.ts) through the gates
+// (linkGates.ts). The Bearer token and the connection credential never reach a log line, an event
+// or the status.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { lateRequire } from '../platform/lateRequire.js';
-import type WebSocket from 'ws';
 import { errorText, UserError } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 import type { AuthStatus } from '../../common/channels/auth.js';
-import type { LinkEvent, LinkKickResult, LinkReconnectResult, LinkState, LinkStatus } from '../../common/channels/link.js';
+import type { LinkEvent, LinkStatus } from '../../common/channels/link.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { DATA_DIR, makePrivateDir } from '../platform/paths.js';
 import { decSecret as defaultDec, encSecret as defaultEnc, type SealedSecret } from '../platform/secrets.js';
-import { getRuntimeConfig } from '../account/runtimeConfig.js';
-import { getDefaultAuth, isTransientAuthError, type AuthError } from '../account/authManager.js';
+import { getDefaultAuth, isTransientAuthError } from '../account/authManager.js';
 import { applyRemoteConfig as defaultApply, settingsConfigVersion } from '../settings/remoteConfig.js';
-import { buildEnvelope, clientDstFromEnv, parseEnvelope, serializeEnvelope, type LinkEnvelope } from './envelope.js';
+import { buildEnvelope, clientDstFromEnv, parseEnvelope, type LinkEnvelope } from './envelope.js';
 import { generate as newUlid } from './ulid.js';
 import { jwksStore, type Jwk } from './jwks.js';
 import { verifyConfigJwt as defaultVerify } from './verifyConfig.js';
 import { publishLinkStatus, sanitizeLinkStatus, type LinkSnapshot } from './linkStatus.js';
+import { createLinkConnection, type LinkAuth, type LinkSocket, type LinkTimers } from './linkConnection.js';
+import type { LinkCore } from './linkCore.js';
+import { createLinkGates, idText, type Gate } from './linkGates.js';
+import { createLinkInbound } from './linkInbound.js';
 import { createConfigHandlers } from './linkConfig.js';
 import { createRemoteSettingsHandlers } from './remoteSettings.js';
 import { createChatHandlers, type ChatProviders } from './chatHandlers.js';
@@ -31,14 +32,6 @@ import { createChatHandlers, type ChatProviders } from './chatHandlers.js';
 export { sanitizeLinkStatus, buildEnvelope, parseEnvelope, clientDstFromEnv };
 
 export const LINK_FILE_NAME = 'link.json';
-export const HEARTBEAT_MS = 20_000;
-export const HEARTBEAT_ACK_TIMEOUT_MS = 40_000;
-export const BACKOFF_BASE_MS = 1000;
-export const BACKOFF_MAX_MS = 60_000;
-export const CONNECT_HANDSHAKE_TIMEOUT_MS = 15_000;
-export const PROCESSED_INBOUND_CAP = 500;
-export const HISTORY_TEXT_MAX = 65_536;
-export const UNAUTHORIZED_WINDOW_MS = 500;
 export const DEFAULT_INSTANCE_NAME = 'Вельтра';
 
 /** The path of link.json in `dataDir`. */
@@ -49,63 +42,6 @@ export function linkFilePath(dataDir: string): string {
 /** Writes `value` as two-space JSON through a temporary sibling and a rename. */
 export function writeJsonAtomic(path: string, value: unknown): void {
   writeFileAtomic(path, JSON.stringify(value, null, 2));
-}
-
-/** The delay before reconnect `attempt`: 1 s doubling to 60 s, up to a quarter more by `random`, never above 60 s. */
-export function computeBackoffMs(attempt: number, random: () => number = Math.random): number {
-  const base = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempt));
-  const jitter = Math.floor(random() * base * 0.25);
-  return Math.min(BACKOFF_MAX_MS, base + jitter);
-}
-
-/** What the socket of `wsFactory` offers. */
-export interface LinkSocket {
-  readonly readyState: number;
-  send(text: string): void;
-  on(event: 'message', fn: (data: unknown) => void): unknown;
-  on(event: 'open', fn: () => void): unknown;
-  on(event: 'close', fn: () => void): unknown;
-  on(event: 'error', fn: (err: { message?: string }) => void): unknown;
-  removeAllListeners(): unknown;
-  terminate?(): void;
-  close?(): void;
-}
-
-/** The platform's client: a refused authorisation becomes the error "401". */
-export function defaultWsFactory(url: string, headers: Record<string, string>): LinkSocket {
-  // The socket library loads with the first connection: a main side that is not signed in never needs it.
-  const Socket = lateRequire('ws') as typeof WebSocket;
-  const ws = new Socket(url, { headers, perMessageDeflate: false });
-  ws.on('unexpected-response', (_req, res) => {
-    const status = res.statusCode ?? 0;
-    ws.emit('error', new Error(status === 401 ? '401' : `http_${status}`));
-    ws.terminate();
-  });
-  return ws as unknown as LinkSocket;
-}
-
-export interface LinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const systemTimers: LinkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
-/** The members of the account manager the link uses (and wraps). */
-export interface LinkAuth {
-  getAccessToken(): Promise<string | null>;
-  getStatus(): AuthStatus;
-  refreshFlow(): Promise<string>;
-  loginPassword?(...a: any[]): Promise<any>;
-  loginPoll?(...a: any[]): Promise<any>;
-  logout?(...a: any[]): Promise<any>;
 }
 
 export interface LinkManagerOptions {
@@ -147,79 +83,21 @@ interface LinkRecord {
   [extra: string]: unknown;
 }
 
-/** What the configuration and remote settings handlers use of the manager. */
-export interface LinkCore {
-  send(env: LinkEnvelope): void;
-  /** An answer to `req`: `corr` its id, addressed to its sender. */
-  reply(req: LinkEnvelope, type: string, payload: Record<string, unknown>): void;
-  /** A message to the gateway (no destination), answering the envelope `corr` when given. */
-  sendToGateway(type: string, payload: Record<string, unknown>, corr?: string | null): void;
-  gateError(req: LinkEnvelope, code: string): void;
-  /** True when `req` was seen before (then answered `ack`); records it otherwise. */
-  markInboundProcessed(req: LinkEnvelope): boolean;
-  ensureInstanceId(): string;
-  currentVersion(): number;
-  setVersion(v: number): void;
-  publishStatus(): void;
-  emitLink(ev: LinkEvent): void;
-  accountUserId(): string | null;
-  expectedCompany(): string | null;
-  log(msg: string): void;
-  nowMs(): number;
-  applyRemoteConfig: typeof defaultApply;
-  verifyConfigJwt: typeof defaultVerify;
-  getConfigVerifyKeys: () => { byKid: Record<string, Jwk> };
-  resolveJwkByKid: (kid: string) => Promise<Jwk | null>;
-}
-
 export type LinkManager = ReturnType<typeof createLinkManager>;
-
-/** What only the gateway says of the connection: the handshake, heartbeats, its errors and the instance list. */
-const GATEWAY_FRAMES = new Set(['hello_ack', 'heartbeat_ack', 'register_ack', 'error', 'instances_updated']);
-
-const idText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
-
-/** True when the envelope's actor claims the role admin or owner. */
-export function isAdminActor(env: LinkEnvelope): boolean {
-  const a = env.actor;
-  return isRec(a) && typeof a.role === 'string' && ['admin', 'owner'].includes(a.role.toLowerCase());
-}
 
 export function createLinkManager(o: LinkManagerOptions = {}) {
   const dir = () => (typeof o.dataDir === 'function' ? o.dataDir() : o.dataDir ?? DATA_DIR);
   const auth = () => (o.getAuth ?? getDefaultAuth)() as LinkAuth;
-  const wsFactory = o.wsFactory ?? defaultWsFactory;
   const now = o.now ?? Date.now;
-  const random = o.random ?? Math.random;
-  const timers = o.timers ?? systemTimers;
   const emitter = o.emitter ?? new EventEmitter();
   const onEvent = o.onEvent ?? ((ev: LinkEvent) => void emitter.emit('event', ev));
-  const heartbeatMs = o.heartbeatMs ?? HEARTBEAT_MS;
-  const ackTimeoutMs = o.heartbeatAckTimeoutMs ?? HEARTBEAT_ACK_TIMEOUT_MS;
   const enc = o.encSecret ?? defaultEnc;
   const dec = o.decSecret ?? defaultDec;
   const logRaw = o.log ?? logLine;
   const log = (msg: string) => logRaw('link', msg);
   const settingsVersion = o.settingsConfigVersion ?? settingsConfigVersion;
 
-  let state: LinkState = 'signed_out';
-  let reconnectAttempt = 0;
-  let backoffMs = 0;
-  let reconnectTimer: unknown = null;
-  let heartbeatTimer: unknown = null;
-  let watchdogTimer: unknown = null;
-  let handshakeTimer: unknown = null;
-  let connecting = false;
-  let stopped = false;
-  let refreshDone = false;
-  let lastUnauthorizedAt = -Infinity;
-  // Bumped whenever the link goes signed out: a connection start that was waiting for its token
-  // before that moment gives up instead of opening a socket for a signed-out account.
-  let epoch = 0;
-  let instances: unknown[] = [];
   let mobileSessions = 0;
-  let ws: LinkSocket | null = null;
-  const processed = new Set<string>();
 
   // ---- link.json ----
   let loaded = false;
@@ -340,7 +218,7 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
   function internalSnapshot(): LinkSnapshot {
     const instanceId = ensureInstanceId();
     return {
-      state,
+      state: conn.state(),
       instanceId,
       instanceName: record!.instanceName ?? DEFAULT_INSTANCE_NAME,
       lastConfigVersion: currentVersion(),
@@ -349,8 +227,8 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
       mobileStreamEnabled,
       remoteSettingsEnabled,
       remoteRunsUnattended,
-      reconnectAttempt,
-      backoffMs,
+      reconnectAttempt: conn.reconnectAttempt(),
+      backoffMs: conn.backoffMs(),
     };
   }
 
@@ -378,341 +256,8 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     }
   }
 
-  function setState(next: LinkState): void {
-    if (next === state) return;
-    state = next;
-    emitLink({ type: 'link_state', status: getStatus() });
-    publishStatus();
-  }
-
-  // ---- sending ----
-  function send(env: LinkEnvelope): void {
-    if (!ws || ws.readyState !== 1) return;
-    try {
-      ws.send(serializeEnvelope(env));
-    } catch {
-      /* a frame without an open socket is lost */
-    }
-  }
-
-  const out = (type: string, payload: Record<string, unknown> = {}, extra: { corr?: string | null; dst?: LinkEnvelope['dst'] } = {}) =>
-    send(buildEnvelope({ type, payload, now, corr: extra.corr ?? null, dst: extra.dst ?? null }));
-
-  function reply(req: LinkEnvelope, type: string, payload: Record<string, unknown>): void {
-    out(type, payload, { corr: typeof req.id === 'string' ? req.id : null, dst: clientDstFromEnv(req) });
-  }
-
-  function gateError(req: LinkEnvelope, code: string): void {
-    reply(req, 'error', { code });
-  }
-
-  function markInboundProcessed(req: LinkEnvelope): boolean {
-    const id = typeof req.id === 'string' ? req.id : '';
-    if (!id) return false;
-    if (processed.has(id)) {
-      reply(req, 'ack', {});
-      return true;
-    }
-    processed.add(id);
-    if (processed.size > PROCESSED_INBOUND_CAP) processed.delete(processed.values().next().value as string);
-    return false;
-  }
-
-  // ---- timers and the socket ----
-  function cancel(kind: 'reconnect' | 'heartbeat' | 'watchdog' | 'handshake'): void {
-    if (kind === 'reconnect' && reconnectTimer !== null) timers.clearTimeout(reconnectTimer), (reconnectTimer = null);
-    if (kind === 'heartbeat' && heartbeatTimer !== null) timers.clearInterval(heartbeatTimer), (heartbeatTimer = null);
-    if (kind === 'watchdog' && watchdogTimer !== null) timers.clearTimeout(watchdogTimer), (watchdogTimer = null);
-    if (kind === 'handshake' && handshakeTimer !== null) timers.clearTimeout(handshakeTimer), (handshakeTimer = null);
-  }
-  const cancelAll = () => (['reconnect', 'heartbeat', 'watchdog', 'handshake'] as const).forEach(cancel);
-
-  function closeWs(): void {
-    const sock = ws;
-    ws = null;
-    if (!sock) return;
-    try {
-      sock.removeAllListeners();
-      // A socket still opening reports its abort as an error: it must find a listener.
-      sock.on('error', () => {});
-    } catch {
-      /* ignored */
-    }
-    try {
-      if (typeof sock.terminate === 'function') sock.terminate();
-      else sock.close?.();
-    } catch {
-      /* ignored */
-    }
-  }
-
-  function resetBackoff(): void {
-    reconnectAttempt = 0;
-    backoffMs = 0;
-    refreshDone = false;
-  }
-
-  function startWatchdog(): void {
-    cancel('watchdog');
-    watchdogTimer = timers.setTimeout(() => {
-      watchdogTimer = null;
-      scheduleReconnect('heartbeat_timeout');
-    }, ackTimeoutMs);
-  }
-
-  function startHeartbeat(): void {
-    cancel('heartbeat');
-    heartbeatTimer = timers.setInterval(() => {
-      if (!ws || state !== 'online') return;
-      out('heartbeat');
-      if (watchdogTimer === null) startWatchdog();
-    }, heartbeatMs);
-  }
-
-  function scheduleReconnect(reason?: string): void {
-    if (stopped) return;
-    cancelAll();
-    closeWs();
-    connecting = false;
-    backoffMs = computeBackoffMs(reconnectAttempt, random);
-    setState('reconnecting');
-    log(`reconnect scheduled reason=${reason || 'n/a'} attempt=${reconnectAttempt} in=${backoffMs}ms`);
-    reconnectTimer = timers.setTimeout(() => {
-      reconnectTimer = null;
-      reconnectAttempt += 1;
-      void connectInternal(reason || 'backoff');
-    }, backoffMs);
-    publishStatus();
-  }
-
-  function goSignedOut(): void {
-    stopped = true;
-    epoch += 1;
-    // What remote clients opened belongs to the session that ends here.
-    chats.clearAll();
-    servedUser = null;
-    cancelAll();
-    closeWs();
-    connecting = false;
-    setState('signed_out');
-  }
-
   function hasSession(): boolean {
     return authStatus()?.hasSession === true;
-  }
-
-  async function connectInternal(reason: string): Promise<void> {
-    if (stopped || connecting) return;
-    const myEpoch = epoch;
-    let token: string | null;
-    try {
-      token = await auth().getAccessToken();
-    } catch (err) {
-      if (myEpoch !== epoch) return;
-      const code = (err as AuthError)?.code || errorText(err);
-      const transient = isTransientAuthError(err);
-      log(`connect auth fail reason=${reason} code=${code} transient=${transient}`);
-      if (transient && hasSession()) scheduleReconnect('auth_transient');
-      else if (!hasSession() || (err as AuthError)?.mark === 'terminal') goSignedOut();
-      return;
-    }
-    if (myEpoch !== epoch) return;
-    if (!token) {
-      if (!hasSession()) goSignedOut();
-      else scheduleReconnect('auth_transient');
-      return;
-    }
-    connecting = true;
-    stopped = false;
-    setState(state === 'reconnecting' ? 'reconnecting' : 'connecting');
-    closeWs();
-    cancel('handshake');
-    handshakeTimer = timers.setTimeout(() => {
-      handshakeTimer = null;
-      if (!stopped && state !== 'online') scheduleReconnect('connect_timeout');
-    }, CONNECT_HANDSHAKE_TIMEOUT_MS);
-    const url = o.wsUrl ?? getRuntimeConfig().ws_url;
-    log(`connect start reason=${reason} ws=${url}`);
-    let sock: LinkSocket;
-    try {
-      sock = wsFactory(url, { Authorization: `Bearer ${token}` });
-    } catch (err) {
-      connecting = false;
-      log('ws spawn error: ' + errorText(err));
-      scheduleReconnect(reason || 'spawn_error');
-      return;
-    }
-    attachWs(sock);
-    const opened = () => {
-      if (ws !== sock) return;
-      connecting = false;
-      log('ws open → hello');
-      out('hello', { instanceId: ensureInstanceId(), ver: 1 });
-    };
-    if (sock.readyState === 1) opened();
-    else sock.on('open', opened);
-  }
-
-  function attachWs(sock: LinkSocket): void {
-    ws = sock;
-    sock.on('message', (data) => {
-      if (ws !== sock) return;
-      let text: string;
-      if (typeof data === 'string') text = data;
-      else if (Array.isArray(data)) text = Buffer.concat(data as Buffer[]).toString('utf8');
-      else if (data instanceof ArrayBuffer) text = Buffer.from(data).toString('utf8');
-      else if (data instanceof Uint8Array) text = Buffer.from(data).toString('utf8');
-      else return;
-      dispatch(text);
-    });
-    sock.on('close', () => {
-      if (ws !== sock) return;
-      cancel('handshake');
-      if (!stopped && (state === 'online' || state === 'connecting' || state === 'reconnecting')) scheduleReconnect('close');
-    });
-    sock.on('error', (err) => {
-      if (ws !== sock) return;
-      const m = String(err?.message ?? '');
-      if (m === '401' || m.toLowerCase() === 'unauthorized') void handleUnauthorized();
-    });
-  }
-
-  async function handleUnauthorized(): Promise<void> {
-    const t = now();
-    if (t - lastUnauthorizedAt < UNAUTHORIZED_WINDOW_MS) return;
-    lastUnauthorizedAt = t;
-    if (refreshDone) return scheduleReconnect('unauthorized_after_refresh');
-    refreshDone = true;
-    const myEpoch = epoch;
-    try {
-      await auth().refreshFlow();
-      if (myEpoch === epoch) scheduleReconnect('token_refreshed');
-    } catch (err) {
-      if (myEpoch !== epoch) return;
-      if (isTransientAuthError(err) && hasSession()) scheduleReconnect('auth_transient');
-      else goSignedOut();
-    }
-  }
-
-  // ---- inbound ----
-  const core: LinkCore = {
-    send,
-    reply,
-    sendToGateway: (type, payload, corr) => out(type, payload, { corr: corr ?? null }),
-    gateError,
-    markInboundProcessed,
-    ensureInstanceId,
-    currentVersion,
-    setVersion,
-    publishStatus,
-    emitLink,
-    accountUserId: () => idText(authStatus()?.userId),
-    expectedCompany: () => {
-      const fromAuth = idText(authStatus()?.companyId);
-      if (fromAuth) return fromAuth;
-      loadRecord();
-      return idText(record?.companyId);
-    },
-    log,
-    nowMs: now,
-    applyRemoteConfig: o.applyRemoteConfig ?? defaultApply,
-    verifyConfigJwt: o.verifyConfigJwt ?? defaultVerify,
-    getConfigVerifyKeys: o.getConfigVerifyKeys ?? (() => jwksStore().getConfigVerifyKeys()),
-    resolveJwkByKid: o.resolveJwkByKid ?? ((kid) => jwksStore().resolveJwkByKid(kid)),
-  };
-  const config = createConfigHandlers(core);
-  const remote = createRemoteSettingsHandlers(core);
-  const providers: ChatProviders = {};
-  const chats = createChatHandlers(
-    {
-      send,
-      reply,
-      gateError,
-      sendTo: (type, payload, dst, corr) => out(type, payload, { corr, dst }),
-      bumpMobileSessions: (step) => bumpMobileSessions(step),
-    },
-    providers,
-  );
-  // The account whose clients the subscriptions and mobile runs belong to.
-  let servedUser: string | null = null;
-
-  type Gate = 'view' | 'command' | 'settings';
-  const gates: Record<Gate, { open: () => boolean; code: string }> = {
-    view: { open: () => mobileStreamEnabled, code: 'view_disabled' },
-    command: { open: () => remoteControlEnabled, code: 'commands_disabled' },
-    settings: { open: () => remoteSettingsEnabled, code: 'settings_disabled' },
-  };
-
-  /**
-   * The gate, the duplicate record, then the sender: only the signed-in user's own clients are served
-   * (the gateway relays the actor; a request naming anyone else is refused `not_owner`).
-   */
-  function gated(env: LinkEnvelope, gate: Gate, handler: (env: LinkEnvelope) => void): void {
-    const g = gates[gate];
-    if (!g.open()) return gateError(env, g.code);
-    if (markInboundProcessed(env)) return;
-    const own = core.accountUserId();
-    const actorId = isRec(env.actor) ? idText(env.actor.userId) : null;
-    if (!own || actorId !== own) return gateError(env, 'not_owner');
-    if (servedUser !== own) {
-      if (servedUser !== null) chats.clearAll();
-      servedUser = own;
-    }
-    handler(env);
-  }
-
-  const GATED: Record<string, { gate: Gate; run: (env: LinkEnvelope) => void }> = {
-    'state.model.list': { gate: 'view', run: remote.handleStateModelList },
-    'state.settings.get': { gate: 'view', run: remote.handleStateSettingsGet },
-    'state.settings.set': { gate: 'settings', run: remote.handleStateSettingsSet },
-    'state.model.set': { gate: 'settings', run: remote.handleStateModelSet },
-    ...chats.handlers,
-  };
-
-  function dispatch(text: string): void {
-    const env = parseEnvelope(text);
-    if (!env) return;
-    // A frame with an actor was relayed from a client: it never speaks for the gateway itself.
-    if (env.actor !== undefined && env.actor !== null && GATEWAY_FRAMES.has(env.type)) return;
-    switch (env.type) {
-      case 'hello_ack':
-        cancel('handshake');
-        resetBackoff();
-        setState('online');
-        startHeartbeat();
-        out('register', { instanceId: ensureInstanceId(), instanceName: record?.instanceName ?? DEFAULT_INSTANCE_NAME });
-        return;
-      case 'heartbeat_ack':
-        startWatchdog();
-        return;
-      case 'register_ack': {
-        const c = isRec(env.payload) ? env.payload.connCred : undefined;
-        if (c !== undefined && c !== null && c !== '') storeCredential(typeof c === 'string' ? c : JSON.stringify(c));
-        const v = currentVersion();
-        out('config.pull', { lastConfigVersion: v, config_version: v });
-        return;
-      }
-      case 'error': {
-        const code = isRec(env.payload) ? env.payload.code : undefined;
-        if (code === 'unauthorized' || code === 401) void handleUnauthorized();
-        return;
-      }
-      case 'instances_updated': {
-        const list = isRec(env.payload) ? env.payload.instances : undefined;
-        if (Array.isArray(list)) instances = [...list];
-        return;
-      }
-      case 'config.push':
-        void config.handleConfigPush(env).catch((err) => log('config.push failed: ' + errorText(err)));
-        return;
-      case 'config.snapshot':
-        void config.handleConfigSnapshot(env).catch((err) => log('config.snapshot failed: ' + errorText(err)));
-        return;
-      default: {
-        const g = Object.hasOwn(GATED, env.type) ? GATED[env.type] : null;
-        if (g) gated(env, g.gate, g.run);
-      }
-    }
   }
 
   function storeCredential(text: string): void {
@@ -730,35 +275,96 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     writeRecord();
   }
 
+  // ---- the connection, the gates and the inbound table ----
+  const conn = createLinkConnection({
+    auth,
+    hasSession,
+    wsFactory: o.wsFactory,
+    wsUrl: o.wsUrl,
+    now,
+    random: o.random,
+    timers: o.timers,
+    heartbeatMs: o.heartbeatMs,
+    heartbeatAckTimeoutMs: o.heartbeatAckTimeoutMs,
+    log,
+    ensureInstanceId,
+    instanceName: () => record?.instanceName ?? DEFAULT_INSTANCE_NAME,
+    currentVersion,
+    storeCredential,
+    onStateChange: () => {
+      emitLink({ type: 'link_state', status: getStatus() });
+      publishStatus();
+    },
+    publishStatus,
+    onInbound: (env) => dispatchInbound(env),
+    // What remote clients opened belongs to the session that ends here.
+    onSignedOut: () => {
+      chats.clearAll();
+      gates.forgetServedUser();
+    },
+  });
+  const { send, out } = conn;
+
+  function reply(req: LinkEnvelope, type: string, payload: Record<string, unknown>): void {
+    out(type, payload, { corr: typeof req.id === 'string' ? req.id : null, dst: clientDstFromEnv(req) });
+  }
+
+  function gateError(req: LinkEnvelope, code: string): void {
+    reply(req, 'error', { code });
+  }
+
+  const accountUserId = () => idText(authStatus()?.userId);
+  const core: LinkCore = {
+    send,
+    reply,
+    sendTo: (type, payload, dst, corr) => out(type, payload, { corr, dst }),
+    gateError,
+    bumpMobileSessions: (step) => bumpMobileSessions(step),
+    ensureInstanceId,
+    currentVersion,
+    setVersion,
+    publishStatus,
+    emitLink,
+    expectedCompany: () => {
+      const fromAuth = idText(authStatus()?.companyId);
+      if (fromAuth) return fromAuth;
+      loadRecord();
+      return idText(record?.companyId);
+    },
+    log,
+    nowMs: now,
+  };
+  const seams = {
+    applyRemoteConfig: o.applyRemoteConfig ?? defaultApply,
+    verifyConfigJwt: o.verifyConfigJwt ?? defaultVerify,
+    getConfigVerifyKeys: o.getConfigVerifyKeys ?? (() => jwksStore().getConfigVerifyKeys()),
+    resolveJwkByKid: o.resolveJwkByKid ?? ((kid: string) => jwksStore().resolveJwkByKid(kid)),
+  };
+  const providers: ChatProviders = {};
+  const chats = createChatHandlers(core, providers);
+  const gateOpen: Record<Gate, () => boolean> = {
+    view: () => mobileStreamEnabled,
+    command: () => remoteControlEnabled,
+    settings: () => remoteSettingsEnabled,
+  };
+  const gates = createLinkGates({
+    isOpen: (gate) => gateOpen[gate](),
+    accountUserId,
+    reply,
+    gateError,
+    onAccountChange: () => chats.clearAll(),
+  });
+  const dispatchInbound = createLinkInbound(
+    { config: createConfigHandlers(core, seams), settings: createRemoteSettingsHandlers(core, seams), chats },
+    gates,
+    log,
+  );
+
   // ---- members ----
   async function init(): Promise<void> {
     ensureInstanceId();
     publishStatus();
-    log('init start');
-    const myEpoch = epoch;
-    try {
-      const token = await auth().getAccessToken();
-      if (myEpoch !== epoch) return;
-      if (token) {
-        stopped = false;
-        await connectInternal('init');
-      } else if (!hasSession()) {
-        log('init: no session');
-        goSignedOut();
-      } else {
-        stopped = false;
-        log('init: session without access → reconnect');
-        scheduleReconnect('auth_transient');
-      }
-    } catch (err) {
-      if (myEpoch !== epoch) return;
-      const transient = isTransientAuthError(err);
-      log(`init error code=${(err as AuthError)?.code ?? ''} msg=${errorText(err)} transient=${transient}`);
-      if (transient && hasSession()) {
-        stopped = false;
-        scheduleReconnect('auth_transient');
-      } else if (!hasSession() || (err as AuthError)?.mark === 'terminal') goSignedOut();
-    }
+    await conn.init();
   }
 
   function setToggle(which: 'remoteControlEnabled' | 'mobileStreamEnabled' | 'remoteSettingsEnabled' | 'remoteRunsUnattended', on: unknown): { ok: true } {
@@ -789,62 +395,19 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     return { ok: true };
   }
 
-  function kick(): LinkKickResult {
-    if (state === 'reconnecting') {
-      cancel('reconnect');
-      resetBackoff();
-      connecting = false;
-      void connectInternal('kick');
-      return { ok: true, action: 'connect' };
-    }
-    if (state === 'online' && ws) {
-      try {
-        out('heartbeat');
-        startWatchdog();
-      } catch {
-        /* ignored */
-      }
-      return { ok: true, action: 'heartbeat' };
-    }
-    return { ok: true, action: 'noop' };
-  }
-
-  function reconnect(): LinkReconnectResult {
-    if (!hasSession()) return { ok: false, reason: 'signed_out' };
-    stopped = false;
-    cancelAll();
-    closeWs();
-    connecting = false;
-    resetBackoff();
-    void connectInternal('manual');
-    return { ok: true };
-  }
-
   function onAuthEvent(ev: { type?: string } | null | undefined): void {
     const type = ev?.type;
     if (!type) return;
     if (type === 'signed_in' || type === 'token_refreshed') {
-      if (servedUser !== null && core.accountUserId() !== servedUser) {
+      const served = gates.servedUser();
+      if (served !== null && accountUserId() !== served) {
         chats.clearAll();
-        servedUser = null;
+        gates.forgetServedUser();
       }
-      stopped = false;
-      resetBackoff();
-      // A fresh sign-in replaces any socket of the previous session.
-      cancelAll();
-      closeWs();
-      connecting = false;
-      void connectInternal(type);
+      conn.restart(type);
     } else if (type === 'signed_out' || type === 'session_expired') {
-      goSignedOut();
+      conn.goSignedOut();
     }
-  }
-
-  function requestConfigPull(): { ok: true } | { ok: false; reason: 'not_connected' } {
-    if (!ws || ws.readyState !== 1) return { ok: false, reason: 'not_connected' };
-    const v = currentVersion();
-    out('config.pull', { lastConfigVersion: v, config_version: v });
-    return { ok: true };
   }
 
   function bumpMobileSessions(step: number): void {
@@ -855,20 +418,11 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     emitLink({ type: 'mobile_session', mobileSessions });
   }
 
-  /** Closes the socket and stops every timer (at quit). */
-  function stop(): void {
-    stopped = true;
-    epoch += 1;
-    cancelAll();
-    closeWs();
-    connecting = false;
-  }
-
   return {
     init,
     getStatus,
     sanitizeLinkStatus,
-    getInstances: () => [...instances],
+    getInstances: conn.instances,
     setRemoteControl: (on: unknown) => setToggle('remoteControlEnabled', on),
     setMobileStream: (on: unknown) => setToggle('mobileStreamEnabled', on),
     setRemoteSettings: (on: unknown) => setToggle('remoteSettingsEnabled', on),
@@ -893,15 +447,16 @@ export function createLinkManager(o: LinkManagerOptions = {}) {
     openMobileRuns: chats.openMobileRuns,
     commandsAllowed: () => remoteControlEnabled,
     settingsAllowed: () => remoteSettingsEnabled,
-    reconnect,
-    kick,
-    requestConfigPull,
+    reconnect: conn.reconnect,
+    kick: conn.kick,
+    requestConfigPull: conn.requestConfigPull,
     onAuthEvent,
-    onAuthStop: goSignedOut,
+    onAuthStop: conn.goSignedOut,
     bumpMobileSessions,
     buildEnvelope,
     parseEnvelope,
-    stop,
+    /** Closes the socket and stops every timer (at quit). */
+    stop: conn.stop,
     emitter,
     /** The stored credential's presence, for tests and the settings screen; never its value. */
     hasCredential: () => (loadRecord(), cred !== ''),

@@ -1,14 +1,18 @@
 // The user's other clients and the desktop's settings over the link: the model catalogue, a
 // secret-free view, and (when allowed) a settings or model change on the shared version counter.
-// The manager has already checked the toggle, the repeat and that the sender is the signed-in user.
+// The gates have already checked the toggle, the repeat and that the sender is the signed-in user.
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 import { loadSettings } from '../settings/settings.js';
 import { buildModelCatalog, hasSecretField, pickReadable } from '../settings/remoteConfig.js';
 import type { LinkEnvelope } from './envelope.js';
-import { isAdminActor, type LinkCore } from './linkManager.js';
+import type { ConfigSeams } from './linkConfig.js';
+import type { LinkCore } from './linkCore.js';
+import { isAdminActor } from './linkGates.js';
 
-export function createRemoteSettingsHandlers(core: LinkCore) {
+export type RemoteSettingsHandlers = ReturnType<typeof createRemoteSettingsHandlers>;
+
+export function createRemoteSettingsHandlers(core: LinkCore, seams: Pick<ConfigSeams, 'applyRemoteConfig'>) {
   const payloadOf = (env: LinkEnvelope): Record<string, unknown> => (isRec(env.payload) ? env.payload : {});
 
   function handleStateModelList(env: LinkEnvelope): void {
@@ -30,7 +34,7 @@ export function createRemoteSettingsHandlers(core: LinkCore) {
     if (hasSecretField(patch)) return core.gateError(env, 'secret_forbidden');
     let r;
     try {
-      r = core.applyRemoteConfig(patch, { version: current + 1, lastConfigVersion: current, signed: false });
+      r = seams.applyRemoteConfig(patch, { version: current + 1, lastConfigVersion: current, signed: false });
     } catch (err) {
       core.log('remote settings change failed: ' + errorText(err));
       return core.gateError(env, 'write_failed');
@@ -55,5 +59,13 @@ export function createRemoteSettingsHandlers(core: LinkCore) {
     applyRemoteSettingsPatch(env, { model: p.model }, p.version);
   }
 
-  return { handleStateModelList, handleStateSettingsGet, handleStateSettingsSet, handleStateModelSet, applyRemoteSettingsPatch };
+  return {
+    handlers: {
+      'state.model.list': { run: handleStateModelList },
+      'state.settings.get': { run: handleStateSettingsGet },
+      'state.settings.set': { run: handleStateSettingsSet },
+      'state.model.set': { run: handleStateModelSet },
+    },
+    applyRemoteSettingsPatch,
+  };
 }

@@ -1,6 +1,6 @@
 // A manual clock with one-shot and periodic timers for the link manager: time moves only by
 // `advance`, which fires what falls due in order (the network keeps its own real timers).
-import type { LinkTimers } from '../../../lib/link/linkManager.js';
+import type { LinkTimers } from '../../../lib/link/linkConnection.js';
 
 interface Timer {
   at: number;

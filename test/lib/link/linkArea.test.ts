@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { registerAppConfigIpc } from '../../../lib/policy/policyArea.js';
 import { getDefaultLink, registerLinkIpc } from '../../../lib/link/linkArea.js';
-import type { LinkAuth } from '../../../lib/link/linkManager.js';
+import type { LinkAuth } from '../../../lib/link/linkConnection.js';
 import type { AuthStatus } from '../../../common/channels/auth.js';
 import { FakeWindow } from '../../app/fakeWindow.js';
 import { startGateway, type Gateway } from '../../fixtures/linkGateway.js';

@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { createSecretStore } from '../../../app/desktop/secretStore.js';
-import { computeBackoffMs, createLinkManager, attachAuthTriggers, defaultWsFactory, type LinkAuth, type LinkManager, type LinkManagerOptions } from '../../../lib/link/linkManager.js';
+import { createLinkManager, attachAuthTriggers, type LinkManager, type LinkManagerOptions } from '../../../lib/link/linkManager.js';
+import { computeBackoffMs, defaultWsFactory, type LinkAuth } from '../../../lib/link/linkConnection.js';
 import type { AuthStatus } from '../../../common/channels/auth.js';
 import type { LinkEvent } from '../../../common/channels/link.js';
 import { startGateway, type Gateway } from '../../fixtures/linkGateway.js';
