@@ -150,18 +150,21 @@ export function setupAutoUpdateUI(): void {
 
 // ---- Start-up ----
 
-/** The whole start: synchronous wiring, then the asynchronous sequence (not awaited by the caller). */
-export function bootstrap(): Promise<void> {
+/**
+ * The whole start: synchronous wiring, then the asynchronous sequence (not awaited by the caller).
+ * `afterOffer` runs once the overdue wake-ups' offer has settled (answered, dismissed or not needed).
+ */
+export function bootstrap(afterOffer: () => void = () => {}): Promise<void> {
   bind();
   setupAutoUpdateUI();
   badge.version = null;
   badge.busy = false;
   badge.external = false;
   // Until the last project is reopened a send waits, as it does for any project being opened.
-  return trackOpening(startAsync());
+  return trackOpening(startAsync(afterOffer));
 }
 
-async function startAsync(): Promise<void> {
+async function startAsync(afterOffer: () => void): Promise<void> {
   const asked = takeFirstScreen();
   let loaded: unknown = null;
   try {
@@ -182,9 +185,15 @@ async function startAsync(): Promise<void> {
   void opened.then(() => guarded('firstRunModal', maybeOpenFirstRunModal));
   void opened.then(() => commandFor('populateModelLists')?.());
   // Asking task:pending also lets the main side push the fires this page missed: after the projects.
-  void opened.then(() => offerPendingWakeups()).catch(() => {});
+  // What follows the offer (the daily tip's timer, the online nudge) never comes over its question.
+  void opened
+    .then(() => offerPendingWakeups())
+    .catch(() => {})
+    .then(() => {
+      guarded('afterOffer', afterOffer);
+      window.addEventListener('online', () => void api.link.kick().catch(() => {}));
+    });
   guarded('notifications', () => {
     if ('Notification' in window && Notification.permission === 'default') return Notification.requestPermission();
   });
-  window.addEventListener('online', () => void api.link.kick().catch(() => {}));
 }
