@@ -96,6 +96,14 @@ interface AppUpdateEvent {
   error?: string;
 }
 
+// The main side refused the replacement and dropped the downloaded file: the badge offers the
+// update again, and its click downloads it anew.
+function installRefused(text: string): void {
+  toast(text, 'error');
+  badge.busy = false;
+  showUpdateBadge(badge.version);
+}
+
 export function onAppUpdate(ev: AppUpdateEvent | null | undefined): void {
   if (!ev) return;
   switch (ev.phase) {
@@ -124,7 +132,13 @@ export function onAppUpdate(ev: AppUpdateEvent | null | undefined): void {
     case 'ready':
       badge.busy = false;
       showUpdateBadge(ev.version, { downloaded: true });
-      api.installUpdate().catch(logRejection);
+      api.installUpdate().then(
+        (r) => {
+          const done = r as { ok?: boolean; error?: string } | null;
+          if (done && done.ok === false) installRefused(done.error || 'Не удалось установить обновление');
+        },
+        (e) => installRefused(errorText(e)),
+      );
       break;
     case 'error': {
       const hadPending = !!badge.version;
