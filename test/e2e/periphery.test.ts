@@ -113,6 +113,20 @@ describe('glyph fonts', () => {
     expect({ boxed, empty }).toEqual({ boxed: [], empty: [] });
   });
 
+  it('the title bar\'s 🔍 of «Поиск» is drawn by a font the window ships', async () => {
+    const p = app.page;
+    await p.evaluate(() => document.fonts.ready.then(() => undefined));
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#tb-search .tb-search-icon' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    await cdp.detach();
+    expect(fonts.map((f) => [f.familyName, f.isCustomFont])).toEqual([['Noto Color Emoji', true]]);
+    expect(await p.textContent('#tb-search')).toBe('🔍 Поиск');
+  });
+
   it('the activity bar draws its icons in place, none the empty box', async () => {
     const p = app.page;
     // Beside each icon the same element with an unassigned code point: the box, at the icon's size.
