@@ -40,7 +40,11 @@ beforeAll(async () => {
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: OPEN, model: 'default', uiProfileChosen: true, chatsSqlite: false }));
   writeFileSync(join(dirs.dataDir, `state-${OPEN}.json`), JSON.stringify({ chats: [chat('A', ['первый вопрос', EVIL])], activeChatId: 'A' }));
   const filler = Array.from({ length: 60 }, (_, i) => `заполнитель ${i}`);
-  writeFileSync(join(dirs.dataDir, `state-${OTHER}.json`), JSON.stringify({ chats: [chat('X', ['пусто']), chat('Y', ['где-то тут кракозябра', ...filler])], activeChatId: 'X' }));
+  // X's answer was given by Opus, while the chats' model is the default (Sonnet).
+  const x = chat('X', ['пусто']);
+  x.tree.messages.push({ id: 'X-a', parentId: 'X-m0', branchId: 'X-b', role: 'assistant', parts: [{ kind: 'text', text: 'ответ большой модели' }], runProvider: 'claude', runModel: 'opus', ts: 2000 } as never);
+  x.tree.activeLeaf = 'X-a';
+  writeFileSync(join(dirs.dataDir, `state-${OTHER}.json`), JSON.stringify({ chats: [x, chat('Y', ['где-то тут кракозябра', ...filler])], activeChatId: 'X' }));
   app = await startApp({ dirs });
   app.page.setDefaultTimeout(10000);
   await app.page.locator('.msg').first().waitFor({ timeout: 15000 });
@@ -223,6 +227,12 @@ describe('message search', () => {
     expect(await p.evaluate(() => (window as any).__searches.length)).toBe(1);
     expect(await p.locator('.msg-search-count').textContent()).toBe('Найдено: 1');
     expect(await p.locator('.msg-search-head').first().textContent()).toBe('Другой · Чат Y · ❯ Вы');
+    // An answer is labelled with the model that gave it.
+    await p.fill('#msg-search-input', 'большой модели');
+    await p.locator('.msg-search-hit', { hasText: 'Чат X' }).waitFor();
+    expect(await p.locator('.msg-search-head').first().textContent()).toBe('Другой · Чат X · ✦ Claude Opus');
+    await p.fill('#msg-search-input', 'кракозябра');
+    await p.locator('.msg-search-hit', { hasText: 'Чат Y' }).waitFor();
 
     await p.click('.msg-search-hit');
     await p.locator('#tabbar .tab', { hasText: 'Другой' }).waitFor();
