@@ -200,5 +200,9 @@ export function setupLinkUi(openStatusPanel: () => void): void {
       btn.disabled = false;
     }
   });
-  $('link-open-status')?.addEventListener('click', () => openStatusPanel());
+  // The panel closes on a click outside it: the click that opens it must not reach that listener.
+  $('link-open-status')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    openStatusPanel();
+  });
 }

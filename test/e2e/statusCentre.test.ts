@@ -152,3 +152,15 @@ it('the link dot: signed out it opens the account menu; online it opens the pane
   expect(await page.locator('#account-menu').isVisible()).toBe(false);
   await page.waitForSelector('#status-panel-body .sp-title-line:text("Связь: подключена")');
 });
+
+it('«Состояние системы» in «Связь» shows the panel over the settings', async () => {
+  const { page } = app;
+  page.setDefaultTimeout(8000);
+  await openSettingsTab(page, 'account', 'link');
+  await page.click('#link-open-status');
+  await page.waitForSelector('#status-panel:not(.hidden)');
+  // The panel is in front: a click on its own close button reaches it.
+  await page.click('#status-panel-close');
+  await page.waitForSelector('#status-panel.hidden', { state: 'attached' });
+  await page.click('#settings-cancel');
+});
