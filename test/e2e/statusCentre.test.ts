@@ -115,6 +115,14 @@ it('a key saved in the settings shows its provider as configured', async () => {
   expect(await row('Провайдер: OpenRouter').getAttribute('class')).not.toContain('off');
 });
 
+it('a provider item comes from its section\'s check: Ollama with no server answering is not configured', async () => {
+  await openPanel();
+  const ollama = row('Провайдер: Ollama');
+  await expect.poll(() => ollama.locator('.sp-title-line').textContent()).toBe('Провайдер: Ollama — не настроен');
+  expect(await ollama.locator('.sp-detail').innerText()).toContain('нет ответа от http://localhost:11434');
+  await app.page.click('#status-panel-close');
+});
+
 it('a model chosen in the status bar is counted in «★ Модели»', async () => {
   const { page } = app;
   await page.click('#statusbar-model-btn');
