@@ -11,6 +11,7 @@ import type { HostWindow, WindowScope } from './desktop/host.js';
 import type { RequestEvent } from './desktop/types.js';
 import { killTreeNow } from '../lib/platform/childProcess.js';
 import { logLine } from '../lib/platform/log.js';
+import { reportProblem } from '../lib/platform/problems.js';
 import { LOG_DIR } from '../lib/platform/paths.js';
 import { errorText } from '../common/errors.js';
 import { makerHosts } from '../lib/account/makerHosts.js';
@@ -35,10 +36,13 @@ export interface CaptchaWindowDeps {
 const defaultDeps: CaptchaWindowDeps = {
   createWindow: createScopedWindow,
   launch(url, profileDir) {
-    const browser = launchFlags.noWindow ? null : findBrowser(launchFlags.browserPath);
+    // Asked for by the user, so looked for even with --no-window; what stops it is said in the window.
+    const browser = findBrowser(launchFlags.browserPath);
     const noDisplay = browser ? missingDisplay() : null;
     if (!browser || noDisplay) {
-      process.stdout.write(`${noDisplay ?? 'Браузер Chromium не найден'} — окно проверки не открыто. Откройте адрес в браузере:\nVELTRA_CAPTCHA_URL=${url}\n`);
+      const why = `${noDisplay ?? 'Браузер Chromium не найден'} — окно проверки не открыто. Откройте адрес в браузере:`;
+      process.stdout.write(`${why}\nVELTRA_CAPTCHA_URL=${url}\n`);
+      reportProblem(`${why} ${url}`);
       return null;
     }
     return launchAppWindow({ browser, url, profileDir, width: 420, height: 520, logFile: join(LOG_DIR, 'chromium-captcha.log') });

@@ -11,6 +11,7 @@ import { findBrowser, launchAppWindow } from './desktop/browser.js';
 import { cdpOverPipe, type CdpClient, type CdpEvent } from './desktop/cdp.js';
 import { killTreeNow } from '../lib/platform/childProcess.js';
 import { logLine } from '../lib/platform/log.js';
+import { reportProblem } from '../lib/platform/problems.js';
 import { LOG_DIR } from '../lib/platform/paths.js';
 import { errorText } from '../common/errors.js';
 import { feedbackBaseUrl, makerHosts } from '../lib/account/makerHosts.js';
@@ -40,10 +41,13 @@ export interface FeedbackDeps {
 
 const defaultDeps: FeedbackDeps = {
   launch(url) {
-    const browser = launchFlags.noWindow ? null : findBrowser(launchFlags.browserPath);
+    // Asked for by the user, so looked for even with --no-window; what stops it is said in the window.
+    const browser = findBrowser(launchFlags.browserPath);
     const noDisplay = browser ? missingDisplay() : null;
     if (!browser || noDisplay) {
-      process.stdout.write(`${noDisplay ?? 'Браузер Chromium не найден'} — окно обратной связи не открыто. Откройте адрес в браузере:\n${url}\n`);
+      const why = `${noDisplay ?? 'Браузер Chromium не найден'} — окно обратной связи не открыто. Откройте адрес в браузере:`;
+      process.stdout.write(`${why}\n${url}\n`);
+      reportProblem(`${why} ${url}`);
       return null;
     }
     return launchAppWindow({

@@ -21,6 +21,8 @@ import { resolveCursorAgent } from '../providers/cursor/cursorLocate.js';
 import { resolveGemini } from '../providers/gemini/geminiLocate.js';
 import { str } from '../common/records.js';
 import { currentAppVersion } from './lifecycle.js';
+import { runState } from './runState.js';
+import { CHECK_TIMEOUT_MS, OLLAMA_DEFAULT_URL, probeOllama } from '../lib/localServers/localServers.js';
 
 const log = (msg: string) => logLine('status', msg);
 
@@ -72,8 +74,57 @@ export function providerRecords(): ProviderRecord[] {
   ];
 }
 
+type AuthCheck = (which: string) => Promise<{ installed?: boolean; authorized?: boolean; message?: string }>;
+
+/**
+ * The records judged by the same checks as the settings sections: a command-line agent by its
+ * sign-in check (the program found and signed in), Ollama by its server answering at the saved
+ * address; the key services by their stored keys. A check that fails leaves its record as it is.
+ */
+export async function checkedProviderRecords(
+  records: ProviderRecord[],
+  deps: { check: AuthCheck | null; probeOllama: (url: string) => Promise<unknown[] | null>; ollamaUrl: string },
+): Promise<ProviderRecord[]> {
+  return Promise.all(
+    records.map(async (r): Promise<ProviderRecord> => {
+      try {
+        if (CLI_PROVIDERS.has(r.provider) && deps.check) {
+          const st = await deps.check(r.provider);
+          return { ...r, configured: st.installed === true && st.authorized === true, ...(st.message ? { detail: st.message } : {}) };
+        }
+        if (r.provider === 'ollama') {
+          const models = await deps.probeOllama(deps.ollamaUrl);
+          return { ...r, configured: !!models, detail: models ? `${deps.ollamaUrl} — моделей: ${models.length}` : `нет ответа от ${deps.ollamaUrl}` };
+        }
+      } catch {
+        /* the record stays as judged without the check */
+      }
+      return r;
+    }),
+  );
+}
+
+const CLI_PROVIDERS = new Set(['claude', 'cursor', 'gemini']);
+
+// Checks overlap (a save during a slow sign-in check): only the newest one publishes.
+let checkGeneration = 0;
+
 function publishProviders(): void {
-  guarded(() => publishProviderStatus(getStatusRegistry(), providerRecords(), (loadSettings() as { modelUsage?: unknown }).modelUsage), log);
+  const gen = ++checkGeneration;
+  const s = loadSettings() as { modelUsage?: unknown; ollama?: { baseUrl?: unknown } };
+  const auth = runState.providerAuth as { check?: AuthCheck } | null;
+  const ollamaUrl = str(s.ollama?.baseUrl).trim() || OLLAMA_DEFAULT_URL;
+  const records = providerRecords();
+  // What needs no check shows at once; the checked items follow when their checks have answered.
+  const checked = (r: ProviderRecord) => CLI_PROVIDERS.has(r.provider) || r.provider === 'ollama';
+  guarded(() => publishProviderStatus(getStatusRegistry(), records.filter((r) => !checked(r)), s.modelUsage), log);
+  void checkedProviderRecords(records.filter(checked), { check: auth?.check ? (w) => auth.check!(w) : null, probeOllama: (u) => probeOllama(u, CHECK_TIMEOUT_MS), ollamaUrl }).then(
+    (records) => {
+      if (gen !== checkGeneration) return;
+      guarded(() => publishProviderStatus(getStatusRegistry(), records, (loadSettings() as { modelUsage?: unknown }).modelUsage), log);
+    },
+    (err) => log('providers: ' + String(err)),
+  );
 }
 
 export const statusSourcesArea: Area = {
@@ -83,6 +134,7 @@ export const statusSourcesArea: Area = {
       modelUsage: (usage) => guarded(() => publishModelUsageStatus(getStatusRegistry(), usage), log),
       // A key just stored shows as "настроен" without a restart.
       saved: publishProviders,
+      providerFailed: publishProviders,
     });
   },
   start: () => {

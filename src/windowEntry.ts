@@ -47,5 +47,5 @@ export function start(): Promise<void> {
   setupLinkMobile();
   setupPeriphery();
 
-  return bootstrap().then(scheduleDailyTip, () => {});
+  return bootstrap(scheduleDailyTip).catch(() => {});
 }

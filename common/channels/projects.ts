@@ -54,6 +54,9 @@ export interface MessageSearchHit {
   role: string;
   snippet: string;
   ts: number;
+  /** The provider and model that gave an answer, when the message records them. */
+  runProvider?: string;
+  runModel?: string;
 }
 
 export interface SearchMessagesArgs {

@@ -13,6 +13,7 @@ export interface ChatSearchHit {
   created_at: number;
   chat_title: string | null;
   rank: number;
+  meta_json: string | null;
 }
 
 export type SearchWhere = 'both' | 'user' | 'assistant';
@@ -59,7 +60,7 @@ export function searchChats(
     where.push('m.role = ?');
     args.push(opts.where);
   }
-  const sql = `SELECT m.id, m.chat_id, m.branch_id, m.role, m.text, m.created_at, c.title AS chat_title, chat_fts.rank AS rank
+  const sql = `SELECT m.id, m.chat_id, m.branch_id, m.role, m.text, m.created_at, m.meta_json, c.title AS chat_title, chat_fts.rank AS rank
 FROM chat_fts JOIN messages m ON m.rowid = chat_fts.rowid LEFT JOIN chats c ON c.id = m.chat_id
 WHERE ${where.join(' AND ')} ORDER BY chat_fts.rank LIMIT ?`;
   return stmt(openChatsDb(projectId), sql).all(...args, limit) as ChatSearchHit[];
@@ -81,6 +82,20 @@ export function makeSearchSnippet(text: unknown, query: unknown, before = 50, af
   return start > 0 ? `…${piece}` : piece;
 }
 
+/** The provider and model an answer's stored record names; nothing for a record without them. */
+function runOf(metaJson: string | null): { runProvider?: string; runModel?: string } {
+  if (!metaJson) return {};
+  try {
+    const m = JSON.parse(metaJson) as Record<string, unknown>;
+    return {
+      ...(typeof m.runProvider === 'string' && m.runProvider ? { runProvider: m.runProvider } : {}),
+      ...(typeof m.runModel === 'string' && m.runModel ? { runModel: m.runModel } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
 /**
  * The store's part of "search:messages", shaped as the request handlers take it: whether a project is
  * searched here, its rows (thrown errors make the caller scan the document instead) and the snippet.
@@ -95,6 +110,7 @@ export const chatSearchBackend = {
       role: r.role,
       text: r.text ?? '',
       createdAt: r.created_at,
+      ...runOf(r.meta_json),
     }));
   },
   makeSearchSnippet: (text: string, query: string) => makeSearchSnippet(text, query),

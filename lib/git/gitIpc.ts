@@ -66,6 +66,15 @@ function fail(r: ProcResult): GitFail {
 
 const ok = (r: ProcResult) => r.code === 0;
 
+// git's own words when no author is configured (or auto-detection is off), in any of its versions.
+const IDENTITY_UNKNOWN = /Author identity unknown|Please tell me who you are|unable to auto-detect email address|empty ident name/i;
+export const IDENTITY_UNKNOWN_TEXT =
+  'Git не знает имени и почты автора коммита. Задайте их в терминале: git config --global user.name "Имя Фамилия" и git config --global user.email "you@example.com" (без --global — только для этого проекта), затем повторите коммит.';
+
+function commitResult(r: ProcResult): { ok: true; out: string } | GitFail {
+  return !ok(r) && IDENTITY_UNKNOWN.test(r.err + r.out) ? { ok: false, error: IDENTITY_UNKNOWN_TEXT } : withOut(r);
+}
+
 function done(r: ProcResult): { ok: true } | GitFail {
   return ok(r) ? { ok: true } : fail(r);
 }
@@ -151,7 +160,7 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
       const add = await runGit(cwd, ['add', '--', '.']);
       if (!ok(add)) return { ok: false, error: add.err };
     }
-    return withOut(await runGit(cwd, ['commit', '-m', text(a.message) || DEFAULT_MESSAGE]));
+    return commitResult(await runGit(cwd, ['commit', '-m', text(a.message) || DEFAULT_MESSAGE]));
   },
 
   async 'git:init'(cwd) {

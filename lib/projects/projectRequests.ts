@@ -30,6 +30,8 @@ export interface ChatSearchRow {
   role: string;
   text: string;
   createdAt?: number | null;
+  runProvider?: string;
+  runModel?: string;
 }
 
 /** The SQLite side of the search; absent while the chat store is unavailable. */
@@ -206,6 +208,14 @@ export function snippetAt(text: string, pos: number, len: number): string {
 
 export type DocumentHit = Omit<MessageSearchHit, 'projectId' | 'projectName'>;
 
+/** The answer's provider and model, so the results name the model that gave it. */
+function runFields(m: { runProvider?: unknown; runModel?: unknown }): Pick<MessageSearchHit, 'runProvider' | 'runModel'> {
+  return {
+    ...(nonEmpty(m.runProvider) ? { runProvider: m.runProvider } : {}),
+    ...(nonEmpty(m.runModel) ? { runModel: m.runModel } : {}),
+  };
+}
+
 /** Scans one stored document for the (trimmed) query; stops at `limit` hits. */
 export function searchMessagesInState(
   doc: unknown,
@@ -242,6 +252,7 @@ export function searchMessagesInState(
         role: String(m.role ?? ''),
         snippet: snippetAt(text, pos, q.length),
         ts: typeof m.ts === 'number' ? m.ts : 0,
+        ...runFields(m),
       });
       if (hits.length >= limit) return hits;
     }
@@ -280,6 +291,7 @@ export function searchMessages(args: SearchMessagesArgs, backend: ChatSearchBack
             role: r.role,
             snippet: sql.makeSearchSnippet(r.text, query),
             ts: r.createdAt ?? 0,
+            ...runFields(r),
           });
         }
         continue;

@@ -1,6 +1,7 @@
 // The main side's entry of a chat run: it finds each candidate's provider in the registry. The
 // request handler keeps the run table, lets the backup chain try the models, and always answers;
 // dispatch prepares what one candidate needs beyond the payload and gives it all back at the end.
+import { statusSettingsHooks } from '../status/settingsHooks.js';
 import type { RuntimeNoticeFacts } from './agentContext.js';
 import type { AgentRole, ModelValue, NamedMcpServer, ToolResult } from '../../common/types.js';
 import type { Settings } from '../../common/settings.js';
@@ -229,6 +230,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     isStopped: (id) => stopped.has(id),
     dialectOf: (id) => findProvider(opts.providers, id)?.historyDialect ?? 'openai',
     logLine: log,
+    onProviderUnavailable: (provider) => statusSettingsHooks().providerFailed?.(provider),
   });
 
   function send(win: RunWindow, p: RunPayload, event: RunEvent, withChat = true): void {

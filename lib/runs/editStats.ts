@@ -6,9 +6,11 @@ import { str } from '../../common/records.js';
 /** Above this many table cells the diff is estimated (the table would pass ~16 MB). */
 export const DIFF_CELL_CAP = 4_000_000;
 
-// The empty text has no line at all; a trailing line feed leaves an empty last line.
+// A line feed ends a line: a trailing one adds no empty line, and the empty text has none.
 function splitLines(text: string): string[] {
-  return text === '' ? [] : text.split('\n');
+  const lines = text.split('\n');
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
 }
 
 /** Added/removed lines and characters (UTF-16 units, line breaks not counted) of replacing `oldText` by `newText`. */

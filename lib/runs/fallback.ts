@@ -45,6 +45,8 @@ export interface FallbackOptions {
   /** The history dialect of a provider's runner (default: the OpenAI-compatible one for all). */
   dialectOf?: DialectOf;
   logLine?: LogLine;
+  /** A failed attempt was classified as its provider being unavailable. */
+  onProviderUnavailable?: (provider: ProviderId) => void;
 }
 
 export type DialectOf = (provider: ProviderId) => HistoryDialect;
@@ -142,12 +144,24 @@ export function createFallbackChain(opts: FallbackOptions): FallbackChain {
         trackers.delete(msgId);
       }
       last = result ?? { sessionId: null, isError: true };
+      // Every failed attempt is classified, the last one too: an unavailable provider is reported.
+      let unavailable = false;
+      if (result.isError === true && !tracker.hasContent && !isStopped(msgId)) {
+        const sig = sigFromEvent(tracker.lastErrEvt ?? tracker.lastResultEvt ?? {});
+        if (result.noRunner) sig.noRunner = true;
+        unavailable = isProviderUnavailable(sig);
+        if (unavailable) {
+          try {
+            opts.onProviderUnavailable?.(cand.provider);
+          } catch {
+            /* a report never changes the run */
+          }
+        }
+      }
       if (i === allowed.length - 1 || tracker.hasContent) return last;
-      if (!result || result.isError !== true) return last;
+      if (result.isError !== true) return last;
       if (isStopped(msgId)) return { sessionId: last.sessionId ?? null, isError: false };
-      const sig = sigFromEvent(tracker.lastErrEvt ?? tracker.lastResultEvt ?? {});
-      if (result.noRunner) sig.noRunner = true;
-      if (!isProviderUnavailable(sig)) return last;
+      if (!unavailable) return last;
       const to = allowed[i + 1]!;
       log('run', `chat fallback cand[${i}→${i + 1}] ${cand.provider}:${cand.model} → ${to.provider}:${to.model}`);
       sendToWindow(

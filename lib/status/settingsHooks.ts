@@ -5,6 +5,8 @@ import type { Settings } from '../../common/settings.js';
 export interface StatusSettingsHooks {
   modelUsage?(usage: Settings['modelUsage']): void;
   saved?(): void;
+  /** A run's failure was classified as its provider being unavailable: the providers are checked again. */
+  providerFailed?(provider: string): void;
 }
 
 let hooks: StatusSettingsHooks = {};

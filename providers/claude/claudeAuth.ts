@@ -31,7 +31,7 @@ export async function checkClaude(program: string, env: CliAuthEnv): Promise<Pro
       installed: true,
       authorized: j.loggedIn,
       account: email,
-      message: j.loggedIn ? `Вход выполнен: ${email ?? ''}${plan}` : 'CLI установлен, но вход не выполнен.',
+      message: j.loggedIn ? (email ? `Вход выполнен: ${email}${plan}` : `Вход выполнен${plan}`) : 'CLI установлен, но вход не выполнен.',
     };
   }
   return { installed: true, authorized: false, message: 'CLI установлен; не удалось определить статус входа.' };

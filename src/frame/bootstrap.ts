@@ -96,6 +96,14 @@ interface AppUpdateEvent {
   error?: string;
 }
 
+// The main side refused the replacement and dropped the downloaded file: the badge offers the
+// update again, and its click downloads it anew.
+function installRefused(text: string): void {
+  toast(text, 'error');
+  badge.busy = false;
+  showUpdateBadge(badge.version);
+}
+
 export function onAppUpdate(ev: AppUpdateEvent | null | undefined): void {
   if (!ev) return;
   switch (ev.phase) {
@@ -124,7 +132,13 @@ export function onAppUpdate(ev: AppUpdateEvent | null | undefined): void {
     case 'ready':
       badge.busy = false;
       showUpdateBadge(ev.version, { downloaded: true });
-      api.installUpdate().catch(logRejection);
+      api.installUpdate().then(
+        (r) => {
+          const done = r as { ok?: boolean; error?: string } | null;
+          if (done && done.ok === false) installRefused(done.error || 'Не удалось установить обновление');
+        },
+        (e) => installRefused(errorText(e)),
+      );
       break;
     case 'error': {
       const hadPending = !!badge.version;
@@ -150,18 +164,21 @@ export function setupAutoUpdateUI(): void {
 
 // ---- Start-up ----
 
-/** The whole start: synchronous wiring, then the asynchronous sequence (not awaited by the caller). */
-export function bootstrap(): Promise<void> {
+/**
+ * The whole start: synchronous wiring, then the asynchronous sequence (not awaited by the caller).
+ * `afterOffer` runs once the overdue wake-ups' offer has settled (answered, dismissed or not needed).
+ */
+export function bootstrap(afterOffer: () => void = () => {}): Promise<void> {
   bind();
   setupAutoUpdateUI();
   badge.version = null;
   badge.busy = false;
   badge.external = false;
   // Until the last project is reopened a send waits, as it does for any project being opened.
-  return trackOpening(startAsync());
+  return trackOpening(startAsync(afterOffer));
 }
 
-async function startAsync(): Promise<void> {
+async function startAsync(afterOffer: () => void): Promise<void> {
   const asked = takeFirstScreen();
   let loaded: unknown = null;
   try {
@@ -182,9 +199,15 @@ async function startAsync(): Promise<void> {
   void opened.then(() => guarded('firstRunModal', maybeOpenFirstRunModal));
   void opened.then(() => commandFor('populateModelLists')?.());
   // Asking task:pending also lets the main side push the fires this page missed: after the projects.
-  void opened.then(() => offerPendingWakeups()).catch(() => {});
+  // What follows the offer (the daily tip's timer, the online nudge) never comes over its question.
+  void opened
+    .then(() => offerPendingWakeups())
+    .catch(() => {})
+    .then(() => {
+      guarded('afterOffer', afterOffer);
+      window.addEventListener('online', () => void api.link.kick().catch(() => {}));
+    });
   guarded('notifications', () => {
     if ('Notification' in window && Notification.permission === 'default') return Notification.requestPermission();
   });
-  window.addEventListener('online', () => void api.link.kick().catch(() => {}));
 }

@@ -21,7 +21,7 @@ export const DAILY_TIP_DELAY_MS = 9000;
  * come; the page's static labels are written again once fonts finish loading.
  */
 function redrawGlyphLabels(): void {
-  for (const n of document.querySelectorAll('.act-icon, #tb-search, .tb-brand, .panel-title, .icon-btn')) {
+  for (const n of document.querySelectorAll('.act-icon, #tb-search, .tb-search-icon, .tb-brand, .panel-title, .icon-btn')) {
     for (const t of [...n.childNodes]) if (t.nodeType === 3) t.replaceWith(document.createTextNode(t.nodeValue ?? ''));
   }
 }

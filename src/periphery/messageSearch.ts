@@ -65,7 +65,9 @@ function hitRow(hit: MessageSearchHit, query: string, scope: SearchScope): HTMLE
   const head: string[] = [];
   if (scope === 'all') head.push(hit.projectName);
   if (scope !== 'chat' && hit.chatName) head.push(hit.chatName);
-  head.push(hit.role === 'user' ? '❯ Вы' : assistantHeaderLabel(null, activeChat()?.model || ws.settings.model || ''));
+  // An answer is labelled by the model that gave it; one that recorded none, by the chat's model.
+  const run = hit.runProvider ? ({ role: 'assistant', runProvider: hit.runProvider, runModel: hit.runModel ?? '' } as Message) : null;
+  head.push(hit.role === 'user' ? '❯ Вы' : assistantHeaderLabel(run, activeChat()?.model || ws.settings.model || ''));
   // Stored text reaches the page only as text nodes: a message holding markup shows as typed.
   const snippet = el('div.msg-search-snippet');
   for (const p of markPieces(hit.snippet.replace(/\s+/g, ' '), query)) snippet.append(p.hit ? el('mark', { text: p.text }) : document.createTextNode(p.text));

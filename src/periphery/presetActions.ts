@@ -22,9 +22,21 @@ export interface RoleChoice {
   name?: string;
   enabled?: boolean;
 }
-export interface ModelChoice {
-  value: string;
-  label: string;
+/** The model select's empty entry: the new chat runs on the settings' default model. */
+export const PRESET_MODEL_DEFAULT_LABEL = 'По умолчанию (модель из настроек)';
+
+/**
+ * Fills `sel` as a role's model select is filled from the chat's model list: the empty entry, the
+ * list's entries but `default`, then copies of its groups. Copies keep the policy's marks, so a
+ * locked model stays disabled and a denied one hidden.
+ */
+function fillPresetModels(sel: HTMLSelectElement, source: HTMLSelectElement | null, value: string): void {
+  sel.replaceChildren(el('option', { value: '', text: PRESET_MODEL_DEFAULT_LABEL }));
+  const children = source ? [...source.children] : [];
+  for (const c of children) if (c instanceof HTMLOptionElement && c.value !== 'default') sel.append(c.cloneNode(true));
+  for (const c of children) if (c instanceof HTMLOptGroupElement) sel.append(c.cloneNode(true));
+  sel.value = value;
+  if (sel.value !== value) sel.selectedIndex = -1;
 }
 
 export interface PresetActionsEditor {
@@ -36,9 +48,9 @@ export interface PresetActionsEditor {
 
 /**
  * The editor over a draft (the dialog's `presetActionsDraft`, edited in place; built from `stored`
- * when none is given), the role draft and the model entries the dialog offers.
+ * when none is given), the role draft and the chat's model select whose entries it offers.
  */
-export function createPresetActionsEditor(stored: Stored, roles: RoleChoice[], models: ModelChoice[], draft: PresetActionDraft = buildPresetActionsDraft(stored)): PresetActionsEditor {
+export function createPresetActionsEditor(stored: Stored, roles: RoleChoice[], models: HTMLSelectElement | null, draft: PresetActionDraft = buildPresetActionsDraft(stored)): PresetActionsEditor {
   const list = el('div#set-actions-list.pa-list');
   const element = el(
     'div.pa-editor',
@@ -58,9 +70,8 @@ export function createPresetActionsEditor(stored: Stored, roles: RoleChoice[], m
     if (d.agentId && !offered.some((r) => r.id === d.agentId)) role.append(el('option', { value: d.agentId, text: `${d.agentId} (удалена)` }));
     role.value = d.agentId;
     role.addEventListener('change', () => (d.agentId = role.value));
-    const model = el('select.pa-model', null, el('option', { value: '', text: 'По умолчанию (модель из настроек)' }), models.filter((m) => m.value !== 'default').map((m) => el('option', { value: m.value, text: m.label })));
-    model.value = d.model;
-    if (model.value !== d.model) model.selectedIndex = -1;
+    const model = el('select.pa-model');
+    fillPresetModels(model, models, d.model);
     model.addEventListener('change', () => (d.model = model.value));
     const area = el('textarea.pa-prompt', { rows: '6', placeholder: 'Текст запроса к агенту' });
     area.value = d.prompt.trim() ? d.prompt : a.defaultPrompt;

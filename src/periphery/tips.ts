@@ -3,7 +3,9 @@
 import { windowStorage } from '../platform/windowState.js';
 import { dock } from '../platform/dockAccess.js';
 import { api } from '../platform/api.js';
-import { runCommand } from '../platform/commands.js';
+import { commandFor, runCommand } from '../platform/commands.js';
+import { mailOpenAccountsManager } from '../settings/mail/accounts.js';
+import { mailOpenRules } from '../settings/mail/rules.js';
 import { el } from '../platform/dom.js';
 import { clearDialogButtons, fadeOutNotice, toastBox } from '../platform/notices.js';
 import { TIP_ROWS, type TipOpen, type TipRow } from './tipTexts.js';
@@ -94,6 +96,18 @@ function runOpen(open: TipOpen): void {
   else if ('search' in open) runCommand('openSearch', open.search);
   else if ('feedback' in open) void api.openFeedback('other').catch(() => {});
   else if ('meeting' in open) runCommand('handleMeetingTranscribe');
+  // The two pop-ups need their place on screen (a shown chat, the status bar); else their settings.
+  else if ('rolePicker' in open) {
+    if (!commandFor('openRolePicker')?.()) runCommand('openSettings', 'agents');
+  } else if ('accountMenu' in open) {
+    if (!commandFor('openAccountMenu')?.()) runCommand('openSettings', 'account');
+  } else if ('dbDrivers' in open) {
+    dock()?.showPanel('database');
+    Promise.resolve(runCommand('openDbDrivers')).catch(() => {});
+  } else if ('mailAccounts' in open) {
+    dock()?.showPanel('mail');
+    mailOpenAccountsManager();
+  } else if ('mailRules' in open) void mailOpenRules();
 }
 
 /** Draws a tip's card in the notice corner. */

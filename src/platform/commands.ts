@@ -32,6 +32,12 @@ export interface Commands {
   applyChatModel: { args: [value: string]; answer: void };
   handleGitMenu: { args: [action: string]; answer: void };
   handleMeetingTranscribe: { args: []; answer: void };
+  /** Opens the composer's role picker; answers whether it is on screen (no chat shown: false). */
+  openRolePicker: { args: []; answer: boolean };
+  /** Opens the status bar's account menu; answers whether it is on screen. */
+  openAccountMenu: { args: []; answer: boolean };
+  /** Opens the database drivers dialog. */
+  openDbDrivers: { args: []; answer: void | Promise<void> };
   /** Closes the card of a sub-agent that ended before its stop; answers whether one was closed. */
   /** Opens a path ("src/a.ts:42" opens at line 42) in the file viewer; resolves when it is drawn. */
   openInViewer: { args: [path: string]; answer: Promise<void> };

@@ -301,7 +301,8 @@ function mountDraftEditors(s: typeof ws.settings): void {
   const list = byId('set-actions-list');
   const actions = list?.closest<HTMLElement>('.pa-editor') ?? list;
   if (!actions) return;
-  const models = [...(byId<HTMLSelectElement>('set-model')?.options ?? [])].map((o) => ({ value: o.value, label: o.textContent ?? o.value }));
+  // The same grouped list, with the policy's marks, as the chat's model picker offers.
+  const models = byId<HTMLSelectElement>('model-select') ?? byId<HTMLSelectElement>('statusbar-model');
   const editor = createPresetActionsEditor(s.presetActions as never, drafts.agentsDraft, models, drafts.presetActionsDraft);
   actions.replaceWith(editor.element);
 }

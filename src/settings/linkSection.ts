@@ -85,7 +85,7 @@ const TOGGLES = [
 
 export function linkSectionMarkup(): HTMLElement[] {
   return [
-    el('h3.settings-heading', { text: '🔗 Связь (realtime)' }),
+    el('h3.settings-heading', { text: '🔗 Связь' }),
     el('p.settings-hint', {
       text: 'Постоянное соединение Вельтры с сайтом: push-обновления настроек из личного кабинета и канал «мобильное ↔ Вельтра» (чат со стримом генерации и ответами на вопросы). Связь работает, пока вы вошли в аккаунт; без входа она неактивна и на локальную работу не влияет.',
     }),
@@ -209,5 +209,9 @@ export function setupLinkUi(openStatusPanel: () => void): void {
       btn.disabled = false;
     }
   });
-  $('link-open-status')?.addEventListener('click', () => openStatusPanel());
+  // The panel closes on a click outside it: the click that opens it must not reach that listener.
+  $('link-open-status')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    openStatusPanel();
+  });
 }

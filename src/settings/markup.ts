@@ -39,15 +39,57 @@ function stepLimits(id: string, label: string, extra?: string): HTMLElement[] {
   return [el('h4.settings-subheading', { text: 'Лимит шагов агента' }), field('Макс. шагов (источник, 5–200)', input), el('div.model-params', { id: `set-${id}-model-params` }), h];
 }
 
+const THINK_LABEL = 'Показывать «размышления» модели (reasoning)';
+const TOOLS_NOTE = 'Встроенные инструменты (Read, Write, Edit, Bash) выполняет само приложение — как для локальных моделей.';
+
+/** A key section's opening hints: the service, where its keys are issued, its models in the chat. */
+const KEY_INTROS: Record<string, string> = {
+  openrouter: `OpenRouter — единый доступ к сотням моделей разных компаний (DeepSeek, Qwen, Llama, GPT, Claude и др.). Ключ выдают на openrouter.ai в разделе «Keys». После сохранения ключа модели OpenRouter появятся в списке моделей чата. ${TOOLS_NOTE}`,
+  teamorouter: `TeamoRouter — российский шлюз к популярным моделям с оплатой в рублях. Ключ выдают в личном кабинете TeamoRouter в разделе API-ключей. После сохранения ключа его модели появятся в списке моделей чата. ${TOOLS_NOTE}`,
+  groq: `Groq — очень быстрый облачный запуск открытых моделей (Llama, Qwen, GPT-OSS и др.). Ключ выдают на console.groq.com в разделе «API Keys»; тот же ключ нужен голосовому вводу. После сохранения ключа модели Groq появятся в списке моделей чата. ${TOOLS_NOTE}`,
+  gigachat: `GigaChat — модели Сбера. Ключ авторизации выдают в личном кабинете разработчика Сбера (developers.sber.ru) для проекта GigaChat API. После сохранения ключа модели GigaChat появятся в списке моделей чата. ${TOOLS_NOTE}`,
+};
+
+/** A key section's closing hint; the start-up names the system's secret store in some of them. */
+function secretsHint(id: string, name: string): HTMLElement {
+  return el(
+    'p.settings-hint',
+    { id: `hint-${id}-secrets` },
+    `Ключ хранится в зашифрованном виде и не покидает ваш компьютер, кроме запросов к самому ${name}. Включённые `,
+    el('b', { text: 'MCP-серверы' }),
+    ' работают и здесь — их инструменты исполняет приложение в агентном цикле.',
+  );
+}
+
 function keyProvider(id: string, title: string, label: string, extra?: string): HTMLElement[] {
   return [
     heading(title),
+    hint(KEY_INTROS[id] ?? ''),
     field('API-ключ', el('div.field-row', null, secret(`set-${id}-key`), el('button.btn', { id: `set-${id}-clear`, type: 'button', text: 'Удалить ключ' }))),
-    field('Базовый адрес API', text(`set-${id}-url`)),
-    check(`set-${id}-think`, 'Рассуждения (think)'),
+    field('Base URL', text(`set-${id}-url`)),
+    check(`set-${id}-think`, THINK_LABEL),
     status(`set-${id}-status`),
     ...stepLimits(id, label, extra),
+    secretsHint(id, label),
   ];
+}
+
+/** The GigaChat guide to its authorization key, folded until opened. */
+function gigachatKeyGuide(): HTMLElement {
+  const steps = [
+    'Войдите в личный кабинет разработчика Сбера (developers.sber.ru/studio) со своим Сбер ID.',
+    'Создайте проект GigaChat API (или откройте уже созданный).',
+    'В настройках проекта нажмите «Получить ключ» — будут созданы Client ID и Client Secret.',
+    'Скопируйте готовый ключ авторизации (Authorization key — это Base64 от client_id:client_secret) и вставьте его в поле «Ключ авторизации».',
+    'Выберите ниже область доступа своего проекта: физлица — GIGACHAT_API_PERS, ИП и юрлица — GIGACHAT_API_B2B (предоплата) или GIGACHAT_API_CORP (постоплата).',
+  ];
+  return el(
+    'details.settings-guide',
+    { id: 'gigachat-key-guide' },
+    el('summary', { text: 'Где взять ключ авторизации?' }),
+    el('ol', null, ...steps.map((s) => el('li', { text: s }))),
+    el('p.settings-hint', { text: 'Серверам GigaChat нужны корневые сертификаты НУЦ Минцифры; в обычном наборе доверенных их нет, поэтому укажите их PEM-файл в поле «Корневые сертификаты» (файл выдаёт gosuslugi.ru/crt).' }),
+  );
 }
 
 function section(group: string, ...children: (HTMLElement | HTMLElement[])[]): HTMLElement {
@@ -83,10 +125,10 @@ export function buildSettingsModal(): HTMLElement {
       field(
         'Режим прав Claude',
         select('set-permission', [
-          ['bypass', 'bypass — без подтверждений (по умолчанию)'],
-          ['acceptEdits', 'acceptEdits — авто-правки, остальное спрашивать'],
-          ['plan', 'plan — только планирование (read-only)'],
-          ['default', 'default — спрашивать всё'],
+          ['bypass', 'Агент — без подтверждений (по умолчанию)'],
+          ['acceptEdits', 'Правки — авто-правки, остальное спрашивать'],
+          ['plan', 'План — только планирование (только чтение)'],
+          ['default', 'Вопрос — спрашивать всё'],
         ]),
       ),
       field('Путь к claude (пусто = автопоиск)', text('set-claude')),
@@ -107,25 +149,28 @@ export function buildSettingsModal(): HTMLElement {
     section(
       'gigachat',
       heading('GigaChat (Сбер)'),
-      field('Ключ авторизации', el('div.field-row', null, secret('set-gigachat-authkey'), el('button.btn', { id: 'set-gigachat-authkey-clear', type: 'button', text: 'Удалить ключ' }))),
+      hint(KEY_INTROS.gigachat!),
+      gigachatKeyGuide(),
+      field('Ключ авторизации (Authorization key)', el('div.field-row', null, secret('set-gigachat-authkey'), el('button.btn', { id: 'set-gigachat-authkey-clear', type: 'button', text: 'Удалить ключ' }))),
       field(
-        'Scope',
+        'Область доступа (scope)',
         select('set-gigachat-scope', [
-          ['GIGACHAT_API_PERS', 'GIGACHAT_API_PERS'],
-          ['GIGACHAT_API_B2B', 'GIGACHAT_API_B2B'],
-          ['GIGACHAT_API_CORP', 'GIGACHAT_API_CORP'],
+          ['GIGACHAT_API_PERS', 'GIGACHAT_API_PERS — физлица (тест)'],
+          ['GIGACHAT_API_B2B', 'GIGACHAT_API_B2B — ИП/юрлица (предоплата)'],
+          ['GIGACHAT_API_CORP', 'GIGACHAT_API_CORP — ИП/юрлица (постоплата)'],
         ]),
       ),
-      field('Access-токен', el('div.field-row', null, secret('set-gigachat-token'), el('button.btn', { id: 'set-gigachat-clear', type: 'button', text: 'Удалить токен' }))),
-      field('Базовый адрес API', text('set-gigachat-url')),
+      field('Access-токен (запасной, необязательно)', el('div.field-row', null, secret('set-gigachat-token'), el('button.btn', { id: 'set-gigachat-clear', type: 'button', text: 'Удалить токен' }))),
+      field('Base URL', text('set-gigachat-url')),
       field(
         'Корневые сертификаты (PEM-файл)',
         el('div.field-row', null, text('set-gigachat-cafile', '/путь/к/russian_trusted_root_ca.pem'), el('button.btn', { id: 'set-gigachat-cafile-pick', type: 'button', text: 'Выбрать…' })),
       ),
       el('p.settings-hint', { text: 'Серверы GigaChat подписаны центром, которого нет среди обычных доверенных: укажите файл с его корневыми сертификатами. Они добавляются к обычным, проверка не отключается.' }),
-      check('set-gigachat-think', 'Рассуждения (think)'),
+      check('set-gigachat-think', THINK_LABEL),
       status('set-gigachat-status'),
       ...stepLimits('gigachat', 'GigaChat'),
+      secretsHint('gigachat', 'GigaChat'),
     ),
     section(
       'api-model',
@@ -186,7 +231,7 @@ export function buildSettingsModal(): HTMLElement {
       heading('Ассистент'),
       hint('Встроенная роль «Ассистент» работает во внутренних модулях программы и во внешних системах. Playwright — движок браузера для инструментов mcp__playwright__*; нужен установленный пакет playwright.'),
       check('set-playwright-enabled', 'Включить Playwright'),
-      check('set-playwright-headless', 'Безголовой режим (headless) — без окна браузера'),
+      check('set-playwright-headless', 'Безголовый режим (headless) — без окна браузера'),
       field(
         'Режим профилей',
         select('set-playwright-profilemode', [

@@ -22,6 +22,8 @@ export interface WorkModeBundle {
 }
 
 const OFFICE_TOOLS = ['projects', 'files', 'mail', 'scheduler', 'orchestration', 'catalog'];
+// The developer's card promises the console, the database and the services, which the factory menu hides.
+const DEVELOPER_TOOLS = ['projects', 'files', 'git', 'terminal', 'database', 'services', 'orchestration', 'scheduler', 'mail', 'catalog'];
 
 export const UI_PROFILES: readonly UiProfile[] = [
   {
@@ -55,7 +57,7 @@ export const UI_PROFILES: readonly UiProfile[] = [
     label: 'Разработчик',
     icon: '\u2328\uFE0F',
     hint: 'Полный набор: файлы, git, консоль, БД, сервисы, план.',
-    tools: ['*'],
+    tools: DEVELOPER_TOOLS,
     defaultRunMode: 'bypass',
     surfacedSkills: 'all',
   },

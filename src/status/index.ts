@@ -10,6 +10,7 @@ import { onUpdateIconClick } from '../frame/bootstrap.js';
 import { mailSyncAll } from '../panels/mail/list.js';
 import { mailOpenAccountsManager } from '../settings/mail/accounts.js';
 import { dock } from '../platform/dockAccess.js';
+import { registerCommand } from '../platform/commands.js';
 import { mountStatusCentre, type StatusCentre } from './statusCentre.js';
 import { initAccountBar, type AccountBar } from './accountBar.js';
 import './status.css';
@@ -52,6 +53,14 @@ export function setupStatus(): Disposable {
   }
   accountBar = initAccountBar({ openSettingsAt: (g) => openSettingsAt(g), startAccountDeviceLogin: () => startAccountDeviceLogin().catch(logRejection) });
   if (accountBar) store.add(accountBar);
+  store.add(
+    registerCommand('openAccountMenu', () => {
+      const menu = () => document.getElementById('account-menu');
+      if (!accountBar) return false;
+      if (menu()?.classList.contains('hidden')) accountBar.openAccountMenu();
+      return !!menu() && !menu()!.classList.contains('hidden');
+    }),
+  );
   (window as unknown as { openAccountMenu?: () => void }).openAccountMenu = openAccountMenu;
   store.add(() => {
     centre = null;

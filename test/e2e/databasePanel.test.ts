@@ -99,6 +99,8 @@ describe('database panel over SQLite', () => {
     await p.selectOption('#db-f-type', 'sqlite');
     expect([await p.inputValue('#db-f-port'), await p.inputValue('#db-f-user')]).toEqual(['', '']);
     expect(await p.isHidden('#db-f-host')).toBe(true);
+    // The path example is one of this system's (Linux) paths.
+    expect(await p.getAttribute('#db-f-database', 'placeholder')).toBe('/путь/к/базе.sqlite');
     expect(await text('#db-conn-dialog .db-field:has(#db-f-database) span')).toBe('Путь к файлу БД');
     await p.selectOption('#db-f-type', 'mysql');
     expect([await p.inputValue('#db-f-port'), await p.inputValue('#db-f-user'), await p.isVisible('#db-f-host')]).toEqual(['3306', 'root', true]);

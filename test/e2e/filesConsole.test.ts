@@ -104,7 +104,7 @@ describe('console', () => {
     const p = page();
     await p.evaluate(() => document.getElementById('term-output')!.replaceChildren());
     await run(p, 'cd ..');
-    await p.locator('#term-prompt', { hasText: '…\\home\\work $' }).waitFor();
+    await p.locator('#term-prompt', { hasText: '…/home/work $' }).waitFor();
     expect(await p.getAttribute('#term-prompt', 'title')).toBe(join(app.dirs.home, 'work'));
     await idle(p);
     await run(p, 'pwd');

@@ -3,7 +3,7 @@
 // remotes, the Git menu and the commit through an agent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App } from './harness.js';
@@ -118,6 +118,28 @@ describe('git panel', () => {
     await p.locator('#git-body .git-headline', { hasText: '249 изм.' }).waitFor();
     execFileSync('git', ['config', '--unset', 'status.showUntrackedFiles'], { cwd: proj });
     git('clean', '-qfd');
+  });
+
+  it('a commit without a configured author says in Russian how to set the name and e-mail', async () => {
+    const p = page();
+    const config = join(app.dirs.home, '.gitconfig');
+    renameSync(config, config + '.off');
+    git('config', 'user.useConfigOnly', 'true');
+    try {
+      writeFileSync(join(proj, 'nobody.txt'), 'x\n');
+      git('add', 'nobody.txt');
+      await p.click('#git-refresh');
+      await p.waitForSelector('#git-body .git-staged .git-file-row[data-file="nobody.txt"]');
+      await p.fill('#git-commit-msg', 'без автора');
+      await p.click('#git-commit-btn');
+      await toastSeen(p, 'Git не знает имени и почты автора коммита');
+      expect(await p.locator('.toast-text', { hasText: 'Git не знает' }).first().textContent()).toContain('git config --global user.name');
+    } finally {
+      renameSync(config + '.off', config);
+      git('config', '--unset', 'user.useConfigOnly');
+      git('reset', '-q', 'nobody.txt');
+      rmSync(join(proj, 'nobody.txt'));
+    }
   });
 
   it('shows the history with badges and outside text as text, and a commit and its file diff in the viewer', async () => {

@@ -1,9 +1,9 @@
 // The «?» menu's screens in real Chromium over the real main side: the release notes from
-// app/CHANGELOG.md, the about screen with the version, and «Напишите нам», which hides it.
+// app/CHANGELOG.md, the about screen with the version, «Напишите нам», which hides it, and «Написать нам».
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startApp, type App } from './harness.js';
+import { makeDirs, startApp, type App } from './harness.js';
 
 let app: App;
 beforeAll(async () => {
@@ -42,4 +42,31 @@ describe('«?» menu', () => {
     await p.waitForSelector('#about-modal.hidden', { state: 'attached' });
     expect(await p.evaluate(() => window.open('https://example.org'))).toBeNull();
   });
+
+  it('«Написать нам» without a display says in the window why no form opened, with its address', async () => {
+    const p = app.page;
+    await pick('Написать нам');
+    const notice = p.locator('.toast', { hasText: 'окно обратной связи не открыто' }).last();
+    await notice.waitFor({ timeout: 10000 });
+    expect(await notice.textContent()).toMatch(/^Нет графического дисплея .* Откройте адрес в браузере: https?:\/\/\S+contact-embed\.html\?kind=other/);
+  });
+});
+
+describe('«Написать нам» with --no-window and a display', () => {
+  it('starts the browser found as the main window finds it, on the contact form', async () => {
+    const dirs = makeDirs();
+    const log = join(dirs.root, 'browser-args.txt');
+    const stub = join(dirs.root, 'chromium-stub');
+    mkdirSync(dirs.root, { recursive: true });
+    writeFileSync(stub, `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\n`);
+    chmodSync(stub, 0o755);
+    const other = await startApp({ dirs, env: { VELTRA_BROWSER: stub, DISPLAY: ':99' } });
+    try {
+      await other.page.click('.tb-menu-btn[data-menu="help"]');
+      await other.page.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Написать нам"))');
+      await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : ''), { timeout: 10000 }).toMatch(/^--app=\S+contact-embed\.html\?kind=other/m);
+    } finally {
+      await other.close();
+    }
+  }, 60000);
 });

@@ -135,6 +135,8 @@ describe('chat on an HTTP model service', () => {
     const rows = lastAnswer().locator('.es-file');
     await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(1);
     expect(await rows.locator('.es-name').textContent()).toBe('📝 итог.txt');
+    // A new two-line file: each line feed ends a line, the last one adds none.
+    expect(await rows.locator('.es-stat').textContent()).toMatch(/^\+2 −0\b/);
     await rows.locator('.es-revert').click();
     await expect.poll(() => page.locator('.ui-dialog-msg').last().textContent()).toContain('Откатить «итог.txt» к версии до этого ответа?');
     await page.locator('.ui-dialog-buttons .btn.primary').last().click();

@@ -40,7 +40,11 @@ beforeAll(async () => {
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: OPEN, model: 'default', uiProfileChosen: true, chatsSqlite: false }));
   writeFileSync(join(dirs.dataDir, `state-${OPEN}.json`), JSON.stringify({ chats: [chat('A', ['первый вопрос', EVIL])], activeChatId: 'A' }));
   const filler = Array.from({ length: 60 }, (_, i) => `заполнитель ${i}`);
-  writeFileSync(join(dirs.dataDir, `state-${OTHER}.json`), JSON.stringify({ chats: [chat('X', ['пусто']), chat('Y', ['где-то тут кракозябра', ...filler])], activeChatId: 'X' }));
+  // X's answer was given by Opus, while the chats' model is the default (Sonnet).
+  const x = chat('X', ['пусто']);
+  x.tree.messages.push({ id: 'X-a', parentId: 'X-m0', branchId: 'X-b', role: 'assistant', parts: [{ kind: 'text', text: 'ответ большой модели' }], runProvider: 'claude', runModel: 'opus', ts: 2000 } as never);
+  x.tree.activeLeaf = 'X-a';
+  writeFileSync(join(dirs.dataDir, `state-${OTHER}.json`), JSON.stringify({ chats: [x, chat('Y', ['где-то тут кракозябра', ...filler])], activeChatId: 'X' }));
   app = await startApp({ dirs });
   app.page.setDefaultTimeout(10000);
   await app.page.locator('.msg').first().waitFor({ timeout: 15000 });
@@ -111,6 +115,20 @@ describe('glyph fonts', () => {
       await p.evaluate(() => document.getElementById('glyph-grid')?.remove());
     }
     expect({ boxed, empty }).toEqual({ boxed: [], empty: [] });
+  });
+
+  it('the title bar\'s 🔍 of «Поиск» is drawn by a font the window ships', async () => {
+    const p = app.page;
+    await p.evaluate(() => document.fonts.ready.then(() => undefined));
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#tb-search .tb-search-icon' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    await cdp.detach();
+    expect(fonts.map((f) => [f.familyName, f.isCustomFont])).toEqual([['Noto Color Emoji', true]]);
+    expect(await p.textContent('#tb-search')).toBe('🔍 Поиск');
   });
 
   it('the activity bar draws its icons in place, none the empty box', async () => {
@@ -215,6 +233,12 @@ describe('message search', () => {
     expect(await p.evaluate(() => (window as any).__searches.length)).toBe(1);
     expect(await p.locator('.msg-search-count').textContent()).toBe('Найдено: 1');
     expect(await p.locator('.msg-search-head').first().textContent()).toBe('Другой · Чат Y · ❯ Вы');
+    // An answer is labelled with the model that gave it.
+    await p.fill('#msg-search-input', 'большой модели');
+    await p.locator('.msg-search-hit', { hasText: 'Чат X' }).waitFor();
+    expect(await p.locator('.msg-search-head').first().textContent()).toBe('Другой · Чат X · ✦ Claude Opus');
+    await p.fill('#msg-search-input', 'кракозябра');
+    await p.locator('.msg-search-hit', { hasText: 'Чат Y' }).waitFor();
 
     await p.click('.msg-search-hit');
     await p.locator('#tabbar .tab', { hasText: 'Другой' }).waitFor();

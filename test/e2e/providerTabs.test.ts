@@ -115,7 +115,8 @@ it('with the keys in the environment: Claude is signed in, Gemini shows the key 
   const p = await restartWith({ ANTHROPIC_API_KEY: 'sk-ant-test', GEMINI_API_KEY: 'gm-test' });
   await openTab(p, 'claude');
   await p.click(`${conn('claude')} .prov-check`);
-  await expect.poll(() => p.textContent(`${conn('claude')} .prov-status`), { timeout: 60000 }).toMatch(/^✔ /);
+  // No account behind a key: «Вход выполнен», nothing dangling after it.
+  await expect.poll(() => p.textContent(`${conn('claude')} .prov-status`), { timeout: 60000 }).toMatch(/^✔ Вход выполнен(?: · \S+)?$/);
   expect(await p.isHidden(`${conn('claude')} .prov-login`)).toBe(true);
   await openTab(p, 'gemini');
   await p.click(`${conn('gemini')} .prov-check`);
@@ -167,6 +168,34 @@ it('a typed Groq key is stored sealed, the field empties, «Удалить кл�
   expect(stored.apiKey).not.toContain(GOOD_KEY);
   expect(stored.baseUrl).toBe(groqUrl);
   expect(frames.join('\n')).not.toContain(GOOD_KEY.slice(4));
+});
+
+it('key sections: «Удалить ключ» gives the field its own after-clear placeholder; GigaChat shows its guide, scopes and labels', async () => {
+  const p = app.page;
+  await openTab(p, 'groq');
+  await p.click('#set-groq-clear');
+  expect(await p.getAttribute('#set-groq-key', 'placeholder')).toBe('gsk_… (ключ будет удалён при сохранении)');
+  expect(await p.textContent('#set-groq-status')).toBe('Ключ будет удалён после сохранения настроек');
+  const sec = '#settings-sec-groq';
+  expect(await p.locator(`${sec} label.field > span`).allTextContents()).toContain('Base URL');
+  expect(await p.textContent(`${sec} label.check:has(#set-groq-think)`)).toBe('Показывать «размышления» модели (reasoning)');
+  expect(await p.textContent(`${sec} .settings-hint >> nth=0`)).toContain('console.groq.com');
+  expect(await p.textContent('#hint-groq-secrets')).toContain('MCP-серверы');
+  await openTab(p, 'gigachat');
+  expect(await p.isVisible('#gigachat-key-guide li')).toBe(false);
+  await p.click('#gigachat-key-guide summary:text-is("Где взять ключ авторизации?")');
+  expect(await p.locator('#gigachat-key-guide li:visible').count()).toBe(5);
+  expect(await p.locator('#set-gigachat-scope option').allTextContents()).toEqual([
+    'GIGACHAT_API_PERS — физлица (тест)',
+    'GIGACHAT_API_B2B — ИП/юрлица (предоплата)',
+    'GIGACHAT_API_CORP — ИП/юрлица (постоплата)',
+  ]);
+  const labels = await p.locator('#settings-sec-gigachat label.field > span').allTextContents();
+  expect(labels).toEqual(expect.arrayContaining(['Ключ авторизации (Authorization key)', 'Access-токен (запасной, необязательно)', 'Base URL']));
+  expect(labels.join(' ')).not.toMatch(/^Scope|\bScope\b/);
+  // The start-up names the system's secret store in GigaChat's closing hint.
+  expect(await p.textContent('#hint-gigachat-secrets')).toContain('хранилище секретов системы');
+  await p.click('#settings-cancel');
 });
 
 it('«Диагностика» of a failed run opens the list with that run\'s provider first, then those not configured', async () => {

@@ -104,8 +104,8 @@ it('stored roles survive Save and a restart as the editor writes them', async ()
   // The built-in role first, then every stored role, collapsed; the disabled one dimmed.
   expect(await p.locator('#set-agents-list .role-card .role-title').allTextContents()).toEqual(['Ассистент', 'Полная роль', 'council', 'Немой', 'E', 'M', 'L', 'blank']);
   expect(await card(p, 'full').getAttribute('class')).toContain('disabled');
-  expect(await card(p, 'mute').locator('.role-badge').allTextContents()).toEqual(['inherit', 'без инстр.']);
-  expect(await card(p, 'council').locator('.role-badge').allTextContents()).toEqual(['⚖️ консул', 'inherit', '4 модел.']);
+  expect(await card(p, 'mute').locator('.role-badge').allTextContents()).toEqual(['модель чата', 'без инстр.']);
+  expect(await card(p, 'council').locator('.role-badge').allTextContents()).toEqual(['⚖️ консул', 'модель чата', '4 модел.']);
   await save(p);
   expect(file().agents).toEqual(expected);
 
@@ -139,7 +139,7 @@ it('presets and a hand-made role are written as the editor shows them', async ()
   await fresh.locator('.role-name').fill('My Role!');
   await fresh.locator('.role-tools .check:has-text("Все инструменты") input').uncheck();
   for (const t of ['Read', 'Write', 'Edit', 'Bash']) await p.locator('#set-agents-list .role-card').last().locator(`.role-tools .check:has-text("${t}") input`).uncheck();
-  expect(await p.locator('#set-agents-list .role-card').last().locator('.role-badge').allTextContents()).toEqual(['inherit', 'без инстр.']);
+  expect(await p.locator('#set-agents-list .role-card').last().locator('.role-badge').allTextContents()).toEqual(['модель чата', 'без инстр.']);
   // Its model from the picker, the browser server alone.
   await p.locator('#set-agents-list .role-card').last().locator('.field-row .mpk-btn').click();
   await p.locator('.mpk-pop .mp-item[data-value="haiku"]').last().click();

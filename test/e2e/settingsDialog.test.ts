@@ -119,6 +119,40 @@ it('hides the denied Gemini model in all three lists, locks the managed one, kee
   expect(await p.inputValue('#set-model')).toBe('gemini:gemini-2.5-pro');
 });
 
+it('the commit action\'s model choice offers the picker\'s groups with the policy marks: the locked model is disabled, the denied one hidden', async () => {
+  const p = app.page;
+  await p.click('#settings-nav [data-hub="agent"]');
+  await p.click('#settings-subnav [data-group="actions"]');
+  const model = '.pa-card[data-id="commit"] .pa-model';
+  expect(await p.locator(`${model} > option`).first().textContent()).toBe('По умолчанию (модель из настроек)');
+  expect(await p.locator(`${model} optgroup[data-provider="gemini"]`).count()).toBe(1);
+  expect(await p.$eval(`${model} option[value="gemini:gemini-2.5-flash"]`, (o) => [(o as HTMLOptionElement).disabled, o.textContent])).toEqual([true, '🔒 Gemini 2.5 Flash · Gemini']);
+  expect(await p.$eval(`${model} option[value="gemini:gemini-2.5-pro"]`, (o) => (o as HTMLOptionElement).hidden)).toBe(true);
+});
+
+it('labels a user meets are Russian: run modes, the left-menu hint naming «Инструменты», «Связь», «Безголовый режим»', async () => {
+  const p = app.page;
+  const tab = async (hub: string, group: string) => {
+    await p.click(`#settings-nav [data-hub="${hub}"]`);
+    await p.click(`#settings-subnav [data-group="${group}"]`);
+  };
+  await tab('models', 'claude');
+  expect(await p.locator('#set-permission option').allTextContents()).toEqual([
+    'Агент — без подтверждений (по умолчанию)',
+    'Правки — авто-правки, остальное спрашивать',
+    'План — только планирование (только чтение)',
+    'Вопрос — спрашивать всё',
+  ]);
+  await tab('general', 'general');
+  const hint = await p.locator('#settings-sec-general .settings-hint', { hasText: 'Снимите галочку' }).textContent();
+  expect(hint).toContain('через меню Инструменты');
+  expect(hint).not.toMatch(/activity-bar|меню Вид/);
+  await tab('account', 'link');
+  expect(await p.textContent('#settings-sec-link .settings-heading')).toBe('🔗 Связь');
+  await tab('agent', 'assistant');
+  expect(await p.textContent('label.check:has(#set-playwright-headless)')).toBe('Безголовый режим (headless) — без окна браузера');
+});
+
 it('a Save without changes writes exactly the full patch and the page never receives a stored key', async () => {
   const p = app.page;
   const before = file();

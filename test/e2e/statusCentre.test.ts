@@ -116,6 +116,14 @@ it('a key saved in the settings shows its provider as configured', async () => {
   expect(await row('Провайдер: OpenRouter').getAttribute('class')).not.toContain('off');
 });
 
+it('a provider item comes from its section\'s check: Ollama with no server answering is not configured', async () => {
+  await openPanel();
+  const ollama = row('Провайдер: Ollama');
+  await expect.poll(() => ollama.locator('.sp-title-line').textContent()).toBe('Провайдер: Ollama — не настроен');
+  expect(await ollama.locator('.sp-detail').innerText()).toContain('нет ответа от http://localhost:11434');
+  await app.page.click('#status-panel-close');
+});
+
 it('a model chosen in the status bar is counted in «★ Модели»', async () => {
   const { page } = app;
   await page.click('#statusbar-model-btn');
@@ -152,4 +160,16 @@ it('the link dot: signed out it opens the account menu; online it opens the pane
   await page.waitForSelector('#status-panel:not(.hidden)');
   expect(await page.locator('#account-menu').isVisible()).toBe(false);
   await page.waitForSelector('#status-panel-body .sp-title-line:text("Связь: подключена")');
+});
+
+it('«Состояние системы» in «Связь» shows the panel over the settings', async () => {
+  const { page } = app;
+  page.setDefaultTimeout(8000);
+  await openSettingsTab(page, 'account', 'link');
+  await page.click('#link-open-status');
+  await page.waitForSelector('#status-panel:not(.hidden)');
+  // The panel is in front: a click on its own close button reaches it.
+  await page.click('#status-panel-close');
+  await page.waitForSelector('#status-panel.hidden', { state: 'attached' });
+  await page.click('#settings-cancel');
 });

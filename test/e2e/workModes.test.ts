@@ -62,7 +62,7 @@ describe('first-run modal', () => {
     expect(await app.page.$eval('#workmode-firstrun-modal', (m) => m.classList.contains('hidden'))).toBe(true);
   }, 90000);
 
-  it('«✕» on step 1 saves the developer mode with the factory left menu', async () => {
+  it('«✕» on step 1 saves the developer mode, whose left menu holds the console, the database and the services', async () => {
     app = await startApp({ firstRun: true });
     await app.page.waitForSelector('#workmode-firstrun-modal:not(.hidden)');
     await app.page.click('#wm-fr-close');
@@ -70,8 +70,8 @@ describe('first-run modal', () => {
     await expect.poll(() => stored(app!).uiProfileChosen).toBe(true);
     const s = stored(app);
     expect(s).toMatchObject({ uiProfile: 'developer', uiProfileBase: 'developer' });
-    expect(s.activityBar.find((e: { id: string }) => e.id === 'git').visible).toBe(true);
-    expect(s.activityBar.find((e: { id: string }) => e.id === 'terminal').visible).toBe(false);
+    expect(s.activityBar.filter((e: { visible: boolean }) => !e.visible)).toEqual([]);
+    for (const id of ['git', 'terminal', 'database', 'services']) await app.page.waitForSelector(`#act-${id}:not(.hidden)`);
   }, 60000);
 });
 

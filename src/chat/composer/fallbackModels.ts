@@ -11,11 +11,11 @@ export interface FallbackDraft {
   fallbackModels?: unknown;
 }
 
-/** The badge text: the model's provider and model ("inherit" when none), then " +N рез." for the set backups. */
+/** The badge text: the model's provider and model ("модель чата" when none), then " +N рез." for the set backups. */
 export function agentModelSummary(role: { model?: unknown; fallbackModels?: unknown } | null | undefined): string {
   const model = typeof role?.model === 'string' ? role.model.trim() : '';
   let text: string;
-  if (!model || model === 'inherit') text = 'inherit';
+  if (!model || model === 'inherit') text = 'модель чата';
   else {
     const p = providerFromModelVal(model);
     text = providerDisplayName(p.provider) + (p.model ? ` · ${p.model}` : '');

@@ -17,7 +17,7 @@ import { setupAutocomplete } from './autocomplete.js';
 import { closeChipPopups, ensureChipsMarkup } from './chipPopups.js';
 import { renderSkillChips, watchMentionChip } from './chips.js';
 // Makes the role picker and the role-models pop-up that the row's chips open.
-import './rolePicker.js';
+import { openAgentPicker } from './rolePicker.js';
 import { handleMeetingTranscribe, refreshMic, setupMic, toggleMic } from './voice.js';
 
 let started = false;
@@ -34,6 +34,12 @@ export function setupComposer(): void {
   registerCommand('addCodeRefFromViewer', addCodeRefFromViewer);
   registerCommand('toggleMic', toggleMic);
   registerCommand('handleMeetingTranscribe', () => void handleMeetingTranscribe());
+  registerCommand('openRolePicker', () => {
+    const row = byId('skill-chips');
+    if (!row || row.classList.contains('hidden')) return false;
+    openAgentPicker();
+    return !!byId('agent-picker')?.getClientRects().length;
+  });
   setupComposerMenu();
   setupAttachments();
   ensureChipsMarkup();

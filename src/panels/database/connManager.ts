@@ -8,6 +8,7 @@ import type { DbConnForm, DbDriverStatus, DbPublicConn } from '../../../common/c
 import type { DbPanel } from './databasePanel.js';
 import { failureText } from './state.js';
 import { errorText } from '../../../common/errors.js';
+import { isWin } from '../../platform/platformHints.js';
 
 const DB_TYPE_DEFAULTS: Record<string, { port: string; user: string; name: string }> = {
   mysql: { port: '3306', user: 'root', name: 'MySQL' },
@@ -252,7 +253,7 @@ export class ConnManager {
     const file = !!row?.fileBased;
     for (const r of this.serverRows) r.hidden = file;
     this.fDbLabel.textContent = file ? 'Путь к файлу БД' : 'База данных по умолчанию (необязательно)';
-    this.fDb.placeholder = file ? 'C:\\путь\\к\\базе.sqlite' : '';
+    this.fDb.placeholder = file ? (isWin() ? 'C:\\путь\\к\\базе.sqlite' : '/путь/к/базе.sqlite') : '';
     this.trustRow.hidden = row?.dialect !== 'mssql';
   }
 

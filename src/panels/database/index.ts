@@ -10,6 +10,7 @@ import { QueryBuilder } from './queryBuilder.js';
 import './database.css';
 import { onDockChange } from '../../platform/dockAccess.js';
 import { el } from '../../platform/dom.js';
+import { registerCommand } from '../../platform/commands.js';
 
 export const databasePanel: MountedPanel = {
   id: 'database',
@@ -30,6 +31,7 @@ export const databasePanel: MountedPanel = {
       }),
     );
     store.add(toDisposable(api.db.onDriverInstallProgress((p) => conns.progress(p.line))));
+    store.add(registerCommand('openDbDrivers', () => conns.openDrivers()));
 
     // Started on each opening of the panel, and on a project change while it is shown.
     let shown = false;

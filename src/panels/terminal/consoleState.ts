@@ -3,10 +3,11 @@
 
 export const HISTORY_MAX = 200;
 
-/** "…\work\app $" for a deep folder, the folder itself for a short one, " $" for none. */
+/** "…/work/app $" for a deep folder (in the folder's own separator), the folder itself for a short one, " $" for none. */
 export function promptLabel(cwd: string): string {
   const parts = (cwd || '').split(/[\\/]/).filter(Boolean);
-  const short = parts.length > 2 ? '…\\' + parts.slice(-2).join('\\') : cwd || '';
+  const sep = cwd.includes('/') ? '/' : '\\';
+  const short = parts.length > 2 ? '…' + sep + parts.slice(-2).join(sep) : cwd || '';
   return short + ' $';
 }
 

@@ -21,11 +21,12 @@ type KeyId = 'openrouter' | 'teamorouter' | 'groq';
 const SAVED_KEY_PLACEHOLDER = '•••••••• (ключ сохранён — оставьте пустым, чтобы не менять)';
 const SAVED_TOKEN_PLACEHOLDER = '•••••••• (токен сохранён — оставьте пустым, чтобы не менять)';
 
+const KEY_CHECK_TEXTS = { ok: 'Ключ принят', fail: 'Ключ не принят' };
 const CHECK_TEXTS: Record<string, { ok: string; fail: string }> = {
-  openrouter: { ok: 'Ключ OpenRouter принят', fail: 'Ключ OpenRouter не принят' },
-  teamorouter: { ok: 'Ключ TeamoRouter принят', fail: 'Ключ TeamoRouter не принят' },
-  groq: { ok: 'Ключ Groq принят', fail: 'Ключ Groq не принят' },
-  gigachat: { ok: 'GigaChat подключён', fail: 'Не удалось подключиться к GigaChat' },
+  openrouter: KEY_CHECK_TEXTS,
+  teamorouter: KEY_CHECK_TEXTS,
+  groq: KEY_CHECK_TEXTS,
+  gigachat: { ok: 'Подключено', fail: 'Не подключено' },
 };
 
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -189,11 +190,14 @@ async function reloadModels(id: KeyId, btn: HTMLButtonElement): Promise<void> {
 }
 
 /** "Удалить ключ": the removal waits for the next save; closing without saving keeps the secret. */
-function bindClearTexts(buttonId: string, fieldId: string, statusId: string, text: string): void {
+function bindClearTexts(buttonId: string, fieldId: string, statusId: string, text: string, placeholder: string): void {
   byId(buttonId)?.addEventListener('click', () => {
     byId(buttonId)?.classList.add('hidden');
     const f = input(fieldId);
-    if (f) f.placeholder = 'Ключ будет удалён при сохранении';
+    if (f) {
+      f.value = '';
+      f.placeholder = placeholder;
+    }
     status(statusId, text, 'warn');
   });
 }
@@ -348,13 +352,13 @@ export function setupKeySections(): void {
     byId(`set-${p.id}-check`)?.addEventListener('click', () => void checkKey(p.id));
     const reload = byId<HTMLButtonElement>(`set-${p.id}-reload`)!;
     reload.addEventListener('click', () => void reloadModels(p.id, reload));
-    bindClearTexts(`set-${p.id}-clear`, `set-${p.id}-key`, `set-${p.id}-status`, 'Ключ будет удалён после сохранения настроек');
+    bindClearTexts(`set-${p.id}-clear`, `set-${p.id}-key`, `set-${p.id}-status`, 'Ключ будет удалён после сохранения настроек', `${p.keyHint} (ключ будет удалён при сохранении)`);
   }
   byId('set-gigachat-status')?.before(el('div.field-row', null, button('set-gigachat-check', 'Проверить')));
   byId('set-gigachat-check')?.addEventListener('click', () => void checkKey('gigachat'));
   byId('set-gigachat-cafile-pick')?.addEventListener('click', () => void pickCaFile());
-  bindClearTexts('set-gigachat-authkey-clear', 'set-gigachat-authkey', 'set-gigachat-status', 'Ключ авторизации будет удалён после сохранения настроек');
-  bindClearTexts('set-gigachat-clear', 'set-gigachat-token', 'set-gigachat-status', 'Токен будет удалён после сохранения настроек');
+  bindClearTexts('set-gigachat-authkey-clear', 'set-gigachat-authkey', 'set-gigachat-status', 'Ключ авторизации будет удалён после сохранения настроек', 'ключ будет удалён при сохранении');
+  bindClearTexts('set-gigachat-clear', 'set-gigachat-token', 'set-gigachat-status', 'Токен будет удалён после сохранения настроек', 'токен будет удалён при сохранении');
 
   const url = input('set-ollama-url');
   if (url) url.placeholder = `${OLLAMA_BASE_URL} или http://192.168.1.10:11434`;

@@ -63,7 +63,7 @@ describe('searchChats', () => {
     expect(ids('stop', { where: 'anything' }).sort()).toEqual(['m2', 'm3']);
     expect(ids('stop', { chatId: 'c2' })).toEqual(['m3']);
     expect(searchChats(p, { q: 'мир', limit: 1, where: 'user' })).toEqual([
-      { id: 'm0', chat_id: 'c1', branch_id: null, role: 'user', text: 'Привет мир и всё такое', created_at: 100, chat_title: 'Первый', rank: expect.any(Number) },
+      { id: 'm0', chat_id: 'c1', branch_id: null, role: 'user', text: 'Привет мир и всё такое', created_at: 100, chat_title: 'Первый', rank: expect.any(Number), meta_json: null },
     ]);
     expect(searchChats(p, { q: 'café' })[0]!.chat_title).toBeNull();
   });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GIT_CHANNELS, registerGitIpc } from '../../../lib/git/gitIpc.js';
+import { GIT_CHANNELS, IDENTITY_UNKNOWN_TEXT, registerGitIpc } from '../../../lib/git/gitIpc.js';
 import { makeGitKit, type GitKit } from './gitKit.js';
 
 let kit: GitKit;
@@ -204,6 +204,21 @@ describe('commit', () => {
     const nothing = await call('git:commit', { cwd: dir, message: 'пусто' });
     expect(nothing.ok).toBe(false);
     expect(nothing.error).toMatch(/nothing to commit/);
+  });
+
+  it('without a configured author says in Russian how to set the name and e-mail', async () => {
+    const dir = kit.repo('nobody', { 'a.txt': 'a' });
+    kit.write(dir, 'b.txt', 'b');
+    const config = join(kit.root, 'no-author.gitconfig');
+    writeFileSync(config, '[user]\n\tuseConfigOnly = true\n');
+    const saved = process.env.GIT_CONFIG_GLOBAL;
+    process.env.GIT_CONFIG_GLOBAL = config;
+    try {
+      const r = await call('git:commit', { cwd: dir, message: 'без автора' });
+      expect(r).toEqual({ ok: false, error: IDENTITY_UNKNOWN_TEXT });
+    } finally {
+      process.env.GIT_CONFIG_GLOBAL = saved;
+    }
   });
 });
 

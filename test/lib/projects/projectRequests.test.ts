@@ -245,7 +245,8 @@ describe('message search', () => {
   it('a migrated project is searched in its database by whole words; a tool input is found only in JSON mode', async () => {
     const call = setup();
     const doc = {
-      chats: [chat('c', 'Chat', [assistant('a1', [{ kind: 'text', text: 'wrote the report' }, { kind: 'tool', name: 'Write', input: { file_path: '/tmp/NeedleFile.txt' } }], 7)])],
+      // The answer records the model that gave it: both searches hand it on for the results' label.
+      chats: [chat('c', 'Chat', [{ ...assistant('a1', [{ kind: 'text', text: 'wrote the report' }, { kind: 'tool', name: 'Write', input: { file_path: '/tmp/NeedleFile.txt' } }], 7), runProvider: 'claude', runModel: 'opus' }])],
       activeChatId: 'c',
     };
     const p = await projectWith(call, 'P', doc);
@@ -254,11 +255,12 @@ describe('message search', () => {
     const search = (query: string) => real.invoke('search:messages', { query, scope: 'project', projectId: p.id }, { sender: null }) as Promise<any[]>;
 
     expect((await search('needlefile')).map((h) => h.msgId)).toEqual(['a1']);
+    expect(await search('report')).toMatchObject([{ msgId: 'a1', runProvider: 'claude', runModel: 'opus' }]);
     expect(migrateProject(p.id).status).toMatch(/active|verified/);
     expect(await search('needlefile')).toEqual([]);
     expect(await search('repo')).toEqual([]);
     expect(await search('report')).toEqual([
-      { projectId: p.id, projectName: 'P', chatId: 'c', chatName: 'Chat', msgId: 'a1', role: 'assistant', snippet: 'wrote the report', ts: expect.any(Number) },
+      { projectId: p.id, projectName: 'P', chatId: 'c', chatName: 'Chat', msgId: 'a1', role: 'assistant', snippet: 'wrote the report', ts: expect.any(Number), runProvider: 'claude', runModel: 'opus' },
     ]);
   });
 });

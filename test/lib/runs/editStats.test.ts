@@ -7,9 +7,12 @@ const stats = (addedLines: number, removedLines: number, addedChars: number, rem
 describe('lineDiff', () => {
   it.each([
     ['', 'a\nb', stats(2, 0, 2, 0)],
-    ['x', 'x\n', stats(1, 0, 0, 0)],
-    // a text ending in a line feed has an empty last line: a new one-line file counts two
-    ['', 'один\n', stats(2, 0, 4, 0)],
+    // a line feed ends a line, a trailing one adds none: a new two-line file counts two
+    ['', 'a\nb\n', stats(2, 0, 2, 0)],
+    ['', 'один\n', stats(1, 0, 4, 0)],
+    ['x', 'x\n', stats(0, 0, 0, 0)],
+    ['a\nb\n', 'a\nc\n', stats(1, 1, 1, 1)],
+    ['\n\n', '\n', stats(0, 1, 0, 0)],
     ['a', 'b', stats(1, 1, 1, 1)],
     ['', '', stats(0, 0, 0, 0)],
     ['a\nb\nc', 'a\nc', stats(0, 1, 0, 1)],

@@ -70,7 +70,9 @@ describe('checks against the real programs', () => {
   it('tells the Claude sign-in state from its status output', async () => {
     expect(await auth().a.check('claude')).toEqual({ installed: true, authorized: false, account: null, message: 'CLI установлен, но вход не выполнен.' });
     const withKey = await auth({}, { ANTHROPIC_API_KEY: 'k' }).a.check('claude');
+    // No account to name (a key in the environment): the message ends without a dangling colon.
     expect(withKey).toMatchObject({ installed: true, authorized: true, account: null });
+    expect(withKey.message).toMatch(/^Вход выполнен(?: · \S+)?$/);
   });
 
   it('tells Gemini installed by its version and signed in by key', async () => {

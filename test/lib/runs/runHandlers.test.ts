@@ -9,6 +9,7 @@ import { createRunDispatch, type RunDispatchOptions } from '../../../lib/runs/di
 import { createRunCancel } from '../../../lib/runs/cancel.js';
 import { createRunTable, type RunTable } from '../../../lib/runs/runTable.js';
 import { createProviderAuth } from '../../../lib/runs/providerAuth.js';
+import { setStatusSettingsHooks } from '../../../lib/status/settingsHooks.js';
 import { createGeminiRunner } from '../../../providers/gemini/geminiRunner.js';
 import { createProviders } from '../../../providers/index.js';
 import { gigachatConfig, keyedConfig, ollamaConfig } from '../../../providers/httpConfig.js';
@@ -194,6 +195,21 @@ describe('backup models', () => {
         expect(fb, name).toEqual([]);
         expect((res as { isError: boolean }).isError, name).toBe(true);
       }
+    }
+  });
+
+  it('a failure classified as the provider unavailable asks the status centre to check the providers again, the last attempt too', async () => {
+    const failed: string[] = [];
+    setStatusSettingsHooks({ providerFailed: (p) => failed.push(p) });
+    try {
+      for (const [script, want] of [[fails('TypeError: fetch failed'), ['claude']], [fails('Tool failed: syntax error in input'), []]] as const) {
+        failed.length = 0;
+        const t = setup({ runners: { claude: scripted(script).run } });
+        await t.call('claude:run', base());
+        expect(failed).toEqual(want);
+      }
+    } finally {
+      setStatusSettingsHooks({});
     }
   });
 

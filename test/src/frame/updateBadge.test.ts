@@ -68,6 +68,28 @@ describe('update badge', () => {
     expect(document.querySelector('.ui-dialog-layer')).toBeNull();
   });
 
+  it('a refused replacement after «ready» is said, and the badge offers the update again', async () => {
+    let installs = 0;
+    Object.assign(fakeApi, {
+      installUpdate: () => (calls.push('install'), Promise.resolve(installs++ ? { ok: false, error: 'Обновление ещё не загружено' } : { ok: false, error: 'Не удалось заменить программу: EACCES' })),
+      getUpdatePending: () => (calls.push('pending'), Promise.resolve({ version: '2.0.0', downloaded: true })),
+      downloadUpdate: () => (calls.push('download'), Promise.resolve({ ok: true })),
+    });
+    onAppUpdate({ phase: 'ready', version: '2.0.0' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts()).toEqual([['Не удалось заменить программу: EACCES', true]]);
+    expect([btn().classList.contains('hidden'), btn().classList.contains('busy'), badge.busy]).toEqual([false, false, false]);
+    expect(btn().title).toBe('Доступно обновление 2.0.0. Нажмите для установки.');
+    // The click works again: asked, then the file that was dropped is downloaded anew.
+    const p = onUpdateIconClick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelector('.ui-dialog-msg')!.textContent).toBe('Установить обновление 2.0.0 сейчас?');
+    (document.querySelector('.ui-dialog-layer .btn.primary') as HTMLElement).click();
+    await p;
+    expect(calls).toEqual(['install', 'pending', 'install', 'download']);
+    expect(badge.busy).toBe(true);
+  });
+
   it('a downloaded record of an earlier run: install answers «not downloaded», so the badge downloads', async () => {
     Object.assign(fakeApi, {
       getUpdatePending: () => (calls.push('pending'), Promise.resolve({ version: '2.0.0', downloaded: true })),

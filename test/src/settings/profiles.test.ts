@@ -34,9 +34,11 @@ describe('work-mode definitions', () => {
     expect(resolveProfile('operator.hr', {}).activityBar).toEqual(resolveProfile('operator', {}).activityBar);
   });
 
-  it('operator hides git and the service panels; developer is the factory menu', () => {
+  // Each mode's menu is what its card lists.
+  it('operator hides git and the service panels; developer shows every panel, console, database and services too', () => {
     expect(visibleIds(resolveProfile('operator', {}).activityBar)).toEqual(['projects', 'files', 'orchestration', 'scheduler', 'mail', 'catalog']);
-    expect(resolveProfile('developer', {}).activityBar).toEqual(defaultActivityBar());
+    expect(resolveProfile('developer', {}).activityBar).toEqual(defaultActivityBar().map((e) => ({ ...e, visible: true })));
+    expect(resolveProfile('', {}).activityBar).toEqual(resolveProfile('developer', {}).activityBar);
   });
 
   it('custom without a base is the developer area with the stored list completed', () => {

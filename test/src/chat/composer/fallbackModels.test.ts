@@ -5,8 +5,8 @@ import { ws } from '../../../../src/platform/store.js';
 
 describe('agentModelSummary', () => {
   it.each([
-    [{ model: '' }, 'inherit'],
-    [{ model: ' inherit ', fallbackModels: ['groq:llama', ''] }, 'inherit +1 рез.'],
+    [{ model: '' }, 'модель чата'],
+    [{ model: ' inherit ', fallbackModels: ['groq:llama', ''] }, 'модель чата +1 рез.'],
     [{ model: 'opus' }, 'Claude · opus'],
     [{ model: 'ollama:qwen3', fallbackModels: ['opus', 'sonnet'] }, 'Ollama · qwen3 +2 рез.'],
     [{ model: 'oai:ep1|gpt-4o' }, 'Эндпоинт · gpt-4o'],

@@ -3,7 +3,8 @@ import { BusySet, TermHistory, promptLabel } from '../../../../src/panels/termin
 
 describe('console state', () => {
   it.each([
-    ['/home/me/work/app', '…\\work\\app $'],
+    ['/home/me/work/app', '…/work/app $'],
+    ['C:\\Users\\me\\work\\app', '…\\work\\app $'],
     ['C:\\app', 'C:\\app $'],
     ['', ' $'],
   ])('prompt of %j is %j', (cwd, want) => expect(promptLabel(cwd)).toBe(want));

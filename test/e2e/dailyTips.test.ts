@@ -1,0 +1,72 @@
+// The daily tips in the real window: the tip waits for the overdue wake-ups' question, and each
+// tip's «Открыть» (or its own label) lands on the screen it names.
+import { afterEach, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TIP_ROWS } from '../../src/periphery/tipTexts.js';
+import { makeDirs, startApp, TIPS_STATE_KEY, WINDOW_STATE_FILE, type App } from './harness.js';
+
+const P = 'a1a2a3a4a5a6';
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** A data folder with one project whose chat is shown at start, and the given tips state. */
+function seed(tips: object, wakeups: object[] = []) {
+  const dirs = makeDirs();
+  const cwd = join(dirs.root, 'project');
+  mkdirSync(cwd, { recursive: true });
+  mkdirSync(dirs.dataDir, { recursive: true });
+  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: P, name: 'Проект', cwd, createdAt: 1 }]));
+  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: P, uiProfileChosen: true }));
+  writeFileSync(join(dirs.dataDir, `state-${P}.json`), JSON.stringify({ chats: [{ id: 'c1', title: 'Чат', createdAt: 1, tree: { messages: [], activeLeaf: null, sessions: {} } }], activeChatId: 'c1' }));
+  writeFileSync(join(dirs.dataDir, WINDOW_STATE_FILE), JSON.stringify({ [TIPS_STATE_KEY]: JSON.stringify(tips) }));
+  if (wakeups.length) writeFileSync(join(dirs.dataDir, `scheduled-${P}.json`), JSON.stringify(wakeups));
+  return dirs;
+}
+
+it('the daily tip comes only after the overdue wake-ups have been answered', async () => {
+  const at = Date.now() - 3600000;
+  const dirs = seed({ counts: {} }, [{ id: 'o1', chatId: 'c1', branchId: null, prompt: 'Проверь отчёт', reason: '', periodic: false, fireAt: at, createdAt: at - 60000, status: 'scheduled' }]);
+  app = await startApp({ dirs });
+  const p = app.page;
+  const cancel = p.locator('.ui-dialog-card').getByRole('button', { name: 'Отменить просроченные' });
+  await cancel.waitFor({ timeout: 20000 });
+  // Past the tip's delay counted from the start: the question stands alone.
+  await p.waitForTimeout(10500);
+  expect(await p.locator('.tip-card').count()).toBe(0);
+  await cancel.click();
+  await p.waitForSelector('.tip-card[data-tip="feedback"]', { timeout: 20000 });
+}, 90000);
+
+// Each tip's button, what it must show and how the user closes it, in table order (each
+// «Показать подсказку» shows the next).
+const CASES: Array<[id: string, label: string, shown: string, close: string]> = [
+  ['agent-role-search', 'Роли', '#agent-picker:not(.hidden)', '#messages'],
+  ['account-bar', 'Меню аккаунта', '#account-menu:not(.hidden)', '#account-bar'],
+  ['db-drivers', 'Открыть', '#db-drivers-dialog:not([hidden])', '#db-drivers-close'],
+  ['mail-accounts', 'Открыть', '#mail-accounts-modal:not(.hidden)', '#mail-accounts-modal .mail-dialog-close'],
+  ['mail-rules', 'Открыть', '#mail-rules-modal:not(.hidden)', '#mail-rules-modal .mail-dialog-close'],
+];
+
+it('each tip\'s button opens what the tip names', async () => {
+  // Every other tip already shown twice: «Показать подсказку» walks the cases in table order.
+  const counts = Object.fromEntries(TIP_ROWS.map((t) => [t.id, 2]));
+  for (const [id] of CASES) counts[id] = 0;
+  app = await startApp({ dirs: seed({ counts, disabled: true }) });
+  const p = app.page;
+  p.setDefaultTimeout(15000);
+  await p.waitForSelector('#skill-chips:not(.hidden)');
+  for (const [id, label, shown, close] of CASES) {
+    await p.click('.tb-menu-btn[data-menu="help"]');
+    await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Показать подсказку"))');
+    const card = p.locator(`.tip-card[data-tip="${id}"]`);
+    await card.locator(`a.tip-action:text-is("${label}")`).click();
+    await p.waitForSelector(shown, { state: 'visible' });
+    expect(await p.isVisible('#settings-modal'), id).toBe(false);
+    await p.click(close);
+    await p.locator(shown).waitFor({ state: 'hidden' });
+  }
+}, 120000);
