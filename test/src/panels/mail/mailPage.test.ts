@@ -89,6 +89,27 @@ describe('the safe body', () => {
     expect(none.ours.sanitized).not.toContain('x.example');
   });
 
+  it('gives each body its own answer when bodies are sanitised again, in any order and past the few kept', async () => {
+    const bodies: [string, boolean][] = [
+      ['<img src="https://example.org/a.png"><p onclick="x()">A</p>', true],
+      ['<p>B</p>', false],
+      ['<div style="background:url(https://example.org/b.png)">C</div>', true],
+      ['<p>D</p>', false],
+      ['<p>E</p>', false],
+    ];
+    const answers = await page.evaluate((list) => {
+      const sanitize = (h: string) => (globalThis as any).__mail.sanitize(h).ours;
+      return [0, 1, 2, 3, 4, 0, 4, 1, 3, 2, 0].map((i) => [i, sanitize(list[i]![0])]);
+    }, bodies);
+    const first = new Map<number, unknown>();
+    for (const [i, r] of answers as [number, { sanitized: string; hasExternal: boolean }][]) {
+      expect(r.hasExternal).toBe(bodies[i]![1]);
+      expect(r.sanitized).not.toContain('onclick');
+      if (first.has(i)) expect(r).toEqual(first.get(i));
+      else first.set(i, r);
+    }
+  });
+
   it('draws a body in the sandboxed frame: no script runs, images held back until «Показать», links go to the browser', async () => {
     const html = '<p id="p">Привет, мир</p><img id="i" src="https://img.example/a.png"><a id="l" href="https://ok.example/p">ссылка</a>'
       + '<img src=x onerror="parent.__marker=1"><script>parent.__marker=2</script><svg><script>parent.__marker=3</script></svg>';
