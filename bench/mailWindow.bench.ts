@@ -1,15 +1,16 @@
 // The mail window in headless Chromium with the window's style sheets over 100,000 stored messages
 // (the page's requests answered by the real store): the first page and a load-more to the painted
 // list beside the same rows set as one HTML string; a search (after its debounce) to the painted
-// results beside searchMessages alone and `notmuch search`; a 1 MB newsletter sanitised and drawn
-// beside DOMPurify.sanitize plus srcdoc of it.
+// results beside searchMessages alone and `notmuch search`; a stored 1 MB newsletter opened in the
+// viewer beside the same message over the same bridge drawn as the viewer's own document without
+// sanitising, with the longest window frame meanwhile; and the pair's first opening, frame by frame.
 //   node scripts/bench.mjs mailWindow        (MAIL_BENCH_SCALE=0.1 for a tenth of the messages)
 import { BENCH_ROOT } from './mailBenchEnv.js';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { getMailDb, insertMessage, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/mailStore.js';
+import { getMailDb, getMessage, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/mailStore.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { bundlePage, chromiumPath, windowStyles } from './benchPage.js';
 
@@ -62,17 +63,37 @@ function newsletter(bytes: number): string {
 
 const page = await bundlePage('mailWindowPage.ts');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-try {
+// Each page answers the pair's requests from the real store, as the main side does.
+async function newTab() {
   const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await tab.exposeFunction('__backend', (name: string, args: any[]) => {
     const o = args[0] ?? {};
+    if (name === 'accountsList') return listAccounts();
+    if (name === 'foldersList') return listFolders(Number(o));
+    if (name === 'syncStatus') return [];
     if (name === 'messagesList') return listMessages({ unified: !!o.unified, folderId: o.folderId ?? null, accountId: o.accountId ?? null, limit: o.limit, offset: o.offset });
     if (name === 'messagesSearch') return searchMessages(db, o.q, o.accountId ?? null, o.limit ?? 50);
+    if (name === 'messageGet') return getMessage(Number(o));
     return null;
   });
   await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
   await tab.addStyleTag({ content: windowStyles('src/panels/mail/mail.css') });
   await tab.addScriptTag({ content: page.outputFiles[0].text });
+  return tab;
+}
+
+try {
+  // The first opening of the pair, each on a fresh page.
+  const opens = [];
+  for (let i = 0; i < RUNS; i++) {
+    const fresh = await newTab();
+    opens.push(await fresh.evaluate(() => (globalThis as any).__bench.open()));
+    await fresh.close();
+  }
+  const worstOpen = median(opens.map((o) => o.worst));
+  console.log(`first opening over ${COUNT.toLocaleString('en')} messages to the painted first page: ${median(opens.map((o) => o.ms)).toFixed(1)} ms; worst frame ${worstOpen.toFixed(1)} ms (goal ≤ 50 ms: ${worstOpen <= 50 ? 'met' : 'NOT met'}), frames over 50 ms ${median(opens.map((o) => o.over50))} (median of ${RUNS})`);
+  const tab = await newTab();
+  await tab.evaluate(() => (globalThis as any).__bench.open());
   const f = (n: number) => n.toFixed(1).padStart(8);
   const row = (name: string, ours: number, floor: number) => console.log(`${name.padEnd(40)}${f(ours)}${f(floor)}   ×${(ours / floor).toFixed(2)}`);
   console.log(`${''.padEnd(40)}    ours   floor   ratio   (ms to the painted frame, median of ${RUNS})`);
@@ -106,10 +127,19 @@ try {
   console.log(notmuch ? `  peer: notmuch search ${median(searchNotmuch).toFixed(1)} ms (process included)` : '  peer: notmuch is not installed (apt-get install -y notmuch); its figure is skipped');
 
   const html = newsletter(1024 * 1024);
+  const { id: letter } = insertMessage({ account_id: account, folder_id: inbox, remote_key: 'newsletter', msg_id: '<newsletter@example.com>', from_addr: 'news@example.org', from_name: 'Рассылка', subject: 'Рассылка', snippet: '', date: Date.now(), seen: 1 });
+  upsertMessageBody(letter, null, html);
   const news = [];
-  for (let i = 0; i < RUNS; i++) news.push(await tab.evaluate((h) => (globalThis as any).__bench.newsletter(h), html));
-  row(`newsletter ${(html.length / 1e6).toFixed(1)} MB sanitised and drawn`, median(news.map((n) => n.ours)), median(news.map((n) => n.floor)));
-  console.log('goal: each within 1.5× of its floor');
+  for (let i = 0; i < RUNS; i++) news.push(await tab.evaluate((id) => (globalThis as any).__bench.newsletter(id), letter));
+  const first = news[0]!;
+  const again = news.slice(1);
+  const newsRatio = median(again.map((n) => n.ours)) / median(again.map((n) => n.floor));
+  const newsWorst = Math.max(...news.map((n) => n.worst));
+  row(`newsletter ${(html.length / 1e6).toFixed(1)} MB, first opening`, first.ours, first.floor);
+  row(`  opened again (median of ${again.length})`, median(again.map((n) => n.ours)), median(again.map((n) => n.floor)));
+  console.log(`  floor: the same message over the same bridge drawn as the viewer's own document, unsanitised (goal ≤ 1.2×: ${newsRatio <= 1.2 && first.ours / first.floor <= 1.2 ? 'met' : 'NOT met'})`);
+  console.log(`  longest window frame while it opens: ${newsWorst.toFixed(1)} ms, the floor's ${Math.max(...news.map((n) => n.floorWorst)).toFixed(1)} ms (goal ≤ 100 ms: ${newsWorst <= 100 ? 'met' : 'NOT met'})`);
+  console.log('goal: the others each within 1.5× of their floor');
 } finally {
   await browser.close();
   rmSync(BENCH_ROOT, { recursive: true, force: true });

@@ -1,11 +1,10 @@
 // The mail pair on a bare page for the mail window bench: its requests go to the main side's real
 // store through a function the bench exposes; each figure is timed to the painted frame beside a
 // floor that draws the same thing the plainest way.
-import DOMPurify from 'dompurify';
 import { mailPanel, mailViewPanel } from '../src/panels/mail/index.js';
 import { mailState } from '../src/panels/mail/mailState.js';
 import { mailLoadMessages, mailReloadList } from '../src/panels/mail/list.js';
-import { mailRenderViewer } from '../src/panels/mail/viewer.js';
+import { mailOpenMessage, mailViewerLine } from '../src/panels/mail/viewer.js';
 import { readDetail } from '../src/panels/mail/mailState.js';
 import { setDock } from '../src/platform/dockAccess.js';
 
@@ -21,8 +20,12 @@ setDock({ isVisible: () => true, showPanel: () => {}, closePanel: () => {} });
 document.body.innerHTML = `<section id="panel-mail" style="position:absolute;left:0;top:0;width:260px;height:800px"><div class="panel-head"></div><div class="panel-body"></div></section>
 <section id="panel-mail-view" style="position:absolute;left:260px;top:0;width:900px;height:800px;display:flex;flex-direction:column"><div class="panel-head"></div><div class="panel-body" style="flex:1;min-height:0"></div></section>
 <div id="floor" style="position:absolute;left:0;top:0;width:900px;height:400px;overflow:auto;visibility:hidden"></div>`;
-mailPanel.mount(document.querySelector<HTMLElement>('#panel-mail .panel-body')!, { isVisible: () => false });
-mailViewPanel.mount(document.querySelector<HTMLElement>('#panel-mail-view .panel-body')!, { isVisible: () => false });
+
+/** Mounts the pair as the dock does when it is shown: its wiring then loads the mail. */
+function mountPair(): void {
+  mailPanel.mount(document.querySelector<HTMLElement>('#panel-mail .panel-body')!, { isVisible: () => true });
+  mailViewPanel.mount(document.querySelector<HTMLElement>('#panel-mail-view .panel-body')!, { isVisible: () => true });
+}
 
 const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 const esc = (s: unknown) => String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -36,6 +39,28 @@ async function time(fn: () => Promise<void>): Promise<number> {
 }
 
 (globalThis as Rec).__bench = {
+  /** The pair's first opening to its painted first page; every frame's length meanwhile. */
+  async open() {
+    const gaps: number[] = [];
+    let recording = true;
+    let last = performance.now();
+    const frame = () => {
+      const now = performance.now();
+      gaps.push(now - last);
+      last = now;
+      if (recording) requestAnimationFrame(frame);
+    };
+    await painted();
+    requestAnimationFrame(frame);
+    const t0 = performance.now();
+    mountPair();
+    while (document.querySelectorAll('#mail-list .mail-row').length < 50) await new Promise((r) => setTimeout(r, 1));
+    await painted();
+    const ms = performance.now() - t0;
+    recording = false;
+    await painted();
+    return { ms, worst: Math.max(...gaps.slice(1)), over50: gaps.slice(1).filter((g) => g > 50).length };
+  },
   /** The unified box's first page, then one load-more; the floor asks the same and sets one string. */
   async list() {
     mailState.activeAccountId = 'unified';
@@ -65,25 +90,50 @@ async function time(fn: () => Promise<void>): Promise<number> {
     });
     return { ms, plain, rows: document.querySelectorAll('#mail-list .mail-row').length };
   },
-  /** A 1 MB newsletter sanitised and drawn in the frame, beside DOMPurify plus srcdoc of the same text. */
-  async newsletter(html: string) {
-    const msg = readDetail({ id: 1, account_id: 1, subject: 'Рассылка', from_addr: 'news@example.org', date: Date.now(), seen: 1, flagged: 0, has_attach: 0, html_body: html, text_body: null, attachments: [] })!;
+  /**
+   * A stored 1 MB newsletter opened in the viewer to its loaded frame, beside the same message asked
+   * over the same bridge and drawn as the viewer's own document (the one it just drew) without
+   * sanitising; with the longest window frame of each meanwhile.
+   */
+  async newsletter(id: number) {
     const loaded = (f: HTMLIFrameElement) => new Promise<void>((r) => f.addEventListener('load', () => r(), { once: true }));
+    const watch = () => {
+      const gaps: number[] = [];
+      let on = true;
+      let last = performance.now();
+      const frame = () => {
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+        if (on) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      return () => ((on = false), Math.max(...gaps.slice(1)));
+    };
+    mailViewerLine('');
+    await painted();
+    let stop = watch();
+    let drawn: HTMLIFrameElement | null = null;
     const ours = await time(async () => {
-      mailRenderViewer(msg);
-      await loaded(document.querySelector<HTMLIFrameElement>('iframe.mail-body-frame')!);
+      const opened = mailOpenMessage(id);
+      while (!(drawn = document.querySelector<HTMLIFrameElement>('#mail-viewer iframe.mail-body-frame'))) await new Promise((r) => setTimeout(r, 1));
+      await Promise.all([opened, loaded(drawn)]);
     });
+    const worst = stop();
+    const own = drawn!.srcdoc;
+    await painted();
+    stop = watch();
     const floor = await time(async () => {
+      await backend('messageGet', [id]);
       const f = document.createElement('iframe');
       f.setAttribute('sandbox', 'allow-same-origin');
-      f.style.cssText = 'position:absolute;left:0;top:400px;width:900px;height:400px';
+      f.style.cssText = 'position:absolute;left:260px;top:400px;width:900px;height:400px';
       const done = loaded(f);
-      // No image may load in either: the floor's frame gets a policy too.
-      f.srcdoc = '<meta http-equiv="Content-Security-Policy" content="img-src data:">' + DOMPurify.sanitize(html);
+      f.srcdoc = own;
       document.body.append(f);
       await done;
       f.remove();
     });
-    return { ours, floor };
+    return { ours, floor, worst, floorWorst: stop() };
   },
 };

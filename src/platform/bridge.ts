@@ -82,7 +82,7 @@ export function releaseHeld(): void {
   held = null;
   // From here on every request is asked anew.
   firstAnswers = null;
-  for (const f of frames) handleFrame(f);
+  for (const f of frames) route(f);
 }
 
 function onFrame(text: string): void {
@@ -93,7 +93,43 @@ function onFrame(text: string): void {
     return;
   }
   if (held && (frame.t === 'evt' || frame.t === 'evts' || frame.t === 'call')) held.push(frame);
+  else route(frame);
+}
+
+function route(frame: Frame): void {
+  if (backlog.length) backlog.push({ frame, next: 0 });
   else handleFrame(frame);
+}
+
+// A batch of events is folded in slices of at most SLICE_MS, the rest in a later task, so a long
+// batch leaves the page room to draw between slices; the frames that come meanwhile wait behind it,
+// in arrival order.
+const SLICE_MS = 8;
+const backlog: { frame: Frame; next: number }[] = [];
+let resumer: MessagePort | null = null;
+function later(): void {
+  if (!resumer) {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => drain();
+    resumer = ch.port2;
+  }
+  resumer.postMessage(0);
+}
+
+function drain(): void {
+  const until = performance.now() + SLICE_MS;
+  while (backlog.length) {
+    const item = backlog[0]!;
+    if (item.frame.t === 'evts') {
+      const { ch, vs } = item.frame;
+      while (item.next < vs.length) {
+        deliver(ch, vs[item.next++]);
+        if (item.next < vs.length && performance.now() >= until) return later();
+      }
+    } else handleFrame(item.frame);
+    backlog.shift();
+    if (backlog.length && performance.now() >= until) return later();
+  }
 }
 
 function handleFrame(frame: Frame): void {
@@ -106,8 +142,9 @@ function handleFrame(frame: Frame): void {
   } else if (frame.t === 'evt') {
     deliver(frame.ch, frame.v);
   } else if (frame.t === 'evts') {
-    // A batch of one run's events: all are folded in this one task, so the page draws once after them.
-    for (const v of frame.vs) deliver(frame.ch, v);
+    // A batch of one run's events, folded in as few tasks as its slices take (see drain).
+    backlog.push({ frame, next: 0 });
+    if (backlog.length === 1) drain();
   } else if (frame.t === 'call') {
     const { id, op, v } = frame;
     const fn = pageOps.get(op);

@@ -159,15 +159,35 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 
 /** Sanitises a mail's HTML body: nothing active stays; remote images stay but are counted. */
 export function mailSanitizeHtml(html: string | null | undefined): SanitizedBody {
+  return sanitizedKept(html ?? '');
+}
+
+const sanitizedKept = byText((html): SanitizedBody => {
   external = false;
   purifierMade ??= makePurifier();
-  const sanitized = purifierMade.sanitize(html ?? '', {
+  const sanitized = purifierMade.sanitize(html, {
     FORBID_TAGS: DROPPED,
     ADD_FORBID_CONTENTS: DROPPED,
     ALLOW_DATA_ATTR: false,
     ADD_ATTR: ['target'],
   });
-  return { sanitized, hasExternal: external };
+  return Object.freeze({ sanitized, hasExternal: external });
+});
+
+/**
+ * The last few answers of `fn` by their text: a message drawn again (a flag changed, its images
+ * shown, opened once more) is not parsed again. A 1 MB newsletter costs its sanitising once.
+ */
+function byText<T>(fn: (text: string) => T, size = 4): (text: string) => T {
+  const kept = new Map<string, T>();
+  return (text) => {
+    let v = kept.get(text);
+    if (v === undefined) v = fn(text);
+    else kept.delete(text);
+    kept.set(text, v);
+    if (kept.size > size) kept.delete(kept.keys().next().value!);
+    return v;
+  };
 }
 
 /** Parses sanitised HTML without loading anything (a template's content is inert). */
@@ -179,6 +199,10 @@ function inert(html: string): HTMLTemplateElement {
 
 /** The sanitised HTML with every remote image's address moved to data-src, so nothing loads. */
 export function mailBlockExternalImages(html: string): string {
+  return blockedKept(html);
+}
+
+const blockedKept = byText((html) => {
   const t = inert(html);
   for (const img of t.content.querySelectorAll('img[src]')) {
     const src = img.getAttribute('src') ?? '';
@@ -188,7 +212,7 @@ export function mailBlockExternalImages(html: string): string {
     }
   }
   return t.innerHTML;
-}
+});
 
 /** The remote addresses of the images the sanitised HTML holds back, each once. */
 export function mailHeldBackImages(html: string): string[] {

@@ -89,6 +89,27 @@ describe('the safe body', () => {
     expect(none.ours.sanitized).not.toContain('x.example');
   });
 
+  it('gives each body its own answer when bodies are sanitised again, in any order and past the few kept', async () => {
+    const bodies: [string, boolean][] = [
+      ['<img src="https://example.org/a.png"><p onclick="x()">A</p>', true],
+      ['<p>B</p>', false],
+      ['<div style="background:url(https://example.org/b.png)">C</div>', true],
+      ['<p>D</p>', false],
+      ['<p>E</p>', false],
+    ];
+    const answers = await page.evaluate((list) => {
+      const sanitize = (h: string) => (globalThis as any).__mail.sanitize(h).ours;
+      return [0, 1, 2, 3, 4, 0, 4, 1, 3, 2, 0].map((i) => [i, sanitize(list[i]![0])]);
+    }, bodies);
+    const first = new Map<number, unknown>();
+    for (const [i, r] of answers as [number, { sanitized: string; hasExternal: boolean }][]) {
+      expect(r.hasExternal).toBe(bodies[i]![1]);
+      expect(r.sanitized).not.toContain('onclick');
+      if (first.has(i)) expect(r).toEqual(first.get(i));
+      else first.set(i, r);
+    }
+  });
+
   it('draws a body in the sandboxed frame: no script runs, images held back until «Показать», links go to the browser', async () => {
     const html = '<p id="p">Привет, мир</p><img id="i" src="https://img.example/a.png"><a id="l" href="https://ok.example/p">ссылка</a>'
       + '<a id="m" href="mailto:%D0%B8@example.ru?cc=c@example.ru&amp;subject=%D0%9E%D1%82%D1%87%D1%91%D1%82%20%E0%A4%20100%">письмо</a>'
