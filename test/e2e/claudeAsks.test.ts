@@ -21,6 +21,9 @@ function next(req: RecordedRequest): ScriptReply {
   if (!(req.body?.tools ?? []).length) return turn(text('ок'));
   const last = (req.body?.messages ?? []).at(-1);
   if (Array.isArray(last?.content) && last.content.some((b: any) => b.type === 'tool_result')) return turn(text('Сделано.'));
+  if (lastUserText(req) === 'напрямую') {
+    return turn({ type: 'tool_use', name: PROMPT_TOOL, input: { tool_name: 'Bash', input: { command: `touch '${join(rig.projectDir, 'direct.txt')}'` }, tool_use_id: 'toolu_x' } });
+  }
   const words = lastUserText(req).split(' ');
   return touch(...words.slice(1));
 }
@@ -57,6 +60,17 @@ it.each([
   for (const f of files) expect(existsSync(join(rig.projectDir, f))).toBe(made.includes(f));
   const lastReq = messageRequests(model).at(-1)!;
   for (const r of toolResults(lastReq).Bash.slice(-files.length)) expect(r).toContain(result);
+}, 120000);
+
+it('a direct call of the card tool by the model is refused and shows no card', async () => {
+  await idle();
+  await rig.send('напрямую');
+  await expect.poll(() => rig.lastAnswer(), { timeout: 60_000 }).toContain('Сделано.');
+  expect(await rig.page.locator('.approval-card').count()).toBe(0);
+  expect(existsSync(join(rig.projectDir, 'direct.txt'))).toBe(false);
+  const r = toolResults(messageRequests(model).at(-1)!)[PROMPT_TOOL];
+  expect(r?.at(-1)).toBeDefined();
+  expect(r!.at(-1)).not.toContain('"behavior"');
 }, 120000);
 
 it('offers the model no card tool and tells it of no internal tools', () => {
