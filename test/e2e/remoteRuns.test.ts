@@ -214,7 +214,7 @@ describe('a phone drives the desktop', () => {
 });
 
 describe('what a remote message may do here', () => {
-  it('runs no looser than «Вопрос» on an «Агент» chat, until «Связь» allows remote runs without confirmations', async () => {
+  it('runs no looser than «Вопрос» on an «Агент» chat: its command waits for the card here, until «Связь» allows remote runs without confirmations', async () => {
     await idle();
     client('chat.message', { text: 'создай', projectId: PID, chatId: 'chatC' }, { corr: 'M1' });
     // The command waits for the card here, and the client is told so; nothing runs before the click.
