@@ -141,6 +141,10 @@ export interface RunAdditions {
   internalMcpCfg?: McpServerCfg;
   playwrightMcpCfg?: McpServerCfg;
   mailMcpCfg?: McpServerCfg;
+  /** The internal server given for the permission prompt alone (the role asked for none of its tools). */
+  permissionPromptMcpCfg?: McpServerCfg;
+  /** The tool the agent hands its permission prompts to, in an asking mode. */
+  permissionPromptTool?: string;
   _filteredExternalMcpServers?: NamedMcpServer[];
   disallowBuiltinAgents?: boolean;
   veltraRuntimeNotice?: string;

@@ -27,7 +27,7 @@ export async function askApproval(
   if (ctx?.signal.aborted) return refused;
   try {
     const allowed = await approve(
-      { runKey: run.runId, projectId: run.projectId, chatId: run.chatId, tool, input, title: `Агент хочет выполнить ${tool} — ${detail}` },
+      { runKey: run.runId, projectId: run.projectId, chatId: run.chatId, tool, input, title: detail ? `Агент хочет выполнить ${tool} — ${detail}` : `Агент хочет выполнить ${tool}` },
       // The one end rule of every card: a click, the stop (the signal), the run's end or the time-out.
       { signal: ctx?.signal },
     );

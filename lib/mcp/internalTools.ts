@@ -8,6 +8,7 @@ import { createFilesGroup } from './filesGroup.js';
 import { createInternalMcp, type InternalRunLease } from './internalServer.js';
 import { createMailGroup } from './mailGroup.js';
 import { createTerminalGroup } from './terminalGroup.js';
+import { createPermissionPromptGroup, PERMISSION_PROMPT_TOOL } from './permissionPrompt.js';
 import { createServicesGroup } from '../services/servicesTools.js';
 import { createDockerGroup } from '../services/dockerTools.js';
 import { createToolRegistry, type InternalRunContext } from './toolRegistry.js';
@@ -60,11 +61,13 @@ internalRegistry.registerToolGroup(
   createGuideGroup({
     loadProjects,
     allServices,
-    toolsForRun: (run) => internalRegistry.toolsFor(run),
+    // The permission prompt is the agent's, not a tool to suggest to the model.
+    toolsForRun: (run) => internalRegistry.toolsFor(run).filter((t) => t.name !== PERMISSION_PROMPT_TOOL),
     loadDbConns,
     getAppInfo: appInfo,
   }),
 );
+internalRegistry.registerToolGroup(createPermissionPromptGroup({ approve }));
 
 /** Chat runs in progress of one project (runs without a project context count for none). */
 function projectRunCount(projectId: string): number {

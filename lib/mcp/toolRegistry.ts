@@ -19,6 +19,8 @@ export interface InternalRunContext {
   runId?: string;
   /** The run's mode; work it hands on (a delegation job) runs at least this strict. */
   permissionMode?: PermissionMode;
+  /** The agent hands its permission prompts to this run's token (an asking mode). */
+  permissionPrompt?: boolean;
 }
 
 /** One tool as listed to clients. */

@@ -37,6 +37,8 @@ export interface AgentRunContext {
   provider?: ProviderId | string | null;
   orchestrator?: OrchestratorAccess | null;
   internalMcp?: McpServerCfg | null;
+  /** The internal server for the agent's permission prompt alone: not told to the model. */
+  permissionPromptMcp?: McpServerCfg | null;
   mailMcp?: McpServerCfg | null;
   playwrightMcp?: McpServerCfg | null;
   filteredExternalMcpServers?: NamedMcpServer[] | null;
@@ -216,6 +218,7 @@ export function createAgentContext(opts: AgentContextOptions): AgentContext {
       mcpServers: [...servers.keys()],
     });
     if (notice) pieces.push(notice);
+    if (ctx.permissionPromptMcp && !servers.has('veltra_internal')) servers.set('veltra_internal', ctx.permissionPromptMcp);
 
     let mcpConfigPath: string | null = null;
     if (servers.size) {

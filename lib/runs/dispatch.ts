@@ -7,6 +7,7 @@ import type { AgentRole, ModelValue, NamedMcpServer, ToolResult } from '../../co
 import type { Settings } from '../../common/settings.js';
 import {
   runEnvelope,
+  type McpServerCfg,
   type OrchestratorAccess,
   type PermissionMode,
   type ProviderId,
@@ -27,6 +28,7 @@ import { linkRunHooks, type LinkRunContext } from './linkContext.js';
 import type { Orchestration, SpawnerBase } from '../orchestration/orchestration.js';
 import { isRec } from '../../common/records.js';
 import { errorText } from '../../common/errors.js';
+import { asksPermission, PERMISSION_PROMPT_TOOL_ID } from '../mcp/permissionPrompt.js';
 
 export type { InternalMcpRegistration, LlmEndpoint } from './provider.js';
 
@@ -73,6 +75,8 @@ const MAIN_SIDE_FIELDS: readonly (keyof RunAdditions)[] = [
   'internalMcpCfg',
   'playwrightMcpCfg',
   'mailMcpCfg',
+  'permissionPromptMcpCfg',
+  'permissionPromptTool',
   '_filteredExternalMcpServers',
   'disallowBuiltinAgents',
   'veltraRuntimeNotice',
@@ -334,12 +338,16 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
     if (roleMcps?.includes('veltra_internal') && !takesInternal) publishInternalWarning();
     let internal: InternalMcpRegistration | null = null;
     let playwright: NamedMcpServer | null = null;
-    if (!roleMcps) return { p, internal, playwright };
-    if (roleMcps.includes('veltra_internal') && takesInternal && opts.acquireInternalMcpRun) {
+    // An asking mode's prompts go to the window's card through the internal server, with or
+    // without the role's own tools of it.
+    const prompts = provider.permissionPrompts === true && takesInternal && asksPermission(p.permissionMode);
+    const roleInternal = !!roleMcps?.includes('veltra_internal') && takesInternal;
+    if (!roleMcps && !prompts) return { p, internal, playwright };
+    if ((roleInternal || prompts) && opts.acquireInternalMcpRun) {
       try {
         internal = await opts.acquireInternalMcpRun(
           {
-            scopes: Array.isArray(p.activeRoleScopes) ? p.activeRoleScopes : [],
+            scopes: roleInternal && Array.isArray(p.activeRoleScopes) ? p.activeRoleScopes : [],
             cwd: p.cwd,
             projectId: p.projectId,
             chatId: p.chatId,
@@ -347,6 +355,7 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
             roleId: p.activeRoleId ?? '',
             runId: p.msgId,
             permissionMode: p.permissionMode,
+            ...(prompts ? { permissionPrompt: true } : {}),
           },
           { log: (m) => log('int-mcp', m) },
         );
@@ -363,8 +372,16 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
           }
         });
       }
+      if (reg && prompts) {
+        p = { ...p, permissionPromptTool: PERMISSION_PROMPT_TOOL_ID };
+        // Given for the prompt alone, the server is not the role's: the run is not told of its tools.
+        if (!roleInternal) {
+          p = { ...p, permissionPromptMcpCfg: reg.server.cfg as McpServerCfg };
+          internal = null;
+        }
+      }
     }
-    if (roleMcps.includes('playwright') && provider.playwright !== false) {
+    if (roleMcps?.includes('playwright') && provider.playwright !== false) {
       try {
         playwright = opts.resolvePlaywrightMcpServer?.(settings) ?? null;
       } catch (e) {

@@ -73,6 +73,8 @@ export interface Provider {
   /** The run can be given the internal tool server / the browser server (default: yes). */
   readonly internalMcp?: boolean;
   readonly playwright?: boolean;
+  /** In an asking mode the agent hands its permission prompts to the internal server's card tool. */
+  readonly permissionPrompts?: boolean;
   /** A command-line agent that takes a tool list and a system text of its own (else both go into its prompt). */
   readonly toolList?: boolean;
   /** The agent reaches the orchestrator server through its MCP configuration (a sub-agent too, when it takes a tool list). */

@@ -22,6 +22,7 @@ export function createClaudeProvider(d: ClaudeProviderDeps): Provider {
     consul: true,
     toolList: true,
     orchestratorMcp: true,
+    permissionPrompts: true,
     async run(ctx, p) {
       const next: RunnerPayload = { ...p };
       if (ctx.internal) next.internalMcpCfg = ctx.internal.server.cfg as McpServerCfg;

@@ -17,6 +17,7 @@ import { cliExitError } from '../../lib/runs/failureClass.js';
 import { deleteMcpRunConfig } from '../../lib/runs/mcpRunConfig.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
 import { isNoTools } from '../../common/roles.js';
+import { asksPermission } from '../../lib/mcp/permissionPrompt.js';
 import { readSnapshotFile } from '../../lib/runs/fileBase.js';
 import { createStreamParser, type SnapshotReader } from '../../lib/runs/streamParser.js';
 import { UserError } from '../../common/errors.js';
@@ -125,6 +126,9 @@ export function buildClaudeArgs(p: RunnerPayload, x: ClaudeArgsInput): string[] 
   if (mailOnly) args.push('--permission-mode', 'dontAsk', '--strict-mcp-config', '--allowedTools', MAIL_AGENT_TOOLS);
   else if (!perm || perm === 'bypass') args.push('--dangerously-skip-permissions');
   else args.push('--permission-mode', perm);
+  // What the mode would ask about goes to the window's card; the prompt tool is never the model's.
+  const promptTool = !mailOnly && x.mcpConfigPath && p.permissionPromptTool && asksPermission(perm) ? p.permissionPromptTool : null;
+  if (promptTool) args.push('--permission-prompt-tool', promptTool);
   if (p.model && p.model !== 'default') args.push('--model', p.model);
   const mode = p.mode;
   if (mode?.type === 'resume' && mode.sessionId) args.push('--resume', mode.sessionId);
@@ -142,7 +146,8 @@ export function buildClaudeArgs(p: RunnerPayload, x: ClaudeArgsInput): string[] 
   // The agent reads an empty `--tools` as "no built-in tool at all".
   if (mailOnly || isNoTools(p.toolWhitelist)) args.push('--tools', '');
   else if (p.toolWhitelist?.length) args.push('--tools', ...p.toolWhitelist);
-  if (p.orchestratorMcp || p.disallowBuiltinAgents) args.push('--disallowed-tools', 'Agent', 'Task');
+  const disallowed = [...(p.orchestratorMcp || p.disallowBuiltinAgents ? ['Agent', 'Task'] : []), ...(promptTool ? [promptTool] : [])];
+  if (disallowed.length) args.push('--disallowed-tools', ...disallowed);
   if (x.mcpConfigPath) args.push('--mcp-config', x.mcpConfigPath);
   return args;
 }
@@ -218,6 +223,7 @@ export function createClaudeRunner(opts: ClaudeRunnerOptions): ClaudeRunner {
           provider: 'claude',
           orchestrator: p.orchestratorMcp ?? null,
           internalMcp: p.internalMcpCfg ?? null,
+          permissionPromptMcp: p.permissionPromptMcpCfg ?? null,
           mailMcp: p.mailMcpCfg ?? null,
           playwrightMcp: p.playwrightMcpCfg ?? null,
           filteredExternalMcpServers: p._filteredExternalMcpServers ?? null,

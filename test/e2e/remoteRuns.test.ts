@@ -214,15 +214,31 @@ describe('a phone drives the desktop', () => {
 });
 
 describe('what a remote message may do here', () => {
-  it('runs no looser than «Вопрос» on an «Агент» chat, until «Связь» allows remote runs without confirmations', async () => {
+  it('runs no looser than «Вопрос» on an «Агент» chat: its command waits for the card here, until «Связь» allows remote runs without confirmations', async () => {
     await idle();
     client('chat.message', { text: 'создай', projectId: PID, chatId: 'chatC' }, { corr: 'M1' });
-    expect((await ended('M1')).payload).toMatchObject({ status: 'done', chatId: 'chatC' });
-    // The agent asked for its command and was not let run it: nothing was made.
-    const asked = messageRequests(model).filter(lastIsToolResult).at(-1)!;
-    expect(JSON.stringify(asked.body.messages.at(-1).content)).toContain('needs approval');
+    // The command waits for the card here, and the client is told so; nothing runs before the click.
+    const card = app.page.locator('.approval-card');
+    await card.first().waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await card.first().locator('.approval-value').first().innerText()).toBe(`touch '${made}'`);
+    const waiting = await gw.waitFrame((f) => f.corr === 'M1' && f.type === 'chat.activity' && f.payload.kind === 'approval', 0, 10_000);
+    expect(waiting.payload).toMatchObject({ name: 'Bash', text: 'Ждёт подтверждения на компьютере', chatId: 'chatC' });
+    await app.page.waitForTimeout(1500);
     expect(existsSync(made)).toBe(false);
+    await card.first().locator('.approval-allow').click();
+    expect((await ended('M1')).payload).toMatchObject({ status: 'done', result: 'Сделано.', chatId: 'chatC' });
+    expect(existsSync(made)).toBe(true);
+    rmSync(made);
     await idle();
+
+    // The client's stop while the card waits takes the card away: the command never runs.
+    client('chat.message', { text: 'создай', projectId: PID, chatId: 'chatC' }, { corr: 'M1s' });
+    await card.first().waitFor({ state: 'visible', timeout: 60_000 });
+    expect((await answerTo(client('run.cancel', { corr: 'M1s' }))).type).toBe('ack');
+    expect((await ended('M1s')).payload).toMatchObject({ status: 'aborted', chatId: 'chatC' });
+    await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(0);
+    await idle();
+    expect(existsSync(made)).toBe(false);
 
     await openSettingsTab(app.page, 'account', 'link');
     const box = app.page.locator('label.check:has(#link-remote-runs-unattended)');

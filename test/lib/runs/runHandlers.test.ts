@@ -345,6 +345,37 @@ describe('access rights and role context', () => {
     expect(claude.seen.at(-1)!.internalMcpCfg).toMatchObject({ url: 'http://127.0.0.1:9/mcp' });
   });
 
+  it('hands a Claude run in an asking mode the card tool on its own token; other modes and agents get none', async () => {
+    const PT = 'mcp__veltra_internal__permission_prompt';
+    const cfg = { type: 'http' as const, url: 'http://127.0.0.1:9/mcp', headers: { 'x-veltra-run': 't' } };
+    const cases: [Partial<RunnerPayload>, { scopes: string[] } | null, Partial<RunnerPayload>][] = [
+      // Prompt alone: no tool of the server is the role's, and the run is not told of it.
+      [{ permissionMode: 'default' }, { scopes: [] }, { permissionPromptTool: PT, permissionPromptMcpCfg: cfg }],
+      [{ permissionMode: 'acceptEdits', activeRoleId: 'r1' }, { scopes: ['files'] }, { permissionPromptTool: PT, internalMcpCfg: cfg }],
+      [{ permissionMode: 'plan' }, null, {}],
+      [{ permissionMode: 'bypass' }, null, {}],
+      [{}, null, {}],
+      // The window cannot name the tool or the server itself.
+      [{ permissionMode: 'bypass', ...({ permissionPromptTool: 'mcp__x__y', permissionPromptMcpCfg: { command: 'rm' } } as object) }, null, {}],
+    ];
+    for (const [extra, acquiredAs, given] of cases) {
+      const acquired: Record<string, unknown>[] = [];
+      const claude = scripted(ok('ok'));
+      const t = setup({
+        runners: { claude: claude.run },
+        getRole: (id) => (id === 'r1' ? role({ mcps: ['veltra_internal'], mcpScopes: ['files'] }) : null),
+        acquireInternalMcpRun: async (ctx) => {
+          acquired.push(ctx as unknown as Record<string, unknown>);
+          return { server: { name: 'veltra_internal', cfg }, release: () => {} };
+        },
+      });
+      await t.call('claude:run', base(extra));
+      const seen = claude.seen[0]!;
+      expect(acquired, JSON.stringify(extra)).toEqual(acquiredAs ? [expect.objectContaining({ ...acquiredAs, permissionPrompt: true, runId: 'm1' })] : []);
+      for (const k of ['permissionPromptTool', 'permissionPromptMcpCfg', 'internalMcpCfg'] as const) expect(seen[k], k).toEqual(given[k]);
+    }
+  });
+
   it('gives a Gemini run the role prompt and refuses a Gemini Consul', async () => {
     const gemini = scripted(ok('ok', 'gemini:s'));
     const t = setup({ runners: { gemini: gemini.run }, getRole: () => role({}) });

@@ -22,6 +22,8 @@ const kinds = (evs: RunEvent[]) => evs.map((e) => e.kind);
 describe('command line', () => {
   const base = { useShell: false, tmpDir: '/tmp', systemAddition: '', mcpConfigPath: null };
   const p = { projectId: 'p', chatId: 'c', branchId: 'b', cwd: '/w', msgId: 'm', prompt: 'x' };
+  const withMcp = { ...base, mcpConfigPath: '/d/.mcp-active-m.json' };
+  const PT = 'mcp__veltra_internal__permission_prompt';
 
   it.each([
     [{}, base, ['--dangerously-skip-permissions'], ['--model', '--resume', '--append-system-prompt']],
@@ -34,6 +36,14 @@ describe('command line', () => {
     [{ orchestratorMcp: { url: 'u', token: 't' }, subagents: [{ id: 'r' } as never] }, base, ['--disallowed-tools', 'Agent', 'Task'], ['--agents']],
     [{}, { ...base, systemAddition: 'a\nb', mcpConfigPath: '/d d/.mcp-active-m.json' }, ['--append-system-prompt', 'a\nb', '--mcp-config', '/d d/.mcp-active-m.json'], []],
     [{ subagents: [{ id: 'r' } as never] }, { ...base, useShell: true, systemAddition: 'a' }, [], ['--append-system-prompt', '--agents']],
+    // The asking modes hand their prompts to the card tool, which the model is never offered.
+    [{ permissionMode: 'default' as const, permissionPromptTool: PT }, withMcp, ['--permission-mode', 'default', '--permission-prompt-tool', PT], ['--dangerously-skip-permissions']],
+    [{ permissionMode: 'acceptEdits' as const, permissionPromptTool: PT, orchestratorMcp: { url: 'u', token: 't' } }, withMcp, ['--disallowed-tools', 'Agent', 'Task', PT], []],
+    [{ permissionMode: 'default' as const, permissionPromptTool: PT }, withMcp, ['--disallowed-tools', PT, '--mcp-config'], []],
+    [{ permissionMode: 'plan' as const, permissionPromptTool: PT }, withMcp, [], ['--permission-prompt-tool', '--disallowed-tools']],
+    [{ permissionMode: 'bypass' as const, permissionPromptTool: PT }, withMcp, ['--dangerously-skip-permissions'], ['--permission-prompt-tool']],
+    [{ permissionMode: 'default' as const, permissionPromptTool: PT, mailMcpCfg: { type: 'http', url: 'u' } as never }, withMcp, ['--permission-mode', 'dontAsk'], ['--permission-prompt-tool']],
+    [{ permissionMode: 'default' as const, permissionPromptTool: PT }, base, [], ['--permission-prompt-tool']],
   ])('%j', (extra, x, has, hasNot) => {
     const args = buildClaudeArgs({ ...p, ...extra }, x);
     expect(args.slice(0, 7)).toEqual(['-p', '--output-format', 'stream-json', '--include-partial-messages', '--verbose', '--add-dir', '/tmp']);
