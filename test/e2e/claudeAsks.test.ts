@@ -62,6 +62,16 @@ it.each([
   for (const r of toolResults(lastReq).Bash.slice(-files.length)) expect(r).toContain(result);
 }, 120000);
 
+it('the stop button stays clickable over a waiting card, and a stop answers it no', async () => {
+  await idle();
+  await rig.send('создай stopped.txt');
+  await rig.card();
+  await rig.page.click('#stop');
+  await expect.poll(() => rig.page.locator('.approval-card').count(), { timeout: 30_000 }).toBe(0);
+  await idle();
+  expect(existsSync(join(rig.projectDir, 'stopped.txt'))).toBe(false);
+}, 120000);
+
 it('a direct call of the card tool by the model is refused and shows no card', async () => {
   await idle();
   await rig.send('напрямую');

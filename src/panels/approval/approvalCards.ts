@@ -69,6 +69,18 @@ export function mountApprovalCards(host: HTMLElement, port: ApprovalPort): () =>
   host.append(stack);
   const cards = new Map<string, HTMLElement>();
 
+  // The stack stands above the chat's composer, so its stop button stays clickable while a card waits.
+  const composer = document.getElementById('composer');
+  const place = () => {
+    const r = composer?.getBoundingClientRect();
+    const above = r && r.height > 0 && r.top < innerHeight ? innerHeight - r.top + 8 : 16;
+    stack.style.bottom = `${Math.max(16, above)}px`;
+    stack.style.maxHeight = `calc(100vh - ${Math.max(16, above) + 16}px)`;
+  };
+  const watch = composer && typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+  if (composer) watch?.observe(composer);
+  addEventListener('resize', place);
+
   const remove = (id: string) => {
     cards.get(id)?.remove();
     cards.delete(id);
@@ -98,6 +110,7 @@ export function mountApprovalCards(host: HTMLElement, port: ApprovalPort): () =>
       ),
     );
     cards.set(p.id, card);
+    place();
     stack.append(card);
   };
 
@@ -108,6 +121,8 @@ export function mountApprovalCards(host: HTMLElement, port: ApprovalPort): () =>
     .catch(() => {});
   return () => {
     for (const off of offs) off();
+    watch?.disconnect();
+    removeEventListener('resize', place);
     stack.remove();
     cards.clear();
   };
