@@ -73,10 +73,10 @@ export async function mailShowImportDialog(accountId: number, folderId: number |
       return;
     }
     const answer = await api.mail.import({ accountId, folderId: target });
-    if (!isRec(answer) || answer.cancelled) return hide();
-    if (answer.ok !== true) {
+    if (!isRec(answer) || ('cancelled' in answer && answer.cancelled)) return hide();
+    if (!('ok' in answer) || answer.ok !== true) {
       hide();
-      toast('Ошибка импорта: ' + (textOf(answer.error) || 'неизвестная ошибка'), 'error');
+      toast('Ошибка импорта: ' + (('error' in answer && textOf(answer.error)) || 'неизвестная ошибка'), 'error');
       return;
     }
     const out = importOutcome(answer);
@@ -104,7 +104,7 @@ export async function mailOpenNotifySettings(): Promise<void> {
   showDialog(notifyDialog);
   try {
     const s = await api.mail.settingsGet();
-    if (isRec(s) && s.error) {
+    if (isRec(s) && 'error' in s && s.error) {
       body.textContent = 'Ошибка: ' + textOf(s.error);
       return;
     }
