@@ -6,6 +6,7 @@ import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { sendToWin, type PushTarget } from '../platform/sendToWin.js';
 import { logLine } from '../platform/log.js';
 import { errorText } from '../../common/errors.js';
+import type { LinkInstance } from '../../common/channels/link.js';
 import { getDefaultAuth } from '../account/authManager.js';
 import { getStatusRegistry } from '../status/registry.js';
 import { linkActiveContext, linkRunContext, linkRunHooks, onSetActiveContext } from '../runs/linkContext.js';
@@ -52,7 +53,8 @@ export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkM
   attachAuthTriggers(getAuth(), link);
   const on = (a: { on?: unknown } | undefined) => a?.on === true;
   ipc.handle('link:status', () => link.getStatus());
-  ipc.handle('link:instances', () => link.getInstances());
+  // The list holds what the gateway's JSON message held.
+  ipc.handle('link:instances', () => link.getInstances() as LinkInstance[]);
   ipc.handle('link:set-remote-control', (a) => link.setRemoteControl(on(a)));
   ipc.handle('link:set-mobile-stream', (a) => link.setMobileStream(on(a)));
   ipc.handle('link:set-remote-settings', (a) => link.setRemoteSettings(on(a)));

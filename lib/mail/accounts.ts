@@ -13,49 +13,11 @@ import type { MailAccount, MailAccountRecord, PublicAccount } from './mailStore.
 import { classifyPop3Error, createPop3Client, type Pop3Timeouts } from './pop3Client.js';
 import { createTransport } from './smtpTransport.js';
 import { isInsecure, pinFailure, pinKey, pinnedTlsOptions, pinOf, probeCertificate, readPins, rememberSeen, seenPin, withoutPassword, type Dialect, type PinMap, type TlsPin } from './tlsPins.js';
+import type { AutoconfigCandidate, AutoconfigResult, ConnErrorCode, ConnTestResult, ProbeResult, ServerEndpoint, TrustedCert } from '../../common/mailTypes.js';
 
-export type ConnErrorCode = 'auth' | 'timeout' | 'dns' | 'refused' | 'tls' | 'unknown';
-
-/** A certificate the connection test showed and the user trusted: pinned by the save when the test met it. */
-export interface TrustedCert {
-  host: string;
-  port: number;
-  sha256: string;
-}
+export type { AutoconfigCandidate, AutoconfigResult, ConnErrorCode, ConnTestResult, ProbeResult, ServerEndpoint, TrustedCert } from '../../common/mailTypes.js';
 
 export type MailAccountInput = MailAccountRecord & { password?: string | null; trusted_certs?: TrustedCert[] | null };
-
-export interface ServerEndpoint {
-  host: string;
-  port: number;
-  tls: boolean;
-}
-
-export interface AutoconfigCandidate {
-  source: 'known' | 'guess';
-  incoming: ServerEndpoint;
-  smtp: ServerEndpoint;
-  protocol?: 'pop3';
-}
-
-export interface AutoconfigResult {
-  incoming: ServerEndpoint;
-  smtp: ServerEndpoint;
-  pop3?: ServerEndpoint;
-  candidates: AutoconfigCandidate[];
-}
-
-export interface ProbeResult {
-  ok: boolean;
-  error?: string;
-  code?: ConnErrorCode;
-  /** SHA-256 of the certificate met: the one that failed verification, or the one trusted, for the user to compare. */
-  fingerprint?: string;
-  /** With «Доверять сертификату» on: the certificate accepted, which the save pins when handed back. */
-  trusted?: TrustedCert;
-}
-
-export type ConnTestResult = { imap?: ProbeResult; pop3?: ProbeResult; smtp: ProbeResult };
 
 const SECRETS_FILE = 'mail-secrets.json';
 const secretsPath = () => dataFile(SECRETS_FILE);

@@ -3,35 +3,13 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../platform/sqliteCore.js';
 import { generateMessageId } from './smtpTransport.js';
+import type { ConfirmResult, MailDraft, SendPreparation } from '../../common/mailTypes.js';
 
-export interface MailDraft {
-  id: number;
-  account_id: number;
-  reply_to_message_id: number | null;
-  to_addrs: string;
-  cc_addrs: string | null;
-  bcc_addrs: string | null;
-  subject: string | null;
-  body_text: string | null;
-  body_html: string | null;
-  state: 'draft' | 'locked' | 'sending' | 'sent' | 'failed' | 'unknown' | 'unknown_recheck';
-  content_hash: string | null;
-  client_message_id: string;
-  last_error: string | null;
-  created_at: number;
-  updated_at: number;
-  sent_at: number | null;
-}
+export type { ConfirmResult, MailDraft, SendPreparation } from '../../common/mailTypes.js';
 
 export interface DraftAttachmentRef {
   id: number;
   blob_ref: string | null;
-}
-
-export interface SendPreparation {
-  nonce: string;
-  contentHash: string;
-  summary: { accountId: number; to: string; cc: string | null; bcc: string | null; subject: string | null; attachments: number };
 }
 
 /** Rows still waiting or uncertain: a draft with one of these cannot be queued again. */
@@ -149,8 +127,6 @@ export function prepareSend(db: Db, id: number): SendPreparation {
     summary: { accountId: d.account_id, to: d.to_addrs, cc: d.cc_addrs || null, bcc: d.bcc_addrs || null, subject: d.subject || null, attachments: atts.length },
   };
 }
-
-export type ConfirmResult = { ok: true; outboxId: number } | { ok: false; error: string; code: string };
 
 /** The domain part of an address: after its first at sign, up to a second one. */
 export function messageIdDomain(email: string | null | undefined): string {

@@ -12,31 +12,15 @@ import { insertParsedMessages, type InsertParsedInput } from './mailStore.js';
 import { parseRaw, type ParsedMessage } from './mime.js';
 import { syncWorkerPath } from './syncScheduler.js';
 import { parseHere, startSyncHelper, type Parsed, type ParseFn } from './syncWorkerParse.js';
+import type { ImportError, ImportProgress, ImportResult } from '../../common/mailTypes.js';
+
+export type { ImportError, ImportProgress, ImportResult } from '../../common/mailTypes.js';
 
 export interface ImportRequest {
   accountId: number;
   folderId: number;
   paths?: string[];
   dir?: string;
-}
-
-export interface ImportProgress {
-  done: number;
-  total: number;
-  imported: number;
-  skipped: number;
-  errors: number;
-}
-
-export interface ImportError {
-  file: string;
-  error: string;
-}
-
-export interface ImportResult {
-  imported: number;
-  skipped: number;
-  errors: ImportError[];
 }
 
 const LF = 0x0a;

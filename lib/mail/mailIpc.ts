@@ -5,7 +5,9 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { EventName, EventPayload } from '../../common/channels/index.js';
 import { errorText } from '../../common/errors.js';
+import type { MailImportAnswer } from '../../common/mailTypes.js';
 import type { DesktopWindow, HandlerRegistry } from '../platform/desktop.js';
 import { DATA_DIR } from '../platform/paths.js';
 import { pickFilesInWindow } from '../files/filePicker.js';
@@ -97,7 +99,7 @@ function notifyPatchProblem(patch: Rec): string | null {
 }
 
 /** Runs an action handler's body; any failure answers `ok` false with its message. */
-async function action<T extends Rec>(work: () => T | Promise<T>): Promise<T | { ok: false; error: string }> {
+async function action<const T extends Rec>(work: () => T | Promise<T>): Promise<T | { ok: false; error: string }> {
   try {
     return await work();
   } catch (e) {
@@ -203,7 +205,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   const runAgentFn = typeof opts.runAgentFn === 'function' ? opts.runAgentFn : undefined;
   const pickSave = opts.pickSavePath ?? pickSavePathInWindow;
   const pickFiles = opts.pickFiles ?? pickFilesInWindow;
-  const toWindow = (channel: string, payload: unknown) => {
+  const toWindow = <E extends EventName>(channel: E, payload: EventPayload<E>) => {
     const win = getWindow();
     if (win && !win.isDestroyed()) (win as unknown as { send(ch: string, p: unknown): void }).send(channel, payload);
   };
@@ -387,7 +389,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
 
   // ---- import ----
   ipc.handle('mail:import', (o) =>
-    action(async () => {
+    action<MailImportAnswer>(async () => {
       const r = rec(o);
       let paths = Array.isArray(r.paths) && r.paths.length ? r.paths.map(String) : undefined;
       const dir = typeof r.dir === 'string' && r.dir ? r.dir : undefined;

@@ -10,90 +10,20 @@ import { migrations } from './mailSchema.js';
 import { computeContentHash, type ParsedMessage } from './mime.js';
 import { prepared } from './prepared.js';
 import { UserError } from '../../common/errors.js';
+import type { MailAccountFields, MailFolder as Folder, MailAttachment, MailMessageDetail, MailMessageItem, MailMessageRow, PublicAccount } from '../../common/mailTypes.js';
 
-export interface MailAccount {
-  id: number;
-  email: string;
-  display_name: string | null;
-  color: string | null;
-  incoming_protocol: 'imap' | 'pop3';
-  incoming_host: string;
-  incoming_port: number;
-  incoming_tls: number;
-  smtp_host: string;
-  smtp_port: number;
-  smtp_tls: number;
-  login: string | null;
-  auth_type: 'password' | 'xoauth2';
-  oauth_provider: string | null;
+/** An account's row; the secrets' references never leave the main side. */
+export interface MailAccount extends MailAccountFields {
   secret_ref: string | null;
   oauth_ref: string | null;
   token_expires_at: number | null;
-  auth_state: string;
-  poll_interval: number;
-  retention: string;
-  enabled: number;
-  created_at: number;
-  updated_at: number;
-  tls_insecure: number;
-  last_sync_at: number | null;
-  signature_text: string | null;
-  allow_plain: number;
-  tls_pins: string | null;
 }
 
-export type PublicAccount = Omit<MailAccount, 'secret_ref' | 'oauth_ref' | 'token_expires_at'> & { hasPassword: boolean };
+export type { MailAttachment, MailMessageDetail, MailMessageItem, PublicAccount } from '../../common/mailTypes.js';
+export type { MailFolder as Folder } from '../../common/mailTypes.js';
 
 /** What `upsertAccount` takes: the columns by name, booleans or 0/1 for flags, `tls_pins` as JSON or its value. */
 export type MailAccountRecord = { id?: number | null } & { [K in keyof MailAccount]?: unknown };
-
-export interface Folder {
-  id: number;
-  account_id: number;
-  path: string;
-  name: string;
-  delimiter: string | null;
-  role: string | null;
-  uidvalidity: number | null;
-  uidnext: number | null;
-  unread: number;
-  total: number;
-  synced: number;
-}
-
-export interface MailMessageItem {
-  id: number;
-  account_id: number;
-  folder_id: number;
-  msg_id: string | null;
-  from_addr: string | null;
-  from_name: string | null;
-  subject: string | null;
-  snippet: string | null;
-  date: number | null;
-  seen: number;
-  flagged: number;
-  has_attach: number;
-  source: string;
-  sync_state?: string;
-}
-
-export interface MailAttachment {
-  id: number;
-  name: string | null;
-  filename: string | null;
-  mime: string | null;
-  size: number | null;
-  content_id: string | null;
-  inline: boolean;
-}
-
-export type MailMessageDetail = Record<string, unknown> & {
-  id: number;
-  text_body: string | null;
-  html_body: string | null;
-  attachments: MailAttachment[];
-};
 
 export interface InsertParsedInput {
   accountId: number;
@@ -481,7 +411,7 @@ export function listMessages(opts: { accountId?: number | null; folderId?: numbe
 
 /** One message with its bodies (large HTML read from its blob) and its listed attachments. */
 export function getMessage(id: number): MailMessageDetail | null {
-  const row = q(`SELECT * FROM messages WHERE id = ? AND ${LIVE}`).get(id) as (Record<string, unknown> & { id: number; body_ref: string | null }) | undefined;
+  const row = q(`SELECT * FROM messages WHERE id = ? AND ${LIVE}`).get(id) as MailMessageRow | undefined;
   if (!row) return null;
   const body = q('SELECT text_body, html_body FROM message_bodies WHERE message_id = ?').get(id) as { text_body: string | null; html_body: string | null } | undefined;
   let html = body?.html_body ?? null;

@@ -3,18 +3,9 @@
 // window to open the mail.
 import type { Db } from '../platform/sqliteCore.js';
 import { ruCount } from '../../common/plural.js';
+import type { MailOpenPayload, NotifySettings } from '../../common/mailTypes.js';
 
-export interface NotifySettings {
-  enabled: boolean;
-  newMail: boolean;
-  rules: boolean;
-  preview: string;
-  quietHours: { from: string; to: string } | null;
-  throttleWindowMs: number;
-  throttleThreshold: number;
-  sound: boolean;
-  accounts: Record<string, { enabled?: boolean }>;
-}
+export type { MailOpenPayload, NotifySettings } from '../../common/mailTypes.js';
 
 export const DEFAULT_NOTIFY_SETTINGS: Readonly<NotifySettings> = Object.freeze({
   enabled: true,
@@ -50,8 +41,6 @@ export interface RuleFiredEvent {
   runId?: number | null;
   message?: { subject?: string | null; from?: string | null } | null;
 }
-
-export type MailOpenPayload = { type: 'mail'; accountId: number; messageId: number | null } | { type: 'rule'; ruleRunId: number | null; accountId: number | null };
 
 export type NotifyEvent = ({ type: 'new' } & MailNewEvent) | ({ type: 'rule' } & RuleFiredEvent) | { type: string; accountId?: unknown };
 

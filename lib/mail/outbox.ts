@@ -11,6 +11,9 @@ import { computeDraftHash, draftAttachments, recoverLockedDrafts, type MailDraft
 import type { MailAccount } from './mailStore.js';
 import { createTransport, DEFAULT_SMTP_TIMEOUT_MS, sendMail, type OutgoingMessage } from './smtpTransport.js';
 import { pinFailure, tlsOptionsFor } from './tlsPins.js';
+import type { OutboxState, OutboxStatusRow } from '../../common/mailTypes.js';
+
+export type { OutboxState, OutboxStatusRow } from '../../common/mailTypes.js';
 
 export const DEFAULT_LEASE_TTL_MS = 180000;
 export const DEFAULT_HEARTBEAT_MS = 30000;
@@ -18,8 +21,6 @@ export const LEASE_MARGIN_MS = 60000;
 export const RECOVERY_INTERVAL_MS = 60000;
 const ERROR_CUT = 512;
 const DEFAULT_STATUS_LIMIT = 100;
-
-export type OutboxState = 'queued' | 'sending' | 'sent' | 'failed' | 'unknown' | 'unknown_recheck';
 
 export interface OutboxRow {
   id: number;
@@ -377,24 +378,6 @@ export function requeueOutboxEntry(db: Db, id: number, reason: string): ReturnTy
   const r = requeue(db, id, { byUser: true, reason });
   if (r.ok) triggerSendCycle(db);
   return r;
-}
-
-export interface OutboxStatusRow {
-  id: number;
-  account_id: number;
-  draft_id: number | null;
-  message_id: string;
-  state: OutboxState;
-  claim_owner: string | null;
-  attempts: number;
-  created_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-  reconciled: number;
-  to_addrs: string | null;
-  subject: string | null;
-  /** The state of the row's draft now: a failed row's draft can be edited again only while it is "draft" or "locked". */
-  draft_state: string | null;
 }
 
 export function getOutboxStatus(db: Db, opts: { accountId?: number | null; limit?: number } = {}): OutboxStatusRow[] {

@@ -8,25 +8,14 @@ import { createDraft } from './drafts.js';
 import { addMessageLabel, markMessages, moveMessages, trashMessages } from './mailStore.js';
 import { compileRuleLiteral, compileRuleRegex, literalShape } from './rulesRegex.js';
 import { prepared } from './prepared.js';
+import type { MailRule, RuleEvent, RuleMessage } from '../../common/mailTypes.js';
+
+export type { MailRule, RuleEvent, RuleMessage } from '../../common/mailTypes.js';
 
 export const MAX_CASCADE_DEPTH = 3;
 export const RUN_ALL_LIMIT = 1000;
 export const PREVIEW_SCAN = 500;
 export const NO_RULE = 'Правило не найдено';
-
-export interface MailRule {
-  id: number;
-  name: string;
-  enabled: number;
-  account_id: number | null;
-  match_json: string;
-  actions_json: string;
-  stop_on_error: number;
-  version: number;
-  order_idx: number;
-  created_at: number;
-  updated_at: number;
-}
 
 export interface MailRuleCondition {
   field?: string;
@@ -41,34 +30,12 @@ export interface MailRuleMatch {
 
 export type MailRuleAction = { type?: string } & Record<string, unknown>;
 
-/** A message as the rules see it. */
-export interface RuleMessage {
-  id: number;
-  account_id: number;
-  folder_id: number;
-  from_addr: string | null;
-  from_name: string | null;
-  to_addrs: string | null;
-  subject: string | null;
-  snippet: string | null;
-  has_attach: number;
-  size: number | null;
-  date: number | null;
-  cascade_depth: number;
-  rule_origin: number | null;
-  text_body?: string | null;
-}
-
 export interface AgentResult {
   text?: string;
   isError?: boolean;
 }
 
 export type RunAgentFn = (message: RuleMessage, opts: { roleId: string; model?: string; prompt: string; autoActions: unknown }) => Promise<AgentResult>;
-
-export type RuleEvent =
-  | { kind: 'mail:rule:fired'; ruleId: number; ruleName: string; messageId: number; accountId: number; runId: number; status: 'done' | 'partial' | 'failed'; message: { subject: string | null; from: string | null } }
-  | { kind: 'mail:rule:draft_created'; draftId: number; ruleId: number; messageId: number };
 
 export interface RuleRunOptions {
   runAgentFn?: RunAgentFn;

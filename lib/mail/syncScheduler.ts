@@ -14,6 +14,9 @@ import { createImapClient, type ImapAccount, type ImapClient } from './imapClien
 import * as store from './mailStore.js';
 import type { SyncWorkerData, SyncWorkerMessage } from './syncWorker.js';
 import { createMainBeat } from './syncWorkerBeat.js';
+import type { MailNewEvent, SyncStatus, SyncStatusEntry } from '../../common/mailTypes.js';
+
+export type { MailNewEvent, SyncStatus, SyncStatusEntry } from '../../common/mailTypes.js';
 
 export const MAX_CONCURRENT = 2;
 export const DEFAULT_POLL_S = 300;
@@ -25,25 +28,6 @@ export const NOTICE_SAMPLE = 5;
 export const PUSH_DELAY_MS = 1500;
 export const PUSH_MAX_WAIT_MS = 5000;
 const SETTLE_OFFERED = 200;
-
-export type SyncStatus = 'idle' | 'syncing' | 'error';
-
-export interface SyncStatusEntry {
-  accountId: number;
-  status: SyncStatus;
-  lastSync: number | null;
-  error: string | null;
-}
-
-export interface MailNewEvent {
-  accountId: number;
-  count: number;
-  messageIds: number[];
-  folderId: number | null;
-  folderRole: string | null;
-  messages: { from: string; subject: string; snippet: string }[];
-  messageId: number | null;
-}
 
 type Emit = (channel: string, payload: unknown) => void;
 export type RunAgentFn = (...args: never[]) => unknown;

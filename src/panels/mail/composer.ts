@@ -204,7 +204,8 @@ export async function mailOpenComposer(opts: ComposerOpen = {}): Promise<void> {
 async function openDraft(id: number): Promise<boolean> {
   if (!ui) return false;
   try {
-    const d = await api.mail.draftGet(id);
+    // Read as a plain record: a refusal or a wrapped draft is taken too.
+    const d: unknown = await api.mail.draftGet(id);
     if (!isRec(d) || d.ok === false) throw new Error(refusal(d) ?? 'черновик не найден');
     const rec = isRec(d.draft) ? d.draft : d;
     ui.title.textContent = 'Черновик';
@@ -279,15 +280,15 @@ export async function mailComposerSend(): Promise<void> {
     if (s.draftId === null) return void toast('Не удалось создать черновик', 'error');
     setStatus('Подготовка…');
     const prep = await api.mail.sendPrepare(s.draftId);
-    const nonce = isRec(prep) ? str(prep.nonce) : '';
+    const nonce = isRec(prep) && 'nonce' in prep ? str(prep.nonce) : '';
     if (!nonce) {
       setStatus('');
       return void toast('Ошибка подготовки отправки', 'error');
     }
-    const ok = await uiConfirm(['Отправить письмо?', '', ...summaryLines(isRec(prep) ? prep.summary : null)].join('\n'), 'Отправить', 'Отмена');
+    const ok = await uiConfirm(['Отправить письмо?', '', ...summaryLines(isRec(prep) && 'summary' in prep ? prep.summary : null)].join('\n'), 'Отправить', 'Отмена');
     if (!ok) return void setStatus('Отправка отменена');
     const r = await api.mail.sendConfirm(s.draftId, nonce);
-    const rec = isRec(r) ? r : {};
+    const rec: Record<string, unknown> = isRec(r) ? r : {};
     if (rec.code === MISMATCH || rec.error === MISMATCH) {
       setStatus('');
       return mismatchWarning();

@@ -1,6 +1,7 @@
 // The mail back end's events: sync progress and errors change the sync lines, new mail reloads.
 import { toast } from '../../platform/notices.js';
 import { isRec, textOf } from '../../../common/records.js';
+import type { MailNewEvent, MailSyncError, MailSyncProgress } from '../../../common/mailTypes.js';
 import { mailState } from './mailState.js';
 import { listEls, mailLoad, mailLoadMessages, mailRenderSidebar } from './list.js';
 
@@ -10,7 +11,7 @@ function accountOf(e: Record<string, unknown>): number | null {
 }
 const offline = (show: boolean) => listEls.sidebar?.querySelector('#mail-offline-indicator')?.classList.toggle('hidden', !show);
 
-export function mailHandleSyncProgress(ev: unknown): void {
+export function mailHandleSyncProgress(ev: MailSyncProgress): void {
   if (!isRec(ev)) return;
   const id = accountOf(ev);
   const phase = textOf(ev.phase);
@@ -28,7 +29,7 @@ export function mailHandleSyncProgress(ev: unknown): void {
   else if (phase === 'start' || phase === 'folders') mailRenderSidebar();
 }
 
-export function mailHandleSyncError(ev: unknown): void {
+export function mailHandleSyncError(ev: MailSyncError): void {
   if (!isRec(ev) || ev.code === 'folder_error') return;
   // The failed account no longer syncs: its line leaves "⟳ Синхронизация…" at once.
   const id = accountOf(ev);
@@ -42,7 +43,7 @@ export function mailHandleSyncError(ev: unknown): void {
   toast('Ошибка синхронизации: ' + (textOf(ev.message) || 'нет соединения'), 'error');
 }
 
-export function mailHandleNew(ev: unknown): void {
+export function mailHandleNew(ev: MailNewEvent): void {
   if (!isRec(ev)) return;
   const id = accountOf(ev);
   if (mailState.activeAccountId === 'unified' || (id !== null && mailState.activeAccountId === id)) {

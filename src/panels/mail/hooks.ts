@@ -3,6 +3,7 @@
 // their modules set these members when they load.
 import { NOT_AVAILABLE_TEXT } from '../../platform/commands.js';
 import { toast } from '../../platform/notices.js';
+import type { MailImportProgress } from '../../../common/mailTypes.js';
 import type { MailMessageDetail } from './mailState.js';
 
 /** How the composer opens: a mode with its message, an address of a mail link, or a draft of the outbox. */
@@ -30,6 +31,6 @@ export const mailHooks = {
   showWizard: (): void => missing(),
   openRules: (): void => missing(),
   openNotify: (): void => missing(),
-  importProgress: (_event: unknown): void => {},
+  importProgress: (_event: MailImportProgress): void => {},
   openComposer: (_opts?: ComposerOpen): void => missing(),
 };

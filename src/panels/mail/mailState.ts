@@ -1,47 +1,24 @@
 // The mail panels' one state and the small helpers the mail modules share. The window keeps no mail
 // of its own: everything here is read again from the mail back end.
 import { isRec, str, textOf } from '../../../common/records.js';
+import type {
+  MailAttachment as StoredAttachment,
+  MailFolder,
+  MailMessageDetail as MailMessageDetailRow,
+  MailMessageItem as StoredItem,
+  PublicAccount as StoredAccount,
+} from '../../../common/mailTypes.js';
 
-export interface PublicAccount {
-  id: number;
-  email: string;
-  display_name: string | null;
-  color: string | null;
-  last_sync_at: number | null;
-  signature_text?: string | null;
-}
-export interface Folder {
-  id: number;
-  account_id?: number;
-  name: string;
-  role: string | null;
-  unread: number;
-}
-export interface MailMessageItem {
-  id: number;
-  account_id: number;
-  from_name: string | null;
-  from_addr: string | null;
-  subject: string | null;
-  snippet: string | null;
-  date: number | null;
-  seen: number;
-  flagged: number;
-  has_attach: number;
-}
-export interface MailAttachment {
-  id: number;
-  filename: string | null;
-  name?: string | null;
-  inline?: number;
-}
-export interface MailMessageDetail extends MailMessageItem {
-  to_addrs?: string | null;
-  cc_addrs?: string | null;
-  html_body: string | null;
-  text_body: string | null;
-  attachments: MailAttachment[];
-}
+// The window's views of the main side's records: the fields it shows, read again from each answer.
+export type PublicAccount = Pick<StoredAccount, 'id' | 'email' | 'display_name' | 'color' | 'last_sync_at'> & { signature_text?: string | null };
+export type Folder = Pick<MailFolder, 'id' | 'name' | 'role' | 'unread'> & { account_id?: number };
+export type MailMessageItem = Pick<StoredItem, 'id' | 'account_id' | 'from_name' | 'from_addr' | 'subject' | 'snippet' | 'date' | 'seen' | 'flagged' | 'has_attach'>;
+/** An attachment; `inline` as 0/1. */
+export type MailAttachment = Pick<StoredAttachment, 'id' | 'filename'> & { name?: string | null; inline?: number };
+export type MailMessageDetail = MailMessageItem &
+  Partial<Pick<MailMessageDetailRow, 'to_addrs' | 'cc_addrs'>> &
+  Pick<MailMessageDetailRow, 'html_body' | 'text_body'> & { attachments: MailAttachment[] };
+
 export interface SyncLine {
   syncing: boolean;
   lastSync: number | null;

@@ -128,9 +128,9 @@ export async function mailSaveAttachment(messageId: number, attId: number): Prom
   try {
     const r = await api.mail.attachmentSave(messageId, attId, undefined);
     if (!isRec(r)) return toast('Ошибка сохранения: ?', 'error');
-    if (str(r.path) && r.ok !== false) return toast('Вложение сохранено: ' + str(r.path));
-    if (r.cancelled === true) return;
-    toast('Ошибка сохранения: ' + (textOf(r.error) || '?'), 'error');
+    if ('path' in r && str(r.path)) return toast('Вложение сохранено: ' + str(r.path));
+    if ('cancelled' in r && r.cancelled === true) return;
+    toast('Ошибка сохранения: ' + (('error' in r && textOf(r.error)) || '?'), 'error');
   } catch (e) {
     toast('Ошибка сохранения: ' + errText(e), 'error');
   }

@@ -1,6 +1,7 @@
 // The message viewer: header, attachments, reply and operation buttons, and the body (sanitised HTML
 // in a sandboxed frame with remote images held back, or plain text), with find and the selection
 // menu. A message answer that a later opening superseded is dropped.
+import type { MailOpenPayload } from '../../../common/mailTypes.js';
 import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { dock } from '../../platform/dockAccess.js';
@@ -245,7 +246,7 @@ export function isMailBodyFindContext(): boolean {
 }
 
 /** A click on a desktop notice: the panels, and the message 100 ms later. */
-export function mailHandleOpen(ev: unknown): void {
+export function mailHandleOpen(ev: MailOpenPayload): void {
   if (!ev || typeof ev !== 'object') return;
   const e = ev as Record<string, unknown>;
   const d = dock();

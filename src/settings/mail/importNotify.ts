@@ -1,6 +1,7 @@
 // Mail import (one progress line above the list while the back end imports the chosen files) and the
 // notification settings dialog, which saves one field per change.
 import { isRec, textOf } from '../../../common/records.js';
+import type { MailImportProgress } from '../../../common/mailTypes.js';
 import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
@@ -29,7 +30,7 @@ export function importProgressText(ev: Record<string, unknown>): string {
   return `⟳ Импорт: ${n(ev.imported) + n(ev.skipped)}/${n(ev.total) || '?'}${errors > 0 ? ` (ошибок: ${errors})` : ''}…`;
 }
 
-export function mailHandleImportProgress(ev: unknown): void {
+export function mailHandleImportProgress(ev: MailImportProgress): void {
   const line = document.getElementById('mail-import-progress');
   if (!isRec(ev) || !line) return;
   line.textContent = importProgressText(ev);
@@ -73,10 +74,10 @@ export async function mailShowImportDialog(accountId: number, folderId: number |
       return;
     }
     const answer = await api.mail.import({ accountId, folderId: target });
-    if (!isRec(answer) || answer.cancelled) return hide();
-    if (answer.ok !== true) {
+    if (!isRec(answer) || ('cancelled' in answer && answer.cancelled)) return hide();
+    if (!('ok' in answer) || answer.ok !== true) {
       hide();
-      toast('Ошибка импорта: ' + (textOf(answer.error) || 'неизвестная ошибка'), 'error');
+      toast('Ошибка импорта: ' + (('error' in answer && textOf(answer.error)) || 'неизвестная ошибка'), 'error');
       return;
     }
     const out = importOutcome(answer);
@@ -104,7 +105,7 @@ export async function mailOpenNotifySettings(): Promise<void> {
   showDialog(notifyDialog);
   try {
     const s = await api.mail.settingsGet();
-    if (isRec(s) && s.error) {
+    if (isRec(s) && 'error' in s && s.error) {
       body.textContent = 'Ошибка: ' + textOf(s.error);
       return;
     }

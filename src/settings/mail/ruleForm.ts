@@ -162,7 +162,7 @@ async function runPreview(rule: EditingRule, btn: HTMLButtonElement, results: HT
   try {
     const answer = await api.mail.rulesPreview({ match_json: JSON.stringify(mailRulesBuildMatchJson(rule)), actions_json: JSON.stringify(mailRulesBuildActionsJson(rule)) }, 20);
     dlg.failed(answer);
-    const list = isRec(answer) && Array.isArray(answer.messages) ? answer.messages.filter(isRec) : [];
+    const list = isRec(answer) && 'messages' in answer && Array.isArray(answer.messages) ? answer.messages.filter(isRec) : [];
     if (!list.length) results.append(el('div.mail-hint', { text: 'Совпадений не найдено.' }));
     for (const m of list) results.append(el('div.mail-rule-preview-row', { text: `${textOf(m.from_name) || textOf(m.from_addr) || '?'} — ${textOf(m.subject) || '(без темы)'}` }));
   } catch (e) {

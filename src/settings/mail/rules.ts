@@ -120,7 +120,7 @@ export function mailRulesRenderList(body: HTMLElement): void {
       try {
         const answer = await api.mail.rulesRun(r.id, undefined);
         failed(answer);
-        toast(`Прогон завершён: применено к ${ruCount((isRec(answer) && Number(answer.applied)) || 0, ['письму', 'письмам', 'письмам'])}`);
+        toast(`Прогон завершён: применено к ${ruCount((isRec(answer) && 'applied' in answer && Number(answer.applied)) || 0, ['письму', 'письмам', 'письмам'])}`);
       } catch (e) {
         toast('Ошибка прогона: ' + errText(e), 'error');
       } finally {
