@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DATA_DIR, PRIVATE_DIR_MODE } from '../platform/paths.js';
 import { openDb, quoteFtsQuery, type Db } from '../platform/sqliteCore.js';
 import { getBlob, removeBlobIfUnreferenced, storeAttachments, storeBody } from './bodies.js';
+import { attachIndex, INDEX_SCHEMA } from './mailIndex.js';
 import { migrations } from './mailSchema.js';
 import { computeContentHash, type ParsedMessage } from './mime.js';
 import { prepared } from './prepared.js';
@@ -513,9 +514,9 @@ export function getMessage(id: number): MailMessageDetail | null {
 // `bm25()` rather than `rank` (the same score): ORDER BY rank makes FTS5 sort every match in full,
 // while bm25() leaves the order to SQLite, which keeps only the best LIMIT rows.
 const SEARCH_TOP = `SELECT ${ITEM_COLS}, m.${LIVE} AS live FROM (
-  SELECT rowid AS id, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
+  SELECT rowid AS id, bm25(messages_fts) AS score FROM ${INDEX_SCHEMA}.messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
 ) f LEFT JOIN messages m ON m.id = f.id ORDER BY f.score`;
-const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM messages_fts f JOIN messages m ON m.id = f.rowid
+const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM ${INDEX_SCHEMA}.messages_fts f JOIN messages m ON m.id = f.rowid
   WHERE messages_fts MATCH @q AND m.${LIVE} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
 const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
 
@@ -523,6 +524,8 @@ const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
 export function searchMessages(db: Db, query: unknown, accountId?: number | null, limit = 50): MailMessageItem[] {
   const text = typeof query === 'string' ? query.trim() : '';
   if (!text) return [];
+  // The index lives in its own file; until the indexer has made one, nothing is searchable yet.
+  if (!attachIndex(db)) return [];
   const args = { q: quoteFtsQuery(text), limit: int(limit, 50) };
   // With one account in the database its filter keeps every row.
   if (accountId != null && prepared(db, OTHER_ACCOUNT).get(accountId)) {

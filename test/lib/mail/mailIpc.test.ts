@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { fileAccess } from '../../../lib/files/filesArea.js';
 import { refusal } from '../../../lib/files/files.js';
+import { indexNow } from '../../../lib/mail/mailIndex.js';
 import { registerMailIpc } from '../../../lib/mail/mailIpc.js';
 import { getMailDb, getMailDbPath, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
@@ -68,6 +69,7 @@ describe('the channels', () => {
     expect((await ask('mail:messages:list', { accountId: a.account, limit: 1 })).length).toBe(1);
     expect(await ask('mail:messages:get', { id: msgId })).toMatchObject({ id: msgId, attachments: [expect.objectContaining({ id: attId })] });
     expect(await ask('mail:messages:get', { id: 123456 })).toBeNull();
+    indexNow(db);
     expect((await ask('mail:messages:search', { q: 'ипотека' })).map((m: any) => m.id)).toEqual([plainId]);
     expect(await ask('mail:messages:search', { q: '   ' })).toEqual([]);
     expect(await ask('mail:sync:status')).toEqual(expect.any(Array));
