@@ -18,6 +18,8 @@ export const mailChannels = {
     'mail:messages:list': { path: 'mail.messagesList', params: ['opts'], pack: 'defaulted', args: of<Opts>(), answer: of<unknown>() },
     'mail:messages:get': { path: 'mail.messageGet', params: ['id'], args: of<{ id: number }>(), answer: of<unknown>() },
     'mail:messages:search': { path: 'mail.messagesSearch', params: ['opts'], pack: 'defaulted', args: of<Opts>(), answer: of<unknown>() },
+    // How many messages the search cannot find yet, and the note the search shows for them (null when none).
+    'mail:messages:indexing': { path: 'mail.messagesIndexing', params: [], args: of<void>(), answer: of<{ pending: number; notice: string | null }>() },
     'mail:messages:mark': { path: 'mail.messagesMark', params: ['ids', 'flag', 'value'], args: of<Ids & { flag: string; value: boolean }>(), answer: of<unknown>() },
     'mail:messages:move': { path: 'mail.messagesMove', params: ['ids', 'toFolderId'], args: of<Ids & { toFolderId: number }>(), answer: of<unknown>() },
     'mail:messages:trash': { path: 'mail.messagesTrash', params: ['ids'], args: of<Ids>(), answer: of<unknown>() },

@@ -20,11 +20,12 @@ export function indexPathFor(mailDbPath: string): string {
   return join(dirname(mailDbPath), `${basename(mailDbPath).replace(/\.db$/, '')}-index.db`);
 }
 
+// The table keeps its own copy of the text: a contentless table (with or without contentless_delete)
+// cannot take a row out of the bm25 totals without the indexed values, so its ranking would drift
+// from the old index with every change and removal.
 function createIndexSchema(db: Db): void {
   db.exec(`
-CREATE VIRTUAL TABLE messages_fts USING fts5(
-  ${COLS}, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2'
-);
+CREATE VIRTUAL TABLE messages_fts USING fts5(${COLS}, tokenize='unicode61 remove_diacritics 2');
 CREATE TABLE index_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `);
 }
@@ -50,14 +51,13 @@ function removeIndexFiles(path: string): void {
 }
 
 /**
- * Empties the index and marks it for a rebuild from the messages. Every queued change up to now is
- * covered by the rebuild, which reads the rows after this point; later ones stay queued for the drain.
+ * Marks a new, empty index for a rebuild from the messages. Every queued change up to now is covered
+ * by the rebuild, which reads the rows after this point; later ones stay queued for the drain.
  */
 function startRebuild(m: Db, x: Db): void {
   const seq = lastSeq(m);
   const generation = generationOf(m);
   x.transaction(() => {
-    x.prepare("INSERT INTO messages_fts(messages_fts) VALUES ('delete-all')").run();
     setMeta(x, 'generation', generation);
     setMeta(x, 'watermark', seq);
     setMeta(x, 'rebuild_from', 0);
@@ -66,7 +66,7 @@ function startRebuild(m: Db, x: Db): void {
 
 /**
  * Opens the index file for the indexer: a file that does not open, fails its check or belongs to
- * another `mail.db` is set aside (removed) or emptied, and rebuilt.
+ * another `mail.db` is removed, and the new one rebuilt.
  */
 export function openIndexFile(m: Db, path = indexPathFor(m.name)): Db {
   for (let attempt = 0; ; attempt++) {
@@ -75,7 +75,10 @@ export function openIndexFile(m: Db, path = indexPathFor(m.name)): Db {
       x = openDb(path, { migrations: indexMigrations, label: 'mail-index' });
       const check = x.pragma('quick_check(1)', { simple: true });
       if (check !== 'ok') throw new Error(`mail-index.db: ${String(check)}`);
-      if (meta(x, 'generation') !== generationOf(m)) startRebuild(m, x);
+      const generation = meta(x, 'generation');
+      // Another mail.db's index is set aside whole: emptying it row by row would take longer.
+      if (generation !== null && generation !== generationOf(m)) throw new Error('mail-index.db: another mail.db');
+      if (generation === null) startRebuild(m, x);
       return x;
     } catch (e) {
       try {
