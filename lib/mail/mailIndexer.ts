@@ -21,6 +21,7 @@ export function startMailIndexer(dbPath: string, entry: string = syncWorkerPath(
       logLine('mail', `индексатор не запустился: ${errorText(err)}`);
       return;
     }
+    w.unref();
     worker = w;
     w.on('error', (err) => logLine('mail', `индексатор: ${errorText(err)}`));
     w.on('exit', () => {
