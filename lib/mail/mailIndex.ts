@@ -227,9 +227,7 @@ export async function runIndexer(dbPath: string, opts: { idleMs?: number; signal
   }
 }
 
-// ---- the searching side: the index attached to a `mail.db` connection ----
-
-const attachedFile = new WeakMap<Db, number>();
+// ---- the searching side: a reading connection of its own to `mail.db`, with the index attached ----
 
 // The index file's identity: a rebuild after damage replaces the file, and the connection must
 // follow it rather than keep reading the removed one.
@@ -241,26 +239,36 @@ function fileId(path: string): number | null {
   }
 }
 
-/** Attaches the index file to `db` (again when it was replaced); false when there is none to attach. */
-export function attachIndex(db: Db): boolean {
-  if (db.memory) return false;
+// Not the caller's connection: an immediate transaction takes the write lock of every attached file,
+// so the store's writes would wait for the indexer's commits and the indexer for theirs.
+const readers = new WeakMap<Db, { conn: Db; file: number | null }>();
+
+/**
+ * The connection searches run on: `db`'s file, with the index file attached as `mail_index` (again
+ * when it was replaced); null while there is no index file with its tables yet.
+ */
+export function searchDb(db: Db): Db | null {
+  if (db.memory) return null;
   const path = indexPathFor(db.name);
   const id = fileId(path);
-  const current = attachedFile.get(db);
-  if (current !== undefined && current === id) return true;
-  if (current !== undefined) {
-    db.exec(`DETACH DATABASE ${INDEX_SCHEMA}`);
-    attachedFile.delete(db);
+  let r = readers.get(db);
+  if (r && r.file !== null && r.file === id) return r.conn;
+  if (id === null && !r) return null;
+  if (!r) readers.set(db, (r = { conn: openDb(db.name, { label: 'mail-search' }), file: null }));
+  const conn = r.conn;
+  if (r.file !== null) {
+    conn.exec(`DETACH DATABASE ${INDEX_SCHEMA}`);
+    r.file = null;
   }
-  if (id === null || db.inTransaction) return false;
-  db.prepare(`ATTACH DATABASE ? AS ${INDEX_SCHEMA}`).run(path);
-  // A file the indexer is still creating has no table yet: tried again at the next search.
-  if (!db.prepare(`SELECT 1 FROM ${INDEX_SCHEMA}.sqlite_master WHERE name = 'index_meta'`).get()) {
-    db.exec(`DETACH DATABASE ${INDEX_SCHEMA}`);
-    return false;
+  if (id === null) return null;
+  conn.prepare(`ATTACH DATABASE ? AS ${INDEX_SCHEMA}`).run(path);
+  // A file the indexer is still creating has no tables yet: tried again at the next search.
+  if (!conn.prepare(`SELECT 1 FROM ${INDEX_SCHEMA}.sqlite_master WHERE name = 'index_meta'`).get()) {
+    conn.exec(`DETACH DATABASE ${INDEX_SCHEMA}`);
+    return null;
   }
-  attachedFile.set(db, id);
-  return true;
+  r.file = id;
+  return conn;
 }
 
 /**
@@ -270,13 +278,14 @@ export function attachIndex(db: Db): boolean {
 export function notYetSearchable(db: Db): number {
   const all = () => (prepared(db, `SELECT count(*) AS n FROM messages WHERE ${LIVE}`).get() as { n: number }).n;
   try {
-    if (!attachIndex(db)) return all();
-    const rows = prepared(db, `SELECT key, value FROM ${INDEX_SCHEMA}.index_meta`).all() as { key: string; value: string }[];
+    const s = searchDb(db);
+    if (!s) return all();
+    const rows = prepared(s, `SELECT key, value FROM ${INDEX_SCHEMA}.index_meta`).all() as { key: string; value: string }[];
     const m = new Map(rows.map((r) => [r.key, r.value]));
-    if (m.get('generation') !== generationOf(db)) return all();
+    if (m.get('generation') !== generationOf(s)) return all();
     const from = m.has('rebuild_from') ? Number(m.get('rebuild_from')) : Number.MAX_SAFE_INTEGER;
     const row = prepared(
-      db,
+      s,
       `SELECT (SELECT count(*) FROM messages WHERE id > @from AND ${LIVE})
         + (SELECT count(DISTINCT q.message_id) FROM mail_index_queue q JOIN messages m ON m.id = q.message_id
            WHERE q.seq > @mark AND q.message_id <= @from AND m.${LIVE}) AS n`,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DATA_DIR, PRIVATE_DIR_MODE } from '../platform/paths.js';
 import { openDb, quoteFtsQuery, type Db } from '../platform/sqliteCore.js';
 import { getBlob, removeBlobIfUnreferenced, storeAttachments, storeBody } from './bodies.js';
-import { attachIndex, INDEX_SCHEMA } from './mailIndex.js';
+import { INDEX_SCHEMA, searchDb } from './mailIndex.js';
 import { migrations } from './mailSchema.js';
 import { computeContentHash, type ParsedMessage } from './mime.js';
 import { prepared } from './prepared.js';
@@ -525,19 +525,20 @@ export function searchMessages(db: Db, query: unknown, accountId?: number | null
   const text = typeof query === 'string' ? query.trim() : '';
   if (!text) return [];
   // The index lives in its own file; until the indexer has made one, nothing is searchable yet.
-  if (!attachIndex(db)) return [];
+  const sdb = searchDb(db);
+  if (!sdb) return [];
   const args = { q: quoteFtsQuery(text), limit: int(limit, 50) };
   // With one account in the database its filter keeps every row.
-  if (accountId != null && prepared(db, OTHER_ACCOUNT).get(accountId)) {
-    return prepared(db, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
+  if (accountId != null && prepared(sdb, OTHER_ACCOUNT).get(accountId)) {
+    return prepared(sdb, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
   }
   // Scores only the index, then joins the best rows; tombstones among them are rare, so twice the
   // page leaves room. Only when they took too many places is the join filtered across every match.
   const take = args.limit * 2;
-  const top = prepared(db, SEARCH_TOP).all({ q: args.q, take }) as (MailMessageItem & { live: number | null })[];
+  const top = prepared(sdb, SEARCH_TOP).all({ q: args.q, take }) as (MailMessageItem & { live: number | null })[];
   const items = top.filter((r) => r.live).map(({ live: _, ...item }) => item);
   if (items.length >= args.limit || top.length < take) return items.slice(0, args.limit);
-  return prepared(db, SEARCH_JOINED('')).all(args) as MailMessageItem[];
+  return prepared(sdb, SEARCH_JOINED('')).all(args) as MailMessageItem[];
 }
 
 // The state lists show, from the parts that are pending: a deletion, else a move (the local folder is

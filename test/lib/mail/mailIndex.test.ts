@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, truncateSync, statSync, writeFileSync, rmSync 
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { attachIndex, indexingNotice, indexNow, indexPathFor, notYetSearchable } from '../../../lib/mail/mailIndex.js';
+import { searchDb, indexingNotice, indexNow, indexPathFor, notYetSearchable } from '../../../lib/mail/mailIndex.js';
 import { migrations } from '../../../lib/mail/mailSchema.js';
 import { searchMessages } from '../../../lib/mail/mailStore.js';
 import { openDb, type Db } from '../../../lib/platform/sqliteCore.js';
@@ -92,7 +92,7 @@ describe('the upgrade to the index file', () => {
     expect(searchMessages(db, asked[0]!)).toEqual([]);
     indexNow(db);
     expect(notYetSearchable(db)).toBe(0);
-    expect(ranked(db, 'mail_index.messages_fts', asked)).toEqual(before);
+    expect(ranked(searchDb(db)!, 'mail_index.messages_fts', asked)).toEqual(before);
     // The store's search answers the same messages in the same order of score.
     for (const [i, p] of asked.slice(0, 50).entries()) {
       expect(new Set(searchMessages(db, p, null, 1000).map((m) => m.id))).toEqual(new Set(before[i]!.map((h) => Number(h.split(' ')[1]))));
@@ -106,7 +106,7 @@ describe('the upgrade to the index file', () => {
     more(kept);
     more(db);
     indexNow(db);
-    expect(ranked(db, 'mail_index.messages_fts', asked)).toEqual(ranked(kept, 'messages_fts', asked));
+    expect(ranked(searchDb(db)!, 'mail_index.messages_fts', asked)).toEqual(ranked(kept, 'messages_fts', asked));
     expect(ftsOk(db)).toBe(true);
     kept.close();
     db.close();
@@ -185,7 +185,7 @@ describe('a kill -9 of the indexer', () => {
       second.kill('SIGKILL');
     }
     for (const id of ids.filter((_, i) => i % 7)) expect(searchMessages(db, `uq${id}x`).map((m) => m.id), `message ${id}`).toEqual([id]);
-    expect((db.prepare('SELECT count(*) AS n FROM mail_index.messages_fts').get() as { n: number }).n).toBe(total);
+    expect((searchDb(db)!.prepare('SELECT count(*) AS n FROM mail_index.messages_fts').get() as { n: number }).n).toBe(total);
     expect(ftsOk(db)).toBe(true);
     db.close();
   }, 60_000);
@@ -211,7 +211,7 @@ describe('messages not yet searchable', () => {
     indexNow(db);
     expect(notYetSearchable(db)).toBe(0);
     expect(searchMessages(db, 'новая тема').map((m) => m.id)).toEqual([ids[0]]);
-    expect(attachIndex(db)).toBe(true);
+    expect(searchDb(db)).not.toBeNull();
     db.close();
   });
 

@@ -3,7 +3,7 @@ import { TMP_ROOT } from '../tmpDataDir.js';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../../lib/platform/sqliteCore.js';
-import { attachIndex, indexNow } from '../../../lib/mail/mailIndex.js';
+import { searchDb, indexNow } from '../../../lib/mail/mailIndex.js';
 import { migrations } from '../../../lib/mail/mailSchema.js';
 import { ftsOk, makeAccount } from './mailKit.js';
 
@@ -12,8 +12,7 @@ const fresh = (steps = migrations) => openDb(join(TMP_ROOT, `schema-${++nth}.db`
 // The index as the indexer leaves it once it has caught up.
 const match = (db: Db, q: string) => {
   indexNow(db);
-  attachIndex(db);
-  return (db.prepare('SELECT rowid FROM mail_index.messages_fts WHERE messages_fts MATCH ? ORDER BY rowid').all(`"${q}"`) as { rowid: number }[]).map((r) => r.rowid);
+  return (searchDb(db)!.prepare('SELECT rowid FROM mail_index.messages_fts WHERE messages_fts MATCH ? ORDER BY rowid').all(`"${q}"`) as { rowid: number }[]).map((r) => r.rowid);
 };
 const cols = (db: Db, table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
