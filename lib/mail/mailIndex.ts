@@ -58,10 +58,11 @@ function startRebuild(m: Db, x: Db): void {
   const seq = lastSeq(m);
   const generation = generationOf(m);
   x.transaction(() => {
+    if (meta(x, 'generation') !== null) return;
     setMeta(x, 'generation', generation);
     setMeta(x, 'watermark', seq);
     setMeta(x, 'rebuild_from', 0);
-  })();
+  }).immediate();
 }
 
 /**
@@ -100,7 +101,8 @@ function entryOf(m: Db, id: number): Record<string, unknown> | undefined {
   return prepared(m, `SELECT rowid, ${COLS} FROM messages_fts_src WHERE rowid = ?`).get(id) as Record<string, unknown> | undefined;
 }
 
-const INSERT_ENTRY = `INSERT INTO messages_fts (rowid, ${COLS}) VALUES (@rowid, @subject, @from_addr, @from_name, @recipients, @snippet, @body)`;
+// OR REPLACE: a rebuild begun twice (two instances at once) writes a row again rather than failing.
+const INSERT_ENTRY = `INSERT OR REPLACE INTO messages_fts (rowid, ${COLS}) VALUES (@rowid, @subject, @from_addr, @from_name, @recipients, @snippet, @body)`;
 
 /**
  * One short step of the indexer: a slice of the rebuild while one is pending, else the next queued
@@ -108,12 +110,14 @@ const INSERT_ENTRY = `INSERT INTO messages_fts (rowid, ${COLS}) VALUES (@rowid, 
  * (0 when there was nothing to do).
  */
 export function indexStep(m: Db, x: Db): number {
-  const start = performance.now();
-  const from = meta(x, 'rebuild_from');
-  const insert = prepared(x, INSERT_ENTRY);
-  let n = 0;
-  if (from !== null) {
-    x.transaction(() => {
+  // Immediate, with the marks read inside: a second indexer (another instance) waits for this one's
+  // step instead of writing the same rows from the same marks.
+  return x.transaction(() => {
+    const start = performance.now();
+    const insert = prepared(x, INSERT_ENTRY);
+    const from = meta(x, 'rebuild_from');
+    let n = 0;
+    if (from !== null) {
       let last = Number(from);
       let more = false;
       for (const row of prepared(m, `SELECT rowid, ${COLS} FROM messages_fts_src WHERE rowid > ? ORDER BY rowid`).iterate(last) as Iterable<Record<string, unknown>>) {
@@ -127,15 +131,13 @@ export function indexStep(m: Db, x: Db): number {
       }
       if (more) setMeta(x, 'rebuild_from', last);
       else dropMeta(x, 'rebuild_from');
-    })();
-    return Math.max(n, 1);
-  }
-  const mark = Number(meta(x, 'watermark') ?? 0);
-  const queued = prepared(m, `SELECT seq, message_id FROM mail_index_queue WHERE seq > ? ORDER BY seq LIMIT ${STEP_ROWS}`).all(mark) as { seq: number; message_id: number }[];
-  if (!queued.length) return 0;
-  const remove = prepared(x, 'DELETE FROM messages_fts WHERE rowid = ?');
-  x.transaction(() => {
-    // The rows were read after every change queued here, so one write per message covers its repeats.
+      return Math.max(n, 1);
+    }
+    const mark = Number(meta(x, 'watermark') ?? 0);
+    const queued = prepared(m, `SELECT seq, message_id FROM mail_index_queue WHERE seq > ? ORDER BY seq LIMIT ${STEP_ROWS}`).all(mark) as { seq: number; message_id: number }[];
+    if (!queued.length) return 0;
+    const remove = prepared(x, 'DELETE FROM messages_fts WHERE rowid = ?');
+    // The rows are read after every change queued here, so one write per message covers its repeats.
     const done = new Set<number>();
     let last = mark;
     for (const { seq, message_id: id } of queued) {
@@ -148,10 +150,9 @@ export function indexStep(m: Db, x: Db): number {
       }
       last = seq;
     }
-    n = done.size;
     setMeta(x, 'watermark', last);
-  })();
-  return n;
+    return done.size;
+  }).immediate();
 }
 
 /** Drops the queue rows the index has taken in (a short write on `mail.db`). */
