@@ -368,8 +368,7 @@ export function insertParsedMessageInTransaction(db: Db, input: InsertParsedInpu
 }
 
 /**
- * Several parsed messages in one immediate transaction: one commit, and one flush of the search
- * index, for all (a savepoint per message would flush the index at each). A failure anywhere stores
+ * Several parsed messages in one immediate transaction: one commit for all. A failure anywhere stores
  * them again each in its own transaction, so a failed message leaves nothing and the rest go in.
  */
 export function insertParsedMessages(db: Db, inputs: readonly InsertParsedInput[]): (InsertParsedResult | Error)[] {
@@ -436,7 +435,7 @@ function storeParsed(db: Db, input: InsertParsedInput): InsertParsedResult {
     return { id: existing?.id ?? null, inserted: false, skipped: false };
   }
   const id = Number(info.lastInsertRowid);
-  // The row first: the index takes the body in through the body row's insert trigger.
+  // The row first: the body row refers to it.
   storeBody(db, id, { text: parsed.text, html: parsed.html });
   storeAttachments(db, id, parsed.attachments);
   return { id, inserted: true, skipped: false };
