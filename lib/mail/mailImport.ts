@@ -270,11 +270,13 @@ async function* readItems(files: string[], parse: ParseFn): AsyncGenerator<Item>
   }
 }
 
-// A batch is handed to the parsers together; it is stored in transactions of a few to BATCH
-// messages, sized to take about WRITE_MS each, so neither the write lock nor this thread's event
-// loop is held longer than that (the search index is written by its own thread afterwards).
+// A batch is handed to the parsers together; it is stored in transactions of one to BATCH messages,
+// sized to take about WRITE_MS each, so neither the write lock nor this thread's event loop is held
+// much longer than that (the search index is written by its own thread afterwards). At 20 ms the
+// main side's event-loop delay p99 during an import reached 50-60 ms; at 5 ms about 30 ms, for a
+// few percent of throughput.
 const BATCH = 200;
-const WRITE_MS = 20;
+const WRITE_MS = 5;
 const BATCH_BYTES = 16 << 20;
 // Fewer messages than this are parsed here: starting the threads would cost more than it saves.
 const THREADS_FROM = 64;
