@@ -9,7 +9,7 @@ import { openDb, type Db, type MigrationStep } from '../platform/sqliteCore.js';
 import { migrations } from './mailSchema.js';
 import { prepared } from './prepared.js';
 
-/** The schema name under which the main side's connection attaches the index file. */
+/** The schema name under which the search connection attaches the index file. */
 export const INDEX_SCHEMA = 'mail_index';
 
 const COLS = 'subject, from_addr, from_name, recipients, snippet, body';
