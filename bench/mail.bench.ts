@@ -1,15 +1,19 @@
 // Mail store figures beside floors measured in the same run: importing a 1 GB mbox of 100,000
-// generated Russian and English messages (10 % with attachments) beside `notmuch new` over the same
-// messages as a Maildir, peak memory for it and for a 3 GB mbox, and search p50/p95 beside the same
+// generated Russian and English messages (10 % with attachments) until every message is searchable
+// (the indexer thread beside the import) beside `notmuch new` over the same messages as a Maildir,
+// the main side's event-loop delay during it beside an idle one's, peak memory for it and for a 3 GB mbox, and search p50/p95 beside the same
 // FTS5 query in the `sqlite3` program and `notmuch search`.
 //   node scripts/bench.mjs mail          (MAIL_BENCH_SCALE=0.1 for a tenth of the messages)
 import { BENCH_ROOT } from './mailBenchEnv.js';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { importFiles } from '../lib/mail/mailImport.js';
 import { migrations } from '../lib/mail/mailSchema.js';
+import { indexNow, indexPathFor, notYetSearchable } from '../lib/mail/mailIndex.js';
+import { startMailIndexer, stopMailIndexer } from '../lib/mail/mailIndexer.js';
 import { getMailDb, getMailDbPath, listMessages, searchMessages } from '../lib/mail/mailStore.js';
 import { openDb, setSqliteLogger, type Db } from '../lib/platform/sqliteCore.js';
 
@@ -17,6 +21,7 @@ setSqliteLogger(() => {});
 const SCALE = Number(process.env.MAIL_BENCH_SCALE || 1);
 const COUNT = Math.round(100_000 * SCALE);
 const QUERIES = 200;
+const WORKER = resolve(process.env.MAIL_SYNC_WORKER || 'dist/main/mailSyncWorker.js');
 
 // ---- generated mail ----
 let seed = 7;
@@ -100,8 +105,13 @@ function freshDb(name: string): { db: Db; account: number; inbox: number } {
   return { db, account, inbox };
 }
 
-async function timedImport(name: string, mbox: string): Promise<{ secs: number; rate: number; peakRss: number; peakHeap: number; imported: number; db: Db }> {
+async function timedImport(name: string, mbox: string): Promise<{ secs: number; rate: number; peakRss: number; peakHeap: number; imported: number; db: Db; searchable: number; loopP99: number }> {
   const { db, account, inbox } = freshDb(name);
+  // The store's own database is indexed as in the application, by the indexer thread beside the import.
+  const indexed = name === 'import' && existsSync(WORKER);
+  if (indexed) startMailIndexer(getMailDbPath(), WORKER);
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   (globalThis as { gc?: () => void }).gc?.();
   let peakRss = 0;
   let peakHeap = 0;
@@ -117,10 +127,27 @@ async function timedImport(name: string, mbox: string): Promise<{ secs: number; 
     if (p.done - lastShown >= 20000) (lastShown = p.done), process.stdout.write(`  … ${p.done}/${p.total}\n`);
   });
   const secs = (performance.now() - t) / 1000;
+  loop.disable();
+  let searchable = NaN;
+  if (name === 'import') {
+    if (!indexed) indexNow(db);
+    while (notYetSearchable(db) > 0) await new Promise((r) => setTimeout(r, 20));
+    searchable = (performance.now() - t) / 1000;
+    await stopMailIndexer();
+  }
   clearInterval(timer);
   sample();
   if (result.errors.length) console.log(`  errors: ${result.errors.length} (first: ${result.errors[0]!.error})`);
-  return { secs, rate: result.imported / secs, peakRss, peakHeap, imported: result.imported, db };
+  return { secs, rate: result.imported / secs, peakRss, peakHeap, imported: result.imported, db, searchable, loopP99: loop.percentile(99) / 1e6 };
+}
+
+// The main side's event-loop delay with nothing running, the floor of the one during the import.
+async function idleLoopP99(): Promise<number> {
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  await new Promise((r) => setTimeout(r, 2000));
+  loop.disable();
+  return loop.percentile(99) / 1e6;
 }
 
 // ---- import ----
@@ -132,7 +159,9 @@ const size = generate(mbox, COUNT, notmuch ? maildir : undefined);
 console.log(`generated ${COUNT} messages, mbox ${mb(size)}${notmuch ? ' and the same as a Maildir' : ''} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
 const imp = await timedImport('import', mbox);
-console.log(`import of the ${mb(size)} mbox (${imp.imported} messages)\n  store: ${imp.secs.toFixed(1)} s, ${imp.rate.toFixed(0)} messages/s, peak RSS ${mb(imp.peakRss)}, peak JS heap+buffers ${mb(imp.peakHeap)}`);
+console.log(`import of the ${mb(size)} mbox (${imp.imported} messages)\n  store: ${imp.secs.toFixed(1)} s, ${imp.rate.toFixed(0)} messages/s, peak RSS ${mb(imp.peakRss)}, peak JS heap+buffers ${mb(imp.peakHeap)}` +
+  `\n  searchable: ${imp.searchable.toFixed(1)} s${existsSync(WORKER) ? '' : ' (indexed on this thread: npm run build for the indexer thread)'}` +
+  `\n  main side's event-loop delay p99 during the import: ${imp.loopP99.toFixed(1)} ms (goal within 50 ms)\n  floor: idle main side: ${(await idleLoopP99()).toFixed(1)} ms`);
 const notmuchConfig = join(BENCH_ROOT, 'notmuch-config');
 if (notmuch) {
   writeFileSync(notmuchConfig, `[database]\npath=${maildir}\n[user]\nname=Bench\nprimary_email=bench@example.com\n[new]\ntags=inbox\n[search]\nexclude_tags=\n[maildir]\nsynchronize_flags=false\n`);
@@ -141,7 +170,7 @@ if (notmuch) {
   const r = spawnSync('notmuch', ['new', '--quiet'], { env, encoding: 'utf8' });
   const secs = (performance.now() - t0) / 1000;
   if (r.status !== 0) console.log(`  floor: notmuch new failed: ${r.stderr.trim()}`);
-  else console.log(`  floor: notmuch new ${secs.toFixed(1)} s, ${(COUNT / secs).toFixed(0)} messages/s\n  ratio: ${(imp.secs / secs).toFixed(2)}x (goal within 2x)`);
+  else console.log(`  floor: notmuch new ${secs.toFixed(1)} s, ${(COUNT / secs).toFixed(0)} messages/s\n  ratio searchable: ${(imp.searchable / secs).toFixed(2)}x (goal within 1.0x)`);
 } else console.log('  floor: notmuch is not installed (apt-get install -y notmuch); its figure is skipped');
 
 // ---- search ----
@@ -165,14 +194,14 @@ const cases: Case[] = [
 
 // The same statement the store runs, written out for the sqlite3 program.
 const SEARCH_SQL = (q: string) => `SELECT m.id, m.account_id, m.folder_id, m.msg_id, m.from_addr, m.from_name, m.subject, m.snippet, m.date, m.seen, m.flagged, m.has_attach, m.source, m.sync_state <> 'deleted' AS live
-  FROM (SELECT rowid AS id, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH '${`"${q.replace(/"/g, '""')}"`.replace(/'/g, "''")}' ORDER BY score LIMIT 100) f
+  FROM (SELECT rowid AS id, bm25(messages_fts) AS score FROM mail_index.messages_fts WHERE messages_fts MATCH '${`"${q.replace(/"/g, '""')}"`.replace(/'/g, "''")}' ORDER BY score LIMIT 100) f
   LEFT JOIN messages m ON m.id = f.id ORDER BY f.score;`;
 // The unified page of one inbox is the store's per-inbox statement.
 const UNIFIED_SQL = `SELECT m.id, m.account_id, m.folder_id, m.msg_id, m.from_addr, m.from_name, m.subject, m.snippet, m.date, m.seen, m.flagged, m.has_attach, m.source, m.sync_state
   FROM messages m WHERE m.folder_id = 1 AND m.sync_state <> 'deleted' ORDER BY m.date DESC, m.id LIMIT 50;`;
 
 function sqliteTimes(statements: string[]): number[] | null {
-  const script = ['.timer on', 'PRAGMA cache_size = -20000;', 'PRAGMA mmap_size = 268435456;', ...statements].join('\n');
+  const script = ['.timer on', 'PRAGMA cache_size = -20000;', 'PRAGMA mmap_size = 268435456;', `ATTACH '${indexPathFor(getMailDbPath())}' AS mail_index;`, ...statements].join('\n');
   const r = spawnSync('sqlite3', [getMailDbPath()], { input: script, encoding: 'utf8', maxBuffer: 1 << 28 });
   if (r.status !== 0) return null;
   const times = [...r.stdout.matchAll(/Run Time: real ([\d.]+)/g)].map((m) => Number(m[1]) * 1000);

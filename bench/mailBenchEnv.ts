@@ -7,3 +7,40 @@ import { join } from 'node:path';
 export const BENCH_ROOT = mkdtempSync(join(tmpdir(), 'veltra-mail-bench-'));
 process.env.VELTRA_DATA_DIR = join(BENCH_ROOT, 'data');
 process.env.VELTRA_LOG_DIR = join(BENCH_ROOT, 'logs');
+
+// Varied text for message bodies: a few hundred common Russian and English words, very frequent, and
+// a long tail of rarer made-up ones (one sentence repeated would make the index look far cheaper).
+let seed = 11;
+const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+const COMMON = (
+  'отчёт квартал встреча договор проект письмо счёт оплата задача сроки команда клиент поставка склад бюджет план решение вопрос ответ ' +
+  'документ подпись согласование сервер релиз ошибка исправление тест сборка модуль город улица дом работа неделя месяц утро вечер важно ' +
+  'и в не на я что он с как а то все она так его но да ты к у же вы за бы по только ее мне было вот от меня еще нет о из ему теперь когда ' +
+  'report quarter meeting contract project letter invoice payment task deadline team client delivery stock budget plan decision question ' +
+  'the of and to in is that it for was on are as with his they at be this from have or by one had not but what all were when we there'
+).split(' ');
+const SYL = ['ка', 'ро', 'ми', 'ла', 'ту', 'не', 'со', 'вар', 'ден', 'ош', 'gra', 'lin', 'tor', 'mes', 'vik', 'зо', 'пре'];
+const RARE = Array.from({ length: 30000 }, (_, i) => {
+  let w = '';
+  for (let n = i + 17; n > 0; n = Math.floor(n / SYL.length)) w += SYL[n % SYL.length];
+  return w;
+});
+const word = () => (rnd() < 0.6 ? COMMON[Math.floor(COMMON.length * rnd() ** 2)]! : RARE[Math.floor(RARE.length * rnd() ** 2)]!);
+
+/** About `bytes` of UTF-8 varied text in lines of at most 76 characters. */
+export function variedText(bytes: number): string {
+  const lines: string[] = [];
+  let line = '';
+  let size = 0;
+  while (size < bytes) {
+    const w = word();
+    if (line && line.length + w.length + 1 > 76) {
+      lines.push(line);
+      size += Buffer.byteLength(line) + 1;
+      line = '';
+    }
+    line = line ? `${line} ${w}` : w;
+  }
+  if (line) lines.push(line);
+  return lines.join('\n');
+}

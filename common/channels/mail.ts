@@ -51,6 +51,8 @@ export const mailChannels = {
     'mail:messages:list': { path: 'mail.messagesList', params: ['opts'], pack: 'defaulted', args: of<Opts>(), answer: of<MailMessageItem[]>() },
     'mail:messages:get': { path: 'mail.messageGet', params: ['id'], args: of<{ id: number }>(), answer: of<MailMessageDetail | null>() },
     'mail:messages:search': { path: 'mail.messagesSearch', params: ['opts'], pack: 'defaulted', args: of<Opts>(), answer: of<MailSearchAnswer>() },
+    // How many messages the search cannot find yet, and the note the search shows for them (null when none).
+    'mail:messages:indexing': { path: 'mail.messagesIndexing', params: [], args: of<void>(), answer: of<{ pending: number; notice: string | null }>() },
     'mail:messages:mark': { path: 'mail.messagesMark', params: ['ids', 'flag', 'value'], args: of<Ids & { flag: string; value: boolean }>(), answer: of<MailDone>() },
     'mail:messages:move': { path: 'mail.messagesMove', params: ['ids', 'toFolderId'], args: of<Ids & { toFolderId: number }>(), answer: of<MailDone>() },
     'mail:messages:trash': { path: 'mail.messagesTrash', params: ['ids'], args: of<Ids>(), answer: of<MailDone>() },

@@ -1,12 +1,14 @@
 // The mail area's start and stop: when the shell is ready, in one guard, mail.db opens and migrates,
-// the status centre's mail source and the sync scheduler start, every enabled account gets its poll
-// timer and IDLE watch, and the outbox starts in the instance holding the lock; at stop the outbox ends.
+// the status centre's mail source, the sync scheduler and the search indexer start, every enabled
+// account gets its poll timer and IDLE watch, and the outbox starts in the instance holding the lock;
+// at stop the outbox and the indexer end.
 import { errorText } from '../../common/errors.js';
 import type { Area } from '../platform/area.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import { createMailStatusSource, type StatusSink } from '../status/publishers.js';
 import { getStatusRegistry } from '../status/registry.js';
+import { startMailIndexer, stopMailIndexer } from './mailIndexer.js';
 import { getMailDbPath, listAccounts, openMailDb } from './mailStore.js';
 import { initSend, shutdownSend } from './outbox.js';
 import { makeCheckSentFn } from './sentCheck.js';
@@ -69,6 +71,7 @@ export function startMail(opts: MailAreaOptions): void {
       }
     };
     startSyncScheduler(emit, getMailDbPath(), (channel, payload) => pushToWindow(opts.getWindow, channel, payload));
+    startMailIndexer(getMailDbPath());
     for (const account of listAccounts()) {
       scheduleAccount(account);
       startIdleForAccount(account);
@@ -100,6 +103,7 @@ export function createMailArea(opts: MailAreaOptions): Area {
       } catch {
         // the process ends anyway
       }
+      void stopMailIndexer();
     },
   };
 }

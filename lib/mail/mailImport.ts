@@ -265,9 +265,13 @@ async function* readItems(files: string[], parse: ParseFn): AsyncGenerator<Item>
   }
 }
 
-// A batch is stored in one transaction: one commit (and one flush of the index) per few hundred
-// messages instead of per message. Its size bounds how long the write lock is held.
+// A batch is handed to the parsers together; it is stored in transactions of one to BATCH messages,
+// sized to take about WRITE_MS each, so neither the write lock nor this thread's event loop is held
+// much longer than that (the search index is written by its own thread afterwards). At 20 ms the
+// main side's event-loop delay p99 during an import reached 50-60 ms; at 5 ms about 30 ms, for a
+// few percent of throughput.
 const BATCH = 200;
+const WRITE_MS = 5;
 const BATCH_BYTES = 16 << 20;
 // Fewer messages than this are parsed here: starting the threads would cost more than it saves.
 const THREADS_FROM = 64;
@@ -319,7 +323,8 @@ export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: I
       return out;
     };
     // Each item's outcome: inserted, skipped, or its error.
-    const store = (batch: Item[], got: (Parsed | Error | null)[]): (boolean | string)[] => {
+    let chunk = 16;
+    const store = async (batch: Item[], got: (Parsed | Error | null)[]): Promise<(boolean | string)[]> => {
       const outcome: (boolean | string)[] = [];
       const inputs: InsertParsedInput[] = [];
       const at: number[] = [];
@@ -334,7 +339,17 @@ export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: I
           inputs.push({ accountId: req.accountId, folderId: req.folderId, parsed: p.parsed, contentHash: p.contentHash, source: 'import', size: it.raw.byteLength });
         }
       });
-      insertParsedMessages(db, inputs).forEach((r, j) => (outcome[at[j]!] = r instanceof Error ? errorText(r) : r.inserted));
+      // In transactions of about WRITE_MS each, with the event loop served between them.
+      for (let j = 0; j < inputs.length; ) {
+        const n = Math.min(chunk, inputs.length - j);
+        const started = performance.now();
+        insertParsedMessages(db, inputs.slice(j, j + n)).forEach((r, k) => (outcome[at[j + k]!] = r instanceof Error ? errorText(r) : r.inserted));
+        const took = performance.now() - started;
+        if (took > WRITE_MS && chunk > 1) chunk = Math.max(1, Math.floor(chunk / 2));
+        else if (took < WRITE_MS / 2 && n === chunk) chunk = Math.min(BATCH, chunk * 2);
+        j += n;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
       return outcome;
     };
     let next = await take();
@@ -343,7 +358,7 @@ export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: I
       // The next batch goes to the parsers before this one is stored, so they never wait for the writes.
       next = await take();
       const got = await Promise.all(batch.map((it) => ('raw' in it ? it.job : null)));
-      const outcome = store(batch, got);
+      const outcome = await store(batch, got);
       outcome.forEach((o, i) => {
         if (o === true) st.imported++;
         else if (o === false) st.skipped++;

@@ -19,6 +19,7 @@ import { getBlob } from './bodies.js';
 import { confirmSend, createDraft, getDraft, listDrafts, prepareSend, removeDraft, SendRefusal, updateDraft } from './drafts.js';
 import { refreshMailStatus } from './mailArea.js';
 import { importFiles } from './mailImport.js';
+import { indexingNotice, notYetSearchable } from './mailIndex.js';
 import * as store from './mailStore.js';
 import { getNotifySettings, handleMailNew, handleRuleFired, setNoticeShower, setNotifySettings, type NoticeShower } from './notices.js';
 import { getOutboxStatus, requeueOutboxEntry, triggerSendCycle } from './outbox.js';
@@ -263,6 +264,10 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   ipc.handle('mail:messages:search', (o) => {
     const r = rec(o);
     return store.searchMessages(db(), r.q, num(r.accountId), limitOf(r.limit, 50));
+  });
+  ipc.handle('mail:messages:indexing', () => {
+    const pending = notYetSearchable(db());
+    return { pending, notice: indexingNotice(pending) };
   });
   ipc.handle('mail:messages:mark', ({ ids, flag, value }) =>
     action(() => {

@@ -302,4 +302,60 @@ CREATE INDEX idx_msg_rules_pending ON messages(account_id, id) WHERE rules_pendi
 `);
 }
 
-export const migrations: readonly MigrationStep[] = [createMailSchema, addTlsInsecure, addLastSyncAt, addSignatureText, addPendingParts, addFolderSyncMarks, addFlagBitsAndRulesWait];
+
+/**
+ * The full-text index leaves `mail.db` for `mail-index.db`, which the indexer thread writes: here
+ * only cheap triggers remain, each queueing the id of a message whose indexed text may have changed.
+ * The queue's seq only grows (AUTOINCREMENT), so the index file's watermark stays valid after the
+ * drained rows are removed; `generation` ties an index file to this database (a mismatch rebuilds it).
+ */
+export function moveIndexToOwnFile(db: Db): void {
+  db.exec(`
+DROP TRIGGER messages_fts_ai;
+DROP TRIGGER messages_fts_bd;
+DROP TRIGGER messages_fts_au;
+DROP TRIGGER message_bodies_ai;
+DROP TRIGGER message_bodies_au;
+DROP TRIGGER message_bodies_ad;
+DROP TABLE messages_fts;
+CREATE TABLE mail_index_queue (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  message_id INTEGER NOT NULL
+);
+CREATE TABLE mail_index_state (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+INSERT INTO mail_index_state (key, value) VALUES ('generation', lower(hex(randomblob(16))));
+CREATE TRIGGER mail_index_msg_ai AFTER INSERT ON messages BEGIN
+  INSERT INTO mail_index_queue (message_id) VALUES (new.id);
+END;
+CREATE TRIGGER mail_index_msg_ad AFTER DELETE ON messages BEGIN
+  INSERT INTO mail_index_queue (message_id) VALUES (old.id);
+END;
+CREATE TRIGGER mail_index_msg_au AFTER UPDATE OF subject, from_addr, from_name, to_addrs, cc_addrs, bcc_addrs, snippet ON messages BEGIN
+  INSERT INTO mail_index_queue (message_id) VALUES (new.id);
+END;
+CREATE TRIGGER mail_index_body_ai AFTER INSERT ON message_bodies BEGIN
+  INSERT INTO mail_index_queue (message_id) VALUES (new.message_id);
+END;
+CREATE TRIGGER mail_index_body_au AFTER UPDATE OF text_body ON message_bodies BEGIN
+  INSERT INTO mail_index_queue (message_id) VALUES (new.message_id);
+END;
+CREATE TRIGGER mail_index_body_ad AFTER DELETE ON message_bodies
+WHEN EXISTS (SELECT 1 FROM messages WHERE id = old.message_id) BEGIN
+  INSERT INTO mail_index_queue (message_id) VALUES (old.message_id);
+END;
+`);
+}
+
+export const migrations: readonly MigrationStep[] = [
+  createMailSchema,
+  addTlsInsecure,
+  addLastSyncAt,
+  addSignatureText,
+  addPendingParts,
+  addFolderSyncMarks,
+  addFlagBitsAndRulesWait,
+  moveIndexToOwnFile,
+];

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DATA_DIR, PRIVATE_DIR_MODE } from '../platform/paths.js';
 import { openDb, quoteFtsQuery, type Db } from '../platform/sqliteCore.js';
 import { getBlob, removeBlobIfUnreferenced, storeAttachments, storeBody } from './bodies.js';
+import { INDEX_SCHEMA, searchDb } from './mailIndex.js';
 import { migrations } from './mailSchema.js';
 import { computeContentHash, type ParsedMessage } from './mime.js';
 import { prepared } from './prepared.js';
@@ -297,8 +298,7 @@ export function insertParsedMessageInTransaction(db: Db, input: InsertParsedInpu
 }
 
 /**
- * Several parsed messages in one immediate transaction: one commit, and one flush of the search
- * index, for all (a savepoint per message would flush the index at each). A failure anywhere stores
+ * Several parsed messages in one immediate transaction: one commit for all. A failure anywhere stores
  * them again each in its own transaction, so a failed message leaves nothing and the rest go in.
  */
 export function insertParsedMessages(db: Db, inputs: readonly InsertParsedInput[]): (InsertParsedResult | Error)[] {
@@ -365,7 +365,7 @@ function storeParsed(db: Db, input: InsertParsedInput): InsertParsedResult {
     return { id: existing?.id ?? null, inserted: false, skipped: false };
   }
   const id = Number(info.lastInsertRowid);
-  // The row first: the index takes the body in through the body row's insert trigger.
+  // The row first: the body row refers to it.
   storeBody(db, id, { text: parsed.text, html: parsed.html });
   storeAttachments(db, id, parsed.attachments);
   return { id, inserted: true, skipped: false };
@@ -445,9 +445,9 @@ export function getMessage(id: number): MailMessageDetail | null {
 // A found row counts only while its account is enabled: a removed account's mail stays stored.
 const ENABLED_ACCOUNT = 'EXISTS (SELECT 1 FROM accounts a WHERE a.id = m.account_id AND a.enabled = 1)';
 const SEARCH_TOP = `SELECT ${ITEM_COLS}, (m.${LIVE} AND ${ENABLED_ACCOUNT}) AS live FROM (
-  SELECT rowid AS id, bm25(messages_fts) AS score FROM messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
+  SELECT rowid AS id, bm25(messages_fts) AS score FROM ${INDEX_SCHEMA}.messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
 ) f LEFT JOIN messages m ON m.id = f.id ORDER BY f.score`;
-const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM messages_fts f JOIN messages m ON m.id = f.rowid
+const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM ${INDEX_SCHEMA}.messages_fts f JOIN messages m ON m.id = f.rowid
   WHERE messages_fts MATCH @q AND m.${LIVE} AND ${ENABLED_ACCOUNT} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
 const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
 
@@ -455,19 +455,22 @@ const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
 export function searchMessages(db: Db, query: unknown, accountId?: number | null, limit = 50): MailMessageItem[] {
   const text = typeof query === 'string' ? query.trim() : '';
   if (!text) return [];
+  // The index lives in its own file; until the indexer has made one, nothing is searchable yet.
+  const sdb = searchDb(db);
+  if (!sdb) return [];
   const args = { q: quoteFtsQuery(text), limit: int(limit, 50) };
   // With one account in the database its filter keeps every row.
-  if (accountId != null && prepared(db, OTHER_ACCOUNT).get(accountId)) {
-    return prepared(db, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
+  if (accountId != null && prepared(sdb, OTHER_ACCOUNT).get(accountId)) {
+    return prepared(sdb, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
   }
   // Scores only the index, then joins the best rows; tombstones and a removed account's rows among
   // them are rare, so twice the page leaves room. Only when they took too many places is the join
   // filtered across every match.
   const take = args.limit * 2;
-  const top = prepared(db, SEARCH_TOP).all({ q: args.q, take }) as (MailMessageItem & { live: number | null })[];
+  const top = prepared(sdb, SEARCH_TOP).all({ q: args.q, take }) as (MailMessageItem & { live: number | null })[];
   const items = top.filter((r) => r.live).map(({ live: _, ...item }) => item);
   if (items.length >= args.limit || top.length < take) return items.slice(0, args.limit);
-  return prepared(db, SEARCH_JOINED('')).all(args) as MailMessageItem[];
+  return prepared(sdb, SEARCH_JOINED('')).all(args) as MailMessageItem[];
 }
 
 // The state lists show, from the parts that are pending: a deletion, else a move (the local folder is

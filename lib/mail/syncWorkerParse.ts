@@ -148,3 +148,21 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
     },
   };
 }
+
+/**
+ * `parsers` helper threads taking the messages in turn, and one more that only checkpoints: a long
+ * checkpoint never holds up a parse, and the parses of a batch run side by side. Each thread starts
+ * with its first request, so a sync with nothing to fetch starts none of the parsers.
+ */
+export function startSyncHelpers(entry: string | URL, parsers: number, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
+  const pool = Array.from({ length: Math.max(1, parsers) }, () => startSyncHelper(entry, opts));
+  const checkpointer = startSyncHelper(entry, opts);
+  let turn = 0;
+  return {
+    parse: (source) => pool[turn++ % pool.length]!.parse(source),
+    checkpoint: (dbPath) => checkpointer.checkpoint(dbPath),
+    close: async () => {
+      await Promise.all([...pool, checkpointer].map((h) => h.close()));
+    },
+  };
+}

@@ -1,4 +1,4 @@
-// The 35 mail channels through the desktop layer's own handler registry over a temporary data
+// The 36 mail channels through the desktop layer's own handler registry over a temporary data
 // folder: one request per channel with its answer form and failure texts, the choosers and notices
 // through a recording window, and a rule saved through the channels acting on mail Dovecot received.
 import '../tmpDataDir.js';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { fileAccess } from '../../../lib/files/filesArea.js';
 import { refusal } from '../../../lib/files/files.js';
+import { indexNow } from '../../../lib/mail/mailIndex.js';
 import { registerMailIpc } from '../../../lib/mail/mailIpc.js';
 import { getMailDb, getMailDbPath, insertMessage, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
@@ -53,8 +54,8 @@ beforeAll(async () => {
 });
 
 describe('the channels', () => {
-  it('installs exactly the 35 mail channels', () => {
-    expect(registry.channels().filter((c) => c.startsWith('mail:'))).toHaveLength(35);
+  it('installs exactly the 36 mail channels', () => {
+    expect(registry.channels().filter((c) => c.startsWith('mail:'))).toHaveLength(36);
   });
 
   it('answers lists and lookups plainly', async () => {
@@ -68,6 +69,9 @@ describe('the channels', () => {
     expect((await ask('mail:messages:list', { accountId: a.account, limit: 1 })).length).toBe(1);
     expect(await ask('mail:messages:get', { id: msgId })).toMatchObject({ id: msgId, attachments: [expect.objectContaining({ id: attId })] });
     expect(await ask('mail:messages:get', { id: 123456 })).toBeNull();
+    expect(await ask('mail:messages:indexing')).toEqual({ pending: 2, notice: 'Ещё индексируется: 2 письма' });
+    indexNow(db);
+    expect(await ask('mail:messages:indexing')).toEqual({ pending: 0, notice: null });
     expect((await ask('mail:messages:search', { q: 'ипотека' })).map((m: any) => m.id)).toEqual([plainId]);
     expect(await ask('mail:messages:search', { q: '   ' })).toEqual([]);
     expect(await ask('mail:sync:status')).toEqual(expect.any(Array));

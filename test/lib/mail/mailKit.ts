@@ -1,5 +1,6 @@
 // Small builders for the mail tests: raw messages, accounts and folders in the store's database.
-import type { Db } from '../../../lib/platform/sqliteCore.js';
+import { indexNow, indexPathFor } from '../../../lib/mail/mailIndex.js';
+import { openDb, type Db } from '../../../lib/platform/sqliteCore.js';
 
 export interface RawOpts {
   subject?: string;
@@ -49,11 +50,16 @@ export function makeAccount(db: Db, opts: { protocol?: 'imap' | 'pop3'; trash?: 
   return { account, inbox, trash, other };
 }
 
+/** Lets the indexer catch up, then checks the index file's own structure. */
 export function ftsOk(db: Db): boolean {
+  indexNow(db);
+  const x = openDb(indexPathFor(db.name));
   try {
-    db.prepare("INSERT INTO messages_fts(messages_fts, rank) VALUES ('integrity-check', 1)").run();
+    x.prepare("INSERT INTO messages_fts(messages_fts, rank) VALUES ('integrity-check', 1)").run();
     return true;
   } catch {
     return false;
+  } finally {
+    x.close();
   }
 }

@@ -3,13 +3,18 @@ import { TMP_ROOT } from '../tmpDataDir.js';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../../lib/platform/sqliteCore.js';
+import { searchDb, indexNow } from '../../../lib/mail/mailIndex.js';
 import { migrations } from '../../../lib/mail/mailSchema.js';
 import { ftsOk, makeAccount } from './mailKit.js';
 
 let nth = 0;
 const fresh = (steps = migrations) => openDb(join(TMP_ROOT, `schema-${++nth}.db`), { migrations: steps });
+// The index as the indexer leaves it once it has caught up.
+const match = (db: Db, q: string) => {
+  indexNow(db);
+  return (searchDb(db)!.prepare('SELECT rowid FROM mail_index.messages_fts WHERE messages_fts MATCH ? ORDER BY rowid').all(`"${q}"`) as { rowid: number }[]).map((r) => r.rowid);
+};
 const cols = (db: Db, table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
-const match = (db: Db, q: string) => (db.prepare('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid').all(`"${q}"`) as { rowid: number }[]).map((r) => r.rowid);
 
 function addMessage(db: Db, a: { account: number; inbox: number }, extra: Record<string, unknown> = {}): number {
   const row = { subject: 'Subject', to_addrs: null, cc_addrs: null, bcc_addrs: null, remote_key: 'k' + Math.random(), uid: null, ...extra };
@@ -172,13 +177,13 @@ describe('the full-text index', () => {
     expect(ftsOk(db)).toBe(true);
   });
 
-  it('a REPLACE of a body row would break the index: the upsert form is the one that holds', () => {
+  it('a REPLACE of a body row holds too: the indexer writes the text as it is now', () => {
     const m = addMessage(db, a, { subject: 'replace case' });
     db.prepare("INSERT INTO message_bodies (message_id, text_body) VALUES (?, 'first text')").run(m);
     db.prepare("INSERT OR REPLACE INTO message_bodies (message_id, text_body) VALUES (?, 'second text')").run(m);
-    expect(ftsOk(db)).toBe(false);
-    db.prepare("INSERT INTO messages_fts(messages_fts) VALUES ('rebuild')").run();
     expect(ftsOk(db)).toBe(true);
+    expect(match(db, 'first text')).toEqual([]);
+    expect(match(db, 'second text')).toEqual([m]);
   });
 
   it('recipients join To, Cc and Bcc by single blanks with nothing at the ends', () => {

@@ -9,6 +9,7 @@ import {
   addMessageLabel, getAccount, getMailDb, getMessage, insertParsedMessage, listAccounts, listMessages, markMessages, moveMessages,
   publicAccount, removeAccount, removeMessageLabel, searchMessages, trashMessages, upsertAccount, getMailSetting, setMailSetting,
 } from '../../../lib/mail/mailStore.js';
+import { indexNow } from '../../../lib/mail/mailIndex.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
 import { DATA_DIR } from '../../../lib/platform/paths.js';
 import { ftsOk, makeAccount, rawMessage, type RawOpts } from './mailKit.js';
@@ -16,6 +17,8 @@ import { ftsOk, makeAccount, rawMessage, type RawOpts } from './mailKit.js';
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'mail');
 const db = getMailDb();
 const parsed = (o: RawOpts) => parseRaw(rawMessage(o));
+// A search once the indexer has caught up.
+const search = (...args: Parameters<typeof searchMessages>) => (indexNow(db), searchMessages(...args));
 const row = (id: number | null) => db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as Record<string, unknown>;
 const state = (id: number) => {
   const r = row(id);
@@ -39,7 +42,7 @@ describe('insertParsedMessage', () => {
     expect(m.html_body).toContain('cid:chart@example.ru');
     expect(m.attachments).toEqual([{ id: expect.any(Number), name: 'отчёт.txt', filename: 'отчёт.txt', mime: 'text/plain', size: Buffer.byteLength('Отчёт за квартал: 42\n'), content_id: null, inline: false }]);
     expect(db.prepare('SELECT count(*) AS n FROM attachments WHERE message_id = ? AND inline = 1').get(first.id)).toEqual({ n: 1 });
-    expect(searchMessages(db, 'квартальный отчёт').map((x) => x.id)).toContain(first.id);
+    expect(search(db, 'квартальный отчёт').map((x) => x.id)).toContain(first.id);
     // Another folder is another instance.
     expect(insertParsedMessage(db, { accountId: a.account, folderId: a.other, parsed: p })).toMatchObject({ inserted: true });
   });
@@ -76,8 +79,8 @@ describe('insertParsedMessage', () => {
       insertParsedMessage(db, { accountId: a.account, folderId: a.inbox, parsed: ok, source: 'sync', remote_key: '100:900', uid: 900 });
       expect(() => insertParsedMessage(db, { accountId: a.account, folderId: b.inbox, parsed: bad, source: 'sync', remote_key: '100:901', uid: 901 })).toThrow();
     })();
-    expect(searchMessages(db, 'kept in batch')).toHaveLength(1);
-    expect(searchMessages(db, 'refused in batch')).toHaveLength(0);
+    expect(search(db, 'kept in batch')).toHaveLength(1);
+    expect(search(db, 'refused in batch')).toHaveLength(0);
     expect(ftsOk(db)).toBe(true);
   });
 
@@ -136,14 +139,14 @@ describe('lists and search', () => {
     ['FTS operators are text', 'чай OR лимоном', []],
     ['blanks', '   ', []],
   ])('%s', (_n, q, names) => {
-    expect(new Set(searchMessages(db, q, null, 100).map((m) => m.id))).toEqual(new Set(names.map((n) => ids[n])));
+    expect(new Set(search(db, q, null, 100).map((m) => m.id))).toEqual(new Set(names.map((n) => ids[n])));
   });
 
   it('narrows to an account; a search item has no sync state', () => {
-    const found = searchMessages(db, 'зелёный чай', a.account);
+    const found = search(db, 'зелёный чай', a.account);
     expect(found.map((m) => m.id)).toEqual([ids.old]);
     expect(found[0]).not.toHaveProperty('sync_state');
-    expect(searchMessages(db, 'зелёный чай', off.account)).toEqual([]);
+    expect(search(db, 'зелёный чай', off.account)).toEqual([]);
   });
 
   it('orders by score and fills the page past tombstones that took the best places', async () => {
@@ -151,9 +154,9 @@ describe('lists and search', () => {
     for (let k = 1; k <= 6; k++) await put(`r${k}`, { text: `${'ранжир '.repeat(k)}${'пусто '.repeat(10 - k)}` });
     // The removed account's best rows take the first places of the index and are left out.
     for (let k = 7; k <= 9; k++) await put(`r${k}`, { text: 'ранжир '.repeat(k) }, off.inbox, off.account);
-    const found = (limit: number) => searchMessages(db, 'ранжир', null, limit).map((m) => m.id);
+    const found = (limit: number) => search(db, 'ранжир', null, limit).map((m) => m.id);
     expect(found(6)).toEqual([6, 5, 4, 3, 2, 1].map((k) => ids[`r${k}`]));
-    expect(Object.keys(searchMessages(db, 'ранжир', null, 1)[0]!)).toEqual(Object.keys(searchMessages(db, 'ранжир', a.account, 1)[0]!));
+    expect(Object.keys(search(db, 'ранжир', null, 1)[0]!)).toEqual(Object.keys(search(db, 'ранжир', a.account, 1)[0]!));
     db.prepare("UPDATE messages SET sync_state = 'deleted' WHERE id IN (?, ?, ?)").run(ids.r6, ids.r5, ids.r4);
     expect(found(2)).toEqual([ids.r3, ids.r2]);
     expect(found(3)).toEqual([ids.r3, ids.r2, ids.r1]);
@@ -233,7 +236,7 @@ describe('mark, move and trash', () => {
     expect(row(id).sync_state).toBe('deleted');
     expect(getMessage(id)).toBeNull();
     expect(listMessages({ folderId: pop.inbox })).toEqual([]);
-    expect(searchMessages(db, 'tombstone')).toEqual([]);
+    expect(search(db, 'tombstone')).toEqual([]);
     expect(insertParsedMessage(db, input)).toEqual({ id, inserted: false, skipped: false });
     expect(hasBlob(ref)).toBe(false);
     expect(existsSync(join(DATA_DIR, 'mail-exports', String(id)))).toBe(false);

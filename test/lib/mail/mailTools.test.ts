@@ -10,6 +10,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { NamedMcpServer } from '../../../common/types.js';
 import { confirmSend, prepareSend } from '../../../lib/mail/drafts.js';
 import { createMailRunAgent } from '../../../lib/mail/mailAgent.js';
+import { indexNow } from '../../../lib/mail/mailIndex.js';
 import { getMailDb, insertParsedMessage } from '../../../lib/mail/mailStore.js';
 import { buildMailAgentTask, callMailTool, deriveMailScopes, resolveMailAgentModel } from '../../../lib/mail/mailTools.js';
 import { parseRaw } from '../../../lib/mail/mime.js';
@@ -153,6 +154,7 @@ describe('callMailTool', () => {
     expect(m.html).toBeUndefined();
     expect((await json('mail_get_message', { id: msg, includeHtml: true })).html).toContain('cid:');
     expect((await json('mail_list_messages', { folderId: a.inbox })).map((x: any) => x.id).sort()).toEqual([msg, noTo].sort());
+    indexNow(getMailDb());
     expect(await json('mail_list_messages', { folderId: a.inbox, query: 'ипотека' })).toEqual([expect.objectContaining({ id: noTo, seen: false, attachmentCount: 0 })]);
     expect(await json('mail_list_messages', { accountId: a.account + 100, query: 'ипотека' })).toEqual([]);
     expect(await json('mail_search', { q: '   ' })).toMatchObject({ items: [], total: 0 });

@@ -9,6 +9,7 @@ import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { cachePathForAttachment, canViewAttachment, safeAttachmentName, VIEWABLE_EXTS } from '../../../lib/mail/attachmentView.js';
 import { blobDir, getBlob, HTML_INLINE_LIMIT, putBlob, removeBlobIfUnreferenced, storeAttachments, storeBody } from '../../../lib/mail/bodies.js';
+import { searchDb } from '../../../lib/mail/mailIndex.js';
 import { migrations } from '../../../lib/mail/mailSchema.js';
 import { canonicalMessageId, computeContentHash, parseRaw, serializeAddresses } from '../../../lib/mail/mime.js';
 import { DATA_DIR } from '../../../lib/platform/paths.js';
@@ -168,7 +169,7 @@ describe('bodies and attachments', () => {
     storeBody(db, id, { text: 'second words', html: null });
     expect(body(id)).toEqual({ text_body: 'second words', html_body: null, body_ref: null });
     expect(ftsOk(db)).toBe(true);
-    expect(db.prepare(`SELECT rowid FROM messages_fts WHERE messages_fts MATCH '"second words"'`).all()).toEqual([{ rowid: id }]);
+    expect(searchDb(db)!.prepare(`SELECT rowid FROM mail_index.messages_fts WHERE messages_fts MATCH '"second words"'`).all()).toEqual([{ rowid: id }]);
   });
 
   it('one attachment in two messages is one file; an unreferenced blob goes only when no row names it', () => {

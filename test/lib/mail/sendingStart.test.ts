@@ -9,6 +9,7 @@ import { startDovecot, type DovecotServer } from '../../../scripts/testServers.m
 import { saveAccount } from '../../../lib/mail/accounts.js';
 import { confirmSend, createDraft, getDraft, prepareSend } from '../../../lib/mail/drafts.js';
 import { createMailArea } from '../../../lib/mail/mailArea.js';
+import { stopMailIndexer } from '../../../lib/mail/mailIndexer.js';
 import { getMailDb, getMailDbPath, upsertFolder } from '../../../lib/mail/mailStore.js';
 import { shutdownSend, type OutboxRow } from '../../../lib/mail/outbox.js';
 import { resetSyncSchedulerForTests, syncStatus } from '../../../lib/mail/syncScheduler.js';
@@ -29,9 +30,10 @@ const until = async (cond: () => boolean, ms = 15000) => {
     await new Promise((r) => setTimeout(r, 20));
   }
 };
-afterAll(() => {
+afterAll(async () => {
   shutdownSend();
   resetSyncSchedulerForTests();
+  await stopMailIndexer();
 });
 
 const dove = await startDovecot();

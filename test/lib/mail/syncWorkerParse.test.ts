@@ -1,8 +1,8 @@
-// The sync worker's helper thread: messages parsed there arrive as parsed here, and a helper that
+// The sync worker's helper threads: messages parsed there arrive as parsed here, and a helper that
 // cannot run leaves no message unparsed.
 import { afterAll, describe, expect, it } from 'vitest';
 import { computeContentHash, parseRaw } from '../../../lib/mail/mime.js';
-import { startSyncHelper } from '../../../lib/mail/syncWorkerParse.js';
+import { startSyncHelper, startSyncHelpers } from '../../../lib/mail/syncWorkerParse.js';
 import { buildSyncWorker } from './syncKit.js';
 
 const worker = buildSyncWorker();
@@ -13,12 +13,13 @@ const raw = (i: number) =>
 
 describe('sync helper thread', () => {
   it.each([
-    ['the bundled helper', () => worker.path, true],
-    ['a helper whose module is missing', () => `${worker.path}.missing.mjs`, false],
-  ])('%s: every message comes back as parseRaw makes it, headers aside, and a hash given is its hash', async (_name, entry, hashed) => {
-    const helper = startSyncHelper(entry());
+    ['the bundled helper', () => worker.path, true, undefined],
+    ['a helper whose module is missing', () => `${worker.path}.missing.mjs`, false, undefined],
+    ['three bundled parsers and a checkpointer', () => worker.path, true, 3],
+  ])('%s: every message comes back as parseRaw makes it, headers aside, and a hash given is its hash', async (_name, entry, hashed, pool?: number) => {
+    const helper = pool ? startSyncHelpers(entry(), pool) : startSyncHelper(entry());
     try {
-      const got = await Promise.all([0, 1, 2].map((i) => helper.parse(raw(i))));
+      const got = await Promise.all([0, 1, 2, 3, 4, 5, 6].map((i) => helper.parse(raw(i))));
       for (const [i, p] of got.entries()) {
         const want = await parseRaw(raw(i));
         expect({ ...p.parsed, headers: undefined }).toEqual({ ...want, headers: undefined });
