@@ -8,6 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { openDb, type Db, type MigrationStep } from '../platform/sqliteCore.js';
 import { migrations } from './mailSchema.js';
 import { prepared } from './prepared.js';
+import { ruCount } from '../../common/plural.js';
 
 /** The schema name under which the search connection attaches the index file. */
 export const INDEX_SCHEMA = 'mail_index';
@@ -297,15 +298,7 @@ export function notYetSearchable(db: Db): number {
   }
 }
 
-const pluralRu = (n: number, one: string, few: string, many: string) => {
-  const d = n % 10;
-  const dd = n % 100;
-  if (d === 1 && dd !== 11) return one;
-  if (d >= 2 && d <= 4 && (dd < 12 || dd > 14)) return few;
-  return many;
-};
-
 /** The search's note while the indexer catches up; null once every message is searchable. */
 export function indexingNotice(pending: number): string | null {
-  return pending > 0 ? `Ещё индексируется: ${pending} ${pluralRu(pending, 'письмо', 'письма', 'писем')}` : null;
+  return pending > 0 ? `Ещё индексируется: ${ruCount(pending, ['письмо', 'письма', 'писем'])}` : null;
 }

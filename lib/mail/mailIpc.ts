@@ -61,7 +61,7 @@ const offsetOf = (v: unknown): number => {
 const NO_PAYLOAD = 'Нет данных запроса';
 // Channels whose options record may be missing (the bridge sends an empty one), and those with none.
 const DEFAULTED = new Set(['mail:accounts:test', 'mail:messages:list', 'mail:messages:search', 'mail:draft:create', 'mail:outbox:status', 'mail:rules:list', 'mail:import', 'mail:settings:set']);
-const NO_ARGS = new Set(['mail:accounts:list', 'mail:sync:status', 'mail:settings:get']);
+const NO_ARGS = new Set(['mail:accounts:list', 'mail:messages:indexing', 'mail:sync:status', 'mail:settings:get']);
 
 /** The registry with a check in front: a request without its payload record is answered with the reason. */
 function payloadChecked(ipc: MailIpcOptions['ipc']): MailIpcOptions['ipc'] {

@@ -65,7 +65,9 @@ export async function mailLoadMessages(): Promise<void> {
     if (search) {
       const opts: Record<string, unknown> = { q: search, limit: PAGE };
       if (acc !== 'unified') opts.accountId = acc;
-      rows = readItems(await api.mail.messagesSearch(opts));
+      const [found, indexing] = await Promise.all([api.mail.messagesSearch(opts), api.mail.messagesIndexing().catch(() => null)]);
+      rows = readItems(found);
+      mailState.indexingNotice = indexing?.notice ?? null;
     } else {
       const opts: Record<string, unknown> = { offset, limit: PAGE + 1 };
       if (acc === 'unified') opts.unified = true;
@@ -192,6 +194,7 @@ export function mailRenderList(page?: MailMessageItem[]): void {
   else {
     list.replaceChildren(...mailState.messages.map(mailMsgRow));
     if (!mailState.messages.length) list.append(el('div.mail-empty', { text: mailState.searchQuery ? 'Ничего не найдено.' : 'Нет писем.' }));
+    if (mailState.searchQuery && mailState.indexingNotice) list.prepend(el('div.mail-indexing', { text: mailState.indexingNotice }));
   }
   const footer = listEls.footer;
   if (!footer) return;

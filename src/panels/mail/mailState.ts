@@ -39,6 +39,8 @@ export const mailState = {
   limit: PAGE,
   hasMore: false,
   searchQuery: '',
+  /** While the search index catches up, the search's note of how many messages it cannot find yet. */
+  indexingNotice: null as string | null,
   syncStatus: new Map<number, SyncLine>(),
   externalImagesShown: false,
   activeView: null as 'outbox' | null,

@@ -205,8 +205,8 @@ describe('the list', () => {
     await expect.poll(() => page.locator('.mail-viewer-subject').innerText()).toBe('Письмо 1');
   });
 
-  it('searches after the pause over the active account, and the clear button returns to the box', async () => {
-    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { subject: 'отчёт' }), msg(2)] });
+  it('searches after the pause over the active account, says what is not searchable yet, and the clear button returns to the box', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { subject: 'отчёт' }), msg(2)], indexing: { pending: 3, notice: 'Ещё индексируется: 3 письма' } });
     await expect.poll(() => rows().count()).toBe(2);
     await page.click('.mail-folder[data-folder-id="11"]');
     await page.click('#mail-search-btn');
@@ -214,8 +214,10 @@ describe('the list', () => {
     await expect.poll(() => rows().count()).toBe(1);
     const searches = await calls('messagesSearch');
     expect(searches.map(([, [o]]) => o)).toEqual([{ q: 'отч', limit: 50, accountId: 1 }]);
+    expect(await page.locator('.mail-indexing').innerText()).toBe('Ещё индексируется: 3 письма');
     await page.click('#mail-search-clear');
     await expect.poll(() => rows().count()).toBe(2);
+    expect(await page.locator('.mail-indexing').count()).toBe(0);
     expect(await page.locator('#mail-search-bar').isHidden()).toBe(true);
   });
 });
