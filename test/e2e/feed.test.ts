@@ -159,10 +159,10 @@ describe('feed over a real run', () => {
     expect(await summary.locator('.es-title').textContent()).toBe('Изменено файлов: 3');
     expect(await rows.locator('.es-name').allTextContents()).toEqual(['📝 new.txt', '📝 blob.dat', '📝 ru.txt']);
     // Refused attempts count nothing; the rewrites count against the bytes before the answer
-    // (undecodable bytes as one character each). A written "один\n" has an empty last line.
+    // (undecodable bytes as one character each). A written "один\n" is one line: its line feed ends it.
     expect(await rows.locator('.es-stat').allTextContents()).toEqual([
-      `+2 ${MINUS}0 (+4/${MINUS}0 симв.)`,
-      `+2 ${MINUS}2 (+14/${MINUS}8 симв.)`,
+      `+1 ${MINUS}0 (+4/${MINUS}0 симв.)`,
+      `+1 ${MINUS}2 (+14/${MINUS}8 симв.)`,
       `+2 ${MINUS}2 (+35/${MINUS}24 симв.)`,
     ]);
     expect(fileBytes('ru.txt').toString('utf8')).toBe(RU_AFTER);
