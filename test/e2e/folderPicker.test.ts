@@ -27,8 +27,9 @@ it('starts at the home folder, hides hidden folders until asked, opens, creates 
   expect(await names()).toEqual(['work']);
 
   await p.check('.folder-picker .fp-hidden input');
-  await p.waitForFunction(() => document.querySelectorAll('.folder-picker .fp-name').length === 2);
-  expect(await names()).toEqual(['.secret-dir', 'work']);
+  // The agent programs the status checks start may leave their own hidden folders in home.
+  await p.waitForSelector('.folder-picker .fp-entry.hidden-entry:has-text(".secret-dir")');
+  expect((await names()).filter((n) => n !== '.claude')).toEqual(['.secret-dir', 'work']);
 
   await p.dblclick('.folder-picker .fp-entry:has-text("work")');
   await p.waitForFunction((h) => document.querySelector('.folder-picker .fp-path')?.textContent === h, join(app.dirs.home, 'work'));
