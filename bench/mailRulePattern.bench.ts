@@ -5,7 +5,8 @@
 import './mailBenchEnv.js';
 import { getMailDb, insertParsedMessage } from '../lib/mail/store/mailStore.js';
 import type { ParsedMessage } from '../lib/mail/store/mime.js';
-import { applyRules, saveRule } from '../lib/mail/rules/rules.js';
+import { saveRule } from '../lib/mail/rules/ruleStore.js';
+import { applyRules } from '../lib/mail/rules/run.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 
 setSqliteLogger(() => {});

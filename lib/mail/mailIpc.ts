@@ -23,7 +23,10 @@ import { indexingNotice, notYetSearchable } from './store/mailIndex.js';
 import * as store from './store/mailStore.js';
 import { getNotifySettings, handleMailNew, handleRuleFired, setNoticeShower, setNotifySettings, type NoticeShower } from './rules/notices.js';
 import { getOutboxStatus, requeueOutboxEntry, triggerSendCycle } from './send/outbox.js';
-import { applyRules, listRules, previewRule, removeRule, runRule, saveRule, type RuleEvent, type RunAgentFn } from './rules/rules.js';
+import type { RunAgentFn } from './rules/actions.js';
+import { previewRule } from './rules/preview.js';
+import { listRules, removeRule, saveRule } from './rules/ruleStore.js';
+import { applyRules, runRule, type RuleEvent } from './rules/run.js';
 import { scheduleAccount, setApplyRulesFn, setMailNewHandler, setRunAgentFn, startIdleForAccount, stopIdleForAccount, syncNow, syncStatus, unscheduleAccount } from './sync/syncScheduler.js';
 
 export interface MailIpcOptions {

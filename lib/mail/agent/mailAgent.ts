@@ -12,7 +12,7 @@ import { errorText } from '../../../common/errors.js';
 import type { SpawnerBase } from '../../orchestration/orchestrationEnv.js';
 import type { InternalRunContext } from '../../mcp/toolRegistry.js';
 import { buildMailAgentTask, deriveMailScopes, resolveMailAgentModel } from './mailTools.js';
-import type { RunAgentFn } from '../rules/rules.js';
+import type { RunAgentFn } from '../rules/actions.js';
 
 export const MAIL_AGENT_ROLE = 'mail-assistant';
 export const MAIL_AGENT_PROMPT = 'Ты — AI-ассистент почтового клиента Вельтра. Отвечай по-русски, кратко.';

@@ -14,7 +14,7 @@ import { indexNow } from '../../../../lib/mail/store/mailIndex.js';
 import { getMailDb, insertParsedMessage } from '../../../../lib/mail/store/mailStore.js';
 import { buildMailAgentTask, callMailTool, deriveMailScopes, resolveMailAgentModel } from '../../../../lib/mail/agent/mailTools.js';
 import { parseRaw } from '../../../../lib/mail/store/mime.js';
-import { saveRule } from '../../../../lib/mail/rules/rules.js';
+import { saveRule } from '../../../../lib/mail/rules/ruleStore.js';
 import type { ApprovalRequest } from '../../../../lib/mcp/approval.js';
 import { createInternalMcp } from '../../../../lib/mcp/internalServer.js';
 import { createMailGroup } from '../../../../lib/mcp/mailGroup.js';
