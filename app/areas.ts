@@ -36,7 +36,7 @@ import { createLinkArea } from '../lib/link/linkArea.js';
 import { statusSourcesArea } from './statusSources.js';
 import { createMailArea } from '../lib/mail/mailArea.js';
 import { registerMailIpc } from '../lib/mail/mailIpc.js';
-import { createMailRunAgent } from '../lib/mail/mailAgent.js';
+import { createMailRunAgent } from '../lib/mail/agent/mailAgent.js';
 import { acquireInternalMcpRun } from '../lib/mcp/internalTools.js';
 import { logLine } from '../lib/platform/log.js';
 import { loadSettings } from '../lib/settings/settings.js';

@@ -14,7 +14,7 @@ import { getStatusRegistry } from '../lib/status/registry.js';
 import { guarded, publishModelUsageStatus, publishOrchestratorStatus, publishProviderStatus, publishSchedulerStatus, type ProviderRecord } from '../lib/status/publishers.js';
 import { startExpensiveMetricsTimer, type OpenDb, type PendingUpdateSource } from '../lib/status/metrics.js';
 import { getDbStats } from '../lib/platform/sqliteCore.js';
-import { getMailDbPath, openedMailDb } from '../lib/mail/mailStore.js';
+import { getMailDbPath, openedMailDb } from '../lib/mail/store/mailStore.js';
 import { setStatusSettingsHooks } from '../lib/status/settingsHooks.js';
 import { resolveClaude } from '../providers/claude/claudeLocate.js';
 import { resolveCursorAgent } from '../providers/cursor/cursorLocate.js';

@@ -10,11 +10,11 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { importFiles } from '../lib/mail/mailImport.js';
-import { migrations } from '../lib/mail/mailSchema.js';
-import { indexNow, indexPathFor, notYetSearchable } from '../lib/mail/mailIndex.js';
-import { startMailIndexer, stopMailIndexer } from '../lib/mail/mailIndexer.js';
-import { getMailDb, getMailDbPath, listMessages, searchMessages } from '../lib/mail/mailStore.js';
+import { importFiles } from '../lib/mail/store/mailImport.js';
+import { migrations } from '../lib/mail/store/mailSchema.js';
+import { indexNow, indexPathFor, notYetSearchable } from '../lib/mail/store/mailIndex.js';
+import { startMailIndexer, stopMailIndexer } from '../lib/mail/store/mailIndexer.js';
+import { getMailDb, getMailDbPath, listMessages, searchMessages } from '../lib/mail/store/mailStore.js';
 import { openDb, setSqliteLogger, type Db } from '../lib/platform/sqliteCore.js';
 
 setSqliteLogger(() => {});

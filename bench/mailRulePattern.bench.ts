@@ -3,9 +3,10 @@
 // first search, with the trials of both forms, and the later ones). Goal: every stall under 100 ms.
 //   node scripts/bench.mjs mailRulePattern
 import './mailBenchEnv.js';
-import { getMailDb, insertParsedMessage } from '../lib/mail/mailStore.js';
-import type { ParsedMessage } from '../lib/mail/mime.js';
-import { applyRules, saveRule } from '../lib/mail/rules.js';
+import { getMailDb, insertParsedMessage } from '../lib/mail/store/mailStore.js';
+import type { ParsedMessage } from '../lib/mail/store/mime.js';
+import { saveRule } from '../lib/mail/rules/ruleStore.js';
+import { applyRules } from '../lib/mail/rules/run.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 
 setSqliteLogger(() => {});

@@ -10,10 +10,11 @@
 //   npm run bench -- mailRules          (MAIL_BENCH_SCALE=0.1 for a tenth of the baseline)
 import { BENCH_ROOT } from './mailBenchEnv.js';
 import { rmSync } from 'node:fs';
-import { getMailDb, insertParsedMessage } from '../lib/mail/mailStore.js';
-import type { ParsedMessage } from '../lib/mail/mime.js';
-import { applyRules, listRules, saveRule } from '../lib/mail/rules.js';
-import { compileRuleLiteral, compileRuleRegex, literalShape, ruleRegexEngine, type RuleRegex } from '../lib/mail/rulesRegex.js';
+import { getMailDb, insertParsedMessage } from '../lib/mail/store/mailStore.js';
+import type { ParsedMessage } from '../lib/mail/store/mime.js';
+import { listRules, saveRule } from '../lib/mail/rules/ruleStore.js';
+import { applyRules } from '../lib/mail/rules/run.js';
+import { compileRuleLiteral, compileRuleRegex, literalShape, ruleRegexEngine, type RuleRegex } from '../lib/mail/rules/rulesRegex.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
 

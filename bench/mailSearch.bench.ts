@@ -6,8 +6,8 @@
 import { BENCH_ROOT } from './mailBenchEnv.js';
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { getMailDb, getMailDbPath, insertParsedMessage, searchMessages } from '../lib/mail/mailStore.js';
-import type { ParsedMessage } from '../lib/mail/mime.js';
+import { getMailDb, getMailDbPath, insertParsedMessage, searchMessages } from '../lib/mail/store/mailStore.js';
+import type { ParsedMessage } from '../lib/mail/store/mime.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 
 setSqliteLogger(() => {});

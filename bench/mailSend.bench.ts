@@ -7,15 +7,15 @@ import { BENCH_ROOT } from './mailSendEnv.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { saveAccount } from '../lib/mail/accounts.js';
-import { confirmSend, createDraft, prepareSend } from '../lib/mail/drafts.js';
-import { getMailDb, openMailDb, upsertFolder } from '../lib/mail/mailStore.js';
-import { initSend, shutdownSend, triggerSendCycle, type OutboxRow } from '../lib/mail/outbox.js';
-import { makeCheckSentFn } from '../lib/mail/sentCheck.js';
+import { saveAccount } from '../lib/mail/store/accounts.js';
+import { confirmSend, createDraft, prepareSend } from '../lib/mail/send/drafts.js';
+import { getMailDb, openMailDb, upsertFolder } from '../lib/mail/store/mailStore.js';
+import { initSend, shutdownSend, triggerSendCycle, type OutboxRow } from '../lib/mail/send/outbox.js';
+import { makeCheckSentFn } from '../lib/mail/send/sentCheck.js';
 import { setSecretStore, type SecretStore } from '../lib/platform/secrets.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { startDovecot } from '../scripts/testServers.mjs';
-import { selfSigned, startSink, type Sink } from '../test/lib/mail/smtpSink.js';
+import { selfSigned, startSink, type Sink } from '../test/lib/mail/send/smtpSink.js';
 
 // Parent and child seal passwords alike, so the child reads what the parent stored.
 const store: SecretStore = {

@@ -13,11 +13,11 @@ import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { saveAccount } from '../lib/mail/accounts.js';
-import { indexPathFor, notYetSearchable } from '../lib/mail/mailIndex.js';
-import { startMailIndexer, stopMailIndexer } from '../lib/mail/mailIndexer.js';
-import { getMailDb, getMailDbPath, markMessages, searchMessages } from '../lib/mail/mailStore.js';
-import { runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/syncScheduler.js';
+import { saveAccount } from '../lib/mail/store/accounts.js';
+import { indexPathFor, notYetSearchable } from '../lib/mail/store/mailIndex.js';
+import { startMailIndexer, stopMailIndexer } from '../lib/mail/store/mailIndexer.js';
+import { getMailDb, getMailDbPath, markMessages, searchMessages } from '../lib/mail/store/mailStore.js';
+import { runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/sync/syncScheduler.js';
 import { setSecretStore } from '../lib/platform/secrets.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';

@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { getMailDb, getMessage, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/mailStore.js';
+import { getMailDb, getMessage, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/store/mailStore.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { bundlePage, chromiumPath, windowStyles } from './benchPage.js';
 

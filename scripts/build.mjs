@@ -19,7 +19,7 @@ const [, windowBuild] = await Promise.all([
       main: join(root, 'app/main.ts'),
       schedulerServer: join(root, 'lib/scheduler/schedulerServerMain.ts'),
       officeWorker: join(root, 'lib/office/officeWorker.ts'),
-      mailSyncWorker: join(root, 'lib/mail/syncWorkerMain.ts'),
+      mailSyncWorker: join(root, 'lib/mail/sync/syncWorkerMain.ts'),
     },
     outdir: join(out, 'main'),
     bundle: true,

@@ -8,11 +8,11 @@ import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import { createMailStatusSource, type StatusSink } from '../status/publishers.js';
 import { getStatusRegistry } from '../status/registry.js';
-import { startMailIndexer, stopMailIndexer } from './mailIndexer.js';
-import { getMailDbPath, listAccounts, openMailDb } from './mailStore.js';
-import { initSend, shutdownSend } from './outbox.js';
-import { makeCheckSentFn } from './sentCheck.js';
-import { scheduleAccount, startIdleForAccount, startSyncScheduler, syncStatus } from './syncScheduler.js';
+import { startMailIndexer, stopMailIndexer } from './store/mailIndexer.js';
+import { getMailDbPath, listAccounts, openMailDb } from './store/mailStore.js';
+import { initSend, shutdownSend } from './send/outbox.js';
+import { makeCheckSentFn } from './send/sentCheck.js';
+import { scheduleAccount, startIdleForAccount, startSyncScheduler, syncStatus } from './sync/syncScheduler.js';
 
 /** A window the mail events can be pushed to (the main window while it exists). */
 export interface MailWindow {

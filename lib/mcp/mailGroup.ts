@@ -2,7 +2,7 @@
 // the run's effective scopes; a saved attachment asks the user through the approval card first.
 import type { Approver } from './approval.js';
 import { visibleTools, type ToolGroup } from './toolRegistry.js';
-import { callMailTool, TOOL_DEFS, TOOL_SCOPE } from '../mail/mailTools.js';
+import { callMailTool, TOOL_DEFS, TOOL_SCOPE } from '../mail/agent/mailTools.js';
 
 export function createMailGroup(deps: { approve?: Approver } = {}): ToolGroup {
   return {

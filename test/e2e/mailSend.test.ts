@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
-import { selfSigned, startSink, type Sink, type SinkScript } from '../lib/mail/smtpSink.js';
+import { selfSigned, startSink, type Sink, type SinkScript } from '../lib/mail/send/smtpSink.js';
 import { makeDirs, startApp, type App } from './harness.js';
 
 const dove = await startDovecot();

@@ -1,5 +1,5 @@
 // Small builders for the mail tests: raw messages, accounts and folders in the store's database.
-import { indexNow, indexPathFor } from '../../../lib/mail/mailIndex.js';
+import { indexNow, indexPathFor } from '../../../lib/mail/store/mailIndex.js';
 import { openDb, type Db } from '../../../lib/platform/sqliteCore.js';
 
 export interface RawOpts {

@@ -39,7 +39,7 @@ export function buildSyncWorker(): { path: string; remove: () => void } {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, 'mailSyncWorker.mjs');
   buildSync({
-    entryPoints: [join(process.cwd(), 'lib/mail/syncWorkerMain.ts')],
+    entryPoints: [join(process.cwd(), 'lib/mail/sync/syncWorkerMain.ts')],
     outfile: path,
     bundle: true,
     platform: 'node',

@@ -1,0 +1,400 @@
+// The durable outbox: rows claimed one at a time under a renewed lease, outcomes recorded by
+// compare-and-set on the claim, dead claims taken over and asked of the Sent folder, and an uncertain
+// message sent again only on the user's requeue.
+import { randomUUID } from 'node:crypto';
+import type { ConnectionOptions } from 'node:tls';
+import { logLine } from '../../platform/log.js';
+import type { Db } from '../../platform/sqliteCore.js';
+import { recipientsProblem } from '../../../common/mailAddresses.js';
+import { getPassword } from '../store/accounts.js';
+import { computeDraftHash, draftAttachments, recoverLockedDrafts, type MailDraft } from './drafts.js';
+import type { MailAccount } from '../store/mailStore.js';
+import { createTransport, DEFAULT_SMTP_TIMEOUT_MS, sendMail, type OutgoingMessage } from './smtpTransport.js';
+import { pinFailure, tlsOptionsFor } from '../sync/tlsPins.js';
+import type { OutboxState, OutboxStatusRow } from '../../../common/mailTypes.js';
+
+export type { OutboxState, OutboxStatusRow } from '../../../common/mailTypes.js';
+
+export const DEFAULT_LEASE_TTL_MS = 180000;
+export const DEFAULT_HEARTBEAT_MS = 30000;
+export const LEASE_MARGIN_MS = 60000;
+export const RECOVERY_INTERVAL_MS = 60000;
+const ERROR_CUT = 512;
+const DEFAULT_STATUS_LIMIT = 100;
+
+export interface OutboxRow {
+  id: number;
+  account_id: number;
+  draft_id: number | null;
+  client_message_id: string;
+  message_id: string;
+  content_hash: string;
+  state: OutboxState;
+  claim_owner: string | null;
+  claimed_at: number | null;
+  lease_until: number | null;
+  heartbeat_at: number | null;
+  attempts: number;
+  reconciled: number;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export type CheckSentFn = (accountId: number, messageId: string) => Promise<boolean>;
+
+export interface SendSettings {
+  smtpTimeoutMs?: number;
+  leaseTtlMs?: number;
+  heartbeatMs?: number;
+  checkSentFn?: CheckSentFn;
+}
+
+const now = () => Date.now();
+const cut = (s: string) => s.slice(0, ERROR_CUT);
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function effectiveLeaseTtl(s: SendSettings = {}): number {
+  const smtp = s.smtpTimeoutMs && s.smtpTimeoutMs > 0 ? s.smtpTimeoutMs : DEFAULT_SMTP_TIMEOUT_MS;
+  const lease = s.leaseTtlMs && s.leaseTtlMs > 0 ? s.leaseTtlMs : DEFAULT_LEASE_TTL_MS;
+  return Math.max(lease, smtp + LEASE_MARGIN_MS);
+}
+
+/** Claims the lowest queued row for `owner`; none when nothing is queued. */
+export function claimNext(db: Db, owner: string, s: SendSettings = {}): OutboxRow | null {
+  const t = now();
+  const row = db
+    .prepare(
+      `UPDATE outbox SET state = 'sending', claim_owner = ?, claimed_at = ?, heartbeat_at = ?, lease_until = ?
+       WHERE id = (SELECT id FROM outbox WHERE state = 'queued' ORDER BY id LIMIT 1) AND state = 'queued' RETURNING *`,
+    )
+    .get(owner, t, t, t + effectiveLeaseTtl(s)) as OutboxRow | undefined;
+  return row ?? null;
+}
+
+type Held = { ok: true } | { ok: false; lost: true };
+
+export function heartbeat(db: Db, id: number, owner: string, s: SendSettings = {}): Held {
+  const t = now();
+  const r = db.prepare("UPDATE outbox SET lease_until = ?, heartbeat_at = ? WHERE id = ? AND claim_owner = ? AND state = 'sending'").run(t + effectiveLeaseTtl(s), t, id, owner);
+  return r.changes ? { ok: true } : { ok: false, lost: true };
+}
+
+const FINAL = new Set(['sent', 'failed', 'unknown', 'unknown_recheck']);
+
+/**
+ * Records the outcome of a claim, only while `owner` still holds it. A sent row makes its draft
+ * "sent"; a failed one hands its draft back for correction under a fresh client id.
+ */
+export function finalize(db: Db, id: number, owner: string, state: string, extras: { lastError?: string; sentAt?: number; reconciled?: number } = {}): Held {
+  if (!FINAL.has(state)) throw new Error(`finalize: неверное состояние "${state}"`);
+  const t = now();
+  return db.transaction((): Held => {
+    const r = db
+      .prepare(
+        `UPDATE outbox SET state = ?, claim_owner = NULL, attempts = attempts + 1,
+           last_error = CASE WHEN ? THEN ? ELSE last_error END,
+           sent_at = CASE WHEN ? THEN ? ELSE sent_at END,
+           reconciled = CASE WHEN ? THEN ? ELSE reconciled END
+         WHERE id = ? AND claim_owner = ? AND state = 'sending' RETURNING client_message_id`,
+      )
+      .get(
+        state,
+        extras.lastError !== undefined ? 1 : 0, extras.lastError ?? null,
+        extras.sentAt !== undefined ? 1 : 0, extras.sentAt ?? null,
+        extras.reconciled !== undefined ? 1 : 0, extras.reconciled ?? 0,
+        id, owner,
+      ) as { client_message_id: string } | undefined;
+    if (!r) return { ok: false, lost: true };
+    if (state === 'sent') {
+      db.prepare("UPDATE drafts SET state = 'sent', sent_at = ?, updated_at = ? WHERE client_message_id = ?").run(extras.sentAt ?? t, t, r.client_message_id);
+    } else if (state === 'failed') {
+      db.prepare("UPDATE drafts SET state = 'draft', content_hash = NULL, client_message_id = ?, last_error = ?, updated_at = ? WHERE client_message_id = ?")
+        .run(randomUUID(), extras.lastError ?? null, t, r.client_message_id);
+    }
+    return { ok: true };
+  })();
+}
+
+/** Takes over rows whose lease ended and whose owner is not live here, then asks the Sent folder. */
+export async function recoverStuckAsync(
+  db: Db,
+  opts: { liveWorkerRuns: ReadonlySet<string>; now?: number; checkSentFn?: CheckSentFn },
+): Promise<{ recovered: number; sent: number; unknownRecheck: number }> {
+  const t = opts.now ?? now();
+  const counts = { recovered: 0, sent: 0, unknownRecheck: 0 };
+  const stuck = db.prepare("SELECT * FROM outbox WHERE state = 'sending' AND lease_until < ? ORDER BY id").all(t) as OutboxRow[];
+  for (const row of stuck) {
+    if (row.claim_owner && opts.liveWorkerRuns.has(row.claim_owner)) continue;
+    const took = db
+      .prepare("UPDATE outbox SET state = 'unknown_recheck', claim_owner = NULL WHERE id = ? AND state = 'sending' AND claim_owner IS ? AND lease_until IS ?")
+      .run(row.id, row.claim_owner, row.lease_until);
+    if (!took.changes) continue;
+    counts.recovered++;
+    let found = false;
+    if (opts.checkSentFn) {
+      try {
+        found = await opts.checkSentFn(row.account_id, row.message_id);
+      } catch (err) {
+        logLine('SEND', `проверка «Отправленных» не удалась id=${row.id}: ${errText(err)}`);
+      }
+    }
+    if (found) {
+      // Only while the row is still the claim this pass took over: a requeue during the check made
+      // it the user's new attempt, which decides for itself.
+      const settled = db.transaction(() => {
+        const r = db.prepare("UPDATE outbox SET state = 'sent', reconciled = 1, sent_at = ? WHERE id = ? AND state = 'unknown_recheck' AND claim_owner IS NULL").run(t, row.id);
+        if (r.changes) db.prepare("UPDATE drafts SET state = 'sent', sent_at = ?, updated_at = ? WHERE client_message_id = ?").run(t, t, row.client_message_id);
+        return r.changes > 0;
+      })();
+      if (settled) counts.sent++;
+    } else {
+      // Unless the user requeued the row while the check ran: its draft is then the new attempt's.
+      db.prepare("UPDATE drafts SET state = 'unknown_recheck', updated_at = ? WHERE client_message_id = ? AND EXISTS (SELECT 1 FROM outbox WHERE id = ? AND state = 'unknown_recheck')")
+        .run(t, row.client_message_id, row.id);
+      counts.unknownRecheck++;
+    }
+  }
+  return counts;
+}
+
+/**
+ * Puts an uncertain row back into the queue on the user's word, with the same Message-ID. Its draft
+ * stays "sending", not editable: the sender checks its hash again before the message goes out.
+ */
+export function requeue(db: Db, id: number, opts: { byUser?: boolean; reason?: string }): { ok: true } | { ok: false; error: string } {
+  if (opts.byUser !== true) return { ok: false, error: 'explicit_user_action_required' };
+  const row = db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as OutboxRow | undefined;
+  if (!row) return { ok: false, error: 'not_found' };
+  if (row.state !== 'unknown' && row.state !== 'unknown_recheck') return { ok: false, error: `invalid_state: ${row.state}` };
+  const t = now();
+  const audit = JSON.stringify({ action: 'requeue', byUser: true, reason: opts.reason || 'user_explicit', from: row.state, at: t, messageId: row.message_id });
+  const done = db.transaction(() => {
+    const r = db.prepare("UPDATE outbox SET state = 'queued', claim_owner = NULL, last_error = ? WHERE id = ? AND state IN ('unknown', 'unknown_recheck')").run(audit, id);
+    if (!r.changes) return false;
+    if (row.draft_id != null) db.prepare("UPDATE drafts SET state = 'sending', updated_at = ? WHERE id = ?").run(t, row.draft_id);
+    return true;
+  })();
+  return done ? { ok: true } : { ok: false, error: `invalid_state: ${row.state}` };
+}
+
+/** TLS options of the account's SMTP server: its pin when `tls_insecure` is set, else plain verification. */
+export function smtpTlsOptions(db: Db, account: MailAccount): Promise<{ options: ConnectionOptions; pinned: boolean }> {
+  const port = Number(account.smtp_port);
+  const implicit = !!Number(account.smtp_tls) && port === 465;
+  return tlsOptionsFor(db, account, account.smtp_host, port, 'smtp', !implicit);
+}
+
+/** A reply code 5xx standing alone in the text marks a permanent failure. */
+export function isPermanentSmtpError(text: string): boolean {
+  return /(?<![A-Za-z0-9_])5\d\d(?![A-Za-z0-9_])/.test(text);
+}
+
+// ---- the sender ----
+
+const instanceUUID = randomUUID();
+const liveWorkerRunIds = new Set<string>();
+let running = false;
+let again = false;
+let shutdown = false;
+let settings: SendSettings = {};
+let recoveryTimer: NodeJS.Timeout | null = null;
+
+/** This process's name in every claim it makes. */
+export function senderInstance(): string {
+  return instanceUUID;
+}
+
+export function initSend(db: Db, s: SendSettings = {}): void {
+  settings = { ...s };
+  shutdown = false;
+  recoverLockedDrafts(db);
+  recoverStuckAsync(db, { liveWorkerRuns: liveWorkerRunIds, checkSentFn: settings.checkSentFn }).catch((err) => logLine('SEND', `recovery ошибка: ${errText(err)}`));
+  if (recoveryTimer) clearInterval(recoveryTimer);
+  recoveryTimer = setInterval(() => {
+    if (shutdown) return;
+    recoverStuckAsync(db, { liveWorkerRuns: liveWorkerRunIds, checkSentFn: settings.checkSentFn }).catch((err) => logLine('SEND', `periodic recovery error: ${errText(err)}`));
+  }, RECOVERY_INTERVAL_MS);
+  recoveryTimer.unref();
+  triggerSendCycle(db);
+}
+
+/** Starts a send cycle, or has the running one serve this trigger too. */
+export function triggerSendCycle(db: Db): void {
+  if (shutdown) return;
+  again = true;
+  if (running) return;
+  running = true;
+  setImmediate(() => {
+    runWorker(db)
+      .catch((err) => logLine('SEND', `worker unexpected error: ${errText(err)}`))
+      .finally(() => {
+        running = false;
+        // A trigger that came after the last empty claim would otherwise wait for the next one.
+        if (again && !shutdown) triggerSendCycle(db);
+      });
+  });
+}
+
+async function runWorker(db: Db): Promise<void> {
+  const owner = `${instanceUUID}:${randomUUID()}`;
+  liveWorkerRunIds.add(owner);
+  try {
+    while (!shutdown) {
+      again = false;
+      const row = claimNext(db, owner, settings);
+      if (!row) {
+        if (again) continue;
+        break;
+      }
+      await processRow(db, row, owner);
+    }
+  } finally {
+    liveWorkerRunIds.delete(owner);
+    if (!shutdown) recoverStuckAsync(db, { liveWorkerRuns: liveWorkerRunIds, checkSentFn: settings.checkSentFn }).catch(() => undefined);
+  }
+}
+
+function buildMessage(db: Db, account: MailAccount, draft: MailDraft, row: OutboxRow): OutgoingMessage {
+  const msg: OutgoingMessage = {
+    // An object, so a display name with commas or quotes cannot become a second address.
+    from: account.display_name ? { name: account.display_name, address: account.email } : account.email,
+    to: draft.to_addrs ?? '',
+    subject: draft.subject ?? '',
+    messageId: row.message_id,
+  };
+  if (draft.cc_addrs) msg.cc = draft.cc_addrs;
+  if (draft.bcc_addrs) msg.bcc = draft.bcc_addrs;
+  if (draft.body_text) msg.text = draft.body_text;
+  if (draft.body_html) msg.html = draft.body_html;
+  if (draft.reply_to_message_id != null) {
+    const answered = db.prepare('SELECT msg_id FROM messages WHERE id = ?').get(draft.reply_to_message_id) as { msg_id: string | null } | undefined;
+    if (answered?.msg_id) {
+      msg.inReplyTo = `<${answered.msg_id}>`;
+      msg.references = [`<${answered.msg_id}>`];
+    }
+  }
+  return msg;
+}
+
+async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> {
+  let aborted = false;
+  let timer: NodeJS.Timeout | null = null;
+  const stopRenewal = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  const record = (state: OutboxState, extras: Parameters<typeof finalize>[4], lostLog: string) => {
+    if (finalize(db, row.id, owner, state, extras).ok === false) logLine('SEND', lostLog);
+  };
+  const hb = settings.heartbeatMs && settings.heartbeatMs > 0 ? settings.heartbeatMs : DEFAULT_HEARTBEAT_MS;
+  timer = setInterval(() => {
+    if (heartbeat(db, row.id, owner, settings).ok === false) {
+      aborted = true;
+      stopRenewal();
+    }
+  }, hb);
+  timer.unref();
+  try {
+    const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account_id) as MailAccount | undefined;
+    if (!account) {
+      stopRenewal();
+      return record('failed', { lastError: 'account_not_found' }, `lease lost on failed (account_not_found) id=${row.id}`);
+    }
+    // What goes out is what the user confirmed, or nothing: never an empty or edited message.
+    const draft = row.draft_id != null ? (db.prepare('SELECT * FROM drafts WHERE id = ?').get(row.draft_id) as MailDraft | undefined) : undefined;
+    if (!draft) {
+      stopRenewal();
+      return record('failed', { lastError: 'draft_missing' }, `lease lost on failed (draft_missing) id=${row.id}`);
+    }
+    if (computeDraftHash(draft, draftAttachments(db, draft.id)) !== row.content_hash) {
+      stopRenewal();
+      return record('failed', { lastError: 'content_changed' }, `lease lost on failed (content_changed) id=${row.id}`);
+    }
+    // An address that cannot go out fails before any server hears of the message.
+    const badRecipients = recipientsProblem({ to: draft.to_addrs, cc: draft.cc_addrs, bcc: draft.bcc_addrs });
+    if (badRecipients) {
+      stopRenewal();
+      return record('failed', { lastError: badRecipients }, `lease lost on failed (recipients) id=${row.id}`);
+    }
+    let password = '';
+    try {
+      password = getPassword(account.id);
+    } catch {
+      password = '';
+    }
+    if (!password) {
+      stopRenewal();
+      return record('failed', { lastError: 'missing_password' }, `lease lost on failed (missing_password) id=${row.id}`);
+    }
+    if (aborted) return;
+    let result: Awaited<ReturnType<typeof sendMail>> | null = null;
+    let failure: unknown = null;
+    let pinned = false;
+    let reachedData = false;
+    try {
+      // The pinned certificate of an account with `tls_insecure`, probed and kept on its first send.
+      const pins = await smtpTlsOptions(db, account);
+      pinned = pins.pinned;
+      if (aborted) return;
+      const transport = createTransport(account, password, { smtpTimeoutMs: settings.smtpTimeoutMs, tls: pins.options });
+      if (aborted) return void transport.close();
+      try {
+        result = await sendMail(transport, buildMessage(db, account, draft, row), { onData: () => (reachedData = true) });
+      } finally {
+        transport.close();
+      }
+    } catch (err) {
+      failure = pinFailure(err, pinned);
+    }
+    stopRenewal();
+    if (aborted) return;
+    if (!result) {
+      const text = cut(errText(failure));
+      // Before the content left (a refused or unresolved server, a TLS rule, a refused envelope) nothing
+      // was delivered; after it, only a permanent reply says so.
+      const state = !reachedData || isPermanentSmtpError(text) ? 'failed' : 'unknown';
+      return record(state, { lastError: text }, `lease lost on ${state} id=${row.id}`);
+    }
+    const extras: Parameters<typeof finalize>[4] = { sentAt: now(), reconciled: 1 };
+    if (result.rejected.length) extras.lastError = cut(`Не доставлено: ${result.rejected.join(', ')}`);
+    record('sent', extras, `lease lost on sent id=${row.id} (письмо ушло, результат потерян)`);
+  } catch (err) {
+    stopRenewal();
+    if (!aborted) {
+      try {
+        finalize(db, row.id, owner, 'unknown', { lastError: cut(errText(err)) });
+      } catch {
+        // The database itself failed; the lease runs out and recovery decides.
+      }
+    }
+    logLine('SEND', `unexpected error row=${row.id}: ${errText(err)}`);
+  } finally {
+    stopRenewal();
+  }
+}
+
+export function requeueOutboxEntry(db: Db, id: number, reason: string): ReturnType<typeof requeue> {
+  const r = requeue(db, id, { byUser: true, reason });
+  if (r.ok) triggerSendCycle(db);
+  return r;
+}
+
+export function getOutboxStatus(db: Db, opts: { accountId?: number | null; limit?: number } = {}): OutboxStatusRow[] {
+  const limit = opts.limit && opts.limit > 0 ? Math.floor(opts.limit) : DEFAULT_STATUS_LIMIT;
+  const cols = `o.id, o.account_id, o.draft_id, o.message_id, o.state, o.claim_owner, o.attempts, o.created_at, o.sent_at, o.last_error, o.reconciled, d.to_addrs, d.subject, d.state AS draft_state`;
+  const from = 'FROM outbox o LEFT JOIN drafts d ON d.id = o.draft_id';
+  if (opts.accountId != null) return db.prepare(`SELECT ${cols} ${from} WHERE o.account_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`).all(opts.accountId, limit) as OutboxStatusRow[];
+  return db.prepare(`SELECT ${cols} ${from} ORDER BY o.created_at DESC, o.id DESC LIMIT ?`).all(limit) as OutboxStatusRow[];
+}
+
+export function shutdownSend(): void {
+  shutdown = true;
+  if (recoveryTimer) clearInterval(recoveryTimer);
+  recoveryTimer = null;
+}
+
+/** Whether a send cycle runs in this process (for shutdown and tests). */
+export function sendCycleRunning(): boolean {
+  return running;
+}

@@ -1,0 +1,213 @@
+// Raw RFC 5322 / MIME messages into the record the mail store keeps, canonical Message-IDs and the
+// content hash the import dedupe compares. Uses nothing of the desktop shell (runs in sync workers).
+import { createHash } from 'node:crypto';
+import { lateRequire } from '../../platform/lateRequire.js';
+import type { AddressObject, Attachment, HeaderLines, Headers } from 'mailparser';
+
+export interface MailAddress {
+  addr: string;
+  name: string;
+}
+
+export interface ParsedAttachment {
+  filename: string | null;
+  contentType: string;
+  size: number;
+  content: Uint8Array;
+  contentId: string | null;
+  related: boolean;
+  /** The blob already holding the content (then `content` is empty): a part streamed while parsing. */
+  blobRef?: string;
+}
+
+export interface ParsedMessage {
+  messageId: string | null;
+  inReplyTo: string | null;
+  references: string[];
+  from: MailAddress | null;
+  to: MailAddress[];
+  cc: MailAddress[];
+  bcc: MailAddress[];
+  replyTo: MailAddress[];
+  subject: string | null;
+  date: number | null;
+  text: string | null;
+  html: string | null;
+  snippet: string | null;
+  attachments: ParsedAttachment[];
+  headers: Headers;
+  toAddrs: string | null;
+  ccAddrs: string | null;
+  bccAddrs: string | null;
+  replyToAddr: string | null;
+}
+
+const SNIPPET_LEN = 200;
+
+/** The identifier without one pair of brackets, trimmed and lower-cased; null when nothing is left. */
+export function canonicalMessageId(value: unknown): string | null {
+  if (value == null || value === '') return null;
+  let s = String(value).trim();
+  if (s.startsWith('<') && s.endsWith('>')) s = s.slice(1, -1).trim();
+  s = s.toLowerCase();
+  return s || null;
+}
+
+function addresses(header: AddressObject | AddressObject[] | undefined): MailAddress[] {
+  if (!header) return [];
+  const out: MailAddress[] = [];
+  for (const obj of Array.isArray(header) ? header : [header]) {
+    for (const e of obj.value ?? []) out.push({ addr: String(e.address ?? '').trim().toLowerCase(), name: String(e.name ?? '').trim() });
+  }
+  return out;
+}
+
+/** The stored text form of an address list; null for an empty list. */
+export function serializeAddresses(list: readonly MailAddress[]): string | null {
+  if (!list.length) return null;
+  return list.map((a) => (a.name ? `"${a.name}" <${a.addr}>` : a.addr)).join(', ');
+}
+
+// The first characters of the text with its white space collapsed, read from a prefix only: a
+// collapsed prefix is a prefix of the collapsed whole.
+function snippetOf(text: string): string {
+  for (let n = SNIPPET_LEN * 4; ; n *= 4) {
+    if (n >= text.length) return text.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_LEN);
+    const head = text.slice(0, n).replace(/\s+/g, ' ').trimStart();
+    if (head.length > SNIPPET_LEN) return head.slice(0, SNIPPET_LEN);
+  }
+}
+
+const nonBlank = (s: unknown): string | null => (typeof s === 'string' && /\S/.test(s) ? s : null);
+
+// The parser puts the current time in place of a Date it cannot read, which would give one message a
+// new hash at every import; such a message has no date.
+function headerDate(lines: HeaderLines, parsed: Date | undefined): number | null {
+  if (!parsed) return null;
+  const line = lines.find((l) => l.key === 'date');
+  if (!line) return null;
+  const raw = line.line.slice(line.line.indexOf(':') + 1).replace(/\r?\n[ \t]+/g, ' ').trim();
+  const t = new Date(raw).getTime();
+  return Number.isNaN(t) ? null : parsed.getTime();
+}
+
+function references(value: string | string[] | undefined): string[] {
+  if (value == null) return [];
+  const pieces = Array.isArray(value) ? value : String(value).split(/\s+/);
+  return pieces.map(canonicalMessageId).filter((x): x is string => !!x);
+}
+
+function attachment(a: Attachment): ParsedAttachment {
+  const content = a.content ? new Uint8Array(a.content.buffer, a.content.byteOffset, a.content.byteLength) : new Uint8Array(0);
+  return {
+    filename: a.filename || null,
+    contentType: a.contentType || 'application/octet-stream',
+    size: a.size || content.byteLength || 0,
+    content,
+    contentId: a.contentId || null,
+    related: !!a.related,
+  };
+}
+
+/** Parses one raw message; fails with the parser's error when it cannot. */
+export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage> {
+  const source = typeof raw === 'string' ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  // cid: links stay as they are: inline parts are stored as attachments, not copied into the HTML.
+  // The MIME parser loads with the first message, not with the start.
+  const { simpleParser } = lateRequire('mailparser') as typeof import('mailparser');
+  const mail = await simpleParser(source, { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true });
+  return fromMail(mail, mail.attachments.map(attachment));
+}
+
+/**
+ * Parses a message read as a stream, each attachment handed as a stream to `store` while it is
+ * decoded (into its blob): memory stays bounded by the bodies, whatever the size of its parts.
+ */
+export async function parseStream(input: NodeJS.ReadableStream, store: (content: AsyncIterable<Uint8Array>) => Promise<{ ref: string; size: number }>): Promise<ParsedMessage> {
+  const { MailParser } = lateRequire('mailparser') as typeof import('mailparser');
+  // No image links are rewritten (simpleParser's keepCidLinks): inline parts are stored as attachments.
+  const parser = new MailParser({ skipTextToHtml: true, skipImageLinks: true });
+  const mail: Record<string, unknown> = {};
+  let headers = new Map() as Headers;
+  const attachments: Promise<ParsedAttachment>[] = [];
+  await new Promise<void>((resolve, reject) => {
+    parser.on('headers', (h: Headers) => (headers = h));
+    parser.on('data', (data: { type: string; [k: string]: unknown }) => {
+      if (data.type === 'text') {
+        mail.text = data.text;
+        mail.html = data.html;
+        return;
+      }
+      if (data.type !== 'attachment') return;
+      const a = data as unknown as Omit<Attachment, 'content' | 'release'> & { content: AsyncIterable<Uint8Array>; release(): void };
+      const done = store(a.content).then((blob) => {
+        a.release();
+        return { filename: a.filename || null, contentType: a.contentType || 'application/octet-stream', size: blob.size, content: new Uint8Array(0), contentId: a.contentId || null, related: !!a.related, blobRef: blob.ref };
+      });
+      // Seen by the caller through `attachments`; not an unhandled rejection meanwhile.
+      done.catch(() => undefined);
+      attachments.push(done);
+    });
+    parser.on('end', () => resolve());
+    parser.on('error', reject);
+    input.on('error', reject);
+    input.pipe(parser as unknown as NodeJS.WritableStream);
+  });
+  for (const key of ['subject', 'references', 'date', 'to', 'from', 'cc', 'bcc', 'message-id', 'in-reply-to', 'reply-to']) {
+    if (headers.has(key)) mail[key.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = headers.get(key);
+  }
+  mail.headers = headers;
+  mail.headerLines = (parser as unknown as { headerLines?: HeaderLines }).headerLines ?? [];
+  return fromMail(mail as unknown as ParsedMail, await Promise.all(attachments));
+}
+
+type ParsedMail = Awaited<ReturnType<typeof import('mailparser').simpleParser>>;
+
+function fromMail(mail: ParsedMail, attachments: ParsedAttachment[]): ParsedMessage {
+  const from = addresses(mail.from);
+  const to = addresses(mail.to);
+  const cc = addresses(mail.cc);
+  const bcc = addresses(mail.bcc);
+  const replyTo = addresses(mail.replyTo);
+  const text = nonBlank(mail.text);
+  return {
+    messageId: canonicalMessageId(mail.messageId),
+    inReplyTo: canonicalMessageId(mail.inReplyTo),
+    references: references(mail.references),
+    from: from[0] ?? null,
+    to,
+    cc,
+    bcc,
+    replyTo,
+    subject: mail.subject || null,
+    date: headerDate(mail.headerLines, mail.date),
+    text,
+    html: nonBlank(mail.html),
+    snippet: text === null ? null : snippetOf(text),
+    attachments,
+    headers: mail.headers,
+    toAddrs: serializeAddresses(to),
+    ccAddrs: serializeAddresses(cc),
+    bccAddrs: serializeAddresses(bcc),
+    replyToAddr: serializeAddresses(replyTo),
+  };
+}
+
+const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+type HashInput = Pick<ParsedMessage, 'from' | 'date' | 'subject' | 'messageId' | 'text' | 'html'>;
+
+/** SHA-256 over From, Date, Subject, Message-ID and (unless `headerOnly`) the text and the HTML's hash. */
+export function computeContentHash(p: HashInput, opts: { headerOnly?: boolean } = {}): string {
+  const lines = [
+    `from:${p.from?.addr ?? ''}`,
+    `date:${p.date == null ? '' : String(Math.trunc(p.date))}`,
+    `subject:${p.subject ?? ''}`,
+    `msgid:${canonicalMessageId(p.messageId) ?? ''}`,
+  ];
+  if (!opts.headerOnly) {
+    lines.push(`text:${p.text == null ? '' : p.text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').trim()}`);
+    if (p.html) lines.push(`html-sha:${sha256(Buffer.from(p.html, 'utf8'))}`);
+  }
+  return sha256(Buffer.from(lines.join('\n'), 'utf8'));
+}

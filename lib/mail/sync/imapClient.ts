@@ -1,0 +1,310 @@
+// The one way the mail back end talks IMAP: one object per connection of one account over imapflow.
+// Runs in sync workers too: it reads no database (except to keep a new certificate pin) and decrypts
+// nothing; the caller hands it the account row and the clear password.
+import { isIP } from 'node:net';
+import { lateRequire } from '../../platform/lateRequire.js';
+import type { ImapFlow, FetchMessageObject, ListResponse } from 'imapflow';
+import type { Db } from '../../platform/sqliteCore.js';
+import type { MailAccount } from '../store/mailStore.js';
+import { NO_ENCRYPTION, pinFailure, tlsOptionsFor, TlsRuleError } from './tlsPins.js';
+
+export const CONN_TIMEOUT = 15000;
+export const GREET_TIMEOUT = 15000;
+export const SOCK_TIMEOUT = 30000;
+
+export interface ImapTimeouts {
+  connectionTimeout?: number;
+  greetingTimeout?: number;
+  socketTimeout?: number;
+}
+
+export type ImapAccount = Pick<MailAccount, 'incoming_host' | 'incoming_port' | 'incoming_tls' | 'login' | 'email' | 'tls_insecure'> &
+  Partial<Pick<MailAccount, 'id' | 'allow_plain' | 'tls_pins'>>;
+
+export interface ImapClientOptions {
+  timeouts?: ImapTimeouts;
+  /** The connection that keeps a first certificate pin; the connection test passes none. */
+  db?: Db | null;
+}
+
+export interface ImapMailbox {
+  path: string;
+  name: string;
+  delimiter: string | null;
+  specialUse: string | null;
+  flags: string[];
+  /** The mailbox's counters, when the list was asked for them and the server answered. */
+  status?: ImapFolderStatus | null;
+}
+
+export interface ImapFolderStatus {
+  uidvalidity: number | null;
+  uidnext: number | null;
+  exists: number;
+  /** Null when the server or the mailbox keeps no modification sequences. */
+  highestModseq: number | null;
+}
+
+export interface ImapFetchedMessage {
+  uid: number;
+  source: Buffer;
+  flags: string[];
+  /** The message's size on the server; with `maxSource` a larger message brings only its first bytes. */
+  size?: number;
+  /** True when `source` holds only the first `maxSource` bytes. */
+  partial?: boolean;
+}
+
+export interface ImapFlagState {
+  uid: number;
+  flags: string[];
+}
+
+export interface ExistsNotice {
+  path: string;
+  count: number;
+  prevCount: number;
+}
+
+export interface MoveResult {
+  uidMap?: Map<number, number>;
+  uidValidity?: number | null;
+}
+
+export interface ImapClient {
+  connect(): Promise<void>;
+  /** The folders; with `withStatus` each also with its counters (LIST-STATUS, else STATUS per folder). */
+  listMailboxes(withStatus?: boolean): Promise<ImapMailbox[]>;
+  openFolder(path: string): Promise<ImapFolderStatus>;
+  /** The messages from `minUid` to the last one, each handed on as it arrives; a source over `maxSource` bytes comes cut (`partial`). */
+  fetchRange(path: string, minUid?: number, maxSource?: number): AsyncIterable<ImapFetchedMessage>;
+  /** The whole source of one UID of the open mailbox as a stream, read from the server in small pieces. */
+  downloadSource(path: string, uid: number): Promise<NodeJS.ReadableStream>;
+  /** Flags of these UIDs of the open mailbox; with `changedSince` only those changed after that modification sequence (CONDSTORE; all of them without it). */
+  fetchFlags(path: string, uids: readonly number[], changedSince?: number | null): Promise<ImapFlagState[]>;
+  addFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
+  removeFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
+  /** Removes exactly these UIDs (UID EXPUNGE); false when the server lacks UIDPLUS and nothing was expunged. */
+  expungeUids(path: string, uids: readonly number[]): Promise<boolean>;
+  close(): Promise<void>;
+  idleLoop(path: string, onExists: ((n: ExistsNotice) => void) | null, signal?: AbortSignal): Promise<void>;
+  searchByMessageId(path: string, messageId: string): Promise<number[]>;
+  messageMove(source: string, uids: readonly number[], destination: string): Promise<MoveResult>;
+  /** UIDs of the open mailbox from `minUid` on (UID SEARCH), so a range's size is known before its fetch. */
+  listUids(path: string, minUid?: number): Promise<number[]>;
+}
+
+const num = (v: unknown): number | null => (v === undefined || v === null || v === false ? null : Number(v));
+// A modification sequence is 63-bit: one a double cannot hold exactly is treated as none.
+const modseq = (v: unknown): number | null => {
+  const n = num(v);
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+/** UIDs as an IMAP set of ranges ("1:5,7"). */
+export function uidSet(uids: readonly number[]): string {
+  const sorted = [...new Set(uids.map(Number))].filter((n) => n > 0).sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+export function createImapClient(account: ImapAccount, password: string, opts: ImapClientOptions = {}): ImapClient {
+  const t = opts.timeouts ?? {};
+  const host = account.incoming_host;
+  const port = Number(account.incoming_port);
+  const secure = !!Number(account.incoming_tls);
+  let flow: ImapFlow | null = null;
+
+  const need = (): ImapFlow => {
+    if (!flow) throw new Error('IMAP: not connected');
+    return flow;
+  };
+
+  return {
+    async connect() {
+      const { options: tlsOpts, pinned } = await tlsOptionsFor(opts.db ?? null, account, host, port, 'imap', !secure);
+      // The IMAP library loads with the first connection, not with the start.
+      const { ImapFlow: Flow } = lateRequire('imapflow') as typeof import('imapflow');
+      flow = new Flow({
+        host,
+        port,
+        secure,
+        // Without TLS from the first byte the password waits for STARTTLS, unless the user allowed plain sign-in.
+        doSTARTTLS: secure ? undefined : account.allow_plain ? undefined : true,
+        auth: { user: account.login || account.email, pass: password },
+        tls: { ...(isIP(host) ? {} : { servername: host }), ...tlsOpts },
+        logger: false,
+        emitLogs: false,
+        disableAutoIdle: true,
+        connectionTimeout: t.connectionTimeout || CONN_TIMEOUT,
+        greetingTimeout: t.greetingTimeout || GREET_TIMEOUT,
+        socketTimeout: t.socketTimeout || SOCK_TIMEOUT,
+      });
+      flow.on('error', () => {
+        /* surfaced by the failing command */
+      });
+      try {
+        await flow.connect();
+      } catch (err) {
+        if ((err as { tlsFailed?: boolean }).tlsFailed && /STARTTLS/i.test(String((err as Error).message))) throw new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED');
+        throw pinFailure(err, pinned);
+      }
+    },
+
+    async listMailboxes(withStatus = false) {
+      const query = withStatus ? { statusQuery: { messages: true, uidNext: true, uidValidity: true, highestModseq: true } } : undefined;
+      const list = (await need().list(query)) as ListResponse[];
+      if (!Array.isArray(list)) return [];
+      return list.map((m) => {
+        const st = m.status as (ListResponse['status'] & { error?: unknown }) | undefined;
+        return {
+          path: m.path,
+          name: m.name,
+          delimiter: m.delimiter || null,
+          specialUse: m.specialUse || null,
+          flags: m.flags ? [...m.flags] : [],
+          status:
+            st && !st.error && st.messages !== undefined && st.uidNext !== undefined && st.uidValidity !== undefined
+              ? { uidvalidity: num(st.uidValidity), uidnext: num(st.uidNext), exists: Number(st.messages) || 0, highestModseq: modseq(st.highestModseq) }
+              : null,
+        };
+      });
+    },
+
+    async openFolder(path) {
+      const mb = await need().mailboxOpen(path);
+      return { uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: Number(mb.exists ?? 0) || 0, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) };
+    },
+
+    async *fetchRange(_path, minUid = 1, maxSource) {
+      const query = maxSource ? { uid: true, flags: true, size: true, source: { maxLength: maxSource } } : { uid: true, flags: true, source: true };
+      for await (const m of need().fetch(`${Math.max(1, minUid)}:*`, query, { uid: true }) as AsyncIterable<FetchMessageObject>) {
+        const size = m.size == null ? undefined : Number(m.size);
+        yield { uid: Number(m.uid), source: m.source ?? Buffer.alloc(0), flags: m.flags ? [...m.flags] : [], size, partial: !!maxSource && size != null && size > maxSource };
+      }
+    },
+
+    async downloadSource(_path, uid) {
+      const got = await need().download(String(uid), undefined, { uid: true });
+      if (!got?.content) throw new Error(`UID ${uid}: нет письма`);
+      return got.content;
+    },
+
+    async fetchFlags(_path, uids, changedSince) {
+      if (!uids.length) return [];
+      const out: ImapFlagState[] = [];
+      const since = changedSince ? { changedSince: BigInt(changedSince) } : {};
+      for await (const m of need().fetch(uidSet(uids), { uid: true, flags: true }, { uid: true, ...since }) as AsyncIterable<FetchMessageObject>) {
+        out.push({ uid: Number(m.uid), flags: m.flags ? [...m.flags] : [] });
+      }
+      return out;
+    },
+
+    async addFlags(_path, uids, flags) {
+      if (!uids.length) return;
+      if (!(await need().messageFlagsAdd(uidSet(uids), [...flags], { uid: true }))) throw new Error('UID STORE +FLAGS failed');
+    },
+
+    async removeFlags(_path, uids, flags) {
+      if (!uids.length) return;
+      if (!(await need().messageFlagsRemove(uidSet(uids), [...flags], { uid: true }))) throw new Error('UID STORE -FLAGS failed');
+    },
+
+    async expungeUids(_path, uids) {
+      if (!uids.length) return true;
+      const c = need();
+      // Plain EXPUNGE would also take every other \Deleted message of the folder.
+      if (!c.capabilities.has('UIDPLUS')) return false;
+      if (!(await c.messageDelete(uidSet(uids), { uid: true }))) throw new Error('UID EXPUNGE failed');
+      return true;
+    },
+
+    async close() {
+      const c = flow;
+      flow = null;
+      if (!c) return;
+      try {
+        await c.logout();
+      } catch {
+        /* already gone */
+      }
+      try {
+        c.close();
+      } catch {
+        /* already closed */
+      }
+    },
+
+    async idleLoop(path, onExists, signal) {
+      const c = need();
+      const mb = await c.mailboxOpen(path);
+      let last = Number(mb.exists ?? 0) || 0;
+      const onCount = (d: { path?: string; count?: number }) => {
+        const count = Number(d?.count ?? 0) || 0;
+        if (count > last && onExists) onExists({ path, count, prevCount: last });
+        last = count;
+      };
+      // An EXPUNGE lowers the count without an EXISTS: the package keeps the mailbox's count for it,
+      // and the next delivery must be measured against that lower count.
+      const onExpunge = () => {
+        const now = Number(c.mailbox ? c.mailbox.exists : NaN);
+        if (Number.isFinite(now) && now >= 0) last = now;
+      };
+      const onAbort = () => {
+        c.logout().catch(() => undefined);
+      };
+      c.on('exists', onCount);
+      c.on('expunge', onExpunge);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        while (!signal?.aborted) {
+          await c.idle();
+          if (signal?.aborted) break;
+          if (!c.usable) throw new Error('IMAP connection closed');
+        }
+      } finally {
+        c.off('exists', onCount);
+        c.off('expunge', onExpunge);
+        signal?.removeEventListener('abort', onAbort);
+      }
+    },
+
+    async searchByMessageId(path, messageId) {
+      const c = need();
+      await c.mailboxOpen(path);
+      const found = await c.search({ header: { 'message-id': messageId } }, { uid: true });
+      return Array.isArray(found) ? found.map(Number) : [];
+    },
+
+    async messageMove(source, uids, destination) {
+      if (!uids.length) return {};
+      const c = need();
+      await c.mailboxOpen(source);
+      const range = uidSet(uids);
+      let r;
+      if (c.capabilities.has('MOVE')) r = await c.messageMove(range, destination, { uid: true });
+      else {
+        // Without MOVE: copy, then remove exactly these UIDs. A plain EXPUNGE (the package's own
+        // fallback without UIDPLUS) would also take every other \Deleted message of the folder.
+        r = await c.messageCopy(range, destination, { uid: true });
+        if (r && !(await c.messageFlagsAdd(range, ['\\Deleted'], { uid: true }))) throw new Error('UID STORE +FLAGS failed');
+        if (r && c.capabilities.has('UIDPLUS') && !(await c.messageDelete(range, { uid: true }))) throw new Error('UID EXPUNGE failed');
+      }
+      if (!r) throw new Error(`UID MOVE → ${destination} failed`);
+      const uidMap = new Map<number, number>();
+      for (const [from, to] of r.uidMap ?? []) uidMap.set(Number(from), Number(to));
+      return { uidMap, uidValidity: num(r.uidValidity) };
+    },
+
+    async listUids(_path, minUid = 1) {
+      const found = await need().search({ uid: `${Math.max(1, minUid)}:*` }, { uid: true });
+      return Array.isArray(found) ? found.map(Number).filter((u) => u >= minUid).sort((a, b) => a - b) : [];
+    },
+  };
+}

@@ -1,0 +1,528 @@
+// The main side's sync scheduler: a poll timer and an IDLE loop per enabled account, a queue, at most
+// two sync workers at once, and the follow-up of each sync (last sync time, events to the window, the
+// new-mail notice and the rules, both hooks until their modules fill them).
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { errorText } from '../../../common/errors.js';
+import { logLine } from '../../platform/log.js';
+import { LOG_DIR } from '../../platform/paths.js';
+import type { Db } from '../../platform/sqliteCore.js';
+import { getPassword } from '../store/accounts.js';
+import { createImapClient, type ImapAccount, type ImapClient } from './imapClient.js';
+import * as store from '../store/mailStore.js';
+import type { SyncWorkerData, SyncWorkerMessage } from './syncWorker.js';
+import { createMainBeat } from './syncWorkerBeat.js';
+import type { MailNewEvent, SyncStatus, SyncStatusEntry } from '../../../common/mailTypes.js';
+
+export type { MailNewEvent, SyncStatus, SyncStatusEntry } from '../../../common/mailTypes.js';
+
+export const MAX_CONCURRENT = 2;
+export const DEFAULT_POLL_S = 300;
+export const MIN_POLL_S = 60;
+export const NO_DB_WAIT_MS = 15000;
+export const NOTICE_SAMPLE = 5;
+// A local change is pushed this long after the last one of its burst, and never later than
+// PUSH_MAX_WAIT_MS after the first.
+export const PUSH_DELAY_MS = 1500;
+export const PUSH_MAX_WAIT_MS = 5000;
+const SETTLE_OFFERED = 200;
+
+type Emit = (channel: string, payload: unknown) => void;
+export type RunAgentFn = (...args: never[]) => unknown;
+/** The rules' entry for one new message (the rules module sets it). */
+export type ApplyRulesFn = (db: Db, row: Record<string, unknown> & { id: number }, runAgentFn: RunAgentFn | null) => Promise<void>;
+/** The new-mail notice (the notices module sets it). */
+export type MailNewHandler = (ev: MailNewEvent, db: Db, sendToRenderer: Emit) => void | Promise<void>;
+
+export interface ScheduledAccount {
+  id: number;
+  enabled?: number | boolean | null;
+  poll_interval?: number | null;
+  last_sync_at?: number | null;
+}
+
+export type IdleAccount = ScheduledAccount & ImapAccount & { incoming_protocol?: string | null };
+
+export interface SchedulerOptions {
+  /** The worker's script; by default the bundle beside the main one. */
+  workerPath?: string;
+  /** The IDLE loops' client (tests). */
+  imapFactory?: (account: IdleAccount, password: string) => ImapClient;
+}
+
+const syncLog = (m: string) => logLine('mail:sync', m);
+const idleLog = (m: string) => logLine('mail:idle', m);
+
+const status = new Map<number, SyncStatusEntry>();
+const queue: number[] = [];
+const workers = new Map<number, Worker>();
+const mainBeat = createMainBeat();
+const timers = new Map<number, NodeJS.Timeout>();
+const idles = new Map<number, AbortController>();
+let emitFn: Emit = () => {};
+let sendFn: Emit = () => {};
+let dbPath: string | null = null;
+let runAgentFn: RunAgentFn | null = null;
+let applyRulesFn: ApplyRulesFn | null = null;
+let mailNewHandler: MailNewHandler | null = null;
+let options: SchedulerOptions = {};
+// Messages whose rules are running now (a later sync's report may name them again).
+const ruling = new Set<number>();
+// Local changes not yet handed to a sync, and the accounts to sync again once their running worker ends.
+const changed = new Set<number>();
+let pushTimer: NodeJS.Timeout | null = null;
+let burstStart = 0;
+const again = new Set<number>();
+
+/** The worker's bundle: beside the main bundle, or the built one when the sources run. */
+export function syncWorkerPath(): string {
+  if (options.workerPath) return options.workerPath;
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const beside = path.join(here, 'mailSyncWorker.js');
+  return existsSync(beside) ? beside : path.resolve(here, '../../../dist/main/mailSyncWorker.js');
+}
+
+/** Records the collaborators; starts nothing. */
+export function startSyncScheduler(emit: Emit, mailDbPath: string, sendToRenderer: Emit, opts: SchedulerOptions = {}): void {
+  emitFn = emit;
+  dbPath = mailDbPath;
+  sendFn = sendToRenderer;
+  options = opts;
+  store.setLocalChangeListener(noteLocalChange);
+  // Mail stored by a sync whose report never arrived (the main side quit) still gets its notice and rules.
+  setImmediate(offerWaitingMail);
+}
+
+/** Announces and offers to the rules the new mail whose rules have not run yet, per account. */
+export function offerWaitingMail(): void {
+  let rows: { id: number; account_id: number }[];
+  try {
+    rows = store
+      .getMailDb()
+      .prepare('SELECT m.id, m.account_id FROM messages m JOIN accounts a ON a.id = m.account_id WHERE m.rules_pending = 1 AND a.enabled = 1 ORDER BY m.id')
+      .all() as { id: number; account_id: number }[];
+  } catch (err) {
+    syncLog(`ожидающие правил: ${errorText(err)}`);
+    return;
+  }
+  const byAccount = new Map<number, number[]>();
+  for (const r of rows) {
+    if (ruling.has(r.id)) continue;
+    byAccount.set(r.account_id, [...(byAccount.get(r.account_id) ?? []), r.id]);
+  }
+  for (const [id, ids] of byAccount) {
+    announce(id, { type: 'done', accountId: id, new: ids.length, updated: 0, newIds: ids });
+    void runRules(id, ids);
+  }
+}
+
+function noteLocalChange(ids: readonly number[]): void {
+  if (!dbPath) return;
+  for (const id of ids) changed.add(id);
+  const t = performance.now();
+  if (!pushTimer) burstStart = t;
+  else clearTimeout(pushTimer);
+  pushTimer = setTimeout(pushChanges, Math.max(0, Math.min(PUSH_DELAY_MS, burstStart + PUSH_MAX_WAIT_MS - t)));
+  pushTimer.unref?.();
+}
+
+// One sync per account for the whole burst; an account syncing now syncs again when it is done.
+function pushChanges(): void {
+  pushTimer = null;
+  const ids = [...changed];
+  changed.clear();
+  let accounts: number[] = [];
+  try {
+    const db = store.getMailDb();
+    const of = db.prepare(`SELECT m.account_id AS id FROM messages m JOIN accounts a ON a.id = m.account_id
+      WHERE m.id = ? AND m.uid IS NOT NULL AND a.enabled = 1 AND a.incoming_protocol <> 'pop3'`);
+    const set = new Set<number>();
+    for (const id of ids) {
+      const r = of.get(id) as { id: number } | undefined;
+      if (r) set.add(r.id);
+    }
+    accounts = [...set];
+  } catch (err) {
+    syncLog(`локальные изменения: ${errorText(err)}`);
+    return;
+  }
+  for (const id of accounts) {
+    if (workers.has(id)) again.add(id);
+    else {
+      record(id);
+      enqueue(id);
+    }
+  }
+}
+
+export function setRunAgentFn(fn: unknown): void {
+  runAgentFn = typeof fn === 'function' ? (fn as RunAgentFn) : null;
+}
+
+export function setApplyRulesFn(fn: ApplyRulesFn | null): void {
+  applyRulesFn = fn;
+}
+
+export function setMailNewHandler(fn: MailNewHandler | null): void {
+  mailNewHandler = fn;
+}
+
+export const pollSeconds = (pollInterval: unknown) => Math.max(Number(pollInterval) || DEFAULT_POLL_S, MIN_POLL_S);
+
+/** The wait after the n-th IDLE failure in a row. */
+export const idleBackoff = (n: number) => Math.min(15000 * n, 300000);
+
+const enabled = (a: { enabled?: unknown }) => a.enabled === true || Number(a.enabled) === 1;
+
+function record(id: number): SyncStatusEntry {
+  let s = status.get(id);
+  if (!s) {
+    s = { accountId: id, status: 'idle', lastSync: null, error: null };
+    status.set(id, s);
+  }
+  return s;
+}
+
+function setStatus(id: number, next: SyncStatus, error: string | null = null): void {
+  const s = record(id);
+  s.status = next;
+  s.error = error;
+}
+
+/** Arms the account's poll timer; the first poll comes one interval later. */
+export function scheduleAccount(account: ScheduledAccount | null | undefined): void {
+  if (!account || !enabled(account)) return;
+  const id = account.id;
+  clearTimer(id);
+  const s = status.get(id);
+  const last = typeof account.last_sync_at === 'number' ? account.last_sync_at : null;
+  if (!s) status.set(id, { accountId: id, status: 'idle', lastSync: last, error: null });
+  else if (s.lastSync == null && last != null) s.lastSync = last;
+  const timer = setInterval(() => enqueue(id), pollSeconds(account.poll_interval) * 1000);
+  timer.unref?.();
+  timers.set(id, timer);
+}
+
+function clearTimer(id: number): void {
+  const t = timers.get(id);
+  if (t) clearInterval(t);
+  timers.delete(id);
+}
+
+export function unscheduleAccount(id: number): void {
+  clearTimer(id);
+  stopIdleForAccount(id);
+  const i = queue.indexOf(id);
+  if (i >= 0) queue.splice(i, 1);
+  status.delete(id);
+}
+
+/** Queues one enabled account (by its positive whole id), or every known one; answers at once. */
+export function syncNow(accountId?: unknown): { ok: true } | { ok: false; error: string } {
+  if (accountId != null) {
+    const id = typeof accountId === 'number' || typeof accountId === 'string' ? Number(accountId) : NaN;
+    // Any other id would get a status entry that every sync of all accounts queues again.
+    if (!Number.isSafeInteger(id) || id <= 0 || !enabled(store.getAccount(id) ?? {})) return { ok: false, error: `Аккаунт ${String(accountId)} не найден` };
+    record(id);
+    enqueue(id);
+    return { ok: true };
+  }
+  if (!status.size) {
+    try {
+      for (const a of store.listAccounts()) if (enabled(a)) record(a.id);
+    } catch {
+      /* nothing known, nothing to sync */
+    }
+  }
+  for (const id of [...status.keys()]) enqueue(id);
+  return { ok: true };
+}
+
+export function syncStatus(): SyncStatusEntry[] {
+  return [...status.values()].map((s) => ({ ...s }));
+}
+
+function enqueue(id: number): void {
+  if (workers.has(id)) return;
+  if (!queue.includes(id)) queue.push(id);
+  drain();
+}
+
+function drain(): void {
+  if (workers.size >= MAX_CONCURRENT || !queue.length) return;
+  startWorker(queue.shift()!);
+}
+
+/** The worker's start data and environment. */
+export function buildWorkerOptions(accountId: number, mailDbPath: string): { workerData: SyncWorkerData; env: NodeJS.ProcessEnv } {
+  let password = '';
+  try {
+    password = getPassword(accountId);
+  } catch (err) {
+    syncLog(`пароль account=${accountId}: ${errorText(err)}`);
+  }
+  const env = { ...process.env, VELTRA_DATA_DIR: path.dirname(mailDbPath), VELTRA_LOG_DIR: process.env.VELTRA_LOG_DIR || LOG_DIR };
+  return { workerData: { accountId, dbPath: mailDbPath, password, mainBeat: mainBeat.buffer }, env };
+}
+
+// While a sync worker runs, its helper thread checkpoints after each of the worker's commits and
+// copies what this side wrote before each batch: a commit here need not copy the worker's pages
+// itself, on this thread.
+function mainSideCheckpoints(on: boolean): void {
+  try {
+    store.openedMailDb()?.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
+  } catch {
+    /* the next commit checkpoints */
+  }
+}
+
+function startWorker(id: number): void {
+  if (!dbPath) {
+    syncLog(`нет dbPath, пропускаем синк аккаунта ${id}`);
+    return;
+  }
+  setStatus(id, 'syncing');
+  emitFn('mail:sync:progress', { accountId: id, phase: 'start', done: 0, total: 0 });
+  let worker: Worker;
+  try {
+    const { workerData, env } = buildWorkerOptions(id, dbPath);
+    worker = new Worker(syncWorkerPath(), { workerData, env });
+  } catch (err) {
+    setStatus(id, 'error', errorText(err));
+    syncLog(`не удалось запустить воркер account=${id}: ${errorText(err)}`);
+    drain();
+    return;
+  }
+  workers.set(id, worker);
+  mainBeat.running(workers.size);
+  mainSideCheckpoints(false);
+  worker.on('message', (m: SyncWorkerMessage) => onWorkerMessage(id, m));
+  worker.on('error', (err) => {
+    setStatus(id, 'error', errorText(err));
+    syncLog(`worker error account=${id}: ${errorText(err)}`);
+    emitFn('mail:sync:error', { accountId: id, code: 'worker_error', message: errorText(err) });
+  });
+  worker.on('exit', () => {
+    if (workers.get(id) === worker) workers.delete(id);
+    mainBeat.running(workers.size);
+    if (!workers.size) mainSideCheckpoints(true);
+    if (again.delete(id) && status.has(id)) enqueue(id);
+    else drain();
+  });
+}
+
+function onWorkerMessage(id: number, m: SyncWorkerMessage): void {
+  switch (m.type) {
+    case 'progress':
+      emitFn('mail:sync:progress', { accountId: id, folderId: m.folderId, phase: m.phase, done: m.done, total: m.total });
+      return;
+    case 'folderError':
+      emitFn('mail:sync:error', { accountId: id, folderId: m.folderId, code: 'folder_error', message: m.error });
+      return;
+    case 'error':
+      setStatus(id, 'error', m.error);
+      syncLog(`error account=${id}: ${m.error}`);
+      emitFn('mail:sync:error', { accountId: id, code: 'sync_error', message: m.error });
+      return;
+    case 'done':
+      onDone(id, m);
+  }
+}
+
+function onDone(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): void {
+  const at = Date.now();
+  // An account unscheduled while its worker ran gets no status record back.
+  const s = status.get(id);
+  if (s) {
+    s.status = 'idle';
+    s.lastSync = at;
+    s.error = null;
+  }
+  try {
+    store.setAccountLastSync(id, at);
+  } catch (err) {
+    syncLog(`last_sync_at account=${id}: ${errorText(err)}`);
+  }
+  emitFn('mail:sync:progress', { accountId: id, phase: 'done', done: m.new, total: m.updated, new: m.new, updated: m.updated, lastSync: at });
+  if (m.new > 0) announce(id, m);
+  // With the account's mail that an earlier report never offered.
+  let ids = m.newIds;
+  try {
+    const waiting = store.getMailDb().prepare('SELECT id FROM messages WHERE account_id = ? AND rules_pending = 1 ORDER BY id').all(id) as { id: number }[];
+    ids = [...new Set([...m.newIds, ...waiting.map((r) => r.id)])].sort((a, b) => a - b);
+  } catch {
+    /* the reported ones at least */
+  }
+  if (ids.length) void runRules(id, ids);
+}
+
+function announce(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): void {
+  const db = store.getMailDb();
+  // The event names the inbox whenever inbox mail came, whatever folder sorts first, else the first
+  // folder that got mail; its sample and message are of that folder.
+  // The ids go as one JSON parameter: a sync may bring more than a statement takes parameters.
+  const list = JSON.stringify(m.newIds);
+  const where = db
+    .prepare(
+      `SELECT m.folder_id, f.role FROM messages m LEFT JOIN folders f ON f.id = m.folder_id WHERE m.id IN (SELECT value FROM json_each(?))
+       ORDER BY coalesce(f.role = 'inbox', 0) DESC, m.id LIMIT 1`,
+    )
+    .get(list) as { folder_id: number; role: string | null } | undefined;
+  const rows = where
+    ? (db
+        .prepare(`SELECT id, from_addr, from_name, subject, snippet FROM messages WHERE folder_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ${NOTICE_SAMPLE}`)
+        .all(where.folder_id, list) as { id: number; from_addr: string | null; from_name: string | null; subject: string | null; snippet: string | null }[])
+    : [];
+  const ev: MailNewEvent = {
+    accountId: id,
+    count: m.new,
+    messageIds: [...m.newIds],
+    folderId: where?.folder_id ?? null,
+    folderRole: where?.role ?? null,
+    messages: rows.map((r) => ({ from: r.from_name ? `${r.from_name} <${r.from_addr ?? ''}>` : (r.from_addr ?? ''), subject: r.subject ?? '', snippet: r.snippet ?? '' })),
+    messageId: rows[0]?.id ?? null,
+  };
+  emitFn('mail:new', ev);
+  if (!mailNewHandler) return;
+  try {
+    Promise.resolve(mailNewHandler(ev, db, sendFn)).catch((err) => logLine('mail:notify', `handleMailNew: ${errorText(err)}`));
+  } catch (err) {
+    logLine('mail:notify', `handleMailNew: ${errorText(err)}`);
+  }
+}
+
+async function runRules(id: number, ids: readonly number[]): Promise<void> {
+  const apply = applyRulesFn;
+  if (!apply) return;
+  try {
+    const db = store.getMailDb();
+    const read = db.prepare('SELECT * FROM messages WHERE id = ?');
+    const ran = db.prepare('UPDATE messages SET rules_pending = 0 WHERE id = ? AND rules_pending = 1');
+    // Done once offered (a failed rule keeps its own checkpoint), so no restart offers it again;
+    // written a few hundred at a time, not one commit per message. Offered twice after a crash in
+    // between, a rule's checkpoints keep it from acting twice.
+    const offered: number[] = [];
+    const settle = () => {
+      const list = offered.splice(0);
+      if (list.length) db.transaction(() => list.forEach((mid) => ran.run(mid)))();
+    };
+    try {
+      for (const mid of ids) {
+        if (ruling.has(mid)) continue;
+        const row = read.get(mid) as (Record<string, unknown> & { id: number }) | undefined;
+        if (!row) continue;
+        ruling.add(mid);
+        try {
+          await apply(db, row, runAgentFn);
+        } catch (err) {
+          syncLog(`правила msg=${mid}: ${errorText(err)}`);
+        } finally {
+          ruling.delete(mid);
+        }
+        offered.push(mid);
+        if (offered.length >= SETTLE_OFFERED) settle();
+      }
+    } finally {
+      settle();
+    }
+  } catch (err) {
+    syncLog(`ошибка правил account=${id}: ${errorText(err)}`);
+  }
+}
+
+// ---- IDLE ----
+
+/** Watches the account's inbox with IDLE and queues a sync when it grows; POP3 accounts are not watched. */
+export function startIdleForAccount(account: IdleAccount | null | undefined): void {
+  if (!account || !enabled(account) || account.incoming_protocol === 'pop3') return;
+  stopIdleForAccount(account.id);
+  const ctl = new AbortController();
+  idles.set(account.id, ctl);
+  idleLoop(account, ctl.signal).catch((err) => idleLog(`account=${account.id} fatal: ${errorText(err)}`));
+}
+
+export function stopIdleForAccount(id: number): void {
+  idles.get(id)?.abort();
+  idles.delete(id);
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const t = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+function watchedFolder(accountId: number): string {
+  try {
+    const row = store.getMailDb().prepare("SELECT path FROM folders WHERE account_id = ? AND (role = 'inbox' OR path = 'INBOX') ORDER BY role = 'inbox' DESC, id LIMIT 1").get(accountId) as { path: string } | undefined;
+    return row?.path ?? 'INBOX';
+  } catch {
+    return 'INBOX';
+  }
+}
+
+async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void> {
+  const id = account.id;
+  let failures = 0;
+  while (!signal.aborted) {
+    if (!dbPath) {
+      await sleep(NO_DB_WAIT_MS, signal);
+      continue;
+    }
+    let client: ImapClient | null = null;
+    try {
+      const password = getPassword(id);
+      client = options.imapFactory ? options.imapFactory(account, password) : createImapClient(account, password, { db: store.getMailDb() });
+      await client.connect();
+      failures = 0;
+      const folder = watchedFolder(id);
+      idleLog(`account=${id} IDLE start folder=${folder}`);
+      await client.idleLoop(
+        folder,
+        () => {
+          idleLog(`account=${id} exists → enqueue sync`);
+          enqueue(id);
+        },
+        signal,
+      );
+    } catch (err) {
+      if (signal.aborted) break;
+      failures++;
+      const delay = idleBackoff(failures);
+      idleLog(`account=${id} error (${failures}): ${errorText(err)}, retry ${delay}ms`);
+      await sleep(delay, signal);
+    } finally {
+      await client?.close();
+    }
+  }
+  idleLog(`account=${id} IDLE stopped`);
+}
+
+/** Test hook: forget every account, timer, loop and worker reference. */
+export function resetSyncSchedulerForTests(): void {
+  for (const id of [...timers.keys()]) clearTimer(id);
+  for (const id of [...idles.keys()]) stopIdleForAccount(id);
+  status.clear();
+  queue.length = 0;
+  workers.clear();
+  if (pushTimer) clearTimeout(pushTimer);
+  pushTimer = null;
+  changed.clear();
+  again.clear();
+  mainBeat.running(0);
+  mainSideCheckpoints(true);
+}
+
+/** Test hook: the accounts whose workers run now. */
+export function runningWorkers(): number[] {
+  return [...workers.keys()];
+}

@@ -1,0 +1,122 @@
+// One account's sync as the sync worker thread runs it, over its own connection to `mail.db`: the
+// IMAP road (push, fetch, flag pull per folder) or the POP3 one, reported to the main thread by
+// messages. The password comes already decrypted in the start data.
+import { errorText } from '../../../common/errors.js';
+import { openDb, type Db } from '../../platform/sqliteCore.js';
+import { discoverFolders, folderUnchanged, pushPendingActions, syncFlags, syncFolder } from './folderSync.js';
+import { createImapClient, type ImapClient } from './imapClient.js';
+import { migrations } from '../store/mailSchema.js';
+import type { MailAccount } from '../store/mailStore.js';
+import { syncPop3 } from './pop3Sync.js';
+import { mainSideOf } from './syncWorkerBeat.js';
+import type { ParseFn } from './syncWorkerParse.js';
+import { withoutPassword } from './tlsPins.js';
+
+export interface SyncWorkerData {
+  accountId: number;
+  dbPath: string;
+  password: string;
+  /** The main thread's beat (`createMainBeat`): the worker leaves a gap after a commit only while the main thread waits. */
+  mainBeat?: SharedArrayBuffer;
+}
+
+export type SyncWorkerMessage =
+  | { type: 'progress'; accountId: number; folderId: number | null; phase: 'folders' | 'sync'; done: number; total: number }
+  | { type: 'folderError'; accountId: number; folderId: number; error: string }
+  | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[] }
+  | { type: 'error'; accountId?: number; error: string };
+
+export interface SyncJobDeps {
+  imapFactory?: (account: MailAccount, password: string, db: Db) => ImapClient;
+  /** Parses fetched messages (the worker's helper thread); in this thread when not given. */
+  parse?: ParseFn;
+  /** Has the helper thread checkpoint the database; null when it cannot (the worker's commits do then). */
+  checkpoint?: (dbPath: string) => Promise<void> | null;
+}
+
+/** Runs one sync and reports it through `post`; never throws. */
+export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessage) => void, deps: SyncJobDeps = {}): Promise<void> {
+  const accountId = data.accountId;
+  // No report carries the password, whatever a server echoed.
+  const text = (err: unknown) => withoutPassword(errorText(err), data.password);
+  let db: Db | null = null;
+  let offloaded = false;
+  // After each commit the helper copies the committed pages into the file, off this thread; the next
+  // batch waits for it, so that it starts the WAL over instead of growing it.
+  const committed = () => {
+    const done = deps.checkpoint?.(data.dbPath) ?? null;
+    if (db && !!done !== offloaded) db.pragma(`wal_autocheckpoint = ${done ? 0 : 1000}`);
+    offloaded = !!done;
+    return done;
+  };
+  try {
+    db = openDb(data.dbPath, { migrations, label: `sync-w-${accountId}` });
+    const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(accountId) as MailAccount | undefined;
+    if (!account) {
+      post({ type: 'error', accountId, error: `аккаунт ${accountId} не найден` });
+      return;
+    }
+    const mainSide = data.mainBeat ? mainSideOf(data.mainBeat) : undefined;
+    const newIds: number[] = [];
+    const collect = (_db: Db, rows: { id: number }[]) => {
+      for (const r of rows) newIds.push(r.id);
+    };
+    if (account.incoming_protocol === 'pop3') {
+      post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: 0, total: 0 });
+      const r = await syncPop3(db, account, data.password, {
+        onProgress: (p) => post({ type: 'progress', accountId, folderId: null, phase: 'sync', done: p.done, total: p.total }),
+        onNewMessages: collect,
+      });
+      post({ type: 'done', accountId, new: r.new, updated: 0, newIds });
+      return;
+    }
+    const client = deps.imapFactory ? deps.imapFactory(account, data.password, db) : createImapClient(account, data.password, { db });
+    try {
+      await client.connect();
+      post({ type: 'progress', accountId, folderId: null, phase: 'folders', done: 0, total: 0 });
+      const { folders, status } = await discoverFolders(db, client, accountId);
+      const totals = { new: 0, updated: 0 };
+      // A move pushed here changes its target on the server after the list's counters were read.
+      let moved = false;
+      for (const folder of folders) {
+        post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: 0, total: 0 });
+        if (!moved && folderUnchanged(db, folder, status.get(folder.path))) continue;
+        const pushed = await pushPendingActions(client, db, account, folder).catch(() => null);
+        // A push that failed midway may have moved some.
+        if (!pushed || pushed.moves) moved = true;
+        try {
+          const fresh = (db.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
+          const r = await syncFolder(client, db, account, fresh, {
+            onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
+            committed,
+            onNewMessages: collect,
+            parse: deps.parse,
+            mainSide,
+          });
+          totals.new += r.new;
+          totals.updated += r.updated;
+          await syncFlags(client, db, account, fresh, r.status, r.fetchedAll).catch(() => undefined);
+        } catch (err) {
+          post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
+        }
+      }
+      post({ type: 'done', accountId, new: totals.new, updated: totals.updated, newIds });
+    } finally {
+      await client.close();
+    }
+  } catch (err) {
+    post({ type: 'error', accountId, error: text(err) });
+  } finally {
+    try {
+      // What the helper has not copied yet, so no later commit on the main side has to.
+      if (offloaded) db?.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      /* the next commit checkpoints */
+    }
+    try {
+      db?.close();
+    } catch {
+      /* the run is over either way */
+    }
+  }
+}

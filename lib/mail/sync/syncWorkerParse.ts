@@ -1,0 +1,168 @@
+// A helper thread beside the sync worker: it parses the fetched messages (with their content hashes
+// and blobs) while the worker fetches and writes, and it copies the worker's committed WAL pages
+// into the database file, so the worker's commits do no checkpoint of their own. Parsing and checkpointing take about as long as
+// the writes, so the split nearly halves a sync.
+import { Worker, type MessagePort } from 'node:worker_threads';
+import { openDb, type Db } from '../../platform/sqliteCore.js';
+import { HTML_INLINE_LIMIT, putBlob } from '../store/bodies.js';
+import { computeContentHash, parseRaw, type ParsedMessage } from '../store/mime.js';
+
+/** A fetched message parsed, with its content hash when that was computed beside the parse. */
+export interface Parsed {
+  parsed: ParsedMessage;
+  contentHash?: string;
+}
+
+export type ParseFn = (source: Buffer) => Promise<Parsed>;
+
+type Request = { id: number; source: ArrayBuffer } | { id: number; checkpoint: string };
+type Answer = ({ id: number } & Parsed) | { id: number; error: string } | { id: number; checkpointed: true };
+
+export const parseHere: ParseFn = async (source) => ({ parsed: await parseRaw(source) });
+
+// The blobs of a message, written before its batch's transaction: the insert then finds them stored
+// and holds the write lock that much shorter. A failure here is met again by the insert.
+function storeBlobsAhead(p: ParsedMessage): void {
+  try {
+    for (const a of p.attachments) putBlob(a.content);
+    if (p.html && Buffer.byteLength(p.html, 'utf8') > HTML_INLINE_LIMIT) putBlob(p.html);
+  } catch {
+    /* the insert reports it */
+  }
+}
+
+/** The helper's side: answers each posted source with its parsed record or the parser's error; checkpoints when asked. */
+export function serveParse(port: MessagePort): void {
+  let db: Db | null = null;
+  let noDb = false;
+  port.on('message', (m: Request) => {
+    if ('checkpoint' in m) {
+      try {
+        if (!noDb) db ??= openDb(m.checkpoint, { label: 'sync-checkpoint' });
+        // PASSIVE: copies what no reader still needs and never waits for or blocks a writer.
+        db?.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // Opening is tried once: the commits of the other connections checkpoint instead.
+        noDb = db === null;
+      }
+      port.postMessage({ id: m.id, checkpointed: true } satisfies Answer);
+      return;
+    }
+    parseRaw(Buffer.from(m.source)).then(
+      (parsed) => {
+        storeBlobsAhead(parsed);
+        // The header map is not stored, and some of its values need not survive the copy between threads.
+        port.postMessage({ id: m.id, parsed: { ...parsed, headers: new Map() }, contentHash: computeContentHash(parsed) } satisfies Answer);
+      },
+      (err: unknown) => port.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) } satisfies Answer),
+    );
+  });
+}
+
+export interface SyncHelper {
+  parse: ParseFn;
+  /**
+   * Has the helper checkpoint `dbPath`: settles when it is done (or the helper is gone); null when
+   * there is no helper, and the caller's commits checkpoint.
+   */
+  checkpoint: (dbPath: string) => Promise<void> | null;
+  close: () => Promise<void>;
+}
+
+/**
+ * The helper thread on `entry` (a module that calls `serveParse` when started with
+ * `{ parseThread: true }`), started with the first request. If it cannot start or dies, parsing goes
+ * on in this thread, the messages it held included. `env` is the thread's environment (the data folder
+ * its blobs go to), this process's when not given.
+ */
+export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
+  const waiting = new Map<number, { source: Buffer; resolve: (p: Parsed) => void; reject: (e: Error) => void }>();
+  const checkpoints = new Map<number, () => void>();
+  let next = 0;
+  let thread: Worker | null = null;
+  let failed = false;
+  const fallBack = () => {
+    thread = null;
+    failed = true;
+    for (const [id, w] of waiting) {
+      waiting.delete(id);
+      parseHere(w.source).then(w.resolve, w.reject);
+    }
+    for (const done of checkpoints.values()) done();
+    checkpoints.clear();
+  };
+  const helper = (): Worker | null => {
+    if (thread || failed) return thread;
+    try {
+      const t = new Worker(entry, { workerData: { parseThread: true }, ...(opts.env ? { env: opts.env } : {}) });
+      t.unref();
+      t.on('message', (a: Answer) => {
+        if ('checkpointed' in a) {
+          checkpoints.get(a.id)?.();
+          checkpoints.delete(a.id);
+          return;
+        }
+        const w = waiting.get(a.id);
+        if (!w) return;
+        waiting.delete(a.id);
+        if ('parsed' in a) w.resolve({ parsed: a.parsed, contentHash: a.contentHash });
+        else w.reject(new Error(a.error));
+      });
+      t.on('error', fallBack);
+      t.on('exit', fallBack);
+      thread = t;
+    } catch {
+      failed = true;
+    }
+    return thread;
+  };
+  return {
+    parse(source) {
+      const t = helper();
+      if (!t) return parseHere(source);
+      return new Promise((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { source, resolve, reject });
+        // A copy of its own crosses over: the fetched buffer may share its memory with others.
+        const copy = new Uint8Array(source);
+        t.postMessage({ id, source: copy.buffer } satisfies Request, [copy.buffer]);
+      });
+    },
+    checkpoint(dbPath) {
+      const t = helper();
+      if (!t) return null;
+      const id = next++;
+      t.postMessage({ id, checkpoint: dbPath } satisfies Request);
+      return new Promise<void>((resolve) => checkpoints.set(id, resolve));
+    },
+    async close() {
+      const t = thread;
+      thread = null;
+      failed = true;
+      for (const done of checkpoints.values()) done();
+      checkpoints.clear();
+      if (t) {
+        t.removeAllListeners('exit');
+        await t.terminate();
+      }
+    },
+  };
+}
+
+/**
+ * `parsers` helper threads taking the messages in turn, and one more that only checkpoints: a long
+ * checkpoint never holds up a parse, and the parses of a batch run side by side. Each thread starts
+ * with its first request, so a sync with nothing to fetch starts none of the parsers.
+ */
+export function startSyncHelpers(entry: string | URL, parsers: number, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
+  const pool = Array.from({ length: Math.max(1, parsers) }, () => startSyncHelper(entry, opts));
+  const checkpointer = startSyncHelper(entry, opts);
+  let turn = 0;
+  return {
+    parse: (source) => pool[turn++ % pool.length]!.parse(source),
+    checkpoint: (dbPath) => checkpointer.checkpoint(dbPath),
+    close: async () => {
+      await Promise.all([...pool, checkpointer].map((h) => h.close()));
+    },
+  };
+}
