@@ -148,9 +148,10 @@ const missing = Array.from({ length: 10 }, (_, i) => literal('contains', `нет
 
 const STATE = `CASE WHEN sync_state IN ('deleted', 'resync') THEN sync_state WHEN uid IS NULL THEN 'synced'
   WHEN sync_state = 'pending_delete' THEN 'pending_delete' WHEN %F IS NOT server_folder_id THEN 'pending_move' WHEN %P THEN 'pending_flags' ELSE 'synced' END`;
-const markSeen = db.prepare(`UPDATE messages SET seen = 1, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END, sync_state = ${STATE.replace('%F', 'folder_id').replace('%P', '1')} WHERE id = ? AND sync_state <> 'deleted'`);
-const markFlagged = db.prepare(`UPDATE messages SET flagged = 1, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE 1 END, sync_state = ${STATE.replace('%F', 'folder_id').replace('%P', '1')} WHERE id = ? AND sync_state <> 'deleted'`);
-const move = db.prepare(`UPDATE messages SET folder_id = @target, sync_state = ${STATE.replace('%F', '@target').replace('%P', 'flags_pending = 1')} WHERE id = @id AND sync_state <> 'deleted'`);
+// A pending bit per flag (seen 1, flagged 2), as the store keeps them.
+const markSeen = db.prepare(`UPDATE messages SET seen = 1, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE flags_pending | 1 END, sync_state = ${STATE.replace('%F', 'folder_id').replace('%P', '1')} WHERE id = ? AND sync_state <> 'deleted'`);
+const markFlagged = db.prepare(`UPDATE messages SET flagged = 1, flags_pending = CASE WHEN uid IS NULL THEN 0 ELSE flags_pending | 2 END, sync_state = ${STATE.replace('%F', 'folder_id').replace('%P', '1')} WHERE id = ? AND sync_state <> 'deleted'`);
+const move = db.prepare(`UPDATE messages SET folder_id = @target, sync_state = ${STATE.replace('%F', '@target').replace('%P', 'flags_pending <> 0')} WHERE id = @id AND sync_state <> 'deleted'`);
 const link = db.prepare('INSERT OR IGNORE INTO message_labels (message_id, label_id) VALUES (?, ?)');
 const checkpoint = db.prepare("INSERT INTO rule_runs (rule_id, message_id, rule_version, status, actions_done, detail, created_at) VALUES (?, ?, ?, 'done', ?, NULL, ?)");
 
