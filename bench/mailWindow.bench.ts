@@ -139,6 +139,7 @@ try {
   row(`  opened again (median of ${again.length})`, median(again.map((n) => n.ours)), median(again.map((n) => n.floor)));
   console.log(`  floor: the same message over the same bridge drawn as the viewer's own document, unsanitised (goal ≤ 1.2×: ${newsRatio <= 1.2 && first.ours / first.floor <= 1.2 ? 'met' : 'NOT met'})`);
   console.log(`  longest window frame while it opens: ${newsWorst.toFixed(1)} ms, the floor's ${Math.max(...news.map((n) => n.floorWorst)).toFixed(1)} ms (goal ≤ 100 ms: ${newsWorst <= 100 ? 'met' : 'NOT met'})`);
+  console.log(`  longest window frame while it opens again: ${Math.max(...again.map((n) => n.worst)).toFixed(1)} ms, the floor's ${Math.max(...again.map((n) => n.floorWorst)).toFixed(1)} ms`);
   console.log('goal: the others each within 1.5× of their floor');
 } finally {
   await browser.close();

@@ -257,7 +257,14 @@ mark.doc-find-hit.doc-find-cur{background:#ff9800;outline:2px solid #e65100}`;
 const framePolicy = (imagesFrom?: string) =>
   `default-src 'none'; img-src data:${imagesFrom ? ' ' + imagesFrom + MAIL_IMAGE_ROUTE : ''}; style-src 'unsafe-inline'; font-src data:; script-src 'none'; form-action 'none'; base-uri 'none'`;
 
+/** The frame document's start, its policy first, up to and with the opening body tag. */
+export function mailFrameHead(imagesFrom?: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${framePolicy(imagesFrom)}"><meta name="referrer" content="no-referrer"><style>${FRAME_CSS}</style></head><body>`;
+}
+
+export const MAIL_FRAME_TAIL = '</body></html>';
+
 /** The whole document of the body's frame around a sanitised fragment. */
 export function mailWrapHtml(fragment: string, imagesFrom?: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${framePolicy(imagesFrom)}"><meta name="referrer" content="no-referrer"><style>${FRAME_CSS}</style></head><body>${fragment}</body></html>`;
+  return mailFrameHead(imagesFrom) + fragment + MAIL_FRAME_TAIL;
 }

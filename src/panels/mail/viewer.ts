@@ -9,7 +9,8 @@ import { toast } from '../../platform/notices.js';
 import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
 import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
 import { errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
-import { mailBlockExternalImages, mailHeldBackImages, mailSanitizeHtml, mailShowExternalImages, mailWrapHtml } from './safeBody.js';
+import { mailBlockExternalImages, mailHeldBackImages, mailSanitizeHtml, mailShowExternalImages } from './safeBody.js';
+import { mailDrawFrame } from './frameDraw.js';
 import { mailMarkActiveRow } from './list.js';
 import { mailMarkMessages, mailOpenAttachment, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
 import { mailHooks } from './hooks.js';
@@ -130,6 +131,8 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   );
   const wrap = el('div.mail-body-wrap');
   let frame: HTMLIFrameElement | null = null;
+  let body = '';
+  let imagesFrom: string | undefined;
   let banner: HTMLElement | null = null;
   if (m.html_body) {
     const { sanitized, hasExternal } = mailSanitizeHtml(m.html_body);
@@ -139,7 +142,8 @@ export function mailRenderViewer(m: MailMessageDetail): void {
     }
     const grant = mailState.externalImagesShown && imageGrant?.messageId === m.id ? imageGrant.token : null;
     frame = el('iframe.mail-body-frame', { title: 'Тело письма', referrerpolicy: 'no-referrer', sandbox: 'allow-same-origin' });
-    frame.srcdoc = grant !== null ? mailWrapHtml(mailShowExternalImages(sanitized, grant), location.origin) : mailWrapHtml(mailBlockExternalImages(sanitized));
+    body = grant !== null ? mailShowExternalImages(sanitized, grant) : mailBlockExternalImages(sanitized);
+    imagesFrom = grant !== null ? location.origin : undefined;
     wrap.append(frame);
   } else if (m.text_body) {
     wrap.append(el('pre.mail-body-text', { text: m.text_body }));
@@ -151,11 +155,11 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   mailAttachBodyFind(v, wrap);
   if (frame) {
     const f = frame;
-    f.addEventListener('load', () => {
-      installFrameHandlers(f, m);
-      if (mailBodyFind?.isOpen()) mailBodyFind.refresh();
+    const find = mailBodyFind;
+    mailDrawFrame(f, body, imagesFrom, (doc) => {
+      installFrameHandlers(f, doc, m);
+      if (find === mailBodyFind && find?.isOpen()) find.refresh();
     });
-    installFrameHandlers(f, m);
   }
 }
 
@@ -199,16 +203,8 @@ export function mailAttachBodyFind(viewer: HTMLElement, wrap: HTMLElement): void
 
 // The frame's document gets its own right-click menu (the wrapper never sees a click inside the
 // frame) and its links go to the system browser; once per document.
-function installFrameHandlers(frame: HTMLIFrameElement, m: MailMessageDetail): void {
-  let doc: Document | null = null;
-  try {
-    doc = frame.contentDocument;
-  } catch {
-    return;
-  }
-  if (!doc?.documentElement || doc.documentElement.hasAttribute(MENU_MARK)) return;
-  // An inline document not yet parsed is the initial blank one; its load installs again.
-  if (doc.URL !== 'about:srcdoc') return;
+function installFrameHandlers(frame: HTMLIFrameElement, doc: Document, m: MailMessageDetail): void {
+  if (!doc.documentElement || doc.documentElement.hasAttribute(MENU_MARK)) return;
   doc.documentElement.setAttribute(MENU_MARK, '1');
   const win = frame.contentWindow;
   doc.addEventListener('contextmenu', (e) => {

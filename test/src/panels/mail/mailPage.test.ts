@@ -143,6 +143,33 @@ describe('the safe body', () => {
     await expect.poll(() => page.inputValue('#mail-compose-subject')).toBe('Отчёт %E0%A4 100%');
     expect(await page.inputValue('#mail-compose-to')).toBe('и@example.ru');
   });
+
+  it('draws a long body in pieces: the whole of it, images held back in every piece, the policy in force throughout', async () => {
+    const para = (i: number) => `<p class="n">${'абзац письма '.repeat(40)}${i}</p>`;
+    const parts: string[] = [];
+    for (let i = 0; i < 400; i++) parts.push(para(i), i % 50 === 0 ? `<img class="r" src="https://img.example/${i}.png" onerror="parent.__marker=${i}">` : '');
+    const html = parts.join('') + '<p id="last">конец 😀</p><script>parent.__marker="end"</script>';
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { html_body: html })] });
+    await rows().first().click();
+    await page.waitForSelector('iframe.mail-body-frame[data-drawn]', { state: 'attached' });
+    const frame = page.frameLocator('iframe.mail-body-frame');
+    expect(await frame.locator('#last').innerText()).toBe('конец 😀');
+    expect(await frame.locator('p.n').count()).toBe(400);
+    expect(await frame.locator('img.r[data-src]').count()).toBe(8);
+    expect(await frame.locator('img[src]').count()).toBe(0);
+    expect(await page.getAttribute('iframe.mail-body-frame', 'sandbox')).toBe('allow-same-origin');
+    // A remote image put into the drawn document is refused by its policy, and no script ran.
+    const refused = await page.evaluate(() => new Promise<string>((resolve) => {
+      const doc = document.querySelector<HTMLIFrameElement>('iframe.mail-body-frame')!.contentDocument!;
+      doc.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective));
+      const img = doc.createElement('img');
+      img.src = 'https://img.example/late.png';
+      doc.body.append(img);
+      setTimeout(() => resolve('loaded'), 3000);
+    }));
+    expect(refused).toBe('img-src');
+    expect(await page.evaluate(() => (globalThis as any).__marker)).toBeUndefined();
+  });
 });
 
 describe('the list', () => {
