@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { getMailDb, getMessage, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/mailStore.js';
+import { getMailDb, getMessage, getMessageView, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/mailStore.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { bundlePage, chromiumPath, windowStyles } from './benchPage.js';
 
@@ -73,7 +73,9 @@ async function newTab() {
     if (name === 'syncStatus') return [];
     if (name === 'messagesList') return listMessages({ unified: !!o.unified, folderId: o.folderId ?? null, accountId: o.accountId ?? null, limit: o.limit, offset: o.offset });
     if (name === 'messagesSearch') return searchMessages(db, o.q, o.accountId ?? null, o.limit ?? 50);
-    if (name === 'messageGet') return getMessage(Number(o));
+    if (name === 'messageGet') return getMessageView(Number(o));
+    // The floor's request: the stored message as it is, its HTML unsanitised.
+    if (name === 'messageRaw') return getMessage(Number(o));
     return null;
   });
   await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');

@@ -126,7 +126,7 @@ async function time(fn: () => Promise<void>): Promise<number> {
     await painted();
     stop = watch();
     const floor = await time(async () => {
-      await backend('messageGet', [id]);
+      await backend('messageRaw', [id]);
       const f = document.createElement('iframe');
       f.setAttribute('sandbox', 'allow-same-origin');
       f.style.cssText = 'position:absolute;left:260px;top:400px;width:900px;height:400px';

@@ -9,7 +9,8 @@ import { toast } from '../../platform/notices.js';
 import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
 import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
 import { errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
-import { mailBlockExternalImages, mailHeldBackImages, mailSanitizeHtml, mailShowExternalImages } from './safeBody.js';
+import { mailShowHeldImages } from './safeBody.js';
+import type { MailSafeBody } from '../../../common/mailTypes.js';
 import { mailDrawFrame } from './frameDraw.js';
 import { mailMarkActiveRow } from './list.js';
 import { mailMarkMessages, mailOpenAttachment, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
@@ -131,18 +132,17 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   );
   const wrap = el('div.mail-body-wrap');
   let frame: HTMLIFrameElement | null = null;
-  let body = '';
   let imagesFrom: string | undefined;
+  let grant: string | null = null;
   let banner: HTMLElement | null = null;
-  if (m.html_body) {
-    const { sanitized, hasExternal } = mailSanitizeHtml(m.html_body);
-    if (hasExternal && !mailState.externalImagesShown) {
+  const safe = m.safe_body;
+  if (safe) {
+    if (safe.external && !mailState.externalImagesShown) {
       banner = el('div.mail-ext-images-banner', null, 'Внешние изображения заблокированы. ',
-        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => void releaseImages(m, sanitized) } }));
+        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => void releaseImages(m, safe) } }));
     }
-    const grant = mailState.externalImagesShown && imageGrant?.messageId === m.id ? imageGrant.token : null;
+    grant = mailState.externalImagesShown && imageGrant?.messageId === m.id ? imageGrant.token : null;
     frame = el('iframe.mail-body-frame', { title: 'Тело письма', referrerpolicy: 'no-referrer', sandbox: 'allow-same-origin' });
-    body = grant !== null ? mailShowExternalImages(sanitized, grant) : mailBlockExternalImages(sanitized);
     imagesFrom = grant !== null ? location.origin : undefined;
     wrap.append(frame);
   } else if (m.text_body) {
@@ -156,7 +156,10 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   if (frame) {
     const f = frame;
     const find = mailBodyFind;
-    mailDrawFrame(f, body, imagesFrom, (doc) => {
+    const held = m.safe_body?.held ?? [];
+    const g = grant;
+    mailDrawFrame(f, m.safe_body?.html ?? '', imagesFrom, (doc) => {
+      if (g !== null) mailShowHeldImages(doc, held, g);
       installFrameHandlers(f, doc, m);
       if (find === mailBodyFind && find?.isOpen()) find.refresh();
     });
@@ -164,11 +167,11 @@ export function mailRenderViewer(m: MailMessageDetail): void {
 }
 
 // «Показать»: the host is given the message's own held-back addresses, and serves only them.
-async function releaseImages(m: MailMessageDetail, sanitized: string): Promise<void> {
+async function releaseImages(m: MailMessageDetail, safe: MailSafeBody): Promise<void> {
   const ticket = openTicket;
   let token: string | null = null;
   try {
-    token = await api.grantImages(mailHeldBackImages(sanitized));
+    token = await api.grantImages(safe.held);
   } catch (e) {
     return void toast('Ошибка: ' + errText(e), 'error');
   }
