@@ -77,6 +77,8 @@ export function mailSafeBody(html: string | null | undefined): MailSafeBody {
     allowedSchemes: ['http', 'https', 'mailto', 'data'],
     allowedSchemesAppliedToAttributes: ['href', 'src'],
     allowProtocolRelative: false,
+    // Styles are the CSS cleaner's; its own reparse would only cost time.
+    parseStyleAttributes: false,
     onOpenTag: (name) => void (DROPPED.has(name) && dropping++),
     onCloseTag: (name) => void (DROPPED.has(name) && dropping--),
     transformTags: {
@@ -87,26 +89,24 @@ export function mailSafeBody(html: string | null | undefined): MailSafeBody {
   return { html: cleanStyleElements(sanitized), external, held: [...held] };
 }
 
-const STYLE_OPEN = /<style[\s/>]/gi;
-const STYLE_CLOSE = /<\/style[\t\n\f\r />]/gi;
-
 /**
  * The style elements of sanitised HTML with their remote addresses removed (not worth a banner).
- * In the sanitiser's output a `<style` can only open a style element: text and attribute values have
- * their angle brackets escaped, and a style's text holds no end tag of its own.
+ * In the sanitiser's output a `<style` can only open a style element (tag names come in lower case;
+ * text and attribute values have their angle brackets escaped), and a style's text holds no end tag
+ * of its own.
  */
 function cleanStyleElements(html: string): string {
   let out = '';
   let at = 0;
-  STYLE_OPEN.lastIndex = 0;
-  for (let m = STYLE_OPEN.exec(html); m; m = STYLE_OPEN.exec(html)) {
-    const textStart = html.indexOf('>', m.index) + 1;
-    STYLE_CLOSE.lastIndex = textStart;
-    const close = STYLE_CLOSE.exec(html);
-    const textEnd = close ? close.index : html.length;
+  for (let open = html.indexOf('<style'); open >= 0; open = html.indexOf('<style', open + 1)) {
+    if (!/[\s/>]/.test(html[open + 6] ?? '')) continue;
+    const textStart = html.indexOf('>', open) + 1;
+    const close = STYLE_CLOSE.exec(html.slice(textStart));
+    const textEnd = close ? textStart + close.index : html.length;
     out += html.slice(at, textStart) + cleanCss(html.slice(textStart, textEnd), () => {});
-    at = textEnd;
-    STYLE_OPEN.lastIndex = textEnd;
+    at = open = textEnd;
   }
   return at === 0 ? html : out + html.slice(at);
 }
+
+const STYLE_CLOSE = /<\/style[\t\n\f\r />]/;

@@ -1,14 +1,14 @@
 // Draws a sanitised body into the viewer's sandboxed frame in pieces, so that no single task parses
 // and lays out a whole newsletter. The frame first loads a shell holding only the policy (in force
 // from its own load on); its document is then reopened and written again, policy first, then the
-// body piece by piece with a yield between pieces. Reopening keeps the same document, so its sandbox
-// and policy stay; the policy element is written again before any piece all the same.
+// body one piece per task. A write only queues its text: the frame's parser takes it up in a task of
+// its own, and the layout after it sees one piece's growth, so each window frame stays short.
+// Reopening keeps the same document, so its sandbox and policy stay; the policy element is written
+// again before any piece all the same.
 import { MAIL_FRAME_TAIL, mailFrameHead } from './safeBody.js';
 
 /** The size of one written piece of the body, in UTF-16 units. */
-export const MAIL_FRAME_PIECE = 32 * 1024;
-/** The time one task may spend writing pieces before it yields. */
-const MAIL_FRAME_TASK_MS = 24;
+export const MAIL_FRAME_PIECE = 64 * 1024;
 
 const sources = new WeakMap<HTMLIFrameElement, string>();
 
@@ -59,16 +59,11 @@ export function mailDrawFrame(frame: HTMLIFrameElement, fragment: string, images
     d.open();
     d.write(head);
     let at = 0;
-    // Pieces go in one task until its share of time is spent; the layout between tasks then sees
-    // few, large additions rather than many small ones.
     const step = () => {
       if (!frame.isConnected || frame.contentDocument !== d) return;
-      const t0 = performance.now();
-      do {
-        const end = pieceEnd(fragment, at);
-        d.write(fragment.slice(at, end));
-        at = end;
-      } while (at < fragment.length && performance.now() - t0 < MAIL_FRAME_TASK_MS);
+      const end = pieceEnd(fragment, at);
+      d.write(fragment.slice(at, end));
+      at = end;
       if (at < fragment.length) return nextTask(step);
       d.write(MAIL_FRAME_TAIL);
       d.close();
