@@ -153,13 +153,12 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   v.append(header, attachmentsBlock(m) ?? '', actions, ops, banner ?? '', wrap);
   bodyWrap = wrap;
   mailAttachBodyFind(v, wrap);
-  if (frame) {
+  if (frame && safe) {
     const f = frame;
     const find = mailBodyFind;
-    const held = m.safe_body?.held ?? [];
-    const g = grant;
-    mailDrawFrame(f, m.safe_body?.html ?? '', imagesFrom, (doc) => {
-      if (g !== null) mailShowHeldImages(doc, held, g);
+    const released = grant;
+    mailDrawFrame(f, safe.html, imagesFrom, (doc) => {
+      if (released !== null) mailShowHeldImages(doc, safe.held, released);
       installFrameHandlers(f, doc, m);
       if (find === mailBodyFind && find?.isOpen()) find.refresh();
     });
