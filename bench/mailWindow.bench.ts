@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { getMailDb, getMessage, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/store/mailStore.js';
+import { getMailDb, getMessage, getMessageView, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/store/mailStore.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { bundlePage, chromiumPath, windowStyles } from './benchPage.js';
 
@@ -62,6 +62,8 @@ function newsletter(bytes: number): string {
 }
 
 const page = await bundlePage('mailWindowPage.ts');
+// How long the main side took to answer each opening (the first one sanitises and keeps the body).
+const viewMs: number[] = [];
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 // Each page answers the pair's requests from the real store, as the main side does.
 async function newTab() {
@@ -73,7 +75,14 @@ async function newTab() {
     if (name === 'syncStatus') return [];
     if (name === 'messagesList') return listMessages({ unified: !!o.unified, folderId: o.folderId ?? null, accountId: o.accountId ?? null, limit: o.limit, offset: o.offset });
     if (name === 'messagesSearch') return searchMessages(db, o.q, o.accountId ?? null, o.limit ?? 50);
-    if (name === 'messageGet') return getMessage(Number(o));
+    if (name === 'messageGet') {
+      const t0 = performance.now();
+      const view = getMessageView(Number(o));
+      viewMs.push(performance.now() - t0);
+      return view;
+    }
+    // The floor's request: the stored message as it is, its HTML unsanitised.
+    if (name === 'messageRaw') return getMessage(Number(o));
     return null;
   });
   await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
@@ -130,15 +139,19 @@ try {
   const { id: letter } = insertMessage({ account_id: account, folder_id: inbox, remote_key: 'newsletter', msg_id: '<newsletter@example.com>', from_addr: 'news@example.org', from_name: 'Рассылка', subject: 'Рассылка', snippet: '', date: Date.now(), seen: 1 });
   upsertMessageBody(letter, null, html);
   const news = [];
+  viewMs.length = 0;
   for (let i = 0; i < RUNS; i++) news.push(await tab.evaluate((id) => (globalThis as any).__bench.newsletter(id), letter));
   const first = news[0]!;
   const again = news.slice(1);
   const newsRatio = median(again.map((n) => n.ours)) / median(again.map((n) => n.floor));
   const newsWorst = Math.max(...news.map((n) => n.worst));
   row(`newsletter ${(html.length / 1e6).toFixed(1)} MB, first opening`, first.ours, first.floor);
+  console.log(`  of which the main side's answer (sanitising once, keeping the result): ${viewMs[0]!.toFixed(1)} ms`);
   row(`  opened again (median of ${again.length})`, median(again.map((n) => n.ours)), median(again.map((n) => n.floor)));
+  console.log(`  of which the main side's answer (the kept safe body): ${median(viewMs.slice(1)).toFixed(1)} ms`);
   console.log(`  floor: the same message over the same bridge drawn as the viewer's own document, unsanitised (goal ≤ 1.2×: ${newsRatio <= 1.2 && first.ours / first.floor <= 1.2 ? 'met' : 'NOT met'})`);
   console.log(`  longest window frame while it opens: ${newsWorst.toFixed(1)} ms, the floor's ${Math.max(...news.map((n) => n.floorWorst)).toFixed(1)} ms (goal ≤ 100 ms: ${newsWorst <= 100 ? 'met' : 'NOT met'})`);
+  console.log(`  longest window frame while it opens again: ${Math.max(...again.map((n) => n.worst)).toFixed(1)} ms, the floor's ${Math.max(...again.map((n) => n.floorWorst)).toFixed(1)} ms`);
   console.log('goal: the others each within 1.5× of their floor');
 } finally {
   await browser.close();

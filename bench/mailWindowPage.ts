@@ -5,6 +5,7 @@ import { mailPanel, mailViewPanel } from '../src/panels/mail/index.js';
 import { mailState } from '../src/panels/mail/mailState.js';
 import { mailLoadMessages, mailReloadList } from '../src/panels/mail/list.js';
 import { mailOpenMessage, mailViewerLine } from '../src/panels/mail/viewer.js';
+import { mailFrameSource } from '../src/panels/mail/frameDraw.js';
 import { readDetail } from '../src/panels/mail/mailState.js';
 import { setDock } from '../src/platform/dockAccess.js';
 
@@ -116,15 +117,16 @@ async function time(fn: () => Promise<void>): Promise<number> {
     let drawn: HTMLIFrameElement | null = null;
     const ours = await time(async () => {
       const opened = mailOpenMessage(id);
-      while (!(drawn = document.querySelector<HTMLIFrameElement>('#mail-viewer iframe.mail-body-frame'))) await new Promise((r) => setTimeout(r, 1));
-      await Promise.all([opened, loaded(drawn)]);
+      // Drawn in pieces: done once the whole body is written.
+      while (!(drawn = document.querySelector<HTMLIFrameElement>('#mail-viewer iframe.mail-body-frame[data-drawn]'))) await new Promise((r) => setTimeout(r, 1));
+      await opened;
     });
     const worst = stop();
-    const own = drawn!.srcdoc;
+    const own = mailFrameSource(drawn!)!;
     await painted();
     stop = watch();
     const floor = await time(async () => {
-      await backend('messageGet', [id]);
+      await backend('messageRaw', [id]);
       const f = document.createElement('iframe');
       f.setAttribute('sandbox', 'allow-same-origin');
       f.style.cssText = 'position:absolute;left:260px;top:400px;width:900px;height:400px';

@@ -164,6 +164,15 @@ export type MailMessageDetail = MailMessageRow & {
   attachments: MailAttachment[];
 };
 
+/**
+ * An HTML body made safe on the main side: `html` the fragment with remote images held back under
+ * data-src, `external` whether remote content was found or removed, `held` the held-back addresses.
+ */
+export type MailSafeBody = { html: string; external: boolean; held: string[] };
+
+/** A message as the viewer gets it: the HTML body only in its safe form (null without one). */
+export type MailMessageView = Omit<MailMessageDetail, 'html_body'> & { safe_body: MailSafeBody | null };
+
 export type AttachmentSaved = { ok: true; path: string } | MailCancelled | MailFail;
 export type AttachmentOpened = { ok: true; path: string; canView: boolean } | MailFail;
 

@@ -15,7 +15,7 @@ import type {
   MailFolder,
   MailImportAnswer,
   MailImportProgress,
-  MailMessageDetail,
+  MailMessageView,
   MailMessageItem,
   MailNewEvent,
   MailOpenPayload,
@@ -49,7 +49,7 @@ export const mailChannels = {
     'mail:folders:list': { path: 'mail.foldersList', params: ['accountId'], args: of<{ accountId: number }>(), answer: of<MailFolder[]>() },
     'mail:folders:sync': { path: 'mail.foldersSync', params: ['accountId'], args: of<{ accountId: number }>(), answer: of<MailDone>() },
     'mail:messages:list': { path: 'mail.messagesList', params: ['opts'], pack: 'defaulted', args: of<Opts>(), answer: of<MailMessageItem[]>() },
-    'mail:messages:get': { path: 'mail.messageGet', params: ['id'], args: of<{ id: number }>(), answer: of<MailMessageDetail | null>() },
+    'mail:messages:get': { path: 'mail.messageGet', params: ['id'], args: of<{ id: number }>(), answer: of<MailMessageView | null>() },
     'mail:messages:search': { path: 'mail.messagesSearch', params: ['opts'], pack: 'defaulted', args: of<Opts>(), answer: of<MailSearchAnswer>() },
     // How many messages the search cannot find yet, and the note the search shows for them (null when none).
     'mail:messages:indexing': { path: 'mail.messagesIndexing', params: [], args: of<void>(), answer: of<{ pending: number; notice: string | null }>() },

@@ -263,7 +263,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
     const r = rec(o);
     return store.listMessages({ accountId: num(r.accountId), folderId: num(r.folderId), unified: r.unified === true, limit: limitOf(r.limit, 50), offset: offsetOf(r.offset) });
   });
-  ipc.handle('mail:messages:get', ({ id }) => store.getMessage(Number(id)));
+  ipc.handle('mail:messages:get', ({ id }) => store.getMessageView(Number(id)));
   ipc.handle('mail:messages:search', (o) => {
     const r = rec(o);
     return store.searchMessages(db(), r.q, num(r.accountId), limitOf(r.limit, 50));

@@ -349,6 +349,23 @@ END;
 `);
 }
 
+/**
+ * The viewer's safe form of an HTML body, made on first opening and kept with the body: `safe_version`
+ * is the sanitiser's version that made it (null until then), `safe_held` the held-back image
+ * addresses as a JSON list. A body written again loses it, so a replaced letter is sanitised anew.
+ */
+export function addSafeBody(db: Db): void {
+  db.exec(`
+ALTER TABLE message_bodies ADD COLUMN safe_version INTEGER;
+ALTER TABLE message_bodies ADD COLUMN safe_html TEXT;
+ALTER TABLE message_bodies ADD COLUMN safe_external INTEGER;
+ALTER TABLE message_bodies ADD COLUMN safe_held TEXT;
+CREATE TRIGGER message_bodies_safe_au AFTER UPDATE OF text_body, html_body ON message_bodies BEGIN
+  UPDATE message_bodies SET safe_version = NULL, safe_html = NULL, safe_external = NULL, safe_held = NULL WHERE message_id = new.message_id;
+END;
+`);
+}
+
 export const migrations: readonly MigrationStep[] = [
   createMailSchema,
   addTlsInsecure,
@@ -358,4 +375,5 @@ export const migrations: readonly MigrationStep[] = [
   addFolderSyncMarks,
   addFlagBitsAndRulesWait,
   moveIndexToOwnFile,
+  addSafeBody,
 ];

@@ -11,7 +11,8 @@ import { migrations } from './mailSchema.js';
 import { computeContentHash, type ParsedMessage } from './mime.js';
 import { prepared } from './prepared.js';
 import { UserError } from '../../../common/errors.js';
-import type { MailAccountFields, MailFolder as Folder, MailAttachment, MailMessageDetail, MailMessageItem, MailMessageRow, PublicAccount } from '../../../common/mailTypes.js';
+import type { MailAccountFields, MailFolder as Folder, MailAttachment, MailMessageDetail, MailMessageItem, MailMessageRow, MailMessageView, MailSafeBody, PublicAccount } from '../../../common/mailTypes.js';
+import { SAFE_BODY_VERSION, mailSafeBody } from './safeHtml.js';
 
 /** An account's row; the secrets' references never leave the main side. */
 export interface MailAccount extends MailAccountFields {
@@ -416,6 +417,37 @@ export function getMessage(id: number): MailMessageDetail | null {
   const body = q('SELECT text_body, html_body FROM message_bodies WHERE message_id = ?').get(id) as { text_body: string | null; html_body: string | null } | undefined;
   let html = body?.html_body ?? null;
   if (html == null && row.body_ref) html = getBlob(row.body_ref)?.toString('utf8') ?? null;
+  return { ...row, text_body: body?.text_body ?? null, html_body: html, attachments: listedAttachments(id) };
+}
+
+/**
+ * One message as the viewer shows it: the HTML body only in its safe form, made at the first opening
+ * and kept with the body, so a letter is sanitised once (again only when the sanitiser changed).
+ */
+export function getMessageView(id: number): MailMessageView | null {
+  const row = q(`SELECT * FROM messages WHERE id = ? AND ${LIVE}`).get(id) as MailMessageRow | undefined;
+  if (!row) return null;
+  const body = q('SELECT text_body, safe_version, safe_html, safe_external, safe_held FROM message_bodies WHERE message_id = ?').get(id) as
+    | { text_body: string | null; safe_version: number | null; safe_html: string | null; safe_external: number | null; safe_held: string | null }
+    | undefined;
+  let safe: MailSafeBody | null = null;
+  if (body?.safe_version === SAFE_BODY_VERSION) {
+    safe = { html: body.safe_html ?? '', external: body.safe_external === 1, held: JSON.parse(body.safe_held ?? '[]') as string[] };
+  } else if (body) {
+    const inline = (q('SELECT html_body FROM message_bodies WHERE message_id = ?').get(id) as { html_body: string | null }).html_body;
+    const html = inline ?? (row.body_ref ? (getBlob(row.body_ref)?.toString('utf8') ?? null) : null);
+    if (html) {
+      safe = mailSafeBody(html);
+      // Kept only while the body is still the one read (a sync may have written it meanwhile).
+      q(`UPDATE message_bodies SET safe_version = ?, safe_html = ?, safe_external = ?, safe_held = ?
+         WHERE message_id = ? AND html_body IS ? AND (SELECT body_ref FROM messages WHERE id = ?) IS ?`)
+        .run(SAFE_BODY_VERSION, safe.html, safe.external ? 1 : 0, JSON.stringify(safe.held), id, inline, id, inline == null ? row.body_ref : null);
+    }
+  }
+  return { ...row, text_body: body?.text_body ?? null, safe_body: safe, attachments: listedAttachments(id) };
+}
+
+function listedAttachments(id: number): MailAttachment[] {
   const atts = q('SELECT id, name, mime, size, content_id, inline FROM attachments WHERE message_id = ? AND coalesce(inline, 0) = 0 ORDER BY id').all(id) as {
     id: number;
     name: string | null;
@@ -424,20 +456,15 @@ export function getMessage(id: number): MailMessageDetail | null {
     content_id: string | null;
     inline: number | null;
   }[];
-  return {
-    ...row,
-    text_body: body?.text_body ?? null,
-    html_body: html,
-    attachments: atts.map((a) => ({
-      id: a.id,
-      name: a.name || null,
-      filename: a.name || null,
-      mime: a.mime || null,
-      size: a.size ?? null,
-      content_id: a.content_id || null,
-      inline: !!a.inline,
-    })),
-  };
+  return atts.map((a) => ({
+    id: a.id,
+    name: a.name || null,
+    filename: a.name || null,
+    mime: a.mime || null,
+    size: a.size ?? null,
+    content_id: a.content_id || null,
+    inline: !!a.inline,
+  }));
 }
 
 // `bm25()` rather than `rank` (the same score): ORDER BY rank makes FTS5 sort every match in full,

@@ -4,8 +4,9 @@ import { isRec, str, textOf } from '../../../common/records.js';
 import type {
   MailAttachment as StoredAttachment,
   MailFolder,
-  MailMessageDetail as MailMessageDetailRow,
+  MailMessageView as MailMessageDetailRow,
   MailMessageItem as StoredItem,
+  MailSafeBody,
   PublicAccount as StoredAccount,
 } from '../../../common/mailTypes.js';
 
@@ -17,7 +18,7 @@ export type MailMessageItem = Pick<StoredItem, 'id' | 'account_id' | 'from_name'
 export type MailAttachment = Pick<StoredAttachment, 'id' | 'filename'> & { name?: string | null; inline?: number };
 export type MailMessageDetail = MailMessageItem &
   Partial<Pick<MailMessageDetailRow, 'to_addrs' | 'cc_addrs'>> &
-  Pick<MailMessageDetailRow, 'html_body' | 'text_body'> & { attachments: MailAttachment[] };
+  Pick<MailMessageDetailRow, 'text_body'> & { safe_body: MailSafeBody | null; attachments: MailAttachment[] };
 
 export interface SyncLine {
   syncing: boolean;
@@ -101,7 +102,12 @@ export function readDetail(v: unknown): MailMessageDetail | null {
     const id = num(a.id);
     return id === null ? [] : [{ id, filename: str(a.filename) || null, name: str(a.name) || null, inline: flag(a.inline ?? a.is_inline) }];
   });
-  return { ...item, to_addrs: str(v.to_addrs) || null, cc_addrs: str(v.cc_addrs) || null, html_body: str(v.html_body) || null, text_body: str(v.text_body) || null, attachments };
+  return { ...item, to_addrs: str(v.to_addrs) || null, cc_addrs: str(v.cc_addrs) || null, safe_body: readSafeBody(v.safe_body), text_body: str(v.text_body) || null, attachments };
+}
+
+function readSafeBody(v: unknown): MailSafeBody | null {
+  if (!isRec(v)) return null;
+  return { html: str(v.html), external: v.external === true, held: (Array.isArray(v.held) ? v.held : []).filter((u): u is string => typeof u === 'string') };
 }
 
 /** An answer's failure text: `error` of an `ok: false` record, else null. */

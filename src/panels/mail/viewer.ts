@@ -9,7 +9,9 @@ import { toast } from '../../platform/notices.js';
 import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
 import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
 import { errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
-import { mailBlockExternalImages, mailHeldBackImages, mailSanitizeHtml, mailShowExternalImages, mailWrapHtml } from './safeBody.js';
+import { mailShowHeldImages } from './safeBody.js';
+import type { MailSafeBody } from '../../../common/mailTypes.js';
+import { mailDrawFrame } from './frameDraw.js';
 import { mailMarkActiveRow } from './list.js';
 import { mailMarkMessages, mailOpenAttachment, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
 import { mailHooks } from './hooks.js';
@@ -130,16 +132,18 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   );
   const wrap = el('div.mail-body-wrap');
   let frame: HTMLIFrameElement | null = null;
+  let imagesFrom: string | undefined;
+  let grant: string | null = null;
   let banner: HTMLElement | null = null;
-  if (m.html_body) {
-    const { sanitized, hasExternal } = mailSanitizeHtml(m.html_body);
-    if (hasExternal && !mailState.externalImagesShown) {
+  const safe = m.safe_body;
+  if (safe) {
+    if (safe.external && !mailState.externalImagesShown) {
       banner = el('div.mail-ext-images-banner', null, 'Внешние изображения заблокированы. ',
-        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => void releaseImages(m, sanitized) } }));
+        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => void releaseImages(m, safe) } }));
     }
-    const grant = mailState.externalImagesShown && imageGrant?.messageId === m.id ? imageGrant.token : null;
+    grant = mailState.externalImagesShown && imageGrant?.messageId === m.id ? imageGrant.token : null;
     frame = el('iframe.mail-body-frame', { title: 'Тело письма', referrerpolicy: 'no-referrer', sandbox: 'allow-same-origin' });
-    frame.srcdoc = grant !== null ? mailWrapHtml(mailShowExternalImages(sanitized, grant), location.origin) : mailWrapHtml(mailBlockExternalImages(sanitized));
+    imagesFrom = grant !== null ? location.origin : undefined;
     wrap.append(frame);
   } else if (m.text_body) {
     wrap.append(el('pre.mail-body-text', { text: m.text_body }));
@@ -149,22 +153,24 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   v.append(header, attachmentsBlock(m) ?? '', actions, ops, banner ?? '', wrap);
   bodyWrap = wrap;
   mailAttachBodyFind(v, wrap);
-  if (frame) {
+  if (frame && safe) {
     const f = frame;
-    f.addEventListener('load', () => {
-      installFrameHandlers(f, m);
-      if (mailBodyFind?.isOpen()) mailBodyFind.refresh();
+    const find = mailBodyFind;
+    const released = grant;
+    mailDrawFrame(f, safe.html, imagesFrom, (doc) => {
+      if (released !== null) mailShowHeldImages(doc, safe.held, released);
+      installFrameHandlers(f, doc, m);
+      if (find === mailBodyFind && find?.isOpen()) find.refresh();
     });
-    installFrameHandlers(f, m);
   }
 }
 
 // «Показать»: the host is given the message's own held-back addresses, and serves only them.
-async function releaseImages(m: MailMessageDetail, sanitized: string): Promise<void> {
+async function releaseImages(m: MailMessageDetail, safe: MailSafeBody): Promise<void> {
   const ticket = openTicket;
   let token: string | null = null;
   try {
-    token = await api.grantImages(mailHeldBackImages(sanitized));
+    token = await api.grantImages(safe.held);
   } catch (e) {
     return void toast('Ошибка: ' + errText(e), 'error');
   }
@@ -199,16 +205,8 @@ export function mailAttachBodyFind(viewer: HTMLElement, wrap: HTMLElement): void
 
 // The frame's document gets its own right-click menu (the wrapper never sees a click inside the
 // frame) and its links go to the system browser; once per document.
-function installFrameHandlers(frame: HTMLIFrameElement, m: MailMessageDetail): void {
-  let doc: Document | null = null;
-  try {
-    doc = frame.contentDocument;
-  } catch {
-    return;
-  }
-  if (!doc?.documentElement || doc.documentElement.hasAttribute(MENU_MARK)) return;
-  // An inline document not yet parsed is the initial blank one; its load installs again.
-  if (doc.URL !== 'about:srcdoc') return;
+function installFrameHandlers(frame: HTMLIFrameElement, doc: Document, m: MailMessageDetail): void {
+  if (!doc.documentElement || doc.documentElement.hasAttribute(MENU_MARK)) return;
   doc.documentElement.setAttribute(MENU_MARK, '1');
   const win = frame.contentWindow;
   doc.addEventListener('contextmenu', (e) => {

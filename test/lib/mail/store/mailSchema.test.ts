@@ -32,17 +32,17 @@ describe('migrations', () => {
   it('a new file gets every step; opening again applies nothing', () => {
     const path = join(TMP_ROOT, 'new.db');
     const db = openDb(path, { migrations });
-    expect(db.pragma('user_version', { simple: true })).toBe(8);
+    expect(db.pragma('user_version', { simple: true })).toBe(9);
     expect(cols(db, 'accounts').slice(-5)).toEqual(['tls_insecure', 'last_sync_at', 'signature_text', 'allow_plain', 'tls_pins']);
     expect(cols(db, 'messages').slice(-3)).toEqual(['server_folder_id', 'flags_pending', 'rules_pending']);
     expect(cols(db, 'folders').slice(-2)).toEqual(['server_messages', 'highest_modseq']);
     db.close();
     const again = openDb(path, { migrations });
-    expect(again.pragma('user_version', { simple: true })).toBe(8);
+    expect(again.pragma('user_version', { simple: true })).toBe(9);
     again.close();
   });
 
-  it('a file at version 1 gets steps 2 to 8 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
+  it('a file at version 1 gets steps 2 to 9 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
     const path = join(TMP_ROOT, 'v1.db');
     const v1 = openDb(path, { migrations: migrations.slice(0, 1) });
     const a = makeAccount(v1);
@@ -67,6 +67,23 @@ describe('migrations', () => {
     expect(get.get(marked)).toEqual({ folder_id: b.inbox, server_folder_id: b.inbox, flags_pending: 3 });
     expect(get.get(local)).toEqual({ folder_id: b.inbox, server_folder_id: null, flags_pending: 0 });
     db5.close();
+  });
+
+  it('a file at version 8 keeps its bodies, which get an empty safe form; writing a body again empties it', () => {
+    const path = join(TMP_ROOT, 'v8.db');
+    const v8 = openDb(path, { migrations: migrations.slice(0, 8) });
+    const a = makeAccount(v8);
+    const id = addMessage(v8, a);
+    v8.prepare("INSERT INTO message_bodies (message_id, text_body, html_body) VALUES (?, 'текст', '<p>тело</p>')").run(id);
+    v8.close();
+    const db = openDb(path, { migrations });
+    const body = db.prepare('SELECT text_body, html_body, safe_version, safe_html, safe_external, safe_held FROM message_bodies WHERE message_id = ?');
+    expect(body.get(id)).toEqual({ text_body: 'текст', html_body: '<p>тело</p>', safe_version: null, safe_html: null, safe_external: null, safe_held: null });
+    db.prepare("UPDATE message_bodies SET safe_version = 1, safe_html = '<p>тело</p>', safe_external = 0, safe_held = '[]' WHERE message_id = ?").run(id);
+    expect(body.get(id)).toMatchObject({ safe_version: 1, safe_html: '<p>тело</p>' });
+    db.prepare("INSERT INTO message_bodies (message_id, text_body, html_body) VALUES (?, 'текст', '<p>другое</p>') ON CONFLICT(message_id) DO UPDATE SET text_body = excluded.text_body, html_body = excluded.html_body").run(id);
+    expect(body.get(id)).toMatchObject({ html_body: '<p>другое</p>', safe_version: null, safe_html: null });
+    db.close();
   });
 
   it('a failing step leaves the steps before it applied and throws', () => {

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { blobDir, hasBlob } from '../../../../lib/mail/store/bodies.js';
 import {
-  addMessageLabel, getAccount, getMailDb, getMessage, insertParsedMessage, listAccounts, listMessages, markMessages, moveMessages,
+  addMessageLabel, getAccount, getMailDb, getMessage, getMessageView, insertParsedMessage, upsertMessageBody, listAccounts, listMessages, markMessages, moveMessages,
   publicAccount, removeAccount, removeMessageLabel, searchMessages, trashMessages, upsertAccount, getMailSetting, setMailSetting,
 } from '../../../../lib/mail/store/mailStore.js';
 import { indexNow } from '../../../../lib/mail/store/mailIndex.js';
+import { SAFE_BODY_VERSION } from '../../../../lib/mail/store/safeHtml.js';
 import { parseRaw } from '../../../../lib/mail/store/mime.js';
 import { DATA_DIR } from '../../../../lib/platform/paths.js';
 import { ftsOk, makeAccount, rawMessage, type RawOpts } from '../mailKit.js';
@@ -93,6 +94,37 @@ describe('insertParsedMessage', () => {
     expect(m.attachments).toEqual([]);
     expect(m.body_ref).toMatch(/^[0-9a-f]{64}$/);
     expect(m.html_body).toBe(p.html);
+  });
+});
+
+describe("the viewer's safe body", () => {
+  const a = makeAccount(db);
+  const kept = (id: number) => db.prepare('SELECT safe_version, safe_html, safe_external, safe_held FROM message_bodies WHERE message_id = ?').get(id) as Record<string, unknown>;
+
+  it('is made at the first opening and kept with the body, inline or in a blob; a rewritten body or an older sanitiser makes it anew', async () => {
+    const small = insertParsedMessage(db, { accountId: a.account, folderId: a.inbox, parsed: await parsed({ html: '<p onclick="x()">Привет</p><img src="https://img.example/a.png">', text: 'Привет' }) }).id!;
+    const big = insertParsedMessage(db, { accountId: a.account, folderId: a.inbox, parsed: await parsed({ html: `<p>${'б'.repeat(60000)}</p><img src="https://img.example/b.png">`, text: 'big' }) }).id!;
+    for (const [id, src] of [[small, 'https://img.example/a.png'], [big, 'https://img.example/b.png']] as const) {
+      expect(kept(id)).toEqual({ safe_version: null, safe_html: null, safe_external: null, safe_held: null });
+      const v = getMessageView(id)!;
+      expect(v).not.toHaveProperty('html_body');
+      expect(v.safe_body).toMatchObject({ external: true, held: [src] });
+      expect(v.safe_body!.html).toContain(`data-src="${src}"`);
+      expect(v.safe_body!.html).not.toMatch(/onclick| src=/);
+      expect(kept(id)).toEqual({ safe_version: SAFE_BODY_VERSION, safe_html: v.safe_body!.html, safe_external: 1, safe_held: JSON.stringify([src]) });
+    }
+    // Read from the row, not made again.
+    db.prepare("UPDATE message_bodies SET safe_html = '<p>из строки</p>' WHERE message_id = ?").run(small);
+    expect(getMessageView(small)!.safe_body!.html).toBe('<p>из строки</p>');
+    upsertMessageBody(small, 'Новое', '<p>Новое тело</p>');
+    expect(kept(small).safe_version).toBeNull();
+    expect(getMessageView(small)!.safe_body).toEqual({ html: '<p>Новое тело</p>', external: false, held: [] });
+    db.prepare('UPDATE message_bodies SET safe_version = ?, safe_html = ? WHERE message_id = ?').run(SAFE_BODY_VERSION - 1, 'старое', big);
+    expect(getMessageView(big)!.safe_body!.html).toContain('data-src="https://img.example/b.png"');
+    // A text-only letter has no safe body; the raw record still has its HTML for the agent's tools.
+    const plain = insertParsedMessage(db, { accountId: a.account, folderId: a.inbox, parsed: await parsed({ text: 'только текст' }) }).id!;
+    expect(getMessageView(plain)).toMatchObject({ safe_body: null, text_body: expect.stringContaining('только текст') });
+    expect(getMessage(big)!.html_body).toContain('img.example/b.png');
   });
 });
 

@@ -1,10 +1,11 @@
-// The mail pair in Chromium over an in-memory stand-in of the mail channels: the safe body beside
-// DOMPurify's defaults, paging, badges, late answers, operations, attachments, the composer's drafts
+// The mail pair in Chromium over an in-memory stand-in of the mail channels: the main side's safe
+// body as Chromium parses it, paging, badges, late answers, operations, attachments, the composer's drafts
 // and sending, and the outbox.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
 import { bundleFixturePage, windowStyles } from '../../../fixtures/pageBundle.js';
+import { mailSafeBody } from '../../../../lib/mail/store/safeHtml.js';
 
 let browser: Browser;
 let page: Page;
@@ -24,6 +25,7 @@ async function fresh(dbPatch: Rec): Promise<void> {
   await page?.close();
   page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
   page.setDefaultTimeout(8000);
+  await page.exposeFunction('__safeBody', (html: string) => mailSafeBody(html));
   await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
   await page.addStyleTag({ content: styles });
   await page.addScriptTag({ content: script });
@@ -47,67 +49,82 @@ afterAll(async () => {
 });
 
 describe('the safe body', () => {
-  // Each case: the body, what must not survive ours, and whether DOMPurify's defaults keep it.
-  const CORPUS: [string, string, RegExp, boolean][] = [
-    ['javascript: in any case', '<a href=" JaVaScRiPt:alert(1)">x</a>', /javascript/i, false],
-    ['an SVG data image', '<img src="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=">', /svg\+xml/, true],
-    ['an HTML data link', '<a href="data:text/html,<script>x</script>">x</a>', /data:text/, false],
-    ['a protocol-relative address', '<a href="//evil.example/x">x</a><img src="//evil.example/i.png">', /evil\.example/, true],
-    ['a file address', '<a href="file:///etc/passwd">x</a><img src="file:///etc/x.png">', /file:/, false],
-    ['a relative address', '<a href="../secret">x</a>', /secret/, true],
-    ['srcset', '<img srcset="https://t.example/a.png 1x">', /t\.example/, true],
-    ['a style url()', '<p style="background:url(https://t.example/b.png)">x</p>', /t\.example/, true],
-    ['a style expression', '<p style="width:expression(alert(1))">x</p>', /expression/, true],
-    ['event handlers', '<p onclick="x()" onmouseover="y()">x</p><svg onload="z()"></svg>', /on(click|mouseover|load)/, false],
-    ['a nested iframe', '<div><iframe src="https://t.example/"></iframe>after</div>', /iframe|t\.example/, false],
-    ['a form with its fields', '<form action="https://t.example/"><input name="p" value="v"></form>', /form|t\.example|value="v"/, true],
-    ['a script and its text', '<script>document.title="hacked"</script>ok', /script|hacked/, false],
-    ['an SVG image link', '<svg><image href="https://t.example/s.png"/></svg>', /t\.example/, true],
-    ['a meta refresh and a base', '<meta http-equiv="refresh" content="0;url=https://t.example/"><base href="https://t.example/">', /refresh|base/, false],
+  // Each case: the body, and what must not survive in the sanitised text. The text is then parsed by
+  // Chromium as the frame parses it, so a differing parse cannot bring anything back.
+  const CORPUS: [string, string, RegExp][] = [
+    ['javascript: in any case', '<a href=" JaVaScRiPt:alert(1)">x</a>', /javascript/i],
+    ['an SVG data image', '<img src="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=">', /svg\+xml/],
+    ['an HTML data link', '<a href="data:text/html,<script>x</script>">x</a>', /data:text/],
+    ['a protocol-relative address', '<a href="//evil.example/x">x</a><img src="//evil.example/i.png">', /evil\.example/],
+    ['a file address', '<a href="file:///etc/passwd">x</a><img src="file:///etc/x.png">', /file:/],
+    ['a relative address', '<a href="../secret">x</a>', /secret/],
+    ['srcset', '<img srcset="https://t.example/a.png 1x">', /t\.example/],
+    ['a style url()', '<p style="background:url(https://t.example/b.png)">x</p>', /t\.example/],
+    ['a style expression', '<p style="width:expression(alert(1))">x</p>', /expression/],
+    ['event handlers', '<p onclick="x()" onmouseover="y()">x</p><svg onload="z()"></svg>', /on(click|mouseover|load)/],
+    ['a nested iframe', '<div><iframe src="https://t.example/"></iframe>after</div>', /iframe|t\.example/],
+    ['a form with its fields', '<form action="https://t.example/"><input name="p" value="v"></form>', /form|t\.example|value="v"/],
+    ['a script and its text', '<script>document.title="hacked"</script>ok', /script|hacked/],
+    ['an SVG image link', '<svg><image href="https://t.example/s.png"/></svg>', /t\.example/],
+    ['a meta refresh and a base', '<meta http-equiv="refresh" content="0;url=https://t.example/"><base href="https://t.example/">', /refresh|base/],
+    // Where an HTML parser of its own could read the markup otherwise than the browser does.
+    ['a style inside SVG', '<svg><style><img src=x onerror="alert(1)"></style></svg>', /onerror/],
+    ['a style inside MathML', '<math><mtext><table><mglyph><style><img src=x onerror="alert(1)"></style>', /<img/],
+    ['a noscript ended inside an attribute', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', /onerror/],
+    ['a textarea closed with a slash', '<textarea></textarea/><img src=x onerror=alert(1)></textarea>', /onerror/],
+    ['a comment ended early', '<!--><img src=x onerror=alert(1)>-->', /onerror/],
+    ['CDATA in SVG', '<svg><![CDATA[</svg><img src=x onerror=alert(1)>]]></svg>', /onerror/],
+    ['an SVG use and animation', '<svg><use href="https://t.example/u.svg#a"/><a><animate attributeName="href" values="javascript:alert(1)"/><text>x</text></a></svg>', /t\.example|javascript/],
+    ['a declarative shadow root', '<div><template shadowrootmode="open"><img src=x onerror=alert(1)></template></div>', /onerror|template/],
+    ['an image tag read as img', '<image src="https://t.example/i.png">', / src="https/],
+    ['data attributes of the sender', '<img data-src="https://t.example/d.png"><p data-x="1">x</p>', /t\.example|data-x/],
   ];
 
   beforeAll(async () => {
     await fresh({});
   });
 
-  it.each(CORPUS)('%s: nothing active survives', async (_name, html, bad, plainKeeps) => {
-    const r = await page.evaluate((h) => (globalThis as any).__mail.sanitize(h), html);
-    expect(r.ours.sanitized).not.toMatch(bad);
-    // Beside the defaults: where they keep the thing, ours is the stricter one.
-    expect(bad.test(r.plain)).toBe(plainKeeps);
-  });
-
-  it('keeps inline images, web and mail links, and marks remote content', async () => {
-    const r = await page.evaluate(() => (globalThis as any).__mail.sanitize(
-      '<img src="data:image/png;base64,iVBORw0KGgo="><a href="https://ok.example/p">w</a><a href="mailto:a@b.c">m</a><img src="https://img.example/a.png">'));
-    expect(r.ours.sanitized).toContain('src="data:image/png;base64,iVBORw0KGgo="');
-    expect(r.ours.sanitized).toContain('href="https://ok.example/p" target="_blank" rel="noopener noreferrer"');
-    expect(r.ours.sanitized).toContain('href="mailto:a@b.c"');
-    expect(r.ours.hasExternal).toBe(true);
-    const none = await page.evaluate(() => (globalThis as any).__mail.sanitize('<style>p{background:url(https://x.example/a.png)}</style><p>x</p>'));
-    expect(none.ours.hasExternal).toBe(false);
-    expect(none.ours.sanitized).not.toContain('x.example');
-  });
-
-  it('gives each body its own answer when bodies are sanitised again, in any order and past the few kept', async () => {
-    const bodies: [string, boolean][] = [
-      ['<img src="https://example.org/a.png"><p onclick="x()">A</p>', true],
-      ['<p>B</p>', false],
-      ['<div style="background:url(https://example.org/b.png)">C</div>', true],
-      ['<p>D</p>', false],
-      ['<p>E</p>', false],
-    ];
-    const answers = await page.evaluate((list) => {
-      const sanitize = (h: string) => (globalThis as any).__mail.sanitize(h).ours;
-      return [0, 1, 2, 3, 4, 0, 4, 1, 3, 2, 0].map((i) => [i, sanitize(list[i]![0])]);
-    }, bodies);
-    const first = new Map<number, unknown>();
-    for (const [i, r] of answers as [number, { sanitized: string; hasExternal: boolean }][]) {
-      expect(r.hasExternal).toBe(bodies[i]![1]);
-      expect(r.sanitized).not.toContain('onclick');
-      if (first.has(i)) expect(r).toEqual(first.get(i));
-      else first.set(i, r);
+  // What Chromium finds active in a parsed body: elements that run, fetch or embed, handlers, and
+  // addresses anywhere but a link's web or mail address and a held-back image's data-src.
+  const activeIn = (html: string) => page.evaluate((h) => {
+    const doc = new DOMParser().parseFromString(h, 'text/html');
+    const found: string[] = [];
+    for (const e of doc.querySelectorAll('*')) {
+      if (/^(script|iframe|frame|object|embed|form|meta|base|link|noscript|template|use|animate|set|foreignobject)$/i.test(e.localName)) found.push(e.localName);
+      if (e.localName === 'style' && /https?:|\/\/|@import/i.test(e.textContent ?? '')) found.push('style ' + e.textContent);
+      for (const a of e.attributes) {
+        if (/^on/i.test(a.name)) found.push(a.name);
+        else if (a.name === 'href' && e.localName === 'a') {
+          if (!/^(https?|mailto):/i.test(a.value)) found.push('href=' + a.value);
+        } else if (a.name !== 'data-src' && /https?:|\/\/|javascript:|url\(|\\/i.test(a.value)) found.push(a.name + '=' + a.value);
+      }
     }
+    return found;
+  }, html);
+
+  it.each(CORPUS)('%s: nothing active survives, as sanitised and as Chromium parses it', async (_name, html, bad) => {
+    const safe = mailSafeBody(html);
+    expect(safe.html).not.toMatch(bad);
+    expect(await activeIn(safe.html)).toEqual([]);
+  });
+
+  it('keeps inline images, web and mail links, and holds remote images back, each address listed once', async () => {
+    const safe = mailSafeBody('<img src="data:image/png;base64,iVBORw0KGgo="><a href="https://ok.example/p">w</a><a href="mailto:a@b.c">m</a>'
+      + '<img src="https://img.example/a.png"><img src=" https://img.example/a.png"><image src="https://img.example/b.png"><form><img src="https://img.example/f.png"></form>');
+    expect(safe.html).toContain('src="data:image/png;base64,iVBORw0KGgo="');
+    expect(safe.html).toContain('href="https://ok.example/p" target="_blank" rel="noopener noreferrer"');
+    expect(safe.html).toContain('href="mailto:a@b.c"');
+    expect(safe.html).toContain('data-src="https://img.example/a.png"');
+    expect(safe.external).toBe(true);
+    // What a grant would release: the images shown, not those inside what was removed.
+    expect(safe.held).toEqual(['https://img.example/a.png', 'https://img.example/b.png']);
+    expect(await page.evaluate((h) => [...new DOMParser().parseFromString(h, 'text/html').images].map((i) => i.getAttribute('data-src') ?? i.src.slice(0, 10)), safe.html))
+      .toEqual(['data:image', 'https://img.example/a.png', 'https://img.example/a.png', 'https://img.example/b.png']);
+    const none = mailSafeBody('<style>p{background:url(https://x.example/a.png)}</style><p>x</p>');
+    expect(none.external).toBe(false);
+    expect(none.html).not.toContain('x.example');
+    // A whole document gives its body's content; the head's title goes.
+    expect(mailSafeBody('<html><head><title>Заголовок</title></head><body bgcolor="red"><p>тело</p></body></html>').html).toBe('<p>тело</p>');
   });
 
   it('draws a body in the sandboxed frame: no script runs, images held back until «Показать», links go to the browser', async () => {
@@ -142,6 +159,33 @@ describe('the safe body', () => {
     await frame.locator('#m').click();
     await expect.poll(() => page.inputValue('#mail-compose-subject')).toBe('Отчёт %E0%A4 100%');
     expect(await page.inputValue('#mail-compose-to')).toBe('и@example.ru');
+  });
+
+  it('draws a long body in pieces: the whole of it, images held back in every piece, the policy in force throughout', async () => {
+    const para = (i: number) => `<p class="n">${'абзац письма '.repeat(40)}${i}</p>`;
+    const parts: string[] = [];
+    for (let i = 0; i < 400; i++) parts.push(para(i), i % 50 === 0 ? `<img class="r" src="https://img.example/${i}.png" onerror="parent.__marker=${i}">` : '');
+    const html = parts.join('') + '<p id="last">конец 😀</p><script>parent.__marker="end"</script>';
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [msg(1, { html_body: html })] });
+    await rows().first().click();
+    await page.waitForSelector('iframe.mail-body-frame[data-drawn]', { state: 'attached' });
+    const frame = page.frameLocator('iframe.mail-body-frame');
+    expect(await frame.locator('#last').innerText()).toBe('конец 😀');
+    expect(await frame.locator('p.n').count()).toBe(400);
+    expect(await frame.locator('img.r[data-src]').count()).toBe(8);
+    expect(await frame.locator('img[src]').count()).toBe(0);
+    expect(await page.getAttribute('iframe.mail-body-frame', 'sandbox')).toBe('allow-same-origin');
+    // A remote image put into the drawn document is refused by its policy, and no script ran.
+    const refused = await page.evaluate(() => new Promise<string>((resolve) => {
+      const doc = document.querySelector<HTMLIFrameElement>('iframe.mail-body-frame')!.contentDocument!;
+      doc.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective));
+      const img = doc.createElement('img');
+      img.src = 'https://img.example/late.png';
+      doc.body.append(img);
+      setTimeout(() => resolve('loaded'), 3000);
+    }));
+    expect(refused).toBe('img-src');
+    expect(await page.evaluate(() => (globalThis as any).__marker)).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 // The style cleaner of mail bodies: escapes are decoded before judging, so no written form of an
 // address, an import or an image set survives, and what is harmless stays as it was written.
 import { describe, expect, it } from 'vitest';
-import { cleanCss } from '../../../../src/panels/mail/safeBody.js';
+import { cleanCss } from '../../common/mailCss.js';
 
 const clean = (css: string) => {
   let marked = false;
