@@ -67,21 +67,34 @@ function idOf(user) {
   return { uid: Number(u.stdout.trim()), gid: Number(g.stdout.trim()) };
 }
 
-function waitPort(port, child, label, ms = 30000) {
+// Resolves once `port` takes a connection; with `greeting`, only once the server there greets with
+// that text (a port picked free can be taken by another test's server before ours binds it).
+function waitPort(port, child, label, ms = 30000, greeting = null) {
   const until = Date.now() + ms;
   return new Promise((resolve, reject) => {
     const tryOnce = () => {
       if (child.exitCode !== null) return reject(new Error(`${label} exited with code ${child.exitCode}`));
       const sock = connect(port, '127.0.0.1');
-      sock.once('connect', () => {
+      let heard = '';
+      const retry = (why) => {
         sock.destroy();
-        resolve();
-      });
-      sock.once('error', () => {
-        sock.destroy();
-        if (Date.now() > until) reject(new Error(`${label} did not open port ${port}`));
+        if (Date.now() > until) reject(new Error(`${label} did not open port ${port}${why}`));
         else setTimeout(tryOnce, 150);
+      };
+      sock.once('connect', () => {
+        if (!greeting) {
+          sock.destroy();
+          resolve();
+        } else sock.setTimeout(5000, () => retry(' (no greeting)'));
       });
+      sock.on('data', (d) => {
+        heard += d.toString('latin1');
+        if (!heard.includes('\n')) return;
+        sock.destroy();
+        if (heard.includes(greeting)) resolve();
+        else reject(new Error(`${label}: another server answers on port ${port} (${heard.trim().slice(0, 80)})`));
+      });
+      sock.once('error', () => retry(''));
     };
     tryOnce();
   });
@@ -277,56 +290,68 @@ export async function startDovecot(opts = {}) {
     .map(([name, pw]) => `${name}:{PLAIN}${pw}:${uid}:${gid}::${join(dir, 'home', name)}::`)
     .join('\n');
   writeFileSync(join(dir, 'passwd'), passwd + '\n');
-  const ports = { imap: await freePort(), imaps: await freePort(), pop3: await freePort(), pop3s: await freePort() };
-  const conf = [
-    `base_dir = ${join(dir, 'run')}`,
-    `state_dir = ${join(dir, 'state')}`,
-    `instance_name = ${dir.split('/').pop()}`,
-    `log_path = ${join(dir, 'dovecot.log')}`,
-    'protocols = imap pop3',
-    'listen = 127.0.0.1',
-    'default_login_user = dovenull',
-    'default_internal_user = dovecot',
-    'first_valid_uid = 0',
-    'first_valid_gid = 0',
-    'auth_mechanisms = plain login',
-    'disable_plaintext_auth = no',
-    ssl ? `ssl = yes\nssl_cert = <${cert}\nssl_key = <${key}` : 'ssl = no',
-    `passdb {\n  driver = passwd-file\n  args = scheme=PLAIN username_format=%u ${join(dir, 'passwd')}\n}`,
-    `userdb {\n  driver = passwd-file\n  args = username_format=%u ${join(dir, 'passwd')}\n}`,
-    'mail_location = maildir:~/Maildir',
-    'pop3_uidl_format = %08Xu%08Xv',
-    'namespace inbox {',
-    '  inbox = yes',
-    '  separator = /',
-    '  mailbox Drafts {\n    special_use = \\Drafts\n    auto = subscribe\n  }',
-    '  mailbox Sent {\n    special_use = \\Sent\n    auto = subscribe\n  }',
-    '  mailbox Trash {\n    special_use = \\Trash\n    auto = subscribe\n  }',
-    '  mailbox Junk {\n    special_use = \\Junk\n    auto = subscribe\n  }',
-    '  mailbox Archive {\n    special_use = \\Archive\n    auto = subscribe\n  }',
-    '}',
-    'protocol imap {\n  mail_max_userip_connections = 50\n}',
-    `service imap-login {\n  inet_listener imap {\n    port = ${ports.imap}\n  }\n  inet_listener imaps {\n    port = ${ssl ? ports.imaps : 0}\n    ssl = yes\n  }\n}`,
-    `service pop3-login {\n  inet_listener pop3 {\n    port = ${ports.pop3}\n  }\n  inet_listener pop3s {\n    port = ${ssl ? ports.pop3s : 0}\n    ssl = yes\n  }\n}`,
-    `service anvil {\n  chroot =\n}`,
-    `service imap-login {\n  chroot =\n}`,
-    `service pop3-login {\n  chroot =\n}`,
-  ].join('\n');
-  const confPath = join(dir, 'dovecot.conf');
-  writeFileSync(confPath, conf + '\n');
-  const child = spawn(dovecot, ['-F', '-c', confPath], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
-  const t = track(child, dir);
-  try {
-    await waitPort(ports.imap, child, 'dovecot');
-    await waitPort(ports.pop3, child, 'dovecot');
-  } catch (err) {
-    child.kill('SIGKILL');
-    let log = '';
+  // Ports picked free may be taken before Dovecot binds them: then it exits, or another test's server
+  // greets there; each try takes new ports.
+  const token = `Veltra test ${dir.split('/').pop()}`;
+  let ports;
+  let confPath;
+  let child;
+  for (let attempt = 1; ; attempt++) {
+    ports = { imap: await freePort(), imaps: await freePort(), pop3: await freePort(), pop3s: await freePort() };
+    const conf = [
+      `base_dir = ${join(dir, 'run')}`,
+      `state_dir = ${join(dir, 'state')}`,
+      `instance_name = ${dir.split('/').pop()}`,
+      `log_path = ${join(dir, 'dovecot.log')}`,
+      'protocols = imap pop3',
+      `login_greeting = ${token}`,
+      'listen = 127.0.0.1',
+      'default_login_user = dovenull',
+      'default_internal_user = dovecot',
+      'first_valid_uid = 0',
+      'first_valid_gid = 0',
+      'auth_mechanisms = plain login',
+      'disable_plaintext_auth = no',
+      ssl ? `ssl = yes\nssl_cert = <${cert}\nssl_key = <${key}` : 'ssl = no',
+      `passdb {\n  driver = passwd-file\n  args = scheme=PLAIN username_format=%u ${join(dir, 'passwd')}\n}`,
+      `userdb {\n  driver = passwd-file\n  args = username_format=%u ${join(dir, 'passwd')}\n}`,
+      'mail_location = maildir:~/Maildir',
+      'pop3_uidl_format = %08Xu%08Xv',
+      'namespace inbox {',
+      '  inbox = yes',
+      '  separator = /',
+      '  mailbox Drafts {\n    special_use = \\Drafts\n    auto = subscribe\n  }',
+      '  mailbox Sent {\n    special_use = \\Sent\n    auto = subscribe\n  }',
+      '  mailbox Trash {\n    special_use = \\Trash\n    auto = subscribe\n  }',
+      '  mailbox Junk {\n    special_use = \\Junk\n    auto = subscribe\n  }',
+      '  mailbox Archive {\n    special_use = \\Archive\n    auto = subscribe\n  }',
+      '}',
+      'protocol imap {\n  mail_max_userip_connections = 50\n}',
+      `service imap-login {\n  inet_listener imap {\n    port = ${ports.imap}\n  }\n  inet_listener imaps {\n    port = ${ssl ? ports.imaps : 0}\n    ssl = yes\n  }\n}`,
+      `service pop3-login {\n  inet_listener pop3 {\n    port = ${ports.pop3}\n  }\n  inet_listener pop3s {\n    port = ${ssl ? ports.pop3s : 0}\n    ssl = yes\n  }\n}`,
+      `service anvil {\n  chroot =\n}`,
+      `service imap-login {\n  chroot =\n}`,
+      `service pop3-login {\n  chroot =\n}`,
+    ].join('\n');
+    confPath = join(dir, 'dovecot.conf');
+    writeFileSync(confPath, conf + '\n');
+    child = spawn(dovecot, ['-F', '-c', confPath], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    const t = track(child, dir);
     try {
-      log = spawnSync('tail', ['-c', '1500', join(dir, 'dovecot.log')], { encoding: 'utf8' }).stdout;
-    } catch {}
-    rmSync(dir, { recursive: true, force: true });
-    return { skip: `${err.message}: ${t.log()} ${log}` };
+      // The master binds every listener before any greets, so our greeting on one means all are ours.
+      await waitPort(ports.imap, child, 'dovecot', 30000, token);
+      await waitPort(ports.pop3, child, 'dovecot', 30000, token);
+    } catch (err) {
+      await stopChild(child, 'SIGKILL');
+      if (attempt < 5) continue;
+      let log = '';
+      try {
+        log = spawnSync('tail', ['-c', '1500', join(dir, 'dovecot.log')], { encoding: 'utf8' }).stdout;
+      } catch {}
+      rmSync(dir, { recursive: true, force: true });
+      return { skip: `${err.message}: ${t.log()} ${log}` };
+    }
+    break;
   }
   const doveadm = (args, input) => {
     const r = spawnSync(doveadmBin, ['-c', confPath, ...args], { encoding: 'utf8', input });

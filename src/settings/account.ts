@@ -201,6 +201,8 @@ export async function startAccountDeviceLogin(): Promise<void> {
   show('acc-device-portal', false);
   setHint('Запрос кода…');
   const code = $('acc-user-code');
+  // A code of an earlier start is no longer valid.
+  if (code) code.textContent = '—';
   let r: LoginStartResult | undefined;
   try {
     r = await a.loginStart('device');

@@ -4,7 +4,7 @@
 // the link group's texts and permissions, and the network text once the service is gone.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDirs, openSettingsTab, startApp, stubOpener, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, stubOpener, type App, untilInPage } from './harness.js';
 import type { AccountService } from '../fixtures/accountService.js';
 import { startAccountAndGateway } from '../fixtures/accountLink.js';
 import type { Gateway } from '../fixtures/linkGateway.js';
@@ -143,7 +143,7 @@ describe('signed in', () => {
     expect(await page.isChecked('#link-remote-control')).toBe(status.remoteControlEnabled);
     expect(status.remoteControlEnabled).toBe(false);
     await page.click('#link-remote-control');
-    await page.waitForFunction(async () => (await (window as any).api.link.status()).remoteControlEnabled === true);
+    await untilInPage(page, async () => (await (window as any).api.link.status()).remoteControlEnabled === true);
     expect(await page.isChecked('#link-remote-control')).toBe(true);
     await page.click('#link-reconnect');
     await toastSeen('Запускаю переподключение…');

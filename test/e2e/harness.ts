@@ -236,3 +236,16 @@ export async function startApp(opts: { env?: Record<string, string>; dirs?: AppD
   } as App;
   return app;
 }
+
+/**
+ * Waits until `fn`, run in the page, resolves to a truthy value. `page.waitForFunction` takes a
+ * returned promise itself as truthy, so it cannot wait on the window's asynchronous answers.
+ */
+export async function untilInPage(page: Page, fn: () => Promise<unknown>, timeout = 10_000): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    if (await page.evaluate(fn)) return;
+    if (Date.now() > until) throw new Error(`the page's condition did not hold within ${timeout} ms: ${fn.toString().slice(0, 200)}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}

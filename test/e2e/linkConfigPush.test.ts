@@ -3,7 +3,7 @@
 // key-set endpoint, and a push of `model` changes the model the header shows. No sign-in screen
 // exists yet: the sign-in is asked through the window's bridge object, as that screen will ask it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp, type App } from './harness.js';
+import { startApp, type App, untilInPage } from './harness.js';
 import type { AccountService } from '../fixtures/accountService.js';
 import { startAccountAndGateway } from '../fixtures/accountLink.js';
 import { configClaims, makePlatformKey, signToken, type Gateway } from '../fixtures/linkGateway.js';
@@ -38,7 +38,7 @@ it('a signed push of the model reaches the header; a forged one is refused and c
   expect(await page.evaluate(() => (window as any).api.auth.loginPassword('ivan@example.com', 'Пароль-секрет-42'))).toEqual({ ok: true });
   await gw.waitFrame((f) => f.type === 'config.pull', 0, 20_000);
   expect(gw.authHeaders.at(-1)).toMatch(/^Bearer acc-/);
-  await page.waitForFunction(async () => (await (window as any).api.link.status()).online === true);
+  await untilInPage(page, async () => (await (window as any).api.link.status()).online === true);
   const before = await headerModel();
   expect(before.value).not.toBe('haiku');
 

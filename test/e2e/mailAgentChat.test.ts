@@ -7,6 +7,7 @@ import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs'
 import { claudeTestEnv, start as startModelServer, text, toolUse, turn, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { agentRole, startAgentRig, toolResults, type AgentRig } from './agentRig.js';
 import { saveMailAccount, startMailSink, type MailSink } from './mailRig.js';
+import { untilInPage } from './harness.js';
 
 let rig: AgentRig;
 let model: ScriptedServer;
@@ -54,10 +55,10 @@ beforeAll(async () => {
   });
   await saveMailAccount(rig.page, { login: 'alice', displayName: 'Алиса', password: dove.users.alice!, port: dove.ports.imaps!, smtpPort, extra: { allow_plain: true } });
   await rig.page.evaluate(() => (window as any).api.mail.syncNow());
-  await rig.page.waitForFunction(async () => {
+  await untilInPage(rig.page, async () => {
     const list = (await (window as any).api.mail.messagesList({ unified: true })) as any[];
     return Array.isArray(list) && list.some((m) => m.subject === 'Вопрос по проекту');
-  }, null, { timeout: 60000, polling: 500 });
+  }, 60000);
 }, 120000);
 
 afterAll(async () => {

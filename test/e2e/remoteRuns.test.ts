@@ -12,7 +12,7 @@ import type { Frame, Gateway } from '../fixtures/linkGateway.js';
 import { configureChatStorage, writeStateToSqlite } from '../../lib/chats/chatSqliteDocs.js';
 import { closeAllChatsDbs } from '../../lib/chats/chatStore.js';
 import { makeChat } from '../lib/chats/chatTestKit.js';
-import { makeDirs, openSettingsTab, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, type App, untilInPage } from './harness.js';
 import { REAL_CLAUDE, lastUserText, messageRequests, send } from './feedRig.js';
 
 const PID = 'f1f2f3f4f5f6';
@@ -82,7 +82,7 @@ beforeAll(async () => {
   app = await startApp({ dirs, env });
   await app.page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
   expect(await app.page.evaluate(() => (window as any).api.auth.loginPassword('ivan@example.com', 'Пароль-секрет-42'))).toEqual({ ok: true });
-  await app.page.waitForFunction(async () => (await (window as any).api.link.status()).online === true, null, { timeout: 20000 });
+  await untilInPage(app.page, async () => (await (window as any).api.link.status()).online === true, 20000);
 }, 120_000);
 
 afterAll(async () => {
@@ -246,14 +246,14 @@ describe('what a remote message may do here', () => {
     expect(await box.getAttribute('title')).toContain('без карточки подтверждения');
     expect(await app.page.isChecked('#link-remote-runs-unattended')).toBe(false);
     await app.page.click('#link-remote-runs-unattended');
-    await app.page.waitForFunction(async () => (await (window as any).api.link.status()).remoteRunsUnattended === true);
+    await untilInPage(app.page, async () => (await (window as any).api.link.status()).remoteRunsUnattended === true);
 
     client('chat.message', { text: 'создай', projectId: PID, chatId: 'chatC' }, { corr: 'M2' });
     expect((await ended('M2')).payload).toMatchObject({ status: 'done', result: 'Сделано.' });
     expect(existsSync(made)).toBe(true);
     await idle();
     await app.page.click('#link-remote-runs-unattended');
-    await app.page.waitForFunction(async () => (await (window as any).api.link.status()).remoteRunsUnattended === false);
+    await untilInPage(app.page, async () => (await (window as any).api.link.status()).remoteRunsUnattended === false);
     await app.page.click('#settings-cancel');
     await app.page.waitForSelector('#settings-modal.hidden', { state: 'attached' });
   });

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ruCount } from '../../common/plural.js';
-import { makeDirs, openSettingsTab, startApp, stubOpener, type App } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, stubOpener, type App, untilInPage } from './harness.js';
 import type { AccountService } from '../fixtures/accountService.js';
 import { startAccountAndGateway } from '../fixtures/accountLink.js';
 import type { Gateway } from '../fixtures/linkGateway.js';
@@ -41,7 +41,7 @@ async function openPanel(): Promise<void> {
 
 it('the indicator counts the problems of the snapshot; the panel groups every item with its buttons', async () => {
   const { page } = app;
-  await page.waitForFunction(async () => {
+  await untilInPage(page, async () => {
     const s = await (window as any).api.status.get();
     return s.items.some((i: any) => i.subsystem === 'app') && s.items.some((i: any) => i.subsystem === 'db-core');
   });
