@@ -269,10 +269,9 @@ async function* readItems(files: string[], parse: ParseFn): AsyncGenerator<Item>
 }
 
 // A batch is handed to the parsers together; it is stored in transactions of one to BATCH messages,
-// sized to take about WRITE_MS each, so neither the write lock nor this thread's event loop is held
-// much longer than that (the search index is written by its own thread afterwards). At 20 ms the
-// main side's event-loop delay p99 during an import reached 50-60 ms; at 5 ms about 30 ms, for a
-// few percent of throughput.
+// sized to take about WRITE_MS each, so the write lock is never held much longer than that: a write
+// of the main side (a mark, a move) waits for it on its own thread. The search index is written by
+// its own thread afterwards.
 const BATCH = 200;
 const WRITE_MS = 5;
 const BATCH_BYTES = 16 << 20;
