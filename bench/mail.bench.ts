@@ -1,7 +1,8 @@
 // Mail store figures beside floors measured in the same run: importing a 1 GB mbox of 100,000
 // generated Russian and English messages (10 % with attachments) until every message is searchable
 // (the indexer thread beside the import) beside `notmuch new` over the same messages as a Maildir,
-// the main side's event-loop delay during it beside an idle one's, peak memory for it and for a 3 GB mbox, and search p50/p95 beside the same
+// the main side's event-loop delay during it beside an idle one's, peak memory for it and for a 3 GB mbox (the
+// process's RSS, the import's thread included; the JS heap is the main thread's), and search p50/p95 beside the same
 // FTS5 query in the `sqlite3` program and `notmuch search`.
 //   node scripts/bench.mjs mail          (MAIL_BENCH_SCALE=0.1 for a tenth of the messages)
 import { BENCH_ROOT } from './mailBenchEnv.js';
@@ -159,7 +160,7 @@ const size = generate(mbox, COUNT, notmuch ? maildir : undefined);
 console.log(`generated ${COUNT} messages, mbox ${mb(size)}${notmuch ? ' and the same as a Maildir' : ''} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
 const imp = await timedImport('import', mbox);
-console.log(`import of the ${mb(size)} mbox (${imp.imported} messages)\n  store: ${imp.secs.toFixed(1)} s, ${imp.rate.toFixed(0)} messages/s, peak RSS ${mb(imp.peakRss)}, peak JS heap+buffers ${mb(imp.peakHeap)}` +
+console.log(`import of the ${mb(size)} mbox (${imp.imported} messages)\n  store: ${imp.secs.toFixed(1)} s, ${imp.rate.toFixed(0)} messages/s, peak RSS ${mb(imp.peakRss)}, peak JS heap+buffers of the main thread ${mb(imp.peakHeap)}` +
   `\n  searchable: ${imp.searchable.toFixed(1)} s${existsSync(WORKER) ? '' : ' (indexed on this thread: npm run build for the indexer thread)'}` +
   `\n  main side's event-loop delay p99 during the import: ${imp.loopP99.toFixed(1)} ms (goal within 50 ms)\n  floor: idle main side: ${(await idleLoopP99()).toFixed(1)} ms`);
 const notmuchConfig = join(BENCH_ROOT, 'notmuch-config');
@@ -248,7 +249,7 @@ if (process.env.MAIL_BENCH_3GB !== '0') {
   const big = join(BENCH_ROOT, 'big.mbox');
   const bigSize = generate(big, COUNT * 3);
   const r = await timedImport('import3', big);
-  console.log(`import of a ${mb(bigSize)} mbox (${r.imported} messages)\n  store: ${r.secs.toFixed(1)} s, ${r.rate.toFixed(0)} messages/s, peak RSS ${mb(r.peakRss)}, peak JS heap+buffers ${mb(r.peakHeap)}` +
+  console.log(`import of a ${mb(bigSize)} mbox (${r.imported} messages)\n  store: ${r.secs.toFixed(1)} s, ${r.rate.toFixed(0)} messages/s, peak RSS ${mb(r.peakRss)}, peak JS heap+buffers of the main thread ${mb(r.peakHeap)}` +
     `\n  beside the ${mb(size)} one: peak RSS ${mb(imp.peakRss)}, heap+buffers ${mb(imp.peakHeap)}`);
   r.db.close();
   console.log(`  data folder after: ${mb(statSync(join(BENCH_ROOT, 'import3.db')).size)} database`);

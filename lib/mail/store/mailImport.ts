@@ -1,13 +1,16 @@
 // Import of `.eml` files and mbox mailboxes into one folder of the local store. An mbox is read in
 // chunks and split as it goes, so files of any size import with a flat memory; a first pass counts
-// its messages, so the first progress report already carries the total. A large import is parsed in
-// helper threads and stored in batches, one transaction each.
-import { open, readFile, readdir } from 'node:fs/promises';
+// its messages, so the first progress report already carries the total. A large import runs in a
+// thread of its own, which parses in helper threads and stores in short transactions.
+import { existsSync } from 'node:fs';
+import { open, readFile, readdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
 import { DATA_DIR } from '../../platform/paths.js';
-import type { Db } from '../../platform/sqliteCore.js';
+import { openDb, type Db } from '../../platform/sqliteCore.js';
+import { migrations } from './mailSchema.js';
 import { insertParsedMessages, type InsertParsedInput } from './mailStore.js';
 import { parseRaw, type ParsedMessage } from './mime.js';
 import { syncWorkerPath } from '../sync/syncScheduler.js';
@@ -266,10 +269,9 @@ async function* readItems(files: string[], parse: ParseFn): AsyncGenerator<Item>
 }
 
 // A batch is handed to the parsers together; it is stored in transactions of one to BATCH messages,
-// sized to take about WRITE_MS each, so neither the write lock nor this thread's event loop is held
-// much longer than that (the search index is written by its own thread afterwards). At 20 ms the
-// main side's event-loop delay p99 during an import reached 50-60 ms; at 5 ms about 30 ms, for a
-// few percent of throughput.
+// sized to take about WRITE_MS each, so the write lock is never held much longer than that: a write
+// of the main side (a mark, a move) waits for it on its own thread. The search index is written by
+// its own thread afterwards.
 const BATCH = 200;
 const WRITE_MS = 5;
 const BATCH_BYTES = 16 << 20;
@@ -277,18 +279,122 @@ const BATCH_BYTES = 16 << 20;
 const THREADS_FROM = 64;
 
 export interface ImportOptions {
-  /** Parses messages (the tests' way to pick the thread); else parser threads, or this thread for a few messages. */
+  /** Parses messages on this thread (the tests' way to pick the thread); else parser threads, or this thread for a few messages. */
   parse?: ParseFn;
-  /** The parser threads' module (one that serves parsing when started with `{ parseThread: true }`); the sync worker's bundle by default. */
+  /** The threads' module (one that serves parsing and imports when started so); the sync worker's bundle by default. */
   workerEntry?: string;
 }
 
+// Imports at least this large are read, parsed and stored in a thread of their own over its own
+// connection, so this thread's event loop only hears the progress; a few small files cost less here.
+const THREAD_BYTES = 64 * 1024;
+
 /**
  * Imports the files' messages into the folder in file order; single failures never end it. Parser
- * threads read the messages ahead while this thread stores the ones before.
+ * threads read the messages ahead while the ones before are stored.
  */
 export async function importFiles(db: Db, req: ImportRequest, onProgress?: (p: ImportProgress) => void, opts: ImportOptions = {}): Promise<ImportResult> {
   const files = await gatherFiles(req);
+  const entry = opts.workerEntry ?? syncWorkerPath();
+  if (!opts.parse && !db.memory && (await reaches(files, THREAD_BYTES)) && existsSync(entry)) {
+    const done = await importInThread(db.name, files, req, onProgress, entry);
+    if (done) return done;
+  }
+  return runImport(db, files, req, onProgress, { ...opts, workerEntry: entry });
+}
+
+// Whether the files hold at least `bytes` together; an unreadable one counts nothing.
+async function reaches(files: string[], bytes: number): Promise<boolean> {
+  let n = 0;
+  for (const f of files) {
+    n += await stat(f).then((s) => s.size, () => 0);
+    if (n >= bytes) return true;
+  }
+  return false;
+}
+
+type ThreadNote = { reports: number[] } | { result: ImportResult } | { error: string };
+
+/** What the import's thread is started with (its module calls `serveImport`). */
+export interface ImportThreadData {
+  importThread: true;
+  dbPath: string;
+  files: string[];
+  accountId: number;
+  folderId: number;
+}
+
+/**
+ * The import in its own thread, the reports replayed here in order. Answers null when the thread
+ * did not start or ended before its first report: nothing is stored yet, and the caller imports here.
+ */
+function importInThread(dbPath: string, files: string[], req: ImportRequest, onProgress: ((p: ImportProgress) => void) | undefined, entry: string): Promise<ImportResult | null> {
+  return new Promise((resolve, reject) => {
+    const data: ImportThreadData = { importThread: true, dbPath, files, accountId: req.accountId, folderId: req.folderId };
+    let w: Worker;
+    try {
+      w = new Worker(entry, { workerData: data, env: { ...process.env, VELTRA_DATA_DIR: DATA_DIR } });
+    } catch {
+      resolve(null);
+      return;
+    }
+    let heard = false;
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+    };
+    w.on('message', (m: ThreadNote) => {
+      heard = true;
+      if ('reports' in m) {
+        try {
+          const r = m.reports;
+          for (let i = 0; i < r.length; i += 5) onProgress?.({ done: r[i]!, total: r[i + 1]!, imported: r[i + 2]!, skipped: r[i + 3]!, errors: r[i + 4]! });
+        } catch (e) {
+          settle(() => reject(e));
+          void w.terminate();
+        }
+      } else if ('result' in m) settle(() => resolve(m.result));
+      else settle(() => reject(new Error(m.error)));
+    });
+    const gone = (e: Error) => settle(() => (heard ? reject(e) : resolve(null)));
+    w.on('error', gone);
+    w.on('exit', (code) => gone(new Error(`Поток импорта завершился с кодом ${code}`)));
+  });
+}
+
+/** The import thread's side: runs the import over its own connection and posts the reports in bunches. */
+export async function serveImport(port: MessagePort, data: ImportThreadData, entry: string): Promise<void> {
+  let reports: number[] = [];
+  let queued = false;
+  const flush = () => {
+    queued = false;
+    if (!reports.length) return;
+    port.postMessage({ reports } satisfies ThreadNote);
+    reports = [];
+  };
+  const onProgress = (p: ImportProgress) => {
+    reports.push(p.done, p.total, p.imported, p.skipped, p.errors);
+    // The reports of one batch go over together.
+    if (!queued) (queued = true), setImmediate(flush);
+  };
+  let note: ThreadNote;
+  try {
+    const db = openDb(data.dbPath, { migrations, label: 'mail-import' });
+    try {
+      note = { result: await runImport(db, data.files, data, onProgress, { workerEntry: entry }) };
+    } finally {
+      db.close();
+    }
+  } catch (e) {
+    note = { error: errorText(e) };
+  }
+  flush();
+  port.postMessage(note);
+}
+
+async function runImport(db: Db, files: string[], req: ImportRequest, onProgress: ((p: ImportProgress) => void) | undefined, opts: ImportOptions): Promise<ImportResult> {
   // First pass: the total. An mbox that cannot be opened is one item, its error.
   const counts: number[] = [];
   for (const f of files) {

@@ -1,6 +1,6 @@
 // Import of .eml and mbox files: the split checked against python3's mailbox module, the counts
-// and progress reports, repeats, folders, unreadable paths, an mbox past 2 GiB, and the parser
-// threads and batched writes of a large mbox.
+// and progress reports, repeats, folders, unreadable paths, an mbox past 2 GiB, and a large mbox
+// in the import's own thread with its parser threads and batched writes.
 import { TMP_ROOT } from '../../tmpDataDir.js';
 import { execFileSync } from 'node:child_process';
 import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
@@ -173,7 +173,7 @@ describe('importFiles', () => {
   }, 120_000);
 });
 
-describe('a large mbox through the parser threads, stored in batches', () => {
+describe('a large mbox in the import thread, through its parser threads, stored in batches', () => {
   const worker = buildSyncWorker();
   afterAll(() => worker.remove());
   const sep = 'From x@example.com Mon Jan  1 00:00:00 2024\n';
@@ -208,6 +208,17 @@ describe('a large mbox through the parser threads, stored in batches', () => {
     const again = await importFiles(db, { accountId: threads.account, folderId: threads.inbox, paths: [path] }, undefined, { workerEntry: worker.path });
     expect(again).toMatchObject({ imported: 0, skipped: total - 1 });
     expect(ftsOk(db)).toBe(true);
+  });
+
+  it('is imported here all the same when its thread cannot start', async () => {
+    const broken = join(TMP_ROOT, 'broken-worker.mjs');
+    writeFileSync(broken, "throw new Error('сломан');\n");
+    const a = makeAccount(db);
+    const reports: ImportProgress[] = [];
+    const got = await importFiles(db, { accountId: a.account, folderId: a.inbox, paths: [path] }, (p) => reports.push(p), { workerEntry: broken });
+    expect(got).toEqual({ imported: total - 2, skipped: 1, errors: [{ file: path, error: expect.stringMatching(/child nodes/) }] });
+    expect(reports.map((r) => r.done)).toEqual(Array.from({ length: total + 1 }, (_, i) => i));
+    expect(rows(a.inbox)).toHaveLength(total - 2);
   });
 
   it('a batch with a message that cannot be stored stores the others, and leaves nothing of that one', async () => {

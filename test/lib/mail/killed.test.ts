@@ -1,0 +1,115 @@
+// A kill -9 of the process in the middle of an import or a sync: every message stored before it is
+// listed with its body, the indexer of the next start makes each one searchable, and the next run
+// brings the rest.
+import { TMP_ROOT } from '../tmpDataDir.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveAccount } from '../../../lib/mail/store/accounts.js';
+import { importFiles } from '../../../lib/mail/store/mailImport.js';
+import { notYetSearchable } from '../../../lib/mail/store/mailIndex.js';
+import { startMailIndexer, stopMailIndexer } from '../../../lib/mail/store/mailIndexer.js';
+import { getMailDb, getMailDbPath, listMessages, searchMessages } from '../../../lib/mail/store/mailStore.js';
+import { startDovecot, type DovecotServer } from '../../../scripts/testServers.mjs';
+import { makeAccount, rawMessage } from './mailKit.js';
+import { buildSyncWorker, dovecotAccount, fillMaildir, raw, until, useTestSecretStore } from './syncKit.js';
+
+useTestSecretStore();
+const db = getMailDb();
+const worker = buildSyncWorker();
+const script = join(TMP_ROOT, 'mail-work-child.cjs');
+buildSync({ entryPoints: [join(import.meta.dirname, '..', '..', 'fixtures', 'mail', 'mailWorkChild.ts')], outfile: script, bundle: true, platform: 'node', format: 'cjs', packages: 'external', logLevel: 'silent' });
+let d: DovecotServer | null = null;
+let skip = '';
+
+beforeAll(async () => {
+  const s = await startDovecot();
+  if ('skip' in s) skip = s.skip;
+  else d = s;
+}, 60_000);
+afterAll(async () => {
+  await d?.stop();
+  worker.remove();
+});
+
+const TOTAL = 3000;
+// Varied words and one of the message's own, by which it alone is found.
+const WORDS = 'отчёт встреча договор проект счёт оплата задача команда клиент склад бюджет report meeting invoice budget release'.split(' ');
+const body = (i: number, mark: string) => Array.from({ length: 300 }, (_, k) => WORDS[(i * 7 + k * k) % WORDS.length]).join(' ') + ` uq${i}${mark}`;
+
+function start(args: (string | number)[]): ChildProcess {
+  const env = { ...process.env, NODE_PATH: join(process.cwd(), 'node_modules') };
+  return spawn(process.execPath, [script, ...args.map(String)], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+}
+
+const stored = (folderId: number) => db.prepare('SELECT id, subject FROM messages WHERE folder_id = ? ORDER BY id').all(folderId) as { id: number; subject: string }[];
+
+// Kills the child once some of the messages are stored, and the indexer has written some of them,
+// and before all are stored.
+async function killMidway(child: ChildProcess, folderId: () => number | null): Promise<void> {
+  let finished = false;
+  child.stdout!.on('data', (b: Buffer) => (finished ||= b.includes('finished')));
+  await until(() => {
+    const f = folderId();
+    const n = f === null ? 0 : stored(f).length;
+    if (finished) throw new Error('the child finished before it was killed');
+    return n >= 600 && n < TOTAL && notYetSearchable(db) < n;
+  }, 60_000, 'part of the messages');
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+}
+
+// Every stored message is listed whole; after the next start's indexer, each is found by its word.
+async function checkStored(folderId: number, mark: string): Promise<number> {
+  const rows = stored(folderId);
+  expect(rows.length).toBeGreaterThan(0);
+  expect(rows.length).toBeLessThan(TOTAL);
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  expect(listMessages({ folderId, limit: TOTAL }).map((m) => m.id).sort((a, b) => a - b)).toEqual(rows.map((r) => r.id));
+  const withBody = db.prepare('SELECT count(*) AS n FROM message_bodies b JOIN messages m ON m.id = b.message_id WHERE m.folder_id = ? AND b.text_body LIKE ?').get(folderId, `%uq%${mark}%`) as { n: number };
+  expect(withBody.n).toBe(rows.length);
+  await searchableAll(folderId, mark);
+  return rows.length;
+}
+
+async function searchableAll(folderId: number, mark: string): Promise<void> {
+  startMailIndexer(getMailDbPath(), worker.path);
+  try {
+    await until(() => notYetSearchable(db) === 0, 60_000, 'the indexer');
+  } finally {
+    await stopMailIndexer();
+  }
+  for (const r of stored(folderId)) {
+    const n = /(\d+)$/.exec(r.subject)![1];
+    expect(searchMessages(db, `uq${n}${mark}`, null, 5).map((m) => m.id), r.subject).toEqual([r.id]);
+  }
+}
+
+describe('a kill -9 in the middle', () => {
+  it('of an import leaves every stored message listed and searchable; importing again brings the rest', async () => {
+    const a = makeAccount(db);
+    const mbox = join(TMP_ROOT, 'killed.mbox');
+    writeFileSync(mbox, Array.from({ length: TOTAL }, (_, i) => `From x@example.com Mon Jan  1 00:00:00 2024\n${rawMessage({ subject: `Импорт ${i}`, msgid: `killed-${i}`, text: body(i, 'x') })}\n`).join(''));
+    await killMidway(start(['import', getMailDbPath(), worker.path, a.account, a.inbox, mbox]), () => a.inbox);
+    const before = await checkStored(a.inbox, 'x');
+    const again = await importFiles(db, { accountId: a.account, folderId: a.inbox, paths: [mbox] }, undefined, { workerEntry: worker.path });
+    expect(again).toEqual({ imported: TOTAL - before, skipped: before, errors: [] });
+    await searchableAll(a.inbox, 'x');
+    expect(stored(a.inbox)).toHaveLength(TOTAL);
+  }, 180_000);
+
+  it('of a sync leaves every stored message listed and searchable; the next sync brings the rest', async (t) => {
+    if (skip) return t.skip();
+    fillMaildir(d!, 'alice', 'Bulk', Array.from({ length: TOTAL }, (_, i) => raw(`Синхронизация ${i}`, `synced-${i}`, body(i, 'y'))));
+    const acc = saveAccount(dovecotAccount(d!, 'alice'))!.id;
+    const bulk = () => (db.prepare("SELECT id FROM folders WHERE account_id = ? AND path = 'Bulk'").get(acc) as { id: number } | undefined)?.id ?? null;
+    await killMidway(start(['sync', getMailDbPath(), worker.path, acc, d!.users.alice]), bulk);
+    await checkStored(bulk()!, 'y');
+    const next = start(['sync', getMailDbPath(), worker.path, acc, d!.users.alice]);
+    await new Promise((r) => next.once('exit', r));
+    await searchableAll(bulk()!, 'y');
+    expect(stored(bulk()!)).toHaveLength(TOTAL);
+  }, 180_000);
+});
