@@ -2,8 +2,8 @@
 // (the page's requests answered by the real store): the first page and a load-more to the painted
 // list beside the same rows set as one HTML string; a search (after its debounce) to the painted
 // results beside searchMessages alone and `notmuch search`; a stored 1 MB newsletter opened in the
-// viewer beside the same message over the same bridge drawn as the viewer's own document without
-// sanitising, with the longest window frame meanwhile; and the pair's first opening, frame by frame.
+// viewer (stored as a sync stores it, its safe form made beside the parse) beside the same message over
+// the same bridge drawn as the viewer's own document without sanitising, with the longest window frame meanwhile; and the pair's first opening, frame by frame.
 //   node scripts/bench.mjs mailWindow        (MAIL_BENCH_SCALE=0.1 for a tenth of the messages)
 import { BENCH_ROOT } from './mailBenchEnv.js';
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { getMailDb, getMessage, getMessageView, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/store/mailStore.js';
+import { mailSafeBody } from '../lib/mail/store/safeHtml.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { bundlePage, chromiumPath, windowStyles } from './benchPage.js';
 
@@ -137,7 +138,11 @@ try {
 
   const html = newsletter(1024 * 1024);
   const { id: letter } = insertMessage({ account_id: account, folder_id: inbox, remote_key: 'newsletter', msg_id: '<newsletter@example.com>', from_addr: 'news@example.org', from_name: 'Рассылка', subject: 'Рассылка', snippet: '', date: Date.now(), seen: 1 });
-  upsertMessageBody(letter, null, html);
+  // A sync's helper thread sanitises the body beside its parse, off the main side; the body is stored with it.
+  const s0 = performance.now();
+  const safe = mailSafeBody(html);
+  const safeMs = performance.now() - s0;
+  upsertMessageBody(letter, null, html, safe);
   const news = [];
   viewMs.length = 0;
   for (let i = 0; i < RUNS; i++) news.push(await tab.evaluate((id) => (globalThis as any).__bench.newsletter(id), letter));
@@ -146,7 +151,7 @@ try {
   const newsRatio = median(again.map((n) => n.ours)) / median(again.map((n) => n.floor));
   const newsWorst = Math.max(...news.map((n) => n.worst));
   row(`newsletter ${(html.length / 1e6).toFixed(1)} MB, first opening`, first.ours, first.floor);
-  console.log(`  of which the main side's answer (sanitising once, keeping the result): ${viewMs[0]!.toFixed(1)} ms`);
+  console.log(`  of which the main side's answer (the safe body stored with it): ${viewMs[0]!.toFixed(1)} ms; made when stored, in the sync's helper thread: ${safeMs.toFixed(1)} ms`);
   row(`  opened again (median of ${again.length})`, median(again.map((n) => n.ours)), median(again.map((n) => n.floor)));
   console.log(`  of which the main side's answer (the kept safe body): ${median(viewMs.slice(1)).toFixed(1)} ms`);
   console.log(`  floor: the same message over the same bridge drawn as the viewer's own document, unsanitised (goal ≤ 1.2×: ${newsRatio <= 1.2 && first.ours / first.floor <= 1.2 ? 'met' : 'NOT met'})`);

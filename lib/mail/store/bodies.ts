@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomicWrite.js';
 import { DATA_DIR, PRIVATE_DIR_MODE } from '../../platform/paths.js';
 import type { Db } from '../../platform/sqliteCore.js';
+import type { MailSafeBody } from '../../../common/mailTypes.js';
 import type { ParsedAttachment } from './mime.js';
+import { SAFE_BODY_VERSION } from './safeHtml.js';
 import { prepared } from './prepared.js';
 
 /** The largest HTML body, in UTF-8 bytes, kept in the database. */
@@ -138,7 +140,7 @@ export function removeBlobIfUnreferenced(ref: string, db: Db): boolean {
  * Writes one message's bodies: HTML over the limit goes to a blob named by `body_ref`. An update of
  * an existing body row goes through ON CONFLICT DO UPDATE, so the index's update trigger runs.
  */
-export function storeBody(db: Db, messageId: number, body: { text?: string | null; html?: string | null }): void {
+export function storeBody(db: Db, messageId: number, body: { text?: string | null; html?: string | null; safe?: MailSafeBody | null }): void {
   let html: string | null = body.html ?? null;
   let ref: string | null = null;
   if (html != null) {
@@ -148,11 +150,21 @@ export function storeBody(db: Db, messageId: number, body: { text?: string | nul
       html = null;
     }
   }
+  // A safe form counts only beside the HTML it was made from.
+  const safe = body.html ? (body.safe ?? null) : null;
+  const safeCols = safe ? [SAFE_BODY_VERSION, safe.html, safe.external ? 1 : 0, JSON.stringify(safe.held)] : [null, null, null, null];
   prepared(
     db,
-    `INSERT INTO message_bodies (message_id, text_body, html_body) VALUES (?, ?, ?)
+    `INSERT INTO message_bodies (message_id, text_body, html_body, safe_version, safe_html, safe_external, safe_held) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(message_id) DO UPDATE SET text_body = excluded.text_body, html_body = excluded.html_body`,
-  ).run(messageId, body.text || null, html);
+  ).run(messageId, body.text || null, html, ...safeCols);
+  // A body written again had its safe form emptied by the update trigger, which runs after the write.
+  if (safe) {
+    prepared(db, 'UPDATE message_bodies SET safe_version = ?, safe_html = ?, safe_external = ?, safe_held = ? WHERE message_id = ? AND safe_version IS NULL').run(
+      ...safeCols,
+      messageId,
+    );
+  }
   // Cleared as well as set: a replaced body must not show the HTML of the one before.
   prepared(db, 'UPDATE messages SET body_ref = ? WHERE id = ? AND body_ref IS NOT ?').run(ref, messageId, ref);
 }

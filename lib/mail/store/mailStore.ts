@@ -277,8 +277,8 @@ export function insertMessage(rec: Record<string, unknown> & { account_id: numbe
   return { id: existing.id, inserted: false };
 }
 
-export function upsertMessageBody(messageId: number, text_body: string | null, html_body: string | null): void {
-  storeBody(getMailDb(), messageId, { text: text_body, html: html_body });
+export function upsertMessageBody(messageId: number, text_body: string | null, html_body: string | null, safe?: MailSafeBody): void {
+  storeBody(getMailDb(), messageId, { text: text_body, html: html_body, safe });
 }
 
 /**
@@ -367,7 +367,7 @@ function storeParsed(db: Db, input: InsertParsedInput): InsertParsedResult {
   }
   const id = Number(info.lastInsertRowid);
   // The row first: the body row refers to it.
-  storeBody(db, id, { text: parsed.text, html: parsed.html });
+  storeBody(db, id, { text: parsed.text, html: parsed.html, safe: parsed.safe });
   storeAttachments(db, id, parsed.attachments);
   return { id, inserted: true, skipped: false };
 }

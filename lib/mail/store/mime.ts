@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { lateRequire } from '../../platform/lateRequire.js';
 import type { AddressObject, Attachment, HeaderLines, Headers } from 'mailparser';
+import type { MailSafeBody } from '../../../common/mailTypes.js';
 
 export interface MailAddress {
   addr: string;
@@ -33,6 +34,8 @@ export interface ParsedMessage {
   date: number | null;
   text: string | null;
   html: string | null;
+  /** The viewer's safe form of `html`, when a helper thread made it beside the parse. */
+  safe?: MailSafeBody;
   snippet: string | null;
   attachments: ParsedAttachment[];
   headers: Headers;

@@ -6,6 +6,7 @@ import { Worker, type MessagePort } from 'node:worker_threads';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import { HTML_INLINE_LIMIT, putBlob } from '../store/bodies.js';
 import { computeContentHash, parseRaw, type ParsedMessage } from '../store/mime.js';
+import { mailSafeBody } from '../store/safeHtml.js';
 
 /** A fetched message parsed, with its content hash when that was computed beside the parse. */
 export interface Parsed {
@@ -51,8 +52,10 @@ export function serveParse(port: MessagePort): void {
     parseRaw(Buffer.from(m.source)).then(
       (parsed) => {
         storeBlobsAhead(parsed);
+        // Sanitised here, off the writer's thread, and stored with the body: the viewer's first opening finds it made.
+        const safe = parsed.html ? mailSafeBody(parsed.html) : undefined;
         // The header map is not stored, and some of its values need not survive the copy between threads.
-        port.postMessage({ id: m.id, parsed: { ...parsed, headers: new Map() }, contentHash: computeContentHash(parsed) } satisfies Answer);
+        port.postMessage({ id: m.id, parsed: { ...parsed, headers: new Map(), safe }, contentHash: computeContentHash(parsed) } satisfies Answer);
       },
       (err: unknown) => port.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) } satisfies Answer),
     );

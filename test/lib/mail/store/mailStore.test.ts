@@ -10,7 +10,7 @@ import {
   publicAccount, removeAccount, removeMessageLabel, searchMessages, trashMessages, upsertAccount, getMailSetting, setMailSetting,
 } from '../../../../lib/mail/store/mailStore.js';
 import { indexNow } from '../../../../lib/mail/store/mailIndex.js';
-import { SAFE_BODY_VERSION } from '../../../../lib/mail/store/safeHtml.js';
+import { mailSafeBody, SAFE_BODY_VERSION } from '../../../../lib/mail/store/safeHtml.js';
 import { parseRaw } from '../../../../lib/mail/store/mime.js';
 import { DATA_DIR } from '../../../../lib/platform/paths.js';
 import { ftsOk, makeAccount, rawMessage, type RawOpts } from '../mailKit.js';
@@ -119,6 +119,10 @@ describe("the viewer's safe body", () => {
     upsertMessageBody(small, 'Новое', '<p>Новое тело</p>');
     expect(kept(small).safe_version).toBeNull();
     expect(getMessageView(small)!.safe_body).toEqual({ html: '<p>Новое тело</p>', external: false, held: [] });
+    // A rewrite that brings its own safe form keeps it: the emptying trigger runs before it is written.
+    const next = '<p>Третье</p><img src="https://img.example/c.png">';
+    upsertMessageBody(small, 'Третье', next, mailSafeBody(next));
+    expect(kept(small)).toEqual({ safe_version: SAFE_BODY_VERSION, safe_html: mailSafeBody(next).html, safe_external: 1, safe_held: '["https://img.example/c.png"]' });
     db.prepare('UPDATE message_bodies SET safe_version = ?, safe_html = ? WHERE message_id = ?').run(SAFE_BODY_VERSION - 1, 'старое', big);
     expect(getMessageView(big)!.safe_body!.html).toContain('data-src="https://img.example/b.png"');
     // A text-only letter has no safe body; the raw record still has its HTML for the agent's tools.
