@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { getMailDb, getMessage, getMessageView, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/store/mailStore.js';
+import { getMailDb, getMessageView, insertMessage, listAccounts, listFolders, listMessages, searchMessages, upsertMessageBody } from '../lib/mail/store/mailStore.js';
 import { mailSafeBody } from '../lib/mail/store/safeHtml.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { bundlePage, chromiumPath, windowStyles } from './benchPage.js';
@@ -18,6 +18,8 @@ import { bundlePage, chromiumPath, windowStyles } from './benchPage.js';
 setSqliteLogger(() => {});
 const COUNT = Math.round(100_000 * Number(process.env.MAIL_BENCH_SCALE || 1));
 const RUNS = 7;
+// Fresh pages for each side's first opening of the newsletter.
+const COLD = 3;
 const WORDS = 'отчёт квартал встреча договор проект счёт оплата задача сроки команда клиент поставка бюджет план report meeting invoice budget release build'.split(' ');
 let seed = 11;
 const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
@@ -82,8 +84,6 @@ async function newTab() {
       viewMs.push(performance.now() - t0);
       return view;
     }
-    // The floor's request: the stored message as it is, its HTML unsanitised.
-    if (name === 'messageRaw') return getMessage(Number(o));
     return null;
   });
   await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
@@ -143,20 +143,35 @@ try {
   const safe = mailSafeBody(html);
   const safeMs = performance.now() - s0;
   upsertMessageBody(letter, null, html, safe);
-  const news = [];
   viewMs.length = 0;
-  for (let i = 0; i < RUNS; i++) news.push(await tab.evaluate((id) => (globalThis as any).__bench.newsletter(id), letter));
-  const first = news[0]!;
-  const again = news.slice(1);
-  const newsRatio = median(again.map((n) => n.ours)) / median(again.map((n) => n.floor));
-  const newsWorst = Math.max(...news.map((n) => n.worst));
-  row(`newsletter ${(html.length / 1e6).toFixed(1)} MB, first opening`, first.ours, first.floor);
-  console.log(`  of which the main side's answer (the safe body stored with it): ${viewMs[0]!.toFixed(1)} ms; made when stored, in the sync's helper thread: ${safeMs.toFixed(1)} ms`);
-  row(`  opened again (median of ${again.length})`, median(again.map((n) => n.ours)), median(again.map((n) => n.floor)));
-  console.log(`  of which the main side's answer (the kept safe body): ${median(viewMs.slice(1)).toFixed(1)} ms`);
-  console.log(`  floor: the same message over the same bridge drawn as the viewer's own document, unsanitised (goal ≤ 1.2×: ${newsRatio <= 1.2 && first.ours / first.floor <= 1.2 ? 'met' : 'NOT met'})`);
-  console.log(`  longest window frame while it opens: ${newsWorst.toFixed(1)} ms, the floor's ${Math.max(...news.map((n) => n.floorWorst)).toFixed(1)} ms (goal ≤ 100 ms: ${newsWorst <= 100 ? 'met' : 'NOT met'})`);
-  console.log(`  longest window frame while it opens again: ${Math.max(...again.map((n) => n.worst)).toFixed(1)} ms, the floor's ${Math.max(...again.map((n) => n.floorWorst)).toFixed(1)} ms`);
+  // First openings: each side first on a fresh page, the other second, so neither finds the page warm.
+  type Draw = { ms: number; worst: number };
+  const cold = { ours: [] as Draw[], floor: [] as Draw[] };
+  for (let i = 0; i < 2 * COLD; i++) {
+    const fresh = await newTab();
+    await fresh.evaluate(() => (globalThis as any).__bench.open());
+    const oursFirst = i % 2 === 0;
+    const a = await fresh.evaluate(([id, f]) => (globalThis as any).__bench[f ? 'letter' : 'letterFloor'](id), [letter, oursFirst] as const);
+    await fresh.evaluate(([id, f]) => (globalThis as any).__bench[f ? 'letterFloor' : 'letter'](id), [letter, oursFirst] as const);
+    (oursFirst ? cold.ours : cold.floor).push(a);
+    await fresh.close();
+  }
+  // Later openings on one page, the sides alternated.
+  const again = { ours: [] as Draw[], floor: [] as Draw[] };
+  for (let i = 0; i < 2 * RUNS; i++) {
+    const ours = i % 4 === 0 || i % 4 === 3;
+    (ours ? again.ours : again.floor).push(await tab.evaluate(([id, f]) => (globalThis as any).__bench[f ? 'letter' : 'letterFloor'](id), [letter, ours] as const));
+  }
+  const med = (d: Draw[]) => median(d.map((x) => x.ms));
+  const worstOf = (d: Draw[]) => Math.max(...d.map((x) => x.worst));
+  const coldRatio = med(cold.ours) / med(cold.floor);
+  const againRatio = med(again.ours) / med(again.floor);
+  const newsWorst = Math.max(worstOf(cold.ours), worstOf(again.ours));
+  row(`newsletter ${(html.length / 1e6).toFixed(1)} MB, first opening (median of ${COLD})`, med(cold.ours), med(cold.floor));
+  row(`  opened again (median of ${again.ours.length})`, med(again.ours), med(again.floor));
+  console.log(`  floor: the same message over the same bridge drawn as the viewer's own document, unsanitised; each side first on a fresh page in turn (goal ≤ 1.2×: ${coldRatio <= 1.2 && againRatio <= 1.2 ? 'met' : 'NOT met'})`);
+  console.log(`  its safe form made once when stored (a sync's helper thread does it): ${safeMs.toFixed(0)} ms; the main side's answer to an opening: median ${median(viewMs).toFixed(1)} ms`);
+  console.log(`  longest window frame while it opens: ${newsWorst.toFixed(1)} ms (first openings ${worstOf(cold.ours).toFixed(1)}, later ${worstOf(again.ours).toFixed(1)}), the floor's ${Math.max(worstOf(cold.floor), worstOf(again.floor)).toFixed(1)} ms (goal ≤ 100 ms: ${newsWorst <= 100 ? 'met' : 'NOT met'})`);
   console.log('goal: the others each within 1.5× of their floor');
 } finally {
   await browser.close();

@@ -5,7 +5,7 @@ import { mailPanel, mailViewPanel } from '../src/panels/mail/index.js';
 import { mailState } from '../src/panels/mail/mailState.js';
 import { mailLoadMessages, mailReloadList } from '../src/panels/mail/list.js';
 import { mailOpenMessage, mailViewerLine } from '../src/panels/mail/viewer.js';
-import { mailFrameSource } from '../src/panels/mail/frameDraw.js';
+import { mailWrapHtml } from '../src/panels/mail/safeBody.js';
 import { readDetail } from '../src/panels/mail/mailState.js';
 import { setDock } from '../src/platform/dockAccess.js';
 
@@ -31,6 +31,21 @@ function mountPair(): void {
 const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 const esc = (s: unknown) => String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const floorRows = (rows: Rec[]) => rows.map((m) => `<div class="mail-row${m.seen ? '' : ' unread'}" data-id="${m.id}"><div class="mail-row-main"><div class="mail-row-from">${esc(m.from_name || m.from_addr)}</div><div class="mail-row-subject">${esc(m.subject)}</div><div class="mail-row-snippet">${esc(m.snippet)}</div></div><div class="mail-row-side"><span class="mail-row-date">${esc(m.date)}</span></div></div>`).join('');
+
+// The longest gap between animation frames from now until the returned stop is called.
+function watchFrames(): () => number {
+  const gaps: number[] = [];
+  let on = true;
+  let last = performance.now();
+  const frame = () => {
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+    if (on) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return () => ((on = false), Math.max(...gaps.slice(1)));
+}
 
 async function time(fn: () => Promise<void>): Promise<number> {
   const t = performance.now();
@@ -92,50 +107,40 @@ async function time(fn: () => Promise<void>): Promise<number> {
     return { ms, plain, rows: document.querySelectorAll('#mail-list .mail-row').length };
   },
   /**
-   * A stored 1 MB newsletter opened in the viewer to its loaded frame, beside the same message asked
-   * over the same bridge and drawn as the viewer's own document (the one it just drew) without
-   * sanitising; with the longest window frame of each meanwhile.
+   * A stored 1 MB newsletter opened in the viewer until its whole body is drawn, with the longest
+   * window frame meanwhile.
    */
-  async newsletter(id: number) {
-    const loaded = (f: HTMLIFrameElement) => new Promise<void>((r) => f.addEventListener('load', () => r(), { once: true }));
-    const watch = () => {
-      const gaps: number[] = [];
-      let on = true;
-      let last = performance.now();
-      const frame = () => {
-        const now = performance.now();
-        gaps.push(now - last);
-        last = now;
-        if (on) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-      return () => ((on = false), Math.max(...gaps.slice(1)));
-    };
+  async letter(id: number) {
     mailViewerLine('');
     await painted();
-    let stop = watch();
-    let drawn: HTMLIFrameElement | null = null;
-    const ours = await time(async () => {
+    const stop = watchFrames();
+    const ms = await time(async () => {
       const opened = mailOpenMessage(id);
       // Drawn in pieces: done once the whole body is written.
-      while (!(drawn = document.querySelector<HTMLIFrameElement>('#mail-viewer iframe.mail-body-frame[data-drawn]'))) await new Promise((r) => setTimeout(r, 1));
+      while (!document.querySelector('#mail-viewer iframe.mail-body-frame[data-drawn]')) await new Promise((r) => setTimeout(r, 1));
       await opened;
     });
-    const worst = stop();
-    const own = mailFrameSource(drawn!)!;
+    return { ms, worst: stop() };
+  },
+
+  /**
+   * The floor: the same message asked over the same bridge and drawn in one go as the viewer's own
+   * document (its kept safe form, no sanitising now), to its frame's load.
+   */
+  async letterFloor(id: number) {
     await painted();
-    stop = watch();
-    const floor = await time(async () => {
-      await backend('messageRaw', [id]);
+    const stop = watchFrames();
+    const ms = await time(async () => {
+      const view = (await backend('messageGet', [id])) as { safe_body: { html: string } };
       const f = document.createElement('iframe');
       f.setAttribute('sandbox', 'allow-same-origin');
       f.style.cssText = 'position:absolute;left:260px;top:400px;width:900px;height:400px';
-      const done = loaded(f);
-      f.srcdoc = own;
+      const done = new Promise<void>((r) => f.addEventListener('load', () => r(), { once: true }));
+      f.srcdoc = mailWrapHtml(view.safe_body.html);
       document.body.append(f);
       await done;
       f.remove();
     });
-    return { ours, floor, worst, floorWorst: stop() };
+    return { ms, worst: stop() };
   },
 };
