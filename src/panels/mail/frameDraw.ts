@@ -9,7 +9,7 @@ import { MAIL_FRAME_TAIL, mailFrameHead } from './safeBody.js';
 
 /** The size of one written piece of the body, in UTF-16 units: fewer pieces mean fewer layouts of the
  * growing document, larger ones longer frames (128 K keeps a 1 MB newsletter under 100 ms a frame). */
-export const MAIL_FRAME_PIECE = 256 * 1024;
+export const MAIL_FRAME_PIECE = 128 * 1024;
 
 const sources = new WeakMap<HTMLIFrameElement, string>();
 
