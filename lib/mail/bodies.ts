@@ -136,9 +136,10 @@ export function removeBlobIfUnreferenced(ref: string, db: Db): boolean {
 
 /**
  * Writes one message's bodies: HTML over the limit goes to a blob named by `body_ref`. An update of
- * an existing body row goes through ON CONFLICT DO UPDATE, so the index's update trigger runs.
+ * an existing body row goes through ON CONFLICT DO UPDATE, so the index's update trigger runs. A
+ * text given as bytes is UTF-8 and is stored as text as it is, without a conversion.
  */
-export function storeBody(db: Db, messageId: number, body: { text?: string | null; html?: string | null }): void {
+export function storeBody(db: Db, messageId: number, body: { text?: string | Uint8Array | null; html?: string | null }): void {
   let html: string | null = body.html ?? null;
   let ref: string | null = null;
   if (html != null) {
@@ -148,11 +149,12 @@ export function storeBody(db: Db, messageId: number, body: { text?: string | nul
       html = null;
     }
   }
+  const text = body.text?.length ? body.text : null;
   prepared(
     db,
-    `INSERT INTO message_bodies (message_id, text_body, html_body) VALUES (?, ?, ?)
+    `INSERT INTO message_bodies (message_id, text_body, html_body) VALUES (?, CAST(? AS TEXT), ?)
      ON CONFLICT(message_id) DO UPDATE SET text_body = excluded.text_body, html_body = excluded.html_body`,
-  ).run(messageId, body.text || null, html);
+  ).run(messageId, text, html);
   // Cleared as well as set: a replaced body must not show the HTML of the one before.
   prepared(db, 'UPDATE messages SET body_ref = ? WHERE id = ? AND body_ref IS NOT ?').run(ref, messageId, ref);
 }

@@ -470,6 +470,7 @@ export async function syncFolder(
               remote_key: `${uv}:${m.uid}`,
               parsed: parsed.parsed,
               contentHash: parsed.contentHash,
+              textUtf8: parsed.textUtf8,
               source: 'sync',
               seen: m.flags.includes('\\Seen'),
               flagged: m.flags.includes('\\Flagged'),

@@ -11,6 +11,8 @@ import { computeContentHash, parseRaw, type ParsedMessage } from './mime.js';
 export interface Parsed {
   parsed: ParsedMessage;
   contentHash?: string;
+  /** The text body as UTF-8, in place of `parsed.text` (null then): it crosses between threads uncopied and is stored as it is. */
+  textUtf8?: Uint8Array;
 }
 
 export type ParseFn = (source: Buffer) => Promise<Parsed>;
@@ -51,8 +53,17 @@ export function serveParse(port: MessagePort): void {
     parseRaw(Buffer.from(m.source)).then(
       (parsed) => {
         storeBlobsAhead(parsed);
+        const contentHash = computeContentHash(parsed);
         // The header map is not stored, and some of its values need not survive the copy between threads.
-        port.postMessage({ id: m.id, parsed: { ...parsed, headers: new Map() }, contentHash: computeContentHash(parsed) } satisfies Answer);
+        const answer: { id: number } & Parsed = { id: m.id, parsed: { ...parsed, headers: new Map() }, contentHash };
+        if (parsed.text) {
+          const bytes = Buffer.from(parsed.text, 'utf8');
+          // A buffer of its own: a small one may lie in the shared pool, which cannot be handed over.
+          const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+          answer.parsed.text = null;
+          answer.textUtf8 = own;
+          port.postMessage(answer, [own.buffer as ArrayBuffer]);
+        } else port.postMessage(answer);
       },
       (err: unknown) => port.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) } satisfies Answer),
     );
@@ -105,7 +116,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
         const w = waiting.get(a.id);
         if (!w) return;
         waiting.delete(a.id);
-        if ('parsed' in a) w.resolve({ parsed: a.parsed, contentHash: a.contentHash });
+        if ('parsed' in a) w.resolve({ parsed: a.parsed, contentHash: a.contentHash, ...(a.textUtf8 ? { textUtf8: a.textUtf8 } : {}) });
         else w.reject(new Error(a.error));
       });
       t.on('error', fallBack);
