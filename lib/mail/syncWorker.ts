@@ -18,13 +18,16 @@ export interface SyncWorkerData {
   password: string;
   /** The main thread's beat (`createMainBeat`): the worker leaves a gap after a commit only while the main thread waits. */
   mainBeat?: SharedArrayBuffer;
+  /** After the sync the thread reports `free` and waits for the start data of another (`{ type: 'job', data }`). */
+  stay?: boolean;
 }
 
 export type SyncWorkerMessage =
   | { type: 'progress'; accountId: number; folderId: number | null; phase: 'folders' | 'sync'; done: number; total: number }
   | { type: 'folderError'; accountId: number; folderId: number; error: string }
   | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[] }
-  | { type: 'error'; accountId?: number; error: string };
+  | { type: 'error'; accountId?: number; error: string }
+  | { type: 'free' };
 
 export interface SyncJobDeps {
   imapFactory?: (account: MailAccount, password: string, db: Db) => ImapClient;

@@ -20,8 +20,17 @@ if (role?.parseThread) {
 } else if (role?.indexThread) {
   void runIndexer(String(role.dbPath), { log: (msg) => process.stderr.write(`mail-index: ${msg}\n`) });
 } else {
-  const helper = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
-  runSyncJob(workerData as SyncWorkerData, post, { parse: helper.parse, checkpoint: helper.checkpoint })
-    .catch((err) => post({ type: 'error', error: errorText(err) }))
-    .finally(() => helper.close());
+  const run = async (data: SyncWorkerData) => {
+    const helper = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
+    await runSyncJob(data, post, { parse: helper.parse, checkpoint: helper.checkpoint })
+      .catch((err) => post({ type: 'error', error: errorText(err) }))
+      .finally(() => helper.close());
+    // A thread that stays serves the next sync with its libraries loaded.
+    if (data.stay) post({ type: 'free' });
+  };
+  parentPort?.on('message', (m: { type?: string; data?: SyncWorkerData }) => {
+    if (m?.type === 'job' && m.data) void run({ ...m.data, stay: true });
+  });
+  if (!(workerData as SyncWorkerData).stay) parentPort?.unref();
+  void run(workerData as SyncWorkerData);
 }
