@@ -8,8 +8,9 @@ import { runIndexer } from './mailIndex.js';
 import { runSyncJob, type SyncWorkerData, type SyncWorkerMessage } from './syncWorker.js';
 import { serveParse, startSyncHelpers } from './syncWorkerParse.js';
 
-// Parsing took as long as the writes with one thread; three keep ahead of them.
-const PARSE_THREADS = 3;
+// Parsing a message takes about twice as long as storing it: with three threads the writes still
+// waited for the parses (a fifth of a full sync), with four they seldom do.
+const PARSE_THREADS = 4;
 
 const post = (m: SyncWorkerMessage) => parentPort?.postMessage(m);
 
@@ -22,7 +23,7 @@ if (role?.parseThread) {
 } else {
   const run = async (data: SyncWorkerData) => {
     const helper = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
-    await runSyncJob(data, post, { parse: helper.parse, checkpoint: helper.checkpoint })
+    await runSyncJob(data, post, { parse: helper.parse, checkpoint: helper.checkpoint, warm: helper.warm })
       .catch((err) => post({ type: 'error', error: errorText(err) }))
       .finally(() => helper.close());
     // A thread that stays serves the next sync with its libraries loaded.

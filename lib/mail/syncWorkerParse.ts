@@ -35,6 +35,8 @@ function storeBlobsAhead(p: ParsedMessage): void {
 
 /** The helper's side: answers each posted source with its parsed record or the parser's error; checkpoints when asked. */
 export function serveParse(port: MessagePort): void {
+  // The parser loads (and warms up on a message of one line) before the first message asks for it.
+  void parseRaw('Subject: -\r\n\r\n-\r\n').catch(() => undefined);
   let db: Db | null = null;
   let noDb = false;
   port.on('message', (m: Request) => {
@@ -72,6 +74,8 @@ export function serveParse(port: MessagePort): void {
 
 export interface SyncHelper {
   parse: ParseFn;
+  /** Starts the threads now, before the first message, so that they have loaded the parser when it comes. */
+  warm?: () => void;
   /**
    * Has the helper checkpoint `dbPath`: settles when it is done (or the helper is gone); null when
    * there is no helper, and the caller's commits checkpoint.
@@ -128,6 +132,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
     return thread;
   };
   return {
+    warm: () => void helper(),
     parse(source) {
       const t = helper();
       if (!t) return parseHere(source);
@@ -163,7 +168,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
 /**
  * `parsers` helper threads taking the messages in turn, and one more that only checkpoints: a long
  * checkpoint never holds up a parse, and the parses of a batch run side by side. Each thread starts
- * with its first request, so a sync with nothing to fetch starts none of the parsers.
+ * with its first request or `warm`, so a sync with nothing to fetch starts none of the parsers.
  */
 export function startSyncHelpers(entry: string | URL, parsers: number, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
   const pool = Array.from({ length: Math.max(1, parsers) }, () => startSyncHelper(entry, opts));
@@ -171,6 +176,10 @@ export function startSyncHelpers(entry: string | URL, parsers: number, opts: { e
   let turn = 0;
   return {
     parse: (source) => pool[turn++ % pool.length]!.parse(source),
+    warm: () => {
+      for (const h of pool) h.warm?.();
+      checkpointer.warm?.();
+    },
     checkpoint: (dbPath) => checkpointer.checkpoint(dbPath),
     close: async () => {
       await Promise.all([...pool, checkpointer].map((h) => h.close()));
