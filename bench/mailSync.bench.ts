@@ -282,6 +282,9 @@ async function run(): Promise<void> {
   // thread's idle time, starts one.
   const colds: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    // A thread is free only once its report is in and its helpers are gone.
+    await idleWorkers();
+    await sleep(200);
     await endSpareWorkers();
     colds.push(await nextSync());
   }
