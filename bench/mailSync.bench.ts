@@ -17,7 +17,7 @@ import { saveAccount } from '../lib/mail/store/accounts.js';
 import { indexPathFor, notYetSearchable } from '../lib/mail/store/mailIndex.js';
 import { startMailIndexer, stopMailIndexer } from '../lib/mail/store/mailIndexer.js';
 import { getMailDb, getMailDbPath, markMessages, searchMessages } from '../lib/mail/store/mailStore.js';
-import { runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/sync/syncScheduler.js';
+import { endSpareWorkers, runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/sync/syncScheduler.js';
 import { setSecretStore } from '../lib/platform/secrets.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';
@@ -278,6 +278,17 @@ async function run(): Promise<void> {
   }
   console.log(`veltra empty sync: median ${secs(median(empties))} (${list(empties)} s)`);
   if (mEmpties.length) console.log(`  floor: mbsync empty median ${secs(median(mEmpties))} (${list(mEmpties)} s); ratio ${(median(empties) / median(mEmpties)).toFixed(2)}x (goal within 1.5x)`);
+  // Each sync above ran on the thread the one before freed; the first after a start, or after a
+  // thread's idle time, starts one.
+  const colds: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    // A thread is free only once its report is in and its helpers are gone.
+    await idleWorkers();
+    await sleep(200);
+    await endSpareWorkers();
+    colds.push(await nextSync());
+  }
+  console.log(`  information: veltra empty sync on a thread started anew: median ${secs(median(colds))} (${list(colds)} s)`);
   await stopMailIndexer();
   console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 }

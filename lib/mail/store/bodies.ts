@@ -138,9 +138,10 @@ export function removeBlobIfUnreferenced(ref: string, db: Db): boolean {
 
 /**
  * Writes one message's bodies: HTML over the limit goes to a blob named by `body_ref`. An update of
- * an existing body row goes through ON CONFLICT DO UPDATE, so the index's update trigger runs.
+ * an existing body row goes through ON CONFLICT DO UPDATE, so the index's update trigger runs. A
+ * text given as bytes is UTF-8 and is stored as text as it is, without a conversion.
  */
-export function storeBody(db: Db, messageId: number, body: { text?: string | null; html?: string | null; safe?: MailSafeBody | null }): void {
+export function storeBody(db: Db, messageId: number, body: { text?: string | Uint8Array | null; html?: string | null; safe?: MailSafeBody | null }): void {
   let html: string | null = body.html ?? null;
   let ref: string | null = null;
   if (html != null) {
@@ -153,11 +154,12 @@ export function storeBody(db: Db, messageId: number, body: { text?: string | nul
   // A safe form counts only beside the HTML it was made from.
   const safe = body.html ? (body.safe ?? null) : null;
   const safeCols = safe ? [SAFE_BODY_VERSION, safe.html, safe.external ? 1 : 0, JSON.stringify(safe.held)] : [null, null, null, null];
+  const text = body.text?.length ? body.text : null;
   prepared(
     db,
-    `INSERT INTO message_bodies (message_id, text_body, html_body, safe_version, safe_html, safe_external, safe_held) VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO message_bodies (message_id, text_body, html_body, safe_version, safe_html, safe_external, safe_held) VALUES (?, CAST(? AS TEXT), ?, ?, ?, ?, ?)
      ON CONFLICT(message_id) DO UPDATE SET text_body = excluded.text_body, html_body = excluded.html_body`,
-  ).run(messageId, body.text || null, html, ...safeCols);
+  ).run(messageId, text, html, ...safeCols);
   // A body written again had its safe form emptied by the update trigger, which runs after the write.
   if (safe) {
     prepared(db, 'UPDATE message_bodies SET safe_version = ?, safe_html = ?, safe_external = ?, safe_held = ? WHERE message_id = ? AND safe_version IS NULL').run(

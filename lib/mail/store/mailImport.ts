@@ -442,7 +442,7 @@ async function runImport(db: Db, files: string[], req: ImportRequest, onProgress
         else {
           outcome.push(false);
           at.push(i);
-          inputs.push({ accountId: req.accountId, folderId: req.folderId, parsed: p.parsed, contentHash: p.contentHash, source: 'import', size: it.raw.byteLength });
+          inputs.push({ accountId: req.accountId, folderId: req.folderId, parsed: p.parsed, contentHash: p.contentHash, textUtf8: p.textUtf8, source: 'import', size: it.raw.byteLength });
         }
       });
       // In transactions of about WRITE_MS each, with the event loop served between them.

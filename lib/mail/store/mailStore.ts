@@ -41,6 +41,8 @@ export interface InsertParsedInput {
   size?: number | null;
   /** `computeContentHash(parsed)` when the caller has it already (the sync's helper thread computes it). */
   contentHash?: string;
+  /** The text body as UTF-8 bytes, stored in place of `parsed.text`. */
+  textUtf8?: Uint8Array;
 }
 
 export interface InsertParsedResult {
@@ -367,7 +369,7 @@ function storeParsed(db: Db, input: InsertParsedInput): InsertParsedResult {
   }
   const id = Number(info.lastInsertRowid);
   // The row first: the body row refers to it.
-  storeBody(db, id, { text: parsed.text, html: parsed.html, safe: parsed.safe });
+  storeBody(db, id, { text: input.textUtf8 ?? parsed.text, html: parsed.html, safe: parsed.safe });
   storeAttachments(db, id, parsed.attachments);
   return { id, inserted: true, skipped: false };
 }

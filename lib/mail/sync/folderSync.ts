@@ -434,7 +434,8 @@ export async function syncFolder(
     const minUid = stored.uidnext && stored.uidnext > 0 ? Number(stored.uidnext) : 1;
     const baseline = !(Number(stored.uidnext) > 0);
     const uv = status.uidvalidity ?? (stored.uidvalidity != null ? Number(stored.uidvalidity) : 0);
-    const total = status.exists ? (await client.listUids(folder.path, minUid)).length : 0;
+    // From UID 1 the range is the whole folder: its count is known without a search.
+    const total = !status.exists ? 0 : minUid === 1 ? status.exists : (await client.listUids(folder.path, minUid)).length;
     let done = 0;
     let added = 0;
     let updated = 0;
@@ -469,6 +470,7 @@ export async function syncFolder(
               remote_key: `${uv}:${m.uid}`,
               parsed: parsed.parsed,
               contentHash: parsed.contentHash,
+              textUtf8: parsed.textUtf8,
               source: 'sync',
               seen: m.flags.includes('\\Seen'),
               flagged: m.flags.includes('\\Flagged'),
@@ -511,6 +513,8 @@ export async function syncFolder(
     const mainWaits = () => !!watch && side!.alone() && watch.stillMs() > MAIN_STILL_MS && watch.beat() !== outlasted;
     const pause = async (ms: number) => {
       if (!watch || !side!.alone()) return new Promise((r) => setTimeout(r, ms));
+      // Beating now: the main thread was not waiting for the lock when it was released.
+      if (watch.stillMs() <= MAIN_STILL_MS) return;
       const end = performance.now() + ms;
       const beat = watch.beat();
       while (watch.beat() === beat && db.pragma('data_version', { simple: true }) === version) {

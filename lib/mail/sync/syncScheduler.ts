@@ -28,6 +28,10 @@ export const NOTICE_SAMPLE = 5;
 export const PUSH_DELAY_MS = 1500;
 export const PUSH_MAX_WAIT_MS = 5000;
 const SETTLE_OFFERED = 200;
+// A worker thread whose sync is over waits this long for the next one (past the default poll) before
+// it ends: a thread started anew loads the IMAP library and the database driver again, which takes
+// longer than an empty sync itself.
+export const SPARE_IDLE_MS = 6 * 60 * 1000;
 
 type Emit = (channel: string, payload: unknown) => void;
 export type RunAgentFn = (...args: never[]) => unknown;
@@ -58,6 +62,8 @@ const idleLog = (m: string) => logLine('mail:idle', m);
 const status = new Map<number, SyncStatusEntry>();
 const queue: number[] = [];
 const workers = new Map<number, Worker>();
+// Threads whose sync is over, free for the next one of the same bundle and database.
+const spares: { worker: Worker; key: string; timer: NodeJS.Timeout; drop: () => void }[] = [];
 const mainBeat = createMainBeat();
 const timers = new Map<number, NodeJS.Timeout>();
 const idles = new Map<number, AbortController>();
@@ -286,9 +292,14 @@ function startWorker(id: number): void {
   setStatus(id, 'syncing');
   emitFn('mail:sync:progress', { accountId: id, phase: 'start', done: 0, total: 0 });
   let worker: Worker;
+  const key = `${syncWorkerPath()}\n${dbPath}`;
   try {
     const { workerData, env } = buildWorkerOptions(id, dbPath);
-    worker = new Worker(syncWorkerPath(), { workerData, env });
+    const spare = takeSpare(key);
+    if (spare) {
+      worker = spare;
+      worker.postMessage({ type: 'job', data: workerData });
+    } else worker = new Worker(syncWorkerPath(), { workerData: { ...workerData, stay: true }, env });
   } catch (err) {
     setStatus(id, 'error', errorText(err));
     syncLog(`не удалось запустить воркер account=${id}: ${errorText(err)}`);
@@ -298,19 +309,74 @@ function startWorker(id: number): void {
   workers.set(id, worker);
   mainBeat.running(workers.size);
   mainSideCheckpoints(false);
-  worker.on('message', (m: SyncWorkerMessage) => onWorkerMessage(id, m));
-  worker.on('error', (err) => {
-    setStatus(id, 'error', errorText(err));
-    syncLog(`worker error account=${id}: ${errorText(err)}`);
-    emitFn('mail:sync:error', { accountId: id, code: 'worker_error', message: errorText(err) });
-  });
-  worker.on('exit', () => {
+  let over = false;
+  // The sync ends when its thread says it is free, or when the thread is gone.
+  const finish = (free: boolean) => {
+    if (over) return;
+    over = true;
+    worker.off('message', onMessage);
+    worker.off('error', onError);
+    worker.off('exit', onExit);
     if (workers.get(id) === worker) workers.delete(id);
     mainBeat.running(workers.size);
     if (!workers.size) mainSideCheckpoints(true);
+    if (free) keepSpare(worker, key);
     if (again.delete(id) && status.has(id)) enqueue(id);
     else drain();
-  });
+  };
+  const onMessage = (m: SyncWorkerMessage) => (m.type === 'free' ? finish(true) : onWorkerMessage(id, m));
+  const onError = (err: Error) => {
+    setStatus(id, 'error', errorText(err));
+    syncLog(`worker error account=${id}: ${errorText(err)}`);
+    emitFn('mail:sync:error', { accountId: id, code: 'worker_error', message: errorText(err) });
+  };
+  const onExit = () => finish(false);
+  worker.ref();
+  worker.on('message', onMessage);
+  worker.on('error', onError);
+  worker.on('exit', onExit);
+}
+
+function takeSpare(key: string): Worker | null {
+  const i = spares.findIndex((s) => s.key === key);
+  if (i < 0) return null;
+  const s = spares.splice(i, 1)[0]!;
+  clearTimeout(s.timer);
+  s.worker.off('exit', s.drop);
+  s.worker.off('error', s.drop);
+  return s.worker;
+}
+
+// A free thread keeps no process alive, and ends once it has waited SPARE_IDLE_MS or when it fails.
+function keepSpare(worker: Worker, key: string): void {
+  const drop = () => {
+    const i = spares.findIndex((s) => s.worker === worker);
+    if (i >= 0) clearTimeout(spares.splice(i, 1)[0]!.timer);
+  };
+  if (spares.length >= MAX_CONCURRENT) {
+    void worker.terminate();
+    return;
+  }
+  const timer = setTimeout(() => {
+    drop();
+    void worker.terminate();
+  }, SPARE_IDLE_MS);
+  timer.unref();
+  worker.unref();
+  worker.on('exit', drop);
+  worker.on('error', drop);
+  spares.push({ worker, key, timer, drop });
+}
+
+/** Ends the free threads (tests, and a scheduler pointed at another bundle or database). */
+export function endSpareWorkers(): Promise<void> {
+  const all = spares.splice(0);
+  return Promise.all(
+    all.map((s) => {
+      clearTimeout(s.timer);
+      return s.worker.terminate();
+    }),
+  ).then(() => undefined);
 }
 
 function onWorkerMessage(id: number, m: SyncWorkerMessage): void {
@@ -518,8 +584,14 @@ export function resetSyncSchedulerForTests(): void {
   pushTimer = null;
   changed.clear();
   again.clear();
+  void endSpareWorkers();
   mainBeat.running(0);
   mainSideCheckpoints(true);
+}
+
+/** Test hook: the thread ids of the workers syncing now and of the free ones. */
+export function workerThreads(): { running: number[]; free: number[] } {
+  return { running: [...workers.values()].map((w) => w.threadId), free: spares.map((s) => s.worker.threadId) };
 }
 
 /** Test hook: the accounts whose workers run now. */

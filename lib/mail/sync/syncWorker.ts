@@ -18,13 +18,16 @@ export interface SyncWorkerData {
   password: string;
   /** The main thread's beat (`createMainBeat`): the worker leaves a gap after a commit only while the main thread waits. */
   mainBeat?: SharedArrayBuffer;
+  /** After the sync the thread reports `free` and waits for the start data of another (`{ type: 'job', data }`). */
+  stay?: boolean;
 }
 
 export type SyncWorkerMessage =
   | { type: 'progress'; accountId: number; folderId: number | null; phase: 'folders' | 'sync'; done: number; total: number }
   | { type: 'folderError'; accountId: number; folderId: number; error: string }
   | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[] }
-  | { type: 'error'; accountId?: number; error: string };
+  | { type: 'error'; accountId?: number; error: string }
+  | { type: 'free' };
 
 export interface SyncJobDeps {
   imapFactory?: (account: MailAccount, password: string, db: Db) => ImapClient;
@@ -32,6 +35,8 @@ export interface SyncJobDeps {
   parse?: ParseFn;
   /** Has the helper thread checkpoint the database; null when it cannot (the worker's commits do then). */
   checkpoint?: (dbPath: string) => Promise<void> | null;
+  /** Starts the parse threads ahead of the fetch. */
+  warm?: () => void;
 }
 
 /** Runs one sync and reports it through `post`; never throws. */
@@ -75,6 +80,12 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       await client.connect();
       post({ type: 'progress', accountId, folderId: null, phase: 'folders', done: 0, total: 0 });
       const { folders, status } = await discoverFolders(db, client, accountId);
+      // New mail likely: the parse threads load while the folders are opened.
+      const grown = (f: (typeof folders)[number]) => {
+        const st = status.get(f.path);
+        return !st || !f.synced || st.uidvalidity !== Number(f.uidvalidity) || st.uidnext !== Number(f.uidnext);
+      };
+      if (folders.some(grown)) deps.warm?.();
       const totals = { new: 0, updated: 0 };
       // A move pushed here changes its target on the server after the list's counters were read.
       let moved = false;

@@ -9,8 +9,9 @@ import { runIndexer } from '../store/mailIndex.js';
 import { runSyncJob, type SyncWorkerData, type SyncWorkerMessage } from './syncWorker.js';
 import { serveParse, startSyncHelpers } from './syncWorkerParse.js';
 
-// Parsing took as long as the writes with one thread; three keep ahead of them.
-const PARSE_THREADS = 3;
+// Parsing a message takes about twice as long as storing it: with three threads the writes still
+// waited for the parses (a fifth of a full sync), with four they seldom do.
+const PARSE_THREADS = 4;
 
 const post = (m: SyncWorkerMessage) => parentPort?.postMessage(m);
 
@@ -23,8 +24,17 @@ if (role?.parseThread) {
 } else if (role?.importThread) {
   if (parentPort) void serveImport(parentPort, workerData as ImportThreadData, fileURLToPath(import.meta.url));
 } else {
-  const helper = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
-  runSyncJob(workerData as SyncWorkerData, post, { parse: helper.parse, checkpoint: helper.checkpoint })
-    .catch((err) => post({ type: 'error', error: errorText(err) }))
-    .finally(() => helper.close());
+  const run = async (data: SyncWorkerData) => {
+    const helper = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
+    await runSyncJob(data, post, { parse: helper.parse, checkpoint: helper.checkpoint, warm: helper.warm })
+      .catch((err) => post({ type: 'error', error: errorText(err) }))
+      .finally(() => helper.close());
+    // A thread that stays serves the next sync with its libraries loaded.
+    if (data.stay) post({ type: 'free' });
+  };
+  parentPort?.on('message', (m: { type?: string; data?: SyncWorkerData }) => {
+    if (m?.type === 'job' && m.data) void run({ ...m.data, stay: true });
+  });
+  if (!(workerData as SyncWorkerData).stay) parentPort?.unref();
+  void run(workerData as SyncWorkerData);
 }

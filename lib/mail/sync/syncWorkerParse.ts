@@ -12,6 +12,8 @@ import { mailSafeBody } from '../store/safeHtml.js';
 export interface Parsed {
   parsed: ParsedMessage;
   contentHash?: string;
+  /** The text body as UTF-8, in place of `parsed.text` (null then): it crosses between threads uncopied and is stored as it is. */
+  textUtf8?: Uint8Array;
 }
 
 export type ParseFn = (source: Buffer) => Promise<Parsed>;
@@ -34,6 +36,8 @@ function storeBlobsAhead(p: ParsedMessage): void {
 
 /** The helper's side: answers each posted source with its parsed record or the parser's error; checkpoints when asked. */
 export function serveParse(port: MessagePort): void {
+  // The parser loads (and warms up on a message of one line) before the first message asks for it.
+  void parseRaw('Subject: -\r\n\r\n-\r\n').catch(() => undefined);
   let db: Db | null = null;
   let noDb = false;
   port.on('message', (m: Request) => {
@@ -52,10 +56,19 @@ export function serveParse(port: MessagePort): void {
     parseRaw(Buffer.from(m.source)).then(
       (parsed) => {
         storeBlobsAhead(parsed);
+        const contentHash = computeContentHash(parsed);
         // Sanitised here, off the writer's thread, and stored with the body: the viewer's first opening finds it made.
         const safe = parsed.html ? mailSafeBody(parsed.html) : undefined;
         // The header map is not stored, and some of its values need not survive the copy between threads.
-        port.postMessage({ id: m.id, parsed: { ...parsed, headers: new Map(), safe }, contentHash: computeContentHash(parsed) } satisfies Answer);
+        const answer: { id: number } & Parsed = { id: m.id, parsed: { ...parsed, headers: new Map(), safe }, contentHash };
+        if (parsed.text) {
+          const bytes = Buffer.from(parsed.text, 'utf8');
+          // A buffer of its own: a small one may lie in the shared pool, which cannot be handed over.
+          const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+          answer.parsed.text = null;
+          answer.textUtf8 = own;
+          port.postMessage(answer, [own.buffer as ArrayBuffer]);
+        } else port.postMessage(answer);
       },
       (err: unknown) => port.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) } satisfies Answer),
     );
@@ -64,6 +77,8 @@ export function serveParse(port: MessagePort): void {
 
 export interface SyncHelper {
   parse: ParseFn;
+  /** Starts the threads now, before the first message, so that they have loaded the parser when it comes. */
+  warm?: () => void;
   /**
    * Has the helper checkpoint `dbPath`: settles when it is done (or the helper is gone); null when
    * there is no helper, and the caller's commits checkpoint.
@@ -108,7 +123,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
         const w = waiting.get(a.id);
         if (!w) return;
         waiting.delete(a.id);
-        if ('parsed' in a) w.resolve({ parsed: a.parsed, contentHash: a.contentHash });
+        if ('parsed' in a) w.resolve({ parsed: a.parsed, contentHash: a.contentHash, ...(a.textUtf8 ? { textUtf8: a.textUtf8 } : {}) });
         else w.reject(new Error(a.error));
       });
       t.on('error', fallBack);
@@ -120,6 +135,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
     return thread;
   };
   return {
+    warm: () => void helper(),
     parse(source) {
       const t = helper();
       if (!t) return parseHere(source);
@@ -155,7 +171,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
 /**
  * `parsers` helper threads taking the messages in turn, and one more that only checkpoints: a long
  * checkpoint never holds up a parse, and the parses of a batch run side by side. Each thread starts
- * with its first request, so a sync with nothing to fetch starts none of the parsers.
+ * with its first request or `warm`, so a sync with nothing to fetch starts none of the parsers.
  */
 export function startSyncHelpers(entry: string | URL, parsers: number, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
   const pool = Array.from({ length: Math.max(1, parsers) }, () => startSyncHelper(entry, opts));
@@ -163,6 +179,10 @@ export function startSyncHelpers(entry: string | URL, parsers: number, opts: { e
   let turn = 0;
   return {
     parse: (source) => pool[turn++ % pool.length]!.parse(source),
+    warm: () => {
+      for (const h of pool) h.warm?.();
+      checkpointer.warm?.();
+    },
     checkpoint: (dbPath) => checkpointer.checkpoint(dbPath),
     close: async () => {
       await Promise.all([...pool, checkpointer].map((h) => h.close()));

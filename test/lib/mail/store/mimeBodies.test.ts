@@ -172,6 +172,18 @@ describe('bodies and attachments', () => {
     expect(searchDb(db)!.prepare(`SELECT rowid FROM mail_index.messages_fts WHERE messages_fts MATCH '"second words"'`).all()).toEqual([{ rowid: id }]);
   });
 
+  it('a text given as UTF-8 bytes is stored as the same text and found by its words; empty bytes store none', () => {
+    const text = 'Отчёт за квартал 📎 готов';
+    const id = message();
+    storeBody(db, id, { text: Buffer.from(text, 'utf8'), html: null });
+    expect(db.prepare('SELECT typeof(text_body) AS t, text_body FROM message_bodies WHERE message_id = ?').get(id)).toEqual({ t: 'text', text_body: text });
+    expect(ftsOk(db)).toBe(true);
+    expect(searchDb(db)!.prepare(`SELECT rowid FROM mail_index.messages_fts WHERE messages_fts MATCH '"квартал"'`).all()).toContainEqual({ rowid: id });
+    const none = message();
+    storeBody(db, none, { text: new Uint8Array(0), html: null });
+    expect(body(none).text_body).toBeNull();
+  });
+
   it('one attachment in two messages is one file; an unreferenced blob goes only when no row names it', () => {
     const att = (content: Uint8Array) => [{ filename: 'a.bin', contentType: '', size: 0, content, contentId: null, related: false }];
     const bytes = Buffer.from('attachment content');

@@ -8,7 +8,7 @@ import type { ImapClient } from '../../../../lib/mail/sync/imapClient.js';
 import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages } from '../../../../lib/mail/store/mailStore.js';
 import {
   idleBackoff, pollSeconds, resetSyncSchedulerForTests, runningWorkers, scheduleAccount, setApplyRulesFn, startIdleForAccount, startSyncScheduler,
-  stopIdleForAccount, syncNow, syncStatus,
+  stopIdleForAccount, syncNow, syncStatus, workerThreads,
 } from '../../../../lib/mail/sync/syncScheduler.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
 import { buildSyncWorker, dovecotAccount, raw, until, useTestSecretStore } from '../syncKit.js';
@@ -56,8 +56,12 @@ describe('sync scheduler', () => {
     expect(syncStatus().map((s) => s.status)).toEqual(['idle', 'idle', 'idle']);
     syncNow(null);
     expect(runningWorkers()).toEqual(ids.slice(0, 2));
+    const threads = workerThreads().running;
     expect(syncStatus().map((s) => s.status)).toEqual(['syncing', 'syncing', 'idle']);
     await until(() => ids.every((id) => of('mail:sync:progress', id).some((p) => p.phase === 'done')), 30000, 'three syncs');
+    // The third sync ran on a thread freed by one of the first two; both wait for the next.
+    await until(() => workerThreads().free.length === 2, 5000, 'two free threads');
+    expect(new Set(workerThreads().free)).toEqual(new Set(threads));
     expect(of('mail:sync:error', ids[2])).toEqual([]);
     expect(syncStatus().every((s) => s.status === 'idle' && typeof s.lastSync === 'number')).toBe(true);
     expect(getAccount(ids[0])!.last_sync_at).toBeGreaterThan(0);
@@ -70,6 +74,8 @@ describe('sync scheduler', () => {
     d!.save('bob', raw('В архив', 'bob-archive'), 'Archive');
     d!.save('bob', raw('Новое для bob', 'bob-2'));
     syncNow(ids[1]);
+    // A free thread takes the sync with this account's password, whichever account it served before.
+    expect(threads).toContain(workerThreads().running[0]);
     await until(() => events.some((e) => e.channel === 'mail:new' && e.payload.accountId === ids[1]), 20000, 'mail:new');
     const ev = of('mail:new', ids[1])[0];
     const row = db.prepare("SELECT id, folder_id FROM messages WHERE subject = 'Новое для bob'").get() as { id: number; folder_id: number };

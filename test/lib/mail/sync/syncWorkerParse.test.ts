@@ -35,7 +35,10 @@ describe('sync helper thread', () => {
       const got = await Promise.all([0, 1, 2, 3, 4, 5, 6].map((i) => helper.parse(raw(i))));
       for (const [i, p] of got.entries()) {
         const want = await parseRaw(raw(i));
-        expect({ ...p.parsed, headers: undefined }).toEqual({ ...want, headers: undefined });
+        // A helper hands the text over as UTF-8 bytes.
+        const text = p.textUtf8 ? Buffer.from(p.textUtf8).toString('utf8') : p.parsed.text;
+        expect(!!p.textUtf8).toBe(hashed);
+        expect({ ...p.parsed, text, headers: undefined }).toEqual({ ...want, headers: undefined });
         expect(p.contentHash).toBe(hashed ? computeContentHash(want) : undefined);
       }
     } finally {
