@@ -8,6 +8,7 @@ import { mailOpenMessage, mailViewerLine } from '../src/panels/mail/viewer.js';
 import { mailWrapHtml } from '../src/panels/mail/safeBody.js';
 import { readDetail } from '../src/panels/mail/mailState.js';
 import { setDock } from '../src/platform/dockAccess.js';
+import { watchFrames } from './pageFrames.js';
 
 type Rec = Record<string, any>;
 const backend = (globalThis as Rec).__backend as (name: string, args: unknown[]) => Promise<unknown>;
@@ -32,21 +33,6 @@ const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTi
 const esc = (s: unknown) => String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const floorRows = (rows: Rec[]) => rows.map((m) => `<div class="mail-row${m.seen ? '' : ' unread'}" data-id="${m.id}"><div class="mail-row-main"><div class="mail-row-from">${esc(m.from_name || m.from_addr)}</div><div class="mail-row-subject">${esc(m.subject)}</div><div class="mail-row-snippet">${esc(m.snippet)}</div></div><div class="mail-row-side"><span class="mail-row-date">${esc(m.date)}</span></div></div>`).join('');
 
-// The longest gap between animation frames from now until the returned stop is called.
-function watchFrames(): () => number {
-  const gaps: number[] = [];
-  let on = true;
-  let last = performance.now();
-  const frame = () => {
-    const now = performance.now();
-    gaps.push(now - last);
-    last = now;
-    if (on) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  return () => ((on = false), Math.max(...gaps.slice(1)));
-}
-
 async function time(fn: () => Promise<void>): Promise<number> {
   const t = performance.now();
   await fn();
@@ -57,25 +43,16 @@ async function time(fn: () => Promise<void>): Promise<number> {
 (globalThis as Rec).__bench = {
   /** The pair's first opening to its painted first page; every frame's length meanwhile. */
   async open() {
-    const gaps: number[] = [];
-    let recording = true;
-    let last = performance.now();
-    const frame = () => {
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      if (recording) requestAnimationFrame(frame);
-    };
     await painted();
-    requestAnimationFrame(frame);
+    const stop = watchFrames();
     const t0 = performance.now();
     mountPair();
     while (document.querySelectorAll('#mail-list .mail-row').length < 50) await new Promise((r) => setTimeout(r, 1));
     await painted();
     const ms = performance.now() - t0;
-    recording = false;
+    const gaps = stop();
     await painted();
-    return { ms, worst: Math.max(...gaps.slice(1)), over50: gaps.slice(1).filter((g) => g > 50).length };
+    return { ms, worst: Math.max(...gaps), over50: gaps.filter((g) => g > 50).length };
   },
   /** The unified box's first page, then one load-more; the floor asks the same and sets one string. */
   async list() {
@@ -120,7 +97,7 @@ async function time(fn: () => Promise<void>): Promise<number> {
       while (!document.querySelector('#mail-viewer iframe.mail-body-frame[data-drawn]')) await new Promise((r) => setTimeout(r, 1));
       await opened;
     });
-    return { ms, worst: stop() };
+    return { ms, worst: Math.max(...stop()) };
   },
 
   /**
@@ -141,6 +118,6 @@ async function time(fn: () => Promise<void>): Promise<number> {
       await done;
       f.remove();
     });
-    return { ms, worst: stop() };
+    return { ms, worst: Math.max(...stop()) };
   },
 };

@@ -28,3 +28,18 @@ export function timeRedraw(draw: () => void): Promise<number> {
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Records the gaps between animation frames from now; the returned stop answers them (the first, partial one left out). */
+export function watchFrames(): () => number[] {
+  const gaps: number[] = [];
+  let on = true;
+  let last = performance.now();
+  const frame = () => {
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+    if (on) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return () => ((on = false), gaps.slice(1));
+}

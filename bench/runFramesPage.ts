@@ -7,8 +7,9 @@ import { newChatObj } from '../src/chat/chatDoc.js';
 import { ws, type ProjectTab } from '../src/platform/store.js';
 import type { Message } from '../common/message.js';
 import type { RunEventEnvelope } from '../common/run.js';
+import { watchFrames } from './pageFrames.js';
 
-const gaps: number[] = [];
+let stopFrames: (() => number[]) | null = null;
 const lastSeen = new Map<string, number>();
 const firstSeen = new Map<string, number>();
 let recording = false;
@@ -53,22 +54,15 @@ function chat(answerId: string, history: number) {
     return [...ws.tabs.values()].map((t) => ({ projectId: t.project.id, chats: t.chats.map((c) => c.id) }));
   },
   start() {
-    gaps.length = 0;
     lastSeen.clear();
     firstSeen.clear();
     recording = true;
-    let last = performance.now();
-    const frame = () => {
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      if (recording) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
+    stopFrames = watchFrames();
   },
   stop() {
     recording = false;
+    const gaps = stopFrames?.() ?? [];
     const runs = [...lastSeen.keys()].map((id) => ({ id, ms: lastSeen.get(id)! - firstSeen.get(id)! }));
-    return { gaps: gaps.slice(1), runs };
+    return { gaps, runs };
   },
 };

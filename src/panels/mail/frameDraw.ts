@@ -11,12 +11,6 @@ import { MAIL_FRAME_TAIL, mailFrameHead } from './safeBody.js';
  * growing document, larger ones longer frames (128 K keeps a 1 MB newsletter under 100 ms a frame). */
 export const MAIL_FRAME_PIECE = 128 * 1024;
 
-const sources = new WeakMap<HTMLIFrameElement, string>();
-
-/** The whole document a frame is drawn with (for a one-go comparison). */
-export function mailFrameSource(frame: HTMLIFrameElement): string | null {
-  return sources.get(frame) ?? null;
-}
 
 // A yield that lets the window paint and handle input, without the timers' clamping.
 const channel = typeof MessageChannel === 'function' ? new MessageChannel() : null;
@@ -44,7 +38,6 @@ export function pieceEnd(text: string, from: number, size = MAIL_FRAME_PIECE): n
  */
 export function mailDrawFrame(frame: HTMLIFrameElement, fragment: string, imagesFrom: string | undefined, done: (doc: Document) => void): void {
   const head = mailFrameHead(imagesFrom);
-  sources.set(frame, head + fragment + MAIL_FRAME_TAIL);
   frame.removeAttribute('data-drawn');
   const onLoad = () => {
     let doc: Document | null = null;
