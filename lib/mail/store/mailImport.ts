@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
-import { DATA_DIR } from '../../platform/paths.js';
+import { workerPathsEnv } from '../../platform/paths.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import { migrations } from './mailSchema.js';
 import { insertParsedMessages, type InsertParsedInput } from './mailStore.js';
@@ -333,7 +333,7 @@ function importInThread(dbPath: string, files: string[], req: ImportRequest, onP
     const data: ImportThreadData = { importThread: true, dbPath, files, accountId: req.accountId, folderId: req.folderId };
     let w: Worker;
     try {
-      w = new Worker(entry, { workerData: data, env: { ...process.env, VELTRA_DATA_DIR: DATA_DIR } });
+      w = new Worker(entry, { workerData: data, env: { ...process.env, ...workerPathsEnv() } });
     } catch {
       resolve(null);
       return;
@@ -482,7 +482,7 @@ async function runImport(db: Db, files: string[], req: ImportRequest, onProgress
 // Parser threads, each message to the next in turn; the data folder is theirs too, as they store blobs.
 function startParsers(entry: string): { parse: ParseFn; close: () => Promise<void> } {
   const n = Math.max(1, Math.min(4, availableParallelism() - 2));
-  const env = { ...process.env, VELTRA_DATA_DIR: DATA_DIR };
+  const env = { ...process.env, ...workerPathsEnv() };
   const helpers = Array.from({ length: n }, () => startSyncHelper(entry, { env }));
   let turn = 0;
   return {
