@@ -155,7 +155,7 @@ describe('mail settings', () => {
   it('a certificate for another name: the test shows its fingerprint; with the trust box the test accepts that one, the save pins it and the mail arrives', async (ctx) => {
     if (skip) return ctx.skip();
     const p = app.page;
-    await p.click('#mail-sidebar button:text-is("＋ Добавить аккаунт")');
+    await p.click('#mail-sidebar button:text-is("+ Добавить аккаунт")');
     await p.fill(field('email'), 'bob@example.test');
     await next(p);
     await p.fill(field('password'), tlsDove!.users.bob!);
@@ -282,9 +282,9 @@ describe('mail settings', () => {
     const p = app.page;
     await p.click('#mail-rules-btn');
     await p.waitForSelector('#mail-rules-modal:not(.hidden) :text("Правил пока нет. Создайте первое правило.")');
-    await p.click('#mail-rules-body button:text-is("＋ Новое правило")');
+    await p.click('#mail-rules-body button:text-is("+ Новое правило")');
     await p.fill('#mail-rule-name', 'Рассылки в архив');
-    await p.click('#mail-rules-body button:text-is("＋ Добавить условие")');
+    await p.click('#mail-rules-body button:text-is("+ Добавить условие")');
     const cond = '#mail-rules-body .mail-rule-cond';
     const cmpOf = () => p.$eval(`${cond} .rule-cond-cmp`, (s) => (s as HTMLSelectElement).value);
     // The comparator table: contains → size gives gt; equals → size keeps equals; hasAttachment shows «Да».
@@ -300,7 +300,7 @@ describe('mail settings', () => {
     await p.selectOption(`${cond} .rule-cond-field`, 'from');
     await p.selectOption(`${cond} .rule-cond-cmp`, 'contains');
     await p.fill(`${cond} .rule-cond-value`, 'news@example.org');
-    await p.click('#mail-rules-body button:text-is("＋ Добавить действие")');
+    await p.click('#mail-rules-body button:text-is("+ Добавить действие")');
     await p.selectOption('#mail-rules-body .rule-act-type', 'move');
     await p.selectOption('#mail-rules-body .rule-act-folder', { label: 'Алиса Рабочая / Архив' });
     await p.click('#mail-rules-body button:text-is("🔍 Предпросмотр совпадений")');
@@ -308,11 +308,11 @@ describe('mail settings', () => {
     await p.click('#mail-rules-body button:text-is("Сохранить")');
     await toastSeen(p, 'Правило сохранено.');
     // A second rule, also at order 0, then moved above the first.
-    await p.click('#mail-rules-body button:text-is("＋ Новое правило")');
+    await p.click('#mail-rules-body button:text-is("+ Новое правило")');
     await p.fill('#mail-rule-name', 'Второе');
-    await p.click('#mail-rules-body button:text-is("＋ Добавить условие")');
+    await p.click('#mail-rules-body button:text-is("+ Добавить условие")');
     await p.fill(`${cond} .rule-cond-value`, 'никогда-не-встретится');
-    await p.click('#mail-rules-body button:text-is("＋ Добавить действие")');
+    await p.click('#mail-rules-body button:text-is("+ Добавить действие")');
     await p.click('#mail-rules-body button:text-is("Сохранить")');
     await p.waitForSelector('#mail-rules-body .mail-rule-card:has-text("Второе")');
     const names = () => p.$$eval('#mail-rules-body .mail-rule-name', (n) => n.map((x) => x.textContent));

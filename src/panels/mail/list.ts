@@ -157,7 +157,7 @@ export function mailRenderSidebar(): void {
   mailUpdateSyncButtonTitle();
   sb.append(el('div.mail-sidebar-actions', null,
     el('button.btn', { type: 'button', text: '👤 Учётные записи…', on: { click: () => mailHooks.openAccounts() } }),
-    el('button.btn', { type: 'button', text: '＋ Добавить аккаунт', on: { click: () => mailHooks.showWizard() } }),
+    el('button.btn', { type: 'button', text: '+ Добавить аккаунт', on: { click: () => mailHooks.showWizard() } }),
   ));
 }
 

@@ -84,7 +84,7 @@ export function mailRenderAccountsManager(): void {
   }
   body.append(
     el('div.mail-modal-row', null,
-      el('button.btn.primary', { type: 'button', text: '＋ Добавить аккаунт', on: { click: () => {
+      el('button.btn.primary', { type: 'button', text: '+ Добавить аккаунт', on: { click: () => {
         mailCloseAccountsManager();
         mailShowWizard();
       } } }),

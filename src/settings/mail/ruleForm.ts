@@ -137,13 +137,13 @@ export function mailRulesRenderForm(body: HTMLElement, dialog: RulesDialog): voi
     el('div.mail-form-row.mail-rule-op', null, 'Условия:', opRadio('AND', 'ВСЕ (AND)'), opRadio('OR', 'ЛЮБОЕ (OR)')),
     el('h4', { text: 'Условия' }),
     ...rule.conditions.map((c, i) => mailRulesCondCard(c, i, rule)),
-    el('button.btn', { type: 'button', text: '＋ Добавить условие', on: { click: () => {
+    el('button.btn', { type: 'button', text: '+ Добавить условие', on: { click: () => {
       rule.conditions.push(newCondition());
       dlg.render();
     } } }),
     el('h4', { text: 'Действия' }),
     ...rule.actions.map((a, i) => mailRulesActCard(a, i, rule)),
-    el('button.btn', { type: 'button', text: '＋ Добавить действие', on: { click: () => {
+    el('button.btn', { type: 'button', text: '+ Добавить действие', on: { click: () => {
       rule.actions.push(newAction());
       dlg.render();
     } } }),

@@ -91,7 +91,7 @@ export function mailRulesBackToList(): void {
 export function mailRulesRenderList(body: HTMLElement): void {
   body.append(
     el('div.mail-rules-toolbar', null,
-      el('button.btn.primary', { type: 'button', text: '＋ Новое правило', on: { click: () => {
+      el('button.btn.primary', { type: 'button', text: '+ Новое правило', on: { click: () => {
         mailRulesState.editingRule = newRule();
         mailRulesRender();
       } } }),

@@ -126,7 +126,7 @@ export function mailShowFirstRun(): void {
     el('div.mail-first-run', null,
       el('h3', { text: '✉ Добро пожаловать в Почту' }),
       el('p', { text: 'Добавьте первый почтовый аккаунт, чтобы начать получать письма.' }),
-      el('button.btn.primary#mail-first-run-add', { type: 'button', text: '＋ Добавить аккаунт', on: { click: mailShowWizard } }),
+      el('button.btn.primary#mail-first-run-add', { type: 'button', text: '+ Добавить аккаунт', on: { click: mailShowWizard } }),
     ),
   );
   const list = document.getElementById('mail-list');

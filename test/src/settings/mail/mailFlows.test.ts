@@ -70,14 +70,14 @@ describe('rules dialog', () => {
     expect(saves).toEqual([expect.objectContaining({ id: 3, order_idx: 1, enabled: true })]);
     expect(toasts()).toContain('Ошибка: занято');
 
-    button('#mail-rules-body', '＋ Новое правило').click();
+    button('#mail-rules-body', '+ Новое правило').click();
     type('#mail-rule-name', '   ');
     const save = () => button('#mail-rules-body', 'Сохранить').click();
     save();
-    button('#mail-rules-body', '＋ Добавить условие').click();
+    button('#mail-rules-body', '+ Добавить условие').click();
     type('#mail-rule-name', 'Имя');
     save();
-    button('#mail-rules-body', '＋ Добавить действие').click();
+    button('#mail-rules-body', '+ Добавить действие').click();
     expect(mailRulesState.editingRule!.actions).toEqual([{ type: 'mark', flag: 'seen', value: true }]);
     expect(toasts()).toEqual(expect.arrayContaining(['Введите название правила.', 'Добавьте хотя бы одно действие.']));
     expect(saves).toHaveLength(1);
