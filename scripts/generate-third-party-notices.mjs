@@ -21,53 +21,34 @@ const INTRO = [
 // A licence file's name: LICENSE, LICENCE, COPYING, with any suffix (LICENSE-MIT, LICENSE.md).
 const LICENSE_FILE = /^(licen[cs]e|copying)([-._].*)?$/i;
 
-// Standard texts of the licences that packages declare without shipping a licence file; `{holder}`
-// becomes the package's author.
-const STANDARD_TEXTS = {
-  MIT: [
-    'MIT License',
-    '',
-    'Copyright (c) {holder}',
-    '',
-    'Permission is hereby granted, free of charge, to any person obtaining a copy',
-    'of this software and associated documentation files (the "Software"), to deal',
-    'in the Software without restriction, including without limitation the rights',
-    'to use, copy, modify, merge, publish, distribute, sublicense, and/or sell',
-    'copies of the Software, and to permit persons to whom the Software is',
-    'furnished to do so, subject to the following conditions:',
-    '',
-    'The above copyright notice and this permission notice shall be included in all',
-    'copies or substantial portions of the Software.',
-    '',
-    'THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR',
-    'IMPLIED, INCLUDING BUT NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY,',
-    'FITNESS FOR A PARTICULAR PURPOSE AND NONINFRINGEMENT. IN NO EVENT SHALL THE',
-    'AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES OR OTHER',
-    'LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM,',
-    'OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE',
-    'SOFTWARE.',
-  ].join('\n'),
-  ISC: [
-    'ISC License',
-    '',
-    'Copyright (c) {holder}',
-    '',
-    'Permission to use, copy, modify, and/or distribute this software for any',
-    'purpose with or without fee is hereby granted, provided that the above',
-    'copyright notice and this permission notice appear in all copies.',
-    '',
-    'THE SOFTWARE IS PROVIDED "AS IS" AND THE AUTHOR DISCLAIMS ALL WARRANTIES',
-    'WITH REGARD TO THIS SOFTWARE INCLUDING ALL IMPLIED WARRANTIES OF',
-    'MERCHANTABILITY AND FITNESS. IN NO EVENT SHALL THE AUTHOR BE LIABLE FOR',
-    'ANY SPECIAL, DIRECT, INDIRECT, OR CONSEQUENTIAL DAMAGES OR ANY DAMAGES',
-    'WHATSOEVER RESULTING FROM LOSS OF USE, DATA OR PROFITS, WHETHER IN AN',
-    'ACTION OF CONTRACT, NEGLIGENCE OR OTHER TORTIOUS ACTION, ARISING OUT OF',
-    'OR IN CONNECTION WITH THE USE OR PERFORMANCE OF THIS SOFTWARE.',
-  ].join('\n'),
-};
+// Standard texts of the licences that packages declare without shipping a licence file, one file per
+// SPDX id beside this script; `{holder}` becomes the package's author.
+const STANDARD_DIR = join(dirname(fileURLToPath(import.meta.url)), 'licenses');
+const standardCache = new Map();
+
+function standardTemplate(id) {
+  if (!/^[A-Za-z0-9.+-]+$/.test(id)) return null;
+  if (!standardCache.has(id)) {
+    let text = null;
+    try {
+      text = readFileSync(join(STANDARD_DIR, `${id}.txt`), 'utf8').replace(/\s+$/, '');
+    } catch {
+      /* no standard text kept for it */
+    }
+    standardCache.set(id, text);
+  }
+  return standardCache.get(id);
+}
 
 // Declared names that stand for one of the standard licences.
-const SPDX_ALIASES = { 'MIT/X11': 'MIT', X11: 'MIT' };
+const SPDX_ALIASES = {
+  'MIT/X11': 'MIT',
+  X11: 'MIT',
+  'Apache 2.0': 'Apache-2.0',
+  'GPL-3.0-only': 'GPL-3.0',
+  'GPL-3.0-or-later': 'GPL-3.0',
+  'GPL-3.0+': 'GPL-3.0',
+};
 
 // Packages whose declaration names a file they do not ship: the licence of their repository, which
 // the packages published beside them declare.
@@ -143,11 +124,28 @@ function holderOf(pkg) {
   return name.trim() || `the authors of ${pkg.name}`;
 }
 
-/** The standard text of a declared licence, with the package's author as its holder; null for another licence. */
+/**
+ * The standard text of a declared licence, with the package's author as its holder; null when none is
+ * kept. An expression takes, for OR, the first choice with a text (the licence used) and, for AND,
+ * every part's text.
+ */
 export function standardText(license, holder) {
-  const id = SPDX_ALIASES[license] ?? license;
-  const text = STANDARD_TEXTS[id];
-  return text ? text.replace('{holder}', holder) : null;
+  const expr = String(license ?? '').trim().replace(/^\((.*)\)$/, '$1').trim();
+  if (!expr) return null;
+  if (/\s+OR\s+/.test(expr)) {
+    for (const choice of expr.split(/\s+OR\s+/)) {
+      const text = standardText(choice, holder);
+      if (text) return text;
+    }
+    return null;
+  }
+  if (/\s+AND\s+/.test(expr)) {
+    const texts = expr.split(/\s+AND\s+/).map((part) => standardText(part, holder));
+    return texts.every(Boolean) ? texts.join('\n\n') : null;
+  }
+  const id = SPDX_ALIASES[expr] ?? expr;
+  const text = standardTemplate(id);
+  return text ? text.replaceAll('{holder}', holder) : null;
 }
 
 /** The production packages of the lock file found in node_modules: { name, alias, version, dir, license, holder }. */

@@ -82,6 +82,10 @@ export function createLocalServers(deps: LocalServersDeps) {
   }
 
   /** From the settings and the file system only: no request, no process. */
+  /** What the diagnostics know of Ollama without asking it: the address only. */
+  const ollamaDetail = (saved: string | null | undefined) =>
+    saved && saved !== OLLAMA_DEFAULT_URL ? `${saved} — адрес задан, сервер не проверялся` : `${OLLAMA_DEFAULT_URL} — адрес по умолчанию, сервер не проверялся`;
+
   function diagProviders(): ProviderDiagRow[] {
     const s = load();
     const claude = deps.claudeFile(s);
@@ -94,7 +98,7 @@ export function createLocalServers(deps: LocalServersDeps) {
       row('claude', 'Claude Code', 'cli', !!claude, claude),
       row('cursor', 'Cursor Agent', 'cli', deps.cursorFound(s)),
       row('gemini', 'Gemini CLI', 'cli', !!gemini, gemini),
-      row('ollama', 'Ollama', 'server', true, savedOllama(s) || OLLAMA_DEFAULT_URL),
+      row('ollama', 'Ollama', 'server', true, ollamaDetail(savedOllama(s))),
       row('openrouter', 'OpenRouter', 'apiKey', keyed(s.openrouter)),
       row('teamorouter', 'TeamoRouter', 'apiKey', keyed(s.teamorouter)),
       row('groq', 'Groq', 'apiKey', keyed(s.groq)),

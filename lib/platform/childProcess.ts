@@ -69,12 +69,20 @@ function executable(file: string): boolean {
   }
 }
 
+/** The executable file a bare command name starts from the PATH of `env`, or null; the file system only. */
+export function programOnPath(command: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of String(env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const file = path.join(dir, command);
+    if (executable(file)) return file;
+  }
+  return null;
+}
+
 /** True when `command` resolves to a program on the child's PATH: only those are wrapped, so a missing one still fails with ENOENT. */
 function programFound(command: string, cwd: string | undefined, env: NodeJS.ProcessEnv | undefined): boolean {
   if (command.includes('/')) return executable(path.resolve(cwd ?? process.cwd(), command));
-  return String((env ?? process.env).PATH ?? '')
-    .split(path.delimiter)
-    .some((dir) => dir !== '' && executable(path.join(dir, command)));
+  return programOnPath(command, env ?? process.env) !== null;
 }
 
 /** The command and arguments that start `command` under `setpriv --pdeathsig SIGKILL`, or null when that is not possible. */

@@ -245,9 +245,9 @@ export function openSettings(): void {
     /* the fields stay as they are */
   }
   // 8. API model section.
-  setVal('set-api-name', 'API модель');
-  for (const id of ['set-api-url', 'set-api-model', 'set-api-key']) setVal(id, '');
-  resetStatus('set-api-status');
+  setVal('set-api-model-name', 'API модель');
+  for (const id of ['set-api-model-url', 'set-api-model-model', 'set-api-model-key']) setVal(id, '');
+  resetStatus('set-api-model-status');
   // 9. Own sections.
   fillOwnSections();
   // 10. The left menu of the current mode: for `custom` the stored list, else the mode's preset.
@@ -341,7 +341,7 @@ export function buildSettingsPatch(): Rec {
     claudePath: trimmed('set-claude'),
     ollama: {
       baseUrl: trimmed('set-ollama-url') || OLLAMA_BASE_URL,
-      numCtx: Number.isFinite(ctx) && ctx !== 0 ? ctx : 16384,
+      numCtx: Number.isFinite(ctx) && ctx > 0 ? Math.max(2048, ctx) : 16384,
       think: checked('set-ollama-think'),
       ...collectSourceParamsFor('ollama'),
     },

@@ -16,6 +16,12 @@ const secret = (id: string) => el('input', { id, type: 'password', autocomplete:
 const num = (id: string, min: number, max: number, step = 1) => el('input', { id, type: 'number', min: String(min), max: String(max), step: String(step) });
 const select = (id: string, opts: readonly Opt[], title?: string) =>
   el('select', { id, title }, ...opts.map(([value, label, t]) => el('option', { value, text: label, title: t })));
+/** The Ollama context size: whole steps of 2048 from 2048 up. */
+const ctxInput = () => {
+  const input = num('set-ollama-ctx', 2048, 1048576, 2048);
+  input.placeholder = '16384';
+  return input;
+};
 const status = (id: string) => el('div.settings-status.hidden', { id });
 
 export const SET_MODEL_OPTIONS: readonly Opt[] = CLAUDE_MODELS.map((m) => [m.value, m.settingsLabel, m.title] as const);
@@ -136,9 +142,9 @@ export function buildSettingsModal(): HTMLElement {
     section(
       'ollama',
       heading('Ollama'),
-      field('Адрес сервера', text('set-ollama-url')),
-      field('Контекст (num_ctx)', num('set-ollama-ctx', 512, 1048576)),
-      check('set-ollama-think', 'Рассуждения (think)'),
+      field('Адрес Ollama', text('set-ollama-url')),
+      field('Размер контекста (num_ctx)', ctxInput()),
+      check('set-ollama-think', 'Показывать «размышления» модели (think)'),
       ...stepLimits('ollama', 'Ollama'),
     ),
     section('cursor', heading('Cursor Agent'), field('Путь к cursor-agent (пусто = автопоиск)', text('set-cursor-path'))),
@@ -175,11 +181,11 @@ export function buildSettingsModal(): HTMLElement {
     section(
       'api-model',
       heading('API модель'),
-      field('Название', text('set-api-name')),
-      field('Базовый адрес', text('set-api-url')),
-      field('Модель', text('set-api-model')),
-      field('Ключ', secret('set-api-key')),
-      status('set-api-status'),
+      field('Название подключения', text('set-api-model-name', 'API модель')),
+      field('Base URL (до /v1)', text('set-api-model-url')),
+      field('Модель', text('set-api-model-model')),
+      field('API-ключ (опционально)', secret('set-api-model-key')),
+      status('set-api-model-status'),
     ),
     section(
       'mcp',

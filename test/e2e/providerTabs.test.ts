@@ -195,6 +195,16 @@ it('key sections: «Удалить ключ» gives the field its own after-clea
   expect(labels.join(' ')).not.toMatch(/^Scope|\bScope\b/);
   // The start-up names the system's secret store in GigaChat's closing hint.
   expect(await p.textContent('#hint-gigachat-secrets')).toContain('хранилище секретов системы');
+  await openTab(p, 'ollama');
+  expect(await p.locator('#settings-sec-ollama label.field > span').allTextContents()).toEqual(
+    expect.arrayContaining(['Адрес Ollama', 'Размер контекста (num_ctx)']),
+  );
+  expect([await p.getAttribute('#set-ollama-ctx', 'min'), await p.getAttribute('#set-ollama-ctx', 'step'), await p.getAttribute('#set-ollama-ctx', 'placeholder')]).toEqual(['2048', '2048', '16384']);
+  expect(await p.textContent('#settings-sec-ollama label.check:has(#set-ollama-think)')).toBe('Показывать «размышления» модели (think)');
+  await openTab(p, 'api-model');
+  expect(await p.locator('#settings-sec-api-model label.field > span').allTextContents()).toEqual(['Название подключения', 'Base URL (до /v1)', 'Модель', 'API-ключ (опционально)']);
+  expect(await p.inputValue('#set-api-model-name')).toBe('API модель');
+  expect(await p.textContent('#set-api-model-add')).toBe('Добавить API модель');
   await p.click('#settings-cancel');
 });
 

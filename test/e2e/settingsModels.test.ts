@@ -64,7 +64,7 @@ it('a key provider\'s «⟳ Обновить модели» over a list that dro
   const p = app.page;
   await openSettingsTab(p, 'models', 'openrouter');
   await p.fill('#set-openrouter-key', 'sk-or-v1-test');
-  await p.click('#set-openrouter-reload');
+  await p.click('#set-openrouter-refresh');
   await p.waitForSelector('#set-openrouter-status:has-text("Загружено моделей: 1")');
   await p.click('#settings-subnav [data-group="claude"]');
   await p.selectOption('#set-model', 'openrouter:vendor/model');
@@ -73,7 +73,7 @@ it('a key provider\'s «⟳ Обновить модели» over a list that dro
 
   oaiOpts.models = { body: { data: [{ id: 'vendor/other' }] } };
   await openSettingsTab(p, 'models', 'openrouter');
-  await p.click('#set-openrouter-reload');
+  await p.click('#set-openrouter-refresh');
   await p.waitForSelector('#set-model option[value="openrouter:vendor/other"]', { state: 'attached' });
   expect(await p.inputValue('#set-model')).toBe('openrouter:vendor/model');
   expect(await p.textContent('#statusbar-model-btn')).toContain('vendor/model');
@@ -101,10 +101,10 @@ it('a second Save pressed while the first reloads a list stores the same model',
 it('«Свой API» with an endpoint that does not list the model selects it, and the next Save keeps it', async () => {
   const p = app.page;
   await openSettingsTab(p, 'models', 'api-model');
-  await p.fill('#set-api-url', oai.url + '/v1');
-  await p.fill('#set-api-model', 'my-model');
-  await p.click('#set-api-add');
-  await p.waitForSelector('#set-api-status:has-text("модель не найдена")');
+  await p.fill('#set-api-model-url', oai.url + '/v1');
+  await p.fill('#set-api-model-model', 'my-model');
+  await p.click('#set-api-model-add');
+  await p.waitForSelector('#set-api-model-status:has-text("модель не найдена")');
   const value = await p.inputValue('#set-model');
   expect(value).toMatch(/^oai:.+\|my-model$/);
   expect(stored().model).toBe(value);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { generateThirdPartyNotices, licenseTextOf, noticesText, NO_LICENSE_TEXT } from '../../scripts/generate-third-party-notices.mjs';
+import { generateThirdPartyNotices, licenseTextOf, noticesText, NO_LICENSE_TEXT, productionPackages, standardText } from '../../scripts/generate-third-party-notices.mjs';
 
 const root = join(__dirname, '..', '..');
 const RULE_EQ = '='.repeat(80);
@@ -165,6 +165,38 @@ describe('third-party notices', () => {
       expect(noticesText([]).split('\n').every((l: string) => l.length < 80)).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a standard text for every licence the shipped packages declare, and reads expressions', () => {
+    // The opening words of each standard text, so a wrong or empty file is caught.
+    const table: [string, RegExp][] = [
+      ['MIT', /^MIT License\n\nCopyright \(c\) Ann\n/],
+      ['ISC', /^ISC License\n\nCopyright \(c\) Ann\n/],
+      ['Apache-2.0', /Apache License\s+Version 2\.0, January 2004[\s\S]*END OF TERMS AND CONDITIONS/],
+      ['BSD-2-Clause', /^BSD 2-Clause License\n\nCopyright \(c\) Ann\n[\s\S]*POSSIBILITY OF SUCH DAMAGE\.$/],
+      ['BSD-3-Clause', /^BSD 3-Clause License\n\nCopyright \(c\) Ann\n[\s\S]*Neither the name/],
+      ['0BSD', /^Zero-Clause BSD\n\nCopyright \(C\) Ann\n/],
+      ['BlueOak-1.0.0', /^# Blue Oak Model License\n\nVersion 1\.0\.0[\s\S]*no contributor\nwill be liable/],
+      ['Python-2.0', /^PYTHON SOFTWARE FOUNDATION LICENSE VERSION 2[\s\S]*CWI LICENSE AGREEMENT/],
+      ['PSF-2.0', /^PYTHON SOFTWARE FOUNDATION LICENSE VERSION 2/],
+      ['CC0-1.0', /^Creative Commons Legal Code\n\nCC0 1\.0 Universal/],
+      ['OFL-1.1', /SIL OPEN FONT LICENSE Version 1\.1/],
+      ['Unlicense', /^This is free and unencumbered software released into the public domain\./],
+      ['MIT-0', /^MIT No Attribution\n\nCopyright Ann\n/],
+      ['Zlib', /^zlib License\n\nCopyright \(c\) Ann\n/],
+      ['MPL-2.0', /^Mozilla Public License Version 2\.0/],
+      ['GPL-3.0-or-later', /GNU GENERAL PUBLIC LICENSE\s+Version 3, 29 June 2007/],
+      ['(MIT OR WTFPL)', /^MIT License/],
+      ['(EUPL-1.1 OR MIT)', /^MIT License/],
+      ['(MIT AND Zlib)', /^MIT License[\s\S]*\n\nzlib License/],
+    ];
+    for (const [id, want] of table) expect(standardText(id, 'Ann') ?? '', id).toMatch(want);
+    for (const odd of ['', 'SEE LICENSE IN LICENSE.md', '../MIT', 'NoSuchLicence-9']) expect(standardText(odd, 'Ann'), odd).toBeNull();
+    // Every SPDX licence a shipped package declares has a text (a bare "BSD" names no one licence).
+    for (const p of productionPackages(root)) {
+      if (!p.license || p.license === 'BSD') continue;
+      expect(standardText(p.license, 'Ann'), `${p.name}: ${p.license}`).not.toBeNull();
     }
   });
 });

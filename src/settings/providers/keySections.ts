@@ -296,11 +296,11 @@ async function detectLocalServers(): Promise<void> {
 // ---- "Свой API" ----
 
 async function addApiModel(btn: HTMLButtonElement): Promise<void> {
-  const line = 'set-api-status';
-  const name = trimmed('set-api-name') || 'API модель';
-  const baseUrl = trimmed('set-api-url');
-  const model = trimmed('set-api-model');
-  const apiKey = trimmed('set-api-key');
+  const line = 'set-api-model-status';
+  const name = trimmed('set-api-model-name') || 'API модель';
+  const baseUrl = trimmed('set-api-model-url');
+  const model = trimmed('set-api-model-model');
+  const apiKey = trimmed('set-api-model-key');
   if (!baseUrl) return status(line, 'Укажите Base URL', 'err');
   if (!model) return status(line, 'Укажите имя модели', 'err');
   btn.disabled = true;
@@ -329,7 +329,7 @@ async function addApiModel(btn: HTMLButtonElement): Promise<void> {
     syncHeader();
     if (found) status(line, `✓ Добавлено: ${name} · ${model} (модель найдена на endpoint)`, 'ok');
     else status(line, `✓ Добавлено: ${name} · ${model} (модель не найдена в /models (проверьте имя))`, 'warn');
-    const key = input('set-api-key');
+    const key = input('set-api-model-key');
     if (key) key.value = '';
     toast('API модель добавлена и выбрана для новых чатов', 'success');
   } catch (err) {
@@ -348,9 +348,9 @@ export function setupKeySections(): void {
   if (byId('set-openrouter-check')) return;
   for (const p of KEY_PROVIDERS) {
     const st = byId(`set-${p.id}-status`);
-    st?.before(el('div.field-row', null, button(`set-${p.id}-check`, 'Проверить'), button(`set-${p.id}-reload`, '⟳ Обновить модели')));
+    st?.before(el('div.field-row', null, button(`set-${p.id}-check`, 'Проверить'), button(`set-${p.id}-refresh`, '⟳ Обновить модели')));
     byId(`set-${p.id}-check`)?.addEventListener('click', () => void checkKey(p.id));
-    const reload = byId<HTMLButtonElement>(`set-${p.id}-reload`)!;
+    const reload = byId<HTMLButtonElement>(`set-${p.id}-refresh`)!;
     reload.addEventListener('click', () => void reloadModels(p.id, reload));
     bindClearTexts(`set-${p.id}-clear`, `set-${p.id}-key`, `set-${p.id}-status`, 'Ключ будет удалён после сохранения настроек', `${p.keyHint} (ключ будет удалён при сохранении)`);
   }
@@ -377,15 +377,15 @@ export function setupKeySections(): void {
   byId('set-ollama-check')?.addEventListener('click', () => void checkOllamaAddress());
   byId('set-ollama-detect')?.addEventListener('click', () => void detectLocalServers());
 
-  const apiStatus = byId('set-api-status');
-  apiStatus?.after(button('set-api-add', 'Добавить API модель'));
-  const add = byId<HTMLButtonElement>('set-api-add')!;
+  const apiStatus = byId('set-api-model-status');
+  apiStatus?.after(button('set-api-model-add', 'Добавить API модель'));
+  const add = byId<HTMLButtonElement>('set-api-model-add')!;
   add?.addEventListener('click', () => void addApiModel(add));
-  const apiUrl = input('set-api-url');
+  const apiUrl = input('set-api-model-url');
   if (apiUrl) apiUrl.placeholder = 'http://192.168.1.20:8000/v1';
-  const apiModel = input('set-api-model');
+  const apiModel = input('set-api-model-model');
   if (apiModel) apiModel.placeholder = 'qwen32b-awq';
-  const apiKey = input('set-api-key');
+  const apiKey = input('set-api-model-key');
   if (apiKey) apiKey.placeholder = 'любой непустой, если клиент требует';
   byId('settings-sec-api-model')
     ?.querySelector('h3')

@@ -154,25 +154,27 @@ describe('time limits', () => {
 });
 
 describe('diagnostics', () => {
-  it('judges nine providers from the settings and the files of HOME, without secrets', () => {
+  it('judges nine providers from the settings and the files of HOME and PATH, without secrets', () => {
     const home = join(root, 'home');
     mkdirSync(join(home, '.local', 'bin'), { recursive: true });
     writeFileSync(join(home, '.local', 'bin', 'claude'), '');
     const savedHome = process.env.HOME;
     process.env.HOME = home;
+    // Only the test's own folder is on PATH: a program there is found as its runner would start it.
+    process.env.PATH = bin;
     try {
-      const r = rig({
+      const settings = {
         ...DEFAULT_SETTINGS,
         gemini: { ...DEFAULT_SETTINGS.gemini, path: '' },
         openrouter: { ...DEFAULT_SETTINGS.openrouter, apiKey: 'c2VhbGVk', apiKeyEnc: true },
         gigachat: { ...DEFAULT_SETTINGS.gigachat, token: 'dG9r', tokenEnc: true },
-      });
-      const rows = r.ls.diagProviders();
+      };
+      const rows = rig(settings).ls.diagProviders();
       expect(rows.map((x) => [x.provider, x.configured, x.detail ?? null])).toEqual([
         ['claude', true, join(home, '.local', 'bin', 'claude')],
         ['cursor', false, null],
         ['gemini', false, null],
-        ['ollama', true, DEFAULT_SETTINGS.ollama.baseUrl],
+        ['ollama', true, `${DEFAULT_SETTINGS.ollama.baseUrl} — адрес по умолчанию, сервер не проверялся`],
         ['openrouter', true, null],
         ['teamorouter', false, null],
         ['groq', false, null],
@@ -180,8 +182,22 @@ describe('diagnostics', () => {
         ['oai', false, null],
       ]);
       expect(JSON.stringify(rows)).not.toMatch(/c2VhbGVk|dG9r/);
+
+      // Neither in the usual places nor saved: the bare name the runner starts is looked up on PATH.
+      rmSync(join(home, '.local', 'bin', 'claude'));
+      program('claude', 'exit 0');
+      program('gemini', 'exit 0');
+      const onPath = rig({ ...settings, ollama: { ...settings.ollama, baseUrl: 'http://10.0.0.5:11434' } }).ls.diagProviders();
+      expect(onPath.filter((x) => ['claude', 'gemini', 'ollama'].includes(x.provider)).map((x) => [x.provider, x.configured, x.detail])).toEqual([
+        ['claude', true, join(bin, 'claude')],
+        ['gemini', true, join(bin, 'gemini')],
+        ['ollama', true, 'http://10.0.0.5:11434 — адрес задан, сервер не проверялся'],
+      ]);
     } finally {
       process.env.HOME = savedHome;
+      process.env.PATH = `${bin}:${savedPath}`;
+      rmSync(join(bin, 'claude'), { force: true });
+      rmSync(join(bin, 'gemini'), { force: true });
     }
   });
 });
