@@ -169,6 +169,7 @@ export async function downloadChecked(
   };
   const fail = (err: unknown): never => {
     clearTimeout(timer);
+    ctl.abort();
     closeSync(fd);
     rmSync(dest, { force: true });
     throw stalled ? new UserError(`Загрузка обновления остановилась: папка обновлений молчит ${Math.ceil(stallMs / 1000)} с`) : err;
