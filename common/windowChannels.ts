@@ -105,6 +105,8 @@ export interface FolderEntry {
   hidden: boolean;
   /** A file: a chooser of files lists them after the folders. */
   file?: boolean;
+  /** The entry is a symbolic link; this is where it points, as written in the link. */
+  link?: string;
 }
 
 export interface FolderPickerView {

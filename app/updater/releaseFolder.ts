@@ -5,6 +5,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { closeSync, constants, fstatSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { basename } from 'node:path';
+import { fetchBounded, FetchLimitError } from '../../lib/platform/boundedFetch.js';
 import { lateRequire } from '../../lib/platform/lateRequire.js';
 import { UserError } from '../../common/errors.js';
 import type { ReleaseFile, ReleaseInfo } from './versions.js';
@@ -59,21 +60,30 @@ export function signatureValid(data: Uint8Array, sig: Uint8Array, key: KeyObject
 export const DESCRIPTION_MAX_BYTES = 1 << 20;
 const SIGNATURE_MAX_BYTES = 1024;
 
-async function getBytes(url: string, max: number): Promise<Buffer> {
-  const ctl = new AbortController();
-  const res = await fetch(url, { redirect: 'error', signal: ctl.signal });
-  if (!res.ok) throw new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.length;
-    if (total > max) {
-      ctl.abort();
-      throw new UserError(`Файл ${url.split('/').pop()} в папке обновлений больше ${max} байт`);
-    }
-    chunks.push(chunk);
+/** How long the description or its signature may take, headers and body together. */
+export const DESCRIPTION_TIMEOUT_MS = 30_000;
+/** How long the image download may go without a byte before it is given up. */
+export const DOWNLOAD_STALL_MS = 60_000;
+
+/** The release folder's waits; tests shorten them. */
+export interface FolderTimeouts {
+  descriptionMs?: number;
+  stallMs?: number;
+}
+
+const fileOf = (url: string) => url.split('/').pop();
+
+async function getBytes(url: string, max: number, timeoutMs: number): Promise<Buffer> {
+  let res;
+  try {
+    res = await fetchBounded(fetch, url, { redirect: 'error' }, { timeoutMs, maxBytes: max });
+  } catch (err) {
+    if (err instanceof FetchLimitError && err.kind === 'too_large') throw new UserError(`Файл ${fileOf(url)} в папке обновлений больше ${max} байт`);
+    if (err instanceof FetchLimitError) throw new UserError(`Папка обновлений не ответила за ${Math.ceil(timeoutMs / 1000)} с на ${fileOf(url)}`);
+    throw err;
   }
-  return Buffer.concat(chunks);
+  if (res.status < 200 || res.status > 299) throw new UserError(`Папка обновлений ответила ${res.status} на ${fileOf(url)}`);
+  return res.bytes;
 }
 
 function asFiles(v: unknown): ReleaseFile[] {
@@ -89,11 +99,11 @@ function asFiles(v: unknown): ReleaseFile[] {
 }
 
 /** Reads the folder's description; its signature is checked when a release key is given. */
-export async function fetchRelease(feed: string, key: KeyObject | null): Promise<CheckedRelease> {
-  const text = await getBytes(new URL(DESCRIPTION_FILE, feed).href, DESCRIPTION_MAX_BYTES);
+export async function fetchRelease(feed: string, key: KeyObject | null, timeoutMs = DESCRIPTION_TIMEOUT_MS): Promise<CheckedRelease> {
+  const text = await getBytes(new URL(DESCRIPTION_FILE, feed).href, DESCRIPTION_MAX_BYTES, timeoutMs);
   let signed = false;
   if (key) {
-    const sig = await getBytes(new URL(SIGNATURE_FILE, feed).href, SIGNATURE_MAX_BYTES).catch(() => null);
+    const sig = await getBytes(new URL(SIGNATURE_FILE, feed).href, SIGNATURE_MAX_BYTES, timeoutMs).catch(() => null);
     signed = !!sig && signatureValid(text, sig, key);
   }
   let doc: unknown;
@@ -128,10 +138,17 @@ const EXCLUSIVE_WRITE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXC
 
 /**
  * Downloads `url` into the new file `dest`, reporting progress; resolves once the bytes are on disk with
- * the size and SHA-512 (base64, as the description writes it) expected. Anything else removes `dest` and
- * throws; a `dest` that already exists is left alone and refused.
+ * the size and SHA-512 (base64, as the description writes it) expected. A folder that sends nothing for
+ * `stallMs` (before its headers or between two chunks) ends the download. Anything else removes `dest`
+ * and throws; a `dest` that already exists is left alone and refused.
  */
-export async function downloadChecked(url: string, dest: string, expected: { size?: number; sha512?: string }, onProgress: (p: DownloadProgress) => void): Promise<DownloadedFile> {
+export async function downloadChecked(
+  url: string,
+  dest: string,
+  expected: { size?: number; sha512?: string },
+  onProgress: (p: DownloadProgress) => void,
+  stallMs = DOWNLOAD_STALL_MS,
+): Promise<DownloadedFile> {
   if (!expected.sha512 || typeof expected.size !== 'number') throw new UserError(SIGNATURE_FAILED);
   let fd: number;
   try {
@@ -140,12 +157,25 @@ export async function downloadChecked(url: string, dest: string, expected: { siz
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new UserError(`Файл загрузки ${basename(dest)} уже существует`);
     throw err;
   }
+  const ctl = new AbortController();
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const awake = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      ctl.abort();
+    }, stallMs);
+  };
   const fail = (err: unknown): never => {
+    clearTimeout(timer);
+    ctl.abort();
     closeSync(fd);
     rmSync(dest, { force: true });
-    throw err;
+    throw stalled ? new UserError(`Загрузка обновления остановилась: папка обновлений молчит ${Math.ceil(stallMs / 1000)} с`) : err;
   };
-  const res = await fetch(url, { redirect: 'error' }).catch(fail);
+  awake();
+  const res = await fetch(url, { redirect: 'error', signal: ctl.signal }).catch(fail);
   if (!res.ok || !res.body) fail(new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`));
   const total = expected.size;
   const hash = createHash('sha512');
@@ -153,6 +183,7 @@ export async function downloadChecked(url: string, dest: string, expected: { siz
   let lastPercent = -1;
   try {
     for await (const chunk of res.body! as unknown as AsyncIterable<Uint8Array>) {
+      awake();
       transferred += chunk.length;
       if (transferred > total) throw new UserError('Загрузка обновления больше описанной');
       hash.update(chunk);
@@ -164,6 +195,7 @@ export async function downloadChecked(url: string, dest: string, expected: { siz
         onProgress({ percent, transferred, total });
       }
     }
+    clearTimeout(timer);
     if (transferred !== total) throw new UserError('Загрузка обновления оборвалась');
     if (hash.digest('base64') !== expected.sha512) throw new UserError('Контрольная сумма обновления не совпала');
     fsyncSync(fd);

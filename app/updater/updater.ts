@@ -5,7 +5,7 @@ import { chmodSync, lstatSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { AppUpdateEvent, PendingUpdate, UpdateStepResult } from '../../common/channels/update.js';
 import { errorText, UserError } from '../../common/errors.js';
-import { describedFile, downloadChecked, fetchRelease, releaseKeyFrom, SIGNATURE_FAILED, type DownloadedFile } from './releaseFolder.js';
+import { describedFile, downloadChecked, fetchRelease, releaseKeyFrom, SIGNATURE_FAILED, type DownloadedFile, type FolderTimeouts } from './releaseFolder.js';
 import { readUpdateState, updateStatePath, writeUpdateState } from './updateState.js';
 import { feedUrlOf, isAllowedFeed, isNewerVersion, pickUpdateFile, updateBaseUrl, type ReleaseInfo } from './versions.js';
 
@@ -55,6 +55,8 @@ export interface UpdaterOptions {
   startProgram(path: string): void;
   quit(): void;
   now?: () => number;
+  /** The release folder's waits (a deadline for the description, a stall limit for the image). */
+  timeouts?: FolderTimeouts;
 }
 
 type Send = (ev: AppUpdateEvent) => void;
@@ -183,7 +185,7 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
 
   /** The release description, with its signature required where this build installs what it names. */
   const readRelease = async (): Promise<ReleaseInfo> => {
-    const rel = await fetchRelease(feed, selfUpdate ? key : null);
+    const rel = await fetchRelease(feed, selfUpdate ? key : null, o.timeouts?.descriptionMs);
     if (selfUpdate && !rel.signed) throw new UserError(SIGNATURE_FAILED);
     return rel.info;
   };
@@ -253,7 +255,7 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
       const url = new URL(described.url ?? described.path ?? name, feed).href;
       if (!isAllowedFeed(url)) throw new UserError(updateUnavailableText('feed'));
       const dest = downloadPath();
-      const written = await downloadChecked(url, dest, { size: described.size, sha512: described.sha512 }, (p) => push({ phase: 'downloading', ...p }));
+      const written = await downloadChecked(url, dest, { size: described.size, sha512: described.sha512 }, (p) => push({ phase: 'downloading', ...p }), o.timeouts?.stallMs);
       L('скачано ' + info.version);
       const stored = loadPending();
       writeUpdateState(stateFile, { pending: stored ? { ...stored, version: info.version, downloaded: true } : { version: info.version, downloaded: true } });

@@ -1,7 +1,7 @@
 // The folder chooser drawn by the window. There is no native dialog here, so the main side lists the
 // folders and the page shows them: each step is one `win.call(OP_PICK_FOLDER, view)` whose answer is
 // the user's next move, until the user chooses a folder or cancels.
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readlinkSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -40,6 +40,20 @@ function hiddenName(name: string): boolean {
   return name.startsWith('.');
 }
 
+/** One listed entry; a link is marked with where it points. */
+function entryOf(dir: string, d: Dirent, file: boolean): FolderEntry {
+  const path = join(dir, d.name);
+  const entry: FolderEntry = { name: d.name, path, hidden: hiddenName(d.name), ...(file ? { file: true } : {}) };
+  if (d.isSymbolicLink()) {
+    try {
+      entry.link = readlinkSync(path);
+    } catch {
+      entry.link = '';
+    }
+  }
+  return entry;
+}
+
 /** One view of the chooser: the sub-folders of `path`, hidden ones only when asked for. */
 export function listFolder(path: string, showHidden: boolean, opts: { token?: string; title?: string; home?: string; error?: string } = {}): FolderPickerView {
   const home = opts.home ?? homedir();
@@ -67,12 +81,10 @@ export function listFolder(path: string, showHidden: boolean, opts: { token?: st
   }
   const entries: FolderEntry[] = [];
   for (const d of names) {
-    const hidden = hiddenName(d.name);
-    if (hidden && !showHidden) continue;
-    const full = join(path, d.name);
+    if (hiddenName(d.name) && !showHidden) continue;
     // A link counts when it leads to a folder.
-    if (!(d.isDirectory() || (d.isSymbolicLink() && isDir(full)))) continue;
-    entries.push({ name: d.name, path: full, hidden });
+    if (!(d.isDirectory() || (d.isSymbolicLink() && isDir(join(path, d.name))))) continue;
+    entries.push(entryOf(path, d, false));
   }
   entries.sort((a, b) => a.name.localeCompare(b.name, 'ru', { sensitivity: 'base', numeric: true }));
   view.truncated = entries.length > FOLDER_LIST_LIMIT;
@@ -104,12 +116,12 @@ interface ChooserState {
  * itself, and hands `choose` and `mkdir` to `onStep`, which answers `{ chosen }` to end the loop.
  * Cancelling or a window that goes away ends it with undefined.
  */
-async function runChooser(
+async function runChooser<T>(
   win: DesktopWindow | null,
   opts: { title?: string; start?: string; home?: () => string; showHidden?: boolean },
-  onStep: (step: FolderPickerStep, state: ChooserState) => { chosen: string | undefined } | void,
+  onStep: (step: FolderPickerStep, state: ChooserState) => { chosen: T | undefined } | void,
   decorate?: (view: ReturnType<typeof listFolder>) => void,
-): Promise<string | undefined> {
+): Promise<T | undefined> {
   if (!win || win.isDestroyed()) return undefined;
   const home = (opts.home ?? homedir)();
   const token = randomBytes(8).toString('hex');
@@ -152,7 +164,7 @@ async function runChooser(
  * window goes away.
  */
 export function pickFolderInWindow(win: DesktopWindow | null, opts: PickFolderOptions = {}): Promise<string | undefined> {
-  return runChooser(win, opts, (step, state) => {
+  return runChooser<string>(win, opts, (step, state) => {
     if (step.kind === 'choose') {
       const target = typeof step.path === 'string' && step.path ? resolve(state.path, step.path) : state.path;
       return { chosen: isAbsolute(target) && isDir(target) ? target : undefined };
@@ -196,9 +208,8 @@ function withFiles(view: FolderPickerView): void {
   if (view.error) return;
   try {
     for (const d of readdirSync(view.path, { withFileTypes: true })) {
-      const hidden = hiddenName(d.name);
-      if ((hidden && !view.showHidden) || d.isDirectory() || (d.isSymbolicLink() && isDir(join(view.path, d.name)))) continue;
-      view.entries.push({ name: d.name, path: join(view.path, d.name), hidden, file: true });
+      if ((hiddenName(d.name) && !view.showHidden) || d.isDirectory() || (d.isSymbolicLink() && isDir(join(view.path, d.name)))) continue;
+      view.entries.push(entryOf(view.path, d, true));
     }
   } catch {
     /* the folders are listed; the files were not readable */
@@ -206,23 +217,23 @@ function withFiles(view: FolderPickerView): void {
   view.entries = view.entries.slice(0, FOLDER_LIST_LIMIT);
 }
 
-const existsAt = (path: string) => {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-};
+// Anything at the name takes it, a link too, even one that leads nowhere.
+const takenAt = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+
+/** A save chooser's answer: the file, and whether the user said «Заменить» to what lies there. */
+export interface SaveChoice {
+  path: string;
+  replace: boolean;
+}
 
 /**
  * The chooser as a save dialog: the user browses to a folder and names the file. Answers the file's
  * absolute path, or undefined when the user cancels or the window goes away. It lists files, hidden
- * ones too (a name beginning with a dot is shown as it is), and a name that is taken is answered
- * only after the user said «Заменить» to the question about that very file. A save chooser makes no
- * folder: a stray `mkdir` changes nothing.
+ * ones too (a name beginning with a dot is shown as it is), links marked, and a name that is taken
+ * (a link counts, wherever it leads) is answered only after the user said «Заменить» to the
+ * question about that very file. A save chooser makes no folder: a stray `mkdir` changes nothing.
  */
-export function pickSavePathInWindow(win: DesktopWindow | null, opts: PickSaveOptions): Promise<string | undefined> {
+export function pickSavePathInWindow(win: DesktopWindow | null, opts: PickSaveOptions): Promise<SaveChoice | undefined> {
   let name = opts.name;
   let asked: string | null = null;
   let question: string | undefined;
@@ -237,13 +248,14 @@ export function pickSavePathInWindow(win: DesktopWindow | null, opts: PickSaveOp
       if (!isAbsolute(folder) || !isDir(folder)) return void (state.error = 'Папка не найдена: ' + folder);
       const target = join(folder, step.name);
       if (isDir(target)) return void (state.error = 'Это имя папки');
-      if (existsAt(target) && !(step.replace === true && asked === target)) {
+      const taken = takenAt(target);
+      if (taken && !(step.replace === true && asked === target)) {
         asked = target;
         state.path = folder;
         question = `Файл «${step.name}» уже существует. Заменить?`;
         return;
       }
-      return { chosen: target };
+      return { chosen: { path: target, replace: taken } };
     },
     (view) => {
       view.saveName = name;

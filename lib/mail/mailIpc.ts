@@ -2,7 +2,7 @@
 // check the few arguments named for them, call the owning module and shape the answer; their own
 // work is the attachment files, the import's file choice, a manual rule run's events and notices,
 // the connection test's password and keeping the sync schedule current.
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { EventName, EventPayload } from '../../common/channels/index.js';
@@ -13,6 +13,7 @@ import { DATA_DIR } from '../platform/paths.js';
 import { pickFilesInWindow } from '../files/filePicker.js';
 import { downloadsFolder, pickSavePathInWindow } from '../files/folderPicker.js';
 import { handedOutFiles } from '../files/filesArea.js';
+import { replaceFile, saveChosenFile } from '../files/saveFile.js';
 import { autoconfig, getPassword, removeAccount, saveAccount, testConnection, type MailAccountInput } from './store/accounts.js';
 import { cachePathForAttachment, canViewAttachment, fitFileName, safeAttachmentName } from './store/attachmentView.js';
 import { getBlob } from './store/bodies.js';
@@ -126,11 +127,6 @@ export function loadAttachmentBuf(messageId: unknown, attId: unknown): { name: s
   const buf = row.blob_ref ? getBlob(row.blob_ref) : null;
   if (!buf) throw new Error('Данные вложения недоступны');
   return { name: row.name, size: row.size, buf };
-}
-
-function writeWhole(path: string, buf: Buffer): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, buf);
 }
 
 // The fields whose equality lets a draft use the stored password: a changed host, port, login or
@@ -305,8 +301,8 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       const name = fitFileName(safeAttachmentName(given ? basename(given) : att.name));
       const target = await pickSave(getWindow(), { title: 'Сохранить вложение', name, start: given ? dirname(given) : await downloadsFolder() });
       if (!target) return { cancelled: true };
-      writeWhole(target, att.buf);
-      return { ok: true, path: target };
+      saveChosenFile(target, att.buf);
+      return { ok: true, path: target.path };
     }),
   );
   ipc.handle('mail:attachments:open', ({ messageId, attId }) =>
@@ -319,7 +315,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       } catch {
         /* not cached yet */
       }
-      if (size !== att.buf.length) writeWhole(path, att.buf);
+      if (size !== att.buf.length) replaceFile(path, att.buf);
       // The viewer may read this copy, and no other file of the data folder.
       handedOutFiles.add(path);
       return { ok: true, path, canView: canViewAttachment(att.name) };

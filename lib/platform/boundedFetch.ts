@@ -5,6 +5,8 @@ export interface BoundedAnswer {
   status: number;
   headers: Headers;
   text: string;
+  /** The body as it came, for a caller that checks bytes (a signature) rather than text. */
+  bytes: Buffer;
 }
 
 /** Why a bounded exchange gave up: the deadline passed, or the body outgrew its cap. */
@@ -16,12 +18,17 @@ export class FetchLimitError extends Error {
 
 /** Reads a body of at most `maxBytes` bytes as UTF-8; more fails with `too_large` and cancels the rest. */
 export async function readCappedText(res: Response, maxBytes: number): Promise<string> {
+  return (await readCappedBytes(res, maxBytes)).toString('utf8');
+}
+
+/** Reads a body of at most `maxBytes` bytes; more fails with `too_large` and cancels the rest. */
+export async function readCappedBytes(res: Response, maxBytes: number): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body?.cancel().catch(() => {});
     throw new FetchLimitError('too_large');
   }
-  if (!res.body) return '';
+  if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -35,7 +42,7 @@ export async function readCappedText(res: Response, maxBytes: number): Promise<s
     }
     parts.push(value);
   }
-  return Buffer.concat(parts).toString('utf8');
+  return Buffer.concat(parts);
 }
 
 /**
@@ -62,8 +69,8 @@ export async function fetchBounded(
   try {
     const exchange = (async () => {
       const res = await fetchImpl(url, { ...init, signal: ctl.signal });
-      const text = await readCappedText(res, limits.maxBytes);
-      return { status: res.status, headers: res.headers, text };
+      const bytes = await readCappedBytes(res, limits.maxBytes);
+      return { status: res.status, headers: res.headers, text: bytes.toString('utf8'), bytes };
     })();
     // The exchange's own rejection after the deadline has nobody to hear it.
     exchange.catch(() => {});

@@ -70,6 +70,12 @@ function render(cur: Open): void {
         dblclick: () => answer(saving && entry.file ? { kind: 'choose', path: v.path, name: entry.name } : { kind: entry.file ? 'choose' : 'open', path: entry.path }),
       },
     }, el('span.fp-icon', { text: entry.file ? '📄' : '📁' }), el('span.fp-name', { text: entry.name }));
+    // A link shows where it leads: saving over it replaces the link, not that file.
+    if (entry.link !== undefined) {
+      row.classList.add('link-entry');
+      row.title = `${entry.path} → ${entry.link}`;
+      row.append(el('span.fp-link', { text: `→ ${entry.link}` }));
+    }
     if (entry.hidden) row.classList.add('hidden-entry');
     rows.push(row);
     list.append(row);

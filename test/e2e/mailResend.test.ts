@@ -1,8 +1,9 @@
 // Sending and saving in the real window with real clicks, over Dovecot and an SMTP server on
 // loopback: a wrong address is named in the composer; a draft whose send reached no server comes
 // back from the outbox, is corrected and sent, and its failed entry then offers nothing; saving an
-// attachment named .bashrc opens in the downloads folder and asks before it replaces the file there.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// attachment named .bashrc opens in the downloads folder and asks before it replaces the file there,
+// and a link at the chosen name is replaced itself, never written through.
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
@@ -91,5 +92,18 @@ describe('sending and saving in the window', () => {
     await p.click('.folder-picker .fp-replace-yes');
     await toastSeen(p, `Вложение сохранено: ${join(downloads, '.bashrc')}`);
     expect(readFileSync(join(downloads, '.bashrc'), 'utf8')).toBe('alias ll="ls -l"');
+
+    // A link that leads nowhere is marked, counts as taken, and «Заменить» replaces the link itself.
+    const autostart = join(app!.dirs.home, '.config', 'autostart', 'x.desktop');
+    symlinkSync(autostart, join(downloads, 'link.txt'));
+    await p.click('.mail-attach-save');
+    expect(await p.textContent('.folder-picker .fp-entry.link-entry:has-text("link.txt") .fp-link')).toBe(`→ ${autostart}`);
+    await p.fill('.folder-picker .fp-save-name', 'link.txt');
+    await p.click('.folder-picker .fp-choose');
+    expect(await (await p.waitForSelector('.folder-picker .fp-replace')).textContent()).toBe('Файл «link.txt» уже существует. Заменить?');
+    await p.click('.folder-picker .fp-replace-yes');
+    await toastSeen(p, `Вложение сохранено: ${join(downloads, 'link.txt')}`);
+    expect(lstatSync(join(downloads, 'link.txt')).isFile()).toBe(true);
+    expect(existsSync(autostart)).toBe(false);
   }, 60000);
 });

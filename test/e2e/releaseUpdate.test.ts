@@ -1,10 +1,12 @@
-// A release build (built here as `VELTRA_RELEASE=1 npm run build` builds its main side) against a
-// loopback release folder: «Проверить обновления» badges the newer version; in notify mode (no
-// APPIMAGE) the badge opens the package's address through xdg-open; the badge comes back after a restart.
+// A release build (built here as `VELTRA_RELEASE=1 npm run build` builds its main side, with a test
+// release key) against a loopback release folder: «Проверить обновления» badges the newer version; in
+// notify mode (no APPIMAGE) the badge opens the package's address through xdg-open and comes back after
+// a restart; as an AppImage, the badge downloads the signed image, swaps it in and starts it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { makeDirs, startApp, stubOpener, type App } from './harness.js';
@@ -13,6 +15,11 @@ const ROOT = join(import.meta.dirname, '..', '..');
 // Two levels under the root, as dist/main is: the bundle finds the window and package.json from there.
 const OUT = join(ROOT, 'dist', `release-e2e-${process.pid}`);
 const DEB = 'veltra_9.9.9_amd64.deb';
+const IMAGE = 'Veltra-9.9.9.AppImage';
+const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+const RELEASE_KEY = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
+/** What the folder serves under /signed/: set by the self-update test. */
+const signed: Record<string, Buffer> = {};
 
 let server: Server;
 let app: App;
@@ -30,12 +37,15 @@ beforeAll(async () => {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-    define: { __VELTRA_RELEASE__: 'true', __VELTRA_RELEASE_KEY__: '""' },
+    define: { __VELTRA_RELEASE__: 'true', __VELTRA_RELEASE_KEY__: JSON.stringify(RELEASE_KEY) },
     banner: { js: "import { createRequire as __veltraRequire } from 'node:module'; const require = __veltraRequire(import.meta.url);" },
   });
   const yml = ['version: 9.9.9', 'files:', '  - url: Veltra-9.9.9.AppImage', '    sha512: AAAA', '    size: 4', `  - url: ${DEB}`, '    sha512: BBBB', '    size: 3', 'path: Veltra-9.9.9.AppImage', ''].join('\n');
   server = createServer((req, res) => {
-    if ((req.url ?? '').endsWith('/latest-linux.yml')) res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(yml);
+    const url = req.url ?? '';
+    const file = url.startsWith('/signed/') ? signed[url.slice('/signed/'.length)] : null;
+    if (file) res.writeHead(200, { 'Content-Length': String(file.length) }).end(file);
+    else if (url === '/releases/latest-linux.yml') res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(yml);
     else res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -71,5 +81,39 @@ describe('a release build', () => {
     await app.restart();
     p = app.page;
     await p.waitForSelector('#act-update.has-update:not(.hidden)');
+  }, 60000);
+
+  it('as an AppImage, the badge downloads the signed image, puts it in the program\'s place and starts it', async () => {
+    const dirs = makeDirs();
+    const program = join(dirs.root, 'Veltra.AppImage');
+    const started = join(dirs.root, 'started.txt');
+    writeFileSync(program, '#!/bin/sh\necho old\n');
+    chmodSync(program, 0o755);
+    const image = Buffer.from(`#!/bin/sh\necho "9.9.9 $APPIMAGE" > '${started}'\n`);
+    const yml = [
+      'version: 9.9.9', 'files:', `  - url: ${IMAGE}`, `    sha512: ${createHash('sha512').update(image).digest('base64')}`, `    size: ${image.length}`,
+      `path: ${IMAGE}`, '',
+    ].join('\n');
+    Object.assign(signed, { 'latest-linux.yml': Buffer.from(yml), 'latest-linux.yml.sig': Buffer.from(sign(null, Buffer.from(yml), privateKey).toString('base64')), [IMAGE]: image });
+    mkdirSync(dirs.dataDir, { recursive: true });
+    writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, updateUrl: feed.replace(/releases$/, 'signed') }));
+    const self = await startApp({ dirs, bundle: join(OUT, 'main.js'), env: { APPIMAGE: program } });
+    try {
+      const p = self.page;
+      await p.click('.tb-menu-btn[data-menu="help"]');
+      await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Проверить обновления"))');
+      await p.waitForSelector('#act-update.has-update:not(.hidden)');
+      expect(await p.getAttribute('#act-update', 'title')).toBe('Доступно обновление 9.9.9. Нажмите для установки.');
+      await p.click('#act-update');
+      await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+      // The new image replaced the program (keeping its mode), was started as itself, and the old one quit.
+      await expect.poll(() => (existsSync(started) ? readFileSync(started, 'utf8') : ''), { timeout: 15000 }).toBe(`9.9.9 ${program}\n`);
+      expect(readFileSync(program)).toEqual(image);
+      expect(statSync(program).mode & 0o777).toBe(0o755);
+      await expect.poll(() => self.main.proc.exitCode, { timeout: 15000 }).toBe(0);
+      expect(self.main.output()).toContain('установлено 9.9.9, перезапуск');
+    } finally {
+      await self.close();
+    }
   }, 60000);
 });

@@ -2,10 +2,10 @@
 // and `callMailTool`, which checks its arguments itself and never throws. No tool sends mail; a
 // reply asked to be sent is refused, and an attachment is saved only inside the run's folder, never
 // over a file, and only after the user allowed that call.
-import { writeFileSync, mkdirSync, existsSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { lstatSync } from 'node:fs';
 import type { ToolResult } from '../../../common/types.js';
 import { errorText } from '../../../common/errors.js';
+import { saveNewFile } from '../../files/saveFile.js';
 import { askApproval, type Approver } from '../../mcp/approval.js';
 import { safePath } from '../../mcp/filesGroup.js';
 import { checkToolAccess, hasScope, type InternalRunContext, type McpToolDef, type ToolCallContext } from '../../mcp/toolRegistry.js';
@@ -179,14 +179,14 @@ async function saveAttachmentTool(a: Args, run: InternalRunContext, deps: MailTo
   if (!row) throw new Refusal(`Вложение ${attId} не найдено для письма ${messageId}.`);
   const path = safePath(run.cwd, target);
   if (!path) throw new Refusal(`Путь ${target} вне рабочей папки прогона.`);
-  if (existsSync(path)) throw new Refusal(`Файл ${target} уже существует; выберите другое имя.`);
+  // A link at the name takes it too, wherever it leads.
+  if (lstatSync(path, { throwIfNoEntry: false })) throw new Refusal(`Файл ${target} уже существует; выберите другое имя.`);
   const refused = await askApproval(deps.approve, run, 'mail_save_attachment', { messageId, attId, targetPath: target }, `сохранить вложение «${row.name || 'attachment'}» в ${path}`, deps.ctx);
   if (refused) throw new Refusal(refused);
   const buf = row.blob_ref ? getBlob(row.blob_ref) : null;
   if (!buf) throw new Refusal(`Blob вложения ${attId} недоступен.`);
-  mkdirSync(dirname(path), { recursive: true });
-  // 'wx': a file that appeared while the card was open is not overwritten either.
-  writeFileSync(path, buf, { flag: 'wx' });
+  // A file that appeared while the card was open is not overwritten either.
+  saveNewFile(path, buf);
   return { ok: true, path: target };
 }
 

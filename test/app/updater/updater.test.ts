@@ -27,6 +27,8 @@ let cut = '';
 /** A file the folder streams without end; `streamed` counts the bytes that went out for it. */
 let endless = '';
 let streamed = 0;
+/** A file the folder starts (headers and 10 bytes) and then holds without a further byte. */
+let stall = '';
 let hits: string[] = [];
 
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
@@ -68,6 +70,11 @@ beforeAll(async () => {
     }
     const body = files[name];
     if (!body) return void res.writeHead(404).end();
+    if (name === stall) {
+      res.writeHead(200, { 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, 10));
+      return;
+    }
     if (name === cut) {
       res.writeHead(200, { 'Content-Length': String(body.length) });
       res.write(body.subarray(0, body.length >> 1));
@@ -79,7 +86,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   feed = `http://127.0.0.1:${(server.address() as AddressInfo).port}/releases`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => new Promise<void>((r) => (server.close(() => r()), server.closeAllConnections())));
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'updater-'));
@@ -87,6 +94,7 @@ beforeEach(() => {
   cut = '';
   endless = '';
   streamed = 0;
+  stall = '';
   hits = [];
 });
 afterEach(() => {
@@ -145,6 +153,44 @@ describe('a release folder that sends without end', () => {
     const error = events.find((e) => e.phase === 'error')?.error;
     expect(error).toBe(name === 'latest-linux.yml' ? 'Файл latest-linux.yml в папке обновлений больше 1048576 байт' : 'Обновление не прошло проверку подписи');
     expect(streamed).toBeLessThan(16 << 20);
+  });
+});
+
+describe('a release folder that stalls', () => {
+  const timeouts = { descriptionMs: 400, stallMs: 400 };
+  const image = () => join(dir, 'Veltra.AppImage');
+  const NEW = Buffer.alloc(64 * 1024, 7);
+
+  it.each([
+    ['latest-linux.yml', 'Папка обновлений не ответила за 1 с на latest-linux.yml'],
+    ['latest-linux.yml.sig', 'Обновление не прошло проверку подписи'],
+  ])('%s after its headers ends the manual check with its notice, and the next check works', async (name, error) => {
+    publish('2.0.0', NEW);
+    stall = name;
+    writeFileSync(image(), 'old');
+    const { c, events } = make({ env: { APPIMAGE: image() }, timeouts });
+    await c.check(true);
+    expect(events).toEqual([{ phase: 'checking', manual: true }, { phase: 'error', error, manual: true }]);
+    stall = '';
+    await c.check(true);
+    expect(events.slice(2)).toEqual([{ phase: 'checking', manual: true }, { phase: 'available', version: '2.0.0', downloaded: false, external: false }]);
+    c.dispose();
+  });
+
+  it('an image that stalls ends the download with its notice and no half file; the next download completes', async () => {
+    publish('2.0.0', NEW);
+    writeFileSync(image(), 'old');
+    const { c, events } = make({ env: { APPIMAGE: image() }, timeouts });
+    await c.check(true);
+    stall = 'Veltra-2.0.0.AppImage';
+    const text = 'Загрузка обновления остановилась: папка обновлений молчит 1 с';
+    expect(await c.download()).toEqual({ ok: false, error: text });
+    expect(events.at(-1)).toEqual({ phase: 'error', error: text });
+    expect(readdirSync(dir).filter((f) => f.includes('.update'))).toEqual([]);
+    stall = '';
+    expect(await c.download()).toMatchObject({ ok: true });
+    expect(events.at(-1)).toEqual({ phase: 'ready', version: '2.0.0' });
+    c.dispose();
   });
 });
 

@@ -2,7 +2,7 @@
 // folder: one request per channel with its answer form and failure texts, the choosers and notices
 // through a recording window, and a rule saved through the channels acting on mail Dovecot received.
 import '../tmpDataDir.js';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
@@ -10,6 +10,7 @@ import { fileAccess } from '../../../lib/files/filesArea.js';
 import { refusal } from '../../../lib/files/files.js';
 import { indexNow } from '../../../lib/mail/store/mailIndex.js';
 import { registerMailIpc } from '../../../lib/mail/mailIpc.js';
+import { saveChosenFile } from '../../../lib/files/saveFile.js';
 import { getMailDb, getMailDbPath, insertMessage, insertParsedMessage } from '../../../lib/mail/store/mailStore.js';
 import { parseRaw } from '../../../lib/mail/store/mime.js';
 import { resetSyncSchedulerForTests, runningWorkers, startSyncScheduler } from '../../../lib/mail/sync/syncScheduler.js';
@@ -220,6 +221,37 @@ describe('the channels', () => {
       else process.env.XDG_CONFIG_HOME = before;
       db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run('отчёт.txt', attId);
     }
+  });
+
+  it('never writes through a link at the name: a link counts as taken, is marked, and «Заменить» replaces the link itself', async () => {
+    const dir = join(TMP_ROOT, 'links');
+    const autostart = join(TMP_ROOT, '.config', 'autostart', 'x.desktop');
+    const bashrc = join(TMP_ROOT, '.bashrc-of-home');
+    mkdirSync(dir);
+    writeFileSync(bashrc, 'мой bashrc\n');
+    symlinkSync(autostart, join(dir, 'link.txt'));
+    symlinkSync(bashrc, join(dir, 'exists.txt'));
+    const asked = (name: string) => `Файл «${name}» уже существует. Заменить?`;
+    for (const [name, target] of [['link.txt', autostart], ['exists.txt', bashrc]] as const) {
+      const views: Record<string, any>[] = [];
+      const steps = [
+        { kind: 'open', path: dir },
+        { kind: 'choose', path: dir, name },
+        { kind: 'choose', path: dir, name, replace: true },
+      ];
+      chooser = (v) => (views.push(v), steps[views.length - 1] ?? { kind: 'cancel' });
+      expect(await ask('mail:attachments:save', { messageId: msgId, attId })).toEqual({ ok: true, path: join(dir, name) });
+      expect(views[1]!.entries).toContainEqual({ name, path: join(dir, name), hidden: false, file: true, link: target });
+      expect(views.map((v) => v.replace ?? null)).toEqual([null, null, asked(name)]);
+      expect(lstatSync(join(dir, name)).isFile()).toBe(true);
+      expect(readFileSync(join(dir, name), 'utf8')).toBe('Отчёт за квартал: 42\n');
+    }
+    expect(existsSync(autostart)).toBe(false);
+    expect(readFileSync(bashrc, 'utf8')).toBe('мой bashrc\n');
+    // A link put at a new name after the chooser answered is refused by the writer, not followed.
+    symlinkSync(autostart, join(dir, 'new.txt'));
+    expect(() => saveChosenFile({ path: join(dir, 'new.txt'), replace: false }, Buffer.from('x'))).toThrow('Файл «new.txt» уже существует');
+    expect(existsSync(autostart)).toBe(false);
   });
 
   it('imports through the file chooser of .eml and .mbox files, reporting progress; a cancelled choice imports nothing', async () => {
