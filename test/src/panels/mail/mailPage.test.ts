@@ -75,6 +75,8 @@ describe('the safe body', () => {
     ['a comment ended early', '<!--><img src=x onerror=alert(1)>-->', /onerror/],
     ['CDATA in SVG', '<svg><![CDATA[</svg><img src=x onerror=alert(1)>]]></svg>', /onerror/],
     ['an SVG use and animation', '<svg><use href="https://t.example/u.svg#a"/><a><animate attributeName="href" values="javascript:alert(1)"/><text>x</text></a></svg>', /t\.example|javascript/],
+    ['SVG names in their own spelling', '<svg><foreignObject><p>внутри</p></foreignObject><a><animateMotion dur="1s" path="M0 0"/><animateTransform attributeName="transform" type="scale" to="9"/><text>x</text></a></svg>',
+      /foreignobject|animate|внутри/i],
     ['a declarative shadow root', '<div><template shadowrootmode="open"><img src=x onerror=alert(1)></template></div>', /onerror|template/],
     ['an image tag read as img', '<image src="https://t.example/i.png">', / src="https/],
     ['data attributes of the sender', '<img data-src="https://t.example/d.png"><p data-x="1">x</p>', /t\.example|data-x/],
@@ -90,7 +92,7 @@ describe('the safe body', () => {
     const doc = new DOMParser().parseFromString(h, 'text/html');
     const found: string[] = [];
     for (const e of doc.querySelectorAll('*')) {
-      if (/^(script|iframe|frame|object|embed|form|meta|base|link|noscript|template|use|animate|set|foreignobject)$/i.test(e.localName)) found.push(e.localName);
+      if (/^(script|iframe|frame|object|embed|form|meta|base|link|noscript|template|use|animate\w*|set|foreignobject)$/i.test(e.localName)) found.push(e.localName);
       if (e.localName === 'style' && /https?:|\/\/|@import/i.test(e.textContent ?? '')) found.push('style ' + e.textContent);
       for (const a of e.attributes) {
         if (/^on/i.test(a.name)) found.push(a.name);
