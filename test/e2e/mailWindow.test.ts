@@ -167,8 +167,24 @@ describe('the mail window', () => {
     await p.locator('.mail-viewer .doc-find-input').pressSequentially('кенгуру');
     await frame.locator('mark.doc-find-hit').waitFor();
     expect(await p.textContent('.mail-viewer .doc-find-count')).toBe('1/1');
+    // The release ends with the message on screen: another one opened, or the viewer closed.
+    const status = (src: string) => p.evaluate((s) => fetch(s).then((r) => r.status), src);
+    const released = (await frame.locator('#remote').getAttribute('src'))!;
+    expect(await status(released)).toBe(200);
+    await openRow(p, 'Вложения');
+    expect(await status(released)).toBe(403);
     // Opened again, the images are held back again.
     await openRow(p, 'HTML письмо');
+    await frame.locator('#remote[data-src]').waitFor({ state: 'attached' });
+    await p.click('.mail-ext-show');
+    await frame.locator('#remote[src]').waitFor({ state: 'attached' });
+    const again = (await frame.locator('#remote').getAttribute('src'))!;
+    expect(await status(again)).toBe(200);
+    await p.click('#act-mail');
+    await p.waitForSelector('#mail-viewer', { state: 'hidden' });
+    expect(await status(again)).toBe(403);
+    await p.click('#act-mail');
+    await p.waitForSelector('.mail-ext-images-banner', { state: 'visible' });
     await frame.locator('#remote[data-src]').waitFor({ state: 'attached' });
   }, 60000);
 

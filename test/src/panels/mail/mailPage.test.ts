@@ -146,12 +146,13 @@ describe('the safe body', () => {
     await page.click('.mail-ext-show');
     await frame.locator('#i[src]').waitFor({ state: 'attached' });
     expect(await frame.locator('#i').getAttribute('src')).toBe('/mail-image?g=g1&url=' + encodeURIComponent('https://img.example/a.png'));
-    expect(await page.evaluate(() => (globalThis as any).__mail.granted)).toEqual([['https://img.example/a.png']]);
+    expect(await page.evaluate(() => (globalThis as any).__mail.granted)).toEqual([1]);
     expect(await page.locator('.mail-ext-images-banner').count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as any).__marker)).toBeUndefined();
-    // Opened again, the images are held back again.
+    // Opened again, the images are held back again and the host's grant ends.
     await rows().first().click();
     await frame.locator('#i[data-src]').waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => (globalThis as any).__mail.granted)).toEqual([1, null]);
     // Find reaches into the frame.
     await page.click('#mail-body-find-btn');
     await page.fill('.doc-find-input', 'мир');
