@@ -8,7 +8,7 @@ import { dock } from '../../platform/dockAccess.js';
 import { toast } from '../../platform/notices.js';
 import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
 import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
-import { errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
+import { errText, mailFmtDateFull, mailState, mailVisibleName, readDetail, type MailMessageDetail } from './mailState.js';
 import { mailShowHeldImages } from './safeBody.js';
 import { mailDrawFrame } from './frameDraw.js';
 import { mailMarkActiveRow } from './list.js';
@@ -85,7 +85,7 @@ function attachmentsBlock(m: MailMessageDetail): HTMLElement | null {
   return el('div.mail-viewer-attach', null, el('span', { text: '📎 Вложения: ' }), ...list.map((a) => {
     const name = a.filename || a.name || 'файл #' + a.id;
     return el('span.chip.mail-attach-chip', null,
-      el('button.mail-attach-open', { type: 'button', text: name, title: 'Открыть (сохранится во внутреннюю папку Вельтры)', on: { click: () => void mailOpenAttachment(m.id, a.id, name) } }),
+      el('button.mail-attach-open', { type: 'button', text: mailVisibleName(name), title: 'Открыть (сохранится во внутреннюю папку Вельтры)', on: { click: () => void mailOpenAttachment(m.id, a.id, name) } }),
       el('button.icon-btn.mail-attach-save', { type: 'button', text: '⬇', title: 'Скачать…', 'aria-label': 'Скачать', on: { click: (e: Event) => {
         e.stopPropagation();
         void mailSaveAttachment(m.id, a.id);
