@@ -9,24 +9,25 @@ import type { Desktop } from '../lib/platform/desktop.js';
 import { logLine } from '../lib/platform/log.js';
 import { DATA_DIR } from '../lib/platform/paths.js';
 import { errorText } from '../common/errors.js';
+import { getMessageView } from '../lib/mail/store/mailStore.js';
 import { currentAppVersion } from './lifecycle.js';
 
 const HTTP_URL = /^https?:\/\//i;
-// One message's released images: enough for any letter, and bounded.
-const MAX_URL = 8192;
-const MAX_GRANTED = 500;
 const moduleDir = dirname(fileURLToPath(import.meta.url));
 
 export interface ShellRequestDeps {
   /** Where "changelog:load" looks for CHANGELOG.md, in order. */
   changelogPaths: string[];
   appVersion(): string;
+  /** The remote image addresses a stored message holds back (none for a message that is gone). */
+  heldImages(messageId: number): readonly string[];
 }
 
 const defaults: ShellRequestDeps = {
   // Beside the main-side entry (the bundle's folder, or app/ when run from the sources), then app/ from the bundle.
   changelogPaths: [join(moduleDir, 'CHANGELOG.md'), join(moduleDir, '..', '..', 'app', 'CHANGELOG.md')],
   appVersion: currentAppVersion,
+  heldImages: (id) => getMessageView(id)?.safe_body?.held ?? [],
 };
 
 export function loadChangelog(paths: readonly string[], version: string): { ok: true; version: string; text: string } | { ok: false; error: string } {
@@ -53,9 +54,16 @@ export function registerShellHandlers(ipc: IpcRegistry, desktop: Desktop, deps: 
     await desktop.clipboard.writeText(typeof args?.text === 'string' ? args.text : '', e.sender);
     return true;
   });
+  // The addresses come from the stored message, never from the window; no message ends the grant.
   ipc.handle('images:grant', (args) => {
-    const urls = Array.isArray(args?.urls) ? args.urls.filter((u): u is string => typeof u === 'string' && u.length <= MAX_URL && HTTP_URL.test(u)) : [];
-    return desktop.remoteImages ? desktop.remoteImages.grant(urls.slice(0, MAX_GRANTED)) : null;
+    const images = desktop.remoteImages;
+    if (!images) return null;
+    const id = args?.messageId;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      images.end();
+      return null;
+    }
+    return images.grant(deps.heldImages(id));
   });
   ipc.handle('changelog:load', () => loadChangelog(deps.changelogPaths, deps.appVersion()));
   ipc.handle('app:openDataDir', async () => {

@@ -351,5 +351,5 @@ export const desktop: Desktop = {
       localFileGate = gate;
     },
   },
-  remoteImages: { grant: (urls) => imageGrants.grant(urls) },
+  remoteImages: { grant: (urls) => imageGrants.grant(urls), end: () => imageGrants.end() },
 };

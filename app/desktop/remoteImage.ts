@@ -1,11 +1,11 @@
 // One remote image fetched for the window (a mail's held-back images, once the user asked for them):
 // http or https only, a public address only (every resolved address checked, the connection pinned
-// to the checked one, each redirect checked again), an image type, at most 10 MB, no cookies and no
+// to the checked ones, each redirect checked again), an image type, at most 10 MB, no cookies and no
 // referrer sent.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 export const REMOTE_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -39,22 +39,37 @@ export function isPublicAddress(ip: string, allowLoopback = false): boolean {
   return v4 ? !closed.check(v4, 'ipv4') : !closed.check(ip, 'ipv6');
 }
 
-async function publicAddressOf(host: string, allowLoopback: boolean): Promise<{ address: string; family: number } | null> {
+type Address = { address: string; family: number };
+
+async function publicAddressesOf(host: string, allowLoopback: boolean): Promise<Address[] | null> {
   const bare = host.replace(/^\[|\]$/g, '');
   const all = isIP(bare) ? [{ address: bare, family: isIP(bare) }] : await lookup(bare, { all: true, verbatim: true }).catch(() => []);
   // One closed address among them refuses the host: the connection could land on any of them.
   if (!all.length || all.some((a) => !isPublicAddress(a.address, allowLoopback))) return null;
-  return all[0];
+  return all;
 }
 
-function get(url: URL, address: { address: string; family: number }): Promise<IncomingMessage> {
+/**
+ * The socket's lookup, answering only the addresses already checked. Node asks for the whole list
+ * (`all`, to try the families in turn) or for one address, and reads the answer in that shape.
+ */
+export function pinnedLookup(addresses: readonly Address[]): LookupFunction {
+  return (_host, opts, cb) => {
+    if (opts.all) return cb(null, addresses.map((a) => ({ ...a })));
+    const wanted = opts.family === 4 || opts.family === 6 ? addresses.find((a) => a.family === opts.family) : addresses[0];
+    if (!wanted) return cb(Object.assign(new Error('no address of family ' + opts.family), { code: 'ENOTFOUND' }), '');
+    cb(null, wanted.address, wanted.family);
+  };
+}
+
+function get(url: URL, addresses: Address[]): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
       url,
       {
         method: 'GET',
         headers: { Accept: 'image/avif,image/webp,image/png,image/jpeg,image/gif,image/*;q=0.8', 'User-Agent': 'Mozilla/5.0', 'Accept-Encoding': 'identity' },
-        lookup: (_h, _o, cb) => cb(null, address.address, address.family),
+        lookup: pinnedLookup(addresses),
         timeout: TIMEOUT_MS,
       },
       resolve,
@@ -77,11 +92,11 @@ export async function fetchRemoteImage(raw: string, opts: RemoteImageOptions = {
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, status: 400, error: 'scheme' };
     if (url.username || url.password) return { ok: false, status: 400, error: 'credentials' };
-    const address = await publicAddressOf(url.hostname, !!opts.allowLoopback);
-    if (!address) return { ok: false, status: 403, error: 'address' };
+    const addresses = await publicAddressesOf(url.hostname, !!opts.allowLoopback);
+    if (!addresses) return { ok: false, status: 403, error: 'address' };
     let res: IncomingMessage;
     try {
-      res = await get(url, address);
+      res = await get(url, addresses);
     } catch (e) {
       return { ok: false, status: 502, error: (e as Error).message };
     }
@@ -131,21 +146,26 @@ export async function fetchRemoteImage(raw: string, opts: RemoteImageOptions = {
 export interface ImageGrants {
   /** A new grant for these addresses; it ends the one before. */
   grant(urls: readonly string[]): string;
+  /** Ends the live grant (the message left the screen). */
+  end(): void;
   /** Whether `url` was released under the live grant `token`. */
   allows(token: string, url: string): boolean;
 }
 
-/** A grant lives until the next one, and at most `ttlMs`. */
-export function createImageGrants(ttlMs = 10 * 60_000, now: () => number = Date.now): ImageGrants {
-  let live: { token: string; urls: Set<string>; until: number } | null = null;
+/** A grant lives until the next one or until it is ended. */
+export function createImageGrants(): ImageGrants {
+  let live: { token: string; urls: Set<string> } | null = null;
   return {
     grant(urls) {
       const token = randomBytes(18).toString('base64url');
-      live = { token, urls: new Set(urls), until: now() + ttlMs };
+      live = { token, urls: new Set(urls) };
       return token;
     },
+    end() {
+      live = null;
+    },
     allows(token, url) {
-      return !!live && token === live.token && now() < live.until && live.urls.has(url);
+      return !!live && token === live.token && live.urls.has(url);
     },
   };
 }

@@ -18,10 +18,11 @@ export const windowChannels = {
     'url:open': { path: 'openUrl', params: ['url'], args: of<{ url: string }>(), answer: of<boolean>() },
     'clipboard:write': { path: 'copyText', params: ['text'], args: of<{ text: string }>(), answer: of<boolean>() },
     /**
-     * Releases remote images of the message on screen: the host's image route serves these http(s)
-     * addresses, and no other, under the answered grant until the next release (null: no route here).
+     * Releases the remote images of the message on screen: the host's image route serves the
+     * addresses that stored message holds back, and no other, under the answered grant until the next
+     * release; a null id ends the grant (null answer: ended, or no route here).
      */
-    'images:grant': { path: 'grantImages', params: ['urls'], args: of<{ urls: string[] }>(), answer: of<string | null>() },
+    'images:grant': { path: 'grantImages', params: ['messageId'], args: of<{ messageId: number | null }>(), answer: of<string | null>() },
     /** Opens the data folder in the system's file manager; answers `ok` false with the error text. */
     'app:openDataDir': { path: 'openDataDir', params: [], args: of<void>(), answer: of<{ ok: true } | Failure>() },
   },

@@ -121,6 +121,8 @@ export interface DesktopLocalFiles {
 export interface DesktopRemoteImages {
   /** Lets the window's image route fetch these addresses, and no other, under the answered grant. */
   grant(urls: readonly string[]): string;
+  /** Ends the live grant: the route serves nothing until the next one. */
+  end(): void;
 }
 
 /** The desktop services handed to every area when it registers. */

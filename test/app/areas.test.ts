@@ -47,7 +47,7 @@ describe('shell requests', () => {
   function shell() {
     const { desktop, opened, copied } = fakeDesktop();
     const ipc = createHandlerRegistry();
-    registerShellHandlers(ipc, desktop, { changelogPaths: [join(root, 'CHANGELOG.md')], appVersion: () => '9.9.9' });
+    registerShellHandlers(ipc, desktop, { changelogPaths: [join(root, 'CHANGELOG.md')], appVersion: () => '9.9.9', heldImages: () => [] });
     const win = new FakeWindow();
     return { opened, copied, call: (ch: string, args?: unknown) => ipc.invoke(ch, args, { sender: win.asDesktop() }) };
   }

@@ -56,7 +56,7 @@ function attachMail(): string {
   const b = 'BOUNDARY42';
   const part = (name: string, type: string, data: Buffer) => [`--${b}`, `Content-Type: ${type}; name="${name}"`, `Content-Disposition: attachment; filename="${name}"`, 'Content-Transfer-Encoding: base64', '', data.toString('base64')];
   const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
-  return [...head('Вложения', 1, [`Content-Type: multipart/mixed; boundary="${b}"`]), '', `--${b}`, 'Content-Type: text/plain; charset=utf-8', '', 'Смотрите вложения', ...part('setup.exe', 'application/octet-stream', Buffer.from('MZ-not-really')), ...part('отчёт.pdf', 'application/pdf', pdf), `--${b}--`, ''].join('\r\n');
+  return [...head('Вложения', 1, [`Content-Type: multipart/mixed; boundary="${b}"`]), '', `--${b}`, 'Content-Type: text/plain; charset=utf-8', '', 'Смотрите вложения', ...part('setup.exe', 'application/octet-stream', Buffer.from('MZ-not-really')), ...part('счёт\u202efdp.sh', 'application/x-sh', Buffer.from('echo')), ...part('отчёт.pdf', 'application/pdf', pdf), `--${b}--`, ''].join('\r\n');
 }
 
 beforeAll(async () => {
@@ -167,8 +167,24 @@ describe('the mail window', () => {
     await p.locator('.mail-viewer .doc-find-input').pressSequentially('кенгуру');
     await frame.locator('mark.doc-find-hit').waitFor();
     expect(await p.textContent('.mail-viewer .doc-find-count')).toBe('1/1');
+    // The release ends with the message on screen: another one opened, or the viewer closed.
+    const status = (src: string) => p.evaluate((s) => fetch(s).then((r) => r.status), src);
+    const released = (await frame.locator('#remote').getAttribute('src'))!;
+    expect(await status(released)).toBe(200);
+    await openRow(p, 'Вложения');
+    expect(await status(released)).toBe(403);
     // Opened again, the images are held back again.
     await openRow(p, 'HTML письмо');
+    await frame.locator('#remote[data-src]').waitFor({ state: 'attached' });
+    await p.click('.mail-ext-show');
+    await frame.locator('#remote[src]').waitFor({ state: 'attached' });
+    const again = (await frame.locator('#remote').getAttribute('src'))!;
+    expect(await status(again)).toBe(200);
+    await p.click('#act-mail');
+    await p.waitForSelector('#mail-viewer', { state: 'hidden' });
+    expect(await status(again)).toBe(403);
+    await p.click('#act-mail');
+    await p.waitForSelector('.mail-ext-images-banner', { state: 'visible' });
     await frame.locator('#remote[data-src]').waitFor({ state: 'attached' });
   }, 60000);
 
@@ -233,12 +249,28 @@ describe('the mail window', () => {
     await p.click('.mail-unified');
   }, 60000);
 
-  it('a .exe attachment is never opened; a .pdf opens in the viewer', async (ctx) => {
+  it('a .exe attachment is never opened; a name turned by a direction control reads as it is; a .pdf opens in the viewer', async (ctx) => {
     if (skip) return ctx.skip();
     const p = app.page;
     await openRow(p, 'Вложения');
     await p.click('.mail-attach-open:text-is("setup.exe")');
     await toastSeen(p, 'программа или установщик');
+    // The override is written out, and the letters after it stand left to right as stored.
+    const turned = p.locator('.mail-attach-open:has-text("fdp.sh")');
+    expect(await turned.textContent()).toBe('счёт[U+202E]fdp.sh');
+    const order = await turned.evaluate((b) => {
+      const text = b.firstChild!;
+      return [...'fdp.sh'].map((c) => {
+        const r = document.createRange();
+        const at = text.textContent!.lastIndexOf(c);
+        r.setStart(text, at);
+        r.setEnd(text, at + 1);
+        return r.getBoundingClientRect().left;
+      });
+    });
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    await p.click('.mail-attach-open:has-text("fdp.sh")');
+    await toastSeen(p, '«счёт[U+202E]fdp.sh» — программа или установщик');
     const exports = join(app.dirs.dataDir, 'mail-exports');
     const files = () => (existsSync(exports) ? readdirSync(exports, { recursive: true }).map(String) : []);
     expect(files().some((f) => f.endsWith('.exe'))).toBe(false);

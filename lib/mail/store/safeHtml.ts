@@ -6,11 +6,12 @@ import type { MailSafeBody } from '../../../common/mailTypes.js';
 import { DATA_IMAGE, cleanCss, squeeze } from '../../../common/mailCss.js';
 
 /** Raised whenever the rules below change: bodies kept from an older sanitiser are made again. */
-export const SAFE_BODY_VERSION = 1;
+export const SAFE_BODY_VERSION = 2;
 
 const HTTP = /^https?:\/\//i;
 const MAILTO = /^mailto:/i;
-// Elements that go with everything inside them.
+// Elements that go with everything inside them, named in lower case: the parser reports SVG's own
+// spelling (foreignObject, animateMotion).
 const DROPPED = new Set([
   'script', 'noscript', 'form', 'meta', 'base', 'link', 'object', 'embed', 'applet', 'iframe', 'frame', 'frameset',
   'portal', 'fencedframe', 'template', 'title', 'plaintext',
@@ -24,6 +25,7 @@ const OTHER_URL_ATTRS = new Set(['action', 'formaction', 'xlink:href', 'backgrou
 const LINK_TAGS = new Set(['a', 'area']);
 // `image` outside SVG is parsed by the browser as `img`.
 const IMAGE_TAGS = new Set(['img', 'image']);
+const dropped = (tag: string) => DROPPED.has(tag.toLowerCase());
 
 /** Sanitises a mail's HTML body; remote images are held back, their addresses listed once each. */
 export function mailSafeBody(html: string | null | undefined): MailSafeBody {
@@ -79,12 +81,12 @@ export function mailSafeBody(html: string | null | undefined): MailSafeBody {
     allowProtocolRelative: false,
     // Styles are the CSS cleaner's; its own reparse would only cost time.
     parseStyleAttributes: false,
-    onOpenTag: (name) => void (DROPPED.has(name) && dropping++),
-    onCloseTag: (name) => void (DROPPED.has(name) && dropping--),
+    onOpenTag: (name) => void (dropped(name) && dropping++),
+    onCloseTag: (name) => void (dropped(name) && dropping--),
     transformTags: {
       '*': (tagName, attribs) => ({ tagName, attribs: dropping > 0 ? {} : attributes(tagName, attribs) }),
     },
-    exclusiveFilter: (frame) => (DROPPED.has(frame.tag) ? true : UNWRAPPED.has(frame.tag) ? 'excludeTag' : false),
+    exclusiveFilter: (frame) => (dropped(frame.tag) ? true : UNWRAPPED.has(frame.tag) ? 'excludeTag' : false),
   });
   return { html: cleanStyleElements(sanitized), external, held: [...held] };
 }

@@ -34,7 +34,9 @@ export function pieceEnd(text: string, from: number, size = MAIL_FRAME_PIECE): n
 
 /**
  * Draws `fragment` into `frame` (already sandboxed, not yet in the page or just put there); `done`
- * runs once the whole body is written and closed. A frame taken out of the page stops the drawing.
+ * runs once the whole body is written and closed. A frame taken out of the page stops the drawing;
+ * one moved within it (its panel closed and opened again, or docked elsewhere) loads its shell
+ * anew and is drawn again.
  */
 export function mailDrawFrame(frame: HTMLIFrameElement, fragment: string, imagesFrom: string | undefined, done: (doc: Document) => void): void {
   const head = mailFrameHead(imagesFrom);
@@ -48,7 +50,6 @@ export function mailDrawFrame(frame: HTMLIFrameElement, fragment: string, images
     }
     // The initial blank document is not the shell; only the shell carries the policy.
     if (!doc || !frame.isConnected || doc.URL !== 'about:srcdoc') return;
-    frame.removeEventListener('load', onLoad);
     const d = doc;
     d.open();
     d.write(head);

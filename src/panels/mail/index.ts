@@ -10,7 +10,7 @@ import { registerContextualFind } from '../../periphery/docFind.js';
 import { mailState } from './mailState.js';
 import { listEls, mailLoad, mailLoadMessages, mailReloadList, mailSyncAll } from './list.js';
 import { mailHandleNew, mailHandleSyncError, mailHandleSyncProgress } from './events.js';
-import { isMailBodyFindContext, mailHandleOpen, mailOpenMessage, mailViewerLine, openMailBodyFind, viewerEls } from './viewer.js';
+import { isMailBodyFindContext, mailHandleOpen, mailOpenMessage, mailViewerClosed, mailViewerLine, openMailBodyFind, viewerEls } from './viewer.js';
 import { mailCloseMoveModal, opsView } from './ops.js';
 import { mailOpenComposer, mailSetupComposer } from './composer.js';
 import { disposeOutbox, mailHideOutboxView, mailShowOutboxView } from './outbox.js';
@@ -62,11 +62,13 @@ function setupMail(): DisposableStore {
   store.add(() => {
     mailCloseMoveModal();
     disposeOutbox();
+    mailViewerClosed();
   });
   // Mail loads each time the pair comes on screen (a closed pair costs the start nothing).
   let loaded = false;
   const onDock = () => {
     const shown = !!(pair.sidebar?.isVisible() || pair.view?.isVisible());
+    if (!pair.view?.isVisible()) mailViewerClosed();
     if (shown && !loaded) void mailLoad();
     loaded = shown;
   };

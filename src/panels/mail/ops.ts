@@ -5,7 +5,7 @@ import { commandFor } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { isRec, str, textOf } from '../../../common/records.js';
-import { accountById, accountName, errText, folderIcon, mailFolderName, mailState, refusal } from './mailState.js';
+import { accountById, accountName, errText, folderIcon, mailFolderName, mailState, mailVisibleName, refusal } from './mailState.js';
 import { mailRenderList } from './list.js';
 
 /** The viewer's answer to an operation that took the message away. */
@@ -106,7 +106,7 @@ export function isProgramFile(name: string): boolean {
 /** Opens an attachment: the viewer for what it shows, else the system's application after a question. */
 export async function mailOpenAttachment(messageId: number, attId: number, name: string): Promise<void> {
   const fail = (t: string) => toast('Не удалось открыть вложение: ' + t, 'error');
-  const refuse = () => toast(`«${name}» — программа или установщик: такие вложения не открываются. Сохраните файл кнопкой ⬇, если он нужен.`, 'warn');
+  const refuse = () => toast(`«${mailVisibleName(name)}» — программа или установщик: такие вложения не открываются. Сохраните файл кнопкой ⬇, если он нужен.`, 'warn');
   if (isProgramFile(name)) return refuse();
   try {
     const r = await api.mail.attachmentOpen(messageId, attId);
@@ -117,7 +117,7 @@ export async function mailOpenAttachment(messageId: number, attId: number, name:
     if (isProgramFile(path)) return refuse();
     const viewer = commandFor('openInViewer');
     if (r.canView === true && viewer) return void (await viewer(path));
-    if (!(await uiConfirm(`Открыть «${name}» внешней программой?`, 'Открыть', 'Отмена'))) return;
+    if (!(await uiConfirm(`Открыть «${mailVisibleName(name)}» внешней программой?`, 'Открыть', 'Отмена'))) return;
     await api.openExternal(path, undefined);
   } catch (e) {
     fail(errText(e));

@@ -8,9 +8,8 @@ import { dock } from '../../platform/dockAccess.js';
 import { toast } from '../../platform/notices.js';
 import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
 import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
-import { errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
+import { errText, mailFmtDateFull, mailState, mailVisibleName, readDetail, type MailMessageDetail } from './mailState.js';
 import { mailShowHeldImages } from './safeBody.js';
-import type { MailSafeBody } from '../../../common/mailTypes.js';
 import { mailDrawFrame } from './frameDraw.js';
 import { mailMarkActiveRow } from './list.js';
 import { mailMarkMessages, mailOpenAttachment, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
@@ -26,6 +25,8 @@ let openTicket = 0;
 let drawn: MailMessageDetail | null = null;
 /** The grant under which the host serves the open message's released images. */
 let imageGrant: { messageId: number; token: string } | null = null;
+/** A grant was asked for and not ended since: the host may hold one. */
+let grantAsked = false;
 const FIND_LABEL = '🔍 Поиск по письму';
 const MENU_MARK = 'data-mail-menu';
 
@@ -33,6 +34,7 @@ const MENU_MARK = 'data-mail-menu';
 export function mailViewerLine(text: string, cls = 'mail-viewer-note'): void {
   const v = viewerEls.viewer;
   if (!v) return;
+  endImageGrant();
   drawn = null;
   bodyWrap = null;
   mailBodyFind = null;
@@ -42,6 +44,7 @@ export function mailViewerLine(text: string, cls = 'mail-viewer-note'): void {
 /** Empties the viewer for another view (the outbox, the first-run screen) and forgets the message. */
 export function mailViewerTake(): HTMLElement | null {
   openTicket++;
+  endImageGrant();
   drawn = null;
   bodyWrap = null;
   mailBodyFind = null;
@@ -55,7 +58,7 @@ export async function mailOpenMessage(id: number): Promise<void> {
   const ticket = ++openTicket;
   mailState.activeMessageId = id;
   mailState.externalImagesShown = false;
-  imageGrant = null;
+  endImageGrant();
   mailHooks.hideOutbox();
   mailMarkActiveRow(id);
   mailViewerLine('Загрузка…');
@@ -82,7 +85,7 @@ function attachmentsBlock(m: MailMessageDetail): HTMLElement | null {
   return el('div.mail-viewer-attach', null, el('span', { text: '📎 Вложения: ' }), ...list.map((a) => {
     const name = a.filename || a.name || 'файл #' + a.id;
     return el('span.chip.mail-attach-chip', null,
-      el('button.mail-attach-open', { type: 'button', text: name, title: 'Открыть (сохранится во внутреннюю папку Вельтры)', on: { click: () => void mailOpenAttachment(m.id, a.id, name) } }),
+      el('button.mail-attach-open', { type: 'button', text: mailVisibleName(name), title: 'Открыть (сохранится во внутреннюю папку Вельтры)', on: { click: () => void mailOpenAttachment(m.id, a.id, name) } }),
       el('button.icon-btn.mail-attach-save', { type: 'button', text: '⬇', title: 'Скачать…', 'aria-label': 'Скачать', on: { click: (e: Event) => {
         e.stopPropagation();
         void mailSaveAttachment(m.id, a.id);
@@ -139,7 +142,7 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   if (safe) {
     if (safe.external && !mailState.externalImagesShown) {
       banner = el('div.mail-ext-images-banner', null, 'Внешние изображения заблокированы. ',
-        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => void releaseImages(m, safe) } }));
+        el('button.btn.mail-ext-show', { type: 'button', text: 'Показать', on: { click: () => void releaseImages(m) } }));
     }
     grant = mailState.externalImagesShown && imageGrant?.messageId === m.id ? imageGrant.token : null;
     frame = el('iframe.mail-body-frame', { title: 'Тело письма', referrerpolicy: 'no-referrer', sandbox: 'allow-same-origin' });
@@ -165,19 +168,38 @@ export function mailRenderViewer(m: MailMessageDetail): void {
   }
 }
 
-// «Показать»: the host is given the message's own held-back addresses, and serves only them.
-async function releaseImages(m: MailMessageDetail, safe: MailSafeBody): Promise<void> {
+// «Показать»: the host releases the addresses the stored message holds back, and serves only them,
+// until the message leaves the viewer.
+async function releaseImages(m: MailMessageDetail): Promise<void> {
   const ticket = openTicket;
   let token: string | null = null;
+  grantAsked = true;
   try {
-    token = await api.grantImages(safe.held);
+    token = await api.grantImages(m.id);
   } catch (e) {
     return void toast('Ошибка: ' + errText(e), 'error');
   }
-  if (ticket !== openTicket || drawn !== m) return;
+  if (ticket !== openTicket || drawn !== m || !grantAsked) return;
   imageGrant = { messageId: m.id, token: token ?? '' };
   mailState.externalImagesShown = true;
   mailRenderViewer(m);
+}
+
+// The host's grant ends with the message on screen. Requests reach the host in order, so an end
+// sent now follows any release still under way.
+function endImageGrant(): void {
+  imageGrant = null;
+  if (!grantAsked) return;
+  grantAsked = false;
+  void api.grantImages(null).catch(() => {});
+}
+
+/** The viewer's panel was closed: released images end, and a message still drawn holds them back again. */
+export function mailViewerClosed(): void {
+  const shown = mailState.externalImagesShown;
+  endImageGrant();
+  mailState.externalImagesShown = false;
+  if (shown && drawn) mailRenderViewer(drawn);
 }
 
 /** The element that find searches: the frame's body, else the plain text, else nothing. */

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createImageGrants, fetchRemoteImage, isPublicAddress } from '../../../app/desktop/remoteImage.js';
+import { createImageGrants, fetchRemoteImage, isPublicAddress, pinnedLookup } from '../../../app/desktop/remoteImage.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e2a8c1a10000000049454e44ae426082', 'hex');
 let server: Server;
@@ -50,11 +50,21 @@ describe('isPublicAddress', () => {
 });
 
 describe('fetchRemoteImage', () => {
-  it('fetches an image from an admitted server and follows a checked redirect', async () => {
-    for (const path of ['/a.png', '/hop']) {
-      const r = await fetchRemoteImage(base + path, { allowLoopback: true });
-      expect(r.ok && r.type === 'image/png' && r.body.equals(PNG)).toBe(true);
+  it('fetches an image from an admitted server, by address and by name, and follows a checked redirect', async () => {
+    const byName = base.replace('127.0.0.1', 'localhost');
+    for (const url of [base + '/a.png', base + '/hop', byName + '/a.png', byName + '/hop']) {
+      const r = await fetchRemoteImage(url, { allowLoopback: true });
+      expect(r.ok && r.type === 'image/png' && r.body.equals(PNG), `${url}: ${JSON.stringify(r.ok || r)}`).toBe(true);
     }
+  });
+
+  // Node asks for the whole list when it tries the families in turn (its default), else for one address.
+  it('connects only to the checked addresses, answering the lookup in the shape Node asks for', () => {
+    const checked = [{ address: '93.184.216.34', family: 4 }, { address: '2606:2800:220:1::', family: 6 }];
+    const answers: unknown[][] = [];
+    const pinned = pinnedLookup(checked);
+    for (const opts of [{ all: true }, {}, { family: 6 }, { family: 4, all: false }]) pinned('img.example', opts, (...a: unknown[]) => void answers.push(a));
+    expect(answers).toEqual([[null, checked], [null, '93.184.216.34', 4], [null, '2606:2800:220:1::', 6], [null, '93.184.216.34', 4]]);
   });
 
   it.each([
@@ -80,9 +90,8 @@ describe('fetchRemoteImage', () => {
 });
 
 describe('image grants', () => {
-  it('admit only the released addresses of the live grant, until the next grant or the time is up', () => {
-    let now = 1000;
-    const grants = createImageGrants(60_000, () => now);
+  it('admit only the released addresses of the live grant, until the next grant or its end', () => {
+    const grants = createImageGrants();
     const a = grants.grant(['https://a.example/1.png', 'https://a.example/2.png']);
     expect(grants.allows(a, 'https://a.example/1.png')).toBe(true);
     expect(grants.allows(a, 'https://a.example/3.png')).toBe(false);
@@ -91,7 +100,7 @@ describe('image grants', () => {
     expect(b).not.toBe(a);
     expect(grants.allows(a, 'https://a.example/1.png')).toBe(false);
     expect(grants.allows(b, 'https://b.example/1.png')).toBe(true);
-    now += 60_000;
+    grants.end();
     expect(grants.allows(b, 'https://b.example/1.png')).toBe(false);
   });
 });

@@ -75,6 +75,8 @@ describe('the safe body', () => {
     ['a comment ended early', '<!--><img src=x onerror=alert(1)>-->', /onerror/],
     ['CDATA in SVG', '<svg><![CDATA[</svg><img src=x onerror=alert(1)>]]></svg>', /onerror/],
     ['an SVG use and animation', '<svg><use href="https://t.example/u.svg#a"/><a><animate attributeName="href" values="javascript:alert(1)"/><text>x</text></a></svg>', /t\.example|javascript/],
+    ['SVG names in their own spelling', '<svg><foreignObject><p>внутри</p></foreignObject><a><animateMotion dur="1s" path="M0 0"/><animateTransform attributeName="transform" type="scale" to="9"/><text>x</text></a></svg>',
+      /foreignobject|animate|внутри/i],
     ['a declarative shadow root', '<div><template shadowrootmode="open"><img src=x onerror=alert(1)></template></div>', /onerror|template/],
     ['an image tag read as img', '<image src="https://t.example/i.png">', / src="https/],
     ['data attributes of the sender', '<img data-src="https://t.example/d.png"><p data-x="1">x</p>', /t\.example|data-x/],
@@ -90,7 +92,7 @@ describe('the safe body', () => {
     const doc = new DOMParser().parseFromString(h, 'text/html');
     const found: string[] = [];
     for (const e of doc.querySelectorAll('*')) {
-      if (/^(script|iframe|frame|object|embed|form|meta|base|link|noscript|template|use|animate|set|foreignobject)$/i.test(e.localName)) found.push(e.localName);
+      if (/^(script|iframe|frame|object|embed|form|meta|base|link|noscript|template|use|animate\w*|set|foreignobject)$/i.test(e.localName)) found.push(e.localName);
       if (e.localName === 'style' && /https?:|\/\/|@import/i.test(e.textContent ?? '')) found.push('style ' + e.textContent);
       for (const a of e.attributes) {
         if (/^on/i.test(a.name)) found.push(a.name);
@@ -144,12 +146,13 @@ describe('the safe body', () => {
     await page.click('.mail-ext-show');
     await frame.locator('#i[src]').waitFor({ state: 'attached' });
     expect(await frame.locator('#i').getAttribute('src')).toBe('/mail-image?g=g1&url=' + encodeURIComponent('https://img.example/a.png'));
-    expect(await page.evaluate(() => (globalThis as any).__mail.granted)).toEqual([['https://img.example/a.png']]);
+    expect(await page.evaluate(() => (globalThis as any).__mail.granted)).toEqual([1]);
     expect(await page.locator('.mail-ext-images-banner').count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as any).__marker)).toBeUndefined();
-    // Opened again, the images are held back again.
+    // Opened again, the images are held back again and the host's grant ends.
     await rows().first().click();
     await frame.locator('#i[data-src]').waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => (globalThis as any).__mail.granted)).toEqual([1, null]);
     // Find reaches into the frame.
     await page.click('#mail-body-find-btn');
     await page.fill('.doc-find-input', 'мир');
