@@ -15,6 +15,7 @@ import { chmodSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, r
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { UserError } from '../../common/errors.js';
+import { writeFileAtomic } from '../../lib/platform/atomicWrite.js';
 
 const KEY_FILE = 'instance.key';
 const FLOOR_FILE = 'instance.floor';
@@ -72,7 +73,8 @@ function instanceKey(dir: string): Buffer {
   };
   const found = read();
   if (found) return found;
-  // Written whole under a name of its own, then linked (or renamed over a damaged one): a reader never sees a part.
+  // Written whole under a name of its own, then linked, not renamed: of two first starts at once, both
+  // end with the one key that got the name. A damaged key is replaced.
   const tmp = join(dir, `${KEY_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     writeFileSync(tmp, randomBytes(32), { mode: 0o600 });
@@ -97,12 +99,6 @@ function readFloor(dir: string): number {
   } catch {
     return 0;
   }
-}
-
-function writeFloor(dir: string, k: number): void {
-  const tmp = join(dir, `${FLOOR_FILE}.${process.pid}.tmp`);
-  writeFileSync(tmp, String(k), { mode: 0o600 });
-  renameSync(tmp, join(dir, FLOOR_FILE));
 }
 
 function inode(path: string): number | null {
@@ -311,7 +307,7 @@ export async function takeInstanceLock(dir: string, opts: { wantAddress?: boolea
           continue scan;
         }
         held = true;
-        writeFloor(dir, k);
+        writeFileAtomic(join(dir, FLOOR_FILE), String(k));
         await clearDead(dir, floor, k, card);
         return { held: true, lock: heldLock(slot, card, ino, server, serve) };
       }
