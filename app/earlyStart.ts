@@ -1,6 +1,6 @@
 // The first thing the main side does, before any other module derives a path: the per-user folder
-// becomes `veltra` in the application-data folder, and a legacy `morvane` folder is copied into it
-// once. Start-up imports this module right after the desktop layer, so it runs before the rest loads.
+// becomes `veltra` in the application-data folder. Start-up imports this module right after the
+// desktop layer, so it runs before the rest loads; the legacy copy waits for the single-instance lock.
 import { join } from 'node:path';
 import { app } from './desktop/index.js';
 import { formatLogLine } from '../lib/platform/log.js';
@@ -22,6 +22,10 @@ const userDir = join(appData, 'veltra');
 app.setPath('userData', userDir);
 app.setName(APP_NAME);
 fixUserDir(userDir);
-migrateUserDataFromMorvane(join(appData, 'morvane'), userDir, logLineEarly);
-// After the copy, which may bring the folder: chats, logs and keys are in it.
-makePrivateDir(userDir);
+
+/** Once this process holds the per-user folder: a legacy `morvane` folder is copied into it once. */
+export function copyLegacyUserDir(): void {
+  migrateUserDataFromMorvane(join(appData, 'morvane'), userDir, logLineEarly);
+  // After the copy, which may bring folders: chats, logs and keys are in it.
+  makePrivateDir(userDir);
+}

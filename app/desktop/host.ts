@@ -21,7 +21,6 @@ import type { LocalFileGate } from '../../lib/platform/desktop.js';
 import { EncodedJson } from '../../lib/platform/encodedJson.js';
 import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
 import { fetchRemoteImage, type ImageGrants } from './remoteImage.js';
-import { PROBE_HEADER, WANT_ADDRESS_HEADER } from './singleInstance.js';
 
 const loadModule = createRequire(import.meta.url);
 const COOKIE = 'veltra_session';
@@ -68,12 +67,6 @@ export interface HostOptions {
   /** Called with the window when its page first connects. */
   onWindowConnected?: (win: HostWindow) => void;
   onWindowClosed?: (win: HostWindow) => void;
-  /**
-   * A second start of the application asked for a window (authenticated by the lock secret); with
-   * `wantAddress` it may answer a one-time address for the second start to print instead.
-   */
-  onSecondInstance?: (wantAddress: boolean) => string | void;
-  instanceSecret?: string;
   /** The released remote images of the mail viewer; absent, the image route serves nothing. */
   imageGrants?: ImageGrants;
   /** The judge of the local-file route; null (or absent) serves no local file. */
@@ -175,15 +168,6 @@ export function createHost(opts: HostOptions): Host {
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     };
-    if (url.pathname === '/__instance' && req.method === 'POST') {
-      const secret = String(req.headers['x-veltra-instance'] ?? '');
-      if (!opts.instanceSecret || !safeEqual(secret, opts.instanceSecret)) return void res.writeHead(403, common).end();
-      // A probe only asks whether this instance is there.
-      if (req.headers[PROBE_HEADER]) return void res.writeHead(204, common).end();
-      const url = opts.onSecondInstance?.(Boolean(req.headers[WANT_ADDRESS_HEADER]));
-      if (typeof url === 'string') return void res.writeHead(200, { ...common, 'Content-Type': 'application/json' }).end(JSON.stringify({ url }));
-      return void res.writeHead(204, common).end();
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, common).end();
 
     if (url.pathname === '/open') {

@@ -9,7 +9,8 @@ import type { ChildProcess } from 'node:child_process';
 import { createHandlerRegistry } from './ipc.js';
 import { createHost, type Host, type HostWindow, type WindowScope } from './host.js';
 import { createImageGrants } from './remoteImage.js';
-import { acquireInstanceLock, signalFirstInstance, type InstanceLock } from './singleInstance.js';
+import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
+import { errorText } from '../../common/errors.js';
 import { createSecretStore } from './secretStore.js';
 import { findBrowser, launchAppWindow } from './browser.js';
 import { cdpOverPipe, controlWindow, type CdpClient } from './cdp.js';
@@ -79,23 +80,41 @@ function getPath(name: PathName): string {
   }
 }
 
-function lockFile(): string {
-  return join(getPath('userData'), 'instance.lock');
+/**
+ * Takes the user folder's single-instance lock; start-up calls it before anything of the folder is
+ * opened. A second start hands over to the holder (its window, or its address with `--no-window`)
+ * and ends here, having opened nothing.
+ */
+export async function claimUserFolder(): Promise<void> {
+  if (lock) return;
+  let taken;
+  try {
+    taken = await takeInstanceLock(getPath('userData'), { wantAddress: launchFlags.noWindow });
+  } catch (err) {
+    const full = (err as NodeJS.ErrnoException)?.code === 'ENOSPC' ? ' — на диске нет места' : '';
+    process.stderr.write(`Вельтра не запущена: блокировка папки пользователя не взята${full}: ${errorText(err)}\n`);
+    process.exit(1);
+  }
+  if (taken.held) {
+    lock = taken.lock;
+    return;
+  }
+  const h = taken.handOver;
+  if (h.kind === 'answered') {
+    if (h.url) process.stdout.write(`Вельтра уже запущена. Откройте адрес в любом браузере:\nVELTRA_URL=${h.url}\n`);
+    else process.stdout.write('Вельтра уже запущена: открыто её окно.\n');
+    process.exit(0);
+  }
+  if (h.kind === 'silent') process.stderr.write(`Вельтра уже запущена (pid ${h.pid}), но не отвечает. Если она зависла, завершите её: kill ${h.pid}\n`);
+  else process.stderr.write(`Вельтра не запущена: в папке пользователя слушает чужой процесс (${h.path}).\n`);
+  process.exit(1);
 }
 
 async function boot(): Promise<void> {
-  if (!lock) lock = acquireInstanceLock(lockFile());
-  if (!lock.held) {
-    // Another instance owns this user folder: hand over to it and leave without touching anything.
-    const { answered, url } = await signalFirstInstance(lockFile(), { wantAddress: launchFlags.noWindow });
-    if (url) process.stdout.write(`Вельтра уже запущена. Откройте адрес в любом браузере:\nVELTRA_URL=${url}\n`);
-    else process.stdout.write(answered ? 'Вельтра уже запущена: открыто её окно.\n' : 'Вельтра уже запущена.\n');
-    process.exit(0);
-  }
+  await claimUserFolder();
   host = createHost({
     staticDir: join(rootDir, 'dist', 'window'),
     handlers: ipcMain,
-    instanceSecret: lock.owner!.secret,
     log: logLine,
     onWindowClosed: () => {
       if (host && host.windows().length === 0) {
@@ -110,18 +129,17 @@ async function boot(): Promise<void> {
     // The first screen's answers come with the page.
     firstAnswers: FIRST_SCREEN_CHANNELS,
     control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
-    onSecondInstance: (wantAddress) => {
-      // A start without a window gets a fresh one-time address of ours to print.
-      const main = host?.windows().find((w) => !w.scope);
-      if (wantAddress && main) return host!.openUrl(main);
-      if (emitter.listenerCount('second-instance') > 0) return void emitter.emit('second-instance');
-      const win = host?.windows()[0];
-      if (win) showWindow(win);
-      else emitter.emit('activate');
-    },
   });
   await host.listen();
-  lock.setPort(host.port);
+  lock!.serve((wantAddress) => {
+    // A start without a window gets a fresh one-time address of ours to print.
+    const main = host?.windows().find((w) => !w.scope);
+    if (wantAddress && main) return host!.openUrl(main);
+    if (emitter.listenerCount('second-instance') > 0) return void emitter.emit('second-instance');
+    const win = host?.windows()[0];
+    if (win) showWindow(win);
+    else emitter.emit('activate');
+  });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, systemQuit);
   ready = true;
   emitter.emit('ready');
@@ -172,8 +190,7 @@ export const app = {
   },
   /** True when this process holds the single-instance lock of its user folder. */
   requestSingleInstanceLock(): boolean {
-    if (!lock) lock = acquireInstanceLock(lockFile());
-    return lock.held;
+    return lock !== null;
   },
   /** Address of the loopback host (for tests and diagnostics). */
   hostOrigin: () => host?.origin ?? '',

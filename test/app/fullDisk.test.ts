@@ -1,5 +1,5 @@
-// A start whose user folder is on a full disk: the lock file cannot be written, so the main side
-// must not run; it exits non-zero and says why on the terminal.
+// A start whose user folder is on a full disk: the lock cannot be taken, so the main side must not
+// run; it exits non-zero, says why on the terminal and leaves nothing of the lock behind.
 import { FULL_DIR, fillDisk, freeDisk, skipReason } from '../lib/fullDisk.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
@@ -24,5 +24,5 @@ it.skipIf(skipReason)(`a start on a full disk exits with status 1 and says why${
   const code = await new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
   expect(code).toBe(1);
   expect(err).toMatch(/Вельтра не запущена: .*на диске нет места/);
-  expect(readdirSync(join(appData, 'veltra')).filter((n) => n.startsWith('instance.lock'))).toEqual([]);
+  expect(readdirSync(join(appData, 'veltra')).filter((n) => n.startsWith('instance'))).toEqual([]);
 });

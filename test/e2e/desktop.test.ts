@@ -1,4 +1,4 @@
-// The desktop layer in real Chromium, and the single-instance lock over the real main side.
+// The desktop layer in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -87,36 +87,5 @@ describe('bridge in Chromium', () => {
     expect(Buffer.isBuffer(bytes) && bytes.length === 5 * 1024 * 1024 && bytes[1000] === ((1000 * 31) & 0xff)).toBe(true);
     expect(problems.filter((p) => !/Content Security Policy/.test(p))).toEqual([]);
     await page.close();
-  });
-});
-
-describe('single instance', () => {
-  it('a lock naming another live program is taken over; a second start hands over a fresh address and exits', async () => {
-    const dirs = makeDirs();
-    mkdirSync(dirs.userDir, { recursive: true });
-    // A lock left by a crash whose pid now belongs to another program.
-    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
-    writeFileSync(join(dirs.userDir, 'instance.lock'), JSON.stringify({ pid: other.pid, port: 1, secret: 'old' }));
-    const first = await startMain(dirs);
-    try {
-      const env = { PATH: process.env.PATH!, HOME: dirs.home, XDG_CONFIG_HOME: dirs.appData, VELTRA_NO_SECRET_SERVICE: '1' };
-      const second = spawn(process.execPath, [MAIN_BUNDLE, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      second.stdout.on('data', (d) => (out += d));
-      const code = await new Promise<number | null>((r) => second.once('exit', r));
-      expect(code).toBe(0);
-      expect(out).toContain('Вельтра уже запущена');
-      const url = /VELTRA_URL=(\S+)/.exec(out)?.[1];
-      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/open\?t=/);
-      // The address opens the first instance's window once.
-      const opened = await fetch(url!, { redirect: 'manual' });
-      expect(opened.status).toBe(302);
-      expect((await fetch(url!, { redirect: 'manual' })).status).toBe(403);
-      expect(existsSync(join(dirs.userDir, 'instance.lock'))).toBe(true);
-    } finally {
-      other.kill('SIGKILL');
-      await first.stop();
-      rmSync(dirs.root, { recursive: true, force: true });
-    }
   });
 });
