@@ -41,7 +41,7 @@ describe('single instance', () => {
       expect(running).toHaveLength(1);
       const holderUrl = new URL(urlOf(running[0].out())!);
       for (const s of handedOver) {
-        expect(s.proc.exitCode).toBe(0);
+        expect(s.proc.exitCode, s.out()).toBe(0);
         expect(s.out()).toContain('Вельтра уже запущена. Откройте адрес в любом браузере:');
         // Each got a fresh one-time address of the running one's window.
         const url = urlOf(s.out())!;
