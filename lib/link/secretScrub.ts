@@ -55,7 +55,8 @@ export const SECRET_FORMS: readonly SecretForm[] = [
     rx(String.raw`"?${SECRET_NAME}[\w.-]*(?:"\s*(?::\s*(?:"(?:[^"\\\n]|\\.)*\\?)?)?)?$`, 'i'),
   ),
   // NAME=value, name = "value", key: value anywhere on a line.
-  f(rx(String.raw`\b(${SECRET_NAME}[ \t]*[:=][ \t]*)${VALUE}`, 'gi'), '$1[scrub]', rx(String.raw`\b${SECRET_NAME}[ \t]*(?:[:=][ \t]*${VALUE_OPEN})?$`, 'i')),
+  // Markdown may close a bold or code name around the colon: **Password:** x, `DB_PASSWORD`: x.
+  f(rx(String.raw`\b(${SECRET_NAME}(?:\*{1,2}|\`)?[ \t]*[:=](?:\*{1,2})?[ \t]*)${VALUE}`, 'gi'), '$1[scrub]', rx(String.raw`\b${SECRET_NAME}(?:\*{1,2}|\`)?[ \t]*(?:[:=](?:\*{1,2})?[ \t]*${VALUE_OPEN})?$`, 'i')),
   f(/\b((?:x-[\w-]*(?:key|token|secret)|private-token)\s*:[ \t]*)[^\s"']+/gi, '$1[scrub]', /\b(?:x-[\w-]*(?:key|token|secret)|private-token)[ \t]*(?::[ \t]*[^\s"']*)?$/i),
   f(/(пароль[ \t]*[:=][ \t]*)(?:«[^»\n]*»|'[^'\n]*'|"[^"\n]*"|\S+)/gi, '$1[scrub]', rx(String.raw`пароль[ \t]*(?:[:=][ \t]*(?:«[^»\n]*|${VALUE_OPEN}))?$`, 'i')),
   // .netrc: "machine h login u password p", or the word alone at the start of a line.
