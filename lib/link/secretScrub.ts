@@ -79,6 +79,9 @@ export const SECRET_FORMS: readonly SecretForm[] = [
   f(null, '', rx(String.raw`\b${TOKEN_PREFIX}[\w.-]*$`, '')),
 ];
 
+/** The forms as pairs of a pattern and its replacement, in the order they are applied. */
+export const VALUE_SCRUB_PATTERNS: readonly [RegExp, string][] = SECRET_FORMS.flatMap((f) => (f.re ? [[f.re, f.to] as [RegExp, string]] : []));
+
 // Every form above holds one of these; a text with none of them passes in one test.
 const TRIGGERS = [
   'bearer', 'sk-', '://', 'pass', 'pwd', 'secret', 'token', 'key', 'cred', 'authorization', '-----begin', 'пароль',
@@ -98,7 +101,7 @@ export function scrubObserverSecrets(text: unknown): string {
   // Most texts (each streamed delta) hold none of the forms: one pass tells.
   if (!MAY_HOLD_SECRET.test(text)) return text;
   let out = text;
-  for (const { re, to } of SECRET_FORMS) if (re) out = out.replace(re, to);
+  for (const [re, to] of VALUE_SCRUB_PATTERNS) out = out.replace(re, to);
   return out;
 }
 
