@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import { isRec } from '../../common/records.js';
-import { scrubObserverSecrets } from './observerActivity.js';
+import { scrubObserverSecrets } from './secretScrub.js';
 import { loadProjects, checkProjectId, isProjectId } from '../projects/projects.js';
 import { chatDbPath, getChat, getMessage, listChats, pageMessages, type MessageRow } from '../chats/chatStore.js';
 import { describeRunFailure } from '../runs/failureClass.js';

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 import { fetchWithRetry } from '../agent/streamLines.js';
+import { fetchBounded } from '../platform/boundedFetch.js';
 import { getRuntimeConfig } from '../account/runtimeConfig.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { readJsonFile } from '../platform/jsonFile.js';
@@ -33,6 +34,8 @@ export const EMBEDDED_JWKS: Readonly<JwkSet> = Object.freeze({ keys: [] });
 
 export const JWKS_FILE = 'link-jwks.json';
 export const JWKS_FETCH_TIMEOUT_MS = 6000;
+/** A key set holds a few keys: a body past this is refused, not read on. */
+export const JWKS_MAX_BYTES = 64 * 1024;
 export const MIN_REFRESH_INTERVAL_MS = 600_000;
 /** Least time between two fetches for unknown key ids: a stream of forged ids cannot hammer the host. */
 export const UNKNOWN_KID_REFETCH_MS = 60_000;
@@ -122,14 +125,17 @@ export function createJwksStore(o: JwksStoreOptions = {}) {
       return;
     }
     try {
-      const res = await fetchWithRetry(
+      // One deadline over the retries and the body, and a cap on the body's size.
+      const retrying = ((u: string, init?: RequestInit) => fetchWithRetry(u, init, { retries: 2, baseDelayMs: 400 })) as typeof fetch;
+      const res = await fetchBounded(
+        retrying,
         url,
         // Keys come from the API host alone: a redirect to any other address fails the attempt.
-        { headers: { Accept: 'application/json' }, redirect: 'error', signal: AbortSignal.timeout(JWKS_FETCH_TIMEOUT_MS) },
-        { retries: 2, baseDelayMs: 400 },
+        { headers: { Accept: 'application/json' }, redirect: 'error' },
+        { timeoutMs: JWKS_FETCH_TIMEOUT_MS, maxBytes: JWKS_MAX_BYTES },
       );
       if (res.status < 200 || res.status > 299) throw new Error(`http_${res.status}`);
-      const body: unknown = JSON.parse(await res.text());
+      const body: unknown = JSON.parse(res.text);
       const got = isRec(body) && Array.isArray(body.keys) ? body.keys : [];
       const indexed = indexKeys(got);
       makePrivateDir(dir());

@@ -10,7 +10,8 @@ const APPROVAL_CHANNEL = 'approval:request';
 import type { LinkEvent } from '../../common/channels/link.js';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { observeWindowSends, sendToWin, type PushTarget } from '../platform/sendToWin.js';
-import { handleActivityEvent, RollingScrub, scrubObserverSecrets, type StreamCtx } from './observerActivity.js';
+import { handleActivityEvent, type StreamCtx } from './observerActivity.js';
+import { RollingScrub, scrubObserverSecrets } from './secretScrub.js';
 
 /** A session that no window placed or bound within this long ends with an error. */
 export const UNBOUND_TIMEOUT_MS = 10_000;
@@ -202,6 +203,13 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   /** Desktop runs seen by observers: delta counter, and whether a question ended the turn. */
   const local = new Map<string, { seq: number; ctx: StreamCtx; asked: boolean; scrub: RollingScrub }>();
   const thinkingAt = new Map<string, number>();
+  /** Each run's thinking, scrubbed across its pieces. */
+  const previews = new Map<string, RollingScrub>();
+
+  function forgetThinking(msgId: string): void {
+    thinkingAt.delete(msgId);
+    previews.delete(msgId);
+  }
 
   function sendWindow(ev: LinkEvent): void {
     try {
@@ -265,7 +273,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     if (byCorr.get(s.corr) === s) byCorr.delete(s.corr);
     if (s.msgId && byMsg.get(s.msgId) === s) {
       byMsg.delete(s.msgId);
-      thinkingAt.delete(s.msgId);
+      forgetThinking(s.msgId);
     }
     s.handle.emit('session_end');
   }
@@ -328,7 +336,9 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
 
   function activity(ctx: StreamCtx, ev: Record<string, unknown>): void {
     if (!deps.link.viewAllowed()) return;
-    const fields = handleActivityEvent(ctx, ev, thinkingAt, now());
+    // A thinking block ends with any other event: the next one is a new text.
+    if (ev.kind !== 'thinking' && ctx.msgId) previews.delete(ctx.msgId);
+    const fields = handleActivityEvent(ctx, ev, thinkingAt, now(), previews);
     if (fields) fanOut('chat.activity', ctx, { ...ctxFields(ctx), ...fields });
   }
 
@@ -362,7 +372,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
       case 'result':
       case 'error':
         local.delete(msgId);
-        thinkingAt.delete(msgId);
+        forgetThinking(msgId);
         return fanOut('chat.stream_end', ctx, buildStreamEndPayload(ctx, ev));
     }
   }
@@ -513,7 +523,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     }
     const run = local.get(msgId);
     local.delete(msgId);
-    thinkingAt.delete(msgId);
+    forgetThinking(msgId);
     if (run) localDelta(run, run.ctx, run.scrub.end());
     if (run && !run.asked) fanOut('chat.stream_end', run.ctx, { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(run.ctx) });
   }
@@ -522,6 +532,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   function closeAll(): void {
     for (const s of [...byCorr.values()]) cleanup(s);
     local.clear();
+    previews.clear();
   }
 
   return {

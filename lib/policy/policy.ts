@@ -105,10 +105,20 @@ export function managedSkillFolderName(id: string): string {
   return name;
 }
 
+/**
+ * A name as one front-matter value: line breaks and other control characters become spaces, and
+ * anything beyond plain words is written as a quoted string, so no name adds a key or ends the block.
+ */
+function frontMatterValue(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+  return /^[\p{L}\p{N}][\p{L}\p{N} _.()-]*$/u.test(line) ? line : JSON.stringify(line);
+}
+
 export function managedSkillText(s: Rec): string {
   const name = (textOf(s.name).trim() ? textOf(s.name) : textOf(s.id).trim() ? textOf(s.id) : 'skill').trim();
   const body = textOf(s.body).trim();
-  return ['---', `name: ${name}`, 'managedBy: server', '---', '', body].join('\n') + '\n';
+  return ['---', `name: ${frontMatterValue(name)}`, 'managedBy: server', '---', '', body].join('\n') + '\n';
 }
 
 function clearManagedDir(log: PolicyLog): void {

@@ -120,6 +120,28 @@ export function patchValueFault(patch: Rec): string | null {
   return null;
 }
 
+/** Pairs of orchestration fields the dialog keeps in order: [lower, upper], and the one named when a patch breaks it. */
+const ORCHESTRATION_PAIRS: [lower: string, upper: string, blame: (patched: Rec) => string][] = [
+  ['stallSec', 'hardStallSec', (p) => (Object.hasOwn(p, 'hardStallSec') ? 'hardStallSec' : 'stallSec')],
+  ['waitDefaultSec', 'waitMaxSec', (p) => (Object.hasOwn(p, 'waitDefaultSec') ? 'waitDefaultSec' : 'waitMaxSec')],
+];
+
+/**
+ * The first orchestration field whose pair falls out of order once the patch lies over the stored
+ * values (a hard stall below the stall mark, a default wait above the longest), as a dotted path.
+ */
+export function orchestrationOrderFault(patched: unknown, stored: unknown): string | null {
+  if (!isRec(patched)) return null;
+  const merged: Rec = { ...(DEFAULT_SETTINGS.orchestration as unknown as Rec), ...(isRec(stored) ? stored : {}), ...patched };
+  for (const [lower, upper, blame] of ORCHESTRATION_PAIRS) {
+    if (!Object.hasOwn(patched, lower) && !Object.hasOwn(patched, upper)) continue;
+    const lo = merged[lower];
+    const hi = merged[upper];
+    if (typeof lo === 'number' && typeof hi === 'number' && hi < lo) return `orchestration.${blame(patched)}`;
+  }
+  return null;
+}
+
 export const SECRET_FIELD_KEY_RE = /apikey|authkey|token|secret|password/i;
 
 /**
@@ -203,7 +225,7 @@ export function applyRemoteConfig(patch: unknown, opts: ApplyOptions): ApplyResu
   }
   if (Object.hasOwn(patch, 'orchestration') && !isRec(patch.orchestration)) return refuse('invalid_patch', version);
   if (Object.hasOwn(patch, 'model') && typeof patch.model !== 'string') return refuse('invalid_patch', version);
-  const fault = patchValueFault(patch);
+  const fault = patchValueFault(patch) ?? orchestrationOrderFault(patch.orchestration, stored.orchestration);
   if (fault) {
     log('link', `applyRemoteConfig v${version} refused: ${fault} is outside its type or range`);
     return { ...refuse('invalid_value', version), key: fault };

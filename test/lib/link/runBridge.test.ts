@@ -193,10 +193,11 @@ describe('observers of desktop runs', () => {
         expect(r.out.filter((f) => f.corr === null)).toEqual([]);
         continue;
       }
-      expect(r.out.filter((f) => f.corr === null).map((f) => f.type)).toEqual(['chat.activity', 'chat.stream_delta', 'ui.question']);
+      // The key may still grow: it waits for the next event, the words before it leave at once.
+      expect(r.out.filter((f) => f.corr === null).map((f) => f.type)).toEqual(['chat.activity', 'chat.stream_delta', 'chat.stream_delta', 'ui.question']);
       expect(JSON.stringify(r.out)).not.toContain('abc123');
       expect(of(r.out, 'chat.activity')[0]!.payload).toEqual({ projectId: 'p1', chatId: 'c1', branchId: 'b7', msgId: 'd1', kind: 'tool', name: 'Bash', summary: 'curl -H "Authorization: [scrub]' });
-      expect(of(r.out, 'chat.stream_delta')[0]!.payload).toMatchObject({ delta: 'ключ sk-[scrub]', seq: 1 });
+      expect(of(r.out, 'chat.stream_delta').map((f) => [f.payload.delta, f.payload.seq])).toEqual([['ключ ', 1], ['sk-[scrub]', 2]]);
       expect(of(r.out, 'ui.question')[0]!.payload.questionId).toBe('lq_d1');
     }
   });

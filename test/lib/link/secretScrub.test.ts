@@ -1,8 +1,10 @@
 // One table of secret forms run over every text that leaves the desktop for an observer: chat
-// history and titles from a real chat store, streamed deltas through the run bridge (split at every
-// place into two deltas), tool summaries and question texts. No secret may come out in any form.
+// history and titles from a real chat store, streamed texts (split at every place, and cut in
+// chunks at every phase), tool summaries and question texts, and one streamed answer through the
+// run bridge and the link to the loopback gateway. No secret may come out in any form.
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const dataDir = await vi.hoisted(async () => {
@@ -18,7 +20,11 @@ const dataDir = await vi.hoisted(async () => {
 import { addMessage, closeAllChatsDbs, createChat } from '../../../lib/chats/chatStore.js';
 import { createLinkChatsProvider } from '../../../lib/link/chatsProvider.js';
 import { createLinkRunChatBridge, normalizeQuestionInput } from '../../../lib/link/runBridge.js';
-import { RollingScrub, safeToolSummary, scrubObserverSecrets } from '../../../lib/link/observerActivity.js';
+import { createLinkManager } from '../../../lib/link/linkManager.js';
+import type { LinkAuth } from '../../../lib/link/linkConnection.js';
+import { safeToolSummary } from '../../../lib/link/observerActivity.js';
+import { RollingScrub, scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { startGateway } from '../../fixtures/linkGateway.js';
 
 const PEM_BODY = 'MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gunVTLw7onLRnrq0';
 
@@ -30,23 +36,58 @@ const CASES: [string, string, string[]][] = [
   ['GITHUB_TOKEN', 'export GITHUB_TOKEN="tok-9f8e7d6c5b4a"', ['tok-9f8e7d6c5b4a']],
   ['OPENAI_API_KEY', 'OPENAI_API_KEY=oa-key-1234567890abcdef', ['oa-key-1234567890abcdef']],
   ['AWS_SECRET_ACCESS_KEY', 'AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', ['wJalrXUtnFEMI']],
+  ['a spaced password', 'password = hunter-spaced-1', ['hunter-spaced-1']],
+  ['a spaced quoted password', 'password = "Qx7 spaced Zr9"', ['Qx7 spaced Zr9']],
+  ['an AWS credentials file', '[default]\naws_access_key_id = AKIAIOSFODNN7EXAMPLE\naws_secret_access_key = wJalrXUtnFEMIK7MDENGbPxRfiCY', ['IOSFODNN7EXAMPLE', 'wJalrXUtnFEMIK7MDENG']],
+  ['a settings SECRET_KEY', "SECRET_KEY = 'dj-7hs8d9f0g1h2j3'", ['dj-7hs8d9f0g1h2j3']],
+  ['a token after text', 'env token: tk-88776655 ok', ['tk-88776655']],
+  ['a password after text', 'db password: pw-13579bd', ['pw-13579bd']],
+  ['a password in a flow map', '{user: app, password: pw-24680ac}', ['pw-24680ac']],
+  ['a bold Markdown label', '**Password:** hunter-md-1', ['hunter-md-1']],
+  ['a code name in Markdown', '`DB_PASSWORD`: `md-pass-2`', ['md-pass-2']],
+  ['a Russian password', 'пароль: Zx9-Secret-77', ['Zx9-Secret-77']],
+  ['a .netrc line', 'machine api.example login ivan password NetrcPass42', ['NetrcPass42']],
+  ['a .netrc block', 'machine api.example\n  login ivan\n  password NetrcPass43\n', ['NetrcPass43']],
+  ['--password', 'pg_dump --password DumpPass31 shop', ['DumpPass31']],
   ['a JSON password', '{"user":"ivan","password":"hunter2-json"}', ['hunter2-json']],
   ['a JSON client secret', 'конфиг: { "client_secret" : "cs-774411" }', ['cs-774411']],
+  ['a spaced JSON api_key', '{ "api_key" : "ak-5544332211" }', ['ak-5544332211']],
   ['a YAML password', 'db:\n  password: yaml-pass-42\n  host: x', ['yaml-pass-42']],
   ['a YAML token in a list', 'items:\n  - api_token: yt-5566778899\n', ['yt-5566778899']],
   ['an x-api-key header', 'curl -H "x-api-key: xk-0011223344" https://api.example', ['xk-0011223344']],
+  ['an api-key header', 'api-key: ak-hdr-99887766', ['ak-hdr-99887766']],
+  ['an npm auth token', '//registry.npmjs.org/:_authToken=a1b2c3d4-e5f6-7788-99aa-bbccddeeff00', ['a1b2c3d4-e5f6-7788']],
   ['mysql -p', 'mysql -u root -pMyDbPass99 shop', ['MyDbPass99']],
   ['curl -u', 'curl -u ivan:CurlPass77 https://example.test/api', ['CurlPass77']],
   ['a URL with credentials', 'git clone https://ivan:UrlPass55@host.example/r.git', ['UrlPass55']],
+  ['a database address', 'DATABASE_URL=postgres://admin:PgPass123x@db:5432/app', ['PgPass123x']],
+  ['api_key= in a query', 'curl "https://x.example/v1?api_key=ak-qs-55667788&q=1"', ['ak-qs-55667788']],
   ['a PEM private key', `ключ:\n-----BEGIN RSA PRIVATE KEY-----\n${PEM_BODY}\n${PEM_BODY}\n-----END RSA PRIVATE KEY-----\nдальше`, [PEM_BODY.slice(10, 40)]],
   ['a PEM key cut off', `-----BEGIN PRIVATE KEY-----\n${PEM_BODY}`, [PEM_BODY.slice(10, 40)]],
   ['a GitHub token', 'токен ghp_aBcDeFgHiJkLmNoPqRsTuVwXyZ0123456789 здесь', ['aBcDeFgHiJkLmNoPqRsTuVwXyZ']],
   ['a fine-grained GitHub token', 'github_pat_11ABCDEFG0123456789_abcdefghijklmnopqrstuvwxyz', ['11ABCDEFG0123456789']],
   ['a GitLab token', 'glpat-xYz123AbC456dEf789gh', ['xYz123AbC456dEf789gh']],
   ['a Slack token', 'xoxb-123456789012-1234567890123-AbCdEfGhIjKlMnOp', ['123456789012-1234567890123']],
+  ['a Slack webhook', 'https://hooks.slack.com/services/T0A1B2C3D/B4E5F6G7H/aBcDeFgHiJkLmNoPqRsTuVwX', ['T0A1B2C3D', 'aBcDeFgHiJkLmNoPqRsTuVwX']],
   ['an OpenAI key', 'ключ sk-proj-AbCdEfGh12345678IjKl', ['AbCdEfGh12345678']],
+  ['a Stripe key', 'stripe sk_live_51HxYzAbCdEfGh123456', ['51HxYzAbCdEfGh123456']],
+  ['a Google key', 'maps AIzaSyA1b2C3d4E5f6G7h8I9j0KlMnOpQrStUvWx', ['SyA1b2C3d4E5f6G7h8I9j0']],
+  ['an npm token', 'npm_AbCdEfGhIjKlMnOpQrStUvWxYz0123456789', ['AbCdEfGhIjKlMnOpQrSt']],
+  ['a Hugging Face token', 'hf_AbCdEfGhIjKlMnOpQrStUvWxYz12345678', ['AbCdEfGhIjKlMnOpQrSt']],
+  ['a JWT', 'id eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxMjM0In0.SflKxwRJSMeKKF2QT4fwpM', ['eyJzdWIiOiIxMjM0In0', 'SflKxwRJSMeKKF2QT4fwpM']],
   ['an AWS key id', 'aws id AKIAIOSFODNN7EXAMPLE ok', ['IOSFODNN7EXAMPLE']],
   ['token=', 'https://x.example/cb?token=qs-tok-31337', ['qs-tok-31337']],
+];
+
+const LONG = 'слово '.repeat(700);
+/**
+ * Each form as a command or config line, inside Markdown backticks in a Russian sentence, and at
+ * the end of a line longer than what a stream may hold back (split within the form only).
+ */
+const SETTINGS: [string, (text: string) => string, number][] = [
+  ['a line', (t) => t, 0],
+  ['backticks', (t) => `Выполните \`${t}\` и проверьте ответ.`, 0],
+  ['a long line', (t) => LONG + t, LONG.length - 1],
 ];
 
 /** The pieces of six characters of each secret that appear in `out`: a secret leaks in part too. */
@@ -61,21 +102,42 @@ describe.each(CASES)('%s', (_form, text, secrets) => {
     expect(leaks(JSON.stringify(q), secrets)).toEqual([]);
   });
 
-  it('split into two deltas at any place, leaves as the whole text scrubbed', () => {
-    for (let i = 1; i < text.length; i++) {
-      const r = new RollingScrub();
-      const out = r.push(text.slice(0, i)) + r.push(text.slice(i)) + r.end();
-      expect(out, `split at ${i}`).toBe(scrubObserverSecrets(text));
+  it.each(SETTINGS)('fed as a stream, %s: split at every place, and cut in chunks of 1–12 at every phase', (_setting, set, from) => {
+    const full = set(text);
+    for (const pieces of splits(full, from)) {
+      const out = feed(pieces);
+      const how = pieces.length === 2 ? `split at ${pieces[0]!.length}` : `chunks of ${pieces[1]?.length} after ${pieces[0]!.length}`;
+      expect(leaks(out, secrets), how).toEqual([]);
+      // Nothing else is lost: the stream leaves as the whole text scrubbed (a name may change case).
+      expect(out.toLowerCase(), how).toBe(scrubObserverSecrets(full).toLowerCase());
     }
   });
 });
+
+/** Every split of `text` after `from` into two pieces, then into chunks of 1 to 12 characters at every phase. */
+function* splits(text: string, from = 0): Generator<string[]> {
+  for (let i = from + 1; i < text.length; i++) yield [text.slice(0, i), text.slice(i)];
+  for (let size = 1; size <= 12; size++) {
+    for (let phase = 1; phase <= size; phase++) {
+      const pieces = [text.slice(0, from + phase)];
+      for (let i = from + phase; i < text.length; i += size) pieces.push(text.slice(i, i + size));
+      yield pieces;
+    }
+  }
+}
+
+function feed(pieces: string[]): string {
+  const r = new RollingScrub();
+  return pieces.map((p) => r.push(p)).join('') + r.end();
+}
 
 describe('the rolling scrub', () => {
   it.each([
     ['plain Russian text', 'Привет, мир', 'Привет, мир'],
     ['a word that cannot begin a form', 'готово ', 'готово '],
-    ['the start of a bearer header', 'ответ: Authorization: Bea', ''],
+    ['the start of a bearer header', 'ответ: Authorization: Bea', 'ответ: '],
     ['an environment name in the making', 'запусти PGPA', 'запусти '],
+    ['a trigger word cut after letters', 'задай x-ap', 'задай '],
   ])('%s: %j leaves as %j at once', (_name, delta, now) => {
     expect(new RollingScrub().push(delta)).toBe(now);
   });
@@ -85,6 +147,20 @@ describe('the rolling scrub', () => {
     const body = (PEM_BODY + '\n').repeat(300);
     const out = [r.push('до\n-----BEGIN PRIVATE KEY-----\n' + body), r.push(body), r.push('-----END PRIVATE KEY-----\nпосле'), r.end()].join('');
     expect(out).toBe('до\n-----BEGIN PRIVATE KEY-----[scrub]\nпосле');
+  });
+
+  it.each([
+    ['a bearer token', 'Authorization: Bearer ', 'Zq'.repeat(5000), ' дальше', 100],
+    ['a bearer token in one delta', 'Authorization: Bearer ', 'Zq'.repeat(20_000), ' дальше', 50_000],
+    ['a quoted password', 'conf {"password": "', 'Zq w'.repeat(2500), '"} дальше', 100],
+    ['a YAML value', 'db:\n  password: ', 'Zq w'.repeat(2500), '\nдальше', 100],
+    ['a command line', 'curl ' + '-H "X-Req: 1" '.repeat(600) + '-u ivan:', 'Zq'.repeat(40), ' https://x.example дальше', 100],
+  ])('%s longer than the hold leaves no piece of its value, and the text after it', (_name, head, value, tail, size) => {
+    const text = head + value + tail;
+    const pieces = Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, i * size + size));
+    const out = feed(pieces);
+    expect(out.includes('ZqZq') || out.includes('Zq wZq'), out.slice(0, 200)).toBe(false);
+    expect(out.endsWith(tail.trimStart())).toBe(true);
   });
 });
 
@@ -111,32 +187,78 @@ describe('over the real paths', () => {
     }
   });
 
-  it('a secret split over deltas reaches neither the sender nor an observer, and the window gets the events unchanged', () => {
-    const frames: unknown[] = [];
-    const delivered: unknown[] = [];
-    const win = { isDestroyed: () => false, send: (ch: string, p: unknown) => void (ch === 'claude-event' && delivered.push(p)) };
-    const bridge = createLinkRunChatBridge({
-      getWindow: () => win as never,
-      link: { viewAllowed: () => true, getSubscribers: () => ['watcher'], sendObserverFrame: (_id, f) => void frames.push(f) },
+  it('one streamed answer with every secret cut in pieces, with thinking and sub-agents, reaches the gateway without any, and the window gets the events unchanged', async () => {
+    const gw = await startGateway();
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-scrub-link-'));
+    const auth = {
+      getAccessToken: async () => 'tok',
+      getStatus: () => ({ hasSession: true, guest: false, userId: 'u-1', companyId: 'c', deviceId: 'dev-1' }),
+      refreshFlow: async () => 'tok',
+    } as unknown as LinkAuth;
+    const link = createLinkManager({
+      dataDir: dir,
+      getAuth: () => auth,
+      wsUrl: gw.url,
+      encSecret: (v) => ({ enc: true, value: Buffer.from(v).toString('base64') }),
+      decSecret: (_e, v) => Buffer.from(String(v ?? ''), 'base64').toString(),
+      log: () => {},
+      settingsConfigVersion: () => 0,
     });
-    bridge.ensureIntercept();
-    const handle = bridge.runChat({ corr: 'K', projectId: P, chatId: 'c1', text: 'покажи' });
-    handle.on('delta', (d) => frames.push(d));
-    bridge.bindMobileRun({ corr: 'K', msgId: 'a1', projectId: P, chatId: 'c1' });
-    const send = (msgId: string, event: Record<string, unknown>) => win.send('claude-event', { msgId, projectId: P, chatId: 'c2', event });
-    // A run of this desktop, watched, and the client's own run.
-    for (const msgId of ['d1', 'a1']) {
-      for (const [, text] of CASES) {
-        const cut = Math.floor(text.length / 2);
-        send(msgId, { kind: 'text', mode: 'delta', text: text.slice(0, cut) });
-        send(msgId, { kind: 'text', mode: 'delta', text: text.slice(cut) + '\n' });
+    const delivered: { msgId: string; event: Record<string, unknown> }[] = [];
+    const runs: string[] = [];
+    const win = {
+      isDestroyed: () => false,
+      send: (ch: string, p: any) => {
+        if (ch === 'claude-event') delivered.push(p);
+        if (ch === 'link-event' && p.type === 'mobile_chat_run') runs.push(p.corr);
+      },
+    };
+    let clock = 0;
+    const bridge = createLinkRunChatBridge({ getWindow: () => win as never, link, now: () => (clock += 1000) });
+    link.setRunChatBridge(bridge);
+    link.setMobileStream(true);
+    link.setRemoteControl(true);
+    try {
+      await link.init();
+      await gw.waitFrame((f) => f.type === 'config.pull', 0, 10_000);
+      gw.push({ id: 'sub-1', type: 'chat.subscribe', src: 'phone', actor: { userId: 'u-1' }, payload: { projectId: P, chatId: 'c1' } });
+      gw.push({ id: 'msg-1', type: 'chat.message', src: 'phone', actor: { userId: 'u-1' }, corr: 'K1', payload: { text: 'покажи', projectId: P, chatId: 'c1' } });
+      await gw.waitFrame((f) => f.corr === 'msg-1', 0, 10_000);
+      expect(runs).toEqual(['K1']);
+      bridge.bindMobileRun({ corr: 'K1', msgId: 'a1', projectId: P, chatId: 'c1' });
+      const answer = CASES.flatMap(([, text]) => SETTINGS.slice(0, 2).map(([, set]) => set(text))).join('\n');
+      const send = (msgId: string, event: Record<string, unknown>) => win.send('claude-event', { msgId, projectId: P, chatId: 'c1', event });
+      const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, i * size + size));
+      let events = 0;
+      // A run of this desktop, watched, and the client's own run.
+      for (const msgId of ['d1', 'a1']) {
+        for (const [, text, secrets] of CASES) {
+          // Thinking in two pieces cut inside the secret, which also straddles the preview's cut; a task the same.
+          const at = text.indexOf(secrets[0]!) + 8;
+          const thought = 'ы'.repeat(Math.max(0, 120 - at)) + ' ' + text;
+          const mid = thought.length - text.length + at;
+          send(msgId, { kind: 'thinking', mode: 'delta', text: thought.slice(0, mid) });
+          send(msgId, { kind: 'thinking', mode: 'delta', text: thought.slice(mid) + ' дальше' });
+          send(msgId, { kind: 'subagent_start', agent: 'coder', task: thought });
+          events += 3;
+        }
+        for (const piece of pieces(answer, 7)) send(msgId, { kind: 'text', mode: 'delta', text: piece }), events++;
+        send(msgId, { kind: 'text', mode: 'final', text: answer }), events++;
+        send(msgId, { kind: 'result', isError: false, resultText: answer }), events++;
       }
-      send(msgId, { kind: 'result', isError: false, resultText: '' });
+      const last = await gw.waitFrame((f) => f.type === 'chat.stream_end' && f.corr === 'K1', 0, 10_000);
+      expect(last.payload.status).toBe('done');
+      const out = JSON.stringify(gw.frames);
+      for (const [form, , secrets] of CASES) expect(leaks(out, secrets), form).toEqual([]);
+      const previews = gw.frames.filter((f) => f.type === 'chat.activity' && f.payload.kind === 'thinking');
+      expect(previews.length).toBeGreaterThan(CASES.length);
+      expect(out).toContain('Authorization: [scrub]');
+      expect(delivered).toHaveLength(events);
+      expect(delivered.filter((f) => f.msgId === 'a1' && f.event.mode === 'delta' && f.event.kind === 'text').map((f) => f.event.text).join('')).toBe(answer);
+    } finally {
+      link.stop();
+      await gw.close();
+      rmSync(dir, { recursive: true, force: true });
     }
-    const out = JSON.stringify(frames);
-    for (const [form, , secrets] of CASES) expect(leaks(out, secrets), form).toEqual([]);
-    expect(out).toContain('Authorization: [scrub]');
-    expect(delivered).toHaveLength(CASES.length * 4 + 2);
-    expect((delivered as { event: { text?: string } }[]).map((f) => f.event.text ?? '').join('')).toContain('Bearer eyJhbGciOiJIUzI1NiJ9');
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import { verifyConfigJwt, parseJws } from '../../../lib/link/verifyConfig.js';
-import { createJwksStore, jwksUrlFromApiBase } from '../../../lib/link/jwks.js';
+import { createJwksStore, JWKS_MAX_BYTES, jwksUrlFromApiBase } from '../../../lib/link/jwks.js';
 import { makePlatformKey, signToken, startGateway, type Gateway } from '../../fixtures/linkGateway.js';
 
 const key = makePlatformKey('k-main');
@@ -129,6 +129,18 @@ describe('the key store', () => {
       gw.jwksRedirect = null;
       await elsewhere.close();
     }
+  });
+
+  it('refuses a key set body past its cap: nothing taken or cached, the keys in memory kept', async () => {
+    gw.jwks = { keys: [other.jwk], pad: 'x'.repeat(JWKS_MAX_BYTES) };
+    const dir = join(TMP_ROOT, 'jwks-big');
+    mkdirSync(dir, { recursive: true });
+    const logs: string[] = [];
+    const s = createJwksStore({ dataDir: () => dir, apiBase: () => gw.origin + '/api/v1', embedded: { keys: [key.jwk as never] }, log: (_t, m) => logs.push(m) });
+    expect(await s.resolveJwkByKid('k-other')).toBeNull();
+    expect(logs).toEqual(['refresh failed (unknown_kid): body too large — keep embedded']);
+    expect(existsSync(join(dir, 'link-jwks.json'))).toBe(false);
+    expect(Object.keys(s.getConfigVerifyKeys().byKid)).toEqual(['k-main']);
   });
 
   it('holds only keys that fit RS256 with at least 2048 bits', async () => {

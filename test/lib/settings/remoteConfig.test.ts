@@ -74,6 +74,11 @@ describe('applyRemoteConfig', () => {
     [{ gigachat: { scope: 'ANY' } }, 'gigachat.scope'],
     [{ ollama: { modelParams: { 'qwen3:8b': { maxIters: 0 } } } }, 'ollama.modelParams'],
     [{ ollama: { modelParams: { 'qwen3:8b': { temperature: { deep: 1 } } } } }, 'ollama.modelParams'],
+    // Pairs kept in order as the settings dialog keeps them, against the stored values too.
+    [{ orchestration: { stallSec: 600, hardStallSec: 30 } }, 'orchestration.hardStallSec'],
+    [{ orchestration: { stallSec: 600 } }, 'orchestration.stallSec'],
+    [{ orchestration: { waitDefaultSec: 3600 } }, 'orchestration.waitDefaultSec'],
+    [{ orchestration: { waitMaxSec: 10 } }, 'orchestration.waitMaxSec'],
     // One bad value refuses the good ones beside it.
     [{ model: 'sonnet', orchestration: { maxDepth: 3, maxParallel: 0 } }, 'orchestration.maxParallel'],
   ])('refuses %j whole, naming %s, and writes nothing', (patch, key) => {
@@ -86,14 +91,14 @@ describe('applyRemoteConfig', () => {
   it('takes values at the edges of their ranges', () => {
     write({ uiProfileChosen: true });
     const patch = {
-      orchestration: { maxDepth: 5, maxParallel: 1, mcpToolTimeoutMs: 300_000 },
+      orchestration: { maxDepth: 5, maxParallel: 1, mcpToolTimeoutMs: 300_000, stallSec: 600, hardStallSec: 600, waitDefaultSec: 3600, waitMaxSec: 3600 },
       activityBar: [{ id: 'files', visible: false }],
       ollama: { numCtx: 512, modelParams: { 'qwen3:8b': { maxIters: 200, temperature: 0.2 } } },
       openrouter: { maxIters: null },
       uiProfile: 'custom',
     };
     expect(applyRemoteConfig(patch, { version: 1, lastConfigVersion: 0, log })).toMatchObject({ applied: true });
-    expect(JSON.parse(text())).toMatchObject({ orchestration: { maxDepth: 5, maxParallel: 1, stallSec: 150 }, ollama: { numCtx: 512 } });
+    expect(JSON.parse(text())).toMatchObject({ orchestration: { maxDepth: 5, maxParallel: 1, stallSec: 600, hardStallSec: 600 }, ollama: { numCtx: 512 } });
   });
 
   it('a patch without a signature never touches the organisation policy or its managed skills', () => {
