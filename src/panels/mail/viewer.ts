@@ -8,12 +8,12 @@ import { dock } from '../../platform/dockAccess.js';
 import { toast } from '../../platform/notices.js';
 import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
 import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
-import { errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
+import { STALE_TEXT, errText, mailFmtDateFull, mailState, readDetail, type MailMessageDetail } from './mailState.js';
 import { mailShowHeldImages } from './safeBody.js';
 import type { MailSafeBody } from '../../../common/mailTypes.js';
 import { mailDrawFrame } from './frameDraw.js';
 import { mailMarkActiveRow } from './list.js';
-import { mailMarkMessages, mailOpenAttachment, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
+import { mailMarkMessages, mailOpenAttachment, mailRemoveStaleCopy, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
 import { mailHooks } from './hooks.js';
 import { mailtoParts } from './mailto.js';
 
@@ -112,6 +112,8 @@ export function mailRenderViewer(m: MailMessageDetail): void {
     el('div.mail-viewer-subject', { text: m.subject || '(без темы)' }),
     el('div.mail-viewer-from', { text: senderLine(m) }),
     el('div.mail-viewer-date', { text: mailFmtDateFull(m.date) }),
+    m.stale ? el('div.mail-viewer-stale', null, el('span', { text: STALE_TEXT }),
+      el('button.btn', { type: 'button', text: 'Удалить копию с устройства', on: { click: () => void mailRemoveStaleCopy(m.id) } })) : null,
   );
   const compose = (mode: 'reply' | 'replyAll' | 'forward') => () => mailHooks.openComposer({ mode, msg: m });
   const actions = el('div.mail-viewer-actions', null,
