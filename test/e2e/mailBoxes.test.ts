@@ -78,6 +78,17 @@ describe('mail boxes', () => {
     await p.click('#mail-sync-btn');
     await p.click(folder('Work'));
     await expect.poll(() => subjects(p)).toEqual(['Alpha', 'Beta', 'Delta']);
+    // The search finds the message once too.
+    await p.click('#mail-search-btn');
+    await expect
+      .poll(async () => {
+        await p.fill('#mail-search-input', '');
+        await p.locator('#mail-search-input').pressSequentially('Alpha');
+        await p.waitForTimeout(600);
+        return subjects(p);
+      }, { timeout: 20000 })
+      .toEqual(['Alpha']);
+    await p.click('#mail-search-clear');
   }, 90000);
 
   it('a draft closed unsent is listed in «Черновики», opens in the composer and is sent from there', async (ctx) => {

@@ -82,7 +82,7 @@ const has = (rec: object, key: string) => Object.prototype.hasOwnProperty.call(r
 
 // A hidden tombstone: kept only so its server key is not fetched again.
 const LIVE = "sync_state <> 'deleted'";
-// What the lists leave out besides tombstones: a copy of an old UIDVALIDITY whose message the folder
+// What the lists and the search leave out besides tombstones: a copy of an old UIDVALIDITY whose message the folder
 // has again under the new one (the same Message-ID in the same folder).
 const STALE_TWIN = `(m.sync_state = 'resync' AND m.msg_id IS NOT NULL AND EXISTS (SELECT 1 FROM messages t
   WHERE t.account_id = m.account_id AND t.msg_id = m.msg_id AND t.folder_id = m.folder_id AND t.sync_state NOT IN ('resync', 'deleted')))`;
@@ -478,11 +478,11 @@ function listedAttachments(id: number): MailAttachment[] {
 // while bm25() leaves the order to SQLite, which keeps only the best LIMIT rows.
 // A found row counts only while its account is enabled: a removed account's mail stays stored.
 const ENABLED_ACCOUNT = 'EXISTS (SELECT 1 FROM accounts a WHERE a.id = m.account_id AND a.enabled = 1)';
-const SEARCH_TOP = `SELECT ${ITEM_COLS}, (m.${LIVE} AND ${ENABLED_ACCOUNT}) AS live FROM (
+const SEARCH_TOP = `SELECT ${ITEM_COLS}, (m.${LISTED} AND ${ENABLED_ACCOUNT}) AS live FROM (
   SELECT rowid AS id, bm25(messages_fts) AS score FROM ${INDEX_SCHEMA}.messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
 ) f LEFT JOIN messages m ON m.id = f.id ORDER BY f.score`;
 const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM ${INDEX_SCHEMA}.messages_fts f JOIN messages m ON m.id = f.rowid
-  WHERE messages_fts MATCH @q AND m.${LIVE} AND ${ENABLED_ACCOUNT} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
+  WHERE messages_fts MATCH @q AND m.${LISTED} AND ${ENABLED_ACCOUNT} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
 const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
 
 /** Messages holding the trimmed query as one phrase in one indexed column, best rank first. */
@@ -497,7 +497,7 @@ export function searchMessages(db: Db, query: unknown, accountId?: number | null
   if (accountId != null && prepared(sdb, OTHER_ACCOUNT).get(accountId)) {
     return prepared(sdb, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
   }
-  // Scores only the index, then joins the best rows; tombstones and a removed account's rows among
+  // Scores only the index, then joins the best rows; tombstones, stale copies and a removed account's rows among
   // them are rare, so twice the page leaves room. Only when they took too many places is the join
   // filtered across every match.
   const take = args.limit * 2;
