@@ -62,7 +62,8 @@ export async function mailLoadMessages(): Promise<void> {
   // The drafts box lists this device's drafts above the folder's first page.
   const draftsOf = !search && offset === 0 && acc !== 'unified' && mailState.activeDrafts ? acc : null;
   try {
-    const drafts = draftsOf !== null ? api.mail.draftList(draftsOf).then(readDrafts) : null;
+    // A failed read of the drafts leaves the folder's own messages listed.
+    const drafts = draftsOf !== null ? api.mail.draftList(draftsOf).then(readDrafts, () => []) : null;
     let rows: MailMessageItem[];
     let more = false;
     if (search) {
