@@ -130,7 +130,7 @@ export function mailRenderViewer(m: MailMessageDetail): void {
       ? opButton('flag', '★ Убрать флаг', 'Снять флаг', () => void toggle(m, 'flagged'))
       : opButton('flag', '☆ Флаг', 'Поставить флаг', () => void toggle(m, 'flagged')),
     opButton('move', '↪ Переместить', 'Переместить в другую папку', () => mailShowMoveModal([m.id], m.account_id)),
-    opButton('trash', '🗑 В корзину', 'Переместить в корзину', () => void mailTrashMessages([m.id])),
+    opButton('trash', '🗑 В корзину', 'Переместить в корзину', () => void (m.stale ? mailRemoveStaleCopy(m.id) : mailTrashMessages([m.id]))),
   );
   const wrap = el('div.mail-body-wrap');
   let frame: HTMLIFrameElement | null = null;
