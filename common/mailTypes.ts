@@ -52,6 +52,8 @@ export type TrustedCert = {
   host: string;
   port: number;
   sha256: string;
+  /** The account's test stored it as the server's pin (a draft's test leaves that to the save). */
+  pinned?: boolean;
 };
 
 export type ServerEndpoint = {

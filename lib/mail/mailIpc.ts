@@ -14,7 +14,7 @@ import { pickFilesInWindow } from '../files/filePicker.js';
 import { downloadsFolder, pickSavePathInWindow } from '../files/folderPicker.js';
 import { handedOutFiles } from '../files/filesArea.js';
 import { replaceFile, saveChosenFile } from '../files/saveFile.js';
-import { autoconfig, getPassword, removeAccount, saveAccount, testConnection, type MailAccountInput } from './store/accounts.js';
+import { autoconfig, getPassword, pinTested, removeAccount, saveAccount, testConnection, type MailAccountInput } from './store/accounts.js';
 import { cachePathForAttachment, canViewAttachment, fitFileName, safeAttachmentName } from './store/attachmentView.js';
 import { getBlob } from './store/bodies.js';
 import { confirmSend, createDraft, getDraft, listDrafts, prepareSend, removeDraft, SendRefusal, updateDraft } from './send/drafts.js';
@@ -159,7 +159,9 @@ async function connectionTest(opts: Rec) {
       if (stored && (!draft || sameServers(draft, stored))) password = getPassword(stored.id);
     }
     const { password: _p, ...tested } = account;
-    return await testConnection(tested as unknown as Parameters<typeof testConnection>[0], password);
+    const result = await testConnection(tested as unknown as Parameters<typeof testConnection>[0], password);
+    // A stored account's test keeps what it trusted; a draft's waits for the wizard's save.
+    return !draft && accountId !== null ? pinTested(accountId, result) : result;
   } catch (e) {
     const error = errorText(e);
     return { imap: { ok: false, error }, smtp: { ok: false, error } };

@@ -3,12 +3,14 @@
 // account form, import, notification settings and a rule made in the form.
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { X509Certificate } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { startApp, type App } from './harness.js';
+import { startMailSink } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -172,7 +174,7 @@ describe('mail settings', () => {
     await p.check(field('tls_insecure'));
     await next(p);
     // With the box on, the test accepts the certificate it shows, and the save pins that one.
-    expect((await testRows(p))[0]).toBe(`✓ IMAP: сертификат запомненОтпечаток SHA-256: ${shown}`);
+    expect((await testRows(p))[0]).toBe(`✓ IMAP: сертификат будет запомнен при сохраненииОтпечаток SHA-256: ${shown}`);
     await next(p);
     await p.click('#wizard-actions button:text-is("Готово")');
     await toastSeen(p, 'Аккаунт добавлен. Запуск синхронизации…');
@@ -344,5 +346,45 @@ describe('mail settings', () => {
         return p.locator('.mail-row:has-text("Weekly digest")').count();
       }, { timeout: 30000 })
       .toBe(1);
+  }, 90000);
+
+  it('the trust box turned on in the form: the manager\'s test pins the certificates it shows and says so', async (ctx) => {
+    if (skip) return ctx.skip();
+    const p = app.page;
+    const pem = readFileSync(join(tlsDove!.dir, 'cert.pem'));
+    const fp = new X509Certificate(pem).fingerprint256;
+    // SMTP with STARTTLS and the same self-signed certificate: nothing but a send or a test pins it.
+    const sink = await startMailSink(tlsDove!.users.alice!, { key: readFileSync(join(tlsDove!.dir, 'key.pem')), cert: pem });
+    try {
+      const id = await p.evaluate(async ([imaps, smtpPort, password]) => {
+        const r = (await (window as any).api.mail.accountSave({ email: 'alice@hosting.example', display_name: 'Хостинг', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: imaps, incoming_tls: true, smtp_host: '127.0.0.1', smtp_port: smtpPort, smtp_tls: true })) as any;
+        return r.account.id as number;
+      }, [tlsDove!.ports.imaps, sink.port, tlsDove!.users.alice] as const);
+      await p.click('#act-mail');
+      await p.waitForSelector('#mail-sidebar', { state: 'hidden' });
+      await openMail(p);
+      await p.click('#mail-sidebar button:text-is("👤 Учётные записи…")');
+      const row = `#mail-accounts-body .mail-account-row[data-id="${id}"]`;
+      await p.click(`${row} button:text-is("Изменить")`);
+      await p.check('#mail-account-body [data-field="tls_insecure"]');
+      expect(await p.textContent('#mail-account-body .mail-form-field:has([data-field="tls_insecure"]) .mail-hint-small')).toContain(
+        'Сертификат запоминается, когда его примет проверка подключения (в мастере — при сохранении аккаунта), а без проверки — при первой синхронизации или отправке.',
+      );
+      await p.click('#mail-account-body button:text-is("Сохранить")');
+      await toastSeen(p, 'Настройки сохранены.');
+      await p.click(`${row} button:text-is("Проверить")`);
+      await p.waitForFunction((r) => document.querySelectorAll(`${r} .mail-test-row`).length === 2, row, { timeout: 30000 });
+      expect(await p.$$eval(`${row} .mail-test-row`, (r) => r.map((x) => x.textContent))).toEqual([
+        `✓ IMAP: сертификат запомненОтпечаток SHA-256: ${fp}`,
+        `✓ SMTP: сертификат запомненОтпечаток SHA-256: ${fp}`,
+      ]);
+      const db = new Database(join(app.dirs.dataDir, 'mail.db'), { readonly: true });
+      const pins = JSON.parse((db.prepare('SELECT tls_pins FROM accounts WHERE id = ?').get(id) as { tls_pins: string }).tls_pins);
+      db.close();
+      expect([pins[`127.0.0.1:${tlsDove!.ports.imaps}`]?.sha256, pins[`127.0.0.1:${sink.port}`]?.sha256]).toEqual([fp, fp]);
+      await p.click('#mail-accounts-modal .mail-dialog-close');
+    } finally {
+      await sink.close();
+    }
   }, 90000);
 });

@@ -12,7 +12,7 @@ import * as store from './mailStore.js';
 import type { MailAccount, MailAccountRecord, PublicAccount } from './mailStore.js';
 import { classifyPop3Error, createPop3Client, type Pop3Timeouts } from '../sync/pop3Client.js';
 import { createTransport } from '../send/smtpTransport.js';
-import { isInsecure, pinFailure, pinKey, pinnedTlsOptions, pinOf, probeCertificate, readPins, rememberSeen, seenPin, withoutPassword, type Dialect, type PinMap, type TlsPin } from '../sync/tlsPins.js';
+import { isInsecure, pinFailure, pinKey, pinnedTlsOptions, pinOf, probeCertificate, readPins, rememberSeen, savePin, seenPin, withoutPassword, type Dialect, type PinMap, type TlsPin } from '../sync/tlsPins.js';
 import type { AutoconfigCandidate, AutoconfigResult, ConnErrorCode, ConnTestResult, ProbeResult, ServerEndpoint, TrustedCert } from '../../../common/mailTypes.js';
 
 export type { AutoconfigCandidate, AutoconfigResult, ConnErrorCode, ConnTestResult, ProbeResult, ServerEndpoint, TrustedCert } from '../../../common/mailTypes.js';
@@ -224,15 +224,20 @@ async function trustOnTest(account: TestAccount, host: string, port: number, dia
 const withPin = (account: TestAccount, host: string, port: number, pin: TlsPin | null): TestAccount =>
   pin ? { ...account, tls_pins: JSON.stringify({ ...readPins(account), [pinKey(host, port)]: pin }) } : account;
 
-function trustedResult(r: ProbeResult, host: string, port: number, pin: TlsPin | null): ProbeResult {
+// `pin` is the certificate this test met and trusted; `held` the one the account had pinned before.
+function trustedResult(r: ProbeResult, host: string, port: number, pin: TlsPin | null, held: TlsPin | null): ProbeResult {
+  if (held && r.ok) return { ok: true, fingerprint: held.sha256, trusted: { host, port, sha256: held.sha256, pinned: true } };
   if (!pin) return r;
   if (!r.ok) return { ...r, fingerprint: r.fingerprint ?? pin.sha256 };
   return { ok: true, fingerprint: pin.sha256, trusted: { host, port, sha256: pin.sha256 } };
 }
 
+const heldPin = (account: TestAccount, host: string, port: number) => (isInsecure(account) && host ? pinOf(account, host, port) : null);
+
 /**
  * Probes the incoming server, then always the SMTP server; never throws for a failing server. It
- * pins nothing itself: a certificate it trusted is answered for the save to pin.
+ * pins nothing itself: a certificate it newly trusted is answered for the caller to pin, one the
+ * account had pinned already is answered as pinned.
  */
 export async function testConnection(account: TestAccount, password: string, opts: TestOptions = {}): Promise<ConnTestResult> {
   const t = opts.timeouts ?? {};
@@ -245,9 +250,26 @@ export async function testConnection(account: TestAccount, password: string, opt
   const smtpImplicit = !!Number(account.smtp_tls) && smtpPort === 465;
   const smtpPin = await trustOnTest(account, account.smtp_host, smtpPort, 'smtp', !smtpImplicit);
   const result = await probeBoth(withPin(withPin(account, account.incoming_host, inPort, inPin), account.smtp_host, smtpPort, smtpPin), password, t, protocol, inSecure);
-  const incoming = trustedResult(protocol === 'pop3' ? result.pop3! : result.imap!, account.incoming_host, inPort, inPin);
-  const smtp = trustedResult(result.smtp, account.smtp_host, smtpPort, smtpPin);
+  const incoming = trustedResult(protocol === 'pop3' ? result.pop3! : result.imap!, account.incoming_host, inPort, inPin, heldPin(account, account.incoming_host, inPort));
+  const smtp = trustedResult(result.smtp, account.smtp_host, smtpPort, smtpPin, heldPin(account, account.smtp_host, smtpPort));
   return protocol === 'pop3' ? { pop3: incoming, smtp } : { imap: incoming, smtp };
+}
+
+/**
+ * After the test of a stored account: the certificates it trusted become the account's pins at once,
+ * as the wizard's save pins them, and each answers whether it is now the one kept.
+ */
+export function pinTested(accountId: number, result: ConnTestResult): ConnTestResult {
+  const out: ConnTestResult = { ...result };
+  for (const key of ['imap', 'pop3', 'smtp'] as const) {
+    const r = out[key];
+    const t = r?.ok ? r.trusted : undefined;
+    if (!r || !t || t.pinned) continue;
+    const seen = seenPin(t.host, t.port, t.sha256);
+    const held = seen ? savePin(store.getMailDb(), accountId, t.host, t.port, seen) : null;
+    out[key] = { ...r, trusted: { ...t, pinned: held?.sha256 === t.sha256 } };
+  }
+  return out;
 }
 
 async function probeBoth(account: TestAccount, password: string, t: NonNullable<TestOptions['timeouts']>, protocol: string, inSecure: boolean): Promise<ConnTestResult> {

@@ -82,6 +82,11 @@ const has = (rec: object, key: string) => Object.prototype.hasOwnProperty.call(r
 
 // A hidden tombstone: kept only so its server key is not fetched again.
 const LIVE = "sync_state <> 'deleted'";
+// What the lists and the search leave out besides tombstones: a copy of an old UIDVALIDITY whose message the folder
+// has again under the new one (the same Message-ID in the same folder).
+const STALE_TWIN = `(m.sync_state = 'resync' AND m.msg_id IS NOT NULL AND EXISTS (SELECT 1 FROM messages t
+  WHERE t.account_id = m.account_id AND t.msg_id = m.msg_id AND t.folder_id = m.folder_id AND t.sync_state NOT IN ('resync', 'deleted')))`;
+const LISTED = `${LIVE} AND NOT ${STALE_TWIN}`;
 
 // ---- accounts ----
 
@@ -394,22 +399,22 @@ export function listMessages(opts: { accountId?: number | null; folderId?: numbe
   const order = `ORDER BY m.date DESC, m.id LIMIT @limit OFFSET @offset`;
   const cols = `${ITEM_COLS}, m.sync_state`;
   if (opts.folderId != null) {
-    return q(`SELECT ${cols} FROM messages m WHERE m.folder_id = @f AND m.${LIVE} ${order}`).all({ ...page, f: opts.folderId }) as MailMessageItem[];
+    return q(`SELECT ${cols} FROM messages m WHERE m.folder_id = @f AND m.${LISTED} ${order}`).all({ ...page, f: opts.folderId }) as MailMessageItem[];
   }
   if (opts.unified) {
     // Newest of each inbox through its own index, then merged: one query over all inboxes would sort
     // every inbox message for one page.
     const inboxes = q("SELECT f.id FROM folders f JOIN accounts a ON a.id = f.account_id WHERE f.role = 'inbox' AND a.enabled = 1").all() as { id: number }[];
-    const perFolder = q(`SELECT ${cols} FROM messages m WHERE m.folder_id = @f AND m.${LIVE} ORDER BY m.date DESC, m.id LIMIT @take`);
+    const perFolder = q(`SELECT ${cols} FROM messages m WHERE m.folder_id = @f AND m.${LISTED} ORDER BY m.date DESC, m.id LIMIT @take`);
     const take = page.limit + page.offset;
     const all = inboxes.flatMap((f) => perFolder.all({ f: f.id, take }) as MailMessageItem[]);
     if (inboxes.length > 1) all.sort(newestFirst);
     return all.slice(page.offset, page.offset + page.limit);
   }
   if (opts.accountId != null) {
-    return q(`SELECT ${cols} FROM messages m WHERE m.account_id = @a AND m.${LIVE} ${order}`).all({ ...page, a: opts.accountId }) as MailMessageItem[];
+    return q(`SELECT ${cols} FROM messages m WHERE m.account_id = @a AND m.${LISTED} ${order}`).all({ ...page, a: opts.accountId }) as MailMessageItem[];
   }
-  return q(`SELECT ${cols} FROM messages m WHERE m.${LIVE} ${order}`).all(page) as MailMessageItem[];
+  return q(`SELECT ${cols} FROM messages m WHERE m.${LISTED} ${order}`).all(page) as MailMessageItem[];
 }
 
 /** One message with its bodies (large HTML read from its blob) and its listed attachments. */
@@ -473,11 +478,11 @@ function listedAttachments(id: number): MailAttachment[] {
 // while bm25() leaves the order to SQLite, which keeps only the best LIMIT rows.
 // A found row counts only while its account is enabled: a removed account's mail stays stored.
 const ENABLED_ACCOUNT = 'EXISTS (SELECT 1 FROM accounts a WHERE a.id = m.account_id AND a.enabled = 1)';
-const SEARCH_TOP = `SELECT ${ITEM_COLS}, (m.${LIVE} AND ${ENABLED_ACCOUNT}) AS live FROM (
+const SEARCH_TOP = `SELECT ${ITEM_COLS}, (m.${LISTED} AND ${ENABLED_ACCOUNT}) AS live FROM (
   SELECT rowid AS id, bm25(messages_fts) AS score FROM ${INDEX_SCHEMA}.messages_fts WHERE messages_fts MATCH @q ORDER BY score LIMIT @take
 ) f LEFT JOIN messages m ON m.id = f.id ORDER BY f.score`;
 const SEARCH_JOINED = (acc: string) => `SELECT ${ITEM_COLS} FROM ${INDEX_SCHEMA}.messages_fts f JOIN messages m ON m.id = f.rowid
-  WHERE messages_fts MATCH @q AND m.${LIVE} AND ${ENABLED_ACCOUNT} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
+  WHERE messages_fts MATCH @q AND m.${LISTED} AND ${ENABLED_ACCOUNT} ${acc} ORDER BY bm25(messages_fts) LIMIT @limit`;
 const OTHER_ACCOUNT = 'SELECT 1 FROM accounts WHERE id <> ? LIMIT 1';
 
 /** Messages holding the trimmed query as one phrase in one indexed column, best rank first. */
@@ -492,7 +497,7 @@ export function searchMessages(db: Db, query: unknown, accountId?: number | null
   if (accountId != null && prepared(sdb, OTHER_ACCOUNT).get(accountId)) {
     return prepared(sdb, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];
   }
-  // Scores only the index, then joins the best rows; tombstones and a removed account's rows among
+  // Scores only the index, then joins the best rows; tombstones, stale copies and a removed account's rows among
   // them are rare, so twice the page leaves room. Only when they took too many places is the join
   // filtered across every match.
   const take = args.limit * 2;
@@ -589,14 +594,14 @@ export function moveMessages(ids: unknown, targetFolderId: number): void {
 
 /**
  * Moves messages to their account's trash, or marks them for deletion on the server. A deletion no
- * push can carry (a row without UID) is done at once: a POP3 row stays as a hidden tombstone, so its
- * UIDL is not fetched again; any other such row is deleted.
+ * push can carry (a row without UID, a copy of an old UIDVALIDITY) is done at once: a POP3 row stays
+ * as a hidden tombstone, so its UIDL is not fetched again; any other such row is deleted.
  */
 export function trashMessages(ids: unknown): void {
   const list = idList(ids);
   if (!list) return;
   const db = getMailDb();
-  const read = q(`SELECT m.id, m.account_id, m.uid, m.remote_key, m.body_ref, a.incoming_protocol AS protocol FROM messages m
+  const read = q(`SELECT m.id, m.account_id, m.uid, m.remote_key, m.body_ref, m.sync_state, a.incoming_protocol AS protocol FROM messages m
     JOIN accounts a ON a.id = m.account_id WHERE m.id = ? AND m.${LIVE}`);
   const trashOf = q("SELECT id FROM folders WHERE account_id = ? AND role = 'trash' ORDER BY id LIMIT 1");
   const move = q(MOVE);
@@ -605,11 +610,13 @@ export function trashMessages(ids: unknown): void {
   const dropped: { refs: string[]; ids: number[] } = { refs: [], ids: [] };
   db.transaction(() => {
     for (const id of list) {
-      const m = read.get(id) as { id: number; account_id: number; uid: number | null; remote_key: string; body_ref: string | null; protocol: string } | undefined;
+      const m = read.get(id) as { id: number; account_id: number; uid: number | null; remote_key: string; body_ref: string | null; sync_state: string; protocol: string } | undefined;
       if (!m) continue;
-      const trash = trashOf.get(m.account_id) as { id: number } | undefined;
+      // A copy of an old UIDVALIDITY names nothing on the server: trashing it removes it here.
+      const stale = m.sync_state === 'resync';
+      const trash = stale ? undefined : (trashOf.get(m.account_id) as { id: number } | undefined);
       if (trash) move.run({ target: trash.id, id });
-      else if (m.uid != null) markDelete.run(id);
+      else if (m.uid != null && !stale) markDelete.run(id);
       else {
         dropped.refs.push(...(refsOf.all(id) as { ref: string }[]).map((r) => r.ref));
         if (m.body_ref) dropped.refs.push(m.body_ref);

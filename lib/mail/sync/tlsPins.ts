@@ -89,9 +89,11 @@ export async function tlsOptionsFor(db: Db | null, account: PinAccount, host: st
   return pin ? { options: pinnedTlsOptions(pin), pinned: true } : { options: {}, pinned: false };
 }
 
-// Compare-and-set on the stored text, so two first connections cannot lose each other's pin.
-// Answers the pin that holds afterwards: one another connection stored first wins.
-function savePin(db: Db, accountId: number, host: string, port: number, pin: TlsPin): TlsPin {
+/**
+ * Pins a certificate unless the server already has one: a compare-and-set on the stored text, so two
+ * first connections cannot lose each other's pin. Answers the pin that holds afterwards.
+ */
+export function savePin(db: Db, accountId: number, host: string, port: number, pin: TlsPin): TlsPin {
   for (let i = 0; i < 3; i++) {
     const row = db.prepare('SELECT tls_pins FROM accounts WHERE id = ?').get(accountId) as { tls_pins: string | null } | undefined;
     if (!row) return pin;

@@ -9,6 +9,7 @@ import { recipientsProblem, replyAllRecipients } from '../../../common/mailAddre
 import { accountById, errText, mailState, refusal } from './mailState.js';
 import { signatureBlockOf, signatureTextOf, swapSignature } from './signature.js';
 import type { ComposerOpen } from './hooks.js';
+import { mailDraftsChanged } from './list.js';
 
 export const AUTOSAVE_MS = 1500;
 type Mode = 'new' | 'reply' | 'replyAll' | 'forward';
@@ -20,6 +21,8 @@ interface Session {
   replyTo: number | null;
   /** The signature block this composer last put at the end of the text. */
   placed: string;
+  /** The last save failed: the draft does not hold what the fields show. */
+  unsaved?: boolean;
 }
 
 export const composerState = {
@@ -110,7 +113,13 @@ function saveDraft(s: Session, patch: Record<string, unknown>, account: number):
     }
     if (s === session) composerState.draftId = s.draftId;
   };
-  const p = saving.then(run);
+  const p = saving.then(run).then(
+    () => void (s.unsaved = false),
+    (e: unknown) => {
+      s.unsaved = true;
+      throw e;
+    },
+  );
   saving = p.catch(() => {});
   return p;
 }
@@ -200,7 +209,7 @@ export async function mailOpenComposer(opts: ComposerOpen = {}): Promise<void> {
   ui.to.focus();
 }
 
-// A stored draft (one the outbox handed back): its fields, its account and its id.
+// A stored draft (from the outbox or the drafts box): its fields, its account and its id.
 async function openDraft(id: number): Promise<boolean> {
   if (!ui) return false;
   try {
@@ -220,7 +229,8 @@ async function openDraft(id: number): Promise<boolean> {
       ui.ccRow.classList.remove('hidden');
       ui.bccRow.classList.remove('hidden');
     }
-    session = { draftId: id, account: Number.isFinite(account) ? account : null, replyTo: null, placed: '' };
+    const replyTo = Number(rec.reply_to_message_id);
+    session = { draftId: id, account: Number.isFinite(account) ? account : null, replyTo: replyTo > 0 ? replyTo : null, placed: '' };
     composerState.draftId = id;
     return true;
   } catch (e) {
@@ -229,14 +239,30 @@ async function openDraft(id: number): Promise<boolean> {
   }
 }
 
-/** Hides the composer; input not yet saved is saved now. */
+export const DRAFT_KEPT = 'Черновик сохранён в «Черновики»';
+
+/**
+ * Hides the composer; input not yet saved is saved now, and a composer that holds a draft says where
+ * it is kept. One never typed in keeps nothing.
+ */
 export function mailCloseComposer(): void {
   if (!ui) return;
   ui.layer.classList.add('hidden');
-  if (composerState.saveTimer) {
-    clearTimer();
-    void mailComposerAutosave();
-  }
+  const pending = composerState.saveTimer !== null;
+  clearTimer();
+  const s = session;
+  const patch = _composerGetPatch();
+  const account = chosenAccount();
+  if (!patch || account === null || (!pending && !s.unsaved && s.draftId === null)) return;
+  const saved = pending || s.unsaved ? saveDraft(s, patch, account) : saving;
+  void saved.then(
+    () => {
+      if (s.draftId === null) return;
+      toast(DRAFT_KEPT);
+      mailDraftsChanged(s.account ?? account);
+    },
+    (e: unknown) => toast('Черновик не сохранён: ' + errText(e), 'error'),
+  );
 }
 
 export function mailOnComposerFromChange(): void {
@@ -298,6 +324,7 @@ export async function mailComposerSend(): Promise<void> {
       return void toast('Ошибка отправки: ' + (textOf(rec.error) || 'неизвестно'), 'error');
     }
     toast('Письмо поставлено в очередь отправки', 'success');
+    mailDraftsChanged(account);
     if (s === session) {
       ui.layer.classList.add('hidden');
       session = { draftId: null, account: null, replyTo: null, placed: '' };

@@ -6,7 +6,7 @@ import { toast } from '../../platform/notices.js';
 import type { MailImportProgress } from '../../../common/mailTypes.js';
 import type { MailMessageDetail } from './mailState.js';
 
-/** How the composer opens: a mode with its message, an address of a mail link, or a draft of the outbox. */
+/** How the composer opens: a mode with its message, an address of a mail link, or a stored draft (from the outbox or the drafts box). */
 export interface ComposerOpen {
   mode?: 'reply' | 'replyAll' | 'forward';
   msg?: MailMessageDetail;

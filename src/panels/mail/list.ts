@@ -4,8 +4,8 @@ import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import {
-  DEFAULT_COLOR, PAGE, accountById, accountName, badgeText, errText, folderIcon, mailFmtDate, mailFolderName, mailFormatLastSync,
-  mailNormalizeSyncStatus, mailState, readAccounts, readFolders, readItems, type MailMessageItem,
+  DEFAULT_COLOR, PAGE, STALE_TEXT, accountById, accountName, badgeText, errText, folderIcon, mailFmtDate, mailFolderName, mailFormatLastSync,
+  mailNormalizeSyncStatus, mailState, readAccounts, readDrafts, readFolders, readItems, type DraftItem, type MailMessageItem,
 } from './mailState.js';
 import { mailHooks } from './hooks.js';
 
@@ -59,7 +59,11 @@ export async function mailLoadMessages(): Promise<void> {
   const offset = mailState.offset;
   const search = mailState.searchQuery;
   const acc = mailState.activeAccountId;
+  // The drafts box lists this device's drafts above the folder's first page.
+  const draftsOf = !search && offset === 0 && acc !== 'unified' && mailState.activeDrafts ? acc : null;
   try {
+    // A failed read of the drafts leaves the folder's own messages listed.
+    const drafts = draftsOf !== null ? api.mail.draftList(draftsOf).then(readDrafts, () => []) : null;
     let rows: MailMessageItem[];
     let more = false;
     if (search) {
@@ -68,6 +72,9 @@ export async function mailLoadMessages(): Promise<void> {
       const [found, indexing] = await Promise.all([api.mail.messagesSearch(opts), api.mail.messagesIndexing().catch(() => null)]);
       rows = readItems(found);
       mailState.indexingNotice = indexing?.notice ?? null;
+    } else if (mailState.activeDrafts && mailState.activeFolderId === null) {
+      // An account without a drafts folder: its local drafts alone.
+      rows = [];
     } else {
       const opts: Record<string, unknown> = { offset, limit: PAGE + 1 };
       if (acc === 'unified') opts.unified = true;
@@ -77,8 +84,10 @@ export async function mailLoadMessages(): Promise<void> {
       more = rows.length > PAGE;
       rows = rows.slice(0, PAGE);
     }
+    const local = drafts ? await drafts : null;
     if (ticket !== listTicket) return;
     mailState.hasMore = more;
+    if (offset === 0) mailState.drafts = local ?? [];
     if (offset === 0) {
       mailState.messages = rows;
       mailRenderList();
@@ -114,9 +123,10 @@ export function mailRenderSidebar(): void {
   sb.append(el('div#mail-offline-indicator.mail-offline.hidden', { text: '⚠ Нет подключения' }));
   let unified = 0;
   for (const list of mailState.folders.values()) for (const f of list) if (f.role === 'inbox') unified += f.unread;
-  const pick = (acc: 'unified' | number, folder: number | null) => {
+  const pick = (acc: 'unified' | number, folder: number | null, drafts = false) => {
     mailState.activeAccountId = acc;
     mailState.activeFolderId = folder;
+    mailState.activeDrafts = drafts;
     mailState.activeView = null;
     mailState.offset = 0;
     mailRenderSidebar();
@@ -142,13 +152,20 @@ export function mailRenderSidebar(): void {
       el('button.icon-btn', { type: 'button', text: '⤓', title: 'Импорт из файла (.eml/.mbox)', on: { click: stop(() => mailHooks.showImport(a.id, null)) } }),
       el('button.icon-btn', { type: 'button', text: 'Изменить', title: 'Настройки аккаунта', on: { click: stop(() => mailHooks.showAccount(a.id)) } }),
     ));
-    for (const f of mailState.folders.get(a.id) ?? []) {
+    const folders = mailState.folders.get(a.id) ?? [];
+    for (const f of folders) {
       const active = mailState.activeAccountId === a.id && mailState.activeFolderId === f.id && !mailState.activeView;
-      sb.append(el('div.mail-folder', { class: active ? 'mail-folder active' : undefined, dataset: { folderId: String(f.id) }, on: { click: () => pick(a.id, f.id) } },
+      sb.append(el('div.mail-folder', { class: active ? 'mail-folder active' : undefined, dataset: { folderId: String(f.id) }, on: { click: () => pick(a.id, f.id, f.role === 'drafts') } },
         el('span.mail-folder-name', { text: folderIcon(f.role) + '\u00a0' + mailFolderName(f) }),
         badge(f.unread),
         el('button.icon-btn.mail-import-btn', { type: 'button', text: '⤓', title: 'Импорт писем в эту папку', on: { click: stop(() => mailHooks.showImport(a.id, f.id)) } }),
       ));
+    }
+    // Without a drafts folder on the server the account's drafts still have their box.
+    if (!folders.some((f) => f.role === 'drafts')) {
+      const active = mailState.activeAccountId === a.id && mailState.activeFolderId === null && mailState.activeDrafts && !mailState.activeView;
+      sb.append(el('div.mail-folder.mail-drafts-local', { class: active ? 'mail-folder mail-drafts-local active' : undefined, on: { click: () => pick(a.id, null, true) } },
+        el('span.mail-folder-name', { text: folderIcon('drafts') + '\u00a0' + mailFolderName({ name: '', role: 'drafts' }) })));
     }
     const line = mailState.syncStatus.get(a.id);
     const s = mailFormatLastSync(line, a);
@@ -170,13 +187,14 @@ export function mailUpdateSyncButtonTitle(): void {
 /** One list row. */
 export function mailMsgRow(m: MailMessageItem): HTMLElement {
   const dot = mailState.activeAccountId === 'unified' ? el('span.mail-dot', { style: { background: accountById(m.account_id)?.color || DEFAULT_COLOR } }) : null;
-  const cls = ['mail-row', m.seen ? '' : 'unread', m.id === mailState.activeMessageId ? 'active' : ''].filter(Boolean).join(' ');
+  const cls = ['mail-row', m.seen ? '' : 'unread', m.stale ? 'stale' : '', m.id === mailState.activeMessageId ? 'active' : ''].filter(Boolean).join(' ');
   return el('div.mail-row', { class: cls, dataset: { id: String(m.id) }, on: { click: () => mailHooks.openMessage(m.id) } },
     dot,
     el('div.mail-row-main', null,
       el('div.mail-row-from', { text: m.from_name || m.from_addr || '?' }),
       el('div.mail-row-subject', { text: m.subject || '(без темы)' }),
       el('div.mail-row-snippet', { text: m.snippet ?? '' }),
+      m.stale ? el('div.mail-row-stale', { text: STALE_TEXT }) : null,
     ),
     el('div.mail-row-side', null,
       m.flagged ? el('span.mail-row-flag', { text: '★' }) : null,
@@ -186,14 +204,33 @@ export function mailMsgRow(m: MailMessageItem): HTMLElement {
   );
 }
 
+/** One draft of the drafts box; a click opens it in the composer. */
+export function mailDraftRow(d: DraftItem): HTMLElement {
+  const snippet = (d.body_text ?? '').replace(/\s+/g, ' ').trim().slice(0, 140);
+  return el('div.mail-row.mail-draft-row', { dataset: { draftId: String(d.id) }, title: 'Черновик на этом устройстве', on: { click: () => mailHooks.openComposer({ draftId: d.id }) } },
+    el('div.mail-row-main', null,
+      el('div.mail-row-from', { text: d.to_addrs ? 'Кому: ' + d.to_addrs : 'Без получателя' }),
+      el('div.mail-row-subject', { text: d.subject || '(без темы)' }),
+      el('div.mail-row-snippet', { text: snippet }),
+    ),
+    el('div.mail-row-side', null, el('span.mail-row-draft', { text: '📝' }), el('span.mail-row-date', { text: mailFmtDate(d.updated_at) })),
+  );
+}
+
+/** Lists the drafts box again when it shows that account's drafts (a draft was saved or sent). */
+export function mailDraftsChanged(accountId: number): void {
+  if (mailState.activeDrafts && mailState.activeAccountId === accountId && !mailState.searchQuery) void mailReloadList();
+}
+
 /** Draws the list; with `page`, only those rows are appended (a load-more). */
 export function mailRenderList(page?: MailMessageItem[]): void {
   const list = listEls.list;
   if (!list) return;
   if (page) list.append(...page.map(mailMsgRow));
   else {
-    list.replaceChildren(...mailState.messages.map(mailMsgRow));
-    if (!mailState.messages.length) list.append(el('div.mail-empty', { text: mailState.searchQuery ? 'Ничего не найдено.' : 'Нет писем.' }));
+    const drafts = mailState.activeDrafts && !mailState.searchQuery ? mailState.drafts : [];
+    list.replaceChildren(...drafts.map(mailDraftRow), ...mailState.messages.map(mailMsgRow));
+    if (!mailState.messages.length && !drafts.length) list.append(el('div.mail-empty', { text: mailState.searchQuery ? 'Ничего не найдено.' : 'Нет писем.' }));
     if (mailState.searchQuery && mailState.indexingNotice) list.prepend(el('div.mail-indexing', { text: mailState.indexingNotice }));
   }
   const footer = listEls.footer;

@@ -13,7 +13,10 @@ import type {
 // The window's views of the main side's records: the fields it shows, read again from each answer.
 export type PublicAccount = Pick<StoredAccount, 'id' | 'email' | 'display_name' | 'color' | 'last_sync_at'> & { signature_text?: string | null };
 export type Folder = Pick<MailFolder, 'id' | 'name' | 'role' | 'unread'> & { account_id?: number };
-export type MailMessageItem = Pick<StoredItem, 'id' | 'account_id' | 'from_name' | 'from_addr' | 'subject' | 'snippet' | 'date' | 'seen' | 'flagged' | 'has_attach'>;
+export type MailMessageItem = Pick<StoredItem, 'id' | 'account_id' | 'from_name' | 'from_addr' | 'subject' | 'snippet' | 'date' | 'seen' | 'flagged' | 'has_attach'> & {
+  /** A copy from before the server made the folder anew: nothing done to it reaches the server. */
+  stale?: boolean;
+};
 /** An attachment; `inline` as 0/1. */
 export type MailAttachment = Pick<StoredAttachment, 'id' | 'filename'> & { name?: string | null; inline?: number };
 export type MailMessageDetail = MailMessageItem &
@@ -35,6 +38,10 @@ export const mailState = {
   messages: [] as MailMessageItem[],
   activeAccountId: 'unified' as 'unified' | number,
   activeFolderId: null as number | null,
+  /** The list is the active account's drafts box: its drafts folder, or its local drafts alone. */
+  activeDrafts: false,
+  /** The drafts kept on this device that the drafts box lists above the folder's messages. */
+  drafts: [] as DraftItem[],
   activeMessageId: null as number | null,
   offset: 0,
   limit: PAGE,
@@ -87,8 +94,30 @@ export function readItem(r: Record<string, unknown>): MailMessageItem | null {
     seen: flag(r.seen),
     flagged: flag(r.flagged),
     has_attach: flag(r.has_attach),
+    ...(r.sync_state === 'resync' ? { stale: true } : {}),
   };
 }
+
+/** A draft kept on this device, as the drafts box lists it. */
+export interface DraftItem {
+  id: number;
+  account_id: number;
+  to_addrs: string;
+  subject: string | null;
+  body_text: string | null;
+  updated_at: number | null;
+}
+
+/** The drafts of an answer, in its order (newest first). */
+export function readDrafts(v: unknown): DraftItem[] {
+  return (Array.isArray(v) ? v : []).filter(isRec).flatMap((d) => {
+    const id = num(d.id);
+    if (id === null) return [];
+    return [{ id, account_id: num(d.account_id) ?? 0, to_addrs: str(d.to_addrs), subject: str(d.subject) || null, body_text: str(d.body_text) || null, updated_at: num(d.updated_at) }];
+  });
+}
+
+export const STALE_TEXT = 'Копия до пересоздания папки на сервере — изменения не отправляются';
 
 export function readItems(v: unknown): MailMessageItem[] {
   return (Array.isArray(v) ? v : []).filter(isRec).flatMap((r) => readItem(r) ?? []);

@@ -51,6 +51,12 @@ export async function mailTrashMessages(ids: number[]): Promise<void> {
   if (await ask(api.mail.messagesTrash(ids))) takeOut(ids, 'Письмо перемещено в корзину.');
 }
 
+/** Removes a copy of an old UIDVALIDITY from this device; the server is not asked. */
+export async function mailRemoveStaleCopy(id: number): Promise<void> {
+  if (!(await uiConfirm('Удалить эту копию с устройства? На сервере ничего не изменится.', 'Удалить', 'Отмена'))) return;
+  if (await ask(api.mail.messagesTrash([id]))) takeOut([id], 'Копия удалена с устройства.');
+}
+
 export async function mailMoveMessages(ids: number[], folderId: number): Promise<void> {
   if (!ids.length) return;
   if (await ask(api.mail.messagesMove(ids, folderId))) takeOut(ids, 'Письмо перемещено.');

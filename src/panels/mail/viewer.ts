@@ -8,11 +8,11 @@ import { dock } from '../../platform/dockAccess.js';
 import { toast } from '../../platform/notices.js';
 import { createDocFindBar, type DocFindBar } from '../../periphery/docFind.js';
 import { enableSelectionMenu, showSelectionMenu } from '../../chat/composer/selection.js';
-import { errText, mailFmtDateFull, mailState, mailVisibleName, readDetail, type MailMessageDetail } from './mailState.js';
+import { STALE_TEXT, errText, mailFmtDateFull, mailState, mailVisibleName, readDetail, type MailMessageDetail } from './mailState.js';
 import { mailShowHeldImages } from './safeBody.js';
 import { mailDrawFrame } from './frameDraw.js';
 import { mailMarkActiveRow } from './list.js';
-import { mailMarkMessages, mailOpenAttachment, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
+import { mailMarkMessages, mailOpenAttachment, mailRemoveStaleCopy, mailSaveAttachment, mailShowMoveModal, mailTrashMessages } from './ops.js';
 import { mailHooks } from './hooks.js';
 import { mailtoParts } from './mailto.js';
 
@@ -115,6 +115,8 @@ export function mailRenderViewer(m: MailMessageDetail): void {
     el('div.mail-viewer-subject', { text: m.subject || '(без темы)' }),
     el('div.mail-viewer-from', { text: senderLine(m) }),
     el('div.mail-viewer-date', { text: mailFmtDateFull(m.date) }),
+    m.stale ? el('div.mail-viewer-stale', null, el('span', { text: STALE_TEXT }),
+      el('button.btn', { type: 'button', text: 'Удалить копию с устройства', on: { click: () => void mailRemoveStaleCopy(m.id) } })) : null,
   );
   const compose = (mode: 'reply' | 'replyAll' | 'forward') => () => mailHooks.openComposer({ mode, msg: m });
   const actions = el('div.mail-viewer-actions', null,
@@ -131,7 +133,7 @@ export function mailRenderViewer(m: MailMessageDetail): void {
       ? opButton('flag', '★ Убрать флаг', 'Снять флаг', () => void toggle(m, 'flagged'))
       : opButton('flag', '☆ Флаг', 'Поставить флаг', () => void toggle(m, 'flagged')),
     opButton('move', '↪ Переместить', 'Переместить в другую папку', () => mailShowMoveModal([m.id], m.account_id)),
-    opButton('trash', '🗑 В корзину', 'Переместить в корзину', () => void mailTrashMessages([m.id])),
+    opButton('trash', '🗑 В корзину', 'Переместить в корзину', () => void (m.stale ? mailRemoveStaleCopy(m.id) : mailTrashMessages([m.id]))),
   );
   const wrap = el('div.mail-body-wrap');
   let frame: HTMLIFrameElement | null = null;

@@ -84,6 +84,14 @@ export function mailTranslateErr(error: unknown, code: unknown): string {
   return text || 'Ошибка подключения.';
 }
 
+// Whether the certificate a test accepted is kept: yes, left to the wizard's save, or lost to another
+// pin stored meanwhile.
+const PIN_TEXT: Record<string, string> = {
+  true: 'сертификат запомнен',
+  undefined: 'сертификат будет запомнен при сохранении',
+  false: 'сертификат не запомнен: у сервера уже запомнен другой',
+};
+
 /** The test rows: ✓ or ✗ per server, the hint of a failure and the certificate's fingerprint to compare. */
 export function mailRenderTestResult(result: unknown, container: HTMLElement): void {
   container.replaceChildren();
@@ -94,8 +102,9 @@ export function mailRenderTestResult(result: unknown, container: HTMLElement): v
     const ok = entry.ok === true;
     const row = el('div.mail-test-row', { class: ok ? 'mail-test-row ok' : 'mail-test-row fail', text: `${ok ? '✓ ' : '✗ '}${label}: ` });
     if (!ok && (entry.error || entry.code)) row.append(el('span.mail-test-hint', { text: mailTranslateErr(entry.error, entry.code) }));
-    // With the trust box on, the certificate accepted is the one the save pins.
-    if (ok && isRec(entry.trusted)) row.append(el('span.mail-test-hint', { text: 'сертификат запомнен' }));
+    // With the trust box on: an account's test has pinned the certificate it accepted; the wizard's
+    // test leaves that to the save.
+    if (ok && isRec(entry.trusted)) row.append(el('span.mail-test-hint', { text: PIN_TEXT[String(entry.trusted.pinned)] ?? PIN_TEXT.undefined! }));
     const fp = textOf(entry.fingerprint);
     if (fp && (!ok || isRec(entry.trusted))) row.append(el('div.mail-test-fp', { text: 'Отпечаток SHA-256: ' + fp }));
     container.append(row);
@@ -150,14 +159,14 @@ function checkField(label: string, boxLabel: string, field: string, rec: Account
   return f;
 }
 
-/** The certificate box: the sync pins the certificate it meets first instead of skipping the check. */
+/** The certificate box: a pinned certificate instead of the usual check, and when the pin is made. */
 export function mailTlsInsecureField(rec: AccountRecord): HTMLElement {
   return checkField(
     'Сертификат SSL',
     'Доверять сертификату этого сервера (запомнить его)',
     'tls_insecure',
     rec,
-    'Нужно, когда адрес mail.… не совпадает с именем в сертификате (например, *.hosting.example). Сертификат запоминается при первом подключении: если он потом сменится, вход остановится. Отпечаток SHA-256 показывает проверка подключения.',
+    'Нужно, когда адрес mail.… не совпадает с именем в сертификате (например, *.hosting.example). Сертификат запоминается, когда его примет проверка подключения (в мастере — при сохранении аккаунта), а без проверки — при первой синхронизации или отправке. Если он потом сменится, вход остановится. Отпечаток SHA-256 показывает проверка подключения.',
   );
 }
 

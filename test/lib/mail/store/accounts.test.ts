@@ -150,7 +150,8 @@ describe('the connection test against Dovecot', () => {
     expect(row().tls_pins).toBeNull();
     saveAccount({ ...draft, id: a.id, tls_insecure: 1, trusted_certs: [trusted.imap!.trusted!] });
     expect(JSON.parse(row().tls_pins!)[`127.0.0.1:${d!.ports.imaps}`].sha256).toBe(fp());
-    expect((await testConnection(row(), 'alice-secret-1')).imap).toEqual({ ok: true });
+    // A pinned server shows the certificate kept.
+    expect((await testConnection(row(), 'alice-secret-1')).imap).toEqual({ ok: true, fingerprint: fp(), trusted: { ...seen, pinned: true } });
     const c = createImapClient(row(), 'alice-secret-1', { db });
     await c.connect();
     await c.close();
