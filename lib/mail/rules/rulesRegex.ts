@@ -154,7 +154,7 @@ export function patternWeight(source: string): number {
       i++;
       if (source[i] === '?') {
         // (?flags), (?flags:…), (?:…), (?P<name>…), (?<name>…)
-        const head = /^\?(?:P?<[^>]*>|[a-zA-Z-]*:?)/.exec(source.slice(i));
+        const head = /^\?(?:P?<[^>]*>|[a-zA-Z-]*:?)/.exec(source.slice(i, i + 64));
         i += head ? head[0].length : 1;
         if (source[i - 1] !== ':' && source[i - 1] !== '>' && source[i] === ')') {
           i++;

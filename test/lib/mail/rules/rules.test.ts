@@ -10,7 +10,7 @@ import { matchRule, type RuleMessage } from '../../../../lib/mail/rules/match.js
 import { previewRule } from '../../../../lib/mail/rules/preview.js';
 import { listRules, removeRule, saveRule } from '../../../../lib/mail/rules/ruleStore.js';
 import { applyRules, runRule, UNCHECKED, type RuleEvent } from '../../../../lib/mail/rules/run.js';
-import { compileRuleRegex, swapRuleRegexLoader, TRIAL_PREFIXES } from '../../../../lib/mail/rules/rulesRegex.js';
+import { compileRuleRegex, patternWeight, swapRuleRegexLoader, TRIAL_PREFIXES } from '../../../../lib/mail/rules/rulesRegex.js';
 import { lateRequire } from '../../../../lib/platform/lateRequire.js';
 import { makeAccount, rawMessage, type RawOpts } from '../mailKit.js';
 
@@ -92,6 +92,13 @@ describe('rule patterns run in RE2', () => {
   ] as const)('%s on %s… → %s', async (pattern, text, want) => {
     expect(await one('body', 'regex', pattern, { text_body: text })).toBe(want);
     expect(await one('subject', 'regex', pattern, { subject: text })).toBe(want);
+  });
+
+  it.each([
+    ['отчёт', 5], ['.{0,200}я.{0,200}q', 1202], ['(a|bc){10}', 30], ['[а-я\\]]{1,50}x', 51], ['(?i)x(?:y)', 2], ['(?P<n>.{0,5}){4}', 60],
+    ['\\p{L}{3}\\pN', 16], ['a{2,}b*c?', 5], ['^\\b$', 1], ['\\Q.{9}\\E', 4], ['x{1001', 6],
+  ] as const)('the weight of %s is %i', (pattern, weight) => {
+    expect(patternWeight(pattern)).toBe(weight);
   });
 
   it('literal body comparisons ignore case in RE2 as on the short fields', async () => {
