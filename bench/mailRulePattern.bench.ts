@@ -10,7 +10,6 @@ import './mailBenchEnv.js';
 import { getMailDb, insertParsedMessage } from '../lib/mail/store/mailStore.js';
 import type { ParsedMessage } from '../lib/mail/store/mime.js';
 import { removeRule, saveRule } from '../lib/mail/rules/ruleStore.js';
-import { endPatternThread } from '../lib/mail/rules/patternThread.js';
 import { applyRules } from '../lib/mail/rules/run.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 
@@ -69,4 +68,3 @@ const table = await longestStall([...short, large]);
 const labels = (db.prepare('SELECT count(*) n FROM message_labels WHERE message_id = ?').get(large) as { n: number }).n;
 console.log(`${TABLE.length} rules of counted repeats over three short bodies, then a 1 MB one (${labels} of ${TABLE.length} matched it): ${table.ms.toFixed(0)} ms in all`);
 console.log(`  longest event-loop stall ${verdict(table.longest)}`);
-await endPatternThread();

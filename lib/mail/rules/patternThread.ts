@@ -123,11 +123,3 @@ export function searchInThread(texts: Uint8Array[], tests: [string, number][]): 
   queue = run.catch(() => {});
   return run;
 }
-
-/** Ends the thread (tests). */
-export async function endPatternThread(): Promise<void> {
-  const w = thread;
-  thread = null;
-  current?.end();
-  await w?.terminate();
-}
