@@ -147,6 +147,7 @@ export type MailMessageRow = MailMessageItem & {
   server_folder_id: number | null;
   flags_pending: number;
   rules_pending: number;
+  announced: number;
 };
 
 export type MailAttachment = {

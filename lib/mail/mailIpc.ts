@@ -385,7 +385,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       return { ok: true };
     }),
   );
-  ipc.handle('mail:rules:preview', ({ rule, limit }) => action(() => ({ ok: true, messages: previewRule(db(), rec(rule), { limit: limitOf(limit, 20) }) })));
+  ipc.handle('mail:rules:preview', ({ rule, limit }) => action(async () => ({ ok: true, messages: await previewRule(db(), rec(rule), { limit: limitOf(limit, 20) }) })));
   ipc.handle('mail:rules:run', ({ ruleId, messageId }) =>
     action(async () => {
       const res = await runRule(db(), { ruleId: Number(ruleId), messageId: num(messageId) }, { ...(runAgentFn ? { runAgentFn } : {}), emit: ruleEvents });

@@ -1,7 +1,11 @@
 // Rule matching: a rule's conditions compiled once per rule text into one test, cheapest conditions
-// first, and the message as the rules see it, its body read from the database on first need.
+// first, and the message as the rules see it, its body read from the database on first need. A
+// pattern search that could stall the main side is left to the pattern thread: all such searches of
+// one message go there together, and a rule whose answer hangs on one the deadline cut off is
+// unchecked (it does not match).
 import type { Db } from '../../platform/sqliteCore.js';
-import { compileRuleLiteral, compileRuleRegex, literalShape } from './rulesRegex.js';
+import { searchInThread } from './patternThread.js';
+import { compileRuleLiteral, compileRuleRegex, literalShape, NS_PER_WEIGHT_BYTE, patternWeight, ruleRegexEngine } from './rulesRegex.js';
 import { prepared } from '../store/prepared.js';
 import type { MailRule, RuleMessage } from '../../../common/mailTypes.js';
 
@@ -36,8 +40,43 @@ export function parseJson(v: unknown): unknown {
   return out;
 }
 
-type Test = (m: RuleMessage) => boolean;
+/** A search left to the pattern thread. */
+interface Deferred {
+  source: string;
+  text: Buffer;
+  cost: number;
+}
+/** What the main side may still spend on pattern searches of the message now matched. */
+interface Budget {
+  left: number;
+}
+type Test = (m: RuleMessage, budget: Budget) => boolean | Deferred;
 const never: Test = () => false;
+
+// Searches of one message on the main side stay within about this many milliseconds at their worst
+// (the first searches of a pattern that reach a new trial length also time both forms on a prefix).
+const MAIN_SEARCH_MS = 20;
+const MAIN_BUDGET = (MAIN_SEARCH_MS * 1e6) / NS_PER_WEIGHT_BYTE;
+// Compiling takes about 10 µs per weight for both forms: a heavier pattern is compiled and searched
+// only in the pattern thread.
+const MAIN_MAX_WEIGHT = 1000;
+
+/** A pattern's search of a text: here when its worst time fits the budget, else deferred. */
+function searchTest(source: string, text: (m: RuleMessage) => Buffer | null): Test {
+  if (!ruleRegexEngine()) return never;
+  const weight = patternWeight(source);
+  const re = weight <= MAIN_MAX_WEIGHT ? compileRuleRegex(source) : undefined;
+  // Refused by RE2 (the thread finds that for the heavier ones).
+  if (re === null) return never;
+  return (m, budget) => {
+    const bytes = text(m);
+    if (bytes == null || bytes.length === 0) return false;
+    const cost = weight * bytes.length;
+    if (!re || cost > budget.left) return { source, text: bytes, cost };
+    budget.left -= cost;
+    return re.test(bytes);
+  };
+}
 
 // The body is read on its first use (a rule may never get to it: body conditions run last), as the
 // UTF-8 bytes the database holds: RE2 reads them directly, and the text is decoded only when something
@@ -111,8 +150,9 @@ function textCompare(cmp: string, value: unknown): (s: string) => boolean {
 /** A body comparison RE2 runs on the body's bytes (patterns, and literals when RE2 is there). */
 function bodyBytesTest(cmp: string, value: unknown): Test | null {
   const v = value == null ? '' : String(value);
-  const re = cmp === 'regex' ? compileRuleRegex(v) : compileRuleLiteral(cmp, v);
-  if (!re) return cmp === 'regex' ? never : null;
+  if (cmp === 'regex') return searchTest(v, bodyBytes);
+  const re = compileRuleLiteral(cmp, v);
+  if (!re) return null;
   return (m) => {
     const b = bodyBytes(m);
     return b != null && b.length > 0 && re.test(b);
@@ -138,14 +178,12 @@ function conditionTest(c: MailRuleCondition): { test: Test; cost: number } {
   if (onBytes) return { test: onBytes, cost: cmp === 'regex' ? 4 : 3 };
   const get = TEXT_FIELDS[field];
   if (get && cmp === 'regex') {
-    const re = compileRuleRegex(value == null ? '' : String(value));
-    if (!re) return { test: never, cost: 0 };
-    const test: Test = (m) => {
+    const text = (m: RuleMessage) => {
       const stored = get(m);
-      if (stored == null || stored === '') return false;
-      return re.test(fieldBytes(m, field, typeof stored === 'string' ? stored : String(stored)));
+      return stored == null || stored === '' ? null : fieldBytes(m, field, typeof stored === 'string' ? stored : String(stored));
     };
-    return { test, cost: 2 };
+    const test = searchTest(value == null ? '' : String(value), text);
+    return { test, cost: test === never ? 0 : 2 };
   }
   if (get) {
     const compare = textCompare(cmp, value);
@@ -176,34 +214,117 @@ function conditionTest(c: MailRuleCondition): { test: Test; cost: number } {
   return { test: never, cost: 0 };
 }
 
+/** A rule's conditions, evaluated here: the answer, or the searches it still hangs on. */
+interface Compiled {
+  any: boolean;
+  first(m: RuleMessage, budget: Budget): boolean | Deferred[];
+}
+const none: Compiled = { any: false, first: () => false };
+
 /** A rule's conditions made into one test, once per rule text. */
-function compileMatch(matchJson: unknown): Test {
+function compileMatch(matchJson: unknown): Compiled {
   const match = parseJson(matchJson) as MailRuleMatch | undefined;
-  if (!match || typeof match !== 'object' || !Array.isArray(match.conditions)) return never;
+  if (!match || typeof match !== 'object' || !Array.isArray(match.conditions)) return none;
   const any = typeof match.op === 'string' && match.op.toUpperCase() === 'OR';
   const tests = match.conditions
     .map(conditionTest)
     .sort((x, y) => x.cost - y.cost)
     .map((t) => t.test);
-  return any ? (m) => tests.some((t) => t(m)) : (m) => tests.every((t) => t(m));
+  return {
+    any,
+    first(m, budget) {
+      let waiting: Deferred[] | null = null;
+      for (const t of tests) {
+        const r = t(m, budget);
+        if (r === any) return any;
+        if (r !== !any) (waiting ??= []).push(r as Deferred);
+      }
+      return waiting ?? !any;
+    },
+  };
 }
 
-const compiledTexts = new Map<unknown, Test>();
+const compiledTexts = new Map<unknown, Compiled>();
 
-function compiledMatch(matchJson: unknown): Test {
-  let test = compiledTexts.get(matchJson);
-  if (!test) {
-    test = compileMatch(matchJson);
+function compiledMatch(matchJson: unknown): Compiled {
+  let c = compiledTexts.get(matchJson);
+  if (!c) {
+    c = compileMatch(matchJson);
     if (compiledTexts.size > 500) compiledTexts.clear();
-    compiledTexts.set(matchJson, test);
+    compiledTexts.set(matchJson, c);
   }
-  return test;
+  return c;
+}
+
+type Matchable = Pick<MailRule, 'match_json'> & { account_id?: unknown };
+
+/** The rules that match a message, in their order, and those left unchecked (the deadline cut their search off). */
+export interface RuleVerdicts<R> {
+  matched: R[];
+  unchecked: R[];
+}
+
+/**
+ * Matches the rules against one message; answers at once unless a search went to the pattern
+ * thread. A rule with an account matches only that account's messages.
+ */
+export function matchRules<R extends Matchable>(rules: readonly R[], message: RuleMessage): RuleVerdicts<R> | Promise<RuleVerdicts<R>> {
+  const budget: Budget = { left: MAIN_BUDGET };
+  const verdicts: (boolean | { any: boolean; waiting: Deferred[] })[] = [];
+  let deferred = false;
+  for (const rule of rules) {
+    if (rule.account_id != null && Number(rule.account_id) !== Number(message.account_id)) {
+      verdicts.push(false);
+      continue;
+    }
+    const c = compiledMatch(rule.match_json);
+    const r = c.first(message, budget);
+    if (typeof r === 'boolean') verdicts.push(r);
+    else {
+      verdicts.push({ any: c.any, waiting: r });
+      deferred = true;
+    }
+  }
+  if (!deferred) return { matched: rules.filter((_, i) => verdicts[i] === true), unchecked: [] };
+  return settle(rules, verdicts);
+}
+
+async function settle<R>(rules: readonly R[], verdicts: (boolean | { any: boolean; waiting: Deferred[] })[]): Promise<RuleVerdicts<R>> {
+  // One request for the message: each text and each search once.
+  const texts: Buffer[] = [];
+  const textAt = new Map<Buffer, number>();
+  const tests: [string, number][] = [];
+  const testAt = new Map<string, number>();
+  const at = (d: Deferred): number => {
+    let t = textAt.get(d.text);
+    if (t === undefined) textAt.set(d.text, (t = texts.push(d.text) - 1));
+    const key = `${t}\n${d.source}`;
+    let k = testAt.get(key);
+    if (k === undefined) testAt.set(key, (k = tests.push([d.source, t]) - 1));
+    return k;
+  };
+  // The cheapest first: a deadline then cuts off the heaviest.
+  const all = verdicts.flatMap((v) => (typeof v === 'boolean' ? [] : v.waiting)).sort((x, y) => x.cost - y.cost);
+  for (const d of all) at(d);
+  const places = verdicts.map((v) => (typeof v === 'boolean' ? [] : v.waiting.map(at)));
+  const answers = await searchInThread(texts, tests);
+  const out: RuleVerdicts<R> = { matched: [], unchecked: [] };
+  verdicts.forEach((v, i) => {
+    if (v === true) out.matched.push(rules[i]!);
+    if (typeof v === 'boolean') return;
+    const got = places[i]!.map((k) => answers[k]);
+    // A search cut off leaves the rule unchecked only when the others do not decide it.
+    if (got.includes(v.any)) {
+      if (v.any) out.matched.push(rules[i]!);
+    } else if (got.includes(undefined)) out.unchecked.push(rules[i]!);
+    else if (!v.any) out.matched.push(rules[i]!);
+  });
+  return out;
 }
 
 /** True when the message satisfies the rule's conditions (and belongs to the rule's account, if any). */
-export function matchRule(rule: Pick<MailRule, 'match_json'> & { account_id?: unknown }, message: RuleMessage): boolean {
-  if (rule.account_id != null && Number(rule.account_id) !== Number(message.account_id)) return false;
-  return compiledMatch(rule.match_json)(message);
+export async function matchRule(rule: Matchable, message: RuleMessage): Promise<boolean> {
+  return (await matchRules([rule], message)).matched.length === 1;
 }
 
 // ---- messages as the rules see them ----

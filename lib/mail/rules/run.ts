@@ -5,7 +5,8 @@ import { errorText } from '../../../common/errors.js';
 import { logLine } from '../../platform/log.js';
 import { prepared } from '../store/prepared.js';
 import { LOCAL, localOnly, perform, runAgent, str, type MailRuleAction, type RunAgentFn } from './actions.js';
-import { bodyText, matchRule, newest, parseJson, readMessage, withBody } from './match.js';
+import { bodyText, matchRules, newest, parseJson, readMessage, withBody, type RuleVerdicts } from './match.js';
+import { PATTERN_DEADLINE_MS } from './patternThread.js';
 import { enabledRules, getRule } from './ruleStore.js';
 import type { MailRule, RuleEvent, RuleMessage } from '../../../common/mailTypes.js';
 
@@ -14,6 +15,7 @@ export type { RuleEvent } from '../../../common/mailTypes.js';
 export const MAX_CASCADE_DEPTH = 3;
 export const RUN_ALL_LIMIT = 1000;
 export const NO_RULE = 'Правило не найдено';
+export const UNCHECKED = `regex: поиск по шаблону не уложился в ${PATTERN_DEADLINE_MS} мс`;
 
 export interface RuleRunOptions {
   runAgentFn?: RunAgentFn;
@@ -295,6 +297,29 @@ async function runWaiting(run: Run, opts: RuleRunOptions): Promise<void> {
 
 const cascaded = (m: RuleMessage) => m.cascade_depth >= MAX_CASCADE_DEPTH || m.rule_origin != null;
 
+// A rule whose pattern search ran past its deadline did not match; its run says so as a failed
+// action's does, unless that version of the rule is done with the message already.
+function markUnchecked(db: Db, rule: MailRule, m: RuleMessage, at: number): void {
+  const row = prepared(db, 'SELECT status, actions_done FROM rule_runs WHERE rule_id = ? AND message_id = ? AND rule_version = ?').get(rule.id, m.id, rule.version) as
+    | { status: string; actions_done: string | null }
+    | undefined;
+  if (row?.status === 'done') return;
+  joinBatch(db);
+  new Run(db, rule, m, at).write('failed', UNCHECKED, [], row?.actions_done ?? undefined);
+}
+
+async function settled<R extends MailRule>(db: Db, pending: Promise<RuleVerdicts<R>>, m: RuleMessage, at: number): Promise<R[]> {
+  const v = await pending;
+  for (const rule of v.unchecked) markUnchecked(db, rule, m, at);
+  return v.matched;
+}
+
+/** The rules that match, at once when no search went to the pattern thread. */
+function matching<R extends MailRule>(db: Db, rules: readonly R[], m: RuleMessage, at: number): R[] | Promise<R[]> {
+  const v = matchRules(rules, m);
+  return v instanceof Promise ? settled(db, v, m, at) : v.matched;
+}
+
 /** Applies one matched rule to one message; answers a promise only when the run has to wait. */
 function applyOne(db: Db, rule: MailRule, message: RuleMessage, opts: RuleRunOptions, at: number): Promise<void> | undefined {
   if (cascaded(message)) {
@@ -327,7 +352,8 @@ export async function applyRules(db: Db, message: Partial<RuleMessage> & { id: n
   const rules = enabledRules(db, m.account_id, batch);
   // Matching reads only the snapshot, so every rule is matched before any runs (the writes of one
   // message then follow each other); the body is in the snapshot before an action could remove it.
-  const matched = cascaded(snapshot) ? rules : rules.filter((r) => matchRule(r, snapshot));
+  let matched = cascaded(snapshot) ? rules : matching(db, rules, snapshot, at);
+  if (matched instanceof Promise) matched = await matched;
   if (matched.some((r) => !localOnly(parseJson(r.actions_json)))) bodyText(snapshot);
   for (const rule of matched) {
     const waiting = applyOne(db, rule, snapshot, opts, at);
@@ -353,7 +379,9 @@ export async function runRule(
   let skipped = 0;
   for (const raw of list) {
     const m = withBody(db, raw);
-    if (!matchRule(rule, m)) {
+    let hit = matching(db, [rule], m, at);
+    if (hit instanceof Promise) hit = await hit;
+    if (!hit.length) {
       skipped++;
       continue;
     }

@@ -366,6 +366,15 @@ END;
 `);
 }
 
+/**
+ * `announced` for new mail whose new-mail event and notice went out: a start that finds mail still
+ * waiting for its rules (the main side quit while they ran) offers it to them without announcing it
+ * again. Mail waiting from before this step has no mark and is announced once more, as it was.
+ */
+export function addNewMailAnnounced(db: Db): void {
+  db.exec('ALTER TABLE messages ADD COLUMN announced INTEGER NOT NULL DEFAULT 0;');
+}
+
 export const migrations: readonly MigrationStep[] = [
   createMailSchema,
   addTlsInsecure,
@@ -376,4 +385,5 @@ export const migrations: readonly MigrationStep[] = [
   addFlagBitsAndRulesWait,
   moveIndexToOwnFile,
   addSafeBody,
+  addNewMailAnnounced,
 ];

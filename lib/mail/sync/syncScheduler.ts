@@ -97,30 +97,37 @@ export function startSyncScheduler(emit: Emit, mailDbPath: string, sendToRendere
   sendFn = sendToRenderer;
   options = opts;
   store.setLocalChangeListener(noteLocalChange);
-  // Mail stored by a sync whose report never arrived (the main side quit) still gets its notice and rules.
+  // Mail stored by a sync whose report never arrived (the main side quit) still gets its notice and
+  // rules; mail whose rules were cut short by a quit gets its rules again, not its notice.
   setImmediate(offerWaitingMail);
 }
 
-/** Announces and offers to the rules the new mail whose rules have not run yet, per account. */
+/**
+ * Announces the new mail whose rules have not run yet and that was never announced, and offers all of
+ * it to the rules, per account.
+ */
 export function offerWaitingMail(): void {
-  let rows: { id: number; account_id: number }[];
+  let rows: { id: number; account_id: number; announced: number }[];
   try {
     rows = store
       .getMailDb()
-      .prepare('SELECT m.id, m.account_id FROM messages m JOIN accounts a ON a.id = m.account_id WHERE m.rules_pending = 1 AND a.enabled = 1 ORDER BY m.id')
-      .all() as { id: number; account_id: number }[];
+      .prepare('SELECT m.id, m.account_id, m.announced FROM messages m JOIN accounts a ON a.id = m.account_id WHERE m.rules_pending = 1 AND a.enabled = 1 ORDER BY m.id')
+      .all() as { id: number; account_id: number; announced: number }[];
   } catch (err) {
     syncLog(`ожидающие правил: ${errorText(err)}`);
     return;
   }
-  const byAccount = new Map<number, number[]>();
+  const byAccount = new Map<number, { all: number[]; fresh: number[] }>();
   for (const r of rows) {
     if (ruling.has(r.id)) continue;
-    byAccount.set(r.account_id, [...(byAccount.get(r.account_id) ?? []), r.id]);
+    let of = byAccount.get(r.account_id);
+    if (!of) byAccount.set(r.account_id, (of = { all: [], fresh: [] }));
+    of.all.push(r.id);
+    if (!r.announced) of.fresh.push(r.id);
   }
-  for (const [id, ids] of byAccount) {
-    announce(id, { type: 'done', accountId: id, new: ids.length, updated: 0, newIds: ids });
-    void runRules(id, ids);
+  for (const [id, { all, fresh }] of byAccount) {
+    if (fresh.length) announce(id, { type: 'done', accountId: id, new: fresh.length, updated: 0, newIds: fresh });
+    void runRules(id, all);
   }
 }
 
@@ -426,10 +433,16 @@ function onDone(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): vo
 
 function announce(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): void {
   const db = store.getMailDb();
-  // The event names the inbox whenever inbox mail came, whatever folder sorts first, else the first
-  // folder that got mail; its sample and message are of that folder.
   // The ids go as one JSON parameter: a sync may bring more than a statement takes parameters.
   const list = JSON.stringify(m.newIds);
+  // Marked before it goes out: a start after a quit offers the mail to the rules, not to the user again.
+  try {
+    db.prepare('UPDATE messages SET announced = 1 WHERE id IN (SELECT value FROM json_each(?)) AND announced = 0').run(list);
+  } catch (err) {
+    syncLog(`announced account=${id}: ${errorText(err)}`);
+  }
+  // The event names the inbox whenever inbox mail came, whatever folder sorts first, else the first
+  // folder that got mail; its sample and message are of that folder.
   const where = db
     .prepare(
       `SELECT m.folder_id, f.role FROM messages m LEFT JOIN folders f ON f.id = m.folder_id WHERE m.id IN (SELECT value FROM json_each(?))

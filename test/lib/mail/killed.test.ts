@@ -1,6 +1,7 @@
 // A kill -9 of the process in the middle of an import or a sync: every message stored before it is
 // listed with its body, the indexer of the next start makes each one searchable, and the next run
-// brings the rest.
+// brings the rest. In the middle of the rules after a sync: the next start runs them, but does not
+// announce the mail again.
 import { TMP_ROOT } from '../tmpDataDir.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -8,6 +9,10 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../lib/mail/store/accounts.js';
+import { saveRule } from '../../../lib/mail/rules/ruleStore.js';
+import { applyRules } from '../../../lib/mail/rules/run.js';
+import { resetSyncSchedulerForTests, setApplyRulesFn, setRunAgentFn, startSyncScheduler } from '../../../lib/mail/sync/syncScheduler.js';
+import { runSyncJob } from '../../../lib/mail/sync/syncWorker.js';
 import { importFiles } from '../../../lib/mail/store/mailImport.js';
 import { notYetSearchable } from '../../../lib/mail/store/mailIndex.js';
 import { startMailIndexer, stopMailIndexer } from '../../../lib/mail/store/mailIndexer.js';
@@ -20,7 +25,10 @@ useTestSecretStore();
 const db = getMailDb();
 const worker = buildSyncWorker();
 const script = join(TMP_ROOT, 'mail-work-child.cjs');
-buildSync({ entryPoints: [join(import.meta.dirname, '..', '..', 'fixtures', 'mail', 'mailWorkChild.ts')], outfile: script, bundle: true, platform: 'node', format: 'cjs', packages: 'external', logLevel: 'silent' });
+const rulesScript = join(TMP_ROOT, 'mail-rules-child.cjs');
+for (const [entry, outfile] of [['mailWorkChild.ts', script], ['mailRulesChild.ts', rulesScript]]) {
+  buildSync({ entryPoints: [join(import.meta.dirname, '..', '..', 'fixtures', 'mail', entry!)], outfile, bundle: true, platform: 'node', format: 'cjs', packages: 'external', logLevel: 'silent' });
+}
 let d: DovecotServer | null = null;
 let skip = '';
 
@@ -39,9 +47,9 @@ const TOTAL = 3000;
 const WORDS = 'отчёт встреча договор проект счёт оплата задача команда клиент склад бюджет report meeting invoice budget release'.split(' ');
 const body = (i: number, mark: string) => Array.from({ length: 300 }, (_, k) => WORDS[(i * 7 + k * k) % WORDS.length]).join(' ') + ` uq${i}${mark}`;
 
-function start(args: (string | number)[]): ChildProcess {
+function start(args: (string | number)[], file = script): ChildProcess {
   const env = { ...process.env, NODE_PATH: join(process.cwd(), 'node_modules') };
-  return spawn(process.execPath, [script, ...args.map(String)], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  return spawn(process.execPath, [file, ...args.map(String)], { env, stdio: ['ignore', 'pipe', 'ignore'] });
 }
 
 const stored = (folderId: number) => db.prepare('SELECT id, subject FROM messages WHERE folder_id = ? ORDER BY id').all(folderId) as { id: number; subject: string }[];
@@ -112,4 +120,46 @@ describe('a kill -9 in the middle', () => {
     await searchableAll(bulk()!, 'y');
     expect(stored(bulk()!)).toHaveLength(TOTAL);
   }, 180_000);
+
+  it('of the rules after a sync: the next start runs the rules of its new mail again, but announces it no more', async (t) => {
+    if (skip) return t.skip();
+    const acc = saveAccount(dovecotAccount(d!, 'bob'))!.id;
+    db.prepare('UPDATE accounts SET enabled = 0 WHERE id <> ?').run(acc);
+    // The first sync takes what the mailbox holds as it is; what comes after it is new.
+    await runSyncJob({ accountId: acc, dbPath: getMailDbPath(), password: d!.users.bob }, () => {});
+    for (let i = 0; i < 3; i++) d!.save('bob', raw(`Правило ${i}`, `rule-kill-${i}`));
+    const rule = saveRule(db, { name: 'агент', match_json: { conditions: [{ field: 'subject', cmp: 'startsWith', value: 'Правило' }] }, actions_json: [{ type: 'mark' }, { type: 'run_agent' }] })!;
+
+    const child = start([worker.path, acc], rulesScript);
+    const lines: any[] = [];
+    let rest = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      const parts = (rest + b.toString()).split('\n');
+      rest = parts.pop()!;
+      lines.push(...parts.map((l) => JSON.parse(l)));
+    });
+    await until(() => lines.some((l) => l.agent), 30_000, 'the first agent run');
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const ids = (db.prepare("SELECT id FROM messages WHERE account_id = ? AND subject LIKE 'Правило %' ORDER BY id").all(acc) as { id: number }[]).map((r) => r.id);
+    expect(lines.filter((l) => l.channel === 'mail:new').map((l) => [l.payload.accountId, l.payload.messageIds])).toEqual([[acc, ids]]);
+    expect(lines.filter((l) => l.agent).map((l) => l.agent)).toEqual([ids[0]]);
+
+    const events: string[] = [];
+    const agentRan: number[] = [];
+    setApplyRulesFn((mailDb, row, agent) => applyRules(mailDb, row, { runAgentFn: agent as never }));
+    setRunAgentFn(async (m: { id: number }) => (agentRan.push(m.id), { text: 'готово' }));
+    try {
+      startSyncScheduler((channel) => events.push(channel), getMailDbPath(), () => {}, { workerPath: worker.path });
+      const waiting = db.prepare(`SELECT count(*) AS n FROM messages WHERE id IN (${ids.join(',')}) AND rules_pending = 1`);
+      await until(() => (waiting.get() as { n: number }).n === 0, 10_000, 'the rules at the next start');
+      expect(agentRan).toEqual(ids);
+      expect(db.prepare(`SELECT status FROM rule_runs WHERE rule_id = ? ORDER BY message_id`).all(rule.id)).toEqual(ids.map(() => ({ status: 'done' })));
+      expect(events).not.toContain('mail:new');
+    } finally {
+      resetSyncSchedulerForTests();
+      setApplyRulesFn(null);
+      setRunAgentFn(null);
+    }
+  }, 60_000);
 });

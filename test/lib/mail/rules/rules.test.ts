@@ -1,5 +1,6 @@
 // Mail rules over a temporary mail database: matching (fields × comparisons, AND/OR, regexes that
-// cannot stall), the rule store, the preview, and the engine's once-per-version runs with checkpoints.
+// cannot stall), the rule store, the preview, the engine's once-per-version runs with checkpoints,
+// and patterns over long bodies searched off the main side under a deadline.
 import '../../tmpDataDir.js';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -8,8 +9,8 @@ import { parseRaw } from '../../../../lib/mail/store/mime.js';
 import { matchRule, type RuleMessage } from '../../../../lib/mail/rules/match.js';
 import { previewRule } from '../../../../lib/mail/rules/preview.js';
 import { listRules, removeRule, saveRule } from '../../../../lib/mail/rules/ruleStore.js';
-import { applyRules, runRule, type RuleEvent } from '../../../../lib/mail/rules/run.js';
-import { swapRuleRegexLoader, TRIAL_PREFIXES } from '../../../../lib/mail/rules/rulesRegex.js';
+import { applyRules, runRule, UNCHECKED, type RuleEvent } from '../../../../lib/mail/rules/run.js';
+import { compileRuleRegex, patternWeight, swapRuleRegexLoader, TRIAL_PREFIXES } from '../../../../lib/mail/rules/rulesRegex.js';
 import { lateRequire } from '../../../../lib/platform/lateRequire.js';
 import { makeAccount, rawMessage, type RawOpts } from '../mailKit.js';
 
@@ -52,22 +53,22 @@ describe('matchRule', () => {
     ['size', 'gt', 'много', {}, false],
     ['date', 'lt', 1800000000000, {}, true],
     ['unknown', 'equals', 'x', {}, false],
-  ] as const)('%s %s %j on %j → %s', (field, cmp, value, m, want) => {
-    expect(one(field, cmp, value, m as Partial<RuleMessage>)).toBe(want);
+  ] as const)('%s %s %j on %j → %s', async (field, cmp, value, m, want) => {
+    expect(await one(field, cmp, value, m as Partial<RuleMessage>)).toBe(want);
   });
 
-  it('combines with AND and OR (any case), refuses broken or foreign rules', () => {
+  it('combines with AND and OR (any case), refuses broken or foreign rules', async () => {
     const t = { field: 'subject', cmp: 'contains', value: 'отчёт' };
     const f = { field: 'subject', cmp: 'contains', value: 'нет' };
-    expect(matchRule(rule([]), base)).toBe(true);
-    expect(matchRule(rule([], 'OR'), base)).toBe(false);
-    expect(matchRule(rule([t, f], 'or'), base)).toBe(true);
-    expect(matchRule(rule([t, f], 'XOR'), base)).toBe(false);
-    expect(matchRule(rule([t, { cmp: 'contains' }]), base)).toBe(false);
-    expect(matchRule({ match_json: '{oops' }, base)).toBe(false);
-    expect(matchRule({ match_json: '{}' }, base)).toBe(false);
-    expect(matchRule({ match_json: { conditions: [t] } as never }, base)).toBe(true);
-    expect(matchRule(rule([t], 'AND', { account_id: 2 }), base)).toBe(false);
+    expect(await matchRule(rule([]), base)).toBe(true);
+    expect(await matchRule(rule([], 'OR'), base)).toBe(false);
+    expect(await matchRule(rule([t, f], 'or'), base)).toBe(true);
+    expect(await matchRule(rule([t, f], 'XOR'), base)).toBe(false);
+    expect(await matchRule(rule([t, { cmp: 'contains' }]), base)).toBe(false);
+    expect(await matchRule({ match_json: '{oops' }, base)).toBe(false);
+    expect(await matchRule({ match_json: '{}' }, base)).toBe(false);
+    expect(await matchRule({ match_json: { conditions: [t] } as never }, base)).toBe(true);
+    expect(await matchRule(rule([t], 'AND', { account_id: 2 }), base)).toBe(false);
   });
 });
 
@@ -88,38 +89,46 @@ describe('rule patterns run in RE2', () => {
     ['\\p{Lu}', '123', false],
     ['отчёт.{0,40}квартал', 'Отчёт за третий квартал', true],
     ['отчёт.{0,5}квартал', 'Отчёт за третий квартал', false],
-  ] as const)('%s on %s… → %s', (pattern, text, want) => {
-    expect(one('body', 'regex', pattern, { text_body: text })).toBe(want);
-    expect(one('subject', 'regex', pattern, { subject: text })).toBe(want);
+  ] as const)('%s on %s… → %s', async (pattern, text, want) => {
+    expect(await one('body', 'regex', pattern, { text_body: text })).toBe(want);
+    expect(await one('subject', 'regex', pattern, { subject: text })).toBe(want);
   });
 
-  it('literal body comparisons ignore case in RE2 as on the short fields', () => {
+  it.each([
+    ['отчёт', 5], ['.{0,200}я.{0,200}q', 1202], ['(a|bc){10}', 30], ['[а-я\\]]{1,50}x', 51], ['(?i)x(?:y)', 2], ['(?P<n>.{0,5}){4}', 60],
+    ['\\p{L}{3}\\pN', 16], ['a{2,}b*c?', 5], ['^\\b$', 1], ['\\Q.{9}\\E', 4], ['x{1001', 6],
+  ] as const)('the weight of %s is %i', (pattern, weight) => {
+    expect(patternWeight(pattern)).toBe(weight);
+  });
+
+  it('literal body comparisons ignore case in RE2 as on the short fields', async () => {
     for (const [cmp, value, want] of [['contains', 'СЧЁТ №42', true], ['equals', 'счёт №42 во вложении', true], ['startsWith', 'счёт', true], ['endsWith', 'ВЛОЖЕНИИ', true], ['contains', 'a.b', false], ['contains', '(', false]] as const) {
-      expect(one('body', cmp, value)).toBe(want);
+      expect(await one('body', cmp, value)).toBe(want);
     }
-    expect(one('body', 'contains', 'a.b', { text_body: 'A.B и (' })).toBe(true);
-    expect(one('body', 'equals', '[x]*', { text_body: '[X]*' })).toBe(true);
+    expect(await one('body', 'contains', 'a.b', { text_body: 'A.B и (' })).toBe(true);
+    expect(await one('body', 'equals', '[x]*', { text_body: '[X]*' })).toBe(true);
   });
 
-  it('without RE2 every pattern is false and the literal comparisons still work', () => {
+  it('without RE2 every pattern is false and the literal comparisons still work', async () => {
     const restore = swapRuleRegexLoader(() => {
       throw new Error('no binary');
     });
     try {
-      expect(one('body', 'regex', 'сч.т')).toBe(false);
-      expect(one('subject', 'regex', 'отч.т')).toBe(false);
-      expect(one('body', 'contains', 'СЧЁТ №')).toBe(true);
-      expect(one('subject', 'endsWith', 'ЗА КВАРТАЛ')).toBe(true);
+      expect(await one('body', 'regex', 'сч.т')).toBe(false);
+      expect(await one('subject', 'regex', 'отч.т')).toBe(false);
+      expect(await one('body', 'contains', 'СЧЁТ №')).toBe(true);
+      expect(await one('subject', 'endsWith', 'ЗА КВАРТАЛ')).toBe(true);
     } finally {
       restore();
     }
-    expect(one('body', 'regex', 'сч[её]т')).toBe(true);
+    expect(await one('body', 'regex', 'сч[её]т')).toBe(true);
   });
 
-  it('the form that is slower per byte searches only the trial prefix, once, and is dropped; the other searches every whole text', () => {
+  it('the form slower per byte searches only trial prefixes, once each, and is dropped; the other searches every whole text', () => {
     const real = lateRequire('re2') as { new (p: string, f: string): { test(t: string | Uint8Array): boolean }; Set: new (p: string[], f: string) => { test(t: string | Uint8Array): boolean } };
-    // Each form searches for real and waits a while per byte when it is the slow one.
-    const rig = (slow: 'set' | 'plain') => {
+    // Each form searches for real and waits a while per byte when it is the slow one; `plainLong`:
+    // the plain form is quick on a few KB and slow past them, as RE2's plain search on counted repeats.
+    const rig = (slow: 'set' | 'plain' | 'plainLong') => {
       const seen = { set: [] as number[], plain: [] as number[] };
       const stall = (bytes: number) => {
         const until = performance.now() + bytes * 0.02;
@@ -128,7 +137,7 @@ describe('rule patterns run in RE2', () => {
       class Plain extends real {
         override test(t: string | Uint8Array) {
           seen.plain.push(t.length);
-          if (slow === 'plain') stall(t.length);
+          if (slow === 'plain' || (slow === 'plainLong' && t.length > 4096)) stall(t.length);
           return super.test(t);
         }
       }
@@ -141,25 +150,34 @@ describe('rule patterns run in RE2', () => {
       };
       return { seen, restore: swapRuleRegexLoader(() => Plain as never) };
     };
-    const body = 'письмо без нужных букв '.repeat(48000);
-    const bodyLength = Buffer.byteLength(body);
-    for (const slow of ['plain', 'set'] as const) {
+    const body = Buffer.from('письмо без нужных букв '.repeat(48000));
+    const short = Buffer.from('письмо без нужных букв '.repeat(10));
+    for (const slow of ['plain', 'set', 'plainLong'] as const) {
       const { seen, restore } = rig(slow);
       try {
         // A pattern of its own per round: compiled rules are kept by their text.
-        const pattern = slow === 'plain' ? 'я.{0,20}q' : 'я.{0,21}q';
-        for (let i = 0; i < 3; i++) expect(one('body', 'regex', pattern, { text_body: body })).toBe(false);
-        expect(one('body', 'regex', pattern, { text_body: body + 'яq' })).toBe(true);
-        const fast = slow === 'plain' ? 'set' : 'plain';
-        expect([slow, seen[slow].length, Math.max(...seen[slow])]).toEqual([slow, 2, TRIAL_PREFIXES[0]]);
-        expect([fast, seen[fast].filter((n) => n >= bodyLength).length]).toEqual([fast, 4]);
+        const re = compileRuleRegex(`я.{0,${20 + ['plain', 'set', 'plainLong'].indexOf(slow)}}q`)!;
+        // Short texts first: they do not settle the choice.
+        for (let i = 0; i < 3; i++) expect(re.test(short)).toBe(false);
+        for (let i = 0; i < 3; i++) expect(re.test(body)).toBe(false);
+        expect(re.test(Buffer.concat([body, Buffer.from('яq')]))).toBe(true);
+        const loser = slow === 'plainLong' ? 'plain' : slow;
+        const fast = loser === 'plain' ? 'set' : 'plain';
+        // Past the short texts the slower form searched trial prefixes only, each twice (warmed, then
+        // timed); the set is dropped only at the longest, the plain form as soon as a long enough
+        // prefix shows it slower.
+        const past = seen[loser].filter((n) => n > short.length);
+        const twice = (ns: readonly number[]) => ns.flatMap((n) => [n, n]);
+        expect([slow, past.every((n) => TRIAL_PREFIXES.includes(n)) && past.length === twice([...new Set(past)]).length]).toEqual([slow, true]);
+        if (slow !== 'plainLong') expect([slow, past]).toEqual([slow, twice(slow === 'set' ? TRIAL_PREFIXES.slice(1) : [4096])]);
+        expect([fast, seen[fast].filter((n) => n >= body.length).length]).toEqual([fast, 4]);
       } finally {
         restore();
       }
     }
   });
 
-  it('a search the set cannot make (out of memory) is made by the plain pattern', () => {
+  it('a search the set cannot make (out of memory) is made by the plain pattern', async () => {
     const real = lateRequire('re2') as { new (p: string, f: string): { test(t: unknown): boolean }; Set: unknown };
     class Plain extends real {}
     (Plain as unknown as { Set: unknown }).Set = class {
@@ -169,9 +187,9 @@ describe('rule patterns run in RE2', () => {
     };
     const restore = swapRuleRegexLoader(() => Plain as never);
     try {
-      expect(one('body', 'regex', 'сч(е|ё)т №4\\d')).toBe(true);
-      expect(one('subject', 'regex', 'кв(а)ртал$')).toBe(true);
-      expect(one('body', 'regex', 'сч(е|ё)т №5')).toBe(false);
+      expect(await one('body', 'regex', 'сч(е|ё)т №4\\d')).toBe(true);
+      expect(await one('subject', 'regex', 'кв(а)ртал$')).toBe(true);
+      expect(await one('body', 'regex', 'сч(е|ё)т №5')).toBe(false);
     } finally {
       restore();
     }
@@ -215,15 +233,15 @@ describe('the rule store and the preview', () => {
 
   it('previews an unsaved rule: newest first, with the body, at most the limit, within its account', async () => {
     const ids = [await message(acc1.account, acc1.inbox, { subject: 'preview-x', text: 'тело' }), await message(acc1.account, acc1.inbox, { subject: 'preview-x' }), await message(acc2.account, acc2.inbox, { subject: 'preview-x' })];
-    const all = previewRule(db, { match_json: subjectIs('preview-x') });
+    const all = await previewRule(db, { match_json: subjectIs('preview-x') });
     expect(all.map((m) => m.id)).toEqual([ids[2], ids[1], ids[0]]);
     expect(all[2]).toMatchObject({ text_body: expect.stringContaining('тело'), remote_key: expect.any(String) });
-    expect(previewRule(db, { match_json: subjectIs('preview-x') }, { limit: 1 }).map((m) => m.id)).toEqual([ids[2]]);
-    expect(previewRule(db, { match_json: subjectIs('preview-x'), account_id: acc1.account }).map((m) => m.id)).toEqual([ids[1], ids[0]]);
+    expect((await previewRule(db, { match_json: subjectIs('preview-x') }, { limit: 1 })).map((m) => m.id)).toEqual([ids[2]]);
+    expect((await previewRule(db, { match_json: subjectIs('preview-x'), account_id: acc1.account })).map((m) => m.id)).toEqual([ids[1], ids[0]]);
     // Body conditions read the stored body.
-    const onBody = (cmp: string, value: string) => previewRule(db, { match_json: { conditions: [{ field: 'subject', cmp: 'equals', value: 'preview-x' }, { field: 'body', cmp, value }] } }).map((m) => m.id);
-    expect(onBody('regex', '^ТЕЛ[ОА]')).toEqual([ids[0]]);
-    expect(onBody('contains', 'ЕЛО')).toEqual([ids[0]]);
+    const onBody = async (cmp: string, value: string) => (await previewRule(db, { match_json: { conditions: [{ field: 'subject', cmp: 'equals', value: 'preview-x' }, { field: 'body', cmp, value }] } })).map((m) => m.id);
+    expect(await onBody('regex', '^ТЕЛ[ОА]')).toEqual([ids[0]]);
+    expect(await onBody('contains', 'ЕЛО')).toEqual([ids[0]]);
   });
 });
 
@@ -400,4 +418,80 @@ describe('the engine', () => {
     removeRule(db, scoped.id);
     removeRule(db, other.id);
   });
+});
+
+describe('patterns that could stall the main side', () => {
+  // Counted repeats: plain RE2 searches a few KB of them quickly and collapses past tens of KB.
+  const TABLE = [
+    '.{0,200}я.{0,200}q', '.{0,150}я.{0,250}q', '.{0,250}я.{0,150}q', '.{0,300}я.{0,100}q', '.{0,100}я.{0,300}q', '(.{0,100}я){2}.{0,50}q',
+    '.{0,500}я.{0,500}q', '.{0,1000}я.{0,1000}q', '(?s).{0,300}я.{0,300}q', 'отчёт.{0,400}квартал', '.{0,200}ю.{0,200}q', '.{0,200}z.{0,200}w',
+  ];
+  const LINE = 'Добрый день, коллеги. Отчёт за квартал во вложении, подробности ниже. ';
+  const MB = 1024 * 1024;
+  let seed = 5;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  // Text that defeats RE2's DFA on such patterns: both forms take seconds over it.
+  const ALPHABET = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюяАБВГДЕЖЗabcdefgh ,.0123456789';
+  const varied = (bytes: number) => Array.from({ length: bytes / 2 }, () => ALPHABET[Math.floor(rnd() * ALPHABET.length)]).join('');
+
+  /** The longest gap between ticks of the main side's event loop while `work` runs. */
+  async function longestStall(work: () => Promise<void>): Promise<number> {
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 5);
+    try {
+      await work();
+    } finally {
+      clearInterval(ticker);
+    }
+    return Math.max(longest, performance.now() - last);
+  }
+  const labelled = (id: number) => (db.prepare('SELECT l.name FROM message_labels ml JOIN labels l ON l.id = ml.label_id WHERE ml.message_id = ? ORDER BY l.name').all(id) as { name: string }[]).map((r) => r.name);
+
+  it('a table of counted repeats, short bodies first, then a 1 MB body: each rule matches as it should, the main side never stalls 100 ms', async () => {
+    const rules = TABLE.map((value, i) =>
+      saveRule(db, { name: `t${i}`, match_json: { conditions: [{ field: 'subject', cmp: 'startsWith', value: 'повтор' }, { field: 'body', cmp: 'regex', value }] }, actions_json: [{ type: 'label', label: `p${String(i).padStart(2, '0')}` }] })!,
+    );
+    const want = TABLE.map((p, i) => (/ю|z/.test(p) ? null : `p${String(i).padStart(2, '0')}`)).filter((x) => x !== null);
+    try {
+      for (let i = 0; i < 3; i++) {
+        const id = await message(acc1.account, acc1.inbox, { subject: `повтор ${i}`, text: `${LINE}итог: яя q` });
+        await applyRules(db, { id });
+        expect(labelled(id)).toEqual(want);
+      }
+      const big = await message(acc1.account, acc1.inbox, { subject: 'повтор большой', text: `${LINE.repeat(Math.ceil(MB / Buffer.byteLength(LINE)))}итог: яя q` });
+      const stall = await longestStall(() => applyRules(db, { id: big }));
+      expect(labelled(big)).toEqual(want);
+      expect(stall).toBeLessThan(100);
+    } finally {
+      for (const r of rules) removeRule(db, r.id);
+    }
+  }, 60_000);
+
+  it('a search past its deadline leaves its rule unchecked and its run failed; the other rules and the next message go on', async () => {
+    const heavy = saveRule(db, { name: 'тяжёлый', match_json: { conditions: [{ field: 'subject', cmp: 'startsWith', value: 'тяжёлое' }, { field: 'body', cmp: 'regex', value: '.{0,1000}я.{0,1000}q' }] }, actions_json: [{ type: 'mark', flag: 'flagged' }] })!;
+    const scoped = saveRule(db, { name: 'не дойдёт', match_json: { conditions: [{ field: 'subject', cmp: 'equals', value: 'нет такой темы' }, { field: 'body', cmp: 'regex', value: '.{0,1000}.{0,1000}.{0,1000}w' }] }, actions_json: [{ type: 'mark' }] })!;
+    const cheap = saveRule(db, { name: 'тема', match_json: subjectIs('тяжёлое письмо'), actions_json: [{ type: 'label', label: 'Тема' }] })!;
+    const after = saveRule(db, { name: 'следом', match_json: { conditions: [{ field: 'body', cmp: 'regex', value: '.{0,300}я.{0,300}q' }] }, actions_json: [{ type: 'label', label: 'Следом' }] })!;
+    try {
+      const id = await message(acc1.account, acc1.inbox, { subject: 'тяжёлое письмо', text: varied(MB) + ' я q' });
+      const stall = await longestStall(() => applyRules(db, { id }));
+      expect(msgRow(id).flagged).toBe(0);
+      expect(runs(heavy.id, id)).toEqual([{ status: 'failed', actions_done: null, detail: UNCHECKED, rule_version: 1 }]);
+      expect(runs(scoped.id, id)).toEqual([]);
+      expect(labelled(id)).toEqual(['Тема']);
+      expect(stall).toBeLessThan(100);
+      // The thread that was ended is replaced.
+      const next = await message(acc1.account, acc1.inbox, { subject: 'следом', text: `${LINE.repeat(2000)}я q` });
+      await applyRules(db, { id: next });
+      expect(labelled(next)).toEqual(['Следом']);
+      expect(runs(heavy.id, next)).toEqual([]);
+    } finally {
+      for (const r of [heavy, scoped, cheap, after]) removeRule(db, r.id);
+    }
+  }, 60_000);
 });
