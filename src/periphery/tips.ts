@@ -4,8 +4,7 @@ import { windowStorage } from '../platform/windowState.js';
 import { dock } from '../platform/dockAccess.js';
 import { api } from '../platform/api.js';
 import { commandFor, runCommand } from '../platform/commands.js';
-import { mailOpenAccountsManager } from '../settings/mail/accounts.js';
-import { mailOpenRules } from '../settings/mail/rules.js';
+import { openMailAccounts, openMailRules } from '../settings/mail/door.js';
 import { el } from '../platform/dom.js';
 import { clearDialogButtons, fadeOutNotice, toastBox } from '../platform/notices.js';
 import { TIP_ROWS, type TipOpen, type TipRow } from './tipTexts.js';
@@ -106,8 +105,8 @@ function runOpen(open: TipOpen): void {
     Promise.resolve(runCommand('openDbDrivers')).catch(() => {});
   } else if ('mailAccounts' in open) {
     dock()?.showPanel('mail');
-    mailOpenAccountsManager();
-  } else if ('mailRules' in open) void mailOpenRules();
+    openMailAccounts();
+  } else if ('mailRules' in open) openMailRules();
 }
 
 /** Draws a tip's card in the notice corner. */

@@ -2,6 +2,7 @@
 // and the feed's slot for paths in chat answers.
 import './viewer.css';
 import type { MountedPanel } from '../panel.js';
+import { viewerDeclared } from './declaration.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { registerCommand } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
@@ -17,8 +18,7 @@ function button(id: string, text: string, title: string, onClick: () => void, hi
 }
 
 export const viewerPanel: MountedPanel = {
-  id: 'viewer',
-  head: '📄 Просмотр файла', icon: '📄', label: 'Просмотр файла', title: 'Просмотр файла', zone: 'right', barVisible: null,
+  ...viewerDeclared,
   mount(container) {
     const store = new DisposableStore();
     const panel = container.parentElement;
