@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } fr
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateThirdPartyNotices } from './generate-third-party-notices.mjs';
+import { firstScreenBreaches } from './firstScreenBudget.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -59,6 +60,14 @@ const [, windowBuild] = await Promise.all([
     metafile: true,
   }),
 ]);
+
+// The first screen loads only what it draws: a chunk that grows past its budget or pulls in a panel's
+// body fails the build, saying which imports brought it.
+const breaches = firstScreenBreaches(windowBuild.metafile);
+if (breaches.length) {
+  console.error(`The window's first screen is over its budget:\n${breaches.map((b) => `  ${b}`).join('\n')}`);
+  process.exit(1);
+}
 
 // The entry's own imports are named in the page, so the browser fetches and compiles them beside the
 // entry instead of finding them only once the entry is parsed. The rest of the window (imported by the
