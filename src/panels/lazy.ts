@@ -55,13 +55,13 @@ export function lazyBody(load: () => Promise<Pick<MountedPanel, 'mount'>>, comma
 export function lazyPanel(
   declared: Omit<Panel, 'mount'>,
   load: () => Promise<Pick<MountedPanel, 'mount'>>,
-  opts: { commands?: readonly CommandId[]; standIns?: (body: LazyBody) => void } = {},
+  opts: { commands?: readonly CommandId[]; standIns?: (body: LazyBody, container: HTMLElement) => void } = {},
 ): Panel {
   const body = lazyBody(load, opts.commands);
   return {
     ...declared,
     mount(container, ctx) {
-      opts.standIns?.(body);
+      opts.standIns?.(body, container);
       return body.mount(container, ctx);
     },
   };

@@ -36,8 +36,7 @@ export const viewerPanel: MountedPanel = {
     const first = actions?.firstChild ?? null;
     for (const c of controls) actions ? actions.insertBefore(c, first) : container.prepend(c);
     const toolbar = container.querySelector<HTMLElement>('#viewer-toolbar') ?? container.appendChild(el('div#viewer-toolbar.viewer-toolbar'));
-    const path = el('div#viewer-path.viewer-path');
-    toolbar.appendChild(path);
+    const path = toolbar.querySelector<HTMLElement>('#viewer-path') ?? toolbar.appendChild(el('div#viewer-path.viewer-path'));
     const body = container.querySelector<HTMLElement>('#viewer-body') ?? container.appendChild(el('div#viewer-body.viewer-body'));
     const [diffToggle, wrap, edit, save, cancel, , external, history] = controls;
     attachViewer({ body, path, diffToggle, wrap, edit, save, cancel, external, history });
