@@ -78,8 +78,8 @@ const preloads = (entryOut?.[1].imports ?? [])
   .filter((i) => i.kind === 'import-statement')
   .map((i) => `<link rel="modulepreload" href="${i.path.replace(/^.*?dist\/window\//, '')}">`);
 // The rest's chunk and the chunks it imports beyond the entry's are named on the entry's script tag:
-// the entry preloads them while it waits for the first answers, so they do not load one after the
-// other once the list is painted.
+// the entry preloads them all at once when the list is drawn, so they do not load one after the other
+// as their imports are found.
 const restOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.entryPoint === 'src/windowEntry.ts');
 if (!restOut) throw new Error('the window build has no chunk for src/windowEntry.ts');
 const statics = (o) => o.imports.filter((i) => i.kind === 'import-statement').map((i) => i.path);
