@@ -2,8 +2,8 @@
 // the panel once (id, head, label and icon, zone, default visibility, its place in «Инструменты») and
 // whose `mount` draws into the panel's body and answers a disposable that removes everything it added.
 // The dock, the activity bar, the «Инструменты» menu and the settings' list of the bar are derived
-// from these declarations. A panel's body is a chunk of its own, loaded when first shown or used
-// (lazy.ts): only the declarations load with the window.
+// from these declarations. The panels' bodies load when one is first shown or used (lazy.ts), with
+// the rest of what loads on first use (later.ts): only the declarations load with the window.
 import { lazyPanel } from './lazy.js';
 import { projectsDeclaration } from './projects/declaration.js';
 import { filesDeclared } from './files/declaration.js';
@@ -23,20 +23,20 @@ import type { Panel } from './panel.js';
 /** Every dock panel, in the order of the dock and the activity bar. */
 export const PANELS: Panel[] = [
   projectsDeclaration,
-  lazyPanel(filesDeclared, () => import('./files/index.js').then((m) => m.filesPanel)),
-  lazyPanel(viewerDeclared, () => import('./viewer/index.js').then((m) => m.viewerPanel), {
+  lazyPanel(filesDeclared, () => import('../later.js').then((m) => m.filesPanel)),
+  lazyPanel(viewerDeclared, () => import('../later.js').then((m) => m.viewerPanel), {
     commands: ['openViewerFind', 'showDiffInViewer', 'openInViewer', 'openGitDiff', 'showTextInViewer'],
     standIns: viewerStandIns,
   }),
-  lazyPanel(gitDeclared, () => import('./git/index.js').then((m) => m.gitPanel), { commands: ['handleGitMenu'] }),
-  lazyPanel(terminalDeclared, () => import('./terminal/index.js').then((m) => m.terminalPanel), { standIns: terminalStandIns }),
-  lazyPanel(databaseDeclared, () => import('./database/index.js').then((m) => m.databasePanel), { commands: ['openDbDrivers'] }),
-  lazyPanel(servicesDeclared, () => import('./services/index.js').then((m) => m.servicesPanel)),
-  lazyPanel(orchestrationDeclared, () => import('./orchestration/index.js').then((m) => m.orchestrationPanel)),
-  lazyPanel(planDeclared, () => import('./plan/index.js').then((m) => m.planPanel)),
-  lazyPanel(mailDeclared, () => import('./mail/index.js').then((m) => m.mailPanel), { commands: ['mailSyncAll', 'mailLoad'] }),
-  lazyPanel(mailViewDeclared, () => import('./mail/index.js').then((m) => m.mailViewPanel)),
-  lazyPanel(catalogDeclared, () => import('./catalog/index.js').then((m) => m.catalogPanel)),
+  lazyPanel(gitDeclared, () => import('../later.js').then((m) => m.gitPanel), { commands: ['handleGitMenu'] }),
+  lazyPanel(terminalDeclared, () => import('../later.js').then((m) => m.terminalPanel), { standIns: terminalStandIns }),
+  lazyPanel(databaseDeclared, () => import('../later.js').then((m) => m.databasePanel), { commands: ['openDbDrivers'] }),
+  lazyPanel(servicesDeclared, () => import('../later.js').then((m) => m.servicesPanel)),
+  lazyPanel(orchestrationDeclared, () => import('../later.js').then((m) => m.orchestrationPanel)),
+  lazyPanel(planDeclared, () => import('../later.js').then((m) => m.planPanel)),
+  lazyPanel(mailDeclared, () => import('../later.js').then((m) => m.mailPanel), { commands: ['mailSyncAll', 'mailLoad'] }),
+  lazyPanel(mailViewDeclared, () => import('../later.js').then((m) => m.mailViewPanel)),
+  lazyPanel(catalogDeclared, () => import('../later.js').then((m) => m.catalogPanel)),
 ];
 
 /** The declared panel of an id, or undefined. */

@@ -32,10 +32,10 @@ export function setupPeriphery(): void {
   registerCommand('toggleLayoutManual', toggleLayoutManual);
   registerCommand('openContextualFind', tryOpenContextualFind);
   bindSearch();
-  registerCommand('openHelp', () => void import('./help.js').then((m) => m.openHelp()).catch(logRejection));
+  registerCommand('openHelp', () => void import('../later.js').then((m) => m.help.openHelp()).catch(logRejection));
   setupAboutScreens();
   api.onOpenHelp(() => runCommand('openHelp'));
-  api.onShowTip(() => void import('./tips.js').then((m) => m.showTipNow(), logRejection));
+  api.onShowTip(() => void import('../later.js').then((m) => m.tips.showTipNow(), logRejection));
   // «Настроить левое меню…»: the «Интерфейс» tab, at its left-menu editor.
   api.onEditActivityBar(() => {
     runCommand('openSettings', 'general');
@@ -46,8 +46,8 @@ export function setupPeriphery(): void {
 /** Offers the daily tip once the start-up has finished; a failure of it is ignored. */
 export function scheduleDailyTip(): void {
   setTimeout(() => {
-    import('./tips.js')
-      .then((m) => m.maybeShowDailyTip())
+    import('../later.js')
+      .then((m) => m.tips.maybeShowDailyTip())
       .catch(() => {
         /* the start-up ignores the daily tip's failures */
       });

@@ -14,7 +14,7 @@ export function setupMailRuleNotices(): () => void {
 }
 
 const mailSettings = () =>
-  import('./index.js').then((m) => {
+  import('../../later.js').then(({ mailSettings: m }) => {
     m.setupMailSettings();
     return m;
   });
