@@ -1,4 +1,4 @@
-// A panel whose body is a chunk of its own: the dock mounts the declaration at set-up, and the body
+// A panel whose body loads on first use: the dock mounts the declaration at set-up, and the body
 // loads the first time the panel is on screen or one of its commands runs. Until then each of those
 // commands is a stand-in that loads the body and runs the command it registered.
 import type { MountedPanel, Panel, PanelContext } from './panel.js';
