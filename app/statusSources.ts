@@ -108,8 +108,14 @@ const CLI_PROVIDERS = new Set(['claude', 'cursor', 'gemini']);
 
 // Checks overlap (a save during a slow sign-in check): only the newest one publishes.
 let checkGeneration = 0;
+/**
+ * At start the checks wait this long: they spawn the agents' programs and load the HTTP client, work
+ * that would keep the window's first requests waiting.
+ */
+const START_CHECK_DELAY_MS = 1500;
+let startCheck: NodeJS.Timeout | null = null;
 
-function publishProviders(): void {
+function publishProviders(checkDelayMs = 0): void {
   const gen = ++checkGeneration;
   const s = loadSettings() as { modelUsage?: unknown; ollama?: { baseUrl?: unknown } };
   const auth = runState.providerAuth as { check?: AuthCheck } | null;
@@ -118,13 +124,22 @@ function publishProviders(): void {
   // What needs no check shows at once; the checked items follow when their checks have answered.
   const checked = (r: ProviderRecord) => CLI_PROVIDERS.has(r.provider) || r.provider === 'ollama';
   guarded(() => publishProviderStatus(getStatusRegistry(), records.filter((r) => !checked(r)), s.modelUsage), log);
-  void checkedProviderRecords(records.filter(checked), { check: auth?.check ? (w) => auth.check!(w) : null, probeOllama: (u) => probeOllama(u, CHECK_TIMEOUT_MS), ollamaUrl }).then(
-    (records) => {
-      if (gen !== checkGeneration) return;
-      guarded(() => publishProviderStatus(getStatusRegistry(), records, (loadSettings() as { modelUsage?: unknown }).modelUsage), log);
-    },
-    (err) => log('providers: ' + String(err)),
-  );
+  const check = () =>
+    void checkedProviderRecords(records.filter(checked), { check: auth?.check ? (w) => auth.check!(w) : null, probeOllama: (u) => probeOllama(u, CHECK_TIMEOUT_MS), ollamaUrl }).then(
+      (records) => {
+        if (gen !== checkGeneration) return;
+        guarded(() => publishProviderStatus(getStatusRegistry(), records, (loadSettings() as { modelUsage?: unknown }).modelUsage), log);
+      },
+      (err) => log('providers: ' + String(err)),
+    );
+  if (startCheck) clearTimeout(startCheck);
+  startCheck = null;
+  if (!checkDelayMs) return check();
+  startCheck = setTimeout(() => {
+    startCheck = null;
+    check();
+  }, checkDelayMs);
+  startCheck.unref();
 }
 
 export const statusSourcesArea: Area = {
@@ -133,13 +148,13 @@ export const statusSourcesArea: Area = {
     setStatusSettingsHooks({
       modelUsage: (usage) => guarded(() => publishModelUsageStatus(getStatusRegistry(), usage), log),
       // A key just stored shows as "настроен" without a restart.
-      saved: publishProviders,
-      providerFailed: publishProviders,
+      saved: () => publishProviders(),
+      providerFailed: () => publishProviders(),
     });
   },
   start: () => {
     const registry = getStatusRegistry();
-    publishProviders();
+    publishProviders(START_CHECK_DELAY_MS);
     guarded(() => publishModelUsageStatus(registry, (loadSettings() as { modelUsage?: unknown }).modelUsage), log);
     // Later changes of the store are published by the scheduler area's change hook.
     guarded(() => publishSchedulerStatus(registry, scheduler), log);
@@ -161,6 +176,8 @@ export const statusSourcesArea: Area = {
     });
   },
   stop: () => {
+    if (startCheck) clearTimeout(startCheck);
+    startCheck = null;
     unwatchSubRuns?.();
     unwatchSubRuns = null;
     timer?.stop();

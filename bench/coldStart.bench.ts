@@ -3,9 +3,12 @@
 //  - the idle memory (RSS two seconds after the address) against the bare server holding open the
 //    same database files the main side has open then (goal ≤ 1.5×);
 //  - in headless Chromium, the first screen with the project list drawn, from navigation start to
-//    the painted frame (goal ≤ 150 ms), beside two floors from the bare server: a static page of the
-//    same list, and the window's own page and files served from memory with the same list in it
-//    (what the page itself costs, with a main side that does nothing).
+//    the painted frame (goal ≤ 150 ms), beside three floors from the bare server: a blank page, a
+//    static page of the same list, and the window's own page and files served from memory with the
+//    same list in it (what the page itself costs, with a main side that does nothing);
+//  - the whole start as the application makes it, a browser launched when the address is printed:
+//    from the spawn to that painted frame, beside the bare server's spawn to its blank page painted
+//    the same way (goal ≤ 1.5×): what the user waits for, the window's weight included.
 // The user folder is a returning user's: 20 projects with their chat databases, as a first start left it.
 //
 //   npm run bench -- coldStart
@@ -60,6 +63,7 @@ const projects = Array.from({ length: PROJECTS }, (_, i) => ({
   cwd: join(root, 'work', `p${i}`),
   createdAt: 1_700_000_000_000 + i,
 }));
+const blankPage = '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body></body></html>';
 const staticPage =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8"></head><body><div id="project-list">' +
   projects.map((p) => `<div class="project-row"><span>${p.name}</span><div>${p.cwd}</div></div>`).join('') +
@@ -121,6 +125,38 @@ const openDbs = (pid: number) =>
     .filter((f) => /\.(db|sqlite)$/.test(f));
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+type Side = 'main' | 'blank' | 'bare' | 'page';
+const floorEnv: Record<Exclude<Side, 'main'>, Record<string, string>> = {
+  blank: { BARE_PAGE: blankPage },
+  bare: { BARE_PAGE: staticPage },
+  page: { BARE_WINDOW: join(process.cwd(), 'dist', 'window'), BARE_ANSWERS: answersBlock },
+};
+const sideEnv = (side: Side, n: number) => (side === 'main' ? userFolder(n) : { ...userFolder(n), ...floorEnv[side] });
+
+/**
+ * Marks in the page, from the navigation's start (the time origin), the frame painted with the list's
+ * rows in it (the blank page: with its body parsed).
+ */
+async function watchPaint(tab: import('playwright-core').Page, side: Side): Promise<void> {
+  await tab.addInitScript((count: number) => {
+    const w = window as unknown as { __listShown?: Promise<number> };
+    w.__listShown = new Promise((resolve) => {
+      if (!count) {
+        document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()))));
+        return;
+      }
+      const check = () => {
+        if (document.querySelectorAll('#project-list .project-row').length < count) return false;
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+        return true;
+      };
+      const obs = new MutationObserver(() => check() && obs.disconnect());
+      document.addEventListener('readystatechange', () => check() && obs.disconnect());
+      obs.observe(document, { childList: true, subtree: true });
+    });
+  }, side === 'blank' ? 0 : PROJECTS);
+}
+
 let allMet = true;
 function report(name: string, side: number, floor: number, goal: number, unit: string): void {
   const ratio = side / floor;
@@ -159,35 +195,17 @@ try {
   report(`idle RSS (the bare server holding the ${dbs.length} database files the main side holds open)`, median(mem.main), median(mem.bare), 1.5, 'MiB');
 
   // ---- the first screen ----
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
-    type PageSide = 'main' | 'bare' | 'page';
-    const shown: Record<PageSide, number[]> = { main: [], bare: [], page: [] };
-    const order: PageSide[][] = [['main', 'bare', 'page'], ['page', 'main', 'bare'], ['bare', 'page', 'main']];
-    const floorEnv: Record<Exclude<PageSide, 'main'>, Record<string, string>> = {
-      bare: { BARE_PAGE: staticPage },
-      page: { BARE_WINDOW: join(process.cwd(), 'dist', 'window'), BARE_ANSWERS: answersBlock },
-    };
+    const shown: Record<Side, number[]> = { main: [], blank: [], bare: [], page: [] };
+    const sides: Side[] = ['main', 'blank', 'bare', 'page'];
     for (let i = 0; i < PAGE_ROUNDS; i++) {
-      for (const [k, side] of order[i % order.length]!.entries()) {
-        const env = userFolder(1000 + i * 3 + k);
-        const s = await start(side === 'main' ? MAIN : BARE, side === 'main' ? env : { ...env, ...floorEnv[side] });
+      for (const [k, side] of sides.map((_, j) => sides[(i + j) % sides.length]!).entries()) {
+        const s = await start(side === 'main' ? MAIN : BARE, sideEnv(side, 1000 + i * sides.length + k));
         await wait(300);
         const tab = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-        // From the navigation's start (the time origin) to the frame painted with the list's rows in it.
-        await tab.addInitScript((count: number) => {
-          const w = window as unknown as { __listShown?: Promise<number> };
-          w.__listShown = new Promise((resolve) => {
-            const check = () => {
-              if (document.querySelectorAll('#project-list .project-row').length < count) return false;
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
-              return true;
-            };
-            const obs = new MutationObserver(() => check() && obs.disconnect());
-            document.addEventListener('readystatechange', () => check() && obs.disconnect());
-            obs.observe(document, { childList: true, subtree: true });
-          });
-        }, PROJECTS);
+        await watchPaint(tab, side);
         await tab.goto(s.url);
         shown[side].push(await tab.evaluate(() => (window as unknown as { __listShown: Promise<number> }).__listShown));
         await tab.close();
@@ -199,12 +217,44 @@ try {
     const met = m <= 150;
     allMet &&= met;
     console.log(`first screen with the list of ${PROJECTS} projects painted, after navigation start`);
-    console.log(`  window:                        median ${m.toFixed(1)} ms (goal ≤ 150 ms: ${met ? 'met' : 'NOT met'})`);
+    console.log(`  window:                        median ${m.toFixed(1)} ms (${spread(shown.main)}) (goal ≤ 150 ms: ${met ? 'met' : 'NOT met'})`);
+    console.log(`  floor (blank page):            median ${median(shown.blank).toFixed(1)} ms (${spread(shown.blank)})   ratio ${(m / median(shown.blank)).toFixed(2)}x`);
     console.log(`  floor (static page, same list): median ${median(shown.bare).toFixed(1)} ms   ratio ${(m / median(shown.bare)).toFixed(2)}x`);
     console.log(`  floor (the window's page from memory, same list, no main side): median ${median(shown.page).toFixed(1)} ms   ratio ${(m / median(shown.page)).toFixed(2)}x`);
   } finally {
     await browser.close();
   }
+
+  // ---- the whole start ----
+  // As the application starts: the browser is launched when the address is printed (while the main
+  // side loads the rest of its modules) and opens it; from the spawn to the painted frame, on one clock.
+  const whole = { main: [] as number[], blank: [] as number[] };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const side of i % 2 ? (['blank', 'main'] as const) : (['main', 'blank'] as const)) {
+      const spawned = Date.now();
+      const s = await start(side === 'main' ? MAIN : BARE, sideEnv(side, 2000 + i * 2 + (side === 'main' ? 0 : 1)));
+      const own = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+      try {
+        const tab = await own.newPage({ viewport: { width: 1400, height: 900 } });
+        await watchPaint(tab, side);
+        await tab.goto(s.url);
+        const painted = await tab.evaluate(async () => performance.timeOrigin + (await (window as unknown as { __listShown: Promise<number> }).__listShown));
+        whole[side].push(painted - spawned);
+      } finally {
+        await own.close();
+        await stop(s.proc);
+      }
+    }
+  }
+  if (process.env.BENCH_DEBUG) console.log(whole);
+  const w = median(whole.main);
+  const wf = median(whole.blank);
+  const wholeMet = w / wf <= 1.5;
+  allMet &&= wholeMet;
+  console.log(`whole start, from the spawn to the first screen painted in a browser launched at the address`);
+  console.log(`  main side and window:            median ${w.toFixed(1)} ms (${spread(whole.main)})`);
+  console.log(`  floor (bare server, blank page): median ${wf.toFixed(1)} ms (${spread(whole.blank)})`);
+  console.log(`  ratio: ${(w / wf).toFixed(2)}x (goal ≤ 1.5x: ${wholeMet ? 'met' : 'NOT met'})`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } fr
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateThirdPartyNotices } from './generate-third-party-notices.mjs';
+import { firstScreenBreaches } from './firstScreenBudget.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -60,6 +61,14 @@ const [, windowBuild] = await Promise.all([
   }),
 ]);
 
+// The first screen loads only what it draws: a chunk that grows past its budget or pulls in a panel's
+// body fails the build, saying which imports brought it.
+const breaches = firstScreenBreaches(windowBuild.metafile);
+if (breaches.length) {
+  console.error(`The window's first screen is over its budget:\n${breaches.map((b) => `  ${b}`).join('\n')}`);
+  process.exit(1);
+}
+
 // The entry's own imports are named in the page, so the browser fetches and compiles them beside the
 // entry instead of finding them only once the entry is parsed. The rest of the window (imported by the
 // entry after the first paint) is not named there: its style sheets are in app.css already (esbuild
@@ -69,8 +78,8 @@ const preloads = (entryOut?.[1].imports ?? [])
   .filter((i) => i.kind === 'import-statement')
   .map((i) => `<link rel="modulepreload" href="${i.path.replace(/^.*?dist\/window\//, '')}">`);
 // The rest's chunk and the chunks it imports beyond the entry's are named on the entry's script tag:
-// the entry preloads them while it waits for the first answers, so they do not load one after the
-// other once the list is painted.
+// the entry preloads them all at once when the list is drawn, so they do not load one after the other
+// as their imports are found.
 const restOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.entryPoint === 'src/windowEntry.ts');
 if (!restOut) throw new Error('the window build has no chunk for src/windowEntry.ts');
 const statics = (o) => o.imports.filter((i) => i.kind === 'import-statement').map((i) => i.path);

@@ -15,9 +15,11 @@ installUnloadGuard();
 // The dock, the folds and the tips read the window's stored state: it comes with the settings and
 // the project list.
 askFirstScreen();
-preloadRest();
 void paintFirstScreen()
   .catch(logRejection)
+  // The rest's files are fetched once the list is drawn (their fetching and compiling would hold up
+  // its paint), all at once while that frame is painted.
+  .then(preloadRest)
   // After the frame with the list: the rest neither delays that paint nor waits for more than it.
   .then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))))
   .then(() => import('./windowEntry.js'))

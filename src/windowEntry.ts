@@ -15,7 +15,7 @@ import { setupComposer } from './chat/composer/index.js';
 import { setupApprovalCards } from './panels/approval/index.js';
 import { setupLinkMobile } from './link/mobileRuns.js';
 import { setupSettings } from './settings/index.js';
-import { setupMailSettings } from './settings/mail/index.js';
+import { setupMailRuleNotices } from './settings/mail/door.js';
 import './settings/settings.css';
 import { setupStatus } from './status/index.js';
 import { scheduleDailyTip, setupPeriphery } from './periphery/index.js';
@@ -32,7 +32,7 @@ export function start(): Promise<void> {
   setupDock();
   // The settings dialog is static markup: it exists before the frame binds its Cancel button.
   setupSettings();
-  setupMailSettings();
+  setupMailRuleNotices();
   setupStatus();
   // The frame's views subscribe before the window's modules: a shown chat puts its draft into the
   // composer (which sets the composer's height) before the feed scrolls to its end.

@@ -2,7 +2,6 @@
 // field that narrows the text while the user types. Built on the first opening, not at start-up.
 import type { PlatformPathExamples } from '../platform/platformHints.js';
 import { platformPathExamples } from '../platform/platformHints.js';
-import { registerCommand } from '../platform/commands.js';
 import { byId, clear, el } from '../platform/dom.js';
 import { helpSections, type HelpBlock, type HelpSection } from './helpSections.js';
 
@@ -231,8 +230,4 @@ export async function openHelp(): Promise<void> {
   modal.classList.remove('hidden');
   byId('help-content')?.scrollTo({ top: 0 });
   setTimeout(() => search?.focus(), 0);
-}
-
-export function setupHelp(): void {
-  registerCommand('openHelp', openHelp);
 }

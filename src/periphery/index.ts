@@ -1,16 +1,15 @@
 // The window's periphery: layout repair, message search, the find key, help and tips. Set up once
-// after the frame is wired.
+// after the frame is wired; the help and the tips (texts the first screen never shows) load on first use.
 import { capture } from '../frame/shortcuts.js';
 import { api } from '../platform/api.js';
 import { registerCommand, runCommand } from '../platform/commands.js';
 import { byId } from '../platform/dom.js';
 import { ws } from '../platform/store.js';
 import { tryOpenContextualFind } from './docFind.js';
-import { setupHelp } from './help.js';
 import { setupAboutScreens } from './about.js';
 import { setupLayoutAutofix, toggleLayoutManual } from './layoutFix.js';
 import { bindSearch } from './messageSearch.js';
-import { maybeShowDailyTip, showTipNow } from './tips.js';
+import { logRejection } from '../platform/errors.js';
 import './periphery.css';
 
 /** How long after the start-up the daily tip comes. */
@@ -33,10 +32,10 @@ export function setupPeriphery(): void {
   registerCommand('toggleLayoutManual', toggleLayoutManual);
   registerCommand('openContextualFind', tryOpenContextualFind);
   bindSearch();
-  setupHelp();
+  registerCommand('openHelp', () => void import('../later.js').then((m) => m.help.openHelp()).catch(logRejection));
   setupAboutScreens();
   api.onOpenHelp(() => runCommand('openHelp'));
-  api.onShowTip(showTipNow);
+  api.onShowTip(() => void import('../later.js').then((m) => m.tips.showTipNow(), logRejection));
   // «Настроить левое меню…»: the «Интерфейс» tab, at its left-menu editor.
   api.onEditActivityBar(() => {
     runCommand('openSettings', 'general');
@@ -47,10 +46,10 @@ export function setupPeriphery(): void {
 /** Offers the daily tip once the start-up has finished; a failure of it is ignored. */
 export function scheduleDailyTip(): void {
   setTimeout(() => {
-    try {
-      maybeShowDailyTip();
-    } catch {
-      /* the start-up ignores the daily tip's failures */
-    }
+    import('../later.js')
+      .then((m) => m.tips.maybeShowDailyTip())
+      .catch(() => {
+        /* the start-up ignores the daily tip's failures */
+      });
   }, DAILY_TIP_DELAY_MS);
 }

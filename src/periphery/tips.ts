@@ -4,8 +4,7 @@ import { windowStorage } from '../platform/windowState.js';
 import { dock } from '../platform/dockAccess.js';
 import { api } from '../platform/api.js';
 import { commandFor, runCommand } from '../platform/commands.js';
-import { mailOpenAccountsManager } from '../settings/mail/accounts.js';
-import { mailOpenRules } from '../settings/mail/rules.js';
+import { mailOpenAccountsManager, mailOpenRules, setupMailSettings } from '../settings/mail/index.js';
 import { el } from '../platform/dom.js';
 import { clearDialogButtons, fadeOutNotice, toastBox } from '../platform/notices.js';
 import { TIP_ROWS, type TipOpen, type TipRow } from './tipTexts.js';
@@ -106,8 +105,12 @@ function runOpen(open: TipOpen): void {
     Promise.resolve(runCommand('openDbDrivers')).catch(() => {});
   } else if ('mailAccounts' in open) {
     dock()?.showPanel('mail');
+    setupMailSettings();
     mailOpenAccountsManager();
-  } else if ('mailRules' in open) void mailOpenRules();
+  } else if ('mailRules' in open) {
+    setupMailSettings();
+    void mailOpenRules();
+  }
 }
 
 /** Draws a tip's card in the notice corner. */

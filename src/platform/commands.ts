@@ -46,6 +46,10 @@ export interface Commands {
   /** Shows a text that is no file on disk in the viewer (↗ runs `external`), kept in its history. */
   showTextInViewer: { args: [label: string, text: string, ext: string, external: { title: string; run: () => void }, history: { path: string; label: string }]; answer: void };
   reconcileStoppedSubagent: { args: [subId: string]; answer: boolean | Promise<boolean> };
+  /** Starts a sync of every mail account (the mail panel's «⟳»). */
+  mailSyncAll: { args: []; answer: Promise<void> };
+  /** Reads the mail accounts and folders again and redraws the mail panels. */
+  mailLoad: { args: []; answer: Promise<void> };
   /** Refills the endpoint models of the model pickers after the services' endpoints changed. */
   populateOaiModels: { args: []; answer: void | Promise<void> };
 }

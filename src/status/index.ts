@@ -7,10 +7,9 @@ import { openSettingsAt } from '../settings/dialog.js';
 import { bindAccountUi, startAccountDeviceLogin } from '../settings/account.js';
 import { setupLinkUi } from '../settings/linkSection.js';
 import { onUpdateIconClick } from '../frame/bootstrap.js';
-import { mailSyncAll } from '../panels/mail/list.js';
-import { mailOpenAccountsManager } from '../settings/mail/accounts.js';
+import { openMailAccounts } from '../settings/mail/door.js';
 import { dock } from '../platform/dockAccess.js';
-import { registerCommand } from '../platform/commands.js';
+import { registerCommand, runCommand } from '../platform/commands.js';
 import { mountStatusCentre, type StatusCentre } from './statusCentre.js';
 import { initAccountBar, type AccountBar } from './accountBar.js';
 import './status.css';
@@ -42,10 +41,10 @@ export function setupStatus(): Disposable {
         openSettingsAt: (g) => openSettingsAt(g),
         openDiagModal: (p) => openDiagModal(p),
         openAccountMenu: () => accountBar?.openAccountMenu(),
-        mailSyncAll: () => mailSyncAll(),
+        mailSyncAll: () => runCommand('mailSyncAll'),
         openMailAccounts: () => {
           dock()?.showPanel('mail');
-          mailOpenAccountsManager();
+          openMailAccounts();
         },
         runUpdate: () => onUpdateIconClick(),
       }),

@@ -1,9 +1,16 @@
 // The safe body of an HTML mail, made on the main side in one pass of sanitize-html: nothing active
 // stays, remote images are held back under data-src (their addresses listed for a grant), styles are
 // cleaned by the shared CSS cleaner, and every link opens outside.
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type SanitizeHtml from 'sanitize-html';
 import type { MailSafeBody } from '../../../common/mailTypes.js';
 import { DATA_IMAGE, cleanCss, squeeze } from '../../../common/mailCss.js';
+
+// Loaded with the first body it cleans: the main side's start has no use for it, and loading it
+// there kept the window's first requests waiting.
+let sanitizer: typeof SanitizeHtml | null = null;
+const sanitizeHtml: typeof SanitizeHtml = ((html: string, opts?: SanitizeHtml.IOptions) =>
+  (sanitizer ??= createRequire(import.meta.url)('sanitize-html') as typeof SanitizeHtml)(html, opts)) as typeof SanitizeHtml;
 
 /** Raised whenever the rules below change: bodies kept from an older sanitiser are made again. */
 export const SAFE_BODY_VERSION = 2;

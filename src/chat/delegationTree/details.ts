@@ -3,7 +3,7 @@
 // a record: filled when opened, never redrawn while open. Agent texts go in as text nodes.
 import { agentRunLabel } from '../../../common/windowFormat.js';
 import { byId, clear, el } from '../../platform/dom.js';
-import { highlightText, highlighterLoaded, loadHighlighter } from '../../panels/viewer/highlight.js';
+import { highlightText, highlighterLoaded, loadHighlighter } from '../../platform/highlight.js';
 import { linkify } from '../feed/links.js';
 import { fmtDuration, subagentElapsed, type SubRec } from './subagentState.js';
 

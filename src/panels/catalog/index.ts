@@ -3,19 +3,13 @@
 // enabled from it.
 import './catalog.css';
 import type { MountedPanel } from '../panel.js';
+import { catalogDeclared } from './declaration.js';
 import { el } from '../../platform/dom.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { onDockChange } from '../../platform/dockAccess.js';
 
 export const catalogPanel: MountedPanel = {
-  id: 'catalog',
-  head: '🛒 Каталог',
-  icon: '🛒',
-  label: 'Каталог',
-  title: 'Каталог навыков и коннекторов',
-  zone: 'left',
-  barVisible: true,
-  toolsMenu: 2,
+  ...catalogDeclared,
   mount(container, ctx) {
     const store = new DisposableStore();
     const search = el('input#catalog-search.catalog-search', { type: 'search', placeholder: 'Поиск по навыкам и коннекторам…', spellcheck: 'false', autocomplete: 'off' });

@@ -1,6 +1,7 @@
 // The database panel in the dock: mounts into `#db-body`, starts when the dock shows it and follows
 // the active project.
 import type { MountedPanel } from '../panel.js';
+import { databaseDeclared } from './declaration.js';
 import { api } from '../../platform/api.js';
 import { onDidChangeActiveChat } from '../../platform/store.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
@@ -13,8 +14,7 @@ import { el } from '../../platform/dom.js';
 import { registerCommand } from '../../platform/commands.js';
 
 export const databasePanel: MountedPanel = {
-  id: 'database',
-  head: '🗄 База данных', icon: '🗄', label: 'БД', title: 'База данных', zone: 'right', barVisible: false, toolsMenu: 6,
+  ...databaseDeclared,
   mount(container, ctx) {
     const store = new DisposableStore();
     const host = container.querySelector<HTMLElement>('#db-body') ?? container.appendChild(el('div#db-body'));

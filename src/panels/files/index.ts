@@ -2,6 +2,7 @@
 // name search that replaces it with a list of hits; a file opens in the viewer.
 import './files.css';
 import type { MountedPanel } from '../panel.js';
+import { filesDeclared } from './declaration.js';
 import type { DirItem, FileSearchHit } from '../../../common/channels/files.js';
 import { api } from '../../platform/api.js';
 import { commandFor } from '../../platform/commands.js';
@@ -158,8 +159,6 @@ export function mountFiles(container: HTMLElement, isVisible: () => boolean): Di
 }
 
 export const filesPanel: MountedPanel = {
-  id: 'files',
-  head: '📁 Файлы', icon: '📁', label: 'Файлы', title: 'Файлы проекта', zone: 'left', barVisible: true, toolsMenu: 8,
-  actions: [{ id: 'files-refresh', text: '⟳', title: 'Обновить' }],
+  ...filesDeclared,
   mount: (container, ctx) => mountFiles(container, () => ctx.isVisible()),
 };

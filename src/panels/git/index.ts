@@ -2,6 +2,7 @@
 // menu command. Every operation is one `git:*` request for the active project's folder.
 import './git.css';
 import type { MountedPanel } from '../panel.js';
+import { gitDeclared } from './declaration.js';
 import { api } from '../../platform/api.js';
 import { registerCommand } from '../../platform/commands.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
@@ -166,8 +167,6 @@ export function handleGitMenu(ctx: GitCtx, action: string): void {
 }
 
 export const gitPanel: MountedPanel = {
-  id: 'git',
-  head: '⎇ Git', icon: '⎇', label: 'Git', title: 'Git', zone: 'bottom', barVisible: true,
-  actions: [{ id: 'git-refresh', text: '⟳', title: 'Обновить' }],
+  ...gitDeclared,
   mount: (container) => mountGit(container),
 };

@@ -2,6 +2,7 @@
 // message list and the viewer. The dock shows and closes them together; mail loads once both are
 // mounted and shown, and again whenever the pair is opened.
 import type { MountedPanel, PanelContext } from '../panel.js';
+import { mailDeclared, mailViewDeclared } from './declaration.js';
 import { api } from '../../platform/api.js';
 import { el } from '../../platform/dom.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
@@ -15,11 +16,16 @@ import { mailCloseMoveModal, opsView } from './ops.js';
 import { mailOpenComposer, mailSetupComposer } from './composer.js';
 import { disposeOutbox, mailHideOutboxView, mailShowOutboxView } from './outbox.js';
 import { mailHooks } from './hooks.js';
+import { registerCommand } from '../../platform/commands.js';
+import { setupMailSettings } from '../../settings/mail/index.js';
 import './mail.css';
 
 export { mailState, mailFormField, mailFmtDate, mailFmtDateFull, mailEscHtml, FOLDER_ICONS } from './mailState.js';
 export { mailLoad, mailSyncAll, mailRenderSidebar, mailRenderList } from './list.js';
 export { mailHooks } from './hooks.js';
+
+// The settings' mail dialogs come with the mail modules: the panels reach them through mailHooks.
+setupMailSettings();
 
 export const SEARCH_DEBOUNCE_MS = 300;
 
@@ -88,22 +94,7 @@ function left(which: 'sidebar' | 'view'): void {
 }
 
 export const mailPanel: MountedPanel = {
-  id: 'mail',
-  head: '✉ Почта',
-  icon: '✉',
-  label: 'Почта',
-  title: 'Почта (IMAP)',
-  zone: 'left',
-  barVisible: true,
-  toolsMenu: 1,
-  actions: [
-    { id: 'mail-compose-btn', text: '✍', title: 'Написать письмо' },
-    { id: 'mail-accounts-btn', text: '👤', title: 'Учётные записи' },
-    { id: 'mail-rules-btn', text: '⚙', title: 'Правила обработки почты' },
-    { id: 'mail-notify-btn', text: '🔔', title: 'Настройки уведомлений' },
-    { id: 'mail-search-btn', text: '🔍', title: 'Поиск по письмам' },
-    { id: 'mail-sync-btn', text: '⟳', title: 'Синхронизировать почту' },
-  ],
+  ...mailDeclared,
   mount(container, ctx) {
     const store = new DisposableStore();
     const sidebar = el('div#mail-sidebar.mail-sidebar');
@@ -127,6 +118,8 @@ export const mailPanel: MountedPanel = {
       if (wasOpen) void mailReloadList();
     });
     listEls.syncBtn = button('mail-sync-btn', () => void mailSyncAll()) ?? null;
+    store.add(registerCommand('mailSyncAll', mailSyncAll));
+    store.add(registerCommand('mailLoad', mailLoad));
     store.add(() => {
       sidebar.remove();
       listEls.sidebar = null;
@@ -140,13 +133,7 @@ export const mailPanel: MountedPanel = {
 };
 
 export const mailViewPanel: MountedPanel = {
-  id: 'mail-view',
-  head: '✉ Письма',
-  icon: '✉',
-  label: 'Письма',
-  title: 'Письма',
-  zone: 'right',
-  barVisible: null,
+  ...mailViewDeclared,
   mount(container, ctx) {
     const store = new DisposableStore();
     const input = el('input#mail-search-input', { type: 'text', placeholder: 'Поиск по письмам…', autocomplete: 'off' });

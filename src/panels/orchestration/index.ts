@@ -2,6 +2,7 @@
 // ticker and the job events, and reads the delegation jobs when it is opened.
 import './orchestration.css';
 import type { MountedPanel } from '../panel.js';
+import { orchestrationDeclared } from './declaration.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { byId, el, listen } from '../../platform/dom.js';
@@ -15,9 +16,7 @@ import {
 import { onDockChange } from '../../platform/dockAccess.js';
 
 export const orchestrationPanel: MountedPanel = {
-  id: 'orchestration',
-  head: '🎼 Оркестрация', icon: '🎼', label: 'Оркестрация', title: 'Оркестрация (мониторинг субагентов)', zone: 'right', barVisible: true, toolsMenu: 4,
-  actions: [{ id: 'orch-refresh', text: '⟳', title: 'Обновить' }],
+  ...orchestrationDeclared,
   mount(container, ctx) {
     const store = new DisposableStore();
     if (!container.querySelector('#orch-body')) {

@@ -3,6 +3,7 @@
 // the chat index once at start-up.
 import './plan.css';
 import type { MountedPanel } from '../panel.js';
+import { planDeclared } from './declaration.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { el, listen } from '../../platform/dom.js';
@@ -18,9 +19,7 @@ import { onDockChange } from '../../platform/dockAccess.js';
 const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 export const planPanel: MountedPanel = {
-  id: 'scheduler',
-  head: '⏰ План', icon: '⏰', label: 'План', title: 'Запланированные задачи (пробуждения)', zone: 'left', barVisible: true, toolsMenu: 3,
-  actions: [{ id: 'sched-refresh', text: '⟳', title: 'Обновить' }],
+  ...planDeclared,
   mount(container, ctx) {
     const store = new DisposableStore();
     if (!container.querySelector('#sched-body')) {

@@ -2,6 +2,7 @@
 // main side runs each line through the shell and streams it back as events.
 import './terminal.css';
 import type { MountedPanel } from '../panel.js';
+import { terminalDeclared } from './declaration.js';
 import type { TermEvent } from '../../../common/channels/term.js';
 import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
@@ -160,8 +161,7 @@ export function mountConsole(container: HTMLElement, showPanel: () => void): { a
 }
 
 export const terminalPanel: MountedPanel = {
-  id: 'terminal',
-  head: '▸_ Командная строка', icon: '▸_', label: 'Консоль', title: 'Консоль', zone: 'bottom', barVisible: false, toolsMenu: 7,
+  ...terminalDeclared,
   mount(container) {
     const store = new DisposableStore();
     const c = mountConsole(container, () => dock()?.showPanel('terminal'));

@@ -3,7 +3,7 @@
 // string: besides our fixed tags and numbers it holds only highlight.js output, which is escaped.
 import { ruPlural } from '../../../common/plural.js';
 import { diffOps, diffRows, type DiffOp } from './diffOps.js';
-import { escapeHtml, highlightLines, hlLine, knownLanguage } from './highlight.js';
+import { escapeHtml, highlightLines, hlLine, knownLanguage } from '../../platform/highlight.js';
 
 export const LINE_FORMS = ['строка', 'строки', 'строк'] as const;
 

@@ -4,7 +4,7 @@ import { el, clear } from '../../platform/dom.js';
 import { ruPlural } from '../../../common/plural.js';
 import { diffCounts, diffOps } from './diffOps.js';
 import { buildDiffTable, LINE_FORMS } from './codeView.js';
-import { highlightText, knownLanguage } from './highlight.js';
+import { highlightText, knownLanguage } from '../../platform/highlight.js';
 
 /** Longest text highlighted at all, and longest highlighted on every keystroke. */
 export const HL_LIMIT = 200_000;

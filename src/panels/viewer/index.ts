@@ -2,6 +2,7 @@
 // and the feed's slot for paths in chat answers.
 import './viewer.css';
 import type { MountedPanel } from '../panel.js';
+import { viewerDeclared } from './declaration.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { registerCommand } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
@@ -17,8 +18,7 @@ function button(id: string, text: string, title: string, onClick: () => void, hi
 }
 
 export const viewerPanel: MountedPanel = {
-  id: 'viewer',
-  head: '📄 Просмотр файла', icon: '📄', label: 'Просмотр файла', title: 'Просмотр файла', zone: 'right', barVisible: null,
+  ...viewerDeclared,
   mount(container) {
     const store = new DisposableStore();
     const panel = container.parentElement;
@@ -36,8 +36,7 @@ export const viewerPanel: MountedPanel = {
     const first = actions?.firstChild ?? null;
     for (const c of controls) actions ? actions.insertBefore(c, first) : container.prepend(c);
     const toolbar = container.querySelector<HTMLElement>('#viewer-toolbar') ?? container.appendChild(el('div#viewer-toolbar.viewer-toolbar'));
-    const path = el('div#viewer-path.viewer-path');
-    toolbar.appendChild(path);
+    const path = toolbar.querySelector<HTMLElement>('#viewer-path') ?? toolbar.appendChild(el('div#viewer-path.viewer-path'));
     const body = container.querySelector<HTMLElement>('#viewer-body') ?? container.appendChild(el('div#viewer-body.viewer-body'));
     const [diffToggle, wrap, edit, save, cancel, , external, history] = controls;
     attachViewer({ body, path, diffToggle, wrap, edit, save, cancel, external, history });

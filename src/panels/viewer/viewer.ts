@@ -11,7 +11,7 @@ import { errorText } from '../../../common/errors.js';
 import { localFileUrl } from '../../../common/localFiles.js';
 import type { FileReadResult } from '../../../common/channels/files.js';
 import { renderCode, renderDiff } from './codeView.js';
-import { loadHighlighter } from './highlight.js';
+import { loadHighlighter } from '../../platform/highlight.js';
 import { mountEditor, type Editor } from './editor.js';
 import { historyTarget, pushedHistory, type ViewerHistoryEntry } from './history.js';
 import { renderOffice } from './office.js';

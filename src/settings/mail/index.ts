@@ -3,9 +3,11 @@
 import { mailHooks } from '../../panels/mail/hooks.js';
 import { mailOpenAccountsManager, mailShowAccountModal } from './accounts.js';
 import { mailHandleImportProgress, mailOpenNotifySettings, mailShowImportDialog } from './importNotify.js';
-import { mailOpenRules, setupMailRules } from './rules.js';
+import { mailOpenRules } from './rules.js';
 import { mailLeaveFirstRun, mailShowFirstRun, mailShowWizard } from './wizard.js';
 import './mailSettings.css';
+
+export { mailOpenAccountsManager, mailOpenRules };
 
 let done = false;
 
@@ -21,5 +23,4 @@ export function setupMailSettings(): void {
   mailHooks.importProgress = mailHandleImportProgress;
   mailHooks.openNotify = () => void mailOpenNotifySettings();
   mailHooks.openRules = () => void mailOpenRules();
-  setupMailRules();
 }

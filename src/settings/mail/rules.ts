@@ -32,14 +32,6 @@ export function failed(v: unknown): void {
   if (isRec(v) && v.ok === false) throw new Error(textOf(v.error) || '?');
 }
 
-export function setupMailRules(): () => void {
-  const off = api.mail?.onRuleFired?.((ev: unknown) => {
-    const e = isRec(ev) ? ev : {};
-    toast('⚙ Правило сработало: ' + (textOf(e.ruleName) || `правило #${textOf(e.ruleId)}`));
-  });
-  return () => off?.();
-}
-
 export async function mailOpenRules(): Promise<void> {
   dialog = mailDialog('mail-rules-modal', '⚙ Правила почты', 'mail-rules-body', mailCloseRules, { wide: true });
   showDialog(dialog);

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ruPlural } from '../../../../common/windowFormat.js';
 import { diffCounts, diffOps, diffRows } from '../../../../src/panels/viewer/diffOps.js';
-import { highlightLines, loadHighlighter, splitMarkupLines } from '../../../../src/panels/viewer/highlight.js';
+import { highlightLines, loadHighlighter, splitMarkupLines } from '../../../../src/platform/highlight.js';
 import { historyTarget, pushedHistory, type ViewerHistoryEntry } from '../../../../src/panels/viewer/history.js';
 import { extOf, parseViewerTarget, toCrlf, toLf, usesCrlf } from '../../../../src/panels/viewer/viewerText.js';
 import { LINE_FORMS } from '../../../../src/panels/viewer/codeView.js';

@@ -1,4 +1,4 @@
-// Syntax highlighting for the viewer: the whole text highlighted once and split per line, spans that
+// Syntax highlighting for the viewer and the feed: the whole text highlighted once and split per line, spans that
 // cross a line feed closed at the line's end and reopened on the next, so every row is whole markup.
 // highlight.js escapes the source; its output is the only foreign markup the viewer inserts.
 import type { HLJSApi } from 'highlight.js';

@@ -1,7 +1,7 @@
 // The projects panel: declared here for the dock and the menus; the frame draws its list.
 import type { Panel } from '../panel.js';
 
-export const projectsPanel: Panel = {
+export const projectsDeclaration: Panel = {
   id: 'projects',
   head: '📁 Проекты',
   icon: '🗂',

@@ -1,0 +1,83 @@
+// The first screen's budget on small trees built by esbuild as the window is: a panel body, DOMPurify
+// or the highlighter pulled in statically is named with its import chain, a chunk over the size fails,
+// and the same modules behind import() pass.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, describe, expect, it } from 'vitest';
+import { firstScreenBreaches } from '../../scripts/firstScreenBudget.mjs';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+async function breaches(files: Record<string, string>, budget?: number): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-budget-'));
+  dirs.push(dir);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  symlinkSync(join(import.meta.dirname, '..', '..', 'node_modules'), join(dir, 'node_modules'));
+  const r = await build({
+    absWorkingDir: dir,
+    entryPoints: { app: 'src/main.ts' },
+    outdir: join(dir, 'out'),
+    bundle: true,
+    format: 'esm',
+    splitting: true,
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
+    preserveSymlinks: true,
+  });
+  return firstScreenBreaches(r.metafile, 'src/windowEntry.ts', budget);
+}
+
+const tree = {
+  'src/main.ts': "import('./windowEntry.js');\n",
+  'src/panels/index.ts': "import { mailDeclared } from './mail/declaration.js';\nexport const PANELS = [mailDeclared, () => import('./mail/index.js')];\n",
+  'src/panels/mail/declaration.ts': "export const mailDeclared = { id: 'mail' };\n",
+  'src/panels/mail/index.ts': "import { rows } from './list.js';\nexport const body = rows;\n",
+  'src/panels/mail/list.ts': "export const rows = 'много писем';\n",
+  'src/panels/approval/index.ts': "export const cards = 1;\n",
+  'src/frame/dock.ts': "import { PANELS } from '../panels/index.js';\nimport { cards } from '../panels/approval/index.js';\nexport const dock = [PANELS, cards];\n",
+};
+
+describe('first screen budget', () => {
+  it('passes declarations, the approval cards and bodies behind import()', async () => {
+    expect(await breaches({ ...tree, 'src/windowEntry.ts': "import { dock } from './frame/dock.js';\nconsole.log(dock);\n" })).toEqual([]);
+  });
+
+  it('names the chain that pulled each body or library in, once per body', async () => {
+    const found = await breaches({
+      ...tree,
+      'src/status/index.ts': "import { rows } from '../panels/mail/list.js';\nexport const sync = rows;\n",
+      'src/chat/details.ts': "import hljs from 'highlight.js/lib/core';\nimport DOMPurify from 'dompurify';\nexport const d = [hljs, DOMPurify];\n",
+      'src/panels/viewer/index.ts': "import { d } from '../../chat/details.js';\nexport const v = d;\n",
+      'src/windowEntry.ts':
+        "import { dock } from './frame/dock.js';\nimport { sync } from './status/index.js';\nimport { v } from './panels/viewer/index.js';\nconsole.log(dock, sync, v);\n",
+    });
+    expect(found.sort()).toEqual(
+      [
+        'a panel body in the first screen: src/windowEntry.ts → src/status/index.ts → src/panels/mail/list.ts',
+        'a panel body in the first screen: src/windowEntry.ts → src/panels/viewer/index.ts',
+        'the highlighter in the first screen: src/windowEntry.ts → src/panels/viewer/index.ts → src/chat/details.ts → node_modules/highlight.js/es/core.js',
+        'DOMPurify in the first screen: src/windowEntry.ts → src/panels/viewer/index.ts → src/chat/details.ts → node_modules/dompurify/dist/purify.es.mjs',
+      ].sort(),
+    );
+  });
+
+  it('counts the chunks the first screen imports with its own against the size', async () => {
+    const big = `export const text = '${'x'.repeat(6000)}';\n`;
+    const files = {
+      ...tree,
+      'src/texts.ts': big,
+      // Shared with a lazy module, the text goes to a chunk of its own that the first screen imports.
+      'src/later.ts': "import { text } from './texts.js';\nexport const t = text;\n",
+      'src/windowEntry.ts': "import { text } from './texts.js';\nconsole.log(text, () => import('./later.js'));\n",
+    };
+    expect(await breaches(files, 7 * 1024)).toEqual([]);
+    expect(await breaches(files, 4 * 1024)).toEqual(["the first screen's chunks weigh 6 KB, over the budget of 4 KB"]);
+  });
+});
