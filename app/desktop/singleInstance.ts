@@ -110,6 +110,15 @@ function inode(path: string): number | null {
 }
 
 /** The cards (and their pids) that are the same socket as `ino`. */
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function cardsOf(dir: string, ino: number): { name: string; pid: number }[] {
   const out: { name: string; pid: number }[] = [];
   for (const name of readdirSync(dir)) {
@@ -324,10 +333,12 @@ async function clearDead(dir: string, floor: number, k: number, ownCard: string)
   for (let j = floor; j < k; j++) rmSync(join(dir, slotName(j)), { force: true });
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (!CARD.test(name) || path === ownCard) continue;
+    const m = CARD.exec(name);
+    if (!m || path === ownCard) continue;
     const found = await probeSlot(path);
     if (found.state === 'live') found.sock.destroy();
-    else if (found.state === 'stale') rmSync(path, { force: true });
+    // A refusing card of a live pid is a start between binding its socket and listening on it.
+    else if (found.state === 'stale' && !pidAlive(Number(m[1]))) rmSync(path, { force: true });
   }
 }
 
