@@ -176,9 +176,10 @@ export function indexStep(m: Db, x: Db): number {
       if (!done.has(id)) {
         if (done.size && (done.size >= rows || performance.now() - start > ms)) break;
         done.add(id);
-        remove.run(id);
+        // The insert replaces an entry of the same id; only a message gone has its entry removed.
         const row = entryOf(m, id);
         if (row) insert.run(row);
+        else remove.run(id);
       }
       last = seq;
     }

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
 import { serveImport, type ImportThreadData } from '../store/mailImport.js';
 import { runIndexer } from '../store/mailIndex.js';
+import { loadImapLibrary } from './imapClient.js';
 import { runSyncJob, type SyncWorkerData, type SyncWorkerMessage } from './syncWorker.js';
 import { serveParse, startSyncHelpers, type SyncHelper } from './syncWorkerParse.js';
 
@@ -30,6 +31,7 @@ if (role?.parseThread) {
   if (standby) {
     ready = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
     ready.warm?.();
+    loadImapLibrary();
   }
   const run = async (data: SyncWorkerData) => {
     const helper = ready ?? startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
