@@ -58,10 +58,13 @@ export function getMailDbPath(): string {
 }
 
 /** Opens and migrates `mail.db` on the first call; later calls answer the same connection. */
+const MAIL_PAGE_SIZE = 16384;
+
 export function openMailDb(): Db {
   if (conn) return conn;
   mkdirSync(DATA_DIR, { recursive: true, mode: PRIVATE_DIR_MODE });
-  conn = openDb(getMailDbPath(), { migrations, label: 'mail' });
+  // A new database in pages of 16 KiB: a letter's body spans a quarter as many, and its commit writes a quarter as many WAL frames.
+  conn = openDb(getMailDbPath(), { migrations, label: 'mail', pageSize: MAIL_PAGE_SIZE });
   return conn;
 }
 
