@@ -57,13 +57,14 @@ export function getMailDbPath(): string {
   return join(DATA_DIR, 'mail.db');
 }
 
-/** Opens and migrates `mail.db` on the first call; later calls answer the same connection. */
+// A new database's page size: a letter's body spans a quarter as many pages as in the default 4 KiB,
+// and its commit writes a quarter as many WAL frames. An existing file keeps its own.
 const MAIL_PAGE_SIZE = 16384;
 
+/** Opens and migrates `mail.db` on the first call; later calls answer the same connection. */
 export function openMailDb(): Db {
   if (conn) return conn;
   mkdirSync(DATA_DIR, { recursive: true, mode: PRIVATE_DIR_MODE });
-  // A new database in pages of 16 KiB: a letter's body spans a quarter as many, and its commit writes a quarter as many WAL frames.
   conn = openDb(getMailDbPath(), { migrations, label: 'mail', pageSize: MAIL_PAGE_SIZE });
   return conn;
 }

@@ -17,9 +17,9 @@ export const BATCH_SIZE = 200;
 // Fetched batches that may wait to be written while the fetch goes on.
 const AHEAD = 2;
 // The helper's checkpoint after each commit mostly ends within the gap that follows, and the next
-// transaction starts the WAL over. Only once the WAL has grown past this many pages anyway (the copy
-// fell behind) does a batch wait for the copy, so that it starts over instead of growing on.
-const SETTLE_PAGES = 16384;
+// transaction starts the WAL over. Only once the WAL has grown past this size anyway (the copy fell
+// behind) does a batch wait for the copy, so that it starts over instead of growing on.
+const SETTLE_WAL_BYTES = 64 * 1024 * 1024;
 // A batch is written in transactions of about this long at most, each followed by a gap: SQLite's
 // busy wait on the main side sleeps at most 25 ms at a time during its first 128 ms, so a writer of
 // the main side that began waiting during one transaction gets in at the gap after it. After a
@@ -56,7 +56,7 @@ export interface SyncHooks {
   parse?: ParseFn;
   /**
    * Called after each commit: settles with the WAL's length in pages after the checkpoint it asked for.
-   * Once that passes SETTLE_PAGES, the next batch's first transaction waits for it and for one more.
+   * Once that passes SETTLE_WAL_BYTES, the next batch's first transaction waits for it and for one more.
    */
   committed?: () => Promise<number | null> | null;
   /** The main thread's beat: a gap after a commit is left only while the main thread waits. */
@@ -460,7 +460,7 @@ export async function syncFolder(
         // With the WAL grown long, the first transaction of a batch also waits for the checkpoint of all
         // written before it, and again for what the main side wrote during the gap: a WAL wholly copied
         // starts over.
-        const first = i === 0 && walPages > SETTLE_PAGES;
+        const first = i === 0 && walPages * pageSize > SETTLE_WAL_BYTES;
         await Promise.all([rest > 0 ? pause(rest) : null, first ? settled : null]);
         if (first && settled && db.pragma('data_version', { simple: true }) !== version) await hooks.committed?.();
         const start = performance.now();
@@ -535,6 +535,7 @@ export async function syncFolder(
     // of them wait, which bounds the memory held.
     let lastCommit = -Infinity;
     let walPages = 0;
+    const pageSize = Number(db.pragma('page_size', { simple: true })) || 4096;
     let settled: Promise<number | null> | null = null;
     let gap = WRITE_GAP_MS;
     let version: unknown = null;
