@@ -1,25 +1,28 @@
 // IMAP sync figures beside floors measured in the same run: 20,000 generated messages of varied text
 // (about 1 GB) in a Dovecot inbox, synced from scratch by the real scheduler, worker and indexer
-// threads, three rounds with the sides alternated: *listed* (every message in the list) beside
-// `mbsync` with `FSync no` into a Maildir, *searchable* (every message found by a word of its body)
-// beside that mbsync followed by `notmuch new`; counts checked on both sides. Then the main side's
-// `markMessages` latency during the full syncs beside an idle main side's, and the empty sync beside
-// mbsync's.
+// threads, three rounds with the sides alternated. Each of our rounds is the first sync after a start:
+// a process of its own, which starts mail as the application does and syncs once its first screen
+// would be up. *Listed* (every message in the list) beside `mbsync` with `FSync no` into a Maildir;
+// *searchable* (every message found by a word of its body) beside a bare FTS5 insert of the same
+// entries into a fresh file (the index's table, tokenizer, folding and statement, transactions of
+// 200); counts checked on both sides. `mbsync` + `notmuch new` is printed as the peer. Then, as
+// information, a later sync in the same process on the thread the first one left; the main side's
+// `markMessages` latency during the syncs beside an idle main side's; the empty sync beside mbsync's.
 //   node scripts/bench.mjs mailSync      (MAIL_SYNC_BENCH_SCALE=0.1 for a tenth of the messages;
 //   MAIL_SYNC_WORKER names another build of the worker bundle)
 import { BENCH_ROOT, variedText } from './mailBenchEnv.js';
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { saveAccount } from '../lib/mail/store/accounts.js';
-import { indexPathFor, notYetSearchable } from '../lib/mail/store/mailIndex.js';
+import { INDEX_TABLE, INSERT_ENTRY, indexPathFor, notYetSearchable } from '../lib/mail/store/mailIndex.js';
 import { startMailIndexer, stopMailIndexer } from '../lib/mail/store/mailIndexer.js';
 import { getMailDb, getMailDbPath, markMessages, searchMessages } from '../lib/mail/store/mailStore.js';
-import { endSpareWorkers, runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/sync/syncScheduler.js';
+import { endSpareWorkers, prepareSyncWorker, runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/sync/syncScheduler.js';
 import { setSecretStore } from '../lib/platform/secrets.js';
-import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
+import { openDb, setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';
 
 setSqliteLogger(() => {});
@@ -36,6 +39,19 @@ setSecretStore({
   decryptString: (b) => b.toString('utf8'),
 });
 
+// Our side of a round runs in a child process of this bundle, started with its settings in this variable.
+const CHILD = process.env.MAIL_SYNC_BENCH_CHILD;
+// How long after its start the application has its first screen up and is idle.
+const FIRST_SCREEN_MS = 2000;
+
+if (CHILD) {
+  try {
+    await child(JSON.parse(CHILD) as ChildConfig);
+  } finally {
+    rmSync(BENCH_ROOT, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
 const started = await startDovecot({ ssl: false });
 if ('skip' in started) {
   console.log(`skipped: ${started.skip}`);
@@ -109,25 +125,55 @@ function have(cmd: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 }
 
-async function run(): Promise<void> {
-  const t0 = performance.now();
-  const bytes = fill();
-  console.log(`generated ${COUNT} messages (${mb(bytes)}) of varied text in Dovecot in ${secs(performance.now() - t0)}`);
+interface ChildConfig {
+  host: string;
+  port: number;
+  password: string;
+  workerPath: string;
+  /** Starts mail as the application does, and syncs once its first screen would be up; else syncs at once. */
+  asStarted: boolean;
+  /** Copies the synced `mail.db` here (the entries of the FTS5 floor). */
+  keepDb?: string;
+  /** Also times a later sync on the thread the first one left, and empty syncs. */
+  later: boolean;
+}
 
-  const workerPath = resolve(process.env.MAIL_SYNC_WORKER || 'dist/main/mailSyncWorker.js');
-  if (!existsSync(workerPath)) throw new Error(`${workerPath} is missing: npm run build first`);
+type MarkStats = { loopP99: number; markP50: number; markP99: number; refused: number };
+interface SyncFigures {
+  listed: number;
+  searchable: number;
+  busy: MarkStats;
+  ok: boolean;
+  counts: string;
+}
+interface ChildResult {
+  first: SyncFigures;
+  later?: SyncFigures;
+  empties?: number[];
+  idle?: MarkStats;
+}
+
+/** One process of ours: mail started over a fresh data folder, its first sync, then the others asked for. */
+async function child(cfg: ChildConfig): Promise<void> {
   const events: { channel: string; payload: any }[] = [];
-  startSyncScheduler((channel, payload) => events.push({ channel, payload }), getMailDbPath(), () => {}, { workerPath });
+  // The account was there before the start.
   const acc = saveAccount({
-    email: 'alice@example.test', login: 'alice', password: d.users.alice, incoming_host: d.host, incoming_port: d.ports.imap, incoming_tls: 0,
-    allow_plain: 1, smtp_host: d.host, smtp_port: 1, smtp_tls: 0,
+    email: 'alice@example.test', login: 'alice', password: cfg.password, incoming_host: cfg.host, incoming_port: cfg.port, incoming_tls: 0,
+    allow_plain: 1, smtp_host: cfg.host, smtp_port: 1, smtp_tls: 0,
   })!;
   const db = getMailDb();
+  // The start: the scheduler and the indexer thread, as the mail start-up does.
+  startSyncScheduler((channel, payload) => events.push({ channel, payload }), getMailDbPath(), () => {}, { workerPath: cfg.workerPath });
+  startMailIndexer(getMailDbPath(), cfg.workerPath);
+  if (cfg.asStarted) {
+    prepareSyncWorker();
+    await sleep(FIRST_SCREEN_MS);
+  }
   const stored = () => (db.prepare("SELECT count(*) AS n FROM messages WHERE sync_state <> 'deleted'").get() as { n: number }).n;
 
   // A mark's latency and the event-loop delay, until `until` holds and at least `minMs` have passed.
   const probe = () => db.prepare('SELECT id FROM messages ORDER BY id LIMIT 1').get() as { id: number } | undefined;
-  const marks = async (until: () => boolean, minMs: number) => {
+  const marks = async (until: () => boolean, minMs: number): Promise<MarkStats> => {
     const out: number[] = [];
     const end = performance.now() + minMs;
     const h = monitorEventLoopDelay({ resolution: 10 });
@@ -157,20 +203,7 @@ async function run(): Promise<void> {
   const idleWorkers = async () => {
     while (runningWorkers().length) await sleep(5);
   };
-
-  // From scratch: no folders, messages or index, and a fresh indexer thread.
-  const resetVeltra = async () => {
-    await idleWorkers();
-    await stopMailIndexer();
-    db.prepare('DELETE FROM folders WHERE account_id = ?').run(acc.id);
-    db.prepare('DELETE FROM mail_index_queue').run();
-    db.exec('VACUUM');
-    const index = indexPathFor(getMailDbPath());
-    for (const file of [index, `${index}-wal`, `${index}-shm`]) rmSync(file, { force: true });
-    startMailIndexer(getMailDbPath(), workerPath);
-  };
-  const veltraRound = async () => {
-    await resetVeltra();
+  const fullSync = async (): Promise<SyncFigures> => {
     const errorsBefore = events.filter((e) => e.channel === 'mail:sync:error').length;
     let listed = NaN;
     let searchable = NaN;
@@ -191,6 +224,64 @@ async function run(): Promise<void> {
     for (let i = 0; i < COUNT; i += step, asked++) found += searchMessages(db, `uq${i}x`).length === 1 ? 1 : 0;
     return { listed, searchable, busy, ok: n === COUNT && found === asked, counts: `${n} listed, ${found}/${asked} found by their word` };
   };
+  const result: ChildResult = { first: await fullSync() };
+  if (cfg.keepDb) {
+    await idleWorkers();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.exec(`VACUUM INTO '${cfg.keepDb.replace(/'/g, "''")}'`);
+  }
+  if (cfg.later) {
+    // From scratch again: no folders, messages or index, and a fresh indexer thread; the sync thread is the one the first sync left.
+    await idleWorkers();
+    await stopMailIndexer();
+    db.prepare('DELETE FROM folders WHERE account_id = ?').run(acc.id);
+    db.prepare('DELETE FROM mail_index_queue').run();
+    db.exec('VACUUM');
+    const index = indexPathFor(getMailDbPath());
+    for (const file of [index, `${index}-wal`, `${index}-shm`]) rmSync(file, { force: true });
+    startMailIndexer(getMailDbPath(), cfg.workerPath);
+    result.later = await fullSync();
+    result.idle = await marks(() => true, 3000);
+    // The marks made during the sync wait for a push: that sync is not an empty one.
+    const nextSync = async () => {
+      // A sync asked for while the account's worker still runs is dropped: wait for the thread's end.
+      await idleWorkers();
+      const n = doneCount();
+      const s = performance.now();
+      syncNow(acc.id);
+      while (doneCount() <= n) await sleep(5);
+      return performance.now() - s;
+    };
+    await nextSync();
+    result.empties = [];
+    for (let i = 0; i < ROUNDS; i++) result.empties.push(await nextSync());
+  }
+  await idleWorkers();
+  await endSpareWorkers();
+  await stopMailIndexer();
+  console.log(`RESULT ${JSON.stringify(result)}`);
+}
+
+/** Runs this bundle as one process of ours and reads its figures. */
+function ours(cfg: Omit<ChildConfig, 'host' | 'port' | 'password' | 'workerPath'>, workerPath: string): ChildResult {
+  const out = execFileSync(process.execPath, ['--expose-gc', process.argv[1]!], {
+    env: { ...process.env, MAIL_SYNC_BENCH_CHILD: JSON.stringify({ ...cfg, host: d.host, port: d.ports.imap, password: d.users.alice, workerPath } satisfies ChildConfig) },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+  if (!line) throw new Error(`no figures from our process:\n${out.slice(-2000)}`);
+  return JSON.parse(line.slice(7)) as ChildResult;
+}
+
+async function run(): Promise<void> {
+  const t0 = performance.now();
+  const bytes = fill();
+  console.log(`generated ${COUNT} messages (${mb(bytes)}) of varied text in Dovecot in ${secs(performance.now() - t0)}`);
+
+  const workerPath = resolve(process.env.MAIL_SYNC_WORKER || 'dist/main/mailSyncWorker.js');
+  if (!existsSync(workerPath)) throw new Error(`${workerPath} is missing: npm run build first`);
 
   const maildir = join(BENCH_ROOT, 'mbsync');
   const rc = join(BENCH_ROOT, 'mbsyncrc');
@@ -211,84 +302,117 @@ async function run(): Promise<void> {
   const haveMbsync = have('mbsync');
   const haveNotmuch = have('notmuch');
   const maildirCount = () => ['cur', 'new'].reduce((n, sub) => n + (existsSync(join(maildir, 'INBOX', sub)) ? readdirSync(join(maildir, 'INBOX', sub)).length : 0), 0);
-  const floorRound = async () => {
+  const mbsyncRound = async () => {
     rmSync(maildir, { recursive: true, force: true });
     mkdirSync(join(maildir, 'INBOX'), { recursive: true });
     const m = await timed('mbsync', ['-c', rc, '-q', 'bench']);
     const files = maildirCount();
-    if (!m.ok) return { listed: NaN, searchable: NaN, ok: false, counts: `mbsync failed: ${m.err}` };
-    if (!haveNotmuch) return { listed: m.ms, searchable: NaN, ok: files === COUNT, counts: `${files} files` };
+    return { ms: m.ok ? m.ms : NaN, ok: m.ok && files === COUNT, counts: m.ok ? `${files} files` : `mbsync failed: ${m.err}` };
+  };
+  // The peer: notmuch indexes what mbsync fetched, one message at a time.
+  const notmuchRound = async () => {
     const nm = await timed('notmuch', ['new', '--quiet'], nmEnv);
     const indexed = Number(spawnSync('notmuch', ['count', '*'], { env: nmEnv, encoding: 'utf8' }).stdout.trim());
     const probeWord = Number(spawnSync('notmuch', ['count', `uq${COUNT - 1}x`], { env: nmEnv, encoding: 'utf8' }).stdout.trim());
-    return { listed: m.ms, searchable: m.ms + nm.ms, ok: files === COUNT && indexed === COUNT && probeWord === 1, counts: `${files} files, ${indexed} in notmuch${nm.ok ? '' : ` (notmuch failed: ${nm.err})`}` };
+    return { ms: nm.ms, ok: nm.ok && indexed === COUNT && probeWord === 1, counts: `${indexed} in notmuch${nm.ok ? '' : ` (notmuch failed: ${nm.err})`}` };
+  };
+  // The least work of searchable: the index's own entries of the synced messages, read into memory
+  // first, inserted into a fresh index file by the index's statement in transactions of 200.
+  const entriesDb = join(BENCH_ROOT, 'entries.db');
+  let entries: Record<string, unknown>[] = [];
+  const ftsRound = () => {
+    const file = join(BENCH_ROOT, 'fts-floor.db');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+    const x = openDb(file, { migrations: [(db) => db.exec(INDEX_TABLE)], label: 'fts-floor' });
+    const insert = x.prepare(INSERT_ENTRY);
+    const t = performance.now();
+    for (let i = 0; i < entries.length; i += 200) {
+      x.transaction(() => {
+        for (const e of entries.slice(i, i + 200)) insert.run(e);
+      }).immediate();
+    }
+    const ms = performance.now() - t;
+    const n = (x.prepare('SELECT count(*) AS n FROM messages_fts').get() as { n: number }).n;
+    const probeWord = (x.prepare('SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH ?').get(`"uq${COUNT - 1}x"`) as { n: number }).n;
+    x.close();
+    return { ms, ok: n === COUNT && probeWord === 1, counts: `${n} entries` };
   };
 
   if (!haveMbsync) console.log('  floor: mbsync is not installed (apt-get install -y isync); its figures are skipped');
-  if (!haveNotmuch) console.log('  floor: notmuch is not installed (apt-get install -y notmuch); the searchable floor is skipped');
-  const ours: Awaited<ReturnType<typeof veltraRound>>[] = [];
-  const floors: Awaited<ReturnType<typeof floorRound>>[] = [];
+  if (!haveNotmuch) console.log('  peer: notmuch is not installed (apt-get install -y notmuch); its figure is skipped');
+  const firsts: SyncFigures[] = [];
+  const atStart: SyncFigures[] = [];
+  const mbsyncs: number[] = [];
+  const ftss: number[] = [];
+  let last: ChildResult | null = null;
+  let notmuch: Awaited<ReturnType<typeof notmuchRound>> | null = null;
+  let mbsyncOk = false;
   for (let r = 0; r < ROUNDS; r++) {
     // Sides alternated: the one that goes second meets a server warmed by the first.
     const order = r % 2 ? ['floor', 'veltra'] : ['veltra', 'floor'];
     for (const side of order) {
       if (side === 'veltra') {
-        const v = await veltraRound();
-        ours.push(v);
-        console.log(`round ${r + 1} veltra: listed ${secs(v.listed)}, searchable ${secs(v.searchable)} (${v.counts}${v.ok ? '' : ', COUNTS WRONG'})`);
-      } else if (haveMbsync) {
-        const m = await floorRound();
-        floors.push(m);
-        console.log(`round ${r + 1} floor: mbsync (FSync no) ${secs(m.listed)}, + notmuch new ${secs(m.searchable)} (${m.counts}${m.ok ? '' : ', COUNTS WRONG'})`);
+        const v = ours({ asStarted: true, later: r === ROUNDS - 1, ...(entries.length ? {} : { keepDb: entriesDb }) }, workerPath);
+        firsts.push(v.first);
+        if (v.later) last = v;
+        if (!entries.length) {
+          const e = openDb(entriesDb, { label: 'entries' });
+          entries = e.prepare('SELECT rowid, subject, from_addr, from_name, recipients, snippet, body FROM messages_fts_src ORDER BY rowid').all() as Record<string, unknown>[];
+          e.close();
+        }
+        console.log(`round ${r + 1} veltra, first sync after a start: listed ${secs(v.first.listed)}, searchable ${secs(v.first.searchable)} (${v.first.counts}${v.first.ok ? '' : ', COUNTS WRONG'})`);
+        // The same at once after the start, its thread started with the sync.
+        const s = ours({ asStarted: false, later: false }, workerPath);
+        atStart.push(s.first);
+        console.log(`  information: a sync asked for at the start itself: listed ${secs(s.first.listed)}, searchable ${secs(s.first.searchable)} (${s.first.counts}${s.first.ok ? '' : ', COUNTS WRONG'})`);
+      } else {
+        const f = ftsRound();
+        ftss.push(f.ms);
+        let line = `round ${r + 1} floor: bare FTS5 insert ${secs(f.ms)} (${f.counts}${f.ok ? '' : ', COUNTS WRONG'})`;
+        if (haveMbsync) {
+          const m = await mbsyncRound();
+          mbsyncs.push(m.ms);
+          mbsyncOk = m.ok;
+          line += `, mbsync (FSync no) ${secs(m.ms)} (${m.counts}${m.ok ? '' : ', COUNTS WRONG'})`;
+          // Once, after the last mbsync: a peer, not a floor.
+          if (haveNotmuch && m.ok && r === ROUNDS - 1) {
+            notmuch = await notmuchRound();
+            line += `, + notmuch new ${secs(notmuch.ms)} (${notmuch.counts}${notmuch.ok ? '' : ', COUNTS WRONG'})`;
+          }
+        }
+        console.log(line);
       }
     }
   }
   const mid = (xs: number[]) => (xs.some(Number.isNaN) ? NaN : median(xs));
-  const listed = mid(ours.map((o) => o.listed));
-  const searchable = mid(ours.map((o) => o.searchable));
-  console.log(`veltra full sync, median of ${ROUNDS}: listed ${secs(listed)} (${list(ours.map((o) => o.listed))} s), searchable ${secs(searchable)} (${list(ours.map((o) => o.searchable))} s)`);
-  if (floors.length) {
-    const fl = mid(floors.map((o) => o.listed));
-    const fs = mid(floors.map((o) => o.searchable));
-    console.log(`  floor: mbsync (FSync no) median ${secs(fl)} (${list(floors.map((o) => o.listed))} s); listed ratio ${(listed / fl).toFixed(2)}x (goal within 2.5x)`);
-    if (haveNotmuch) console.log(`  floor: mbsync + notmuch new median ${secs(fs)} (${list(floors.map((o) => o.searchable))} s); searchable ratio ${(searchable / fs).toFixed(2)}x (goal within 0.5x)`);
+  const spread = (xs: number[]) => `${secs(Math.min(...xs))}–${secs(Math.max(...xs))}`;
+  const listed = firsts.map((o) => o.listed);
+  const searchable = firsts.map((o) => o.searchable);
+  console.log(`veltra, the first sync after a start, median of ${ROUNDS}: listed ${secs(mid(listed))} (${list(listed)} s), searchable ${secs(mid(searchable))} (${list(searchable)} s)`);
+  if (mbsyncs.length) {
+    const fl = mid(mbsyncs);
+    const ratios = listed.map((x, i) => x / mbsyncs[i]!);
+    console.log(`  floor: mbsync (FSync no) median ${secs(fl)} (${spread(mbsyncs)}); listed ratio ${(mid(listed) / fl).toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x; goal within 2.5x)`);
   }
-  const worst = ours.reduce((a, b) => (b.busy.markP99 > a.busy.markP99 ? b : a));
-  const idle = await marks(() => true, 3000);
-  console.log(`main side during the full syncs (worst round): markMessages p50 ${f(worst.busy.markP50)} p99 ${f(worst.busy.markP99)} (goal within 50 ms), event-loop delay p99 ${f(worst.busy.loopP99)}, refused ${worst.busy.refused}`);
-  console.log(`  floor: idle main side: markMessages p50 ${f(idle.markP50)} p99 ${f(idle.markP99)}, event-loop delay p99 ${f(idle.loopP99)}`);
+  const fs = mid(ftss);
+  const sRatios = searchable.map((x, i) => x / ftss[i]!);
+  console.log(`  floor: bare FTS5 insert of the same entries median ${secs(fs)} (${spread(ftss)}); searchable ratio ${(mid(searchable) / fs).toFixed(2)}x (rounds ${Math.min(...sRatios).toFixed(2)}–${Math.max(...sRatios).toFixed(2)}x; goal within 1.3x)`);
+  if (notmuch && mbsyncs.length) console.log(`  peer: mbsync + notmuch new ${secs(mbsyncs.at(-1)! + notmuch.ms)}; searchable ${(mid(searchable) / (mbsyncs.at(-1)! + notmuch.ms)).toFixed(2)}x of it`);
+  console.log(`  information: a sync asked for at the start itself (its thread started with it), median listed ${secs(mid(atStart.map((o) => o.listed)))} (${list(atStart.map((o) => o.listed))} s), searchable ${secs(mid(atStart.map((o) => o.searchable)))}`);
+  if (last?.later) {
+    console.log(`  information: a later sync on the thread the first one left: listed ${secs(last.later.listed)}, searchable ${secs(last.later.searchable)} (${last.later.counts}${last.later.ok ? '' : ', COUNTS WRONG'})`);
+  }
+  const all = [...firsts, ...atStart, ...(last?.later ? [last.later] : [])];
+  const worst = all.reduce((a, b) => (b.busy.markP99 > a.busy.markP99 ? b : a));
+  console.log(`main side during the full syncs (worst): markMessages p50 ${f(worst.busy.markP50)} p99 ${f(worst.busy.markP99)} (goal within 50 ms), event-loop delay p99 ${f(worst.busy.loopP99)}, refused ${worst.busy.refused}`);
+  if (last?.idle) console.log(`  floor: idle main side: markMessages p50 ${f(last.idle.markP50)} p99 ${f(last.idle.markP99)}, event-loop delay p99 ${f(last.idle.loopP99)}`);
 
-  // The marks made during the last full sync wait for a push: that sync is not an empty one.
-  const nextSync = async () => {
-    // A sync asked for while the account's worker still runs is dropped: wait for the thread's end.
-    await idleWorkers();
-    const n = doneCount();
-    const s = performance.now();
-    syncNow(acc.id);
-    while (doneCount() <= n) await sleep(5);
-    return performance.now() - s;
-  };
-  await nextSync();
-  // Empty syncs of each in turn, three rounds, both over the state their last full sync left.
-  const empties: number[] = [];
-  const mEmpties: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    empties.push(await nextSync());
-    if (floors.at(-1)?.ok) mEmpties.push((await timed('mbsync', ['-c', rc, '-q', 'bench'])).ms);
+  if (last?.empties?.length && mbsyncOk) {
+    // Empty syncs of mbsync over the state its last full sync left.
+    const mEmpties: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) mEmpties.push((await timed('mbsync', ['-c', rc, '-q', 'bench'])).ms);
+    console.log(`veltra empty sync: median ${secs(median(last.empties))} (${list(last.empties)} s)`);
+    console.log(`  floor: mbsync empty median ${secs(median(mEmpties))} (${list(mEmpties)} s); ratio ${(median(last.empties) / median(mEmpties)).toFixed(2)}x (goal within 1.5x)`);
   }
-  console.log(`veltra empty sync: median ${secs(median(empties))} (${list(empties)} s)`);
-  if (mEmpties.length) console.log(`  floor: mbsync empty median ${secs(median(mEmpties))} (${list(mEmpties)} s); ratio ${(median(empties) / median(mEmpties)).toFixed(2)}x (goal within 1.5x)`);
-  // Each sync above ran on the thread the one before freed; the first after a start, or after a
-  // thread's idle time, starts one.
-  const colds: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    // A thread is free only once its report is in and its helpers are gone.
-    await idleWorkers();
-    await sleep(200);
-    await endSpareWorkers();
-    colds.push(await nextSync());
-  }
-  console.log(`  information: veltra empty sync on a thread started anew: median ${secs(median(colds))} (${list(colds)} s)`);
-  await stopMailIndexer();
   console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 }

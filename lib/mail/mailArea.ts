@@ -12,7 +12,7 @@ import { startMailIndexer, stopMailIndexer } from './store/mailIndexer.js';
 import { getMailDbPath, listAccounts, openMailDb } from './store/mailStore.js';
 import { initSend, shutdownSend } from './send/outbox.js';
 import { makeCheckSentFn } from './send/sentCheck.js';
-import { scheduleAccount, startIdleForAccount, startSyncScheduler, syncStatus } from './sync/syncScheduler.js';
+import { prepareSyncWorker, scheduleAccount, startIdleForAccount, startSyncScheduler, syncStatus } from './sync/syncScheduler.js';
 
 /** A window the mail events can be pushed to (the main window while it exists). */
 export interface MailWindow {
@@ -39,6 +39,9 @@ function pushToWindow(getWindow: () => MailWindow | null, channel: string, paylo
     // a window going away misses this event
   }
 }
+
+// After the start, when the window has drawn its first screen.
+const PREPARE_SYNC_AFTER_MS = 3000;
 
 let statusSource: ReturnType<typeof createMailStatusSource> | null = null;
 
@@ -72,10 +75,13 @@ export function startMail(opts: MailAreaOptions): void {
     };
     startSyncScheduler(emit, getMailDbPath(), (channel, payload) => pushToWindow(opts.getWindow, channel, payload));
     startMailIndexer(getMailDbPath());
-    for (const account of listAccounts()) {
+    const accounts = listAccounts();
+    for (const account of accounts) {
       scheduleAccount(account);
       startIdleForAccount(account);
     }
+    // Once the first screen is up, a sync thread waits ready for the first sync.
+    if (accounts.length) setTimeout(prepareSyncWorker, PREPARE_SYNC_AFTER_MS).unref();
     try {
       source.refresh();
     } catch {

@@ -88,7 +88,7 @@ function openReadOnly(file: string, tag: string): Db {
  * Opens (creating when missing) and migrates a database file; throws when any step fails. A file
  * that exists but cannot be written (a read-only data folder) opens read-only, with one notice.
  */
-export function openDb(file: string, opts: { migrations?: readonly MigrationStep[]; label?: string } = {}): Db {
+export function openDb(file: string, opts: { migrations?: readonly MigrationStep[]; label?: string; pageSize?: number } = {}): Db {
   const tag = opts.label ? `SQLITE(${opts.label})` : 'SQLITE';
   if (file !== ':memory:' && existsSync(file) && !writable(file)) return openReadOnly(file, tag);
   let db: Db;
@@ -101,6 +101,8 @@ export function openDb(file: string, opts: { migrations?: readonly MigrationStep
     throw e;
   }
   try {
+    // Takes effect only in a file still empty: an existing database keeps its page size.
+    if (opts.pageSize) db.pragma(`page_size = ${Math.trunc(opts.pageSize)}`);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');

@@ -24,14 +24,37 @@ export function indexPathFor(mailDbPath: string): string {
 // The table keeps its own copy of the text: a contentless table (with or without contentless_delete)
 // cannot take a row out of the bm25 totals without the indexed values, so its ranking would drift
 // from the old index with every change and removal.
+export const INDEX_TABLE = `CREATE VIRTUAL TABLE messages_fts USING fts5(${COLS}, tokenize='unicode61 remove_diacritics 2')`;
+
 function createIndexSchema(db: Db): void {
   db.exec(`
-CREATE VIRTUAL TABLE messages_fts USING fts5(${COLS}, tokenize='unicode61 remove_diacritics 2');
+${INDEX_TABLE};
 CREATE TABLE index_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `);
 }
 
-const indexMigrations: readonly MigrationStep[] = [createIndexSchema];
+/**
+ * The tokenizer keeps ё and е apart (it folds Latin diacritics only), so the text is folded before it
+ * is indexed and the query alike. Entries written before the fold are dropped, and with the marks
+ * gone the index is rebuilt from the messages.
+ */
+function foldYoInIndex(db: Db): void {
+  db.exec(`
+DROP TABLE messages_fts;
+${INDEX_TABLE};
+DELETE FROM index_meta;
+`);
+}
+
+const indexMigrations: readonly MigrationStep[] = [createIndexSchema, foldYoInIndex];
+
+/** ё as е, Ё as Е: what the index holds of a text, and what a query is matched as. */
+export function foldForIndex(text: string): string {
+  return text.replace(/ё/g, 'е').replace(/Ё/g, 'Е');
+}
+
+// The same folding in SQL, for the values handed to the index.
+const fold = (v: string) => `replace(replace(${v}, 'ё', 'е'), 'Ё', 'Е')`;
 
 const meta = (x: Db, key: string): string | null => (prepared(x, 'SELECT value FROM index_meta WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null;
 const setMeta = (x: Db, key: string, value: string | number) => prepared(x, 'INSERT OR REPLACE INTO index_meta (key, value) VALUES (?, ?)').run(key, String(value));
@@ -97,13 +120,19 @@ export function openIndexFile(m: Db, path = indexPathFor(m.name)): Db {
 // Short transactions: each ends after this long or this many messages, whichever comes first.
 const STEP_MS = 25;
 const STEP_ROWS = 500;
+// Behind by this many messages or more (a sync or a rebuild), steps take up to this many in one
+// transaction: a commit of a few costs about half as much again per message. Only the searches read
+// the index file, and WAL lets them read during the longer write.
+const BEHIND_ROWS = 50;
+const BEHIND_STEP_ROWS = 200;
+const BEHIND_STEP_MS = 1000;
 
 function entryOf(m: Db, id: number): Record<string, unknown> | undefined {
   return prepared(m, `SELECT rowid, ${COLS} FROM messages_fts_src WHERE rowid = ?`).get(id) as Record<string, unknown> | undefined;
 }
 
 // OR REPLACE: a rebuild begun twice (two instances at once) writes a row again rather than failing.
-const INSERT_ENTRY = `INSERT OR REPLACE INTO messages_fts (rowid, ${COLS}) VALUES (@rowid, @subject, @from_addr, @from_name, @recipients, @snippet, @body)`;
+export const INSERT_ENTRY = `INSERT OR REPLACE INTO messages_fts (rowid, ${COLS}) VALUES (@rowid, ${['subject', 'from_addr', 'from_name', 'recipients', 'snippet', 'body'].map((c) => fold(`@${c}`)).join(', ')})`;
 
 /**
  * One short step of the indexer: a slice of the rebuild while one is pending, else the next queued
@@ -122,7 +151,7 @@ export function indexStep(m: Db, x: Db): number {
       let last = Number(from);
       let more = false;
       for (const row of prepared(m, `SELECT rowid, ${COLS} FROM messages_fts_src WHERE rowid > ? ORDER BY rowid`).iterate(last) as Iterable<Record<string, unknown>>) {
-        if (n >= STEP_ROWS || performance.now() - start > STEP_MS) {
+        if (n >= BEHIND_STEP_ROWS || performance.now() - start > BEHIND_STEP_MS) {
           more = true;
           break;
         }
@@ -140,14 +169,17 @@ export function indexStep(m: Db, x: Db): number {
     const remove = prepared(x, 'DELETE FROM messages_fts WHERE rowid = ?');
     // The rows are read after every change queued here, so one write per message covers its repeats.
     const done = new Set<number>();
+    const behind = queued.length >= BEHIND_ROWS;
+    const [rows, ms] = behind ? [BEHIND_STEP_ROWS, BEHIND_STEP_MS] : [STEP_ROWS, STEP_MS];
     let last = mark;
     for (const { seq, message_id: id } of queued) {
       if (!done.has(id)) {
-        if (done.size && performance.now() - start > STEP_MS) break;
+        if (done.size && (done.size >= rows || performance.now() - start > ms)) break;
         done.add(id);
-        remove.run(id);
+        // The insert replaces an entry of the same id; only a message gone has its entry removed.
         const row = entryOf(m, id);
         if (row) insert.run(row);
+        else remove.run(id);
       }
       last = seq;
     }

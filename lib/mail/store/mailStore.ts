@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DATA_DIR, PRIVATE_DIR_MODE } from '../../platform/paths.js';
 import { openDb, quoteFtsQuery, type Db } from '../../platform/sqliteCore.js';
 import { getBlob, removeBlobIfUnreferenced, storeAttachments, storeBody } from './bodies.js';
-import { INDEX_SCHEMA, searchDb } from './mailIndex.js';
+import { foldForIndex, INDEX_SCHEMA, searchDb } from './mailIndex.js';
 import { migrations } from './mailSchema.js';
 import { computeContentHash, type ParsedMessage } from './mime.js';
 import { prepared } from './prepared.js';
@@ -57,11 +57,15 @@ export function getMailDbPath(): string {
   return join(DATA_DIR, 'mail.db');
 }
 
+// A new database's page size: a letter's body spans a quarter as many pages as in the default 4 KiB,
+// and its commit writes a quarter as many WAL frames. An existing file keeps its own.
+const MAIL_PAGE_SIZE = 16384;
+
 /** Opens and migrates `mail.db` on the first call; later calls answer the same connection. */
 export function openMailDb(): Db {
   if (conn) return conn;
   mkdirSync(DATA_DIR, { recursive: true, mode: PRIVATE_DIR_MODE });
-  conn = openDb(getMailDbPath(), { migrations, label: 'mail' });
+  conn = openDb(getMailDbPath(), { migrations, label: 'mail', pageSize: MAIL_PAGE_SIZE });
   return conn;
 }
 
@@ -492,7 +496,7 @@ export function searchMessages(db: Db, query: unknown, accountId?: number | null
   // The index lives in its own file; until the indexer has made one, nothing is searchable yet.
   const sdb = searchDb(db);
   if (!sdb) return [];
-  const args = { q: quoteFtsQuery(text), limit: int(limit, 50) };
+  const args = { q: quoteFtsQuery(foldForIndex(text)), limit: int(limit, 50) };
   // With one account in the database its filter keeps every row.
   if (accountId != null && prepared(sdb, OTHER_ACCOUNT).get(accountId)) {
     return prepared(sdb, SEARCH_JOINED('AND m.account_id = @acc')).all({ ...args, acc: accountId }) as MailMessageItem[];

@@ -16,9 +16,10 @@ import { unparsedMessage } from '../store/unparsedMessage.js';
 export const BATCH_SIZE = 200;
 // Fetched batches that may wait to be written while the fetch goes on.
 const AHEAD = 2;
-// The WAL starts over every this many batches (about 50 MB of 50 KB messages): waiting for the
-// checkpoint at each batch would hold the writes up for as long as the copy takes.
-const SETTLE_EVERY = 4;
+// The helper's checkpoint after each commit mostly ends within the gap that follows, and the next
+// transaction starts the WAL over. Only once the WAL has grown past this size anyway (the copy fell
+// behind) does a batch wait for the copy, so that it starts over instead of growing on.
+const SETTLE_WAL_BYTES = 64 * 1024 * 1024;
 // A batch is written in transactions of about this long at most, each followed by a gap: SQLite's
 // busy wait on the main side sleeps at most 25 ms at a time during its first 128 ms, so a writer of
 // the main side that began waiting during one transaction gets in at the gap after it. After a
@@ -53,8 +54,11 @@ export interface SyncHooks {
   onNewMessages?: (db: Db, rows: MessageRow[]) => void | Promise<void>;
   /** Parses a fetched message; in this thread when not given. */
   parse?: ParseFn;
-  /** Called after each commit, and again just before the first transaction of every few batches, which waits for both answers. */
-  committed?: () => Promise<void> | null;
+  /**
+   * Called after each commit: settles with the WAL's length in pages after the checkpoint it asked for.
+   * Once that passes SETTLE_WAL_BYTES, the next batch's first transaction waits for it and for one more.
+   */
+  committed?: () => Promise<number | null> | null;
   /** The main thread's beat: a gap after a commit is left only while the main thread waits. */
   mainSide?: MainSide;
 }
@@ -453,9 +457,10 @@ export async function syncFolder(
         if (!ready[i]) ready[i] = await items[i].parsed;
         // Back-to-back transactions would keep a waiting writer of the main side out.
         const rest = lastCommit + gap - performance.now();
-        // Every few batches the first transaction also waits for the checkpoint of all written before
-        // it, and again for what the main side wrote during the gap: a WAL wholly copied starts over.
-        const first = i === 0 && ++batches % SETTLE_EVERY === 0;
+        // With the WAL grown long, the first transaction of a batch also waits for the checkpoint of all
+        // written before it, and again for what the main side wrote during the gap: a WAL wholly copied
+        // starts over.
+        const first = i === 0 && walPages * pageSize > SETTLE_WAL_BYTES;
         await Promise.all([rest > 0 ? pause(rest) : null, first ? settled : null]);
         if (first && settled && db.pragma('data_version', { simple: true }) !== version) await hooks.committed?.();
         const start = performance.now();
@@ -490,6 +495,7 @@ export async function syncFolder(
         // Changes when another connection commits.
         version = db.pragma('data_version', { simple: true });
         settled = hooks.committed?.() ?? null;
+        settled?.then((pages) => (walPages = pages ?? 0));
       }
       kept += ids.length;
       done += items.length;
@@ -528,8 +534,9 @@ export async function syncFolder(
     // Batches are written one after another in fetch order while the fetch goes on; at most AHEAD
     // of them wait, which bounds the memory held.
     let lastCommit = -Infinity;
-    let batches = 0;
-    let settled: Promise<void> | null = null;
+    let walPages = 0;
+    const pageSize = Number(db.pragma('page_size', { simple: true })) || 4096;
+    let settled: Promise<number | null> | null = null;
     let gap = WRITE_GAP_MS;
     let version: unknown = null;
     let chain: Promise<void> = Promise.resolve();

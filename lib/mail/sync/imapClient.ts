@@ -114,6 +114,11 @@ export function uidSet(uids: readonly number[]): string {
   return parts.join(',');
 }
 
+/** Loads the IMAP library now (a thread that waits for its first sync), not at the first connection. */
+export function loadImapLibrary(): void {
+  lateRequire('imapflow');
+}
+
 export function createImapClient(account: ImapAccount, password: string, opts: ImapClientOptions = {}): ImapClient {
   const t = opts.timeouts ?? {};
   const host = account.incoming_host;

@@ -268,6 +268,8 @@ function drain(): void {
   startWorker(queue.shift()!);
 }
 
+const workerEnv = (mailDbPath: string): NodeJS.ProcessEnv => ({ ...process.env, VELTRA_DATA_DIR: path.dirname(mailDbPath), VELTRA_LOG_DIR: process.env.VELTRA_LOG_DIR || LOG_DIR });
+
 /** The worker's start data and environment. */
 export function buildWorkerOptions(accountId: number, mailDbPath: string): { workerData: SyncWorkerData; env: NodeJS.ProcessEnv } {
   let password = '';
@@ -276,8 +278,21 @@ export function buildWorkerOptions(accountId: number, mailDbPath: string): { wor
   } catch (err) {
     syncLog(`пароль account=${accountId}: ${errorText(err)}`);
   }
-  const env = { ...process.env, VELTRA_DATA_DIR: path.dirname(mailDbPath), VELTRA_LOG_DIR: process.env.VELTRA_LOG_DIR || LOG_DIR };
-  return { workerData: { accountId, dbPath: mailDbPath, password, mainBeat: mainBeat.buffer }, env };
+  return { workerData: { accountId, dbPath: mailDbPath, password, mainBeat: mainBeat.buffer }, env: workerEnv(mailDbPath) };
+}
+
+/**
+ * Starts a sync thread ahead of the first sync, with its parse threads loaded, and keeps it as a free
+ * one: the first sync after the start then meets no thread start. Does nothing while a thread runs
+ * or waits, or before the scheduler has its database.
+ */
+export function prepareSyncWorker(): void {
+  if (!dbPath || workers.size || spares.length) return;
+  try {
+    keepSpare(new Worker(syncWorkerPath(), { workerData: { standby: true }, env: workerEnv(dbPath) }), `${syncWorkerPath()}\n${dbPath}`);
+  } catch (err) {
+    syncLog(`не удалось запустить воркер заранее: ${errorText(err)}`);
+  }
 }
 
 // While a sync worker runs, its helper thread checkpoints after each of the worker's commits and

@@ -33,8 +33,8 @@ export interface SyncJobDeps {
   imapFactory?: (account: MailAccount, password: string, db: Db) => ImapClient;
   /** Parses fetched messages (the worker's helper thread); in this thread when not given. */
   parse?: ParseFn;
-  /** Has the helper thread checkpoint the database; null when it cannot (the worker's commits do then). */
-  checkpoint?: (dbPath: string) => Promise<void> | null;
+  /** Has the helper thread checkpoint the database (settling with the WAL's pages); null when it cannot (the worker's commits do then). */
+  checkpoint?: (dbPath: string) => Promise<number | null> | null;
   /** Starts the parse threads ahead of the fetch. */
   warm?: () => void;
 }
@@ -46,8 +46,8 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
   const text = (err: unknown) => withoutPassword(errorText(err), data.password);
   let db: Db | null = null;
   let offloaded = false;
-  // After each commit the helper copies the committed pages into the file, off this thread; the next
-  // batch waits for it, so that it starts the WAL over instead of growing it.
+  // After each commit the helper copies the committed pages into the file, off this thread; a batch
+  // waits for it only once the WAL has grown long, so that it starts over instead of growing on.
   const committed = () => {
     const done = deps.checkpoint?.(data.dbPath) ?? null;
     if (db && !!done !== offloaded) db.pragma(`wal_autocheckpoint = ${done ? 0 : 1000}`);

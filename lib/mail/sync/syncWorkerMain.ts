@@ -6,8 +6,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
 import { serveImport, type ImportThreadData } from '../store/mailImport.js';
 import { runIndexer } from '../store/mailIndex.js';
+import { loadImapLibrary } from './imapClient.js';
 import { runSyncJob, type SyncWorkerData, type SyncWorkerMessage } from './syncWorker.js';
-import { serveParse, startSyncHelpers } from './syncWorkerParse.js';
+import { serveParse, startSyncHelpers, type SyncHelper } from './syncWorkerParse.js';
 
 // Parsing a message takes about twice as long as storing it: with three threads the writes still
 // waited for the parses (a fifth of a full sync), with four they seldom do.
@@ -24,8 +25,17 @@ if (role?.parseThread) {
 } else if (role?.importThread) {
   if (parentPort) void serveImport(parentPort, workerData as ImportThreadData, fileURLToPath(import.meta.url));
 } else {
+  // A thread started ahead of its first sync loads its parse threads while it waits for it.
+  const standby = !!(workerData as { standby?: boolean } | null)?.standby;
+  let ready: SyncHelper | null = null;
+  if (standby) {
+    ready = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
+    ready.warm?.();
+    loadImapLibrary();
+  }
   const run = async (data: SyncWorkerData) => {
-    const helper = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
+    const helper = ready ?? startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
+    ready = null;
     await runSyncJob(data, post, { parse: helper.parse, checkpoint: helper.checkpoint, warm: helper.warm })
       .catch((err) => post({ type: 'error', error: errorText(err) }))
       .finally(() => helper.close());
@@ -35,6 +45,8 @@ if (role?.parseThread) {
   parentPort?.on('message', (m: { type?: string; data?: SyncWorkerData }) => {
     if (m?.type === 'job' && m.data) void run({ ...m.data, stay: true });
   });
-  if (!(workerData as SyncWorkerData).stay) parentPort?.unref();
-  void run(workerData as SyncWorkerData);
+  if (!standby) {
+    if (!(workerData as SyncWorkerData).stay) parentPort?.unref();
+    void run(workerData as SyncWorkerData);
+  }
 }

@@ -19,7 +19,7 @@ export interface Parsed {
 export type ParseFn = (source: Buffer) => Promise<Parsed>;
 
 type Request = { id: number; source: ArrayBuffer } | { id: number; checkpoint: string };
-type Answer = ({ id: number } & Parsed) | { id: number; error: string } | { id: number; checkpointed: true };
+type Answer = ({ id: number } & Parsed) | { id: number; error: string } | { id: number; checkpointed: true; pages: number | null };
 
 export const parseHere: ParseFn = async (source) => ({ parsed: await parseRaw(source) });
 
@@ -42,15 +42,17 @@ export function serveParse(port: MessagePort): void {
   let noDb = false;
   port.on('message', (m: Request) => {
     if ('checkpoint' in m) {
+      let pages: number | null = null;
       try {
         if (!noDb) db ??= openDb(m.checkpoint, { label: 'sync-checkpoint' });
         // PASSIVE: copies what no reader still needs and never waits for or blocks a writer.
-        db?.pragma('wal_checkpoint(PASSIVE)');
+        const r = db?.pragma('wal_checkpoint(PASSIVE)') as { log: number }[] | undefined;
+        pages = r?.[0]?.log ?? null;
       } catch {
         // Opening is tried once: the commits of the other connections checkpoint instead.
         noDb = db === null;
       }
-      port.postMessage({ id: m.id, checkpointed: true } satisfies Answer);
+      port.postMessage({ id: m.id, checkpointed: true, pages } satisfies Answer);
       return;
     }
     parseRaw(Buffer.from(m.source)).then(
@@ -80,10 +82,10 @@ export interface SyncHelper {
   /** Starts the threads now, before the first message, so that they have loaded the parser when it comes. */
   warm?: () => void;
   /**
-   * Has the helper checkpoint `dbPath`: settles when it is done (or the helper is gone); null when
-   * there is no helper, and the caller's commits checkpoint.
+   * Has the helper checkpoint `dbPath`: settles when it is done with the WAL's length in pages (null
+   * when unknown, or the helper is gone); null when there is no helper, and the caller's commits checkpoint.
    */
-  checkpoint: (dbPath: string) => Promise<void> | null;
+  checkpoint: (dbPath: string) => Promise<number | null> | null;
   close: () => Promise<void>;
 }
 
@@ -95,7 +97,7 @@ export interface SyncHelper {
  */
 export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
   const waiting = new Map<number, { source: Buffer; resolve: (p: Parsed) => void; reject: (e: Error) => void }>();
-  const checkpoints = new Map<number, () => void>();
+  const checkpoints = new Map<number, (pages: number | null) => void>();
   let next = 0;
   let thread: Worker | null = null;
   let failed = false;
@@ -106,7 +108,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
       waiting.delete(id);
       parseHere(w.source).then(w.resolve, w.reject);
     }
-    for (const done of checkpoints.values()) done();
+    for (const done of checkpoints.values()) done(null);
     checkpoints.clear();
   };
   const helper = (): Worker | null => {
@@ -116,7 +118,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
       t.unref();
       t.on('message', (a: Answer) => {
         if ('checkpointed' in a) {
-          checkpoints.get(a.id)?.();
+          checkpoints.get(a.id)?.(a.pages);
           checkpoints.delete(a.id);
           return;
         }
@@ -152,13 +154,13 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
       if (!t) return null;
       const id = next++;
       t.postMessage({ id, checkpoint: dbPath } satisfies Request);
-      return new Promise<void>((resolve) => checkpoints.set(id, resolve));
+      return new Promise<number | null>((resolve) => checkpoints.set(id, resolve));
     },
     async close() {
       const t = thread;
       thread = null;
       failed = true;
-      for (const done of checkpoints.values()) done();
+      for (const done of checkpoints.values()) done(null);
       checkpoints.clear();
       if (t) {
         t.removeAllListeners('exit');

@@ -88,6 +88,18 @@ describe('openDb', () => {
     closeDb(db);
   });
 
+  it('makes a new file in the page size asked for; an existing file keeps its own', () => {
+    const f = file();
+    const made = openDb(f, { pageSize: 16384, migrations: [(d) => d.exec('CREATE TABLE t (x)')] });
+    expect(made.pragma('page_size', { simple: true })).toBe(16384);
+    made.close();
+    const old = file();
+    openDb(old).close();
+    const again = openDb(old, { pageSize: 16384 });
+    expect(again.pragma('page_size', { simple: true })).toBe(4096);
+    again.close();
+  });
+
   it('opens a file of a newer build without running anything', () => {
     const f = file();
     const raw = new Database(f);

@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, truncateSync, statSync, writeFileSync, rmSync 
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { searchDb, indexingNotice, indexNow, indexPathFor, notYetSearchable } from '../../../../lib/mail/store/mailIndex.js';
+import { foldForIndex, searchDb, indexingNotice, indexNow, indexPathFor, notYetSearchable } from '../../../../lib/mail/store/mailIndex.js';
 import { migrations } from '../../../../lib/mail/store/mailSchema.js';
 import { searchMessages } from '../../../../lib/mail/store/mailStore.js';
 import { openDb, type Db } from '../../../../lib/platform/sqliteCore.js';
@@ -92,7 +92,8 @@ describe('the upgrade to the index file', () => {
     expect(searchMessages(db, asked[0]!)).toEqual([]);
     indexNow(db);
     expect(notYetSearchable(db)).toBe(0);
-    expect(ranked(searchDb(db)!, 'mail_index.messages_fts', asked)).toEqual(before);
+    // The new index holds ё as е: the phrases are asked as the search asks them.
+    expect(ranked(searchDb(db)!, 'mail_index.messages_fts', asked.map(foldForIndex))).toEqual(before);
     // The store's search answers the same messages in the same order of score.
     for (const [i, p] of asked.slice(0, 50).entries()) {
       expect(new Set(searchMessages(db, p, null, 1000).map((m) => m.id))).toEqual(new Set(before[i]!.map((h) => Number(h.split(' ')[1]))));
@@ -106,9 +107,28 @@ describe('the upgrade to the index file', () => {
     more(kept);
     more(db);
     indexNow(db);
-    expect(ranked(searchDb(db)!, 'mail_index.messages_fts', asked)).toEqual(ranked(kept, 'messages_fts', asked));
+    expect(ranked(searchDb(db)!, 'mail_index.messages_fts', asked.map(foldForIndex))).toEqual(ranked(kept, 'messages_fts', asked));
     expect(ftsOk(db)).toBe(true);
     kept.close();
+    db.close();
+  });
+});
+
+describe('an index file written before ё was folded', () => {
+  it('is rebuilt once, after which «счет» finds «Счёт» as a whole word only', () => {
+    const db = openDb(dbFile(), { migrations });
+    const a = makeAccount(db);
+    const id = Number(db.prepare("INSERT INTO messages (account_id, folder_id, remote_key, subject) VALUES (?, ?, 'k', 'Счёт за декабрь')").run(a.account, a.inbox).lastInsertRowid);
+    indexNow(db);
+    // The entry as the earlier index held it, unfolded, under the earlier schema version.
+    const x = openDb(indexPathFor(db.name));
+    x.prepare("INSERT OR REPLACE INTO messages_fts (rowid, subject) VALUES (?, 'Счёт за декабрь')").run(id);
+    x.pragma('user_version = 1');
+    x.close();
+    expect(searchMessages(db, 'счет')).toEqual([]);
+    indexNow(db);
+    for (const q of ['счет', 'СЧЁТ за', 'счёт']) expect(searchMessages(db, q).map((m) => m.id)).toEqual([id]);
+    expect(searchMessages(db, 'сче')).toEqual([]);
     db.close();
   });
 });

@@ -146,6 +146,7 @@ describe('lists and search', () => {
     await put('nodate', { date: null, text: 'зелёный, крепкий, чай' });
     await put('archived', { text: 'in archive' }, a.other);
     await put('accent', { text: 'un café crème' }, a.other);
+    await put('yo', { text: 'Счёт за декабрь, ещё один' }, a.other);
     await put('disabled', { text: 'зелёный чай from a disabled account' }, off.inbox, off.account);
     removeAccount(off.account, false);
     expect(listMessages({ folderId: a.inbox, accountId: off.account }).map((m) => m.id)).toEqual([ids.new, ids.old, ids.nodate]);
@@ -169,6 +170,9 @@ describe('lists and search', () => {
     ['words in order, side by side; a removed account is left out', 'зелёный чай', ['old']],
     ['case folds', 'ЗЕЛЁНЫЙ ЧАЙ', ['old']],
     ['Latin diacritics fold', 'cafe creme', ['accent']],
+    ['ё and е are one letter, in the text and the query', 'счет за', ['yo']],
+    ['ё in the query', 'СЧЁТ', ['yo']],
+    ['ё folds within whole words only', 'сче', []],
     ['the other order only', 'чай зелёный', ['new']],
     ['a prefix finds nothing', 'лимо', []],
     ['a double quote runs', 'say "hi', ['new']],

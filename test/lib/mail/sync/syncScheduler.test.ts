@@ -7,7 +7,7 @@ import { saveAccount } from '../../../../lib/mail/store/accounts.js';
 import type { ImapClient } from '../../../../lib/mail/sync/imapClient.js';
 import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages } from '../../../../lib/mail/store/mailStore.js';
 import {
-  idleBackoff, pollSeconds, resetSyncSchedulerForTests, runningWorkers, scheduleAccount, setApplyRulesFn, startIdleForAccount, startSyncScheduler,
+  idleBackoff, pollSeconds, prepareSyncWorker, resetSyncSchedulerForTests, runningWorkers, scheduleAccount, setApplyRulesFn, startIdleForAccount, startSyncScheduler,
   stopIdleForAccount, syncNow, syncStatus, workerThreads,
 } from '../../../../lib/mail/sync/syncScheduler.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
@@ -54,9 +54,15 @@ describe('sync scheduler', () => {
       return a.id;
     });
     expect(syncStatus().map((s) => s.status)).toEqual(['idle', 'idle', 'idle']);
+    // A thread started ahead (once) takes the first sync.
+    prepareSyncWorker();
+    prepareSyncWorker();
+    const ahead = workerThreads().free;
+    expect(ahead).toHaveLength(1);
     syncNow(null);
     expect(runningWorkers()).toEqual(ids.slice(0, 2));
     const threads = workerThreads().running;
+    expect(threads).toContain(ahead[0]);
     expect(syncStatus().map((s) => s.status)).toEqual(['syncing', 'syncing', 'idle']);
     await until(() => ids.every((id) => of('mail:sync:progress', id).some((p) => p.phase === 'done')), 30000, 'three syncs');
     // The third sync ran on a thread freed by one of the first two; both wait for the next.
