@@ -1,19 +1,31 @@
 // The first screen's budget, read from esbuild's metafile: the chunk of the window's first screen
 // (with the chunks it imports, which load with it) stays under a size, and holds no panel body (only
-// the panels' declarations and the approval cards), no DOMPurify and no highlighter. Each module that
-// does not belong there is named with the chain of static imports that pulled it in.
+// the panels' declarations and the approval cards), no settings dialog (only what the start-up needs
+// of the settings), no DOMPurify and no highlighter. Each module that does not belong there is named
+// with the chain of static imports that pulled it in.
 
 /** The bytes the first screen may load: what it needs today plus a margin. */
 export const FIRST_SCREEN_BUDGET = 750 * 1024;
 
+/**
+ * What the start-up needs of the settings: the door that loads the dialog, the model lists, the work
+ * modes with the first-run modal, the skills a run sends, what the account and link groups follow,
+ * the notice of a fired mail rule.
+ */
+const SETTINGS_AT_START =
+  /^src\/settings\/(index|modelLists|firstRunModal|workModes|workModeSettings|profiles|profileSkills|nav|text|account|linkSection|skills\/skillDrafts|skills\/skillMd|mail\/door)\.ts$|^src\/settings\/[^/]+\.css$/;
+const settingsDialog = (p) => p.startsWith('src/settings/') && !SETTINGS_AT_START.test(p);
+
 const REFUSED = [
   { test: (p) => /^src\/panels\/[^/]+\//.test(p) && !/^src\/panels\/[^/]+\/declaration\.ts$/.test(p) && !p.startsWith('src/panels/approval/'), what: 'a panel body' },
+  { test: settingsDialog, what: 'the settings dialog' },
   { test: (p) => p.includes('node_modules/dompurify/'), what: 'DOMPurify' },
   { test: (p) => p.includes('node_modules/highlight.js/'), what: 'the highlighter' },
 ];
 
-/** The panel folder or the package a module belongs to. */
-const group = (p) => /^src\/panels\/[^/]+\//.exec(p)?.[0] ?? /node_modules\/(@[^/]+\/)?[^/]+\//.exec(p)?.[0] ?? p;
+/** The panel folder, the settings dialog or the package a module belongs to. */
+const group = (p) =>
+  /^src\/panels\/[^/]+\//.exec(p)?.[0] ?? (settingsDialog(p) ? 'settings dialog' : null) ?? /node_modules\/(@[^/]+\/)?[^/]+\//.exec(p)?.[0] ?? p;
 
 const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
 

@@ -30,7 +30,6 @@ export function start(): Promise<void> {
   installFolderPicker();
   fillFixedModelOptions();
   setupDock();
-  // The settings dialog is static markup: it exists before the frame binds its Cancel button.
   setupSettings();
   setupMailRuleNotices();
   setupStatus();

@@ -247,10 +247,6 @@ export function bind(): void {
   api.onClearRecent(clearRecentProjects);
   api.onMenuGit((action?: string) => action && runCommand('handleGitMenu', action));
   api.onMeetingTranscribe(() => runCommand('handleMeetingTranscribe'));
-  on('settings-cancel', 'click', () => {
-    cancelCapture();
-    byId('settings-modal')?.classList.add('hidden');
-  });
   document.addEventListener('keydown', globalKeydown);
   // A configuration applied over the link: the settings again, the organisation's policy on the
   // model lists, then the header and status bar with the (possibly new) default model.

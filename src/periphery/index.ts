@@ -38,8 +38,7 @@ export function setupPeriphery(): void {
   api.onShowTip(() => void import('../later.js').then((m) => m.tips.showTipNow(), logRejection));
   // «Настроить левое меню…»: the «Интерфейс» tab, at its left-menu editor.
   api.onEditActivityBar(() => {
-    runCommand('openSettings', 'general');
-    byId('set-activity-bar')?.scrollIntoView({ block: 'center' });
+    void Promise.resolve(runCommand('openSettings', 'general')).then(() => byId('set-activity-bar')?.scrollIntoView({ block: 'center' }));
   });
 }
 

@@ -6,7 +6,7 @@ import { toDisposable, type Disposable } from './disposables.js';
 /** Every command by id with its arguments and its answer. */
 export interface Commands {
   send: { args: []; answer: void };
-  openSettings: { args: [group?: string]; answer: void };
+  openSettings: { args: [group?: string]; answer: void | Promise<void> };
   openChangelog: { args: []; answer: void };
   /** Starts every model-list loader; the policy pass and the header refresh follow when all are done. */
   populateModelLists: { args: []; answer: void };

@@ -260,11 +260,22 @@ export async function submitAccountPassword(): Promise<void> {
   toast('Вход выполнен');
 }
 
+let watching = false;
+
+/** Follows the account's events from the start: the group redraws, an expired session is said. */
+export function watchAccount(): void {
+  if (watching) return;
+  watching = true;
+  auth()?.onAuthEvent?.((e) => {
+    void refreshAccountUi();
+    if (isRec(e) && e.type === 'session_expired') toast('Сессия истекла — войдите снова');
+  });
+}
+
 let bound = false;
 
-/** Draws the group into its section and wires it; once. */
+/** Draws the group into the dialog's section and wires it; once. */
 export function bindAccountUi(): void {
-  const a = auth();
   const section = $('settings-sec-account');
   if (!section || bound) return;
   bound = true;
@@ -315,8 +326,4 @@ export function bindAccountUi(): void {
   });
   on('acc-portal', () => auth()?.openPortal?.().catch(() => {}));
   on('acc-device-portal', () => auth()?.openPortal?.().catch(() => {}));
-  a?.onAuthEvent?.((e) => {
-    void refreshAccountUi();
-    if (isRec(e) && e.type === 'session_expired') toast('Сессия истекла — войдите снова');
-  });
 }

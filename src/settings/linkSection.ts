@@ -162,19 +162,28 @@ function onLinkEvent(e: LinkEvent): void {
   }
 }
 
+let watching = false;
+let openPanel = (): void => {};
+
+/** Follows the link's events from the start; the section, once drawn, shows them. */
+export function setupLinkUi(openStatusPanel: () => void): void {
+  openPanel = openStatusPanel;
+  const l = link();
+  if (!l?.onLinkEvent || watching) return;
+  watching = true;
+  l.onLinkEvent(onLinkEvent);
+  void reloadStatus();
+}
+
 let bound = false;
 
-/** Draws the section once, subscribes to the link's events and binds the controls. */
-export function setupLinkUi(openStatusPanel: () => void): void {
+/** Draws the section into the dialog and binds its controls; once. */
+export function mountLinkSection(): void {
   const section = $('settings-sec-link');
-  if (section && !section.querySelector('#link-status')) section.append(...linkSectionMarkup());
-  const l = link();
-  if (!l || bound) return;
+  if (!section || bound) return;
   bound = true;
-  if (l.onLinkEvent) {
-    l.onLinkEvent(onLinkEvent);
-    void reloadStatus();
-  }
+  if (!section.querySelector('#link-status')) section.append(...linkSectionMarkup());
+  renderLinkSection();
   for (const tg of TOGGLES) {
     const box = $<HTMLInputElement>(tg.id);
     box?.addEventListener('change', async () => {
@@ -212,6 +221,6 @@ export function setupLinkUi(openStatusPanel: () => void): void {
   // The panel closes on a click outside it: the click that opens it must not reach that listener.
   $('link-open-status')?.addEventListener('click', (e) => {
     e.stopPropagation();
-    openStatusPanel();
+    openPanel();
   });
 }

@@ -1,10 +1,9 @@
-// The window's status module: the status centre in the title bar, the account bar in the status bar
-// and the settings' account and link groups, mounted once the settings dialog exists.
+// The window's status module: the status centre in the title bar, the account bar in the status bar,
+// and what the settings' account and link groups follow from the start.
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { logRejection } from '../platform/errors.js';
-import { openDiagModal } from '../settings/providers/diagnostics.js';
-import { openSettingsAt } from '../settings/dialog.js';
-import { bindAccountUi, startAccountDeviceLogin } from '../settings/account.js';
+import { openDiagnostics, openSettingsAt, settingsDialog } from '../settings/index.js';
+import { startAccountDeviceLogin, watchAccount } from '../settings/account.js';
 import { setupLinkUi } from '../settings/linkSection.js';
 import { onUpdateIconClick } from '../frame/bootstrap.js';
 import { openMailAccounts } from '../settings/mail/door.js';
@@ -27,19 +26,19 @@ export function openAccountMenu(): void {
 }
 
 export function openLinkSettings(): void {
-  openSettingsAt('link');
+  void openSettingsAt('link');
 }
 
 export function setupStatus(): Disposable {
   const store = new DisposableStore();
-  bindAccountUi();
+  watchAccount();
   setupLinkUi(openStatusPanel);
   const host = document.getElementById('status-indicator');
   if (host) {
     centre = store.add(
       mountStatusCentre(host, {
-        openSettingsAt: (g) => openSettingsAt(g),
-        openDiagModal: (p) => openDiagModal(p),
+        openSettingsAt: (g) => void openSettingsAt(g),
+        openDiagModal: (p) => openDiagnostics(p),
         openAccountMenu: () => accountBar?.openAccountMenu(),
         mailSyncAll: () => runCommand('mailSyncAll'),
         openMailAccounts: () => {
@@ -50,7 +49,14 @@ export function setupStatus(): Disposable {
       }),
     );
   }
-  accountBar = initAccountBar({ openSettingsAt: (g) => openSettingsAt(g), startAccountDeviceLogin: () => startAccountDeviceLogin().catch(logRejection) });
+  // The sign-in draws its code into the dialog's account group: it starts once the dialog is there.
+  accountBar = initAccountBar({
+    openSettingsAt: (g) => void openSettingsAt(g),
+    startAccountDeviceLogin: () =>
+      settingsDialog()
+        .then(() => startAccountDeviceLogin())
+        .catch(logRejection),
+  });
   if (accountBar) store.add(accountBar);
   store.add(
     registerCommand('openAccountMenu', () => {

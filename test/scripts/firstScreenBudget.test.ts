@@ -1,6 +1,6 @@
-// The first screen's budget on small trees built by esbuild as the window is: a panel body, DOMPurify
-// or the highlighter pulled in statically is named with its import chain, a chunk over the size fails,
-// and the same modules behind import() pass.
+// The first screen's budget on small trees built by esbuild as the window is: a panel body, the
+// settings dialog, DOMPurify or the highlighter pulled in statically is named with its import chain,
+// a chunk over the size fails, and the same modules behind import() pass.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -66,6 +66,24 @@ describe('first screen budget', () => {
         'DOMPurify in the first screen: src/windowEntry.ts → src/panels/viewer/index.ts → src/chat/details.ts → node_modules/dompurify/dist/purify.es.mjs',
       ].sort(),
     );
+  });
+
+  it('holds the settings door and the model lists, not the dialog it loads', async () => {
+    const settings = {
+      ...tree,
+      'src/settings/index.ts': "import { models } from './modelLists.js';\nexport const door = [models, () => import('./mount.js')];\n",
+      'src/settings/modelLists.ts': "export const models = ['default'];\n",
+      'src/settings/mount.ts': "import { markup } from './markup.js';\nimport { roles } from './roles/rolesTab.js';\nexport const mount = [markup, roles];\n",
+      'src/settings/markup.ts': "export const markup = 'Настройки';\n",
+      'src/settings/roles/rolesTab.ts': "import { markup } from '../markup.js';\nexport const roles = markup;\n",
+    };
+    expect(await breaches({ ...settings, 'src/windowEntry.ts': "import { door } from './settings/index.js';\nconsole.log(door);\n" })).toEqual([]);
+    const found = await breaches({
+      ...settings,
+      'src/status/index.ts': "import { roles } from '../settings/roles/rolesTab.js';\nexport const status = roles;\n",
+      'src/windowEntry.ts': "import { door } from './settings/index.js';\nimport { status } from './status/index.js';\nconsole.log(door, status);\n",
+    });
+    expect(found).toEqual(['the settings dialog in the first screen: src/windowEntry.ts → src/status/index.ts → src/settings/roles/rolesTab.ts']);
   });
 
   it('counts the chunks the first screen imports with its own against the size', async () => {

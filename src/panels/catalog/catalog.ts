@@ -4,6 +4,7 @@
 import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { runCommand } from '../../platform/commands.js';
+import { logRejection } from '../../platform/errors.js';
 import { toast } from '../../platform/notices.js';
 import { setSettings, ws } from '../../platform/store.js';
 import { errorText } from '../../../common/errors.js';
@@ -46,15 +47,21 @@ export async function _enableSkill(sk: Rec): Promise<void> {
   redraw();
 }
 
+/** Opens the settings at `group` (the dialog loads on first use), then runs `then` in it. */
+const inSettings = (group: string, then: () => void) =>
+  void Promise.resolve(runCommand('openSettings', group))
+    .then(then)
+    .catch(logRejection);
+
 export function _openInstallBundle(): void {
-  runCommand('openSettings', 'skills');
-  installBundleSkillSource();
-  toast('Бизнес-набор загружается. Откройте Настройки → Скиллы и нажмите «Сохранить».');
+  inSettings('skills', () => {
+    installBundleSkillSource();
+    toast('Бизнес-набор загружается. Откройте Настройки → Скиллы и нажмите «Сохранить».');
+  });
 }
 
 export function _connectPreset(preset: McpPreset): void {
-  runCommand('openSettings', 'mcp');
-  renderMcpPresetFields(preset);
+  inSettings('mcp', () => renderMcpPresetFields(preset));
 }
 
 const button = (text: string, onClick: () => void, title?: string) => el('button.btn.catalog-btn', { type: 'button', text, title, on: { click: onClick } });

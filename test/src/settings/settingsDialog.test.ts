@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resetWindowState, ws } from '../../../src/platform/store.js';
 import { setupSettings } from '../../../src/settings/index.js';
+import { mountSettingsDialog } from '../../../src/settings/mount.js';
 import { buildSettingsPatch, drafts, openSettingsAt, saveSettingsUI } from '../../../src/settings/dialog.js';
 import { ensureModelSelectPopulated } from '../../../src/settings/modelLists.js';
 import { fillSvcModelParamsUI, collectSvcAgentParams } from '../../../src/settings/sourceParams.js';
@@ -23,6 +24,7 @@ let saved: unknown[] = [];
 beforeAll(() => {
   document.body.innerHTML = body;
   setupSettings();
+  mountSettingsDialog();
 });
 
 beforeEach(() => {

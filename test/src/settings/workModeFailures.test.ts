@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resetWindowState, setSettings, ws } from '../../../src/platform/store.js';
 import { setupSettings } from '../../../src/settings/index.js';
+import { mountSettingsDialog } from '../../../src/settings/mount.js';
 import { drafts, openSettingsAt } from '../../../src/settings/dialog.js';
 import { renderCatalog, setCatalogRedraw, _enableSkill } from '../../../src/panels/catalog/catalog.js';
 
@@ -18,6 +19,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 beforeAll(() => {
   document.body.innerHTML = body;
   setupSettings();
+  mountSettingsDialog();
 });
 
 beforeEach(() => {

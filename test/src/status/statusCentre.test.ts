@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi } from '../frame/fakeApi.js';
 import { formatRelTime, mountStatusCentre, type StatusCentre } from '../../../src/status/statusCentre.js';
 import { accountAuthErrorMessage, accountClock, accountPollPeriod, startAccountDeviceLogin, stopAccountPoll, accountSectionMarkup } from '../../../src/settings/account.js';
-import { linkSectionTexts, setupLinkUi } from '../../../src/settings/linkSection.js';
+import { linkSectionTexts, mountLinkSection, setupLinkUi } from '../../../src/settings/linkSection.js';
 import { cachedTopModels, recordUsage, takeUsageMeta } from '../../../src/status/usageCache.js';
 import type { StatusItem } from '../../../common/types.js';
 
@@ -237,6 +237,7 @@ describe('link group', () => {
     };
     const openStatus = vi.fn();
     setupLinkUi(openStatus);
+    mountLinkSection();
     await flush();
     expect(document.getElementById('link-status')!.textContent).toBe('Связь: подключена');
     expect(document.getElementById('link-meta')!.textContent).toBe('i-1');

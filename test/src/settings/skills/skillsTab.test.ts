@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resetWindowState, ws } from '../../../../src/platform/store.js';
 import { setupSettings } from '../../../../src/settings/index.js';
+import { mountSettingsDialog } from '../../../../src/settings/mount.js';
 import { drafts, openSettingsAt } from '../../../../src/settings/dialog.js';
 
 const html = readFileSync(join(import.meta.dirname, '../../../../src/index.html'), 'utf8');
@@ -17,6 +18,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 beforeAll(() => {
   document.body.innerHTML = body;
   setupSettings();
+  mountSettingsDialog();
 });
 
 beforeEach(() => {
