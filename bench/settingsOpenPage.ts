@@ -2,6 +2,7 @@
 // backups, skills, MCP servers), and then its skills tab shown, each timed to the painted frame,
 // beside the whole dialog's nodes (every tab drawn) set as one string.
 import { setupSettings } from '../src/settings/index.js';
+import { mountSettingsDialog } from '../src/settings/mount.js';
 import { openSettings } from '../src/settings/dialog.js';
 import { SETTINGS_NAV, selectSettingsGroup } from '../src/settings/nav.js';
 import { ws } from '../src/platform/store.js';
@@ -25,6 +26,7 @@ const nextPaint = () => new Promise<void>((r) => requestAnimationFrame(() => set
 (globalThis as any).__bench = {
   async open(roles: number, skills: number, servers: number, runs: number) {
     setupSettings();
+    mountSettingsDialog();
     ws.settings = bigRecord(roles, skills, servers) as never;
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
