@@ -38,6 +38,9 @@ export function mailCloseAccountsManager(): void {
   manager?.overlay.classList.add('hidden');
 }
 
+// Each account's test answer outlives a redraw of the rows (a sync's change redraws them mid-test).
+const testResults = new Map<number, HTMLElement>();
+
 /** The manager's rows from the panel state, as last loaded. */
 export function mailRenderAccountsManager(): void {
   const body = manager?.body;
@@ -48,7 +51,8 @@ export function mailRenderAccountsManager(): void {
     body.append(el('p.mail-hint.mail-accounts-empty', { text: 'Пока нет ни одного аккаунта. Добавьте первый — почта на своём домене, почтовый сервис организации или любой IMAP/SMTP.' }));
   }
   for (const a of accounts) {
-    const result = el('div.mail-test-result');
+    const result = testResults.get(Number(a.id)) ?? el('div.mail-test-result');
+    testResults.set(Number(a.id), result);
     const email = textOf(a.email);
     const line = `${email ? email + ' · ' : ''}${textOf(a.incoming_host) || '—'} · ${mailPollLabel(a.poll_interval)}`;
     const test = el('button.btn', { type: 'button', text: 'Проверить', title: 'Проверить подключение к серверам IMAP/POP3 и SMTP' });
