@@ -9,7 +9,7 @@
 // information, a later sync in the same process on the thread the first one left; the main side's
 // `markMessages` latency during the syncs beside an idle main side's; the empty sync beside mbsync's.
 //   node scripts/bench.mjs mailSync      (MAIL_SYNC_BENCH_SCALE=0.1 for a tenth of the messages;
-//   MAIL_SYNC_WORKER names another build of the worker bundle)
+//   MAIL_SYNC_BENCH_ROUNDS for more rounds; MAIL_SYNC_WORKER names another build of the worker bundle)
 import { BENCH_ROOT, variedText } from './mailBenchEnv.js';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -29,7 +29,7 @@ setSqliteLogger(() => {});
 const SCALE = Number(process.env.MAIL_SYNC_BENCH_SCALE || 1);
 const COUNT = Math.round(20_000 * SCALE);
 const BODY = 50 * 1024;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.MAIL_SYNC_BENCH_ROUNDS || 3);
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 const secs = (ms: number) => `${(ms / 1000).toFixed(ms < 10000 ? 2 : 1)} s`;
 
@@ -340,6 +340,12 @@ async function run(): Promise<void> {
 
   if (!haveMbsync) console.log('  floor: mbsync is not installed (apt-get install -y isync); its figures are skipped');
   if (!haveNotmuch) console.log('  peer: notmuch is not installed (apt-get install -y notmuch); its figure is skipped');
+  // The server's first reading of a new mailbox (its files moved to cur/, its cache built) is paid
+  // before the rounds, by neither side.
+  if (haveMbsync) {
+    const w = await mbsyncRound();
+    console.log(`warm-up: mbsync ${secs(w.ms)} (${w.counts}), not counted`);
+  }
   const firsts: SyncFigures[] = [];
   const atStart: SyncFigures[] = [];
   const mbsyncs: number[] = [];

@@ -200,17 +200,32 @@ const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).
 
 type HashInput = Pick<ParsedMessage, 'from' | 'date' | 'subject' | 'messageId' | 'text' | 'html'>;
 
-/** SHA-256 over From, Date, Subject, Message-ID and (unless `headerOnly`) the text and the HTML's hash. */
-export function computeContentHash(p: HashInput, opts: { headerOnly?: boolean } = {}): string {
-  const lines = [
+/**
+ * SHA-256 over From, Date, Subject, Message-ID and (unless `headerOnly`) the text and the HTML's hash.
+ * `textUtf8`, the text already encoded as UTF-8, is hashed as it is where the text needs no change of
+ * its line ends: a long body is not encoded a second time.
+ */
+export function computeContentHash(p: HashInput, opts: { headerOnly?: boolean; textUtf8?: Uint8Array } = {}): string {
+  const head = [
     `from:${p.from?.addr ?? ''}`,
     `date:${p.date == null ? '' : String(Math.trunc(p.date))}`,
     `subject:${p.subject ?? ''}`,
     `msgid:${canonicalMessageId(p.messageId) ?? ''}`,
-  ];
-  if (!opts.headerOnly) {
-    lines.push(`text:${p.text == null ? '' : p.text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').trim()}`);
-    if (p.html) lines.push(`html-sha:${sha256(Buffer.from(p.html, 'utf8'))}`);
-  }
-  return sha256(Buffer.from(lines.join('\n'), 'utf8'));
+  ].join('\n');
+  if (opts.headerOnly) return sha256(Buffer.from(head, 'utf8'));
+  const hash = createHash('sha256').update(Buffer.from(`${head}\ntext:`, 'utf8'));
+  const text = p.text ?? '';
+  const bytes = opts.textUtf8;
+  if (bytes && !text.includes('\r')) {
+    // The trimmed text is a slice of the bytes: blanks are whole characters of their own.
+    const start = text.length - text.trimStart().length;
+    const end = text.trimEnd().length;
+    if (end > start) {
+      const lead = start ? Buffer.byteLength(text.slice(0, start), 'utf8') : 0;
+      const trail = end < text.length ? Buffer.byteLength(text.slice(end), 'utf8') : 0;
+      hash.update(bytes.subarray(lead, bytes.byteLength - trail));
+    }
+  } else hash.update(Buffer.from(text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').trim(), 'utf8'));
+  if (p.html) hash.update(Buffer.from(`\nhtml-sha:${sha256(Buffer.from(p.html, 'utf8'))}`, 'utf8'));
+  return hash.digest('hex');
 }

@@ -14,6 +14,8 @@ import { parseHere, type ParseFn, type Parsed } from './syncWorkerParse.js';
 import { unparsedMessage } from '../store/unparsedMessage.js';
 
 export const BATCH_SIZE = 200;
+// The fewest parsed messages a transaction waits for, but at a batch's end.
+const GROUP = 32;
 // Fetched batches that may wait to be written while the fetch goes on.
 const AHEAD = 2;
 // The helper's checkpoint after each commit mostly ends within the gap that follows, and the next
@@ -454,7 +456,9 @@ export async function syncFolder(
       items.forEach((b, j) => void b.parsed.then((p) => (ready[j] = p)));
       const ids: number[] = [];
       for (let i = 0; i < items.length; ) {
-        if (!ready[i]) ready[i] = await items[i].parsed;
+        // A transaction of a few messages rewrites the same index pages for each: while the parses
+        // come in, it waits for a group of them.
+        if (!ready[i] || !ready[Math.min(i + GROUP, items.length) - 1]) await Promise.all(items.slice(i, i + GROUP).map((b) => b.parsed));
         // Back-to-back transactions would keep a waiting writer of the main side out.
         const rest = lastCommit + gap - performance.now();
         // With the WAL grown long, the first transaction of a batch also waits for the checkpoint of all

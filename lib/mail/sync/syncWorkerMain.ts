@@ -1,6 +1,7 @@
 // Entry of the sync worker's own bundle (dist/main/mailSyncWorker.js): one account's sync per thread,
 // and, started again from this file, that thread's parse and checkpoint helpers, the search
 // indexer's thread, and an import's thread.
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
@@ -10,9 +11,9 @@ import { loadImapLibrary } from './imapClient.js';
 import { runSyncJob, type SyncWorkerData, type SyncWorkerMessage } from './syncWorker.js';
 import { serveParse, startSyncHelpers, type SyncHelper } from './syncWorkerParse.js';
 
-// Parsing a message takes about twice as long as storing it: with three threads the writes still
-// waited for the parses (a fifth of a full sync), with four they seldom do.
-const PARSE_THREADS = 4;
+// Parsing a message takes about twice as long as storing it, and the writes waited for four parse
+// threads; with six they seldom do. Fewer where the machine has fewer cores.
+const PARSE_THREADS = Math.min(6, Math.max(2, availableParallelism() - 2));
 
 const post = (m: SyncWorkerMessage) => parentPort?.postMessage(m);
 

@@ -58,13 +58,14 @@ export function serveParse(port: MessagePort): void {
     parseRaw(Buffer.from(m.source)).then(
       (parsed) => {
         storeBlobsAhead(parsed);
-        const contentHash = computeContentHash(parsed);
+        // Encoded once: the hash reads these bytes, and they cross over as the stored text.
+        const bytes = parsed.text ? Buffer.from(parsed.text, 'utf8') : null;
+        const contentHash = computeContentHash(parsed, bytes ? { textUtf8: bytes } : {});
         // Sanitised here, off the writer's thread, and stored with the body: the viewer's first opening finds it made.
         const safe = parsed.html ? mailSafeBody(parsed.html) : undefined;
         // The header map is not stored, and some of its values need not survive the copy between threads.
         const answer: { id: number } & Parsed = { id: m.id, parsed: { ...parsed, headers: new Map(), safe }, contentHash };
-        if (parsed.text) {
-          const bytes = Buffer.from(parsed.text, 'utf8');
+        if (bytes) {
           // A buffer of its own: a small one may lie in the shared pool, which cannot be handed over.
           const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
           answer.parsed.text = null;

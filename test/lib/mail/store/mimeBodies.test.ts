@@ -90,6 +90,17 @@ describe('the content hash', () => {
   ])('%s: same hash %s', (_n, change, same) => {
     expect(computeContentHash({ ...base, ...change }) === computeContentHash(base)).toBe(same);
   });
+  it.each([
+    ['plain', 'line one\nline two'],
+    ['blanks and line breaks around', ' \u00a0\n  строка ёлка\n\u2003\n'],
+    ['only blanks', ' \n\t '],
+    ['empty', ''],
+    ['CR LF inside', 'a\r\nb\r\n'],
+    ['astral and lone surrogates', '\n😀 x \ud800 y\n'],
+  ])('the same hash from the text encoded ahead: %s', (_n, text) => {
+    const p = { ...base, text, html: '<p>x</p>' };
+    expect(computeContentHash(p, { textUtf8: Buffer.from(text, 'utf8') })).toBe(computeContentHash(p));
+  });
   it('changes with the HTML; the header-only form ignores bodies', () => {
     expect(computeContentHash({ ...base, html: '<p>a</p>' })).not.toBe(computeContentHash({ ...base, html: '<p>b</p>' }));
     expect(computeContentHash({ ...base, html: '<p>a</p>' }, { headerOnly: true })).toBe(sha('from:a@b.ru\ndate:1\nsubject:s\nmsgid:m@x'));
