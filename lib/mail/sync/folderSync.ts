@@ -10,12 +10,16 @@ import type { Folder, MailAccount } from '../store/mailStore.js';
 import { FLAGGED_PENDING, insertParsedMessageInTransaction, SEEN_PENDING } from '../store/mailStore.js';
 import { parseStream } from '../store/mime.js';
 import { watchBeat, type MainSide } from './syncWorkerBeat.js';
-import { parseHere, type ParseFn, type Parsed } from './syncWorkerParse.js';
+import { parseHere, type ParseFn, type Parsed, type RefusedError } from './syncWorkerParse.js';
 import { unparsedMessage } from '../store/unparsedMessage.js';
+import type { RemoteItem } from './syncWorkerFetch.js';
 
 export const BATCH_SIZE = 200;
 // The fewest parsed messages a transaction waits for, but at a batch's end.
 const GROUP = 32;
+// The fewest new messages worth a second connection; the sync's own stays alive meanwhile by a NOOP this often.
+export const REMOTE_MIN = 200;
+const KEEP_ALIVE_MS = 10_000;
 // Fetched batches that may wait to be written while the fetch goes on.
 const AHEAD = 2;
 // The helper's checkpoint after each commit mostly ends within the gap that follows, and the next
@@ -63,6 +67,8 @@ export interface SyncHooks {
   committed?: () => Promise<number | null> | null;
   /** The main thread's beat: a gap after a commit is left only while the main thread waits. */
   mainSide?: MainSide;
+  /** The bulk fetch over a second connection: a range of REMOTE_MIN or more goes there, and what it leaves comes over the client. */
+  remoteFetch?: (path: string, minUid: number, uidvalidity: number, maxSource: number) => AsyncIterable<RemoteItem<Parsed>>;
 }
 
 const log = (msg: string) => logLine('sync-actions', msg);
@@ -405,6 +411,17 @@ async function parseLarge(client: ImapClient, path: string, uid: number): Promis
   }
 }
 
+// A refused message the parse thread handed back is kept as its source; a parse thread gone leaves nothing to keep.
+async function keepRefused(parsed: Promise<Parsed>): Promise<Parsed> {
+  try {
+    return await parsed;
+  } catch (err) {
+    const source = (err as RefusedError).source;
+    if (!source) throw err;
+    return { parsed: unparsedMessage(new Uint8Array(source)) };
+  }
+}
+
 async function parseOrKeep(parse: ParseFn, source: Buffer): Promise<Parsed> {
   try {
     return await parse(source);
@@ -453,7 +470,7 @@ export async function syncFolder(
       // A transaction takes the messages parsed so far, in order, once the next one is.
       const items = batch.items;
       const ready: (Parsed | undefined)[] = [];
-      items.forEach((b, j) => void b.parsed.then((p) => (ready[j] = p)));
+      items.forEach((b, j) => void b.parsed.then((p) => (ready[j] = p), () => undefined));
       const ids: number[] = [];
       for (let i = 0; i < items.length; ) {
         // A transaction of a few messages rewrites the same index pages for each: while the parses
@@ -553,16 +570,40 @@ export async function syncFolder(
     // Nothing from minUid on: no fetch, since n:* would send the last message whole all the same.
     if (total > 0) {
       let filling: Batch = { items: [] };
+      // A large range over the second connection, else (or what that one left) over this one.
+      const remote = hooks.remoteFetch && total >= REMOTE_MIN ? hooks.remoteFetch : null;
+      const fetched = async function* (): AsyncGenerator<RemoteItem<Parsed>> {
+        let from = minUid;
+        if (remote) {
+          // This connection waits meanwhile, and a quiet one is closed by its time-out.
+          const keep = client.noop ? setInterval(() => void client.noop?.().catch(() => undefined), KEEP_ALIVE_MS) : null;
+          try {
+            for await (const m of remote(folder.path, minUid, uv, LARGE_SOURCE)) {
+              from = Math.max(from, m.uid + 1);
+              yield m.parsed ? { ...m, parsed: keepRefused(m.parsed) } : m;
+            }
+            return;
+          } catch (err) {
+            log(`второе соединение: ${errText(err)}; остальные письма ${folder.path} идут по основному`);
+          } finally {
+            if (keep) clearInterval(keep);
+          }
+        }
+        for await (const m of client.fetchRange(folder.path, from, LARGE_SOURCE)) {
+          if (m.uid < from) continue;
+          const size = m.size ?? m.source.length;
+          yield { uid: m.uid, flags: m.flags, size, partial: !!m.partial, ...(m.partial ? {} : { parsed: parseOrKeep(parse, m.source) }) };
+        }
+      };
       try {
         const large: { uid: number; flags: string[]; size: number }[] = [];
-        for await (const m of client.fetchRange(folder.path, minUid, LARGE_SOURCE)) {
-          if (m.uid < minUid) continue;
+        for await (const m of fetched()) {
           maxUid = Math.max(maxUid, m.uid);
-          if (m.partial) {
-            large.push({ uid: m.uid, flags: m.flags, size: m.size ?? m.source.length });
+          if (m.partial || !m.parsed) {
+            large.push({ uid: m.uid, flags: m.flags, size: m.size });
             continue;
           }
-          filling.items.push({ uid: m.uid, flags: m.flags, size: m.size ?? m.source.length, parsed: parseOrKeep(parse, m.source) });
+          filling.items.push({ uid: m.uid, flags: m.flags, size: m.size, parsed: m.parsed });
           if (filling.items.length >= BATCH_SIZE) {
             hand(filling);
             filling = { items: [] };

@@ -92,6 +92,8 @@ export interface ImapClient {
   messageMove(source: string, uids: readonly number[], destination: string): Promise<MoveResult>;
   /** UIDs of the open mailbox from `minUid` on (UID SEARCH), so a range's size is known before its fetch. */
   listUids(path: string, minUid?: number): Promise<number[]>;
+  /** Keeps a waiting connection alive. */
+  noop?(): Promise<void>;
 }
 
 const num = (v: unknown): number | null => (v === undefined || v === null || v === false ? null : Number(v));
@@ -228,6 +230,10 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       if (!c.capabilities.has('UIDPLUS')) return false;
       if (!(await c.messageDelete(uidSet(uids), { uid: true }))) throw new Error('UID EXPUNGE failed');
       return true;
+    },
+
+    async noop() {
+      await need().noop();
     },
 
     async close() {

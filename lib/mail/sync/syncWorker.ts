@@ -9,7 +9,8 @@ import { migrations } from '../store/mailSchema.js';
 import type { MailAccount } from '../store/mailStore.js';
 import { syncPop3 } from './pop3Sync.js';
 import { mainSideOf } from './syncWorkerBeat.js';
-import type { ParseFn } from './syncWorkerParse.js';
+import type { RemoteFetch } from './syncWorkerFetch.js';
+import type { Parsed, ParseFn } from './syncWorkerParse.js';
 import { withoutPassword } from './tlsPins.js';
 
 export interface SyncWorkerData {
@@ -37,6 +38,8 @@ export interface SyncJobDeps {
   checkpoint?: (dbPath: string) => Promise<number | null> | null;
   /** Starts the parse threads ahead of the fetch. */
   warm?: () => void;
+  /** The bulk fetch over a second connection (see syncWorkerFetch); over the sync's own when not given. */
+  remote?: RemoteFetch<Parsed>;
 }
 
 /** Runs one sync and reports it through `post`; never throws. */
@@ -78,6 +81,17 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
     const client = deps.imapFactory ? deps.imapFactory(account, data.password, db) : createImapClient(account, data.password, { db });
     try {
       await client.connect();
+      // A first sync fetches the whole account: the second connection signs in while the folders are listed.
+      // It signs in after this one, which has pinned the server's certificate where that is asked for.
+      const remoteStart = { dbPath: data.dbPath, accountId, password: data.password };
+      if (deps.remote && !db.prepare('SELECT 1 FROM folders WHERE account_id = ? AND synced = 1 LIMIT 1').get(accountId)) deps.remote.connect(remoteStart);
+      const remote = deps.remote;
+      const remoteFetch = remote
+        ? (path: string, minUid: number, uidvalidity: number, maxSource: number) => {
+            remote.connect(remoteStart);
+            return remote.fetch(path, minUid, uidvalidity, maxSource);
+          }
+        : undefined;
       post({ type: 'progress', accountId, folderId: null, phase: 'folders', done: 0, total: 0 });
       const { folders, status } = await discoverFolders(db, client, accountId);
       // New mail likely: the parse threads load while the folders are opened.
@@ -103,6 +117,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
             onNewMessages: collect,
             parse: deps.parse,
             mainSide,
+            remoteFetch,
           });
           totals.new += r.new;
           totals.updated += r.updated;

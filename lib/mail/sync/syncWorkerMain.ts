@@ -1,5 +1,5 @@
 // Entry of the sync worker's own bundle (dist/main/mailSyncWorker.js): one account's sync per thread,
-// and, started again from this file, that thread's parse and checkpoint helpers, the search
+// and, started again from this file, that thread's parse, fetch and checkpoint helpers, the search
 // indexer's thread, and an import's thread.
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { serveImport, type ImportThreadData } from '../store/mailImport.js';
 import { runIndexer } from '../store/mailIndex.js';
 import { loadImapLibrary } from './imapClient.js';
 import { runSyncJob, type SyncWorkerData, type SyncWorkerMessage } from './syncWorker.js';
+import { serveFetch } from './syncWorkerFetch.js';
 import { serveParse, startSyncHelpers, type SyncHelper } from './syncWorkerParse.js';
 
 // Parsing a message takes about twice as long as storing it, and the writes waited for four parse
@@ -17,10 +18,12 @@ const PARSE_THREADS = Math.min(6, Math.max(2, availableParallelism() - 2));
 
 const post = (m: SyncWorkerMessage) => parentPort?.postMessage(m);
 
-const role = workerData as { parseThread?: boolean; indexThread?: boolean; importThread?: boolean; dbPath?: string } | null;
+const role = workerData as { parseThread?: boolean; fetchThread?: boolean; indexThread?: boolean; importThread?: boolean; dbPath?: string } | null;
 
 if (role?.parseThread) {
   if (parentPort) serveParse(parentPort);
+} else if (role?.fetchThread) {
+  if (parentPort) serveFetch(parentPort);
 } else if (role?.indexThread) {
   void runIndexer(String(role.dbPath), { log: (msg) => process.stderr.write(`mail-index: ${msg}\n`) });
 } else if (role?.importThread) {
@@ -37,7 +40,7 @@ if (role?.parseThread) {
   const run = async (data: SyncWorkerData) => {
     const helper = ready ?? startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
     ready = null;
-    await runSyncJob(data, post, { parse: helper.parse, checkpoint: helper.checkpoint, warm: helper.warm })
+    await runSyncJob(data, post, { parse: helper.parse, checkpoint: helper.checkpoint, warm: helper.warm, remote: helper.remote })
       .catch((err) => post({ type: 'error', error: errorText(err) }))
       .finally(() => helper.close());
     // A thread that stays serves the next sync with its libraries loaded.

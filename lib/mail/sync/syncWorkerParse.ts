@@ -7,6 +7,7 @@ import { openDb, type Db } from '../../platform/sqliteCore.js';
 import { HTML_INLINE_LIMIT, putBlob } from '../store/bodies.js';
 import { computeContentHash, parseRaw, type ParsedMessage } from '../store/mime.js';
 import { mailSafeBody } from '../store/safeHtml.js';
+import { startRemoteFetch, type RemoteFetch } from './syncWorkerFetch.js';
 
 /** A fetched message parsed, with its content hash when that was computed beside the parse. */
 export interface Parsed {
@@ -18,8 +19,9 @@ export interface Parsed {
 
 export type ParseFn = (source: Buffer) => Promise<Parsed>;
 
-type Request = { id: number; source: ArrayBuffer } | { id: number; checkpoint: string };
-type Answer = ({ id: number } & Parsed) | { id: number; error: string } | { id: number; checkpointed: true; pages: number | null };
+// `back`: the source came from another thread (see `attach`), so the answer to a refused one carries it back.
+type Request = { id: number; source: ArrayBuffer; back?: boolean } | { id: number; checkpoint: string } | { attach: MessagePort };
+type Answer = ({ id: number } & Parsed) | { id: number; error: string; source?: ArrayBuffer } | { id: number; checkpointed: true; pages: number | null };
 
 export const parseHere: ParseFn = async (source) => ({ parsed: await parseRaw(source) });
 
@@ -40,7 +42,12 @@ export function serveParse(port: MessagePort): void {
   void parseRaw('Subject: -\r\n\r\n-\r\n').catch(() => undefined);
   let db: Db | null = null;
   let noDb = false;
-  port.on('message', (m: Request) => {
+  const serve = (m: Request) => {
+    // Sources from another thread come over this port; their answers go to the one that started this thread.
+    if ('attach' in m) {
+      m.attach.on('message', serve);
+      return;
+    }
     if ('checkpoint' in m) {
       let pages: number | null = null;
       try {
@@ -73,9 +80,14 @@ export function serveParse(port: MessagePort): void {
           port.postMessage(answer, [own.buffer as ArrayBuffer]);
         } else port.postMessage(answer);
       },
-      (err: unknown) => port.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) } satisfies Answer),
+      (err: unknown) => {
+        const error = err instanceof Error ? err.message : String(err);
+        if (m.back) port.postMessage({ id: m.id, error, source: m.source } satisfies Answer, [m.source]);
+        else port.postMessage({ id: m.id, error } satisfies Answer);
+      },
     );
-  });
+  };
+  port.on('message', serve);
 }
 
 export interface SyncHelper {
@@ -88,7 +100,19 @@ export interface SyncHelper {
    */
   checkpoint: (dbPath: string) => Promise<number | null> | null;
   close: () => Promise<void>;
+  /**
+   * Hands the thread a port over which another thread sends it sources by ids of that thread's
+   * choosing; false when there is no thread. Each answer is taken here by `expect`: a refused message
+   * rejects with its source (`source` on the error), a thread gone with none.
+   */
+  attach?: (port: MessagePort) => boolean;
+  expect?: (id: number) => Promise<Parsed>;
+  /** The bulk fetch over a connection of its own, its sources parsed by these threads. */
+  remote?: RemoteFetch<Parsed>;
 }
+
+/** A refused message's error, with the source the parse thread handed back. */
+export type RefusedError = Error & { source?: ArrayBuffer };
 
 /**
  * The helper thread on `entry` (a module that calls `serveParse` when started with
@@ -99,6 +123,13 @@ export interface SyncHelper {
 export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
   const waiting = new Map<number, { source: Buffer; resolve: (p: Parsed) => void; reject: (e: Error) => void }>();
   const checkpoints = new Map<number, (pages: number | null) => void>();
+  // Answers to sources another thread sent: awaited by `expect`, or come before it was called.
+  const expected = new Map<number, { resolve: (p: Parsed) => void; reject: (e: Error) => void }>();
+  const early = new Map<number, Answer>();
+  const settle = (a: Answer, to: { resolve: (p: Parsed) => void; reject: (e: Error) => void }) => {
+    if ('parsed' in a) to.resolve({ parsed: a.parsed, contentHash: a.contentHash, ...(a.textUtf8 ? { textUtf8: a.textUtf8 } : {}) });
+    else if ('error' in a) to.reject(Object.assign(new Error(a.error), a.source ? { source: a.source } : {}));
+  };
   let next = 0;
   let thread: Worker | null = null;
   let failed = false;
@@ -111,6 +142,9 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
     }
     for (const done of checkpoints.values()) done(null);
     checkpoints.clear();
+    for (const e of expected.values()) e.reject(new Error('parse thread gone'));
+    expected.clear();
+    early.clear();
   };
   const helper = (): Worker | null => {
     if (thread || failed) return thread;
@@ -124,7 +158,13 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
           return;
         }
         const w = waiting.get(a.id);
-        if (!w) return;
+        if (!w) {
+          const e = expected.get(a.id);
+          expected.delete(a.id);
+          if (e) settle(a, e);
+          else early.set(a.id, a);
+          return;
+        }
         waiting.delete(a.id);
         if ('parsed' in a) w.resolve({ parsed: a.parsed, contentHash: a.contentHash, ...(a.textUtf8 ? { textUtf8: a.textUtf8 } : {}) });
         else w.reject(new Error(a.error));
@@ -150,6 +190,21 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
         t.postMessage({ id, source: copy.buffer } satisfies Request, [copy.buffer]);
       });
     },
+    attach(port) {
+      const t = helper();
+      if (!t) return false;
+      t.postMessage({ attach: port } satisfies Request, [port]);
+      return true;
+    },
+    expect(id) {
+      return new Promise<Parsed>((resolve, reject) => {
+        const a = early.get(id);
+        early.delete(id);
+        if (a) settle(a, { resolve, reject });
+        else if (!thread) reject(new Error('parse thread gone'));
+        else expected.set(id, { resolve, reject });
+      });
+    },
     checkpoint(dbPath) {
       const t = helper();
       if (!t) return null;
@@ -163,6 +218,8 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
       failed = true;
       for (const done of checkpoints.values()) done(null);
       checkpoints.clear();
+      for (const e of expected.values()) e.reject(new Error('parse thread gone'));
+      expected.clear();
       if (t) {
         t.removeAllListeners('exit');
         await t.terminate();
@@ -179,15 +236,19 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
 export function startSyncHelpers(entry: string | URL, parsers: number, opts: { env?: NodeJS.ProcessEnv } = {}): SyncHelper {
   const pool = Array.from({ length: Math.max(1, parsers) }, () => startSyncHelper(entry, opts));
   const checkpointer = startSyncHelper(entry, opts);
+  const remote = startRemoteFetch(entry, pool, opts);
   let turn = 0;
   return {
     parse: (source) => pool[turn++ % pool.length]!.parse(source),
     warm: () => {
       for (const h of pool) h.warm?.();
       checkpointer.warm?.();
+      remote.warm();
     },
     checkpoint: (dbPath) => checkpointer.checkpoint(dbPath),
+    remote,
     close: async () => {
+      await remote.close();
       await Promise.all([...pool, checkpointer].map((h) => h.close()));
     },
   };
