@@ -45,17 +45,20 @@ export interface ParseThread<T> {
 
 type ToFetcher =
   | { connect: RemoteStart; parsers: MessagePort[] }
-  | { fetch: { path: string; minUid: number; uidvalidity: number; maxSource: number; window: number } }
-  | { credit: number }
+  | { fetch: Fetch }
+  | { credit: number; bytes: number }
   | { end: true };
+type Fetch = { path: string; minUid: number; uidvalidity: number; maxSource: number; window: number; windowBytes: number };
 type Item = { uid: number; flags: string[]; size: number; partial: boolean; id?: number; parser?: number };
 type FromFetcher = { connected: true } | { failed: string } | { item: Item } | { done: true } | { fetchFailed: string } | { ended: true };
 
 // Ids of the sources sent from here, apart from those the worker's own parse requests take.
 const FIRST_ID = 2 ** 40;
-// Messages sent on ahead of what the writer has taken (two of its batches), and how often it says so.
+// Messages and bytes sent on ahead of what the writer has taken (two of its batches), and how often it says so.
 const WINDOW = 400;
+const WINDOW_BYTES = 64 * 1024 * 1024;
 const CREDIT_STEP = 50;
+const CREDIT_BYTES = 8 * 1024 * 1024;
 const END_WAIT_MS = 1000;
 
 /** The fetch thread's side. */
@@ -67,12 +70,13 @@ export function serveFetch(port: MessagePort): void {
   let parsers: MessagePort[] = [];
   let connecting: Promise<void> | null = null;
   let credit = 0;
+  let creditBytes = 0;
   let wake: (() => void) | null = null;
   let next = FIRST_ID;
   let turn = 0;
   const text = (err: unknown) => withoutPassword(errorText(err), password);
 
-  const fetchRange = async (f: { path: string; minUid: number; uidvalidity: number; maxSource: number; window: number }) => {
+  const fetchRange = async (f: Fetch) => {
     try {
       if (!connecting) throw new Error('not connected');
       await connecting;
@@ -80,7 +84,9 @@ export function serveFetch(port: MessagePort): void {
       const status = await c.openFolder(f.path);
       if (status.uidvalidity !== f.uidvalidity) throw new Error(`UIDVALIDITY ${status.uidvalidity} вместо ${f.uidvalidity}`);
       let sent = 0;
+      let bytes = 0;
       credit = 0;
+      creditBytes = 0;
       for await (const m of c.fetchRange(f.path, f.minUid, f.maxSource)) {
         if (m.uid < f.minUid) continue;
         const item: Item = { uid: m.uid, flags: m.flags, size: m.size ?? m.source.length, partial: !!m.partial };
@@ -93,7 +99,8 @@ export function serveFetch(port: MessagePort): void {
         }
         port.postMessage({ item } satisfies FromFetcher);
         sent++;
-        while (sent - credit >= f.window) await new Promise<void>((r) => (wake = r));
+        bytes += item.size;
+        while (sent - credit >= f.window || bytes - creditBytes >= f.windowBytes) await new Promise<void>((r) => (wake = r));
       }
       port.postMessage({ done: true } satisfies FromFetcher);
     } catch (err) {
@@ -120,6 +127,7 @@ export function serveFetch(port: MessagePort): void {
       );
     } else if ('credit' in m) {
       credit = m.credit;
+      creditBytes = m.bytes;
       wake?.();
       wake = null;
     } else if ('fetch' in m) void fetchRange(m.fetch);
@@ -212,8 +220,10 @@ export function startRemoteFetch<T>(entry: string | URL, parsers: readonly Parse
         wake?.();
         wake = null;
       };
-      t.postMessage({ fetch: { path, minUid, uidvalidity, maxSource, window: WINDOW } } satisfies ToFetcher);
+      t.postMessage({ fetch: { path, minUid, uidvalidity, maxSource, window: WINDOW, windowBytes: WINDOW_BYTES } } satisfies ToFetcher);
       let taken = 0;
+      let takenBytes = 0;
+      let told = 0;
       let over = false;
       try {
         for (;;) {
@@ -226,7 +236,12 @@ export function startRemoteFetch<T>(entry: string | URL, parsers: readonly Parse
           const { id, parser, ...rest } = m.item;
           const by = parser == null ? undefined : taking[parser];
           yield { ...rest, ...(id != null && by?.expect ? { parsed: by.expect(id) } : {}) };
-          if (++taken % CREDIT_STEP === 0) thread?.postMessage({ credit: taken } satisfies ToFetcher);
+          taken++;
+          takenBytes += rest.size;
+          if (taken % CREDIT_STEP === 0 || takenBytes - told >= CREDIT_BYTES) {
+            told = takenBytes;
+            thread?.postMessage({ credit: taken, bytes: takenBytes } satisfies ToFetcher);
+          }
         }
       } finally {
         onFetch = null;
