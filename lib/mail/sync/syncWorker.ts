@@ -83,9 +83,10 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       await client.connect();
       // A first sync fetches the whole account: the second connection signs in while the folders are listed.
       // It signs in after this one, which has pinned the server's certificate where that is asked for.
+      // A client made by the caller is the only one: no second connection beside it.
+      const remote = deps.imapFactory ? undefined : deps.remote;
       const remoteStart = { dbPath: data.dbPath, accountId, password: data.password };
-      if (deps.remote && !db.prepare('SELECT 1 FROM folders WHERE account_id = ? AND synced = 1 LIMIT 1').get(accountId)) deps.remote.connect(remoteStart);
-      const remote = deps.remote;
+      if (remote && !db.prepare('SELECT 1 FROM folders WHERE account_id = ? AND synced = 1 LIMIT 1').get(accountId)) remote.connect(remoteStart);
       const remoteFetch = remote
         ? (path: string, minUid: number, uidvalidity: number, maxSource: number) => {
             remote.connect(remoteStart);
