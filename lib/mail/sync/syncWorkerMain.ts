@@ -35,6 +35,8 @@ if (role?.parseThread) {
   if (standby) {
     ready = startSyncHelpers(fileURLToPath(import.meta.url), PARSE_THREADS);
     ready.warm?.();
+    // A first sync fetches over a second connection: its thread loads the IMAP library ahead too.
+    ready.remote?.warm();
     loadImapLibrary();
   }
   const run = async (data: SyncWorkerData) => {

@@ -130,6 +130,11 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
     if ('parsed' in a) to.resolve({ parsed: a.parsed, contentHash: a.contentHash, ...(a.textUtf8 ? { textUtf8: a.textUtf8 } : {}) });
     else if ('error' in a) to.reject(Object.assign(new Error(a.error), a.source ? { source: a.source } : {}));
   };
+  const dropExpected = () => {
+    for (const e of expected.values()) e.reject(new Error('parse thread gone'));
+    expected.clear();
+    early.clear();
+  };
   let next = 0;
   let thread: Worker | null = null;
   let failed = false;
@@ -142,9 +147,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
     }
     for (const done of checkpoints.values()) done(null);
     checkpoints.clear();
-    for (const e of expected.values()) e.reject(new Error('parse thread gone'));
-    expected.clear();
-    early.clear();
+    dropExpected();
   };
   const helper = (): Worker | null => {
     if (thread || failed) return thread;
@@ -166,8 +169,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
           return;
         }
         waiting.delete(a.id);
-        if ('parsed' in a) w.resolve({ parsed: a.parsed, contentHash: a.contentHash, ...(a.textUtf8 ? { textUtf8: a.textUtf8 } : {}) });
-        else w.reject(new Error(a.error));
+        settle(a, w);
       });
       t.on('error', fallBack);
       t.on('exit', fallBack);
@@ -218,8 +220,7 @@ export function startSyncHelper(entry: string | URL, opts: { env?: NodeJS.Proces
       failed = true;
       for (const done of checkpoints.values()) done(null);
       checkpoints.clear();
-      for (const e of expected.values()) e.reject(new Error('parse thread gone'));
-      expected.clear();
+      dropExpected();
       if (t) {
         t.removeAllListeners('exit');
         await t.terminate();
@@ -243,7 +244,6 @@ export function startSyncHelpers(entry: string | URL, parsers: number, opts: { e
     warm: () => {
       for (const h of pool) h.warm?.();
       checkpointer.warm?.();
-      remote.warm();
     },
     checkpoint: (dbPath) => checkpointer.checkpoint(dbPath),
     remote,
