@@ -2,7 +2,8 @@
 // loopback: a wrong address is named in the composer; a draft whose send reached no server comes
 // back from the outbox, is corrected and sent, and its failed entry then offers nothing; saving an
 // attachment named .bashrc opens in the downloads folder and asks before it replaces the file there,
-// and a link at the chosen name is replaced itself, never written through.
+// and a link at the chosen name is replaced itself, never written through; a forward says that the
+// attachments stay behind.
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,5 +106,20 @@ describe('sending and saving in the window', () => {
     await toastSeen(p, `Вложение сохранено: ${join(downloads, 'link.txt')}`);
     expect(lstatSync(join(downloads, 'link.txt')).isFile()).toBe(true);
     expect(existsSync(autostart)).toBe(false);
+  }, 60000);
+
+  it('«→ Переслать» of a message with an attachment says that the attachment stays behind; a new message says nothing', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app!.page;
+    await p.click('.mail-row:has-text("Настройки оболочки")');
+    await p.click('.mail-viewer-actions button:has-text("→ Переслать")');
+    await p.waitForSelector('#mail-compose-note', { state: 'visible' });
+    expect(await p.textContent('#mail-compose-note')).toBe('Вложения исходного письма не пересылаются');
+    expect(await p.inputValue('#mail-compose-body')).toContain('Держите мой bashrc');
+    await p.click('#mail-compose-close');
+    await p.click('#mail-compose-btn');
+    await p.waitForSelector('#mail-compose-body', { state: 'visible' });
+    expect(await p.isVisible('#mail-compose-note')).toBe(false);
+    await p.click('#mail-compose-close');
   }, 60000);
 });
