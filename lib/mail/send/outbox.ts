@@ -156,7 +156,10 @@ async function lookInSent(row: OutboxRow, check: CheckSentFn): Promise<boolean> 
   looking.add(row.id);
   try {
     const found = await check(row.account_id, row.message_id);
-    if (!found) looked.add(row.id);
+    if (!found) {
+      looked.add(row.id);
+      logLine('SEND', `нет в «Отправленных» id=${row.id}`);
+    }
     return found;
   } catch (err) {
     logLine('SEND', `проверка «Отправленных» не удалась id=${row.id}: ${errText(err)}`);
