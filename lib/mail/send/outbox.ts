@@ -396,11 +396,11 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
   timer.unref();
   try {
     const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account_id) as MailAccount | undefined;
+    const draft = row.draft_id != null ? (db.prepare('SELECT * FROM drafts WHERE id = ?').get(row.draft_id) as MailDraft | undefined) : undefined;
+    subject = draft?.subject ?? null;
     if (!account) return refuse('account_not_found', 'аккаунт отправителя удалён');
     // What goes out is what the user confirmed, or nothing: never an empty or edited message.
-    const draft = row.draft_id != null ? (db.prepare('SELECT * FROM drafts WHERE id = ?').get(row.draft_id) as MailDraft | undefined) : undefined;
     if (!draft) return refuse('draft_missing', 'черновик письма удалён');
-    subject = draft.subject;
     if (computeDraftHash(draft, draftAttachments(db, draft.id)) !== row.content_hash) return refuse('content_changed', 'черновик изменился после подтверждения');
     // An address that cannot go out fails before any server hears of the message.
     const badRecipients = recipientsProblem({ to: draft.to_addrs, cc: draft.cc_addrs, bcc: draft.bcc_addrs });

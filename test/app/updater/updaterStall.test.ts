@@ -31,7 +31,7 @@ beforeAll(async () => {
     (hits[folder] ??= []).push(name);
     const body = files[name];
     if (!body) return void res.writeHead(404).end();
-    const mode = name === IMAGE ? modes[folder] : 'whole';
+    const mode = name === IMAGE || folder === 'redirect-description' ? modes[folder] : 'whole';
     if (mode === 'redirect') return void res.writeHead(302, { Location: `/${folder}/elsewhere/${name}` }).end();
     if (mode === 'whole') return void res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
     res.writeHead(200, { 'Content-Length': String(body.length) });
@@ -94,13 +94,17 @@ describe.concurrent('an image download that does not come', () => {
     c.dispose();
   }, 90_000);
 
-  it('a folder that redirects the image is refused in words, and nothing is left', async () => {
-    const { c, events, halfFiles } = updater('redirect', 'redirect');
-    await c.check(true);
-    const text = `Папка обновлений перенаправила запрос ${IMAGE} на другой адрес: перенаправления не принимаются`;
-    expect(await c.download()).toEqual({ ok: false, error: text });
-    expect(events.at(-1)).toEqual({ phase: 'error', error: text });
-    expect(halfFiles()).toEqual([]);
-    c.dispose();
+  it('a folder that redirects the image or the description is refused in words, and nothing is left', async () => {
+    const refused = (name: string) => `Папка обновлений перенаправила запрос ${name} на другой адрес: перенаправления не принимаются`;
+    const image = updater('redirect', 'redirect');
+    await image.c.check(true);
+    expect(await image.c.download()).toEqual({ ok: false, error: refused(IMAGE) });
+    expect(image.events.at(-1)).toEqual({ phase: 'error', error: refused(IMAGE) });
+    expect(image.halfFiles()).toEqual([]);
+    image.c.dispose();
+    const description = updater('redirect-description', 'redirect');
+    await description.c.check(true);
+    expect(description.events.at(-1)).toEqual({ phase: 'error', error: refused('latest-linux.yml'), manual: true });
+    description.c.dispose();
   });
 });
