@@ -7,7 +7,7 @@ import { closeSync, constants, fstatSync, fsyncSync, openSync, rmSync, writeSync
 import { basename } from 'node:path';
 import { fetchBounded, FetchLimitError } from '../../lib/platform/boundedFetch.js';
 import { lateRequire } from '../../lib/platform/lateRequire.js';
-import { UserError } from '../../common/errors.js';
+import { errorText, UserError } from '../../common/errors.js';
 import type { ReleaseFile, ReleaseInfo } from './versions.js';
 
 export const DESCRIPTION_FILE = 'latest-linux.yml';
@@ -73,6 +73,14 @@ export interface FolderTimeouts {
 
 const fileOf = (url: string) => url.split('/').pop();
 
+/** A failed exchange with the folder in words: the network's own text ("fetch failed") says nothing. */
+function folderFailure(err: unknown, url: string): unknown {
+  if (!(err instanceof TypeError)) return err;
+  const cause = errorText((err as { cause?: unknown }).cause, err.message);
+  if (/redirect/i.test(cause)) return new UserError(`Папка обновлений перенаправила запрос ${fileOf(url)} на другой адрес: перенаправления не принимаются`);
+  return new UserError(`Папка обновлений недоступна (${fileOf(url)}): ${cause}`);
+}
+
 async function getBytes(url: string, max: number, timeoutMs: number): Promise<Buffer> {
   let res;
   try {
@@ -80,7 +88,7 @@ async function getBytes(url: string, max: number, timeoutMs: number): Promise<Bu
   } catch (err) {
     if (err instanceof FetchLimitError && err.kind === 'too_large') throw new UserError(`Файл ${fileOf(url)} в папке обновлений больше ${max} байт`);
     if (err instanceof FetchLimitError) throw new UserError(`Папка обновлений не ответила за ${Math.ceil(timeoutMs / 1000)} с на ${fileOf(url)}`);
-    throw err;
+    throw folderFailure(err, url);
   }
   if (res.status < 200 || res.status > 299) throw new UserError(`Папка обновлений ответила ${res.status} на ${fileOf(url)}`);
   return res.bytes;
@@ -136,11 +144,19 @@ export interface DownloadedFile {
 // A new file only: an existing one, or a link planted in its place, is never opened or followed.
 const EXCLUSIVE_WRITE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+/** The least a download must bring within each stall window: a drip below it counts as a stall. */
+export const DOWNLOAD_STALL_MIN_BYTES = 64 * 1024;
+
+/** The stall: the cause of a read given up, kept apart from what the read itself failed with. */
+class Stalled extends Error {}
+
 /**
  * Downloads `url` into the new file `dest`, reporting progress; resolves once the bytes are on disk with
- * the size and SHA-512 (base64, as the description writes it) expected. A folder that sends nothing for
- * `stallMs` (before its headers or between two chunks) ends the download. Anything else removes `dest`
- * and throws; a `dest` that already exists is left alone and refused.
+ * the size and SHA-512 (base64, as the description writes it) expected. A folder that brings fewer than
+ * `DOWNLOAD_STALL_MIN_BYTES` within `stallMs` (before its headers, between two chunks, or a drip) ends
+ * the download: the body's reader is cancelled and the pending read given up at once, since an aborted
+ * signal alone does not end a read under way. Anything else removes `dest` and throws; a `dest` that
+ * already exists is left alone and refused.
  */
 export async function downloadChecked(
   url: string,
@@ -158,33 +174,46 @@ export async function downloadChecked(
     throw err;
   }
   const ctl = new AbortController();
-  let stalled = false;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let timer: NodeJS.Timeout | undefined;
+  let giveUp!: (err: Stalled) => void;
+  const stall = new Promise<never>((_, reject) => (giveUp = reject));
+  stall.catch(() => {});
   const awake = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      stalled = true;
+      giveUp(new Stalled());
       ctl.abort();
+      reader?.cancel().catch(() => {});
     }, stallMs);
   };
   const fail = (err: unknown): never => {
     clearTimeout(timer);
     ctl.abort();
+    reader?.cancel().catch(() => {});
     closeSync(fd);
     rmSync(dest, { force: true });
-    throw stalled ? new UserError(`Загрузка обновления остановилась: папка обновлений молчит ${Math.ceil(stallMs / 1000)} с`) : err;
+    if (err instanceof Stalled) throw new UserError(`Загрузка обновления остановилась: папка обновлений молчит ${Math.ceil(stallMs / 1000)} с`);
+    throw folderFailure(err, url);
   };
   awake();
-  const res = await fetch(url, { redirect: 'error', signal: ctl.signal }).catch(fail);
-  if (!res.ok || !res.body) fail(new UserError(`Папка обновлений ответила ${res.status} на ${url.split('/').pop()}`));
+  const res = await Promise.race([fetch(url, { redirect: 'error', signal: ctl.signal }), stall]).catch(fail);
+  if (!res.ok || !res.body) fail(new UserError(`Папка обновлений ответила ${res.status} на ${fileOf(url)}`));
   const total = expected.size;
   const hash = createHash('sha512');
   let transferred = 0;
+  let marked = 0;
   let lastPercent = -1;
   try {
-    for await (const chunk of res.body! as unknown as AsyncIterable<Uint8Array>) {
-      awake();
+    reader = res.body!.getReader();
+    for (;;) {
+      const { done, value: chunk } = await Promise.race([reader.read(), stall]);
+      if (done) break;
       transferred += chunk.length;
+      if (transferred - marked >= DOWNLOAD_STALL_MIN_BYTES) {
+        marked = transferred;
+        awake();
+      }
       if (transferred > total) throw new UserError('Загрузка обновления больше описанной');
       hash.update(chunk);
       let off = 0;

@@ -5,7 +5,7 @@ import { chmodSync, lstatSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { AppUpdateEvent, PendingUpdate, UpdateStepResult } from '../../common/channels/update.js';
 import { errorText, UserError } from '../../common/errors.js';
-import { describedFile, downloadChecked, fetchRelease, releaseKeyFrom, SIGNATURE_FAILED, type DownloadedFile, type FolderTimeouts } from './releaseFolder.js';
+import { describedFile, downloadChecked, fetchRelease, releaseKeyFrom, SIGNATURE_FAILED, type DownloadedFile, type DownloadProgress, type FolderTimeouts } from './releaseFolder.js';
 import { readUpdateState, updateStatePath, writeUpdateState } from './updateState.js';
 import { feedUrlOf, isAllowedFeed, isNewerVersion, pickUpdateFile, updateBaseUrl, type ReleaseInfo } from './versions.js';
 
@@ -153,6 +153,7 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
 
   let checking: { manual: boolean } | null = null;
   let downloading = false;
+  let progress: DownloadProgress = { percent: 0, transferred: 0, total: 0 };
   let ready: { version: string; file: string; written: DownloadedFile } | null = null;
   let lastRelease: ReleaseInfo | null = null;
 
@@ -191,6 +192,8 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
   };
 
   async function check(manual = false): Promise<void> {
+    // A manual check during a download asks nothing and says that the download runs.
+    if (downloading && manual) push({ phase: 'downloading', manual: true, ...progress });
     if (checking || downloading) return;
     if (!manual) {
       const last = Number(readUpdateState(stateFile).lastCheckAt) || 0;
@@ -246,6 +249,7 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
     const pending = loadPending();
     if (!pending) return { ok: false, error: 'Нет доступного обновления' };
     downloading = true;
+    progress = { percent: 0, transferred: 0, total: 0 };
     try {
       const info = lastRelease && lastRelease.version === pending.version ? lastRelease : await readRelease();
       requireNewer(info.version);
@@ -255,7 +259,10 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
       const url = new URL(described.url ?? described.path ?? name, feed).href;
       if (!isAllowedFeed(url)) throw new UserError(updateUnavailableText('feed'));
       const dest = downloadPath();
-      const written = await downloadChecked(url, dest, { size: described.size, sha512: described.sha512 }, (p) => push({ phase: 'downloading', ...p }), o.timeouts?.stallMs);
+      const written = await downloadChecked(url, dest, { size: described.size, sha512: described.sha512 }, (p) => {
+        progress = p;
+        push({ phase: 'downloading', ...p });
+      }, o.timeouts?.stallMs);
       L('скачано ' + info.version);
       const stored = loadPending();
       writeUpdateState(stateFile, { pending: stored ? { ...stored, version: info.version, downloaded: true } : { version: info.version, downloaded: true } });

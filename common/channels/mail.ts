@@ -11,6 +11,7 @@ import type {
   DraftUpdated,
   MailAccountSaved,
   MailDone,
+  MailFail,
   MailDraft,
   MailFolder,
   MailImportAnswer,
@@ -72,7 +73,8 @@ export const mailChannels = {
     'mail:send:prepare': { path: 'mail.sendPrepare', params: ['draftId'], args: of<{ draftId: number }>(), answer: of<SendPrepared>() },
     'mail:send:confirm': { path: 'mail.sendConfirm', params: ['draftId', 'nonce'], args: of<{ draftId: number; nonce: string }>(), answer: of<ConfirmResult>() },
     'mail:outbox:status': { path: 'mail.outboxStatus', params: ['opts'], pack: 'defaulted', args: of<Opts>(), answer: of<OutboxStatusRow[]>() },
-    'mail:outbox:requeue': { path: 'mail.outboxRequeue', params: ['outboxId', 'reason'], args: of<{ outboxId: number; reason?: string }>(), answer: of<MailDone>() },
+    // `alreadySent`: the Sent folder holds the message, so it was marked sent instead of queued.
+    'mail:outbox:requeue': { path: 'mail.outboxRequeue', params: ['outboxId', 'reason'], args: of<{ outboxId: number; reason?: string }>(), answer: of<{ ok: true; alreadySent?: true } | MailFail>() },
     'mail:sync:now': { path: 'mail.syncNow', params: ['accountId'], args: of<{ accountId?: number }>(), answer: of<MailDone>() },
     'mail:sync:status': { path: 'mail.syncStatus', params: [], args: of<void>(), answer: of<SyncStatusEntry[]>() },
     'mail:rules:list': { path: 'mail.rulesList', params: ['opts'], pack: 'defaulted', args: of<Opts>(), answer: of<MailRule[]>() },

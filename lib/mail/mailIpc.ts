@@ -364,11 +364,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
     const r = rec(o);
     return getOutboxStatus(db(), { accountId: num(r.accountId), limit: limitOf(r.limit, 100) });
   });
-  ipc.handle('mail:outbox:requeue', ({ outboxId, reason }) => {
-    const r = requeueOutboxEntry(db(), Number(outboxId), reason == null ? '' : String(reason));
-    if (r.ok) triggerSendCycle(db());
-    return r;
-  });
+  ipc.handle('mail:outbox:requeue', ({ outboxId, reason }) => requeueOutboxEntry(db(), Number(outboxId), reason == null ? '' : String(reason)));
 
   // ---- rules ----
   ipc.handle('mail:rules:list', (o) => listRules(db(), { accountId: num(rec(o).accountId) }));

@@ -127,6 +127,7 @@ export function onAppUpdate(ev: AppUpdateEvent | null | undefined): void {
       showUpdateBadge(badge.version ?? ev.version, { busy: true });
       const b = byId('act-update');
       if (b) b.title = `Загрузка обновления: ${Math.round(Number(ev.percent) || 0)}%`;
+      if (ev.manual) toast(`Идёт загрузка обновления: ${Math.round(Number(ev.percent) || 0)}%`);
       break;
     }
     case 'ready':

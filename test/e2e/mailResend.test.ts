@@ -1,14 +1,17 @@
 // Sending and saving in the real window with real clicks, over Dovecot and an SMTP server on
-// loopback: a wrong address is named in the composer; a draft whose send reached no server comes
-// back from the outbox, is corrected and sent, and its failed entry then offers nothing; saving an
-// attachment named .bashrc opens in the downloads folder and asks before it replaces the file there,
-// and a link at the chosen name is replaced itself, never written through.
+// loopback: a wrong address is named in the composer; a draft whose send reached no server is told
+// in a notice and comes back from the outbox, is corrected and sent, and its failed entry then offers
+// nothing; a send whose answer was cut is told too, and «↻ Отправить снова» finds it in Sent instead
+// of sending it twice; saving an attachment named .bashrc opens in the downloads folder and asks
+// before it replaces the file there, and a link at the chosen name is replaced itself, never written
+// through; a forward says that the attachments stay behind.
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import type { App } from './harness.js';
 import { startMailApp, startMailSink, toastSeen, type MailSink } from './mailRig.js';
+import { selfSigned, startSink, type Sink } from '../lib/mail/send/smtpSink.js';
 
 const bashrc = [
   'From: Отправитель <sender@example.org>', 'To: alice@example.test', 'Subject: Настройки оболочки', 'Message-ID: <bashrc-1@example.org>',
@@ -20,6 +23,7 @@ const bashrc = [
 let app: App | null = null;
 let dove: DovecotServer | null = null;
 let sink: MailSink | null = null;
+let cutSink: Sink | null = null;
 let skip = '';
 
 beforeAll(async () => {
@@ -30,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await sink?.close();
+  await cutSink?.close();
   await dove?.stop();
 });
 
@@ -47,6 +52,7 @@ describe('sending and saving in the window', () => {
     await p.click('#mail-compose-send');
     await p.click('.ui-dialog-buttons button:has-text("Отправить")');
     await toastSeen(p, 'Письмо поставлено в очередь отправки');
+    await toastSeen(p, 'Письмо «Отчёт» не отправлено: сервер отказал в подключении (connect ECONNREFUSED 127.0.0.1:1)');
     await p.click('.mail-outbox-item');
     await p.waitForSelector('.mail-outbox-row[data-state="failed"] .mail-outbox-draft', { timeout: 20000 });
 
@@ -68,6 +74,38 @@ describe('sending and saving in the window', () => {
     expect(await p.locator('.mail-outbox-row[data-state="failed"] .mail-outbox-draft').count()).toBe(0);
     expect(sink.sunk).toHaveLength(1);
     expect(sink.sunk[0]).toContain('Subject: =?UTF-8?');
+  }, 90000);
+
+  it('a send whose 250 was cut is told in a notice; «↻ Отправить снова» finds it in Sent, filed there since, and sends nothing', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app!.page;
+    const drop = await startSink({ script: 'dropAfterData', ...selfSigned(join(app!.dirs.root, 'smtp-cert'), 'smtp.elsewhere.test') });
+    cutSink = drop;
+    await p.evaluate(async (port) => {
+      const api = (window as any).api.mail;
+      const [acc] = await api.accountsList();
+      const r = await api.accountSave({ ...acc, smtp_port: port, smtp_tls: true, tls_insecure: true });
+      if (!r?.ok) throw new Error(JSON.stringify(r));
+    }, drop.port);
+    await p.click('#mail-compose-btn');
+    await p.fill('#mail-compose-to', 'bob@example.net');
+    await p.fill('#mail-compose-subject', 'Оборванный ответ');
+    await p.click('#mail-compose-send');
+    await p.click('.ui-dialog-buttons button:has-text("Отправить")');
+    await toastSeen(p, 'Письмо «Оборванный ответ»: сервер не подтвердил отправку');
+    await p.click('.mail-outbox-item');
+    const entry = '.mail-outbox-row:has-text("Оборванный ответ")';
+    await p.waitForSelector(`${entry}[data-state="unknown"] .mail-outbox-requeue`, { timeout: 20000 });
+    // The provider files it into Sent only now, after the outbox looked there.
+    const id = await p.getAttribute(entry, 'data-id');
+    await expect.poll(() => app!.main.output(), { timeout: 20000 }).toContain(`нет в «Отправленных» id=${id}\n`);
+    expect(drop.messages).toHaveLength(1);
+    dove!.save('alice', drop.messages[0]!, 'Sent');
+    await p.click(`${entry} .mail-outbox-requeue`);
+    await p.click('.ui-dialog-buttons button:has-text("Отправить снова")');
+    await toastSeen(p, 'Письмо уже есть в папке «Отправленные» — повторно не отправлено');
+    await p.waitForSelector(`${entry}[data-state="sent"]`, { timeout: 20000 });
+    expect(drop.messages).toHaveLength(1);
   }, 90000);
 
   it('saving an attachment named .bashrc starts in the downloads folder, lists the file there and replaces it only after the question', async (ctx) => {
@@ -105,5 +143,20 @@ describe('sending and saving in the window', () => {
     await toastSeen(p, `Вложение сохранено: ${join(downloads, 'link.txt')}`);
     expect(lstatSync(join(downloads, 'link.txt')).isFile()).toBe(true);
     expect(existsSync(autostart)).toBe(false);
+  }, 60000);
+
+  it('«→ Переслать» of a message with an attachment says that the attachment stays behind; a new message says nothing', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app!.page;
+    await p.click('.mail-row:has-text("Настройки оболочки")');
+    await p.click('.mail-viewer-actions button:has-text("→ Переслать")');
+    await p.waitForSelector('#mail-compose-note', { state: 'visible' });
+    expect(await p.textContent('#mail-compose-note')).toBe('Вложения исходного письма не пересылаются');
+    expect(await p.inputValue('#mail-compose-body')).toContain('Держите мой bashrc');
+    await p.click('#mail-compose-close');
+    await p.click('#mail-compose-btn');
+    await p.waitForSelector('#mail-compose-body', { state: 'visible' });
+    expect(await p.isVisible('#mail-compose-note')).toBe(false);
+    await p.click('#mail-compose-close');
   }, 60000);
 });

@@ -1,7 +1,8 @@
 // A release build (built here as `VELTRA_RELEASE=1 npm run build` builds its main side, with a test
 // release key) against a loopback release folder: «Проверить обновления» badges the newer version; in
 // notify mode (no APPIMAGE) the badge opens the package's address through xdg-open and comes back after
-// a restart; as an AppImage, the badge downloads the signed image, swaps it in and starts it.
+// a restart; as an AppImage, the badge downloads the signed image, swaps it in and starts it, and a
+// download the folder stops sending ends after 60 s with its notice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
@@ -44,7 +45,11 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const url = req.url ?? '';
     const file = url.startsWith('/signed/') ? signed[url.slice('/signed/'.length)] : null;
-    if (file) res.writeHead(200, { 'Content-Length': String(file.length) }).end(file);
+    // Under /held/ the same files, but the image stops after its first 256 KB.
+    const held = url.startsWith('/held/') ? signed[url.slice('/held/'.length)] : null;
+    if (held && url.endsWith('.AppImage')) res.writeHead(200, { 'Content-Length': String(held.length) }).write(held.subarray(0, 256 * 1024));
+    else if (held) res.writeHead(200, { 'Content-Length': String(held.length) }).end(held);
+    else if (file) res.writeHead(200, { 'Content-Length': String(file.length) }).end(file);
     else if (url === '/releases/latest-linux.yml') res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(yml);
     else res.writeHead(404).end();
   });
@@ -61,15 +66,38 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  server?.closeAllConnections();
   await new Promise((r) => server?.close(r));
   rmSync(OUT, { recursive: true, force: true });
 });
 
+/** Serves `image` as the signed release 9.9.9 under /signed/ and /held/. */
+function publish(image: Buffer): void {
+  const yml = [
+    'version: 9.9.9', 'files:', `  - url: ${IMAGE}`, `    sha512: ${createHash('sha512').update(image).digest('base64')}`, `    size: ${image.length}`,
+    `path: ${IMAGE}`, '',
+  ].join('\n');
+  Object.assign(signed, { 'latest-linux.yml': Buffer.from(yml), 'latest-linux.yml.sig': Buffer.from(sign(null, Buffer.from(yml), privateKey).toString('base64')), [IMAGE]: image });
+}
+
+/** The release build as the AppImage `program`, its release folder the one under `/<folder>/`. */
+function startAppImage(dirs: ReturnType<typeof makeDirs>, program: string, folder: string): Promise<App> {
+  mkdirSync(dirs.dataDir, { recursive: true });
+  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, updateUrl: feed.replace(/releases$/, folder) }));
+  return startApp({ dirs, bundle: join(OUT, 'main.js'), env: { APPIMAGE: program } });
+}
+
+const checkUpdates = async (p: App['page']) => {
+  await p.click('.tb-menu-btn[data-menu="help"]');
+  await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Проверить обновления"))');
+};
+const toastSeen = (p: App['page'], text: string, timeout = 15000) =>
+  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout });
+
 describe('a release build', () => {
   it('badges a newer version, opens the .deb address in notify mode, and badges it again after a restart', async () => {
     let p = app.page;
-    await p.click('.tb-menu-btn[data-menu="help"]');
-    await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Проверить обновления"))');
+    await checkUpdates(p);
     await p.waitForSelector('#act-update.has-update:not(.hidden)');
     expect(await p.getAttribute('#act-update', 'title')).toBe('Доступно обновление 9.9.9. Нажмите, чтобы открыть страницу загрузки.');
 
@@ -90,18 +118,11 @@ describe('a release build', () => {
     writeFileSync(program, '#!/bin/sh\necho old\n');
     chmodSync(program, 0o755);
     const image = Buffer.from(`#!/bin/sh\necho "9.9.9 $APPIMAGE" > '${started}'\n`);
-    const yml = [
-      'version: 9.9.9', 'files:', `  - url: ${IMAGE}`, `    sha512: ${createHash('sha512').update(image).digest('base64')}`, `    size: ${image.length}`,
-      `path: ${IMAGE}`, '',
-    ].join('\n');
-    Object.assign(signed, { 'latest-linux.yml': Buffer.from(yml), 'latest-linux.yml.sig': Buffer.from(sign(null, Buffer.from(yml), privateKey).toString('base64')), [IMAGE]: image });
-    mkdirSync(dirs.dataDir, { recursive: true });
-    writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, updateUrl: feed.replace(/releases$/, 'signed') }));
-    const self = await startApp({ dirs, bundle: join(OUT, 'main.js'), env: { APPIMAGE: program } });
+    publish(image);
+    const self = await startAppImage(dirs, program, 'signed');
     try {
       const p = self.page;
-      await p.click('.tb-menu-btn[data-menu="help"]');
-      await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Проверить обновления"))');
+      await checkUpdates(p);
       await p.waitForSelector('#act-update.has-update:not(.hidden)');
       expect(await p.getAttribute('#act-update', 'title')).toBe('Доступно обновление 9.9.9. Нажмите для установки.');
       await p.click('#act-update');
@@ -116,4 +137,28 @@ describe('a release build', () => {
       await self.close();
     }
   }, 60000);
+
+  it('as an AppImage, a download the folder stops sending is given up after 60 s with its notice; a check meanwhile says it runs', async () => {
+    const dirs = makeDirs();
+    const program = join(dirs.root, 'Veltra.AppImage');
+    writeFileSync(program, '#!/bin/sh\necho old\n');
+    chmodSync(program, 0o755);
+    publish(Buffer.alloc(1 << 20, 7));
+    const self = await startAppImage(dirs, program, 'held');
+    try {
+      const p = self.page;
+      await checkUpdates(p);
+      await p.waitForSelector('#act-update.has-update:not(.hidden)');
+      await p.click('#act-update');
+      await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+      await expect.poll(() => p.getAttribute('#act-update', 'title')).toBe('Загрузка обновления: 25%');
+      await checkUpdates(p);
+      await toastSeen(p, 'Идёт загрузка обновления: 25%');
+      await toastSeen(p, 'Загрузка обновления остановилась: папка обновлений молчит 60 с', 75000);
+      expect(readFileSync(program, 'utf8')).toBe('#!/bin/sh\necho old\n');
+      expect(existsSync(join(dirs.root, '.Veltra.AppImage.update'))).toBe(false);
+    } finally {
+      await self.close();
+    }
+  }, 120000);
 });

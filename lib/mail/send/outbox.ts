@@ -4,13 +4,15 @@
 import { randomUUID } from 'node:crypto';
 import type { ConnectionOptions } from 'node:tls';
 import { logLine } from '../../platform/log.js';
+import { reportProblem } from '../../platform/problems.js';
 import type { Db } from '../../platform/sqliteCore.js';
 import { recipientsProblem } from '../../../common/mailAddresses.js';
 import { getPassword } from '../store/accounts.js';
 import { computeDraftHash, draftAttachments, recoverLockedDrafts, type MailDraft } from './drafts.js';
 import type { MailAccount } from '../store/mailStore.js';
 import { createTransport, DEFAULT_SMTP_TIMEOUT_MS, sendMail, type OutgoingMessage } from './smtpTransport.js';
-import { pinFailure, tlsOptionsFor } from '../sync/tlsPins.js';
+import { pinFailure, tlsOptionsFor, TlsRuleError } from '../sync/tlsPins.js';
+import { UserError } from '../../../common/errors.js';
 import type { OutboxState, OutboxStatusRow } from '../../../common/mailTypes.js';
 
 export type { OutboxState, OutboxStatusRow } from '../../../common/mailTypes.js';
@@ -131,23 +133,9 @@ export async function recoverStuckAsync(
       .run(row.id, row.claim_owner, row.lease_until);
     if (!took.changes) continue;
     counts.recovered++;
-    let found = false;
-    if (opts.checkSentFn) {
-      try {
-        found = await opts.checkSentFn(row.account_id, row.message_id);
-      } catch (err) {
-        logLine('SEND', `проверка «Отправленных» не удалась id=${row.id}: ${errText(err)}`);
-      }
-    }
+    const found = opts.checkSentFn ? await lookInSent(row, opts.checkSentFn).catch(() => false) : false;
     if (found) {
-      // Only while the row is still the claim this pass took over: a requeue during the check made
-      // it the user's new attempt, which decides for itself.
-      const settled = db.transaction(() => {
-        const r = db.prepare("UPDATE outbox SET state = 'sent', reconciled = 1, sent_at = ? WHERE id = ? AND state = 'unknown_recheck' AND claim_owner IS NULL").run(t, row.id);
-        if (r.changes) db.prepare("UPDATE drafts SET state = 'sent', sent_at = ?, updated_at = ? WHERE client_message_id = ?").run(t, t, row.client_message_id);
-        return r.changes > 0;
-      })();
-      if (settled) counts.sent++;
+      if (markFoundSent(db, row, t)) counts.sent++;
     } else {
       // Unless the user requeued the row while the check ran: its draft is then the new attempt's.
       db.prepare("UPDATE drafts SET state = 'unknown_recheck', updated_at = ? WHERE client_message_id = ? AND EXISTS (SELECT 1 FROM outbox WHERE id = ? AND state = 'unknown_recheck')")
@@ -156,6 +144,76 @@ export async function recoverStuckAsync(
     }
   }
   return counts;
+}
+
+/** Rows whose Sent check answered in this run (found nothing, or could not look): not asked again until a requeue. */
+const looked = new Set<number>();
+/** Rows whose Sent check is under way, so overlapping passes do not ask twice. */
+const looking = new Set<number>();
+
+/** Asks the Sent folder about the row; a failure (the server unreachable) throws and leaves the row to be asked again. */
+async function lookInSent(row: OutboxRow, check: CheckSentFn): Promise<boolean> {
+  looking.add(row.id);
+  try {
+    const found = await check(row.account_id, row.message_id);
+    if (!found) {
+      looked.add(row.id);
+      logLine('SEND', `нет в «Отправленных» id=${row.id}`);
+    }
+    return found;
+  } catch (err) {
+    logLine('SEND', `проверка «Отправленных» не удалась id=${row.id}: ${errText(err)}`);
+    throw err;
+  } finally {
+    looking.delete(row.id);
+  }
+}
+
+/**
+ * Marks an uncertain row sent once its message was found in Sent, with its draft; only while the row
+ * still waits for the user: a requeue during the check made it the user's new attempt, which decides
+ * for itself.
+ */
+function markFoundSent(db: Db, row: OutboxRow, t: number): boolean {
+  return db.transaction(() => {
+    const r = db.prepare("UPDATE outbox SET state = 'sent', reconciled = 1, sent_at = ? WHERE id = ? AND state IN ('unknown', 'unknown_recheck') AND claim_owner IS NULL").run(t, row.id);
+    if (r.changes) db.prepare("UPDATE drafts SET state = 'sent', sent_at = ?, updated_at = ? WHERE client_message_id = ?").run(t, t, row.client_message_id);
+    return r.changes > 0;
+  })();
+}
+
+/**
+ * Asks the Sent folder about every uncertain row not yet answered in this run: a message the server
+ * took before the connection dropped is found there and marked sent, never sent again. A row whose
+ * check failed is asked again at the next pass (the server may be back); after one failure the
+ * account's other rows wait for that pass too.
+ */
+export async function recheckUncertainAsync(db: Db, opts: { checkSentFn?: CheckSentFn; now?: number }): Promise<{ sent: number }> {
+  const counts = { sent: 0 };
+  if (!opts.checkSentFn) return counts;
+  const rows = db.prepare("SELECT * FROM outbox WHERE state IN ('unknown', 'unknown_recheck') AND claim_owner IS NULL ORDER BY id").all() as OutboxRow[];
+  const down = new Set<number>();
+  for (const row of rows) {
+    if (looked.has(row.id) || looking.has(row.id) || down.has(row.account_id)) continue;
+    let found = false;
+    try {
+      found = await lookInSent(row, opts.checkSentFn);
+    } catch {
+      down.add(row.account_id);
+      continue;
+    }
+    if (found && markFoundSent(db, row, opts.now ?? now())) {
+      counts.sent++;
+      logLine('SEND', `найдено в «Отправленных» id=${row.id}: отмечено отправленным`);
+    }
+  }
+  return counts;
+}
+
+/** One recovery pass: dead claims taken over, then every uncertain row asked of the Sent folder. */
+async function recoveryPass(db: Db): Promise<void> {
+  await recoverStuckAsync(db, { liveWorkerRuns: liveWorkerRunIds, checkSentFn: settings.checkSentFn });
+  await recheckUncertainAsync(db, { checkSentFn: settings.checkSentFn });
 }
 
 /**
@@ -185,6 +243,39 @@ export function smtpTlsOptions(db: Db, account: MailAccount): Promise<{ options:
   return tlsOptionsFor(db, account, account.smtp_host, port, 'smtp', !implicit);
 }
 
+// What the SMTP library's error codes mean, for the notice; the server's own words follow.
+const SMTP_FAILURES: Record<string, string> = {
+  ETIMEDOUT: 'сервер не ответил вовремя',
+  ECONNECTION: 'соединение с сервером прервалось',
+  ESOCKET: 'ошибка соединения с сервером',
+  ECONNREFUSED: 'сервер отказал в подключении',
+  ENOTFOUND: 'адрес сервера не найден',
+  EAI_AGAIN: 'адрес сервера не найден',
+  EAUTH: 'сервер не принял логин или пароль',
+  EENVELOPE: 'сервер не принял отправителя или получателей',
+  EMESSAGE: 'сервер не принял письмо',
+  ETLS: 'не удалось установить защищённое соединение',
+  EPROTOCOL: 'сервер ответил не по протоколу SMTP',
+  EDNS: 'адрес сервера не найден',
+};
+
+/**
+ * The notice of a send that did not go through, in Russian with the server's words: failed (nothing
+ * was delivered), or uncertain (the answer was lost after the message went out).
+ */
+export function sendFailureNotice(subject: string | null | undefined, state: 'failed' | 'unknown', err: unknown): string {
+  const words = errText(err);
+  // The network's own code, when the library wraps it in one of its own.
+  const code = /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN)\b/.exec(words)?.[1] ?? (typeof (err as { code?: unknown } | null)?.code === 'string' ? (err as { code: string }).code : '');
+  // A text of our own (a TLS rule, a recipient check) is Russian already.
+  const what = SMTP_FAILURES[code] ?? (err instanceof TlsRuleError || err instanceof UserError ? '' : 'ошибка отправки');
+  const reason = what ? `${what} (${words})` : words;
+  const title = `Письмо «${subject || '(без темы)'}»`;
+  return state === 'failed'
+    ? `${title} не отправлено: ${reason}`
+    : `${title}: сервер не подтвердил отправку — ${reason}. Письмо ищется в папке «Отправленные»; повторно оно уйдёт только по «↻ Отправить снова»`;
+}
+
 /** A reply code 5xx standing alone in the text marks a permanent failure. */
 export function isPermanentSmtpError(text: string): boolean {
   return /(?<![A-Za-z0-9_])5\d\d(?![A-Za-z0-9_])/.test(text);
@@ -209,11 +300,11 @@ export function initSend(db: Db, s: SendSettings = {}): void {
   settings = { ...s };
   shutdown = false;
   recoverLockedDrafts(db);
-  recoverStuckAsync(db, { liveWorkerRuns: liveWorkerRunIds, checkSentFn: settings.checkSentFn }).catch((err) => logLine('SEND', `recovery ошибка: ${errText(err)}`));
+  recoveryPass(db).catch((err) => logLine('SEND', `recovery ошибка: ${errText(err)}`));
   if (recoveryTimer) clearInterval(recoveryTimer);
   recoveryTimer = setInterval(() => {
     if (shutdown) return;
-    recoverStuckAsync(db, { liveWorkerRuns: liveWorkerRunIds, checkSentFn: settings.checkSentFn }).catch((err) => logLine('SEND', `periodic recovery error: ${errText(err)}`));
+    recoveryPass(db).catch((err) => logLine('SEND', `periodic recovery error: ${errText(err)}`));
   }, RECOVERY_INTERVAL_MS);
   recoveryTimer.unref();
   triggerSendCycle(db);
@@ -251,7 +342,7 @@ async function runWorker(db: Db): Promise<void> {
     }
   } finally {
     liveWorkerRunIds.delete(owner);
-    if (!shutdown) recoverStuckAsync(db, { liveWorkerRuns: liveWorkerRunIds, checkSentFn: settings.checkSentFn }).catch(() => undefined);
+    if (!shutdown) recoveryPass(db).catch(() => undefined);
   }
 }
 
@@ -284,8 +375,16 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     if (timer) clearInterval(timer);
     timer = null;
   };
-  const record = (state: OutboxState, extras: Parameters<typeof finalize>[4], lostLog: string) => {
-    if (finalize(db, row.id, owner, state, extras).ok === false) logLine('SEND', lostLog);
+  const record = (state: OutboxState, extras: Parameters<typeof finalize>[4], lostLog: string): boolean => {
+    if (finalize(db, row.id, owner, state, extras).ok) return true;
+    logLine('SEND', lostLog);
+    return false;
+  };
+  let subject: string | null = null;
+  // Refused before any server heard of it: failed, with the code kept and the reason told.
+  const refuse = (code: string, reason: string, label = code) => {
+    stopRenewal();
+    if (record('failed', { lastError: code }, `lease lost on failed (${label}) id=${row.id}`)) reportProblem(sendFailureNotice(subject, 'failed', new UserError(reason)));
   };
   const hb = settings.heartbeatMs && settings.heartbeatMs > 0 ? settings.heartbeatMs : DEFAULT_HEARTBEAT_MS;
   timer = setInterval(() => {
@@ -297,36 +396,22 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
   timer.unref();
   try {
     const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account_id) as MailAccount | undefined;
-    if (!account) {
-      stopRenewal();
-      return record('failed', { lastError: 'account_not_found' }, `lease lost on failed (account_not_found) id=${row.id}`);
-    }
-    // What goes out is what the user confirmed, or nothing: never an empty or edited message.
     const draft = row.draft_id != null ? (db.prepare('SELECT * FROM drafts WHERE id = ?').get(row.draft_id) as MailDraft | undefined) : undefined;
-    if (!draft) {
-      stopRenewal();
-      return record('failed', { lastError: 'draft_missing' }, `lease lost on failed (draft_missing) id=${row.id}`);
-    }
-    if (computeDraftHash(draft, draftAttachments(db, draft.id)) !== row.content_hash) {
-      stopRenewal();
-      return record('failed', { lastError: 'content_changed' }, `lease lost on failed (content_changed) id=${row.id}`);
-    }
+    subject = draft?.subject ?? null;
+    if (!account) return refuse('account_not_found', 'аккаунт отправителя удалён');
+    // What goes out is what the user confirmed, or nothing: never an empty or edited message.
+    if (!draft) return refuse('draft_missing', 'черновик письма удалён');
+    if (computeDraftHash(draft, draftAttachments(db, draft.id)) !== row.content_hash) return refuse('content_changed', 'черновик изменился после подтверждения');
     // An address that cannot go out fails before any server hears of the message.
     const badRecipients = recipientsProblem({ to: draft.to_addrs, cc: draft.cc_addrs, bcc: draft.bcc_addrs });
-    if (badRecipients) {
-      stopRenewal();
-      return record('failed', { lastError: badRecipients }, `lease lost on failed (recipients) id=${row.id}`);
-    }
+    if (badRecipients) return refuse(badRecipients, badRecipients, 'recipients');
     let password = '';
     try {
       password = getPassword(account.id);
     } catch {
       password = '';
     }
-    if (!password) {
-      stopRenewal();
-      return record('failed', { lastError: 'missing_password' }, `lease lost on failed (missing_password) id=${row.id}`);
-    }
+    if (!password) return refuse('missing_password', 'пароль аккаунта не сохранён');
     if (aborted) return;
     let result: Awaited<ReturnType<typeof sendMail>> | null = null;
     let failure: unknown = null;
@@ -354,7 +439,9 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
       // Before the content left (a refused or unresolved server, a TLS rule, a refused envelope) nothing
       // was delivered; after it, only a permanent reply says so.
       const state = !reachedData || isPermanentSmtpError(text) ? 'failed' : 'unknown';
-      return record(state, { lastError: text }, `lease lost on ${state} id=${row.id}`);
+      if (!record(state, { lastError: text }, `lease lost on ${state} id=${row.id}`)) return;
+      if (state === 'unknown') looked.delete(row.id);
+      return reportProblem(sendFailureNotice(subject, state, failure));
     }
     const extras: Parameters<typeof finalize>[4] = { sentAt: now(), reconciled: 1 };
     if (result.rejected.length) extras.lastError = cut(`Не доставлено: ${result.rejected.join(', ')}`);
@@ -363,7 +450,7 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     stopRenewal();
     if (!aborted) {
       try {
-        finalize(db, row.id, owner, 'unknown', { lastError: cut(errText(err)) });
+        if (finalize(db, row.id, owner, 'unknown', { lastError: cut(errText(err)) }).ok) reportProblem(sendFailureNotice(subject, 'unknown', err));
       } catch {
         // The database itself failed; the lease runs out and recovery decides.
       }
@@ -374,9 +461,30 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
   }
 }
 
-export function requeueOutboxEntry(db: Db, id: number, reason: string): ReturnType<typeof requeue> {
+/** What a requeue on the user's word answers: queued, found in Sent instead, or refused. */
+export type RequeueAnswer = { ok: true; alreadySent?: true } | { ok: false; error: string };
+
+/**
+ * The user's requeue, which first asks the Sent folder: a message found there is marked sent and not
+ * sent again; a check that cannot reach the server refuses the requeue, to be asked again later.
+ */
+export async function requeueOutboxEntry(db: Db, id: number, reason: string): Promise<RequeueAnswer> {
+  const row = db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as OutboxRow | undefined;
+  if (row && (row.state === 'unknown' || row.state === 'unknown_recheck') && settings.checkSentFn) {
+    let found: boolean;
+    try {
+      found = await lookInSent(row, settings.checkSentFn);
+    } catch (err) {
+      return { ok: false, error: `Не удалось проверить папку «Отправленные»: ${errText(err)}. Письмо не отправлено повторно — попробуйте позже` };
+    }
+    // Found: marked sent here, or by a pass that found it meanwhile.
+    if (found && (markFoundSent(db, row, now()) || stateOf(db, id) === 'sent')) return { ok: true, alreadySent: true };
+  }
   const r = requeue(db, id, { byUser: true, reason });
-  if (r.ok) triggerSendCycle(db);
+  if (r.ok) {
+    looked.delete(id);
+    triggerSendCycle(db);
+  }
   return r;
 }
 
@@ -392,6 +500,13 @@ export function shutdownSend(): void {
   shutdown = true;
   if (recoveryTimer) clearInterval(recoveryTimer);
   recoveryTimer = null;
+}
+
+const stateOf = (db: Db, id: number) => (db.prepare('SELECT state FROM outbox WHERE id = ?').get(id) as { state: OutboxState } | undefined)?.state;
+
+/** Whether a Sent check is under way in this process (for tests). */
+export function sentChecksRunning(): boolean {
+  return looking.size > 0;
 }
 
 /** Whether a send cycle runs in this process (for shutdown and tests). */

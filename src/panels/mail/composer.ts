@@ -37,6 +37,7 @@ let saving: Promise<unknown> = Promise.resolve();
 let ui: ReturnType<typeof buildDialog> | null = null;
 
 const ADDR_SAMPLE = 'name@example.com';
+export const FORWARD_NOTE = 'Вложения исходного письма не пересылаются';
 
 function buildDialog() {
   const from = el('select#mail-compose-from');
@@ -50,16 +51,18 @@ function buildDialog() {
   const bccRow = row('Скрытая (Bcc)', bcc, 'mail-compose-bcc-row');
   const title = el('span#mail-compose-title.mail-compose-title', { text: 'Новое письмо' });
   const status = el('span#mail-compose-status.mail-compose-status');
+  // The composer writes plain text only: a forward says that the attachments stay behind.
+  const note = el('div#mail-compose-note.mail-compose-note.hidden', { text: FORWARD_NOTE });
   const close = el('button#mail-compose-close.icon-btn', { type: 'button', text: '✕', title: 'Закрыть' });
   const ccToggle = el('button#mail-compose-ccbtn.btn', { type: 'button', text: '+ Cc/Bcc' });
   const send = el('button#mail-compose-send.btn.primary', { type: 'button', text: 'Отправить →' });
   const card = el('div.modal-card.mail-compose-card', null,
     el('div.mail-compose-head', null, title, close),
-    row('От', from), row('Кому', to), ccRow, bccRow, row('Тема', subject), row('Текст', body),
+    row('От', from), row('Кому', to), ccRow, bccRow, row('Тема', subject), row('Текст', body), note,
     el('div.mail-compose-foot', null, ccToggle, status, send),
   );
   const layer = el('div#mail-compose-modal.modal-layer.mail-compose-layer.hidden', null, card);
-  return { layer, from, to, cc, bcc, subject, body, ccRow, bccRow, title, status, close, ccToggle, send };
+  return { layer, from, to, cc, bcc, subject, body, ccRow, bccRow, title, status, note, close, ccToggle, send };
 }
 
 const setStatus = (t: string) => ui && (ui.status.textContent = t);
@@ -172,6 +175,7 @@ export async function mailOpenComposer(opts: ComposerOpen = {}): Promise<void> {
   setStatus('');
   ui.ccRow.classList.add('hidden');
   ui.bccRow.classList.add('hidden');
+  ui.note.classList.toggle('hidden', !(mode === 'forward' && msg?.attachments?.length));
   for (const f of [ui.to, ui.cc, ui.bcc, ui.subject, ui.body]) f.value = '';
   const first = mailState.accounts[0]?.id ?? null;
   if (opts.draftId !== undefined) {

@@ -106,7 +106,7 @@ export async function mailOutboxRequeue(entry: Record<string, unknown>): Promise
     const r = await api.mail.outboxRequeue(Number(entry.id), 'user_retry');
     const no = refusal(r);
     if (no !== null || !isRec(r) || r.ok !== true) return void toast('Ошибка: ' + (no ?? '?'), 'error');
-    toast('Письмо поставлено в очередь снова', 'success');
+    toast(r.alreadySent ? 'Письмо уже есть в папке «Отправленные» — повторно не отправлено' : 'Письмо поставлено в очередь снова', 'success');
     void mailOutboxRefresh();
   } catch (e) {
     toast('Ошибка: ' + errText(e), 'error');

@@ -2,7 +2,7 @@
 // (latest-linux.yml with SHA-512 and size, its detached Ed25519 signature), with fake timers, an
 // xdg-open stub on PATH and a fake AppImage script that replaces and restarts itself.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,9 +13,8 @@ import { CHECK_DELAY_MS, MIN_CHECK_GAP_MS, installerInfo, setupAutoUpdater, type
 import { startDetached } from '../../../app/updater/startDetached.js';
 import { registerUpdateHandlers } from '../../../app/updater/updaterArea.js';
 import { shell } from '../../../app/desktop/shell.js';
+import { RAW_KEY, releaseFiles, sha512 } from './releaseFixture.js';
 
-const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-const RAW_KEY = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
 const other = generateKeyPairSync('ed25519').privateKey;
 
 let dir: string;
@@ -31,26 +30,8 @@ let streamed = 0;
 let stall = '';
 let hits: string[] = [];
 
-const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
-
-function publish(version: string, image: Buffer, opts: { key?: typeof privateKey; sha?: string; deb?: boolean } = {}): void {
-  const name = `Veltra-${version}.AppImage`;
-  const yml = [
-    `version: ${version}`,
-    'files:',
-    `  - url: ${name}`,
-    `    sha512: ${opts.sha ?? sha512(image)}`,
-    `    size: ${image.length}`,
-    ...(opts.deb ? [`  - url: veltra_${version}_amd64.deb`, `    sha512: ${sha512(Buffer.from('deb'))}`, '    size: 3'] : []),
-    `path: ${name}`,
-    `sha512: ${sha512(image)}`,
-    "releaseDate: '2026-12-30T10:00:00.000Z'",
-  ].join('\n');
-  files = {
-    'latest-linux.yml': Buffer.from(yml),
-    'latest-linux.yml.sig': Buffer.from(sign(null, Buffer.from(yml), opts.key ?? privateKey).toString('base64')),
-    [name]: image,
-  };
+function publish(version: string, image: Buffer, opts: Parameters<typeof releaseFiles>[2] = {}): void {
+  files = releaseFiles(version, image, opts);
 }
 
 beforeAll(async () => {

@@ -3,6 +3,7 @@
 import { TMP_ROOT } from '../../tmpDataDir.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { buildSync } from 'esbuild';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,13 +12,14 @@ import { saveAccount, testConnection } from '../../../../lib/mail/store/accounts
 import { computeDraftHash, confirmSend, createDraft, getDraft, prepareSend, recoverLockedDrafts, updateDraft, removeDraft, listDrafts } from '../../../../lib/mail/send/drafts.js';
 import { getAccount, getMailDb, insertMessage, upsertFolder, type MailAccount } from '../../../../lib/mail/store/mailStore.js';
 import {
-  claimNext, effectiveLeaseTtl, finalize, getOutboxStatus, heartbeat, initSend, isPermanentSmtpError, recoverStuckAsync, requeue, requeueOutboxEntry, sendCycleRunning,
+  claimNext, effectiveLeaseTtl, finalize, getOutboxStatus, heartbeat, initSend, isPermanentSmtpError, recoverStuckAsync, requeue, requeueOutboxEntry, sendCycleRunning, sentChecksRunning,
   shutdownSend, smtpTlsOptions, triggerSendCycle, type OutboxRow, type SendSettings,
 } from '../../../../lib/mail/send/outbox.js';
 import { makeCheckSentFn } from '../../../../lib/mail/send/sentCheck.js';
 import { createTransport, generateMessageId, sendMail } from '../../../../lib/mail/send/smtpTransport.js';
 import { pinKey, probeCertificate } from '../../../../lib/mail/sync/tlsPins.js';
 import { setSecretStore } from '../../../../lib/platform/secrets.js';
+import { setProblemSink } from '../../../../lib/platform/problems.js';
 import { reversingStore } from '../../../fixtures/mail/reversingStore.js';
 import { selfSigned, startSink, type Sink, type SinkScript } from './smtpSink.js';
 
@@ -191,7 +193,7 @@ describe('the outbox', () => {
     expect(row(ids.rcpt)).toMatchObject({ state: 'failed', last_error: expect.stringContaining('550') });
     expect(row(ids.partial)).toMatchObject({ state: 'sent', reconciled: 1, last_error: 'Не доставлено: gone@example.net' });
     expect(partial.messages).toHaveLength(1);
-    expect(requeueOutboxEntry(db, ids.auth, '')).toEqual({ ok: false, error: 'invalid_state: failed' });
+    expect(await requeueOutboxEntry(db, ids.auth, '')).toEqual({ ok: false, error: 'invalid_state: failed' });
     expect(requeue(db, ids.auth, { reason: 'x' })).toEqual({ ok: false, error: 'explicit_user_action_required' });
     // A failed row hands its draft back: corrected, it goes out as a new row.
     const back = getDraft(db, row(ids.rcpt).draft_id!)!;
@@ -250,14 +252,14 @@ describe('the outbox', () => {
     expect(s.messages).toHaveLength(1);
     const ok = await sink('ok');
     db.prepare('UPDATE accounts SET smtp_port = ? WHERE id = ?').run(ok.port, acc.id);
-    expect(requeueOutboxEntry(db, id, '')).toEqual({ ok: true });
+    expect(await requeueOutboxEntry(db, id, '')).toEqual({ ok: true });
     expect(updateDraft(db, row(id).draft_id!, { body_text: 'правка' })).toEqual({ ok: false, error: 'draft_locked' });
     expect(JSON.parse(row(id).last_error!)).toMatchObject({ action: 'requeue', byUser: true, reason: 'user_explicit', from: 'unknown', messageId: row(id).message_id });
     await until(() => row(id).state === 'sent');
     expect(getDraft(db, row(id).draft_id!)!.state).toBe('sent');
     expect((await simpleParser(ok.messages[0])).messageId).toBe(row(id).message_id);
     expect((await simpleParser(s.messages[0])).messageId).toBe(row(id).message_id);
-    expect(requeueOutboxEntry(db, id, '')).toEqual({ ok: false, error: 'invalid_state: sent' });
+    expect(await requeueOutboxEntry(db, id, '')).toEqual({ ok: false, error: 'invalid_state: sent' });
 
     const changed = confirm(draft(acc.id));
     db.prepare("UPDATE drafts SET body_text = 'другое' WHERE id = ?").run(row(changed).draft_id);
@@ -452,7 +454,7 @@ describe.skipIf('skip' in dove)('crashes, two senders and the Sent folder', () =
     expect(row(id).state).toBe('unknown_recheck');
     const ok = await sink('ok');
     db.prepare('UPDATE accounts SET smtp_port = ? WHERE id = ?').run(ok.port, acc.id);
-    expect(requeueOutboxEntry(db, id, 'проверил')).toEqual({ ok: true });
+    expect(await requeueOutboxEntry(db, id, 'проверил')).toEqual({ ok: true });
     await until(() => row(id).state === 'sent');
     expect(ok.messages).toHaveLength(1);
     expect((await simpleParser(ok.messages[0])).messageId).toBe(row(id).message_id);
@@ -469,6 +471,66 @@ describe.skipIf('skip' in dove)('crashes, two senders and the Sent folder', () =
     expect(sent.sort()).toEqual(ids.map((id) => row(id).message_id).sort());
     expect(ids.map((id) => row(id).attempts)).toEqual(ids.map(() => 1));
     for (const c of children) c.kill('SIGKILL');
+  });
+
+  it('a send whose 250 was cut is found in Sent at once, or when the IMAP server is back, and never goes out twice; each outcome reaches the user as a notice', async () => {
+    const notices: string[] = [];
+    setProblemSink((t) => (notices.push(t), true));
+    // Dovecot behind a door that can be shut: shut, every connection is dropped at once.
+    let open = false;
+    const door = createServer((c) => {
+      if (!open) return void c.destroy();
+      const up = connect(d.ports.imap!, '127.0.0.1');
+      c.pipe(up).pipe(c);
+      c.on('error', () => up.destroy());
+      up.on('error', () => c.destroy());
+    });
+    await new Promise<void>((r) => door.listen(0, '127.0.0.1', r));
+    try {
+      const s = await sink('dropAfterData');
+      s.onMessage = (raw) => d.save('alice', raw, 'Sent');
+      const reachable = imapAccount(s.port);
+      const behind = imapAccount(s.port, { incoming_port: (door.address() as AddressInfo).port });
+      initSend(db, settings({ checkSentFn }));
+      const [atOnce, later] = [confirm(draft(reachable.id, { subject: 'Сразу' })), confirm(draft(behind.id, { subject: 'Позже' }))];
+      triggerSendCycle(db);
+      await until(() => row(atOnce).state === 'sent');
+      expect(row(atOnce)).toMatchObject({ reconciled: 1, claim_owner: null });
+      expect(getDraft(db, row(atOnce).draft_id!)!.state).toBe('sent');
+      expect(row(later).state).toBe('unknown');
+      expect(notices).toContain(
+        'Письмо «Позже»: сервер не подтвердил отправку — соединение с сервером прервалось (Connection closed unexpectedly). Письмо ищется в папке «Отправленные»; повторно оно уйдёт только по «↻ Отправить снова»',
+      );
+      // The server is back: the next timed pass finds it; a requeue meanwhile would have looked first.
+      expect(await requeueOutboxEntry(db, later, '')).toEqual({ ok: false, error: expect.stringMatching(/^Не удалось проверить папку «Отправленные»: .+\. Письмо не отправлено повторно — попробуйте позже$/) });
+      expect(row(later).state).toBe('unknown');
+      open = true;
+      await until(() => row(later).state === 'sent', 75000);
+      expect(getDraft(db, row(later).draft_id!)!.state).toBe('sent');
+      expect(s.messages).toHaveLength(2);
+    } finally {
+      setProblemSink(null);
+      await new Promise<void>((r) => (door.close(() => r()), door.unref()));
+    }
+  }, 90000);
+
+  it('a requeue looks in Sent first: a message filed there since is marked sent, not sent again; one not there goes out once more', async () => {
+    const s = await sink('dropAfterData');
+    const acc = imapAccount(s.port);
+    initSend(db, settings({ checkSentFn }));
+    const [late, absent] = [confirm(draft(acc.id, { subject: 'Подано позже' })), confirm(draft(acc.id, { subject: 'Не подано' }))];
+    triggerSendCycle(db);
+    // Not filed in Sent (yet): both were asked and wait for the user.
+    await until(() => s.messages.length === 2 && [late, absent].every((id) => row(id).state === 'unknown') && !sentChecksRunning());
+    const raw = s.messages.find((m) => m.includes(row(late).message_id))!;
+    d.save('alice', raw, 'Sent');
+    expect(await requeueOutboxEntry(db, late, '')).toEqual({ ok: true, alreadySent: true });
+    expect(row(late)).toMatchObject({ state: 'sent', reconciled: 1 });
+    const ok = await sink('ok');
+    db.prepare('UPDATE accounts SET smtp_port = ? WHERE id = ?').run(ok.port, acc.id);
+    expect(await requeueOutboxEntry(db, absent, '')).toEqual({ ok: true });
+    await until(() => row(absent).state === 'sent');
+    expect(ok.messages.map((m) => (m.includes(row(absent).message_id) ? 'absent' : 'other'))).toEqual(['absent']);
   });
 
   it('the Sent check: a folder without a role found as «Sent Items», POP3 and unknown ids answer false, an unreachable server fails', async () => {
