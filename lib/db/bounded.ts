@@ -23,6 +23,8 @@ export interface QueryOptions {
 export const DB_STATEMENT_MS = 30_000;
 /** No answer this long after a statement was sent: the server stopped answering. */
 export const DB_ANSWER_MS = DB_STATEMENT_MS + 5_000;
+/** The longest a connection may take to open, sign-in included. */
+export const DB_CONNECT_MS = 10_000;
 /** Idle time before TCP keep-alive starts probing a quiet connection. */
 export const DB_KEEPALIVE_MS = 10_000;
 
@@ -39,6 +41,13 @@ export function lostText(err: DbAnswerLost, write: boolean): string {
 export class DbNotSent extends Error {}
 
 const NO_ANSWER = `сервер БД перестал отвечать (нет ответа ${DB_ANSWER_MS / 1000} с)`;
+
+/** A failed opening in the user's words when the server never answered it (the drivers' own timeouts). */
+export function openFailure(err: unknown): unknown {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const timedOut = e?.code === 'ETIMEDOUT' || /timeout/i.test(String(e?.message ?? ''));
+  return timedOut ? new UserError(`Сервер БД не ответил при подключении за ${DB_CONNECT_MS / 1000} с (${String(e?.message ?? e)}).`) : err;
+}
 
 export interface BoundedWire {
   /** Runs one statement (or a read-only unit) on the driver. */
@@ -117,7 +126,7 @@ export function boundedConn(wire: BoundedWire): BoundedConn {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)));
       try {
-        await Promise.race([wire.end().catch(() => undefined), late]);
+        await Promise.race([Promise.resolve().then(() => wire.end()).catch(() => undefined), late]);
       } finally {
         clearTimeout(timer);
         try {

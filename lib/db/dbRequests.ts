@@ -11,7 +11,7 @@ import { decPassword, encPassword, loadDbConns, saveDbConns, assertListedProject
 import { DIALECTS, type ConnInput, type DbAdapter, type DbDialect, type QueryResult } from './dialects.js';
 import { entryOf, driverStatuses, checkInstaller, installDriver, removeDriver, type DialectId } from './drivers.js';
 import { buildSelectSql, type BuildSpec } from './queryBuilder.js';
-import { DB_STATEMENT_MS, DbAnswerLost, DbNotSent, lostText } from './bounded.js';
+import { DB_STATEMENT_MS, DbAnswerLost, DbNotSent, lostText, openFailure } from './bounded.js';
 import { classifySql } from './classifySql.js';
 
 /** `lost`: the statement was sent and its answer never came, so whether it was applied is unknown. */
@@ -110,7 +110,7 @@ function connect(projectId: string, connId: string, readOnly: boolean): Promise<
   entry.opening = (async () => {
     const rec = findRecord(projectId, connId);
     const dial = ensureSupported(connType(rec));
-    const adapter = await dial.open(rec, { decPassword, readOnly });
+    const adapter = await dial.open(rec, { decPassword, readOnly }).catch((err) => Promise.reject(openFailure(err)));
     entry.adapter = adapter;
     // A broken connection leaves the cache so the next request opens a fresh one.
     adapter.onError(() => {
@@ -269,7 +269,7 @@ export async function testConn(projectId: string, input: unknown) {
         if (SAME_TARGET.every((k) => a[k] === b[k])) password = decPassword(stored);
       }
     }
-    await dial.test(conn as ConnInput, password);
+    await dial.test(conn as ConnInput, password).catch((err) => Promise.reject(openFailure(err)));
     return {};
   });
 }

@@ -6,7 +6,7 @@ import type { DbConnRecord } from './dbConns.js';
 import { loadDriver, type DialectId } from './drivers.js';
 import { bracketId, dquoteId, genEscapeVal, pgEscapeVal, toAtP, toColon, toDollar } from './sqlText.js';
 import { UserError } from '../../common/errors.js';
-import { boundedConn, DB_KEEPALIVE_MS, DB_STATEMENT_MS, type QueryOptions, type QueryResult } from './bounded.js';
+import { boundedConn, DB_ANSWER_MS, DB_CONNECT_MS, DB_KEEPALIVE_MS, DB_STATEMENT_MS, type QueryOptions, type QueryResult } from './bounded.js';
 
 export { toDollar };
 
@@ -139,7 +139,7 @@ function mysqlOptions(cfg: ConnInput, password: string) {
     user: textOr(cfg.user, 'root'),
     password,
     database: textOr(cfg.database, '') || undefined,
-    connectTimeout: 10000,
+    connectTimeout: DB_CONNECT_MS,
     multipleStatements: false,
     enableKeepAlive: true,
     keepAliveInitialDelay: DB_KEEPALIVE_MS,
@@ -194,15 +194,20 @@ export const mysqlDialect: DbDialect = {
     });
     // A connection that breaks before anyone listens must not take the process down.
     raw.on('error', () => undefined);
-    if (readOnly) await raw.query('SET SESSION TRANSACTION READ ONLY');
+    if (readOnly) {
+      await raw.query({ sql: 'SET SESSION TRANSACTION READ ONLY', timeout: DB_ANSWER_MS }).catch((err: unknown) => {
+        raw.destroy();
+        throw err;
+      });
+    }
     return mysqlAdapter(raw, readOnly);
   },
   async test(cfg, password) {
     const raw = await getMysql().createConnection(mysqlOptions(cfg, password));
     try {
-      await raw.query('SELECT 1');
+      await raw.query({ sql: 'SELECT 1', timeout: DB_ANSWER_MS });
     } finally {
-      await closeQuietly(() => raw.end());
+      await closeQuietly(() => raw.destroy());
     }
   },
   async listDatabases(a) {
@@ -250,7 +255,7 @@ function pgOptions(cfg: ConnInput, password: string) {
     user: textOr(cfg.user, 'postgres'),
     password,
     database: textOr(cfg.database, 'postgres'),
-    connectionTimeoutMillis: 10000,
+    connectionTimeoutMillis: DB_CONNECT_MS,
     keepAlive: true,
     keepAliveInitialDelayMillis: DB_KEEPALIVE_MS,
     // The server cancels a statement that runs too long, and answers so.
@@ -315,13 +320,14 @@ export const postgresDialect: DbDialect = {
   },
   async test(cfg, password) {
     const pg = getPg();
-    const raw = new pg.Client(pgOptions(cfg, password));
+    const raw = new pg.Client({ ...pgOptions(cfg, password), query_timeout: DB_ANSWER_MS });
     raw.on('error', () => undefined);
     try {
       await raw.connect();
       await raw.query('SELECT 1');
     } finally {
-      await closeQuietly(() => raw.end());
+      // Not `end()`: it waits for a server that may have stopped answering.
+      await closeQuietly(() => raw.connection?.stream?.destroy());
     }
   },
   async listDatabases(a) {
@@ -379,7 +385,7 @@ function mssqlCfg(cfg: ConnInput, password: string) {
     user: textOr(cfg.user, 'sa'),
     password,
     database: textOr(cfg.database, '') || undefined,
-    connectionTimeout: 10000,
+    connectionTimeout: DB_CONNECT_MS,
     requestTimeout: DB_STATEMENT_MS,
     options: { encrypt: true, trustServerCertificate: cfg.trustServerCertificate === true },
   };
@@ -657,6 +663,7 @@ export const oracleDialect: DbDialect & { _connectString: typeof oracleConnectSt
   async test(cfg, password) {
     const lib = getOracle();
     const raw = await lib.getConnection({ user: textOr(cfg.user, 'system'), password, connectString: oracleConnectString(cfg) });
+    raw.callTimeout = DB_STATEMENT_MS;
     try {
       await raw.execute('SELECT 1 FROM dual');
     } finally {

@@ -410,15 +410,19 @@ export class DbPanel {
     if (open) return open.focus();
     const inputs = cols.map((c) => el('input.db-cell-input', { type: 'text', placeholder: '(default)', title: c }));
     const line = el('tr.db-newrow', null, el('td.db-rownum', { text: '+' }), ...inputs.map((i) => el('td', null, i)));
+    const saveBtn = el('button.icon-btn.db-newrow-save', { type: 'button', text: '✓', title: 'Сохранить', on: { click: () => void save() } });
     const save = async () => {
       const values: Record<string, DbCell> = {};
       inputs.forEach((inp, i) => {
         if (inp.value !== '') values[cols[i]] = inp.value === 'NULL' ? null : inp.value;
       });
       if (!Object.keys(values).length) return toast('Заполните хотя бы одно поле (пустые = DEFAULT)');
+      // One insert at a time: a second ✓ while the first waits would send the row again.
+      saveBtn.disabled = true;
       const r = await api.db.insertRow(...this.tableArgs(), values);
-      // The redrawn page has no new-row line: a second ✓ cannot insert the row twice.
+      // The redrawn page has no new-row line, so nothing offers the insert once more.
       if (!r.ok && r.lost) return this.rereadAfterLost(r.error);
+      saveBtn.disabled = false;
       if (!r.ok) return toast('Вставка: ' + failureText(r), 'error');
       await this.loadData();
     };
@@ -426,7 +430,7 @@ export class DbPanel {
       el(
         'td.db-actions',
         null,
-        el('button.icon-btn.db-newrow-save', { type: 'button', text: '✓', title: 'Сохранить', on: { click: () => void save() } }),
+        saveBtn,
         el('button.icon-btn.db-newrow-cancel', { type: 'button', text: '✕', title: 'Отмена', on: { click: () => line.remove() } }),
       ),
     );

@@ -14,7 +14,7 @@ import { dbCloseAll, dbConnect, dbConnectReadOnly, dbLive, registerDbIpc, ROW_NO
 import { loadDriver, setDriversDir } from '../../../lib/db/drivers.js';
 import { createDbToolGroup, MUTATION_DECLINED, type ApprovalRequest } from '../../../lib/db/tools.js';
 import { startMariadb, startPostgres, type TestServer } from '../../../scripts/testServers.mjs';
-import { DB_ANSWER_MS } from '../../../lib/db/bounded.js';
+import { DB_ANSWER_MS, DB_CONNECT_MS } from '../../../lib/db/bounded.js';
 import { startStallProxy, type StallProxy } from './stallProxy.js';
 
 setSecretStore(createSecretStore({ keyFile: () => join(TMP_ROOT, 'key'), useSecretService: false }));
@@ -338,6 +338,18 @@ describe.each(TARGETS)('$name', (t) => {
       },
       DB_ANSWER_MS + 30_000,
     );
+
+    it('says in Russian when the server never answers an opening', async ({ skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      if (!t.server()) return skipIt('у файла SQLite нет сети');
+      const s = t.server() as TestServer;
+      // Saving closes the live connection; the next request opens one, and its sign-in goes unanswered.
+      await call('db:saveConn', { projectId: PROJECT, conn: { ...t.conn(s), id: viaId, name: 'via', port: proxy.port, password: s.password } });
+      proxy.stallAfter(s.user, 'freeze');
+      const r = await call('db:tables', { projectId: PROJECT, connId: viaId, database: t.schema });
+      expect(r).toMatchObject({ ok: false, error: expect.stringMatching(new RegExp(`^Сервер БД не ответил при подключении за ${DB_CONNECT_MS / 1000} с \\(`)) });
+      expect(await call('db:tables', { projectId: PROJECT, connId: viaId, database: t.schema })).toMatchObject({ ok: true });
+    });
 
     it('says an insert whose connection dropped after sending is unknown, and a read that lost its answer is not', async ({ skip: skipIt }) => {
       if (skip) return skipIt(skip);
