@@ -80,7 +80,8 @@ export interface DbBuildSpec {
 /** A cell as shown: bytes as "[BLOB n б]", structures as JSON text, 64-bit integers as exact text. */
 export type DbCell = string | number | boolean | null;
 
-type Fail = { ok: false; error: string };
+/** `lost`: the statement was sent and its answer never came, so whether it was applied is unknown. */
+type Fail = { ok: false; error: string; lost?: true };
 type Res<T extends object = {}> = ({ ok: true } & T) | Fail;
 
 export type DbQueryAnswer = Res<

@@ -8,6 +8,11 @@ export interface GitFileStatus {
   file: string;
 }
 
+/** A staged entry: its index column is neither a blank nor "?" (untracked). */
+export function isStaged(f: GitFileStatus): boolean {
+  return !!f.index && f.index !== ' ' && f.index !== '?';
+}
+
 export interface GitBranchEntry {
   name: string;
   upstream: string;
@@ -61,11 +66,13 @@ export interface GitBlameLine {
 export type GitFail = { ok: false; error: string };
 export type GitDone = { ok: true } | GitFail;
 export type GitOut = { ok: true; out: string } | GitFail;
+/** A commit refused with `stale` when the index or HEAD is no longer what the panel showed. */
+export type GitCommitResult = { ok: true; out: string } | { ok: false; error: string; stale?: true };
 /** Push, pull and fetch: git writes progress to standard error even on success, so `out` is always there. */
 export type GitNetResult = { ok: true; out: string } | { ok: false; out?: string; error: string };
 export type GitConflictable = { ok: true } | { ok: false; error: string; conflict?: true };
 
-export type GitStatusResult = { ok: true; isRepo: true; branch: string; files: GitFileStatus[]; ahead?: number; behind?: number } | { ok: true; isRepo: false; files: [] } | GitFail;
+export type GitStatusResult = { ok: true; isRepo: true; branch: string; head: string; files: GitFileStatus[]; ahead?: number; behind?: number } | { ok: true; isRepo: false; files: [] } | GitFail;
 export type GitFileBaseResult = { ok: true; base: string; isNew: boolean } | GitFail;
 export type GitFileAtRevResult = { ok: true; content: string; missing?: true } | GitFail;
 export type GitBranchesResult = { ok: true; current: string; local: GitBranchEntry[]; remote: string[] } | GitFail;
@@ -90,9 +97,9 @@ export const gitChannels = {
     'git:commit': {
       path: 'git.commit',
       alias: ['gitCommit'],
-      params: ['cwd', 'message', 'files'],
-      args: of<Cwd & { message: string; files?: string[] }>(),
-      answer: of<GitOut>(),
+      params: ['cwd', 'message', 'files', 'head'],
+      args: of<Cwd & { message: string; files?: string[]; head?: string }>(),
+      answer: of<GitCommitResult>(),
     },
     'git:init': { path: 'git.init', params: ['cwd'], args: of<Cwd>(), answer: of<GitDone>() },
     'git:branches': { path: 'git.branches', params: ['cwd'], args: of<Cwd>(), answer: of<GitBranchesResult>() },

@@ -11,8 +11,11 @@ import { decPassword, encPassword, loadDbConns, saveDbConns, assertListedProject
 import { DIALECTS, type ConnInput, type DbAdapter, type DbDialect, type QueryResult } from './dialects.js';
 import { entryOf, driverStatuses, checkInstaller, installDriver, removeDriver, type DialectId } from './drivers.js';
 import { buildSelectSql, type BuildSpec } from './queryBuilder.js';
+import { DB_STATEMENT_MS, DbAnswerLost, DbNotSent, lostText, openFailure } from './bounded.js';
+import { classifySql } from './classifySql.js';
 
-export type Fail = { ok: false; error: string };
+/** `lost`: the statement was sent and its answer never came, so whether it was applied is unknown. */
+export type Fail = { ok: false; error: string; lost?: true };
 type Rec = Record<string, unknown>;
 
 export const CONN_NOT_FOUND = 'Подключение не найдено';
@@ -107,7 +110,7 @@ function connect(projectId: string, connId: string, readOnly: boolean): Promise<
   entry.opening = (async () => {
     const rec = findRecord(projectId, connId);
     const dial = ensureSupported(connType(rec));
-    const adapter = await dial.open(rec, { decPassword, readOnly });
+    const adapter = await dial.open(rec, { decPassword, readOnly }).catch((err) => Promise.reject(openFailure(err)));
     entry.adapter = adapter;
     // A broken connection leaves the cache so the next request opens a fresh one.
     adapter.onError(() => {
@@ -121,6 +124,20 @@ function connect(projectId: string, connId: string, readOnly: boolean): Promise<
     if (dbLive.get(key) === entry) dbLive.delete(key);
   });
   return entry.opening;
+}
+
+/**
+ * Runs `fn` on the record's live connection. A connection found broken before `fn` sent anything
+ * (a request queued behind one whose answer never came) is replaced, and `fn` runs once more on the
+ * fresh one: nothing of it had reached the server.
+ */
+async function onConn<T>(projectId: string, connId: string, fn: (a: DbAdapter) => Promise<T>): Promise<T> {
+  try {
+    return await fn(await dbConnect(projectId, connId));
+  } catch (err) {
+    if (!(err instanceof DbNotSent)) throw err;
+    return fn(await dbConnect(projectId, connId));
+  }
 }
 
 /** The shared live adapter of a project's connection, opened on first use. */
@@ -173,12 +190,25 @@ const names = (r: QueryResult) => (r.fields ?? []).map((f) => f.name);
 
 // ---- Handlers ----
 
-async function guard<T extends object>(fn: () => Promise<T>): Promise<({ ok: true } & T) | Fail> {
+// PostgreSQL's words when its statement limit cancels a statement.
+const STATEMENT_TIMEOUT = /statement timeout/i;
+
+/** Runs a handler; `write` says whether a lost answer leaves a change unknown (else it was a read). */
+async function guard<T extends object>(fn: () => Promise<T>, write = false): Promise<({ ok: true } & T) | Fail> {
   try {
     return { ok: true, ...(await fn()) };
   } catch (err) {
+    if (err instanceof DbAnswerLost) return { ok: false, error: lostText(err, write), lost: true };
+    if ((err as { code?: unknown })?.code === '57014' && STATEMENT_TIMEOUT.test(errorText(err))) {
+      return { ok: false, error: `Запрос выполнялся дольше ${DB_STATEMENT_MS / 1000} с и отменён сервером${write ? '; изменение не применено' : ''}.` };
+    }
     return { ok: false, error: errorText(err) };
   }
+}
+
+/** A request on the record's live connection (see `onConn`), answered as a result object. */
+function onRequest<T extends object>(projectId: string, connId: string, write: boolean, fn: (a: DbAdapter) => Promise<T>) {
+  return guard(() => onConn(projectId, connId, fn), write);
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -239,30 +269,21 @@ export async function testConn(projectId: string, input: unknown) {
         if (SAME_TARGET.every((k) => a[k] === b[k])) password = decPassword(stored);
       }
     }
-    await dial.test(conn as ConnInput, password);
+    await dial.test(conn as ConnInput, password).catch((err) => Promise.reject(openFailure(err)));
     return {};
   });
 }
 
 export async function databases(projectId: string, connId: string) {
-  return guard(async () => {
-    const a = await dbConnect(projectId, connId);
-    return a.dial.listDatabases(a);
-  });
+  return onRequest(projectId, connId, false, (a) => a.dial.listDatabases(a));
 }
 
 export async function tables(projectId: string, connId: string, database?: string) {
-  return guard(async () => {
-    const a = await dbConnect(projectId, connId);
-    return { tables: await a.dial.listTables(a, opt(database)) };
-  });
+  return onRequest(projectId, connId, false, async (a) => ({ tables: await a.dial.listTables(a, opt(database)) }));
 }
 
 export async function columns(projectId: string, connId: string, database: string | undefined, table: string) {
-  return guard(async () => {
-    const a = await dbConnect(projectId, connId);
-    return { columns: await a.dial.listColumns(a, opt(database), text(table)) };
-  });
+  return onRequest(projectId, connId, false, async (a) => ({ columns: await a.dial.listColumns(a, opt(database), text(table)) }));
 }
 
 export interface PageOpts {
@@ -284,8 +305,7 @@ export function pageBounds(opts: PageOpts): { limit: number; offset: number } {
 }
 
 export async function tableData(projectId: string, connId: string, database: string | undefined, table: string, opts: PageOpts) {
-  return guard(async () => {
-    const a = await dbConnect(projectId, connId);
+  return onRequest(projectId, connId, false, async (a) => {
     const { limit, offset } = pageBounds(opts);
     const qtbl = a.dial.qualify(a, opt(database), text(table));
     const order = text(opts.orderBy) ? ' ORDER BY ' + a.escapeId(opts.orderBy) + (opts.dir === 'desc' ? ' DESC' : ' ASC') : '';
@@ -320,8 +340,7 @@ export function dbWhereClause(a: Pick<DbAdapter, 'escapeId'>, where: Rec): { sql
 }
 
 export async function updateRow(projectId: string, connId: string, database: string | undefined, table: string, where: unknown, set: unknown) {
-  return guard(async () => {
-    const a = await dbConnect(projectId, connId);
+  return onRequest(projectId, connId, true, async (a) => {
     const qtbl = a.dial.qualify(a, opt(database), text(table));
     const s = rec(set);
     const w = rec(where);
@@ -336,8 +355,7 @@ export async function updateRow(projectId: string, connId: string, database: str
 }
 
 export async function deleteRow(projectId: string, connId: string, database: string | undefined, table: string, where: unknown) {
-  return guard(async () => {
-    const a = await dbConnect(projectId, connId);
+  return onRequest(projectId, connId, true, async (a) => {
     const qtbl = a.dial.qualify(a, opt(database), text(table));
     const w = rec(where);
     if (!Object.keys(w).length) throw new UserError('нельзя удалить строку без PRIMARY KEY');
@@ -349,8 +367,7 @@ export async function deleteRow(projectId: string, connId: string, database: str
 }
 
 export async function insertRow(projectId: string, connId: string, database: string | undefined, table: string, values: unknown) {
-  return guard(async () => {
-    const a = await dbConnect(projectId, connId);
+  return onRequest(projectId, connId, true, async (a) => {
     const qtbl = a.dial.qualify(a, opt(database), text(table));
     const v = rec(values);
     const cols = Object.keys(v);
@@ -364,8 +381,8 @@ export async function insertRow(projectId: string, connId: string, database: str
 }
 
 export async function query(projectId: string, connId: string, database: string | undefined, sql: string): Promise<DbQueryAnswer> {
-  return guard(async () => {
-    const a = await dbConnect(projectId, connId);
+  // The user's own statement changes data unless it plainly reads.
+  return onRequest(projectId, connId, !classifySql(sql).isRead, async (a) => {
     const db = opt(database);
     const sw = db ? a.dial.switchStmt(a, db) : null;
     if (sw) await a.query(sw).catch(() => undefined);

@@ -6,22 +6,11 @@ import type { DbConnRecord } from './dbConns.js';
 import { loadDriver, type DialectId } from './drivers.js';
 import { bracketId, dquoteId, genEscapeVal, pgEscapeVal, toAtP, toColon, toDollar } from './sqlText.js';
 import { UserError } from '../../common/errors.js';
+import { boundedConn, DB_ANSWER_MS, DB_CONNECT_MS, DB_KEEPALIVE_MS, DB_STATEMENT_MS, type QueryOptions, type QueryResult } from './bounded.js';
 
 export { toDollar };
 
-export interface QueryResult {
-  /** Rows as lists of cells in the order of `fields`; null for a statement that yields no columns. */
-  rows: unknown[][] | null;
-  fields: { name: string }[] | null;
-  isSelect: boolean;
-  affectedRows?: number;
-  insertId?: unknown;
-}
-
-export interface QueryOptions {
-  /** Send the statement alone even without values (PostgreSQL's extended protocol). */
-  single?: boolean;
-}
+export type { QueryOptions, QueryResult };
 
 export interface DbAdapter {
   dialect: DialectId;
@@ -150,8 +139,10 @@ function mysqlOptions(cfg: ConnInput, password: string) {
     user: textOr(cfg.user, 'root'),
     password,
     database: textOr(cfg.database, '') || undefined,
-    connectTimeout: 10000,
+    connectTimeout: DB_CONNECT_MS,
     multipleStatements: false,
+    enableKeepAlive: true,
+    keepAliveInitialDelay: DB_KEEPALIVE_MS,
   };
 }
 
@@ -161,6 +152,16 @@ function mysqlAdapter(raw: any, readOnly = false): DbAdapter {
     if (Array.isArray(rows)) return { rows, fields: (fields ?? []).map((f: any) => ({ name: String(f.name) })), isSelect: true };
     return { rows: null, fields: null, isSelect: false, affectedRows: Number(rows?.affectedRows ?? 0), insertId: rows?.insertId };
   };
+  const conn = boundedConn({
+    run: readOnly
+      ? (sql, params) => inReadOnly(() => raw.query('START TRANSACTION READ ONLY'), () => raw.query('ROLLBACK'), () => run(sql, params))
+      : (sql, params) => run(sql, params),
+    destroy: () => raw.destroy(),
+    end: () => raw.end(),
+    // The server's own refusals carry its SQL state; a lost connection is fatal.
+    serverAnswered: (err: any) => typeof err?.sqlState === 'string' && err.fatal !== true,
+    onDriverError: (fn) => raw.on('error', fn),
+  });
   return {
     dialect: 'mysql',
     dial: mysqlDialect,
@@ -168,11 +169,7 @@ function mysqlAdapter(raw: any, readOnly = false): DbAdapter {
     readOnly,
     escapeId: (id) => raw.escapeId(String(id)),
     escape: (v) => raw.escape(v),
-    onError: (fn) => raw.on('error', fn),
-    query: readOnly
-      ? (sql, params) => inReadOnly(() => raw.query('START TRANSACTION READ ONLY'), () => raw.query('ROLLBACK'), () => run(sql, params))
-      : (sql, params) => run(sql, params),
-    close: () => closeQuietly(() => raw.destroy()),
+    ...conn,
   };
 }
 
@@ -195,15 +192,22 @@ export const mysqlDialect: DbDialect = {
       supportBigNumbers: true,
       bigNumberStrings: true,
     });
-    if (readOnly) await raw.query('SET SESSION TRANSACTION READ ONLY');
+    // A connection that breaks before anyone listens must not take the process down.
+    raw.on('error', () => undefined);
+    if (readOnly) {
+      await raw.query({ sql: 'SET SESSION TRANSACTION READ ONLY', timeout: DB_ANSWER_MS }).catch((err: unknown) => {
+        raw.destroy();
+        throw err;
+      });
+    }
     return mysqlAdapter(raw, readOnly);
   },
   async test(cfg, password) {
     const raw = await getMysql().createConnection(mysqlOptions(cfg, password));
     try {
-      await raw.query('SELECT 1');
+      await raw.query({ sql: 'SELECT 1', timeout: DB_ANSWER_MS });
     } finally {
-      await closeQuietly(() => raw.end());
+      await closeQuietly(() => raw.destroy());
     }
   },
   async listDatabases(a) {
@@ -251,7 +255,11 @@ function pgOptions(cfg: ConnInput, password: string) {
     user: textOr(cfg.user, 'postgres'),
     password,
     database: textOr(cfg.database, 'postgres'),
-    connectionTimeoutMillis: 10000,
+    connectionTimeoutMillis: DB_CONNECT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: DB_KEEPALIVE_MS,
+    // The server cancels a statement that runs too long, and answers so.
+    statement_timeout: DB_STATEMENT_MS,
   };
 }
 
@@ -272,6 +280,16 @@ function pgAdapter(raw: any, readOnly = false): DbAdapter {
       affectedRows: typeof res.rowCount === 'number' ? res.rowCount : undefined,
     };
   };
+  const conn = boundedConn({
+    run: readOnly
+      ? (sql, params) => inReadOnly(() => raw.query('BEGIN TRANSACTION READ ONLY'), () => raw.query('ROLLBACK'), () => run(sql, params))
+      : run,
+    destroy: () => raw.connection?.stream?.destroy(),
+    end: () => raw.end(),
+    // An error message of the server, short of the one that ends the session.
+    serverAnswered: (err: any) => typeof err?.severity === 'string' && err.severity !== 'FATAL' && err.severity !== 'PANIC',
+    onDriverError: (fn) => raw.on('error', fn),
+  });
   return {
     dialect: 'postgres',
     dial: postgresDialect,
@@ -279,11 +297,7 @@ function pgAdapter(raw: any, readOnly = false): DbAdapter {
     readOnly,
     escapeId: dquoteId,
     escape: pgEscapeVal,
-    onError: (fn) => raw.on('error', fn),
-    query: readOnly
-      ? (sql, params) => inReadOnly(() => raw.query('BEGIN TRANSACTION READ ONLY'), () => raw.query('ROLLBACK'), () => run(sql, params))
-      : run,
-    close: () => closeQuietly(() => raw.end()),
+    ...conn,
   };
 }
 
@@ -306,13 +320,14 @@ export const postgresDialect: DbDialect = {
   },
   async test(cfg, password) {
     const pg = getPg();
-    const raw = new pg.Client(pgOptions(cfg, password));
+    const raw = new pg.Client({ ...pgOptions(cfg, password), query_timeout: DB_ANSWER_MS });
     raw.on('error', () => undefined);
     try {
       await raw.connect();
       await raw.query('SELECT 1');
     } finally {
-      await closeQuietly(() => raw.end());
+      // Not `end()`: it waits for a server that may have stopped answering.
+      await closeQuietly(() => raw.connection?.stream?.destroy());
     }
   },
   async listDatabases(a) {
@@ -370,7 +385,8 @@ function mssqlCfg(cfg: ConnInput, password: string) {
     user: textOr(cfg.user, 'sa'),
     password,
     database: textOr(cfg.database, '') || undefined,
-    connectionTimeout: 10000,
+    connectionTimeout: DB_CONNECT_MS,
+    requestTimeout: DB_STATEMENT_MS,
     options: { encrypt: true, trustServerCertificate: cfg.trustServerCertificate === true },
   };
 }
@@ -388,15 +404,8 @@ function mssqlAdapter(raw: any, lib: any, readOnly = false): DbAdapter {
     }
     return { rows: null, fields: null, isSelect: false, affectedRows: Number(res.rowsAffected?.[0] ?? 0) };
   };
-  return {
-    dialect: 'mssql',
-    dial: mssqlDialect,
-    raw,
-    readOnly,
-    escapeId: bracketId,
-    escape: genEscapeVal,
-    onError: () => undefined,
-    query: readOnly
+  const conn = boundedConn({
+    run: readOnly
       ? async (sql, params) => {
           const tx = new lib.Transaction(raw);
           await tx.begin();
@@ -407,7 +416,21 @@ function mssqlAdapter(raw: any, lib: any, readOnly = false): DbAdapter {
           }
         }
       : (sql, params) => run(raw.request(), sql, params),
-    close: () => closeQuietly(() => void raw.close()),
+    destroy: () => void raw.close().catch(() => undefined),
+    end: () => raw.close(),
+    // Errors of the server carry its error number.
+    serverAnswered: (err: any) => typeof err?.number === 'number',
+    // The pool reconnects on its own; only a lost answer breaks the adapter.
+    onDriverError: () => undefined,
+  });
+  return {
+    dialect: 'mssql',
+    dial: mssqlDialect,
+    raw,
+    readOnly,
+    escapeId: bracketId,
+    escape: genEscapeVal,
+    ...conn,
   };
 }
 
@@ -597,6 +620,16 @@ function oracleAdapter(raw: any, lib: any, readOnly = false): DbAdapter {
     if (res.metaData) return { rows: res.rows ?? [], fields: res.metaData.map((m: any) => ({ name: String(m.name) })), isSelect: true };
     return { rows: null, fields: null, isSelect: false, affectedRows: Number(res.rowsAffected ?? 0) };
   };
+  const conn = boundedConn({
+    run: readOnly
+      ? (sql, params) => inReadOnly(() => raw.execute('SET TRANSACTION READ ONLY'), () => raw.rollback(), () => run(sql, params))
+      : run,
+    destroy: () => void raw.close({ drop: true }).catch(() => undefined),
+    end: () => raw.close(),
+    // The server's own errors are ORA- numbers; the client's lost connections are not.
+    serverAnswered: (err: any) => typeof err?.errorNum === 'number' && /^ORA-/.test(String(err.message)),
+    onDriverError: () => undefined,
+  });
   return {
     dialect: 'oracle',
     dial: oracleDialect,
@@ -604,11 +637,7 @@ function oracleAdapter(raw: any, lib: any, readOnly = false): DbAdapter {
     readOnly,
     escapeId: dquoteId,
     escape: genEscapeVal,
-    onError: () => undefined,
-    query: readOnly
-      ? (sql, params) => inReadOnly(() => raw.execute('SET TRANSACTION READ ONLY'), () => raw.rollback(), () => run(sql, params))
-      : run,
-    close: () => closeQuietly(() => raw.close()),
+    ...conn,
   };
 }
 
@@ -621,12 +650,20 @@ export const oracleDialect: DbDialect & { _connectString: typeof oracleConnectSt
   escaper: () => ({ escapeId: dquoteId, escape: genEscapeVal }),
   async open(cfg, { decPassword, readOnly }) {
     const lib = getOracle();
-    const raw = await lib.getConnection({ user: textOr(cfg.user, 'system'), password: decPassword(cfg as DbConnRecord), connectString: oracleConnectString(cfg) });
+    const raw = await lib.getConnection({
+      user: textOr(cfg.user, 'system'),
+      password: decPassword(cfg as DbConnRecord),
+      connectString: oracleConnectString(cfg),
+      // Keep-alive probes every minute, and no round trip waits past the statement limit.
+      expireTime: 1,
+    });
+    raw.callTimeout = DB_STATEMENT_MS;
     return oracleAdapter(raw, lib, readOnly);
   },
   async test(cfg, password) {
     const lib = getOracle();
     const raw = await lib.getConnection({ user: textOr(cfg.user, 'system'), password, connectString: oracleConnectString(cfg) });
+    raw.callTimeout = DB_STATEMENT_MS;
     try {
       await raw.execute('SELECT 1 FROM dual');
     } finally {

@@ -5,6 +5,7 @@
 import type { ToolResult } from '../../common/types.js';
 import { errorText } from '../../common/errors.js';
 import { APPROVAL_TIMEOUT_MS, requestApproval, type ApprovalRequest } from '../approvals/approvals.js';
+import { DbAnswerLost, lostText } from './bounded.js';
 import { classifySql } from './classifySql.js';
 import { loadDbConns, type DbConnRecord } from './dbConns.js';
 import { dbConnect, dbConnectReadOnly } from './dbRequests.js';
@@ -251,6 +252,8 @@ export function createDbToolGroup(deps: { requestApproval?: RequestApproval } = 
         const a = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
         return await run(name, a, ctx, opts?.signal);
       } catch (e) {
+        // A statement whose answer was lost must not look like one that failed: it may have been applied.
+        if (e instanceof DbAnswerLost) return err('Ошибка db: ' + lostText(e, name === 'db_query' && !classifySql((args as { sql?: unknown } | null)?.sql).isRead));
         return err('Ошибка db: ' + errorText(e));
       }
     },

@@ -2,7 +2,7 @@
 // names its project folder, runs git there one or more times and shapes the answer; nothing is kept.
 import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { GitFail, gitChannels } from '../../common/channels/git.js';
+import { isStaged, type GitFail, type gitChannels } from '../../common/channels/git.js';
 import { errorText, UserError } from '../../common/errors.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
@@ -73,6 +73,27 @@ export const IDENTITY_UNKNOWN_TEXT =
 
 function commitResult(r: ProcResult): { ok: true; out: string } | GitFail {
   return !ok(r) && IDENTITY_UNKNOWN.test(r.err + r.out) ? { ok: false, error: IDENTITY_UNKNOWN_TEXT } : withOut(r);
+}
+
+export const INDEX_CHANGED_TEXT =
+  'Индекс изменился после того, как панель его показала: проиндексированы другие файлы. Коммит не создан — проверьте список и повторите.';
+export const HEAD_MOVED_TEXT =
+  'HEAD сдвинулся после того, как панель показала изменения (новый коммит, переключение или сброс ветки). Коммит не создан — проверьте список и повторите.';
+
+/**
+ * Why a commit of what the panel showed would take something else: HEAD is no longer the commit it
+ * saw, or the staged paths are not the ones it named (git commits the whole index). Null when both hold.
+ */
+async function changedSinceShown(cwd: string, files: string[], head: string | undefined): Promise<string | null> {
+  if (!files.length && head === undefined) return null;
+  const now = await gitStatus(cwd);
+  if (!now.ok) return now.error;
+  if (!now.isRepo) return INDEX_CHANGED_TEXT;
+  if (head !== undefined && now.head !== head) return HEAD_MOVED_TEXT;
+  if (!files.length) return null;
+  const staged = new Set(now.files.filter(isStaged).map((f) => f.file));
+  const named = new Set(files);
+  return staged.size === named.size && [...named].every((f) => staged.has(f)) ? null : INDEX_CHANGED_TEXT;
 }
 
 function done(r: ProcResult): { ok: true } | GitFail {
@@ -154,6 +175,8 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
 
   async 'git:commit'(cwd, a) {
     const files = Array.isArray(a.files) ? a.files.filter((f): f is string => typeof f === 'string') : [];
+    const stale = await changedSinceShown(cwd, files, typeof a.head === 'string' ? a.head : undefined);
+    if (stale) return { ok: false, error: stale, stale: true };
     // Named files are already staged as the user chose (hunks, deletions); adding them again from the
     // working copy would sweep in what was left unstaged. Only a commit of everything adds first.
     if (files.length === 0) {
@@ -333,8 +356,8 @@ export async function gitStatus(cwd: string) {
     if (!ok(inside) || inside.out.trim() !== 'true') return notRepo;
     return { ok: false as const, error: st.err };
   }
-  const { branch, ab, files } = parseStatusV2(st.out);
-  return { ok: true as const, isRepo: true as const, branch, files, ...(ab ?? {}) };
+  const { branch, head, ab, files } = parseStatusV2(st.out);
+  return { ok: true as const, isRepo: true as const, branch, head, files, ...(ab ?? {}) };
 }
 
 async function fileBase(cwd: string, a: Partial<GitRequests['git:fileBase']['args']>) {

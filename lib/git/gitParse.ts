@@ -27,6 +27,8 @@ export function parseStatusPorcelainZ(text: string): GitFileStatus[] {
 export interface StatusV2 {
   /** The branch name; "HEAD" when detached, empty before the first commit (as `rev-parse --abbrev-ref HEAD` answers). */
   branch: string;
+  /** The commit HEAD names; empty before the first commit. */
+  head: string;
   /** Commits ahead of and behind the upstream, when the branch has one. */
   ab: { ahead: number; behind: number } | null;
   files: GitFileStatus[];
@@ -36,6 +38,7 @@ export interface StatusV2 {
 export function parseStatusV2(text: string): StatusV2 {
   const fields = text.split('\0');
   let head = '';
+  let oid = '';
   let initial = false;
   let ab: StatusV2['ab'] = null;
   const files: GitFileStatus[] = [];
@@ -59,7 +62,10 @@ export function parseStatusV2(text: string): StatusV2 {
       case '#': {
         const [, key, ...rest] = field.split(' ');
         const value = rest.join(' ');
-        if (key === 'branch.oid') initial = value === '(initial)';
+        if (key === 'branch.oid') {
+          initial = value === '(initial)';
+          if (!initial) oid = value;
+        }
         else if (key === 'branch.head') head = value;
         else if (key === 'branch.ab') {
           const m = /^\+(\d+) -(\d+)$/.exec(value);
@@ -92,7 +98,7 @@ export function parseStatusV2(text: string): StatusV2 {
     files.splice(0, tracked, ...[...files.slice(0, tracked), ...unmerged].sort(byPath));
   }
   const branch = initial ? '' : head === '(detached)' ? 'HEAD' : head;
-  return { branch, ab, files };
+  return { branch, head: oid, ab, files };
 }
 
 /** True when a failed command's output tells of a conflict. */

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { makeDirs, startApp, stubOpener, type App } from './harness.js';
 import { startMariadb, startPostgres, type TestServer } from '../../scripts/testServers.mjs';
+import { startStallProxy, type StallProxy } from '../lib/db/stallProxy.js';
 
 const PROJECT = 'dbdbdbdbdb01';
 let app: App;
@@ -18,6 +19,7 @@ let sqliteFile: string;
 let opened: string;
 let pg: TestServer | { skip: string };
 let maria: TestServer | { skip: string };
+let proxy: StallProxy | undefined;
 
 function seed(file: string): void {
   const d = new Database(file);
@@ -57,6 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await proxy?.close();
   for (const s of [pg, maria]) if (s && 'stop' in s) await s.stop();
 }, 30_000);
 
@@ -67,6 +70,26 @@ async function openForm(): Promise<void> {
   if (await p.locator('#db-conns-dialog').isHidden()) await p.click('#db-manage');
   await p.click('#db-conn-new');
   await p.waitForSelector('#db-conn-dialog:not([hidden])');
+}
+
+/** Fills the form's server fields for `s`, reached at `port`. */
+async function fillServer(name: string, s: TestServer, port = s.port): Promise<void> {
+  await p.fill('#db-f-name', name);
+  await p.fill('#db-f-host', s.host);
+  await p.fill('#db-f-port', String(port));
+  await p.fill('#db-f-user', s.user);
+  await p.fill('#db-f-password', s.password);
+  await p.fill('#db-f-database', s.database);
+}
+
+/** Saves a new server connection through the form and closes the list; the panel makes it active. */
+async function addServerConn(type: string, name: string, s: TestServer, port = s.port): Promise<void> {
+  await openForm();
+  await p.selectOption('#db-f-type', type);
+  await fillServer(name, s, port);
+  await p.click('#db-conn-save');
+  await p.waitForSelector(`#db-conns-list .db-conn-name:text-is("${name}")`);
+  await p.click('#db-conns-close');
 }
 
 async function runSql(sql: string): Promise<string> {
@@ -280,12 +303,7 @@ describe('database panel over PostgreSQL and MariaDB', () => {
     expect(await text('#db-drivers-log')).toMatch(/\$ npm /);
     await p.click('#db-drivers-close');
     await p.waitForSelector('#db-f-driver-note[hidden]', { state: 'attached' });
-    await p.fill('#db-f-name', 'Склад');
-    await p.fill('#db-f-host', s.host);
-    await p.fill('#db-f-port', String(s.port));
-    await p.fill('#db-f-user', s.user);
-    await p.fill('#db-f-password', s.password);
-    await p.fill('#db-f-database', s.database);
+    await fillServer('Склад', s);
     await p.click('#db-conn-save');
     await p.waitForSelector('#db-conns-list .db-conn-name:text-is("Склад")');
     await p.locator('.db-conn-row:has-text("Склад") .db-conn-edit').click();
@@ -322,22 +340,45 @@ describe('database panel over PostgreSQL and MariaDB', () => {
     expect(await runSql("SELECT v FROM fast WHERE id = 9007199254740993")).toMatch(/новое/);
   }, 240_000);
 
+  it('says an edit or insert whose answer was cut after sending is unknown, and shows what the table holds', async ({ skip }) => {
+    if ('skip' in pg) return skip(pg.skip);
+    const s = pg;
+    proxy = await startStallProxy(s);
+    await addServerConn('postgres', 'Через сеть', s, proxy.port);
+    await expect.poll(() => p.inputValue('#db-db-select')).toBe('public');
+    await p.click('.db-table-row:has-text("fast")');
+    await p.waitForSelector('#db-page-info:text-is("1–1 из 1")');
+
+    // The UPDATE reaches the server, the connection drops before its answer.
+    proxy.stallAfter('UPDATE', 'cut');
+    await cell(1, 2).dblclick();
+    await cell(1, 2).locator('input').fill('после обрыва');
+    await cell(1, 2).locator('input').press('Enter');
+    const unknown = p.locator('.toast', { hasText: 'Неизвестно, применено ли изменение: запрос отправлен, но ответ не пришёл — соединение с сервером БД прервалось' });
+    await unknown.waitFor();
+    expect(await unknown.innerText()).toMatch(/ Строки читаются заново\.$/);
+    await expect.poll(() => cell(1, 2).innerText()).toBe('после обрыва');
+    await unknown.click();
+    await unknown.waitFor({ state: 'detached' });
+
+    // Likewise an INSERT: the new-row line is gone with the re-read, so no second ✓ inserts it twice.
+    await p.click('#db-add-row');
+    await p.locator('.db-newrow input').nth(0).fill('5');
+    await p.locator('.db-newrow input').nth(1).fill('вставка');
+    proxy.stallAfter('INSERT', 'cut');
+    await p.click('.db-newrow-save');
+    await unknown.waitFor();
+    await p.waitForSelector('#db-page-info:text-is("1–2 из 2")');
+    expect(await p.locator('.db-newrow').count()).toBe(0);
+    expect(await runSql('SELECT count(*) AS n FROM fast WHERE id = 5')).toMatch(/\| #\s+n\s+1\s+1$/);
+  }, 60_000);
+
   it('shows the new key of an insert on MariaDB and deletes the active connection', async ({ skip }) => {
     if ('skip' in maria) return skip(maria.skip);
     const m = maria;
     const r = await p.evaluate(() => (window as any).api.db.installDriver('mysql'));
     expect(r).toEqual({ ok: true });
-    await openForm();
-    await p.selectOption('#db-f-type', 'mysql');
-    await p.fill('#db-f-name', 'Маша');
-    await p.fill('#db-f-host', m.host);
-    await p.fill('#db-f-port', String(m.port));
-    await p.fill('#db-f-user', m.user);
-    await p.fill('#db-f-password', m.password);
-    await p.fill('#db-f-database', m.database);
-    await p.click('#db-conn-save');
-    await p.waitForSelector('#db-conns-list .db-conn-name:text-is("Маша")');
-    await p.click('#db-conns-close');
+    await addServerConn('mysql', 'Маша', m);
     await expect.poll(() => p.inputValue('#db-db-select')).toBe(m.database);
     await runSql('CREATE TABLE t (id INT AUTO_INCREMENT PRIMARY KEY, v TEXT)');
     await runSql("INSERT INTO t (v) VALUES ('a')");

@@ -56,6 +56,7 @@ it('answers git, search and office requests for a project folder and refuses any
     ok: true,
     isRepo: true,
     branch: 'main',
+    head: expect.stringMatching(/^[0-9a-f]{40}$/),
     files: [
       { status: 'M', index: ' ', work: 'M', file: 'readme.txt' },
       { status: '??', index: '?', work: '?', file: 'book.xlsx' },

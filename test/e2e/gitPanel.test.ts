@@ -142,6 +142,44 @@ describe('git panel', () => {
     }
   });
 
+  it('commits only what it showed: a file staged behind its back or a moved HEAD is said and shown again', async () => {
+    const p = page();
+    const head = () => git('rev-parse', 'HEAD').trim();
+    const before = head();
+    writeFileSync(join(proj, 'shown.txt'), 's\n');
+    git('add', 'shown.txt');
+    await p.click('#git-refresh');
+    await p.waitForSelector('#git-body .git-staged .git-file-row[data-file="shown.txt"]');
+    // Another program stages a second file before the click.
+    writeFileSync(join(proj, 'unseen.txt'), 'u\n');
+    git('add', 'unseen.txt');
+    await p.fill('#git-commit-msg', 'только показанное');
+    await p.click('#git-commit-btn');
+    await toastSeen(p, 'Индекс изменился после того, как панель его показала');
+    await p.waitForSelector('#git-body .git-staged .git-file-row[data-file="unseen.txt"]');
+    expect([head(), await p.inputValue('#git-commit-msg')]).toEqual([before, 'только показанное']);
+    // Now both are shown: the commit holds exactly them.
+    await p.click('#git-commit-btn');
+    await toastSeen(p, 'Коммит создан');
+    await p.waitForFunction(() => !document.querySelector('#git-body .git-staged'));
+    expect(git('show', '--format=', '--name-only', 'HEAD')).toBe('shown.txt\nunseen.txt\n');
+
+    // A commit of everything after HEAD moved elsewhere says so instead.
+    writeFileSync(join(proj, 'later.txt'), 'l\n');
+    await p.click('#git-refresh');
+    await p.waitForSelector('#git-body .git-unstaged .git-file-row[data-file="later.txt"]');
+    const moved = head();
+    git('reset', '-q', '--soft', 'HEAD~1');
+    git('reset', '-q');
+    await p.fill('#git-commit-msg', 'всё');
+    await p.click('#git-commit-btn');
+    await toastSeen(p, 'HEAD сдвинулся после того, как панель показала изменения');
+    await p.waitForSelector('#git-body .git-unstaged .git-file-row[data-file="unseen.txt"]');
+    expect([head(), git('status', '--porcelain')]).toEqual([before, '?? later.txt\n?? shown.txt\n?? unseen.txt\n']);
+    expect(moved).not.toBe(before);
+    for (const f of ['later.txt', 'shown.txt', 'unseen.txt']) rmSync(join(proj, f));
+  });
+
   it('shows the history with badges and outside text as text, and a commit and its file diff in the viewer', async () => {
     const p = page();
     writeFileSync(join(proj, 'a.txt'), 'ONE\ntwo\nthree\nfour\n');

@@ -371,6 +371,7 @@ export class DbPanel {
       const value = text === 'NULL' ? null : text;
       input.disabled = true;
       const r = await api.db.updateRow(args[0], args[1], args[2], args[3], key, { [cols[col]]: value });
+      if (!r.ok && r.lost) return this.rereadAfterLost(r.error);
       if (!r.ok) {
         toast('Изменение: ' + failureText(r), 'error');
         return dbCellText(cell, before);
@@ -385,10 +386,17 @@ export class DbPanel {
     input.addEventListener('blur', () => void finish(true));
   }
 
+  /** An edit whose answer was lost may or may not be in the table: say so and show what the table holds. */
+  private async rereadAfterLost(error: string): Promise<void> {
+    toast(error + ' Строки читаются заново.', 'error');
+    await this.loadData();
+  }
+
   private async deleteRow(key: Record<string, DbCell>): Promise<void> {
     const pairs = Object.entries(key).map(([k, v]) => `${k} = ${v === null ? 'null' : String(v)}`);
     if (!(await uiConfirm('Удалить строку?\n' + pairs.join(', ')))) return;
     const r = await api.db.deleteRow(...this.tableArgs(), key);
+    if (!r.ok && r.lost) return this.rereadAfterLost(r.error);
     if (!r.ok) return void toast('Удаление: ' + failureText(r), 'error');
     await this.loadData();
   }
@@ -402,13 +410,19 @@ export class DbPanel {
     if (open) return open.focus();
     const inputs = cols.map((c) => el('input.db-cell-input', { type: 'text', placeholder: '(default)', title: c }));
     const line = el('tr.db-newrow', null, el('td.db-rownum', { text: '+' }), ...inputs.map((i) => el('td', null, i)));
+    const saveBtn = el('button.icon-btn.db-newrow-save', { type: 'button', text: '✓', title: 'Сохранить', on: { click: () => void save() } });
     const save = async () => {
       const values: Record<string, DbCell> = {};
       inputs.forEach((inp, i) => {
         if (inp.value !== '') values[cols[i]] = inp.value === 'NULL' ? null : inp.value;
       });
       if (!Object.keys(values).length) return toast('Заполните хотя бы одно поле (пустые = DEFAULT)');
+      // One insert at a time: a second ✓ while the first waits would send the row again.
+      saveBtn.disabled = true;
       const r = await api.db.insertRow(...this.tableArgs(), values);
+      // The redrawn page has no new-row line, so nothing offers the insert once more.
+      if (!r.ok && r.lost) return this.rereadAfterLost(r.error);
+      saveBtn.disabled = false;
       if (!r.ok) return toast('Вставка: ' + failureText(r), 'error');
       await this.loadData();
     };
@@ -416,7 +430,7 @@ export class DbPanel {
       el(
         'td.db-actions',
         null,
-        el('button.icon-btn.db-newrow-save', { type: 'button', text: '✓', title: 'Сохранить', on: { click: () => void save() } }),
+        saveBtn,
         el('button.icon-btn.db-newrow-cancel', { type: 'button', text: '✕', title: 'Отмена', on: { click: () => line.remove() } }),
       ),
     );

@@ -17,7 +17,8 @@ function openGitDiff(file: string): void {
   Promise.resolve(open(file)).catch(logRejection);
 }
 
-export async function refreshGitBar(ctx: GitCtx): Promise<void> {
+/** Redraws the tab; `keepMessage` fills the new commit field (a refused commit keeps what was typed). */
+export async function refreshGitBar(ctx: GitCtx, keepMessage = ''): Promise<void> {
   const pane = ctx.pane('changes');
   const p = project();
   if (!p) {
@@ -65,7 +66,9 @@ export async function refreshGitBar(ctx: GitCtx): Promise<void> {
   section('Изменения', unstaged, false, 'git-unstaged');
   if (r.files.length) {
     const msg = el('textarea#git-commit-msg.git-commit-msg', { placeholder: 'Сообщение коммита', rows: '3' });
-    const commit = (andPush: boolean) => void doCommit(ctx, msg, staged.map((f) => f.file), andPush);
+    msg.value = keepMessage;
+    const shown = { head: r.head, staged: staged.map((f) => f.file) };
+    const commit = (andPush: boolean) => void doCommit(ctx, msg, shown, andPush);
     parts.push(
       el(
         'div.git-commit',
@@ -106,7 +109,7 @@ async function revertFile(ctx: GitCtx, file: string): Promise<void> {
   ctx.refreshGitBar();
 }
 
-async function doCommit(ctx: GitCtx, field: HTMLTextAreaElement, stagedPaths: string[], andPush: boolean): Promise<void> {
+async function doCommit(ctx: GitCtx, field: HTMLTextAreaElement, shown: { head: string; staged: string[] }, andPush: boolean): Promise<void> {
   const p = project();
   if (!p) return;
   const message = field.value.trim();
@@ -115,10 +118,12 @@ async function doCommit(ctx: GitCtx, field: HTMLTextAreaElement, stagedPaths: st
     field.focus();
     return;
   }
-  // The back end commits the index as it is when paths are named, and adds everything when none are.
-  const r = await orNull(api.git.commit(p.cwd, message, stagedPaths.length ? stagedPaths : undefined));
+  // The back end commits the index as it is when paths are named, and adds everything when none are;
+  // it refuses when the index or HEAD is no longer what this refresh showed.
+  const r = await orNull(api.git.commit(p.cwd, message, shown.staged.length ? shown.staged : undefined, shown.head));
   if (!r || !r.ok) {
     toast('commit: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
+    if (r && !r.ok && r.stale) await refreshGitBar(ctx, field.value);
     return;
   }
   toast('Коммит создан');

@@ -2,11 +2,9 @@
 // badges and the push's missing-upstream test.
 import type { GitFileStatus } from '../../../common/channels/git.js';
 
-export const ROWS_MAX = 200;
+export { isStaged } from '../../../common/channels/git.js';
 
-export function isStaged(f: GitFileStatus): boolean {
-  return !!f.index && f.index !== ' ' && f.index !== '?';
-}
+export const ROWS_MAX = 200;
 
 /** Untracked files count as unstaged. */
 export function isUnstaged(f: GitFileStatus): boolean {

@@ -14,6 +14,8 @@ import { dbCloseAll, dbConnect, dbConnectReadOnly, dbLive, registerDbIpc, ROW_NO
 import { loadDriver, setDriversDir } from '../../../lib/db/drivers.js';
 import { createDbToolGroup, MUTATION_DECLINED, type ApprovalRequest } from '../../../lib/db/tools.js';
 import { startMariadb, startPostgres, type TestServer } from '../../../scripts/testServers.mjs';
+import { DB_ANSWER_MS, DB_CONNECT_MS } from '../../../lib/db/bounded.js';
+import { startStallProxy, type StallProxy } from './stallProxy.js';
 
 setSecretStore(createSecretStore({ keyFile: () => join(TMP_ROOT, 'key'), useSecretService: false }));
 const DRIVERS = join(TMP_ROOT, 'drivers');
@@ -301,6 +303,67 @@ describe.each(TARGETS)('$name', (t) => {
     const r = await call('db:tableData', { projectId: PROJECT, connId, database: t.schema, table: 'parent' });
     expect(r).toMatchObject({ ok: true, total: 1 });
     expect(await dbConnect(PROJECT, connId)).not.toBe(before);
+  });
+
+  describe('behind a network that loses answers', () => {
+    let proxy: StallProxy;
+    let viaId = '';
+    const base = () => ({ projectId: PROJECT, connId: viaId, database: t.schema, table: 'victim' });
+    beforeAll(async () => {
+      const s = t.server();
+      if (skip || !s || 'skip' in s) return;
+      proxy = await startStallProxy(s);
+      const saved = await call('db:saveConn', { projectId: PROJECT, conn: { ...t.conn(s), name: 'via', port: proxy.port, password: s.password } });
+      viaId = saved.conn.id;
+    });
+    afterAll(() => proxy?.close());
+
+    it(
+      'gives up a frozen edit after the deadline, saying it is unknown, and serves the request queued behind it on a new connection',
+      async ({ skip: skipIt }) => {
+        if (skip) return skipIt(skip);
+        if (!t.server()) return skipIt('у файла SQLite нет сети');
+        expect(await call('db:tableData', base())).toMatchObject({ ok: true });
+        const first = await dbConnect(PROJECT, viaId);
+        proxy.stallAfter('UPDATE', 'freeze');
+        const edit = call('db:updateRow', { ...base(), where: { id: 2 }, set: { v: 'frozen' } });
+        await proxy.stalled();
+        const page = call('db:tableData', { ...base(), orderBy: 'id' });
+        const lost = await edit;
+        expect(lost).toEqual({ ok: false, lost: true, error: `Неизвестно, применено ли изменение: запрос отправлен, но ответ не пришёл — сервер БД перестал отвечать (нет ответа ${DB_ANSWER_MS / 1000} с).` });
+        // The server got the statement: the page read on a fresh connection shows what it holds.
+        expect((await page).rows).toEqual([[1, 'a'], [2, 'frozen']]);
+        expect(await dbConnect(PROJECT, viaId)).not.toBe(first);
+        await exec("UPDATE victim SET v = 'b' WHERE id = 2");
+      },
+      DB_ANSWER_MS + 30_000,
+    );
+
+    it('says in Russian when the server never answers an opening', async ({ skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      if (!t.server()) return skipIt('у файла SQLite нет сети');
+      const s = t.server() as TestServer;
+      // Saving closes the live connection; the next request opens one, and its sign-in goes unanswered.
+      await call('db:saveConn', { projectId: PROJECT, conn: { ...t.conn(s), id: viaId, name: 'via', port: proxy.port, password: s.password } });
+      proxy.stallAfter(s.user, 'freeze');
+      const r = await call('db:tables', { projectId: PROJECT, connId: viaId, database: t.schema });
+      expect(r).toMatchObject({ ok: false, error: expect.stringMatching(new RegExp(`^Сервер БД не ответил при подключении за ${DB_CONNECT_MS / 1000} с \\(`)) });
+      expect(await call('db:tables', { projectId: PROJECT, connId: viaId, database: t.schema })).toMatchObject({ ok: true });
+    });
+
+    it('says an insert whose connection dropped after sending is unknown, and a read that lost its answer is not', async ({ skip: skipIt }) => {
+      if (skip) return skipIt(skip);
+      if (!t.server()) return skipIt('у файла SQLite нет сети');
+      proxy.stallAfter('INSERT', 'cut');
+      const ins = await call('db:insertRow', { ...base(), values: { id: 3, v: 'c' } });
+      expect(ins).toMatchObject({ ok: false, lost: true, error: expect.stringMatching(/^Неизвестно, применено ли изменение: запрос отправлен, но ответ не пришёл — соединение с сервером БД прервалось/) });
+      expect(await count('victim', ' WHERE id = 3')).toBe(1);
+      proxy.stallAfter('COUNT', 'cut');
+      const read = await call('db:tableData', base());
+      expect(read).toMatchObject({ ok: false, lost: true, error: expect.stringMatching(/^Соединение с сервером БД прервалось .*Соединение закрыто, следующий запрос откроет новое\.$/) });
+      expect(await call('db:tableData', base())).toMatchObject({ ok: true, total: 3 });
+      await exec('DELETE FROM victim WHERE id = 3');
+    });
   });
 
   describe('agent tools', () => {

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GIT_CHANNELS, IDENTITY_UNKNOWN_TEXT, registerGitIpc } from '../../../lib/git/gitIpc.js';
+import { GIT_CHANNELS, HEAD_MOVED_TEXT, IDENTITY_UNKNOWN_TEXT, INDEX_CHANGED_TEXT, registerGitIpc } from '../../../lib/git/gitIpc.js';
 import { makeGitKit, type GitKit } from './gitKit.js';
 
 let kit: GitKit;
@@ -130,7 +130,7 @@ describe('status', () => {
     const dir = kit.repo('fresh');
     kit.write(dir, 'n.txt', 'n');
     expect(await call('git:stage', { cwd: dir, file: 'n.txt' })).toEqual({ ok: true });
-    expect(await call('git:status', { cwd: dir })).toEqual({ ok: true, isRepo: true, branch: '', files: [{ status: 'A', index: 'A', work: ' ', file: 'n.txt' }] });
+    expect(await call('git:status', { cwd: dir })).toEqual({ ok: true, isRepo: true, branch: '', head: '', files: [{ status: 'A', index: 'A', work: ' ', file: 'n.txt' }] });
     expect(await call('git:branches', { cwd: dir })).toEqual({ ok: true, current: '', local: [], remote: [] });
     expect(await call('git:fileBase', { cwd: dir, file: 'n.txt' })).toEqual({ ok: true, base: '', isNew: true });
     expect(await call('git:unstage', { cwd: dir, file: 'n.txt' })).toEqual({ ok: true });
@@ -165,7 +165,7 @@ describe('status', () => {
     kit.write(dir, 'n.txt', 'n');
     const v1 = parseStatusPorcelainZ(execFileSync('git', ['status', '--porcelain=v1', '-z'], { cwd: dir, encoding: 'utf8' }));
     expect(v1.map((f) => f.status).sort()).toEqual(['??', '??', 'M', 'MM', 'R', 'UU']);
-    expect(await call('git:status', { cwd: dir })).toEqual({ ok: true, isRepo: true, branch: 'main', files: v1, ahead: 1, behind: 0 });
+    expect(await call('git:status', { cwd: dir })).toEqual({ ok: true, isRepo: true, branch: 'main', head: kit.git(dir, 'rev-parse', 'HEAD'), files: v1, ahead: 1, behind: 0 });
     kit.git(dir, 'reset', '-q', '--hard');
     kit.git(dir, 'checkout', '-q', '--detach', 'HEAD~1');
     expect(await call('git:status', { cwd: dir })).toMatchObject({ branch: 'HEAD' });
@@ -204,6 +204,33 @@ describe('commit', () => {
     const nothing = await call('git:commit', { cwd: dir, message: 'пусто' });
     expect(nothing.ok).toBe(false);
     expect(nothing.error).toMatch(/nothing to commit/);
+  });
+
+  it('commits only what the panel showed: another staged file or a moved HEAD refuses, naming it', async () => {
+    const dir = kit.repo('shown', { 'a.txt': 'a', 'b.txt': 'b' });
+    const seen = kit.git(dir, 'rev-parse', 'HEAD');
+    kit.write(dir, 'a.txt', 'a2');
+    kit.git(dir, 'add', 'a.txt');
+    // Another program stages a second file after the panel drew the index.
+    kit.write(dir, 'b.txt', 'b2');
+    kit.git(dir, 'add', 'b.txt');
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['one more staged', { files: ['a.txt'], head: seen }, INDEX_CHANGED_TEXT],
+      ['one fewer staged', { files: ['a.txt', 'b.txt', 'c.txt'], head: seen }, INDEX_CHANGED_TEXT],
+      ['HEAD elsewhere', { files: ['a.txt', 'b.txt'], head: 'f'.repeat(40) }, HEAD_MOVED_TEXT],
+      ['everything after HEAD moved', { head: 'f'.repeat(40) }, HEAD_MOVED_TEXT],
+      ['everything before the first commit was seen', { head: '' }, HEAD_MOVED_TEXT],
+    ];
+    for (const [, shown, error] of cases) expect(await call('git:commit', { cwd: dir, message: 'm', ...shown })).toEqual({ ok: false, error, stale: true });
+    expect(kit.git(dir, 'rev-parse', 'HEAD')).toBe(seen);
+    expect(kit.git(dir, 'diff', '--cached', '--name-only')).toBe('a.txt\nb.txt');
+    // Shown as it is, it goes through, and the named paths are exactly the commit's.
+    expect(await call('git:commit', { cwd: dir, message: 'обе', files: ['b.txt', 'a.txt'], head: seen })).toMatchObject({ ok: true });
+    expect(kit.git(dir, 'diff-tree', '--no-commit-id', '--name-only', '-r', 'HEAD')).toBe('a.txt\nb.txt');
+    kit.write(dir, 'c.txt', 'c');
+    const head = kit.git(dir, 'rev-parse', 'HEAD');
+    expect(await call('git:commit', { cwd: dir, message: 'всё', head })).toMatchObject({ ok: true });
+    expect(kit.git(dir, 'show', '--format=', '--name-only', 'HEAD')).toBe('c.txt');
   });
 
   it('without a configured author says in Russian how to set the name and e-mail', async () => {
