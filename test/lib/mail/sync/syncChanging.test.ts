@@ -1,0 +1,106 @@
+// A first sync against a real Dovecot that changes under it: while the fetch runs, flags are set on
+// messages already fetched and messages not yet fetched are expunged. Over the second connection and
+// over the sync's own, the folder ends with one row per message still there, no blank one, and the
+// flags set meanwhile.
+import '../../tmpDataDir.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveAccount } from '../../../../lib/mail/store/accounts.js';
+import { getMailDb, getMailDbPath, type MailAccount } from '../../../../lib/mail/store/mailStore.js';
+import { createImapClient, type ImapClient } from '../../../../lib/mail/sync/imapClient.js';
+import { runSyncJob, type SyncJobDeps, type SyncWorkerMessage } from '../../../../lib/mail/sync/syncWorker.js';
+import type { RemoteFetch } from '../../../../lib/mail/sync/syncWorkerFetch.js';
+import { startSyncHelpers, type Parsed, type SyncHelper } from '../../../../lib/mail/sync/syncWorkerParse.js';
+import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
+import { buildSyncWorker, dovecotAccount, fillMaildir, raw, useTestSecretStore } from '../syncKit.js';
+
+useTestSecretStore();
+const db = getMailDb();
+const worker = buildSyncWorker();
+let d: DovecotServer | null = null;
+
+beforeAll(async () => {
+  const s = await startDovecot({ users: { ann: 'ann-secret-1', ben: 'ben-secret-2' } });
+  if (!('skip' in s)) d = s;
+}, 60000);
+afterAll(async () => {
+  await d?.stop();
+  worker.remove();
+});
+
+const COUNT = 2000;
+const FLAGGED = 20;
+const GONE = 101;
+// Long enough that the server is still far from the last messages when the change comes.
+const filler = 'строка письма для объёма '.repeat(800);
+
+// After this many messages have reached the writer, another client changes the mailbox.
+const AT = 30;
+const change = (user: string) => {
+  d!.doveadm(['flags', 'add', '-u', user, '\\Flagged', 'mailbox', 'Bulk', 'uid', `1:${FLAGGED}`]);
+  d!.doveadm(['expunge', '-u', user, 'mailbox', 'Bulk', 'uid', `${COUNT - GONE + 1}:${COUNT}`]);
+};
+
+const overSecond = (user: string, helper: SyncHelper): SyncJobDeps => {
+  const r = helper.remote!;
+  const remote: RemoteFetch<Parsed> = {
+    warm: () => r.warm(),
+    close: () => r.close(),
+    connect: (s) => r.connect(s),
+    async *fetch(...args) {
+      let n = 0;
+      for await (const m of r.fetch(...args)) {
+        if (++n === AT) change(user);
+        yield m;
+      }
+    },
+  };
+  return { parse: helper.parse, checkpoint: helper.checkpoint, remote };
+};
+
+const overOwn = (user: string, helper: SyncHelper): SyncJobDeps => ({
+  parse: helper.parse,
+  checkpoint: helper.checkpoint,
+  // A client of the caller's is the sync's only connection.
+  imapFactory: (account: MailAccount, password: string, wdb) => {
+    const c = createImapClient(account, password, { db: wdb });
+    const client: ImapClient = {
+      ...c,
+      async *fetchRange(...args) {
+        let n = 0;
+        for await (const m of c.fetchRange(...args)) {
+          if (++n === AT) change(user);
+          yield m;
+        }
+      },
+    };
+    return client;
+  },
+});
+
+describe('a first sync while the server changes', () => {
+  it.each([
+    ['over the second connection', overSecond, 'ann'],
+    ['over the sync’s own connection', overOwn, 'ben'],
+  ])('%s stores each message still there once, no blank row, and the flags set meanwhile', async (_n, deps, user) => {
+    if (!d) return;
+    const acc = saveAccount(dovecotAccount(d, user))!;
+    fillMaildir(d, user, 'Bulk', Array.from({ length: COUNT }, (_, i) => raw(`Пачка ${i + 1}`, `changing-${user}-${i}`, `${filler}${i}`)));
+    d.doveadm(['mailbox', 'status', '-u', user, 'messages', 'Bulk']);
+    const helper = startSyncHelpers(worker.path, 2);
+    const out: SyncWorkerMessage[] = [];
+    try {
+      await runSyncJob({ accountId: acc.id, dbPath: getMailDbPath(), password: d.users[user]! }, (m) => out.push(m), deps(user, helper));
+    } finally {
+      await helper.close();
+    }
+    expect(out.filter((m) => m.type === 'error' || m.type === 'folderError')).toEqual([]);
+    const rows = db
+      .prepare("SELECT m.uid, m.subject, m.flagged FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'Bulk' ORDER BY m.id")
+      .all(acc.id) as { uid: number | null; subject: string | null; flagged: number }[];
+    const kept = Array.from({ length: COUNT - GONE }, (_, i) => i + 1);
+    expect(rows.map((r) => r.uid)).toEqual(kept);
+    expect(rows.filter((r) => r.subject !== `Пачка ${r.uid}`)).toEqual([]);
+    expect(rows.filter((r) => r.flagged).map((r) => r.uid)).toEqual(kept.slice(0, FLAGGED));
+    expect(db.prepare("SELECT total FROM folders WHERE account_id = ? AND path = 'Bulk'").get(acc.id)).toEqual({ total: COUNT - GONE });
+  }, 120000);
+});
