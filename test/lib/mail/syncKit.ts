@@ -1,6 +1,6 @@
 // Shared pieces of the sync tests: a secret store, accounts on a Dovecot, the sync worker built into
 // a bundle of its own, and waiting for a condition.
-import { chownSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { setSecretStore } from '../../../lib/platform/secrets.js';
@@ -74,4 +74,15 @@ export function fillMaildir(d: DovecotServer, user: string, mailbox: string, mes
     writeFileSync(file, m.replace(/\r\n/g, '\n'));
     chownSync(file, uid, gid);
   });
+}
+
+/**
+ * The message bodies that `user`'s IMAP sessions fetched, by Dovecot's log from byte `from` on, once
+ * every session that signed in there has ended; null while one is still open.
+ */
+export function bodiesFetched(d: DovecotServer, user: string, from = 0): number | null {
+  const text = readFileSync(d.log).subarray(from).toString('utf8');
+  const logins = text.split('\n').filter((l) => l.includes(`Login: user=<${user}>`)).length;
+  const ends = [...text.matchAll(new RegExp(`imap\\(${user}\\).* bodies=(\\d+)`, 'g'))];
+  return ends.length >= logins ? ends.reduce((n, m) => n + Number(m[1]), 0) : null;
 }
