@@ -8,6 +8,7 @@ import { errorText } from '../../../common/errors.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import type { MailAccount } from '../store/mailStore.js';
 import { createImapClient, loadImapLibrary, type ImapClient } from './imapClient.js';
+import { serverReasonText } from './serverReason.js';
 import { withoutPassword } from './tlsPins.js';
 
 /** What the fetch thread needs to sign in: the account's row is read from the database. */
@@ -74,7 +75,7 @@ export function serveFetch(port: MessagePort): void {
   let wake: (() => void) | null = null;
   let next = FIRST_ID;
   let turn = 0;
-  const text = (err: unknown) => withoutPassword(errorText(err), password);
+  const text = (err: unknown) => withoutPassword(serverReasonText(err), password);
 
   const fetchRange = async (f: Fetch) => {
     try {
