@@ -457,8 +457,8 @@ export async function syncFolder(
       stored = { uidvalidity: status.uidvalidity, uidnext: 0 };
     }
     // A sync cut off after some transactions goes on after the last UID they stored in order.
-    const kept0 = db.prepare('SELECT uidvalidity, resume_uid FROM folders WHERE id = ?').get(folder.id) as { uidvalidity: number | null; resume_uid: number | null } | undefined;
-    const resumeAt = status.uidvalidity != null && kept0?.uidvalidity != null && Number(kept0.uidvalidity) === status.uidvalidity ? Number(kept0.resume_uid ?? 0) : 0;
+    const cutOff = db.prepare('SELECT uidvalidity, resume_uid FROM folders WHERE id = ?').get(folder.id) as { uidvalidity: number | null; resume_uid: number | null } | undefined;
+    const resumeAt = status.uidvalidity != null && cutOff?.uidvalidity != null && Number(cutOff.uidvalidity) === status.uidvalidity ? Number(cutOff.resume_uid ?? 0) : 0;
     const fromNext = stored.uidnext && stored.uidnext > 0 ? Number(stored.uidnext) : 1;
     const resumed = resumeAt >= fromNext;
     const minUid = resumed ? resumeAt + 1 : fromNext;
@@ -701,10 +701,6 @@ export async function syncFlags(
     keep();
     return { updated: 0 };
   }
-  // The server brings the connection's view up to date at a NOOP: the changes made during the fetch
-  // are then seen. A change told during a later fetch is past the sequence as opened before it.
-  if (fetchedAll) await client.noop?.();
-  else if (after.flagsChanged && status) opened = await client.openFolder(folder.path);
   const rows = db
     .prepare(`SELECT id, uid, seen, flagged FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND flags_pending = 0 AND sync_state NOT IN ('resync', 'deleted', 'pending_delete')`)
     .all(account.id, folder.id) as PendingRow[];
@@ -712,6 +708,10 @@ export async function syncFlags(
     keep();
     return { updated: 0 };
   }
+  // The server brings the connection's view up to date at a NOOP: the changes made during the fetch
+  // are then seen. A change told during a later fetch is past the sequence as opened before it.
+  if (fetchedAll) await client.noop?.();
+  else if (after.flagsChanged && status) opened = await client.openFolder(folder.path);
   const byUid = new Map<number, PendingRow[]>();
   for (const r of rows) byUid.set(r.uid, [...(byUid.get(r.uid) ?? []), r]);
   const changedSince = fetchedAll
