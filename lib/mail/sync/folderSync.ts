@@ -443,7 +443,7 @@ export async function syncFolder(
   account: MailAccount,
   folder: Folder,
   hooks: SyncHooks = {},
-): Promise<{ new: number; updated: number; stored: number; status: ImapFolderStatus; fetchedAll: boolean; flagsChanged: boolean }> {
+): Promise<{ new: number; updated: number; stored: number; status: ImapFolderStatus; fetched: boolean; fetchedAll: boolean; flagsChanged: boolean }> {
   setSyncState(db, folder.id, { in_progress: 1 });
   try {
     const status = await client.openFolder(folder.path);
@@ -662,7 +662,7 @@ export async function syncFolder(
     setSyncState(db, folder.id, { in_progress: 0, last_sync: Date.now(), last_error: null });
     // A baseline that met no row already stored and none stored before it was cut off: every row of
     // the folder holds the flags just fetched, but for a change during the fetch.
-    return { new: added, updated, stored: kept, status, fetchedAll: baseline && !resumed && updated === 0, flagsChanged };
+    return { new: added, updated, stored: kept, status, fetched: total > 0, fetchedAll: baseline && !resumed && updated === 0, flagsChanged };
   } catch (err) {
     setSyncState(db, folder.id, { in_progress: 0, last_error: errText(err) });
     throw err;
@@ -674,8 +674,8 @@ export async function syncFolder(
  * push; a row changed locally since it was read keeps its values. Where the server keeps
  * modification sequences only the changes since the last complete pull come (CHANGEDSINCE); the
  * folder's sequence as opened (`status`, else opened here) is kept for the next one. `after` tells
- * what the folder sync just did: fetched the whole folder, and whether the server told of flags
- * changing during its fetch.
+ * what the folder sync just did since `status`: fetched messages, the whole folder, and whether the
+ * server told of flags changing during its fetch.
  */
 export async function syncFlags(
   client: ImapClient,
@@ -683,9 +683,9 @@ export async function syncFlags(
   account: MailAccount,
   folder: Folder,
   status?: ImapFolderStatus,
-  after: { fetchedAll?: boolean; flagsChanged?: boolean } = {},
+  after: { fetched?: boolean; fetchedAll?: boolean; flagsChanged?: boolean } = {},
 ): Promise<{ updated: number }> {
-  let opened = status ?? (await client.openFolder(folder.path));
+  const opened = status ?? (await client.openFolder(folder.path));
   // Read now: a UIDVALIDITY reset in this sync has cleared it.
   const since = (db.prepare('SELECT uidvalidity, highest_modseq FROM folders WHERE id = ?').get(folder.id) as { uidvalidity: number | null; highest_modseq: number | null } | undefined) ?? null;
   const keep = () => {
@@ -708,10 +708,10 @@ export async function syncFlags(
     keep();
     return { updated: 0 };
   }
-  // The server brings the connection's view up to date at a NOOP: the changes made during the fetch
-  // are then seen. A change told during a later fetch is past the sequence as opened before it.
-  if (fetchedAll) await client.noop?.();
-  else if (after.flagsChanged && status) opened = await client.openFolder(folder.path);
+  // Flags may have changed during the fetch, past the sequence as opened before it: the server brings
+  // the connection's view up to date at a NOOP, and the pull asks whatever the sequence said.
+  const fetched = fetchedAll || !!after.fetched;
+  if (fetched) await client.noop?.();
   const byUid = new Map<number, PendingRow[]>();
   for (const r of rows) byUid.set(r.uid, [...(byUid.get(r.uid) ?? []), r]);
   const changedSince = fetchedAll
@@ -720,7 +720,7 @@ export async function syncFlags(
       ? Number(since.highest_modseq)
       : null;
   // Nothing changed since the last pull: no fetch at all.
-  if (!fetchedAll && changedSince != null && changedSince === opened.highestModseq) return { updated: 0 };
+  if (!fetched && changedSince != null && changedSince === opened.highestModseq) return { updated: 0 };
   const answers = await client.fetchFlags(folder.path, [...byUid.keys()], changedSince);
   const write = db.prepare(
     'UPDATE messages SET seen = @seen, flagged = @flagged WHERE id = @id AND seen = @oldSeen AND flagged = @oldFlagged AND flags_pending = 0 AND server_folder_id = @folder AND uid = @uid',

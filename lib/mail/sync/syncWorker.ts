@@ -122,7 +122,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
           });
           totals.new += r.new;
           totals.updated += r.updated;
-          await syncFlags(client, db, account, fresh, r.status, { fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
+          await syncFlags(client, db, account, fresh, r.status, { fetched: r.fetched, fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
         } catch (err) {
           post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
         }

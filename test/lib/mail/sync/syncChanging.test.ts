@@ -1,7 +1,7 @@
-// A first sync against a real Dovecot that changes under it: while the fetch runs, flags are set on
-// messages already fetched and messages not yet fetched are expunged. Over the second connection and
-// over the sync's own, the folder ends with one row per message still there, no blank one, and the
-// flags set meanwhile.
+// A sync against a real Dovecot that changes under it: while the fetch runs, flags are set on
+// messages already fetched (or stored by an earlier sync) and messages not yet fetched are expunged.
+// A first sync over the second connection and over the sync's own, and a later one over its own, end
+// with one row per message still there, no blank one, and the flags set meanwhile.
 import '../../tmpDataDir.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
@@ -19,7 +19,7 @@ const worker = buildSyncWorker();
 let d: DovecotServer | null = null;
 
 beforeAll(async () => {
-  const s = await startDovecot({ users: { ann: 'ann-secret-1', ben: 'ben-secret-2' } });
+  const s = await startDovecot({ users: { ann: 'ann-secret-1', ben: 'ben-secret-2', cid: 'cid-secret-3' } });
   if (!('skip' in s)) d = s;
 }, 60000);
 afterAll(async () => {
@@ -32,12 +32,17 @@ const FLAGGED = 20;
 const GONE = 101;
 // Long enough that the server is still far from the last messages when the change comes.
 const filler = 'строка письма для объёма '.repeat(800);
+const letters = (user: string, from: number, n: number, body = filler) => Array.from({ length: n }, (_, i) => raw(`Пачка ${from + i}`, `changing-${user}-${from + i}`, `${body}${i}`));
+const bulkRows = (accountId: number) =>
+  db
+    .prepare("SELECT m.uid, m.subject, m.flagged FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'Bulk' ORDER BY m.id")
+    .all(accountId) as { uid: number | null; subject: string | null; flagged: number }[];
 
 // After this many messages have reached the writer, another client changes the mailbox.
 const AT = 30;
-const change = (user: string) => {
+const change = (user: string, count = COUNT) => {
   d!.doveadm(['flags', 'add', '-u', user, '\\Flagged', 'mailbox', 'Bulk', 'uid', `1:${FLAGGED}`]);
-  d!.doveadm(['expunge', '-u', user, 'mailbox', 'Bulk', 'uid', `${COUNT - GONE + 1}:${COUNT}`]);
+  d!.doveadm(['expunge', '-u', user, 'mailbox', 'Bulk', 'uid', `${count - GONE + 1}:${count}`]);
 };
 
 const overSecond = (user: string, helper: SyncHelper): SyncJobDeps => {
@@ -57,7 +62,7 @@ const overSecond = (user: string, helper: SyncHelper): SyncJobDeps => {
   return { parse: helper.parse, checkpoint: helper.checkpoint, remote };
 };
 
-const overOwn = (user: string, helper: SyncHelper): SyncJobDeps => ({
+const overOwn = (user: string, helper: SyncHelper, count = COUNT): SyncJobDeps => ({
   parse: helper.parse,
   checkpoint: helper.checkpoint,
   // A client of the caller's is the sync's only connection.
@@ -68,7 +73,7 @@ const overOwn = (user: string, helper: SyncHelper): SyncJobDeps => ({
       async *fetchRange(...args) {
         let n = 0;
         for await (const m of c.fetchRange(...args)) {
-          if (++n === AT) change(user);
+          if (++n === AT) change(user, count);
           yield m;
         }
       },
@@ -84,7 +89,7 @@ describe('a first sync while the server changes', () => {
   ])('%s stores each message still there once, no blank row, and the flags set meanwhile', async (_n, deps, user) => {
     if (!d) return;
     const acc = saveAccount(dovecotAccount(d, user))!;
-    fillMaildir(d, user, 'Bulk', Array.from({ length: COUNT }, (_, i) => raw(`Пачка ${i + 1}`, `changing-${user}-${i}`, `${filler}${i}`)));
+    fillMaildir(d, user, 'Bulk', letters(user, 1, COUNT));
     d.doveadm(['mailbox', 'status', '-u', user, 'messages', 'Bulk']);
     const helper = startSyncHelpers(worker.path, 2);
     const out: SyncWorkerMessage[] = [];
@@ -94,13 +99,36 @@ describe('a first sync while the server changes', () => {
       await helper.close();
     }
     expect(out.filter((m) => m.type === 'error' || m.type === 'folderError')).toEqual([]);
-    const rows = db
-      .prepare("SELECT m.uid, m.subject, m.flagged FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'Bulk' ORDER BY m.id")
-      .all(acc.id) as { uid: number | null; subject: string | null; flagged: number }[];
+    const rows = bulkRows(acc.id);
     const kept = Array.from({ length: COUNT - GONE }, (_, i) => i + 1);
     expect(rows.map((r) => r.uid)).toEqual(kept);
     expect(rows.filter((r) => r.subject !== `Пачка ${r.uid}`)).toEqual([]);
     expect(rows.filter((r) => r.flagged).map((r) => r.uid)).toEqual(kept.slice(0, FLAGGED));
     expect(db.prepare("SELECT total FROM folders WHERE account_id = ? AND path = 'Bulk'").get(acc.id)).toEqual({ total: COUNT - GONE });
+  }, 120000);
+
+  it('a later sync of new mail over its own connection stores each new message still there once, and the flags set meanwhile on the mail before', async () => {
+    if (!d) return;
+    const user = 'cid';
+    const acc = saveAccount(dovecotAccount(d, user))!;
+    fillMaildir(d, user, 'Bulk', letters(user, 1, 100));
+    const first: SyncWorkerMessage[] = [];
+    await runSyncJob({ accountId: acc.id, dbPath: getMailDbPath(), password: d.users[user]! }, (m) => first.push(m));
+    // Fewer messages, each larger: the server is still as far from the last ones.
+    fillMaildir(d, user, 'Bulk', letters(user, 101, 190, filler.repeat(10)));
+    d.doveadm(['mailbox', 'status', '-u', user, 'messages', 'Bulk']);
+    const helper = startSyncHelpers(worker.path, 2);
+    const out: SyncWorkerMessage[] = [];
+    try {
+      await runSyncJob({ accountId: acc.id, dbPath: getMailDbPath(), password: d.users[user]! }, (m) => out.push(m), overOwn(user, helper, 290));
+    } finally {
+      await helper.close();
+    }
+    expect([...first, ...out].filter((m) => m.type === 'error' || m.type === 'folderError')).toEqual([]);
+    const rows = bulkRows(acc.id);
+    const kept = Array.from({ length: 290 - GONE }, (_, i) => i + 1);
+    expect(rows.map((r) => r.uid)).toEqual(kept);
+    expect(rows.filter((r) => r.subject !== `Пачка ${r.uid}`)).toEqual([]);
+    expect(rows.filter((r) => r.flagged).map((r) => r.uid)).toEqual(kept.slice(0, FLAGGED));
   }, 120000);
 });
