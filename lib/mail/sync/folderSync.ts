@@ -399,12 +399,17 @@ interface Batch {
 // A message larger than this is not fetched whole into memory: its parts are streamed into blobs.
 export const LARGE_SOURCE = 16 * 1024 * 1024;
 
-async function parseLarge(client: ImapClient, path: string, uid: number): Promise<Parsed> {
+// Null for a message expunged since the range was fetched: nothing is written for it.
+async function parseLarge(client: ImapClient, path: string, uid: number): Promise<Parsed | null> {
+  const source = await client.downloadSource(path, uid);
+  if (!source) return null;
   try {
-    return { parsed: await parseStream(await client.downloadSource(path, uid), putBlobStream) };
+    return { parsed: await parseStream(source, putBlobStream) };
   } catch {
     // Kept as its source, like any message the parser refuses.
-    const blob = await putBlobStream((await client.downloadSource(path, uid)) as AsyncIterable<Uint8Array>);
+    const again = await client.downloadSource(path, uid);
+    if (!again) return null;
+    const blob = await putBlobStream(again as AsyncIterable<Uint8Array>);
     const kept = unparsedMessage(new Uint8Array(0));
     kept.attachments = [{ ...kept.attachments[0]!, size: blob.size, blobRef: blob.ref }];
     return { parsed: kept };
@@ -638,6 +643,10 @@ export async function syncFolder(
         // the parser into its blobs, each written as a batch of its own.
         for (const big of large) {
           const parsed = await parseLarge(client, folder.path, big.uid);
+          if (!parsed) {
+            pending.delete(big.uid);
+            continue;
+          }
           hand({ items: [{ ...big, parsed: Promise.resolve(parsed) }] });
           while (queued.length > AHEAD) await queued.shift();
         }

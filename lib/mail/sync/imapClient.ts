@@ -82,8 +82,8 @@ export interface ImapClient {
    * changed elsewhere meanwhile calls `onFlagChange`, one of a message gone is dropped.
    */
   fetchRange(path: string, minUid?: number, maxSource?: number, onFlagChange?: () => void): AsyncIterable<ImapFetchedMessage>;
-  /** The whole source of one UID of the open mailbox as a stream, read from the server in small pieces. */
-  downloadSource(path: string, uid: number): Promise<NodeJS.ReadableStream>;
+  /** The whole source of one UID of the open mailbox as a stream, read from the server in small pieces; null when the message is gone. */
+  downloadSource(path: string, uid: number): Promise<NodeJS.ReadableStream | null>;
   /** Flags of these UIDs of the open mailbox; with `changedSince` only those changed after that modification sequence (CONDSTORE; all of them without it). */
   fetchFlags(path: string, uids: readonly number[], changedSince?: number | null): Promise<ImapFlagState[]>;
   addFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
@@ -214,8 +214,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
 
     async downloadSource(_path, uid) {
       const got = await need().download(String(uid), undefined, { uid: true });
-      if (!got?.content) throw new Error(`UID ${uid}: нет письма`);
-      return got.content;
+      return got?.content ?? null;
     },
 
     async fetchFlags(_path, uids, changedSince) {

@@ -19,7 +19,7 @@ const worker = buildSyncWorker();
 let d: DovecotServer | null = null;
 
 beforeAll(async () => {
-  const s = await startDovecot({ users: { ann: 'ann-secret-1', ben: 'ben-secret-2', cid: 'cid-secret-3' } });
+  const s = await startDovecot({ users: { ann: 'ann-secret-1', ben: 'ben-secret-2', cid: 'cid-secret-3', dan: 'dan-secret-4' } });
   if (!('skip' in s)) d = s;
 }, 60000);
 afterAll(async () => {
@@ -130,5 +130,33 @@ describe('a first sync while the server changes', () => {
     expect(rows.map((r) => r.uid)).toEqual(kept);
     expect(rows.filter((r) => r.subject !== `Пачка ${r.uid}`)).toEqual([]);
     expect(rows.filter((r) => r.flagged).map((r) => r.uid)).toEqual(kept.slice(0, FLAGGED));
+  }, 120000);
+
+  it('a large message expunged before it is streamed in writes nothing, and the folder’s sync completes', async () => {
+    if (!d) return;
+    const user = 'dan';
+    const acc = saveAccount(dovecotAccount(d, user))!;
+    // Larger than a fetch takes whole: it comes once the range is over.
+    const large = raw('Пачка 4', `changing-${user}-4`, `${'а'.repeat(60)}\r\n`.repeat(150_000));
+    fillMaildir(d, user, 'Bulk', [...letters(user, 1, 3), large, ...letters(user, 5, 3)]);
+    let expunged = false;
+    const out: SyncWorkerMessage[] = [];
+    await runSyncJob({ accountId: acc.id, dbPath: getMailDbPath(), password: d.users[user]! }, (m) => out.push(m), {
+      imapFactory: (account: MailAccount, password: string, wdb) => {
+        const c = createImapClient(account, password, { db: wdb });
+        return {
+          ...c,
+          async downloadSource(path, uid) {
+            if (!expunged) d!.doveadm(['expunge', '-u', user, 'mailbox', 'Bulk', 'uid', String(uid)]);
+            expunged = true;
+            return c.downloadSource(path, uid);
+          },
+        };
+      },
+    });
+    expect(expunged).toBe(true);
+    expect(out.filter((m) => m.type === 'error' || m.type === 'folderError')).toEqual([]);
+    expect(bulkRows(acc.id).map((r) => [r.uid, r.subject])).toEqual([1, 2, 3, 5, 6, 7].map((u) => [u, `Пачка ${u}`]));
+    expect(db.prepare("SELECT uidnext, synced, resume_uid FROM folders WHERE account_id = ? AND path = 'Bulk'").get(acc.id)).toEqual({ uidnext: 8, synced: 1, resume_uid: null });
   }, 120000);
 });
