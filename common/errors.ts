@@ -11,9 +11,28 @@ export function isUserError(err: unknown): boolean {
   return err instanceof UserError || (!!err && typeof err === 'object' && (err as { kind?: unknown }).kind === 'user');
 }
 
+/** A server's own answer to a refused command: its response code (`LIMIT`, `AUTH`…) and its words. */
+export interface ServerAnswer {
+  code: string | null;
+  text: string;
+}
+
+/**
+ * The server's answer that a protocol client's error carries (`responseText` and
+ * `serverResponseCode`, as the IMAP and POP3 clients give them); null when it carries none.
+ */
+export function serverAnswer(err: unknown): ServerAnswer | null {
+  if (!err || typeof err !== 'object') return null;
+  const e = err as { responseText?: unknown; serverResponseCode?: unknown };
+  const text = typeof e.responseText === 'string' ? e.responseText.trim() : '';
+  const code = typeof e.serverResponseCode === 'string' && e.serverResponseCode.trim() ? e.serverResponseCode.trim() : null;
+  return text || code ? { code, text } : null;
+}
+
 /**
  * The message of an error (or of anything carrying a text `message`), a thrown string as it is, else
- * the value as text. With a fallback, an empty text and a value that carries no text give the fallback.
+ * the value as text; the server's answer it carries follows the client's message. With a fallback,
+ * an empty text and a value that carries no text give the fallback.
  */
 export function errorText(err: unknown, fallback?: string): string {
   let text: string;
@@ -21,5 +40,7 @@ export function errorText(err: unknown, fallback?: string): string {
   else if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') text = (err as { message: string }).message;
   else if (typeof err === 'string') text = err;
   else text = fallback === undefined ? String(err) : '';
+  const answer = serverAnswer(err);
+  if (answer && !(answer.text && text.includes(answer.text))) text = [text, [answer.code && `[${answer.code}]`, answer.text].filter(Boolean).join(' ')].filter(Boolean).join(': ');
   return text || (fallback ?? text);
 }

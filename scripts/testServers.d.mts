@@ -21,9 +21,11 @@ export interface DovecotServer {
   ports: { imap: number; pop3: number; imaps?: number; pop3s?: number };
   users: Record<string, string>;
   dir: string;
+  /** Dovecot's log file: each IMAP session's last line ends with `bodies=` and the message bodies it fetched. */
+  log: string;
   cert: string | null;
   doveadm(args: string[], input?: string): string;
   save(user: string, raw: string, folder?: string): void;
   stop(): Promise<void>;
 }
-export function startDovecot(opts?: { ssl?: boolean; users?: Record<string, string>; certName?: string }): Promise<DovecotServer | { skip: string }>;
+export function startDovecot(opts?: { ssl?: boolean; users?: Record<string, string>; certName?: string; maxConnections?: number }): Promise<DovecotServer | { skip: string }>;

@@ -252,8 +252,9 @@ export async function startMariadb() {
 /**
  * Starts Dovecot on 127.0.0.1 with its own configuration in a temporary folder: passwd-file users
  * (`users` maps names to passwords), Maildir, special-use folders and a self-signed certificate.
- * `ssl: false` makes an instance without encryption. Answers { host, ports, users, doveadm(args, input),
- * save(user, raw, folder?), cert, stop } or { skip: reason }.
+ * `ssl: false` makes an instance without encryption; `maxConnections` is the IMAP sessions a user may
+ * hold from one address (50). Answers { host, ports, users, dir, log (the log file), doveadm(args,
+ * input), save(user, raw, folder?), cert, stop } or { skip: reason }.
  */
 export async function startDovecot(opts = {}) {
   const dovecot = onPath('dovecot');
@@ -326,7 +327,8 @@ export async function startDovecot(opts = {}) {
       '  mailbox Junk {\n    special_use = \\Junk\n    auto = subscribe\n  }',
       '  mailbox Archive {\n    special_use = \\Archive\n    auto = subscribe\n  }',
       '}',
-      'protocol imap {\n  mail_max_userip_connections = 50\n}',
+      // Each session's last line tells how many message bodies it fetched.
+      `protocol imap {\n  mail_max_userip_connections = ${opts.maxConnections ?? 50}\n  imap_logout_format = in=%i out=%o bodies=%{fetch_body_count}\n}`,
       `service imap-login {\n  inet_listener imap {\n    port = ${ports.imap}\n  }\n  inet_listener imaps {\n    port = ${ssl ? ports.imaps : 0}\n    ssl = yes\n  }\n}`,
       `service pop3-login {\n  inet_listener pop3 {\n    port = ${ports.pop3}\n  }\n  inet_listener pop3s {\n    port = ${ssl ? ports.pop3s : 0}\n    ssl = yes\n  }\n}`,
       `service anvil {\n  chroot =\n}`,
@@ -364,6 +366,7 @@ export async function startDovecot(opts = {}) {
     ports,
     users,
     dir,
+    log: join(dir, 'dovecot.log'),
     cert: ssl ? cert : null,
     doveadm,
     save(user, raw, folder = 'INBOX') {

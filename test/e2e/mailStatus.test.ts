@@ -1,5 +1,5 @@
 // The mail items of «Состояние системы» for real Dovecot accounts: listed once saved, online and
-// failing states with the aggregate, «Синхронизировать» bringing new mail, «Открыть настройки
+// failing states (the server's refusal in Russian) with the aggregate, «Синхронизировать» bringing new mail, «Открыть настройки
 // аккаунта» opening the accounts manager, where a mended password turns the account online, and a
 // removed account leaving the panel.
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -75,7 +75,8 @@ it('a wrong password shows the account failing; «Открыть настрой�
   await row(p, 'Почта: bob@example.test').locator('.sp-btn:text-is("Синхронизировать")').click();
   await openPanel(p);
   await expect.poll(() => mailLines(p), { timeout: 30000 }).toEqual(['Почта: 1/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test — ошибка']);
-  expect(await row(p, 'Почта: bob@example.test — ошибка').locator('.sp-detail').innerText()).not.toBe('');
+  // The server's refusal in Russian, with its own words.
+  expect(await row(p, 'Почта: bob@example.test — ошибка').locator('.sp-detail').innerText()).toContain('Сервер не принял логин или пароль (ответ сервера: «Authentication failed.»)');
 
   await row(p, 'Почта: bob@example.test — ошибка').locator('.sp-btn:text-is("Открыть настройки аккаунта")').click();
   expect(await p.locator('#status-panel').isVisible()).toBe(false);

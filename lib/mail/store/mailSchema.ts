@@ -375,6 +375,29 @@ export function addNewMailAnnounced(db: Db): void {
   db.exec('ALTER TABLE messages ADD COLUMN announced INTEGER NOT NULL DEFAULT 0;');
 }
 
+/**
+ * Rows a sync stored from a FETCH answer that carried no message: a flag change told meanwhile
+ * (no UID) or a message expunged before its fetch (no source). Each is blank (no header, no body, no
+ * attachment, size 0) and names no message: they go once, and their folders' counters are counted
+ * again. `resume_uid`: the highest UID up to which an unfinished sync of the folder stored the range.
+ */
+export function dropBlankSyncRowsAndKeepResume(db: Db): void {
+  db.exec(`
+CREATE TEMP TABLE blank_rows AS SELECT id, folder_id FROM messages m
+  WHERE source = 'sync' AND remote_key NOT LIKE 'pop3:%' AND coalesce(size, 0) = 0
+  AND msg_id IS NULL AND from_addr IS NULL AND subject IS NULL AND snippet IS NULL AND to_addrs IS NULL AND date IS NULL AND body_ref IS NULL
+  AND NOT EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id)
+  AND NOT EXISTS (SELECT 1 FROM message_bodies b WHERE b.message_id = m.id AND (coalesce(b.text_body, '') <> '' OR coalesce(b.html_body, '') <> ''));
+DELETE FROM messages WHERE id IN (SELECT id FROM blank_rows);
+UPDATE folders SET
+  total = (SELECT count(*) FROM messages m WHERE m.folder_id = folders.id AND m.sync_state NOT IN ('resync', 'deleted')),
+  unread = (SELECT count(*) FROM messages m WHERE m.folder_id = folders.id AND m.sync_state NOT IN ('resync', 'deleted') AND m.seen = 0)
+  WHERE id IN (SELECT folder_id FROM blank_rows);
+DROP TABLE blank_rows;
+ALTER TABLE folders ADD COLUMN resume_uid INTEGER;
+`);
+}
+
 export const migrations: readonly MigrationStep[] = [
   createMailSchema,
   addTlsInsecure,
@@ -386,4 +409,5 @@ export const migrations: readonly MigrationStep[] = [
   moveIndexToOwnFile,
   addSafeBody,
   addNewMailAnnounced,
+  dropBlankSyncRowsAndKeepResume,
 ];

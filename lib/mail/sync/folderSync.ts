@@ -68,7 +68,7 @@ export interface SyncHooks {
   /** The main thread's beat: a gap after a commit is left only while the main thread waits. */
   mainSide?: MainSide;
   /** The bulk fetch over a second connection: a range of REMOTE_MIN or more goes there, and what it leaves comes over the client. */
-  remoteFetch?: (path: string, minUid: number, uidvalidity: number, maxSource: number) => AsyncIterable<RemoteItem<Parsed>>;
+  remoteFetch?: (path: string, minUid: number, uidvalidity: number, maxSource: number, onFlagChange?: () => void) => AsyncIterable<RemoteItem<Parsed>>;
 }
 
 const log = (msg: string) => logLine('sync-actions', msg);
@@ -98,8 +98,8 @@ export function upsertFolderMeta(db: Db, f: { account_id: number; path: string; 
   ).run({ account_id: f.account_id, path: f.path, name: f.name, delimiter: f.delimiter ?? null, role: f.role ?? null });
 }
 
-/** A folder row with what its last complete sync saw on the server. */
-export type SyncedFolder = Folder & { server_messages?: number | null; highest_modseq?: number | null };
+/** A folder row with what its last complete sync saw on the server, and how far an unfinished one got. */
+export type SyncedFolder = Folder & { server_messages?: number | null; highest_modseq?: number | null; resume_uid?: number | null };
 
 export interface DiscoveredFolders {
   folders: SyncedFolder[];
@@ -399,12 +399,17 @@ interface Batch {
 // A message larger than this is not fetched whole into memory: its parts are streamed into blobs.
 export const LARGE_SOURCE = 16 * 1024 * 1024;
 
-async function parseLarge(client: ImapClient, path: string, uid: number): Promise<Parsed> {
+// Null for a message expunged since the range was fetched: nothing is written for it.
+async function parseLarge(client: ImapClient, path: string, uid: number): Promise<Parsed | null> {
+  const source = await client.downloadSource(path, uid);
+  if (!source) return null;
   try {
-    return { parsed: await parseStream(await client.downloadSource(path, uid), putBlobStream) };
+    return { parsed: await parseStream(source, putBlobStream) };
   } catch {
     // Kept as its source, like any message the parser refuses.
-    const blob = await putBlobStream((await client.downloadSource(path, uid)) as AsyncIterable<Uint8Array>);
+    const again = await client.downloadSource(path, uid);
+    if (!again) return null;
+    const blob = await putBlobStream(again as AsyncIterable<Uint8Array>);
     const kept = unparsedMessage(new Uint8Array(0));
     kept.attachments = [{ ...kept.attachments[0]!, size: blob.size, blobRef: blob.ref }];
     return { parsed: kept };
@@ -433,7 +438,9 @@ async function parseOrKeep(parse: ParseFn, source: Buffer): Promise<Parsed> {
 /**
  * Fetches the folder's new messages in batches of 200, each written in short transactions and
  * reported once all of it is stored. A first sync and the refetch after a UIDVALIDITY change are a
- * baseline: stored, but not new (`new` 0, no hook call).
+ * baseline: stored, but not new (`new` 0, no hook call). Each transaction also keeps how far the
+ * range is stored (`resume_uid`, under the folder's UIDVALIDITY), so a sync cut off goes on from
+ * there. `flagsChanged`: the server told of flags changed during the fetch, for the flag pull.
  */
 export async function syncFolder(
   client: ImapClient,
@@ -441,7 +448,7 @@ export async function syncFolder(
   account: MailAccount,
   folder: Folder,
   hooks: SyncHooks = {},
-): Promise<{ new: number; updated: number; stored: number; status: ImapFolderStatus; fetchedAll: boolean }> {
+): Promise<{ new: number; updated: number; stored: number; status: ImapFolderStatus; fetched: boolean; fetchedAll: boolean; flagsChanged: boolean }> {
   setSyncState(db, folder.id, { in_progress: 1 });
   try {
     const status = await client.openFolder(folder.path);
@@ -450,11 +457,16 @@ export async function syncFolder(
       db.transaction(() => {
         // A row the push bound by Message-ID already names its copy under the new UIDVALIDITY.
         db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state <> 'deleted' AND uidvalidity IS NOT ?`).run(account.id, folder.id, status.uidvalidity);
-        db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0, server_messages = NULL, highest_modseq = NULL WHERE id = ?').run(status.uidvalidity, folder.id);
+        db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0, server_messages = NULL, highest_modseq = NULL, resume_uid = NULL WHERE id = ?').run(status.uidvalidity, folder.id);
       }).immediate();
       stored = { uidvalidity: status.uidvalidity, uidnext: 0 };
     }
-    const minUid = stored.uidnext && stored.uidnext > 0 ? Number(stored.uidnext) : 1;
+    // A sync cut off after some transactions goes on after the last UID they stored in order.
+    const cutOff = db.prepare('SELECT uidvalidity, resume_uid FROM folders WHERE id = ?').get(folder.id) as { uidvalidity: number | null; resume_uid: number | null } | undefined;
+    const resumeAt = status.uidvalidity != null && cutOff?.uidvalidity != null && Number(cutOff.uidvalidity) === status.uidvalidity ? Number(cutOff.resume_uid ?? 0) : 0;
+    const fromNext = stored.uidnext && stored.uidnext > 0 ? Number(stored.uidnext) : 1;
+    const resumed = resumeAt >= fromNext;
+    const minUid = resumed ? resumeAt + 1 : fromNext;
     const baseline = !(Number(stored.uidnext) > 0);
     const uv = status.uidvalidity ?? (stored.uidvalidity != null ? Number(stored.uidvalidity) : 0);
     // From UID 1 the range is the whole folder: its count is known without a search.
@@ -464,8 +476,19 @@ export async function syncFolder(
     let updated = 0;
     let kept = 0;
     let maxUid = 0;
+    let flagsChanged = false;
+    const onFlagChange = () => (flagsChanged = true);
     const parse = hooks.parse ?? parseHere;
     const awaitRules = db.prepare('UPDATE messages SET rules_pending = 1 WHERE id = ?');
+    // Fetched and not yet stored (a large message waits for the range's end); the resume point never passes one.
+    const pending = new Set<number>();
+    let storedTo = 0;
+    const resumePoint = () => {
+      let low = storedTo + 1;
+      for (const u of pending) low = Math.min(low, u);
+      return low - 1;
+    };
+    const markResume = status.uidvalidity == null ? null : db.prepare('UPDATE folders SET uidvalidity = @uv, resume_uid = max(coalesce(resume_uid, 0), @uid) WHERE id = @id');
     const write = async (batch: Batch) => {
       // A transaction takes the messages parsed so far, in order, once the next one is.
       const items = batch.items;
@@ -509,7 +532,11 @@ export async function syncFolder(
               // New mail waits for its rules in the same commit that stores it.
               if (!baseline) awaitRules.run(r.id);
             } else updated++;
+            pending.delete(m.uid);
+            storedTo = Math.max(storedTo, m.uid);
           }
+          const to = resumePoint();
+          if (markResume && to > 0) markResume.run({ uv: status.uidvalidity, uid: to, id: folder.id });
         }).immediate();
         lastCommit = performance.now();
         gap = lastCommit - start > LONG_WRITE_MS ? LONG_GAP_MS : WRITE_GAP_MS;
@@ -578,7 +605,7 @@ export async function syncFolder(
           // This connection waits meanwhile, and a quiet one is closed by its time-out.
           const keep = client.noop ? setInterval(() => void client.noop?.().catch(() => undefined), KEEP_ALIVE_MS) : null;
           try {
-            for await (const m of remote(folder.path, minUid, uv, LARGE_SOURCE)) {
+            for await (const m of remote(folder.path, minUid, uv, LARGE_SOURCE, onFlagChange)) {
               from = Math.max(from, m.uid + 1);
               yield m.parsed ? { ...m, parsed: keepRefused(m.parsed) } : m;
             }
@@ -589,7 +616,7 @@ export async function syncFolder(
             if (keep) clearInterval(keep);
           }
         }
-        for await (const m of client.fetchRange(folder.path, from, LARGE_SOURCE)) {
+        for await (const m of client.fetchRange(folder.path, from, LARGE_SOURCE, onFlagChange)) {
           if (m.uid < from) continue;
           const size = m.size ?? m.source.length;
           yield { uid: m.uid, flags: m.flags, size, partial: !!m.partial, ...(m.partial ? {} : { parsed: parseOrKeep(parse, m.source) }) };
@@ -599,6 +626,7 @@ export async function syncFolder(
         const large: { uid: number; flags: string[]; size: number }[] = [];
         for await (const m of fetched()) {
           maxUid = Math.max(maxUid, m.uid);
+          pending.add(m.uid);
           if (m.partial || !m.parsed) {
             large.push({ uid: m.uid, flags: m.flags, size: m.size });
             continue;
@@ -615,6 +643,10 @@ export async function syncFolder(
         // the parser into its blobs, each written as a batch of its own.
         for (const big of large) {
           const parsed = await parseLarge(client, folder.path, big.uid);
+          if (!parsed) {
+            pending.delete(big.uid);
+            continue;
+          }
           hand({ items: [{ ...big, parsed: Promise.resolve(parsed) }] });
           while (queued.length > AHEAD) await queued.shift();
         }
@@ -628,7 +660,7 @@ export async function syncFolder(
     const c = db
       .prepare(`SELECT count(*) AS total, coalesce(sum(seen = 0), 0) AS unread FROM messages WHERE folder_id = ? AND sync_state NOT IN ('resync', 'deleted')`)
       .get(folder.id) as { total: number; unread: number };
-    db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, server_messages = ?, unread = ?, total = ?, synced = 1 WHERE id = ?').run(
+    db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = ?, server_messages = ?, unread = ?, total = ?, synced = 1, resume_uid = NULL WHERE id = ?').run(
       status.uidvalidity,
       uidnext,
       status.exists,
@@ -637,8 +669,9 @@ export async function syncFolder(
       folder.id,
     );
     setSyncState(db, folder.id, { in_progress: 0, last_sync: Date.now(), last_error: null });
-    // A baseline that met no row already stored: every row of the folder holds the flags just fetched.
-    return { new: added, updated, stored: kept, status, fetchedAll: baseline && updated === 0 };
+    // A baseline that met no row already stored and none stored before it was cut off: every row of
+    // the folder holds the flags just fetched, but for a change during the fetch.
+    return { new: added, updated, stored: kept, status, fetched: total > 0, fetchedAll: baseline && !resumed && updated === 0, flagsChanged };
   } catch (err) {
     setSyncState(db, folder.id, { in_progress: 0, last_error: errText(err) });
     throw err;
@@ -649,7 +682,9 @@ export async function syncFolder(
  * Pulls flags changed elsewhere for the rows whose UID belongs to this folder and that wait for no
  * push; a row changed locally since it was read keeps its values. Where the server keeps
  * modification sequences only the changes since the last complete pull come (CHANGEDSINCE); the
- * folder's sequence as opened (`status`, else opened here) is kept for the next one.
+ * folder's sequence as opened (`status`, else opened here) is kept for the next one. `after` tells
+ * what the folder sync just did since `status`: fetched messages, the whole folder, and whether the
+ * server told of flags changing during its fetch.
  */
 export async function syncFlags(
   client: ImapClient,
@@ -657,7 +692,7 @@ export async function syncFlags(
   account: MailAccount,
   folder: Folder,
   status?: ImapFolderStatus,
-  fetchedAll = false,
+  after: { fetched?: boolean; fetchedAll?: boolean; flagsChanged?: boolean } = {},
 ): Promise<{ updated: number }> {
   const opened = status ?? (await client.openFolder(folder.path));
   // Read now: a UIDVALIDITY reset in this sync has cleared it.
@@ -667,22 +702,34 @@ export async function syncFlags(
       db.prepare('UPDATE folders SET highest_modseq = ? WHERE id = ? AND uidvalidity = ?').run(opened.highestModseq, folder.id, opened.uidvalidity);
     }
   };
-  // Right after a fetch of the whole folder (`fetchedAll`) the flags are as fetched: only the
-  // sequence as opened, before the fetch, is kept, so the next pull asks for what changed since.
-  const rows = fetchedAll
-    ? []
-    : (db
-        .prepare(`SELECT id, uid, seen, flagged FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND flags_pending = 0 AND sync_state NOT IN ('resync', 'deleted', 'pending_delete')`)
-        .all(account.id, folder.id) as PendingRow[]);
+  // Right after a fetch of the whole folder (`fetchedAll`) the rows hold the flags as fetched: only
+  // those changed during the fetch differ, which a server with modification sequences names (those
+  // changed since the folder was opened for it); without them, only when the fetch told of a change.
+  const fetchedAll = !!after.fetchedAll;
+  if (fetchedAll && opened.highestModseq == null && !after.flagsChanged) {
+    keep();
+    return { updated: 0 };
+  }
+  const rows = db
+    .prepare(`SELECT id, uid, seen, flagged FROM messages WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND flags_pending = 0 AND sync_state NOT IN ('resync', 'deleted', 'pending_delete')`)
+    .all(account.id, folder.id) as PendingRow[];
   if (!rows.length) {
     keep();
     return { updated: 0 };
   }
+  // Flags may have changed during the fetch, past the sequence as opened before it: the server brings
+  // the connection's view up to date at a NOOP, and the pull asks whatever the sequence said.
+  const fetched = fetchedAll || !!after.fetched;
+  if (fetched) await client.noop?.();
   const byUid = new Map<number, PendingRow[]>();
   for (const r of rows) byUid.set(r.uid, [...(byUid.get(r.uid) ?? []), r]);
-  const changedSince = since?.highest_modseq != null && opened.highestModseq != null && Number(since.uidvalidity) === opened.uidvalidity ? Number(since.highest_modseq) : null;
+  const changedSince = fetchedAll
+    ? opened.highestModseq
+    : since?.highest_modseq != null && opened.highestModseq != null && Number(since.uidvalidity) === opened.uidvalidity
+      ? Number(since.highest_modseq)
+      : null;
   // Nothing changed since the last pull: no fetch at all.
-  if (changedSince != null && changedSince === opened.highestModseq) return { updated: 0 };
+  if (!fetched && changedSince != null && changedSince === opened.highestModseq) return { updated: 0 };
   const answers = await client.fetchFlags(folder.path, [...byUid.keys()], changedSince);
   const write = db.prepare(
     'UPDATE messages SET seen = @seen, flagged = @flagged WHERE id = @id AND seen = @oldSeen AND flagged = @oldFlagged AND flags_pending = 0 AND server_folder_id = @folder AND uid = @uid',

@@ -76,10 +76,14 @@ export interface ImapClient {
   /** The folders; with `withStatus` each also with its counters (LIST-STATUS, else STATUS per folder). */
   listMailboxes(withStatus?: boolean): Promise<ImapMailbox[]>;
   openFolder(path: string): Promise<ImapFolderStatus>;
-  /** The messages from `minUid` to the last one, each handed on as it arrives; a source over `maxSource` bytes comes cut (`partial`). */
-  fetchRange(path: string, minUid?: number, maxSource?: number): AsyncIterable<ImapFetchedMessage>;
-  /** The whole source of one UID of the open mailbox as a stream, read from the server in small pieces. */
-  downloadSource(path: string, uid: number): Promise<NodeJS.ReadableStream>;
+  /**
+   * The messages from `minUid` to the last one, each handed on as it arrives; a source over
+   * `maxSource` bytes comes cut (`partial`). Only messages come: an answer that tells of a flag
+   * changed elsewhere meanwhile calls `onFlagChange`, one of a message gone is dropped.
+   */
+  fetchRange(path: string, minUid?: number, maxSource?: number, onFlagChange?: () => void): AsyncIterable<ImapFetchedMessage>;
+  /** The whole source of one UID of the open mailbox as a stream, read from the server in small pieces; null when the message is gone. */
+  downloadSource(path: string, uid: number): Promise<NodeJS.ReadableStream | null>;
   /** Flags of these UIDs of the open mailbox; with `changedSince` only those changed after that modification sequence (CONDSTORE; all of them without it). */
   fetchFlags(path: string, uids: readonly number[], changedSince?: number | null): Promise<ImapFlagState[]>;
   addFlags(path: string, uids: readonly number[], flags: readonly string[]): Promise<void>;
@@ -189,18 +193,28 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       return { uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: Number(mb.exists ?? 0) || 0, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) };
     },
 
-    async *fetchRange(_path, minUid = 1, maxSource) {
+    async *fetchRange(_path, minUid = 1, maxSource, onFlagChange) {
+      const from = Math.max(1, minUid);
       const query = maxSource ? { uid: true, flags: true, size: true, source: { maxLength: maxSource } } : { uid: true, flags: true, source: true };
-      for await (const m of need().fetch(`${Math.max(1, minUid)}:*`, query, { uid: true }) as AsyncIterable<FetchMessageObject>) {
+      const handed = new Set<number>();
+      for await (const m of need().fetch(`${from}:*`, query, { uid: true }) as AsyncIterable<FetchMessageObject>) {
+        // The server also answers here what changes meanwhile: a flag set elsewhere comes without UID
+        // or source, and a message expunged since the range was chosen with its UID and no source.
+        const uid = Number(m.uid);
+        const known = Number.isSafeInteger(uid) && uid > 0;
+        if (!known || !m.source?.length) {
+          if (!known || uid < from || handed.has(uid)) onFlagChange?.();
+          continue;
+        }
+        handed.add(uid);
         const size = m.size == null ? undefined : Number(m.size);
-        yield { uid: Number(m.uid), source: m.source ?? Buffer.alloc(0), flags: m.flags ? [...m.flags] : [], size, partial: !!maxSource && size != null && size > maxSource };
+        yield { uid, source: m.source, flags: m.flags ? [...m.flags] : [], size, partial: !!maxSource && size != null && size > maxSource };
       }
     },
 
     async downloadSource(_path, uid) {
       const got = await need().download(String(uid), undefined, { uid: true });
-      if (!got?.content) throw new Error(`UID ${uid}: нет письма`);
-      return got.content;
+      return got?.content ?? null;
     },
 
     async fetchFlags(_path, uids, changedSince) {
@@ -208,7 +222,9 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       const out: ImapFlagState[] = [];
       const since = changedSince ? { changedSince: BigInt(changedSince) } : {};
       for await (const m of need().fetch(uidSet(uids), { uid: true, flags: true }, { uid: true, ...since }) as AsyncIterable<FetchMessageObject>) {
-        out.push({ uid: Number(m.uid), flags: m.flags ? [...m.flags] : [] });
+        // An answer without UID tells of another message's flags changing meanwhile.
+        const uid = Number(m.uid);
+        if (Number.isSafeInteger(uid) && uid > 0) out.push({ uid, flags: m.flags ? [...m.flags] : [] });
       }
       return out;
     },

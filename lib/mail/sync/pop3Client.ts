@@ -43,9 +43,17 @@ export type Pop3Code = 'auth' | 'timeout' | 'dns' | 'refused' | 'tls';
 
 class Pop3Error extends Error {
   code?: string;
-  constructor(message: string, code?: Pop3Code) {
-    super(message);
+  /** The server's words and its extended response code ("-ERR [IN-USE] …"), when it answered. */
+  responseText?: string;
+  serverResponseCode?: string;
+  constructor(message: string, code?: Pop3Code, answer?: string) {
+    super(answer === undefined ? message : message + answer);
     if (code) this.code = code;
+    const m = answer === undefined ? null : /^-ERR\s*(?:\[([^\]]+)\])?\s*(.*)$/i.exec(answer.trim());
+    if (m) {
+      this.responseText = m[2];
+      if (m[1]) this.serverResponseCode = m[1];
+    }
   }
 }
 
@@ -260,24 +268,24 @@ export function createPop3Client(account: Pop3Account, password: string, opts: P
           });
       await open(tlsOpts, pinned);
       const greeting = await readLine();
-      if (!greeting.startsWith('+OK')) throw new Pop3Error('POP3 greeting failed: ' + greeting, 'refused');
+      if (!greeting.startsWith('+OK')) throw new Pop3Error('POP3 greeting failed: ', 'refused', greeting);
       if (!useTls) {
         const r = await command('STLS');
         if (r.startsWith('+OK')) await upgrade(tlsOpts, pinned);
         else if (!account.allow_plain) throw Object.assign(new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED'), { pop3Code: 'tls' });
       }
       const u = await command('USER ' + (account.login || account.email));
-      if (!u.startsWith('+OK')) throw new Pop3Error('POP3 USER rejected: ' + u, 'auth');
+      if (!u.startsWith('+OK')) throw new Pop3Error('POP3 USER rejected: ', 'auth', u);
       const p = await command('PASS ' + password);
-      if (!p.startsWith('+OK')) throw new Pop3Error('POP3 PASS rejected: ' + p, 'auth');
+      if (!p.startsWith('+OK')) throw new Pop3Error('POP3 PASS rejected: ', 'auth', p);
     },
 
     async listUidls() {
       const u = await command('UIDL');
-      if (!u.startsWith('+OK')) throw new Pop3Error('POP3 UIDL failed: ' + u);
+      if (!u.startsWith('+OK')) throw new Pop3Error('POP3 UIDL failed: ', undefined, u);
       const uidlLines = await readBody();
       const l = await command('LIST');
-      if (!l.startsWith('+OK')) throw new Pop3Error('POP3 LIST failed: ' + l);
+      if (!l.startsWith('+OK')) throw new Pop3Error('POP3 LIST failed: ', undefined, l);
       const listLines = await readBody();
       const sizes = new Map<number, number>();
       for (const line of listLines) {
@@ -296,7 +304,7 @@ export function createPop3Client(account: Pop3Account, password: string, opts: P
 
     async fetch(msgNum) {
       const r = await command('RETR ' + msgNum);
-      if (!r.startsWith('+OK')) throw new Pop3Error(`POP3 RETR ${msgNum} failed: ${r}`);
+      if (!r.startsWith('+OK')) throw new Pop3Error(`POP3 RETR ${msgNum} failed: `, undefined, r);
       const lines = await readBody();
       const parts: Buffer[] = [];
       lines.forEach((line, i) => {

@@ -1,13 +1,13 @@
 // One account's sync as the sync worker thread runs it, over its own connection to `mail.db`: the
 // IMAP road (push, fetch, flag pull per folder) or the POP3 one, reported to the main thread by
 // messages. The password comes already decrypted in the start data.
-import { errorText } from '../../../common/errors.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import { discoverFolders, folderUnchanged, pushPendingActions, syncFlags, syncFolder } from './folderSync.js';
 import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from '../store/mailSchema.js';
 import type { MailAccount } from '../store/mailStore.js';
 import { syncPop3 } from './pop3Sync.js';
+import { serverReasonText } from './serverReason.js';
 import { mainSideOf } from './syncWorkerBeat.js';
 import type { RemoteFetch } from './syncWorkerFetch.js';
 import type { Parsed, ParseFn } from './syncWorkerParse.js';
@@ -45,8 +45,8 @@ export interface SyncJobDeps {
 /** Runs one sync and reports it through `post`; never throws. */
 export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessage) => void, deps: SyncJobDeps = {}): Promise<void> {
   const accountId = data.accountId;
-  // No report carries the password, whatever a server echoed.
-  const text = (err: unknown) => withoutPassword(errorText(err), data.password);
+  // No report carries the password, whatever a server echoed; a refusal reads as the server explained it.
+  const text = (err: unknown) => withoutPassword(serverReasonText(err), data.password);
   let db: Db | null = null;
   let offloaded = false;
   // After each commit the helper copies the committed pages into the file, off this thread; a batch
@@ -122,7 +122,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
           });
           totals.new += r.new;
           totals.updated += r.updated;
-          await syncFlags(client, db, account, fresh, r.status, r.fetchedAll).catch(() => undefined);
+          await syncFlags(client, db, account, fresh, r.status, { fetched: r.fetched, fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
         } catch (err) {
           post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
         }

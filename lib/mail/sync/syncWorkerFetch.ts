@@ -8,6 +8,7 @@ import { errorText } from '../../../common/errors.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import type { MailAccount } from '../store/mailStore.js';
 import { createImapClient, loadImapLibrary, type ImapClient } from './imapClient.js';
+import { serverReasonText } from './serverReason.js';
 import { withoutPassword } from './tlsPins.js';
 
 /** What the fetch thread needs to sign in: the account's row is read from the database. */
@@ -31,8 +32,8 @@ export interface RemoteFetch<T = unknown> {
   warm(): void;
   /** Signs in ahead of the first fetch; again only after a `close`. */
   connect(start: RemoteStart): void;
-  /** The messages from `minUid` on, while the folder keeps `uidvalidity`; throws when the fetch fails. */
-  fetch(path: string, minUid: number, uidvalidity: number, maxSource: number): AsyncIterable<RemoteItem<T>>;
+  /** The messages from `minUid` on, while the folder keeps `uidvalidity`; throws when the fetch fails. `onFlagChange` as for the client's `fetchRange`. */
+  fetch(path: string, minUid: number, uidvalidity: number, maxSource: number, onFlagChange?: () => void): AsyncIterable<RemoteItem<T>>;
   /** Signs out and ends the thread. */
   close(): Promise<void>;
 }
@@ -50,7 +51,7 @@ type ToFetcher =
   | { end: true };
 type Fetch = { path: string; minUid: number; uidvalidity: number; maxSource: number; window: number; windowBytes: number };
 type Item = { uid: number; flags: string[]; size: number; partial: boolean; id?: number; parser?: number };
-type FromFetcher = { connected: true } | { failed: string } | { item: Item } | { done: true } | { fetchFailed: string } | { ended: true };
+type FromFetcher = { connected: true } | { failed: string } | { item: Item } | { flagChange: true } | { done: true } | { fetchFailed: string } | { ended: true };
 
 // Ids of the sources sent from here, apart from those the worker's own parse requests take.
 const FIRST_ID = 2 ** 40;
@@ -74,7 +75,7 @@ export function serveFetch(port: MessagePort): void {
   let wake: (() => void) | null = null;
   let next = FIRST_ID;
   let turn = 0;
-  const text = (err: unknown) => withoutPassword(errorText(err), password);
+  const text = (err: unknown) => withoutPassword(serverReasonText(err), password);
 
   const fetchRange = async (f: Fetch) => {
     try {
@@ -87,7 +88,12 @@ export function serveFetch(port: MessagePort): void {
       let bytes = 0;
       credit = 0;
       creditBytes = 0;
-      for await (const m of c.fetchRange(f.path, f.minUid, f.maxSource)) {
+      let told = false;
+      const onFlagChange = () => {
+        if (!told) port.postMessage({ flagChange: true } satisfies FromFetcher);
+        told = true;
+      };
+      for await (const m of c.fetchRange(f.path, f.minUid, f.maxSource, onFlagChange)) {
         if (m.uid < f.minUid) continue;
         const item: Item = { uid: m.uid, flags: m.flags, size: m.size ?? m.source.length, partial: !!m.partial };
         if (!m.partial) {
@@ -208,7 +214,7 @@ export function startRemoteFetch<T>(entry: string | URL, parsers: readonly Parse
       });
       connected.catch(() => undefined);
     },
-    async *fetch(path, minUid, uidvalidity, maxSource) {
+    async *fetch(path, minUid, uidvalidity, maxSource, onFlagChange) {
       if (!connected) throw new Error('not connected');
       await connected;
       const t = thread;
@@ -232,6 +238,7 @@ export function startRemoteFetch<T>(entry: string | URL, parsers: readonly Parse
           over = 'done' in m || 'fetchFailed' in m;
           if ('done' in m) return;
           if ('fetchFailed' in m) throw new Error(m.fetchFailed);
+          if ('flagChange' in m) onFlagChange?.();
           if (!('item' in m)) continue;
           const { id, parser, ...rest } = m.item;
           const by = parser == null ? undefined : taking[parser];

@@ -26,6 +26,9 @@ describe('errorText', () => {
     [undefined, 'Сбой', 'Сбой'],
     [{ code: 1 }, 'Сбой', 'Сбой'],
     ['строка', 'Сбой', 'строка'],
+    // The server's answer a protocol client's error carries follows the client's message, once.
+    [Object.assign(new Error('Command failed'), { responseText: 'Maximum number of connections', serverResponseCode: 'LIMIT' }), undefined, 'Command failed: [LIMIT] Maximum number of connections'],
+    [Object.assign(new Error('POP3 PASS rejected: -ERR [AUTH] Authentication failed.'), { responseText: 'Authentication failed.', serverResponseCode: 'AUTH' }), undefined, 'POP3 PASS rejected: -ERR [AUTH] Authentication failed.'],
   ])('errorText(%j, %j) = %j', (err, fallback, text) => {
     expect(errorText(err, fallback)).toBe(text);
   });

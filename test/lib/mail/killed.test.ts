@@ -1,10 +1,10 @@
 // A kill -9 of the process in the middle of an import or a sync: every message stored before it is
 // listed with its body, the indexer of the next start makes each one searchable, and the next run
-// brings the rest. In the middle of the rules after a sync: the next start runs them, but does not
+// brings the rest, fetching only what was not stored. In the middle of the rules after a sync: the next start runs them, but does not
 // announce the mail again.
 import { TMP_ROOT } from '../tmpDataDir.js';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +19,7 @@ import { startMailIndexer, stopMailIndexer } from '../../../lib/mail/store/mailI
 import { getMailDb, getMailDbPath, listMessages, searchMessages } from '../../../lib/mail/store/mailStore.js';
 import { startDovecot, type DovecotServer } from '../../../scripts/testServers.mjs';
 import { makeAccount, rawMessage } from './mailKit.js';
-import { buildSyncWorker, dovecotAccount, fillMaildir, raw, until, useTestSecretStore } from './syncKit.js';
+import { bodiesFetched, buildSyncWorker, dovecotAccount, fillMaildir, raw, until, useTestSecretStore } from './syncKit.js';
 
 useTestSecretStore();
 const db = getMailDb();
@@ -108,17 +108,22 @@ describe('a kill -9 in the middle', () => {
     expect(stored(a.inbox)).toHaveLength(TOTAL);
   }, 180_000);
 
-  it('of a sync leaves every stored message listed and searchable; the next sync brings the rest', async (t) => {
+  it('of a sync leaves every stored message listed and searchable; the next sync fetches only the rest', async (t) => {
     if (skip) return t.skip();
     fillMaildir(d!, 'alice', 'Bulk', Array.from({ length: TOTAL }, (_, i) => raw(`Синхронизация ${i}`, `synced-${i}`, body(i, 'y'))));
     const acc = saveAccount(dovecotAccount(d!, 'alice'))!.id;
     const bulk = () => (db.prepare("SELECT id FROM folders WHERE account_id = ? AND path = 'Bulk'").get(acc) as { id: number } | undefined)?.id ?? null;
     await killMidway(start(['sync', getMailDbPath(), worker.path, acc, d!.users.alice]), bulk);
-    await checkStored(bulk()!, 'y');
+    const before = await checkStored(bulk()!, 'y');
+    // The server has ended the killed sessions: what it logs from here on is the next sync's.
+    await until(() => bodiesFetched(d!, 'alice') !== null, 10_000, 'the killed sessions to end');
+    const from = statSync(d!.log).size;
     const next = start(['sync', getMailDbPath(), worker.path, acc, d!.users.alice]);
     await new Promise((r) => next.once('exit', r));
     await searchableAll(bulk()!, 'y');
-    expect(stored(bulk()!)).toHaveLength(TOTAL);
+    expect(stored(bulk()!).map((r) => r.subject)).toEqual(Array.from({ length: TOTAL }, (_, i) => `Синхронизация ${i}`));
+    await until(() => bodiesFetched(d!, 'alice', from) !== null, 10_000, 'the next sync’s sessions to end');
+    expect(bodiesFetched(d!, 'alice', from)).toBe(TOTAL - before);
   }, 180_000);
 
   it('of the rules after a sync: the next start runs the rules of its new mail again, but announces it no more', async (t) => {

@@ -1,6 +1,6 @@
 // Shared pieces of the sync tests: a secret store, accounts on a Dovecot, the sync worker built into
 // a bundle of its own, and waiting for a condition.
-import { chownSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { setSecretStore } from '../../../lib/platform/secrets.js';
@@ -63,15 +63,26 @@ export async function until(cond: () => boolean, ms = 20000, what = 'condition')
 export const raw = (subject: string, msgid: string, body = 'Текст письма') =>
   [`From: Отправитель <sender@example.com>`, 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${msgid}@example.com>`, 'Date: Mon, 1 Jan 2024 10:00:00 +0000', 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '', body, ''].join('\r\n');
 
-/** Drops many messages into a Maildir folder of the user at once (Dovecot numbers them when it next looks). */
+/** Drops many messages into a Maildir folder of the user at once, made when missing (Dovecot numbers them when it next looks). */
 export function fillMaildir(d: DovecotServer, user: string, mailbox: string, messages: readonly string[]): void {
-  d.doveadm(['mailbox', 'create', '-u', user, mailbox]);
   const home = join(d.dir, 'home', user, 'Maildir');
   const dir = join(home, '.' + mailbox, 'new');
+  if (!existsSync(dir)) d.doveadm(['mailbox', 'create', '-u', user, mailbox]);
   const { uid, gid } = statSync(home);
   messages.forEach((m, i) => {
     const file = join(dir, `${Date.now()}.M${i}P${process.pid}.veltra`);
     writeFileSync(file, m.replace(/\r\n/g, '\n'));
     chownSync(file, uid, gid);
   });
+}
+
+/**
+ * The message bodies that `user`'s IMAP sessions fetched, by Dovecot's log from byte `from` on, once
+ * every session that signed in there has ended; null while one is still open.
+ */
+export function bodiesFetched(d: DovecotServer, user: string, from = 0): number | null {
+  const text = readFileSync(d.log).subarray(from).toString('utf8');
+  const logins = text.split('\n').filter((l) => l.includes(`Login: user=<${user}>`)).length;
+  const ends = [...text.matchAll(new RegExp(`imap\\(${user}\\).* bodies=(\\d+)`, 'g'))];
+  return ends.length >= logins ? ends.reduce((n, m) => n + Number(m[1]), 0) : null;
 }

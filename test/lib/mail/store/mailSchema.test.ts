@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../../../lib/platform/sqliteCore.js';
 import { searchDb, indexNow } from '../../../../lib/mail/store/mailIndex.js';
 import { migrations } from '../../../../lib/mail/store/mailSchema.js';
+import { insertParsedMessage } from '../../../../lib/mail/store/mailStore.js';
+import { parseRaw, type ParsedMessage } from '../../../../lib/mail/store/mime.js';
 import { ftsOk, makeAccount } from '../mailKit.js';
 
 let nth = 0;
@@ -32,17 +34,17 @@ describe('migrations', () => {
   it('a new file gets every step; opening again applies nothing', () => {
     const path = join(TMP_ROOT, 'new.db');
     const db = openDb(path, { migrations });
-    expect(db.pragma('user_version', { simple: true })).toBe(10);
+    expect(db.pragma('user_version', { simple: true })).toBe(11);
     expect(cols(db, 'accounts').slice(-5)).toEqual(['tls_insecure', 'last_sync_at', 'signature_text', 'allow_plain', 'tls_pins']);
     expect(cols(db, 'messages').slice(-4)).toEqual(['server_folder_id', 'flags_pending', 'rules_pending', 'announced']);
-    expect(cols(db, 'folders').slice(-2)).toEqual(['server_messages', 'highest_modseq']);
+    expect(cols(db, 'folders').slice(-3)).toEqual(['server_messages', 'highest_modseq', 'resume_uid']);
     db.close();
     const again = openDb(path, { migrations });
-    expect(again.pragma('user_version', { simple: true })).toBe(10);
+    expect(again.pragma('user_version', { simple: true })).toBe(11);
     again.close();
   });
 
-  it('a file at version 1 gets steps 2 to 10 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
+  it('a file at version 1 gets steps 2 to 11 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
     const path = join(TMP_ROOT, 'v1.db');
     const v1 = openDb(path, { migrations: migrations.slice(0, 1) });
     const a = makeAccount(v1);
@@ -83,6 +85,28 @@ describe('migrations', () => {
     expect(body.get(id)).toMatchObject({ safe_version: 1, safe_html: '<p>тело</p>' });
     db.prepare("INSERT INTO message_bodies (message_id, text_body, html_body) VALUES (?, 'текст', '<p>другое</p>') ON CONFLICT(message_id) DO UPDATE SET text_body = excluded.text_body, html_body = excluded.html_body").run(id);
     expect(body.get(id)).toMatchObject({ html_body: '<p>другое</p>', safe_version: null, safe_html: null });
+    db.close();
+  });
+
+  it('a file at version 10 loses the blank rows a sync stored from answers without a message, and nothing else', async () => {
+    const path = join(TMP_ROOT, 'v10.db');
+    const v10 = openDb(path, { migrations: migrations.slice(0, 10) });
+    const a = makeAccount(v10);
+    const blank = await parseRaw(Buffer.alloc(0));
+    const store = (key: string, uid: number, parsed: ParsedMessage, extra: Record<string, unknown> = {}) =>
+      insertParsedMessage(v10, { accountId: a.account, folderId: a.inbox, remote_key: key, parsed, source: 'sync', uid, uidvalidity: 100, size: 0, ...extra }).id!;
+    // As the sync stored them: a flag change told without UID, and a message expunged before its fetch.
+    const noUid = store('100:NaN', Number(undefined), blank, { flagged: true });
+    const gone = store('100:42', 42, blank);
+    const real = store('100:43', 43, await parseRaw(Buffer.from('Subject: Письмо\r\n\r\nТекст\r\n')), { size: 30 });
+    const pop = insertParsedMessage(v10, { accountId: a.account, folderId: a.other, remote_key: 'pop3:7', parsed: blank, source: 'sync' }).id!;
+    const imported = insertParsedMessage(v10, { accountId: a.account, folderId: a.inbox, parsed: blank, source: 'import' }).id!;
+    v10.prepare('UPDATE folders SET total = 4, unread = 4 WHERE id = ?').run(a.inbox);
+    v10.close();
+    const db = openDb(path, { migrations });
+    const ids = (db.prepare('SELECT id FROM messages ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    expect(ids).toEqual([real, pop, imported]);
+    expect(db.prepare('SELECT total, unread, resume_uid FROM folders WHERE id = ?').get(a.inbox)).toEqual({ total: 2, unread: 2, resume_uid: null });
     db.close();
   });
 
