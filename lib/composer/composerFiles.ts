@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { errorText } from '../../common/errors.js';
+import { withoutDirectionControls } from '../../common/fileNames.js';
 import { makePrivateDir } from '../platform/paths.js';
 
 export type FileAnswer = { ok: true; path: string } | { ok: false; error: string };
@@ -52,10 +53,13 @@ function fitted(base: string, tail: string, ext: string): string {
   return cutToBytes(base + tail + ext, MAX_NAME_BYTES);
 }
 
-/** A file name safe on every system: reserved characters become "_", at most 255 bytes, "file" when empty. */
+/**
+ * A file name safe on every system: reserved characters and direction controls become "_", at most
+ * 255 bytes, "file" when empty.
+ */
 export function safeFileName(name: unknown): string {
   // eslint-disable-next-line no-control-regex
-  const s = (typeof name === 'string' && name ? name : 'file').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
+  const s = withoutDirectionControls((typeof name === 'string' && name ? name : 'file').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_'));
   const [base, ext] = splitExt(s);
   const out = fitted(base, '', ext);
   return out === '.' || out === '..' || !out ? 'file' : out;
