@@ -67,9 +67,10 @@ function realOr(path: string): string {
 
 /**
  * The real form of a path that may not exist yet: its deepest existing part resolved, the missing
- * rest appended (it cannot hold a link). Null when an existing part is a link that leads nowhere.
+ * rest appended (it cannot hold a link). Null when an existing part is a link that leads nowhere,
+ * undefined when the path kept changing while it was looked at.
  */
-export function realForm(path: string): string | null {
+export function realForm(path: string, again = false): string | null | undefined {
   // The common case in one call: the whole path exists.
   try {
     return realpathSync.native(path);
@@ -89,8 +90,10 @@ export function realForm(path: string): string | null {
       try {
         return join(realpathSync.native(head), ...rest);
       } catch {
-        // Exists for lstat but not for realpath: a dangling link (or a loop).
-        return null;
+        // Exists for lstat but not for realpath: a dangling link (or a loop), unless the path
+        // changed between the two looks; a second look tells.
+        if (!again) return realForm(path, true);
+        return lstatSync(head, { throwIfNoEntry: false })?.isSymbolicLink() ? null : undefined;
       }
     }
     const up = dirname(head);
@@ -121,6 +124,7 @@ function judgeReal(scope: GateScope, real: string, asked: string): string | null
 export function gatePath(scope: GateScope, path: string): { ok: true; real: string } | GateFail {
   const real = realForm(path);
   if (real === null) return { ok: false, error: DANGLING_LINK };
+  if (real === undefined) return { ok: false, error: SWAPPED };
   const why = judgeReal(scope, real, path);
   return why ? { ok: false, error: why } : { ok: true, real };
 }
@@ -356,14 +360,18 @@ export interface HeldFolder {
   close(): void;
 }
 
-function openDirHere(path: string): number | string {
+/** Opens the folder at `path` (`shown` in errors), never through a link at its last step. */
+function openDirHere(path: string, shown: string): number | string {
   try {
     return openSync(path, DIR_FLAGS);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    // A link where a folder was judged to be: swapped in after the check.
-    if (code === 'ELOOP') return SWAPPED;
-    if (code === 'ENOTDIR') return `Это не папка: ${path}`;
+    // A link, or nothing, where a folder was judged to be: swapped after the check.
+    if (code === 'ELOOP' || code === 'ENOENT') return SWAPPED;
+    if (code === 'ENOTDIR') {
+      const st = lstatSync(path, { throwIfNoEntry: false });
+      return st && !st.isDirectory() && !st.isSymbolicLink() ? `Это не папка: ${shown}` : SWAPPED;
+    }
     throw e;
   }
 }
@@ -399,7 +407,7 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
     return { ok: false, error };
   };
   try {
-    const opened = openDirHere(head);
+    const opened = openDirHere(head, head);
     if (typeof opened === 'string') return fail(opened);
     fd = opened;
     for (const name of missing) {
@@ -408,9 +416,12 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
       try {
         mkdirSync(at(name));
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        const code = (e as NodeJS.ErrnoException).code;
+        // ENOENT: the held folder was removed meanwhile.
+        if (code === 'ENOENT') return fail(SWAPPED);
+        if (code !== 'EEXIST') throw e;
       }
-      const next = openDirHere(at(name));
+      const next = openDirHere(at(name), join(real, name));
       if (typeof next === 'string') return fail(next);
       closeSync(fd);
       fd = next;
@@ -430,7 +441,14 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
       const tmp = w.exclusive ? name : `.veltra-${randomBytes(6).toString('hex')}.tmp`;
       const st = w.exclusive ? undefined : lstatSync(at(name), { throwIfNoEntry: false });
       if (st?.isDirectory()) return { ok: false, error: isFolder(join(real, name)) };
-      const out = openSync(at(tmp), fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, w.mode);
+      let out: number;
+      try {
+        out = openSync(at(tmp), fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, w.mode);
+      } catch (e) {
+        // The held folder was removed meanwhile.
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
+        throw e;
+      }
       let open = true;
       let kept = false;
       try {
@@ -486,6 +504,7 @@ export function writeGated(scope: GateScope, path: string, data: string | Uint8A
 export function entryGated(scope: GateScope, path: string): { ok: true; real: string } | GateFail {
   const parent = realForm(dirname(resolve(path)));
   if (parent === null) return { ok: false, error: DANGLING_LINK };
+  if (parent === undefined) return { ok: false, error: SWAPPED };
   const real = join(parent, basename(resolve(path)));
   const why = judgeReal(scope, real, path);
   return why ? { ok: false, error: why } : { ok: true, real };
