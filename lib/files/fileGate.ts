@@ -2,7 +2,8 @@
 // followed) and confined before anything is opened, only regular files with one link are opened,
 // never waiting on a pipe, and the opened descriptor is checked again, so a path swapped between the
 // check and the open (or while an approval card waits) cannot lead elsewhere. Writes go through a
-// temporary file and a rename that keep the file's mode.
+// temporary file and a rename that keep the file's mode, inside a folder held open (made one level at
+// a time, never through a link) whose real path is checked again before the rename.
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';

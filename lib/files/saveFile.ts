@@ -4,11 +4,11 @@
 // is at the name, so a link there is replaced itself and what it led to is left alone. Every save
 // goes through the file gate at the moment of writing: its folder judged on its real path, made
 // one level at a time, held open and checked again before the file is put at its name.
+import { lstatSync } from 'node:fs';
 import { basename, dirname, parse, resolve } from 'node:path';
 import { UserError } from '../../common/errors.js';
 import { withoutDirectionControls } from '../../common/fileNames.js';
 import { appPrivateDirs, entryGated, holdFolder, newFileMode, type GateScope } from './fileGate.js';
-import { lstatSync } from 'node:fs';
 
 export const takenText = (path: string) => `Файл «${basename(path)}» уже существует`;
 export const SAVE_PRIVATE = 'Сохранять сюда нельзя: это служебная папка приложения (настройки, ключи, журналы)';
