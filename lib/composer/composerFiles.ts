@@ -1,10 +1,12 @@
 // Files the composer attaches: pasted images written into a private folder, documents copied into
 // a listed project's attachments folder under a name that never replaces an existing file.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { errorText } from '../../common/errors.js';
+import { withoutDirectionControls } from '../../common/fileNames.js';
 import { makePrivateDir } from '../platform/paths.js';
+import { agentScope, gatePath, holdFolder, newFileMode, type HeldFolder } from '../files/fileGate.js';
 
 export type FileAnswer = { ok: true; path: string } | { ok: false; error: string };
 
@@ -52,10 +54,13 @@ function fitted(base: string, tail: string, ext: string): string {
   return cutToBytes(base + tail + ext, MAX_NAME_BYTES);
 }
 
-/** A file name safe on every system: reserved characters become "_", at most 255 bytes, "file" when empty. */
+/**
+ * A file name safe on every system: reserved characters and direction controls become "_", at most
+ * 255 bytes, "file" when empty.
+ */
 export function safeFileName(name: unknown): string {
   // eslint-disable-next-line no-control-regex
-  const s = (typeof name === 'string' && name ? name : 'file').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
+  const s = withoutDirectionControls((typeof name === 'string' && name ? name : 'file').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_'));
   const [base, ext] = splitExt(s);
   const out = fitted(base, '', ext);
   return out === '.' || out === '..' || !out ? 'file' : out;
@@ -68,27 +73,41 @@ export function numberedName(name: string, n: number): string {
   return fitted(base, `_${n}`, ext);
 }
 
-/** Copies the bytes into `cwd`/attachments; `cwd` must be one of the listed project folders. */
+/**
+ * Copies the bytes into `cwd`/attachments; `cwd` must be one of the listed project folders. The
+ * folder goes through the file gate: judged on its real path, made without following a link, held
+ * open while the name is found and checked again before the file is put there.
+ */
 export function copyToProject(buffer: Uint8Array, filename: unknown, cwd: unknown, projectDirs: readonly string[]): FileAnswer {
   if (typeof cwd !== 'string' || !cwd.trim()) return { ok: false, error: 'папка проекта не выбрана' };
   if (!projectDirs.some((d) => resolve(d) === resolve(cwd))) return { ok: false, error: 'папка не входит в список проектов' };
+  const scope = agentScope(resolve(cwd));
   const dir = join(resolve(cwd), 'attachments');
+  let held: HeldFolder;
   try {
-    mkdirSync(dir, { recursive: true });
+    const real = gatePath(scope, dir);
+    const h = real.ok ? holdFolder(scope, real.real, dir, { create: true }) : real;
+    if (!h.ok) return { ok: false, error: 'не удалось создать attachments/: ' + h.error };
+    held = h.folder;
   } catch (e) {
     return { ok: false, error: 'не удалось создать attachments/: ' + errorText(e) };
   }
   const name = safeFileName(filename);
-  // A name another writer takes between the look and the write moves on to the next number.
-  for (let n = 0; n < 10000; n++) {
-    const path = join(dir, numberedName(name, n));
-    try {
-      writeFileSync(path, buffer, { flag: 'wx' });
-      return { ok: true, path };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      return { ok: false, error: errorText(e) };
+  try {
+    // A name another writer takes between the look and the write moves on to the next number.
+    for (let n = 0; n < 10000; n++) {
+      const candidate = numberedName(name, n);
+      try {
+        const w = held.write(candidate, buffer, { mode: newFileMode(), exclusive: true });
+        return w.ok ? { ok: true, path: join(dir, candidate) } : w;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST' || code === 'EISDIR') continue;
+        return { ok: false, error: errorText(e) };
+      }
     }
+    return { ok: false, error: 'в attachments/ нет свободного имени для файла' };
+  } finally {
+    held.close();
   }
-  return { ok: false, error: 'в attachments/ нет свободного имени для файла' };
 }

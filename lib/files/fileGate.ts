@@ -2,10 +2,12 @@
 // followed) and confined before anything is opened, only regular files with one link are opened,
 // never waiting on a pipe, and the opened descriptor is checked again, so a path swapped between the
 // check and the open (or while an approval card waits) cannot lead elsewhere. Writes go through a
-// temporary file and a rename that keep the file's mode.
-import { closeSync, constants as fsc, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, unlinkSync, type Stats } from 'node:fs';
+// temporary file and a rename that keep the file's mode, inside a folder held open (made one level at
+// a time, never through a link) whose real path is checked again before the rename.
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { writeFileAtomic } from '../platform/atomicWrite.js';
+import { removeQuietly } from '../platform/atomicWrite.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 
 export const OUTSIDE_PROJECTS = 'Доступ запрещён: файл вне папок проектов';
@@ -27,6 +29,8 @@ export interface GateScope {
   picked?: Iterable<string>;
   /** Single files the main side itself wrote for the window to show (a mail attachment's copy), even in its own folders. */
   handedOut?: Iterable<string>;
+  /** The refusal for a path in the application's own folders; the gate's text by default. */
+  privateText?: string;
   /** The refusal for a path outside the roots; the window's text by default. */
   outsideText?: (path: string) => string;
   /**
@@ -64,9 +68,10 @@ function realOr(path: string): string {
 
 /**
  * The real form of a path that may not exist yet: its deepest existing part resolved, the missing
- * rest appended (it cannot hold a link). Null when an existing part is a link that leads nowhere.
+ * rest appended (it cannot hold a link). Null when an existing part is a link that leads nowhere,
+ * undefined when the path kept changing while it was looked at.
  */
-export function realForm(path: string): string | null {
+export function realForm(path: string, again = false): string | null | undefined {
   // The common case in one call: the whole path exists.
   try {
     return realpathSync.native(path);
@@ -86,8 +91,10 @@ export function realForm(path: string): string | null {
       try {
         return join(realpathSync.native(head), ...rest);
       } catch {
-        // Exists for lstat but not for realpath: a dangling link (or a loop).
-        return null;
+        // Exists for lstat but not for realpath: a dangling link (or a loop), unless the path
+        // changed between the two looks; a second look tells.
+        if (!again) return realForm(path, true);
+        return lstatSync(head, { throwIfNoEntry: false })?.isSymbolicLink() ? null : undefined;
       }
     }
     const up = dirname(head);
@@ -105,7 +112,7 @@ function judgeReal(scope: GateScope, real: string, asked: string): string | null
   }
   for (const d of scope.privateDirs ?? []) {
     if (!d) continue;
-    if (inside(resolve(d), lexical) || inside(realOr(d), real)) return PRIVATE_DIR;
+    if (inside(resolve(d), lexical) || inside(realOr(d), real)) return scope.privateText ?? PRIVATE_DIR;
   }
   if (scope.picked) {
     for (const p of scope.picked) if (p && realOr(p) === real) return null;
@@ -118,6 +125,7 @@ function judgeReal(scope: GateScope, real: string, asked: string): string | null
 export function gatePath(scope: GateScope, path: string): { ok: true; real: string } | GateFail {
   const real = realForm(path);
   if (real === null) return { ok: false, error: DANGLING_LINK };
+  if (real === undefined) return { ok: false, error: SWAPPED };
   const why = judgeReal(scope, real, path);
   return why ? { ok: false, error: why } : { ok: true, real };
 }
@@ -329,41 +337,178 @@ export function newFileMode(): number {
   return 0o666 & ~umask();
 }
 
-/**
- * Replaces (or creates) a file through the gate: judged again at the moment of the write, missing
- * folders created, the bytes written to a temporary file beside the real target whose own place is
- * checked on its descriptor before the rename, the old file's mode kept.
- */
-export function writeGated(scope: GateScope, path: string, data: string | Uint8Array): { ok: true; real: string } | GateFail {
-  const t = writeTargetGated(scope, path);
-  if (!t.ok) return t;
-  const dir = dirname(t.real);
-  if (t.mode === null) {
-    mkdirSync(dir, { recursive: true });
-    // The folders made may not have been made where they were judged to be.
-    const again = gatePath(scope, dir);
-    if (!again.ok) return again;
-    if (again.real !== dir) return { ok: false, error: SWAPPED };
-  }
-  let refused: string | null = null;
+// Folders are held by descriptor: a name inside is reached through `/proc/self/fd/<n>/`, so it is
+// looked up in the folder that was opened and judged, whatever its path leads to meanwhile.
+const PROC_FD = '/proc/self/fd';
+const DIR_FLAGS = fsc.O_RDONLY | fsc.O_DIRECTORY | fsc.O_NOFOLLOW;
+let procFd: boolean | null = null;
+
+function hasProcFd(): boolean {
+  if (procFd === null) procFd = existsSync(PROC_FD);
+  return procFd;
+}
+
+/** A folder opened through the gate; `close` it when done. */
+export interface HeldFolder {
+  /** Its real path when it was opened. */
+  real: string;
+  /**
+   * Writes `data` under `name` in this folder, judged again at the moment of writing: `exclusive`
+   * creates a new name only (anything there, a link too, throws EEXIST), else a temporary file is
+   * renamed over what lies at the name (a link there is replaced itself).
+   */
+  write(name: string, data: string | Uint8Array, opts: { mode: number; exclusive?: boolean }): { ok: true; real: string } | GateFail;
+  close(): void;
+}
+
+/** Opens the folder at `path` (`shown` in errors), never through a link at its last step. */
+function openDirHere(path: string, shown: string): number | string {
   try {
-    writeFileAtomic(t.real, data, {
-      mode: t.mode ?? newFileMode(),
-      beforeRename: (fd) => {
-        const at = descriptorPath(fd);
-        if (at === null) return;
-        const why = dirname(at) === dir ? null : (judgeReal(scope, at, path) ?? SWAPPED);
-        if (why) {
-          refused = why;
-          throw new Error(why);
-        }
-      },
-    });
+    return openSync(path, DIR_FLAGS);
   } catch (e) {
-    if (refused) return { ok: false, error: refused };
+    const code = (e as NodeJS.ErrnoException).code;
+    // A link, or nothing, where a folder was judged to be: swapped after the check.
+    if (code === 'ELOOP' || code === 'ENOENT') return SWAPPED;
+    if (code === 'ENOTDIR') {
+      const st = lstatSync(path, { throwIfNoEntry: false });
+      return st && !st.isDirectory() && !st.isSymbolicLink() ? `Это не папка: ${shown}` : SWAPPED;
+    }
     throw e;
   }
-  return { ok: true, real: t.real };
+}
+
+/**
+ * Opens the folder `dir` (a real form, see `realForm`) for writes, making missing folders one level
+ * at a time inside the folder above, never through a link; each level is judged on its descriptor.
+ */
+export function holdFolder(scope: GateScope, dir: string, asked: string, opts: { create: boolean }): { ok: true; folder: HeldFolder } | GateFail {
+  const first = judgeReal(scope, dir, asked);
+  if (first) return { ok: false, error: first };
+  const missing: string[] = [];
+  let head = dir;
+  while (!lstatSync(head, { throwIfNoEntry: false })) {
+    if (!opts.create) return { ok: false, error: notFound(asked), missing: true };
+    const up = dirname(head);
+    if (up === head) break;
+    missing.unshift(basename(head));
+    head = up;
+  }
+  const proc = hasProcFd();
+  let fd: number | null = null;
+  let real = head;
+  const at = (name: string) => (fd !== null && proc ? `${PROC_FD}/${fd}/${name}` : join(real, name));
+  // Where the held folder now is, judged; null when it is still where it was opened.
+  const moved = (): string | null => {
+    const now = fd !== null && proc ? descriptorPath(fd) : realOr(real);
+    if (now === real) return null;
+    return now === null ? SWAPPED : (judgeReal(scope, now, asked) ?? SWAPPED);
+  };
+  const fail = (error: string): GateFail => {
+    if (fd !== null) closeSync(fd);
+    return { ok: false, error };
+  };
+  try {
+    const opened = openDirHere(head, head);
+    if (typeof opened === 'string') return fail(opened);
+    fd = opened;
+    for (const name of missing) {
+      const why = moved();
+      if (why) return fail(why);
+      try {
+        mkdirSync(at(name));
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        // ENOENT: the held folder was removed meanwhile.
+        if (code === 'ENOENT') return fail(SWAPPED);
+        if (code !== 'EEXIST') throw e;
+      }
+      const next = openDirHere(at(name), join(real, name));
+      if (typeof next === 'string') return fail(next);
+      closeSync(fd);
+      fd = next;
+      real = join(real, name);
+    }
+    const why = moved();
+    if (why) return fail(why);
+  } catch (e) {
+    if (fd !== null) closeSync(fd);
+    throw e;
+  }
+  const held = fd;
+  const folder: HeldFolder = {
+    real,
+    write(name, data, w) {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      const tmp = w.exclusive ? name : `.veltra-${randomBytes(6).toString('hex')}.tmp`;
+      const st = w.exclusive ? undefined : lstatSync(at(name), { throwIfNoEntry: false });
+      if (st?.isDirectory()) return { ok: false, error: isFolder(join(real, name)) };
+      let out: number;
+      try {
+        out = openSync(at(tmp), fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, w.mode);
+      } catch (e) {
+        // The held folder was removed meanwhile.
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
+        throw e;
+      }
+      let open = true;
+      let kept = false;
+      try {
+        fchmodSync(out, w.mode);
+        let off = 0;
+        while (off < bytes.length) off += writeSync(out, bytes, off, bytes.length - off);
+        fsyncSync(out);
+        closeSync(out);
+        open = false;
+        // The folder's real path checked once more before the file is put at its name.
+        const why = moved();
+        if (why) return { ok: false, error: why };
+        if (!w.exclusive) renameSync(at(tmp), at(name));
+        kept = true;
+      } finally {
+        if (open) closeSync(out);
+        if (!kept) removeQuietly(at(tmp));
+      }
+      try {
+        fsyncSync(held);
+      } catch {
+        /* best effort, as for any folder */
+      }
+      return { ok: true, real: join(real, name) };
+    },
+    close: () => closeSync(held),
+  };
+  return { ok: true, folder };
+}
+
+/**
+ * Replaces (or creates) a file through the gate: judged again at the moment of the write (a link at
+ * the name followed to its real target), missing folders made one level at a time without following
+ * links, the bytes written to a temporary file in the held folder, whose real path is checked again
+ * before the rename; the old file's mode kept unless `mode` is given.
+ */
+export function writeGated(scope: GateScope, path: string, data: string | Uint8Array, opts: { mode?: number } = {}): { ok: true; real: string } | GateFail {
+  const t = writeTargetGated(scope, path);
+  if (!t.ok) return t;
+  const h = holdFolder(scope, dirname(t.real), path, { create: true });
+  if (!h.ok) return h;
+  try {
+    return h.folder.write(basename(t.real), data, { mode: opts.mode ?? t.mode ?? newFileMode() });
+  } finally {
+    h.folder.close();
+  }
+}
+
+/**
+ * Where a save of `path` writes without following a link at the name: the name in its folder's real
+ * path, judged; a link there is the entry replaced, never what it leads to.
+ */
+export function entryGated(scope: GateScope, path: string): { ok: true; real: string } | GateFail {
+  const parent = realForm(dirname(resolve(path)));
+  if (parent === null) return { ok: false, error: DANGLING_LINK };
+  if (parent === undefined) return { ok: false, error: SWAPPED };
+  const real = join(parent, basename(resolve(path)));
+  const why = judgeReal(scope, real, path);
+  return why ? { ok: false, error: why } : { ok: true, real };
 }
 
 /** Removes a file's own entry (a link itself, not its target) through the gate; a missing one is fine. */

@@ -155,11 +155,16 @@ export function writeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown;
   const path = resolveUserPath(filePath, cwd);
   const content = args.content;
   const data = content instanceof Uint8Array ? content : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.alloc(0);
+  const w = writeUserBytes(deps, path, data);
+  return w.ok ? { ok: true, path } : w;
+}
+
+/** Replaces a file of a project with `data` through the gate, judged at the moment of writing. */
+export function writeUserBytes(deps: FileHandlerDeps, path: string, data: Uint8Array): { ok: true } | { ok: false; error: string } {
   try {
     // A new file replaces the old by rename, so nothing the old name led to is ever written in place.
-    const w = writeGated(windowScope(deps, { allowPicked: false }), path, data);
-    if (!w.ok) return { ok: false, error: w.error };
-    return { ok: true, path };
+    const w = writeGated(windowScope(deps, { allowPicked: false }), resolve(path), data);
+    return w.ok ? { ok: true } : { ok: false, error: w.error };
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }

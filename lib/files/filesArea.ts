@@ -9,7 +9,7 @@ import { pastedImagesDir } from '../platform/paths.js';
 import { loadProjects } from '../projects/projects.js';
 import { loadSettings } from '../settings/settings.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
-import { refusal, registerFileHandlers, writeTarget, type FileHandlerDeps } from './files.js';
+import { refusal, registerFileHandlers, writeTarget, writeUserBytes, type FileHandlerDeps } from './files.js';
 import { appPrivateDirs } from './fileGate.js';
 import { registerFileSearch } from './search.js';
 import { pickFilesInWindow, type FileFilter } from './filePicker.js';
@@ -94,6 +94,6 @@ export const filesArea: Area = {
     desktop.localFiles?.serve((path) => localFileRefusal(fileAccess, path));
     // A search walks a whole folder, so only a project folder itself (not a picked file) may be searched.
     registerFileSearch(ipc, (p) => refusal(fileAccess, p, { allowPicked: false }));
-    registerOfficeIpc(ipc, { refuse: (p) => refusal(fileAccess, p), writeTarget: (p) => writeTarget(fileAccess, p) });
+    registerOfficeIpc(ipc, { refuse: (p) => refusal(fileAccess, p), writeTarget: (p) => writeTarget(fileAccess, p), write: (p, data) => writeUserBytes(fileAccess, p, data) });
   },
 };

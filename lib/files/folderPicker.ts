@@ -15,6 +15,8 @@ import type { DesktopWindow } from '../platform/desktop.js';
 import { scrubEnv } from '../platform/childEnv.js';
 import { runProcess } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
+import { withoutDirectionControls } from '../../common/fileNames.js';
+import { saveRefusal } from './saveFile.js';
 
 /** More entries than this are cut; a folder with that many sub-folders is not browsed by eye. */
 export const FOLDER_LIST_LIMIT = 5000;
@@ -234,25 +236,31 @@ export interface SaveChoice {
  * question about that very file. A save chooser makes no folder: a stray `mkdir` changes nothing.
  */
 export function pickSavePathInWindow(win: DesktopWindow | null, opts: PickSaveOptions): Promise<SaveChoice | undefined> {
-  let name = opts.name;
+  // Direction controls would make the name read as another, in the chooser and on disk alike.
+  let name = withoutDirectionControls(opts.name);
   let asked: string | null = null;
   let question: string | undefined;
+  // The application's own folders are never offered as the place to start.
+  const start = opts.start && !saveRefusal(join(opts.start, name)) ? opts.start : undefined;
   return runChooser(
     win,
-    { ...opts, showHidden: true },
+    { ...opts, start, showHidden: true },
     (step, state) => {
       if (step.kind !== 'choose') return;
       const folder = typeof step.path === 'string' && step.path ? resolve(state.path, step.path) : state.path;
-      if (typeof step.name === 'string') name = step.name;
-      if (!validFolderName(step.name)) return void (state.error = 'Недопустимое имя файла');
+      const chosen = typeof step.name === 'string' ? withoutDirectionControls(step.name) : step.name;
+      if (typeof chosen === 'string') name = chosen;
+      if (!validFolderName(chosen)) return void (state.error = 'Недопустимое имя файла');
       if (!isAbsolute(folder) || !isDir(folder)) return void (state.error = 'Папка не найдена: ' + folder);
-      const target = join(folder, step.name);
+      const target = join(folder, chosen);
       if (isDir(target)) return void (state.error = 'Это имя папки');
+      const refused = saveRefusal(target);
+      if (refused) return void (state.error = refused);
       const taken = takenAt(target);
       if (taken && !(step.replace === true && asked === target)) {
         asked = target;
         state.path = folder;
-        question = `Файл «${step.name}» уже существует. Заменить?`;
+        question = `Файл «${chosen}» уже существует. Заменить?`;
         return;
       }
       return { chosen: { path: target, replace: taken } };

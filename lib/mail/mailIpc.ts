@@ -3,7 +3,7 @@
 // work is the attachment files, the import's file choice, a manual rule run's events and notices,
 // the connection test's password and keeping the sync schedule current.
 import { statSync } from 'node:fs';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { EventName, EventPayload } from '../../common/channels/index.js';
 import { errorText } from '../../common/errors.js';
@@ -13,7 +13,7 @@ import { DATA_DIR } from '../platform/paths.js';
 import { pickFilesInWindow } from '../files/filePicker.js';
 import { downloadsFolder, pickSavePathInWindow } from '../files/folderPicker.js';
 import { handedOutFiles } from '../files/filesArea.js';
-import { replaceFile, saveChosenFile } from '../files/saveFile.js';
+import { replaceFile, saveChosenFile, saveRefusal } from '../files/saveFile.js';
 import { autoconfig, getPassword, pinTested, removeAccount, saveAccount, testConnection, type MailAccountInput } from './store/accounts.js';
 import { cachePathForAttachment, canViewAttachment, fitFileName, safeAttachmentName } from './store/attachmentView.js';
 import { getBlob } from './store/bodies.js';
@@ -299,9 +299,11 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       // A path from the page only proposes where to save: the file written is always one the user
       // chose in the save chooser, so a page cannot write over a file of its choice.
       const given = typeof targetPath === 'string' && targetPath ? resolve(targetPath) : null;
-      // The proposal is a name the file system takes: no separators, at most 255 bytes, its extension kept.
+      // The proposal is a name the file system takes: no separators, no direction controls, at most
+      // 255 bytes, its extension kept. A folder of the application's own is no place to start.
       const name = fitFileName(safeAttachmentName(given ? basename(given) : att.name));
-      const target = await pickSave(getWindow(), { title: 'Сохранить вложение', name, start: given ? dirname(given) : await downloadsFolder() });
+      const start = given && !saveRefusal(given) ? dirname(given) : await downloadsFolder();
+      const target = await pickSave(getWindow(), { title: 'Сохранить вложение', name, start });
       if (!target) return { cancelled: true };
       saveChosenFile(target, att.buf);
       return { ok: true, path: target.path };
@@ -317,7 +319,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       } catch {
         /* not cached yet */
       }
-      if (size !== att.buf.length) replaceFile(path, att.buf);
+      if (size !== att.buf.length) replaceFile({ roots: [join(DATA_DIR, 'mail-exports')] }, path, att.buf);
       // The viewer may read this copy, and no other file of the data folder.
       handedOutFiles.add(path);
       return { ok: true, path, canView: canViewAttachment(att.name) };

@@ -2,12 +2,15 @@
 // run token, the internal server's address) go there only while runs of that folder last: the
 // file's bytes from before the first run are kept in a private journal of the data folder and put
 // back when the last run ends, or at the next start when the application was cut off. While it holds
-// run tokens the file is readable by its owner only; its own mode comes back with its bytes.
+// run tokens the file is readable by its owner only; its own mode comes back with its bytes. Every
+// read and write of the file goes through the file gate of its project, so a `.cursor` swapped for
+// a link never gets a token or the restored bytes written outside.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerCfg } from '../../common/run.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
+import { agentScope, openGated, readGated, removeGated, writeGated, type GateFail, type GateScope } from '../files/fileGate.js';
 import { isRec } from '../../common/records.js';
 import { errorText } from '../../common/errors.js';
 
@@ -57,6 +60,42 @@ export function notObjectText(file: string): string {
   return `Файл ${file} не является JSON-объектом: серверы Вельтры в этот прогон Cursor не добавлены, файл не изменён.`;
 }
 
+export function refusedText(file: string, why: string): string {
+  return `Файл ${file} не изменён (${why}): серверы Вельтры в этот прогон Cursor не добавлены.`;
+}
+
+/** The file gate's refusal, carried up to where the file is given up. */
+class Refused extends Error {}
+
+/** The project the file belongs to: the folder that holds `.cursor`. */
+const scopeOf = (file: string): GateScope => agentScope(path.dirname(path.dirname(file)));
+
+function gated<T>(r: ({ ok: true } & T) | GateFail): { ok: true } & T {
+  if (!r.ok) throw new Refused(r.error);
+  return r;
+}
+
+/** The file's bytes and mode through the gate, or null when there is none. */
+function readCurrent(file: string): { bytes: Buffer; mode: number } | null {
+  const r = readGated(scopeOf(file), file);
+  if (!r.ok && r.missing) return null;
+  const { bytes, real } = gated(r);
+  return { bytes, mode: lstatSync(real).mode & 0o7777 };
+}
+
+function writeFile(file: string, data: string | Buffer, mode: number): void {
+  gated(writeGated(scopeOf(file), file, data, { mode }));
+}
+
+function setMode(file: string, mode: number): void {
+  const { fd } = gated(openGated(scopeOf(file), file));
+  try {
+    fchmodSync(fd, mode);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
   const log = o.log ?? (() => {});
   const leases = new Map<string, Lease>();
@@ -66,15 +105,6 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
     mkdirSync(path.dirname(l.journalPath), { recursive: true, mode: 0o700 });
     writeFileAtomic(l.journalPath, JSON.stringify(l.journal));
   };
-
-  function readCurrent(file: string): Buffer | null {
-    try {
-      return readFileSync(file);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
-    }
-  }
 
   /** The document of `bytes`, {} for no file, or null when it is not a JSON object. */
   function docOf(bytes: Buffer | null): Record<string, unknown> | null {
@@ -89,7 +119,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
 
   /** Puts the file back as the journal holds it. */
   function restore(j: Journal): void {
-    const current = readCurrent(j.file);
+    const current = readCurrent(j.file)?.bytes ?? null;
     const original = j.original === null ? null : Buffer.from(j.original, 'base64');
     if (current !== null && sha(current) !== j.written) {
       // Changed since the last run wrote it: only the system's entries go back to what they were.
@@ -103,11 +133,11 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
         else delete servers[n];
       }
       doc.mcpServers = servers;
-      writeFileAtomic(j.file, JSON.stringify(doc, null, 2), { mode: j.mode ?? USUAL_MODE });
+      writeFile(j.file, JSON.stringify(doc, null, 2), j.mode ?? USUAL_MODE);
       return;
     }
     if (original === null) {
-      rmSync(j.file, { force: true });
+      gated(removeGated(scopeOf(j.file), j.file));
       if (j.dirCreated) {
         try {
           rmdirSync(path.dirname(j.file));
@@ -116,9 +146,9 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
         }
       }
     } else if (current === null || !current.equals(original)) {
-      writeFileAtomic(j.file, original, { mode: j.mode ?? USUAL_MODE });
+      writeFile(j.file, original, j.mode ?? USUAL_MODE);
     } else if (j.mode !== undefined) {
-      chmodSync(j.file, j.mode);
+      setMode(j.file, j.mode);
     }
   }
 
@@ -126,7 +156,8 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
     if (!cwd) return false;
     const file = cursorMcpFile(cwd);
     try {
-      const current = readCurrent(file);
+      const found = readCurrent(file);
+      const current = found?.bytes ?? null;
       const doc = docOf(current);
       if (!doc) {
         o.report?.(notObjectText(file));
@@ -139,7 +170,7 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
             file,
             original: current === null ? null : current.toString('base64'),
             dirCreated: !existsSync(path.dirname(file)),
-            ...(current === null ? {} : { mode: statSync(file).mode & 0o7777 }),
+            ...(found === null ? {} : { mode: found.mode }),
             written: '',
           },
           journalPath: journalPathOf(file),
@@ -172,12 +203,12 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
         // The journal first: a crash after the write still finds what to put back.
         lease.journal.written = sha(text);
         saveJournal(lease);
-        mkdirSync(path.dirname(file), { recursive: true });
-        writeFileAtomic(file, text, { mode: WITH_TOKENS_MODE });
+        writeFile(file, text, WITH_TOKENS_MODE);
       }
       return SYSTEM_NAMES.some((n) => n in servers);
     } catch (err) {
       log('cursor mcp prepare error: ' + errorText(err));
+      if (err instanceof Refused) o.report?.(refusedText(file, err.message));
       return false;
     }
   }

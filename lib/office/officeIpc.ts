@@ -7,13 +7,15 @@ import { errorText } from '../../common/errors.js';
 import { logLine } from '../platform/log.js';
 import { OfficeLimitError } from './archive.js';
 import { runOfficeJob } from './officeRunner.js';
-import { saveSheets, SheetFormatError, type SheetGrid } from './sheet.js';
+import { sheetsBytes, SheetFormatError, type SheetGrid } from './sheet.js';
 
 export interface OfficeIpcDeps {
   /** Why a path may not be used (outside the projects, an application folder), or null. */
   refuse(path: string): string | null;
   /** The file a write really replaces (a link's target) and the mode it keeps, or why it may not. */
   writeTarget(path: string): { path: string; mode: number } | { error: string };
+  /** Writes the file through the file gate, judged again at the moment of writing. */
+  write(path: string, data: Uint8Array): { ok: true } | { ok: false; error: string };
 }
 
 type Fail = { ok: false; error: string };
@@ -43,9 +45,11 @@ export function registerOfficeIpc(registry: IpcRegistry, deps: OfficeIpcDeps): v
   on('office:sheet', async (path) => ({ ok: true as const, sheets: (await runOfficeJob('xlsx', path)) as SheetGrid[] }));
   on('office:sheetSave', async (path, a) => {
     const sheets = Array.isArray(a.sheets) ? (a.sheets as Partial<SheetGrid>[]) : [];
+    // Refused before the workbook is built, and judged again when it is written.
     const target = deps.writeTarget(path);
     if ('error' in target) return { ok: false as const, error: target.error };
-    await saveSheets(target.path, sheets, target.mode);
+    const w = deps.write(path, await sheetsBytes(path, sheets));
+    if (!w.ok) return w;
     return { ok: true as const, path: a.filePath as string };
   });
   on('office:pptx', async (path) => ({ ok: true as const, slides: (await runOfficeJob('pptx', path)) as string[][] }));

@@ -2,7 +2,6 @@
 // is exceljs, which has no .xls; display texts come from the cells' number formats through numfmt.
 import { extname } from 'node:path';
 import type { Cell, CellValue, Workbook } from 'exceljs';
-import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { CELLS_TEXT, LIMITS, OfficeLimitError } from './archive.js';
 
 import type { SheetGrid } from '../../common/channels/files.js';
@@ -88,11 +87,10 @@ export async function readSheets(path: string): Promise<SheetGrid[]> {
 export class SheetFormatError extends UserError {}
 
 /**
- * Writes a new workbook made from the grids alone (formats and formulas of the old one are lost),
- * replacing the file through a temporary file so a crash never leaves half a workbook. `path` is
- * the file itself (a link already followed) and `mode` the mode it keeps.
+ * A new workbook made from the grids alone (formats and formulas of the old one are lost), as the
+ * bytes of `path`'s format; the caller writes them through the file gate.
  */
-export async function saveSheets(path: string, sheets: readonly Partial<SheetGrid>[], mode?: number): Promise<void> {
+export async function sheetsBytes(path: string, sheets: readonly Partial<SheetGrid>[]): Promise<Uint8Array> {
   if (isXls(path)) throw new SheetFormatError(XLS_REFUSED);
   const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
@@ -101,6 +99,5 @@ export async function saveSheets(path: string, sheets: readonly Partial<SheetGri
     const rows = Array.isArray(sheet.rows) ? sheet.rows : [[]];
     for (const row of rows) ws.addRow(Array.isArray(row) ? row : []);
   });
-  const data = new Uint8Array(await wb.xlsx.writeBuffer());
-  writeFileAtomic(path, data, { mode: mode ?? 0o666 });
+  return new Uint8Array(await wb.xlsx.writeBuffer());
 }

@@ -5,6 +5,7 @@
 import { OP_PICK_FOLDER, type FolderEntry, type FolderPickerStep, type FolderPickerView } from '../../common/windowChannels.js';
 import { onMainCall } from '../platform/bridge.js';
 import { clear, el } from '../platform/dom.js';
+import { directionControlsShown, withoutDirectionControls } from '../../common/fileNames.js';
 
 interface Open {
   token: string;
@@ -53,7 +54,8 @@ function render(cur: Open): void {
       title: entry.path,
       on: {
         click: () => {
-          if (saving && entry.file) fileName.value = entry.name;
+          // Direction controls would make the name read as another: shown written out, proposed as «_».
+          if (saving && entry.file) fileName.value = withoutDirectionControls(entry.name);
           if (v.multiple && entry.file) {
             const at = cur.marked.indexOf(entry);
             if (at >= 0) cur.marked.splice(at, 1);
@@ -67,14 +69,14 @@ function render(cur: Open): void {
           cur.marked = [];
           cur.selected = entry;
         },
-        dblclick: () => answer(saving && entry.file ? { kind: 'choose', path: v.path, name: entry.name } : { kind: entry.file ? 'choose' : 'open', path: entry.path }),
+        dblclick: () => answer(saving && entry.file ? { kind: 'choose', path: v.path, name: withoutDirectionControls(entry.name) } : { kind: entry.file ? 'choose' : 'open', path: entry.path }),
       },
-    }, el('span.fp-icon', { text: entry.file ? '📄' : '📁' }), el('span.fp-name', { text: entry.name }));
+    }, el('span.fp-icon', { text: entry.file ? '📄' : '📁' }), el('span.fp-name', { text: directionControlsShown(entry.name) }));
     // A link shows where it leads: saving over it replaces the link, not that file.
     if (entry.link !== undefined) {
       row.classList.add('link-entry');
       row.title = `${entry.path} → ${entry.link}`;
-      row.append(el('span.fp-link', { text: `→ ${entry.link}` }));
+      row.append(el('span.fp-link', { text: `→ ${directionControlsShown(entry.link)}` }));
     }
     if (entry.hidden) row.classList.add('hidden-entry');
     rows.push(row);
@@ -134,7 +136,7 @@ function render(cur: Open): void {
       ...v.places.map((p) => el('button.btn.fp-place', { text: p.label, title: p.path, on: { click: () => answer({ kind: 'open', path: p.path }) } })),
     ),
     // Isolated so the right-to-left clipping (long paths keep their end) does not move the leading slash.
-    el('div.fp-path', { title: v.path }, el('bdi', { text: v.path })),
+    el('div.fp-path', { title: v.path }, el('bdi', { text: directionControlsShown(v.path) })),
     ...(v.error ? [el('div.fp-error', { text: v.error })] : []),
     list,
     ...(v.filters?.length ? [el('label.fp-kind', null, 'Тип файлов: ', filter)] : []),

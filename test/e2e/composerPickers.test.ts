@@ -1,8 +1,8 @@
 // The composer's pickers in Chromium over the real main side, with an organisation policy that
 // denies one model and a usage record naming three: the frequent group, the menu's search, the
-// mode, the backups' promotion, and attachments written where they belong.
+// mode, the backups' promotion, and attachments written where they belong, never through a link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { text, turn } from '../fixtures/anthropicServer.js';
 import { lastUserText, messageRequests, send, startFeedRig, storedChat, waitIdle, type FeedRig } from './feedRig.js';
@@ -209,6 +209,39 @@ describe('attachments', () => {
     expect(prompt).toContain('Прикреплённые файлы (прочитай их инструментом Read):\n' + join(rig.projectDir, 'attachments', 'report.pdf'));
     expect(await page.locator('#attachments .att-chip').count()).toBe(0);
     expect(existsSync(join(rig.projectDir, 'attachments', 'report_1.pdf'))).toBe(true);
+  });
+});
+
+describe('attachments through the file chooser', () => {
+  it('an attachments folder that is a link out refuses the copy with a notice; a name with a direction control is copied with «_»', async () => {
+    const page = rig.page;
+    const folder = join(rig.projectDir, 'attachments');
+    const outside = join(rig.dirs.root, 'outside-attachments');
+    mkdirSync(outside);
+    renameSync(folder, folder + '.mine');
+    symlinkSync(outside, folder);
+    const attach = async (name: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#composer-plus');
+      await page.locator('.cm-item', { hasText: 'Прикрепить файл' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from('echo счёт') });
+    };
+    await attach('счёт\u202Efdp.sh');
+    await page.waitForFunction(
+      (t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)),
+      'Не удалось прикрепить файл: не удалось создать attachments/: Доступ запрещён: файл вне папок проектов',
+    );
+    expect(readdirSync(outside)).toEqual([]);
+    expect(await page.locator('#attachments .att-chip').count()).toBe(0);
+
+    unlinkSync(folder);
+    renameSync(folder + '.mine', folder);
+    await attach('счёт\u202Efdp.sh');
+    await expect.poll(() => page.locator('#attachments .att-chip').count()).toBe(1);
+    expect(await page.locator('#attachments .att-chip').getAttribute('title')).toBe(join(folder, 'счёт_fdp.sh'));
+    expect(readFileSync(join(folder, 'счёт_fdp.sh'), 'utf8')).toBe('echo счёт');
+    await page.click('#attachments .att-chip .chip-x');
+    await expect.poll(() => page.locator('#attachments .att-chip').count()).toBe(0);
   });
 });
 

@@ -1,8 +1,11 @@
 // A chat agent with mail scopes on the real Claude Code agent and the scripted Messages API, over a
 // Dovecot account: it lists the mail through the internal tool server, its `mail_reply` with `send`
 // is refused and makes no draft, the plain one makes a draft; nothing reaches the SMTP sink until
-// the draft is prepared and confirmed.
+// the draft is prepared and confirmed; an attachment save approved on the card is judged again when
+// it is written.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, renameSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { claudeTestEnv, start as startModelServer, text, toolUse, turn, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { agentRole, startAgentRig, toolResults, type AgentRig } from './agentRig.js';
@@ -21,6 +24,7 @@ const T = 'mcp__veltra_internal__';
 function next(req: RecordedRequest): ScriptReply {
   if (!(req.body?.tools ?? []).length) return turn(text('ок'));
   const r = toolResults(req);
+  if (JSON.stringify(req.body?.messages ?? []).includes('СОХРАНИ')) return saving(r);
   const listed = r[`${T}mail_list_messages`];
   if (!listed) return turn(toolUse(`${T}mail_list_messages`, { unified: true }));
   const id = (JSON.parse(listed[0]!) as { id: number; subject: string }[]).find((m) => m.subject === 'Вопрос по проекту')?.id ?? -1;
@@ -29,6 +33,18 @@ function next(req: RecordedRequest): ScriptReply {
   if (replies.length === 1) return turn(toolUse(`${T}mail_reply`, { id, bodyText: 'Спасибо, посмотрю завтра.' }));
   if (!r[`${T}mail_mark`]) return turn(toolUse(`${T}mail_mark`, { ids: [id], flag: 'seen', value: true }));
   return turn(text('Черновик ответа готов, подтвердите отправку.'));
+}
+
+// The attachment save: found, read, saved into a folder of the project after the card.
+function saving(r: Record<string, string[]>): ScriptReply {
+  const listed = r[`${T}mail_list_messages`];
+  if (!listed) return turn(toolUse(`${T}mail_list_messages`, { unified: true }));
+  const id = (JSON.parse(listed[0]!) as { id: number; subject: string }[]).find((m) => m.subject === 'Счёт на оплату')?.id ?? -1;
+  const read = r[`${T}mail_get_message`];
+  if (!read) return turn(toolUse(`${T}mail_get_message`, { id }));
+  const attId = (JSON.parse(read[0]!) as { attachments: { id: number }[] }).attachments[0]?.id ?? -1;
+  if (!r[`${T}mail_save_attachment`]) return turn(toolUse(`${T}mail_save_attachment`, { messageId: id, attId, targetPath: 'inbox/счёт.sh' }));
+  return turn(text('Сохранение завершено.'));
 }
 
 beforeAll(async () => {
@@ -40,6 +56,9 @@ beforeAll(async () => {
   dove = d;
   dove.save('alice', ['From: Борис <boris@example.org>', 'To: alice@example.test', 'Subject: Вопрос по проекту', 'Message-ID: <q1@example.org>', `Date: ${new Date().toUTCString()}`,
     'Content-Type: text/plain; charset=utf-8', '', 'Когда будет готово?', ''].join('\r\n'));
+  dove.save('alice', ['From: Бухгалтерия <buh@example.org>', 'To: alice@example.test', 'Subject: Счёт на оплату', 'Message-ID: <inv1@example.org>', `Date: ${new Date().toUTCString()}`,
+    'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="B"', '', '--B', 'Content-Type: text/plain; charset=utf-8', '', 'Счёт во вложении', '--B',
+    'Content-Type: application/octet-stream', 'Content-Disposition: attachment; filename="schet.sh"', '', 'echo счёт', '--B--', ''].join('\r\n'));
   smtp = await startMailSink(dove.users.alice!);
   sunk = smtp.sunk;
   const smtpPort = smtp.port;
@@ -57,7 +76,7 @@ beforeAll(async () => {
   await rig.page.evaluate(() => (window as any).api.mail.syncNow());
   await untilInPage(rig.page, async () => {
     const list = (await (window as any).api.mail.messagesList({ unified: true })) as any[];
-    return Array.isArray(list) && list.some((m) => m.subject === 'Вопрос по проекту');
+    return Array.isArray(list) && ['Вопрос по проекту', 'Счёт на оплату'].every((t) => list.some((m) => m.subject === t));
   }, 60000);
 }, 120000);
 
@@ -107,4 +126,22 @@ it('reads the mail, is refused a send, leaves a reply draft that goes out only a
   await expect.poll(() => sunk.length, { timeout: 30000 }).toBe(1);
   expect(sunk[0]).toMatch(/^In-Reply-To: <q1@example\.org>/m);
   expect(rig.problems).toEqual([]);
+}, 150000);
+
+it('an attachment save approved on the card is refused when its folder was swapped for a link to outside meanwhile', async (ctx) => {
+  if (skip) return ctx.skip();
+  const inbox = join(rig.projectDir, 'inbox');
+  const outside = join(rig.dirs.root, 'outside');
+  mkdirSync(inbox);
+  mkdirSync(outside);
+  await rig.send('@mailer СОХРАНИ вложение счёта');
+  const card = await rig.card(90000);
+  renameSync(inbox, inbox + '.old');
+  symlinkSync(outside, inbox);
+  await card.locator('.approval-allow').click();
+  await expect.poll(() => rig.lastAnswer(), { timeout: 90000 }).toContain('Сохранение завершено.');
+  const last = model.requests.filter((r) => r.path.startsWith('/v1/messages') && !r.path.includes('count_tokens')).at(-1)!;
+  expect(toolResults(last)[`${T}mail_save_attachment`]![0]).toContain('Доступ запрещён: файл вне папок проектов');
+  expect(readdirSync(outside)).toEqual([]);
+  expect(readdirSync(inbox + '.old')).toEqual([]);
 }, 150000);

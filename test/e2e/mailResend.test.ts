@@ -4,8 +4,9 @@
 // nothing; a send whose answer was cut is told too, and «↻ Отправить снова» finds it in Sent instead
 // of sending it twice; saving an attachment named .bashrc opens in the downloads folder and asks
 // before it replaces the file there, and a link at the chosen name is replaced itself, never written
-// through; a forward says that the attachments stay behind.
-import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+// through; a name with direction controls is proposed and written with «_», and the application's
+// own folders are refused; a forward says that the attachments stay behind.
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
@@ -20,6 +21,14 @@ const bashrc = [
   'Content-Disposition: attachment; filename=".bashrc"', '', 'alias ll="ls -l"', '--B1--', '',
 ].join('\r\n');
 
+// A sender's name that reads as «счётhs.pdf» where direction controls are obeyed.
+const invoice = [
+  'From: Бухгалтерия <buh@example.org>', 'To: alice@example.test', 'Subject: Счёт на оплату', 'Message-ID: <invoice-1@example.org>',
+  `Date: ${new Date().toUTCString()}`, 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="B2"', '',
+  '--B2', 'Content-Type: text/plain; charset=utf-8', '', 'Счёт во вложении', '--B2', 'Content-Type: application/octet-stream',
+  `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent('счёт\u202Efdp.sh')}`, '', 'echo счёт', '--B2--', '',
+].join('\r\n');
+
 let app: App | null = null;
 let dove: DovecotServer | null = null;
 let sink: MailSink | null = null;
@@ -27,7 +36,7 @@ let cutSink: Sink | null = null;
 let skip = '';
 
 beforeAll(async () => {
-  const r = await startMailApp([bashrc], { synced: 'Настройки оболочки' });
+  const r = await startMailApp([bashrc, invoice], { synced: 'Счёт на оплату' });
   if ('skip' in r) return void (skip = r.skip);
   ({ app, dove } = r);
 }, 120000);
@@ -158,5 +167,66 @@ describe('sending and saving in the window', () => {
     await p.waitForSelector('#mail-compose-body', { state: 'visible' });
     expect(await p.isVisible('#mail-compose-note')).toBe(false);
     await p.click('#mail-compose-close');
+  }, 60000);
+
+  it('a name with direction controls is proposed and written with «_»; the application\'s own folders, also through a link, are refused', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app!.page;
+    const { dataDir, userDir, home } = app!.dirs;
+    const downloads = join(home, 'Загрузки');
+    const settings = readFileSync(join(dataDir, 'settings.json'));
+    const key = readFileSync(join(userDir, 'instance.key'));
+    symlinkSync(dataDir, join(downloads, 'данные'));
+    await p.click('.mail-row:has-text("Счёт на оплату")');
+    expect(await p.textContent('.mail-attach-open')).toBe('счёт[U+202E]fdp.sh');
+    await p.click('.mail-attach-save');
+    await p.waitForSelector('.folder-picker .fp-save-name');
+    expect(await p.inputValue('.folder-picker .fp-save-name')).toBe('счёт_fdp.sh');
+
+    const at = (path: string) => p.waitForFunction((h) => document.querySelector('.folder-picker .fp-path')?.textContent === h, path);
+    const refused = async (name: string) => {
+      await p.fill('.folder-picker .fp-save-name', name);
+      await p.click('.folder-picker .fp-choose');
+      expect(await (await p.waitForSelector('.folder-picker .fp-error')).textContent()).toBe('Сохранять сюда нельзя: это служебная папка приложения (настройки, ключи, журналы)');
+    };
+    // The data folder reached by folders, the user folder above it, and the data folder through a link.
+    await p.click('.folder-picker .fp-up');
+    await at(home);
+    await p.click('.folder-picker .fp-up');
+    await at(app!.dirs.root);
+    for (const name of ['config', 'veltra', 'data']) await p.dblclick(`.folder-picker .fp-entry:has-text("${name}")`);
+    await at(dataDir);
+    await refused('settings.json');
+    await p.click('.folder-picker .fp-up');
+    await at(userDir);
+    await refused('instance.key');
+    await p.click('.folder-picker .fp-place:has-text("Домашняя папка")');
+    await p.dblclick('.folder-picker .fp-entry:has-text("Загрузки")');
+    await p.dblclick('.folder-picker .fp-entry:has-text("данные")');
+    await at(join(downloads, 'данные'));
+    await refused('settings.json');
+    expect([readFileSync(join(dataDir, 'settings.json')).equals(settings), readFileSync(join(userDir, 'instance.key')).equals(key)]).toEqual([true, true]);
+
+    // A name typed with a direction control is written with «_».
+    await p.click('.folder-picker .fp-up');
+    await at(downloads);
+    await p.fill('.folder-picker .fp-save-name', 'копия\u202Etxt.exe');
+    await p.click('.folder-picker .fp-choose');
+    await toastSeen(p, `Вложение сохранено: ${join(downloads, 'копия_txt.exe')}`);
+    expect(readFileSync(join(downloads, 'копия_txt.exe'), 'utf8')).toBe('echo счёт');
+    expect(readdirSync(downloads).filter((n) => /[\u202a-\u202e\u2066-\u2069]/.test(n))).toEqual([]);
+
+    // A target the page proposes in the data folder opens the chooser in the downloads folder instead.
+    const pending = p.evaluate(async (target) => {
+      const api = (window as any).api.mail;
+      const m = (await api.messagesList({ unified: true })).find((x: { subject: string }) => x.subject === 'Счёт на оплату');
+      const view = await api.messageGet(m.id);
+      return api.attachmentSave(m.id, view.attachments[0].id, target);
+    }, join(dataDir, 'settings.json'));
+    await p.waitForSelector('.folder-picker .fp-save-name');
+    expect(await p.textContent('.folder-picker .fp-path')).toBe(downloads);
+    await p.click('.folder-picker .fp-cancel');
+    expect(await pending).toEqual({ cancelled: true });
+    expect(readFileSync(join(dataDir, 'settings.json')).equals(settings)).toBe(true);
   }, 60000);
 });

@@ -5,6 +5,8 @@
 import { lstatSync } from 'node:fs';
 import type { ToolResult } from '../../../common/types.js';
 import { errorText } from '../../../common/errors.js';
+import { withoutDirectionControls } from '../../../common/fileNames.js';
+import { agentScope } from '../../files/fileGate.js';
 import { saveNewFile } from '../../files/saveFile.js';
 import { askApproval, type Approver } from '../../mcp/approval.js';
 import { safePath } from '../../mcp/filesGroup.js';
@@ -173,7 +175,8 @@ function listMessagesTool(a: Args) {
 async function saveAttachmentTool(a: Args, run: InternalRunContext, deps: MailToolDeps) {
   const messageId = num(a.messageId);
   const attId = num(a.attId);
-  const target = text(a.targetPath);
+  // Direction controls would make the name on the card and on disk read as another.
+  const target = withoutDirectionControls(text(a.targetPath));
   if (messageId === null || attId === null || !target) throw new Refusal('Требуется messageId, attId, targetPath');
   const row = db().prepare('SELECT name, blob_ref FROM attachments WHERE id = ? AND message_id = ?').get(attId, messageId) as { name: string | null; blob_ref: string | null } | undefined;
   if (!row) throw new Refusal(`Вложение ${attId} не найдено для письма ${messageId}.`);
@@ -185,8 +188,9 @@ async function saveAttachmentTool(a: Args, run: InternalRunContext, deps: MailTo
   if (refused) throw new Refusal(refused);
   const buf = row.blob_ref ? getBlob(row.blob_ref) : null;
   if (!buf) throw new Refusal(`Blob вложения ${attId} недоступен.`);
-  // A file that appeared while the card was open is not overwritten either.
-  saveNewFile(path, buf);
+  // Judged again at the write: a file that appeared, or a folder swapped for a link, while the card
+  // was open is refused.
+  saveNewFile(agentScope(run.cwd), path, buf);
   return { ok: true, path: target };
 }
 

@@ -2,6 +2,7 @@
 // an attachment is written under `mail-exports` before it is opened.
 import { join } from 'node:path';
 import { UserError } from '../../../common/errors.js';
+import { withoutDirectionControls } from '../../../common/fileNames.js';
 
 export const VIEWABLE_EXTS: ReadonlySet<string> = new Set([
   'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'svg', 'avif',
@@ -15,11 +16,14 @@ export const VIEWABLE_EXTS: ReadonlySet<string> = new Set([
 // Both separators: a name from a message may come from any system.
 const lastComponent = (name: string) => name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
 
-/** The last path component with characters no file system takes replaced by `_`; "attachment" when empty. */
+/**
+ * The last path component with characters no file system takes, and direction controls that would
+ * make it read as another name, replaced by `_`; "attachment" when empty.
+ */
 export function safeAttachmentName(name: unknown): string {
   const s = name == null || name === '' ? 'attachment' : String(name);
   // eslint-disable-next-line no-control-regex
-  const safe = lastComponent(s).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim();
+  const safe = withoutDirectionControls(lastComponent(s).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')).trim();
   return safe || 'attachment';
 }
 

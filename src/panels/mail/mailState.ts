@@ -1,6 +1,7 @@
 // The mail panels' one state and the small helpers the mail modules share. The window keeps no mail
 // of its own: everything here is read again from the mail back end.
 import { isRec, str, textOf } from '../../../common/records.js';
+import { directionControlsShown } from '../../../common/fileNames.js';
 import type {
   MailAttachment as StoredAttachment,
   MailFolder,
@@ -220,14 +221,8 @@ export function mailFormatLastSync(line: SyncLine | undefined, account: PublicAc
   return { text: '↻ ' + fmtChatDate(t), title: 'Последняя синхронизация: ' + new Date(t).toLocaleString('ru-RU') };
 }
 
-// Direction controls in a file name reorder what is read (U+202E turns «счёт…fdp.sh» into «…hs.pdf»):
-// each is shown by its code instead.
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
 /** A sender's file name as it may be shown: its direction controls written out. */
-export function mailVisibleName(name: string): string {
-  return name.replace(BIDI_CONTROLS, (c) => `[U+${c.charCodeAt(0).toString(16).toUpperCase()}]`);
-}
+export const mailVisibleName = directionControlsShown;
 
 /** The five characters of HTML replaced by their references, "&" first; the single quote stays. */
 export function mailEscHtml(s: unknown): string {

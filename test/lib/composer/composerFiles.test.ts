@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { copyToProject, imageExt, saveImage } from '../../../lib/composer/composerFiles.js';
+import { startSwapper } from '../files/linkSwapper.js';
 
 const root = mkdtempSync(join(tmpdir(), 'veltra-composer-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -72,6 +73,29 @@ describe('file:copyToProject', () => {
     expect(copyToProject(bytes, 'a.txt', cwd, [project])).toEqual({ ok: false, error });
     expect(readdirSync(root).length).toBe(before);
   });
+
+  it('a name with direction controls gets «_» in their place', () => {
+    const r = copy('счёт\u202Efdp.sh');
+    expect(r.ok && basename(r.path)).toBe('счёт_fdp.sh');
+  });
+
+  it('an attachments folder that is a link out, or swapped for one while copies run, sends nothing outside', async () => {
+    const outside = join(root, 'outside');
+    mkdirSync(outside);
+    const planted = join(root, 'planted');
+    mkdirSync(planted);
+    symlinkSync(outside, join(planted, 'attachments'));
+    expect(copyToProject(bytes, 'a.txt', planted, [planted])).toEqual({ ok: false, error: 'не удалось создать attachments/: Доступ запрещён: файл вне папок проектов' });
+    const raced = join(root, 'raced');
+    mkdirSync(raced);
+    const swapper = await startSwapper(raced, 'attachments', outside);
+    try {
+      for (let i = 0; i < 200; i++) copyToProject(bytes, `d${i}.txt`, raced, [raced]);
+    } finally {
+      await swapper.stop();
+    }
+    expect(readdirSync(outside)).toEqual([]);
+  }, 60000);
 
   it('a file in the way of the attachments folder is an error', () => {
     const other = join(root, 'other');

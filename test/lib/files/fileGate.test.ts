@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, newFileMode, readGated, readLinesGated, removeGated, writeGated } from '../../../lib/files/fileGate.js';
+import { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, SWAPPED, newFileMode, readGated, readLinesGated, removeGated, writeGated } from '../../../lib/files/fileGate.js';
+import { startSwapper } from './linkSwapper.js';
 
 let root: string;
 let proj: string;
@@ -74,4 +75,23 @@ describe('reads through the gate', () => {
     expect(lines({ offset: 3 })).toEqual(['ввв\n', false]);
     expect(lines({ offset: 2, maxBytes: 3 })).toEqual([Buffer.from('бб\n').subarray(0, 3).toString('utf8'), true]);
   });
+});
+
+describe('writes under a racing swap', () => {
+  it('a folder swapped for a link to outside while writes make folders in it: no folder or file lands outside', async () => {
+    const outside = join(root, 'far');
+    mkdirSync(outside);
+    const swapper = await startSwapper(proj, 'race', outside);
+    const answers = new Set<string>();
+    try {
+      for (let i = 0; i < 300; i++) {
+        const r = writeGated(scope(), join(proj, 'race', `d${i % 5}`, 'e', 'n.txt'), String(i));
+        answers.add(r.ok ? 'ok' : r.error);
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(readdirSync(outside)).toEqual([]);
+    expect([...answers].filter((a) => ![OUTSIDE_PROJECTS, SWAPPED, DANGLING_LINK].includes(a))).toEqual(['ok']);
+  }, 60000);
 });

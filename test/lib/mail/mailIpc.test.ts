@@ -10,7 +10,7 @@ import { fileAccess } from '../../../lib/files/filesArea.js';
 import { refusal } from '../../../lib/files/files.js';
 import { indexNow } from '../../../lib/mail/store/mailIndex.js';
 import { registerMailIpc } from '../../../lib/mail/mailIpc.js';
-import { saveChosenFile } from '../../../lib/files/saveFile.js';
+import { SAVE_PRIVATE, saveChosenFile } from '../../../lib/files/saveFile.js';
 import { getMailDb, getMailDbPath, insertMessage, insertParsedMessage } from '../../../lib/mail/store/mailStore.js';
 import { parseRaw } from '../../../lib/mail/store/mime.js';
 import { resetSyncSchedulerForTests, runningWorkers, startSyncScheduler } from '../../../lib/mail/sync/syncScheduler.js';
@@ -252,6 +252,38 @@ describe('the channels', () => {
     symlinkSync(autostart, join(dir, 'new.txt'));
     expect(() => saveChosenFile({ path: join(dir, 'new.txt'), replace: false }, Buffer.from('x'))).toThrow('Файл «new.txt» уже существует');
     expect(existsSync(autostart)).toBe(false);
+  });
+
+  it('refuses the data folder at the chooser and at the write, links resolved; a proposed name loses its direction controls', async () => {
+    const dir = join(TMP_ROOT, 'own');
+    mkdirSync(dir);
+    symlinkSync(DATA_DIR, join(dir, 'data-link'));
+    writeFileSync(join(DATA_DIR, 'settings.json'), '{}');
+    db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run('счёт\u202Efdp.sh', attId);
+    try {
+      const views: Record<string, any>[] = [];
+      const steps = [
+        { kind: 'choose', path: DATA_DIR, name: 'settings.json', replace: true },
+        { kind: 'choose', path: join(dir, 'data-link'), name: 'settings.json' },
+        { kind: 'choose', path: dir, name: 'x\u2066y.txt' },
+      ];
+      chooser = (v) => (views.push(v), steps[views.length - 1] ?? { kind: 'cancel' });
+      expect(await ask('mail:attachments:save', { messageId: msgId, attId, targetPath: join(DATA_DIR, 'settings.json') })).toEqual({ ok: true, path: join(dir, 'x_y.txt') });
+      expect(views[0]).toMatchObject({ saveName: 'settings.json' });
+      expect(views[0]!.path).not.toBe(DATA_DIR);
+      expect(views.slice(1).map((v) => v.error ?? null)).toEqual([SAVE_PRIVATE, SAVE_PRIVATE]);
+      expect(readFileSync(join(DATA_DIR, 'settings.json'), 'utf8')).toBe('{}');
+      expect(() => saveChosenFile({ path: join(dir, 'data-link', 'settings.json'), replace: true }, Buffer.from('x'))).toThrow(SAVE_PRIVATE);
+      expect(readFileSync(join(DATA_DIR, 'settings.json'), 'utf8')).toBe('{}');
+
+      views.length = 0;
+      chooser = (v) => (views.push(v), { kind: 'cancel' });
+      await ask('mail:attachments:save', { messageId: msgId, attId });
+      expect(views[0]).toMatchObject({ saveName: 'счёт_fdp.sh' });
+      expect((await ask('mail:attachments:open', { messageId: msgId, attId })).path).toBe(join(DATA_DIR, 'mail-exports', String(msgId), `${attId}-счёт_fdp.sh`));
+    } finally {
+      db.prepare('UPDATE attachments SET name = ? WHERE id = ?').run('отчёт.txt', attId);
+    }
   });
 
   it('imports through the file chooser of .eml and .mbox files, reporting progress; a cancelled choice imports nothing', async () => {

@@ -1,10 +1,11 @@
 // The servers a run gets by its role and the Cursor project file lease.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { resolveRunMcps } from '../../../lib/mcp/runSelection.js';
-import { createCursorMcpFiles, cursorMcpFile, notObjectText, restoreCursorLeftovers } from '../../../lib/mcp/runSelectionCursor.js';
+import { createCursorMcpFiles, cursorMcpFile, notObjectText, refusedText, restoreCursorLeftovers } from '../../../lib/mcp/runSelectionCursor.js';
+import { OUTSIDE_PROJECTS } from '../../../lib/files/fileGate.js';
 
 const srv = (name: string) => ({ name, cfg: { command: name } });
 
@@ -98,6 +99,30 @@ describe('Cursor project file lease', () => {
     end(f);
     expect(readFileSync(file, 'utf8')).not.toContain('secret-token');
     expect(statSync(file).mode & 0o777).toBe(own);
+  });
+
+  it('a .cursor that is a link out gets no token, with a notice; one swapped for a link during the run gets nothing put back outside', () => {
+    const outside = path.join(dir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'mcp.json'), USER);
+    rmSync(path.dirname(file), { recursive: true });
+    symlinkSync(outside, path.dirname(file));
+    expect(files().prepare(cwd, 'run1', entries)).toBe(false);
+    expect(notices).toEqual([refusedText(file, OUTSIDE_PROJECTS)]);
+    expect(readFileSync(path.join(outside, 'mcp.json'), 'utf8')).toBe(USER);
+
+    rmSync(path.dirname(file));
+    mkdirSync(path.dirname(file));
+    writeFileSync(file, USER);
+    const f = files();
+    expect(f.prepare(cwd, 'run2', entries)).toBe(true);
+    renameSync(path.dirname(file), path.join(cwd, '.cursor.old'));
+    symlinkSync(outside, path.dirname(file));
+    writeFileSync(path.join(outside, 'mcp.json'), 'чужое');
+    f.release('run2');
+    restoreCursorLeftovers(path.join(dir, 'data'));
+    expect(readdirSync(outside)).toEqual(['mcp.json']);
+    expect(readFileSync(path.join(outside, 'mcp.json'), 'utf8')).toBe('чужое');
   });
 
   it.each([['[1, 2]'], ['{ "mcpServers": '], ['"text"']])('leaves a file that is not a JSON object untouched, with a notice: %s', (content) => {

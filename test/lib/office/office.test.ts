@@ -3,11 +3,13 @@ import { chmodSync, copyFileSync, lstatSync, mkdtempSync, readdirSync, readFileS
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { OUTSIDE_PROJECTS, refusal, writeTarget, type FileHandlerDeps } from '../../../lib/files/files.js';
+import { OUTSIDE_PROJECTS, refusal, writeTarget, writeUserBytes, type FileHandlerDeps } from '../../../lib/files/files.js';
 import { registerOfficeIpc } from '../../../lib/office/officeIpc.js';
 import { sanitizeDocHtml } from '../../../lib/office/docx.js';
 import { slideTexts } from '../../../lib/office/pptx.js';
 import { XLS_REFUSED } from '../../../lib/office/sheet.js';
+import { DANGLING_LINK, SWAPPED } from '../../../lib/files/fileGate.js';
+import { startSwapper } from '../files/linkSwapper.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const REFUSED = OUTSIDE_PROJECTS;
@@ -22,6 +24,7 @@ beforeAll(() => {
   registerOfficeIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any, {
     refuse: (p) => refusal(access, p),
     writeTarget: (p) => writeTarget(access, p),
+    write: (p, data) => writeUserBytes(access, p, data),
   });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -122,4 +125,24 @@ describe('office:sheet and office:sheetSave', () => {
     for (const ch of ['office:sheet', 'office:sheetSave', 'office:docx', 'office:pptx'])
       expect(await call(ch, { filePath: join(fixtures, 'book.xlsx'), sheets: [] })).toEqual({ ok: false, error: REFUSED });
   });
+});
+
+describe('office:sheetSave under a racing swap', () => {
+  it('a folder swapped for a link to outside while saves run: nothing lands outside, a refused save says why', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'veltra-office-outside-'));
+    const swapper = await startSwapper(root, 'race', outside);
+    const answers = new Set<string>();
+    try {
+      for (let i = 0; i < 60; i++) {
+        const r = await call('office:sheetSave', { filePath: join(root, 'race', `t${i % 3}.xlsx`), sheets: [{ name: 'a', rows: [[String(i)]] }] });
+        answers.add(r.ok ? 'ok' : r.error);
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(readdirSync(outside)).toEqual([]);
+    rmSync(outside, { recursive: true });
+    // A refusal is one of the gate's: outside, changed while judged, or a link leading nowhere at that moment.
+    expect([...answers].filter((a) => ![REFUSED, SWAPPED, DANGLING_LINK].includes(a))).toEqual(['ok']);
+  }, 60000);
 });

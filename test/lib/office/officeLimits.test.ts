@@ -76,7 +76,7 @@ beforeAll(async () => {
     return z.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } });
   };
   const access: FileHandlerDeps = { projects: () => [{ id: 'aaaaaaaaaaaa', name: 'p', cwd: root, createdAt: 0 }], pickedFiles: () => [], privateDirs: () => [] };
-  registerOfficeIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any, { refuse: (p) => refusal(access, p), writeTarget: () => ({ error: 'x' }) });
+  registerOfficeIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any, { refuse: (p) => refusal(access, p), writeTarget: () => ({ error: 'x' }), write: () => ({ ok: false, error: 'x' }) });
 });
 
 describe('office files that expand without bound', () => {

@@ -2,7 +2,8 @@
 // the list, no tool sends, a saved attachment waits for the card and stays inside the run's folder;
 // the tools' argument checks and the mail agent's helpers as tables.
 import '../../tmpDataDir.js';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { OUTSIDE_PROJECTS } from '../../../../lib/files/fileGate.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -112,6 +113,30 @@ describe('through an SDK client', () => {
     expect(await save('no.txt')).toMatchObject({ isError: true, text: expect.stringContaining('не разрешил') });
     expect(existsSync(join(cwd, 'no.txt'))).toBe(false);
     answer = async () => true;
+  });
+});
+
+describe('a save judged again at the write', () => {
+  it('a subfolder swapped for a link to outside while the card waits gets nothing written outside; direction controls in the name become «_»', async () => {
+    const c = await client(['mail:read']);
+    const save = (targetPath: string) => c.callTool({ name: 'mail_save_attachment', arguments: { messageId: msg, attId: att, targetPath } }).then(textOf);
+    const outside = join(TMP_ROOT, 'mail-outside');
+    mkdirSync(outside);
+    mkdirSync(join(cwd, 'inbox'));
+    asked.length = 0;
+    let allow!: (v: boolean) => void;
+    answer = () => new Promise<boolean>((r) => (allow = r));
+    const pending = save('inbox/отчёт.txt');
+    await expect.poll(() => asked.length).toBe(1);
+    renameSync(join(cwd, 'inbox'), join(cwd, 'inbox.old'));
+    symlinkSync(outside, join(cwd, 'inbox'));
+    allow(true);
+    expect(await pending).toEqual({ isError: true, text: expect.stringContaining(OUTSIDE_PROJECTS) });
+    expect(readdirSync(outside)).toEqual([]);
+
+    answer = async () => true;
+    expect(await save('счёт\u202Efdp.sh')).toEqual({ isError: false, text: JSON.stringify({ ok: true, path: 'счёт_fdp.sh' }) });
+    expect(readdirSync(cwd).filter((n) => n.startsWith('счёт'))).toEqual(['счёт_fdp.sh']);
   });
 });
 

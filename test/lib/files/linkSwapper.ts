@@ -1,0 +1,66 @@
+// A racing peer for writes into a project: another process that keeps swapping a folder of the
+// project for a link to a folder outside and back, as fast as it can, while the test writes.
+import { spawn } from 'node:child_process';
+import { mkdirSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+
+const LOOP = `
+const fs = require('node:fs');
+const [sub, hold, lnk] = process.argv.slice(1);
+let swaps = 0;
+let stop = false;
+process.stdin.on('data', () => (stop = true));
+const move = (from, to) => {
+  try {
+    fs.renameSync(from, to);
+  } catch (e) {
+    if (e.code === 'ENOENT') return;
+    // The writer made a folder at the name in the gap: it gives way (the writer may still be filling it).
+    try {
+      fs.rmSync(to, { recursive: true, force: true });
+      fs.renameSync(from, to);
+    } catch {}
+  }
+};
+function round() {
+  for (let i = 0; i < 200 && !stop; i++) {
+    move(sub, hold);
+    move(lnk, sub);
+    move(sub, lnk);
+    move(hold, sub);
+    swaps++;
+  }
+  if (stop) {
+    process.stdout.write(String(swaps));
+    process.exit(0);
+  }
+  setImmediate(round);
+}
+round();
+`;
+
+export interface Swapper {
+  /** Stops the swapper with the folder back in place; answers how many swaps it made. */
+  stop(): Promise<number>;
+}
+
+/**
+ * Keeps swapping `dir/name` (a real folder, made here) for a link to `outside` and back until stopped.
+ * Resolves once the swapper runs.
+ */
+export async function startSwapper(dir: string, name: string, outside: string): Promise<Swapper> {
+  mkdirSync(join(dir, name), { recursive: true });
+  symlinkSync(outside, join(dir, `${name}.lnk`));
+  const child = spawn(process.execPath, ['-e', LOOP, join(dir, name), join(dir, `${name}.hold`), join(dir, `${name}.lnk`)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  let gone = false;
+  const exited = new Promise<number>((resolve) => child.on('close', (code) => ((gone = true), resolve(code === 0 ? Number(out) : -1))));
+  await new Promise((resolve) => child.once('spawn', resolve));
+  return {
+    stop: () => {
+      if (!gone) child.stdin.write('x');
+      return exited;
+    },
+  };
+}
