@@ -17,7 +17,7 @@ const SETTINGS_AT_START =
 const settingsDialog = (p) => p.startsWith('src/settings/') && !SETTINGS_AT_START.test(p);
 
 const REFUSED = [
-  { test: (p) => /^src\/panels\/[^/]+\//.test(p) && !/^src\/panels\/[^/]+\/declaration\.ts$/.test(p) && !p.startsWith('src/panels/approval/'), what: 'a panel body' },
+  { test: (p) => /^src\/panels\/[^/]+\//.test(p) && !/^src\/panels\/[^/]+\/(declaration|door)\.ts$/.test(p) && !p.startsWith('src/panels/approval/'), what: 'a panel body' },
   { test: settingsDialog, what: 'the settings dialog' },
   { test: (p) => p.includes('node_modules/dompurify/'), what: 'DOMPurify' },
   { test: (p) => p.includes('node_modules/highlight.js/'), what: 'the highlighter' },
