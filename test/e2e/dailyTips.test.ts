@@ -70,3 +70,32 @@ it('each tip\'s button opens what the tip names', async () => {
     await p.locator(shown).waitFor({ state: 'hidden' });
   }
 }, 120000);
+
+it('a new user\'s first tip covers no control of the first screen, also once the window is smaller', async () => {
+  const dirs = makeDirs();
+  mkdirSync(dirs.dataDir, { recursive: true });
+  writeFileSync(join(dirs.dataDir, WINDOW_STATE_FILE), JSON.stringify({ [TIPS_STATE_KEY]: JSON.stringify({ counts: {} }) }));
+  app = await startApp({ dirs });
+  const p = app.page;
+  const card = p.locator('.tip-card.show');
+  for (const size of [{ width: 1400, height: 900 }, { width: 900, height: 640 }]) {
+    await p.setViewportSize(size);
+    await card.waitFor({ timeout: 20000 });
+    // The card has found its place once its own move has ended.
+    await p.waitForFunction(() => document.querySelector('.tip-card.show')?.getAnimations().length === 0);
+    const covered = await p.evaluate(() => {
+      const out: string[] = [];
+      for (const c of document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href]')) {
+        if (c.closest('.tip-card')) continue;
+        const r = c.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (!r.width || !r.height || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+        if (document.elementFromPoint(x, y)?.closest('.tip-card')) out.push(c.id || c.className || c.tagName);
+      }
+      return out;
+    });
+    expect(covered, `${size.width}×${size.height}`).toEqual([]);
+  }
+  expect(await p.isVisible('#send')).toBe(true);
+}, 60000);
