@@ -2,12 +2,11 @@
 // list under the chat's queue are there from the start, and a wake-up planned by the main side meanwhile
 // joins them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeDirs, startApp, type App } from './harness.js';
+import { seedProject, seededChat, startApp, type App } from './harness.js';
 
 const P = 'b1b2b3b4b5b6';
-const chat = (id: string, title: string) => ({ id, title, createdAt: 1, tree: { messages: [], activeLeaf: null, sessions: {} } });
 const task = (id: string, chatId: string, reason: string) => {
   const at = Date.now() + 3 * 3600_000;
   return { id, chatId, branchId: null, prompt: 'Проверь отчёт', reason, periodic: false, fireAt: at, createdAt: Date.now(), status: 'scheduled' };
@@ -15,14 +14,7 @@ const task = (id: string, chatId: string, reason: string) => {
 let app: App;
 
 beforeAll(async () => {
-  const dirs = makeDirs();
-  const cwd = join(dirs.root, 'project');
-  mkdirSync(cwd, { recursive: true });
-  mkdirSync(dirs.dataDir, { recursive: true });
-  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: P, name: 'Проект', cwd, createdAt: 1 }]));
-  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: P, uiProfileChosen: true }));
-  writeFileSync(join(dirs.dataDir, `state-${P}.json`), JSON.stringify({ chats: [chat('c1', 'Отчёты'), chat('c2', 'Сборка')], activeChatId: 'c1' }));
-  writeFileSync(join(dirs.dataDir, `scheduled-${P}.json`), JSON.stringify([task('t1', 'c1', 'Утренний отчёт')]));
+  const dirs = seedProject(P, { chats: [seededChat('c1', 'Отчёты'), seededChat('c2', 'Сборка')], wakeups: [task('t1', 'c1', 'Утренний отчёт')] });
   app = await startApp({ dirs });
 }, 60000);
 
