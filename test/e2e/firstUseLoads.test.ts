@@ -123,6 +123,18 @@ it.each([
   expect(await failure(panel).count()).toBe(0);
 }, 60000);
 
+it('a refused help is told, and F1 opens it the next time', async () => {
+  proxy.refuse = LATER;
+  await reload();
+  await page.locator('#messages').click();
+  await page.keyboard.press('F1');
+  await page.waitForSelector('.toast:has-text("Не удалось загрузить справку — попробуйте ещё раз")');
+  proxy.refuse = null;
+  await page.keyboard.press('F1');
+  await page.locator('#help-modal:not(.hidden)').waitFor();
+  await page.click('#help-close');
+}, 60000);
+
 it('a refused settings dialog is told, and «Диагностика провайдера» of the status centre opens it the next time', async () => {
   proxy.refuse = SETTINGS;
   await reload();
