@@ -4,7 +4,9 @@ import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } fr
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateThirdPartyNotices } from './generate-third-party-notices.mjs';
-import { firstScreenBreaches } from './firstScreenBudget.mjs';
+import {
+  chunkGroup, firstPaintStyles, firstScreenBreaches, kb, FIRST_PAINT_BUDGET, FIRST_PAINT_CSS_BUDGET, FIRST_PAINT_FONT_BUDGET, FIRST_SCREEN_BUDGET,
+} from './firstScreenBudget.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -60,14 +62,6 @@ const [, windowBuild] = await Promise.all([
     metafile: true,
   }),
 ]);
-
-// The first screen loads only what it draws: a chunk that grows past its budget or pulls in a panel's
-// body fails the build, saying which imports brought it.
-const breaches = firstScreenBreaches(windowBuild.metafile);
-if (breaches.length) {
-  console.error(`The window's first screen is over its budget:\n${breaches.map((b) => `  ${b}`).join('\n')}`);
-  process.exit(1);
-}
 
 // The entry's own imports are named in the page, so the browser fetches and compiles them beside the
 // entry instead of finding them only once the entry is parsed. The rest of the window (imported by the
@@ -137,3 +131,36 @@ for (const [pkg, cssFile] of GLYPH_FONTS) {
   faces.push(css);
 }
 writeFileSync(join(fontsOut, 'glyphs.css'), faces.join('\n'));
+
+// The first screen loads only what it draws. Before the first paint: the entry's chunks, its style
+// sheets and the emoji faces its text may need; right after it: the first screen's modules. A group
+// that grows past its budget, or chunks that pull in a panel's body, fail the build, saying which
+// imports brought it; the figures are printed at every build.
+const metafile = windowBuild.metafile;
+const toDir = (p) => p.replace(/^.*?dist\/window\//, '');
+const paint = chunkGroup(metafile, 'src/main.ts');
+const screen = chunkGroup(metafile, 'src/windowEntry.ts');
+const styles = firstPaintStyles(join(out, 'window'), {
+  css: ['app.css', 'fonts/glyphs.css'],
+  glyphs: 'fonts/glyphs.css',
+  page: 'index.html',
+  texts: paint.chunks.map(toDir),
+});
+const breaches = [
+  ...firstScreenBreaches(metafile, 'src/main.ts', FIRST_PAINT_BUDGET, 'the first paint'),
+  ...firstScreenBreaches(metafile),
+  ...(styles.cssBytes > FIRST_PAINT_CSS_BUDGET ? [`the first paint's style sheets weigh ${kb(styles.cssBytes)}, over the budget of ${kb(FIRST_PAINT_CSS_BUDGET)}`] : []),
+  ...(styles.fontBytes > FIRST_PAINT_FONT_BUDGET
+    ? [`the first paint's emoji faces weigh ${kb(styles.fontBytes)} (${styles.fonts.map((f) => f.file).join(', ')}), over the budget of ${kb(FIRST_PAINT_FONT_BUDGET)}`]
+    : []),
+];
+console.log(
+  `window: before the first paint ${kb(paint.bytes)} of script in ${paint.chunks.length} files (budget ${kb(FIRST_PAINT_BUDGET)}), ` +
+    `${kb(styles.cssBytes)} of CSS in app.css and fonts/glyphs.css (budget ${kb(FIRST_PAINT_CSS_BUDGET)}), ` +
+    `up to ${kb(styles.fontBytes)} of emoji fonts in ${styles.fonts.length} faces (budget ${kb(FIRST_PAINT_FONT_BUDGET)}; the symbol fonts are not counted); ` +
+    `the first screen after it ${kb(screen.bytes)} of script in ${screen.chunks.length} files (budget ${kb(FIRST_SCREEN_BUDGET)})`,
+);
+if (breaches.length) {
+  console.error(`The window's first screen is over its budget:\n${breaches.map((b) => `  ${b}`).join('\n')}`);
+  process.exit(1);
+}

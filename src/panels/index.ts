@@ -14,7 +14,9 @@ import { databaseDeclared } from './database/declaration.js';
 import { servicesDeclared } from './services/declaration.js';
 import { orchestrationDeclared } from './orchestration/declaration.js';
 import { planDeclared } from './plan/declaration.js';
+import { planDoor } from './plan/door.js';
 import { mailDeclared, mailViewDeclared } from './mail/declaration.js';
+import { mailDoor } from './mail/door.js';
 import { catalogDeclared } from './catalog/declaration.js';
 
 export type { MountedPanel, Panel, PanelContext } from './panel.js';
@@ -33,8 +35,8 @@ export const PANELS: Panel[] = [
   lazyPanel(databaseDeclared, () => import('../later.js').then((m) => m.databasePanel), { commands: ['openDbDrivers'] }),
   lazyPanel(servicesDeclared, () => import('../later.js').then((m) => m.servicesPanel)),
   lazyPanel(orchestrationDeclared, () => import('../later.js').then((m) => m.orchestrationPanel)),
-  lazyPanel(planDeclared, () => import('../later.js').then((m) => m.planPanel)),
-  lazyPanel(mailDeclared, () => import('../later.js').then((m) => m.mailPanel), { commands: ['mailSyncAll', 'mailLoad'] }),
+  lazyPanel(planDeclared, () => import('../later.js').then((m) => m.planPanel), { standIns: planDoor }),
+  lazyPanel(mailDeclared, () => import('../later.js').then((m) => m.mailPanel), { commands: ['mailSyncAll', 'mailLoad'], standIns: mailDoor }),
   lazyPanel(mailViewDeclared, () => import('../later.js').then((m) => m.mailViewPanel)),
   lazyPanel(catalogDeclared, () => import('../later.js').then((m) => m.catalogPanel)),
 ];

@@ -1,32 +1,76 @@
 // A panel whose body loads on first use: the dock mounts the declaration at set-up, and the body
 // loads the first time the panel is on screen or one of its commands runs. Until then each of those
-// commands is a stand-in that loads the body and runs the command it registered.
+// commands is a stand-in that loads the body and runs the command it registered, and the panel's
+// door hears the pushed events it answers while closed. A load that fails says so in the panel and
+// is tried again at its next opening, at the next command, or by the panel's «повторить».
 import type { MountedPanel, Panel, PanelContext } from './panel.js';
 import { DisposableStore, toDisposable, type Disposable } from '../platform/disposables.js';
 import { commandFor, registerCommand, type CommandId } from '../platform/commands.js';
 import { onDockChange } from '../platform/dockAccess.js';
+import { el } from '../platform/dom.js';
 import { logRejection } from '../platform/errors.js';
+
+export const LOAD_FAILED_TEXT = 'Не удалось загрузить панель — ';
+export const RETRY_TEXT = 'повторить';
+
+/** The line a panel shows when what it loads on first use failed to come; `retry` tries again. */
+export function loadFailedLine(retry: () => void): HTMLElement {
+  return el('div.panel-load-failed', { role: 'alert' }, LOAD_FAILED_TEXT, el('button.panel-load-retry', { type: 'button', text: RETRY_TEXT, on: { click: retry } }));
+}
+
+type LoadedBody = Pick<MountedPanel, 'mount' | 'answers'>;
 
 export interface LazyBody {
   mount(container: HTMLElement, ctx: PanelContext): Disposable;
   /** Loads and mounts the body (once); resolves when it is mounted, or at once when it is gone. */
   ready(): Promise<void>;
+  /**
+   * A listener for a pushed event the panel answers from the start: the event goes to the body's
+   * answer `name` once the body is there, in order also while it loads; before that, an event that
+   * `wakes` (every one for `true`) loads the body first, and the rest are dropped (a body reads what
+   * they told anew when it loads).
+   */
+  door<E>(name: string, wakes?: boolean | ((ev: E) => boolean)): (ev: E) => void;
 }
 
 /** The mount of a body loaded on first use; `commands` are those the body registers when mounted. */
-export function lazyBody(load: () => Promise<Pick<MountedPanel, 'mount'>>, commands: readonly CommandId[] = []): LazyBody {
+export function lazyBody(load: () => Promise<LoadedBody>, commands: readonly CommandId[] = []): LazyBody {
   let loading: Promise<void> | null = null;
+  let loaded: LoadedBody | null = null;
   let start: (() => Promise<void>) | null = null;
+  const answer = (name: string, ev: unknown) => {
+    const fn = loaded?.answers?.[name] as ((ev: unknown) => void) | undefined;
+    fn?.(ev);
+  };
   return {
     ready: () => start?.() ?? Promise.resolve(),
+    door(name, wakes = false) {
+      return (ev) => {
+        if (loaded) return answer(name, ev);
+        const woken = typeof wakes === 'function' ? wakes(ev) : wakes;
+        const waiting = loading ?? (woken && start ? start() : null);
+        waiting?.then(() => answer(name, ev), logRejection);
+      };
+    },
     mount(container, ctx) {
       const store = new DisposableStore();
       let body: Disposable | null = null;
       let gone = false;
+      let failure: HTMLElement | null = null;
+      const failed = (err: unknown) => {
+        loading = null;
+        if (gone) return;
+        failure?.remove();
+        failure = container.appendChild(loadFailedLine(() => void start?.().catch(() => {})));
+        throw err;
+      };
       start = () =>
         (loading ??= load().then((p) => {
+          loaded = p;
+          failure?.remove();
+          failure = null;
           if (!gone) body = p.mount(container, ctx);
-        }));
+        }, failed));
       for (const id of commands) {
         const standIn = (...args: unknown[]): unknown =>
           start!().then(() => {
@@ -35,8 +79,12 @@ export function lazyBody(load: () => Promise<Pick<MountedPanel, 'mount'>>, comma
           });
         store.add(registerCommand(id, standIn as never));
       }
+      // Loaded when it comes on screen; after a failure, at its next opening, not at every change.
+      let shown = false;
       const onDock = () => {
-        if (ctx.isVisible()) start!().catch(logRejection);
+        const vis = ctx.isVisible();
+        if (vis && !loaded && (!failure || !shown)) start!().catch(logRejection);
+        shown = vis;
       };
       store.add(toDisposable(onDockChange(onDock)));
       onDock();
@@ -44,6 +92,7 @@ export function lazyBody(load: () => Promise<Pick<MountedPanel, 'mount'>>, comma
         gone = true;
         start = null;
         loading = null;
+        failure?.remove();
         store.dispose();
         body?.dispose();
       });
@@ -51,18 +100,25 @@ export function lazyBody(load: () => Promise<Pick<MountedPanel, 'mount'>>, comma
   };
 }
 
-/** A declared panel whose body `load` brings; `standIns` run at mount, before the body is there. */
+/**
+ * A declared panel whose body `load` brings; `standIns` run at mount, before the body is there, and
+ * may answer what to undo with the panel (a door's subscriptions).
+ */
 export function lazyPanel(
   declared: Omit<Panel, 'mount'>,
-  load: () => Promise<Pick<MountedPanel, 'mount'>>,
-  opts: { commands?: readonly CommandId[]; standIns?: (body: LazyBody, container: HTMLElement) => void } = {},
+  load: () => Promise<LoadedBody>,
+  opts: { commands?: readonly CommandId[]; standIns?: (body: LazyBody, container: HTMLElement) => Disposable | void } = {},
 ): Panel {
   const body = lazyBody(load, opts.commands);
   return {
     ...declared,
     mount(container, ctx) {
-      opts.standIns?.(body, container);
-      return body.mount(container, ctx);
+      const doors = opts.standIns?.(body, container);
+      const mounted = body.mount(container, ctx);
+      return toDisposable(() => {
+        mounted.dispose();
+        doors?.dispose();
+      });
     },
   };
 }

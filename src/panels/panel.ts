@@ -31,6 +31,8 @@ export interface Panel {
   byFrame?: boolean;
   /** Absent: this build has no module for the panel yet, and opening it says so. */
   mount?(container: HTMLElement, ctx: PanelContext): Disposable;
+  /** A body loaded on first use: its answers to the pushed events its door hears, by name (lazy.ts). */
+  answers?: Readonly<Record<string, (ev: never) => void>>;
 }
 
 /** A panel this build has a module for. */

@@ -10,7 +10,10 @@ import { setupAboutScreens } from './about.js';
 import { setupLayoutAutofix, toggleLayoutManual } from './layoutFix.js';
 import { bindSearch } from './messageSearch.js';
 import { logRejection } from '../platform/errors.js';
+import { toast } from '../platform/notices.js';
 import './periphery.css';
+
+export const HELP_LOAD_FAILED_TEXT = 'Не удалось загрузить справку — попробуйте ещё раз';
 
 /** How long after the start-up the daily tip comes. */
 export const DAILY_TIP_DELAY_MS = 9000;
@@ -32,7 +35,15 @@ export function setupPeriphery(): void {
   registerCommand('toggleLayoutManual', toggleLayoutManual);
   registerCommand('openContextualFind', tryOpenContextualFind);
   bindSearch();
-  registerCommand('openHelp', () => void import('../later.js').then((m) => m.help.openHelp()).catch(logRejection));
+  registerCommand('openHelp', () =>
+    void import('../later.js').then(
+      (m) => m.help.openHelp(),
+      (err) => {
+        logRejection(err);
+        toast(HELP_LOAD_FAILED_TEXT, 'error');
+      },
+    ),
+  );
   setupAboutScreens();
   api.onOpenHelp(() => runCommand('openHelp'));
   api.onShowTip(() => void import('../later.js').then((m) => m.tips.showTipNow(), logRejection));

@@ -1,12 +1,12 @@
-// Tips that teach a feature: at most one a day in the notice corner, each at most twice over the
+// Tips that teach a feature: at most one a day, in the notice corner unless a control is there, each at most twice over the
 // installation's life, and one at once on demand. The state lives in the window state the main side keeps.
 import { windowStorage } from '../platform/windowState.js';
-import { dock } from '../platform/dockAccess.js';
+import { dock, onDockChange } from '../platform/dockAccess.js';
 import { api } from '../platform/api.js';
 import { commandFor, runCommand } from '../platform/commands.js';
 import { mailOpenAccountsManager, mailOpenRules, setupMailSettings } from '../settings/mail/index.js';
 import { el } from '../platform/dom.js';
-import { clearDialogButtons, fadeOutNotice, toastBox } from '../platform/notices.js';
+import { fadeOutNotice, toastBox } from '../platform/notices.js';
 import { TIP_ROWS, type TipOpen, type TipRow } from './tipTexts.js';
 
 export const TIPS_STATE_KEY = 'mv-tips-state';
@@ -113,14 +113,80 @@ function runOpen(open: TipOpen): void {
   }
 }
 
-/** Draws a tip's card in the notice corner. */
+// ---- Where the card stands ----
+
+/** What a tip's card must leave clickable. */
+const CONTROLS =
+  'button, input, textarea, select, a[href], [role="button"], [role="tab"], [contenteditable="true"], .project-row, .chat-item, .act-btn, .splitter';
+const EDGE = 14;
+const STEP = 8;
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The visible controls of the window, the card's own left out. */
+function controlBoxes(card: HTMLElement): Box[] {
+  const boxes: Box[] = [];
+  for (const c of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (card.contains(c)) continue;
+    const r = c.getBoundingClientRect();
+    if (r.width && r.height && getComputedStyle(c).visibility !== 'hidden') boxes.push(r);
+  }
+  return boxes;
+}
+
+/**
+ * The place for a card of `w`×`h` in a window of `width`×`height` that covers none of `boxes`,
+ * nearest the notice corner (bottom right); where every place covers one, the place that covers
+ * the least of them.
+ */
+export function tipPlace(width: number, height: number, w: number, h: number, boxes: readonly Box[]): { left: number; top: number } {
+  const maxLeft = Math.max(EDGE, width - w - EDGE);
+  const maxTop = Math.max(EDGE, height - h - EDGE);
+  let best = { left: maxLeft, top: maxTop };
+  let bestScore = Infinity;
+  for (let top = maxTop; top >= EDGE; top -= STEP) {
+    for (let left = maxLeft; left >= EDGE; left -= STEP) {
+      let covered = 0;
+      for (const b of boxes) {
+        const x = Math.min(left + w, b.right) - Math.max(left, b.left);
+        const y = Math.min(top + h, b.bottom) - Math.max(top, b.top);
+        if (x > 0 && y > 0) covered += x * y;
+      }
+      const score = covered * 1e6 + Math.hypot(maxLeft - left, maxTop - top);
+      if (score < bestScore) {
+        bestScore = score;
+        best = { left, top };
+      }
+    }
+  }
+  return best;
+}
+
+function placeTip(card: HTMLElement): void {
+  const r = card.getBoundingClientRect();
+  const { left, top } = tipPlace(window.innerWidth, window.innerHeight, r.width, r.height, controlBoxes(card));
+  card.style.left = `${left}px`;
+  card.style.top = `${top}px`;
+}
+
+/** Draws a tip's card where it covers no control of the window, the notice corner when it is free. */
 export function showTip(tip: TipRow): void {
   const box = toastBox();
   let timer: ReturnType<typeof setTimeout> | null = null;
   const card = el('div.toast.tip-card', { role: 'status', dataset: { tip: tip.id } });
+  // The window's layout may change under it: it finds its place again.
+  const replace = () => placeTip(card);
+  let offDock = () => {};
   const close = () => {
     if (timer) clearTimeout(timer);
     timer = null;
+    window.removeEventListener('resize', replace);
+    offDock();
     fadeOutNotice(card, box);
   };
   const link = (cls: string, text: string, after: () => void) =>
@@ -166,8 +232,10 @@ export function showTip(tip: TipRow): void {
     links,
   );
   card.addEventListener('click', close);
-  box.append(card);
-  clearDialogButtons(box);
+  document.body.append(card);
+  placeTip(card);
+  window.addEventListener('resize', replace);
+  offDock = onDockChange(replace);
   timer = setTimeout(close, TIP_LIFETIME);
   requestAnimationFrame(() => card.classList.add('show'));
 }

@@ -5,36 +5,47 @@
 // work-mode modal.
 import { registerCommand } from '../platform/commands.js';
 import { logRejection } from '../platform/errors.js';
+import { toast } from '../platform/notices.js';
 import { syncHeader } from '../frame/chatHeader.js';
 import { setFeedServices } from '../chat/feed/services.js';
 import { setupFirstRunModal } from './firstRunModal.js';
 import { ensureModelSelectPopulated, populateOaiModels } from './modelLists.js';
 
+export const SETTINGS_LOAD_FAILED_TEXT = 'Не удалось загрузить окно настроек — попробуйте ещё раз';
+
 let loading: Promise<typeof import('./mount.js')> | null = null;
 
-/** The dialog, built and bound once; the page keeps it hidden until it is opened. */
+/** The dialog, built and bound once; the page keeps it hidden until it is opened. A failed load is forgotten. */
 export function settingsDialog(): Promise<typeof import('./mount.js')> {
-  loading ??= import('./mount.js').then((m) => {
-    m.mountSettingsDialog();
-    return m;
-  });
+  loading ??= import('./mount.js').then(
+    (m) => {
+      m.mountSettingsDialog();
+      return m;
+    },
+    (err) => {
+      loading = null;
+      throw err;
+    },
+  );
   return loading;
+}
+
+/** Runs `fn` on the dialog; a load that failed is told, and the next use tries again. */
+export function withSettingsDialog<T>(fn: (m: typeof import('./mount.js')) => T | PromiseLike<T>): Promise<T | void> {
+  return settingsDialog().then(fn, (err) => {
+    logRejection(err);
+    toast(SETTINGS_LOAD_FAILED_TEXT, 'error');
+  });
 }
 
 /** Opens the dialog, at the tab of `group` when given; resolves once it is shown. */
 export function openSettingsAt(group?: string): Promise<void> {
-  return settingsDialog().then(
-    (m) => m.openSettingsAt(group),
-    (err) => {
-      loading = null;
-      logRejection(err);
-    },
-  );
+  return withSettingsDialog((m) => m.openSettingsAt(group));
 }
 
 /** The provider diagnostics window, with `provider` first. */
 export function openDiagnostics(provider = ''): void {
-  settingsDialog().then((m) => m.openDiagModal(provider), logRejection);
+  void withSettingsDialog((m) => m.openDiagModal(provider));
 }
 
 export function setupSettings(): void {

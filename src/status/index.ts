@@ -2,7 +2,7 @@
 // and what the settings' account and link groups follow from the start.
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { logRejection } from '../platform/errors.js';
-import { openDiagnostics, openSettingsAt, settingsDialog } from '../settings/index.js';
+import { openDiagnostics, openSettingsAt, withSettingsDialog } from '../settings/index.js';
 import { startAccountDeviceLogin, watchAccount } from '../settings/account.js';
 import { setupLinkUi } from '../settings/linkSection.js';
 import { onUpdateIconClick } from '../frame/bootstrap.js';
@@ -53,9 +53,7 @@ export function setupStatus(): Disposable {
   accountBar = initAccountBar({
     openSettingsAt: (g) => void openSettingsAt(g),
     startAccountDeviceLogin: () =>
-      settingsDialog()
-        .then(() => startAccountDeviceLogin())
-        .catch(logRejection),
+      withSettingsDialog(() => startAccountDeviceLogin()).catch(logRejection),
   });
   if (accountBar) store.add(accountBar);
   store.add(

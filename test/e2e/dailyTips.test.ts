@@ -4,7 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TIP_ROWS } from '../../src/periphery/tipTexts.js';
-import { makeDirs, startApp, TIPS_STATE_KEY, WINDOW_STATE_FILE, type App } from './harness.js';
+import { makeDirs, seedProject, seededChat, startApp, TIPS_STATE_KEY, WINDOW_STATE_FILE, type App } from './harness.js';
 
 const P = 'a1a2a3a4a5a6';
 let app: App | undefined;
@@ -14,18 +14,8 @@ afterEach(async () => {
 });
 
 /** A data folder with one project whose chat is shown at start, and the given tips state. */
-function seed(tips: object, wakeups: object[] = []) {
-  const dirs = makeDirs();
-  const cwd = join(dirs.root, 'project');
-  mkdirSync(cwd, { recursive: true });
-  mkdirSync(dirs.dataDir, { recursive: true });
-  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: P, name: 'Проект', cwd, createdAt: 1 }]));
-  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: P, uiProfileChosen: true }));
-  writeFileSync(join(dirs.dataDir, `state-${P}.json`), JSON.stringify({ chats: [{ id: 'c1', title: 'Чат', createdAt: 1, tree: { messages: [], activeLeaf: null, sessions: {} } }], activeChatId: 'c1' }));
-  writeFileSync(join(dirs.dataDir, WINDOW_STATE_FILE), JSON.stringify({ [TIPS_STATE_KEY]: JSON.stringify(tips) }));
-  if (wakeups.length) writeFileSync(join(dirs.dataDir, `scheduled-${P}.json`), JSON.stringify(wakeups));
-  return dirs;
-}
+const seed = (tips: object, wakeups: object[] = []) =>
+  seedProject(P, { chats: [seededChat('c1', 'Чат')], wakeups, windowState: { [TIPS_STATE_KEY]: JSON.stringify(tips) } });
 
 it('the daily tip comes only after the overdue wake-ups have been answered', async () => {
   const at = Date.now() - 3600000;
@@ -70,3 +60,32 @@ it('each tip\'s button opens what the tip names', async () => {
     await p.locator(shown).waitFor({ state: 'hidden' });
   }
 }, 120000);
+
+it('a new user\'s first tip covers no control of the first screen, also once the window is smaller', async () => {
+  const dirs = makeDirs();
+  mkdirSync(dirs.dataDir, { recursive: true });
+  writeFileSync(join(dirs.dataDir, WINDOW_STATE_FILE), JSON.stringify({ [TIPS_STATE_KEY]: JSON.stringify({ counts: {} }) }));
+  app = await startApp({ dirs });
+  const p = app.page;
+  const card = p.locator('.tip-card.show');
+  for (const size of [{ width: 1400, height: 900 }, { width: 900, height: 640 }]) {
+    await p.setViewportSize(size);
+    await card.waitFor({ timeout: 20000 });
+    // The card has found its place once its own move has ended.
+    await p.waitForFunction(() => document.querySelector('.tip-card.show')?.getAnimations().length === 0);
+    const covered = await p.evaluate(() => {
+      const out: string[] = [];
+      for (const c of document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href]')) {
+        if (c.closest('.tip-card')) continue;
+        const r = c.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (!r.width || !r.height || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+        if (document.elementFromPoint(x, y)?.closest('.tip-card')) out.push(c.id || c.className || c.tagName);
+      }
+      return out;
+    });
+    expect(covered, `${size.width}×${size.height}`).toEqual([]);
+  }
+  expect(await p.isVisible('#send')).toBe(true);
+}, 60000);

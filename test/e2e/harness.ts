@@ -78,6 +78,27 @@ function seedModeChosen(dataDir: string): void {
   writeFileSync(file, JSON.stringify({ uiProfileChosen: true }));
 }
 
+/** A chat of a seeded project document, with an empty tree. */
+export const seededChat = (id: string, title: string) => ({ id, title, createdAt: 1, tree: { messages: [], activeLeaf: null, sessions: {} } });
+
+/**
+ * A data folder with one project `id` (its folder made) reopened at start, whose document holds
+ * `chats` with the first one shown; `wakeups` its scheduler's store, `windowState` the stored window
+ * state.
+ */
+export function seedProject(id: string, opts: { chats: object[]; wakeups?: object[]; windowState?: Record<string, string> }): AppDirs {
+  const dirs = makeDirs();
+  const cwd = join(dirs.root, 'project');
+  mkdirSync(cwd, { recursive: true });
+  mkdirSync(dirs.dataDir, { recursive: true });
+  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id, name: 'Проект', cwd, createdAt: 1 }]));
+  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: id, uiProfileChosen: true }));
+  writeFileSync(join(dirs.dataDir, `state-${id}.json`), JSON.stringify({ chats: opts.chats, activeChatId: (opts.chats[0] as { id?: string })?.id }));
+  if (opts.windowState) writeFileSync(join(dirs.dataDir, WINDOW_STATE_FILE), JSON.stringify(opts.windowState));
+  if (opts.wakeups?.length) writeFileSync(join(dirs.dataDir, `scheduled-${id}.json`), JSON.stringify(opts.wakeups));
+  return dirs;
+}
+
 /** Starts `node dist/main/main.js --no-window` with a clean environment over `dirs`; `firstRun` keeps a fresh folder fresh. */
 export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}, opts: { firstRun?: boolean; bundle?: string } = {}): Promise<MainProcess> {
   seedTipsOff(extraEnv.VELTRA_DATA_DIR ?? dirs.dataDir);

@@ -1,10 +1,9 @@
 // A new-mail notice of the real main side over Dovecot: mail arrives for a saved account, the window
 // shows the desktop notice, and a click on it opens that message in the mail viewer.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import type { App } from './harness.js';
-import { startMailApp } from './mailRig.js';
+import { desktopNotices, startMailApp } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -13,32 +12,6 @@ let skip = '';
 const mail = (subject: string, i: number) =>
   ['From: Боб <bob@example.org>', 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <n${i}@example.org>`, `Date: ${new Date(Date.now() - i * 60_000).toUTCString()}`,
     'Content-Type: text/plain; charset=utf-8', '', `Текст: ${subject}`, ''].join('\r\n');
-
-/**
- * The desktop's notices, drawn on the page: each `Notification` the window makes becomes a box the
- * mouse clicks, which fires the notice's own click handler as the desktop would.
- */
-function desktopNotices(p: Page) {
-  return p.evaluate(() => {
-    const w = window as any;
-    w.Notification = class {
-      static permission = 'granted';
-      onclick: (() => void) | null = null;
-      constructor(title: string, opts: { body?: string } = {}) {
-        const box = document.createElement('div');
-        box.className = 'test-desktop-notice';
-        box.style.cssText = 'position:fixed;right:10px;bottom:10px;z-index:2147483647;background:#fff;padding:8px;border:1px solid #000';
-        box.textContent = `${title}\n${opts.body ?? ''}`;
-        box.addEventListener('click', () => {
-          box.remove();
-          this.onclick?.();
-        });
-        document.querySelectorAll('.test-desktop-notice').forEach((b) => b.remove());
-        document.body.append(box);
-      }
-    };
-  });
-}
 
 beforeAll(async () => {
   const old = [1, 2, 3].map((i) => mail(`Старое письмо ${i}`, i + 10));

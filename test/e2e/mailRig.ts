@@ -60,8 +60,35 @@ export async function startMailApp(
 }
 
 /** Waits until a toast holding `text` is shown. */
-export const toastSeen = (p: Page, text: string) =>
-  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout: 15000 });
+export const toastSeen = (p: Page, text: string, timeout = 15000) =>
+  p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout });
+
+/**
+ * The desktop's notices, drawn on the page: each `Notification` the window makes becomes a box the
+ * mouse clicks, which fires the notice's own click handler as the desktop would.
+ */
+export function desktopNotices(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    const w = window as any;
+    w.Notification = class {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string, opts: { body?: string } = {}) {
+        const box = document.createElement('div');
+        box.className = 'test-desktop-notice';
+        box.style.cssText = 'position:fixed;right:10px;bottom:10px;z-index:2147483647;background:#fff;padding:8px;border:1px solid #000';
+        box.textContent = `${title}\n${opts.body ?? ''}`;
+        box.addEventListener('click', () => {
+          box.remove();
+          this.onclick?.();
+        });
+        document.querySelectorAll('.test-desktop-notice').forEach((b) => b.remove());
+        document.body.append(box);
+      }
+    };
+  });
+}
+
 
 /** An SMTP server on loopback that takes mail signed in with `password` and keeps each message raw. */
 export interface MailSink {

@@ -11,7 +11,7 @@ import { firstScreenBreaches } from '../../scripts/firstScreenBudget.mjs';
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-async function breaches(files: Record<string, string>, budget?: number): Promise<string[]> {
+async function breaches(files: Record<string, string>, budget?: number, entry = 'src/windowEntry.ts', where?: string): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-budget-'));
   dirs.push(dir);
   for (const [path, text] of Object.entries(files)) {
@@ -31,7 +31,7 @@ async function breaches(files: Record<string, string>, budget?: number): Promise
     logLevel: 'silent',
     preserveSymlinks: true,
   });
-  return firstScreenBreaches(r.metafile, 'src/windowEntry.ts', budget);
+  return firstScreenBreaches(r.metafile, entry, budget, where);
 }
 
 const tree = {
@@ -97,5 +97,22 @@ describe('first screen budget', () => {
     };
     expect(await breaches(files, 7 * 1024)).toEqual([]);
     expect(await breaches(files, 4 * 1024)).toEqual(["the first screen's chunks weigh 6 KB, over the budget of 4 KB"]);
+  });
+
+  it('checks the entry, which loads before the first paint, with its own budget and the same refusals', async () => {
+    const files = {
+      ...tree,
+      'src/firstScreenEntry.ts': "import { mailDeclared } from './panels/mail/declaration.js';\nexport const paint = mailDeclared;\n",
+      // The rest, behind import(): outside the entry's group, whatever it weighs.
+      'src/windowEntry.ts': `import { dock } from './frame/dock.js';\nconsole.log(dock, '${'y'.repeat(6000)}');\n`,
+    };
+    const entry = (imports: string) => ({ ...files, 'src/main.ts': `${imports}import { paint } from './firstScreenEntry.js';\nconsole.log(paint, () => import('./windowEntry.js'));\n` });
+    const paint = (f: Record<string, string>, budget = 4 * 1024) => breaches(f, budget, 'src/main.ts', 'the first paint');
+    expect(await paint(entry(''))).toEqual([]);
+    expect(await paint(entry("import { body } from './panels/mail/index.js';\nconsole.log(body);\n"))).toEqual([
+      'a panel body in the first paint: src/main.ts → src/panels/mail/index.ts',
+    ]);
+    const big = { ...entry("import { text } from './texts.js';\nconsole.log(text);\n"), 'src/texts.ts': `export const text = '${'x'.repeat(6000)}';\n` };
+    expect(await paint(big)).toEqual(["the first paint's chunks weigh 6 KB, over the budget of 4 KB"]);
   });
 });

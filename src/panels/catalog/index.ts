@@ -7,6 +7,8 @@ import { catalogDeclared } from './declaration.js';
 import { el } from '../../platform/dom.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { onDockChange } from '../../platform/dockAccess.js';
+import { logRejection } from '../../platform/errors.js';
+import { loadFailedLine } from '../lazy.js';
 
 export const catalogPanel: MountedPanel = {
   ...catalogDeclared,
@@ -17,23 +19,38 @@ export const catalogPanel: MountedPanel = {
     // The content reads the work modes, whose tables list the panels: it is loaded at mount, so the
     // panel list does not import itself.
     let draw = () => {};
-    const content = import('./catalog.js');
+    let content = import('./catalog.js');
     const refresh = el('button#catalog-refresh.icon-btn', { type: 'button', text: '⟳', title: 'Обновить', on: { click: () => draw() } });
     search.addEventListener('input', () => draw());
     const top = el('div.catalog-top', null, search, refresh);
     container.append(top, body);
     let disposed = false;
-    void content.then((m) => {
-      if (disposed) return;
-      draw = () => m.renderCatalog(body, search.value);
-      m.setCatalogRedraw(draw);
-      draw();
-    });
+    // A content that failed to load says so in the body and is loaded again by its «повторить».
+    const show = () =>
+      content.then(
+        (m) => {
+          if (disposed) return;
+          draw = () => m.renderCatalog(body, search.value);
+          m.setCatalogRedraw(draw);
+          draw();
+        },
+        (err) => {
+          logRejection(err);
+          if (disposed) return;
+          body.replaceChildren(
+            loadFailedLine(() => {
+              content = import('./catalog.js');
+              void show();
+            }),
+          );
+        },
+      );
+    void show();
     store.add(toDisposable(onDockChange(() => ctx.isVisible() && draw())));
     store.add(
       toDisposable(() => {
         disposed = true;
-        void content.then((m) => m.setCatalogRedraw(() => {}));
+        content.then((m) => m.setCatalogRedraw(() => {}), () => {});
         top.remove();
         body.remove();
       }),

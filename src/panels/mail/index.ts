@@ -3,7 +3,7 @@
 // mounted and shown, and again whenever the pair is opened.
 import type { MountedPanel, PanelContext } from '../panel.js';
 import { mailDeclared, mailViewDeclared } from './declaration.js';
-import { api } from '../../platform/api.js';
+import type { MailImportProgress } from '../../../common/mailTypes.js';
 import { el } from '../../platform/dom.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { onDockChange } from '../../platform/dockAccess.js';
@@ -55,14 +55,6 @@ function setupMail(): DisposableStore {
   mailHooks.hideOutbox = mailHideOutboxView;
   mailHooks.openComposer = (opts) => void mailOpenComposer(opts);
   opsView.showResult = (text) => mailViewerLine(text);
-  const mail = api.mail;
-  if (mail) {
-    store.add(mail.onMailSyncProgress(mailHandleSyncProgress));
-    store.add(mail.onMailNew(mailHandleNew));
-    store.add(mail.onMailSyncError(mailHandleSyncError));
-    if (mail.onMailImportProgress) store.add(mail.onMailImportProgress((e) => mailHooks.importProgress(e)));
-    if (mail.onMailOpen) store.add(mail.onMailOpen(mailHandleOpen));
-  }
   store.add(mailSetupComposer());
   store.add(registerContextualFind(() => isMailBodyFindContext(), (text) => openMailBodyFind(text)));
   store.add(() => {
@@ -93,8 +85,23 @@ function left(which: 'sidebar' | 'view'): void {
   shared = null;
 }
 
+/** While the pair is set up: the events that change what it shows. */
+const whileShown =
+  <E>(fn: (ev: E) => void) =>
+  (ev: E): void => {
+    if (shared) fn(ev);
+  };
+
 export const mailPanel: MountedPanel = {
   ...mailDeclared,
+  // The door (door.ts) hears the mail events from the start and hands them here.
+  answers: {
+    syncProgress: whileShown(mailHandleSyncProgress),
+    newMail: whileShown(mailHandleNew),
+    importProgress: whileShown((e: MailImportProgress) => mailHooks.importProgress(e)),
+    syncError: mailHandleSyncError,
+    open: mailHandleOpen,
+  },
   mount(container, ctx) {
     const store = new DisposableStore();
     const sidebar = el('div#mail-sidebar.mail-sidebar');

@@ -1,14 +1,12 @@
-// The Plan dock panel ("scheduler"): wires its refresh and filter, follows the dock and the
-// scheduler's change events, keeps the chat's wake-up list under the queue current, and refreshes
-// the chat index once at start-up.
+// The Plan dock panel ("scheduler"): wires its refresh and filter, follows the dock, and keeps the
+// chat's wake-up list under the queue current with the events its door (door.ts) hands it.
 import './plan.css';
 import type { MountedPanel } from '../panel.js';
 import { planDeclared } from './declaration.js';
-import { api } from '../../platform/api.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { el, listen } from '../../platform/dom.js';
-import { onDidChangeActiveChat, onDidChangeRun, isOnScreen } from '../../platform/store.js';
-import { refreshSchedChatIndex, setScheduledListRedraw } from '../../chat/wakeups.js';
+import { isOnScreen, type RunChange } from '../../platform/store.js';
+import { setScheduledListRedraw } from '../../chat/wakeups.js';
 import {
   refreshSchedulerPanel, renderSchedulerPanel, setPlanChatListRedraw, setPlanVisibility, setShowFinished, showingFinished, startSchedPanelTicker,
   stopSchedPanelTicker,
@@ -20,6 +18,17 @@ const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
 export const planPanel: MountedPanel = {
   ...planDeclared,
+  // The door (door.ts) hears the wake-ups' changes, the shown chat and its runs, and hands them here.
+  answers: {
+    changed: () => {
+      quiet(renderScheduledTasks());
+      refreshSchedulerPanel();
+    },
+    chatShown: () => quiet(renderScheduledTasks()),
+    runChanged: ({ tab, chat }: RunChange) => {
+      if (isOnScreen(tab, chat)) quiet(renderScheduledTasks());
+    },
+  },
   mount(container, ctx) {
     const store = new DisposableStore();
     if (!container.querySelector('#sched-body')) {
@@ -57,23 +66,9 @@ export const planPanel: MountedPanel = {
       } else stopSchedPanelTicker();
     };
     store.add(toDisposable(onDockChange(follow)));
-    store.add(
-      toDisposable(
-        api.onScheduledChanged(() => {
-          quiet(renderScheduledTasks());
-          refreshSchedulerPanel();
-          quiet(refreshSchedChatIndex());
-        }),
-      ),
-    );
-    store.add(onDidChangeActiveChat(() => quiet(renderScheduledTasks())));
-    store.add(
-      onDidChangeRun(({ tab, chat }) => {
-        if (isOnScreen(tab, chat)) quiet(renderScheduledTasks());
-      }),
-    );
     follow();
-    quiet(refreshSchedChatIndex());
+    // The shown chat's list, which the door asked for when it loaded the body.
+    quiet(renderScheduledTasks());
     store.add(
       toDisposable(() => {
         stopSchedPanelTicker();

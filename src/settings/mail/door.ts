@@ -13,18 +13,29 @@ export function setupMailRuleNotices(): () => void {
   return () => off?.();
 }
 
-const mailSettings = () =>
-  import('../../later.js').then(({ mailSettings: m }) => {
-    m.setupMailSettings();
-    return m;
-  });
+export const MAIL_SETTINGS_LOAD_FAILED_TEXT = 'Не удалось загрузить окно почты — попробуйте ещё раз';
+
+type MailSettings = typeof import('../../later.js')['mailSettings'];
+
+/** Runs `fn` on the mail dialogs, loaded on first use; a failed load is told, the next call loads again. */
+function withMailSettings(fn: (m: MailSettings) => unknown): void {
+  import('../../later.js')
+    .then(({ mailSettings: m }) => {
+      m.setupMailSettings();
+      return fn(m);
+    }, (err) => {
+      toast(MAIL_SETTINGS_LOAD_FAILED_TEXT, 'error');
+      throw err;
+    })
+    .catch(logRejection);
+}
 
 /** The accounts manager «Учётные записи». */
 export function openMailAccounts(): void {
-  mailSettings().then((m) => m.mailOpenAccountsManager(), logRejection);
+  withMailSettings((m) => m.mailOpenAccountsManager());
 }
 
 /** The rules dialog «⚙ Правила почты». */
 export function openMailRules(): void {
-  mailSettings().then((m) => m.mailOpenRules()).catch(logRejection);
+  withMailSettings((m) => m.mailOpenRules());
 }
