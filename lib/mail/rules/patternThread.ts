@@ -2,7 +2,9 @@
 // thread of their own, one message's searches per request, under a deadline: RE2 cannot be
 // interrupted, so a thread past its deadline is ended (it exits once its search returns) and the
 // next request starts a new one. The thread is started on first need and holds no process alive
-// while it waits.
+// while it waits. Every pattern is compiled here first: the thread times its compile and its
+// searches, and the main side compiles only a pattern found cheap to compile (RE2 takes a hundred
+// milliseconds and more over some short patterns of Unicode classes).
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
 import { lateRequire } from '../../platform/lateRequire.js';
@@ -19,35 +21,72 @@ const RE2 = require(workerData.re2);
 const fasterForm = ${fasterForm.toString()};
 const cache = new Map();
 const compile = (source) => {
-  let re = cache.get(source);
-  if (re === undefined) {
+  let c = cache.get(source);
+  if (c === undefined) {
+    const started = performance.now();
+    let re = null;
     try {
       re = RE2.Set ? fasterForm(RE2, source, ${JSON.stringify(TRIAL_PREFIXES)}, ${SLOWER}) : new RE2(source, 'iu');
     } catch {
       re = null;
     }
+    c = { re, ms: performance.now() - started, told: false };
     if (cache.size > 500) cache.clear();
-    cache.set(source, re);
+    cache.set(source, c);
   }
-  return re;
+  return c;
 };
 parentPort.on('message', ({ id, texts, tests }) => {
   const bytes = texts.map((t) => Buffer.from(t.buffer, t.byteOffset, t.length));
   for (let i = 0; i < tests.length; i++) {
-    const re = compile(tests[i][0]);
+    const c = compile(tests[i][0]);
+    const compiled = c.told ? undefined : c.re ? c.ms : null;
+    c.told = true;
+    const started = performance.now();
     let value = false;
     try {
-      value = !!re && re.test(bytes[tests[i][1]]);
+      value = !!c.re && c.re.test(bytes[tests[i][1]]);
     } catch {
       value = false;
     }
-    parentPort.postMessage({ id, i, value });
+    parentPort.postMessage({ id, i, value, compiled, ms: performance.now() - started });
   }
 });
 `;
 
+/** What the thread found of a pattern: refused by RE2, or its compile time and its slowest search per byte. */
+export interface PatternCost {
+  refused: boolean;
+  compileMs: number;
+  nsPerByte: number;
+}
+
+// A search of a shorter text times mostly the call itself.
+const TIMED_BYTES = 1024;
+const costs = new Map<string, PatternCost>();
+
+/** What the thread found of the pattern, or undefined before it compiled it. */
+export function patternCost(source: string): PatternCost | undefined {
+  return costs.get(source);
+}
+
+function learn(source: string, compiled: number | null | undefined, ms: number, bytes: number): void {
+  let c = costs.get(source);
+  if (compiled !== undefined) {
+    if (!c) {
+      if (costs.size > 500) costs.clear();
+      costs.set(source, (c = { refused: false, compileMs: 0, nsPerByte: 0 }));
+    }
+    if (compiled === null) c.refused = true;
+    else c.compileMs = Math.max(c.compileMs, compiled);
+  }
+  if (c && bytes >= TIMED_BYTES) c.nsPerByte = Math.max(c.nsPerByte, (ms * 1e6) / bytes);
+}
+
 interface Request {
   id: number;
+  texts: Uint8Array[];
+  tests: [string, number][];
   answers: (boolean | undefined)[];
   left: number;
   end(): void;
@@ -60,9 +99,11 @@ let queue: Promise<unknown> = Promise.resolve();
 
 function startThread(): Worker {
   const w = new Worker(SOURCE, { eval: true, workerData: { re2: lateRequire.resolve('re2') } });
-  w.on('message', (m: { id: number; i: number; value: boolean }) => {
+  w.on('message', (m: { id: number; i: number; value: boolean; compiled?: number | null; ms: number }) => {
     const r = current;
     if (!r || r.id !== m.id || thread !== w) return;
+    const [source, text] = r.tests[m.i]!;
+    learn(source, m.compiled, m.ms, r.texts[text]!.length);
     r.answers[m.i] = m.value;
     if (--r.left === 0) r.end();
   });
@@ -97,6 +138,8 @@ function search(texts: Uint8Array[], tests: [string, number][]): Promise<(boolea
     }, PATTERN_DEADLINE_MS);
     const r: Request = {
       id: ++nextId,
+      texts,
+      tests,
       answers,
       left: tests.length,
       end() {
