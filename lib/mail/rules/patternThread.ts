@@ -13,8 +13,12 @@ import { fasterForm, SLOWER, TRIAL_PREFIXES } from './rulesRegex.js';
 
 /** How long one message's searches may take in the thread. */
 export const PATTERN_DEADLINE_MS = 2000;
+// Compiling the message's new patterns comes first, under a deadline of its own: RE2 bounds each
+// compile by its memory limit, and an ended thread would compile them all again.
+const COMPILE_DEADLINE_MS = 10_000;
 
-// Each search answered as it ends, so a deadline keeps the answers already given.
+// The compile times first, then each search answered as it ends, so a deadline keeps the answers
+// already given.
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const RE2 = require(workerData.re2);
@@ -38,18 +42,23 @@ const compile = (source) => {
 };
 parentPort.on('message', ({ id, texts, tests }) => {
   const bytes = texts.map((t) => Buffer.from(t.buffer, t.byteOffset, t.length));
-  for (let i = 0; i < tests.length; i++) {
-    const c = compile(tests[i][0]);
-    const compiled = c.told ? undefined : c.re ? c.ms : null;
+  const compiled = tests.map(([source]) => {
+    const c = compile(source);
+    const first = !c.told;
     c.told = true;
+    return first ? (c.re ? c.ms : null) : undefined;
+  });
+  parentPort.postMessage({ id, compiled });
+  for (let i = 0; i < tests.length; i++) {
+    const re = compile(tests[i][0]).re;
     const started = performance.now();
     let value = false;
     try {
-      value = !!c.re && c.re.test(bytes[tests[i][1]]);
+      value = !!re && re.test(bytes[tests[i][1]]);
     } catch {
       value = false;
     }
-    parentPort.postMessage({ id, i, value, compiled, ms: performance.now() - started });
+    parentPort.postMessage({ id, i, value, ms: performance.now() - started });
   }
 });
 `;
@@ -70,16 +79,19 @@ export function patternCost(source: string): PatternCost | undefined {
   return costs.get(source);
 }
 
-function learn(source: string, compiled: number | null | undefined, ms: number, bytes: number): void {
+/** A compile in the thread: its time, or null when RE2 refused the pattern. */
+function learnCompile(source: string, ms: number | null): void {
   let c = costs.get(source);
-  if (compiled !== undefined) {
-    if (!c) {
-      if (costs.size > 500) costs.clear();
-      costs.set(source, (c = { refused: false, compileMs: 0, nsPerByte: 0 }));
-    }
-    if (compiled === null) c.refused = true;
-    else c.compileMs = Math.max(c.compileMs, compiled);
+  if (!c) {
+    if (costs.size > 500) costs.clear();
+    costs.set(source, (c = { refused: false, compileMs: 0, nsPerByte: 0 }));
   }
+  if (ms === null) c.refused = true;
+  else c.compileMs = Math.max(c.compileMs, ms);
+}
+
+function learnSearch(source: string, ms: number, bytes: number): void {
+  const c = costs.get(source);
   if (c && bytes >= TIMED_BYTES) c.nsPerByte = Math.max(c.nsPerByte, (ms * 1e6) / bytes);
 }
 
@@ -89,6 +101,8 @@ interface Request {
   tests: [string, number][];
   answers: (boolean | undefined)[];
   left: number;
+  /** The compiles are through: the searches' deadline begins. */
+  searching(): void;
   end(): void;
 }
 
@@ -99,11 +113,16 @@ let queue: Promise<unknown> = Promise.resolve();
 
 function startThread(): Worker {
   const w = new Worker(SOURCE, { eval: true, workerData: { re2: lateRequire.resolve('re2') } });
-  w.on('message', (m: { id: number; i: number; value: boolean; compiled?: number | null; ms: number }) => {
+  w.on('message', (m: { id: number; compiled: (number | null | undefined)[] } | { id: number; i: number; value: boolean; ms: number }) => {
     const r = current;
     if (!r || r.id !== m.id || thread !== w) return;
+    if ('compiled' in m) {
+      m.compiled.forEach((ms, i) => ms !== undefined && learnCompile(r.tests[i]![0], ms));
+      r.searching();
+      return;
+    }
     const [source, text] = r.tests[m.i]!;
-    learn(source, m.compiled, m.ms, r.texts[text]!.length);
+    learnSearch(source, m.ms, r.texts[text]!.length);
     r.answers[m.i] = m.value;
     if (--r.left === 0) r.end();
   });
@@ -129,19 +148,25 @@ function search(texts: Uint8Array[], tests: [string, number][]): Promise<(boolea
       resolve(answers);
       return;
     }
-    const timer = setTimeout(() => {
-      logLine('mail:rules', `шаблоны письма дольше ${PATTERN_DEADLINE_MS} мс: поток заменён`);
-      thread = null;
-      w.unref();
-      void w.terminate();
-      r.end();
-    }, PATTERN_DEADLINE_MS);
+    const deadline = (ms: number, what: string) =>
+      setTimeout(() => {
+        logLine('mail:rules', `${what} дольше ${ms} мс: поток заменён`);
+        thread = null;
+        w.unref();
+        void w.terminate();
+        r.end();
+      }, ms);
+    let timer = deadline(COMPILE_DEADLINE_MS, 'компиляция шаблонов письма');
     const r: Request = {
       id: ++nextId,
       texts,
       tests,
       answers,
       left: tests.length,
+      searching() {
+        clearTimeout(timer);
+        timer = deadline(PATTERN_DEADLINE_MS, 'шаблоны письма');
+      },
       end() {
         if (current !== r) return;
         current = null;

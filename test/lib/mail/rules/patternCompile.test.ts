@@ -43,3 +43,15 @@ it('the first and later messages over patterns slow to compile: each rule matche
     expect(stall, subject).toBeLessThan(100);
   }
 }, 60_000);
+
+it('a message that meets many such patterns at once: their compiles do not count against the searches deadline, every rule matches', async () => {
+  // Together they take RE2 seconds to compile.
+  const labels = Array.from({ length: 16 }, (_, i) => `вариант ${String(i).padStart(2, '0')}`);
+  labels.forEach((label, i) =>
+    saveRule(db, { name: label, match_json: { conditions: [{ field: 'body', cmp: 'regex', value: `(\\pL|\\pN){0,${110 + i}}(ё|z)` }] }, actions_json: [{ type: 'label', label }] }),
+  );
+  const id = await message('Много шаблонов', 'Ёлка');
+  const stall = await longestStall(() => applyRules(db, { id }));
+  expect(labelled(id)).toEqual(labels);
+  expect(stall).toBeLessThan(100);
+}, 60_000);
