@@ -81,7 +81,7 @@ export const SLOWER = 2;
 
 /** The pattern in the form its trials choose. Names nothing outside itself: the pattern thread runs its source. */
 export function fasterForm(RE2: RE2Class, source: string, prefixes: readonly number[], slower: number): RuleRegex {
-  // Throws for a pattern RE2 refuses; the set refuses more (its program must fit less memory).
+  // Throws for a pattern RE2 refuses; the set refuses some that the plain form takes.
   const plain = new RE2(source, 'iu');
   let set: RuleRegex;
   try {
