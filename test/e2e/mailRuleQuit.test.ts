@@ -14,19 +14,21 @@ let rig: AgentRig;
 let model: ScriptedServer;
 let dove: DovecotServer | null = null;
 let skip = '';
-// The answer to the first start of the agent never comes; the main side is quit meanwhile.
-let asked = 0;
+// The answer to the agent's next start never comes; the main side is quit meanwhile.
+let hangNext = false;
 const ANSWER = 'Письмо разобрано агентом.';
 
 const mail = (subject: string) =>
   [`From: Борис <boris@example.org>`, 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${subject.replace(/\W/g, '')}-${Date.now()}@example.org>`, `Date: ${new Date().toUTCString()}`,
     'Content-Type: text/plain; charset=utf-8', '', 'Текст письма', ''].join('\r\n');
 
-// Requests without tools are the agent's side requests; the mail agent's own carry its mail tools.
-const agentAsked = (req: RecordedRequest) => (req.body?.tools ?? []).length > 0;
+// The mail agent's requests carry the rule's prompt; the rest are the agent's side requests.
+const agentAsked = (req: RecordedRequest) => JSON.stringify(req.body?.messages ?? []).includes('Разбери письмо.');
 function next(req: RecordedRequest): ScriptReply {
   if (!agentAsked(req)) return turn(text('ок'));
-  return asked++ === 0 ? { ...turn(text('поздно')), delayMs: 120_000 } : turn(text(ANSWER));
+  if (!hangNext) return turn(text(ANSWER));
+  hangNext = false;
+  return { ...turn(text('поздно')), delayMs: 120_000 };
 }
 
 beforeAll(async () => {
@@ -61,32 +63,41 @@ function stored(subject: string) {
   }
 }
 
-it('a quit while the agent of a rule works leaves the run unfinished; the next start runs the agent and the rest of the rule', async (ctx) => {
+// Both ways run the usual shutdown: the last window's close, and the system's stop, which closes the windows.
+it.for([
+  ['the window closes, then SIGTERM', 'Заявка 1', true],
+  ['SIGTERM with the window open', 'Заявка 2', false],
+] as const)('%s while the agent of a rule works: the run stays unfinished; the next start runs the agent and the rest of the rule', { timeout: 240_000 }, async ([, subject, closeFirst], ctx) => {
   if (skip) return ctx.skip();
   const p = rig.page;
-  const saved = await p.evaluate(() =>
+  const saved = await p.evaluate((subject) =>
     (window as any).api.mail.rulesSave({
       name: 'Агент разбирает',
-      match_json: { conditions: [{ field: 'subject', cmp: 'startsWith', value: 'Заявка' }] },
+      match_json: { conditions: [{ field: 'subject', cmp: 'equals', value: subject }] },
       actions_json: [{ type: 'label', label: 'Принято' }, { type: 'run_agent', prompt: 'Разбери письмо.' }, { type: 'label', label: 'Разобрано' }],
-    }),
+    }), subject,
   );
   expect(saved).toMatchObject({ ok: true });
-  dove!.save('alice', mail('Заявка 7'));
-  await p.click('#mail-sync-btn');
-  await p.waitForSelector('.mail-row:has-text("Заявка 7")', { timeout: 60_000 });
-  await expect.poll(() => model.requests.some(agentAsked), { timeout: 60_000 }).toBe(true);
+  const asked = model.requests.filter(agentAsked).length;
+  hangNext = true;
+  dove!.save('alice', mail(subject));
+  if (!(await p.locator('#mail-sidebar').isVisible())) await showMailSynced(p, subject);
+  else {
+    await p.click('#mail-sync-btn');
+    await p.waitForSelector(`.mail-row:has-text("${subject}")`, { timeout: 60_000 });
+  }
+  await expect.poll(() => model.requests.filter(agentAsked).length, { timeout: 60_000 }).toBe(asked + 1);
 
-  // The window closes, then the system's stop: the shutdown runs and the process ends by itself.
-  await rig.page.close();
+  if (closeFirst) await p.close();
+  // The process ends by itself, not by the kill that would follow after five seconds.
   expect(await rig.main.stop('SIGTERM')).toBe(0);
-  expect(stored('Заявка 7')).toEqual({ waiting: 1, runs: [{ status: 'partial', actions_done: '["0:label"]', detail: null }], labels: ['Принято'] });
+  expect(stored(subject)).toEqual({ waiting: 1, runs: [{ status: 'partial', actions_done: '["0:label"]', detail: null }], labels: ['Принято'] });
 
   // The main side is down: this starts it again on the same folders.
   await rig.restart();
-  await expect.poll(() => stored('Заявка 7'), { timeout: 90_000, interval: 500 }).toEqual({
+  await expect.poll(() => stored(subject), { timeout: 90_000, interval: 500 }).toEqual({
     waiting: 0,
     runs: [{ status: 'done', actions_done: '["0:label","1:run_agent","2:label"]', detail: ANSWER }],
     labels: ['Принято', 'Разобрано'],
   });
-}, 240_000);
+});
