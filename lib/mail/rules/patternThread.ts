@@ -34,7 +34,7 @@ const compile = (source) => {
     } catch {
       re = null;
     }
-    c = { re, ms: performance.now() - started, told: false };
+    c = { re, ms: performance.now() - started };
     if (cache.size > 500) cache.clear();
     cache.set(source, c);
   }
@@ -44,9 +44,7 @@ parentPort.on('message', ({ id, texts, tests }) => {
   const bytes = texts.map((t) => Buffer.from(t.buffer, t.byteOffset, t.length));
   const compiled = tests.map(([source]) => {
     const c = compile(source);
-    const first = !c.told;
-    c.told = true;
-    return first ? (c.re ? c.ms : null) : undefined;
+    return c.re ? c.ms : null;
   });
   parentPort.postMessage({ id, compiled });
   for (let i = 0; i < tests.length; i++) {
@@ -79,7 +77,7 @@ export function patternCost(source: string): PatternCost | undefined {
   return costs.get(source);
 }
 
-/** A compile in the thread: its time, or null when RE2 refused the pattern. */
+/** A compile in the thread (or its cached answer): its time, or null when RE2 refused the pattern. */
 function learnCompile(source: string, ms: number | null): void {
   let c = costs.get(source);
   if (!c) {
@@ -113,11 +111,11 @@ let queue: Promise<unknown> = Promise.resolve();
 
 function startThread(): Worker {
   const w = new Worker(SOURCE, { eval: true, workerData: { re2: lateRequire.resolve('re2') } });
-  w.on('message', (m: { id: number; compiled: (number | null | undefined)[] } | { id: number; i: number; value: boolean; ms: number }) => {
+  w.on('message', (m: { id: number; compiled: (number | null)[] } | { id: number; i: number; value: boolean; ms: number }) => {
     const r = current;
     if (!r || r.id !== m.id || thread !== w) return;
     if ('compiled' in m) {
-      m.compiled.forEach((ms, i) => ms !== undefined && learnCompile(r.tests[i]![0], ms));
+      m.compiled.forEach((ms, i) => learnCompile(r.tests[i]![0], ms));
       r.searching();
       return;
     }
