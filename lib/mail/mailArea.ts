@@ -1,7 +1,7 @@
 // The mail area's start and stop: when the shell is ready, in one guard, mail.db opens and migrates,
 // the status centre's mail source, the sync scheduler and the search indexer start, every enabled
 // account gets its poll timer and IDLE watch, and the outbox starts in the instance holding the lock;
-// at stop the outbox and the indexer end.
+// at stop the rules, the outbox and the indexer end.
 import { errorText } from '../../common/errors.js';
 import type { Area } from '../platform/area.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
@@ -11,6 +11,7 @@ import { getStatusRegistry } from '../status/registry.js';
 import { startMailIndexer, stopMailIndexer } from './store/mailIndexer.js';
 import { getMailDbPath, listAccounts, openMailDb } from './store/mailStore.js';
 import { initSend, shutdownSend } from './send/outbox.js';
+import { stopRules } from './rules/run.js';
 import { makeCheckSentFn } from './send/sentCheck.js';
 import { prepareSyncWorker, scheduleAccount, startIdleForAccount, startSyncScheduler, syncStatus } from './sync/syncScheduler.js';
 
@@ -102,8 +103,13 @@ export function createMailArea(opts: MailAreaOptions): Area {
   return {
     id: 'mail',
     register: (ipc) => opts.register?.(ipc),
-    start: () => startMail(opts),
+    start: (ctx) => {
+      // A quit that skips the shutdown of the areas still stops the rules before the agents' ends come in.
+      ctx?.app?.on('will-quit', stopRules);
+      startMail(opts);
+    },
     stop: () => {
+      stopRules();
       try {
         shutdownSend();
       } catch {

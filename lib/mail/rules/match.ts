@@ -4,8 +4,8 @@
 // one message go there together, and a rule whose answer hangs on one the deadline cut off is
 // unchecked (it does not match).
 import type { Db } from '../../platform/sqliteCore.js';
-import { searchInThread } from './patternThread.js';
-import { compileRuleLiteral, compileRuleRegex, literalShape, NS_PER_WEIGHT_BYTE, patternWeight, ruleRegexEngine } from './rulesRegex.js';
+import { patternCost, searchInThread } from './patternThread.js';
+import { compileRuleLiteral, compileRuleRegex, literalShape, NS_PER_WEIGHT_BYTE, patternWeight, ruleRegexEngine, type RuleRegex } from './rulesRegex.js';
 import { prepared } from '../store/prepared.js';
 import type { MailRule, RuleMessage } from '../../../common/mailTypes.js';
 
@@ -57,21 +57,26 @@ const never: Test = () => false;
 // (the first searches of a pattern that reach a new trial length also time both forms on a prefix).
 const MAIN_SEARCH_MS = 20;
 const MAIN_BUDGET = (MAIN_SEARCH_MS * 1e6) / NS_PER_WEIGHT_BYTE;
-// Compiling takes about 10 µs per weight for both forms: a heavier pattern is compiled and searched
-// only in the pattern thread.
-const MAIN_MAX_WEIGHT = 1000;
+// A pattern is compiled here only once the pattern thread compiled both its forms within this time;
+// until then, and for good when it took longer, its searches go to the thread.
+const MAIN_COMPILE_MS = 10;
 
-/** A pattern's search of a text: here when its worst time fits the budget, else deferred. */
+/** A pattern's search of a text: here when the thread found it cheap and its worst time fits the budget, else deferred. */
 function searchTest(source: string, text: (m: RuleMessage) => Buffer | null): Test {
   if (!ruleRegexEngine()) return never;
   const weight = patternWeight(source);
-  const re = weight <= MAIN_MAX_WEIGHT ? compileRuleRegex(source) : undefined;
-  // Refused by RE2 (the thread finds that for the heavier ones).
-  if (re === null) return never;
+  // Undefined while it is not compiled here.
+  let re: RuleRegex | null | undefined;
   return (m, budget) => {
     const bytes = text(m);
     if (bytes == null || bytes.length === 0) return false;
-    const cost = weight * bytes.length;
+    const found = patternCost(source);
+    // Refused by RE2.
+    if (found?.refused) return false;
+    if (re === undefined && found && found.compileMs <= MAIN_COMPILE_MS) re = compileRuleRegex(source);
+    if (re === null) return false;
+    // The weight bounds a search's time; one timed slower in the thread counts as that.
+    const cost = Math.max(weight, (found?.nsPerByte ?? 0) / NS_PER_WEIGHT_BYTE) * bytes.length;
     if (!re || cost > budget.left) return { source, text: bytes, cost };
     budget.left -= cost;
     return re.test(bytes);

@@ -74,14 +74,21 @@ function compile(source: string): RuleRegex | null {
 // only when it is still the faster on the longest prefix. Until a text that long comes, each search takes the form that was
 // faster on the longest prefix timed so far (the set before any). A search the set cannot make (out
 // of memory) is made by the plain pattern. Neither form bounds the time of a search over a long text:
-// those run in the pattern thread (patternThread.ts), which makes this same choice.
+// those run in the pattern thread (patternThread.ts), which makes this same choice. A pattern the set
+// cannot compile at all is searched by the plain form.
 export const TRIAL_PREFIXES: readonly number[] = [256, 4096, 32768];
 export const SLOWER = 2;
 
 /** The pattern in the form its trials choose. Names nothing outside itself: the pattern thread runs its source. */
 export function fasterForm(RE2: RE2Class, source: string, prefixes: readonly number[], slower: number): RuleRegex {
-  const set: RuleRegex = new RE2.Set!([source], 'iu');
+  // Throws for a pattern RE2 refuses; the set refuses some that the plain form takes.
   const plain = new RE2(source, 'iu');
+  let set: RuleRegex;
+  try {
+    set = new RE2.Set!([source], 'iu');
+  } catch {
+    return plain;
+  }
   let kept: RuleRegex | null = null;
   let lead: RuleRegex = set;
   let step = 0;

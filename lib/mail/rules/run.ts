@@ -46,6 +46,28 @@ function commitBatch(): void {
   }
 }
 
+// Once the application ends, the rules act no more. A run its end cut short (an agent ended with the
+// application answers as if it had finished) stays at its last checkpoint, and the call never
+// settles: its caller then leaves the message waiting for its rules, which the next start runs
+// again, as after a crash.
+let stopped = false;
+const halt = new Promise<never>(() => {});
+
+/** The application ends: the pending writes are committed and no rule acts or records anything more. */
+export function stopRules(): void {
+  stopped = true;
+  commitBatch();
+}
+
+/** The answer of a wait, unless the application ended meanwhile. */
+async function unlessStopped<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } finally {
+    if (stopped) await halt;
+  }
+}
+
 /** Joins (or opens) the batch of local writes; inside a caller's own transaction, rides on that one. */
 function joinBatch(db: Db): void {
   if (batch?.db === db && db.inTransaction) {
@@ -275,10 +297,11 @@ async function runWaiting(run: Run, opts: RuleRunOptions): Promise<void> {
   const steps = run.start();
   if (!steps) return;
   for (const step of steps) {
+    if (stopped) await halt;
     try {
       if (step.action.type === 'run_agent') {
         commitBatch();
-        const text = await runAgent(run.db, run.m, step.action, opts.runAgentFn);
+        const text = await unlessStopped(runAgent(run.db, run.m, step.action, opts.runAgentFn));
         run.done.push(step.key);
         if (text) run.lastAgent = text;
         run.checkpoint(step, run.done);
@@ -309,7 +332,7 @@ function markUnchecked(db: Db, rule: MailRule, m: RuleMessage, at: number): void
 }
 
 async function settled<R extends MailRule>(db: Db, pending: Promise<RuleVerdicts<R>>, m: RuleMessage, at: number): Promise<R[]> {
-  const v = await pending;
+  const v = await unlessStopped(pending);
   for (const rule of v.unchecked) markUnchecked(db, rule, m, at);
   return v.matched;
 }
@@ -344,6 +367,7 @@ function asMessage(db: Db, message: Partial<RuleMessage> & { id: number }): Rule
 
 /** Runs the enabled rules of the message's account (and of all accounts) on one new message. */
 export async function applyRules(db: Db, message: Partial<RuleMessage> & { id: number }, opts: RuleRunOptions = {}): Promise<void> {
+  if (stopped) await halt;
   const m = asMessage(db, message);
   if (!m) return;
   const at = opts.now ?? Date.now();
@@ -367,6 +391,7 @@ export async function runRule(
   req: { ruleId: number; messageId?: number | null },
   opts: RuleRunOptions = {},
 ): Promise<{ applied: number; skipped: number; error?: string }> {
+  if (stopped) await halt;
   const rule = req.ruleId == null ? null : getRule(db, Number(req.ruleId));
   if (!rule) return { applied: 0, skipped: 0, error: NO_RULE };
   const at = opts.now ?? Date.now();

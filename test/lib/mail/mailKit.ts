@@ -63,3 +63,20 @@ export function ftsOk(db: Db): boolean {
     x.close();
   }
 }
+
+/** The longest gap between ticks of the main side's event loop while `work` runs. */
+export async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(ticker);
+  }
+  return Math.max(longest, performance.now() - last);
+}

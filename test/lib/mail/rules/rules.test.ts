@@ -12,7 +12,7 @@ import { listRules, removeRule, saveRule } from '../../../../lib/mail/rules/rule
 import { applyRules, runRule, UNCHECKED, type RuleEvent } from '../../../../lib/mail/rules/run.js';
 import { compileRuleRegex, patternWeight, swapRuleRegexLoader, TRIAL_PREFIXES } from '../../../../lib/mail/rules/rulesRegex.js';
 import { lateRequire } from '../../../../lib/platform/lateRequire.js';
-import { makeAccount, rawMessage, type RawOpts } from '../mailKit.js';
+import { longestStall, makeAccount, rawMessage, type RawOpts } from '../mailKit.js';
 
 const db = getMailDb();
 
@@ -89,6 +89,9 @@ describe('rule patterns run in RE2', () => {
     ['\\p{Lu}', '123', false],
     ['отчёт.{0,40}квартал', 'Отчёт за третий квартал', true],
     ['отчёт.{0,5}квартал', 'Отчёт за третий квартал', false],
+    // Too large for RE2's set of one pattern, not for RE2 itself; then too large for both.
+    ['(\\p{L}+\\s){0,199}итог', 'Сводка за неделю итог', true],
+    ['[\\p{L}\\p{N}]{0,990}x', 'x', false],
   ] as const)('%s on %s… → %s', async (pattern, text, want) => {
     expect(await one('body', 'regex', pattern, { text_body: text })).toBe(want);
     expect(await one('subject', 'regex', pattern, { subject: text })).toBe(want);
@@ -180,16 +183,22 @@ describe('rule patterns run in RE2', () => {
   it('a search the set cannot make (out of memory) is made by the plain pattern', async () => {
     const real = lateRequire('re2') as { new (p: string, f: string): { test(t: unknown): boolean }; Set: unknown };
     class Plain extends real {}
+    let tried = false;
     (Plain as unknown as { Set: unknown }).Set = class {
       test(): boolean {
+        tried = true;
         throw new Error('RE2.Set matching failed: out of memory.');
       }
     };
     const restore = swapRuleRegexLoader(() => Plain as never);
     try {
-      expect(await one('body', 'regex', 'сч(е|ё)т №4\\d')).toBe(true);
-      expect(await one('subject', 'regex', 'кв(а)ртал$')).toBe(true);
-      expect(await one('body', 'regex', 'сч(е|ё)т №5')).toBe(false);
+      // A pattern's first search is the pattern thread's; the next ones are made here.
+      for (let i = 0; i < 2; i++) {
+        expect(await one('body', 'regex', 'сч(е|ё)т №4\\d')).toBe(true);
+        expect(await one('subject', 'regex', 'кв(а)ртал$')).toBe(true);
+        expect(await one('body', 'regex', 'сч(е|ё)т №5')).toBe(false);
+      }
+      expect(tried).toBe(true);
     } finally {
       restore();
     }
@@ -434,22 +443,6 @@ describe('patterns that could stall the main side', () => {
   const ALPHABET = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюяАБВГДЕЖЗabcdefgh ,.0123456789';
   const varied = (bytes: number) => Array.from({ length: bytes / 2 }, () => ALPHABET[Math.floor(rnd() * ALPHABET.length)]).join('');
 
-  /** The longest gap between ticks of the main side's event loop while `work` runs. */
-  async function longestStall(work: () => Promise<void>): Promise<number> {
-    let last = performance.now();
-    let longest = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 5);
-    try {
-      await work();
-    } finally {
-      clearInterval(ticker);
-    }
-    return Math.max(longest, performance.now() - last);
-  }
   const labelled = (id: number) => (db.prepare('SELECT l.name FROM message_labels ml JOIN labels l ON l.id = ml.label_id WHERE ml.message_id = ? ORDER BY l.name').all(id) as { name: string }[]).map((r) => r.name);
 
   it('a table of counted repeats, short bodies first, then a 1 MB body: each rule matches as it should, the main side never stalls 100 ms', async () => {
