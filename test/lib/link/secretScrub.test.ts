@@ -146,7 +146,7 @@ describe('the rolling scrub', () => {
     const r = new RollingScrub();
     const body = (PEM_BODY + '\n').repeat(300);
     const out = [r.push('до\n-----BEGIN PRIVATE KEY-----\n' + body), r.push(body), r.push('-----END PRIVATE KEY-----\nпосле'), r.end()].join('');
-    expect(out).toBe('до\n-----BEGIN PRIVATE KEY-----[scrub]\nпосле');
+    expect(out).toBe('до\n-----BEGIN PRIVATE KEY-----[scrub]\n-----END PRIVATE KEY-----\nпосле');
   });
 
   it.each([
