@@ -17,6 +17,8 @@ import { createLinkRunChatBridge, type LinkRunChatBridge } from './runBridge.js'
 import { attachAuthTriggers, createLinkManager, type LinkManager, type LinkManagerOptions } from './linkManager.js';
 import type { LinkAuth } from './linkConnection.js';
 import { watchPowerEvents } from '../platform/powerEvents.js';
+import { addSecretSource } from '../platform/knownSecrets.js';
+import { envSecretValues, storedSecretValues } from '../platform/storedSecrets.js';
 
 let defaultLink: LinkManager | null = null;
 
@@ -38,6 +40,9 @@ export interface RegisterLinkOptions extends Omit<LinkManagerOptions, 'onEvent' 
 export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkManager {
   const { getWindow, onSetActiveContext: setContext, createRunChatBridge, ...managerOpts } = o;
   const getAuth = o.getAuth ?? (() => getDefaultAuth() as unknown as LinkAuth);
+  // What the scrub of outgoing texts knows besides what the secret box opens while the link runs.
+  addSecretSource('stored', () => storedSecretValues());
+  addSecretSource('env', () => envSecretValues());
   const link = createLinkManager({
     ...managerOpts,
     getAuth,
