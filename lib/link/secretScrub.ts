@@ -95,7 +95,7 @@ const REF_NAME = /(?:^|\.)(?:env|environ|secrets|vars)\./i;
 // ---- values ----
 
 const TYPE_WORD = /^(?:string|str|number|int|integer|float|double|bool|boolean|any|unknown|never|void|null|undefined|none|nil|true|false|yes|no|on|off|bytes|buffer|object|optional|secretstr|char|text|varchar|uuid|date|list|dict|array|map|record|promise|required|hidden|empty|redacted|omitted|set|unset|missing)$/i;
-const PLACEHOLDER = /^(?:\$\{?[\w.]|%[\w]+%?|\{\{|<[^<>]*>?$|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]|process\.env|os\.(?:environ|getenv))/;
+const PLACEHOLDER = /^(?:\$\{?[\w.]|%[\w]+%?|\{\{|<[^<>]*>?$|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/;
 // A call (`input("…")`, `getpass()`), an index (`os.environ[…]`) or a dotted path of words (`config.db.password`).
 const CODE_REF = /^(?:[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][A-Za-z_$]*(?:\.[A-Za-z_$][A-Za-z_$]*)+$|\/[\w.-]+(?:\/[\w.@-]*)*$|~\/|\.\.?\/)/;
 // A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.
@@ -142,6 +142,12 @@ function quoteAt(s: string, i: number): string {
 const CLOSE_OF = (q: string) => (q === '«' ? '»' : q);
 
 /** The end of an unquoted value that starts at `i`: blanks, quotes, the separators of formats, an escape. */
+/** Where blanks (and the escaped tabs of JSON text) that start at `i` end. */
+function blankEnd(s: string, i: number, to: number): number {
+  while (i < to && (isSpace(s.charCodeAt(i)) || (s[i] === '\\' && (s[i + 1] === 't' || s[i + 1] === 'r')))) i += isSpace(s.charCodeAt(i)) ? 1 : 2;
+  return i;
+}
+
 function valueEnd(s: string, i: number, to: number, stopAtSemicolon = true): number {
   let j = i;
   for (; j < to; j++) {
@@ -241,6 +247,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   if (partial && to === n) {
     const k = KEY_PARTIAL.exec(s.slice(Math.max(from, n - 64)));
     if (k) hold(n - k[0].length);
+    if (from === 0 && /^Private-Lines:\s*\d*$/.test(s)) hold(0);
   }
 
   // The values this application holds, in any of their forms.
@@ -277,6 +284,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     while (u > from && j - u < 32 && /[\w$#.]/.test(s[u - 1]!)) u--;
     if (u === j - 1 || !/[A-Za-z]/.test(s[u]!) || (u > 0 && /[\w/:.]/.test(s[u - 1]!))) continue;
     if (k + 1 < to && /[\w.-]/.test(s[k + 1]!)) mask(j, k);
+    else if (partial && k + 1 === n) hold(j);
   }
 
   // Tokens: service shapes and random-looking runs.
@@ -429,11 +437,11 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
 
 const escapeRe = (t: string) => t.replace(/[-/\\^$*+?.()|[\]{}]/g, '\\$&');
 
-/** Whether the quote at `v` closes a quoted text that the name at `start` stands in (`input("Пароль: ")`). */
-function closesText(s: string, start: number, v: number, from: number): boolean {
-  const q = s[v]!;
+/** Whether the quote `q` at `v` closes a quoted text that the name at `start` stands in (`input("Пароль: ")`). */
+function closesText(s: string, start: number, q: string, from: number): boolean {
+  if (!q.endsWith('"') && !q.endsWith("'")) return false;
   let count = 0;
-  for (let k = Math.max(from, start - 200); k < start; k++) if (s[k] === q && s[k - 1] !== '\\') count++;
+  for (let k = s.indexOf(q, Math.max(from, start - 200)); k >= 0 && k < start; k = s.indexOf(q, k + q.length)) if (s[k - 1] !== '\\') count++;
   return count % 2 === 1;
 }
 
@@ -466,8 +474,7 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
   const q0 = quoteAt(s, p);
   if (q0) p += q0.length;
   while (p < to && (s[p] === '*' || s[p] === '`' || s[p] === ']')) p++;
-  let sp = p;
-  while (sp < to && isSpace(s.charCodeAt(sp))) sp++;
+  let sp = blankEnd(s, p, to);
   if (sp >= to) return more ? OPEN : sp;
   // Up to two more words before a separator: «ключ API:», «Пароль от базы:», "client secret =".
   let sepAt = sp;
@@ -496,8 +503,13 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
   else if (s[sepAt] === '-' && sepAt > p && isSpace(s.charCodeAt(sepAt + 1))) sep = '-';
   if (!sep && sp === p) return e;
   if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
+  if (sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
   let v = sep ? sepAt + sep.length : sp;
-  while (v < to && (isSpace(s.charCodeAt(v)) || s[v] === '*')) v++;
+  for (let w = -1; w !== v; ) {
+    w = v;
+    v = blankEnd(s, v, to);
+    while (v < to && s[v] === '*') v++;
+  }
   // "password:" then an escaped line break: the value is on the next line of the escaped text.
   let escapedNext = false;
   if (s[v] === '\\' && (s[v + 1] === 'n' || s[v + 1] === 'r') && sep === ':') {
@@ -513,7 +525,7 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
   // A quoted value: to its closing quote.
   const q = quoteAt(s, v);
   if (q) {
-    if (!q0 && closesText(s, start, v + q.length - 1, from)) return v + q.length;
+    if (!q0 && closesText(s, start, q, from)) return v + q.length;
     const close = CLOSE_OF(q);
     const vs = v + q.length;
     const until = new RegExp(escapeRe(close) + '|\\n');
@@ -548,10 +560,14 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
   // A cookie header's value runs to its quote or the line's end; an authorization's is its scheme and credential.
   const header = /cookie/.test(lowName) && (sep === ':' || sep === '=');
   const lineStart = !escapedNext && !option && !lowName.includes('authorization') && (sep === ':' || sep === '=' || sep === '') && atLineStart(s, start, from, midLine);
-  // YAML, TOML, ini and .netrc at the start of a line, and headers: the value is the rest of the line.
-  if ((lineStart && sep !== '=' && sep !== '') || header || (lineStart && sep === '=' && isSpace(s.charCodeAt(sepAt - 1)))) {
+  // `name = value` with blanks around the sign (ini, TOML, code): the value may hold blanks too.
+  const spaced = sep === '=' && blankEnd(s, sepAt + 1, to) > sepAt + 1 && (isSpace(s.charCodeAt(sepAt - 1)) || s[sepAt - 2] === '\\');
+  // YAML, TOML, ini at the start of a line, and headers: the value is the rest of the line; inside a
+  // line it ends at a quote or a separator of its format.
+  if ((lineStart && sep !== '=' && sep !== '') || header || spaced) {
+    const inLine = header || !lineStart;
     let ve = v;
-    while (ve < to && !(s[ve] === '\\' && /[nr"]/.test(s[ve + 1] ?? '')) && !(header && (s[ve] === '"' || s[ve] === "'"))) ve++;
+    while (ve < to && !(s[ve] === '\\' && /[nr"]/.test(s[ve + 1] ?? '')) && !(inLine && /["'`]/.test(s[ve]!)) && !(spaced && !lineStart && /[},;]/.test(s[ve]!))) ve++;
     if (ve >= to && more) return { at: v, until: header ? /["'\n]/ : /\n/ };
     let te = ve;
     const comment = / #/.exec(s.slice(v, ve));

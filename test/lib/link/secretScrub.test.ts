@@ -24,7 +24,22 @@ import { createLinkManager } from '../../../lib/link/linkManager.js';
 import type { LinkAuth } from '../../../lib/link/linkConnection.js';
 import { safeToolSummary } from '../../../lib/link/observerActivity.js';
 import { RollingScrub, scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { buildStreamEndPayload } from '../../../lib/link/runBridge.js';
+import { handleActivityEvent } from '../../../lib/link/observerActivity.js';
+import { setSecretStore } from '../../../lib/platform/secrets.js';
+import { saveSettings } from '../../../lib/settings/settings.js';
 import { startGateway } from '../../fixtures/linkGateway.js';
+import { startOpenAI } from '../../fixtures/openaiServer.js';
+import { createOpenAICompatRunner } from '../../../providers/openai/openaiRunner.js';
+import { computeEditStats } from '../../../lib/runs/editStats.js';
+import type { RunnerPayload } from '../../../common/run.js';
+
+// Keys the user typed in the settings: sealed by the real save, so the scrub knows them; none has a
+// shape or a name that another rule would catch where it appears below.
+const KEY_PLAIN = 'лунный кот пьёт молоко';
+const KEY_ODD = 'Fa"b\\c:d/e f';
+setSecretStore({ isEncryptionAvailable: () => true, encryptString: (v) => Buffer.from([...v].reverse().join('')), decryptString: (b) => [...b.toString()].reverse().join('') });
+saveSettings({ groq: { apiKey: KEY_PLAIN }, openrouter: { apiKey: KEY_ODD } } as never);
 
 const PEM_BODY = 'MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gunVTLw7onLRnrq0';
 
@@ -79,6 +94,53 @@ const CASES: [string, string, string[]][] = [
   ['token=', 'https://x.example/cb?token=qs-tok-31337', ['qs-tok-31337']],
 ];
 
+
+// Families of forms no list of known forms had: the application's own values, names with every
+// separator, key blocks of other formats, other services' tokens, random runs, connection strings.
+const OPENSSH = 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW';
+const FAMILIES: [string, string, string[]][] = [
+  ['a stored key in prose', `ключ от сервиса: ${KEY_PLAIN}, не теряйте`, ['кот пьёт молоко']],
+  ['a stored key with odd characters, JSON-escaped', `{"v": ${JSON.stringify(KEY_ODD)}}`, [JSON.stringify(KEY_ODD).slice(1, -1)]],
+  ['a stored key URL-encoded', `https://x.example/?q=${encodeURIComponent(KEY_PLAIN)}&n=1`, [encodeURIComponent(KEY_PLAIN).slice(0, 30)]],
+  ['a stored key in basic credentials', `заголовок ${Buffer.from('ivan:' + KEY_PLAIN).toString('base64')} готов`, [Buffer.from('ivan:' + KEY_PLAIN).toString('base64').slice(8, 30)]],
+  ['a name and a dash', 'секрет — Kx7-Lm9-Qp2', ['Kx7-Lm9-Qp2']],
+  ['a name and an arrow', 'api token -> At8Zq-771x', ['At8Zq-771x']],
+  ['a name and :=', 'DB_PASS := Wq3-Er5-Ty7', ['Wq3-Er5-Ty7']],
+  ['a tab separator', 'PASSWORD\t:\tTb9-Tab-Sep', ['Tb9-Tab-Sep']],
+  ['a Markdown table cell', '| Пароль | `Tb5-Nm8-Zx1` |', ['Tb5-Nm8-Zx1']],
+  ['a YAML value on the next line', 'db:\n  password:\n    Yl9-Next-Line\n  host: x', ['Yl9-Next-Line']],
+  ['an ini value with spaces', 'password = Lv7 and more words', ['Lv7 and more words']],
+  ['Russian words before the separator', 'ключ API: Ka5-Ru-Key3', ['Ka5-Ru-Key3']],
+  ['a Russian token', 'токен доступа: Tk7-Ru-Val9', ['Tk7-Ru-Val9']],
+  ['sshpass -p', 'sshpass -p Sp4ss-Word ssh host', ['Sp4ss-Word']],
+  ['openssl pass:', 'openssl rsa -passin pass:Op3n-SSL-pw -in k', ['Op3n-SSL-pw']],
+  ['--option=value', 'tool --db-password=Eq9-Opt-Val run', ['Eq9-Opt-Val']],
+  ['a cookie header', 'curl -H "Cookie: sid=Ck8sessVal42; theme=dark" x', ['Ck8sessVal42']],
+  ['a session token', 'session_token: Se9-Tok-Val1', ['Se9-Tok-Val1']],
+  ['a signature in a query', 'GET /file?exp=1&signature=Sg7Hh2Jj4Kk6Ll8 HTTP/1.1', ['Sg7Hh2Jj4Kk6Ll8']],
+  ['escaped JSON', '{\\"api_key\\":\\"Je5-Esc-Val\\"}', ['Je5-Esc-Val']],
+  ['an OpenSSH key', `-----BEGIN OPENSSH PRIVATE KEY-----\n${OPENSSH}\n${OPENSSH}\n-----END OPENSSH PRIVATE KEY-----\nдальше`, [OPENSSH.slice(20, 50)]],
+  ['a PGP key', `-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGXq${OPENSSH}\n=Ab1c\n-----END PGP PRIVATE KEY BLOCK-----`, [OPENSSH.slice(20, 50)]],
+  ['a PuTTY key', `PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nPrivate-Lines: 1\n${OPENSSH.slice(0, 44)}\nPrivate-MAC: 5c3e9a0f7b21d4e8`, [OPENSSH.slice(10, 40), '5c3e9a0f7b21']],
+  ['an Anthropic key', 'ANTHROPIC sk-ant-api03-Xy7Qw2Er9Ty4Ui1Op6As3Df8Gh5Jk0Lz', ['Xy7Qw2Er9Ty4Ui1Op6']],
+  ['a Slack app token', 'xapp-1-A0B1C2D3E4F-1234567890123-abcdef0123456789', ['1234567890123']],
+  ['a SendGrid key', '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', ['aB1cD2eF3gH4iJ5kL6mN7o']],
+  ['a DigitalOcean token', 'dop_v1_' + '0123456789abcdef'.repeat(4), ['0123456789abcdef01']],
+  ['a Yandex OAuth token', 'y0_AgAAAAABcDeFgHiJkLmNoPqRsTuVwXyZ0123456789', ['AgAAAAABcDeFgHiJkL']],
+  ['a Vault token', 'VAULT hvs.CAESIJk9xT2mQ7vR4pL8nW3yZ6uB1cE5hF0j', ['CAESIJk9xT2mQ7vR4p']],
+  ['a Telegram bot token', 'бот 824613579:AAHk9xT2mQ7vR4pL8nW3yZ6uB1cE5hF0jGd', ['AAHk9xT2mQ7vR4pL8n']],
+  ['a random Base64 run', 'данные qL8+Zx3/Wv7Nm2Tr9Yb4Kc6Hd1Fs5Gj0Pa8Ue3Io7', ['qL8+Zx3/Wv7Nm2Tr9Yb4']],
+  ['a random hex run', 'digest 9f86d081884c7d659a2feaa0c55ad015 ok', ['9f86d081884c7d65']],
+  ['a random URL-safe run', 'cb=Zq8xK2mP9vL4nR7tY1wB3cD6fG0hJ5aS_-x', ['Zq8xK2mP9vL4nR7tY1']],
+  ['a MongoDB address', 'mongodb+srv://adm:Mg7-Pass-x@cluster0.example.net/db', ['Mg7-Pass-x']],
+  ['a Redis address without user', 'redis://:Rd5-Pass-y@cache:6379/0', ['Rd5-Pass-y']],
+  ['an SQL Server string', 'Server=db;User Id=sa;Password=Ms8-Sql-Pw;Database=app', ['Ms8-Sql-Pw']],
+  ['a JDBC address', 'jdbc:postgresql://db/app?user=app&password=Jd6-Pg-Pw', ['Jd6-Pg-Pw']],
+  ['an Oracle login', 'sqlplus scott/Or4-Tiger-x@orcl', ['Or4-Tiger-x']],
+  ['a libpq string', 'host=db user=app password=Lp3-Libpq-x dbname=app', ['Lp3-Libpq-x']],
+];
+CASES.push(...FAMILIES);
+
 const LONG = 'слово '.repeat(700);
 /**
  * Each form as a command or config line, inside Markdown backticks in a Russian sentence, and at
@@ -88,6 +150,7 @@ const SETTINGS: [string, (text: string) => string, number][] = [
   ['a line', (t) => t, 0],
   ['backticks', (t) => `Выполните \`${t}\` и проверьте ответ.`, 0],
   ['a long line', (t) => LONG + t, LONG.length - 1],
+  ['a tool input', (t) => JSON.stringify({ command: t }), 0],
 ];
 
 /** The pieces of six characters of each secret that appear in `out`: a secret leaks in part too. */
@@ -95,11 +158,20 @@ const leaks = (out: string, secrets: string[]) =>
   secrets.flatMap((s) => Array.from({ length: s.length - 5 }, (_, i) => s.slice(i, i + 6))).filter((piece) => out.includes(piece));
 
 describe.each(CASES)('%s', (_form, text, secrets) => {
-  it('is scrubbed whole, as a tool summary and as a question', () => {
-    expect(leaks(scrubObserverSecrets(text), secrets)).toEqual([]);
-    expect(leaks(safeToolSummary('Bash', { command: text }), secrets)).toEqual([]);
-    const q = normalizeQuestionInput({ title: text, questions: [{ question: text, options: [text] }] });
-    expect(leaks(JSON.stringify(q), secrets)).toEqual([]);
+  it.each(SETTINGS)('%s: whole, as a closing text and an error, a question, a sub-agent task and a Bash or MCP summary', (_setting, set) => {
+    const full = set(text);
+    const ctx = { projectId: 'p', chatId: 'c', msgId: 'm' };
+    const outs = [
+      scrubObserverSecrets(full),
+      JSON.stringify(buildStreamEndPayload(ctx, { kind: 'result', resultText: full })),
+      JSON.stringify(buildStreamEndPayload(ctx, { kind: 'error', isError: true, text: full })),
+      JSON.stringify(normalizeQuestionInput({ title: full, questions: [{ question: full, options: [full] }] })),
+      JSON.stringify(handleActivityEvent(ctx, { kind: 'subagent_start', agent: 'a', task: full }, new Map(), 0)),
+      safeToolSummary('Bash', { command: full }),
+      // An MCP value: scrubbed before it is cut to 40 characters, wherever the secret begins.
+      ...[0, 20, 30, 38].map((at) => safeToolSummary('mcp__db__query', { sql: 'x'.repeat(at) + ' ' + full })),
+    ];
+    for (const out of outs) expect(leaks(out, secrets)).toEqual([]);
   });
 
   it.each(SETTINGS)('fed as a stream, %s: split at every place, and cut in chunks of 1–12 at every phase', (_setting, set, from) => {
