@@ -352,6 +352,8 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   scanNames(s, from, to, midLine, partial, {
     // A value in a service's shape keeps its prefix visible, as it does without a name.
     mask: (a, b) => {
+      // A value masked already (a text scrubbed twice) stays as it is.
+      if (s.startsWith(SCRUB_MARK.slice(0, -1), a)) return;
       const t = serviceToken(s, a, b);
       mask(t ? t[0] : a, b);
     },

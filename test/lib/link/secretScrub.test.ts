@@ -259,7 +259,8 @@ describe('over the real paths', () => {
     }
   });
 
-  it('one streamed answer with every secret cut in pieces, with thinking and sub-agents, reaches the gateway without any, and the window gets the events unchanged', async () => {
+  /** The link manager on the loopback gateway, a client watching chat c1 and running a message bound to `msgId`. */
+  async function linkRig(msgId: string) {
     const gw = await startGateway();
     const dir = mkdtempSync(join(tmpdir(), 'veltra-scrub-link-'));
     const auth = {
@@ -290,6 +291,11 @@ describe('over the real paths', () => {
     link.setRunChatBridge(bridge);
     link.setMobileStream(true);
     link.setRemoteControl(true);
+    const close = async () => {
+      link.stop();
+      await gw.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
     try {
       await link.init();
       await gw.waitFrame((f) => f.type === 'config.pull', 0, 10_000);
@@ -297,8 +303,32 @@ describe('over the real paths', () => {
       gw.push({ id: 'msg-1', type: 'chat.message', src: 'phone', actor: { userId: 'u-1' }, corr: 'K1', payload: { text: 'покажи', projectId: P, chatId: 'c1' } });
       await gw.waitFrame((f) => f.corr === 'msg-1', 0, 10_000);
       expect(runs).toEqual(['K1']);
-      bridge.bindMobileRun({ corr: 'K1', msgId: 'a1', projectId: P, chatId: 'c1' });
-      const answer = CASES.flatMap(([, text]) => SETTINGS.slice(0, 2).map(([, set]) => set(text))).join('\n');
+      bridge.bindMobileRun({ corr: 'K1', msgId, projectId: P, chatId: 'c1' });
+    } catch (err) {
+      await close();
+      throw err;
+    }
+    const ended = () => gw.waitFrame((f) => f.type === 'chat.stream_end' && f.corr === 'K1', 0, 20_000);
+    return { gw, win, delivered, ended, close };
+  }
+
+  /** The deltas of a turn leave as its whole text scrubbed, and its closing text repeats that (what was still held then is not sent twice). */
+  function expectStreamedWhole(deltas: string[], text: string) {
+    const whole = scrubObserverSecrets(text);
+    const joined = deltas.slice(0, -1).join('');
+    const at = [...joined].findIndex((c, i) => c !== whole[i]);
+    expect(at, JSON.stringify([joined.slice(at - 60, at + 40), whole.slice(at - 60, at + 40)])).toBe(-1);
+    expect(joined.length).toBeGreaterThan(whole.length - 200);
+    const last = deltas.at(-1)!;
+    const end = [...last].findIndex((c, i) => c !== whole[i]);
+    expect(end, JSON.stringify([last.slice(end - 60, end + 40), whole.slice(end - 60, end + 40)])).toBe(-1);
+  }
+
+  const answer = CASES.flatMap(([, text]) => SETTINGS.slice(0, 2).map(([, set]) => set(text))).join('\n');
+
+  it('one streamed answer with every secret cut in pieces, a usage report between each, with thinking and sub-agents, reaches the gateway without any, and the window gets the events unchanged', async () => {
+    const { gw, win, delivered, ended, close } = await linkRig('a1');
+    try {
       const send = (msgId: string, event: Record<string, unknown>) => win.send('claude-event', { msgId, projectId: P, chatId: 'c1', event });
       const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, i * size + size));
       let events = 0;
@@ -314,11 +344,15 @@ describe('over the real paths', () => {
           send(msgId, { kind: 'subagent_start', agent: 'coder', task: thought });
           events += 3;
         }
-        for (const piece of pieces(answer, 7)) send(msgId, { kind: 'text', mode: 'delta', text: piece }), events++;
+        for (const piece of pieces(answer, 7)) {
+          send(msgId, { kind: 'text', mode: 'delta', text: piece });
+          send(msgId, { kind: 'usage', inputTokens: 10, outputTokens: ++events });
+          events++;
+        }
         send(msgId, { kind: 'text', mode: 'final', text: answer }), events++;
         send(msgId, { kind: 'result', isError: false, resultText: answer }), events++;
       }
-      const last = await gw.waitFrame((f) => f.type === 'chat.stream_end' && f.corr === 'K1', 0, 10_000);
+      const last = await ended();
       expect(last.payload.status).toBe('done');
       const out = JSON.stringify(gw.frames);
       for (const [form, , secrets] of CASES) expect(leaks(out, secrets), form).toEqual([]);
@@ -327,10 +361,47 @@ describe('over the real paths', () => {
       expect(out).toContain('Authorization: [scrub]');
       expect(delivered).toHaveLength(events);
       expect(delivered.filter((f) => f.msgId === 'a1' && f.event.mode === 'delta' && f.event.kind === 'text').map((f) => f.event.text).join('')).toBe(answer);
+      // The deltas, usage reports between them, leave as the whole answer scrubbed; the closing text repeats it
+      const deltas = gw.frames.filter((f) => f.corr === 'K1' && f.type === 'chat.stream_delta').map((f) => f.payload.delta);
+      expectStreamedWhole(deltas, answer);
     } finally {
-      link.stop();
-      await gw.close();
-      rmSync(dir, { recursive: true, force: true });
+      await close();
+    }
+  });
+
+  it('an answer of the real OpenAI-compatible runner, whose service reports usage in every chunk, reaches the gateway without any secret', async () => {
+    const pieces = Array.from({ length: Math.ceil(answer.length / 5) }, (_, i) => answer.slice(i * 5, i * 5 + 5));
+    const srv = await startOpenAI({
+      script: [
+        {
+          lines: [
+            ...pieces.map((content, i) => ({ choices: [{ index: 0, delta: { content }, finish_reason: null }], usage: { prompt_tokens: 40, completion_tokens: i + 1 } })),
+            { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], usage: { prompt_tokens: 40, completion_tokens: pieces.length } },
+            '[DONE]',
+          ],
+        },
+      ],
+    });
+    const { gw, win, delivered, ended, close } = await linkRig('o1');
+    try {
+      const run = createOpenAICompatRunner({ activeProcs: new Map(), computeEditStats, log: () => {} });
+      const payload = {
+        projectId: P, chatId: 'c1', branchId: 'b1', cwd: dataDir, msgId: 'o1', prompt: 'покажи', provider: 'oai', model: 'm',
+        messages: [{ role: 'user', content: 'покажи' }],
+        cfg: { baseUrl: srv.url + '/v1', apiKey: 'sk-loopback-key-1' },
+      } as unknown as RunnerPayload;
+      const res = await run(win as never, payload);
+      expect(res.isError).toBe(false);
+      // The run's own result closes the client's stream as the chat request does.
+      expect(delivered.filter((f) => f.event.kind === 'usage').length).toBeGreaterThan(pieces.length);
+      await ended();
+      const out = JSON.stringify(gw.frames);
+      for (const [form, , secrets] of CASES) expect(leaks(out, secrets), form).toEqual([]);
+      const deltas = gw.frames.filter((f) => f.corr === 'K1' && f.type === 'chat.stream_delta').map((f) => f.payload.delta);
+      expectStreamedWhole(deltas, answer);
+    } finally {
+      await close();
+      await srv.close();
     }
   });
 });
