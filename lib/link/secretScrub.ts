@@ -15,8 +15,8 @@ export const SCRUB_HOLD_MAX = 4096;
 /** Of a long run with nothing open, what a stream keeps back. */
 const RUN_KEEP = 64;
 /** A stream forgets the start of a line it has given out past this much, but for the last `CONTEXT`. */
-const REBASE_AT = 1024;
-const CONTEXT = 256;
+const REBASE_AT = 256;
+const CONTEXT = 128;
 /** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
 export const SCRUB_MARGIN = 512;
 
@@ -95,7 +95,7 @@ const REF_NAME = /(?:^|\.)(?:env|environ|secrets|vars)\./i;
 // ---- values ----
 
 const TYPE_WORD = /^(?:string|str|number|int|integer|float|double|bool|boolean|any|unknown|never|void|null|undefined|none|nil|true|false|yes|no|on|off|bytes|buffer|object|optional|secretstr|char|text|varchar|uuid|date|list|dict|array|map|record|promise|required|hidden|empty|redacted|omitted|set|unset|missing)$/i;
-const PLACEHOLDER = /^(?:\$\{?[\w.]|%[\w]+%?|\{\{|<[^<>]*>?$|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/;
+const PLACEHOLDER = /^(?:\$\{?[\w.]|\$\{\{|%[\w]+%?|\{\{|<[^<>]*>?$|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/;
 // A call (`input("…")`, `getpass()`), an index (`os.environ[…]`) or a dotted path of words (`config.db.password`).
 const CODE_REF = /^(?:[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][A-Za-z_$]*(?:\.[A-Za-z_$][A-Za-z_$]*)+$|\/[\w.-]+(?:\/[\w.@-]*)*$|~\/|\.\.?\/)/;
 // A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.

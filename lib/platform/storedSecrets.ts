@@ -32,7 +32,7 @@ export function secretsInStored(value: unknown, out: string[] = [], depth = 0): 
         const opened = decSecret(v, value[field]);
         if (opened) out.push(opened);
       }
-    } else if (typeof v === 'string' && PLAIN_SECRET_KEY.test(k) && !Object.hasOwn(value, k + 'Enc')) out.push(v);
+    } else if (typeof v === 'string' && PLAIN_SECRET_KEY.test(k) && typeof value[k + 'Enc'] !== 'boolean' && typeof value.enc !== 'boolean') out.push(v);
     else if (typeof v === 'object') secretsInStored(v, out, depth + 1);
   }
   return out;

@@ -28,6 +28,7 @@ import { buildStreamEndPayload } from '../../../lib/link/runBridge.js';
 import { handleActivityEvent } from '../../../lib/link/observerActivity.js';
 import { setSecretStore } from '../../../lib/platform/secrets.js';
 import { saveSettings } from '../../../lib/settings/settings.js';
+import { storedSecretValues } from '../../../lib/platform/storedSecrets.js';
 import { startGateway } from '../../fixtures/linkGateway.js';
 import { startOpenAI } from '../../fixtures/openaiServer.js';
 import { createOpenAICompatRunner } from '../../../providers/openai/openaiRunner.js';
@@ -203,6 +204,36 @@ function feed(pieces: string[]): string {
   return pieces.map((p) => r.push(p)).join('') + r.end();
 }
 
+// What the phone's user reads stays as it is: code, references to secrets, prompts, empty values, prose.
+const READABLE = [
+  'function login(token: string, opts?: { password: string }) {}',
+  '(password: string) => void',
+  'const key = process.env.API_KEY;',
+  'psql "postgres://app@db/app" -W  # ${DB_PASSWORD}',
+  'token = os.environ["GITHUB_TOKEN"]',
+  'secret = os.getenv("APP_SECRET")',
+  'пароль = input("Пароль: ")',
+  'password = getpass()',
+  'token: ""',
+  "api_key: ''",
+  'Где взять пароль: спросите у администратора сервера.',
+  'Токен доступа выдаёт портал, ключ хранится в настройках.',
+  'if (token == null) return;',
+  'sorted(rows, key=lambda r: r[1])',
+  'commit 3f786850e387550fdab836ed7e6dc881de23001b от 123e4567-e89b-12d3-a456-426614174000',
+  'Файл /usr/lib/node_modules/typescript/lib/typescriptServices.js и src/chat/composer/ChipsRow.ts',
+  'getElementsByClassName и AbstractSingletonProxyFactoryBean',
+  'password: ${{ secrets.DEPLOY_PASSWORD }}',
+  '"private": true,',
+];
+
+describe('readable text', () => {
+  it.each(READABLE)('%s leaves as it is, whole and streamed', (text) => {
+    expect(scrubObserverSecrets(text)).toBe(text);
+    expect(feed(Array.from(text))).toBe(text);
+  });
+});
+
 describe('the rolling scrub', () => {
   it.each([
     ['plain Russian text', 'Привет, мир', 'Привет, мир'],
@@ -233,6 +264,23 @@ describe('the rolling scrub', () => {
     const out = feed(pieces);
     expect(out.includes('ZqZq') || out.includes('Zq wZq'), out.slice(0, 200)).toBe(false);
     expect(out.endsWith(tail.trimStart())).toBe(true);
+  });
+});
+
+describe('stored secrets', () => {
+  it('are read from every sealed box of the data folder: settings, services, mail and database passwords, the account', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-stored-'));
+    const seal = (v: string) => Buffer.from([...v].reverse().join('')).toString('base64');
+    try {
+      writeFileSync(join(dir, 'services.json'), JSON.stringify({ endpoints: [{ id: 'e', apiKey: seal('svc-key-one'), apiKeyEnc: true }] }));
+      writeFileSync(join(dir, 'mail-secrets.json'), JSON.stringify({ a1: { enc: true, value: seal('mail pass two') } }));
+      writeFileSync(join(dir, 'db-p1.json'), JSON.stringify({ conns: [{ name: 'x', enc: true, password: seal('db-pass-three') }] }));
+      writeFileSync(join(dir, 'auth.json'), JSON.stringify({ refresh: { enc: true, value: seal('refresh-four') } }));
+      writeFileSync(join(dir, 'notes.json'), JSON.stringify({ secret: 'not-a-store' }));
+      expect(storedSecretValues(dir).sort()).toEqual(['db-pass-three', 'mail pass two', 'refresh-four', 'svc-key-one']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
