@@ -104,7 +104,8 @@ const PLAIN_WORD = /^[\p{L}][\p{Ll}'’-]*$/u;
 
 /** Whether a value reads as code or prose rather than a secret. */
 function readable(v: string): boolean {
-  if (!v) return true;
+  // An object, a list or a parenthesised expression is code, not a value.
+  if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(') return true;
   const t = v.replace(/[;,)]+$/, '');
   return !t || TYPE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || TYPE_REF.test(t);
 }
@@ -302,14 +303,16 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       let a = i;
       while (a < j && !isLatin(s.charCodeAt(a)) && !isDigit(s.charCodeAt(a))) a++;
       const tok = serviceToken(s, a, j);
+      // `name=value` joined into one run: its parts are judged, not the whole.
+      const joined = s.slice(a, j).replace(/=+$/, '').includes('=');
       if (tok) mask(tok[0], tok[1]);
-      else if (looksRandom(s, a, j)) mask(a, j);
+      else if (!joined && looksRandom(s, a, j)) mask(a, j);
       else {
         // A run of several tokens joined by separators (`key=value`, a path): each part on its own.
         for (let p = a; p < j; ) {
           let q = p;
           while (q < j && s[q] !== '=' && s[q] !== '/' && s[q] !== ':') q++;
-          if (p > a && q - p >= TOKEN_RULE_MIN) {
+          if ((p > a || joined) && q - p >= TOKEN_RULE_MIN) {
             const t = serviceToken(s, p, q);
             if (t) mask(t[0], t[1]);
             else if (looksRandom(s, p, q)) mask(p, q);
@@ -595,7 +598,8 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
     if (cred && !readable(cred) && looksSecret(cred)) sink.mask(t, te);
     return te;
   }
-  if (option && val.startsWith('-')) return e;
+  // The next option of a command line is no value.
+  if ((option || !sep) && val.startsWith('-')) return e;
   if (readable(val)) return ve;
   // Prose goes on after a plain word: «Где взять пароль: спросите у администратора».
   if (sep !== '=' && sep !== ':=' && PLAIN_WORD.test(val)) {

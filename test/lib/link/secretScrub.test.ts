@@ -225,6 +225,9 @@ const READABLE = [
   'getElementsByClassName и AbstractSingletonProxyFactoryBean',
   'password: ${{ secrets.DEPLOY_PASSWORD }}',
   '"private": true,',
+  "const auth = { user: 'ivan', token };",
+  'keys: ["a", "b"], sessionTimeout: 3000, authMode: "oauth"',
+  'kubectl create secret generic db-pass --from-file=./secret.txt',
 ];
 
 describe('readable text', () => {
