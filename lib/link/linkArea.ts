@@ -17,7 +17,7 @@ import { createLinkRunChatBridge, type LinkRunChatBridge } from './runBridge.js'
 import { attachAuthTriggers, createLinkManager, type LinkManager, type LinkManagerOptions } from './linkManager.js';
 import type { LinkAuth } from './linkConnection.js';
 import { watchPowerEvents } from '../platform/powerEvents.js';
-import { addSecretSource } from '../platform/knownSecrets.js';
+import { addSecretSource, refreshKnownSecrets } from '../platform/knownSecrets.js';
 import { envSecretValues, storedSecretValues } from '../platform/storedSecrets.js';
 
 let defaultLink: LinkManager | null = null;
@@ -130,6 +130,8 @@ export function createLinkArea(getWindow: () => PushTarget<'link-event'> | null)
       link.setGetHealth(() => ({ level: getStatusRegistry().snapshot().worst ?? 'ok' }));
     },
     start: () => {
+      // Sealed boxes open only now: the scrub reads the stored secrets again.
+      refreshKnownSecrets();
       power = kickLinkOnPower();
       link?.init().catch((err) => logLine('link', 'deferred init error: ' + errorText(err)));
     },
