@@ -650,6 +650,7 @@ export function scrubObserverSecrets(text: unknown): string {
   let out = '';
   let at = 0;
   let first = true;
+  // Lines inside a key block leave nothing, not even their break.
   while (at <= text.length) {
     let nl = text.indexOf('\n', at);
     if (nl < 0) nl = text.length;
@@ -660,7 +661,6 @@ export function scrubObserverSecrets(text: unknown): string {
     st = r.next;
     at = nl + 1;
   }
-  // A dropped line keeps the break before the next one: the key block's end marker starts a line.
   return out;
 }
 
