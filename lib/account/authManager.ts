@@ -1,6 +1,7 @@
 // The client of the maker's account service: sign-in (password, device code), the session in
 // `auth.json` (the refresh token only ever sealed), access tokens in memory with one refresh at a
 // time, the profile, sign-out. Nothing secret leaves this module except to the service itself.
+import { noteSecret } from '../platform/knownSecrets.js';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
@@ -248,6 +249,8 @@ export function createAuthManager(o: AuthManagerOptions = {}) {
   /** `announce` false: the caller sends `signed_in` itself once the profile is in (a sign-in). */
   function setSessionFromTokens(accessToken: unknown, refreshToken: unknown, expiresIn: unknown, user: ServiceUser | null | undefined, announce = true): void {
     access = typeof accessToken === 'string' && accessToken ? accessToken : null;
+    noteSecret(access);
+    noteSecret(refreshToken);
     const life = typeof expiresIn === 'number' && Number.isFinite(expiresIn) && expiresIn > 0 ? expiresIn : DEFAULT_ACCESS_LIFETIME_SEC;
     accessExpiresAt = nowSec() + life;
     const box = sealRefresh(typeof refreshToken === 'string' ? refreshToken : '');

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import { isRec } from '../../common/records.js';
-import { scrubObserverSecrets } from './secretScrub.js';
+import { SCRUB_MARGIN, scrubCut, scrubObserverSecrets } from './secretScrub.js';
 import { loadProjects, checkProjectId, isProjectId } from '../projects/projects.js';
 import { chatDbPath, getChat, getMessage, listChats, pageMessages, type MessageRow } from '../chats/chatStore.js';
 import { describeRunFailure } from '../runs/failureClass.js';
@@ -82,8 +82,8 @@ export function linkHistoryDisplayFromRow(row: Pick<MessageRow, 'text' | 'meta_j
 /** A history message of a row: display text scrubbed, then cut to the limit. */
 export function formatLinkHistoryMessage(row: MessageRow): Record<string, unknown> {
   const d = linkHistoryDisplayFromRow(row);
-  let text = scrubObserverSecrets(d.text);
-  const cut = text.length > HISTORY_TEXT_MAX;
+  let text = scrubCut(d.text, HISTORY_TEXT_MAX);
+  const cut = text.length > HISTORY_TEXT_MAX || d.text.length > HISTORY_TEXT_MAX + SCRUB_MARGIN;
   if (cut) text = text.slice(0, HISTORY_TEXT_MAX);
   const out: Record<string, unknown> = {
     id: row.id,

@@ -17,6 +17,8 @@ import { createLinkRunChatBridge, type LinkRunChatBridge } from './runBridge.js'
 import { attachAuthTriggers, createLinkManager, type LinkManager, type LinkManagerOptions } from './linkManager.js';
 import type { LinkAuth } from './linkConnection.js';
 import { watchPowerEvents } from '../platform/powerEvents.js';
+import { addSecretSource, refreshKnownSecrets } from '../platform/knownSecrets.js';
+import { envSecretValues, storedSecretValues } from '../platform/storedSecrets.js';
 
 let defaultLink: LinkManager | null = null;
 
@@ -38,6 +40,9 @@ export interface RegisterLinkOptions extends Omit<LinkManagerOptions, 'onEvent' 
 export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkManager {
   const { getWindow, onSetActiveContext: setContext, createRunChatBridge, ...managerOpts } = o;
   const getAuth = o.getAuth ?? (() => getDefaultAuth() as unknown as LinkAuth);
+  // What the scrub of outgoing texts knows besides what the secret box opens while the link runs.
+  addSecretSource('stored', () => storedSecretValues());
+  addSecretSource('env', () => envSecretValues());
   const link = createLinkManager({
     ...managerOpts,
     getAuth,
@@ -125,6 +130,8 @@ export function createLinkArea(getWindow: () => PushTarget<'link-event'> | null)
       link.setGetHealth(() => ({ level: getStatusRegistry().snapshot().worst ?? 'ok' }));
     },
     start: () => {
+      // Sealed boxes open only now: the scrub reads the stored secrets again.
+      refreshKnownSecrets();
       power = kickLinkOnPower();
       link?.init().catch((err) => logLine('link', 'deferred init error: ' + errorText(err)));
     },

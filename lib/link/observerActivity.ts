@@ -2,7 +2,7 @@
 // most once a second per run) and sub-agent start and end, every text scrubbed before it leaves
 // the desktop over the link.
 import { isRec } from '../../common/records.js';
-import { RollingScrub, scrubObserverSecrets } from './secretScrub.js';
+import { RollingScrub, scrubCut, scrubObserverSecrets } from './secretScrub.js';
 
 export { RollingScrub, scrubObserverSecrets } from './secretScrub.js';
 
@@ -56,7 +56,9 @@ export function safeToolSummary(name: unknown, input: unknown): string {
       const copy: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(input)) {
         if (isSensitiveInputKey(k)) continue;
-        copy[k] = typeof v === 'string' && v.length > MCP_VALUE_MAX ? v.slice(0, MCP_VALUE_MAX) + '…' : v;
+        // Scrubbed before the cut: a cut value may no longer show what made it a secret.
+        const clean = typeof v === 'string' ? scrubCut(v, MCP_VALUE_MAX) : v;
+        copy[k] = typeof clean === 'string' && clean.length > MCP_VALUE_MAX ? clean.slice(0, MCP_VALUE_MAX) + '…' : clean;
       }
       const json = JSON.stringify(copy);
       if (json && json !== '{}') summary = json;
@@ -64,7 +66,7 @@ export function safeToolSummary(name: unknown, input: unknown): string {
       summary = '';
     }
   }
-  summary = scrubObserverSecrets(summary);
+  summary = scrubCut(summary, ACTIVITY_SUMMARY_MAX);
   return summary.length > ACTIVITY_SUMMARY_MAX ? summary.slice(0, ACTIVITY_SUMMARY_MAX) + '…' : summary;
 }
 
@@ -127,7 +129,7 @@ export function handleActivityEvent(
       if (!ctx.chatId) return null;
       const out: ActivityFields & { kind: 'subagent_start' } = { kind: 'subagent_start', role: text(event.agent) || text(event.role) };
       if (typeof event.model === 'string' && event.model) out.model = event.model;
-      const task = truncateActivityText(scrubObserverSecrets(event.task));
+      const task = truncateActivityText(scrubCut(event.task, ACTIVITY_SUMMARY_MAX));
       if (task !== undefined) out.task = task;
       return out;
     }

@@ -113,6 +113,10 @@ function streamedText(scrub: RollingScrub, ev: Record<string, unknown>): string 
   return scrubObserverSecrets(text);
 }
 
+/** Whether an event ends the streamed text: a question (the turn stops there) or the run's end. */
+const releasesHeld = (ev: Record<string, unknown>) =>
+  ev.kind === 'result' || ev.kind === 'error' || (ev.kind === 'tool' && ev.name === 'AskUserQuestion' && ev.final === true);
+
 /** A tool input of "AskUserQuestion" as the normalised question, every text scrubbed. */
 export function normalizeQuestionInput(input: unknown): NormalizedQuestion {
   if (!isRec(input)) return { title: '', questions: [] };
@@ -280,8 +284,9 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
 
   function forwardBound(s: MobileRunSession, frame: Record<string, unknown>, ev: Record<string, unknown>): void {
     const ctx = streamCtx(frame, s);
-    // Any other event ends the text block: what was held leaves before it.
-    if (ev.kind !== 'text') boundDelta(s, ctx, s.scrub.end());
+    // What was held leaves with the next text, before a question or at the end: never at another
+    // event, since a usage report may come between a name and its value.
+    if (releasesHeld(ev)) boundDelta(s, ctx, s.scrub.end());
     switch (ev.kind) {
       case 'text': {
         if (typeof ev.text !== 'string' || !ev.text) return;
@@ -351,7 +356,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     if (!projectId || !chatId || !deps.link.getSubscribers(projectId, chatId).length) return;
     const ctx = streamCtx(frame);
     if (!run) local.set(msgId, (run = { seq: 0, ctx, asked: false, scrub: new RollingScrub() }));
-    if (ev.kind !== 'text') localDelta(run, ctx, run.scrub.end());
+    if (releasesHeld(ev)) localDelta(run, ctx, run.scrub.end());
     switch (ev.kind) {
       case 'text':
         if (typeof ev.text !== 'string' || !ev.text) return;

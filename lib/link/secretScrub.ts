@@ -1,299 +1,792 @@
-// The scrub of secrets in every text that leaves the desktop over the link: one table of secret
-// forms, used whole on finished texts (history, titles, closing texts, summaries) and through a
-// rolling scrub on streamed ones (deltas, thinking previews), which holds back a tail only while it
-// could still become or complete a secret.
+// The scrub of secrets in every text that leaves the desktop over the link. It rests on what does
+// not depend on a secret's form: the values this application holds (in any encoding), the value
+// after any name holding a secret word, whatever the separator, and shapes (key blocks, service
+// tokens, random-looking runs). A text is read line by line, each line once, left to right, with a
+// little state carried over (inside a key block, a YAML value due on the next line); a stream keeps
+// back only the tail of its line whose judgement is still open, so what it gives is the scrub of
+// the whole text.
+import { knownSecretMatcher, type SecretMatcher } from '../platform/knownSecrets.js';
+import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
 
-// Names that end in a secret word (PGPASSWORD, GITHUB_TOKEN, AWS_SECRET_ACCESS_KEY, SECRET_KEY) and
-// the JSON and YAML keys that hold one ("password", db_password, client_secret).
-const SECRET_NAME = String.raw`[\w.-]*(?:passw(?:or)?d|pass|pwd|secret|token|credentials?|apikey|(?:api|access|private|secret|signing|encryption|master|client)[_-]?key)`;
-const VALUE = String.raw`(?:'[^'\n]*'|"[^"\n]*"|\S+)`;
-/** A value begun (an open quote or a run) or not yet begun. */
-const VALUE_OPEN = String.raw`(?:'[^'\n]*|"[^"\n]*|\S*)`;
-const TOKEN_PREFIX = String.raw`(?:gh[pousr]_|github_pat_|glpat-|xox[abeprs]-|AKIA|ASIA|eyJ|[sr]k_(?:live|test)_|AIza|npm_|hf_)`;
+export const SCRUB_MARK = '[scrub]';
 
-/**
- * How a form that is still open at the end of a text goes on: a run of non-blanks, a quoted text,
- * the rest of the line, a command line (its later options may still name a secret) or a key block.
- */
-type OpenKind = 'value' | 'line' | 'cmd' | 'key';
-
-interface SecretForm {
-  /** The form whole; none for a shape whose whole form is another entry's. */
-  re: RegExp | null;
-  to: string;
-  /** The form begun and not yet complete at the end of a text. */
-  open?: RegExp;
-  kind?: OpenKind;
-}
-
-const f = (re: RegExp | null, to: string, open?: RegExp, kind: OpenKind = 'value'): SecretForm => ({ re, to, open, kind });
-const rx = (src: string, flags: string) => new RegExp(src, flags);
-
-/** The secret forms and their replacements, applied in this order. */
-export const SECRET_FORMS: readonly SecretForm[] = [
-  f(/Bearer\s+\S+/gi, 'Bearer [scrub]', /bearer\s*\S*$/i),
-  f(/\bsk-[A-Za-z0-9_-]{8,}\b/gi, 'sk-[scrub]', /\bsk-[\w-]*$/i),
-  f(/:\/\/[^/\s:@]+:[^@\s/]+@/gi, '://[scrub]:[scrub]@', /:(?:\/(?:\/[^/\s:@]*(?::[^@\s/]*)?)?)?$/),
-  f(/\bpassword=\S+/gi, 'password=[scrub]'),
-  f(/\bapi[_-]?key=\S+/gi, 'api_key=[scrub]'),
-  f(/\btoken=\S+/gi, 'token=[scrub]'),
-  // The scheme word goes with its value: "Authorization: Basic <b64>" must not keep the credential.
-  f(/\bAuthorization:\s*(?:(?:Basic|Bearer|Digest|Token|Negotiate)\s+)?\S+/gi, 'Authorization: [scrub]', /\bauthorization(?::\s*(?:\S+\s+)?\S*)?$/i),
-  // A block cut off by the end of the text loses everything after its first line.
-  f(
-    /-----BEGIN ((?:[A-Z0-9]+ )*)PRIVATE KEY-----[\s\S]*?(?:-----END \1PRIVATE KEY-----|$)/g,
-    '-----BEGIN $1PRIVATE KEY-----[scrub]-----END $1PRIVATE KEY-----',
-    /-----BEGIN(?: [A-Z0-9]*)*(?:-{1,5})?$/,
-    'key',
-  ),
-  // YAML: the value is the rest of the line.
-  f(rx(String.raw`^(\s*(?:-\s+)?${SECRET_NAME}[\w.-]*\s*:[ \t]+)\S.*$`, 'gim'), '$1[scrub]', rx(String.raw`(?:^|\n)[ \t]*(?:-[ \t]+)?${SECRET_NAME}[\w.-]*[ \t]*(?::[^\n]*)?$`, 'i'), 'line'),
-  // The opening quote of the name is optional: a delta may begin right after it.
-  f(
-    rx(String.raw`("?${SECRET_NAME}[\w.-]*"\s*:\s*)"(?:[^"\\\n]|\\.)*"`, 'gi'),
-    '$1"[scrub]"',
-    rx(String.raw`"?${SECRET_NAME}[\w.-]*(?:"\s*(?::\s*(?:"(?:[^"\\\n]|\\.)*\\?)?)?)?$`, 'i'),
-  ),
-  // NAME=value, name = "value", key: value anywhere on a line.
-  // Markdown may close a bold or code name around the colon: **Password:** x, `DB_PASSWORD`: x.
-  f(rx(String.raw`\b(${SECRET_NAME}(?:\*{1,2}|\`)?[ \t]*[:=](?:\*{1,2})?[ \t]*)${VALUE}`, 'gi'), '$1[scrub]', rx(String.raw`\b${SECRET_NAME}(?:\*{1,2}|\`)?[ \t]*(?:[:=](?:\*{1,2})?[ \t]*${VALUE_OPEN})?$`, 'i')),
-  f(/\b((?:x-[\w-]*(?:key|token|secret)|private-token)\s*:[ \t]*)[^\s"']+/gi, '$1[scrub]', /\b(?:x-[\w-]*(?:key|token|secret)|private-token)[ \t]*(?::[ \t]*[^\s"']*)?$/i),
-  f(/(пароль[ \t]*[:=][ \t]*)(?:«[^»\n]*»|'[^'\n]*'|"[^"\n]*"|\S+)/gi, '$1[scrub]', rx(String.raw`пароль[ \t]*(?:[:=][ \t]*(?:«[^»\n]*|${VALUE_OPEN}))?$`, 'i')),
-  // .netrc: "machine h login u password p", or the word alone at the start of a line.
-  f(/((?:(?:^|\n)[ \t]*|\blogin[ \t]+\S+[ \t]+)password[ \t]+)(?=[^\s=:])\S+/gi, '$1[scrub]', /(?:^|\n)[ \t]*password(?:[ \t]+\S*)?$|\blogin(?:[ \t]+\S+)?[ \t]*(?:p\S*(?:[ \t]+\S*)?)?$/i),
-  f(/(--[\w-]*(?:password|passwd|token|secret|api-?key)[ \t]+)(?!-)(?:'[^'\n]*'|"[^"\n]*"|\S+)/gi, '$1[scrub]', rx(String.raw`--[\w-]*(?:password|passwd|token|secret|api-?key)(?:[ \t]+${VALUE_OPEN})?$`, 'i')),
-  // Lower case only: `-P 3306` is the port.
-  f(/\b((?:mysql|mysqldump|mysqladmin|mariadb)\b[^\n;|&]*?\s-p)(?=\S)(?:'[^'\n]*'|"[^"\n]*"|\S+)/g, '$1[scrub]', /\b(?:mysql|mysqldump|mysqladmin|mariadb)\b[^\n;|&]*$/, 'cmd'),
-  f(/\b(curl\b[^\n;|&]*?\s(?:-u|--user)(?:[ \t]+|=))(?:'[^'\n]*'|"[^"\n]*"|\S+)/gi, '$1[scrub]', /\bcurl\b[^\n;|&]*$/i, 'cmd'),
-  f(/\b(gh[pousr]_)[A-Za-z0-9]{16,}/g, '$1[scrub]'),
-  f(/\b(github_pat_)[A-Za-z0-9_]{16,}/g, '$1[scrub]'),
-  f(/\b(glpat-)[A-Za-z0-9_-]{16,}/g, '$1[scrub]'),
-  f(/\b(xox[abeprs]-)[A-Za-z0-9-]{8,}/g, '$1[scrub]'),
-  f(/\b(AKIA|ASIA)[0-9A-Z]{16}\b/g, '$1[scrub]'),
-  f(/\beyJ[\w-]{6,}\.[\w-]{6,}\.[\w-]*/g, 'eyJ[scrub]'),
-  f(/\b([sr]k_(?:live|test)_)[A-Za-z0-9]{8,}/g, '$1[scrub]'),
-  f(/\bAIza[\w-]{30,}/g, 'AIza[scrub]'),
-  f(/\b(npm_|hf_)[A-Za-z0-9]{20,}/g, '$1[scrub]'),
-  f(/(hooks\.slack\.com\/(?:services|workflows|triggers)\/)[\w/-]+/gi, '$1[scrub]', /hooks\.slack\.com\/[\w/-]*$/i),
-  // A token too long to hold leaves as its shape's first letters; the rest is dropped.
-  f(null, '', rx(String.raw`\b${TOKEN_PREFIX}[\w.-]*$`, '')),
-];
-
-/** The forms as pairs of a pattern and its replacement, in the order they are applied. */
-export const VALUE_SCRUB_PATTERNS: readonly [RegExp, string][] = SECRET_FORMS.flatMap((f) => (f.re ? [[f.re, f.to] as [RegExp, string]] : []));
-
-// Every form above holds one of these; a text with none of them passes in one test.
-const TRIGGERS = [
-  'bearer', 'sk-', '://', 'pass', 'pwd', 'secret', 'token', 'key', 'cred', 'authorization', '-----begin', 'пароль',
-  'mysql', 'mariadb', 'curl', 'ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_', 'github_pat_', 'glpat-', 'xox', 'akia', 'asia',
-  'eyj', 'sk_', 'rk_', 'aiza', 'npm_', 'hf_', 'hooks.slack.com/',
-];
-const escape = (t: string) => t.replace(/[-/\\^$*+?.()|[\]{}]/g, '\\$&');
-const MAY_HOLD_SECRET = new RegExp(TRIGGERS.map(escape).join('|'), 'i');
-// A run cut here may join a trigger of the next delta into a form only with its own first word
-// (OPENAI_API | _KEY, login | ivan password …): such words are held like triggers.
-const GROWS = [...TRIGGERS, 'api', 'access', 'private', 'signing', 'encryption', 'master', 'client', 'login'];
-const MAY_GROW = new RegExp(GROWS.map(escape).join('|'), 'i');
-
-/** The text with every secret form replaced; a value that is not text gives empty text. */
-export function scrubObserverSecrets(text: unknown): string {
-  if (typeof text !== 'string' || !text) return '';
-  // Most texts (each streamed delta) hold none of the forms: one pass tells.
-  if (!MAY_HOLD_SECRET.test(text)) return text;
-  let out = text;
-  for (const [re, to] of VALUE_SCRUB_PATTERNS) out = out.replace(re, to);
-  return out;
-}
-
-/** The most a stream holds back while a form may be open; a key block may be longer. */
+/** The most a stream holds back while a judgement is open; past it the open value is masked. */
 export const SCRUB_HOLD_MAX = 4096;
-export const SCRUB_KEY_HOLD_MAX = 16_384;
-/** Of a run of name characters longer than the hold, what is kept back. */
+/** Of a long run with nothing open, what a stream keeps back. */
 const RUN_KEEP = 64;
-const KEY_BEGIN = /-----BEGIN ((?:[A-Z0-9]+ )*)PRIVATE KEY-----/g;
-const KEY_END = /-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/;
-const CMD_WORD = /^(?:mysql|mysqldump|mysqladmin|mariadb|curl)\b/i;
-const CMD_END = /[\n;|&]/;
-const MID_LINE = '\u0001';
+/** A stream forgets the start of a line it has given out past this much, but for the last `CONTEXT`. */
+const REBASE_AT = 256;
+const CONTEXT = 128;
+/** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
+export const SCRUB_MARGIN = 512;
 
-/** Whether only blanks follow the last line break of `text` (or all of it, when it began a line). */
-function endsAtLineStart(text: string, began: boolean): boolean {
-  for (let i = text.length - 1; i >= 0; i--) {
-    const c = text.charCodeAt(i);
-    if (c === 10) return true;
-    if (c !== 32 && c !== 9) return false;
-  }
-  return began;
+interface LineState {
+  /** Inside a private key block: what ends it. */
+  key: RegExp | null;
+  /** A secret name ended a line with its separator: lines indented deeper than this hold its value. */
+  valueIndent: number;
+  /** The command of the line's current segment takes its password after `-p`: attached (1) or as the next word (2). */
+  cmd: number;
 }
 
-/** Where the first private key block that does not end by `cut` begins, or -1. */
-function keyBlockAcross(text: string, cut: number): number {
-  if (!text.includes('-----BEGIN')) return -1;
-  for (const m of text.matchAll(KEY_BEGIN)) {
-    if (m.index >= cut) break;
-    const after = m.index + m[0].length;
-    const end = KEY_END.exec(text.slice(after));
-    if (!end || after + end.index + end[0].length > cut) return m.index;
-  }
-  return -1;
+const FRESH: LineState = { key: null, valueIndent: -1, cmd: 0 };
+
+interface Mask {
+  start: number;
+  end: number;
+  /** What replaces it; the mark when absent. */
+  to?: string;
 }
 
-// Letters of any script, digits, "_", "." and "-": what names and token shapes are made of.
-const isNameChar = (c: number) =>
-  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 46 || c === 45 || (c >= 0xc0 && c !== 0xd7 && c !== 0xf7 && c !== 0xab && c !== 0xbb);
+interface LineScan {
+  masks: Mask[];
+  /** Where the first judgement still open at the end of a partial line begins (the length when none). */
+  open: number;
+  /** The open judgement is a value already masked: what ends it. */
+  openUntil: RegExp | null;
+  /** The line lies inside a key block: it leaves nothing, not even its line break. */
+  drop: boolean;
+  next: LineState;
+  /** The command state at `open`. */
+  cmdAtOpen: number;
+}
 
-/** Where the run of name characters that ends the text begins (its length when it ends otherwise). */
-function trailingRun(text: string): number {
-  let i = text.length;
-  while (i > 0 && isNameChar(text.charCodeAt(i - 1))) i--;
+// ---- characters ----
+
+const isSpace = (c: number) => c === 32 || c === 9 || c === 13 || c === 0xa0;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isLatin = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isLetter = (c: number) => isLatin(c) || (c >= 0xc0 && c !== 0xd7 && c !== 0xf7 && c !== 0xab && c !== 0xbb && c < 0x2000);
+/** What names are made of: letters of any script, digits, "_", "." and "-". */
+const isNameChar = (c: number) => isLetter(c) || isDigit(c) || c === 95 || c === 46 || c === 45;
+/** What tokens are made of: Latin letters, digits and the punctuation of Base64, URLs and keys. */
+const isTokenChar = (c: number) => isLatin(c) || isDigit(c) || c === 95 || c === 45 || c === 43 || c === 47 || c === 61 || c === 46 || c === 126;
+
+// ---- names ----
+
+// A word of a name that holds a secret on its own, and one that does only with another word beside it.
+const STRONG_WORD = /passw|passphrase|passcode|passwd|^pass$|^pwd$|secret(?!ar)|token(?!i[sz])|^creds?$|credential|cookie|sessid|authorization|^auth(?:key|token)$|^(?:api|access|private|secret|signing|master|client|license|ssh|gpg|pgp|enc|encryption|auth|app|account|service)keys?$|^парол|^токен|^секрет|^ключ/i;
+const WEAK_WORD = /^(?:keys?|session|auth|sig|signature|private|bearer|pwd)$/i;
+// Words beside a weak one that keep it ordinary: `primary_key`, `sort_key`, `session_count`.
+const PLAIN_BESIDE = /^(?:primary|foreign|sort|partition|hash|unique|public|pub|lookup|cache|map|group|row|column|col|field|index|idx|name|path|file|len|length|count|num|type|id|ids|list|start|end|timeout|ttl|expires?|dir|format|mode|level|enabled?)$/i;
+
+/** Whether a name holds a secret word: 2 strongly, 1 only with a value that looks secret, 0 not. */
+function nameStrength(name: string): number {
+  if (name.length > 64) return 0;
+  const words = name
+    .replace(/([a-zа-яё])([A-ZА-ЯЁ])/g, '$1 $2')
+    .split(/[\s_.-]+/)
+    .filter(Boolean);
+  let weak = false;
+  for (const w of words) {
+    if (STRONG_WORD.test(w)) return 2;
+    if (WEAK_WORD.test(w)) weak = true;
+  }
+  if (!weak) return 0;
+  if (words.length === 1) return 1;
+  return words.some((w) => PLAIN_BESIDE.test(w)) ? 1 : 2;
+}
+
+// A name read from the environment or a secret store is a reference, not a value: $X, ${X},
+// %X%, process.env.X, os.environ["X"], getenv("X"), ${{ secrets.X }}.
+const REF_BEFORE = /(?:[$%]\{?|\benv\.|\benviron\s*(?:\[|\.get\()\s*\\*["']?|\bgetenv\s*\(\s*\\*["']?|\bENV\s*\[\s*\\*["']?|\benv\s*\(\s*\\*["']?|\bsecrets\.|\bvars\.)$/;
+const REF_NAME = /(?:^|\.)(?:env|environ|secrets|vars)\./i;
+
+// ---- values ----
+
+const TYPE_WORD = /^(?:string|str|number|int|integer|float|double|bool|boolean|any|unknown|never|void|null|undefined|none|nil|true|false|yes|no|on|off|bytes|buffer|object|optional|secretstr|char|text|varchar|uuid|date|list|dict|array|map|record|promise|required|hidden|empty|redacted|omitted|set|unset|missing)$/i;
+const PLACEHOLDER = /^(?:\$\{?[\w.]|\$\{\{|%[\w]+%?|\{\{|<[^<>]*>?$|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/;
+// A call (`input("…")`, `getpass()`), an index (`os.environ[…]`) or a dotted path of words (`config.db.password`).
+const CODE_REF = /^(?:[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][A-Za-z_$]*(?:\.[A-Za-z_$][A-Za-z_$]*)+$|\/[\w.-]+(?:\/[\w.@-]*)*$|~\/|\.\.?\/)/;
+// A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.
+const TYPE_REF = /^(?=.{0,40}$)(?:[A-Z][a-z]+)*[A-Z][a-z]{2,}(?:[A-Z][a-z]+)*(?:\[\])?$|^[A-Za-z]{1,24}(?:\[\]|\?|<.{0,40}>|\[.{0,40}\])$/;
+const PLAIN_WORD = /^[\p{L}][\p{Ll}'’-]*$/u;
+
+/** Whether a value reads as code or prose rather than a secret. */
+function readable(v: string): boolean {
+  // An object, a list or a parenthesised expression is code, not a value.
+  if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(') return true;
+  const t = v.replace(/[;,)]+$/, '');
+  return !t || TYPE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || TYPE_REF.test(t);
+}
+
+/** Whether a value looks like a secret even without a name that says so. */
+function looksSecret(v: string): boolean {
+  if (v.length < 6) return false;
+  let letters = 0;
+  let digits = 0;
+  let symbols = 0;
+  let innerUpper = false;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (isDigit(c)) digits++;
+    else if (isLetter(c)) {
+      letters++;
+      if (i > 0 && c >= 65 && c <= 90 && isLatin(v.charCodeAt(i - 1)) && v.charCodeAt(i - 1) >= 97) innerUpper = true;
+    } else if (c !== 95 && c !== 45 && c !== 46) symbols++;
+  }
+  return (digits > 0 && letters > 0) || symbols > 0 || innerUpper || digits >= 6;
+}
+
+const SCHEMES = /^(?:bearer|basic|token|digest|negotiate|bot|oauth|apikey|key|sso-key)$/i;
+
+// ---- the line scanner ----
+
+/** The characters of a quote at `i` (backslashes that escape it included), or ''. */
+function quoteAt(s: string, i: number): string {
+  let j = i;
+  while (j < s.length && s.charCodeAt(j) === 92) j++;
+  const c = s[j];
+  if (c === '"' || c === "'" || (c === '`' && j === i) || (c === '«' && j === i)) return s.slice(i, j + 1);
+  return '';
+}
+const CLOSE_OF = (q: string) => (q === '«' ? '»' : q);
+
+/** The end of an unquoted value that starts at `i`: blanks, quotes, the separators of formats, an escape. */
+/** Where blanks (and the escaped tabs of JSON text) that start at `i` end. */
+function blankEnd(s: string, i: number, to: number): number {
+  while (i < to && (isSpace(s.charCodeAt(i)) || (s[i] === '\\' && (s[i + 1] === 't' || s[i + 1] === 'r')))) i += isSpace(s.charCodeAt(i)) ? 1 : 2;
   return i;
 }
 
-/** Whether a run, completed, could hold a trigger: it holds one, or ends in the start of one. */
-function runMayGrow(run: string): boolean {
-  const low = run.toLowerCase();
-  if (MAY_GROW.test(low)) return true;
-  for (const t of GROWS) {
-    for (let k = Math.min(t.length - 1, low.length); k > 0; k--) if (low.endsWith(t.slice(0, k))) return true;
+function valueEnd(s: string, i: number, to: number, stopAtSemicolon = true): number {
+  let j = i;
+  for (; j < to; j++) {
+    const c = s.charCodeAt(j);
+    if (isSpace(c) || c === 34 || c === 39 || c === 96 || c === 44 || c === 38 || c === 41 || c === 125 || c === 93 || c === 124 || c === 60 || c === 62 || c === 0xbb) break;
+    if (c === 59 && stopAtSemicolon) break;
+    if (c === 92 && j + 1 < to && /[nrt"'\\]/.test(s[j + 1]!)) break;
   }
-  return false;
+  return j;
 }
 
-interface OpenForm {
-  start: number;
-  kind: OpenKind;
-  /** What closes the value: a quote, the line's end, or blank space. */
-  until: RegExp;
-  close: string;
-}
+const KEY_BEGIN = /-{3,5} ?BEGIN ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}|^PuTTY-User-Key-File-\d+:|^Private-Lines: *\d+/g;
+const KEY_END_PEM = /-{3,5} ?END ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}/;
+const KEY_END_PUTTY = /^Private-MAC:/;
+const KEY_PARTIAL = /-{3,5} ?B(?:E(?:G(?:I(?:N(?: [A-Z0-9 ]{0,40})?)?)?)?)?-{0,5}$/;
 
-const UNTIL_BLANK = /\s/;
-const UNTIL_LINE = /\n/;
-const UNTIL_QUOTE: Record<string, RegExp> = { '"': /["\n]/, "'": /['\n]/, '«': /[»\n]/ };
+const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/gi;
+const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
-const CLOSE: Record<string, string> = { '"': '"', "'": "'", '«': '»' };
+const MYSQL_CMD = /^(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlsh|mysqlcheck|mariadb|mariadb-dump|mariadb-admin)$/;
+const SPACED_P_CMD = /^(?:sshpass|login)$/;
 
-/** What ends the value a form left open at the end of `match`, and the quote that would close it. */
-function valueEnd(kind: OpenKind, match: string): { until: RegExp; close: string } {
-  if (kind === 'line') return { until: UNTIL_LINE, close: '' };
-  const q = /(["'«])[^"'«»\n]*$/.exec(match);
-  return q ? { until: UNTIL_QUOTE[q[1]!]!, close: CLOSE[q[1]!]! } : { until: UNTIL_BLANK, close: '' };
-}
+/**
+ * Scans one line (without its break). `midLine`: the text starts inside a line; `partial`: more of
+ * the line may follow, so judgements that the rest could change stay open.
+ */
+function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, known: SecretMatcher): LineScan {
+  const n = s.length;
+  const masks: Mask[] = [];
+  let open = n;
+  let openUntil: RegExp | null = null;
+  let cmdAtOpen = st.cmd;
+  const next: LineState = { key: null, valueIndent: -1, cmd: 0 };
+  let cmd = st.cmd;
+  const hold = (i: number, until: RegExp | null = null) => {
+    // Names are read last: at the same place, theirs is the judgement that counts.
+    if (i < open || (i === open && until)) {
+      open = i;
+      openUntil = until;
+      cmdAtOpen = cmd;
+    }
+  };
+  const mask = (start: number, end: number, to?: string) => {
+    if (end > start) masks.push({ start, end, to });
+  };
+  let from = 0;
+  let to = n;
 
-/** The forms still open at the end of `text`, by where they begin. */
-function openForms(text: string): OpenForm[] {
-  if (!MAY_GROW.test(text) && !/[:/-]$/.test(text)) return [];
-  const out: OpenForm[] = [];
-  for (const form of SECRET_FORMS) {
-    if (!form.open) continue;
-    const m = form.open.exec(text);
-    if (m) out.push({ start: m.index, kind: form.kind!, ...valueEnd(form.kind!, m[0]) });
+  // Inside a key block: nothing leaves up to its end marker.
+  if (st.key) {
+    const end = st.key.exec(s);
+    if (!end) {
+      if (partial) hold(0, st.key);
+      return { masks: [{ start: 0, end: n, to: '' }], open, openUntil, drop: true, next: { ...FRESH, key: st.key }, cmdAtOpen };
+    }
+    mask(0, end.index, '');
+    from = end.index + end[0].length;
+    // PuTTY's last line is the key's MAC.
+    if (st.key === KEY_END_PUTTY) mask(from, n), (from = n);
   }
-  return out.sort((a, b) => a.start - b.start);
+
+  // Lines indented under a name that ended its line hold its value.
+  let indent = 0;
+  while (indent < n && isSpace(s.charCodeAt(indent))) indent++;
+  if (st.valueIndent >= 0 && !midLine) {
+    if (indent === n && partial) hold(0);
+    else if (indent > st.valueIndent && indent < n) {
+      mask(indent, n);
+      if (partial) hold(indent, /\n/);
+      return { masks, open, openUntil, drop: false, next: { ...FRESH, valueIndent: st.valueIndent }, cmdAtOpen };
+    }
+  }
+
+  // Key blocks: the rest of the line after the header, and the lines after it up to the end marker.
+  KEY_BEGIN.lastIndex = from;
+  for (let m = KEY_BEGIN.exec(s); m; m = KEY_BEGIN.exec(s)) {
+    const after = m.index + m[0].length;
+    const putty = m[0][0] !== '-';
+    const endRe = putty ? KEY_END_PUTTY : KEY_END_PEM;
+    const end = putty ? null : endRe.exec(s.slice(after));
+    if (end) {
+      mask(after, after + end.index);
+      KEY_BEGIN.lastIndex = after + end.index + end[0].length;
+      continue;
+    }
+    if (putty && !m[0].startsWith('Private-Lines')) {
+      // The header line of a PuTTY file names the key type only; its private lines come later.
+      continue;
+    }
+    // The header stays readable and says that the block follows.
+    mask(m.index, n, m[0] + SCRUB_MARK);
+    if (partial) hold(m.index, endRe);
+    next.key = endRe;
+    to = m.index;
+    break;
+  }
+  if (partial && to === n) {
+    const k = KEY_PARTIAL.exec(s.slice(Math.max(from, n - 64)));
+    if (k) hold(n - k[0].length);
+    if (from === 0 && /^Private-Lines:\s*\d*$/.test(s)) hold(0);
+  }
+
+  // The values this application holds, in any of their forms.
+  const depth = known.scan(s, from, to, (a, b) => mask(a, b));
+  if (partial && depth && to === n) hold(n - depth);
+
+  // Credentials in a URL: scheme://user:password@ (the user may be empty: redis://:pw@host).
+  for (let i = s.indexOf('://', from); i >= 0 && i < to; i = s.indexOf('://', i + 3)) {
+    let j = i + 3;
+    while (j < to && j - i < 260 && !/[/\s:@]/.test(s[j]!)) j++;
+    if (j >= to) {
+      if (partial && to === n) hold(i + 3);
+      break;
+    }
+    if (s[j] !== ':') continue;
+    const user = j;
+    let k = j + 1;
+    while (k < to && k - j < 260 && !/[@\s/]/.test(s[k]!)) k++;
+    if (k >= to && partial && to === n) {
+      hold(i + 3);
+      break;
+    }
+    if (s[k] === '@' && k > j + 1) {
+      mask(i + 3, user);
+      mask(user + 1, k);
+    }
+  }
+  // Oracle's user/password@service.
+  for (let k = s.indexOf('@', from); k >= 0 && k < to; k = s.indexOf('@', k + 1)) {
+    let j = k;
+    while (j > from && k - j < 128 && !/[\s/@'"]/.test(s[j - 1]!)) j--;
+    if (j === k || s[j - 1] !== '/') continue;
+    let u = j - 1;
+    while (u > from && j - u < 32 && /[\w$#.]/.test(s[u - 1]!)) u--;
+    if (u === j - 1 || !/[A-Za-z]/.test(s[u]!) || (u > 0 && /[\w/:.]/.test(s[u - 1]!))) continue;
+    if (k + 1 < to && /[\w.-]/.test(s[k + 1]!)) mask(j, k);
+    else if (partial && k + 1 === n) hold(j);
+  }
+
+  // Tokens: service shapes and random-looking runs.
+  for (let i = from; i < to; ) {
+    if (!isTokenChar(s.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < to && isTokenChar(s.charCodeAt(j))) j++;
+    if (partial && j === n) {
+      // A long run that already looks like a secret is masked whole if it has to leave before it ends.
+      hold(i, j - i >= RANDOM_MIN && (serviceToken(s, i, j) || looksRandom(s, i, j)) ? NON_TOKEN : null);
+    } else if (j - i >= Math.min(TOKEN_RULE_MIN, RANDOM_MIN)) {
+      let a = i;
+      while (a < j && !isLatin(s.charCodeAt(a)) && !isDigit(s.charCodeAt(a))) a++;
+      const tok = serviceToken(s, a, j);
+      // `name=value` joined into one run: its parts are judged, not the whole.
+      const joined = s.slice(a, j).replace(/=+$/, '').includes('=');
+      if (tok) mask(tok[0], tok[1]);
+      else if (!joined && looksRandom(s, a, j)) mask(a, j);
+      else {
+        // A run of several tokens joined by separators (`key=value`, a path): each part on its own.
+        for (let p = a; p < j; ) {
+          let q = p;
+          while (q < j && s[q] !== '=' && s[q] !== '/' && s[q] !== ':') q++;
+          if ((p > a || joined) && q - p >= TOKEN_RULE_MIN) {
+            const t = serviceToken(s, p, q);
+            if (t) mask(t[0], t[1]);
+            else if (looksRandom(s, p, q)) mask(p, q);
+          }
+          p = q + 1;
+        }
+      }
+    }
+    i = j;
+  }
+
+  // The plain forms every scrub of observer texts has had, with their own replacements.
+  PLAIN_FORMS.lastIndex = from;
+  for (let m = PLAIN_FORMS.exec(s); m && m.index < to; m = PLAIN_FORMS.exec(s)) {
+    const low = m[0].toLowerCase();
+    let v = m.index + m[0].length;
+    const bearer = low === 'bearer';
+    if (bearer || low.startsWith('authorization')) {
+      let w = v;
+      while (w < to && isSpace(s.charCodeAt(w))) w++;
+      if (bearer && w === v) continue;
+      // The scheme word goes with the credential.
+      const scheme = /^(?:Basic|Bearer|Digest|Token|Negotiate)\s+/i.exec(s.slice(w, w + 12));
+      if (!bearer && scheme) w += scheme[0].length;
+      while (w < to && isSpace(s.charCodeAt(w))) w++;
+      v = w;
+    }
+    let e = v;
+    while (e < to && !isSpace(s.charCodeAt(e))) e++;
+    if (partial && e === n) {
+      hold(m.index, /\s/);
+      break;
+    }
+    if (e === v) continue;
+    mask(m.index, e, bearer ? 'Bearer ' + SCRUB_MARK : low.startsWith('authorization') ? 'Authorization: ' + SCRUB_MARK : low.startsWith('api') ? 'api_key=' + SCRUB_MARK : low + SCRUB_MARK);
+    PLAIN_FORMS.lastIndex = e;
+  }
+
+  // Names and their values.
+  scanNames(s, from, to, midLine, partial, {
+    // A value in a service's shape keeps its prefix visible, as it does without a name.
+    mask: (a, b) => {
+      // A value masked already (a text scrubbed twice) stays as it is.
+      if (s.startsWith(SCRUB_MARK.slice(0, -1), a)) return;
+      const t = serviceToken(s, a, b);
+      mask(t ? t[0] : a, b);
+    },
+    hold,
+    setCmd: (c) => (cmd = c),
+    getCmd: () => cmd,
+    valueOnNextLine: (ind) => (next.valueIndent = ind),
+    indent,
+    partial,
+  });
+  next.cmd = cmd;
+  return { masks, open, openUntil, drop: false, next, cmdAtOpen };
+}
+
+interface NameSink {
+  mask(start: number, end: number): void;
+  hold(i: number, until?: RegExp | null): void;
+  /** More of the line may follow. */
+  partial: boolean;
+  setCmd(c: number): void;
+  getCmd(): number;
+  valueOnNextLine(indent: number): void;
+  indent: number;
+}
+
+/** Whether only blanks or a YAML list dash stand between the line's start (a real or an escaped break) and `i`. */
+function atLineStart(s: string, i: number, from: number, midLine: boolean): boolean {
+  let j = i;
+  const lead = /(?:^|\s)(?:export|set|setx)\s+$/.exec(s.slice(Math.max(from, i - 12), i));
+  if (lead) j = i - lead[0].trimStart().length;
+  while (j > from && (isSpace(s.charCodeAt(j - 1)) || s[j - 1] === '-' || s[j - 1] === '#')) j--;
+  if (j >= from + 2 && s[j - 2] === '\\' && (s[j - 1] === 'n' || s[j - 1] === 'r')) return true;
+  return j === 0 && !midLine;
+}
+
+// Any secret word at all: most words of a text fail this one test.
+const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|парол|токен|секрет|ключ/i;
+const USER_OPTION = /^(?:-u|--user|--proxy-user|-U)$/;
+/** What ends a value of one word: what `valueEnd` stops at. */
+const WORD_END = /[\s"'`,;&)}\]|<>»]/;
+
+function scanNames(s: string, from: number, to: number, midLine: boolean, partial: boolean, sink: NameSink): void {
+  const atEnd = partial && to === s.length;
+  for (let i = from; i < to; ) {
+    const c = s.charCodeAt(i);
+    if (!isNameChar(c)) {
+      if (c === 59 || c === 124 || c === 38) sink.setCmd(0);
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < to && isNameChar(s.charCodeAt(j))) j++;
+    const start = i;
+    i = j;
+    let nameEnd = j;
+    // Trailing dots and dashes end a sentence or a list item, not a name.
+    while (nameEnd > start && (s[nameEnd - 1] === '.' || s[nameEnd - 1] === '-')) nameEnd--;
+    const name = s.slice(start, nameEnd);
+    // A word still being written is no name yet; what may mask it is held by the token rules.
+    if (j === to && atEnd) continue;
+    if (!name) continue;
+    const low = name.toLowerCase();
+    if (MYSQL_CMD.test(low)) sink.setCmd(1);
+    else if (SPACED_P_CMD.test(low)) sink.setCmd(2);
+    // mysql -pSECRET.
+    if (sink.getCmd() === 1 && name.startsWith('-p') && name.length > 2 && (start === 0 || isSpace(s.charCodeAt(start - 1)))) {
+      const e = valueEnd(s, start + 2, to);
+      if (e >= to && atEnd) sink.hold(start, WORD_END);
+      else sink.mask(start + 2, e);
+      i = Math.max(i, e);
+      continue;
+    }
+    const userOption = USER_OPTION.test(name) || (sink.getCmd() === 2 && name === '-p');
+    if (!userOption && !ANY_SECRET_WORD.test(name)) continue;
+    const strength = userOption ? 2 : nameStrength(name.replace(/^-+/, ''));
+    if (!strength) continue;
+    if (REF_NAME.test(name) || REF_BEFORE.test(s.slice(Math.max(from, start - 24), start))) continue;
+    const r = valueAfterName(s, start, nameEnd, to, strength, name.startsWith('-') || userOption, midLine, from, sink);
+    if (typeof r === 'number') i = Math.max(i, r);
+    else sink.hold(r.at, r.until);
+  }
+}
+
+const escapeRe = (t: string) => t.replace(/[-/\\^$*+?.()|[\]{}]/g, '\\$&');
+
+/** Whether the quote `q` at `v` closes a quoted text that the name at `start` stands in (`input("Пароль: ")`). */
+function closesText(s: string, start: number, q: string, from: number): boolean {
+  if (!q.endsWith('"') && !q.endsWith("'")) return false;
+  let count = 0;
+  for (let k = s.indexOf(q, Math.max(from, start - 200)); k >= 0 && k < start; k = s.indexOf(q, k + q.length)) if (s[k - 1] !== '\\') count++;
+  return count % 2 === 1;
+}
+
+/** A value not yet judged: where what it may mask begins, and what ends it. */
+type Open = { at: number; until: RegExp | null };
+
+/**
+ * Finds and masks the value after a secret name ending at `e`. Gives where scanning goes on, or
+ * what ends the value when the rest of a partial line could still change the judgement.
+ */
+function valueAfterName(s: string, start: number, e: number, to: number, strength: number, option: boolean, midLine: boolean, from: number, sink: NameSink): number | Open {
+  const more = to === s.length && sink.partial;
+  const OPEN: Open = { at: e, until: null };
+  const user = USER_OPTION.test(s.slice(start, e));
+  if (option && (user || s.slice(start, e) === '-p')) {
+    // -u user:password, sshpass -p password: the next word, after its colon for a user.
+    let v = e;
+    while (v < to && isSpace(s.charCodeAt(v))) v++;
+    if (v === e && s[v] !== '=') return e;
+    if (s[v] === '=') v++;
+    const ve = valueEnd(s, v, to, false);
+    if (ve >= to && more) return { at: v, until: WORD_END };
+    const val = s.slice(v, ve);
+    const colon = user ? val.indexOf(':') : -1;
+    if (!val.startsWith('-') && (!user || colon > 0)) sink.mask(v + colon + 1, ve);
+    return ve;
+  }
+  let p = e;
+  // The name's own closing: a quote (escaped too), backticks, Markdown emphasis.
+  const q0 = quoteAt(s, p);
+  if (q0) p += q0.length;
+  while (p < to && (s[p] === '*' || s[p] === '`' || s[p] === ']')) p++;
+  let sp = blankEnd(s, p, to);
+  if (sp >= to) return more ? OPEN : sp;
+  // Up to two more words before a separator: «ключ API:», «Пароль от базы:», "client secret =".
+  let sepAt = sp;
+  for (let w = 0, k = sp; w < 2 && k < to; w++) {
+    let m = k;
+    while (m < to && isLetter(s.charCodeAt(m))) m++;
+    if (m === k || m - k > 16) break;
+    let t = m;
+    while (t < to && (s[t] === '*' || s[t] === '`')) t++;
+    while (t < to && isSpace(s.charCodeAt(t))) t++;
+    if (t >= to) {
+      if (more) return OPEN;
+      break;
+    }
+    if (/^(?::=|=>|->|[=:—–|])/.test(s.slice(t, t + 2)) && !(s[t] === ':' && s[t + 1] === '/')) {
+      sepAt = t;
+      break;
+    }
+    if (t === m) break;
+    k = t;
+  }
+  const two = s.slice(sepAt, sepAt + 2);
+  let sep = '';
+  if (two === ':=' || two === '=>' || two === '->') sep = two;
+  else if ('=:—–|'.includes(s[sepAt]!)) sep = s[sepAt]!;
+  else if (s[sepAt] === '-' && sepAt > p && isSpace(s.charCodeAt(sepAt + 1))) sep = '-';
+  if (!sep && sp === p) return e;
+  if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
+  if (sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
+  let v = sep ? sepAt + sep.length : sp;
+  for (let w = -1; w !== v; ) {
+    w = v;
+    v = blankEnd(s, v, to);
+    while (v < to && s[v] === '*') v++;
+  }
+  // "password:" then an escaped line break: the value is on the next line of the escaped text.
+  let escapedNext = false;
+  if (s[v] === '\\' && (s[v + 1] === 'n' || s[v + 1] === 'r') && sep === ':') {
+    v += 2;
+    while (v < to && isSpace(s.charCodeAt(v))) v++;
+    escapedNext = true;
+  }
+  if (v >= to) {
+    if (more) return OPEN;
+    if ((sep === ':' || sep === '=') && atLineStart(s, start, from, midLine)) sink.valueOnNextLine(sink.indent);
+    return v;
+  }
+  // A quoted value: to its closing quote.
+  const q = quoteAt(s, v);
+  if (q) {
+    if (!q0 && closesText(s, start, q, from)) return v + q.length;
+    const close = CLOSE_OF(q);
+    const vs = v + q.length;
+    const until = new RegExp(escapeRe(close) + '|\\n');
+    if (vs >= to && more) return { at: vs, until };
+    if (s.startsWith(close, vs)) return vs + close.length; // empty
+    const ce = s.indexOf(close, vs);
+    if (ce < 0 || ce >= to) {
+      if (more) return { at: vs, until };
+      if (!readable(s.slice(vs, to))) sink.mask(vs, to);
+      return to;
+    }
+    const val = s.slice(vs, ce);
+    if (!readable(val) && (strength === 2 || looksSecret(val))) sink.mask(vs, ce);
+    return ce + close.length;
+  }
+  // A Markdown table cell: to the next bar.
+  if (sep === '|') {
+    let ce = s.indexOf('|', v);
+    if (ce < 0 || ce >= to) {
+      if (more) return { at: v, until: /[|\n]/ };
+      ce = to;
+    }
+    let ve = ce;
+    while (ve > v && isSpace(s.charCodeAt(ve - 1))) ve--;
+    let vs = v;
+    if (s[vs] === '`' && s[ve - 1] === '`') vs++, ve--;
+    const val = s.slice(vs, ve);
+    if (!readable(val) && (strength === 2 || looksSecret(val))) sink.mask(vs, ve);
+    return ce;
+  }
+  const lowName = s.slice(start, e).toLowerCase();
+  // A cookie header's value runs to its quote or the line's end; an authorization's is its scheme and credential.
+  const header = /cookie/.test(lowName) && (sep === ':' || sep === '=');
+  const lineStart = !escapedNext && !option && !lowName.includes('authorization') && (sep === ':' || sep === '=' || sep === '') && atLineStart(s, start, from, midLine);
+  // `name = value` with blanks around the sign (ini, TOML, code): the value may hold blanks too.
+  const spaced = sep === '=' && blankEnd(s, sepAt + 1, to) > sepAt + 1 && (isSpace(s.charCodeAt(sepAt - 1)) || s[sepAt - 2] === '\\');
+  // YAML, TOML, ini at the start of a line, and headers: the value is the rest of the line; inside a
+  // line it ends at a quote or a separator of its format.
+  if ((lineStart && sep !== '=' && sep !== '') || header || spaced) {
+    const inLine = header || !lineStart;
+    let ve = v;
+    while (ve < to && !(s[ve] === '\\' && /[nr"]/.test(s[ve + 1] ?? '')) && !(inLine && /["'`]/.test(s[ve]!)) && !(spaced && !lineStart && /[},;]/.test(s[ve]!))) ve++;
+    if (ve >= to && more) return { at: v, until: header ? /["'\n]/ : /\n/ };
+    let te = ve;
+    const comment = / #/.exec(s.slice(v, ve));
+    if (comment && !header) te = v + comment.index;
+    while (te > v && isSpace(s.charCodeAt(te - 1))) te--;
+    const val = s.slice(v, te);
+    const first = val.split(/\s/)[0]!;
+    if (!header && (readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)))) return ve;
+    sink.mask(v, te);
+    return ve;
+  }
+  // One word: to the next blank or separator of its format.
+  const ve = valueEnd(s, v, to);
+  if (ve >= to && more) return { at: v, until: WORD_END };
+  const val = s.slice(v, ve);
+  // Authorization schemes go with their credential: "Bearer <token>".
+  if (SCHEMES.test(val) && ve < to && isSpace(s.charCodeAt(ve))) {
+    let t = ve;
+    while (t < to && isSpace(s.charCodeAt(t))) t++;
+    const te = valueEnd(s, t, to);
+    if (te >= to && more) return { at: t, until: WORD_END };
+    const cred = s.slice(t, te);
+    if (cred && !readable(cred) && looksSecret(cred)) sink.mask(t, te);
+    return te;
+  }
+  // The next option of a command line is no value.
+  if ((option || !sep) && val.startsWith('-')) return e;
+  if (readable(val)) return ve;
+  // Prose goes on after a plain word: «Где взять пароль: спросите у администратора».
+  if (sep !== '=' && sep !== ':=' && PLAIN_WORD.test(val)) {
+    let t = ve;
+    while (t < to && isSpace(s.charCodeAt(t))) t++;
+    if (t >= to && more) return { at: v, until: WORD_END };
+    if (t > ve && t < to && isLetter(s.charCodeAt(t))) return ve;
+  }
+  if ((!sep || strength === 1) && !looksSecret(val)) return ve;
+  sink.mask(v, ve);
+  return ve;
+}
+
+function scan(s: string, st: LineState, midLine: boolean, isPartial: boolean): LineScan {
+  return scanLine(s, st, midLine, isPartial, knownSecretMatcher());
+}
+
+/** `s[from, to)` with its masks applied (merged where they overlap); a mask begun before `from` gives nothing more. */
+function render(s: string, masks: Mask[], from: number, to: number): string {
+  if (!masks.length) return s.slice(from, to);
+  const sorted = [...masks].sort((a, b) => a.start - b.start || b.end - a.end);
+  let out = '';
+  let at = from;
+  let i = 0;
+  while (i < sorted.length) {
+    const m = sorted[i]!;
+    let end = m.end;
+    // The first mask of a group says what replaces it, but a dropped stretch gives way to a masked one.
+    let rep = m.to ?? SCRUB_MARK;
+    let j = i + 1;
+    while (j < sorted.length && sorted[j]!.start < end) {
+      end = Math.max(end, sorted[j]!.end);
+      if (rep === '') rep = sorted[j]!.to ?? SCRUB_MARK;
+      j++;
+    }
+    i = j;
+    if (end <= from || m.start >= to) continue;
+    if (m.start >= at) out += s.slice(at, m.start) + rep;
+    at = Math.max(at, Math.min(end, to));
+  }
+  return out + (at < to ? s.slice(at, to) : '');
+}
+
+/** The text with every secret masked; a value that is not text gives empty text. */
+export function scrubObserverSecrets(text: unknown): string {
+  if (typeof text !== 'string' || !text) return '';
+  let st = FRESH;
+  let out = '';
+  let at = 0;
+  let first = true;
+  // Lines inside a key block leave nothing, not even their break.
+  while (at <= text.length) {
+    let nl = text.indexOf('\n', at);
+    if (nl < 0) nl = text.length;
+    const line = text.slice(at, nl);
+    const r = scan(line, st, false, false);
+    if (!r.drop) out += (first ? '' : '\n') + render(line, r.masks, 0, line.length);
+    first = first && r.drop;
+    st = r.next;
+    at = nl + 1;
+  }
+  return out;
 }
 
 /**
- * The scrub of one streamed text: a secret split over deltas ("Authorization: Bearer", then the
- * token) is caught because the tail that could still begin or complete a form is held back until
- * the next delta or the end. `push` gives what may leave now (possibly empty), `end` the rest.
+ * The scrub of a text that will be cut to `limit` characters: only `limit` plus a margin is read,
+ * so a long text costs no more than a short one, and what is cut is judged with what follows it.
+ */
+export function scrubCut(text: unknown, limit: number): string {
+  if (typeof text !== 'string') return '';
+  return scrubObserverSecrets(text.length > limit + SCRUB_MARGIN ? text.slice(0, limit + SCRUB_MARGIN) : text);
+}
+
+/**
+ * The scrub of one streamed text: the tail of its line whose judgement is still open (a word that
+ * may become a name or a token, a value not yet ended) is held back until more comes or the end.
+ * `push` gives what may leave now (possibly empty), `end` the rest.
  */
 export class RollingScrub {
-  private held = '';
-  /** Inside a secret too long to hold, whose start has left scrubbed: dropped until this matches. */
+  /** The current line from where this scrub last took it up, and how much of it has left. */
+  private line = '';
+  private done = 0;
+  private st: LineState = FRESH;
+  private mid = false;
+  /** Inside a value too long to hold, whose start has left masked: dropped until this matches. */
   private skip: RegExp | null = null;
-  /** A command word whose line has left in part: later options of the line are read after it. */
-  private cmd = '';
-  /** Whether what leaves next begins a line; a tail held from inside a line is scrubbed as such. */
-  private atLineStart = true;
 
   push(delta: string): string {
-    let text = this.held + delta;
-    this.held = '';
+    if (!delta) return '';
+    let text = delta;
+    let out = '';
     if (this.skip) {
-      const end = this.skip.exec(text);
-      if (!end) {
-        // Only a split end marker needs keeping.
-        if (this.skip === KEY_END) this.held = text.slice(-40);
-        return '';
-      }
-      text = text.slice(this.skip === KEY_END ? end.index + end[0].length : end.index);
+      const m = this.skip.exec(text);
+      if (!m) return '';
+      text = text.slice(m.index);
       this.skip = null;
     }
-    // Text of a command line that left in part is read after its word, which never leaves twice.
-    const base = this.cmd.length;
-    const full = this.cmd + text;
-    const open = keyBlockAcross(full, full.length);
-    if (open >= 0 && full.length - open > SCRUB_KEY_HOLD_MAX) {
-      this.skip = KEY_END;
-      return this.emit(full, base, open) + scrubObserverSecrets(full.slice(open)).replace(/\[scrub\][\s\S]*$/, '[scrub]');
+    this.line += text;
+    for (let nl = this.line.indexOf('\n'); nl >= 0; nl = this.line.indexOf('\n')) {
+      const line = this.line.slice(0, nl);
+      out += this.finishLine(line);
+      this.line = this.line.slice(nl + 1);
+      this.done = 0;
+      this.mid = false;
     }
-    let cut = full.length;
-    const runAt = Math.max(base, trailingRun(full));
-    if (runAt < full.length && runMayGrow(full.slice(runAt))) cut = runAt;
-    const floor = full.length - SCRUB_HOLD_MAX;
-    let cmd = '';
-    for (const o of openForms(full)) {
-      if (o.start >= cut) break;
-      if (o.start >= floor) {
-        cut = Math.max(base, o.start);
-        break;
-      }
-      // Opened too long ago to hold: a command line reads on after its word; any other value
-      // runs to the end, so all leaves scrubbed and the rest of the value is dropped.
-      if (o.kind === 'cmd') cmd = (CMD_WORD.exec(full.slice(o.start))?.[0] ?? '') + ' ';
-      else if (o.kind !== 'key') {
-        // Scrubbed as if its value ended here.
-        const value = scrubObserverSecrets(full.slice(o.start) + o.close);
-        const out = this.emit(full, base, o.start) + (o.close && value.endsWith(o.close) ? value.slice(0, -o.close.length) : value);
-        this.skip = o.until;
-        if (cmd && cmd !== this.cmd) this.cmd = cmd;
-        return out;
-      }
+    return out + this.partialLine();
+  }
+
+  private finishLine(line: string): string {
+    const r = scan(line, this.st, this.mid, false);
+    this.st = r.next;
+    let out = '';
+    if (!r.drop) {
+      out = this.lineBreak() + render(line, r.masks, this.done, line.length);
+      this.pendingBreak = true;
     }
-    // A run of name characters too long to hold keeps back its end only.
-    if (cut < floor) cut = Math.max(cut, full.length - RUN_KEEP);
-    // A key block leaves whole or not at all.
-    const key = keyBlockAcross(full, cut);
-    if (key >= 0) cut = Math.max(base, key);
-    this.held = full.slice(cut);
-    const out = this.emit(full, base, cut);
-    if (cmd && cmd !== this.cmd) this.cmd = cmd;
     return out;
   }
 
-  /** The scrubbed text from `base` up to `cut`; a command line that ended drops its word. */
-  private emit(full: string, base: number, cut: number): string {
-    if (cut <= base) return '';
-    const src = base || cut < full.length ? full.slice(base, cut) : full;
-    const lineStart = this.atLineStart;
-    this.atLineStart = endsAtLineStart(src, lineStart);
-    let out: string;
-    if (!MAY_HOLD_SECRET.test(base ? full.slice(0, cut) : src)) out = src;
-    else if (base) {
-      out = scrubObserverSecrets(full.slice(0, cut));
-      out = out.startsWith(this.cmd) ? out.slice(base) : scrubObserverSecrets(src);
-    } else if (lineStart) {
-      out = scrubObserverSecrets(src);
-    } else {
-      // A mark that no form takes in keeps forms bound to a line's start from matching here.
-      out = scrubObserverSecrets(MID_LINE + src);
-      out = out.startsWith(MID_LINE) ? out.slice(1) : scrubObserverSecrets(src);
+  /** A line break is written before the next line that leaves, so dropped lines leave none. */
+  private pendingBreak = false;
+  private lineBreak(): string {
+    if (this.done > 0 || this.mid) return '';
+    const br = this.pendingBreak ? '\n' : '';
+    this.pendingBreak = false;
+    return br;
+  }
+
+  private partialLine(): string {
+    const s = this.line;
+    if (!s) return '';
+    const r = scan(s, this.st, this.mid, true);
+    if (r.drop) {
+      if (s.length > SCRUB_HOLD_MAX) this.line = s.slice(-64);
+      return '';
     }
-    if (base && CMD_END.test(src)) this.cmd = '';
+    let safe = r.open;
+    for (const m of r.masks) if (m.start < safe && m.end > safe) safe = m.start;
+    let out = '';
+    if (safe > this.done) {
+      out = this.lineBreak() + render(s, r.masks, this.done, safe);
+      this.done = safe;
+    }
+    if (s.length - this.done > SCRUB_HOLD_MAX) {
+      if (r.openUntil && r.open >= this.done) {
+        // A value too long to hold: it leaves masked now, and the rest of it is dropped.
+        out += this.lineBreak() + render(s, [...r.masks, { start: r.open, end: s.length }], this.done, s.length);
+        // The rest of a key block is read on as its lines, up to its end marker; any other value is dropped to its end.
+        if (r.openUntil === KEY_END_PEM || r.openUntil === KEY_END_PUTTY) this.st = { ...FRESH, key: r.openUntil };
+        else this.skip = r.openUntil;
+        this.rebase(s.length, r.next.cmd, false);
+        return out;
+      }
+      // Nothing masked is open: a long run leaves but for its end.
+      const cut = Math.max(this.done, s.length - RUN_KEEP);
+      out += this.lineBreak() + render(s, r.masks, this.done, cut);
+      this.done = cut;
+      this.rebase(cut, r.cmdAtOpen);
+      return out;
+    }
+    if (this.done > REBASE_AT && this.done === r.open) this.rebase(this.done, r.cmdAtOpen);
     return out;
+  }
+
+  /** Takes the line up again shortly before `at` (what left before it is only read as context). */
+  private rebase(at: number, cmd: number, context = true): void {
+    const keep = context ? Math.min(at, CONTEXT) : 0;
+    this.line = this.line.slice(at - keep);
+    this.done = keep;
+    this.mid = true;
+    this.st = { ...this.st, valueIndent: -1, cmd };
   }
 
   end(): string {
-    const rest = this.skip ? '' : this.emit(this.cmd + this.held, this.cmd.length, this.cmd.length + this.held.length);
+    let out = '';
+    if (!this.skip && (this.line || this.pendingBreak)) out = this.finishLine(this.line);
     this.reset();
-    return rest;
+    return out;
   }
 
   /** Forgets what is held (a closing text repeats the whole turn). */
   reset(): void {
-    this.held = '';
+    this.line = '';
+    this.done = 0;
+    this.st = FRESH;
+    this.mid = false;
     this.skip = null;
-    this.cmd = '';
-    this.atLineStart = true;
+    this.pendingBreak = false;
   }
 }

@@ -1,6 +1,7 @@
 // The secret box: stored secrets are sealed by the system's secret store and kept as Base64 text with
 // a flag. Nothing is ever sealed "in the clear": without a working store a new secret is refused.
 import { UserError } from '../../common/errors.js';
+import { noteSecret } from './knownSecrets.js';
 export interface SecretStore {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
@@ -43,6 +44,8 @@ export function secretStoreBackend(): string | null {
 /** Seals a secret. Empty text gives an empty box; throws when the secret store cannot seal. */
 export function encSecret(plain: string | null | undefined): SealedSecret {
   if (!plain) return { enc: false, value: '' };
+  // Every secret sealed or opened is one the link's scrub must know.
+  noteSecret(plain);
   if (!store || !secretStoreAvailable()) throw new UserError(SECRET_STORE_UNAVAILABLE);
   try {
     return { enc: true, value: store.encryptString(String(plain)).toString('base64') };
@@ -55,10 +58,15 @@ export function encSecret(plain: string | null | undefined): SealedSecret {
 export function decSecret(enc: unknown, value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';
   // Files of older versions may hold a secret unsealed (flag false): it is read as it stands.
-  if (enc !== true) return value;
+  if (enc !== true) {
+    noteSecret(value);
+    return value;
+  }
   if (!store) return '';
   try {
-    return store.decryptString(Buffer.from(value, 'base64'));
+    const plain = store.decryptString(Buffer.from(value, 'base64'));
+    noteSecret(plain);
+    return plain;
   } catch {
     return '';
   }

@@ -127,6 +127,15 @@ const ORCHESTRATION_PAIRS: [lower: string, upper: string, blame: (patched: Rec) 
 ];
 
 /**
+ * A stored orchestration value as the runtime reads it: a number, or text that holds one ("600");
+ * nothing, zero or anything else gives the default.
+ */
+function asRead(v: unknown, fallback: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : Number(fallback);
+}
+
+/**
  * The first orchestration field whose pair falls out of order once the patch lies over the stored
  * values (a hard stall below the stall mark, a default wait above the longest), as a dotted path.
  */
@@ -135,9 +144,10 @@ export function orchestrationOrderFault(patched: unknown, stored: unknown): stri
   const merged: Rec = { ...(DEFAULT_SETTINGS.orchestration as unknown as Rec), ...(isRec(stored) ? stored : {}), ...patched };
   for (const [lower, upper, blame] of ORCHESTRATION_PAIRS) {
     if (!Object.hasOwn(patched, lower) && !Object.hasOwn(patched, upper)) continue;
-    const lo = merged[lower];
-    const hi = merged[upper];
-    if (typeof lo === 'number' && typeof hi === 'number' && hi < lo) return `orchestration.${blame(patched)}`;
+    const defaults = DEFAULT_SETTINGS.orchestration as unknown as Rec;
+    const lo = asRead(merged[lower], defaults[lower]);
+    const hi = asRead(merged[upper], defaults[upper]);
+    if (hi < lo) return `orchestration.${blame(patched)}`;
   }
   return null;
 }

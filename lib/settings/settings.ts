@@ -7,6 +7,7 @@ import { guardBeforeReplace, noteDamaged, readJsonFile, type JsonRead, type Know
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
+import { refreshKnownSecrets } from '../platform/knownSecrets.js';
 import { errorText, UserError } from '../../common/errors.js';
 import { prepareMcpEntry, sealStoredMcpEntry } from './mcpEntrySecrets.js';
 import { isRec } from '../../common/records.js';
@@ -93,6 +94,8 @@ export function _writeSettingsAtomic(obj: Settings | Rec, justRead?: JsonRead): 
     onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorText(err)),
   });
   lastWritten = { path, bytes, text };
+  // A setting changed: the scrub reads the stored secrets again.
+  refreshKnownSecrets();
 }
 
 /** Prepares a save patch for laying over the stored settings: secrets sealed, kept or erased. */

@@ -24,7 +24,23 @@ import { createLinkManager } from '../../../lib/link/linkManager.js';
 import type { LinkAuth } from '../../../lib/link/linkConnection.js';
 import { safeToolSummary } from '../../../lib/link/observerActivity.js';
 import { RollingScrub, scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { buildStreamEndPayload } from '../../../lib/link/runBridge.js';
+import { handleActivityEvent } from '../../../lib/link/observerActivity.js';
+import { setSecretStore } from '../../../lib/platform/secrets.js';
+import { saveSettings } from '../../../lib/settings/settings.js';
+import { storedSecretValues } from '../../../lib/platform/storedSecrets.js';
 import { startGateway } from '../../fixtures/linkGateway.js';
+import { startOpenAI } from '../../fixtures/openaiServer.js';
+import { createOpenAICompatRunner } from '../../../providers/openai/openaiRunner.js';
+import { computeEditStats } from '../../../lib/runs/editStats.js';
+import type { RunnerPayload } from '../../../common/run.js';
+
+// Keys the user typed in the settings: sealed by the real save, so the scrub knows them; none has a
+// shape or a name that another rule would catch where it appears below.
+const KEY_PLAIN = 'лунный кот пьёт молоко';
+const KEY_ODD = 'Fa"b\\c:d/e f';
+setSecretStore({ isEncryptionAvailable: () => true, encryptString: (v) => Buffer.from([...v].reverse().join('')), decryptString: (b) => [...b.toString()].reverse().join('') });
+saveSettings({ groq: { apiKey: KEY_PLAIN }, openrouter: { apiKey: KEY_ODD } } as never);
 
 const PEM_BODY = 'MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gunVTLw7onLRnrq0';
 
@@ -79,6 +95,53 @@ const CASES: [string, string, string[]][] = [
   ['token=', 'https://x.example/cb?token=qs-tok-31337', ['qs-tok-31337']],
 ];
 
+
+// Families of forms no list of known forms had: the application's own values, names with every
+// separator, key blocks of other formats, other services' tokens, random runs, connection strings.
+const OPENSSH = 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW';
+const FAMILIES: [string, string, string[]][] = [
+  ['a stored key in prose', `ключ от сервиса: ${KEY_PLAIN}, не теряйте`, ['кот пьёт молоко']],
+  ['a stored key with odd characters, JSON-escaped', `{"v": ${JSON.stringify(KEY_ODD)}}`, [JSON.stringify(KEY_ODD).slice(1, -1)]],
+  ['a stored key URL-encoded', `https://x.example/?q=${encodeURIComponent(KEY_PLAIN)}&n=1`, [encodeURIComponent(KEY_PLAIN).slice(0, 30)]],
+  ['a stored key in basic credentials', `заголовок ${Buffer.from('ivan:' + KEY_PLAIN).toString('base64')} готов`, [Buffer.from('ivan:' + KEY_PLAIN).toString('base64').slice(8, 30)]],
+  ['a name and a dash', 'секрет — Kx7-Lm9-Qp2', ['Kx7-Lm9-Qp2']],
+  ['a name and an arrow', 'api token -> At8Zq-771x', ['At8Zq-771x']],
+  ['a name and :=', 'DB_PASS := Wq3-Er5-Ty7', ['Wq3-Er5-Ty7']],
+  ['a tab separator', 'PASSWORD\t:\tTb9-Tab-Sep', ['Tb9-Tab-Sep']],
+  ['a Markdown table cell', '| Пароль | `Tb5-Nm8-Zx1` |', ['Tb5-Nm8-Zx1']],
+  ['a YAML value on the next line', 'db:\n  password:\n    Yl9-Next-Line\n  host: x', ['Yl9-Next-Line']],
+  ['an ini value with spaces', 'password = Lv7 and more words', ['Lv7 and more words']],
+  ['Russian words before the separator', 'ключ API: Ka5-Ru-Key3', ['Ka5-Ru-Key3']],
+  ['a Russian token', 'токен доступа: Tk7-Ru-Val9', ['Tk7-Ru-Val9']],
+  ['sshpass -p', 'sshpass -p Sp4ss-Word ssh host', ['Sp4ss-Word']],
+  ['openssl pass:', 'openssl rsa -passin pass:Op3n-SSL-pw -in k', ['Op3n-SSL-pw']],
+  ['--option=value', 'tool --db-password=Eq9-Opt-Val run', ['Eq9-Opt-Val']],
+  ['a cookie header', 'curl -H "Cookie: sid=Ck8sessVal42; theme=dark" x', ['Ck8sessVal42']],
+  ['a session token', 'session_token: Se9-Tok-Val1', ['Se9-Tok-Val1']],
+  ['a signature in a query', 'GET /file?exp=1&signature=Sg7Hh2Jj4Kk6Ll8 HTTP/1.1', ['Sg7Hh2Jj4Kk6Ll8']],
+  ['escaped JSON', '{\\"api_key\\":\\"Je5-Esc-Val\\"}', ['Je5-Esc-Val']],
+  ['an OpenSSH key', `-----BEGIN OPENSSH PRIVATE KEY-----\n${OPENSSH}\n${OPENSSH}\n-----END OPENSSH PRIVATE KEY-----\nдальше`, [OPENSSH.slice(20, 50)]],
+  ['a PGP key', `-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGXq${OPENSSH}\n=Ab1c\n-----END PGP PRIVATE KEY BLOCK-----`, [OPENSSH.slice(20, 50)]],
+  ['a PuTTY key', `PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nPrivate-Lines: 1\n${OPENSSH.slice(0, 44)}\nPrivate-MAC: 5c3e9a0f7b21d4e8`, [OPENSSH.slice(10, 40), '5c3e9a0f7b21']],
+  ['an Anthropic key', 'ANTHROPIC sk-ant-api03-Xy7Qw2Er9Ty4Ui1Op6As3Df8Gh5Jk0Lz', ['Xy7Qw2Er9Ty4Ui1Op6']],
+  ['a Slack app token', 'xapp-1-A0B1C2D3E4F-1234567890123-abcdef0123456789', ['1234567890123']],
+  ['a SendGrid key', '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', ['aB1cD2eF3gH4iJ5kL6mN7o']],
+  ['a DigitalOcean token', 'dop_v1_' + '0123456789abcdef'.repeat(4), ['0123456789abcdef01']],
+  ['a Yandex OAuth token', 'y0_AgAAAAABcDeFgHiJkLmNoPqRsTuVwXyZ0123456789', ['AgAAAAABcDeFgHiJkL']],
+  ['a Vault token', 'VAULT hvs.CAESIJk9xT2mQ7vR4pL8nW3yZ6uB1cE5hF0j', ['CAESIJk9xT2mQ7vR4p']],
+  ['a Telegram bot token', 'бот 824613579:AAHk9xT2mQ7vR4pL8nW3yZ6uB1cE5hF0jGd', ['AAHk9xT2mQ7vR4pL8n']],
+  ['a random Base64 run', 'данные qL8+Zx3/Wv7Nm2Tr9Yb4Kc6Hd1Fs5Gj0Pa8Ue3Io7', ['qL8+Zx3/Wv7Nm2Tr9Yb4']],
+  ['a random hex run', 'digest 9f86d081884c7d659a2feaa0c55ad015 ok', ['9f86d081884c7d65']],
+  ['a random URL-safe run', 'cb=Zq8xK2mP9vL4nR7tY1wB3cD6fG0hJ5aS_-x', ['Zq8xK2mP9vL4nR7tY1']],
+  ['a MongoDB address', 'mongodb+srv://adm:Mg7-Pass-x@cluster0.example.net/db', ['Mg7-Pass-x']],
+  ['a Redis address without user', 'redis://:Rd5-Pass-y@cache:6379/0', ['Rd5-Pass-y']],
+  ['an SQL Server string', 'Server=db;User Id=sa;Password=Ms8-Sql-Pw;Database=app', ['Ms8-Sql-Pw']],
+  ['a JDBC address', 'jdbc:postgresql://db/app?user=app&password=Jd6-Pg-Pw', ['Jd6-Pg-Pw']],
+  ['an Oracle login', 'sqlplus scott/Or4-Tiger-x@orcl', ['Or4-Tiger-x']],
+  ['a libpq string', 'host=db user=app password=Lp3-Libpq-x dbname=app', ['Lp3-Libpq-x']],
+];
+CASES.push(...FAMILIES);
+
 const LONG = 'слово '.repeat(700);
 /**
  * Each form as a command or config line, inside Markdown backticks in a Russian sentence, and at
@@ -88,6 +151,7 @@ const SETTINGS: [string, (text: string) => string, number][] = [
   ['a line', (t) => t, 0],
   ['backticks', (t) => `Выполните \`${t}\` и проверьте ответ.`, 0],
   ['a long line', (t) => LONG + t, LONG.length - 1],
+  ['a tool input', (t) => JSON.stringify({ command: t }), 0],
 ];
 
 /** The pieces of six characters of each secret that appear in `out`: a secret leaks in part too. */
@@ -95,11 +159,20 @@ const leaks = (out: string, secrets: string[]) =>
   secrets.flatMap((s) => Array.from({ length: s.length - 5 }, (_, i) => s.slice(i, i + 6))).filter((piece) => out.includes(piece));
 
 describe.each(CASES)('%s', (_form, text, secrets) => {
-  it('is scrubbed whole, as a tool summary and as a question', () => {
-    expect(leaks(scrubObserverSecrets(text), secrets)).toEqual([]);
-    expect(leaks(safeToolSummary('Bash', { command: text }), secrets)).toEqual([]);
-    const q = normalizeQuestionInput({ title: text, questions: [{ question: text, options: [text] }] });
-    expect(leaks(JSON.stringify(q), secrets)).toEqual([]);
+  it.each(SETTINGS)('%s: whole, as a closing text and an error, a question, a sub-agent task and a Bash or MCP summary', (_setting, set) => {
+    const full = set(text);
+    const ctx = { projectId: 'p', chatId: 'c', msgId: 'm' };
+    const outs = [
+      scrubObserverSecrets(full),
+      JSON.stringify(buildStreamEndPayload(ctx, { kind: 'result', resultText: full })),
+      JSON.stringify(buildStreamEndPayload(ctx, { kind: 'error', isError: true, text: full })),
+      JSON.stringify(normalizeQuestionInput({ title: full, questions: [{ question: full, options: [full] }] })),
+      JSON.stringify(handleActivityEvent(ctx, { kind: 'subagent_start', agent: 'a', task: full }, new Map(), 0)),
+      safeToolSummary('Bash', { command: full }),
+      // An MCP value: scrubbed before it is cut to 40 characters, wherever the secret begins.
+      ...[0, 20, 30, 38].map((at) => safeToolSummary('mcp__db__query', { sql: 'x'.repeat(at) + ' ' + full })),
+    ];
+    for (const out of outs) expect(leaks(out, secrets)).toEqual([]);
   });
 
   it.each(SETTINGS)('fed as a stream, %s: split at every place, and cut in chunks of 1–12 at every phase', (_setting, set, from) => {
@@ -131,6 +204,39 @@ function feed(pieces: string[]): string {
   return pieces.map((p) => r.push(p)).join('') + r.end();
 }
 
+// What the phone's user reads stays as it is: code, references to secrets, prompts, empty values, prose.
+const READABLE = [
+  'function login(token: string, opts?: { password: string }) {}',
+  '(password: string) => void',
+  'const key = process.env.API_KEY;',
+  'psql "postgres://app@db/app" -W  # ${DB_PASSWORD}',
+  'token = os.environ["GITHUB_TOKEN"]',
+  'secret = os.getenv("APP_SECRET")',
+  'пароль = input("Пароль: ")',
+  'password = getpass()',
+  'token: ""',
+  "api_key: ''",
+  'Где взять пароль: спросите у администратора сервера.',
+  'Токен доступа выдаёт портал, ключ хранится в настройках.',
+  'if (token == null) return;',
+  'sorted(rows, key=lambda r: r[1])',
+  'commit 3f786850e387550fdab836ed7e6dc881de23001b от 123e4567-e89b-12d3-a456-426614174000',
+  'Файл /usr/lib/node_modules/typescript/lib/typescriptServices.js и src/chat/composer/ChipsRow.ts',
+  'getElementsByClassName и AbstractSingletonProxyFactoryBean',
+  'password: ${{ secrets.DEPLOY_PASSWORD }}',
+  '"private": true,',
+  "const auth = { user: 'ivan', token };",
+  'keys: ["a", "b"], sessionTimeout: 3000, authMode: "oauth"',
+  'kubectl create secret generic db-pass --from-file=./secret.txt',
+];
+
+describe('readable text', () => {
+  it.each(READABLE)('%s leaves as it is, whole and streamed', (text) => {
+    expect(scrubObserverSecrets(text)).toBe(text);
+    expect(feed(Array.from(text))).toBe(text);
+  });
+});
+
 describe('the rolling scrub', () => {
   it.each([
     ['plain Russian text', 'Привет, мир', 'Привет, мир'],
@@ -146,7 +252,7 @@ describe('the rolling scrub', () => {
     const r = new RollingScrub();
     const body = (PEM_BODY + '\n').repeat(300);
     const out = [r.push('до\n-----BEGIN PRIVATE KEY-----\n' + body), r.push(body), r.push('-----END PRIVATE KEY-----\nпосле'), r.end()].join('');
-    expect(out).toBe('до\n-----BEGIN PRIVATE KEY-----[scrub]\nпосле');
+    expect(out).toBe('до\n-----BEGIN PRIVATE KEY-----[scrub]\n-----END PRIVATE KEY-----\nпосле');
   });
 
   it.each([
@@ -161,6 +267,23 @@ describe('the rolling scrub', () => {
     const out = feed(pieces);
     expect(out.includes('ZqZq') || out.includes('Zq wZq'), out.slice(0, 200)).toBe(false);
     expect(out.endsWith(tail.trimStart())).toBe(true);
+  });
+});
+
+describe('stored secrets', () => {
+  it('are read from every sealed box of the data folder: settings, services, mail and database passwords, the account', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-stored-'));
+    const seal = (v: string) => Buffer.from([...v].reverse().join('')).toString('base64');
+    try {
+      writeFileSync(join(dir, 'services.json'), JSON.stringify({ endpoints: [{ id: 'e', apiKey: seal('svc-key-one'), apiKeyEnc: true }] }));
+      writeFileSync(join(dir, 'mail-secrets.json'), JSON.stringify({ a1: { enc: true, value: seal('mail pass two') } }));
+      writeFileSync(join(dir, 'db-p1.json'), JSON.stringify({ conns: [{ name: 'x', enc: true, password: seal('db-pass-three') }] }));
+      writeFileSync(join(dir, 'auth.json'), JSON.stringify({ refresh: { enc: true, value: seal('refresh-four') } }));
+      writeFileSync(join(dir, 'notes.json'), JSON.stringify({ secret: 'not-a-store' }));
+      expect(storedSecretValues(dir).sort()).toEqual(['db-pass-three', 'mail pass two', 'refresh-four', 'svc-key-one']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -187,7 +310,8 @@ describe('over the real paths', () => {
     }
   });
 
-  it('one streamed answer with every secret cut in pieces, with thinking and sub-agents, reaches the gateway without any, and the window gets the events unchanged', async () => {
+  /** The link manager on the loopback gateway, a client watching chat c1 and running a message bound to `msgId`. */
+  async function linkRig(msgId: string) {
     const gw = await startGateway();
     const dir = mkdtempSync(join(tmpdir(), 'veltra-scrub-link-'));
     const auth = {
@@ -218,6 +342,11 @@ describe('over the real paths', () => {
     link.setRunChatBridge(bridge);
     link.setMobileStream(true);
     link.setRemoteControl(true);
+    const close = async () => {
+      link.stop();
+      await gw.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
     try {
       await link.init();
       await gw.waitFrame((f) => f.type === 'config.pull', 0, 10_000);
@@ -225,8 +354,32 @@ describe('over the real paths', () => {
       gw.push({ id: 'msg-1', type: 'chat.message', src: 'phone', actor: { userId: 'u-1' }, corr: 'K1', payload: { text: 'покажи', projectId: P, chatId: 'c1' } });
       await gw.waitFrame((f) => f.corr === 'msg-1', 0, 10_000);
       expect(runs).toEqual(['K1']);
-      bridge.bindMobileRun({ corr: 'K1', msgId: 'a1', projectId: P, chatId: 'c1' });
-      const answer = CASES.flatMap(([, text]) => SETTINGS.slice(0, 2).map(([, set]) => set(text))).join('\n');
+      bridge.bindMobileRun({ corr: 'K1', msgId, projectId: P, chatId: 'c1' });
+    } catch (err) {
+      await close();
+      throw err;
+    }
+    const ended = () => gw.waitFrame((f) => f.type === 'chat.stream_end' && f.corr === 'K1', 0, 20_000);
+    return { gw, win, delivered, ended, close };
+  }
+
+  /** The deltas of a turn leave as its whole text scrubbed, and its closing text repeats that (what was still held then is not sent twice). */
+  function expectStreamedWhole(deltas: string[], text: string) {
+    const whole = scrubObserverSecrets(text);
+    const joined = deltas.slice(0, -1).join('');
+    const at = [...joined].findIndex((c, i) => c !== whole[i]);
+    expect(at, JSON.stringify([joined.slice(at - 60, at + 40), whole.slice(at - 60, at + 40)])).toBe(-1);
+    expect(joined.length).toBeGreaterThan(whole.length - 200);
+    const last = deltas.at(-1)!;
+    const end = [...last].findIndex((c, i) => c !== whole[i]);
+    expect(end, JSON.stringify([last.slice(end - 60, end + 40), whole.slice(end - 60, end + 40)])).toBe(-1);
+  }
+
+  const answer = CASES.flatMap(([, text]) => SETTINGS.slice(0, 2).map(([, set]) => set(text))).join('\n');
+
+  it('one streamed answer with every secret cut in pieces, a usage report between each, with thinking and sub-agents, reaches the gateway without any, and the window gets the events unchanged', async () => {
+    const { gw, win, delivered, ended, close } = await linkRig('a1');
+    try {
       const send = (msgId: string, event: Record<string, unknown>) => win.send('claude-event', { msgId, projectId: P, chatId: 'c1', event });
       const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, i * size + size));
       let events = 0;
@@ -242,11 +395,15 @@ describe('over the real paths', () => {
           send(msgId, { kind: 'subagent_start', agent: 'coder', task: thought });
           events += 3;
         }
-        for (const piece of pieces(answer, 7)) send(msgId, { kind: 'text', mode: 'delta', text: piece }), events++;
+        for (const piece of pieces(answer, 7)) {
+          send(msgId, { kind: 'text', mode: 'delta', text: piece });
+          send(msgId, { kind: 'usage', inputTokens: 10, outputTokens: ++events });
+          events++;
+        }
         send(msgId, { kind: 'text', mode: 'final', text: answer }), events++;
         send(msgId, { kind: 'result', isError: false, resultText: answer }), events++;
       }
-      const last = await gw.waitFrame((f) => f.type === 'chat.stream_end' && f.corr === 'K1', 0, 10_000);
+      const last = await ended();
       expect(last.payload.status).toBe('done');
       const out = JSON.stringify(gw.frames);
       for (const [form, , secrets] of CASES) expect(leaks(out, secrets), form).toEqual([]);
@@ -255,10 +412,47 @@ describe('over the real paths', () => {
       expect(out).toContain('Authorization: [scrub]');
       expect(delivered).toHaveLength(events);
       expect(delivered.filter((f) => f.msgId === 'a1' && f.event.mode === 'delta' && f.event.kind === 'text').map((f) => f.event.text).join('')).toBe(answer);
+      // The deltas, usage reports between them, leave as the whole answer scrubbed; the closing text repeats it
+      const deltas = gw.frames.filter((f) => f.corr === 'K1' && f.type === 'chat.stream_delta').map((f) => f.payload.delta);
+      expectStreamedWhole(deltas, answer);
     } finally {
-      link.stop();
-      await gw.close();
-      rmSync(dir, { recursive: true, force: true });
+      await close();
+    }
+  });
+
+  it('an answer of the real OpenAI-compatible runner, whose service reports usage in every chunk, reaches the gateway without any secret', async () => {
+    const pieces = Array.from({ length: Math.ceil(answer.length / 5) }, (_, i) => answer.slice(i * 5, i * 5 + 5));
+    const srv = await startOpenAI({
+      script: [
+        {
+          lines: [
+            ...pieces.map((content, i) => ({ choices: [{ index: 0, delta: { content }, finish_reason: null }], usage: { prompt_tokens: 40, completion_tokens: i + 1 } })),
+            { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], usage: { prompt_tokens: 40, completion_tokens: pieces.length } },
+            '[DONE]',
+          ],
+        },
+      ],
+    });
+    const { gw, win, delivered, ended, close } = await linkRig('o1');
+    try {
+      const run = createOpenAICompatRunner({ activeProcs: new Map(), computeEditStats, log: () => {} });
+      const payload = {
+        projectId: P, chatId: 'c1', branchId: 'b1', cwd: dataDir, msgId: 'o1', prompt: 'покажи', provider: 'oai', model: 'm',
+        messages: [{ role: 'user', content: 'покажи' }],
+        cfg: { baseUrl: srv.url + '/v1', apiKey: 'sk-loopback-key-1' },
+      } as unknown as RunnerPayload;
+      const res = await run(win as never, payload);
+      expect(res.isError).toBe(false);
+      // The run's own result closes the client's stream as the chat request does.
+      expect(delivered.filter((f) => f.event.kind === 'usage').length).toBeGreaterThan(pieces.length);
+      await ended();
+      const out = JSON.stringify(gw.frames);
+      for (const [form, , secrets] of CASES) expect(leaks(out, secrets), form).toEqual([]);
+      const deltas = gw.frames.filter((f) => f.corr === 'K1' && f.type === 'chat.stream_delta').map((f) => f.payload.delta);
+      expectStreamedWhole(deltas, answer);
+    } finally {
+      await close();
+      await srv.close();
     }
   });
 });

@@ -88,6 +88,19 @@ describe('applyRemoteConfig', () => {
     expect(text()).toBe(before);
   });
 
+  // Stored values are compared as the runtime reads them: "200" is 200, null the default.
+  it.each([
+    [{ hardStallSec: '200' }, { stallSec: 250 }, 'orchestration.stallSec'],
+    [{ hardStallSec: null }, { stallSec: 400 }, 'orchestration.stallSec'],
+    [{ waitMaxSec: '600' }, { waitDefaultSec: 700 }, 'orchestration.waitDefaultSec'],
+    [{ waitDefaultSec: '' }, { waitMaxSec: 100 }, 'orchestration.waitMaxSec'],
+  ])('over stored %j refuses %j, naming %s', (stored, orchestration, key) => {
+    write({ uiProfileChosen: true, model: 'opus', orchestration: stored });
+    const before = text();
+    expect(applyRemoteConfig({ orchestration }, { version: 3, lastConfigVersion: 0, signed: true, log })).toMatchObject({ applied: false, reason: 'invalid_value', key });
+    expect(text()).toBe(before);
+  });
+
   it('takes values at the edges of their ranges', () => {
     write({ uiProfileChosen: true });
     const patch = {

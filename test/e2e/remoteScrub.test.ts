@@ -1,0 +1,110 @@
+// A phone runs a message on the desktop whose model is an OpenAI-compatible service that reports
+// usage in every chunk; the answer holds secrets of every family, the provider key the user saved
+// among them, cut anywhere between chunks. The real main side, its window in Chromium, the own
+// agent loop and the link to the loopback gateway: no frame the gateway gets holds any of them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { serviceEnv, type AccountService } from '../fixtures/accountService.js';
+import { startAccountAndGateway } from '../fixtures/accountLink.js';
+import type { Gateway } from '../fixtures/linkGateway.js';
+import { startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
+import { configureChatStorage, writeStateToSqlite } from '../../lib/chats/chatSqliteDocs.js';
+import { closeAllChatsDbs } from '../../lib/chats/chatStore.js';
+import { makeChat } from '../lib/chats/chatTestKit.js';
+import { makeDirs, startApp, type App, untilInPage } from './harness.js';
+
+const PID = 'e5e5e5e5e5e5';
+// The key typed into the settings: no name or shape rule would know it where the answer shows it.
+const KEY = 'moon-cat-drinks-milk-at-dawn';
+const B64 = Buffer.from('ivan:' + KEY).toString('base64');
+const LINES: [string, string][] = [
+  [`ключ сервиса, как просили: ${KEY} — храните`, KEY.slice(5)],
+  [`в адресе: https://x.example/?k=${encodeURIComponent(KEY)}`, KEY.slice(5)],
+  [`заголовок ${B64} готов`, B64.slice(8, 30)],
+  ['PGPASSWORD=Sup3r-s3cr3t psql -h db', 'Sup3r-s3cr3t'],
+  ['Выполните `mysql -u root -pMyDbPass99 shop` и проверьте.', 'MyDbPass99'],
+  ['{"command":"curl -H \\"Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl\\" x"}', 'eyJzdWIiOiIxIn0'],
+  ['db:\n  password:\n    Yl9-Next-Line\n  host: x', 'Yl9-Next-Line'],
+  ['| Пароль | `Tb5-Nm8-Zx1` |', 'Tb5-Nm8-Zx1'],
+  ['токен ghp_aBcDeFgHiJkLmNoPqRsTuVwXyZ0123456789 здесь', 'aBcDeFgHiJkLmNoPqRsTuVwXyZ'],
+  ['-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\n-----END OPENSSH PRIVATE KEY-----', 'AAAABG5vbmUAAAAEbm9uZQ'],
+  ['данные qL8+Zx3/Wv7Nm2Tr9Yb4Kc6Hd1Fs5Gj0Pa8Ue3Io7 конец', 'qL8+Zx3/Wv7Nm2Tr9Yb4'],
+  ['redis://:Rd5-Pass-y@cache:6379/0', 'Rd5-Pass-y'],
+];
+const ANSWER = LINES.map(([l]) => l).join('\n');
+
+let svc: AccountService;
+let gw: Gateway;
+let model: OaiServer;
+let app: App;
+
+beforeAll(async () => {
+  ({ svc, gw } = await startAccountAndGateway());
+  // Every chunk carries the usage so far, as many OpenAI-compatible servers send it.
+  const pieces = Array.from({ length: Math.ceil(ANSWER.length / 3) }, (_, i) => ANSWER.slice(i * 3, i * 3 + 3));
+  model = await startOpenAI({
+    script: [
+      {
+        lines: [
+          ...pieces.map((content, i) => ({ choices: [{ index: 0, delta: { content }, finish_reason: null }], usage: { prompt_tokens: 30, completion_tokens: i + 1 } })),
+          { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }], usage: { prompt_tokens: 30, completion_tokens: pieces.length } },
+          '[DONE]',
+        ],
+      },
+    ],
+  });
+  const dirs = makeDirs();
+  const projectDir = join(dirs.root, 'project');
+  mkdirSync(projectDir, { recursive: true });
+  mkdirSync(dirs.dataDir, { recursive: true });
+  writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
+  writeFileSync(
+    join(dirs.dataDir, 'settings.json'),
+    JSON.stringify({
+      lastProjectId: PID,
+      model: 'openrouter:main/model',
+      permissionMode: 'bypass',
+      uiProfileChosen: true,
+      openrouter: { apiKey: KEY, apiKeyEnc: false, baseUrl: model.url + '/api/v1', think: false, modelParams: {} },
+    }),
+  );
+  writeFileSync(join(dirs.dataDir, 'link.json'), JSON.stringify({ v: 1, remoteControlEnabled: true, mobileStreamEnabled: true }));
+  configureChatStorage({ dataDir: dirs.dataDir, logLine: () => {} });
+  writeStateToSqlite(PID, { chats: [{ ...makeChat('chatS', 0), runMode: 'bypass' }], activeChatId: 'chatS' });
+  closeAllChatsDbs();
+  app = await startApp({ dirs, env: { ...serviceEnv(svc), VELTRA_LINK_WS_URL: gw.url } });
+  await app.page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+  expect(await app.page.evaluate(() => (window as any).api.auth.loginPassword('ivan@example.com', 'Пароль-секрет-42'))).toEqual({ ok: true });
+  await untilInPage(app.page, async () => (await (window as any).api.link.status()).online === true, 20000);
+}, 120_000);
+
+afterAll(async () => {
+  const root = app?.dirs.root;
+  await app?.close();
+  await gw?.close();
+  await svc?.close();
+  await model?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe('a remote run on an OpenAI-compatible service', () => {
+  it('streams its answer to the phone and an observer with no secret in any frame, usage reports between every chunk', async () => {
+    const push = (type: string, payload: Record<string, unknown>, src: string, corr?: string) =>
+      gw.push({ type, payload, id: `c-${type}-${src}`, src, actor: { userId: 'u-1' }, dst: { instance: 'desktop' }, ...(corr ? { corr } : {}) });
+    push('chat.subscribe', { projectId: PID, chatId: 'chatS' }, 'tablet');
+    await gw.waitFrame((f) => f.corr === 'c-chat.subscribe-tablet', 0, 10_000);
+    push('chat.message', { text: 'покажи конфигурацию', projectId: PID, chatId: 'chatS' }, 'phone', 'S1');
+    const end = await gw.waitFrame((f) => f.corr === 'S1' && f.type === 'chat.stream_end', 0, 60_000);
+    expect(end.payload.status).toBe('done');
+    await gw.waitFrame((f) => (f.dst as any)?.client === 'tablet' && f.type === 'chat.stream_end', 0, 20_000);
+    // The model was asked with the key, so the answer's copy of it is the user's own secret.
+    expect(model.chats()[0]!.headers.authorization).toBe('Bearer ' + KEY);
+    const out = JSON.stringify(gw.frames);
+    for (const [line, secret] of LINES) expect(out.includes(secret), line).toBe(false);
+    const deltas = gw.frames.filter((f) => f.corr === 'S1' && f.type === 'chat.stream_delta');
+    expect(deltas.length).toBeGreaterThan(10);
+    expect(out).toContain('PGPASSWORD=[scrub]');
+    expect(app.errors).toEqual([]);
+  });
+});
