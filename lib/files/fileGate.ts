@@ -462,7 +462,15 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
         // The folder's real path checked once more before the file is put at its name.
         const why = moved();
         if (why) return { ok: false, error: why };
-        if (!w.exclusive) renameSync(at(tmp), at(name));
+        if (!w.exclusive) {
+          try {
+            renameSync(at(tmp), at(name));
+          } catch (e) {
+            // The held folder was removed between the check and the rename.
+            if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
+            throw e;
+          }
+        }
         kept = true;
       } finally {
         if (open) closeSync(out);

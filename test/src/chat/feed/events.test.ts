@@ -130,6 +130,8 @@ describe('routing and drawing', () => {
     chat.running = true;
     renderMessages();
     const raf = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb) => (cb(0), 1));
+    // The run status shows whole seconds of the wall clock: both drawings read the same second.
+    const wall = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
     const events: Record<string, unknown>[] = [
       { kind: 'thinking', mode: 'delta', text: 'Думаю' },
       { kind: 'thinking', mode: 'delta', text: ' о файлах' },
@@ -148,6 +150,7 @@ describe('routing and drawing', () => {
     const body = () => document.querySelector('.msg.assistant .body')!.innerHTML;
     const streamed = body();
     renderMessages();
+    wall.mockRestore();
     expect(streamed).toBe(body());
     expect(document.querySelector('.tool-stop-btn')).toBeNull();
   });
