@@ -47,7 +47,9 @@ function start(dir: string): Start {
       out += d;
       if (out.includes('\n')) resolve(JSON.parse(out));
     });
-    proc.once('exit', (code) => reject(new Error(`start exited ${code} without a word`)));
+    // 'close', not 'exit': one SIGCHLD reaps every child that has ended, so a start's exit can be
+    // reported while its line still waits in the pipe.
+    proc.once('close', (code) => reject(new Error(`start exited ${code} without a word`)));
   });
   return { proc, said };
 }
