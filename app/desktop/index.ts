@@ -14,6 +14,7 @@ import { errorText } from '../../common/errors.js';
 import { createSecretStore } from './secretStore.js';
 import { findBrowser, launchAppWindow } from './browser.js';
 import { cdpOverPipe, controlWindow, type CdpClient } from './cdp.js';
+import { watchPages, type PageWatch } from './pageWatch.js';
 import { killTreeNow } from '../../lib/platform/childProcess.js';
 import { logLine } from '../../lib/platform/log.js';
 import { LOG_DIR } from '../../lib/platform/paths.js';
@@ -49,8 +50,9 @@ const browsers = new Set<ChildProcess>();
 let readyPromise: Promise<void> | null = null;
 /** What the window's first screen asks (its stored state, the settings view, the project list): answered in its page. */
 const FIRST_SCREEN_CHANNELS = ['windowState:load', 'settings:load', 'projects:list'] as const;
-/** The debugging pipe of the browser process that holds our windows. */
+/** The debugging pipe of the browser process that holds our windows, and what it tells of their pages. */
 let cdp: CdpClient | null = null;
+let pages: PageWatch | null = null;
 
 /** Handlers of request channels. A channel without one answers a Russian error; a failed one is logged. */
 export const ipcMain = createHandlerRegistry();
@@ -129,6 +131,7 @@ async function boot(): Promise<void> {
     // The first screen's answers come with the page.
     firstAnswers: FIRST_SCREEN_CHANNELS,
     control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
+    heldOpen: (win) => pages?.holds(win.id) ?? false,
   });
   await host.listen();
   lock!.serve((wantAddress) => {
@@ -237,8 +240,36 @@ function finishQuit(code = 0): void {
   setTimeout(done, 2000).unref();
 }
 
+function windowById(id: number): HostWindow | undefined {
+  return host?.windows().find((w) => w.id === id);
+}
+
+/** Follows the pages of the browser on `pipe`; a window whose page the browser no longer shows is closed. */
+function watchBrowser(pipe: CdpClient, child: ChildProcess): void {
+  const watch = watchPages(pipe, host!.origin, {
+    crashed: (id, reason, exitCode) => windowById(id)?.pageTrouble({ kind: 'render-process-gone', details: { reason, exitCode } }),
+    failedLoad: (id, errorCode, errorDescription, url) => windowById(id)?.pageTrouble({ kind: 'did-fail-load', details: { errorCode, errorDescription, url } }),
+    unresponsive: (id) => windowById(id)?.pageTrouble({ kind: 'unresponsive' }),
+    gone: (id) => windowById(id)?.destroy(),
+  });
+  pages = watch;
+  child.once('exit', () => {
+    if (pages === watch) pages = null;
+    watch.end();
+  });
+}
+
 function showWindow(win: HostWindow): void {
   if (win.connected) return win.focus();
+  // A page that crashed or hangs is reloaded where it stands rather than opened a second time.
+  if (pages?.holds(win.id)) {
+    void pages.reload(win.id).then((done) => done || win.isDestroyed() || openWindowPage(win));
+    return;
+  }
+  openWindowPage(win);
+}
+
+function openWindowPage(win: HostWindow): void {
   const url = host!.openUrl(win);
   const browser = launchFlags.noWindow ? null : findBrowser(launchFlags.browserPath);
   const noDisplay = browser ? missingDisplay() : null;
@@ -263,6 +294,7 @@ function showWindow(win: HostWindow): void {
     cdp = cdpOverPipe(child);
     // Our page may show desktop notices and record voice input without asking; nothing else is granted.
     cdp.send('Browser.grantPermissions', { origin: host!.origin, permissions: ['notifications', 'audioCapture'] }).catch(() => {});
+    watchBrowser(cdp, child);
   }
   browsers.add(child);
   const startedAt = Date.now();
