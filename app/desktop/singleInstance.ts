@@ -76,14 +76,15 @@ export type HandOver =
 
 export type TakeResult = { held: true; lock: InstanceLock } | { held: false; handOver: HandOver };
 
-/** The user folder is the user's alone: made 0700, refused when another user owns it. */
-function checkUserFolder(dir: string): void {
+/** The locked folder is the user's alone: made 0700, refused when another user owns it. */
+function checkOwnFolder(dir: string, what: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = statSync(dir);
   if (!st.isDirectory()) throw new UserError(`${dir} — не папка`);
   const uid = process.getuid?.();
-  if (uid !== undefined && st.uid !== uid) throw new UserError(`папка пользователя ${dir} принадлежит другому пользователю (uid ${st.uid})`);
-  if (st.mode & 0o077) chmodSync(dir, 0o700);
+  if (uid !== undefined && st.uid !== uid) throw new UserError(`${what} ${dir} принадлежит другому пользователю (uid ${st.uid})`);
+  // Closed to others; the owner's own bits stay (a data folder made read-only stays so).
+  if (st.mode & 0o077) chmodSync(dir, st.mode & 0o700);
 }
 
 function instanceKey(dir: string): Buffer {
@@ -281,10 +282,11 @@ function listen(server: Server, address: string): Promise<void> {
 
 /**
  * Takes the lock of `dir`, or hands over to its live holder (asking for a window, or for an address
- * when `wantAddress`). Raises a `UserError` when the folder is not the user's own.
+ * when `wantAddress`). Raises a `UserError` when the folder (`what` names it, «папка пользователя» by
+ * default) is not the user's own.
  */
-export async function takeInstanceLock(dir: string, opts: { wantAddress?: boolean } = {}): Promise<TakeResult> {
-  checkUserFolder(dir);
+export async function takeInstanceLock(dir: string, opts: { wantAddress?: boolean; what?: string } = {}): Promise<TakeResult> {
+  checkOwnFolder(dir, opts.what ?? 'папка пользователя');
   const key = instanceKey(dir);
   const card = join(dir, `instance-${process.pid}-${randomBytes(4).toString('hex')}.sock`);
   let held = false;
