@@ -30,9 +30,11 @@ interface PageTarget {
   winId: number;
   session: string | null;
   crashed: boolean;
-  /** The probe being waited for: its number and when it went out. */
-  probe: { n: number; since: number } | null;
+  /** The probe being waited for: when it went out. */
+  probe: { since: number } | null;
   hung: boolean;
+  /** The address and title last seen. */
+  url: string;
   seen: string;
 }
 
@@ -63,7 +65,6 @@ const LOAD_FAILURE = `new Promise((done) => {
 
 export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): PageWatch {
   const targets = new Map<string, PageTarget>();
-  let probes = 0;
   let ended = false;
 
   const holds = (winId: number) => [...targets.values()].some((t) => t.winId === winId);
@@ -74,13 +75,13 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
     if (!t) {
       const winId = windowOf(origin, info.url);
       if (winId === null) return;
-      t = { winId, session: null, crashed: false, probe: null, hung: false, seen: '' };
+      t = { winId, session: null, crashed: false, probe: null, hung: false, url: info.url, seen: '' };
       targets.set(info.targetId, t);
       const target = t;
       cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true }).then(
         ({ sessionId }) => {
           target.session = sessionId;
-          checkLoad(target, info.url);
+          checkLoad(target);
         },
         () => {},
       );
@@ -89,11 +90,13 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
     const seen = `${info.url}\n${info.title}`;
     if (seen === t.seen) return;
     t.seen = seen;
-    checkLoad(t, info.url);
+    t.url = info.url;
+    checkLoad(t);
   }
 
-  function checkLoad(t: PageTarget, url: string): void {
+  function checkLoad(t: PageTarget): void {
     if (!t.session) return;
+    const url = t.url;
     cdp
       .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: LOAD_FAILURE, awaitPromise: true, returnByValue: true }, t.session)
       .then(({ result }) => {
@@ -142,7 +145,7 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
         }
         continue;
       }
-      const mine = { n: ++probes, since: now };
+      const mine = { since: now };
       t.probe = mine;
       cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }, t.session).then(
         () => {
