@@ -94,6 +94,10 @@ export function createWindow(): DesktopWindow {
     process.stdout.write(`[renderer] ${m.message}\n`);
     if (m.level === 'warning' || m.level === 'error') logLine('renderer-console', `${m.message} (${m.source}:${m.line})`);
   });
+  // A page that failed, crashed or hangs leaves the window without content; nothing restarts it.
+  win.on('did-fail-load', (f) => process.stdout.write(`[did-fail-load] ${f.errorCode} ${f.errorDescription} ${f.url}\n`));
+  win.on('render-process-gone', (g) => logLine('render-process-gone', `${g.reason} exitCode=${g.exitCode}`));
+  win.on('unresponsive', () => logLine('renderer', 'unresponsive (окно не отвечает)'));
   return win;
 }
 

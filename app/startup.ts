@@ -1,9 +1,10 @@
 // Start-up of the main side. The import order is the load order: the desktop layer, then the fixed
 // per-user folder (earlyStart), then everything that may derive a path from it. Nothing of the folder
-// is opened before this process holds its single-instance lock: a second start hands over and ends.
+// is opened before this process holds its single-instance lock, nor of the data folder before it
+// holds that folder's lock too: a second start hands over and ends.
 // The window's area comes first and alone, so the address is printed and the browser starts while
 // the other areas load from their own chunk; requests for their channels wait until they have registered.
-import { app, claimUserFolder, desktop, ipcMain, safeStorage } from './desktop/index.js';
+import { app, claimDataFolder, claimUserFolder, desktop, ipcMain, safeStorage } from './desktop/index.js';
 import { copyLegacyUserDir } from './earlyStart.js';
 import { setSecretStore } from '../lib/platform/secrets.js';
 import type { Area } from '../lib/platform/area.js';
@@ -26,6 +27,7 @@ function onFailure(step: string, err: unknown): void {
 
 await claimUserFolder();
 copyLegacyUserDir();
+await claimDataFolder();
 setSecretStore(safeStorage);
 const main = { app, ipc: ipcMain, desktop, areas: [] as Area[] };
 let registered = () => {};

@@ -16,7 +16,7 @@ import {
 import { nodeBytes } from './bytes.js';
 import { errorText, UserError } from '../../common/errors.js';
 import type { HandlerRegistry } from './ipc.js';
-import type { CloseEvent, ConsoleMessage, DesktopWindow } from './types.js';
+import type { CloseEvent, ConsoleMessage, DesktopWindow, LoadFailure, RenderProcessGone } from './types.js';
 import type { LocalFileGate } from '../../lib/platform/desktop.js';
 import { EncodedJson } from '../../lib/platform/encodedJson.js';
 import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
@@ -67,6 +67,11 @@ export interface HostOptions {
   /** Called with the window when its page first connects. */
   onWindowConnected?: (win: HostWindow) => void;
   onWindowClosed?: (win: HostWindow) => void;
+  /**
+   * True while the browser itself shows the window's page (it tells us over its debugging pipe): then
+   * a silent socket is a page that crashed or hangs, not a closed window, and the window stays.
+   */
+  heldOpen?: (win: HostWindow) => boolean;
   /** The released remote images of the mail viewer; absent, the image route serves nothing. */
   imageGrants?: ImageGrants;
   /** The judge of the local-file route; null (or absent) serves no local file. */
@@ -112,7 +117,14 @@ export interface HostWindow extends DesktopWindow {
   /** The transport pushes any event; the application reaches windows as `DesktopWindow`, typed by the contract. */
   send(event: string, payload?: unknown): void;
   attach(ws: WebSocket): void;
+  /** What the browser told of the window's page: its listeners log it. */
+  pageTrouble(trouble: PageTrouble): void;
 }
+
+export type PageTrouble =
+  | { kind: 'render-process-gone'; details: RenderProcessGone }
+  | { kind: 'did-fail-load'; details: LoadFailure }
+  | { kind: 'unresponsive' };
 
 export function createHost(opts: HostOptions): Host {
   const sessionSecret = randomBytes(32).toString('hex');
@@ -423,9 +435,21 @@ export function createHost(opts: HostOptions): Host {
       if (!this.ws) this.armGrace();
     }
 
+    // A page the browser still shows keeps its window; asked again when the grace runs out.
     private armGrace(): void {
       if (this.graceTimer) clearTimeout(this.graceTimer);
-      this.graceTimer = setTimeout(() => this.markClosed(), Math.max(RECONNECT_GRACE_MS, this.reloadUntil - Date.now()));
+      this.graceTimer = null;
+      if (opts.heldOpen?.(this)) return;
+      this.graceTimer = setTimeout(() => {
+        this.graceTimer = null;
+        if (!opts.heldOpen?.(this)) this.markClosed();
+      }, Math.max(RECONNECT_GRACE_MS, this.reloadUntil - Date.now()));
+    }
+
+    pageTrouble(trouble: PageTrouble): void {
+      if (this.destroyed) return;
+      if (trouble.kind === 'unresponsive') this.emit('unresponsive');
+      else this.emit(trouble.kind, trouble.details);
     }
 
     private onMessage(ws: WebSocket, data: Buffer, isBinary: boolean): void {

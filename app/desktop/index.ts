@@ -1,7 +1,7 @@
 // The desktop layer: the shape of a desktop shell over a loopback host and Chromium in app mode.
 // Subsystem code uses these objects, never the HTTP server or the WebSocket directly.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +14,10 @@ import { errorText } from '../../common/errors.js';
 import { createSecretStore } from './secretStore.js';
 import { findBrowser, launchAppWindow } from './browser.js';
 import { cdpOverPipe, controlWindow, type CdpClient } from './cdp.js';
+import { watchPages, type PageWatch } from './pageWatch.js';
 import { killTreeNow } from '../../lib/platform/childProcess.js';
 import { logLine } from '../../lib/platform/log.js';
-import { LOG_DIR } from '../../lib/platform/paths.js';
+import { DATA_DIR, LOG_DIR } from '../../lib/platform/paths.js';
 import { reportProblem } from '../../lib/platform/problems.js';
 import type { AppEventName, DesktopWindow, MessageBoxOptions, Notice, PathName } from './types.js';
 import type { Desktop, LocalFileGate } from '../../lib/platform/desktop.js';
@@ -43,14 +44,16 @@ let appName = 'veltra';
 const paths = new Map<PathName, string>();
 let ready = false;
 let quitting = false;
-let lock: InstanceLock | null = null;
+/** The single-instance locks this process holds: its user folder's, then its data folder's. */
+const locks: InstanceLock[] = [];
 let host: Host | null = null;
 const browsers = new Set<ChildProcess>();
 let readyPromise: Promise<void> | null = null;
 /** What the window's first screen asks (its stored state, the settings view, the project list): answered in its page. */
 const FIRST_SCREEN_CHANNELS = ['windowState:load', 'settings:load', 'projects:list'] as const;
-/** The debugging pipe of the browser process that holds our windows. */
+/** The debugging pipe of the browser process that holds our windows, and what it tells of their pages. */
 let cdp: CdpClient | null = null;
+let pages: PageWatch | null = null;
 
 /** Handlers of request channels. A channel without one answers a Russian error; a failed one is logged. */
 export const ipcMain = createHandlerRegistry();
@@ -80,34 +83,76 @@ function getPath(name: PathName): string {
   }
 }
 
-/**
- * Takes the user folder's single-instance lock; start-up calls it before anything of the folder is
- * opened. A second start hands over to the holder (its window, or its address with `--no-window`)
- * and ends here, having opened nothing.
- */
-export async function claimUserFolder(): Promise<void> {
-  if (lock) return;
+/** A locked folder's name in the cases its messages need. */
+interface FolderNames {
+  nominative: string;
+  genitive: string;
+  prepositional: string;
+}
+const USER_FOLDER: FolderNames = { nominative: 'папка пользователя', genitive: 'папки пользователя', prepositional: 'папке пользователя' };
+const DATA_FOLDER: FolderNames = { nominative: 'папка данных', genitive: 'папки данных', prepositional: 'папке данных' };
+
+/** Ends a start that may not run: the locks it took go with it. */
+function endStart(code: number): never {
+  for (const l of locks) l.release();
+  process.exit(code);
+}
+
+/** Takes the lock of `dir`, or hands over to its holder and ends; `readOnly` lets an unwritable folder go unlocked. */
+async function claimFolder(dir: string, names: FolderNames, readOnly: 'refuse' | 'allow' = 'refuse'): Promise<void> {
   let taken;
   try {
-    taken = await takeInstanceLock(getPath('userData'), { wantAddress: launchFlags.noWindow });
+    taken = await takeInstanceLock(dir, { wantAddress: launchFlags.noWindow, what: names.nominative });
   } catch (err) {
-    const full = (err as NodeJS.ErrnoException)?.code === 'ENOSPC' ? ' — на диске нет места' : '';
-    process.stderr.write(`Вельтра не запущена: блокировка папки пользователя не взята${full}: ${errorText(err)}\n`);
-    process.exit(1);
+    const code = (err as NodeJS.ErrnoException)?.code;
+    // Nothing can be written into a folder that is not writable, so no second instance can harm it.
+    if (readOnly === 'allow' && (code === 'EACCES' || code === 'EROFS')) {
+      logLine('app', `${names.nominative} ${dir} недоступна для записи: блокировка её не взята`);
+      return;
+    }
+    const full = code === 'ENOSPC' ? ' — на диске нет места' : '';
+    process.stderr.write(`Вельтра не запущена: блокировка ${names.genitive} не взята${full}: ${errorText(err)}\n`);
+    endStart(1);
   }
   if (taken.held) {
-    lock = taken.lock;
+    locks.push(taken.lock);
     return;
   }
   const h = taken.handOver;
   if (h.kind === 'answered') {
     if (h.url) process.stdout.write(`Вельтра уже запущена. Откройте адрес в любом браузере:\nVELTRA_URL=${h.url}\n`);
     else process.stdout.write('Вельтра уже запущена: открыто её окно.\n');
-    process.exit(0);
+    endStart(0);
   }
   if (h.kind === 'silent') process.stderr.write(`Вельтра уже запущена (pid ${h.pid}), но не отвечает. Если она зависла, завершите её: kill ${h.pid}\n`);
-  else process.stderr.write(`Вельтра не запущена: в папке пользователя слушает чужой процесс (${h.path}).\n`);
-  process.exit(1);
+  else process.stderr.write(`Вельтра не запущена: в ${names.prepositional} слушает чужой процесс (${h.path}).\n`);
+  endStart(1);
+}
+
+/**
+ * Takes the user folder's single-instance lock; start-up calls it before anything of the folder is
+ * opened. A second start hands over to the holder (its window, or its address with `--no-window`)
+ * and ends here, having opened nothing.
+ */
+export async function claimUserFolder(): Promise<void> {
+  if (locks.length) return;
+  await claimFolder(getPath('userData'), USER_FOLDER);
+}
+
+/**
+ * Takes the data folder's own lock, the same way, unless it is the user folder itself: a start with
+ * another user folder over the same data folder (`VELTRA_DATA_DIR`) hands over to its holder.
+ * Start-up calls it once the user folder is held, before anything of the data folder is opened.
+ */
+export async function claimDataFolder(): Promise<void> {
+  if (locks.length !== 1) return;
+  let same = false;
+  try {
+    same = realpathSync(DATA_DIR) === realpathSync(getPath('userData'));
+  } catch {
+    /* not made yet: not the user folder, which is */
+  }
+  if (!same) await claimFolder(DATA_DIR, DATA_FOLDER, 'allow');
 }
 
 async function boot(): Promise<void> {
@@ -129,9 +174,10 @@ async function boot(): Promise<void> {
     // The first screen's answers come with the page.
     firstAnswers: FIRST_SCREEN_CHANNELS,
     control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
+    heldOpen: (win) => pages?.holds(win.id) ?? false,
   });
   await host.listen();
-  lock!.serve((wantAddress) => {
+  const answerStart = (wantAddress: boolean) => {
     // A start without a window gets a fresh one-time address of ours to print.
     const main = host?.windows().find((w) => !w.scope);
     if (wantAddress && main) return host!.openUrl(main);
@@ -139,7 +185,8 @@ async function boot(): Promise<void> {
     const win = host?.windows()[0];
     if (win) showWindow(win);
     else emitter.emit('activate');
-  });
+  };
+  for (const l of locks) l.serve(answerStart);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, systemQuit);
   ready = true;
   emitter.emit('ready');
@@ -190,7 +237,7 @@ export const app = {
   },
   /** True when this process holds the single-instance lock of its user folder. */
   requestSingleInstanceLock(): boolean {
-    return lock !== null;
+    return locks.length > 0;
   },
   /** Address of the loopback host (for tests and diagnostics). */
   hostOrigin: () => host?.origin ?? '',
@@ -230,15 +277,43 @@ function systemQuit(): void {
 function finishQuit(code = 0): void {
   emitter.emit('will-quit');
   for (const b of browsers) killTreeNow(b);
-  lock?.release();
+  for (const l of locks) l.release();
   const done = () => process.exit(code);
   if (host) host.close().then(done, done);
   else done();
   setTimeout(done, 2000).unref();
 }
 
+function windowById(id: number): HostWindow | undefined {
+  return host?.windows().find((w) => w.id === id);
+}
+
+/** Follows the pages of the browser on `pipe`; a window whose page the browser no longer shows is closed. */
+function watchBrowser(pipe: CdpClient, child: ChildProcess): void {
+  const watch = watchPages(pipe, host!.origin, {
+    crashed: (id, reason, exitCode) => windowById(id)?.pageTrouble({ kind: 'render-process-gone', details: { reason, exitCode } }),
+    failedLoad: (id, errorCode, errorDescription, url) => windowById(id)?.pageTrouble({ kind: 'did-fail-load', details: { errorCode, errorDescription, url } }),
+    unresponsive: (id) => windowById(id)?.pageTrouble({ kind: 'unresponsive' }),
+    gone: (id) => windowById(id)?.destroy(),
+  });
+  pages = watch;
+  child.once('exit', () => {
+    if (pages === watch) pages = null;
+    watch.end();
+  });
+}
+
 function showWindow(win: HostWindow): void {
   if (win.connected) return win.focus();
+  // A page that crashed or hangs is reloaded where it stands rather than opened a second time.
+  if (pages?.holds(win.id)) {
+    void pages.reload(win.id).then((done) => done || win.isDestroyed() || openWindowPage(win));
+    return;
+  }
+  openWindowPage(win);
+}
+
+function openWindowPage(win: HostWindow): void {
   const url = host!.openUrl(win);
   const browser = launchFlags.noWindow ? null : findBrowser(launchFlags.browserPath);
   const noDisplay = browser ? missingDisplay() : null;
@@ -263,6 +338,7 @@ function showWindow(win: HostWindow): void {
     cdp = cdpOverPipe(child);
     // Our page may show desktop notices and record voice input without asking; nothing else is granted.
     cdp.send('Browser.grantPermissions', { origin: host!.origin, permissions: ['notifications', 'audioCapture'] }).catch(() => {});
+    watchBrowser(cdp, child);
   }
   browsers.add(child);
   const startedAt = Date.now();

@@ -10,10 +10,14 @@
 //
 // A second start talks to the holder over its slot: both prove knowledge of a key in an owner-only
 // file by an HMAC over the other's nonce, so no secret ever crosses the socket.
+//
+// A socket's address holds at most 107 bytes, and a longer one would be cut without a word: sockets
+// are bound and reached through a descriptor of the folder (`/proc/self/fd/<n>/<name>`), whatever
+// the folder's own length, and an address that is still too long is refused.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { UserError } from '../../common/errors.js';
 import { writeFileAtomic } from '../../lib/platform/atomicWrite.js';
 
@@ -28,6 +32,28 @@ export const HOLDER_HELLO_MS = 4000;
 const HOLDER_ANSWER_MS = 60_000;
 /** A line of the hand-over is short; anything longer is not ours. */
 const MAX_LINE = 1024;
+/** The bytes of a Unix socket's address, less its closing NUL. */
+const MAX_SOCKET_PATH = 107;
+
+/** The address by which the sockets of one folder are bound and reached while it is open. */
+interface SocketDir {
+  address(path: string): string;
+  close(): void;
+}
+
+function openSocketDir(dir: string): SocketDir {
+  const fd = existsSync('/proc/self/fd') ? openSync(dir, 'r') : null;
+  return {
+    address(path) {
+      const address = fd === null ? path : `/proc/self/fd/${fd}/${basename(path)}`;
+      if (Buffer.byteLength(address) > MAX_SOCKET_PATH) {
+        throw new UserError(`адрес сокета ${address} длиннее ${MAX_SOCKET_PATH} байт, допустимых системой; задайте папку с более коротким путём (XDG_CONFIG_HOME)`);
+      }
+      return address;
+    },
+    close: () => void (fd !== null && closeSync(fd)),
+  };
+}
 
 /** Answers a second start: a one-time address of a window when `wantAddress`, else it shows a window. */
 export type HandOverHandler = (wantAddress: boolean) => string | void | Promise<string | void>;
@@ -50,14 +76,15 @@ export type HandOver =
 
 export type TakeResult = { held: true; lock: InstanceLock } | { held: false; handOver: HandOver };
 
-/** The user folder is the user's alone: made 0700, refused when another user owns it. */
-function checkUserFolder(dir: string): void {
+/** The locked folder is the user's alone: made 0700, refused when another user owns it. */
+function checkOwnFolder(dir: string, what: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = statSync(dir);
   if (!st.isDirectory()) throw new UserError(`${dir} — не папка`);
   const uid = process.getuid?.();
-  if (uid !== undefined && st.uid !== uid) throw new UserError(`папка пользователя ${dir} принадлежит другому пользователю (uid ${st.uid})`);
-  if (st.mode & 0o077) chmodSync(dir, 0o700);
+  if (uid !== undefined && st.uid !== uid) throw new UserError(`${what} ${dir} принадлежит другому пользователю (uid ${st.uid})`);
+  // Closed to others; the owner's own bits stay (a data folder made read-only stays so).
+  if (st.mode & 0o077) chmodSync(dir, st.mode & 0o700);
 }
 
 function instanceKey(dir: string): Buffer {
@@ -183,9 +210,9 @@ function lineReader(sock: Socket): (timeoutMs: number) => Promise<Record<string,
 
 type Probe = { state: 'live'; sock: Socket } | { state: 'stale' } | { state: 'gone' } | { state: 'busy' };
 
-function probeSlot(path: string): Promise<Probe> {
+function probeSlot(sockets: SocketDir, path: string): Promise<Probe> {
   return new Promise((resolve) => {
-    const sock = connect(path);
+    const sock = connect(sockets.address(path));
     sock.once('connect', () => resolve({ state: 'live', sock }));
     sock.once('error', (err: NodeJS.ErrnoException) => {
       sock.destroy();
@@ -243,10 +270,10 @@ async function answerStart(sock: Socket, key: Buffer, handler: Promise<HandOverH
   }
 }
 
-function listen(server: Server, path: string): Promise<void> {
+function listen(server: Server, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(path, () => {
+    server.listen(address, () => {
       server.off('error', reject);
       resolve();
     });
@@ -255,10 +282,11 @@ function listen(server: Server, path: string): Promise<void> {
 
 /**
  * Takes the lock of `dir`, or hands over to its live holder (asking for a window, or for an address
- * when `wantAddress`). Raises a `UserError` when the folder is not the user's own.
+ * when `wantAddress`). Raises a `UserError` when the folder (`what` names it, «папка пользователя» by
+ * default) is not the user's own.
  */
-export async function takeInstanceLock(dir: string, opts: { wantAddress?: boolean } = {}): Promise<TakeResult> {
-  checkUserFolder(dir);
+export async function takeInstanceLock(dir: string, opts: { wantAddress?: boolean; what?: string } = {}): Promise<TakeResult> {
+  checkOwnFolder(dir, opts.what ?? 'папка пользователя');
   const key = instanceKey(dir);
   const card = join(dir, `instance-${process.pid}-${randomBytes(4).toString('hex')}.sock`);
   let held = false;
@@ -266,7 +294,13 @@ export async function takeInstanceLock(dir: string, opts: { wantAddress?: boolea
   const handler = new Promise<HandOverHandler>((r) => (serve = r));
   // Until it holds a slot this socket answers nobody: a start that reached it while it tried one scans again.
   const server = createServer((sock) => (held ? void answerStart(sock, key, handler) : sock.destroy()));
-  await listen(server, card);
+  const sockets = openSocketDir(dir);
+  try {
+    await listen(server, sockets.address(card));
+  } catch (err) {
+    sockets.close();
+    throw err;
+  }
   server.on('error', () => {});
   chmodSync(card, 0o600);
   const ino = inode(card);
@@ -284,7 +318,7 @@ export async function takeInstanceLock(dir: string, opts: { wantAddress?: boolea
           linkSync(card, slot);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-          const found = await probeSlot(slot);
+          const found = await probeSlot(sockets, slot);
           if (found.state === 'stale') k++;
           else if (found.state === 'busy') await new Promise((r) => setTimeout(r, 50));
           else if (found.state === 'live') {
@@ -317,25 +351,27 @@ export async function takeInstanceLock(dir: string, opts: { wantAddress?: boolea
         }
         held = true;
         writeFileAtomic(join(dir, FLOOR_FILE), String(k));
-        await clearDead(dir, floor, k, card);
+        await clearDead(dir, sockets, floor, k, card);
         return { held: true, lock: heldLock(slot, card, ino, server, serve) };
       }
     }
   } catch (err) {
     giveUp();
     throw err;
+  } finally {
+    sockets.close();
   }
 }
 
 // Below the floor every slot is dead; so is every card whose socket refuses connections (a start that
 // crashed). A live card may be a start that has just won a slot below the floor and gives it back.
-async function clearDead(dir: string, floor: number, k: number, ownCard: string): Promise<void> {
+async function clearDead(dir: string, sockets: SocketDir, floor: number, k: number, ownCard: string): Promise<void> {
   for (let j = floor; j < k; j++) rmSync(join(dir, slotName(j)), { force: true });
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     const m = CARD.exec(name);
     if (!m || path === ownCard) continue;
-    const found = await probeSlot(path);
+    const found = await probeSlot(sockets, path);
     if (found.state === 'live') found.sock.destroy();
     // A refusing card of a live pid is a start between binding its socket and listening on it.
     else if (found.state === 'stale' && !pidAlive(Number(m[1]))) rmSync(path, { force: true });

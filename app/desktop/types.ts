@@ -8,10 +8,12 @@ export type {
   ConsoleMessage,
   DesktopWindow,
   Handler,
+  LoadFailure,
   MessageBoxOptions,
   RequestEvent,
   WindowEventName,
   PayloadArg,
+  RenderProcessGone,
 } from '../../lib/platform/desktop.js';
 
 export interface Notice {

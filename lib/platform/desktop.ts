@@ -9,7 +9,7 @@ import type { SecretStore } from './secrets.js';
 export type { MessageBoxOptions, SecretStore };
 
 /** 'did-finish-load' comes each time the page (re)connects: after its first load and every reload. */
-export type WindowEventName = 'close' | 'closed' | 'maximize' | 'unmaximize' | 'focus' | 'blur' | 'ready-to-show' | 'did-finish-load';
+export type WindowEventName = 'close' | 'closed' | 'maximize' | 'unmaximize' | 'focus' | 'blur' | 'ready-to-show' | 'did-finish-load' | 'unresponsive';
 
 /** A message of the page's console, as the page reported it. */
 export interface ConsoleMessage {
@@ -17,6 +17,19 @@ export interface ConsoleMessage {
   message: string;
   source: string;
   line: number;
+}
+
+/** The browser's word on a page process that ended (a crash, a kill, out of memory). */
+export interface RenderProcessGone {
+  reason: string;
+  exitCode: number;
+}
+
+/** A page that did not load: the browser's network error, its wording and the address. */
+export interface LoadFailure {
+  errorCode: string;
+  errorDescription: string;
+  url: string;
 }
 
 export interface CloseEvent {
@@ -42,6 +55,8 @@ export interface DesktopWindow {
   destroy(): void;
   on(event: 'close', fn: (e: CloseEvent) => void): void;
   on(event: 'console-message', fn: (m: ConsoleMessage) => void): void;
+  on(event: 'render-process-gone', fn: (d: RenderProcessGone) => void): void;
+  on(event: 'did-fail-load', fn: (d: LoadFailure) => void): void;
   on(event: Exclude<WindowEventName, 'close'>, fn: () => void): void;
   /** Asks the page to do something only it can (a dialog, a notice); resolves with the page's answer. */
   call<T = unknown>(op: string, value?: unknown): Promise<T>;

@@ -1,5 +1,6 @@
-// One instance per user folder over the real main side: starts racing behind a crashed holder, a
-// stalled holder, something else listening where the holder would, a user folder of another user.
+// One instance per user folder and per data folder over the real main side: starts racing behind a
+// crashed holder, a stalled holder, something else listening where the holder would, a user folder of
+// another user, two user folders over one data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -70,6 +71,25 @@ describe('single instance', () => {
       expect(existsSync(elsewhere.VELTRA_LOG_DIR)).toBe(false);
     } finally {
       holder.proc.kill('SIGCONT');
+      await holder.stop();
+      rmSync(dirs.root, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    ['outside both user folders', (dirs: AppDirs) => ({ first: { VELTRA_DATA_DIR: join(dirs.root, 'shared-data') }, second: { VELTRA_DATA_DIR: join(dirs.root, 'shared-data') } })],
+    ['inside the first user folder', (dirs: AppDirs) => ({ first: {}, second: { VELTRA_DATA_DIR: dirs.dataDir } })],
+  ])('two user folders over one data folder %s: the second start hands over to the first', async (_name, envs) => {
+    const dirs = makeDirs();
+    const { first, second } = envs(dirs);
+    const holder = await startMain(dirs, first);
+    try {
+      const s = start(dirs, { ...second, XDG_CONFIG_HOME: join(dirs.root, 'other-config') });
+      expect(await s.exited, s.out()).toBe(0);
+      expect(s.out()).toContain('Вельтра уже запущена. Откройте адрес в любом браузере:');
+      expect(new URL(urlOf(s.out())!).origin).toBe(new URL(holder.url).origin);
+      expect(holder.proc.exitCode).toBeNull();
+    } finally {
       await holder.stop();
       rmSync(dirs.root, { recursive: true, force: true });
     }

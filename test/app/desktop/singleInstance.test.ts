@@ -1,7 +1,7 @@
 // The single-instance lock between real processes: crashes leave dead sockets behind, many starts
 // race for the folder, a holder stalls, something else listens where the holder would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +47,9 @@ function start(dir: string): Start {
       out += d;
       if (out.includes('\n')) resolve(JSON.parse(out));
     });
-    proc.once('exit', (code) => reject(new Error(`start exited ${code} without a word`)));
+    // 'close', not 'exit': one SIGCHLD reaps every child that has ended, so a start's exit can be
+    // reported while its line still waits in the pipe.
+    proc.once('close', (code) => reject(new Error(`start exited ${code} without a word`)));
   });
   return { proc, said };
 }
@@ -83,6 +85,22 @@ describe('the single-instance lock', () => {
     // The dead sockets below the last holder were cleared: one slot and its card are left of it.
     expect(readdirSync(dir).filter((n) => n.endsWith('.sock'))).toHaveLength(2);
   }, 60_000);
+
+  it('holds, hands over and passes on the lock of a folder whose path is longer than a socket address may be', async () => {
+    // A home folder of a long Cyrillic name: the socket addresses in it pass 107 bytes.
+    const dir = join(folder(), 'домашняя-папка-пользователя-с-очень-длинным-именем', '.config', 'veltra');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    expect(Buffer.byteLength(join(dir, 'instance.0.sock'))).toBeGreaterThan(107);
+    const first = await holder(dir);
+    expect(await start(dir).said).toEqual({ kind: 'answered', pid: first.proc.pid, url: `url-${first.proc.pid}` });
+    first.proc.kill('SIGKILL');
+    await new Promise((r) => first.proc.once('exit', r));
+    // The dead holder's slot is passed over, not taken for a live one.
+    const next = await holder(dir);
+    expect(await start(dir).said).toEqual({ kind: 'answered', pid: next.proc.pid, url: `url-${next.proc.pid}` });
+    const sockets = readdirSync(dir).filter((n) => n.endsWith('.sock')).sort();
+    expect(sockets).toEqual([expect.stringMatching(new RegExp(`^instance-${next.proc.pid}-`)), 'instance.1.sock']);
+  }, 20_000);
 
   it('names a stalled holder by its pid within a few seconds', async () => {
     const dir = folder();

@@ -1,0 +1,191 @@
+// What the browser we started tells over its debugging pipe about the pages of our windows: which
+// window each page shows, a page that crashed, failed to load or stopped answering, and a page that
+// is gone. A page whose process died keeps its window: only the page's own end (its browser window
+// closed, or the browser gone) ends the window.
+import type { CdpClient, CdpEvent } from './cdp.js';
+
+/** How often each page is asked for an answer. */
+const PROBE_MS = 5000;
+/** A page that has not answered for this long is hung (the browser's own hang monitor waits as long). */
+export const HANG_MS = 15_000;
+
+export interface PageHooks {
+  crashed(winId: number, reason: string, exitCode: number): void;
+  failedLoad(winId: number, errorCode: string, description: string, url: string): void;
+  unresponsive(winId: number): void;
+  /** The browser shows no page of the window any more. */
+  gone(winId: number): void;
+}
+
+export interface PageWatch {
+  /** True while the browser shows a page of window `winId`, a crashed one included. */
+  holds(winId: number): boolean;
+  /** Reloads the page of window `winId` and brings it to the front; false when the browser shows none. */
+  reload(winId: number): Promise<boolean>;
+  /** The browser has ended: every window it showed is gone. */
+  end(): void;
+}
+
+interface PageTarget {
+  winId: number;
+  session: string | null;
+  crashed: boolean;
+  /** The probe being waited for: when it went out. */
+  probe: { since: number } | null;
+  hung: boolean;
+  /** The address and title last seen. */
+  url: string;
+  seen: string;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+}
+
+/** The window a main page of ours shows (`<origin>/?w=<id>`), or null. */
+function windowOf(origin: string, url: string): number | null {
+  if (!url.startsWith(origin + '/')) return null;
+  const u = new URL(url);
+  const id = Number(u.searchParams.get('w'));
+  return u.pathname === '/' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+// Chromium's own error page names the network error; read once its document is parsed.
+const LOAD_FAILURE = `new Promise((done) => {
+  const read = () => done(location.protocol !== 'chrome-error:' ? null : [
+    document.querySelector('.error-code')?.textContent?.trim() ?? '',
+    document.querySelector('#main-message h1')?.textContent?.trim() ?? '',
+  ]);
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', read);
+  else read();
+})`;
+
+export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): PageWatch {
+  const targets = new Map<string, PageTarget>();
+  let ended = false;
+
+  const holds = (winId: number) => [...targets.values()].some((t) => t.winId === winId);
+
+  function track(info: TargetInfo): void {
+    if (info.type !== 'page') return;
+    let t = targets.get(info.targetId);
+    if (!t) {
+      const winId = windowOf(origin, info.url);
+      if (winId === null) return;
+      t = { winId, session: null, crashed: false, probe: null, hung: false, url: info.url, seen: '' };
+      targets.set(info.targetId, t);
+      const target = t;
+      cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true }).then(
+        ({ sessionId }) => {
+          target.session = sessionId;
+          checkLoad(target);
+        },
+        () => {},
+      );
+    }
+    // A navigation changes the address or the title: a failed one shows the browser's error page.
+    const seen = `${info.url}\n${info.title}`;
+    if (seen === t.seen) return;
+    t.seen = seen;
+    t.url = info.url;
+    checkLoad(t);
+  }
+
+  function checkLoad(t: PageTarget): void {
+    if (!t.session) return;
+    const url = t.url;
+    cdp
+      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: LOAD_FAILURE, awaitPromise: true, returnByValue: true }, t.session)
+      .then(({ result }) => {
+        const v = result?.value;
+        if (Array.isArray(v)) hooks.failedLoad(t.winId, String(v[0] || 'ERR_FAILED'), String(v[1] ?? ''), url);
+      })
+      .catch(() => {});
+  }
+
+  function forget(targetId: string): void {
+    const t = targets.get(targetId);
+    if (!t) return;
+    targets.delete(targetId);
+    if (!holds(t.winId)) hooks.gone(t.winId);
+  }
+
+  function onEvent(e: CdpEvent): void {
+    if (e.sessionId) return;
+    switch (e.method) {
+      case 'Target.targetCreated':
+      case 'Target.targetInfoChanged':
+        return track(e.params.targetInfo);
+      case 'Target.targetCrashed': {
+        const t = targets.get(e.params.targetId);
+        if (!t) return;
+        t.crashed = true;
+        t.hung = false;
+        return hooks.crashed(t.winId, String(e.params.status ?? ''), Number(e.params.errorCode ?? 0));
+      }
+      case 'Target.targetDestroyed':
+        return forget(e.params.targetId);
+    }
+  }
+
+  // One probe per page at a time; a crashed page answers nothing until it is reloaded, so its probe
+  // is dropped and it counts as live again once a probe comes back.
+  function probe(): void {
+    const now = Date.now();
+    for (const t of targets.values()) {
+      if (!t.session) continue;
+      if (t.probe) {
+        if (t.crashed) t.probe = null;
+        else if (!t.hung && now - t.probe.since >= HANG_MS) {
+          t.hung = true;
+          hooks.unresponsive(t.winId);
+        }
+        continue;
+      }
+      const mine = { since: now };
+      t.probe = mine;
+      cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }, t.session).then(
+        () => {
+          if (t.probe !== mine) return;
+          t.probe = null;
+          t.hung = false;
+          t.crashed = false;
+        },
+        () => void (t.probe === mine && (t.probe = null)),
+      );
+    }
+  }
+
+  const stopListening = cdp.onEvent(onEvent);
+  const timer = setInterval(probe, PROBE_MS);
+  timer.unref();
+  cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+
+  return {
+    holds: (winId) => !ended && holds(winId),
+    async reload(winId) {
+      const found = [...targets.entries()].find(([, t]) => t.winId === winId && t.session);
+      if (ended || !found) return false;
+      const [targetId, t] = found;
+      try {
+        await cdp.send('Page.reload', {}, t.session!);
+        await cdp.send('Target.activateTarget', { targetId });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    end() {
+      if (ended) return;
+      ended = true;
+      clearInterval(timer);
+      stopListening();
+      const wins = new Set([...targets.values()].map((t) => t.winId));
+      targets.clear();
+      for (const id of wins) hooks.gone(id);
+    },
+  };
+}
