@@ -10,6 +10,9 @@ import { makeDirs, startApp, type App } from './harness.js';
 let app: App;
 let giga: OaiServer;
 let caFile = '';
+// The page's waits and the polls share one budget: on a loaded machine the first TLS connection with a
+// new CA list (the usual roots plus the picked file) alone takes seconds.
+const WAIT = 15000;
 
 beforeAll(async () => {
   const dirs = makeDirs();
@@ -24,7 +27,7 @@ beforeAll(async () => {
     JSON.stringify({ model: 'default', uiProfileChosen: true, gigachat: { token: 'giga-token', tokenEnc: false, baseUrl: giga.url + '/api/v1' } }),
   );
   app = await startApp({ dirs });
-  app.page.setDefaultTimeout(15000);
+  app.page.setDefaultTimeout(WAIT);
 }, 60000);
 
 afterAll(async () => {
@@ -42,7 +45,7 @@ it('the check fails on the unknown authority, and passes once the CA file is pic
   expect(await p.inputValue('#set-gigachat-cafile')).toBe('');
 
   await p.click('#set-gigachat-check');
-  await expect.poll(() => p.textContent('#set-gigachat-status')).toMatch(/^Ошибка TLS-сертификата: /);
+  await expect.poll(() => p.textContent('#set-gigachat-status'), { timeout: WAIT }).toMatch(/^Ошибка TLS-сертификата: /);
 
   await p.click('#set-gigachat-cafile-pick');
   await p.dblclick('.folder-picker .fp-entry:has-text("certs")');
@@ -50,8 +53,8 @@ it('the check fails on the unknown authority, and passes once the CA file is pic
   await p.click('.folder-picker .fp-choose');
   await p.waitForSelector('.folder-picker', { state: 'detached' });
   // The chooser closes before the main side's answer fills the field.
-  await expect.poll(() => p.inputValue('#set-gigachat-cafile')).toBe(caFile);
-  await expect.poll(() => p.textContent('#set-gigachat-status')).toBe('Подключено (токен) · моделей: 1');
+  await expect.poll(() => p.inputValue('#set-gigachat-cafile'), { timeout: WAIT }).toBe(caFile);
+  await expect.poll(() => p.textContent('#set-gigachat-status'), { timeout: WAIT }).toBe('Подключено (токен) · моделей: 1');
   const stored = JSON.parse(readFileSync(join(app.dirs.dataDir, 'settings.json'), 'utf8'));
   expect(stored.gigachat.caFile).toBe(caFile);
   expect(app.errors).toEqual([]);
