@@ -123,20 +123,29 @@ export function showAccountLoginError(text: string, portal = false): void {
 }
 
 let refreshSeq = 0;
+let latestRefresh: Promise<void> = Promise.resolve();
 
-export async function refreshAccountUi(): Promise<void> {
+/**
+ * Redraws the group from the account status. An account event and a finished sign-in redraw at once;
+ * only the latest asked status is drawn, so an answer taken before the profile arrived cannot overwrite
+ * a later one, and an earlier call resolves once that latest one has drawn.
+ */
+export function refreshAccountUi(): Promise<void> {
   const a = auth();
-  if (!a) return;
-  // An account event and a finished sign-in redraw at once; only the latest asked status is drawn,
-  // so an answer taken before the profile arrived cannot overwrite a later one.
+  if (!a) return Promise.resolve();
   const seq = ++refreshSeq;
+  latestRefresh = drawAccountStatus(a, seq);
+  return latestRefresh;
+}
+
+async function drawAccountStatus(a: AuthApi, seq: number): Promise<void> {
   let s: AuthStatus = { hasSession: false, guest: true };
   try {
     s = (await a.status?.()) ?? s;
   } catch {
     /* the guest status */
   }
-  if (seq !== refreshSeq) return;
+  if (seq !== refreshSeq) return latestRefresh;
   const line = $('acc-status');
   if (line) {
     if (s.hasSession) {

@@ -2,9 +2,9 @@
 // loopback account service and link gateway: password and device sign-in, the error texts of the
 // service's refusals, the device poll on the page's fake clock, the account menus and the link dots,
 // the link group's texts and permissions, and the network text once the service is gone.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDirs, openSettingsTab, startApp, stubOpener, type App, untilInPage } from './harness.js';
+import type { Page } from 'playwright-core';
 import type { AccountService } from '../fixtures/accountService.js';
 import { startAccountAndGateway } from '../fixtures/accountLink.js';
 import type { Gateway } from '../fixtures/linkGateway.js';
@@ -17,7 +17,6 @@ let gw: Gateway;
 let app: App;
 const dirs = makeDirs();
 const opener = stubOpener(dirs.root);
-const opened = opener.log;
 
 beforeAll(async () => {
   let env: Record<string, string>;
@@ -37,6 +36,15 @@ const cls = (sel: string) => app.page.locator(sel).getAttribute('class');
 const visible = (sel: string) => app.page.locator(sel).isVisible();
 const toastSeen = (t: string) => app.page.waitForSelector(`.toast:has-text("${t}")`, { timeout: 10_000 });
 const closeSettings = () => app.page.click('#settings-cancel');
+
+/** Records the text of every bridge frame the page receives from now on. */
+async function bridgeLog(page: Page): Promise<{ texts: string[]; stop(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const texts: string[] = [];
+  cdp.on('Network.webSocketFrameReceived', (e) => void texts.push(e.response.payloadData));
+  await cdp.send('Network.enable');
+  return { texts, stop: () => cdp.detach() };
+}
 
 async function menuTexts(): Promise<string[]> {
   await app.page.click('#account-bar');
@@ -76,7 +84,8 @@ describe('guest', () => {
     await page.click('#account-bar');
     await page.click('#account-menu .ab-item:has-text("Войти")');
     await page.waitForSelector('#settings-sec-account:not(.hidden)');
-    expect(await text('#acc-status')).toBe('Гость — локальная работа без аккаунта');
+    // The opening redraws the group from the account status without waiting for it.
+    await page.waitForFunction(() => document.getElementById('acc-status')!.textContent === 'Гость — локальная работа без аккаунта');
     await page.click('#acc-password-open');
     await page.click('#acc-login');
     expect(await text('#acc-error')).toBe('Укажите email и пароль');
@@ -122,8 +131,8 @@ describe('signed in', () => {
     // The session is stored without the system's secret store here: the warning says so.
     expect(await visible('#acc-enc-warn')).toBe(true);
     await closeSettings();
-    await page.waitForFunction(() => document.getElementById('link-dot')!.classList.contains('lvl-ok'));
-    expect(await text('#account-bar .ab-label')).toBe(EMAIL);
+    // The label follows the account event and the dots the link coming online, in either order.
+    await page.waitForFunction((email) => document.getElementById('link-dot')!.classList.contains('lvl-ok') && document.querySelector('#account-bar .ab-label')!.textContent === email, EMAIL);
     expect(await cls('#account-bar .ab-dot')).toContain('lvl-ok');
     expect(await page.locator('#account-bar').getAttribute('title')).toBe('Связь с сайтом: подключена');
     const items = await menuTexts();
@@ -145,19 +154,40 @@ describe('signed in', () => {
     await page.click('#link-remote-control');
     await untilInPage(page, async () => (await (window as any).api.link.status()).remoteControlEnabled === true);
     expect(await page.isChecked('#link-remote-control')).toBe(true);
+    // The answer comes before the new connection: it is done once the gateway hears its register.
+    const sent = gw.frames.length;
     await page.click('#link-reconnect');
     await toastSeen('Запускаю переподключение…');
+    await gw.waitFrame((f) => f.type === 'register', sent, 20_000);
     await page.waitForFunction(() => document.getElementById('link-status')!.textContent === 'Связь: подключена', null, { timeout: 20_000 });
-    // A dropped connection: reconnecting with its back-off, and both dots follow.
+    // A dropped connection: reconnecting with its back-off, and both dots follow. The status centre's
+    // update soon after names it «подключение…» in the tooltip, and the back-off ends it: what the page
+    // shows is taken after every change, so a busy page misses none of it.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.linkLooks = [];
+      w.linkWatch = new MutationObserver(() =>
+        w.linkLooks.push({
+          status: document.getElementById('link-status')!.textContent,
+          detail: document.getElementById('link-detail')!.textContent,
+          dot: document.getElementById('link-dot')!.className,
+          barDot: document.querySelector('#account-bar .ab-dot')!.className,
+          title: document.getElementById('account-bar')!.title,
+        }),
+      );
+      w.linkWatch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
     gw.dropAll();
+    const reconnecting = { status: 'Связь: переподключение…', title: 'Связь с сайтом: переподключение…' };
     await page.waitForFunction(
-      () =>
-        document.getElementById('link-status')!.textContent === 'Связь: переподключение…' &&
-        document.getElementById('link-dot')!.classList.contains('lvl-warn') &&
-        document.querySelector('#account-bar .ab-dot')!.classList.contains('lvl-error') &&
-        document.getElementById('account-bar')!.title === 'Связь с сайтом: переподключение…',
+      (want) => (window as any).linkLooks.some((l: any) => l.status === want.status && l.title === want.title),
+      reconnecting,
     );
-    expect(await text('#link-detail')).toMatch(/^(повтор через ~\d+ с|попытка \d+)$/);
+    const look = (await page.evaluate(() => (window as any).linkLooks)).find((l: any) => l.status === reconnecting.status && l.title === reconnecting.title);
+    await page.evaluate(() => (window as any).linkWatch.disconnect());
+    expect(look.dot).toContain('lvl-warn');
+    expect(look.barDot).toContain('lvl-error');
+    expect(look.detail).toMatch(/^(повтор через ~\d+ с|попытка \d+)$/);
     await page.waitForFunction(() => document.getElementById('link-status')!.textContent === 'Связь: подключена', null, { timeout: 20_000 });
     await closeSettings();
   });
@@ -197,14 +227,16 @@ describe('device sign-in', () => {
     };
     // The service asked for 1 s; the window polls every 3 s.
     const p0 = polls();
+    const bridge = await bridgeLog(page);
     await page.clock.runFor(2900);
     expect(await waitPolls(p0 + 1, 1000)).toBe(p0);
     svc.deviceScript.push({ status: 400, body: { error: 'slow_down' } });
     await page.clock.runFor(100);
     expect(await waitPolls(p0 + 1)).toBe(p0 + 1);
-    // slow_down: the main side answers 6 s, and the window's period follows it up.
-    // Time for the slow_down answer to reach the window before its clock moves on.
-    await new Promise((r) => setTimeout(r, 1000));
+    // slow_down: the main side answers 6 s, and the window's period follows it up once that answer
+    // has reached it over the bridge; only then may its clock move on.
+    await expect.poll(() => bridge.texts.some((t) => /"state":"pending","interval":6\b/.test(t)), { timeout: 10_000 }).toBe(true);
+    await bridge.stop();
     await page.clock.runFor(3000);
     expect(await waitPolls(p0 + 2, 1000)).toBe(p0 + 1);
     await page.clock.runFor(3000);
@@ -215,7 +247,7 @@ describe('device sign-in', () => {
     await page.waitForFunction(() => document.getElementById('acc-status')!.textContent!.startsWith('Вошли как'));
     expect(await text('#acc-status')).toBe(`Вошли как ${EMAIL} · ООО Ромашка · owner`);
     expect(await visible('#acc-device-panel')).toBe(false);
-    expect(readFileSync(opened, 'utf8')).toContain('/lk/device?code=ABCD-1234');
+    await expect.poll(() => opener.opened(), { timeout: 10_000 }).toContain('/lk/device?code=ABCD-1234');
     await page.click('#acc-logout');
     await toastSeen('Вы вышли из аккаунта');
     // The paused clock keeps the earlier sign-out's notice on screen: the line is what tells.

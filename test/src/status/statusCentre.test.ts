@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi } from '../frame/fakeApi.js';
 import { formatRelTime, mountStatusCentre, type StatusCentre } from '../../../src/status/statusCentre.js';
-import { accountAuthErrorMessage, accountClock, accountPollPeriod, startAccountDeviceLogin, stopAccountPoll, accountSectionMarkup } from '../../../src/settings/account.js';
+import { accountAuthErrorMessage, accountClock, accountPollPeriod, refreshAccountUi, startAccountDeviceLogin, stopAccountPoll, accountSectionMarkup } from '../../../src/settings/account.js';
 import { linkSectionTexts, mountLinkSection, setupLinkUi } from '../../../src/settings/linkSection.js';
 import { cachedTopModels, recordUsage, takeUsageMeta } from '../../../src/status/usageCache.js';
 import type { StatusItem } from '../../../common/types.js';
@@ -189,6 +189,22 @@ describe('account group', () => {
     await startAccountDeviceLogin();
     expect(document.getElementById('acc-device-hint')!.textContent).toMatch(/^Сервер временно недоступен/);
     expect(document.getElementById('acc-user-code')!.textContent).toBe('—');
+  });
+  it('a redraw overtaken by a later one resolves only once the later one has drawn', async () => {
+    document.body.innerHTML = '';
+    document.body.append(...accountSectionMarkup());
+    const answers: ((s: unknown) => void)[] = [];
+    fakeApi.auth = { status: () => new Promise((r) => answers.push(r)) };
+    let firstDone = false;
+    const first = refreshAccountUi().then(() => (firstDone = true));
+    const second = refreshAccountUi();
+    answers[0]({ hasSession: false, guest: true });
+    await flush();
+    expect(firstDone).toBe(false);
+    answers[1]({ hasSession: true, email: 'ivan@example.com' });
+    await first;
+    expect(document.getElementById('acc-status')!.textContent).toBe('Вошли как ivan@example.com');
+    await second;
   });
 });
 
