@@ -45,8 +45,10 @@ it('a new-mail notice opens its message though the mail panels were never opened
 it('a sync error of the account\'s schedule shows its notice though the mail panels were never opened', async (ctx) => {
   if (skip) return ctx.skip();
   // A fresh page with the mail panels closed: nothing of mail has loaded in it.
-  await app.page.click('#act-mail');
-  await app.page.waitForSelector('#mail-sidebar', { state: 'hidden' });
+  if (await app.page.isVisible('#mail-sidebar')) {
+    await app.page.click('#act-mail');
+    await app.page.waitForSelector('#mail-sidebar', { state: 'hidden' });
+  }
   await app.page.reload();
   const p = app.page;
   await p.waitForFunction(() => typeof (window as any).dock === 'object');

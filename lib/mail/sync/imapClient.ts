@@ -91,7 +91,8 @@ export interface ImapClient {
   /** Removes exactly these UIDs (UID EXPUNGE); false when the server lacks UIDPLUS and nothing was expunged. */
   expungeUids(path: string, uids: readonly number[]): Promise<boolean>;
   close(): Promise<void>;
-  idleLoop(path: string, onExists: ((n: ExistsNotice) => void) | null, signal?: AbortSignal): Promise<void>;
+  /** Waits in IDLE on `path`; `onOpen` hears the folder's state as selected, before the first IDLE. */
+  idleLoop(path: string, onExists: ((n: ExistsNotice) => void) | null, signal?: AbortSignal, onOpen?: (s: ImapFolderStatus) => void): Promise<void>;
   searchByMessageId(path: string, messageId: string): Promise<number[]>;
   messageMove(source: string, uids: readonly number[], destination: string): Promise<MoveResult>;
   /** UIDs of the open mailbox from `minUid` on (UID SEARCH), so a range's size is known before its fetch. */
@@ -268,10 +269,11 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       }
     },
 
-    async idleLoop(path, onExists, signal) {
+    async idleLoop(path, onExists, signal, onOpen) {
       const c = need();
       const mb = await c.mailboxOpen(path);
       let last = Number(mb.exists ?? 0) || 0;
+      onOpen?.({ uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: last, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) });
       const onCount = (d: { path?: string; count?: number }) => {
         const count = Number(d?.count ?? 0) || 0;
         if (count > last && onExists) onExists({ path, count, prevCount: last });

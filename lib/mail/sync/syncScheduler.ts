@@ -555,13 +555,24 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function watchedFolder(accountId: number): string {
+type Watched = { path: string; uidvalidity: number | null; uidnext: number | null };
+
+function watchedFolder(accountId: number): Watched {
   try {
-    const row = store.getMailDb().prepare("SELECT path FROM folders WHERE account_id = ? AND (role = 'inbox' OR path = 'INBOX') ORDER BY role = 'inbox' DESC, id LIMIT 1").get(accountId) as { path: string } | undefined;
-    return row?.path ?? 'INBOX';
+    const row = store
+      .getMailDb()
+      .prepare("SELECT path, uidvalidity, uidnext FROM folders WHERE account_id = ? AND (role = 'inbox' OR path = 'INBOX') ORDER BY role = 'inbox' DESC, id LIMIT 1")
+      .get(accountId) as Watched | undefined;
+    return row ?? { path: 'INBOX', uidvalidity: null, uidnext: null };
   } catch {
-    return 'INBOX';
+    return { path: 'INBOX', uidvalidity: null, uidnext: null };
   }
+}
+
+/** A sync for the account; one asked for while its sync runs follows that sync, which may have missed it. */
+function syncSoon(id: number): void {
+  if (workers.has(id)) again.add(id);
+  else enqueue(id);
 }
 
 async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void> {
@@ -579,14 +590,21 @@ async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void
       await client.connect();
       failures = 0;
       const folder = watchedFolder(id);
-      idleLog(`account=${id} IDLE start folder=${folder}`);
+      idleLog(`account=${id} IDLE start folder=${folder.path}`);
       await client.idleLoop(
-        folder,
+        folder.path,
         () => {
           idleLog(`account=${id} exists → enqueue sync`);
-          enqueue(id);
+          syncSoon(id);
         },
         signal,
+        // Mail that came between the last sync and this select raises no EXISTS in IDLE.
+        (now) => {
+          const stored = watchedFolder(id);
+          if (stored.uidvalidity === now.uidvalidity && stored.uidnext === now.uidnext) return;
+          idleLog(`account=${id} folder changed since the last sync → enqueue sync`);
+          syncSoon(id);
+        },
       );
     } catch (err) {
       if (signal.aborted) break;

@@ -1,4 +1,4 @@
-// The scheduler with real worker threads against Dovecot: a save under IDLE arrives, three accounts
+// The scheduler with real worker threads against Dovecot: a save under IDLE or just before it arrives, three accounts
 // share two workers, the follow-up events, a burst of local changes pushed by one sync; the IDLE
 // back-off with fake timers.
 import '../../tmpDataDir.js';
@@ -124,6 +124,13 @@ describe('sync scheduler', () => {
     d!.save('alice', raw('Пришло во время IDLE', 'idle-1'));
     await until(() => of('mail:new', alice.id).length > 0, 20000, 'mail:new from IDLE');
     expect(of('mail:new', alice.id)[0]).toMatchObject({ count: 1, folderRole: 'inbox' });
+    stopIdleForAccount(alice.id);
+    await until(() => !/alice/.test(d!.doveadm(['who'])), 10000, 'IDLE closed');
+    // Saved after the last sync and before the watch selects the folder: no EXISTS ever comes for it.
+    d!.save('alice', raw('Пришло до начала IDLE', 'idle-2'));
+    startIdleForAccount(account);
+    await until(() => of('mail:new', alice.id).length > 1, 20000, 'mail:new once IDLE opens the folder');
+    expect(of('mail:new', alice.id)[1]).toMatchObject({ count: 1, folderRole: 'inbox' });
     stopIdleForAccount(alice.id);
   }, 60000);
 });
