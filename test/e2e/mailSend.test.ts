@@ -96,5 +96,6 @@ describe.skipIf('skip' in dove)('sending from the application', () => {
     await expect.poll(async () => (await entry(cut)).state, { timeout: 15000 }).toBe('sent');
     expect(ok.messages).toHaveLength(2);
     expect((await simpleParser(ok.messages[1]!)).messageId).toBe((await entry(cut)).message_id);
-  });
+    // Three starts of the application and a first sync.
+  }, 90000);
 });

@@ -5,6 +5,7 @@
 // while it waits. Every pattern is compiled here first: the thread times its compile and its
 // searches, and the main side compiles only a pattern found cheap to compile (RE2 takes a hundred
 // milliseconds and more over some short patterns of Unicode classes).
+import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
 import { lateRequire } from '../../platform/lateRequire.js';
@@ -21,6 +22,9 @@ const COMPILE_DEADLINE_MS = 10_000;
 // already given.
 const SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+try {
+  parentPort.postMessage({ task: require('node:fs').readlinkSync('/proc/thread-self') });
+} catch {}
 const RE2 = require(workerData.re2);
 const fasterForm = ${fasterForm.toString()};
 const cache = new Map();
@@ -105,13 +109,37 @@ interface Request {
 }
 
 let thread: Worker | null = null;
+// The thread's schedstat file, once it told its task.
+const schedstats = new WeakMap<Worker, string>();
+
+/**
+ * The thread's own time in ms: wall time less the time it sat runnable waiting for a core, so the
+ * deadlines do not run out while other processes hold the cores. Wall time where the system does
+ * not tell.
+ */
+function ownTime(w: Worker): number {
+  const file = schedstats.get(w);
+  if (file) {
+    try {
+      const wait = Number(readFileSync(file, 'utf8').split(' ')[1]);
+      if (Number.isFinite(wait)) return performance.now() - wait / 1e6;
+    } catch {
+      // the thread is gone
+    }
+  }
+  return performance.now();
+}
 let current: Request | null = null;
 let nextId = 0;
 let queue: Promise<unknown> = Promise.resolve();
 
 function startThread(): Worker {
   const w = new Worker(SOURCE, { eval: true, workerData: { re2: lateRequire.resolve('re2') } });
-  w.on('message', (m: { id: number; compiled: (number | null)[] } | { id: number; i: number; value: boolean; ms: number }) => {
+  w.on('message', (m: { task: string } | { id: number; compiled: (number | null)[] } | { id: number; i: number; value: boolean; ms: number }) => {
+    if ('task' in m) {
+      schedstats.set(w, `/proc/${m.task}/schedstat`);
+      return;
+    }
     const r = current;
     if (!r || r.id !== m.id || thread !== w) return;
     if ('compiled' in m) {
@@ -146,14 +174,22 @@ function search(texts: Uint8Array[], tests: [string, number][]): Promise<(boolea
       resolve(answers);
       return;
     }
-    const deadline = (ms: number, what: string) =>
-      setTimeout(() => {
+    const deadline = (ms: number, what: string) => {
+      const started = ownTime(w);
+      const check = () => {
+        const left = ms - (ownTime(w) - started);
+        if (left > 0) {
+          timer = setTimeout(check, left);
+          return;
+        }
         logLine('mail:rules', `${what} дольше ${ms} мс: поток заменён`);
         thread = null;
         w.unref();
         void w.terminate();
         r.end();
-      }, ms);
+      };
+      return setTimeout(check, ms);
+    };
     let timer = deadline(COMPILE_DEADLINE_MS, 'компиляция шаблонов письма');
     const r: Request = {
       id: ++nextId,

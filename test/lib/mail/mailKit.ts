@@ -1,4 +1,5 @@
 // Small builders for the mail tests: raw messages, accounts and folders in the store's database.
+import { readFileSync } from 'node:fs';
 import { indexNow, indexPathFor } from '../../../lib/mail/store/mailIndex.js';
 import { openDb, type Db } from '../../../lib/platform/sqliteCore.js';
 
@@ -64,12 +65,30 @@ export function ftsOk(db: Db): boolean {
   }
 }
 
-/** The longest gap between ticks of the main side's event loop while `work` runs. */
+/**
+ * This thread's own time since it started, in ms: wall time less the time it sat runnable waiting for
+ * a core. Running and blocking (sync I/O, waits) count; being held off the CPU by other processes does
+ * not. Read from the thread's own schedstat on Linux, wall time elsewhere.
+ */
+function ownTime(): number {
+  try {
+    const wait = Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[1]);
+    if (Number.isFinite(wait)) return performance.now() - wait / 1e6;
+  } catch {
+    // no schedstat here
+  }
+  return performance.now();
+}
+
+/**
+ * The longest gap between ticks of the main side's event loop while `work` runs, counting only the
+ * thread's own time in it (see ownTime), so a loaded machine delaying the thread does not count.
+ */
 export async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
+  let last = ownTime();
   let longest = 0;
   const ticker = setInterval(() => {
-    const now = performance.now();
+    const now = ownTime();
     longest = Math.max(longest, now - last);
     last = now;
   }, 5);
@@ -78,5 +97,5 @@ export async function longestStall(work: () => Promise<unknown>): Promise<number
   } finally {
     clearInterval(ticker);
   }
-  return Math.max(longest, performance.now() - last);
+  return Math.max(longest, ownTime() - last);
 }

@@ -119,7 +119,9 @@ export function makeRig(o: {
     getMainWindow: () => win,
     loadSettings: () => settings,
     logLine,
-    timing: { hardStallMs: 600, watchdogMs: 50 },
+    // Scripted sub-agents are cut after a short silence; a real provider's first sign of life (a
+    // process or an HTTP turn) can take longer than that on a loaded machine.
+    timing: real.length ? { hardStallMs: 30_000, watchdogMs: 200 } : { hardStallMs: 600, watchdogMs: 50 },
     ...(o.env ?? {}),
   });
   dispatch = createRunDispatch({
