@@ -25,16 +25,18 @@ const mail = (subject: string, from = 'Newsletter <news@example.org>') =>
   [`From: ${from}`, 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${subject.replace(/\W/g, '')}-${Date.now()}@example.org>`, `Date: ${new Date().toUTCString()}`, '', `Body of ${subject}`, ''].join('\r\n');
 
 beforeAll(async () => {
-  // A server without encryption, and one whose certificate names another host.
-  // And one that lets a user hold a single session.
+  // A server without encryption, one whose certificate names another host, and one that lets a user
+  // hold a single session.
   const [d, t, l] = await Promise.all([startDovecot({ ssl: false }), startDovecot({ certName: 'mail.hosting.example' }), startDovecot({ ssl: false, maxConnections: 1 })]);
-  for (const s of [d, t, l]) if ('skip' in s) skip ||= s.skip;
   if (!('skip' in d)) dove = d;
   if (!('skip' in t)) tlsDove = t;
   if (!('skip' in l)) limited = l;
-  if (skip) return;
-  dove.save('alice', mail('Welcome aboard'));
-  tlsDove.save('bob', mail('Pinned hello'));
+  if ('skip' in d || 'skip' in t || 'skip' in l) {
+    skip = [d, t, l].map((s) => ('skip' in s ? s.skip : '')).find(Boolean)!;
+    return;
+  }
+  d.save('alice', mail('Welcome aboard'));
+  t.save('bob', mail('Pinned hello'));
   // SMTP without STARTTLS: only the plain sign-in box lets the password go.
   smtp = new SMTPServer({
     logger: false,
