@@ -44,3 +44,15 @@ export function errorText(err: unknown, fallback?: string): string {
   if (answer && !(answer.text && text.includes(answer.text))) text = [text, [answer.code && `[${answer.code}]`, answer.text].filter(Boolean).join(' ')].filter(Boolean).join(': ');
   return text || (fallback ?? text);
 }
+
+const SERVER_WORDS = ' (ответ сервера: «';
+
+/** A Russian text followed by the server's own words, as a refusal the server explained reads. */
+export function withServerWords(head: string, words: string): string {
+  return words ? `${head}${SERVER_WORDS}${words}»)` : head;
+}
+
+/** Whether a text is a refusal the server explained (Russian already, the server's words beside it). */
+export function carriesServerWords(text: string): boolean {
+  return text.includes(SERVER_WORDS);
+}

@@ -34,7 +34,9 @@ export function saveMailAccount(p: Page, a: TestMailAccount): Promise<number> {
 
 /** Shows the mail panels, asks for a sync and waits for a row that holds `subject`. */
 export async function showMailSynced(p: Page, subject: string): Promise<void> {
-  await p.click('#act-mail');
+  // After a restart the dock may show the panels again while their body still loads: a click would close them.
+  const open = (await p.getAttribute('#act-mail', 'class'))?.split(/\s+/).includes('active');
+  if (!open) await p.click('#act-mail');
   await p.waitForSelector('#mail-sidebar', { state: 'visible' });
   await p.click('#mail-sync-btn');
   await p.waitForSelector(`.mail-row:has-text(${JSON.stringify(subject)})`, { timeout: 60000 });

@@ -81,11 +81,7 @@ it.for([
   const asked = model.requests.filter(agentAsked).length;
   hangNext = true;
   dove!.save('alice', mail(subject));
-  if (!(await p.locator('#mail-sidebar').isVisible())) await showMailSynced(p, subject);
-  else {
-    await p.click('#mail-sync-btn');
-    await p.waitForSelector(`.mail-row:has-text("${subject}")`, { timeout: 60_000 });
-  }
+  await showMailSynced(p, subject);
   await expect.poll(() => model.requests.filter(agentAsked).length, { timeout: 60_000 }).toBe(asked + 1);
 
   if (closeFirst) await p.close();

@@ -1,6 +1,7 @@
 // The mail settings in the real window over a real main side, against Dovecot (IMAPS with a
 // self-signed certificate) and smtp-server on loopback: the wizard from the first-run screen, the
-// account form, import, notification settings and a rule made in the form.
+// account form, import, notification settings and a rule made in the form; a server that takes one
+// session per user answers the manager's test in Russian with its own words.
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { X509Certificate } from 'node:crypto';
@@ -15,6 +16,7 @@ import { startMailSink } from './mailRig.js';
 let app: App;
 let dove: DovecotServer | null = null;
 let tlsDove: DovecotServer | null = null;
+let limited: DovecotServer | null = null;
 let skip = '';
 let smtp: SMTPServer | null = null;
 let smtpPort = 0;
@@ -23,16 +25,18 @@ const mail = (subject: string, from = 'Newsletter <news@example.org>') =>
   [`From: ${from}`, 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${subject.replace(/\W/g, '')}-${Date.now()}@example.org>`, `Date: ${new Date().toUTCString()}`, '', `Body of ${subject}`, ''].join('\r\n');
 
 beforeAll(async () => {
-  // A server without encryption, and one whose certificate names another host.
-  const [d, t] = await Promise.all([startDovecot({ ssl: false }), startDovecot({ certName: 'mail.hosting.example' })]);
-  if ('skip' in d || 'skip' in t) {
-    skip = 'skip' in d ? d.skip : (t as { skip: string }).skip;
+  // A server without encryption, one whose certificate names another host, and one that lets a user
+  // hold a single session.
+  const [d, t, l] = await Promise.all([startDovecot({ ssl: false }), startDovecot({ certName: 'mail.hosting.example' }), startDovecot({ ssl: false, maxConnections: 1 })]);
+  if (!('skip' in d)) dove = d;
+  if (!('skip' in t)) tlsDove = t;
+  if (!('skip' in l)) limited = l;
+  if ('skip' in d || 'skip' in t || 'skip' in l) {
+    skip = [d, t, l].map((s) => ('skip' in s ? s.skip : '')).find(Boolean)!;
     return;
   }
-  dove = d;
-  tlsDove = t;
-  dove.save('alice', mail('Welcome aboard'));
-  tlsDove.save('bob', mail('Pinned hello'));
+  d.save('alice', mail('Welcome aboard'));
+  t.save('bob', mail('Pinned hello'));
   // SMTP without STARTTLS: only the plain sign-in box lets the password go.
   smtp = new SMTPServer({
     logger: false,
@@ -52,6 +56,7 @@ afterAll(async () => {
   await new Promise((r) => (smtp ? smtp.close(() => r(null)) : r(null)));
   await dove?.stop();
   await tlsDove?.stop();
+  await limited?.stop();
 });
 
 // A test that failed half-way leaves no dialog over the next one.
@@ -206,6 +211,35 @@ describe('mail settings', () => {
     dove!.save('alice', mail('After the edit'));
     await p.click('#mail-sync-btn');
     await p.waitForSelector('.mail-row:has-text("After the edit")', { timeout: 30000 });
+  }, 90000);
+
+  it('the manager\'s test while the application\'s own IDLE holds the one session the server allows: the IMAP row gives its reason in Russian, with its words', async (ctx) => {
+    if (skip) return ctx.skip();
+    const p = app.page;
+    const from = app.main.output().length;
+    const id = await p.evaluate(async ([port, password]) => {
+      const r = (await (window as any).api.mail.accountSave({ email: 'alice@single.example', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: false, allow_plain: true, smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false })) as any;
+      return r.account.id as number;
+    }, [limited!.ports.imap, limited!.users.alice] as const);
+    await expect.poll(() => app.main.output().slice(from), { timeout: 60000 }).toContain(`account=${id} IDLE start folder=`);
+    // The panel reads its accounts when it is shown again.
+    if (await p.isVisible('#mail-sidebar')) {
+      await p.click('#act-mail');
+      await p.waitForSelector('#mail-sidebar', { state: 'hidden' });
+    }
+    await openMail(p);
+    await p.click('#mail-sidebar button:text-is("👤 Учётные записи…")');
+    const row = `#mail-accounts-body .mail-account-row[data-id="${id}"]`;
+    await p.click(`${row} button:text-is("Проверить")`);
+    await p.waitForFunction((r) => document.querySelectorAll(`${r} .mail-test-row`).length === 2, row, { timeout: 30000 });
+    expect(await p.textContent(`${row} .mail-test-row`)).toBe(
+      '✗ IMAP: Сервер не принимает больше подключений этого пользователя (ответ сервера: «Maximum number of connections from user+IP exceeded (mail_max_userip_connections=1)»)',
+    );
+    await p.click(`${row} button:text-is("Удалить")`);
+    await p.click('.ui-dialog-buttons button:text-is("Да")');
+    await p.click('.ui-dialog-buttons button:text-is("ОК")');
+    await toastSeen(p, 'Аккаунт удалён.');
+    await p.click('#mail-accounts-modal .mail-dialog-close');
   }, 90000);
 
   it('a POP3 account stays POP3 through the form; a dismissed purge question removes it and keeps its mail', async (ctx) => {

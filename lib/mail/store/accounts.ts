@@ -11,6 +11,7 @@ import { createImapClient } from '../sync/imapClient.js';
 import * as store from './mailStore.js';
 import type { MailAccount, MailAccountRecord, PublicAccount } from './mailStore.js';
 import { classifyPop3Error, createPop3Client, type Pop3Timeouts } from '../sync/pop3Client.js';
+import { serverReasonText } from '../sync/serverReason.js';
 import { createTransport } from '../send/smtpTransport.js';
 import { isInsecure, pinFailure, pinKey, pinnedTlsOptions, pinOf, probeCertificate, readPins, rememberSeen, savePin, seenPin, withoutPassword, type Dialect, type PinMap, type TlsPin } from '../sync/tlsPins.js';
 import type { AutoconfigCandidate, AutoconfigResult, ConnErrorCode, ConnTestResult, ProbeResult, ServerEndpoint, TrustedCert } from '../../../common/mailTypes.js';
@@ -179,7 +180,11 @@ export function classifyConnError(err: unknown): ConnErrorCode {
   if (!err) return 'unknown';
   const e = err as { message?: unknown; code?: unknown; serverResponseCode?: unknown; responseText?: unknown; authenticationFailed?: unknown };
   const text = [e.message ?? (typeof err === 'string' ? err : ''), e.code, e.serverResponseCode, e.responseText].filter((v) => v != null && v !== '').join(' ').toUpperCase();
-  if (e.authenticationFailed === true || /AUTHENTICATIONFAILED|INVALID CREDENTIALS|LOGIN FAILED|AUTHENTICATION FAILED|\b535\b/.test(text)) return 'auth';
+  // The IMAP client marks every refused LOGIN so; a response code of another kind (LIMIT,
+  // UNAVAILABLE…) tells that the credentials were not what the server refused.
+  const refusedCode = typeof e.serverResponseCode === 'string' ? e.serverResponseCode.trim().toUpperCase() : '';
+  const credentials = e.authenticationFailed === true && (!refusedCode || refusedCode === 'AUTHENTICATIONFAILED');
+  if (credentials || /AUTHENTICATIONFAILED|INVALID CREDENTIALS|LOGIN FAILED|AUTHENTICATION FAILED|\b535\b/.test(text)) return 'auth';
   if (/ETIMEDOUT|CONNECTION TIMEOUT|GREETING TIMEOUT|SOCKET TIMEOUT|ETIMEOUT/.test(text)) return 'timeout';
   if (/\b(ENOTFOUND|EAI_AGAIN|GETADDRINFO)\b/.test(text)) return 'dns';
   if (text.includes('ECONNREFUSED')) return 'refused';
@@ -203,8 +208,9 @@ async function fingerprintFor(account: TestAccount, host: string, port: number, 
   }
 }
 
+// A refusal the server explained reads as the sync's does: in Russian, with the server's words.
 function failed(err: unknown, password: string, code: ConnErrorCode): ProbeResult {
-  return { ok: false, error: withoutPassword(errorText(err), password), code };
+  return { ok: false, error: withoutPassword(serverReasonText(err), password), code };
 }
 
 // With «Доверять сертификату» on and no pin yet for the server, the test fetches its certificate and

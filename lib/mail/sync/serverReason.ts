@@ -1,6 +1,6 @@
 // A server's refusal as the user reads it: the response codes that tell a user something (IMAP's,
 // and POP3's extended ones) in Russian, with the server's own words beside them.
-import { errorText, serverAnswer } from '../../../common/errors.js';
+import { errorText, serverAnswer, withServerWords } from '../../../common/errors.js';
 
 const REASONS: Readonly<Record<string, string>> = {
   LIMIT: 'Сервер не принимает больше подключений этого пользователя',
@@ -32,5 +32,5 @@ export function serverReasonText(err: unknown): string {
   if (!answer) return errorText(err);
   const known = answer.code ? REASONS[answer.code.toUpperCase()] : undefined;
   const head = known ?? (answer.code ? `Сервер отказал [${answer.code}]` : 'Сервер отказал');
-  return answer.text ? `${head} (ответ сервера: «${answer.text}»)` : head;
+  return withServerWords(head, answer.text);
 }

@@ -1,6 +1,7 @@
 // What the account wizard and the account form share: the poll intervals, the retention choices, the
 // server, port, certificate and plain-sign-in fields bound to a record, the connection-test rows and
 // their hints.
+import { carriesServerWords } from '../../../common/errors.js';
 import { isRec, textOf } from '../../../common/records.js';
 import { el } from '../../platform/dom.js';
 import { mailFormField } from '../../panels/mail/mailState.js';
@@ -65,7 +66,7 @@ function certificateHint(low: string): string {
   return HINT.certOther;
 }
 
-/** The Russian hint for a failed connection: a server without encryption first, then the code, then the text. */
+/** The Russian hint for a failed connection: a server without encryption first, then the code, a refusal the server explained as it stands, then the text. */
 export function mailTranslateErr(error: unknown, code: unknown): string {
   const text = textOf(error);
   const low = text.toLowerCase();
@@ -74,6 +75,8 @@ export function mailTranslateErr(error: unknown, code: unknown): string {
   const c = textOf(code).toLowerCase();
   if (c === 'tls') return certificateHint(low);
   if (c === 'auth' || c === 'timeout' || c === 'dns' || c === 'refused') return HINT[c];
+  // Russian already, and the server's words must not be read as another failure's.
+  if (carriesServerWords(text)) return text;
   if (low.includes('auth')) return HINT.auth;
   if (low.includes('timeout')) return HINT.timeout;
   if (['enotfound', 'eai_again', 'getaddrinfo'].some((w) => low.includes(w))) return HINT.dns;

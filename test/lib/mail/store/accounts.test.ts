@@ -95,6 +95,9 @@ describe('suggested settings and failure classes', () => {
     [{ message: 'Connection timeout' }, 'timeout'],
     [{ message: 'self signed certificate' }, 'tls'],
     [{ message: 'something else' }, 'unknown'],
+    [{ message: 'Command failed', authenticationFailed: true }, 'auth'],
+    [{ message: 'Command failed', authenticationFailed: true, serverResponseCode: 'AUTHENTICATIONFAILED', responseText: 'Authentication failed.' }, 'auth'],
+    [{ message: 'Command failed', authenticationFailed: true, serverResponseCode: 'LIMIT', responseText: 'Maximum number of connections from user+IP exceeded' }, 'unknown'],
   ])('%o is %s', (err, code) => expect(classifyConnError(err)).toBe(code));
 });
 

@@ -1,10 +1,11 @@
 // A server that refuses the sync, against a real Dovecot that lets a user hold one IMAP session: the
-// sync's error and the second connection's log line say in Russian why, with the server's own words.
+// sync's error, the second connection's log line and the account's connection test say in Russian
+// why, with the server's own words.
 import { TMP_ROOT } from '../../tmpDataDir.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveAccount } from '../../../../lib/mail/store/accounts.js';
+import { saveAccount, testConnection } from '../../../../lib/mail/store/accounts.js';
 import { getAccount, getMailDb, getMailDbPath } from '../../../../lib/mail/store/mailStore.js';
 import { createImapClient } from '../../../../lib/mail/sync/imapClient.js';
 import { runSyncJob, type SyncJobDeps, type SyncWorkerMessage } from '../../../../lib/mail/sync/syncWorker.js';
@@ -67,6 +68,18 @@ describe('a sync the server refuses', () => {
     try {
       const out = await sync(acc, holdOne ? d.users[user]! : 'wrong');
       expect(out.filter((m) => m.type !== 'progress')).toEqual([{ type: 'error', accountId: acc, error: text }]);
+    } finally {
+      await other.close();
+    }
+  }, 60000);
+
+  it('in the account’s connection test while another client holds the one session allowed: the IMAP row says why in Russian, with the server’s words', async () => {
+    if (!d) return;
+    const acc = saveAccount(dovecotAccount(d, 'ann', { email: 'ann-test@example.test' }))!.id;
+    const other = createImapClient(getAccount(acc)!, d.users.ann!, { db });
+    await other.connect();
+    try {
+      expect((await testConnection(getAccount(acc)!, d.users.ann!)).imap).toEqual({ ok: false, error: LIMIT, code: 'unknown' });
     } finally {
       await other.close();
     }

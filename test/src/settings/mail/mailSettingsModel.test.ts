@@ -25,6 +25,12 @@ describe('connection hints', () => {
     ['no account', 'no_account', '', 'Аккаунт не задан.'],
     ['a server without encryption names the plain box', 'Сервер не поддерживает шифрование — пароль не отправлен', 'tls', /«Разрешить вход без шифрования \(пароль уйдёт открытым текстом\)»/],
     ['other text as itself', 'Странная ошибка', '', 'Странная ошибка'],
+    [
+      'a refusal the server explained as it stands, whatever its words',
+      'Сервер временно недоступен, попробуйте позже (ответ сервера: «Temporary authentication failure, connection timeout»)',
+      'unknown',
+      'Сервер временно недоступен, попробуйте позже (ответ сервера: «Temporary authentication failure, connection timeout»)',
+    ],
     ['nothing', '', '', 'Ошибка подключения.'],
   ])('%s', (_n, error, code, hint) => {
     const got = mailTranslateErr(error, code);
