@@ -123,16 +123,27 @@ it.each([
   expect(await failure(panel).count()).toBe(0);
 }, 60000);
 
-it('a refused help is told, and F1 opens it the next time', async () => {
-  proxy.refuse = LATER;
-  await reload();
+const f1 = async () => {
   await page.locator('#messages').click();
   await page.keyboard.press('F1');
-  await page.waitForSelector('.toast:has-text("Не удалось загрузить справку — попробуйте ещё раз")');
+};
+const tipFromMenu = async () => {
+  await page.click('.tb-menu-btn[data-menu="help"]');
+  await page.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Показать подсказку"))');
+};
+
+it.each([
+  ['help', 'F1', 'справку', f1, '#help-modal:not(.hidden)', '#help-close'],
+  ['tip', '«Показать подсказку»', 'подсказку', tipFromMenu, '.tip-card.show', '.tip-card .tip-close'],
+])('a refused %s is told, and %s shows it the next time', async (_what, _how, noun, ask, shown, close) => {
+  proxy.refuse = LATER;
+  await reload();
+  await ask();
+  await page.waitForSelector(`.toast:has-text("Не удалось загрузить ${noun} — попробуйте ещё раз")`);
   proxy.refuse = null;
-  await page.keyboard.press('F1');
-  await page.locator('#help-modal:not(.hidden)').waitFor();
-  await page.click('#help-close');
+  await ask();
+  await page.locator(shown).waitFor();
+  await page.click(close);
 }, 60000);
 
 it('a refused settings dialog is told, and «Диагностика провайдера» of the status centre opens it the next time', async () => {
@@ -143,9 +154,15 @@ it('a refused settings dialog is told, and «Диагностика провай
     await page.waitForSelector('#status-panel:not(.hidden)');
     await page.locator('#status-panel-body .sp-btn:text-is("Диагностика провайдера")').first().click();
   };
-  await diagnostics();
-  await page.waitForSelector('.toast:has-text("Не удалось загрузить окно настроек — попробуйте ещё раз")');
-  expect(await page.isVisible('#diag-modal')).toBe(false);
+  // Each press while it is refused is told.
+  const told = page.locator('.toast:has-text("Не удалось загрузить окно настроек — попробуйте ещё раз")');
+  for (const press of ['first', 'second']) {
+    await diagnostics();
+    await told.waitFor();
+    expect(await page.isVisible('#diag-modal'), press).toBe(false);
+    await told.click();
+    await told.waitFor({ state: 'detached' });
+  }
   expect(proxy.refused.some((p) => SETTINGS.test(p))).toBe(true);
   proxy.refuse = null;
   await diagnostics();
