@@ -98,29 +98,40 @@ async function reload(): Promise<void> {
 
 const failure = (panel: string) => page.locator(`#panel-${panel} .panel-load-failed`);
 
+const act = (panel: string) => () => page.click(`#act-${panel}`);
+/** Picks an item of the title bar's Git submenu, as a user does. */
+const gitMenu = (label: string) => async () => {
+  await page.click('.tb-menu-btn[data-menu="tools"]');
+  await page.locator('.tb-popup .tb-item', { has: page.locator('.tb-item-label', { hasText: '⎇ Git' }) }).hover();
+  await page.locator('.tb-popup .tb-item', { has: page.locator('.tb-item-label', { hasText: label }) }).click();
+};
+const reopen = (panel: string) => async () => {
+  await page.click(`#act-${panel}`);
+  await page.waitForSelector(`#panel-${panel}`, { state: 'hidden' });
+  await page.click(`#act-${panel}`);
+};
+
+// How the body is asked for, the panels that say it failed, what shows it loaded, how it is asked again.
 it.each([
-  ['its «повторить»', 'files', '#files-tree', async () => void (await page.click('#panel-files .panel-load-retry'))],
-  [
-    'its next opening',
-    'catalog',
-    '#catalog-search',
-    async () => {
-      await page.click('#act-catalog');
-      await page.waitForSelector('#panel-catalog', { state: 'hidden' });
-      await page.click('#act-catalog');
-    },
-  ],
-])('a panel whose body was refused says so, and %s loads it', async (_how, panel, drawn, again) => {
+  ['its «повторить»', act('files'), ['files'], '#files-tree', async () => void (await page.click('#panel-files .panel-load-retry'))],
+  ['its next opening', act('catalog'), ['catalog'], '#catalog-search', reopen('catalog')],
+  // The pair's two halves come together, from either half's «повторить».
+  ['the «повторить» of one half of the mail pair', act('mail'), ['mail', 'mail-view'], '#mail-list', async () => void (await page.click('#panel-mail .panel-load-retry'))],
+  // A command of the closed panel shows the panel, which says so.
+  ['the same command from the menu', gitMenu('Обновить статус'), ['git'], '#git-fetch-btn', gitMenu('Обновить статус')],
+])('a panel whose body was refused says so, and %s loads it', async (_how, ask, panels, drawn, again) => {
   proxy.refuse = LATER;
   await reload();
-  await page.click(`#act-${panel}`);
-  await failure(panel).waitFor();
-  expect(await failure(panel).innerText()).toBe(FAILED);
+  await ask();
+  for (const panel of panels) {
+    await failure(panel).waitFor();
+    expect(await failure(panel).innerText(), panel).toBe(FAILED);
+  }
   expect(proxy.refused.some((p) => LATER.test(p))).toBe(true);
   proxy.refuse = null;
   await again();
-  await page.waitForSelector(`#panel-${panel} ${drawn}`);
-  expect(await failure(panel).count()).toBe(0);
+  await page.waitForSelector(drawn);
+  for (const panel of panels) await failure(panel).waitFor({ state: 'detached' });
 }, 60000);
 
 const f1 = async () => {
