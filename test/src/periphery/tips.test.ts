@@ -63,8 +63,8 @@ describe('where the tip card stands', () => {
   it.each([
     ['the notice corner when it is free', [], { left: 786, top: 486 }],
     ['the free place nearest the corner when a control is there', [box(900, 560, 990, 590)], { left: 786, top: 454 }],
-    // Every place covers one or the other: a full-height column of controls and one behind a dialog.
-    ['over a control behind a backdrop rather than one a click reaches', [box(0, 0, 800, 600), box(800, 0, 1000, 600, true)], { left: 786, top: 486 }],
+    // Every place covers one or the other: a column of controls at the right, the rest behind a dialog.
+    ['over a control behind a backdrop rather than one a click reaches', [box(700, 0, 1000, 600), box(0, 0, 700, 600, true)], { left: 498, top: 486 }],
   ])('%s', (_what, boxes, place) => {
     expect(tipPlace(1000, 600, 200, 100, boxes)).toEqual(place);
   });
