@@ -6,7 +6,7 @@
 import type { MountedPanel, Panel, PanelContext } from './panel.js';
 import { DisposableStore, toDisposable, type Disposable } from '../platform/disposables.js';
 import { commandFor, registerCommand, type CommandId } from '../platform/commands.js';
-import { onDockChange } from '../platform/dockAccess.js';
+import { dock, onDockChange } from '../platform/dockAccess.js';
 import { el } from '../platform/dom.js';
 import { logRejection } from '../platform/errors.js';
 
@@ -33,8 +33,15 @@ export interface LazyBody {
   door<E>(name: string, wakes?: boolean | ((ev: E) => boolean)): (ev: E) => void;
 }
 
-/** The mount of a body loaded on first use; `commands` are those the body registers when mounted. */
-export function lazyBody(load: () => Promise<LoadedBody>, commands: readonly CommandId[] = []): LazyBody {
+// Bodies whose load failed: the bodies come in one chunk, so once one loads the others are tried
+// again (the mail pair's two halves, retried from either).
+const failedBodies = new Set<() => void>();
+
+/**
+ * The mount of a body loaded on first use; `commands` are those the body registers when mounted.
+ * A command whose load fails shows the panel `id`, which says so.
+ */
+export function lazyBody(load: () => Promise<LoadedBody>, commands: readonly CommandId[] = [], id?: string): LazyBody {
   let loading: Promise<void> | null = null;
   let loaded: LoadedBody | null = null;
   let start: (() => Promise<void>) | null = null;
@@ -57,27 +64,37 @@ export function lazyBody(load: () => Promise<LoadedBody>, commands: readonly Com
       let body: Disposable | null = null;
       let gone = false;
       let failure: HTMLElement | null = null;
+      const retry = () => void start?.().catch(() => {});
       const failed = (err: unknown) => {
         loading = null;
         if (gone) return;
         failure?.remove();
-        failure = container.appendChild(loadFailedLine(() => void start?.().catch(() => {})));
+        failure = container.appendChild(loadFailedLine(retry));
+        failedBodies.add(retry);
         throw err;
       };
       start = () =>
         (loading ??= load().then((p) => {
           loaded = p;
+          failedBodies.delete(retry);
           failure?.remove();
           failure = null;
           if (!gone) body = p.mount(container, ctx);
+          for (const again of [...failedBodies]) again();
         }, failed));
-      for (const id of commands) {
+      for (const command of commands) {
         const standIn = (...args: unknown[]): unknown =>
-          start!().then(() => {
-            const fn = commandFor(id) as ((...a: unknown[]) => unknown) | undefined;
-            return fn && fn !== standIn ? fn(...args) : undefined;
-          });
-        store.add(registerCommand(id, standIn as never));
+          start!().then(
+            () => {
+              const fn = commandFor(command) as ((...a: unknown[]) => unknown) | undefined;
+              return fn && fn !== standIn ? fn(...args) : undefined;
+            },
+            (err: unknown) => {
+              if (id && !ctx.isVisible()) dock()?.showPanel(id);
+              throw err;
+            },
+          );
+        store.add(registerCommand(command, standIn as never));
       }
       // Loaded when it comes on screen; after a failure, at its next opening, not at every change.
       let shown = false;
@@ -90,6 +107,7 @@ export function lazyBody(load: () => Promise<LoadedBody>, commands: readonly Com
       onDock();
       return toDisposable(() => {
         gone = true;
+        failedBodies.delete(retry);
         start = null;
         loading = null;
         failure?.remove();
@@ -109,7 +127,7 @@ export function lazyPanel(
   load: () => Promise<LoadedBody>,
   opts: { commands?: readonly CommandId[]; standIns?: (body: LazyBody, container: HTMLElement) => Disposable | void } = {},
 ): Panel {
-  const body = lazyBody(load, opts.commands);
+  const body = lazyBody(load, opts.commands, declared.id);
   return {
     ...declared,
     mount(container, ctx) {

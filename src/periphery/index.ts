@@ -14,6 +14,15 @@ import { toast } from '../platform/notices.js';
 import './periphery.css';
 
 export const HELP_LOAD_FAILED_TEXT = 'Не удалось загрузить справку — попробуйте ещё раз';
+export const TIP_LOAD_FAILED_TEXT = 'Не удалось загрузить подсказку — попробуйте ещё раз';
+
+/** Runs `fn` on what loads on first use; a failed load is told with `failed`, the next call loads again. */
+function withLater(fn: (m: typeof import('../later.js')) => void, failed: string): void {
+  import('../later.js').then(fn, (err) => {
+    logRejection(err);
+    toast(failed, 'error');
+  });
+}
 
 /** How long after the start-up the daily tip comes. */
 export const DAILY_TIP_DELAY_MS = 9000;
@@ -35,18 +44,10 @@ export function setupPeriphery(): void {
   registerCommand('toggleLayoutManual', toggleLayoutManual);
   registerCommand('openContextualFind', tryOpenContextualFind);
   bindSearch();
-  registerCommand('openHelp', () =>
-    void import('../later.js').then(
-      (m) => m.help.openHelp(),
-      (err) => {
-        logRejection(err);
-        toast(HELP_LOAD_FAILED_TEXT, 'error');
-      },
-    ),
-  );
+  registerCommand('openHelp', () => withLater((m) => m.help.openHelp(), HELP_LOAD_FAILED_TEXT));
   setupAboutScreens();
   api.onOpenHelp(() => runCommand('openHelp'));
-  api.onShowTip(() => void import('../later.js').then((m) => m.tips.showTipNow(), logRejection));
+  api.onShowTip(() => withLater((m) => m.tips.showTipNow(), TIP_LOAD_FAILED_TEXT));
   // «Настроить левое меню…»: the «Интерфейс» tab, at its left-menu editor.
   api.onEditActivityBar(() => {
     void Promise.resolve(runCommand('openSettings', 'general')).then(() => byId('set-activity-bar')?.scrollIntoView({ block: 'center' }));

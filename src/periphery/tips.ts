@@ -128,13 +128,21 @@ interface Box {
   bottom: number;
 }
 
-/** The visible controls of the window, the card's own left out. */
-function controlBoxes(card: HTMLElement): Box[] {
-  const boxes: Box[] = [];
+/** A control's box; `behind`: a dialog's backdrop stands over it for now. */
+type ControlBox = Box & { behind?: boolean };
+
+/**
+ * The visible controls of the window, the card's own left out; those a click cannot reach now (under
+ * a dialog's backdrop) are marked behind.
+ */
+function controlBoxes(card: HTMLElement): ControlBox[] {
+  const boxes: ControlBox[] = [];
   for (const c of document.querySelectorAll<HTMLElement>(CONTROLS)) {
     if (card.contains(c)) continue;
     const r = c.getBoundingClientRect();
-    if (r.width && r.height && getComputedStyle(c).visibility !== 'hidden') boxes.push(r);
+    if (!r.width || !r.height || getComputedStyle(c).visibility === 'hidden') continue;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    boxes.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom, behind: !hit || !(c.contains(hit) || card.contains(hit)) });
   }
   return boxes;
 }
@@ -142,9 +150,9 @@ function controlBoxes(card: HTMLElement): Box[] {
 /**
  * The place for a card of `w`×`h` in a window of `width`×`height` that covers none of `boxes`,
  * nearest the notice corner (bottom right); where every place covers one, the place that covers
- * the least of them.
+ * the least of them, controls a click reaches now weighing far more than those behind a backdrop.
  */
-export function tipPlace(width: number, height: number, w: number, h: number, boxes: readonly Box[]): { left: number; top: number } {
+export function tipPlace(width: number, height: number, w: number, h: number, boxes: readonly ControlBox[]): { left: number; top: number } {
   const maxLeft = Math.max(EDGE, width - w - EDGE);
   const maxTop = Math.max(EDGE, height - h - EDGE);
   let best = { left: maxLeft, top: maxTop };
@@ -155,7 +163,7 @@ export function tipPlace(width: number, height: number, w: number, h: number, bo
       for (const b of boxes) {
         const x = Math.min(left + w, b.right) - Math.max(left, b.left);
         const y = Math.min(top + h, b.bottom) - Math.max(top, b.top);
-        if (x > 0 && y > 0) covered += x * y;
+        if (x > 0 && y > 0) covered += x * y * (b.behind ? 1 : 1e3);
       }
       const score = covered * 1e6 + Math.hypot(maxLeft - left, maxTop - top);
       if (score < bestScore) {
@@ -167,11 +175,38 @@ export function tipPlace(width: number, height: number, w: number, h: number, bo
   return best;
 }
 
+const overlaps = (a: Box, b: Box) => a.right > b.left && a.left < b.right && a.bottom > b.top && a.top < b.bottom;
+
+// A card near the window's edge shrinks to the room left to it: its size is measured where it
+// stands free and then kept, so that the place found fits the card that stands there.
 function placeTip(card: HTMLElement): void {
+  Object.assign(card.style, { left: '0px', top: '0px', width: '' });
+  const free = card.getBoundingClientRect().width;
+  card.style.width = `${Math.min(free, Math.max(0, window.innerWidth - 2 * EDGE))}px`;
   const r = card.getBoundingClientRect();
   const { left, top } = tipPlace(window.innerWidth, window.innerHeight, r.width, r.height, controlBoxes(card));
   card.style.left = `${left}px`;
   card.style.top = `${top}px`;
+}
+
+/**
+ * Moves the card when the page changes under it so that it covers a control (a panel's body drawn
+ * after it was shown, a pop-up, a list grown); at most once a frame.
+ */
+function watchUnder(card: HTMLElement): () => void {
+  let queued = false;
+  const check = () => {
+    queued = false;
+    const r = card.getBoundingClientRect();
+    if (controlBoxes(card).some((b) => !b.behind && overlaps(r, b))) placeTip(card);
+  };
+  const watch = new MutationObserver((records) => {
+    if (queued || records.every((m) => card.contains(m.target))) return;
+    queued = true;
+    requestAnimationFrame(check);
+  });
+  watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'style'] });
+  return () => watch.disconnect();
 }
 
 /** Draws a tip's card where it covers no control of the window, the notice corner when it is free. */
@@ -182,11 +217,13 @@ export function showTip(tip: TipRow): void {
   // The window's layout may change under it: it finds its place again.
   const replace = () => placeTip(card);
   let offDock = () => {};
+  let offWatch = () => {};
   const close = () => {
     if (timer) clearTimeout(timer);
     timer = null;
     window.removeEventListener('resize', replace);
     offDock();
+    offWatch();
     fadeOutNotice(card, box);
   };
   const link = (cls: string, text: string, after: () => void) =>
@@ -236,6 +273,7 @@ export function showTip(tip: TipRow): void {
   placeTip(card);
   window.addEventListener('resize', replace);
   offDock = onDockChange(replace);
+  offWatch = watchUnder(card);
   timer = setTimeout(close, TIP_LIFETIME);
   requestAnimationFrame(() => card.classList.add('show'));
 }

@@ -1,6 +1,7 @@
 // The daily tips in the real window: the tip waits for the overdue wake-ups' question, and each
 // tip's «Открыть» (or its own label) lands on the screen it names.
 import { afterEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TIP_ROWS } from '../../src/periphery/tipTexts.js';
@@ -61,31 +62,61 @@ it('each tip\'s button opens what the tip names', async () => {
   }
 }, 120000);
 
-it('a new user\'s first tip covers no control of the first screen, also once the window is smaller', async () => {
+/** The controls of the window whose centre the tip card covers (the card is what a click there meets). */
+const coveredByTip = (p: Page) =>
+  p.evaluate(() => {
+    const out: string[] = [];
+    for (const c of document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [role="button"], [role="tab"], .act-btn')) {
+      if (c.closest('.tip-card')) continue;
+      const r = c.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (!r.width || !r.height || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      if (document.elementFromPoint(x, y)?.closest('.tip-card')) out.push(c.id || c.className || c.tagName);
+    }
+    return out;
+  });
+
+/** Waits until the shown card has ended its own move and a change under it has been answered. */
+const cardSettled = async (p: Page) => {
+  await p.waitForFunction(() => document.querySelector('.tip-card.show')?.getAnimations().length === 0);
+  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+};
+
+it('a new user\'s first tip covers no control: over the first-run wizard, in a smaller window, once the wizard is closed and as panels open', async () => {
   const dirs = makeDirs();
   mkdirSync(dirs.dataDir, { recursive: true });
   writeFileSync(join(dirs.dataDir, WINDOW_STATE_FILE), JSON.stringify({ [TIPS_STATE_KEY]: JSON.stringify({ counts: {} }) }));
-  app = await startApp({ dirs });
+  app = await startApp({ dirs, firstRun: true });
   const p = app.page;
+  p.setDefaultTimeout(20000);
   const card = p.locator('.tip-card.show');
-  for (const size of [{ width: 1400, height: 900 }, { width: 900, height: 640 }]) {
+  await card.waitFor();
+  await p.waitForSelector('#workmode-firstrun-modal:not(.hidden)');
+  const sizes = [{ width: 1400, height: 900 }, { width: 900, height: 640 }, { width: 800, height: 600 }];
+  for (const size of sizes) {
     await p.setViewportSize(size);
-    await card.waitFor({ timeout: 20000 });
-    // The card has found its place once its own move has ended.
-    await p.waitForFunction(() => document.querySelector('.tip-card.show')?.getAnimations().length === 0);
-    const covered = await p.evaluate(() => {
-      const out: string[] = [];
-      for (const c of document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href]')) {
-        if (c.closest('.tip-card')) continue;
-        const r = c.getBoundingClientRect();
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (!r.width || !r.height || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
-        if (document.elementFromPoint(x, y)?.closest('.tip-card')) out.push(c.id || c.className || c.tagName);
-      }
-      return out;
-    });
-    expect(covered, `${size.width}×${size.height}`).toEqual([]);
+    await cardSettled(p);
+    expect(await coveredByTip(p), `the wizard, ${size.width}×${size.height}`).toEqual([]);
+  }
+  await p.click('#wm-fr-close');
+  await p.waitForSelector('#workmode-firstrun-modal', { state: 'hidden' });
+  for (const size of [...sizes].reverse()) {
+    await p.setViewportSize(size);
+    await cardSettled(p);
+    expect(await coveredByTip(p), `${size.width}×${size.height}`).toEqual([]);
   }
   expect(await p.isVisible('#send')).toBe(true);
-}, 60000);
+  // A panel's body drawn after the card stood (it loads on first use) moves the card off its controls.
+  await p.click('.tip-card .tip-close');
+  await card.waitFor({ state: 'detached' });
+  await p.click('.tb-menu-btn[data-menu="help"]');
+  await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Показать подсказку"))');
+  for (const [button, drawn] of [['#act-git', '#git-fetch-btn'], ['#act-files', '#files-tree'], ['#act-catalog', '#catalog-search']]) {
+    await card.waitFor();
+    await p.click(button!);
+    await p.waitForSelector(drawn!, { state: 'visible' });
+    await cardSettled(p);
+    expect(await coveredByTip(p), button).toEqual([]);
+  }
+}, 90000);

@@ -98,41 +98,63 @@ async function reload(): Promise<void> {
 
 const failure = (panel: string) => page.locator(`#panel-${panel} .panel-load-failed`);
 
+const act = (panel: string) => () => page.click(`#act-${panel}`);
+/** Picks an item of the title bar's Git submenu, as a user does. */
+const gitMenu = (label: string) => async () => {
+  await page.click('.tb-menu-btn[data-menu="tools"]');
+  await page.locator('.tb-popup .tb-item', { has: page.locator('.tb-item-label', { hasText: '⎇ Git' }) }).hover();
+  await page.locator('.tb-popup .tb-item', { has: page.locator('.tb-item-label', { hasText: label }) }).click();
+};
+const reopen = (panel: string) => async () => {
+  await page.click(`#act-${panel}`);
+  await page.waitForSelector(`#panel-${panel}`, { state: 'hidden' });
+  await page.click(`#act-${panel}`);
+};
+
+// How the body is asked for, the panels that say it failed, what shows it loaded, how it is asked again.
 it.each([
-  ['its «повторить»', 'files', '#files-tree', async () => void (await page.click('#panel-files .panel-load-retry'))],
-  [
-    'its next opening',
-    'catalog',
-    '#catalog-search',
-    async () => {
-      await page.click('#act-catalog');
-      await page.waitForSelector('#panel-catalog', { state: 'hidden' });
-      await page.click('#act-catalog');
-    },
-  ],
-])('a panel whose body was refused says so, and %s loads it', async (_how, panel, drawn, again) => {
+  ['its «повторить»', act('files'), ['files'], '#files-tree', async () => void (await page.click('#panel-files .panel-load-retry'))],
+  ['its next opening', act('catalog'), ['catalog'], '#catalog-search', reopen('catalog')],
+  // The pair's two halves come together, from either half's «повторить».
+  ['the «повторить» of one half of the mail pair', act('mail'), ['mail', 'mail-view'], '#mail-list', async () => void (await page.click('#panel-mail .panel-load-retry'))],
+  // A command of the closed panel shows the panel, which says so.
+  ['the same command from the menu', gitMenu('Обновить статус'), ['git'], '#git-fetch-btn', gitMenu('Обновить статус')],
+])('a panel whose body was refused says so, and %s loads it', async (_how, ask, panels, drawn, again) => {
   proxy.refuse = LATER;
   await reload();
-  await page.click(`#act-${panel}`);
-  await failure(panel).waitFor();
-  expect(await failure(panel).innerText()).toBe(FAILED);
+  await ask();
+  for (const panel of panels) {
+    await failure(panel).waitFor();
+    expect(await failure(panel).innerText(), panel).toBe(FAILED);
+  }
   expect(proxy.refused.some((p) => LATER.test(p))).toBe(true);
   proxy.refuse = null;
   await again();
-  await page.waitForSelector(`#panel-${panel} ${drawn}`);
-  expect(await failure(panel).count()).toBe(0);
+  await page.waitForSelector(drawn);
+  for (const panel of panels) await failure(panel).waitFor({ state: 'detached' });
 }, 60000);
 
-it('a refused help is told, and F1 opens it the next time', async () => {
-  proxy.refuse = LATER;
-  await reload();
+const f1 = async () => {
   await page.locator('#messages').click();
   await page.keyboard.press('F1');
-  await page.waitForSelector('.toast:has-text("Не удалось загрузить справку — попробуйте ещё раз")');
+};
+const tipFromMenu = async () => {
+  await page.click('.tb-menu-btn[data-menu="help"]');
+  await page.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Показать подсказку"))');
+};
+
+it.each([
+  ['help', 'F1', 'справку', f1, '#help-modal:not(.hidden)', '#help-close'],
+  ['tip', '«Показать подсказку»', 'подсказку', tipFromMenu, '.tip-card.show', '.tip-card .tip-close'],
+])('a refused %s is told, and %s shows it the next time', async (_what, _how, noun, ask, shown, close) => {
+  proxy.refuse = LATER;
+  await reload();
+  await ask();
+  await page.waitForSelector(`.toast:has-text("Не удалось загрузить ${noun} — попробуйте ещё раз")`);
   proxy.refuse = null;
-  await page.keyboard.press('F1');
-  await page.locator('#help-modal:not(.hidden)').waitFor();
-  await page.click('#help-close');
+  await ask();
+  await page.locator(shown).waitFor();
+  await page.click(close);
 }, 60000);
 
 it('a refused settings dialog is told, and «Диагностика провайдера» of the status centre opens it the next time', async () => {
@@ -143,9 +165,15 @@ it('a refused settings dialog is told, and «Диагностика провай
     await page.waitForSelector('#status-panel:not(.hidden)');
     await page.locator('#status-panel-body .sp-btn:text-is("Диагностика провайдера")').first().click();
   };
-  await diagnostics();
-  await page.waitForSelector('.toast:has-text("Не удалось загрузить окно настроек — попробуйте ещё раз")');
-  expect(await page.isVisible('#diag-modal')).toBe(false);
+  // Each press while it is refused is told.
+  const told = page.locator('.toast:has-text("Не удалось загрузить окно настроек — попробуйте ещё раз")');
+  for (const press of ['first', 'second']) {
+    await diagnostics();
+    await told.waitFor();
+    expect(await page.isVisible('#diag-modal'), press).toBe(false);
+    await told.click();
+    await told.waitFor({ state: 'detached' });
+  }
   expect(proxy.refused.some((p) => SETTINGS.test(p))).toBe(true);
   proxy.refuse = null;
   await diagnostics();

@@ -1,6 +1,6 @@
 // Mail events in a window whose mail panels were never opened, over the real main side and Dovecot:
-// a click on the new-mail notice opens the message, and a failed sync of an account's own schedule
-// shows «Ошибка синхронизации».
+// a click on the new-mail notice opens the message, and each failed sync of an account's own
+// schedule shows its «Ошибка синхронизации».
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import { untilInPage, type App } from './harness.js';
@@ -21,8 +21,10 @@ beforeAll(async () => {
   // The first sync, as the account wizard asks for it once the account is saved.
   await app.page.evaluate(() => (window as any).api.mail.syncNow());
   await untilInPage(app.page, async () => ((await (window as any).api.mail.syncStatus()) as any[]).some((s) => s.lastSync), 60000);
-  // A second account whose server is gone; its own schedule syncs it every minute.
+  // Two more accounts that fail each its own way, a server gone and a refused sign-in; their own
+  // schedules sync them every minute, at about the same moment.
   await saveMailAccount(app.page, { login: 'carol', password: 'x', port: 1, extra: { poll_interval: 60 } });
+  await saveMailAccount(app.page, { login: 'nobody', password: 'x', port: dove!.ports.imaps!, extra: { poll_interval: 60 } });
 }, 120000);
 
 afterAll(async () => {
@@ -42,7 +44,7 @@ it('a new-mail notice opens its message though the mail panels were never opened
   await p.waitForSelector('.mail-viewer-subject:text-is("Письмо до первого открытия")', { timeout: 15000 });
 }, 90000);
 
-it('a sync error of the account\'s schedule shows its notice though the mail panels were never opened', async (ctx) => {
+it('the sync errors of the accounts\' schedules show a notice each though the mail panels were never opened', async (ctx) => {
   if (skip) return ctx.skip();
   // A fresh page with the mail panels closed: nothing of mail has loaded in it.
   if (await app.page.isVisible('#mail-sidebar')) {
@@ -53,6 +55,9 @@ it('a sync error of the account\'s schedule shows its notice though the mail pan
   const p = app.page;
   await p.waitForFunction(() => typeof (window as any).dock === 'object');
   expect(await p.isVisible('#panel-mail')).toBe(false);
-  await toastSeen(p, 'Ошибка синхронизации: ', 150000);
+  // Each account's error has its own notice.
+  await Promise.all(
+    ['connect ECONNREFUSED 127.0.0.1:1', 'Сервер не принял логин или пароль'].map((why) => toastSeen(p, `Ошибка синхронизации: ${why}`, 150000)),
+  );
   expect(await p.isVisible('#panel-mail')).toBe(false);
 }, 180000);

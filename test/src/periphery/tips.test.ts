@@ -2,7 +2,7 @@
 // The daily tip rule over a fake clock and the stored state.
 import { windowStorage } from '../../../src/platform/windowState.js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { pickDailyTip, pickTipNow, TIPS, TIPS_STATE_KEY, tipsStateLoad, tipsTodayKey } from '../../../src/periphery/tips.js';
+import { pickDailyTip, pickTipNow, tipPlace, TIPS, TIPS_STATE_KEY, tipsStateLoad, tipsTodayKey } from '../../../src/periphery/tips.js';
 
 const DAY1 = new Date(2026, 0, 5, 23, 50);
 const DAY1_LATER = new Date(2026, 0, 5, 23, 59);
@@ -54,5 +54,18 @@ describe('tips', () => {
 
   it('formats the local date with two-digit month and day', () => {
     expect(tipsTodayKey(new Date(2026, 2, 7))).toBe('2026-03-07');
+  });
+});
+
+// A 200×100 card in a 1000×600 window; the notice corner is left 786, top 486.
+const box = (left: number, top: number, right: number, bottom: number, behind = false) => ({ left, top, right, bottom, behind });
+describe('where the tip card stands', () => {
+  it.each([
+    ['the notice corner when it is free', [], { left: 786, top: 486 }],
+    ['the free place nearest the corner when a control is there', [box(900, 560, 990, 590)], { left: 786, top: 454 }],
+    // Every place covers one or the other: a column of controls at the right, the rest behind a dialog.
+    ['over a control behind a backdrop rather than one a click reaches', [box(700, 0, 1000, 600), box(0, 0, 700, 600, true)], { left: 498, top: 486 }],
+  ])('%s', (_what, boxes, place) => {
+    expect(tipPlace(1000, 600, 200, 100, boxes)).toEqual(place);
   });
 });
