@@ -8,7 +8,7 @@ import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import { createMailStatusSource, type StatusSink } from '../status/publishers.js';
 import { getStatusRegistry } from '../status/registry.js';
-import { startMailIndexer, stopMailIndexer } from './store/mailIndexer.js';
+import { startMailIndexer, stopMailIndexer, wakeMailIndexer } from './store/mailIndexer.js';
 import { getMailDbPath, listAccounts, openMailDb } from './store/mailStore.js';
 import { initSend, shutdownSend } from './send/outbox.js';
 import { stopRules } from './rules/run.js';
@@ -68,6 +68,8 @@ export function startMail(opts: MailAreaOptions): void {
     }));
     const emit = (channel: string, payload: unknown) => {
       pushToWindow(opts.getWindow, channel, payload);
+      // A sync's news means rows to index, searchable without waiting for the next look.
+      wakeMailIndexer();
       try {
         source.onSyncEvent(channel, payload);
       } catch {
@@ -75,7 +77,7 @@ export function startMail(opts: MailAreaOptions): void {
       }
     };
     startSyncScheduler(emit, getMailDbPath(), (channel, payload) => pushToWindow(opts.getWindow, channel, payload));
-    startMailIndexer(getMailDbPath());
+    startMailIndexer(getMailDbPath(), undefined, db);
     const accounts = listAccounts();
     for (const account of accounts) {
       scheduleAccount(account);

@@ -21,6 +21,7 @@ import { confirmSend, createDraft, getDraft, listDrafts, prepareSend, removeDraf
 import { refreshMailStatus } from './mailArea.js';
 import { importFiles } from './store/mailImport.js';
 import { indexingNotice, notYetSearchable } from './store/mailIndex.js';
+import { wakeMailIndexer } from './store/mailIndexer.js';
 import * as store from './store/mailStore.js';
 import { getNotifySettings, handleMailNew, handleRuleFired, setNoticeShower, setNotifySettings, type NoticeShower } from './rules/notices.js';
 import { getOutboxStatus, requeueOutboxEntry, triggerSendCycle } from './send/outbox.js';
@@ -268,6 +269,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   });
   ipc.handle('mail:messages:indexing', () => {
     const pending = notYetSearchable(db());
+    if (pending > 0) wakeMailIndexer();
     return { pending, notice: indexingNotice(pending) };
   });
   ipc.handle('mail:messages:mark', ({ ids, flag, value }) =>

@@ -211,11 +211,12 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * The indexer's loop over its own connections (its thread in the application): steps while there is
- * work, a short pause when caught up. A failing index file is closed and opened again, which checks it
+ * work, a short pause when caught up, and an end once caught up for `idleExitMs`. A failing index file is closed and opened again, which checks it
  * and rebuilds it when damaged; a file removed or replaced underneath is followed the same way.
  */
-export async function runIndexer(dbPath: string, opts: { idleMs?: number; signal?: AbortSignal; log?: (msg: string) => void } = {}): Promise<void> {
+export async function runIndexer(dbPath: string, opts: { idleMs?: number; idleExitMs?: number; signal?: AbortSignal; log?: (msg: string) => void } = {}): Promise<void> {
   const idle = opts.idleMs ?? 100;
+  let caughtUpSince: number | null = null;
   const m = openDb(dbPath, { migrations, label: 'mail-indexer' });
   const path = indexPathFor(dbPath);
   let x: Db | null = null;
@@ -235,9 +236,12 @@ export async function runIndexer(dbPath: string, opts: { idleMs?: number; signal
           untrimmed = 0;
         }
         if (n > 0) {
+          caughtUpSince = null;
           await pause(0);
           continue;
         }
+        caughtUpSince ??= Date.now();
+        if (opts.idleExitMs !== undefined && Date.now() - caughtUpSince >= opts.idleExitMs) break;
         if (fileId(path) !== opened) {
           x.close();
           x = null;

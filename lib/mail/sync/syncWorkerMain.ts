@@ -25,7 +25,8 @@ if (role?.parseThread) {
 } else if (role?.fetchThread) {
   if (parentPort) serveFetch(parentPort);
 } else if (role?.indexThread) {
-  void runIndexer(String(role.dbPath), { log: (msg) => process.stderr.write(`mail-index: ${msg}\n`) });
+  const idleExitMs = (workerData as { idleExitMs?: number }).idleExitMs;
+  void runIndexer(String(role.dbPath), { idleExitMs, log: (msg) => process.stderr.write(`mail-index: ${msg}\n`) });
 } else if (role?.importThread) {
   if (parentPort) void serveImport(parentPort, workerData as ImportThreadData, fileURLToPath(import.meta.url));
 } else {

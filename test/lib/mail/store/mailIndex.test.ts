@@ -12,6 +12,8 @@ import { migrations } from '../../../../lib/mail/store/mailSchema.js';
 import { searchMessages } from '../../../../lib/mail/store/mailStore.js';
 import { openDb, type Db } from '../../../../lib/platform/sqliteCore.js';
 import { ftsOk, makeAccount } from '../mailKit.js';
+import { INDEXER_IDLE_EXIT_MS, mailIndexerRunning, startMailIndexer, stopMailIndexer } from '../../../../lib/mail/store/mailIndexer.js';
+import { buildSyncWorker } from '../syncKit.js';
 
 let nth = 0;
 const dbFile = () => {
@@ -208,6 +210,60 @@ describe('a kill -9 of the indexer', () => {
     expect((searchDb(db)!.prepare('SELECT count(*) AS n FROM mail_index.messages_fts').get() as { n: number }).n).toBe(total);
     expect(ftsOk(db)).toBe(true);
     db.close();
+  }, 60_000);
+});
+
+describe('the indexer thread of the application', () => {
+  const until = async (test: () => boolean, ms: number) => {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('runs only while there is work: none for a caught-up index, one for new mail, which ends itself once caught up', async () => {
+    const worker = buildSyncWorker();
+    const db = openDb(dbFile(), { migrations });
+    const a = makeAccount(db);
+    const c = corpus(5);
+    addMessages(db, a, 20, c);
+    indexNow(db);
+    try {
+      startMailIndexer(db.name, worker.path, db);
+      expect(mailIndexerRunning()).toBe(false);
+      const [first] = addMessages(db, a, 2, c).slice(1);
+      await until(() => notYetSearchable(db) === 0, 20_000);
+      expect(searchMessages(db, `uq${first}x`).map((m) => m.id)).toEqual([first]);
+      await until(() => !mailIndexerRunning(), INDEXER_IDLE_EXIT_MS + 20_000);
+      expect(db.prepare('SELECT count(*) AS n FROM mail_index_queue').get()).toEqual({ n: 0 });
+      const [second] = addMessages(db, a, 2, c).slice(1);
+      await until(() => notYetSearchable(db) === 0, 20_000);
+      expect(searchMessages(db, `uq${second}x`).map((m) => m.id)).toEqual([second]);
+    } finally {
+      await stopMailIndexer();
+      worker.remove();
+      db.close();
+    }
+  }, INDEXER_IDLE_EXIT_MS + 60_000);
+
+  it('is started at once for an index file that is missing while mail is stored', async () => {
+    const worker = buildSyncWorker();
+    const db = openDb(dbFile(), { migrations });
+    addMessages(db, makeAccount(db), 30, corpus(6));
+    indexNow(db);
+    rmSync(indexPathFor(db.name), { force: true });
+    db.prepare('DELETE FROM mail_index_queue').run();
+    try {
+      startMailIndexer(db.name, worker.path, db);
+      expect(mailIndexerRunning()).toBe(true);
+      await until(() => notYetSearchable(db) === 0, 20_000);
+      expect(ftsOk(db)).toBe(true);
+    } finally {
+      await stopMailIndexer();
+      worker.remove();
+      db.close();
+    }
   }, 60_000);
 });
 
