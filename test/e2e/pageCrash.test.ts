@@ -1,7 +1,7 @@
 // The window's page dies in the application's own browser while the real Claude agent answers: it
-// hangs, its process is killed as an out-of-memory kill does, then it crashes. The main side and the
-// run go on, the log names each, and a reload or a second start brings the window back with the run,
-// whose answer ends whole.
+// hangs, its process is killed as an out-of-memory kill does, a reload without network fails, then it
+// crashes. The main side and the run go on, the log names each, and a reload or a second start brings
+// the window back with the run, whose answer ends whole.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -146,6 +146,19 @@ it('a hung, killed and crashed page leaves the main side and its run going; a re
   page = await windowPage();
   await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
   await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(true);
+
+  // A reload while the browser has no network fails to load; the user reloads once it is back.
+  cdp = await page.context().newCDPSession(page);
+  const network = (offline: boolean) => cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Network.enable');
+  await network(true);
+  await cdp.send('Page.reload');
+  await survives(`[did-fail-load] ERR_INTERNET_DISCONNECTED `);
+  expect(out).toMatch(/\[did-fail-load\] ERR_INTERNET_DISCONNECTED No internet http:\/\/127\.0\.0\.1:\d+\/\?w=\d+\S*\n/);
+  await network(false);
+  await cdp.send('Page.reload');
+  page = await windowPage();
+  await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
 
   // It crashes; a second start of the application shows the window again.
   cdp = await page.context().newCDPSession(page);
