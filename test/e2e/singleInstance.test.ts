@@ -11,16 +11,21 @@ import { makeDirs, startMain, MAIN_BUNDLE, type AppDirs } from './harness.js';
 interface Start {
   proc: ChildProcess;
   out(): string;
+  /** Its exit code once its output is read whole. */
   exited: Promise<number | null>;
+  closed(): boolean;
 }
 
 function start(dirs: AppDirs, extraEnv: Record<string, string> = {}): Start {
   const env = { PATH: process.env.PATH!, HOME: dirs.home, XDG_CONFIG_HOME: dirs.appData, VELTRA_NO_SECRET_SERVICE: '1', VELTRA_SETTINGS_URL: 'http://127.0.0.1:9/lk/settings.json', ...extraEnv };
   const proc = spawn(process.execPath, [MAIN_BUNDLE, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let closed = false;
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
-  return { proc, out: () => out, exited: new Promise((r) => proc.once('exit', (code) => r(code))) };
+  // 'close', not 'exit': a start's exit can be reported while its last lines still wait in the pipe.
+  const exited = new Promise<number | null>((r) => proc.once('close', (code) => ((closed = true), r(code))));
+  return { proc, out: () => out, exited, closed: () => closed };
 }
 
 const urlOf = (out: string) => /VELTRA_URL=(\S+)/.exec(out)?.[1];
@@ -33,7 +38,7 @@ describe('single instance', () => {
       // A crash leaves the holder's socket behind.
       await (await startMain(dirs)).stop('SIGKILL');
       for (let i = 0; i < 6; i++) starts.push(start(dirs));
-      const done = () => starts.filter((s) => s.proc.exitCode !== null);
+      const done = () => starts.filter((s) => s.closed());
       while (done().length < 5) await new Promise((r) => setTimeout(r, 100));
       // The last one keeps running.
       await new Promise((r) => setTimeout(r, 1000));
