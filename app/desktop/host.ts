@@ -488,7 +488,8 @@ export function createHost(opts: HostOptions): Host {
       }
       if (frame.t === 'req') {
         const { id, ch, v } = frame;
-        opts.handlers.invoke(ch, v, { sender: this.destroyed ? null : this }).then(
+        const reachable = () => this.ws === ws && ws.readyState === ws.OPEN;
+        opts.handlers.invoke(ch, v, { sender: this.destroyed ? null : this, reachable }).then(
           (value) => this.sendRaw(ws, { t: 'res', id, ok: true, v: value }),
           (err) => this.sendRaw(ws, { t: 'res', id, ok: false, e: errorText(err) }),
         );
