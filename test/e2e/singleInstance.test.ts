@@ -1,6 +1,7 @@
 // One instance per user folder and per data folder over the real main side: starts racing behind a
 // crashed holder, a stalled holder, something else listening where the holder would, a user folder of
-// another user, two user folders over one data folder.
+// another user, two user folders over one data folder; a user folder whose socket addresses pass what
+// the system holds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -31,8 +32,22 @@ function start(dirs: AppDirs, extraEnv: Record<string, string> = {}): Start {
 const urlOf = (out: string) => /VELTRA_URL=(\S+)/.exec(out)?.[1];
 
 describe('single instance', () => {
-  it('many starts at once behind a crashed holder: one runs, the others hand over its address and exit', async () => {
-    const dirs = makeDirs();
+  it.each([
+    ['a short user folder', () => makeDirs()],
+    [
+      'a user folder under a home of 64 characters, past what a socket address holds',
+      () => {
+        const dirs = makeDirs();
+        const home = join(dirs.root, 'h'.repeat(64 - dirs.root.length - 1));
+        mkdirSync(home);
+        const appData = join(home, '.config');
+        const userDir = join(appData, 'veltra');
+        expect(Buffer.byteLength(join(userDir, `instance-${process.pid}-00000000.sock`))).toBeGreaterThan(107);
+        return { ...dirs, home, appData, userDir, dataDir: join(userDir, 'data') };
+      },
+    ],
+  ])('many starts at once behind a crashed holder, %s: one runs, the others hand over its address and exit', async (_name, makeFolders) => {
+    const dirs = makeFolders();
     const starts: Start[] = [];
     try {
       // A crash leaves the holder's socket behind.
