@@ -13,6 +13,8 @@ export interface PageHooks {
   crashed(winId: number, reason: string, exitCode: number): void;
   failedLoad(winId: number, errorCode: string, description: string, url: string): void;
   unresponsive(winId: number): void;
+  /** A page that was unresponsive answers again. */
+  responsive(winId: number): void;
   /** The browser shows no page of the window any more. */
   gone(winId: number): void;
 }
@@ -94,8 +96,13 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
       );
     }
     // Any change may be a navigation, a reload of the same address and title too: a failed one shows
-    // the browser's error page.
+    // the browser's error page. A crashed page that changes shows again (a reload): it is probed
+    // afresh, so a hang before its first answer is still told.
     t.url = info.url;
+    if (t.crashed) {
+      t.crashed = false;
+      t.probe = null;
+    }
     checkLoad(t);
   }
 
@@ -137,7 +144,7 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
   }
 
   // One probe per page at a time; a crashed page answers nothing until it is reloaded, so its probe
-  // is dropped and it counts as live again once a probe comes back.
+  // is dropped and it counts as live again once it shows again or a probe comes back.
   function probe(): void {
     const now = Date.now();
     for (const t of targets.values()) {
@@ -156,6 +163,7 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
         () => {
           if (t.probe !== mine) return;
           t.probe = null;
+          if (t.hung) hooks.responsive(t.winId);
           t.hung = false;
           t.crashed = false;
         },

@@ -1,7 +1,7 @@
 // The chat runs still going on, with every event each has sent the window so far: a window that
 // was reloaded during a run asks for them, folds the events into the answer again and waits for
 // the run's end, as the page that started it would have. A run that ends while no page can take its
-// answer (the page crashed or reloaded) stays on the list, ended, until a page has taken its end.
+// answer (the page crashed, hung or reloaded) stays on the list, ended, until a page has taken its end.
 import type { RunEvent, RunEventEnvelope, RunResult } from '../../common/run.js';
 import type { RunInProgress } from '../../common/channels/runs.js';
 import { isRec } from '../../common/records.js';
@@ -78,7 +78,7 @@ export function createRunsInProgress(o: { maxEvents?: number } = {}): RunsInProg
     list: (projectId) =>
       [...runs.values()]
         .filter((e) => typeof projectId !== 'string' || !projectId || e.info.projectId === projectId)
-        .map((e) => ({ ...e.info, events: e.complete ? [...e.events] : [], complete: e.complete })),
+        .map((e) => ({ ...e.info, events: e.complete ? [...e.events] : [], complete: e.complete, ...(e.ended ? { ended: true as const } : {}) })),
     async awaitEnd(msgId, delivered) {
       const entry = typeof msgId === 'string' ? runs.get(msgId) : undefined;
       if (!entry) return null;

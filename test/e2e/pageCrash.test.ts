@@ -2,7 +2,7 @@
 // hangs, its process is killed as an out-of-memory kill does, a reload without network fails, then it
 // crashes. The main side and the run go on, the log names each, and a reload or a second start brings
 // the window back with the run, whose answer ends whole; a run that ends while the page lies crashed
-// is found whole by the next window.
+// or hangs is found whole by the next page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -147,7 +147,7 @@ afterAll(async () => {
   rmSync(dirs.root, { recursive: true, force: true });
 });
 
-it('a hung, killed, unloadable and crashed page leaves the main side and its runs going; a reload and a second start show a run, which ends whole, also one that ended meanwhile; a close ends it', async () => {
+it('a hung, killed, unloadable and crashed page leaves the main side and its runs going; a reload and a second start show a run, which ends whole, also those that ended meanwhile; a close ends it', async () => {
   let page = await windowPage();
   await page.fill('#input', 'расскажи подробно');
   await page.press('#input', 'Enter');
@@ -211,6 +211,30 @@ it('a hung, killed, unloadable and crashed page leaves the main side and its run
   release();
   await waitFor(() => descendants('stream-json').length === 0, 'the end of the agent');
   page = await secondStart();
+  await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(SECOND);
+  await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(false);
+  expect(await storedAnswer(page)).toEqual({ incomplete: false, texts: [FIRST, SECOND] });
+
+  // A third ends while the page hangs; the user ends the hung page (the browser's «Exit page» kills it)
+  // and reloads: the reloaded page shows the answer whole.
+  released = new Promise<void>((r) => (release = r));
+  await page.fill('#input', 'и в третий раз');
+  await page.press('#input', 'Enter');
+  await expect.poll(() => page.isVisible('#stop'), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => answerText(page), { timeout: 45000 }).toContain(FIRST);
+  const hangs = occurrences('renderer unresponsive');
+  await page.evaluate(() => void setTimeout(() => {
+    for (;;);
+  }, 0));
+  await waitFor(() => occurrences('renderer unresponsive') > hangs, 'the second hang', 60000);
+  release();
+  await waitFor(() => descendants('stream-json').length === 0, 'the end of the agent');
+  const kills = occurrences('render-process-gone killed');
+  cdp = await page.context().newCDPSession(page);
+  for (const pid of descendants('--type=renderer')) process.kill(pid, 'SIGKILL');
+  await waitFor(() => occurrences('render-process-gone killed') > kills, 'the kill of the hung page');
+  await cdp.send('Page.reload');
+  page = await windowPage();
   await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(SECOND);
   await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(false);
   expect(await storedAnswer(page)).toEqual({ incomplete: false, texts: [FIRST, SECOND] });

@@ -38,7 +38,7 @@ it('keeps a run that ended while no page could take its answer until a page that
   ends.m2({ isError: false, sessionId: 's2' });
   await Promise.all([gone, alive]);
   // The page that started m2 got its answer; m1's page was gone, so m1 waits, ended, with its events.
-  expect(runs.list()).toEqual([{ ...info('m1'), events: [delta('раз')], complete: true }]);
+  expect(runs.list()).toEqual([{ ...info('m1'), events: [delta('раз')], complete: true, ended: true }]);
   runs.record(env('m1', delta('поздно')));
   // A page that loses the end again leaves it for the next; one that gets it takes it off the list.
   expect(await runs.awaitEnd('m1', () => reached)).toEqual({ isError: false, sessionId: 's1' });
