@@ -206,7 +206,7 @@ export function buildRunStack(): RunStack {
   });
   runState.providerAuth = providerAuth as unknown as typeof runState.providerAuth;
   runState.claudeOneShot = claude.runClaudeOneShot;
-  const tracked = { ...dispatch, handleClaudeRun: (raw: unknown) => inProgress.track(raw, () => dispatch.handleClaudeRun(raw)) };
+  const tracked = { ...dispatch, handleClaudeRun: (raw: unknown, delivered?: () => boolean) => inProgress.track(raw, () => dispatch.handleClaudeRun(raw), delivered) };
   return { runs: { dispatch: tracked, cancel, providerAuth, providers, logLine, inProgress } };
 }
 

@@ -124,7 +124,9 @@ export interface HostWindow extends DesktopWindow {
 export type PageTrouble =
   | { kind: 'render-process-gone'; details: RenderProcessGone }
   | { kind: 'did-fail-load'; details: LoadFailure }
-  | { kind: 'unresponsive' };
+  | { kind: 'unresponsive' }
+  /** A page that stopped answering answers again. */
+  | { kind: 'responsive' };
 
 export function createHost(opts: HostOptions): Host {
   const sessionSecret = randomBytes(32).toString('hex');
@@ -389,6 +391,8 @@ export function createHost(opts: HostOptions): Host {
     everConnected = false;
     private graceTimer: NodeJS.Timeout | null = null;
     private reloadUntil = 0;
+    /** The page stopped answering: what is sent to it now may never be read. */
+    private hung = false;
     private nextCallId = 1;
     private calls = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
     /** Frames pushed before the page connected, delivered on connect (the page loads after creation). */
@@ -407,6 +411,7 @@ export function createHost(opts: HostOptions): Host {
       if (this.graceTimer) clearTimeout(this.graceTimer);
       this.graceTimer = null;
       this.reloadUntil = 0;
+      this.hung = false;
       this.ws = ws;
       const first = !this.everConnected;
       this.everConnected = true;
@@ -448,8 +453,11 @@ export function createHost(opts: HostOptions): Host {
 
     pageTrouble(trouble: PageTrouble): void {
       if (this.destroyed) return;
-      if (trouble.kind === 'unresponsive') this.emit('unresponsive');
-      else this.emit(trouble.kind, trouble.details);
+      if (trouble.kind === 'responsive') this.hung = false;
+      else if (trouble.kind === 'unresponsive') {
+        this.hung = true;
+        this.emit('unresponsive');
+      } else this.emit(trouble.kind, trouble.details);
     }
 
     private onMessage(ws: WebSocket, data: Buffer, isBinary: boolean): void {
@@ -488,7 +496,8 @@ export function createHost(opts: HostOptions): Host {
       }
       if (frame.t === 'req') {
         const { id, ch, v } = frame;
-        opts.handlers.invoke(ch, v, { sender: this.destroyed ? null : this }).then(
+        const reachable = () => this.ws === ws && ws.readyState === ws.OPEN && !this.hung;
+        opts.handlers.invoke(ch, v, { sender: this.destroyed ? null : this, reachable }).then(
           (value) => this.sendRaw(ws, { t: 'res', id, ok: true, v: value }),
           (err) => this.sendRaw(ws, { t: 'res', id, ok: false, e: errorText(err) }),
         );

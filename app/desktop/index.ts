@@ -294,6 +294,7 @@ function watchBrowser(pipe: CdpClient, child: ChildProcess): void {
     crashed: (id, reason, exitCode) => windowById(id)?.pageTrouble({ kind: 'render-process-gone', details: { reason, exitCode } }),
     failedLoad: (id, errorCode, errorDescription, url) => windowById(id)?.pageTrouble({ kind: 'did-fail-load', details: { errorCode, errorDescription, url } }),
     unresponsive: (id) => windowById(id)?.pageTrouble({ kind: 'unresponsive' }),
+    responsive: (id) => windowById(id)?.pageTrouble({ kind: 'responsive' }),
     gone: (id) => windowById(id)?.destroy(),
   });
   pages = watch;

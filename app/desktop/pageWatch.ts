@@ -13,6 +13,8 @@ export interface PageHooks {
   crashed(winId: number, reason: string, exitCode: number): void;
   failedLoad(winId: number, errorCode: string, description: string, url: string): void;
   unresponsive(winId: number): void;
+  /** A page that was unresponsive answers again. */
+  responsive(winId: number): void;
   /** The browser shows no page of the window any more. */
   gone(winId: number): void;
 }
@@ -33,9 +35,8 @@ interface PageTarget {
   /** The probe being waited for: when it went out. */
   probe: { since: number } | null;
   hung: boolean;
-  /** The address and title last seen. */
+  /** The address last seen. */
   url: string;
-  seen: string;
 }
 
 interface TargetInfo {
@@ -53,12 +54,20 @@ function windowOf(origin: string, url: string): number | null {
   return u.pathname === '/' && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-// Chromium's own error page names the network error; read once its document is parsed.
+// Chromium's own error page names the network error; read once its document is parsed, and told once
+// per error page however many changes of the target ask.
 const LOAD_FAILURE = `new Promise((done) => {
-  const read = () => done(location.protocol !== 'chrome-error:' ? null : [
-    document.querySelector('.error-code')?.textContent?.trim() ?? '',
-    document.querySelector('#main-message h1')?.textContent?.trim() ?? '',
-  ]);
+  const read = () => {
+    if (location.protocol !== 'chrome-error:' || window.__veltraLoadFailureTold) return done(null);
+    window.__veltraLoadFailureTold = true;
+    // Its data names the error and sums it up ("No internet"); the heading may be the offline game's.
+    const data = window.loadTimeDataRaw ?? {};
+    const words = (v) => (typeof v === 'string' ? v.replace(/<[^>]*>/g, '').trim() : '');
+    done([
+      words(data.errorCode) || (document.querySelector('.error-code')?.textContent?.trim() ?? ''),
+      words(data.summary?.msg) || (document.querySelector('#main-message h1')?.textContent?.trim() ?? ''),
+    ]);
+  };
   if (document.readyState === 'loading') addEventListener('DOMContentLoaded', read);
   else read();
 })`;
@@ -75,7 +84,7 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
     if (!t) {
       const winId = windowOf(origin, info.url);
       if (winId === null) return;
-      t = { winId, session: null, crashed: false, probe: null, hung: false, url: info.url, seen: '' };
+      t = { winId, session: null, crashed: false, probe: null, hung: false, url: info.url };
       targets.set(info.targetId, t);
       const target = t;
       cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true }).then(
@@ -86,11 +95,14 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
         () => {},
       );
     }
-    // A navigation changes the address or the title: a failed one shows the browser's error page.
-    const seen = `${info.url}\n${info.title}`;
-    if (seen === t.seen) return;
-    t.seen = seen;
+    // Any change may be a navigation, a reload of the same address and title too: a failed one shows
+    // the browser's error page. A crashed page that changes shows again (a reload): it is probed
+    // afresh, so a hang before its first answer is still told.
     t.url = info.url;
+    if (t.crashed) {
+      t.crashed = false;
+      t.probe = null;
+    }
     checkLoad(t);
   }
 
@@ -132,7 +144,7 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
   }
 
   // One probe per page at a time; a crashed page answers nothing until it is reloaded, so its probe
-  // is dropped and it counts as live again once a probe comes back.
+  // is dropped and it counts as live again once it shows again or a probe comes back.
   function probe(): void {
     const now = Date.now();
     for (const t of targets.values()) {
@@ -151,6 +163,7 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
         () => {
           if (t.probe !== mine) return;
           t.probe = null;
+          if (t.hung) hooks.responsive(t.winId);
           t.hung = false;
           t.crashed = false;
         },

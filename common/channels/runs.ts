@@ -57,6 +57,8 @@ export interface RunInProgress {
   events: RunEvent[];
   /** False when the events were too many to keep: the stored answer is all there is. */
   complete: boolean;
+  /** The run has ended, while its page could not take the answer (it crashed, hung or reloaded). */
+  ended?: true;
 }
 
 export const runChannels = {

@@ -65,6 +65,8 @@ export interface DesktopWindow {
 export interface RequestEvent {
   /** The window that sent the request, or null when it is gone. */
   sender: DesktopWindow | null;
+  /** Whether an answer given now still reaches the page that asked (not one that crashed or reloaded since). */
+  reachable?(): boolean;
 }
 
 /**

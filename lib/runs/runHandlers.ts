@@ -7,6 +7,7 @@ import type { ProviderAuth } from './providerAuth.js';
 import type { RunsInProgress } from './runsInProgress.js';
 import { findProvider, type ProviderRegistry } from './provider.js';
 import type { ModelListEntry } from '../../common/channels/runs.js';
+import type { RunResult } from '../../common/run.js';
 import type { HttpModelEntry, KeyCheck } from '../../common/channels/httpProviders.js';
 import { pickFilesInWindow, type FileFilter } from '../files/filePicker.js';
 import { errorText } from '../../common/errors.js';
@@ -17,7 +18,8 @@ const CA_FILTERS: FileFilter[] = [
 ];
 
 export interface RunHandlerDeps {
-  dispatch: Pick<RunDispatch, 'handleClaudeRun' | 'markStopped'>;
+  /** `delivered` says whether the run's answer will reach the page that started it. */
+  dispatch: { handleClaudeRun(payload: unknown, delivered?: () => boolean): Promise<RunResult> } & Pick<RunDispatch, 'markStopped'>;
   cancel: Pick<RunCancel, 'cancelClaude' | 'cancelSubagent'>;
   providerAuth: ProviderAuth;
   providers: ProviderRegistry;
@@ -41,9 +43,9 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
     }
   }
 
-  ipc.handle('claude:run', (payload) => deps.dispatch.handleClaudeRun(payload));
+  ipc.handle('claude:run', (payload, e) => deps.dispatch.handleClaudeRun(payload, e.reachable));
   ipc.handle('runs:inProgress', (args) => deps.inProgress?.list(rec(args).projectId) ?? []);
-  ipc.handle('runs:awaitEnd', (args) => deps.inProgress?.awaitEnd(rec(args).msgId) ?? null);
+  ipc.handle('runs:awaitEnd', (args, e) => deps.inProgress?.awaitEnd(rec(args).msgId, e.reachable) ?? null);
   ipc.handle('claude:cancel', (args) => {
     const msgId = rec(args).msgId;
     if (typeof msgId !== 'string') return false;

@@ -52,7 +52,10 @@ export function adoptRunsInProgress(tab: ProjectTab, runs: readonly RunInProgres
     const chat = tab.chats.find((c) => c.id === run.chatId);
     const at = chat ? chat.tree.messages.findIndex((m) => m.id === run.msgId) : -1;
     if (!chat || at < 0 || chat.tree.messages[at]!.role !== 'assistant') continue;
-    const answer = rebuilt(chat.tree.messages[at] as AssistantMessage, run, chat.tree.sessions);
+    const stored = chat.tree.messages[at] as AssistantMessage;
+    // A page that hung when the run ended may have taken its answer after all, and stored it whole.
+    if (run.ended && !stored.incomplete && !stored.interrupted) continue;
+    const answer = rebuilt(stored, run, chat.tree.sessions);
     chat.tree.messages[at] = answer;
     chat.running = true;
     addLiveRun({ tab, chat, answer });

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { makeDirs, startApp, stubOpener, type App } from './harness.js';
 import { startMariadb, startPostgres, type TestServer } from '../../scripts/testServers.mjs';
 import { startStallProxy, type StallProxy } from '../lib/db/stallProxy.js';
+import { DB_ANSWER_MS } from '../../lib/db/bounded.js';
 
 const PROJECT = 'dbdbdbdbdb01';
 let app: App;
@@ -340,7 +341,7 @@ describe('database panel over PostgreSQL and MariaDB', () => {
     expect(await runSql("SELECT v FROM fast WHERE id = 9007199254740993")).toMatch(/новое/);
   }, 240_000);
 
-  it('says an edit or insert whose answer was cut after sending is unknown, and shows what the table holds', async ({ skip }) => {
+  it('says an edit or insert whose answer was cut after sending, or an edit whose connection froze, is unknown, and shows what the table holds', async ({ skip }) => {
     if ('skip' in pg) return skip(pg.skip);
     const s = pg;
     proxy = await startStallProxy(s);
@@ -371,7 +372,21 @@ describe('database panel over PostgreSQL and MariaDB', () => {
     await p.waitForSelector('#db-page-info:text-is("1–2 из 2")');
     expect(await p.locator('.db-newrow').count()).toBe(0);
     expect(await runSql('SELECT count(*) AS n FROM fast WHERE id = 5')).toMatch(/\| #\s+n\s+1\s+1$/);
-  }, 60_000);
+    await unknown.click();
+    await unknown.waitFor({ state: 'detached' });
+
+    // The connection freezes after the UPDATE reached the server, without a reset: the edit ends at
+    // the answer's deadline, said so, and the re-read goes over a fresh connection.
+    await p.click('.db-tab[data-tab="data"]');
+    proxy.stallAfter('UPDATE', 'freeze');
+    await cell(1, 2).dblclick();
+    await cell(1, 2).locator('input').fill('после заморозки');
+    await cell(1, 2).locator('input').press('Enter');
+    const frozen = p.locator('.toast', { hasText: `Неизвестно, применено ли изменение: запрос отправлен, но ответ не пришёл — сервер БД перестал отвечать (нет ответа ${DB_ANSWER_MS / 1000} с).` });
+    await frozen.waitFor({ timeout: DB_ANSWER_MS + 20_000 });
+    // The updated row may come back in another place: PostgreSQL keeps no order without ORDER BY.
+    await p.locator('#db-grid tbody td:text-is("после заморозки")').waitFor();
+  }, 60_000 + DB_ANSWER_MS);
 
   it('shows the new key of an insert on MariaDB and deletes the active connection', async ({ skip }) => {
     if ('skip' in maria) return skip(maria.skip);

@@ -1,7 +1,8 @@
 // The window's page dies in the application's own browser while the real Claude agent answers: it
-// hangs, its process is killed as an out-of-memory kill does, then it crashes. The main side and the
-// run go on, the log names each, and a reload or a second start brings the window back with the run,
-// whose answer ends whole.
+// hangs, its process is killed as an out-of-memory kill does, a reload without network fails, then it
+// crashes. The main side and the run go on, the log names each, and a reload or a second start brings
+// the window back with the run, whose answer ends whole; a run that ends while the page lies crashed
+// or hangs is found whole by the next page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,8 +21,9 @@ let model: ScriptedServer;
 let main: ChildProcess;
 let out = '';
 let browser: Browser | null = null;
+// Each run's answer holds after its first half until the test lets it go on.
 let release!: () => void;
-const released = new Promise<void>((r) => (release = r));
+let released = new Promise<void>((r) => (release = r));
 
 // The agent's side requests come without tools; its answer streams the first half, then waits.
 const answer = (req: { body?: { tools?: unknown[] } }): ScriptReply =>
@@ -66,8 +68,8 @@ async function windowPage(): Promise<Page> {
 
 const answerText = (page: Page) => page.locator('#messages .msg.assistant').last().locator('.body').innerText().catch(() => '');
 
-/** The renderer processes of the browser the main side started. */
-function renderers(): number[] {
+/** The processes under the main side whose command line holds `part`. */
+function descendants(part: string): number[] {
   const parent = new Map<number, number>();
   const cmd = new Map<number, string>();
   for (const d of readdirSync('/proc')) {
@@ -84,8 +86,29 @@ function renderers(): number[] {
     for (let p = parent.get(pid); p; p = parent.get(p)) if (p === main.pid) return true;
     return false;
   };
-  return [...cmd].filter(([pid, c]) => c.includes('--type=renderer') && underMain(pid)).map(([pid]) => pid);
+  return [...cmd].filter(([pid, c]) => c.includes(part) && underMain(pid)).map(([pid]) => pid);
 }
+
+/** The last answer of the chat as the page's stored document holds it. */
+const storedAnswer = (page: Page) =>
+  page.evaluate(async (id) => {
+    const doc = await (window as any).api.loadState(id);
+    const chat = doc.chats.find((c: any) => c.tree.messages.length);
+    const last = chat.tree.messages.filter((m: any) => m.role === 'assistant').at(-1);
+    return { incomplete: last.incomplete ?? false, texts: last.parts.filter((p: any) => p.kind === 'text').map((p: any) => p.text) };
+  }, PROJECT_ID);
+
+/** A second start of the application: it shows the running one's window and ends. */
+async function secondStart(): Promise<Page> {
+  const second = spawn(process.execPath, [MAIN_BUNDLE], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  second.stdout!.on('data', (d) => (said += d));
+  expect(await new Promise((r) => second.once('close', r))).toBe(0);
+  expect(said).toContain('Вельтра уже запущена: открыто её окно.');
+  return windowPage();
+}
+
+const occurrences = (line: string) => out.split(line).length - 1;
 
 /** Waits for a log line, then past the window's reconnect grace: the main side must still be up. */
 async function survives(line: string): Promise<void> {
@@ -124,7 +147,7 @@ afterAll(async () => {
   rmSync(dirs.root, { recursive: true, force: true });
 });
 
-it('a hung, killed and crashed page leaves the main side and its run going; a reload and a second start show the run, which ends whole; a close ends it', async () => {
+it('a hung, killed, unloadable and crashed page leaves the main side and its runs going; a reload and a second start show a run, which ends whole, also those that ended meanwhile; a close ends it', async () => {
   let page = await windowPage();
   await page.fill('#input', 'расскажи подробно');
   await page.press('#input', 'Enter');
@@ -138,7 +161,7 @@ it('a hung, killed and crashed page leaves the main side and its run going; a re
   await survives('renderer unresponsive (окно не отвечает)');
 
   // Its process is killed, as the system's out-of-memory killer does; the user reloads.
-  const killed = renderers();
+  const killed = descendants('--type=renderer');
   expect(killed.length).toBeGreaterThan(0);
   for (const pid of killed) process.kill(pid, 'SIGKILL');
   await survives('render-process-gone killed exitCode=9');
@@ -147,16 +170,24 @@ it('a hung, killed and crashed page leaves the main side and its run going; a re
   await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
   await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(true);
 
+  // A reload while the browser has no network fails to load; the user reloads once it is back.
+  cdp = await page.context().newCDPSession(page);
+  const network = (offline: boolean) => cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Network.enable');
+  await network(true);
+  await cdp.send('Page.reload');
+  await survives(`[did-fail-load] ERR_INTERNET_DISCONNECTED `);
+  expect(out).toMatch(/\[did-fail-load\] ERR_INTERNET_DISCONNECTED No internet http:\/\/127\.0\.0\.1:\d+\/\?w=\d+\S*\n/);
+  await network(false);
+  await cdp.send('Page.reload');
+  page = await windowPage();
+  await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
+
   // It crashes; a second start of the application shows the window again.
   cdp = await page.context().newCDPSession(page);
   void cdp.send('Page.crash').catch(() => {});
   await survives('render-process-gone crashed exitCode=');
-  const second = spawn(process.execPath, [MAIN_BUNDLE], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
-  let said = '';
-  second.stdout!.on('data', (d) => (said += d));
-  expect(await new Promise((r) => second.once('close', r))).toBe(0);
-  expect(said).toContain('Вельтра уже запущена: открыто её окно.');
-  page = await windowPage();
+  page = await secondStart();
   await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
   await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(true);
 
@@ -165,13 +196,48 @@ it('a hung, killed and crashed page leaves the main side and its run going; a re
   await expect.poll(() => answerText(page), { timeout: 30000 }).toContain(SECOND);
   expect(await answerText(page)).toContain(FIRST);
   await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(false);
-  const stored = await page.evaluate(async (id) => {
-    const doc = await (window as any).api.loadState(id);
-    const chat = doc.chats.find((c: any) => c.tree.messages.length);
-    const last = chat.tree.messages.filter((m: any) => m.role === 'assistant').at(-1);
-    return { incomplete: last.incomplete ?? false, texts: last.parts.filter((p: any) => p.kind === 'text').map((p: any) => p.text) };
-  }, PROJECT_ID);
-  expect(stored).toEqual({ incomplete: false, texts: [FIRST, SECOND] });
+  expect(await storedAnswer(page)).toEqual({ incomplete: false, texts: [FIRST, SECOND] });
+
+  // A second run ends while the page lies crashed: the next window finds its answer whole.
+  released = new Promise<void>((r) => (release = r));
+  await page.fill('#input', 'и ещё раз');
+  await page.press('#input', 'Enter');
+  await expect.poll(() => page.isVisible('#stop'), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => answerText(page), { timeout: 45000 }).toContain(FIRST);
+  const crashes = occurrences('render-process-gone crashed');
+  cdp = await page.context().newCDPSession(page);
+  void cdp.send('Page.crash').catch(() => {});
+  await waitFor(() => occurrences('render-process-gone crashed') > crashes, 'the second crash');
+  release();
+  await waitFor(() => descendants('stream-json').length === 0, 'the end of the agent');
+  page = await secondStart();
+  await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(SECOND);
+  await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(false);
+  expect(await storedAnswer(page)).toEqual({ incomplete: false, texts: [FIRST, SECOND] });
+
+  // A third ends while the page hangs; the user ends the hung page (the browser's «Exit page» kills it)
+  // and reloads: the reloaded page shows the answer whole.
+  released = new Promise<void>((r) => (release = r));
+  await page.fill('#input', 'и в третий раз');
+  await page.press('#input', 'Enter');
+  await expect.poll(() => page.isVisible('#stop'), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => answerText(page), { timeout: 45000 }).toContain(FIRST);
+  const hangs = occurrences('renderer unresponsive');
+  await page.evaluate(() => void setTimeout(() => {
+    for (;;);
+  }, 0));
+  await waitFor(() => occurrences('renderer unresponsive') > hangs, 'the second hang', 60000);
+  release();
+  await waitFor(() => descendants('stream-json').length === 0, 'the end of the agent');
+  const kills = occurrences('render-process-gone killed');
+  cdp = await page.context().newCDPSession(page);
+  for (const pid of descendants('--type=renderer')) process.kill(pid, 'SIGKILL');
+  await waitFor(() => occurrences('render-process-gone killed') > kills, 'the kill of the hung page');
+  await cdp.send('Page.reload');
+  page = await windowPage();
+  await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(SECOND);
+  await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(false);
+  expect(await storedAnswer(page)).toEqual({ incomplete: false, texts: [FIRST, SECOND] });
   // The main log holds why the window was without content.
   const log = readFileSync(join(dirs.userDir, 'logs', 'main.log'), 'utf8');
   expect(log).toContain('renderer unresponsive (окно не отвечает)');

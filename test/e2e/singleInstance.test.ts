@@ -1,6 +1,7 @@
 // One instance per user folder and per data folder over the real main side: starts racing behind a
 // crashed holder, a stalled holder, something else listening where the holder would, a user folder of
-// another user, two user folders over one data folder.
+// another user, two user folders over one data folder; a user folder whose socket addresses pass what
+// the system holds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,29 +12,48 @@ import { makeDirs, startMain, MAIN_BUNDLE, type AppDirs } from './harness.js';
 interface Start {
   proc: ChildProcess;
   out(): string;
+  /** Its exit code once its output is read whole. */
   exited: Promise<number | null>;
+  closed(): boolean;
 }
 
 function start(dirs: AppDirs, extraEnv: Record<string, string> = {}): Start {
   const env = { PATH: process.env.PATH!, HOME: dirs.home, XDG_CONFIG_HOME: dirs.appData, VELTRA_NO_SECRET_SERVICE: '1', VELTRA_SETTINGS_URL: 'http://127.0.0.1:9/lk/settings.json', ...extraEnv };
   const proc = spawn(process.execPath, [MAIN_BUNDLE, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let closed = false;
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
-  return { proc, out: () => out, exited: new Promise((r) => proc.once('exit', (code) => r(code))) };
+  // 'close', not 'exit': a start's exit can be reported while its last lines still wait in the pipe.
+  const exited = new Promise<number | null>((r) => proc.once('close', (code) => ((closed = true), r(code))));
+  return { proc, out: () => out, exited, closed: () => closed };
 }
 
 const urlOf = (out: string) => /VELTRA_URL=(\S+)/.exec(out)?.[1];
 
 describe('single instance', () => {
-  it('many starts at once behind a crashed holder: one runs, the others hand over its address and exit', async () => {
-    const dirs = makeDirs();
+  it.each([
+    ['a short user folder', () => makeDirs()],
+    [
+      'a user folder under a home of 64 characters, past what a socket address holds',
+      () => {
+        const dirs = makeDirs();
+        const home = join(dirs.root, 'h'.repeat(64 - dirs.root.length - 1));
+        mkdirSync(home);
+        const appData = join(home, '.config');
+        const userDir = join(appData, 'veltra');
+        expect(Buffer.byteLength(join(userDir, `instance-${process.pid}-00000000.sock`))).toBeGreaterThan(107);
+        return { ...dirs, home, appData, userDir, dataDir: join(userDir, 'data') };
+      },
+    ],
+  ])('many starts at once behind a crashed holder, %s: one runs, the others hand over its address and exit', async (_name, makeFolders) => {
+    const dirs = makeFolders();
     const starts: Start[] = [];
     try {
       // A crash leaves the holder's socket behind.
       await (await startMain(dirs)).stop('SIGKILL');
       for (let i = 0; i < 6; i++) starts.push(start(dirs));
-      const done = () => starts.filter((s) => s.proc.exitCode !== null);
+      const done = () => starts.filter((s) => s.closed());
       while (done().length < 5) await new Promise((r) => setTimeout(r, 100));
       // The last one keeps running.
       await new Promise((r) => setTimeout(r, 1000));

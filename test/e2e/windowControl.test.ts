@@ -56,6 +56,7 @@ it('names a page that failed to load, holds its window while the browser shows i
       crashed: (id, reason) => seen.push(['crashed', id, reason]),
       failedLoad: (id, code, _description, url) => seen.push(['failed', id, code, url]),
       unresponsive: (id) => seen.push(['unresponsive', id]),
+      responsive: (id) => seen.push(['responsive', id]),
       gone: (id) => seen.push(['gone', id]),
     });
     await expect.poll(() => watch.holds(win.id), { timeout: 15000 }).toBe(true);

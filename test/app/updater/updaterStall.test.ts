@@ -1,7 +1,8 @@
 // The AppImage download against a loopback release folder that stops sending or drips, at the real
 // stall window (60 s): the download ends with the stall's notice, leaves no half file, and the next
-// download completes; a manual check meanwhile asks nothing and says that a download runs. The slow
-// cases run side by side, each under a folder path of its own.
+// download completes; a manual check meanwhile asks nothing and says that a download runs. A check
+// whose description stops coming ends at its own limit (30 s). The slow cases run side by side, each
+// under a folder path of its own.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,11 +32,11 @@ beforeAll(async () => {
     (hits[folder] ??= []).push(name);
     const body = files[name];
     if (!body) return void res.writeHead(404).end();
-    const mode = name === IMAGE || folder === 'redirect-description' ? modes[folder] : 'whole';
+    const mode = name === IMAGE || folder.endsWith('-description') ? modes[folder] : 'whole';
     if (mode === 'redirect') return void res.writeHead(302, { Location: `/${folder}/elsewhere/${name}` }).end();
     if (mode === 'whole') return void res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
     res.writeHead(200, { 'Content-Length': String(body.length) });
-    if (mode === 'stall') return void res.write(body.subarray(0, 256 * 1024));
+    if (mode === 'stall') return void res.write(body.subarray(0, Math.min(256 * 1024, body.length >> 1)));
     // One byte every 5 s: each byte would reset a timer that waits for any byte at all.
     let sent = 0;
     const drip = setInterval(() => res.write(body.subarray(sent, ++sent)), 5000);
@@ -93,6 +94,16 @@ describe.concurrent('an image download that does not come', () => {
     expect(events.at(-1)).toEqual({ phase: 'ready', version: '2.0.0' });
     c.dispose();
   }, 90_000);
+
+  it('a folder that sends half the description and then nothing ends the check after 30 s with its notice; the next check finds the update', async () => {
+    const { c, events } = updater('stall-description', 'stall');
+    await c.check(true);
+    expect(events.at(-1)).toEqual({ phase: 'error', error: 'Папка обновлений не ответила за 30 с на latest-linux.yml', manual: true });
+    modes['stall-description'] = 'whole';
+    await c.check(true);
+    expect(events.at(-1)).toMatchObject({ phase: 'available', version: '2.0.0' });
+    c.dispose();
+  }, 60_000);
 
   it('a folder that redirects the image or the description is refused in words, and nothing is left', async () => {
     const refused = (name: string) => `Папка обновлений перенаправила запрос ${name} на другой адрес: перенаправления не принимаются`;

@@ -1,6 +1,6 @@
 // The record of chat runs in progress that a reloaded window takes over.
 import { expect, it } from 'vitest';
-import { createRunsInProgress } from '../../../lib/runs/runsInProgress.js';
+import { createRunsInProgress, MAX_ENDED_RUNS } from '../../../lib/runs/runsInProgress.js';
 import type { RunEvent, RunResult } from '../../../common/run.js';
 
 const env = (msgId: string, event: RunEvent) => ({ msgId, branchId: 'b', projectId: 'p', event });
@@ -23,4 +23,40 @@ it('keeps a run’s events until it ends, answers its end, and gives up a record
   expect(await result).toEqual({ isError: false, sessionId: 's' });
   expect(await waited).toEqual({ isError: false, sessionId: 's' });
   expect(runs.list()).toEqual([]);
+});
+
+it('keeps a run that ended while no page could take its answer until a page that gets it has taken its end', async () => {
+  const runs = createRunsInProgress();
+  const info = (msgId: string) => ({ msgId, projectId: 'p', chatId: 'c', branchId: 'b' });
+  let reached = false;
+  const ends: Record<string, (r: RunResult) => void> = {};
+  const start = (msgId: string, delivered: () => boolean) => runs.track(info(msgId), () => new Promise<RunResult>((r) => (ends[msgId] = r)), delivered);
+  const gone = start('m1', () => false);
+  const alive = start('m2', () => true);
+  runs.record(env('m1', delta('раз')));
+  ends.m1({ isError: false, sessionId: 's1' });
+  ends.m2({ isError: false, sessionId: 's2' });
+  await Promise.all([gone, alive]);
+  // The page that started m2 got its answer; m1's page was gone, so m1 waits, ended, with its events.
+  expect(runs.list()).toEqual([{ ...info('m1'), events: [delta('раз')], complete: true, ended: true }]);
+  runs.record(env('m1', delta('поздно')));
+  // A page that loses the end again leaves it for the next; one that gets it takes it off the list.
+  expect(await runs.awaitEnd('m1', () => reached)).toEqual({ isError: false, sessionId: 's1' });
+  expect(runs.list()).toHaveLength(1);
+  reached = true;
+  expect(await runs.awaitEnd('m1', () => reached)).toEqual({ isError: false, sessionId: 's1' });
+  expect(runs.list()).toEqual([]);
+  // A run asked again under the id of an ended one is tracked anew.
+  const again = start('m1', () => false);
+  runs.record(env('m1', delta('снова')));
+  expect(runs.list()).toEqual([{ ...info('m1'), events: [delta('снова')], complete: true }]);
+  ends.m1({ isError: true });
+  await again;
+});
+
+it('forgets the oldest ended runs past its limit', async () => {
+  const runs = createRunsInProgress();
+  const ids = Array.from({ length: MAX_ENDED_RUNS + 2 }, (_, i) => `m${i}`);
+  for (const msgId of ids) await runs.track({ msgId, projectId: 'p' }, async () => ({ isError: false }), () => false);
+  expect(runs.list().map((r) => r.msgId)).toEqual(ids.slice(2));
 });
