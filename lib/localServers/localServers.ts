@@ -2,6 +2,7 @@
 // distributions and behind ports that Docker publishes. Probes never raise: a server that does not
 // answer is simply not live. The `wsl` and `docker` runs are bounded and killed as a group, so a hung
 // program costs one limit and the request still answers.
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { runProcess } from '../platform/childProcess.js';
 import { normalizeHostUrl } from '../settings/settingsRequests.js';
 import { isRec } from '../../common/records.js';
@@ -48,6 +49,79 @@ export async function fetchWithTimeout(url: string, timeoutMs = PROBE_TIMEOUT_MS
   } finally {
     clearTimeout(timer);
   }
+}
+
+const SMALL_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A GET whose JSON answer is small, over Node's own http(s) within one limit for the whole exchange,
+ * following up to three redirects; null for no answer, a body too large or one that is not JSON.
+ * The status centre probes at every start, and fetch's client would cost the idle main side megabytes.
+ */
+export async function getSmallJson(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<{ status: number; body: unknown } | null> {
+  const deadline = Date.now() + timeoutMs;
+  for (let hop = 0; hop <= 3; hop++) {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return null;
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    const request = u.protocol === 'https:' ? (await import('node:https')).request : httpRequest;
+    const left = deadline - Date.now();
+    if (left <= 0) return null;
+    const res = await new Promise<{ status: number; location?: string; text?: string } | null>((resolve) => {
+      const timer = setTimeout(() => {
+        req.destroy();
+        resolve(null);
+      }, left);
+      const opts: RequestOptions = { method: 'GET', headers: { accept: 'application/json' } };
+      const req = request(u, opts, (msg: IncomingMessage) => {
+        const status = msg.statusCode ?? 0;
+        if (status >= 300 && status < 400 && msg.headers.location) {
+          msg.resume();
+          clearTimeout(timer);
+          return resolve({ status, location: new URL(msg.headers.location, u).href });
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        msg.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > SMALL_ANSWER_BYTES) {
+            clearTimeout(timer);
+            req.destroy();
+            return resolve(null);
+          }
+          chunks.push(c);
+        });
+        msg.on('end', () => {
+          clearTimeout(timer);
+          resolve({ status, text: Buffer.concat(chunks).toString('utf8') });
+        });
+        msg.on('error', () => {
+          clearTimeout(timer);
+          resolve(null);
+        });
+      });
+      req.on('error', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+      req.end();
+    });
+    if (!res) return null;
+    if (res.location !== undefined) {
+      url = res.location;
+      continue;
+    }
+    try {
+      return { status: res.status, body: JSON.parse(res.text ?? '') as unknown };
+    } catch {
+      return res.status >= 200 && res.status < 300 ? null : { status: res.status, body: null };
+    }
+  }
+  return null;
 }
 
 /** Standard output of a bounded run, or null when it did not start, failed or ran out of time. */
@@ -101,10 +175,9 @@ export async function localHostCandidates(o: ToolOptions = {}): Promise<string[]
 /** The model list of a live Ollama server at `base`, or null. */
 export async function probeOllama(base: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<unknown[] | null> {
   try {
-    const res = await fetchWithTimeout(trimSlashes(base) + '/api/tags', timeoutMs);
-    if (!res.ok) return null;
-    const body = (await res.json()) as unknown;
-    return isRec(body) && Array.isArray(body.models) ? body.models : [];
+    const res = await getSmallJson(trimSlashes(base) + '/api/tags', timeoutMs);
+    if (!res || res.status < 200 || res.status >= 300) return null;
+    return isRec(res.body) && Array.isArray(res.body.models) ? res.body.models : [];
   } catch {
     return null;
   }

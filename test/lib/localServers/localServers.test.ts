@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings.js';
-import { dockerPublishedPorts, ollamaCandidates, parseDockerPorts, probeOpenAi } from '../../../lib/localServers/localServers.js';
+import { dockerPublishedPorts, ollamaCandidates, parseDockerPorts, probeOllama, probeOpenAi } from '../../../lib/localServers/localServers.js';
 import { createLocalServers } from '../../../lib/localServers/localServersArea.js';
 import { localServerLookups } from '../../../app/localServerLookups.js';
 
@@ -102,6 +102,31 @@ describe('candidates and probes', () => {
   it('an OpenAI-compatible server listing only under /v1 is reported with /v1', async () => {
     const port = await serve({ '/models': { object: 'list' }, '/v1/models': { data: [{ id: 'a' }, { id: 'b' }] } });
     expect(await probeOpenAi(`http://127.0.0.1:${port}/`)).toEqual({ url: `http://127.0.0.1:${port}/v1`, count: 2 });
+  });
+});
+
+describe('the Ollama probe', () => {
+  it('answers the models of a live server, after redirects, and null for anything else', async () => {
+    const srv = createServer((req, res) => {
+      if (req.url === '/moved/api/tags') return res.writeHead(302, { location: '/live/api/tags' }).end();
+      if (req.url === '/live/api/tags') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"models":[{"name":"qwen"},{"name":"llama"}]}');
+      if (req.url === '/html/api/tags') return res.writeHead(200).end('<html>');
+      if (req.url === '/loop/api/tags') return res.writeHead(301, { location: '/loop/api/tags' }).end();
+      res.writeHead(404).end('{"error":"нет"}');
+    });
+    servers.push(srv);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    const cases: [string, unknown][] = [
+      [`${base}/live/`, [{ name: 'qwen' }, { name: 'llama' }]],
+      [`${base}/moved`, [{ name: 'qwen' }, { name: 'llama' }]],
+      [`${base}/html`, null],
+      [`${base}/loop`, null],
+      [`${base}/none`, null],
+      [`http://127.0.0.1:${await deadPort()}`, null],
+      ['not a url', null],
+    ];
+    for (const [url, want] of cases) expect(await probeOllama(url), url).toEqual(want);
   });
 });
 
