@@ -25,7 +25,7 @@ interface LineState {
   key: RegExp | null;
   /** A secret name ended a line with its separator: lines indented deeper than this hold its value. */
   valueIndent: number;
-  /** A secret name ended the last line with its separator: a lone word on the next line (past fences) is its value. */
+  /** A secret name ended the last line with its separator: the first word of the next line (past fences) is its value. */
   nextWord: boolean;
   /** A Markdown table whose header row names secrets: those columns, and whether its separator row has passed. */
   cols: number[] | null;
@@ -35,9 +35,11 @@ interface LineState {
    * word after the option of `SPACED_PASSWORD_OPTION[cmd - 2]`.
    */
   cmd: number;
+  /** A stream that took its line up again in the middle: the line's own indentation. */
+  lineIndent: number;
 }
 
-const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0 };
+const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0 };
 
 interface Mask {
   start: number;
@@ -243,14 +245,24 @@ function escapedRows(s: string): [number, number][] {
  * One row `s[a, b)` of a Markdown table: a header row that names secrets gives their columns, and
  * below its separator row those columns' cells are values.
  */
-function tableRow(s: string, a: number, b: number, t: TableState, partial: boolean, mask: (a: number, b: number) => void, hold: (i: number, until?: RegExp | null) => void): TableState {
+function tableRow(
+  s: string,
+  a: number,
+  b: number,
+  t: TableState,
+  partial: boolean,
+  mid: boolean,
+  mask: (a: number, b: number) => void,
+  hold: (i: number, until?: RegExp | null) => void,
+): TableState {
   let i = a;
   while (i < b && isSpace(s.charCodeAt(i))) i++;
   const bar = s.indexOf('|', i);
   if (bar < 0 || bar >= b) return { cols: null, colsOn: false };
   const row = s.slice(i, b);
-  if (/^[\s|:-]+$/.test(row) && row.includes('--')) return t.cols ? { cols: t.cols, colsOn: true } : { cols: null, colsOn: false };
-  if (bar === i && t.cols && t.colsOn) {
+  // The rest of a long line read again from its middle can still hold a header row, never a row of values.
+  if (!mid && /^[\s|:-]+$/.test(row) && row.includes('--')) return t.cols ? { cols: t.cols, colsOn: true } : { cols: null, colsOn: false };
+  if (!mid && bar === i && t.cols && t.colsOn) {
     const cells = tableCells(s, bar, b);
     for (const c of t.cols) {
       const cell = cells[c];
@@ -338,23 +350,19 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     const body = s.slice(indent).trimEnd();
     if (!body || /^(?:```|~~~)[\w+-]*$/.test(body)) next.nextWord = true;
     else {
-      // The word alone on its line, or closed by a backtick (`Kx4…` and the sentence goes on).
-      const lead = body[0] === '`' ? 1 : 0;
-      let we = indent + lead;
+      // The line's first word (`Kx4…` in backticks too), when it looks secret; prose under the name does not.
+      const at = indent + (body[0] === '`' ? 1 : 0);
+      let we = at;
       while (we < n && !isSpace(s.charCodeAt(we)) && s[we] !== '`') we++;
-      const at = indent + lead;
-      const alone = we >= n || s[we] === '`' || !s.slice(we).trim();
-      if (we > at && alone) {
-        if (partial && we >= n) hold(at, /[\s`]/);
-        else if (!readable(s.slice(at, we)) && looksSecret(s.slice(at, we))) mask(at, we);
-      }
+      if (partial && we >= n) hold(at, /[\s`]/);
+      else if (we > at && !readable(s.slice(at, we)) && looksSecret(s.slice(at, we))) mask(at, we);
     }
   }
 
   // Markdown tables, also inside JSON text, where rows follow escaped line breaks.
-  if (!midLine && from === 0 && s.includes('|')) {
+  if (from === 0 && s.includes('|')) {
     let t: TableState = { cols: st.cols, colsOn: st.colsOn };
-    for (const [a, b] of s.includes('\\n') ? escapedRows(s) : [[0, n] as const]) t = tableRow(s, a, b, t, partial && b === n, mask, hold);
+    for (const [a, b] of s.includes('\\n') ? escapedRows(s) : [[0, n] as const]) t = tableRow(s, a, b, t, partial && b === n, midLine && a === 0, mask, hold);
     next.cols = t.cols;
     next.colsOn = t.colsOn;
   }
@@ -497,7 +505,9 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       v = w;
     }
     let e = v;
-    while (e < to && !isSpace(s.charCodeAt(e))) e++;
+    // A value masked already (a text scrubbed twice) ends at its mark: what follows it is not part of it.
+    if (s.startsWith(SCRUB_MARK, v)) e = v + SCRUB_MARK.length;
+    else while (e < to && !isSpace(s.charCodeAt(e))) e++;
     if (partial && e === n) {
       hold(m.index, /\s/);
       break;
@@ -512,7 +522,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     // A value in a service's shape keeps its prefix visible, as it does without a name.
     mask: (a, b) => {
       // A value masked already (a text scrubbed twice) stays as it is.
-      if (s.startsWith(SCRUB_MARK.slice(0, -1), a)) return;
+      if (s.slice(a, b).includes(SCRUB_MARK.slice(0, -1))) return;
       const t = serviceToken(s, a, b);
       mask(t ? t[0] : a, b);
     },
@@ -524,7 +534,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       next.nextWord = true;
     },
     blockUntil: (end) => (next.key = end),
-    indent,
+    indent: midLine ? st.lineIndent : indent,
     partial,
   });
   next.cmd = cmd;
@@ -802,7 +812,7 @@ function valueAfterName(
     const rest = s.slice(after, to);
     if (/^\s*(?:#.*)?$/.test(rest)) {
       if (more) return { at: v, until: /\n/ };
-      if (!midLine) sink.valueOnNextLine(sink.indent);
+      sink.valueOnNextLine(sink.indent);
       return to;
     }
     // In JSON text the block's lines follow escaped line breaks.
@@ -1091,6 +1101,7 @@ export class RollingScrub {
   /** Takes the line up again shortly before `at` (what left before it is only read as context). */
   private rebase(at: number, cmd: number, context = true): void {
     const keep = context ? Math.min(at, CONTEXT) : 0;
+    if (!this.mid) this.st = { ...this.st, lineIndent: this.line.length - this.line.trimStart().length };
     this.line = this.line.slice(at - keep);
     this.done = keep;
     this.mid = true;
