@@ -76,7 +76,7 @@ const isTokenChar = (c: number) => isLatin(c) || isDigit(c) || c === 95 || c ===
 
 // A word of a name that holds a secret on its own, and one that does only with another word beside it.
 const STRONG_WORD = /passw|passphrase|passcode|passwd|^pass$|^pwd$|secret(?!ar)|token(?!i[sz])|^creds?$|credential|cookie|sessid|authorization|^auth(?:key|token)$|^(?:api|access|private|secret|signing|master|client|license|ssh|gpg|pgp|enc|encryption|auth|app|account|service)keys?$|^парол|^токен|^секрет|^ключ/i;
-const WEAK_WORD = /^(?:keys?|session|auth|sig|signature|private|bearer|pwd)$/i;
+const WEAK_WORD = /^(?:keys?|session|auth|sig|signature|private|bearer|pwd|identified)$/i;
 // Words beside a weak one that keep it ordinary: `primary_key`, `sort_key`, `session_count`.
 const PLAIN_BESIDE = /^(?:primary|foreign|sort|partition|hash|unique|public|pub|lookup|cache|map|group|row|column|col|field|index|idx|name|path|file|len|length|count|num|type|id|ids|list|start|end|timeout|ttl|expires?|dir|format|mode|level|enabled?)$/i;
 
@@ -156,6 +156,17 @@ function quoteAt(s: string, i: number): string {
 }
 const CLOSE_OF = (q: string) => (q === '«' ? '»' : q);
 
+/** Where the quote `close` that ends a quoted text begins, from `i` on, past quotes escaped inside it; -1 when none. */
+function closingQuote(s: string, close: string, i: number): number {
+  const level = close.length - 1;
+  for (let k = s.indexOf(close, i); k >= 0; k = s.indexOf(close, k + 1)) {
+    let b = 0;
+    while (k - b > i && s[k - b - 1] === '\\') b++;
+    if (Math.floor(b / (level + 1)) % 2 === 0) return k;
+  }
+  return -1;
+}
+
 /** The end of an unquoted value that starts at `i`: blanks, quotes, the separators of formats, an escape. */
 /** Where blanks (and the escaped tabs of JSON text) that start at `i` end. */
 function blankEnd(s: string, i: number, to: number): number {
@@ -182,7 +193,8 @@ const KEY_PARTIAL = /-{3,5} ?B(?:E(?:G(?:I(?:N(?: [A-Z0-9 ]{0,40})?)?)?)?)?-{0,5
 const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/gi;
 const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
-const MYSQL_CMD = /^(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlsh|mysqlcheck|mariadb|mariadb-dump|mariadb-admin)$/;
+// Commands whose password is attached to `-p`: MySQL's, and the archivers'.
+const MYSQL_CMD = /^(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlsh|mysqlcheck|mariadb|mariadb-dump|mariadb-admin|7z|7za|7zz|rar|unrar)$/;
 // Commands whose password (or cookie) is the word after a short option that names no secret.
 const SPACED_PASSWORD_OPTION: [RegExp, string][] = [
   [/^(?:sshpass|login)$/, '-p'],
@@ -191,6 +203,7 @@ const SPACED_PASSWORD_OPTION: [RegExp, string][] = [
   [/^(?:sqlcmd|bcp)$/, '-P'],
   [/^(?:mongo|mongosh|mongodump|mongorestore|mongoexport|mongoimport)$/, '-p'],
   [/^curl$/, '-b'],
+  [/^(?:zip|unzip|zipcloak)$/, '-P'],
 ];
 // Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
 const TRIPLE_DQ = /"""/;
@@ -443,6 +456,14 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (!/[\w.[-]/.test(s[k + 1]!)) continue;
     if (looksSecret(s.slice(c + 1, k)) || /^(?:tcp|unix)\(/.test(s.slice(k + 1, k + 6))) mask(c + 1, k);
   }
+  // A line of a .pgpass file: host:port:database:user:password.
+  PGPASS.lastIndex = from;
+  for (let m = PGPASS.exec(s); m && m.index < to; m = PGPASS.exec(s)) {
+    if (!/[A-Za-z.]/.test(m[1]!)) continue;
+    const end = m.index + m[0].length;
+    if (partial && end === n) hold(end - m[2]!.length);
+    else mask(end - m[2]!.length, end);
+  }
   // A `user:word` still being written may become such a password.
   if (partial && to === n) {
     const c = userColon(s, n, from);
@@ -576,6 +597,8 @@ function atLineStart(s: string, i: number, from: number, midLine: boolean): bool
   return j === 0 && !midLine;
 }
 
+// Each part stops at the colon the next one begins with, so a match costs one pass over its text.
+const PGPASS = /(?<![^\s"'`])([^:\s"'`\\]+):(?:\d{1,5}|\*):[A-Za-z_*][^:\s"'`\\]*:[A-Za-z_*][^:\s"'`\\]*:([^:\s"'`\\]+)(?![^\s"'`\\])/g;
 const SCHEME_WORDS = /^(?:mailto|sip|sips|xmpp|tel|news|urn|data|javascript)$/i;
 
 /** Before the "@" at `k`: where the colon of a `user:password` that stands there is, or -1. */
@@ -632,7 +655,7 @@ function maskEscapedLines(s: string, p: number, to: number, indent: number, more
 }
 
 // Any secret word at all: most words of a text fail this one test.
-const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|парол|токен|секрет|ключ/i;
+const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
 const USER_OPTION = /^(?:-u|--user|--proxy-user|-U)$/;
 /** What ends a value of one word: what `valueEnd` stops at. */
 const WORD_END = /[\s"'`,;&)}\]|<>»]/;
@@ -734,7 +757,7 @@ function valueAfterName(
     if (q) {
       const close = CLOSE_OF(q);
       const vs = v + q.length;
-      const ce = s.indexOf(close, vs);
+      const ce = closingQuote(s, close, vs);
       if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(close) + '|\\n') };
       const ve = ce < 0 || ce >= to ? to : ce;
       const colon = user ? s.slice(vs, ve).indexOf(':') : -1;
@@ -759,7 +782,7 @@ function valueAfterName(
   let sepAt = sp;
   for (let w = 0, k = sp; w < 2 && k < to; w++) {
     let m = k;
-    while (m < to && isLetter(s.charCodeAt(m))) m++;
+    while (m < to && (isLetter(s.charCodeAt(m)) || (m > k && s[m] === '-' && isLetter(s.charCodeAt(m + 1))))) m++;
     if (m === k || m - k > 16) break;
     let t = m;
     while (t < to && (s[t] === '*' || s[t] === '`')) t++;
@@ -781,6 +804,11 @@ function valueAfterName(
   if (two === ':=' || two === '=>' || two === '->') sep = two;
   else if ('=:—–|'.includes(s[sepAt]!)) sep = s[sepAt]!;
   else if (s[sepAt] === '-' && sepAt > p && isSpace(s.charCodeAt(sepAt + 1))) sep = '-';
+  // An XML element (`<password>…</password>`), and a name in quotes followed by its value as the next argument (`define('DB_PASSWORD', '…')`).
+  else if (s[sepAt] === '>' && sepAt === e && s[start - 1] === '<') sep = '>';
+  else if (s[sepAt] === ',' && q0) sep = ',';
+  // What follows a name as its next argument is a value only when it looks secret.
+  if (sep === ',') strength = 1;
   if (!sep && sp === p) return e;
   if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
   if (sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
@@ -789,6 +817,18 @@ function valueAfterName(
     w = v;
     v = blankEnd(s, v, to);
     while (v < to && s[v] === '*') v++;
+  }
+  // A YAML anchor or tag before the value (`password: &pw …`, `!!str`); SQL's `PASSWORD BY '…'`.
+  const lead = (sep === ':' ? /^[&!][\w!.-]*[ \t]+/ : !sep ? /^BY[ \t]+/i : null)?.exec(s.slice(v, v + 40));
+  if (lead) v += lead[0].length;
+  if (sep === '>') {
+    const ce = s.indexOf('<', v);
+    if ((ce < 0 || ce >= to) && more) return { at: v, until: /</ };
+    let ve = ce < 0 || ce >= to ? to : ce;
+    while (ve > v && isSpace(s.charCodeAt(ve - 1))) ve--;
+    const val = s.slice(v, ve);
+    if (val && !readable(val) && (strength === 2 || looksSecret(val))) sink.mask(v, ve);
+    return ve;
   }
   // "password:" then an escaped line break: the value is on the next line of the escaped text.
   let escapedNext = false;
@@ -846,13 +886,15 @@ function valueAfterName(
     const until = new RegExp(escapeRe(close) + '|\\n');
     if (vs >= to && more) return { at: vs, until };
     if (s.startsWith(close, vs)) return vs + close.length; // empty
-    const ce = s.indexOf(close, vs);
+    const ce = closingQuote(s, close, vs);
     if (ce < 0 || ce >= to) {
       if (more) return { at: vs, until };
       if (!readable(s.slice(vs, to))) sink.mask(vs, to);
       return to;
     }
     const val = s.slice(vs, ce);
+    // A name given as a value (`key="ApiKey" value="…"`, `define('DB_PASSWORD', '…')`) is read as a name.
+    if (/^[A-Za-z_][\w.-]{0,63}$/.test(val) && nameStrength(val) && /^\s*(?:,|[A-Za-z]+\s*=)/.test(s.slice(ce + close.length, ce + close.length + 24))) return vs;
     if (!readable(val) && (strength === 2 || looksSecret(val))) sink.mask(vs, ce);
     return ce + close.length;
   }
@@ -1026,10 +1068,11 @@ export class RollingScrub {
       this.skip = null;
     }
     this.line += text;
-    // Token characters that cannot end what is open decide nothing new: the line is scanned again
-    // once it has grown by an eighth of what is held, so a long run costs a few scans, not one a delta.
+    // While much is held, text that does not end what is open is only gathered: the line is scanned
+    // again once it has grown by an eighth of what is held, so a long hold costs a few scans, not one
+    // a delta. Holding longer never lets anything out.
     const held = this.line.length - this.done;
-    if (this.lazy && !NON_TOKEN.test(text) && !this.lazy.until?.test(text) && (this.line.length - this.lazy.at) * 8 < held && held <= SCRUB_HOLD_MAX) return '';
+    if (this.lazy && !text.includes('\n') && !this.lazy.until?.test(text) && (this.line.length - this.lazy.at) * 8 < held && held <= SCRUB_HOLD_MAX) return '';
     this.lazy = null;
     for (let nl = this.line.indexOf('\n'); nl >= 0; nl = this.line.indexOf('\n')) {
       const line = this.line.slice(0, nl);

@@ -62,10 +62,19 @@ function readSources(): void {
 
 /** The forms in which `value` may stand in a text. */
 export function secretForms(value: string): string[] {
-  const forms = new Set([value]);
-  const json = JSON.stringify(value).slice(1, -1);
-  forms.add(json);
-  forms.add(JSON.stringify(json).slice(1, -1));
+  const forms = new Set<string>();
+  // As it stands and in HTML (an attribute, a page), each also inside JSON text and JSON text of JSON text.
+  const html = value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&#39;');
+  for (const base of [value, html]) {
+    const json = JSON.stringify(base).slice(1, -1);
+    forms.add(base).add(json).add(JSON.stringify(json).slice(1, -1));
+  }
+  // JSON text that escapes every character beyond ASCII (Python's json.dumps), in either case of hex.
+  const ascii = JSON.stringify(value)
+    .slice(1, -1)
+    .replace(/[^\x00-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  forms.add(ascii).add(ascii.replace(/\\u[0-9a-f]{4}/g, (m) => '\\u' + m.slice(2).toUpperCase()));
+  forms.add(JSON.stringify(ascii).slice(1, -1));
   const url = encodeURIComponent(value);
   forms.add(url);
   forms.add(url.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()));

@@ -162,6 +162,18 @@ const FAMILIES: [string, string, string[]][] = [
   ['an escaped service-account key', `{"private_key":"-----BEGIN PRIVATE KEY-----\\n${OPENSSH}\\n-----END PRIVATE KEY-----\\n"}`, [OPENSSH.slice(20, 50)]],
   ['an encrypted PKCS#8 key', `-----BEGIN ENCRYPTED PRIVATE KEY-----\n${OPENSSH}\n-----END ENCRYPTED PRIVATE KEY-----`, [OPENSSH.slice(20, 50)]],
   ['a Discord bot token', 'DISCORD MTA5ODc2NTQzMjEwOTg3NjU0Mw.GhT5kL.Zq3Lm8Vz2Kx7Nt4Rb9Wy6Hc1Jd5Fg0Sa2Ue', ['MTA5ODc2NTQzMjEwOTg3', 'Zq3Lm8Vz2Kx7Nt4Rb9Wy']],
+  ['a stored key in JSON that escapes all but ASCII', `{"note": "${JSON.stringify(KEY_PLAIN).slice(1, -1).replace(/[^\x00-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))}"}`, [JSON.stringify(KEY_PLAIN).slice(1, -1).replace(/[^\x00-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).slice(6, 40)]],
+  ['a stored key in HTML', `<input value="${KEY_ODD.replace(/"/g, '&quot;')}">`, [KEY_ODD.replace(/"/g, '&quot;')]],
+  ['an escaped quote inside a JSON value', '{"password":"ab\\"cd12Xy"}', ['cd12Xy']],
+  ['a .pgpass line', 'db.example.com:5432:app:app:Pg8Pass9x', ['Pg8Pass9x']],
+  ['a hyphenated word before the separator', 'Пароль от Wi-Fi: Wf5Lm8Qz', ['Wf5Lm8Qz']],
+  ['a YAML anchor before the value', 'password: &pw Yq7Lm3Zx', ['Yq7Lm3Zx']],
+  ['an XML element', '<password>Xm6Lm3Qz</password>', ['Xm6Lm3Qz']],
+  ['a name given as a value', '<add key="ApiKey" value="Xa8Lm2Qz9"/>', ['Xa8Lm2Qz9']],
+  ['a name and its value as arguments', "define('DB_PASSWORD', 'Ph6Lm3Qz');", ['Ph6Lm3Qz']],
+  ['SQL IDENTIFIED BY', "CREATE USER app IDENTIFIED BY 'Sq4Lm9Qz';", ['Sq4Lm9Qz']],
+  ['7z -p', '7z a -pSz7Lm3Qz archive.7z dir/', ['Sz7Lm3Qz']],
+  ['zip -P', 'zip -P Zp4Lm8Qx secret.zip file.txt', ['Zp4Lm8Qx']],
 ];
 CASES.push(...FAMILIES);
 
@@ -261,6 +273,8 @@ const READABLE = [
   'Напишите на email:support@example.com, ssh git@github.com:org/repo.git',
   'Ключ:\nзначение',
   'Пароль:\n```bash\nexport DB_PASSWORD=$(cat /run/secrets/db)\n```',
+  "SENSITIVE = ['password', 'secret', 'token']",
+  'the bug identified by tests',
 ];
 
 describe('readable text', () => {
