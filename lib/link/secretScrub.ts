@@ -81,7 +81,7 @@ const WEAK_WORD = /^(?:keys?|session|auth|sig|signature|private|bearer|pwd|ident
 const PLAIN_BESIDE = /^(?:primary|foreign|sort|partition|hash|unique|public|pub|lookup|cache|map|group|row|column|col|field|index|idx|name|path|file|len|length|count|num|type|id|ids|list|start|end|timeout|ttl|expires?|dir|format|mode|level|enabled?)$/i;
 
 // Words beside a secret word that make the name one of a property of the secret, not of its value: `max_tokens`, `PASSWORD_MIN`, `token_ttl`.
-const PROPERTY_WORD = /^(?:min|max|minimum|maximum|len|length|count|num|number|limit|ttl|timeout|size|expiry|expires|expiration|lifetime|age|total|used|usage|budget|type|url|uri|path|file|filename|dir|format|mode|policy|header|field|prefix|regex|pattern|rule|rules|hint|label|placeholder|strength|interval|rotation|version|reset|help|required|enabled|disabled)$/i;
+const PROPERTY_WORD = /^(?:mark|marker|kind|state|status|source|class|min|max|minimum|maximum|len|length|count|num|number|limit|ttl|timeout|size|expiry|expires|expiration|lifetime|age|total|used|usage|budget|type|url|uri|path|file|filename|dir|format|mode|policy|header|field|prefix|regex|pattern|rule|rules|hint|label|placeholder|strength|interval|rotation|version|reset|help|required|enabled|disabled)$/i;
 
 /** Whether a name holds a secret word: 2 strongly, 1 only with a value that looks secret, 0 not. */
 function nameStrength(name: string): number {
@@ -115,13 +115,33 @@ const CODE_REF = /^(?:[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][
 // A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.
 const TYPE_REF = /^(?=.{0,40}$)(?:[A-Z][a-z]+)*[A-Z][a-z]{2,}(?:[A-Z][a-z]+)*(?:\[\])?$|^[A-Za-z]{1,24}(?:\[\]|\?|<.{0,40}>|\[.{0,40}\])$/;
 const PLAIN_WORD = /^[\p{L}][\p{Ll}'’-]*$/u;
+// Words that begin an expression, not a value: `token = await auth.get()`, `key = new Key()`.
+const CODE_WORD = /^(?:await|new|typeof|this|self|function|async|yield|require|import|return|lambda|not|None|nil|await\b.*)$/;
+// A constant of code (`KEY_NONE`): capitals in words joined by underscores.
+const CONSTANT = /^[A-Z][A-Z]*(?:_[A-Z]+)+$/;
 
 /** Whether a value reads as code or prose rather than a secret. */
 function readable(v: string): boolean {
   // An object, a list or a parenthesised expression is code, not a value.
-  if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(') return true;
+  if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(' || v.startsWith('!!') || v.startsWith('!(')) return true;
   const t = v.replace(/[;,)]+$/, '');
-  return !t || TYPE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || TYPE_REF.test(t);
+  if (!t || TYPE_WORD.test(t) || CODE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || CODE_REF.test(t) || TYPE_REF.test(t) || CONSTANT.test(t)) return true;
+  // A name of code that a statement or an argument list ends (`secret = value;`, `token: token,`), a
+  // version (`1.0.11`), a regular expression, a template with a placeholder.
+  if (t !== v && /^[A-Za-z_$][A-Za-z_$]*$/.test(t)) return true;
+  // A property read through optional chaining (`base?.password`).
+  if (/^[A-Za-z_$][\w$]*(?:\??\.[A-Za-z_$][\w$]*)+$/.test(t)) return true;
+  return /^\d+(?:\.\d+)+$/.test(t) || /^\/.+\/[dgimsuy]*$/.test(t) || /\$\{[\w.]+\}/.test(v);
+}
+
+/** Whether a one-word value is followed by a terminator of code. */
+const endsStatement = (val: string, after: string | undefined) => !/\s/.test(val) && after !== undefined && /[},;)]/.test(after);
+
+/** Whether an argument beside a secret name is a secret: one word of letters mixed with two digits or more, or with symbols, and no name. */
+function argumentSecret(v: string): boolean {
+  if (v.length < 6 || /\s/.test(v) || v.includes('://') || readable(v) || nameStrength(v)) return false;
+  const digits = v.replace(/\D/g, '').length;
+  return /\p{L}/u.test(v) && (digits >= 2 || /[^\p{L}\p{N}_.:-]/u.test(v));
 }
 
 /** Whether a value looks like a secret even without a name that says so. */
@@ -299,12 +319,15 @@ function tableRow(
 
 /** Whether `s[a, b)` is the Base64 of `name:secret`, as HTTP basic credentials carry them. */
 function basicCredential(s: string, a: number, b: number): boolean {
-  if (b - a < 6 || b - a > 1024) return false;
-  const run = s.slice(a, b);
+  if (b - a < 8 || b - a > 1024) return false;
+  const run = s.slice(a, b).replace(/=+$/, '');
+  // Padded to whole groups of four, counting padding that follows the run.
+  let pad = b - a - run.length;
+  while (pad < 2 && s[a + run.length + pad] === '=') pad++;
   // Base64 of text mixes both cases; a word in one case is no such run.
-  if (!/[A-Z]/.test(run) || !/[a-z]/.test(run) || !/^[A-Za-z0-9+/]+={0,2}$/.test(run) || run.replace(/=+$/, '').length % 4 === 1) return false;
+  if ((run.length + pad) % 4 || !/[A-Z]/.test(run) || !/[a-z]/.test(run) || !/^[A-Za-z0-9+/]+$/.test(run)) return false;
   const text = Buffer.from(run, 'base64').toString('utf8');
-  return /^[^\s:\p{C}]{1,128}:[^\p{C}]{1,256}$/u.test(text) && !text.includes('\ufffd');
+  return /^[\w.@+-]{1,64}:[^\p{C}\s][^\p{C}]{2,255}$/u.test(text) && !text.includes('\ufffd');
 }
 
 /**
@@ -802,13 +825,13 @@ function valueAfterName(
   const two = s.slice(sepAt, sepAt + 2);
   let sep = '';
   if (two === ':=' || two === '=>' || two === '->') sep = two;
-  else if ('=:—–|'.includes(s[sepAt]!)) sep = s[sepAt]!;
+  else if ('=:—–'.includes(s[sepAt]!)) sep = s[sepAt]!;
+  // A bar parts the cells of a table row: the name stands in one (`| Пароль | … |`), not in code (`'password' | 'oauth'`).
+  else if (s[sepAt] === '|' && s.lastIndexOf('|', start) >= from && (isSpace(s.charCodeAt(sepAt - 1)) || isSpace(s.charCodeAt(sepAt + 1)))) sep = '|';
   else if (s[sepAt] === '-' && sepAt > p && isSpace(s.charCodeAt(sepAt + 1))) sep = '-';
   // An XML element (`<password>…</password>`), and a name in quotes followed by its value as the next argument (`define('DB_PASSWORD', '…')`).
   else if (s[sepAt] === '>' && sepAt === e && s[start - 1] === '<') sep = '>';
-  else if (s[sepAt] === ',' && q0) sep = ',';
-  // What follows a name as its next argument is a value only when it looks secret.
-  if (sep === ',') strength = 1;
+  else if (s[sepAt] === ',' && q0 && strength === 2) sep = ',';
   if (!sep && sp === p) return e;
   if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
   if (sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
@@ -822,9 +845,11 @@ function valueAfterName(
   const lead = (sep === ':' ? /^[&!][\w!.-]*[ \t]+/ : !sep ? /^BY[ \t]+/i : null)?.exec(s.slice(v, v + 40));
   if (lead) v += lead[0].length;
   if (sep === '>') {
+    // Its value runs to the closing tag; without one (`Partial<AuthToken>`) it is a type, not an element.
     const ce = s.indexOf('<', v);
-    if ((ce < 0 || ce >= to) && more) return { at: v, until: /</ };
-    let ve = ce < 0 || ce >= to ? to : ce;
+    if ((ce < 0 || ce + 1 >= to) && more) return { at: v, until: null };
+    if (ce < 0 || ce >= to || s[ce + 1] !== '/') return e;
+    let ve = ce;
     while (ve > v && isSpace(s.charCodeAt(ve - 1))) ve--;
     const val = s.slice(v, ve);
     if (val && !readable(val) && (strength === 2 || looksSecret(val))) sink.mask(v, ve);
@@ -893,11 +918,17 @@ function valueAfterName(
       return to;
     }
     const val = s.slice(vs, ce);
+    // The argument after a name (`define('DB_PASSWORD', '…')`) is its value only when it could be nothing else.
+    if (sep === ',') {
+      if (argumentSecret(val)) sink.mask(vs, ce);
+      return ce + close.length;
+    }
     // A name given as a value (`key="ApiKey" value="…"`, `define('DB_PASSWORD', '…')`) is read as a name.
     if (/^[A-Za-z_][\w.-]{0,63}$/.test(val) && nameStrength(val) && /^\s*(?:,|[A-Za-z]+\s*=)/.test(s.slice(ce + close.length, ce + close.length + 24))) return vs;
     if (!readable(val) && (strength === 2 || looksSecret(val))) sink.mask(vs, ce);
     return ce + close.length;
   }
+  if (sep === ',') return e;
   // A Markdown table cell: to the next bar.
   if (sep === '|') {
     const br = s.indexOf('\\n', v);
@@ -914,7 +945,9 @@ function valueAfterName(
     const val = s.slice(vs, ve);
     // A header row names its columns (`| Ключ | Описание |`), a cell of words describes: a value is one word, or words one of which looks secret.
     const words = val.split(/\s+/);
-    const secret = words.length > 1 ? words.some(looksSecret) : (strength === 2 && !PLAIN_WORD.test(val)) || looksSecret(val);
+    // An identifier in quotes (`| 'bad_signature' | 'bad_typ'`, a union of types) is code.
+    const ident = /^(['"`]?)[A-Za-z_][A-Za-z_]*\1$/.test(val) && /[_'"`]/.test(val);
+    const secret = words.length > 1 ? words.some(looksSecret) : !ident && ((strength === 2 && !PLAIN_WORD.test(val)) || looksSecret(val));
     if (!readable(val) && secret) sink.mask(vs, ve);
     return ce;
   }
@@ -947,7 +980,8 @@ function valueAfterName(
     if (comment && !header) te = v + comment.index;
     while (te > v && isSpace(s.charCodeAt(te - 1))) te--;
     const val = s.slice(v, te);
-    const first = val.split(/\s/)[0]!;
+    // The terminator a statement ends with tells code (`credBox = box;`).
+    const first = val.split(/\s/)[0]! + (endsStatement(val, s[ve]) ? s[ve] : '');
     if (!header && (readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)) || (naturalName(s.slice(start, sepAt)) && prose(val)))) return ve;
     sink.mask(v, te);
     return ve;
@@ -970,6 +1004,8 @@ function valueAfterName(
   if ((option || !sep) && val.startsWith('-')) return e;
   if (readable(val)) return ve;
   // Prose goes on after a plain word: «Где взять пароль: спросите у администратора».
+  // A plain word that ends a question or an exclamation is prose too: «Где взять ключ авторизации?»
+  if (sep !== '=' && sep !== ':=' && /^[\p{L}][\p{Ll}'’-]*[?!…]+$/u.test(val)) return ve;
   if (sep !== '=' && sep !== ':=' && PLAIN_WORD.test(val)) {
     let t = ve;
     while (t < to && isSpace(s.charCodeAt(t))) t++;

@@ -275,6 +275,21 @@ const READABLE = [
   'Пароль:\n```bash\nexport DB_PASSWORD=$(cat /run/secrets/db)\n```',
   "SENSITIVE = ['password', 'secret', 'token']",
   'the bug identified by tests',
+  // Code of this very repository, which holds no secret.
+  'if (box.enc === true && box.value) credBox = box;',
+  "else box = { enc: base?.enc === true, password: base?.password ?? '' };",
+  "  | 'malformed_jwt' | 'bad_signature' | 'bad_typ'",
+  'const hasSession = !!(m.hasRefresh || m.hasAccess);',
+  'const token = await o.auth().getAccessToken();',
+  '"ecdsa-sig-formatter": "1.0.11",',
+  'const KEY_TEXT = /^[0-9a-f]{64}$/;',
+  "el('summary', { text: 'Где взять ключ авторизации?' }),",
+  "log('auth', 'secret store refused the session token: the session lasts until the application closes');",
+  'export interface UsageTotals { usage: UsageTotals }',
+  "auth_type: 'password' | 'xoauth2';",
+  "row('gigachat', 'GigaChat', 'apiKey', !!g.authKey || !!g.token),",
+  'function persistDisk(fields: Partial<AuthRecord>): AuthRecord {',
+  "export const CONSUL_KEY_MARK = '#cm';",
 ];
 
 describe('readable text', () => {
