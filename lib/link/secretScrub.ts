@@ -925,10 +925,16 @@ function valueAfterName(
     }
     // A name given as a value (`key="ApiKey" value="…"`, `define('DB_PASSWORD', '…')`) is read as a name.
     if (/^[A-Za-z_][\w.-]{0,63}$/.test(val) && nameStrength(val) && /^\s*(?:,|[A-Za-z]+\s*=)/.test(s.slice(ce + close.length, ce + close.length + 24))) return vs;
+    // Quoted identifiers parted by bars are a union of types (`'bad_signature' | 'bad_typ'`), not a table.
+    if (sep === '|' && /^[A-Za-z]+(?:_[A-Za-z]+)+$/.test(val)) return ce + close.length;
     if (!readable(val) && (strength === 2 || looksSecret(val))) sink.mask(vs, ce);
     return ce + close.length;
   }
   if (sep === ',') return e;
+  // A regular expression of code (`KEY_TEXT = /^[0-9a-f]{64}$/`).
+  const re = s[v] === '/' ? /^\/(?:\\.|[^/\\\n])+\/[dgimsuy]*(?=[\s;,)]|$)/.exec(s.slice(v, Math.min(to, v + 512))) : null;
+  if (re) return v + re[0].length;
+  if (s[v] === '/' && more && !/\s/.test(s.slice(v, Math.min(to, v + 512)))) return { at: v, until: null };
   // A Markdown table cell: to the next bar.
   if (sep === '|') {
     const br = s.indexOf('\\n', v);
