@@ -151,8 +151,9 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
       msgId: ev.msgId ?? p.runChatBridge?.getSessionByCorr(corr)?.msgId ?? undefined,
     });
     const frame = (type: string, payload: Record<string, unknown>) => core.sendTo(type, payload, dst(), corr);
+    // The run bridge scrubbed the delta with what came before it; a piece scrubbed again without that could come out otherwise.
     const onDelta = (ev: Record<string, unknown>) =>
-      frame('chat.stream_delta', { delta: scrubObserverSecrets(ev.delta), seq: typeof ev.seq === 'number' ? ev.seq : 0, ...ctx(ev) });
+      frame('chat.stream_delta', { delta: typeof ev.delta === 'string' ? ev.delta : '', seq: typeof ev.seq === 'number' ? ev.seq : 0, ...ctx(ev) });
     const onQuestion = (ev: Record<string, unknown>) =>
       frame('ui.question', {
         questionId: ev.questionId,

@@ -21,15 +21,25 @@ const CONTEXT = 128;
 export const SCRUB_MARGIN = 512;
 
 interface LineState {
-  /** Inside a private key block: what ends it. */
+  /** Inside a block whose lines are dropped (a private key, a multi-line string after a secret name): what ends it. */
   key: RegExp | null;
   /** A secret name ended a line with its separator: lines indented deeper than this hold its value. */
   valueIndent: number;
-  /** The command of the line's current segment takes its password after `-p`: attached (1) or as the next word (2). */
+  /** A secret name ended the last line with its separator: the first word of the next line (past fences) is its value. */
+  nextWord: boolean;
+  /** A Markdown table whose header row names secrets: those columns, and whether its separator row has passed. */
+  cols: number[] | null;
+  colsOn: boolean;
+  /**
+   * The command of the line's current segment takes its password after `-p` attached (1), or as the
+   * word after the option of `SPACED_PASSWORD_OPTION[cmd - 2]`.
+   */
   cmd: number;
+  /** A stream that took its line up again in the middle: the line's own indentation. */
+  lineIndent: number;
 }
 
-const FRESH: LineState = { key: null, valueIndent: -1, cmd: 0 };
+const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0 };
 
 interface Mask {
   start: number;
@@ -66,9 +76,12 @@ const isTokenChar = (c: number) => isLatin(c) || isDigit(c) || c === 95 || c ===
 
 // A word of a name that holds a secret on its own, and one that does only with another word beside it.
 const STRONG_WORD = /passw|passphrase|passcode|passwd|^pass$|^pwd$|secret(?!ar)|token(?!i[sz])|^creds?$|credential|cookie|sessid|authorization|^auth(?:key|token)$|^(?:api|access|private|secret|signing|master|client|license|ssh|gpg|pgp|enc|encryption|auth|app|account|service)keys?$|^парол|^токен|^секрет|^ключ/i;
-const WEAK_WORD = /^(?:keys?|session|auth|sig|signature|private|bearer|pwd)$/i;
+const WEAK_WORD = /^(?:keys?|session|auth|sig|signature|private|bearer|pwd|identified)$/i;
 // Words beside a weak one that keep it ordinary: `primary_key`, `sort_key`, `session_count`.
 const PLAIN_BESIDE = /^(?:primary|foreign|sort|partition|hash|unique|public|pub|lookup|cache|map|group|row|column|col|field|index|idx|name|path|file|len|length|count|num|type|id|ids|list|start|end|timeout|ttl|expires?|dir|format|mode|level|enabled?)$/i;
+
+// Words beside a secret word that make the name one of a property of the secret, not of its value: `max_tokens`, `PASSWORD_MIN`, `token_ttl`.
+const PROPERTY_WORD = /^(?:mark|marker|kind|state|status|source|class|min|max|minimum|maximum|len|length|count|num|number|limit|ttl|timeout|size|expiry|expires|expiration|lifetime|age|total|used|usage|budget|type|url|uri|path|file|filename|dir|format|mode|policy|header|field|prefix|regex|pattern|rule|rules|hint|label|placeholder|strength|interval|rotation|version|reset|help|required|enabled|disabled)$/i;
 
 /** Whether a name holds a secret word: 2 strongly, 1 only with a value that looks secret, 0 not. */
 function nameStrength(name: string): number {
@@ -77,6 +90,7 @@ function nameStrength(name: string): number {
     .replace(/([a-zа-яё])([A-ZА-ЯЁ])/g, '$1 $2')
     .split(/[\s_.-]+/)
     .filter(Boolean);
+  if (words.length > 1 && words.some((w) => PROPERTY_WORD.test(w))) return 0;
   let weak = false;
   for (const w of words) {
     if (STRONG_WORD.test(w)) return 2;
@@ -101,13 +115,33 @@ const CODE_REF = /^(?:[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][
 // A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.
 const TYPE_REF = /^(?=.{0,40}$)(?:[A-Z][a-z]+)*[A-Z][a-z]{2,}(?:[A-Z][a-z]+)*(?:\[\])?$|^[A-Za-z]{1,24}(?:\[\]|\?|<.{0,40}>|\[.{0,40}\])$/;
 const PLAIN_WORD = /^[\p{L}][\p{Ll}'’-]*$/u;
+// Words that begin an expression, not a value: `token = await auth.get()`, `key = new Key()`.
+const CODE_WORD = /^(?:await|new|typeof|this|self|function|async|yield|require|import|return|lambda|not|None|nil|await\b.*)$/;
+// A constant of code (`KEY_NONE`): capitals in words joined by underscores.
+const CONSTANT = /^[A-Z][A-Z]*(?:_[A-Z]+)+$/;
 
 /** Whether a value reads as code or prose rather than a secret. */
 function readable(v: string): boolean {
   // An object, a list or a parenthesised expression is code, not a value.
-  if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(') return true;
+  if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(' || v.startsWith('!!') || v.startsWith('!(')) return true;
   const t = v.replace(/[;,)]+$/, '');
-  return !t || TYPE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || TYPE_REF.test(t);
+  if (!t || TYPE_WORD.test(t) || CODE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || CODE_REF.test(t) || TYPE_REF.test(t) || CONSTANT.test(t)) return true;
+  // A name of code that a statement or an argument list ends (`secret = value;`, `token: token,`), a
+  // version (`1.0.11`), a regular expression, a template with a placeholder.
+  if (t !== v && /^[A-Za-z_$][A-Za-z_$]*$/.test(t)) return true;
+  // A property read through optional chaining (`base?.password`).
+  if (/^[A-Za-z_$][\w$]*(?:\??\.[A-Za-z_$][\w$]*)+$/.test(t)) return true;
+  return /^\d+(?:\.\d+)+$/.test(t) || /^\/.+\/[dgimsuy]*$/.test(t) || /\$\{[\w.]+\}/.test(v);
+}
+
+/** Whether a one-word value is followed by a terminator of code. */
+const endsStatement = (val: string, after: string | undefined) => !/\s/.test(val) && after !== undefined && /[},;)]/.test(after);
+
+/** Whether an argument beside a secret name is a secret: one word of letters mixed with two digits or more, or with symbols, and no name. */
+function argumentSecret(v: string): boolean {
+  if (v.length < 6 || /\s/.test(v) || v.includes('://') || readable(v) || nameStrength(v)) return false;
+  const digits = v.replace(/\D/g, '').length;
+  return /\p{L}/u.test(v) && (digits >= 2 || /[^\p{L}\p{N}_.:-]/u.test(v));
 }
 
 /** Whether a value looks like a secret even without a name that says so. */
@@ -142,6 +176,17 @@ function quoteAt(s: string, i: number): string {
 }
 const CLOSE_OF = (q: string) => (q === '«' ? '»' : q);
 
+/** Where the quote `close` that ends a quoted text begins, from `i` on, past quotes escaped inside it; -1 when none. */
+function closingQuote(s: string, close: string, i: number): number {
+  const level = close.length - 1;
+  for (let k = s.indexOf(close, i); k >= 0; k = s.indexOf(close, k + 1)) {
+    let b = 0;
+    while (k - b > i && s[k - b - 1] === '\\') b++;
+    if (Math.floor(b / (level + 1)) % 2 === 0) return k;
+  }
+  return -1;
+}
+
 /** The end of an unquoted value that starts at `i`: blanks, quotes, the separators of formats, an escape. */
 /** Where blanks (and the escaped tabs of JSON text) that start at `i` end. */
 function blankEnd(s: string, i: number, to: number): number {
@@ -168,20 +213,134 @@ const KEY_PARTIAL = /-{3,5} ?B(?:E(?:G(?:I(?:N(?: [A-Z0-9 ]{0,40})?)?)?)?)?-{0,5
 const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/gi;
 const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
-const MYSQL_CMD = /^(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlsh|mysqlcheck|mariadb|mariadb-dump|mariadb-admin)$/;
-const SPACED_P_CMD = /^(?:sshpass|login)$/;
+// Commands whose password is attached to `-p`: MySQL's, and the archivers'.
+const MYSQL_CMD = /^(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlsh|mysqlcheck|mariadb|mariadb-dump|mariadb-admin|7z|7za|7zz|rar|unrar)$/;
+// Commands whose password (or cookie) is the word after a short option that names no secret.
+const SPACED_PASSWORD_OPTION: [RegExp, string][] = [
+  [/^(?:sshpass|login)$/, '-p'],
+  [/^redis-cli$/, '-a'],
+  [/^ldap(?:search|modify|add|delete|whoami|passwd|compare)$/, '-w'],
+  [/^(?:sqlcmd|bcp)$/, '-P'],
+  [/^(?:mongo|mongosh|mongodump|mongorestore|mongoexport|mongoimport)$/, '-p'],
+  [/^curl$/, '-b'],
+  [/^(?:zip|unzip|zipcloak)$/, '-P'],
+];
+// Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
+const TRIPLE_DQ = /"""/;
+const TRIPLE_SQ = /'''/;
+const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
+
+/** `s[from, to)` with its escapes of printable ASCII (`%22`) decoded, and where each decoded character began in `s`. */
+function percentDecoded(s: string, from: number, to: number): { text: string; at: number[] } {
+  let text = '';
+  const at: number[] = [];
+  for (let i = from; i < to; ) {
+    at.push(i);
+    const hex = s[i] === '%' && i + 2 < to ? s.slice(i + 1, i + 3) : '';
+    if (/^[2-7][0-9A-Fa-f]$/.test(hex) && hex.toLowerCase() !== '7f') {
+      text += String.fromCharCode(parseInt(hex, 16));
+      i += 3;
+    } else text += s[i++];
+  }
+  at.push(to);
+  return { text, at };
+}
+
+/** The cells of a Markdown table row in `s[i, b)` from its first bar at `i`: each one's trimmed content, and whether a bar closes it. */
+function tableCells(s: string, i: number, b: number): { start: number; end: number; closed: boolean }[] {
+  const out: { start: number; end: number; closed: boolean }[] = [];
+  let a = i + 1;
+  for (let k = a; k <= b; k++) {
+    if (k < b && (s[k] !== '|' || s[k - 1] === '\\')) continue;
+    let x = a;
+    let y = k;
+    while (x < y && isSpace(s.charCodeAt(x))) x++;
+    while (y > x && isSpace(s.charCodeAt(y - 1))) y--;
+    if (k < b || x < y) out.push({ start: x, end: y, closed: k < b });
+    a = k + 1;
+  }
+  return out;
+}
+
+/** The secret columns of the table being read, and whether its separator row has passed. */
+type TableState = { cols: number[] | null; colsOn: boolean };
+
+/** The rows of JSON text that escaped line breaks part. */
+function escapedRows(s: string): [number, number][] {
+  const out: [number, number][] = [];
+  let a = 0;
+  for (let k = s.indexOf('\\n'); k >= 0; k = s.indexOf('\\n', k + 2)) out.push([a, k]), (a = k + 2);
+  out.push([a, s.length]);
+  return out;
+}
+
+/**
+ * One row `s[a, b)` of a Markdown table: a header row that names secrets gives their columns, and
+ * below its separator row those columns' cells are values.
+ */
+function tableRow(
+  s: string,
+  a: number,
+  b: number,
+  t: TableState,
+  partial: boolean,
+  mid: boolean,
+  mask: (a: number, b: number) => void,
+  hold: (i: number, until?: RegExp | null) => void,
+): TableState {
+  let i = a;
+  while (i < b && isSpace(s.charCodeAt(i))) i++;
+  const bar = s.indexOf('|', i);
+  if (bar < 0 || bar >= b) return { cols: null, colsOn: false };
+  const row = s.slice(i, b);
+  // The rest of a long line read again from its middle can still hold a header row, never a row of values.
+  if (!mid && /^[\s|:-]+$/.test(row) && row.includes('--')) return t.cols ? { cols: t.cols, colsOn: true } : { cols: null, colsOn: false };
+  if (!mid && bar === i && t.cols && t.colsOn) {
+    const cells = tableCells(s, bar, b);
+    for (const c of t.cols) {
+      const cell = cells[c];
+      if (!cell) continue;
+      if (!cell.closed && partial) {
+        hold(cell.start, /[|\n"]/);
+        continue;
+      }
+      let [x, y] = [cell.start, cell.end];
+      if (s[x] === '`' && s[y - 1] === '`' && y - x > 1) x++, y--;
+      const val = s.slice(x, y);
+      // Names of settings documented in such a table (`apiKey`, `DB_HOST`) are no values.
+      if (val && !readable(val) && looksSecret(val) && !/^[A-Za-z_]+$/.test(val)) mask(x, y);
+    }
+    return t;
+  }
+  // A header row; one inside a sentence begins at its first bar.
+  const cols = tableCells(s, bar, b).flatMap((c, k) => (c.closed && c.end - c.start <= 40 && nameStrength(s.slice(c.start, c.end).replace(/[*`]/g, '')) ? [k] : []));
+  return { cols: cols.length ? cols : null, colsOn: false };
+}
+
+/** Whether `s[a, b)` is the Base64 of `name:secret`, as HTTP basic credentials carry them. */
+function basicCredential(s: string, a: number, b: number): boolean {
+  if (b - a < 8 || b - a > 1024) return false;
+  const run = s.slice(a, b).replace(/=+$/, '');
+  // Padded to whole groups of four, counting padding that follows the run.
+  let pad = b - a - run.length;
+  while (pad < 2 && s[a + run.length + pad] === '=') pad++;
+  // Base64 of text mixes both cases; a word in one case is no such run.
+  if ((run.length + pad) % 4 || !/[A-Z]/.test(run) || !/[a-z]/.test(run) || !/^[A-Za-z0-9+/]+$/.test(run)) return false;
+  const text = Buffer.from(run, 'base64').toString('utf8');
+  return /^[\w.@+-]{1,64}:[^\p{C}\s][^\p{C}]{2,255}$/u.test(text) && !text.includes('\ufffd');
+}
 
 /**
  * Scans one line (without its break). `midLine`: the text starts inside a line; `partial`: more of
  * the line may follow, so judgements that the rest could change stay open.
  */
-function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, known: SecretMatcher): LineScan {
+function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, known: SecretMatcher, decode = 2): LineScan {
   const n = s.length;
   const masks: Mask[] = [];
   let open = n;
   let openUntil: RegExp | null = null;
   let cmdAtOpen = st.cmd;
-  const next: LineState = { key: null, valueIndent: -1, cmd: 0 };
+  const next: LineState = { ...FRESH };
   let cmd = st.cmd;
   const hold = (i: number, until: RegExp | null = null) => {
     // Names are read last: at the same place, theirs is the judgement that counts.
@@ -220,6 +379,28 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       if (partial) hold(indent, /\n/);
       return { masks, open, openUntil, drop: false, next: { ...FRESH, valueIndent: st.valueIndent }, cmdAtOpen };
     }
+  }
+
+  // A secret name ended an earlier line: a lone word on this one, past blank and fence lines, is its value.
+  if (st.nextWord && !midLine && from === 0) {
+    const body = s.slice(indent).trimEnd();
+    if (!body || /^(?:```|~~~)[\w+-]*$/.test(body)) next.nextWord = true;
+    else {
+      // The line's first word (`Kx4…` in backticks too), when it looks secret; prose under the name does not.
+      const at = indent + (body[0] === '`' ? 1 : 0);
+      let we = at;
+      while (we < n && !isSpace(s.charCodeAt(we)) && s[we] !== '`') we++;
+      if (partial && we >= n) hold(at, /[\s`]/);
+      else if (we > at && !readable(s.slice(at, we)) && looksSecret(s.slice(at, we))) mask(at, we);
+    }
+  }
+
+  // Markdown tables, also inside JSON text, where rows follow escaped line breaks.
+  if (from === 0 && s.includes('|')) {
+    let t: TableState = { cols: st.cols, colsOn: st.colsOn };
+    for (const [a, b] of s.includes('\\n') ? escapedRows(s) : [[0, n] as const]) t = tableRow(s, a, b, t, partial && b === n, midLine && a === 0, mask, hold);
+    next.cols = t.cols;
+    next.colsOn = t.colsOn;
   }
 
   // Key blocks: the rest of the line after the header, and the lines after it up to the end marker.
@@ -287,8 +468,32 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (k + 1 < to && /[\w.-]/.test(s[k + 1]!)) mask(j, k);
     else if (partial && k + 1 === n) hold(j);
   }
+  // user:password@host without a scheme (Go's MySQL `user:pass@tcp(host)/db`, `ssh user:pass@host`).
+  for (let k = s.indexOf('@', from); k >= 0 && k < to; k = s.indexOf('@', k + 1)) {
+    const c = userColon(s, k, from);
+    if (c < 0) continue;
+    if (k + 1 >= to) {
+      if (partial && k + 1 === n) hold(c + 1);
+      continue;
+    }
+    if (!/[\w.[-]/.test(s[k + 1]!)) continue;
+    if (looksSecret(s.slice(c + 1, k)) || /^(?:tcp|unix)\(/.test(s.slice(k + 1, k + 6))) mask(c + 1, k);
+  }
+  // A line of a .pgpass file: host:port:database:user:password.
+  PGPASS.lastIndex = from;
+  for (let m = PGPASS.exec(s); m && m.index < to; m = PGPASS.exec(s)) {
+    if (!/[A-Za-z.]/.test(m[1]!)) continue;
+    const end = m.index + m[0].length;
+    if (partial && end === n) hold(end - m[2]!.length);
+    else mask(end - m[2]!.length, end);
+  }
+  // A `user:word` still being written may become such a password.
+  if (partial && to === n) {
+    const c = userColon(s, n, from);
+    if (c >= 0) hold(c + 1);
+  }
 
-  // Tokens: service shapes and random-looking runs.
+  // Tokens: service shapes, basic credentials and random-looking runs.
   for (let i = from; i < to; ) {
     if (!isTokenChar(s.charCodeAt(i))) {
       i++;
@@ -299,13 +504,16 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (partial && j === n) {
       // A long run that already looks like a secret is masked whole if it has to leave before it ends.
       hold(i, j - i >= RANDOM_MIN && (serviceToken(s, i, j) || looksRandom(s, i, j)) ? NON_TOKEN : null);
-    } else if (j - i >= Math.min(TOKEN_RULE_MIN, RANDOM_MIN)) {
+    } else if (j - i < Math.min(TOKEN_RULE_MIN, RANDOM_MIN)) {
+      if (basicCredential(s, i, j)) mask(i, j);
+    } else {
       let a = i;
       while (a < j && !isLatin(s.charCodeAt(a)) && !isDigit(s.charCodeAt(a))) a++;
       const tok = serviceToken(s, a, j);
       // `name=value` joined into one run: its parts are judged, not the whole.
       const joined = s.slice(a, j).replace(/=+$/, '').includes('=');
       if (tok) mask(tok[0], tok[1]);
+      else if (basicCredential(s, a, j)) mask(a, j);
       else if (!joined && looksRandom(s, a, j)) mask(a, j);
       else {
         // A run of several tokens joined by separators (`key=value`, a path): each part on its own.
@@ -316,7 +524,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
             const t = serviceToken(s, p, q);
             if (t) mask(t[0], t[1]);
             else if (looksRandom(s, p, q)) mask(p, q);
-          }
+          } else if ((p > a || joined) && basicCredential(s, p, q)) mask(p, q);
           p = q + 1;
         }
       }
@@ -341,7 +549,9 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       v = w;
     }
     let e = v;
-    while (e < to && !isSpace(s.charCodeAt(e))) e++;
+    // A value masked already (a text scrubbed twice) ends at its mark: what follows it is not part of it.
+    if (s.startsWith(SCRUB_MARK, v)) e = v + SCRUB_MARK.length;
+    else while (e < to && !isSpace(s.charCodeAt(e))) e++;
     if (partial && e === n) {
       hold(m.index, /\s/);
       break;
@@ -356,18 +566,33 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     // A value in a service's shape keeps its prefix visible, as it does without a name.
     mask: (a, b) => {
       // A value masked already (a text scrubbed twice) stays as it is.
-      if (s.startsWith(SCRUB_MARK.slice(0, -1), a)) return;
+      if (s.slice(a, b).includes(SCRUB_MARK.slice(0, -1))) return;
       const t = serviceToken(s, a, b);
       mask(t ? t[0] : a, b);
     },
     hold,
     setCmd: (c) => (cmd = c),
     getCmd: () => cmd,
-    valueOnNextLine: (ind) => (next.valueIndent = ind),
-    indent,
+    valueOnNextLine: (ind) => {
+      if (ind >= 0) next.valueIndent = ind;
+      next.nextWord = true;
+    },
+    blockUntil: (end) => (next.key = end),
+    indent: midLine ? st.lineIndent : indent,
     partial,
   });
   next.cmd = cmd;
+
+  // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in place.
+  const pct = s.indexOf('%', from);
+  if (decode && pct >= 0 && pct < to) {
+    const { text, at } = percentDecoded(s, from, to);
+    if (text.length < to - from) {
+      const r = scanLine(text, FRESH, midLine || from > 0, partial && to === n, known, decode - 1);
+      for (const m of r.masks) if (m.to !== '') mask(at[m.start]!, at[m.end]!);
+      if (r.open < text.length) hold(at[r.open]!, r.openUntil);
+    }
+  }
   return { masks, open, openUntil, drop: false, next, cmdAtOpen };
 }
 
@@ -378,7 +603,10 @@ interface NameSink {
   partial: boolean;
   setCmd(c: number): void;
   getCmd(): number;
+  /** The value is on the lines below: those indented deeper than `indent` (when not -1), or a lone word. */
   valueOnNextLine(indent: number): void;
+  /** The value goes on over the lines below up to `end`. */
+  blockUntil(end: RegExp): void;
   indent: number;
 }
 
@@ -392,8 +620,65 @@ function atLineStart(s: string, i: number, from: number, midLine: boolean): bool
   return j === 0 && !midLine;
 }
 
+// Each part stops at the colon the next one begins with, so a match costs one pass over its text.
+const PGPASS = /(?<![^\s"'`])([^:\s"'`\\]+):(?:\d{1,5}|\*):[A-Za-z_*][^:\s"'`\\]*:[A-Za-z_*][^:\s"'`\\]*:([^:\s"'`\\]+)(?![^\s"'`\\])/g;
+const SCHEME_WORDS = /^(?:mailto|sip|sips|xmpp|tel|news|urn|data|javascript)$/i;
+
+/** Before the "@" at `k`: where the colon of a `user:password` that stands there is, or -1. */
+function userColon(s: string, k: number, from: number): number {
+  let j = k;
+  while (j > from && k - j < 256 && !/[\s/@'"`=(<>,;]/.test(s[j - 1]!)) j--;
+  let c = j;
+  while (c < k && s[c] !== ':') c++;
+  if (c <= j || c >= k - 1 || c - j > 64) return -1;
+  const user = s.slice(j, c);
+  return /^[A-Za-z_][\w.+-]*$/.test(user) && !SCHEME_WORDS.test(user) ? c : -1;
+}
+
+/** The last character before `i` that is not blank, or ''. */
+function prevNonBlank(s: string, i: number, from: number): string {
+  while (i > from && isSpace(s.charCodeAt(i - 1))) i--;
+  return i > from ? s[i - 1]! : '';
+}
+
+/** Whether a name is written in words, as prose names things («Секрет успеха», «Пароль»), not as an identifier. */
+const naturalName = (name: string) => /\s/.test(name.trim()) || /[^\x00-\x7f]/.test(name);
+
+/** Whether a value reads as a sentence: two plain words first, and no digit. */
+function prose(v: string): boolean {
+  const words = v.split(/\s+/, 2).map((w) => w.replace(/[.,;:!?…»)]+$/, ''));
+  return words.length === 2 && words.every((w) => PLAIN_WORD.test(w)) && !/\d/.test(v);
+}
+
+/** The indentation of the name at `i` on its line of JSON text (after an escaped line break), or -1 inside a line. */
+function escapedIndent(s: string, i: number, from: number): number {
+  let j = i;
+  while (j > from && (s[j - 1] === ' ' || s[j - 1] === '-')) j--;
+  // The line begins at an escaped break, or at the opening quote of the text.
+  if (j === from || s[j - 1] === '"' || (j >= from + 2 && s[j - 2] === '\\' && s[j - 1] === 'n')) return i - j;
+  return -1;
+}
+
+/**
+ * Masks the lines of JSON text that follow the escaped line break at `p` and are indented deeper
+ * than `indent` (a YAML block's value); gives where scanning goes on.
+ */
+function maskEscapedLines(s: string, p: number, to: number, indent: number, more: boolean, sink: NameSink): number | Open {
+  while (s.startsWith('\\n', p)) {
+    let q = p + 2;
+    while (q < to && s[q] === ' ') q++;
+    if (q - p - 2 <= indent || s.startsWith('\\n', q)) break;
+    let e = q;
+    while (e < to && !(s[e] === '\\' && (s[e + 1] === 'n' || s[e + 1] === '"')) && s[e] !== '"') e++;
+    if (e >= to && more) return { at: q, until: /"/ };
+    sink.mask(q, e);
+    p = e;
+  }
+  return p;
+}
+
 // Any secret word at all: most words of a text fail this one test.
-const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|парол|токен|секрет|ключ/i;
+const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
 const USER_OPTION = /^(?:-u|--user|--proxy-user|-U)$/;
 /** What ends a value of one word: what `valueEnd` stops at. */
 const WORD_END = /[\s"'`,;&)}\]|<>»]/;
@@ -409,8 +694,15 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
     }
     let j = i;
     while (j < to && isNameChar(s.charCodeAt(j))) j++;
-    const start = i;
+    let start = i;
     i = j;
+    // After an escape of JSON text (`\npassword`) the name begins past the escape's letter; after
+    // any other backslash or a slash it is a segment of a path (`lib/secretScrub.ts`), no name.
+    let pathSegment = s[start - 1] === '/';
+    if (s[start - 1] === '\\') {
+      if (/[nrt]/.test(s[start]!) && j - start > 1) start++;
+      else pathSegment = true;
+    }
     let nameEnd = j;
     // Trailing dots and dashes end a sentence or a list item, not a name.
     while (nameEnd > start && (s[nameEnd - 1] === '.' || s[nameEnd - 1] === '-')) nameEnd--;
@@ -420,7 +712,10 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
     if (!name) continue;
     const low = name.toLowerCase();
     if (MYSQL_CMD.test(low)) sink.setCmd(1);
-    else if (SPACED_P_CMD.test(low)) sink.setCmd(2);
+    else {
+      const k = SPACED_PASSWORD_OPTION.findIndex(([cmd]) => cmd.test(low));
+      if (k >= 0) sink.setCmd(2 + k);
+    }
     // mysql -pSECRET.
     if (sink.getCmd() === 1 && name.startsWith('-p') && name.length > 2 && (start === 0 || isSpace(s.charCodeAt(start - 1)))) {
       const e = valueEnd(s, start + 2, to);
@@ -429,12 +724,14 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
       i = Math.max(i, e);
       continue;
     }
-    const userOption = USER_OPTION.test(name) || (sink.getCmd() === 2 && name === '-p');
+    const spacedOption = sink.getCmd() >= 2 && name === SPACED_PASSWORD_OPTION[sink.getCmd() - 2]![1];
+    const userOption = USER_OPTION.test(name) || spacedOption;
     if (!userOption && !ANY_SECRET_WORD.test(name)) continue;
+    if (pathSegment && !userOption) continue;
     const strength = userOption ? 2 : nameStrength(name.replace(/^-+/, ''));
     if (!strength) continue;
     if (REF_NAME.test(name) || REF_BEFORE.test(s.slice(Math.max(from, start - 24), start))) continue;
-    const r = valueAfterName(s, start, nameEnd, to, strength, name.startsWith('-') || userOption, midLine, from, sink);
+    const r = valueAfterName(s, start, nameEnd, to, strength, name.startsWith('-') || userOption, midLine, from, sink, spacedOption);
     if (typeof r === 'number') i = Math.max(i, r);
     else sink.hold(r.at, r.until);
   }
@@ -457,16 +754,39 @@ type Open = { at: number; until: RegExp | null };
  * Finds and masks the value after a secret name ending at `e`. Gives where scanning goes on, or
  * what ends the value when the rest of a partial line could still change the judgement.
  */
-function valueAfterName(s: string, start: number, e: number, to: number, strength: number, option: boolean, midLine: boolean, from: number, sink: NameSink): number | Open {
+function valueAfterName(
+  s: string,
+  start: number,
+  e: number,
+  to: number,
+  strength: number,
+  option: boolean,
+  midLine: boolean,
+  from: number,
+  sink: NameSink,
+  passwordOption = false,
+): number | Open {
   const more = to === s.length && sink.partial;
   const OPEN: Open = { at: e, until: null };
   const user = USER_OPTION.test(s.slice(start, e));
-  if (option && (user || s.slice(start, e) === '-p')) {
-    // -u user:password, sshpass -p password: the next word, after its colon for a user.
+  if (option && (user || passwordOption)) {
+    // -u user:password, sshpass -p password: the next word, after its colon for a user; quoted, to its quote.
     let v = e;
     while (v < to && isSpace(s.charCodeAt(v))) v++;
     if (v === e && s[v] !== '=') return e;
     if (s[v] === '=') v++;
+    if (v >= to && more) return { at: v, until: WORD_END };
+    const q = quoteAt(s, v);
+    if (q) {
+      const close = CLOSE_OF(q);
+      const vs = v + q.length;
+      const ce = closingQuote(s, close, vs);
+      if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(close) + '|\\n') };
+      const ve = ce < 0 || ce >= to ? to : ce;
+      const colon = user ? s.slice(vs, ve).indexOf(':') : -1;
+      if (!user || colon > 0) sink.mask(vs + colon + 1, ve);
+      return ve;
+    }
     const ve = valueEnd(s, v, to, false);
     if (ve >= to && more) return { at: v, until: WORD_END };
     const val = s.slice(v, ve);
@@ -485,7 +805,7 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
   let sepAt = sp;
   for (let w = 0, k = sp; w < 2 && k < to; w++) {
     let m = k;
-    while (m < to && isLetter(s.charCodeAt(m))) m++;
+    while (m < to && (isLetter(s.charCodeAt(m)) || (m > k && s[m] === '-' && isLetter(s.charCodeAt(m + 1))))) m++;
     if (m === k || m - k > 16) break;
     let t = m;
     while (t < to && (s[t] === '*' || s[t] === '`')) t++;
@@ -494,7 +814,8 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
       if (more) return OPEN;
       break;
     }
-    if (/^(?::=|=>|->|[=:—–|])/.test(s.slice(t, t + 2)) && !(s[t] === ':' && s[t + 1] === '/')) {
+    // A drive letter (`C:\`) or a scheme (`x:/`) is no separator.
+    if (/^(?::=|=>|->|[=:—–|])/.test(s.slice(t, t + 2)) && !(s[t] === ':' && (s[t + 1] === '/' || (s[t + 1] === '\\' && m - k === 1)))) {
       sepAt = t;
       break;
     }
@@ -504,8 +825,13 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
   const two = s.slice(sepAt, sepAt + 2);
   let sep = '';
   if (two === ':=' || two === '=>' || two === '->') sep = two;
-  else if ('=:—–|'.includes(s[sepAt]!)) sep = s[sepAt]!;
+  else if ('=:—–'.includes(s[sepAt]!)) sep = s[sepAt]!;
+  // A bar parts the cells of a table row: the name stands in one (`| Пароль | … |`), not in code (`'password' | 'oauth'`).
+  else if (s[sepAt] === '|' && s.lastIndexOf('|', start) >= from && (isSpace(s.charCodeAt(sepAt - 1)) || isSpace(s.charCodeAt(sepAt + 1)))) sep = '|';
   else if (s[sepAt] === '-' && sepAt > p && isSpace(s.charCodeAt(sepAt + 1))) sep = '-';
+  // An XML element (`<password>…</password>`), and a name in quotes followed by its value as the next argument (`define('DB_PASSWORD', '…')`).
+  else if (s[sepAt] === '>' && sepAt === e && s[start - 1] === '<') sep = '>';
+  else if (s[sepAt] === ',' && q0 && strength === 2) sep = ',';
   if (!sep && sp === p) return e;
   if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
   if (sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
@@ -515,17 +841,66 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
     v = blankEnd(s, v, to);
     while (v < to && s[v] === '*') v++;
   }
+  // A YAML anchor or tag before the value (`password: &pw …`, `!!str`); SQL's `PASSWORD BY '…'`.
+  const lead = (sep === ':' ? /^[&!][\w!.-]*[ \t]+/ : !sep ? /^BY[ \t]+/i : null)?.exec(s.slice(v, v + 40));
+  if (lead) v += lead[0].length;
+  if (sep === '>') {
+    // Its value runs to the closing tag; without one (`Partial<AuthToken>`) it is a type, not an element.
+    const ce = s.indexOf('<', v);
+    if ((ce < 0 || ce + 1 >= to) && more) return { at: v, until: null };
+    if (ce < 0 || ce >= to || s[ce + 1] !== '/') return e;
+    let ve = ce;
+    while (ve > v && isSpace(s.charCodeAt(ve - 1))) ve--;
+    const val = s.slice(v, ve);
+    if (val && !readable(val) && (strength === 2 || looksSecret(val))) sink.mask(v, ve);
+    return ve;
+  }
   // "password:" then an escaped line break: the value is on the next line of the escaped text.
   let escapedNext = false;
   if (s[v] === '\\' && (s[v + 1] === 'n' || s[v + 1] === 'r') && sep === ':') {
     v += 2;
     while (v < to && isSpace(s.charCodeAt(v))) v++;
+    // A fence line before the value (```).
+    const fence = /^(?:```|~~~)[\w+-]*\\n/.exec(s.slice(v, v + 24));
+    if (fence) v += fence[0].length;
     escapedNext = true;
   }
   if (v >= to) {
     if (more) return OPEN;
-    if ((sep === ':' || sep === '=') && atLineStart(s, start, from, midLine)) sink.valueOnNextLine(sink.indent);
+    if (sep && sep !== '|') sink.valueOnNextLine((sep === ':' || sep === '=') && atLineStart(s, start, from, midLine) ? sink.indent : -1);
     return v;
+  }
+  // A YAML block (`password: |`): the value is on the lines below, indented deeper.
+  if ((s[v] === '|' || s[v] === '>') && sep !== '|' && !option) {
+    const ind = /^[|>][+-]?[1-9]?[+-]?/.exec(s.slice(v, v + 4))![0];
+    const after = v + ind.length;
+    const rest = s.slice(after, to);
+    if (/^\s*(?:#.*)?$/.test(rest)) {
+      if (more) return { at: v, until: /\n/ };
+      sink.valueOnNextLine(sink.indent);
+      return to;
+    }
+    // In JSON text the block's lines follow escaped line breaks.
+    if (rest.startsWith('\\n')) {
+      const nameIndent = escapedIndent(s, start, from);
+      if (nameIndent >= 0) return maskEscapedLines(s, after, to, nameIndent, more, sink);
+    }
+  }
+  // A multi-line string (TOML, Python): to its closing triple quote, over the lines below.
+  const triple = ['"""', "'''", '\\"\\"\\"'].find((t) => s.startsWith(t, v)) ?? '';
+  if (triple) {
+    const vs = v + triple.length;
+    const ce = s.indexOf(triple, vs);
+    const endRe = triple === "'''" ? TRIPLE_SQ : TRIPLE_DQ;
+    if (ce >= 0 && ce < to) {
+      if (!readable(s.slice(vs, ce))) sink.mask(vs, ce);
+      return ce + triple.length;
+    }
+    if (more) return { at: vs, until: endRe };
+    sink.mask(vs, to);
+    // In JSON text the string's lines are all on this one.
+    if (triple.length === 3) sink.blockUntil(endRe);
+    return to;
   }
   // A quoted value: to its closing quote.
   const q = quoteAt(s, v);
@@ -536,19 +911,35 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
     const until = new RegExp(escapeRe(close) + '|\\n');
     if (vs >= to && more) return { at: vs, until };
     if (s.startsWith(close, vs)) return vs + close.length; // empty
-    const ce = s.indexOf(close, vs);
+    const ce = closingQuote(s, close, vs);
     if (ce < 0 || ce >= to) {
       if (more) return { at: vs, until };
       if (!readable(s.slice(vs, to))) sink.mask(vs, to);
       return to;
     }
     const val = s.slice(vs, ce);
+    // The argument after a name (`define('DB_PASSWORD', '…')`) is its value only when it could be nothing else.
+    if (sep === ',') {
+      if (argumentSecret(val)) sink.mask(vs, ce);
+      return ce + close.length;
+    }
+    // A name given as a value (`key="ApiKey" value="…"`, `define('DB_PASSWORD', '…')`) is read as a name.
+    if (/^[A-Za-z_][\w.-]{0,63}$/.test(val) && nameStrength(val) && /^\s*(?:,|[A-Za-z]+\s*=)/.test(s.slice(ce + close.length, ce + close.length + 24))) return vs;
+    // Quoted identifiers parted by bars are a union of types (`'bad_signature' | 'bad_typ'`), not a table.
+    if (sep === '|' && /^[A-Za-z]+(?:_[A-Za-z]+)+$/.test(val)) return ce + close.length;
     if (!readable(val) && (strength === 2 || looksSecret(val))) sink.mask(vs, ce);
     return ce + close.length;
   }
+  if (sep === ',') return e;
+  // A regular expression of code (`KEY_TEXT = /^[0-9a-f]{64}$/`).
+  const re = s[v] === '/' ? /^\/(?:\\.|[^/\\\n])+\/[dgimsuy]*(?=[\s;,)]|$)/.exec(s.slice(v, Math.min(to, v + 512))) : null;
+  if (re) return v + re[0].length;
+  if (s[v] === '/' && more && !/\s/.test(s.slice(v, Math.min(to, v + 512)))) return { at: v, until: null };
   // A Markdown table cell: to the next bar.
   if (sep === '|') {
+    const br = s.indexOf('\\n', v);
     let ce = s.indexOf('|', v);
+    if (br >= 0 && br < to && (ce < 0 || br < ce)) return br;
     if (ce < 0 || ce >= to) {
       if (more) return { at: v, until: /[|\n]/ };
       ce = to;
@@ -558,7 +949,12 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
     let vs = v;
     if (s[vs] === '`' && s[ve - 1] === '`') vs++, ve--;
     const val = s.slice(vs, ve);
-    if (!readable(val) && (strength === 2 || looksSecret(val))) sink.mask(vs, ve);
+    // A header row names its columns (`| Ключ | Описание |`), a cell of words describes: a value is one word, or words one of which looks secret.
+    const words = val.split(/\s+/);
+    // An identifier in quotes (`| 'bad_signature' | 'bad_typ'`, a union of types) is code.
+    const ident = /^(['"`]?)[A-Za-z_][A-Za-z_]*\1$/.test(val) && /[_'"`]/.test(val);
+    const secret = words.length > 1 ? words.some(looksSecret) : !ident && ((strength === 2 && !PLAIN_WORD.test(val)) || looksSecret(val));
+    if (!readable(val) && secret) sink.mask(vs, ve);
     return ce;
   }
   const lowName = s.slice(start, e).toLowerCase();
@@ -567,6 +963,17 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
   const lineStart = !escapedNext && !option && !lowName.includes('authorization') && (sep === ':' || sep === '=' || sep === '') && atLineStart(s, start, from, midLine);
   // `name = value` with blanks around the sign (ini, TOML, code): the value may hold blanks too.
   const spaced = sep === '=' && blankEnd(s, sepAt + 1, to) > sepAt + 1 && (isSpace(s.charCodeAt(sepAt - 1)) || s[sepAt - 2] === '\\');
+  // `Name=value;` lists (ADO.NET, JDBC, ODBC): the value, blanks and all, runs to the next ";".
+  if (sep === '=' && (prevNonBlank(s, start, from) === ';' || /^[^=;"'\n]*;\s*[\w .-]{1,40}=/.test(s.slice(v, v + 300)))) {
+    let ve = v;
+    while (ve < to && s[ve] !== ';' && s[ve] !== '"' && s[ve] !== "'" && !(s[ve] === '\\' && /[nr"]/.test(s[ve + 1] ?? ''))) ve++;
+    if (ve >= to && more) return { at: v, until: /[;"'\n]/ };
+    let te = ve;
+    while (te > v && isSpace(s.charCodeAt(te - 1))) te--;
+    const val = s.slice(v, te);
+    if (val && !readable(val.split(/\s/)[0]!) && (strength === 2 || looksSecret(val))) sink.mask(v, te);
+    return ve;
+  }
   // YAML, TOML, ini at the start of a line, and headers: the value is the rest of the line; inside a
   // line it ends at a quote or a separator of its format.
   if ((lineStart && sep !== '=' && sep !== '') || header || spaced) {
@@ -579,8 +986,9 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
     if (comment && !header) te = v + comment.index;
     while (te > v && isSpace(s.charCodeAt(te - 1))) te--;
     const val = s.slice(v, te);
-    const first = val.split(/\s/)[0]!;
-    if (!header && (readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)))) return ve;
+    // The terminator a statement ends with tells code (`credBox = box;`).
+    const first = val.split(/\s/)[0]! + (endsStatement(val, s[ve]) ? s[ve] : '');
+    if (!header && (readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)) || (naturalName(s.slice(start, sepAt)) && prose(val)))) return ve;
     sink.mask(v, te);
     return ve;
   }
@@ -602,6 +1010,8 @@ function valueAfterName(s: string, start: number, e: number, to: number, strengt
   if ((option || !sep) && val.startsWith('-')) return e;
   if (readable(val)) return ve;
   // Prose goes on after a plain word: «Где взять пароль: спросите у администратора».
+  // A plain word that ends a question or an exclamation is prose too: «Где взять ключ авторизации?»
+  if (sep !== '=' && sep !== ':=' && /^[\p{L}][\p{Ll}'’-]*[?!…]+$/u.test(val)) return ve;
   if (sep !== '=' && sep !== ':=' && PLAIN_WORD.test(val)) {
     let t = ve;
     while (t < to && isSpace(s.charCodeAt(t))) t++;
@@ -686,6 +1096,8 @@ export class RollingScrub {
   private mid = false;
   /** Inside a value too long to hold, whose start has left masked: dropped until this matches. */
   private skip: RegExp | null = null;
+  /** Something is held: the line's length at its last scan, and what ends what is open. */
+  private lazy: { at: number; until: RegExp | null } | null = null;
 
   push(delta: string): string {
     if (!delta) return '';
@@ -698,6 +1110,12 @@ export class RollingScrub {
       this.skip = null;
     }
     this.line += text;
+    // While much is held, text that does not end what is open is only gathered: the line is scanned
+    // again once it has grown by an eighth of what is held, so a long hold costs a few scans, not one
+    // a delta. Holding longer never lets anything out.
+    const held = this.line.length - this.done;
+    if (this.lazy && !text.includes('\n') && !this.lazy.until?.test(text) && (this.line.length - this.lazy.at) * 8 < held && held <= SCRUB_HOLD_MAX) return '';
+    this.lazy = null;
     for (let nl = this.line.indexOf('\n'); nl >= 0; nl = this.line.indexOf('\n')) {
       const line = this.line.slice(0, nl);
       out += this.finishLine(line);
@@ -738,6 +1156,7 @@ export class RollingScrub {
     }
     let safe = r.open;
     for (const m of r.masks) if (m.start < safe && m.end > safe) safe = m.start;
+    if (safe < s.length) this.lazy = { at: s.length, until: r.openUntil };
     let out = '';
     if (safe > this.done) {
       out = this.lineBreak() + render(s, r.masks, this.done, safe);
@@ -748,7 +1167,7 @@ export class RollingScrub {
         // A value too long to hold: it leaves masked now, and the rest of it is dropped.
         out += this.lineBreak() + render(s, [...r.masks, { start: r.open, end: s.length }], this.done, s.length);
         // The rest of a key block is read on as its lines, up to its end marker; any other value is dropped to its end.
-        if (r.openUntil === KEY_END_PEM || r.openUntil === KEY_END_PUTTY) this.st = { ...FRESH, key: r.openUntil };
+        if (BLOCK_ENDS.has(r.openUntil)) this.st = { ...FRESH, key: r.openUntil };
         else this.skip = r.openUntil;
         this.rebase(s.length, r.next.cmd, false);
         return out;
@@ -767,9 +1186,11 @@ export class RollingScrub {
   /** Takes the line up again shortly before `at` (what left before it is only read as context). */
   private rebase(at: number, cmd: number, context = true): void {
     const keep = context ? Math.min(at, CONTEXT) : 0;
+    if (!this.mid) this.st = { ...this.st, lineIndent: this.line.length - this.line.trimStart().length };
     this.line = this.line.slice(at - keep);
     this.done = keep;
     this.mid = true;
+    this.lazy = null;
     this.st = { ...this.st, valueIndent: -1, cmd };
   }
 
@@ -787,6 +1208,7 @@ export class RollingScrub {
     this.st = FRESH;
     this.mid = false;
     this.skip = null;
+    this.lazy = null;
     this.pendingBreak = false;
   }
 }

@@ -103,8 +103,8 @@ export const RANDOM_MIN = 24;
 
 /**
  * Whether `s[from, to)` looks random rather than written: hex with digits and letters (sparing the
- * 40 and 64 digit object names of git), or letters of both cases with digits, changing class often
- * and spread over many different characters. UUIDs, paths and identifiers in camel case fail it.
+ * 40 and 64 digit object names of git), or letters with digits, changing class often and spread
+ * over many different characters. UUIDs, paths and identifiers in camel case fail it.
  */
 export function looksRandom(s: string, from: number, to: number): boolean {
   // Padding and separators at the ends are not part of the run.
@@ -146,9 +146,11 @@ export function looksRandom(s: string, from: number, to: number): boolean {
   }
   // A UUID: hex in groups of 8-4-4-4-12.
   if (n === 36 && dashes === 4 && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(s.slice(from, to))) return false;
-  if (!upper || !lower || !digit) return false;
+  if (!digit || (!upper && !lower)) return false;
   // Paths and dotted or dashed names: separators every few letters.
   if (other > n / 6 || slashes > n / 10) return false;
+  // One case with digits (Base32, Base36 keys): a higher bar, since written names mix fewer characters.
+  if (!upper || !lower) return other <= n / 16 && digit >= 4 && changes >= n * 0.3 && entropy(seen, n) >= 4;
   return changes >= n * 0.3 && entropy(seen, n) >= 3.6;
 }
 

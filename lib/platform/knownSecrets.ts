@@ -4,8 +4,19 @@
 // value is matched raw and in its JSON-escaped, URL-encoded and Base64 (`user:password`) forms by
 // one multi-pattern automaton, in time linear in the text.
 
-/** Values shorter than this are too common to mask wherever they appear. */
+/** Values shorter than this are too common to mask wherever they appear: they are masked as whole words only. */
 export const KNOWN_SECRET_MIN = 6;
+/** The shortest value masked at all; a short one only when it mixes letters, digits or symbols ("Zx9", not "1000"). */
+export const KNOWN_WORD_MIN = 3;
+
+/** Whether a value is worth knowing: long enough, or short but unlike a common word or number. */
+function worthKnowing(v: string): boolean {
+  const t = v.trim();
+  if (t.length >= KNOWN_SECRET_MIN) return true;
+  if (t.length < KNOWN_WORD_MIN) return false;
+  const classes = [/\p{L}/u, /\p{N}/u, /[^\p{L}\p{N}]/u].filter((re) => re.test(t)).length;
+  return classes >= 2;
+}
 
 type Source = () => Iterable<string>;
 
@@ -18,7 +29,7 @@ let built: { version: number; matcher: SecretMatcher } | null = null;
 
 /** Adds one value (a new secret sealed or opened, a token handed out). */
 export function noteSecret(value: unknown): void {
-  if (typeof value !== 'string' || value.trim().length < KNOWN_SECRET_MIN || noted.has(value)) return;
+  if (typeof value !== 'string' || !worthKnowing(value) || noted.has(value)) return;
   noted.add(value);
   version++;
 }
@@ -41,7 +52,7 @@ function readSources(): void {
   const out: string[] = [];
   for (const list of sources.values()) {
     try {
-      for (const v of list()) if (typeof v === 'string' && v.trim().length >= KNOWN_SECRET_MIN) out.push(v);
+      for (const v of list()) if (typeof v === 'string' && worthKnowing(v)) out.push(v);
     } catch {
       /* a source that cannot be read now adds nothing; the next refresh tries again */
     }
@@ -51,10 +62,19 @@ function readSources(): void {
 
 /** The forms in which `value` may stand in a text. */
 export function secretForms(value: string): string[] {
-  const forms = new Set([value]);
-  const json = JSON.stringify(value).slice(1, -1);
-  forms.add(json);
-  forms.add(JSON.stringify(json).slice(1, -1));
+  const forms = new Set<string>();
+  // As it stands and in HTML (an attribute, a page), each also inside JSON text and JSON text of JSON text.
+  const html = value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&#39;');
+  for (const base of [value, html]) {
+    const json = JSON.stringify(base).slice(1, -1);
+    forms.add(base).add(json).add(JSON.stringify(json).slice(1, -1));
+  }
+  // JSON text that escapes every character beyond ASCII (Python's json.dumps), in either case of hex.
+  const ascii = JSON.stringify(value)
+    .slice(1, -1)
+    .replace(/[^\x00-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  forms.add(ascii).add(ascii.replace(/\\u[0-9a-f]{4}/g, (m) => '\\u' + m.slice(2).toUpperCase()));
+  forms.add(JSON.stringify(ascii).slice(1, -1));
   const url = encodeURIComponent(value);
   forms.add(url);
   forms.add(url.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()));
@@ -69,7 +89,7 @@ export function secretForms(value: string): string[] {
     const inner = b64.slice(from, to);
     if (inner.length >= KNOWN_SECRET_MIN) forms.add(inner);
   }
-  return [...forms].filter((f) => f.length >= KNOWN_SECRET_MIN);
+  return [...forms].filter((f) => f.length >= KNOWN_WORD_MIN);
 }
 
 /** The automaton of every known secret's forms, built again only when something changed. */
@@ -77,8 +97,9 @@ export function knownSecretMatcher(): SecretMatcher {
   readSources();
   if (built && built.version === version) return built.matcher;
   const patterns = new Set<string>();
-  for (const v of [...noted, ...fromSources]) for (const f of secretForms(v)) patterns.add(f);
-  built = { version, matcher: new SecretMatcher([...patterns]) };
+  const words = new Set<string>();
+  for (const v of [...noted, ...fromSources]) for (const f of secretForms(v)) (f.length >= KNOWN_SECRET_MIN ? patterns : words).add(f);
+  built = { version, matcher: new SecretMatcher([...patterns], [...words]) };
   return built.matcher;
 }
 
@@ -90,7 +111,16 @@ export function resetKnownSecrets(): void {
   refreshKnownSecrets();
 }
 
-/** Aho–Corasick over a fixed set of literal patterns. */
+const isWordChar = (s: string, i: number): boolean => {
+  const c = s.charCodeAt(i);
+  if (c < 128) return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+  return !Number.isNaN(c) && /[\p{L}\p{N}]/u.test(s[i]!);
+};
+
+/**
+ * Aho–Corasick over a fixed set of literal patterns: `patterns` match at any place, `words` (short
+ * values) only where no letter or digit stands right before or after them.
+ */
 export class SecretMatcher {
   // Node 0 is the root; `next` maps a node and a character code to a node.
   private readonly next: Map<number, number>[] = [new Map()];
@@ -98,11 +128,16 @@ export class SecretMatcher {
   /** The length of the longest pattern that ends at each node (0 for none). */
   private readonly out: number[] = [0];
   private readonly depth: number[] = [0];
+  /** The length of the word pattern that ends exactly at each node, and the next node of its fail chain that has one. */
+  private readonly word: number[] = [0];
+  private readonly wordLink: number[] = [0];
   readonly size: number;
+  private readonly hasWords: boolean;
 
-  constructor(patterns: readonly string[]) {
-    this.size = patterns.length;
-    for (const p of patterns) {
+  constructor(patterns: readonly string[], words: readonly string[] = []) {
+    this.size = patterns.length + words.length;
+    this.hasWords = words.length > 0;
+    for (const p of [...patterns, ...words]) {
       let node = 0;
       for (let i = 0; i < p.length; i++) {
         const c = p.charCodeAt(i);
@@ -113,12 +148,15 @@ export class SecretMatcher {
           this.fail.push(0);
           this.out.push(0);
           this.depth.push(this.depth[node]! + 1);
+          this.word.push(0);
+          this.wordLink.push(0);
           this.next[node]!.set(c, to);
         }
         node = to;
       }
-      this.out[node] = Math.max(this.out[node]!, p.length);
     }
+    for (const p of patterns) this.out[this.find(p)] = p.length;
+    for (const p of words) this.word[this.find(p)] = p.length;
     const queue: number[] = [];
     for (const to of this.next[0]!.values()) queue.push(to);
     for (let qi = 0; qi < queue.length; qi++) {
@@ -129,6 +167,8 @@ export class SecretMatcher {
         const g = this.next[f]!.get(c);
         this.fail[to] = g !== undefined && g !== to ? g : 0;
         this.out[to] = Math.max(this.out[to]!, this.out[this.fail[to]!]!);
+        const f2 = this.fail[to]!;
+        this.wordLink[to] = this.word[f2] ? f2 : this.wordLink[f2]!;
         queue.push(to);
       }
     }
@@ -147,7 +187,22 @@ export class SecretMatcher {
       node = this.next[node]!.get(c) ?? 0;
       const len = this.out[node]!;
       if (len) hit(i + 1 - len, i + 1);
+      if (!this.hasWords || isWordChar(s, i + 1)) continue;
+      for (let w = this.word[node] ? node : this.wordLink[node]!; w; w = this.wordLink[w]!) {
+        const start = i + 1 - this.word[w]!;
+        if (!isWordChar(s, start - 1)) {
+          hit(start, i + 1);
+          break;
+        }
+      }
     }
     return this.depth[node]!;
+  }
+
+  /** The node a pattern ends at. */
+  private find(p: string): number {
+    let node = 0;
+    for (let i = 0; i < p.length; i++) node = this.next[node]!.get(p.charCodeAt(i))!;
+    return node;
   }
 }

@@ -31,6 +31,9 @@ const LINES: [string, string][] = [
   ['-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\n-----END OPENSSH PRIVATE KEY-----', 'AAAABG5vbmUAAAAEbm9uZQ'],
   ['данные qL8+Zx3/Wv7Nm2Tr9Yb4Kc6Hd1Fs5Gj0Pa8Ue3Io7 конец', 'qL8+Zx3/Wv7Nm2Tr9Yb4'],
   ['redis://:Rd5-Pass-y@cache:6379/0', 'Rd5-Pass-y'],
+  ['GET /?data=%7B%22password%22%3A%22Uq8Lm3Vz%22%7D', 'Uq8Lm3Vz'],
+  ['Server=db;User ID=app;Password=Ad8 kLm 3qR;Encrypt=True', 'kLm 3qR'],
+  ['Ваш пароль:\nKx4-Vb8-Nm2 (сохраните его)', 'Kx4-Vb8-Nm2'],
 ];
 const ANSWER = LINES.map(([l]) => l).join('\n');
 

@@ -39,8 +39,10 @@ import type { RunnerPayload } from '../../../common/run.js';
 // shape or a name that another rule would catch where it appears below.
 const KEY_PLAIN = 'лунный кот пьёт молоко';
 const KEY_ODD = 'Fa"b\\c:d/e f';
+// Short enough to be an ordinary word, so it is masked only where it stands as a word of its own.
+const KEY_SHORT = 'Qv4';
 setSecretStore({ isEncryptionAvailable: () => true, encryptString: (v) => Buffer.from([...v].reverse().join('')), decryptString: (b) => [...b.toString()].reverse().join('') });
-saveSettings({ groq: { apiKey: KEY_PLAIN }, openrouter: { apiKey: KEY_ODD } } as never);
+saveSettings({ groq: { apiKey: KEY_PLAIN }, openrouter: { apiKey: KEY_ODD }, teamorouter: { apiKey: KEY_SHORT } } as never);
 
 const PEM_BODY = 'MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gunVTLw7onLRnrq0';
 
@@ -139,6 +141,39 @@ const FAMILIES: [string, string, string[]][] = [
   ['a JDBC address', 'jdbc:postgresql://db/app?user=app&password=Jd6-Pg-Pw', ['Jd6-Pg-Pw']],
   ['an Oracle login', 'sqlplus scott/Or4-Tiger-x@orcl', ['Or4-Tiger-x']],
   ['a libpq string', 'host=db user=app password=Lp3-Libpq-x dbname=app', ['Lp3-Libpq-x']],
+  ['a short stored key as a word', `база: ivan ${KEY_SHORT} готово`, [KEY_SHORT]],
+  ['a short stored key in basic credentials', `строка ${Buffer.from('ivan:' + KEY_SHORT).toString('base64')} готова`, [Buffer.from('ivan:' + KEY_SHORT).toString('base64')]],
+  ['an ADO.NET string with blanks in the value', 'Data Source=tcp:db,1433;User ID=app;Password=Ad8 kLm 3qR;Encrypt=True', ['Ad8 kLm 3qR']],
+  ["Go's MySQL address", 'dsn := "shop:Dm9pQs4tWx@tcp(127.0.0.1:3306)/shop"', ['Dm9pQs4tWx']],
+  ['a one-case Base36 key', 'api:key-3ax6xnjp29jd6fds4gc373sgvjxteol0', ['3ax6xnjp29jd6fds4gc3']],
+  ['a secret column of a table', '| Сервис | Пароль |\n|---|---|\n| почта | Mt6Vb9Xq |', ['Mt6Vb9Xq']],
+  ['a YAML literal block', 'db:\n  password: |\n    Yb4 multi line\n  host: x', ['Yb4 multi line']],
+  ['a YAML folded block', 'secret: >-\n  Fd5 folded Secret 9\nnext: 1', ['Fd5 folded Secret 9']],
+  ['a TOML multi-line string', 'api_token = """\nTq7Ml2Vx9Wz\n"""', ['Tq7Ml2Vx9Wz']],
+  ['a value on the line under a name in prose', 'Ваш пароль:\nKx4-Vb8-Nm2 (сохраните его)', ['Kx4-Vb8-Nm2']],
+  ['a value in a fence under its name', 'Токен доступа:\n```\nFn5Hq8Lz3Wt\n```', ['Fn5Hq8Lz3Wt']],
+  ['a Russian name and an arrow', 'пароль -> Kf7Rw2Lp', ['Kf7Rw2Lp']],
+  ['a quoted sshpass password', "sshpass -p 'Sp9 Qr4' ssh root@h", ['Sp9 Qr4']],
+  ['redis-cli -a', 'redis-cli -h cache -a Rc4Vb7Nm ping', ['Rc4Vb7Nm']],
+  ['a cookie of curl -b', 'curl -b "connect.sid=s%3ACb6Lm9Qx.Zt2" https://x.example', ['Cb6Lm9Qx']],
+  ['a Set-Cookie header', 'Set-Cookie: JSESSIONID=Js4Vn7Pq2Lx; Path=/; HttpOnly', ['Js4Vn7Pq2Lx']],
+  ['URL-encoded JSON', 'GET /?data=%7B%22password%22%3A%22Uq8Lm3Vz%22%7D', ['Uq8Lm3Vz']],
+  ['a URL-encoded query inside a query', 'redirect=%2Fcb%3Faccess_token%3DAt5Lk8Mz9%26x%3D1', ['At5Lk8Mz9']],
+  ['an escaped service-account key', `{"private_key":"-----BEGIN PRIVATE KEY-----\\n${OPENSSH}\\n-----END PRIVATE KEY-----\\n"}`, [OPENSSH.slice(20, 50)]],
+  ['an encrypted PKCS#8 key', `-----BEGIN ENCRYPTED PRIVATE KEY-----\n${OPENSSH}\n-----END ENCRYPTED PRIVATE KEY-----`, [OPENSSH.slice(20, 50)]],
+  ['a Discord bot token', 'DISCORD MTA5ODc2NTQzMjEwOTg3NjU0Mw.GhT5kL.Zq3Lm8Vz2Kx7Nt4Rb9Wy6Hc1Jd5Fg0Sa2Ue', ['MTA5ODc2NTQzMjEwOTg3', 'Zq3Lm8Vz2Kx7Nt4Rb9Wy']],
+  ['a stored key in JSON that escapes all but ASCII', `{"note": "${JSON.stringify(KEY_PLAIN).slice(1, -1).replace(/[^\x00-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))}"}`, [JSON.stringify(KEY_PLAIN).slice(1, -1).replace(/[^\x00-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).slice(6, 40)]],
+  ['a stored key in HTML', `<input value="${KEY_ODD.replace(/"/g, '&quot;')}">`, [KEY_ODD.replace(/"/g, '&quot;')]],
+  ['an escaped quote inside a JSON value', '{"password":"ab\\"cd12Xy"}', ['cd12Xy']],
+  ['a .pgpass line', 'db.example.com:5432:app:app:Pg8Pass9x', ['Pg8Pass9x']],
+  ['a hyphenated word before the separator', 'Пароль от Wi-Fi: Wf5Lm8Qz', ['Wf5Lm8Qz']],
+  ['a YAML anchor before the value', 'password: &pw Yq7Lm3Zx', ['Yq7Lm3Zx']],
+  ['an XML element', '<password>Xm6Lm3Qz</password>', ['Xm6Lm3Qz']],
+  ['a name given as a value', '<add key="ApiKey" value="Xa8Lm2Qz9"/>', ['Xa8Lm2Qz9']],
+  ['a name and its value as arguments', "define('DB_PASSWORD', 'Ph6Lm3Qz');", ['Ph6Lm3Qz']],
+  ['SQL IDENTIFIED BY', "CREATE USER app IDENTIFIED BY 'Sq4Lm9Qz';", ['Sq4Lm9Qz']],
+  ['7z -p', '7z a -pSz7Lm3Qz archive.7z dir/', ['Sz7Lm3Qz']],
+  ['zip -P', 'zip -P Zp4Lm8Qx secret.zip file.txt', ['Zp4Lm8Qx']],
 ];
 CASES.push(...FAMILIES);
 
@@ -154,9 +189,9 @@ const SETTINGS: [string, (text: string) => string, number][] = [
   ['a tool input', (t) => JSON.stringify({ command: t }), 0],
 ];
 
-/** The pieces of six characters of each secret that appear in `out`: a secret leaks in part too. */
+/** The pieces of six characters of each secret (a shorter one whole) that appear in `out`: a secret leaks in part too. */
 const leaks = (out: string, secrets: string[]) =>
-  secrets.flatMap((s) => Array.from({ length: s.length - 5 }, (_, i) => s.slice(i, i + 6))).filter((piece) => out.includes(piece));
+  secrets.flatMap((s) => Array.from({ length: Math.max(1, s.length - 5) }, (_, i) => s.slice(i, i + 6))).filter((piece) => out.includes(piece));
 
 describe.each(CASES)('%s', (_form, text, secrets) => {
   it.each(SETTINGS)('%s: whole, as a closing text and an error, a question, a sub-agent task and a Bash or MCP summary', (_setting, set) => {
@@ -173,6 +208,8 @@ describe.each(CASES)('%s', (_form, text, secrets) => {
       ...[0, 20, 30, 38].map((at) => safeToolSummary('mcp__db__query', { sql: 'x'.repeat(at) + ' ' + full })),
     ];
     for (const out of outs) expect(leaks(out, secrets)).toEqual([]);
+    // A scrubbed text scrubbed again (the link scrubs each delta the bridge gave) stays as it is.
+    expect(scrubObserverSecrets(outs[0])).toBe(outs[0]);
   });
 
   it.each(SETTINGS)('fed as a stream, %s: split at every place, and cut in chunks of 1–12 at every phase', (_setting, set, from) => {
@@ -228,6 +265,31 @@ const READABLE = [
   "const auth = { user: 'ivan', token };",
   'keys: ["a", "b"], sessionTimeout: 3000, authMode: "oauth"',
   'kubectl create secret generic db-pass --from-file=./secret.txt',
+  'Секрет успеха: регулярные тесты и ревью.',
+  'Ключ: значение в словаре, например `d["a"]`.',
+  'см. lib/link/secretScrub.ts и C:\\Users\\ivan\\AppData\\Local\\Temp',
+  '| Ключ | Описание |\n|---|---|\n| `apiKey` | ключ API |\n| `DB_HOST` | адрес базы |',
+  'const PASSWORD_MIN = 8;\nmax_tokens: 4096\nSESSION_TTL=3600',
+  'Напишите на email:support@example.com, ssh git@github.com:org/repo.git',
+  'Ключ:\nзначение',
+  'Пароль:\n```bash\nexport DB_PASSWORD=$(cat /run/secrets/db)\n```',
+  "SENSITIVE = ['password', 'secret', 'token']",
+  'the bug identified by tests',
+  // Code of this very repository, which holds no secret.
+  'if (box.enc === true && box.value) credBox = box;',
+  "else box = { enc: base?.enc === true, password: base?.password ?? '' };",
+  "  | 'malformed_jwt' | 'bad_signature' | 'bad_typ'",
+  'const hasSession = !!(m.hasRefresh || m.hasAccess);',
+  'const token = await o.auth().getAccessToken();',
+  '"ecdsa-sig-formatter": "1.0.11",',
+  'const KEY_TEXT = /^[0-9a-f]{64}$/;',
+  "el('summary', { text: 'Где взять ключ авторизации?' }),",
+  "log('auth', 'secret store refused the session token: the session lasts until the application closes');",
+  'export interface UsageTotals { usage: UsageTotals }',
+  "auth_type: 'password' | 'xoauth2';",
+  "row('gigachat', 'GigaChat', 'apiKey', !!g.authKey || !!g.token),",
+  'function persistDisk(fields: Partial<AuthRecord>): AuthRecord {',
+  "export const CONSUL_KEY_MARK = '#cm';",
 ];
 
 describe('readable text', () => {
