@@ -35,14 +35,15 @@ describe('single instance', () => {
   it.each([
     ['a short user folder', () => makeDirs()],
     [
-      'a user folder under a home of 64 characters, past what a socket address holds',
+      'a user folder under a home of 72 characters, past what a socket address holds',
       () => {
         const dirs = makeDirs();
-        const home = join(dirs.root, 'h'.repeat(64 - dirs.root.length - 1));
+        const home = join(dirs.root, 'h'.repeat(72 - dirs.root.length - 1));
         mkdirSync(home);
         const appData = join(home, '.config');
         const userDir = join(appData, 'veltra');
-        expect(Buffer.byteLength(join(userDir, `instance-${process.pid}-00000000.sock`))).toBeGreaterThan(107);
+        // Past the limit whatever the pid of a start: even a one-digit pid's card does not fit.
+        expect(Buffer.byteLength(join(userDir, 'instance-1-00000000.sock'))).toBeGreaterThan(107);
         return { ...dirs, home, appData, userDir, dataDir: join(userDir, 'data') };
       },
     ],

@@ -14,6 +14,7 @@ import { migrations } from './mailSchema.js';
 import { insertParsedMessages, type InsertParsedInput } from './mailStore.js';
 import { parseRaw, type ParsedMessage } from './mime.js';
 import { syncWorkerPath } from '../sync/syncScheduler.js';
+import { wakeMailIndexer } from './mailIndexer.js';
 import { parseHere, startSyncHelper, type Parsed, type ParseFn } from '../sync/syncWorkerParse.js';
 import type { ImportError, ImportProgress, ImportResult } from '../../../common/mailTypes.js';
 
@@ -348,6 +349,8 @@ function importInThread(dbPath: string, files: string[], req: ImportRequest, onP
     w.on('message', (m: ThreadNote) => {
       heard = true;
       if ('reports' in m) {
+        // Stored messages wait to be indexed.
+        wakeMailIndexer();
         try {
           const r = m.reports;
           for (let i = 0; i < r.length; i += 5) onProgress?.({ done: r[i]!, total: r[i + 1]!, imported: r[i + 2]!, skipped: r[i + 3]!, errors: r[i + 4]! });

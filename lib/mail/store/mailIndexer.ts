@@ -1,5 +1,5 @@
 // The indexer's thread on the main side. It runs only while there is work: a look at the queue
-// starts it (every second, and at once when a sync tells of new rows or a search finds the index
+// starts it (four times a second, and at once when a sync tells of new rows or a search finds the index
 // behind), and the thread ends itself once it has been caught up for a while, so an idle application
 // holds no thread for it. Killing it at any point loses nothing: the next one resumes at its watermark.
 import { Worker } from 'node:worker_threads';
@@ -12,7 +12,7 @@ import { prepared } from './prepared.js';
 
 /** How long the thread stays once caught up before it ends itself. */
 export const INDEXER_IDLE_EXIT_MS = 15_000;
-const LOOK_MS = 1000;
+const LOOK_MS = 250;
 // A thread that failed is started again no sooner than this.
 const RESTART_MS = 5000;
 
