@@ -112,6 +112,27 @@ function stopChild(child, signal) {
   });
 }
 
+/**
+ * Spawns a server on a port picked free and waits for it to listen; a start that fails (another test's
+ * server took the port first, a slow machine) is tried twice more on other ports before it is given up.
+ */
+async function startOnFreePort(label, dir, spawnAt) {
+  let why = '';
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    const child = spawnAt(port);
+    const t = track(child, dir);
+    try {
+      await waitPort(port, child, label);
+      return { port, child };
+    } catch (err) {
+      why = `${err.message}: ${t.log()}`;
+      await stopChild(child, 'SIGKILL');
+    }
+  }
+  throw new Error(why);
+}
+
 // A server left running by a test process that died would outlive it; kill ours on exit.
 const running = new Set();
 process.once('exit', () => {
@@ -152,19 +173,18 @@ export async function startPostgres() {
     rmSync(dir, { recursive: true, force: true });
     return { skip: 'initdb не удался: ' + (init.stderr || init.stdout).slice(-500) };
   }
-  const port = await freePort();
-  const child = spawn(
-    join(PG_BIN, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=60'],
-    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], ...as },
-  );
-  const t = track(child, dir);
+  let port, child;
   try {
-    await waitPort(port, child, 'postgres');
+    ({ port, child } = await startOnFreePort('postgres', dir, (p) =>
+      spawn(
+        join(PG_BIN, 'postgres'),
+        ['-D', data, '-p', String(p), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=60'],
+        { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], ...as },
+      ),
+    ));
   } catch (err) {
-    child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
-    return { skip: `${err.message}: ${t.log()}` };
+    return { skip: err.message };
   }
   return {
     host: '127.0.0.1',
@@ -202,8 +222,7 @@ export async function startMariadb() {
     rmSync(dir, { recursive: true, force: true });
     return { skip: 'mariadb-install-db не удался: ' + (init.stderr || init.stdout).slice(-500) };
   }
-  const port = await freePort();
-  const args = [
+  const args = (port) => [
     '--no-defaults',
     `--datadir=${data}`,
     `--socket=${sock}`,
@@ -214,16 +233,14 @@ export async function startMariadb() {
     '--skip-log-bin',
     '--innodb-buffer-pool-size=32M',
     '--skip-name-resolve',
+    ...(isRoot ? ['--user=root'] : []),
   ];
-  if (isRoot) args.push('--user=root');
-  const child = spawn(server, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
-  const t = track(child, dir);
+  let port, child;
   try {
-    await waitPort(port, child, 'mariadbd');
+    ({ port, child } = await startOnFreePort('mariadbd', dir, (p) => spawn(server, args(p), { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] })));
   } catch (err) {
-    child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
-    return { skip: `${err.message}: ${t.log()}` };
+    return { skip: err.message };
   }
   const setup = [
     `CREATE USER '${TEST_DB_USER}'@'127.0.0.1' IDENTIFIED BY '${TEST_DB_PASSWORD}'`,
