@@ -7,6 +7,7 @@ import { BENCH_ROOT } from './mailBenchEnv.js';
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { getMailDb, getMailDbPath, insertParsedMessage, searchMessages } from '../lib/mail/store/mailStore.js';
+import { indexNow, searchDb } from '../lib/mail/store/mailIndex.js';
 import type { ParsedMessage } from '../lib/mail/store/mime.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 
@@ -53,12 +54,17 @@ for (let from = 0; from < COUNT; from += 5000) {
   })();
 }
 console.log(`stored ${COUNT} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+t0 = performance.now();
+indexNow(db);
+console.log(`indexed in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+// Searches run on a connection of their own with the index file attached.
+const sdb = searchDb(db)!;
 
 // ---- the statements the store runs, recorded from its own connection ----
 type Ran = { sql: string; args: unknown[] };
 let recording: Ran[] | null = null;
-const prepare = db.prepare.bind(db);
-(db as { prepare: unknown }).prepare = (sql: string) => {
+const prepare = sdb.prepare.bind(sdb);
+(sdb as { prepare: unknown }).prepare = (sql: string) => {
   const st = prepare(sql);
   for (const method of ['all', 'get'] as const) {
     const call = st[method].bind(st) as (...a: unknown[]) => unknown;
@@ -80,7 +86,7 @@ function statementsOf(q: string): Ran[] {
 // The floor's connection: the product's better-sqlite3, the store's pragmas, the same attached files.
 const raw = new Database(getMailDbPath(), { readonly: true });
 for (const p of ['cache_size = -20000', 'temp_store = MEMORY', 'mmap_size = 268435456']) raw.pragma(p);
-for (const d of db.pragma('database_list') as { name: string; file: string }[]) if (d.name !== 'main' && d.name !== 'temp' && d.file) raw.prepare('ATTACH ? AS ' + d.name).run(d.file);
+for (const d of sdb.pragma('database_list') as { name: string; file: string }[]) if (d.name !== 'main' && d.name !== 'temp' && d.file) raw.prepare('ATTACH ? AS ' + d.name).run(d.file);
 const rawStatements = new Map<string, Database.Statement>();
 function floor(ran: Ran[]): { id: number; live?: unknown }[] {
   let rows: unknown[] = [];
