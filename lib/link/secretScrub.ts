@@ -15,7 +15,7 @@ export const SCRUB_HOLD_MAX = 4096;
 /** Of a long run with nothing open, what a stream keeps back. */
 const RUN_KEEP = 64;
 /** A stream forgets the start of a line it has given out past this much, but for the last `CONTEXT`. */
-const REBASE_AT = 256;
+const REBASE_AT = 160;
 const CONTEXT = 128;
 /** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
 export const SCRUB_MARGIN = 512;
@@ -214,17 +214,19 @@ const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/g
 const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
 // Commands whose password is attached to `-p`: MySQL's, and the archivers'.
-const MYSQL_CMD = /^(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlsh|mysqlcheck|mariadb|mariadb-dump|mariadb-admin|7z|7za|7zz|rar|unrar)$/;
+const MYSQL_CMD = ['mysql', 'mysqldump', 'mysqladmin', 'mysqlimport', 'mysqlsh', 'mysqlcheck', 'mariadb', 'mariadb-dump', 'mariadb-admin', '7z', '7za', '7zz', 'rar', 'unrar'];
 // Commands whose password (or cookie) is the word after a short option that names no secret.
-const SPACED_PASSWORD_OPTION: [RegExp, string][] = [
-  [/^(?:sshpass|login)$/, '-p'],
-  [/^redis-cli$/, '-a'],
-  [/^ldap(?:search|modify|add|delete|whoami|passwd|compare)$/, '-w'],
-  [/^(?:sqlcmd|bcp)$/, '-P'],
-  [/^(?:mongo|mongosh|mongodump|mongorestore|mongoexport|mongoimport)$/, '-p'],
-  [/^curl$/, '-b'],
-  [/^(?:zip|unzip|zipcloak)$/, '-P'],
+const SPACED_PASSWORD_OPTION: [string[], string][] = [
+  [['sshpass', 'login'], '-p'],
+  [['redis-cli'], '-a'],
+  [['search', 'modify', 'add', 'delete', 'whoami', 'passwd', 'compare'].map((v) => 'ldap' + v), '-w'],
+  [['sqlcmd', 'bcp'], '-P'],
+  [['mongo', 'mongosh', 'mongodump', 'mongorestore', 'mongoexport', 'mongoimport'], '-p'],
+  [['curl'], '-b'],
+  [['zip', 'unzip', 'zipcloak'], '-P'],
 ];
+// A command word (lower case) to its kind: 1 for `-p` attached, 2 + k for the k-th spaced option.
+const COMMAND_KIND = new Map<string, number>([...MYSQL_CMD.map((c) => [c, 1] as const), ...SPACED_PASSWORD_OPTION.flatMap(([cmds], k) => cmds.map((c) => [c, 2 + k] as const))]);
 // Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
 const TRIPLE_DQ = /"""/;
 const TRIPLE_SQ = /'''/;
@@ -481,7 +483,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   }
   // A line of a .pgpass file: host:port:database:user:password.
   PGPASS.lastIndex = from;
-  for (let m = PGPASS.exec(s); m && m.index < to; m = PGPASS.exec(s)) {
+  for (let m = fourColons(s, from, to) ? PGPASS.exec(s) : null; m && m.index < to; m = PGPASS.exec(s)) {
     if (!/[A-Za-z.]/.test(m[1]!)) continue;
     const end = m.index + m[0].length;
     if (partial && end === n) hold(end - m[2]!.length);
@@ -621,6 +623,12 @@ function atLineStart(s: string, i: number, from: number, midLine: boolean): bool
 }
 
 // Each part stops at the colon the next one begins with, so a match costs one pass over its text.
+/** Whether `s[from, to)` holds the four colons a .pgpass line needs (the pattern is costly to try). */
+function fourColons(s: string, from: number, to: number): boolean {
+  let n = 0;
+  for (let i = s.indexOf(':', from); i >= 0 && i < to; i = s.indexOf(':', i + 1)) if (++n === 4) return true;
+  return false;
+}
 const PGPASS = /(?<![^\s"'`])([^:\s"'`\\]+):(?:\d{1,5}|\*):[A-Za-z_*][^:\s"'`\\]*:[A-Za-z_*][^:\s"'`\\]*:([^:\s"'`\\]+)(?![^\s"'`\\])/g;
 const SCHEME_WORDS = /^(?:mailto|sip|sips|xmpp|tel|news|urn|data|javascript)$/i;
 
@@ -710,12 +718,9 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
     // A word still being written is no name yet; what may mask it is held by the token rules.
     if (j === to && atEnd) continue;
     if (!name) continue;
-    const low = name.toLowerCase();
-    if (MYSQL_CMD.test(low)) sink.setCmd(1);
-    else {
-      const k = SPACED_PASSWORD_OPTION.findIndex(([cmd]) => cmd.test(low));
-      if (k >= 0) sink.setCmd(2 + k);
-    }
+    const c0 = name.charCodeAt(0);
+    const kind = isLatin(c0) || isDigit(c0) ? COMMAND_KIND.get(name.toLowerCase()) : undefined;
+    if (kind !== undefined) sink.setCmd(kind);
     // mysql -pSECRET.
     if (sink.getCmd() === 1 && name.startsWith('-p') && name.length > 2 && (start === 0 || isSpace(s.charCodeAt(start - 1)))) {
       const e = valueEnd(s, start + 2, to);
@@ -725,7 +730,7 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
       continue;
     }
     const spacedOption = sink.getCmd() >= 2 && name === SPACED_PASSWORD_OPTION[sink.getCmd() - 2]![1];
-    const userOption = USER_OPTION.test(name) || spacedOption;
+    const userOption = (name.charCodeAt(0) === 45 && USER_OPTION.test(name)) || spacedOption;
     if (!userOption && !ANY_SECRET_WORD.test(name)) continue;
     if (pathSegment && !userOption) continue;
     const strength = userOption ? 2 : nameStrength(name.replace(/^-+/, ''));
