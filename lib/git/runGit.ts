@@ -95,6 +95,8 @@ async function localFiltersOff(cwd: string, env: NodeJS.ProcessEnv): Promise<str
  * Runs `git <args>` in `cwd` and resolves with its exit status and whole output; never rejects.
  * `extraEnv` is for callers that must read git's own wording (an English locale), nothing else.
  */
+const UNWRAPPED = new Set(['status', 'log']);
+
 export async function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<ProcResult> {
   if (!cwd) return { code: -1, out: '', err: NO_FOLDER };
   // No terminal prompt (git fails instead of waiting for a password nobody sees), and no optional
@@ -102,9 +104,10 @@ export async function runGit(cwd: string, args: readonly string[], extraEnv?: Re
   const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
   const command = args[commandAt(args)] ?? '';
   const filtersOff = WORKTREE_READS.has(command) ? await localFiltersOff(cwd, env) : [];
-  // A status only reads and ends by itself, and the panel asks for it often: the wrapper that ties a
-  // child's life to ours would cost it an exec of its own, a quarter of a small repository's status.
-  return spawnGit(cwd, safeGitArgs([...filtersOff, ...args]), env, command !== 'status');
+  // A status and a log only read and end by themselves (the log is bounded by its count), and the
+  // panel asks for them often: the wrapper that ties a child's life to ours would cost each an exec of
+  // its own, a quarter of a small repository's status and a fifth of a 300-commit log.
+  return spawnGit(cwd, safeGitArgs([...filtersOff, ...args]), env, !UNWRAPPED.has(command));
 }
 
 function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent = true): Promise<ProcResult> {
