@@ -72,42 +72,29 @@ export async function getSmallJson(url: string, timeoutMs = PROBE_TIMEOUT_MS): P
     const left = deadline - Date.now();
     if (left <= 0) return null;
     const res = await new Promise<{ status: number; location?: string; text?: string } | null>((resolve) => {
-      const timer = setTimeout(() => {
-        req.destroy();
-        resolve(null);
-      }, left);
+      const done = (v: { status: number; location?: string; text?: string } | null) => {
+        clearTimeout(timer);
+        if (!v) req.destroy();
+        resolve(v);
+      };
+      const timer = setTimeout(() => done(null), left);
       const opts: RequestOptions = { method: 'GET', headers: { accept: 'application/json' } };
       const req = request(u, opts, (msg: IncomingMessage) => {
         const status = msg.statusCode ?? 0;
         if (status >= 300 && status < 400 && msg.headers.location) {
           msg.resume();
-          clearTimeout(timer);
-          return resolve({ status, location: new URL(msg.headers.location, u).href });
+          return done({ status, location: new URL(msg.headers.location, u).href });
         }
         const chunks: Buffer[] = [];
         let size = 0;
         msg.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > SMALL_ANSWER_BYTES) {
-            clearTimeout(timer);
-            req.destroy();
-            return resolve(null);
-          }
+          if ((size += c.length) > SMALL_ANSWER_BYTES) return done(null);
           chunks.push(c);
         });
-        msg.on('end', () => {
-          clearTimeout(timer);
-          resolve({ status, text: Buffer.concat(chunks).toString('utf8') });
-        });
-        msg.on('error', () => {
-          clearTimeout(timer);
-          resolve(null);
-        });
+        msg.on('end', () => done({ status, text: Buffer.concat(chunks).toString('utf8') }));
+        msg.on('error', () => done(null));
       });
-      req.on('error', () => {
-        clearTimeout(timer);
-        resolve(null);
-      });
+      req.on('error', () => done(null));
       req.end();
     });
     if (!res) return null;
