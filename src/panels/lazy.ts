@@ -31,6 +31,8 @@ export interface LazyBody {
    * they told anew when it loads).
    */
   door<E>(name: string, wakes?: boolean | ((ev: E) => boolean)): (ev: E) => void;
+  /** Runs `fn` once the body has loaded and mounted, before the events that waited for it. */
+  onLoaded(fn: (answer: (name: string, ev: unknown) => void) => void): void;
 }
 
 // Bodies whose load failed: the bodies come in one chunk, so once one loads the others are tried
@@ -45,12 +47,14 @@ export function lazyBody(load: () => Promise<LoadedBody>, commands: readonly Com
   let loading: Promise<void> | null = null;
   let loaded: LoadedBody | null = null;
   let start: (() => Promise<void>) | null = null;
+  const onLoaded: ((answer: (name: string, ev: unknown) => void) => void)[] = [];
   const answer = (name: string, ev: unknown) => {
     const fn = loaded?.answers?.[name] as ((ev: unknown) => void) | undefined;
     fn?.(ev);
   };
   return {
     ready: () => start?.() ?? Promise.resolve(),
+    onLoaded: (fn) => void (loaded ? fn(answer) : onLoaded.push(fn)),
     door(name, wakes = false) {
       return (ev) => {
         if (loaded) return answer(name, ev);
@@ -80,6 +84,7 @@ export function lazyBody(load: () => Promise<LoadedBody>, commands: readonly Com
           failure?.remove();
           failure = null;
           if (!gone) body = p.mount(container, ctx);
+          for (const fn of onLoaded.splice(0)) fn(answer);
           for (const again of [...failedBodies]) again();
         }, failed));
       for (const command of commands) {

@@ -61,3 +61,19 @@ it('the sync errors of the accounts\' schedules show a notice each though the ma
   );
   expect(await p.isVisible('#panel-mail')).toBe(false);
 }, 180000);
+
+it('the pair opened after those errors shows «⚠ Нет подключения» and each failing account\'s error', async (ctx) => {
+  if (skip) return ctx.skip();
+  const p = app.page;
+  // The page of the test before: the errors were heard while the pair was closed.
+  expect(await p.isVisible('#panel-mail')).toBe(false);
+  await p.click('#act-mail');
+  await p.waitForSelector('#mail-sidebar', { state: 'visible' });
+  await p.waitForSelector('#mail-offline-indicator:text-is("⚠ Нет подключения")', { state: 'visible' });
+  // Each failing account's line tells what its sync said (the back end's own words for it).
+  await untilInPage(p, async () => {
+    const shown = [...document.querySelectorAll('#mail-sidebar .mail-sync-error')].map((x) => x.textContent);
+    const told = ((await (window as any).api.mail.syncStatus()) as any[]).filter((s) => s.error).map((s) => 'Ошибка синхронизации: ' + s.error);
+    return told.length === 2 && told.every((t) => shown.includes(t));
+  }, 30000);
+}, 60000);

@@ -2,45 +2,72 @@
 import { toast } from '../../platform/notices.js';
 import { isRec, textOf } from '../../../common/records.js';
 import type { MailNewEvent, MailSyncError, MailSyncProgress } from '../../../common/mailTypes.js';
-import { mailState } from './mailState.js';
+import { mailOffline, mailState } from './mailState.js';
+import type { HeardSync } from './door.js';
 import { listEls, mailLoad, mailLoadMessages, mailRenderSidebar } from './list.js';
 
 function accountOf(e: Record<string, unknown>): number | null {
   const id = Number(e.accountId);
   return e.accountId != null && Number.isFinite(id) ? id : null;
 }
-const offline = (show: boolean) => listEls.sidebar?.querySelector('#mail-offline-indicator')?.classList.toggle('hidden', !show);
+// The no-connection line stands while an account's last sync ended in an error.
+const offline = () =>
+  listEls.sidebar?.querySelector('#mail-offline-indicator')?.classList.toggle('hidden', !mailOffline());
+
+function noteProgress(ev: MailSyncProgress): void {
+  const id = accountOf(ev);
+  if (id === null) return;
+  const phase = textOf(ev.phase);
+  const prev = mailState.syncStatus.get(id);
+  const evLast = typeof ev.lastSync === 'number' ? ev.lastSync : null;
+  mailState.syncStatus.set(id, {
+    syncing: phase !== 'done',
+    lastSync: phase === 'done' ? (evLast ?? Date.now()) : (prev?.lastSync ?? evLast ?? null),
+    error: null,
+  });
+}
+
+// The failed account no longer syncs: its line leaves "⟳ Синхронизация…" at once and tells why.
+function noteError(ev: MailSyncError): void {
+  const id = accountOf(ev);
+  if (id === null) return;
+  const line = mailState.syncStatus.get(id) ?? { syncing: false, lastSync: null, error: null };
+  line.syncing = false;
+  line.error = textOf(ev.message) || SYNC_ERROR_FALLBACK;
+  mailState.syncStatus.set(id, line);
+}
+
+const SYNC_ERROR_FALLBACK = 'нет соединения';
+const whole = (ev: MailSyncError) => isRec(ev) && ev.code !== 'folder_error';
 
 export function mailHandleSyncProgress(ev: MailSyncProgress): void {
   if (!isRec(ev)) return;
-  const id = accountOf(ev);
+  noteProgress(ev);
+  offline();
   const phase = textOf(ev.phase);
-  if (id !== null) {
-    const prev = mailState.syncStatus.get(id);
-    const evLast = typeof ev.lastSync === 'number' ? ev.lastSync : null;
-    mailState.syncStatus.set(id, {
-      syncing: phase !== 'done',
-      lastSync: phase === 'done' ? (evLast ?? Date.now()) : (prev?.lastSync ?? evLast ?? null),
-      error: null,
-    });
-  }
-  offline(false);
   if (phase === 'done') void mailLoad();
   else if (phase === 'start' || phase === 'folders') mailRenderSidebar();
 }
 
+/** A sync event heard while the pair is not set up: only the state changes. */
+export function mailNoteSyncProgress(ev: MailSyncProgress): void {
+  if (isRec(ev)) noteProgress(ev);
+}
+
 export function mailHandleSyncError(ev: MailSyncError): void {
-  if (!isRec(ev) || ev.code === 'folder_error') return;
-  // The failed account no longer syncs: its line leaves "⟳ Синхронизация…" at once.
-  const id = accountOf(ev);
-  const line = id !== null ? mailState.syncStatus.get(id) : undefined;
-  if (line) {
-    line.syncing = false;
-    line.error = textOf(ev.message) || null;
-    mailRenderSidebar();
+  if (!whole(ev)) return;
+  noteError(ev);
+  mailRenderSidebar();
+  toast('Ошибка синхронизации: ' + (textOf(ev.message) || SYNC_ERROR_FALLBACK), 'error');
+}
+
+/** What the sync events told before the body loaded (the door's record), taken without notices. */
+export function mailTakeHeard(told: readonly HeardSync[]): void {
+  for (const t of told) {
+    if (t.kind === 'progress') mailNoteSyncProgress(t.ev);
+    else if (whole(t.ev)) noteError(t.ev);
   }
-  offline(true);
-  toast('Ошибка синхронизации: ' + (textOf(ev.message) || 'нет соединения'), 'error');
+  mailRenderSidebar();
 }
 
 export function mailHandleNew(ev: MailNewEvent): void {

@@ -3,14 +3,14 @@
 // mounted and shown, and again whenever the pair is opened.
 import type { MountedPanel, PanelContext } from '../panel.js';
 import { mailDeclared, mailViewDeclared } from './declaration.js';
-import type { MailImportProgress } from '../../../common/mailTypes.js';
+import type { MailImportProgress, MailSyncProgress } from '../../../common/mailTypes.js';
 import { el } from '../../platform/dom.js';
 import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { onDockChange } from '../../platform/dockAccess.js';
 import { registerContextualFind } from '../../periphery/docFind.js';
 import { mailState } from './mailState.js';
 import { listEls, mailLoad, mailLoadMessages, mailReloadList, mailSyncAll } from './list.js';
-import { mailHandleNew, mailHandleSyncError, mailHandleSyncProgress } from './events.js';
+import { mailHandleNew, mailHandleSyncError, mailHandleSyncProgress, mailNoteSyncProgress, mailTakeHeard } from './events.js';
 import { isMailBodyFindContext, mailHandleOpen, mailOpenMessage, mailViewerClosed, mailViewerLine, openMailBodyFind, viewerEls } from './viewer.js';
 import { mailCloseMoveModal, opsView } from './ops.js';
 import { mailOpenComposer, mailSetupComposer } from './composer.js';
@@ -96,11 +96,13 @@ export const mailPanel: MountedPanel = {
   ...mailDeclared,
   // The door (door.ts) hears the mail events from the start and hands them here.
   answers: {
-    syncProgress: whileShown(mailHandleSyncProgress),
+    // Progress while the pair is not set up still changes what it shows when it is.
+    syncProgress: (e: MailSyncProgress) => (shared ? mailHandleSyncProgress(e) : mailNoteSyncProgress(e)),
     newMail: whileShown(mailHandleNew),
     importProgress: whileShown((e: MailImportProgress) => mailHooks.importProgress(e)),
     syncError: mailHandleSyncError,
     open: mailHandleOpen,
+    heard: mailTakeHeard,
   },
   mount(container, ctx) {
     const store = new DisposableStore();

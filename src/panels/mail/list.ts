@@ -5,7 +5,7 @@ import { clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import {
   DEFAULT_COLOR, PAGE, STALE_TEXT, accountById, accountName, badgeText, errText, folderIcon, mailFmtDate, mailFolderName, mailFormatLastSync,
-  mailNormalizeSyncStatus, mailState, readAccounts, readDrafts, readFolders, readItems, type DraftItem, type MailMessageItem,
+  mailNormalizeSyncStatus, mailOffline, mailState, readAccounts, readDrafts, readFolders, readItems, type DraftItem, type MailMessageItem,
 } from './mailState.js';
 import { mailHooks } from './hooks.js';
 
@@ -120,7 +120,7 @@ export function mailRenderSidebar(): void {
   const sb = listEls.sidebar;
   if (!sb) return;
   clear(sb);
-  sb.append(el('div#mail-offline-indicator.mail-offline.hidden', { text: '⚠ Нет подключения' }));
+  sb.append(el('div#mail-offline-indicator.mail-offline', { class: mailOffline() ? undefined : 'mail-offline hidden', text: '⚠ Нет подключения' }));
   let unified = 0;
   for (const list of mailState.folders.values()) for (const f of list) if (f.role === 'inbox') unified += f.unread;
   const pick = (acc: 'unified' | number, folder: number | null, drafts = false) => {
@@ -170,6 +170,7 @@ export function mailRenderSidebar(): void {
     const line = mailState.syncStatus.get(a.id);
     const s = mailFormatLastSync(line, a);
     sb.append(el('div.mail-sync-line', { class: line?.syncing ? 'mail-sync-line active' : undefined, text: s.text, title: s.title || undefined }));
+    if (line?.error && !line.syncing) sb.append(el('div.mail-sync-error', { text: 'Ошибка синхронизации: ' + line.error, title: line.error }));
   }
   mailUpdateSyncButtonTitle();
   sb.append(el('div.mail-sidebar-actions', null,

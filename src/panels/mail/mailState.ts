@@ -213,6 +213,12 @@ export function fmtChatDate(ms: number | null | undefined, now = new Date()): st
   return `${d.getDate()} ${MONTHS[d.getMonth()]}` + (d.getFullYear() === now.getFullYear() ? '' : ' ' + d.getFullYear());
 }
 
+/** Some account's last sync ended in an error. */
+export function mailOffline(): boolean {
+  for (const line of mailState.syncStatus.values()) if (line.error) return true;
+  return false;
+}
+
 /** The sync line's text and title. */
 export function mailFormatLastSync(line: SyncLine | undefined, account: PublicAccount | undefined): { text: string; title: string } {
   if (line?.syncing) return { text: '⟳ Синхронизация…', title: '' };
