@@ -13,6 +13,8 @@ import { ws } from '../platform/store.js';
 const MAIL_PAIR = ['mail', 'mail-view'];
 const refreshers = new Map<string, () => unknown>();
 let available: (id: string) => boolean = () => true;
+/** Each button's visibility as last applied; null before the first application. */
+let barShown: Map<string, boolean> | null = null;
 
 /** A panel's refresh when it is opened from the bar or a menu (the mail panel loads mail here). */
 export function onPanelOpened(id: string, refresh: () => unknown): () => void {
@@ -55,7 +57,7 @@ export function updateActivityBar(): void {
   for (const b of document.querySelectorAll<HTMLElement>('#activity-bar .act-btn[data-panel]')) b.classList.toggle('active', shown(b.dataset.panel ?? ''));
 }
 
-/** Orders and hides the buttons by the list (the settings' when none), and closes hidden panels. */
+/** Orders and hides the buttons by the list (the settings' when none), and closes the panels of buttons it hides. */
 export function applyActivityBar(items?: unknown) {
   const list = normalizeActivityBar(items === undefined ? ws.settings.activityBar : items);
   const bar = byId('activity-bar');
@@ -67,8 +69,13 @@ export function applyActivityBar(items?: unknown) {
     b.classList.toggle('hidden', !it.visible);
     bar.insertBefore(b, spacer);
   }
+  // Only a button the user has just hidden closes its panel: at start, and for buttons hidden all
+  // along (the console, the database and the services are opened from «Инструменты»), the dock's
+  // stored layout stands as the user left it.
+  const before = barShown;
+  barShown = new Map(list.map((it) => [it.id, it.visible]));
   try {
-    for (const it of list) if (!it.visible && shown(it.id)) close(it.id);
+    if (before) for (const it of list) if (!it.visible && before.get(it.id) !== false && shown(it.id)) close(it.id);
   } catch {
     /* the dock's errors do not stop the bar */
   }
@@ -102,4 +109,6 @@ export function setupActivityBar(isAvailable: (id: string) => boolean): void {
     }
   });
   applyActivityBar();
+  // Drawn from the fallback settings: the start's own application, with the stored ones, comes next.
+  barShown = null;
 }

@@ -9,7 +9,7 @@ import { el } from '../../platform/dom.js';
 import { setFeedServices } from '../../chat/feed/services.js';
 import { openViewerFind, setupViewerDocFind } from './viewerFind.js';
 import {
-  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, runExternal,
+  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, restoreLastShown, runExternal,
   saveEdit, showDiffInViewer, showTextInViewer, toggleDiffMode, toggleViewerWrap,
 } from './viewer.js';
 
@@ -19,7 +19,7 @@ function button(id: string, text: string, title: string, onClick: () => void, hi
 
 export const viewerPanel: MountedPanel = {
   ...viewerDeclared,
-  mount(container) {
+  mount(container, ctx) {
     const store = new DisposableStore();
     const panel = container.parentElement;
     const actions = panel?.querySelector<HTMLElement>(':scope > .panel-head .panel-actions');
@@ -54,6 +54,7 @@ export const viewerPanel: MountedPanel = {
       }),
     );
     setFeedServices({ openInViewer: (p) => void openInViewer(p) });
+    if (ctx.isVisible()) restoreLastShown();
     // In the window's shared scope, as the dock is: the console and the end-to-end tests reach it.
     const scope = window as unknown as { viewer?: unknown };
     scope.viewer = { openInViewer, openGitDiff };

@@ -19,6 +19,9 @@ import { extOf, fileBase, isMarkdownPath, joinPath, parseViewerTarget, toCrlf, t
 import { dock } from '../../platform/dockAccess.js';
 
 export const WRAP_KEY = 'mv-viewer-wrap';
+/** The file shown last (its path and line), reopened when the viewer comes back after a restart. */
+export const LAST_SHOWN_KEY = 'mv-viewer-last';
+export const NOTHING_SHOWN_TEXT = 'Файл не открыт: выберите его в панели «Файлы» или щёлкните путь в чате.';
 export const CHANGED_ON_DISK = 'Файл изменён на диске после начала правки. Перезаписать?';
 
 export interface ViewerElements {
@@ -61,6 +64,8 @@ let viewerEdit: ViewerEdit | null = null;
 let editing = false;
 let editor: Editor | null = null;
 let externalAction: (() => void) | null = null;
+// Each view takes a ticket; a read answered after a later view began is not drawn.
+let viewTicket = 0;
 
 function readWrap(): boolean {
   try {
@@ -111,6 +116,7 @@ function setExternal(path: string, cwd: string | null): void {
  */
 export function showTextInViewer(pathLabel: string, text: string, ext: string, external: { title: string; run: () => void }): void {
   if (!els) return;
+  viewTicket++;
   dock()?.showPanel('viewer');
   els.path.textContent = pathLabel;
   closeViewerHistory();
@@ -126,6 +132,7 @@ export function showTextInViewer(pathLabel: string, text: string, ext: string, e
 /** Shows two versions of a file (a commit's change) as the viewer's own diff, with line numbers and highlighting. */
 export function showDiffInViewer(pathLabel: string, file: string, base: string, cur: string): void {
   if (!els) return;
+  viewTicket++;
   dock()?.showPanel('viewer');
   els.path.textContent = pathLabel;
   closeViewerHistory();
@@ -228,9 +235,10 @@ export async function openInViewer(raw: string): Promise<void> {
   const { path, line } = parseViewerTarget(raw);
   const proj = activeProject();
   const cwd = proj?.cwd ?? null;
+  const ticket = ++viewTicket;
   // The highlighter's chunk loads beside the file when it has not yet.
   const [res] = await Promise.all([readFile(path, cwd), loadHighlighter()]);
-  if (!els) return;
+  if (!els || ticket !== viewTicket) return;
   const { body } = els;
   dock()?.showPanel('viewer');
   els.path.textContent = ('path' in res && res.path) || path;
@@ -255,15 +263,18 @@ export async function openInViewer(raw: string): Promise<void> {
   if ('isImage' in res) {
     body.appendChild(el('div.viewer-image-box', null, el('img.viewer-image', { src: localFileUrl(res.path), title: res.path, alt: '' })));
     setExternal(res.path, cwd);
+    rememberShown(res.path, null);
     return pushViewerHistory({ kind: 'file', path: res.path, label, isImage: true });
   }
   if ('isPdf' in res) {
     body.appendChild(el('iframe.viewer-pdf', { src: localFileUrl(res.path), title: res.path }));
     setExternal(res.path, cwd);
+    rememberShown(res.path, null);
     return pushViewerHistory({ kind: 'file', path: res.path, label, isPdf: true });
   }
   if ('isOffice' in res) {
     setExternal(res.path, cwd);
+    rememberShown(res.path, null);
     pushViewerHistory({ kind: 'file', path: res.path, label, office: true });
     await renderOffice(body, { path: res.path, kind: res.kind });
     return;
@@ -289,7 +300,31 @@ export async function openInViewer(raw: string): Promise<void> {
   if (res.contentBase64 === undefined) setupViewerEdit(res.path, content, res.ext, cwd);
   setupViewerWrap(isMarkdownPath(res.path));
   setExternal(res.path, cwd);
+  rememberShown(res.path, line);
   pushViewerHistory({ kind: 'file', path: res.path, line, label });
+}
+
+function rememberShown(path: string, line: number | null): void {
+  windowStorage.setItem(LAST_SHOWN_KEY, JSON.stringify(line ? { path, line } : { path }));
+}
+
+/**
+ * The viewer has just come on screen with nothing shown (a restart kept it open): the file shown
+ * last opens again, or the empty body says how to open one.
+ */
+export function restoreLastShown(): void {
+  if (!els || viewTicket) return;
+  let last: unknown = null;
+  try {
+    last = JSON.parse(windowStorage.getItem(LAST_SHOWN_KEY) ?? 'null');
+  } catch {
+    /* an unreadable record: nothing to reopen */
+  }
+  const path = last && typeof last === 'object' ? (last as { path?: unknown }).path : null;
+  const line = last && typeof last === 'object' ? (last as { line?: unknown }).line : null;
+  if (typeof path === 'string' && path) return void openInViewer(Number.isSafeInteger(line) && (line as number) > 0 ? `${path}:${line}` : path);
+  clear(els.body);
+  els.body.appendChild(el('div.dim.viewer-empty', { text: NOTHING_SHOWN_TEXT }));
 }
 
 const hasText = (r: FileReadResult): r is Extract<FileReadResult, { content: string }> =>
@@ -301,6 +336,7 @@ export async function openGitDiff(rel: string): Promise<void> {
   if (!proj || !els) return;
   const abs = joinPath(proj.cwd, rel.replace(/\\/g, '/'));
   const ext = extOf(abs);
+  const ticket = ++viewTicket;
   dock()?.showPanel('viewer');
   els.path.textContent = `${rel}  (рабочая копия ↔ HEAD)`;
   closeViewerHistory();
@@ -308,7 +344,7 @@ export async function openGitDiff(rel: string): Promise<void> {
   hideDiffToggle();
   disableViewerEdit();
   const [baseRes, read] = await Promise.all([ask(api.git.fileBase(proj.cwd, rel)), readFile(abs, null), loadHighlighter()]);
-  if (activeProject()?.id !== proj.id || !els) return;
+  if (activeProject()?.id !== proj.id || !els || ticket !== viewTicket) return;
   const b = (baseRes ?? {}) as { ok?: boolean; base?: unknown; isNew?: boolean };
   const isNew = b.isNew === true;
   const baseRaw = b.ok === true && typeof b.base === 'string' ? b.base : '';
@@ -322,6 +358,7 @@ export async function openGitDiff(rel: string): Promise<void> {
   } else showViewerDiff(base, cur, ext, 'changes');
   if (hasText(read) && read.contentBase64 === undefined) setupViewerEdit(abs, read.content, ext, proj.cwd);
   setExternal(abs, proj.cwd);
+  rememberShown(abs, null);
   pushViewerHistory({ kind: 'gitdiff', file: rel, path: abs, projectId: proj.id, label: `${fileBase(rel)} (git)` });
 }
 

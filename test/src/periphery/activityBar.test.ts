@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The activity bar over the real dock and page: the mail pair behind one button, and a panel whose
-// button the settings hide is closed when the bar is applied (as on Save).
+// button the settings hide is closed when the bar is applied (as on Save), but not one whose button
+// was hidden already.
 import { windowStorage } from '../../../src/platform/windowState.js';
 import { fakeApi } from '../frame/fakeApi.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,6 +45,8 @@ describe('activity bar', () => {
 
   it('closes a panel whose button the saved settings hide, and keeps every button of a messy list', () => {
     const d = dock()!;
+    // The start's own application: the buttons as the settings have them.
+    applyActivityBar([{ id: 'database', visible: true }]);
     click('database');
     expect(d.isVisible('database')).toBe(true);
     const list = applyActivityBar([{ id: 'database', visible: false }, { id: 'nope' }, { id: 'files' }, { id: 'files', visible: false }]);
@@ -53,5 +56,17 @@ describe('activity bar', () => {
     expect(list).toHaveLength(10);
     expect(list.find((x) => x.id === 'files')!.visible).toBe(true);
     expect(list[list.length - 1]).toEqual({ id: 'catalog', visible: true });
+  });
+
+  it.each([
+    ['at start', null],
+    ['when the settings are saved again', [{ id: 'terminal', visible: false }]],
+  ])('keeps open a panel whose button was hidden all along (%s)', (_, before) => {
+    const d = dock()!;
+    if (before) applyActivityBar(before);
+    // Opened from «Инструменты», as the console, the database and the services are.
+    d.showPanel('terminal');
+    applyActivityBar([{ id: 'terminal', visible: false }]);
+    expect(d.isVisible('terminal')).toBe(true);
   });
 });
