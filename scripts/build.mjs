@@ -111,7 +111,9 @@ if (existsSync(join(root, 'src/assets'))) cpSync(join(root, 'src/assets'), join(
 // colour emoji are COLRv1, which Chromium draws; an SVG-in-OpenType emoji font would draw nothing.
 const GLYPH_FONTS = [
   ['@fontsource/noto-sans-symbols-2', '400.css'],
-  ['@fontsource/noto-sans-math', '400.css'],
+  // The package's one file is the whole font, but its face claims only Latin: it is claimed for the
+  // mathematical symbol blocks too (the copy buttons' ⧉ is one of them).
+  ['@fontsource/noto-sans-math', '400.css', 'U+27C0-27EF,U+2980-2AFF'],
   ['@infolektuell/noto-color-emoji', 'index.css'],
   // Last in the stack: the symbols none of the others draws, such as the circled ⓘ.
   ['@fontsource-variable/noto-sans-symbols', 'index.css'],
@@ -119,10 +121,11 @@ const GLYPH_FONTS = [
 const fontsOut = join(out, 'window/fonts');
 mkdirSync(fontsOut, { recursive: true });
 const faces = [];
-for (const [pkg, cssFile] of GLYPH_FONTS) {
+for (const [pkg, cssFile, moreRange] of GLYPH_FONTS) {
   const dir = join(root, 'node_modules', pkg);
   const prefix = pkg.split('/').pop();
   const css = readFileSync(join(dir, cssFile), 'utf8')
+    .replace(/unicode-range:\s*([^;]+);/g, (m, range) => (moreRange ? `unicode-range: ${range},${moreRange};` : m))
     .replace(/,\s*url\(\.\/files\/[^)]+\.woff\)\s*format\('woff'\)/g, '')
     .replace(/url\(\.\/files\/([^)]+\.woff2)\)/g, (_m, file) => {
       cpSync(join(dir, 'files', file), join(fontsOut, `${prefix}-${file}`));

@@ -341,7 +341,8 @@ export function buildSettingsPatch(): Rec {
     claudePath: trimmed('set-claude'),
     ollama: {
       baseUrl: trimmed('set-ollama-url') || OLLAMA_BASE_URL,
-      numCtx: Number.isFinite(ctx) && ctx > 0 ? Math.max(2048, ctx) : 16384,
+      // As typed: Ollama takes any context size; only an empty field, 0 or no number means the default.
+      numCtx: Number.isFinite(ctx) && ctx > 0 ? ctx : 16384,
       think: checked('set-ollama-think'),
       ...collectSourceParamsFor('ollama'),
     },

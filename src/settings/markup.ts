@@ -16,7 +16,7 @@ const secret = (id: string) => el('input', { id, type: 'password', autocomplete:
 const num = (id: string, min: number, max: number, step = 1) => el('input', { id, type: 'number', min: String(min), max: String(max), step: String(step) });
 const select = (id: string, opts: readonly Opt[], title?: string) =>
   el('select', { id, title }, ...opts.map(([value, label, t]) => el('option', { value, text: label, title: t })));
-/** The Ollama context size: whole steps of 2048 from 2048 up. */
+/** The Ollama context size: its arrows step by 2048 from 2048; a typed size is saved as it is. */
 const ctxInput = () => {
   const input = num('set-ollama-ctx', 2048, 1048576, 2048);
   input.placeholder = '16384';

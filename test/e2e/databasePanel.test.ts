@@ -141,6 +141,8 @@ describe('database panel over SQLite', () => {
     await p.waitForSelector('#db-conn-dialog[hidden]', { state: 'attached' });
     // Outside names go in as text: the tag shows as typed.
     await p.waitForSelector('#db-conns-list .db-conn-name:text-is("<b>Магазин</b>")');
+    // A file-based connection is listed by its file, not by an empty user, host and port.
+    expect(await p.textContent('.db-conn-row:has-text("Магазин") .db-conn-where')).toBe(`SQLite · ${sqliteFile}`);
     await p.click('#db-conns-close');
     await p.waitForSelector('.db-table-row:has-text("items")');
     expect(await p.locator('#db-conn-select option:checked').innerText()).toBe('<b>Магазин</b>');

@@ -63,7 +63,7 @@ describe('glyph fonts', () => {
     await p.locator('#help-modal:not(.hidden)').waitFor();
     await p.click('#help-close');
     const glyphs: string[] = await p.evaluate((DELEGATION_GLYPHS) => {
-      const texts: string[] = ['📋💡🔍✕↑↓×❯✦⑂●○■➤✨🧭🛒💬🌿🤖✉🔧🔗🟢🧠🗂📁📄⎇▸🗄🐳🎤📎⚙🎯⚡⏰🧩⌨⚖🎙', DELEGATION_GLYPHS];
+      const texts: string[] = ['⧉📋💡🔍✕↑↓×❯✦⑂●○■➤✨🧭🛒💬🌿🤖✉🔧🔗🟢🧠🗂📁📄⎇▸🗄🐳🎤📎⚙🎯⚡⏰🧩⌨⚖🎙', DELEGATION_GLYPHS];
       const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
       for (let n = walk.nextNode(); n; n = walk.nextNode()) {
         if (n.nodeType === 3) texts.push(n.nodeValue ?? '');

@@ -208,6 +208,17 @@ it('key sections: «Удалить ключ» gives the field its own after-clea
   await p.click('#settings-cancel');
 });
 
+it('saves the Ollama context size as typed, and the default for an empty field or 0', async () => {
+  const p = app.page;
+  for (const [typed, saved] of [['1000', 1000], ['', 16384], ['3000', 3000], ['0', 16384]] as const) {
+    await openTab(p, 'ollama');
+    await p.fill('#set-ollama-ctx', typed);
+    await p.click('#settings-save');
+    await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+    await expect.poll(() => JSON.parse(readFileSync(settingsFile(), 'utf8')).ollama?.numCtx).toBe(saved);
+  }
+});
+
 it('«Диагностика» of a failed run opens the list with that run\'s provider first, then those not configured', async () => {
   const p = app.page;
   if (await p.isVisible('#settings-cancel')) await p.click('#settings-cancel');

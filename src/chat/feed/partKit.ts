@@ -75,21 +75,21 @@ export function listenFeedClicks(box: HTMLElement): void {
 
 const copyStamps = new Map<string, () => HTMLButtonElement>();
 
-/** A "📋" button that copies what `getText` gives at the moment of the click. */
+/** A "⧉" button that copies what `getText` gives at the moment of the click. */
 export function copyButton(getText: () => string | null | undefined, title = 'Копировать'): HTMLButtonElement {
   const b = bareCopyButton(title);
   onCopyClick(b, getText);
   return b;
 }
 
-/** The "📋" button alone, for `onCopyClick` to give its text later. */
+/** The "⧉" button alone, for `onCopyClick` to give its text later. */
 export function bareCopyButton(title: string): HTMLButtonElement {
   let make = copyStamps.get(title);
-  if (!make) copyStamps.set(title, (make = stamp(() => el<'button'>('button.copy-btn', { type: 'button', title, text: '📋' }))));
+  if (!make) copyStamps.set(title, (make = stamp(() => el<'button'>('button.copy-btn', { type: 'button', title, text: '⧉' }))));
   return make();
 }
 
-/** Makes a "📋" button copy what `getText` gives at the moment of the click. */
+/** Makes a "⧉" button copy what `getText` gives at the moment of the click. */
 export function onCopyClick(b: HTMLElement, getText: () => string | null | undefined): void {
   onFeedClick(b, (e) => {
     e.stopPropagation();
@@ -97,7 +97,7 @@ export function onCopyClick(b: HTMLElement, getText: () => string | null | undef
       .then(() => api.copyText(getText() ?? ''))
       .then(() => {
         b.textContent = '✓';
-        setTimeout(() => (b.textContent = '📋'), 1200);
+        setTimeout(() => (b.textContent = '⧉'), 1200);
       })
       .catch(() => undefined);
   });

@@ -30,6 +30,15 @@ function dialog(id: string, title: string, ...body: Node[]): { layer: HTMLElemen
   return { layer, card };
 }
 
+/**
+ * Where a listed connection leads: "<label> · <user>@<host>:<port>" with " / <database>", or, for a
+ * file-based one (SQLite), "<label> · <file>", which is all it has.
+ */
+export function connWhere(label: string, fileBased: boolean, c: Pick<DbPublicConn, 'user' | 'host' | 'port' | 'database'>): string {
+  if (fileBased) return c.database ? `${label} · ${c.database}` : label;
+  return `${label} · ${c.user}@${c.host}:${c.port}` + (c.database ? ` / ${c.database}` : '');
+}
+
 export class ConnManager {
   private cache: { drivers: DbDriverStatus[]; installer: { ok: boolean; version?: string } } | null = null;
   private editingId: string | null = null;
@@ -174,7 +183,7 @@ export class ConnManager {
     clear(this.list);
     if (!this.panel.db.conns.length) return void this.list.append(el('div.db-msg', { text: 'Подключений пока нет.' }));
     for (const c of this.panel.db.conns) {
-      const where = `${this.label(c.type)} · ${c.user}@${c.host}:${c.port}` + (c.database ? ` / ${c.database}` : '');
+      const where = connWhere(this.label(c.type), this.entry(c.type)?.fileBased ?? c.type === 'sqlite', c);
       this.list.append(
         el(
           'div.db-conn-row',

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderMessages } from '../../../../src/chat/feed/feed.js';
 import { linkify, linkifyGrowing } from '../../../../src/chat/feed/links.js';
 import { setFeedServices } from '../../../../src/chat/feed/services.js';
@@ -218,5 +218,28 @@ describe('clicks in the feed', () => {
       viewer: [],
       ...expected,
     });
+  });
+});
+
+describe('the copy button', () => {
+  it('draws «⧉», «✓» once the text is copied, and «⧉» again 1200 ms later', async () => {
+    installBridge();
+    const u = user('q');
+    setupWindow([u, answer(u.id, [{ kind: 'text', text: 'ответ' }])]);
+    renderMessages();
+    const b = feed().querySelector<HTMLElement>('.msg.assistant .meta .copy-btn')!;
+    expect(b.textContent).toBe('⧉');
+    vi.useFakeTimers();
+    try {
+      b.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(b.textContent).toBe('✓');
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(b.textContent).toBe('✓');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(b.textContent).toBe('⧉');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
