@@ -1,5 +1,6 @@
 // One-time wiring of the page's static controls, the menu events, the composer's keys and the
 // window-wide key dispatcher (F1, the shortcut map, Ctrl+1…9), and chat cycling.
+import { titleWhenCut } from '../platform/cutTitle.js';
 import { activeBranchId } from '../chat/activeTree.js';
 import { renderBranches } from '../chat/feed/branches.js';
 import { userStopActiveRun } from '../chat/runControl.js';
@@ -236,6 +237,7 @@ export function bind(): void {
   on('req-history-btn', 'click', () => runCommand('openRequestHistory'));
   on('rename-chat-btn', 'click', renameActiveChat);
   on('chat-title', 'dblclick', renameActiveChat);
+  titleWhenCut([byId('chat-title'), byId('model-select-btn'), byId('input'), ...document.querySelectorAll<HTMLElement>('.dock-panel > .panel-head > .panel-title')]);
   setupActivityBar(panelAvailable);
   setupTitlebar();
   // Menu events
