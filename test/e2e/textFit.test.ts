@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seededChat, seedProject, startApp, type App } from './harness.js';
+import { openFromFilesPanel } from './viewerKit.js';
 
 let app: App;
 
@@ -15,10 +16,7 @@ beforeAll(async () => {
   app.page.setDefaultTimeout(10000);
   const p = app.page;
   await p.locator('#input').waitFor({ state: 'visible' });
-  await p.click('#act-files');
-  await p.click('#files-refresh');
-  await p.click('#files-tree .files-row:has-text("заметки.md")');
-  await p.waitForSelector('#viewer-path:has-text("заметки.md")');
+  await openFromFilesPanel(p, 'заметки.md');
   await p.click('#act-mail');
   await p.waitForSelector('#mail-sidebar', { state: 'visible' });
 }, 60000);
@@ -71,6 +69,5 @@ it.each([
   const p = app.page;
   await p.setViewportSize({ width, height });
   await p.waitForFunction(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))));
-  await p.screenshot({ path: join(app.dirs.root, `..`, `veltra-text-fit-${width}.png`) });
   expect(await p.evaluate(faults)).toEqual([]);
 });

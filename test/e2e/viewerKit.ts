@@ -2,6 +2,7 @@
 // for the desktop's opener that records what it was given.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { makeDirs, startApp, type App } from './harness.js';
 
 export const VIEWER_PROJECT = 'a1a2a3a4a5a6';
@@ -35,4 +36,12 @@ export async function startViewerApp(fill: (dir: string) => void): Promise<Viewe
     open: (path: string) => app.page.evaluate((x) => (window as any).viewer.openInViewer(x), path),
     gitDiff: (rel: string) => app.page.evaluate((x) => (window as any).viewer.openGitDiff(x), rel),
   });
+}
+
+/** Opens the project file `name` in the viewer as the user does: the files panel, then its row. */
+export async function openFromFilesPanel(p: Page, name: string): Promise<void> {
+  await p.click('#act-files');
+  await p.click('#files-refresh');
+  await p.click(`#files-tree .files-row:has-text(${JSON.stringify(name)})`);
+  await p.waitForSelector(`#viewer-path:has-text(${JSON.stringify(name)})`);
 }

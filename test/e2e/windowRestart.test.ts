@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { openFromFilesPanel } from './viewerKit.js';
 import { makeDirs, seededChat, seedProject, startApp, WINDOW_STATE_FILE, TIPS_STATE_KEY, type App } from './harness.js';
 
 let app: App;
@@ -62,9 +63,7 @@ it('brings back the console, the database, the services and the viewer with its 
   await p.waitForSelector('#tabbar .tab:has-text("Проект")');
   const file = join(app.dirs.root, 'project', 'заметки.md');
   writeFileSync(file, '# Заметки\n\nстрока два\n');
-  await p.click('#act-files');
-  await p.click('#files-refresh');
-  await p.click('#files-tree .files-row:has-text("заметки.md")');
+  await openFromFilesPanel(p, 'заметки.md');
   await p.waitForSelector(`#viewer-path:text-is(${JSON.stringify(file)})`);
   for (const [label, id] of [['▸_ Консоль', 'terminal'], ['🗄 БД', 'database'], ['🐳 Сервисы', 'services']]) {
     await p.click('.tb-menu-btn[data-menu="tools"]');
