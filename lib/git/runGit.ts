@@ -111,12 +111,23 @@ export async function runGit(cwd: string, args: readonly string[], extraEnv?: Re
 }
 
 function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent = true): Promise<ProcResult> {
+  return spawnGitBytes(cwd, args, env, dieWithParent).then((r) => ({ code: r.code, out: r.out.toString('utf8'), err: r.err }));
+}
+
+/** `runGit` for output that is bytes (a file's stored content): standard output kept undecoded. */
+export async function runGitBytes(cwd: string, args: readonly string[]): Promise<{ code: number | null; out: Buffer; err: string }> {
+  if (!cwd) return { code: -1, out: Buffer.alloc(0), err: NO_FOLDER };
+  const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' };
+  return spawnGitBytes(cwd, safeGitArgs(args), env, true);
+}
+
+function spawnGitBytes(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent: boolean): Promise<{ code: number | null; out: Buffer; err: string }> {
   return new Promise((resolve) => {
     let child;
     try {
       child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent });
     } catch (err) {
-      resolve({ code: -1, out: '', err: errorText(err) });
+      resolve({ code: -1, out: Buffer.alloc(0), err: errorText(err) });
       return;
     }
     const out: Buffer[] = [];
@@ -125,17 +136,17 @@ function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, 
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     let done = false;
     // Decoding the joined bytes once keeps a character split between two reads whole.
-    const text = (parts: Buffer[]) => Buffer.concat(parts).toString('utf8');
+    const errText = () => Buffer.concat(err).toString('utf8');
     child.once('error', (e) => {
       if (done) return;
       done = true;
-      resolve({ code: -1, out: text(out), err: text(err) || e.message });
+      resolve({ code: -1, out: Buffer.concat(out), err: errText() || e.message });
     });
     // 'close' comes after the streams have ended, so the output is complete.
     child.once('close', (code) => {
       if (done) return;
       done = true;
-      resolve({ code, out: text(out), err: text(err) });
+      resolve({ code, out: Buffer.concat(out), err: errText() });
     });
   });
 }
