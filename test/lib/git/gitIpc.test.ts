@@ -147,12 +147,7 @@ describe('status', () => {
     kit.git(kit.root, 'init', '-q', '--bare', remote);
     kit.git(dir, 'remote', 'add', 'origin', remote);
     kit.git(dir, 'push', '-q', '-u', 'origin', 'main');
-    kit.git(dir, 'checkout', '-q', '-b', 'side');
-    kit.write(dir, 'a.txt', 'side\n');
-    kit.git(dir, 'commit', '-qam', 'side');
-    kit.git(dir, 'checkout', '-q', 'main');
-    kit.write(dir, 'a.txt', 'main\n');
-    kit.git(dir, 'commit', '-qam', 'main');
+    kit.diverge(dir, 'a.txt', 'side\n', 'main\n');
     try {
       kit.git(dir, 'merge', 'side');
     } catch {

@@ -33,12 +33,7 @@ beforeAll(() => {
   dir = kit.repo('named', { 'a.txt': 'one\n', 'm.txt': '1\n2\n3\n4\n5\n', 'u.dat': 'u\n', '.gitattributes': '*.txt filter=evil\nm.txt merge=evil\n*.dat filter=user\n' });
   kit.git(kit.root, 'clone', '-q', '--bare', dir, 'origin.git');
   kit.git(dir, 'remote', 'add', 'origin', join(kit.root, 'origin.git'));
-  kit.git(dir, 'checkout', '-q', '-b', 'side');
-  kit.write(dir, 'm.txt', 'side\n2\n3\n4\n5\n');
-  kit.git(dir, 'commit', '-qam', 'сбоку');
-  kit.git(dir, 'checkout', '-q', 'main');
-  kit.write(dir, 'm.txt', '1\n2\n3\n4\nmain\n');
-  kit.git(dir, 'commit', '-qam', 'в main');
+  kit.diverge(dir, 'm.txt', 'side\n2\n3\n4\n5\n', '1\n2\n3\n4\nmain\n');
   const hooks = join(kit.root, 'outside-hooks');
   mkdirSync(hooks);
   for (const h of ['pre-commit', 'post-checkout', 'post-merge', 'pre-push']) script(join(hooks, h), `touch ${marker('hook')}`);
