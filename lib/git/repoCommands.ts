@@ -94,9 +94,10 @@ const shown = (key: string, value: string) => {
 
 /**
  * What the repository's config (`entries` in git's order) and its hooks (`hooks`: executable files of
- * the hooks folder the repository chose) would run, and the config that runs none of it.
+ * the hooks folder the repository chose) would run, and the config that runs none of it. `top` is
+ * the folder holding `.git`, the work tree git would find by itself.
  */
-export function repoCommands(entries: readonly ConfigEntry[], hooks: readonly string[]): RepoCommands {
+export function repoCommands(entries: readonly ConfigEntry[], hooks: readonly string[], top?: string): RepoCommands {
   const named: string[] = [];
   const config: [string, string][] = [];
   const env: Record<string, string> = {};
@@ -150,6 +151,14 @@ export function repoCommands(entries: readonly ConfigEntry[], hooks: readonly st
   if (proxies.some((e) => REPO_SCOPES.has(e.scope))) {
     for (const e of proxies) if (REPO_SCOPES.has(e.scope)) named.push(shown(e.key, e.value));
     env.GIT_PROXY_COMMAND = '';
+  }
+  // A work tree the repository's config puts elsewhere would have checkouts, resets and stashes write
+  // and remove files outside the project: git's own finding (the folder holding .git) stands instead.
+  // git reads that key while it finds the repository, before any command-line config: the variable wins.
+  const worktree = last.get('core.worktree');
+  if (top && worktree && REPO_SCOPES.has(worktree.scope) && worktree.value !== top) {
+    named.push(shown('core.worktree', worktree.value));
+    env.GIT_WORK_TREE = top;
   }
   // Hooks: a folder the repository names, or programs in its own hooks folder, run only when trusted;
   // the user's own hooks folder (from the user's config) keeps running.

@@ -62,6 +62,16 @@ interface GitDirs {
   common: string;
   /** The git folder of this worktree (its own config.worktree lives here). */
   own: string;
+  /** The folder holding `.git`: the work tree git finds by itself. */
+  top: string;
+}
+
+function isBareGitDir(dir: string): boolean {
+  try {
+    return statSync(path.join(dir, 'HEAD')).isFile() && statSync(path.join(dir, 'objects')).isDirectory() && statSync(path.join(dir, 'refs')).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** The git folders of the repository `cwd` lies in, found as git finds them, or null. */
@@ -76,7 +86,7 @@ export function gitDirsOf(cwd: string): GitDirs | null {
     }
     if (st?.isDirectory()) {
       const own = realpathSync(dotGit);
-      return { own, common: own };
+      return { own, common: own, top: dir };
     }
     if (st?.isFile()) {
       const m = /^gitdir: (.+)$/m.exec(readFileSync(dotGit, 'utf8'));
@@ -88,7 +98,12 @@ export function gitDirsOf(cwd: string): GitDirs | null {
       } catch {
         /* not a linked worktree */
       }
-      return { own, common };
+      return { own, common, top: dir };
+    }
+    // A bare repository (a folder that is itself a git folder) has a config of its own too.
+    if (isBareGitDir(dir)) {
+      const own = realpathSync(dir);
+      return { own, common: own, top: dir };
     }
     const up = path.dirname(dir);
     if (up === dir) return null;
@@ -169,12 +184,12 @@ export async function judgeRepo(cwd: string, env: NodeJS.ProcessEnv, list: Confi
   if (known?.stamp === stamp) return known;
   const r = await list(cwd, ['-c', 'core.fsmonitor=', 'config', '--list', '--show-scope', '-z'], env);
   // A listing that failed (a config git cannot read fails every command anyway) is not kept.
-  if (r.code !== 0) return { stamp, repo: dirs.common, cmds: repoCommands([], hookNames(path.join(dirs.common, 'hooks'))), answer: store.get(dirs.common) };
+  if (r.code !== 0) return { stamp, repo: dirs.common, cmds: repoCommands([], hookNames(path.join(dirs.common, 'hooks')), dirs.top), answer: store.get(dirs.common) };
   const entries = parseConfigList(r.out);
   // The hooks folder git would use: the one the config names (relative to the top folder), else the repository's own.
   const hooksKey = [...entries].reverse().find((e) => e.key === 'core.hookspath');
   const ownHooks = hooksKey ? [] : hookNames(path.join(dirs.common, 'hooks'));
-  const j: Judged = { stamp, repo: dirs.common, cmds: repoCommands(entries, ownHooks), answer: store.get(dirs.common) };
+  const j: Judged = { stamp, repo: dirs.common, cmds: repoCommands(entries, ownHooks, dirs.top), answer: store.get(dirs.common) };
   judged.set(cwd, j);
   return j;
 }

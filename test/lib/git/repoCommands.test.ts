@@ -65,6 +65,11 @@ describe('what a repository names and how it is switched off', () => {
     expect(r.env).toEqual(env);
   });
 
+  it('a work tree put elsewhere is brought back to the folder holding .git', () => {
+    expect(repoCommands([e('local', 'core.worktree', '/home/u/other')], [], '/home/u/proj').env).toEqual({ GIT_WORK_TREE: '/home/u/proj' });
+    expect(repoCommands([e('local', 'core.worktree', '/home/u/proj')], [], '/home/u/proj').named).toEqual([]);
+  });
+
   it('programs in its own hooks folder are named and switched off', () => {
     expect(repoCommands([], ['pre-commit'])).toEqual({ named: ['хук pre-commit'], config: [['core.hooksPath', '/dev/null']], env: {}, flags: {} });
   });

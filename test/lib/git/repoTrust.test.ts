@@ -94,3 +94,23 @@ it('once the user trusts the repository, git runs what it names', async () => {
   expect((await call('git:fetch', { remote: 'origin' })).ok).toBe(true);
   expect(touched()).toEqual([]);
 });
+
+it('a work tree the repository puts outside the project: until trusted a hard reset writes only the project', async () => {
+  const proj = kit.repo('worktree-elsewhere', { 'w.txt': 'base\n' });
+  const elsewhere = join(kit.root, 'worktree-target');
+  mkdirSync(elsewhere);
+  writeFileSync(join(elsewhere, 'w.txt'), 'чужое\n');
+  kit.git(proj, 'config', 'core.worktree', elsewhere);
+  kit.write(proj, 'w.txt', 'changed\n');
+  expect(await handlers.get('git:reset')!({ cwd: proj, hash: 'HEAD', mode: 'hard' })).toEqual({ ok: true });
+  expect([readFileSync(join(elsewhere, 'w.txt'), 'utf8'), readFileSync(join(proj, 'w.txt'), 'utf8')]).toEqual(['чужое\n', 'base\n']);
+});
+
+it('a project folder that is itself a bare repository is judged by its own config too', async () => {
+  const bare = join(kit.root, 'bare-project.git');
+  kit.git(kit.root, 'clone', '-q', '--bare', join(kit.root, 'origin.git'), bare);
+  kit.git(bare, 'config', 'remote.origin.uploadpack', `touch ${marker('uploadpack')}; git-upload-pack`);
+  rmSync(marker('uploadpack'), { force: true });
+  expect((await handlers.get('git:fetch')!({ cwd: bare, remote: 'origin' })).ok).toBe(true);
+  expect(existsSync(marker('uploadpack'))).toBe(false);
+});
