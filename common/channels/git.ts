@@ -154,3 +154,15 @@ export const gitChannels = {
   },
   events: {},
 } as const satisfies AreaChannels;
+
+/** What a repository's own config and hooks folder name, and the user's answer for it (null: not asked yet). */
+export type GitTrustState = { ok: true; isRepo: false } | { ok: true; isRepo: true; named: string[]; answer: 'trusted' | 'declined' | null } | GitFail;
+
+/** Trust per repository: asked once in the window; until trusted, git runs without what the repository names. */
+export const gitTrustChannels = {
+  requests: {
+    'git:trustState': { path: 'git.trustState', params: ['cwd'], args: of<Cwd>(), answer: of<GitTrustState>() },
+    'git:setTrust': { path: 'git.setTrust', params: ['cwd', 'trusted'], args: of<Cwd & { trusted: boolean }>(), answer: of<GitDone>() },
+  },
+  events: {},
+} as const satisfies AreaChannels;

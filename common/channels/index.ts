@@ -9,7 +9,7 @@ import { windowChannels } from './window.js';
 import { feedbackChannels } from './feedback.js';
 import { fileChannels } from './files.js';
 import { termChannels } from './term.js';
-import { gitChannels } from './git.js';
+import { gitChannels, gitTrustChannels } from './git.js';
 import { dbChannels } from './db.js';
 import { serviceChannels } from './services.js';
 import { httpProviderChannels } from './httpProviders.js';
@@ -39,6 +39,7 @@ export const CHANNEL_AREAS = [
   windowChannels,
   feedbackChannels,
   gitChannels,
+  gitTrustChannels,
   runChannels,
   httpProviderChannels,
   schedulerChannels,

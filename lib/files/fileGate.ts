@@ -2,10 +2,11 @@
 // followed) and confined before anything is opened, only regular files with one link are opened,
 // never waiting on a pipe, and the opened descriptor is checked again, so a path swapped between the
 // check and the open (or while an approval card waits) cannot lead elsewhere. Writes go through a
-// temporary file and a rename that keep the file's mode, inside a folder held open (made one level at
-// a time, never through a link) whose real path is checked again before the rename.
+// temporary file and a rename that keep the file's mode (less setuid and setgid, as `cp` drops them),
+// inside a folder held open (made one level at a time, never through a link) whose real path is
+// checked again before the rename. Removals and new folders go through the held folder the same way.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, symlinkSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { removeQuietly } from '../platform/atomicWrite.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
@@ -319,7 +320,15 @@ export function writeTargetGated(scope: GateScope, path: string): { ok: true; re
   }
   const why = judgeStats(st, path);
   if (why) return { ok: false, error: why };
-  return { ok: true, real: g.real, mode: st.mode & 0o7777 };
+  return { ok: true, real: g.real, mode: keptMode(st.mode) };
+}
+
+/**
+ * The mode a rewrite keeps of the file it replaces: its permission and sticky bits, never setuid or
+ * setgid, which new content must not inherit (as `cp` drops them).
+ */
+export function keptMode(mode: number): number {
+  return mode & 0o1777;
 }
 
 let umaskCache: number | null = null;
@@ -332,9 +341,9 @@ function umask(): number {
   return umaskCache;
 }
 
-/** The mode a new file of the user's gets: what the system would give it (0666 less the umask). */
-export function newFileMode(): number {
-  return 0o666 & ~umask();
+/** The mode a new file of the user's gets: what the system would give it (0666, or 0777 for a program, less the umask). */
+export function newFileMode(executable = false): number {
+  return (executable ? 0o777 : 0o666) & ~umask();
 }
 
 // Folders are held by descriptor: a name inside is reached through `/proc/self/fd/<n>/`, so it is
@@ -358,6 +367,12 @@ export interface HeldFolder {
    * renamed over what lies at the name (a link there is replaced itself).
    */
   write(name: string, data: string | Uint8Array, opts: { mode: number; exclusive?: boolean }): { ok: true; real: string } | GateFail;
+  /** Removes the entry `name` of this folder (a link itself, never its target); a missing one is fine. */
+  remove(name: string, opts?: { folder?: boolean }): { ok: true } | GateFail;
+  /** Makes the folder `name` here; an existing entry there throws EEXIST. */
+  mkdir(name: string): { ok: true; real: string } | GateFail;
+  /** Puts a symbolic link to `target` at `name`, replacing the entry there (never what it leads to). */
+  link(name: string, target: string): { ok: true; real: string } | GateFail;
   close(): void;
 }
 
@@ -453,7 +468,7 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
       let open = true;
       let kept = false;
       try {
-        fchmodSync(out, w.mode);
+        fchmodSync(out, keptMode(w.mode));
         let off = 0;
         while (off < bytes.length) off += writeSync(out, bytes, off, bytes.length - off);
         fsyncSync(out);
@@ -480,6 +495,48 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
         fsyncSync(held);
       } catch {
         /* best effort, as for any folder */
+      }
+      return { ok: true, real: join(real, name) };
+    },
+    remove(name, r = {}) {
+      const why = moved();
+      if (why) return { ok: false, error: why };
+      const st = lstatSync(at(name), { throwIfNoEntry: false });
+      if (!st) return { ok: true };
+      if (st.isDirectory() !== (r.folder === true)) return { ok: false, error: st.isDirectory() ? isFolder(join(real, name)) : `Это не папка: ${join(real, name)}` };
+      try {
+        // Relative to the held descriptor: the name is looked up in the folder that was judged.
+        if (r.folder) rmdirSync(at(name));
+        else unlinkSync(at(name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true };
+        throw e;
+      }
+      return { ok: true };
+    },
+    mkdir(name) {
+      const why = moved();
+      if (why) return { ok: false, error: why };
+      try {
+        mkdirSync(at(name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
+        throw e;
+      }
+      return { ok: true, real: join(real, name) };
+    },
+    link(name, target) {
+      const tmp = `.veltra-${randomBytes(6).toString('hex')}.lnk`;
+      const why = moved();
+      if (why) return { ok: false, error: why };
+      if (lstatSync(at(name), { throwIfNoEntry: false })?.isDirectory()) return { ok: false, error: isFolder(join(real, name)) };
+      symlinkSync(target, at(tmp));
+      try {
+        renameSync(at(tmp), at(name));
+      } catch (e) {
+        removeQuietly(at(tmp));
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
+        throw e;
       }
       return { ok: true, real: join(real, name) };
     },
@@ -519,20 +576,55 @@ export function entryGated(scope: GateScope, path: string): { ok: true; real: st
   return why ? { ok: false, error: why } : { ok: true, real };
 }
 
-/** Removes a file's own entry (a link itself, not its target) through the gate; a missing one is fine. */
-export function removeGated(scope: GateScope, path: string): { ok: true } | GateFail {
+/**
+ * Removes a file's own entry (a link itself, not its target) through the gate: its folder judged and
+ * held open, the name unlinked relative to that descriptor, so a folder on the way swapped for a link
+ * meanwhile never leads the removal outside. A missing file (or folder) is fine. `folder` removes an
+ * empty folder instead.
+ */
+export function removeGated(scope: GateScope, path: string, opts: { folder?: boolean } = {}): { ok: true } | GateFail {
+  const parent = realForm(dirname(resolve(path)));
+  if (parent === null) return { ok: false, error: DANGLING_LINK };
+  if (parent === undefined) return { ok: false, error: SWAPPED };
+  const name = basename(resolve(path));
+  const why = judgeReal(scope, join(parent, name), path);
+  if (why) return { ok: false, error: why };
+  const h = holdFolder(scope, parent, path, { create: false });
+  if (!h.ok) return h.missing ? { ok: true } : h;
+  try {
+    return h.folder.remove(name, opts);
+  } finally {
+    h.folder.close();
+  }
+}
+
+/** Makes the folder `path` (its parents must exist) through the gate, inside its held parent. */
+export function mkdirGated(scope: GateScope, path: string): { ok: true; real: string } | GateFail {
   const parent = gatePath(scope, dirname(resolve(path)));
   if (!parent.ok) return parent;
-  const entry = join(parent.real, basename(resolve(path)));
-  const why = judgeReal(scope, entry, path);
-  if (why) return { ok: false, error: why };
-  let st: Stats;
+  const h = holdFolder(scope, parent.real, path, { create: false });
+  if (!h.ok) return h;
   try {
-    st = lstatSync(entry);
-  } catch {
-    return { ok: true };
+    return h.folder.mkdir(basename(resolve(path)));
+  } finally {
+    h.folder.close();
   }
-  if (st.isDirectory()) return { ok: false, error: isFolder(path) };
-  unlinkSync(entry);
-  return { ok: true };
+}
+
+/**
+ * Puts `content` at `path` itself, never following a link there (a link gives way, as in a checkout):
+ * a file of `mode`, or with `link` a symbolic link whose target is `content`. Its folder is made,
+ * judged and held as for every write.
+ */
+export function putEntryGated(scope: GateScope, path: string, content: Uint8Array, opts: { mode: number; link?: boolean }): { ok: true; real: string } | GateFail {
+  const entry = entryGated(scope, path);
+  if (!entry.ok) return entry;
+  const h = holdFolder(scope, dirname(entry.real), path, { create: true });
+  if (!h.ok) return h;
+  try {
+    const name = basename(entry.real);
+    return opts.link ? h.folder.link(name, Buffer.from(content).toString('utf8')) : h.folder.write(name, content, { mode: opts.mode });
+  } finally {
+    h.folder.close();
+  }
 }

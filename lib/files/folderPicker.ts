@@ -1,7 +1,7 @@
 // The folder chooser drawn by the window. There is no native dialog here, so the main side lists the
 // folders and the page shows them: each step is one `win.call(OP_PICK_FOLDER, view)` whose answer is
 // the user's next move, until the user chooses a folder or cancels.
-import { lstatSync, mkdirSync, readdirSync, readlinkSync, statSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, readlinkSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -16,7 +16,8 @@ import { scrubEnv } from '../platform/childEnv.js';
 import { runProcess } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
 import { withoutDirectionControls } from '../../common/fileNames.js';
-import { saveRefusal } from './saveFile.js';
+import { saveRefusal, saveScope } from './saveFile.js';
+import { mkdirGated } from './fileGate.js';
 
 /** More entries than this are cut; a folder with that many sub-folders is not browsed by eye. */
 export const FOLDER_LIST_LIMIT = 5000;
@@ -175,8 +176,11 @@ export function pickFolderInWindow(win: DesktopWindow | null, opts: PickFolderOp
     if (!validFolderName(step.name)) return void (state.error = 'Недопустимое имя папки');
     const target = join(state.path, step.name);
     try {
-      mkdirSync(target);
-      state.path = target;
+      // Made inside the held folder being browsed, so a folder on the way swapped for a link meanwhile
+      // never puts the new one elsewhere.
+      const made = mkdirGated(saveScope(), target);
+      if (made.ok) state.path = target;
+      else state.error = 'Не удалось создать папку: ' + made.error;
     } catch (err) {
       state.error = 'Не удалось создать папку: ' + errorText(err);
     }

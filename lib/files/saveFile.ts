@@ -8,7 +8,7 @@ import { lstatSync } from 'node:fs';
 import { basename, dirname, parse, resolve } from 'node:path';
 import { UserError } from '../../common/errors.js';
 import { withoutDirectionControls } from '../../common/fileNames.js';
-import { appPrivateDirs, entryGated, holdFolder, newFileMode, type GateScope } from './fileGate.js';
+import { appPrivateDirs, entryGated, holdFolder, keptMode, newFileMode, type GateScope } from './fileGate.js';
 
 export const takenText = (path: string) => `Файл «${basename(path)}» уже существует`;
 export const SAVE_PRIVATE = 'Сохранять сюда нельзя: это служебная папка приложения (настройки, ключи, журналы)';
@@ -38,7 +38,7 @@ function write(scope: GateScope, path: string, data: Uint8Array, replace: boolea
   const h = holdFolder(scope, dirname(entry.real), path, { create: true });
   if (!h.ok) throw new UserError(h.error);
   try {
-    const w = h.folder.write(basename(entry.real), data, { mode: st?.isFile() ? st.mode & 0o7777 : newFileMode(), exclusive: !replace });
+    const w = h.folder.write(basename(entry.real), data, { mode: st?.isFile() ? keptMode(st.mode) : newFileMode(), exclusive: !replace });
     if (!w.ok) throw new UserError(w.error);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new UserError(takenText(path));
@@ -53,7 +53,7 @@ export function saveNewFile(scope: GateScope, path: string, data: Uint8Array): v
   write(scope, path, data, false);
 }
 
-/** Replaces whatever is at `path` inside `scope` (a file keeps its mode; a link gives way to a new file). */
+/** Replaces whatever is at `path` inside `scope` (a file keeps its mode less setuid/setgid; a link gives way to a new file). */
 export function replaceFile(scope: GateScope, path: string, data: Uint8Array): void {
   write(scope, path, data, true);
 }

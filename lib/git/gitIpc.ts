@@ -1,7 +1,7 @@
 // The `git:*` request channels of the git panel, the file viewer and the branch picker. Each request
 // names its project folder, runs git there one or more times and shapes the answer; nothing is kept.
-import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { agentScope, newFileMode, putEntryGated, removeGated } from '../files/fileGate.js';
 import { isStaged, type GitFail, type gitChannels } from '../../common/channels/git.js';
 import { errorText, UserError } from '../../common/errors.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
@@ -22,7 +22,7 @@ import {
   parseStatusV2,
   SHOW_FORMAT,
 } from './gitParse.js';
-import { NO_FOLDER, runGit, type ProcResult } from './runGit.js';
+import { NO_FOLDER, runGit, runGitBytes, type ProcResult } from './runGit.js';
 
 export interface GitIpcDeps {
   /** Why git may not run in this folder (it lies in no project), or null when it may. */
@@ -134,7 +134,9 @@ const ENGLISH = { LC_ALL: 'C', LANGUAGE: 'C' };
 
 /**
  * Deletes an untracked file, and only when every sign agrees: git says it knows no such path, git's
- * status lists it as untracked, and it is a file or link whose folder really lies inside `cwd`.
+ * status lists it as untracked, and it is a file or link inside `cwd`. The removal goes through the
+ * file gate: unlinked relative to its held folder, so a folder swapped for a link meanwhile never
+ * leads it outside.
  */
 async function deleteUntracked(cwd: string, file: string, known: ProcResult) {
   const refused = { ok: false as const, error: 'Файл не удалён: git не подтвердил, что он не отслеживается' };
@@ -143,33 +145,51 @@ async function deleteUntracked(cwd: string, file: string, known: ProcResult) {
   const entries = ok(st) ? parseStatusPorcelainZ(st.out) : [];
   if (entries.length !== 1 || entries[0].status !== '??') return refused;
   const path = resolve(cwd, file);
-  let realFolder: string;
-  let realCwd: string;
-  try {
-    realCwd = realpathSync(cwd);
-    realFolder = join(realpathSync(dirname(path)), basename(path));
-  } catch (err) {
-    return { ok: false as const, error: errorText(err) };
+  if (!insideDir(cwd, path)) return { ok: false as const, error: 'Файл вне рабочей папки: ' + file };
+  const r = removeGated(agentScope(cwd), path);
+  return r.ok ? { ok: true as const } : { ok: false as const, error: r.error };
+}
+
+const TREE_ENTRY = /^(\d{6}) (\w+) [0-9a-f]+\t([^]*)$/;
+
+/**
+ * Puts the HEAD version of `file` (a file, or every file of a folder) back: git's stored content is
+ * written through the file gate, as every write into a project is, then the index entry is reset to
+ * HEAD. git's own checkout would write by path, following a folder swapped for a link meanwhile.
+ */
+async function revertTracked(cwd: string, file: string) {
+  const tree = await runGit(cwd, ['ls-tree', '-r', '-z', 'HEAD', '--', file]);
+  if (!ok(tree)) return { ok: false as const, error: tree.err || tree.out };
+  const entries = tree.out.split('\0').flatMap((line) => {
+    const m = TREE_ENTRY.exec(line);
+    return m ? [{ mode: m[1], type: m[2], path: m[3] }] : [];
+  });
+  if (!entries.length) {
+    // In the index but not in HEAD (a newly added file): git's own words for it.
+    const r = await runGit(cwd, ['cat-file', '-e', objectAt('HEAD', file)]);
+    return { ok: false as const, error: r.err || `error: pathspec '${file}' did not match any file(s) known to git` };
   }
-  if (!insideDir(cwd, path) || !insideDir(realCwd, realFolder)) return { ok: false as const, error: 'Файл вне рабочей папки: ' + file };
-  try {
-    const kind = lstatSync(realFolder);
-    if (!kind.isFile() && !kind.isSymbolicLink()) return refused;
-    unlinkSync(realFolder);
-    return { ok: true as const };
-  } catch (err) {
-    return { ok: false as const, error: errorText(err) };
+  const scope = agentScope(cwd);
+  for (const e of entries) {
+    // A submodule's entry is only a commit id in the index; the reset below puts it back.
+    if (e.type !== 'blob') continue;
+    const target = resolve(cwd, e.path);
+    if (!insideDir(cwd, target)) return { ok: false as const, error: 'Файл вне рабочей папки: ' + e.path };
+    const content = await runGitBytes(cwd, ['cat-file', '--filters', objectAt('HEAD', e.path)]);
+    if (content.code !== 0) return { ok: false as const, error: content.err };
+    // As a checkout does: a link at the name is replaced, never followed; the mode is the stored one's.
+    const w = putEntryGated(scope, target, content.out, { mode: newFileMode(e.mode === '100755'), link: e.mode === '120000' });
+    if (!w.ok) return { ok: false as const, error: w.error };
   }
+  const reset = await runGit(cwd, ['reset', '-q', 'HEAD', '--', file]);
+  return ok(reset) ? { ok: true as const } : { ok: false as const, error: reset.err || reset.out };
 }
 
 const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Body<C> } = {
   async 'git:revertFile'(cwd, a) {
     const file = text(a.file);
     const known = await runGit(cwd, ['ls-files', '--error-unmatch', '--', file], ENGLISH);
-    if (ok(known)) {
-      const r = await runGit(cwd, ['checkout', 'HEAD', '--', file]);
-      return ok(r) ? { ok: true } : { ok: false, error: r.err };
-    }
+    if (ok(known)) return revertTracked(cwd, file);
     return deleteUntracked(cwd, file, known);
   },
 

@@ -4,12 +4,15 @@
 // git's output (file contents included) is read as UTF-8 with undecodable bytes replaced.
 // A repository's own config runs nothing on its own: `core.fsmonitor` and signature checks are off
 // for every call, the commands that show diffs run without external diff or text conversion programs,
-// and those that read the working tree without the filters the repository's own config names. Hooks
-// stay, as in git, and so do the user's own filters (git-lfs) for what writes.
+// and those that read the working tree without the filters the repository's own config names. Until
+// the user trusts the repository, every call (writes too) also runs without any command its config or
+// hooks folder names (filters, signing and transport programs, hooks...); the user's own config
+// (git-lfs, signing) keeps working. A trusted repository's writes run as git runs them.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
+import { judgeRepo, untrustedRun } from './repoTrust.js';
 
 export const NO_FOLDER = 'нет рабочей папки';
 
@@ -99,24 +102,50 @@ const UNWRAPPED = new Set(['status', 'log']);
 
 export async function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<ProcResult> {
   if (!cwd) return { code: -1, out: '', err: NO_FOLDER };
-  // No terminal prompt (git fails instead of waiting for a password nobody sees), and no optional
-  // locks, so a status here never gets in the way of the user's own git in the same repository.
-  const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
+  const { env, args: guarded } = await gitCall(cwd, args, extraEnv);
   const command = args[commandAt(args)] ?? '';
   const filtersOff = WORKTREE_READS.has(command) ? await localFiltersOff(cwd, env) : [];
   // A status and a log only read and end by themselves (the log is bounded by its count), and the
   // panel asks for them often: the wrapper that ties a child's life to ours would cost each an exec of
   // its own, a quarter of a small repository's status and a fifth of a 300-commit log.
-  return spawnGit(cwd, safeGitArgs([...filtersOff, ...args]), env, !UNWRAPPED.has(command));
+  return spawnGit(cwd, safeGitArgs([...filtersOff, ...guarded]), env, !UNWRAPPED.has(command));
+}
+
+/** The environment and arguments of a git call in `cwd`: an untrusted repository's commands switched off. */
+async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<{ env: NodeJS.ProcessEnv; args: readonly string[] }> {
+  // No terminal prompt (git fails instead of waiting for a password nobody sees), and no optional
+  // locks, so a status here never gets in the way of the user's own git in the same repository.
+  const base = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
+  const guard = await untrustedRun(cwd, base, spawnGit);
+  if (!guard) return { env: base, args };
+  const at = commandAt(args);
+  const flags = guard.flags[args[at] ?? ''] ?? [];
+  return { env: { ...base, ...guard.env }, args: flags.length ? [...args.slice(0, at + 1), ...flags, ...args.slice(at + 1)] : args };
+}
+
+/** What the repository of `cwd` names and the user's answer for it. */
+export function listRepoConfig(cwd: string) {
+  return judgeRepo(cwd, { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' }, spawnGit);
 }
 
 function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent = true): Promise<ProcResult> {
+  return spawnGitBytes(cwd, args, env, dieWithParent).then((r) => ({ code: r.code, out: r.out.toString('utf8'), err: r.err }));
+}
+
+/** `runGit` for output that is bytes (a file's stored content): standard output kept undecoded. */
+export async function runGitBytes(cwd: string, args: readonly string[]): Promise<{ code: number | null; out: Buffer; err: string }> {
+  if (!cwd) return { code: -1, out: Buffer.alloc(0), err: NO_FOLDER };
+  const call = await gitCall(cwd, args);
+  return spawnGitBytes(cwd, safeGitArgs(call.args), call.env, true);
+}
+
+function spawnGitBytes(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent: boolean): Promise<{ code: number | null; out: Buffer; err: string }> {
   return new Promise((resolve) => {
     let child;
     try {
       child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent });
     } catch (err) {
-      resolve({ code: -1, out: '', err: errorText(err) });
+      resolve({ code: -1, out: Buffer.alloc(0), err: errorText(err) });
       return;
     }
     const out: Buffer[] = [];
@@ -125,17 +154,17 @@ function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, 
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     let done = false;
     // Decoding the joined bytes once keeps a character split between two reads whole.
-    const text = (parts: Buffer[]) => Buffer.concat(parts).toString('utf8');
+    const errText = () => Buffer.concat(err).toString('utf8');
     child.once('error', (e) => {
       if (done) return;
       done = true;
-      resolve({ code: -1, out: text(out), err: text(err) || e.message });
+      resolve({ code: -1, out: Buffer.concat(out), err: errText() || e.message });
     });
     // 'close' comes after the streams have ended, so the output is complete.
     child.once('close', (code) => {
       if (done) return;
       done = true;
-      resolve({ code, out: text(out), err: text(err) });
+      resolve({ code, out: Buffer.concat(out), err: errText() });
     });
   });
 }

@@ -6,7 +6,7 @@
 // read and write of the file goes through the file gate of its project, so a `.cursor` swapped for
 // a link never gets a token or the restored bytes written outside.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerCfg } from '../../common/run.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
@@ -140,7 +140,8 @@ export function createCursorMcpFiles(o: CursorMcpFilesOptions) {
       gated(removeGated(scopeOf(j.file), j.file));
       if (j.dirCreated) {
         try {
-          rmdirSync(path.dirname(j.file));
+          // Through the gate too: `.cursor` swapped for a link meanwhile never takes a folder outside.
+          removeGated(scopeOf(j.file), path.dirname(j.file), { folder: true });
         } catch {
           /* the user put something else there */
         }

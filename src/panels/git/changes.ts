@@ -10,6 +10,7 @@ import { isStaged, isUnstaged, lacksUpstream, ROWS_MAX } from './gitCore.js';
 import { orNull, project, type GitCtx } from './gitContext.js';
 import { gitModal } from './gitModal.js';
 import { commitViaAI } from './commitViaAI.js';
+import { trustBar } from './trustBar.js';
 
 function openGitDiff(file: string): void {
   const open = commandFor('openGitDiff');
@@ -26,7 +27,7 @@ export async function refreshGitBar(ctx: GitCtx, keepMessage = ''): Promise<void
     ctx.updateGitBranchWidget(null);
     return;
   }
-  const r = await orNull(api.git.status(p.cwd));
+  const [r, trust] = await Promise.all([orNull(api.git.status(p.cwd)), trustBar(p, () => void refreshGitBar(ctx))]);
   if (project() !== p) return;
   if (!r || !r.ok || !r.isRepo) {
     pane.replaceChildren(
@@ -39,7 +40,7 @@ export async function refreshGitBar(ctx: GitCtx, keepMessage = ''): Promise<void
   ctx.updateGitBranchWidget(r.branch);
   const staged = r.files.filter(isStaged);
   const unstaged = r.files.filter(isUnstaged);
-  const parts: HTMLElement[] = [el('div.git-headline', { text: r.files.length ? `${r.files.length} изм.` : 'рабочая копия чиста' })];
+  const parts: HTMLElement[] = [...(trust ? [trust] : []), el('div.git-headline', { text: r.files.length ? `${r.files.length} изм.` : 'рабочая копия чиста' })];
   const row = (f: GitFileStatus, isStagedRow: boolean) =>
     el(
       'div.git-file-row',

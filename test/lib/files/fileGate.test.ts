@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, SWAPPED, newFileMode, readGated, readLinesGated, removeGated, writeGated } from '../../../lib/files/fileGate.js';
+import { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, SWAPPED, mkdirGated, newFileMode, putEntryGated, readGated, readLinesGated, removeGated, writeGated } from '../../../lib/files/fileGate.js';
 import { startSwapper } from './linkSwapper.js';
 
 let root: string;
@@ -29,6 +29,28 @@ describe('writes through the gate', () => {
     expect(writeGated(scope(), f, 'new')).toMatchObject({ ok: true });
     expect([statSync(f).mode & 0o7777, readFileSync(f, 'utf8')]).toEqual([mode, 'new']);
     expect(readdirSync(proj).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    [0o6755, 0o755],
+    [0o4711, 0o711],
+    [0o2775, 0o775],
+    [0o1644, 0o1644],
+  ])('a rewrite of a %o file drops setuid and setgid, as cp does: %o', (mode, kept) => {
+    const f = join(proj, `s${mode.toString(8)}.bin`);
+    writeFileSync(f, 'old');
+    chmodSync(f, mode);
+    expect(writeGated(scope(), f, 'new')).toMatchObject({ ok: true });
+    expect(statSync(f).mode & 0o7777).toBe(kept);
+    // Even a mode asked for outright.
+    expect(writeGated(scope(), f, 'again', { mode })).toMatchObject({ ok: true });
+    expect(statSync(f).mode & 0o7777).toBe(kept);
+  });
+
+  it('an entry put in place replaces a link at its name, never what the link leads to', () => {
+    symlinkSync(join(other, 'x.txt'), join(proj, 'put.txt'));
+    expect(putEntryGated(scope(), join(proj, 'put.txt'), Buffer.from('своё'), { mode: 0o644 })).toMatchObject({ ok: true });
+    expect([lstatSync(join(proj, 'put.txt')).isFile(), readFileSync(join(proj, 'put.txt'), 'utf8'), readFileSync(join(other, 'x.txt'), 'utf8')]).toEqual([true, 'своё', 'чужое']);
   });
 
   it('a new file gets the mode the system gives new files, in folders made for it', () => {
@@ -93,5 +115,59 @@ describe('writes under a racing swap', () => {
     }
     expect(readdirSync(outside)).toEqual([]);
     expect([...answers].filter((a) => ![OUTSIDE_PROJECTS, SWAPPED, DANGLING_LINK].includes(a))).toEqual(['ok']);
+  }, 60000);
+});
+
+describe('removals and new folders under a racing swap', () => {
+  it('a file removed 300 times while its folder is swapped for a link to outside: the file of the same name outside stays', async () => {
+    const outside = join(root, 'far-rm');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'v.txt'), 'чужое');
+    writeFileSync(join(outside, 'keep.txt'), 'чужое');
+    const swapper = await startSwapper(proj, 'rm-race', outside);
+    const answers = new Set<string>();
+    try {
+      for (let i = 0; i < 300; i++) {
+        writeGated(scope(), join(proj, 'rm-race', 'v.txt'), String(i));
+        try {
+          const r = removeGated(scope(), join(proj, 'rm-race', i % 2 ? 'v.txt' : 'keep.txt'));
+          answers.add(r.ok ? 'ok' : r.error);
+        } catch (e) {
+          answers.add(String(e));
+        }
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(readdirSync(outside).sort()).toEqual(['keep.txt', 'v.txt']);
+    expect([...answers].filter((a) => ![OUTSIDE_PROJECTS, SWAPPED, DANGLING_LINK].includes(a))).toEqual(['ok']);
+  }, 60000);
+
+  it('an empty folder removed and a new folder made 300 times each under the swap: nothing outside is made or removed', async () => {
+    const outside = join(root, 'far-dir');
+    mkdirSync(join(outside, 'd'), { recursive: true });
+    const swapper = await startSwapper(proj, 'dir-race', outside);
+    const answers = new Set<string>();
+    try {
+      for (let i = 0; i < 300; i++) {
+        try {
+          mkdirGated(scope(), join(proj, 'dir-race', `n${i}`));
+          // A write between gives the swapper's rounds and ours different lengths, so the gaps meet.
+          writeGated(scope(), join(proj, 'dir-race', 'f.txt'), 'x');
+        } catch (e) {
+          // The swapper put its folder back over a name in the gap.
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') answers.add(String(e));
+        }
+        try {
+          removeGated(scope(), join(proj, 'dir-race', 'd'), { folder: true });
+        } catch (e) {
+          answers.add(String(e));
+        }
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(readdirSync(outside)).toEqual(['d']);
+    expect([...answers]).toEqual([]);
   }, 60000);
 });

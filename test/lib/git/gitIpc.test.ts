@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { writeGated } from '../../../lib/files/fileGate.js';
+import { startSwapper } from '../files/linkSwapper.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GIT_CHANNELS, HEAD_MOVED_TEXT, IDENTITY_UNKNOWN_TEXT, INDEX_CHANGED_TEXT, registerGitIpc } from '../../../lib/git/gitIpc.js';
@@ -145,12 +147,7 @@ describe('status', () => {
     kit.git(kit.root, 'init', '-q', '--bare', remote);
     kit.git(dir, 'remote', 'add', 'origin', remote);
     kit.git(dir, 'push', '-q', '-u', 'origin', 'main');
-    kit.git(dir, 'checkout', '-q', '-b', 'side');
-    kit.write(dir, 'a.txt', 'side\n');
-    kit.git(dir, 'commit', '-qam', 'side');
-    kit.git(dir, 'checkout', '-q', 'main');
-    kit.write(dir, 'a.txt', 'main\n');
-    kit.git(dir, 'commit', '-qam', 'main');
+    kit.diverge(dir, 'a.txt', 'side\n', 'main\n');
     try {
       kit.git(dir, 'merge', 'side');
     } catch {
@@ -276,6 +273,64 @@ describe('revertFile', () => {
     expect((await call('git:revertFile', { cwd: dir, file: '../outside.txt' })).ok).toBe(false);
     expect(existsSync(outside)).toBe(true);
   });
+
+  it('puts back what HEAD stores: bytes, the program bit, a link, a deleted folder, every file of a folder; a link at the name is replaced, not followed', async () => {
+    const bin = Buffer.from([0, 0xff, 0xfe, 10, 0x80]);
+    const dir = kit.repo('revert-kinds', { 'run.sh': '#!/bin/sh\n', 'gone/deep/g.txt': 'g', 'many/a.txt': 'a', 'many/b.txt': 'b' });
+    writeFileSync(join(dir, 'bin.dat'), bin);
+    symlinkSync('run.sh', join(dir, 'ln'));
+    chmodSync(join(dir, 'run.sh'), 0o755);
+    kit.git(dir, 'add', '-A');
+    kit.git(dir, 'commit', '-q', '-m', 'kinds');
+    const outside = join(kit.root, 'revert-kinds-outside.txt');
+    writeFileSync(outside, 'чужое');
+    writeFileSync(join(dir, 'bin.dat'), 'text');
+    chmodSync(join(dir, 'run.sh'), 0o644);
+    rmSync(join(dir, 'ln'));
+    writeFileSync(join(dir, 'ln'), 'a file now');
+    rmSync(join(dir, 'gone'), { recursive: true });
+    writeFileSync(join(dir, 'many/a.txt'), 'A');
+    rmSync(join(dir, 'many/b.txt'));
+    rmSync(join(dir, 'run.sh'));
+    symlinkSync(outside, join(dir, 'run.sh'));
+    for (const file of ['bin.dat', 'run.sh', 'ln', 'gone/deep/g.txt', 'many']) expect(await call('git:revertFile', { cwd: dir, file }), file).toEqual({ ok: true });
+    expect(readFileSync(join(dir, 'bin.dat')).equals(bin)).toBe(true);
+    expect([lstatSync(join(dir, 'run.sh')).isFile(), statSync(join(dir, 'run.sh')).mode & 0o100]).toEqual([true, 0o100]);
+    expect(readFileSync(outside, 'utf8')).toBe('чужое');
+    expect(readlinkSync(join(dir, 'ln'))).toBe('run.sh');
+    expect(readFileSync(join(dir, 'gone/deep/g.txt'), 'utf8')).toBe('g');
+    expect(readFileSync(join(dir, 'many/b.txt'), 'utf8')).toBe('b');
+    expect(kit.git(dir, 'status', '--porcelain')).toBe('');
+  });
+
+  it('a file in the index but not in HEAD is left, with git\'s words', async () => {
+    const dir = kit.repo('revert-added', { 'a.txt': 'a' });
+    kit.write(dir, 'n.txt', 'new');
+    kit.git(dir, 'add', 'n.txt');
+    const r = await call('git:revertFile', { cwd: dir, file: 'n.txt' });
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/n\.txt/);
+    expect(readFileSync(join(dir, 'n.txt'), 'utf8')).toBe('new');
+  });
+
+  it('tracked and untracked reverts raced against a folder swapped for a link to outside: nothing outside is written or removed', async () => {
+    const dir = kit.repo('revert-race', { 'race/t.txt': 'base' });
+    const outside = join(kit.root, 'revert-race-outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 't.txt'), 'чужое');
+    writeFileSync(join(outside, 'u.txt'), 'чужое');
+    const swapper = await startSwapper(dir, 'race', outside);
+    try {
+      for (let i = 0; i < 300; i++) {
+        writeGated({ roots: [dir] }, join(dir, 'race', 'u.txt'), 'u');
+        await call('git:revertFile', { cwd: dir, file: i % 3 ? 'race/u.txt' : 'race/t.txt' });
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(readdirSync(outside).sort()).toEqual(['t.txt', 'u.txt']);
+    expect([readFileSync(join(outside, 't.txt'), 'utf8'), readFileSync(join(outside, 'u.txt'), 'utf8')]).toEqual(['чужое', 'чужое']);
+  }, 120000);
 
   it('deletes nothing when git cannot run or the folder is no repository', async () => {
     const dir = kit.repo('nogit', { 't.txt': 'base' });

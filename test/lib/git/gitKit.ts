@@ -12,6 +12,8 @@ export interface GitKit {
   /** A new repository with one commit of the given files (none: no commit at all). */
   repo(name: string, files?: Record<string, string>): string;
   write(dir: string, file: string, content: string): void;
+  /** A branch `side` and main, each with one commit changing `file` its own way; main checked out. */
+  diverge(dir: string, file: string, side: string, main: string): void;
   cleanup(): void;
 }
 
@@ -34,6 +36,14 @@ export function makeGitKit(): GitKit {
     root,
     git,
     write,
+    diverge(dir, file, side, main) {
+      git(dir, 'checkout', '-q', '-b', 'side');
+      write(dir, file, side);
+      git(dir, 'commit', '-qam', 'side');
+      git(dir, 'checkout', '-q', 'main');
+      write(dir, file, main);
+      git(dir, 'commit', '-qam', 'main');
+    },
     repo(name, files) {
       const dir = join(root, name);
       mkdirSync(dir, { recursive: true });

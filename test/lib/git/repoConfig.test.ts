@@ -1,8 +1,9 @@
 // A repository's own config runs nothing when the application reads it: core.fsmonitor, an external
 // diff and a textconv program each would leave a marker file; the git panel's reads and the agents'
-// git tools leave none, while a commit still runs the user's hook.
+// git tools leave none, while a commit runs the repository's hook once the user trusts it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { answerTrust } from '../../../lib/git/repoTrust.js';
 import { join } from 'node:path';
 import { registerGitIpc } from '../../../lib/git/gitIpc.js';
 import { createGitGroup } from '../../../lib/git/tools.js';
@@ -71,13 +72,19 @@ it.each(['git_status', 'git_diff', 'git_log'])('the agents\' %s runs no program 
   for (const m of MARKERS) expect(existsSync(marker(m)), m).toBe(false);
 });
 
-it('a commit keeps the user\'s hook', async () => {
-  // A commit adds through the repository's filters, as git does: a working one here.
+it('a hook of the repository\'s own folder runs once the user trusts the repository, not before', async () => {
+  // A commit adds through the repository's filters once trusted, as git does: a working one here.
   kit.git(dir, 'config', '--unset', 'filter.evil.process');
   const hook = join(dir, '.git', 'hooks', 'pre-commit');
   writeFileSync(hook, `#!/bin/sh\ntouch ${marker('hook')}\n`);
   chmodSync(hook, 0o755);
-  const r = await call('git:commit', { message: 'x' });
+  kit.write(dir, 'a.txt', 'three\n');
+  const before = await call('git:commit', { message: 'x' });
+  expect(before.ok, JSON.stringify(before)).toBe(true);
+  expect(existsSync(marker('hook'))).toBe(false);
+  answerTrust(realpathSync(join(dir, '.git')), 'trusted');
+  kit.write(dir, 'a.txt', 'four\n');
+  const r = await call('git:commit', { message: 'y' });
   expect(r.ok, JSON.stringify(r)).toBe(true);
   expect(existsSync(marker('hook'))).toBe(true);
   expect(existsSync(marker('fsmonitor'))).toBe(false);

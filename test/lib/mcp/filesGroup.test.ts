@@ -1,6 +1,6 @@
 // The files group on a real folder tree with links: confinement, search order and limits, reads,
 // and writes that wait for the user's answer.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -122,6 +122,14 @@ describe('writes ask the user', () => {
     allow(true);
     expect(await empty).toEqual({ text: '{"ok":true,"path":"e/empty.txt"}', isError: false });
     expect(readFileSync(path.join(base, 'e/empty.txt'), 'utf8')).toBe('');
+  });
+
+  it('an agent\'s write over a setuid and setgid program keeps the rest of its mode, not those bits', async () => {
+    const files = createFilesGroup({ approve: approver(true).approve });
+    writeFileSync(path.join(base, 'suid.sh'), 'old');
+    chmodSync(path.join(base, 'suid.sh'), 0o6755);
+    expect((await files.callTool('files_write', { path: 'suid.sh', content: 'new' }, run())).isError).toBe(false);
+    expect([statSync(path.join(base, 'suid.sh')).mode & 0o7777, readFileSync(path.join(base, 'suid.sh'), 'utf8')]).toEqual([0o755, 'new']);
   });
 
   it('the card shows the head of a large write and its length', async () => {

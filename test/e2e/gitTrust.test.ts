@@ -1,0 +1,113 @@
+// A project whose .git/config names a clean and a smudge filter, a signing program, an upload-pack
+// and a hooks folder outside the repository, each leaving a marker file. The git panel asks once
+// whether to trust the repository; declined, staging, committing, reverting and fetching from the
+// panel run none of them; trusted, git runs them, and the answer outlives a restart.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, type App } from './harness.js';
+
+let app: App;
+let proj: string;
+const marker = (name: string) => join(app.dirs.home, `MARK_${name}`);
+const MARKERS = ['clean', 'smudge', 'gpg', 'uploadpack', 'hook'];
+const touched = () => MARKERS.filter((m) => existsSync(marker(m)));
+
+beforeAll(async () => {
+  app = await startApp();
+  proj = join(app.dirs.home, 'archive-repo');
+  mkdirSync(proj, { recursive: true });
+  const env = { ...process.env, HOME: app.dirs.home };
+  const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' });
+  writeFileSync(join(app.dirs.home, '.gitconfig'), '[user]\n\tname = E2E\n\temail = e2e@example.com\n[init]\n\tdefaultBranch = main\n');
+  git(proj, 'init', '-q');
+  writeFileSync(join(proj, 'a.txt'), 'one\n');
+  writeFileSync(join(proj, 'b.txt'), 'two\n');
+  writeFileSync(join(proj, '.gitattributes'), '*.txt filter=evil\n');
+  git(proj, 'add', '-A');
+  git(proj, 'commit', '-qm', 'начало');
+  git(app.dirs.home, 'clone', '-q', '--bare', proj, 'origin.git');
+  git(proj, 'remote', 'add', 'origin', join(app.dirs.home, 'origin.git'));
+  const hooks = join(app.dirs.home, 'shared-hooks');
+  mkdirSync(hooks);
+  writeFileSync(join(hooks, 'pre-commit'), `#!/bin/sh\ntouch ${marker('hook')}\n`);
+  writeFileSync(join(app.dirs.home, 'sign.sh'), `#!/bin/sh\ntouch ${marker('gpg')}\nexit 1\n`);
+  for (const f of [join(hooks, 'pre-commit'), join(app.dirs.home, 'sign.sh')]) chmodSync(f, 0o755);
+  const set = (k: string, v: string) => git(proj, 'config', k, v);
+  set('filter.evil.clean', `sh -c 'touch ${marker('clean')}; cat'`);
+  set('filter.evil.smudge', `sh -c 'touch ${marker('smudge')}; cat'`);
+  set('commit.gpgSign', 'true');
+  set('gpg.program', join(app.dirs.home, 'sign.sh'));
+  set('remote.origin.uploadpack', `touch ${marker('uploadpack')}; git-upload-pack`);
+  set('core.hooksPath', hooks);
+  writeFileSync(join(proj, 'a.txt'), 'changed\n');
+  writeFileSync(join(proj, 'b.txt'), 'changed too\n');
+}, 60000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function openGitPanel(p: Page): Promise<void> {
+  await p.click('.tb-menu-btn[data-menu="tools"]');
+  await p.locator('.tb-popup .tb-item', { has: p.locator('.tb-item-label', { hasText: '⎇ Git' }) }).hover();
+  await p.locator('.tb-popup .tb-item', { has: p.locator('.tb-item-label', { hasText: 'Показать панель Git' }) }).click();
+}
+
+it('asks once; declined, the panel\'s writes run nothing the repository names; trusted, git runs them, after a restart too', async () => {
+  const p: Page = app.page;
+  p.setDefaultTimeout(15000);
+  await p.click('#new-project');
+  await p.fill('#modal-name', 'Архив');
+  await p.fill('#modal-folder', proj);
+  await p.click('#modal-create');
+  await p.waitForSelector('#tabbar .tab:has-text("Архив")');
+  await openGitPanel(p);
+  const bar = p.locator('#git-body #git-trust');
+  await bar.locator('.git-trust-title', { hasText: 'Доверять этому репозиторию?' }).waitFor();
+  const listed = await bar.locator('.git-trust-list li').allTextContents();
+  expect(listed.map((l) => l.split(' = ')[0])).toEqual(expect.arrayContaining(['filter.evil.clean', 'filter.evil.smudge', 'commit.gpgsign', 'gpg.program', 'remote.origin.uploadpack', 'core.hooksPath']));
+  await p.click('#git-trust-no');
+  await p.locator('#git-body #git-trust.declined').waitFor();
+
+  // Stage one file, revert the other, commit, fetch: all from the panel.
+  await p.click('#git-body .git-unstaged .git-file-row[data-file="a.txt"] .git-toggle');
+  await p.waitForSelector('#git-body .git-staged .git-file-row[data-file="a.txt"]');
+  await p.click('#git-body .git-unstaged .git-file-row[data-file="b.txt"] .git-revert');
+  await p.locator('.ui-dialog-card', { hasText: 'Откатить «b.txt»' }).locator('button', { hasText: 'Да' }).click();
+  await p.waitForFunction(() => !document.querySelector('#git-body .git-unstaged .git-file-row[data-file="b.txt"]'));
+  expect(readFileSync(join(proj, 'b.txt'), 'utf8')).toBe('two\n');
+  await p.fill('#git-commit-msg', 'без доверия');
+  await p.click('#git-commit-btn');
+  await p.locator('.toast-text', { hasText: 'Коммит создан' }).first().waitFor();
+  await p.click('#git-fetch-btn');
+  // The first fetch names the new remote branch in the git dialog.
+  await p.locator('#git-modal-title', { hasText: 'Fetch' }).waitFor();
+  await p.click('#git-modal .git-modal-cancel');
+  expect(touched()).toEqual([]);
+
+  // Trusted from the short line the refusal left; the answer is kept for the repository.
+  await p.click('#git-body #git-trust.declined #git-trust-yes');
+  await p.waitForFunction(() => !document.querySelector('#git-body #git-trust'));
+  await app.restart();
+  const q = app.page;
+  q.setDefaultTimeout(15000);
+  writeFileSync(join(proj, 'a.txt'), 'trusted\n');
+  // The dock comes back as it was: the git panel open.
+  await q.click('#git-refresh');
+  await q.waitForSelector('#git-body .git-unstaged .git-file-row[data-file="a.txt"]');
+  expect(await q.locator('#git-body #git-trust').count()).toBe(0);
+  await q.click('#git-body .git-unstaged .git-file-row[data-file="a.txt"] .git-toggle');
+  await q.waitForSelector('#git-body .git-staged .git-file-row[data-file="a.txt"]');
+  await q.click('#git-fetch-btn');
+  await q.locator('.toast-text', { hasText: 'Fetch: готово' }).first().waitFor();
+  await q.fill('#git-commit-msg', 'с доверием');
+  await q.click('#git-commit-btn');
+  // The repository's signing program fails the commit, after its hook ran.
+  await q.locator('.toast-text', { hasText: 'commit:' }).first().waitFor();
+  expect(touched()).toEqual(['clean', 'gpg', 'uploadpack', 'hook']);
+  rmSync(marker('clean'));
+  expect(app.errors).toEqual([]);
+}, 120000);
