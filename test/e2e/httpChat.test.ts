@@ -177,7 +177,8 @@ describe('chat on an HTTP model service', () => {
 
   it('a stream cut midway is titled alike in the window and on the main side: a network failure with its hint', async () => {
     // Half an answer streams, then the service drops the connection.
-    teamo.push({ cut: true, lines: oaiTurn({ text: 'Начинаю отвечать, но', textPieces: 2 }).lines.slice(0, 4) } as never);
+    const half = oaiTurn({ text: 'Начинаю отвечать, но', textPieces: 2 }) as { lines: (string | Record<string, unknown>)[] };
+    teamo.push({ cut: true, lines: half.lines.slice(0, 4) });
     await page.fill('#input', '@teamo ответь длинно');
     await page.press('#input', 'Enter');
     const block = lastAnswer().locator('.part-error').first();
