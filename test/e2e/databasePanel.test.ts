@@ -433,6 +433,22 @@ describe('database panel over PostgreSQL and MariaDB', () => {
     expect(await runSql('SELECT v, count(*) AS n FROM heap GROUP BY v ORDER BY v')).toMatch(/\| #\s+v\s+n\s+1\s+два\s+1\s+2\s+раз\s+1$/);
   }, 60_000);
 
+  it('opens and edits a table named with a full stop, never the table of the schema it seems to name', async ({ skip }) => {
+    if ('skip' in pg) return skip(pg.skip);
+    await runSql(`CREATE SCHEMA sch; CREATE TABLE sch.victim (id INT PRIMARY KEY, v TEXT); INSERT INTO sch.victim VALUES (1, 'чужая')`);
+    await runSql(`CREATE TABLE "sch.victim" (id INT PRIMARY KEY, v TEXT); INSERT INTO "sch.victim" VALUES (1, 'своя')`);
+    await p.selectOption('#db-db-select', 'information_schema');
+    await p.selectOption('#db-db-select', 'public');
+    await p.locator('.db-table-row', { hasText: 'sch.victim' }).click();
+    await p.waitForSelector('#db-data-table:text-is("sch.victim")');
+    await expect.poll(() => cell(1, 2).innerText()).toBe('своя');
+    await cell(1, 2).dblclick();
+    await cell(1, 2).locator('input').fill('правка');
+    await cell(1, 2).locator('input').press('Enter');
+    await expect.poll(() => cell(1, 2).innerText()).toBe('правка');
+    expect(await runSql(`SELECT (SELECT v FROM "sch.victim") AS own, (SELECT v FROM sch.victim) AS other`)).toMatch(/\| #\s+own\s+other\s+1\s+правка\s+чужая$/);
+  });
+
   it('shows the new key of an insert on MariaDB and deletes the active connection', async ({ skip }) => {
     if ('skip' in maria) return skip(maria.skip);
     const m = maria;
