@@ -8,6 +8,7 @@ import { basename } from 'node:path';
 import { fetchBounded, FetchLimitError } from '../../lib/platform/boundedFetch.js';
 import { lateRequire } from '../../lib/platform/lateRequire.js';
 import { errorText, UserError } from '../../common/errors.js';
+import { networkFailureText } from './netWords.js';
 import type { ReleaseFile, ReleaseInfo } from './versions.js';
 
 export const DESCRIPTION_FILE = 'latest-linux.yml';
@@ -73,12 +74,14 @@ export interface FolderTimeouts {
 
 const fileOf = (url: string) => url.split('/').pop();
 
-/** A failed exchange with the folder in words: the network's own text ("fetch failed") says nothing. */
+/** A failed exchange with the folder in words: the network's own text ("fetch failed", "other side closed") says nothing. */
 function folderFailure(err: unknown, url: string): unknown {
-  if (!(err instanceof TypeError)) return err;
-  const cause = errorText((err as { cause?: unknown }).cause, err.message);
-  if (/redirect/i.test(cause)) return new UserError(`Папка обновлений перенаправила запрос ${fileOf(url)} на другой адрес: перенаправления не принимаются`);
-  return new UserError(`Папка обновлений недоступна (${fileOf(url)}): ${cause}`);
+  if (err instanceof UserError) return err;
+  if (err instanceof TypeError && /redirect/i.test(errorText((err as { cause?: unknown }).cause, ''))) {
+    return new UserError(`Папка обновлений перенаправила запрос ${fileOf(url)} на другой адрес: перенаправления не принимаются`);
+  }
+  const words = networkFailureText(err);
+  return words ? new UserError(`Папка обновлений недоступна (${fileOf(url)}): ${words}`) : err;
 }
 
 async function getBytes(url: string, max: number, timeoutMs: number): Promise<Buffer> {

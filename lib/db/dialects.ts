@@ -4,7 +4,7 @@
 // (both `id` of a join) both show; 64-bit integers come as text so they stay exact.
 import type { DbConnRecord } from './dbConns.js';
 import { loadDriver, type DialectId } from './drivers.js';
-import { bracketId, dquoteId, genEscapeVal, pgEscapeVal, toAtP, toColon, toDollar } from './sqlText.js';
+import { backtickId, bracketId, dquoteId, genEscapeVal, pgEscapeVal, toAtP, toColon, toDollar } from './sqlText.js';
 import { UserError } from '../../common/errors.js';
 import { boundedConn, DB_ANSWER_MS, DB_CONNECT_MS, DB_KEEPALIVE_MS, DB_STATEMENT_MS, type QueryOptions, type QueryResult } from './bounded.js';
 
@@ -167,7 +167,7 @@ function mysqlAdapter(raw: any, readOnly = false): DbAdapter {
     dial: mysqlDialect,
     raw,
     readOnly,
-    escapeId: (id) => raw.escapeId(String(id)),
+    escapeId: backtickId,
     escape: (v) => raw.escape(v),
     ...conn,
   };
@@ -182,7 +182,7 @@ export const mysqlDialect: DbDialect = {
   fileBased: false,
   escaper() {
     const m = getMysql();
-    return { escapeId: (id) => m.escapeId(String(id)), escape: (v) => m.escape(v) };
+    return { escapeId: backtickId, escape: (v) => m.escape(v) };
   },
   async open(cfg, { decPassword, readOnly }) {
     const m = getMysql();

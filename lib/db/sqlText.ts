@@ -1,22 +1,26 @@
 // Quoting of names and values and the rewriting of "?" markers, the text-only part of the SQL dialects.
 
-function splitParts(id: unknown, quote: (part: string) => string): string {
-  return String(id)
-    .split('.')
-    .map(quote)
-    .join('.');
-}
+// A name is always one identifier, full stops and all: a table named "sch.victim" is that table, never
+// the table "victim" of the schema "sch". Qualification is the caller's, part by part.
 
-/** Each dotted part in double quotes, inner double quotes doubled (PostgreSQL, SQLite, Oracle). */
+/** One name in double quotes, inner double quotes doubled (PostgreSQL, SQLite, Oracle). */
 export function dquoteId(id: unknown): string {
-  return splitParts(id, (p) => '"' + p.replace(/"/g, '""') + '"');
+  return '"' + String(id).replace(/"/g, '""') + '"';
 }
 
 export const pgEscapeId = dquoteId;
 
-/** Each dotted part in square brackets, inner "]" doubled (SQL Server). */
+/** One name in square brackets, inner "]" doubled (SQL Server). */
 export function bracketId(id: unknown): string {
-  return splitParts(id, (p) => '[' + p.replace(/]/g, ']]') + ']');
+  return '[' + String(id).replace(/]/g, ']]') + ']';
+}
+
+/**
+ * One name in backticks, inner backticks doubled (MySQL): the client library's own form for a name
+ * that must not be split, which its promise wrapper cannot be asked for.
+ */
+export function backtickId(id: unknown): string {
+  return '`' + String(id).replace(/`/g, '``') + '`';
 }
 
 function quoteText(v: unknown): string {

@@ -1,6 +1,9 @@
-// Run failures: codes recognised in error texts, the one rule for switching to a backup model, and
-// the Russian title, detail and hint shown for a failure. Pure functions.
+// Run failures: codes recognised in error texts and the one rule for switching to a backup model; the
+// title, detail and hint come from the classification the window shares. Pure functions.
 import { str } from '../../common/records.js';
+import { describeRunFailure as describeShared, isNetworkFailure, type FailureFields, type RunFailureInfo } from '../../common/runFailure.js';
+
+export type { RunFailureInfo };
 
 /** The normalised failure of one run attempt. */
 export interface RunFailureSig {
@@ -18,70 +21,30 @@ export interface RunFailureSig {
   code?: number | null;
 }
 
-export interface RunFailureInfo {
-  title: string;
-  detail: string;
-  hint: string;
-}
-
 export interface InferredCodes {
   errorCode: string | null;
   apiErrorStatus: number | null;
 }
 
-const HINT_AUTH = 'Выполните claude в терминале и войдите в аккаунт Anthropic.';
-const HINT_QUOTA = 'Пополните баланс или квоту у провайдера либо выберите другую модель.';
-const HINT_NETWORK = 'Проверьте интернет-соединение и адрес сервера на устройстве с Вельтрой, затем повторите.';
-
-interface CodeRow {
-  title: string;
-  hint: string;
-  switch: 'yes' | 'no' | 'never';
-}
-
-const CODES: Record<string, CodeRow> = {
-  authentication_failed: { title: 'Ошибка аутентификации', hint: HINT_AUTH, switch: 'yes' },
-  gemini_ineligible_tier: {
-    title: 'Gemini: тариф не поддерживается',
-    hint: 'Google прекратил поддержку Gemini Code Assist для индивидуальных пользователей. Бесплатный тариф больше не работает. Переключитесь на другого провайдера (Claude, Ollama, OpenRouter) в настройках проекта.',
-    switch: 'yes',
-  },
-  rate_limit: { title: 'Превышен лимит запросов', hint: '', switch: 'yes' },
-  rate_limit_exceeded: { title: 'Превышен лимит запросов', hint: '', switch: 'no' },
-  billing_error: { title: 'Ошибка биллинга', hint: '', switch: 'no' },
-  overloaded: { title: 'Сервис перегружен', hint: '', switch: 'no' },
-  invalid_api_key: { title: 'Неверный API-ключ', hint: '', switch: 'no' },
-  resume_failed: {
-    title: 'Не удалось продолжить сессию',
-    hint: 'Сессия агента недоступна для возобновления (например, после обрыва/перезапуска). Продолжить эту ветку нельзя — отправьте сообщение в новой ветке или новом чате, чтобы начать заново.',
-    switch: 'never',
-  },
-  slash_unavailable: {
-    title: 'Слэш-команда недоступна в этом режиме',
-    hint: 'Интерактивные слэш-команды (/resume, /continue, /clear и т.п.) не работают в неинтерактивном режиме. Чтобы продолжить работу агента, отправьте обычное текстовое сообщение (например «продолжай») в этой же ветке — сессия возобновится сама.',
-    switch: 'never',
-  },
-  permission_mode_unusable: {
-    title: 'Режим без подтверждений недоступен',
-    hint: 'Агент не работает без подтверждений под пользователем root. Запустите Вельтру от обычного пользователя или выберите для чата режим «План» или «Вопрос».',
-    switch: 'never',
-  },
-  cli_not_found: { title: 'CLI не найден', hint: 'Установите CLI провайдера на устройстве с Вельтрой или выберите другую модель.', switch: 'yes' },
-  missing_api_key: { title: 'Не задан API-ключ', hint: 'Откройте настройки провайдера на устройстве и вставьте API-ключ.', switch: 'yes' },
-  missing_endpoint: { title: 'Не задан адрес эндпоинта', hint: 'Укажите baseUrl эндпоинта в настройках или панели «Сервисы» на устройстве.', switch: 'yes' },
-  quota_exhausted: { title: 'Квота исчерпана', hint: HINT_QUOTA, switch: 'yes' },
+/** Whether a code by itself means the provider is unavailable; `never` forbids a switch whatever else holds. */
+const SWITCH: Record<string, 'yes' | 'no' | 'never'> = {
+  authentication_failed: 'yes',
+  gemini_ineligible_tier: 'yes',
+  rate_limit: 'yes',
+  rate_limit_exceeded: 'no',
+  billing_error: 'no',
+  overloaded: 'no',
+  invalid_api_key: 'no',
+  resume_failed: 'never',
+  slash_unavailable: 'never',
+  permission_mode_unusable: 'never',
+  cli_not_found: 'yes',
+  missing_api_key: 'yes',
+  missing_endpoint: 'yes',
+  quota_exhausted: 'yes',
 };
 
-const CLI_NOT_FOUND_TITLES: Record<string, string> = {
-  claude: '«Claude Code» не установлен',
-  cursor: 'Cursor Agent не установлен',
-  gemini: 'Gemini CLI не установлен',
-};
-
-// Node's fetch (undici): "fetch failed" before any answer, UND_ERR_* codes, a closed socket.
-const NETWORK_TEXTS = ['fetch failed', 'und_err_', 'econnrefused', 'enotfound', 'etimedout', 'other side closed', 'socket hang up'];
-const UNAVAILABLE_TEXTS = ['не удалось запустить', 'cursor-agent не найден', 'не задан api-ключ', 'не задан адрес', ...NETWORK_TEXTS];
-const NETWORK_TITLE_TEXTS = ['fetch failed', 'und_err_', 'econnrefused', 'enotfound', 'etimedout'];
+const UNAVAILABLE_TEXTS = ['не удалось запустить', 'cursor-agent не найден', 'не задан api-ключ', 'не задан адрес'];
 
 const SWITCH_STATUSES = new Set([401, 402, 403, 429]);
 
@@ -187,13 +150,13 @@ export function isProviderUnavailable(sig: Partial<RunFailureSig> | null | undef
   if (!sig) return false;
   if (sig.aborted || sig.cancelled || sig.__cancelled) return false;
   if (sig.limitReached) return false;
-  if (sig.errorCode && CODES[sig.errorCode]?.switch === 'never') return false;
+  if (sig.errorCode && SWITCH[sig.errorCode] === 'never') return false;
   if (sig.noRunner || sig.stalled || ('code' in sig && sig.code === null)) return true;
   const st = sig.apiErrorStatus;
   if (typeof st === 'number' && (SWITCH_STATUSES.has(st) || st >= 500)) return true;
-  if (sig.errorCode && CODES[sig.errorCode]?.switch === 'yes') return true;
+  if (sig.errorCode && SWITCH[sig.errorCode] === 'yes') return true;
   const t = (sig.text ?? '').toLowerCase();
-  return UNAVAILABLE_TEXTS.some((s) => t.includes(s));
+  return UNAVAILABLE_TEXTS.some((s) => t.includes(s)) || isNetworkFailure(t);
 }
 
 /** True when an empty sub-agent reply should move on to the next candidate. */
@@ -240,41 +203,7 @@ export function buildUserStopText(r: {
   return lines.join('\n');
 }
 
-function statusTitle(status: number): string | null {
-  if (status === 401) return 'Ошибка аутентификации';
-  if (status === 402) return 'Квота исчерпана';
-  if (status === 403) return 'Доступ запрещён';
-  if (status === 429) return 'Превышен лимит запросов';
-  if (status >= 500) return 'Сервис недоступен';
-  return null;
-}
-
-/** The user-facing title, detail and hint of a failed run; the provider changes only the title of `cli_not_found`. */
-export function describeRunFailure(
-  f: { resultText?: string | null; text?: string | null; errorCode?: string | null; apiErrorStatus?: number | null } | null | undefined,
-  provider?: string | null,
-): RunFailureInfo {
-  const detail = (f?.resultText || f?.text || '').trim();
-  const code = f?.errorCode && Object.hasOwn(CODES, f.errorCode) ? f.errorCode : null;
-  const status = typeof f?.apiErrorStatus === 'number' && f.apiErrorStatus !== 0 ? f.apiErrorStatus : null;
-  const low = detail.toLowerCase();
-  const network = NETWORK_TITLE_TEXTS.some((s) => low.includes(s));
-
-  let title: string;
-  if (code === 'cli_not_found') title = (provider && CLI_NOT_FOUND_TITLES[provider]) || CODES.cli_not_found!.title;
-  else if (code) title = CODES[code]!.title;
-  else if (status !== null && statusTitle(status)) title = statusTitle(status)!;
-  else if (low.includes('auth')) title = 'Ошибка аутентификации';
-  else if (/rate.?limit/.test(low)) title = 'Превышен лимит запросов';
-  else if (network) title = 'Сетевая ошибка';
-  else if (low.includes('not found') || low.includes('не найден')) title = 'CLI не найден';
-  else title = 'Ошибка выполнения';
-  if (status !== null && !title.includes(String(status))) title += ` (${status})`;
-
-  let hint = '';
-  if (code && CODES[code]!.hint) hint = CODES[code]!.hint;
-  else if (status === 401 || low.includes('auth')) hint = HINT_AUTH;
-  else if (status === 402) hint = HINT_QUOTA;
-  else if (network) hint = HINT_NETWORK;
-  return { title, detail, hint };
+/** The description for texts that leave the window (the link, a copied chat): hints name the device. */
+export function describeRunFailure(f: FailureFields | null | undefined, provider?: string | null): RunFailureInfo {
+  return describeShared(f, provider, 'device');
 }

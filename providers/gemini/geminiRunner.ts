@@ -1,6 +1,6 @@
 // The Gemini CLI runner: one headless `gemini` process per run, the prompt on its standard input,
 // its stream-json output turned into run events. The agent runs its file tools itself, so the runner
-// keeps its own snapshot of a file before the first write.
+// keeps its own snapshot of a file before the first write, from a copy the agent's hook took first.
 import { takeFileBase } from '../../lib/runs/fileBase.js';
 import path from 'node:path';
 import { inferFromText } from '../../lib/runs/failureClass.js';
@@ -13,6 +13,7 @@ import { GEMINI_SCRIPT, resolveGemini, type GeminiLocateEnv } from './geminiLoca
 import { agentEnv } from '../../lib/platform/childEnv.js';
 import { isRec, str } from '../../common/records.js';
 import { UserError } from '../../common/errors.js';
+import { prepareSnapshotHook, type SnapshotHook } from './geminiSnapshots.js';
 
 /** The agent's own sign-in variables: they pass the scrub of agents' environments. */
 export const GEMINI_OWN_ENV = ['GEMINI_API_KEY', 'GOOGLE_API_KEY', 'GOOGLE_GEMINI_BASE_URL', 'GOOGLE_APPLICATION_CREDENTIALS', 'GOOGLE_CLOUD_ACCESS_TOKEN'];
@@ -94,7 +95,7 @@ function resolveFilePath(p: string, cwd: string): string {
 }
 
 /** The reader of one run's stream; it snapshots a file before the agent's first write to it. */
-function geminiReader(run: CliRunScope, computeEditStats: GeminiRunnerOptions['computeEditStats']): CliLineReader {
+function geminiReader(run: CliRunScope, computeEditStats: GeminiRunnerOptions['computeEditStats'], hook: SnapshotHook | null): CliLineReader {
   const p = run.payload;
   const emit = run.emit;
   const pendingTools = new Map<string, { name: string; params: Record<string, unknown> }>();
@@ -102,7 +103,13 @@ function geminiReader(run: CliRunScope, computeEditStats: GeminiRunnerOptions['c
 
   const captureFileBase = (filePath: string) => {
     if (writeSnap.has(filePath)) return;
-    const taken = takeFileBase(resolveFilePath(filePath, p.cwd));
+    const abs = resolveFilePath(filePath, p.cwd);
+    // The file as it is now, through the gate (a private or unreadable file gets no snapshot), then
+    // the hook's copy from before the write. Read in this order, a copy not there yet means the
+    // write had not run when the file was read.
+    const live = takeFileBase(abs);
+    const copy = live && hook ? hook.copyOf(abs) : undefined;
+    const taken = copy === undefined ? live : takeFileBase(abs, () => copy);
     // An unreadable file gets no snapshot (a revert must not empty it); its statistics count from empty.
     writeSnap.set(filePath, taken ? taken.text : '');
     if (taken) emit(taken.event);
@@ -188,9 +195,12 @@ export function createGeminiRunner(opts: GeminiRunnerOptions): (win: RunWindow, 
       const p = run.payload;
       const spec = cliSpawnSpec(resolveGemini(p.geminiPath, opts.locateEnv), geminiArgs(p), GEMINI_SCRIPT);
       if ('error' in spec) throw new UserError(spec.error);
+      const env = opts.env?.() ?? agentEnv(GEMINI_OWN_ENV);
+      const hook = prepareSnapshotHook(env);
       return {
-        process: { ...spec, cwd: run.cwd, env: opts.env?.() ?? agentEnv(GEMINI_OWN_ENV), input: buildGeminiPrompt(p) },
-        reader: geminiReader(run, opts.computeEditStats),
+        process: { ...spec, cwd: run.cwd, env: hook?.env ?? env, input: buildGeminiPrompt(p) },
+        reader: geminiReader(run, opts.computeEditStats, hook),
+        cleanup: () => hook?.cleanup(),
       };
     },
   };

@@ -21,6 +21,8 @@ let opened: string;
 let pg: TestServer | { skip: string };
 let maria: TestServer | { skip: string };
 let proxy: StallProxy | undefined;
+/** The next window request on this channel reaches the main side, then the bridge drops before its answer. */
+let dropBridgeAfter: string | null = null;
 
 function seed(file: string): void {
   const d = new Database(file);
@@ -52,6 +54,20 @@ beforeAll(async () => {
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ uiProfileChosen: true, activityBar: [{ id: 'database', visible: true }] }));
   app = await startApp({ dirs, env: { PATH: opener.path } });
   p = app.page;
+  // The bridge socket runs through the test, which can drop it as a dying link would; the page
+  // connects anew after the reload, and again by itself after each drop.
+  await p.routeWebSocket(/\/bridge/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((raw) => {
+      server.send(raw);
+      if (dropBridgeAfter && typeof raw === 'string' && raw.includes(`"ch":"${dropBridgeAfter}"`)) {
+        dropBridgeAfter = null;
+        void server.close();
+        void ws.close();
+      }
+    });
+  });
+  await p.reload();
   p.setDefaultTimeout(10_000);
   await p.click(`.project-row[data-id="${PROJECT}"]`);
   await p.click('#act-database');
@@ -389,6 +405,51 @@ describe('database panel over PostgreSQL and MariaDB', () => {
     // The updated row may come back in another place: PostgreSQL keeps no order without ORDER BY.
     await p.locator('#db-grid tbody td:text-is("после заморозки")').waitFor();
   }, 60_000 + DB_ANSWER_MS);
+
+  it('inserts a row whose answer was lost by the server or by the bridge once, into a table that takes repeats', async ({ skip }) => {
+    if ('skip' in pg) return skip(pg.skip);
+    await runSql('CREATE TABLE heap (v TEXT)');
+    // The schema chosen anew lists its tables anew.
+    await p.selectOption('#db-db-select', 'information_schema');
+    await p.selectOption('#db-db-select', 'public');
+    await p.click('.db-table-row:has-text("heap")');
+    await p.waitForSelector('#db-page-info:text-is("0–0 из 0")');
+    const addLost = async (value: string, lose: () => void, said: string) => {
+      await p.click('#db-add-row');
+      await p.locator('.db-newrow input').nth(0).fill(value);
+      lose();
+      await p.click('.db-newrow-save');
+      const toast = p.locator('.toast', { hasText: said });
+      await toast.waitFor();
+      expect(await toast.innerText()).toMatch(/ Строки читаются заново\.$/);
+      await p.locator('#db-grid tbody td:text-is("' + value + '")').waitFor();
+      // Nothing is left that would send the row again.
+      expect(await p.locator('.db-newrow').count()).toBe(0);
+      await toast.click();
+      await toast.waitFor({ state: 'detached' });
+    };
+    await addLost('раз', () => proxy!.stallAfter('INSERT', 'cut'), 'Неизвестно, применено ли изменение: запрос отправлен, но ответ не пришёл — соединение с сервером БД прервалось');
+    await p.waitForSelector('#db-page-info:text-is("1–1 из 1")');
+    await addLost('два', () => (dropBridgeAfter = 'db:insertRow'), 'Неизвестно, применено ли изменение: ответ не пришёл — связь с основной частью приложения прервана.');
+    await p.waitForSelector('#db-page-info:text-is("1–2 из 2")');
+    expect(await runSql('SELECT v, count(*) AS n FROM heap GROUP BY v ORDER BY v')).toMatch(/\| #\s+v\s+n\s+1\s+два\s+1\s+2\s+раз\s+1$/);
+  }, 60_000);
+
+  it('opens and edits a table named with a full stop, never the table of the schema it seems to name', async ({ skip }) => {
+    if ('skip' in pg) return skip(pg.skip);
+    await runSql(`CREATE SCHEMA sch; CREATE TABLE sch.victim (id INT PRIMARY KEY, v TEXT); INSERT INTO sch.victim VALUES (1, 'чужая')`);
+    await runSql(`CREATE TABLE "sch.victim" (id INT PRIMARY KEY, v TEXT); INSERT INTO "sch.victim" VALUES (1, 'своя')`);
+    await p.selectOption('#db-db-select', 'information_schema');
+    await p.selectOption('#db-db-select', 'public');
+    await p.locator('.db-table-row', { hasText: 'sch.victim' }).click();
+    await p.waitForSelector('#db-data-table:text-is("sch.victim")');
+    await expect.poll(() => cell(1, 2).innerText()).toBe('своя');
+    await cell(1, 2).dblclick();
+    await cell(1, 2).locator('input').fill('правка');
+    await cell(1, 2).locator('input').press('Enter');
+    await expect.poll(() => cell(1, 2).innerText()).toBe('правка');
+    expect(await runSql(`SELECT (SELECT v FROM "sch.victim") AS own, (SELECT v FROM sch.victim) AS other`)).toMatch(/\| #\s+own\s+other\s+1\s+правка\s+чужая$/);
+  });
 
   it('shows the new key of an insert on MariaDB and deletes the active connection', async ({ skip }) => {
     if ('skip' in maria) return skip(maria.skip);

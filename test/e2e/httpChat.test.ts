@@ -11,6 +11,7 @@ import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.j
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
 import { makeTestCa } from '../fixtures/testCa.js';
 import { parseMultipart } from '../fixtures/whisperServer.js';
+import { describeRunFailure as describeOnMainSide } from '../../lib/runs/failureClass.js';
 import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const PROJECT_ID = 'b7b7b7b7b7b7';
@@ -172,6 +173,31 @@ describe('chat on an HTTP model service', () => {
       expect(giga.chats()[0]!.headers.authorization).toBe('Bearer giga-token');
       expect(giga.chats()[0]!.body.function_call).toBe('auto');
     }
+  }, 60000);
+
+  it('a stream cut midway is titled alike in the window and on the main side: a network failure with its hint', async () => {
+    // Half an answer streams, then the service drops the connection.
+    const half = oaiTurn({ text: 'Начинаю отвечать, но', textPieces: 2 }) as { lines: (string | Record<string, unknown>)[] };
+    teamo.push({ cut: true, lines: half.lines.slice(0, 4) });
+    await page.fill('#input', '@teamo ответь длинно');
+    await page.press('#input', 'Enter');
+    const block = lastAnswer().locator('.part-error').first();
+    await block.waitFor({ timeout: 30000 });
+    expect(await block.locator('.err-title').textContent()).toBe('⚠ Сетевая ошибка');
+    expect(await block.locator('.err-hint').first().textContent()).toBe('💡 Проверьте интернет-соединение и адрес сервера, затем повторите.');
+    expect(await block.locator('.err-actions .btn').allTextContents()).toContain('Выбрать другую модель');
+    // The main side reads the stored failure the same way; only its hint sends the user to the device.
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#run-status').length), { timeout: 30000 }).toBe(0);
+    const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+    const stored = doc.chats
+      .flatMap((c: any) => c.tree.messages)
+      .filter((m: any) => m.role === 'assistant')
+      .flatMap((m: any) => m.parts)
+      .filter((p: any) => p.kind === 'error')
+      .at(-1);
+    expect(stored.text).toMatch(/^Ошибка .*: terminated \((UND_ERR_SOCKET|ECONNRESET)\)$/);
+    expect(await block.locator('.err-detail').textContent()).toBe(stored.text);
+    expect(describeOnMainSide(stored)).toMatchObject({ title: 'Сетевая ошибка', hint: 'Проверьте интернет-соединение и адрес сервера на устройстве с Вельтрой, затем повторите.' });
   }, 60000);
 
   it('a recording from the page comes back as text, and the key stays on the main side', async () => {

@@ -11,11 +11,25 @@ import { dbCellText, dbGridMsg, dbRenderGrid } from './grid.js';
 import { dbToCSV, dbToJSON, exportFileName, historyLoad, historyPush } from './exportText.js';
 import { failureText, initialDbState, type DbState, type DbTab, type ReqStamp } from './state.js';
 import { ruCount } from '../../../common/plural.js';
+import { errorText } from '../../../common/errors.js';
 
 export interface DbPanelHooks {
   openConns(): void;
   /** The builder's tab was opened. */
   buildSync(): void;
+}
+
+/**
+ * The answer to a change. A request whose answer the bridge lost (the window's link to the main side
+ * dropped while it was out) is as unknown as one whose answer the database server lost.
+ */
+async function writeAnswer<R extends { ok: boolean }>(req: Promise<R>): Promise<R | { ok: false; error: string; lost: true }> {
+  try {
+    return await req;
+  } catch (err) {
+    const why = errorText(err);
+    return { ok: false, lost: true, error: `Неизвестно, применено ли изменение: ответ не пришёл — ${why.charAt(0).toLowerCase() + why.slice(1)}.` };
+  }
 }
 
 export class DbPanel {
@@ -370,7 +384,7 @@ export class DbPanel {
       if (!commit || text === startText) return dbCellText(cell, before);
       const value = text === 'NULL' ? null : text;
       input.disabled = true;
-      const r = await api.db.updateRow(args[0], args[1], args[2], args[3], key, { [cols[col]]: value });
+      const r = await writeAnswer(api.db.updateRow(args[0], args[1], args[2], args[3], key, { [cols[col]]: value }));
       if (!r.ok && r.lost) return this.rereadAfterLost(r.error);
       if (!r.ok) {
         toast('Изменение: ' + failureText(r), 'error');
@@ -386,16 +400,20 @@ export class DbPanel {
     input.addEventListener('blur', () => void finish(true));
   }
 
-  /** An edit whose answer was lost may or may not be in the table: say so and show what the table holds. */
+  /**
+   * An edit whose answer was lost may or may not be in the table: say so and show what the table holds.
+   * The page is drawn anew (the new-row line with it), so nothing offers the change once more.
+   */
   private async rereadAfterLost(error: string): Promise<void> {
     toast(error + ' Строки читаются заново.', 'error');
-    await this.loadData();
+    // Waits for the bridge when it was the bridge that dropped: the request goes once it is back.
+    await this.loadData().catch((err) => dbGridMsg(this.grid, '⚠ ' + errorText(err), true));
   }
 
   private async deleteRow(key: Record<string, DbCell>): Promise<void> {
     const pairs = Object.entries(key).map(([k, v]) => `${k} = ${v === null ? 'null' : String(v)}`);
     if (!(await uiConfirm('Удалить строку?\n' + pairs.join(', ')))) return;
-    const r = await api.db.deleteRow(...this.tableArgs(), key);
+    const r = await writeAnswer(api.db.deleteRow(...this.tableArgs(), key));
     if (!r.ok && r.lost) return this.rereadAfterLost(r.error);
     if (!r.ok) return void toast('Удаление: ' + failureText(r), 'error');
     await this.loadData();
@@ -419,7 +437,7 @@ export class DbPanel {
       if (!Object.keys(values).length) return toast('Заполните хотя бы одно поле (пустые = DEFAULT)');
       // One insert at a time: a second ✓ while the first waits would send the row again.
       saveBtn.disabled = true;
-      const r = await api.db.insertRow(...this.tableArgs(), values);
+      const r = await writeAnswer(api.db.insertRow(...this.tableArgs(), values));
       // The redrawn page has no new-row line, so nothing offers the insert once more.
       if (!r.ok && r.lost) return this.rereadAfterLost(r.error);
       saveBtn.disabled = false;

@@ -294,6 +294,39 @@ describe.each(TARGETS)('$name', (t) => {
     expect((await q(built.sql)).rows).toEqual([]);
   });
 
+  it('takes a dotted name from the table list as one table, never a table of another schema', async ({ skip: skipIt }) => {
+    if (skip) return skipIt(skip);
+    const id = (n: string) => (t.name === 'MariaDB' ? '`' + n + '`' : '"' + n + '"');
+    const other = t.name === 'SQLite' ? [`ATTACH DATABASE '${join(TMP_ROOT, 'sch.sqlite')}' AS sch`] : [t.name === 'MariaDB' ? 'CREATE DATABASE sch' : 'CREATE SCHEMA sch'];
+    await exec(
+      ...other,
+      'CREATE TABLE sch.victim (id INT PRIMARY KEY, v VARCHAR(20))',
+      "INSERT INTO sch.victim (id, v) VALUES (1, 'other')",
+      `CREATE TABLE ${id('sch.victim')} (id INT PRIMARY KEY, v VARCHAR(20))`,
+      `INSERT INTO ${id('sch.victim')} (id, v) VALUES (1, 'dotted')`,
+    );
+    const listed = await call('db:tables', { projectId: PROJECT, connId, database: t.schema });
+    expect(listed.tables.map((x: any) => x.name)).toContain('sch.victim');
+    const cols = await call('db:columns', { projectId: PROJECT, connId, database: t.schema, table: 'sch.victim' });
+    expect(cols.columns.map((c: any) => [c.name, c.keyType])).toEqual([['id', 'PRI'], ['v', '']]);
+    // With the schema named and without it (the connection's current one), the same table.
+    for (const [database, seen] of [[t.schema, 'dotted'], [undefined, 'edited']]) {
+      const base = { projectId: PROJECT, connId, database, table: 'sch.victim' };
+      const page = await call('db:tableData', { ...base, orderBy: 'id' });
+      expect(page, page.error).toMatchObject({ ok: true, rows: [[1, seen]], total: 1 });
+      expect(await call('db:updateRow', { ...base, where: { id: 1 }, set: { v: 'edited' } })).toEqual({ ok: true, affectedRows: 1 });
+      expect(await call('db:insertRow', { ...base, values: { id: 2, v: 'new' } })).toMatchObject({ ok: true, affectedRows: 1 });
+      expect(await call('db:deleteRow', { ...base, where: { id: 2 } })).toEqual({ ok: true, affectedRows: 1 });
+    }
+    const dialect = t.name === 'MariaDB' ? 'mysql' : t.name === 'PostgreSQL' ? 'postgres' : 'sqlite';
+    const built = await call('db:buildSelect', {
+      spec: { dialect, table: 'sch.victim', columns: ['sch.victim.v'], where: [{ col: 'sch.victim.id', op: '=', val: '1' }] },
+    });
+    expect(built).toEqual({ ok: true, sql: `SELECT ${id('sch.victim')}.${id('v')} FROM ${id('sch.victim')} WHERE ${id('sch.victim')}.${id('id')} = '1'` });
+    expect((await q(built.sql)).rows).toEqual([['edited']]);
+    expect((await q('SELECT v FROM sch.victim')).rows).toEqual([['other']]);
+  });
+
   it('reopens a connection that was killed', async ({ skip: skipIt }) => {
     if (skip) return skipIt(skip);
     if (!t.kill) return skipIt('у файла SQLite нет соединения, которое можно оборвать');

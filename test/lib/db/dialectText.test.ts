@@ -1,16 +1,19 @@
 // Quoting, markers, paging and the builder's text, per dialect, without a database.
 import { describe, expect, it } from 'vitest';
 import { DIALECTS, mssqlDialect, oracleDialect } from '../../../lib/db/dialects.js';
-import { bracketId, dquoteId, genEscapeVal, pgEscapeVal, toAtP, toColon, toDollar } from '../../../lib/db/sqlText.js';
+import { backtickId, bracketId, dquoteId, genEscapeVal, pgEscapeVal, toAtP, toColon, toDollar } from '../../../lib/db/sqlText.js';
 import { buildSelectSql, type BuildSpec } from '../../../lib/db/queryBuilder.js';
 import { dbCell, dbWhereClause, pageBounds } from '../../../lib/db/dbRequests.js';
 
 describe('quoting', () => {
   it.each([
-    [dquoteId, 'a.b', '"a"."b"'],
+    // A name is one identifier, full stops and all.
+    [dquoteId, 'sch.victim', '"sch.victim"'],
     [dquoteId, 'we"ird', '"we""ird"'],
-    [bracketId, 'a.b', '[a].[b]'],
+    [bracketId, 'sch.victim', '[sch.victim]'],
     [bracketId, 'x]y', '[x]]y]'],
+    [backtickId, 'sch.victim', '`sch.victim`'],
+    [backtickId, 'we`ird', '`we``ird`'],
   ] as const)('%o(%s) = %s', (fn, input, want) => expect(fn(input)).toBe(want));
 
   it.each([
@@ -100,6 +103,18 @@ describe('query builder', () => {
       `SELECT "t"."a", COUNT(*) AS "n" FROM "s"."t" LEFT JOIN "s"."u" ON "t"."id" = "u"."tid" WHERE "code" = '007' AND "x" IS NULL GROUP BY "t"."a" ORDER BY "n" DESC LIMIT 10`,
     ],
     ['IN pieces as quoted literals, OR', { table: 't', where: [{ col: 'a', op: 'IN', val: '1, 2,, x' }, { col: 'b', op: 'LIKE', val: 10 }], connector: 'OR' }, pg, `SELECT * FROM "t" WHERE "a" IN ('1', '2', 'x') OR "b" LIKE '10'`],
+    [
+      'a dotted table keeps its full stop in its columns; an unqualified name and an alias stay one name',
+      {
+        table: 'sch.victim',
+        columns: ['sch.victim.v', 'a.b'],
+        aggregates: [{ func: 'MAX', col: 'sch.victim.id', alias: 'x.y' }],
+        joins: [{ table: 'sch', leftCol: 'sch.victim.id', rightCol: 'sch.id' }],
+        orderBy: 'x.y',
+      },
+      pg,
+      'SELECT "sch.victim"."v", "a.b", MAX("sch.victim"."id") AS "x.y" FROM "sch.victim" INNER JOIN "sch" ON "sch.victim"."id" = "sch"."id" ORDER BY "x.y" ASC',
+    ],
     ['empty IN drops the condition', { table: 't', where: [{ col: 'a', op: 'IN', val: ' , ,' }] }, pg, 'SELECT * FROM "t"'],
     ['TOP on SQL Server', { dialect: 'mssql', table: 't', limit: 3.7 }, ms, 'SELECT TOP 3 * FROM [t]'],
   ])('%s', (_name, spec, q, want) => {

@@ -1,7 +1,7 @@
 // The Gemini runner against the real Gemini CLI (a dev dependency), run offline against a scripted
 // loopback server that speaks the Gemini API.
 import { describe, expect, it, beforeAll, afterAll, beforeEach } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createGeminiRunner, geminiArgs, listGeminiModels, resolveGemini, GEMINI_MODELS } from '../../../providers/gemini/geminiRunner.js';
@@ -36,7 +36,7 @@ async function setup(script: GeminiTurn[], envExtra: NodeJS.ProcessEnv = {}) {
   const run = createGeminiRunner({ activeProcs: procs, computeEditStats, env: () => env });
   const envs: RunEventEnvelope[] = [];
   const win = { isDestroyed: () => false, send: (_c: string, e: RunEventEnvelope) => envs.push(e) };
-  return { srv, procs, run, win, envs, events: () => envs.map((e) => e.event) };
+  return { srv, procs, run, win, envs, home, events: () => envs.map((e) => e.event) };
 }
 
 function payload(extra: Partial<RunnerPayload> = {}): RunnerPayload {
@@ -92,6 +92,51 @@ describe('runGemini with the real agent', () => {
       { kind: 'filebase', file: created, content: '', absent: true },
     ]);
   });
+
+  it('snapshots the bytes from before the write even when the agent writes before the runner reads its call', async () => {
+    const legacy = path.join(project, 'ru.txt');
+    const legacyBytes = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x0a]);
+    writeFileSync(legacy, legacyBytes);
+    const created = path.join(project, 'new.txt');
+    const t = await setup([
+      gTurn(gCall('write_file', { file_path: legacy, content: 'новое\n' })),
+      gTurn(gCall('write_file', { file_path: created, content: 'x\n' })),
+      gTurn(gText('Готово')),
+    ]);
+    // A runner held up past the agent's write, as on a loaded machine: the window's side of the run
+    // blocks at the call's event until the file on disk has changed.
+    const changed = (f: string, before: string) => {
+      try {
+        return readFileSync(f, 'base64') !== before;
+      } catch {
+        return false;
+      }
+    };
+    const win = {
+      isDestroyed: () => false,
+      send: (c: string, e: RunEventEnvelope) => {
+        const ev = e.event as { kind: string; name?: string; input?: { file_path?: string } };
+        if (ev.kind === 'tool' && ev.name === 'Write') {
+          const f = ev.input!.file_path!;
+          const before = f === legacy ? legacyBytes.toString('base64') : '';
+          const until = Date.now() + 20_000;
+          while (!changed(f, before) && Date.now() < until) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+          expect(changed(f, before)).toBe(true);
+        }
+        t.win.send(c, e);
+      },
+    };
+    await t.run(win, payload());
+    expect(t.events().filter((e) => e.kind === 'filebase')).toEqual([
+      { kind: 'filebase', file: legacy, content: legacyBytes.toString('base64'), encoding: 'base64' },
+      { kind: 'filebase', file: created, content: '', absent: true },
+    ]);
+    expect(readFileSync(created, 'utf8')).toBe('x\n');
+    // The hook lived in the run's own settings: the user's are as they were, and the session the agent
+    // wrote is in the user's folder.
+    expect(readFileSync(path.join(t.home, '.gemini', 'settings.json'), 'utf8')).not.toContain('hooks');
+    expect(readdirSync(path.join(t.home, '.gemini', 'tmp'), { recursive: true }).some((f) => String(f).includes('session-'))).toBe(true);
+  }, 60_000);
 
   it('resumes the stored session', async () => {
     const t = await setup([gTurn(gText('Первый')), gTurn(gText('Второй'))]);
