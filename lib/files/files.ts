@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Project } from '../../common/types.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, failureText } from '../../common/errors.js';
 import { DANGLING_LINK, GATE_READ_CAP, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR, gatePath, newFileMode, readGated, removeGated, writeGated, writeTargetGated, type GateScope } from './fileGate.js';
 
 export { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR };
@@ -143,7 +143,7 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (isValidUtf8(buf)) return { ok: true, isDir: false, path, ext, content };
     return { ok: true, isDir: false, path, ext, content, contentBase64: buf.toString('base64') };
   } catch (err) {
-    return { ok: false, error: errorText(err), path };
+    return { ok: false, error: failureText(err), path };
   }
 }
 
@@ -166,7 +166,7 @@ export function writeUserBytes(deps: FileHandlerDeps, path: string, data: Uint8A
     const w = writeGated(windowScope(deps, { allowPicked: false }), resolve(path), data);
     return w.ok ? { ok: true } : { ok: false, error: w.error };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 
@@ -181,7 +181,7 @@ export function removeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown
     if (!r.ok) return { ok: false, error: r.error };
     return { ok: true, path };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 
@@ -224,7 +224,7 @@ export function registerFileHandlers(ipc: Registry, deps: FileHandlerDeps, open?
     ipc.handle('file:openExternal', (args) => openOutside(deps, open, args ?? {}, false));
     ipc.handle('file:openInBrowser', (args) => openOutside(deps, open, args ?? {}, true));
   }
-  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
-  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
-  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
+  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: failureText(e) })));
+  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: failureText(e) })));
+  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: failureText(e) })));
 }

@@ -1,5 +1,6 @@
 // `file:search`: the file tree's search field, files of a project whose name holds the typed text.
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { folderGoneText } from '../../common/errors.js';
 import { join, relative, resolve } from 'node:path';
 
 import type { FileSearchHit, FileSearchResult } from '../../common/channels/files.js';
@@ -30,6 +31,14 @@ export function searchByNameSubstr(dir: string, root: string, needle: string, de
   }
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 // Made on the first search: the locale's data costs memory that an idle main side need not hold.
 let collator: Intl.Collator | null = null;
 
@@ -44,6 +53,7 @@ export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (p
   if (!needle || !cwd) return { ok: true, results: [], truncated: false };
   const root = resolve(cwd);
   if (refuse(root)) return { ok: true, results: [], truncated: false };
+  if (!isFolder(root)) return { ok: false, error: folderGoneText(root) };
   const found: FileSearchHit[] = [];
   searchByNameSubstr(root, root, needle, 0, found, SEARCH_LIMIT);
   const truncated = found.length >= SEARCH_LIMIT;
@@ -54,7 +64,7 @@ export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (p
   return { ok: true, results, truncated };
 }
 
-/** Installs `file:search`; it never fails, a folder outside the projects only finds nothing. */
+/** Installs `file:search`; a folder outside the projects only finds nothing, a folder that is gone says so. */
 export function registerFileSearch(registry: IpcRegistry, refuse: (path: string) => string | null): void {
   registry.handle('file:search', (args) => searchFiles(args ?? {}, refuse));
 }

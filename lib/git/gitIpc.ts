@@ -1,9 +1,9 @@
 // The `git:*` request channels of the git panel, the file viewer and the branch picker. Each request
 // names its project folder, runs git there one or more times and shapes the answer; nothing is kept.
-import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isStaged, type GitFail, type gitChannels } from '../../common/channels/git.js';
-import { errorText, UserError } from '../../common/errors.js';
+import { errorText, folderGoneText, UserError } from '../../common/errors.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import {
@@ -344,10 +344,20 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
   },
 };
 
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** `git:status`: outside a work tree (or without a folder) the answer says so instead of failing. */
 export async function gitStatus(cwd: string) {
   const notRepo = { ok: true as const, isRepo: false as const, files: [] as [] };
   if (!cwd) return notRepo;
+  // A folder that is gone is no folder outside a repository: the panel says so, and offers no init.
+  if (!isFolder(cwd)) return { ok: false as const, error: folderGoneText(cwd) };
   // One process for the branch, its distance from upstream and the files.
   const st = await runGit(cwd, ['status', '--porcelain=v2', '-z', '--branch']);
   if (!ok(st)) {
