@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import type { Project } from '../../common/types.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
-import { errorText, failureText } from '../../common/errors.js';
+import { isFolder } from '../platform/paths.js';
+import { errorText, failureText, folderGoneText } from '../../common/errors.js';
 import { DANGLING_LINK, GATE_READ_CAP, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR, gatePath, newFileMode, readGated, removeGated, writeGated, writeTargetGated, type GateScope } from './fileGate.js';
 
 export { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR };
@@ -115,6 +116,8 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
   let path = resolveUserPath(filePath, cwd);
   const refused = refusal(deps, path);
   if (refused) return { ok: false, error: refused, path };
+  // A project folder that is gone is said as such, not as the file missing inside it.
+  if (!existsSync(path) && cwd && !isFolder(resolve(cwd))) return { ok: false, error: folderGoneText(resolve(cwd)), path };
   if (!existsSync(path) && cwd && !refusal(deps, resolve(cwd), { allowPicked: false })) {
     const hits: string[] = [];
     findByName(resolve(cwd), basename(filePath), 0, hits, NAME_HITS);

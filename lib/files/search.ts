@@ -1,10 +1,11 @@
 // `file:search`: the file tree's search field, files of a project whose name holds the typed text.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { folderGoneText } from '../../common/errors.js';
 import { join, relative, resolve } from 'node:path';
 
 import type { FileSearchHit, FileSearchResult } from '../../common/channels/files.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
+import { isFolder } from '../platform/paths.js';
 
 export type { FileSearchHit };
 
@@ -28,14 +29,6 @@ export function searchByNameSubstr(dir: string, root: string, needle: string, de
     const full = join(dir, e.name);
     if (e.isDirectory()) searchByNameSubstr(full, root, needle, depth + 1, results, limit);
     else if (e.name.toLowerCase().includes(needle)) results.push({ name: e.name, path: full, rel: relative(root, full) });
-  }
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -1,11 +1,12 @@
 // The `git:*` request channels of the git panel, the file viewer and the branch picker. Each request
 // names its project folder, runs git there one or more times and shapes the answer; nothing is kept.
-import { lstatSync, realpathSync, statSync, unlinkSync } from 'node:fs';
+import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isStaged, type GitFail, type gitChannels } from '../../common/channels/git.js';
 import { errorText, folderGoneText, UserError } from '../../common/errors.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
+import { isFolder } from '../platform/paths.js';
 import {
   DATE_FORMAT,
   gitHasConflict,
@@ -343,14 +344,6 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
     return ok(r) ? { ok: true, lines: parseBlame(r.out) } : fail(r);
   },
 };
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** `git:status`: outside a work tree (or without a folder) the answer says so instead of failing. */
 export async function gitStatus(cwd: string) {
