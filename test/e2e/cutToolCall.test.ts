@@ -2,24 +2,22 @@
 // loop against a scripted loopback service: a Write whose arguments end inside `content` changes no
 // file, the card shows the error the model got, and the model's next turn finishes the run.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { makeDirs, startApp, type App } from './harness.js';
 
 const PROJECT_ID = 'c8c8c8c8c8c8';
 const CUT = '{"file_path": "notes/bad.txt", "content": "обрезанный текст';
 
-let dirs: AppDirs;
 let projectDir: string;
 let srv: OaiServer;
-let main: MainProcess;
-let browser: Browser;
+let app: App;
 let page: Page;
 
 beforeAll(async () => {
-  dirs = makeDirs();
+  const dirs = makeDirs();
   projectDir = join(dirs.root, 'project');
   mkdirSync(join(projectDir, 'notes'), { recursive: true });
   writeFileSync(join(projectDir, 'notes', 'bad.txt'), 'исходные 18 байт');
@@ -41,18 +39,14 @@ beforeAll(async () => {
       groq: { apiKey: 'gsk-e2e', apiKeyEnc: false, baseUrl: srv.url + '/openai/v1', think: false, modelParams: {} },
     }),
   );
-  main = await startMain(dirs);
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.goto(main.url);
+  app = await startApp({ dirs });
+  page = app.page;
   await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await main?.stop();
+  await app?.close();
   await srv?.close();
-  if (dirs) rmSync(dirs.root, { recursive: true, force: true });
 });
 
 it('a Write cut off inside its content changes no file and tells the model to resend', async () => {
@@ -63,7 +57,7 @@ it('a Write cut off inside its content changes no file and tells the model to re
   try {
     await expect.poll(() => answer.locator('.body').innerText(), { timeout: 30000 }).toContain('Запись не прошла, повторю частями.');
   } catch (e) {
-    console.log(`main output:\n${main.output().slice(-4000)}`);
+    console.log(`main output:\n${app.main.output().slice(-4000)}`);
     throw e;
   }
   expect(readFileSync(join(projectDir, 'notes', 'bad.txt'), 'utf8')).toBe('исходные 18 байт');
