@@ -141,10 +141,20 @@ export const JOURNAL_SIZE_LIMIT = 1024 * 1024;
  * a nearly full disk one failed save would starve the next ones. Never throws.
  */
 export function giveBackLog(db: Db): void {
+  if (!db.open || db.readonly || db.inTransaction) return;
+  // Never waits: a connection of another thread that reads or writes just now leaves it for the next time.
+  const wait = Number(db.pragma('busy_timeout', { simple: true })) || 0;
   try {
-    if (db.open && !db.readonly && !db.inTransaction) db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (e) {
-    log('SQLITE', `журнал не освобождён после сбоя записи: ${errorText(e)}`);
+    log('SQLITE', `журнал не освобождён: ${errorText(e)}`);
+  } finally {
+    try {
+      db.pragma(`busy_timeout = ${wait}`);
+    } catch {
+      /* the connection is unusable; its next use says so */
+    }
   }
 }
 
