@@ -162,10 +162,16 @@ describe.skipIf(skip !== null)('the machine fails under the application', () => 
     });
     await page().click('#git-refresh');
     await page().locator('.git-headline').first().waitFor();
+    await page().click('#files-refresh');
+    const row = page().locator('#files-tree > .files-row', { hasText: 'a.txt' });
+    await row.waitFor();
     rmSync(proj, { recursive: true, force: true });
     writeFileSync(proj, 'файл на месте папки');
     const gone = `Папка проекта не найдена: ${proj} — она удалена, перемещена или на её месте файл. Верните папку или добавьте проект заново.`;
 
+    // The file still listed in the tree opens into the viewer's word on the folder.
+    await row.click();
+    await page().locator('.viewer-error', { hasText: `⚠ ${gone}` }).waitFor();
     await page().click('#git-refresh');
     await page().locator('.git-empty', { hasText: gone }).waitFor();
     await page().click('#files-search-input');
