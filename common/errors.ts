@@ -56,3 +56,36 @@ export function withServerWords(head: string, words: string): string {
 export function carriesServerWords(text: string): boolean {
   return text.includes(SERVER_WORDS);
 }
+
+// A temporary file of an atomic write (`.name.<12 hex>.tmp`) is named as the file it replaces.
+const shownPath = (p: unknown): string => (typeof p === 'string' ? p.replace(/(^|\/)\.([^/]+)\.[0-9a-f]{12}\.tmp$/, '$1$2') : '');
+
+/**
+ * A Russian text, saying what to do, for a failure of the machine rather than of the code: no space,
+ * a read-only disk, no access, a missing file or folder, a file where a folder should be, too many
+ * open files (Node's `code`, or SQLite's). Null for anything else.
+ */
+export function systemErrorText(err: unknown): string | null {
+  if (!err || typeof err !== 'object') return null;
+  const code = String((err as { code?: unknown }).code ?? '');
+  const path = shownPath((err as { path?: unknown }).path);
+  const at = path ? ` (${path})` : '';
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code.startsWith('SQLITE_FULL')) return `Нет места на диске${at}: изменения не сохранены. Освободите место и повторите.`;
+  if (code === 'EROFS' || code.startsWith('SQLITE_READONLY')) return `Диск доступен только для чтения${at}: изменения не сохранены. Проверьте, что диск подключён для записи, и повторите.`;
+  if (code === 'EACCES' || code === 'EPERM') return `Нет доступа${at}: проверьте права на файл или папку и повторите.`;
+  if (code === 'ENOENT') return `Файл или папка не найдены${at}: возможно, они удалены или перемещены.`;
+  if (code === 'ENOTDIR') return `На месте папки — файл${at}: проверьте путь, папка могла быть удалена или заменена.`;
+  if (code === 'EISDIR') return `Это папка, а не файл${at}.`;
+  if (code === 'EMFILE' || code === 'ENFILE') return 'Слишком много открытых файлов: система не даёт открыть ещё один. Закройте лишние проекты и панели и повторите; если не поможет, перезапустите приложение.';
+  return null;
+}
+
+/** The text of a failure the user is shown: a failure of the machine in Russian, anything else as it is. */
+export function failureText(err: unknown): string {
+  return systemErrorText(err) ?? errorText(err);
+}
+
+/** A project's folder that is no longer there (removed, moved, or a file in its place). */
+export function folderGoneText(path: string): string {
+  return `Папка проекта не найдена: ${path} — она удалена, перемещена или на её месте файл. Верните папку или добавьте проект заново.`;
+}

@@ -4,7 +4,7 @@
 import type { RequestTable, Requests } from '../../common/channels/index.js';
 import type { HandlerRegistry, RequestEvent } from '../../lib/platform/desktop.js';
 import { logLine } from '../../lib/platform/log.js';
-import { errorText, isUserError } from '../../common/errors.js';
+import { errorText, isUserError, systemErrorText } from '../../common/errors.js';
 
 export type { HandlerRegistry };
 
@@ -16,11 +16,12 @@ export const INTERNAL_ERROR_PREFIX = 'Внутренняя ошибка: ';
 
 /**
  * The text the window gets for a thrown error. A failure meant for the user (`UserError`) passes as
- * it is; anything else (a TypeError, a system error) is an internal failure.
+ * it is; a failure of the machine (no space, read-only, no access…) reads in Russian with what to do;
+ * anything else (a TypeError) is an internal failure.
  */
 export function handlerErrorText(err: unknown): string {
-  const text = errorText(err);
-  return isUserError(err) ? text : INTERNAL_ERROR_PREFIX + text;
+  if (isUserError(err)) return errorText(err);
+  return systemErrorText(err) ?? INTERNAL_ERROR_PREFIX + errorText(err);
 }
 
 /** Writes a failed handler or listener to the main log, with its stack when it has one. */

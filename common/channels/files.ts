@@ -34,11 +34,7 @@ export interface FileSearchHit {
   rel: string;
 }
 
-export interface FileSearchResult {
-  ok: true;
-  results: FileSearchHit[];
-  truncated: boolean;
-}
+export type FileSearchResult = { ok: true; results: FileSearchHit[]; truncated: boolean } | { ok: false; error: string };
 
 /** One sheet of a workbook as the texts its cells show. */
 export interface SheetGrid {

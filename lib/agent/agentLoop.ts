@@ -10,6 +10,7 @@ import type { AgentProtocol, EmitFn, McpCaller } from './protocol.js';
 import { clampMaxIters } from './stepLimits.js';
 import { forEachStreamLine } from './streamLines.js';
 import {
+  brokenArgsResult,
   execTool,
   mcpAllowed,
   needsApproval,
@@ -181,7 +182,9 @@ export async function runAgentLoop<M = unknown>(o: AgentLoopOptions<M>): Promise
         if (stopped()) break;
         o.emit({ kind: 'tool', name: call.name, input: call.input, final: true });
         let result;
-        if (o.mcp && mcpNames.has(call.name)) {
+        if (call.brokenArgs) {
+          result = brokenArgsResult(call.name, call.input);
+        } else if (o.mcp && mcpNames.has(call.name)) {
           // MCP arguments go through untouched: `params`, `input` and the like are real argument names.
           if (needsApproval(o.permissionMode, call.name, true) && !(await approve(call.name, call.input))) result = refusedByUser(call.name);
           else result = await o.mcp.callMcpTool(call.name, call.input, signal);

@@ -10,7 +10,8 @@
 //   with its tool calls already parsed into objects (keep `id`, raw arguments etc. as extra fields:
 //   the loop hands each call back untouched). Parse argument JSON only; do not unwrap `params`,
 //   `input`, `args` or `arguments`: MCP tools have real arguments of those names (the loop repairs
-//   the meta-tools' arguments itself, and `parseTextToolCalls` repairs calls written as text).
+//   the meta-tools' arguments itself). Arguments that are not whole JSON set `brokenArgs`: a call
+//   cut off is never run on a guess (a `Write` would empty its file).
 // - `appendAssistantTurn` / `appendToolResult` push messages in the provider's history format onto the
 //   conversation the loop passes (the loop's own copy; never the caller's list).
 import type { RunEvent } from '../../common/run.js';
@@ -54,6 +55,8 @@ export interface AgentToolCall {
   name: string;
   /** The arguments, parsed into an object by the protocol. */
   input: Record<string, unknown>;
+  /** The argument text was not whole JSON (cut off, most often): the loop runs nothing and answers an error. */
+  brokenArgs?: boolean;
   [extra: string]: unknown;
 }
 

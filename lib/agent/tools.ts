@@ -225,10 +225,38 @@ function readTool(input: Rec, ctx: ToolContext): ToolResult {
   return { text: r.capped ? text + CUT : text, isError: false };
 }
 
+/**
+ * A file tool's text argument that was not sent at all: a call cut short must not empty a file
+ * (Write) or delete a fragment (Edit). An empty text sent on purpose is kept.
+ */
+function missingText(name: string, input: Rec, abs: string): ToolResult | null {
+  if (name === 'Write' && (input.content === undefined || input.content === null)) {
+    return err(`Ошибка Write: не передан content — файл ${abs} не изменён. Передайте полное содержимое файла строкой в content (для пустого файла — "").`);
+  }
+  if (name === 'Edit' && (input.new_string === undefined || input.new_string === null)) {
+    return err(`Ошибка Edit: не передан new_string — файл ${abs} не изменён. Передайте замену строкой в new_string (чтобы удалить фрагмент — "").`);
+  }
+  return null;
+}
+
+/** The answer to a call whose arguments were not whole JSON: nothing runs, the model is told what to resend. */
+export function brokenArgsResult(name: string, salvaged: Rec): ToolResult {
+  const fileTool = name === 'Write' || name === 'Edit';
+  const path = normalizeFsToolInput(salvaged).file_path;
+  const what = name === 'Write' ? ', не передан content' : '';
+  const kept = fileTool ? (typeof path === 'string' ? `; файл ${path} не изменён` : '; файлы не изменены') : '';
+  return err(
+    `Ошибка ${name}: аргументы вызова оборваны (невалидный JSON)${what} — вызов не выполнен${kept}. ` +
+      'Повторите вызов с полным JSON-объектом аргументов; большой файл записывайте частями: Write с первой частью, затем Edit с остальными.',
+  );
+}
+
 function writeTool(input: Rec, ctx: ToolContext): ToolResult {
   const at = pathOf('Write', input, ctx);
   if ('refusal' in at) return at.refusal;
   const abs = at.abs;
+  const missing = missingText('Write', input, abs);
+  if (missing) return missing;
   const content = asText(input.content);
   const snap = snapshotEvent(abs);
   const w = writeGated(scopeOf(ctx), abs, content);
@@ -243,6 +271,8 @@ function editTool(input: Rec, ctx: ToolContext): ToolResult {
   const at = pathOf('Edit', input, ctx);
   if ('refusal' in at) return at.refusal;
   const abs = at.abs;
+  const missing = missingText('Edit', input, abs);
+  if (missing) return missing;
   const scope = scopeOf(ctx);
   const r = readGated(scope, abs, EDIT_BYTE_CAP);
   if (!r.ok) return failed('Edit', abs, r);
@@ -276,6 +306,8 @@ function beforeCard(name: string, input: unknown, ctx: ToolContext): { shown: un
   const norm = normalizeFsToolInput(input);
   const at = pathOf(name, norm, ctx);
   if ('refusal' in at) return at;
+  const missing = missingText(name, norm, at.abs);
+  if (missing) return { refusal: missing };
   if (name === 'Write') return { shown: { file_path: at.abs, content: asText(norm.content) } };
   if (!asText(norm.old_string)) return { refusal: err(`old_string не найден в ${at.abs}`) };
   return { shown: { file_path: at.abs, old_string: asText(norm.old_string), new_string: asText(norm.new_string) } };
@@ -301,7 +333,9 @@ export async function execTool(name: string, input: unknown, ctx: ToolContext): 
   if (name === 'schedule_wakeup') return metaTool(ctx.scheduleWakeup, 'Планировщик недоступен в этом режиме', input, false);
   if (!whitelistAllows(ctx.toolWhitelist, name)) return err(`Инструмент ${name} недоступен для этой роли`);
   if (!TOOL_NAMES.includes(name)) return err(`Неизвестный инструмент: ${name}`);
-  // Broken or wrapped arguments are repaired for the built-in tools only; MCP calls never come here.
+  // Wrapped arguments are unwrapped for the built-in tools only (MCP calls never come here); text that
+  // is not whole JSON is a cut call and runs nothing.
+  if (isBrokenJson(input)) return brokenArgsResult(name, {});
   input = coerceToolArguments(input);
   if (ctx.permissionMode === 'plan' && WRITE_TOOLS.includes(name)) return err(`Инструмент ${name} недоступен в режиме планирования`);
   if (needsApproval(ctx.permissionMode, name, false) || (ctx.permissionMode === 'acceptEdits' && name !== 'Read' && writesIntoGit(ctx.cwd, normalizeFsToolInput(input).file_path))) {
@@ -366,7 +400,19 @@ export function extractJsonObjects(text: string): { json: unknown; start: number
 }
 
 export interface TextToolCall {
-  function: { name: string; arguments: Record<string, unknown> };
+  /** Arguments that are not whole JSON stay the text the model wrote. */
+  function: { name: string; arguments: Record<string, unknown> | string };
+}
+
+/** Text that is meant as JSON arguments but does not parse whole (a call cut off). */
+function isBrokenJson(v: unknown): boolean {
+  if (typeof v !== 'string' || !v.trim()) return false;
+  try {
+    JSON.parse(v);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 /** Built-in tool calls a model wrote into its text, and the text without them. */
@@ -377,9 +423,9 @@ export function parseTextToolCalls(content: string | null | undefined): { calls:
   for (const o of extractJsonObjects(content)) {
     if (!isRec(o.json) || typeof o.json.name !== 'string' || !TOOL_NAMES.includes(o.json.name)) continue;
     const raw = o.json.arguments !== undefined && o.json.arguments !== null ? o.json.arguments : o.json.parameters;
-    // Calls written as text are the one place besides meta-tools where broken arguments are repaired;
-    // a record is kept as it is, so a real `input` or `params` field is never unwrapped.
-    calls.push({ function: { name: o.json.name, arguments: isRec(raw) ? raw : coerceToolArguments(raw) } });
+    // A record is kept as it is, so a real `input` or `params` field is never unwrapped; JSON text is
+    // unwrapped, and text that is not whole JSON stays text, so the turn parser marks the call broken.
+    calls.push({ function: { name: o.json.name, arguments: isRec(raw) ? raw : isBrokenJson(raw) ? (raw as string) : coerceToolArguments(raw) } });
     cuts.push(o);
   }
   let cleaned = content;

@@ -13,7 +13,7 @@ import { logLine } from '../platform/log.js';
 import { reportProblem } from '../platform/problems.js';
 import { ensureDataDir } from '../platform/paths.js';
 import { checkProjectId, projectFile } from '../projects/projects.js';
-import { errorText, UserError } from '../../common/errors.js';
+import { errorText, failureText, UserError } from '../../common/errors.js';
 import type { SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
 import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
 import { isRec } from '../../common/records.js';
@@ -186,7 +186,7 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
       writeStateNow(projectId, doc, writeOptsOf(covered));
     } catch (err) {
       logLine('state', 'запись не удалась: ' + errorText(err));
-      return fail('Чаты не сохранены: ' + errorText(err));
+      return fail('Чаты не сохранены: ' + failureText(err));
     }
     return { ok: true };
   }
@@ -205,7 +205,7 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
         } catch (err) {
           // The window was told "saved" long ago: it hears of the failure now, and the document stays
           // pending (dirty), so the next save or the quit writes it again.
-          reportProblem('Чаты проекта не сохранены: ' + errorText(err));
+          reportProblem('Чаты проекта не сохранены: ' + failureText(err));
           keepPending(projectId, pending);
         }
       }, STATE_FLUSH_MS),
@@ -274,14 +274,14 @@ function emergencyCopy(projectId: string, set: ChangeSet, err: unknown): string 
     base = r.kind === 'ok' ? r.value : null;
   }
   const merged = base ? mergeChatChanges(base, set) : null;
-  if (!merged?.ok) return errorText(err);
+  if (!merged?.ok) return failureText(err);
   try {
     writeJsonMirror(projectId, merged.doc);
     sqlite!.emergencyCopyWritten?.(projectId);
-    return 'база чатов не записана, сохранена резервная копия: ' + errorText(err);
+    return 'база чатов не записана, сохранена резервная копия: ' + failureText(err);
   } catch (e) {
     logLine('state', 'резервная копия не записана: ' + errorText(e));
-    return errorText(err);
+    return failureText(err);
   }
 }
 
@@ -309,7 +309,7 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
       writeJsonMirror(projectId, doc);
       sqlite!.emergencyCopyWritten?.(projectId);
       // The copy keeps the chats, but the database did not take them: that is no success.
-      throw new UserError('база чатов не записана, сохранена резервная копия: ' + errorText(err));
+      throw new UserError('база чатов не записана, сохранена резервная копия: ' + failureText(err));
     }
   }
   writeJsonMirror(projectId, doc);

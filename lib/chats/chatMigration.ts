@@ -18,7 +18,7 @@ import {
   type MigrationStatus,
 } from './chatSqliteDocs.js';
 import { SESSION_TRIGGER, SESSION_TRIGGER_SQL } from './chatSchema.js';
-import { PROJECT_ID_INVALID, chatDbPath, chatLog, isProjectId, openChatsDb, pickId, sha256Hex, stmt, type MessageLike } from './chatStore.js';
+import { PROJECT_ID_INVALID, chatDbPath, chatLog, closeChatsDb, isChatsDbOpen, isProjectId, openChatsDb, pickId, sha256Hex, stmt, type MessageLike } from './chatStore.js';
 import type { Db } from '../platform/sqliteCore.js';
 import { errorText, UserError } from '../../common/errors.js';
 
@@ -210,6 +210,8 @@ export async function migrateAllProjects(projectIds: readonly string[], opts: { 
   if (opts.enabled === false) return;
   for (const projectId of projectIds) {
     await yieldTurn();
+    // What the pass opens it closes again: the projects' databases open when they are used.
+    const wasOpen = isProjectId(projectId) && isChatsDbOpen(projectId);
     try {
       const status: MigrationStatus = getMigrationStatus(projectId);
       if (status === 'active' || status === 'verified') continue;
@@ -218,6 +220,8 @@ export async function migrateAllProjects(projectIds: readonly string[], opts: { 
       chatLog('migrate', `auto: ${projectId} → ${res.status}${'error' in res ? ` err=${res.error}` : ''}`);
     } catch (e) {
       chatLog('migrate', `auto: ${projectId} исключение: ${errorText(e)}`);
+    } finally {
+      if (!wasOpen && isProjectId(projectId)) closeChatsDb(projectId);
     }
   }
 }

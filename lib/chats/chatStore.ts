@@ -1,4 +1,5 @@
-// Data access over the per-project chat databases: one cached connection per project, chats,
+// Data access over the per-project chat databases: a connection per project opened on use (a few
+// kept, the least recently used closed), chats,
 // messages (with the streaming single-row patch), branch sessions, agent responses (large payloads as
 // content-addressed files in `chat-blobs`) and maintenance.
 import { createHash } from 'node:crypto';
@@ -127,14 +128,45 @@ export function stmt(db: Db, sql: string): Statement {
 
 // ---- connections ----
 
+/**
+ * Chat databases kept open at most. Each holds three descriptors (file, log, shared memory) and its
+ * own page cache, so what the application holds must not grow with the number of projects: the
+ * least recently used one is closed when another opens, and opens again on its next use.
+ */
+export const CHAT_DB_OPEN_MAX = 8;
+
+/** The project's connection, opened on use; the map's order is the order of use. */
 export function openChatsDb(projectId: string): Db {
   const cached = connections.get(projectId);
-  if (cached) return cached;
+  if (cached?.open) {
+    connections.delete(projectId);
+    connections.set(projectId, cached);
+    return cached;
+  }
+  if (cached) connections.delete(projectId);
   const file = chatDbPath(projectId);
   mkdirSync(getDataDir(), { recursive: true });
   const db = openDb(file, { migrations: chatMigrations, label: `chats-${projectId}` });
   connections.set(projectId, db);
+  closeLeastUsed();
   return db;
+}
+
+// A connection inside a transaction is in use by a caller up the stack: it stays.
+function closeLeastUsed(): void {
+  for (const [id, db] of connections) {
+    if (connections.size <= CHAT_DB_OPEN_MAX) return;
+    if (!db.inTransaction) closeChatsDb(id);
+  }
+}
+
+export function isChatsDbOpen(projectId: string): boolean {
+  return connections.get(projectId)?.open === true;
+}
+
+/** How many chat databases are open now. */
+export function openChatsDbCount(): number {
+  return connections.size;
 }
 
 

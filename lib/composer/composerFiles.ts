@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { errorText } from '../../common/errors.js';
+import { errorText, failureText } from '../../common/errors.js';
 import { withoutDirectionControls } from '../../common/fileNames.js';
 import { makePrivateDir } from '../platform/paths.js';
 import { agentScope, gatePath, holdFolder, newFileMode, type HeldFolder } from '../files/fileGate.js';
@@ -24,7 +24,7 @@ export function saveImage(dir: string, buffer: Uint8Array, ext: unknown): FileAn
     writeFileSync(path, buffer, { flag: 'wx', mode: 0o600 });
     return { ok: true, path };
   } catch (e) {
-    return { ok: false, error: errorText(e) };
+    return { ok: false, error: failureText(e) };
   }
 }
 
@@ -103,7 +103,7 @@ export function copyToProject(buffer: Uint8Array, filename: unknown, cwd: unknow
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code === 'EEXIST' || code === 'EISDIR') continue;
-        return { ok: false, error: errorText(e) };
+        return { ok: false, error: failureText(e) };
       }
     }
     return { ok: false, error: 'в attachments/ нет свободного имени для файла' };

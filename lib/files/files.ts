@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import type { Project } from '../../common/types.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
-import { errorText } from '../../common/errors.js';
+import { isFolder } from '../platform/paths.js';
+import { errorText, failureText, folderGoneText } from '../../common/errors.js';
 import { DANGLING_LINK, GATE_READ_CAP, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR, gatePath, newFileMode, readGated, removeGated, writeGated, writeTargetGated, type GateScope } from './fileGate.js';
 
 export { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR };
@@ -115,6 +116,8 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
   let path = resolveUserPath(filePath, cwd);
   const refused = refusal(deps, path);
   if (refused) return { ok: false, error: refused, path };
+  // A project folder that is gone is said as such, not as the file missing inside it.
+  if (!existsSync(path) && cwd && !isFolder(resolve(cwd))) return { ok: false, error: folderGoneText(resolve(cwd)), path };
   if (!existsSync(path) && cwd && !refusal(deps, resolve(cwd), { allowPicked: false })) {
     const hits: string[] = [];
     findByName(resolve(cwd), basename(filePath), 0, hits, NAME_HITS);
@@ -143,7 +146,7 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (isValidUtf8(buf)) return { ok: true, isDir: false, path, ext, content };
     return { ok: true, isDir: false, path, ext, content, contentBase64: buf.toString('base64') };
   } catch (err) {
-    return { ok: false, error: errorText(err), path };
+    return { ok: false, error: failureText(err), path };
   }
 }
 
@@ -166,7 +169,7 @@ export function writeUserBytes(deps: FileHandlerDeps, path: string, data: Uint8A
     const w = writeGated(windowScope(deps, { allowPicked: false }), resolve(path), data);
     return w.ok ? { ok: true } : { ok: false, error: w.error };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 
@@ -181,7 +184,7 @@ export function removeUserFile(deps: FileHandlerDeps, args: { filePath?: unknown
     if (!r.ok) return { ok: false, error: r.error };
     return { ok: true, path };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 
@@ -224,7 +227,7 @@ export function registerFileHandlers(ipc: Registry, deps: FileHandlerDeps, open?
     ipc.handle('file:openExternal', (args) => openOutside(deps, open, args ?? {}, false));
     ipc.handle('file:openInBrowser', (args) => openOutside(deps, open, args ?? {}, true));
   }
-  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
-  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
-  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: errorText(e) })));
+  ipc.handle('file:read', (args) => guarded('file:read', () => readUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: failureText(e) })));
+  ipc.handle('file:write', (args) => guarded('file:write', () => writeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: failureText(e) })));
+  ipc.handle('file:remove', (args) => guarded('file:remove', () => removeUserFile(deps, args ?? {}), (e) => ({ ok: false as const, error: failureText(e) })));
 }

@@ -1,9 +1,11 @@
 // `file:search`: the file tree's search field, files of a project whose name holds the typed text.
 import { readdirSync } from 'node:fs';
+import { folderGoneText } from '../../common/errors.js';
 import { join, relative, resolve } from 'node:path';
 
 import type { FileSearchHit, FileSearchResult } from '../../common/channels/files.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
+import { isFolder } from '../platform/paths.js';
 
 export type { FileSearchHit };
 
@@ -44,6 +46,7 @@ export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (p
   if (!needle || !cwd) return { ok: true, results: [], truncated: false };
   const root = resolve(cwd);
   if (refuse(root)) return { ok: true, results: [], truncated: false };
+  if (!isFolder(root)) return { ok: false, error: folderGoneText(root) };
   const found: FileSearchHit[] = [];
   searchByNameSubstr(root, root, needle, 0, found, SEARCH_LIMIT);
   const truncated = found.length >= SEARCH_LIMIT;
@@ -54,7 +57,7 @@ export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (p
   return { ok: true, results, truncated };
 }
 
-/** Installs `file:search`; it never fails, a folder outside the projects only finds nothing. */
+/** Installs `file:search`; a folder outside the projects only finds nothing, a folder that is gone says so. */
 export function registerFileSearch(registry: IpcRegistry, refuse: (path: string) => string | null): void {
   registry.handle('file:search', (args) => searchFiles(args ?? {}, refuse));
 }

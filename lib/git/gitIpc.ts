@@ -3,9 +3,10 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { agentScope, newFileMode, putEntryGated, removeGated } from '../files/fileGate.js';
 import { isStaged, type GitFail, type gitChannels } from '../../common/channels/git.js';
-import { errorText, UserError } from '../../common/errors.js';
+import { errorText, folderGoneText, UserError } from '../../common/errors.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
+import { isFolder } from '../platform/paths.js';
 import {
   DATE_FORMAT,
   gitHasConflict,
@@ -368,6 +369,8 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
 export async function gitStatus(cwd: string) {
   const notRepo = { ok: true as const, isRepo: false as const, files: [] as [] };
   if (!cwd) return notRepo;
+  // A folder that is gone is no folder outside a repository: the panel says so, and offers no init.
+  if (!isFolder(cwd)) return { ok: false as const, error: folderGoneText(cwd) };
   // One process for the branch, its distance from upstream and the files.
   const st = await runGit(cwd, ['status', '--porcelain=v2', '-z', '--branch']);
   if (!ok(st)) {

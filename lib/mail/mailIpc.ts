@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { EventName, EventPayload } from '../../common/channels/index.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, failureText } from '../../common/errors.js';
 import type { MailImportAnswer } from '../../common/mailTypes.js';
 import type { DesktopWindow, HandlerRegistry } from '../platform/desktop.js';
 import { DATA_DIR } from '../platform/paths.js';
@@ -48,7 +48,7 @@ const db = () => store.getMailDb();
 const MAIL_FILE = /\.(eml|mbox)$/i;
 const num = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v));
 const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
-const fail = (e: unknown) => ({ ok: false as const, error: errorText(e) });
+const fail = (e: unknown) => ({ ok: false as const, error: failureText(e) });
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // Every list the page asks for stays bounded, whatever limit it names; a limit that is no positive

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { ChannelAnswer } from '../../common/channels/index.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, failureText } from '../../common/errors.js';
 import { logLine } from '../platform/log.js';
 import { OfficeLimitError } from './archive.js';
 import { runOfficeJob } from './officeRunner.js';
@@ -37,7 +37,7 @@ export function registerOfficeIpc(registry: IpcRegistry, deps: OfficeIpcDeps): v
       } catch (err) {
         // An unsupported format is an expected answer; every other fault is logged as well.
         if (!(err instanceof SheetFormatError || err instanceof OfficeLimitError)) logLine('office', `${channel}: ${errorText(err)}`);
-        return { ok: false, error: errorText(err) };
+        return { ok: false, error: failureText(err) };
       }
     });
   // The readers run in a worker with a memory limit: one file never takes the main side down.

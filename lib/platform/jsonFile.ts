@@ -2,7 +2,7 @@
 // parse and a file that could not be read at all are told apart, and an unparsable file can be kept
 // aside under a new name before anything replaces it.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { errorText, UserError } from '../../common/errors.js';
+import { errorText, failureText, UserError } from '../../common/errors.js';
 import { logLine } from './log.js';
 import { reportProblem } from './problems.js';
 
@@ -33,7 +33,7 @@ export function readJsonFile(path: string, known?: KnownText | null): JsonRead {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'unreadable', error: errorText(err) };
+    return { kind: 'unreadable', error: failureText(err) };
   }
   try {
     return { kind: 'ok', value: JSON.parse(text) };

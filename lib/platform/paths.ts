@@ -63,6 +63,15 @@ export function makePrivateDir(dir: string): void {
 }
 
 /** True when `target` is `base` itself or lies inside it. */
+/** Whether a path is a folder now (following links); false when it is missing, a file or unreadable. */
+export function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function isInside(base: string, target: string): boolean {
   const rel = relative(resolve(base), resolve(target));
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));

@@ -111,9 +111,14 @@ export function openDb(file: string, opts: { migrations?: readonly MigrationStep
     db.pragma('mmap_size = 268435456');
     db.pragma('foreign_keys = ON');
     db.pragma('auto_vacuum = NONE');
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    givesBackAfterFailure(db);
     ensureServiceTable(db);
     recoverIfNeeded(db);
+    const before = userVersion(db);
     migrate(db, opts.migrations ?? []);
+    // The schema steps of a new file would otherwise stay in its log until enough writes follow.
+    if (userVersion(db) !== before) giveBackLog(db);
   } catch (e) {
     // The caller gets no connection, so nothing else would ever close this one.
     try {
@@ -125,6 +130,78 @@ export function openDb(file: string, opts: { migrations?: readonly MigrationStep
   }
   log(tag, `открыта "${file}", user_version=${userVersion(db)}`);
   return db;
+}
+
+/** What the write-ahead log keeps of its size once checkpointed; past it the file is cut back. */
+export const JOURNAL_SIZE_LIMIT = 1024 * 1024;
+
+/**
+ * Hands back to the disk what the write-ahead log took: checkpoints it and cuts it to nothing (when
+ * no reader holds it). A failed write leaves its pages in the log until the database closes, so on
+ * a nearly full disk one failed save would starve the next ones. Never throws.
+ */
+export function giveBackLog(db: Db): void {
+  if (!db.open || db.readonly || db.inTransaction) return;
+  // Never waits: a connection of another thread that reads or writes just now leaves it for the next time.
+  const wait = Number(db.pragma('busy_timeout', { simple: true })) || 0;
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (e) {
+    log('SQLITE', `журнал не освобождён: ${errorText(e)}`);
+  } finally {
+    try {
+      db.pragma(`busy_timeout = ${wait}`);
+    } catch {
+      /* the connection is unusable; its next use says so */
+    }
+  }
+}
+
+type TxVariant = 'default' | 'deferred' | 'immediate' | 'exclusive';
+
+/** Quiet time after a write before the log is checkpointed and cut back. */
+export const IDLE_CHECKPOINT_MS = 1000;
+const idleTimers = new WeakMap<Db, NodeJS.Timeout>();
+
+// A checkpoint needs room for the pages it copies into the file: done while the disk has room, a
+// later failed write finds nothing left to copy and its log can always be given back.
+function checkpointWhenIdle(db: Db): void {
+  const was = idleTimers.get(db);
+  if (was) was.refresh();
+  else {
+    const t = setTimeout(() => {
+      idleTimers.delete(db);
+      giveBackLog(db);
+    }, IDLE_CHECKPOINT_MS);
+    t.unref();
+    idleTimers.set(db, t);
+  }
+}
+
+// Every transaction of the connection that fails as a whole (not a nested one) gives back its log;
+// one that succeeds has the log checkpointed once writes pause.
+function givesBackAfterFailure(db: Db): void {
+  const make = db.transaction.bind(db);
+  const guard =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      let result: R;
+      try {
+        result = run(...args);
+      } catch (e) {
+        giveBackLog(db);
+        throw e;
+      }
+      if (!db.inTransaction) checkpointWhenIdle(db);
+      return result;
+    };
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const tx = make(fn);
+    const wrapped = Object.assign(guard(tx), {}) as unknown as Database.Transaction<typeof fn>;
+    for (const k of ['default', 'deferred', 'immediate', 'exclusive'] as TxVariant[]) wrapped[k] = guard(tx[k]);
+    return wrapped;
+  }) as Db['transaction'];
 }
 
 function ensureServiceTable(db: Db): void {

@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { guardBeforeReplace, noteDamaged, readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
-import { errorText, UserError } from '../../common/errors.js';
+import { errorText, failureText, UserError } from '../../common/errors.js';
 
 export const PROJECT_ID_RE = /^[0-9a-f]{12}$/;
 
@@ -61,7 +61,7 @@ export function checkProjectId(id: unknown): { ok: true; project: Project } | Fa
   try {
     list = loadProjects();
   } catch (err) {
-    return fail(errorText(err));
+    return fail(failureText(err));
   }
   const project = list.find((p) => p && p.id === id);
   return project ? { ok: true, project } : fail(PROJECT_NOT_FOUND);

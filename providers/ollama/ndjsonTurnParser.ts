@@ -23,19 +23,19 @@ export interface NdjsonParserOptions {
   usageAccum?: UsageTotals;
 }
 
-function inputOf(raw: unknown): Rec {
+function inputOf(raw: unknown): { input: Rec; brokenArgs?: true } {
   const fn = isRec(raw) && isRec(raw.function) ? raw.function : {};
   let args = fn.arguments;
   if (typeof args === 'string') {
-    // Broken JSON text gives an empty record: unlike the SSE core, nothing is salvaged here.
+    // Broken JSON text marks the call, as in the SSE core: nothing runs on a cut call.
     try {
       args = JSON.parse(args);
     } catch {
-      args = {};
+      return { input: {}, brokenArgs: true };
     }
   }
   // JSON only, as the SSE core: MCP tools have real arguments named `params` or `input`.
-  return isRec(args) ? args : {};
+  return { input: isRec(args) ? args : {} };
 }
 
 export function createNdjsonTurnParser(opts: NdjsonParserOptions = {}): TurnParser & { finish(): OllamaTurn } {
@@ -85,7 +85,7 @@ export function createNdjsonTurnParser(opts: NdjsonParserOptions = {}): TurnPars
     }
     const toolCalls = raws.map((raw): OllamaToolCall => {
       const fn = isRec(raw) && isRec(raw.function) ? raw.function : {};
-      return { name: typeof fn.name === 'string' ? fn.name : '', input: inputOf(raw), raw };
+      return { name: typeof fn.name === 'string' ? fn.name : '', ...inputOf(raw), raw };
     });
     return { content, toolCalls, viaText };
   }

@@ -34,7 +34,7 @@ const SALVAGE_KEYS = ['file_path', 'path', 'target_file', 'notebook_path', 'file
 
 /**
  * The file and command fields of arguments whose JSON a model broke (most often a large `Write`),
- * so the tool can still run or name what is missing. `content` is never taken.
+ * so the error the model gets can name what arrived. `content` is never taken.
  */
 export function salvageToolArgs(raw: unknown): Rec {
   const out: Rec = {};
@@ -52,15 +52,15 @@ export function salvageToolArgs(raw: unknown): Rec {
 }
 
 // JSON only: `params`, `input` and the like are real argument names of MCP tools, so nothing is
-// unwrapped here; the built-in tools repair their own arguments.
-function parseArgs(text: string): Rec {
+// unwrapped here. Broken JSON marks the call: the loop runs nothing on salvaged arguments.
+function parseArgs(text: string): { input: Rec; brokenArgs?: true } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text || '{}');
   } catch {
-    return salvageToolArgs(text);
+    return { input: salvageToolArgs(text), brokenArgs: true };
   }
-  return isRec(parsed) ? parsed : {};
+  return { input: isRec(parsed) ? parsed : {} };
 }
 
 interface Slot {
@@ -153,7 +153,7 @@ export function createSseTurnParser(opts: SseParserOptions = {}): TurnParser & {
     const toolCalls = raw.map((s, i): SseToolCall => {
       const id = s.id && !seen.has(s.id) ? s.id : `call_${i}_${s.name}`;
       seen.add(id);
-      return { id, name: s.name, args: s.args, input: parseArgs(s.args) };
+      return { id, name: s.name, args: s.args, ...parseArgs(s.args) };
     });
     return { content, toolCalls, functionsStateId: stateId, finishReason };
   }

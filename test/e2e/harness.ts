@@ -100,7 +100,11 @@ export function seedProject(id: string, opts: { chats: object[]; wakeups?: objec
 }
 
 /** Starts `node dist/main/main.js --no-window` with a clean environment over `dirs`; `firstRun` keeps a fresh folder fresh. */
-export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}, opts: { firstRun?: boolean; bundle?: string } = {}): Promise<MainProcess> {
+export function startMain(
+  dirs: AppDirs,
+  extraEnv: Record<string, string> = {},
+  opts: { firstRun?: boolean; bundle?: string; /** A hard and soft limit of open descriptors for the main side. */ fdLimit?: number } = {},
+): Promise<MainProcess> {
   seedTipsOff(extraEnv.VELTRA_DATA_DIR ?? dirs.dataDir);
   if (!opts.firstRun) seedModeChosen(extraEnv.VELTRA_DATA_DIR ?? dirs.dataDir);
   const env: Record<string, string> = {
@@ -113,7 +117,11 @@ export function startMain(dirs: AppDirs, extraEnv: Record<string, string> = {}, 
     LANG: 'C.UTF-8',
     ...extraEnv,
   };
-  const proc = spawn(process.execPath, [opts.bundle ?? MAIN_BUNDLE, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = [opts.bundle ?? MAIN_BUNDLE, '--no-window'];
+  // prlimit executes the main side in its own process, so the pid stays the main side's.
+  const proc = opts.fdLimit
+    ? spawn('prlimit', [`--nofile=${opts.fdLimit}:${opts.fdLimit}`, '--', process.execPath, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let seen = 0;
   const waiters: Array<() => void> = [];

@@ -104,7 +104,7 @@ export function mountFiles(container: HTMLElement, isVisible: () => boolean): Di
     api.searchFiles(query, p.cwd).then(
       (r) => {
         if (ws.current !== p || input.value.trim() !== query) return;
-        if (!r.ok) return say('Ошибка поиска');
+        if (!r.ok) return say(r.error || 'Ошибка поиска');
         renderResults(r.results, r.truncated, query);
       },
       () => ws.current === p && input.value.trim() === query && say('Ошибка поиска'),

@@ -29,6 +29,11 @@ export async function refreshGitBar(ctx: GitCtx, keepMessage = ''): Promise<void
   }
   const [r, trust] = await Promise.all([orNull(api.git.status(p.cwd)), trustBar(p, () => void refreshGitBar(ctx))]);
   if (project() !== p) return;
+  if (r && !r.ok && r.error) {
+    pane.replaceChildren(el('div.git-empty', { text: r.error }));
+    ctx.updateGitBranchWidget(null);
+    return;
+  }
   if (!r || !r.ok || !r.isRepo) {
     pane.replaceChildren(
       el('div.git-empty', null, 'Папка не является git-репозиторием:', el('div.git-dim', { text: p.cwd })),

@@ -13,6 +13,22 @@ describe('handlerErrorText', () => {
   ])('%s', (_name, err, text) => {
     expect(handlerErrorText(err)).toBe(text);
   });
+
+  const sys = (code: string, message: string, path?: string) => Object.assign(new Error(message), { code, ...(path ? { path } : {}) });
+  // A failure of the machine reads in Russian with what to do; the temporary file of an atomic write is named as its file.
+  it.each<[unknown, string]>([
+    [sys('ENOSPC', 'ENOSPC: no space left on device, write'), 'Нет места на диске: изменения не сохранены. Освободите место и повторите.'],
+    [sys('SQLITE_FULL', 'database or disk is full'), 'Нет места на диске: изменения не сохранены. Освободите место и повторите.'],
+    [sys('EACCES', 'EACCES: permission denied', '/d/.settings.json.0123456789ab.tmp'), 'Нет доступа (/d/settings.json): проверьте права на файл или папку и повторите.'],
+    [sys('EROFS', 'EROFS: read-only file system', '/d/projects.json'), 'Диск доступен только для чтения (/d/projects.json): изменения не сохранены. Проверьте, что диск подключён для записи, и повторите.'],
+    [sys('SQLITE_READONLY_DBMOVED', 'attempt to write a readonly database'), 'Диск доступен только для чтения: изменения не сохранены. Проверьте, что диск подключён для записи, и повторите.'],
+    [sys('ENOENT', 'ENOENT: no such file', '/p/a.txt'), 'Файл или папка не найдены (/p/a.txt): возможно, они удалены или перемещены.'],
+    [sys('ENOTDIR', 'ENOTDIR: not a directory', '/p/a.txt'), 'На месте папки — файл (/p/a.txt): проверьте путь, папка могла быть удалена или заменена.'],
+    [sys('EMFILE', 'EMFILE: too many open files'), 'Слишком много открытых файлов: система не даёт открыть ещё один. Закройте лишние проекты и панели и повторите; если не поможет, перезапустите приложение.'],
+    [sys('ECONNRESET', 'socket hang up'), 'Внутренняя ошибка: socket hang up'],
+  ])('%s', (err, text) => {
+    expect(handlerErrorText(err)).toBe(text);
+  });
 });
 
 describe('errorText', () => {

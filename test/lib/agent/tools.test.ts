@@ -95,8 +95,9 @@ describe('Read, Write and Edit', () => {
       { kind: 'fileedit', tool: 'Write', file: join(project, 'old.txt'), addedLines: 2, removedLines: 1, addedChars: 2, removedChars: 1 },
     ]);
     await execTool('Write', { file_path: 'deep/new/n.txt', content: 42 }, ctx);
-    await execTool('Write', { path: 'empty.txt' }, ctx);
-    expect([read('deep/new/n.txt'), read('empty.txt')]).toEqual(['42', '']);
+    // Without content nothing is written: a call cut short must not leave an empty file.
+    expect((await execTool('Write', { path: 'empty.txt' }, ctx)).isError).toBe(true);
+    expect([read('deep/new/n.txt'), existsSync(join(project, 'empty.txt'))]).toEqual(['42', false]);
     expect((await execTool('Write', { content: 'x' }, ctx)).text).toBe(
       'Ошибка Write: не указан путь к файлу. Передайте строковый параметр file_path (или path / target_file) и content. Пример: {"file_path":"src/game.js","content":"..."}',
     );
@@ -210,6 +211,32 @@ describe('execTool routing', () => {
   });
 });
 
+describe('a Write or Edit without its text, or with arguments cut off', () => {
+  it.each([
+    ['Write', { file_path: 'f.txt' }, 'Ошибка Write: не передан content — файл '],
+    ['Write', { file_path: 'f.txt', content: null }, 'Ошибка Write: не передан content — файл '],
+    ['Edit', { file_path: 'f.txt', old_string: 'исход' }, 'Ошибка Edit: не передан new_string — файл '],
+    ['Write', '{"file_path":"f.txt","content":"обре', 'Ошибка Write: аргументы вызова оборваны (невалидный JSON), не передан content — вызов не выполнен; файлы не изменены.'],
+  ])('%s %j changes nothing', async (tool, input, text) => {
+    put('f.txt', 'исходный');
+    for (const mode of ['bypass', 'default'] as const) {
+      const r = await execTool(tool, input, { ...ctx, permissionMode: mode, approve: async () => true });
+      expect(r.isError).toBe(true);
+      expect(r.text.startsWith(text)).toBe(true);
+    }
+    expect(read('f.txt')).toBe('исходный');
+    expect(events).toEqual([]);
+  });
+
+  it('an empty text sent on purpose is written', async () => {
+    put('f.txt', 'исходный');
+    expect((await execTool('Edit', { file_path: 'f.txt', old_string: 'ход', new_string: '' }, ctx)).text).toBe(`Изменено: ${join(project, 'f.txt')}`);
+    expect(read('f.txt')).toBe('исный');
+    expect((await execTool('Write', { file_path: 'f.txt', content: '' }, ctx)).text).toBe(`Записано: ${join(project, 'f.txt')}`);
+    expect(read('f.txt')).toBe('');
+  });
+});
+
 describe('normalizeFsToolInput', () => {
   it.each([
     [{ target_file: 'a', contents: 'x', old_string: 'o' }, { target_file: 'a', contents: 'x', old_string: 'o', file_path: 'a', content: 'x' }],
@@ -229,8 +256,8 @@ describe('parseTextToolCalls', () => {
     ],
     ['{"name":"Bash","arguments":"{\\"command\\":\\"ls\\"}"}', [{ function: { name: 'Bash', arguments: { command: 'ls' } } }], ''],
     ['{"name":"Write","parameters":{"file_path":"x","content":"{}"}}', [{ function: { name: 'Write', arguments: { file_path: 'x', content: '{}' } } }], ''],
-    // Repair applies to text calls: an argument string cut off by the model is closed again.
-    ['{"name":"Read","arguments":"{\\"file_path\\":\\"a.tx"}', [{ function: { name: 'Read', arguments: { file_path: 'a.tx' } } }], ''],
+    // An argument string cut off by the model is not closed on a guess: it stays text, and the turn parser marks the call.
+    ['{"name":"Read","arguments":"{\\"file_path\\":\\"a.tx"}', [{ function: { name: 'Read', arguments: '{"file_path":"a.tx' } }], ''],
     ['{"name":"spawn_subagent","arguments":{"agent":"a"}} и {"note":"{ не вызов }"}', [], '{"name":"spawn_subagent","arguments":{"agent":"a"}} и {"note":"{ не вызов }"}'],
     ['', [], ''],
   ])('%s', (text, calls, cleaned) => {

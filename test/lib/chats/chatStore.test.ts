@@ -12,6 +12,8 @@ import {
   getBranchSession,
   getChat,
   openChatsDb,
+  openChatsDbCount,
+  CHAT_DB_OPEN_MAX,
   getChildren,
   getMessage,
   getTree,
@@ -233,5 +235,25 @@ describe('branch sessions and agent responses', () => {
     closeChatsDb(p);
     expect(db.open).toBe(false);
     expect(getChat(p, 'c1')).toMatchObject({ id: 'c1' });
+  });
+});
+
+describe('open connections', () => {
+  it('keeps a few databases open, reopens a closed one on use, and never closes one inside a transaction', () => {
+    const first = freshProject(['keep']);
+    const busy = openChatsDb(first);
+    const others: string[] = [];
+    busy.transaction(() => {
+      // Opening many others while `first` is inside a transaction leaves it open.
+      for (let i = 0; i < CHAT_DB_OPEN_MAX * 3; i++) others.push(freshProject([`c${i}`]));
+      expect(busy.open).toBe(true);
+      createChat(first, { id: 'inside', title: 'в транзакции' });
+    })();
+    expect(openChatsDbCount()).toBeLessThanOrEqual(CHAT_DB_OPEN_MAX + 1);
+    for (const p of others) expect(getChat(p, `c${others.indexOf(p)}`)?.title).toBe(`t-c${others.indexOf(p)}`);
+    expect(openChatsDbCount()).toBeLessThanOrEqual(CHAT_DB_OPEN_MAX);
+    // The least recently used one was closed; its rows are read again from its file.
+    expect(busy.open).toBe(false);
+    expect(listChats(first).map((c) => c.id).sort()).toEqual(['inside', 'keep']);
   });
 });

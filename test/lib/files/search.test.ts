@@ -30,10 +30,16 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+function found(args: { query: string; cwd: string }) {
+  const r = searchFiles(args, refuse);
+  if (!r.ok) throw new Error(r.error);
+  return r;
+}
+
 describe('file:search', () => {
   // Under the Russian collation Cyrillic names come before Latin ones; folders down to depth 8 are read.
   it('finds names holding the text, prefix matches first, then by Russian collation; equal names keep walk order', () => {
-    const r = searchFiles({ query: '  ABC ', cwd: proj }, refuse);
+    const r = found({ query: '  ABC ', cwd: proj });
     expect(r.truncated).toBe(false);
     const names = r.results.map((h) => h.name);
     expect(names.indexOf('abc.txt')).toBeLessThan(names.indexOf('xabc.txt'));
@@ -47,9 +53,9 @@ describe('file:search', () => {
   });
 
   it('matches Cyrillic by Unicode lower case and never enters skipped folders or links', () => {
-    expect(searchFiles({ query: 'ОТЧЁТ', cwd: proj }, refuse).results.map((h) => h.rel)).toEqual(['Отчёт-abc.docx']);
-    expect(searchFiles({ query: 'abc.js', cwd: proj }, refuse).results).toEqual([]);
-    expect(searchFiles({ query: 'secret', cwd: proj }, refuse).results).toEqual([]);
+    expect(found({ query: 'ОТЧЁТ', cwd: proj }).results.map((h) => h.rel)).toEqual(['Отчёт-abc.docx']);
+    expect(found({ query: 'abc.js', cwd: proj }).results).toEqual([]);
+    expect(found({ query: 'secret', cwd: proj }).results).toEqual([]);
   });
 
   it('answers nothing for a blank query, no folder or a folder outside the projects', () => {
@@ -60,9 +66,19 @@ describe('file:search', () => {
     expect(searchFiles({ query: 'passwd', cwd: '/etc' }, refuse)).toEqual(none);
   });
 
+  it('says that a project folder removed or replaced by a file is gone', () => {
+    const gone = join(root, 'gone');
+    const deps: FileHandlerDeps = { projects: () => [{ id: 'bbbbbbbbbbbb', name: 'g', cwd: gone, createdAt: 0 }], pickedFiles: () => [], privateDirs: () => [] };
+    const refuseGone = (p: string) => refusal(deps, p, { allowPicked: false });
+    const text = `Папка проекта не найдена: ${gone} — она удалена, перемещена или на её месте файл. Верните папку или добавьте проект заново.`;
+    expect(searchFiles({ query: 'abc', cwd: gone }, refuseGone)).toEqual({ ok: false, error: text });
+    writeFileSync(gone, 'файл на месте папки');
+    expect(searchFiles({ query: 'abc', cwd: gone }, refuseGone)).toEqual({ ok: false, error: text });
+  });
+
   it('stops at 500 hits and says so', () => {
     for (let i = 0; i < 520; i++) writeFileSync(join(proj, 'many', `m-${i}.log`), '');
-    const r = searchFiles({ query: '.log', cwd: proj }, refuse);
+    const r = found({ query: '.log', cwd: proj });
     expect(r.results).toHaveLength(500);
     expect(r.truncated).toBe(true);
   });

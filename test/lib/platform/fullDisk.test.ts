@@ -1,7 +1,7 @@
 // Stored files on a full disk: a failed write leaves no half and no temporary file, and a delayed
 // chat save that fails is told to the user and stays pending until it is written.
 import { FULL_DIR, fillDisk, freeDisk, skipReason } from '../fullDisk.js';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushAllState, loadState, resetChatDocsForTest, saveState } from '../../../lib/chats/chatDocs.js';
@@ -10,6 +10,7 @@ import { setProblemSink } from '../../../lib/platform/problems.js';
 import { loadProjects, projectsFile, saveProjects } from '../../../lib/projects/projects.js';
 import { saveSettings } from '../../../lib/settings/settings.js';
 import { writeMcpRunConfig } from '../../../lib/runs/mcpRunConfig.js';
+import { JOURNAL_SIZE_LIMIT, closeDb, openDb } from '../../../lib/platform/sqliteCore.js';
 
 const ID = 'fedcba654321';
 const P = { id: ID, name: 'p', cwd: '/tmp', createdAt: 1 };
@@ -42,12 +43,33 @@ describe.skipIf(skipReason)(`a full disk${skipReason ? ` (skipped: ${skipReason}
     fillDisk();
     const doc = { chats: [{ id: 'c1', title: 'т'.repeat(30_000), tree: { messages: [], activeLeaf: null } }], activeChatId: 'c1' };
     expect(saveState(ID, doc as never)).toEqual({ ok: true });
-    expect(await problem).toMatch(/^Чаты проекта не сохранены: .*ENOSPC/);
+    expect(await problem).toBe('Чаты проекта не сохранены: Нет места на диске: изменения не сохранены. Освободите место и повторите.');
     expect(loadState(ID)).toEqual(doc);
     expect(leftovers()).toEqual([]);
     freeDisk();
     flushAllState();
     expect(JSON.parse(readFileSync(join(DATA_DIR, `state-${ID}.json`), 'utf8'))).toEqual(doc);
     expect(loadProjects()).toEqual([P]);
+  });
+
+  it('a failed database write gives back what its log took, so the next small save finds room', () => {
+    ensureDataDir();
+    const file = join(DATA_DIR, 'chats-aaaaaaaaaaaa.db');
+    const db = openDb(file, { migrations: [(d) => d.exec('CREATE TABLE t (v TEXT)')] });
+    const part = join(FULL_DIR, 'part');
+    try {
+      expect(db.pragma('journal_size_limit', { simple: true })).toBe(JOURNAL_SIZE_LIMIT);
+      const { bavail, bsize } = statfsSync(FULL_DIR);
+      writeFileSync(part, Buffer.alloc(bavail * bsize - 256 * 1024));
+      const insert = db.prepare('INSERT INTO t VALUES (?)');
+      expect(() => db.transaction(() => { for (let i = 0; i < 100; i++) insert.run('x'.repeat(10_000)); })()).toThrow(/full/);
+      expect(statSync(`${file}-wal`).size).toBe(0);
+      saveSettings({ userProfile: 'y'.repeat(2000) });
+      insert.run('small');
+      expect(db.prepare('SELECT v FROM t').all()).toEqual([{ v: 'small' }]);
+    } finally {
+      closeDb(db);
+      rmSync(part, { force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
@@ -92,6 +92,18 @@ describe('Ollama runner against a loopback NDJSON server', () => {
     expect(ofKind(events, 'tool_result')[0]!.text).toContain('содержимое');
     expect(srv.chats[1].messages[2]).toEqual({ role: 'assistant', content: '', tool_calls: [{ function: { name: 'Read', arguments: { file_path: 'a.txt' } } }] });
     expect(lines[0]).toContain('tool_calls=1(из текста)');
+  });
+
+  it.each([
+    ['a native call', ollamaTurn({ calls: [{ function: { name: 'Write', arguments: '{"file_path":"a.txt","content":"обре' } }] })],
+    ['a call written as text', ollamaTurn({ text: '<tool_call>{"name":"Write","arguments":"{\\"file_path\\":\\"a.txt\\",\\"content\\":\\"обре"}</tool_call>' })],
+  ])('%s whose argument text is cut off changes no file and tells the model', async (_name, turn) => {
+    writeFileSync(join(project, 'a.txt'), 'исходное');
+    srv = await startOllama({ script: [turn, ollamaTurn({ text: 'Повторю.' })] });
+    const { events } = await run({ baseUrl: srv.url });
+    expect(readFileSync(join(project, 'a.txt'), 'utf8')).toBe('исходное');
+    const [result] = ofKind(events, 'tool_result');
+    expect(result).toMatchObject({ isError: true, text: expect.stringMatching(/^Ошибка Write: аргументы вызова оборваны \(невалидный JSON\), не передан content — вызов не выполнен/) });
   });
 
   it('a lean sub-agent never thinks, whatever the setting', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +101,35 @@ describe('OpenAI-compatible runner against a loopback service', () => {
       ['tool', 'dup'],
       ['tool', 'call_1_Write'],
     ]);
+  });
+
+  it('a call cut off in its arguments changes no file, tells the model what to resend, and the run goes on', async () => {
+    const file = join(project, 'notes', 'bad.txt');
+    mkdirSync(join(project, 'notes'));
+    writeFileSync(file, 'исходный текст 18б');
+    const cut = '{"file_path": "notes/bad.txt", "content": "обрезанный текст';
+    srv = await startOpenAI({
+      script: [
+        oaiTurn({ calls: [{ id: 'w1', name: 'Write', args: cut, pieces: 4 }, { id: 'b1', name: 'Bash', args: '{"command": "touch made.txt', pieces: 2 }] }),
+        oaiTurn({ text: 'Понял, повторю частями.' }),
+      ],
+    });
+    const h = harness({ baseUrl: srv.url + '/v1', apiKey: '' });
+    const res = await h.run();
+
+    expect(res).toMatchObject({ isError: false });
+    expect(readFileSync(file, 'utf8')).toBe('исходный текст 18б');
+    expect(existsSync(join(project, 'made.txt'))).toBe(false);
+    const results = ofKind(h.events(), 'tool_result');
+    expect(results.map((r) => r.isError)).toEqual([true, true]);
+    expect(results[0]!.text).toContain('не передан content');
+    expect(results[0]!.text).toContain('файл notes/bad.txt не изменён');
+    expect(results[1]!.text).toMatch(/^Ошибка Bash: аргументы вызова оборваны/);
+    expect(ofKind(h.events(), 'fileedit')).toEqual([]);
+    // The model gets the broken text back as it sent it, and the error as the call's result.
+    const history = srv.chats()[1]!.body.messages;
+    expect(history.at(-3).tool_calls[0].function.arguments).toBe(cut);
+    expect(history.at(-2)).toMatchObject({ role: 'tool', tool_call_id: 'w1', content: results[0]!.text });
   });
 
   it.each([

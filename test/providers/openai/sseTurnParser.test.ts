@@ -41,11 +41,14 @@ describe('createSseTurnParser: tool-call fragments', () => {
     expect(turn.toolCalls[2]!.input).toEqual({});
   });
 
-  it('salvages the file of a Write whose JSON broke inside content, keeping the broken text', () => {
+  it('marks a Write whose JSON broke inside content, salvaging its file and keeping the broken text', () => {
     const broken = '{"file_path":"a.txt","content":"line one\\nline tw';
-    const { turn } = parse([frag({ index: 0, id: 'w', function: { name: 'Write', arguments: broken } })]);
-    expect(turn.toolCalls[0]!.input).toEqual({ file_path: 'a.txt' });
-    expect(turn.toolCalls[0]!.args).toBe(broken);
+    const { turn } = parse([
+      frag({ index: 0, id: 'w', function: { name: 'Write', arguments: broken } }),
+      frag({ index: 1, id: 'r', function: { name: 'Read', arguments: '{"file_path":"a.txt"}' } }),
+    ]);
+    expect(turn.toolCalls[0]).toMatchObject({ input: { file_path: 'a.txt' }, args: broken, brokenArgs: true });
+    expect(turn.toolCalls[1]!.brokenArgs).toBeUndefined();
   });
 
   it.each([
