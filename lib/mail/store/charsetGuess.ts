@@ -146,9 +146,10 @@ function headEnd(raw: Uint8Array, limit = raw.byteLength): number {
 
 // A charset the decoder knows is declared; one it does not (unknown-8bit, x-unknown) declares nothing,
 // nor does ASCII over bytes above it. The Japanese charsets are decoded beside iconv-lite.
-function declaresNothing(charset: string, bytes: Uint8Array): boolean {
+function declaresNothing(charset: string, bytes: () => Uint8Array): boolean {
   const name = charset.split('*')[0].trim().toLowerCase();
-  if (/^(us-?)?ascii$/.test(name)) return hasHighByte(bytes);
+  if (name === 'utf-8' || name === 'utf8') return false;
+  if (/^(us-?)?ascii$/.test(name)) return hasHighByte(bytes());
   return !iconv().encodingExists(name) && !/2022|jis|jp/.test(name);
 }
 
@@ -171,15 +172,17 @@ export function repairHeaders(raw: Buffer): Buffer {
   if (!high && !text.includes('=?')) return raw;
   const pieces: Buffer[] = [];
   const lines = text.split('\n');
+  let wordsToFix = false;
   for (const line of lines) {
     for (const m of line.matchAll(ENCODED_WORD)) {
-      const bytes = wordBytes(m[2], m[3]);
-      if (declaresNothing(m[1], bytes) && !isUtf8(bytes)) pieces.push(bytes, Buffer.from(' '));
+      const bytes = () => wordBytes(m[2], m[3]);
+      if (!declaresNothing(m[1], bytes)) continue;
+      wordsToFix = true;
+      if (!isUtf8(bytes())) pieces.push(bytes(), Buffer.from(' '));
     }
     const bytes = Buffer.from(line, 'latin1');
     if (hasHighByte(bytes) && !isUtf8(bytes)) pieces.push(bytes, Buffer.from(' '));
   }
-  const wordsToFix = /=\?[^?\s]+\?[BbQq]\?/.test(text);
   if (!pieces.length && !wordsToFix) return raw;
   if (end >= 0 && !/charset\s*=/i.test(text)) {
     const body = raw.subarray(end, end + BODY_SAMPLE);
@@ -189,7 +192,7 @@ export function repairHeaders(raw: Buffer): Buffer {
   const fixed = lines.map((line) => {
     const words = line.replace(ENCODED_WORD, (whole, cs: string, enc: string, payload: string) => {
       const bytes = wordBytes(enc, payload);
-      if (!declaresNothing(cs, bytes)) return whole;
+      if (!declaresNothing(cs, () => bytes)) return whole;
       const value = isUtf8(bytes) ? bytes.toString('utf8') : decodeUndeclared(bytes, charset);
       return `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
     });
