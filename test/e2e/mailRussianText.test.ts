@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import iconv from 'iconv-lite';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import type { App } from './harness.js';
-import { startMailApp, toastSeen } from './mailRig.js';
+import { newRuleWithCondition, startMailApp, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -48,15 +48,7 @@ it('a KOI8-R message without a charset reads as Russian in the list and the view
 it('the rules form refuses a lookbehind, saying why, and saves a Russian pattern that finds «СЧЕТ» by «сч[её]т\\b»', async (ctx) => {
   if (skip) return ctx.skip();
   const p = app.page;
-  await p.click('#mail-rules-btn');
-  await p.waitForSelector('#mail-rules-modal:not(.hidden)');
-  await p.click('#mail-rules-body button:text-is("+ Новое правило")');
-  await p.fill('#mail-rule-name', 'Счета');
-  await p.click('#mail-rules-body button:text-is("+ Добавить условие")');
-  const cond = '#mail-rules-body .mail-rule-cond';
-  await p.selectOption(`${cond} .rule-cond-field`, 'subject');
-  await p.selectOption(`${cond} .rule-cond-cmp`, 'regex');
-  await p.fill(`${cond} .rule-cond-value`, '(?<=Счёт №\\s)\\d+');
+  const cond = await newRuleWithCondition(p, 'Счета', 'subject', 'regex', '(?<=Счёт №\\s)\\d+');
   await p.click('#mail-rules-body button:text-is("+ Добавить действие")');
   await p.selectOption('#mail-rules-body .mail-rule-act >> nth=0 >> .rule-act-type', 'mark');
   await p.click('#mail-rules-body button:text-is("Сохранить")');
