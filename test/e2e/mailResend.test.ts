@@ -33,6 +33,7 @@ let app: App | null = null;
 let dove: DovecotServer | null = null;
 let sink: MailSink | null = null;
 let cutSink: Sink | null = null;
+let busySink: Sink | null = null;
 let skip = '';
 
 beforeAll(async () => {
@@ -44,6 +45,7 @@ afterAll(async () => {
   await app?.close();
   await sink?.close();
   await cutSink?.close();
+  await busySink?.close();
   await dove?.stop();
 });
 
@@ -115,6 +117,36 @@ describe('sending and saving in the window', () => {
     await toastSeen(p, 'Письмо уже есть в папке «Отправленные» — повторно не отправлено');
     await p.waitForSelector(`${entry}[data-state="sent"]`, { timeout: 20000 });
     expect(drop.messages).toHaveLength(1);
+  }, 90000);
+
+  it('a 451 after the dot waits in the outbox for its next try and goes out by itself, asking nothing', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app!.page;
+    const busy = await startSink({ script: 'busyOnce', ...selfSigned(join(app!.dirs.root, 'smtp-cert-busy'), 'smtp.elsewhere.test') });
+    busySink = busy;
+    await p.evaluate(async (port) => {
+      const api = (window as any).api.mail;
+      const [acc] = await api.accountsList();
+      const r = await api.accountSave({ ...acc, smtp_port: port, smtp_tls: true, tls_insecure: true });
+      if (!r?.ok) throw new Error(JSON.stringify(r));
+    }, busy.port);
+    await p.click('#mail-compose-btn');
+    await p.fill('#mail-compose-to', 'bob@example.net');
+    await p.fill('#mail-compose-subject', 'Сервер занят');
+    await p.click('#mail-compose-send');
+    await p.click('.ui-dialog-buttons button:has-text("Отправить")');
+    await toastSeen(p, 'Письмо поставлено в очередь отправки');
+    await p.click('.mail-outbox-item');
+    const entry = '.mail-outbox-row:has-text("Сервер занят")';
+    await p.waitForSelector(`${entry}[data-state="queued"] .mail-outbox-state:text-is("⏳ Повторная попытка позже")`, { timeout: 20000 });
+    expect(await p.textContent(`${entry} .mail-outbox-error`)).toContain('451 4.3.2 Сервер занят, попробуйте позже');
+    expect(await p.locator(`${entry} .mail-outbox-requeue`).count()).toBe(0);
+    // The first wait is 5 s; the outbox view refreshes by itself.
+    await p.waitForSelector(`${entry}[data-state="sent"]`, { timeout: 30000 });
+    expect(busy.messages).toHaveLength(2);
+    // No notice was given: every notice is logged under «problem».
+    expect(app!.main.output()).not.toMatch(/problem Письмо «Сервер занят»/);
+    expect(app!.main.output()).toContain('временный отказ');
   }, 90000);
 
   it('saving an attachment named .bashrc starts in the downloads folder, lists the file there and replaces it only after the question', async (ctx) => {
