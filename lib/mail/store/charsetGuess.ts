@@ -204,3 +204,42 @@ export function repairHeaders(raw: Buffer): Buffer {
   if (out === text) return raw;
   return Buffer.concat([Buffer.from(out, 'latin1'), raw.subarray(head.byteLength)]);
 }
+
+/**
+ * The message with the header blocks of its MIME parts made readable as `repairHeaders` does the
+ * message's own (an attachment's name in raw 8-bit bytes or an unknown charset). Scans the whole
+ * message: called only for a message whose parse showed such a name.
+ */
+export function repairPartHeaders(raw: Buffer): Buffer {
+  const text = raw.toString('latin1');
+  const boundaries = new Set([...text.matchAll(/boundary\s*=\s*(?:"([^"\r\n]+)"|([^\s;"]+))/gi)].map((m) => m[1] ?? m[2]!));
+  const blocks: [number, number][] = [];
+  for (const b of boundaries) {
+    const marker = `\n--${b}`;
+    for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + marker.length)) {
+      const lineEnd = text.indexOf('\n', at + marker.length);
+      if (lineEnd < 0) break;
+      // The closing delimiter (--b--) starts no part.
+      if (text.startsWith('--', at + marker.length)) continue;
+      const start = lineEnd + 1;
+      const stop = /\r?\n\r?\n/.exec(text.slice(start, start + HEAD_LIMIT));
+      if (stop) blocks.push([start, start + stop.index]);
+    }
+  }
+  if (!blocks.length) return raw;
+  blocks.sort((a, b) => a[0] - b[0]);
+  const out: Buffer[] = [];
+  let at = 0;
+  let changed = false;
+  for (const [start, stop] of blocks) {
+    if (start < at) continue;
+    const head = raw.subarray(start, stop);
+    const fixed = repairHeaders(head);
+    changed ||= fixed !== head;
+    out.push(raw.subarray(at, start), fixed);
+    at = stop;
+  }
+  if (!changed) return raw;
+  out.push(raw.subarray(at));
+  return Buffer.concat(out);
+}

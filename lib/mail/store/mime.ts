@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { Transform } from 'node:stream';
 import { lateRequire } from '../../platform/lateRequire.js';
 import type { AddressObject, Attachment, HeaderLines, Headers, IconvConstructor, MailParserOptions } from 'mailparser';
-import { decodeUndeclared, HEAD_LIMIT, repairHeaders } from './charsetGuess.js';
+import { decodeUndeclared, HEAD_LIMIT, repairHeaders, repairPartHeaders } from './charsetGuess.js';
 import type { MailSafeBody } from '../../../common/mailTypes.js';
 
 export interface MailAddress {
@@ -152,7 +152,12 @@ export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage>
   const source = repairHeaders(typeof raw === 'string' ? Buffer.from(raw, 'utf8') : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
   // The MIME parser loads with the first message, not with the start.
   const { simpleParser } = lateRequire('mailparser') as typeof import('mailparser');
-  const mail = await simpleParser(source, { ...parserOptions(), keepCidLinks: true });
+  let mail = await simpleParser(source, { ...parserOptions(), keepCidLinks: true });
+  // A part's name that did not decode: its header block is made readable and the message read again.
+  if (mail.attachments.some((a) => a.filename?.includes('\uFFFD'))) {
+    const fixed = repairPartHeaders(source);
+    if (fixed !== source) mail = await simpleParser(fixed, { ...parserOptions(), keepCidLinks: true });
+  }
   return fromMail(mail, mail.attachments.map(attachment));
 }
 

@@ -87,6 +87,21 @@ describe('messages without a declared charset', () => {
   });
 });
 
+describe('attachment names without a declared charset', () => {
+  it.each([['koi8-r'], ['windows-1251'], ['cp866']])('%s: raw 8-bit names and names in an unknown charset', async (cs) => {
+    const name = 'Счёт за январь.pdf';
+    const word = `=?unknown-8bit?B?${iconv.encode('Акт сверки.xlsx', cs).toString('base64')}?=`;
+    const raw = Buffer.concat([
+      Buffer.from('From: a@example.org\r\nSubject: files\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="=_b.1"\r\n\r\n--=_b.1\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nhi\r\n--=_b.1\r\nContent-Type: application/pdf\r\nContent-Disposition: attachment; filename="'),
+      iconv.encode(name, cs),
+      Buffer.from(`"\r\nContent-Transfer-Encoding: base64\r\n\r\nJVBERg==\r\n--=_b.1\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment; filename="${word}"\r\n\r\nxx\r\n--=_b.1--\r\n`),
+    ]);
+    const p = await parseRaw(raw);
+    expect(p.attachments.map((a) => a.filename)).toEqual([name, 'Акт сверки.xlsx']);
+    expect(Buffer.from(p.attachments[0]!.content).toString('latin1')).toBe('%PDF');
+  });
+});
+
 describe('guessCharset', () => {
   it('names nothing for ASCII and UTF-8, and a charset for short Cyrillic and Western words', () => {
     expect(guessCharset(Buffer.from('plain ascii'))).toBeNull();
