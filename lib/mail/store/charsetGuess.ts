@@ -150,6 +150,12 @@ function declaresNothing(charset: string, bytes: () => Uint8Array): boolean {
   const name = charset.split('*')[0].trim().toLowerCase();
   if (name === 'utf-8' || name === 'utf8') return false;
   if (/^(us-?)?ascii$/.test(name)) return hasHighByte(bytes());
+  return unknownCharset(name);
+}
+
+/** A charset name no decoder here knows (unknown-8bit, x-unknown): it declares nothing. */
+export function unknownCharset(charset: string): boolean {
+  const name = charset.trim().toLowerCase();
   return !iconv().encodingExists(name) && !/2022|jis|jp/.test(name);
 }
 

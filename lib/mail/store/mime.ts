@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { Transform } from 'node:stream';
 import { lateRequire } from '../../platform/lateRequire.js';
 import type { AddressObject, Attachment, HeaderLines, Headers, IconvConstructor, MailParserOptions } from 'mailparser';
-import { decodeUndeclared, HEAD_LIMIT, repairHeaders, repairPartHeaders } from './charsetGuess.js';
+import { decodeUndeclared, HEAD_LIMIT, repairHeaders, repairPartHeaders, unknownCharset } from './charsetGuess.js';
 import type { MailSafeBody } from '../../../common/mailTypes.js';
 
 export interface MailAddress {
@@ -122,14 +122,15 @@ let decoders: IconvConstructor | null = null;
 
 /**
  * The parser's body decoder: the parser's own (libmime) for a declared charset, and for a body that
- * declares none its whole bytes read as UTF-8 when they are, else in the guessed charset.
+ * declares none, or one no decoder knows, its whole bytes read as UTF-8 when they are, else in the
+ * guessed charset.
  */
 function bodyDecoders(): IconvConstructor {
   if (decoders) return decoders;
   const mod = createRequire(lateRequire.resolve('mailparser'))('libmime') as DecodeStreams & { default?: DecodeStreams };
   const libmime = mod.default ?? mod;
   decoders = function decoder(charset: string): NodeJS.ReadWriteStream {
-    if (charset !== UNDECLARED) return libmime.createDecodeStream(charset);
+    if (charset !== UNDECLARED && !unknownCharset(charset)) return libmime.createDecodeStream(charset);
     const chunks: Buffer[] = [];
     return new Transform({
       transform(chunk: Buffer, _enc, done) {

@@ -81,6 +81,9 @@ describe('messages without a declared charset', () => {
     // Raw UTF-8 headers and an undeclared UTF-8 body.
     const b = await parseRaw(Buffer.from('From: Пётр <p@example.ru>\r\nSubject: Привет, ёлка\r\nContent-Type: text/plain\r\nContent-Transfer-Encoding: 8bit\r\n\r\nЁжик в тумане\r\n', 'utf8'));
     expect([b.from?.name, b.subject, b.text?.trim()]).toEqual(['Пётр', 'Привет, ёлка', 'Ёжик в тумане']);
+    // A body in a charset no decoder knows declares nothing either.
+    const unknown = await parseRaw(Buffer.concat([Buffer.from('Subject: x\r\nContent-Type: text/plain; charset=unknown-8bit\r\nContent-Transfer-Encoding: 8bit\r\n\r\n'), iconv.encode('Добрый день, коллеги!', 'cp866')]));
+    expect(unknown.text?.trim()).toBe('Добрый день, коллеги!');
     // A header with an encoded word in a known charset and raw bytes in another: each read for itself.
     const c = await parseRaw(Buffer.concat([Buffer.from('Subject: =?koi8-r?B?' + iconv.encode('Счёт', 'koi8-r').toString('base64') + '?=\r\nFrom: '), iconv.encode('Мария <m@example.ru>', 'windows-1251'), Buffer.from('\r\n\r\nhi\r\n')]));
     expect([c.subject, c.from?.name]).toEqual(['Счёт', 'Мария']);
