@@ -19,10 +19,10 @@ function openWindow(): void {
 }
 
 // The host keeps pushed events until the page connects, so a problem needs only a window object.
-function showProblem(text: string): boolean {
+function showProblem(text: string, info?: boolean): boolean {
   const win = getMainWindow();
   if (!win || win.isDestroyed()) return false;
-  sendToWin(win, 'app:problem', { text });
+  sendToWin(win, 'app:problem', info ? { text, info } : { text });
   return true;
 }
 

@@ -15,6 +15,7 @@ import type { ParsedMessage } from '../lib/mail/store/mime.js';
 import { listRules, saveRule } from '../lib/mail/rules/ruleStore.js';
 import { applyRules } from '../lib/mail/rules/run.js';
 import { compileRuleLiteral, compileRuleRegex, literalShape, ruleRegexEngine, type RuleRegex } from '../lib/mail/rules/rulesRegex.js';
+import { foldYoLiteral, ruleRegexSource } from '../lib/mail/rules/rulePattern.js';
 import { setSqliteLogger } from '../lib/platform/sqliteCore.js';
 import { bundlePage, openBenchPage, windowStyles } from './benchPage.js';
 
@@ -105,10 +106,10 @@ for (const name of ['Счета', 'Отчёты', 'Шеф', 'Команда', '�
 type Row = { id: number; from_addr: string | null; from_name: string | null; to_addrs: string | null; subject: string | null; snippet: string | null; has_attach: number; size: number | null };
 const escapeRegex = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 const literal = (cmp: string, v: string) => {
-  const re = new RegExp(literalShape(cmp)!(escapeRegex(v)), 'iu');
+  const re = new RegExp(literalShape(cmp)!(foldYoLiteral(escapeRegex(v))), 'iu');
   return (s: string | null) => !!s && re.test(s);
 };
-const pattern = (p: string): RuleRegex => compileRuleRegex(p)!;
+const pattern = (p: string): RuleRegex => compileRuleRegex(ruleRegexSource(p))!;
 // The texts RE2 reads, as UTF-8 once per message; the body only when a rule gets to it.
 const readBodyBytes = db.prepare('SELECT CAST(text_body AS BLOB) AS bytes FROM message_bodies WHERE message_id = ?');
 class Msg {

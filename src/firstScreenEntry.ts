@@ -29,7 +29,7 @@ export function askFirstScreen(): void {
 function ask(): NonNullable<typeof asked> {
   // Subscribed before the first requests: answering them may find a problem (a damaged settings
   // file), and the main side's problems of the start wait for the page.
-  api.onAppProblem((p: { text?: string } | undefined) => p?.text && toast(p.text, 'error'));
+  api.onAppProblem((p: { text?: string; info?: boolean } | undefined) => p?.text && toast(p.text, p.info ? 'success' : 'error'));
   const state = loadWindowState();
   const settings = api.loadSettings();
   const projects = api.listProjects();

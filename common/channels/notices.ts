@@ -5,7 +5,7 @@ import { of, type AreaChannels } from './contract.js';
 export const noticeChannels = {
   requests: {},
   events: {
-    /** One Russian text for the user, shown as a notice. */
-    'app:problem': { path: 'onAppProblem', payload: of<{ text: string }>() },
+    /** One Russian text for the user, shown as a notice (`info`: good news, not a problem). */
+    'app:problem': { path: 'onAppProblem', payload: of<{ text: string; info?: boolean }>() },
   },
 } as const satisfies AreaChannels;

@@ -28,6 +28,7 @@ import { getOutboxStatus, requeueOutboxEntry, triggerSendCycle } from './send/ou
 import type { RunAgentFn } from './rules/actions.js';
 import { previewRule } from './rules/preview.js';
 import { listRules, removeRule, saveRule } from './rules/ruleStore.js';
+import { rulePatternRefusal } from './rules/ruleCheck.js';
 import { applyRules, runRule, type RuleEvent } from './rules/run.js';
 import { scheduleAccount, setApplyRulesFn, setMailNewHandler, setRunAgentFn, startIdleForAccount, stopIdleForAccount, syncNow, syncStatus, unscheduleAccount } from './sync/syncScheduler.js';
 
@@ -373,7 +374,10 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   // ---- rules ----
   ipc.handle('mail:rules:list', (o) => listRules(db(), { accountId: num(rec(o).accountId) }));
   ipc.handle('mail:rules:save', ({ rule }) =>
-    action(() => {
+    action(async () => {
+      // A pattern that cannot compile would never match: refused here, not saved as good.
+      const refused = await rulePatternRefusal(rec(rule).match_json);
+      if (refused) return { ok: false as const, error: refused };
       const saved = saveRule(db(), rec(rule));
       if (!saved) throw new Error('Правило не найдено');
       return { ok: true, rule: saved };

@@ -10,6 +10,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSyn
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
+import type { Page } from 'playwright-core';
 import type { App } from './harness.js';
 import { startMailApp, startMailSink, toastSeen, type MailSink } from './mailRig.js';
 import { selfSigned, startSink, type Sink } from '../lib/mail/send/smtpSink.js';
@@ -33,6 +34,7 @@ let app: App | null = null;
 let dove: DovecotServer | null = null;
 let sink: MailSink | null = null;
 let cutSink: Sink | null = null;
+let busySink: Sink | null = null;
 let skip = '';
 
 beforeAll(async () => {
@@ -44,8 +46,24 @@ afterAll(async () => {
   await app?.close();
   await sink?.close();
   await cutSink?.close();
+  await busySink?.close();
   await dove?.stop();
 });
+
+/** The account's SMTP server moved to a scripted sink on `port` (TLS, its certificate trusted), then a message written, sent and confirmed. */
+async function sendThrough(p: Page, port: number, subject: string): Promise<void> {
+  await p.evaluate(async (to) => {
+    const api = (window as any).api.mail;
+    const [acc] = await api.accountsList();
+    const r = await api.accountSave({ ...acc, smtp_port: to, smtp_tls: true, tls_insecure: true });
+    if (!r?.ok) throw new Error(JSON.stringify(r));
+  }, port);
+  await p.click('#mail-compose-btn');
+  await p.fill('#mail-compose-to', 'bob@example.net');
+  await p.fill('#mail-compose-subject', subject);
+  await p.click('#mail-compose-send');
+  await p.click('.ui-dialog-buttons button:has-text("Отправить")');
+}
 
 describe('sending and saving in the window', () => {
   it('a wrong address is named; a failed send offers its draft, and once corrected and sent the failed entry offers nothing', async (ctx) => {
@@ -90,17 +108,7 @@ describe('sending and saving in the window', () => {
     const p = app!.page;
     const drop = await startSink({ script: 'dropAfterData', ...selfSigned(join(app!.dirs.root, 'smtp-cert'), 'smtp.elsewhere.test') });
     cutSink = drop;
-    await p.evaluate(async (port) => {
-      const api = (window as any).api.mail;
-      const [acc] = await api.accountsList();
-      const r = await api.accountSave({ ...acc, smtp_port: port, smtp_tls: true, tls_insecure: true });
-      if (!r?.ok) throw new Error(JSON.stringify(r));
-    }, drop.port);
-    await p.click('#mail-compose-btn');
-    await p.fill('#mail-compose-to', 'bob@example.net');
-    await p.fill('#mail-compose-subject', 'Оборванный ответ');
-    await p.click('#mail-compose-send');
-    await p.click('.ui-dialog-buttons button:has-text("Отправить")');
+    await sendThrough(p, drop.port, 'Оборванный ответ');
     await toastSeen(p, 'Письмо «Оборванный ответ»: сервер не подтвердил отправку');
     await p.click('.mail-outbox-item');
     const entry = '.mail-outbox-row:has-text("Оборванный ответ")';
@@ -115,6 +123,26 @@ describe('sending and saving in the window', () => {
     await toastSeen(p, 'Письмо уже есть в папке «Отправленные» — повторно не отправлено');
     await p.waitForSelector(`${entry}[data-state="sent"]`, { timeout: 20000 });
     expect(drop.messages).toHaveLength(1);
+  }, 90000);
+
+  it('a 451 after the dot waits in the outbox for its next try and goes out by itself, asking nothing', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app!.page;
+    const busy = await startSink({ script: 'busyOnce', ...selfSigned(join(app!.dirs.root, 'smtp-cert-busy'), 'smtp.elsewhere.test') });
+    busySink = busy;
+    await sendThrough(p, busy.port, 'Сервер занят');
+    await toastSeen(p, 'Письмо поставлено в очередь отправки');
+    await p.click('.mail-outbox-item');
+    const entry = '.mail-outbox-row:has-text("Сервер занят")';
+    await p.waitForSelector(`${entry}[data-state="queued"] .mail-outbox-state:text-is("⏳ Повторная попытка позже")`, { timeout: 20000 });
+    expect(await p.textContent(`${entry} .mail-outbox-error`)).toContain('451 4.3.2 Сервер занят, попробуйте позже');
+    expect(await p.locator(`${entry} .mail-outbox-requeue`).count()).toBe(0);
+    // The first wait is 5 s; the outbox view refreshes by itself.
+    await p.waitForSelector(`${entry}[data-state="sent"]`, { timeout: 30000 });
+    expect(busy.messages).toHaveLength(2);
+    // No notice was given: every notice is logged under «problem».
+    expect(app!.main.output()).not.toMatch(/problem Письмо «Сервер занят»/);
+    expect(app!.main.output()).toContain('временный отказ');
   }, 90000);
 
   it('saving an attachment named .bashrc starts in the downloads folder, lists the file there and replaces it only after the question', async (ctx) => {

@@ -123,3 +123,17 @@ export async function startMailSink(password: string, tls?: { key: Buffer; cert:
     close: () => Promise.race([new Promise<void>((r) => smtp.close(() => r())), new Promise<void>((r) => setTimeout(r, 1000))]),
   };
 }
+
+/** The rules form opened on a new rule named `name` with one condition filled in; answers the condition's selector. */
+export async function newRuleWithCondition(p: Page, name: string, field: string, cmp: string, value: string): Promise<string> {
+  await p.click('#mail-rules-btn');
+  await p.waitForSelector('#mail-rules-modal:not(.hidden)');
+  await p.click('#mail-rules-body button:text-is("+ Новое правило")');
+  await p.fill('#mail-rule-name', name);
+  await p.click('#mail-rules-body button:text-is("+ Добавить условие")');
+  const cond = '#mail-rules-body .mail-rule-cond';
+  await p.selectOption(`${cond} .rule-cond-field`, field);
+  await p.selectOption(`${cond} .rule-cond-cmp`, cmp);
+  await p.fill(`${cond} .rule-cond-value`, value);
+  return cond;
+}

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import type { App } from './harness.js';
-import { startMailApp, toastSeen } from './mailRig.js';
+import { newRuleWithCondition, startMailApp, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -41,15 +41,7 @@ const serverSubjects = (folder: string) =>
 it('a rule saved in the form moves, labels and marks read mail that arrives later; the move and the flag reach the server', async (ctx) => {
   if (skip) return ctx.skip();
   const p = app.page;
-  await p.click('#mail-rules-btn');
-  await p.waitForSelector('#mail-rules-modal:not(.hidden)');
-  await p.click('#mail-rules-body button:text-is("+ Новое правило")');
-  await p.fill('#mail-rule-name', 'Счета в архив');
-  await p.click('#mail-rules-body button:text-is("+ Добавить условие")');
-  const cond = '#mail-rules-body .mail-rule-cond';
-  await p.selectOption(`${cond} .rule-cond-field`, 'subject');
-  await p.selectOption(`${cond} .rule-cond-cmp`, 'contains');
-  await p.fill(`${cond} .rule-cond-value`, 'Invoice');
+  await newRuleWithCondition(p, 'Счета в архив', 'subject', 'contains', 'Invoice');
   await p.click('#mail-rules-body button:text-is("+ Добавить действие")');
   await p.selectOption('#mail-rules-body .mail-rule-act >> nth=0 >> .rule-act-type', 'move');
   await p.selectOption('#mail-rules-body .mail-rule-act >> nth=0 >> .rule-act-folder', { label: 'Алиса / Архив' });

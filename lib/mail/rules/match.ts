@@ -7,6 +7,7 @@ import type { Db } from '../../platform/sqliteCore.js';
 import { patternCost, searchInThread } from './patternThread.js';
 import { compileRuleLiteral, compileRuleRegex, literalShape, NS_PER_WEIGHT_BYTE, patternWeight, ruleRegexEngine, type RuleRegex } from './rulesRegex.js';
 import { prepared } from '../store/prepared.js';
+import { foldYoLiteral, ruleRegexSource } from './rulePattern.js';
 import type { MailRule, RuleMessage } from '../../../common/mailTypes.js';
 
 export type { RuleMessage } from '../../../common/mailTypes.js';
@@ -139,7 +140,7 @@ const escapeRegex = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 function literalTest(cmp: string, value: string): ((s: string) => boolean) | null {
   const shape = literalShape(cmp);
   if (!shape) return null;
-  const re = new RegExp(shape(escapeRegex(value)), 'iu');
+  const re = new RegExp(shape(foldYoLiteral(escapeRegex(value))), 'iu');
   return (s) => re.test(s);
 }
 
@@ -155,7 +156,7 @@ function textCompare(cmp: string, value: unknown): (s: string) => boolean {
 /** A body comparison RE2 runs on the body's bytes (patterns, and literals when RE2 is there). */
 function bodyBytesTest(cmp: string, value: unknown): Test | null {
   const v = value == null ? '' : String(value);
-  if (cmp === 'regex') return searchTest(v, bodyBytes);
+  if (cmp === 'regex') return searchTest(ruleRegexSource(v), bodyBytes);
   const re = compileRuleLiteral(cmp, v);
   if (!re) return null;
   return (m) => {
@@ -187,7 +188,7 @@ function conditionTest(c: MailRuleCondition): { test: Test; cost: number } {
       const stored = get(m);
       return stored == null || stored === '' ? null : fieldBytes(m, field, typeof stored === 'string' ? stored : String(stored));
     };
-    const test = searchTest(value == null ? '' : String(value), text);
+    const test = searchTest(ruleRegexSource(value == null ? '' : String(value)), text);
     return { test, cost: test === never ? 0 : 2 };
   }
   if (get) {

@@ -5,6 +5,7 @@
 import { errorText } from '../../../common/errors.js';
 import { lateRequire } from '../../platform/lateRequire.js';
 import { logLine } from '../../platform/log.js';
+import { foldYoLiteral } from './rulePattern.js';
 
 /** A compiled pattern; bytes are UTF-8 text (RE2 reads them as they are, strings it converts first). */
 export interface RuleRegex {
@@ -248,5 +249,5 @@ export const literalShape = (cmp: string): ((escaped: string) => string) | undef
 /** `contains`, `equals`, `startsWith` or `endsWith` of a value, ignoring case, in RE2; null without it. */
 export function compileRuleLiteral(cmp: string, value: string): RuleRegex | null {
   const shape = LITERAL[cmp];
-  return shape ? compile(shape(escapeRe2(value))) : null;
+  return shape ? compile(shape(foldYoLiteral(escapeRe2(value)))) : null;
 }

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ConnectionOptions } from 'node:tls';
 import { logLine } from '../../platform/log.js';
-import { reportProblem } from '../../platform/problems.js';
+import { reportNotice, reportProblem } from '../../platform/problems.js';
 import type { Db } from '../../platform/sqliteCore.js';
 import { recipientsProblem } from '../../../common/mailAddresses.js';
 import { getPassword } from '../store/accounts.js';
@@ -22,6 +22,12 @@ export const DEFAULT_HEARTBEAT_MS = 30000;
 export const LEASE_MARGIN_MS = 60000;
 export const RECOVERY_INTERVAL_MS = 60000;
 const ERROR_CUT = 512;
+/**
+ * The waits before each new try of a message the server refused for now (a 4xx reply), growing as
+ * mail servers' own retries do; after the last the message has failed. The first is short so that a
+ * server that was only busy gets the message while the user still looks.
+ */
+export const RETRY_WAITS_MS = [5000, 60000, 5 * 60000, 15 * 60000, 30 * 60000] as const;
 const DEFAULT_STATUS_LIMIT = 100;
 
 export interface OutboxRow {
@@ -62,16 +68,46 @@ export function effectiveLeaseTtl(s: SendSettings = {}): number {
   return Math.max(lease, smtp + LEASE_MARGIN_MS);
 }
 
-/** Claims the lowest queued row for `owner`; none when nothing is queued. */
+/**
+ * Claims the lowest queued row for `owner` that is due; none when nothing is. A queued row waiting to
+ * be tried again holds the time of its next try in `lease_until`.
+ */
 export function claimNext(db: Db, owner: string, s: SendSettings = {}): OutboxRow | null {
   const t = now();
   const row = db
     .prepare(
       `UPDATE outbox SET state = 'sending', claim_owner = ?, claimed_at = ?, heartbeat_at = ?, lease_until = ?
-       WHERE id = (SELECT id FROM outbox WHERE state = 'queued' ORDER BY id LIMIT 1) AND state = 'queued' RETURNING *`,
+       WHERE id = (SELECT id FROM outbox WHERE state = 'queued' AND (lease_until IS NULL OR lease_until <= ?) ORDER BY id LIMIT 1) AND state = 'queued' RETURNING *`,
     )
-    .get(owner, t, t, t + effectiveLeaseTtl(s)) as OutboxRow | undefined;
+    .get(owner, t, t, t + effectiveLeaseTtl(s), t) as OutboxRow | undefined;
   return row ?? null;
+}
+
+/**
+ * Puts a claimed row back into the queue after a temporary refusal, to be tried again at `retryAt`
+ * with the same Message-ID; only while `owner` still holds it.
+ */
+export function deferRetry(db: Db, id: number, owner: string, retryAt: number, lastError: string): Held {
+  const r = db
+    .prepare("UPDATE outbox SET state = 'queued', claim_owner = NULL, attempts = attempts + 1, last_error = ?, lease_until = ? WHERE id = ? AND claim_owner = ? AND state = 'sending'")
+    .run(lastError, retryAt, id, owner);
+  return r.changes ? { ok: true } : { ok: false, lost: true };
+}
+
+/** When the next queued row is due, if one waits for a later try. */
+function nextRetryAt(db: Db): number | null {
+  const r = db.prepare("SELECT min(lease_until) AS at FROM outbox WHERE state = 'queued' AND lease_until > ?").get(now()) as { at: number | null };
+  return r.at;
+}
+
+/**
+ * The server's reply code when it refused for now (4xx): from the SMTP client's code, or a reply
+ * line that begins with one. Other texts are not searched: a port or a size is no reply.
+ */
+export function temporaryReplyCode(err: unknown): number | null {
+  const e = err as { responseCode?: unknown; response?: unknown } | null;
+  const code = typeof e?.responseCode === 'number' ? e.responseCode : Number(/^\s*(4\d\d)(?![0-9])/.exec(typeof e?.response === 'string' ? e.response : '')?.[1]);
+  return code >= 400 && code < 500 ? code : null;
 }
 
 type Held = { ok: true } | { ok: false; lost: true };
@@ -135,7 +171,10 @@ export async function recoverStuckAsync(
     counts.recovered++;
     const found = opts.checkSentFn ? await lookInSent(row, opts.checkSentFn).catch(() => false) : false;
     if (found) {
-      if (markFoundSent(db, row, t)) counts.sent++;
+      if (markFoundSent(db, row, t)) {
+        counts.sent++;
+        tellFoundSent(row.id);
+      }
     } else {
       // Unless the user requeued the row while the check ran: its draft is then the new attempt's.
       db.prepare("UPDATE drafts SET state = 'unknown_recheck', updated_at = ? WHERE client_message_id = ? AND EXISTS (SELECT 1 FROM outbox WHERE id = ? AND state = 'unknown_recheck')")
@@ -148,6 +187,34 @@ export async function recoverStuckAsync(
 
 /** Rows whose Sent check answered in this run (found nothing, or could not look): not asked again until a requeue. */
 const looked = new Set<number>();
+/**
+ * The notice of an uncertain send, held until the Sent folder is asked: a message found there is
+ * simply sent, and the user never hears that it might not be.
+ */
+const heldNotices = new Map<number, { text: string; subject: string | null }>();
+/** Rows whose uncertain notice was shown, with their subject: a later find in Sent is told as well. */
+const toldUncertain = new Map<number, string | null>();
+
+function showUncertain(id: number): void {
+  const held = heldNotices.get(id);
+  if (!held) return;
+  heldNotices.delete(id);
+  toldUncertain.set(id, held.subject);
+  reportProblem(held.text);
+}
+
+/** Shows what is still held once a pass is over (its row was not asked: its server is down). */
+function showHeld(): void {
+  for (const id of [...heldNotices.keys()]) if (!looking.has(id)) showUncertain(id);
+}
+
+function tellFoundSent(id: number): void {
+  heldNotices.delete(id);
+  if (!toldUncertain.has(id)) return;
+  const subject = toldUncertain.get(id);
+  toldUncertain.delete(id);
+  reportNotice(`Письмо «${subject || '(без темы)'}» отправлено: оно найдено в папке «Отправленные»`);
+}
 /** Rows whose Sent check is under way, so overlapping passes do not ask twice. */
 const looking = new Set<number>();
 
@@ -159,10 +226,12 @@ async function lookInSent(row: OutboxRow, check: CheckSentFn): Promise<boolean> 
     if (!found) {
       looked.add(row.id);
       logLine('SEND', `нет в «Отправленных» id=${row.id}`);
+      showUncertain(row.id);
     }
     return found;
   } catch (err) {
     logLine('SEND', `проверка «Отправленных» не удалась id=${row.id}: ${errText(err)}`);
+    showUncertain(row.id);
     throw err;
   } finally {
     looking.delete(row.id);
@@ -205,6 +274,7 @@ export async function recheckUncertainAsync(db: Db, opts: { checkSentFn?: CheckS
     if (found && markFoundSent(db, row, opts.now ?? now())) {
       counts.sent++;
       logLine('SEND', `найдено в «Отправленных» id=${row.id}: отмечено отправленным`);
+      tellFoundSent(row.id);
     }
   }
   return counts;
@@ -228,7 +298,8 @@ export function requeue(db: Db, id: number, opts: { byUser?: boolean; reason?: s
   const t = now();
   const audit = JSON.stringify({ action: 'requeue', byUser: true, reason: opts.reason || 'user_explicit', from: row.state, at: t, messageId: row.message_id });
   const done = db.transaction(() => {
-    const r = db.prepare("UPDATE outbox SET state = 'queued', claim_owner = NULL, last_error = ? WHERE id = ? AND state IN ('unknown', 'unknown_recheck')").run(audit, id);
+    // Due at once: a queued row's `lease_until` is the time of its next try.
+    const r = db.prepare("UPDATE outbox SET state = 'queued', claim_owner = NULL, last_error = ?, lease_until = NULL WHERE id = ? AND state IN ('unknown', 'unknown_recheck')").run(audit, id);
     if (!r.changes) return false;
     if (row.draft_id != null) db.prepare("UPDATE drafts SET state = 'sending', updated_at = ? WHERE id = ?").run(t, row.draft_id);
     return true;
@@ -263,7 +334,7 @@ const SMTP_FAILURES: Record<string, string> = {
  * The notice of a send that did not go through, in Russian with the server's words: failed (nothing
  * was delivered), or uncertain (the answer was lost after the message went out).
  */
-export function sendFailureNotice(subject: string | null | undefined, state: 'failed' | 'unknown', err: unknown): string {
+export function sendFailureNotice(subject: string | null | undefined, state: 'failed' | 'unknown', err: unknown, tries = 1): string {
   const words = errText(err);
   // The network's own code, when the library wraps it in one of its own.
   const code = /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN)\b/.exec(words)?.[1] ?? (typeof (err as { code?: unknown } | null)?.code === 'string' ? (err as { code: string }).code : '');
@@ -272,7 +343,7 @@ export function sendFailureNotice(subject: string | null | undefined, state: 'fa
   const reason = what ? `${what} (${words})` : words;
   const title = `Письмо «${subject || '(без темы)'}»`;
   return state === 'failed'
-    ? `${title} не отправлено: ${reason}`
+    ? `${title} не отправлено${tries > 1 ? ` после ${tries} попыток` : ''}: ${reason}`
     : `${title}: сервер не подтвердил отправку — ${reason}. Письмо ищется в папке «Отправленные»; повторно оно уйдёт только по «↻ Отправить снова»`;
 }
 
@@ -290,6 +361,25 @@ let again = false;
 let shutdown = false;
 let settings: SendSettings = {};
 let recoveryTimer: NodeJS.Timeout | null = null;
+let retryTimer: NodeJS.Timeout | null = null;
+
+function clearRetryTimer(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+/** A cycle when the next message refused for now is due. */
+function armRetry(db: Db): void {
+  clearRetryTimer();
+  if (shutdown) return;
+  const at = nextRetryAt(db);
+  if (at == null) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    triggerSendCycle(db);
+  }, Math.max(0, at - now()));
+  retryTimer.unref();
+}
 
 /** This process's name in every claim it makes. */
 export function senderInstance(): string {
@@ -342,7 +432,10 @@ async function runWorker(db: Db): Promise<void> {
     }
   } finally {
     liveWorkerRunIds.delete(owner);
-    if (!shutdown) recoveryPass(db).catch(() => undefined);
+    if (!shutdown) {
+      armRetry(db);
+      recoveryPass(db).catch(() => undefined).finally(showHeld);
+    }
   }
 }
 
@@ -436,12 +529,25 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     if (aborted) return;
     if (!result) {
       const text = cut(errText(failure));
+      const tries = row.attempts + 1;
+      // The server refused for now: nothing was taken, and it is tried again by itself.
+      const temporary = temporaryReplyCode(failure) != null;
+      if (temporary && tries <= RETRY_WAITS_MS.length) {
+        if (!deferRetry(db, row.id, owner, now() + RETRY_WAITS_MS[tries - 1], text).ok) logLine('SEND', `lease lost on retry id=${row.id}`);
+        else logLine('SEND', `временный отказ id=${row.id}, попытка ${tries}: ${text}`);
+        return;
+      }
       // Before the content left (a refused or unresolved server, a TLS rule, a refused envelope) nothing
-      // was delivered; after it, only a permanent reply says so.
-      const state = !reachedData || isPermanentSmtpError(text) ? 'failed' : 'unknown';
+      // was delivered; after it, only a permanent reply says so, or a temporary one (the message was
+      // not taken).
+      const state = temporary || !reachedData || isPermanentSmtpError(text) ? 'failed' : 'unknown';
       if (!record(state, { lastError: text }, `lease lost on ${state} id=${row.id}`)) return;
-      if (state === 'unknown') looked.delete(row.id);
-      return reportProblem(sendFailureNotice(subject, state, failure));
+      if (state === 'failed') return reportProblem(sendFailureNotice(subject, state, failure, temporary ? tries : 1));
+      looked.delete(row.id);
+      heldNotices.set(row.id, { text: sendFailureNotice(subject, state, failure), subject });
+      // Without a Sent check there is nothing to wait for.
+      if (!settings.checkSentFn) showUncertain(row.id);
+      return;
     }
     const extras: Parameters<typeof finalize>[4] = { sentAt: now(), reconciled: 1 };
     if (result.rejected.length) extras.lastError = cut(`Не доставлено: ${result.rejected.join(', ')}`);
@@ -477,8 +583,12 @@ export async function requeueOutboxEntry(db: Db, id: number, reason: string): Pr
     } catch (err) {
       return { ok: false, error: `Не удалось проверить папку «Отправленные»: ${errText(err)}. Письмо не отправлено повторно — попробуйте позже` };
     }
-    // Found: marked sent here, or by a pass that found it meanwhile.
-    if (found && (markFoundSent(db, row, now()) || stateOf(db, id) === 'sent')) return { ok: true, alreadySent: true };
+    // Found: marked sent here, or by a pass that found it meanwhile. The answer tells the user.
+    if (found && (markFoundSent(db, row, now()) || stateOf(db, id) === 'sent')) {
+      heldNotices.delete(id);
+      toldUncertain.delete(id);
+      return { ok: true, alreadySent: true };
+    }
   }
   const r = requeue(db, id, { byUser: true, reason });
   if (r.ok) {
@@ -498,6 +608,7 @@ export function getOutboxStatus(db: Db, opts: { accountId?: number | null; limit
 
 export function shutdownSend(): void {
   shutdown = true;
+  clearRetryTimer();
   if (recoveryTimer) clearInterval(recoveryTimer);
   recoveryTimer = null;
 }

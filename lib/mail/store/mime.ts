@@ -1,8 +1,11 @@
 // Raw RFC 5322 / MIME messages into the record the mail store keeps, canonical Message-IDs and the
 // content hash the import dedupe compares. Uses nothing of the desktop shell (runs in sync workers).
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Transform } from 'node:stream';
 import { lateRequire } from '../../platform/lateRequire.js';
-import type { AddressObject, Attachment, HeaderLines, Headers } from 'mailparser';
+import type { AddressObject, Attachment, HeaderLines, Headers, IconvConstructor, MailParserOptions } from 'mailparser';
+import { decodeUndeclared, HEAD_LIMIT, repairHeaders, repairPartHeaders, unknownCharset } from './charsetGuess.js';
 import type { MailSafeBody } from '../../../common/mailTypes.js';
 
 export interface MailAddress {
@@ -112,14 +115,77 @@ function attachment(a: Attachment): ParsedAttachment {
   };
 }
 
+// The name a text body without a charset is decoded from, so that the decoder below sees it.
+const UNDECLARED = 'x-undeclared';
+type DecodeStreams = { createDecodeStream(charset: string): NodeJS.ReadWriteStream };
+let decoders: IconvConstructor | null = null;
+
+/**
+ * The parser's body decoder: the parser's own (libmime) for a declared charset, and for a body that
+ * declares none, or one no decoder knows, its whole bytes read as UTF-8 when they are, else in the
+ * guessed charset.
+ */
+function bodyDecoders(): IconvConstructor {
+  if (decoders) return decoders;
+  const mod = createRequire(lateRequire.resolve('mailparser'))('libmime') as DecodeStreams & { default?: DecodeStreams };
+  const libmime = mod.default ?? mod;
+  decoders = function decoder(charset: string): NodeJS.ReadWriteStream {
+    if (charset !== UNDECLARED && !unknownCharset(charset)) return libmime.createDecodeStream(charset);
+    const chunks: Buffer[] = [];
+    return new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        chunks.push(chunk);
+        done();
+      },
+      flush(done) {
+        done(null, Buffer.from(decodeUndeclared(Buffer.concat(chunks)), 'utf8'));
+      },
+    });
+  } as unknown as IconvConstructor;
+  return decoders;
+}
+
+// cid: links stay as they are: inline parts are stored as attachments, not copied into the HTML.
+const parserOptions = (): MailParserOptions => ({ skipTextToHtml: true, skipImageLinks: true, defaultTextCharset: UNDECLARED, Iconv: bodyDecoders() });
+
 /** Parses one raw message; fails with the parser's error when it cannot. */
 export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage> {
-  const source = typeof raw === 'string' ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
-  // cid: links stay as they are: inline parts are stored as attachments, not copied into the HTML.
+  const source = repairHeaders(typeof raw === 'string' ? Buffer.from(raw, 'utf8') : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
   // The MIME parser loads with the first message, not with the start.
   const { simpleParser } = lateRequire('mailparser') as typeof import('mailparser');
-  const mail = await simpleParser(source, { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true });
+  let mail = await simpleParser(source, { ...parserOptions(), keepCidLinks: true });
+  // A part's name that did not decode: its header block is made readable and the message read again.
+  if (mail.attachments.some((a) => a.filename?.includes('\uFFFD'))) {
+    const fixed = repairPartHeaders(source);
+    if (fixed !== source) mail = await simpleParser(fixed, { ...parserOptions(), keepCidLinks: true });
+  }
   return fromMail(mail, mail.attachments.map(attachment));
+}
+
+/** A stream of the message with its header section made readable (`repairHeaders`), the rest as it came. */
+function headerRepair(): Transform {
+  let head: Buffer[] | null = [];
+  let size = 0;
+  const release = (t: Transform) => {
+    if (!head) return;
+    t.push(repairHeaders(Buffer.concat(head)));
+    head = null;
+  };
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (!head) return done(null, chunk);
+      head.push(chunk);
+      size += chunk.byteLength;
+      const seen = Buffer.concat(head);
+      head = [seen];
+      if (size >= HEAD_LIMIT || seen.includes('\r\n\r\n') || seen.includes('\n\n')) release(this);
+      done();
+    },
+    flush(done) {
+      release(this);
+      done();
+    },
+  });
 }
 
 /**
@@ -129,7 +195,7 @@ export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage>
 export async function parseStream(input: NodeJS.ReadableStream, store: (content: AsyncIterable<Uint8Array>) => Promise<{ ref: string; size: number }>): Promise<ParsedMessage> {
   const { MailParser } = lateRequire('mailparser') as typeof import('mailparser');
   // No image links are rewritten (simpleParser's keepCidLinks): inline parts are stored as attachments.
-  const parser = new MailParser({ skipTextToHtml: true, skipImageLinks: true });
+  const parser = new MailParser(parserOptions());
   const mail: Record<string, unknown> = {};
   let headers = new Map() as Headers;
   const attachments: Promise<ParsedAttachment>[] = [];
@@ -154,7 +220,9 @@ export async function parseStream(input: NodeJS.ReadableStream, store: (content:
     parser.on('end', () => resolve());
     parser.on('error', reject);
     input.on('error', reject);
-    input.pipe(parser as unknown as NodeJS.WritableStream);
+    const repair = headerRepair();
+    repair.on('error', reject);
+    input.pipe(repair).pipe(parser as unknown as NodeJS.WritableStream);
   });
   for (const key of ['subject', 'references', 'date', 'to', 'from', 'cc', 'bcc', 'message-id', 'in-reply-to', 'reply-to']) {
     if (headers.has(key)) mail[key.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = headers.get(key);

@@ -76,7 +76,8 @@ function entryRow(e: Record<string, unknown>): HTMLElement {
   return el('div.mail-outbox-row', { dataset: { id: textOf(e.id), state: state || 'unknown' } },
     el('div.mail-outbox-to', { text: 'Кому: ' + (textOf(e.to_addrs) || '—') }),
     el('div.mail-outbox-subject', { text: textOf(e.subject) || '(без темы)' }),
-    el('span.mail-outbox-state', { class: 'state-' + (state || 'unknown'), text: _outboxStateLabel(state) }),
+    // A queued message with attempts behind it was refused for now and waits for its next try.
+    el('span.mail-outbox-state', { class: 'state-' + (state || 'unknown'), text: state === 'queued' && Number(e.attempts) > 0 ? '⏳ Повторная попытка позже' : _outboxStateLabel(state) }),
     textOf(e.last_error) ? el('div.mail-outbox-error', { text: textOf(e.last_error) }) : null,
     buttons.length ? el('div.mail-outbox-actions', null, ...buttons) : null,
   );

@@ -271,6 +271,44 @@ describe('the outbox', () => {
     expect(ok.messages).toHaveLength(1);
   });
 
+  it('a 451 after the dot is not sent: tried again by itself after a growing wait, then sent; the last try fails with the server\'s words', async () => {
+    const notices: string[] = [];
+    setProblemSink((t) => (notices.push(t), true));
+    try {
+      const once = await sink('busyOnce');
+      const id = confirm(draft(account(once.port).id, { subject: 'Занят' }));
+      triggerSendCycle(db);
+      await until(() => row(id).attempts === 1);
+      expect(row(id)).toMatchObject({ state: 'queued', claim_owner: null, last_error: expect.stringContaining('451') });
+      expect(row(id).lease_until! - Date.now()).toBeGreaterThan(1000);
+      expect(getDraft(db, row(id).draft_id!)!.state).toBe('sending');
+      // The real first wait (5 s), with no trigger from the test.
+      await until(() => row(id).state === 'sent', 20000);
+      expect(row(id)).toMatchObject({ attempts: 2, reconciled: 1 });
+      expect(getDraft(db, row(id).draft_id!)!.state).toBe('sent');
+      expect(once.messages).toHaveLength(2);
+      expect(new Set(once.messages.map((m) => /^Message-ID: (.+)$/im.exec(m)![1].trim())).size).toBe(1);
+
+      const busy = await sink('busy');
+      const id2 = confirm(draft(account(busy.port).id, { subject: 'Всегда занят' }));
+      triggerSendCycle(db);
+      await until(() => row(id2).attempts === 2, 20000);
+      // The second wait is longer than the first.
+      expect(row(id2)).toMatchObject({ state: 'queued' });
+      expect(row(id2).lease_until! - Date.now()).toBeGreaterThan(30000);
+      // The later waits add up to most of an hour: the row is put at its last try instead of waiting them out.
+      db.prepare('UPDATE outbox SET attempts = 5, lease_until = ? WHERE id = ?').run(Date.now(), id2);
+      triggerSendCycle(db);
+      await until(() => row(id2).state === 'failed');
+      expect(row(id2)).toMatchObject({ attempts: 6, last_error: expect.stringContaining('451 4.3.2 Сервер занят, попробуйте позже') });
+      expect(getDraft(db, row(id2).draft_id!)!.state).toBe('draft');
+      expect(notices.filter((t) => t.includes('«Занят»'))).toEqual([]);
+      expect(notices.filter((t) => t.includes('«Всегда занят»'))).toEqual([expect.stringMatching(/^Письмо «Всегда занят» не отправлено после 6 попыток: сервер не принял письмо \(.*451 4\.3\.2 Сервер занят, попробуйте позже\)$/)]);
+    } finally {
+      setProblemSink(null);
+    }
+  }, 60000);
+
   it('a confirm during a cycle goes in that cycle', async () => {
     const s = await sink('ok');
     const acc = account(s.port);
@@ -498,9 +536,9 @@ describe.skipIf('skip' in dove)('crashes, two senders and the Sent folder', () =
       expect(row(atOnce)).toMatchObject({ reconciled: 1, claim_owner: null });
       expect(getDraft(db, row(atOnce).draft_id!)!.state).toBe('sent');
       expect(row(later).state).toBe('unknown');
-      expect(notices).toContain(
-        'Письмо «Позже»: сервер не подтвердил отправку — соединение с сервером прервалось (Connection closed unexpectedly). Письмо ищется в папке «Отправленные»; повторно оно уйдёт только по «↻ Отправить снова»',
-      );
+      // Told once the Sent folder could not be asked.
+      const uncertain = 'Письмо «Позже»: сервер не подтвердил отправку — соединение с сервером прервалось (Connection closed unexpectedly). Письмо ищется в папке «Отправленные»; повторно оно уйдёт только по «↻ Отправить снова»';
+      await until(() => notices.includes(uncertain));
       // The server is back: the next timed pass finds it; a requeue meanwhile would have looked first.
       expect(await requeueOutboxEntry(db, later, '')).toEqual({ ok: false, error: expect.stringMatching(/^Не удалось проверить папку «Отправленные»: .+\. Письмо не отправлено повторно — попробуйте позже$/) });
       expect(row(later).state).toBe('unknown');
@@ -508,6 +546,10 @@ describe.skipIf('skip' in dove)('crashes, two senders and the Sent folder', () =
       await until(() => row(later).state === 'sent', 75000);
       expect(getDraft(db, row(later).draft_id!)!.state).toBe('sent');
       expect(s.messages).toHaveLength(2);
+      // Found at once: the user never heard it might not be sent. Found later: told that it was.
+      expect(notices.filter((t) => t.includes('«Сразу»'))).toEqual([]);
+      await until(() => notices.includes('Письмо «Позже» отправлено: оно найдено в папке «Отправленные»'));
+      expect(notices.filter((t) => t.includes('«Позже»'))).toHaveLength(2);
     } finally {
       setProblemSink(null);
       await new Promise<void>((r) => (door.close(() => r()), door.unref()));

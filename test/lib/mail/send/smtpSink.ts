@@ -12,7 +12,7 @@ export function selfSigned(dir: string, name: string): { key: string; cert: stri
   return { key: readFileSync(join(dir, 'k.pem'), 'utf8'), cert: readFileSync(join(dir, 'c.pem'), 'utf8') };
 }
 
-export type SinkScript = 'ok' | 'auth535' | 'rcpt550' | 'dropAfterData' | 'holdAfterData' | 'stallData' | 'noStarttls';
+export type SinkScript = 'ok' | 'auth535' | 'rcpt550' | 'dropAfterData' | 'holdAfterData' | 'stallData' | 'noStarttls' | 'busyOnce' | 'busy';
 
 export interface Sink {
   port: number;
@@ -73,6 +73,10 @@ export async function startSink(opts: { script: SinkScript; key: string; cert: s
           return;
         }
         if (opts.script === 'holdAfterData') return void stalled.push(() => cb(null, '250 OK: late'));
+        // «Not taken, try later» after the final dot: always, or the first time only.
+        if (opts.script === 'busy' || (opts.script === 'busyOnce' && sink.messages.length === 1)) {
+          return cb(Object.assign(new Error('4.3.2 Сервер занят, попробуйте позже'), { responseCode: 451 }));
+        }
         cb(null, '250 OK: queued');
       });
     },

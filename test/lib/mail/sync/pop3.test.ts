@@ -49,6 +49,8 @@ describe('POP3 against Dovecot', () => {
 
 interface Script {
   messages: Buffer[];
+  /** The UIDL of each message; uid-<number> when not given. */
+  uidls?: string[];
   stls?: boolean;
   /** Writes a RETR answer itself. */
   retr?: (n: number, sock: Socket, body: Buffer) => void;
@@ -72,7 +74,7 @@ async function stub(script: Script): Promise<{ server: Server; port: number; com
         const [cmd, arg] = line.split(' ');
         if (cmd === 'STLS') sock.write(script.stls ? '+OK\r\n' : '-ERR no TLS here\r\n');
         else if (cmd === 'USER' || cmd === 'PASS') sock.write('+OK\r\n');
-        else if (cmd === 'UIDL') sock.write('+OK\r\n' + script.messages.map((_, n) => `${n + 1} uid-${n + 1}\r\n`).join('') + '.\r\n');
+        else if (cmd === 'UIDL') sock.write('+OK\r\n' + script.messages.map((_, n) => `${n + 1} ${script.uidls?.[n] ?? `uid-${n + 1}`}\r\n`).join('') + '.\r\n');
         else if (cmd === 'LIST') sock.write('+OK\r\n' + script.messages.map((m, n) => `${n + 1} ${m.length}\r\n`).join('') + '.\r\n');
         else if (cmd === 'RETR') {
           const body = script.messages[Number(arg) - 1];
@@ -178,4 +180,37 @@ describe('POP3 client against a scripted server', () => {
     expect(batches).toEqual([50, 50, 20]);
     expect(s.commands).not.toContain('DELE');
   }, 30000);
+
+  it('keeps every message of a server that repeats UIDLs, and stores none twice', async () => {
+    const msg = (i: number) => Buffer.from(raw(`Повтор ${i}`, `r-${i}`));
+    const same = msg(9);
+    // Each step: the maildrop as listed, and the messages stored after the sync.
+    const steps: { uidls: string[]; messages: Buffer[]; stored: number }[] = [
+      { uidls: ['a', 'b', 'c', 'c', 'b', 'd'], messages: [0, 1, 2, 3, 4, 5].map(msg), stored: 6 },
+      // Nothing new: nothing is retrieved.
+      { uidls: ['a', 'b', 'c', 'c', 'b', 'd'], messages: [0, 1, 2, 3, 4, 5].map(msg), stored: 6 },
+      // A UIDL once alone now repeated, and two byte-identical messages under one more.
+      { uidls: ['a', 'b', 'c', 'c', 'b', 'd', 'd', 'e', 'e'], messages: [...[0, 1, 2, 3, 4, 5, 6].map(msg), same, same], stored: 9 },
+      // Messages gone from the server stay here.
+      { uidls: ['c', 'd'], messages: [msg(2), msg(5)], stored: 9 },
+    ];
+    const script: Script = { messages: [], uidls: [] };
+    const s = await start(script);
+    const acc = accountFor(s.port);
+    for (const [i, step] of steps.entries()) {
+      Object.assign(script, step);
+      const before = s.commands.filter((c) => c === 'RETR').length;
+      await syncPop3(db, acc, 'p');
+      const rows = db.prepare('SELECT subject FROM messages WHERE account_id = ? ORDER BY subject').all(acc.id) as { subject: string }[];
+      expect(rows.length, `step ${i}`).toBe(step.stored);
+      if (i === 1) expect(s.commands.filter((c) => c === 'RETR').length).toBe(before);
+    }
+    const subjects = (db.prepare('SELECT subject FROM messages WHERE account_id = ? ORDER BY subject').all(acc.id) as { subject: string }[]).map((r) => r.subject);
+    expect(subjects).toEqual(['Повтор 0', 'Повтор 1', 'Повтор 2', 'Повтор 3', 'Повтор 4', 'Повтор 5', 'Повтор 6', 'Повтор 9', 'Повтор 9']);
+    // A later sync of the repeated maildrop retrieves nothing more.
+    Object.assign(script, steps[2]);
+    const before = s.commands.filter((c) => c === 'RETR').length;
+    await syncPop3(db, acc, 'p');
+    expect(s.commands.filter((c) => c === 'RETR').length).toBe(before);
+  });
 });
