@@ -93,6 +93,12 @@ describe('git panel', () => {
     writeFileSync(join(proj, 'new.txt'), 'x\n');
     await p.click('#git-refresh');
     await p.waitForSelector('#git-body .git-staged .git-file-row[data-file="a.txt"]');
+    // A redraw while the message is typed (here a refresh, as after a fetch or a change on disk) keeps it.
+    await p.fill('#git-commit-msg', 'удал');
+    await p.$eval('#git-commit-msg', (f) => void (f.dataset.before = '1'));
+    await p.click('#git-refresh');
+    await p.waitForSelector('#git-commit-msg:not([data-before])');
+    expect(await p.inputValue('#git-commit-msg')).toBe('удал');
     await p.fill('#git-commit-msg', 'удаление');
     await p.click('#git-commit-btn');
     await p.waitForFunction(() => !document.querySelector('#git-body .git-staged'));

@@ -70,11 +70,16 @@ export async function refreshGitBar(ctx: GitCtx, keepMessage = ''): Promise<void
   };
   section('Проиндексировано', staged, true, 'git-staged');
   section('Изменения', unstaged, false, 'git-unstaged');
+  // A redraw (after a fetch, a stage, a change on disk) keeps what is being typed in the commit field.
+  const typed = pane.querySelector<HTMLTextAreaElement>('#git-commit-msg');
+  const typing = typed !== null && document.activeElement === typed;
+  let msg: HTMLTextAreaElement | null = null;
   if (r.files.length) {
-    const msg = el('textarea#git-commit-msg.git-commit-msg', { placeholder: 'Сообщение коммита', rows: '3' });
-    msg.value = keepMessage;
+    msg = el('textarea#git-commit-msg.git-commit-msg', { placeholder: 'Сообщение коммита', rows: '3' });
+    msg.value = keepMessage || typed?.value || '';
     const shown = { head: r.head, staged: staged.map((f) => f.file) };
-    const commit = (andPush: boolean) => void doCommit(ctx, msg, shown, andPush);
+    const field = msg;
+    const commit = (andPush: boolean) => void doCommit(ctx, field, shown, andPush);
     parts.push(
       el(
         'div.git-commit',
@@ -96,6 +101,10 @@ export async function refreshGitBar(ctx: GitCtx, keepMessage = ''): Promise<void
     );
   }
   pane.replaceChildren(...parts);
+  if (msg && typing && typed) {
+    msg.focus();
+    msg.setSelectionRange(typed.selectionStart, typed.selectionEnd);
+  }
 }
 
 async function stageToggle(ctx: GitCtx, file: string, unstage: boolean): Promise<void> {
