@@ -99,6 +99,10 @@ export interface ImapClient {
   listUids(path: string, minUid?: number): Promise<number[]>;
   /** Keeps a waiting connection alive. */
   noop?(): Promise<void>;
+  /** The messages the open mailbox holds now, as the server last told; null when none is open. */
+  messageCount?(): number | null;
+  /** The UIDs the server said had left `path` (QRESYNC's VANISHED) since the last call; taken once. */
+  takeVanished?(path: string): number[];
 }
 
 const num = (v: unknown): number | null => (v === undefined || v === null || v === false ? null : Number(v));
@@ -132,6 +136,8 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
   const port = Number(account.incoming_port);
   const secure = !!Number(account.incoming_tls);
   let flow: ImapFlow | null = null;
+  // UIDs the server reported gone (VANISHED), by mailbox.
+  const vanished = new Map<string, Set<number>>();
 
   const need = (): ImapFlow => {
     if (!flow) throw new Error('IMAP: not connected');
@@ -143,7 +149,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       const { options: tlsOpts, pinned } = await tlsOptionsFor(opts.db ?? null, account, host, port, 'imap', !secure);
       // The IMAP library loads with the first connection, not with the start.
       const { ImapFlow: Flow } = lateRequire('imapflow') as typeof import('imapflow');
-      flow = new Flow({
+      const live: ImapFlow = new Flow({
         host,
         port,
         secure,
@@ -154,10 +160,22 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         logger: false,
         emitLogs: false,
         disableAutoIdle: true,
+        // Where the server offers it, a flag pull since a modification sequence also names the UIDs expunged meanwhile.
+        qresync: true,
+        expungeHandler: async (e: { path?: string; uid?: number; vanished?: boolean }) => {
+          if (e.vanished && e.path && Number.isSafeInteger(e.uid) && e.uid! > 0) {
+            const got = vanished.get(e.path) ?? new Set<number>();
+            got.add(e.uid!);
+            vanished.set(e.path, got);
+          }
+          // The IDLE watch keeps its count by this event.
+          live.emit('expunge', e);
+        },
         connectionTimeout: t.connectionTimeout || CONN_TIMEOUT,
         greetingTimeout: t.greetingTimeout || GREET_TIMEOUT,
         socketTimeout: t.socketTimeout || SOCK_TIMEOUT,
       });
+      flow = live;
       flow.on('error', () => {
         /* surfaced by the failing command */
       });
@@ -251,6 +269,17 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
 
     async noop() {
       await need().noop();
+    },
+
+    messageCount() {
+      const mb = flow?.mailbox;
+      return mb && Number.isFinite(Number(mb.exists)) ? Number(mb.exists) : null;
+    },
+
+    takeVanished(path) {
+      const got = vanished.get(path);
+      vanished.delete(path);
+      return got ? [...got] : [];
     },
 
     async close() {

@@ -433,7 +433,7 @@ function onDone(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): vo
   } catch (err) {
     syncLog(`last_sync_at account=${id}: ${errorText(err)}`);
   }
-  emitFn('mail:sync:progress', { accountId: id, phase: 'done', done: m.new, total: m.updated, new: m.new, updated: m.updated, lastSync: at });
+  emitFn('mail:sync:progress', { accountId: id, phase: 'done', done: m.new, total: m.updated, new: m.new, updated: m.updated, lastSync: at, ...(m.removedIds?.length ? { removedIds: m.removedIds } : {}) });
   if (m.new > 0) announce(id, m);
   // With the account's mail that an earlier report never offered.
   let ids = m.newIds;

@@ -2,7 +2,7 @@
 // IMAP road (push, fetch, flag pull per folder) or the POP3 one, reported to the main thread by
 // messages. The password comes already decrypted in the start data.
 import { openDb, type Db } from '../../platform/sqliteCore.js';
-import { discoverFolders, folderUnchanged, pushPendingActions, syncFlags, syncFolder } from './folderSync.js';
+import { discoverFolders, dropFolder, folderIsGone, folderUnchanged, pushPendingActions, syncFlags, syncFolder, syncVanished } from './folderSync.js';
 import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from '../store/mailSchema.js';
 import type { MailAccount } from '../store/mailStore.js';
@@ -26,7 +26,7 @@ export interface SyncWorkerData {
 export type SyncWorkerMessage =
   | { type: 'progress'; accountId: number; folderId: number | null; phase: 'folders' | 'sync'; done: number; total: number }
   | { type: 'folderError'; accountId: number; folderId: number; error: string }
-  | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[] }
+  | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[]; removedIds?: number[] }
   | { type: 'error'; accountId?: number; error: string }
   | { type: 'free' };
 
@@ -94,7 +94,9 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
           }
         : undefined;
       post({ type: 'progress', accountId, folderId: null, phase: 'folders', done: 0, total: 0 });
-      const { folders, status } = await discoverFolders(db, client, accountId);
+      const { folders, status, gone } = await discoverFolders(db, client, accountId);
+      // Rows that left because the server lost their message or folder.
+      const removedIds = [...gone];
       // New mail likely: the parse threads load while the folders are opened.
       const grown = (f: (typeof folders)[number]) => {
         const st = status.get(f.path);
@@ -123,11 +125,14 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
           totals.new += r.new;
           totals.updated += r.updated;
           await syncFlags(client, db, account, fresh, r.status, { fetched: r.fetched, fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
+          removedIds.push(...(await syncVanished(client, db, account, fresh).catch(() => [])));
         } catch (err) {
-          post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
+          // Renamed or deleted elsewhere: the folder and its rows go, and no error is told.
+          if (folderIsGone(db, folder.id, err)) removedIds.push(...dropFolder(db, folder.id));
+          else post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
         }
       }
-      post({ type: 'done', accountId, new: totals.new, updated: totals.updated, newIds });
+      post({ type: 'done', accountId, new: totals.new, updated: totals.updated, newIds, ...(removedIds.length ? { removedIds } : {}) });
     } finally {
       await client.close();
     }

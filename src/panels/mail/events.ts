@@ -4,6 +4,7 @@ import { isRec, textOf } from '../../../common/records.js';
 import type { MailNewEvent, MailSyncError, MailSyncProgress } from '../../../common/mailTypes.js';
 import { mailState } from './mailState.js';
 import { listEls, mailLoad, mailLoadMessages, mailRenderSidebar } from './list.js';
+import { mailViewerRemoved } from './viewer.js';
 
 function accountOf(e: Record<string, unknown>): number | null {
   const id = Number(e.accountId);
@@ -25,6 +26,7 @@ export function mailHandleSyncProgress(ev: MailSyncProgress): void {
     });
   }
   offline(false);
+  if (phase === 'done' && Array.isArray(ev.removedIds)) mailViewerRemoved(ev.removedIds.map(Number));
   if (phase === 'done') void mailLoad();
   else if (phase === 'start' || phase === 'folders') mailRenderSidebar();
 }

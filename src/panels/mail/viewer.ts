@@ -41,6 +41,11 @@ export function mailViewerLine(text: string, cls = 'mail-viewer-note'): void {
   v.replaceChildren(el('div', { class: cls, text }));
 }
 
+/** The open message left the store with a sync (removed on the server): the viewer says so. */
+export function mailViewerRemoved(ids: readonly number[]): void {
+  if (drawn && ids.includes(drawn.id)) mailViewerLine('Этого письма больше нет на сервере: его удалили или перенесли в другой программе.');
+}
+
 /** Empties the viewer for another view (the outbox, the first-run screen) and forgets the message. */
 export function mailViewerTake(): HTMLElement | null {
   openTicket++;
