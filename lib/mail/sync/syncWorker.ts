@@ -7,11 +7,14 @@ import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from '../store/mailSchema.js';
 import type { MailAccount } from '../store/mailStore.js';
 import { syncPop3 } from './pop3Sync.js';
-import { serverReasonText } from './serverReason.js';
+import { connectionFailureText, serverReasonText } from './serverReason.js';
 import { mainSideOf } from './syncWorkerBeat.js';
 import type { RemoteFetch } from './syncWorkerFetch.js';
 import type { Parsed, ParseFn } from './syncWorkerParse.js';
 import { withoutPassword } from './tlsPins.js';
+
+// Connections again after a lost one, per folder.
+const RECONNECTS = 3;
 
 export interface SyncWorkerData {
   accountId: number;
@@ -106,30 +109,42 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       const totals = { new: 0, updated: 0 };
       // A move pushed here changes its target on the server after the list's counters were read.
       let moved = false;
+      const syncOne = async (folder: (typeof folders)[number]) => {
+        const pushed = await pushPendingActions(client, db!, account, folder).catch(() => null);
+        // A push that failed midway may have moved some.
+        if (!pushed || pushed.moves) moved = true;
+        const fresh = (db!.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
+        const r = await syncFolder(client, db!, account, fresh, {
+          onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
+          committed,
+          onNewMessages: collect,
+          parse: deps.parse,
+          mainSide,
+          remoteFetch,
+        });
+        totals.new += r.new;
+        totals.updated += r.updated;
+        await syncFlags(client, db!, account, fresh, r.status, { fetched: r.fetched, fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
+        removedIds.push(...(await syncVanished(client, db!, account, fresh).catch(() => [])));
+      };
       for (const folder of folders) {
         post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: 0, total: 0 });
         if (!moved && folderUnchanged(db, folder, status.get(folder.path))) continue;
-        const pushed = await pushPendingActions(client, db, account, folder).catch(() => null);
-        // A push that failed midway may have moved some.
-        if (!pushed || pushed.moves) moved = true;
-        try {
-          const fresh = (db.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
-          const r = await syncFolder(client, db, account, fresh, {
-            onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
-            committed,
-            onNewMessages: collect,
-            parse: deps.parse,
-            mainSide,
-            remoteFetch,
-          });
-          totals.new += r.new;
-          totals.updated += r.updated;
-          await syncFlags(client, db, account, fresh, r.status, { fetched: r.fetched, fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
-          removedIds.push(...(await syncVanished(client, db, account, fresh).catch(() => [])));
-        } catch (err) {
-          // Renamed or deleted elsewhere: the folder and its rows go, and no error is told.
-          if (folderIsGone(db, folder.id, err)) removedIds.push(...dropFolder(db, folder.id));
-          else post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
+        for (let retries = 0; ; retries++) {
+          try {
+            await syncOne(folder);
+          } catch (err) {
+            // Renamed or deleted elsewhere: the folder and its rows go, and no error is told.
+            if (folderIsGone(db, folder.id, err)) removedIds.push(...dropFolder(db, folder.id));
+            // A lost connection would fail every folder after it: the sync connects again and goes
+            // on from where the folder's stored range ends. A connect that fails ends the sync with one error.
+            else if (connectionFailureText(err) && retries < RECONNECTS) {
+              await client.close();
+              await client.connect();
+              continue;
+            } else post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
+          }
+          break;
         }
       }
       post({ type: 'done', accountId, new: totals.new, updated: totals.updated, newIds, ...(removedIds.length ? { removedIds } : {}) });
