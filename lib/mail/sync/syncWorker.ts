@@ -1,6 +1,7 @@
 // One account's sync as the sync worker thread runs it, over its own connection to `mail.db`: the
 // IMAP road (push, fetch, flag pull per folder) or the POP3 one, reported to the main thread by
 // messages. The password comes already decrypted in the start data.
+import { serverAnswer } from '../../../common/errors.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import { discoverFolders, dropFolder, folderIsGone, folderUnchanged, pushPendingActions, syncFlags, syncFolder, syncVanished } from './folderSync.js';
 import { createImapClient, type ImapClient } from './imapClient.js';
@@ -24,13 +25,16 @@ export interface SyncWorkerData {
   mainBeat?: SharedArrayBuffer;
   /** After the sync the thread reports `free` and waits for the start data of another (`{ type: 'job', data }`). */
   stay?: boolean;
+  /** The server takes one connection of the account: no second one for the bulk fetch. */
+  oneConnection?: boolean;
 }
 
 export type SyncWorkerMessage =
   | { type: 'progress'; accountId: number; folderId: number | null; phase: 'folders' | 'sync'; done: number; total: number }
   | { type: 'folderError'; accountId: number; folderId: number; error: string }
   | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[]; removedIds?: number[] }
-  | { type: 'error'; accountId?: number; error: string }
+  /** `limit`: the server refused this connection for the ones of the account it already holds. */
+  | { type: 'error'; accountId?: number; error: string; limit?: boolean }
   | { type: 'free' };
 
 export interface SyncJobDeps {
@@ -43,6 +47,23 @@ export interface SyncJobDeps {
   warm?: () => void;
   /** The bulk fetch over a second connection (see syncWorkerFetch); over the sync's own when not given. */
   remote?: RemoteFetch<Parsed>;
+}
+
+const isLimit = (err: unknown) => serverAnswer(err)?.code?.toUpperCase() === 'LIMIT';
+// A server that takes one connection may count the IDLE session just closed for a moment.
+const TURN_TRIES = 8;
+const TURN_WAIT_MS = 250;
+
+async function connectOnTurn(client: ImapClient, oneConnection: boolean): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      return await client.connect();
+    } catch (err) {
+      if (!oneConnection || !isLimit(err) || i >= TURN_TRIES) throw err;
+      await client.close();
+      await new Promise((r) => setTimeout(r, TURN_WAIT_MS));
+    }
+  }
 }
 
 /** Runs one sync and reports it through `post`; never throws. */
@@ -83,11 +104,11 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
     }
     const client = deps.imapFactory ? deps.imapFactory(account, data.password, db) : createImapClient(account, data.password, { db });
     try {
-      await client.connect();
+      await connectOnTurn(client, !!data.oneConnection);
       // A first sync fetches the whole account: the second connection signs in while the folders are listed.
       // It signs in after this one, which has pinned the server's certificate where that is asked for.
       // A client made by the caller is the only one: no second connection beside it.
-      const remote = deps.imapFactory ? undefined : deps.remote;
+      const remote = deps.imapFactory || data.oneConnection ? undefined : deps.remote;
       const remoteStart = { dbPath: data.dbPath, accountId, password: data.password };
       if (remote && !db.prepare('SELECT 1 FROM folders WHERE account_id = ? AND synced = 1 LIMIT 1').get(accountId)) remote.connect(remoteStart);
       const remoteFetch = remote
@@ -152,7 +173,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       await client.close();
     }
   } catch (err) {
-    post({ type: 'error', accountId, error: text(err) });
+    post({ type: 'error', accountId, error: text(err), ...(isLimit(err) ? { limit: true } : {}) });
   } finally {
     try {
       // What the helper has not copied yet, so no later commit on the main side has to.
