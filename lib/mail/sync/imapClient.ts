@@ -91,8 +91,8 @@ export interface ImapClient {
   /** Removes exactly these UIDs (UID EXPUNGE); false when the server lacks UIDPLUS and nothing was expunged. */
   expungeUids(path: string, uids: readonly number[]): Promise<boolean>;
   close(): Promise<void>;
-  /** Waits in IDLE on `path`; `onOpen` hears the folder's state as selected, before the first IDLE. */
-  idleLoop(path: string, onExists: ((n: ExistsNotice) => void) | null, signal?: AbortSignal, onOpen?: (s: ImapFolderStatus) => void): Promise<void>;
+  /** Waits in IDLE on `path`; `onOpen` hears the folder's state as selected, before the first IDLE; `onGone` hears each message expunged meanwhile. */
+  idleLoop(path: string, onExists: ((n: ExistsNotice) => void) | null, signal?: AbortSignal, onOpen?: (s: ImapFolderStatus) => void, onGone?: () => void): Promise<void>;
   searchByMessageId(path: string, messageId: string): Promise<number[]>;
   messageMove(source: string, uids: readonly number[], destination: string): Promise<MoveResult>;
   /** UIDs of the open mailbox from `minUid` on (UID SEARCH), so a range's size is known before its fetch. */
@@ -298,7 +298,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       }
     },
 
-    async idleLoop(path, onExists, signal, onOpen) {
+    async idleLoop(path, onExists, signal, onOpen, onGone) {
       const c = need();
       const mb = await c.mailboxOpen(path);
       let last = Number(mb.exists ?? 0) || 0;
@@ -313,6 +313,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       const onExpunge = () => {
         const now = Number(c.mailbox ? c.mailbox.exists : NaN);
         if (Number.isFinite(now) && now >= 0) last = now;
+        onGone?.();
       };
       const onAbort = () => {
         c.logout().catch(() => undefined);

@@ -32,6 +32,8 @@ const SETTLE_OFFERED = 200;
 // it ends: a thread started anew loads the IMAP library and the database driver again, which takes
 // longer than an empty sync itself.
 export const SPARE_IDLE_MS = 6 * 60 * 1000;
+// Removals told in IDLE within this long of each other are one change for a sync.
+const GONE_SETTLE_MS = 1000;
 
 type Emit = (channel: string, payload: unknown) => void;
 export type RunAgentFn = (...args: never[]) => unknown;
@@ -675,11 +677,13 @@ async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void
   const id = account.id;
   let failures = 0;
   const turns = idleTurn(signal);
+  let goneTimer: NodeJS.Timeout | undefined;
   idleTurns.set(id, turns.turn);
   try {
     await watchLoop();
   } finally {
     if (idleTurns.get(id) === turns.turn) idleTurns.delete(id);
+    clearTimeout(goneTimer);
     turns.end();
   }
   idleLog(`account=${id} IDLE stopped`);
@@ -715,6 +719,15 @@ async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void
             if (stored.uidvalidity === now.uidvalidity && stored.uidnext === now.uidnext) return;
             idleLog(`account=${id} folder changed since the last sync → enqueue sync`);
             syncSoon(id);
+          },
+          // Mail taken away elsewhere leaves the lists with a sync, once the removals of one go have come.
+          () => {
+            clearTimeout(goneTimer);
+            goneTimer = setTimeout(() => {
+              idleLog(`account=${id} expunge → enqueue sync`);
+              syncSoon(id);
+            }, GONE_SETTLE_MS);
+            goneTimer.unref?.();
           },
         );
       } catch (err) {
