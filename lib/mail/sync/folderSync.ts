@@ -841,7 +841,10 @@ export function dropFolder(db: Db, folderId: number): number[] {
 export function folderIsGone(db: Db, folderId: number, err: unknown): boolean {
   const answer = serverAnswer(err);
   if (!answer) return false;
-  if (answer.code?.toUpperCase() === 'NONEXISTENT') return true;
+  const code = answer.code?.toUpperCase() ?? null;
+  if (code === 'NONEXISTENT') return true;
+  // A refusal of another kind (in use, no rights…) says nothing of the folder being there.
+  if (code && code !== 'TRYCREATE') return false;
   const f = db.prepare('SELECT unlisted FROM folders WHERE id = ?').get(folderId) as { unlisted: number } | undefined;
   return !!f && f.unlisted > 0;
 }

@@ -136,8 +136,9 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
   const port = Number(account.incoming_port);
   const secure = !!Number(account.incoming_tls);
   let flow: ImapFlow | null = null;
-  // UIDs the server reported gone (VANISHED), by mailbox.
+  // UIDs the server reported gone (VANISHED), by mailbox, since the mailbox was opened; none while IDLE watches.
   const vanished = new Map<string, Set<number>>();
+  let watching = false;
 
   const need = (): ImapFlow => {
     if (!flow) throw new Error('IMAP: not connected');
@@ -163,7 +164,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         // Where the server offers it, a flag pull since a modification sequence also names the UIDs expunged meanwhile.
         qresync: true,
         expungeHandler: async (e: { path?: string; uid?: number; vanished?: boolean }) => {
-          if (e.vanished && e.path && Number.isSafeInteger(e.uid) && e.uid! > 0) {
+          if (!watching && e.vanished && e.path && Number.isSafeInteger(e.uid) && e.uid! > 0) {
             const got = vanished.get(e.path) ?? new Set<number>();
             got.add(e.uid!);
             vanished.set(e.path, got);
@@ -208,6 +209,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
     },
 
     async openFolder(path) {
+      vanished.clear();
       const mb = await need().mailboxOpen(path);
       return { uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: Number(mb.exists ?? 0) || 0, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) };
     },
@@ -300,6 +302,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
 
     async idleLoop(path, onExists, signal, onOpen, onGone) {
       const c = need();
+      watching = true;
       const mb = await c.mailboxOpen(path);
       let last = Number(mb.exists ?? 0) || 0;
       onOpen?.({ uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: last, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) });
