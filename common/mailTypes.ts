@@ -262,6 +262,8 @@ export type MailSyncProgress = {
   new?: number;
   updated?: number;
   lastSync?: number;
+  /** Rows the sync dropped because the server no longer has their message or folder. */
+  removedIds?: number[];
 };
 
 export type MailSyncError = {

@@ -57,7 +57,7 @@ it('the sync errors of the accounts\' schedules show a notice each though the ma
   expect(await p.isVisible('#panel-mail')).toBe(false);
   // Each account's error has its own notice.
   await Promise.all(
-    ['connect ECONNREFUSED 127.0.0.1:1', 'Сервер не принял логин или пароль'].map((why) => toastSeen(p, `Ошибка синхронизации: ${why}`, 150000)),
+    ['Соединение отклонено — проверьте адрес и порт (connect ECONNREFUSED 127.0.0.1:1)', 'Сервер не принял логин или пароль'].map((why) => toastSeen(p, `Ошибка синхронизации: ${why}`, 150000)),
   );
   expect(await p.isVisible('#panel-mail')).toBe(false);
 }, 180000);

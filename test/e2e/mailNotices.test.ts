@@ -1,5 +1,6 @@
 // A new-mail notice of the real main side over Dovecot: mail arrives for a saved account, the window
-// shows the desktop notice, and a click on it opens that message in the mail viewer.
+// shows the desktop notice, and a click on it opens that message in the mail viewer; a message
+// another program expunges while it is open says so, heard by IDLE.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import type { App } from './harness.js';
@@ -61,4 +62,18 @@ it('three messages at once give one grouped notice; its click brings the mail pa
   await notice.click();
   await p.waitForSelector('#mail-sidebar', { state: 'visible' });
   await p.waitForSelector('.mail-row:has-text("Пачка 3")');
+}, 60000);
+
+it('an open message expunged in another program says the server no longer has it, and its row leaves the list', async (ctx) => {
+  if (skip) return ctx.skip();
+  const p = app.page;
+  // The grouped notice's click opens its first message; another is opened after that.
+  await p.waitForSelector('.mail-viewer-subject:text-is("Пачка 1")', { timeout: 15000 });
+  await p.click('.mail-row:has-text("Старое письмо 3")');
+  await p.waitForSelector('.mail-viewer-subject:text-is("Старое письмо 3")');
+  dove!.doveadm(['expunge', '-u', 'alice', 'mailbox', 'INBOX', 'header', 'Message-ID', 'n13@example.org']);
+  // IDLE hears the removal and a sync follows, without a press of the sync button.
+  await p.waitForSelector('.mail-viewer-note:text-is("Этого письма больше нет на сервере: его удалили или перенесли в другой программе.")', { timeout: 30000 });
+  await p.waitForSelector('.mail-row:has-text("Старое письмо 3")', { state: 'detached', timeout: 15000 });
+  expect(await p.isVisible('.mail-row:has-text("Старое письмо 1")')).toBe(true);
 }, 60000);

@@ -398,6 +398,16 @@ ALTER TABLE folders ADD COLUMN resume_uid INTEGER;
 `);
 }
 
+/**
+ * `unlisted`: how many folder listings in a row have lacked the folder (a server folder two of them
+ * lack is gone). The index holds the server copies of each folder, so a sync counts and finds them
+ * without reading the rows.
+ */
+export function addFolderUnlistedAndServerCopies(db: Db): void {
+  db.exec(`ALTER TABLE folders ADD COLUMN unlisted INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX idx_msg_server_copy ON messages(server_folder_id, uidvalidity, uid, sync_state) WHERE uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted');`);
+}
+
 export const migrations: readonly MigrationStep[] = [
   createMailSchema,
   addTlsInsecure,
@@ -410,4 +420,5 @@ export const migrations: readonly MigrationStep[] = [
   addSafeBody,
   addNewMailAnnounced,
   dropBlankSyncRowsAndKeepResume,
+  addFolderUnlistedAndServerCopies,
 ];

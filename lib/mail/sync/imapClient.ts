@@ -91,14 +91,18 @@ export interface ImapClient {
   /** Removes exactly these UIDs (UID EXPUNGE); false when the server lacks UIDPLUS and nothing was expunged. */
   expungeUids(path: string, uids: readonly number[]): Promise<boolean>;
   close(): Promise<void>;
-  /** Waits in IDLE on `path`; `onOpen` hears the folder's state as selected, before the first IDLE. */
-  idleLoop(path: string, onExists: ((n: ExistsNotice) => void) | null, signal?: AbortSignal, onOpen?: (s: ImapFolderStatus) => void): Promise<void>;
+  /** Waits in IDLE on `path`; `onOpen` hears the folder's state as selected, before the first IDLE; `onGone` hears each message expunged meanwhile. */
+  idleLoop(path: string, onExists: ((n: ExistsNotice) => void) | null, signal?: AbortSignal, onOpen?: (s: ImapFolderStatus) => void, onGone?: () => void): Promise<void>;
   searchByMessageId(path: string, messageId: string): Promise<number[]>;
   messageMove(source: string, uids: readonly number[], destination: string): Promise<MoveResult>;
   /** UIDs of the open mailbox from `minUid` on (UID SEARCH), so a range's size is known before its fetch. */
   listUids(path: string, minUid?: number): Promise<number[]>;
   /** Keeps a waiting connection alive. */
   noop?(): Promise<void>;
+  /** The messages the open mailbox holds now, as the server last told; null when none is open. */
+  messageCount?(): number | null;
+  /** The UIDs the server said had left `path` (QRESYNC's VANISHED) since the last call; taken once. */
+  takeVanished?(path: string): number[];
 }
 
 const num = (v: unknown): number | null => (v === undefined || v === null || v === false ? null : Number(v));
@@ -132,6 +136,9 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
   const port = Number(account.incoming_port);
   const secure = !!Number(account.incoming_tls);
   let flow: ImapFlow | null = null;
+  // UIDs the server reported gone (VANISHED), by mailbox, since the mailbox was opened; none while IDLE watches.
+  const vanished = new Map<string, Set<number>>();
+  let watching = false;
 
   const need = (): ImapFlow => {
     if (!flow) throw new Error('IMAP: not connected');
@@ -143,7 +150,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       const { options: tlsOpts, pinned } = await tlsOptionsFor(opts.db ?? null, account, host, port, 'imap', !secure);
       // The IMAP library loads with the first connection, not with the start.
       const { ImapFlow: Flow } = lateRequire('imapflow') as typeof import('imapflow');
-      flow = new Flow({
+      const live: ImapFlow = new Flow({
         host,
         port,
         secure,
@@ -154,10 +161,22 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         logger: false,
         emitLogs: false,
         disableAutoIdle: true,
+        // Where the server offers it, a flag pull since a modification sequence also names the UIDs expunged meanwhile.
+        qresync: true,
+        expungeHandler: async (e: { path?: string; uid?: number; vanished?: boolean }) => {
+          if (!watching && e.vanished && e.path && Number.isSafeInteger(e.uid) && e.uid! > 0) {
+            const got = vanished.get(e.path) ?? new Set<number>();
+            got.add(e.uid!);
+            vanished.set(e.path, got);
+          }
+          // The IDLE watch keeps its count by this event.
+          live.emit('expunge', e);
+        },
         connectionTimeout: t.connectionTimeout || CONN_TIMEOUT,
         greetingTimeout: t.greetingTimeout || GREET_TIMEOUT,
         socketTimeout: t.socketTimeout || SOCK_TIMEOUT,
       });
+      flow = live;
       flow.on('error', () => {
         /* surfaced by the failing command */
       });
@@ -190,6 +209,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
     },
 
     async openFolder(path) {
+      vanished.clear();
       const mb = await need().mailboxOpen(path);
       return { uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: Number(mb.exists ?? 0) || 0, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) };
     },
@@ -253,6 +273,17 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       await need().noop();
     },
 
+    messageCount() {
+      const mb = flow?.mailbox;
+      return mb && Number.isFinite(Number(mb.exists)) ? Number(mb.exists) : null;
+    },
+
+    takeVanished(path) {
+      const got = vanished.get(path);
+      vanished.delete(path);
+      return got ? [...got] : [];
+    },
+
     async close() {
       const c = flow;
       flow = null;
@@ -269,8 +300,9 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       }
     },
 
-    async idleLoop(path, onExists, signal, onOpen) {
+    async idleLoop(path, onExists, signal, onOpen, onGone) {
       const c = need();
+      watching = true;
       const mb = await c.mailboxOpen(path);
       let last = Number(mb.exists ?? 0) || 0;
       onOpen?.({ uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: last, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) });
@@ -284,6 +316,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
       const onExpunge = () => {
         const now = Number(c.mailbox ? c.mailbox.exists : NaN);
         if (Number.isFinite(now) && now >= 0) last = now;
+        onGone?.();
       };
       const onAbort = () => {
         c.logout().catch(() => undefined);

@@ -32,6 +32,8 @@ const SETTLE_OFFERED = 200;
 // it ends: a thread started anew loads the IMAP library and the database driver again, which takes
 // longer than an empty sync itself.
 export const SPARE_IDLE_MS = 6 * 60 * 1000;
+// Removals told in IDLE within this long of each other are one change for a sync.
+const GONE_SETTLE_MS = 1000;
 
 type Emit = (channel: string, payload: unknown) => void;
 export type RunAgentFn = (...args: never[]) => unknown;
@@ -81,6 +83,10 @@ const changed = new Set<number>();
 let pushTimer: NodeJS.Timeout | null = null;
 let burstStart = 0;
 const again = new Set<number>();
+// The IDLE loops that yield their connection to a sync of an account whose server takes one connection.
+const idleTurns = new Map<number, IdleTurn>();
+// Accounts whose sync waits for their IDLE connection to close.
+const turnWaits = new Set<number>();
 
 /** The worker's bundle: beside the main bundle, or the built one when the sources run. */
 export function syncWorkerPath(): string {
@@ -258,14 +264,33 @@ export function syncStatus(): SyncStatusEntry[] {
 }
 
 function enqueue(id: number): void {
-  if (workers.has(id)) return;
+  if (workers.has(id) || turnWaits.has(id)) return;
   if (!queue.includes(id)) queue.push(id);
   drain();
 }
 
 function drain(): void {
-  if (workers.size >= MAX_CONCURRENT || !queue.length) return;
-  startWorker(queue.shift()!);
+  if (workers.size + turnWaits.size >= MAX_CONCURRENT || !queue.length) return;
+  const id = queue.shift()!;
+  const turn = oneConnection(id) ? idleTurns.get(id) : undefined;
+  if (!turn) return startWorker(id);
+  // The server takes one connection of the account: IDLE yields it for the sync, and resumes after.
+  turnWaits.add(id);
+  void turn.yieldTurn().then(() => {
+    turnWaits.delete(id);
+    startWorker(id, turn.resume);
+  });
+}
+
+const CONNECTIONS_KEY = (id: number) => `imap-connections:${id}`;
+
+/** True when the account's server was found to take one connection of it at a time. */
+function oneConnection(id: number): boolean {
+  try {
+    return store.getMailSetting(CONNECTIONS_KEY(id)) === '1';
+  } catch {
+    return false;
+  }
 }
 
 const workerEnv = (mailDbPath: string): NodeJS.ProcessEnv => ({ ...process.env, VELTRA_DATA_DIR: path.dirname(mailDbPath), VELTRA_LOG_DIR: process.env.VELTRA_LOG_DIR || LOG_DIR });
@@ -278,7 +303,8 @@ export function buildWorkerOptions(accountId: number, mailDbPath: string): { wor
   } catch (err) {
     syncLog(`пароль account=${accountId}: ${errorText(err)}`);
   }
-  return { workerData: { accountId, dbPath: mailDbPath, password, mainBeat: mainBeat.buffer }, env: workerEnv(mailDbPath) };
+  const one = oneConnection(accountId) ? { oneConnection: true } : {};
+  return { workerData: { accountId, dbPath: mailDbPath, password, mainBeat: mainBeat.buffer, ...one }, env: workerEnv(mailDbPath) };
 }
 
 /**
@@ -306,9 +332,11 @@ function mainSideCheckpoints(on: boolean): void {
   }
 }
 
-function startWorker(id: number): void {
+/** Starts the account's sync thread; `after` runs once the sync is over (or could not start). */
+function startWorker(id: number, after?: () => void): void {
   if (!dbPath) {
     syncLog(`нет dbPath, пропускаем синк аккаунта ${id}`);
+    after?.();
     return;
   }
   setStatus(id, 'syncing');
@@ -325,6 +353,7 @@ function startWorker(id: number): void {
   } catch (err) {
     setStatus(id, 'error', errorText(err));
     syncLog(`не удалось запустить воркер account=${id}: ${errorText(err)}`);
+    after?.();
     drain();
     return;
   }
@@ -343,6 +372,7 @@ function startWorker(id: number): void {
     mainBeat.running(workers.size);
     if (!workers.size) mainSideCheckpoints(true);
     if (free) keepSpare(worker, key);
+    after?.();
     if (again.delete(id) && status.has(id)) enqueue(id);
     else drain();
   };
@@ -410,6 +440,17 @@ function onWorkerMessage(id: number, m: SyncWorkerMessage): void {
       emitFn('mail:sync:error', { accountId: id, folderId: m.folderId, code: 'folder_error', message: m.error });
       return;
     case 'error':
+      // Refused for the connection IDLE holds: the sync takes IDLE's turn from now on, and runs again at once.
+      if (m.limit && idleTurns.has(id) && !oneConnection(id)) {
+        try {
+          store.setMailSetting(CONNECTIONS_KEY(id), '1');
+          syncLog(`account=${id}: сервер принимает одно подключение, синхронизация идёт вместо IDLE`);
+          again.add(id);
+          return;
+        } catch (err) {
+          syncLog(`account=${id}: ${errorText(err)}`);
+        }
+      }
       setStatus(id, 'error', m.error);
       syncLog(`error account=${id}: ${m.error}`);
       emitFn('mail:sync:error', { accountId: id, code: 'sync_error', message: m.error });
@@ -433,7 +474,7 @@ function onDone(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): vo
   } catch (err) {
     syncLog(`last_sync_at account=${id}: ${errorText(err)}`);
   }
-  emitFn('mail:sync:progress', { accountId: id, phase: 'done', done: m.new, total: m.updated, new: m.new, updated: m.updated, lastSync: at });
+  emitFn('mail:sync:progress', { accountId: id, phase: 'done', done: m.new, total: m.updated, new: m.new, updated: m.updated, lastSync: at, ...(m.removedIds?.length ? { removedIds: m.removedIds } : {}) });
   if (m.new > 0) announce(id, m);
   // With the account's mail that an earlier report never offered.
   let ids = m.newIds;
@@ -575,48 +616,134 @@ function syncSoon(id: number): void {
   else enqueue(id);
 }
 
+interface IdleTurn {
+  /** Ends the IDLE connection and holds the loop; settles once the connection is closed. */
+  yieldTurn(): Promise<void>;
+  /** Lets the loop connect again. */
+  resume(): void;
+}
+
+// The IDLE loop's side of a yielded turn: its current attempt's abort, and the waits for its close and for the resume.
+function idleTurn(signal: AbortSignal) {
+  let held = false;
+  let attempt: AbortController | null = null;
+  let closedWaits: (() => void)[] = [];
+  let wake: (() => void) | null = null;
+  const turn: IdleTurn = {
+    yieldTurn() {
+      held = true;
+      if (!attempt) return Promise.resolve();
+      const closed = new Promise<void>((r) => closedWaits.push(r));
+      attempt.abort();
+      return closed;
+    },
+    resume() {
+      held = false;
+      wake?.();
+    },
+  };
+  return {
+    turn,
+    /** Waits while a sync holds the turn. */
+    async waitTurn() {
+      while (held && !signal.aborted) {
+        await new Promise<void>((r) => {
+          wake = r;
+          signal.addEventListener('abort', () => r(), { once: true });
+        });
+        wake = null;
+      }
+    },
+    /** An attempt's signal: aborted by the loop's own or by a yield. */
+    begin(): AbortSignal {
+      attempt = new AbortController();
+      const a = attempt;
+      if (signal.aborted) a.abort();
+      else signal.addEventListener('abort', () => a.abort(), { once: true });
+      return a.signal;
+    },
+    /** The attempt's connection is closed. */
+    end() {
+      attempt = null;
+      const waits = closedWaits;
+      closedWaits = [];
+      for (const w of waits) w();
+    },
+    yielded: () => held,
+  };
+}
+
 async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void> {
   const id = account.id;
   let failures = 0;
-  while (!signal.aborted) {
-    if (!dbPath) {
-      await sleep(NO_DB_WAIT_MS, signal);
-      continue;
-    }
-    let client: ImapClient | null = null;
-    try {
-      const password = getPassword(id);
-      client = options.imapFactory ? options.imapFactory(account, password) : createImapClient(account, password, { db: store.getMailDb() });
-      await client.connect();
-      failures = 0;
-      const folder = watchedFolder(id);
-      idleLog(`account=${id} IDLE start folder=${folder.path}`);
-      await client.idleLoop(
-        folder.path,
-        () => {
-          idleLog(`account=${id} exists → enqueue sync`);
-          syncSoon(id);
-        },
-        signal,
-        // Mail that came between the last sync and this select raises no EXISTS in IDLE.
-        (now) => {
-          const stored = watchedFolder(id);
-          if (stored.uidvalidity === now.uidvalidity && stored.uidnext === now.uidnext) return;
-          idleLog(`account=${id} folder changed since the last sync → enqueue sync`);
-          syncSoon(id);
-        },
-      );
-    } catch (err) {
-      if (signal.aborted) break;
-      failures++;
-      const delay = idleBackoff(failures);
-      idleLog(`account=${id} error (${failures}): ${errorText(err)}, retry ${delay}ms`);
-      await sleep(delay, signal);
-    } finally {
-      await client?.close();
-    }
+  const turns = idleTurn(signal);
+  let goneTimer: NodeJS.Timeout | undefined;
+  idleTurns.set(id, turns.turn);
+  try {
+    await watchLoop();
+  } finally {
+    if (idleTurns.get(id) === turns.turn) idleTurns.delete(id);
+    clearTimeout(goneTimer);
+    turns.end();
   }
   idleLog(`account=${id} IDLE stopped`);
+
+  async function watchLoop(): Promise<void> {
+    while (!signal.aborted) {
+      if (!dbPath) {
+        await sleep(NO_DB_WAIT_MS, signal);
+        continue;
+      }
+      await turns.waitTurn();
+      if (signal.aborted) break;
+      const attempt = turns.begin();
+      let client: ImapClient | null = null;
+      try {
+        const password = getPassword(id);
+        client = options.imapFactory ? options.imapFactory(account, password) : createImapClient(account, password, { db: store.getMailDb() });
+        await client.connect();
+        failures = 0;
+        if (attempt.aborted) continue;
+        const folder = watchedFolder(id);
+        idleLog(`account=${id} IDLE start folder=${folder.path}`);
+        await client.idleLoop(
+          folder.path,
+          () => {
+            idleLog(`account=${id} exists → enqueue sync`);
+            syncSoon(id);
+          },
+          attempt,
+          // Mail that came between the last sync and this select raises no EXISTS in IDLE.
+          (now) => {
+            const stored = watchedFolder(id);
+            if (stored.uidvalidity === now.uidvalidity && stored.uidnext === now.uidnext) return;
+            idleLog(`account=${id} folder changed since the last sync → enqueue sync`);
+            syncSoon(id);
+          },
+          // Mail taken away elsewhere leaves the lists with a sync, once the removals of one go have come.
+          () => {
+            clearTimeout(goneTimer);
+            goneTimer = setTimeout(() => {
+              idleLog(`account=${id} expunge → enqueue sync`);
+              syncSoon(id);
+            }, GONE_SETTLE_MS);
+            goneTimer.unref?.();
+          },
+        );
+      } catch (err) {
+        if (signal.aborted) break;
+        // Yielded to a sync: no failure.
+        if (attempt.aborted && turns.yielded()) continue;
+        failures++;
+        const delay = idleBackoff(failures);
+        idleLog(`account=${id} error (${failures}): ${errorText(err)}, retry ${delay}ms`);
+        await sleep(delay, signal);
+      } finally {
+        await client?.close();
+        turns.end();
+      }
+    }
+  }
 }
 
 /** Test hook: forget every account, timer, loop and worker reference. */

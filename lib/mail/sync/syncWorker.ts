@@ -1,17 +1,21 @@
 // One account's sync as the sync worker thread runs it, over its own connection to `mail.db`: the
 // IMAP road (push, fetch, flag pull per folder) or the POP3 one, reported to the main thread by
 // messages. The password comes already decrypted in the start data.
+import { serverAnswer } from '../../../common/errors.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
-import { discoverFolders, folderUnchanged, pushPendingActions, syncFlags, syncFolder } from './folderSync.js';
+import { discoverFolders, dropFolder, folderIsGone, folderUnchanged, pushPendingActions, syncFlags, syncFolder, syncVanished } from './folderSync.js';
 import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from '../store/mailSchema.js';
 import type { MailAccount } from '../store/mailStore.js';
 import { syncPop3 } from './pop3Sync.js';
-import { serverReasonText } from './serverReason.js';
+import { connectionFailureText, serverReasonText } from './serverReason.js';
 import { mainSideOf } from './syncWorkerBeat.js';
 import type { RemoteFetch } from './syncWorkerFetch.js';
 import type { Parsed, ParseFn } from './syncWorkerParse.js';
 import { withoutPassword } from './tlsPins.js';
+
+// Connections again after a lost one, per folder.
+const RECONNECTS = 3;
 
 export interface SyncWorkerData {
   accountId: number;
@@ -21,13 +25,16 @@ export interface SyncWorkerData {
   mainBeat?: SharedArrayBuffer;
   /** After the sync the thread reports `free` and waits for the start data of another (`{ type: 'job', data }`). */
   stay?: boolean;
+  /** The server takes one connection of the account: no second one for the bulk fetch. */
+  oneConnection?: boolean;
 }
 
 export type SyncWorkerMessage =
   | { type: 'progress'; accountId: number; folderId: number | null; phase: 'folders' | 'sync'; done: number; total: number }
   | { type: 'folderError'; accountId: number; folderId: number; error: string }
-  | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[] }
-  | { type: 'error'; accountId?: number; error: string }
+  | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[]; removedIds?: number[] }
+  /** `limit`: the server refused this connection for the ones of the account it already holds. */
+  | { type: 'error'; accountId?: number; error: string; limit?: boolean }
   | { type: 'free' };
 
 export interface SyncJobDeps {
@@ -40,6 +47,23 @@ export interface SyncJobDeps {
   warm?: () => void;
   /** The bulk fetch over a second connection (see syncWorkerFetch); over the sync's own when not given. */
   remote?: RemoteFetch<Parsed>;
+}
+
+const isLimit = (err: unknown) => serverAnswer(err)?.code?.toUpperCase() === 'LIMIT';
+// A server that takes one connection may count the IDLE session just closed for a moment.
+const TURN_TRIES = 8;
+const TURN_WAIT_MS = 250;
+
+async function connectOnTurn(client: ImapClient, oneConnection: boolean): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      return await client.connect();
+    } catch (err) {
+      if (!oneConnection || !isLimit(err) || i >= TURN_TRIES) throw err;
+      await client.close();
+      await new Promise((r) => setTimeout(r, TURN_WAIT_MS));
+    }
+  }
 }
 
 /** Runs one sync and reports it through `post`; never throws. */
@@ -80,11 +104,11 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
     }
     const client = deps.imapFactory ? deps.imapFactory(account, data.password, db) : createImapClient(account, data.password, { db });
     try {
-      await client.connect();
+      await connectOnTurn(client, !!data.oneConnection);
       // A first sync fetches the whole account: the second connection signs in while the folders are listed.
       // It signs in after this one, which has pinned the server's certificate where that is asked for.
       // A client made by the caller is the only one: no second connection beside it.
-      const remote = deps.imapFactory ? undefined : deps.remote;
+      const remote = deps.imapFactory || data.oneConnection ? undefined : deps.remote;
       const remoteStart = { dbPath: data.dbPath, accountId, password: data.password };
       if (remote && !db.prepare('SELECT 1 FROM folders WHERE account_id = ? AND synced = 1 LIMIT 1').get(accountId)) remote.connect(remoteStart);
       const remoteFetch = remote
@@ -94,7 +118,9 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
           }
         : undefined;
       post({ type: 'progress', accountId, folderId: null, phase: 'folders', done: 0, total: 0 });
-      const { folders, status } = await discoverFolders(db, client, accountId);
+      const { folders, status, gone } = await discoverFolders(db, client, accountId);
+      // Rows that left because the server lost their message or folder.
+      const removedIds = [...gone];
       // New mail likely: the parse threads load while the folders are opened.
       const grown = (f: (typeof folders)[number]) => {
         const st = status.get(f.path);
@@ -104,35 +130,50 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       const totals = { new: 0, updated: 0 };
       // A move pushed here changes its target on the server after the list's counters were read.
       let moved = false;
+      const syncOne = async (folder: (typeof folders)[number]) => {
+        const pushed = await pushPendingActions(client, db!, account, folder).catch(() => null);
+        // A push that failed midway may have moved some.
+        if (!pushed || pushed.moves) moved = true;
+        const fresh = (db!.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
+        const r = await syncFolder(client, db!, account, fresh, {
+          onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
+          committed,
+          onNewMessages: collect,
+          parse: deps.parse,
+          mainSide,
+          remoteFetch,
+        });
+        totals.new += r.new;
+        totals.updated += r.updated;
+        await syncFlags(client, db!, account, fresh, r.status, { fetched: r.fetched, fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
+        removedIds.push(...(await syncVanished(client, db!, account, fresh).catch(() => [])));
+      };
       for (const folder of folders) {
         post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: 0, total: 0 });
         if (!moved && folderUnchanged(db, folder, status.get(folder.path))) continue;
-        const pushed = await pushPendingActions(client, db, account, folder).catch(() => null);
-        // A push that failed midway may have moved some.
-        if (!pushed || pushed.moves) moved = true;
-        try {
-          const fresh = (db.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
-          const r = await syncFolder(client, db, account, fresh, {
-            onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
-            committed,
-            onNewMessages: collect,
-            parse: deps.parse,
-            mainSide,
-            remoteFetch,
-          });
-          totals.new += r.new;
-          totals.updated += r.updated;
-          await syncFlags(client, db, account, fresh, r.status, { fetched: r.fetched, fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
-        } catch (err) {
-          post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
+        for (let retries = 0; ; retries++) {
+          try {
+            await syncOne(folder);
+          } catch (err) {
+            // Renamed or deleted elsewhere: the folder and its rows go, and no error is told.
+            if (folderIsGone(db, folder.id, err)) removedIds.push(...dropFolder(db, folder.id));
+            // A lost connection would fail every folder after it: the sync connects again and goes
+            // on from where the folder's stored range ends. A connect that fails ends the sync with one error.
+            else if (connectionFailureText(err) && retries < RECONNECTS) {
+              await client.close();
+              await client.connect();
+              continue;
+            } else post({ type: 'folderError', accountId, folderId: folder.id, error: text(err) });
+          }
+          break;
         }
       }
-      post({ type: 'done', accountId, new: totals.new, updated: totals.updated, newIds });
+      post({ type: 'done', accountId, new: totals.new, updated: totals.updated, newIds, ...(removedIds.length ? { removedIds } : {}) });
     } finally {
       await client.close();
     }
   } catch (err) {
-    post({ type: 'error', accountId, error: text(err) });
+    post({ type: 'error', accountId, error: text(err), ...(isLimit(err) ? { limit: true } : {}) });
   } finally {
     try {
       // What the helper has not copied yet, so no later commit on the main side has to.

@@ -5,6 +5,7 @@ import type { MailNewEvent, MailSyncError, MailSyncProgress } from '../../../com
 import { mailOffline, mailState } from './mailState.js';
 import type { HeardSync } from './door.js';
 import { listEls, mailLoad, mailLoadMessages, mailRenderSidebar } from './list.js';
+import { mailViewerRemoved } from './viewer.js';
 
 function accountOf(e: Record<string, unknown>): number | null {
   const id = Number(e.accountId);
@@ -45,6 +46,7 @@ export function mailHandleSyncProgress(ev: MailSyncProgress): void {
   noteProgress(ev);
   offline();
   const phase = textOf(ev.phase);
+  if (phase === 'done' && Array.isArray(ev.removedIds)) mailViewerRemoved(ev.removedIds.map(Number));
   if (phase === 'done') void mailLoad();
   else if (phase === 'start' || phase === 'folders') mailRenderSidebar();
 }

@@ -23,6 +23,8 @@ let mailBodyFind: DocFindBar | null = null;
 let bodyWrap: HTMLElement | null = null;
 let openTicket = 0;
 let drawn: MailMessageDetail | null = null;
+/** The message being read for the viewer, until it is drawn or another view takes the viewer. */
+let loadingId: number | null = null;
 /** The grant under which the host serves the open message's released images. */
 let imageGrant: { messageId: number; token: string } | null = null;
 /** A grant was asked for and not ended since: the host may hold one. */
@@ -41,9 +43,20 @@ export function mailViewerLine(text: string, cls = 'mail-viewer-note'): void {
   v.replaceChildren(el('div', { class: cls, text }));
 }
 
+/** The open message left the store with a sync (removed on the server): the viewer says so. */
+export function mailViewerRemoved(ids: readonly number[]): void {
+  // The message drawn, or the one still loading.
+  const open = drawn?.id ?? loadingId;
+  if (open == null || !ids.includes(open)) return;
+  openTicket++;
+  loadingId = null;
+  mailViewerLine('Этого письма больше нет на сервере: его удалили или перенесли в другой программе.');
+}
+
 /** Empties the viewer for another view (the outbox, the first-run screen) and forgets the message. */
 export function mailViewerTake(): HTMLElement | null {
   openTicket++;
+  loadingId = null;
   endImageGrant();
   drawn = null;
   bodyWrap = null;
@@ -62,9 +75,11 @@ export async function mailOpenMessage(id: number): Promise<void> {
   mailHooks.hideOutbox();
   mailMarkActiveRow(id);
   mailViewerLine('Загрузка…');
+  loadingId = id;
   try {
     const msg = readDetail(await api.mail.messageGet(id));
     if (ticket !== openTicket) return;
+    loadingId = null;
     if (!msg) return mailViewerLine('Письмо не найдено.');
     mailRenderViewer(msg);
   } catch (e) {

@@ -66,8 +66,9 @@ export const raw = (subject: string, msgid: string, body = 'Текст пись�
 /** Drops many messages into a Maildir folder of the user at once, made when missing (Dovecot numbers them when it next looks). */
 export function fillMaildir(d: DovecotServer, user: string, mailbox: string, messages: readonly string[]): void {
   const home = join(d.dir, 'home', user, 'Maildir');
-  const dir = join(home, '.' + mailbox, 'new');
-  if (!existsSync(dir)) d.doveadm(['mailbox', 'create', '-u', user, mailbox]);
+  const dir = mailbox === 'INBOX' ? join(home, 'new') : join(home, '.' + mailbox, 'new');
+  // The inbox is made at its first look.
+  if (!existsSync(dir)) d.doveadm(mailbox === 'INBOX' ? ['mailbox', 'status', '-u', user, 'messages', 'INBOX'] : ['mailbox', 'create', '-u', user, mailbox]);
   const { uid, gid } = statSync(home);
   messages.forEach((m, i) => {
     const file = join(dir, `${Date.now()}.M${i}P${process.pid}.veltra`);

@@ -34,17 +34,17 @@ describe('migrations', () => {
   it('a new file gets every step; opening again applies nothing', () => {
     const path = join(TMP_ROOT, 'new.db');
     const db = openDb(path, { migrations });
-    expect(db.pragma('user_version', { simple: true })).toBe(11);
+    expect(db.pragma('user_version', { simple: true })).toBe(12);
     expect(cols(db, 'accounts').slice(-5)).toEqual(['tls_insecure', 'last_sync_at', 'signature_text', 'allow_plain', 'tls_pins']);
     expect(cols(db, 'messages').slice(-4)).toEqual(['server_folder_id', 'flags_pending', 'rules_pending', 'announced']);
-    expect(cols(db, 'folders').slice(-3)).toEqual(['server_messages', 'highest_modseq', 'resume_uid']);
+    expect(cols(db, 'folders').slice(-3)).toEqual(['highest_modseq', 'resume_uid', 'unlisted']);
     db.close();
     const again = openDb(path, { migrations });
-    expect(again.pragma('user_version', { simple: true })).toBe(11);
+    expect(again.pragma('user_version', { simple: true })).toBe(12);
     again.close();
   });
 
-  it('a file at version 1 gets steps 2 to 11 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
+  it('a file at version 1 gets steps 2 to 12 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
     const path = join(TMP_ROOT, 'v1.db');
     const v1 = openDb(path, { migrations: migrations.slice(0, 1) });
     const a = makeAccount(v1);

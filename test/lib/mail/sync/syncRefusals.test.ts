@@ -67,7 +67,8 @@ describe('a sync the server refuses', () => {
     if (holdOne) await other.connect();
     try {
       const out = await sync(acc, holdOne ? d.users[user]! : 'wrong');
-      expect(out.filter((m) => m.type !== 'progress')).toEqual([{ type: 'error', accountId: acc, error: text }]);
+      // A refusal for the sessions held is marked so: the scheduler then lets the sync take IDLE's turn.
+      expect(out.filter((m) => m.type !== 'progress')).toEqual([{ type: 'error', accountId: acc, error: text, ...(holdOne ? { limit: true } : {}) }]);
     } finally {
       await other.close();
     }
