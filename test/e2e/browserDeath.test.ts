@@ -3,6 +3,8 @@
 // its GPU process, and the page is sent to someone else's address. The main side and the run go on,
 // the log names each death, the window opens again (a few times a minute at most, then its address
 // is printed) with its session, and the answer ends whole. A SIGTERM is logged as a signal.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { start as startModelServer, text, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
@@ -105,6 +107,11 @@ it('a killed browser, network service and GPU process and a page sent elsewhere 
   } finally {
     await other.close();
   }
+
+  // The page's own policy header names only features this browser knows.
+  const browserLog = readFileSync(join(app.dirs.userDir, 'logs', 'chromium.log'), 'utf8');
+  expect(browserLog).toContain('GPU process exited unexpectedly');
+  expect(browserLog).not.toContain('Unrecognized feature');
 
   // A SIGTERM to the main side is a signal in the log, not the user closing windows.
   expect(await app.stop('SIGTERM')).toBe(0);
