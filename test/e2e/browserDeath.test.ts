@@ -69,6 +69,10 @@ it('a killed browser, network service and GPU process and a page sent elsewhere 
   const [gpu] = app.descendants('--type=gpu-process');
   process.kill(gpu!, 'SIGKILL');
   await app.waitFor(() => app.out().includes('child-process-gone GPU killed exitCode=9'), 'the GPU line');
+  // This browser loaded the page and reloaded it; the page's policy header names only features the browser knows.
+  const browserLog = readFileSync(join(app.dirs.userDir, 'logs', 'chromium.log'), 'utf8');
+  expect(browserLog).toContain('GPU process exited unexpectedly: exit_code=9');
+  expect(browserLog).not.toContain('Unrecognized feature');
 
   // The page is sent to someone else's address: it comes back to its own page with the run.
   await page.evaluate(() => location.assign('http://127.0.0.1:9/elsewhere'));
@@ -107,11 +111,6 @@ it('a killed browser, network service and GPU process and a page sent elsewhere 
   } finally {
     await other.close();
   }
-
-  // The page's own policy header names only features this browser knows.
-  const browserLog = readFileSync(join(app.dirs.userDir, 'logs', 'chromium.log'), 'utf8');
-  expect(browserLog).toContain('GPU process exited unexpectedly');
-  expect(browserLog).not.toContain('Unrecognized feature');
 
   // A SIGTERM to the main side is a signal in the log, not the user closing windows.
   expect(await app.stop('SIGTERM')).toBe(0);
