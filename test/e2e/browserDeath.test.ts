@@ -5,60 +5,44 @@
 // is printed) with its session, and the answer ends whole. A SIGTERM is logged as a signal.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { start as startModelServer, text, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { chromiumPath } from './harness.js';
-import { answerText, startOwnBrowserApp, storedAnswer, type OwnBrowserApp } from './ownBrowserRig.js';
+import { answerText, storedAnswer, useHeldAnswerApp } from './ownBrowserRig.js';
 
 const PROJECT_ID = 'd1d2d3d4d5d6';
 const FIRST = 'Начало ответа до гибели браузера.';
 const SECOND = 'Конец ответа, когда окно вернулось.';
-let model: ScriptedServer;
-let app: OwnBrowserApp;
-let release!: () => void;
-const released = new Promise<void>((r) => (release = r));
+// Each run's answer holds after its first half until the test lets it go on.
+const { held, app: running } = useHeldAnswerApp(PROJECT_ID, FIRST, SECOND);
+const release = held.release;
 
-const answer = (req: { body?: { tools?: unknown[] } }): ScriptReply =>
-  (req.body?.tools ?? []).length ? { blocks: [text(FIRST, 2), text(SECOND, 2)], holdAt: { block: 1, until: released } } : { blocks: [text('ок')] };
-
-beforeAll(async () => {
-  model = await startModelServer({ script: Array.from({ length: 10 }, () => answer) });
-  app = await startOwnBrowserApp({ projectId: PROJECT_ID, model });
-}, 30000);
-
-afterAll(async () => {
-  release();
-  await app?.close();
-  await model?.close();
-});
-
-const count = (line: string) => app.out().split(line).length - 1;
+const count = (line: string) => running().out().split(line).length - 1;
 const REOPENED = 'окно открывается заново, работа агентов продолжается';
 const NOT_REOPENED = 'раза за минуту — окно не открыто заново, работа агентов продолжается';
 
 it('a killed browser, network service and GPU process and a page sent elsewhere keep the main side and the run; the window comes back each time with its session; past three reopenings a minute the address is printed', async () => {
-  let page = await app.windowPage();
+  let page = await running().windowPage();
   await page.fill('#input', 'расскажи подробно');
   await page.press('#input', 'Enter');
   await expect.poll(() => answerText(page), { timeout: 45000 }).toContain(FIRST);
-  const agents = app.descendants('stream-json');
+  const agents = running().descendants('stream-json');
   expect(agents.length).toBeGreaterThan(0);
 
   // The whole browser is killed: no close, no question; the window opens again and takes the run over.
-  await app.killBrowser();
-  await app.waitFor(() => app.out().includes(`Chromium завершился не штатно (сигнал SIGKILL) — ${REOPENED}`), 'the browser death line');
-  page = await app.windowPage();
+  await running().killBrowser();
+  await running().waitFor(() => running().out().includes(`Chromium завершился не штатно (сигнал SIGKILL) — ${REOPENED}`), 'the browser death line');
+  page = await running().windowPage();
   await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
   await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(true);
-  expect(app.descendants('stream-json')).toEqual(agents);
-  expect(app.out()).not.toContain('window-all-closed');
+  expect(running().descendants('stream-json')).toEqual(agents);
+  expect(running().out()).not.toContain('window-all-closed');
 
   // Its network service is killed: the browser starts it again without the session cookie; the
   // page's bridge comes back and a reload finds the application, not «Нет доступа».
-  const [network] = app.descendants('NetworkService');
+  const [network] = running().descendants('NetworkService');
   process.kill(network!, 'SIGKILL');
-  await app.waitFor(() => app.out().includes('child-process-gone Utility:network.mojom.NetworkService '), 'the network service line');
+  await running().waitFor(() => running().out().includes('child-process-gone Utility:network.mojom.NetworkService '), 'the network service line');
   await expect.poll(() => page.evaluate(() => (window as any).api.listProjects().then((l: any[]) => l.length)), { timeout: 20000 }).toBe(1);
   await page.reload();
   await page.locator('#tabbar .tab.active').waitFor({ timeout: 45000 });
@@ -66,38 +50,38 @@ it('a killed browser, network service and GPU process and a page sent elsewhere 
   await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
 
   // Its GPU process is killed: named with its exit code; the browser starts another.
-  const [gpu] = app.descendants('--type=gpu-process');
+  const [gpu] = running().descendants('--type=gpu-process');
   process.kill(gpu!, 'SIGKILL');
-  await app.waitFor(() => app.out().includes('child-process-gone GPU killed exitCode=9'), 'the GPU line');
+  await running().waitFor(() => running().out().includes('child-process-gone GPU killed exitCode=9'), 'the GPU line');
   // This browser loaded the page and reloaded it; the page's policy header names only features the browser knows.
-  const browserLog = readFileSync(join(app.dirs.userDir, 'logs', 'chromium.log'), 'utf8');
+  const browserLog = readFileSync(join(running().dirs.userDir, 'logs', 'chromium.log'), 'utf8');
   expect(browserLog).toContain('GPU process exited unexpectedly: exit_code=9');
   expect(browserLog).not.toContain('Unrecognized feature');
 
   // The page is sent to someone else's address: it comes back to its own page with the run.
   await page.evaluate(() => location.assign('http://127.0.0.1:9/elsewhere'));
-  await app.waitFor(() => app.out().includes('ушло на чужой адрес (http://127.0.0.1:9) — открыта своя страница'), 'the return line');
-  page = await app.windowPage();
+  await running().waitFor(() => running().out().includes('ушло на чужой адрес (http://127.0.0.1:9) — открыта своя страница'), 'the return line');
+  page = await running().windowPage();
   await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
 
   // Killed again and again: it opens again up to three times a minute, then prints its address.
   const reopenedBefore = count(REOPENED);
-  for (let i = 0; i < 4 && !app.out().includes(NOT_REOPENED); i++) {
+  for (let i = 0; i < 4 && !running().out().includes(NOT_REOPENED); i++) {
     const opened = count(REOPENED);
-    await app.killBrowser();
-    await app.waitFor(() => count(REOPENED) > opened || app.out().includes(NOT_REOPENED), 'the answer to a browser death');
-    if (!app.out().includes(NOT_REOPENED)) await app.waitFor(app.browserPid, 'the reopened browser');
+    await running().killBrowser();
+    await running().waitFor(() => count(REOPENED) > opened || running().out().includes(NOT_REOPENED), 'the answer to a browser death');
+    if (!running().out().includes(NOT_REOPENED)) await running().waitFor(running().browserPid, 'the reopened browser');
   }
-  expect(app.out()).toContain(NOT_REOPENED);
+  expect(running().out()).toContain(NOT_REOPENED);
   expect(count(REOPENED)).toBeLessThanOrEqual(3);
   expect(count(REOPENED) - reopenedBefore).toBeLessThanOrEqual(2);
   await new Promise((r) => setTimeout(r, 3000));
-  expect(app.browserPid()).toBeUndefined();
-  expect(app.main.exitCode).toBeNull();
-  expect(app.descendants('stream-json')).toEqual(agents);
+  expect(running().browserPid()).toBeUndefined();
+  expect(running().main.exitCode).toBeNull();
+  expect(running().descendants('stream-json')).toEqual(agents);
 
   // The printed address opens the window in any browser; the answer then ends whole.
-  const printed = [...app.out().matchAll(/VELTRA_URL=(\S+)/g)].at(-1)![1]!;
+  const printed = [...running().out().matchAll(/VELTRA_URL=(\S+)/g)].at(-1)![1]!;
   const other = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const outside = await other.newPage();
@@ -113,8 +97,8 @@ it('a killed browser, network service and GPU process and a page sent elsewhere 
   }
 
   // A SIGTERM to the main side is a signal in the log, not the user closing windows.
-  expect(await app.stop('SIGTERM')).toBe(0);
-  expect(app.out()).toContain('signal SIGTERM (остановка по сигналу системы, без вопроса о закрытии)');
-  expect(app.out()).toContain('shutdown by signal SIGTERM (окна закрыты сигналом, не пользователем)');
-  expect(app.out()).not.toContain('window-all-closed (штатное закрытие всех окон)');
+  expect(await running().stop('SIGTERM')).toBe(0);
+  expect(running().out()).toContain('signal SIGTERM (остановка по сигналу системы, без вопроса о закрытии)');
+  expect(running().out()).toContain('shutdown by signal SIGTERM (окна закрыты сигналом, не пользователем)');
+  expect(running().out()).not.toContain('window-all-closed (штатное закрытие всех окон)');
 }, 240000);

@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { claudeTestEnv, type ScriptedServer } from '../fixtures/anthropicServer.js';
+import { afterAll, beforeAll } from 'vitest';
+import { claudeTestEnv, start as startModelServer, text, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { MAIN_BUNDLE, WINDOW_STATE_FILE, TIPS_STATE_KEY, chromiumPath, makeDirs, type AppDirs } from './harness.js';
 import { REAL_CLAUDE } from './agentRig.js';
 
@@ -31,6 +32,42 @@ export interface OwnBrowserApp {
   /** Stops the main side with `signal` and answers its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   close(): Promise<void>;
+}
+
+/**
+ * The model's answer for the agent's own requests (those with tools): `first`, then, once released,
+ * `second`; its side requests get a short answer.
+ */
+export function heldAnswer(first: string, second: string) {
+  let release!: () => void;
+  let released = new Promise<void>((r) => (release = r));
+  return {
+    reply: (req: { body?: { tools?: unknown[] } }): ScriptReply =>
+      (req.body?.tools ?? []).length ? { blocks: [text(first, 2), text(second, 2)], holdAt: { block: 1, until: released } } : { blocks: [text('ок')] },
+    release: () => release(),
+    /** The next answer holds again. */
+    holdNext: () => void (released = new Promise<void>((r) => (release = r))),
+  };
+}
+
+/**
+ * The file's application over a model whose answers hold after `first` until released: started
+ * before the file's tests and closed after them. `app()` is the running application.
+ */
+export function useHeldAnswerApp(projectId: string, first: string, second: string) {
+  const held = heldAnswer(first, second);
+  let model: ScriptedServer | null = null;
+  let app: OwnBrowserApp | null = null;
+  beforeAll(async () => {
+    model = await startModelServer({ script: Array.from({ length: 10 }, () => held.reply) });
+    app = await startOwnBrowserApp({ projectId, model });
+  }, 30000);
+  afterAll(async () => {
+    held.release();
+    await app?.close();
+    await model?.close();
+  });
+  return { held, app: () => app! };
 }
 
 export const answerText = (page: Page) => page.locator('#messages .msg.assistant').last().locator('.body').innerText().catch(() => '');

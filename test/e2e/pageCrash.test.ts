@@ -5,33 +5,26 @@
 // or hangs is found whole by the next page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { start as startModelServer, text, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
-import { answerText, startOwnBrowserApp, storedAnswer as storedOf, type OwnBrowserApp } from './ownBrowserRig.js';
+import { answerText, storedAnswer as storedOf, useHeldAnswerApp } from './ownBrowserRig.js';
 
 const PROJECT_ID = 'e5e6e7e8e9ea';
 const FIRST = 'Первая половина ответа.';
 const SECOND = 'Вторая половина после всех падений окна.';
-let model: ScriptedServer;
-let app: OwnBrowserApp;
 // Each run's answer holds after its first half until the test lets it go on.
-let release!: () => void;
-let released = new Promise<void>((r) => (release = r));
+const { held, app: running } = useHeldAnswerApp(PROJECT_ID, FIRST, SECOND);
+const release = held.release;
 
-// The agent's side requests come without tools; its answer streams the first half, then waits.
-const answer = (req: { body?: { tools?: unknown[] } }): ScriptReply =>
-  (req.body?.tools ?? []).length ? { blocks: [text(FIRST, 2), text(SECOND, 2)], holdAt: { block: 1, until: released } } : { blocks: [text('ок')] };
-
-const out = () => app.out();
-const waitFor = <T>(fn: () => T | undefined | false | null, what: string, timeoutMs?: number) => app.waitFor(fn, what, timeoutMs);
-const windowPage = () => app.windowPage();
-const descendants = (part: string) => app.descendants(part);
+const out = () => running().out();
+const waitFor = <T>(fn: () => T | undefined | false | null, what: string, timeoutMs?: number) => running().waitFor(fn, what, timeoutMs);
+const windowPage = () => running().windowPage();
+const descendants = (part: string) => running().descendants(part);
 const storedAnswer = (page: Page) => storedOf(page, PROJECT_ID);
 
 /** A second start of the application: it shows the running one's window and ends. */
 async function secondStart(): Promise<Page> {
-  const { code, said } = await app.secondStart();
+  const { code, said } = await running().secondStart();
   expect(code).toBe(0);
   expect(said).toContain('Вельтра уже запущена: открыто её окно.');
   return windowPage();
@@ -43,20 +36,9 @@ const occurrences = (line: string) => out().split(line).length - 1;
 async function survives(line: string): Promise<void> {
   await waitFor(() => out().includes(line), line, 60000);
   await new Promise((r) => setTimeout(r, 4000));
-  expect(app.main.exitCode, out().slice(-3000)).toBeNull();
+  expect(running().main.exitCode, out().slice(-3000)).toBeNull();
   expect(out()).not.toContain('window-all-closed');
 }
-
-beforeAll(async () => {
-  model = await startModelServer({ script: Array.from({ length: 10 }, () => answer) });
-  app = await startOwnBrowserApp({ projectId: PROJECT_ID, model });
-}, 30000);
-
-afterAll(async () => {
-  release();
-  await app?.close();
-  await model?.close();
-});
 
 it('a hung, killed, unloadable and crashed page leaves the main side and its runs going; a reload and a second start show a run, which ends whole, also those that ended meanwhile; a close ends it', async () => {
   let page = await windowPage();
@@ -110,7 +92,7 @@ it('a hung, killed, unloadable and crashed page leaves the main side and its run
   expect(await storedAnswer(page)).toEqual({ incomplete: false, texts: [FIRST, SECOND] });
 
   // A second run ends while the page lies crashed: the next window finds its answer whole.
-  released = new Promise<void>((r) => (release = r));
+  held.holdNext();
   await page.fill('#input', 'и ещё раз');
   await page.press('#input', 'Enter');
   await expect.poll(() => page.isVisible('#stop'), { timeout: 20000 }).toBe(true);
@@ -128,7 +110,7 @@ it('a hung, killed, unloadable and crashed page leaves the main side and its run
 
   // A third ends while the page hangs; the user ends the hung page (the browser's «Exit page» kills it)
   // and reloads: the reloaded page shows the answer whole.
-  released = new Promise<void>((r) => (release = r));
+  held.holdNext();
   await page.fill('#input', 'и в третий раз');
   await page.press('#input', 'Enter');
   await expect.poll(() => page.isVisible('#stop'), { timeout: 20000 }).toBe(true);
@@ -150,13 +132,13 @@ it('a hung, killed, unloadable and crashed page leaves the main side and its run
   await expect.poll(() => page.isVisible('#stop'), { timeout: 10000 }).toBe(false);
   expect(await storedAnswer(page)).toEqual({ incomplete: false, texts: [FIRST, SECOND] });
   // The main log holds why the window was without content.
-  const log = readFileSync(join(app.dirs.userDir, 'logs', 'main.log'), 'utf8');
+  const log = readFileSync(join(running().dirs.userDir, 'logs', 'main.log'), 'utf8');
   expect(log).toContain('renderer unresponsive (окно не отвечает)');
   expect(log).toContain('render-process-gone killed exitCode=9');
   expect(log).toMatch(/render-process-gone crashed exitCode=\d+/);
 
   // Only the user's close of the browser window ends the application.
-  const exited = new Promise((r) => app.main.once('exit', r));
+  const exited = new Promise((r) => running().main.once('exit', r));
   await page.close();
   expect(await exited).toBe(0);
   expect(out()).toContain('window-all-closed (штатное закрытие всех окон)');
