@@ -7,6 +7,8 @@ import type { CdpClient } from './cdp.js';
 
 /** How often the browser is asked for its processes. */
 export const PROCESS_POLL_MS = 2000;
+/** How long one poll waits for the browser's answer. */
+const POLL_ANSWER_MS = 3000;
 const NETWORK_SERVICE = 'network.mojom.NetworkService';
 
 export interface ProcessHooks {
@@ -81,7 +83,10 @@ export function watchProcesses(cdp: CdpClient, logFile: string | undefined, hook
     if (busy || !cdp.alive) return;
     busy = true;
     try {
-      const { processInfo } = await cdp.send<{ processInfo: ProcessInfo[] }>('SystemInfo.getProcessInfo');
+      // An answer may never come (a process that dies while the browser measures it): the next poll asks anew.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), POLL_ANSWER_MS)));
+      const { processInfo } = await Promise.race([cdp.send<{ processInfo: ProcessInfo[] }>('SystemInfo.getProcessInfo'), late]).finally(() => clearTimeout(timer));
       const now = new Map<number, string>();
       for (const p of processInfo) {
         const kind = kindOf(p);

@@ -31,7 +31,7 @@ const RELOAD_GRACE_MS = 30_000;
 /** Events kept for a page that has not connected yet. */
 const MAX_PENDING = 2000;
 /** A printed one-time address opens a window only this soon after it was made. */
-export const OPEN_URL_TTL_MS = 60_000;
+export const OPEN_URL_TTL_MS = 120_000;
 /** The window's token-free address: the browser we started is handed the session over its pipe. */
 export const START_PATH = '/start';
 

@@ -352,9 +352,12 @@ function watchBrowser(pipe: CdpClient, child: ChildProcess, logFile: string): vo
     // crashed is no close: its windows stay with their runs and open again.
     const died = !quitting && (signal !== null || (code ?? 0) !== 0);
     if (!died) return watch.end();
-    const wins = (host?.windows() ?? []).filter((w) => !w.scope && !w.isDestroyed());
+    // The windows it showed, or was opened again for, open again: a first browser that could not
+    // show one (no usable display, a broken profile) is told by its launch, with the address instead.
+    const wins = (host?.windows() ?? []).filter((w) => !w.scope && !w.isDestroyed() && (watch.holds(w.id) || orphaned.has(w.id)));
     for (const w of wins) orphaned.add(w.id);
     watch.end(true);
+    if (!wins.length) return;
     reopenAfterDeath(wins, `Chromium завершился не штатно (${signal ? `сигнал ${signal}` : `код ${code}`})`);
   });
 }

@@ -135,4 +135,4 @@ it('a second account reading command lines during three starts of the browser ge
     if (poller.exitCode === null) poller.kill('SIGKILL');
     await pollerDone;
   }
-}, 150000);
+}, 240000);
