@@ -2,7 +2,7 @@
 // network service, storage, audio), followed over its debugging pipe. The browser restarts one that
 // ends; we tell each end, with the exit code the browser's own log gives, and the network service's
 // return (it has forgotten every session cookie by then).
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import type { CdpClient } from './cdp.js';
 
 /** How often the browser is asked for its processes. */
@@ -23,12 +23,22 @@ interface ProcessInfo {
   id: number;
 }
 
-/** What the browser's log says of the end of a process of `kind` in `text`: its exit code, or null. */
-export function exitCodeInLog(text: string, kind: string): number | null {
-  const re = kind === 'GPU' ? /GPU process exited unexpectedly: exit_code=(-?\d+)/g : /child process (?:crashed|exited).*?exit_code=(-?\d+)/gi;
-  let code: number | null = null;
-  for (const m of text.matchAll(re)) code = Number(m[1]);
-  return code;
+const GPU = 'GPU';
+const NETWORK = `Utility:${NETWORK_SERVICE}`;
+
+/**
+ * The ends of the GPU process and the network service that the browser's log tells in `text`, in
+ * order, with the exit code where it gives one (-1 where not). These two the browser restarts at
+ * once, often before a poll of its processes could see the old one go, so their ends are read here.
+ */
+export function endsInLog(text: string, browserPid: number): { kind: string; exitCode: number }[] {
+  const ends: { kind: string; exitCode: number }[] = [];
+  // Only the lines of this browser process: the file may still hold those of the one before.
+  const re = new RegExp(String.raw`^\[${browserPid}:[^\]]*\].*?(?:GPU process exited unexpectedly: exit_code=(-?\d+)|(Network service crashed or was terminated))`, 'gm');
+  for (const m of text.matchAll(re)) {
+    ends.push(m[1] !== undefined ? { kind: GPU, exitCode: Number(m[1]) } : { kind: NETWORK, exitCode: -1 });
+  }
+  return ends;
 }
 
 /** The reason for an exit code as the browser reports it (a killed process's code is its signal). */
@@ -39,50 +49,76 @@ export function reasonOf(exitCode: number): string {
 }
 
 function kindOf(p: ProcessInfo): string | null {
-  if (p.type === 'GPU') return 'GPU';
+  if (p.type === 'GPU') return GPU;
   if (p.type === 'browser' || p.type === 'renderer' || p.type === 'zygote' || p.type === 'unknown') return null;
   return `Utility:${p.type}`;
 }
 
-/** Reads what the log file gained since the last call (from its end at the first call). */
+/** Bytes before the read position that must still be there: else the file was written anew. */
+const MARK = 64;
+
+/**
+ * Reads what the log file gained since the last call. Each browser start writes the file anew, so a
+ * file whose bytes before the last position changed is read again from its start.
+ */
 function logTail(file: string | undefined): () => string {
-  let at = -1;
+  let at = 0;
+  let mark = Buffer.alloc(0);
   return () => {
     if (!file) return '';
     try {
-      const size = statSync(file).size;
-      if (at < 0) at = size;
-      else if (size < at) at = 0; // a new log file
-      const n = Math.min(size - at, 1 << 20);
-      if (n <= 0) return '';
-      const buf = Buffer.alloc(n);
       const fd = openSync(file, 'r');
       try {
-        readSync(fd, buf, 0, n, at);
+        const size = fstatSync(fd).size;
+        if (size < at) [at, mark] = [0, Buffer.alloc(0)];
+        const read = (from: number) => {
+          const buf = Buffer.alloc(Math.min(size - from, 1 << 20));
+          readSync(fd, buf, 0, buf.length, from);
+          return buf;
+        };
+        let from = at - mark.length;
+        let buf = read(from);
+        if (!buf.subarray(0, at - from).equals(mark)) {
+          [at, mark, from] = [0, Buffer.alloc(0), 0];
+          buf = read(0);
+        }
+        // Whole lines only: a line still being written is read with the next call.
+        const gained = buf.subarray(at - from);
+        const fresh = gained.subarray(0, gained.lastIndexOf(0x0a) + 1);
+        at += fresh.length;
+        const whole = Buffer.concat([mark, fresh]);
+        mark = Buffer.from(whole.subarray(Math.max(0, whole.length - MARK)));
+        return fresh.toString('utf8');
       } finally {
         closeSync(fd);
       }
-      at += n;
-      return buf.toString('utf8');
     } catch {
-      at = Math.max(at, 0);
       return '';
     }
   };
 }
 
-/** Follows the helper processes until `stop` is called or the pipe closes. */
-export function watchProcesses(cdp: CdpClient, logFile: string | undefined, hooks: ProcessHooks): { stop(): void } {
+/**
+ * Follows the helper processes until `stop` is called or the pipe closes. Without a log file the
+ * GPU process and the network service are followed by their pids like the others.
+ */
+export function watchProcesses(cdp: CdpClient, browserPid: number, logFile: string | undefined, hooks: ProcessHooks): { stop(): void } {
   let known: Map<number, string> | null = null;
   let networkLost = false;
   const tail = logTail(logFile);
-  tail();
+  const fromLog = (kind: string) => !!logFile && (kind === GPU || kind === NETWORK);
   let busy = false;
+
+  const told = (kind: string, exitCode: number) => {
+    hooks.gone(kind, exitCode < 0 ? 'abnormal-exit' : reasonOf(exitCode), exitCode);
+    if (kind === NETWORK) networkLost = true;
+  };
 
   async function poll(): Promise<void> {
     if (busy || !cdp.alive) return;
     busy = true;
     try {
+      for (const end of endsInLog(tail(), browserPid)) told(end.kind, end.exitCode);
       // An answer may never come (a process that dies while the browser measures it): the next poll asks anew.
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), POLL_ANSWER_MS)));
@@ -92,18 +128,9 @@ export function watchProcesses(cdp: CdpClient, logFile: string | undefined, hook
         const kind = kindOf(p);
         if (kind) now.set(p.id, kind);
       }
-      if (known) {
-        const gone = [...known].filter(([id]) => !now.has(id));
-        const text = gone.length ? tail() : '';
-        for (const [, kind] of gone) {
-          const code = exitCodeInLog(text, kind) ?? -1;
-          hooks.gone(kind, code < 0 ? 'abnormal-exit' : reasonOf(code), code);
-          if (kind === `Utility:${NETWORK_SERVICE}`) networkLost = true;
-        }
-        if (!gone.length) tail();
-      }
+      for (const [id, kind] of known ?? []) if (!now.has(id) && !fromLog(kind)) told(kind, -1);
       known = now;
-      if (networkLost && [...now.values()].includes(`Utility:${NETWORK_SERVICE}`)) {
+      if (networkLost && [...now.values()].includes(NETWORK)) {
         networkLost = false;
         hooks.networkBack();
       }

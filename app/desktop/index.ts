@@ -338,7 +338,7 @@ function watchBrowser(pipe: CdpClient, child: ChildProcess, logFile: string): vo
     strayed: (id, url) => logLine('desktop', `окно ${id} ушло на чужой адрес (${originOf(url)}) — открыта своя страница`),
   });
   pages = watch;
-  const helpers = watchProcesses(pipe, logFile, {
+  const helpers = watchProcesses(pipe, child.pid ?? 0, logFile, {
     gone: (kind, reason, exitCode) => logLine('child-process-gone', `${kind} ${reason} exitCode=${exitCode}`),
     // The restarted network service has no cookie: hand the session over before the page asks.
     networkBack: () => {
