@@ -76,6 +76,7 @@ writeFileSync(outFile, JSON.stringify({ seen: [...seen], tries }));
 `;
 
 beforeAll(async () => {
+  if (process.getuid?.() !== 0) return;
   expect(spawnSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', PEER]).status).toBe(0);
   const uid = Number(spawnSync('id', ['-u', PEER], { encoding: 'utf8' }).stdout.trim());
   chmodSync(peerDir, 0o755);
@@ -87,11 +88,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await model?.close();
-  spawnSync('userdel', [PEER]);
+  if (process.getuid?.() === 0) spawnSync('userdel', [PEER]);
   rmSync(peerDir, { recursive: true, force: true });
 });
 
-it('a second account reading command lines during three starts of the browser gets no session, page or bridge; the window opens each time; a printed address expires unless used', async () => {
+// Making a second account takes root (as CI and the developers' machines run).
+it.skipIf(process.getuid?.() !== 0)('a second account reading command lines during three starts of the browser gets no session, page or bridge; the window opens each time; a printed address expires unless used', async () => {
   const outFile = join(peerDir, 'seen.json');
   const poller = spawn('runuser', ['-u', PEER, '--', process.execPath, join(peerDir, 'poller.mjs'), outFile, '25000'], { stdio: 'ignore' });
   const pollerDone = new Promise((r) => poller.once('exit', r));
