@@ -22,10 +22,13 @@ const PROFILE_PREFIX = 'captcha-';
 export type CaptchaOutcome = { token: string } | { cancelled: true };
 
 export interface CaptchaWindowDeps {
-  /** The window on our host and its one-time address. */
-  createWindow(scope: WindowScope): { win: HostWindow; url: string } | null;
-  /** Starts the browser for `url` on `profileDir`; null when no window can be shown. */
-  launch(url: string, profileDir: string): ChildProcess | null;
+  /**
+   * The window on our host: its address without a secret, its one-time address for printing, and the
+   * hand-over of its session through the debugging pipe of the browser that shows it.
+   */
+  createWindow(scope: WindowScope): { win: HostWindow; url: string; openUrl?: () => string; usePipe?: (child: ChildProcess) => void } | null;
+  /** Starts the browser for `url` on `profileDir` (or prints `printUrl()`); null when no window can be shown. */
+  launch(url: string, profileDir: string, printUrl: () => string): ChildProcess | null;
   listen(channel: string, fn: (e: RequestEvent, value: unknown) => void): () => void;
   userDir(): string;
   hostOrigin(): string;
@@ -35,17 +38,19 @@ export interface CaptchaWindowDeps {
 
 const defaultDeps: CaptchaWindowDeps = {
   createWindow: createScopedWindow,
-  launch(url, profileDir) {
+  launch(url, profileDir, printUrl) {
     // Asked for by the user, so looked for even with --no-window; what stops it is said in the window.
     const browser = findBrowser(launchFlags.browserPath);
     const noDisplay = browser ? missingDisplay() : null;
     if (!browser || noDisplay) {
       const why = `${noDisplay ?? 'Браузер Chromium не найден'} — окно проверки не открыто. Откройте адрес в браузере:`;
-      process.stdout.write(`${why}\nVELTRA_CAPTCHA_URL=${url}\n`);
-      reportProblem(`${why} ${url}`);
+      const printed = printUrl();
+      process.stdout.write(`${why}\nVELTRA_CAPTCHA_URL=${printed}\n`);
+      reportProblem(`${why} ${printed}`);
       return null;
     }
-    return launchAppWindow({ browser, url, profileDir, width: 420, height: 520, logFile: join(LOG_DIR, 'chromium-captcha.log') });
+    // The session goes over the browser's pipe, never on its command line.
+    return launchAppWindow({ browser, url, profileDir, width: 420, height: 520, logFile: join(LOG_DIR, 'chromium-captcha.log'), pipe: true });
   },
   listen: (channel, fn) => ipcMain.on(channel, fn),
   userDir: () => app.getPath('userData'),
@@ -148,7 +153,8 @@ export function openCaptchaWindow(sitekey: string, deps: CaptchaWindowDeps = def
       if (!made) return finish({ cancelled: true });
       win = made.win;
       win.on('closed', () => finish({ cancelled: true }));
-      child = deps.launch(made.url, profileDir);
+      child = deps.launch(made.url, profileDir, made.openUrl ?? (() => made.url));
+      if (child) made.usePipe?.(child);
       // The window's close button ends its browser: that is a cancel.
       child?.once('exit', () => finish({ cancelled: true }));
     } catch (err) {

@@ -58,6 +58,14 @@ function describeError(err: unknown): string {
   return String(err);
 }
 
+/**
+ * Local crash dumps stay off: a dump of the main side holds every secret it has opened (API keys,
+ * tokens, mail passwords, the link's session), which the log's scrub never sees. Said once in the log.
+ */
+function noteCrashDumpsOff(): void {
+  logLine('crashReporter', 'off: дампы памяти основной части не пишутся — в них были бы все открытые ею секреты');
+}
+
 /** Awaits every area's `load`; a failure is logged and leaves that area to register without it. */
 export async function loadAreas(areas: readonly Area[]): Promise<void> {
   for (const area of areas) {
@@ -78,6 +86,7 @@ export function runModuleLoad(main: MainSide, onFailure?: (step: string, err: un
   const { app } = main;
   const steps: [string, () => void][] = [
     ['error hooks', installErrorHooks],
+    ['crash dumps', noteCrashDumpsOff],
     ['single-instance lock', () => void (runState.gotSingleInstanceLock = app.requestSingleInstanceLock())],
     ['leftover processes', takeOverProcessGroups],
     ['ready', () => void app.on('ready', () => onAppReady(main))],
@@ -148,7 +157,8 @@ export function addAreas(main: MainSide & { areas: Area[] }, later: readonly Are
 /** The lines of the life cycle, the shutdown on the last window and the last writes before quitting. */
 export function attachLifecycle(main: MainSide): void {
   const { app } = main;
-  app.on('window-all-closed', () => void shutdown(main));
+  // The desktop layer names the signal when the system stopped the process: no user closed a window.
+  app.on('window-all-closed', (why?: { signal?: string | null }) => void shutdown(main, process.platform, why?.signal ?? null));
   app.on('before-quit', () => logLine('app', 'before-quit (приложение начало выход)'));
   app.on('will-quit', () => {
     logLine('app', 'will-quit');
@@ -172,13 +182,13 @@ function quietly(fn: () => void): void {
  * then every area stops in reverse order; after a short grace, whatever is left of the killed process
  * groups is killed at once, and the application quits (not on macOS).
  */
-export async function shutdown(main: MainSide, platform = process.platform): Promise<void> {
-  logLine('app', 'window-all-closed (штатное закрытие всех окон)');
+export async function shutdown(main: MainSide, platform = process.platform, signal: string | null = null): Promise<void> {
+  logLine('app', signal ? `shutdown by signal ${signal} (окна закрыты сигналом, не пользователем)` : 'window-all-closed (штатное закрытие всех окон)');
   quietly(flushAllState);
   for (const entry of runTable.activeProcs.values()) {
     quietly(() => {
       entry.__cancelled = true;
-      stopRunEntry(entry, 'window-all-closed');
+      stopRunEntry(entry, signal ? `signal ${signal}` : 'window-all-closed');
     });
   }
   runTable.activeProcs.clear();

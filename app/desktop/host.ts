@@ -30,6 +30,10 @@ const RECONNECT_GRACE_MS = 2500;
 const RELOAD_GRACE_MS = 30_000;
 /** Events kept for a page that has not connected yet. */
 const MAX_PENDING = 2000;
+/** A printed one-time address opens a window only this soon after it was made. */
+export const OPEN_URL_TTL_MS = 120_000;
+/** The window's token-free address: the browser we started is handed the session over its pipe. */
+export const START_PATH = '/start';
 
 const PERMISSIONS = [
   'microphone=(self)',
@@ -40,7 +44,6 @@ const PERMISSIONS = [
   'usb=()',
   'serial=()',
   'hid=()',
-  'bluetooth=()',
   'midi=()',
   'payment=()',
 ].join(', ');
@@ -81,6 +84,15 @@ export interface HostOptions {
   /** The batch a pushed event joins (a run's id), or null to send it at once; none batches by default. */
   batchKey?: (event: string, payload: unknown) => string | null;
   /**
+   * Hands `win`'s session cookie to the browser that shows the window, over a channel only this
+   * process holds (the browser's debugging pipe); true once that browser has it. Called when the
+   * window's address or its bridge is asked for without the cookie: the browser we started opens a
+   * token-free address, and a restarted network service of it has forgotten the cookie.
+   */
+  seedSession?: (win: HostWindow, cookie: SessionCookie) => Promise<boolean>;
+  /** The port to listen on when it is free (the previous run's, so a page it left finds this one). */
+  preferredPort?: number;
+  /**
    * Request channels without arguments whose answers are put into the window's page as it is served:
    * the page's first request on each is answered from there, so its first screen waits for no socket.
    */
@@ -100,6 +112,12 @@ export interface WindowScope {
   messages: readonly string[];
 }
 
+/** A window's session cookie as the browser is to store it. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+}
+
 export interface Host {
   readonly port: number;
   readonly origin: string;
@@ -107,8 +125,12 @@ export interface Host {
   close(): Promise<void>;
   createWindow(scope?: WindowScope): HostWindow;
   windows(): HostWindow[];
-  /** A fresh one-time address that opens `win`'s page. */
+  /** A fresh one-time address that opens `win`'s page; it expires after `OPEN_URL_TTL_MS` unless used. */
   openUrl(win: HostWindow): string;
+  /** `win`'s address without any secret: it opens the window only in a browser handed the session (`seedSession`). */
+  startUrl(win: HostWindow): string;
+  /** Hands `win`'s session to its browser again (`seedSession`); false when it cannot. */
+  handOver(win: HostWindow): Promise<boolean>;
 }
 
 export interface HostWindow extends DesktopWindow {
@@ -130,7 +152,7 @@ export type PageTrouble =
 
 export function createHost(opts: HostOptions): Host {
   const sessionSecret = randomBytes(32).toString('hex');
-  const tokens = new Map<string, number>(); // one-time token → window id
+  const tokens = new Map<string, { winId: number; until: number }>(); // one-time token → window
   const wins = new Map<number, HostWindowImpl>();
   let nextWinId = 1;
   let port = 0;
@@ -186,31 +208,27 @@ export function createHost(opts: HostOptions): Host {
 
     if (url.pathname === '/open') {
       const token = url.searchParams.get('t') ?? '';
-      const winId = tokens.get(token);
-      if (winId === undefined || !wins.has(winId)) {
-        res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
-        return void res.end('Ссылка устарела. Откройте окно Вельтры заново.');
-      }
+      const held = tokens.get(token);
       tokens.delete(token);
-      const scoped = wins.get(winId)!.scope;
-      if (scoped) {
-        const q = scoped.query ? `&${scoped.query}` : '';
-        res.writeHead(302, { ...common, 'Set-Cookie': `${scopeCookie(winId)}=${wins.get(winId)!.secret}; HttpOnly; SameSite=Strict; Path=/`, Location: `${scoped.page}?w=${winId}${q}` });
-        return void res.end();
-      }
-      res.writeHead(302, {
-        ...common,
-        'Set-Cookie': `${COOKIE}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: `/?w=${winId}&p=${process.platform}`,
-      });
-      return void res.end();
+      const win = held && held.until > Date.now() ? wins.get(held.winId) : undefined;
+      if (!win) return refuse(res, common, 'Ссылка устарела. Откройте окно Вельтры заново.');
+      return void res.writeHead(302, { ...common, 'Set-Cookie': `${cookieOf(win).name}=${cookieOf(win).value}; HttpOnly; SameSite=Strict; Path=/`, Location: pageUrl(win) }).end();
+    }
+    if (url.pathname === START_PATH) return serveStart(url, req, res, common);
+    if (url.pathname === '/ping') {
+      // No secret: whether this is Veltra and whether the asking page holds a session of this run.
+      res.writeHead(200, { ...common, 'Content-Type': 'application/json' });
+      return void res.end(JSON.stringify({ app: 'veltra', session: hasSession(req) || scopedWindowOf(req) !== null }));
     }
 
     const scopedWin = scopedWindowOf(req);
     if (scopedWin) return serveScopedPage(scopedWin, url, req, res, common);
     if (!hasSession(req)) {
-      res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
-      return void res.end('Нет доступа.');
+      // The window's own page asked without the cookie (a network service of the browser restarted):
+      // its start address hands the session over again.
+      const w = url.pathname === '/' ? wins.get(Number(url.searchParams.get('w'))) : undefined;
+      if (w && !w.scope && req.method === 'GET' && opts.seedSession) return void res.writeHead(302, { ...common, Location: `${START_PATH}?w=${w.id}` }).end();
+      return refuse(res, common, NO_ACCESS);
     }
     if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(url.searchParams.get('path') ?? '', req, res, common);
     if (url.pathname === '/mail-image') return serveRemoteImage(url.searchParams.get('g') ?? '', url.searchParams.get('url') ?? '', req, res, common);
@@ -242,6 +260,49 @@ export function createHost(opts: HostOptions): Host {
       if (res.headersSent) res.destroy();
       else res.writeHead(404, common).end();
     }
+  }
+
+  function refuse(res: ServerResponse, common: Record<string, string>, text: string): void {
+    res.writeHead(403, { ...common, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  }
+
+  /** Where a window's page is: the main page, or a scoped window's one page with its query. */
+  function pageUrl(win: HostWindowImpl): string {
+    if (!win.scope) return `/?w=${win.id}&p=${process.platform}`;
+    return `${win.scope.page}?w=${win.id}${win.scope.query ? `&${win.scope.query}` : ''}`;
+  }
+
+  function cookieOf(win: HostWindowImpl): SessionCookie {
+    return win.scope ? { name: scopeCookie(win.id), value: win.secret } : { name: COOKIE, value: sessionSecret };
+  }
+
+  function holdsSessionOf(req: IncomingMessage, win: HostWindowImpl): boolean {
+    return win.scope ? scopedWindowOf(req) === win : hasSession(req) && !scopedWindowOf(req);
+  }
+
+  /** Hands the session to the window's browser; one hand-over at a time per window. */
+  const seeding = new Map<number, Promise<boolean>>();
+  function seed(win: HostWindowImpl): Promise<boolean> {
+    if (!opts.seedSession || win.isDestroyed()) return Promise.resolve(false);
+    let p = seeding.get(win.id);
+    if (!p) {
+      p = opts.seedSession(win, cookieOf(win)).catch(() => false);
+      seeding.set(win.id, p);
+      void p.finally(() => seeding.delete(win.id));
+    }
+    return p;
+  }
+
+  // The token-free address: a browser holding the window's session goes on to its page; one without
+  // it is handed the session over our own channel to the browser we started (a browser of anyone
+  // else gets nothing) and asks once more; a second miss is refused.
+  async function serveStart(url: URL, req: IncomingMessage, res: ServerResponse, common: Record<string, string>): Promise<void> {
+    const win = wins.get(Number(url.searchParams.get('w')));
+    if (!win || win.isDestroyed()) return refuse(res, common, 'Окно закрыто. Откройте окно Вельтры заново.');
+    if (holdsSessionOf(req, win)) return void res.writeHead(302, { ...common, Location: pageUrl(win) }).end();
+    if (url.searchParams.get('r') === '1' || !(await seed(win))) return refuse(res, common, NO_ACCESS);
+    res.writeHead(302, { ...common, Location: `${START_PATH}?w=${win.id}&r=1` }).end();
   }
 
   /** The window's page and the files it names, kept in memory: a page's requests wait for no disk. */
@@ -370,6 +431,9 @@ export function createHost(opts: HostOptions): Host {
     const holder = scopedWindowOf(req);
     const allowed = win?.scope ? holder === win : !holder && hasSession(req);
     if (url.pathname !== '/bridge' || !okOrigin || !allowed || !win || win.isDestroyed()) {
+      // A page of ours that lost its cookie (its browser's network service restarted) retries by
+      // itself: hand the session over again meanwhile.
+      if (url.pathname === '/bridge' && okOrigin && win && !win.isDestroyed() && !holder) void seed(win);
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -627,7 +691,7 @@ export function createHost(opts: HostOptions): Host {
       // Give the page a moment to close itself before the socket goes.
       if (ws) setTimeout(() => ws.close(1000, 'closed'), 300).unref();
       wins.delete(this.id);
-      for (const [t, id] of tokens) if (id === this.id) tokens.delete(t);
+      for (const [t, held] of tokens) if (held.winId === this.id) tokens.delete(t);
       this.emit('closed');
       opts.onWindowClosed?.(this);
     }
@@ -642,8 +706,15 @@ export function createHost(opts: HostOptions): Host {
     },
     listen() {
       return new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
+        const onError = (err: NodeJS.ErrnoException) => {
+          // The previous port is taken by now: any free one.
+          if (err.code === 'EADDRINUSE' && wanted !== 0) return void server.listen((wanted = 0), '127.0.0.1');
+          reject(err);
+        };
+        let wanted = opts.preferredPort && opts.preferredPort > 0 && opts.preferredPort < 65536 ? opts.preferredPort : 0;
+        server.on('error', onError);
+        server.listen(wanted, '127.0.0.1', () => {
+          server.off('error', onError);
           port = (server.address() as { port: number }).port;
           resolve();
           // Once the address is out, before the browser asks: the page's files and the socket library.
@@ -670,8 +741,16 @@ export function createHost(opts: HostOptions): Host {
     },
     openUrl(win) {
       const token = randomBytes(24).toString('hex');
-      tokens.set(token, win.id);
+      for (const [t, held] of tokens) if (held.until <= Date.now()) tokens.delete(t);
+      tokens.set(token, { winId: win.id, until: Date.now() + OPEN_URL_TTL_MS });
       return `${origin()}/open?t=${token}`;
+    },
+    startUrl(win) {
+      return `${origin()}${START_PATH}?w=${win.id}`;
+    },
+    handOver(win) {
+      const w = wins.get(win.id);
+      return w ? seed(w) : Promise.resolve(false);
     },
   };
 }
@@ -714,6 +793,9 @@ export function sendText(ws: Pick<WebSocket, 'send'>, data: string | Buffer): vo
   if (data.length > BINARY_FRAME_CHARS) ws.send(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, { binary: true });
   else ws.send(typeof data === 'string' ? data : data.toString('utf8'));
 }
+
+const NO_ACCESS =
+  'Нет доступа: это окно открыто не Вельтрой, или Вельтра перезапущена. Откройте новый адрес VELTRA_URL из её вывода (повторный запуск с --no-window напечатает его).';
 
 function scopeCookie(winId: number): string {
   return `veltra_w${winId}`;

@@ -1,13 +1,14 @@
 // The desktop layer: the shape of a desktop shell over a loopback host and Chromium in app mode.
 // Subsystem code uses these objects, never the HTTP server or the WebSocket directly.
 import { EventEmitter } from 'node:events';
-import { readFileSync, realpathSync } from 'node:fs';
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import { createHandlerRegistry } from './ipc.js';
-import { createHost, type Host, type HostWindow, type WindowScope } from './host.js';
+import { createHost, type Host, type HostWindow, type SessionCookie, type WindowScope } from './host.js';
+import { watchProcesses } from './browserProcesses.js';
 import { createImageGrants } from './remoteImage.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
 import { errorText } from '../../common/errors.js';
@@ -54,6 +55,16 @@ const FIRST_SCREEN_CHANNELS = ['windowState:load', 'settings:load', 'projects:li
 /** The debugging pipe of the browser process that holds our windows, and what it tells of their pages. */
 let cdp: CdpClient | null = null;
 let pages: PageWatch | null = null;
+/** The debugging pipes of the browsers that show scoped windows (each runs a profile of its own). */
+const scopedPipes = new Map<number, CdpClient>();
+/** Windows whose browser died: they stay, with their runs, until a page of theirs connects again. */
+const orphaned = new Set<number>();
+/** When the browser was last opened again after a death: at most `REOPEN_MAX` in `REOPEN_WINDOW_MS`. */
+const reopenedAt: number[] = [];
+export const REOPEN_MAX = 3;
+export const REOPEN_WINDOW_MS = 60_000;
+/** The signal that stops this process, once one came: the shutdown says so instead of a user's close. */
+let stopSignal: string | null = null;
 
 /** Handlers of request channels. A channel without one answers a Russian error; a failed one is logged. */
 export const ipcMain = createHandlerRegistry();
@@ -155,15 +166,36 @@ export async function claimDataFolder(): Promise<void> {
   if (!same) await claimFolder(DATA_DIR, DATA_FOLDER, 'allow');
 }
 
+/** The port of the previous run, kept in the user folder: a page it left finds this run there. */
+const portFile = () => join(getPath('userData'), 'window-port');
+
+function previousPort(): number {
+  try {
+    return Number(readFileSync(portFile(), 'utf8').trim()) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Hands a window's session cookie to the browser that shows it, over that browser's pipe. */
+async function seedSession(win: HostWindow, cookie: SessionCookie): Promise<boolean> {
+  const pipe = win.scope ? scopedPipes.get(win.id) : cdp;
+  if (!pipe?.alive || !host) return false;
+  await pipe.send('Storage.setCookies', { cookies: [{ ...cookie, url: host.origin, path: '/', httpOnly: true, sameSite: 'Strict' }] });
+  return true;
+}
+
 async function boot(): Promise<void> {
   await claimUserFolder();
   host = createHost({
+    preferredPort: previousPort(),
+    seedSession,
     staticDir: join(rootDir, 'dist', 'window'),
     handlers: ipcMain,
     log: logLine,
     onWindowClosed: () => {
       if (host && host.windows().length === 0) {
-        if (emitter.listenerCount('window-all-closed') > 0) emitter.emit('window-all-closed');
+        if (emitter.listenerCount('window-all-closed') > 0) emitter.emit('window-all-closed', { signal: stopSignal });
         else app.quit();
       }
     },
@@ -174,9 +206,14 @@ async function boot(): Promise<void> {
     // The first screen's answers come with the page.
     firstAnswers: FIRST_SCREEN_CHANNELS,
     control: async (win, op) => (cdp?.alive ? controlWindow(cdp, host!.origin, win.id, op) : false),
-    heldOpen: (win) => pages?.holds(win.id) ?? false,
+    heldOpen: (win) => orphaned.has(win.id) || (pages?.holds(win.id) ?? false),
   });
   await host.listen();
+  try {
+    writeFileSync(portFile(), `${host.port}\n`, { mode: 0o600 });
+  } catch (err) {
+    logLine('desktop', `port not kept: ${errorText(err)}`);
+  }
   const answerStart = (wantAddress: boolean) => {
     // A start without a window gets a fresh one-time address of ours to print.
     const main = host?.windows().find((w) => !w.scope);
@@ -266,7 +303,9 @@ export const app = {
  * A stop from the system (SIGTERM, Ctrl+C) asks nobody: every window closes without its close
  * question, so the usual shutdown runs (documents written, process trees killed) and the process ends.
  */
-function systemQuit(): void {
+function systemQuit(signal: NodeJS.Signals): void {
+  stopSignal = signal;
+  logLine('app', `signal ${signal} (остановка по сигналу системы, без вопроса о закрытии)`);
   const wins = host?.windows() ?? [];
   // Should a shutdown step hang, the process still ends; will-quit writes what is pending.
   setTimeout(() => app.exit(0), 3000).unref();
@@ -289,19 +328,61 @@ function windowById(id: number): HostWindow | undefined {
 }
 
 /** Follows the pages of the browser on `pipe`; a window whose page the browser no longer shows is closed. */
-function watchBrowser(pipe: CdpClient, child: ChildProcess): void {
+function watchBrowser(pipe: CdpClient, child: ChildProcess, logFile: string): void {
   const watch = watchPages(pipe, host!.origin, {
     crashed: (id, reason, exitCode) => windowById(id)?.pageTrouble({ kind: 'render-process-gone', details: { reason, exitCode } }),
     failedLoad: (id, errorCode, errorDescription, url) => windowById(id)?.pageTrouble({ kind: 'did-fail-load', details: { errorCode, errorDescription, url } }),
     unresponsive: (id) => windowById(id)?.pageTrouble({ kind: 'unresponsive' }),
     responsive: (id) => windowById(id)?.pageTrouble({ kind: 'responsive' }),
     gone: (id) => windowById(id)?.destroy(),
+    strayed: (id, url) => logLine('desktop', `окно ${id} ушло на чужой адрес (${originOf(url)}) — открыта своя страница`),
   });
   pages = watch;
-  child.once('exit', () => {
-    if (pages === watch) pages = null;
-    watch.end();
+  const helpers = watchProcesses(pipe, child.pid ?? 0, logFile, {
+    gone: (kind, reason, exitCode) => logLine('child-process-gone', `${kind} ${reason} exitCode=${exitCode}`),
+    // The restarted network service has no cookie: hand the session over before the page asks.
+    networkBack: () => {
+      for (const w of host?.windows() ?? []) if (!w.scope) void host!.handOver(w);
+    },
   });
+  child.once('exit', (code, signal) => {
+    helpers.stop();
+    if (pages === watch) pages = null;
+    // A browser that ends by itself (its last window closed) closes what it showed; one killed or
+    // crashed is no close: its windows stay with their runs and open again.
+    const died = !quitting && (signal !== null || (code ?? 0) !== 0);
+    if (!died) return watch.end();
+    // The windows it showed, or was opened again for, open again: a first browser that could not
+    // show one (no usable display, a broken profile) is told by its launch, with the address instead.
+    const wins = (host?.windows() ?? []).filter((w) => !w.scope && !w.isDestroyed() && (watch.holds(w.id) || orphaned.has(w.id)));
+    for (const w of wins) orphaned.add(w.id);
+    watch.end(true);
+    if (!wins.length) return;
+    reopenAfterDeath(wins, `Chromium завершился не штатно (${signal ? `сигнал ${signal}` : `код ${code}`})`);
+  });
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'адрес не читается';
+  }
+}
+
+/** Opens the windows of a dead browser again, a few times a minute at most; past that, prints their addresses. */
+function reopenAfterDeath(wins: HostWindow[], death: string): void {
+  const now = Date.now();
+  while (reopenedAt.length && now - reopenedAt[0]! >= REOPEN_WINDOW_MS) reopenedAt.shift();
+  if (reopenedAt.length >= REOPEN_MAX) {
+    logLine('browser', `${death}; браузер завершался ${REOPEN_MAX} раза за минуту — окно не открыто заново, работа агентов продолжается`);
+    process.stdout.write(`Браузер завершался ${REOPEN_MAX} раза за минуту — окно не открыто заново. Откройте адрес в любом браузере (или запустите Вельтру ещё раз):\n`);
+    for (const w of wins) process.stdout.write(`VELTRA_URL=${host!.openUrl(w)}\n`);
+    return;
+  }
+  reopenedAt.push(now);
+  logLine('browser', `${death} — окно открывается заново, работа агентов продолжается`);
+  for (const w of wins) if (!w.isDestroyed()) openWindowPage(w);
 }
 
 function showWindow(win: HostWindow): void {
@@ -315,31 +396,32 @@ function showWindow(win: HostWindow): void {
 }
 
 function openWindowPage(win: HostWindow): void {
-  const url = host!.openUrl(win);
   const browser = launchFlags.noWindow ? null : findBrowser(launchFlags.browserPath);
   const noDisplay = browser ? missingDisplay() : null;
   if (!browser || noDisplay) {
     if (!launchFlags.noWindow) process.stdout.write(`${browser ? noDisplay : 'Браузер Chromium не найден'} — окно не открыто. Откройте адрес в любом браузере:\n`);
-    process.stdout.write(`VELTRA_URL=${url}\n`);
+    process.stdout.write(`VELTRA_URL=${host!.openUrl(win)}\n`);
     return;
   }
   // A browser already running our profile takes the new window over and this launch exits, so the
-  // pipe is opened only on the first one.
+  // pipe is opened only on the first one. No secret goes on the command line, which every user of
+  // the machine can read: the address is token-free and the session is handed over the pipe.
   const pipe = !cdp?.alive;
   // The browser's own log sits beside the main log, so VELTRA_LOG_DIR moves both.
   const logFile = join(LOG_DIR, 'chromium.log');
   const child = launchAppWindow({
     browser,
-    url,
+    url: host!.startUrl(win),
     profileDir: join(getPath('userData'), 'browser-profile'),
     logFile,
     pipe,
   });
   if (pipe) {
     cdp = cdpOverPipe(child);
-    // Our page may show desktop notices and record voice input without asking; nothing else is granted.
+    // Our page may show desktop notices (a run that ends while the window is behind others) and
+    // record voice input without asking; nothing else is granted.
     cdp.send('Browser.grantPermissions', { origin: host!.origin, permissions: ['notifications', 'audioCapture'] }).catch(() => {});
-    watchBrowser(cdp, child);
+    watchBrowser(cdp, child, logFile);
   }
   browsers.add(child);
   const startedAt = Date.now();
@@ -350,7 +432,7 @@ function openWindowPage(win: HostWindow): void {
     // a running browser taking the window over.
     if (code && !win.connected && !quitting && Date.now() - startedAt < BROWSER_EARLY_EXIT_MS) {
       process.stdout.write(`Chromium завершился сразу (код ${code}) — окно не открыто, подробности в ${logFile}. Откройте адрес в любом браузере:\n`);
-      process.stdout.write(`VELTRA_URL=${url}\n`);
+      process.stdout.write(`VELTRA_URL=${host!.openUrl(win)}\n`);
     }
   });
 }
@@ -378,15 +460,28 @@ export interface BrowserWindowOptions {
 export function createBrowserWindow(opts: BrowserWindowOptions = {}): DesktopWindow {
   if (!host) throw new Error('the desktop layer is not ready yet');
   const win = host.createWindow();
+  // A page of the window connected again: it no longer waits for its browser to come back.
+  win.on('did-finish-load', () => orphaned.delete(win.id));
+  win.on('closed', () => orphaned.delete(win.id));
   if (opts.show !== false) showWindow(win);
   return win;
 }
 
-/** A window held to one page (see `WindowScope`) and its one-time address; null before the host is up. */
-export function createScopedWindow(scope: WindowScope): { win: HostWindow; url: string } | null {
+/**
+ * A window held to one page (see `WindowScope`) and its addresses: `url` without a secret for a
+ * browser whose pipe is handed over by `usePipe`, `openUrl` one-time for printing; null before the host is up.
+ */
+export function createScopedWindow(scope: WindowScope): { win: HostWindow; url: string; openUrl: () => string; usePipe(child: ChildProcess): void } | null {
   if (!host) return null;
-  const win = host.createWindow(scope);
-  return { win, url: host.openUrl(win) };
+  const h = host;
+  const win = h.createWindow(scope);
+  win.on('closed', () => scopedPipes.delete(win.id));
+  return {
+    win,
+    url: h.startUrl(win),
+    openUrl: () => h.openUrl(win),
+    usePipe: (child) => void scopedPipes.set(win.id, cdpOverPipe(child)),
+  };
 }
 
 export function allWindows(): DesktopWindow[] {

@@ -3,6 +3,7 @@
 // is gone. A page whose process died keeps its window: only the page's own end (its browser window
 // closed, or the browser gone) ends the window.
 import type { CdpClient, CdpEvent } from './cdp.js';
+import { START_PATH } from './host.js';
 
 /** How often each page is asked for an answer. */
 const PROBE_MS = 5000;
@@ -17,15 +18,20 @@ export interface PageHooks {
   responsive(winId: number): void;
   /** The browser shows no page of the window any more. */
   gone(winId: number): void;
+  /** The window's page left our origin (a dropped link, an assignment of its address) and is brought back. */
+  strayed(winId: number, url: string): void;
 }
 
 export interface PageWatch {
   /** True while the browser shows a page of window `winId`, a crashed one included. */
   holds(winId: number): boolean;
-  /** Reloads the page of window `winId` and brings it to the front; false when the browser shows none. */
+  /**
+   * Reloads the page of window `winId` (opens the window's own page again when it shows another) and
+   * brings it to the front; false when the browser shows none.
+   */
   reload(winId: number): Promise<boolean>;
-  /** The browser has ended: every window it showed is gone. */
-  end(): void;
+  /** The browser has ended: every window it showed is gone, unless `keepWindows` (it died: they open again). */
+  end(keepWindows?: boolean): void;
 }
 
 interface PageTarget {
@@ -46,12 +52,17 @@ interface TargetInfo {
   title: string;
 }
 
-/** The window a main page of ours shows (`<origin>/?w=<id>`), or null. */
+/** The window a main page of ours shows (`<origin>/?w=<id>`, or its start address), or null. */
 function windowOf(origin: string, url: string): number | null {
   if (!url.startsWith(origin + '/')) return null;
   const u = new URL(url);
   const id = Number(u.searchParams.get('w'));
-  return u.pathname === '/' && Number.isSafeInteger(id) && id > 0 ? id : null;
+  return (u.pathname === '/' || u.pathname === START_PATH) && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** A page of the window shows someone else's address (its own error page and a blank page are no such). */
+function strayedFrom(origin: string, url: string): boolean {
+  return !url.startsWith(origin + '/') && !url.startsWith('chrome-error:') && url !== 'about:blank' && url !== '';
 }
 
 // Chromium's own error page names the network error; read once its document is parsed, and told once
@@ -99,11 +110,28 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
     // the browser's error page. A crashed page that changes shows again (a reload): it is probed
     // afresh, so a hang before its first answer is still told.
     t.url = info.url;
+    if (strayedFrom(origin, info.url)) {
+      hooks.strayed(t.winId, info.url);
+      void bringBack(info.targetId, t);
+      return;
+    }
     if (t.crashed) {
       t.crashed = false;
       t.probe = null;
     }
     checkLoad(t);
+  }
+
+  /** Opens the window's own page in the target again, through its start address (the session is handed over there). */
+  async function bringBack(targetId: string, t: PageTarget): Promise<boolean> {
+    try {
+      const session = t.session ?? (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+      t.session = session;
+      await cdp.send('Page.navigate', { url: `${origin}${START_PATH}?w=${t.winId}` }, session);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   function checkLoad(t: PageTarget): void {
@@ -184,21 +212,23 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
       if (ended || !found) return false;
       const [targetId, t] = found;
       try {
-        await cdp.send('Page.reload', {}, t.session!);
+        if (strayedFrom(origin, t.url)) {
+          if (!(await bringBack(targetId, t))) return false;
+        } else await cdp.send('Page.reload', {}, t.session!);
         await cdp.send('Target.activateTarget', { targetId });
         return true;
       } catch {
         return false;
       }
     },
-    end() {
+    end(keepWindows = false) {
       if (ended) return;
       ended = true;
       clearInterval(timer);
       stopListening();
       const wins = new Set([...targets.values()].map((t) => t.winId));
       targets.clear();
-      for (const id of wins) hooks.gone(id);
+      if (!keepWindows) for (const id of wins) hooks.gone(id);
     },
   };
 }

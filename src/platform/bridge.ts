@@ -3,7 +3,7 @@
 import { BRIDGE_MEMBERS, type BridgeApi, type BridgeMember, type RequestMember, type EventMember } from '../../common/channels/index.js';
 import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, FIRST_ANSWERS_ID, type BytesCodec, type Frame, type MessageBoxOptions } from '../../common/wire.js';
 import { markClosingByMain } from './closing.js';
-import { setConnectionLost } from './connection.js';
+import { probeMainSide, setConnectionLost, setConnectionProblem } from './connection.js';
 import { errorText } from '../../common/errors.js';
 
 const pageBytes: BytesCodec<Uint8Array> = {
@@ -35,6 +35,9 @@ const outbox: string[] = [];
 let socket: WebSocket | null = null;
 let nextId = 1;
 let retryMs = 200;
+/** Failed tries since the socket was lost; every few of them the page asks why. */
+let failedTries = 0;
+const PROBE_EVERY_TRIES = 4;
 
 function connect(): void {
   const winId = new URLSearchParams(location.search).get('w') ?? '';
@@ -42,6 +45,8 @@ function connect(): void {
   ws.onopen = () => {
     socket = ws;
     retryMs = 200;
+    failedTries = 0;
+    setConnectionProblem(null);
     for (const text of outbox.splice(0)) ws.send(text);
     reportState();
     setConnectionLost(false);
@@ -54,7 +59,7 @@ function connect(): void {
     if (socket === ws) {
       socket = null;
       setConnectionLost(true);
-    }
+    } else if (++failedTries % PROBE_EVERY_TRIES === 0) void probeMainSide().then(setConnectionProblem);
     for (const w of waiting.values()) w.reject(new Error('Связь с основной частью приложения прервана'));
     waiting.clear();
     setTimeout(connect, retryMs);

@@ -1,29 +1,59 @@
 // Whether the main side is out of reach: the bridge reports an open socket that closed and its
 // return. Kept apart from the bridge so that modules (and their tests) read it without a socket.
 
-let lost = false;
-const listeners = new Set<(lost: boolean) => void>();
+/** A value that tells its changes to its listeners; a listener's failure reaches only the console. */
+function watched<T>(initial: T) {
+  let value = initial;
+  const listeners = new Set<(v: T) => void>();
+  return {
+    get: (): T => value,
+    /** Calls `cb` with each change; returns the unsubscribe. */
+    on(cb: (v: T) => void): () => void {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    set(next: T): void {
+      if (value === next) return;
+      value = next;
+      for (const cb of [...listeners]) {
+        try {
+          cb(next);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+  };
+}
+
+const lost = watched(false);
 
 /** True from the close of an open bridge socket until one opens again. */
-export function connectionLost(): boolean {
-  return lost;
-}
-
+export const connectionLost = lost.get;
 /** Calls `cb` with each change; returns the unsubscribe. */
-export function onConnectionChange(cb: (lost: boolean) => void): () => void {
-  listeners.add(cb);
-  return () => listeners.delete(cb);
-}
-
+export const onConnectionChange = lost.on;
 /** The bridge's report. */
-export function setConnectionLost(value: boolean): void {
-  if (lost === value) return;
-  lost = value;
-  for (const cb of [...listeners]) {
-    try {
-      cb(value);
-    } catch (err) {
-      console.error(err);
-    }
+export const setConnectionLost = lost.set;
+
+/**
+ * Why the lost main side does not come back, once the bridge has asked its address: "restarted" (a
+ * new run answers there, and this page holds no session of it) or "unreachable" (nothing answers).
+ */
+export type ConnectionProblem = 'restarted' | 'unreachable' | null;
+
+const problem = watched<ConnectionProblem>(null);
+export const connectionProblem = problem.get;
+export const onConnectionProblem = problem.on;
+export const setConnectionProblem = problem.set;
+
+/** Asks the page's own address whether the main side answers there and knows this page. */
+export async function probeMainSide(): Promise<ConnectionProblem> {
+  try {
+    const res = await fetch('/ping', { cache: 'no-store' });
+    const body = (await res.json()) as { app?: string; session?: boolean };
+    if (body?.app !== 'veltra') return 'unreachable';
+    return body.session ? null : 'restarted';
+  } catch {
+    return 'unreachable';
   }
 }

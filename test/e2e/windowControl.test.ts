@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import { createHost } from '../../app/desktop/host.js';
 import { createHandlerRegistry } from '../../app/desktop/ipc.js';
 import { launchAppWindow } from '../../app/desktop/browser.js';
-import { cdpOverPipe, controlWindow, windowState } from '../../app/desktop/cdp.js';
+import { cdpOverPipe, controlWindow, windowState, type CdpClient } from '../../app/desktop/cdp.js';
 import { watchPages } from '../../app/desktop/pageWatch.js';
-import { createServer } from 'node:net';
 import { killTreeNow } from '../../lib/platform/childProcess.js';
 import { chromiumPath } from './harness.js';
 
@@ -38,38 +37,58 @@ it('changes the window state through the browser and finds the window by its id'
   }
 }, 40000);
 
-it('names a page that failed to load, holds its window while the browser shows it and lets it go when its browser window closes', async () => {
+it('hands the session over the pipe to a token-free address, brings a page that left back, names a failed load, holds its window while the browser shows it and lets it go when its browser window closes', async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
-  const host = createHost({ staticDir: dir, handlers: createHandlerRegistry() });
+  let cdp: CdpClient | null = null;
+  const host = createHost({
+    staticDir: dir,
+    handlers: createHandlerRegistry(),
+    seedSession: async (_w, cookie) => {
+      await cdp!.send('Storage.setCookies', { cookies: [{ ...cookie, url: host.origin, path: '/', httpOnly: true, sameSite: 'Strict' }] });
+      return true;
+    },
+  });
   await host.listen();
   const win = host.createWindow();
-  const child = launchAppWindow({ browser: chromiumPath(), url: host.openUrl(win), profileDir: join(dir, 'profile-2'), pipe: true, extraArgs: ['--headless=new'] });
-  // A port that was just free and is closed again: nothing answers there.
-  const closed = createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-  const deadUrl = `http://127.0.0.1:${(closed.address() as { port: number }).port}/`;
-  await new Promise((r) => closed.close(r));
+  const child = launchAppWindow({ browser: chromiumPath(), url: host.startUrl(win), profileDir: join(dir, 'profile-2'), pipe: true, extraArgs: ['--headless=new'] });
   const seen: unknown[] = [];
   try {
-    const cdp = cdpOverPipe(child);
-    const watch = watchPages(cdp, host.origin, {
+    cdp = cdpOverPipe(child);
+    const pipe = cdp;
+    const watch = watchPages(pipe, host.origin, {
       crashed: (id, reason) => seen.push(['crashed', id, reason]),
       failedLoad: (id, code, _description, url) => seen.push(['failed', id, code, url]),
       unresponsive: (id) => seen.push(['unresponsive', id]),
       responsive: (id) => seen.push(['responsive', id]),
       gone: (id) => seen.push(['gone', id]),
+      strayed: (id, url) => seen.push(['strayed', id, url]),
     });
-    await expect.poll(() => watch.holds(win.id), { timeout: 15000 }).toBe(true);
-    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-    const { targetId } = targetInfos.find((t) => t.type === 'page')!;
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    await cdp.send('Page.navigate', { url: deadUrl }, sessionId);
-    await expect.poll(() => seen, { timeout: 15000 }).toContainEqual(['failed', win.id, 'ERR_CONNECTION_REFUSED', deadUrl]);
+    const pageUrl = `${host.origin}/?w=${win.id}&p=${process.platform}`;
+    const pageTarget = async () => {
+      const { targetInfos } = await pipe.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      return targetInfos.find((t) => t.type === 'page')!;
+    };
+    await expect.poll(async () => (await pageTarget())?.url, { timeout: 15000 }).toBe(pageUrl);
     expect(watch.holds(win.id)).toBe(true);
-    await cdp.send('Target.closeTarget', { targetId });
+    const { targetId } = await pageTarget();
+    const { sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+
+    // Sent elsewhere (a dropped link, an assignment of its address): it comes back to its own page.
+    await pipe.send('Page.navigate', { url: 'data:text/html,<p>foreign</p>' }, sessionId);
+    await expect.poll(() => seen, { timeout: 15000 }).toContainEqual(['strayed', win.id, 'data:text/html,<p>foreign</p>']);
+    await expect.poll(async () => (await pageTarget()).url, { timeout: 15000 }).toBe(pageUrl);
+
+    // A reload without network fails to load its own page.
+    const network = (offline: boolean) => pipe.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }, sessionId);
+    await pipe.send('Network.enable', {}, sessionId);
+    await network(true);
+    await pipe.send('Page.reload', {}, sessionId);
+    await expect.poll(() => seen, { timeout: 15000 }).toContainEqual(['failed', win.id, 'ERR_INTERNET_DISCONNECTED', pageUrl]);
+    expect(watch.holds(win.id)).toBe(true);
+    await pipe.send('Target.closeTarget', { targetId });
     await expect.poll(() => seen, { timeout: 15000 }).toContainEqual(['gone', win.id]);
     expect(watch.holds(win.id)).toBe(false);
-    expect(seen.filter((e) => (e as string[])[0] !== 'failed')).toEqual([['gone', win.id]]);
+    expect(seen.filter((e) => !['failed', 'strayed'].includes((e as string[])[0]!))).toEqual([['gone', win.id]]);
   } finally {
     killTreeNow(child);
     await host.close();

@@ -286,3 +286,84 @@ describe('loopback host', () => {
     expect(closed).toBe(1);
   });
 });
+
+describe('the token-free window address', () => {
+  /** A browser's cookie jar and the redirects it follows, at most `max` of them. */
+  async function visit(start: string, jar: Map<string, string>, max = 6): Promise<{ status: number; url: string; hops: number; body: string; setCookie: boolean }> {
+    let url = start;
+    let setCookie = false;
+    for (let hops = 0; ; hops++) {
+      const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+      const res = await fetch(url, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+      setCookie ||= res.headers.has('set-cookie');
+      const next = res.headers.get('location');
+      if (res.status !== 302 || !next || hops >= max) return { status: res.status, url, hops, body: await res.text(), setCookie };
+      url = new URL(next, url).href;
+    }
+  }
+
+  let own: Host;
+  let ours: Map<string, string>;
+  let seeds: number;
+  beforeEach(async () => {
+    ours = new Map();
+    seeds = 0;
+    // The browser we started: the session is put into its jar over a channel of ours alone.
+    own = createHost({ staticDir: dir, handlers, seedSession: async (_w, c) => (seeds++, ours.set(c.name, c.value), true) });
+    await own.listen();
+  });
+  afterEach(() => own.close());
+
+  it.each([
+    ['our browser, first start', 200, () => ours],
+    ['another browser (another local user)', 403, () => new Map<string, string>()],
+  ])('%s: ends with %s, in a bounded number of redirects and without a cookie from the address', async (_name, status, jar) => {
+    const w = own.createWindow();
+    const r = await visit(own.startUrl(w), jar());
+    expect(r.status).toBe(status);
+    expect(r.hops).toBeLessThanOrEqual(2);
+    expect(r.setCookie).toBe(false);
+    expect(own.startUrl(w)).not.toMatch(/[?&]t=/);
+    if (status === 200) expect(r.url).toBe(`${own.origin}/?w=${w.id}&p=${process.platform}`);
+    else expect(r.body).toContain('Нет доступа: это окно открыто не Вельтрой, или Вельтра перезапущена');
+  });
+
+  it('gives our browser the session again when it forgot it: a reload of the page and a bridge socket', async () => {
+    const w = own.createWindow();
+    await visit(own.startUrl(w), ours);
+    ours.clear();
+    expect((await visit(`${own.origin}/?w=${w.id}&p=linux`, ours)).status).toBe(200);
+    ours.clear();
+    const before = seeds;
+    const bridge = () =>
+      new Promise<string>((resolve) => {
+        const cookie = [...ours].map(([k, v]) => `${k}=${v}`).join('; ');
+        const s = new WebSocket(`ws://127.0.0.1:${own.port}/bridge?w=${w.id}`, { headers: { ...(cookie ? { cookie } : {}), origin: own.origin } });
+        s.once('open', () => (s.close(), resolve('open')));
+        s.once('unexpected-response', (_q, res) => resolve(`refused ${res.statusCode}`));
+        s.once('error', () => {});
+      });
+    // The page's own retry then gets through.
+    expect(await bridge()).toBe('refused 403');
+    await expect.poll(() => seeds).toBe(before + 1);
+    expect(await bridge()).toBe('open');
+  });
+
+  it('listens on the previous port when it is free, elsewhere when it is taken', async () => {
+    const again = createHost({ staticDir: dir, handlers, preferredPort: own.port });
+    await again.listen();
+    expect(again.port).not.toBe(own.port);
+    const port = own.port;
+    await own.close();
+    const third = createHost({ staticDir: dir, handlers, preferredPort: port });
+    await third.listen();
+    try {
+      expect(third.port).toBe(port);
+    } finally {
+      await again.close();
+      await third.close();
+      own = createHost({ staticDir: dir, handlers });
+      await own.listen();
+    }
+  });
+});
