@@ -72,6 +72,17 @@ it.each([
   expect(await p.evaluate(faults)).toEqual([]);
 });
 
+it('at 1400×900 beside the viewer and the mail the chat\'s head keeps its title and controls on one row', async () => {
+  const p = app.page;
+  await p.setViewportSize({ width: 1400, height: 900 });
+  await p.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+  const rows = await p.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('#chat-header > *')].filter((e) => e.offsetParent && e.offsetWidth);
+    return new Set(shown.map((e) => Math.round(e.getBoundingClientRect().top + e.getBoundingClientRect().height / 2))).size;
+  });
+  expect(rows).toBe(1);
+});
+
 it('the composer\'s placeholder reads whole again once the viewer and the mail close, and is cut again when the viewer comes back', async () => {
   const p = app.page;
   const placeholder = () => p.evaluate(() => {
