@@ -43,7 +43,7 @@ export interface Commands {
   openInViewer: { args: [path: string]; answer: Promise<void> };
   /** Opens a project file's working copy against HEAD in the viewer (path relative to the project). */
   openGitDiff: { args: [file: string]; answer: Promise<void> };
-  /** Shows a text that is no file on disk in the viewer (↗ runs `external`), kept in its history. */
+  /** Shows a text that is no file on disk in the viewer (⧉ runs `external`), kept in its history. */
   showTextInViewer: { args: [label: string, text: string, ext: string, external: { title: string; run: () => void }, history: { path: string; label: string }]; answer: void };
   reconcileStoppedSubagent: { args: [subId: string]; answer: boolean | Promise<boolean> };
   /** Starts a sync of every mail account (the mail panel's «⟳»). */

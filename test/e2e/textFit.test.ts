@@ -71,3 +71,45 @@ it.each([
   await p.waitForFunction(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))));
   expect(await p.evaluate(faults)).toEqual([]);
 });
+
+it('at 1400×900 beside the viewer and the mail the chat\'s head keeps its title and controls on one row', async () => {
+  const p = app.page;
+  await p.setViewportSize({ width: 1400, height: 900 });
+  await p.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+  const rows = await p.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('#chat-header > *')].filter((e) => e.offsetParent && e.offsetWidth);
+    return new Set(shown.map((e) => Math.round(e.getBoundingClientRect().top + e.getBoundingClientRect().height / 2))).size;
+  });
+  expect(rows).toBe(1);
+});
+
+it('the composer\'s placeholder reads whole again once the viewer and the mail close, and is cut again when the viewer comes back', async () => {
+  const p = app.page;
+  const placeholder = () => p.evaluate(() => {
+    const input = document.getElementById('input') as HTMLTextAreaElement;
+    return { shown: input.placeholder, tip: input.title };
+  });
+  const settled = () => p.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+  await p.setViewportSize({ width: 1400, height: 900 });
+  await settled();
+  const cut = await placeholder();
+  expect(cut.shown).toMatch(/…$/);
+  const whole = cut.tip.split('\n')[0]!;
+  expect(whole).toMatch(/^Сообщение для .+\(Enter — отправить, Shift\+Enter — новая строка\)$/);
+
+  await p.click('#panel-viewer .panel-close');
+  await p.click('#act-mail');
+  await p.waitForSelector('#panel-mail', { state: 'hidden' });
+  await p.setViewportSize({ width: 1024, height: 700 });
+  await settled();
+  expect(await p.evaluate(faults)).toEqual([]);
+  await p.setViewportSize({ width: 1400, height: 900 });
+  await settled();
+  expect(await placeholder()).toEqual({ shown: whole, tip: '' });
+
+  await p.click('#files-tree .files-row:has-text("заметки.md")');
+  await p.waitForSelector('#panel-viewer', { state: 'visible' });
+  await settled();
+  expect((await placeholder()).shown).toBe(cut.shown);
+  expect(await p.evaluate(faults)).toEqual([]);
+});

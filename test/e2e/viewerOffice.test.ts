@@ -25,7 +25,7 @@ describe('office documents in the viewer', () => {
   it('shows a Word document with its image; web links go to the browser, anchors move, script links do nothing', async () => {
     const page = app.page;
     await app.open('doc.docx');
-    await expect.poll(() => body().locator('.office-note').textContent()).toBe('Документ Word, режим просмотра. Правка — кнопкой ↗ во внешнем редакторе.');
+    await expect.poll(() => body().locator('.office-note').textContent()).toBe('Документ Word, режим просмотра. Правка — кнопкой ⧉ во внешнем редакторе.');
     const doc = body().locator('.office-doc');
     expect(await doc.locator('h1').textContent()).toBe('Отчёт');
     expect(await doc.locator('img').evaluate((n: HTMLImageElement) => n.src.startsWith('data:image/') && n.naturalWidth > 0)).toBe(true);
@@ -88,7 +88,7 @@ describe('office documents in the viewer', () => {
 
   it('names the old formats instead of drawing them', async () => {
     await app.open('old.doc');
-    await expect.poll(() => body().textContent()).toBe('Старый формат .doc нельзя отобразить без внешнего конвертера.\nОткройте файл во внешнем редакторе кнопкой ↗.');
+    await expect.poll(() => body().textContent()).toBe('Старый формат .doc нельзя отобразить без внешнего конвертера.\nОткройте файл во внешнем редакторе кнопкой ⧉.');
     await app.open('old.xls');
     await expect.poll(() => body().locator('.viewer-error').textContent()).toMatch(/^⚠ Формат \.xls не поддерживается/);
   });

@@ -78,7 +78,7 @@ function runbookOf(row: ScheduledTaskRow): { title: string; text: string } {
   return { title, text };
 }
 
-/** The wake-up's text in the viewer as Markdown source; ↗ copies it. */
+/** The wake-up's text in the viewer as Markdown source; ⧉ copies it. */
 export function openSchedRunbookInViewer(row: ScheduledTaskRow): void {
   const { title, text } = runbookOf(row);
   const external = {

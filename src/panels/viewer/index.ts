@@ -30,7 +30,7 @@ export const viewerPanel: MountedPanel = {
       button('viewer-save', '💾 Сохранить', 'Сохранить изменения (Ctrl+S)', () => void saveEdit(), true),
       button('viewer-cancel', '✕ Отмена', 'Отменить редактирование', () => exitEditMode(true), true),
       button('viewer-find', '🔍', 'Поиск по документу (Ctrl+F в панели)', () => openViewerFind()),
-      button('viewer-external', '↗', 'Открыть во внешнем редакторе', runExternal),
+      button('viewer-external', '⧉', 'Открыть во внешнем редакторе', runExternal),
       button('viewer-history', '🕘', 'Недавно открытые файлы', openViewerHistory),
     ];
     const first = actions?.firstChild ?? null;

@@ -105,7 +105,7 @@ export async function renderOfficeDocx(container: HTMLElement, file: OfficeFile)
   const res = answerOf(await ask(api.office.docx(file.path)), 'html', isText);
   clear(container);
   if (!res.ok) return officeError(container, res.error);
-  container.appendChild(officeNote('Документ Word, режим просмотра. Правка — кнопкой ↗ во внешнем редакторе.'));
+  container.appendChild(officeNote('Документ Word, режим просмотра. Правка — кнопкой ⧉ во внешнем редакторе.'));
   const block = el('div.office-doc');
   const frag = res.value.trim() ? sanitizeDocx(res.value) : null;
   if (frag) block.appendChild(frag);
@@ -122,7 +122,7 @@ export async function renderOfficePptx(container: HTMLElement, file: OfficeFile)
   clear(container);
   if (!res.ok) return officeError(container, res.error);
   if (!res.value.length) return officeError(container, 'в презентации не найдено слайдов');
-  container.appendChild(officeNote('PowerPoint: извлечён текст по слайдам (графика не отображается). Полный вид — кнопкой ↗.'));
+  container.appendChild(officeNote('PowerPoint: извлечён текст по слайдам (графика не отображается). Полный вид — кнопкой ⧉.'));
   res.value.forEach((texts, i) => {
     container.appendChild(
       el(
@@ -204,7 +204,7 @@ export async function renderOffice(container: HTMLElement, file: OfficeFile): Pr
     if (file.kind === 'sheet') return await renderOfficeSheet(container, file);
     clear(container);
     container.appendChild(
-      el('div.office-doc-note', { text: 'Старый формат .doc нельзя отобразить без внешнего конвертера.\nОткройте файл во внешнем редакторе кнопкой ↗.' }),
+      el('div.office-doc-note', { text: 'Старый формат .doc нельзя отобразить без внешнего конвертера.\nОткройте файл во внешнем редакторе кнопкой ⧉.' }),
     );
   } catch (err) {
     clear(container);

@@ -111,7 +111,7 @@ function setExternal(path: string, cwd: string | null): void {
 }
 
 /**
- * Shows a text that is no file on disk (a wake-up's Runbook) as source with line numbers; the ↗
+ * Shows a text that is no file on disk (a wake-up's Runbook) as source with line numbers; the ⧉
  * button does what the caller gives until the next file is opened.
  */
 export function showTextInViewer(pathLabel: string, text: string, ext: string, external: { title: string; run: () => void }): void {
