@@ -5,8 +5,12 @@
 // little state carried over (inside a key block, a YAML value due on the next line); a stream keeps
 // back only the tail of its line whose judgement is still open, so what it gives is the scrub of
 // the whole text.
-import { knownSecretMatcher, type SecretMatcher } from '../platform/knownSecrets.js';
+import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
 import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
+import { normalisedReadings, percentReading } from './textReading.js';
+
+/** The decoded reading of a line is matched against the held values once, by its own scan. */
+const NO_KNOWN = new SecretMatcher([]);
 
 export const SCRUB_MARK = '[scrub]';
 
@@ -232,22 +236,6 @@ const TRIPLE_DQ = /"""/;
 const TRIPLE_SQ = /'''/;
 const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
 
-/** `s[from, to)` with its escapes of printable ASCII (`%22`) decoded, and where each decoded character began in `s`. */
-function percentDecoded(s: string, from: number, to: number): { text: string; at: number[] } {
-  let text = '';
-  const at: number[] = [];
-  for (let i = from; i < to; ) {
-    at.push(i);
-    const hex = s[i] === '%' && i + 2 < to ? s.slice(i + 1, i + 3) : '';
-    if (/^[2-7][0-9A-Fa-f]$/.test(hex) && hex.toLowerCase() !== '7f') {
-      text += String.fromCharCode(parseInt(hex, 16));
-      i += 3;
-    } else text += s[i++];
-  }
-  at.push(to);
-  return { text, at };
-}
-
 /** The cells of a Markdown table row in `s[i, b)` from its first bar at `i`: each one's trimmed content, and whether a bar closes it. */
 function tableCells(s: string, i: number, b: number): { start: number; end: number; closed: boolean }[] {
   const out: { start: number; end: number; closed: boolean }[] = [];
@@ -434,9 +422,17 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (from === 0 && /^Private-Lines:\s*\d*$/.test(s)) hold(0);
   }
 
-  // The values this application holds, in any of their forms.
+  // The values this application holds: as written, and in the normalised reading of the line, so
+  // that every encoding a library produces is caught by one match.
   const depth = known.scan(s, from, to, (a, b) => mask(a, b));
   if (partial && depth && to === n) hold(n - depth);
+  for (const norm of known.size ? normalisedReadings(s, from, to, partial && to === n) : []) {
+    const d = known.scan(norm.text, 0, norm.text.length, (a, b) => mask(norm.at[a]!, norm.at[b]!));
+    if (partial && to === n) {
+      if (d) hold(norm.at[norm.text.length - d]!);
+      if (norm.open < to) hold(norm.open);
+    }
+  }
 
   // Credentials in a URL: scheme://user:password@ (the user may be empty: redis://:pw@host).
   for (let i = s.indexOf('://', from); i >= 0 && i < to; i = s.indexOf('://', i + 3)) {
@@ -585,15 +581,15 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   });
   next.cmd = cmd;
 
-  // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in place.
-  const pct = s.indexOf('%', from);
-  if (decode && pct >= 0 && pct < to) {
-    const { text, at } = percentDecoded(s, from, to);
-    if (text.length < to - from) {
-      const r = scanLine(text, FRESH, midLine || from > 0, partial && to === n, known, decode - 1);
-      for (const m of r.masks) if (m.to !== '') mask(at[m.start]!, at[m.end]!);
-      if (r.open < text.length) hold(at[r.open]!, r.openUntil);
-    }
+  // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in
+  // place; an escape the end of a partial line cuts is held, as a name not yet ended is.
+  const pct = decode ? percentReading(s, from, to, partial && to === n) : null;
+  if (pct && (pct.text.length < pct.open - from || pct.open < to)) {
+    const { text, at } = pct;
+    const r = scanLine(text, FRESH, midLine || from > 0, partial && to === n, NO_KNOWN, decode - 1);
+    for (const m of r.masks) if (m.to !== '') mask(at[m.start]!, at[m.end]!);
+    if (r.open < text.length) hold(at[r.open]!, r.openUntil);
+    if (pct.open < to) hold(pct.open);
   }
   return { masks, open, openUntil, drop: false, next, cmdAtOpen };
 }
