@@ -8,6 +8,9 @@
 import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
 import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
 import { normalisedReadings, percentReading } from './textReading.js';
+import { isDigit, isLatin, isLetter, isNameChar, isSpace, isTokenChar } from './scrubChars.js';
+import { REF_BEFORE, REF_NAME, nameStrength, naturalName } from './secretNames.js';
+import { PLAIN_WORD, argumentSecret, endsStatement, looksSecret, prose, readable } from './valueJudgement.js';
 
 /** The decoded reading of a line is matched against the held values once, by its own scan. */
 const NO_KNOWN = new SecretMatcher([]);
@@ -63,107 +66,6 @@ interface LineScan {
   next: LineState;
   /** The command state at `open`. */
   cmdAtOpen: number;
-}
-
-// ---- characters ----
-
-const isSpace = (c: number) => c === 32 || c === 9 || c === 13 || c === 0xa0;
-const isDigit = (c: number) => c >= 48 && c <= 57;
-const isLatin = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-const isLetter = (c: number) => isLatin(c) || (c >= 0xc0 && c !== 0xd7 && c !== 0xf7 && c !== 0xab && c !== 0xbb && c < 0x2000);
-/** What names are made of: letters of any script, digits, "_", "." and "-". */
-const isNameChar = (c: number) => isLetter(c) || isDigit(c) || c === 95 || c === 46 || c === 45;
-/** What tokens are made of: Latin letters, digits and the punctuation of Base64, URLs and keys. */
-const isTokenChar = (c: number) => isLatin(c) || isDigit(c) || c === 95 || c === 45 || c === 43 || c === 47 || c === 61 || c === 46 || c === 126;
-
-// ---- names ----
-
-// A word of a name that holds a secret on its own, and one that does only with another word beside it.
-const STRONG_WORD = /passw|passphrase|passcode|passwd|^pass$|^pwd$|secret(?!ar)|token(?!i[sz])|^creds?$|credential|cookie|sessid|authorization|^auth(?:key|token)$|^(?:api|access|private|secret|signing|master|client|license|ssh|gpg|pgp|enc|encryption|auth|app|account|service)keys?$|^парол|^токен|^секрет|^ключ/i;
-const WEAK_WORD = /^(?:keys?|session|auth|sig|signature|private|bearer|pwd|identified)$/i;
-// Words beside a weak one that keep it ordinary: `primary_key`, `sort_key`, `session_count`.
-const PLAIN_BESIDE = /^(?:primary|foreign|sort|partition|hash|unique|public|pub|lookup|cache|map|group|row|column|col|field|index|idx|name|path|file|len|length|count|num|type|id|ids|list|start|end|timeout|ttl|expires?|dir|format|mode|level|enabled?)$/i;
-
-// Words beside a secret word that make the name one of a property of the secret, not of its value: `max_tokens`, `PASSWORD_MIN`, `token_ttl`.
-const PROPERTY_WORD = /^(?:mark|marker|kind|state|status|source|class|min|max|minimum|maximum|len|length|count|num|number|limit|ttl|timeout|size|expiry|expires|expiration|lifetime|age|total|used|usage|budget|type|url|uri|path|file|filename|dir|format|mode|policy|header|field|prefix|regex|pattern|rule|rules|hint|label|placeholder|strength|interval|rotation|version|reset|help|required|enabled|disabled)$/i;
-
-/** Whether a name holds a secret word: 2 strongly, 1 only with a value that looks secret, 0 not. */
-function nameStrength(name: string): number {
-  if (name.length > 64) return 0;
-  const words = name
-    .replace(/([a-zа-яё])([A-ZА-ЯЁ])/g, '$1 $2')
-    .split(/[\s_.-]+/)
-    .filter(Boolean);
-  if (words.length > 1 && words.some((w) => PROPERTY_WORD.test(w))) return 0;
-  let weak = false;
-  for (const w of words) {
-    if (STRONG_WORD.test(w)) return 2;
-    if (WEAK_WORD.test(w)) weak = true;
-  }
-  if (!weak) return 0;
-  if (words.length === 1) return 1;
-  return words.some((w) => PLAIN_BESIDE.test(w)) ? 1 : 2;
-}
-
-// A name read from the environment or a secret store is a reference, not a value: $X, ${X},
-// %X%, process.env.X, os.environ["X"], getenv("X"), ${{ secrets.X }}.
-const REF_BEFORE = /(?:[$%]\{?|\benv\.|\benviron\s*(?:\[|\.get\()\s*\\*["']?|\bgetenv\s*\(\s*\\*["']?|\bENV\s*\[\s*\\*["']?|\benv\s*\(\s*\\*["']?|\bsecrets\.|\bvars\.)$/;
-const REF_NAME = /(?:^|\.)(?:env|environ|secrets|vars)\./i;
-
-// ---- values ----
-
-const TYPE_WORD = /^(?:string|str|number|int|integer|float|double|bool|boolean|any|unknown|never|void|null|undefined|none|nil|true|false|yes|no|on|off|bytes|buffer|object|optional|secretstr|char|text|varchar|uuid|date|list|dict|array|map|record|promise|required|hidden|empty|redacted|omitted|set|unset|missing)$/i;
-const PLACEHOLDER = /^(?:\$\{?[\w.]|\$\{\{|%[\w]+%?|\{\{|<[^<>]*>?$|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/;
-// A call (`input("…")`, `getpass()`), an index (`os.environ[…]`) or a dotted path of words (`config.db.password`).
-const CODE_REF = /^(?:[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][A-Za-z_$]*(?:\.[A-Za-z_$][A-Za-z_$]*)+$|\/[\w.-]+(?:\/[\w.@-]*)*$|~\/|\.\.?\/)/;
-// A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.
-const TYPE_REF = /^(?=.{0,40}$)(?:[A-Z][a-z]+)*[A-Z][a-z]{2,}(?:[A-Z][a-z]+)*(?:\[\])?$|^[A-Za-z]{1,24}(?:\[\]|\?|<.{0,40}>|\[.{0,40}\])$/;
-const PLAIN_WORD = /^[\p{L}][\p{Ll}'’-]*$/u;
-// Words that begin an expression, not a value: `token = await auth.get()`, `key = new Key()`.
-const CODE_WORD = /^(?:await|new|typeof|this|self|function|async|yield|require|import|return|lambda|not|None|nil|await\b.*)$/;
-// A constant of code (`KEY_NONE`): capitals in words joined by underscores.
-const CONSTANT = /^[A-Z][A-Z]*(?:_[A-Z]+)+$/;
-
-/** Whether a value reads as code or prose rather than a secret. */
-function readable(v: string): boolean {
-  // An object, a list or a parenthesised expression is code, not a value.
-  if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(' || v.startsWith('!!') || v.startsWith('!(')) return true;
-  const t = v.replace(/[;,)]+$/, '');
-  if (!t || TYPE_WORD.test(t) || CODE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || CODE_REF.test(t) || TYPE_REF.test(t) || CONSTANT.test(t)) return true;
-  // A name of code that a statement or an argument list ends (`secret = value;`, `token: token,`), a
-  // version (`1.0.11`), a regular expression, a template with a placeholder.
-  if (t !== v && /^[A-Za-z_$][A-Za-z_$]*$/.test(t)) return true;
-  // A property read through optional chaining (`base?.password`).
-  if (/^[A-Za-z_$][\w$]*(?:\??\.[A-Za-z_$][\w$]*)+$/.test(t)) return true;
-  return /^\d+(?:\.\d+)+$/.test(t) || /^\/.+\/[dgimsuy]*$/.test(t) || /\$\{[\w.]+\}/.test(v);
-}
-
-/** Whether a one-word value is followed by a terminator of code. */
-const endsStatement = (val: string, after: string | undefined) => !/\s/.test(val) && after !== undefined && /[},;)]/.test(after);
-
-/** Whether an argument beside a secret name is a secret: one word of letters mixed with two digits or more, or with symbols, and no name. */
-function argumentSecret(v: string): boolean {
-  if (v.length < 6 || /\s/.test(v) || v.includes('://') || readable(v) || nameStrength(v)) return false;
-  const digits = v.replace(/\D/g, '').length;
-  return /\p{L}/u.test(v) && (digits >= 2 || /[^\p{L}\p{N}_.:-]/u.test(v));
-}
-
-/** Whether a value looks like a secret even without a name that says so. */
-function looksSecret(v: string): boolean {
-  if (v.length < 6) return false;
-  let letters = 0;
-  let digits = 0;
-  let symbols = 0;
-  let innerUpper = false;
-  for (let i = 0; i < v.length; i++) {
-    const c = v.charCodeAt(i);
-    if (isDigit(c)) digits++;
-    else if (isLetter(c)) {
-      letters++;
-      if (i > 0 && c >= 65 && c <= 90 && isLatin(v.charCodeAt(i - 1)) && v.charCodeAt(i - 1) >= 97) innerUpper = true;
-    } else if (c !== 95 && c !== 45 && c !== 46) symbols++;
-  }
-  return (digits > 0 && letters > 0) || symbols > 0 || innerUpper || digits >= 6;
 }
 
 const SCHEMES = /^(?:bearer|basic|token|digest|negotiate|bot|oauth|apikey|key|sso-key)$/i;
@@ -645,14 +547,7 @@ function prevNonBlank(s: string, i: number, from: number): string {
   return i > from ? s[i - 1]! : '';
 }
 
-/** Whether a name is written in words, as prose names things («Секрет успеха», «Пароль»), not as an identifier. */
-const naturalName = (name: string) => /\s/.test(name.trim()) || /[^\x00-\x7f]/.test(name);
 
-/** Whether a value reads as a sentence: two plain words first, and no digit. */
-function prose(v: string): boolean {
-  const words = v.split(/\s+/, 2).map((w) => w.replace(/[.,;:!?…»)]+$/, ''));
-  return words.length === 2 && words.every((w) => PLAIN_WORD.test(w)) && !/\d/.test(v);
-}
 
 /** The indentation of the name at `i` on its line of JSON text (after an escaped line break), or -1 inside a line. */
 function escapedIndent(s: string, i: number, from: number): number {
