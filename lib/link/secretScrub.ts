@@ -10,7 +10,7 @@ import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretS
 import { normalisedReadings, percentReading } from './textReading.js';
 import { isDigit, isLatin, isLetter, isNameChar, isSpace, isTokenChar } from './scrubChars.js';
 import { REF_BEFORE, REF_NAME, nameStrength, naturalName } from './secretNames.js';
-import { PLAIN_WORD, argumentSecret, endsStatement, looksSecret, prose, readable } from './valueJudgement.js';
+import { PLAIN_WORD, argumentSecret, codeName, codePath, endsStatement, looksSecret, placeholder, prose, readable } from './valueJudgement.js';
 
 /** The decoded reading of a line is matched against the held values once, by its own scan. */
 const NO_KNOWN = new SecretMatcher([]);
@@ -116,6 +116,9 @@ const KEY_END_PEM = /-{3,5} ?END ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}/;
 const KEY_END_PUTTY = /^Private-MAC:/;
 const KEY_PARTIAL = /-{3,5} ?B(?:E(?:G(?:I(?:N(?: [A-Z0-9 ]{0,40})?)?)?)?)?-{0,5}$/;
 
+const VERSION_AFTER = /^(?:v?\d|sha\d+:|main\b|master\b|latest\b|stable\b|next\b|HEAD\b|release)/;
+// The tools that take Oracle's `user/password@service` login.
+const ORACLE_TOOL = /\b(?:sqlplus|sqlldr|sqlcl|sql|expdp|impdp|exp|imp|rman|tkprof|dgmgrl|conn|connect)\b/i;
 const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/gi;
 const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
@@ -352,9 +355,10 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       hold(i + 3);
       break;
     }
+    // A placeholder (`<user>`, `${PASS}`) stands for a value to put in, not for one.
     if (s[k] === '@' && k > j + 1) {
-      mask(i + 3, user);
-      mask(user + 1, k);
+      if (!placeholder(s.slice(i + 3, user))) mask(i + 3, user);
+      if (!placeholder(s.slice(user + 1, k))) mask(user + 1, k);
     }
   }
   // Oracle's user/password@service.
@@ -364,7 +368,10 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (j === k || s[j - 1] !== '/') continue;
     let u = j - 1;
     while (u > from && j - u < 32 && /[\w$#.]/.test(s[u - 1]!)) u--;
-    if (u === j - 1 || !/[A-Za-z]/.test(s[u]!) || (u > 0 && /[\w/:.]/.test(s[u - 1]!))) continue;
+    if (u === j - 1 || !/[A-Za-z]/.test(s[u]!) || (u > 0 && /[\w/:.@]/.test(s[u - 1]!))) continue;
+    // A package, an action or an image at a version, a branch or a digest (`actions/checkout@v6`, `@types/node@20`) is no login.
+    if (VERSION_AFTER.test(s.slice(k + 1, k + 12))) continue;
+    if (!looksSecret(s.slice(j, k)) && !ORACLE_TOOL.test(s.slice(from, u))) continue;
     if (k + 1 < to && /[\w.-]/.test(s[k + 1]!)) mask(j, k);
     else if (partial && k + 1 === n) hold(j);
   }
@@ -410,6 +417,11 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       let a = i;
       while (a < j && !isLatin(s.charCodeAt(a)) && !isDigit(s.charCodeAt(a))) a++;
       const tok = serviceToken(s, a, j);
+      // A dotted path of code (`this._handleAuthMD5Password.bind`) is no token.
+      if (!tok && s.charCodeAt(j) !== 61 && codePath(s.slice(a, j))) {
+        i = j;
+        continue;
+      }
       // `name=value` joined into one run: its parts are judged, not the whole.
       const joined = s.slice(a, j).replace(/=+$/, '').includes('=');
       if (tok) mask(tok[0], tok[1]);
@@ -457,6 +469,15 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       break;
     }
     if (e === v) continue;
+    // A placeholder (`Bearer $TOKEN`, `api_key=<your-key>`) and a name of code (`{ Authorization: auth }`) stay readable.
+    const raw = s.slice(v, e);
+    const word = raw.replace(/[,;)}\]]+$/, '');
+    if (placeholder(raw.replace(/["'`;,)}\]]+$/, ''))) continue;
+    if (!bearer && partial && codeName(word, '}') && !s.slice(e).trim()) {
+      hold(m.index, /\S/);
+      break;
+    }
+    if (!bearer && codeName(word, s.slice(v + word.length, e + 4))) continue;
     mask(m.index, e, bearer ? 'Bearer ' + SCRUB_MARK : low.startsWith('authorization') ? 'Authorization: ' + SCRUB_MARK : low.startsWith('api') ? 'api_key=' + SCRUB_MARK : low + SCRUB_MARK);
     PLAIN_FORMS.lastIndex = e;
   }
@@ -680,14 +701,14 @@ function valueAfterName(
       if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(close) + '|\\n') };
       const ve = ce < 0 || ce >= to ? to : ce;
       const colon = user ? s.slice(vs, ve).indexOf(':') : -1;
-      if (!user || colon > 0) sink.mask(vs + colon + 1, ve);
+      if ((!user || colon > 0) && !placeholder(s.slice(vs + colon + 1, ve))) sink.mask(vs + colon + 1, ve);
       return ve;
     }
     const ve = valueEnd(s, v, to, false);
     if (ve >= to && more) return { at: v, until: WORD_END };
     const val = s.slice(v, ve);
     const colon = user ? val.indexOf(':') : -1;
-    if (!val.startsWith('-') && (!user || colon > 0)) sink.mask(v + colon + 1, ve);
+    if (!val.startsWith('-') && (!user || colon > 0) && !placeholder(val.slice(colon + 1))) sink.mask(v + colon + 1, ve);
     return ve;
   }
   let p = e;
@@ -814,6 +835,8 @@ function valueAfterName(
       return to;
     }
     const val = s.slice(vs, ce);
+    // A command or code quoted in prose («запрос с токеном выглядит так: `curl …`») is read on its own, not as the value.
+    if (q === '`' && /\s/.test(val) && naturalName(s.slice(start, sepAt))) return vs;
     // The argument after a name (`define('DB_PASSWORD', '…')`) is its value only when it could be nothing else.
     if (sep === ',') {
       if (argumentSecret(val)) sink.mask(vs, ce);
@@ -855,7 +878,11 @@ function valueAfterName(
   }
   const lowName = s.slice(start, e).toLowerCase();
   // A cookie header's value runs to its quote or the line's end; an authorization's is its scheme and credential.
-  const header = /cookie/.test(lowName) && (sep === ':' || sep === '=');
+  // `cookie: jar }` in code is no header; what follows the word tells, so until it comes the judgement stays open.
+  const cookieSep = /cookie/.test(lowName) && sep === ':';
+  const we = cookieSep ? valueEnd(s, v, to) : v;
+  if (cookieSep && more && codeName(s.slice(v, we), '}') && !s.slice(we).trim()) return { at: v, until: /\S/ };
+  const header = cookieSep && !codeName(s.slice(v, we), s.slice(we, we + 4));
   const lineStart = !escapedNext && !option && !lowName.includes('authorization') && (sep === ':' || sep === '=' || sep === '') && atLineStart(s, start, from, midLine);
   // `name = value` with blanks around the sign (ini, TOML, code): the value may hold blanks too.
   const spaced = sep === '=' && blankEnd(s, sepAt + 1, to) > sepAt + 1 && (isSpace(s.charCodeAt(sepAt - 1)) || s[sepAt - 2] === '\\');
@@ -884,7 +911,7 @@ function valueAfterName(
     const val = s.slice(v, te);
     // The terminator a statement ends with tells code (`credBox = box;`).
     const first = val.split(/\s/)[0]! + (endsStatement(val, s[ve]) ? s[ve] : '');
-    if (!header && (readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)) || (naturalName(s.slice(start, sepAt)) && prose(val)))) return ve;
+    if (header ? readable(first) : readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)) || (naturalName(s.slice(start, sepAt)) && prose(val))) return ve;
     sink.mask(v, te);
     return ve;
   }
@@ -905,6 +932,9 @@ function valueAfterName(
   // The next option of a command line is no value.
   if ((option || !sep) && val.startsWith('-')) return e;
   if (readable(val)) return ve;
+  // A name of code is told by what follows it: until that comes, the judgement stays open.
+  if (more && codeName(val, '}') && !s.slice(ve).trim()) return { at: v, until: /\S/ };
+  if (codeName(val, s.slice(ve, ve + 4))) return ve;
   // Prose goes on after a plain word: «Где взять пароль: спросите у администратора».
   // A plain word that ends a question or an exclamation is prose too: «Где взять ключ авторизации?»
   if (sep !== '=' && sep !== ':=' && /^[\p{L}][\p{Ll}'’-]*[?!…]+$/u.test(val)) return ve;

@@ -3,7 +3,29 @@ import { isDigit, isLatin, isLetter } from './scrubChars.js';
 import { nameStrength } from './secretNames.js';
 
 export const TYPE_WORD = /^(?:string|str|number|int|integer|float|double|bool|boolean|any|unknown|never|void|null|undefined|none|nil|true|false|yes|no|on|off|bytes|buffer|object|optional|secretstr|char|text|varchar|uuid|date|list|dict|array|map|record|promise|required|hidden|empty|redacted|omitted|set|unset|missing)$/i;
-export const PLACEHOLDER = /^(?:\$\{?[\w.]|\$\{\{|%[\w]+%?|\{\{|<[^<>]*>?$|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/;
+export const PLACEHOLDER = /^(?:\$\{?[\w.]|\$\{\{|%[\w]+%?|\{\{|<[^<>]*>?$|<[^<>\s]{1,60}>|\{[\w.-]{1,40}\}|(?:your|ваш|ваш[аеи])[-_ ]?[\p{L}\w]|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/iu;
+
+/** Whether a value stands for one to be put in: `<your-key>`, `$TOKEN`, `${PASS}`, `{password}`, `your-token-here`. */
+export function placeholder(v: string): boolean {
+  return PLACEHOLDER.test(v.replace(/^["'`(]+/, ''));
+}
+
+/** Whether a word followed by `after` is a name of code that an expression ends with (`{ Authorization: auth }`). */
+export function codeName(v: string, after: string | undefined): boolean {
+  return /^[A-Za-z_$][A-Za-z_$]*$/.test(v) && after !== undefined && /^\s*[},;)\]]/.test(after);
+}
+
+/**
+ * Whether a run of token characters is a dotted path of code (`this._handleAuthMD5Password.bind`,
+ * `req.headers.authorization`): identifiers made of words, not of random fragments.
+ */
+export function codePath(run: string): boolean {
+  const segs = run.split('.');
+  if (segs.length < 2 || segs.some((g) => !/^[A-Za-z_$][\w$]{0,48}$/.test(g))) return false;
+  let short = 0;
+  for (const g of segs) for (const w of g.match(/[A-Z]?[a-z]+|[A-Z]+(?![a-z])/g) ?? []) if (w.length <= 2 && !/^[A-Z]{2}$/.test(w)) short++;
+  return short <= 1;
+}
 // A call (`input("…")`, `getpass()`), an index (`os.environ[…]`) or a dotted path of words (`config.db.password`).
 export const CODE_REF = /^(?:[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][A-Za-z_$]*(?:\.[A-Za-z_$][A-Za-z_$]*)+$|\/[\w.-]+(?:\/[\w.@-]*)*$|~\/|\.\.?\/)/;
 // A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.
@@ -17,6 +39,8 @@ export const CONSTANT = /^[A-Z][A-Z]*(?:_[A-Z]+)+$/;
 /** Whether a value reads as code or prose rather than a secret. */
 export function readable(v: string): boolean {
   // An object, a list or a parenthesised expression is code, not a value.
+  // A value in braces (Maven's `{…}`, ODBC's `Pwd={…}`) is judged as a value; a name in braces is a placeholder.
+  if (v[0] === '{' && /^\{[^\s{}:,'"]{1,200}\}[;,)]*$/.test(v)) return /^\{[A-Za-z_][\w.-]*\}/.test(v);
   if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(' || v.startsWith('!!') || v.startsWith('!(')) return true;
   const t = v.replace(/[;,)]+$/, '');
   if (!t || TYPE_WORD.test(t) || CODE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || CODE_REF.test(t) || TYPE_REF.test(t) || CONSTANT.test(t)) return true;

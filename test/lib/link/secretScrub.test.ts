@@ -290,12 +290,66 @@ const READABLE = [
   "row('gigachat', 'GigaChat', 'apiKey', !!g.authKey || !!g.token),",
   'function persistDisk(fields: Partial<AuthRecord>): AuthRecord {',
   "export const CONSUL_KEY_MARK = '#cm';",
+  // Packages, actions and images at a version, a tag or a digest: no `user/password@` login.
+  'uses: docker/setup-buildx-action@v3 и npx create-vite@latest app',
+  'pnpm add -D @vitest/coverage-v8@3 @scope/pkg-2x@next',
+  'FROM acme/base-image@sha256:9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08',
+  // Placeholders, in every setting a name stands in.
+  'DB_PASSWORD=<пароль от базы>\nSECRET_KEY=${SECRET_KEY:-changeme}\nexport API_TOKEN="<token>"',
+  'password: "{{ vault_db_password }}"',
+  'mysql://{user}:{password}@{host}/db и amqp://<login>:<pass>@<broker>:5672',
+  'token = "your_token_here"',
+  'Authorization: Bearer <ваш токен>',
+  'curl -u "$USER:$PASS" https://x.example -H "Authorization: Bearer ${API_TOKEN}"',
+  'https://$GH_TOKEN@github.com/org/repo.git',
+  'Чтобы войти, задайте пароль так: `export PGPASSWORD=$DB_PASS` и перезапустите.',
+  // Expressions of code beside a secret name.
+  'const cookieParser = require("cookie-parser")',
+  'session.cookie = function (opts) { return opts; }',
+  'app.use(session({ secret: sessionSecret }))',
+  "const opts = { headers: { Authorization: header }, cookie: jar };",
+  'this.tokenStore.refreshAccessToken2.call(this)',
 ];
 
 describe('readable text', () => {
   it.each(READABLE)('%s leaves as it is, whole and streamed', (text) => {
     expect(scrubObserverSecrets(text)).toBe(text);
     expect(feed(Array.from(text))).toBe(text);
+  });
+});
+
+// An agent's answer on setting up authentication, with placeholders only: not a line of it changes.
+const SETUP_ANSWER = [
+  '## Настройка входа',
+  '',
+  '1. Скопируйте `.env.example` в `.env` и задайте значения:',
+  '```env',
+  'DATABASE_URL=postgres://<user>:<password>@<host>:5432/<db>',
+  'JWT_SECRET=<случайная строка из 32+ символов>',
+  'OAUTH_CLIENT_SECRET=${OAUTH_CLIENT_SECRET}',
+  'SMTP_PASSWORD=your-smtp-password',
+  '```',
+  '2. В коде читайте их из окружения:',
+  '```ts',
+  "import cookie from 'cookie';",
+  'const secret = process.env.JWT_SECRET;',
+  'const token = jwt.sign({ sub: user.id }, secret, { expiresIn: "1h" });',
+  "res.setHeader('Set-Cookie', cookie.serialize('session', token, { httpOnly: true }));",
+  'const auth = req.headers.authorization;',
+  'fetch(url, { headers: { Authorization: auth } });',
+  '```',
+  '3. Проверьте запросом: `curl -H "Authorization: Bearer $TOKEN" http://localhost:3000/me`.',
+  '4. В CI ключ берётся из секретов: `password: ${{ secrets.DB_PASSWORD }}`.',
+  'Пароль у администратора не спрашивайте: он задаётся в `<ваш-пароль>` при первом запуске.',
+].join('\n');
+
+describe('an answer with placeholders only', () => {
+  it('leaves whole, and streamed in chunks of 1 to 12', () => {
+    expect(scrubObserverSecrets(SETUP_ANSWER)).toBe(SETUP_ANSWER);
+    for (let size = 1; size <= 12; size++) {
+      const pieces = Array.from({ length: Math.ceil(SETUP_ANSWER.length / size) }, (_, i) => SETUP_ANSWER.slice(i * size, i * size + size));
+      expect(feed(pieces), `chunks of ${size}`).toBe(SETUP_ANSWER);
+    }
   });
 });
 
