@@ -8,6 +8,9 @@
 import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
 import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
 import { normalisedReadings, percentReading } from './textReading.js';
+import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
+import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
+import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
 import { isDigit, isLatin, isLetter, isNameChar, isSpace, isTokenChar } from './scrubChars.js';
 import { REF_BEFORE, REF_NAME, nameStrength, naturalName } from './secretNames.js';
 import { PLAIN_WORD, argumentSecret, codeName, codePath, endsStatement, looksSecret, placeholder, prose, readable } from './valueJudgement.js';
@@ -38,8 +41,8 @@ interface LineState {
   cols: number[] | null;
   colsOn: boolean;
   /**
-   * The command of the line's current segment takes its password after `-p` attached (1), or as the
-   * word after the option of `SPACED_PASSWORD_OPTION[cmd - 2]`.
+   * The command of the line's current segment, when it takes its password after a bare short
+   * option: its kind (`commandKind`), 0 for none.
    */
   cmd: number;
   /** A stream that took its line up again in the middle: the line's own indentation. */
@@ -72,26 +75,6 @@ const SCHEMES = /^(?:bearer|basic|token|digest|negotiate|bot|oauth|apikey|key|ss
 
 // ---- the line scanner ----
 
-/** The characters of a quote at `i` (backslashes that escape it included), or ''. */
-function quoteAt(s: string, i: number): string {
-  let j = i;
-  while (j < s.length && s.charCodeAt(j) === 92) j++;
-  const c = s[j];
-  if (c === '"' || c === "'" || (c === '`' && j === i) || (c === '«' && j === i)) return s.slice(i, j + 1);
-  return '';
-}
-const CLOSE_OF = (q: string) => (q === '«' ? '»' : q);
-
-/** Where the quote `close` that ends a quoted text begins, from `i` on, past quotes escaped inside it; -1 when none. */
-function closingQuote(s: string, close: string, i: number): number {
-  const level = close.length - 1;
-  for (let k = s.indexOf(close, i); k >= 0; k = s.indexOf(close, k + 1)) {
-    let b = 0;
-    while (k - b > i && s[k - b - 1] === '\\') b++;
-    if (Math.floor(b / (level + 1)) % 2 === 0) return k;
-  }
-  return -1;
-}
 
 /** The end of an unquoted value that starts at `i`: blanks, quotes, the separators of formats, an escape. */
 /** Where blanks (and the escaped tabs of JSON text) that start at `i` end. */
@@ -122,20 +105,6 @@ const ORACLE_TOOL = /\b(?:sqlplus|sqlldr|sqlcl|sql|expdp|impdp|exp|imp|rman|tkpr
 const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/gi;
 const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
-// Commands whose password is attached to `-p`: MySQL's, and the archivers'.
-const MYSQL_CMD = ['mysql', 'mysqldump', 'mysqladmin', 'mysqlimport', 'mysqlsh', 'mysqlcheck', 'mariadb', 'mariadb-dump', 'mariadb-admin', '7z', '7za', '7zz', 'rar', 'unrar'];
-// Commands whose password (or cookie) is the word after a short option that names no secret.
-const SPACED_PASSWORD_OPTION: [string[], string][] = [
-  [['sshpass', 'login'], '-p'],
-  [['redis-cli'], '-a'],
-  [['search', 'modify', 'add', 'delete', 'whoami', 'passwd', 'compare'].map((v) => 'ldap' + v), '-w'],
-  [['sqlcmd', 'bcp'], '-P'],
-  [['mongo', 'mongosh', 'mongodump', 'mongorestore', 'mongoexport', 'mongoimport'], '-p'],
-  [['curl'], '-b'],
-  [['zip', 'unzip', 'zipcloak'], '-P'],
-];
-// A command word (lower case) to its kind: 1 for `-p` attached, 2 + k for the k-th spaced option.
-const COMMAND_KIND = new Map<string, number>([...MYSQL_CMD.map((c) => [c, 1] as const), ...SPACED_PASSWORD_OPTION.flatMap(([cmds], k) => cmds.map((c) => [c, 2 + k] as const))]);
 // Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
 const TRIPLE_DQ = /"""/;
 const TRIPLE_SQ = /'''/;
@@ -503,6 +472,10 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     partial,
   });
   next.cmd = cmd;
+  // Secret words in the command a value is piped to, or in the command itself.
+  const commandSink = { mask: (a: number, b: number) => mask(a, b), hold: (a: number, u: RegExp | null) => hold(a, u) };
+  pipedSecrets(s, from, to, partial && to === n, commandSink);
+  positionalPasswords(s, from, to, partial && to === n, commandSink);
 
   // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in
   // place; an escape the end of a partial line cuts is held, as a name not yet ended is.
@@ -599,6 +572,8 @@ function maskEscapedLines(s: string, p: number, to: number, indent: number, more
 
 // Any secret word at all: most words of a text fail this one test.
 const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
+// A PowerShell cmdlet: a verb, a dash, a noun.
+const CMDLET = /^[A-Z][A-Za-z]+-[A-Z][A-Za-z]+$/;
 const USER_OPTION = /^(?:-u|--user|--proxy-user|-U)$/;
 /** What ends a value of one word: what `valueEnd` stops at. */
 const WORD_END = /[\s"'`,;&)}\]|<>»]/;
@@ -631,24 +606,39 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
     if (j === to && atEnd) continue;
     if (!name) continue;
     const c0 = name.charCodeAt(0);
-    const kind = isLatin(c0) || isDigit(c0) ? COMMAND_KIND.get(name.toLowerCase()) : undefined;
+    const kind = isLatin(c0) || isDigit(c0) ? commandKind(name) : undefined;
     if (kind !== undefined) sink.setCmd(kind);
-    // mysql -pSECRET.
-    if (sink.getCmd() === 1 && name.startsWith('-p') && name.length > 2 && (start === 0 || isSpace(s.charCodeAt(start - 1)))) {
-      const e = valueEnd(s, start + 2, to);
+    const cmd = sink.getCmd();
+    // mysql -pSECRET, rar -hpSECRET.
+    const att = cmd && c0 === 45 && (start === 0 || isSpace(s.charCodeAt(start - 1))) ? attachedOption(cmd, name) : 0;
+    if (att) {
+      const e = valueEnd(s, start + att, to);
       if (e >= to && atEnd) sink.hold(start, WORD_END);
-      else sink.mask(start + 2, e);
+      else sink.mask(start + att, e);
       i = Math.max(i, e);
       continue;
     }
-    const spacedOption = sink.getCmd() >= 2 && name === SPACED_PASSWORD_OPTION[sink.getCmd() - 2]![1];
-    const userOption = (name.charCodeAt(0) === 45 && USER_OPTION.test(name)) || spacedOption;
+    // Windows options (`cmdkey /pass:…`, `net use /p:…`): a secret word before the colon.
+    if (pathSegment && s[start - 1] === '/' && s[nameEnd] === ':' && (start - 1 === from || isSpace(s.charCodeAt(start - 2))) && (secretOption(name) || name.toLowerCase() === 'p')) {
+      const e = valueEnd(s, nameEnd + 1, to);
+      if (e >= to && atEnd) sink.hold(nameEnd + 1, WORD_END);
+      else if (!placeholder(s.slice(nameEnd + 1, e))) sink.mask(nameEnd + 1, e);
+      i = Math.max(i, e);
+      continue;
+    }
+    // A call or a cmdlet whose name names a secret: its string arguments.
+    if ((s[nameEnd] === '(' || (s[nameEnd] === ' ' && CMDLET.test(name))) && (ANY_SECRET_WORD.test(name) || /secure/i.test(name)) && secretCall(name)) {
+      i = Math.max(i, s[nameEnd] === '(' ? callArguments(s, nameEnd, to, atEnd, sink) : cmdletArgument(s, nameEnd, to, atEnd, sink));
+      continue;
+    }
+    const passwordOption = (cmd > 0 && spacedOption(cmd, name)) || (c0 === 45 && secretOption(name) && !/[=:]/.test(s[nameEnd] ?? ''));
+    const userOption = (c0 === 45 && USER_OPTION.test(name)) || passwordOption;
     if (!userOption && !ANY_SECRET_WORD.test(name)) continue;
     if (pathSegment && !userOption) continue;
     const strength = userOption ? 2 : nameStrength(name.replace(/^-+/, ''));
     if (!strength) continue;
     if (REF_NAME.test(name) || REF_BEFORE.test(s.slice(Math.max(from, start - 24), start))) continue;
-    const r = valueAfterName(s, start, nameEnd, to, strength, name.startsWith('-') || userOption, midLine, from, sink, spacedOption);
+    const r = valueAfterName(s, start, nameEnd, to, strength, name.startsWith('-') || userOption, midLine, from, sink, passwordOption);
     if (typeof r === 'number') i = Math.max(i, r);
     else sink.hold(r.at, r.until);
   }
@@ -911,6 +901,8 @@ function valueAfterName(
     const val = s.slice(v, te);
     // The terminator a statement ends with tells code (`credBox = box;`).
     const first = val.split(/\s/)[0]! + (endsStatement(val, s[ve]) ? s[ve] : '');
+    // An expression of code is read on past its first word: a call in it may name a secret of its own.
+    if (!header && readable(first) && /\s/.test(val)) return v + first.length;
     if (header ? readable(first) : readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)) || (naturalName(s.slice(start, sepAt)) && prose(val))) return ve;
     sink.mask(v, te);
     return ve;
@@ -931,7 +923,8 @@ function valueAfterName(
   }
   // The next option of a command line is no value.
   if ((option || !sep) && val.startsWith('-')) return e;
-  if (readable(val)) return ve;
+  // A call (`smtp.PlainAuth(…)`) is read on from its name: it may name a secret of its own.
+  if (readable(val)) return /\(/.test(val) ? v : ve;
   // A name of code is told by what follows it: until that comes, the judgement stays open.
   if (more && codeName(val, '}') && !s.slice(ve).trim()) return { at: v, until: /\S/ };
   if (codeName(val, s.slice(ve, ve + 4))) return ve;

@@ -174,6 +174,19 @@ const FAMILIES: [string, string, string[]][] = [
   ['SQL IDENTIFIED BY', "CREATE USER app IDENTIFIED BY 'Sq4Lm9Qz';", ['Sq4Lm9Qz']],
   ['7z -p', '7z a -pSz7Lm3Qz archive.7z dir/', ['Sz7Lm3Qz']],
   ['zip -P', 'zip -P Zp4Lm8Qx secret.zip file.txt', ['Zp4Lm8Qx']],
+  // The secret word in the option, the command or the call, not beside the value.
+  ['secret words inside option names', 'keytool -importkeystore -srcstorepass Kt4Src -deststorepass Kt5Dst', ['Kt4Src', 'Kt5Dst']],
+  ['a Windows option', 'net use Z: \\\\srv\\share /user:ivan /p:Wn7Pass1', ['Wn7Pass1']],
+  ['a bare option of psexec', 'psexec \\\\pc -u adm -p Px6Word1 cmd', ['Px6Word1']],
+  ['an attached archive password', 'unrar x -hpUr5Word1 a.rar', ['Ur5Word1']],
+  ['an attached sshpass password', 'sshpass -pSp8Word1 scp f host:', ['Sp8Word1']],
+  ['a credential call', 'client.Credentials = new NetworkCredential(login, "Cr4Word1", domain);', ['Cr4Word1']],
+  ['a setter call', 'account.SetPassword("Go7Word1")', ['Go7Word1']],
+  ['a secure string', 'ConvertTo-SecureString -String "Ss6Word1" -AsPlainText -Force', ['Ss6Word1']],
+  ['an echo into chpasswd', "printf 'deploy:Ch8Word1' | chpasswd", ['Ch8Word1']],
+  ['an echo into a login', 'echo "Lg5Word1" | helm registry login --password-stdin reg.example', ['Lg5Word1']],
+  ['htpasswd in batch mode', 'htpasswd -b /etc/nginx/.htpasswd editor Hp4Word1', ['Hp4Word1']],
+  ['openssl passwd', 'openssl passwd -apr1 Op9Word1', ['Op9Word1']],
 ];
 CASES.push(...FAMILIES);
 
@@ -309,6 +322,12 @@ const READABLE = [
   'app.use(session({ secret: sessionSecret }))',
   "const opts = { headers: { Authorization: header }, cookie: jar };",
   'this.tokenStore.refreshAccessToken2.call(this)',
+  // Commands and calls about secrets that carry none.
+  'docker login --password-stdin registry.example.com',
+  "throw new TokenError('expired')",
+  'def get_token(self, scope="read"):',
+  'echo "done" | grep token',
+  'openssl passwd -salt xyz',
 ];
 
 describe('readable text', () => {
