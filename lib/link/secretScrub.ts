@@ -9,6 +9,7 @@ import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
 import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
 import { normalisedReadings, percentReading } from './textReading.js';
 import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
+import { insertedSecrets } from './sqlColumns.js';
 import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
 import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
 import { isDigit, isLatin, isLetter, isNameChar, isSpace, isTokenChar } from './scrubChars.js';
@@ -234,7 +235,8 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   }
 
   // Lines indented under a name that ended its line hold its value.
-  let indent = 0;
+  // A line of a diff hunk (`+  password: |`): its mark stands at column 0, its text after it.
+  let indent = !midLine && s[0] === '+' && s[1] !== '+' ? 1 : 0;
   while (indent < n && isSpace(s.charCodeAt(indent))) indent++;
   if (st.valueIndent >= 0 && !midLine) {
     if (indent === n && partial) hold(0);
@@ -315,6 +317,11 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (j >= to) {
       if (partial && to === n) hold(i + 3);
       break;
+    }
+    // A user with no password is the URL's token (`https://<token>@host`), when it looks like one.
+    if (s[j] === '@' && j > i + 3 && (looksRandom(s, i + 3, j) || (j - i - 3 >= 16 && looksSecret(s.slice(i + 3, j)))) && !placeholder(s.slice(i + 3, j))) {
+      mask(i + 3, j);
+      continue;
     }
     if (s[j] !== ':') continue;
     const user = j;
@@ -476,6 +483,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   const commandSink = { mask: (a: number, b: number) => mask(a, b), hold: (a: number, u: RegExp | null) => hold(a, u) };
   pipedSecrets(s, from, to, partial && to === n, commandSink);
   positionalPasswords(s, from, to, partial && to === n, commandSink);
+  insertedSecrets(s, from, to, partial && to === n, commandSink);
 
   // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in
   // place; an escape the end of a partial line cuts is held, as a name not yet ended is.
@@ -509,7 +517,7 @@ function atLineStart(s: string, i: number, from: number, midLine: boolean): bool
   let j = i;
   const lead = /(?:^|\s)(?:export|set|setx)\s+$/.exec(s.slice(Math.max(from, i - 12), i));
   if (lead) j = i - lead[0].trimStart().length;
-  while (j > from && (isSpace(s.charCodeAt(j - 1)) || s[j - 1] === '-' || s[j - 1] === '#')) j--;
+  while (j > from && (isSpace(s.charCodeAt(j - 1)) || s[j - 1] === '-' || s[j - 1] === '#' || (s[j - 1] === '+' && j - 1 === 0))) j--;
   if (j >= from + 2 && s[j - 2] === '\\' && (s[j - 1] === 'n' || s[j - 1] === 'r')) return true;
   return j === 0 && !midLine;
 }
@@ -547,8 +555,11 @@ function prevNonBlank(s: string, i: number, from: number): string {
 function escapedIndent(s: string, i: number, from: number): number {
   let j = i;
   while (j > from && (s[j - 1] === ' ' || s[j - 1] === '-')) j--;
+  // A diff hunk's mark before the line's text.
+  const mark = s[j - 1] === '+' && s[j - 2] === 'n' && s[j - 3] === '\\' ? 1 : 0;
+  j -= mark;
   // The line begins at an escaped break, or at the opening quote of the text.
-  if (j === from || s[j - 1] === '"' || (j >= from + 2 && s[j - 2] === '\\' && s[j - 1] === 'n')) return i - j;
+  if (j === from || s[j - 1] === '"' || (j >= from + 2 && s[j - 2] === '\\' && s[j - 1] === 'n')) return i - j - mark;
   return -1;
 }
 
@@ -558,9 +569,10 @@ function escapedIndent(s: string, i: number, from: number): number {
  */
 function maskEscapedLines(s: string, p: number, to: number, indent: number, more: boolean, sink: NameSink): number | Open {
   while (s.startsWith('\\n', p)) {
-    let q = p + 2;
+    const mark = s[p + 2] === '+' ? 1 : 0;
+    let q = p + 2 + mark;
     while (q < to && s[q] === ' ') q++;
-    if (q - p - 2 <= indent || s.startsWith('\\n', q)) break;
+    if (q - p - 2 - mark <= indent || s.startsWith('\\n', q)) break;
     let e = q;
     while (e < to && !(s[e] === '\\' && (s[e + 1] === 'n' || s[e + 1] === '"')) && s[e] !== '"') e++;
     if (e >= to && more) return { at: q, until: /"/ };
@@ -654,6 +666,28 @@ function closesText(s: string, start: number, q: string, from: number): boolean 
   return count % 2 === 1;
 }
 
+// Words that link a name in prose to its value: «пароль у меня …», «пароль на …», "password is …".
+const LINK_WORD = /^(?:у|меня|нас|него|неё|на|такой|такая|такое|он|она|оно|это|теперь|сейчас|всё|ещё|был|была|было|будет|стал|стала|is|was|will|be|now|still|set|to|are)$/i;
+
+/** The value after the linking words of prose at `v`: a word that looks secret, or a quoted one. */
+function proseValue(s: string, v: number, to: number, more: boolean, sink: NameSink): number | Open {
+  const q = quoteAt(s, v);
+  if (q) {
+    const vs = v + q.length;
+    const ce = closingQuote(s, CLOSE_OF(q), vs);
+    if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(CLOSE_OF(q)) + '|\\n') };
+    if (ce < 0 || ce >= to) return v;
+    const val = s.slice(vs, ce);
+    if (!/\s/.test(val) && !readable(val) && !placeholder(val)) sink.mask(vs, ce);
+    return ce + q.length;
+  }
+  const ve = valueEnd(s, v, to);
+  if (ve >= to && more) return { at: v, until: WORD_END };
+  const val = s.slice(v, ve).replace(/[.!?…]+$/, '');
+  if (!readable(val) && !placeholder(val) && looksSecret(val)) sink.mask(v, v + val.length);
+  return ve;
+}
+
 /** A value not yet judged: where what it may mask begins, and what ends it. */
 type Open = { at: number; until: RegExp | null };
 
@@ -708,9 +742,14 @@ function valueAfterName(
   while (p < to && (s[p] === '*' || s[p] === '`' || s[p] === ']')) p++;
   let sp = blankEnd(s, p, to);
   if (sp >= to) return more ? OPEN : sp;
-  // Up to two more words before a separator: «ключ API:», «Пароль от базы:», "client secret =".
+  // Up to four more words before a separator: «ключ API:», «Пароль от базы:», "client secret =",
+  // «ключ от API, он такой:»; in prose a comma may part them.
+  const proseName = /^[\p{L}]+$/u.test(s.slice(start, e));
   let sepAt = sp;
-  for (let w = 0, k = sp; w < 2 && k < to; w++) {
+  // Where the linking words that begin them end («пароль у меня …», "password is …").
+  let linked = sp;
+  let linking = true;
+  for (let w = 0, k = sp; w < 4 && k < to; w++) {
     let m = k;
     while (m < to && (isLetter(s.charCodeAt(m)) || (m > k && s[m] === '-' && isLetter(s.charCodeAt(m + 1))))) m++;
     if (m === k || m - k > 16) break;
@@ -726,12 +765,18 @@ function valueAfterName(
       sepAt = t;
       break;
     }
-    if (t === m) break;
+    if (linking && LINK_WORD.test(s.slice(k, m)) && t > m) linked = t;
+    else linking = false;
+    if (proseName && s[t] === ',' && isSpace(s.charCodeAt(t + 1))) t = blankEnd(s, t + 1, to);
+    else if (t === m) break;
     k = t;
   }
   const two = s.slice(sepAt, sepAt + 2);
   let sep = '';
-  if (two === ':=' || two === '=>' || two === '->') sep = two;
+  // Make's and the shell's other assignments (`?=`, `+=`, and Make's `!=` at a line's start).
+  const assign = (two === '?=' || two === '+=' || (two === '!=' && /^[A-Z_][A-Z0-9_]*$/.test(s.slice(start, e)) && atLineStart(s, start, from, midLine))) && sepAt === sp;
+  if (assign) sep = '=', sepAt++;
+  else if (two === ':=' || two === '=>' || two === '->') sep = two;
   else if ('=:—–'.includes(s[sepAt]!)) sep = s[sepAt]!;
   // A bar parts the cells of a table row: the name stands in one (`| Пароль | … |`), not in code (`'password' | 'oauth'`).
   else if (s[sepAt] === '|' && s.lastIndexOf('|', start) >= from && (isSpace(s.charCodeAt(sepAt - 1)) || isSpace(s.charCodeAt(sepAt + 1)))) sep = '|';
@@ -739,9 +784,11 @@ function valueAfterName(
   // An XML element (`<password>…</password>`), and a name in quotes followed by its value as the next argument (`define('DB_PASSWORD', '…')`).
   else if (s[sepAt] === '>' && sepAt === e && s[start - 1] === '<') sep = '>';
   else if (s[sepAt] === ',' && q0 && strength === 2) sep = ',';
+  // Prose names its value after linking words: «поменял пароль на …», "the password is `…`".
+  if (!sep && proseName && linked > sp && strength === 2) return proseValue(s, linked, to, more, sink);
   if (!sep && sp === p) return e;
   if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
-  if (sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
+  if (!assign && sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
   let v = sep ? sepAt + sep.length : sp;
   for (let w = -1; w !== v; ) {
     w = v;
@@ -879,6 +926,14 @@ function valueAfterName(
   // `Name=value;` lists (ADO.NET, JDBC, ODBC): the value, blanks and all, runs to the next ";".
   if (sep === '=' && (prevNonBlank(s, start, from) === ';' || /^[^=;"'\n]*;\s*[\w .-]{1,40}=/.test(s.slice(v, v + 300)))) {
     let ve = v;
+    // ODBC quotes a value that holds ";" in braces: `Pwd={a;b}`.
+    if (s[v] === '{') {
+      const ce = s.indexOf('}', v);
+      if ((ce < 0 || ce >= to) && more) return { at: v + 1, until: /[}\n]/ };
+      const ve2 = ce < 0 || ce >= to ? to : ce;
+      if (ve2 > v + 1 && !placeholder(s.slice(v, ve2 + 1))) sink.mask(v + 1, ve2);
+      return ve2;
+    }
     while (ve < to && s[ve] !== ';' && s[ve] !== '"' && s[ve] !== "'" && !(s[ve] === '\\' && /[nr"]/.test(s[ve + 1] ?? ''))) ve++;
     if (ve >= to && more) return { at: v, until: /[;"'\n]/ };
     let te = ve;

@@ -3,11 +3,12 @@ import { isDigit, isLatin, isLetter } from './scrubChars.js';
 import { nameStrength } from './secretNames.js';
 
 export const TYPE_WORD = /^(?:string|str|number|int|integer|float|double|bool|boolean|any|unknown|never|void|null|undefined|none|nil|true|false|yes|no|on|off|bytes|buffer|object|optional|secretstr|char|text|varchar|uuid|date|list|dict|array|map|record|promise|required|hidden|empty|redacted|omitted|set|unset|missing)$/i;
-export const PLACEHOLDER = /^(?:\$\{?[\w.]|\$\{\{|%[\w]+%?|\{\{|<[^<>]*>?$|<[^<>\s]{1,60}>|\{[\w.-]{1,40}\}|(?:your|ваш|ваш[аеи])[-_ ]?[\p{L}\w]|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/iu;
+export const PLACEHOLDER = /^(?:\$\{?[\w.]|\$\{\{|%[\w]+%?|\{\{|<[^<>]*>?$|<[^<>\s]{1,60}>|\{[A-Za-z_][A-Za-z_.-]{0,39}\}|(?:your|ваш|ваш[аеи])[-_ ]?[\p{L}\w]|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/iu;
 
 /** Whether a value stands for one to be put in: `<your-key>`, `$TOKEN`, `${PASS}`, `{password}`, `your-token-here`. */
 export function placeholder(v: string): boolean {
-  return PLACEHOLDER.test(v.replace(/^["'`(]+/, ''));
+  // A parameter of an SQL statement (`?`, `$1`, `:name`, `@p`, `%s`) too.
+  return PLACEHOLDER.test(v.replace(/^["'`(]+/, '')) || /^(?:\?|\$\d+|:[A-Za-z_]\w*|@[A-Za-z_]\w*|%s)$/.test(v);
 }
 
 /** Whether a word followed by `after` is a name of code that an expression ends with (`{ Authorization: auth }`). */
@@ -40,7 +41,7 @@ export const CONSTANT = /^[A-Z][A-Z]*(?:_[A-Z]+)+$/;
 export function readable(v: string): boolean {
   // An object, a list or a parenthesised expression is code, not a value.
   // A value in braces (Maven's `{…}`, ODBC's `Pwd={…}`) is judged as a value; a name in braces is a placeholder.
-  if (v[0] === '{' && /^\{[^\s{}:,'"]{1,200}\}[;,)]*$/.test(v)) return /^\{[A-Za-z_][\w.-]*\}/.test(v);
+  if (v[0] === '{' && /^\{[^\s{}:,'"]{1,200}\}[;,)]*$/.test(v)) return /^\{[A-Za-z_][A-Za-z_.-]*\}/.test(v);
   if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(' || v.startsWith('!!') || v.startsWith('!(')) return true;
   const t = v.replace(/[;,)]+$/, '');
   if (!t || TYPE_WORD.test(t) || CODE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || CODE_REF.test(t) || TYPE_REF.test(t) || CONSTANT.test(t)) return true;

@@ -187,6 +187,19 @@ const FAMILIES: [string, string, string[]][] = [
   ['an echo into a login', 'echo "Lg5Word1" | helm registry login --password-stdin reg.example', ['Lg5Word1']],
   ['htpasswd in batch mode', 'htpasswd -b /etc/nginx/.htpasswd editor Hp4Word1', ['Hp4Word1']],
   ['openssl passwd', 'openssl passwd -apr1 Op9Word1', ['Op9Word1']],
+  // Assignments and blocks of other formats.
+  ['Make assignments', 'REGISTRY_PASSWORD ?= Mf5Word1\nDEPLOY_TOKEN += Mf6Word1', ['Mf5Word1', 'Mf6Word1']],
+  ['a value in braces', '<password>{Mv7Word1}</password>', ['Mv7Word1']],
+  ['an ODBC value in braces', 'Driver={PostgreSQL};Server=db;Uid=app;Pwd={Ob4;Word 1};', ['Ob4;Word 1']],
+  ['a YAML block in a diff hunk', '@@ -1,3 +1,4 @@\n db:\n+  token: >\n+    Dh5Word1 folded\n   host: x', ['Dh5Word1']],
+  // A value in the place of a secret-named column.
+  ['a secret column of an INSERT', "INSERT INTO accounts (name, api_key, note) VALUES ('svc', 'Ik4Word1', 'x'), ('bot', 'Ik5Word1', NULL);", ['Ik4Word1', 'Ik5Word1']],
+  ['a token as a URL user', 'https://9f8e7d6c5b4a39281706f5e4d3c2b1a0ffeeddcc@git.example/org/r.git', ['9f8e7d6c5b4a3928']],
+  // Prose that names a secret a few words away from its value.
+  ['a password in Russian prose', 'Кстати, пароль у меня Kt5prose, не забудь', ['Kt5prose']],
+  ['a changed password', 'вчера сменил пароль на Kt6prose и всё', ['Kt6prose']],
+  ['a key named at a distance', 'ключ от почты, он такой: Kt7prose', ['Kt7prose']],
+  ['an English sentence', 'The staging password is `Kt8prose` for now', ['Kt8prose']],
 ];
 CASES.push(...FAMILIES);
 
@@ -328,6 +341,12 @@ const READABLE = [
   'def get_token(self, scope="read"):',
   'echo "done" | grep token',
   'openssl passwd -salt xyz',
+  'Пароль на сервере хранится в vault, ключ у администратора.',
+  'the password is required and the token is optional',
+  'if (a != b) x; SECRET_FILE ?= secrets/db.txt',
+  "INSERT INTO users (login, password) VALUES (?, ?)",
+  'ssh://git@github.com/org/repo.git и https://ivan@example.com/',
+  'password: "{password}" и Pwd={db_password};',
 ];
 
 describe('readable text', () => {
