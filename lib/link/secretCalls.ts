@@ -18,7 +18,7 @@ export interface CallSink {
 
 /** Whether a literal beside a secret word is a value, not a name, a path, an address or prose. */
 function literalSecret(v: string): boolean {
-  return !!v && !/\s/.test(v) && !v.includes('://') && !readable(v) && !placeholder(v) && !nameStrength(v);
+  return v.length >= 3 && !/\s/.test(v) && !v.includes('://') && !readable(v) && !placeholder(v) && !nameStrength(v);
 }
 
 const SECURE_STRING = /securestring$/i;
@@ -26,9 +26,11 @@ const SECURE_STRING = /securestring$/i;
 /** Whether a function or cmdlet name names a secret: its last dotted part, as a name would. */
 export function secretCall(name: string): boolean {
   const last = name.slice(name.lastIndexOf('.') + 1);
-  if (NOT_A_VALUE_CALL.test(last)) return false;
+  if (NOT_A_VALUE_CALL.test(last) || !CALL_WORD.test(last)) return false;
   return SECURE_STRING.test(last) || nameStrength(last) === 2;
 }
+// The words of a call that takes a secret as its argument (`NetworkCredential`, `PlainAuth`, `SetPassword`, `withToken`).
+const CALL_WORD = /passw|passphrase|credential|secret(?!ar)|securestring|auth$|token$/i;
 // Calls that take a message, a name or a check about a secret, not the secret.
 const NOT_A_VALUE_CALL = /(?:error|exception|message|label|text|hint|log|warn|info|debug|name|key|keys|find|get|has|is|valid|validate|check|delete|remove|clear|revoke|expired?)$/i;
 

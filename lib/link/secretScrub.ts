@@ -584,6 +584,7 @@ function maskEscapedLines(s: string, p: number, to: number, indent: number, more
 
 // Any secret word at all: most words of a text fail this one test.
 const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
+const DECLARES = /(?:function\*?|def|fn|func|sub|void|async)\s+$/;
 // A PowerShell cmdlet: a verb, a dash, a noun.
 const CMDLET = /^[A-Z][A-Za-z]+-[A-Z][A-Za-z]+$/;
 const USER_OPTION = /^(?:-u|--user|--proxy-user|-U)$/;
@@ -639,7 +640,8 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
       continue;
     }
     // A call or a cmdlet whose name names a secret: its string arguments.
-    if ((s[nameEnd] === '(' || (s[nameEnd] === ' ' && CMDLET.test(name))) && (ANY_SECRET_WORD.test(name) || /secure/i.test(name)) && secretCall(name)) {
+    // A declaration (`function fetchToken(…)`) has parameters, not arguments.
+    if ((s[nameEnd] === '(' || (s[nameEnd] === ' ' && CMDLET.test(name))) && (ANY_SECRET_WORD.test(name) || /secure/i.test(name)) && secretCall(name) && !DECLARES.test(s.slice(Math.max(from, start - 16), start))) {
       i = Math.max(i, s[nameEnd] === '(' ? callArguments(s, nameEnd, to, atEnd, sink) : cmdletArgument(s, nameEnd, to, atEnd, sink));
       continue;
     }
@@ -684,7 +686,8 @@ function proseValue(s: string, v: number, to: number, more: boolean, sink: NameS
   const ve = valueEnd(s, v, to);
   if (ve >= to && more) return { at: v, until: WORD_END };
   const val = s.slice(v, ve).replace(/[.!?…]+$/, '');
-  if (!readable(val) && !placeholder(val) && looksSecret(val)) sink.mask(v, v + val.length);
+  // A word of prose with a number (`Base64`, `utf8`) is none.
+  if (!readable(val) && !placeholder(val) && looksSecret(val) && !/^\p{Lu}?\p{Ll}+\d{0,3}$/u.test(val)) sink.mask(v, v + val.length);
   return ve;
 }
 
@@ -744,12 +747,13 @@ function valueAfterName(
   if (sp >= to) return more ? OPEN : sp;
   // Up to four more words before a separator: «ключ API:», «Пароль от базы:», "client secret =",
   // «ключ от API, он такой:»; in prose a comma may part them.
-  const proseName = /^[\p{L}]+$/u.test(s.slice(start, e));
+  const proseName = /^\p{Lu}?\p{Ll}+$/u.test(s.slice(start, e));
   let sepAt = sp;
   // Where the linking words that begin them end («пароль у меня …», "password is …").
   let linked = sp;
   let linking = true;
-  for (let w = 0, k = sp; w < 4 && k < to; w++) {
+  let comma = false;
+  for (let w = 0, k = sp; w < (comma ? 4 : 2) && k < to; w++) {
     let m = k;
     while (m < to && (isLetter(s.charCodeAt(m)) || (m > k && s[m] === '-' && isLetter(s.charCodeAt(m + 1))))) m++;
     if (m === k || m - k > 16) break;
@@ -767,7 +771,7 @@ function valueAfterName(
     }
     if (linking && LINK_WORD.test(s.slice(k, m)) && t > m) linked = t;
     else linking = false;
-    if (proseName && s[t] === ',' && isSpace(s.charCodeAt(t + 1))) t = blankEnd(s, t + 1, to);
+    if (proseName && s[t] === ',' && isSpace(s.charCodeAt(t + 1))) (t = blankEnd(s, t + 1, to)), (comma = true);
     else if (t === m) break;
     k = t;
   }

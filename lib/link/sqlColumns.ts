@@ -5,6 +5,8 @@ import { nameStrength } from './secretNames.js';
 import { placeholder } from './valueJudgement.js';
 import type { CallSink } from './secretCalls.js';
 
+// A column holds a secret only by a strong word of its own (`password_hash` aside: its value is no secret to hide, but is masked too).
+const SECRET_COLUMN = /passw|pwd|secret|token|api_?key|credential|private_?key/i;
 const INSERT = /\bINSERT\s+(?:INTO\s+)?[\w."`[\]]+\s*\(([^()]{1,2000})\)\s*VALUES\s*/gi;
 
 /** Where the SQL value that starts at `k` ends (a quoted text with doubled quotes, or a bare word), or -1 when the text ends first. */
@@ -27,7 +29,10 @@ function sqlValueEnd(s: string, k: number, to: number): number {
 export function insertedSecrets(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
   INSERT.lastIndex = from;
   for (let m = INSERT.exec(s); m && m.index < to; m = INSERT.exec(s)) {
-    const secret = m[1]!.split(',').map((c) => nameStrength(c.trim().replace(/^[`"[]|[`"\]]$/g, '')) === 2);
+    const secret = m[1]!.split(',').map((c) => {
+      const col = c.trim().replace(/^[`"[]|[`"\]]$/g, '');
+      return SECRET_COLUMN.test(col) && nameStrength(col) === 2;
+    });
     if (!secret.includes(true)) continue;
     let k = m.index + m[0].length;
     rows: while (k < to && s[k] === '(') {
