@@ -28,6 +28,9 @@ const RUN_KEEP = 64;
 /** A stream forgets the start of a line it has given out past this much, but for the last `CONTEXT`. */
 const REBASE_AT = 160;
 const CONTEXT = 128;
+/** The scan budget of a stream (characters): what it starts with, and the most it saves up. */
+const CREDIT_START = 32;
+const CREDIT_MAX = 1024;
 /** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
 export const SCRUB_MARGIN = 512;
 
@@ -1076,6 +1079,10 @@ export class RollingScrub {
   private skip: RegExp | null = null;
   /** Something is held: the line's length at its last scan, and what ends what is open. */
   private lazy: { at: number; until: RegExp | null } | null = null;
+  /** The length of the open line at its last scan (0 for none since it began). */
+  private scanned = 0;
+  /** What scans of the open line may still read (see `push`). */
+  private credit = CREDIT_START;
 
   push(delta: string): string {
     if (!delta) return '';
@@ -1093,6 +1100,12 @@ export class RollingScrub {
     // a delta. Holding longer never lets anything out.
     const held = this.line.length - this.done;
     if (this.lazy && !text.includes('\n') && !this.lazy.until?.test(text) && (this.line.length - this.lazy.at) * 8 < held && held <= SCRUB_HOLD_MAX) return '';
+    // A scan reads the open line from where it was taken up, so scans are paid from a budget that
+    // each delta adds a quarter more than its length to: a stream reads each character under twice, whatever the
+    // size of its deltas and the length of its lines (what waits is held a little longer: on a long
+    // line, up to a few times the context a scan takes up again).
+    this.credit = Math.min(CREDIT_MAX, this.credit + 1.25 * text.length);
+    if (this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX) return '';
     this.lazy = null;
     for (let nl = this.line.indexOf('\n'); nl >= 0; nl = this.line.indexOf('\n')) {
       const line = this.line.slice(0, nl);
@@ -1126,10 +1139,13 @@ export class RollingScrub {
 
   private partialLine(): string {
     const s = this.line;
+    this.scanned = s.length;
+    this.credit -= s.length;
     if (!s) return '';
     const r = scan(s, this.st, this.mid, true);
     if (r.drop) {
       if (s.length > SCRUB_HOLD_MAX) this.line = s.slice(-64);
+      this.scanned = this.line.length;
       return '';
     }
     let safe = r.open;
@@ -1166,6 +1182,7 @@ export class RollingScrub {
     const keep = context ? Math.min(at, CONTEXT) : 0;
     if (!this.mid) this.st = { ...this.st, lineIndent: this.line.length - this.line.trimStart().length };
     this.line = this.line.slice(at - keep);
+    this.scanned = this.line.length;
     this.done = keep;
     this.mid = true;
     this.lazy = null;
@@ -1187,6 +1204,8 @@ export class RollingScrub {
     this.mid = false;
     this.skip = null;
     this.lazy = null;
+    this.scanned = 0;
+    this.credit = CREDIT_START;
     this.pendingBreak = false;
   }
 }
