@@ -31,6 +31,8 @@ const CONTEXT = 128;
 /** The scan budget of a stream (characters): what it starts with, and the most it saves up. */
 const CREDIT_START = 32;
 const CREDIT_MAX = 1024;
+/** The longest a delta waits for its scan. */
+export const SCAN_WAIT_MS = 0.5;
 /** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
 export const SCRUB_MARGIN = 512;
 
@@ -1083,6 +1085,10 @@ export class RollingScrub {
   private scanned = 0;
   /** What scans of the open line may still read (see `push`). */
   private credit = CREDIT_START;
+  private lastScan = -Infinity;
+  private unscanned = false;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   push(delta: string): string {
     if (!delta) return '';
@@ -1105,7 +1111,11 @@ export class RollingScrub {
     // size of its deltas and the length of its lines (what waits is held a little longer: on a long
     // line, up to a few times the context a scan takes up again).
     this.credit = Math.min(CREDIT_MAX, this.credit + 1.25 * text.length);
-    if (this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX) return '';
+    // A scan waits for its budget at most `SCAN_WAIT_MS`; an owner that can defer calls `flush` sooner.
+    if (this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX && this.now() - this.lastScan < SCAN_WAIT_MS) {
+      this.unscanned = true;
+      return '';
+    }
     this.lazy = null;
     for (let nl = this.line.indexOf('\n'); nl >= 0; nl = this.line.indexOf('\n')) {
       const line = this.line.slice(0, nl);
@@ -1137,10 +1147,22 @@ export class RollingScrub {
     return br;
   }
 
+  /** Whether text waits for a scan (its owner calls `flush` when the deltas at hand are in). */
+  get waiting(): boolean {
+    return this.unscanned;
+  }
+
+  /** Scans the open line now, budget or not: what may leave of what waited. */
+  flush(): string {
+    return this.unscanned ? this.partialLine() : '';
+  }
+
   private partialLine(): string {
     const s = this.line;
     this.scanned = s.length;
     this.credit -= s.length;
+    this.unscanned = false;
+    this.lastScan = this.now();
     if (!s) return '';
     const r = scan(s, this.st, this.mid, true);
     if (r.drop) {
@@ -1206,6 +1228,7 @@ export class RollingScrub {
     this.lazy = null;
     this.scanned = 0;
     this.credit = CREDIT_START;
+    this.unscanned = false;
     this.pendingBreak = false;
   }
 }
