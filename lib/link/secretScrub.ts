@@ -849,6 +849,23 @@ function valueAfterName(
       if (nameIndent >= 0) return maskEscapedLines(s, after, to, nameIndent, more, sink);
     }
   }
+  // A heredoc (HCL's `<<-EOT`, the shell's `<<'EOF'`): the lines below up to its tag.
+  const here = s[v] === '<' && s[v + 1] === '<' ? /^<<[-~]?\s*(\\?['"]?)([A-Za-z_]\w{0,30})\1(?=[ \t]*$|\\n)/.exec(s.slice(v, to)) : null;
+  if (here) {
+    const after = v + here[0].length;
+    // In JSON text its lines follow escaped line breaks on this one.
+    if (s.startsWith('\\n', after)) {
+      const end = new RegExp('\\\\n\\s*' + here[2] + '\\b').exec(s.slice(after, to));
+      if (!end && more) return { at: after, until: null };
+      const ve = end ? after + end.index : to;
+      sink.mask(after + 2, ve);
+      return ve;
+    }
+    if (more) return { at: v, until: /\n/ };
+    sink.blockUntil(new RegExp('^\\s*' + here[2] + '\\b'));
+    return to;
+  }
+  if (s[v] === '<' && s[v + 1] === '<' && more && /^<<[-~]?\s*['"]?\w*['"]?$/.test(s.slice(v, to))) return { at: v, until: /\n/ };
   // A multi-line string (TOML, Python): to its closing triple quote, over the lines below.
   const triple = ['"""', "'''", '\\"\\"\\"'].find((t) => s.startsWith(t, v)) ?? '';
   if (triple) {

@@ -191,6 +191,8 @@ const FAMILIES: [string, string, string[]][] = [
   ['Make assignments', 'REGISTRY_PASSWORD ?= Mf5Word1\nDEPLOY_TOKEN += Mf6Word1', ['Mf5Word1', 'Mf6Word1']],
   ['a value in braces', '<password>{Mv7Word1}</password>', ['Mv7Word1']],
   ['an ODBC value in braces', 'Driver={PostgreSQL};Server=db;Uid=app;Pwd={Ob4;Word 1};', ['Ob4;Word 1']],
+  ['an HCL heredoc', 'resource "x" "y" {\n  db_password = <<-EOT\n    Hd7Word1\n  EOT\n}', ['Hd7Word1']],
+  ['a shell heredoc', "export DEPLOY_KEY=<<'EOF'\nHd8Word1 and more\nEOF", ['Hd8Word1']],
   ['a YAML block in a diff hunk', '@@ -1,3 +1,4 @@\n db:\n+  token: >\n+    Dh5Word1 folded\n   host: x', ['Dh5Word1']],
   // A value in the place of a secret-named column.
   ['a secret column of an INSERT', "INSERT INTO accounts (name, api_key, note) VALUES ('svc', 'Ik4Word1', 'x'), ('bot', 'Ik5Word1', NULL);", ['Ik4Word1', 'Ik5Word1']],
