@@ -11,6 +11,7 @@ import { normalisedReadings, percentReading } from './textReading.js';
 import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
 import { insertedSecrets } from './sqlColumns.js';
 import { urlCredentials } from './urlCredentials.js';
+import { escapedRows, tableRow, type TableState } from './markdownTables.js';
 import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
 import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
 import { isDigit, isLatin, isLetter, isNameChar, isSpace, isTokenChar } from './scrubChars.js';
@@ -113,77 +114,6 @@ const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 const TRIPLE_DQ = /"""/;
 const TRIPLE_SQ = /'''/;
 const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
-
-/** The cells of a Markdown table row in `s[i, b)` from its first bar at `i`: each one's trimmed content, and whether a bar closes it. */
-function tableCells(s: string, i: number, b: number): { start: number; end: number; closed: boolean }[] {
-  const out: { start: number; end: number; closed: boolean }[] = [];
-  let a = i + 1;
-  for (let k = a; k <= b; k++) {
-    if (k < b && (s[k] !== '|' || s[k - 1] === '\\')) continue;
-    let x = a;
-    let y = k;
-    while (x < y && isSpace(s.charCodeAt(x))) x++;
-    while (y > x && isSpace(s.charCodeAt(y - 1))) y--;
-    if (k < b || x < y) out.push({ start: x, end: y, closed: k < b });
-    a = k + 1;
-  }
-  return out;
-}
-
-/** The secret columns of the table being read, and whether its separator row has passed. */
-type TableState = { cols: number[] | null; colsOn: boolean };
-
-/** The rows of JSON text that escaped line breaks part. */
-function escapedRows(s: string): [number, number][] {
-  const out: [number, number][] = [];
-  let a = 0;
-  for (let k = s.indexOf('\\n'); k >= 0; k = s.indexOf('\\n', k + 2)) out.push([a, k]), (a = k + 2);
-  out.push([a, s.length]);
-  return out;
-}
-
-/**
- * One row `s[a, b)` of a Markdown table: a header row that names secrets gives their columns, and
- * below its separator row those columns' cells are values.
- */
-function tableRow(
-  s: string,
-  a: number,
-  b: number,
-  t: TableState,
-  partial: boolean,
-  mid: boolean,
-  mask: (a: number, b: number) => void,
-  hold: (i: number, until?: RegExp | null) => void,
-): TableState {
-  let i = a;
-  while (i < b && isSpace(s.charCodeAt(i))) i++;
-  const bar = s.indexOf('|', i);
-  if (bar < 0 || bar >= b) return { cols: null, colsOn: false };
-  const row = s.slice(i, b);
-  // The rest of a long line read again from its middle can still hold a header row, never a row of values.
-  if (!mid && /^[\s|:-]+$/.test(row) && row.includes('--')) return t.cols ? { cols: t.cols, colsOn: true } : { cols: null, colsOn: false };
-  if (!mid && bar === i && t.cols && t.colsOn) {
-    const cells = tableCells(s, bar, b);
-    for (const c of t.cols) {
-      const cell = cells[c];
-      if (!cell) continue;
-      if (!cell.closed && partial) {
-        hold(cell.start, /[|\n"]/);
-        continue;
-      }
-      let [x, y] = [cell.start, cell.end];
-      if (s[x] === '`' && s[y - 1] === '`' && y - x > 1) x++, y--;
-      const val = s.slice(x, y);
-      // Names of settings documented in such a table (`apiKey`, `DB_HOST`) are no values.
-      if (val && !readable(val) && looksSecret(val) && !/^[A-Za-z_]+$/.test(val)) mask(x, y);
-    }
-    return t;
-  }
-  // A header row; one inside a sentence begins at its first bar.
-  const cols = tableCells(s, bar, b).flatMap((c, k) => (c.closed && c.end - c.start <= 40 && nameStrength(s.slice(c.start, c.end).replace(/[*`]/g, '')) ? [k] : []));
-  return { cols: cols.length ? cols : null, colsOn: false };
-}
 
 /** Whether `s[a, b)` is the Base64 of `name:secret`, as HTTP basic credentials carry them. */
 function basicCredential(s: string, a: number, b: number): boolean {
