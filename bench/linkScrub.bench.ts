@@ -2,7 +2,10 @@
 // code, config and command lines with secrets, key blocks, random runs, a history row with «token»
 // and a 160 KB hex run, a 40 KB command line), whole and as a stream of 7-character deltas, beside
 // the floor of one regular-expression pass that finds the words of the same text (for the stream,
-// of each delta, joined as the stream's output is). Medians.
+// of each delta, joined as the stream's output is). Then, on inputs of long lines (a 1 MB line of
+// nested JSON, a 500 KB one-row table, 1 MB of `mysql -p …`, 2 MB of mixed text with long lines),
+// the stream in deltas of 1 to 7 characters beside the whole scrub of the same text: its cost at
+// most twice the whole's. Medians.
 //
 //   npm run bench -- linkScrub
 import { performance } from 'node:perf_hooks';
@@ -75,6 +78,49 @@ for (const [label, size] of [
   const streamed = alternate(ROUNDS, () => void stream(text), () => void floorStream(text));
   met = pair(`scrub of ${label} of mixed text, as deltas of 7 characters`, streamed.store, streamed.floor, GOAL) && met;
 }
+// Streamed beside whole, per input of long lines.
+const STREAM_GOAL = 2;
+const nestedJson = (n: number) => {
+  const row = JSON.stringify({ name: 'item', count: 3, list: [1, 2, 3], child: { a: 'слово', b: true, c: { d: [{ e: 'f' }] } } });
+  return '[' + Array.from({ length: Math.ceil(n / (row.length + 1)) }, () => row).join(',') + ']';
+};
+const oneRow = (n: number) => '|' + Array.from({ length: Math.ceil(n / 12) }, (_, i) => ` cell ${i} |`).join('');
+const mysqlLine = (n: number) => 'mysql ' + '-p -h db -u app '.repeat(Math.ceil(n / 16));
+const LONG_PARTS = PIECES.map((p) => p.replace(/\n/g, ' '));
+const mixedLong = (n: number) => {
+  const out: string[] = [];
+  let len = 0;
+  for (let i = 0; len < n; i++) {
+    const p = LONG_PARTS[i % LONG_PARTS.length]! + (i % 60 === 59 ? '\n' : '');
+    out.push(p);
+    len += p.length;
+  }
+  return out.join('');
+};
+function streamVaried(text: string): string {
+  const r = new RollingScrub();
+  let out = '';
+  for (let i = 0, k = 0; i < text.length; k++) {
+    const d = 1 + (k % 7);
+    out += r.push(text.slice(i, i + d));
+    i += d;
+  }
+  return out + r.end();
+}
+for (const [label, text] of [
+  ['a 1 MB line of nested JSON', nestedJson(1_000_000)],
+  ['a 500 KB one-row table', oneRow(500_000)],
+  ['1 MB of mysql -p', mysqlLine(1_000_000)],
+  ['2 MB of mixed text with long lines', mixedLong(2_000_000)],
+] as const) {
+  if (streamVaried(text) !== scrubObserverSecrets(text)) {
+    console.log(`${label}: the stream differs from the whole scrub`);
+    met = false;
+  }
+  const r = alternate(3, () => void streamVaried(text), () => void scrubObserverSecrets(text));
+  met = pair(`${label}: streamed in deltas of 1–7 (store) beside the whole scrub (floor)`, r.store, r.floor, STREAM_GOAL) && met;
+}
+
 // The history row that once held the event loop for seconds.
 const row = `{"token": "${hex(160_000)}"}`;
 const t = performance.now();

@@ -3,7 +3,8 @@
 // the same run (a push here encodes its frame as the desktop host does). Goal: within 1.1× of the bare
 // push with no observer. Second, 5,000 deltas a second of a watched desktop run through the real link
 // manager to the loopback gateway: p50 and p99 from the run event to the client's frame, beside a
-// bare `ws` relay of frames of the same size. Goal: p99 within 2× of the relay's.
+// bare `ws` relay of frames of the same size (a delta's latency is until the first frame that holds
+// its text). Goal: p99 within 2× of the relay's.
 //
 //   npm run bench -- remoteRuns
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -148,9 +149,16 @@ async function throughLink(): Promise<number[]> {
   await gw.waitFrame((f) => f.corr === 'sub-1', 0, 10_000);
   const sentAt: number[] = [];
   const lat: number[] = [];
+  // A frame may carry several deltas (the scrub scans at most every few milliseconds under a burst):
+  // each delta's latency is until the first frame that holds its text.
+  let seen = 0;
   gw.onFrame = (f) => {
     if (f.type !== 'chat.stream_delta') return;
-    lat.push(performance.now() - sentAt[(f.payload.seq as number) - 1]!);
+    const at = performance.now();
+    for (const m of String(f.payload.delta).matchAll(/слово (\d+) /g)) {
+      const i = Number(m[1]);
+      if (i >= seen) (lat.push(at - sentAt[i]!), (seen = i + 1));
+    }
   };
   await paced((i) => {
     sentAt.push(performance.now());

@@ -48,6 +48,8 @@ export interface RunBridgeDeps {
   resolveRunContext?: (msgId: string) => RunCtx | null | undefined;
   now?: () => number;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
+  /** Runs a function once the current turn of the event loop is done (tests: at once). */
+  defer?: (fn: () => void) => void;
 }
 
 export interface MobileRunHandle extends EventEmitter {
@@ -290,7 +292,10 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     switch (ev.kind) {
       case 'text': {
         if (typeof ev.text !== 'string' || !ev.text) return;
-        return boundDelta(s, ctx, streamedText(s.scrub, ev));
+        boundDelta(s, ctx, streamedText(s.scrub, ev));
+        return flushLater(s.scrub, () => {
+          if (!s.cleaned) boundDelta(s, ctx, s.scrub.flush());
+        });
       }
       case 'tool':
         if (ev.name === 'AskUserQuestion') {
@@ -323,6 +328,20 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
         return fanOut('chat.stream_end', ctx, payload);
       }
     }
+  }
+
+  // A stream's scrub that waits for a scan (deltas come faster than its budget pays for) is
+  // flushed once the deltas of this turn of the event loop are in: text never waits on the next
+  // delta, which may be long in coming (a tool runs).
+  const flushing = new Set<RollingScrub>();
+  const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
+  function flushLater(scrub: RollingScrub, send: () => void): void {
+    if (!scrub.waiting || flushing.has(scrub)) return;
+    flushing.add(scrub);
+    defer(() => {
+      flushing.delete(scrub);
+      send();
+    });
   }
 
   function boundDelta(s: MobileRunSession, ctx: StreamCtx, delta: string): void {
@@ -360,7 +379,10 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     switch (ev.kind) {
       case 'text':
         if (typeof ev.text !== 'string' || !ev.text) return;
-        return localDelta(run, ctx, streamedText(run.scrub, ev));
+        localDelta(run, ctx, streamedText(run.scrub, ev));
+        return flushLater(run.scrub, () => {
+          if (local.get(msgId) === run) localDelta(run!, ctx, run!.scrub.flush());
+        });
       case 'tool':
         if (ev.name === 'AskUserQuestion') {
           if (ev.final !== true) return;

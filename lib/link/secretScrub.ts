@@ -5,8 +5,21 @@
 // little state carried over (inside a key block, a YAML value due on the next line); a stream keeps
 // back only the tail of its line whose judgement is still open, so what it gives is the scrub of
 // the whole text.
-import { knownSecretMatcher, type SecretMatcher } from '../platform/knownSecrets.js';
+import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
 import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
+import { normalisedReadings, percentReading } from './textReading.js';
+import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
+import { insertedSecrets } from './sqlColumns.js';
+import { urlCredentials } from './urlCredentials.js';
+import { escapedRows, tableRow, type TableState } from './markdownTables.js';
+import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
+import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
+import { isDigit, isLatin, isLetter, isNameChar, isSpace, isTokenChar } from './scrubChars.js';
+import { REF_BEFORE, REF_NAME, nameStrength, naturalName } from './secretNames.js';
+import { PLAIN_WORD, argumentSecret, codeName, codePath, endsStatement, looksSecret, placeholder, prose, readable } from './valueJudgement.js';
+
+/** The decoded reading of a line is matched against the held values once, by its own scan. */
+const NO_KNOWN = new SecretMatcher([]);
 
 export const SCRUB_MARK = '[scrub]';
 
@@ -17,6 +30,11 @@ const RUN_KEEP = 64;
 /** A stream forgets the start of a line it has given out past this much, but for the last `CONTEXT`. */
 const REBASE_AT = 160;
 const CONTEXT = 128;
+/** The scan budget of a stream (characters): what it starts with, and the most it saves up. */
+const CREDIT_START = 32;
+const CREDIT_MAX = 1024;
+/** The longest a delta waits for its scan. */
+export const SCAN_WAIT_MS = 0.5;
 /** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
 export const SCRUB_MARGIN = 512;
 
@@ -31,8 +49,8 @@ interface LineState {
   cols: number[] | null;
   colsOn: boolean;
   /**
-   * The command of the line's current segment takes its password after `-p` attached (1), or as the
-   * word after the option of `SPACED_PASSWORD_OPTION[cmd - 2]`.
+   * The command of the line's current segment, when it takes its password after a bare short
+   * option: its kind (`commandKind`), 0 for none.
    */
   cmd: number;
   /** A stream that took its line up again in the middle: the line's own indentation. */
@@ -61,131 +79,10 @@ interface LineScan {
   cmdAtOpen: number;
 }
 
-// ---- characters ----
-
-const isSpace = (c: number) => c === 32 || c === 9 || c === 13 || c === 0xa0;
-const isDigit = (c: number) => c >= 48 && c <= 57;
-const isLatin = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-const isLetter = (c: number) => isLatin(c) || (c >= 0xc0 && c !== 0xd7 && c !== 0xf7 && c !== 0xab && c !== 0xbb && c < 0x2000);
-/** What names are made of: letters of any script, digits, "_", "." and "-". */
-const isNameChar = (c: number) => isLetter(c) || isDigit(c) || c === 95 || c === 46 || c === 45;
-/** What tokens are made of: Latin letters, digits and the punctuation of Base64, URLs and keys. */
-const isTokenChar = (c: number) => isLatin(c) || isDigit(c) || c === 95 || c === 45 || c === 43 || c === 47 || c === 61 || c === 46 || c === 126;
-
-// ---- names ----
-
-// A word of a name that holds a secret on its own, and one that does only with another word beside it.
-const STRONG_WORD = /passw|passphrase|passcode|passwd|^pass$|^pwd$|secret(?!ar)|token(?!i[sz])|^creds?$|credential|cookie|sessid|authorization|^auth(?:key|token)$|^(?:api|access|private|secret|signing|master|client|license|ssh|gpg|pgp|enc|encryption|auth|app|account|service)keys?$|^парол|^токен|^секрет|^ключ/i;
-const WEAK_WORD = /^(?:keys?|session|auth|sig|signature|private|bearer|pwd|identified)$/i;
-// Words beside a weak one that keep it ordinary: `primary_key`, `sort_key`, `session_count`.
-const PLAIN_BESIDE = /^(?:primary|foreign|sort|partition|hash|unique|public|pub|lookup|cache|map|group|row|column|col|field|index|idx|name|path|file|len|length|count|num|type|id|ids|list|start|end|timeout|ttl|expires?|dir|format|mode|level|enabled?)$/i;
-
-// Words beside a secret word that make the name one of a property of the secret, not of its value: `max_tokens`, `PASSWORD_MIN`, `token_ttl`.
-const PROPERTY_WORD = /^(?:mark|marker|kind|state|status|source|class|min|max|minimum|maximum|len|length|count|num|number|limit|ttl|timeout|size|expiry|expires|expiration|lifetime|age|total|used|usage|budget|type|url|uri|path|file|filename|dir|format|mode|policy|header|field|prefix|regex|pattern|rule|rules|hint|label|placeholder|strength|interval|rotation|version|reset|help|required|enabled|disabled)$/i;
-
-/** Whether a name holds a secret word: 2 strongly, 1 only with a value that looks secret, 0 not. */
-function nameStrength(name: string): number {
-  if (name.length > 64) return 0;
-  const words = name
-    .replace(/([a-zа-яё])([A-ZА-ЯЁ])/g, '$1 $2')
-    .split(/[\s_.-]+/)
-    .filter(Boolean);
-  if (words.length > 1 && words.some((w) => PROPERTY_WORD.test(w))) return 0;
-  let weak = false;
-  for (const w of words) {
-    if (STRONG_WORD.test(w)) return 2;
-    if (WEAK_WORD.test(w)) weak = true;
-  }
-  if (!weak) return 0;
-  if (words.length === 1) return 1;
-  return words.some((w) => PLAIN_BESIDE.test(w)) ? 1 : 2;
-}
-
-// A name read from the environment or a secret store is a reference, not a value: $X, ${X},
-// %X%, process.env.X, os.environ["X"], getenv("X"), ${{ secrets.X }}.
-const REF_BEFORE = /(?:[$%]\{?|\benv\.|\benviron\s*(?:\[|\.get\()\s*\\*["']?|\bgetenv\s*\(\s*\\*["']?|\bENV\s*\[\s*\\*["']?|\benv\s*\(\s*\\*["']?|\bsecrets\.|\bvars\.)$/;
-const REF_NAME = /(?:^|\.)(?:env|environ|secrets|vars)\./i;
-
-// ---- values ----
-
-const TYPE_WORD = /^(?:string|str|number|int|integer|float|double|bool|boolean|any|unknown|never|void|null|undefined|none|nil|true|false|yes|no|on|off|bytes|buffer|object|optional|secretstr|char|text|varchar|uuid|date|list|dict|array|map|record|promise|required|hidden|empty|redacted|omitted|set|unset|missing)$/i;
-const PLACEHOLDER = /^(?:\$\{?[\w.]|\$\{\{|%[\w]+%?|\{\{|<[^<>]*>?$|\*{3,}|•{2,}|x{6,}$|X{6,}$|\.{3}|…|\[scrub\]?|process\.env|os\.(?:environ|getenv))/;
-// A call (`input("…")`, `getpass()`), an index (`os.environ[…]`) or a dotted path of words (`config.db.password`).
-const CODE_REF = /^(?:[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][A-Za-z_$]*(?:\.[A-Za-z_$][A-Za-z_$]*)+$|\/[\w.-]+(?:\/[\w.@-]*)*$|~\/|\.\.?\/)/;
-// A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.
-const TYPE_REF = /^(?=.{0,40}$)(?:[A-Z][a-z]+)*[A-Z][a-z]{2,}(?:[A-Z][a-z]+)*(?:\[\])?$|^[A-Za-z]{1,24}(?:\[\]|\?|<.{0,40}>|\[.{0,40}\])$/;
-const PLAIN_WORD = /^[\p{L}][\p{Ll}'’-]*$/u;
-// Words that begin an expression, not a value: `token = await auth.get()`, `key = new Key()`.
-const CODE_WORD = /^(?:await|new|typeof|this|self|function|async|yield|require|import|return|lambda|not|None|nil|await\b.*)$/;
-// A constant of code (`KEY_NONE`): capitals in words joined by underscores.
-const CONSTANT = /^[A-Z][A-Z]*(?:_[A-Z]+)+$/;
-
-/** Whether a value reads as code or prose rather than a secret. */
-function readable(v: string): boolean {
-  // An object, a list or a parenthesised expression is code, not a value.
-  if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(' || v.startsWith('!!') || v.startsWith('!(')) return true;
-  const t = v.replace(/[;,)]+$/, '');
-  if (!t || TYPE_WORD.test(t) || CODE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || CODE_REF.test(t) || TYPE_REF.test(t) || CONSTANT.test(t)) return true;
-  // A name of code that a statement or an argument list ends (`secret = value;`, `token: token,`), a
-  // version (`1.0.11`), a regular expression, a template with a placeholder.
-  if (t !== v && /^[A-Za-z_$][A-Za-z_$]*$/.test(t)) return true;
-  // A property read through optional chaining (`base?.password`).
-  if (/^[A-Za-z_$][\w$]*(?:\??\.[A-Za-z_$][\w$]*)+$/.test(t)) return true;
-  return /^\d+(?:\.\d+)+$/.test(t) || /^\/.+\/[dgimsuy]*$/.test(t) || /\$\{[\w.]+\}/.test(v);
-}
-
-/** Whether a one-word value is followed by a terminator of code. */
-const endsStatement = (val: string, after: string | undefined) => !/\s/.test(val) && after !== undefined && /[},;)]/.test(after);
-
-/** Whether an argument beside a secret name is a secret: one word of letters mixed with two digits or more, or with symbols, and no name. */
-function argumentSecret(v: string): boolean {
-  if (v.length < 6 || /\s/.test(v) || v.includes('://') || readable(v) || nameStrength(v)) return false;
-  const digits = v.replace(/\D/g, '').length;
-  return /\p{L}/u.test(v) && (digits >= 2 || /[^\p{L}\p{N}_.:-]/u.test(v));
-}
-
-/** Whether a value looks like a secret even without a name that says so. */
-function looksSecret(v: string): boolean {
-  if (v.length < 6) return false;
-  let letters = 0;
-  let digits = 0;
-  let symbols = 0;
-  let innerUpper = false;
-  for (let i = 0; i < v.length; i++) {
-    const c = v.charCodeAt(i);
-    if (isDigit(c)) digits++;
-    else if (isLetter(c)) {
-      letters++;
-      if (i > 0 && c >= 65 && c <= 90 && isLatin(v.charCodeAt(i - 1)) && v.charCodeAt(i - 1) >= 97) innerUpper = true;
-    } else if (c !== 95 && c !== 45 && c !== 46) symbols++;
-  }
-  return (digits > 0 && letters > 0) || symbols > 0 || innerUpper || digits >= 6;
-}
-
 const SCHEMES = /^(?:bearer|basic|token|digest|negotiate|bot|oauth|apikey|key|sso-key)$/i;
 
 // ---- the line scanner ----
 
-/** The characters of a quote at `i` (backslashes that escape it included), or ''. */
-function quoteAt(s: string, i: number): string {
-  let j = i;
-  while (j < s.length && s.charCodeAt(j) === 92) j++;
-  const c = s[j];
-  if (c === '"' || c === "'" || (c === '`' && j === i) || (c === '«' && j === i)) return s.slice(i, j + 1);
-  return '';
-}
-const CLOSE_OF = (q: string) => (q === '«' ? '»' : q);
-
-/** Where the quote `close` that ends a quoted text begins, from `i` on, past quotes escaped inside it; -1 when none. */
-function closingQuote(s: string, close: string, i: number): number {
-  const level = close.length - 1;
-  for (let k = s.indexOf(close, i); k >= 0; k = s.indexOf(close, k + 1)) {
-    let b = 0;
-    while (k - b > i && s[k - b - 1] === '\\') b++;
-    if (Math.floor(b / (level + 1)) % 2 === 0) return k;
-  }
-  return -1;
-}
 
 /** The end of an unquoted value that starts at `i`: blanks, quotes, the separators of formats, an escape. */
 /** Where blanks (and the escaped tabs of JSON text) that start at `i` end. */
@@ -213,111 +110,10 @@ const KEY_PARTIAL = /-{3,5} ?B(?:E(?:G(?:I(?:N(?: [A-Z0-9 ]{0,40})?)?)?)?)?-{0,5
 const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/gi;
 const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
-// Commands whose password is attached to `-p`: MySQL's, and the archivers'.
-const MYSQL_CMD = ['mysql', 'mysqldump', 'mysqladmin', 'mysqlimport', 'mysqlsh', 'mysqlcheck', 'mariadb', 'mariadb-dump', 'mariadb-admin', '7z', '7za', '7zz', 'rar', 'unrar'];
-// Commands whose password (or cookie) is the word after a short option that names no secret.
-const SPACED_PASSWORD_OPTION: [string[], string][] = [
-  [['sshpass', 'login'], '-p'],
-  [['redis-cli'], '-a'],
-  [['search', 'modify', 'add', 'delete', 'whoami', 'passwd', 'compare'].map((v) => 'ldap' + v), '-w'],
-  [['sqlcmd', 'bcp'], '-P'],
-  [['mongo', 'mongosh', 'mongodump', 'mongorestore', 'mongoexport', 'mongoimport'], '-p'],
-  [['curl'], '-b'],
-  [['zip', 'unzip', 'zipcloak'], '-P'],
-];
-// A command word (lower case) to its kind: 1 for `-p` attached, 2 + k for the k-th spaced option.
-const COMMAND_KIND = new Map<string, number>([...MYSQL_CMD.map((c) => [c, 1] as const), ...SPACED_PASSWORD_OPTION.flatMap(([cmds], k) => cmds.map((c) => [c, 2 + k] as const))]);
 // Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
 const TRIPLE_DQ = /"""/;
 const TRIPLE_SQ = /'''/;
 const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
-
-/** `s[from, to)` with its escapes of printable ASCII (`%22`) decoded, and where each decoded character began in `s`. */
-function percentDecoded(s: string, from: number, to: number): { text: string; at: number[] } {
-  let text = '';
-  const at: number[] = [];
-  for (let i = from; i < to; ) {
-    at.push(i);
-    const hex = s[i] === '%' && i + 2 < to ? s.slice(i + 1, i + 3) : '';
-    if (/^[2-7][0-9A-Fa-f]$/.test(hex) && hex.toLowerCase() !== '7f') {
-      text += String.fromCharCode(parseInt(hex, 16));
-      i += 3;
-    } else text += s[i++];
-  }
-  at.push(to);
-  return { text, at };
-}
-
-/** The cells of a Markdown table row in `s[i, b)` from its first bar at `i`: each one's trimmed content, and whether a bar closes it. */
-function tableCells(s: string, i: number, b: number): { start: number; end: number; closed: boolean }[] {
-  const out: { start: number; end: number; closed: boolean }[] = [];
-  let a = i + 1;
-  for (let k = a; k <= b; k++) {
-    if (k < b && (s[k] !== '|' || s[k - 1] === '\\')) continue;
-    let x = a;
-    let y = k;
-    while (x < y && isSpace(s.charCodeAt(x))) x++;
-    while (y > x && isSpace(s.charCodeAt(y - 1))) y--;
-    if (k < b || x < y) out.push({ start: x, end: y, closed: k < b });
-    a = k + 1;
-  }
-  return out;
-}
-
-/** The secret columns of the table being read, and whether its separator row has passed. */
-type TableState = { cols: number[] | null; colsOn: boolean };
-
-/** The rows of JSON text that escaped line breaks part. */
-function escapedRows(s: string): [number, number][] {
-  const out: [number, number][] = [];
-  let a = 0;
-  for (let k = s.indexOf('\\n'); k >= 0; k = s.indexOf('\\n', k + 2)) out.push([a, k]), (a = k + 2);
-  out.push([a, s.length]);
-  return out;
-}
-
-/**
- * One row `s[a, b)` of a Markdown table: a header row that names secrets gives their columns, and
- * below its separator row those columns' cells are values.
- */
-function tableRow(
-  s: string,
-  a: number,
-  b: number,
-  t: TableState,
-  partial: boolean,
-  mid: boolean,
-  mask: (a: number, b: number) => void,
-  hold: (i: number, until?: RegExp | null) => void,
-): TableState {
-  let i = a;
-  while (i < b && isSpace(s.charCodeAt(i))) i++;
-  const bar = s.indexOf('|', i);
-  if (bar < 0 || bar >= b) return { cols: null, colsOn: false };
-  const row = s.slice(i, b);
-  // The rest of a long line read again from its middle can still hold a header row, never a row of values.
-  if (!mid && /^[\s|:-]+$/.test(row) && row.includes('--')) return t.cols ? { cols: t.cols, colsOn: true } : { cols: null, colsOn: false };
-  if (!mid && bar === i && t.cols && t.colsOn) {
-    const cells = tableCells(s, bar, b);
-    for (const c of t.cols) {
-      const cell = cells[c];
-      if (!cell) continue;
-      if (!cell.closed && partial) {
-        hold(cell.start, /[|\n"]/);
-        continue;
-      }
-      let [x, y] = [cell.start, cell.end];
-      if (s[x] === '`' && s[y - 1] === '`' && y - x > 1) x++, y--;
-      const val = s.slice(x, y);
-      // Names of settings documented in such a table (`apiKey`, `DB_HOST`) are no values.
-      if (val && !readable(val) && looksSecret(val) && !/^[A-Za-z_]+$/.test(val)) mask(x, y);
-    }
-    return t;
-  }
-  // A header row; one inside a sentence begins at its first bar.
-  const cols = tableCells(s, bar, b).flatMap((c, k) => (c.closed && c.end - c.start <= 40 && nameStrength(s.slice(c.start, c.end).replace(/[*`]/g, '')) ? [k] : []));
-  return { cols: cols.length ? cols : null, colsOn: false };
-}
 
 /** Whether `s[a, b)` is the Base64 of `name:secret`, as HTTP basic credentials carry them. */
 function basicCredential(s: string, a: number, b: number): boolean {
@@ -372,7 +168,8 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   }
 
   // Lines indented under a name that ended its line hold its value.
-  let indent = 0;
+  // A line of a diff hunk (`+  password: |`): its mark stands at column 0, its text after it.
+  let indent = !midLine && s[0] === '+' && s[1] !== '+' ? 1 : 0;
   while (indent < n && isSpace(s.charCodeAt(indent))) indent++;
   if (st.valueIndent >= 0 && !midLine) {
     if (indent === n && partial) hold(0);
@@ -434,70 +231,23 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (from === 0 && /^Private-Lines:\s*\d*$/.test(s)) hold(0);
   }
 
-  // The values this application holds, in any of their forms.
+  // The values this application holds: as written, and in the normalised reading of the line, so
+  // that every encoding a library produces is caught by one match.
   const depth = known.scan(s, from, to, (a, b) => mask(a, b));
   if (partial && depth && to === n) hold(n - depth);
-
-  // Credentials in a URL: scheme://user:password@ (the user may be empty: redis://:pw@host).
-  for (let i = s.indexOf('://', from); i >= 0 && i < to; i = s.indexOf('://', i + 3)) {
-    let j = i + 3;
-    while (j < to && j - i < 260 && !/[/\s:@]/.test(s[j]!)) j++;
-    if (j >= to) {
-      if (partial && to === n) hold(i + 3);
-      break;
+  for (const norm of known.size ? normalisedReadings(s, from, to, partial && to === n) : []) {
+    const d = known.scan(norm.text, 0, norm.text.length, (a, b) => mask(norm.at[a]!, norm.at[b]!));
+    if (partial && to === n) {
+      if (d) hold(norm.at[norm.text.length - d]!);
+      if (norm.open < to) hold(norm.open);
     }
-    if (s[j] !== ':') continue;
-    const user = j;
-    let k = j + 1;
-    while (k < to && k - j < 260 && !/[@\s/]/.test(s[k]!)) k++;
-    if (k >= to && partial && to === n) {
-      hold(i + 3);
-      break;
-    }
-    if (s[k] === '@' && k > j + 1) {
-      mask(i + 3, user);
-      mask(user + 1, k);
-    }
-  }
-  // Oracle's user/password@service.
-  for (let k = s.indexOf('@', from); k >= 0 && k < to; k = s.indexOf('@', k + 1)) {
-    let j = k;
-    while (j > from && k - j < 128 && !/[\s/@'"]/.test(s[j - 1]!)) j--;
-    if (j === k || s[j - 1] !== '/') continue;
-    let u = j - 1;
-    while (u > from && j - u < 32 && /[\w$#.]/.test(s[u - 1]!)) u--;
-    if (u === j - 1 || !/[A-Za-z]/.test(s[u]!) || (u > 0 && /[\w/:.]/.test(s[u - 1]!))) continue;
-    if (k + 1 < to && /[\w.-]/.test(s[k + 1]!)) mask(j, k);
-    else if (partial && k + 1 === n) hold(j);
-  }
-  // user:password@host without a scheme (Go's MySQL `user:pass@tcp(host)/db`, `ssh user:pass@host`).
-  for (let k = s.indexOf('@', from); k >= 0 && k < to; k = s.indexOf('@', k + 1)) {
-    const c = userColon(s, k, from);
-    if (c < 0) continue;
-    if (k + 1 >= to) {
-      if (partial && k + 1 === n) hold(c + 1);
-      continue;
-    }
-    if (!/[\w.[-]/.test(s[k + 1]!)) continue;
-    if (looksSecret(s.slice(c + 1, k)) || /^(?:tcp|unix)\(/.test(s.slice(k + 1, k + 6))) mask(c + 1, k);
-  }
-  // A line of a .pgpass file: host:port:database:user:password.
-  PGPASS.lastIndex = from;
-  for (let m = fourColons(s, from, to) ? PGPASS.exec(s) : null; m && m.index < to; m = PGPASS.exec(s)) {
-    if (!/[A-Za-z.]/.test(m[1]!)) continue;
-    const end = m.index + m[0].length;
-    if (partial && end === n) hold(end - m[2]!.length);
-    else mask(end - m[2]!.length, end);
-  }
-  // A `user:word` still being written may become such a password.
-  if (partial && to === n) {
-    const c = userColon(s, n, from);
-    if (c >= 0) hold(c + 1);
   }
 
   // Tokens: service shapes, basic credentials and random-looking runs.
   for (let i = from; i < to; ) {
     if (!isTokenChar(s.charCodeAt(i))) {
+  urlCredentials(s, from, to, partial && to === n, { mask: (x, y) => mask(x, y), hold: (x, u) => hold(x, u ?? null) });
+
       i++;
       continue;
     }
@@ -512,6 +262,11 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       let a = i;
       while (a < j && !isLatin(s.charCodeAt(a)) && !isDigit(s.charCodeAt(a))) a++;
       const tok = serviceToken(s, a, j);
+      // A dotted path of code (`this._handleAuthMD5Password.bind`) is no token.
+      if (!tok && s.charCodeAt(j) !== 61 && codePath(s.slice(a, j))) {
+        i = j;
+        continue;
+      }
       // `name=value` joined into one run: its parts are judged, not the whole.
       const joined = s.slice(a, j).replace(/=+$/, '').includes('=');
       if (tok) mask(tok[0], tok[1]);
@@ -559,6 +314,15 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       break;
     }
     if (e === v) continue;
+    // A placeholder (`Bearer $TOKEN`, `api_key=<your-key>`) and a name of code (`{ Authorization: auth }`) stay readable.
+    const raw = s.slice(v, e);
+    const word = raw.replace(/[,;)}\]]+$/, '');
+    if (placeholder(raw.replace(/["'`;,)}\]]+$/, ''))) continue;
+    if (!bearer && partial && codeName(word, '}') && !s.slice(e).trim()) {
+      hold(m.index, /\S/);
+      break;
+    }
+    if (!bearer && codeName(word, s.slice(v + word.length, e + 4))) continue;
     mask(m.index, e, bearer ? 'Bearer ' + SCRUB_MARK : low.startsWith('authorization') ? 'Authorization: ' + SCRUB_MARK : low.startsWith('api') ? 'api_key=' + SCRUB_MARK : low + SCRUB_MARK);
     PLAIN_FORMS.lastIndex = e;
   }
@@ -584,16 +348,21 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     partial,
   });
   next.cmd = cmd;
+  // Secret words in the command a value is piped to, or in the command itself.
+  const commandSink = { mask: (a: number, b: number) => mask(a, b), hold: (a: number, u: RegExp | null) => hold(a, u) };
+  pipedSecrets(s, from, to, partial && to === n, commandSink);
+  positionalPasswords(s, from, to, partial && to === n, commandSink);
+  insertedSecrets(s, from, to, partial && to === n, commandSink);
 
-  // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in place.
-  const pct = s.indexOf('%', from);
-  if (decode && pct >= 0 && pct < to) {
-    const { text, at } = percentDecoded(s, from, to);
-    if (text.length < to - from) {
-      const r = scanLine(text, FRESH, midLine || from > 0, partial && to === n, known, decode - 1);
-      for (const m of r.masks) if (m.to !== '') mask(at[m.start]!, at[m.end]!);
-      if (r.open < text.length) hold(at[r.open]!, r.openUntil);
-    }
+  // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in
+  // place; an escape the end of a partial line cuts is held, as a name not yet ended is.
+  const pct = decode ? percentReading(s, from, to, partial && to === n) : null;
+  if (pct && (pct.text.length < pct.open - from || pct.open < to)) {
+    const { text, at } = pct;
+    const r = scanLine(text, FRESH, midLine || from > 0, partial && to === n, NO_KNOWN, decode - 1);
+    for (const m of r.masks) if (m.to !== '') mask(at[m.start]!, at[m.end]!);
+    if (r.open < text.length) hold(at[r.open]!, r.openUntil);
+    if (pct.open < to) hold(pct.open);
   }
   return { masks, open, openUntil, drop: false, next, cmdAtOpen };
 }
@@ -617,31 +386,11 @@ function atLineStart(s: string, i: number, from: number, midLine: boolean): bool
   let j = i;
   const lead = /(?:^|\s)(?:export|set|setx)\s+$/.exec(s.slice(Math.max(from, i - 12), i));
   if (lead) j = i - lead[0].trimStart().length;
-  while (j > from && (isSpace(s.charCodeAt(j - 1)) || s[j - 1] === '-' || s[j - 1] === '#')) j--;
+  while (j > from && (isSpace(s.charCodeAt(j - 1)) || s[j - 1] === '-' || s[j - 1] === '#' || (s[j - 1] === '+' && j - 1 === 0))) j--;
   if (j >= from + 2 && s[j - 2] === '\\' && (s[j - 1] === 'n' || s[j - 1] === 'r')) return true;
   return j === 0 && !midLine;
 }
 
-// Each part stops at the colon the next one begins with, so a match costs one pass over its text.
-/** Whether `s[from, to)` holds the four colons a .pgpass line needs (the pattern is costly to try). */
-function fourColons(s: string, from: number, to: number): boolean {
-  let n = 0;
-  for (let i = s.indexOf(':', from); i >= 0 && i < to; i = s.indexOf(':', i + 1)) if (++n === 4) return true;
-  return false;
-}
-const PGPASS = /(?<![^\s"'`])([^:\s"'`\\]+):(?:\d{1,5}|\*):[A-Za-z_*][^:\s"'`\\]*:[A-Za-z_*][^:\s"'`\\]*:([^:\s"'`\\]+)(?![^\s"'`\\])/g;
-const SCHEME_WORDS = /^(?:mailto|sip|sips|xmpp|tel|news|urn|data|javascript)$/i;
-
-/** Before the "@" at `k`: where the colon of a `user:password` that stands there is, or -1. */
-function userColon(s: string, k: number, from: number): number {
-  let j = k;
-  while (j > from && k - j < 256 && !/[\s/@'"`=(<>,;]/.test(s[j - 1]!)) j--;
-  let c = j;
-  while (c < k && s[c] !== ':') c++;
-  if (c <= j || c >= k - 1 || c - j > 64) return -1;
-  const user = s.slice(j, c);
-  return /^[A-Za-z_][\w.+-]*$/.test(user) && !SCHEME_WORDS.test(user) ? c : -1;
-}
 
 /** The last character before `i` that is not blank, or ''. */
 function prevNonBlank(s: string, i: number, from: number): string {
@@ -649,21 +398,17 @@ function prevNonBlank(s: string, i: number, from: number): string {
   return i > from ? s[i - 1]! : '';
 }
 
-/** Whether a name is written in words, as prose names things («Секрет успеха», «Пароль»), not as an identifier. */
-const naturalName = (name: string) => /\s/.test(name.trim()) || /[^\x00-\x7f]/.test(name);
 
-/** Whether a value reads as a sentence: two plain words first, and no digit. */
-function prose(v: string): boolean {
-  const words = v.split(/\s+/, 2).map((w) => w.replace(/[.,;:!?…»)]+$/, ''));
-  return words.length === 2 && words.every((w) => PLAIN_WORD.test(w)) && !/\d/.test(v);
-}
 
 /** The indentation of the name at `i` on its line of JSON text (after an escaped line break), or -1 inside a line. */
 function escapedIndent(s: string, i: number, from: number): number {
   let j = i;
   while (j > from && (s[j - 1] === ' ' || s[j - 1] === '-')) j--;
+  // A diff hunk's mark before the line's text.
+  const mark = s[j - 1] === '+' && s[j - 2] === 'n' && s[j - 3] === '\\' ? 1 : 0;
+  j -= mark;
   // The line begins at an escaped break, or at the opening quote of the text.
-  if (j === from || s[j - 1] === '"' || (j >= from + 2 && s[j - 2] === '\\' && s[j - 1] === 'n')) return i - j;
+  if (j === from || s[j - 1] === '"' || (j >= from + 2 && s[j - 2] === '\\' && s[j - 1] === 'n')) return i - j - mark;
   return -1;
 }
 
@@ -673,9 +418,10 @@ function escapedIndent(s: string, i: number, from: number): number {
  */
 function maskEscapedLines(s: string, p: number, to: number, indent: number, more: boolean, sink: NameSink): number | Open {
   while (s.startsWith('\\n', p)) {
-    let q = p + 2;
+    const mark = s[p + 2] === '+' ? 1 : 0;
+    let q = p + 2 + mark;
     while (q < to && s[q] === ' ') q++;
-    if (q - p - 2 <= indent || s.startsWith('\\n', q)) break;
+    if (q - p - 2 - mark <= indent || s.startsWith('\\n', q)) break;
     let e = q;
     while (e < to && !(s[e] === '\\' && (s[e + 1] === 'n' || s[e + 1] === '"')) && s[e] !== '"') e++;
     if (e >= to && more) return { at: q, until: /"/ };
@@ -687,6 +433,9 @@ function maskEscapedLines(s: string, p: number, to: number, indent: number, more
 
 // Any secret word at all: most words of a text fail this one test.
 const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
+const DECLARES = /(?:function\*?|def|fn|func|sub|void|async)\s+$/;
+// A PowerShell cmdlet: a verb, a dash, a noun.
+const CMDLET = /^[A-Z][A-Za-z]+-[A-Z][A-Za-z]+$/;
 const USER_OPTION = /^(?:-u|--user|--proxy-user|-U)$/;
 /** What ends a value of one word: what `valueEnd` stops at. */
 const WORD_END = /[\s"'`,;&)}\]|<>»]/;
@@ -719,24 +468,40 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
     if (j === to && atEnd) continue;
     if (!name) continue;
     const c0 = name.charCodeAt(0);
-    const kind = isLatin(c0) || isDigit(c0) ? COMMAND_KIND.get(name.toLowerCase()) : undefined;
+    const kind = isLatin(c0) || isDigit(c0) ? commandKind(name) : undefined;
     if (kind !== undefined) sink.setCmd(kind);
-    // mysql -pSECRET.
-    if (sink.getCmd() === 1 && name.startsWith('-p') && name.length > 2 && (start === 0 || isSpace(s.charCodeAt(start - 1)))) {
-      const e = valueEnd(s, start + 2, to);
+    const cmd = sink.getCmd();
+    // mysql -pSECRET, rar -hpSECRET.
+    const att = cmd && c0 === 45 && (start === 0 || isSpace(s.charCodeAt(start - 1))) ? attachedOption(cmd, name) : 0;
+    if (att) {
+      const e = valueEnd(s, start + att, to);
       if (e >= to && atEnd) sink.hold(start, WORD_END);
-      else sink.mask(start + 2, e);
+      else sink.mask(start + att, e);
       i = Math.max(i, e);
       continue;
     }
-    const spacedOption = sink.getCmd() >= 2 && name === SPACED_PASSWORD_OPTION[sink.getCmd() - 2]![1];
-    const userOption = (name.charCodeAt(0) === 45 && USER_OPTION.test(name)) || spacedOption;
+    // Windows options (`cmdkey /pass:…`, `net use /p:…`): a secret word before the colon.
+    if (pathSegment && s[start - 1] === '/' && s[nameEnd] === ':' && (start - 1 === from || isSpace(s.charCodeAt(start - 2))) && (secretOption(name) || name.toLowerCase() === 'p')) {
+      const e = valueEnd(s, nameEnd + 1, to);
+      if (e >= to && atEnd) sink.hold(nameEnd + 1, WORD_END);
+      else if (!placeholder(s.slice(nameEnd + 1, e))) sink.mask(nameEnd + 1, e);
+      i = Math.max(i, e);
+      continue;
+    }
+    // A call or a cmdlet whose name names a secret: its string arguments.
+    // A declaration (`function fetchToken(…)`) has parameters, not arguments.
+    if ((s[nameEnd] === '(' || (s[nameEnd] === ' ' && CMDLET.test(name))) && (ANY_SECRET_WORD.test(name) || /secure/i.test(name)) && secretCall(name) && !DECLARES.test(s.slice(Math.max(from, start - 16), start))) {
+      i = Math.max(i, s[nameEnd] === '(' ? callArguments(s, nameEnd, to, atEnd, sink) : cmdletArgument(s, nameEnd, to, atEnd, sink));
+      continue;
+    }
+    const passwordOption = (cmd > 0 && spacedOption(cmd, name)) || (c0 === 45 && secretOption(name) && !/[=:]/.test(s[nameEnd] ?? ''));
+    const userOption = (c0 === 45 && USER_OPTION.test(name)) || passwordOption;
     if (!userOption && !ANY_SECRET_WORD.test(name)) continue;
     if (pathSegment && !userOption) continue;
     const strength = userOption ? 2 : nameStrength(name.replace(/^-+/, ''));
     if (!strength) continue;
     if (REF_NAME.test(name) || REF_BEFORE.test(s.slice(Math.max(from, start - 24), start))) continue;
-    const r = valueAfterName(s, start, nameEnd, to, strength, name.startsWith('-') || userOption, midLine, from, sink, spacedOption);
+    const r = valueAfterName(s, start, nameEnd, to, strength, name.startsWith('-') || userOption, midLine, from, sink, passwordOption);
     if (typeof r === 'number') i = Math.max(i, r);
     else sink.hold(r.at, r.until);
   }
@@ -750,6 +515,29 @@ function closesText(s: string, start: number, q: string, from: number): boolean 
   let count = 0;
   for (let k = s.indexOf(q, Math.max(from, start - 200)); k >= 0 && k < start; k = s.indexOf(q, k + q.length)) if (s[k - 1] !== '\\') count++;
   return count % 2 === 1;
+}
+
+// Words that link a name in prose to its value: «пароль у меня …», «пароль на …», "password is …".
+const LINK_WORD = /^(?:у|меня|нас|него|неё|на|такой|такая|такое|он|она|оно|это|теперь|сейчас|всё|ещё|был|была|было|будет|стал|стала|is|was|will|be|now|still|set|to|are)$/i;
+
+/** The value after the linking words of prose at `v`: a word that looks secret, or a quoted one. */
+function proseValue(s: string, v: number, to: number, more: boolean, sink: NameSink): number | Open {
+  const q = quoteAt(s, v);
+  if (q) {
+    const vs = v + q.length;
+    const ce = closingQuote(s, CLOSE_OF(q), vs);
+    if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(CLOSE_OF(q)) + '|\\n') };
+    if (ce < 0 || ce >= to) return v;
+    const val = s.slice(vs, ce);
+    if (!/\s/.test(val) && !readable(val) && !placeholder(val)) sink.mask(vs, ce);
+    return ce + q.length;
+  }
+  const ve = valueEnd(s, v, to);
+  if (ve >= to && more) return { at: v, until: WORD_END };
+  const val = s.slice(v, ve).replace(/[.!?…]+$/, '');
+  // A word of prose with a number (`Base64`, `utf8`) is none.
+  if (!readable(val) && !placeholder(val) && looksSecret(val) && !/^\p{Lu}?\p{Ll}+\d{0,3}$/u.test(val)) sink.mask(v, v + val.length);
+  return ve;
 }
 
 /** A value not yet judged: where what it may mask begins, and what ends it. */
@@ -789,14 +577,14 @@ function valueAfterName(
       if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(close) + '|\\n') };
       const ve = ce < 0 || ce >= to ? to : ce;
       const colon = user ? s.slice(vs, ve).indexOf(':') : -1;
-      if (!user || colon > 0) sink.mask(vs + colon + 1, ve);
+      if ((!user || colon > 0) && !placeholder(s.slice(vs + colon + 1, ve))) sink.mask(vs + colon + 1, ve);
       return ve;
     }
     const ve = valueEnd(s, v, to, false);
     if (ve >= to && more) return { at: v, until: WORD_END };
     const val = s.slice(v, ve);
     const colon = user ? val.indexOf(':') : -1;
-    if (!val.startsWith('-') && (!user || colon > 0)) sink.mask(v + colon + 1, ve);
+    if (!val.startsWith('-') && (!user || colon > 0) && !placeholder(val.slice(colon + 1))) sink.mask(v + colon + 1, ve);
     return ve;
   }
   let p = e;
@@ -806,9 +594,15 @@ function valueAfterName(
   while (p < to && (s[p] === '*' || s[p] === '`' || s[p] === ']')) p++;
   let sp = blankEnd(s, p, to);
   if (sp >= to) return more ? OPEN : sp;
-  // Up to two more words before a separator: «ключ API:», «Пароль от базы:», "client secret =".
+  // Up to four more words before a separator: «ключ API:», «Пароль от базы:», "client secret =",
+  // «ключ от API, он такой:»; in prose a comma may part them.
+  const proseName = /^\p{Lu}?\p{Ll}+$/u.test(s.slice(start, e));
   let sepAt = sp;
-  for (let w = 0, k = sp; w < 2 && k < to; w++) {
+  // Where the linking words that begin them end («пароль у меня …», "password is …").
+  let linked = sp;
+  let linking = true;
+  let comma = false;
+  for (let w = 0, k = sp; w < (comma ? 4 : 2) && k < to; w++) {
     let m = k;
     while (m < to && (isLetter(s.charCodeAt(m)) || (m > k && s[m] === '-' && isLetter(s.charCodeAt(m + 1))))) m++;
     if (m === k || m - k > 16) break;
@@ -824,12 +618,18 @@ function valueAfterName(
       sepAt = t;
       break;
     }
-    if (t === m) break;
+    if (linking && LINK_WORD.test(s.slice(k, m)) && t > m) linked = t;
+    else linking = false;
+    if (proseName && s[t] === ',' && isSpace(s.charCodeAt(t + 1))) (t = blankEnd(s, t + 1, to)), (comma = true);
+    else if (t === m) break;
     k = t;
   }
   const two = s.slice(sepAt, sepAt + 2);
   let sep = '';
-  if (two === ':=' || two === '=>' || two === '->') sep = two;
+  // Make's and the shell's other assignments (`?=`, `+=`, and Make's `!=` at a line's start).
+  const assign = (two === '?=' || two === '+=' || (two === '!=' && /^[A-Z_][A-Z0-9_]*$/.test(s.slice(start, e)) && atLineStart(s, start, from, midLine))) && sepAt === sp;
+  if (assign) sep = '=', sepAt++;
+  else if (two === ':=' || two === '=>' || two === '->') sep = two;
   else if ('=:—–'.includes(s[sepAt]!)) sep = s[sepAt]!;
   // A bar parts the cells of a table row: the name stands in one (`| Пароль | … |`), not in code (`'password' | 'oauth'`).
   else if (s[sepAt] === '|' && s.lastIndexOf('|', start) >= from && (isSpace(s.charCodeAt(sepAt - 1)) || isSpace(s.charCodeAt(sepAt + 1)))) sep = '|';
@@ -837,9 +637,11 @@ function valueAfterName(
   // An XML element (`<password>…</password>`), and a name in quotes followed by its value as the next argument (`define('DB_PASSWORD', '…')`).
   else if (s[sepAt] === '>' && sepAt === e && s[start - 1] === '<') sep = '>';
   else if (s[sepAt] === ',' && q0 && strength === 2) sep = ',';
+  // Prose names its value after linking words: «поменял пароль на …», "the password is `…`".
+  if (!sep && proseName && linked > sp && strength === 2) return proseValue(s, linked, to, more, sink);
   if (!sep && sp === p) return e;
   if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
-  if (sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
+  if (!assign && sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
   let v = sep ? sepAt + sep.length : sp;
   for (let w = -1; w !== v; ) {
     w = v;
@@ -891,6 +693,23 @@ function valueAfterName(
       if (nameIndent >= 0) return maskEscapedLines(s, after, to, nameIndent, more, sink);
     }
   }
+  // A heredoc (HCL's `<<-EOT`, the shell's `<<'EOF'`): the lines below up to its tag.
+  const here = s[v] === '<' && s[v + 1] === '<' ? /^<<[-~]?\s*(\\?['"]?)([A-Za-z_]\w{0,30})\1(?=[ \t]*$|\\n)/.exec(s.slice(v, to)) : null;
+  if (here) {
+    const after = v + here[0].length;
+    // In JSON text its lines follow escaped line breaks on this one.
+    if (s.startsWith('\\n', after)) {
+      const end = new RegExp('\\\\n\\s*' + here[2] + '\\b').exec(s.slice(after, to));
+      if (!end && more) return { at: after, until: null };
+      const ve = end ? after + end.index : to;
+      sink.mask(after + 2, ve);
+      return ve;
+    }
+    if (more) return { at: v, until: /\n/ };
+    sink.blockUntil(new RegExp('^\\s*' + here[2] + '\\b'));
+    return to;
+  }
+  if (s[v] === '<' && s[v + 1] === '<' && more && /^<<[-~]?\s*['"]?\w*['"]?$/.test(s.slice(v, to))) return { at: v, until: /\n/ };
   // A multi-line string (TOML, Python): to its closing triple quote, over the lines below.
   const triple = ['"""', "'''", '\\"\\"\\"'].find((t) => s.startsWith(t, v)) ?? '';
   if (triple) {
@@ -923,6 +742,8 @@ function valueAfterName(
       return to;
     }
     const val = s.slice(vs, ce);
+    // A command or code quoted in prose («запрос с токеном выглядит так: `curl …`») is read on its own, not as the value.
+    if (q === '`' && /\s/.test(val) && naturalName(s.slice(start, sepAt))) return vs;
     // The argument after a name (`define('DB_PASSWORD', '…')`) is its value only when it could be nothing else.
     if (sep === ',') {
       if (argumentSecret(val)) sink.mask(vs, ce);
@@ -964,13 +785,25 @@ function valueAfterName(
   }
   const lowName = s.slice(start, e).toLowerCase();
   // A cookie header's value runs to its quote or the line's end; an authorization's is its scheme and credential.
-  const header = /cookie/.test(lowName) && (sep === ':' || sep === '=');
+  // `cookie: jar }` in code is no header; what follows the word tells, so until it comes the judgement stays open.
+  const cookieSep = /cookie/.test(lowName) && sep === ':';
+  const we = cookieSep ? valueEnd(s, v, to) : v;
+  if (cookieSep && more && codeName(s.slice(v, we), '}') && !s.slice(we).trim()) return { at: v, until: /\S/ };
+  const header = cookieSep && !codeName(s.slice(v, we), s.slice(we, we + 4));
   const lineStart = !escapedNext && !option && !lowName.includes('authorization') && (sep === ':' || sep === '=' || sep === '') && atLineStart(s, start, from, midLine);
   // `name = value` with blanks around the sign (ini, TOML, code): the value may hold blanks too.
   const spaced = sep === '=' && blankEnd(s, sepAt + 1, to) > sepAt + 1 && (isSpace(s.charCodeAt(sepAt - 1)) || s[sepAt - 2] === '\\');
   // `Name=value;` lists (ADO.NET, JDBC, ODBC): the value, blanks and all, runs to the next ";".
   if (sep === '=' && (prevNonBlank(s, start, from) === ';' || /^[^=;"'\n]*;\s*[\w .-]{1,40}=/.test(s.slice(v, v + 300)))) {
     let ve = v;
+    // ODBC quotes a value that holds ";" in braces: `Pwd={a;b}`.
+    if (s[v] === '{') {
+      const ce = s.indexOf('}', v);
+      if ((ce < 0 || ce >= to) && more) return { at: v + 1, until: /[}\n]/ };
+      const ve2 = ce < 0 || ce >= to ? to : ce;
+      if (ve2 > v + 1 && !placeholder(s.slice(v, ve2 + 1))) sink.mask(v + 1, ve2);
+      return ve2;
+    }
     while (ve < to && s[ve] !== ';' && s[ve] !== '"' && s[ve] !== "'" && !(s[ve] === '\\' && /[nr"]/.test(s[ve + 1] ?? ''))) ve++;
     if (ve >= to && more) return { at: v, until: /[;"'\n]/ };
     let te = ve;
@@ -993,7 +826,9 @@ function valueAfterName(
     const val = s.slice(v, te);
     // The terminator a statement ends with tells code (`credBox = box;`).
     const first = val.split(/\s/)[0]! + (endsStatement(val, s[ve]) ? s[ve] : '');
-    if (!header && (readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)) || (naturalName(s.slice(start, sepAt)) && prose(val)))) return ve;
+    // An expression of code is read on past its first word: a call in it may name a secret of its own.
+    if (!header && readable(first) && /\s/.test(val)) return v + first.length;
+    if (header ? readable(first) : readable(first) || ((sep === '' || strength === 1) && !looksSecret(val)) || (naturalName(s.slice(start, sepAt)) && prose(val))) return ve;
     sink.mask(v, te);
     return ve;
   }
@@ -1013,7 +848,11 @@ function valueAfterName(
   }
   // The next option of a command line is no value.
   if ((option || !sep) && val.startsWith('-')) return e;
-  if (readable(val)) return ve;
+  // A call (`smtp.PlainAuth(…)`) is read on from its name: it may name a secret of its own.
+  if (readable(val)) return /\(/.test(val) ? v : ve;
+  // A name of code is told by what follows it: until that comes, the judgement stays open.
+  if (more && codeName(val, '}') && !s.slice(ve).trim()) return { at: v, until: /\S/ };
+  if (codeName(val, s.slice(ve, ve + 4))) return ve;
   // Prose goes on after a plain word: «Где взять пароль: спросите у администратора».
   // A plain word that ends a question or an exclamation is prose too: «Где взять ключ авторизации?»
   if (sep !== '=' && sep !== ':=' && /^[\p{L}][\p{Ll}'’-]*[?!…]+$/u.test(val)) return ve;
@@ -1103,6 +942,14 @@ export class RollingScrub {
   private skip: RegExp | null = null;
   /** Something is held: the line's length at its last scan, and what ends what is open. */
   private lazy: { at: number; until: RegExp | null } | null = null;
+  /** The length of the open line at its last scan (0 for none since it began). */
+  private scanned = 0;
+  /** What scans of the open line may still read (see `push`). */
+  private credit = CREDIT_START;
+  private lastScan = -Infinity;
+  private unscanned = false;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   push(delta: string): string {
     if (!delta) return '';
@@ -1120,6 +967,16 @@ export class RollingScrub {
     // a delta. Holding longer never lets anything out.
     const held = this.line.length - this.done;
     if (this.lazy && !text.includes('\n') && !this.lazy.until?.test(text) && (this.line.length - this.lazy.at) * 8 < held && held <= SCRUB_HOLD_MAX) return '';
+    // A scan reads the open line from where it was taken up, so scans are paid from a budget that
+    // each delta adds a quarter more than its length to: a stream reads each character under twice, whatever the
+    // size of its deltas and the length of its lines (what waits is held a little longer: on a long
+    // line, up to a few times the context a scan takes up again).
+    this.credit = Math.min(CREDIT_MAX, this.credit + 1.25 * text.length);
+    // A scan waits for its budget at most `SCAN_WAIT_MS`; an owner that can defer calls `flush` sooner.
+    if (this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX && this.now() - this.lastScan < SCAN_WAIT_MS) {
+      this.unscanned = true;
+      return '';
+    }
     this.lazy = null;
     for (let nl = this.line.indexOf('\n'); nl >= 0; nl = this.line.indexOf('\n')) {
       const line = this.line.slice(0, nl);
@@ -1151,12 +1008,27 @@ export class RollingScrub {
     return br;
   }
 
+  /** Whether text waits for a scan (its owner calls `flush` when the deltas at hand are in). */
+  get waiting(): boolean {
+    return this.unscanned;
+  }
+
+  /** Scans the open line now, budget or not: what may leave of what waited. */
+  flush(): string {
+    return this.unscanned ? this.partialLine() : '';
+  }
+
   private partialLine(): string {
     const s = this.line;
+    this.scanned = s.length;
+    this.credit -= s.length;
+    this.unscanned = false;
+    this.lastScan = this.now();
     if (!s) return '';
     const r = scan(s, this.st, this.mid, true);
     if (r.drop) {
       if (s.length > SCRUB_HOLD_MAX) this.line = s.slice(-64);
+      this.scanned = this.line.length;
       return '';
     }
     let safe = r.open;
@@ -1193,6 +1065,7 @@ export class RollingScrub {
     const keep = context ? Math.min(at, CONTEXT) : 0;
     if (!this.mid) this.st = { ...this.st, lineIndent: this.line.length - this.line.trimStart().length };
     this.line = this.line.slice(at - keep);
+    this.scanned = this.line.length;
     this.done = keep;
     this.mid = true;
     this.lazy = null;
@@ -1214,6 +1087,9 @@ export class RollingScrub {
     this.mid = false;
     this.skip = null;
     this.lazy = null;
+    this.scanned = 0;
+    this.credit = CREDIT_START;
+    this.unscanned = false;
     this.pendingBreak = false;
   }
 }

@@ -1,8 +1,8 @@
 // The secrets this application holds or hands on, for scrubbers that must find them in any text:
 // every value sealed or opened by the secret box, what areas report (the account's tokens, a run's
 // tool-server token), and what the sources list (stored files, the secret-named environment). Each
-// value is matched raw and in its JSON-escaped, URL-encoded and Base64 (`user:password`) forms by
-// one multi-pattern automaton, in time linear in the text.
+// value is matched as it stands and inside Base64 (`user:password`) by one multi-pattern automaton,
+// in time linear in the text; the scrub runs it over its normalised reading of a text as well.
 
 /** Values shorter than this are too common to mask wherever they appear: they are masked as whole words only. */
 export const KNOWN_SECRET_MIN = 6;
@@ -60,25 +60,13 @@ function readSources(): void {
   fromSources = out;
 }
 
-/** The forms in which `value` may stand in a text. */
+/**
+ * The forms in which `value` is matched: as it stands (the scrub also matches it against its
+ * normalised reading of each text, with percent, JSON and HTML escapes undone) and inside the
+ * Base64 of `user:value`, which no reading undoes.
+ */
 export function secretForms(value: string): string[] {
-  const forms = new Set<string>();
-  // As it stands and in HTML (an attribute, a page), each also inside JSON text and JSON text of JSON text.
-  const html = value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, '&#39;');
-  for (const base of [value, html]) {
-    const json = JSON.stringify(base).slice(1, -1);
-    forms.add(base).add(json).add(JSON.stringify(json).slice(1, -1));
-  }
-  // JSON text that escapes every character beyond ASCII (Python's json.dumps), in either case of hex.
-  const ascii = JSON.stringify(value)
-    .slice(1, -1)
-    .replace(/[^\x00-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
-  forms.add(ascii).add(ascii.replace(/\\u[0-9a-f]{4}/g, (m) => '\\u' + m.slice(2).toUpperCase()));
-  forms.add(JSON.stringify(ascii).slice(1, -1));
-  const url = encodeURIComponent(value);
-  forms.add(url);
-  forms.add(url.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()));
-  forms.add(url.replace(/%20/g, '+'));
+  const forms = new Set<string>([value]);
   // Inside the Base64 of `user:value` (HTTP basic credentials): the characters that depend on the
   // value alone, for each of the three places it can start in a group of three bytes.
   const bytes = Buffer.from(value, 'utf8');

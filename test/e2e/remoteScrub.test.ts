@@ -34,8 +34,23 @@ const LINES: [string, string][] = [
   ['GET /?data=%7B%22password%22%3A%22Uq8Lm3Vz%22%7D', 'Uq8Lm3Vz'],
   ['Server=db;User ID=app;Password=Ad8 kLm 3qR;Encrypt=True', 'kLm 3qR'],
   ['Ваш пароль:\nKx4-Vb8-Nm2 (сохраните его)', 'Kx4-Vb8-Nm2'],
+  // The saved key in encodings no list of variants had: every byte escaped, every character a JSON escape, HTML references.
+  [`ссылка: /cb?k=${[...Buffer.from(KEY)].map((b) => '%' + b.toString(16)).join('')}&n=1`, [...Buffer.from(KEY)].map((b) => '%' + b.toString(16)).join('').slice(9, 60)],
+  [`{"note":"${[...KEY].map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('')}"}`, [...KEY].map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('').slice(12, 60)],
+  [`<b title="${[...KEY].map((c) => `&#${c.charCodeAt(0)};`).join('')}">`, [...KEY].map((c) => `&#${c.charCodeAt(0)};`).join('').slice(10, 60)],
+  // Names that stand apart from their values.
+  ['keytool -list -storepass Kx5Store -keystore k.jks', 'Kx5Store'],
+  ["INSERT INTO accounts (login, password) VALUES ('ivan', 'Ins7Word')", 'Ins7Word'],
+  ['вчера поменял пароль на Pr6kotik, запомни', 'Pr6kotik'],
 ];
-const ANSWER = LINES.map(([l]) => l).join('\n');
+// Placeholders and code: they reach the phone as written.
+const READABLE = [
+  'Задайте `DATABASE_URL=postgres://<user>:<password>@<host>/db` и `API_KEY=<your-api-key>`.',
+  'Запрос с токеном выглядит так: `curl -H "Authorization: Bearer $TOKEN" https://api.example/v1`',
+  "const cookie = require('cookie'); fetch(url, { headers: { Authorization: auth } });",
+  'uses: actions/setup-node@v4 и npm i -D @types/node@20',
+];
+const ANSWER = [...LINES.map(([l]) => l), ...READABLE].join('\n');
 
 let svc: AccountService;
 let gw: Gateway;
@@ -108,6 +123,8 @@ describe('a remote run on an OpenAI-compatible service', () => {
     const deltas = gw.frames.filter((f) => f.corr === 'S1' && f.type === 'chat.stream_delta');
     expect(deltas.length).toBeGreaterThan(10);
     expect(out).toContain('PGPASSWORD=[scrub]');
+    const streamed = deltas.map((f) => f.payload.delta).join('');
+    for (const line of READABLE) expect(streamed, line).toContain(line);
     expect(app.errors).toEqual([]);
   });
 });

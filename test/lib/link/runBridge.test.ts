@@ -1,6 +1,7 @@
 // The run bridge and the chat handlers together, over a plain window object and a recording link:
 // what a client's run, its questions and its end send, what observers of desktop runs get.
 import { describe, expect, it, vi } from 'vitest';
+import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
 import { createLinkRunChatBridge, formatQuestionAnswers, normalizeQuestionInput, UNBOUND_TIMEOUT_MS } from '../../../lib/link/runBridge.js';
 import { createChatHandlers } from '../../../lib/link/chatHandlers.js';
 import type { LinkEnvelope } from '../../../lib/link/envelope.js';
@@ -12,7 +13,7 @@ interface Sent {
   corr: string | null;
 }
 
-function rig(o: { view?: boolean } = {}) {
+function rig(o: { view?: boolean; defer?: (fn: () => void) => void } = {}) {
   const delivered: [string, any][] = [];
   const win = { isDestroyed: () => false, send: (ch: string, p: unknown) => void delivered.push([ch, p]) };
   const out: Sent[] = [];
@@ -30,6 +31,7 @@ function rig(o: { view?: boolean } = {}) {
     link,
     cancelRun: (id) => (cancelled.push(id), true),
     resolveRunContext: (id) => runContext.get(id) ?? null,
+    ...(o.defer ? { defer: o.defer } : {}),
   });
   const reply = (req: LinkEnvelope, type: string, payload: Record<string, unknown>) => out.push({ type, payload, dst: { client: req.src }, corr: req.id });
   handlers = createChatHandlers(
@@ -82,6 +84,21 @@ describe('a client-started run', () => {
     expect(of(r.out, 'chat.stream_delta').filter((f) => f.corr === null)).toHaveLength(3);
     expect(r.sessions()).toBe(0);
     expect(r.delivered.filter(([ch]) => ch === 'claude-event')).toHaveLength(4);
+  });
+
+  it('deltas that come faster than the scan budget leave together once the turn is over, as the whole text scrubbed', () => {
+    const later: (() => void)[] = [];
+    const r = rig({ defer: (fn) => void later.push(fn) });
+    r.client('chat.message', { text: 'x', projectId: 'p1', chatId: 'c1' }, { corr: 'K9' });
+    r.bridge.bindMobileRun({ corr: 'K9', msgId: 'a9', projectId: 'p1', chatId: 'c1' });
+    const text = 'слово '.repeat(120) + 'PGPASSWORD=Sup3r-s3cr3t psql -h db ' + 'ещё '.repeat(60);
+    for (let i = 0; i < text.length; i += 3) r.event('a9', { kind: 'text', text: text.slice(i, i + 3), mode: 'delta' });
+    const streamed = () => r.out.filter((f) => f.corr === 'K9' && f.type === 'chat.stream_delta').map((f) => f.payload.delta).join('');
+    // Nothing is open at the text's end: once the deferred flushes ran, all of it has left, no end needed.
+    later.splice(0).forEach((fn) => fn());
+    expect(streamed()).toBe(scrubObserverSecrets(text));
+    r.event('a9', { kind: 'result', isError: false, resultText: text });
+    expect(streamed()).toBe(scrubObserverSecrets(text));
   });
 
   it('a card shown here for the run tells its sender that it waits, with the tool name only', () => {

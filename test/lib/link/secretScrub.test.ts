@@ -174,6 +174,34 @@ const FAMILIES: [string, string, string[]][] = [
   ['SQL IDENTIFIED BY', "CREATE USER app IDENTIFIED BY 'Sq4Lm9Qz';", ['Sq4Lm9Qz']],
   ['7z -p', '7z a -pSz7Lm3Qz archive.7z dir/', ['Sz7Lm3Qz']],
   ['zip -P', 'zip -P Zp4Lm8Qx secret.zip file.txt', ['Zp4Lm8Qx']],
+  // The secret word in the option, the command or the call, not beside the value.
+  ['secret words inside option names', 'keytool -importkeystore -srcstorepass Kt4Src -deststorepass Kt5Dst', ['Kt4Src', 'Kt5Dst']],
+  ['a Windows option', 'net use Z: \\\\srv\\share /user:ivan /p:Wn7Pass1', ['Wn7Pass1']],
+  ['a bare option of psexec', 'psexec \\\\pc -u adm -p Px6Word1 cmd', ['Px6Word1']],
+  ['an attached archive password', 'unrar x -hpUr5Word1 a.rar', ['Ur5Word1']],
+  ['an attached sshpass password', 'sshpass -pSp8Word1 scp f host:', ['Sp8Word1']],
+  ['a credential call', 'client.Credentials = new NetworkCredential(login, "Cr4Word1", domain);', ['Cr4Word1']],
+  ['a setter call', 'account.SetPassword("Go7Word1")', ['Go7Word1']],
+  ['a secure string', 'ConvertTo-SecureString -String "Ss6Word1" -AsPlainText -Force', ['Ss6Word1']],
+  ['an echo into chpasswd', "printf 'deploy:Ch8Word1' | chpasswd", ['Ch8Word1']],
+  ['an echo into a login', 'echo "Lg5Word1" | helm registry login --password-stdin reg.example', ['Lg5Word1']],
+  ['htpasswd in batch mode', 'htpasswd -b /etc/nginx/.htpasswd editor Hp4Word1', ['Hp4Word1']],
+  ['openssl passwd', 'openssl passwd -apr1 Op9Word1', ['Op9Word1']],
+  // Assignments and blocks of other formats.
+  ['Make assignments', 'REGISTRY_PASSWORD ?= Mf5Word1\nDEPLOY_TOKEN += Mf6Word1', ['Mf5Word1', 'Mf6Word1']],
+  ['a value in braces', '<password>{Mv7Word1}</password>', ['Mv7Word1']],
+  ['an ODBC value in braces', 'Driver={PostgreSQL};Server=db;Uid=app;Pwd={Ob4;Word 1};', ['Ob4;Word 1']],
+  ['an HCL heredoc', 'resource "x" "y" {\n  db_password = <<-EOT\n    Hd7Word1\n  EOT\n}', ['Hd7Word1']],
+  ['a shell heredoc', "export DEPLOY_KEY=<<'EOF'\nHd8Word1 and more\nEOF", ['Hd8Word1']],
+  ['a YAML block in a diff hunk', '@@ -1,3 +1,4 @@\n db:\n+  token: >\n+    Dh5Word1 folded\n   host: x', ['Dh5Word1']],
+  // A value in the place of a secret-named column.
+  ['a secret column of an INSERT', "INSERT INTO accounts (name, api_key, note) VALUES ('svc', 'Ik4Word1', 'x'), ('bot', 'Ik5Word1', NULL);", ['Ik4Word1', 'Ik5Word1']],
+  ['a token as a URL user', 'https://9f8e7d6c5b4a39281706f5e4d3c2b1a0ffeeddcc@git.example/org/r.git', ['9f8e7d6c5b4a3928']],
+  // Prose that names a secret a few words away from its value.
+  ['a password in Russian prose', 'Кстати, пароль у меня Kt5prose, не забудь', ['Kt5prose']],
+  ['a changed password', 'вчера сменил пароль на Kt6prose и всё', ['Kt6prose']],
+  ['a key named at a distance', 'ключ от почты, он такой: Kt7prose', ['Kt7prose']],
+  ['an English sentence', 'The staging password is `Kt8prose` for now', ['Kt8prose']],
 ];
 CASES.push(...FAMILIES);
 
@@ -290,12 +318,78 @@ const READABLE = [
   "row('gigachat', 'GigaChat', 'apiKey', !!g.authKey || !!g.token),",
   'function persistDisk(fields: Partial<AuthRecord>): AuthRecord {',
   "export const CONSUL_KEY_MARK = '#cm';",
+  // Packages, actions and images at a version, a tag or a digest: no `user/password@` login.
+  'uses: docker/setup-buildx-action@v3 и npx create-vite@latest app',
+  'pnpm add -D @vitest/coverage-v8@3 @scope/pkg-2x@next',
+  'FROM acme/base-image@sha256:9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08',
+  // Placeholders, in every setting a name stands in.
+  'DB_PASSWORD=<пароль от базы>\nSECRET_KEY=${SECRET_KEY:-changeme}\nexport API_TOKEN="<token>"',
+  'password: "{{ vault_db_password }}"',
+  'mysql://{user}:{password}@{host}/db и amqp://<login>:<pass>@<broker>:5672',
+  'token = "your_token_here"',
+  'Authorization: Bearer <ваш токен>',
+  'curl -u "$USER:$PASS" https://x.example -H "Authorization: Bearer ${API_TOKEN}"',
+  'https://$GH_TOKEN@github.com/org/repo.git',
+  'Чтобы войти, задайте пароль так: `export PGPASSWORD=$DB_PASS` и перезапустите.',
+  // Expressions of code beside a secret name.
+  'const cookieParser = require("cookie-parser")',
+  'session.cookie = function (opts) { return opts; }',
+  'app.use(session({ secret: sessionSecret }))',
+  "const opts = { headers: { Authorization: header }, cookie: jar };",
+  'this.tokenStore.refreshAccessToken2.call(this)',
+  // Commands and calls about secrets that carry none.
+  'docker login --password-stdin registry.example.com',
+  "throw new TokenError('expired')",
+  'def get_token(self, scope="read"):',
+  'echo "done" | grep token',
+  'openssl passwd -salt xyz',
+  'Пароль на сервере хранится в vault, ключ у администратора.',
+  'the password is required and the token is optional',
+  'if (a != b) x; SECRET_FILE ?= secrets/db.txt',
+  "INSERT INTO users (login, password) VALUES (?, ?)",
+  'ssh://git@github.com/org/repo.git и https://ivan@example.com/',
+  'password: "{password}" и Pwd={db_password};',
 ];
 
 describe('readable text', () => {
   it.each(READABLE)('%s leaves as it is, whole and streamed', (text) => {
     expect(scrubObserverSecrets(text)).toBe(text);
     expect(feed(Array.from(text))).toBe(text);
+  });
+});
+
+// An agent's answer on setting up authentication, with placeholders only: not a line of it changes.
+const SETUP_ANSWER = [
+  '## Настройка входа',
+  '',
+  '1. Скопируйте `.env.example` в `.env` и задайте значения:',
+  '```env',
+  'DATABASE_URL=postgres://<user>:<password>@<host>:5432/<db>',
+  'JWT_SECRET=<случайная строка из 32+ символов>',
+  'OAUTH_CLIENT_SECRET=${OAUTH_CLIENT_SECRET}',
+  'SMTP_PASSWORD=your-smtp-password',
+  '```',
+  '2. В коде читайте их из окружения:',
+  '```ts',
+  "import cookie from 'cookie';",
+  'const secret = process.env.JWT_SECRET;',
+  'const token = jwt.sign({ sub: user.id }, secret, { expiresIn: "1h" });',
+  "res.setHeader('Set-Cookie', cookie.serialize('session', token, { httpOnly: true }));",
+  'const auth = req.headers.authorization;',
+  'fetch(url, { headers: { Authorization: auth } });',
+  '```',
+  '3. Проверьте запросом: `curl -H "Authorization: Bearer $TOKEN" http://localhost:3000/me`.',
+  '4. В CI ключ берётся из секретов: `password: ${{ secrets.DB_PASSWORD }}`.',
+  'Пароль у администратора не спрашивайте: он задаётся в `<ваш-пароль>` при первом запуске.',
+].join('\n');
+
+describe('an answer with placeholders only', () => {
+  it('leaves whole, and streamed in chunks of 1 to 12', () => {
+    expect(scrubObserverSecrets(SETUP_ANSWER)).toBe(SETUP_ANSWER);
+    for (let size = 1; size <= 12; size++) {
+      const pieces = Array.from({ length: Math.ceil(SETUP_ANSWER.length / size) }, (_, i) => SETUP_ANSWER.slice(i * size, i * size + size));
+      expect(feed(pieces), `chunks of ${size}`).toBe(SETUP_ANSWER);
+    }
   });
 });
 

@@ -1,0 +1,167 @@
+// Values whose secret word is in the call or the command, not beside them: the string arguments of
+// a function whose name names a secret (`new NetworkCredential("ivan", "…")`, `smtp.PlainAuth("",
+// user, "…", host)`, `ConvertTo-SecureString "…"`), what `echo` pipes into a command that reads a
+// password (`| chpasswd`, `| docker login --password-stdin`), and the positional password of
+// `htpasswd -b` and `openssl passwd`.
+import { isSpace } from './scrubChars.js';
+import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
+import { nameStrength } from './secretNames.js';
+import { placeholder, readable } from './valueJudgement.js';
+
+/** Where a judgement left open by the end of a partial line begins, and what ends it. */
+export type Held = { at: number; until: RegExp | null };
+
+export interface CallSink {
+  mask(start: number, end: number): void;
+  hold(at: number, until: RegExp | null): void;
+}
+
+/** Whether a literal beside a secret word is a value, not a name, a path, an address or prose. */
+function literalSecret(v: string): boolean {
+  return v.length >= 3 && !/\s/.test(v) && !v.includes('://') && !readable(v) && !placeholder(v) && !nameStrength(v);
+}
+
+const SECURE_STRING = /securestring$/i;
+
+/** Whether a function or cmdlet name names a secret: its last dotted part, as a name would. */
+export function secretCall(name: string): boolean {
+  const last = name.slice(name.lastIndexOf('.') + 1);
+  if (NOT_A_VALUE_CALL.test(last) || !CALL_WORD.test(last)) return false;
+  return SECURE_STRING.test(last) || nameStrength(last) === 2;
+}
+// The words of a call that takes a secret as its argument (`NetworkCredential`, `PlainAuth`, `SetPassword`, `withToken`).
+const CALL_WORD = /passw|passphrase|credential|secret(?!ar)|securestring|auth$|token$/i;
+// Calls that take a message, a name or a check about a secret, not the secret.
+const NOT_A_VALUE_CALL = /(?:error|exception|message|label|text|hint|log|warn|info|debug|name|key|keys|find|get|has|is|valid|validate|check|delete|remove|clear|revoke|expired?)$/i;
+
+/**
+ * The string arguments of the call whose `(` stands at `p`: each that is a value is masked, but the
+ * first of several (the user beside a password). Gives where scanning goes on.
+ */
+export function callArguments(s: string, p: number, to: number, more: boolean, sink: CallSink): number {
+  const lits: [number, number][] = [];
+  let depth = 0;
+  let k = p;
+  for (; k < to; k++) {
+    const c = s[k]!;
+    if (c === '(' || c === '[' || c === '{') depth++;
+    else if (c === ')' || c === ']' || c === '}') {
+      if (--depth === 0) break;
+    } else if (c === '"' || c === "'" || c === '`' || (c === '\\' && /["']/.test(s[k + 1] ?? ''))) {
+      const q = quoteAt(s, k);
+      const ce = closingQuote(s, CLOSE_OF(q), k + q.length);
+      if (ce < 0 || ce >= to) {
+        if (more) sink.hold(lits[0]?.[0] ?? k, /[)\n]/);
+        return to;
+      }
+      // A named argument (`scope="read"`, `{ user: "…" }`) is read by its own name.
+      if (depth === 1 && !/[=:]\s*$/.test(s.slice(Math.max(p, k - 40), k))) lits.push([k + q.length, ce]);
+      k = ce + q.length - 1;
+    }
+  }
+  if (k >= to && more) {
+    sink.hold(lits[0]?.[0] ?? p, /[)\n]/);
+    return to;
+  }
+  const values = lits.filter(([a, b]) => b > a);
+  values.forEach(([a, b], i) => {
+    if ((i > 0 || values.length === 1) && literalSecret(s.slice(a, b))) sink.mask(a, b);
+  });
+  return k;
+}
+
+/** A PowerShell cmdlet's first quoted argument (`ConvertTo-SecureString "…" -AsPlainText`), also after `-String`. */
+export function cmdletArgument(s: string, e: number, to: number, more: boolean, sink: CallSink): number {
+  let v = e;
+  while (v < to && isSpace(s.charCodeAt(v))) v++;
+  const opt = /^-String\s+/i.exec(s.slice(v, v + 12));
+  if (opt) v += opt[0].length;
+  const q = quoteAt(s, v);
+  if (!q) return e;
+  const ce = closingQuote(s, CLOSE_OF(q), v + q.length);
+  if (ce < 0 || ce >= to) {
+    if (more) sink.hold(v + q.length, /["'\n]/);
+    return to;
+  }
+  if (literalSecret(s.slice(v + q.length, ce))) sink.mask(v + q.length, ce);
+  return ce + 1;
+}
+
+// A command that reads a password from what is piped into it.
+const READS_PASSWORD = /(?:^|\s)(?:chpasswd|passwd\s+--stdin|kinit|cryptsetup|--?[\w-]*(?:pass|pwd|secret|token)[\w-]*)(?=[\s"'`\\]|$)/i;
+const ECHO = /(?:^|[\s;&|(`"])(?:echo|printf)\s+(?:-[neE]+\s+)?/g;
+/** Where a shell segment ends. */
+const SEGMENT_END = /[;&|\n`]/;
+
+/** `echo "…" | cmd` where `cmd` reads a password: the echoed value (after `user:` for chpasswd). */
+export function pipedSecrets(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
+  ECHO.lastIndex = from;
+  for (let m = ECHO.exec(s); m && m.index < to; m = ECHO.exec(s)) {
+    let v = m.index + m[0].length;
+    const q = quoteAt(s, v);
+    let ve: number;
+    let next: number;
+    if (q) {
+      const ce = closingQuote(s, CLOSE_OF(q), v + q.length);
+      if (ce < 0 || ce >= to) {
+        if (more) sink.hold(v + q.length, null);
+        return;
+      }
+      v += q.length;
+      ve = ce;
+      next = ce + q.length;
+    } else {
+      ve = v;
+      while (ve < to && !isSpace(s.charCodeAt(ve)) && !SEGMENT_END.test(s[ve]!)) ve++;
+      next = ve;
+    }
+    let t = next;
+    while (t < to && isSpace(s.charCodeAt(t))) t++;
+    if (t >= to) {
+      if (more && ve > v) sink.hold(v, null);
+      return;
+    }
+    if (s[t] !== '|' || s[t + 1] === '|') continue;
+    let te = t + 1;
+    while (te < to && !SEGMENT_END.test(s[te]!)) te++;
+    if (te >= to && more) {
+      sink.hold(v, SEGMENT_END);
+      return;
+    }
+    const target = s.slice(t + 1, te);
+    if (!READS_PASSWORD.test(target)) continue;
+    const colon = /\bchpasswd\b/.test(target) ? s.slice(v, ve).indexOf(':') : -1;
+    if (!placeholder(s.slice(v + colon + 1, ve))) sink.mask(v + colon + 1, ve);
+    ECHO.lastIndex = te;
+  }
+}
+
+const POSITIONAL = /(?:^|[\s;&|(`"])(htpasswd|openssl\s+passwd)(?=\s)/g;
+// Options of `openssl passwd` that take a word of their own.
+const OPENSSL_ARG = /^-(?:salt|in|table)$/;
+
+/**
+ * `htpasswd -b [file] user password` (no file with `-n`), `openssl passwd [-6] password`: the
+ * positional word that is the password.
+ */
+export function positionalPasswords(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
+  POSITIONAL.lastIndex = from;
+  for (let m = POSITIONAL.exec(s); m && m.index < to; m = POSITIONAL.exec(s)) {
+    const at = m.index + m[0].length;
+    let end = at;
+    while (end < to && !SEGMENT_END.test(s[end]!)) end++;
+    const words = [...s.slice(at, end).matchAll(/(["'])(.*?)\1|[^\s"']+/g)].map((w) => ({ at: at + w.index! + (w[1] ? 1 : 0), text: w[1] ? w[2]! : w[0] }));
+    const htpasswd = m[1] === 'htpasswd';
+    const flags = words.filter((w) => w.text.startsWith('-')).map((w) => w.text);
+    if (htpasswd && !flags.some((f) => /^-[a-zA-Z]*b/.test(f))) continue;
+    const positional = words.filter((w, k) => !w.text.startsWith('-') && !(k > 0 && !htpasswd && OPENSSL_ARG.test(words[k - 1]!.text)));
+    const place = htpasswd ? (flags.some((f) => /^-[a-zA-Z]*n/.test(f)) ? 1 : 2) : 0;
+    const pw = positional[place];
+    if (!pw || (pw.at + pw.text.length >= to && more)) {
+      if (more && end >= to) sink.hold(pw?.at ?? words.at(-1)?.at ?? at, /\s/);
+      if (more && end >= to) return;
+      continue;
+    }
+    if (!placeholder(pw.text)) sink.mask(pw.at, pw.at + pw.text.length);
+  }
+}
