@@ -80,6 +80,23 @@ export function systemErrorText(err: unknown): string | null {
   return null;
 }
 
+// The C library's words for the same failures, as a child program (git) prints them in English; an
+// SSH refusal ("Permission denied (publickey)") is the server's, not the machine's.
+const STRERROR: [RegExp, string][] = [
+  [/No space left on device|Disk quota exceeded|Out of diskspace/i, 'ENOSPC'],
+  [/Read-only file system/i, 'EROFS'],
+  [/Permission denied(?! \()/i, 'EACCES'],
+  [/Too many open files/i, 'EMFILE'],
+];
+
+/** `systemErrorText` for a failure a child program printed, its own words beside; null when none is named. */
+export function systemErrorInText(text: string, program: string): string | null {
+  const code = STRERROR.find(([re]) => re.test(text))?.[1];
+  if (!code) return null;
+  const line = text.split('\n').find((l) => STRERROR.some(([re]) => re.test(l)))!.trim();
+  return `${systemErrorText({ code })} (${program}: ${line})`;
+}
+
 /** The text of a failure the user is shown: a failure of the machine in Russian, anything else as it is. */
 export function failureText(err: unknown): string {
   return systemErrorText(err) ?? errorText(err);

@@ -6,7 +6,7 @@ import type { DbCell, DbPublicConn, DbQueryAnswer } from '../../common/channels/
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { sendToWin } from '../platform/sendToWin.js';
 import { logLine } from '../platform/log.js';
-import { errorText, UserError } from '../../common/errors.js';
+import { errorText, failureText, UserError } from '../../common/errors.js';
 import { decPassword, encPassword, loadDbConns, saveDbConns, assertListedProject, type DbConnRecord } from './dbConns.js';
 import { DIALECTS, type ConnInput, type DbAdapter, type DbDialect, type QueryResult } from './dialects.js';
 import { entryOf, driverStatuses, checkInstaller, installDriver, removeDriver, type DialectId } from './drivers.js';
@@ -202,7 +202,7 @@ async function guard<T extends object>(fn: () => Promise<T>, write = false): Pro
     if ((err as { code?: unknown })?.code === '57014' && STATEMENT_TIMEOUT.test(errorText(err))) {
       return { ok: false, error: `Запрос выполнялся дольше ${DB_STATEMENT_MS / 1000} с и отменён сервером${write ? '; изменение не применено' : ''}.` };
     }
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 

@@ -3,7 +3,7 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { agentScope, newFileMode, putEntryGated, removeGated } from '../files/fileGate.js';
 import { isStaged, type GitFail, type gitChannels } from '../../common/channels/git.js';
-import { errorText, folderGoneText, UserError } from '../../common/errors.js';
+import { errorText, failureText, folderGoneText, systemErrorInText, UserError } from '../../common/errors.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import { isFolder } from '../platform/paths.js';
@@ -61,8 +61,14 @@ function optArg(v: unknown): string[] {
   return s ? [s] : [];
 }
 
+/** git's words for a failed run; a failure of the machine it names (no space, read-only…) reads in Russian first. */
+function gitError(r: Pick<ProcResult, 'err' | 'out'>): string {
+  const words = r.err || r.out;
+  return systemErrorInText(words, 'git') ?? words;
+}
+
 function fail(r: ProcResult): GitFail {
-  return { ok: false, error: r.err || r.out };
+  return { ok: false, error: gitError(r) };
 }
 
 const ok = (r: ProcResult) => r.code === 0;
@@ -107,12 +113,12 @@ function withOut(r: ProcResult): { ok: true; out: string } | GitFail {
 
 function net(r: ProcResult) {
   const out = r.out + r.err;
-  return ok(r) ? { ok: true as const, out } : { ok: false as const, out, error: r.err || r.out };
+  return ok(r) ? { ok: true as const, out } : { ok: false as const, out, error: gitError(r) };
 }
 
 function conflictable(r: ProcResult) {
   if (ok(r)) return { ok: true as const };
-  return gitHasConflict(r) ? { ok: false as const, conflict: true as const, error: r.err || r.out } : fail(r);
+  return gitHasConflict(r) ? { ok: false as const, conflict: true as const, error: gitError(r) } : fail(r);
 }
 
 /** `<rev>:./<file>` with slashes, so git reads the path relative to the project folder. */
@@ -160,7 +166,7 @@ const TREE_ENTRY = /^(\d{6}) (\w+) [0-9a-f]+\t([^]*)$/;
  */
 async function revertTracked(cwd: string, file: string) {
   const tree = await runGit(cwd, ['ls-tree', '-r', '-z', 'HEAD', '--', file]);
-  if (!ok(tree)) return { ok: false as const, error: tree.err || tree.out };
+  if (!ok(tree)) return { ok: false as const, error: gitError(tree) };
   const entries = tree.out.split('\0').flatMap((line) => {
     const m = TREE_ENTRY.exec(line);
     return m ? [{ mode: m[1], type: m[2], path: m[3] }] : [];
@@ -177,13 +183,13 @@ async function revertTracked(cwd: string, file: string) {
     const target = resolve(cwd, e.path);
     if (!insideDir(cwd, target)) return { ok: false as const, error: 'Файл вне рабочей папки: ' + e.path };
     const content = await runGitBytes(cwd, ['cat-file', '--filters', objectAt('HEAD', e.path)]);
-    if (content.code !== 0) return { ok: false as const, error: content.err };
+    if (content.code !== 0) return { ok: false as const, error: gitError({ err: content.err, out: '' }) };
     // As a checkout does: a link at the name is replaced, never followed; the mode is the stored one's.
     const w = putEntryGated(scope, target, content.out, { mode: newFileMode(e.mode === '100755'), link: e.mode === '120000' });
     if (!w.ok) return { ok: false as const, error: w.error };
   }
   const reset = await runGit(cwd, ['reset', '-q', 'HEAD', '--', file]);
-  return ok(reset) ? { ok: true as const } : { ok: false as const, error: reset.err || reset.out };
+  return ok(reset) ? { ok: true as const } : { ok: false as const, error: gitError(reset) };
 }
 
 const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Body<C> } = {
@@ -403,12 +409,14 @@ export function registerGitIpc(registry: IpcRegistry, deps: GitIpcDeps): void {
       const cwd = resolve(given);
       const refused = deps.refuseFolder(cwd);
       if (refused) return { ok: false, error: refused };
+      // A project folder that is gone (or a file in its place) is said as such, not as git's failure to start.
+      if (!isFolder(cwd)) return { ok: false, error: folderGoneText(cwd) };
       try {
         return await body(cwd, a);
       } catch (err) {
         if (err instanceof BadArgument) return { ok: false, error: err.message };
         logLine('git', `${channel}: ${errorText(err)}`);
-        return { ok: false, error: errorText(err) };
+        return { ok: false, error: failureText(err) };
       }
     };
     // Every answer type of the git channels includes the failure record, so the handler fits its channel.

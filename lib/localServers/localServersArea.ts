@@ -19,7 +19,7 @@ import {
   TAGS_PROBE_TIMEOUT_MS,
   type ToolOptions,
 } from './localServers.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, systemErrorText } from '../../common/errors.js';
 
 export interface LocalServersDeps extends ToolOptions {
   /** The Claude program a check would use, when it names an existing file; else null. */
@@ -68,7 +68,7 @@ export function createLocalServers(deps: LocalServersDeps) {
       if (!models) return { ok: false, url, error: 'Не удалось подключиться к ' + url };
       return { ok: true, url, count: models.length };
     } catch (e) {
-      return { ok: false, url, error: errorText(e, 'Сбой проверки') };
+      return { ok: false, url, error: systemErrorText(e) ?? errorText(e, 'Сбой проверки') };
     }
   }
 
@@ -77,7 +77,7 @@ export function createLocalServers(deps: LocalServersDeps) {
       const [ollama, openai] = await Promise.all([detectOllamaEndpoints({ ...deps, savedUrl: savedOllama(load()) }), detectOpenAiEndpoints(deps)]);
       return { ollama: ollama.map(({ url, count }) => ({ url, count })), openai };
     } catch (e) {
-      return { ollama: [], openai: [], error: errorText(e, 'Сбой') };
+      return { ollama: [], openai: [], error: systemErrorText(e) ?? errorText(e, 'Сбой') };
     }
   }
 

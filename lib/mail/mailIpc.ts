@@ -357,7 +357,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
       return prepareSend(db(), Number(draftId));
     } catch (e) {
       if (e instanceof SendRefusal) return { error: e.code, code: e.code };
-      return { error: errorText(e) };
+      return { error: failureText(e) };
     }
   });
   ipc.handle('mail:send:confirm', ({ draftId, nonce }) => {
@@ -433,7 +433,7 @@ export function registerMailIpc(opts: MailIpcOptions): void {
     try {
       return getNotifySettings(db());
     } catch (e) {
-      return { error: errorText(e) };
+      return { error: failureText(e) };
     }
   });
   ipc.handle('mail:settings:set', (patch) =>

@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ScannedClaudeSkill, SkillFetchAnswer, SkillFetchArgs } from '../../common/channels/skills.js';
-import { errorText } from '../../common/errors.js';
+import { failureText } from '../../common/errors.js';
 import { fetchGithubSkills, GITHUB_WEB_HOST, parseGithubRepo, type GithubHosts } from './githubSource.js';
 import { fetchLocalSkills, scanClaudeSkills, skillsCatalogDir } from './localSource.js';
 
@@ -37,7 +37,7 @@ export async function fetchSkillSource(args: SkillFetchArgs | null | undefined, 
     });
     return { ok: true, files, commit };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: failureText(err) };
   }
 }
 

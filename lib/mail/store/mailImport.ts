@@ -7,7 +7,7 @@ import { open, readFile, readdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { Worker, type MessagePort } from 'node:worker_threads';
-import { errorText } from '../../../common/errors.js';
+import { errorText, failureText } from '../../../common/errors.js';
 import { workerPathsEnv } from '../../platform/paths.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import { migrations } from './mailSchema.js';
@@ -254,7 +254,7 @@ async function* readItems(files: string[], parse: ParseFn): AsyncGenerator<Item>
       try {
         for await (const raw of mboxMessages(file)) yield item(file, raw);
       } catch (e) {
-        yield { file, error: errorText(e) };
+        yield { file, error: failureText(e) };
       }
       continue;
     }
@@ -262,7 +262,7 @@ async function* readItems(files: string[], parse: ParseFn): AsyncGenerator<Item>
     try {
       raw = await readFile(file);
     } catch (e) {
-      yield { file, error: errorText(e) };
+      yield { file, error: failureText(e) };
       continue;
     }
     yield item(file, raw);
@@ -391,7 +391,7 @@ export async function serveImport(port: MessagePort, data: ImportThreadData, ent
       db.close();
     }
   } catch (e) {
-    note = { error: errorText(e) };
+    note = { error: failureText(e) };
   }
   flush();
   port.postMessage(note);
@@ -452,7 +452,7 @@ async function runImport(db: Db, files: string[], req: ImportRequest, onProgress
       for (let j = 0; j < inputs.length; ) {
         const n = Math.min(chunk, inputs.length - j);
         const started = performance.now();
-        insertParsedMessages(db, inputs.slice(j, j + n)).forEach((r, k) => (outcome[at[j + k]!] = r instanceof Error ? errorText(r) : r.inserted));
+        insertParsedMessages(db, inputs.slice(j, j + n)).forEach((r, k) => (outcome[at[j + k]!] = r instanceof Error ? failureText(r) : r.inserted));
         const took = performance.now() - started;
         if (took > WRITE_MS && chunk > 1) chunk = Math.max(1, Math.floor(chunk / 2));
         else if (took < WRITE_MS / 2 && n === chunk) chunk = Math.min(BATCH, chunk * 2);

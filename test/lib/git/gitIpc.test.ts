@@ -48,6 +48,52 @@ describe('the folder of a request', () => {
   });
 });
 
+describe('the machine failing under git', () => {
+  it('a project folder removed, or a file in its place: every channel says the folder is gone', async () => {
+    for (const replace of [false, true]) {
+      const dir = kit.repo(replace ? 'gone-file' : 'gone-dir', { 'a.txt': 'a' });
+      rmSync(dir, { recursive: true });
+      if (replace) writeFileSync(dir, 'x');
+      for (const ch of GIT_CHANNELS) {
+        const r = await call(ch, { cwd: dir, file: 'a.txt', hash: 'HEAD', name: 'x', ref: 'stash@{0}', message: 'm' });
+        expect(r, ch).toMatchObject({ ok: false, error: expect.stringContaining(`Папка проекта не найдена: ${dir}`) });
+      }
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('a full disk: a shelf, staging and a tag say so in Russian with git’s words', async () => {
+    const mnt = join(kit.root, 'small');
+    mkdirSync(mnt);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mnt]);
+    try {
+      const dir = join(mnt, 'repo');
+      mkdirSync(dir);
+      kit.git(dir, 'init', '-q');
+      kit.write(dir, 'a.txt', 'первая\n');
+      kit.git(dir, 'add', '.');
+      kit.git(dir, 'commit', '-q', '-m', 'one');
+      kit.write(dir, 'a.txt', 'вторая\n'.repeat(20000));
+      for (let i = 0; ; i++) {
+        try {
+          writeFileSync(join(mnt, `filler-${i}`), Buffer.alloc(4096, 1));
+        } catch {
+          break;
+        }
+      }
+      for (const [ch, args] of [
+        ['git:stashSave', {}],
+        ['git:stage', { file: 'a.txt' }],
+        ['git:createTag', { name: 'v1', message: 'метка' }],
+      ] as const) {
+        const r = await call(ch, { cwd: dir, ...args });
+        expect(r, ch).toMatchObject({ ok: false, error: expect.stringMatching(/^Нет места на диске: изменения не сохранены\. Освободите место и повторите\. \(git: [^)]+\)$/) });
+      }
+    } finally {
+      execFileSync('umount', ['-l', mnt]);
+    }
+  });
+});
+
 describe('arguments that git would read as options', () => {
   it('refuses them before git runs, so --upload-pack never starts a command', async () => {
     const dir = kit.repo('dash', { 'a.txt': 'a' });

@@ -132,7 +132,7 @@ describe('importFiles', () => {
     const reports: ImportProgress[] = [];
     const result = await importFiles(db, { accountId: b.account, folderId: b.inbox, paths: [missing, txt], dir }, (p) => reports.push(p));
     expect(result.imported).toBe(2);
-    expect(result.errors).toEqual([{ file: missing, error: expect.stringContaining('ENOENT') }]);
+    expect(result.errors).toEqual([{ file: missing, error: `Файл или папка не найдены (${missing}): возможно, они удалены или перемещены.` }]);
     expect(reports[0]).toEqual({ done: 0, total: 3, imported: 0, skipped: 0, errors: 0 });
   });
 
