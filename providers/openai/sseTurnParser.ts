@@ -67,6 +67,8 @@ interface Slot {
   id: string;
   name: string;
   args: string;
+  /** A data line that was not JSON came while this call was arriving: a piece of its arguments may be lost. */
+  damaged?: boolean;
 }
 
 /** A parser for one turn; `finish` gives the turn with calls numbered and ids made unique. */
@@ -83,6 +85,7 @@ export function createSseTurnParser(opts: SseParserOptions = {}): TurnParser & {
   let gName = '';
   let gArgsText = '';
   let gArgsObj: unknown = undefined;
+  let gDamaged = false;
 
   function onLine(line: string): void {
     const t = line.trim();
@@ -93,6 +96,9 @@ export function createSseTurnParser(opts: SseParserOptions = {}): TurnParser & {
     try {
       chunk = JSON.parse(data);
     } catch {
+      // Skipped, but a call already begun may have lost a piece and still read as whole JSON.
+      for (const slot of slots.values()) slot.damaged = true;
+      if (gName || gArgsText) gDamaged = true;
       return;
     }
     if (!isRec(chunk)) return;
@@ -141,7 +147,7 @@ export function createSseTurnParser(opts: SseParserOptions = {}): TurnParser & {
     let raw: Slot[];
     if (isGiga) {
       const args = gArgsObj !== undefined ? JSON.stringify(gArgsObj) : gArgsText || '{}';
-      raw = gName ? [{ id: '', name: gName, args }] : [];
+      raw = gName ? [{ id: '', name: gName, args, damaged: gDamaged }] : [];
     } else {
       raw = [...slots.entries()]
         .sort((a, b) => a[0] - b[0])
@@ -153,7 +159,7 @@ export function createSseTurnParser(opts: SseParserOptions = {}): TurnParser & {
     const toolCalls = raw.map((s, i): SseToolCall => {
       const id = s.id && !seen.has(s.id) ? s.id : `call_${i}_${s.name}`;
       seen.add(id);
-      return { id, name: s.name, args: s.args, ...parseArgs(s.args) };
+      return { id, name: s.name, args: s.args, ...(s.damaged ? { input: salvageToolArgs(s.args), brokenArgs: true as const } : parseArgs(s.args)) };
     });
     return { content, toolCalls, functionsStateId: stateId, finishReason };
   }

@@ -2,7 +2,7 @@
 // loop against a scripted loopback service: a Write whose arguments end inside `content` changes no
 // file, the card shows the error the model got, and the model's next turn finishes the run.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
@@ -83,4 +83,20 @@ it('a stream that ends in the middle of a call runs nothing either', async () =>
   await expect.poll(() => answer.locator('.body').innerText(), { timeout: 30000 }).toContain('Поток оборвался, повторяю.');
   expect(readFileSync(join(projectDir, 'notes', 'bad.txt'), 'utf8')).toBe('исходные 18 байт');
   await expect.poll(() => answer.locator('.part-toolresult.err .tr-body').innerText()).toContain('аргументы вызова оборваны');
+}, 60000);
+
+it('a Bash call that lost a piece of its arguments on the wire runs nothing, though the rest reads as whole JSON', async () => {
+  const piece = (args: string) => ({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: args } }] }, finish_reason: null }] });
+  const start = { choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'b1', type: 'function', function: { name: 'Bash', arguments: '{"command": "touch made' } }] }, finish_reason: null }] };
+  // The lost line held "-later && ls": what is left, «touch made», is a command the model never sent.
+  const lost = 'data: {"choices":[{"index":0,"delta":{"tool_calls":[{"index":0,"function":{"arguments":"-later && ls';
+  srv.push({ lines: [start, lost, '', piece('"}'), { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }, '[DONE]'] }, oaiTurn({ text: 'Команда не дошла, отправлю снова.' }));
+  await page.click('#input');
+  await page.keyboard.type('создай файл');
+  await page.keyboard.press('Enter');
+  const answer = page.locator('#messages .msg.assistant').last();
+  await expect.poll(() => answer.locator('.body').innerText(), { timeout: 30000 }).toContain('Команда не дошла, отправлю снова.');
+  await expect.poll(() => answer.locator('.part-toolresult.err .tr-body').innerText()).toContain('Ошибка Bash: аргументы вызова оборваны');
+  expect(existsSync(join(projectDir, 'made'))).toBe(false);
+  expect(srv.chats().at(-1)!.body.messages.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'b1', content: expect.stringContaining('вызов не выполнен') });
 }, 60000);

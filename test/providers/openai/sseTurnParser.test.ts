@@ -52,6 +52,20 @@ describe('createSseTurnParser: tool-call fragments', () => {
   });
 
   it.each([
+    ['OpenAI', false, (args: string) => frag({ index: 0, function: { arguments: args } }), frag({ index: 0, id: 'b', function: { name: 'Bash', arguments: '{"command": "rm -rf build' } })],
+    ['GigaChat', true, (args: string) => data({ choices: [{ delta: { function_call: { arguments: args } } }] }), data({ choices: [{ delta: { function_call: { name: 'Bash', arguments: '{"command": "rm -rf build' } } }] })],
+  ] as const)('%s: a call during which a data line was lost is marked, though what is left reads as whole JSON', (_d, isGiga, more, first) => {
+    // The lost line held "/cache": the rest would make a command that deletes more than the model asked.
+    const { turn } = parse([first, 'data: {"choices":[{"delta":{"tool_calls":[{"index":0,"function":{"arguments":"/cac', more('"}')], { isGiga });
+    expect(turn.toolCalls[0]).toMatchObject({ name: 'Bash', args: '{"command": "rm -rf build"}', brokenArgs: true });
+  });
+
+  it('a lost line before any call began leaves the calls whole', () => {
+    const { turn } = parse(['data: {oops', frag({ index: 0, id: 'r', function: { name: 'Read', arguments: '{"file_path":"a"}' } })]);
+    expect(turn.toolCalls[0]!.brokenArgs).toBeUndefined();
+  });
+
+  it.each([
     { namespace: 'prod', params: { q: 1 } },
     { input: { text: 'x' } },
     { arguments: { a: 1 }, toolName: 'inner' },
