@@ -130,6 +130,9 @@ describe.skipIf(skip !== null)('the machine fails under the application', () => 
     expect(text).toContain('Освободите место и повторите');
     expect(text).not.toMatch(/ENOSPC|Внутренняя ошибка/);
     await page().click('#settings-cancel');
+    // A database connection's save answers the same way.
+    const conn = await page().evaluate((id) => (window as any).api.db.saveConn(id, { type: 'sqlite', name: 'База', database: '/tmp/x.db' }), projectId);
+    expect(conn).toEqual({ ok: false, error: `${NO_SPACE}: изменения не сохранены. Освободите место и повторите.` });
     unfill();
   }, 60000);
 
