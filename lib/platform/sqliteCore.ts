@@ -2,8 +2,8 @@
 // maintenance marker, repair of full-text indexes after an interrupted maintenance run, and numbered
 // schema steps under `user_version`. Takes no paths from the desktop shell, so it also runs in workers.
 import Database from 'better-sqlite3';
-import { accessSync, closeSync, constants as fsConstants, copyFileSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, closeSync, constants as fsConstants, copyFileSync, existsSync, mkdtempSync, openSync, readSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { endianness, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { errorText, UserError } from '../../common/errors.js';
 import { reportProblem } from './problems.js';
@@ -146,7 +146,14 @@ export function giveBackLog(db: Db): void {
   const wait = Number(db.pragma('busy_timeout', { simple: true })) || 0;
   try {
     db.pragma('busy_timeout = 0');
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      // The disk filled before the checkpoint could copy the committed pages: the frames the failed
+      // write left past them are cut first, which gives the checkpoint the room it needs.
+      if (!String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_FULL') || !cutUncommittedLog(db)) throw e;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
   } catch (e) {
     log('SQLITE', `журнал не освобождён: ${errorText(e)}`);
   } finally {
@@ -155,6 +162,43 @@ export function giveBackLog(db: Db): void {
     } catch {
       /* the connection is unusable; its next use says so */
     }
+  }
+}
+
+/**
+ * Cuts the write-ahead log after its last committed frame, as the shared-memory index counts it: what
+ * lies past it is what a failed write left, read by nobody. Done under the write lock, so no writer
+ * appends meanwhile; false when the lock or a consistent index cannot be had.
+ */
+function cutUncommittedLog(db: Db): boolean {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(96);
+    const fd = openSync(db.name + '-shm', 'r');
+    try {
+      if (readSync(fd, head, 0, 96, 0) < 96) return false;
+    } finally {
+      closeSync(fd);
+    }
+    // The index header is kept twice; a copy being changed is not read.
+    if (!head.subarray(0, 48).equals(head.subarray(48, 96)) || head[12] !== 1) return false;
+    const le = endianness() === 'LE';
+    const frames = le ? head.readUInt32LE(16) : head.readUInt32BE(16);
+    const size = le ? head.readUInt16LE(14) : head.readUInt16BE(14);
+    const page = size === 1 ? 65536 : size;
+    const committed = frames ? 32 + frames * (24 + page) : 0;
+    const wal = db.name + '-wal';
+    if (!frames || statSync(wal).size <= committed) return false;
+    truncateSync(wal, committed);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    db.exec('ROLLBACK');
   }
 }
 

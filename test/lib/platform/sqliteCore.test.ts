@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import {
   closeDb,
@@ -238,4 +239,39 @@ it('creates a database and its journal readable by the user only', () => {
   db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
   for (const f of [file, file + '-wal', file + '-shm']) expect(statSync(f).mode & 0o777).toBe(0o600);
   closeDb(db);
+});
+
+describe.skipIf(process.getuid?.() !== 0)('a disk that fills right after a write', () => {
+  it('a failed write whose log cannot be checkpointed still gives the disk back, and keeps what was committed', () => {
+    const mnt = join(dir, 'small');
+    mkdirSync(mnt);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mnt]);
+    try {
+      const db = openDb(join(mnt, 'c.db'), { migrations: [(d) => d.exec('CREATE TABLE t (x TEXT)')], label: 'full' });
+      // Committed, still in the log (the idle checkpoint is a second away).
+      db.transaction(() => db.prepare('INSERT INTO t VALUES (?)').run('а'.repeat(300_000)))();
+      expect(statSync(join(mnt, 'c.db-wal')).size).toBeGreaterThan(600_000);
+      for (let i = 0; ; i++) {
+        try {
+          writeFileSync(join(mnt, `filler-${i}`), Buffer.alloc(4096, 1));
+        } catch {
+          break;
+        }
+      }
+      // Room for the failed write to start, not for it and the checkpoint both.
+      for (let i = 0; i < 150; i++) rmSync(join(mnt, `filler-${i}`));
+      expect(() => db.transaction(() => db.prepare('INSERT INTO t VALUES (?)').run('б'.repeat(2_000_000)))()).toThrow(/full/);
+      expect(statSync(join(mnt, 'c.db-wal')).size).toBe(0);
+      // A small save of another file goes through.
+      writeFileSync(join(mnt, 'settings.json'), Buffer.alloc(2048, 1));
+      expect((db.prepare('SELECT length(x) AS n FROM t').all() as { n: number }[]).map((r) => r.n)).toEqual([300_000]);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      closeDb(db);
+      const again = new Database(join(mnt, 'c.db'), { readonly: true });
+      expect((again.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(1);
+      again.close();
+    } finally {
+      execFileSync('umount', ['-l', mnt]);
+    }
+  });
 });
