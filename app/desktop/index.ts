@@ -349,8 +349,12 @@ function watchBrowser(pipe: CdpClient, child: ChildProcess, logFile: string): vo
     helpers.stop();
     if (pages === watch) pages = null;
     // A browser that ends by itself (its last window closed) closes what it showed; one killed or
-    // crashed is no close: its windows stay with their runs and open again.
-    const died = !quitting && (signal !== null || (code ?? 0) !== 0);
+    // crashed is no close: its windows stay with their runs and open again. A SIGTERM, SIGINT or
+    // SIGHUP ends the browser in order with code 0 but closes none of its pages first, whereas the
+    // user's close of a window ends its page before the browser exits.
+    const shown = (host?.windows() ?? []).filter((w) => !w.scope && !w.isDestroyed() && watch.holds(w.id));
+    const stopped = (code ?? 0) === 0 && signal === null && shown.length > 0;
+    const died = !quitting && (signal !== null || (code ?? 0) !== 0 || stopped);
     if (!died) return watch.end();
     // The windows it showed, or was opened again for, open again: a first browser that could not
     // show one (no usable display, a broken profile) is told by its launch, with the address instead.
@@ -358,7 +362,8 @@ function watchBrowser(pipe: CdpClient, child: ChildProcess, logFile: string): vo
     for (const w of wins) orphaned.add(w.id);
     watch.end(true);
     if (!wins.length) return;
-    reopenAfterDeath(wins, `Chromium завершился не штатно (${signal ? `сигнал ${signal}` : `код ${code}`})`);
+    const how = signal ? `сигнал ${signal}` : stopped ? 'код 0, окно не закрывалось — остановлен извне' : `код ${code}`;
+    reopenAfterDeath(wins, `Chromium завершился не штатно (${how})`);
   });
 }
 

@@ -60,6 +60,9 @@ function windowOf(origin: string, url: string): number | null {
   return (u.pathname === '/' || u.pathname === START_PATH) && Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+/** The host of our origin: its other ports are someone else's. */
+const LOOPBACK = 'http://127.0.0.1';
+
 /** A page of the window shows someone else's address (its own error page and a blank page are no such). */
 function strayedFrom(origin: string, url: string): boolean {
   return !url.startsWith(origin + '/') && !url.startsWith('chrome-error:') && url !== 'about:blank' && url !== '';
@@ -101,6 +104,7 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
       cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true }).then(
         ({ sessionId }) => {
           target.session = sessionId;
+          guardCookie(sessionId);
           checkLoad(target);
         },
         () => {},
@@ -134,6 +138,23 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
     }
   }
 
+  // A cookie is sent to every port of its host: a page of ours led to another port of 127.0.0.1 (a
+  // dropped link, an assigned address) would carry the session to whoever listens there. The
+  // browser asks before each document request of the page to that host; only our own port goes on.
+  function guardCookie(session: string): void {
+    cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${LOOPBACK}:*`, resourceType: 'Document', requestStage: 'Request' }] }, session).catch(() => {});
+  }
+
+  function onPaused(session: string, p: { requestId: string; request: { url: string }; frameId?: string }): void {
+    const url = p.request.url;
+    if (url.startsWith(origin + '/')) return void cdp.send('Fetch.continueRequest', { requestId: p.requestId }, session).catch(() => {});
+    void cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, session).catch(() => {});
+    const found = [...targets.entries()].find(([, t]) => t.session === session);
+    if (!found || p.frameId !== found[0]) return;
+    hooks.strayed(found[1].winId, url);
+    void bringBack(found[0], found[1]);
+  }
+
   function checkLoad(t: PageTarget): void {
     if (!t.session) return;
     const url = t.url;
@@ -154,7 +175,10 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
   }
 
   function onEvent(e: CdpEvent): void {
-    if (e.sessionId) return;
+    if (e.sessionId) {
+      if (e.method === 'Fetch.requestPaused') onPaused(e.sessionId, e.params);
+      return;
+    }
     switch (e.method) {
       case 'Target.targetCreated':
       case 'Target.targetInfoChanged':

@@ -288,8 +288,9 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
       // Only the file this run wrote goes in the program's place, never what was put there since.
       const onDisk = lstatSync(ready.file);
       if (!onDisk.isFile() || onDisk.dev !== ready.written.dev || onDisk.ino !== ready.written.ino) throw new UserError(`Файл загрузки ${basename(ready.file)} подменён`);
-      // The new image keeps the old one's mode; the rename within its folder is the whole replacement.
-      chmodSync(ready.file, statSync(target).mode & 0o7777);
+      // The new image keeps the old one's mode, less setuid and setgid (new content must not inherit
+      // them, as with cp); the rename within its folder is the whole replacement.
+      chmodSync(ready.file, statSync(target).mode & 0o1777);
       renameSync(ready.file, target);
     } catch (err) {
       rmSync(ready.file, { force: true });

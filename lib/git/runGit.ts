@@ -75,13 +75,15 @@ const filterCache = new Map<string, { stamp: string; args: string[] }>();
 
 /**
  * `-c` options that switch off every filter driver the repository's own config defines (its clean,
- * smudge and long-running process commands), read from that config without running anything.
+ * smudge and long-running process commands), read from that config and the files it includes
+ * without running anything.
  */
 async function localFiltersOff(cwd: string, env: NodeJS.ProcessEnv): Promise<string[]> {
   const stamp = localConfigStamp(cwd);
   const known = filterCache.get(cwd);
   if (stamp && known?.stamp === stamp) return known.args;
-  const r = await spawnGit(cwd, ['-c', 'core.fsmonitor=', 'config', '--local', '--get-regexp', '^filter\\.'], env);
+  // The files the repository's config includes are its own config too.
+  const r = await spawnGit(cwd, ['-c', 'core.fsmonitor=', 'config', '--local', '--includes', '--get-regexp', '^filter\\.'], env);
   const names = new Set<string>();
   for (const line of r.out.split('\n')) {
     const key = line.split(' ')[0] ?? '';

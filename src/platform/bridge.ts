@@ -314,19 +314,20 @@ export function externalUrl(href: string, base: string): string | null {
 
 /** Keeps the window on its own page: links and new windows go to the system's browser. */
 export function guardNavigation(api: Pick<BridgeApi, 'openUrl'>): void {
-  document.addEventListener(
-    'click',
-    (e) => {
-      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!a) return;
-      const url = new URL(a.href, location.href);
-      if (url.origin === location.origin && !a.target) return;
-      e.preventDefault();
-      const out = externalUrl(url.href, location.href);
-      if (out) void api.openUrl(out);
-    },
-    true,
-  );
+  const onLink = (e: MouseEvent) => {
+    // A middle click opens a link in a new window of the browser, as a plain click would follow it.
+    if (e.type === 'auxclick' && e.button !== 1) return;
+    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a) return;
+    const url = new URL(a.href, location.href);
+    const own = url.origin === location.origin;
+    if (own && !a.target && e.type === 'click') return;
+    e.preventDefault();
+    const out = own && e.type === 'auxclick' ? null : externalUrl(url.href, location.href);
+    if (out) void api.openUrl(out);
+  };
+  document.addEventListener('click', onLink, true);
+  document.addEventListener('auxclick', onLink, true);
   window.open = ((url?: string | URL) => {
     const out = url ? externalUrl(String(url), location.href) : null;
     if (out) void api.openUrl(out);

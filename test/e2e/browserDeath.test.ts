@@ -2,8 +2,11 @@
 // answers: the whole browser is killed as an out-of-memory kill does, then its network service and
 // its GPU process, and the page is sent to someone else's address. The main side and the run go on,
 // the log names each death, the window opens again (a few times a minute at most, then its address
-// is printed) with its session, and the answer ends whole. A SIGTERM is logged as a signal.
+// is printed) with its session, and the answer ends whole. A SIGTERM to the browser is no
+// close either; one to the main side is logged as a signal.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
@@ -58,11 +61,32 @@ it('a killed browser, network service and GPU process and a page sent elsewhere 
   expect(browserLog).toContain('GPU process exited unexpectedly: exit_code=9');
   expect(browserLog).not.toContain('Unrecognized feature');
 
-  // The page is sent to someone else's address: it comes back to its own page with the run.
-  await page.evaluate(() => location.assign('http://127.0.0.1:9/elsewhere'));
-  await running().waitFor(() => running().out().includes('ушло на чужой адрес (http://127.0.0.1:9) — открыта своя страница'), 'the return line');
+  // The page is sent to another port of the same host, where someone listens: a cookie goes to
+  // every port of its host, yet nothing reaches the listener, and the page comes back with the run.
+  const heard: string[] = [];
+  const listener = createServer((req, res) => {
+    heard.push(`${req.url} ${req.headers.cookie ?? ''}`);
+    res.end('чужая страница');
+  });
+  await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+  const elsewhere = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+  try {
+    await page.evaluate((url) => location.assign(url), `${elsewhere}/elsewhere`);
+    await running().waitFor(() => running().out().includes(`ушло на чужой адрес (${elsewhere}) — открыта своя страница`), 'the return line');
+    page = await running().windowPage();
+    await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
+    expect(heard).toEqual([]);
+  } finally {
+    listener.close();
+  }
+
+  // A SIGTERM ends the browser in order, with code 0 and its page still shown: no close either.
+  await running().killBrowser('SIGTERM');
+  await running().waitFor(() => running().out().includes(`Chromium завершился не штатно (код 0, окно не закрывалось — остановлен извне) — ${REOPENED}`), 'the stopped browser line');
   page = await running().windowPage();
   await expect.poll(() => answerText(page), { timeout: 20000 }).toContain(FIRST);
+  expect(running().descendants('stream-json')).toEqual(agents);
+  expect(running().out()).not.toContain('window-all-closed');
 
   // Killed again and again: it opens again up to three times a minute, then prints its address.
   const reopenedBefore = count(REOPENED);

@@ -25,8 +25,8 @@ export interface OwnBrowserApp {
   descendants(part: string): number[];
   /** The browser process that holds the debugging pipe. */
   browserPid(): number | undefined;
-  /** Kills the browser with SIGKILL and waits for its end. */
-  killBrowser(): Promise<number>;
+  /** Kills the browser with `signal` (SIGKILL unless told) and waits for its end. */
+  killBrowser(signal?: NodeJS.Signals): Promise<number>;
   /** A second start of the application: its exit code and what it printed. */
   secondStart(args?: string[]): Promise<{ code: number | null; said: string }>;
   /** Stops the main side with `signal` and answers its exit code. */
@@ -164,13 +164,13 @@ export async function startOwnBrowserApp(opts: { projectId: string; model: Scrip
       await page.locator('#tabbar .tab.active').waitFor({ timeout: 45000 });
       return page;
     },
-    async killBrowser() {
+    async killBrowser(signal = 'SIGKILL') {
       const pid = await waitFor(browserPid, 'the browser');
       await browser?.close().catch(() => {});
       browser = null;
       // The next browser writes its own port; the old file must not be read for it.
       rmSync(portFile, { force: true });
-      process.kill(pid, 'SIGKILL');
+      process.kill(pid, signal);
       await waitFor(() => !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '), 'the end of the browser');
       return pid;
     },

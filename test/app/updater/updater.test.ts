@@ -277,7 +277,8 @@ describe('self-update of an AppImage', () => {
     expect(readdirSync(dir).filter((f) => f.includes('.update'))).toEqual([]);
   });
 
-  it('a good one downloads with progress, replaces the image keeping its mode, starts it and quits', async () => {
+  it('a good one downloads with progress, replaces the image keeping its mode less setuid and setgid, starts it and quits', async () => {
+    chmodSync(image, 0o6755);
     const r = await attempt(() => publish('2.0.0', NEW()));
     expect(r.d).toMatchObject({ ok: true });
     expect(r.events.filter((e) => e.phase === 'downloading').at(-1)).toMatchObject({ percent: 100, transferred: NEW().length, total: NEW().length });
@@ -285,7 +286,7 @@ describe('self-update of an AppImage', () => {
     expect(r.i).toEqual({ ok: true });
     expect(r.quits).toEqual([1]);
     expect(readFileSync(image)).toEqual(NEW());
-    expect(statSync(image).mode & 0o777).toBe(0o755);
+    expect(statSync(image).mode & 0o7777).toBe(0o755);
     await vi.waitFor(() => expect(readFileSync(started, 'utf8').trim()).toBe('new'), { timeout: 5000 });
     expect(state().pending).toMatchObject({ version: '2.0.0', downloaded: true });
   });

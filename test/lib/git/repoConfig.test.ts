@@ -89,3 +89,21 @@ it('a hook of the repository\'s own folder runs once the user trusts the reposit
   expect(existsSync(marker('hook'))).toBe(true);
   expect(existsSync(marker('fsmonitor'))).toBe(false);
 });
+
+it('a trusted repository\'s reads run no filter of a file its config includes', async () => {
+  const inc = kit.repo('included', { 'a.txt': 'one\n', '.gitattributes': '*.txt filter=inc\n' });
+  kit.git(inc, 'config', '--file', '.git/more.cfg', 'filter.inc.clean', `sh -c 'touch ${marker('included')}; cat'`);
+  kit.git(inc, 'config', '--file', '.git/more.cfg', 'filter.inc.required', 'true');
+  kit.git(inc, 'config', 'include.path', 'more.cfg');
+  answerTrust(realpathSync(join(inc, '.git')), 'trusted');
+  kit.write(inc, 'a.txt', 'two\n');
+  // The same repository read by git as it stands runs the filter: the fixture shows the fault.
+  kit.git(inc, 'status');
+  expect(existsSync(marker('included'))).toBe(true);
+  rmSync(marker('included'));
+  for (const [channel, args] of [['git:status', {}], ['git:blame', { file: 'a.txt' }]] as const) {
+    const r = await handlers.get(channel)!({ cwd: inc, ...args });
+    expect(r.ok, JSON.stringify(r)).not.toBe(false);
+    expect(existsSync(marker('included')), channel).toBe(false);
+  }
+});

@@ -91,12 +91,12 @@ describe('links leaving the page', () => {
   it('a click on a mail link or window.open of one opens nothing; a web link goes to "url:open"', () => {
     const openUrl = vi.fn(async () => true);
     guardNavigation({ openUrl });
-    const click = (href: string) => {
+    const click = (href: string, type = 'click', button = 0) => {
       const a = document.createElement('a');
       a.href = href;
       a.textContent = href;
       document.body.append(a);
-      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      const ev = new MouseEvent(type, { bubbles: true, cancelable: true, button });
       a.dispatchEvent(ev);
       a.remove();
       return ev.defaultPrevented;
@@ -105,6 +105,11 @@ describe('links leaving the page', () => {
     expect(click('https://example.org/x')).toBe(true);
     window.open('mailto:c@d.e');
     window.open('https://example.org/y');
-    expect(openUrl.mock.calls).toEqual([['https://example.org/x'], ['https://example.org/y']]);
+    // A middle click (a new window of the browser) goes out too, another port of our host included;
+    // one on our own page opens nothing; a right click leaves the link to its menu.
+    expect(click('http://127.0.0.1:9/m', 'auxclick', 1)).toBe(true);
+    expect(click(`${location.origin}/own`, 'auxclick', 1)).toBe(true);
+    expect(click('https://example.org/r', 'auxclick', 2)).toBe(false);
+    expect(openUrl.mock.calls).toEqual([['https://example.org/x'], ['https://example.org/y'], ['http://127.0.0.1:9/m']]);
   });
 });
