@@ -78,16 +78,31 @@ try {
   console.log(`empty sync of the ${COUNT}-message inbox: median ${ms(e)} (${empties.map((x) => x.toFixed(0)).join(', ')} ms)`);
   console.log(`  the check for mail taken away, as a sync of a changed folder runs it: median ${ms(c)} (${checks.map((x) => x.toFixed(1)).join(', ')} ms); ${(c / e).toFixed(3)} of the empty sync (goal at most 0.050)`);
 
-  // Information: 100 messages expunged elsewhere, then a sync; once told by QRESYNC, once found by the search.
+  // Information: 100 messages expunged elsewhere, then a sync; once told by QRESYNC, once found by the
+  // search. Beside it, the floor: a bare SELECT of the inbox by a fresh connection after the same change
+  // (Dovecot reads its Maildir again after a change made elsewhere, whoever selects it next).
+  const expungeLast = (n: number) => {
+    const base = stored() - n;
+    d.doveadm(['expunge', '-u', 'alice', 'mailbox', 'INBOX', 'uid', `${base}:${base + n - 1}`]);
+  };
   for (const [name, over] of [
     ['told by QRESYNC', deps],
     ['found by the UID search', { ...deps, remote: undefined, imapFactory: (a, p, w) => ({ ...createImapClient(a, p, { db: w }), takeVanished: undefined }) } as SyncJobDeps],
   ] as const) {
+    expungeLast(100);
+    await sync(over);
+    const bare = createImapClient(getAccount(acc.id)!, d.users.alice!, { db });
+    await bare.connect();
+    expungeLast(100);
+    const s = performance.now();
+    await bare.openFolder('INBOX');
+    const select = performance.now() - s;
+    await bare.close();
+    await sync(over);
     const before = stored();
-    const base = before - 100;
-    d.doveadm(['expunge', '-u', 'alice', 'mailbox', 'INBOX', 'uid', `${base}:${base + 99}`]);
+    expungeLast(100);
     const t = await sync(over);
-    console.log(`  information: a sync after 100 messages were expunged elsewhere, ${name}: ${ms(t)} (${before - stored()} rows dropped)`);
+    console.log(`  information: a sync after 100 messages were expunged elsewhere, ${name}: ${ms(t)} (${before - stored()} rows dropped); floor: a bare SELECT after such a change ${ms(select)}`);
   }
   await helper.close();
 } finally {

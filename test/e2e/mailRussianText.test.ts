@@ -1,5 +1,5 @@
 // Russian mail as older clients send it and Russian rule patterns, in the real window over Dovecot:
-// a KOI8-R message that names no charset reads as its text in the list and the viewer, and the rules
+// a KOI8-R message that names no charset, and CP866 text labelled ASCII, read as their text in the list and the viewer, and the rules
 // form refuses a pattern RE2 cannot compile, saying why, while a Russian pattern saves and finds mail.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { join } from 'node:path';
@@ -27,21 +27,28 @@ afterAll(async () => {
   await dove?.stop();
 }, 60000);
 
-it('a KOI8-R message without a charset reads as Russian in the list and the viewer', async (ctx) => {
+it('KOI8-R mail without a charset, and CP866 text labelled ASCII under a windows-1251 Subject, read as Russian in the list and the viewer', async (ctx) => {
   if (skip) return ctx.skip();
   const p = app.page;
-  const raw = iconv.encode(
-    ['From: Иван Петров <ivan@example.org>', 'To: alice@example.test', 'Subject: Счёт за январь', `Message-ID: <koi${Date.now()}@example.org>`, `Date: ${new Date().toUTCString()}`, 'Content-Type: text/plain', 'Content-Transfer-Encoding: 8bit', '', 'Добрый день! Высылаю счёт за январь, прошу оплатить до пятницы.', ''].join('\r\n'),
-    'koi8-r',
-  );
-  dove!.save('alice', raw as unknown as string);
+  const head = (from: string, subject: string, type: string) => [`From: ${from}`, 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <cs${Date.now()}.${subject.length}@example.org>`, `Date: ${new Date().toUTCString()}`, `Content-Type: ${type}`, 'Content-Transfer-Encoding: 8bit', '', ''].join('\r\n');
+  const cases = [
+    { from: 'Иван Петров', subject: 'Счёт за январь', body: 'Добрый день! Высылаю счёт за январь, прошу оплатить до пятницы.', raw: () => iconv.encode(head('Иван Петров <ivan@example.org>', 'Счёт за январь', 'text/plain') + 'Добрый день! Высылаю счёт за январь, прошу оплатить до пятницы.\r\n', 'koi8-r') },
+    {
+      from: 'ops@example.org',
+      subject: 'Сверка за квартал',
+      body: 'Коллеги, сверка за квартал готова, подпишите акт.',
+      raw: () => Buffer.concat([iconv.encode(head('ops@example.org', 'Сверка за квартал', 'text/plain; charset=us-ascii'), 'windows-1251'), iconv.encode('Коллеги, сверка за квартал готова, подпишите акт.\r\n', 'cp866')]),
+    },
+  ];
+  for (const c of cases) dove!.save('alice', c.raw() as unknown as string);
   await p.click('#mail-sync-btn');
-  const row = '.mail-row:has(.mail-row-subject:text-is("Счёт за январь"))';
-  await p.waitForSelector(row, { timeout: 60000 });
-  expect(await p.textContent(`${row} .mail-row-from`)).toBe('Иван Петров');
-  await p.click(row);
-  await p.waitForSelector('pre.mail-body-text');
-  expect(await p.textContent('pre.mail-body-text')).toContain('Добрый день! Высылаю счёт за январь, прошу оплатить до пятницы.');
+  for (const c of cases) {
+    const row = `.mail-row:has(.mail-row-subject:text-is("${c.subject}"))`;
+    await p.waitForSelector(row, { timeout: 60000 });
+    expect(await p.textContent(`${row} .mail-row-from`)).toBe(c.from);
+    await p.click(row);
+    await p.waitForSelector(`pre.mail-body-text:has-text("${c.body}")`);
+  }
   expect(await p.textContent('#mail-list')).not.toContain('\uFFFD');
 }, 90000);
 

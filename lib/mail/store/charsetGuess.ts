@@ -1,6 +1,7 @@
 // Text whose charset nobody declared: kept as it is when it is UTF-8, otherwise read in the common
 // Cyrillic or Western single-byte charset that makes the most sense of it. Uses nothing of the
 // desktop shell (runs in sync workers).
+import { Transform } from 'node:stream';
 import { lateRequire } from '../../platform/lateRequire.js';
 
 /** The charsets tried, in the order that wins a tie. KOI8-U reads every KOI8-R letter the same. */
@@ -149,7 +150,7 @@ function headEnd(raw: Uint8Array, limit = raw.byteLength): number {
 function declaresNothing(charset: string, bytes: () => Uint8Array): boolean {
   const name = charset.split('*')[0].trim().toLowerCase();
   if (name === 'utf-8' || name === 'utf8') return false;
-  if (/^(us-?)?ascii$/.test(name)) return hasHighByte(bytes());
+  if (asciiName(name)) return hasHighByte(bytes());
   return unknownCharset(name);
 }
 
@@ -211,41 +212,121 @@ export function repairHeaders(raw: Buffer): Buffer {
   return Buffer.concat([Buffer.from(out, 'latin1'), raw.subarray(head.byteLength)]);
 }
 
+// The name a text part declared ASCII is given before it is parsed: the body decoder reads it as
+// undeclared, so 8-bit bytes under an ASCII label read as their text and plain ASCII stays as it is.
+export const UNDECLARED = 'x-undeclared';
+const ASCII = 'us-?ascii|ascii|ansi_x3\\.4-1968|iso646-us';
+const ASCII_PARAM = new RegExp(`(\\bcharset\\s*=\\s*)(?:"\\s*(?:${ASCII})\\s*"|(?:${ASCII})(?![\\w.-]))`, 'gi');
+const ASCII_NAME = new RegExp(`^(?:${ASCII})$`, 'i');
+
+/** A name of ASCII, which declares nothing for the bytes above it. */
+export const asciiName = (charset: string): boolean => ASCII_NAME.test(charset.trim());
+
+/** A header block (of the message or of one part) made readable, with an ASCII text label undeclared. */
+export function repairBlock(block: Buffer): Buffer {
+  const fixed = repairHeaders(block);
+  const end = headEnd(fixed, HEAD_LIMIT);
+  const head = fixed.subarray(0, end < 0 ? fixed.byteLength : end).toString('latin1');
+  if (!/charset/i.test(head)) return fixed;
+  const out = head.replace(/^content-type:[^\n]*(?:\n[ \t][^\n]*)*/gim, (line) => line.replace(ASCII_PARAM, `$1${UNDECLARED}`));
+  if (out === head) return fixed;
+  return Buffer.concat([Buffer.from(out, 'latin1'), fixed.subarray(head.length)]);
+}
+
+const BOUNDARY = /boundary\s*=\s*(?:"([^"\r\n]+)"|([^\s;"]+))/gi;
+// A delimiter line is at most 70 characters of boundary, its dashes and blanks.
+const DELIMITER_MAX = 200;
+
 /**
- * The message with the header blocks of its MIME parts made readable as `repairHeaders` does the
- * message's own (an attachment's name in raw 8-bit bytes or an unknown charset). Scans the whole
- * message: called only for a message whose parse showed such a name.
+ * A stream of the message with every header block, its own and its MIME parts', passed through
+ * `repairBlock`; the bodies pass as they came. Only a part's delimiter line and header block are held.
  */
-export function repairPartHeaders(raw: Buffer): Buffer {
-  const text = raw.toString('latin1');
-  const boundaries = new Set([...text.matchAll(/boundary\s*=\s*(?:"([^"\r\n]+)"|([^\s;"]+))/gi)].map((m) => m[1] ?? m[2]!));
-  const blocks: [number, number][] = [];
-  for (const b of boundaries) {
-    const marker = `\n--${b}`;
-    for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + marker.length)) {
-      const lineEnd = text.indexOf('\n', at + marker.length);
-      if (lineEnd < 0) break;
-      // The closing delimiter (--b--) starts no part.
-      if (text.startsWith('--', at + marker.length)) continue;
-      const start = lineEnd + 1;
-      const stop = /\r?\n\r?\n/.exec(text.slice(start, start + HEAD_LIMIT));
-      if (stop) blocks.push([start, start + stop.index]);
+export function blockRepair(): Transform {
+  const boundaries = new Set<string>();
+  let inHead = true;
+  let lineStart = true;
+  let carry: Buffer = Buffer.alloc(0);
+  const delimiter = (line: string): boolean => {
+    const t = line.replace(/[ \t\r]+$/, '');
+    return t.startsWith('--') && !t.endsWith('--') && boundaries.has(t.slice(2));
+  };
+  const run = (t: Transform, data: Buffer, final: boolean): Buffer => {
+    for (;;) {
+      if (!data.byteLength) return data;
+      if (inHead) {
+        const blank = data[0] === 0x0a ? 0 : data[0] === 0x0d && data[1] === 0x0a ? 1 : -1;
+        let end = blank >= 0 ? blank + 1 : -1;
+        if (end < 0) {
+          const a = data.indexOf('\n\r\n');
+          const b = data.indexOf('\n\n');
+          end = a < 0 ? (b < 0 ? -1 : b + 2) : b < 0 || a < b ? a + 3 : b + 2;
+        }
+        if (end < 0 && !final && data.byteLength < HEAD_LIMIT) return data;
+        const block = end < 0 ? data : data.subarray(0, end);
+        for (const m of block.toString('latin1').matchAll(BOUNDARY)) boundaries.add(m[1] ?? m[2]!);
+        t.push(repairBlock(block));
+        data = data.subarray(block.byteLength);
+        inHead = false;
+        lineStart = true;
+        continue;
+      }
+      let at = lineStart && data[0] === 0x2d && data[1] === 0x2d ? 0 : -1;
+      let from = 0;
+      for (;;) {
+        if (at < 0) {
+          const i = data.indexOf('\n--', from);
+          if (i < 0) break;
+          at = i + 1;
+        }
+        const nl = data.indexOf('\n', at);
+        if (nl < 0) {
+          if (final || data.byteLength - at > DELIMITER_MAX) {
+            at = -1;
+            break;
+          }
+          t.push(data.subarray(0, at));
+          lineStart = true;
+          return data.subarray(at);
+        }
+        if (nl - at <= DELIMITER_MAX && delimiter(data.subarray(at, nl).toString('latin1'))) {
+          t.push(data.subarray(0, nl + 1));
+          data = data.subarray(nl + 1);
+          inHead = true;
+          break;
+        }
+        from = nl;
+        at = -1;
+      }
+      if (inHead) continue;
+      // Held back: a last byte that may start a delimiter line with what comes next.
+      const cut = data.byteLength - (final ? 0 : Math.min(data.byteLength, 2));
+      if (cut) lineStart = data[cut - 1] === 0x0a;
+      t.push(data.subarray(0, cut));
+      return data.subarray(cut);
     }
-  }
-  if (!blocks.length) return raw;
-  blocks.sort((a, b) => a[0] - b[0]);
+  };
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      carry = run(this, carry.byteLength ? Buffer.concat([carry, chunk]) : chunk, false);
+      done();
+    },
+    flush(done) {
+      if (carry.byteLength) run(this, carry, true);
+      carry = Buffer.alloc(0);
+      done();
+    },
+  });
+}
+
+/** The whole message with its header blocks repaired as `blockRepair` does in a stream. */
+export async function repairAllBlocks(raw: Buffer): Promise<Buffer> {
   const out: Buffer[] = [];
-  let at = 0;
-  let changed = false;
-  for (const [start, stop] of blocks) {
-    if (start < at) continue;
-    const head = raw.subarray(start, stop);
-    const fixed = repairHeaders(head);
-    changed ||= fixed !== head;
-    out.push(raw.subarray(at, start), fixed);
-    at = stop;
-  }
-  if (!changed) return raw;
-  out.push(raw.subarray(at));
+  const t = blockRepair();
+  t.on('data', (c: Buffer) => out.push(c));
+  await new Promise<void>((resolve, reject) => {
+    t.on('end', resolve);
+    t.on('error', reject);
+    t.end(raw);
+  });
   return Buffer.concat(out);
 }

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { Transform } from 'node:stream';
 import { lateRequire } from '../../platform/lateRequire.js';
 import type { AddressObject, Attachment, HeaderLines, Headers, IconvConstructor, MailParserOptions } from 'mailparser';
-import { decodeUndeclared, HEAD_LIMIT, repairHeaders, repairPartHeaders, unknownCharset } from './charsetGuess.js';
+import { asciiName, blockRepair, decodeUndeclared, repairAllBlocks, repairHeaders, UNDECLARED, unknownCharset } from './charsetGuess.js';
 import type { MailSafeBody } from '../../../common/mailTypes.js';
 
 export interface MailAddress {
@@ -115,14 +115,12 @@ function attachment(a: Attachment): ParsedAttachment {
   };
 }
 
-// The name a text body without a charset is decoded from, so that the decoder below sees it.
-const UNDECLARED = 'x-undeclared';
 type DecodeStreams = { createDecodeStream(charset: string): NodeJS.ReadWriteStream };
 let decoders: IconvConstructor | null = null;
 
 /**
  * The parser's body decoder: the parser's own (libmime) for a declared charset, and for a body that
- * declares none, or one no decoder knows, its whole bytes read as UTF-8 when they are, else in the
+ * declares none, one no decoder knows or ASCII, its whole bytes read as UTF-8 when they are, else in the
  * guessed charset.
  */
 function bodyDecoders(): IconvConstructor {
@@ -130,7 +128,7 @@ function bodyDecoders(): IconvConstructor {
   const mod = createRequire(lateRequire.resolve('mailparser'))('libmime') as DecodeStreams & { default?: DecodeStreams };
   const libmime = mod.default ?? mod;
   decoders = function decoder(charset: string): NodeJS.ReadWriteStream {
-    if (charset !== UNDECLARED && !unknownCharset(charset)) return libmime.createDecodeStream(charset);
+    if (charset !== UNDECLARED && !asciiName(charset) && !unknownCharset(charset)) return libmime.createDecodeStream(charset);
     const chunks: Buffer[] = [];
     return new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -154,38 +152,14 @@ export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage>
   // The MIME parser loads with the first message, not with the start.
   const { simpleParser } = lateRequire('mailparser') as typeof import('mailparser');
   let mail = await simpleParser(source, { ...parserOptions(), keepCidLinks: true });
-  // A part's name that did not decode: its header block is made readable and the message read again.
-  if (mail.attachments.some((a) => a.filename?.includes('\uFFFD'))) {
-    const fixed = repairPartHeaders(source);
-    if (fixed !== source) mail = await simpleParser(fixed, { ...parserOptions(), keepCidLinks: true });
+  // A part's name or text that did not decode: the header blocks of the message and its parts are
+  // made readable (an ASCII label over 8-bit bytes undeclared) and the message read again.
+  const bad = (s: unknown) => typeof s === 'string' && s.includes('\uFFFD');
+  if (bad(mail.text) || bad(mail.html) || mail.attachments.some((a) => bad(a.filename))) {
+    const fixed = await repairAllBlocks(source);
+    if (!fixed.equals(source)) mail = await simpleParser(fixed, { ...parserOptions(), keepCidLinks: true });
   }
   return fromMail(mail, mail.attachments.map(attachment));
-}
-
-/** A stream of the message with its header section made readable (`repairHeaders`), the rest as it came. */
-function headerRepair(): Transform {
-  let head: Buffer[] | null = [];
-  let size = 0;
-  const release = (t: Transform) => {
-    if (!head) return;
-    t.push(repairHeaders(Buffer.concat(head)));
-    head = null;
-  };
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      if (!head) return done(null, chunk);
-      head.push(chunk);
-      size += chunk.byteLength;
-      const seen = Buffer.concat(head);
-      head = [seen];
-      if (size >= HEAD_LIMIT || seen.includes('\r\n\r\n') || seen.includes('\n\n')) release(this);
-      done();
-    },
-    flush(done) {
-      release(this);
-      done();
-    },
-  });
 }
 
 /**
@@ -220,7 +194,7 @@ export async function parseStream(input: NodeJS.ReadableStream, store: (content:
     parser.on('end', () => resolve());
     parser.on('error', reject);
     input.on('error', reject);
-    const repair = headerRepair();
+    const repair = blockRepair();
     repair.on('error', reject);
     input.pipe(repair).pipe(parser as unknown as NodeJS.WritableStream);
   });

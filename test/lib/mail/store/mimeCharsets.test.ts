@@ -90,8 +90,23 @@ describe('messages without a declared charset', () => {
   });
 });
 
+// The streamed parse is fed one byte, then 5, then 61 at a time, so that delimiter lines and header
+// blocks fall across chunks; attachment contents are collected from its blob store.
+async function streamed(raw: Buffer, step: number): Promise<{ p: ParsedMessage; blobs: string[] }> {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < raw.byteLength; at += step) chunks.push(raw.subarray(at, at + step));
+  const blobs: string[] = [];
+  const p = await parseStream(Readable.from(chunks), async (content) => {
+    const parts: Buffer[] = [];
+    for await (const c of content) parts.push(Buffer.from(c));
+    blobs.push(Buffer.concat(parts).toString('latin1'));
+    return { ref: 'r', size: 0 };
+  });
+  return { p, blobs };
+}
+
 describe('attachment names without a declared charset', () => {
-  it.each([['koi8-r'], ['windows-1251'], ['cp866']])('%s: raw 8-bit names and names in an unknown charset', async (cs) => {
+  it.each([['koi8-r'], ['windows-1251'], ['cp866']])('%s: raw 8-bit names and names in an unknown charset, whole and streamed', async (cs) => {
     const name = 'Счёт за январь.pdf';
     const word = `=?unknown-8bit?B?${iconv.encode('Акт сверки.xlsx', cs).toString('base64')}?=`;
     const raw = Buffer.concat([
@@ -102,6 +117,34 @@ describe('attachment names without a declared charset', () => {
     const p = await parseRaw(raw);
     expect(p.attachments.map((a) => a.filename)).toEqual([name, 'Акт сверки.xlsx']);
     expect(Buffer.from(p.attachments[0]!.content).toString('latin1')).toBe('%PDF');
+    for (const step of [1, 5, 61]) {
+      const s = await streamed(raw, step);
+      expect([s.p.attachments.map((a) => a.filename), s.blobs, s.p.text?.trim()], `step ${step}`).toEqual([[name, 'Акт сверки.xlsx'], ['%PDF', 'xx'], 'hi']);
+    }
+  });
+});
+
+describe('8-bit text under an ASCII label', () => {
+  // A Subject in raw windows-1251 bytes, bodies in CP866 and KOI8-R labelled ASCII, and a body truly
+  // in ASCII beside them: each reads as its text, whole and streamed.
+  const labels = ['us-ascii', 'US-ASCII', '"us-ascii"', 'ascii', 'ANSI_X3.4-1968'];
+  it.each(labels)('charset=%s', async (label) => {
+    const raw = Buffer.concat([
+      Buffer.from('From: a@example.org\r\nSubject: '),
+      iconv.encode('Сверка за квартал', 'windows-1251'),
+      Buffer.from(`\r\nMIME-Version: 1.0\r\nContent-Type: multipart/alternative;\r\n boundary="alt"\r\n\r\npreamble\r\n--alt\r\nContent-Type: text/plain;\r\n charset=${label}\r\nContent-Transfer-Encoding: 8bit\r\n\r\n`),
+      iconv.encode('Добрый день, коллеги! Сверка готова.', 'cp866'),
+      Buffer.from(`\r\n--alt\r\nContent-Type: text/html; charset=${label}\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n`),
+      Buffer.from(iconv.encode('<p>Сверка за квартал готова, подпишите акт.</p>', 'koi8-r').toString('latin1').replace(/[\x80-\xff=]/g, (c) => '=' + c.charCodeAt(0).toString(16).toUpperCase()), 'latin1'),
+      Buffer.from('\r\n--alt--\r\n'),
+    ]);
+    const results = [await parseRaw(raw), ...(await Promise.all([1, 5, 61].map(async (step) => (await streamed(raw, step)).p)))];
+    for (const p of results) {
+      expect([p.subject, p.text?.trim()]).toEqual(['Сверка за квартал', 'Добрый день, коллеги! Сверка готова.']);
+      expect(p.html).toContain('Сверка за квартал готова, подпишите акт.');
+    }
+    const plain = await parseRaw(Buffer.from(`Subject: x\r\nContent-Type: text/plain; charset=${label}\r\n\r\nPlain words, nothing else.\r\n`));
+    expect(plain.text?.trim()).toBe('Plain words, nothing else.');
   });
 });
 

@@ -213,4 +213,17 @@ describe('POP3 client against a scripted server', () => {
     await syncPop3(db, acc, 'p');
     expect(s.commands.filter((c) => c === 'RETR').length).toBe(before);
   });
+
+  it('keeps three messages listed under one UIDL, one of them sent twice', async () => {
+    const msg = (i: number) => Buffer.from(raw(`Трижды ${i}`, `t-${i}`));
+    const script: Script = { messages: [msg(1), msg(2), msg(1), msg(3)], uidls: ['x', 'x', 'x', 'y'] };
+    const s = await start(script);
+    const acc = accountFor(s.port);
+    await syncPop3(db, acc, 'p');
+    const subjects = () => (db.prepare('SELECT subject FROM messages WHERE account_id = ? ORDER BY subject').all(acc.id) as { subject: string }[]).map((r) => r.subject);
+    expect(subjects()).toEqual(['Трижды 1', 'Трижды 1', 'Трижды 2', 'Трижды 3']);
+    const before = s.commands.filter((c) => c === 'RETR').length;
+    await syncPop3(db, acc, 'p');
+    expect([subjects().length, s.commands.filter((c) => c === 'RETR').length]).toEqual([4, before]);
+  });
 });

@@ -5,6 +5,7 @@ import '../../tmpDataDir.js';
 import { createHash, randomBytes } from 'node:crypto';
 import { chownSync, closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
 import { hasBlob } from '../../../../lib/mail/store/bodies.js';
@@ -170,7 +171,8 @@ describe('a large part', () => {
       hash.update(chunk);
       writeSync(fd, chunk.toString('base64').replace(/.{76}/g, '$&\n') + '\n');
     }
-    writeSync(fd, '--b1--\n');
+    // A second part named in raw windows-1251 bytes, as older clients write it.
+    writeSync(fd, Buffer.concat([Buffer.from('--b1\nContent-Type: application/pdf\nContent-Disposition: attachment; filename="'), iconv.encode('Акт сверки.pdf', 'windows-1251'), Buffer.from('"\nContent-Transfer-Encoding: base64\n\nJVBERg==\n--b1--\n')]));
     closeSync(fd);
     const { uid, gid } = statSync(home);
     chownSync(file, uid, gid);
@@ -187,8 +189,9 @@ describe('a large part', () => {
       clearInterval(sample);
     }
     const [m] = bySubject('Большое вложение');
-    const att = db.prepare('SELECT name, size, blob_ref FROM attachments WHERE message_id = ?').get(m.id) as { name: string; size: number; blob_ref: string };
+    const [att, pdf] = db.prepare('SELECT name, size, blob_ref FROM attachments WHERE message_id = ? ORDER BY id').all(m.id) as { name: string; size: number; blob_ref: string }[];
     expect(att).toEqual({ name: 'big.bin', size: partSize, blob_ref: hash.digest('hex') });
+    expect([pdf?.name, pdf?.size]).toEqual(['Акт сверки.pdf', 4]);
     expect(hasBlob(att.blob_ref)).toBe(true);
     expect(db.prepare('SELECT text_body FROM message_bodies WHERE message_id = ?').get(m.id)).toEqual({ text_body: 'Смотри вложение' });
     // The samples include garbage the collector has not taken yet (seen up to ~0.7 of the part); a
