@@ -9,7 +9,7 @@ import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
 import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
 import { normalisedReadings, percentReading } from './textReading.js';
 import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
-import { insertedSecrets } from './sqlColumns.js';
+import { insertedSecrets, rowsAt, type SqlRows } from './sqlColumns.js';
 import { urlCredentials } from './urlCredentials.js';
 import { escapedRows, tableRow, type TableState } from './markdownTables.js';
 import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
@@ -55,9 +55,11 @@ interface LineState {
   cmd: number;
   /** A stream that took its line up again in the middle: the line's own indentation. */
   lineIndent: number;
+  /** A stream that took its line up again inside the rows of an INSERT: where they stand. */
+  sql: SqlRows | null;
 }
 
-const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0 };
+const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0, sql: null };
 
 interface Mask {
   start: number;
@@ -77,6 +79,8 @@ interface LineScan {
   next: LineState;
   /** The command state at `open`. */
   cmdAtOpen: number;
+  /** Marks of the INSERT rows read (`rowsAt`). */
+  sqlMarks: SqlRows[];
 }
 
 const SCHEMES = /^(?:bearer|basic|token|digest|negotiate|bot|oauth|apikey|key|sso-key)$/i;
@@ -159,7 +163,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     const end = st.key.exec(s);
     if (!end) {
       if (partial) hold(0, st.key);
-      return { masks: [{ start: 0, end: n, to: '' }], open, openUntil, drop: true, next: { ...FRESH, key: st.key }, cmdAtOpen };
+      return { masks: [{ start: 0, end: n, to: '' }], open, openUntil, drop: true, next: { ...FRESH, key: st.key }, cmdAtOpen, sqlMarks: [] };
     }
     mask(0, end.index, '');
     from = end.index + end[0].length;
@@ -176,7 +180,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     else if (indent > st.valueIndent && indent < n) {
       mask(indent, n);
       if (partial) hold(indent, /\n/);
-      return { masks, open, openUntil, drop: false, next: { ...FRESH, valueIndent: st.valueIndent }, cmdAtOpen };
+      return { masks, open, openUntil, drop: false, next: { ...FRESH, valueIndent: st.valueIndent }, cmdAtOpen, sqlMarks: [] };
     }
   }
 
@@ -243,11 +247,11 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     }
   }
 
+  urlCredentials(s, from, to, partial && to === n, { mask: (x, y) => mask(x, y), hold: (x, u) => hold(x, u ?? null) });
+
   // Tokens: service shapes, basic credentials and random-looking runs.
   for (let i = from; i < to; ) {
     if (!isTokenChar(s.charCodeAt(i))) {
-  urlCredentials(s, from, to, partial && to === n, { mask: (x, y) => mask(x, y), hold: (x, u) => hold(x, u ?? null) });
-
       i++;
       continue;
     }
@@ -352,7 +356,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   const commandSink = { mask: (a: number, b: number) => mask(a, b), hold: (a: number, u: RegExp | null) => hold(a, u) };
   pipedSecrets(s, from, to, partial && to === n, commandSink);
   positionalPasswords(s, from, to, partial && to === n, commandSink);
-  insertedSecrets(s, from, to, partial && to === n, commandSink);
+  const sqlMarks = insertedSecrets(s, from, to, partial && to === n, commandSink, midLine ? st.sql : null);
 
   // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in
   // place; an escape the end of a partial line cuts is held, as a name not yet ended is.
@@ -364,7 +368,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (r.open < text.length) hold(at[r.open]!, r.openUntil);
     if (pct.open < to) hold(pct.open);
   }
-  return { masks, open, openUntil, drop: false, next, cmdAtOpen };
+  return { masks, open, openUntil, drop: false, next, cmdAtOpen, sqlMarks };
 }
 
 interface NameSink {
@@ -391,6 +395,20 @@ function atLineStart(s: string, i: number, from: number, midLine: boolean): bool
   return j === 0 && !midLine;
 }
 
+
+/**
+ * Whether `NAME != …` at `sepAt` is Make's shell assignment, not a comparison: at a line's or a
+ * code span's start, or followed by a command with arguments (`!= cat /run/x`), not a literal.
+ */
+function makeShell(s: string, start: number, e: number, sepAt: number, to: number, from: number, midLine: boolean): boolean | null {
+  if (!/^[A-Z_][A-Z0-9_]*$/.test(s.slice(start, e))) return false;
+  if (atLineStart(s, start, from, midLine) || s[start - 1] === '`') return true;
+  const rest = s.slice(sepAt, Math.min(to, sepAt + 40));
+  const cmd = /^!=[ \t]*([a-z][\w.-]*)[ \t]+[^\s=]/.exec(rest);
+  // The end of the text may still give the command's arguments.
+  if (!cmd) return sepAt + 40 > to && /^!=[ \t]*(?:[a-z][\w.-]*[ \t]*)?$/.test(rest) ? null : false;
+  return !/^(?:null|undefined|nil|none|true|false)$/.test(cmd[1]!);
+}
 
 /** The last character before `i` that is not blank, or ''. */
 function prevNonBlank(s: string, i: number, from: number): string {
@@ -627,7 +645,9 @@ function valueAfterName(
   const two = s.slice(sepAt, sepAt + 2);
   let sep = '';
   // Make's and the shell's other assignments (`?=`, `+=`, and Make's `!=` at a line's start).
-  const assign = (two === '?=' || two === '+=' || (two === '!=' && /^[A-Z_][A-Z0-9_]*$/.test(s.slice(start, e)) && atLineStart(s, start, from, midLine))) && sepAt === sp;
+  const shell = two === '!=' && sepAt === sp ? makeShell(s, start, e, sepAt, to, from, midLine) : false;
+  if (shell === null && more) return OPEN;
+  const assign = ((two === '?=' || two === '+=') && sepAt === sp) || shell === true;
   if (assign) sep = '=', sepAt++;
   else if (two === ':=' || two === '=>' || two === '->') sep = two;
   else if ('=:—–'.includes(s[sepAt]!)) sep = s[sepAt]!;
@@ -647,6 +667,15 @@ function valueAfterName(
     w = v;
     v = blankEnd(s, v, to);
     while (v < to && s[v] === '*') v++;
+  }
+  // Make's shell assignment (`SECRET != cat /run/secret`): the whole command gives the value, so all of it is masked.
+  if (assign && two === '!=') {
+    const nl = s.indexOf('\\n', v);
+    let ve = nl >= 0 && nl < to ? nl : to;
+    if (ve === to && more) return { at: v, until: /\n/ };
+    while (ve > v && isSpace(s.charCodeAt(ve - 1))) ve--;
+    sink.mask(v, ve);
+    return ve;
   }
   // A YAML anchor or tag before the value (`password: &pw …`, `!!str`); SQL's `PASSWORD BY '…'`.
   const lead = (sep === ':' ? /^[&!][\w!.-]*[ \t]+/ : !sep ? /^BY[ \t]+/i : null)?.exec(s.slice(v, v + 40));
@@ -1046,30 +1075,31 @@ export class RollingScrub {
         // The rest of a key block is read on as its lines, up to its end marker; any other value is dropped to its end.
         if (BLOCK_ENDS.has(r.openUntil)) this.st = { ...FRESH, key: r.openUntil };
         else this.skip = r.openUntil;
-        this.rebase(s.length, r.next.cmd, false);
+        this.rebase(s.length, r.next.cmd, r.sqlMarks, false);
         return out;
       }
       // Nothing masked is open: a long run leaves but for its end.
       const cut = Math.max(this.done, s.length - RUN_KEEP);
       out += this.lineBreak() + render(s, r.masks, this.done, cut);
       this.done = cut;
-      this.rebase(cut, r.cmdAtOpen);
+      this.rebase(cut, r.cmdAtOpen, r.sqlMarks);
       return out;
     }
-    if (this.done > REBASE_AT && this.done === r.open) this.rebase(this.done, r.cmdAtOpen);
+    if (this.done > REBASE_AT && this.done === r.open) this.rebase(this.done, r.cmdAtOpen, r.sqlMarks);
     return out;
   }
 
   /** Takes the line up again shortly before `at` (what left before it is only read as context). */
-  private rebase(at: number, cmd: number, context = true): void {
+  private rebase(at: number, cmd: number, sqlMarks: SqlRows[], context = true): void {
     const keep = context ? Math.min(at, CONTEXT) : 0;
+    const rows = rowsAt(sqlMarks, at - keep);
     if (!this.mid) this.st = { ...this.st, lineIndent: this.line.length - this.line.trimStart().length };
     this.line = this.line.slice(at - keep);
     this.scanned = this.line.length;
     this.done = keep;
     this.mid = true;
     this.lazy = null;
-    this.st = { ...this.st, valueIndent: -1, cmd };
+    this.st = { ...this.st, valueIndent: -1, cmd, sql: rows && { ...rows, at: rows.at - (at - keep) } };
   }
 
   end(): string {
