@@ -2,14 +2,14 @@
 // not depend on a secret's form: the values this application holds (in any encoding), the value
 // after any name holding a secret word, whatever the separator, and shapes (key blocks, service
 // tokens, random-looking runs). A text is read line by line, each line once, left to right, with a
-// little state carried over (inside a key block, a YAML value due on the next line); a stream keeps
-// back only the tail of its line whose judgement is still open, so what it gives is the scrub of
-// the whole text.
+// little state carried over (inside a key block, a YAML value due on the next line); a stream
+// (`rollingScrub.ts`) keeps back only the tail of its line whose judgement is still open, so what
+// it gives is the scrub of the whole text.
 import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
 import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
 import { normalisedReadings, percentReading } from './textReading.js';
 import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
-import { insertedSecrets, rowsAt, type SqlRows } from './sqlColumns.js';
+import { insertedSecrets, type SqlRows } from './sqlColumns.js';
 import { urlCredentials } from './urlCredentials.js';
 import { escapedRows, tableRow, type TableState } from './markdownTables.js';
 import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
@@ -23,22 +23,10 @@ const NO_KNOWN = new SecretMatcher([]);
 
 export const SCRUB_MARK = '[scrub]';
 
-/** The most a stream holds back while a judgement is open; past it the open value is masked. */
-export const SCRUB_HOLD_MAX = 4096;
-/** Of a long run with nothing open, what a stream keeps back. */
-const RUN_KEEP = 64;
-/** A stream forgets the start of a line it has given out past this much, but for the last `CONTEXT`. */
-const REBASE_AT = 160;
-const CONTEXT = 128;
-/** The scan budget of a stream (characters): what it starts with, and the most it saves up. */
-const CREDIT_START = 32;
-const CREDIT_MAX = 1024;
-/** The longest a delta waits for its scan. */
-export const SCAN_WAIT_MS = 0.5;
 /** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
 export const SCRUB_MARGIN = 512;
 
-interface LineState {
+export interface LineState {
   /** Inside a block whose lines are dropped (a private key, a multi-line string after a secret name): what ends it. */
   key: RegExp | null;
   /** A secret name ended a line with its separator: lines indented deeper than this hold its value. */
@@ -59,16 +47,16 @@ interface LineState {
   sql: SqlRows | null;
 }
 
-const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0, sql: null };
+export const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0, sql: null };
 
-interface Mask {
+export interface Mask {
   start: number;
   end: number;
   /** What replaces it; the mark when absent. */
   to?: string;
 }
 
-interface LineScan {
+export interface LineScan {
   masks: Mask[];
   /** Where the first judgement still open at the end of a partial line begins (the length when none). */
   open: number;
@@ -117,7 +105,7 @@ const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 // Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
 const TRIPLE_DQ = /"""/;
 const TRIPLE_SQ = /'''/;
-const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
+export const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
 
 /** Whether `s[a, b)` is the Base64 of `name:secret`, as HTTP basic credentials carry them. */
 function basicCredential(s: string, a: number, b: number): boolean {
@@ -144,12 +132,13 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   let cmdAtOpen = st.cmd;
   const next: LineState = { ...FRESH };
   let cmd = st.cmd;
+  // Where the command state changed: the rules hold in their own order, not the text's.
+  const cmdChanges: [number, number][] = [];
   const hold = (i: number, until: RegExp | null = null) => {
     // Names are read last: at the same place, theirs is the judgement that counts.
     if (i < open || (i === open && until)) {
       open = i;
       openUntil = until;
-      cmdAtOpen = cmd;
     }
   };
   const mask = (start: number, end: number, to?: string) => {
@@ -341,7 +330,10 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       mask(t ? t[0] : a, b);
     },
     hold,
-    setCmd: (c) => (cmd = c),
+    setCmd: (c, at) => {
+      cmd = c;
+      cmdChanges.push([at, c]);
+    },
     getCmd: () => cmd,
     valueOnNextLine: (ind) => {
       if (ind >= 0) next.valueIndent = ind;
@@ -368,6 +360,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (r.open < text.length) hold(at[r.open]!, r.openUntil);
     if (pct.open < to) hold(pct.open);
   }
+  for (const [at, c] of cmdChanges) if (at < open) cmdAtOpen = c;
   return { masks, open, openUntil, drop: false, next, cmdAtOpen, sqlMarks };
 }
 
@@ -376,7 +369,7 @@ interface NameSink {
   hold(i: number, until?: RegExp | null): void;
   /** More of the line may follow. */
   partial: boolean;
-  setCmd(c: number): void;
+  setCmd(c: number, at: number): void;
   getCmd(): number;
   /** The value is on the lines below: those indented deeper than `indent` (when not -1), or a lone word. */
   valueOnNextLine(indent: number): void;
@@ -463,7 +456,7 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
   for (let i = from; i < to; ) {
     const c = s.charCodeAt(i);
     if (!isNameChar(c)) {
-      if (c === 59 || c === 124 || c === 38) sink.setCmd(0);
+      if (c === 59 || c === 124 || c === 38) sink.setCmd(0, i);
       i++;
       continue;
     }
@@ -487,7 +480,7 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
     if (!name) continue;
     const c0 = name.charCodeAt(0);
     const kind = isLatin(c0) || isDigit(c0) ? commandKind(name) : undefined;
-    if (kind !== undefined) sink.setCmd(kind);
+    if (kind !== undefined) sink.setCmd(kind, start);
     const cmd = sink.getCmd();
     // mysql -pSECRET, rar -hpSECRET.
     const att = cmd && c0 === 45 && (start === 0 || isSpace(s.charCodeAt(start - 1))) ? attachedOption(cmd, name) : 0;
@@ -896,12 +889,12 @@ function valueAfterName(
   return ve;
 }
 
-function scan(s: string, st: LineState, midLine: boolean, isPartial: boolean): LineScan {
+export function scan(s: string, st: LineState, midLine: boolean, isPartial: boolean): LineScan {
   return scanLine(s, st, midLine, isPartial, knownSecretMatcher());
 }
 
 /** `s[from, to)` with its masks applied (merged where they overlap); a mask begun before `from` gives nothing more. */
-function render(s: string, masks: Mask[], from: number, to: number): string {
+export function render(s: string, masks: Mask[], from: number, to: number): string {
   if (!masks.length) return s.slice(from, to);
   const sorted = [...masks].sort((a, b) => a.start - b.start || b.end - a.end);
   let out = '';
@@ -954,172 +947,4 @@ export function scrubObserverSecrets(text: unknown): string {
 export function scrubCut(text: unknown, limit: number): string {
   if (typeof text !== 'string') return '';
   return scrubObserverSecrets(text.length > limit + SCRUB_MARGIN ? text.slice(0, limit + SCRUB_MARGIN) : text);
-}
-
-/**
- * The scrub of one streamed text: the tail of its line whose judgement is still open (a word that
- * may become a name or a token, a value not yet ended) is held back until more comes or the end.
- * `push` gives what may leave now (possibly empty), `end` the rest.
- */
-export class RollingScrub {
-  /** The current line from where this scrub last took it up, and how much of it has left. */
-  private line = '';
-  private done = 0;
-  private st: LineState = FRESH;
-  private mid = false;
-  /** Inside a value too long to hold, whose start has left masked: dropped until this matches. */
-  private skip: RegExp | null = null;
-  /** Something is held: the line's length at its last scan, and what ends what is open. */
-  private lazy: { at: number; until: RegExp | null } | null = null;
-  /** The length of the open line at its last scan (0 for none since it began). */
-  private scanned = 0;
-  /** What scans of the open line may still read (see `push`). */
-  private credit = CREDIT_START;
-  private lastScan = -Infinity;
-  private unscanned = false;
-
-  constructor(private readonly now: () => number = () => performance.now()) {}
-
-  push(delta: string): string {
-    if (!delta) return '';
-    let text = delta;
-    let out = '';
-    if (this.skip) {
-      const m = this.skip.exec(text);
-      if (!m) return '';
-      text = text.slice(m.index);
-      this.skip = null;
-    }
-    this.line += text;
-    // While much is held, text that does not end what is open is only gathered: the line is scanned
-    // again once it has grown by an eighth of what is held, so a long hold costs a few scans, not one
-    // a delta. Holding longer never lets anything out.
-    const held = this.line.length - this.done;
-    if (this.lazy && !text.includes('\n') && !this.lazy.until?.test(text) && (this.line.length - this.lazy.at) * 8 < held && held <= SCRUB_HOLD_MAX) return '';
-    // A scan reads the open line from where it was taken up, so scans are paid from a budget that
-    // each delta adds a quarter more than its length to: a stream reads each character under twice, whatever the
-    // size of its deltas and the length of its lines (what waits is held a little longer: on a long
-    // line, up to a few times the context a scan takes up again).
-    this.credit = Math.min(CREDIT_MAX, this.credit + 1.25 * text.length);
-    // A scan waits for its budget at most `SCAN_WAIT_MS`; an owner that can defer calls `flush` sooner.
-    if (this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX && this.now() - this.lastScan < SCAN_WAIT_MS) {
-      this.unscanned = true;
-      return '';
-    }
-    this.lazy = null;
-    for (let nl = this.line.indexOf('\n'); nl >= 0; nl = this.line.indexOf('\n')) {
-      const line = this.line.slice(0, nl);
-      out += this.finishLine(line);
-      this.line = this.line.slice(nl + 1);
-      this.done = 0;
-      this.mid = false;
-    }
-    return out + this.partialLine();
-  }
-
-  private finishLine(line: string): string {
-    const r = scan(line, this.st, this.mid, false);
-    this.st = r.next;
-    let out = '';
-    if (!r.drop) {
-      out = this.lineBreak() + render(line, r.masks, this.done, line.length);
-      this.pendingBreak = true;
-    }
-    return out;
-  }
-
-  /** A line break is written before the next line that leaves, so dropped lines leave none. */
-  private pendingBreak = false;
-  private lineBreak(): string {
-    if (this.done > 0 || this.mid) return '';
-    const br = this.pendingBreak ? '\n' : '';
-    this.pendingBreak = false;
-    return br;
-  }
-
-  /** Whether text waits for a scan (its owner calls `flush` when the deltas at hand are in). */
-  get waiting(): boolean {
-    return this.unscanned;
-  }
-
-  /** Scans the open line now, budget or not: what may leave of what waited. */
-  flush(): string {
-    return this.unscanned ? this.partialLine() : '';
-  }
-
-  private partialLine(): string {
-    const s = this.line;
-    this.scanned = s.length;
-    this.credit -= s.length;
-    this.unscanned = false;
-    this.lastScan = this.now();
-    if (!s) return '';
-    const r = scan(s, this.st, this.mid, true);
-    if (r.drop) {
-      if (s.length > SCRUB_HOLD_MAX) this.line = s.slice(-64);
-      this.scanned = this.line.length;
-      return '';
-    }
-    let safe = r.open;
-    for (const m of r.masks) if (m.start < safe && m.end > safe) safe = m.start;
-    if (safe < s.length) this.lazy = { at: s.length, until: r.openUntil };
-    let out = '';
-    if (safe > this.done) {
-      out = this.lineBreak() + render(s, r.masks, this.done, safe);
-      this.done = safe;
-    }
-    if (s.length - this.done > SCRUB_HOLD_MAX) {
-      if (r.openUntil && r.open >= this.done) {
-        // A value too long to hold: it leaves masked now, and the rest of it is dropped.
-        out += this.lineBreak() + render(s, [...r.masks, { start: r.open, end: s.length }], this.done, s.length);
-        // The rest of a key block is read on as its lines, up to its end marker; any other value is dropped to its end.
-        if (BLOCK_ENDS.has(r.openUntil)) this.st = { ...FRESH, key: r.openUntil };
-        else this.skip = r.openUntil;
-        this.rebase(s.length, r.next.cmd, r.sqlMarks, false);
-        return out;
-      }
-      // Nothing masked is open: a long run leaves but for its end.
-      const cut = Math.max(this.done, s.length - RUN_KEEP);
-      out += this.lineBreak() + render(s, r.masks, this.done, cut);
-      this.done = cut;
-      this.rebase(cut, r.cmdAtOpen, r.sqlMarks);
-      return out;
-    }
-    if (this.done > REBASE_AT && this.done === r.open) this.rebase(this.done, r.cmdAtOpen, r.sqlMarks);
-    return out;
-  }
-
-  /** Takes the line up again shortly before `at` (what left before it is only read as context). */
-  private rebase(at: number, cmd: number, sqlMarks: SqlRows[], context = true): void {
-    const keep = context ? Math.min(at, CONTEXT) : 0;
-    const rows = rowsAt(sqlMarks, at - keep);
-    if (!this.mid) this.st = { ...this.st, lineIndent: this.line.length - this.line.trimStart().length };
-    this.line = this.line.slice(at - keep);
-    this.scanned = this.line.length;
-    this.done = keep;
-    this.mid = true;
-    this.lazy = null;
-    this.st = { ...this.st, valueIndent: -1, cmd, sql: rows && { ...rows, at: rows.at - (at - keep) } };
-  }
-
-  end(): string {
-    let out = '';
-    if (!this.skip && (this.line || this.pendingBreak)) out = this.finishLine(this.line);
-    this.reset();
-    return out;
-  }
-
-  /** Forgets what is held (a closing text repeats the whole turn). */
-  reset(): void {
-    this.line = '';
-    this.done = 0;
-    this.st = FRESH;
-    this.mid = false;
-    this.skip = null;
-    this.lazy = null;
-    this.scanned = 0;
-    this.credit = CREDIT_START;
-    this.unscanned = false;
-    this.pendingBreak = false;
-  }
 }

@@ -23,7 +23,8 @@ import { createLinkRunChatBridge, normalizeQuestionInput } from '../../../lib/li
 import { createLinkManager } from '../../../lib/link/linkManager.js';
 import type { LinkAuth } from '../../../lib/link/linkConnection.js';
 import { safeToolSummary } from '../../../lib/link/observerActivity.js';
-import { RollingScrub, scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { RollingScrub } from '../../../lib/link/rollingScrub.js';
+import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
 import { buildStreamEndPayload } from '../../../lib/link/runBridge.js';
 import { handleActivityEvent } from '../../../lib/link/observerActivity.js';
 import { setSecretStore } from '../../../lib/platform/secrets.js';
