@@ -6,22 +6,25 @@
 // (`rollingScrub.ts`) keeps back only the tail of its line whose judgement is still open, so what
 // it gives is the scrub of the whole text.
 import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
-import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
+import { serviceToken } from './secretShapes.js';
 import { normalisedReadings, percentReading } from './textReading.js';
 import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
 import { insertedSecrets, type SqlRows } from './sqlColumns.js';
 import { urlCredentials } from './urlCredentials.js';
+import { tokenRuns } from './tokenRuns.js';
+import { KEY_END_PEM, KEY_END_PUTTY, keyBlocks } from './keyBlocks.js';
+import { SCRUB_MARK, plainForms } from './plainForms.js';
 import { escapedRows, tableRow, type TableState } from './markdownTables.js';
 import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
 import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
-import { isDigit, isLatin, isLetter, isNameChar, isSpace, isTokenChar } from './scrubChars.js';
+import { isDigit, isLatin, isLetter, isNameChar, isSpace } from './scrubChars.js';
 import { REF_BEFORE, REF_NAME, nameStrength, naturalName } from './secretNames.js';
-import { PLAIN_WORD, argumentSecret, codeName, codePath, endsStatement, looksSecret, placeholder, prose, readable } from './valueJudgement.js';
+import { PLAIN_WORD, argumentSecret, codeName, endsStatement, looksSecret, placeholder, prose, readable } from './valueJudgement.js';
 
 /** The decoded reading of a line is matched against the held values once, by its own scan. */
 const NO_KNOWN = new SecretMatcher([]);
 
-export const SCRUB_MARK = '[scrub]';
+export { SCRUB_MARK };
 
 /** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
 export const SCRUB_MARGIN = 512;
@@ -94,31 +97,12 @@ function valueEnd(s: string, i: number, to: number, stopAtSemicolon = true): num
   return j;
 }
 
-const KEY_BEGIN = /-{3,5} ?BEGIN ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}|^PuTTY-User-Key-File-\d+:|^Private-Lines: *\d+/g;
-const KEY_END_PEM = /-{3,5} ?END ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}/;
-const KEY_END_PUTTY = /^Private-MAC:/;
-const KEY_PARTIAL = /-{3,5} ?B(?:E(?:G(?:I(?:N(?: [A-Z0-9 ]{0,40})?)?)?)?)?-{0,5}$/;
 
-const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/gi;
-const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
 // Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
 const TRIPLE_DQ = /"""/;
 const TRIPLE_SQ = /'''/;
 export const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
-
-/** Whether `s[a, b)` is the Base64 of `name:secret`, as HTTP basic credentials carry them. */
-function basicCredential(s: string, a: number, b: number): boolean {
-  if (b - a < 8 || b - a > 1024) return false;
-  const run = s.slice(a, b).replace(/=+$/, '');
-  // Padded to whole groups of four, counting padding that follows the run.
-  let pad = b - a - run.length;
-  while (pad < 2 && s[a + run.length + pad] === '=') pad++;
-  // Base64 of text mixes both cases; a word in one case is no such run.
-  if ((run.length + pad) % 4 || !/[A-Z]/.test(run) || !/[a-z]/.test(run) || !/^[A-Za-z0-9+/]+$/.test(run)) return false;
-  const text = Buffer.from(run, 'base64').toString('utf8');
-  return /^[\w.@+-]{1,64}:[^\p{C}\s][^\p{C}]{2,255}$/u.test(text) && !text.includes('\ufffd');
-}
 
 /**
  * Scans one line (without its break). `midLine`: the text starts inside a line; `partial`: more of
@@ -196,33 +180,9 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   }
 
   // Key blocks: the rest of the line after the header, and the lines after it up to the end marker.
-  KEY_BEGIN.lastIndex = from;
-  for (let m = KEY_BEGIN.exec(s); m; m = KEY_BEGIN.exec(s)) {
-    const after = m.index + m[0].length;
-    const putty = m[0][0] !== '-';
-    const endRe = putty ? KEY_END_PUTTY : KEY_END_PEM;
-    const end = putty ? null : endRe.exec(s.slice(after));
-    if (end) {
-      mask(after, after + end.index);
-      KEY_BEGIN.lastIndex = after + end.index + end[0].length;
-      continue;
-    }
-    if (putty && !m[0].startsWith('Private-Lines')) {
-      // The header line of a PuTTY file names the key type only; its private lines come later.
-      continue;
-    }
-    // The header stays readable and says that the block follows.
-    mask(m.index, n, m[0] + SCRUB_MARK);
-    if (partial) hold(m.index, endRe);
-    next.key = endRe;
-    to = m.index;
-    break;
-  }
-  if (partial && to === n) {
-    const k = KEY_PARTIAL.exec(s.slice(Math.max(from, n - 64)));
-    if (k) hold(n - k[0].length);
-    if (from === 0 && /^Private-Lines:\s*\d*$/.test(s)) hold(0);
-  }
+  const block = keyBlocks(s, from, partial, { mask, hold: (a, u) => hold(a, u) });
+  if (block.key) next.key = block.key;
+  to = block.to;
 
   // The values this application holds: as written, and in the normalised reading of the line, so
   // that every encoding a library produces is caught by one match.
@@ -239,86 +199,10 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   urlCredentials(s, from, to, partial && to === n, { mask: (x, y) => mask(x, y), hold: (x, u) => hold(x, u ?? null) });
 
   // Tokens: service shapes, basic credentials and random-looking runs.
-  for (let i = from; i < to; ) {
-    if (!isTokenChar(s.charCodeAt(i))) {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < to && isTokenChar(s.charCodeAt(j))) j++;
-    if (partial && j === n) {
-      // A long run that already looks like a secret is masked whole if it has to leave before it ends.
-      hold(i, j - i >= RANDOM_MIN && (serviceToken(s, i, j) || looksRandom(s, i, j)) ? NON_TOKEN : null);
-    } else if (j - i < Math.min(TOKEN_RULE_MIN, RANDOM_MIN)) {
-      if (basicCredential(s, i, j)) mask(i, j);
-    } else {
-      let a = i;
-      while (a < j && !isLatin(s.charCodeAt(a)) && !isDigit(s.charCodeAt(a))) a++;
-      const tok = serviceToken(s, a, j);
-      // A dotted path of code (`this._handleAuthMD5Password.bind`) is no token.
-      if (!tok && s.charCodeAt(j) !== 61 && codePath(s.slice(a, j))) {
-        i = j;
-        continue;
-      }
-      // `name=value` joined into one run: its parts are judged, not the whole.
-      const joined = s.slice(a, j).replace(/=+$/, '').includes('=');
-      if (tok) mask(tok[0], tok[1]);
-      else if (basicCredential(s, a, j)) mask(a, j);
-      else if (!joined && looksRandom(s, a, j)) mask(a, j);
-      else {
-        // A run of several tokens joined by separators (`key=value`, a path): each part on its own.
-        for (let p = a; p < j; ) {
-          let q = p;
-          while (q < j && s[q] !== '=' && s[q] !== '/' && s[q] !== ':') q++;
-          if ((p > a || joined) && q - p >= TOKEN_RULE_MIN) {
-            const t = serviceToken(s, p, q);
-            if (t) mask(t[0], t[1]);
-            else if (looksRandom(s, p, q)) mask(p, q);
-          } else if ((p > a || joined) && basicCredential(s, p, q)) mask(p, q);
-          p = q + 1;
-        }
-      }
-    }
-    i = j;
-  }
+  tokenRuns(s, from, to, partial && to === n, { mask: (a, b) => mask(a, b), hold: (a, u) => hold(a, u) });
 
   // The plain forms every scrub of observer texts has had, with their own replacements.
-  PLAIN_FORMS.lastIndex = from;
-  for (let m = PLAIN_FORMS.exec(s); m && m.index < to; m = PLAIN_FORMS.exec(s)) {
-    const low = m[0].toLowerCase();
-    let v = m.index + m[0].length;
-    const bearer = low === 'bearer';
-    if (bearer || low.startsWith('authorization')) {
-      let w = v;
-      while (w < to && isSpace(s.charCodeAt(w))) w++;
-      if (bearer && w === v) continue;
-      // The scheme word goes with the credential.
-      const scheme = /^(?:Basic|Bearer|Digest|Token|Negotiate)\s+/i.exec(s.slice(w, w + 12));
-      if (!bearer && scheme) w += scheme[0].length;
-      while (w < to && isSpace(s.charCodeAt(w))) w++;
-      v = w;
-    }
-    let e = v;
-    // A value masked already (a text scrubbed twice) ends at its mark: what follows it is not part of it.
-    if (s.startsWith(SCRUB_MARK, v)) e = v + SCRUB_MARK.length;
-    else while (e < to && !isSpace(s.charCodeAt(e))) e++;
-    if (partial && e === n) {
-      hold(m.index, /\s/);
-      break;
-    }
-    if (e === v) continue;
-    // A placeholder (`Bearer $TOKEN`, `api_key=<your-key>`) and a name of code (`{ Authorization: auth }`) stay readable.
-    const raw = s.slice(v, e);
-    const word = raw.replace(/[,;)}\]]+$/, '');
-    if (placeholder(raw.replace(/["'`;,)}\]]+$/, ''))) continue;
-    if (!bearer && partial && codeName(word, '}') && !s.slice(e).trim()) {
-      hold(m.index, /\S/);
-      break;
-    }
-    if (!bearer && codeName(word, s.slice(v + word.length, e + 4))) continue;
-    mask(m.index, e, bearer ? 'Bearer ' + SCRUB_MARK : low.startsWith('authorization') ? 'Authorization: ' + SCRUB_MARK : low.startsWith('api') ? 'api_key=' + SCRUB_MARK : low + SCRUB_MARK);
-    PLAIN_FORMS.lastIndex = e;
-  }
+  plainForms(s, from, to, partial && to === n, { mask, hold: (a, u) => hold(a, u) });
 
   // Names and their values.
   scanNames(s, from, to, midLine, partial, {
