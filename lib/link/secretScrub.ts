@@ -2,43 +2,34 @@
 // not depend on a secret's form: the values this application holds (in any encoding), the value
 // after any name holding a secret word, whatever the separator, and shapes (key blocks, service
 // tokens, random-looking runs). A text is read line by line, each line once, left to right, with a
-// little state carried over (inside a key block, a YAML value due on the next line); a stream keeps
-// back only the tail of its line whose judgement is still open, so what it gives is the scrub of
-// the whole text.
+// little state carried over (inside a key block, a YAML value due on the next line); a stream
+// (`rollingScrub.ts`) keeps back only the tail of its line whose judgement is still open, so what
+// it gives is the scrub of the whole text.
 import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
-import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
+import { serviceToken } from './secretShapes.js';
 import { normalisedReadings, percentReading } from './textReading.js';
 import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
-import { insertedSecrets } from './sqlColumns.js';
+import { insertedSecrets, type SqlRows } from './sqlColumns.js';
 import { urlCredentials } from './urlCredentials.js';
+import { tokenRuns } from './tokenRuns.js';
+import { KEY_END_PEM, KEY_END_PUTTY, keyBlocks } from './keyBlocks.js';
+import { SCRUB_MARK, plainForms } from './plainForms.js';
 import { escapedRows, tableRow, type TableState } from './markdownTables.js';
 import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
 import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
-import { isDigit, isLatin, isLetter, isNameChar, isSpace, isTokenChar } from './scrubChars.js';
+import { isDigit, isLatin, isLetter, isNameChar, isSpace } from './scrubChars.js';
 import { REF_BEFORE, REF_NAME, nameStrength, naturalName } from './secretNames.js';
-import { PLAIN_WORD, argumentSecret, codeName, codePath, endsStatement, looksSecret, placeholder, prose, readable } from './valueJudgement.js';
+import { PLAIN_WORD, argumentSecret, codeName, endsStatement, looksSecret, placeholder, prose, readable } from './valueJudgement.js';
 
 /** The decoded reading of a line is matched against the held values once, by its own scan. */
 const NO_KNOWN = new SecretMatcher([]);
 
-export const SCRUB_MARK = '[scrub]';
+export { SCRUB_MARK };
 
-/** The most a stream holds back while a judgement is open; past it the open value is masked. */
-export const SCRUB_HOLD_MAX = 4096;
-/** Of a long run with nothing open, what a stream keeps back. */
-const RUN_KEEP = 64;
-/** A stream forgets the start of a line it has given out past this much, but for the last `CONTEXT`. */
-const REBASE_AT = 160;
-const CONTEXT = 128;
-/** The scan budget of a stream (characters): what it starts with, and the most it saves up. */
-const CREDIT_START = 32;
-const CREDIT_MAX = 1024;
-/** The longest a delta waits for its scan. */
-export const SCAN_WAIT_MS = 0.5;
 /** How far past its limit a text is kept for the scrub to see a secret that straddles the cut. */
 export const SCRUB_MARGIN = 512;
 
-interface LineState {
+export interface LineState {
   /** Inside a block whose lines are dropped (a private key, a multi-line string after a secret name): what ends it. */
   key: RegExp | null;
   /** A secret name ended a line with its separator: lines indented deeper than this hold its value. */
@@ -55,18 +46,20 @@ interface LineState {
   cmd: number;
   /** A stream that took its line up again in the middle: the line's own indentation. */
   lineIndent: number;
+  /** A stream that took its line up again inside the rows of an INSERT: where they stand. */
+  sql: SqlRows | null;
 }
 
-const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0 };
+export const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0, sql: null };
 
-interface Mask {
+export interface Mask {
   start: number;
   end: number;
   /** What replaces it; the mark when absent. */
   to?: string;
 }
 
-interface LineScan {
+export interface LineScan {
   masks: Mask[];
   /** Where the first judgement still open at the end of a partial line begins (the length when none). */
   open: number;
@@ -77,6 +70,8 @@ interface LineScan {
   next: LineState;
   /** The command state at `open`. */
   cmdAtOpen: number;
+  /** Marks of the INSERT rows read (`rowsAt`). */
+  sqlMarks: SqlRows[];
 }
 
 const SCHEMES = /^(?:bearer|basic|token|digest|negotiate|bot|oauth|apikey|key|sso-key)$/i;
@@ -102,31 +97,12 @@ function valueEnd(s: string, i: number, to: number, stopAtSemicolon = true): num
   return j;
 }
 
-const KEY_BEGIN = /-{3,5} ?BEGIN ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}|^PuTTY-User-Key-File-\d+:|^Private-Lines: *\d+/g;
-const KEY_END_PEM = /-{3,5} ?END ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}/;
-const KEY_END_PUTTY = /^Private-MAC:/;
-const KEY_PARTIAL = /-{3,5} ?B(?:E(?:G(?:I(?:N(?: [A-Z0-9 ]{0,40})?)?)?)?)?-{0,5}$/;
 
-const PLAIN_FORMS = /bearer|\b(?:password=|api[_-]?key=|token=|authorization:)/gi;
-const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
 // Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
 const TRIPLE_DQ = /"""/;
 const TRIPLE_SQ = /'''/;
-const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
-
-/** Whether `s[a, b)` is the Base64 of `name:secret`, as HTTP basic credentials carry them. */
-function basicCredential(s: string, a: number, b: number): boolean {
-  if (b - a < 8 || b - a > 1024) return false;
-  const run = s.slice(a, b).replace(/=+$/, '');
-  // Padded to whole groups of four, counting padding that follows the run.
-  let pad = b - a - run.length;
-  while (pad < 2 && s[a + run.length + pad] === '=') pad++;
-  // Base64 of text mixes both cases; a word in one case is no such run.
-  if ((run.length + pad) % 4 || !/[A-Z]/.test(run) || !/[a-z]/.test(run) || !/^[A-Za-z0-9+/]+$/.test(run)) return false;
-  const text = Buffer.from(run, 'base64').toString('utf8');
-  return /^[\w.@+-]{1,64}:[^\p{C}\s][^\p{C}]{2,255}$/u.test(text) && !text.includes('\ufffd');
-}
+export const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
 
 /**
  * Scans one line (without its break). `midLine`: the text starts inside a line; `partial`: more of
@@ -140,12 +116,13 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   let cmdAtOpen = st.cmd;
   const next: LineState = { ...FRESH };
   let cmd = st.cmd;
+  // Where the command state changed: the rules hold in their own order, not the text's.
+  const cmdChanges: [number, number][] = [];
   const hold = (i: number, until: RegExp | null = null) => {
     // Names are read last: at the same place, theirs is the judgement that counts.
     if (i < open || (i === open && until)) {
       open = i;
       openUntil = until;
-      cmdAtOpen = cmd;
     }
   };
   const mask = (start: number, end: number, to?: string) => {
@@ -159,7 +136,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     const end = st.key.exec(s);
     if (!end) {
       if (partial) hold(0, st.key);
-      return { masks: [{ start: 0, end: n, to: '' }], open, openUntil, drop: true, next: { ...FRESH, key: st.key }, cmdAtOpen };
+      return { masks: [{ start: 0, end: n, to: '' }], open, openUntil, drop: true, next: { ...FRESH, key: st.key }, cmdAtOpen, sqlMarks: [] };
     }
     mask(0, end.index, '');
     from = end.index + end[0].length;
@@ -176,7 +153,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     else if (indent > st.valueIndent && indent < n) {
       mask(indent, n);
       if (partial) hold(indent, /\n/);
-      return { masks, open, openUntil, drop: false, next: { ...FRESH, valueIndent: st.valueIndent }, cmdAtOpen };
+      return { masks, open, openUntil, drop: false, next: { ...FRESH, valueIndent: st.valueIndent }, cmdAtOpen, sqlMarks: [] };
     }
   }
 
@@ -203,33 +180,9 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   }
 
   // Key blocks: the rest of the line after the header, and the lines after it up to the end marker.
-  KEY_BEGIN.lastIndex = from;
-  for (let m = KEY_BEGIN.exec(s); m; m = KEY_BEGIN.exec(s)) {
-    const after = m.index + m[0].length;
-    const putty = m[0][0] !== '-';
-    const endRe = putty ? KEY_END_PUTTY : KEY_END_PEM;
-    const end = putty ? null : endRe.exec(s.slice(after));
-    if (end) {
-      mask(after, after + end.index);
-      KEY_BEGIN.lastIndex = after + end.index + end[0].length;
-      continue;
-    }
-    if (putty && !m[0].startsWith('Private-Lines')) {
-      // The header line of a PuTTY file names the key type only; its private lines come later.
-      continue;
-    }
-    // The header stays readable and says that the block follows.
-    mask(m.index, n, m[0] + SCRUB_MARK);
-    if (partial) hold(m.index, endRe);
-    next.key = endRe;
-    to = m.index;
-    break;
-  }
-  if (partial && to === n) {
-    const k = KEY_PARTIAL.exec(s.slice(Math.max(from, n - 64)));
-    if (k) hold(n - k[0].length);
-    if (from === 0 && /^Private-Lines:\s*\d*$/.test(s)) hold(0);
-  }
+  const block = keyBlocks(s, from, partial, { mask, hold: (a, u) => hold(a, u) });
+  if (block.key) next.key = block.key;
+  to = block.to;
 
   // The values this application holds: as written, and in the normalised reading of the line, so
   // that every encoding a library produces is caught by one match.
@@ -243,89 +196,13 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     }
   }
 
-  // Tokens: service shapes, basic credentials and random-looking runs.
-  for (let i = from; i < to; ) {
-    if (!isTokenChar(s.charCodeAt(i))) {
   urlCredentials(s, from, to, partial && to === n, { mask: (x, y) => mask(x, y), hold: (x, u) => hold(x, u ?? null) });
 
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < to && isTokenChar(s.charCodeAt(j))) j++;
-    if (partial && j === n) {
-      // A long run that already looks like a secret is masked whole if it has to leave before it ends.
-      hold(i, j - i >= RANDOM_MIN && (serviceToken(s, i, j) || looksRandom(s, i, j)) ? NON_TOKEN : null);
-    } else if (j - i < Math.min(TOKEN_RULE_MIN, RANDOM_MIN)) {
-      if (basicCredential(s, i, j)) mask(i, j);
-    } else {
-      let a = i;
-      while (a < j && !isLatin(s.charCodeAt(a)) && !isDigit(s.charCodeAt(a))) a++;
-      const tok = serviceToken(s, a, j);
-      // A dotted path of code (`this._handleAuthMD5Password.bind`) is no token.
-      if (!tok && s.charCodeAt(j) !== 61 && codePath(s.slice(a, j))) {
-        i = j;
-        continue;
-      }
-      // `name=value` joined into one run: its parts are judged, not the whole.
-      const joined = s.slice(a, j).replace(/=+$/, '').includes('=');
-      if (tok) mask(tok[0], tok[1]);
-      else if (basicCredential(s, a, j)) mask(a, j);
-      else if (!joined && looksRandom(s, a, j)) mask(a, j);
-      else {
-        // A run of several tokens joined by separators (`key=value`, a path): each part on its own.
-        for (let p = a; p < j; ) {
-          let q = p;
-          while (q < j && s[q] !== '=' && s[q] !== '/' && s[q] !== ':') q++;
-          if ((p > a || joined) && q - p >= TOKEN_RULE_MIN) {
-            const t = serviceToken(s, p, q);
-            if (t) mask(t[0], t[1]);
-            else if (looksRandom(s, p, q)) mask(p, q);
-          } else if ((p > a || joined) && basicCredential(s, p, q)) mask(p, q);
-          p = q + 1;
-        }
-      }
-    }
-    i = j;
-  }
+  // Tokens: service shapes, basic credentials and random-looking runs.
+  tokenRuns(s, from, to, partial && to === n, { mask: (a, b) => mask(a, b), hold: (a, u) => hold(a, u) });
 
   // The plain forms every scrub of observer texts has had, with their own replacements.
-  PLAIN_FORMS.lastIndex = from;
-  for (let m = PLAIN_FORMS.exec(s); m && m.index < to; m = PLAIN_FORMS.exec(s)) {
-    const low = m[0].toLowerCase();
-    let v = m.index + m[0].length;
-    const bearer = low === 'bearer';
-    if (bearer || low.startsWith('authorization')) {
-      let w = v;
-      while (w < to && isSpace(s.charCodeAt(w))) w++;
-      if (bearer && w === v) continue;
-      // The scheme word goes with the credential.
-      const scheme = /^(?:Basic|Bearer|Digest|Token|Negotiate)\s+/i.exec(s.slice(w, w + 12));
-      if (!bearer && scheme) w += scheme[0].length;
-      while (w < to && isSpace(s.charCodeAt(w))) w++;
-      v = w;
-    }
-    let e = v;
-    // A value masked already (a text scrubbed twice) ends at its mark: what follows it is not part of it.
-    if (s.startsWith(SCRUB_MARK, v)) e = v + SCRUB_MARK.length;
-    else while (e < to && !isSpace(s.charCodeAt(e))) e++;
-    if (partial && e === n) {
-      hold(m.index, /\s/);
-      break;
-    }
-    if (e === v) continue;
-    // A placeholder (`Bearer $TOKEN`, `api_key=<your-key>`) and a name of code (`{ Authorization: auth }`) stay readable.
-    const raw = s.slice(v, e);
-    const word = raw.replace(/[,;)}\]]+$/, '');
-    if (placeholder(raw.replace(/["'`;,)}\]]+$/, ''))) continue;
-    if (!bearer && partial && codeName(word, '}') && !s.slice(e).trim()) {
-      hold(m.index, /\S/);
-      break;
-    }
-    if (!bearer && codeName(word, s.slice(v + word.length, e + 4))) continue;
-    mask(m.index, e, bearer ? 'Bearer ' + SCRUB_MARK : low.startsWith('authorization') ? 'Authorization: ' + SCRUB_MARK : low.startsWith('api') ? 'api_key=' + SCRUB_MARK : low + SCRUB_MARK);
-    PLAIN_FORMS.lastIndex = e;
-  }
+  plainForms(s, from, to, partial && to === n, { mask, hold: (a, u) => hold(a, u) });
 
   // Names and their values.
   scanNames(s, from, to, midLine, partial, {
@@ -337,7 +214,10 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       mask(t ? t[0] : a, b);
     },
     hold,
-    setCmd: (c) => (cmd = c),
+    setCmd: (c, at) => {
+      cmd = c;
+      cmdChanges.push([at, c]);
+    },
     getCmd: () => cmd,
     valueOnNextLine: (ind) => {
       if (ind >= 0) next.valueIndent = ind;
@@ -352,7 +232,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   const commandSink = { mask: (a: number, b: number) => mask(a, b), hold: (a: number, u: RegExp | null) => hold(a, u) };
   pipedSecrets(s, from, to, partial && to === n, commandSink);
   positionalPasswords(s, from, to, partial && to === n, commandSink);
-  insertedSecrets(s, from, to, partial && to === n, commandSink);
+  const sqlMarks = insertedSecrets(s, from, to, partial && to === n, commandSink, midLine ? st.sql : null);
 
   // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in
   // place; an escape the end of a partial line cuts is held, as a name not yet ended is.
@@ -364,7 +244,8 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     if (r.open < text.length) hold(at[r.open]!, r.openUntil);
     if (pct.open < to) hold(pct.open);
   }
-  return { masks, open, openUntil, drop: false, next, cmdAtOpen };
+  for (const [at, c] of cmdChanges) if (at < open) cmdAtOpen = c;
+  return { masks, open, openUntil, drop: false, next, cmdAtOpen, sqlMarks };
 }
 
 interface NameSink {
@@ -372,7 +253,7 @@ interface NameSink {
   hold(i: number, until?: RegExp | null): void;
   /** More of the line may follow. */
   partial: boolean;
-  setCmd(c: number): void;
+  setCmd(c: number, at: number): void;
   getCmd(): number;
   /** The value is on the lines below: those indented deeper than `indent` (when not -1), or a lone word. */
   valueOnNextLine(indent: number): void;
@@ -391,6 +272,20 @@ function atLineStart(s: string, i: number, from: number, midLine: boolean): bool
   return j === 0 && !midLine;
 }
 
+
+/**
+ * Whether `NAME != …` at `sepAt` is Make's shell assignment, not a comparison: at a line's or a
+ * code span's start, or followed by a command with arguments (`!= cat /run/x`), not a literal.
+ */
+function makeShell(s: string, start: number, e: number, sepAt: number, to: number, from: number, midLine: boolean): boolean | null {
+  if (!/^[A-Z_][A-Z0-9_]*$/.test(s.slice(start, e))) return false;
+  if (atLineStart(s, start, from, midLine) || s[start - 1] === '`') return true;
+  const rest = s.slice(sepAt, Math.min(to, sepAt + 40));
+  const cmd = /^!=[ \t]*([a-z][\w.-]*)[ \t]+[^\s=]/.exec(rest);
+  // The end of the text may still give the command's arguments.
+  if (!cmd) return sepAt + 40 > to && /^!=[ \t]*(?:[a-z][\w.-]*[ \t]*)?$/.test(rest) ? null : false;
+  return !/^(?:null|undefined|nil|none|true|false)$/.test(cmd[1]!);
+}
 
 /** The last character before `i` that is not blank, or ''. */
 function prevNonBlank(s: string, i: number, from: number): string {
@@ -445,7 +340,7 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
   for (let i = from; i < to; ) {
     const c = s.charCodeAt(i);
     if (!isNameChar(c)) {
-      if (c === 59 || c === 124 || c === 38) sink.setCmd(0);
+      if (c === 59 || c === 124 || c === 38) sink.setCmd(0, i);
       i++;
       continue;
     }
@@ -469,7 +364,7 @@ function scanNames(s: string, from: number, to: number, midLine: boolean, partia
     if (!name) continue;
     const c0 = name.charCodeAt(0);
     const kind = isLatin(c0) || isDigit(c0) ? commandKind(name) : undefined;
-    if (kind !== undefined) sink.setCmd(kind);
+    if (kind !== undefined) sink.setCmd(kind, start);
     const cmd = sink.getCmd();
     // mysql -pSECRET, rar -hpSECRET.
     const att = cmd && c0 === 45 && (start === 0 || isSpace(s.charCodeAt(start - 1))) ? attachedOption(cmd, name) : 0;
@@ -627,7 +522,9 @@ function valueAfterName(
   const two = s.slice(sepAt, sepAt + 2);
   let sep = '';
   // Make's and the shell's other assignments (`?=`, `+=`, and Make's `!=` at a line's start).
-  const assign = (two === '?=' || two === '+=' || (two === '!=' && /^[A-Z_][A-Z0-9_]*$/.test(s.slice(start, e)) && atLineStart(s, start, from, midLine))) && sepAt === sp;
+  const shell = two === '!=' && sepAt === sp ? makeShell(s, start, e, sepAt, to, from, midLine) : false;
+  if (shell === null && more) return OPEN;
+  const assign = ((two === '?=' || two === '+=') && sepAt === sp) || shell === true;
   if (assign) sep = '=', sepAt++;
   else if (two === ':=' || two === '=>' || two === '->') sep = two;
   else if ('=:—–'.includes(s[sepAt]!)) sep = s[sepAt]!;
@@ -647,6 +544,15 @@ function valueAfterName(
     w = v;
     v = blankEnd(s, v, to);
     while (v < to && s[v] === '*') v++;
+  }
+  // Make's shell assignment (`SECRET != cat /run/secret`): the whole command gives the value, so all of it is masked.
+  if (assign && two === '!=') {
+    const nl = s.indexOf('\\n', v);
+    let ve = nl >= 0 && nl < to ? nl : to;
+    if (ve === to && more) return { at: v, until: /\n/ };
+    while (ve > v && isSpace(s.charCodeAt(ve - 1))) ve--;
+    sink.mask(v, ve);
+    return ve;
   }
   // A YAML anchor or tag before the value (`password: &pw …`, `!!str`); SQL's `PASSWORD BY '…'`.
   const lead = (sep === ':' ? /^[&!][\w!.-]*[ \t]+/ : !sep ? /^BY[ \t]+/i : null)?.exec(s.slice(v, v + 40));
@@ -867,12 +773,12 @@ function valueAfterName(
   return ve;
 }
 
-function scan(s: string, st: LineState, midLine: boolean, isPartial: boolean): LineScan {
+export function scan(s: string, st: LineState, midLine: boolean, isPartial: boolean): LineScan {
   return scanLine(s, st, midLine, isPartial, knownSecretMatcher());
 }
 
 /** `s[from, to)` with its masks applied (merged where they overlap); a mask begun before `from` gives nothing more. */
-function render(s: string, masks: Mask[], from: number, to: number): string {
+export function render(s: string, masks: Mask[], from: number, to: number): string {
   if (!masks.length) return s.slice(from, to);
   const sorted = [...masks].sort((a, b) => a.start - b.start || b.end - a.end);
   let out = '';
@@ -925,171 +831,4 @@ export function scrubObserverSecrets(text: unknown): string {
 export function scrubCut(text: unknown, limit: number): string {
   if (typeof text !== 'string') return '';
   return scrubObserverSecrets(text.length > limit + SCRUB_MARGIN ? text.slice(0, limit + SCRUB_MARGIN) : text);
-}
-
-/**
- * The scrub of one streamed text: the tail of its line whose judgement is still open (a word that
- * may become a name or a token, a value not yet ended) is held back until more comes or the end.
- * `push` gives what may leave now (possibly empty), `end` the rest.
- */
-export class RollingScrub {
-  /** The current line from where this scrub last took it up, and how much of it has left. */
-  private line = '';
-  private done = 0;
-  private st: LineState = FRESH;
-  private mid = false;
-  /** Inside a value too long to hold, whose start has left masked: dropped until this matches. */
-  private skip: RegExp | null = null;
-  /** Something is held: the line's length at its last scan, and what ends what is open. */
-  private lazy: { at: number; until: RegExp | null } | null = null;
-  /** The length of the open line at its last scan (0 for none since it began). */
-  private scanned = 0;
-  /** What scans of the open line may still read (see `push`). */
-  private credit = CREDIT_START;
-  private lastScan = -Infinity;
-  private unscanned = false;
-
-  constructor(private readonly now: () => number = () => performance.now()) {}
-
-  push(delta: string): string {
-    if (!delta) return '';
-    let text = delta;
-    let out = '';
-    if (this.skip) {
-      const m = this.skip.exec(text);
-      if (!m) return '';
-      text = text.slice(m.index);
-      this.skip = null;
-    }
-    this.line += text;
-    // While much is held, text that does not end what is open is only gathered: the line is scanned
-    // again once it has grown by an eighth of what is held, so a long hold costs a few scans, not one
-    // a delta. Holding longer never lets anything out.
-    const held = this.line.length - this.done;
-    if (this.lazy && !text.includes('\n') && !this.lazy.until?.test(text) && (this.line.length - this.lazy.at) * 8 < held && held <= SCRUB_HOLD_MAX) return '';
-    // A scan reads the open line from where it was taken up, so scans are paid from a budget that
-    // each delta adds a quarter more than its length to: a stream reads each character under twice, whatever the
-    // size of its deltas and the length of its lines (what waits is held a little longer: on a long
-    // line, up to a few times the context a scan takes up again).
-    this.credit = Math.min(CREDIT_MAX, this.credit + 1.25 * text.length);
-    // A scan waits for its budget at most `SCAN_WAIT_MS`; an owner that can defer calls `flush` sooner.
-    if (this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX && this.now() - this.lastScan < SCAN_WAIT_MS) {
-      this.unscanned = true;
-      return '';
-    }
-    this.lazy = null;
-    for (let nl = this.line.indexOf('\n'); nl >= 0; nl = this.line.indexOf('\n')) {
-      const line = this.line.slice(0, nl);
-      out += this.finishLine(line);
-      this.line = this.line.slice(nl + 1);
-      this.done = 0;
-      this.mid = false;
-    }
-    return out + this.partialLine();
-  }
-
-  private finishLine(line: string): string {
-    const r = scan(line, this.st, this.mid, false);
-    this.st = r.next;
-    let out = '';
-    if (!r.drop) {
-      out = this.lineBreak() + render(line, r.masks, this.done, line.length);
-      this.pendingBreak = true;
-    }
-    return out;
-  }
-
-  /** A line break is written before the next line that leaves, so dropped lines leave none. */
-  private pendingBreak = false;
-  private lineBreak(): string {
-    if (this.done > 0 || this.mid) return '';
-    const br = this.pendingBreak ? '\n' : '';
-    this.pendingBreak = false;
-    return br;
-  }
-
-  /** Whether text waits for a scan (its owner calls `flush` when the deltas at hand are in). */
-  get waiting(): boolean {
-    return this.unscanned;
-  }
-
-  /** Scans the open line now, budget or not: what may leave of what waited. */
-  flush(): string {
-    return this.unscanned ? this.partialLine() : '';
-  }
-
-  private partialLine(): string {
-    const s = this.line;
-    this.scanned = s.length;
-    this.credit -= s.length;
-    this.unscanned = false;
-    this.lastScan = this.now();
-    if (!s) return '';
-    const r = scan(s, this.st, this.mid, true);
-    if (r.drop) {
-      if (s.length > SCRUB_HOLD_MAX) this.line = s.slice(-64);
-      this.scanned = this.line.length;
-      return '';
-    }
-    let safe = r.open;
-    for (const m of r.masks) if (m.start < safe && m.end > safe) safe = m.start;
-    if (safe < s.length) this.lazy = { at: s.length, until: r.openUntil };
-    let out = '';
-    if (safe > this.done) {
-      out = this.lineBreak() + render(s, r.masks, this.done, safe);
-      this.done = safe;
-    }
-    if (s.length - this.done > SCRUB_HOLD_MAX) {
-      if (r.openUntil && r.open >= this.done) {
-        // A value too long to hold: it leaves masked now, and the rest of it is dropped.
-        out += this.lineBreak() + render(s, [...r.masks, { start: r.open, end: s.length }], this.done, s.length);
-        // The rest of a key block is read on as its lines, up to its end marker; any other value is dropped to its end.
-        if (BLOCK_ENDS.has(r.openUntil)) this.st = { ...FRESH, key: r.openUntil };
-        else this.skip = r.openUntil;
-        this.rebase(s.length, r.next.cmd, false);
-        return out;
-      }
-      // Nothing masked is open: a long run leaves but for its end.
-      const cut = Math.max(this.done, s.length - RUN_KEEP);
-      out += this.lineBreak() + render(s, r.masks, this.done, cut);
-      this.done = cut;
-      this.rebase(cut, r.cmdAtOpen);
-      return out;
-    }
-    if (this.done > REBASE_AT && this.done === r.open) this.rebase(this.done, r.cmdAtOpen);
-    return out;
-  }
-
-  /** Takes the line up again shortly before `at` (what left before it is only read as context). */
-  private rebase(at: number, cmd: number, context = true): void {
-    const keep = context ? Math.min(at, CONTEXT) : 0;
-    if (!this.mid) this.st = { ...this.st, lineIndent: this.line.length - this.line.trimStart().length };
-    this.line = this.line.slice(at - keep);
-    this.scanned = this.line.length;
-    this.done = keep;
-    this.mid = true;
-    this.lazy = null;
-    this.st = { ...this.st, valueIndent: -1, cmd };
-  }
-
-  end(): string {
-    let out = '';
-    if (!this.skip && (this.line || this.pendingBreak)) out = this.finishLine(this.line);
-    this.reset();
-    return out;
-  }
-
-  /** Forgets what is held (a closing text repeats the whole turn). */
-  reset(): void {
-    this.line = '';
-    this.done = 0;
-    this.st = FRESH;
-    this.mid = false;
-    this.skip = null;
-    this.lazy = null;
-    this.scanned = 0;
-    this.credit = CREDIT_START;
-    this.unscanned = false;
-    this.pendingBreak = false;
-  }
 }

@@ -10,7 +10,8 @@ import { saveProjects } from '../../../lib/projects/projects.js';
 import { setSecretStore } from '../../../lib/platform/secrets.js';
 import { addSecretSource, resetKnownSecrets } from '../../../lib/platform/knownSecrets.js';
 import { storedSecretValues } from '../../../lib/platform/storedSecrets.js';
-import { RollingScrub, scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { RollingScrub } from '../../../lib/link/rollingScrub.js';
+import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
 import { TMP_ROOT } from '../tmpDataDir.js';
 
 setSecretStore({

@@ -23,7 +23,8 @@ import { createLinkRunChatBridge, normalizeQuestionInput } from '../../../lib/li
 import { createLinkManager } from '../../../lib/link/linkManager.js';
 import type { LinkAuth } from '../../../lib/link/linkConnection.js';
 import { safeToolSummary } from '../../../lib/link/observerActivity.js';
-import { RollingScrub, scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { RollingScrub } from '../../../lib/link/rollingScrub.js';
+import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
 import { buildStreamEndPayload } from '../../../lib/link/runBridge.js';
 import { handleActivityEvent } from '../../../lib/link/observerActivity.js';
 import { setSecretStore } from '../../../lib/platform/secrets.js';
@@ -189,6 +190,7 @@ const FAMILIES: [string, string, string[]][] = [
   ['openssl passwd', 'openssl passwd -apr1 Op9Word1', ['Op9Word1']],
   // Assignments and blocks of other formats.
   ['Make assignments', 'REGISTRY_PASSWORD ?= Mf5Word1\nDEPLOY_TOKEN += Mf6Word1', ['Mf5Word1', 'Mf6Word1']],
+  ["Make's shell assignments, the whole command", 'SECRET != cat /run/Ms4Word1 \nDB_PASSWORD != pass show db/Ms3Word1 | head -1', ['cat /run/Ms4Word1', 'pass show db/Ms3Word1 | head -1']],
   ['a value in braces', '<password>{Mv7Word1}</password>', ['Mv7Word1']],
   ['an ODBC value in braces', 'Driver={PostgreSQL};Server=db;Uid=app;Pwd={Ob4;Word 1};', ['Ob4;Word 1']],
   ['an HCL heredoc', 'resource "x" "y" {\n  db_password = <<-EOT\n    Hd7Word1\n  EOT\n}', ['Hd7Word1']],
