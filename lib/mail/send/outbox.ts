@@ -96,7 +96,9 @@ export function deferRetry(db: Db, id: number, owner: string, retryAt: number, l
 
 /** When the next queued row is due, if one waits for a later try. */
 function nextRetryAt(db: Db): number | null {
-  const r = db.prepare("SELECT min(lease_until) AS at FROM outbox WHERE state = 'queued' AND lease_until > ?").get(now()) as { at: number | null };
+  // A row that fell due since the cycle's last claim counts too (its timer fires at once): the clock
+  // moves between that claim and this look, and a row due just then would otherwise wait for good.
+  const r = db.prepare("SELECT min(lease_until) AS at FROM outbox WHERE state = 'queued' AND lease_until IS NOT NULL").get() as { at: number | null };
   return r.at;
 }
 
