@@ -195,21 +195,27 @@ export function legacyRemoteUrls(common: string): RemoteUrl[] {
   return out;
 }
 
-// A gitlink's mode (0160000) as the index stores every entry's mode: four bytes, most significant first.
-const GITLINK_MODE = Buffer.from([0, 0, 0xe0, 0]);
-// A split index keeps its entries in a shared file its `link` extension names.
-const SPLIT_INDEX = Buffer.from('link');
-
 /**
- * False when the index of `own` surely holds no submodule (no entry can have a gitlink's mode), so
- * that listing it with git can be skipped; true when it may.
+ * False when the index of `own` surely holds no submodule (no four bytes of it read as a gitlink's
+ * mode, 0160000, as the index stores every entry's mode: most significant byte first), so that
+ * listing it with git can be skipped; true when it may.
  */
 export async function indexMayHoldGitlinks(own: string): Promise<boolean> {
+  // A split index keeps its entries in shared files beside it: those are listed by git.
+  try {
+    if (readdirSync(own).some((n) => n.startsWith('sharedindex.'))) return true;
+  } catch {
+    return false;
+  }
   let buf: Buffer;
   try {
     buf = await readFile(path.join(own, 'index'));
   } catch {
     return false;
   }
-  return buf.includes(GITLINK_MODE) || buf.includes(SPLIT_INDEX);
+  // The rare byte of the four found by the system's byte search: a tenth of a search for all four.
+  for (let at = buf.indexOf(0xe0, 2); at >= 0 && at + 1 < buf.length; at = buf.indexOf(0xe0, at + 1)) {
+    if (buf[at - 2] === 0 && buf[at - 1] === 0 && buf[at + 1] === 0) return true;
+  }
+  return false;
 }
