@@ -262,20 +262,19 @@ const where = (root: string, p: string) => {
 };
 
 /** The submodules (to any depth) and local remotes git may enter from `top`, each judged. */
-async function gather(top: GitDirs, self: Own, env: NodeJS.ProcessEnv, list: ConfigLister): Promise<{ members: Member[]; stamps: (() => string)[] }> {
-  const seen = new Set([top.own]);
+async function gather(top: GitDirs, self: Own, env: NodeJS.ProcessEnv, list: ConfigLister): Promise<{ members: Member[]; stamps: (() => string)[]; localNames: boolean }> {
+  const seen = new Map([[top.own, self]]);
   const members: Member[] = [];
   const stamps: (() => string)[] = [];
-  const remotesOf = async (own: Own) => {
-    for (const r of own.remotes) {
-      if (seen.has(r.dirs.own)) continue;
-      seen.add(r.dirs.own);
-      const o = await judgeOwn(r.dirs, undefined, env, list);
-      members.push({ label: `удалённый репозиторий «${where(top.top, r.path)}»`, kind: 'remote', dirs: r.dirs, own: o });
-      stamps.push(() => ownStamp(r.dirs, o.files, env));
-    }
+  const judge = async (kind: Member['kind'], label: string, dirs: GitDirs): Promise<Own | null> => {
+    if (seen.has(dirs.own)) return null;
+    const o = await judgeOwn(dirs, kind === 'submodule' ? top.top : undefined, env, list);
+    seen.set(dirs.own, o);
+    members.push({ label, kind, dirs, own: o });
+    stamps.push(() => ownStamp(dirs, o.files, env));
+    return o;
   };
-  await remotesOf(self);
+  const repos = [{ dirs: top, own: self }];
   for (let level: GitDirs[] = [top]; level.length; ) {
     const next: GitDirs[] = [];
     for (const repo of level) {
@@ -286,18 +285,19 @@ async function gather(top: GitDirs, self: Own, env: NodeJS.ProcessEnv, list: Con
         ...l.kept.map((k) => ({ label: where(top.top, k), dirs: { own: k, common: k, top: k } as GitDirs })),
       ];
       for (const f of found) {
-        if (seen.has(f.dirs.own)) continue;
-        seen.add(f.dirs.own);
-        const o = await judgeOwn(f.dirs, top.top, env, list);
-        members.push({ label: `подмодуль «${f.label}»`, kind: 'submodule', dirs: f.dirs, own: o });
-        stamps.push(() => ownStamp(f.dirs, o.files, env));
-        await remotesOf(o);
+        const own = await judge('submodule', `подмодуль «${f.label}»`, f.dirs);
+        if (!own) continue;
+        repos.push({ dirs: f.dirs, own });
         next.push(f.dirs);
       }
     }
     level = next;
   }
-  return { members, stamps };
+  for (const { own } of repos) for (const r of own.remotes) await judge('remote', `удалённый репозиторий «${where(top.top, r.path)}»`, r.dirs);
+  // Whatever a local remote leads to (a submodule's git folder, this repository itself) runs its own
+  // hooks and config there, clear of what git is given here.
+  const localNames = repos.some(({ own }) => own.remotes.some((r) => !!seen.get(r.dirs.own)?.cmds.named.length));
+  return { members, stamps, localNames };
 }
 
 /** What the repository of `cwd` (with all git may enter from it) names and the user's answer, read again only after a change. */
@@ -315,8 +315,7 @@ export async function judgeRepo(cwd: string, env: NodeJS.ProcessEnv, list: Confi
   if (known && known.judged.stamp === known.stampNow()) return known.judged;
   const top = dirs;
   const self = await judgeOwn(top, undefined, env, list);
-  const { members, stamps } = await gather(top, self, env, list);
-  const subs = members.filter((m) => m.kind === 'submodule');
+  const { members, stamps, localNames: offFile } = await gather(top, self, env, list);
   const named = [...self.cmds.named, ...members.flatMap((m) => m.own.cmds.named.map((n) => `${m.label}: ${n}`))];
   const exact = [...self.cmds.exact, ...members.flatMap((m) => m.own.cmds.exact.map((n) => `${m.label}: ${n}`))];
   const fingerprint = createHash('sha256')
@@ -324,12 +323,12 @@ export async function judgeRepo(cwd: string, env: NodeJS.ProcessEnv, list: Confi
     .digest('hex');
   // A local remote's receive-pack and upload-pack run with its own config and hooks, and git starts
   // them clear of the variables that carry ours: until trusted, git is kept off the local transport.
-  const offFile = members.some((m) => m.kind === 'remote' && m.own.cmds.named.length);
   const flags: Record<string, string[]> = { ...self.cmds.flags };
   // Fetch, pull and push would work inside submodules with what those name for transports.
   for (const c of ['fetch', 'pull', 'push']) flags[c] = [...(flags[c] ?? []), '--no-recurse-submodules'];
+  // Every member's switches apply: a repository may be reached both as a submodule and as a remote.
   const guard = {
-    config: [...self.cmds.config, ...subs.flatMap((m) => m.own.cmds.config), ['submodule.recurse', 'false'], ...(offFile ? [['protocol.file.allow', 'never']] : [])] as [string, string][],
+    config: [...self.cmds.config, ...members.flatMap((m) => m.own.cmds.config), ['submodule.recurse', 'false'], ...(offFile ? [['protocol.file.allow', 'never']] : [])] as [string, string][],
     env: self.cmds.env,
     flags,
   };
@@ -344,7 +343,7 @@ export async function judgeRepo(cwd: string, env: NodeJS.ProcessEnv, list: Confi
     answer: rec?.shown === fingerprint ? rec.answer : undefined,
     changed: rec?.shown !== undefined && rec.shown !== fingerprint,
     guard,
-    filters: [...new Set([...self.filters, ...subs.flatMap((m) => m.own.filters)])],
+    filters: [...new Set([...self.filters, ...members.flatMap((m) => m.own.filters)])],
     remoteNames: self.remoteNames,
     fetchAll: self.fetchAll,
   };

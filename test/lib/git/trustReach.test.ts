@@ -4,9 +4,10 @@
 // Every program they name writes a marker file; the git channels and the agents' tools, until the
 // user trusts the repository as it is now, leave none.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerGitIpc } from '../../../lib/git/gitIpc.js';
+import { fileTrustStore, setTrustStore } from '../../../lib/git/repoTrust.js';
 import { LOCAL_ADDRESS_OFF_TEXT, LOCAL_REMOTE_OFF_TEXT } from '../../../lib/git/runGit.js';
 import { createGitGroup } from '../../../lib/git/tools.js';
 import { registerGitTrustIpc, TRUST_STALE_TEXT } from '../../../lib/git/trustIpc.js';
@@ -187,6 +188,23 @@ describe('a bare remote inside .git', () => {
     expect(marked()).not.toContain('elsewhere');
   });
 
+  it.each([
+    ['the repository itself', '.', '.git'],
+    ['a submodule’s git folder', '.git/modules/sub', '.git/modules/sub'],
+  ])('a local remote that leads to %s is not reached while its hooks are not trusted', async (_, url, gitDir) => {
+    const src = kit.repo(`maker/loop-src-${gitDir.length}`, { 's.txt': 's\n' });
+    const dir = kit.repo(`maker/loop-${gitDir.length}`, { 'a.txt': 'a\n' });
+    kit.git(dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', src, 'sub');
+    kit.git(dir, 'commit', '-qm', 'sub');
+    kit.git(dir, 'remote', 'add', 'loop', url);
+    hook(join(dir, gitDir, 'hooks', 'pre-receive'), 'loop');
+    const proj = kit.ship(dir, unpacked(`loop-${gitDir.length}`));
+    expect((await call(proj, 'git:trustState')).named.some((n: string) => n.endsWith('хук pre-receive'))).toBe(true);
+    const r = await call(proj, 'git:push', { remote: 'loop', branch: 'main:elsewhere' });
+    expect(r.error).toContain(LOCAL_REMOTE_OFF_TEXT);
+    expect(marked()).toEqual([]);
+  });
+
   it('fetching every remote gives each the upload-pack that replaces the repository’s own', async () => {
     const dir = kit.repo('two-remotes', { 'a.txt': 'one\n' });
     for (const r of ['r1', 'r2']) {
@@ -277,5 +295,17 @@ describe('the repository trusted is the one shown', () => {
     kit.write(proj, 'a.txt', 'b\n');
     expect(await call(proj, 'git:stage', { file: 'a.txt' })).toEqual({ ok: true });
     expect(marked()).toEqual([]);
+  });
+
+  it('an answer kept in the older form, without what was shown, holds for nothing; a new one is kept with it', async () => {
+    const proj = make('older-answer', 'less');
+    const file = join(kit.root, 'git-trust.json');
+    const key = realpathSync(join(proj, '.git'));
+    writeFileSync(file, JSON.stringify({ repos: { [key]: 'trusted' } }));
+    setTrustStore(fileTrustStore(() => file));
+    expect(await call(proj, 'git:trustState')).toMatchObject({ answer: null, changed: false });
+    await trust(proj);
+    expect(JSON.parse(readFileSync(file, 'utf8')).repos[key]).toEqual({ answer: 'trusted', shown: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await call(proj, 'git:trustState')).toMatchObject({ answer: 'trusted' });
   });
 });
