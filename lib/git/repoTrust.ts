@@ -321,17 +321,16 @@ export async function judgeRepo(cwd: string, env: NodeJS.ProcessEnv, list: Confi
   const fingerprint = createHash('sha256')
     .update(JSON.stringify({ repo: identity(top.common), exact, members: members.filter((m) => m.own.cmds.exact.length).map((m) => [m.label, identity(m.dirs.common)]) }))
     .digest('hex');
-  // A local remote's receive-pack and upload-pack run with its own config and hooks, and git starts
-  // them clear of the variables that carry ours: until trusted, git is kept off the local transport.
   const flags: Record<string, string[]> = { ...self.cmds.flags };
   // Fetch, pull and push would work inside submodules with what those name for transports.
   for (const c of ['fetch', 'pull', 'push']) flags[c] = [...(flags[c] ?? []), '--no-recurse-submodules'];
-  // Every member's switches apply: a repository may be reached both as a submodule and as a remote.
-  const guard = {
-    config: [...self.cmds.config, ...members.flatMap((m) => m.own.cmds.config), ['submodule.recurse', 'false'], ...(offFile ? [['protocol.file.allow', 'never']] : [])] as [string, string][],
-    env: self.cmds.env,
-    flags,
-  };
+  // Every member's switches apply (a repository may be reached both as a submodule and as a remote),
+  // and no command goes into submodules on its own. A local remote's receive-pack and upload-pack run
+  // with its own config and hooks, and git starts them clear of the variables that carry ours: while
+  // one names programs, git is kept off the local transport.
+  const config: [string, string][] = [...self.cmds.config, ...members.flatMap((m) => m.own.cmds.config), ['submodule.recurse', 'false']];
+  if (offFile) config.push(['protocol.file.allow', 'never']);
+  const guard = { config, env: self.cmds.env, flags };
   const rec = store.get(top.common);
   const j: Judged = {
     stamp: '',
@@ -365,7 +364,7 @@ export function answerTrust(repo: string, answer: TrustAnswer, shown: string): v
 export async function addressNames(j: Judged, address: string, env: NodeJS.ProcessEnv, list: ConfigLister): Promise<boolean> {
   for (const p of localPaths(address, j.top, env.HOME || homedir())) {
     const dirs = remoteRepoAt(p);
-    if (dirs && dirs.common !== j.repo && (await judgeOwn(dirs, undefined, env, list)).cmds.named.length) return true;
+    if (dirs && (await judgeOwn(dirs, undefined, env, list)).cmds.named.length) return true;
   }
   return false;
 }

@@ -3,11 +3,14 @@
 // Not `runProcess`: its decoder falls back to a console code page on bytes that are not UTF-8, while
 // git's output (file contents included) is read as UTF-8 with undecodable bytes replaced.
 // A repository's own config runs nothing on its own: `core.fsmonitor` and signature checks are off
-// for every call, the commands that show diffs run without external diff or text conversion programs,
-// and those that read the working tree without the filters the repository's own config names. Until
-// the user trusts the repository, every call (writes too) also runs without any command its config or
-// hooks folder names (filters, signing and transport programs, hooks...); the user's own config
-// (git-lfs, signing) keeps working. A trusted repository's writes run as git runs them.
+// for every call, the commands that show diffs run without external diff or text conversion programs
+// (a submodule's changes are never shown by a git run inside it), and those that read the working
+// tree without the filters the repository's and its submodules' config name. Until the user trusts
+// the repository as it is now, every call (writes too) also runs without any command it, its
+// submodules or its local remotes name (filters, signing and transport programs, hooks...), stays out
+// of submodules for fetch, pull and push, and off the local transport while a local remote names
+// programs; the user's own config (git-lfs, signing) keeps working. A trusted repository's writes run
+// as git runs them.
 import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
 import { configEnv } from './repoCommands.js';
