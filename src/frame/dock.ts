@@ -316,8 +316,13 @@ function setupSplitter(z: SizedZone): void {
     e.preventDefault();
     const x0 = e.clientX;
     const y0 = e.clientY;
-    // From the size the zone has on screen, which a small window may hold below the stored one.
-    const start = (fitted ?? layout.sizes)[z];
+    // A drag goes from what is on screen: in a window small enough to hold the zones below their
+    // stored sizes, those sizes become the ones shown, so the other zone stays where it is seen.
+    if (fitted) {
+      const adopt: SizedZone[] = z === 'bottom' ? ['bottom'] : ['left', 'right'];
+      for (const a of adopt) if (zoneShown(a)) layout.sizes[a] = fitted[a];
+    }
+    const start = layout.sizes[z];
     const max = dragMax(z);
     document.body.classList.add('resizing');
     document.body.style.cursor = z === 'bottom' ? 'row-resize' : 'col-resize';

@@ -92,6 +92,7 @@ describe('the first hour\'s panels', () => {
     win = await startFirstHour({ width: 1024, height: 700 });
     const p = win.page;
     await openFirstHourPanels(p);
+    const left = (await box(p, '#zone-left')).width;
     const split = await box(p, '#split-right');
     const y = split.y + split.height / 2;
     await p.mouse.move(split.x + split.width / 2, y);
@@ -101,6 +102,8 @@ describe('the first hour\'s panels', () => {
     expect((await box(p, '#panel-chat')).width).toBeGreaterThanOrEqual(479.5);
     expect((await box(p, '#panel-chat')).width).toBeLessThan(482);
     expect((await box(p, '#input')).width).toBeGreaterThanOrEqual(300);
+    // The right zone took the room; the left one stays as it was seen.
+    expect((await box(p, '#zone-left')).width).toBe(left);
   }, 90000);
 });
 
