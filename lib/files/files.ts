@@ -138,7 +138,7 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (lower === 'pdf') return { ok: true, isPdf: true, path, ext: lower };
     if (st.size > READ_LIMIT) return { ok: false, error: TOO_BIG, path };
     const r = readGated(windowScope(deps), path, READ_LIMIT);
-    if (!r.ok) return { ok: false, error: r.error, path };
+    if (!r.ok) return { ok: false, error: r.error, path, ...(r.missing ? { missing: true } : {}) };
     // The file may have grown since its size was judged.
     if (r.truncated) return { ok: false, error: TOO_BIG, path };
     const buf = r.bytes;
@@ -146,7 +146,8 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (isValidUtf8(buf)) return { ok: true, isDir: false, path, ext, content };
     return { ok: true, isDir: false, path, ext, content, contentBase64: buf.toString('base64') };
   } catch (err) {
-    return { ok: false, error: failureText(err), path };
+    const code = (err as NodeJS.ErrnoException)?.code;
+    return { ok: false, error: failureText(err), path, ...(code === 'ENOENT' || code === 'ENOTDIR' ? { missing: true } : {}) };
   }
 }
 
