@@ -5,11 +5,14 @@
 // temporary file and a rename that keep the file's mode (less setuid and setgid, as `cp` drops them),
 // inside a folder held open (made one level at a time, never through a link) whose real path is
 // checked again before the rename. Removals and new folders go through the held folder the same way.
+// A project's folder is judged by the identity it had when the project was added, never by where its
+// path leads now: a folder renamed away and replaced (a link, another folder) is no root.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, symlinkSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { removeQuietly } from '../platform/atomicWrite.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
+import { isPinned, rootCheck, type RootPin } from '../projects/projectRoot.js';
 
 export const OUTSIDE_PROJECTS = 'Доступ запрещён: файл вне папок проектов';
 export const PRIVATE_DIR = 'Доступ запрещён: это служебная папка приложения';
@@ -20,10 +23,17 @@ export const SWAPPED = 'Доступ запрещён: путь изменилс
 export const notFound = (path: string) => `Файл не найден: ${path}`;
 export const isFolder = (path: string) => `Это папка, а не файл: ${path}`;
 
+/** A folder paths may lie in, held to the identity of the project folder it belongs to. */
+export interface GateRoot {
+  path: string;
+  /** The project folder's identity from when it was added: the root counts only while it holds. */
+  pin: RootPin;
+}
+
 /** Where a path may lead. */
 export interface GateScope {
-  /** Folders the path may lie in (a project folder, the run's folder). */
-  roots: readonly string[];
+  /** Folders the path may lie in (a project folder, the run's folder); a bare path counts wherever it leads. */
+  roots: readonly (string | GateRoot)[];
   /** Folders never reached, even inside a root: the application's own. */
   privateDirs?: readonly string[];
   /** Single files allowed outside the roots (files the user picked himself). */
@@ -49,9 +59,17 @@ export function appPrivateDirs(): string[] {
   return [DATA_DIR, LOG_DIR, ...(user ? [user] : [])];
 }
 
-/** Where an agent's file tools may lead: its run's folder, without the application's own folders. */
+type RootLookup = (path: string) => GateRoot | null;
+let projectRootOf: RootLookup = () => null;
+
+/** Start-up hands the gate the lookup of the project folder (with its identity) that holds a run's folder. */
+export function setProjectRoots(lookup: RootLookup): void {
+  projectRootOf = lookup;
+}
+
+/** Where an agent's file tools may lead: its run's folder, held to its project's folder, without the application's own folders. */
 export function agentScope(root: string): GateScope {
-  return { roots: [root], privateDirs: appPrivateDirs() };
+  return { roots: [projectRootOf(root) ?? root], privateDirs: appPrivateDirs() };
 }
 
 function inside(base: string, target: string): boolean {
@@ -118,8 +136,55 @@ function judgeReal(scope: GateScope, real: string, asked: string): string | null
   if (scope.picked) {
     for (const p of scope.picked) if (p && realOr(p) === real) return null;
   }
-  if (scope.roots.some((r) => r && inside(realOr(r), real))) return null;
-  return scope.outsideText ? scope.outsideText(asked) : OUTSIDE_PROJECTS;
+  let refused: string | null = null;
+  for (const r of scope.roots) {
+    const v = rootVerdict(r, real, lexical);
+    if (v === true) return null;
+    if (typeof v === 'string') refused ??= v;
+  }
+  return refused ?? (scope.outsideText ? scope.outsideText(asked) : OUTSIDE_PROJECTS);
+}
+
+/**
+ * Whether `real` lies in the root: true, false, or the refusal of a project folder that is no longer
+ * the one added (said only for paths under it, by their path or their real form).
+ */
+function rootVerdict(r: string | GateRoot, real: string, lexical: string): boolean | string {
+  if (!r) return false;
+  if (typeof r === 'string') return inside(realOr(r), real);
+  const path = resolve(r.path);
+  if (!inside(r.pin.real, real) && !inside(path, lexical)) return false;
+  const now = rootCheck(path, r.pin);
+  if (!now.ok) return now.error;
+  return inside(now.real, real);
+}
+
+/** The pinned root whose folder holds `real`, and how many levels below it `real` lies. */
+function pinnedHolder(scope: GateScope, real: string): { root: GateRoot; depth: number } | null {
+  for (const r of scope.roots) {
+    if (!r || typeof r === 'string' || !inside(r.pin.real, real)) continue;
+    const rel = relative(r.pin.real, real);
+    return { root: r, depth: rel === '' ? 0 : rel.split(sep).length };
+  }
+  return null;
+}
+
+/**
+ * A held folder judged by what it is, not by its path: the folder `depth` levels above it must be the
+ * pinned project folder, so a folder put in the project's place (its path unchanged) is known.
+ */
+function heldUnderPin(scope: GateScope, fd: number, real: string): string | null {
+  const h = pinnedHolder(scope, real);
+  if (!h) return null;
+  let st;
+  try {
+    st = statSync(`${PROC_FD}/${fd}${'/..'.repeat(h.depth)}`, { bigint: true });
+  } catch {
+    return SWAPPED;
+  }
+  if (isPinned(h.root.pin, st)) return null;
+  const now = rootCheck(resolve(h.root.path), h.root.pin);
+  return now.ok ? SWAPPED : now.error;
 }
 
 /** The real path the scope lets `path` reach (absolute `path` expected), or why not. */
@@ -145,7 +210,8 @@ function recheck(scope: GateScope, fd: number, expected: string, asked: string, 
   const now = descriptorPath(fd);
   if (now !== null) {
     if (now !== expected) return judgeReal(scope, now, asked) ?? SWAPPED;
-    return null;
+    // The same path may now lie in another folder put in the project's place: judged again.
+    return pinnedHolder(scope, now) ? judgeReal(scope, now, asked) : null;
   }
   // Without /proc: the resolved path must still lead to the opened file.
   try {
@@ -415,8 +481,9 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
   // Where the held folder now is, judged; null when it is still where it was opened.
   const moved = (): string | null => {
     const now = fd !== null && proc ? descriptorPath(fd) : realOr(real);
-    if (now === real) return null;
-    return now === null ? SWAPPED : (judgeReal(scope, now, asked) ?? SWAPPED);
+    if (now === null) return SWAPPED;
+    if (now !== real) return judgeReal(scope, now, asked) ?? SWAPPED;
+    return fd !== null && proc ? heldUnderPin(scope, fd, real) : null;
   };
   const fail = (error: string): GateFail => {
     if (fd !== null) closeSync(fd);
@@ -453,6 +520,9 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
   const folder: HeldFolder = {
     real,
     write(name, data, w) {
+      // Judged before anything is created in it too, so not even a temporary file lands in a folder put in its place.
+      const first = moved();
+      if (first) return { ok: false, error: first };
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       const tmp = w.exclusive ? name : `.veltra-${randomBytes(6).toString('hex')}.tmp`;
       const st = w.exclusive ? undefined : lstatSync(at(name), { throwIfNoEntry: false });

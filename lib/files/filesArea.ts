@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import type { Area } from '../platform/area.js';
 import { pastedImagesDir } from '../platform/paths.js';
-import { loadProjects } from '../projects/projects.js';
+import { pinnedProjects, projectHolding } from '../projects/projectRoot.js';
 import { loadSettings } from '../settings/settings.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
 import { refusal, registerFileHandlers, writeTarget, writeUserBytes, type FileHandlerDeps } from './files.js';
-import { appPrivateDirs } from './fileGate.js';
+import { appPrivateDirs, setProjectRoots, type GateRoot } from './fileGate.js';
 import { registerFileSearch } from './search.js';
 import { pickFilesInWindow, type FileFilter } from './filePicker.js';
 import type { DesktopWindow } from '../platform/desktop.js';
@@ -49,7 +49,7 @@ export async function pickRuleFiles(win: DesktopWindow | null, pick = pickFilesI
 export const fileAccess: FileHandlerDeps = {
   projects: () => {
     try {
-      return loadProjects();
+      return pinnedProjects();
     } catch {
       return [];
     }
@@ -58,6 +58,12 @@ export const fileAccess: FileHandlerDeps = {
   privateDirs: appPrivateDirs,
   handedOut: () => handedOutFiles,
 };
+
+/** The project folder, with its identity, that holds a run's folder: what the agents' file access is held to. */
+function projectRootOf(path: string): GateRoot | null {
+  const p = projectHolding(path, fileAccess.projects());
+  return p?.root ? { path, pin: p.root } : null;
+}
 
 /** A pasted image the application wrote itself into the temporary folder: shown after a restart too. */
 function realOrNull(path: string): string | null {
@@ -89,6 +95,7 @@ export function localFileRefusal(fileDeps: FileHandlerDeps, path: string): strin
 export const filesArea: Area = {
   id: 'files',
   register: (ipc, desktop) => {
+    setProjectRoots(projectRootOf);
     ipc.handle('settings:pickRuleFiles', (_args, event) => pickRuleFiles(event.sender));
     registerFileHandlers(ipc, fileAccess, { openPath: (p) => desktop.shell.openPath(p), openFileUrl: (u) => desktop.shell.openFileUrl(u) });
     desktop.localFiles?.serve((path) => localFileRefusal(fileAccess, path));
