@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import type { Area } from '../platform/area.js';
 import { pastedImagesDir } from '../platform/paths.js';
-import { pinnedProjects, projectHolding } from '../projects/projectRoot.js';
+import { pinnedProjects, projectRootOf } from '../projects/projectRoot.js';
 import { loadSettings } from '../settings/settings.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
 import { refusal, registerFileHandlers, writeTarget, writeUserBytes, type FileHandlerDeps } from './files.js';
-import { appPrivateDirs, setProjectRoots, type GateRoot } from './fileGate.js';
+import { appPrivateDirs, setProjectRoots } from './fileGate.js';
 import { registerFileSearch } from './search.js';
 import { pickFilesInWindow, type FileFilter } from './filePicker.js';
 import type { DesktopWindow } from '../platform/desktop.js';
@@ -58,12 +58,6 @@ export const fileAccess: FileHandlerDeps = {
   privateDirs: appPrivateDirs,
   handedOut: () => handedOutFiles,
 };
-
-/** The project folder, with its identity, that holds a run's folder: what the agents' file access is held to. */
-function projectRootOf(path: string): GateRoot | null {
-  const p = projectHolding(path, fileAccess.projects());
-  return p?.root ? { path, pin: p.root } : null;
-}
 
 /** A pasted image the application wrote itself into the temporary folder: shown after a restart too. */
 function realOrNull(path: string): string | null {

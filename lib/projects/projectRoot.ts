@@ -2,12 +2,12 @@
 // to then (a link the user chose is followed once, here) and that folder's device and inode. Writes and
 // removals under a project go only into that folder, so a folder renamed away and replaced by a link
 // elsewhere, or by another folder, is refused until the user confirms the folder again.
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Project } from '../../common/types.js';
 import { errorText, folderGoneText } from '../../common/errors.js';
 import { logLine } from '../platform/log.js';
-import { loadProjects, saveProjects } from './projects.js';
+import { loadProjects, projectsFile, saveProjects } from './projects.js';
 
 /** The folder a project's path led to when it was added: its real path, device and inode (as decimal texts, exact at any size). */
 export interface RootPin {
@@ -82,6 +82,10 @@ export function rootCheck(path: string, pin: RootPin): { ok: true; real: string 
  * and the list is saved with it.
  */
 export function pinnedProjects(): PinnedProject[] {
+  // Every file request and tool call asks; the list is read again only when its file changed (a save
+  // renames a new file into place, so its inode changes too).
+  const key = listKey();
+  if (key && listCache?.key === key) return listCache.list;
   const list = loadProjects() as PinnedProject[];
   let changed = false;
   for (const p of list) {
@@ -97,9 +101,21 @@ export function pinnedProjects(): PinnedProject[] {
     } catch (err) {
       // Held for this call; the next one tries to keep it again.
       logLine('projects', 'не удалось сохранить папки проектов: ' + errorText(err));
+      return list;
     }
   }
+  // Keyed by the file as it was before it was read: a change made meanwhile reads it again next time.
+  const read = changed ? listKey() : key;
+  listCache = read ? { key: read, list } : null;
   return list;
+}
+
+let listCache: { key: string; list: PinnedProject[] } | null = null;
+
+function listKey(): string | null {
+  const file = projectsFile();
+  const st = statSync(file, { throwIfNoEntry: false, bigint: true });
+  return st ? `${file}\0${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
 }
 
 /** The project whose folder holds `path` (by its path as listed, else by its pinned real folder), deepest first. */
@@ -125,4 +141,15 @@ export function projectHolding(path: string, list: readonly PinnedProject[] = pi
     }
   }
   return best;
+}
+
+/** A run's folder held to the identity of the project folder that holds it; null outside every listed project. */
+export function projectRootOf(path: string): { path: string; pin: RootPin } | null {
+  let p: PinnedProject | null;
+  try {
+    p = projectHolding(path);
+  } catch {
+    return null;
+  }
+  return p?.root ? { path, pin: p.root } : null;
 }
