@@ -49,7 +49,8 @@ describe('pickUpdateFile', () => {
   it.each([
     ['notify mode on Linux takes the .deb', both, true, 'linux', 'veltra_2.0.0_amd64.deb'],
     ['self-update takes the .AppImage', both, false, 'linux', 'Veltra-2.0.0.AppImage'],
-    ['an installer alone, folders in front', { version: '2', files: [{ url: 'a/b\\veltra-setup.exe' }] }, false, 'win32', 'veltra-setup.exe'],
+    ['an installer alone, folders in front, where it is only opened', { version: '2', files: [{ url: 'a/b\\veltra-setup.exe' }] }, true, 'win32', 'veltra-setup.exe'],
+    ['no image for self-update, never an installer in its place', { version: '2', files: [{ url: 'veltra-setup.exe' }, { url: 'veltra_2_amd64.deb' }] }, false, 'linux', ''],
     ['the release path when no files', { version: '2', path: 'x/Veltra.AppImage' }, true, 'linux', 'Veltra.AppImage'],
     ['nothing at all', { version: '2' }, true, 'linux', ''],
   ] as const)('%s', (_n, info, notify, platform, name) => expect(pickUpdateFile(info as never, notify, platform)).toBe(name));
