@@ -1,7 +1,7 @@
 // The updater's pure rules: version order (SemVer precedence where both versions are SemVer), the
 // release folder's address, the file a release offers.
 import { describe, expect, it } from 'vitest';
-import { feedUrlOf, isAllowedFeed, isNewerVersion, pickUpdateFile, updateBaseUrl } from '../../../app/updater/versions.js';
+import { feedUrlOf, isAllowedFeed, isNewerVersion, isWellFormedVersion, pickUpdateFile, updateBaseUrl } from '../../../app/updater/versions.js';
 
 describe('isNewerVersion', () => {
   const cases: [string | undefined, string | undefined, boolean][] = [
@@ -22,6 +22,22 @@ describe('isNewerVersion', () => {
     ['v2.0', '1.0', false],
   ];
   it.each(cases)('%s against %s: %s', (remote, local, newer) => expect(isNewerVersion(remote, local)).toBe(newer));
+});
+
+describe('isWellFormedVersion', () => {
+  it.each([
+    ['2.0.0', true],
+    ['10.20.30-beta.2', true],
+    ['1.0.0-rc-1.x', true],
+    ['1.0', false],
+    ['1.0.0.0', false],
+    [' 1.0.0', false],
+    ['1.0.0\n', false],
+    ['1.0.0-', false],
+    ['1.0.0-beta..1', false],
+    ['1.0.0-\u202e', false],
+    [`1.0.0-${'a'.repeat(60)}`, false],
+  ])('%j: %s', (v, ok) => expect(isWellFormedVersion(v)).toBe(ok));
 });
 
 describe('release folder address', () => {
