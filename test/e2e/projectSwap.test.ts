@@ -1,29 +1,21 @@
 // A project folder that another process renames away and replaces after the project was added: the
-// viewer's save and the edit summary's revert say so in Russian and change nothing outside, saving
-// the project's folder again in its dialog accepts the new folder, and a second process swapping the
-// folder for a link (or for a folder from outside) while the window writes, reverts and removes
-// hundreds of times leaves everything outside as it was.
+// viewer's save and the edit summary's revert say so in Russian and change nothing outside, and
+// saving the project's folder again in its dialog accepts the new folder. (The same swap racing the
+// window's writes, reverts and removals is removalRace.test.ts.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { makeDirs, startApp, type App } from './harness.js';
 import { openFromFilesPanel } from './viewerKit.js';
-import { startSwapper } from '../lib/files/linkSwapper.js';
+import { treeContents } from '../lib/files/linkSwapper.js';
 
 const FAKE_AGENT = fileURLToPath(new URL('../fixtures/fakeClaude.mjs', import.meta.url));
 const SWAPPED = 'Папка проекта заменена';
 
 let app: App;
 let home: string;
-
-/** Every file under `dir` with its text, and every folder: what must not change. */
-const contents = (dir: string) =>
-  readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .sort()
-    .map((f) => (statSync(join(dir, f)).isFile() ? `${f}=${readFileSync(join(dir, f), 'utf8')}` : f));
 
 /** A folder outside every project, with files of the same names as the project's. */
 function outsideFolder(name: string, files: string[]): string {
@@ -53,7 +45,6 @@ beforeAll(async () => {
   home = dirs.home;
   mkdirSync(dirs.dataDir, { recursive: true });
   writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ model: 'default', permissionMode: 'bypass', uiProfileChosen: true, claudePath: FAKE_AGENT }));
-  writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = E2E\n\temail = e2e@example.com\n[init]\n\tdefaultBranch = main\n');
   app = await startApp({ dirs, env: { FAKE_CLAUDE_MODE: 'late-write' } });
 }, 60000);
 
@@ -83,7 +74,7 @@ describe('a project folder replaced by another process', () => {
 
     renameSync(proj, `${proj}.old`);
     symlinkSync(outside, proj);
-    const before = contents(outside);
+    const before = treeContents(outside);
 
     await p.click('#viewer-save');
     // The file can no longer be read for the comparison, so the save asks before it overwrites.
@@ -92,7 +83,7 @@ describe('a project folder replaced by another process', () => {
     await row.locator('.es-revert').click();
     await p.click('.ui-dialog-buttons .btn.primary');
     await toastSeen(p, `Не удалось записать файл: ${SWAPPED}: ${proj} теперь ведёт в ${outside}`);
-    expect(contents(outside)).toEqual(before);
+    expect(treeContents(outside)).toEqual(before);
     expect(readFileSync(join(`${proj}.old`, 'late.txt'), 'utf8')).toBe('текст агента\n');
 
     // The user looks at the folder and saves the project: the folder now there is the project's.
@@ -104,54 +95,4 @@ describe('a project folder replaced by another process', () => {
     await expect.poll(() => readFileSync(join(outside, 'note.txt'), 'utf8')).toBe('своё\nмоё');
     expect(app.errors).toEqual([]);
   }, 90000);
-
-  it.each([
-    ['a link to a folder outside', false],
-    ['a folder from outside, moved in', true],
-  ])('swapped for %s while the window writes, reverts and removes hundreds of times: nothing outside changes', async (_, moveIn) => {
-    const name = moveIn ? 'гонка-папка' : 'гонка-ссылка';
-    const proj = join(home, name);
-    mkdirSync(join(proj, 'race'), { recursive: true });
-    const git = (...args: string[]) => execFileSync('git', args, { cwd: proj, env: { ...process.env, HOME: home } });
-    git('init', '-q');
-    writeFileSync(join(proj, 'race', 't.txt'), 'base\n');
-    writeFileSync(join(proj, 'top.txt'), 'base\n');
-    git('add', '-A');
-    git('commit', '-qm', 'начало');
-    const outside = outsideFolder(`${name}-чужое`, ['top.txt', 'new.txt', 'race/t.txt', 'race/u.txt', 'race/v.txt', 'race/keep.txt']);
-    const before = contents(outside);
-    await app.page.evaluate(([n, cwd]) => (window as any).api.createProject(n, cwd), [name, proj]);
-
-    const swapper = await startSwapper(home, name, outside, { moveIn });
-    let answers: string[];
-    try {
-      answers = await app.page.evaluate(async (cwd) => {
-        const api = (window as any).api;
-        const seen = new Set<string>();
-        const note = (r: any) => seen.add(r && r.ok ? 'ok' : String(r?.error).split(':')[0]);
-        // Sent in batches, so the main side runs them back to back, as fast as the swapper swaps.
-        for (let round = 0; round < 10; round++) {
-          const batch: Promise<unknown>[] = [];
-          for (let i = 0; i < 30; i++) {
-            batch.push(api.writeFile(`${cwd}/top.txt`, String(i), cwd).then(note));
-            batch.push(api.writeFile(`${cwd}/new.txt`, String(i), cwd).then(note));
-            batch.push(api.writeFile(`${cwd}/race/v.txt`, String(i), cwd).then(note));
-            batch.push(api.removeFile(`${cwd}/race/${i % 2 ? 'v.txt' : 'keep.txt'}`, cwd).then(note));
-          }
-          await Promise.all(batch);
-          for (let i = 0; i < 10; i++) {
-            note(await api.writeFile(`${cwd}/race/u.txt`, String(i), cwd));
-            note(await api.git.revertFile(cwd, i % 2 ? 'race/u.txt' : 'race/t.txt'));
-          }
-        }
-        return [...seen];
-      }, proj);
-    } finally {
-      await swapper.stop();
-    }
-    expect(contents(outside)).toEqual(before);
-    expect(answers).toContain('ok');
-    expect(answers.some((a) => a.startsWith(SWAPPED))).toBe(true);
-    rmSync(proj, { recursive: true, force: true });
-  }, 180000);
 });

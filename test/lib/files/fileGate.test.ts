@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, SWAPPED, mkdirGated, newFileMode, putEntryGated, readGated, readLinesGated, removeGated, writeGated } from '../../../lib/files/fileGate.js';
 import { pinFolder } from '../../../lib/projects/projectRoot.js';
-import { startSwapper } from './linkSwapper.js';
+import { startSwapper, treeContents } from './linkSwapper.js';
 
 let root: string;
 let proj: string;
@@ -187,8 +187,7 @@ function victim(name: string): { dir: string; seen: () => string[] } {
   const dir = join(root, name);
   mkdirSync(join(dir, 'sub'), { recursive: true });
   for (const f of ['f.txt', 'sub/g.txt']) writeFileSync(join(dir, f), 'чужое');
-  const seen = () => readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort().map((f) => (statSync(join(dir, f)).isFile() ? `${f}=${readFileSync(join(dir, f), 'utf8')}` : f));
-  return { dir, seen };
+  return { dir, seen: () => treeContents(dir) };
 }
 
 describe('a project folder replaced after it was added', () => {

@@ -2,7 +2,7 @@
 // project (or the project folder itself) for a link to a folder outside, or for that folder itself,
 // and back, as fast as it can, while the test writes.
 import { spawn } from 'node:child_process';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 const LOOP = `
@@ -65,4 +65,11 @@ export async function startSwapper(dir: string, name: string, outside: string, o
       return exited;
     },
   };
+}
+
+/** Every file under `dir` with its text, and every folder, in order: what a swap must not change. */
+export function treeContents(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .sort()
+    .map((f) => (statSync(join(dir, f)).isFile() ? `${f}=${readFileSync(join(dir, f), 'utf8')}` : f));
 }
