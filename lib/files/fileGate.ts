@@ -474,62 +474,78 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
     missing.unshift(basename(head));
     head = up;
   }
-  const proc = hasProcFd();
-  let fd: number | null = null;
-  let real = head;
-  const at = (name: string) => (fd !== null && proc ? `${PROC_FD}/${fd}/${name}` : join(real, name));
-  // Where the held folder now is, judged; null when it is still where it was opened.
-  const moved = (): string | null => {
-    const now = fd !== null && proc ? descriptorPath(fd) : realOr(real);
-    if (now === null) return SWAPPED;
-    if (now !== real) return judgeReal(scope, now, asked) ?? SWAPPED;
-    return fd !== null && proc ? heldUnderPin(scope, fd, real) : null;
-  };
+  const h: Held = { scope, asked, fd: null, real: head, proc: hasProcFd() };
   const fail = (error: string): GateFail => {
-    if (fd !== null) closeSync(fd);
+    if (h.fd !== null) closeSync(h.fd);
     return { ok: false, error };
   };
   try {
     const opened = openDirHere(head, head);
     if (typeof opened === 'string') return fail(opened);
-    fd = opened;
+    h.fd = opened;
     for (const name of missing) {
-      const why = moved();
+      const why = heldMoved(h);
       if (why) return fail(why);
       try {
-        mkdirSync(at(name));
+        mkdirSync(heldAt(h, name));
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         // ENOENT: the held folder was removed meanwhile.
         if (code === 'ENOENT') return fail(SWAPPED);
         if (code !== 'EEXIST') throw e;
       }
-      const next = openDirHere(at(name), join(real, name));
+      const next = openDirHere(heldAt(h, name), join(h.real, name));
       if (typeof next === 'string') return fail(next);
-      closeSync(fd);
-      fd = next;
-      real = join(real, name);
+      closeSync(h.fd);
+      h.fd = next;
+      h.real = join(h.real, name);
     }
-    const why = moved();
+    const why = heldMoved(h);
     if (why) return fail(why);
   } catch (e) {
-    if (fd !== null) closeSync(fd);
+    if (h.fd !== null) closeSync(h.fd);
     throw e;
   }
-  const held = fd;
-  const folder: HeldFolder = {
-    real,
+  return { ok: true, folder: folderOf(h as Held & { fd: number }) };
+}
+
+/** A folder being held: its descriptor (once open) and its real path when it was opened, judged by `scope`. */
+interface Held {
+  scope: GateScope;
+  asked: string;
+  fd: number | null;
+  real: string;
+  proc: boolean;
+}
+
+/** A name inside the held folder, reached through its descriptor where the system allows. */
+function heldAt(h: Held, name: string): string {
+  return h.fd !== null && h.proc ? `${PROC_FD}/${h.fd}/${name}` : join(h.real, name);
+}
+
+/** Where the held folder now is, judged; null when it is still the folder it was opened as. */
+function heldMoved(h: Held): string | null {
+  const now = h.fd !== null && h.proc ? descriptorPath(h.fd) : realOr(h.real);
+  if (now === null) return SWAPPED;
+  if (now !== h.real) return judgeReal(h.scope, now, h.asked) ?? SWAPPED;
+  return h.fd !== null && h.proc ? heldUnderPin(h.scope, h.fd, h.real) : null;
+}
+
+/** The operations of a held folder, each judged again at its moment. */
+function folderOf(h: Held & { fd: number }): HeldFolder {
+  return {
+    real: h.real,
     write(name, data, w) {
       // Judged before anything is created in it too, so not even a temporary file lands in a folder put in its place.
-      const first = moved();
+      const first = heldMoved(h);
       if (first) return { ok: false, error: first };
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       const tmp = w.exclusive ? name : `.veltra-${randomBytes(6).toString('hex')}.tmp`;
-      const st = w.exclusive ? undefined : lstatSync(at(name), { throwIfNoEntry: false });
-      if (st?.isDirectory()) return { ok: false, error: isFolder(join(real, name)) };
+      const st = w.exclusive ? undefined : lstatSync(heldAt(h, name), { throwIfNoEntry: false });
+      if (st?.isDirectory()) return { ok: false, error: isFolder(join(h.real, name)) };
       let out: number;
       try {
-        out = openSync(at(tmp), fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, w.mode);
+        out = openSync(heldAt(h, tmp), fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, w.mode);
       } catch (e) {
         // The held folder was removed meanwhile.
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
@@ -545,11 +561,11 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
         closeSync(out);
         open = false;
         // The folder's real path checked once more before the file is put at its name.
-        const why = moved();
+        const why = heldMoved(h);
         if (why) return { ok: false, error: why };
         if (!w.exclusive) {
           try {
-            renameSync(at(tmp), at(name));
+            renameSync(heldAt(h, tmp), heldAt(h, name));
           } catch (e) {
             // The held folder was removed between the check and the rename.
             if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
@@ -559,25 +575,25 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
         kept = true;
       } finally {
         if (open) closeSync(out);
-        if (!kept) removeQuietly(at(tmp));
+        if (!kept) removeQuietly(heldAt(h, tmp));
       }
       try {
-        fsyncSync(held);
+        fsyncSync(h.fd);
       } catch {
         /* best effort, as for any folder */
       }
-      return { ok: true, real: join(real, name) };
+      return { ok: true, real: join(h.real, name) };
     },
     remove(name, r = {}) {
-      const why = moved();
+      const why = heldMoved(h);
       if (why) return { ok: false, error: why };
-      const st = lstatSync(at(name), { throwIfNoEntry: false });
+      const st = lstatSync(heldAt(h, name), { throwIfNoEntry: false });
       if (!st) return { ok: true };
-      if (st.isDirectory() !== (r.folder === true)) return { ok: false, error: st.isDirectory() ? isFolder(join(real, name)) : `Это не папка: ${join(real, name)}` };
+      if (st.isDirectory() !== (r.folder === true)) return { ok: false, error: st.isDirectory() ? isFolder(join(h.real, name)) : `Это не папка: ${join(h.real, name)}` };
       try {
         // Relative to the held descriptor: the name is looked up in the folder that was judged.
-        if (r.folder) rmdirSync(at(name));
-        else unlinkSync(at(name));
+        if (r.folder) rmdirSync(heldAt(h, name));
+        else unlinkSync(heldAt(h, name));
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true };
         throw e;
@@ -585,34 +601,33 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
       return { ok: true };
     },
     mkdir(name) {
-      const why = moved();
+      const why = heldMoved(h);
       if (why) return { ok: false, error: why };
       try {
-        mkdirSync(at(name));
+        mkdirSync(heldAt(h, name));
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
         throw e;
       }
-      return { ok: true, real: join(real, name) };
+      return { ok: true, real: join(h.real, name) };
     },
     link(name, target) {
       const tmp = `.veltra-${randomBytes(6).toString('hex')}.lnk`;
-      const why = moved();
+      const why = heldMoved(h);
       if (why) return { ok: false, error: why };
-      if (lstatSync(at(name), { throwIfNoEntry: false })?.isDirectory()) return { ok: false, error: isFolder(join(real, name)) };
-      symlinkSync(target, at(tmp));
+      if (lstatSync(heldAt(h, name), { throwIfNoEntry: false })?.isDirectory()) return { ok: false, error: isFolder(join(h.real, name)) };
+      symlinkSync(target, heldAt(h, tmp));
       try {
-        renameSync(at(tmp), at(name));
+        renameSync(heldAt(h, tmp), heldAt(h, name));
       } catch (e) {
-        removeQuietly(at(tmp));
+        removeQuietly(heldAt(h, tmp));
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
         throw e;
       }
-      return { ok: true, real: join(real, name) };
+      return { ok: true, real: join(h.real, name) };
     },
-    close: () => closeSync(held),
+    close: () => closeSync(h.fd),
   };
-  return { ok: true, folder };
 }
 
 /**
