@@ -41,11 +41,15 @@ export function pinFolder(cwd: string): RootPin | null {
   return { real, dev: String(st.dev), ino: String(st.ino) };
 }
 
-/** Whether the folder at the pinned real path is still the pinned one (not a link, not another folder). */
+/**
+ * Whether the folder at the pinned real path is still the pinned one: gone (nothing there, or a file),
+ * or another (a link, another folder).
+ */
 export function pinIntact(pin: RootPin): 'ok' | 'gone' | 'other' {
   const st = lstatSync(pin.real, { bigint: true, throwIfNoEntry: false });
   if (!st) return 'gone';
-  return st.isDirectory() && String(st.dev) === pin.dev && String(st.ino) === pin.ino ? 'ok' : 'other';
+  if (st.isDirectory()) return isPinned(pin, st) ? 'ok' : 'other';
+  return st.isSymbolicLink() ? 'other' : 'gone';
 }
 
 /** Whether `dev`/`ino` (of a folder reached another way) are the pinned folder's. */
@@ -53,13 +57,16 @@ export function isPinned(pin: RootPin, st: { dev: bigint; ino: bigint }): boolea
   return String(st.dev) === pin.dev && String(st.ino) === pin.ino;
 }
 
+/** How every refusal of a project folder replaced since it was added begins. */
+export const ROOT_SWAPPED = 'Папка проекта заменена';
+
 const CONFIRM_AGAIN = 'Запись и удаление в проекте остановлены. Если это ваша папка, откройте «✎ Редактировать проект» и нажмите «Сохранить» — папка будет принята заново.';
 
 /** The refusal for a project folder that is not the one added: replaced, led elsewhere, or gone. */
 export function rootSwappedText(cwd: string, pin: RootPin, now: string | null): string {
   if (now === null) return folderGoneText(cwd);
-  if (now !== pin.real) return `Папка проекта заменена: ${cwd} теперь ведёт в ${now}, а при добавлении проекта вела в ${pin.real}. ${CONFIRM_AGAIN}`;
-  return `Папка проекта заменена: на месте ${cwd} теперь другая папка, не та, что была при добавлении проекта. ${CONFIRM_AGAIN}`;
+  if (now !== pin.real) return `${ROOT_SWAPPED}: ${cwd} теперь ведёт в ${now}, а при добавлении проекта вела в ${pin.real}. ${CONFIRM_AGAIN}`;
+  return `${ROOT_SWAPPED}: на месте ${cwd} теперь другая папка, не та, что была при добавлении проекта. ${CONFIRM_AGAIN}`;
 }
 
 /**

@@ -1,5 +1,5 @@
 // A project folder that another process renames away and replaces after the project was added: the
-// viewer's save and the edit summary's revert say so in Russian and change nothing outside, and
+// viewer's save, the edit summary's revert and the file search say so in Russian and change nothing outside, and
 // saving the project's folder again in its dialog accepts the new folder. (The same swap racing the
 // window's writes, reverts and removals is removalRace.test.ts.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +83,9 @@ describe('a project folder replaced by another process', () => {
     await row.locator('.es-revert').click();
     await p.click('.ui-dialog-buttons .btn.primary');
     await toastSeen(p, `Не удалось записать файл: ${SWAPPED}: ${proj} теперь ведёт в ${outside}`);
+    await p.click('#files-search-input');
+    await p.keyboard.type('note');
+    await p.locator('.files-state', { hasText: `${SWAPPED}: ${proj} теперь ведёт в ${outside}` }).waitFor();
     expect(treeContents(outside)).toEqual(before);
     expect(readFileSync(join(`${proj}.old`, 'late.txt'), 'utf8')).toBe('текст агента\n');
 
