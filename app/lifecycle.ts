@@ -1,9 +1,7 @@
 // The main side's life cycle over the desktop layer: module load (every area registers), the start-up
 // step when the shell is ready (every area starts, in list order), and the shutdown when the last
 // window closes (documents written, runs killed, then every area stops in reverse order).
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Area } from '../lib/platform/area.js';
 import type { Desktop, DesktopApp } from '../lib/platform/desktop.js';
 import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
@@ -27,21 +25,7 @@ export interface MainSide {
 /** How long shutdown lets killed process groups end on their own before it kills what is left. */
 export const SHUTDOWN_GRACE_MS = 1500;
 
-const moduleDir = dirname(fileURLToPath(import.meta.url));
-
-/** The application's version from its package description, or empty text. Usable before the shell is ready. */
-export function currentAppVersion(): string {
-  // From the sources (app/) or the bundle (dist/main/) the package description is one or two levels up.
-  for (const up of ['..', join('..', '..')]) {
-    try {
-      const pkg = JSON.parse(readFileSync(join(moduleDir, up, 'package.json'), 'utf8'));
-      if (pkg && pkg.name === 'veltra') return typeof pkg.version === 'string' ? pkg.version : '';
-    } catch {
-      /* try the next level */
-    }
-  }
-  return '';
-}
+export { currentAppVersion } from './appVersion.js';
 
 let errorHooksInstalled = false;
 

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Project } from '../../common/types.js';
+import type { PinnedProject } from '../projects/projectRoot.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
 import { isFolder } from '../platform/paths.js';
@@ -15,8 +15,8 @@ import { DANGLING_LINK, GATE_READ_CAP, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS,
 export { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR };
 
 export interface FileHandlerDeps {
-  /** The user's projects; their folders are where paths may lead. */
-  projects(): readonly Project[];
+  /** The user's projects; their folders (held to the identity each had when added) are where paths may lead. */
+  projects(): readonly PinnedProject[];
   /** Absolute paths of files the user picked himself (attachments, rule and skill files). */
   pickedFiles(): Iterable<string>;
   /** Folders never reached: the data folder, the per-user folder, the log folder. */
@@ -57,7 +57,7 @@ export function fileExt(path: string): string {
  */
 export function windowScope(deps: FileHandlerDeps, opts: { allowPicked?: boolean } = {}): GateScope {
   return {
-    roots: deps.projects().map((p) => p.cwd),
+    roots: deps.projects().map((p) => (p.root ? { path: p.cwd, pin: p.root } : p.cwd)),
     privateDirs: deps.privateDirs(),
     picked: opts.allowPicked === false ? undefined : deps.pickedFiles(),
     handedOut: opts.allowPicked === false ? undefined : deps.handedOut?.(),
