@@ -8,6 +8,7 @@ import { errorText, UserError } from '../../common/errors.js';
 import { describedFile, downloadChecked, fetchRelease, releaseKeyFrom, SIGNATURE_FAILED, type DownloadedFile, type DownloadProgress, type FolderTimeouts } from './releaseFolder.js';
 import { readUpdateState, updateStatePath, writeUpdateState } from './updateState.js';
 import { feedUrlOf, isAllowedFeed, isNewerVersion, pickUpdateFile, updateBaseUrl, type ReleaseInfo } from './versions.js';
+import { afterMs, everyMs } from '../../lib/platform/wallClock.js';
 
 export const CHECK_DELAY_MS = 300_000;
 export const CHECK_INTERVAL_MS = 86_400_000;
@@ -318,9 +319,11 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
     L('ожидает обновление ' + stored.version);
     timers.push(setTimeout(() => push({ phase: 'available', version: stored.version, downloaded: !!stored.downloaded, external: !selfUpdate, restored: true }), RESTORE_DELAY_MS));
   }
-  const first = setTimeout(() => void check(false).catch((err) => L('check failed: ' + errorText(err))), CHECK_DELAY_MS);
-  const daily = setInterval(() => void check(false).catch((err) => L('check failed: ' + errorText(err))), CHECK_INTERVAL_MS);
-  for (const t of [first, daily, ...timers]) t.unref?.();
+  for (const t of timers) t.unref?.();
+  // Counted on the wall clock too: a laptop that slept through the day still checks when it wakes.
+  const autoCheck = () => void check(false).catch((err) => L('check failed: ' + errorText(err)));
+  const first = afterMs(CHECK_DELAY_MS, autoCheck);
+  const daily = everyMs(CHECK_INTERVAL_MS, autoCheck);
 
   return {
     enabled: true,
@@ -330,7 +333,11 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
     download,
     install,
     getPending: loadPending,
-    dispose: () => clearInterval(daily),
+    // The first check goes too: a controller let go never checks again.
+    dispose: () => {
+      first.cancel();
+      daily.cancel();
+    },
     getVersion,
   };
 }
