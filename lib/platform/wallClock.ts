@@ -24,21 +24,39 @@ interface Entry {
 
 const entries = new Set<Entry>();
 let tick: ReturnType<typeof setTimeout> | null = null;
+/** When the armed tick runs, on the monotonic clock, and the timer function that armed it. */
+let tickAt = Infinity;
+let armedWith: typeof setTimeout | null = null;
 
 // Read at each use, so a test's faked clock and timers apply.
 const wallNow = () => Date.now();
 const monoNow = () => performance.now();
 
+const waitFor = (e: Entry, wall: number, mono: number) => Math.min(TICK_CAP_MS, e.wallAt - wall, e.monoAt - mono);
+
+/** Has the tick run within `wait`; an armed tick that runs sooner stays (adding is cheap with many timers). */
+function armWithin(wait: number): void {
+  const mono = monoNow();
+  const at = mono + Math.max(0, wait);
+  // A tick armed by other timers (a test's fake ones, gone since) may never run: it is replaced.
+  if (tick !== null && tickAt <= at && armedWith === setTimeout) return;
+  if (tick !== null) clearTimeout(tick);
+  tick = setTimeout(onTick, Math.max(0, Math.ceil(at - mono)));
+  tick.unref?.();
+  tickAt = at;
+  armedWith = setTimeout;
+}
+
 function arm(): void {
   if (tick !== null) clearTimeout(tick);
   tick = null;
+  tickAt = Infinity;
   if (!entries.size) return;
   const wall = wallNow();
   const mono = monoNow();
   let wait = TICK_CAP_MS;
-  for (const e of entries) wait = Math.min(wait, e.wallAt - wall, e.monoAt - mono);
-  tick = setTimeout(onTick, Math.max(0, Math.ceil(wait)));
-  tick.unref?.();
+  for (const e of entries) wait = Math.min(wait, waitFor(e, wall, mono));
+  armWithin(wait);
 }
 
 function onTick(): void {
@@ -69,7 +87,7 @@ function fireDue(): void {
 
 function add(e: Entry): WallTimer {
   entries.add(e);
-  arm();
+  armWithin(waitFor(e, wallNow(), monoNow()));
   return { cancel: () => void entries.delete(e) };
 }
 
