@@ -36,12 +36,12 @@ const waitFor = (e: Entry, wall: number, mono: number) => Math.min(TICK_CAP_MS, 
 
 /** Has the tick run within `wait`; an armed tick that runs sooner stays (adding is cheap with many timers). */
 function armWithin(wait: number): void {
-  const mono = monoNow();
-  const at = mono + Math.max(0, wait);
+  const delay = Math.max(0, Math.ceil(wait));
+  const at = monoNow() + delay;
   // A tick armed by other timers (a test's fake ones, gone since) may never run: it is replaced.
   if (tick !== null && tickAt <= at && armedWith === setTimeout) return;
   if (tick !== null) clearTimeout(tick);
-  tick = setTimeout(onTick, Math.max(0, Math.ceil(at - mono)));
+  tick = setTimeout(onTick, delay);
   tick.unref?.();
   tickAt = at;
   armedWith = setTimeout;
