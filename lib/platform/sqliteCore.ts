@@ -106,10 +106,10 @@ export function openDb(file: string, opts: { migrations?: readonly MigrationStep
     throw e;
   }
   try {
-    // Takes effect only in a file still empty: an existing database keeps its page size.
     // A new file holds nothing to lose yet: its set-up syncs nothing on this thread, and the checkpoint
     // worker forces the finished schema to disk a moment later.
     if (fresh) db.pragma('synchronous = OFF');
+    // Takes effect only in a file still empty: an existing database keeps its page size.
     if (opts.pageSize) db.pragma(`page_size = ${Math.trunc(opts.pageSize)}`);
     db.pragma('journal_mode = WAL');
     if (!fresh) db.pragma('synchronous = NORMAL');
