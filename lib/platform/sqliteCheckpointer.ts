@@ -21,6 +21,9 @@ parentPort.on('message', (file) => {
     db.pragma('synchronous = NORMAL');
     const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
     if (r && r.busy === 0 && r.log > 0 && r.checkpointed === r.log) {
+      // All of the log is in the file: it is cut to nothing (no sync, the write lock only a moment),
+      // then begun again by one commit made here, which syncs its new header.
+      db.pragma('wal_checkpoint(TRUNCATE)');
       db.prepare('INSERT OR REPLACE INTO ' + workerData.table + " (key, value) VALUES ('log_restart', ?)").run(String(Date.now()));
     }
   } catch (e) {
