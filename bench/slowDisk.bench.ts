@@ -19,6 +19,7 @@ if ('skip' in built) {
   console.log(`skipped: ${built.skip}`);
   process.exit(0);
 }
+const lib = built.lib;
 const bundle = process.env.VELTRA_BENCH_MAIN || undefined;
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
@@ -27,7 +28,7 @@ async function round(fsyncMs: number): Promise<{ p99: number; max: number; saves
   const dirs = makeDirs();
   const cwd = join(dirs.root, 'project');
   mkdirSync(cwd, { recursive: true });
-  const main = await startMain(dirs, slowDiskEnv(built.lib, fsyncMs), { bundle });
+  const main = await startMain(dirs, slowDiskEnv(lib, fsyncMs), { bundle });
   try {
     const bridge = await connectBridge(main.url);
     const project = await bridge.request<{ id: string }>('projects:create', { name: 'Проект', cwd });
