@@ -152,7 +152,7 @@ export async function* fetchNew(client: ImapClient, path: string, plan: { uv: nu
     // n:* also answers the last message when its UID is below n.
     if (m.uid < from) continue;
     const size = m.size ?? m.source.length;
-    yield { uid: m.uid, flags: m.flags, size, partial: !!m.partial, ...(m.partial ? {} : { parsed: parseOrKeep(parse, m.source) }) };
+    yield { uid: m.uid, flags: m.flags, size, partial: !!m.partial, internalDate: m.internalDate ?? null, ...(m.partial ? {} : { parsed: parseOrKeep(parse, m.source) }) };
   }
 }
 
@@ -165,16 +165,16 @@ export async function* fetchNew(client: ImapClient, path: string, plan: { uv: nu
 async function storeFetched(client: ImapClient, path: string, source: AsyncIterable<FetchedItem>, writer: BatchWriter): Promise<number> {
   let maxUid = 0;
   let filling: BatchItem[] = [];
-  const large: { uid: number; flags: string[]; size: number }[] = [];
+  const large: Omit<BatchItem, 'parsed'>[] = [];
   try {
     for await (const m of source) {
       maxUid = Math.max(maxUid, m.uid);
       writer.fetched(m.uid);
       if (m.partial || !m.parsed) {
-        large.push({ uid: m.uid, flags: m.flags, size: m.size });
+        large.push({ uid: m.uid, flags: m.flags, size: m.size, internalDate: m.internalDate });
         continue;
       }
-      filling.push({ uid: m.uid, flags: m.flags, size: m.size, parsed: m.parsed });
+      filling.push({ uid: m.uid, flags: m.flags, size: m.size, internalDate: m.internalDate, parsed: m.parsed });
       if (filling.length >= BATCH_SIZE) {
         writer.hand(filling);
         filling = [];

@@ -34,6 +34,8 @@ export interface BatchItem {
   uid: number;
   flags: string[];
   size: number;
+  /** When the server received it (INTERNALDATE), in milliseconds. */
+  internalDate?: number | null;
   parsed: Promise<Parsed>;
 }
 
@@ -176,6 +178,7 @@ export function createBatchWriter(t: WriteTarget): BatchWriter {
       uid: m.uid,
       uidvalidity: uv,
       size: m.size,
+      receivedAt: m.internalDate ?? null,
     });
     if (!r.inserted || r.id == null) return null;
     // New mail waits for its rules in the same commit that stores it.

@@ -53,6 +53,8 @@ export interface ImapFetchedMessage {
   size?: number;
   /** True when `source` holds only the first `maxSource` bytes. */
   partial?: boolean;
+  /** When the server received it (INTERNALDATE), in milliseconds; null when it said none. */
+  internalDate?: number | null;
 }
 
 export interface ImapFlagState {
@@ -110,6 +112,12 @@ const num = (v: unknown): number | null => (v === undefined || v === null || v =
 const modseq = (v: unknown): number | null => {
   const n = num(v);
   return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+// INTERNALDATE as the library gives it (a Date, or its text where it could not read it).
+const arrival = (v: unknown): number | null => {
+  const t = v instanceof Date ? v.getTime() : typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isFinite(t) ? t : null;
 };
 
 /** UIDs as an IMAP set of ranges ("1:5,7"). */
@@ -216,7 +224,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
 
     async *fetchRange(_path, minUid = 1, maxSource, onFlagChange) {
       const from = Math.max(1, minUid);
-      const query = maxSource ? { uid: true, flags: true, size: true, source: { maxLength: maxSource } } : { uid: true, flags: true, source: true };
+      const query = maxSource ? { uid: true, flags: true, size: true, internalDate: true, source: { maxLength: maxSource } } : { uid: true, flags: true, internalDate: true, source: true };
       const handed = new Set<number>();
       for await (const m of need().fetch(`${from}:*`, query, { uid: true }) as AsyncIterable<FetchMessageObject>) {
         // The server also answers here what changes meanwhile: a flag set elsewhere comes without UID
@@ -229,7 +237,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
         }
         handed.add(uid);
         const size = m.size == null ? undefined : Number(m.size);
-        yield { uid, source: m.source, flags: m.flags ? [...m.flags] : [], size, partial: !!maxSource && size != null && size > maxSource };
+        yield { uid, source: m.source, flags: m.flags ? [...m.flags] : [], size, partial: !!maxSource && size != null && size > maxSource, internalDate: arrival(m.internalDate) };
       }
     },
 
