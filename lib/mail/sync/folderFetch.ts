@@ -7,6 +7,7 @@ import { putBlobStream } from '../store/bodies.js';
 import type { Folder, MailAccount } from '../store/mailStore.js';
 import { parseStream } from '../store/mime.js';
 import { unparsedMessage } from '../store/unparsedMessage.js';
+import { startEpoch } from './folderEpoch.js';
 import { setSyncState } from './folderRows.js';
 import { createBatchWriter, type BatchItem, type BatchWriter, type WriteHooks } from './folderWrite.js';
 import type { ImapClient, ImapFolderStatus } from './imapClient.js';
@@ -113,15 +114,6 @@ async function planFetch(client: ImapClient, db: Db, account: MailAccount, folde
     resumed,
     total,
   };
-}
-
-/** The server made the folder anew: its rows of the old UIDVALIDITY are set aside, and the folder is fetched whole. */
-function startEpoch(db: Db, account: MailAccount, folder: Folder, uidvalidity: number): void {
-  db.transaction(() => {
-    // A row the push bound by Message-ID already names its copy under the new UIDVALIDITY.
-    db.prepare(`UPDATE messages SET sync_state = 'resync' WHERE account_id = ? AND server_folder_id = ? AND uid IS NOT NULL AND sync_state <> 'deleted' AND uidvalidity IS NOT ?`).run(account.id, folder.id, uidvalidity);
-    db.prepare('UPDATE folders SET uidvalidity = ?, uidnext = 0, synced = 0, server_messages = NULL, highest_modseq = NULL, resume_uid = NULL WHERE id = ?').run(uidvalidity, folder.id);
-  }).immediate();
 }
 
 /**

@@ -22,7 +22,7 @@ export function hasPendingPush(db: Db, folder: Pick<Folder, 'id' | 'account_id'>
 /**
  * Rows with a change to push whose UID belongs to another UIDVALIDITY of the folder (the mailbox was
  * made anew elsewhere): each is bound by its Message-ID to the one message of the folder that carries
- * it, else set aside as `resync` with its local change kept and never pushed.
+ * it, else set aside with its local change kept, until the fetch binds it by its content.
  */
 async function rebindStale(client: ImapClient, db: Db, account: MailAccount, folder: Folder, uv: number): Promise<void> {
   const stale = db
@@ -47,7 +47,8 @@ async function rebindStale(client: ImapClient, db: Db, account: MailAccount, fol
   for (const u of found.values()) counts.set(u, (counts.get(u) ?? 0) + 1);
   const taken = db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND remote_key = ? AND id <> ?');
   const rebind = db.prepare('UPDATE messages SET uid = @uid, uidvalidity = @uv, remote_key = @key WHERE id = @id');
-  const aside = db.prepare("UPDATE messages SET sync_state = 'resync' WHERE id = ?");
+  // A deletion stays one: the message that takes the row back at the fetch is deleted at the next push.
+  const aside = db.prepare("UPDATE messages SET sync_state = CASE WHEN sync_state = 'pending_delete' THEN sync_state ELSE 'resync' END WHERE id = ?");
   db.transaction(() => {
     for (const r of stale) {
       const uid = found.get(r.id);

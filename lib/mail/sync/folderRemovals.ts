@@ -4,6 +4,7 @@ import type { Db } from '../../platform/sqliteCore.js';
 import { logLine } from '../../platform/log.js';
 import type { Folder, MailAccount } from '../store/mailStore.js';
 import type { ImapClient } from './imapClient.js';
+import { dropStaleEpoch } from './folderEpoch.js';
 import { dropRows, recount } from './folderRows.js';
 
 const log = (msg: string) => logLine('sync-actions', msg);
@@ -23,15 +24,17 @@ function dropGone(db: Db, rows: readonly { id: number; folder_id: number }[]): n
 /**
  * Drops the rows whose message the folder lost on the server (moved or expunged by another client).
  * The UIDs the server named as vanished go at once; then, when the number of stored copies differs
- * from the folder's message count, one UID SEARCH tells exactly which are gone. Runs on the folder
- * the flag pull left selected; answers the ids of the rows dropped.
+ * from the folder's message count, one UID SEARCH tells exactly which are gone. After a new epoch,
+ * the rows of the old UIDs that no message took back go too. Runs on the folder the flag pull left
+ * selected; answers the ids of the rows dropped.
  */
 export async function syncVanished(client: ImapClient, db: Db, account: MailAccount, folder: Folder): Promise<number[]> {
-  const row = db.prepare('SELECT uidvalidity FROM folders WHERE id = ?').get(folder.id) as { uidvalidity: number | null } | undefined;
+  const row = db.prepare('SELECT uidvalidity, synced FROM folders WHERE id = ?').get(folder.id) as { uidvalidity: number | null; synced: number } | undefined;
   if (row?.uidvalidity == null) return [];
   const uv = Number(row.uidvalidity);
+  // A new epoch fetched whole: what no message of it took back is gone from the server.
+  const removed: number[] = row.synced ? dropStaleEpoch(db, account, folder, uv) : [];
   const told = client.takeVanished?.(folder.path) ?? [];
-  const removed: number[] = [];
   if (told.length) {
     const byUid = db.prepare(`SELECT id, folder_id ${ON_SERVER} AND uid = ?`);
     removed.push(...dropGone(db, told.flatMap((uid) => byUid.all(folder.id, uv, uid) as { id: number; folder_id: number }[])));

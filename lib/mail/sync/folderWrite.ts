@@ -3,6 +3,7 @@
 import type { Db } from '../../platform/sqliteCore.js';
 import type { Folder, MailAccount } from '../store/mailStore.js';
 import { insertParsedMessageInTransaction } from '../store/mailStore.js';
+import { epochClaims } from './folderEpoch.js';
 import type { MessageRow } from './folderRows.js';
 import { watchBeat, type MainSide } from './syncWorkerBeat.js';
 import type { Parsed } from './syncWorkerParse.js';
@@ -162,9 +163,12 @@ export function createBatchWriter(t: WriteTarget): BatchWriter {
     return low - 1;
   };
   const markResume = t.serverUv == null ? null : db.prepare('UPDATE folders SET uidvalidity = @uv, resume_uid = max(coalesce(resume_uid, 0), @uid) WHERE id = @id');
+  // After a new epoch, a message already stored under an old UID takes its row back instead of a second one.
+  const claims = t.serverUv == null ? null : epochClaims(db, account, folder, uv);
 
-  // Stores one message; answers its new row's id, or null when its key was stored already.
+  // Stores one message; answers its new row's id, or null when a row holds it already.
   const storeOne = (m: BatchItem, parsed: Parsed): number | null => {
+    if (claims?.claim(m, parsed) != null) return null;
     const r = insertParsedMessageInTransaction(db, {
       accountId: account.id,
       folderId: folder.id,
