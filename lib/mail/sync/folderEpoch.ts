@@ -9,9 +9,11 @@ import { dropRows, recount } from './folderRows.js';
 import type { Parsed } from './syncWorkerParse.js';
 
 // Rows whose UID belongs to another UIDVALIDITY of the folder: set aside by the epoch's start, or
-// left with a deletion the push could not carry.
-const STALE = `FROM messages WHERE account_id = @account AND server_folder_id = @folder AND uid IS NOT NULL AND uidvalidity IS NOT @uv
-  AND sync_state IN ('resync', 'pending_delete')`;
+// left with a deletion the push could not carry. (The folder names its account; the terms are those
+// of the index of set-aside rows, which holds none but after a new epoch, so a sync reads no more of
+// the folder.) A look-up of one message goes by the account's index of content or Message-ID
+// instead: `+` keeps the planner off the folders' indexes, which would read the whole folder.
+const STALE = `FROM messages WHERE server_folder_id = @folder AND sync_state IN ('resync', 'pending_delete') AND uid IS NOT NULL AND uidvalidity IS NOT @uv`;
 
 /** The server made the folder anew: its rows of the old UIDVALIDITY are set aside, and the folder is fetched whole. */
 export function startEpoch(db: Db, account: MailAccount, folder: Folder, uidvalidity: number): void {
@@ -30,10 +32,12 @@ export interface EpochClaims {
 
 /** Claims for a fetch under `uv`; null when no row of the folder waits for one (every sync but those after a new epoch). */
 export function epochClaims(db: Db, account: MailAccount, folder: Folder, uv: number): EpochClaims | null {
-  const at = { account: account.id, folder: folder.id, uv };
+  const at = { folder: folder.id, uv };
   if (!db.prepare(`SELECT 1 ${STALE} LIMIT 1`).get(at)) return null;
-  const byContent = db.prepare(`SELECT id, folder_id ${STALE} AND content_hash = @hash ORDER BY id LIMIT 1`);
-  const byMessageId = db.prepare(`SELECT id, folder_id ${STALE} AND msg_id = @msgId ORDER BY id LIMIT 1`);
+  // Found by content or Message-ID within the account: after a new epoch the whole folder is set aside.
+  const aside = `FROM messages WHERE account_id = @account AND +server_folder_id = @folder AND sync_state IN ('resync', 'pending_delete') AND uid IS NOT NULL AND uidvalidity IS NOT @uv`;
+  const byContent = db.prepare(`SELECT id, folder_id ${aside} AND content_hash = @hash ORDER BY id LIMIT 1`);
+  const byMessageId = db.prepare(`SELECT id, folder_id ${aside} AND msg_id = @msgId ORDER BY id LIMIT 1`);
   const taken = db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND remote_key = ?');
   // The server's flags, but for those changed here and not yet pushed; a deletion or a move made
   // here waits for the next push, now to the new UID.
@@ -47,7 +51,8 @@ export function epochClaims(db: Db, account: MailAccount, folder: Folder, uv: nu
     claim(m, parsed) {
       const hash = parsed.contentHash ?? computeContentHash(parsed.parsed);
       const msgId = parsed.parsed.messageId;
-      const row = (byContent.get({ ...at, hash }) ?? (msgId ? byMessageId.get({ ...at, msgId }) : undefined)) as { id: number; folder_id: number } | undefined;
+      const by = { ...at, account: account.id };
+      const row = (byContent.get({ ...by, hash }) ?? (msgId ? byMessageId.get({ ...by, msgId }) : undefined)) as { id: number; folder_id: number } | undefined;
       const key = `${uv}:${m.uid}`;
       if (!row || taken.get(account.id, row.folder_id, key)) return null;
       bind.run({ uid: m.uid, uv, key, folder: folder.id, size: m.size, seen: m.flags.includes('\\Seen') ? 1 : 0, flagged: m.flags.includes('\\Flagged') ? 1 : 0, id: row.id });
@@ -62,15 +67,17 @@ export function epochClaims(db: Db, account: MailAccount, folder: Folder, uv: nu
  * to the row of the same message, if there is one. Answers the ids dropped.
  */
 export function dropStaleEpoch(db: Db, account: MailAccount, folder: Folder, uv: number): number[] {
-  const at = { account: account.id, folder: folder.id, uv };
+  const at = { folder: folder.id, uv };
   const stale = db.prepare(`SELECT id, folder_id, content_hash, msg_id ${STALE}`).all(at) as { id: number; folder_id: number; content_hash: string | null; msg_id: string | null }[];
   if (!stale.length) return [];
-  const twin = db.prepare(`SELECT id FROM messages WHERE account_id = @account AND server_folder_id = @folder AND uidvalidity = @uv AND sync_state NOT IN ('resync', 'deleted')
-    AND (content_hash = @hash OR (@msgId IS NOT NULL AND msg_id = @msgId)) ORDER BY content_hash IS NOT @hash, id LIMIT 1`);
+  const live = `FROM messages WHERE account_id = @account AND +server_folder_id = @folder AND uidvalidity = @uv AND sync_state NOT IN ('resync', 'deleted')`;
+  const twinByContent = db.prepare(`SELECT id ${live} AND content_hash = @hash ORDER BY id LIMIT 1`);
+  const twinByMessageId = db.prepare(`SELECT id ${live} AND msg_id = @msgId ORDER BY id LIMIT 1`);
   const carry = db.prepare('INSERT OR IGNORE INTO message_labels (message_id, label_id) SELECT @to, label_id FROM message_labels WHERE message_id = @from');
   db.transaction(() => {
+    const by = { account: account.id, folder: folder.id, uv };
     for (const r of stale) {
-      const t = twin.get({ ...at, hash: r.content_hash, msgId: r.msg_id }) as { id: number } | undefined;
+      const t = ((r.content_hash ? twinByContent.get({ ...by, hash: r.content_hash }) : undefined) ?? (r.msg_id ? twinByMessageId.get({ ...by, msgId: r.msg_id }) : undefined)) as { id: number } | undefined;
       if (t) carry.run({ to: t.id, from: r.id });
     }
   }).immediate();
