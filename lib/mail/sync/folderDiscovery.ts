@@ -54,7 +54,19 @@ export async function discoverAndUpsertFolders(db: Db, client: ImapClient, accou
   return (await discoverFolders(db, client, accountId, false)).folders;
 }
 
-/** The folders as the server lists them, upserted; with `withStatus` also their counters. */
+/**
+ * A mailbox the server lists but holds no mail in: one it cannot select, or one it gave no counters
+ * while it gave them for others (a parent deleted elsewhere while its child lives: Dovecot lists it
+ * without \Noselect, and refuses to select it).
+ */
+function holdsNoMail(mb: ImapMailbox, countersGiven: boolean): boolean {
+  return !isSelectable(mb) || (countersGiven && !mb.status);
+}
+
+/**
+ * The folders as the server lists them, upserted; with `withStatus` also their counters. A mailbox
+ * that holds no mail gets no row; one whose row exists is left for its sync to find gone.
+ */
 export async function discoverFolders(db: Db, client: ImapClient, accountId: number, withStatus = true): Promise<DiscoveredFolders> {
   let list: ImapMailbox[] = [];
   try {
@@ -66,15 +78,17 @@ export async function discoverFolders(db: Db, client: ImapClient, accountId: num
   const status = new Map<string, ImapFolderStatus>();
   const gone: number[] = [];
   for (const mb of list) if (mb.path && mb.status) status.set(mb.path, mb.status);
+  const countersGiven = withStatus && status.size > 0;
   let n = 0;
   for (const mb of list) {
-    if (!mb.path || !isSelectable(mb)) continue;
+    if (!mb.path || holdsNoMail(mb, countersGiven)) continue;
     upsertFolderMeta(db, { account_id: accountId, path: mb.path, name: mb.name || mb.path, delimiter: mb.delimiter ?? null, role: roleFromMailbox(mb) });
     n++;
   }
   if (!n) upsertFolderMeta(db, { account_id: accountId, path: 'INBOX', name: 'INBOX', delimiter: null, role: 'inbox' });
   else {
-    // A listing may miss a folder for a moment; one that two listings in a row lack is gone.
+    // A listing may miss a folder for a moment; one that two listings in a row lack is gone. One
+    // listed without its counters is not missed: its select tells.
     const listed = new Set(list.filter((mb) => mb.path && isSelectable(mb)).map((mb) => mb.path));
     const known = db.prepare('SELECT id, path, uidvalidity FROM folders WHERE account_id = ?').all(accountId) as { id: number; path: string; uidvalidity: number | null }[];
     const mark = db.prepare('UPDATE folders SET unlisted = ? WHERE id = ?');
@@ -88,14 +102,23 @@ export async function discoverFolders(db: Db, client: ImapClient, accountId: num
   return { folders: db.prepare('SELECT * FROM folders WHERE account_id = ? ORDER BY path COLLATE BINARY').all(accountId) as SyncedFolder[], status, gone };
 }
 
-/** True when a folder's select failed because the server has no such folder: it said so, or the listing just lacked it and the server refused it. */
-export function folderIsGone(db: Db, folderId: number, err: unknown): boolean {
+/**
+ * True when a folder's sync failed because the server has no such folder: it said so, or it refused
+ * the folder without saying why and the listing lacks it or lists it holding no mail (asked again
+ * here: it may have gone during its own sync). A listing that fails tells nothing.
+ */
+export async function folderIsGone(client: ImapClient, db: Db, folder: Pick<Folder, 'id' | 'path'>, err: unknown): Promise<boolean> {
   const answer = serverAnswer(err);
   if (!answer) return false;
   const code = answer.code?.toUpperCase() ?? null;
   if (code === 'NONEXISTENT') return true;
   // A refusal of another kind (in use, no rights…) says nothing of the folder being there.
   if (code && code !== 'TRYCREATE') return false;
-  const f = db.prepare('SELECT unlisted FROM folders WHERE id = ?').get(folderId) as { unlisted: number } | undefined;
-  return !!f && f.unlisted > 0;
+  const f = db.prepare('SELECT unlisted FROM folders WHERE id = ?').get(folder.id) as { unlisted: number } | undefined;
+  if (!f) return false;
+  if (f.unlisted > 0) return true;
+  const list = await client.listMailboxes(true).catch(() => null);
+  if (!Array.isArray(list)) return false;
+  const mb = list.find((m) => m.path === folder.path);
+  return !mb || holdsNoMail(mb, list.some((m) => m.status));
 }

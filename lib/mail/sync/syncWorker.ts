@@ -150,7 +150,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
             await syncOne(folder);
           } catch (err) {
             // Renamed or deleted elsewhere: the folder and its rows go, and no error is told.
-            if (folderIsGone(db, folder.id, err)) removedIds.push(...dropFolder(db, folder.id));
+            if (await folderIsGone(client, db, folder, err)) removedIds.push(...dropFolder(db, folder.id));
             // A lost connection would fail every folder after it: the sync connects again and goes
             // on from where the folder's stored range ends. A connect that fails ends the sync with one error.
             else if (connectionFailureText(err) && retries < RECONNECTS) {
