@@ -6,14 +6,13 @@
 import '../../tmpDataDir.js';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
-import { addMessageLabel, getAccount, getMailDb, getMailDbPath, getMessage, listFolders, listMessages, markMessages } from '../../../../lib/mail/store/mailStore.js';
+import { addMessageLabel, getAccount, getMailDb, getMessage, listFolders, listMessages, markMessages } from '../../../../lib/mail/store/mailStore.js';
 import { createImapClient } from '../../../../lib/mail/sync/imapClient.js';
-import { runSyncJob, type SyncWorkerMessage } from '../../../../lib/mail/sync/syncWorker.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
-import { dovecotAccount, fillMaildir, raw, useTestSecretStore } from '../syncKit.js';
+import { dovecotAccount, fillMaildir, otherClient, raw, syncFailures, syncOnce, useTestSecretStore } from '../syncKit.js';
 
 useTestSecretStore();
 const db = getMailDb();
@@ -44,12 +43,6 @@ const FIRST = [
   raw('Один номер, два письма', 'shared', 'второе'),
 ];
 
-async function phone(user: string): Promise<ImapFlow> {
-  const c = new ImapFlow({ host: d!.host, port: d!.ports.imap, secure: false, doSTARTTLS: true, tls: { rejectUnauthorized: false }, auth: { user, pass: d!.users[user]! }, logger: false });
-  await c.connect();
-  return c;
-}
-
 /** The server's messages of the inbox as subject and body, sorted. */
 async function onServer(c: ImapFlow): Promise<string[]> {
   await c.mailboxOpen('INBOX');
@@ -67,12 +60,8 @@ const stored = (folderId: number) =>
     .map((m) => `${m.subject} | ${getMessage(m.id)!.text_body!.trim()}`)
     .sort();
 
-async function sync(accountId: number, password: string): Promise<SyncWorkerMessage[]> {
-  const out: SyncWorkerMessage[] = [];
-  await runSyncJob({ accountId, dbPath: getMailDbPath(), password }, (m) => out.push(m), {});
-  return out;
-}
-const failures = (out: SyncWorkerMessage[]) => out.filter((m) => m.type === 'error' || m.type === 'folderError');
+const sync = (accountId: number, password: string) => syncOnce(accountId, password);
+const failures = syncFailures;
 
 const rowOf = (folderId: number, subject: string) =>
   db.prepare('SELECT id, uid, uidvalidity, seen, sync_state FROM messages WHERE folder_id = ? AND subject = ? ORDER BY id').all(folderId, subject) as { id: number; uid: number; uidvalidity: number; seen: number; sync_state: string }[];
@@ -117,13 +106,13 @@ describe('a mailbox that gets a new UIDVALIDITY under IDLE', () => {
     await idle.connect();
     const stop = new AbortController();
     const watching = idle.idleLoop('INBOX', null, stop.signal).catch(() => undefined);
-    let other = await phone(user);
+    let other = await otherClient(d!, user);
     try {
       await changeElsewhere(other, user);
       // The phone signs in again afterwards, as a new session sees the mailbox.
       await other.logout();
       renew(user);
-      other = await phone(user);
+      other = await otherClient(d!, user);
       const server = await onServer(other);
       expect(server).toHaveLength(FIRST.length - 3 + 2);
       expect(failures(await sync(acc, d.users[user]!))).toEqual([]);

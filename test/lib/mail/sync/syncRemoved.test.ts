@@ -4,14 +4,14 @@
 // what the server holds, in the lists, the search and the counts; folders renamed or deleted
 // elsewhere leave with their rows.
 import '../../tmpDataDir.js';
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
-import { getAccount, getMailDb, getMailDbPath, listFolders, listMessages, type MailAccount } from '../../../../lib/mail/store/mailStore.js';
+import { getAccount, getMailDb, listFolders, listMessages, type MailAccount } from '../../../../lib/mail/store/mailStore.js';
 import { createImapClient, type ImapClient } from '../../../../lib/mail/sync/imapClient.js';
-import { runSyncJob, type SyncJobDeps, type SyncWorkerMessage } from '../../../../lib/mail/sync/syncWorker.js';
+import type { SyncJobDeps } from '../../../../lib/mail/sync/syncWorker.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
-import { dovecotAccount, fillMaildir, raw, useTestSecretStore } from '../syncKit.js';
+import { dovecotAccount, fillMaildir, otherClient as phone, raw, syncFailures, syncOnce, useTestSecretStore } from '../syncKit.js';
 
 useTestSecretStore();
 const db = getMailDb();
@@ -31,11 +31,7 @@ afterAll(async () => {
 });
 
 /** Another mail program on the same mailbox. */
-async function otherClient(user: string, server = d!): Promise<ImapFlow> {
-  const c = new ImapFlow({ host: server.host, port: server.ports.imap, secure: false, doSTARTTLS: true, tls: { rejectUnauthorized: false }, auth: { user, pass: server.users[user]! }, logger: false });
-  await c.connect();
-  return c;
-}
+const otherClient = (user: string, server = d!) => phone(server, user);
 
 // Each way a message leaves a folder elsewhere, on its own UIDs.
 async function takeAway(c: ImapFlow, move: string, copy: string, del: string): Promise<void> {
@@ -57,13 +53,8 @@ async function serverUids(c: ImapFlow, path: string): Promise<number[]> {
 const storedUids = (accountId: number, path: string) =>
   (db.prepare("SELECT m.uid FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = ? AND m.sync_state <> 'deleted' ORDER BY m.uid").all(accountId, path) as { uid: number }[]).map((r) => r.uid);
 
-async function sync(accountId: number, password: string, deps: SyncJobDeps = {}): Promise<SyncWorkerMessage[]> {
-  const out: SyncWorkerMessage[] = [];
-  await runSyncJob({ accountId, dbPath: getMailDbPath(), password }, (m) => out.push(m), deps);
-  return out;
-}
-
-const failures = (out: SyncWorkerMessage[]) => out.filter((m) => m.type === 'error' || m.type === 'folderError');
+const sync = syncOnce;
+const failures = syncFailures;
 
 // The sync's one connection; without QRESYNC's report it learns what left by the UID search alone.
 const ownClient = (opts: { noVanished?: boolean; atFetch?: number; change?: () => Promise<void>; hideOnce?: string[] } = {}): SyncJobDeps => ({
