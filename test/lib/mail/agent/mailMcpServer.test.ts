@@ -108,7 +108,7 @@ describe('the standalone mail server', () => {
   });
 
   it('reads synced mail; a mark and a move reach the server with the next sync; a reply is a draft, never a send', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const { c } = await client(run(['mail:*']));
     const listed = await json(c, 'mail_list_messages', { accountId: account });
     expect(listed.map((m: any) => m.subject).sort()).toEqual(['В архив', 'Отчёт за квартал', 'Прочитать']);
@@ -132,7 +132,7 @@ describe('the standalone mail server', () => {
   });
 
   it('refuses what the parent withholds and tools it does not have, and changes nothing', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const { c } = await client(run(['mail:*'], { parentScopes: ['mail:read'] }));
     const id = idOf('Отчёт за квартал');
     const flagged = () => db.prepare('SELECT flagged, sync_state FROM messages WHERE id = ?').get(id);
@@ -143,7 +143,7 @@ describe('the standalone mail server', () => {
   });
 
   it('a save waits for the window’s card; allowed it writes inside the run’s folder; a release while it waits says no', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const id = idOf('Отчёт за квартал');
     const attId = (db.prepare('SELECT id FROM attachments WHERE message_id = ? AND coalesce(inline, 0) = 0').get(id) as { id: number }).id;
     const r = run(['mail:read']);
