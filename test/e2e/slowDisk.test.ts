@@ -3,6 +3,7 @@
 // unrelated request, while that save's sync is still running; a kill -9 right after the saves,
 // with their syncs still waiting, loses none of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipFor } from '../skipFor.js';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectBridge, type BridgeClient } from '../fixtures/bridgeClient.js';
@@ -42,7 +43,7 @@ async function until(cond: () => boolean, ms = 20_000): Promise<void> {
   }
 }
 
-describe.skipIf('skip' in built)('a slow disk', () => {
+describe('a slow disk', skipFor('skip' in built && built.skip), () => {
   beforeAll(async () => {
     if ('skip' in built) return;
     dirs = makeDirs();
