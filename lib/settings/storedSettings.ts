@@ -2,20 +2,24 @@
 // (same device, inode, size and change times) takes the last parse instead of reading megabytes
 // again. Every caller gets a copy of its own to change.
 import { closeSync, fstatSync, openSync, readFileSync, statSync, type BigIntStats } from 'node:fs';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText, failureText } from '../../common/errors.js';
 import type { JsonRead } from '../platform/jsonFile.js';
 
 /**
  * A file changed within this time of a read may change again with the same size and times (a file
- * system keeps times in coarse steps, FAT in two seconds): until its times are older than that, a
- * kept read is checked against the file's bytes.
+ * system sets times from a clock of coarse steps, a few milliseconds; one that keeps whole seconds,
+ * FAT two): until its times are older than that, a kept read is checked against the file's bytes.
  */
-const COARSE_MS = 2500;
+const COARSE_MS = 50;
+const WHOLE_SECONDS_MS = 2500;
 
 interface Kept {
   path: string;
   key: string;
   mtimeMs: number;
+  /** How long after its times the file may still change without changing them. */
+  coarseMs: number;
   read: JsonRead;
   /** The bytes the read came from, while the file is too young for its times alone to tell a change. */
   bytes: Buffer | null;
@@ -25,7 +29,8 @@ interface Kept {
 let kept: Kept | null = null;
 
 const keyOf = (st: BigIntStats) => `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
-const settled = (k: Kept) => k.mtimeMs < k.checkedAt - COARSE_MS;
+const coarseOf = (st: BigIntStats) => (st.mtimeNs % 1_000_000_000n === 0n ? WHOLE_SECONDS_MS : COARSE_MS);
+const settled = (k: Kept) => k.mtimeMs < k.checkedAt - k.coarseMs;
 
 /** The stored settings file read and parsed (a copy of the last parse while the file is unchanged). */
 export function readStoredSettings(path: string): JsonRead {
@@ -39,6 +44,7 @@ export function readStoredSettings(path: string): JsonRead {
     kept = null;
     return { kind: 'missing' };
   }
+  if (prefetch?.path === path) adoptPrefetch(keyOf(st));
   const k = kept;
   if (k && k.path === path && k.key === keyOf(st)) {
     if (settled(k)) return copyRead(k.read);
@@ -56,7 +62,7 @@ export function keepWritten(path: string, value: unknown, bytes: Buffer): void {
   kept = null;
   try {
     const st = statSync(path, { bigint: true });
-    kept = { path, key: keyOf(st), mtimeMs: Number(st.mtimeMs), read: { kind: 'ok', value: jsonCopy(value) }, bytes, checkedAt: Date.now() };
+    kept = { path, key: keyOf(st), mtimeMs: Number(st.mtimeMs), coarseMs: coarseOf(st), read: { kind: 'ok', value: jsonCopy(value) }, bytes, checkedAt: Date.now() };
     if (settled(kept)) kept.bytes = null;
   } catch {
     /* the next read reads the file */
@@ -66,6 +72,83 @@ export function keepWritten(path: string, value: unknown, bytes: Buffer): void {
 /** Forgets the kept read (the file is about to be replaced by a writer that keeps nothing). */
 export function forgetStoredSettings(): void {
   kept = null;
+}
+
+// ---- The start's first read, made in a thread of its own ----
+
+/** Below this the main side reads the file itself: a thread would cost more than it saves. */
+const PREFETCH_MIN_BYTES = 1024 * 1024;
+/** How long the first reader waits for the thread before reading the file itself. */
+const PREFETCH_WAIT_MS = 5000;
+
+// Decoding megabytes of text is most of a large file's read: done while the main side loads its
+// modules and the browser starts, it is off the first screen's road.
+const PREFETCH_SOURCE = `
+const { workerData: { path, port, flag } } = require('node:worker_threads');
+const fs = require('node:fs');
+let out = null;
+try {
+  const fd = fs.openSync(path, 'r');
+  try {
+    const st = fs.fstatSync(fd, { bigint: true });
+    const bytes = fs.readFileSync(fd);
+    let read;
+    try {
+      read = { kind: 'ok', value: JSON.parse(bytes.toString('utf8')) };
+    } catch (e) {
+      read = { kind: 'corrupt', error: e instanceof Error ? e.message : String(e) };
+    }
+    out = { key: [st.dev, st.ino, st.size, st.mtimeNs, st.ctimeNs].join(':'), mtimeMs: Number(st.mtimeMs), wholeSeconds: st.mtimeNs % 1000000000n === 0n, read, at: Date.now() };
+  } finally {
+    fs.closeSync(fd);
+  }
+} catch {
+  out = null;
+} finally {
+  port.postMessage(out);
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+}
+`;
+
+interface Prefetched {
+  key: string;
+  mtimeMs: number;
+  wholeSeconds: boolean;
+  read: JsonRead;
+  at: number;
+}
+
+let prefetch: { path: string; port: MessagePort; flag: Int32Array; worker: Worker } | null = null;
+
+/** Starts reading a large `path` in a thread; its first reader takes that read when the file is still the same. */
+export function prefetchStoredSettings(path: string): void {
+  try {
+    const st = statSync(path, { throwIfNoEntry: false });
+    if (!st || st.size < PREFETCH_MIN_BYTES || prefetch) return;
+    const { port1, port2 } = new MessageChannel();
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(PREFETCH_SOURCE, { eval: true, workerData: { path, port: port2, flag }, transferList: [port2] });
+    worker.on('error', () => {});
+    worker.unref();
+    prefetch = { path, port: port1, flag, worker };
+    } catch {
+    prefetch = null;
+  }
+}
+
+function adoptPrefetch(key: string): void {
+  const p = prefetch!;
+  prefetch = null;
+  // The reader needs the settings now: it waits for the thread rather than decode them a second time.
+  Atomics.wait(p.flag, 0, 0, PREFETCH_WAIT_MS);
+  const got = receiveMessageOnPort(p.port)?.message as Prefetched | null | undefined;
+  p.port.close();
+  void p.worker.terminate().catch(() => {});
+  if (!got || got.key !== key) return;
+  const entry: Kept = { path: p.path, key, mtimeMs: got.mtimeMs, coarseMs: got.wholeSeconds ? WHOLE_SECONDS_MS : COARSE_MS, read: got.read, bytes: null, checkedAt: got.at };
+  // A file still young enough to change without its times telling is read again, with its bytes kept.
+  if (settled(entry)) kept = entry;
 }
 
 function readAnew(path: string): JsonRead {
@@ -94,7 +177,7 @@ function readAnew(path: string): JsonRead {
   } catch (err) {
     read = { kind: 'corrupt', error: errorText(err) };
   }
-  kept = { path, key: keyOf(st), mtimeMs: Number(st.mtimeMs), read, bytes, checkedAt: Date.now() };
+  kept = { path, key: keyOf(st), mtimeMs: Number(st.mtimeMs), coarseMs: coarseOf(st), read, bytes, checkedAt: Date.now() };
   if (settled(kept)) kept.bytes = null;
   return read;
 }

@@ -19,7 +19,10 @@ export function fillProfileField(): Promise<void> {
   f.value = '';
   f.disabled = true;
   f.placeholder = 'Загрузка профиля…';
-  return api.loadSettingsPart(['userProfile']).then(
+  // Asked through a promise: a bridge without the member fails the asking, not the dialog's opening.
+  return Promise.resolve()
+    .then(() => api.loadSettingsPart(['userProfile']))
+    .then(
     (part) => {
       if (mine !== asked) return;
       const text = typeof part?.userProfile === 'string' ? part.userProfile : '';

@@ -278,3 +278,18 @@ export async function untilInPage(page: Page, fn: () => Promise<unknown>, timeou
     await new Promise((r) => setTimeout(r, 150));
   }
 }
+
+/**
+ * Turns the wheel over the project list (less than it draws at a time) until the row of project
+ * `ids[i]` is drawn, then scrolls it into view: the list draws only the rows near what it shows.
+ */
+export async function wheelToProject(page: Page, ids: readonly string[], i: number): Promise<void> {
+  const row = page.locator(`.project-row[data-id="${ids[i]}"]`);
+  await page.hover('#project-list .project-row');
+  for (let turns = 0; turns < 400 && !(await row.count()); turns++) {
+    const was = await page.locator('.project-row').first().getAttribute('data-id');
+    await page.mouse.wheel(0, ids.indexOf(was!) < i ? 1500 : -1500);
+    await page.waitForFunction((w) => document.querySelector('.project-row')?.getAttribute('data-id') !== w, was).catch(() => {});
+  }
+  await row.scrollIntoViewIfNeeded();
+}

@@ -2,7 +2,7 @@ import { TMP_ROOT } from '../tmpDataDir.js';
 import { renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATA_DIR, ensureDataDir } from '../../../lib/platform/paths.js';
-import { jsonCopy, readStoredSettings } from '../../../lib/settings/storedSettings.js';
+import { jsonCopy, prefetchStoredSettings, readStoredSettings } from '../../../lib/settings/storedSettings.js';
 import { loadSettings, saveSettings, settingsFile } from '../../../lib/settings/settings.js';
 
 /** Writes the file with times some seconds old, as a file the user has had for a while. */
@@ -58,6 +58,29 @@ describe('the stored settings are parsed once per change', () => {
     expect(readStoredSettings(settingsFile())).toEqual({ kind: 'missing' });
     writeOld({ uiProfileChosen: true, model: 'aaaa' });
     expect(loadSettings().model).toBe('aaaa');
+  });
+});
+
+describe('a large file read in a thread at the start', () => {
+  const large = { uiProfileChosen: true, model: 'sonnet', userProfile: 'профиль '.repeat(200_000) };
+
+  it('is taken by its first reader without a parse on the main thread', async () => {
+    writeOld(large);
+    prefetchStoredSettings(settingsFile());
+    const parse = vi.spyOn(JSON, 'parse');
+    const s = loadSettings();
+    expect(parse).not.toHaveBeenCalled();
+    expect(s.model).toBe('sonnet');
+    expect(s.userProfile).toBe(large.userProfile);
+  });
+
+  it('is not taken when the file was replaced after the thread read it', async () => {
+    writeOld(large);
+    prefetchStoredSettings(settingsFile());
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(settingsFile() + '.new', JSON.stringify({ ...large, model: 'haiku' }));
+    renameSync(settingsFile() + '.new', settingsFile());
+    expect(loadSettings().model).toBe('haiku');
   });
 });
 
