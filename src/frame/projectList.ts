@@ -192,12 +192,24 @@ export async function reorderProjects(src: string, target: string, after: boolea
   }
 }
 
-/** Redraws the sidebar whenever projects, their chats or the shown chat change, and as it scrolls or resizes. */
+/**
+ * Redraws the sidebar whenever projects, their chats or the shown chat change, and as it scrolls or
+ * resizes. Changes of chats (a run's start and end, a title) are drawn once a frame: ten runs that
+ * end together change their chats ten times.
+ */
 export function watchProjectList(): Disposable {
   const d = new DisposableStore();
-  d.add(onDidChangeProjects(renderProjects));
-  d.add(onDidChangeChats(renderProjects));
-  d.add(onDidChangeActiveChat(renderProjects));
+  let later = 0;
+  const now = () => {
+    if (later) cancelAnimationFrame(later);
+    later = 0;
+    renderProjects();
+  };
+  const soon = () => void (later ||= requestAnimationFrame(now));
+  d.add(onDidChangeProjects(now));
+  d.add(onDidChangeChats(soon));
+  d.add(onDidChangeActiveChat(now));
+  d.add(toDisposable(() => later && cancelAnimationFrame(later)));
   const list = byId('project-list');
   if (!list) return d;
   d.add(toDisposable(listen(list, 'click', onRowClick)));
