@@ -201,6 +201,12 @@ export async function openSettingsTab(page: Page, hub: string, group: string): P
   await page.click(`#settings-subnav [data-group="${group}"]`);
 }
 
+/** «Сохранить» in the settings dialog, and the dialog closing after it. */
+export async function saveSettingsDialog(page: Page): Promise<void> {
+  await page.click('#settings-save');
+  await page.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+}
+
 /** The daily tip is kept off by `startMain` through the stored window state; pages need nothing more. */
 export async function skipDailyTip(_page: Page): Promise<void> {}
 

@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, openSettingsTab, saveSettingsDialog, startApp, type App } from './harness.js';
 
 const PROFILE = 'Я главный бухгалтер, отвечаю за отчётность и договоры. '.repeat(60_000);
 const marker = PROFILE.slice(0, 60);
@@ -38,27 +37,16 @@ beforeAll(async () => {
 
 afterAll(async () => app?.close());
 
-async function openSettings(p: Page): Promise<void> {
-  await p.click('.tb-menu-btn[data-menu="file"]');
-  await p.click('.tb-popup .tb-item:has-text("Настройки")');
-  await p.waitForSelector('#settings-modal:not(.hidden)');
-}
-
-async function save(p: Page): Promise<void> {
-  await p.click('#settings-save');
-  await p.waitForSelector('#settings-modal.hidden', { state: 'attached' });
-}
-
 it('the page gets the profile only from the dialog, and a Save without a change sends none', async () => {
   const p = app.page;
   await expect.poll(() => served.length).toBeGreaterThan(0);
   expect(served).not.toContain(marker);
   expect(received.join('')).not.toContain(marker);
-  await openSettings(p);
+  await openSettingsTab(p, 'general', 'memory');
   await expect.poll(() => p.inputValue('#set-user-profile'), { timeout: 15000 }).toBe(PROFILE);
   expect(await p.isEnabled('#set-user-profile')).toBe(true);
   const before = sent.length;
-  await save(p);
+  await saveSettingsDialog(p);
   const saves = sent.slice(before).filter((f) => f.includes('"settings:save"'));
   expect(saves).toHaveLength(1);
   expect(saves[0]).not.toContain('userProfile');
@@ -67,12 +55,11 @@ it('the page gets the profile only from the dialog, and a Save without a change 
 
 it('a changed profile is written whole', async () => {
   const p = app.page;
-  await openSettings(p);
-  await p.click('#settings-subnav [data-group="memory"]');
+  await openSettingsTab(p, 'general', 'memory');
   await expect.poll(() => p.isEnabled('#set-user-profile'), { timeout: 15000 }).toBe(true);
   await p.click('#set-user-profile');
   await p.keyboard.press('Control+End');
   await p.keyboard.type(' Пишу на TypeScript.');
-  await save(p);
+  await saveSettingsDialog(p);
   await expect.poll(() => JSON.parse(readFileSync(settingsPath, 'utf8')).userProfile).toBe(PROFILE + ' Пишу на TypeScript.');
 });
