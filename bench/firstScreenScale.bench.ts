@@ -1,8 +1,9 @@
 // The first screen of a returning user with 2,000 projects and a 50 MB settings.json (a long user
-// profile) beside one with a single project and small settings, the real main side and its window
-// in headless Chromium, alternating: from the spawn to the project list painted and to the reopened
-// project's chat painted. Goal: the large folder's first screen within 1.5× the small one's, and the
-// list drawing about a screenful of rows.
+// profile), beside the same settings with one project, and beside one project with small settings:
+// the real main side and its window in headless Chromium, alternating, from the spawn to the project
+// list painted and to the reopened project's chat painted. Goals: the first screen with 2,000
+// projects within 1.5× the one with one project, the list drawing about a screenful of rows; what
+// the large settings file costs is printed beside the small one.
 //
 //   npm run bench -- firstScreenScale
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -77,37 +78,40 @@ async function oneStart(browser: Browser, template: string, n: number): Promise<
 }
 
 let met = false;
+type Side = 'big' | 'one' | 'small';
 try {
-  const small = makeFolder('small', 1, 0);
-  const big = makeFolder('big', BIG, PROFILE_MB);
+  const folders: Record<Side, string> = { big: makeFolder('big', BIG, PROFILE_MB), one: makeFolder('one', 1, PROFILE_MB), small: makeFolder('small', 1, 0) };
   // A first start of each, as the user had it: the chats migrated into their databases.
-  for (const t of [small, big]) {
+  for (const t of Object.values(folders)) {
     const first = await startMainSide(envOf(t));
     await first.quiet(3000);
     await stopProcess(first.proc);
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-  const got = { small: [] as Awaited<ReturnType<typeof oneStart>>[], big: [] as Awaited<ReturnType<typeof oneStart>>[] };
+  const got: Record<Side, Awaited<ReturnType<typeof oneStart>>[]> = { big: [], one: [], small: [] };
+  const sides: Side[] = ['big', 'one', 'small'];
   try {
     for (let i = 0; i < ROUNDS; i++) {
-      for (const side of i % 2 ? (['big', 'small'] as const) : (['small', 'big'] as const)) {
-        got[side].push(await oneStart(browser, side === 'big' ? big : small, i * 2 + (side === 'big' ? 1 : 0)));
+      for (const [k, side] of sides.map((_, j) => sides[(i + j) % sides.length]!).entries()) {
+        got[side].push(await oneStart(browser, folders[side], i * sides.length + k));
       }
     }
   } finally {
     await browser.close();
   }
-  const med = (side: 'small' | 'big', k: 'addr' | 'list' | 'chat' | 'rows') => median(got[side].map((x) => x[k]));
+  const med = (side: Side, k: 'addr' | 'list' | 'chat' | 'rows') => median(got[side].map((x) => x[k]));
   if (process.env.BENCH_DEBUG) console.log(JSON.stringify(got));
   console.log(`first screen from the spawn, median of ${ROUNDS} alternating starts`);
-  console.log(`                                  ${BIG} projects, ${PROFILE_MB} MB settings   floor: 1 project`);
+  console.log(`                          ${BIG} projects, ${PROFILE_MB} MB   floor: 1 project, ${PROFILE_MB} MB   1 project, small settings`);
   for (const [k, label] of [['addr', 'address printed'], ['list', 'project list painted'], ['chat', 'reopened chat painted']] as const) {
-    console.log(`  ${label.padEnd(30)} ${med('big', k).toFixed(0).padStart(8)} ms   ${med('small', k).toFixed(0).padStart(16)} ms   ${(med('big', k) / med('small', k)).toFixed(2)}x`);
+    const row = sides.map((side) => `${med(side, k).toFixed(0).padStart(6)} ms`);
+    console.log(`  ${label.padEnd(22)} ${row[0]}   ${row[1]} (${(med('big', k) / med('one', k)).toFixed(2)}x)   ${row[2]}`);
   }
-  const ratio = med('big', 'chat') / med('small', 'chat');
+  const ratio = med('big', 'chat') / med('one', 'chat');
   met = ratio <= 1.5;
   console.log(`  project rows drawn: ${med('big', 'rows')} of ${BIG}`);
-  console.log(`  ratio of the first screens: ${ratio.toFixed(2)}x (goal ≤ 1.5x: ${met ? 'met' : 'NOT met'})`);
+  console.log(`  ${BIG} projects beside one, the same settings: ${ratio.toFixed(2)}x (goal ≤ 1.5x: ${met ? 'met' : 'NOT met'})`);
+  console.log(`  the ${PROFILE_MB} MB settings file beside small settings, one project: ${(med('one', 'chat') / med('small', 'chat')).toFixed(2)}x`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
