@@ -144,7 +144,7 @@ export async function delegateTask(req: DelegateRequest): Promise<DelegateAnswer
   }
 
   // Noted first: a job whose project the start would not look into could never be taken up again.
-  noteProjectWithJobs(projectId);
+  await noteProjectWithJobs(projectId);
   const chatId = req.chatId || (await createChatForProject(projectId, { title: req.title })).chatId;
   const jobId = newId('job');
   createDelegationJob(projectId, {

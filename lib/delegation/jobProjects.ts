@@ -20,9 +20,10 @@ function stored(): Set<string> | null {
   return new Set(read.value.projects.filter((id): id is string => typeof id === 'string'));
 }
 
-function store(ids: Set<string>): void {
+/** Writes the list; the answer settles once it is on disk. */
+function store(ids: Set<string>): Promise<void> {
   ensureDataDir();
-  writeFileAtomic(dataFile(FILE), JSON.stringify({ v: 1, projects: [...ids] }));
+  return writeFileAtomic(dataFile(FILE), JSON.stringify({ v: 1, projects: [...ids] }));
 }
 
 // A database that cannot be looked into counts as holding jobs: its recovery says why it failed.
@@ -46,7 +47,7 @@ export function projectsWithJobs<P extends { id: string }>(listed: readonly P[])
   if (!ids) {
     ids = new Set(listed.filter((p) => holdsJobs(p.id)).map((p) => p.id));
     try {
-      store(ids);
+      void store(ids);
     } catch (e) {
       logLine('delegation', `список проектов с задачами не записан: ${errorText(e)}`);
     }
@@ -55,10 +56,13 @@ export function projectsWithJobs<P extends { id: string }>(listed: readonly P[])
   return listed.filter((p) => has.has(p.id));
 }
 
-/** Notes that the project's database is about to hold a job; throws when that cannot be kept. */
-export function noteProjectWithJobs(projectId: string): void {
+/**
+ * Notes that the project's database is about to hold a job; settles once the note is on disk, so a
+ * job is never kept where the list does not lead. Throws when the note cannot be written.
+ */
+export async function noteProjectWithJobs(projectId: string): Promise<void> {
   const ids = stored() ?? new Set(projectsWithJobs(loadProjects()).map((p) => p.id));
   if (ids.has(projectId)) return;
   ids.add(projectId);
-  store(ids);
+  await store(ids);
 }
