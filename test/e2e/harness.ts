@@ -295,7 +295,7 @@ export async function wheelToProject(page: Page, ids: readonly string[], i: numb
   for (let turns = 0; turns < 400 && !(await row.count()); turns++) {
     const was = await page.locator('.project-row').first().getAttribute('data-id');
     await page.mouse.wheel(0, ids.indexOf(was!) < i ? 1500 : -1500);
-    await page.waitForFunction((w) => document.querySelector('.project-row')?.getAttribute('data-id') !== w, was).catch(() => {});
+    await page.waitForFunction((w) => document.querySelector('.project-row')?.getAttribute('data-id') !== w, was, { timeout: 5000 }).catch(() => {});
   }
   await row.scrollIntoViewIfNeeded();
 }
