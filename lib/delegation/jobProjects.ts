@@ -13,6 +13,8 @@ import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 
 const FILE = 'delegation-projects.json';
+/** The list as looked up when it could not be written. */
+let unwritten: Set<string> | null = null;
 
 function stored(): Set<string> | null {
   const read = readJsonFile(dataFile(FILE));
@@ -43,12 +45,14 @@ function holdsJobs(projectId: string): boolean {
  * list is kept.
  */
 export function projectsWithJobs<P extends { id: string }>(listed: readonly P[]): P[] {
-  let ids = stored();
+  let ids = stored() ?? unwritten;
   if (!ids) {
     ids = new Set(listed.filter((p) => holdsJobs(p.id)).map((p) => p.id));
     try {
       void store(ids);
     } catch (e) {
+      // A data folder that cannot be written is looked into once a run, not at every request.
+      unwritten = ids;
       logLine('delegation', `список проектов с задачами не записан: ${errorText(e)}`);
     }
   }
@@ -64,5 +68,6 @@ export async function noteProjectWithJobs(projectId: string): Promise<void> {
   const ids = stored() ?? new Set(projectsWithJobs(loadProjects()).map((p) => p.id));
   if (ids.has(projectId)) return;
   ids.add(projectId);
+  unwritten?.add(projectId);
   await store(ids);
 }
