@@ -101,8 +101,12 @@ export function buildRunStack(): RunStack {
     return {
       isDestroyed: () => win.isDestroyed(),
       send: (channel, envl) => {
-        const seq = channel === RUN_EVENT_CHANNEL ? inProgress.record(envl) : undefined;
-        win.send(channel, seq === undefined ? envl : { ...envl, seq });
+        if (channel === RUN_EVENT_CHANNEL) {
+          // Stamped in place: every runner makes a fresh envelope per event, and a copy per delta costs.
+          const seq = inProgress.record(envl);
+          if (seq !== undefined) envl.seq = seq;
+        }
+        win.send(channel, envl);
       },
     };
   };
