@@ -21,7 +21,7 @@ describe('bridge table', () => {
   // changed chats only, and services:openConfigFile, which opens a config file by its record's id so
   // the window never names a path; windowState:load and windowState:save keep the window's small
   // state. The menu's help, tip and activity-bar items add three subscriptions. runs:inProgress and
-  // runs:awaitEnd find live runs again after a reload, app:openDataDir opens the data folder for the
+  // runs:awaitEnd find live runs again after a reload (runs:events fetches the events a page missed), app:openDataDir opens the data folder for the
   // status centre, and the updater's channels are all members now. images:grant releases a mail's
   // remote images to the host's image route; link:set-remote-runs-unattended is the link's switch; mail:messages:indexing counts what the
   // mail search cannot find yet.
