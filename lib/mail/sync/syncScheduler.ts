@@ -211,6 +211,14 @@ function setStatus(id: number, next: SyncStatus, error: string | null = null): v
   s.error = error;
 }
 
+/** A running sync's failure: an account unscheduled (removed) while its worker ran gets no status record back. */
+function failStatus(id: number, error: string): void {
+  const s = status.get(id);
+  if (!s) return;
+  s.status = 'error';
+  s.error = error;
+}
+
 /** Arms the account's poll timer; the first poll comes one interval later. */
 export function scheduleAccount(account: ScheduledAccount | null | undefined): void {
   if (!account || !enabled(account)) return;
@@ -377,7 +385,7 @@ function startWorker(id: number, after?: () => void): void {
   };
   const onMessage = (m: SyncWorkerMessage) => (m.type === 'free' ? finish(true) : onWorkerMessage(id, m));
   const onError = (err: Error) => {
-    setStatus(id, 'error', errorText(err));
+    failStatus(id, errorText(err));
     syncLog(`worker error account=${id}: ${errorText(err)}`);
     emitFn('mail:sync:error', { accountId: id, code: 'worker_error', message: errorText(err) });
   };
@@ -450,7 +458,7 @@ function onWorkerMessage(id: number, m: SyncWorkerMessage): void {
           syncLog(`account=${id}: ${errorText(err)}`);
         }
       }
-      setStatus(id, 'error', m.error);
+      failStatus(id, m.error);
       syncLog(`error account=${id}: ${m.error}`);
       emitFn('mail:sync:error', { accountId: id, code: 'sync_error', message: m.error });
       return;

@@ -3,12 +3,12 @@
 // back-off with fake timers.
 import '../../tmpDataDir.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { saveAccount } from '../../../../lib/mail/store/accounts.js';
+import { removeAccount, saveAccount } from '../../../../lib/mail/store/accounts.js';
 import type { ImapClient } from '../../../../lib/mail/sync/imapClient.js';
 import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages } from '../../../../lib/mail/store/mailStore.js';
 import {
   idleBackoff, pollSeconds, prepareSyncWorker, resetSyncSchedulerForTests, runningWorkers, scheduleAccount, setApplyRulesFn, startIdleForAccount, startSyncScheduler,
-  stopIdleForAccount, syncNow, syncStatus, workerThreads,
+  stopIdleForAccount, syncNow, syncStatus, unscheduleAccount, workerThreads,
 } from '../../../../lib/mail/sync/syncScheduler.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
 import { buildSyncWorker, dovecotAccount, raw, until, useTestSecretStore } from '../syncKit.js';
@@ -24,7 +24,7 @@ const emit = (channel: string, payload: unknown) => events.push({ channel, paylo
 const of = (channel: string, accountId: number) => events.filter((e) => e.channel === channel && e.payload.accountId === accountId).map((e) => e.payload);
 
 beforeAll(async () => {
-  const s = await startDovecot({ users: { alice: 'alice-secret-1', bob: 'bob-secret-2', carol: 'carol-secret-3' } });
+  const s = await startDovecot({ users: { alice: 'alice-secret-1', bob: 'bob-secret-2', carol: 'carol-secret-3', dave: 'dave-secret-4' } });
   if ('skip' in s) skip = s.skip;
   else d = s;
   startSyncScheduler(emit, getMailDbPath(), () => {}, { workerPath: worker.path });
@@ -133,6 +133,19 @@ describe('sync scheduler', () => {
     expect(of('mail:new', alice.id)[1]).toMatchObject({ count: 1, folderRole: 'inbox' });
     stopIdleForAccount(alice.id);
   }, 60000);
+
+  it('an account removed while its sync runs gets no status entry back from the sync\'s end', async (t) => {
+    if (skip) return t.skip(skip);
+    const id = saveAccount(dovecotAccount(d!, 'dave'))!.id;
+    scheduleAccount(getAccount(id));
+    syncNow(id);
+    expect(runningWorkers()).toContain(id);
+    // As the accounts manager removes one: the rows, then the schedule.
+    removeAccount(id, true);
+    unscheduleAccount(id);
+    await until(() => !runningWorkers().includes(id), 20000, 'the sync ends');
+    expect(syncStatus().map((s) => s.accountId)).not.toContain(id);
+  }, 30000);
 });
 
 describe('IDLE back-off', () => {
