@@ -3,7 +3,8 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { agentScope, newFileMode, putEntryGated, removeGated } from '../files/fileGate.js';
 import { isStaged, type GitFail, type gitChannels } from '../../common/channels/git.js';
-import { errorText, failureText, folderGoneText, systemErrorInText, UserError } from '../../common/errors.js';
+import { errorText, failureText, folderGoneText, UserError } from '../../common/errors.js';
+import { gitFailureText, IDENTITY_UNKNOWN_TEXT } from './gitWords.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import { isFolder } from '../platform/paths.js';
@@ -61,10 +62,9 @@ function optArg(v: unknown): string[] {
   return s ? [s] : [];
 }
 
-/** git's words for a failed run; a failure of the machine it names (no space, read-only…) reads in Russian first. */
-function gitError(r: Pick<ProcResult, 'err' | 'out'>): string {
-  const words = r.err || r.out;
-  return systemErrorInText(words, 'git') ?? words;
+/** A failed run in the user's words: in Russian, what to do, git's line beside it. */
+function gitError(r: Pick<ProcResult, 'err' | 'out' | 'said'>): string {
+  return gitFailureText(r.err.trim() ? r.err : r.out, r.said);
 }
 
 function fail(r: ProcResult): GitFail {
@@ -73,13 +73,11 @@ function fail(r: ProcResult): GitFail {
 
 const ok = (r: ProcResult) => r.code === 0;
 
-// git's own words when no author is configured (or auto-detection is off), in any of its versions.
-const IDENTITY_UNKNOWN = /Author identity unknown|Please tell me who you are|unable to auto-detect email address|empty ident name/i;
-export const IDENTITY_UNKNOWN_TEXT =
-  'Git не знает имени и почты автора коммита. Задайте их в терминале: git config --global user.name "Имя Фамилия" и git config --global user.email "you@example.com" (без --global — только для этого проекта), затем повторите коммит.';
+export { IDENTITY_UNKNOWN_TEXT };
 
+// A refused commit may tell why on either stream ("nothing to commit" comes on the standard output).
 function commitResult(r: ProcResult): { ok: true; out: string } | GitFail {
-  return !ok(r) && IDENTITY_UNKNOWN.test(r.err + r.out) ? { ok: false, error: IDENTITY_UNKNOWN_TEXT } : withOut(r);
+  return ok(r) ? { ok: true, out: r.out } : { ok: false, error: gitFailureText(r.err + '\n' + r.out) };
 }
 
 export const INDEX_CHANGED_TEXT =
@@ -174,7 +172,7 @@ async function revertTracked(cwd: string, file: string) {
   if (!entries.length) {
     // In the index but not in HEAD (a newly added file): git's own words for it.
     const r = await runGit(cwd, ['cat-file', '-e', objectAt('HEAD', file)]);
-    return { ok: false as const, error: r.err || `error: pathspec '${file}' did not match any file(s) known to git` };
+    return { ok: false as const, error: gitFailureText(r.err || `error: pathspec '${file}' did not match any file(s) known to git`) };
   }
   const scope = agentScope(cwd);
   for (const e of entries) {
@@ -208,7 +206,7 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
     // working copy would sweep in what was left unstaged. Only a commit of everything adds first.
     if (files.length === 0) {
       const add = await runGit(cwd, ['add', '--', '.']);
-      if (!ok(add)) return { ok: false, error: add.err };
+      if (!ok(add)) return fail(add);
     }
     return commitResult(await runGit(cwd, ['commit', '-m', text(a.message) || DEFAULT_MESSAGE]));
   },
@@ -246,7 +244,7 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
   async 'git:merge'(cwd, a) {
     const r = await runGit(cwd, ['merge', ...(flag(a.noff) ? ['--no-ff'] : []), arg(a.name)]);
     if (ok(r)) return { ok: true, out: r.out };
-    return gitHasConflict(r) ? { ok: false, conflict: true, error: r.out + r.err } : fail(r);
+    return gitHasConflict(r) ? { ok: false, conflict: true, error: gitFailureText(r.out + '\n' + r.err) } : fail(r);
   },
 
   async 'git:mergeAbort'(cwd) {
@@ -383,7 +381,7 @@ export async function gitStatus(cwd: string) {
     // Only a failure asks whether this is a work tree at all (git words that in the user's language).
     const inside = await runGit(cwd, ['rev-parse', '--is-inside-work-tree']);
     if (!ok(inside) || inside.out.trim() !== 'true') return notRepo;
-    return { ok: false as const, error: st.err };
+    return { ok: false as const, error: gitError(st) };
   }
   const { branch, head, ab, files } = parseStatusV2(st.out);
   return { ok: true as const, isRepo: true as const, branch, head, files, ...(ab ?? {}) };

@@ -15,6 +15,7 @@ import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
 import { configEnv } from './repoCommands.js';
 import { addressNames, judgeRepo } from './repoTrust.js';
+import { englishMessages } from './gitWords.js';
 
 export const NO_FOLDER = 'нет рабочей папки';
 
@@ -57,6 +58,8 @@ export interface ProcResult {
   code: number | null;
   out: string;
   err: string;
+  /** Our own Russian words put ahead of git's in `err` (a transport switched off), already telling what to do. */
+  said?: string;
 }
 
 const UNWRAPPED = new Set(['status', 'log']);
@@ -81,7 +84,8 @@ export async function runGit(cwd: string, args: readonly string[], extraEnv?: Re
 /** Several runs as one: failed when any failed, the output of each in turn. */
 function joined(results: ProcResult[]): ProcResult {
   const failed = results.find((r) => r.code !== 0);
-  return { code: failed ? failed.code : 0, out: results.map((r) => r.out).join(''), err: results.map((r) => r.err).join('') };
+  const said = results.find((r) => r.said)?.said;
+  return { code: failed ? failed.code : 0, out: results.map((r) => r.out).join(''), err: results.map((r) => r.err).join(''), ...(said ? { said } : {}) };
 }
 
 export const LOCAL_REMOTE_OFF_TEXT =
@@ -113,10 +117,11 @@ function firstOperand(args: readonly string[], at: number): string | undefined {
 async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<GitCall> {
   // No terminal prompt (git fails instead of waiting for a password nobody sees), and no optional
   // locks, so a status here never gets in the way of the user's own git in the same repository.
-  const base = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
-  const j = await judgeRepo(cwd, base, spawnGit);
   const at = commandAt(args);
   const command = args[at] ?? '';
+  // git's refusals are read by their English words (and said in Russian by `gitFailureText`).
+  const base = { ...englishMessages(process.env, command), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
+  const j = await judgeRepo(cwd, base, spawnGit);
   const guarded = j.answer !== 'trusted' && j.named.length > 0;
   const config: [string, string][] = guarded ? [...j.guard.config] : [];
   let offText = LOCAL_REMOTE_OFF_TEXT;
@@ -132,7 +137,7 @@ async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<s
   const flags = guarded ? (j.guard.flags[command] ?? []) : [];
   const full = flags.length ? [...args.slice(0, at + 1), ...flags, ...args.slice(at + 1)] : args;
   const offFile = config.some(([k, v]) => k === 'protocol.file.allow' && v === 'never')
-    ? (r: ProcResult) => (r.code !== 0 && /transport 'file' not allowed/.test(r.err) ? { ...r, err: `${offText}\n${r.err}` } : r)
+    ? (r: ProcResult) => (r.code !== 0 && /transport 'file' not allowed/.test(r.err) ? { ...r, err: `${offText}\n${r.err}`, said: offText } : r)
     : (r: ProcResult) => r;
   // `fetch --all` runs a fetch per remote that takes none of the options given it: the upload-pack
   // that replaces the repository's own must be given to each.

@@ -111,6 +111,13 @@ describe('reading', () => {
     expect(Buffer.from(r.contentBase64, 'base64').equals(cp1251)).toBe(true);
     expect(read('README.MD', proj).contentBase64).toBeUndefined();
   });
+
+  it('says in Russian that a name past the system limit is too long', () => {
+    const long = join(proj, 'я'.repeat(200) + '.txt');
+    const r = read(long);
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/^Слишком длинное имя файла или путь \(.+\): система не принимает такие\. Укоротите/) });
+    expect(r.error).not.toMatch(/ENAMETOOLONG/);
+  });
 });
 
 describe('writing and removing', () => {
