@@ -15,7 +15,7 @@ import {
   parseBlame,
   parseBranchLines,
   parseLog,
-  parseNameStatus,
+  parseNameStatusZ,
   parseRemoteBranches,
   parseRemotes,
   parseShow,
@@ -136,6 +136,9 @@ function insideDir(base: string, target: string): boolean {
 
 // git's own wording decides "untracked", so it is read in English whatever the user's locale.
 const ENGLISH = { LC_ALL: 'C', LANGUAGE: 'C' };
+// Listings of paths read names that are not UTF-8 as the text that stands for their bytes, so the
+// path given back (to stage, revert or open) names the same file.
+const NAMES = { names: true };
 
 /**
  * Deletes an untracked file, and only when every sign agrees: git says it knows no such path, git's
@@ -146,7 +149,7 @@ const ENGLISH = { LC_ALL: 'C', LANGUAGE: 'C' };
 async function deleteUntracked(cwd: string, file: string, known: ProcResult) {
   const refused = { ok: false as const, error: 'Файл не удалён: git не подтвердил, что он не отслеживается' };
   if (known.code !== 1 || !/did not match/i.test(known.err)) return known.code === 1 ? refused : fail(known);
-  const st = await runGit(cwd, ['status', '--porcelain=v1', '-z', '-uall', '--', file], ENGLISH);
+  const st = await runGit(cwd, ['status', '--porcelain=v1', '-z', '-uall', '--', file], ENGLISH, NAMES);
   const entries = ok(st) ? parseStatusPorcelainZ(st.out) : [];
   if (entries.length !== 1 || entries[0].status !== '??') return refused;
   const path = resolve(cwd, file);
@@ -163,7 +166,7 @@ const TREE_ENTRY = /^(\d{6}) (\w+) [0-9a-f]+\t([^]*)$/;
  * HEAD. git's own checkout would write by path, following a folder swapped for a link meanwhile.
  */
 async function revertTracked(cwd: string, file: string) {
-  const tree = await runGit(cwd, ['ls-tree', '-r', '-z', 'HEAD', '--', file]);
+  const tree = await runGit(cwd, ['ls-tree', '-r', '-z', 'HEAD', '--', file], undefined, NAMES);
   if (!ok(tree)) return { ok: false as const, error: gitError(tree) };
   const entries = tree.out.split('\0').flatMap((line) => {
     const m = TREE_ENTRY.exec(line);
@@ -266,8 +269,8 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
     const show = await runGit(cwd, ['show', '-s', SHOW_FORMAT, DATE_FORMAT, hash]);
     if (!ok(show)) return fail(show);
     // diff-tree finds renames only when asked (-M); without it a moved file is a deletion and an addition.
-    const tree = await runGit(cwd, ['diff-tree', '--no-commit-id', '--name-status', '-r', '-M', '--root', hash]);
-    return { ok: true, ...parseShow(show.out), files: ok(tree) ? parseNameStatus(tree.out) : [] };
+    const tree = await runGit(cwd, ['diff-tree', '--no-commit-id', '--name-status', '-z', '-r', '-M', '--root', hash], undefined, NAMES);
+    return { ok: true, ...parseShow(show.out), files: ok(tree) ? parseNameStatusZ(tree.out) : [] };
   },
 
   async 'git:fileAtRev'(cwd, a) {
@@ -376,7 +379,7 @@ export async function gitStatus(cwd: string) {
   // A folder that is gone is no folder outside a repository: the panel says so, and offers no init.
   if (!isFolder(cwd)) return { ok: false as const, error: folderGoneText(cwd) };
   // One process for the branch, its distance from upstream and the files.
-  const st = await runGit(cwd, ['status', '--porcelain=v2', '-z', '--branch']);
+  const st = await runGit(cwd, ['status', '--porcelain=v2', '-z', '--branch'], undefined, NAMES);
   if (!ok(st)) {
     // Only a failure asks whether this is a work tree at all (git words that in the user's language).
     const inside = await runGit(cwd, ['rev-parse', '--is-inside-work-tree']);

@@ -317,6 +317,40 @@ describe("git's refusals", () => {
   });
 });
 
+describe('names that are not UTF-8', () => {
+  it('are listed as the text of their bytes, and that name stages, unstages, shows, reverts and removes the very file', async () => {
+    const dir = kit.repo('raw-names', { 'a.txt': 'a' });
+    const raw = (name: Buffer) => Buffer.concat([Buffer.from(dir + '/'), name]);
+    const tracked = Buffer.concat([Buffer.from('bad-'), Buffer.from([0xff, 0xfe, 0x80]), Buffer.from('.txt')]);
+    const untracked = Buffer.concat([Buffer.from('new-'), Buffer.from([0xe9]), Buffer.from('\n')]);
+    const name = 'bad-\udcff\udcfe\udc80.txt';
+    writeFileSync(raw(tracked), 'в HEAD\n');
+    // Its lossy reading is another file, which must stay untouched.
+    writeFileSync(join(dir, 'bad-\ufffd\ufffd\ufffd.txt'), 'сосед\n');
+    expect(await call('git:stage', { cwd: dir, file: name })).toEqual({ ok: true });
+    const staged = await call('git:status', { cwd: dir });
+    expect(staged.files).toEqual(expect.arrayContaining([{ status: 'A', index: 'A', work: ' ', file: name }, { status: '??', index: '?', work: '?', file: 'bad-\ufffd\ufffd\ufffd.txt' }]));
+    expect(await call('git:unstage', { cwd: dir, file: name })).toEqual({ ok: true });
+    expect(await call('git:stage', { cwd: dir, file: name })).toEqual({ ok: true });
+    expect(await call('git:commit', { cwd: dir, message: 'сырое имя', files: [name], head: staged.head })).toMatchObject({ ok: true });
+    const head = kit.git(dir, 'rev-parse', 'HEAD');
+    expect((await call('git:showCommit', { cwd: dir, hash: head })).files).toEqual([{ status: 'A', file: name }]);
+    expect(await call('git:fileAtRev', { cwd: dir, rev: 'HEAD', file: name })).toEqual({ ok: true, content: 'в HEAD\n' });
+    expect((await call('git:log', { cwd: dir, file: name })).commits.map((c: { subject: string }) => c.subject)).toEqual(['сырое имя']);
+
+    writeFileSync(raw(tracked), 'изменено\n');
+    expect((await call('git:status', { cwd: dir })).files).toContainEqual({ status: 'M', index: ' ', work: 'M', file: name });
+    expect(await call('git:fileBase', { cwd: dir, file: name })).toEqual({ ok: true, base: 'в HEAD\n', isNew: false });
+    expect(await call('git:revertFile', { cwd: dir, file: name })).toEqual({ ok: true });
+    expect(readFileSync(raw(tracked), 'utf8')).toBe('в HEAD\n');
+
+    writeFileSync(raw(untracked), 'u');
+    expect(await call('git:revertFile', { cwd: dir, file: 'new-\udce9\n' })).toEqual({ ok: true });
+    expect(existsSync(raw(untracked))).toBe(false);
+    expect(readFileSync(join(dir, 'bad-\ufffd\ufffd\ufffd.txt'), 'utf8')).toBe('сосед\n');
+  });
+});
+
 describe('revertFile', () => {
   it('restores a tracked file and deletes an untracked one, but nothing outside the folder or not a file', async () => {
     const dir = kit.repo('revert', { 't.txt': 'base', 'sub/keep.txt': 'k' });
