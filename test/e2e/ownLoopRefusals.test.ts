@@ -3,12 +3,12 @@
 // missing model with what to do, and a model that sends arguments of the wrong type in the mode that
 // asks nothing gets each call refused in words it can act on, with nothing written and nothing run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
 import { startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
-import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { makeDirs, role, startApp, type App, type AppDirs } from './harness.js';
 
 const PROJECT_ID = 'c8c8c8c8c8c8';
 const MODEL = 'qwen2.5:7b';
@@ -17,10 +17,8 @@ let dirs: AppDirs;
 let projectDir: string;
 let ollama: OllamaServer;
 let groq: OaiServer;
-let main: MainProcess;
-let browser: Browser;
-let page: Page;
-const problems: string[] = [];
+let app: App;
+const page = (): Page => app.page;
 
 beforeAll(async () => {
   dirs = makeDirs();
@@ -48,10 +46,6 @@ beforeAll(async () => {
       },
     ],
   });
-  const role = (id: string, model: string) => ({
-    id, name: id, description: id, systemPrompt: 'Роль ' + id, model, fallbackModels: [], skills: [], tools: [], mcps: [], mcpScopes: [],
-    leanReasoning: false, orchestrator: false, maxIters: 0, enabled: true,
-  });
   writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
   writeFileSync(
     join(dirs.dataDir, 'settings.json'),
@@ -65,30 +59,23 @@ beforeAll(async () => {
       agents: [role('gq', 'groq:llama-9x')],
     }),
   );
-  main = await startMain(dirs);
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await skipDailyTip(page);
-  page.on('pageerror', (e) => problems.push(String(e)));
-  await page.goto(main.url);
-  await page.locator('#input').waitFor({ state: 'visible', timeout: 15000 });
+  app = await startApp({ dirs });
+  await page().locator('#input').waitFor({ state: 'visible', timeout: 15000 });
 }, 60000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await main?.stop();
+  await app?.close();
   await ollama?.close();
   await groq?.close();
-  if (dirs) rmSync(dirs.root, { recursive: true, force: true });
 });
 
-const lastAnswer = () => page.locator('#messages .msg.assistant').last();
-const idle = () => expect.poll(() => page.evaluate(() => document.querySelectorAll('#run-status').length), { timeout: 30000 }).toBe(0);
+const lastAnswer = () => page().locator('#messages .msg.assistant').last();
+const idle = () => expect.poll(() => page().evaluate(() => document.querySelectorAll('#run-status').length), { timeout: 30000 }).toBe(0);
 
 async function send(text: string): Promise<void> {
-  await page.click('#input');
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
+  await page().click('#input');
+  await page().keyboard.type(text);
+  await page().keyboard.press('Enter');
 }
 
 describe('the own loop against odd answers', () => {
@@ -122,6 +109,6 @@ describe('the own loop against odd answers', () => {
     ]);
     // The window shows the two refusals as failed tool results.
     expect(await lastAnswer().locator('.part-toolresult.err .tr-body').allInnerTexts()).toEqual(results.slice(0, 2));
-    expect(problems).toEqual([]);
+    expect(app.errors).toEqual([]);
   }, 60000);
 });
