@@ -7,6 +7,7 @@ import type { Desktop, DesktopApp } from '../lib/platform/desktop.js';
 import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
 import { flushAllState } from '../lib/chats/chatDocs.js';
 import { killAllChildren, liveGroupCount } from '../lib/platform/childProcess.js';
+import { settleDurableWrites } from '../lib/platform/atomicWrite.js';
 import { drainLogSync, logLine } from '../lib/platform/log.js';
 import { killLeftoverGroups, recordGroupsIn } from '../lib/platform/groupRecord.js';
 import { getUserDir } from '../lib/platform/paths.js';
@@ -177,7 +178,8 @@ export async function shutdown(main: MainSide, platform = process.platform, sign
   }
   runTable.activeProcs.clear();
   for (const area of [...main.areas].reverse()) quietly(() => area.stop?.());
-  await reapProcessGroups(SHUTDOWN_GRACE_MS);
+  // The last saves reach the disk while the killed groups end.
+  await Promise.all([reapProcessGroups(SHUTDOWN_GRACE_MS), settleDurableWrites(SHUTDOWN_GRACE_MS)]);
   if (platform !== 'darwin') main.app.quit();
 }
 

@@ -12,6 +12,7 @@ import { describedFile, downloadChecked, fetchRelease, releaseKeyFrom, SIGNATURE
 import { readUpdateState, updateStatePath, writeUpdateState } from './updateState.js';
 import { imageHead, imageKindRefusal, trialRefusal } from './imageCheck.js';
 import { feedUrlOf, isAllowedFeed, isNewerVersion, isWellFormedVersion, machineRefusal, pickUpdateFile, updateBaseUrl, type ReleaseInfo } from './versions.js';
+import { afterMs, everyMs } from '../../lib/platform/wallClock.js';
 
 export const CHECK_DELAY_MS = 300_000;
 export const CHECK_INTERVAL_MS = 86_400_000;
@@ -435,10 +436,11 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
     c.L('ожидает обновление ' + stored.version);
     timers.push(setTimeout(() => c.push({ phase: 'available', version: stored.version, downloaded: !!stored.downloaded, external: !c.selfUpdate, restored: true }), RESTORE_DELAY_MS));
   }
+  for (const t of timers) t.unref?.();
+  // Counted on the wall clock too: a laptop that slept through the day still checks when it wakes.
   const auto = () => void check(c, false).catch((err) => c.L('check failed: ' + errorText(err)));
-  const first = setTimeout(auto, CHECK_DELAY_MS);
-  const daily = setInterval(auto, CHECK_INTERVAL_MS);
-  for (const t of [first, daily, ...timers]) t.unref?.();
+  const first = afterMs(CHECK_DELAY_MS, auto);
+  const daily = everyMs(CHECK_INTERVAL_MS, auto);
 
   return {
     enabled: true,
@@ -448,7 +450,11 @@ export function setupAutoUpdater(getWin: () => unknown, send: Send, log: Log, o:
     download: () => download(c),
     install: () => install(c),
     getPending: () => loadPending(c),
-    dispose: () => clearInterval(daily),
+    // The first check goes too: a controller let go never checks again.
+    dispose: () => {
+      first.cancel();
+      daily.cancel();
+    },
     getVersion,
   };
 }

@@ -212,6 +212,15 @@ describe('checks on schedule', () => {
     expect(MIN_CHECK_GAP_MS).toBe(12 * 3600_000);
     b.c.dispose();
   });
+  it('a machine that slept through the first 5 minutes checks within seconds of waking', async () => {
+    // Only Date is faked: the wall clock jumps as a suspend makes it, the real timers run on.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    publish('1.0.0', Buffer.from('same'));
+    const a = make();
+    vi.setSystemTime(Date.now() + CHECK_DELAY_MS + 60_000);
+    await vi.waitFor(() => expect(hits).toEqual(['latest-linux.yml']), { timeout: 4000, interval: 50 });
+    a.c.dispose();
+  });
 });
 
 describe('notify mode', () => {
