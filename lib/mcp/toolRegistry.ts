@@ -4,7 +4,6 @@
 import type { ToolResult } from '../../common/types.js';
 import type { PermissionMode } from '../../common/run.js';
 import { UserError } from '../../common/errors.js';
-import { checkToolArguments } from '../platform/toolArguments.js';
 
 /** One run as the internal tool server knows it under its token. Registered by reference; groups only read it. */
 export interface InternalRunContext {
@@ -125,10 +124,7 @@ export function createToolRegistry(opts: { production?: boolean } = {}): ToolReg
     async callTool(name, args, run, ctx) {
       const hit = listed(run).find((l) => l.def.name === name);
       if (!hit) return errorResult(`Инструмент "${name}" недоступен: не существует или не входит в scopes текущего прогона.`);
-      // Whichever agent calls (the own loop checks too, a command-line agent may not): no wrong-typed argument reaches a group.
-      const checked = checkToolArguments(name, hit.def.inputSchema, args, { required: true });
-      if (!checked.ok) return errorResult(checked.text);
-      return hit.group.callTool(name, checked.args as Record<string, unknown>, run, ctx);
+      return hit.group.callTool(name, args, run, ctx);
     },
     releaseRun(run) {
       for (const g of groups) g.releaseRun?.(run);
