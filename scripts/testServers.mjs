@@ -270,7 +270,8 @@ export async function startMariadb() {
  * Starts Dovecot on 127.0.0.1 with its own configuration in a temporary folder: passwd-file users
  * (`users` maps names to passwords), Maildir, special-use folders and a self-signed certificate.
  * `ssl: false` makes an instance without encryption; `maxConnections` is the IMAP sessions a user may
- * hold from one address (50). Answers { host, ports, users, dir, log (the log file), doveadm(args,
+ * hold from one address (50); `mailLocation` another storage than Maildir++ (a folder deleted under
+ * its child is kept \Noselect in some). Answers { host, ports, users, dir, log (the log file), doveadm(args,
  * input), save(user, raw, folder?), cert, stop } or { skip: reason }.
  */
 export async function startDovecot(opts = {}) {
@@ -333,7 +334,7 @@ export async function startDovecot(opts = {}) {
       ssl ? `ssl = yes\nssl_cert = <${cert}\nssl_key = <${key}` : 'ssl = no',
       `passdb {\n  driver = passwd-file\n  args = scheme=PLAIN username_format=%u ${join(dir, 'passwd')}\n}`,
       `userdb {\n  driver = passwd-file\n  args = username_format=%u ${join(dir, 'passwd')}\n}`,
-      'mail_location = maildir:~/Maildir',
+      `mail_location = ${opts.mailLocation ?? 'maildir:~/Maildir'}`,
       'pop3_uidl_format = %08Xu%08Xv',
       'namespace inbox {',
       '  inbox = yes',

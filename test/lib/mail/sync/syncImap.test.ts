@@ -5,7 +5,9 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
-import { discoverAndUpsertFolders, syncFlags, syncFolder } from '../../../../lib/mail/sync/folderSync.js';
+import { discoverAndUpsertFolders } from '../../../../lib/mail/sync/folderDiscovery.js';
+import { syncFolder } from '../../../../lib/mail/sync/folderFetch.js';
+import { syncFlags } from '../../../../lib/mail/sync/folderFlags.js';
 import { createImapClient, type ImapClient } from '../../../../lib/mail/sync/imapClient.js';
 import { migrations } from '../../../../lib/mail/store/mailSchema.js';
 import { FLAGGED_PENDING, getAccount, getMailDb, getMailDbPath, getMessage, insertParsedMessage, markMessages, moveMessages, trashMessages, type Folder, type MailAccount } from '../../../../lib/mail/store/mailStore.js';
@@ -152,7 +154,7 @@ describe('IMAP sync against Dovecot', () => {
     expect(serverFlags('Archive').size).toBe(0);
   }, 60000);
 
-  it('a recreated mailbox is fetched again into new rows; the old ones stay as resync', async (t) => {
+  it('a recreated mailbox is fetched again into new rows; a message it no longer holds leaves', async (t) => {
     if (skip) return t.skip();
     fillMaildir(d!, 'alice', 'Work', [raw('Старое', 'old-1')]);
     await sync();
@@ -165,7 +167,7 @@ describe('IMAP sync against Dovecot', () => {
     const after = folder('Work');
     expect(after.uidvalidity).not.toBe(before.uidvalidity);
     expect(after).toMatchObject({ total: 2, unread: 2, synced: 1 });
-    expect(bySubject('Старое')[0]).toMatchObject({ sync_state: 'resync' });
+    expect(bySubject('Старое')).toEqual([]);
     expect(bySubject('Новое 2')[0].remote_key).toBe(`${after.uidvalidity}:${bySubject('Новое 2')[0].uid}`);
   }, 60000);
 

@@ -76,12 +76,13 @@ describe('local changes against Dovecot', () => {
     expect(flags.get('Отметить')).toMatch(/\\Flagged/);
     for (const s of ['Чужое 1', 'Чужое 2', 'Чужое 3']) expect(flags.get(s)).not.toMatch(/\\Flagged|\\Deleted/);
     expect(serverFlags('Archive').size).toBe(archiveBefore);
-    // The mark was bound to its message by Message-ID; the move and the deletion wait for the user.
+    // The mark was bound to its message by Message-ID; the moved and the deleted one are no longer on
+    // the server, and leave.
     const proj = folder('Proj');
     expect(bySubject('Отметить')).toHaveLength(1);
     expect(bySubject('Отметить')[0]).toMatchObject({ flagged: 1, flags_pending: 0, sync_state: 'synced', uidvalidity: proj.uidvalidity });
-    expect(bySubject('Перенести')[0]).toMatchObject({ folder_id: folder('Archive').id, sync_state: 'resync' });
-    expect(bySubject('Удалить')[0]).toMatchObject({ sync_state: 'resync' });
+    expect(bySubject('Перенести')).toEqual([]);
+    expect(bySubject('Удалить')).toEqual([]);
     expect(proj).toMatchObject({ total: 4 });
     db.prepare("UPDATE folders SET role = 'trash' WHERE account_id = ? AND path = 'Trash'").run(acc.id);
   }, 60000);
