@@ -43,7 +43,8 @@ export type MailAccountFields = {
 /** An account as the window sees it: whether a password is stored, never the password. */
 export type PublicAccount = MailAccountFields & { hasPassword: boolean };
 
-export type MailAccountSaved = { ok: true; account: PublicAccount } | MailFail;
+/** A refusal may name the form's field it is about (`field`), for the form to show it there. */
+export type MailAccountSaved = { ok: true; account: PublicAccount } | (MailFail & { field?: 'email' });
 
 export type ConnErrorCode = 'auth' | 'timeout' | 'dns' | 'refused' | 'tls' | 'unknown';
 

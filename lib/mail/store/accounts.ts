@@ -54,6 +54,8 @@ function sameConn(old: MailAccount, rec: MailAccountRecord): boolean {
 export function saveAccount(input: MailAccountInput): PublicAccount | null {
   const { password, trusted_certs: trusted, ...rest } = input;
   const rec: MailAccountRecord = { ...rest };
+  // The address as stored, which also names the password's entry.
+  if (typeof rec.email === 'string') rec.email = rec.email.trim();
   // Pins come only from a connection, never from the window: the window names at most which
   // certificate the test showed.
   delete rec.tls_pins;

@@ -126,6 +126,22 @@ export function trustedCerts(result: unknown): { host: string; port: number; sha
   return out;
 }
 
+/** Shows a refusal beside the form's field (the input of that `data-field`); typing there takes it away. */
+export function mailFieldError(form: HTMLElement, field: string, text: string): void {
+  const input = form.querySelector<HTMLInputElement>(`[data-field="${field}"]`);
+  const wrap = input?.closest('.mail-form-field');
+  if (!input || !wrap) return;
+  wrap.querySelector('.mail-field-error')?.remove();
+  const note = el('div.mail-field-error', { text, role: 'alert' });
+  wrap.append(note);
+  input.classList.add('invalid');
+  input.addEventListener('input', () => {
+    note.remove();
+    input.classList.remove('invalid');
+  }, { once: true });
+  input.focus();
+}
+
 /** A labelled text input for a server name; each input stores the trimmed text. */
 export function mailServerField(label: string, field: string, placeholder: string, rec: AccountRecord): HTMLElement {
   const input = el('input', { type: 'text', placeholder, value: textOf(rec[field]), dataset: { field } });
