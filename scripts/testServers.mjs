@@ -2,7 +2,7 @@
 // at a free port under a temporary data folder and removed when stopped. `node scripts/testServers.mjs
 // --install` installs the packages when they are missing (as root only); `npm test` calls it first.
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -389,6 +389,13 @@ export async function startDovecot(opts = {}) {
     doveadm,
     save(user, raw, folder = 'INBOX') {
       doveadm(['save', '-u', user, '-m', folder], raw);
+    },
+    // The login processes log each session they close; a refused one says how many sign-ins it tried.
+    failedSignIns(user) {
+      let n = 0;
+      const text = existsSync(join(dir, 'dovecot.log')) ? readFileSync(join(dir, 'dovecot.log'), 'utf8') : '';
+      for (const m of text.matchAll(/auth failed, (\d+) attempts?[^\n]*user=<([^>]*)>/g)) if (m[2] === user) n += Number(m[1]);
+      return n;
     },
     async stop() {
       await stopChild(child, 'SIGTERM');

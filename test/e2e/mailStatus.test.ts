@@ -70,9 +70,13 @@ it('a wrong password shows the account failing; «Открыть настрой�
   if (skip) return ctx.skip();
   const p = app.page;
   await saveAccount(p, 'bob', 'wrong-password');
+  // Its IDLE signs in at once, and the refusal shows without waiting for a sync.
   await openPanel(p);
-  await expect.poll(() => mailLines(p), { timeout: 10000 }).toEqual(['Почта: 2/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test']);
-  await row(p, 'Почта: bob@example.test').locator('.sp-btn:text-is("Синхронизировать")').click();
+  await expect.poll(() => mailLines(p), { timeout: 30000 }).toEqual(['Почта: 1/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test — ошибка']);
+  // «Синхронизировать» signs in once more, and is refused again.
+  const tried = dove!.failedSignIns('bob');
+  await row(p, 'Почта: bob@example.test — ошибка').locator('.sp-btn:text-is("Синхронизировать")').click();
+  await expect.poll(() => dove!.failedSignIns('bob'), { timeout: 30000 }).toBe(tried + 1);
   await openPanel(p);
   await expect.poll(() => mailLines(p), { timeout: 30000 }).toEqual(['Почта: 1/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test — ошибка']);
   // The server's refusal in Russian, with its own words.

@@ -125,7 +125,7 @@ function pinsText(v: unknown): string | null {
 const ACCOUNT_COLS = [
   'email', 'display_name', 'color', 'incoming_protocol', 'incoming_host', 'incoming_port', 'incoming_tls', 'smtp_host', 'smtp_port',
   'smtp_tls', 'login', 'auth_type', 'oauth_provider', 'secret_ref', 'oauth_ref', 'token_expires_at', 'auth_state', 'poll_interval',
-  'retention', 'enabled', 'tls_insecure', 'signature_text', 'allow_plain', 'tls_pins',
+  'retention', 'enabled', 'tls_insecure', 'signature_text', 'allow_plain', 'tls_pins', 'last_error',
 ] as const;
 
 // `kept` is the stored row whose signature and pins a record without them keeps (an update).
@@ -148,7 +148,9 @@ function accountValues(rec: MailAccountRecord, kept: MailAccount | null): Record
     secret_ref: orNull(rec.secret_ref),
     oauth_ref: orNull(rec.oauth_ref),
     token_expires_at: orNull(rec.token_expires_at),
-    auth_state: orNull(rec.auth_state) ?? 'ok',
+    // An account saved anew is tried again: the refusal and the failure of its old settings go.
+    auth_state: 'ok',
+    last_error: null,
     poll_interval: orNull(rec.poll_interval) || 300,
     retention: orNull(rec.retention) ?? 'imap',
     enabled: onOff('enabled', 1),
@@ -217,9 +219,15 @@ export function setAccountSecretRef(id: number, ref: string | null): void {
   q('UPDATE accounts SET secret_ref = ?, updated_at = ? WHERE id = ?').run(orNull(ref), now(), id);
 }
 
+/** A sync that succeeded: its time, and no failure since. */
 export function setAccountLastSync(id: number, at?: number): void {
   const t = now();
-  q('UPDATE accounts SET last_sync_at = ?, updated_at = ? WHERE id = ?').run(at == null ? t : Number(at), t, id);
+  q("UPDATE accounts SET last_sync_at = ?, updated_at = ?, last_error = NULL, auth_state = 'ok' WHERE id = ?").run(at == null ? t : Number(at), t, id);
+}
+
+/** Why the account's sync failed as a whole, and whether the server refused its sign-in; kept across a start. */
+export function setAccountFailure(id: number, error: string, refused: boolean): void {
+  q('UPDATE accounts SET last_error = ?, auth_state = ? WHERE id = ?').run(error, refused ? 'refused' : 'ok', id);
 }
 
 /**

@@ -105,9 +105,12 @@ export function mailRenderTestResult(result: unknown, container: HTMLElement): v
     const ok = entry.ok === true;
     const row = el('div.mail-test-row', { class: ok ? 'mail-test-row ok' : 'mail-test-row fail', text: `${ok ? '✓ ' : '✗ '}${label}: ` });
     if (!ok && (entry.error || entry.code)) row.append(el('span.mail-test-hint', { text: mailTranslateErr(entry.error, entry.code) }));
+    // The incoming probe passes only once the server took the login and password; the SMTP library's
+    // check signs in only where the server offers it, so that row claims no more than the connection.
+    if (ok) row.append(el('span.mail-test-hint', { text: key === 'smtp' ? 'подключение работает' : 'вход выполнен' }));
     // With the trust box on: an account's test has pinned the certificate it accepted; the wizard's
     // test leaves that to the save.
-    if (ok && isRec(entry.trusted)) row.append(el('span.mail-test-hint', { text: PIN_TEXT[String(entry.trusted.pinned)] ?? PIN_TEXT.undefined! }));
+    if (ok && isRec(entry.trusted)) row.append(el('span.mail-test-hint', { text: '; ' + (PIN_TEXT[String(entry.trusted.pinned)] ?? PIN_TEXT.undefined!) }));
     const fp = textOf(entry.fingerprint);
     if (fp && (!ok || isRec(entry.trusted))) row.append(el('div.mail-test-fp', { text: 'Отпечаток SHA-256: ' + fp }));
     container.append(row);

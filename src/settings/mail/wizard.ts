@@ -329,7 +329,8 @@ export async function mailWizardFinish(): Promise<void> {
     mailWizardClose();
     toast('Аккаунт добавлен. Запуск синхронизации…');
     await mailLoad();
-    await api.mail.syncNow(undefined).catch(() => {});
+    // The new account alone: a sync of all would also sign in again where a server refused it.
+    await api.mail.syncNow(Number(answer.account.id)).catch(() => {});
   } catch (e) {
     toast('Ошибка: ' + errText(e), 'error');
   }
