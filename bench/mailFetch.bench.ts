@@ -4,15 +4,15 @@
 // of the FETCH literals, rounds alternated; `mbsync` with `FSync no` (the whole sync into a Maildir)
 // is the floor the sync is held to. Counts and bytes checked on every side.
 //   node scripts/bench.mjs mailFetch      (MAIL_FETCH_BENCH_SCALE=0.1 for a tenth; MAIL_FETCH_BENCH_ROUNDS for more rounds)
-import { BENCH_ROOT, variedText } from './mailBenchEnv.js';
+import { BENCH_ROOT, benchDovecot, fillInbox, runOn, variedText } from './mailBenchEnv.js';
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MailAccount } from '../lib/mail/store/mailStore.js';
 import { openBulkSession } from '../lib/mail/sync/bulkFetch.js';
 import { LARGE_SOURCE } from '../lib/mail/sync/folderFetch.js';
 import { createImapClient } from '../lib/mail/sync/imapClient.js';
-import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';
+import type { DovecotServer } from '../scripts/testServers.mjs';
 
 const SCALE = Number(process.env.MAIL_FETCH_BENCH_SCALE || 1);
 const COUNT = Math.round(20_000 * SCALE);
@@ -20,36 +20,8 @@ const ROUNDS = Number(process.env.MAIL_FETCH_BENCH_ROUNDS || 5);
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const started = await startDovecot({ ssl: false });
-if ('skip' in started) {
-  console.log(`skipped: ${started.skip}`);
-  process.exit(0);
-}
-const d: DovecotServer = started;
-try {
-  await run();
-} finally {
-  await d.stop();
-  rmSync(BENCH_ROOT, { recursive: true, force: true });
-}
-
-function fill(): number {
-  const home = join(d.dir, 'home', 'alice', 'Maildir');
-  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
-  const dir = join(home, 'new');
-  mkdirSync(dir, { recursive: true });
-  const { uid, gid } = statSync(home);
-  let bytes = 0;
-  for (let i = 0; i < COUNT; i++) {
-    const raw = `From: Отправитель ${i % 97} <s${i % 97}@example.com>\nTo: alice@example.test\nSubject: Письмо ${i}\nMessage-ID: <fetch-${i}@example.com>\nDate: Mon, 1 Jan 2024 10:00:00 +0000\nMIME-Version: 1.0\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\n${variedText(50 * 1024)}\n`;
-    const file = join(dir, `${1700000000 + i}.M${i}P1.fetch`);
-    writeFileSync(file, raw);
-    chownSync(file, uid, gid);
-    bytes += Buffer.byteLength(raw.replace(/\n/g, '\r\n'));
-  }
-  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
-  return bytes;
-}
+const d: DovecotServer = await benchDovecot();
+await runOn(d, run);
 
 const account = () =>
   ({ id: 1, email: 'alice@example.test', login: 'alice', incoming_host: d.host, incoming_port: d.ports.imap, incoming_tls: 0, allow_plain: 1, tls_insecure: 0 }) as unknown as MailAccount;
@@ -100,7 +72,9 @@ function mbsync(rc: string, maildir: string): Promise<Round> {
 }
 
 async function run(): Promise<void> {
-  const bytes = fill();
+  const { wireBytes: bytes } = fillInbox(d, COUNT, (i) =>
+    `From: Отправитель ${i % 97} <s${i % 97}@example.com>\nTo: alice@example.test\nSubject: Письмо ${i}\nMessage-ID: <fetch-${i}@example.com>\nDate: Mon, 1 Jan 2024 10:00:00 +0000\nMIME-Version: 1.0\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\n${variedText(50 * 1024)}\n`,
+  );
   console.log(`generated ${COUNT} messages (${(bytes / 1024 / 1024).toFixed(0)} MB) in Dovecot`);
   const maildir = join(BENCH_ROOT, 'mbsync');
   const rc = join(BENCH_ROOT, 'mbsyncrc');

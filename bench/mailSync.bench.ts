@@ -10,9 +10,9 @@
 // `markMessages` latency during the syncs beside an idle main side's; the empty sync beside mbsync's.
 //   node scripts/bench.mjs mailSync      (MAIL_SYNC_BENCH_SCALE=0.1 for a tenth of the messages;
 //   MAIL_SYNC_BENCH_ROUNDS for more rounds; MAIL_SYNC_WORKER names another build of the worker bundle)
-import { BENCH_ROOT, variedText } from './mailBenchEnv.js';
+import { BENCH_ROOT, benchDovecot, fillInbox, runOn, variedText } from './mailBenchEnv.js';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -23,7 +23,7 @@ import { getMailDb, getMailDbPath, markMessages, searchMessages } from '../lib/m
 import { endSpareWorkers, prepareSyncWorker, runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/sync/syncScheduler.js';
 import { setSecretStore } from '../lib/platform/secrets.js';
 import { openDb, setSqliteLogger } from '../lib/platform/sqliteCore.js';
-import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';
+import type { DovecotServer } from '../scripts/testServers.mjs';
 
 setSqliteLogger(() => {});
 const SCALE = Number(process.env.MAIL_SYNC_BENCH_SCALE || 1);
@@ -52,37 +52,14 @@ if (CHILD) {
   }
   process.exit(0);
 }
-const started = await startDovecot({ ssl: false });
-if ('skip' in started) {
-  console.log(`skipped: ${started.skip}`);
-  process.exit(0);
-}
-const d: DovecotServer = started;
-try {
-  await run();
-} finally {
-  await d.stop();
-  rmSync(BENCH_ROOT, { recursive: true, force: true });
-}
+const d: DovecotServer = await benchDovecot();
+await runOn(d, run);
 
 function fill(): number {
-  const home = join(d.dir, 'home', 'alice', 'Maildir');
-  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
-  const dir = join(home, 'new');
-  mkdirSync(dir, { recursive: true });
-  const { uid, gid } = statSync(home);
-  let bytes = 0;
-  for (let i = 0; i < COUNT; i++) {
-    // A word of its own in each body, by which the checks find every message.
-    const raw = `From: Отправитель ${i % 97} <s${i % 97}@example.com>\nTo: alice@example.test\nSubject: Письмо ${i}\nMessage-ID: <bench-${i}@example.com>\nDate: Mon, 1 Jan 2024 10:00:00 +0000\nMIME-Version: 1.0\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\nuq${i}x ${variedText(BODY)}\n`;
-    const file = join(dir, `${1700000000 + i}.M${i}P1.bench`);
-    writeFileSync(file, raw);
-    chownSync(file, uid, gid);
-    bytes += Buffer.byteLength(raw);
-  }
-  // Dovecot numbers the new files once, before either client looks.
-  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
-  return bytes;
+  // A word of its own in each body, by which the checks find every message.
+  return fillInbox(d, COUNT, (i) =>
+    `From: Отправитель ${i % 97} <s${i % 97}@example.com>\nTo: alice@example.test\nSubject: Письмо ${i}\nMessage-ID: <bench-${i}@example.com>\nDate: Mon, 1 Jan 2024 10:00:00 +0000\nMIME-Version: 1.0\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\nuq${i}x ${variedText(BODY)}\n`,
+  ).bytes;
 }
 
 /** Runs a command and samples its peak resident memory from /proc. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import type { App } from './harness.js';
-import { saveMailAccount, showMailSynced, startMailApp, toastSeen } from './mailRig.js';
+import { openStatusPanel, saveMailAccount, showMailSynced, startMailApp, statusMailLines, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -30,13 +30,6 @@ afterAll(async () => {
 }, 60000);
 
 const sidebarText = (p: Page) => p.locator('#mail-sidebar').innerText();
-const statusLines = (p: Page) =>
-  p.$$eval('#status-panel-body .sp-row', (rows) => rows.map((r) => r.querySelector('.sp-title-line')?.textContent ?? '').filter((t) => t.startsWith('Почта:')).sort());
-
-async function statusPanel(p: Page): Promise<void> {
-  if (!(await p.locator('#status-panel').isVisible())) await p.click('#status-dot');
-  await p.waitForSelector('#status-panel:not(.hidden)');
-}
 
 it('is said at once, kept across a restart, not tried again for a minute, tried once on ⟳, and a new password ends it', async (ctx) => {
   if (skip) return ctx.skip();
@@ -56,8 +49,8 @@ it('is said at once, kept across a restart, not tried again for a minute, tried 
   if (!(await p.getAttribute('#act-mail', 'class'))?.split(/\s+/).includes('active')) await p.click('#act-mail');
   await p.waitForSelector(`#mail-offline-indicator:text-is("${HEAD}")`, { state: 'visible' });
   expect(await sidebarText(p)).toContain(`Ошибка синхронизации: ${REFUSED}`);
-  await statusPanel(p);
-  await expect.poll(() => statusLines(p), { timeout: 10000 }).toEqual(['Почта: 1/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test — ошибка']);
+  await openStatusPanel(p);
+  await expect.poll(() => statusMailLines(p), { timeout: 10000 }).toEqual(['Почта: 1/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test — ошибка']);
   await p.click('#status-panel-close');
 
   // A minute of the restarted main side: an IDLE that retried would have signed in at 0, 15 and 45 s.

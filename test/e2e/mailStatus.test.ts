@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import type { App } from './harness.js';
-import { saveMailAccount, startMailApp, toastSeen } from './mailRig.js';
+import { openStatusPanel, saveMailAccount, startMailApp, statusMailLines, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -29,14 +29,8 @@ afterAll(async () => {
 }, 60000);
 
 const row = (p: Page, title: string) => p.locator('#status-panel-body .sp-row', { has: p.locator('.sp-title-line', { hasText: title }) });
-/** The panel's mail lines, each with its level (`ok`, `off`, …) as the window draws it. */
-const mailLines = (p: Page) =>
-  p.$$eval('#status-panel-body .sp-row', (rows) => rows.map((r) => r.querySelector('.sp-title-line')?.textContent ?? '').filter((t) => t.startsWith('Почта:')).sort());
-
-async function openPanel(p: Page): Promise<void> {
-  if (!(await p.locator('#status-panel').isVisible())) await p.click('#status-dot');
-  await p.waitForSelector('#status-panel:not(.hidden)');
-}
+const mailLines = statusMailLines;
+const openPanel = openStatusPanel;
 
 it('a saved Dovecot account is listed at once; «Синхронизировать» shows the mail panel, brings its mail and keeps it online; «Открыть панель Почта» shows the panel', async (ctx) => {
   if (skip) return ctx.skip();
