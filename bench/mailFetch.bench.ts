@@ -17,19 +17,32 @@ import type { DovecotServer } from '../scripts/testServers.mjs';
 const SCALE = Number(process.env.MAIL_FETCH_BENCH_SCALE || 1);
 const COUNT = Math.round(20_000 * SCALE);
 const ROUNDS = Number(process.env.MAIL_FETCH_BENCH_ROUNDS || 5);
-const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+// Declared, not assigned: the run starts before the module's later lines.
+function secs(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+}
 
 const d: DovecotServer = await benchDovecot();
 await runOn(d, run);
 
-const account = () =>
-  ({ id: 1, email: 'alice@example.test', login: 'alice', incoming_host: d.host, incoming_port: d.ports.imap, incoming_tls: 0, allow_plain: 1, tls_insecure: 0 }) as unknown as MailAccount;
+function account(): MailAccount {
+  return { id: 1, email: 'alice@example.test', login: 'alice', incoming_host: d.host, incoming_port: d.ports.imap, incoming_tls: 0, allow_plain: 1, tls_insecure: 0 } as unknown as MailAccount;
+}
 
-type Round = { ms: number; count: number; bytes: number };
+// `cpu`: this process's own processor time (user and system) over the fetch, the server's apart.
+type Round = { ms: number; cpu: number; count: number; bytes: number };
+
+function cpuNow(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+}
 
 async function library(): Promise<Round> {
   const t = performance.now();
+  const c0 = cpuNow();
   const c = createImapClient(account(), d.users.alice!);
   await c.connect();
   await c.openFolder('INBOX');
@@ -40,11 +53,12 @@ async function library(): Promise<Round> {
     bytes += m.source.length;
   }
   await c.close();
-  return { ms: performance.now() - t, count, bytes };
+  return { ms: performance.now() - t, cpu: cpuNow() - c0, count, bytes };
 }
 
 async function plain(): Promise<Round> {
   const t = performance.now();
+  const c0 = cpuNow();
   const s = await openBulkSession(account(), d.users.alice!);
   await s.examine('INBOX');
   let count = 0;
@@ -54,7 +68,7 @@ async function plain(): Promise<Round> {
     bytes += m.source.length;
   }
   await s.close();
-  return { ms: performance.now() - t, count, bytes };
+  return { ms: performance.now() - t, cpu: cpuNow() - c0, count, bytes };
 }
 
 function mbsync(rc: string, maildir: string): Promise<Round> {
@@ -66,7 +80,7 @@ function mbsync(rc: string, maildir: string): Promise<Round> {
     child.on('exit', (code) => {
       const ms = performance.now() - t;
       const count = ['cur', 'new'].reduce((n, sub) => n + (existsSync(join(maildir, 'INBOX', sub)) ? readdirSync(join(maildir, 'INBOX', sub)).length : 0), 0);
-      done({ ms: code === 0 ? ms : NaN, count, bytes: 0 });
+      done({ ms: code === 0 ? ms : NaN, cpu: NaN, count, bytes: 0 });
     });
   });
 }
@@ -96,7 +110,8 @@ async function run(): Promise<void> {
       const got = side === 'library' ? await library() : side === 'plain' ? await plain() : await mbsync(rc, maildir);
       sides[side]!.push(got);
       const ok = got.count === COUNT && (side === 'mbsync' || got.bytes === bytes);
-      line.push(`${side} ${secs(got.ms)}${ok ? '' : ` (COUNTS WRONG: ${got.count} messages, ${got.bytes} bytes)`}`);
+      const cpu = Number.isNaN(got.cpu) ? '' : ` (cpu ${secs(got.cpu)})`;
+      line.push(`${side} ${secs(got.ms)}${cpu}${ok ? '' : ` (COUNTS WRONG: ${got.count} messages, ${got.bytes} bytes)`}`);
     }
     console.log(`round ${r + 1}: ${line.join(', ')}`);
   }
@@ -104,6 +119,8 @@ async function run(): Promise<void> {
   const pl = sides.plain!.map((x) => x.ms);
   const ratios = lib.map((x, i) => x / pl[i]!);
   console.log(`the library's fetch: median ${secs(median(lib))}; our plain reader: median ${secs(median(pl))}; library/plain ${median(ratios).toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x)`);
+  const cpuRatios = sides.library!.map((x, i) => x.cpu / sides.plain![i]!.cpu);
+  console.log(`  processor time of this side: the library's median ${secs(median(sides.library!.map((x) => x.cpu)))}, the plain reader's ${secs(median(sides.plain!.map((x) => x.cpu)))}; library/plain ${median(cpuRatios).toFixed(2)}x (rounds ${Math.min(...cpuRatios).toFixed(2)}–${Math.max(...cpuRatios).toFixed(2)}x)`);
   if (sides.mbsync!.length) {
     const m = sides.mbsync!.map((x) => x.ms);
     console.log(`  floor: mbsync (FSync no), the whole sync: median ${secs(median(m))}; the library's fetch alone ${(median(lib) / median(m)).toFixed(2)}x of it, the plain reader's ${(median(pl) / median(m)).toFixed(2)}x`);

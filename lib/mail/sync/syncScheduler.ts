@@ -775,6 +775,11 @@ async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void
           attempt,
           // Mail that came between the last sync and this select raises no EXISTS in IDLE.
           (now) => {
+            // Signed in: a failure kept from the last sync is stale now, and a sync tells.
+            if (status.get(id)?.status === 'error') {
+              idleLog(`account=${id} signed in after a failed sync → enqueue sync`);
+              return syncSoon(id);
+            }
             const stored = watchedFolder(id);
             if (stored.uidvalidity === now.uidvalidity && stored.uidnext === now.uidnext) return;
             idleLog(`account=${id} folder changed since the last sync → enqueue sync`);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
 import type { ImapClient } from '../../../../lib/mail/sync/imapClient.js';
-import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages } from '../../../../lib/mail/store/mailStore.js';
+import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages, setAccountFailure } from '../../../../lib/mail/store/mailStore.js';
 import {
   idleBackoff, pollSeconds, prepareSyncWorker, resetSyncSchedulerForTests, runningWorkers, scheduleAccount, setApplyRulesFn, startIdleForAccount, startSyncScheduler,
   stopIdleForAccount, syncNow, syncStatus, workerThreads,
@@ -207,6 +207,20 @@ describe('a refused sign-in', () => {
     await until(() => /dave/.test(d!.doveadm(['who'])), 10000, 'IDLE connected again');
     stopIdleForAccount(id);
   }, 90000);
+
+  it('a lost connection kept from before a start is shown until IDLE signs in again and the sync it asks for succeeds', async (t) => {
+    if (skip) return t.skip();
+    const id = saveAccount(dovecotAccount(d!, 'carol', { email: 'carol-again@example.test' }))!.id;
+    const lost = 'Соединение отклонено — проверьте адрес и порт (connect ECONNREFUSED 127.0.0.1:1)';
+    setAccountFailure(id, lost, false);
+    keepScheduled(id);
+    expect(entry(id)).toMatchObject({ status: 'error', error: lost });
+    expect(entry(id)).not.toHaveProperty('refused');
+    await until(() => of('mail:sync:progress', id).some((p) => p.phase === 'done'), 20000, 'the sync IDLE asked for');
+    expect(entry(id)).toMatchObject({ status: 'idle', error: null });
+    expect(getAccount(id)!.last_error).toBeNull();
+    stopIdleForAccount(id);
+  }, 30000);
 });
 
 describe('IDLE back-off', () => {
