@@ -45,8 +45,10 @@ export class ImapCommandError extends Error {
   }
 }
 
-// The fetch reads ahead of its consumer by this many messages at most, then waits for it.
-const AHEAD = 64;
+// The fetch reads ahead of its consumer by this many bytes of sources at most, then waits for it:
+// as far as the fetch thread's own window lets its writer fall behind, so the server keeps sending
+// while the writer catches up, and no further.
+const AHEAD_BYTES = 64 * 1024 * 1024;
 // A line between literals, and a literal in any reply but the fetch's.
 const MAX_LINE = 1024 * 1024;
 const MAX_OTHER_LITERAL = 64 * 1024;
@@ -158,7 +160,7 @@ interface Wire {
    * for the server's go-ahead, unless LITERAL+ lets it follow at once; `answer` replies to one.
    */
   command(parts: Part[], opts?: { timeoutMs?: number; literalPlus?: boolean; answer?: string }): Promise<string[]>;
-  /** Sends a FETCH whose answers are read as they come, at most AHEAD ahead of the consumer. */
+  /** Sends a FETCH whose answers are read as they come, at most AHEAD_BYTES ahead of the consumer. */
   fetch(command: string, maxLiteral: number): AsyncIterable<FetchAnswer>;
   destroy(): void;
 }
@@ -326,6 +328,7 @@ function createWire(pinned: boolean): Wire {
   async function* fetchReplies(command: string, maxLiteral: number): AsyncGenerator<FetchAnswer> {
     const tag = `B${++tagNo}`;
     const queue: FetchAnswer[] = [];
+    let queued = 0;
     let over: { error: unknown } | null = null;
     let wake: (() => void) | null = null;
     const ready = () => {
@@ -337,8 +340,9 @@ function createWire(pinned: boolean): Wire {
       reply: (r) => {
         if (r.kind === 'fetch') {
           queue.push(r);
+          queued += r.body?.length ?? 0;
           // Read ahead no further: the server waits, and its silence now is no failure.
-          if (queue.length >= AHEAD) {
+          if (queued >= AHEAD_BYTES) {
             socket?.pause();
             if (timer) clearTimeout(timer);
           }
@@ -358,7 +362,8 @@ function createWire(pinned: boolean): Wire {
       for (;;) {
         const next = queue.shift();
         if (next) {
-          if (socket?.isPaused() && queue.length < AHEAD / 2) {
+          queued -= next.body?.length ?? 0;
+          if (socket?.isPaused() && queued < AHEAD_BYTES / 2) {
             socket.resume();
             arm();
           }
