@@ -187,7 +187,23 @@ function stagesOf(tag: string, parts: Part[], literalPlus: boolean): Buffer[] {
   return stages.map((s) => Buffer.concat(s));
 }
 
-function createWire(pinned: boolean): Wire {
+/** The connection's state that its exchanges share; one exchange at a time reads the replies. */
+interface Link {
+  open(socket: net.Socket): Promise<void>;
+  upgrade(wrap: (socket: net.Socket) => tls.TLSSocket): Promise<void>;
+  begin(ex: Exchange, waitMs: number): void;
+  finish(): void;
+  write(bytes: Buffer): void;
+  fail(err: unknown): void;
+  nextTag(): string;
+  /** Stops reading while the consumer is behind (the server's silence then is no failure), or reads on. */
+  hold(on: boolean): void;
+  held(): boolean;
+  setMaxLiteral(n: number): void;
+  destroy(): void;
+}
+
+function createLink(pinned: boolean): Link {
   let socket: net.Socket | null = null;
   const reader = createReplyReader({ maxLiteral: MAX_OTHER_LITERAL, maxLine: MAX_LINE });
   let failure: unknown = null;
@@ -242,22 +258,7 @@ function createWire(pinned: boolean): Wire {
         resolve();
       });
     });
-  const begin = (ex: Exchange, ms: number) => {
-    if (failure) throw failure;
-    current = ex;
-    waitMs = ms;
-    arm();
-  };
-  const finish = () => {
-    current = null;
-    arm();
-  };
-  const write = (b: Buffer) => {
-    if (failure) throw failure;
-    socket!.write(b);
-  };
-
-  const wire: Wire = {
+  return {
     open: (s) => attach(s, s instanceof tls.TLSSocket ? 'secureConnect' : 'connect'),
     async upgrade(wrap) {
       const plain = socket!;
@@ -267,11 +268,51 @@ function createWire(pinned: boolean): Wire {
       socket = null;
       await attach(wrap(plain), 'secureConnect');
     },
+    begin(ex, ms) {
+      if (failure) throw failure;
+      current = ex;
+      waitMs = ms;
+      arm();
+    },
+    finish() {
+      current = null;
+      arm();
+    },
+    write(bytes) {
+      if (failure) throw failure;
+      socket!.write(bytes);
+    },
+    fail,
+    nextTag: () => `B${++tagNo}`,
+    hold(on) {
+      if (on) {
+        socket?.pause();
+        if (timer) clearTimeout(timer);
+      } else {
+        socket?.resume();
+        arm();
+      }
+    },
+    held: () => !!socket?.isPaused(),
+    setMaxLiteral: (n) => reader.setMaxLiteral(n),
+    destroy() {
+      current = null;
+      if (timer) clearTimeout(timer);
+      socket?.destroy();
+    },
+  };
+}
+
+function createWire(pinned: boolean): Wire {
+  const link = createLink(pinned);
+  const wire: Wire = {
+    open: link.open,
+    upgrade: link.upgrade,
     greeting: () =>
       new Promise<string>((resolve, reject) => {
-        begin({
+        link.begin({
           reply: (r) => {
-            finish();
+            link.finish();
             if (r.kind === 'untagged') resolve(r.text);
             else reject(new Error('IMAP server sent no greeting'));
           },
@@ -285,102 +326,92 @@ function createWire(pinned: boolean): Wire {
       }
       return new Set();
     },
-    command(parts, opts = {}) {
-      const tag = `B${++tagNo}`;
-      const stages = stagesOf(tag, parts, !!opts.literalPlus);
-      let answer = opts.answer;
-      const untagged: string[] = [];
-      return new Promise<string[]>((resolve, reject) => {
-        try {
-          begin({
-            reply: (r) => {
-              if (r.kind === 'untagged') untagged.push(r.text);
-              else if (r.kind === 'continue') {
-                const next = stages.shift();
-                if (next) write(next);
-                else if (answer !== undefined) {
-                  write(Buffer.from(`${answer}\r\n`));
-                  answer = undefined;
-                } else fail(new Error('IMAP server asked for more than the command holds'));
-              } else if (r.kind === 'tagged' && r.tag === tag) {
-                finish();
-                if (r.status === 'OK') resolve(untagged);
-                else reject(new ImapCommandError(r.text, r.code ?? undefined));
-              }
-            },
-            fail: reject,
-          }, opts.timeoutMs ?? SOCK_TIMEOUT);
-          write(stages.shift()!);
-        } catch (err) {
-          current = null;
-          reject(err);
-        }
-      });
-    },
-    fetch: (command, maxLiteral) => fetchReplies(command, maxLiteral),
-    destroy() {
-      current = null;
-      if (timer) clearTimeout(timer);
-      socket?.destroy();
-    },
+    command: (parts, opts) => commandOn(link, parts, opts),
+    fetch: (command, maxLiteral) => fetchOn(link, command, maxLiteral),
+    destroy: link.destroy,
   };
-
-  async function* fetchReplies(command: string, maxLiteral: number): AsyncGenerator<FetchAnswer> {
-    const tag = `B${++tagNo}`;
-    const queue: FetchAnswer[] = [];
-    let queued = 0;
-    let over: { error: unknown } | null = null;
-    let wake: (() => void) | null = null;
-    const ready = () => {
-      wake?.();
-      wake = null;
-    };
-    reader.setMaxLiteral(maxLiteral);
-    begin({
-      reply: (r) => {
-        if (r.kind === 'fetch') {
-          queue.push(r);
-          queued += r.body?.length ?? 0;
-          // Read ahead no further: the server waits, and its silence now is no failure.
-          if (queued >= AHEAD_BYTES) {
-            socket?.pause();
-            if (timer) clearTimeout(timer);
-          }
-        } else if (r.kind === 'tagged' && r.tag === tag) {
-          finish();
-          over = { error: r.status === 'OK' ? null : new ImapCommandError(r.text, r.code ?? undefined) };
-        }
-        ready();
-      },
-      fail: (err) => {
-        over = { error: err };
-        ready();
-      },
-    }, SOCK_TIMEOUT);
-    try {
-      write(Buffer.from(`${tag} ${command}\r\n`));
-      for (;;) {
-        const next = queue.shift();
-        if (next) {
-          queued -= next.body?.length ?? 0;
-          if (socket?.isPaused() && queued < AHEAD_BYTES / 2) {
-            socket.resume();
-            arm();
-          }
-          yield next;
-          continue;
-        }
-        if (over) {
-          if ((over as { error: unknown }).error) throw (over as { error: unknown }).error;
-          return;
-        }
-        await new Promise<void>((r) => (wake = r));
-      }
-    } finally {
-      reader.setMaxLiteral(MAX_OTHER_LITERAL);
-      // Left midway, the answers still coming would be read as another command's.
-      if (!over) fail(new Error('fetch left midway'));
-    }
-  }
   return wire;
+}
+
+function commandOn(link: Link, parts: Part[], opts: { timeoutMs?: number; literalPlus?: boolean; answer?: string } = {}): Promise<string[]> {
+  const tag = link.nextTag();
+  const stages = stagesOf(tag, parts, !!opts.literalPlus);
+  let answer = opts.answer;
+  const untagged: string[] = [];
+  return new Promise<string[]>((resolve, reject) => {
+    try {
+      link.begin({
+        reply: (r) => {
+          if (r.kind === 'untagged') untagged.push(r.text);
+          else if (r.kind === 'continue') {
+            const next = stages.shift();
+            if (next) link.write(next);
+            else if (answer !== undefined) {
+              link.write(Buffer.from(`${answer}\r\n`));
+              answer = undefined;
+            } else link.fail(new Error('IMAP server asked for more than the command holds'));
+          } else if (r.kind === 'tagged' && r.tag === tag) {
+            link.finish();
+            if (r.status === 'OK') resolve(untagged);
+            else reject(new ImapCommandError(r.text, r.code ?? undefined));
+          }
+        },
+        fail: reject,
+      }, opts.timeoutMs ?? SOCK_TIMEOUT);
+      link.write(stages.shift()!);
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
+async function* fetchOn(link: Link, command: string, maxLiteral: number): AsyncGenerator<FetchAnswer> {
+  const tag = link.nextTag();
+  const queue: FetchAnswer[] = [];
+  let queued = 0;
+  let over: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const ready = () => {
+    wake?.();
+    wake = null;
+  };
+  link.setMaxLiteral(maxLiteral);
+  link.begin({
+    reply: (r) => {
+      if (r.kind === 'fetch') {
+        queue.push(r);
+        queued += r.body?.length ?? 0;
+        if (queued >= AHEAD_BYTES) link.hold(true);
+      } else if (r.kind === 'tagged' && r.tag === tag) {
+        link.finish();
+        over = { error: r.status === 'OK' ? null : new ImapCommandError(r.text, r.code ?? undefined) };
+      }
+      ready();
+    },
+    fail: (err) => {
+      over = { error: err };
+      ready();
+    },
+  }, SOCK_TIMEOUT);
+  try {
+    link.write(Buffer.from(`${tag} ${command}\r\n`));
+    for (;;) {
+      const next = queue.shift();
+      if (next) {
+        queued -= next.body?.length ?? 0;
+        if (link.held() && queued < AHEAD_BYTES / 2) link.hold(false);
+        yield next;
+        continue;
+      }
+      if (over) {
+        if ((over as { error: unknown }).error) throw (over as { error: unknown }).error;
+        return;
+      }
+      await new Promise<void>((r) => (wake = r));
+    }
+  } finally {
+    link.setMaxLiteral(MAX_OTHER_LITERAL);
+    // Left midway, the answers still coming would be read as another command's.
+    if (!over) link.fail(new Error('fetch left midway'));
+  }
 }
