@@ -103,7 +103,7 @@ async function testRows(p: Page): Promise<string[]> {
 
 describe('mail settings', () => {
   it('the wizard from the first-run screen: detection, the plain sign-in box, test ✓, save, and the mail arrives', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await openMail(p);
     await p.click('#mail-first-run-add');
@@ -160,7 +160,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('a certificate for another name: the test shows its fingerprint; with the trust box the test accepts that one, the save pins it and the mail arrives', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click('#mail-sidebar button:text-is("+ Добавить аккаунт")');
     await p.fill(field('email'), 'bob@example.test');
@@ -192,7 +192,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('an address that has an account, in another case and with blanks, is refused beside the field: at once on the first step, and by the save when another window added it meanwhile', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const refusal = `${field('email')} ~ .mail-field-error`;
     await p.click('#mail-sidebar button:text-is("+ Добавить аккаунт")');
@@ -227,7 +227,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('the manager tests the account; the form saves without a new password and the sync still signs in', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click('#mail-sidebar button:text-is("👤 Учётные записи…")');
     await p.waitForSelector('#mail-accounts-modal:not(.hidden) .mail-account-row');
@@ -249,7 +249,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('the manager\'s test while the application\'s own IDLE holds the one session the server allows: the IMAP row gives its reason in Russian, with its words', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const from = app.main.output().length;
     const id = await p.evaluate(async ([port, password]) => {
@@ -278,7 +278,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('a POP3 account stays POP3 through the form; a dismissed purge question removes it and keeps its mail', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     // Made through the bridge: the wizard offers IMAP only.
     const id = await p.evaluate(async ([port]) => {
@@ -308,7 +308,7 @@ describe('mail settings', () => {
   }, 60000);
 
   it("an account's import of an mbox lands in its inbox; the same file again is skipped", async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const mbox = ['Imported one', 'Imported two'].map((s) => `From news@example.org Mon Dec 28 10:00:00 2026\r\n${mail(s)}`).join('\r\n');
     writeFileSync(join(app.dirs.home, 'letters.mbox'), mbox);
@@ -323,7 +323,7 @@ describe('mail settings', () => {
   }, 60000);
 
   it('notification switches save one field each; quiet hours on and off; threshold 1 → 2, empty → 5', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const stored = () => p.evaluate(() => (window as any).api.mail.settingsGet());
     await p.click('#mail-notify-btn');
@@ -349,7 +349,7 @@ describe('mail settings', () => {
   }, 60000);
 
   it('a rule made in the form: comparators follow the field, preview, save, move with equal order, run, and the next sync moves new mail', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click('#mail-rules-btn');
     await p.waitForSelector('#mail-rules-modal:not(.hidden) :text("Правил пока нет. Создайте первое правило.")');
@@ -418,7 +418,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('the trust box turned on in the form: the manager\'s test pins the certificates it shows and says so', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const pem = readFileSync(join(tlsDove!.dir, 'cert.pem'));
     const fp = new X509Certificate(pem).fingerprint256;

@@ -32,7 +32,7 @@ afterAll(async () => {
 const sidebarText = (p: Page) => p.locator('#mail-sidebar').innerText();
 
 it('is said at once, kept across a restart, not tried again for a minute, tried once on ⟳, and a new password ends it', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   let p = app.page;
   await saveMailAccount(p, { login: 'bob', password: 'bob-wrong-password', port: dove!.ports.imaps! });
   // Its IDLE signs in at once and is refused: the notice, the panel's heading and the account's line say so.

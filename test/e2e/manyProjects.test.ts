@@ -39,6 +39,8 @@ afterAll(async () => {
 });
 
 /** The main side's open descriptors: all of them, and those of chat databases (file, log, shared memory). */
+// Eight databases open at most, and the one the checkpoint worker may hold for a moment.
+const MAX_CHAT_FDS = 3 * 9;
 function openFiles(pid: number): { all: number; chats: number } {
   const fds = readdirSync(`/proc/${pid}/fd`);
   let chats = 0;
@@ -77,9 +79,9 @@ it('the first start migrates 500 projects under the limit and keeps a few databa
     throw e;
   }
   expect(main!.output()).not.toContain('EMFILE');
-  expect(openFiles(pid).chats).toBeLessThanOrEqual(3 * 8);
+  expect(openFiles(pid).chats).toBeLessThanOrEqual(MAX_CHAT_FDS);
   await openProjects(page, [0, 137, 250, 499, 3, 411, 77, 320, 12, 260, 0]);
-  expect(openFiles(pid).chats).toBeLessThanOrEqual(3 * 8);
+  expect(openFiles(pid).chats).toBeLessThanOrEqual(MAX_CHAT_FDS);
   await page.close();
   await main!.stop();
 }, 240000);
@@ -88,7 +90,7 @@ it('the next start reads every project from its database under the limit', async
   const { page, pid } = await startAndLoad();
   await openProjects(page, [499, 1, 256, 42]);
   const held = openFiles(pid);
-  expect(held.chats).toBeLessThanOrEqual(3 * 8);
+  expect(held.chats).toBeLessThanOrEqual(MAX_CHAT_FDS);
   // Far from the limit: the rest is the application's own, not the projects'.
   expect(held.all).toBeLessThan(LIMIT / 4);
   // The migrated chat is whole in its database.

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { needsRoot, skipFor } from '../skipFor.js';
 import { start as startModelServer, text, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { startOwnBrowserApp, type OwnBrowserApp } from './ownBrowserRig.js';
 import { OPEN_URL_TTL_MS } from '../../app/desktop/host.js';
@@ -93,7 +94,7 @@ afterAll(async () => {
 });
 
 // Making a second account takes root (as CI and the developers' machines run).
-it.skipIf(process.getuid?.() !== 0)('a second account reading command lines during three starts of the browser gets no session, page or bridge; the window opens each time; a printed address expires unless used', async () => {
+it('a second account reading command lines during three starts of the browser gets no session, page or bridge; the window opens each time; a printed address expires unless used', { ...skipFor(needsRoot('второй пользователь системы')), timeout: 240000 }, async () => {
   const outFile = join(peerDir, 'seen.json');
   const poller = spawn('runuser', ['-u', PEER, '--', process.execPath, join(peerDir, 'poller.mjs'), outFile, '25000'], { stdio: 'ignore' });
   const pollerDone = new Promise((r) => poller.once('exit', r));
@@ -137,4 +138,4 @@ it.skipIf(process.getuid?.() !== 0)('a second account reading command lines duri
     if (poller.exitCode === null) poller.kill('SIGKILL');
     await pollerDone;
   }
-}, 240000);
+});

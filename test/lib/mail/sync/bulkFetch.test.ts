@@ -42,7 +42,7 @@ const account = (server: DovecotServer, user: string, over: Record<string, unkno
 
 describe('the bulk fetch against Dovecot', () => {
   it('signs in over STARTTLS with the pinned certificate and a literal password, and fetches a non-ASCII folder once per message', async (t) => {
-    if (!d) return t.skip();
+    if (!d) return t.skip('Dovecot is not installed');
     const acc = account(d, 'vera');
     d.doveadm(['mailbox', 'create', '-u', 'vera', 'Работа/Отчёты']);
     const big = raw('Большое', 'big', 'б'.repeat(3000));
@@ -68,7 +68,7 @@ describe('the bulk fetch against Dovecot', () => {
   }, 30000);
 
   it('refuses a wrong password as the library does, and sends none over a server without encryption unless allowed', async (t) => {
-    if (!d || !plain) return t.skip();
+    if (!d || !plain) return t.skip('Dovecot is not installed');
     const err = await openBulkSession(account(d, 'ann'), 'wrong-password', { db }).catch((e) => e);
     expect(isSignInRefused(err)).toBe(true);
     expect(serverReasonText(err)).toBe('Сервер не принял логин или пароль (ответ сервера: «Authentication failed.»)');

@@ -48,7 +48,7 @@ describe('sync scheduler', () => {
   });
 
   it('three accounts run two workers at once; each sync reports done, and a second one brings new mail', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const ids = ['alice', 'bob', 'carol'].map((u) => {
       d!.save(u, raw(`Для ${u}`, `for-${u}`));
       const a = saveAccount(dovecotAccount(d!, u))!;
@@ -94,7 +94,7 @@ describe('sync scheduler', () => {
   }, 60000);
 
   it('a burst of local changes starts one sync of its account within seconds, which pushes them', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const bob = (db.prepare("SELECT id FROM accounts WHERE login = 'bob'").get() as { id: number }).id;
     await until(() => !runningWorkers().includes(bob), 20000, 'bob idle');
     const starts = () => of('mail:sync:progress', bob).filter((p) => p.phase === 'start').length;
@@ -116,7 +116,7 @@ describe('sync scheduler', () => {
   }, 60000);
 
   it('a save under IDLE arrives through a sync', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const alice = db.prepare("SELECT id FROM accounts WHERE login = 'alice'").get() as { id: number };
     const account = getAccount(alice.id)!;
     startIdleForAccount(account);
@@ -148,7 +148,7 @@ describe('a refused sign-in', () => {
   const refusals = (id: number) => of('mail:sync:error', id).filter((e) => e.refused === true).length;
 
   it('is said at once, kept across a start and never tried again by itself; ⟳ tries once, a saved password or one the server takes again resumes IDLE', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const id = saveAccount(dovecotAccount(d!, 'dave', { password: 'dave-wrong-1' }))!.id;
     keepScheduled(id);
     await until(() => refusals(id) === 1, 15000, 'the refusal from IDLE');
@@ -209,7 +209,7 @@ describe('a refused sign-in', () => {
   }, 90000);
 
   it('a lost connection kept from before a start is shown until IDLE signs in again and the sync it asks for succeeds', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const id = saveAccount(dovecotAccount(d!, 'carol', { email: 'carol-again@example.test' }))!.id;
     const lost = 'Соединение отклонено — проверьте адрес и порт (connect ECONNREFUSED 127.0.0.1:1)';
     setAccountFailure(id, lost, false);
