@@ -88,3 +88,22 @@ export async function runOn(d: DovecotServer, run: () => Promise<void>): Promise
     rmSync(BENCH_ROOT, { recursive: true, force: true });
   }
 }
+
+/**
+ * An mbsync configuration that pulls alice's `patterns` folders (every one by default, as the sync
+ * does) from the Dovecot into the Maildir `maildir`; answers the file's path.
+ */
+export function mbsyncConfig(d: DovecotServer, maildir: string, patterns = '*'): string {
+  const rc = join(BENCH_ROOT, 'mbsyncrc');
+  writeFileSync(
+    rc,
+    [
+      // Our commits do not sync the disk either.
+      'FSync no', '',
+      'IMAPAccount bench', `Host ${d.host}`, `Port ${d.ports.imap}`, 'User alice', `Pass ${d.users.alice}`, 'SSLType None', 'AuthMechs LOGIN', '',
+      'IMAPStore remote', 'Account bench', '', 'MaildirStore local', `Path ${maildir}/`, `Inbox ${maildir}/INBOX`, 'SubFolders Verbatim', '',
+      'Channel bench', 'Far :remote:', 'Near :local:', `Patterns ${patterns}`, 'Create Near', 'Sync Pull', 'SyncState *', '',
+    ].join('\n'),
+  );
+  return rc;
+}

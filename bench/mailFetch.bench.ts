@@ -4,9 +4,9 @@
 // of the FETCH literals, rounds alternated; `mbsync` with `FSync no` (the whole sync into a Maildir)
 // is the floor the sync is held to. Counts and bytes checked on every side.
 //   node scripts/bench.mjs mailFetch      (MAIL_FETCH_BENCH_SCALE=0.1 for a tenth; MAIL_FETCH_BENCH_ROUNDS for more rounds)
-import { BENCH_ROOT, benchDovecot, fillInbox, runOn, variedText } from './mailBenchEnv.js';
+import { BENCH_ROOT, benchDovecot, fillInbox, mbsyncConfig, runOn, variedText } from './mailBenchEnv.js';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MailAccount } from '../lib/mail/store/mailStore.js';
 import { openBulkSession } from '../lib/mail/sync/bulkFetch.js';
@@ -91,13 +91,7 @@ async function run(): Promise<void> {
   );
   console.log(`generated ${COUNT} messages (${(bytes / 1024 / 1024).toFixed(0)} MB) in Dovecot`);
   const maildir = join(BENCH_ROOT, 'mbsync');
-  const rc = join(BENCH_ROOT, 'mbsyncrc');
-  writeFileSync(
-    rc,
-    ['FSync no', '', 'IMAPAccount bench', `Host ${d.host}`, `Port ${d.ports.imap}`, 'User alice', `Pass ${d.users.alice}`, 'SSLType None', 'AuthMechs LOGIN', '',
-      'IMAPStore remote', 'Account bench', '', 'MaildirStore local', `Path ${maildir}/`, `Inbox ${maildir}/INBOX`, 'SubFolders Verbatim', '',
-      'Channel bench', 'Far :remote:', 'Near :local:', 'Patterns INBOX', 'Create Near', 'Sync Pull', 'SyncState *', ''].join('\n'),
-  );
+  const rc = mbsyncConfig(d, maildir, 'INBOX');
   const haveMbsync = spawnSync('sh', ['-c', 'command -v mbsync']).status === 0;
   // The server's first reading of the new mailbox is paid before the rounds, by neither side.
   await plain();

@@ -12,7 +12,7 @@
 //   MAIL_SYNC_BENCH_ROUNDS for more rounds; MAIL_SYNC_WORKER names another build of the worker bundle;
 //   MAIL_SYNC_BENCH_LISTED=1 times only *listed* beside mbsync, with MAIL_SYNC_WORKER_VS a second
 //   build in the same rounds, each round both builds and mbsync in turn)
-import { BENCH_ROOT, benchDovecot, fillInbox, runOn, variedText } from './mailBenchEnv.js';
+import { BENCH_ROOT, benchDovecot, fillInbox, mbsyncConfig, runOn, variedText } from './mailBenchEnv.js';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -278,18 +278,7 @@ async function run(): Promise<void> {
   if (!existsSync(workerPath)) throw new Error(`${workerPath} is missing: npm run build first`);
 
   const maildir = join(BENCH_ROOT, 'mbsync');
-  const rc = join(BENCH_ROOT, 'mbsyncrc');
-  writeFileSync(
-    rc,
-    [
-      // Our commits do not sync the disk either.
-      'FSync no', '',
-      'IMAPAccount bench', `Host ${d.host}`, `Port ${d.ports.imap}`, 'User alice', `Pass ${d.users.alice}`, 'SSLType None', 'AuthMechs LOGIN', '',
-      'IMAPStore remote', 'Account bench', '', 'MaildirStore local', `Path ${maildir}/`, `Inbox ${maildir}/INBOX`, 'SubFolders Verbatim', '',
-      // Every folder, as the sync does.
-      'Channel bench', 'Far :remote:', 'Near :local:', 'Patterns *', 'Create Near', 'Sync Pull', 'SyncState *', '',
-    ].join('\n'),
-  );
+  const rc = mbsyncConfig(d, maildir);
   const nmConfig = join(BENCH_ROOT, 'notmuch-config');
   writeFileSync(nmConfig, `[database]\npath=${maildir}\n[user]\nname=Bench\nprimary_email=alice@example.test\n[new]\ntags=inbox;\n[maildir]\nsynchronize_flags=false\n`);
   const nmEnv = { ...process.env, NOTMUCH_CONFIG: nmConfig };
@@ -426,13 +415,7 @@ async function listedRounds(bytes: number, t0: number): Promise<void> {
   console.log(`generated ${COUNT} messages (${mb(bytes)}) of varied text in Dovecot in ${secs(performance.now() - t0)}`);
   const builds = [process.env.MAIL_SYNC_WORKER || 'dist/main/mailSyncWorker.js', process.env.MAIL_SYNC_WORKER_VS].filter((x): x is string => !!x).map((x) => resolve(x));
   const maildir = join(BENCH_ROOT, 'mbsync');
-  const rc = join(BENCH_ROOT, 'mbsyncrc');
-  writeFileSync(
-    rc,
-    ['FSync no', '', 'IMAPAccount bench', `Host ${d.host}`, `Port ${d.ports.imap}`, 'User alice', `Pass ${d.users.alice}`, 'SSLType None', 'AuthMechs LOGIN', '',
-      'IMAPStore remote', 'Account bench', '', 'MaildirStore local', `Path ${maildir}/`, `Inbox ${maildir}/INBOX`, 'SubFolders Verbatim', '',
-      'Channel bench', 'Far :remote:', 'Near :local:', 'Patterns *', 'Create Near', 'Sync Pull', 'SyncState *', ''].join('\n'),
-  );
+  const rc = mbsyncConfig(d, maildir);
   // Its processor time by GNU time, where that is installed.
   const cpuFile = join(BENCH_ROOT, 'mbsync-cpu');
   const gnuTime = existsSync('/usr/bin/time');
