@@ -119,9 +119,12 @@ function capabilities(text: string): Set<string> | null {
   return m ? new Set(m[1]!.toUpperCase().split(/\s+/).filter(Boolean)) : null;
 }
 
-/** A mailbox's name as the server reads it: modified UTF-7 for anything beyond plain ASCII. */
+/**
+ * A mailbox's name as the server reads it: modified UTF-7 for anything beyond printable ASCII, so a
+ * name holding CR or LF cannot end the command line early.
+ */
 function mailboxName(path: string): string {
-  if (!/[&\x00-\x08\x0b\x0c\x0e-\x1f\u0080-\uffff]/.test(path)) return path;
+  if (!/[^\x20-\x25\x27-\x7e]/.test(path)) return path;
   const iconv = lateRequire('iconv-lite') as typeof import('iconv-lite');
   return iconv.encode(path, 'utf-7-imap').toString('latin1');
 }
@@ -211,6 +214,8 @@ function createLink(pinned: boolean): Link {
   let tagNo = 0;
   let timer: NodeJS.Timeout | null = null;
   let waitMs = SOCK_TIMEOUT;
+  // A reply came that no exchange asked for.
+  let stray = false;
   // Silence while an exchange waits on the server ends the connection.
   const arm = () => {
     if (timer) clearTimeout(timer);
@@ -233,7 +238,10 @@ function createLink(pinned: boolean): Link {
     } catch (err) {
       return fail(err);
     }
-    for (const r of replies) current?.reply(r);
+    for (const r of replies) {
+      if (current) current.reply(r);
+      else stray = true;
+    }
   };
   const onError = (err: Error) => fail(err);
   const onClose = () => fail(Object.assign(new Error('Connection closed'), { code: 'ECONNECTIONCLOSED' }));
@@ -261,6 +269,8 @@ function createLink(pinned: boolean): Link {
   return {
     open: (s) => attach(s, s instanceof tls.TLSSocket ? 'secureConnect' : 'connect'),
     async upgrade(wrap) {
+      // What came after STARTTLS's OK in the clear would be read as if it came over TLS.
+      if (stray || reader.holding()) throw new Error('IMAP server sent data in the clear after STARTTLS');
       const plain = socket!;
       plain.off('data', onData);
       plain.off('error', onError);

@@ -47,6 +47,8 @@ export interface ReplyReader {
   push(chunk: Uint8Array): ImapReply[];
   /** A new bound for the literals from now on (a fetch takes its sources' size, other commands little). */
   setMaxLiteral(n: number): void;
+  /** Bytes of a reply not yet complete are held. */
+  holding(): boolean;
 }
 
 export function createReplyReader(limits: ReaderLimits): ReplyReader {
@@ -72,6 +74,7 @@ export function createReplyReader(limits: ReaderLimits): ReplyReader {
 
   return {
     setMaxLiteral: (n) => (maxLiteral = n),
+    holding: () => lineLength > 0 || literal !== null || segments.length > 0,
     push(chunk) {
       const out: ImapReply[] = [];
       let pos = 0;

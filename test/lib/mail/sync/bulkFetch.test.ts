@@ -84,9 +84,13 @@ describe('the bulk fetch against odd servers', () => {
 
   /**
    * A server that signs anyone in and answers the fetch with `fetched`, written `chunk` bytes at a
-   * time (all at once when 0), and with `hangUp` closes the connection after it.
+   * time (all at once when 0), and with `hangUp` closes the connection after it; `afterStartTls` is
+   * written in the clear right after STARTTLS's OK, in the same write.
    */
-  async function oddServer(fetched: (tag: string) => string, opts: { chunk?: number; hangUp?: boolean; caps?: string; heard?: string[] } = {}): Promise<MailAccount> {
+  async function oddServer(
+    fetched: (tag: string) => string,
+    opts: { chunk?: number; hangUp?: boolean; caps?: string; heard?: string[]; afterStartTls?: string } = {},
+  ): Promise<MailAccount> {
     const server = createServer((sock: Socket) => {
       sock.write(`* OK [CAPABILITY ${opts.caps ?? 'IMAP4rev1 AUTH=PLAIN'}] odd\r\n`);
       let pending = Buffer.alloc(0);
@@ -130,8 +134,11 @@ describe('the bulk fetch against odd servers', () => {
           } else if (cmd === 'AUTHENTICATE') {
             authTag = tag!;
             sock.write('+ \r\n');
-          } else if (cmd === 'EXAMINE') sock.write(`* 2 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n${tag} OK [READ-ONLY] done\r\n`);
-          else if (cmd === 'UID') {
+          } else if (cmd === 'STARTTLS') sock.write(`${tag} OK begin TLS\r\n${opts.afterStartTls ?? ''}`);
+          else if (cmd === 'EXAMINE') {
+            opts.heard?.push(whole);
+            sock.write(`* 2 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n${tag} OK [READ-ONLY] done\r\n`);
+          } else if (cmd === 'UID') {
             const out = Buffer.from(fetched(tag!), 'latin1');
             const step = opts.chunk || out.length;
             for (let at = 0; at < out.length; at += step) sock.write(out.subarray(at, at + step));
@@ -174,5 +181,21 @@ describe('the bulk fetch against odd servers', () => {
     const s = await openBulkSession(await oddServer(fetched, { hangUp }), 'x');
     await expect(all(s.fetch(1, 100))).rejects.toThrow(why);
     await s.close();
+  });
+
+  it.each([
+    ['a whole reply', '* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n'],
+    ['a part of one', '* CAPABILITY IMAP4'],
+  ])('refuses %s sent in the clear after STARTTLS before any TLS', async (_name, afterStartTls) => {
+    const acc = await oddServer(() => '', { caps: 'IMAP4rev1 STARTTLS AUTH=PLAIN', afterStartTls });
+    await expect(openBulkSession({ ...acc, allow_plain: 0 }, 'x')).rejects.toThrow(/in the clear after STARTTLS/);
+  });
+
+  it('sends a folder name with line breaks in modified UTF-7, one command line', async () => {
+    const heard: string[] = [];
+    const s = await openBulkSession(await oddServer(() => '', { heard }), 'x');
+    await s.examine('Inbox\r\nB9 DELETE Inbox');
+    await s.close();
+    expect(heard.at(-1)).toMatch(/^B\d+ EXAMINE "Inbox&[A-Za-z0-9+,]+-B9 DELETE Inbox"$/);
   });
 });
