@@ -7,6 +7,9 @@ describe('a refused sign-in', () => {
   it.each([
     ['IMAP LOGIN answered NO [AUTHENTICATIONFAILED]', { message: 'Command failed', authenticationFailed: true, serverResponseCode: 'AUTHENTICATIONFAILED', responseText: 'Authentication failed.' }, true],
     ['IMAP LOGIN answered NO without a code', { message: 'Command failed', authenticationFailed: true, responseText: 'LOGIN failed' }, true],
+    ['IMAP LOGIN answered NO [EXPIRED]', { message: 'Command failed', authenticationFailed: true, serverResponseCode: 'EXPIRED', responseText: 'Password expired' }, true],
+    ['IMAP LOGIN answered NO [ALERT]', { message: 'Command failed', authenticationFailed: true, serverResponseCode: 'ALERT', responseText: 'Application-specific password required' }, true],
+    ['an ALERT on another command', { message: 'Command failed', serverResponseCode: 'ALERT', responseText: 'Mailbox is almost full' }, false],
     ['IMAP AUTHENTICATE (SASL) refused', { message: 'Authentication failed', authenticationFailed: true }, true],
     ['a server that says so only in words', { message: 'NO Invalid credentials (Failure)' }, true],
     ['POP3 PASS answered -ERR', { message: 'POP3 PASS rejected: -ERR Authentication failed.', code: 'auth', responseText: 'Authentication failed.' }, true],
