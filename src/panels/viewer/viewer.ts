@@ -383,9 +383,7 @@ function showGone(path: string, cwd: string | null): void {
  * last opens again, or the empty body says how to open one.
  */
 export function restoreLastShown(): void {
-  // What the user opened while the viewer was being set up (a commit from the git panel's history,
-  // drawn into the body directly) stays: the last file comes back only into an empty viewer.
-  if (!els || viewTicket || els.body.childElementCount) return;
+  if (!els || viewTicket) return;
   let last: unknown = null;
   try {
     last = JSON.parse(windowStorage.getItem(LAST_SHOWN_KEY) ?? 'null');
