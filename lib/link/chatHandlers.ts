@@ -5,7 +5,7 @@ import { isRec } from '../../common/records.js';
 import { clientDstFromEnv, type LinkEnvelope } from './envelope.js';
 import type { LinkCore } from './linkCore.js';
 import type { LinkRunChatBridge, MobileRunHandle } from './runBridge.js';
-import { scrubObserverSecrets } from './secretScrub.js';
+import { scrubObserverSecrets } from './scrub/index.js';
 
 export interface ChatProviders {
   chatsProvider?: { listProjectsChats(req: { projectId?: unknown }): unknown; getHistory(req: Record<string, unknown>): unknown } | null;

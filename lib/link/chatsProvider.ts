@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import { isRec } from '../../common/records.js';
-import { SCRUB_MARGIN, scrubCut, scrubObserverSecrets } from './secretScrub.js';
+import { SCRUB_MARGIN, scrubCut, scrubObserverSecrets } from './scrub/index.js';
 import { loadProjects, checkProjectId, isProjectId } from '../projects/projects.js';
 import { chatDbPath, getChat, getMessage, listChats, pageMessages, type MessageRow } from '../chats/chatStore.js';
 import { describeRunFailure } from '../runs/failureClass.js';

@@ -2,11 +2,9 @@
 // most once a second per run) and sub-agent start and end, every text scrubbed before it leaves
 // the desktop over the link.
 import { isRec } from '../../common/records.js';
-import { RollingScrub } from './rollingScrub.js';
-import { scrubCut, scrubObserverSecrets } from './secretScrub.js';
+import { RollingScrub, scrubCut, scrubObserverSecrets } from './scrub/index.js';
 
-export { RollingScrub } from './rollingScrub.js';
-export { scrubObserverSecrets } from './secretScrub.js';
+export { RollingScrub, scrubObserverSecrets } from './scrub/index.js';
 
 export const ACTIVITY_SUMMARY_MAX = 120;
 export const THINKING_THROTTLE_MS = 1000;

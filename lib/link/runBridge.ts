@@ -11,8 +11,7 @@ import type { LinkEvent } from '../../common/channels/link.js';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { observeWindowSends, sendToWin, type PushTarget } from '../platform/sendToWin.js';
 import { handleActivityEvent, type StreamCtx } from './observerActivity.js';
-import { RollingScrub } from './rollingScrub.js';
-import { scrubObserverSecrets } from './secretScrub.js';
+import { RollingScrub, scrubObserverSecrets } from './scrub/index.js';
 
 /** A session that no window placed or bound within this long ends with an error. */
 export const UNBOUND_TIMEOUT_MS = 10_000;

@@ -1,7 +1,7 @@
 // The run bridge and the chat handlers together, over a plain window object and a recording link:
 // what a client's run, its questions and its end send, what observers of desktop runs get.
 import { describe, expect, it, vi } from 'vitest';
-import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { scrubObserverSecrets } from '../../../lib/link/scrub/index.js';
 import { createLinkRunChatBridge, formatQuestionAnswers, normalizeQuestionInput, UNBOUND_TIMEOUT_MS } from '../../../lib/link/runBridge.js';
 import { createChatHandlers } from '../../../lib/link/chatHandlers.js';
 import type { LinkEnvelope } from '../../../lib/link/envelope.js';

@@ -17,24 +17,24 @@ const dataDir = await vi.hoisted(async () => {
   return join(dir, 'data');
 });
 
-import { addMessage, closeAllChatsDbs, createChat } from '../../../lib/chats/chatStore.js';
-import { createLinkChatsProvider } from '../../../lib/link/chatsProvider.js';
-import { createLinkRunChatBridge, normalizeQuestionInput } from '../../../lib/link/runBridge.js';
-import { createLinkManager } from '../../../lib/link/linkManager.js';
-import type { LinkAuth } from '../../../lib/link/linkConnection.js';
-import { safeToolSummary } from '../../../lib/link/observerActivity.js';
-import { RollingScrub } from '../../../lib/link/rollingScrub.js';
-import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
-import { buildStreamEndPayload } from '../../../lib/link/runBridge.js';
-import { handleActivityEvent } from '../../../lib/link/observerActivity.js';
-import { setSecretStore } from '../../../lib/platform/secrets.js';
-import { saveSettings } from '../../../lib/settings/settings.js';
-import { storedSecretValues } from '../../../lib/platform/storedSecrets.js';
-import { startGateway } from '../../fixtures/linkGateway.js';
-import { startOpenAI } from '../../fixtures/openaiServer.js';
-import { createOpenAICompatRunner } from '../../../providers/openai/openaiRunner.js';
-import { computeEditStats } from '../../../lib/runs/editStats.js';
-import type { RunnerPayload } from '../../../common/run.js';
+import { addMessage, closeAllChatsDbs, createChat } from '../../../../lib/chats/chatStore.js';
+import { createLinkChatsProvider } from '../../../../lib/link/chatsProvider.js';
+import { createLinkRunChatBridge, normalizeQuestionInput } from '../../../../lib/link/runBridge.js';
+import { createLinkManager } from '../../../../lib/link/linkManager.js';
+import type { LinkAuth } from '../../../../lib/link/linkConnection.js';
+import { safeToolSummary } from '../../../../lib/link/observerActivity.js';
+import { RollingScrub } from '../../../../lib/link/scrub/index.js';
+import { scrubObserverSecrets } from '../../../../lib/link/scrub/index.js';
+import { buildStreamEndPayload } from '../../../../lib/link/runBridge.js';
+import { handleActivityEvent } from '../../../../lib/link/observerActivity.js';
+import { setSecretStore } from '../../../../lib/platform/secrets.js';
+import { saveSettings } from '../../../../lib/settings/settings.js';
+import { storedSecretValues } from '../../../../lib/platform/storedSecrets.js';
+import { startGateway } from '../../../fixtures/linkGateway.js';
+import { startOpenAI } from '../../../fixtures/openaiServer.js';
+import { createOpenAICompatRunner } from '../../../../providers/openai/openaiRunner.js';
+import { computeEditStats } from '../../../../lib/runs/editStats.js';
+import type { RunnerPayload } from '../../../../common/run.js';
 
 // Keys the user typed in the settings: sealed by the real save, so the scrub knows them; none has a
 // shape or a name that another rule would catch where it appears below.

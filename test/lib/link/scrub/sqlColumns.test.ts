@@ -1,8 +1,8 @@
 // The values of secret-named columns in INSERT rows, whole and streamed: on a long line a stream
 // takes the line up again far past the column list, and must still leave the whole text scrubbed.
 import { describe, expect, it } from 'vitest';
-import { RollingScrub } from '../../../lib/link/rollingScrub.js';
-import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { RollingScrub } from '../../../../lib/link/scrub/index.js';
+import { scrubObserverSecrets } from '../../../../lib/link/scrub/index.js';
 
 const ROWS: [string, string, string[]][] = [
   ['quoted values, NULL and a doubled quote', "INSERT INTO users (login, password, note) VALUES ('ivan', 'Lk7Frog2', 'it''s'), ('petr', NULL, 'x');", ['Lk7Frog2']],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tokenRuns } from '../../../lib/link/tokenRuns.js';
+import { tokenRuns } from '../../../../lib/link/scrub/families/tokenRuns.js';
 import { applyRule } from './scrubSink.js';
 
 describe('tokens without a name', () => {

@@ -1,5 +1,5 @@
 // Whether a value beside a secret name is a secret or reads as code, a reference, a placeholder or prose.
-import { isDigit, isLatin, isLetter } from './scrubChars.js';
+import { isDigit, isLatin, isLetter } from '../reading/scrubChars.js';
 import { nameStrength } from './secretNames.js';
 
 export const TYPE_WORD = /^(?:string|str|number|int|integer|float|double|bool|boolean|any|unknown|never|void|null|undefined|none|nil|true|false|yes|no|on|off|bytes|buffer|object|optional|secretstr|char|text|varchar|uuid|date|list|dict|array|map|record|promise|required|hidden|empty|redacted|omitted|set|unset|missing)$/i;

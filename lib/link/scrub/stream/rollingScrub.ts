@@ -1,8 +1,8 @@
 // The scrub of a streamed text: it gives out each line as it comes, but for the tail whose
 // judgement is still open, so that what it gives is the scrub of the whole text. A long line is
 // taken up again from shortly before what has left, with the state the scan carries to there.
-import { BLOCK_ENDS, FRESH, render, scan, type LineState } from './secretScrub.js';
-import { rowsAt, type SqlRows } from './sqlColumns.js';
+import { BLOCK_ENDS, FRESH, render, scan, type LineState } from '../lineScan.js';
+import { rowsAt, type SqlRows } from '../families/sqlColumns.js';
 
 /** The most a stream holds back while a judgement is open; past it the open value is masked. */
 export const SCRUB_HOLD_MAX = 4096;

@@ -1,8 +1,8 @@
 // The plain forms every scrub of observer texts has had (a bearer token, `password=`, `api_key=`,
 // `token=`, an Authorization header), each with its own replacement; placeholders and names of
 // code after them stay readable.
-import { isSpace } from './scrubChars.js';
-import { codeName, placeholder } from './valueJudgement.js';
+import { isSpace } from '../reading/scrubChars.js';
+import { codeName, placeholder } from '../judgement/valueJudgement.js';
 
 export const SCRUB_MARK = '[scrub]';
 

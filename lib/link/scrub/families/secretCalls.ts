@@ -3,10 +3,10 @@
 // user, "…", host)`, `ConvertTo-SecureString "…"`), what `echo` pipes into a command that reads a
 // password (`| chpasswd`, `| docker login --password-stdin`), and the positional password of
 // `htpasswd -b` and `openssl passwd`.
-import { isSpace } from './scrubChars.js';
-import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
-import { nameStrength } from './secretNames.js';
-import { placeholder, readable } from './valueJudgement.js';
+import { isSpace } from '../reading/scrubChars.js';
+import { CLOSE_OF, closingQuote, quoteAt } from '../reading/quotedText.js';
+import { nameStrength } from '../judgement/secretNames.js';
+import { placeholder, readable } from '../judgement/valueJudgement.js';
 
 /** Where a judgement left open by the end of a partial line begins, and what ends it. */
 export type Held = { at: number; until: RegExp | null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainForms } from '../../../lib/link/plainForms.js';
+import { plainForms } from '../../../../lib/link/scrub/families/plainForms.js';
 import { applyRule } from './scrubSink.js';
 
 describe('the plain forms', () => {

@@ -1,7 +1,7 @@
 // Logins written into addresses and lines: `scheme://user:password@`, a URL's token-like user,
 // Oracle's `user/password@service`, `user:password@host` without a scheme, a `.pgpass` line.
-import { looksRandom } from './secretShapes.js';
-import { looksSecret, placeholder } from './valueJudgement.js';
+import { looksRandom } from '../judgement/secretShapes.js';
+import { looksSecret, placeholder } from '../judgement/valueJudgement.js';
 import type { CallSink } from './secretCalls.js';
 
 export const VERSION_AFTER = /^(?:v?\d|sha\d+:|main\b|master\b|latest\b|stable\b|next\b|HEAD\b|release)/;

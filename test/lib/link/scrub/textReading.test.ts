@@ -2,7 +2,7 @@
 // escape cut by the end of a partial text opens, and that every decoded character maps back to
 // the stretch of the original it came from.
 import { describe, expect, it } from 'vitest';
-import { normalisedReadings, percentReading } from '../../../lib/link/textReading.js';
+import { normalisedReadings, percentReading } from '../../../../lib/link/scrub/reading/textReading.js';
 
 // [encoded text, as a partial text, what it reads as (with `+` as a space), where it stays open (-1: nowhere)]
 const CASES: [string, boolean, string, number][] = [

@@ -1,9 +1,9 @@
 // Values that stand in the place of a secret-named column: `INSERT INTO users (login, password)
 // VALUES ('admin', '…'), (…)`. The column list names the places; each row's value there is masked.
 // A stream that takes a long line up again past the column list goes on from a mark of the rows.
-import { isSpace } from './scrubChars.js';
-import { nameStrength } from './secretNames.js';
-import { placeholder } from './valueJudgement.js';
+import { isSpace } from '../reading/scrubChars.js';
+import { nameStrength } from '../judgement/secretNames.js';
+import { placeholder } from '../judgement/valueJudgement.js';
 import type { CallSink } from './secretCalls.js';
 
 // A column holds a secret only by a strong word of its own (`password_hash` aside: its value is no secret to hide, but is masked too).

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_END_PEM, KEY_END_PUTTY, keyBlocks } from '../../../lib/link/keyBlocks.js';
+import { KEY_END_PEM, KEY_END_PUTTY, keyBlocks } from '../../../../lib/link/scrub/families/keyBlocks.js';
 import { applyRule } from './scrubSink.js';
 
 describe('key blocks', () => {

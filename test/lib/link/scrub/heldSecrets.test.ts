@@ -1,18 +1,18 @@
 // The application's own values, saved through the real settings, mail and database saves and then
 // known only from the stored files (as after a restart), leave in no encoding a library writes:
 // whole, and streamed cut at every place and in chunks of 1–12, the stream equal to the whole.
-import '../tmpDataDir.js';
+import '../../tmpDataDir.js';
 import { describe, expect, it } from 'vitest';
-import { saveSettings } from '../../../lib/settings/settings.js';
-import { saveAccount } from '../../../lib/mail/store/accounts.js';
-import { saveConn } from '../../../lib/db/dbRequests.js';
-import { saveProjects } from '../../../lib/projects/projects.js';
-import { setSecretStore } from '../../../lib/platform/secrets.js';
-import { addSecretSource, resetKnownSecrets } from '../../../lib/platform/knownSecrets.js';
-import { storedSecretValues } from '../../../lib/platform/storedSecrets.js';
-import { RollingScrub } from '../../../lib/link/rollingScrub.js';
-import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
-import { TMP_ROOT } from '../tmpDataDir.js';
+import { saveSettings } from '../../../../lib/settings/settings.js';
+import { saveAccount } from '../../../../lib/mail/store/accounts.js';
+import { saveConn } from '../../../../lib/db/dbRequests.js';
+import { saveProjects } from '../../../../lib/projects/projects.js';
+import { setSecretStore } from '../../../../lib/platform/secrets.js';
+import { addSecretSource, resetKnownSecrets } from '../../../../lib/platform/knownSecrets.js';
+import { storedSecretValues } from '../../../../lib/platform/storedSecrets.js';
+import { RollingScrub } from '../../../../lib/link/scrub/index.js';
+import { scrubObserverSecrets } from '../../../../lib/link/scrub/index.js';
+import { TMP_ROOT } from '../../tmpDataDir.js';
 
 setSecretStore({
   isEncryptionAvailable: () => true,

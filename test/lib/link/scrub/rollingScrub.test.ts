@@ -2,8 +2,8 @@
 // the rows of an INSERT): streamed in small deltas, the stream takes the line up again far past
 // that state, and must still leave the whole text scrubbed, on lines of 10 to 200 KB.
 import { describe, expect, it } from 'vitest';
-import { RollingScrub } from '../../../lib/link/rollingScrub.js';
-import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { RollingScrub } from '../../../../lib/link/scrub/index.js';
+import { scrubObserverSecrets } from '../../../../lib/link/scrub/index.js';
 
 function feed(text: string, size: number): string {
   const r = new RollingScrub();

@@ -5,21 +5,21 @@
 // little state carried over (inside a key block, a YAML value due on the next line); a stream
 // (`rollingScrub.ts`) keeps back only the tail of its line whose judgement is still open, so what
 // it gives is the scrub of the whole text.
-import { SecretMatcher, knownSecretMatcher } from '../platform/knownSecrets.js';
-import { serviceToken } from './secretShapes.js';
-import { normalisedReadings, percentReading } from './textReading.js';
-import { CLOSE_OF, closingQuote, quoteAt } from './quotedText.js';
-import { insertedSecrets, type SqlRows } from './sqlColumns.js';
-import { urlCredentials } from './urlCredentials.js';
-import { tokenRuns } from './tokenRuns.js';
-import { KEY_END_PEM, KEY_END_PUTTY, keyBlocks } from './keyBlocks.js';
-import { SCRUB_MARK, plainForms } from './plainForms.js';
-import { escapedRows, tableRow, type TableState } from './markdownTables.js';
-import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './secretCalls.js';
-import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
-import { isDigit, isLatin, isLetter, isNameChar, isSpace } from './scrubChars.js';
-import { REF_BEFORE, REF_NAME, nameStrength, naturalName } from './secretNames.js';
-import { PLAIN_WORD, argumentSecret, codeName, endsStatement, looksSecret, placeholder, prose, readable } from './valueJudgement.js';
+import { SecretMatcher, knownSecretMatcher } from '../../platform/knownSecrets.js';
+import { serviceToken } from './judgement/secretShapes.js';
+import { normalisedReadings, percentReading } from './reading/textReading.js';
+import { CLOSE_OF, closingQuote, quoteAt } from './reading/quotedText.js';
+import { insertedSecrets, type SqlRows } from './families/sqlColumns.js';
+import { urlCredentials } from './families/urlCredentials.js';
+import { tokenRuns } from './families/tokenRuns.js';
+import { KEY_END_PEM, KEY_END_PUTTY, keyBlocks } from './families/keyBlocks.js';
+import { SCRUB_MARK, plainForms } from './families/plainForms.js';
+import { escapedRows, tableRow, type TableState } from './families/markdownTables.js';
+import { callArguments, cmdletArgument, pipedSecrets, positionalPasswords, secretCall } from './families/secretCalls.js';
+import { attachedOption, commandKind, secretOption, spacedOption } from './families/commandOptions.js';
+import { isDigit, isLatin, isLetter, isNameChar, isSpace } from './reading/scrubChars.js';
+import { REF_BEFORE, REF_NAME, nameStrength, naturalName } from './judgement/secretNames.js';
+import { PLAIN_WORD, argumentSecret, codeName, endsStatement, looksSecret, placeholder, prose, readable } from './judgement/valueJudgement.js';
 
 /** The decoded reading of a line is matched against the held values once, by its own scan. */
 const NO_KNOWN = new SecretMatcher([]);

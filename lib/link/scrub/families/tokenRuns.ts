@@ -1,8 +1,8 @@
 // Tokens without a name: service shapes, HTTP basic credentials and random-looking runs, judged
 // on each run of token characters, and on the parts of a run that separators join.
-import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from './secretShapes.js';
-import { isDigit, isLatin, isTokenChar } from './scrubChars.js';
-import { codePath } from './valueJudgement.js';
+import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, serviceToken } from '../judgement/secretShapes.js';
+import { isDigit, isLatin, isTokenChar } from '../reading/scrubChars.js';
+import { codePath } from '../judgement/valueJudgement.js';
 import type { CallSink } from './secretCalls.js';
 
 const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;

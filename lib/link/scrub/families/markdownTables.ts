@@ -1,8 +1,8 @@
 // Markdown tables: a header row whose cells name secrets marks those columns, and below its
 // separator row their cells are values; also inside JSON text, whose rows follow escaped breaks.
-import { isSpace } from './scrubChars.js';
-import { nameStrength } from './secretNames.js';
-import { looksSecret, readable } from './valueJudgement.js';
+import { isSpace } from '../reading/scrubChars.js';
+import { nameStrength } from '../judgement/secretNames.js';
+import { looksSecret, readable } from '../judgement/valueJudgement.js';
 
 /** The cells of a Markdown table row in `s[i, b)` from its first bar at `i`: each one's trimmed content, and whether a bar closes it. */
 export function tableCells(s: string, i: number, b: number): { start: number; end: number; closed: boolean }[] {
