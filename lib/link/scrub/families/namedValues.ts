@@ -1,0 +1,133 @@
+// Values named by a secret word: each word of a line that could be a name is looked at once; a
+// secret name has its value read after it (`valueAfterName.ts`), a command word sets what its bare
+// short options mean, a call or a cmdlet that names a secret has its string arguments read.
+import { isDigit, isLatin, isNameChar, isSpace } from '../reading/scrubChars.js';
+import { WORD_END, valueEnd } from '../reading/textEnds.js';
+import { REF_BEFORE, REF_NAME, nameStrength } from '../judgement/secretNames.js';
+import { placeholder } from '../judgement/valueJudgement.js';
+import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
+import { callArguments, cmdletArgument, secretCall } from './secretCalls.js';
+import { USER_OPTION, valueAfterName, type NameSink, type Open, type ValueRead } from './valueAfterName.js';
+
+export type { NameSink } from './valueAfterName.js';
+
+// Any secret word at all: most words of a text fail this one test.
+const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
+const DECLARES = /(?:function\*?|def|fn|func|sub|void|async)\s+$/;
+// A PowerShell cmdlet: a verb, a dash, a noun.
+const CMDLET = /^[A-Z][A-Za-z]+-[A-Z][A-Za-z]+$/;
+
+/** A word of a line read as a possible name: `s[start, nameEnd)`, the run of name characters ending at `j`. */
+interface Word {
+  start: number;
+  nameEnd: number;
+  j: number;
+  pathSegment: boolean;
+}
+
+/** The name characters from `i` on: past the letter of a JSON escape (`\npassword`), and whether it is a path's segment. */
+function wordAt(s: string, i: number, to: number): Word {
+  let j = i;
+  while (j < to && isNameChar(s.charCodeAt(j))) j++;
+  let start = i;
+  // After an escape of JSON text the name begins past the escape's letter; after any other
+  // backslash or a slash it is a segment of a path (`lib/secretScrub.ts`), no name.
+  let pathSegment = s[start - 1] === '/';
+  if (s[start - 1] === '\\') {
+    if (/[nrt]/.test(s[start]!) && j - start > 1) start++;
+    else pathSegment = true;
+  }
+  let nameEnd = j;
+  // Trailing dots and dashes end a sentence or a list item, not a name.
+  while (nameEnd > start && (s[nameEnd - 1] === '.' || s[nameEnd - 1] === '-')) nameEnd--;
+  return { start, nameEnd, j, pathSegment };
+}
+
+/** Reads the names of `s[from, to)` and masks their values. */
+export function scanNames(s: string, from: number, to: number, midLine: boolean, partial: boolean, sink: NameSink): void {
+  const atEnd = partial && to === s.length;
+  for (let i = from; i < to; ) {
+    const c = s.charCodeAt(i);
+    if (!isNameChar(c)) {
+      if (c === 59 || c === 124 || c === 38) sink.setCmd(0, i);
+      i++;
+      continue;
+    }
+    const w = wordAt(s, i, to);
+    i = w.j;
+    // A word still being written is no name yet; what may mask it is held by the token rules.
+    if ((w.j === to && atEnd) || w.nameEnd === w.start) continue;
+    const r = readWord(s, w, { from, to, midLine, atEnd, sink });
+    if (typeof r === 'number') i = Math.max(i, r);
+    else if (r) sink.hold(r.at, r.until);
+  }
+}
+
+interface WordScan {
+  from: number;
+  to: number;
+  midLine: boolean;
+  atEnd: boolean;
+  sink: NameSink;
+}
+
+/** One word: a command, an option, a call or a secret name, with what follows it. Gives where scanning goes on, what is left open, or nothing. */
+function readWord(s: string, w: Word, o: WordScan): number | Open | null {
+  const { start, nameEnd, pathSegment } = w;
+  const { from, to, atEnd, sink } = o;
+  const name = s.slice(start, nameEnd);
+  const c0 = name.charCodeAt(0);
+  const kind = isLatin(c0) || isDigit(c0) ? commandKind(name) : undefined;
+  if (kind !== undefined) sink.setCmd(kind, start);
+  const cmd = sink.getCmd();
+  // mysql -pSECRET, rar -hpSECRET.
+  const att = cmd && c0 === 45 && (start === 0 || isSpace(s.charCodeAt(start - 1))) ? attachedOption(cmd, name) : 0;
+  if (att) {
+    const e = valueEnd(s, start + att, to);
+    if (e >= to && atEnd) sink.hold(start, WORD_END);
+    else sink.mask(start + att, e);
+    return e;
+  }
+  // Windows options (`cmdkey /pass:…`, `net use /p:…`): a secret word before the colon.
+  if (pathSegment && s[start - 1] === '/' && s[nameEnd] === ':' && (start - 1 === from || isSpace(s.charCodeAt(start - 2))) && (secretOption(name) || name.toLowerCase() === 'p')) {
+    const e = valueEnd(s, nameEnd + 1, to);
+    if (e >= to && atEnd) sink.hold(nameEnd + 1, WORD_END);
+    else if (!placeholder(s.slice(nameEnd + 1, e))) sink.mask(nameEnd + 1, e);
+    return e;
+  }
+  // A call or a cmdlet whose name names a secret: its string arguments.
+  // A declaration (`function fetchToken(…)`) has parameters, not arguments.
+  if ((s[nameEnd] === '(' || (s[nameEnd] === ' ' && CMDLET.test(name))) && (ANY_SECRET_WORD.test(name) || /secure/i.test(name)) && secretCall(name) && !DECLARES.test(s.slice(Math.max(from, start - 16), start))) {
+    return s[nameEnd] === '(' ? callArguments(s, nameEnd, to, atEnd, sink) : cmdletArgument(s, nameEnd, to, atEnd, sink);
+  }
+  const passwordOption = (cmd > 0 && spacedOption(cmd, name)) || (c0 === 45 && secretOption(name) && !/[=:]/.test(s[nameEnd] ?? ''));
+  const userOption = (c0 === 45 && USER_OPTION.test(name)) || passwordOption;
+  if (!userOption && !ANY_SECRET_WORD.test(name)) return null;
+  if (pathSegment && !userOption) return null;
+  const strength = userOption ? 2 : nameStrength(name.replace(/^-+/, ''));
+  if (!strength) return null;
+  if (REF_NAME.test(name) || REF_BEFORE.test(s.slice(Math.max(from, start - 24), start))) return null;
+  const read: ValueRead = {
+    s,
+    start,
+    e: nameEnd,
+    to,
+    from,
+    more: to === s.length && sink.partial,
+    midLine: o.midLine,
+    strength,
+    option: name.startsWith('-') || userOption,
+    passwordOption,
+    sink,
+    q0: '',
+    p: nameEnd,
+    sp: nameEnd,
+    sep: '',
+    sepAt: nameEnd,
+    two: '',
+    assign: false,
+    v: nameEnd,
+    escapedNext: false,
+  };
+  return valueAfterName(read);
+}

@@ -1,0 +1,159 @@
+// The value after a secret name: what stands between them (the name's own closing, a few words of
+// prose, a separator of any format), then the value in whichever form follows (`valueForms.ts`).
+import { isLetter, isSpace } from '../reading/scrubChars.js';
+import { CLOSE_OF, closingQuote, quoteAt } from '../reading/quotedText.js';
+import { WORD_END, atLineStart, blankEnd, escapeRe, valueEnd } from '../reading/textEnds.js';
+import { placeholder } from '../judgement/valueJudgement.js';
+import { proseValue, VALUE_FORMS } from './valueForms.js';
+import type { Open, ValueRead } from './valueRead.js';
+
+export type { NameSink, Open, ValueRead } from './valueRead.js';
+
+export const USER_OPTION = /^(?:-u|--user|--proxy-user|-U)$/;
+
+/**
+ * Finds and masks the value after a secret name. Gives where scanning goes on, or what ends the
+ * value when the rest of a partial line could still change the judgement.
+ */
+export function valueAfterName(c: ValueRead): number | Open {
+  if (c.option && (c.passwordOption || USER_OPTION.test(c.s.slice(c.start, c.e)))) return optionValue(c);
+  const early = readSeparator(c);
+  if (early !== undefined) return early;
+  for (const form of VALUE_FORMS) {
+    const r = form(c);
+    if (r !== undefined) return r;
+  }
+  return c.e;
+}
+
+/** `-u user:password`, `sshpass -p password`: the next word, after its colon for a user; quoted, to its quote. */
+function optionValue(c: ValueRead): number | Open {
+  const { s, e, to, more, sink } = c;
+  const user = USER_OPTION.test(s.slice(c.start, e));
+  let v = e;
+  while (v < to && isSpace(s.charCodeAt(v))) v++;
+  if (v === e && s[v] !== '=') return e;
+  if (s[v] === '=') v++;
+  if (v >= to && more) return { at: v, until: WORD_END };
+  const q = quoteAt(s, v);
+  if (q) {
+    const close = CLOSE_OF(q);
+    const vs = v + q.length;
+    const ce = closingQuote(s, close, vs);
+    if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(close) + '|\\n') };
+    const ve = ce < 0 || ce >= to ? to : ce;
+    const colon = user ? s.slice(vs, ve).indexOf(':') : -1;
+    if ((!user || colon > 0) && !placeholder(s.slice(vs + colon + 1, ve))) sink.mask(vs + colon + 1, ve);
+    return ve;
+  }
+  const ve = valueEnd(s, v, to, false);
+  if (ve >= to && more) return { at: v, until: WORD_END };
+  const val = s.slice(v, ve);
+  const colon = user ? val.indexOf(':') : -1;
+  if (!val.startsWith('-') && (!user || colon > 0) && !placeholder(val.slice(colon + 1))) sink.mask(v + colon + 1, ve);
+  return ve;
+}
+
+// Words that link a name in prose to its value: «пароль у меня …», «пароль на …», "password is …".
+const LINK_WORD = /^(?:у|меня|нас|него|неё|на|такой|такая|такое|он|она|оно|это|теперь|сейчас|всё|ещё|был|была|было|будет|стал|стала|is|was|will|be|now|still|set|to|are)$/i;
+
+/**
+ * Reads what stands between the name and its value into `c` (`sep`, `sepAt`, `v`). Gives a result
+ * when the reading ends there: no value follows, prose names it, or the line ends first.
+ */
+function readSeparator(c: ValueRead): number | Open | undefined {
+  const { s, start, e, to, more } = c;
+  let p = e;
+  // The name's own closing: a quote (escaped too), backticks, Markdown emphasis.
+  c.q0 = quoteAt(s, p);
+  if (c.q0) p += c.q0.length;
+  while (p < to && (s[p] === '*' || s[p] === '`' || s[p] === ']')) p++;
+  const sp = blankEnd(s, p, to);
+  c.p = p;
+  c.sp = sp;
+  if (sp >= to) return more ? { at: e, until: null } : sp;
+  const words = wordsBefore(c);
+  if (words.open) return { at: e, until: null };
+  let { sepAt } = words;
+  const two = s.slice(sepAt, sepAt + 2);
+  let sep = '';
+  // Make's and the shell's other assignments (`?=`, `+=`, and Make's `!=` at a line's start).
+  const shell = two === '!=' && sepAt === sp ? makeShell(c, sepAt) : false;
+  if (shell === null && more) return { at: e, until: null };
+  const assign = ((two === '?=' || two === '+=') && sepAt === sp) || shell === true;
+  if (assign) (sep = '='), sepAt++;
+  else if (two === ':=' || two === '=>' || two === '->') sep = two;
+  else if ('=:—–'.includes(s[sepAt]!)) sep = s[sepAt]!;
+  // A bar parts the cells of a table row: the name stands in one (`| Пароль | … |`), not in code (`'password' | 'oauth'`).
+  else if (s[sepAt] === '|' && s.lastIndexOf('|', start) >= c.from && (isSpace(s.charCodeAt(sepAt - 1)) || isSpace(s.charCodeAt(sepAt + 1)))) sep = '|';
+  else if (s[sepAt] === '-' && sepAt > p && isSpace(s.charCodeAt(sepAt + 1))) sep = '-';
+  // An XML element (`<password>…</password>`), and a name in quotes followed by its value as the next argument (`define('DB_PASSWORD', '…')`).
+  else if (s[sepAt] === '>' && sepAt === e && s[start - 1] === '<') sep = '>';
+  else if (s[sepAt] === ',' && c.q0 && c.strength === 2) sep = ',';
+  Object.assign(c, { sep, sepAt, two, assign });
+  // Prose names its value after linking words: «поменял пароль на …», "the password is `…`".
+  if (!sep && words.proseName && words.linked > sp && c.strength === 2) return proseValue(c, words.linked);
+  if (!sep && sp === p) return e;
+  if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
+  if (!assign && sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison
+  let v = sep ? sepAt + sep.length : sp;
+  for (let w = -1; w !== v; ) {
+    w = v;
+    v = blankEnd(s, v, to);
+    while (v < to && s[v] === '*') v++;
+  }
+  c.v = v;
+  return undefined;
+}
+
+/**
+ * Up to four more words before a separator: «ключ API:», «Пароль от базы:», "client secret =",
+ * «ключ от API, он такой:»; in prose a comma may part them. Gives where the separator stands and
+ * where the linking words that begin them end («пароль у меня …», "password is …").
+ */
+function wordsBefore(c: ValueRead): { sepAt: number; linked: number; proseName: boolean; open: boolean } {
+  const { s, start, e, to, more, sp } = c;
+  const proseName = /^\p{Lu}?\p{Ll}+$/u.test(s.slice(start, e));
+  let sepAt = sp;
+  let linked = sp;
+  let linking = true;
+  let comma = false;
+  for (let w = 0, k = sp; w < (comma ? 4 : 2) && k < to; w++) {
+    let m = k;
+    while (m < to && (isLetter(s.charCodeAt(m)) || (m > k && s[m] === '-' && isLetter(s.charCodeAt(m + 1))))) m++;
+    if (m === k || m - k > 16) break;
+    let t = m;
+    while (t < to && (s[t] === '*' || s[t] === '`')) t++;
+    while (t < to && isSpace(s.charCodeAt(t))) t++;
+    if (t >= to) {
+      if (more) return { sepAt, linked, proseName, open: true };
+      break;
+    }
+    // A drive letter (`C:\`) or a scheme (`x:/`) is no separator.
+    if (/^(?::=|=>|->|[=:—–|])/.test(s.slice(t, t + 2)) && !(s[t] === ':' && (s[t + 1] === '/' || (s[t + 1] === '\\' && m - k === 1)))) {
+      sepAt = t;
+      break;
+    }
+    if (linking && LINK_WORD.test(s.slice(k, m)) && t > m) linked = t;
+    else linking = false;
+    if (proseName && s[t] === ',' && isSpace(s.charCodeAt(t + 1))) (t = blankEnd(s, t + 1, to)), (comma = true);
+    else if (t === m) break;
+    k = t;
+  }
+  return { sepAt, linked, proseName, open: false };
+}
+
+/**
+ * Whether `NAME != …` at `sepAt` is Make's shell assignment, not a comparison: at a line's or a
+ * code span's start, or followed by a command with arguments (`!= cat /run/x`), not a literal.
+ */
+function makeShell(c: ValueRead, sepAt: number): boolean | null {
+  const { s, start, e, to } = c;
+  if (!/^[A-Z_][A-Z0-9_]*$/.test(s.slice(start, e))) return false;
+  if (atLineStart(s, start, c.from, c.midLine) || s[start - 1] === '`') return true;
+  const rest = s.slice(sepAt, Math.min(to, sepAt + 40));
+  const cmd = /^!=[ \t]*([a-z][\w.-]*)[ \t]+[^\s=]/.exec(rest);
+  // The end of the text may still give the command's arguments.
+  if (!cmd) return sepAt + 40 > to && /^!=[ \t]*(?:[a-z][\w.-]*[ \t]*)?$/.test(rest) ? null : false;
+  return !/^(?:null|undefined|nil|none|true|false)$/.test(cmd[1]!);
+}
