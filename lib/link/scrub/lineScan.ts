@@ -160,7 +160,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   // that every encoding a library produces is caught by one match.
   const depth = known.scan(s, from, to, (a, b) => mask(a, b));
   if (partial && depth && to === n) hold(n - depth);
-  for (const norm of known.size ? normalisedReadings(s, from, to, partial && to === n) : []) {
+  for (const norm of known.size ? normalisedReadings(s, from, to, partial && to === n, known.spaced) : []) {
     const d = known.scan(norm.text, 0, norm.text.length, (a, b) => mask(norm.at[a]!, norm.at[b]!));
     if (partial && to === n) {
       if (d) hold(norm.at[norm.text.length - d]!);

@@ -31,7 +31,8 @@ const TABLE: readonly PasswordCommand[] = [
 const KIND = new Map<string, number>(TABLE.flatMap((t, k) => t.cmds.map((c) => [c, k + 1] as const)));
 
 /** The kind of a command word, or undefined for one that takes no bare password option. */
-export const commandKind = (word: string): number | undefined => KIND.get(word.toLowerCase());
+const LONGEST = Math.max(...[...KIND.keys()].map((k) => k.length));
+export const commandKind = (word: string): number | undefined => (word.length > LONGEST ? undefined : KIND.get(word.toLowerCase()));
 
 /** How many characters of the attached option `word` begins with, under the command of `kind` (0 for none). */
 export function attachedOption(kind: number, word: string): number {

@@ -122,7 +122,8 @@ export function looksRandom(s: string, from: number, to: number): boolean {
   let prev = -1;
   let dashes = 0;
   let slashes = 0;
-  const seen = new Map<number, number>();
+  // Counts of each character (token characters are ASCII), cleared after use.
+  const seen = COUNTS;
   for (let i = from; i < to; i++) {
     const c = s.charCodeAt(i);
     const cls = c >= 48 && c <= 57 ? 0 : c >= 65 && c <= 90 ? 1 : c >= 97 && c <= 122 ? 2 : 3;
@@ -138,11 +139,12 @@ export function looksRandom(s: string, from: number, to: number): boolean {
     if (cls === 1) lowerHex = false;
     if (prev >= 0 && cls !== prev) changes++;
     prev = cls;
-    seen.set(c, (seen.get(c) ?? 0) + 1);
+    seen[c & 127]!++;
   }
+  const h = entropy(seen, s, from, to, n);
   if (hexOnly) {
     if (lowerHex && (n === 40 || n === 64)) return false;
-    return n >= 32 && digit > 0 && upper + lower > 0 && entropy(seen, n) >= 3;
+    return n >= 32 && digit > 0 && upper + lower > 0 && h >= 3;
   }
   // A UUID: hex in groups of 8-4-4-4-12.
   if (n === 36 && dashes === 4 && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(s.slice(from, to))) return false;
@@ -150,15 +152,21 @@ export function looksRandom(s: string, from: number, to: number): boolean {
   // Paths and dotted or dashed names: separators every few letters.
   if (other > n / 6 || slashes > n / 10) return false;
   // One case with digits (Base32, Base36 keys): a higher bar, since written names mix fewer characters.
-  if (!upper || !lower) return other <= n / 16 && digit >= 4 && changes >= n * 0.3 && entropy(seen, n) >= 4;
-  return changes >= n * 0.3 && entropy(seen, n) >= 3.6;
+  if (!upper || !lower) return other <= n / 16 && digit >= 4 && changes >= n * 0.3 && h >= 4;
+  return changes >= n * 0.3 && h >= 3.6;
 }
 
-function entropy(counts: Map<number, number>, n: number): number {
+const COUNTS = new Int32Array(128);
+
+/** The entropy (bits per character) of `s[from, to)` from its counts, which it clears. */
+function entropy(counts: Int32Array, s: string, from: number, to: number, n: number): number {
   let h = 0;
-  for (const k of counts.values()) {
+  for (let i = from; i < to; i++) {
+    const k = counts[s.charCodeAt(i) & 127]!;
+    if (!k) continue;
     const p = k / n;
     h -= p * Math.log2(p);
+    counts[s.charCodeAt(i) & 127] = 0;
   }
   return h;
 }
