@@ -47,7 +47,9 @@ export const spacedOption = (kind: number, word: string): boolean => !!TABLE[kin
 
 // An option naming where the secret comes from (`--password-stdin`, `--token-file`) takes no secret.
 const SECRET_IN_OPTION = /pass(?!ive|thr)|pwd|secret|token|credential/i;
-const SOURCE_OPTION = /[-_](?:stdin|file|env|fd|cmd|command|prompt|path|dir|length|len|min|max)$/i;
+const SOURCE_OPTION = /[-_](?:stdin|file|env|fd|cmd|command|prompt|path|dir|length|len|min|max|pattern|regex|policy|hint)$/i;
+// Flags that only switch something on or off (`--with-secret`, `--no-password`) take no value.
+const FLAG_OPTION = /^--?(?:with|without|no|show|list|print|check)-/i;
 
 /** Whether an option's name (`-storepass`, `--db-password`, `pass` of `/pass:`) holds a secret word. */
-export const secretOption = (name: string): boolean => SECRET_IN_OPTION.test(name) && !SOURCE_OPTION.test(name);
+export const secretOption = (name: string): boolean => SECRET_IN_OPTION.test(name) && !SOURCE_OPTION.test(name) && !FLAG_OPTION.test(name);

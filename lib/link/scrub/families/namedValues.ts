@@ -3,7 +3,7 @@
 // short options mean, a call or a cmdlet that names a secret has its string arguments read.
 import { isDigit, isLatin, isNameChar, isSpace } from '../reading/scrubChars.js';
 import { WORD_END, valueEnd } from '../reading/textEnds.js';
-import { REF_BEFORE, REF_NAME, nameStrength } from '../judgement/secretNames.js';
+import { REF_BEFORE, REF_NAME, fileName, nameStrength } from '../judgement/secretNames.js';
 import { placeholder } from '../judgement/valueJudgement.js';
 import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
 import { callArguments, cmdletArgument, secretCall } from './secretCalls.js';
@@ -104,6 +104,8 @@ function readWord(s: string, w: Word, o: WordScan): number | Open | null {
   const userOption = (c0 === 45 && USER_OPTION.test(name)) || passwordOption;
   if (!userOption && !ANY_SECRET_WORD.test(name)) return null;
   if (pathSegment && !userOption) return null;
+  // A file's name (`xcb_auth.c:135:`), and a variable that indexes (`out[key] = …`), name no setting.
+  if (!userOption && (fileName(name) || (s[start - 1] === '[' && s[nameEnd] === ']'))) return null;
   const strength = userOption ? 2 : nameStrength(name.replace(/^-+/, ''));
   if (!strength) return null;
   if (REF_NAME.test(name) || REF_BEFORE.test(s.slice(Math.max(from, start - 24), start))) return null;

@@ -26,6 +26,8 @@ export function plainForms(s: string, from: number, to: number, partial: boolean
       let w = v;
       while (w < to && isSpace(s.charCodeAt(w))) w++;
       if (bearer && w === v) continue;
+      // A header written into a string of code: `Authorization: 'Bearer …'`.
+      if (!bearer && /["'`]/.test(s[w] ?? '')) w++;
       // The scheme word goes with the credential.
       const scheme = /^(?:Basic|Bearer|Digest|Token|Negotiate)\s+/i.exec(s.slice(w, w + 12));
       if (!bearer && scheme) w += scheme[0].length;
@@ -43,6 +45,9 @@ export function plainForms(s: string, from: number, to: number, partial: boolean
     if (e === v) continue;
     // A placeholder (`Bearer $TOKEN`, `api_key=<your-key>`) and a name of code (`{ Authorization: auth }`) stay readable.
     const raw = s.slice(v, e);
+    // Prose after the scheme or the header ("bearer access token", "fix Authorization: Basic parsing"),
+    // and code that only builds the header (`'Bearer ' + token`), carry no credential.
+    if ((bearer || low.startsWith('authorization')) && (/^(?:\p{L}[\p{Ll}'’-]*|\p{Lu}{2,6})[.,;:!?)]*$/u.test(raw) || /^["'`+]/.test(raw))) continue;
     const word = raw.replace(/[,;)}\]]+$/, '');
     if (placeholder(raw.replace(/["'`;,)}\]]+$/, ''))) continue;
     if (!bearer && partial && codeName(word, '}') && !s.slice(e).trim()) {

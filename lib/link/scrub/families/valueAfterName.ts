@@ -54,6 +54,8 @@ function optionValue(c: ValueRead): number | Open {
   return ve;
 }
 
+const PLURAL = /^(?:tokens|passwords|keys|secrets|cookies|sessions|пароли|токены|ключи|секреты)$/i;
+
 // Words that link a name in prose to its value: «пароль у меня …», «пароль на …», "password is …".
 const LINK_WORD = /^(?:у|меня|нас|него|неё|на|такой|такая|такое|он|она|оно|это|теперь|сейчас|всё|ещё|был|была|было|будет|стал|стала|is|was|will|be|now|still|set|to|are)$/i;
 
@@ -76,6 +78,8 @@ function readSeparator(c: ValueRead): number | Open | undefined {
   if (words.open) return { at: e, until: null };
   let { sepAt } = words;
   const two = s.slice(sepAt, sepAt + 2);
+  // A scope (`Qt::Key::Key_Backspace`) and a member of a pointer (`auth->buf`) are code, no separator.
+  if (two === '::' || (two === '->' && sepAt === e)) return e;
   let sep = '';
   // Make's and the shell's other assignments (`?=`, `+=`, and Make's `!=` at a line's start).
   const shell = two === '!=' && sepAt === sp ? makeShell(c, sepAt) : false;
@@ -91,8 +95,14 @@ function readSeparator(c: ValueRead): number | Open | undefined {
   else if (s[sepAt] === '>' && sepAt === e && s[start - 1] === '<') sep = '>';
   else if (s[sepAt] === ',' && c.q0 && c.strength === 2) sep = ',';
   Object.assign(c, { sep, sepAt, two, assign });
+  // `pass` stands alone in prose as a verb ("pass `-j 4` to make", "Pass ARCH= for any"): it names a
+  // value only with a separator right after it.
+  if ((!sep || sepAt > sp) && /^pass$/i.test(s.slice(start, e))) return e;
+  // A role of reStructuredText (":exc:`TokenError`") is markup, no separator.
+  if (sep === ':' && /^:[a-z]+:`/.test(s.slice(sepAt, sepAt + 16))) return e;
   // Prose names its value after linking words: «поменял пароль на …», "the password is `…`".
-  if (!sep && words.proseName && words.linked > sp && c.strength === 2) return proseValue(c, words.linked);
+  // A name in the plural speaks of secrets in general ("pass the arrays of tokens to `diffArrays`").
+  if (!sep && words.proseName && words.linked > sp && c.strength === 2 && !PLURAL.test(s.slice(start, e))) return proseValue(c, words.linked);
   if (!sep && sp === p) return e;
   if (sep === ':' && s[sepAt + 1] === '/' && s[sepAt + 2] === '/') return e; // a URL's scheme
   if (!assign && sep === '=' && (s[sepAt + 1] === '=' || s[sepAt - 1] === '!' || s[sepAt - 1] === '<' || s[sepAt - 1] === '>')) return e; // a comparison

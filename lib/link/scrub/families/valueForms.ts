@@ -5,7 +5,8 @@ import { isLetter, isSpace } from '../reading/scrubChars.js';
 import { CLOSE_OF, closingQuote, quoteAt } from '../reading/quotedText.js';
 import { WORD_END, atLineStart, blankEnd, escapeRe, prevNonBlank, valueEnd } from '../reading/textEnds.js';
 import { nameStrength, naturalName } from '../judgement/secretNames.js';
-import { PLAIN_WORD, argumentSecret, codeName, endsStatement, looksSecret, placeholder, prose, readable } from '../judgement/valueJudgement.js';
+import { PLAIN_WORD, argumentSecret, codeName, countLike, endsStatement, exampleValue, expression, looksSecret, placeholder, prose, readable, repeatsName, sentence } from '../judgement/valueJudgement.js';
+import { hashLike } from '../judgement/secretShapes.js';
 import type { Open, ValueRead } from './valueRead.js';
 
 type Form = (c: ValueRead) => number | Open | undefined;
@@ -14,6 +15,24 @@ type Form = (c: ValueRead) => number | Open | undefined;
 export const TRIPLE_DQ = /"""/;
 export const TRIPLE_SQ = /'''/;
 const SCHEMES = /^(?:bearer|basic|token|digest|negotiate|bot|oauth|apikey|key|sso-key)$/i;
+
+// Names whose value may be a number: a password or a PIN; a token's or a key's number counts something.
+const PASSWORD_NAME = /passw|passphrase|passcode|passwd|pwd|^pw$|pin|secret|парол|секрет/i;
+
+/**
+ * Whether a value after the name stays readable whatever its form: too short to be a secret, the
+ * name repeated, example words, a count beside a token's name; and, with no separator or after a
+ * dash (prose), anything that does not look secret, words joined by dashes or slashes, a hash, a
+ * name of code in backticks. `q`: the quote it stood in.
+ */
+function ordinary(c: ValueRead, val: string, q = ''): boolean {
+  const name = c.s.slice(c.start, c.e);
+  const t = val.trim().replace(/[;,]+$/, '').replace(/^\*+|\*+$/g, '');
+  if (t.length < 3 || repeatsName(t, name) || exampleValue(t) || (countLike(t) && !PASSWORD_NAME.test(name))) return true;
+  if (c.sep && !'-—–'.includes(c.sep)) return false;
+  if (q === '`' && /^[A-Za-z_$][A-Za-z_$.-]*\d*(?:\(\))?$/.test(t)) return true;
+  return !looksSecret(t, false) || /^[a-z]+(?:[-/_.][a-z]+)+$/.test(t) || hashLike(t);
+}
 
 /** The value after the linking words of prose at `v`: a word that looks secret, or a quoted one. */
 export function proseValue(c: ValueRead, v: number): number | Open {
@@ -25,14 +44,14 @@ export function proseValue(c: ValueRead, v: number): number | Open {
     if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(CLOSE_OF(q)) + '|\\n') };
     if (ce < 0 || ce >= to) return v;
     const val = s.slice(vs, ce);
-    if (!/\s/.test(val) && !readable(val) && !placeholder(val)) sink.mask(vs, ce);
+    if (!/\s/.test(val) && !readable(val) && !placeholder(val) && !ordinary(c, val, q === '`' ? '`' : '')) sink.mask(vs, ce);
     return ce + q.length;
   }
   const ve = valueEnd(s, v, to);
   if (ve >= to && more) return { at: v, until: WORD_END };
   const val = s.slice(v, ve).replace(/[.!?…]+$/, '');
   // A word of prose with a number (`Base64`, `utf8`) is none.
-  if (!readable(val) && !placeholder(val) && looksSecret(val) && !/^\p{Lu}?\p{Ll}+\d{0,3}$/u.test(val)) sink.mask(v, v + val.length);
+  if (!readable(val) && !placeholder(val) && looksSecret(val) && !ordinary(c, val) && !/^\p{Lu}?\p{Ll}+\d{0,3}$/u.test(val)) sink.mask(v, v + val.length);
   return ve;
 }
 
@@ -50,7 +69,7 @@ const makeShellValue: Form = (c) => {
 
 /** A YAML anchor or tag before the value (`password: &pw …`, `!!str`); SQL's `PASSWORD BY '…'`. */
 const leadWords: Form = (c) => {
-  const lead = (c.sep === ':' ? /^[&!][\w!.-]*[ \t]+/ : !c.sep ? /^BY[ \t]+/i : null)?.exec(c.s.slice(c.v, c.v + 40));
+  const lead = (c.sep === ':' ? /^[&!][\w!.-]*[ \t]+/ : !c.sep && /identified|passw/i.test(c.s.slice(c.start, c.e)) ? /^BY[ \t]+/i : null)?.exec(c.s.slice(c.v, c.v + 40));
   if (lead) c.v += lead[0].length;
   return undefined;
 };
@@ -65,7 +84,7 @@ const xmlElement: Form = (c) => {
   let ve = ce;
   while (ve > v && isSpace(s.charCodeAt(ve - 1))) ve--;
   const val = s.slice(v, ve);
-  if (val && !readable(val) && (c.strength === 2 || looksSecret(val))) c.sink.mask(v, ve);
+  if (val && !readable(val) && !ordinary(c, val) && (c.strength === 2 || looksSecret(val))) c.sink.mask(v, ve);
   return ve;
 };
 
@@ -216,9 +235,10 @@ const quoted: Form = (c) => {
   }
   // A name given as a value (`key="ApiKey" value="…"`, `define('DB_PASSWORD', '…')`) is read as a name.
   if (/^[A-Za-z_][\w.-]{0,63}$/.test(val) && nameStrength(val) && /^\s*(?:,|[A-Za-z]+\s*=)/.test(s.slice(ce + close.length, ce + close.length + 24))) return vs;
-  // Quoted identifiers parted by bars are a union of types (`'bad_signature' | 'bad_typ'`), not a table.
-  if (sep === '|' && /^[A-Za-z]+(?:_[A-Za-z]+)+$/.test(val)) return ce + close.length;
-  if (!readable(val) && (c.strength === 2 || looksSecret(val))) sink.mask(vs, ce);
+  // Quoted identifiers parted by bars are a union of types (`'bad_signature' | 'bad_typ'`, `"omit" | "include"`), not a table.
+  if (sep === '|' && q !== '`' && /^[A-Za-z]+(?:[-_][A-Za-z]+)+$/.test(val)) return ce + close.length;
+  if (q !== '`' && /^[\w.-]+$/.test(val) && /^\s*\|\s*["']/.test(s.slice(ce + close.length, ce + close.length + 8))) return ce + close.length;
+  if (!readable(val.trim()) && !ordinary(c, val, q) && (c.strength === 2 || looksSecret(val))) sink.mask(vs, ce);
   return ce + close.length;
 };
 
@@ -255,8 +275,8 @@ const tableCell: Form = (c) => {
   const words = val.split(/\s+/);
   // An identifier in quotes (`| 'bad_signature' | 'bad_typ'`, a union of types) is code.
   const ident = /^(['"`]?)[A-Za-z_][A-Za-z_]*\1$/.test(val) && /[_'"`]/.test(val);
-  const secret = words.length > 1 ? words.some(looksSecret) : !ident && ((c.strength === 2 && !PLAIN_WORD.test(val)) || looksSecret(val));
-  if (!readable(val) && secret) c.sink.mask(vs, ve);
+  const secret = words.length > 1 ? words.some((w) => looksSecret(w)) : !ident && ((c.strength === 2 && !PLAIN_WORD.test(val)) || looksSecret(val));
+  if (!readable(val) && !ordinary(c, val) && secret) c.sink.mask(vs, ve);
   return ce;
 };
 
@@ -278,7 +298,7 @@ const listValue: Form = (c) => {
   let te = ve;
   while (te > v && isSpace(s.charCodeAt(te - 1))) te--;
   const val = s.slice(v, te);
-  if (val && !readable(val.split(/\s/)[0]!) && (c.strength === 2 || looksSecret(val))) sink.mask(v, te);
+  if (val && !readable(val.split(/\s/)[0]!) && !ordinary(c, val) && (c.strength === 2 || looksSecret(val))) sink.mask(v, te);
   return ve;
 };
 
@@ -313,8 +333,10 @@ const lineValue: Form = (c) => {
   // The terminator a statement ends with tells code (`credBox = box;`).
   const first = val.split(/\s/)[0]! + (endsStatement(val, s[ve]) ? s[ve] : '');
   // An expression of code is read on past its first word: a call in it may name a secret of its own.
-  if (!header && readable(first) && /\s/.test(val)) return v + first.length;
-  if (header ? readable(first) : readable(first) || ((c.sep === '' || c.strength === 1) && !looksSecret(val)) || (naturalName(s.slice(start, c.sepAt)) && prose(val))) return ve;
+  if (!header && (readable(first) || expression(val)) && /\s/.test(val)) return v + first.length;
+  if (header ? readable(first) : readable(first) || ((c.sep === '' || c.strength === 1) && !looksSecret(val, c.strength === 2)) || (naturalName(s.slice(start, c.sepAt)) && prose(val))) return ve;
+  // A sentence after the name (`auth: use snprintf() return value`, a changelog's line) describes, as do the name repeated and example words.
+  if ((sep !== '=' && sentence(val)) || ordinary(c, val)) return ve;
   c.sink.mask(v, te);
   return ve;
 };
@@ -344,14 +366,15 @@ const wordValue: Form = (c) => {
   if (codeName(val, s.slice(ve, ve + 4))) return ve;
   // Prose goes on after a plain word: «Где взять пароль: спросите у администратора».
   // A plain word that ends a question or an exclamation is prose too: «Где взять ключ авторизации?»
-  if (sep !== '=' && sep !== ':=' && /^[\p{L}][\p{Ll}'’-]*[?!…]+$/u.test(val)) return ve;
+  if (sep !== '=' && sep !== ':=' && /^[\p{L}][\p{Ll}'’-]*[.?!…]+$/u.test(val)) return ve;
   if (sep !== '=' && sep !== ':=' && PLAIN_WORD.test(val)) {
     let t = ve;
     while (t < to && isSpace(s.charCodeAt(t))) t++;
     if (t >= to && c.more) return { at: v, until: WORD_END };
     if (t > ve && t < to && isLetter(s.charCodeAt(t))) return ve;
   }
-  if ((!sep || c.strength === 1) && !looksSecret(val)) return ve;
+  if ((!sep || c.strength === 1) && !looksSecret(val, c.strength === 2)) return ve;
+  if (ordinary(c, val)) return ve;
   sink.mask(v, ve);
   return ve;
 };

@@ -98,6 +98,15 @@ export function serviceToken(s: string, from: number, to: number): [number, numb
   return null;
 }
 
+// Addresses whose path is the secret: webhooks that anyone holding them may post to.
+const SECRET_PATHS = /^\/\/(?:hooks\.slack\.com\/(?:services|workflows|triggers)\/|(?:discord|discordapp)\.com\/api\/webhooks\/|[\w-]+\.webhook\.office\.com\/webhookb2\/|outlook\.office\.com\/webhook\/|hooks\.zapier\.com\/hooks\/catch\/)/;
+
+/** Where, in a run that begins after a scheme's colon, the secret path of a webhook begins, or -1. */
+export function secretPath(s: string, from: number, to: number): number {
+  const m = SECRET_PATHS.exec(s.slice(from, Math.min(to, from + 80)));
+  return m && from + m[0].length < to ? from + m[0].length : -1;
+}
+
 /** The least length of a run that the randomness test looks at. */
 export const RANDOM_MIN = 24;
 
@@ -143,9 +152,11 @@ export function looksRandom(s: string, from: number, to: number): boolean {
   }
   const h = entropy(seen, s, from, to, n);
   if (hexOnly) {
-    if (lowerHex && (n === 40 || n === 64)) return false;
+    // A content hash or a commit (md5, sha1, sha224, sha256, sha384, sha512) in one case.
+    if ((lowerHex || !lower) && HASH_LENGTHS.has(n)) return false;
     return n >= 32 && digit > 0 && upper + lower > 0 && h >= 3;
   }
+  if (writtenName(s, from, to)) return false;
   // A UUID: hex in groups of 8-4-4-4-12.
   if (n === 36 && dashes === 4 && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(s.slice(from, to))) return false;
   if (!digit || (!upper && !lower)) return false;
@@ -157,6 +168,51 @@ export function looksRandom(s: string, from: number, to: number): boolean {
 }
 
 const COUNTS = new Int32Array(128);
+const HASH_LENGTHS = new Set([32, 40, 56, 64, 96, 128]);
+
+/** Whether a run is a content hash: hex of a digest's length, in one case. */
+export const hashLike = (v: string) => HASH_LENGTHS.has(v.length) && (/^[0-9a-f]+$/.test(v) || /^[0-9A-F]+$/.test(v)) && /\d/.test(v) && /[a-f]/i.test(v);
+
+const WORDS = /[A-Z]+(?![a-z])|[A-Z]?[a-z]+|\d+/g;
+
+/** How a piece of a run between separators reads: as words, as nothing telling (short, a number, a hash), or as neither. */
+function pieceKind(p: string): 'word' | 'neutral' | 'odd' {
+  // A short piece of letters in one case, or capitalised, is a word (`nscd`, `CVE`, `Fix`).
+  if (p.length < 6) return /^(?:[a-z]{2,}|[A-Z][a-z]+|[A-Z]{2,})$/.test(p) ? 'word' : 'neutral';
+  if (/^\d+$/.test(p) || (/^[0-9a-f]{7,}$/.test(p) && /\d/.test(p))) return 'neutral';
+  let single = 0;
+  let letters = 0;
+  let words = 0;
+  let kinds = '';
+  WORDS.lastIndex = 0;
+  for (let m = WORDS.exec(p); m; m = WORDS.exec(p)) {
+    const digit = m[0].charCodeAt(0) <= 57;
+    if (kinds.at(-1) !== (digit ? 'd' : 'l')) kinds += digit ? 'd' : 'l';
+    if (digit) continue;
+    words++;
+    letters += m[0].length;
+    if (m[0].length === 1) single++;
+  }
+  return single <= 1 && !kinds.includes('ldld') && !kinds.includes('dldl') && words > 0 && letters / words >= 2.5 ? 'word' : 'odd';
+}
+
+/**
+ * Whether `s[from, to)` is a name someone wrote (`0001-Fix-for-Werror.patch`, `ToIntegerOrInfinity`,
+ * `load-config-BiEGuO4p.mjs`): among its pieces between separators some read as words (of two
+ * letters or more, no back and forth of letters and digits as in `u3jn4t`), and what reads as
+ * neither is one short piece at most (a bundle's hash), shorter than the words.
+ */
+export function writtenName(s: string, from: number, to: number): boolean {
+  let wordChars = 0;
+  let odd = 0;
+  let oddChars = 0;
+  for (const p of s.slice(from, to).split(/[-_./:+~=]+/)) {
+    const kind = pieceKind(p);
+    if (kind === 'word') wordChars += p.length;
+    else if (kind === 'odd') (odd++, (oddChars += p.length));
+  }
+  return wordChars > 0 && (odd === 0 || (odd === 1 && oddChars <= 12 && oddChars <= wordChars));
+}
 
 /** The entropy (bits per character) of `s[from, to)` from its counts, which it clears. */
 function entropy(counts: Int32Array, s: string, from: number, to: number, n: number): number {

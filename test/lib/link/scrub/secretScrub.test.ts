@@ -134,7 +134,7 @@ const FAMILIES: [string, string, string[]][] = [
   ['a Vault token', 'VAULT hvs.CAESIJk9xT2mQ7vR4pL8nW3yZ6uB1cE5hF0j', ['CAESIJk9xT2mQ7vR4p']],
   ['a Telegram bot token', 'бот 824613579:AAHk9xT2mQ7vR4pL8nW3yZ6uB1cE5hF0jGd', ['AAHk9xT2mQ7vR4pL8n']],
   ['a random Base64 run', 'данные qL8+Zx3/Wv7Nm2Tr9Yb4Kc6Hd1Fs5Gj0Pa8Ue3Io7', ['qL8+Zx3/Wv7Nm2Tr9Yb4']],
-  ['a random hex run', 'digest 9f86d081884c7d659a2feaa0c55ad015 ok', ['9f86d081884c7d65']],
+  ['a random hex run of no digest length', 'ключ 9f86d081884c7d659a2feaa0c55ad015e3b ok', ['9f86d081884c7d65']],
   ['a random URL-safe run', 'cb=Zq8xK2mP9vL4nR7tY1wB3cD6fG0hJ5aS_-x', ['Zq8xK2mP9vL4nR7tY1']],
   ['a MongoDB address', 'mongodb+srv://adm:Mg7-Pass-x@cluster0.example.net/db', ['Mg7-Pass-x']],
   ['a Redis address without user', 'redis://:Rd5-Pass-y@cache:6379/0', ['Rd5-Pass-y']],
