@@ -17,7 +17,8 @@ import { escapedRows, tableRow, type TableState } from './families/markdownTable
 import { pipedSecrets, positionalPasswords } from './families/secretCalls.js';
 import { isSpace } from './reading/scrubChars.js';
 import { looksSecret, readable } from './judgement/valueJudgement.js';
-import { scanNames } from './families/namedValues.js';
+import { scanNames, type NameSink } from './families/namedValues.js';
+import { siblingFields, type Sibling } from './families/siblingFields.js';
 import { TRIPLE_DQ, TRIPLE_SQ } from './families/valueForms.js';
 
 /** The decoded reading of a line is matched against the held values once, by its own scan. */
@@ -38,6 +39,9 @@ export interface LineState {
   /** A Markdown table whose header row names secrets: those columns, and whether its separator row has passed. */
   cols: number[] | null;
   colsOn: boolean;
+  /** The lines that follow a table's separator row are its rows while they hold bars; the secret columns of the last, should it head a new table. */
+  body: boolean;
+  nextCols: number[] | null;
   /**
    * The command of the line's current segment, when it takes its password after a bare short
    * option: its kind (`commandKind`), 0 for none.
@@ -47,9 +51,11 @@ export interface LineState {
   lineIndent: number;
   /** A stream that took its line up again inside the rows of an INSERT: where they stand. */
   sql: SqlRows | null;
+  /** A label named a secret on an earlier line: its value field may follow (`siblingFields.ts`). */
+  sibling: Sibling;
 }
 
-export const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, cmd: 0, lineIndent: 0, sql: null };
+export const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, body: false, nextCols: null, cmd: 0, lineIndent: 0, sql: null, sibling: null };
 
 export interface Mask {
   start: number;
@@ -144,11 +150,14 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   }
 
   // Markdown tables, also inside JSON text, where rows follow escaped line breaks.
+  let tableBody = false;
   if (from === 0 && s.includes('|')) {
-    let t: TableState = { cols: st.cols, colsOn: st.colsOn };
-    for (const [a, b] of s.includes('\\n') ? escapedRows(s) : [[0, n] as const]) t = tableRow(s, a, b, t, partial && b === n, midLine && a === 0, mask, hold);
+    let t: TableState = { cols: st.cols, colsOn: st.colsOn, body: st.body, next: st.nextCols };
+    for (const [a, b] of s.includes('\\n') ? escapedRows(s) : [[0, n] as const]) t = tableRow({ s, a, b, partial: partial && b === n, mid: midLine && a === 0 }, t, { mask, hold });
     next.cols = t.cols;
     next.colsOn = t.colsOn;
+    next.body = tableBody = t.body === true;
+    next.nextCols = t.next ?? null;
   }
 
   // Key blocks: the rest of the line after the header, and the lines after it up to the end marker.
@@ -176,8 +185,8 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
   // The plain forms every scrub of observer texts has had, with their own replacements.
   plainForms(s, from, to, partial && to === n, { mask, hold: (a, u) => hold(a, u) });
 
-  // Names and their values.
-  scanNames(s, from, to, midLine, partial, {
+  // Names and their values; a name given as a label's value, its value in a sibling field.
+  const nameSink: NameSink = {
     // A value in a service's shape keeps its prefix visible, as it does without a name.
     mask: (a, b) => {
       // A value masked already (a text scrubbed twice) stays as it is.
@@ -198,8 +207,12 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     blockUntil: (end) => (next.key = end),
     indent: midLine ? st.lineIndent : indent,
     partial,
-  });
-  next.cmd = cmd;
+    tableRow: tableBody,
+  };
+  next.sibling = siblingFields({ s, from, to, midLine: midLine || from > 0, more: partial && to === n, sink: nameSink }, st.sibling);
+  scanNames(s, from, to, midLine, partial, nameSink);
+  // A command goes on past the line's end only when a backslash continues it (or more of the line is to come).
+  next.cmd = partial || /\\\s*$/.test(s) ? cmd : 0;
   // Secret words in the command a value is piped to, or in the command itself.
   const commandSink = { mask: (a: number, b: number) => mask(a, b), hold: (a: number, u: RegExp | null) => hold(a, u) };
   pipedSecrets(s, from, to, partial && to === n, commandSink);

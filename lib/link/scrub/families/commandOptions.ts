@@ -25,7 +25,17 @@ const TABLE: readonly PasswordCommand[] = [
   { cmds: ['zip', 'unzip', 'zipcloak'], attached: ['-P'], spaced: ['-P'] },
   { cmds: ['psexec', 'psexec64', 'paexec'], attached: [], spaced: ['-p'] },
   { cmds: ['openssl'], attached: [], spaced: ['-k'] },
+  { cmds: ['ssh-keygen'], attached: [], spaced: ['-N', '-P'] },
+  // Commands that store a secret (`gh secret set X --body …`, `aws secretsmanager create-secret
+  // --secret-string …`, `az keyvault secret set --value …`): the options that carry it.
+  { cmds: ['secret', 'secrets', 'secretsmanager', 'keyvault'], attached: [], spaced: ['--body', '-b', '--value', '--secret-string', '--secret-value', '--data'] },
+  // Any command once a user was given (`cqlsh -u cassandra -p …`, `mosquitto_pub -u ivan -P …`): its
+  // bare -p or -P is the user's password.
+  { cmds: [], attached: [], spaced: ['-p', '-P'] },
 ];
+
+/** The kind of a command line that gave a user, whatever the tool. */
+export const USER_GIVEN = TABLE.length;
 
 /** A command word (lower case) to its kind: its place in the table plus one; 0 is no such command. */
 const KIND = new Map<string, number>(TABLE.flatMap((t, k) => t.cmds.map((c) => [c, k + 1] as const)));

@@ -5,14 +5,18 @@ import { isDigit, isLatin, isNameChar, isSpace } from '../reading/scrubChars.js'
 import { WORD_END, valueEnd } from '../reading/textEnds.js';
 import { REF_BEFORE, REF_NAME, fileName, nameStrength } from '../judgement/secretNames.js';
 import { placeholder } from '../judgement/valueJudgement.js';
-import { attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
+import { USER_GIVEN, attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
 import { callArguments, cmdletArgument, secretCall } from './secretCalls.js';
-import { USER_OPTION, valueAfterName, type NameSink, type Open, type ValueRead } from './valueAfterName.js';
+import { USER_OPTION, valueAfterName, type NameSink, type Open } from './valueAfterName.js';
+import { valueRead } from './valueRead.js';
+import { labelBefore } from './siblingFields.js';
 
 export type { NameSink } from './valueAfterName.js';
 
 // Any secret word at all: most words of a text fail this one test.
-const ANY_SECRET_WORD = /pass|pwd|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
+const ANY_SECRET_WORD = /pass|pwd|pw|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
+// A read of the environment is a reference; a write (`os.environ["X"] = …`, `process.env.X = …`) sets the value.
+const ASSIGNED = /^\\*["'`]?\]?\s*=(?![=>])/;
 const DECLARES = /(?:function\*?|def|fn|func|sub|void|async)\s+$/;
 // A PowerShell cmdlet: a verb, a dash, a noun.
 const CMDLET = /^[A-Z][A-Za-z]+-[A-Z][A-Za-z]+$/;
@@ -106,30 +110,14 @@ function readWord(s: string, w: Word, o: WordScan): number | Open | null {
   if (pathSegment && !userOption) return null;
   // A file's name (`xcb_auth.c:135:`), and a variable that indexes (`out[key] = …`), name no setting.
   if (!userOption && (fileName(name) || (s[start - 1] === '[' && s[nameEnd] === ']'))) return null;
+  // A user given to any tool makes its bare -p the password: `cqlsh -u cassandra -p …`.
+  if (!cmd && c0 === 45 && USER_OPTION.test(name) && /^[ \t]+[^\s-]/.test(s.slice(nameEnd, nameEnd + 3))) sink.setCmd(USER_GIVEN, start);
   const strength = userOption ? 2 : nameStrength(name.replace(/^-+/, ''));
   if (!strength) return null;
-  if (REF_NAME.test(name) || REF_BEFORE.test(s.slice(Math.max(from, start - 24), start))) return null;
-  const read: ValueRead = {
-    s,
-    start,
-    e: nameEnd,
-    to,
-    from,
-    more: to === s.length && sink.partial,
-    midLine: o.midLine,
-    strength,
-    option: name.startsWith('-') || userOption,
-    passwordOption,
-    sink,
-    q0: '',
-    p: nameEnd,
-    sp: nameEnd,
-    sep: '',
-    sepAt: nameEnd,
-    two: '',
-    assign: false,
-    v: nameEnd,
-    escapedNext: false,
-  };
-  return valueAfterName(read);
+  if ((REF_NAME.test(name) || REF_BEFORE.test(s.slice(Math.max(from, start - 24), start))) && !ASSIGNED.test(s.slice(nameEnd, nameEnd + 8))) return null;
+  // A secret's name given as the value of a label (`- name: DB_PASSWORD`) is no name of its own: its
+  // value is the label's sibling field (`siblingFields.ts`).
+  if (!userOption && labelBefore(s, start, from)) return null;
+  return valueAfterName(valueRead(s, { start, e: nameEnd, strength, option: name.startsWith('-') || userOption, passwordOption, portAllowed: cmd === USER_GIVEN }, o));
 }
+

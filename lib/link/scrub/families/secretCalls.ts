@@ -87,35 +87,46 @@ export function cmdletArgument(s: string, e: number, to: number, more: boolean, 
   return ce + 1;
 }
 
-// A command that reads a password from what is piped into it.
+// A command that reads a secret from what is piped into it: an option that names one (`--password-stdin`),
+// a tool that reads a password (`chpasswd`, `sudo -S`), or a command of secrets (`docker secret
+// create`, `gcloud secrets versions add`, `kubectl create secret`); a filter (`| grep token`) reads none.
 const READS_PASSWORD = /(?:^|\s)(?:chpasswd|passwd\s+--stdin|kinit|cryptsetup|--?[\w-]*(?:pass|pwd|secret|token)[\w-]*)(?=[\s"'`\\]|$)/i;
+const SECRET_COMMAND = /(?:^|[\s"'`])(?:sudo(?:\s+-\w+)*\s+-\w*S\w*|secrets?|secretsmanager|keyvault|credentials?)(?=[\s"'`\\]|$)/i;
+const FILTER = /^\s*(?:grep|egrep|fgrep|rg|sed|awk|tr|cut|sort|uniq|head|tail|tee|wc|jq|yq|base64|xxd|od|less|more|cat|column|xargs)\b/;
+const readsSecret = (cmd: string) => !FILTER.test(cmd) && (READS_PASSWORD.test(cmd) || SECRET_COMMAND.test(cmd));
 const ECHO = /(?:^|[\s;&|(`"])(?:echo|printf)\s+(?:-[neE]+\s+)?/g;
 /** Where a shell segment ends. */
 const SEGMENT_END = /[;&|\n`]/;
 
-/** `echo "…" | cmd` where `cmd` reads a password: the echoed value (after `user:` for chpasswd). */
+/** A word of a command line at `v`: quoted (its inside) or bare; null when a partial text cuts its quote. */
+function shellWord(s: string, v: number, to: number): { a: number; b: number; next: number } | null {
+  const q = quoteAt(s, v);
+  if (q) {
+    const ce = closingQuote(s, CLOSE_OF(q), v + q.length);
+    return ce < 0 || ce >= to ? null : { a: v + q.length, b: ce, next: ce + q.length };
+  }
+  let ve = v;
+  while (ve < to && !isSpace(s.charCodeAt(ve)) && !SEGMENT_END.test(s[ve]!)) ve++;
+  return { a: v, b: ve, next: ve };
+}
+
+/** `echo "…" | cmd` where `cmd` reads a secret: the echoed value (after `user:` for chpasswd); `printf '%s' "…"` too. */
 export function pipedSecrets(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
   ECHO.lastIndex = from;
   for (let m = ECHO.exec(s); m && m.index < to; m = ECHO.exec(s)) {
-    let v = m.index + m[0].length;
-    const q = quoteAt(s, v);
-    let ve: number;
-    let next: number;
-    if (q) {
-      const ce = closingQuote(s, CLOSE_OF(q), v + q.length);
-      if (ce < 0 || ce >= to) {
-        if (more) sink.hold(v + q.length, null);
-        return;
-      }
-      v += q.length;
-      ve = ce;
-      next = ce + q.length;
-    } else {
-      ve = v;
-      while (ve < to && !isSpace(s.charCodeAt(ve)) && !SEGMENT_END.test(s[ve]!)) ve++;
-      next = ve;
+    let w = shellWord(s, m.index + m[0].length, to);
+    // printf's format comes first: the value is the argument it takes.
+    if (w && /printf\s+$/.test(m[0]) && s.slice(w.a, w.b).includes('%')) {
+      let n = w.next;
+      while (n < to && isSpace(s.charCodeAt(n))) n++;
+      w = n < to && !SEGMENT_END.test(s[n]!) ? shellWord(s, n, to) : w;
     }
-    let t = next;
+    if (!w) {
+      if (more) sink.hold(m.index + m[0].length, null);
+      return;
+    }
+    const { a: v, b: ve } = w;
+    let t = w.next;
     while (t < to && isSpace(s.charCodeAt(t))) t++;
     if (t >= to) {
       if (more && ve > v) sink.hold(v, null);
@@ -129,10 +140,28 @@ export function pipedSecrets(s: string, from: number, to: number, more: boolean,
       return;
     }
     const target = s.slice(t + 1, te);
-    if (!READS_PASSWORD.test(target)) continue;
+    if (!readsSecret(target)) continue;
     const colon = /\bchpasswd\b/.test(target) ? s.slice(v, ve).indexOf(':') : -1;
     if (!placeholder(s.slice(v + colon + 1, ve))) sink.mask(v + colon + 1, ve);
     ECHO.lastIndex = te;
+  }
+  hereStrings(s, from, to, more, sink);
+}
+
+/** `cmd <<< "…"` where `cmd` reads a secret (`sudo -S systemctl restart nginx <<< "…"`): the string. */
+function hereStrings(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
+  for (let k = s.indexOf('<<<', from); k >= 0 && k < to; k = s.indexOf('<<<', k + 3)) {
+    let seg = k;
+    while (seg > from && !SEGMENT_END.test(s[seg - 1]!)) seg--;
+    if (!readsSecret(s.slice(seg, k))) continue;
+    let v = k + 3;
+    while (v < to && isSpace(s.charCodeAt(v))) v++;
+    const w = v < to ? shellWord(s, v, to) : null;
+    if (!w || (w.b >= to && more)) {
+      if (more) sink.hold(v, null);
+      return;
+    }
+    if (w.b > w.a && !placeholder(s.slice(w.a, w.b))) sink.mask(w.a, w.b);
   }
 }
 

@@ -42,14 +42,16 @@ function optionValue(c: ValueRead): number | Open {
     const ce = closingQuote(s, close, vs);
     if ((ce < 0 || ce >= to) && more) return { at: vs, until: new RegExp(escapeRe(close) + '|\\n') };
     const ve = ce < 0 || ce >= to ? to : ce;
-    const colon = user ? s.slice(vs, ve).indexOf(':') : -1;
+    const colon = user ? s.slice(vs, ve).search(/[:%]/) : -1;
     if ((!user || colon > 0) && !placeholder(s.slice(vs + colon + 1, ve))) sink.mask(vs + colon + 1, ve);
     return ve;
   }
   const ve = valueEnd(s, v, to, false);
   if (ve >= to && more) return { at: v, until: WORD_END };
   const val = s.slice(v, ve);
-  const colon = user ? val.indexOf(':') : -1;
+  // `-U ivan:pw`, and smbclient's `-U ivan%pw`.
+  const colon = user ? val.search(/[:%]/) : -1;
+  if (c.portAllowed && /^[\d:.]+$/.test(val)) return ve;
   if (!val.startsWith('-') && (!user || colon > 0) && !placeholder(val.slice(colon + 1))) sink.mask(v + colon + 1, ve);
   return ve;
 }
@@ -74,7 +76,11 @@ function readSeparator(c: ValueRead): number | Open | undefined {
   c.p = p;
   c.sp = sp;
   if (sp >= to) return more ? { at: e, until: null } : sp;
-  const words = wordsBefore(c);
+  // A type, accessors or SQL's `FOR user` between the name and its `=`: `apiKey: string = …`,
+  // `Password { get; set; } = …`, `SET PASSWORD FOR 'app'@'%' = …`.
+  const between = typedAssignment(c);
+  if (between === null) return { at: e, until: null };
+  const words = between >= 0 ? { sepAt: between, linked: sp, proseName: false, far: 0, sepWord: 0, open: false } : wordsBefore(c);
   if (words.open) return { at: e, until: null };
   let { sepAt } = words;
   const two = s.slice(sepAt, sepAt + 2);
@@ -89,11 +95,15 @@ function readSeparator(c: ValueRead): number | Open | undefined {
   else if (two === ':=' || two === '=>' || two === '->') sep = two;
   else if ('=:—–'.includes(s[sepAt]!)) sep = s[sepAt]!;
   // A bar parts the cells of a table row: the name stands in one (`| Пароль | … |`), not in code (`'password' | 'oauth'`).
-  else if (s[sepAt] === '|' && s.lastIndexOf('|', start) >= c.from && (isSpace(s.charCodeAt(sepAt - 1)) || isSpace(s.charCodeAt(sepAt + 1)))) sep = '|';
+  else if (s[sepAt] === '|' && (s.lastIndexOf('|', start) >= c.from || (c.sink.tableRow && atLineStart(s, start, c.from, c.midLine))) && (isSpace(s.charCodeAt(sepAt - 1)) || isSpace(s.charCodeAt(sepAt + 1)))) sep = '|';
   else if (s[sepAt] === '-' && sepAt > p && isSpace(s.charCodeAt(sepAt + 1))) sep = '-';
   // An XML element (`<password>…</password>`), and a name in quotes followed by its value as the next argument (`define('DB_PASSWORD', '…')`).
   else if (s[sepAt] === '>' && sepAt === e && s[start - 1] === '<') sep = '>';
   else if (s[sepAt] === ',' && c.q0 && c.strength === 2) sep = ',';
+  // A word in the place of the separator after a few words of prose ("… database is X").
+  if (!sep && words.sepWord) sep = s.slice(sepAt, sepAt + words.sepWord);
+  // Far from its name, in prose, a value is one only when it looks like one.
+  c.prose = words.far > 2 || words.sepWord > 0;
   Object.assign(c, { sep, sepAt, two, assign });
   // `pass` stands alone in prose as a verb ("pass `-j 4` to make", "Pass ARCH= for any"): it names a
   // value only with a separator right after it.
@@ -112,45 +122,100 @@ function readSeparator(c: ValueRead): number | Open | undefined {
     v = blankEnd(s, v, to);
     while (v < to && s[v] === '*') v++;
   }
+  // «это» and "is" after the separator link it to the value: «ключ — это …».
+  if (sep && /[:—–-]|^is$|^это$/i.test(sep)) {
+    const link = /^(?:это|is)[ \t]+/i.exec(s.slice(v, v + 8));
+    if (link) (v += link[0].length), (c.prose = true);
+  }
   c.v = v;
   return undefined;
 }
 
+// A type expression: names, paths, generics, references and lifetimes (`&'static str`), unions, options.
+const TYPE_CHAR = /[\w$&'.:<>[\]()|?* \t,-]/;
+const GO_TYPE = /^[ \t]+(?:\*|\[\])*(?:map\[[\w.*]+\])?[A-Za-z_][\w.]*[ \t]*=(?![=>])/;
+const ACCESSORS = /^[ \t]*\{[ \t]*(?:(?:public|private|protected|internal)\s+)?(?:get|set|init)\b[^{}\n]{0,60}\}[ \t]*=(?![=>])/;
+const SQL_FOR = /^FOR[ \t]+(?:'[^'\n]*'|"[^"\n]*"|`[^`\n]*`|[\w.-]+)(?:@(?:'[^'\n]*'|"[^"\n]*"|`[^`\n]*`|[\w.%-]+))?[ \t]*=(?!=)/i;
+
 /**
- * Up to four more words before a separator: «ключ API:», «Пароль от базы:», "client secret =",
- * «ключ от API, он такой:»; in prose a comma may part them. Gives where the separator stands and
- * where the linking words that begin them end («пароль у меня …», "password is …").
+ * Where the `=` stands that a type, accessors or a `FOR user` clause part from the name, -1 when
+ * none does, null when the end of a partial line leaves it open.
  */
-function wordsBefore(c: ValueRead): { sepAt: number; linked: number; proseName: boolean; open: boolean } {
+function typedAssignment(c: ValueRead): number | null {
+  const { s, p, to } = c;
+  const rest = s.slice(p, Math.min(to, p + 160));
+  const go = /\b(?:var|const)[ \t]+$/.test(s.slice(Math.max(c.from, c.start - 8), c.start)) ? GO_TYPE.exec(rest) : null;
+  const fixed = go ?? ACCESSORS.exec(rest) ?? (/passw/i.test(s.slice(c.start, c.e)) ? SQL_FOR.exec(s.slice(c.sp, Math.min(to, c.sp + 160))) : null);
+  if (fixed) return (fixed === go || fixed.input === rest ? p : c.sp) + fixed[0].length - 1;
+  let k = p;
+  if (s[k] === '?' || s[k] === '!') k++;
+  if (s[k] !== ':' || s[k + 1] === ':' || s[k + 1] === '=') return -1;
+  let depth = 0;
+  let named = false;
+  for (k++; k < to && k - p < 120; k++) {
+    const ch = s[k]!;
+    if (ch === '=' && depth === 0) return named && s[k + 1] !== '=' && s[k + 1] !== '>' ? k : -1;
+    if (!TYPE_CHAR.test(ch)) return -1;
+    if (ch === '<' || ch === '[' || ch === '(') depth++;
+    else if ((ch === '>' || ch === ']' || ch === ')') && --depth < 0) return -1;
+    else if (ch === ',' && depth === 0) return -1;
+    else if (/\w/.test(ch)) named = true;
+  }
+  return k >= to && c.more ? null : -1;
+}
+
+// Words that, after a few words of prose, stand where a separator would: "… database is X", «… — это X».
+const LINK_AS_SEP = /^(?:is|was|это)$/i;
+
+/** The separator that stands at `t`, if any: a drive letter (`C:\\`) or a scheme (`x:/`) is none. */
+const separatorAt = (s: string, t: number, wordLength: number) =>
+  /^(?::=|=>|->|[=:—–|])/.test(s.slice(t, t + 2)) && !(s[t] === ':' && (s[t + 1] === '/' || (s[t + 1] === '\\' && wordLength === 1)));
+
+/** What stands between a name and its separator. */
+interface Between {
+  sepAt: number;
+  /** Where the linking words that begin them end («пароль у меня …», "password is …"). */
+  linked: number;
+  proseName: boolean;
+  /** The words between, and a word that stands for the separator ("is", «это»): its length. */
+  far: number;
+  sepWord: number;
+  open: boolean;
+}
+
+/**
+ * The words before a separator: two after a name of code ("client secret =", «ключ API:»), up to
+ * eight after a name in prose, a comma and a clause among them («Токен бота, который выдал мне
+ * BotFather, — …», "the password for the staging database is …").
+ */
+function wordsBefore(c: ValueRead): Between {
   const { s, start, e, to, more, sp } = c;
   const proseName = /^\p{Lu}?\p{Ll}+$/u.test(s.slice(start, e));
-  let sepAt = sp;
-  let linked = sp;
+  const out: Between = { sepAt: sp, linked: sp, proseName, far: 0, sepWord: 0, open: false };
   let linking = true;
-  let comma = false;
-  for (let w = 0, k = sp; w < (comma ? 4 : 2) && k < to; w++) {
+  const max = proseName ? 8 : 2;
+  for (let w = 0, k = sp; k < to; w++) {
+    if (w > 0 && separatorAt(s, k, 2)) return { ...out, sepAt: k, far: w };
+    if (w >= max) break;
     let m = k;
     while (m < to && (isLetter(s.charCodeAt(m)) || (m > k && s[m] === '-' && isLetter(s.charCodeAt(m + 1))))) m++;
     if (m === k || m - k > 16) break;
     let t = m;
     while (t < to && (s[t] === '*' || s[t] === '`')) t++;
     while (t < to && isSpace(s.charCodeAt(t))) t++;
-    if (t >= to) {
-      if (more) return { sepAt, linked, proseName, open: true };
-      break;
+    if (t >= to) return more ? { ...out, open: true } : out;
+    if (separatorAt(s, t, m - k)) return { ...out, sepAt: t, far: w + 1 };
+    const word = s.slice(k, m);
+    if (linking && LINK_WORD.test(word) && t > m) out.linked = t;
+    else {
+      if (w > 0 && proseName && LINK_AS_SEP.test(word) && t > m) return { ...out, sepAt: k, far: w, sepWord: m - k };
+      linking = false;
     }
-    // A drive letter (`C:\`) or a scheme (`x:/`) is no separator.
-    if (/^(?::=|=>|->|[=:—–|])/.test(s.slice(t, t + 2)) && !(s[t] === ':' && (s[t + 1] === '/' || (s[t + 1] === '\\' && m - k === 1)))) {
-      sepAt = t;
-      break;
-    }
-    if (linking && LINK_WORD.test(s.slice(k, m)) && t > m) linked = t;
-    else linking = false;
-    if (proseName && s[t] === ',' && isSpace(s.charCodeAt(t + 1))) (t = blankEnd(s, t + 1, to)), (comma = true);
+    if (proseName && s[t] === ',' && isSpace(s.charCodeAt(t + 1))) t = blankEnd(s, t + 1, to);
     else if (t === m) break;
     k = t;
   }
-  return { sepAt, linked, proseName, open: false };
+  return out;
 }
 
 /**

@@ -4,9 +4,11 @@
 import { isLetter, isSpace } from '../reading/scrubChars.js';
 import { CLOSE_OF, closingQuote, quoteAt } from '../reading/quotedText.js';
 import { WORD_END, atLineStart, blankEnd, escapeRe, prevNonBlank, valueEnd } from '../reading/textEnds.js';
-import { nameStrength, naturalName } from '../judgement/secretNames.js';
+import { LABEL_NAME, nameStrength, naturalName } from '../judgement/secretNames.js';
 import { PLAIN_WORD, argumentSecret, codeName, countLike, endsStatement, exampleValue, expression, looksSecret, placeholder, prose, readable, repeatsName, sentence } from '../judgement/valueJudgement.js';
 import { hashLike } from '../judgement/secretShapes.js';
+import { callArguments } from './secretCalls.js';
+
 import type { Open, ValueRead } from './valueRead.js';
 
 type Form = (c: ValueRead) => number | Open | undefined;
@@ -29,7 +31,7 @@ function ordinary(c: ValueRead, val: string, q = ''): boolean {
   const name = c.s.slice(c.start, c.e);
   const t = val.trim().replace(/[;,]+$/, '').replace(/^\*+|\*+$/g, '');
   if (t.length < 3 || repeatsName(t, name) || exampleValue(t) || (countLike(t) && !PASSWORD_NAME.test(name))) return true;
-  if (c.sep && !'-—–'.includes(c.sep)) return false;
+  if (c.sep && !'-—–'.includes(c.sep) && !c.prose) return false;
   if (q === '`' && /^[A-Za-z_$][A-Za-z_$.-]*\d*(?:\(\))?$/.test(t)) return true;
   return !looksSecret(t, false) || /^[a-z]+(?:[-/_.][a-z]+)+$/.test(t) || hashLike(t);
 }
@@ -208,6 +210,61 @@ function closesText(s: string, start: number, q: string, from: number): boolean 
   return count % 2 === 1;
 }
 
+// Calls that only wrap the value they are given: options and results (`Some("…")`), strings and
+// bytes (`String::from`, `[]byte(…)`, `Buffer.from`), and types named for a secret (`SecretStr(…)`,
+// `Credentials::new(…)`, `new Password(…)`); `PASSWORD('…')` of SQL.
+const WRAP_NAMES = /^(?:Some|Ok|Box|Arc|Rc|Cow|String|str|bytes|bytearray|\[\]byte|\[\]rune|Buffer|Optional|Secret\w*|Zeroizing|PASSWORD|OLD_PASSWORD|Sensitive\w*)$/;
+const WRAP_CALL = /^(?:new[ \t]+)?((?:[A-Za-z_]\w*(?:::|\.))*(?:[A-Za-z_]\w*|\[\]byte|\[\]rune))[ \t]*\([ \t]*/;
+
+/** Whether a callee only wraps its arguments: a wrapper, a constructor, a type named for a secret. */
+function wrapper(callee: string, isNew: boolean): boolean {
+  const parts = callee.split(/::|\./);
+  const last = parts.at(-1)!;
+  const type = parts.length > 1 ? parts.at(-2)! : last;
+  if (WRAP_NAMES.test(last) || WRAP_NAMES.test(type)) return true;
+  if (!/^[A-Z]/.test(type)) return false;
+  const named = /secret|passw|credential|token|key|auth/i.test(type);
+  return (isNew || parts.length === 1 || /^(?:new|from|of|parse|from_str|fromString|valueOf|create)$/.test(last)) && (named || parts.length > 1 || isNew);
+}
+
+/**
+ * A value in a wrapper: the prefix of a string (SQL's `N'…'` and `E'…'`, Python's `b"…"`, C#'s
+ * `@"…"`), a call that wraps it (`Some("…")`, `Credentials::new("admin", "…")`, `[]byte("…")`), the
+ * marks of a word diff (`[-…-]{+…+}`). The reading goes on at what is inside.
+ */
+const wrapped: Form = (c) => {
+  const { s, to } = c;
+  for (let depth = 0; depth < 3; depth++) {
+    const v = c.v;
+    // A string's prefix, and the scheme before a password's hash (`{SSHA}…`).
+    const prefix = /^(?:N|E|X|B|U&|b|r|u|br|rb|@|_utf8mb4|_utf8|_binary)(?=\\*["'])|^\{[A-Z][A-Z\d._-]{1,20}\}(?=[^\s}])/.exec(s.slice(v, v + 24));
+    if (prefix) return void (c.v += prefix[0].length);
+    if (s.startsWith('[-', v) || s.startsWith('{+', v)) return wordDiff(c);
+    const call = WRAP_CALL.exec(s.slice(v, Math.min(to, v + 80)));
+    if (!call || !wrapper(call[1]!, call[0].startsWith('new'))) return undefined;
+    const paren = s.lastIndexOf('(', v + call[0].length);
+    // A login of several strings (a user and a password): each but the first.
+    if (/credential|auth|login|userpass/i.test(call[1]!)) return callArguments(s, paren, to, c.more, c.sink);
+    c.v = v + call[0].length;
+  }
+  return undefined;
+};
+
+/** The marks of a word diff (`[-old-]{+new+}`): what each holds is a value of the name. */
+function wordDiff(c: ValueRead): number | Open {
+  const { s, to } = c;
+  let k = c.v;
+  while (s.startsWith('[-', k) || s.startsWith('{+', k)) {
+    const close = s[k] === '[' ? '-]' : '+}';
+    const end = s.indexOf(close, k + 2);
+    if (end < 0 || end >= to) return c.more ? { at: k + 2, until: /[\]}\n]/ } : to;
+    const val = s.slice(k + 2, end);
+    if (val && !readable(val) && !ordinary(c, val) && (c.strength === 2 || looksSecret(val))) c.sink.mask(k + 2, end);
+    k = end + 2;
+  }
+  return k;
+}
+
 /** A quoted value: to its closing quote. */
 const quoted: Form = (c) => {
   const { s, v, to, start, sep, sink } = c;
@@ -233,8 +290,12 @@ const quoted: Form = (c) => {
     if (argumentSecret(val)) sink.mask(vs, ce);
     return ce + close.length;
   }
-  // A name given as a value (`key="ApiKey" value="…"`, `define('DB_PASSWORD', '…')`) is read as a name.
-  if (/^[A-Za-z_][\w.-]{0,63}$/.test(val) && nameStrength(val) && /^\s*(?:,|[A-Za-z]+\s*=)/.test(s.slice(ce + close.length, ce + close.length + 24))) return vs;
+  // A name given as a value (`key="ApiKey" value="…"`, `define('DB_PASSWORD', '…')`) is read as a name;
+  // a label's (`"key": "apiToken"`) names its sibling's value.
+  if (/^[A-Za-z_][\w.-]{0,63}$/.test(val) && nameStrength(val)) {
+    if (LABEL_NAME.test(s.slice(start, c.e).replace(/^.*\./, ''))) return ce + close.length;
+    if (/^\s*(?:,|[A-Za-z]+\s*=)/.test(s.slice(ce + close.length, ce + close.length + 24))) return vs;
+  }
   // Quoted identifiers parted by bars are a union of types (`'bad_signature' | 'bad_typ'`, `"omit" | "include"`), not a table.
   if (sep === '|' && q !== '`' && /^[A-Za-z]+(?:[-_][A-Za-z]+)+$/.test(val)) return ce + close.length;
   if (q !== '`' && /^[\w.-]+$/.test(val) && /^\s*\|\s*["']/.test(s.slice(ce + close.length, ce + close.length + 8))) return ce + close.length;
@@ -341,12 +402,34 @@ const lineValue: Form = (c) => {
   return ve;
 };
 
+// Words that name a secret on their own, as prose uses them: a line of one of them and a word is prose too ("password required").
+const PLAIN_NAME = /^(?:password|passwd|pass|passphrase|secret|secrets|token|key|auth|cookie|session|credentials?|пароль|токен|ключ|секрет)$/i;
+
+/**
+ * Whether the name and one word make up the line, as a configuration file's directive does
+ * (`requirepass foobared`, `bindpw …`): the name one of code or a compound, nothing after the word but a comment.
+ */
+function directive(c: ValueRead, ve: number): boolean {
+  const { s, start, e } = c;
+  if (c.sep || PLAIN_NAME.test(s.slice(start, e))) return false;
+  // At the line's start, or at the start of a code span or a string that holds the line.
+  const before = s.slice(c.from, start);
+  if (!(before.trim() === '' && !c.midLine) && !/(?:^|\s)`$|(?:^|[\s:,[{])\\?"$|\\n$/.test(before)) return false;
+  return /^[ \t]*(?:#.*)?$|^\\?[`"]|^\\n/.test(s.slice(ve, c.to));
+}
+
 /** One word: to the next blank or separator of its format. */
 const wordValue: Form = (c) => {
   const { s, v, to, sep, sink } = c;
   const ve = valueEnd(s, v, to);
   if (ve >= to && c.more) return { at: v, until: WORD_END };
   const val = s.slice(v, ve);
+  if (c.strength === 2 && !val.startsWith('-') && directive(c, ve) && !readable(val) && !placeholder(val)) {
+    // What follows on a partial line may still make it a command's word, not a directive's value.
+    if (c.more) return { at: v, until: /\n/ };
+    sink.mask(v, ve);
+    return ve;
+  }
   // Authorization schemes go with their credential: "Bearer <token>".
   if (SCHEMES.test(val) && ve < to && isSpace(s.charCodeAt(ve))) {
     let t = ve;
@@ -380,4 +463,4 @@ const wordValue: Form = (c) => {
 };
 
 /** The forms in the order they are tried. */
-export const VALUE_FORMS: readonly Form[] = [makeShellValue, leadWords, xmlElement, escapedNextLine, lineEnd, yamlBlock, heredoc, tripleQuoted, quoted, noArgument, regex, tableCell, lineValue, wordValue];
+export const VALUE_FORMS: readonly Form[] = [makeShellValue, leadWords, xmlElement, escapedNextLine, lineEnd, yamlBlock, heredoc, tripleQuoted, wrapped, quoted, noArgument, regex, tableCell, lineValue, wordValue];

@@ -16,6 +16,8 @@ export interface NameSink {
   /** The value goes on over the lines below up to `end`. */
   blockUntil(end: RegExp): void;
   indent: number;
+  /** The line is a row of a table's body: a bar after a name at its start parts cells. */
+  tableRow?: boolean;
 }
 
 /** A secret name found on a line, and what reading its value has found so far. */
@@ -34,6 +36,8 @@ export interface ValueRead {
   /** The name is an option of a command line; `passwordOption`: its next word is the password. */
   option: boolean;
   passwordOption: boolean;
+  /** The option is a tool's bare -p only because a user was given: a number is its port, not a password. */
+  portAllowed?: boolean;
   sink: NameSink;
   /** The quote that closes the name itself ('' for none). */
   q0: string;
@@ -49,4 +53,39 @@ export interface ValueRead {
   /** Where the value begins, and whether it is on the next line of an escaped text. */
   v: number;
   escapedNext: boolean;
+  /** The value stands in prose, far from its name or linked by a word: only what looks secret is one. */
+  prose?: boolean;
+}
+
+/** The reading of the value after the name `s[n.start, n.e)`, before anything of it is known. */
+export function valueRead(
+  s: string,
+  n: { start: number; e: number; strength: number; option?: boolean; passwordOption?: boolean; portAllowed?: boolean },
+  o: { from: number; to: number; midLine: boolean; sink: NameSink },
+): ValueRead {
+  const { start, e: nameEnd } = n;
+  const { from, to, sink } = o;
+  return {
+    s,
+    start,
+    e: nameEnd,
+    to,
+    from,
+    more: to === s.length && sink.partial,
+    midLine: o.midLine,
+    strength: n.strength,
+    option: n.option ?? false,
+    passwordOption: n.passwordOption ?? false,
+    portAllowed: n.portAllowed,
+    sink,
+    q0: '',
+    p: nameEnd,
+    sp: nameEnd,
+    sep: '',
+    sepAt: nameEnd,
+    two: '',
+    assign: false,
+    v: nameEnd,
+    escapedNext: false,
+  };
 }

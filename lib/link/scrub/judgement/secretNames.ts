@@ -8,7 +8,7 @@ export const PLAIN_BESIDE = /^(?:primary|foreign|sort|partition|hash|unique|publ
 
 // Words beside a secret word that make the name one of a property of the secret, not of its value:
 // `max_tokens`, `PASSWORD_MIN`, `token_ttl`, `lastTokenPos`, `key_fingerprint`, `isPrivate`.
-export const PROPERTY_WORD = /^(?:mark|marker|kind|state|status|source|class|min|max|minimum|maximum|len|length|count|num|number|limit|ttl|timeout|size|expiry|expires|expiration|lifetime|age|total|used|usage|budget|type|url|uri|path|file|filename|dir|format|mode|policy|header|field|prefix|regex|pattern|rule|rules|hint|label|placeholder|strength|interval|rotation|version|reset|help|required|enabled|disabled|depth|pos|position|offset|index|idx|stack|fingerprint|fpr|thumbprint|checksum|digest|method|algorithm|alg|is|has|should|can|needs)$/i;
+export const PROPERTY_WORD = /^(?:mark|marker|kind|state|status|source|class|min|max|minimum|maximum|len|length|count|num|number|limit|ttl|timeout|size|expiry|expires|expiration|lifetime|age|total|used|usage|budget|type|url|uri|path|file|filename|dir|format|mode|policy|header|field|prefix|regex|pattern|rule|rules|hint|label|placeholder|strength|interval|rotation|version|reset|help|required|enabled|disabled|depth|pos|position|offset|index|idx|stack|ref|refs|reference|fingerprint|fpr|thumbprint|checksum|digest|method|algorithm|alg|is|has|should|can|needs)$/i;
 
 // A word glued to the end of another that names a password on its own (`requirepass`, `bindpw`,
 // `SSHPASS`, `masterauth`), but for the words of English and of code that only end so.
@@ -65,3 +65,6 @@ const FILE_NAME = /\.(?:c|h|cc|cpp|hpp|cxx|m|mm|s|js|mjs|cjs|ts|tsx|jsx|py|rb|go
 
 /** Whether a name with a dot is a file's (`xcb_auth.c`), not a setting's. */
 export const fileName = (name: string) => name.includes('.') && FILE_NAME.test(name);
+
+/** The name of a field that names what a sibling field holds (`name: DB_PASSWORD` beside `value: …`). */
+export const LABEL_NAME = /^(?:name|key|ParameterKey|ParameterName|variable|param|property)$/i;

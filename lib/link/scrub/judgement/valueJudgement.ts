@@ -28,7 +28,7 @@ export function codePath(run: string): boolean {
   return short <= 1;
 }
 // A call (`input("…")`, `getpass()`), an index (`os.environ[…]`) or a dotted path of words (`config.db.password`).
-export const CODE_REF = /^(?:(?:this\.#|#)?[A-Za-z_$][\w$]*(?:\.#?[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][A-Za-z_$]*(?:\.[A-Za-z_$][A-Za-z_$]*)+$|\/[\w.-]+(?:\/[\w.@-]*)*$|~\/|\.\.?\/)/;
+export const CODE_REF = /^(?:(?:this\.#|#)?[A-Za-z_$][\w$]*(?:(?:\.#?|::)[A-Za-z_$][\w$]*)*\s*[([]|[A-Za-z_$][A-Za-z_$]*(?:\.[A-Za-z_$][A-Za-z_$]*)+$|\/[\w.-]+(?:\/[\w.@-]*)*$|~\/|\.\.?\/)/;
 // A type in an annotation: `AuthToken`, `string[]`, `Optional[str]`, `string | null`.
 export const TYPE_REF = /^(?=.{0,40}$)(?:[A-Z][a-z]+)*[A-Z][a-z]{2,}(?:[A-Z][a-z]+)*(?:\[\])?$|^[A-Za-z]{1,24}(?:\[\]|\?|<.{0,40}>|\[.{0,40}\])$/;
 export const PLAIN_WORD = /^[\p{L}][\p{Ll}'’-]*$/u;
@@ -42,14 +42,16 @@ export function readable(v: string): boolean {
   // An object, a list or a parenthesised expression is code, not a value.
   // A value in braces (Maven's `{…}`, ODBC's `Pwd={…}`) is judged as a value; a name in braces is a placeholder.
   if (v[0] === '{' && /^\{[^\s{}:,'"]{1,200}\}[;,)]*$/.test(v)) return /^\{[A-Za-z_][A-Za-z_.-]*\}/.test(v);
+  // A password hash behind its scheme (`{SSHA}…`, `{bcrypt}…`) is a credential, not a placeholder.
+  if (/^\{[A-Za-z][\w.-]{1,20}\}\S{4,}/.test(v)) return false;
   if (!v || v[0] === '{' || v[0] === '[' || v[0] === '(' || v.startsWith('!!') || v.startsWith('!(')) return true;
   const t = v.replace(/[;,)]+$/, '');
   if (!t || TYPE_WORD.test(t) || CODE_WORD.test(t) || PLACEHOLDER.test(v) || CODE_REF.test(v) || CODE_REF.test(t) || TYPE_REF.test(t) || CONSTANT.test(t)) return true;
   // A name of code that a statement or an argument list ends (`secret = value;`, `token: token,`), a
   // version (`1.0.11`), a regular expression, a template with a placeholder.
   if (t !== v && /^[A-Za-z_$][A-Za-z_$]*$/.test(t)) return true;
-  // A property read through optional chaining (`base?.password`).
-  if (/^[A-Za-z_$][\w$]*(?:\??\.[A-Za-z_$][\w$]*)+$/.test(t)) return true;
+  // A property read through optional chaining (`base?.password`), its parts names, not runs that mix letters and digits.
+  if (/^[A-Za-z_$][\w$]*(?:\??\.[A-Za-z_$][\w$]*)+$/.test(t) && t.split(/\??\./).every((p) => /^[A-Za-z_$]+\d*$/.test(p))) return true;
   // A version or a range of them (`^1.18.1`, `>=2.0.0-rc.1`), a regular expression, a template with a placeholder.
   if (/^[~^<>=v]*\d+(?:\.\d+)+(?:[-+][\w.]+)?$/.test(t) || /^\/.+\/[dgimsuy]*$/.test(t) || /\$\{[\w.]+\}/.test(v)) return true;
   // An address with no login in it (what its path or query holds is read by the rules of tokens),

@@ -35,6 +35,7 @@ import { startOpenAI } from '../../../fixtures/openaiServer.js';
 import { createOpenAICompatRunner } from '../../../../providers/openai/openaiRunner.js';
 import { computeEditStats } from '../../../../lib/runs/editStats.js';
 import type { RunnerPayload } from '../../../../common/run.js';
+import { FAMILY_FORMS, FAMILY_READABLE } from './familyForms.js';
 
 // Keys the user typed in the settings: sealed by the real save, so the scrub knows them; none has a
 // shape or a name that another rule would catch where it appears below.
@@ -205,7 +206,7 @@ const FAMILIES: [string, string, string[]][] = [
   ['a key named at a distance', 'ключ от почты, он такой: Kt7prose', ['Kt7prose']],
   ['an English sentence', 'The staging password is `Kt8prose` for now', ['Kt8prose']],
 ];
-CASES.push(...FAMILIES);
+CASES.push(...FAMILIES, ...FAMILY_FORMS);
 
 const LONG = 'слово '.repeat(700);
 /**
@@ -353,10 +354,29 @@ const READABLE = [
   'password: "{password}" и Pwd={db_password};',
 ];
 
+READABLE.push(...FAMILY_READABLE);
+
 describe('readable text', () => {
   it.each(READABLE)('%s leaves as it is, whole and streamed', (text) => {
     expect(scrubObserverSecrets(text)).toBe(text);
     expect(feed(Array.from(text))).toBe(text);
+  });
+});
+
+// A configuration file's directive (a name of code and one word, alone on its line) holds its value
+// whatever it looks like; the same words in prose, or a name that is a plain word, do not.
+const DIRECTIVES: [string, string, string][] = [
+  ['redis.conf', 'bind 127.0.0.1\nrequirepass foobarbaz\nmaxmemory 2gb', 'bind 127.0.0.1\nrequirepass [scrub]\nmaxmemory 2gb'],
+  ['slapd.conf with a comment', 'rootdn "cn=admin,dc=example,dc=org"\nrootpw changeit # сменить\n', 'rootdn "cn=admin,dc=example,dc=org"\nrootpw [scrub] # сменить\n'],
+  ['a directive in a code span', 'Добавьте `masterauth hunter` в конфиг реплики.', 'Добавьте `masterauth [scrub]` в конфиг реплики.'],
+  ['a plain name and a word', 'password required\nToken expired', 'password required\nToken expired'],
+  ['a tool and its option', 'sshpass -e ssh ivan@host', 'sshpass -e ssh ivan@host'],
+];
+
+describe('a configuration directive', () => {
+  it.each(DIRECTIVES)('%s: whole, and streamed at every cut', (_name, text, want) => {
+    expect(scrubObserverSecrets(text)).toBe(want);
+    for (const pieces of splits(text)) expect(feed(pieces), JSON.stringify(pieces.slice(0, 2))).toBe(want);
   });
 });
 
@@ -460,12 +480,14 @@ describe('over the real paths', () => {
       createChat(P, { id: `c${i}`, title: text });
       addMessage(P, { id: `m${i}`, chat_id: `c${i}`, branch_id: 'b', role: 'assistant', seq: 1, text, created_at: 1000 + i });
     });
-    const list = JSON.stringify(provider.listProjectsChats({}));
+    const list = provider.listProjectsChats({}) as { chats: { chatId: string; title: string }[] };
     const pages = CASES.map((_, i) => JSON.stringify(provider.getHistory({ projectId: P, chatId: `c${i}` })));
-    for (const [form, , secrets] of CASES) {
-      expect(leaks(list, secrets), form).toEqual([]);
-      expect(leaks(pages.join('\n'), secrets), form).toEqual([]);
-    }
+    // Each form's secrets are looked for in its own chat: a word of one form's secret may be an ordinary word of another's text.
+    CASES.forEach(([form, , secrets], i) => {
+      expect(leaks(list.chats.find((c) => c.chatId === `c${i}`)!.title, secrets), form).toEqual([]);
+      expect(leaks(pages[i]!, secrets), form).toEqual([]);
+    });
+    expect(list.chats).toHaveLength(CASES.length);
   });
 
   /** The link manager on the loopback gateway, a client watching chat c1 and running a message bound to `msgId`. */
@@ -534,6 +556,9 @@ describe('over the real paths', () => {
   }
 
   const answer = CASES.flatMap(([, text]) => SETTINGS.slice(0, 2).map(([, set]) => set(text))).join('\n');
+  // The answer without any secret of the table: a piece of one secret found in it is an ordinary word of another form.
+  const plain = CASES.flatMap(([, , secrets]) => secrets).reduce((t, v) => t.split(v).join(' '), answer);
+  const answerLeaks = (out: string, secrets: string[]) => leaks(out, secrets).filter((piece) => !plain.includes(piece));
 
   it('one streamed answer with every secret cut in pieces, a usage report between each, with thinking and sub-agents, reaches the gateway without any, and the window gets the events unchanged', async () => {
     const { gw, win, delivered, ended, close } = await linkRig('a1');
@@ -564,7 +589,7 @@ describe('over the real paths', () => {
       const last = await ended();
       expect(last.payload.status).toBe('done');
       const out = JSON.stringify(gw.frames);
-      for (const [form, , secrets] of CASES) expect(leaks(out, secrets), form).toEqual([]);
+      for (const [form, , secrets] of CASES) expect(answerLeaks(out, secrets), form).toEqual([]);
       const previews = gw.frames.filter((f) => f.type === 'chat.activity' && f.payload.kind === 'thinking');
       expect(previews.length).toBeGreaterThan(CASES.length);
       expect(out).toContain('Authorization: [scrub]');
@@ -605,7 +630,7 @@ describe('over the real paths', () => {
       expect(delivered.filter((f) => f.event.kind === 'usage').length).toBeGreaterThan(pieces.length);
       await ended();
       const out = JSON.stringify(gw.frames);
-      for (const [form, , secrets] of CASES) expect(leaks(out, secrets), form).toEqual([]);
+      for (const [form, , secrets] of CASES) expect(answerLeaks(out, secrets), form).toEqual([]);
       const deltas = gw.frames.filter((f) => f.corr === 'K1' && f.type === 'chat.stream_delta').map((f) => f.payload.delta);
       expectStreamedWhole(deltas, answer);
     } finally {
