@@ -5,7 +5,6 @@ import { isRec } from '../../common/records.js';
 import { clientDstFromEnv, type LinkEnvelope } from './envelope.js';
 import type { LinkCore } from './linkCore.js';
 import type { LinkRunChatBridge, MobileRunHandle } from './runBridge.js';
-import { scrubObserverSecrets } from './scrub/index.js';
 
 export interface ChatProviders {
   chatsProvider?: { listProjectsChats(req: { projectId?: unknown }): unknown; getHistory(req: Record<string, unknown>): unknown } | null;
@@ -74,12 +73,13 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
     if (clients && !clients.size) byChat.delete(key);
   }
 
-  function handleChatListRequest(env: LinkEnvelope): void {
+  // The provider's answers may come later: their texts are scrubbed in steps that leave the event loop free.
+  async function handleChatListRequest(env: LinkEnvelope): Promise<void> {
     const provider = p.chatsProvider;
     if (!provider) return refuse(env, 'not_allowed');
     let res: unknown;
     try {
-      res = provider.listProjectsChats({ projectId: payloadOf(env).projectId });
+      res = await provider.listProjectsChats({ projectId: payloadOf(env).projectId });
     } catch {
       return refuse(env, 'not_allowed');
     }
@@ -88,12 +88,12 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
     core.reply(env, 'chat.list', res);
   }
 
-  function handleChatHistoryRequest(env: LinkEnvelope): void {
+  async function handleChatHistoryRequest(env: LinkEnvelope): Promise<void> {
     const provider = p.chatsProvider;
     if (!provider) return refuse(env, 'not_allowed');
     let res: unknown;
     try {
-      res = provider.getHistory(payloadOf(env));
+      res = await provider.getHistory(payloadOf(env));
     } catch {
       return refuse(env, 'unknown_chat');
     }
@@ -161,13 +161,15 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
         questions: Array.isArray(ev.questions) ? ev.questions : [],
         ...ctx(ev),
       });
+    // The run bridge scrubbed the texts of its end and its errors (a long one in steps): scrubbing them
+    // again here would hold the event loop for as long once more.
     const onEnd = (ev: Record<string, unknown>) => {
-      const result = scrubObserverSecrets(ev.result);
+      const result = typeof ev.result === 'string' ? ev.result : '';
       frame('chat.stream_end', { status: str(ev.status) ?? 'done', result, final: result, ...ctx(ev) });
       closeMobileRun(corr);
     };
     const onError = (ev: Record<string, unknown>) => {
-      const message = scrubObserverSecrets(ev.message);
+      const message = typeof ev.message === 'string' ? ev.message : '';
       frame('chat.stream_end', { status: 'error', result: message, final: message, ...ctx({}) });
       closeMobileRun(corr);
     };

@@ -87,6 +87,20 @@ export type ActivityFields =
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
+ * The thinking activity of a piece of thinking already scrubbed (`clean`), or null when the throttle
+ * drops it; passing records `now` for the message id.
+ */
+export function thinkingActivity(id: string | undefined, clean: string, thinkingAt: Map<string, number>, now: number): ActivityFields | null {
+  if (id) {
+    const last = thinkingAt.get(id);
+    if (last !== undefined && now - last < THINKING_THROTTLE_MS) return null;
+    thinkingAt.set(id, now);
+  }
+  const preview = truncateActivityText(clean);
+  return preview === undefined ? { kind: 'thinking' } : { kind: 'thinking', preview };
+}
+
+/**
  * The activity fields of one run event, or null. `thinkingAt` holds the time of the last thinking
  * activity by message id; a thinking event that passes the throttle records `now` there. Thinking
  * arrives in pieces, so each run's pieces pass one rolling scrub in `previews` (every piece, also
@@ -106,14 +120,7 @@ export function handleActivityEvent(
       const piece = text(event.text);
       let scrub = id ? previews?.get(id) : undefined;
       if (id && previews && !scrub) previews.set(id, (scrub = new RollingScrub()));
-      const clean = scrub ? scrub.push(piece) : scrubObserverSecrets(piece);
-      if (id) {
-        const last = thinkingAt.get(id);
-        if (last !== undefined && now - last < THINKING_THROTTLE_MS) return null;
-        thinkingAt.set(id, now);
-      }
-      const preview = truncateActivityText(clean);
-      return preview === undefined ? { kind: 'thinking' } : { kind: 'thinking', preview };
+      return thinkingActivity(id, scrub ? scrub.push(piece) : scrubObserverSecrets(piece), thinkingAt, now);
     }
     case 'tool': {
       if (event.name === 'AskUserQuestion') return null;

@@ -10,8 +10,9 @@ const APPROVAL_CHANNEL = 'approval:request';
 import type { LinkEvent } from '../../common/channels/link.js';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { observeWindowSends, sendToWin, type PushTarget } from '../platform/sendToWin.js';
-import { handleActivityEvent, type StreamCtx } from './observerActivity.js';
+import { handleActivityEvent, thinkingActivity, type StreamCtx } from './observerActivity.js';
 import { RollingScrub, scrubObserverSecrets } from './scrub/index.js';
+import { createRunFrames } from './runFrames.js';
 
 /** A session that no window placed or bound within this long ends with an error. */
 export const UNBOUND_TIMEOUT_MS = 10_000;
@@ -48,7 +49,7 @@ export interface RunBridgeDeps {
   resolveRunContext?: (msgId: string) => RunCtx | null | undefined;
   now?: () => number;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
-  /** Runs a function once the current turn of the event loop is done (tests: at once). */
+  /** Runs a function once a stream that waits for its scan has waited long enough (tests: at their will). */
   defer?: (fn: () => void) => void;
 }
 
@@ -104,35 +105,39 @@ export interface RunChatOptions {
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
 
-/**
- * The text of a text event that may leave now: a delta through the stream's rolling scrub; the
- * closing text of a turn repeats the whole turn, so it is scrubbed whole and what was held goes.
- */
-function streamedText(scrub: RollingScrub, ev: Record<string, unknown>): string {
-  const text = typeof ev.text === 'string' ? ev.text : '';
-  if (ev.mode !== 'final') return scrub.push(text);
-  scrub.reset();
-  return scrubObserverSecrets(text);
-}
-
 /** Whether an event ends the streamed text: a question (the turn stops there) or the run's end. */
 const releasesHeld = (ev: Record<string, unknown>) =>
   ev.kind === 'result' || ev.kind === 'error' || (ev.kind === 'tool' && ev.name === 'AskUserQuestion' && ev.final === true);
 
 /** A tool input of "AskUserQuestion" as the normalised question, every text scrubbed. */
 export function normalizeQuestionInput(input: unknown): NormalizedQuestion {
-  if (!isRec(input)) return { title: '', questions: [] };
-  const list = Array.isArray(input.questions) ? input.questions : [];
+  const q = questionTexts(input);
+  return q.build(q.texts.map(scrubObserverSecrets));
+}
+
+/**
+ * The texts of a question's input (title, prompts, option labels), and how to build the normalised
+ * question from them once scrubbed, in the same order.
+ */
+export function questionTexts(input: unknown): { texts: unknown[]; build(clean: string[]): NormalizedQuestion } {
+  if (!isRec(input)) return { texts: [], build: () => ({ title: '', questions: [] }) };
+  const list = (Array.isArray(input.questions) ? input.questions : []).map((raw) => (isRec(raw) ? raw : {}));
+  const texts: unknown[] = [input.title];
+  for (const q of list) {
+    texts.push([q.prompt, q.question, q.header].find((v) => typeof v === 'string' && v !== ''));
+    if (Array.isArray(q.options)) for (const o of q.options) texts.push(typeof o === 'string' ? o : isRec(o) ? o.label : '');
+  }
   return {
-    title: scrubObserverSecrets(input.title),
-    questions: list.map((raw) => {
-      const q = isRec(raw) ? raw : {};
-      const prompt = [q.prompt, q.question, q.header].find((v) => typeof v === 'string' && v !== '');
-      const options = Array.isArray(q.options)
-        ? q.options.map((o) => ({ label: scrubObserverSecrets(typeof o === 'string' ? o : isRec(o) ? o.label : '') }))
-        : [];
-      return { prompt: scrubObserverSecrets(prompt), options, allowMultiple: q.allowMultiple === true || q.multiSelect === true };
-    }),
+    texts,
+    build(clean) {
+      let k = 1;
+      const questions = list.map((q) => {
+        const prompt = clean[k++]!;
+        const options = Array.isArray(q.options) ? q.options.map(() => ({ label: clean[k++]! })) : [];
+        return { prompt, options, allowMultiple: q.allowMultiple === true || q.multiSelect === true };
+      });
+      return { title: clean[0]!, questions };
+    },
   };
 }
 
@@ -158,9 +163,17 @@ export function formatQuestionAnswers(questions: unknown, answers: unknown): str
   return lines.join('\n').trim();
 }
 
+/** The texts of a `result` or `error` event that its `chat.stream_end` carries, before they are scrubbed. */
+export const streamEndTexts = (event: Record<string, unknown>): unknown[] => [str(event.resultText) ?? str(event.text) ?? '', event.text];
+
 /** The payload of `chat.stream_end` for a `result` or `error` event; the texts scrubbed. */
 export function buildStreamEndPayload(ctx: StreamCtx, event: Record<string, unknown>): Record<string, unknown> {
-  const resultText = scrubObserverSecrets(str(event.resultText) ?? str(event.text) ?? '');
+  return streamEndPayload(ctx, event, streamEndTexts(event).map(scrubObserverSecrets));
+}
+
+/** The payload of `chat.stream_end` from the event and its texts (`streamEndTexts`) scrubbed. */
+export function streamEndPayload(ctx: StreamCtx, event: Record<string, unknown>, clean: string[]): Record<string, unknown> {
+  const resultText = clean[0]!;
   const isError = event.isError === true || event.kind === 'error';
   const out: Record<string, unknown> = {
     status: isError ? 'error' : event.aborted === true ? 'aborted' : 'done',
@@ -174,7 +187,7 @@ export function buildStreamEndPayload(ctx: StreamCtx, event: Record<string, unkn
   if (isError) {
     const d = describeRunFailure({
       resultText,
-      text: scrubObserverSecrets(event.text),
+      text: clean[1]!,
       errorCode: str(event.errorCode) ?? null,
       apiErrorStatus: typeof event.apiErrorStatus === 'number' ? event.apiErrorStatus : null,
     });
@@ -211,6 +224,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   const thinkingAt = new Map<string, number>();
   /** Each run's thinking, scrubbed across its pieces. */
   const previews = new Map<string, RollingScrub>();
+  const frames = createRunFrames(deps.defer);
 
   function forgetThinking(msgId: string): void {
     thinkingAt.delete(msgId);
@@ -265,9 +279,12 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     }, UNBOUND_TIMEOUT_MS);
   }
 
+  /** The lane of a session's frames: its run's, or before it is bound its own. */
+  const keyOf = (s: MobileRunSession) => s.msgId ?? `corr:${s.corr}`;
+
   function fail(s: MobileRunSession, message: string, errorCode?: string): void {
     if (s.cleaned) return;
-    s.handle.emit('error', { message, errorCode });
+    frames.then(keyOf(s), () => s.handle.emit('error', { message, errorCode }));
     cleanup(s);
   }
 
@@ -281,33 +298,39 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
       byMsg.delete(s.msgId);
       forgetThinking(s.msgId);
     }
-    s.handle.emit('session_end');
+    frames.then(keyOf(s), () => s.handle.emit('session_end'));
+  }
+
+  /** The stream-end frames of a `result` or `error` event, once its texts are scrubbed. */
+  function streamEnd(key: string, ctx: StreamCtx, ev: Record<string, unknown>, send: (payload: Record<string, unknown>) => void): void {
+    frames.scrubbed(key, streamEndTexts(ev), (clean) => send(streamEndPayload(ctx, ev, clean)));
   }
 
   function forwardBound(s: MobileRunSession, frame: Record<string, unknown>, ev: Record<string, unknown>): void {
     const ctx = streamCtx(frame, s);
+    const key = s.msgId!;
+    const delta = (d: string) => boundDelta(s, ctx, d);
     // What was held leaves with the next text, before a question or at the end: never at another
     // event, since a usage report may come between a name and its value.
-    if (releasesHeld(ev)) boundDelta(s, ctx, s.scrub.end());
+    if (releasesHeld(ev)) frames.release(key, s.scrub, delta);
     switch (ev.kind) {
-      case 'text': {
+      case 'text':
         if (typeof ev.text !== 'string' || !ev.text) return;
-        boundDelta(s, ctx, streamedText(s.scrub, ev));
-        return flushLater(s.scrub, () => {
-          if (!s.cleaned) boundDelta(s, ctx, s.scrub.flush());
-        });
-      }
+        return frames.text(key, s.scrub, ev, delta);
       case 'tool':
         if (ev.name === 'AskUserQuestion') {
           if (ev.final !== true) return;
           s.questionCount += 1;
           const id = `mq_${s.corr}_${s.questionCount}`;
-          const question = normalizeQuestionInput(ev.input);
-          s.pending = { id, question };
           s.asked = true;
-          const payload = { questionId: id, title: question.title, questions: question.questions, ...ctxFields(ctx) };
-          s.handle.emit('question', payload);
-          return fanOut('ui.question', ctx, payload);
+          const q = questionTexts(ev.input);
+          return frames.scrubbed(key, q.texts, (clean) => {
+            const question = q.build(clean);
+            s.pending = { id, question };
+            const payload = { questionId: id, title: question.title, questions: question.questions, ...ctxFields(ctx) };
+            s.handle.emit('question', payload);
+            fanOut('ui.question', ctx, payload);
+          });
         }
         return activity(ctx, ev);
       case 'thinking':
@@ -315,33 +338,19 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
       case 'subagent_start':
       case 'subagent_result':
         return activity(ctx, ev);
-      case 'error': {
-        const payload = buildStreamEndPayload(ctx, ev);
-        s.handle.emit('error', { message: payload.result, errorCode: payload.errorCode });
-        cleanup(s);
-        return fanOut('chat.stream_end', ctx, payload);
-      }
-      case 'result': {
-        const payload = buildStreamEndPayload(ctx, ev);
-        s.handle.emit('end', payload);
-        cleanup(s);
-        return fanOut('chat.stream_end', ctx, payload);
-      }
+      case 'error':
+        streamEnd(key, ctx, ev, (payload) => {
+          s.handle.emit('error', { message: payload.result, errorCode: payload.errorCode });
+          fanOut('chat.stream_end', ctx, payload);
+        });
+        return cleanup(s);
+      case 'result':
+        streamEnd(key, ctx, ev, (payload) => {
+          s.handle.emit('end', payload);
+          fanOut('chat.stream_end', ctx, payload);
+        });
+        return cleanup(s);
     }
-  }
-
-  // A stream's scrub that waits for a scan (deltas come faster than its budget pays for) is
-  // flushed once the deltas of this turn of the event loop are in: text never waits on the next
-  // delta, which may be long in coming (a tool runs).
-  const flushing = new Set<RollingScrub>();
-  const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
-  function flushLater(scrub: RollingScrub, send: () => void): void {
-    if (!scrub.waiting || flushing.has(scrub)) return;
-    flushing.add(scrub);
-    defer(() => {
-      flushing.delete(scrub);
-      send();
-    });
   }
 
   function boundDelta(s: MobileRunSession, ctx: StreamCtx, delta: string): void {
@@ -359,11 +368,19 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   }
 
   function activity(ctx: StreamCtx, ev: Record<string, unknown>): void {
-    if (!deps.link.viewAllowed()) return;
+    const id = ctx.msgId;
+    if (!deps.link.viewAllowed() || !id) return;
+    const send = (fields: ReturnType<typeof handleActivityEvent>) => fields && fanOut('chat.activity', ctx, { ...ctxFields(ctx), ...fields });
+    // Thinking arrives in pieces: each run's pass one rolling scrub, every piece, also those the throttle drops.
+    if (ev.kind === 'thinking') {
+      let scrub = previews.get(id);
+      if (!scrub) previews.set(id, (scrub = new RollingScrub()));
+      const at = now();
+      return frames.thinking(id, scrub, typeof ev.text === 'string' ? ev.text : '', (clean) => send(thinkingActivity(id, clean, thinkingAt, at)));
+    }
     // A thinking block ends with any other event: the next one is a new text.
-    if (ev.kind !== 'thinking' && ctx.msgId) previews.delete(ctx.msgId);
-    const fields = handleActivityEvent(ctx, ev, thinkingAt, now(), previews);
-    if (fields) fanOut('chat.activity', ctx, { ...ctxFields(ctx), ...fields });
+    previews.delete(id);
+    frames.then(id, () => send(handleActivityEvent(ctx, ev, thinkingAt, now())));
   }
 
   function forwardLocal(frame: Record<string, unknown>, ev: Record<string, unknown>, msgId: string): void {
@@ -375,20 +392,22 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     if (!projectId || !chatId || !deps.link.getSubscribers(projectId, chatId).length) return;
     const ctx = streamCtx(frame);
     if (!run) local.set(msgId, (run = { seq: 0, ctx, asked: false, scrub: new RollingScrub() }));
-    if (releasesHeld(ev)) localDelta(run, ctx, run.scrub.end());
+    const r = run;
+    const delta = (d: string) => localDelta(r, ctx, d);
+    if (releasesHeld(ev)) frames.release(msgId, r.scrub, delta);
     switch (ev.kind) {
       case 'text':
         if (typeof ev.text !== 'string' || !ev.text) return;
-        localDelta(run, ctx, streamedText(run.scrub, ev));
-        return flushLater(run.scrub, () => {
-          if (local.get(msgId) === run) localDelta(run!, ctx, run!.scrub.flush());
-        });
+        return frames.text(msgId, r.scrub, ev, delta);
       case 'tool':
         if (ev.name === 'AskUserQuestion') {
           if (ev.final !== true) return;
-          run.asked = true;
-          const q = normalizeQuestionInput(ev.input);
-          return fanOut('ui.question', ctx, { questionId: 'lq_' + msgId, title: q.title, questions: q.questions, ...ctxFields(ctx) });
+          r.asked = true;
+          const q = questionTexts(ev.input);
+          return frames.scrubbed(msgId, q.texts, (clean) => {
+            const question = q.build(clean);
+            fanOut('ui.question', ctx, { questionId: 'lq_' + msgId, title: question.title, questions: question.questions, ...ctxFields(ctx) });
+          });
         }
         return activity(ctx, ev);
       case 'thinking':
@@ -400,7 +419,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
       case 'error':
         local.delete(msgId);
         forgetThinking(msgId);
-        return fanOut('chat.stream_end', ctx, buildStreamEndPayload(ctx, ev));
+        return streamEnd(msgId, ctx, ev, (payload) => fanOut('chat.stream_end', ctx, payload));
     }
   }
 
@@ -408,7 +427,9 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   function onApprovalShown(prompt: unknown): void {
     if (!isRec(prompt)) return;
     const s = byMsg.get(str(prompt.runKey) ?? '');
-    if (s && !s.cleaned) s.handle.emit('waiting', { tool: str(prompt.tool), projectId: s.runProjectId, chatId: s.runChatId, msgId: s.msgId ?? undefined });
+    if (!s || s.cleaned) return;
+    const waiting = { tool: str(prompt.tool), projectId: s.runProjectId, chatId: s.runChatId, msgId: s.msgId ?? undefined };
+    frames.then(keyOf(s), () => s.handle.emit('waiting', waiting));
   }
 
   function onWindowSend(channel: string, frame: unknown): void {
@@ -541,22 +562,25 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     if (s && !s.cleaned && s.msgId === msgId) {
       if (s.pending || s.asked) return;
       const ctx = streamCtx({ msgId }, s);
-      boundDelta(s, ctx, s.scrub.end());
+      frames.release(msgId, s.scrub, (d) => boundDelta(s, ctx, d));
       const payload = { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(ctx) };
-      s.handle.emit('end', payload);
-      cleanup(s);
-      fanOut('chat.stream_end', ctx, payload);
-      return;
+      frames.then(msgId, () => {
+        s.handle.emit('end', payload);
+        fanOut('chat.stream_end', ctx, payload);
+      });
+      return cleanup(s);
     }
     const run = local.get(msgId);
     local.delete(msgId);
     forgetThinking(msgId);
-    if (run) localDelta(run, run.ctx, run.scrub.end());
-    if (run && !run.asked) fanOut('chat.stream_end', run.ctx, { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(run.ctx) });
+    if (!run) return;
+    frames.release(msgId, run.scrub, (d) => localDelta(run, run.ctx, d));
+    if (!run.asked) frames.then(msgId, () => fanOut('chat.stream_end', run.ctx, { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(run.ctx) }));
   }
 
-  /** Closes every session (sign-out, another account). */
+  /** Closes every session (sign-out, another account); what waited to be sent for any run is dropped. */
   function closeAll(): void {
+    frames.clear();
     for (const s of [...byCorr.values()]) cleanup(s);
     local.clear();
     previews.clear();

@@ -42,7 +42,11 @@ const KIND = new Map<string, number>(TABLE.flatMap((t, k) => t.cmds.map((c) => [
 
 /** The kind of a command word, or undefined for one that takes no bare password option. */
 const LONGEST = Math.max(...[...KIND.keys()].map((k) => k.length));
-export const commandKind = (word: string): number | undefined => (word.length > LONGEST ? undefined : KIND.get(word.toLowerCase()));
+export const commandKind = (word: string): number | undefined => {
+  if (word.length > LONGEST) return undefined;
+  const k = KIND.get(word);
+  return k !== undefined || !/[A-Z]/.test(word) ? k : KIND.get(word.toLowerCase());
+};
 
 /** How many characters of the attached option `word` begins with, under the command of `kind` (0 for none). */
 export function attachedOption(kind: number, word: string): number {

@@ -12,13 +12,18 @@ import { valueRead, type NameSink } from './valueRead.js';
 
 // A field that names what its sibling holds, with an optional path before it (`env[0].name`).
 const LABEL_FIELD = '(?:[\\w\\]\\[.]*\\.)?(?:name|key|Name|Key|NAME|KEY|ParameterKey|ParameterName|variable|Variable|param|property|Property)';
-const LABEL = new RegExp(`(?:^|[\\s{,;(\\[])(\\\\?["']?)${LABEL_FIELD}\\1[ \\t]*[:=][ \\t]*(\\\\?["']?)([A-Za-z_][\\w.-]{1,63})\\2`, 'g');
+// The label's own name first, for speed; what stands before it is looked at once it is found.
+const LABEL = /(\\?["']?)(?:name|key|Name|Key|NAME|KEY|ParameterKey|ParameterName|variable|Variable|param|property|Property)\1[ \t]*[:=][ \t]*(\\?["']?)([A-Za-z_][\w.-]{1,63})\2/g;
+/** Whether a label found at `i` begins a field: at the line's start, after a separator or a quote, or after a path (`env[0].`). */
+const labelStart = (s: string, i: number, from: number) => i === from || /[\s{,;(\[.]/.test(s[i - 1]!);
 const LABEL_END = new RegExp(`(?:^|[\\s{,;(\\[])\\\\?["']?${LABEL_FIELD}\\\\?["']?[ \\t]*[:=][ \\t]*\\\\?["']?$`);
 // The field that holds the value, with the same optional path.
 const VALUE = /(?:^|[\s{,;(\[])\\?["']?(?:[\w\][.]*\.)?(value|Value|VALUE|val|ParameterValue|secretValue|SecretValue)\\?["']?[ \t]*[:=]/g;
 const ELEMENT = /<([\w:-]+)\s[^<>]*?\bname=(\\?["'])([^"'<>\\]{1,64})\2[^<>]*>([^<]*)<\/\1>/g;
 // The start of such an element that the end of a partial line may still close.
 const ELEMENT_OPEN = /<([\w:-]+)\s[^<>]*?\bname=(\\?["'])([^"'<>\\]{1,64})\2[^<>]*>([^<]*)(?:<\/?[\w:-]*)?$/;
+
+const MAY_LABEL = /name|key|param|propert|variable/i;
 
 /** Whether the name at `start` is the value of a label field (`name: DB_PASSWORD`, `"key": "apiToken"`). */
 export function labelBefore(s: string, start: number, from: number): boolean {
@@ -68,9 +73,11 @@ export function siblingFields(t: SiblingScan, waiting: Sibling): Sibling {
     if (f && f.start - from >= waiting.indent && /^[\s"'\\-]*$/.test(s.slice(from, f.start))) readValueField(t, f.start, f.end);
     else if (!/^\s*[}\]]/.test(s) && indent - from >= waiting.indent && waiting.lines > 1) next = { indent: waiting.indent, lines: waiting.lines - 1 };
   }
+  // Most lines name no field at all: the patterns run only on those that may.
+  if (!MAY_LABEL.test(s.slice(from, to))) return next;
   LABEL.lastIndex = from;
   for (let m = LABEL.exec(s); m && m.index < to; m = LABEL.exec(s)) {
-    if (nameStrength(m[3]!) !== 2) continue;
+    if (!labelStart(s, m.index, from) || nameStrength(m[3]!) !== 2) continue;
     const end = m.index + m[0].length;
     const f = valueField(s, end, to);
     if (f) {

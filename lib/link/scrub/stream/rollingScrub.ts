@@ -14,8 +14,12 @@ const CONTEXT = 128;
 /** The scan budget of a stream (characters): what it starts with, and the most it saves up. */
 const CREDIT_START = 32;
 const CREDIT_MAX = 1024;
-/** The longest a delta waits for its scan. */
-export const SCAN_WAIT_MS = 0.5;
+/**
+ * The longest a delta waits for its scan: deltas that come faster than the scan budget pays for
+ * (a model's pace, each on its own turn of the event loop) gather, and leave together at most this
+ * late; the owner flushes a waiting stream after it (`waiting`, `flush`).
+ */
+export const SCAN_WAIT_MS = 40;
 
 /**
  * The scrub of one streamed text: the tail of its line whose judgement is still open (a word that
@@ -39,7 +43,15 @@ export class RollingScrub {
   private lastScan = -Infinity;
   private unscanned = false;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  private readonly paced: boolean;
+
+  /** `paced`: scans wait for their budget (a stream of deltas); a text pushed in large parts needs none. */
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    o: { paced?: boolean } = {},
+  ) {
+    this.paced = o.paced !== false;
+  }
 
   push(delta: string): string {
     if (!delta) return '';
@@ -63,7 +75,7 @@ export class RollingScrub {
     // line, up to a few times the context a scan takes up again).
     this.credit = Math.min(CREDIT_MAX, this.credit + 1.25 * text.length);
     // A scan waits for its budget at most `SCAN_WAIT_MS`; an owner that can defer calls `flush` sooner.
-    if (this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX && this.now() - this.lastScan < SCAN_WAIT_MS) {
+    if (this.paced && this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX && this.now() - this.lastScan < SCAN_WAIT_MS) {
       this.unscanned = true;
       return '';
     }

@@ -474,14 +474,14 @@ describe('over the real paths', () => {
     rmSync(join(dataDir, '..'), { recursive: true, force: true });
   });
 
-  it('history and chat titles hold no secret of the table', () => {
+  it('history and chat titles hold no secret of the table', async () => {
     const provider = createLinkChatsProvider({ runContext: new Map(), activeRuns: new Set<string>(), activeProcs: new Map() });
     CASES.forEach(([, text], i) => {
       createChat(P, { id: `c${i}`, title: text });
       addMessage(P, { id: `m${i}`, chat_id: `c${i}`, branch_id: 'b', role: 'assistant', seq: 1, text, created_at: 1000 + i });
     });
-    const list = provider.listProjectsChats({}) as { chats: { chatId: string; title: string }[] };
-    const pages = CASES.map((_, i) => JSON.stringify(provider.getHistory({ projectId: P, chatId: `c${i}` })));
+    const list = (await provider.listProjectsChats({})) as { chats: { chatId: string; title: string }[] };
+    const pages = await Promise.all(CASES.map(async (_, i) => JSON.stringify(await provider.getHistory({ projectId: P, chatId: `c${i}` }))));
     // Each form's secrets are looked for in its own chat: a word of one form's secret may be an ordinary word of another's text.
     CASES.forEach(([form, , secrets], i) => {
       expect(leaks(list.chats.find((c) => c.chatId === `c${i}`)!.title, secrets), form).toEqual([]);
