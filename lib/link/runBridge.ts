@@ -49,7 +49,7 @@ export interface RunBridgeDeps {
   resolveRunContext?: (msgId: string) => RunCtx | null | undefined;
   now?: () => number;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
-  /** Runs a function once a stream that waits for its scan has waited long enough (tests: at their will). */
+  /** Runs a function when a stream that waits for its scan is to be flushed (tests: at their will). */
   defer?: (fn: () => void) => void;
 }
 
@@ -224,7 +224,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   const thinkingAt = new Map<string, number>();
   /** Each run's thinking, scrubbed across its pieces. */
   const previews = new Map<string, RollingScrub>();
-  const frames = createRunFrames(deps.defer);
+  const frames = createRunFrames(deps.defer && { atTurnEnd: deps.defer, afterWait: deps.defer });
 
   function forgetThinking(msgId: string): void {
     thinkingAt.delete(msgId);

@@ -1,7 +1,7 @@
 // What the run bridge sends for a run, in the order of its events, every text scrubbed before it
 // leaves: a long text is scrubbed in steps that leave the event loop free, and the frames of a run
 // wait for the text of the frame before them, whatever that one's scrub costs.
-import { RollingScrub, SCAN_WAIT_MS, ScrubLane, once, scrubEach, streamPush, wholeScrub } from './scrub/index.js';
+import { RollingScrub, SCAN_WAIT_MS, STEP_CHARS, ScrubLane, once, scrubEach, streamPush, wholeScrub, type Work } from './scrub/index.js';
 
 export interface RunFrames {
   /** Runs `fn` once everything asked for the run `key` before it is done. */
@@ -18,35 +18,79 @@ export interface RunFrames {
   clear(): void;
 }
 
-/** `defer`: runs a function once a waiting stream has waited long enough for its scan (tests: at their will). */
-export function createRunFrames(defer: (fn: () => void) => void = (fn) => void setTimeout(fn, SCAN_WAIT_MS).unref()): RunFrames {
+/** How a stream that waits for its scan is flushed: at the end of the turn, or after the wait (tests: at their will). */
+export interface FlushTimes {
+  atTurnEnd(fn: () => void): void;
+  afterWait(fn: () => void): void;
+}
+
+const FLUSH_TIMES: FlushTimes = {
+  atTurnEnd: (fn) => void setImmediate(fn),
+  afterWait: (fn) => void setTimeout(fn, SCAN_WAIT_MS).unref(),
+};
+
+let turn = 0;
+let turnOpen = false;
+/** The number of the current turn of the event loop. */
+function currentTurn(): number {
+  if (!turnOpen) {
+    turnOpen = true;
+    setImmediate(() => ((turnOpen = false), turn++));
+  }
+  return turn;
+}
+
+export function createRunFrames(times: FlushTimes = FLUSH_TIMES): RunFrames {
   const lanes = new Map<string, ScrubLane>();
   const flushing = new Set<RollingScrub>();
+  /** Each stream's pushes in the current turn. */
+  const pushes = new WeakMap<RollingScrub, { turn: number; count: number }>();
 
-  function lane(key: string): ScrubLane {
+  /** Runs `work` after what waits for the run `key`: at once when nothing does and it takes one step (most do). */
+  function add(key: string, work: Work): void {
     let l = lanes.get(key);
     if (!l) {
+      try {
+        if (work.step()) return;
+      } catch {
+        // A failing piece of mirroring is dropped, as in a lane.
+        return;
+      }
       const made = new ScrubLane(() => {
         if (lanes.get(key) === made) lanes.delete(key);
       });
       lanes.set(key, (l = made));
     }
-    return l;
+    l.add(work);
   }
 
   // A stream's scrub that waits for a scan (deltas come faster than its budget pays for) is flushed
-  // after the wait: text never waits on the next delta, which may be long in coming (a tool runs).
+  // soon: text never waits on the next delta, which may be long in coming (a tool runs). Deltas that
+  // come in a burst leave together at the end of their turn; a delta alone in its turn (a model's
+  // pace) waits a few milliseconds for the next ones, so that a scan pays for several.
   function flushLater(key: string, scrub: RollingScrub, send: (delta: string) => void): void {
-    if (!scrub.waiting || flushing.has(scrub)) return;
+    if (!scrub.waiting) return;
+    const t = currentTurn();
+    let p = pushes.get(scrub);
+    if (!p) pushes.set(scrub, (p = { turn: t, count: 0 }));
+    if (p.turn !== t) (p.turn = t), (p.count = 0);
+    const count = ++p.count;
+    if (flushing.has(scrub)) return;
     flushing.add(scrub);
-    defer(() => {
-      flushing.delete(scrub);
-      lane(key).add(once(() => send(scrub.flush())));
-    });
+    const flush = () => {
+      if (!flushing.delete(scrub)) return;
+      add(key, once(() => send(scrub.flush())));
+    };
+    if (count > 1) times.atTurnEnd(flush);
+    else {
+      times.afterWait(flush);
+      // A burst may still follow in this turn: then the flush comes at its end.
+      times.atTurnEnd(() => (pushes.get(scrub)?.count ?? 0) > 1 && flush());
+    }
   }
 
   return {
-    then: (key, fn) => lane(key).add(once(fn)),
+    then: (key, fn) => add(key, once(fn)),
     text(key, scrub, ev, send) {
       const text = typeof ev.text === 'string' ? ev.text : '';
       // The closing text of a turn repeats the whole turn: it is scrubbed whole and what was held goes.
@@ -54,23 +98,29 @@ export function createRunFrames(defer: (fn: () => void) => void = (fn) => void s
       if (ev.mode === 'final') {
         const whole = wholeScrub(text, send);
         let first = true;
-        return lane(key).add({
+        return add(key, {
           step() {
             if (first) (first = false), scrub.reset();
             return whole.step();
           },
         });
       }
-      lane(key).add(
+      // The common case, a short delta with nothing waiting before it, goes at once and builds nothing.
+      if (text.length <= STEP_CHARS && !lanes.has(key)) {
+        send(scrub.push(text));
+        return flushLater(key, scrub, send);
+      }
+      add(
+        key,
         streamPush(scrub, text, (out) => {
           send(out);
           flushLater(key, scrub, send);
         }),
       );
     },
-    release: (key, scrub, send) => lane(key).add(once(() => send(scrub.end()))),
-    thinking: (key, scrub, piece, done) => lane(key).add(streamPush(scrub, piece, done)),
-    scrubbed: (key, texts, done) => lane(key).add(scrubEach(texts, done)),
+    release: (key, scrub, send) => add(key, once(() => send(scrub.end()))),
+    thinking: (key, scrub, piece, done) => add(key, streamPush(scrub, piece, done)),
+    scrubbed: (key, texts, done) => add(key, scrubEach(texts, done)),
     clear() {
       for (const l of lanes.values()) l.cancel();
       lanes.clear();

@@ -5,4 +5,4 @@
 // long scrubs done in steps that leave the event loop free).
 export { SCRUB_MARGIN, SCRUB_MARK, scrubCut, scrubObserverSecrets } from './lineScan.js';
 export { RollingScrub, SCAN_WAIT_MS } from './stream/rollingScrub.js';
-export { ScrubLane, once, scrubAllLater, scrubEach, scrubLater, streamPush, wholeScrub, type Work } from './stream/scrubLane.js';
+export { STEP_CHARS, ScrubLane, once, scrubAllLater, scrubEach, scrubLater, streamPush, wholeScrub, type Work } from './stream/scrubLane.js';

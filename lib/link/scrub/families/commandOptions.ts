@@ -45,7 +45,8 @@ const LONGEST = Math.max(...[...KIND.keys()].map((k) => k.length));
 export const commandKind = (word: string): number | undefined => {
   if (word.length > LONGEST) return undefined;
   const k = KIND.get(word);
-  return k !== undefined || !/[A-Z]/.test(word) ? k : KIND.get(word.toLowerCase());
+  // Commands are written in lower case; `MySQL` and the like are looked up once more.
+  return k !== undefined || word.toLowerCase() === word ? k : KIND.get(word.toLowerCase());
 };
 
 /** How many characters of the attached option `word` begins with, under the command of `kind` (0 for none). */

@@ -19,7 +19,7 @@ const CREDIT_MAX = 1024;
  * (a model's pace, each on its own turn of the event loop) gather, and leave together at most this
  * late; the owner flushes a waiting stream after it (`waiting`, `flush`).
  */
-export const SCAN_WAIT_MS = 40;
+export const SCAN_WAIT_MS = 4;
 
 /**
  * The scrub of one streamed text: the tail of its line whose judgement is still open (a word that
@@ -75,7 +75,7 @@ export class RollingScrub {
     // line, up to a few times the context a scan takes up again).
     this.credit = Math.min(CREDIT_MAX, this.credit + 1.25 * text.length);
     // A scan waits for its budget at most `SCAN_WAIT_MS`; an owner that can defer calls `flush` sooner.
-    if (this.paced && this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX && this.now() - this.lastScan < SCAN_WAIT_MS) {
+    if (this.paced && this.scanned && !text.includes('\n') && this.credit < this.line.length && held <= SCRUB_HOLD_MAX && !this.waitedEnough()) {
       this.unscanned = true;
       return '';
     }
@@ -108,6 +108,16 @@ export class RollingScrub {
     const br = this.pendingBreak ? '\n' : '';
     this.pendingBreak = false;
     return br;
+  }
+
+  /** Pushes since the clock was last read: reading it for every delta costs more than the scan it spares. */
+  private sinceClock = 0;
+
+  /** Whether the text waiting has waited `SCAN_WAIT_MS` since the last scan (the clock read every few pushes). */
+  private waitedEnough(): boolean {
+    if (++this.sinceClock < 8) return false;
+    this.sinceClock = 0;
+    return this.now() - this.lastScan >= SCAN_WAIT_MS;
   }
 
   /** Whether text waits for a scan (its owner calls `flush` when the deltas at hand are in). */
