@@ -224,7 +224,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   const thinkingAt = new Map<string, number>();
   /** Each run's thinking, scrubbed across its pieces. */
   const previews = new Map<string, RollingScrub>();
-  const frames = createRunFrames(deps.defer && { atTurnEnd: deps.defer, afterWait: deps.defer });
+  const frames = createRunFrames(deps.defer);
 
   function forgetThinking(msgId: string): void {
     thinkingAt.delete(msgId);

@@ -18,16 +18,8 @@ export interface RunFrames {
   clear(): void;
 }
 
-/** How a stream that waits for its scan is flushed: at the end of the turn, or after the wait (tests: at their will). */
-export interface FlushTimes {
-  atTurnEnd(fn: () => void): void;
-  afterWait(fn: () => void): void;
-}
-
-const FLUSH_TIMES: FlushTimes = {
-  atTurnEnd: (fn) => void setImmediate(fn),
-  afterWait: (fn) => void setTimeout(fn, SCAN_WAIT_MS).unref(),
-};
+/** Runs a function at the end of the current turn of the event loop (tests: at their will). */
+export type AtTurnEnd = (fn: () => void) => void;
 
 let turn = 0;
 let turnOpen = false;
@@ -40,11 +32,11 @@ function currentTurn(): number {
   return turn;
 }
 
-export function createRunFrames(times: FlushTimes = FLUSH_TIMES): RunFrames {
+export function createRunFrames(atTurnEnd: AtTurnEnd = (fn) => void setImmediate(fn)): RunFrames {
   const lanes = new Map<string, ScrubLane>();
   const flushing = new Set<RollingScrub>();
   /** Each stream's pushes in the current turn. */
-  const pushes = new WeakMap<RollingScrub, { turn: number; count: number }>();
+  const pushes = new WeakMap<RollingScrub, { turn: number; count: number; total: number }>();
 
   /** Runs `work` after what waits for the run `key`: at once when nothing does and it takes one step (most do). */
   function add(key: string, work: Work): void {
@@ -67,26 +59,31 @@ export function createRunFrames(times: FlushTimes = FLUSH_TIMES): RunFrames {
   // A stream's scrub that waits for a scan (deltas come faster than its budget pays for) is flushed
   // soon: text never waits on the next delta, which may be long in coming (a tool runs). Deltas that
   // come in a burst leave together at the end of their turn; a delta alone in its turn (a model's
-  // pace) waits a few milliseconds for the next ones, so that a scan pays for several.
+  // pace) waits a quarter of a millisecond for the next ones, so that a scan pays for several.
   function flushLater(key: string, scrub: RollingScrub, send: (delta: string) => void): void {
-    if (!scrub.waiting) return;
     const t = currentTurn();
     let p = pushes.get(scrub);
-    if (!p) pushes.set(scrub, (p = { turn: t, count: 0 }));
+    if (!p) pushes.set(scrub, (p = { turn: t, count: 0, total: 0 }));
     if (p.turn !== t) (p.turn = t), (p.count = 0);
-    const count = ++p.count;
-    if (flushing.has(scrub)) return;
+    p.count++;
+    p.total++;
+    if (!scrub.waiting || flushing.has(scrub)) return;
     flushing.add(scrub);
-    const flush = () => {
-      if (!flushing.delete(scrub)) return;
+    const since = performance.now();
+    const rec = p;
+    let seen = -1;
+    const check = () => {
+      if (!flushing.has(scrub)) return;
+      // At the end of its turn a burst is over, and a delta that no other followed by the next turn is
+      // alone: they leave. Deltas that keep coming a turn each are polled for until they waited enough.
+      const burst = rec.turn === t && rec.count > 1;
+      const quiet = rec.total === seen;
+      seen = rec.total;
+      if (!burst && !quiet && performance.now() - since < SCAN_WAIT_MS) return atTurnEnd(check);
+      flushing.delete(scrub);
       add(key, once(() => send(scrub.flush())));
     };
-    if (count > 1) times.atTurnEnd(flush);
-    else {
-      times.afterWait(flush);
-      // A burst may still follow in this turn: then the flush comes at its end.
-      times.atTurnEnd(() => (pushes.get(scrub)?.count ?? 0) > 1 && flush());
-    }
+    atTurnEnd(check);
   }
 
   return {

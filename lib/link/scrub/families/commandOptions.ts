@@ -45,8 +45,9 @@ const LONGEST = Math.max(...[...KIND.keys()].map((k) => k.length));
 export const commandKind = (word: string): number | undefined => {
   if (word.length > LONGEST) return undefined;
   const k = KIND.get(word);
-  // Commands are written in lower case; `MySQL` and the like are looked up once more.
-  return k !== undefined || word.toLowerCase() === word ? k : KIND.get(word.toLowerCase());
+  // Commands are written in lower case; one written with a capital first (`MySQL`) is looked up once more.
+  const c = word.charCodeAt(0);
+  return k !== undefined || c < 65 || c > 90 ? k : KIND.get(word.toLowerCase());
 };
 
 /** How many characters of the attached option `word` begins with, under the command of `kind` (0 for none). */

@@ -19,7 +19,7 @@ const CREDIT_MAX = 1024;
  * (a model's pace, each on its own turn of the event loop) gather, and leave together at most this
  * late; the owner flushes a waiting stream after it (`waiting`, `flush`).
  */
-export const SCAN_WAIT_MS = 4;
+export const SCAN_WAIT_MS = 0.25;
 
 /**
  * The scrub of one streamed text: the tail of its line whose judgement is still open (a word that
