@@ -16,6 +16,7 @@ import { SCRUB_MARK, plainForms } from './families/plainForms.js';
 import { escapedRows, tableRow, type TableState } from './families/markdownTables.js';
 import { pipedSecrets, positionalPasswords } from './families/secretCalls.js';
 import { isSpace } from './reading/scrubChars.js';
+import { QuoteParity } from './reading/quotedText.js';
 import { looksSecret, readable } from './judgement/valueJudgement.js';
 import { scanNames, type NameSink } from './families/namedValues.js';
 import { siblingFields, type Sibling } from './families/siblingFields.js';
@@ -53,9 +54,11 @@ export interface LineState {
   sql: SqlRows | null;
   /** A label named a secret on an earlier line: its value field may follow (`siblingFields.ts`). */
   sibling: Sibling;
+  /** A stream that took its line up again in the middle: the parities of the quotes before (`QuoteParity`). */
+  quotes: number;
 }
 
-export const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, body: false, nextCols: null, cmd: 0, lineIndent: 0, sql: null, sibling: null };
+export const FRESH: LineState = { key: null, valueIndent: -1, nextWord: false, cols: null, colsOn: false, body: false, nextCols: null, cmd: 0, lineIndent: 0, sql: null, sibling: null, quotes: 0 };
 
 export interface Mask {
   start: number;
@@ -208,6 +211,7 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
     indent: midLine ? st.lineIndent : indent,
     partial,
     tableRow: tableBody,
+    quotes: new QuoteParity(s, 0, midLine ? st.quotes : 0),
   };
   next.sibling = siblingFields({ s, from, to, midLine: midLine || from > 0, more: partial && to === n, sink: nameSink }, st.sibling);
   scanNames(s, from, to, midLine, partial, nameSink);

@@ -203,11 +203,9 @@ const tripleQuoted: Form = (c) => {
 };
 
 /** Whether the quote `q` at `v` closes a quoted text that the name at `start` stands in (`input("Пароль: ")`). */
-function closesText(s: string, start: number, q: string, from: number): boolean {
+function closesText(c: ValueRead, q: string): boolean {
   if (!q.endsWith('"') && !q.endsWith("'")) return false;
-  let count = 0;
-  for (let k = s.indexOf(q, Math.max(from, start - 200)); k >= 0 && k < start; k = s.indexOf(q, k + q.length)) if (s[k - 1] !== '\\') count++;
-  return count % 2 === 1;
+  return c.sink.quotes?.inside(q, c.start) ?? false;
 }
 
 // Calls that only wrap the value they are given: options and results (`Some("…")`), strings and
@@ -270,7 +268,7 @@ const quoted: Form = (c) => {
   const { s, v, to, start, sep, sink } = c;
   const q = quoteAt(s, v);
   if (!q) return undefined;
-  if (!c.q0 && closesText(s, start, q, c.from)) return v + q.length;
+  if (!c.q0 && closesText(c, q)) return v + q.length;
   const close = CLOSE_OF(q);
   const vs = v + q.length;
   const until = new RegExp(escapeRe(close) + '|\\n');

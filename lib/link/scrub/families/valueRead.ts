@@ -1,5 +1,6 @@
 // What the reading of a value after a secret name carries: the name, the stretch of the line, what
 // the reading has found so far, and the sink its masks and holds go to.
+import type { QuoteParity } from '../reading/quotedText.js';
 
 /** A value not yet judged: where what it may mask begins, and what ends it. */
 export type Open = { at: number; until: RegExp | null };
@@ -18,6 +19,8 @@ export interface NameSink {
   indent: number;
   /** The line is a row of a table's body: a bar after a name at its start parts cells. */
   tableRow?: boolean;
+  /** The parities of the line's quotes, read as its names are: whether a name stands inside a quoted text. */
+  quotes?: QuoteParity;
 }
 
 /** A secret name found on a line, and what reading its value has found so far. */

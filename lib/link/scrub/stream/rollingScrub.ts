@@ -3,6 +3,7 @@
 // taken up again from shortly before what has left, with the state the scan carries to there.
 import { BLOCK_ENDS, FRESH, render, scan, type LineState } from '../lineScan.js';
 import { rowsAt, type SqlRows } from '../families/sqlColumns.js';
+import { QuoteParity } from '../reading/quotedText.js';
 
 /** The most a stream holds back while a judgement is open; past it the open value is masked. */
 export const SCRUB_HOLD_MAX = 4096;
@@ -177,12 +178,13 @@ export class RollingScrub {
     const keep = context ? Math.min(at, CONTEXT) : 0;
     const rows = rowsAt(sqlMarks, at - keep);
     if (!this.mid) this.st = { ...this.st, lineIndent: this.line.length - this.line.trimStart().length };
+    const quotes = new QuoteParity(this.line, 0, this.mid ? this.st.quotes : 0).at(at - keep);
     this.line = this.line.slice(at - keep);
     this.scanned = this.line.length;
     this.done = keep;
     this.mid = true;
     this.lazy = null;
-    this.st = { ...this.st, valueIndent: -1, cmd, sql: rows && { ...rows, at: rows.at - (at - keep) } };
+    this.st = { ...this.st, valueIndent: -1, cmd, sql: rows && { ...rows, at: rows.at - (at - keep) }, quotes };
   }
 
   end(): string {
