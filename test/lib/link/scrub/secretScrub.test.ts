@@ -603,6 +603,27 @@ describe('over the real paths', () => {
     }
   });
 
+  it('the same answer with each delta on its own turn, as a model sends it, reaches the gateway as the whole answer scrubbed', async () => {
+    const { gw, win, ended, close } = await linkRig('t1');
+    try {
+      const send = (event: Record<string, unknown>) => win.send('claude-event', { msgId: 't1', projectId: P, chatId: 'c1', event });
+      for (let i = 0, k = 0; i < answer.length; k++) {
+        const piece = answer.slice(i, i + 1 + (k % 7));
+        i += piece.length;
+        send({ kind: 'text', mode: 'delta', text: piece });
+        await new Promise((res) => setImmediate(res));
+      }
+      send({ kind: 'text', mode: 'final', text: answer });
+      send({ kind: 'result', isError: false, resultText: answer });
+      await ended();
+      const out = JSON.stringify(gw.frames);
+      for (const [form, , secrets] of CASES) expect(answerLeaks(out, secrets), form).toEqual([]);
+      expectStreamedWhole(gw.frames.filter((f) => f.corr === 'K1' && f.type === 'chat.stream_delta').map((f) => f.payload.delta), answer);
+    } finally {
+      await close();
+    }
+  });
+
   it('an answer of the real OpenAI-compatible runner, whose service reports usage in every chunk, reaches the gateway without any secret', async () => {
     const pieces = Array.from({ length: Math.ceil(answer.length / 5) }, (_, i) => answer.slice(i * 5, i * 5 + 5));
     const srv = await startOpenAI({
