@@ -17,6 +17,7 @@ import { escapedRows, tableRow, type TableState } from './families/markdownTable
 import { pipedSecrets, positionalPasswords } from './families/secretCalls.js';
 import { isSpace } from './reading/scrubChars.js';
 import { QuoteParity } from './reading/quotedText.js';
+import type { Stretch } from './reading/stretch.js';
 import { looksSecret, readable } from './judgement/valueJudgement.js';
 import { scanNames, type NameSink } from './families/namedValues.js';
 import { siblingFields, type Sibling } from './families/siblingFields.js';
@@ -85,122 +86,146 @@ export interface LineScan {
 // Multi-line strings of TOML and Python, and the blocks that are dropped up to their end.
 export const BLOCK_ENDS = new Set<RegExp>([KEY_END_PEM, KEY_END_PUTTY, TRIPLE_DQ, TRIPLE_SQ]);
 
-/**
- * Scans one line (without its break). `midLine`: the text starts inside a line; `partial`: more of
- * the line may follow, so judgements that the rest could change stay open.
- */
-function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, known: SecretMatcher, decode = 2): LineScan {
-  const n = s.length;
-  const masks: Mask[] = [];
-  let open = n;
-  let openUntil: RegExp | null = null;
-  let cmdAtOpen = st.cmd;
-  const next: LineState = { ...FRESH };
-  let cmd = st.cmd;
-  // Where the command state changed: the rules hold in their own order, not the text's.
-  const cmdChanges: [number, number][] = [];
-  const hold = (i: number, until: RegExp | null = null) => {
-    // Names are read last: at the same place, theirs is the judgement that counts.
-    if (i < open || (i === open && until)) {
-      open = i;
-      openUntil = until;
-    }
-  };
-  const mask = (start: number, end: number, to?: string) => {
-    if (end > start) masks.push({ start, end, to });
-  };
-  let from = 0;
-  let to = n;
+/** One line being scanned: what the rules read and where their masks and holds go. */
+interface LineRead {
+  s: string;
+  st: LineState;
+  /** The text starts inside a line. */
+  midLine: boolean;
+  /** More of the line may follow, so judgements that the rest could change stay open. */
+  partial: boolean;
+  known: SecretMatcher;
+  /** Layers of URL-encoding still to read the line again in. */
+  decode: number;
+  masks: Mask[];
+  open: number;
+  openUntil: RegExp | null;
+  next: LineState;
+  mask(start: number, end: number, to?: string): void;
+  hold(i: number, until?: RegExp | null): void;
+}
 
-  // Inside a key block: nothing leaves up to its end marker.
+function lineRead(s: string, st: LineState, o: { midLine: boolean; partial: boolean; known: SecretMatcher; decode: number }): LineRead {
+  const r: LineRead = {
+    s,
+    st,
+    ...o,
+    masks: [],
+    open: s.length,
+    openUntil: null,
+    next: { ...FRESH },
+    mask: (start, end, to) => void (end > start && r.masks.push({ start, end, to })),
+    // Names are read last: at the same place, theirs is the judgement that counts.
+    hold: (i, until = null) => {
+      if (i < r.open || (i === r.open && until)) (r.open = i), (r.openUntil = until);
+    },
+  };
+  return r;
+}
+
+const scanOf = (r: LineRead, o: { drop?: boolean; next?: LineState; cmdAtOpen?: number; sqlMarks?: SqlRows[] } = {}): LineScan => ({
+  masks: r.masks,
+  open: r.open,
+  openUntil: r.openUntil,
+  drop: o.drop ?? false,
+  next: o.next ?? r.next,
+  cmdAtOpen: o.cmdAtOpen ?? r.st.cmd,
+  sqlMarks: o.sqlMarks ?? [],
+});
+
+/**
+ * What the lines before say of this one's start: inside a key block nothing leaves up to its end
+ * marker; a line indented under a name that ended its line is its value; a lone word after such a
+ * name is its value. Gives the scan when that decides the whole line, else where the rules begin.
+ */
+function lineStart(r: LineRead): LineScan | { from: number; indent: number } {
+  const { s, st, midLine, partial } = r;
+  const n = s.length;
+  let from = 0;
   if (st.key) {
     const end = st.key.exec(s);
     if (!end) {
-      if (partial) hold(0, st.key);
-      return { masks: [{ start: 0, end: n, to: '' }], open, openUntil, drop: true, next: { ...FRESH, key: st.key }, cmdAtOpen, sqlMarks: [] };
+      if (partial) r.hold(0, st.key);
+      return scanOf({ ...r, masks: [{ start: 0, end: n, to: '' }] }, { drop: true, next: { ...FRESH, key: st.key } });
     }
-    mask(0, end.index, '');
+    r.mask(0, end.index, '');
     from = end.index + end[0].length;
     // PuTTY's last line is the key's MAC.
-    if (st.key === KEY_END_PUTTY) mask(from, n), (from = n);
+    if (st.key === KEY_END_PUTTY) r.mask(from, n), (from = n);
   }
-
-  // Lines indented under a name that ended its line hold its value.
   // A line of a diff hunk (`+  password: |`): its mark stands at column 0, its text after it.
   let indent = !midLine && s[0] === '+' && s[1] !== '+' ? 1 : 0;
   while (indent < n && isSpace(s.charCodeAt(indent))) indent++;
   if (st.valueIndent >= 0 && !midLine) {
-    if (indent === n && partial) hold(0);
+    if (indent === n && partial) r.hold(0);
     else if (indent > st.valueIndent && indent < n) {
-      mask(indent, n);
-      if (partial) hold(indent, /\n/);
-      return { masks, open, openUntil, drop: false, next: { ...FRESH, valueIndent: st.valueIndent }, cmdAtOpen, sqlMarks: [] };
+      r.mask(indent, n);
+      if (partial) r.hold(indent, /\n/);
+      return scanOf(r, { next: { ...FRESH, valueIndent: st.valueIndent } });
     }
   }
+  if (st.nextWord && !midLine && from === 0) nextWord(r, indent);
+  return { from, indent };
+}
 
-  // A secret name ended an earlier line: a lone word on this one, past blank and fence lines, is its value.
-  if (st.nextWord && !midLine && from === 0) {
-    const body = s.slice(indent).trimEnd();
-    if (!body || /^(?:```|~~~)[\w+-]*$/.test(body)) next.nextWord = true;
-    else {
-      // The line's first word (`Kx4…` in backticks too), when it looks secret; prose under the name does not.
-      const at = indent + (body[0] === '`' ? 1 : 0);
-      let we = at;
-      while (we < n && !isSpace(s.charCodeAt(we)) && s[we] !== '`') we++;
-      if (partial && we >= n) hold(at, /[\s`]/);
-      else if (we > at && !readable(s.slice(at, we)) && looksSecret(s.slice(at, we))) mask(at, we);
-    }
+/** A secret name ended an earlier line: a lone word on this one, past blank and fence lines, is its value. */
+function nextWord(r: LineRead, indent: number): void {
+  const { s, partial } = r;
+  const n = s.length;
+  const body = s.slice(indent).trimEnd();
+  if (!body || /^(?:```|~~~)[\w+-]*$/.test(body)) return void (r.next.nextWord = true);
+  // The line's first word (`Kx4…` in backticks too), when it looks secret; prose under the name does not.
+  const at = indent + (body[0] === '`' ? 1 : 0);
+  let we = at;
+  while (we < n && !isSpace(s.charCodeAt(we)) && s[we] !== '`') we++;
+  if (partial && we >= n) r.hold(at, /[\s`]/);
+  else if (we > at && !readable(s.slice(at, we)) && looksSecret(s.slice(at, we))) r.mask(at, we);
+}
+
+/** Markdown tables, also inside JSON text, where rows follow escaped line breaks; gives whether the line is a row of a table's body. */
+function tables(r: LineRead): boolean {
+  const { s, st, partial, midLine } = r;
+  const n = s.length;
+  let t: TableState = { cols: st.cols, colsOn: st.colsOn, body: st.body, next: st.nextCols };
+  for (const [a, b] of s.includes('\\n') ? escapedRows(s) : [[0, n] as const]) t = tableRow({ s, a, b, partial: partial && b === n, mid: midLine && a === 0 }, t, r);
+  r.next.cols = t.cols;
+  r.next.colsOn = t.colsOn;
+  r.next.body = t.body === true;
+  r.next.nextCols = t.next ?? null;
+  return r.next.body;
+}
+
+/** The values this application holds: as written, and in the normalised reading of the line, so that every encoding a library produces is caught by one match. */
+function heldValues(r: LineRead, t: Stretch): void {
+  const { known } = r;
+  const depth = known.scan(t.s, t.from, t.to, (a, b) => r.mask(a, b));
+  if (t.more && depth) r.hold(t.s.length - depth);
+  for (const norm of known.size ? normalisedReadings(t, known.spaced) : []) {
+    const d = known.scan(norm.text, 0, norm.text.length, (a, b) => r.mask(norm.at[a]!, norm.at[b]!));
+    if (!t.more) continue;
+    if (d) r.hold(norm.at[norm.text.length - d]!);
+    if (norm.open < t.to) r.hold(norm.open);
   }
+}
 
-  // Markdown tables, also inside JSON text, where rows follow escaped line breaks.
-  let tableBody = false;
-  if (from === 0 && s.includes('|')) {
-    let t: TableState = { cols: st.cols, colsOn: st.colsOn, body: st.body, next: st.nextCols };
-    for (const [a, b] of s.includes('\\n') ? escapedRows(s) : [[0, n] as const]) t = tableRow({ s, a, b, partial: partial && b === n, mid: midLine && a === 0 }, t, { mask, hold });
-    next.cols = t.cols;
-    next.colsOn = t.colsOn;
-    next.body = tableBody = t.body === true;
-    next.nextCols = t.next ?? null;
-  }
-
-  // Key blocks: the rest of the line after the header, and the lines after it up to the end marker.
-  const block = keyBlocks(s, from, partial, { mask, hold: (a, u) => hold(a, u) });
-  if (block.key) next.key = block.key;
-  to = block.to;
-
-  // The values this application holds: as written, and in the normalised reading of the line, so
-  // that every encoding a library produces is caught by one match.
-  const depth = known.scan(s, from, to, (a, b) => mask(a, b));
-  if (partial && depth && to === n) hold(n - depth);
-  for (const norm of known.size ? normalisedReadings(s, from, to, partial && to === n, known.spaced) : []) {
-    const d = known.scan(norm.text, 0, norm.text.length, (a, b) => mask(norm.at[a]!, norm.at[b]!));
-    if (partial && to === n) {
-      if (d) hold(norm.at[norm.text.length - d]!);
-      if (norm.open < to) hold(norm.open);
-    }
-  }
-
-  urlCredentials(s, from, to, partial && to === n, { mask: (x, y) => mask(x, y), hold: (x, u) => hold(x, u ?? null) });
-
-  // Tokens: service shapes, basic credentials and random-looking runs.
-  tokenRuns(s, from, to, partial && to === n, { mask: (a, b) => mask(a, b), hold: (a, u) => hold(a, u) });
-
-  // The plain forms every scrub of observer texts has had, with their own replacements.
-  plainForms(s, from, to, partial && to === n, { mask, hold: (a, u) => hold(a, u) });
-
-  // Names and their values; a name given as a label's value, its value in a sibling field.
-  const nameSink: NameSink = {
+/** Names and their values, with the command state they leave at each place; a name given as a label's value, its value in a sibling field. */
+function names(r: LineRead, t: Stretch, o: { indent: number; tableRow: boolean }): (at: number) => number {
+  const { s, st, midLine, partial, next } = r;
+  let cmd = st.cmd;
+  // Where the command state changed: the rules hold in their own order, not the text's.
+  const changes: [number, number][] = [];
+  const sink: NameSink = {
     // A value in a service's shape keeps its prefix visible, as it does without a name.
     mask: (a, b) => {
       // A value masked already (a text scrubbed twice) stays as it is.
       if (s.slice(a, b).includes(SCRUB_MARK.slice(0, -1))) return;
-      const t = serviceToken(s, a, b);
-      mask(t ? t[0] : a, b);
+      const tok = serviceToken(s, a, b);
+      r.mask(tok ? tok[0] : a, b);
     },
-    hold,
+    hold: r.hold,
     setCmd: (c, at) => {
       cmd = c;
-      cmdChanges.push([at, c]);
+      changes.push([at, c]);
     },
     getCmd: () => cmd,
     valueOnNextLine: (ind) => {
@@ -208,37 +233,61 @@ function scanLine(s: string, st: LineState, midLine: boolean, partial: boolean, 
       next.nextWord = true;
     },
     blockUntil: (end) => (next.key = end),
-    indent: midLine ? st.lineIndent : indent,
+    indent: midLine ? st.lineIndent : o.indent,
     partial,
-    tableRow: tableBody,
+    tableRow: o.tableRow,
     quotes: new QuoteParity(s, 0, midLine ? st.quotes : 0),
   };
-  next.sibling = siblingFields({ s, from, to, midLine: midLine || from > 0, more: partial && to === n, sink: nameSink }, st.sibling);
-  scanNames(s, from, to, midLine, partial, nameSink);
+  next.sibling = siblingFields({ ...t, midLine: midLine || t.from > 0, sink }, st.sibling);
+  scanNames(t, midLine, sink);
   // A command goes on past the line's end only when a backslash continues it (or more of the line is to come).
   next.cmd = partial || /\\\s*$/.test(s) ? cmd : 0;
-  // Secret words in the command a value is piped to, or in the command itself.
-  const commandSink = { mask: (a: number, b: number) => mask(a, b), hold: (a: number, u: RegExp | null) => hold(a, u) };
-  pipedSecrets(s, from, to, partial && to === n, commandSink);
-  positionalPasswords(s, from, to, partial && to === n, commandSink);
-  const sqlMarks = insertedSecrets(s, from, to, partial && to === n, commandSink, midLine ? st.sql : null);
+  return (at) => {
+    let c = st.cmd;
+    for (const [p, k] of changes) if (p < at) c = k;
+    return c;
+  };
+}
 
-  // URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in
-  // place; an escape the end of a partial line cuts is held, as a name not yet ended is.
-  const pct = decode ? percentReading(s, from, to, partial && to === n) : null;
-  if (pct && (pct.text.length < pct.open - from || pct.open < to)) {
-    const { text, at } = pct;
-    const r = scanLine(text, FRESH, midLine || from > 0, partial && to === n, NO_KNOWN, decode - 1);
-    for (const m of r.masks) if (m.to !== '') mask(at[m.start]!, at[m.end]!);
-    if (r.open < text.length) hold(at[r.open]!, r.openUntil);
-    if (pct.open < to) hold(pct.open);
-  }
-  for (const [at, c] of cmdChanges) if (at < open) cmdAtOpen = c;
-  return { masks, open, openUntil, drop: false, next, cmdAtOpen, sqlMarks };
+/** URL-encoded text is read again decoded (`%22password%22%3A%22…`): what that finds is masked in place; an escape the end of a partial line cuts is held, as a name not yet ended is. */
+function percentEncoded(r: LineRead, t: Stretch): void {
+  const pct = r.decode ? percentReading(t) : null;
+  if (!pct || !(pct.text.length < pct.open - t.from || pct.open < t.to)) return;
+  const { text, at } = pct;
+  const inner = scanLine(text, FRESH, { midLine: r.midLine || t.from > 0, partial: t.more, known: NO_KNOWN, decode: r.decode - 1 });
+  for (const m of inner.masks) if (m.to !== '') r.mask(at[m.start]!, at[m.end]!);
+  if (inner.open < text.length) r.hold(at[inner.open]!, inner.openUntil);
+  if (pct.open < t.to) r.hold(pct.open);
+}
+
+/** Scans one line (without its break) with every rule. */
+function scanLine(s: string, st: LineState, o: { midLine: boolean; partial: boolean; known: SecretMatcher; decode: number }): LineScan {
+  const r = lineRead(s, st, o);
+  const start = lineStart(r);
+  if ('masks' in start) return start;
+  const { from } = start;
+  const tableRow = from === 0 && s.includes('|') && tables(r);
+  // Key blocks: the rest of the line after the header, and the lines after it up to the end marker.
+  const block = keyBlocks({ s, from, to: s.length, more: o.partial }, r);
+  if (block.key) r.next.key = block.key;
+  const t: Stretch = { s, from, to: block.to, more: o.partial && block.to === s.length };
+  heldValues(r, t);
+  urlCredentials(t, { mask: (x, y) => r.mask(x, y), hold: (x, u) => r.hold(x, u ?? null) });
+  // Tokens: service shapes, basic credentials and random-looking runs.
+  tokenRuns(t, r);
+  // The plain forms every scrub of observer texts has had, with their own replacements.
+  plainForms(t, r);
+  const cmdAt = names(r, t, { indent: start.indent, tableRow });
+  // Secret words in the command a value is piped to, or in the command itself.
+  pipedSecrets(t, r);
+  positionalPasswords(t, r);
+  const sqlMarks = insertedSecrets(t, r, o.midLine ? st.sql : null);
+  percentEncoded(r, t);
+  return scanOf(r, { cmdAtOpen: cmdAt(r.open), sqlMarks });
 }
 
 export function scan(s: string, st: LineState, midLine: boolean, isPartial: boolean): LineScan {
-  return scanLine(s, st, midLine, isPartial, knownSecretMatcher());
+  return scanLine(s, st, { midLine, partial: isPartial, known: knownSecretMatcher(), decode: 2 });
 }
 
 /** `s[from, to)` with its masks applied (merged where they overlap); a mask begun before `from` gives nothing more. */

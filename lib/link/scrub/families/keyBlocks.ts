@@ -2,6 +2,7 @@
 // that goes on past its line keeps its header readable, and the lines below it up to the end
 // marker are dropped.
 import { SCRUB_MARK, type PlainSink } from './plainForms.js';
+import type { Stretch } from '../reading/stretch.js';
 
 const KEY_BEGIN = /-{3,5} ?BEGIN ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}|^PuTTY-User-Key-File-\d+:|^Private-Lines: *\d+/g;
 export const KEY_END_PEM = /-{3,5} ?END ([A-Z0-9]+ ){0,4}PRIVATE KEY( BLOCK)? ?-{3,5}/;
@@ -12,7 +13,8 @@ const KEY_PARTIAL = /-{3,5} ?B(?:E(?:G(?:I(?:N(?: [A-Z0-9 ]{0,40})?)?)?)?)?-{0,5
  * Masks the key blocks of `s` from `from`; a header whose end marker is on no later place of the
  * line gives the marker that ends the block (`key`) and where the rest of the line stops being read (`to`).
  */
-export function keyBlocks(s: string, from: number, partial: boolean, sink: PlainSink): { to: number; key: RegExp | null } {
+export function keyBlocks(t: Stretch, sink: PlainSink): { to: number; key: RegExp | null } {
+  const { s, from, more: partial } = t;
   const n = s.length;
   const { mask, hold } = sink;
   let to = n;

@@ -10,6 +10,7 @@ import { callArguments, cmdletArgument, secretCall } from './secretCalls.js';
 import { USER_OPTION, valueAfterName, type NameSink, type Open } from './valueAfterName.js';
 import { valueRead } from './valueRead.js';
 import { labelBefore } from './siblingFields.js';
+import type { Stretch } from '../reading/stretch.js';
 
 export type { NameSink } from './valueAfterName.js';
 
@@ -48,8 +49,8 @@ function wordAt(s: string, i: number, to: number): Word {
 }
 
 /** Reads the names of `s[from, to)` and masks their values. */
-export function scanNames(s: string, from: number, to: number, midLine: boolean, partial: boolean, sink: NameSink): void {
-  const atEnd = partial && to === s.length;
+export function scanNames(t: Stretch, midLine: boolean, sink: NameSink): void {
+  const { s, from, to, more: atEnd } = t;
   for (let i = from; i < to; ) {
     const c = s.charCodeAt(i);
     if (!isNameChar(c)) {
@@ -102,7 +103,8 @@ function readWord(s: string, w: Word, o: WordScan): number | Open | null {
   // A call or a cmdlet whose name names a secret: its string arguments.
   // A declaration (`function fetchToken(…)`) has parameters, not arguments.
   if ((s[nameEnd] === '(' || (s[nameEnd] === ' ' && CMDLET.test(name))) && (ANY_SECRET_WORD.test(name) || /secure/i.test(name)) && secretCall(name) && !DECLARES.test(s.slice(Math.max(from, start - 16), start))) {
-    return s[nameEnd] === '(' ? callArguments(s, nameEnd, to, atEnd, sink) : cmdletArgument(s, nameEnd, to, atEnd, sink);
+    const t = { s, from, to, more: atEnd };
+    return s[nameEnd] === '(' ? callArguments(t, nameEnd, sink) : cmdletArgument(t, nameEnd, sink);
   }
   const passwordOption = (cmd > 0 && spacedOption(cmd, name)) || (c0 === 45 && secretOption(name) && !/[=:]/.test(s[nameEnd] ?? ''));
   const userOption = (c0 === 45 && USER_OPTION.test(name)) || passwordOption;

@@ -3,6 +3,7 @@
 // code after them stay readable.
 import { isSpace } from '../reading/scrubChars.js';
 import { codeName, placeholder } from '../judgement/valueJudgement.js';
+import type { Stretch } from '../reading/stretch.js';
 
 export const SCRUB_MARK = '[scrub]';
 
@@ -14,7 +15,8 @@ export interface PlainSink {
 }
 
 /** Masks the plain forms of `s[from, to)`; one the end of a partial line cuts is held. */
-export function plainForms(s: string, from: number, to: number, partial: boolean, sink: PlainSink): void {
+export function plainForms(t: Stretch, sink: PlainSink): void {
+  const { s, from, to, more: partial } = t;
   const n = s.length;
   const { mask, hold } = sink;
   PLAIN_FORMS.lastIndex = from;

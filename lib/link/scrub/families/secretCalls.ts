@@ -7,6 +7,7 @@ import { isSpace } from '../reading/scrubChars.js';
 import { CLOSE_OF, closingQuote, quoteAt } from '../reading/quotedText.js';
 import { nameStrength } from '../judgement/secretNames.js';
 import { placeholder, readable } from '../judgement/valueJudgement.js';
+import type { Stretch } from '../reading/stretch.js';
 
 /** Where a judgement left open by the end of a partial line begins, and what ends it. */
 export type Held = { at: number; until: RegExp | null };
@@ -38,7 +39,8 @@ const NOT_A_VALUE_CALL = /(?:error|exception|message|label|text|hint|log|warn|in
  * The string arguments of the call whose `(` stands at `p`: each that is a value is masked, but the
  * first of several (the user beside a password). Gives where scanning goes on.
  */
-export function callArguments(s: string, p: number, to: number, more: boolean, sink: CallSink): number {
+export function callArguments(t: Stretch, p: number, sink: CallSink): number {
+  const { s, to, more } = t;
   const lits: [number, number][] = [];
   let depth = 0;
   let k = p;
@@ -71,7 +73,8 @@ export function callArguments(s: string, p: number, to: number, more: boolean, s
 }
 
 /** A PowerShell cmdlet's first quoted argument (`ConvertTo-SecureString "…" -AsPlainText`), also after `-String`. */
-export function cmdletArgument(s: string, e: number, to: number, more: boolean, sink: CallSink): number {
+export function cmdletArgument(t: Stretch, e: number, sink: CallSink): number {
+  const { s, to, more } = t;
   let v = e;
   while (v < to && isSpace(s.charCodeAt(v))) v++;
   const opt = /^-String\s+/i.exec(s.slice(v, v + 12));
@@ -111,7 +114,8 @@ function shellWord(s: string, v: number, to: number): { a: number; b: number; ne
 }
 
 /** `echo "…" | cmd` where `cmd` reads a secret: the echoed value (after `user:` for chpasswd); `printf '%s' "…"` too. */
-export function pipedSecrets(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
+export function pipedSecrets(t: Stretch, sink: CallSink): void {
+  const { s, from, to, more } = t;
   ECHO.lastIndex = from;
   for (let m = ECHO.exec(s); m && m.index < to; m = ECHO.exec(s)) {
     let w = shellWord(s, m.index + m[0].length, to);
@@ -145,11 +149,12 @@ export function pipedSecrets(s: string, from: number, to: number, more: boolean,
     if (!placeholder(s.slice(v + colon + 1, ve))) sink.mask(v + colon + 1, ve);
     ECHO.lastIndex = te;
   }
-  hereStrings(s, from, to, more, sink);
+  hereStrings(t, sink);
 }
 
 /** `cmd <<< "…"` where `cmd` reads a secret (`sudo -S systemctl restart nginx <<< "…"`): the string. */
-function hereStrings(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
+function hereStrings(t: Stretch, sink: CallSink): void {
+  const { s, from, to, more } = t;
   for (let k = s.indexOf('<<<', from); k >= 0 && k < to; k = s.indexOf('<<<', k + 3)) {
     let seg = k;
     while (seg > from && !SEGMENT_END.test(s[seg - 1]!)) seg--;
@@ -173,7 +178,8 @@ const OPENSSL_ARG = /^-(?:salt|in|table)$/;
  * `htpasswd -b [file] user password` (no file with `-n`), `openssl passwd [-6] password`: the
  * positional word that is the password.
  */
-export function positionalPasswords(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
+export function positionalPasswords(t: Stretch, sink: CallSink): void {
+  const { s, from, to, more } = t;
   POSITIONAL.lastIndex = from;
   for (let m = POSITIONAL.exec(s); m && m.index < to; m = POSITIONAL.exec(s)) {
     const at = m.index + m[0].length;

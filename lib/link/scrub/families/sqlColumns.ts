@@ -5,6 +5,7 @@ import { isSpace } from '../reading/scrubChars.js';
 import { nameStrength } from '../judgement/secretNames.js';
 import { placeholder } from '../judgement/valueJudgement.js';
 import type { CallSink } from './secretCalls.js';
+import type { Stretch } from '../reading/stretch.js';
 
 // A column holds a secret only by a strong word of its own (`password_hash` aside: its value is no secret to hide, but is masked too).
 const SECRET_COLUMN = /passw|pwd|secret|token|api_?key|credential|private_?key/i;
@@ -43,7 +44,8 @@ function valueEnd(s: string, k: number, to: number, q: string): number {
 }
 
 /** Reads rows from `r` on, masking secret columns' values; the marks it leaves say where it stood. Gives where it stopped, or -1 when it holds to the end. */
-function readRows(s: string, r: SqlRows, to: number, more: boolean, sink: CallSink, marks: SqlRows[]): number {
+function readRows(t: Stretch, r: SqlRows, sink: CallSink, marks: SqlRows[]): number {
+  const { s, to, more } = t;
   const { secret } = r;
   let { col, at: k, ended = false, open } = r;
   for (;;) {
@@ -98,15 +100,16 @@ function secretColumns(list: string): boolean[] | null {
  * going on first from `resume` (rows whose head has left). Gives what a later reading that starts
  * at a place of this text goes on from (`rowsAt`).
  */
-export function insertedSecrets(s: string, from: number, to: number, more: boolean, sink: CallSink, resume: SqlRows | null = null): SqlRows[] {
+export function insertedSecrets(t: Stretch, sink: CallSink, resume: SqlRows | null = null): SqlRows[] {
+  const { s, from, to, more } = t;
   const marks: SqlRows[] = [];
-  let k = resume ? readRows(s, resume, to, more, sink, marks) : from;
+  let k = resume ? readRows(t, resume, sink, marks) : from;
   if (k < 0) return marks;
   INSERT.lastIndex = Math.max(from, k);
   for (let m = INSERT.exec(s); m && m.index < to; m = INSERT.exec(s)) {
     const secret = secretColumns(m[1]!);
     if (!secret) continue;
-    k = readRows(s, { secret, col: -1, at: m.index + m[0].length }, to, more, sink, marks);
+    k = readRows(t, { secret, col: -1, at: m.index + m[0].length }, sink, marks);
     if (k < 0) return marks;
     INSERT.lastIndex = Math.max(k, INSERT.lastIndex);
   }

@@ -4,6 +4,7 @@ import { RANDOM_MIN, TOKEN_RULE_MIN, looksRandom, secretPath, serviceToken, writ
 import { isDigit, isLatin, isTokenChar } from '../reading/scrubChars.js';
 import { codePath } from '../judgement/valueJudgement.js';
 import type { CallSink } from './secretCalls.js';
+import type { Stretch } from '../reading/stretch.js';
 
 const NON_TOKEN = /[^A-Za-z0-9_\-+/=.~]/;
 
@@ -44,7 +45,8 @@ function contentRun(s: string, i: number, a: number, j: number): boolean {
 }
 
 /** Masks the tokens of `s[from, to)`; a run the end of a partial line cuts is held. */
-export function tokenRuns(s: string, from: number, to: number, partial: boolean, sink: CallSink): void {
+export function tokenRuns(t: Stretch, sink: CallSink): void {
+  const { s, from, to, more: partial } = t;
   const n = s.length;
   const { mask, hold } = sink;
   for (let i = from; i < to; ) {

@@ -3,6 +3,7 @@
 import { looksRandom } from '../judgement/secretShapes.js';
 import { looksSecret, placeholder } from '../judgement/valueJudgement.js';
 import type { CallSink } from './secretCalls.js';
+import type { Stretch } from '../reading/stretch.js';
 
 export const VERSION_AFTER = /^(?:v?\d|sha\d+:|main\b|master\b|latest\b|stable\b|next\b|HEAD\b|release)/;
 // The tools that take Oracle's `user/password@service` login.
@@ -31,7 +32,8 @@ function userColon(s: string, k: number, from: number): number {
 }
 
 /** Masks the logins of `s[from, to)`; `more`: the text may go on past `to` (its end is the stream's). */
-export function urlCredentials(s: string, from: number, to: number, more: boolean, sink: CallSink): void {
+export function urlCredentials(t: Stretch, sink: CallSink): void {
+  const { s, from, to, more } = t;
   // Credentials in a URL: scheme://user:password@ (the user may be empty: redis://:pw@host).
   for (let i = s.indexOf('://', from); i >= 0 && i < to; i = s.indexOf('://', i + 3)) {
     let j = i + 3;

@@ -242,7 +242,7 @@ const wrapped: Form = (c) => {
     if (!call || !wrapper(call[1]!, call[0].startsWith('new'))) return undefined;
     const paren = s.lastIndexOf('(', v + call[0].length);
     // A login of several strings (a user and a password): each but the first.
-    if (/credential|auth|login|userpass/i.test(call[1]!)) return callArguments(s, paren, to, c.more, c.sink);
+    if (/credential|auth|login|userpass/i.test(call[1]!)) return callArguments({ s, from: c.from, to, more: c.more }, paren, c.sink);
     c.v = v + call[0].length;
   }
   return undefined;

@@ -150,7 +150,7 @@ export function looksRandom(s: string, from: number, to: number): boolean {
     prev = cls;
     seen[c & 127]!++;
   }
-  const h = entropy(seen, s, from, to, n);
+  const h = entropy(seen, s, from, to);
   if (hexOnly) {
     // A content hash or a commit (md5, sha1, sha224, sha256, sha384, sha512) in one case.
     if ((lowerHex || !lower) && HASH_LENGTHS.has(n)) return false;
@@ -215,7 +215,8 @@ export function writtenName(s: string, from: number, to: number): boolean {
 }
 
 /** The entropy (bits per character) of `s[from, to)` from its counts, which it clears. */
-function entropy(counts: Int32Array, s: string, from: number, to: number, n: number): number {
+function entropy(counts: Int32Array, s: string, from: number, to: number): number {
+  const n = to - from;
   let h = 0;
   for (let i = from; i < to; i++) {
     const k = counts[s.charCodeAt(i) & 127]!;

@@ -2,6 +2,7 @@
 // UTF-8 bytes decoded), `+` as a space, JSON escapes and HTML entities undone, layer under layer,
 // with a map back to the original offsets so that a mask lands on the text as written. Stretches
 // without an escape are copied whole, so a long line costs a copy and its offsets, no more.
+import type { Stretch } from './stretch.js';
 
 /** A decoded reading of `s[from, open)`: `at[i]` is where its character `i` begins in `s`, `at[text.length]` its end. */
 export interface Reading {
@@ -141,7 +142,8 @@ function decodeOnce(l: Layer): Reading {
  * as a query writes it, when `plus` asks for it (a held value holds a space), and, when the text
  * holds a `+`, one with it kept. `partial`: more may follow, so an escape the end cuts is left open.
  */
-export function normalisedReadings(s: string, from: number, to: number, partial: boolean, plus = true): Reading[] {
+export function normalisedReadings(t: Stretch, plus = true): Reading[] {
+  const { s, from, to, more: partial } = t;
   const hasPlus = plus && s.indexOf('+', from) >= 0 && s.indexOf('+', from) < to;
   const out: Reading[] = [];
   for (const asSpace of hasPlus ? [true, false] : [false]) {
@@ -153,7 +155,8 @@ export function normalisedReadings(s: string, from: number, to: number, partial:
 }
 
 /** The reading of `s[from, to)` with only its percent escapes decoded (a URL-encoded text), or null when it has none. */
-export function percentReading(s: string, from: number, to: number, partial: boolean): Reading | null {
+export function percentReading(t: Stretch): Reading | null {
+  const { s, from, to, more: partial } = t;
   const pct = s.indexOf('%', from);
   if (pct < 0 || pct >= to) return null;
   return layered({ s, from, to, partial, percentOnly: true, plus: false });

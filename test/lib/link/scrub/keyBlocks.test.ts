@@ -11,12 +11,12 @@ describe('key blocks', () => {
     ['a public key stays', '-----BEGIN PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----', null],
   ])('%s', (_name, text, out, key) => {
     let block: ReturnType<typeof keyBlocks> | null = null;
-    expect(applyRule(text, (sink) => void (block = keyBlocks(text, 0, false, sink))).out).toBe(out);
+    expect(applyRule(text, (sink) => void (block = keyBlocks({ s: text, from: 0, to: text.length, more: false }, sink))).out).toBe(out);
     expect(block!.key).toBe(key);
   });
 
   it('holds a header the end of a partial line cuts', () => {
     const text = 'вот -----BEGIN OPENSSH PRIV';
-    expect(applyRule(text, (sink) => keyBlocks(text, 0, true, sink)).held).toBe(4);
+    expect(applyRule(text, (sink) => keyBlocks({ s: text, from: 0, to: text.length, more: true }, sink)).held).toBe(4);
   });
 });

@@ -11,11 +11,11 @@ describe('the plain forms', () => {
     ['a placeholder stays', 'token=<your-token> и Bearer $TOKEN', 'token=<your-token> и Bearer $TOKEN'],
     ['a name of code stays', 'headers: { Authorization: auth }', 'headers: { Authorization: auth }'],
   ])('%s', (_name, text, out) => {
-    expect(applyRule(text, (sink) => plainForms(text, 0, text.length, false, sink)).out).toBe(out);
+    expect(applyRule(text, (sink) => plainForms({ s: text, from: 0, to: text.length, more: false }, sink)).out).toBe(out);
   });
 
   it('holds a value the end of a partial line cuts', () => {
     const text = 'ok token=Zq1';
-    expect(applyRule(text, (sink) => plainForms(text, 0, text.length, true, sink)).held).toBe(3);
+    expect(applyRule(text, (sink) => plainForms({ s: text, from: 0, to: text.length, more: true }, sink)).held).toBe(3);
   });
 });

@@ -23,7 +23,7 @@ const CASES: [string, boolean, string, number][] = [
 
 describe('the normalised reading', () => {
   it.each(CASES)('%j (partial: %s) reads as %j', (text, partial, want, open) => {
-    const [r] = normalisedReadings(text, 0, text.length, partial);
+    const [r] = normalisedReadings({ s: text, from: 0, to: text.length, more: partial });
     if (!r) return expect(want).toBe(text);
     expect(r.text).toBe(want);
     expect(r.open).toBe(open < 0 ? text.length : open);
@@ -33,8 +33,8 @@ describe('the normalised reading', () => {
   });
 
   it('keeps a plus as written in a second reading, and reads only percent escapes for names', () => {
-    expect(normalisedReadings('x+y%20z', 0, 7, false).map((r) => r.text)).toEqual(['x y z', 'x+y z']);
-    expect(percentReading('%22password%22%3A&amp;', 0, 22, false)?.text).toBe('"password":&amp;');
-    expect(normalisedReadings('plain text', 0, 10, false)).toEqual([]);
+    expect(normalisedReadings({ s: 'x+y%20z', from: 0, to: 7, more: false }).map((r) => r.text)).toEqual(['x y z', 'x+y z']);
+    expect(percentReading({ s: '%22password%22%3A&amp;', from: 0, to: 22, more: false })?.text).toBe('"password":&amp;');
+    expect(normalisedReadings({ s: 'plain text', from: 0, to: 10, more: false })).toEqual([]);
   });
 });

@@ -10,11 +10,11 @@ describe('tokens without a name', () => {
     ['a dotted path of code', 'this._handleAuthMD5Password.bind(this)', 'this._handleAuthMD5Password.bind(this)'],
     ['a commit hash of prose stays', 'коммит 3f78685 и ветка main', 'коммит 3f78685 и ветка main'],
   ])('%s', (_name, text, out) => {
-    expect(applyRule(text, (sink) => tokenRuns(text, 0, text.length, false, sink)).out).toBe(out);
+    expect(applyRule(text, (sink) => tokenRuns({ s: text, from: 0, to: text.length, more: false }, sink)).out).toBe(out);
   });
 
   it('holds a run the end of a partial line cuts', () => {
     const text = 'ключ ghp_Zx81Kq';
-    expect(applyRule(text, (sink) => tokenRuns(text, 0, text.length, true, sink)).held).toBe(5);
+    expect(applyRule(text, (sink) => tokenRuns({ s: text, from: 0, to: text.length, more: true }, sink)).held).toBe(5);
   });
 });
