@@ -113,59 +113,105 @@ export interface BridgeCore {
   forgetThinking(msgId: string): void;
 }
 
+/** The activity of a run event for the observers of its chat: thinking through the run's own rolling scrub, each in order. */
+function activity(core: BridgeCore, ctx: StreamCtx, ev: Record<string, unknown>): void {
+  const { deps, frames, fanOut, previews, thinkingAt, now } = core;
+  const id = ctx.msgId;
+  if (!deps.link.viewAllowed() || !id) return;
+  const send = (fields: ReturnType<typeof handleActivityEvent>) => fields && fanOut('chat.activity', ctx, { ...ctxFields(ctx), ...fields });
+  // Thinking arrives in pieces: each run's pass one rolling scrub, every piece, also those the throttle drops.
+  if (ev.kind === 'thinking') {
+    let scrub = previews.get(id);
+    if (!scrub) previews.set(id, (scrub = new RollingScrub()));
+    const at = now();
+    return frames.thinking(id, scrub, typeof ev.text === 'string' ? ev.text : '', (clean) => send(thinkingActivity(id, clean, thinkingAt, at)));
+  }
+  // A thinking block ends with any other event: the next one is a new text.
+  previews.delete(id);
+  frames.then(id, () => send(handleActivityEvent(ctx, ev, thinkingAt, now())));
+}
+
 export function createRunMirror(core: BridgeCore) {
-  const { deps, frames, fanOut, streamCtx, cleanup, previews, thinkingAt, now, local, resolved, forgetThinking, keyOf, byMsg } = core;
+  const { deps, frames, fanOut, streamCtx, cleanup, local, resolved, forgetThinking, keyOf, byMsg } = core;
 
   /** The stream-end frames of a `result` or `error` event, once its texts are scrubbed. */
   function streamEnd(key: string, ctx: StreamCtx, ev: Record<string, unknown>, send: (payload: Record<string, unknown>) => void): void {
     frames.scrubbed(key, streamEndTexts(ev), (clean) => send(streamEndPayload(ctx, ev, clean)));
   }
 
-  function forwardBound(s: MobileRunSession, frame: Record<string, unknown>, ev: Record<string, unknown>): void {
-    const ctx = streamCtx(frame, s);
-    const key = s.msgId!;
-    const delta = (d: string) => boundDelta(s, ctx, d);
+  /** What a run's path does with the events that differ between a client's run and a desktop run. */
+  interface RunPath {
+    key: string;
+    ctx: StreamCtx;
+    scrub: RollingScrub;
+    delta(d: string): void;
+    /** A final question of the run, once scrubbed (`asked` is set at once, for the run's end). */
+    question: { asked(): void; send(question: NormalizedQuestion): void };
+    end(ev: Record<string, unknown>): void;
+  }
+
+  /** One run event on its path: texts through the run's stream scrub, questions and ends once scrubbed, activity in order. */
+  function mirror(path: RunPath, ev: Record<string, unknown>): void {
+    const { key, ctx, scrub } = path;
     // What was held leaves with the next text, before a question or at the end: never at another
     // event, since a usage report may come between a name and its value.
-    if (releasesHeld(ev)) frames.release(key, s.scrub, delta);
+    if (releasesHeld(ev)) frames.release(key, scrub, path.delta);
     switch (ev.kind) {
       case 'text':
         if (typeof ev.text !== 'string' || !ev.text) return;
-        return frames.text(key, s.scrub, ev, delta);
-      case 'tool':
-        if (ev.name === 'AskUserQuestion') {
-          if (ev.final !== true) return;
-          s.questionCount += 1;
-          const id = `mq_${s.corr}_${s.questionCount}`;
-          s.asked = true;
-          const q = questionTexts(ev.input);
-          return frames.scrubbed(key, q.texts, (clean) => {
-            const question = q.build(clean);
-            s.pending = { id, question };
-            const payload = { questionId: id, title: question.title, questions: question.questions, ...ctxFields(ctx) };
-            s.handle.emit('question', payload);
-            fanOut('ui.question', ctx, payload);
-          });
-        }
-        return activity(ctx, ev);
+        return frames.text(key, scrub, ev, path.delta);
+      case 'tool': {
+        if (ev.name !== 'AskUserQuestion') return activity(core, ctx, ev);
+        if (ev.final !== true) return;
+        path.question.asked();
+        const q = questionTexts(ev.input);
+        return frames.scrubbed(key, q.texts, (clean) => path.question.send(q.build(clean)));
+      }
       case 'thinking':
       case 'tool_result':
       case 'subagent_start':
       case 'subagent_result':
-        return activity(ctx, ev);
-      case 'error':
-        streamEnd(key, ctx, ev, (payload) => {
-          s.handle.emit('error', { message: payload.result, errorCode: payload.errorCode });
-          fanOut('chat.stream_end', ctx, payload);
-        });
-        return cleanup(s);
+        return activity(core, ctx, ev);
       case 'result':
-        streamEnd(key, ctx, ev, (payload) => {
-          s.handle.emit('end', payload);
-          fanOut('chat.stream_end', ctx, payload);
-        });
-        return cleanup(s);
+      case 'error':
+        return path.end(ev);
     }
+  }
+
+  function forwardBound(s: MobileRunSession, frame: Record<string, unknown>, ev: Record<string, unknown>): void {
+    const ctx = streamCtx(frame, s);
+    const key = s.msgId!;
+    let id = '';
+    mirror(
+      {
+        key,
+        ctx,
+        scrub: s.scrub,
+        delta: (d) => boundDelta(s, ctx, d),
+        question: {
+          asked() {
+            s.questionCount += 1;
+            id = `mq_${s.corr}_${s.questionCount}`;
+            s.asked = true;
+          },
+          send(question) {
+            s.pending = { id, question };
+            const payload = { questionId: id, title: question.title, questions: question.questions, ...ctxFields(ctx) };
+            s.handle.emit('question', payload);
+            fanOut('ui.question', ctx, payload);
+          },
+        },
+        end(e) {
+          streamEnd(key, ctx, e, (payload) => {
+            if (e.kind === 'error') s.handle.emit('error', { message: payload.result, errorCode: payload.errorCode });
+            else s.handle.emit('end', payload);
+            fanOut('chat.stream_end', ctx, payload);
+          });
+          cleanup(s);
+        },
+      },
+      ev,
+    );
   }
 
   function boundDelta(s: MobileRunSession, ctx: StreamCtx, delta: string): void {
@@ -182,22 +228,6 @@ export function createRunMirror(core: BridgeCore) {
     fanOut('chat.stream_delta', ctx, { delta, seq: run.seq, ...ctxFields(ctx) });
   }
 
-  function activity(ctx: StreamCtx, ev: Record<string, unknown>): void {
-    const id = ctx.msgId;
-    if (!deps.link.viewAllowed() || !id) return;
-    const send = (fields: ReturnType<typeof handleActivityEvent>) => fields && fanOut('chat.activity', ctx, { ...ctxFields(ctx), ...fields });
-    // Thinking arrives in pieces: each run's pass one rolling scrub, every piece, also those the throttle drops.
-    if (ev.kind === 'thinking') {
-      let scrub = previews.get(id);
-      if (!scrub) previews.set(id, (scrub = new RollingScrub()));
-      const at = now();
-      return frames.thinking(id, scrub, typeof ev.text === 'string' ? ev.text : '', (clean) => send(thinkingActivity(id, clean, thinkingAt, at)));
-    }
-    // A thinking block ends with any other event: the next one is a new text.
-    previews.delete(id);
-    frames.then(id, () => send(handleActivityEvent(ctx, ev, thinkingAt, now())));
-  }
-
   function forwardLocal(frame: Record<string, unknown>, ev: Record<string, unknown>, msgId: string): void {
     if (!deps.link.viewAllowed()) return;
     // An unwatched run costs these look-ups only: nothing is built before a subscriber is found.
@@ -208,34 +238,24 @@ export function createRunMirror(core: BridgeCore) {
     const ctx = streamCtx(frame);
     if (!run) local.set(msgId, (run = { seq: 0, ctx, asked: false, scrub: new RollingScrub() }));
     const r = run;
-    const delta = (d: string) => localDelta(r, ctx, d);
-    if (releasesHeld(ev)) frames.release(msgId, r.scrub, delta);
-    switch (ev.kind) {
-      case 'text':
-        if (typeof ev.text !== 'string' || !ev.text) return;
-        return frames.text(msgId, r.scrub, ev, delta);
-      case 'tool':
-        if (ev.name === 'AskUserQuestion') {
-          if (ev.final !== true) return;
-          r.asked = true;
-          const q = questionTexts(ev.input);
-          return frames.scrubbed(msgId, q.texts, (clean) => {
-            const question = q.build(clean);
-            fanOut('ui.question', ctx, { questionId: 'lq_' + msgId, title: question.title, questions: question.questions, ...ctxFields(ctx) });
-          });
-        }
-        return activity(ctx, ev);
-      case 'thinking':
-      case 'tool_result':
-      case 'subagent_start':
-      case 'subagent_result':
-        return activity(ctx, ev);
-      case 'result':
-      case 'error':
-        local.delete(msgId);
-        forgetThinking(msgId);
-        return streamEnd(msgId, ctx, ev, (payload) => fanOut('chat.stream_end', ctx, payload));
-    }
+    mirror(
+      {
+        key: msgId,
+        ctx,
+        scrub: r.scrub,
+        delta: (d) => localDelta(r, ctx, d),
+        question: {
+          asked: () => void (r.asked = true),
+          send: (question) => fanOut('ui.question', ctx, { questionId: 'lq_' + msgId, title: question.title, questions: question.questions, ...ctxFields(ctx) }),
+        },
+        end(e) {
+          local.delete(msgId);
+          forgetThinking(msgId);
+          streamEnd(msgId, ctx, e, (payload) => fanOut('chat.stream_end', ctx, payload));
+        },
+      },
+      ev,
+    );
   }
 
   /** A card shown here for a client's run: its sender hears that the run waits for this machine. */
