@@ -42,7 +42,10 @@ export function alternate(n: number, store: () => void, floor: () => void): { st
   return out;
 }
 
-/** `alternate` for sides that finish later: each run is awaited before the next. */
+/**
+ * `alternate` for sides that finish later: each run is awaited before the next, and a turn of the
+ * event loop passes between runs (untimed), as between requests that come over a socket.
+ */
 export async function alternateAsync(n: number, store: () => Promise<void>, floor: () => void | Promise<void>): Promise<{ store: number[]; floor: number[] }> {
   const out = { store: [] as number[], floor: [] as number[] };
   for (let i = 0; i < n; i++) {
@@ -55,6 +58,7 @@ export async function alternateAsync(n: number, store: () => Promise<void>, floo
       const t = performance.now();
       await fn();
       into.push(performance.now() - t);
+      await new Promise((r) => setImmediate(r));
     }
   }
   return out;

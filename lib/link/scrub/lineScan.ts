@@ -109,7 +109,10 @@ function lineRead(s: string, st: LineState, o: { midLine: boolean; partial: bool
   const r: LineRead = {
     s,
     st,
-    ...o,
+    midLine: o.midLine,
+    partial: o.partial,
+    known: o.known,
+    decode: o.decode,
     masks: [],
     open: s.length,
     openUntil: null,
@@ -238,7 +241,8 @@ function names(r: LineRead, t: Stretch, o: { indent: number; tableRow: boolean }
     tableRow: o.tableRow,
     quotes: new QuoteParity(s, 0, midLine ? st.quotes : 0),
   };
-  next.sibling = siblingFields({ ...t, midLine: midLine || t.from > 0, sink }, st.sibling);
+  // Spelled out: a spread of the stretch costs more than the fields' whole reading on most lines.
+  next.sibling = siblingFields({ s, from: t.from, to: t.to, more: t.more, midLine: midLine || t.from > 0, sink }, st.sibling);
   scanNames(t, midLine, sink);
   // A command goes on past the line's end only when a backslash continues it (or more of the line is to come).
   next.cmd = partial || /\\\s*$/.test(s) ? cmd : 0;

@@ -19,6 +19,7 @@ const ANY_SECRET_WORD = /pass|pwd|pw|secret|token|key|auth|cred|cookie|sess|sig|
 // A read of the environment is a reference; a write (`os.environ["X"] = …`, `process.env.X = …`) sets the value.
 const ASSIGNED = /^\\*["'`]?\]?\s*=(?![=>])/;
 const DECLARES = /(?:function\*?|def|fn|func|sub|void|async)\s+$/;
+const SECRET_OR_SECURE = /pass|pwd|pw|secret|secur|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
 // A PowerShell cmdlet: a verb, a dash, a noun.
 const CMDLET = /^[A-Z][A-Za-z]+-[A-Z][A-Za-z]+$/;
 
@@ -51,6 +52,7 @@ function wordAt(s: string, i: number, to: number): Word {
 /** Reads the names of `s[from, to)` and masks their values. */
 export function scanNames(t: Stretch, midLine: boolean, sink: NameSink): void {
   const { s, from, to, more: atEnd } = t;
+  const o: WordScan = { from, to, midLine, atEnd, sink };
   for (let i = from; i < to; ) {
     const c = s.charCodeAt(i);
     if (!isNameChar(c)) {
@@ -62,10 +64,20 @@ export function scanNames(t: Stretch, midLine: boolean, sink: NameSink): void {
     i = w.j;
     // A word still being written is no name yet; what may mask it is held by the token rules.
     if ((w.j === to && atEnd) || w.nameEnd === w.start) continue;
-    const r = readWord(s, w, { from, to, midLine, atEnd, sink });
+    // Most words are neither a command, an option, a call nor a secret's name: they are passed over here.
+    if (plainWord(s, w) && !sink.getCmd()) continue;
+    const r = readWord(s, w, o);
     if (typeof r === 'number') i = Math.max(i, r);
     else if (r) sink.hold(r.at, r.until);
   }
+}
+
+/** Whether a word can be nothing `readWord` looks at: no option, no Windows option, no command of the table, no secret word. */
+function plainWord(s: string, w: Word): boolean {
+  if (s.charCodeAt(w.start) === 45 || (s[w.start - 1] === '/' && s[w.nameEnd] === ':')) return false;
+  const name = s.slice(w.start, w.nameEnd);
+  const c0 = name.charCodeAt(0);
+  return !SECRET_OR_SECURE.test(name) && (!(isLatin(c0) || isDigit(c0)) || commandKind(name) === undefined);
 }
 
 interface WordScan {

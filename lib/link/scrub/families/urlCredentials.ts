@@ -17,7 +17,13 @@ function fourColons(s: string, from: number, to: number): boolean {
   return false;
 }
 const PGPASS = /(?<![^\s"'`])([^:\s"'`\\]+):(?:\d{1,5}|\*):[A-Za-z_*][^:\s"'`\\]*:[A-Za-z_*][^:\s"'`\\]*:([^:\s"'`\\]+)(?![^\s"'`\\])/g;
-const PORT_FIELD = /:(?:\d{1,5}|\*):/;
+const PORT_FIELD = /:(?:\d{1,5}|\*):/g;
+/** Whether a port (or `*`) stands between two colons in `s[from, to)`. */
+function portField(s: string, from: number, to: number): boolean {
+  PORT_FIELD.lastIndex = from;
+  const m = PORT_FIELD.exec(s);
+  return !!m && m.index + m[0].length <= to;
+}
 const SCHEME_WORDS = /^(?:mailto|sip|sips|xmpp|tel|news|urn|data|javascript)$/i;
 
 /** Before the "@" at `k`: where the colon of a `user:password` that stands there is, or -1. */
@@ -89,7 +95,7 @@ export function urlCredentials(t: Stretch, sink: CallSink): void {
   // A line of a .pgpass file: host:port:database:user:password.
   PGPASS.lastIndex = from;
   // The costly pattern runs only where a port (or `*`) stands between two colons.
-  for (let m = fourColons(s, from, to) && PORT_FIELD.test(s.slice(from, to)) ? PGPASS.exec(s) : null; m && m.index < to; m = PGPASS.exec(s)) {
+  for (let m = fourColons(s, from, to) && portField(s, from, to) ? PGPASS.exec(s) : null; m && m.index < to; m = PGPASS.exec(s)) {
     if (!/[A-Za-z.]/.test(m[1]!)) continue;
     const end = m.index + m[0].length;
     if (more && end === s.length) sink.hold(end - m[2]!.length, null);

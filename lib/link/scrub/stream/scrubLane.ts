@@ -152,31 +152,30 @@ export function scrubLater(text: unknown, lane?: ScrubLane): Promise<string> {
   return new Promise((resolve) => (lane ?? new ScrubLane()).add(wholeScrub(text, resolve)));
 }
 
-/** Work that scrubs each text whole in turn; `done` gets them in order. */
+/** Work that scrubs each text whole in turn; `done` gets them in order. Short ones go several to a step, up to a step's worth of text. */
 export function scrubEach(texts: readonly unknown[], done: (out: string[]) => void): Work {
   const out: string[] = [];
   let current: Work | null = null;
   return {
     step() {
-      let short = 0;
+      let read = 0;
       while (!current) {
         if (out.length === texts.length) {
           done(out);
           return true;
         }
         const t = texts[out.length];
-        // Short texts go whole in this step; a long one takes steps of its own.
-        if (typeof t !== 'string' || t.length <= WHOLE_MAX) out.push(scrubObserverSecrets(t));
-        else current = wholeScrub(t, (v) => void out.push(v));
-        if (!current && out.length < texts.length && ++short >= SHORT_PER_STEP) return false;
+        const len = typeof t === 'string' ? t.length : 0;
+        // A long text takes steps of its own; a short one goes in this step while it has room.
+        if (len > WHOLE_MAX) current = wholeScrub(t, (v) => void out.push(v));
+        else if (read && read + len > WHOLE_MAX) return false;
+        else (out.push(scrubObserverSecrets(t)), (read += len));
       }
       if (current.step()) current = null;
       return false;
     },
   };
 }
-/** Short texts scrubbed in one step of `scrubEach` at most: a page of them stays within a step's cost. */
-const SHORT_PER_STEP = 8;
 
 /** Each text of `texts` scrubbed in steps, in one lane; resolves with them in order. */
 export function scrubAllLater(texts: readonly unknown[]): Promise<string[]> {
