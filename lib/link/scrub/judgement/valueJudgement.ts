@@ -80,6 +80,8 @@ export function repeatsName(v: string, name: string): boolean {
   const val = squash(v);
   if (val.length < 2) return false;
   const n = squash(name);
+  // The last part and each word of the name stand within the name as squashed.
+  if (!n.includes(val)) return false;
   const last = squash(name.slice(name.lastIndexOf('.') + 1));
   return val === n || val === last || name.split(/(?<=[a-z])(?=[A-Z])|[^\p{L}\d]+/u).some((w) => squash(w) === val);
 }
