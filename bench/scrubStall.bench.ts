@@ -79,13 +79,13 @@ for (let r = 0; r < 3; r++) {
   rows.bridge.push(b.took), stalls.bridge.push(b.stall);
 }
 console.log(`one 4 MB line of minified code, with held secrets (medians of 3):`);
-console.log(`  whole scrub at once (floor)      ${ms(median(whole))} ms — a stall of as long`);
+console.log(`  whole scrub at once (floor)         ${ms(median(whole))} ms — a stall of as long`);
 for (const k of ['history', 'bridge'] as const) {
   const stall = median(stalls[k]);
   const ok = stall <= STALL_GOAL;
   met &&= ok;
   const name = k === 'history' ? 'scrubbed in steps (a history text)' : 'a closing text through the bridge';
-  console.log(`  ${name.padEnd(33)}${ms(median(rows[k]))} ms (${(median(rows[k]) / median(whole)).toFixed(2)}× the floor), longest stall ${ms(stall)} ms (goal ≤ ${STALL_GOAL} ms: ${ok ? 'met' : 'NOT met'})`);
+  console.log(`  ${name.padEnd(36)}${ms(median(rows[k]))} ms (${(median(rows[k]) / median(whole)).toFixed(2)}× the floor), longest stall ${ms(stall)} ms (goal ≤ ${STALL_GOAL} ms: ${ok ? 'met' : 'NOT met'})`);
 }
 
 // ---- a stream at a model's pace ----
