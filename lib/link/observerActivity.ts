@@ -2,7 +2,7 @@
 // most once a second per run) and sub-agent start and end, every text scrubbed before it leaves
 // the desktop over the link.
 import { isRec } from '../../common/records.js';
-import { RollingScrub, scrubCut, scrubObserverSecrets } from './scrub/index.js';
+import { scrubCut, scrubObserverSecrets } from './scrub/index.js';
 
 export { RollingScrub, scrubObserverSecrets } from './scrub/index.js';
 
@@ -102,25 +102,15 @@ export function thinkingActivity(id: string | undefined, clean: string, thinking
 
 /**
  * The activity fields of one run event, or null. `thinkingAt` holds the time of the last thinking
- * activity by message id; a thinking event that passes the throttle records `now` there. Thinking
- * arrives in pieces, so each run's pieces pass one rolling scrub in `previews` (every piece, also
- * those the throttle drops) before the preview is cut.
+ * activity by message id; a thinking event that passes the throttle records `now` there. A piece of
+ * thinking is scrubbed alone here; the run bridge streams a run's pieces through one rolling scrub
+ * and calls `thinkingActivity` itself.
  */
-export function handleActivityEvent(
-  ctx: StreamCtx,
-  event: unknown,
-  thinkingAt: Map<string, number>,
-  now: number,
-  previews?: Map<string, RollingScrub>,
-): ActivityFields | null {
+export function handleActivityEvent(ctx: StreamCtx, event: unknown, thinkingAt: Map<string, number>, now: number): ActivityFields | null {
   if (!isRec(event) || typeof event.kind !== 'string') return null;
   switch (event.kind) {
     case 'thinking': {
-      const id = ctx.msgId;
-      const piece = text(event.text);
-      let scrub = id ? previews?.get(id) : undefined;
-      if (id && previews && !scrub) previews.set(id, (scrub = new RollingScrub()));
-      return thinkingActivity(id, scrub ? scrub.push(piece) : scrubObserverSecrets(piece), thinkingAt, now);
+      return thinkingActivity(ctx.msgId, scrubObserverSecrets(text(event.text)), thinkingAt, now);
     }
     case 'tool': {
       if (event.name === 'AskUserQuestion') return null;

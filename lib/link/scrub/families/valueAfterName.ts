@@ -194,7 +194,9 @@ function wordsBefore(c: ValueRead): Between {
   const out: Between = { sepAt: sp, linked: sp, proseName, far: 0, sepWord: 0, open: false };
   let linking = true;
   const max = proseName ? 8 : 2;
-  for (let w = 0, k = sp; k < to; w++) {
+  // A clause may follow the name itself: "The password, which Anna rotated, is …".
+  const k0 = proseName && s[sp] === ',' && isSpace(s.charCodeAt(sp + 1)) ? blankEnd(s, sp + 1, to) : sp;
+  for (let w = 0, k = k0; k < to; w++) {
     if (w > 0 && separatorAt(s, k, 2)) return { ...out, sepAt: k, far: w };
     if (w >= max) break;
     let m = k;

@@ -248,6 +248,25 @@ const wrapped: Form = (c) => {
   return undefined;
 };
 
+// What code puts before the literal it falls back to or defers: a read of the environment or a
+// setting and its fallback (`os.getenv("X") or "…"`, `process.env.X ?? "…"`, `ENV.fetch("X", "…")`,
+// `os.environ.get("X", "…")`), and a lazy value or a function that gives it (`lazy { "…" }`,
+// `lambda: "…"`, `() => "…"`).
+const EXPR = String.raw`[A-Za-z_$][\w$]*(?:(?:\.|::|->)[A-Za-z_$][\w$]*|\[[^\]\n]{1,60}\]|\([^()\n]{0,80}\))*!?`;
+const BEFORE_LITERAL = new RegExp(
+  String.raw`^(?:${EXPR}[ \t]*(?:\|\||\?\?|\bor\b|\?:)|` +
+    String.raw`[\w$.:]*(?:env|environ|ENV|getenv|Getenv|getProperty|config|settings|secrets)[\w$.:]*\([ \t]*(\\?["'])[^"'\\\n]{1,80}\1[ \t]*,|` +
+    String.raw`(?:by[ \t]+)?lazy[ \t]*\{|lambda[^:\n]{0,40}:|(?:async[ \t]+)?\([^()\n]{0,40}\)[ \t]*=>)[ \t]*(?=[\w@]{0,3}\\?["'\`])`,
+);
+
+/** A literal that code falls back to or defers (`… or "…"`, `lazy { "…" }`): the reading goes on at it. */
+const beforeLiteral: Form = (c) => {
+  if (!c.sep || !/^(?:=|:=|:|=>)$/.test(c.sep)) return undefined;
+  const m = BEFORE_LITERAL.exec(c.s.slice(c.v, Math.min(c.to, c.v + 240)));
+  if (m) c.v += m[0].length;
+  return undefined;
+};
+
 /** The marks of a word diff (`[-old-]{+new+}`): what each holds is a value of the name. */
 function wordDiff(c: ValueRead): number | Open {
   const { s, to } = c;
@@ -461,4 +480,4 @@ const wordValue: Form = (c) => {
 };
 
 /** The forms in the order they are tried. */
-export const VALUE_FORMS: readonly Form[] = [makeShellValue, leadWords, xmlElement, escapedNextLine, lineEnd, yamlBlock, heredoc, tripleQuoted, wrapped, quoted, noArgument, regex, tableCell, lineValue, wordValue];
+export const VALUE_FORMS: readonly Form[] = [makeShellValue, leadWords, xmlElement, escapedNextLine, lineEnd, yamlBlock, heredoc, tripleQuoted, beforeLiteral, wrapped, quoted, noArgument, regex, tableCell, lineValue, wordValue];

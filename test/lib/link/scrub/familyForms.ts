@@ -85,6 +85,14 @@ export const FAMILY_FORMS: [string, string, string[]][] = [
   ['a pydantic SecretStr', 'api_key = SecretStr("Vd8Ba7Tf2Yv")', ['Vd8Ba7Tf2Yv']],
   ['a git word diff', 'password = [-Anf3Ae4Qb-]{+Sx7Sv3Mf3+}', ['Anf3Ae4Qb', 'Sx7Sv3Mf3']],
   ['a git word diff of a whole assignment', '{+DB_PASSWORD=Dn8Bn2Wi3+}', ['Dn8Bn2Wi3']],
+  // A literal that code falls back to or defers.
+  ['a Python fallback after an environment read', 'db_password = os.getenv("DB_PASSWORD") or "Hw4Tq8Zn2"', ['Hw4Tq8Zn2']],
+  ['a Node fallback after an environment read', "const apiKey = process.env.API_KEY ?? 'Nf6Rk2Wd8Qp';", ['Nf6Rk2Wd8Qp']],
+  ['a Ruby ENV.fetch default', 'SECRET_TOKEN = ENV.fetch("SECRET_TOKEN", "Rb3Kz7Wq5Mn")', ['Rb3Kz7Wq5Mn']],
+  ['a Python environ.get default', "password = os.environ.get('PGPASSWORD', 'Pg5Vw2Qk8')", ['Pg5Vw2Qk8']],
+  ['a Kotlin lazy value', 'val clientSecret = lazy { "Kl7Zq3Wm9Tx" }', ['Kl7Zq3Wm9Tx']],
+  ['a Python lambda', 'get_token = lambda: "Ld4Xk8Qm2Zr"', ['Ld4Xk8Qm2Zr']],
+  ['an arrow function', 'export const authSecret = () => `Af9Wq2Km7Zt`;', ['Af9Wq2Km7Zt']],
   // Prose with words between the name and its value.
   ['Russian prose, many words before the dash', 'Пароль от тестовой базы данных на сервере — Sw8Hz5Qn5', ['Sw8Hz5Qn5']],
   ['Russian prose, many words before the colon', 'пароль для входа в админку сайта: Ve8Ee2Fk8', ['Ve8Ee2Fk8']],
@@ -93,6 +101,8 @@ export const FAMILY_FORMS: [string, string, string[]][] = [
   ['«это» after many words', 'Секрет приложения теперь — это Pu6Pf3Dg2', ['Pu6Pf3Dg2']],
   ['Russian prose with «сейчас такой»', 'пароль у тестового пользователя admin сейчас такой: Xk3Ya3Zf2', ['Xk3Ya3Zf2']],
   ['English prose, many words before «is»', 'the password for the staging database is Mu7Fp9En3', ['Mu7Fp9En3']],
+  ['English prose with a clause after the name', 'The admin password, which Olga changed on Monday, is Ec5Wk9Tm3.', ['Ec5Wk9Tm3']],
+  ['Russian prose with a clause after the name', 'Пароль, который прислал подрядчик, — Rq6Zm3Wk8', ['Rq6Zm3Wk8']],
   ['English prose before a dash', 'The API key we use in production — Mn8Fk4Nx7Zt', ['Mn8Fk4Nx7Zt']],
   // Markdown tables without edge bars.
   ['a name and value table without edge bars', 'Параметр | Значение\n--- | ---\nDB_HOST | db.local\nDB_PASSWORD | Yb6Kr6Jy3', ['Yb6Kr6Jy3']],
@@ -117,6 +127,9 @@ export const FAMILY_READABLE: string[] = [
   'let creds = Credentials::new(user, password);',
   'password: Some(secret.clone()),',
   'requirepass ${REDIS_PASSWORD}',
+  "const apiKey = process.env.API_KEY ?? '';",
+  'host = os.getenv("DB_HOST") or "db.internal.local"',
+  'The password, which is kept in the keychain, is never logged.',
   // Links and names agents print about their own work.
   'см. https://github.com/nodejs/undici/commit/3f786850e387550fdab836ed7e6dc881de23001b и https://gitlab.com/org/app/-/commit/9c1185a5c5e9fc54612808977ee8f548b2258d31',
   'integrity sha512-Qx7Lm2Zr9Wv4Kt8Np3Ys6Bc1Hd5Fg0Jk2Lq7Mw9Er4Ty1Ui3Op6As8Df5Gh0Jk4Lz7Xc2Vb9Nm1Qw3Er6Ty8Ui0Op2As5Df7Gh9Jk==',
