@@ -61,6 +61,10 @@ const PLURAL = /^(?:tokens|passwords|keys|secrets|cookies|sessions|пароли|
 // Words that link a name in prose to its value: «пароль у меня …», «пароль на …», "password is …".
 const LINK_WORD = /^(?:у|меня|нас|него|неё|на|такой|такая|такое|он|она|оно|это|теперь|сейчас|всё|ещё|был|была|было|будет|стал|стала|is|was|will|be|now|still|set|to|are)$/i;
 
+const DELEGATED = /^by[ \t]+lazy[ \t]*\{[ \t]*/;
+/** What a partial line may still make a delegated property. */
+const DELEGATED_START = /^b(?:y(?:[ \t]+(?:l(?:a(?:z(?:y[ \t]*)?)?)?)?)?)?$/;
+
 /**
  * Reads what stands between the name and its value into `c` (`sep`, `sepAt`, `v`). Gives a result
  * when the reading ends there: no value follows, prose names it, or the line ends first.
@@ -76,6 +80,11 @@ function readSeparator(c: ValueRead): number | Open | undefined {
   c.p = p;
   c.sp = sp;
   if (sp >= to) return more ? { at: e, until: null } : sp;
+  // A delegated property stands for its `=` (Kotlin's `val apiKey by lazy { "…" }`).
+  const rest = s.slice(sp, Math.min(to, sp + 16));
+  const delegated = DELEGATED.exec(rest);
+  if (delegated) return void Object.assign(c, { sep: '=', sepAt: sp, two: '', assign: false, prose: false, v: sp + delegated[0].length });
+  if (more && sp + 16 > to && DELEGATED_START.test(rest)) return { at: e, until: null };
   // A type, accessors or SQL's `FOR user` between the name and its `=`: `apiKey: string = …`,
   // `Password { get; set; } = …`, `SET PASSWORD FOR 'app'@'%' = …`.
   const between = typedAssignment(c);

@@ -91,6 +91,7 @@ export const FAMILY_FORMS: [string, string, string[]][] = [
   ['a Ruby ENV.fetch default', 'SECRET_TOKEN = ENV.fetch("SECRET_TOKEN", "Rb3Kz7Wq5Mn")', ['Rb3Kz7Wq5Mn']],
   ['a Python environ.get default', "password = os.environ.get('PGPASSWORD', 'Pg5Vw2Qk8')", ['Pg5Vw2Qk8']],
   ['a Kotlin lazy value', 'val clientSecret = lazy { "Kl7Zq3Wm9Tx" }', ['Kl7Zq3Wm9Tx']],
+  ['a Kotlin delegated property', 'private val signingSecret by lazy { "Kd2Wq8Zm5Tx" }', ['Kd2Wq8Zm5Tx']],
   ['a Python lambda', 'get_token = lambda: "Ld4Xk8Qm2Zr"', ['Ld4Xk8Qm2Zr']],
   ['an arrow function', 'export const authSecret = () => `Af9Wq2Km7Zt`;', ['Af9Wq2Km7Zt']],
   // Prose with words between the name and its value.
@@ -130,6 +131,7 @@ export const FAMILY_READABLE: string[] = [
   "const apiKey = process.env.API_KEY ?? '';",
   'host = os.getenv("DB_HOST") or "db.internal.local"',
   'The password, which is kept in the keychain, is never logged.',
+  'val apiToken by lazy { loadToken(context) }',
   // Links and names agents print about their own work.
   'см. https://github.com/nodejs/undici/commit/3f786850e387550fdab836ed7e6dc881de23001b и https://gitlab.com/org/app/-/commit/9c1185a5c5e9fc54612808977ee8f548b2258d31',
   'integrity sha512-Qx7Lm2Zr9Wv4Kt8Np3Ys6Bc1Hd5Fg0Jk2Lq7Mw9Er4Ty1Ui3Op6As8Df5Gh0Jk4Lz7Xc2Vb9Nm1Qw3Er6Ty8Ui0Op2As5Df7Gh9Jk==',

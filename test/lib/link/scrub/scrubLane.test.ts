@@ -7,7 +7,7 @@ const turned = () => new Promise<void>((r) => setImmediate(r));
 
 // A long line of code with secrets in it here and there, and many lines.
 const LONG_LINE = Array.from({ length: 4000 }, (_, i) => `f${i}(a, b) && g[${i}] || "слово ${i}"; const ${i % 2 ? "token" : "apiKey"} = "Tk${i}Qx7Zp${i}";`).join(" ");
-const MANY_LINES = Array.from({ length: 3000 }, (_, i) => (i % 50 ? `строка ${i}: всё в порядке` : `password: Pw${i}Zq8Lm`)).join('\n');
+const MANY_LINES = Array.from({ length: 30_000 }, (_, i) => (i % 50 ? `строка ${i}: всё в порядке` : `password: Pw${i}Zq8Lm`)).join('\n');
 
 describe('a scrub in steps', () => {
   it.each([
