@@ -6,7 +6,7 @@ import { WORD_END, valueEnd } from '../reading/textEnds.js';
 import { REF_BEFORE, REF_NAME, fileName, nameStrength } from '../judgement/secretNames.js';
 import { placeholder } from '../judgement/valueJudgement.js';
 import { USER_GIVEN, attachedOption, commandKind, secretOption, spacedOption } from './commandOptions.js';
-import { callArguments, cmdletArgument, secretCall } from './secretCalls.js';
+import { argumentAt, callArguments, cmdletArgument, secretCall } from './secretCalls.js';
 import { USER_OPTION, valueAfterName, type NameSink, type Open } from './valueAfterName.js';
 import { valueRead } from './valueRead.js';
 import { labelBefore } from './siblingFields.js';
@@ -18,6 +18,7 @@ export type { NameSink } from './valueAfterName.js';
 const ANY_SECRET_WORD = /pass|pwd|pw|secret|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
 // A read of the environment is a reference; a write (`os.environ["X"] = …`, `process.env.X = …`) sets the value.
 const ASSIGNED = /^\\*["'`]?\]?\s*=(?![=>])/;
+const LOGIN_CALL = /(?:^|\.)(connect|getConnection|createConnection|mysqli_connect|mysql_connect|mysqli|PDO|login)$/;
 const DECLARES = /(?:function\*?|def|fn|func|sub|void|async)\s+$/;
 const SECRET_OR_SECURE = /pass|pwd|pw|secret|secur|token|key|auth|cred|cookie|sess|sig|priv|bearer|identified|парол|токен|секрет|ключ/i;
 // A PowerShell cmdlet: a verb, a dash, a noun.
@@ -77,7 +78,7 @@ function plainWord(s: string, w: Word): boolean {
   if (s.charCodeAt(w.start) === 45 || (s[w.start - 1] === '/' && s[w.nameEnd] === ':')) return false;
   const name = s.slice(w.start, w.nameEnd);
   const c0 = name.charCodeAt(0);
-  return !SECRET_OR_SECURE.test(name) && (!(isLatin(c0) || isDigit(c0)) || commandKind(name) === undefined);
+  return !SECRET_OR_SECURE.test(name) && !(s[w.nameEnd] === '(' && LOGIN_CALL.test(name)) && (!(isLatin(c0) || isDigit(c0)) || commandKind(name) === undefined);
 }
 
 interface WordScan {
@@ -112,6 +113,11 @@ function readWord(s: string, w: Word, o: WordScan): number | Open | null {
     else if (!placeholder(s.slice(nameEnd + 1, e))) sink.mask(nameEnd + 1, e);
     return e;
   }
+  // A call that connects with an address, a user and a password (`DriverManager.getConnection(url, "sa", "…")`,
+  // `new PDO($dsn, 'app', '…')`, `mysqli_connect("db", "root", "…")`), or logs in with a user and a
+  // password (`ftp.login("ivan", "…")`): the password's place.
+  const login = s[nameEnd] === '(' ? LOGIN_CALL.exec(name) : null;
+  if (login && !DECLARES.test(s.slice(Math.max(from, start - 16), start))) return argumentAt({ s, from, to, more: atEnd }, nameEnd, login[1] === 'login' ? 1 : 2, sink);
   // A call or a cmdlet whose name names a secret: its string arguments.
   // A declaration (`function fetchToken(…)`) has parameters, not arguments.
   if ((s[nameEnd] === '(' || (s[nameEnd] === ' ' && CMDLET.test(name))) && (ANY_SECRET_WORD.test(name) || /secure/i.test(name)) && secretCall(name) && !DECLARES.test(s.slice(Math.max(from, start - 16), start))) {

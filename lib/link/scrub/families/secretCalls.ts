@@ -72,6 +72,42 @@ export function callArguments(t: Stretch, p: number, sink: CallSink): number {
   return k;
 }
 
+/**
+ * The string argument at `index` (from 0) of the call whose `(` stands at `p`, masked: a login's
+ * password stands in its place whatever it reads like. Gives where scanning goes on.
+ */
+export function argumentAt(t: Stretch, p: number, index: number, sink: CallSink): number {
+  const { s, to, more } = t;
+  let depth = 0;
+  let arg = 0;
+  let lit: [number, number] | null = null;
+  let k = p;
+  for (; k < to; k++) {
+    const c = s[k]!;
+    if (c === '(' || c === '[' || c === '{') depth++;
+    else if (c === ')' || c === ']' || c === '}') {
+      if (--depth === 0) break;
+    } else if (c === ',' && depth === 1) arg++;
+    else if (c === '"' || c === "'" || c === '`' || (c === '\\' && /["']/.test(s[k + 1] ?? ''))) {
+      const q = quoteAt(s, k);
+      const ce = closingQuote(s, CLOSE_OF(q), k + q.length);
+      if ((ce < 0 || ce >= to) && more) {
+        sink.hold(p, /[)\n]/);
+        return to;
+      }
+      if (ce < 0 || ce >= to) break;
+      if (depth === 1 && arg === index) lit = [k + q.length, ce];
+      k = ce + q.length - 1;
+    }
+  }
+  if (k >= to && more) {
+    sink.hold(p, /[)\n]/);
+    return to;
+  }
+  if (lit && lit[1] - lit[0] >= 3 && !placeholder(s.slice(lit[0], lit[1]))) sink.mask(lit[0], lit[1]);
+  return k;
+}
+
 /** A PowerShell cmdlet's first quoted argument (`ConvertTo-SecureString "…" -AsPlainText`), also after `-String`. */
 export function cmdletArgument(t: Stretch, e: number, sink: CallSink): number {
   const { s, to, more } = t;

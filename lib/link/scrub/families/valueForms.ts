@@ -232,6 +232,8 @@ function wrapper(callee: string, isNew: boolean): boolean {
  */
 const wrapped: Form = (c) => {
   const { s, to } = c;
+  // A login's tuple or list (`auth=("admin", "…")`): each string but the first.
+  if ((s[c.v] === '(' || s[c.v] === '[') && /auth|credential|login/i.test(s.slice(c.start, c.e))) return callArguments({ s, from: c.from, to, more: c.more }, c.v, c.sink);
   for (let depth = 0; depth < 3; depth++) {
     const v = c.v;
     // A string's prefix, and the scheme before a password's hash (`{SSHA}…`).

@@ -85,6 +85,13 @@ export const FAMILY_FORMS: [string, string, string[]][] = [
   ['a pydantic SecretStr', 'api_key = SecretStr("Vd8Ba7Tf2Yv")', ['Vd8Ba7Tf2Yv']],
   ['a git word diff', 'password = [-Anf3Ae4Qb-]{+Sx7Sv3Mf3+}', ['Anf3Ae4Qb', 'Sx7Sv3Mf3']],
   ['a git word diff of a whole assignment', '{+DB_PASSWORD=Dn8Bn2Wi3+}', ['Dn8Bn2Wi3']],
+  // A login's password in its place among a call's arguments.
+  ['a JDBC connection', 'Connection c = DriverManager.getConnection("jdbc:postgresql://db/shop", "app", "Jc4Wn8Qz2");', ['Jc4Wn8Qz2']],
+  ['a PHP PDO', "$db = new PDO('mysql:host=db;dbname=shop', 'shop', 'Pd3Xm7Kq9');", ['Pd3Xm7Kq9']],
+  ['a PHP mysqli_connect', "$c = mysqli_connect('db', 'root', 'letmein42', 'shop');", ['letmein42']],
+  ['a Python pymysql connect', 'conn = pymysql.connect("db", "app", "Py6Zt2Wm8", "shop")', ['Py6Zt2Wm8']],
+  ['a Python ftplib login', 'ftp.login("ivan", "Fl9Qm3Wz6")', ['Fl9Qm3Wz6']],
+  ['a requests auth tuple', 'r = requests.get(url, auth=("admin", "Ra5Vk8Zq3"))', ['Ra5Vk8Zq3']],
   // A literal that code falls back to or defers.
   ['a Python fallback after an environment read', 'db_password = os.getenv("DB_PASSWORD") or "Hw4Tq8Zn2"', ['Hw4Tq8Zn2']],
   ['a Node fallback after an environment read', "const apiKey = process.env.API_KEY ?? 'Nf6Rk2Wd8Qp';", ['Nf6Rk2Wd8Qp']],
@@ -132,6 +139,11 @@ export const FAMILY_READABLE: string[] = [
   'host = os.getenv("DB_HOST") or "db.internal.local"',
   'The password, which is kept in the keychain, is never logged.',
   'val apiToken by lazy { loadToken(context) }',
+  'conn = sqlite3.connect("app.db")',
+  'net.connect(8080, "localhost")',
+  "mongoose.connect('mongodb://localhost/test', { useNewUrlParser: true })",
+  'smtp.login("bot@example.com", os.environ["SMTP_PASS"])',
+  'authors = ["Alice", "Bob Smith"]',
   // Links and names agents print about their own work.
   'см. https://github.com/nodejs/undici/commit/3f786850e387550fdab836ed7e6dc881de23001b и https://gitlab.com/org/app/-/commit/9c1185a5c5e9fc54612808977ee8f548b2258d31',
   'integrity sha512-Qx7Lm2Zr9Wv4Kt8Np3Ys6Bc1Hd5Fg0Jk2Lq7Mw9Er4Ty1Ui3Op6As8Df5Gh0Jk4Lz7Xc2Vb9Nm1Qw3Er6Ty8Ui0Op2As5Df7Gh9Jk==',
