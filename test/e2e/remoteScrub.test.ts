@@ -50,6 +50,9 @@ const LINES: [string, string][] = [
   ['password: Some("Rz5Hn8Qw3".to_string()),', 'Rz5Hn8Qw3'],
   ['Пароль от тестовой базы на втором сервере — Ts9Bm4Kx7', 'Ts9Bm4Kx7'],
   ['Сервис | Пароль\n--- | ---\nпочта | Mp2Zt7Vc5', 'Mp2Zt7Vc5'],
+  // A login's place among a call's arguments, and a literal the code falls back to.
+  ['conn = DriverManager.getConnection(url, "app", "Jq5Dm8Wc3");', 'Jq5Dm8Wc3'],
+  ['db_pass = os.getenv("DB_PASS") or "Fb6Kt2Zr9"', 'Fb6Kt2Zr9'],
 ];
 // Placeholders and code: they reach the phone as written.
 const READABLE = [
