@@ -34,7 +34,7 @@ beforeAll(async () => {
   const late = faceFileOf('🗂');
   win = await startFirstHour(
     { width: 1024, height: 700 },
-    { url: /\.woff2$/, handler: async (route) => (route.request().url().endsWith(late) && (await new Promise((r) => setTimeout(r, LATE_MS))), route.continue()) },
+    { route: { url: /\.woff2$/, handler: async (route) => (route.request().url().endsWith(late) && (await new Promise((r) => setTimeout(r, LATE_MS))), route.continue()) } },
   );
 }, 90000);
 
