@@ -221,7 +221,17 @@ describe('mail settings', () => {
       const r = (await (window as any).api.mail.accountSave({ email: 'alice@single.example', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: false, allow_plain: true, smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false })) as any;
       return r.account.id as number;
     }, [limited!.ports.imap, limited!.users.alice] as const);
-    await expect.poll(() => app.main.output().slice(from), { timeout: 60000 }).toContain(`account=${id} IDLE start folder=`);
+    // IDLE holds the session for good once the account's first sync is over: on a server like this
+    // a sync takes IDLE's turn (IDLE signs out, the sync runs, IDLE signs in again), and a test made
+    // in that gap got the session. So the IDLE start looked for is one after that sync.
+    const idleAfterSync = async () => {
+      const entries = (await p.evaluate(() => (window as any).api.mail.syncStatus())) as { accountId: number; status: string; lastSync?: number | null }[];
+      const sync = entries.find((e) => Number(e.accountId) === id);
+      if (!sync?.lastSync || sync.status === 'syncing') return false;
+      const starts = app.main.output().slice(from).matchAll(new RegExp(String.raw`\[([^\]]+)\] mail:idle account=${id} IDLE start folder=`, 'g'));
+      return [...starts].some((m) => Date.parse(m[1]!) >= sync.lastSync!);
+    };
+    await expect.poll(idleAfterSync, { timeout: 60000 }).toBe(true);
     // The panel reads its accounts when it is shown again.
     if (await p.isVisible('#mail-sidebar')) {
       await p.click('#act-mail');

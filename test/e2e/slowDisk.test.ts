@@ -84,7 +84,8 @@ describe('a slow disk', skipFor('skip' in built && built.skip), () => {
     await main.stop('SIGKILL');
     main = await startMain(dirs);
     bridge = await connectBridge(main.url);
-    expect(await bridge.request('settings:load')).toMatchObject({ userProfile: 'профиль 4' });
+    // The profile is asked by name: the window's view of the settings does not carry it.
+    expect(await bridge.request('settings:loadPart', { keys: ['userProfile'] })).toEqual({ userProfile: 'профиль 4' });
     expect(await bridge.request('projects:list')).toEqual([expect.objectContaining({ id: project, name: 'Имя 4' })]);
     expect(await bridge.request('windowState:load')).toMatchObject({ k0: 'v0', k4: 'v4', folds: 'x' });
     const doc = await bridge.request<{ chats: { tree: { messages: { text: string }[] } }[] }>('state:load', { projectId: project });
