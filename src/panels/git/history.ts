@@ -128,7 +128,7 @@ export async function gitReset(ctx: GitCtx, hash: string, mode: 'soft' | 'mixed'
   const p = project();
   if (!p) return;
   const r = await orNull(api.git.reset(p.cwd, hash, mode));
-  if (!r || !r.ok) return void toast('reset: ' + failText(r), 'error');
+  if (!r || !r.ok) return void toast('Reset не выполнен: ' + failText(r), 'error');
   toast(`reset --${mode} выполнен`);
   ctx.refreshGitActive();
   ctx.gitUpdateHead();
@@ -149,7 +149,7 @@ async function gitConflictable(ctx: GitCtx, op: 'cherry' | 'revert', hash: strin
   } else if (r && r.conflict) {
     toast(`Конфликт ${name} — разрешите вручную`, 'error');
     ctx.refreshGitActive();
-  } else toast(`${name}: ` + failText(r), 'error');
+  } else toast(`${op === 'cherry' ? 'Cherry-pick не выполнен' : 'Коммит не отменён'}: ` + failText(r), 'error');
 }
 
 /** Asks for a tag name and an optional annotation; answers whether a tag was made. */
@@ -161,7 +161,7 @@ export async function gitCreateTag(ref?: string): Promise<boolean> {
   const note = ((await uiPrompt('Аннотация (необязательно, пусто = лёгкий тег):', '')) ?? '').trim();
   const r = await orNull(api.git.createTag(p.cwd, name, ref, note || undefined));
   if (!r || !r.ok) {
-    toast('tag: ' + failText(r), 'error');
+    toast('Тег не создан: ' + failText(r), 'error');
     return false;
   }
   toast('Тег создан');

@@ -26,6 +26,8 @@ export const NOTHING_SHOWN_TEXT = 'Файл не открыт: выберите 
 export const CHANGED_ON_DISK = 'Файл изменён на диске после начала правки. Перезаписать?';
 export const goneText = (path: string) => `Файл удалён: ${path}`;
 export const GONE_NOTE = 'Ниже — его текст до правок агента.';
+/** Asked at a save when the edited file was removed meanwhile: the text stays in the editor unless the user recreates the file. */
+export const GONE_ON_SAVE = 'Файл удалён с диска после начала правки. Создать его заново с вашим текстом?';
 
 export interface ViewerElements {
   body: HTMLElement;
@@ -465,9 +467,11 @@ export async function saveEdit(): Promise<void> {
   const cwd = file.cwd ?? activeProject()?.cwd ?? null;
   saving = true;
   try {
-    const now = await readFile(file.path, cwd);
+    const now = await readFile(file.path, null);
+    const gone = now?.ok === false && now.missing === true;
     const same = hasText(now) && now.content === file.raw;
-    if (!same && !(await uiConfirm(CHANGED_ON_DISK))) return;
+    if (gone && !(await uiConfirm(GONE_ON_SAVE, 'Создать заново', 'Отмена'))) return;
+    if (!gone && !same && !(await uiConfirm(CHANGED_ON_DISK))) return;
     if (!editing || viewerEdit !== file) return;
     const res = (await ask(api.writeFile(file.path, file.crlf ? toCrlf(text) : text, cwd))) as { ok?: boolean; path?: string; error?: string } | null;
     if (!res || res.ok !== true) {
