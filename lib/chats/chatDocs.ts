@@ -14,9 +14,11 @@ import { reportProblem } from '../platform/problems.js';
 import { ensureDataDir } from '../platform/paths.js';
 import { checkProjectId, projectFile } from '../projects/projects.js';
 import { errorText, failureText, UserError } from '../../common/errors.js';
-import type { SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
+import type { ChatViewMessages, SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
+import { isPartial, restoreBody } from '../../common/chatBodies.js';
+import { MESSAGES_MAX, docChain, docChat, docMessages, docShapeDocument, docShapePage, docView, treeOf } from './chatViewDoc.js';
 import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
-import { isRec } from '../../common/records.js';
+import { isRec, type Rec } from '../../common/records.js';
 import type { EncodedJson } from '../platform/encodedJson.js';
 
 export const STATE_FLUSH_MS = 400;
@@ -45,6 +47,18 @@ export interface ChatSqliteBackend {
   emergencyCopyWritten?(projectId: string): void;
   /** Why the project's database cannot be opened, or null: then nothing of the project is read or written elsewhere. */
   damaged?(projectId: string): string | null;
+  /** What the window gets of the chats (chatView): stubs and the open branch's latest bodies; may be the JSON text. */
+  loadView?(projectId: string): Promise<unknown>;
+  /** A page of a long chat's tree. */
+  shapePage?(projectId: string, chatId: string, after: string | null): unknown;
+  /** A chat's messages by id, cut as the window gets them unless `whole`. */
+  messages?(projectId: string, chatId: string, ids: readonly string[], whole: boolean): ChatViewMessages;
+  /** A chat and its branch ending at `leafId`, root first, read as the caller goes on; null without the chat. */
+  branch?(projectId: string, chatId: string, leafId: string | null): { chat: Rec; records: Iterable<Rec> } | null;
+  /** Every chat with its whole tree as stubs. */
+  shapeDocument?(projectId: string): unknown;
+  /** A chat's stored record without its messages, or null. */
+  chatRecord?(projectId: string, chatId: string): Rec | null;
 }
 
 export type PatchResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
@@ -116,6 +130,11 @@ export function loadState(projectId: string): StoredDocument | Failure {
     }
   }
 
+  return loadStateFile(projectId);
+}
+
+/** The project's JSON document file as `loadState` reads it. */
+function loadStateFile(projectId: string): StoredDocument | Failure {
   const path = stateFile(projectId);
   const read = readJsonFile(path);
   switch (read.kind) {
@@ -152,6 +171,149 @@ export async function loadStateSliced(projectId: string): Promise<StoredDocument
   return statePending.get(projectId)?.doc ?? doc;
 }
 
+/**
+ * What the window gets of the project's chats when it opens the project: every chat's tree of stubs
+ * with the open branch's latest bodies (chatView). A pending write is the newest document; one that
+ * arrives during the database read is what the answer is built from.
+ */
+export async function loadChatView(projectId: string): Promise<unknown> {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  const pending = statePending.get(projectId);
+  if (pending) return docView(pending.doc);
+  if (inSqliteMode(projectId) && sqlite!.loadView) {
+    try {
+      const view = await sqlite!.loadView(projectId);
+      const later = statePending.get(projectId);
+      return later ? docView(later.doc) : view;
+    } catch (err) {
+      const damaged = sqlite!.damaged?.(projectId);
+      if (damaged) {
+        readBlocked.add(projectId);
+        logLine('state', 'loadState: ' + damaged);
+        return fail(damaged);
+      }
+      logLine('state', 'loadState SQLite → fallback JSON: ' + errorText(err));
+      const doc = loadStateFile(projectId);
+      return 'ok' in doc && doc.ok === false ? doc : docView(doc);
+    }
+  }
+  const doc = loadState(projectId);
+  return 'ok' in doc && doc.ok === false ? doc : docView(doc);
+}
+
+const NO_CHAT_IDS = 'Сообщения чата запрошены в неверном виде';
+
+/** A page of the tree of a chat whose view came without all of it. */
+export function chatShape(projectId: string, chatId: string, after?: string | null): unknown {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  if (typeof chatId !== 'string' || !chatId) return fail(NO_CHAT_IDS);
+  const cursor = typeof after === 'string' && after ? after : null;
+  return fromStore(projectId, (doc) => docShapePage(doc, chatId, cursor), () => sqlite!.shapePage?.(projectId, chatId, cursor));
+}
+
+/** A chat's messages by id (at most MESSAGES_MAX): cut as the window holds them, or whole. */
+export function chatMessages(projectId: string, chatId: string, ids: unknown, whole?: boolean): ChatViewMessages {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  if (typeof chatId !== 'string' || !chatId || !Array.isArray(ids) || ids.length > MESSAGES_MAX || !ids.every((id) => typeof id === 'string')) {
+    return fail(NO_CHAT_IDS);
+  }
+  const list = ids as string[];
+  return fromStore(projectId, (doc) => docMessages(doc, chatId, list, whole === true), () => sqlite!.messages?.(projectId, chatId, list, whole === true)) as ChatViewMessages;
+}
+
+/**
+ * A chat and its branch from the root down to `leafId`, whole records read one at a time from where
+ * the document lives: for what needs the whole branch (export, hand-off, history), never the window's copy.
+ */
+export function chatBranch(projectId: string, chatId: unknown, leafId: unknown): { ok: true; chat: Rec; records: Iterable<Rec> } | Failure {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  if (typeof chatId !== 'string' || !chatId) return fail(NO_CHAT_IDS);
+  const leaf = typeof leafId === 'string' && leafId ? leafId : null;
+  const fromDoc = (doc: unknown) => {
+    const chat = docChat(doc, chatId);
+    return chat ? { chat, records: docChain(chat, leaf) } : null;
+  };
+  const got = fromStore(projectId, fromDoc, () => (sqlite!.branch ? sqlite!.branch(projectId, chatId, leaf) : undefined));
+  if (got === null) return fail('Чат не найден');
+  return 'ok' in got ? got : { ok: true, ...got };
+}
+
+/**
+ * The project's document with every message a stub (no body read): for what counts messages or
+ * changes chat settings across a project without loading its bodies.
+ */
+export function loadShapeDocument(projectId: string): unknown {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  return fromStore(projectId, docShapeDocument, () => sqlite!.shapeDocument?.(projectId));
+}
+
+/** A chat's stored record without its messages (its settings and tree), or null when there is none. */
+export function chatRecord(projectId: string, chatId: string): Rec | null {
+  if (!checkProjectId(projectId).ok || typeof chatId !== 'string' || !chatId) return null;
+  const fromDoc = (doc: unknown): Rec | null => {
+    const chat = docChat(doc, chatId);
+    return chat ? { ...chat, tree: { ...treeOf(chat), messages: [] } } : null;
+  };
+  const got = fromStore(projectId, fromDoc, () => (sqlite!.chatRecord ? sqlite!.chatRecord(projectId, chatId) : undefined));
+  return got && !('ok' in got && got.ok === false) ? (got as Rec) : null;
+}
+
+/** Reads from where the document lives: a pending write, the database (when the backend can), or the file. */
+function fromStore<T>(projectId: string, fromDoc: (doc: unknown) => T, fromDb: () => T | undefined): T | Failure {
+  const pending = statePending.get(projectId);
+  if (pending) return fromDoc(pending.doc);
+  if (inSqliteMode(projectId)) {
+    try {
+      const r = fromDb();
+      if (r !== undefined) return r;
+    } catch (err) {
+      logLine('state', 'чтение чата не удалось: ' + errorText(err));
+      return fail('Не удалось прочитать чат: ' + failureText(err));
+    }
+  }
+  const doc = loadState(projectId);
+  return 'ok' in doc && doc.ok === false ? (doc as Failure) : fromDoc(doc);
+}
+
+/**
+ * The list with each stub and each cut copy replaced by its whole record, the body taken from the
+ * stored one: the window never writes back a body it does not hold. Throws when the stored record
+ * cannot give it.
+ */
+function wholeMessages(projectId: string, chatId: string, list: readonly unknown[]): unknown[] {
+  const partial = list.filter(isPartial) as Rec[];
+  if (!partial.length) return list as unknown[];
+  const ids = [...new Set(partial.map((m) => String(m.id)))];
+  const stored = new Map<string, Rec>();
+  for (let i = 0; i < ids.length; i += MESSAGES_MAX) {
+    const r = chatMessages(projectId, chatId, ids.slice(i, i + MESSAGES_MAX), true);
+    if (!r.ok) throw new UserError(r.error);
+    for (const m of r.messages as unknown as Rec[]) stored.set(String(m.id), m);
+  }
+  return list.map((m) => {
+    if (!isPartial(m)) return m;
+    const r = restoreBody(m as Rec, stored.get(String((m as Rec).id)));
+    if (!r.ok) throw new UserError(`сообщение ${String((m as Rec).id)}: ${r.error}`);
+    return r.message;
+  });
+}
+
+/** The document's chats with whole messages only (see `wholeMessages`). */
+function wholeDocument(projectId: string, doc: StoredDocument): StoredDocument {
+  if (!isRec(doc) || !Array.isArray(doc.chats)) return doc;
+  const chats = doc.chats.map((c) => {
+    const tree = isRec(c) && isRec(c.tree) ? c.tree : null;
+    if (!tree || !Array.isArray(tree.messages) || !tree.messages.some(isPartial)) return c;
+    return { ...c, tree: { ...tree, messages: wholeMessages(projectId, String(c.id), tree.messages) } };
+  });
+  return { ...doc, chats } as StoredDocument;
+}
+
 /** The chat filter of one save: `onlyChatIds` when given (even empty), else `onlyChatId`; empty means all. */
 export function chatFilterOf(opts: StateSaveOptions | null | undefined): ChatFilter {
   if (!opts) return null;
@@ -177,6 +339,12 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
   const check = checkProjectId(projectId);
   if (!check.ok) return check;
   if (!isRec(doc)) return fail(DOC_NOT_OBJECT);
+  try {
+    doc = wholeDocument(projectId, doc);
+  } catch (err) {
+    logLine('state', 'запись отклонена: ' + errorText(err));
+    return fail('Чаты не сохранены: ' + failureText(err));
+  }
   const filter = chatFilterOf(opts);
 
   if (opts?.flush) {
@@ -231,6 +399,15 @@ export function saveChats(args: SaveChatsArgs): SaveChatsResult {
   if (!check.ok) return check;
   const set = changeSetOf(args.changes, args.deleted, args.fields);
   if (!set) return fail(CHANGES_BAD);
+  try {
+    for (const change of set.changes) {
+      const messages = change.chat.tree.messages as unknown[];
+      if (messages.some(isPartial)) change.chat = { ...change.chat, tree: { ...change.chat.tree, messages: wholeMessages(projectId, change.chat.id, messages) as Message[] } };
+    }
+  } catch (err) {
+    logLine('state', 'запись отклонена: ' + errorText(err));
+    return fail('Чаты не сохранены: ' + failureText(err));
+  }
   const stale = (ids: string[]): SaveChatsResult => ({ ok: false, reason: 'stale', chatIds: ids, error: STALE_TEXT });
 
   if (inSqliteMode(projectId)) {
@@ -316,6 +493,10 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
 }
 
 function writeJsonMirror(projectId: string, doc: StoredDocument): void {
+  const chats = isRec(doc) && Array.isArray(doc.chats) ? doc.chats : [];
+  if (chats.some((c) => isRec(c) && isRec(c.tree) && Array.isArray(c.tree.messages) && c.tree.messages.some(isPartial))) {
+    throw new UserError('в документе неполная копия сообщения — запись отменена, чтобы не потерять его текст');
+  }
   if (readBlocked.has(projectId)) {
     throw new UserError('файл чатов проекта не был прочитан — запись отменена, чтобы не потерять его');
   }
@@ -354,6 +535,7 @@ export function patchMessageState(projectId: string, chatId: string, message: Me
   if (!check.ok) return check;
   if (!inSqliteMode(projectId)) return { ok: false, reason: 'no_sql' };
   try {
+    if (isPartial(message)) message = wholeMessages(projectId, chatId, [message])[0] as Message;
     sqlite!.patchMessage(projectId, chatId, message);
     return { ok: true };
   } catch (err) {

@@ -4,30 +4,15 @@
 // the chat between the new messages and the run's lock.
 import type { ChatTree } from '../../common/chat.js';
 import { branchIdForState } from '../../common/chatTree.js';
-import { buildGigachatHistory, buildOllamaHistory, buildOpenRouterHistory } from '../../common/httpHistory.js';
+import { branchHistoryPreface, buildGigachatHistory, buildOllamaHistory, buildOpenRouterHistory, hasStoredTurns } from '../../common/httpHistory.js';
+
+export { branchHistoryPreface };
 import type { AssistantMessage, UserMessage } from '../../common/message.js';
 import type { ConsulSpec, HistoryMessage, PermissionMode, RunPayload, SubagentSpec } from '../../common/run.js';
 import type { ModelValue } from '../../common/types.js';
 import { roleToolWhitelist } from '../../common/roles.js';
 import { claudeModeForState, cursorModeForState, geminiModeForState, providerDisplayName, providerOf, type DecodedModel } from './providerInfo.js';
 import { resolveAgentRole, type RoleLike } from './roleMention.js';
-
-function historyText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((b) => (b && typeof b === 'object' && typeof (b as { text?: unknown }).text === 'string' ? (b as { text: string }).text : ''))
-    .filter(Boolean)
-    .join('\n');
-}
-
-/** The branch's earlier requests and answers as a prompt preface; empty when there are none. */
-export function branchHistoryPreface(messages: readonly HistoryMessage[]): string {
-  const turns = messages.slice(0, -1).filter((m) => m.role === 'user' || m.role === 'assistant');
-  const lines = turns.map((m) => (m.role === 'user' ? 'Пользователь: ' : 'Ассистент: ') + historyText(m.content)).filter((l) => !/: $/.test(l));
-  if (!lines.length) return '';
-  return 'Это новая ветка диалога. Предыдущие сообщения этой ветки:\n\n' + lines.join('\n\n') + '\n\n---\n\n';
-}
 
 /** One waiting request of a chat; permission mode, skills and role are fixed when it is queued. */
 export interface QueueItem {
@@ -270,8 +255,12 @@ export function startRun(chat: RunChat, item: QueueItem, env: RunEnv): RunStart 
     else {
       const { withHistory, ...mode } = claudeMode;
       payload.mode = mode;
-      // A session that cannot be cut at the branch point starts anew, told the branch's own history.
-      if (withHistory && provider === 'claude') payload.prompt = branchHistoryPreface(messages) + finalPrompt;
+      // A session that cannot be cut at the branch point starts anew, told the branch's own history;
+      // a branch the window holds only in part gets it from the stored chat on the main side.
+      if (withHistory && provider === 'claude') {
+        if (hasStoredTurns(messages)) payload.historyPreface = true;
+        else payload.prompt = branchHistoryPreface(messages) + finalPrompt;
+      }
     }
   }
   // Every runner takes the chat's mode: the own loop of the HTTP services asks on the same card.
