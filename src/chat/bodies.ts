@@ -6,6 +6,7 @@
 import { isCut, isPartial, isStub, messageStub, restoreBody } from '../../common/chatBodies.js';
 import { closeInterruptedAnswer, type FoldMessage } from '../../common/eventFold.js';
 import type { Message } from '../../common/message.js';
+import { msgIn } from '../../common/chatTree.js';
 import type { ChatTree } from '../../common/chat.js';
 import { errorText } from '../../common/errors.js';
 import { api } from '../platform/api.js';
@@ -95,19 +96,32 @@ export async function ensureBodies(tab: ProjectTab, chat: WinChat, ids: readonly
 }
 
 /**
- * Turns back into stubs the bodies the chat holds that nothing needs: not in `keep`, not the active
- * leaf, not a running answer, not changed since the last save.
+ * Turns back into stubs the bodies the chat holds that nothing needs: of the ids given (all when
+ * none are), those not in `keep`, not the active leaf, not a running answer, not changed since the
+ * last save.
  */
-export function releaseBodies(chat: WinChat, keep: ReadonlySet<string>): void {
+export function releaseBodies(chat: WinChat, keep: ReadonlySet<string>, only?: ReadonlySet<string>): void {
   const list = chat.tree.messages;
   const gone: Message[] = [];
-  for (let i = 0; i < list.length; i++) {
+  const release = (i: number) => {
     const m = list[i]!;
-    if (isStub(m) || keep.has(m.id) || m.id === chat.tree.activeLeaf || m.incomplete || liveRun(m.id) || isUnsaved(chat, m)) continue;
+    if (isStub(m) || keep.has(m.id) || m.id === chat.tree.activeLeaf || m.incomplete || liveRun(m.id) || isUnsaved(chat, m)) return;
     list[i] = deepFreeze(messageStub(m as Rec) as unknown as Message);
     gone.push(list[i]!);
-  }
+  };
+  if (only) {
+    for (const id of only) {
+      const i = positionOf(list, id);
+      if (i >= 0) release(i);
+    }
+  } else for (let i = 0; i < list.length; i++) release(i);
   noteStored(chat, gone);
+}
+
+/** Where a message stands in its chat's list, or -1. */
+function positionOf(list: Message[], id: string): number {
+  const m = msgIn({ messages: list }, id);
+  return m ? list.indexOf(m) : -1;
 }
 
 /** How many bodies the chat holds. */
@@ -140,15 +154,12 @@ export function shapeReady(tab: ProjectTab, chat: WinChat): Promise<void> {
   const p = pendingShapes.get(chat);
   if (!p) return Promise.resolve();
   // A failed fetch leaves the chat pending: the next ask tries again.
-  p.done ??= fetchShape(tab, chat).then(
-    () => {
-      if (pendingShapes.get(chat) === p) pendingShapes.delete(chat);
-    },
-    (e: unknown) => {
-      p.done = undefined;
-      throw e;
-    },
-  );
+  p.done ??= fetchShape(tab, chat, () => {
+    if (pendingShapes.get(chat) === p) pendingShapes.delete(chat);
+  }).catch((e: unknown) => {
+    p.done = undefined;
+    throw e;
+  });
   return p.done;
 }
 
@@ -162,7 +173,7 @@ export function fetchShapesOf(tab: ProjectTab): void {
   }
 }
 
-async function fetchShape(tab: ProjectTab, chat: WinChat): Promise<void> {
+async function fetchShape(tab: ProjectTab, chat: WinChat, complete: () => void): Promise<void> {
   const stubs: Message[] = [];
   for (let after: string | null = null; ; ) {
     const r = await api.chatShape(tab.project.id, chat.id, after);
@@ -186,6 +197,7 @@ async function fetchShape(tab: ProjectTab, chat: WinChat): Promise<void> {
   if (s) s.ids = list.map((m) => m.id);
   for (const m of held.values()) list.push(m);
   chat.tree.messages = list;
+  complete();
   const open = list.filter((m) => isStub(m) && m.incomplete).map((m) => m.id);
   if (open.length) await ensureBodies(tab, chat, open, true);
   if (ws.tabs.get(tab.project.id) === tab) {

@@ -10,7 +10,7 @@ import { activePathPositionsOf, parentPositions } from '../../../common/chatTree
 import { clear, el } from '../../platform/dom.js';
 import { activeChat, activeTab, ws, type WinChat } from '../../platform/store.js';
 import { ensureBodies, releaseBodies, shapePending, shapeReady } from '../bodies.js';
-import { forgetBodies, listenFeedClicks, onFeedClick } from './partKit.js';
+import { forgetBodies, forgetBodiesOf, listenFeedClicks, onFeedClick } from './partKit.js';
 import { updateChangesBar } from './changesBar.js';
 
 export const FEED_TAIL = 50;
@@ -181,11 +181,12 @@ function setBranchStart(box: HTMLElement, s: Shown, to: number): void {
   if (to === n && n && s.kids[s.at[n - 1]!]! > 0) box.append(el('div.branch-start', { text: BRANCH_START_TEXT }));
 }
 
-/** Gives back the bodies of the shown chat that are no longer drawn. */
-function releaseUndrawn(box: HTMLElement): void {
+/** Gives back the bodies of blocks just taken out of the feed. */
+function releaseTaken(box: HTMLElement, taken: HTMLElement[]): void {
+  const ids = new Set(taken.map((n) => n.dataset.id!));
+  forgetBodiesOf(ids);
   const chat = activeChat();
-  if (!chat) return;
-  releaseBodies(chat, new Set([...drawn(box)].map((n) => n.dataset.id!)));
+  if (chat) releaseBodies(chat, new Set([...drawn(box)].map((n) => n.dataset.id!)), ids);
 }
 
 /** Takes blocks out beyond MAX_DRAWN: from the bottom after drawing above, from the top after drawing below. */
@@ -193,18 +194,19 @@ function trim(box: HTMLElement, s: Shown, fromTop: boolean): void {
   const all = [...drawn(box)];
   const extra = all.length - MAX_DRAWN;
   if (extra <= 0) return;
+  const taken = fromTop ? all.slice(0, extra) : all.slice(all.length - extra);
   if (fromTop) {
     const anchor = all[extra]!;
     const before = anchor.getBoundingClientRect().top;
-    for (const n of all.slice(0, extra)) n.remove();
+    for (const n of taken) n.remove();
     box.scrollTop += anchor.getBoundingClientRect().top - before;
     setEarlierMark(box, s, pathIndex(s, anchor.dataset.id));
   } else {
-    for (const n of all.slice(all.length - extra)) n.remove();
+    for (const n of taken) n.remove();
     box.querySelector(':scope > .branch-start')?.remove();
     setLaterMark(box, s, pathIndex(s, all[all.length - extra - 1]!.dataset.id) + 1);
   }
-  releaseUndrawn(box);
+  releaseTaken(box, taken);
 }
 
 /** Fetches the stubs among the path's messages from..to; false when the feed changed meanwhile or the fetch failed. */
@@ -286,10 +288,12 @@ function failed(box: HTMLElement): void {
 
 /** Draws the path's messages from..to alone, with the marks of what lies beyond. */
 function drawRange(box: HTMLElement, s: Shown, from: number, to: number): void {
+  const before = [...drawn(box)];
   clear(box);
   forgetBodies();
   listenFeedClicks(box);
   box.appendChild(blocksOf(s, from, to));
+  if (before.length) releaseTaken(box, before);
   setEarlierMark(box, s, from);
   setLaterMark(box, s, to);
   setBranchStart(box, s, to);

@@ -129,6 +129,11 @@ export function noteBody(msgId: string, body: HTMLElement): void {
   bodies.set(msgId, body);
 }
 
+/** Forgets the bodies of messages whose blocks were taken out of the feed. */
+export function forgetBodiesOf(ids: Iterable<string>): void {
+  for (const id of ids) bodies.delete(id);
+}
+
 /** Forgets every remembered body (the feed is about to be rebuilt). */
 export function forgetBodies(): void {
   bodies.clear();
