@@ -90,14 +90,16 @@ export function docShapePage(doc: unknown, chatId: string, after: string | null,
   return { ok: true, messages: slice.map((m) => messageStub(m)) as never, next };
 }
 
-/** Messages of a document chat by id, cut as the window gets them unless `whole`. */
+/** Messages of a document chat by id, in the order asked, cut as the window gets them unless `whole`. */
 export function docMessages(doc: unknown, chatId: string, ids: readonly string[], whole: boolean): ChatViewMessages {
   const chat = isRec(doc) && Array.isArray(doc.chats) ? (doc.chats as unknown[]).find((c) => isRec(c) && c.id === chatId) : undefined;
   if (!isRec(chat)) return { ok: false, error: 'Чат не найден' };
-  const want = new Set(ids);
+  const byId = new Map<string, Rec>();
+  for (const m of (treeOf(chat).messages ?? []) as unknown[]) if (isRec(m) && !byId.has(String(m.id))) byId.set(String(m.id), m);
   const out: Rec[] = [];
-  for (const m of (treeOf(chat).messages ?? []) as unknown[]) {
-    if (isRec(m) && want.has(String(m.id))) out.push(whole ? m : viewRecord(m));
+  for (const id of ids) {
+    const m = byId.get(id);
+    if (m) out.push(whole ? m : viewRecord(m));
   }
   return { ok: true, messages: out as never };
 }
