@@ -35,7 +35,7 @@ const dirs = makeDirs();
 const all = pairs.flatMap((p) => [p.small, p.large]);
 for (const c of all) {
   const t = performance.now();
-  await cachedBigChat({ dataDir: dirs.dataDir, projectId: c.id, chatId: 'long', count: c.count, size: c.size, forkEvery: 2000 });
+  await cachedBigChat({ dataDir: dirs.dataDir, projectId: c.id, chatId: 'long', count: c.count, size: c.size, forkEvery: 2000, session: 'sess-long' });
   console.log(`  database of ${c.count} messages ready in ${ms(performance.now() - t)} ms`);
 }
 const project = (id: string, name: string) => ({ id, name, cwd: dirs.home, createdAt: 1 });

@@ -42,7 +42,7 @@ describe('a stub', () => {
 
 describe('a cut copy', () => {
   it('cuts each long text of the body, nested ones too, and names them', () => {
-    const cut = cutMessage(answer);
+    const cut = cutMessage(answer) as typeof answer & { _cut?: unknown };
     expect(cut._cut).toEqual([
       { at: ['parts', 0, 'text'], length: CUT_CHARS + 10, lines: 1 },
       { at: ['parts', 1, 'input', 'content'], length: CUT_CHARS * 2, lines: 1 },

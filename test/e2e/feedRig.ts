@@ -20,7 +20,12 @@ export interface FeedRig extends App {
   opened(): string[];
 }
 
-export async function startFeedRig(script: ScriptTurn[], settings: Record<string, unknown> = {}): Promise<FeedRig> {
+export async function startFeedRig(
+  script: ScriptTurn[],
+  settings: Record<string, unknown> = {},
+  /** Fills the data and project folders before the main side starts. */
+  prepare?: (dataDir: string, projectDir: string) => void | Promise<void>,
+): Promise<FeedRig> {
   const dirs = makeDirs();
   const projectDir = join(dirs.root, 'project');
   const bin = join(dirs.root, 'bin');
@@ -38,6 +43,7 @@ export async function startFeedRig(script: ScriptTurn[], settings: Record<string
     join(dirs.dataDir, 'settings.json'),
     JSON.stringify({ lastProjectId: PROJECT_ID, model: 'default', permissionMode: 'bypass', uiProfileChosen: true, ...settings }),
   );
+  await prepare?.(dirs.dataDir, projectDir);
   const model = await startModelServer({ script });
   const env = {
     // The agent is found only through `bin` (npx puts node_modules/.bin on PATH: left out).

@@ -13,7 +13,7 @@ import { services } from './services.js';
 import { baseSnapshotFor, resolveInProject, snapshotData, storeSnapshot, type Snapshot } from './snapshots.js';
 import { fileBase, updateChangesBar } from './changesBar.js';
 import { rerenderMsg } from './partKit.js';
-import { thawed } from '../bodies.js';
+import { shapeReady, thawed } from '../bodies.js';
 import { errorText } from '../../../common/errors.js';
 import { ruCount } from '../../../common/plural.js';
 
@@ -100,6 +100,10 @@ const sameFile = (asked: string, answered: string, cwd: string | null) => answer
 export async function acceptTurn(m: AssistantMessage): Promise<void> {
   const paths = Object.keys(m.fileEdits ?? {});
   if (!paths.length) return;
+  // The earlier answers of a long chat's branch are taken in with its whole tree.
+  const tab = activeTab();
+  const shown = activeChat();
+  if (tab && shown) await shapeReady(tab, shown);
   const cwd = cwdOf();
   for (const p of paths) {
     try {
