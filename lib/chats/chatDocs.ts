@@ -19,7 +19,6 @@ import { isPartial, restoreBody } from '../../common/chatBodies.js';
 import { MESSAGES_MAX, docChain, docChat, docMessages, docShapeDocument, docShapePage, docView, treeOf } from './chatViewDoc.js';
 import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
 import { isRec, type Rec } from '../../common/records.js';
-import type { EncodedJson } from '../platform/encodedJson.js';
 
 export const STATE_FLUSH_MS = 400;
 
@@ -37,8 +36,6 @@ export interface ChatSqliteBackend {
   /** True when the project's migration status is "active" or "verified". Must not raise. */
   isSqliteMode(projectId: string): boolean;
   loadState(projectId: string): StoredDocument;
-  /** `loadState` reading a slice at a time, other work going on between slices; may answer the JSON text. */
-  loadStateSliced?(projectId: string): Promise<StoredDocument | EncodedJson<StoredDocument>>;
   writeState(projectId: string, doc: StoredDocument, onlyChatIds?: string[]): void;
   /** Writes a save of some chats; `stale` lists chats whose stored form lacks what the change builds on. */
   writeChanges?(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] };
@@ -153,22 +150,6 @@ function loadStateFile(projectId: string): StoredDocument | Failure {
       logLine('state', 'чтение не удалось: ' + read.error);
       return fail('Не удалось прочитать чаты проекта: ' + read.error);
   }
-}
-
-/**
- * `loadState` for the window's opening of a project: a database is read a slice at a time, so the
- * main side goes on answering meanwhile. A save that arrives during the read is what it answers.
- */
-export async function loadStateSliced(projectId: string): Promise<StoredDocument | EncodedJson<StoredDocument> | Failure> {
-  if (!checkProjectId(projectId).ok || statePending.has(projectId) || !inSqliteMode(projectId) || !sqlite?.loadStateSliced) return loadState(projectId);
-  let doc: StoredDocument | EncodedJson<StoredDocument>;
-  try {
-    doc = await sqlite.loadStateSliced(projectId);
-  } catch {
-    // The whole read again logs the failure and falls back as a load does.
-    return loadState(projectId);
-  }
-  return statePending.get(projectId)?.doc ?? doc;
 }
 
 /**

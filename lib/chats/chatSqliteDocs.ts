@@ -12,8 +12,7 @@ import {
   readStateFile,
 } from './chatSqliteStatus.js';
 import { dropMetaCache } from './chatSqlitePrints.js';
-import { loadStateFromSqlite, loadStateFromSqliteEncoded } from './chatSqliteLoad.js';
-import type { EncodedJson } from '../platform/encodedJson.js';
+import { loadStateFromSqlite } from './chatSqliteLoad.js';
 import { writeChatChangesToSqlite, writeStateToSqlite, type WriteSummary } from './chatSqliteSave.js';
 import { sqliteChain, sqliteChat, sqliteMessages, sqliteShapeDocument, sqliteShapePage, sqliteView } from './chatView.js';
 import { docChain, docChat, docMessages, docShapeDocument, docShapePage, docView, treeOf } from './chatViewDoc.js';
@@ -41,20 +40,6 @@ export function configureChatStorage(opts: { dataDir?: string | (() => string); 
 export function loadStateSqlite(projectId: string): ProjectDocument | LegacyChatTree {
   try {
     const doc = newerJsonCopy(projectId) ?? loadStateFromSqlite(projectId);
-    fallbackServed.delete(projectId);
-    return doc;
-  } catch (e) {
-    return loadFailed(projectId, e);
-  }
-}
-
-/**
- * `loadStateSqlite` with the database read a slice at a time; from the database, the answer is the
- * document's JSON text with the stored message records put in as they are.
- */
-export async function loadStateSqliteSliced(projectId: string): Promise<ProjectDocument | LegacyChatTree | EncodedJson<ProjectDocument>> {
-  try {
-    const doc = newerJsonCopy(projectId) ?? (await loadStateFromSqliteEncoded(projectId));
     fallbackServed.delete(projectId);
     return doc;
   } catch (e) {
@@ -187,7 +172,6 @@ export function patchMessageSqlite(projectId: string, chatId: string, message: u
 export const chatSqliteBackend = {
   isSqliteMode,
   loadState: loadStateSqlite,
-  loadStateSliced: loadStateSqliteSliced,
   writeState: (projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): void => {
     writeStateSqlite(projectId, doc, onlyChatIds);
   },

@@ -41,7 +41,11 @@ const MSG_BY_ID = 'SELECT rowid, id, parent_id, branch_id, role, created_at, met
 const MSG_BY_ROWID = 'SELECT rowid, id, parent_id, branch_id, role, created_at, meta_json FROM messages WHERE rowid = ?';
 const OPEN_ROWS = `SELECT s.msg_rowid AS rowid FROM message_shapes s JOIN messages m ON m.rowid = s.msg_rowid
 WHERE s.open = 1 AND m.chat_id = ?`;
-const TREE_ROWS = `SELECT m.rowid AS rowid, m.seq AS seq, s.shape AS shape FROM messages m LEFT JOIN message_shapes s ON s.msg_rowid = m.rowid
+// A shape row goes into an answer as it is stored only when it is one well-formed JSON object, as
+// the store writes it: no stored text can break the answer's framing. Any other is made anew.
+const TREE_ROWS = `SELECT m.rowid AS rowid, m.seq AS seq,
+  CASE WHEN json_valid(s.shape) AND json_type(s.shape) = 'object' THEN s.shape END AS shape
+FROM messages m LEFT JOIN message_shapes s ON s.msg_rowid = m.rowid
 WHERE m.chat_id = ? AND (m.seq, m.rowid) > (?, ?) ORDER BY m.seq, m.rowid LIMIT ?`;
 
 /** The shape text of a row read with the tree, made now for a row that has none (never stored). */

@@ -107,6 +107,22 @@ describe('every writer of a message leaves its shape row', () => {
 });
 
 describe('the view of the chats', () => {
+  it.each([
+    ['text that would close the list and add a key', '{"id":"a-m1"}],"activeChatId":"x","y":[{"id":"a-m1"}'],
+    ['broken JSON', '{"id":"a-m1","text":"обрыв'],
+    ['JSON5', "{id:'a-m1'}"],
+    ['an array', '[{"id":"a-m1"}]'],
+  ])('a shape row that is %s never goes into the answer as it is', async (_n, shape) => {
+    // The other chat comes as stubs only, straight from its shape rows.
+    const b = makeChat('b', 3);
+    store(makeDoc([makeChat('a', 2), b]));
+    openChatsDb(SQL_ID).prepare("UPDATE message_shapes SET shape = ? WHERE msg_rowid = (SELECT rowid FROM messages WHERE id = 'b-m1')").run(shape);
+    const v = await loadChatView(SQL_ID);
+    const doc = JSON.parse((v as EncodedJson).bytes().toString('utf8'));
+    expect(Object.keys(doc)).toEqual(['chats', 'activeChatId', 'reasoningCollapsed']);
+    expect(doc.chats[1].tree.messages).toEqual(b.tree.messages.map((m) => messageStub(m)));
+  });
+
   it.each(MODES)('from %s: stubs, the open branch latest bodies cut, a running answer whole, other chats bodiless', async (_n, id) => {
     const a = makeChat('a', WINDOW_MESSAGES + 20, { textOf: big });
     const b = makeChat('b', 6, { textOf: big });
