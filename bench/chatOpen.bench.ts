@@ -41,61 +41,84 @@ for (const c of all) {
 const project = (id: string, name: string) => ({ id, name, cwd: dirs.home, createdAt: 1 });
 writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([project(IDLE, 'Пустой'), ...all.map((c) => project(c.id, `Чат ${c.count}×${c.size}`))]));
 writeFileSync(join(dirs.dataDir, `state-${IDLE}.json`), JSON.stringify({ chats: [{ id: 'e', title: 'Пусто', tree: { messages: [], activeLeaf: null, sessions: {} } }], activeChatId: 'e' }));
-writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: IDLE, uiProfileChosen: true, chatsSqlite: true }));
 
-const main = await startMain(dirs);
 const browser = await launchBrowser();
 let allMet = true;
 try {
-  const page = await openPage(browser, main.url);
-  await page.locator(`.tab[data-id="${IDLE}"]`).waitFor();
-  const cdp = await page.context().newCDPSession(page);
-  const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${main.proc.pid}/status`, 'utf8'))![1]) * 1024;
-  await new Promise((r) => setTimeout(r, 2000));
-  const idle = rss();
-  console.log(`main side idle: ${(idle / MB).toFixed(0)} MB`);
-
+  // Each pair over a main side of its own: its idle memory is measured before its first opening.
   for (const pair of pairs) {
-    const rows = { small: [] as Opened[], large: [] as Opened[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      const order: ('small' | 'large')[] = i % 2 ? ['large', 'small'] : ['small', 'large'];
-      for (const side of order) rows[side].push(await openOnce(page, cdp, pair[side], rss));
+    const { main, page, cdp, mem } = await startWindow();
+    try {
+      const idle = mem();
+      const rows = { small: [] as Opened[], large: [] as Opened[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        const order: ('small' | 'large')[] = i % 2 ? ['large', 'small'] : ['small', 'large'];
+        for (const side of order) rows[side].push(await openOnce(page, cdp, pair[side], mem));
+      }
+      const t = { small: median(rows.small.map((r) => r.ms)), large: median(rows.large.map((r) => r.ms)) };
+      const peak = { rss: Math.max(...rows.large.map((r) => r.peak.rss)), anon: Math.max(...rows.large.map((r) => r.peak.anon)) };
+      const heap = { small: median(rows.small.map((r) => r.heap)), large: median(rows.large.map((r) => r.heap)) };
+      const ratio = t.large / t.small;
+      const grew = (peak.rss - idle.rss) / MB;
+      console.log(`opening a chat of ${pair.name}, ${ROUNDS} opens each, alternating with a 1,000-message chat of the same messages`);
+      console.log(`  first drawn screen: median ${ms(t.large)} ms; floor (1,000 messages): median ${ms(t.small)} ms; ratio ${ratio.toFixed(2)}x (goal ≤ 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);
+      console.log(
+        `  main side at its peak while opening: ${(peak.rss / MB).toFixed(0)} MB, idle ${(idle.rss / MB).toFixed(0)} MB + ${grew.toFixed(0)} MB ` +
+          `(of which not the database's mapped pages: ${((peak.anon - idle.anon) / MB).toFixed(0)} MB) (goal ≤ idle + 200 MB: ${grew <= 200 ? 'met' : 'NOT met'})`,
+      );
+      console.log(`  page heap after opening: ${(heap.large / MB).toFixed(1)} MB; floor (1,000 messages): ${(heap.small / MB).toFixed(1)} MB; blocks drawn ${rows.large[0]!.blocks} and ${rows.small[0]!.blocks}`);
+      allMet = ratio <= 1.5 && grew <= 200 && allMet;
+      if (pair === pairs[1]) {
+        const scroll = await scrollToTop(page, pair.large);
+        const met = scroll.worst <= 50;
+        console.log(`scrolling the 100,000-message branch from its end to its first message: ${scroll.batches} wheel steps in ${ms(scroll.total / 1000)} s`);
+        console.log(`  worst frame: ${ms(scroll.worst)} ms, frames over 50 ms: ${scroll.over}, most blocks drawn at once: ${scroll.most} (goal: no frame over 50 ms: ${met ? 'met' : 'NOT met'})`);
+        console.log(`  floor: the worst frame of the same page idle as long: ${ms(scroll.idleWorst)} ms`);
+        console.log(`  page heap at the top: ${(scroll.heap / MB).toFixed(1)} MB`);
+        allMet = met && allMet;
+      }
+    } finally {
+      await page.close().catch(() => {});
+      await main.stop();
     }
-    const t = { small: median(rows.small.map((r) => r.ms)), large: median(rows.large.map((r) => r.ms)) };
-    const peak = Math.max(...rows.large.map((r) => r.peak));
-    const heap = { small: median(rows.small.map((r) => r.heap)), large: median(rows.large.map((r) => r.heap)) };
-    const ratio = t.large / t.small;
-    const mem = (peak - idle) / MB;
-    console.log(`opening a chat of ${pair.name}, ${ROUNDS} opens each, alternating with a 1,000-message chat of the same messages`);
-    console.log(`  first drawn screen: median ${ms(t.large)} ms; floor (1,000 messages): median ${ms(t.small)} ms; ratio ${ratio.toFixed(2)}x (goal ≤ 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);
-    console.log(`  main side at its peak while opening: ${(peak / MB).toFixed(0)} MB, idle + ${mem.toFixed(0)} MB (goal ≤ idle + 200 MB: ${mem <= 200 ? 'met' : 'NOT met'})`);
-    console.log(`  page heap after opening: ${(heap.large / MB).toFixed(1)} MB; floor (1,000 messages): ${(heap.small / MB).toFixed(1)} MB; blocks drawn ${rows.large[0]!.blocks} and ${rows.small[0]!.blocks}`);
-    allMet = ratio <= 1.5 && mem <= 200 && allMet;
   }
-
-  const scroll = await scrollToTop(page, pairs[1]!.large);
-  const met = scroll.worst <= 50;
-  console.log(`scrolling the 100,000-message branch from its end to its first message: ${scroll.batches} wheel steps in ${ms(scroll.total / 1000)} s`);
-  console.log(`  worst frame: ${ms(scroll.worst)} ms, frames over 50 ms: ${scroll.over}, most blocks drawn at once: ${scroll.most} (goal: no frame over 50 ms: ${met ? 'met' : 'NOT met'})`);
-  console.log(`  floor: the worst frame of the same page idle as long: ${ms(scroll.idleWorst)} ms`);
-  console.log(`  page heap at the top: ${(scroll.heap / MB).toFixed(1)} MB`);
-  allMet = met && allMet;
 } finally {
   await browser.close().catch(() => {});
-  await main.stop();
   rmSync(dirs.root, { recursive: true, force: true });
 }
 if (!allMet) console.log('some goals NOT met');
 
+interface Memory {
+  rss: number;
+  anon: number;
+}
+
+/** A main side over the data folder and its window, settled: what it holds idle is then its idle memory. */
+async function startWindow(): Promise<{ main: Awaited<ReturnType<typeof startMain>>; page: Page; cdp: CDPSession; mem: () => Memory }> {
+  // Each main side opens the empty project first, whatever the last one opened.
+  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: IDLE, uiProfileChosen: true, chatsSqlite: true }));
+  const main = await startMain(dirs);
+  const page = await openPage(browser, main.url);
+  await page.locator(`.tab[data-id="${IDLE}"]`).waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  const mem = (): Memory => {
+    const status = readFileSync(`/proc/${main.proc.pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+    return { rss: kb('VmRSS'), anon: kb('RssAnon') };
+  };
+  await new Promise((r) => setTimeout(r, 2000));
+  return { main, page, cdp, mem };
+}
+
 interface Opened {
   ms: number;
-  peak: number;
+  peak: Memory;
   heap: number;
   blocks: number;
 }
 
 /** Clicks the project in the sidebar, times it to its drawn last message, then closes its tab. */
-async function openOnce(page: Page, cdp: CDPSession, c: Case, rss: () => number): Promise<Opened> {
+async function openOnce(page: Page, cdp: CDPSession, c: Case, mem: () => Memory): Promise<Opened> {
   await cdp.send('HeapProfiler.collectGarbage');
   const last = messageId('long', c.count - 1);
   const drawn = page.evaluate(
@@ -113,8 +136,12 @@ async function openOnce(page: Page, cdp: CDPSession, c: Case, rss: () => number)
       }),
     last,
   );
-  let peak = rss();
-  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 5);
+  const peak = mem();
+  const sampler = setInterval(() => {
+    const now = mem();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.anon = Math.max(peak.anon, now.anon);
+  }, 5);
   await page.click(`.project-row[data-id="${c.id}"] .proj-name`);
   const time = await drawn;
   // The tree of a long chat comes after its first screen: the peak covers it too.
@@ -165,7 +192,7 @@ async function scrollToTop(page: Page, c: Case): Promise<{ worst: number; over: 
   const t0 = performance.now();
   let batches = 0;
   while (!(await page.evaluate(() => (window as unknown as { __top: boolean }).__top)) && batches < 20_000) {
-    await page.mouse.wheel(0, -4000);
+    await page.mouse.wheel(0, -2000);
     batches++;
   }
   const total = performance.now() - t0;

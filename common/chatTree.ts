@@ -30,6 +30,11 @@ function positionIn(list: Message[], id: string): number {
   return indexOf(list, id);
 }
 
+/** The position in the tree's list of the first message with that id, or -1. */
+export function positionOfId(tree: TreeLike, id: string): number {
+  return positionIn(tree.messages, id);
+}
+
 /** The first message with that id, or undefined. */
 export function msgIn(tree: TreeLike, id: string | null | undefined): Message | undefined {
   if (!id) return undefined;

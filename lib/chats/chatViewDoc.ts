@@ -8,8 +8,8 @@ import { isRec, type Rec } from '../../common/records.js';
 
 /** A chat of at most this many messages comes with its whole tree; a longer one sends its tree in pages. */
 export const SHAPE_NOW = 3000;
-/** Messages of a tree page. */
-export const SHAPE_PAGE = 20000;
+/** Messages of a tree page: its frame is decoded in the window between two frames. */
+export const SHAPE_PAGE = 5000;
 /** The open branch's latest messages sent with their bodies... */
 export const WINDOW_MESSAGES = 50;
 /** ...as long as their JSON stays under this many characters (the first few always go). */

@@ -6,7 +6,7 @@
 import { isCut, isPartial, isStub, messageStub, restoreBody } from '../../common/chatBodies.js';
 import { closeInterruptedAnswer, type FoldMessage } from '../../common/eventFold.js';
 import type { Message } from '../../common/message.js';
-import { msgIn } from '../../common/chatTree.js';
+import { msgIn, positionOfId } from '../../common/chatTree.js';
 import type { ChatTree } from '../../common/chat.js';
 import { errorText } from '../../common/errors.js';
 import { api } from '../platform/api.js';
@@ -66,8 +66,10 @@ const MAX_IDS = 500;
  * `whole`), and puts them in place. Answers false when the stored side could not give them.
  */
 export async function ensureBodies(tab: ProjectTab, chat: WinChat, ids: readonly string[], whole = false): Promise<boolean> {
-  const want = new Set(ids);
-  const need = chat.tree.messages.filter((m) => want.has(m.id) && (isStub(m) || (whole && isCut(m)))).map((m) => m.id);
+  const need = [...new Set(ids)].filter((id) => {
+    const m = msgIn(chat.tree, id);
+    return !!m && (isStub(m) || (whole && isCut(m)));
+  });
   for (let i = 0; i < need.length; i += MAX_IDS) {
     let r;
     try {
@@ -77,13 +79,13 @@ export async function ensureBodies(tab: ProjectTab, chat: WinChat, ids: readonly
       return false;
     }
     if (!r.ok) return false;
-    const byId = new Map(r.messages.map((m) => [m.id, m]));
     const list = chat.tree.messages;
     const stored: Message[] = [];
-    for (let k = 0; k < list.length; k++) {
-      const cur = list[k]!;
-      const got = byId.get(cur.id);
-      if (!got || !isPartial(cur)) continue;
+    for (const got of r.messages) {
+      // Looked up again: the list may have changed while the answer came.
+      const k = positionOfId(chat.tree, got.id);
+      const cur = list[k];
+      if (!cur || !isPartial(cur)) continue;
       const next = merged(cur, got);
       if (!next) continue;
       if (next === got) stored.push(got);
@@ -111,17 +113,11 @@ export function releaseBodies(chat: WinChat, keep: ReadonlySet<string>, only?: R
   };
   if (only) {
     for (const id of only) {
-      const i = positionOf(list, id);
+      const i = positionOfId(chat.tree, id);
       if (i >= 0) release(i);
     }
   } else for (let i = 0; i < list.length; i++) release(i);
   noteStored(chat, gone);
-}
-
-/** Where a message stands in its chat's list, or -1. */
-function positionOf(list: Message[], id: string): number {
-  const m = msgIn({ messages: list }, id);
-  return m ? list.indexOf(m) : -1;
 }
 
 /** How many bodies the chat holds. */

@@ -130,6 +130,25 @@ export function finalPromptOf(prompt: string, imgs: readonly string[], docs: rea
   return out;
 }
 
+/** The session mode of a command-line agent's run, and for a Claude session started anew its branch's history. */
+function setCliMode(
+  payload: RunPayload,
+  o: { provider: string; tree: ChatTree; branchId: string; claudeMode: ReturnType<typeof claudeModeForState>; messages: HistoryMessage[] },
+): void {
+  if (o.provider === 'cursor') payload.mode = cursorModeForState(o.tree, o.branchId);
+  else if (o.provider === 'gemini') payload.mode = geminiModeForState(o.tree, o.branchId);
+  else {
+    const { withHistory, ...mode } = o.claudeMode;
+    payload.mode = mode;
+    // A session that cannot be cut at the branch point starts anew, told the branch's own history;
+    // a branch the window holds only in part gets it from the stored chat on the main side.
+    if (withHistory) {
+      if (hasStoredTurns(o.messages)) payload.historyPreface = true;
+      else payload.prompt = branchHistoryPreface(o.messages) + payload.prompt;
+    }
+  }
+}
+
 /**
  * Starts one queued request on the chat's own tree: appends the user message and the empty,
  * incomplete answer (which becomes the active leaf), sets the auto-title, clears a used hand-off and
@@ -249,20 +268,7 @@ export function startRun(chat: RunChat, item: QueueItem, env: RunEnv): RunStart 
   if (provider !== 'claude') payload.provider = provider;
   if (provider === 'oai') payload.endpointId = decoded.endpointId;
   payload.model = decoded.model;
-  if (cli) {
-    if (provider === 'cursor') payload.mode = cursorModeForState(tree, branchId);
-    else if (provider === 'gemini') payload.mode = geminiModeForState(tree, branchId);
-    else {
-      const { withHistory, ...mode } = claudeMode;
-      payload.mode = mode;
-      // A session that cannot be cut at the branch point starts anew, told the branch's own history;
-      // a branch the window holds only in part gets it from the stored chat on the main side.
-      if (withHistory && provider === 'claude') {
-        if (hasStoredTurns(messages)) payload.historyPreface = true;
-        else payload.prompt = branchHistoryPreface(messages) + finalPrompt;
-      }
-    }
-  }
+  if (cli) setCliMode(payload, { provider, tree, branchId, claudeMode, messages });
   // Every runner takes the chat's mode: the own loop of the HTTP services asks on the same card.
   payload.permissionMode = (item.perm || env.settings.permissionMode || 'bypass') as PermissionMode;
   payload.messages = messages;

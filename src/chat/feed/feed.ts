@@ -13,7 +13,7 @@ import { assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
 import { bareCopyButton, noteBody, onCopyClick, onFeedClick } from './partKit.js';
 import { setBlockDrawer, type FeedContext } from './feedWindow.js';
-import { bareReasoningToggle, onReasoningToggle, reasoningToggleState, renderParts } from './parts.js';
+import { bareReasoningToggle, onReasoningToggle, reasoningToggleState, renderParts, RESULT_MAX_LINES } from './parts.js';
 import { summarizeTool } from './toolText.js';
 import { describeRunFailure } from './errorBlock.js';
 import { cancelAutoContinueFor } from './autoContinue.js';
@@ -100,11 +100,38 @@ const requestBlock = stamp(() =>
   ),
 );
 
+/** Lines a text takes at the feed's usual width, as a guess. */
+function guessedLines(t: unknown): number {
+  if (typeof t !== 'string' || !t) return 0;
+  let n = 1;
+  for (let i = t.indexOf('\n'); i >= 0; i = t.indexOf('\n', i + 1)) n++;
+  return n + Math.floor(t.length / 110);
+}
+
+/**
+ * A block's height before it is first laid out. A block off screen is not laid out (its height is
+ * this guess until it was seen), and a guess far from the real one makes a scroll into undrawn
+ * blocks lay out many of them in one frame.
+ */
+function guessedHeight(m: Message): number {
+  let lines = 0;
+  if (m.role === 'user') lines = guessedLines(m.text);
+  else {
+    for (const p of (m.parts ?? []) as OtherPart[]) {
+      if (p.kind === 'text' || p.kind === 'thinking') lines += guessedLines(p.text);
+      else if (p.kind === 'tool_result') lines += Math.min(RESULT_MAX_LINES, guessedLines(p.text)) + 1;
+      else lines += 1;
+    }
+  }
+  return Math.min(6000, 48 + lines * 19);
+}
+
 /** The block of one message. */
 export function renderMsg(m: Message): HTMLElement {
   const toggle = reasoningToggleState(m);
   const node = m.role === 'user' ? requestBlock() : answerBlocks[toggle === null ? 'plain' : toggle ? 'folded' : 'open']();
   node.setAttribute('data-id', m.id);
+  node.style.containIntrinsicSize = `auto ${guessedHeight(m)}px`;
   const meta = node.firstChild as HTMLElement;
   const body = node.lastChild as HTMLElement;
   if (toggle !== null) onReasoningToggle(meta.firstChild as HTMLElement, m, toggle);

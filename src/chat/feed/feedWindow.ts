@@ -117,6 +117,8 @@ function stubsIn(s: Shown, from: number, to: number): string[] {
   return out;
 }
 
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
 const drawn = (box: HTMLElement) => box.querySelectorAll<HTMLElement>(':scope > .msg');
 const firstDrawn = (box: HTMLElement) => box.querySelector<HTMLElement>(':scope > .msg');
 const lastDrawn = (box: HTMLElement) => {
@@ -179,6 +181,15 @@ function setBranchStart(box: HTMLElement, s: Shown, to: number): void {
   box.querySelector(':scope > .branch-start')?.remove();
   const n = s.at.length;
   if (to === n && n && s.kids[s.at[n - 1]!]! > 0) box.append(el('div.branch-start', { text: BRANCH_START_TEXT }));
+  markEnd(box, to === n);
+}
+
+/** The path's last blocks, when drawn, are always laid out (`.at-end`). */
+function markEnd(box: HTMLElement, atEnd: boolean): void {
+  for (const n of box.querySelectorAll(':scope > .msg.at-end')) n.classList.remove('at-end');
+  if (!atEnd) return;
+  const all = drawn(box);
+  for (let i = Math.max(0, all.length - 3); i < all.length; i++) all[i]!.classList.add('at-end');
 }
 
 /** Gives back the bodies of blocks just taken out of the feed. */
@@ -189,10 +200,13 @@ function releaseTaken(box: HTMLElement, taken: HTMLElement[]): void {
   if (chat) releaseBodies(chat, new Set([...drawn(box)].map((n) => n.dataset.id!)), ids);
 }
 
-/** Takes blocks out beyond MAX_DRAWN: from the bottom after drawing above, from the top after drawing below. */
-function trim(box: HTMLElement, s: Shown, fromTop: boolean): void {
+/**
+ * Makes room for `room` more blocks within MAX_DRAWN: takes blocks out from the bottom before
+ * drawing above, from the top before drawing below.
+ */
+function trim(box: HTMLElement, s: Shown, fromTop: boolean, room: number): void {
   const all = [...drawn(box)];
-  const extra = all.length - MAX_DRAWN;
+  const extra = all.length + room - MAX_DRAWN;
   if (extra <= 0) return;
   const taken = fromTop ? all.slice(0, extra) : all.slice(all.length - extra);
   if (fromTop) {
@@ -204,6 +218,7 @@ function trim(box: HTMLElement, s: Shown, fromTop: boolean): void {
   } else {
     for (const n of taken) n.remove();
     box.querySelector(':scope > .branch-start')?.remove();
+    markEnd(box, false);
     setLaterMark(box, s, pathIndex(s, all[all.length - extra - 1]!.dataset.id) + 1);
   }
   releaseTaken(box, taken);
@@ -241,16 +256,21 @@ export async function drawEarlier(): Promise<void> {
     if (end <= 0) return setEarlierMark(box, s, 0);
     const from = Math.max(0, end - EARLIER_BATCH);
     if (!(await bodiesFor(s, from, end))) return failed(box);
+    // The bodies' arrival, the drawing and the trim are a task each: no frame waits for all three.
+    await nextTask();
     s = shownPath();
     end = pathIndex(s, firstDrawn(box)?.dataset.id);
     if (end <= 0 || stubsIn(s, Math.max(0, end - EARLIER_BATCH), end).length) return;
     const start = Math.max(0, end - EARLIER_BATCH);
+    trim(box, s, false, end - start);
+    await nextTask();
+    s = shownPath();
     const first = firstDrawn(box)!;
+    if (pathIndex(s, first.dataset.id) !== end) return;
     const top = first.getBoundingClientRect().top;
     first.before(blocksOf(s, start, end));
     box.scrollTop += first.getBoundingClientRect().top - top;
     setEarlierMark(box, s, start);
-    trim(box, s, false);
   } finally {
     busy = false;
   }
@@ -267,14 +287,18 @@ export async function drawLater(): Promise<void> {
     let last = pathIndex(s, lastDrawn(box)?.dataset.id);
     if (last < 0) return;
     if (!(await bodiesFor(s, last + 1, Math.min(s.at.length, last + 1 + EARLIER_BATCH)))) return failed(box);
+    await nextTask();
     s = shownPath();
     last = pathIndex(s, lastDrawn(box)?.dataset.id);
     const to = Math.min(s.at.length, last + 1 + EARLIER_BATCH);
     if (last < 0 || stubsIn(s, last + 1, to).length) return;
+    trim(box, s, true, to - last - 1);
+    await nextTask();
+    s = shownPath();
+    if (pathIndex(s, lastDrawn(box)?.dataset.id) !== last) return;
     laterMark(box)!.before(blocksOf(s, last + 1, to));
     setLaterMark(box, s, to);
     setBranchStart(box, s, to);
-    trim(box, s, true);
   } finally {
     busy = false;
   }

@@ -58,10 +58,14 @@ export function setupFeed(): void {
     redraw();
   });
   onDidCompleteTree(({ tab, chat }) => {
-    if (!isOnScreen(tab, chat)) return;
-    renderBranches();
-    refreshDrawnMarks();
-    updateChangesBar();
+    // Each walks the whole tree: one task each, so no frame waits for all three.
+    const steps = [renderBranches, refreshDrawnMarks, updateChangesBar];
+    const next = () => {
+      if (!isOnScreen(tab, chat)) return;
+      steps.shift()?.();
+      if (steps.length) setTimeout(next, 0);
+    };
+    next();
   });
   onDidChangeActiveLeaf(redraw);
   onDidChangeRun(({ tab, chat }) => {
