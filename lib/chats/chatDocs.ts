@@ -116,18 +116,27 @@ export function loadState(projectId: string): StoredDocument | Failure {
     try {
       return sqlite!.loadState(projectId);
     } catch (err) {
-      // A database that does not open must not be stood in for by the copy from before the move.
-      const damaged = sqlite!.damaged?.(projectId);
-      if (damaged) {
-        readBlocked.add(projectId);
-        logLine('state', 'loadState: ' + damaged);
-        return fail(damaged);
-      }
-      logLine('state', 'loadState SQLite → fallback JSON: ' + errorText(err));
+      const refused = readFailed(projectId, err);
+      if (refused) return refused;
     }
   }
 
   return loadStateFile(projectId);
+}
+
+/**
+ * After a failed database read: the failure when the database does not open (it must not be stood
+ * in for by the copy from before the move), else null, the JSON file then being read instead.
+ */
+function readFailed(projectId: string, err: unknown): Failure | null {
+  const damaged = sqlite!.damaged?.(projectId);
+  if (damaged) {
+    readBlocked.add(projectId);
+    logLine('state', 'loadState: ' + damaged);
+    return fail(damaged);
+  }
+  logLine('state', 'loadState SQLite → fallback JSON: ' + errorText(err));
+  return null;
 }
 
 /** The project's JSON document file as `loadState` reads it. */
@@ -168,13 +177,8 @@ export async function loadChatView(projectId: string): Promise<unknown> {
       const later = statePending.get(projectId);
       return later ? docView(later.doc) : view;
     } catch (err) {
-      const damaged = sqlite!.damaged?.(projectId);
-      if (damaged) {
-        readBlocked.add(projectId);
-        logLine('state', 'loadState: ' + damaged);
-        return fail(damaged);
-      }
-      logLine('state', 'loadState SQLite → fallback JSON: ' + errorText(err));
+      const refused = readFailed(projectId, err);
+      if (refused) return refused;
       const doc = loadStateFile(projectId);
       return 'ok' in doc && doc.ok === false ? doc : docView(doc);
     }

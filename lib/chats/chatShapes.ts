@@ -32,7 +32,8 @@ export function writeShape(db: Db, rowid: number, m: Rec): void {
   prep(db, SHAPE_UPSERT).run(rowid, m.incomplete ? 1 : 0, shapeText(m, String(m.id)));
 }
 
-interface BareRow {
+/** The columns of a message row beside its stored record. */
+export interface MessageRowLite {
   rowid: number;
   id: string;
   parent_id: string | null;
@@ -42,7 +43,8 @@ interface BareRow {
   meta_json: string | null;
 }
 
-function parseRecord(text: string | null): Rec | null {
+/** A stored JSON text as a record, or null when it is missing, does not parse or is not an object. */
+export function parseRecord(text: string | null): Rec | null {
   if (!text) return null;
   try {
     const v: unknown = JSON.parse(text);
@@ -53,7 +55,7 @@ function parseRecord(text: string | null): Rec | null {
 }
 
 /** A row's record: its stored JSON, or for a row without one the record its columns give. */
-export function rowRecord(db: Db, row: BareRow): Rec {
+export function rowRecord(db: Db, row: MessageRowLite): Rec {
   const rec = parseRecord(row.meta_json);
   if (rec) return rec;
   const t = prep(db, 'SELECT text FROM messages WHERE rowid = ?').get(row.rowid) as { text: string | null } | undefined;
@@ -79,10 +81,10 @@ export async function completeShapes(db: Db, sliceMs = 25): Promise<void> {
   let after = 0;
   for (;;) {
     const started = performance.now();
-    let rows: BareRow[] = [];
+    let rows: MessageRowLite[] = [];
     db.transaction(() => {
       do {
-        rows = prep(db, MISSING).all(after, 32) as BareRow[];
+        rows = prep(db, MISSING).all(after, 32) as MessageRowLite[];
         for (const row of rows) {
           const rec = rowRecord(db, row);
           prep(db, SHAPE_UPSERT).run(row.rowid, rec.incomplete ? 1 : 0, shapeText(rec, row.id));

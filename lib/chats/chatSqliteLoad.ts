@@ -7,16 +7,7 @@ import { openChatsDb, stmt } from './chatStore.js';
 import type { Rec } from '../../common/records.js';
 import { DOC_FIELDS_KEY, getMeta } from './chatSqliteStatus.js';
 import { Prints, adoptPrints, dropMetaCache } from './chatSqlitePrints.js';
-
-function parseObject(text: string | null): Rec | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
-  } catch {
-    return null;
-  }
-}
+import { parseRecord } from './chatShapes.js';
 
 interface MsgReadRow {
   r: number;
@@ -58,14 +49,14 @@ function* readDocument(projectId: string): Generator<void, ProjectDocument> {
     "SELECT branch_id, session_id FROM branch_sessions WHERE chat_id = ? AND provider = 'claude' AND role_id = '' ORDER BY rowid",
   );
   const record = (id: string, meta: string | null): Rec => {
-    const rec = parseObject(meta);
+    const rec = parseRecord(meta);
     if (rec) return rec;
     const b = bareSel.get(id) as BareRow;
     return { id, parentId: b.parent_id || null, branchId: b.branch_id || null, role: b.role, text: b.text ?? '', ts: b.created_at };
   };
   const chats: Rec[] = [];
   for (const row of rows) {
-    const chat: Rec = parseObject(row.meta_json) ?? { id: row.id, title: row.title ?? '' };
+    const chat: Rec = parseRecord(row.meta_json) ?? { id: row.id, title: row.title ?? '' };
     chat.id = row.id;
     const messages: Rec[] = [];
     let count = 0;
@@ -95,7 +86,7 @@ function* readDocument(projectId: string): Generator<void, ProjectDocument> {
   }
   adoptPrints(projectId, prints);
   const doc: Rec = { chats };
-  const fields = parseObject(getMeta(db, DOC_FIELDS_KEY));
+  const fields = parseRecord(getMeta(db, DOC_FIELDS_KEY));
   if (fields && Object.hasOwn(fields, 'activeChatId')) doc.activeChatId = fields.activeChatId;
   if (fields && Object.hasOwn(fields, 'reasoningCollapsed')) doc.reasoningCollapsed = fields.reasoningCollapsed;
   return doc as unknown as ProjectDocument;

@@ -2,10 +2,10 @@
 // they are stored, the bodies read only for the messages that go whole or cut.
 import { randomUUID } from 'node:crypto';
 import type { ChatViewMessages, ChatShapePage } from '../../common/channels/projects.js';
-import { isRec, type Rec } from '../../common/records.js';
+import type { Rec } from '../../common/records.js';
 import { EncodedJson } from '../platform/encodedJson.js';
 import type { Db } from '../platform/sqliteCore.js';
-import { completeShapes, rowRecord, shapeText } from './chatShapes.js';
+import { completeShapes, parseRecord, rowRecord, shapeText, type MessageRowLite } from './chatShapes.js';
 import { openChatsDb, stmt } from './chatStore.js';
 import { DOC_FIELDS_KEY, getMeta } from './chatSqliteStatus.js';
 import { SHAPE_NOW, SHAPE_PAGE, treeOf, viewRecord, windowIds } from './chatViewDoc.js';
@@ -16,25 +16,7 @@ interface ChatRowLite {
   meta_json: string | null;
 }
 
-function parseRec(text: string | null): Rec | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isRec(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-interface MsgRow {
-  rowid: number;
-  id: string;
-  parent_id: string | null;
-  branch_id: string | null;
-  role: string;
-  created_at: number;
-  meta_json: string | null;
-}
+type MsgRow = MessageRowLite;
 
 const SESSIONS = "SELECT branch_id, session_id FROM branch_sessions WHERE chat_id = ? AND provider = 'claude' AND role_id = '' ORDER BY rowid";
 const MSG_BY_ID = 'SELECT rowid, id, parent_id, branch_id, role, created_at, meta_json FROM messages WHERE id = ? AND chat_id = ?';
@@ -83,7 +65,7 @@ function chatMessageTexts(db: Db, chatId: string, count: number, bodies: Map<num
 export async function sqliteView(projectId: string): Promise<EncodedJson> {
   const db = openChatsDb(projectId);
   await completeShapes(db);
-  const fields = parseRec(getMeta(db, DOC_FIELDS_KEY)) ?? {};
+  const fields = parseRecord(getMeta(db, DOC_FIELDS_KEY)) ?? {};
   const rows = stmt(db, 'SELECT id, title, meta_json FROM chats ORDER BY created_at, rowid').all() as ChatRowLite[];
   const hole = randomUUID();
   const parts: string[] = [];
@@ -162,7 +144,7 @@ export function sqliteChat(projectId: string, chatId: string): Rec | null {
 
 /** A chat row as the window's record: its stored JSON, title and id from the row, the sessions from their table. */
 function chatOfRow(db: Db, row: ChatRowLite): Rec {
-  const chat: Rec = parseRec(row.meta_json) ?? { id: row.id, title: row.title ?? '' };
+  const chat: Rec = parseRecord(row.meta_json) ?? { id: row.id, title: row.title ?? '' };
   chat.id = row.id;
   chat.title = row.title ?? (typeof chat.title === 'string' ? chat.title : '');
   const sessions: Record<string, string> = {};
@@ -198,7 +180,7 @@ export function* sqliteChain(projectId: string, chatId: string, leafId: string |
 /** Every stored chat with its whole tree as stubs (no body read): for counts and settings of all chats. */
 export function sqliteShapeDocument(projectId: string): Rec {
   const db = openChatsDb(projectId);
-  const fields = parseRec(getMeta(db, DOC_FIELDS_KEY)) ?? {};
+  const fields = parseRecord(getMeta(db, DOC_FIELDS_KEY)) ?? {};
   const chats: Rec[] = [];
   for (const row of stmt(db, 'SELECT id, title, meta_json FROM chats ORDER BY created_at, rowid').all() as ChatRowLite[]) {
     const id = row.id;

@@ -2,21 +2,18 @@
 // the Markdown export written into the project folder, the hand-off texts, and the history of a run
 // whose window left stored turns in it.
 import { TMP_ROOT } from '../tmpDataDir.js';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { branchMarkdown } from '../../../common/chatExport.js';
 import { branchLastExchange, branchPlainText } from '../../../common/chatTree.js';
 import { STORED_TURN, branchHistoryPreface, buildOpenRouterHistory } from '../../../common/httpHistory.js';
 import { branchText, exportChat } from '../../../lib/chats/chatBranch.js';
-import { resetChatDocsForTest, saveState, setChatSqliteBackend } from '../../../lib/chats/chatDocs.js';
+import { saveState, setChatSqliteBackend } from '../../../lib/chats/chatDocs.js';
 import { fillStoredHistory } from '../../../lib/chats/chatHistory.js';
 import { migrateProject } from '../../../lib/chats/chatMigration.js';
-import { chatSqliteBackend, configureChatStorage, forgetProjectDocState } from '../../../lib/chats/chatSqliteDocs.js';
-import { closeAllChatsDbs } from '../../../lib/chats/chatStore.js';
-import { DATA_DIR } from '../../../lib/platform/paths.js';
-import { saveProjects } from '../../../lib/projects/projects.js';
-import { makeChat, makeDoc, type Msg } from './chatTestKit.js';
+import { chatSqliteBackend } from '../../../lib/chats/chatSqliteDocs.js';
+import { freshDataPerTest, makeChat, makeDoc, type Msg } from './chatTestKit.js';
 
 const JSON_ID = 'eeeeeeeeeeee';
 const SQL_ID = 'ffffffffffff';
@@ -26,28 +23,16 @@ const MODES = [
 ] as const;
 const cwd = join(TMP_ROOT, 'project');
 
-afterAll(() => {
-  closeAllChatsDbs();
-  resetChatDocsForTest();
-  rmSync(TMP_ROOT, { recursive: true, force: true });
-});
-
 let chat: ReturnType<typeof makeChat>;
-beforeEach(() => {
-  closeAllChatsDbs();
-  resetChatDocsForTest();
-  for (const id of [JSON_ID, SQL_ID]) forgetProjectDocState(id);
-  rmSync(DATA_DIR, { recursive: true, force: true });
+freshDataPerTest([JSON_ID, SQL_ID], () => {
   mkdirSync(cwd, { recursive: true });
-  configureChatStorage({ dataDir: () => DATA_DIR, logLine: () => {} });
   setChatSqliteBackend(chatSqliteBackend);
-  saveProjects([JSON_ID, SQL_ID].map((id) => ({ id, name: 'Проект', cwd, createdAt: 1 })));
   chat = makeChat('a', 6, { textOf: (i) => `текст ${i} ` + 'я'.repeat(9000) });
   // A side branch off the second request, which the export of the main branch leaves out.
   chat.tree.messages.push({ id: 'side', parentId: 'a-m2', branchId: 'x', role: 'user', text: 'в сторону', ts: 9 });
   for (const id of [JSON_ID, SQL_ID]) saveState(id, makeDoc([chat]) as never, { flush: true });
   migrateProject(SQL_ID);
-});
+}, cwd);
 
 const mainBranch = () => chat.tree.messages.slice(0, 6) as never[];
 
@@ -56,7 +41,7 @@ describe('the whole branch from the stored chat', () => {
   it.each(MODES)('from %s: the export writes every message of the branch whole; the hand-off texts are the branch', (_n, id) => {
     const r = exportChat(id, 'a', 'a-m5');
     expect(r).toEqual({ ok: true, path: join(cwd, 'veltra-export-Чат a.md') });
-    expect(readFileSync(join(cwd, 'veltra-export-Чат a.md'), 'utf8')).toBe(branchMarkdown('Проект', cwd, 'Чат a', mainBranch(), 'opus'));
+    expect(readFileSync(join(cwd, 'veltra-export-Чат a.md'), 'utf8')).toBe(branchMarkdown(id, cwd, 'Чат a', mainBranch(), 'opus'));
     const tree = { messages: mainBranch() };
     expect(branchText(id, 'a', 'a-m5')).toEqual({ ok: true, plain: branchPlainText(tree, 'a-m5'), last: branchLastExchange(tree, 'a-m5') });
     expect(exportChat(id, 'nope', null)).toMatchObject({ ok: false });

@@ -1,22 +1,19 @@
 // What the window gets of a project's chats (stubs, the open branch's latest bodies cut, running
 // answers whole, a long tree in pages) from a real project database and from a JSON document, and
 // that a save of a stub or a cut copy never writes back a body the window did not hold.
-import { TMP_ROOT } from '../tmpDataDir.js';
-import { readFileSync, rmSync } from 'node:fs';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+// First: names the data folder before the storage modules read it.
+import '../tmpDataDir.js';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { CUT_CHARS, cutMessage, isCut, isStub, messageStub } from '../../../common/chatBodies.js';
-import {
-  chatMessages, chatShape, loadChatView, loadState, patchMessageState, resetChatDocsForTest, saveChats, saveState, setChatSqliteBackend, stateFile,
-} from '../../../lib/chats/chatDocs.js';
+import { chatMessages, chatShape, loadChatView, loadState, patchMessageState, saveChats, saveState, setChatSqliteBackend, stateFile } from '../../../lib/chats/chatDocs.js';
 import { migrateProject } from '../../../lib/chats/chatMigration.js';
-import { chatSqliteBackend, configureChatStorage, forgetProjectDocState, writeChatChangesToSqlite, writeStateToSqlite } from '../../../lib/chats/chatSqliteDocs.js';
-import { addMessage, closeAllChatsDbs, openChatsDb, patchMessage } from '../../../lib/chats/chatStore.js';
+import { chatSqliteBackend, writeChatChangesToSqlite, writeStateToSqlite } from '../../../lib/chats/chatSqliteDocs.js';
+import { addMessage, openChatsDb, patchMessage } from '../../../lib/chats/chatStore.js';
 import { SHAPE_NOW, WINDOW_MESSAGES } from '../../../lib/chats/chatViewDoc.js';
 import { SHAPES_COMPLETE_KEY } from '../../../lib/chats/chatSchema.js';
 import { EncodedJson } from '../../../lib/platform/encodedJson.js';
-import { DATA_DIR } from '../../../lib/platform/paths.js';
-import { saveProjects } from '../../../lib/projects/projects.js';
-import { makeChat, makeDoc, type Msg } from './chatTestKit.js';
+import { freshDataPerTest, makeChat, makeDoc, type Msg } from './chatTestKit.js';
 
 const JSON_ID = 'cccccccccccc';
 const SQL_ID = 'dddddddddddd';
@@ -26,21 +23,7 @@ const MODES = [
 ] as const;
 type TestChat = ReturnType<typeof makeChat>;
 
-afterAll(() => {
-  closeAllChatsDbs();
-  resetChatDocsForTest();
-  rmSync(TMP_ROOT, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  closeAllChatsDbs();
-  resetChatDocsForTest();
-  for (const id of [JSON_ID, SQL_ID]) forgetProjectDocState(id);
-  rmSync(DATA_DIR, { recursive: true, force: true });
-  configureChatStorage({ dataDir: () => DATA_DIR, logLine: () => {} });
-  saveProjects([JSON_ID, SQL_ID].map((id) => ({ id, name: id, cwd: '/tmp', createdAt: 1 })));
-  setChatSqliteBackend(chatSqliteBackend);
-});
+freshDataPerTest([JSON_ID, SQL_ID], () => setChatSqliteBackend(chatSqliteBackend));
 
 const big = (i: number) => `ответ ${i} ` + 'ш'.repeat(CUT_CHARS + 100);
 
