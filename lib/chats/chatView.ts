@@ -21,7 +21,8 @@ type MsgRow = MessageRowLite;
 const SESSIONS = "SELECT branch_id, session_id FROM branch_sessions WHERE chat_id = ? AND provider = 'claude' AND role_id = '' ORDER BY rowid";
 const MSG_BY_ID = 'SELECT rowid, id, parent_id, branch_id, role, created_at, meta_json FROM messages WHERE id = ? AND chat_id = ?';
 const MSG_BY_ROWID = 'SELECT rowid, id, parent_id, branch_id, role, created_at, meta_json FROM messages WHERE rowid = ?';
-const OPEN_ROWS = `SELECT s.msg_rowid AS rowid FROM message_shapes s JOIN messages m ON m.rowid = s.msg_rowid
+// The few running answers by their own index: the planner would rather walk the chat's every row.
+const OPEN_ROWS = `SELECT s.msg_rowid AS rowid FROM message_shapes s INDEXED BY idx_mshape_open CROSS JOIN messages m ON m.rowid = s.msg_rowid
 WHERE s.open = 1 AND m.chat_id = ?`;
 // A shape row goes into an answer as it is stored only when it is one well-formed JSON object, as
 // the store writes it: no stored text can break the answer's framing. Any other is made anew.
@@ -109,14 +110,12 @@ export async function sqliteView(projectId: string): Promise<EncodedJson> {
 export function sqliteShapePage(projectId: string, chatId: string, after: string | null, limit = SHAPE_PAGE): EncodedJson<ChatShapePage> | ChatShapePage {
   const db = openChatsDb(projectId);
   if (!stmt(db, 'SELECT 1 AS x FROM chats WHERE id = ?').get(chatId)) return { ok: false, error: 'Чат не найден' };
-  const rows = stmt(db, TREE_ROWS).all(chatId, ...cursorOf(after), limit) as {
-    rowid: number;
-    seq: number;
-    shape: string | null;
-  }[];
-  const texts = rows.map((r) => shapeOfRow(db, r.rowid, r.shape));
+  // Rows as arrays (a statement of its own: the shared one answers records): a page is thousands of
+  // rows, read for their text alone.
+  const rows = db.prepare(TREE_ROWS).raw(true).all(chatId, ...cursorOf(after), limit) as [number, number, string | null][];
+  const texts = rows.map(([rowid, , shape]) => shapeOfRow(db, rowid, shape));
   const last = rows[rows.length - 1];
-  const next = rows.length === limit && last ? `${last.seq}:${last.rowid}` : null;
+  const next = rows.length === limit && last ? `${last[1]}:${last[0]}` : null;
   const text = `{"ok":true,"next":${JSON.stringify(next)},"messages":[${texts.join(',')}]}`;
   return new EncodedJson([Buffer.from(text, 'utf8')]);
 }

@@ -25,9 +25,23 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-/** Freezes the stubs of a list as they came from the stored side. */
-export function freezeStubs(list: readonly Message[]): void {
-  for (const m of list) if (isStub(m)) deepFreeze(m);
+/**
+ * Freezes the stubs of a list as they came from the stored side. A long tree is mostly ids: a parent
+ * or branch id equal to one already seen takes that string, so each id is held once.
+ */
+export function freezeStubs(list: readonly Message[], seen = new Map<string, string>()): void {
+  for (const m of list) {
+    if (!isStub(m)) continue;
+    const rec = m as Rec;
+    for (const k of ['id', 'parentId', 'branchId'] as const) {
+      const v = rec[k];
+      if (typeof v !== 'string') continue;
+      const had = seen.get(v);
+      if (had === undefined) seen.set(v, v);
+      else rec[k] = had;
+    }
+    deepFreeze(m);
+  }
 }
 
 /**
@@ -171,10 +185,11 @@ export function fetchShapesOf(tab: ProjectTab): void {
 
 async function fetchShape(tab: ProjectTab, chat: WinChat, complete: () => void): Promise<void> {
   const stubs: Message[] = [];
+  const ids = new Map<string, string>();
   for (let after: string | null = null; ; ) {
     const r = await api.chatShape(tab.project.id, chat.id, after);
     if (!r.ok) throw new Error('Дерево чата не загружено: ' + errorText(r.error));
-    freezeStubs(r.messages);
+    freezeStubs(r.messages, ids);
     for (const m of r.messages) stubs.push(m);
     if (!r.next) break;
     after = r.next;

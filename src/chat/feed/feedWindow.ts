@@ -411,6 +411,8 @@ export async function revealMessageAsync(id: string): Promise<HTMLElement | null
   [from, to] = range();
   if (stubsIn(s, from, to).length) return null;
   drawRange(box, s, from, to);
+  const all = drawn(box);
+  for (let i = 0; i < all.length && i <= k - from + 3; i++) all[i]!.classList.add('laid');
   watchMarks(box);
   return drawnBlock(box, id);
 }
