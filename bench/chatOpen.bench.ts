@@ -6,8 +6,9 @@
 //  - the main side's memory at its peak while opening, beside its idle memory before (goal ≤ idle + 200 MB);
 //  - the page's heap after opening (garbage collected first), beside the 1,000-message chat's: the page
 //    holds what it draws and the tree's shape, not the bodies;
-//  - scrolling the 100,000-message branch from its end to its first message with the mouse wheel: the
-//    worst frame (goal ≤ 50 ms), beside the worst frame of the same page idle for as long.
+//  - scrolling the 100,000-message branch from its end to its first message (Home in the feed, a batch
+//    of earlier messages a press): the worst frame (goal ≤ 50 ms), beside the worst frame of the same
+//    page idle for as long.
 // The databases are grown once with the store's own writers and kept in the temporary folder.
 //
 //   npm run bench -- chatOpen
@@ -71,7 +72,7 @@ try {
       if (pair === pairs[1]) {
         const scroll = await scrollToTop(page, pair.large);
         const met = scroll.worst <= 50;
-        console.log(`scrolling the 100,000-message branch from its end to its first message: ${scroll.batches} wheel steps in ${ms(scroll.total / 1000)} s`);
+        console.log(`scrolling the 100,000-message branch from its end to its first message: ${scroll.batches} presses of Home in ${ms(scroll.total / 1000)} s`);
         console.log(`  worst frame: ${ms(scroll.worst)} ms, frames over 50 ms: ${scroll.over}, most blocks drawn at once: ${scroll.most} (goal: no frame over 50 ms: ${met ? 'met' : 'NOT met'})`);
         console.log(`  floor: the worst frame of the same page idle as long: ${ms(scroll.idleWorst)} ms`);
         console.log(`  page heap at the top: ${(scroll.heap / MB).toFixed(1)} MB`);
@@ -189,10 +190,15 @@ async function scrollToTop(page: Page, c: Case): Promise<{ worst: number; over: 
     });
     mo.observe(box, { childList: true });
   }, messageId('long', 0));
+  // Home in the feed jumps to the top of what is drawn, the fastest way up a user has: each press
+  // brings the next batch of earlier messages, drawn while the page keeps its frames.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 40);
   const t0 = performance.now();
   let batches = 0;
   while (!(await page.evaluate(() => (window as unknown as { __top: boolean }).__top)) && batches < 20_000) {
-    await page.mouse.wheel(0, -2000);
+    const mark = await page.locator('#messages > .feed-earlier').textContent().catch(() => null);
+    await page.keyboard.press('Home');
+    await page.waitForFunction((was) => document.querySelector('#messages > .feed-earlier')?.textContent !== was, mark, { timeout: 10_000 }).catch(() => {});
     batches++;
   }
   const total = performance.now() - t0;
