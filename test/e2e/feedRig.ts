@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start as startModelServer, type RecordedRequest, type ScriptedServer, type ScriptTurn, claudeTestEnv } from '../fixtures/anthropicServer.js';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, startApp, storedDocument, type App } from './harness.js';
 
 export const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 export const PROJECT_ID = 'e1e2e3e4e5e6';
@@ -101,6 +101,6 @@ export async function waitIdle(page: Page): Promise<void> {
 
 /** The stored chat (the first one with messages) as the main side has it on disk. */
 export async function storedChat(page: Page): Promise<any> {
-  const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const doc = await storedDocument(page, PROJECT_ID);
   return doc.chats.find((c: any) => c.tree.messages.length) ?? doc.chats[0];
 }
