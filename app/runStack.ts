@@ -46,7 +46,7 @@ import { acquireOrchestratorMcp, orchestratorHub } from '../lib/orchestration/or
 import type { JobSpawnerBase } from '../lib/delegation/delegationAgent.js';
 import type { SpawnerBase } from '../lib/orchestration/orchestrationEnv.js';
 import type { ToolResult } from '../common/types.js';
-import { chatRecord } from '../lib/chats/chatDocs.js';
+import { chatRecord } from '../lib/chats/chatReads.js';
 import { fillStoredHistory } from '../lib/chats/chatHistory.js';
 import { createRunsInProgress } from '../lib/runs/runsInProgress.js';
 import { createInternalMcpWarning } from '../lib/runs/internalMcpWarning.js';

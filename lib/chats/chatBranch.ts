@@ -11,7 +11,7 @@ import { fail } from '../../common/types.js';
 import { agentScope, writeGated } from '../files/fileGate.js';
 import { loadProjects } from '../projects/projects.js';
 import { loadSettings } from '../settings/settings.js';
-import { chatBranch } from './chatDocs.js';
+import { chatBranch } from './chatReads.js';
 
 /** Writes the branch ending at `leafId` as Markdown into the project folder; answers the file's path. */
 export function exportChat(projectId: string, chatId: string, leafId: string | null): ChatExportResult {

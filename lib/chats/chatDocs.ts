@@ -16,7 +16,7 @@ import { checkProjectId, projectFile } from '../projects/projects.js';
 import { errorText, failureText, UserError } from '../../common/errors.js';
 import type { ChatViewMessages, SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
 import { isPartial, restoreBody } from '../../common/chatBodies.js';
-import { MESSAGES_MAX, docChain, docChat, docMessages, docShapeDocument, docShapePage, docView, treeOf } from './chatViewDoc.js';
+import { MESSAGES_MAX, docMessages } from './chatViewDoc.js';
 import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
 import { isRec, type Rec } from '../../common/records.js';
 
@@ -128,7 +128,7 @@ export function loadState(projectId: string): StoredDocument | Failure {
  * After a failed database read: the failure when the database does not open (it must not be stood
  * in for by the copy from before the move), else null, the JSON file then being read instead.
  */
-function readFailed(projectId: string, err: unknown): Failure | null {
+export function readFailed(projectId: string, err: unknown): Failure | null {
   const damaged = sqlite!.damaged?.(projectId);
   if (damaged) {
     readBlocked.add(projectId);
@@ -140,7 +140,7 @@ function readFailed(projectId: string, err: unknown): Failure | null {
 }
 
 /** The project's JSON document file as `loadState` reads it. */
-function loadStateFile(projectId: string): StoredDocument | Failure {
+export function loadStateFile(projectId: string): StoredDocument | Failure {
   const path = stateFile(projectId);
   const read = readJsonFile(path);
   switch (read.kind) {
@@ -161,42 +161,7 @@ function loadStateFile(projectId: string): StoredDocument | Failure {
   }
 }
 
-/**
- * What the window gets of the project's chats when it opens the project: every chat's tree of stubs
- * with the open branch's latest bodies (chatView). A pending write is the newest document; one that
- * arrives during the database read is what the answer is built from.
- */
-export async function loadChatView(projectId: string): Promise<unknown> {
-  const check = checkProjectId(projectId);
-  if (!check.ok) return check;
-  const pending = statePending.get(projectId);
-  if (pending) return docView(pending.doc);
-  if (inSqliteMode(projectId) && sqlite!.loadView) {
-    try {
-      const view = await sqlite!.loadView(projectId);
-      const later = statePending.get(projectId);
-      return later ? docView(later.doc) : view;
-    } catch (err) {
-      const refused = readFailed(projectId, err);
-      if (refused) return refused;
-      const doc = loadStateFile(projectId);
-      return 'ok' in doc && doc.ok === false ? doc : docView(doc);
-    }
-  }
-  const doc = loadState(projectId);
-  return 'ok' in doc && doc.ok === false ? doc : docView(doc);
-}
-
-const NO_CHAT_IDS = 'Сообщения чата запрошены в неверном виде';
-
-/** A page of the tree of a chat whose view came without all of it. */
-export function chatShape(projectId: string, chatId: string, after?: string | null): unknown {
-  const check = checkProjectId(projectId);
-  if (!check.ok) return check;
-  if (typeof chatId !== 'string' || !chatId) return fail(NO_CHAT_IDS);
-  const cursor = typeof after === 'string' && after ? after : null;
-  return fromStore(projectId, (doc) => docShapePage(doc, chatId, cursor), () => sqlite!.shapePage?.(projectId, chatId, cursor));
-}
+export const NO_CHAT_IDS = 'Сообщения чата запрошены в неверном виде';
 
 /** A chat's messages by id (at most MESSAGES_MAX): cut as the window holds them, or whole. */
 export function chatMessages(projectId: string, chatId: string, ids: unknown, whole?: boolean): ChatViewMessages {
@@ -209,47 +174,8 @@ export function chatMessages(projectId: string, chatId: string, ids: unknown, wh
   return fromStore(projectId, (doc) => docMessages(doc, chatId, list, whole === true), () => sqlite!.messages?.(projectId, chatId, list, whole === true)) as ChatViewMessages;
 }
 
-/**
- * A chat and its branch from the root down to `leafId`, whole records read one at a time from where
- * the document lives: for what needs the whole branch (export, hand-off, history), never the window's copy.
- */
-export function chatBranch(projectId: string, chatId: unknown, leafId: unknown): { ok: true; chat: Rec; records: Iterable<Rec> } | Failure {
-  const check = checkProjectId(projectId);
-  if (!check.ok) return check;
-  if (typeof chatId !== 'string' || !chatId) return fail(NO_CHAT_IDS);
-  const leaf = typeof leafId === 'string' && leafId ? leafId : null;
-  const fromDoc = (doc: unknown) => {
-    const chat = docChat(doc, chatId);
-    return chat ? { chat, records: docChain(chat, leaf) } : null;
-  };
-  const got = fromStore(projectId, fromDoc, () => (sqlite!.branch ? sqlite!.branch(projectId, chatId, leaf) : undefined));
-  if (got === null) return fail('Чат не найден');
-  return 'ok' in got ? got : { ok: true, ...got };
-}
-
-/**
- * The project's document with every message a stub (no body read): for what counts messages or
- * changes chat settings across a project without loading its bodies.
- */
-export function loadShapeDocument(projectId: string): unknown {
-  const check = checkProjectId(projectId);
-  if (!check.ok) return check;
-  return fromStore(projectId, docShapeDocument, () => sqlite!.shapeDocument?.(projectId));
-}
-
-/** A chat's stored record without its messages (its settings and tree), or null when there is none. */
-export function chatRecord(projectId: string, chatId: string): Rec | null {
-  if (!checkProjectId(projectId).ok || typeof chatId !== 'string' || !chatId) return null;
-  const fromDoc = (doc: unknown): Rec | null => {
-    const chat = docChat(doc, chatId);
-    return chat ? { ...chat, tree: { ...treeOf(chat), messages: [] } } : null;
-  };
-  const got = fromStore(projectId, fromDoc, () => (sqlite!.chatRecord ? sqlite!.chatRecord(projectId, chatId) : undefined));
-  return got && !('ok' in got && got.ok === false) ? (got as Rec) : null;
-}
-
 /** Reads from where the document lives: a pending write, the database (when the backend can), or the file. */
-function fromStore<T>(projectId: string, fromDoc: (doc: unknown) => T, fromDb: () => T | undefined): T | Failure {
+export function fromStore<T>(projectId: string, fromDoc: (doc: unknown) => T, fromDb: () => T | undefined): T | Failure {
   const pending = statePending.get(projectId);
   if (pending) return fromDoc(pending.doc);
   if (inSqliteMode(projectId)) {
@@ -530,7 +456,17 @@ export function patchMessageState(projectId: string, chatId: string, message: Me
   }
 }
 
-function inSqliteMode(projectId: string): boolean {
+/** The project's pending document (newer than anything stored), if a write is pending. */
+export function pendingDocument(projectId: string): StoredDocument | undefined {
+  return statePending.get(projectId)?.doc;
+}
+
+/** The SQLite side as set at start-up, or null. */
+export function chatSqlite(): ChatSqliteBackend | null {
+  return sqlite;
+}
+
+export function inSqliteMode(projectId: string): boolean {
   if (!sqlite) return false;
   try {
     return sqlite.isSqliteMode(projectId);

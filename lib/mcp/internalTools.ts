@@ -19,7 +19,7 @@ import { createProjectsGroup, type DelegateRequest } from './projectsGroup.js';
 import { createGuideGroup } from './guideGroup.js';
 import { loadProjects } from '../projects/projects.js';
 import { loadSettings } from '../settings/settings.js';
-import { loadShapeDocument } from '../chats/chatDocs.js';
+import { loadShapeDocument } from '../chats/chatReads.js';
 import { runTable } from '../runs/runTable.js';
 import { linkRunContext } from '../runs/linkContext.js';
 import { createChatForProject, delegateTask } from '../delegation/delegation.js';

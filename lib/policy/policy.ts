@@ -11,7 +11,8 @@ import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { dataFile } from '../platform/paths.js';
 import { loadSettings } from '../settings/settings.js';
 import { loadProjects } from '../projects/projects.js';
-import { loadShapeDocument, saveChats } from '../chats/chatDocs.js';
+import { saveChats } from '../chats/chatDocs.js';
+import { loadShapeDocument } from '../chats/chatReads.js';
 import type { ChatChange } from '../../common/channels/projects.js';
 import { isRec, textOf } from '../../common/records.js';
 

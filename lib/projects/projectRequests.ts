@@ -6,9 +6,8 @@ import { realpathSync, rmSync, statSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import type { MessageSearchHit, SearchMessagesArgs } from '../../common/channels/projects.js';
 import { isProjectId, loadProjects, newProjectId, saveProjects } from './projects.js';
-import {
-  chatMessages, chatShape, dropPendingState, loadChatView, loadState, patchMessageState, prepareNewProjectStore, saveChats, saveState, stateFile,
-} from '../chats/chatDocs.js';
+import { chatMessages, dropPendingState, loadState, patchMessageState, prepareNewProjectStore, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
+import { chatShape, loadChatView } from '../chats/chatReads.js';
 import { loadSettings } from '../settings/settings.js';
 import { logLine } from '../platform/log.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
