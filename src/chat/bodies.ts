@@ -111,12 +111,16 @@ export async function ensureBodies(tab: ProjectTab, chat: WinChat, ids: readonly
   return true;
 }
 
+/** Bodies a chat keeps whatever is drawn: a chat of a few hundred messages switches branches at once. */
+export const BODIES_KEPT = 400;
+
 /**
- * Turns back into stubs the bodies the chat holds that nothing needs: of the ids given (all when
- * none are), those not in `keep`, not the active leaf, not a running answer, not changed since the
- * last save.
+ * Turns back into stubs the bodies the chat holds that nothing needs, once it holds more than
+ * BODIES_KEPT: of the ids given (all when none are), those not in `keep`, not the active leaf, not a
+ * running answer, not changed since the last save.
  */
 export function releaseBodies(chat: WinChat, keep: ReadonlySet<string>, only?: ReadonlySet<string>): void {
+  if (heldBodies(chat) <= BODIES_KEPT) return;
   const list = chat.tree.messages;
   const gone: Message[] = [];
   const release = (i: number) => {

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cutMessage, isCut, isStub, messageStub } from '../../../common/chatBodies.js';
 import type { Message } from '../../../common/message.js';
 import type { RunPayload } from '../../../common/run.js';
-import { ensureBodies, releaseBodies, shapePending, shapeReady, thawed } from '../../../src/chat/bodies.js';
+import { BODIES_KEPT, ensureBodies, releaseBodies, shapePending, shapeReady, thawed } from '../../../src/chat/bodies.js';
 import { buildTab } from '../../../src/chat/chatDoc.js';
 import { enqueue } from '../../../src/chat/runQueue.js';
 import { isUnsaved } from '../../../src/chat/sentCopies.js';
@@ -77,15 +77,22 @@ describe('bodies', () => {
     expect(list[9]).toEqual(stored[9]);
   });
 
-  it('are released for what nothing needs: never the active leaf, a running answer or an unsaved change', async () => {
-    const tab = viewTab([5, 6, 7, 8, 9]);
+  it('are released, in a chat holding more than a few hundred, for what nothing needs: never the leaf, a running answer or an unsaved change', async () => {
+    stored = storedMsgs(BODIES_KEPT + 10);
+    const n = stored.length;
+    const tab = viewTab(stored.map((_m, i) => i));
     const chat = tab.chats[0]!;
     const list = chat.tree.messages;
-    (list[6] as Rec).seen = true;
-    (list[7] as Rec).incomplete = true;
-    releaseBodies(chat, new Set(['m8']));
-    expect(list.map((m) => (isStub(m) ? 's' : 'b')).join('')).toBe('ssssssbbbb');
-    expect(Object.isFrozen(list[5])).toBe(true);
+    (list[n - 4] as Rec).seen = true;
+    (list[n - 3] as Rec).incomplete = true;
+    releaseBodies(chat, new Set([`m${n - 2}`]));
+    expect(list.map((m) => (isStub(m) ? 's' : 'b')).join('')).toBe('s'.repeat(n - 4) + 'bbbb');
+    expect(Object.isFrozen(list[0])).toBe(true);
+    // A chat of a few hundred keeps every body it holds.
+    stored = storedMsgs(10);
+    const small = viewTab(stored.map((_m, i) => i)).chats[0]!;
+    releaseBodies(small, new Set());
+    expect(small.tree.messages.some(isStub)).toBe(false);
   });
 });
 
