@@ -43,6 +43,7 @@ import { loadSettings } from '../lib/settings/settings.js';
 import { captchaForSignIn } from './captchaWindow.js';
 import { feedbackArea } from './feedbackWindow.js';
 import { updaterArea } from './updater/updaterArea.js';
+import { createPowerArea } from '../lib/platform/powerArea.js';
 import { UserError } from '../common/errors.js';
 
 /** The agent a mail rule's run-agent action starts over one message. */
@@ -54,6 +55,8 @@ const mailRunAgent = createMailRunAgent({
 });
 
 export const AREAS: readonly Area[] = [
+  // Resume from sleep is heard by everyone: the wall-clock timers, the link.
+  createPowerArea(),
   windowArea,
   windowStateArea,
   projectsArea,

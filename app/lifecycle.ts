@@ -1,14 +1,13 @@
 // The main side's life cycle over the desktop layer: module load (every area registers), the start-up
 // step when the shell is ready (every area starts, in list order), and the shutdown when the last
 // window closes (documents written, runs killed, then every area stops in reverse order).
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Area } from '../lib/platform/area.js';
 import type { Desktop, DesktopApp } from '../lib/platform/desktop.js';
 import type { IpcRegistry } from '../lib/platform/ipcRegistry.js';
 import { flushAllState } from '../lib/chats/chatDocs.js';
 import { killAllChildren, liveGroupCount } from '../lib/platform/childProcess.js';
+import { settleDurableWrites } from '../lib/platform/atomicWrite.js';
 import { drainLogSync, logLine } from '../lib/platform/log.js';
 import { killLeftoverGroups, recordGroupsIn } from '../lib/platform/groupRecord.js';
 import { getUserDir } from '../lib/platform/paths.js';
@@ -27,21 +26,7 @@ export interface MainSide {
 /** How long shutdown lets killed process groups end on their own before it kills what is left. */
 export const SHUTDOWN_GRACE_MS = 1500;
 
-const moduleDir = dirname(fileURLToPath(import.meta.url));
-
-/** The application's version from its package description, or empty text. Usable before the shell is ready. */
-export function currentAppVersion(): string {
-  // From the sources (app/) or the bundle (dist/main/) the package description is one or two levels up.
-  for (const up of ['..', join('..', '..')]) {
-    try {
-      const pkg = JSON.parse(readFileSync(join(moduleDir, up, 'package.json'), 'utf8'));
-      if (pkg && pkg.name === 'veltra') return typeof pkg.version === 'string' ? pkg.version : '';
-    } catch {
-      /* try the next level */
-    }
-  }
-  return '';
-}
+export { currentAppVersion } from './appVersion.js';
 
 let errorHooksInstalled = false;
 
@@ -193,7 +178,8 @@ export async function shutdown(main: MainSide, platform = process.platform, sign
   }
   runTable.activeProcs.clear();
   for (const area of [...main.areas].reverse()) quietly(() => area.stop?.());
-  await reapProcessGroups(SHUTDOWN_GRACE_MS);
+  // The last saves reach the disk while the killed groups end.
+  await Promise.all([reapProcessGroups(SHUTDOWN_GRACE_MS), settleDurableWrites(SHUTDOWN_GRACE_MS)]);
   if (platform !== 'darwin') main.app.quit();
 }
 

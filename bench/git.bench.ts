@@ -1,7 +1,9 @@
 // `git:status` through its handler on a 300-file repository and on a large one (100,000 files, 50,000
-// commits, 5,000 files modified), beside one `git status --porcelain=v2 -z --branch` spawned directly,
-// and `git:log` (limit 300) beside the same log command; each pair alternates. Prints medians and the
-// event loop's longest stall. Goal: within 1.2x of the floor.
+// commits, 5,000 files modified), beside one `git status --porcelain=v2 -z --branch` spawned directly;
+// `git:stage` of a file then `git:status` on the large one (the index changed, so the repository is
+// looked at again), beside `git add` and the same status; and `git:log` (limit 300) beside the same
+// log command; each pair alternates. Prints medians and the event loop's longest stall. Goal: within
+// 1.2x of the floor.
 //
 //   npm run bench -- git
 import { spawn, spawnSync } from 'node:child_process';
@@ -140,6 +142,25 @@ ratios.push(
     },
     'one git status -z --branch',
     () => direct(STATUS_FLOOR),
+  ),
+);
+let round = 0;
+const staged = fileName(0);
+ratios.push(
+  await pairUp(
+    `git:stage + git:status (${FILES} files)`,
+    async () => {
+      writeFileSync(path.join(repo, staged), `staged ${round++}\n`);
+      await handlers.get('git:stage')!({ cwd: repo, file: staged });
+      const r = await handlers.get('git:status')!({ cwd: repo });
+      if (r.files.length !== MODIFIED) throw new Error(`status listed ${r.files.length}`);
+    },
+    'git add + git status directly',
+    async () => {
+      writeFileSync(path.join(repo, staged), `staged ${round++}\n`);
+      await direct(['add', '--', staged]);
+      await direct(STATUS_FLOOR);
+    },
   ),
 );
 ratios.push(

@@ -199,7 +199,7 @@ const SEARCH_SQL = (q: string) => `SELECT m.id, m.account_id, m.folder_id, m.msg
   LEFT JOIN messages m ON m.id = f.id ORDER BY f.score;`;
 // The unified page of one inbox is the store's per-inbox statement.
 const UNIFIED_SQL = `SELECT m.id, m.account_id, m.folder_id, m.msg_id, m.from_addr, m.from_name, m.subject, m.snippet, m.date, m.seen, m.flagged, m.has_attach, m.source, m.sync_state
-  FROM messages m WHERE m.folder_id = 1 AND m.sync_state <> 'deleted' ORDER BY m.date DESC, m.id LIMIT 50;`;
+  FROM messages m WHERE m.folder_id = 1 AND m.sync_state <> 'deleted' ORDER BY m.sort_date DESC, m.id LIMIT 50;`;
 
 function sqliteTimes(statements: string[]): number[] | null {
   const script = ['.timer on', 'PRAGMA cache_size = -20000;', 'PRAGMA mmap_size = 268435456;', `ATTACH '${indexPathFor(getMailDbPath())}' AS mail_index;`, ...statements].join('\n');

@@ -17,6 +17,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { createFilesGroup } from '../lib/mcp/filesGroup.js';
 import { createInternalMcp } from '../lib/mcp/internalServer.js';
 import { createToolRegistry } from '../lib/mcp/toolRegistry.js';
+import { setProjectRoots } from '../lib/files/fileGate.js';
+import { projectRootOf } from '../lib/projects/projectRoot.js';
 
 const BLOCK = 100;
 const BLOCKS = 20;
@@ -24,6 +26,8 @@ const TOKENS = 10_000;
 
 /** The internal server as a main side would run it, in a process of its own; prints its entry. */
 async function serve(dir: string): Promise<void> {
+  // The run's folder is a listed project's, held to its folder as the main side holds it.
+  setProjectRoots(projectRootOf);
   const registry = createToolRegistry();
   registry.registerToolGroup(createFilesGroup());
   const internal = createInternalMcp(registry);
@@ -70,7 +74,9 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'veltra-mcp-bench-'));
   const file = path.join(dir, 'data.txt');
   writeFileSync(file, Buffer.alloc(100_000, 'data line 0123456789\n'));
-  const server = fork(fileURLToPath(import.meta.url), ['serve', dir], { stdio: 'inherit' });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-mcp-bench-data-'));
+  writeFileSync(path.join(dataDir, 'projects.json'), JSON.stringify([{ id: 'b1b2b3b4b5b6', name: 'bench', cwd: dir, createdAt: 0 }]));
+  const server = fork(fileURLToPath(import.meta.url), ['serve', dir], { stdio: 'inherit', env: { ...process.env, VELTRA_DATA_DIR: dataDir } });
   const cfg = await new Promise<{ url: string; headers: Record<string, string> }>((resolve) => server.once('message', (m) => resolve(m as never)));
   const ours = new Client({ name: 'bench', version: '1' });
   await ours.connect(new StreamableHTTPClientTransport(new URL(cfg.url), { requestInit: { headers: cfg.headers } }));
@@ -103,6 +109,7 @@ async function main(): Promise<void> {
   }
   await internal.close();
   rmSync(dir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
   console.log(met ? 'all goals met' : 'some goals NOT met');
 }
 

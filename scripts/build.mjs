@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } fr
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateThirdPartyNotices } from './generate-third-party-notices.mjs';
+import { stackFamilies, windowGlyphs, withGlyphList, writeGlyphFonts } from './glyphFonts.mjs';
 import {
   chunkGroup, firstPaintStyles, firstScreenBreaches, kb, FIRST_PAINT_BUDGET, FIRST_PAINT_CSS_BUDGET, FIRST_PAINT_FONT_BUDGET, FIRST_SCREEN_BUDGET,
 } from './firstScreenBudget.mjs';
@@ -81,9 +82,22 @@ const entryFiles = new Set(entryOut ? statics(entryOut[1]) : []);
 const rest = [restOut[0], ...statics(restOut[1])]
   .filter((p) => !entryFiles.has(p))
   .map((p) => p.replace(/^.*?dist\/window\//, ''));
+
+// The window's emoji and symbols come from fonts shipped with it, not from the system. Every glyph
+// of the window's own texts (its sources and page) must be drawn by one of them; the page names them
+// by family, so the start loads their faces before the window's modules draw.
+const faces = writeGlyphFonts(root, join(out, 'window/fonts'));
+const ownSources = Object.fromEntries(
+  [...Object.keys(windowBuild.metafile.inputs).filter((p) => !p.includes('node_modules/')), 'src/index.html'].map((p) => [p, readFileSync(join(root, p), 'utf8')]),
+);
+const glyphs = windowGlyphs(ownSources, faces, stackFamilies(readFileSync(join(root, 'src/styles/base.css'), 'utf8'), faces));
+if (glyphs.undrawn.length) {
+  console.error(`Glyphs of the window that no shipped font draws (they would show as empty boxes):\n${glyphs.undrawn.map((g) => `  ${g}`).join('\n')}`);
+  process.exit(1);
+}
 writeFileSync(
   join(out, 'window/index.html'),
-  readFileSync(join(root, 'src/index.html'), 'utf8')
+  withGlyphList(readFileSync(join(root, 'src/index.html'), 'utf8'), glyphs.byFamily)
     .replace('</head>', () => `${preloads.join('\n')}${preloads.length ? '\n' : ''}</head>`)
     .replace('<script type="module" src="app.js">', () => `<script type="module" src="app.js" data-rest="${rest.join(' ')}">`),
 );
@@ -105,35 +119,6 @@ writeFileSync(
   readFileSync(join(root, 'src/captcha/captcha.html'), 'utf8').replace('<!--CAPTCHA_SCRIPT-->', () => `<script>${captchaJs}</script>`),
 );
 if (existsSync(join(root, 'src/assets'))) cpSync(join(root, 'src/assets'), join(out, 'window/assets'), { recursive: true });
-
-// The window's emoji and symbols come from fonts shipped with it, not from the system: the woff2
-// files of the font packages and one stylesheet of their faces (the woff copies are left out). The
-// colour emoji are COLRv1, which Chromium draws; an SVG-in-OpenType emoji font would draw nothing.
-const GLYPH_FONTS = [
-  ['@fontsource/noto-sans-symbols-2', '400.css'],
-  // The package's one file is the whole font, but its face claims only Latin: it is claimed for the
-  // mathematical symbol blocks too (the copy buttons' ⧉ is one of them).
-  ['@fontsource/noto-sans-math', '400.css', 'U+27C0-27EF,U+2980-2AFF'],
-  ['@infolektuell/noto-color-emoji', 'index.css'],
-  // Last in the stack: the symbols none of the others draws, such as the circled ⓘ.
-  ['@fontsource-variable/noto-sans-symbols', 'index.css'],
-];
-const fontsOut = join(out, 'window/fonts');
-mkdirSync(fontsOut, { recursive: true });
-const faces = [];
-for (const [pkg, cssFile, moreRange] of GLYPH_FONTS) {
-  const dir = join(root, 'node_modules', pkg);
-  const prefix = pkg.split('/').pop();
-  const css = readFileSync(join(dir, cssFile), 'utf8')
-    .replace(/unicode-range:\s*([^;]+);/g, (m, range) => (moreRange ? `unicode-range: ${range},${moreRange};` : m))
-    .replace(/,\s*url\(\.\/files\/[^)]+\.woff\)\s*format\('woff'\)/g, '')
-    .replace(/url\(\.\/files\/([^)]+\.woff2)\)/g, (_m, file) => {
-      cpSync(join(dir, 'files', file), join(fontsOut, `${prefix}-${file}`));
-      return `url(./${prefix}-${file})`;
-    });
-  faces.push(css);
-}
-writeFileSync(join(fontsOut, 'glyphs.css'), faces.join('\n'));
 
 // The first screen loads only what it draws. Before the first paint: the entry's chunks, its style
 // sheets and the emoji faces its text may need; right after it: the first screen's modules. A group

@@ -28,4 +28,4 @@ export interface DovecotServer {
   save(user: string, raw: string, folder?: string): void;
   stop(): Promise<void>;
 }
-export function startDovecot(opts?: { ssl?: boolean; users?: Record<string, string>; certName?: string; maxConnections?: number }): Promise<DovecotServer | { skip: string }>;
+export function startDovecot(opts?: { ssl?: boolean; users?: Record<string, string>; certName?: string; maxConnections?: number; mailLocation?: string }): Promise<DovecotServer | { skip: string }>;

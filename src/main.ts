@@ -9,6 +9,7 @@ import './styles/chat.css';
 import './styles/dialogs.css';
 import { installErrorLoggers, installUnloadGuard, logRejection } from './platform/errors.js';
 import { askFirstScreen, paintFirstScreen, releaseFirstScreen } from './firstScreenEntry.js';
+import { loadWindowGlyphs } from './platform/glyphFonts.js';
 
 installErrorLoggers();
 installUnloadGuard();
@@ -22,8 +23,10 @@ void paintFirstScreen()
   .then(preloadRest)
   // After the frame with the list: the rest neither delays that paint nor waits for more than it.
   .then(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))))
-  .then(() => import('./windowEntry.js'))
-  .then((m) => m.start(), logRejection)
+  // The first frame's text has asked for its faces; the rest draws once every face of the window's
+  // glyphs is in (loaded beside the rest's files), so none of its text keeps an empty box.
+  .then(() => Promise.all([import('./windowEntry.js'), loadWindowGlyphs()]))
+  .then(([m]) => m.start(), logRejection)
   // Then what came meanwhile (events, the main side's calls, key presses, clicks) reaches the modules.
   .finally(releaseFirstScreen);
 

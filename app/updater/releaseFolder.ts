@@ -1,7 +1,8 @@
-// The update client: a generic HTTP(S) folder of releases. It reads `latest-linux.yml` (`version`,
-// `files` with `url`, `sha512`, `size`, and `path`), checks its detached Ed25519 signature
-// `latest-linux.yml.sig` against the build's release key, and downloads a file beside its target
-// with progress, accepting it only when its size and SHA-512 match the description.
+// The update client: a generic HTTP(S) folder of releases. It reads the machine's description
+// (`latest-linux.yml` for x64, `latest-linux-<arch>.yml` for others: `version`, `platform`, `arch`,
+// `files` with `url`, `sha512`, `size`, and `path`), checks its detached Ed25519 signature (the same
+// name with `.sig`) against the build's release key, and downloads a file beside its target with
+// progress, accepting it only when its size and SHA-512 match the description.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { closeSync, constants, fstatSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -9,10 +10,9 @@ import { fetchBounded, FetchLimitError } from '../../lib/platform/boundedFetch.j
 import { lateRequire } from '../../lib/platform/lateRequire.js';
 import { errorText, UserError } from '../../common/errors.js';
 import { networkFailureText } from './netWords.js';
-import type { ReleaseFile, ReleaseInfo } from './versions.js';
+import { controlsWrittenOut } from '../../common/controlChars.js';
+import { descriptionFileOf, isWellFormedVersion, type ReleaseFile, type ReleaseInfo } from './versions.js';
 
-export const DESCRIPTION_FILE = 'latest-linux.yml';
-export const SIGNATURE_FILE = `${DESCRIPTION_FILE}.sig`;
 export const SIGNATURE_FAILED = 'Обновление не прошло проверку подписи';
 
 /** A release description as read, with whether its signature checked out against the release key. */
@@ -109,25 +109,39 @@ function asFiles(v: unknown): ReleaseFile[] {
     }));
 }
 
-/** Reads the folder's description; its signature is checked when a release key is given. */
-export async function fetchRelease(feed: string, key: KeyObject | null, timeoutMs = DESCRIPTION_TIMEOUT_MS): Promise<CheckedRelease> {
-  const text = await getBytes(new URL(DESCRIPTION_FILE, feed).href, DESCRIPTION_MAX_BYTES, timeoutMs);
+/** How to read a description: the release key (its signature is checked when given), the machine's processor, the wait. */
+export interface ReleaseRead {
+  key: KeyObject | null;
+  arch?: string;
+  timeoutMs?: number;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+/** Reads the folder's description for this machine; a signature that cannot be fetched says why, as the description would. */
+export async function fetchRelease(feed: string, o: ReleaseRead): Promise<CheckedRelease> {
+  const name = descriptionFileOf(o.arch ?? process.arch);
+  const timeoutMs = o.timeoutMs ?? DESCRIPTION_TIMEOUT_MS;
+  const bytes = await getBytes(new URL(name, feed).href, DESCRIPTION_MAX_BYTES, timeoutMs);
   let signed = false;
-  if (key) {
-    const sig = await getBytes(new URL(SIGNATURE_FILE, feed).href, SIGNATURE_MAX_BYTES, timeoutMs).catch(() => null);
-    signed = !!sig && signatureValid(text, sig, key);
+  if (o.key) {
+    const sig = await getBytes(new URL(`${name}.sig`, feed).href, SIGNATURE_MAX_BYTES, timeoutMs);
+    signed = signatureValid(bytes, sig, o.key);
   }
   let doc: unknown;
   try {
     // The YAML reader loads with the first check, not with the start.
-    doc = (lateRequire('yaml') as typeof import('yaml')).parse(text.toString('utf8'));
+    doc = (lateRequire('yaml') as typeof import('yaml')).parse(bytes.toString('utf8'));
   } catch (err) {
     throw new UserError(`Описание обновления не читается: ${(err as Error).message}`);
   }
   const d = (doc && typeof doc === 'object' ? doc : {}) as Record<string, unknown>;
   const version = typeof d.version === 'string' ? d.version : typeof d.version === 'number' ? String(d.version) : '';
   if (!version) throw new UserError('В описании обновления нет версии');
-  return { info: { version, files: asFiles(d.files), path: typeof d.path === 'string' ? d.path : undefined, sha512: typeof d.sha512 === 'string' ? d.sha512 : undefined }, signed };
+  // The version is shown and logged: only the form releases are written in, never a text that carries more.
+  if (!isWellFormedVersion(version)) throw new UserError(`В описании обновления версия неверного вида: «${controlsWrittenOut(String(version).slice(0, 40), { lines: false })}»`);
+  const info: ReleaseInfo = { version, files: asFiles(d.files), path: text(d.path), sha512: text(d.sha512), platform: text(d.platform), arch: text(d.arch) };
+  return { info, signed };
 }
 
 /** The described file of a bare name (its size and SHA-512), from `files` or the release's own `path`. */

@@ -66,9 +66,48 @@ export interface ReleaseInfo {
   files?: ReleaseFile[];
   path?: string;
   sha512?: string;
+  /** The system and processor the release is built for, as Node names them (linux, x64): inside what is signed. */
+  platform?: string;
+  arch?: string;
 }
 
-/** The bare file name a release offers: in notify mode on Linux its .deb, else its .AppImage, else the first. */
+/**
+ * A release version as the release tooling writes it: three numbers and an optional pre-release of
+ * letters, digits, dots and hyphens; no build suffix, blank, sign or anything else a text may carry.
+ */
+const VERSION_FORM = /^\d{1,9}\.\d{1,9}\.\d{1,9}(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
+export function isWellFormedVersion(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= 64 && VERSION_FORM.test(v);
+}
+
+/** The machine a build runs on, as Node names it. */
+export interface Machine {
+  platform: string;
+  arch: string;
+}
+
+/** The description file of a machine's releases: latest-linux.yml for x64, latest-linux-<arch>.yml for others. */
+export function descriptionFileOf(arch: string): string {
+  return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
+}
+
+/**
+ * Why a release is not for this machine, or null. A release that installs itself must name its system
+ * and processor inside what is signed; one only opened in the browser is refused only when it names others.
+ */
+export function machineRefusal(info: ReleaseInfo, machine: Machine, mustName: boolean): string | null {
+  if (!info.platform || !info.arch) {
+    return mustName ? 'Описание обновления не называет систему и процессор, для которых собрана версия: обновление отклонено' : null;
+  }
+  if (info.platform === machine.platform && info.arch === machine.arch) return null;
+  return `Версия собрана для ${info.platform} ${info.arch}, а этот компьютер — ${machine.platform} ${machine.arch}: обновление отклонено`;
+}
+
+/**
+ * The bare file name a release offers: in notify mode on Linux its .deb, else its .AppImage, else (only
+ * where nothing is installed from it) the first.
+ */
 export function pickUpdateFile(info: ReleaseInfo | null | undefined, notify: boolean, platform: NodeJS.Platform): string {
   const names: string[] = [];
   const add = (v: unknown) => {
@@ -82,5 +121,7 @@ export function pickUpdateFile(info: ReleaseInfo | null | undefined, notify: boo
     const deb = names.find((n) => n.endsWith('.deb'));
     if (deb) return deb;
   }
-  return names.find((n) => n.endsWith('.AppImage')) ?? names[0] ?? '';
+  const image = names.find((n) => n.endsWith('.AppImage'));
+  // Self-update puts the file in the program's place: only an image will do, never an installer or a package.
+  return image ?? (notify ? (names[0] ?? '') : '');
 }

@@ -23,7 +23,8 @@ export type FileReadResult =
       /** Only for a file that is not valid UTF-8: its exact bytes, so a snapshot of it stays exact. */
       contentBase64?: string;
     }
-  | { ok: false; error: string; path?: string };
+  /** `missing`: nothing is at the path (the file was removed or never was). */
+  | { ok: false; error: string; path?: string; missing?: boolean };
 
 export type FileWriteResult = { ok: true; path: string } | { ok: false; error: string };
 

@@ -155,14 +155,18 @@ export const gitChannels = {
   events: {},
 } as const satisfies AreaChannels;
 
-/** What a repository's own config and hooks folder name, and the user's answer for it (null: not asked yet). */
-export type GitTrustState = { ok: true; isRepo: false } | { ok: true; isRepo: true; named: string[]; answer: 'trusted' | 'declined' | null } | GitFail;
+/**
+ * What a repository (with its submodules and local remotes) names, and the user's answer for it as it
+ * is now (null: not asked yet, or `changed`: asked about something else); `shown` stands for what is
+ * named and comes back with the answer.
+ */
+export type GitTrustState = { ok: true; isRepo: false } | { ok: true; isRepo: true; named: string[]; answer: 'trusted' | 'declined' | null; changed: boolean; shown: string } | GitFail;
 
 /** Trust per repository: asked once in the window; until trusted, git runs without what the repository names. */
 export const gitTrustChannels = {
   requests: {
     'git:trustState': { path: 'git.trustState', params: ['cwd'], args: of<Cwd>(), answer: of<GitTrustState>() },
-    'git:setTrust': { path: 'git.setTrust', params: ['cwd', 'trusted'], args: of<Cwd & { trusted: boolean }>(), answer: of<GitDone>() },
+    'git:setTrust': { path: 'git.setTrust', params: ['cwd', 'trusted', 'shown'], args: of<Cwd & { trusted: boolean; shown: string }>(), answer: of<GitDone>() },
   },
   events: {},
 } as const satisfies AreaChannels;

@@ -5,11 +5,14 @@
 // temporary file and a rename that keep the file's mode (less setuid and setgid, as `cp` drops them),
 // inside a folder held open (made one level at a time, never through a link) whose real path is
 // checked again before the rename. Removals and new folders go through the held folder the same way.
+// A project's folder is judged by the identity it had when the project was added, never by where its
+// path leads now: a folder renamed away and replaced (a link, another folder) is no root.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, symlinkSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { removeQuietly } from '../platform/atomicWrite.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
+import { isPinned, rootCheck, type RootPin } from '../projects/projectRoot.js';
 
 export const OUTSIDE_PROJECTS = 'Доступ запрещён: файл вне папок проектов';
 export const PRIVATE_DIR = 'Доступ запрещён: это служебная папка приложения';
@@ -20,10 +23,17 @@ export const SWAPPED = 'Доступ запрещён: путь изменилс
 export const notFound = (path: string) => `Файл не найден: ${path}`;
 export const isFolder = (path: string) => `Это папка, а не файл: ${path}`;
 
+/** A folder paths may lie in, held to the identity of the project folder it belongs to. */
+export interface GateRoot {
+  path: string;
+  /** The project folder's identity from when it was added: the root counts only while it holds. */
+  pin: RootPin;
+}
+
 /** Where a path may lead. */
 export interface GateScope {
-  /** Folders the path may lie in (a project folder, the run's folder). */
-  roots: readonly string[];
+  /** Folders the path may lie in (a project folder, the run's folder); a bare path counts wherever it leads. */
+  roots: readonly (string | GateRoot)[];
   /** Folders never reached, even inside a root: the application's own. */
   privateDirs?: readonly string[];
   /** Single files allowed outside the roots (files the user picked himself). */
@@ -49,9 +59,17 @@ export function appPrivateDirs(): string[] {
   return [DATA_DIR, LOG_DIR, ...(user ? [user] : [])];
 }
 
-/** Where an agent's file tools may lead: its run's folder, without the application's own folders. */
+type RootLookup = (path: string) => GateRoot | null;
+let projectRootOf: RootLookup = () => null;
+
+/** Start-up hands the gate the lookup of the project folder (with its identity) that holds a run's folder. */
+export function setProjectRoots(lookup: RootLookup): void {
+  projectRootOf = lookup;
+}
+
+/** Where an agent's file tools may lead: its run's folder, held to its project's folder, without the application's own folders. */
 export function agentScope(root: string): GateScope {
-  return { roots: [root], privateDirs: appPrivateDirs() };
+  return { roots: [projectRootOf(root) ?? root], privateDirs: appPrivateDirs() };
 }
 
 function inside(base: string, target: string): boolean {
@@ -118,8 +136,55 @@ function judgeReal(scope: GateScope, real: string, asked: string): string | null
   if (scope.picked) {
     for (const p of scope.picked) if (p && realOr(p) === real) return null;
   }
-  if (scope.roots.some((r) => r && inside(realOr(r), real))) return null;
-  return scope.outsideText ? scope.outsideText(asked) : OUTSIDE_PROJECTS;
+  let refused: string | null = null;
+  for (const r of scope.roots) {
+    const v = rootVerdict(r, real, lexical);
+    if (v === true) return null;
+    if (typeof v === 'string') refused ??= v;
+  }
+  return refused ?? (scope.outsideText ? scope.outsideText(asked) : OUTSIDE_PROJECTS);
+}
+
+/**
+ * Whether `real` lies in the root: true, false, or the refusal of a project folder that is no longer
+ * the one added (said only for paths under it, by their path or their real form).
+ */
+function rootVerdict(r: string | GateRoot, real: string, lexical: string): boolean | string {
+  if (!r) return false;
+  if (typeof r === 'string') return inside(realOr(r), real);
+  const path = resolve(r.path);
+  if (!inside(r.pin.real, real) && !inside(path, lexical)) return false;
+  const now = rootCheck(path, r.pin);
+  if (!now.ok) return now.error;
+  return inside(now.real, real);
+}
+
+/** The pinned root whose folder holds `real`, and how many levels below it `real` lies. */
+function pinnedHolder(scope: GateScope, real: string): { root: GateRoot; depth: number } | null {
+  for (const r of scope.roots) {
+    if (!r || typeof r === 'string' || !inside(r.pin.real, real)) continue;
+    const rel = relative(r.pin.real, real);
+    return { root: r, depth: rel === '' ? 0 : rel.split(sep).length };
+  }
+  return null;
+}
+
+/**
+ * A held folder judged by what it is, not by its path: the folder `depth` levels above it must be the
+ * pinned project folder, so a folder put in the project's place (its path unchanged) is known.
+ */
+function heldUnderPin(scope: GateScope, fd: number, real: string): string | null {
+  const h = pinnedHolder(scope, real);
+  if (!h) return null;
+  let st;
+  try {
+    st = statSync(`${PROC_FD}/${fd}${'/..'.repeat(h.depth)}`, { bigint: true });
+  } catch {
+    return SWAPPED;
+  }
+  if (isPinned(h.root.pin, st)) return null;
+  const now = rootCheck(resolve(h.root.path), h.root.pin);
+  return now.ok ? SWAPPED : now.error;
 }
 
 /** The real path the scope lets `path` reach (absolute `path` expected), or why not. */
@@ -145,7 +210,8 @@ function recheck(scope: GateScope, fd: number, expected: string, asked: string, 
   const now = descriptorPath(fd);
   if (now !== null) {
     if (now !== expected) return judgeReal(scope, now, asked) ?? SWAPPED;
-    return null;
+    // The same path may now lie in another folder put in the project's place: judged again.
+    return pinnedHolder(scope, now) ? judgeReal(scope, now, asked) : null;
   }
   // Without /proc: the resolved path must still lead to the opened file.
   try {
@@ -411,58 +477,78 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
     missing.unshift(basename(head));
     head = up;
   }
-  const proc = hasProcFd();
-  let fd: number | null = null;
-  let real = head;
-  const at = (name: string) => (fd !== null && proc ? `${PROC_FD}/${fd}/${name}` : join(real, name));
-  // Where the held folder now is, judged; null when it is still where it was opened.
-  const moved = (): string | null => {
-    const now = fd !== null && proc ? descriptorPath(fd) : realOr(real);
-    if (now === real) return null;
-    return now === null ? SWAPPED : (judgeReal(scope, now, asked) ?? SWAPPED);
-  };
+  const h: Held = { scope, asked, fd: null, real: head, proc: hasProcFd() };
   const fail = (error: string): GateFail => {
-    if (fd !== null) closeSync(fd);
+    if (h.fd !== null) closeSync(h.fd);
     return { ok: false, error };
   };
   try {
     const opened = openDirHere(head, head);
     if (typeof opened === 'string') return fail(opened);
-    fd = opened;
+    h.fd = opened;
     for (const name of missing) {
-      const why = moved();
+      const why = heldMoved(h);
       if (why) return fail(why);
       try {
-        mkdirSync(at(name));
+        mkdirSync(heldAt(h, name));
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         // ENOENT: the held folder was removed meanwhile.
         if (code === 'ENOENT') return fail(SWAPPED);
         if (code !== 'EEXIST') throw e;
       }
-      const next = openDirHere(at(name), join(real, name));
+      const next = openDirHere(heldAt(h, name), join(h.real, name));
       if (typeof next === 'string') return fail(next);
-      closeSync(fd);
-      fd = next;
-      real = join(real, name);
+      closeSync(h.fd);
+      h.fd = next;
+      h.real = join(h.real, name);
     }
-    const why = moved();
+    const why = heldMoved(h);
     if (why) return fail(why);
   } catch (e) {
-    if (fd !== null) closeSync(fd);
+    if (h.fd !== null) closeSync(h.fd);
     throw e;
   }
-  const held = fd;
-  const folder: HeldFolder = {
-    real,
+  return { ok: true, folder: folderOf(h as Held & { fd: number }) };
+}
+
+/** A folder being held: its descriptor (once open) and its real path when it was opened, judged by `scope`. */
+interface Held {
+  scope: GateScope;
+  asked: string;
+  fd: number | null;
+  real: string;
+  proc: boolean;
+}
+
+/** A name inside the held folder, reached through its descriptor where the system allows. */
+function heldAt(h: Held, name: string): string {
+  return h.fd !== null && h.proc ? `${PROC_FD}/${h.fd}/${name}` : join(h.real, name);
+}
+
+/** Where the held folder now is, judged; null when it is still the folder it was opened as. */
+function heldMoved(h: Held): string | null {
+  const now = h.fd !== null && h.proc ? descriptorPath(h.fd) : realOr(h.real);
+  if (now === null) return SWAPPED;
+  if (now !== h.real) return judgeReal(h.scope, now, h.asked) ?? SWAPPED;
+  return h.fd !== null && h.proc ? heldUnderPin(h.scope, h.fd, h.real) : null;
+}
+
+/** The operations of a held folder, each judged again at its moment. */
+function folderOf(h: Held & { fd: number }): HeldFolder {
+  return {
+    real: h.real,
     write(name, data, w) {
+      // Judged before anything is created in it too, so not even a temporary file lands in a folder put in its place.
+      const first = heldMoved(h);
+      if (first) return { ok: false, error: first };
       const chunks: Iterable<Uint8Array> = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
       const tmp = w.exclusive ? name : `.veltra-${randomBytes(6).toString('hex')}.tmp`;
-      const st = w.exclusive ? undefined : lstatSync(at(name), { throwIfNoEntry: false });
-      if (st?.isDirectory()) return { ok: false, error: isFolder(join(real, name)) };
+      const st = w.exclusive ? undefined : lstatSync(heldAt(h, name), { throwIfNoEntry: false });
+      if (st?.isDirectory()) return { ok: false, error: isFolder(join(h.real, name)) };
       let out: number;
       try {
-        out = openSync(at(tmp), fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, w.mode);
+        out = openSync(heldAt(h, tmp), fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, w.mode);
       } catch (e) {
         // The held folder was removed meanwhile.
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
@@ -480,11 +566,11 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
         closeSync(out);
         open = false;
         // The folder's real path checked once more before the file is put at its name.
-        const why = moved();
+        const why = heldMoved(h);
         if (why) return { ok: false, error: why };
         if (!w.exclusive) {
           try {
-            renameSync(at(tmp), at(name));
+            renameSync(heldAt(h, tmp), heldAt(h, name));
           } catch (e) {
             // The held folder was removed between the check and the rename.
             if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
@@ -494,25 +580,25 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
         kept = true;
       } finally {
         if (open) closeSync(out);
-        if (!kept) removeQuietly(at(tmp));
+        if (!kept) removeQuietly(heldAt(h, tmp));
       }
       try {
-        fsyncSync(held);
+        fsyncSync(h.fd);
       } catch {
         /* best effort, as for any folder */
       }
-      return { ok: true, real: join(real, name) };
+      return { ok: true, real: join(h.real, name) };
     },
     remove(name, r = {}) {
-      const why = moved();
+      const why = heldMoved(h);
       if (why) return { ok: false, error: why };
-      const st = lstatSync(at(name), { throwIfNoEntry: false });
+      const st = lstatSync(heldAt(h, name), { throwIfNoEntry: false });
       if (!st) return { ok: true };
-      if (st.isDirectory() !== (r.folder === true)) return { ok: false, error: st.isDirectory() ? isFolder(join(real, name)) : `Это не папка: ${join(real, name)}` };
+      if (st.isDirectory() !== (r.folder === true)) return { ok: false, error: st.isDirectory() ? isFolder(join(h.real, name)) : `Это не папка: ${join(h.real, name)}` };
       try {
         // Relative to the held descriptor: the name is looked up in the folder that was judged.
-        if (r.folder) rmdirSync(at(name));
-        else unlinkSync(at(name));
+        if (r.folder) rmdirSync(heldAt(h, name));
+        else unlinkSync(heldAt(h, name));
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true };
         throw e;
@@ -520,34 +606,33 @@ export function holdFolder(scope: GateScope, dir: string, asked: string, opts: {
       return { ok: true };
     },
     mkdir(name) {
-      const why = moved();
+      const why = heldMoved(h);
       if (why) return { ok: false, error: why };
       try {
-        mkdirSync(at(name));
+        mkdirSync(heldAt(h, name));
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
         throw e;
       }
-      return { ok: true, real: join(real, name) };
+      return { ok: true, real: join(h.real, name) };
     },
     link(name, target) {
       const tmp = `.veltra-${randomBytes(6).toString('hex')}.lnk`;
-      const why = moved();
+      const why = heldMoved(h);
       if (why) return { ok: false, error: why };
-      if (lstatSync(at(name), { throwIfNoEntry: false })?.isDirectory()) return { ok: false, error: isFolder(join(real, name)) };
-      symlinkSync(target, at(tmp));
+      if (lstatSync(heldAt(h, name), { throwIfNoEntry: false })?.isDirectory()) return { ok: false, error: isFolder(join(h.real, name)) };
+      symlinkSync(target, heldAt(h, tmp));
       try {
-        renameSync(at(tmp), at(name));
+        renameSync(heldAt(h, tmp), heldAt(h, name));
       } catch (e) {
-        removeQuietly(at(tmp));
+        removeQuietly(heldAt(h, tmp));
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, error: SWAPPED };
         throw e;
       }
-      return { ok: true, real: join(real, name) };
+      return { ok: true, real: join(h.real, name) };
     },
-    close: () => closeSync(held),
+    close: () => closeSync(h.fd),
   };
-  return { ok: true, folder };
 }
 
 /**

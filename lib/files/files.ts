@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Project } from '../../common/types.js';
+import type { PinnedProject } from '../projects/projectRoot.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
 import { isFolder } from '../platform/paths.js';
@@ -15,8 +15,8 @@ import { DANGLING_LINK, GATE_READ_CAP, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS,
 export { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR };
 
 export interface FileHandlerDeps {
-  /** The user's projects; their folders are where paths may lead. */
-  projects(): readonly Project[];
+  /** The user's projects; their folders (held to the identity each had when added) are where paths may lead. */
+  projects(): readonly PinnedProject[];
   /** Absolute paths of files the user picked himself (attachments, rule and skill files). */
   pickedFiles(): Iterable<string>;
   /** Folders never reached: the data folder, the per-user folder, the log folder. */
@@ -57,7 +57,7 @@ export function fileExt(path: string): string {
  */
 export function windowScope(deps: FileHandlerDeps, opts: { allowPicked?: boolean } = {}): GateScope {
   return {
-    roots: deps.projects().map((p) => p.cwd),
+    roots: deps.projects().map((p) => (p.root ? { path: p.cwd, pin: p.root } : p.cwd)),
     privateDirs: deps.privateDirs(),
     picked: opts.allowPicked === false ? undefined : deps.pickedFiles(),
     handedOut: opts.allowPicked === false ? undefined : deps.handedOut?.(),
@@ -138,7 +138,7 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (lower === 'pdf') return { ok: true, isPdf: true, path, ext: lower };
     if (st.size > READ_LIMIT) return { ok: false, error: TOO_BIG, path };
     const r = readGated(windowScope(deps), path, READ_LIMIT);
-    if (!r.ok) return { ok: false, error: r.error, path };
+    if (!r.ok) return { ok: false, error: r.error, path, ...(r.missing ? { missing: true } : {}) };
     // The file may have grown since its size was judged.
     if (r.truncated) return { ok: false, error: TOO_BIG, path };
     const buf = r.bytes;
@@ -146,7 +146,8 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
     if (isValidUtf8(buf)) return { ok: true, isDir: false, path, ext, content };
     return { ok: true, isDir: false, path, ext, content, contentBase64: buf.toString('base64') };
   } catch (err) {
-    return { ok: false, error: failureText(err), path };
+    const code = (err as NodeJS.ErrnoException)?.code;
+    return { ok: false, error: failureText(err), path, ...(code === 'ENOENT' || code === 'ENOTDIR' ? { missing: true } : {}) };
   }
 }
 

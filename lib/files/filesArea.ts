@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, resolve } from 'node:path';
 import type { Area } from '../platform/area.js';
 import { pastedImagesDir } from '../platform/paths.js';
-import { loadProjects } from '../projects/projects.js';
+import { pinnedProjects, projectRootOf } from '../projects/projectRoot.js';
 import { loadSettings } from '../settings/settings.js';
 import { registerOfficeIpc } from '../office/officeIpc.js';
 import { refusal, registerFileHandlers, writeTarget, writeUserBytes, type FileHandlerDeps } from './files.js';
-import { appPrivateDirs } from './fileGate.js';
+import { appPrivateDirs, setProjectRoots } from './fileGate.js';
 import { registerFileSearch } from './search.js';
 import { pickFilesInWindow, type FileFilter } from './filePicker.js';
 import type { DesktopWindow } from '../platform/desktop.js';
@@ -49,7 +49,7 @@ export async function pickRuleFiles(win: DesktopWindow | null, pick = pickFilesI
 export const fileAccess: FileHandlerDeps = {
   projects: () => {
     try {
-      return loadProjects();
+      return pinnedProjects();
     } catch {
       return [];
     }
@@ -89,6 +89,7 @@ export function localFileRefusal(fileDeps: FileHandlerDeps, path: string): strin
 export const filesArea: Area = {
   id: 'files',
   register: (ipc, desktop) => {
+    setProjectRoots(projectRootOf);
     ipc.handle('settings:pickRuleFiles', (_args, event) => pickRuleFiles(event.sender));
     registerFileHandlers(ipc, fileAccess, { openPath: (p) => desktop.shell.openPath(p), openFileUrl: (u) => desktop.shell.openFileUrl(u) });
     desktop.localFiles?.serve((path) => localFileRefusal(fileAccess, path));

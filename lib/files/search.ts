@@ -6,6 +6,7 @@ import { join, relative, resolve } from 'node:path';
 import type { FileSearchHit, FileSearchResult } from '../../common/channels/files.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { isFolder } from '../platform/paths.js';
+import { ROOT_SWAPPED } from '../projects/projectRoot.js';
 
 export type { FileSearchHit };
 
@@ -45,8 +46,10 @@ export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (p
   const cwd = typeof args?.cwd === 'string' ? args.cwd : '';
   if (!needle || !cwd) return { ok: true, results: [], truncated: false };
   const root = resolve(cwd);
-  if (refuse(root)) return { ok: true, results: [], truncated: false };
   if (!isFolder(root)) return { ok: false, error: folderGoneText(root) };
+  // A folder outside the projects finds nothing; a project folder replaced since it was added says so.
+  const why = refuse(root);
+  if (why) return why.startsWith(ROOT_SWAPPED) ? { ok: false, error: why } : { ok: true, results: [], truncated: false };
   const found: FileSearchHit[] = [];
   searchByNameSubstr(root, root, needle, 0, found, SEARCH_LIMIT);
   const truncated = found.length >= SEARCH_LIMIT;
@@ -57,7 +60,7 @@ export function searchFiles(args: { query?: unknown; cwd?: unknown }, refuse: (p
   return { ok: true, results, truncated };
 }
 
-/** Installs `file:search`; a folder outside the projects only finds nothing, a folder that is gone says so. */
+/** Installs `file:search`; a folder outside the projects only finds nothing, a folder that is gone or replaced says so. */
 export function registerFileSearch(registry: IpcRegistry, refuse: (path: string) => string | null): void {
   registry.handle('file:search', (args) => searchFiles(args ?? {}, refuse));
 }

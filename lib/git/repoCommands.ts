@@ -2,18 +2,23 @@
 // user has not trusted the repository. Pure: it reads git's own listing of its config with scopes and
 // the names of the repository's hooks. The user's own config (system, global, the command line's)
 // keeps working: a key the repository sets over it gets the user's value back, else a neutral one.
+import path from 'node:path';
 
-/** One entry of `git config --list --show-scope -z`. */
+/** One entry of `git config --list --show-scope [--show-origin] -z`. */
 export interface ConfigEntry {
   scope: string;
   key: string;
   value: string;
+  /** The file it came from (`file:` taken off), when the listing was asked for origins. */
+  origin?: string;
 }
 
 /** What the repository names, and how git is run without it. */
 export interface RepoCommands {
   /** What the repository's own config (or hooks folder) would run, as the user is shown it. */
   named: string[];
+  /** The same entries whole (`named` cuts long values): what a trust answer is tied to. */
+  exact: string[];
   /** Config entries, applied after every file, that put the user's value or a neutral one back. */
   config: [string, string][];
   /** Variables that decide before any config (the proxy command is taken from the first match). */
@@ -27,16 +32,32 @@ export interface RepoCommands {
 
 const REPO_SCOPES = new Set(['local', 'worktree']);
 
-/** `scope\0key\nvalue\0` entries; a key without a value (`[section] key`) has no line feed. */
-export function parseConfigList(z: string): ConfigEntry[] {
+/**
+ * `scope\0key\nvalue\0` entries, or `scope\0origin\0key\nvalue\0` with `origins`; a key without a
+ * value (`[section] key`) has no line feed.
+ */
+export function parseConfigList(z: string, origins = false): ConfigEntry[] {
   const parts = z.split('\0');
+  const step = origins ? 3 : 2;
   const out: ConfigEntry[] = [];
-  for (let i = 0; i + 1 < parts.length; i += 2) {
-    const entry = parts[i + 1];
+  for (let i = 0; i + step - 1 < parts.length; i += step) {
+    const entry = parts[i + step - 1];
     const nl = entry.indexOf('\n');
-    out.push({ scope: parts[i], key: nl < 0 ? entry : entry.slice(0, nl), value: nl < 0 ? 'true' : entry.slice(nl + 1) });
+    const e: ConfigEntry = { scope: parts[i], key: nl < 0 ? entry : entry.slice(0, nl), value: nl < 0 ? 'true' : entry.slice(nl + 1) };
+    if (origins && parts[i + 1].startsWith('file:')) e.origin = parts[i + 1].slice('file:'.length);
+    out.push(e);
   }
   return out;
+}
+
+/** The names of the filter drivers the repository's own config (or a file it includes) defines. */
+export function repoFilterNames(entries: readonly ConfigEntry[]): string[] {
+  const names = new Set<string>();
+  for (const e of entries) {
+    const m = /^filter\.(.+)\.[^.]+$/i.exec(e.key);
+    if (m && REPO_SCOPES.has(e.scope)) names.add(m[1]);
+  }
+  return [...names];
 }
 
 // git's default behaviour written as the command it stands for: the alternate's path comes last.
@@ -87,18 +108,38 @@ const FIRST_WINS: [RegExp, string, string[]][] = [
 const CREDENTIAL_HELPER = /^credential\.(.+\.)?helper$/i;
 const SHOWN_MAX = 160;
 
-const shown = (key: string, value: string) => {
-  const line = `${key} = ${value}`;
-  return line.length > SHOWN_MAX ? line.slice(0, SHOWN_MAX - 1) + '…' : line;
-};
+const cut = (line: string) => (line.length > SHOWN_MAX ? line.slice(0, SHOWN_MAX - 1) + '…' : line);
+
+/** Where a repository's config is judged from. */
+export interface JudgeAt {
+  /** Executable files of the hooks folder the repository chose. */
+  hooks: readonly string[];
+  /** The folder holding `.git`: the work tree git would find by itself (a repository of its own). */
+  top?: string;
+  /** The git folder, against which a relative `core.worktree` is read. */
+  gitDir?: string;
+  /** For a submodule: the superproject's work tree, inside which its own work tree belongs. */
+  inside?: string;
+}
+
+function isInside(dir: string, root: string): boolean {
+  const rel = path.relative(root, dir);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
 
 /**
- * What the repository's config (`entries` in git's order) and its hooks (`hooks`: executable files of
- * the hooks folder the repository chose) would run, and the config that runs none of it. `top` is
- * the folder holding `.git`, the work tree git would find by itself.
+ * What the repository's config (`entries` in git's order) and its hooks would run, and the config that
+ * runs none of it; `at` says where the repository stands (its hooks, work tree and git folder).
  */
-export function repoCommands(entries: readonly ConfigEntry[], hooks: readonly string[], top?: string): RepoCommands {
+export function repoCommands(entries: readonly ConfigEntry[], at: JudgeAt): RepoCommands {
+  const { hooks, top } = at;
   const named: string[] = [];
+  const exact: string[] = [];
+  const name = (line: string) => {
+    named.push(cut(line));
+    exact.push(line);
+  };
+  const shown = (key: string, value: string) => `${key} = ${value}`;
   const config: [string, string][] = [];
   const env: Record<string, string> = {};
   const flags: Record<string, string[]> = {};
@@ -114,7 +155,7 @@ export function repoCommands(entries: readonly ConfigEntry[], hooks: readonly st
     const user = lastUser.get(key);
     if (user && user.value === e.value) continue;
     if (/^protocol\.allow$/i.test(key)) {
-      named.push(shown(key, e.value));
+      name(shown(key, e.value));
       protocolAll = true;
       config.push([key, user?.value ?? 'never']);
       continue;
@@ -122,13 +163,20 @@ export function repoCommands(entries: readonly ConfigEntry[], hooks: readonly st
     const first = FIRST_WINS.find(([re]) => re.test(key));
     if (first) {
       if (user) continue;
-      named.push(shown(key, e.value));
+      name(shown(key, e.value));
       for (const c of first[2]) if (!flags[c]?.includes(first[1])) (flags[c] ??= []).push(first[1]);
+      continue;
+    }
+    // `git submodule update` (a pull or checkout that recurses) runs an update given as `!command`.
+    if (/^submodule\..+\.update$/i.test(key)) {
+      if (!e.value.startsWith('!')) continue;
+      name(shown(key, e.value));
+      config.push([key, user?.value ?? 'checkout']);
       continue;
     }
     const rule = RULES.find(([re]) => re.test(key));
     if (!rule) continue;
-    named.push(shown(key, e.value));
+    name(shown(key, e.value));
     config.push([key, user?.value ?? rule[1](key)]);
   }
   // `protocol.allow` from the repository would open every transport: without it git's own defaults
@@ -142,39 +190,43 @@ export function repoCommands(entries: readonly ConfigEntry[], hooks: readonly st
   // Credential helpers add up: an empty value clears the list, then the user's own go back in order.
   const repoHelpers = entries.filter((e) => REPO_SCOPES.has(e.scope) && CREDENTIAL_HELPER.test(e.key) && e.value !== '');
   if (repoHelpers.length) {
-    for (const e of repoHelpers) named.push(shown(e.key, e.value));
+    for (const e of repoHelpers) name(shown(e.key, e.value));
     config.push(['credential.helper', '']);
     for (const e of entries) if (!REPO_SCOPES.has(e.scope) && CREDENTIAL_HELPER.test(e.key)) config.push([e.key, e.value]);
   }
   // The first proxy command that matches wins, and the variable before any: empty, it names none.
   const proxies = entries.filter((e) => /^core\.gitproxy$/i.test(e.key));
   if (proxies.some((e) => REPO_SCOPES.has(e.scope))) {
-    for (const e of proxies) if (REPO_SCOPES.has(e.scope)) named.push(shown(e.key, e.value));
+    for (const e of proxies) if (REPO_SCOPES.has(e.scope)) name(shown(e.key, e.value));
     env.GIT_PROXY_COMMAND = '';
   }
   // A work tree the repository's config puts elsewhere would have checkouts, resets and stashes write
   // and remove files outside the project: git's own finding (the folder holding .git) stands instead.
   // git reads that key while it finds the repository, before any command-line config: the variable wins.
+  // A submodule's work tree (its config names it) belongs inside the superproject's, where git puts it.
   const worktree = last.get('core.worktree');
-  if (top && worktree && REPO_SCOPES.has(worktree.scope) && worktree.value !== top) {
-    named.push(shown('core.worktree', worktree.value));
-    env.GIT_WORK_TREE = top;
+  if (worktree && REPO_SCOPES.has(worktree.scope)) {
+    const wt = path.resolve(at.gitDir ?? top ?? '/', worktree.value);
+    if (at.inside ? !isInside(wt, at.inside) : top && wt !== top) {
+      name(shown('core.worktree', worktree.value));
+      if (!at.inside && top) env.GIT_WORK_TREE = top;
+    }
   }
   // Hooks: a folder the repository names, or programs in its own hooks folder, run only when trusted;
   // the user's own hooks folder (from the user's config) keeps running.
   const hooksPath = last.get('core.hookspath');
   const repoHooksPath = hooksPath && REPO_SCOPES.has(hooksPath.scope) ? hooksPath : undefined;
-  if (repoHooksPath) named.push(shown('core.hooksPath', repoHooksPath.value));
-  for (const h of hooks) named.push(`хук ${h}`);
+  if (repoHooksPath) name(shown('core.hooksPath', repoHooksPath.value));
+  for (const h of hooks) name(`хук ${h}`);
   if (repoHooksPath || hooks.length) config.push(['core.hooksPath', lastUser.get('core.hookspath')?.value ?? '/dev/null']);
-  return { named, config, env, flags };
+  return { named, exact, config, env, flags };
 }
 
 /**
  * `config` as the variables git reads its command-line config from, numbered on after any the
  * environment `base` already holds, so the user's own stay in force; with `env`, less what `base` sets.
  */
-export function configEnv(cmds: RepoCommands, base: NodeJS.ProcessEnv): Record<string, string> {
+export function configEnv(cmds: Pick<RepoCommands, 'config' | 'env'>, base: NodeJS.ProcessEnv): Record<string, string> {
   // A variable the user set himself is his own choice and stays.
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(cmds.env)) if (base[k] === undefined) out[k] = v;

@@ -3,16 +3,18 @@
 // Not `runProcess`: its decoder falls back to a console code page on bytes that are not UTF-8, while
 // git's output (file contents included) is read as UTF-8 with undecodable bytes replaced.
 // A repository's own config runs nothing on its own: `core.fsmonitor` and signature checks are off
-// for every call, the commands that show diffs run without external diff or text conversion programs,
-// and those that read the working tree without the filters the repository's own config names. Until
-// the user trusts the repository, every call (writes too) also runs without any command its config or
-// hooks folder names (filters, signing and transport programs, hooks...); the user's own config
-// (git-lfs, signing) keeps working. A trusted repository's writes run as git runs them.
-import { statSync } from 'node:fs';
-import path from 'node:path';
+// for every call, the commands that show diffs run without external diff or text conversion programs
+// (a submodule's changes are never shown by a git run inside it), and those that read the working
+// tree without the filters the repository's and its submodules' config name. Until the user trusts
+// the repository as it is now, every call (writes too) also runs without any command it, its
+// submodules or its local remotes name (filters, signing and transport programs, hooks...), stays out
+// of submodules for fetch, pull and push, and off the local transport while a local remote names
+// programs; the user's own config (git-lfs, signing) keeps working. A trusted repository's writes run
+// as git runs them.
 import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
-import { judgeRepo, untrustedRun } from './repoTrust.js';
+import { configEnv } from './repoCommands.js';
+import { addressNames, judgeRepo } from './repoTrust.js';
 
 export const NO_FOLDER = 'нет рабочей папки';
 
@@ -30,6 +32,7 @@ const OFF_BY_COMMAND: Record<string, readonly string[]> = {
 
 // Subcommands that read files of the working tree through the filters of their attributes.
 const WORKTREE_READS = new Set(['status', 'diff', 'blame', 'diff-files', 'diff-index']);
+const FILTER_KEYS = ['clean', 'smudge', 'process', 'required'];
 
 /** Where the subcommand stands in `args`: after the leading global options (`-c name=value` takes the next argument). */
 function commandAt(args: readonly string[]): number {
@@ -41,8 +44,9 @@ function commandAt(args: readonly string[]): number {
 /** The arguments git is given for `args`: the fsmonitor off, and no outside diff programs where they apply. */
 export function safeGitArgs(args: readonly string[]): string[] {
   const at = commandAt(args);
-  // `log.showSignature` would make a history view run the repository's `gpg.program`.
-  const out = ['-c', 'core.fsmonitor=', '-c', 'log.showSignature=false', ...args.slice(0, at)];
+  // `log.showSignature` would make a history view run the repository's `gpg.program`; a submodule's
+  // changes shown as a diff are made by a git in the submodule, which runs its external diff.
+  const out = ['-c', 'core.fsmonitor=', '-c', 'log.showSignature=false', '-c', 'diff.submodule=short', ...args.slice(0, at)];
   if (at >= args.length) return out;
   const command = args[at];
   return [...out, command, ...(Object.hasOwn(OFF_BY_COMMAND, command) ? OFF_BY_COMMAND[command] : []), ...args.slice(at + 1)];
@@ -55,74 +59,85 @@ export interface ProcResult {
   err: string;
 }
 
-/** The repository's own config file for `cwd` and its stamp, or null when it is not a plain `.git` folder. */
-function localConfigStamp(cwd: string): string | null {
-  for (let dir = path.resolve(cwd); ; ) {
-    try {
-      const st = statSync(path.join(dir, '.git'));
-      if (!st.isDirectory()) return null;
-      const cfg = statSync(path.join(dir, '.git', 'config'));
-      return `${dir}\0${cfg.ino}:${cfg.size}:${cfg.mtimeMs}`;
-    } catch {
-      const up = path.dirname(dir);
-      if (up === dir) return null;
-      dir = up;
-    }
-  }
-}
-
-const filterCache = new Map<string, { stamp: string; args: string[] }>();
-
-/**
- * `-c` options that switch off every filter driver the repository's own config defines (its clean,
- * smudge and long-running process commands), read from that config and the files it includes
- * without running anything.
- */
-async function localFiltersOff(cwd: string, env: NodeJS.ProcessEnv): Promise<string[]> {
-  const stamp = localConfigStamp(cwd);
-  const known = filterCache.get(cwd);
-  if (stamp && known?.stamp === stamp) return known.args;
-  // The files the repository's config includes are its own config too.
-  const r = await spawnGit(cwd, ['-c', 'core.fsmonitor=', 'config', '--local', '--includes', '--get-regexp', '^filter\\.'], env);
-  const names = new Set<string>();
-  for (const line of r.out.split('\n')) {
-    const key = line.split(' ')[0] ?? '';
-    const dot = key.lastIndexOf('.');
-    // A name holding "=" cannot be named in a `-c` option; git would split it there.
-    if (key.startsWith('filter.') && dot > 7 && !key.includes('=')) names.add(key.slice(7, dot));
-  }
-  const args = [...names].flatMap((n) => ['clean', 'smudge', 'process'].flatMap((k) => ['-c', `filter.${n}.${k}=`]).concat(['-c', `filter.${n}.required=false`]));
-  if (stamp) filterCache.set(cwd, { stamp, args });
-  return args;
-}
+const UNWRAPPED = new Set(['status', 'log']);
 
 /**
  * Runs `git <args>` in `cwd` and resolves with its exit status and whole output; never rejects.
  * `extraEnv` is for callers that must read git's own wording (an English locale), nothing else.
  */
-const UNWRAPPED = new Set(['status', 'log']);
-
 export async function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<ProcResult> {
   if (!cwd) return { code: -1, out: '', err: NO_FOLDER };
-  const { env, args: guarded } = await gitCall(cwd, args, extraEnv);
-  const command = args[commandAt(args)] ?? '';
-  const filtersOff = WORKTREE_READS.has(command) ? await localFiltersOff(cwd, env) : [];
+  const call = await gitCall(cwd, args, extraEnv);
   // A status and a log only read and end by themselves (the log is bounded by its count), and the
   // panel asks for them often: the wrapper that ties a child's life to ours would cost each an exec of
   // its own, a quarter of a small repository's status and a fifth of a 300-commit log.
-  return spawnGit(cwd, safeGitArgs([...filtersOff, ...guarded]), env, !UNWRAPPED.has(command));
+  const wrapped = !UNWRAPPED.has(args[commandAt(args)] ?? '');
+  const runs = call.split ?? [call.args];
+  const results: ProcResult[] = [];
+  for (const a of runs) results.push(call.offFile(await spawnGit(cwd, safeGitArgs(a), call.env, wrapped)));
+  return results.length === 1 ? results[0] : joined(results);
 }
 
-/** The environment and arguments of a git call in `cwd`: an untrusted repository's commands switched off. */
-async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<{ env: NodeJS.ProcessEnv; args: readonly string[] }> {
+/** Several runs as one: failed when any failed, the output of each in turn. */
+function joined(results: ProcResult[]): ProcResult {
+  const failed = results.find((r) => r.code !== 0);
+  return { code: failed ? failed.code : 0, out: results.map((r) => r.out).join(''), err: results.map((r) => r.err).join('') };
+}
+
+export const LOCAL_REMOTE_OFF_TEXT =
+  'Обмен с репозиторием по локальному пути выключен, пока вы не доверяете этому репозиторию: там запустились бы программы того репозитория (его хуки, команды из его настроек). Они названы в панели Git над изменениями.';
+export const LOCAL_ADDRESS_OFF_TEXT =
+  'Обмен с репозиторием по этому локальному пути выключен: там запустились бы его собственные программы (хуки, команды из его настроек). Добавьте его как remote — панель Git назовёт их и спросит, доверять ли.';
+
+interface GitCall {
+  env: NodeJS.ProcessEnv;
+  args: readonly string[];
+  /** The one command as several (a fetch of every remote, one by one), or none. */
+  split?: (readonly string[])[];
+  /** A failure of the local transport said in Russian when the guard switched it off. */
+  offFile: (r: ProcResult) => ProcResult;
+}
+
+const TRANSPORTS = new Set(['fetch', 'pull', 'push']);
+
+/** The first argument after the subcommand at `at` that is no option: a remote's name, or an address. */
+function firstOperand(args: readonly string[], at: number): string | undefined {
+  return args.slice(at + 1).find((a) => !a.startsWith('-'));
+}
+
+/**
+ * The environment and arguments of a git call in `cwd`: an untrusted repository's commands (and
+ * those of the repositories git may enter from it) switched off, and for a read of the work tree the
+ * filters of the repository's own config off even when trusted.
+ */
+async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<GitCall> {
   // No terminal prompt (git fails instead of waiting for a password nobody sees), and no optional
   // locks, so a status here never gets in the way of the user's own git in the same repository.
   const base = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
-  const guard = await untrustedRun(cwd, base, spawnGit);
-  if (!guard) return { env: base, args };
+  const j = await judgeRepo(cwd, base, spawnGit);
   const at = commandAt(args);
-  const flags = guard.flags[args[at] ?? ''] ?? [];
-  return { env: { ...base, ...guard.env }, args: flags.length ? [...args.slice(0, at + 1), ...flags, ...args.slice(at + 1)] : args };
+  const command = args[at] ?? '';
+  const guarded = j.answer !== 'trusted' && j.named.length > 0;
+  const config: [string, string][] = guarded ? [...j.guard.config] : [];
+  let offText = LOCAL_REMOTE_OFF_TEXT;
+  // An address given instead of a remote's name was not judged with the repository: judged now, and
+  // one that names programs is not reached over the local transport (nobody was shown them).
+  const operand = TRANSPORTS.has(command) ? firstOperand(args, at) : undefined;
+  if (j.repo && operand !== undefined && !j.remoteNames.has(operand) && (await addressNames(j, operand, base, spawnGit))) {
+    config.push(['protocol.file.allow', 'never']);
+    offText = LOCAL_ADDRESS_OFF_TEXT;
+  }
+  if (WORKTREE_READS.has(command)) for (const n of j.filters) config.push(...FILTER_KEYS.map((k): [string, string] => [`filter.${n}.${k}`, k === 'required' ? 'false' : '']));
+  const env = { ...base, ...configEnv({ config, env: guarded ? j.guard.env : {} }, base) };
+  const flags = guarded ? (j.guard.flags[command] ?? []) : [];
+  const full = flags.length ? [...args.slice(0, at + 1), ...flags, ...args.slice(at + 1)] : args;
+  const offFile = config.some(([k, v]) => k === 'protocol.file.allow' && v === 'never')
+    ? (r: ProcResult) => (r.code !== 0 && /transport 'file' not allowed/.test(r.err) ? { ...r, err: `${offText}\n${r.err}` } : r)
+    : (r: ProcResult) => r;
+  // `fetch --all` runs a fetch per remote that takes none of the options given it: the upload-pack
+  // that replaces the repository's own must be given to each.
+  const split = command === 'fetch' && args.includes('--all') && flags.some((f) => f.startsWith('--upload-pack=')) ? j.fetchAll.map((r) => full.map((a) => (a === '--all' ? r : a))) : undefined;
+  return { env, args: full, split, offFile };
 }
 
 /** What the repository of `cwd` names and the user's answer for it. */

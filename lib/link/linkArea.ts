@@ -16,7 +16,7 @@ import { createLinkChatsProvider, linkGetActiveRuns, linkSwitchContext } from '.
 import { createLinkRunChatBridge, type LinkRunChatBridge } from './runBridge.js';
 import { attachAuthTriggers, createLinkManager, type LinkManager, type LinkManagerOptions } from './linkManager.js';
 import type { LinkAuth } from './linkConnection.js';
-import { watchPowerEvents } from '../platform/powerEvents.js';
+import { onPowerEvent, type PowerEvent } from '../platform/powerEvents.js';
 import { addSecretSource, refreshKnownSecrets } from '../platform/knownSecrets.js';
 import { envSecretValues, storedSecretValues } from '../platform/storedSecrets.js';
 
@@ -82,7 +82,7 @@ export function registerLinkIpc(ipc: IpcRegistry, o: RegisterLinkOptions): LinkM
 }
 
 /** Nudges the default link on every resume from sleep and screen unlock the desktop reports. */
-export function kickLinkOnPower(watch: typeof watchPowerEvents = watchPowerEvents, getLink: () => Pick<LinkManager, 'kick'> | null = getDefaultLink): { stop(): void } {
+export function kickLinkOnPower(watch: (fn: (ev: PowerEvent) => void) => { stop(): void } = onPowerEvent, getLink: () => Pick<LinkManager, 'kick'> | null = getDefaultLink): { stop(): void } {
   try {
     return watch(() => {
       try {

@@ -3,6 +3,7 @@
 // gateway speaks for itself end here; every other envelope goes on to `onInbound`. The Bearer token
 // never reaches a log line.
 import { lateRequire } from '../platform/lateRequire.js';
+import { afterMs, everyMs, type WallTimer } from '../platform/wallClock.js';
 import type WebSocket from 'ws';
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
@@ -59,11 +60,13 @@ export interface LinkTimers {
   clearInterval(handle: unknown): void;
 }
 
+// Counted on the wall clock too: after a sleep the heartbeat, its watchdog and a reconnect come
+// within seconds of their time, not as long after it as the machine slept.
 const systemTimers: LinkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  setTimeout: (fn, ms) => afterMs(ms, fn),
+  clearTimeout: (h) => (h as WallTimer).cancel(),
+  setInterval: (fn, ms) => everyMs(ms, fn),
+  clearInterval: (h) => (h as WallTimer).cancel(),
 };
 
 /** The members of the account manager the link uses (and wraps). */

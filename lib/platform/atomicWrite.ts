@@ -1,8 +1,12 @@
-// The one way stored files are replaced: a uniquely named sibling temporary file, forced to disk,
-// then renamed over the target, so a reader (or a crash at any moment) sees either the old or the
-// new content, never a part.
+// The one way stored files are replaced: a uniquely named sibling temporary file written whole, then
+// renamed over the target, so a reader (or the process killed at any moment) sees either the old or
+// the new content, never a part. Forcing the file and its folder to disk (fsync) happens after, off
+// the event loop, one sync at a time on the thread pool: a slow disk delays only the sync, never
+// another request. Until that sync ends the new content is safe from the process dying (the kernel
+// holds it), but not yet from a power loss.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -18,10 +22,11 @@ export interface AtomicWriteOptions {
 }
 
 /**
- * Replaces `path` with `data` atomically. Throws when the temporary file cannot be written or
- * renamed; the temporary file is removed then (a full disk must not fill up with halves).
+ * Replaces `path` with `data` atomically; readers see the new content when this returns. Throws when
+ * the temporary file cannot be written or renamed; the temporary file is removed then (a full disk
+ * must not fill up with halves). The answer settles once the file and its folder are on disk.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
+export function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
   // A name of its own per write: two writers of one file never share (and truncate) one temporary file.
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   let renamed = false;
@@ -32,11 +37,6 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: A
       const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let off = 0;
       while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      try {
-        fsyncSync(fd);
-      } catch (err) {
-        opts.onFsyncError?.(err);
-      }
       opts.beforeRename?.(fd, tmp);
     } finally {
       closeSync(fd);
@@ -46,7 +46,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: A
   } finally {
     if (!renamed) removeQuietly(tmp);
   }
-  syncDir(dirname(path));
+  return syncSoon(path, opts.onFsyncError);
 }
 
 /** Removes a file if it is there; a failure is left for the caller's own error to explain. */
@@ -58,15 +58,76 @@ export function removeQuietly(path: string): void {
   }
 }
 
-// The rename itself is durable only once the folder's entry is on disk; not every system allows it.
-function syncDir(dir: string): void {
-  let fd: number | undefined;
+// ---- syncing off the event loop ----
+
+interface Waiter {
+  resolve: () => void;
+  onError?: (err: unknown) => void;
+}
+
+// Files renamed since the running round took its list, with who waits for them to reach the disk.
+let dirty = new Map<string, Waiter[]>();
+let round: Promise<void> | null = null;
+
+function syncSoon(path: string, onError?: (err: unknown) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const list = dirty.get(path) ?? [];
+    list.push({ resolve, onError });
+    dirty.set(path, list);
+    round ??= syncRounds();
+  });
+}
+
+// One sync at a time, so a slow disk holds one thread of the pool, not all of them. A file renamed
+// again meanwhile is synced once for all its writes; a folder once for all its files of the round.
+async function syncRounds(): Promise<void> {
+  while (dirty.size) {
+    const batch = dirty;
+    dirty = new Map();
+    const dirs = new Set<string>();
+    for (const [path, waiters] of batch) {
+      const err = await syncPath(path);
+      if (err !== null) {
+        for (const w of waiters) {
+          try {
+            w.onError?.(err);
+          } catch {
+            /* the caller's report failed; the content is in place all the same */
+          }
+        }
+      }
+      dirs.add(dirname(path));
+    }
+    // The rename itself is durable only once the folder's entry is on disk; not every system allows it.
+    for (const dir of dirs) await syncPath(dir);
+    for (const waiters of batch.values()) for (const w of waiters) w.resolve();
+  }
+  round = null;
+}
+
+/** Forces a file or folder to disk on the thread pool; answers the failure, or null. */
+async function syncPath(path: string): Promise<unknown> {
+  let fh: Awaited<ReturnType<typeof open>> | null = null;
   try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    /* best effort */
+    fh = await open(path, 'r');
+    await fh.sync();
+    return null;
+  } catch (err) {
+    // A file replaced or removed since is synced by its own round, or has nothing left to sync.
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : err;
   } finally {
-    if (fd !== undefined) closeSync(fd);
+    await fh?.close().catch(() => {});
+  }
+}
+
+/** Waits until every write made so far is on disk, at most `ms` (at shutdown). */
+export async function settleDurableWrites(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  while (round) {
+    const left = end - performance.now();
+    if (left <= 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([round, new Promise<void>((r) => (timer = setTimeout(r, left)))]);
+    clearTimeout(timer);
   }
 }

@@ -2,8 +2,11 @@
 // appended asynchronously (a synchronous append per line would block the event loop that serves the
 // window); FATAL lines are written at once because the process may end before an append completes.
 // main.log is capped: past LOG_CAP it becomes main.log.1 (the one older copy) and a new one begins.
+// Messages carry texts from outside (a server's answer, a file name, a release's version), so no
+// entry may draw over the terminal or start a line that reads as another entry: see `logText`.
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
+import { controlsWrittenOut } from '../../common/controlChars.js';
 import { LOG_DIR, LOG_FILE } from './paths.js';
 
 export { LOG_DIR, LOG_FILE };
@@ -34,9 +37,18 @@ let inFlight: Promise<void> | null = null;
 // The batch of the append in flight, until it has landed.
 let inFlightBatch = '';
 
-/** One log line: "[<ISO time>] <tag> <message>\n". */
+/**
+ * A tag or message as the log writes it: controls written out by their code (a carriage return, a bell,
+ * an escape sequence, a direction control), and each further line of a message of several (a stack
+ * trace) starting with a blank, so only an entry's own first line begins at the margin.
+ */
+export function logText(text: string): string {
+  return controlsWrittenOut(text.replace(/\r\n/g, '\n').replace(/\n+$/, '')).replace(/\n(?![ \t])/g, '\n  ');
+}
+
+/** One log line: "[<ISO time>] <tag> <message>\n"; a message of several lines continues on indented lines. */
 export function formatLogLine(tag: string, msg: string, time: Date = new Date()): string {
-  return `[${time.toISOString()}] ${tag} ${msg}\n`;
+  return `[${time.toISOString()}] ${controlsWrittenOut(tag, { lines: false })} ${logText(msg)}\n`;
 }
 
 /** Writes one entry; never raises. */

@@ -2,6 +2,7 @@
 // and Session.Unlock on the system bus, the screen saver's ActiveChanged on the session bus. Read
 // through `gdbus monitor`; without a session bus (a server, a container) nothing is started.
 import { startProcess, type RunningProcess } from './childProcess.js';
+import { recheckWallTimers } from './wallClock.js';
 
 export type PowerEvent = 'resume' | 'unlock';
 
@@ -48,4 +49,29 @@ export function watchPowerEvents(onEvent: (ev: PowerEvent) => void, o: PowerWatc
       for (const p of procs) p.kill();
     },
   };
+}
+
+const listeners = new Set<(ev: PowerEvent) => void>();
+
+/** Hears every resume and unlock of the process's one watch (`startPowerWatch`) until `stop`. */
+export function onPowerEvent(fn: (ev: PowerEvent) => void): { stop(): void } {
+  listeners.add(fn);
+  return { stop: () => void listeners.delete(fn) };
+}
+
+/**
+ * The process's one watch: at each resume or unlock the wall-clock timers look at the clock first
+ * (what fell due during the sleep fires now), then every listener hears it.
+ */
+export function startPowerWatch(watch: typeof watchPowerEvents = watchPowerEvents): { stop(): void } {
+  return watch((ev) => {
+    recheckWallTimers();
+    for (const fn of [...listeners]) {
+      try {
+        fn(ev);
+      } catch {
+        /* one listener's failure leaves the others theirs */
+      }
+    }
+  });
 }

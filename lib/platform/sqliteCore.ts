@@ -7,6 +7,7 @@ import { endianness, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { errorText, UserError } from '../../common/errors.js';
 import { reportProblem } from './problems.js';
+import { checkpointInWorker } from './sqliteCheckpointer.js';
 
 export type Db = Database.Database;
 export type MigrationStep = (db: Db) => void;
@@ -92,19 +93,26 @@ export function openDb(file: string, opts: { migrations?: readonly MigrationStep
   const tag = opts.label ? `SQLITE(${opts.label})` : 'SQLITE';
   if (file !== ':memory:' && existsSync(file) && !writable(file)) return openReadOnly(file, tag);
   let db: Db;
+  let fresh = false;
   try {
     // Created by us, empty, readable by the user only: SQLite gives its journal files the same mode.
-    if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
+    if (file !== ':memory:') {
+      closeSync(openSync(file, 'a', 0o600));
+      fresh = statSync(file).size === 0;
+    }
     db = new Database(file);
   } catch (e) {
     log(tag, `не удалось открыть БД "${file}": ${errorText(e)}`);
     throw e;
   }
   try {
+    // A new file holds nothing to lose yet: its set-up syncs nothing on this thread, and the checkpoint
+    // worker forces the finished schema to disk a moment later.
+    if (fresh) db.pragma('synchronous = OFF');
     // Takes effect only in a file still empty: an existing database keeps its page size.
     if (opts.pageSize) db.pragma(`page_size = ${Math.trunc(opts.pageSize)}`);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    if (!fresh) db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('cache_size = -20000');
     db.pragma('temp_store = MEMORY');
@@ -112,13 +120,16 @@ export function openDb(file: string, opts: { migrations?: readonly MigrationStep
     db.pragma('foreign_keys = ON');
     db.pragma('auto_vacuum = NONE');
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
     givesBackAfterFailure(db);
     ensureServiceTable(db);
     recoverIfNeeded(db);
     const before = userVersion(db);
     migrate(db, opts.migrations ?? []);
+    if (fresh) db.pragma('synchronous = NORMAL');
     // The schema steps of a new file would otherwise stay in its log until enough writes follow.
-    if (userVersion(db) !== before) giveBackLog(db);
+    if (fresh) checkpointWhenIdle(db);
+    else if (userVersion(db) !== before) giveBackLog(db);
   } catch (e) {
     // The caller gets no connection, so nothing else would ever close this one.
     try {
@@ -206,21 +217,26 @@ type TxVariant = 'default' | 'deferred' | 'immediate' | 'exclusive';
 
 /** Quiet time after a write before the log is checkpointed and cut back. */
 export const IDLE_CHECKPOINT_MS = 1000;
+/**
+ * Pages of log after which a commit checkpoints on its own thread: writes that never pause for the
+ * idle checkpoint, and writes outside transactions, still see their log bounded.
+ */
+export const AUTO_CHECKPOINT_PAGES = 16384;
 const idleTimers = new WeakMap<Db, NodeJS.Timeout>();
 
 // A checkpoint needs room for the pages it copies into the file: done while the disk has room, a
-// later failed write finds nothing left to copy and its log can always be given back.
+// later failed write finds nothing left to copy and its log can always be given back. It syncs the
+// disk twice, so it runs in the checkpoint worker; only without one does this thread run it.
 function checkpointWhenIdle(db: Db): void {
   const was = idleTimers.get(db);
-  if (was) was.refresh();
-  else {
-    const t = setTimeout(() => {
-      idleTimers.delete(db);
-      giveBackLog(db);
-    }, IDLE_CHECKPOINT_MS);
-    t.unref();
-    idleTimers.set(db, t);
-  }
+  if (was) return void was.refresh();
+  const timer = setTimeout(() => {
+    idleTimers.delete(db);
+    if (!db.open) return;
+    if (db.memory || !checkpointInWorker(db.name, SERVICE_TABLE, (msg) => log('SQLITE', msg))) giveBackLog(db);
+  }, IDLE_CHECKPOINT_MS);
+  timer.unref();
+  idleTimers.set(db, timer);
 }
 
 // Every transaction of the connection that fails as a whole (not a nested one) gives back its log;
@@ -383,4 +399,17 @@ export function getDbStats(db: Db, file: string): DbStats {
     wal: fileSize(`${file}-wal`),
     journalMode: mode ? String(mode).toLowerCase() : 'unknown',
   };
+}
+
+/**
+ * One read of an existing database over a connection of its own, read-only, set up with nothing
+ * (no pragmas, no schema steps, no log line): for a quick look into many files. Throws as the read does.
+ */
+export function peekDb<T>(file: string, read: (db: Db) => T): T {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
 }

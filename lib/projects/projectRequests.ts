@@ -6,6 +6,7 @@ import { realpathSync, rmSync, statSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import type { MessageSearchHit, SearchMessagesArgs } from '../../common/channels/projects.js';
 import { isProjectId, loadProjects, newProjectId, saveProjects } from './projects.js';
+import { pinFolder, type PinnedProject, type RootPin } from './projectRoot.js';
 import { chatMessages, dropPendingState, loadState, patchMessageState, prepareNewProjectStore, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
 import { chatShape, loadChatView } from '../chats/chatReads.js';
 import { loadSettings } from '../settings/settings.js';
@@ -94,10 +95,19 @@ export function projectFolderRefusal(cwd: unknown, own: readonly string[] = ownD
   return null;
 }
 
-/** A new project record from what the window gave; throws the Russian reason for a folder it may not have. */
-export function newProject(name: unknown, cwd: unknown, now = Date.now()): Project {
+/** The folder's identity as the user chose it now; throws the Russian reason for a folder it may not have. */
+function chosenFolder(cwd: unknown): RootPin {
   const refused = projectFolderRefusal(cwd);
   if (refused) throw new UserError(refused);
+  // Fixed now: later writes go only into this folder, wherever the path leads by then.
+  const pin = pinFolder(cwd as string);
+  if (!pin) throw new UserError(`Папка проекта не найдена: ${cwd}`);
+  return pin;
+}
+
+/** A new project record from what the window gave, with its folder's identity; throws the Russian reason for a folder it may not have. */
+export function newProject(name: unknown, cwd: unknown, now = Date.now()): PinnedProject {
+  const root = chosenFolder(cwd);
   const folder = cwd as string;
   // basename ignores a trailing separator, so "/a/b/" names the project "b".
   return {
@@ -105,6 +115,7 @@ export function newProject(name: unknown, cwd: unknown, now = Date.now()): Proje
     name: nonEmpty(name) ? name : basename(folder) || 'project',
     cwd: folder,
     createdAt: now,
+    root,
   };
 }
 
@@ -116,14 +127,14 @@ export function createProject(args: { name?: unknown; cwd?: unknown }): Project 
   return project;
 }
 
+/** Saves the project's name and folder; a folder given (the same one too) is taken as the user's choice anew. */
 export function updateProject(args: { id?: unknown; name?: unknown; cwd?: unknown }): Project | undefined {
-  const list = loadProjects();
+  const list = loadProjects() as PinnedProject[];
   const project = list.find((p) => p && p.id === args?.id);
   if (!project) return undefined;
   if (typeof args.name === 'string' && args.name.trim()) project.name = args.name.trim();
   if (typeof args.cwd === 'string' && args.cwd.trim()) {
-    const refused = projectFolderRefusal(args.cwd.trim());
-    if (refused) throw new UserError(refused);
+    project.root = chosenFolder(args.cwd.trim());
     project.cwd = args.cwd.trim();
   }
   saveProjects(list);

@@ -1,6 +1,6 @@
 // The per-run MCP configuration file of a Claude run. It holds decrypted secrets and run tokens, so
 // it is readable by the user only and lives no longer than its run.
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
 import path from 'node:path';
 import type { McpServerCfg } from '../../common/run.js';
 
@@ -18,7 +18,11 @@ export function mcpActiveFilePath(dataDir: string, runId: string | null | undefi
   return path.join(dataDir, PREFIX + sanitizeRunId(runId) + SUFFIX);
 }
 
-/** Writes the file whole (mode 0600 from the first byte) and answers its path. Throws on failure. */
+/**
+ * Writes the file whole (mode 0600 from the first byte) and answers its path. Throws on failure.
+ * Not forced to disk: it lives for one run, which a power loss ends anyway, and a sync on a slow
+ * disk would hold every request while a run starts.
+ */
 export function writeMcpRunConfig(filePath: string, servers: Record<string, McpServerCfg>): string {
   mkdirSync(path.dirname(filePath), { recursive: true });
   const tmp = `${filePath}.${process.pid}.tmp`;
@@ -27,7 +31,6 @@ export function writeMcpRunConfig(filePath: string, servers: Record<string, McpS
     try {
       fchmodSync(fd, 0o600);
       writeSync(fd, JSON.stringify({ mcpServers: servers }, null, 2));
-      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }

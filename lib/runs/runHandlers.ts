@@ -25,7 +25,7 @@ export interface RunHandlerDeps {
   providers: ProviderRegistry;
   logLine?: (tag: string, msg: string) => void;
   /** The chat runs going on, for a window that was reloaded meanwhile. */
-  inProgress?: Pick<RunsInProgress, 'list' | 'awaitEnd'>;
+  inProgress?: Pick<RunsInProgress, 'list' | 'eventsFrom' | 'awaitEnd'>;
   /** Completes a payload from the stored chat before it runs (the history the window holds in part). */
   prepare?: (payload: unknown) => unknown;
 }
@@ -47,6 +47,7 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
 
   ipc.handle('claude:run', (payload, e) => deps.dispatch.handleClaudeRun(deps.prepare ? deps.prepare(payload) : payload, e.reachable));
   ipc.handle('runs:inProgress', (args) => deps.inProgress?.list(rec(args).projectId) ?? []);
+  ipc.handle('runs:events', (args) => deps.inProgress?.eventsFrom(rec(args).msgId, rec(args).from) ?? null);
   ipc.handle('runs:awaitEnd', (args, e) => deps.inProgress?.awaitEnd(rec(args).msgId, e.reachable) ?? null);
   ipc.handle('claude:cancel', (args) => {
     const msgId = rec(args).msgId;

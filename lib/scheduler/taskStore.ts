@@ -6,6 +6,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renam
 import path from 'node:path';
 import type { ScheduledStatus, ScheduledTask, ScheduledTaskRow } from '../../common/scheduler.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
+import { atWallTime, type WallTimer } from '../platform/wallClock.js';
 import { findScheduledDuplicate } from './wakeupPolicy.js';
 import { isRec } from '../../common/records.js';
 import { errorText } from '../../common/errors.js';
@@ -53,7 +54,7 @@ export type TaskStore = ReturnType<typeof createTaskStore>;
 
 export function createTaskStore(o: TaskStoreOptions) {
   const log = o.log ?? (() => {});
-  const timers = new Map<string, { handle: ReturnType<typeof setTimeout>; at: number }>();
+  const timers = new Map<string, { handle: WallTimer; at: number }>();
   let fireCb: ((row: ScheduledTaskRow) => void) | null = null;
   let changeCb: (() => void) | null = null;
   // How far the draining file was merged in this process; a restart merges it again from its start.
@@ -143,7 +144,7 @@ export function createTaskStore(o: TaskStoreOptions) {
 
   function stopTimer(id: string): void {
     const t = timers.get(id);
-    if (t) clearTimeout(t.handle);
+    t?.handle.cancel();
     timers.delete(id);
   }
 
@@ -170,14 +171,15 @@ export function createTaskStore(o: TaskStoreOptions) {
       stopTimer(task.id);
       return;
     }
-    const left = at - Date.now();
+    const now = Date.now();
+    const left = at - now;
     // A due task keeps a timer already set for it (an immediate fire); otherwise it waits for the offer.
     if (left <= 0 && !fireDue) return;
     // A timer already set for the same time stays: re-arming every task on each refresh is cheap.
     if (timers.get(task.id)?.at === at) return;
     stopTimer(task.id);
-    const handle = setTimeout(() => onTimer(projectId, task.id), Math.min(Math.max(left, 0), MAX_TIMER_MS));
-    handle.unref?.();
+    // A wall-clock timer: a sleep or a clock set forward is seen within seconds, one set back never fires early.
+    const handle = atWallTime(now + Math.min(Math.max(left, 0), MAX_TIMER_MS), () => onTimer(projectId, task.id));
     timers.set(task.id, { handle, at });
   }
 
@@ -463,7 +465,7 @@ export function createTaskStore(o: TaskStoreOptions) {
       changeCb = cb;
     },
     clearAll() {
-      for (const t of timers.values()) clearTimeout(t.handle);
+      for (const t of timers.values()) t.handle.cancel();
       timers.clear();
     },
     /** How many timers are armed (the bench and the tests read it). */

@@ -1,17 +1,19 @@
 // The dock of panels: a fixed chat panel in the centre, left/right/bottom zones around it, twelve
 // panels that move between them by drag, splitters for zone sizes and panel shares, collapse and
-// close buttons, and the layout remembered in local storage. Panel elements are never destroyed:
-// closed ones wait in a hidden holder with their contents and handlers. Panels of src/panels/ are
-// mounted into their bodies once, at set-up.
+// close buttons, and the layout remembered in local storage. The zones give way to the chat when the
+// window is small (fittedSizes). Panel elements are never destroyed: closed ones wait in a hidden
+// holder with their contents and handlers. Panels of src/panels/ are mounted into their bodies once,
+// at set-up.
 import { windowStorage } from '../platform/windowState.js';
 import {
-  dockable, LAYOUT_KEY, MAIL_PAIR, defaultZoneFor, pairWeights, readLayout, weightOf, zoneOf, zoneSizeAfterDrag,
-  type DockLayout, type SizedZone,
+  dockable, fittedSizes, LAYOUT_KEY, MAIL_PAIR, CHAT_MIN_HEIGHT, CHAT_MIN_WIDTH, defaultZoneFor, pairWeights, readLayout, weightOf, zoneOf,
+  zoneSizeAfterDrag, type DockLayout, type SizedZone,
 } from './dockLayout.js';
 import { DisposableStore } from '../platform/disposables.js';
 import { PANELS, type Panel } from '../panels/index.js';
 import { el } from '../platform/dom.js';
 import { dockChanged, setDock } from '../platform/dockAccess.js';
+import { keepFloatingInWindow } from '../platform/floating.js';
 
 export interface Dock {
   showPanel(id: string): void;
@@ -27,6 +29,7 @@ let layout: DockLayout;
 let dragPanel: string | null = null;
 let dockObj: Dock | null = null;
 let mounted: DisposableStore | null = null;
+let fitted: DockLayout['sizes'] | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 const panelEl = (id: string) => byId(`panel-${id}`);
@@ -169,13 +172,7 @@ function place(): void {
     // Re-attaching a panel that is already in place would reset the scroll positions inside it.
     if (p.parentElement !== target) target.appendChild(p);
   }
-  for (const z of ZONES) {
-    const zone = zoneEl(z);
-    if (!zone) continue;
-    const size = layout.sizes[z];
-    if (z === 'bottom') zone.style.height = `${size}px`;
-    else zone.style.width = `${size}px`;
-  }
+  applySizes();
   markCollapsed();
   applyPanelFlex();
   for (const z of ZONES) {
@@ -186,6 +183,35 @@ function place(): void {
   }
   rebuildSplitters();
   dockChanged();
+}
+
+/** The workspace's room for the zones and the chat; unbounded in a page without one. */
+function room(): { width: number; height: number } {
+  const r = byId('workspace')?.getBoundingClientRect();
+  return r && r.width > 0 ? { width: r.width, height: r.height } : { width: Infinity, height: Infinity };
+}
+
+function zoneShown(z: SizedZone): boolean {
+  return dockable().some((id) => zoneOf(layout, id) === z && !!panelEl(id));
+}
+
+/** Gives each zone its size as far as the chat keeps its least width and height (at start, on every placement and resize). */
+function applySizes(): void {
+  fitted = fittedSizes(layout.sizes, { left: zoneShown('left'), right: zoneShown('right'), bottom: zoneShown('bottom') }, room());
+  for (const z of ZONES) {
+    const zone = zoneEl(z);
+    if (!zone) continue;
+    if (z === 'bottom') zone.style.height = `${fitted[z]}px`;
+    else zone.style.width = `${fitted[z]}px`;
+  }
+}
+
+/** The most a zone may take while dragged: what leaves the chat its least width (or height) beside the other zones. */
+function dragMax(z: SizedZone): number {
+  const r = room();
+  if (z === 'bottom') return r.height - CHAT_MIN_HEIGHT;
+  const other = z === 'left' ? 'right' : 'left';
+  return r.width - CHAT_MIN_WIDTH - (zoneShown(other) ? (fitted ?? layout.sizes)[other] : 0);
 }
 
 function showPanel(id: string): void {
@@ -290,17 +316,19 @@ function setupSplitter(z: SizedZone): void {
     e.preventDefault();
     const x0 = e.clientX;
     const y0 = e.clientY;
+    // A drag goes from what is on screen: in a window small enough to hold the zones below their
+    // stored sizes, those sizes become the ones shown, so the other zone stays where it is seen.
+    if (fitted) {
+      const adopt: SizedZone[] = z === 'bottom' ? ['bottom'] : ['left', 'right'];
+      for (const a of adopt) if (zoneShown(a)) layout.sizes[a] = fitted[a];
+    }
     const start = layout.sizes[z];
+    const max = dragMax(z);
     document.body.classList.add('resizing');
     document.body.style.cursor = z === 'bottom' ? 'row-resize' : 'col-resize';
     endResize((ev) => {
-      const size = zoneSizeAfterDrag(z, start, ev.clientX - x0, ev.clientY - y0);
-      layout.sizes[z] = size;
-      const zone = zoneEl(z);
-      if (zone) {
-        if (z === 'bottom') zone.style.height = `${size}px`;
-        else zone.style.width = `${size}px`;
-      }
+      layout.sizes[z] = zoneSizeAfterDrag(z, start, ev.clientX - x0, ev.clientY - y0, max);
+      applySizes();
     }, save);
   });
 }
@@ -333,6 +361,11 @@ export function setupDock(): Dock {
   for (const z of ZONES) setupDropZone(z);
   for (const z of ZONES) setupSplitter(z);
   mountPanels();
+  // The window's size decides how far the zones give way to the chat.
+  const workspace = byId('workspace');
+  if (workspace && typeof ResizeObserver === 'function') new ResizeObserver(() => applySizes()).observe(workspace);
+  // The menus and pop-ups over the zones follow the window's size too.
+  keepFloatingInWindow();
   // A drag's end is not always delivered (dropped outside a zone, interrupted): end it window-wide.
   window.addEventListener('drop', endDrag);
   window.addEventListener('dragend', endDrag);
@@ -398,4 +431,5 @@ export function resetDockForTests(): void {
   dockObj = null;
   setDock(null);
   dragPanel = null;
+  fitted = null;
 }

@@ -1,5 +1,6 @@
 // The dock's layout record and its arithmetic, without the page: reading the stored record with its
-// two migrations, zone sizes from splitter drags, and the weights of two neighbouring panels.
+// two migrations, the sizes the zones take in the window beside the chat, zone sizes from splitter
+// drags, and the weights of two neighbouring panels.
 import { isRec } from '../../common/records.js';
 import { PANELS, panelById } from '../panels/index.js';
 
@@ -83,11 +84,47 @@ export function readLayout(text: string | null | undefined): { layout: DockLayou
 export const ZONE_MIN = 120;
 export const ZONE_MAX = 900;
 export const PANEL_MIN = 80;
+/**
+ * The chat's least width and height beside the docks: its answers read as lines, and the composer's
+ * field keeps room for what one types, at every window from 1024×700 up.
+ */
+export const CHAT_MIN_WIDTH = 480;
+export const CHAT_MIN_HEIGHT = 320;
 
-/** A zone's size during a splitter drag from its start size by the pointer's movement. */
-export function zoneSizeAfterDrag(zone: SizedZone, start: number, dx: number, dy: number): number {
+export type ZoneSizes = DockLayout['sizes'];
+
+/**
+ * The sizes the zones take in a workspace of `room` (width and height in pixels): the stored ones
+ * while the chat keeps its least width and height beside the shown zones; else the side zones give
+ * way in proportion to their sizes, and the bottom zone alike, none below the least a zone has.
+ * The stored sizes stay as the user set them, and come back when the window grows again.
+ */
+export function fittedSizes(sizes: ZoneSizes, shown: Readonly<Record<SizedZone, boolean>>, room: { width: number; height: number }): ZoneSizes {
+  const out = { ...sizes };
+  const sides = (['left', 'right'] as const).filter((z) => shown[z]);
+  const wide = sides.reduce((n, z) => n + sizes[z], 0);
+  const across = Math.max(0, room.width - CHAT_MIN_WIDTH);
+  if (wide > across) {
+    const scale = across / wide;
+    for (const z of sides) out[z] = Math.max(ZONE_MIN, Math.floor(sizes[z] * scale));
+    // A zone held at its least gives the rest of the room to the other.
+    if (sides.length === 2 && out.left + out.right > across) {
+      const held = out.left === ZONE_MIN ? 'left' : 'right';
+      const other = held === 'left' ? 'right' : 'left';
+      out[other] = Math.max(ZONE_MIN, across - ZONE_MIN);
+    }
+  }
+  if (shown.bottom) out.bottom = Math.max(ZONE_MIN, Math.min(sizes.bottom, room.height - CHAT_MIN_HEIGHT));
+  return out;
+}
+
+/**
+ * A zone's size during a splitter drag from its start size by the pointer's movement; `max` is the
+ * most it may take (what leaves the chat its least size).
+ */
+export function zoneSizeAfterDrag(zone: SizedZone, start: number, dx: number, dy: number, max = ZONE_MAX): number {
   const raw = zone === 'left' ? start + dx : zone === 'right' ? start - dx : start - dy;
-  return Math.min(ZONE_MAX, Math.max(ZONE_MIN, raw));
+  return Math.min(Math.max(ZONE_MIN, Math.min(ZONE_MAX, max)), Math.max(ZONE_MIN, raw));
 }
 
 export function weightOf(layout: DockLayout, id: string): number {

@@ -10,6 +10,7 @@ import { toast } from '../platform/notices.js';
 import { commandFor } from '../platform/commands.js';
 import { dock } from '../platform/dockAccess.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
+import { keepInWindow } from '../platform/floating.js';
 import { takeUsageFromSnapshot } from './usageCache.js';
 import { dotClassOf, linkReconnect } from './linkDot.js';
 import { ruCount } from '../../common/plural.js';
@@ -170,10 +171,13 @@ export function mountStatusCentre(host: HTMLElement, hooks: StatusCentreHooks): 
     }
   }
 
+  /** Under the indicator, its right edge at the indicator's, never past the window's edges (also after a resize). */
   function positionStatusPanel(): void {
     const r = host.getBoundingClientRect();
+    panel.style.left = '';
     panel.style.top = `${Math.round(r.bottom)}px`;
     panel.style.right = `${Math.max(0, Math.round(window.innerWidth - r.right))}px`;
+    keepInWindow(panel);
   }
 
   function openStatusPanel(): void {
@@ -355,15 +359,19 @@ export function mountStatusCentre(host: HTMLElement, hooks: StatusCentreHooks): 
       if (t && (panel.contains(t) || host.contains(t))) return;
       closeStatusPanel();
     };
+    // An open panel follows the window's size: under the indicator again, inside the window.
+    const onResize = () => open && positionStatusPanel();
     linkDot.addEventListener('click', onDot);
     host.addEventListener('click', onHost);
     closeBtn.addEventListener('click', closeStatusPanel);
     document.addEventListener('click', onDoc);
+    window.addEventListener('resize', onResize);
     store.add(() => {
       linkDot.removeEventListener('click', onDot);
       host.removeEventListener('click', onHost);
       closeBtn.removeEventListener('click', closeStatusPanel);
       document.removeEventListener('click', onDoc);
+      window.removeEventListener('resize', onResize);
     });
   }
 

@@ -1,10 +1,12 @@
 // A project whose .git/config names a clean and a smudge filter, a signing program, an upload-pack
 // and a hooks folder outside the repository, each leaving a marker file. The git panel asks once
 // whether to trust the repository; declined, staging, committing, reverting and fetching from the
-// panel run none of them; trusted, git runs them, and the answer outlives a restart.
+// panel run none of them; trusted, git runs them, and the answer outlives a restart. The trusted
+// repository is then swapped for another at its path, and a branch of that one brings config: the
+// panel asks again each time, and staging runs nothing meanwhile.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App } from './harness.js';
@@ -12,7 +14,7 @@ import { startApp, type App } from './harness.js';
 let app: App;
 let proj: string;
 const marker = (name: string) => join(app.dirs.home, `MARK_${name}`);
-const MARKERS = ['clean', 'smudge', 'gpg', 'uploadpack', 'hook'];
+const MARKERS = ['clean', 'smudge', 'gpg', 'uploadpack', 'hook', 'swapped', 'team'];
 const touched = () => MARKERS.filter((m) => existsSync(marker(m)));
 
 beforeAll(async () => {
@@ -109,5 +111,62 @@ it('asks once; declined, the panel\'s writes run nothing the repository names; t
   await q.locator('.toast-text', { hasText: 'commit:' }).first().waitFor();
   expect(touched()).toEqual(['clean', 'gpg', 'uploadpack', 'hook']);
   rmSync(marker('clean'));
+  expect(app.errors).toEqual([]);
+}, 120000);
+
+it('a repository swapped in at the trusted path, and a checkout that brings config, are asked about again', async () => {
+  const p = app.page;
+  p.setDefaultTimeout(15000);
+  const env = { ...process.env, HOME: app.dirs.home };
+  const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env, encoding: 'utf8' });
+  for (const m of MARKERS) rmSync(marker(m), { force: true });
+  // Another repository, as an archive would bring it: a pager and a filter of its own, and a branch
+  // whose file its config includes.
+  const other = join(app.dirs.home, 'other-repo');
+  mkdirSync(other);
+  git(other, 'init', '-q');
+  writeFileSync(join(other, 'a.txt'), 'one\n');
+  writeFileSync(join(other, '.gitattributes'), '*.txt filter=h\n*.md filter=t\n');
+  git(other, 'add', '-A');
+  git(other, 'commit', '-qm', 'чужой');
+  git(other, 'checkout', '-q', '-b', 'feature');
+  writeFileSync(join(other, 'team.gitconfig'), `[filter "t"]\n\tclean = "sh -c 'touch ${marker('team')}; cat'"\n`);
+  git(other, 'add', 'team.gitconfig');
+  git(other, 'commit', '-qm', 'настройки команды');
+  git(other, 'checkout', '-q', 'main');
+  git(other, 'config', 'core.pager', 'less');
+  git(other, 'config', 'filter.h.clean', `sh -c 'touch ${marker('swapped')}; cat'`);
+  git(other, 'config', 'include.path', '../team.gitconfig');
+  // The project folder stays (its own identity is the file gate's business); what it holds is swapped:
+  // the trusted repository moves out, the other one moves in, git folder and all.
+  mkdirSync(proj + '-away');
+  for (const name of readdirSync(proj)) renameSync(join(proj, name), join(proj + '-away', name));
+  for (const name of readdirSync(other)) renameSync(join(other, name), join(proj, name));
+
+  const bar = p.locator('#git-body #git-trust');
+  await p.click('#git-refresh');
+  await bar.locator('.git-trust-changed').waitFor();
+  expect(await bar.locator('.git-trust-list li').allTextContents()).toEqual(['core.pager = less', `filter.h.clean = sh -c 'touch ${marker('swapped')}; cat'`]);
+  writeFileSync(join(proj, 'a.txt'), 'two\n');
+  await p.click('#git-refresh');
+  await p.click('#git-body .git-unstaged .git-file-row[data-file="a.txt"] .git-toggle');
+  await p.waitForSelector('#git-body .git-staged .git-file-row[data-file="a.txt"]');
+  expect(touched()).toEqual([]);
+
+  // Trusted as shown; the branch then brings the included file, with a filter nobody was shown.
+  await p.click('#git-trust-yes');
+  await p.waitForFunction(() => !document.querySelector('#git-body #git-trust'));
+  await p.click('.git-tab[data-tab="branches"]');
+  await p.click('#git-branches .git-branch-row[data-branch="feature"] .git-branch-name');
+  await p.locator('#git-branch-widget', { hasText: '⎇ feature' }).waitFor();
+  await p.click('.git-tab[data-tab="changes"]');
+  await bar.locator('.git-trust-changed').waitFor();
+  expect(await bar.locator('.git-trust-list li').allTextContents()).toContain(`filter.t.clean = sh -c 'touch ${marker('team')}; cat'`);
+  writeFileSync(join(proj, 'b.md'), 'md\n');
+  await p.click('#git-refresh');
+  await p.click('#git-body .git-unstaged .git-file-row[data-file="b.md"] .git-toggle');
+  await p.waitForSelector('#git-body .git-staged .git-file-row[data-file="b.md"]');
+  // The trusted filter may run (the checkout compares a.txt through it); the one never shown does not.
+  expect(existsSync(marker('team'))).toBe(false);
   expect(app.errors).toEqual([]);
 }, 120000);

@@ -1,5 +1,5 @@
-// The mail list beyond plain folders, in the real window over Dovecot and an SMTP sink: copies left
-// from before a folder was made anew on the server, the drafts box with a draft closed, found and sent,
+// The mail list beyond plain folders, in the real window over Dovecot and an SMTP sink: a folder made
+// anew on the server, the drafts box with a draft closed, found and sent,
 // and the search's note while the index lags behind the store.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,8 +47,8 @@ const subjects = (p: Page) => p.$$eval('#mail-list .mail-row .mail-row-subject',
 const folder = (name: string) => `#mail-sidebar .mail-folder:has-text("${name}")`;
 
 describe('mail boxes', () => {
-  it('a folder made anew: each message listed once, the copy the server lost marked and removable, the marked one bound again', async (ctx) => {
-    if (skip) return ctx.skip();
+  it('a folder made anew: each message listed once, the copy the server lost gone, the marked one bound again', async (ctx) => {
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click(folder('Work'));
     await expect.poll(() => subjects(p)).toEqual(['Alpha', 'Beta', 'Gamma']);
@@ -60,18 +60,12 @@ describe('mail boxes', () => {
     dove!.doveadm(['mailbox', 'create', '-u', 'alice', 'Work']);
     for (const [s, i] of [['Alpha', 1], ['Beta', 2], ['Delta', 4]] as const) dove!.save('alice', mail(s, i), 'Work');
     await p.click('#mail-sync-btn');
-    await expect.poll(() => subjects(p), { timeout: 30000 }).toEqual(['Alpha', 'Beta', 'Gamma', 'Delta']);
-    const stale = 'Копия до пересоздания папки на сервере — изменения не отправляются';
-    expect(await p.$$eval('#mail-list .mail-row.stale', (r) => r.map((x) => [x.querySelector('.mail-row-subject')?.textContent, x.querySelector('.mail-row-stale')?.textContent]))).toEqual([['Gamma', stale]]);
+    // The copy the server lost goes with the sync that fetched the new mailbox.
+    await expect.poll(() => subjects(p), { timeout: 30000 }).toEqual(['Alpha', 'Beta', 'Delta']);
+    expect(await p.$$eval('#mail-list .mail-row.stale', (r) => r.length)).toBe(0);
     // The mark went to Beta's new copy on the server.
     expect(dove!.doveadm(['search', '-u', 'alice', 'mailbox', 'Work', 'SEEN']).trim().split('\n')).toHaveLength(1);
     expect(dove!.doveadm(['fetch', '-u', 'alice', 'hdr.subject', 'mailbox', 'Work', 'SEEN'])).toContain('Beta');
-    await p.click('.mail-row:has-text("Gamma")');
-    expect(await p.textContent('.mail-viewer-stale')).toBe(stale + 'Удалить копию с устройства');
-    await p.click('.mail-viewer-stale button:text-is("Удалить копию с устройства")');
-    await p.click('.ui-dialog-buttons button:text-is("Удалить")');
-    await toastSeen(p, 'Копия удалена с устройства.');
-    expect(await subjects(p)).toEqual(['Alpha', 'Beta', 'Delta']);
     const db = new Database(join(app.dirs.dataDir, 'mail.db'), { readonly: true });
     expect(db.prepare("SELECT count(*) AS n FROM messages WHERE subject = 'Gamma'").get()).toEqual({ n: 0 });
     db.close();
@@ -92,7 +86,7 @@ describe('mail boxes', () => {
   }, 90000);
 
   it('a draft closed unsent is listed in «Черновики», opens in the composer and is sent from there', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click(folder('Черновики'));
     await p.waitForSelector('#mail-list .mail-empty:text-is("Нет писем.")');
@@ -121,7 +115,7 @@ describe('mail boxes', () => {
   }, 90000);
 
   it('while the index lags the search says how many messages it cannot find yet, and finds them once it caught up', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const pending = () => p.evaluate(() => (window as any).api.mail.messagesIndexing().then((r: any) => r.pending as number));
     await expect.poll(pending, { timeout: 20000 }).toBe(0);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess, storedDocument } from './harness.js';
+import { launchBrowser, makeDirs, startMain, wheelToProject, type AppDirs, type MainProcess, storedDocument } from './harness.js';
 
 const COUNT = 500;
 const LIMIT = 1024;
@@ -39,6 +39,8 @@ afterAll(async () => {
 });
 
 /** The main side's open descriptors: all of them, and those of chat databases (file, log, shared memory). */
+// Eight databases open at most, and the one the checkpoint worker may hold for a moment.
+const MAX_CHAT_FDS = 3 * 9;
 function openFiles(pid: number): { all: number; chats: number } {
   const fds = readdirSync(`/proc/${pid}/fd`);
   let chats = 0;
@@ -54,6 +56,7 @@ function openFiles(pid: number): { all: number; chats: number } {
 
 async function openProjects(page: Page, which: number[]): Promise<void> {
   for (const i of which) {
+    await wheelToProject(page, ids, i);
     await page.click(`.project-row[data-id="${ids[i]}"]`);
     await page.locator('.chat-row', { hasText: `Чат ${i}` }).first().waitFor({ timeout: 15000 });
   }
@@ -63,7 +66,7 @@ async function startAndLoad(): Promise<{ page: Page; pid: number }> {
   main = await startMain(dirs, {}, { fdLimit: LIMIT });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.goto(main.url);
-  await expect.poll(() => page.locator('.project-row').count(), { timeout: 30000 }).toBe(COUNT);
+  await page.locator('.project-row').first().waitFor({ timeout: 30000 });
   return { page, pid: main.proc.pid! };
 }
 
@@ -77,9 +80,9 @@ it('the first start migrates 500 projects under the limit and keeps a few databa
     throw e;
   }
   expect(main!.output()).not.toContain('EMFILE');
-  expect(openFiles(pid).chats).toBeLessThanOrEqual(3 * 8);
+  expect(openFiles(pid).chats).toBeLessThanOrEqual(MAX_CHAT_FDS);
   await openProjects(page, [0, 137, 250, 499, 3, 411, 77, 320, 12, 260, 0]);
-  expect(openFiles(pid).chats).toBeLessThanOrEqual(3 * 8);
+  expect(openFiles(pid).chats).toBeLessThanOrEqual(MAX_CHAT_FDS);
   await page.close();
   await main!.stop();
 }, 240000);
@@ -88,7 +91,7 @@ it('the next start reads every project from its database under the limit', async
   const { page, pid } = await startAndLoad();
   await openProjects(page, [499, 1, 256, 42]);
   const held = openFiles(pid);
-  expect(held.chats).toBeLessThanOrEqual(3 * 8);
+  expect(held.chats).toBeLessThanOrEqual(MAX_CHAT_FDS);
   // Far from the limit: the rest is the application's own, not the projects'.
   expect(held.all).toBeLessThan(LIMIT / 4);
   // The migrated chat is whole in its database.

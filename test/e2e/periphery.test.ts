@@ -1,5 +1,5 @@
-// The window's periphery in real Chromium over the real main side: bundled glyph fonts, layout
-// repair in the composer, the help, and the message search across projects.
+// The window's periphery in real Chromium over the real main side: layout repair in the composer,
+// the help, and the message search across projects (the glyph fonts: glyphFonts.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -50,111 +50,6 @@ beforeAll(async () => {
   await app.page.locator('.msg').first().waitFor({ timeout: 15000 });
 }, 60000);
 afterAll(async () => app?.close());
-
-// What the delegation tree, the sub-agent modals, the orchestration and Plan panels draw.
-const DELEGATION_GLYPHS = '⚖️🎯⏳⚠✓✖⏱→🤖↩⏹↓ⓘ▾▸⚙🔧📋↑·📨↗↻📂⟳▴✕▶📄';
-
-describe('glyph fonts', () => {
-  it('every emoji and symbol of the window draws a glyph, none the empty box', async () => {
-    const p = app.page;
-    // The help's text is the window's largest set of symbols: build it before collecting.
-    await p.locator('#messages').click();
-    await p.keyboard.press('F1');
-    await p.locator('#help-modal:not(.hidden)').waitFor();
-    await p.click('#help-close');
-    const glyphs: string[] = await p.evaluate((DELEGATION_GLYPHS) => {
-      const texts: string[] = ['⧉📋💡🔍✕↑↓×❯✦⑂●○■➤✨🧭🛒💬🌿🤖✉🔧🔗🟢🧠🗂📁📄⎇▸🗄🐳🎤📎⚙🎯⚡⏰🧩⌨⚖🎙', DELEGATION_GLYPHS];
-      const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
-      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-        if (n.nodeType === 3) texts.push(n.nodeValue ?? '');
-        else if ((n as Element).getAttribute('title')) texts.push((n as Element).getAttribute('title')!);
-      }
-      const seg = new Intl.Segmenter();
-      const out = new Set<string>();
-      for (const t of texts)
-        for (const { segment } of seg.segment(t)) {
-          // Letters, digits, blanks and the plain punctuation every text font has are not glyphs of interest.
-          if (/^[\p{L}\p{N}\s\p{Pd}\p{Ps}\p{Pe}\p{Pi}\p{Pf}.,:;!?'"…%/\\|&*#@+=<>^_~`$-]+$/u.test(segment)) continue;
-          out.add(segment);
-        }
-      return [...out];
-    }, DELEGATION_GLYPHS);
-    expect(glyphs.length).toBeGreaterThan(20);
-    await p.evaluate((list) => {
-      const grid = document.createElement('div');
-      grid.id = 'glyph-grid';
-      grid.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;color:#000;display:flex;flex-wrap:wrap;align-content:flex-start;font:28px/40px var(--font)';
-      // The first cell holds an unassigned code point (the box every missing glyph draws as), the
-      // second nothing (what a glyph still loading draws as).
-      for (const g of ['\u0378', '', ...list]) {
-        const c = document.createElement('div');
-        c.className = 'glyph-cell';
-        c.textContent = g;
-        c.style.cssText = 'width:48px;height:48px;text-align:center;overflow:hidden';
-        grid.append(c);
-      }
-      document.body.append(grid);
-    }, glyphs);
-    // Fonts of a unicode range load once a laid-out text needs them: settle after two frames.
-    await p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
-    await p.evaluate(() => document.fonts.ready.then(() => undefined));
-    await p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
-    await p.screenshot({ path: join(app.dirs.root, '..', 'veltra-glyphs.png') });
-    const cells = p.locator('#glyph-grid .glyph-cell');
-    const boxed: string[] = [];
-    const empty: string[] = [];
-    try {
-      const box = await cells.nth(0).screenshot();
-      const blank = await cells.nth(1).screenshot();
-      for (let i = 0; i < glyphs.length; i++) {
-        const shot = await cells.nth(i + 2).screenshot();
-        if (shot.equals(box)) boxed.push(glyphs[i]!);
-        if (shot.equals(blank)) empty.push(glyphs[i]!);
-      }
-    } finally {
-      await p.evaluate(() => document.getElementById('glyph-grid')?.remove());
-    }
-    expect({ boxed, empty }).toEqual({ boxed: [], empty: [] });
-  });
-
-  it('the title bar\'s 🔍 of «Поиск» is drawn by a font the window ships', async () => {
-    const p = app.page;
-    await p.evaluate(() => document.fonts.ready.then(() => undefined));
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#tb-search .tb-search-icon' });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    await cdp.detach();
-    expect(fonts.map((f) => [f.familyName, f.isCustomFont])).toEqual([['Noto Color Emoji', true]]);
-    expect(await p.textContent('#tb-search')).toBe('🔍 Поиск');
-  });
-
-  it('the activity bar draws its icons in place, none the empty box', async () => {
-    const p = app.page;
-    // Beside each icon the same element with an unassigned code point: the box, at the icon's size.
-    const ids: string[] = await p.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('#activity-bar .act-btn:not(.hidden) .act-icon')].map((icon, i) => {
-        const box = icon.cloneNode() as HTMLElement;
-        box.textContent = '\u0378';
-        box.id = `glyph-box-${i}`;
-        icon.id = `glyph-icon-${i}`;
-        icon.after(box);
-        return String(i);
-      }),
-    );
-    expect(ids.length).toBeGreaterThan(3);
-    await p.evaluate(() => document.fonts.ready.then(() => undefined));
-    const boxed: string[] = [];
-    for (const i of ids) {
-      const icon = p.locator(`#glyph-icon-${i}`);
-      if ((await icon.screenshot()).equals(await p.locator(`#glyph-box-${i}`).screenshot())) boxed.push((await icon.textContent()) ?? '');
-    }
-    await p.evaluate(() => document.querySelectorAll('[id^="glyph-box-"]').forEach((n) => n.remove()));
-    expect(boxed).toEqual([]);
-  });
-});
 
 describe('layout repair', () => {
   it('"ghbdtn " becomes "привет ", and Backspace gives it back', async () => {

@@ -1,26 +1,28 @@
 // A release build (built here as `VELTRA_RELEASE=1 npm run build` builds its main side, with a test
 // release key) against a loopback release folder: «Проверить обновления» badges the newer version; in
 // notify mode (no APPIMAGE) the badge opens the package's address through xdg-open and comes back after
-// a restart; as an AppImage, the badge downloads the signed image, swaps it in and starts it, and a
-// download the folder stops sending ends after 60 s with its notice.
+// a restart; as an AppImage, the badge downloads the signed image, which answers --version before it
+// is swapped in and started, and a download the folder stops sending ends after 60 s with its notice.
+// Signed descriptions for another machine and versions that carry markup and controls are refused
+// with their reason, drawn as written and forging no log line; the release build answers --version.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { makeDirs, startApp, stubOpener, type App } from './harness.js';
+import { RAW_KEY, releaseFiles, type ReleaseOptions } from '../app/updater/releaseFixture.js';
+import { appImageRunning, shellScript } from '../fixtures/appImage.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 // Two levels under the root, as dist/main is: the bundle finds the window and package.json from there.
 const OUT = join(ROOT, 'dist', `release-e2e-${process.pid}`);
 const DEB = 'veltra_9.9.9_amd64.deb';
 const IMAGE = 'Veltra-9.9.9.AppImage';
-const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-const RELEASE_KEY = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
-/** What the folder serves under /signed/: set by the self-update test. */
-const signed: Record<string, Buffer> = {};
+/** What the folder serves under /signed/ and /held/: set by each AppImage test. */
+let signed: Record<string, Buffer> = {};
 
 let server: Server;
 let app: App;
@@ -38,7 +40,7 @@ beforeAll(async () => {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-    define: { __VELTRA_RELEASE__: 'true', __VELTRA_RELEASE_KEY__: JSON.stringify(RELEASE_KEY) },
+    define: { __VELTRA_RELEASE__: 'true', __VELTRA_RELEASE_KEY__: JSON.stringify(RAW_KEY) },
     banner: { js: "import { createRequire as __veltraRequire } from 'node:module'; const require = __veltraRequire(import.meta.url);" },
   });
   const yml = ['version: 9.9.9', 'files:', '  - url: Veltra-9.9.9.AppImage', '    sha512: AAAA', '    size: 4', `  - url: ${DEB}`, '    sha512: BBBB', '    size: 3', 'path: Veltra-9.9.9.AppImage', ''].join('\n');
@@ -71,13 +73,15 @@ afterAll(async () => {
   rmSync(OUT, { recursive: true, force: true });
 });
 
-/** Serves `image` as the signed release 9.9.9 under /signed/ and /held/. */
-function publish(image: Buffer): void {
-  const yml = [
-    'version: 9.9.9', 'files:', `  - url: ${IMAGE}`, `    sha512: ${createHash('sha512').update(image).digest('base64')}`, `    size: ${image.length}`,
-    `path: ${IMAGE}`, '',
-  ].join('\n');
-  Object.assign(signed, { 'latest-linux.yml': Buffer.from(yml), 'latest-linux.yml.sig': Buffer.from(sign(null, Buffer.from(yml), privateKey).toString('base64')), [IMAGE]: image });
+/** Serves `image` as the signed release `version` (9.9.9 by default) under /signed/ and /held/. */
+function publish(image: Buffer, opts: ReleaseOptions & { version?: string } = {}): void {
+  signed = releaseFiles(opts.version ?? '9.9.9', image, { name: IMAGE, ...opts });
+}
+
+/** A real image that answers --version as 9.9.9 and, started, writes its version and APPIMAGE into `started`. */
+function imageWriting(dir: string, started: string, pad = 0): Buffer {
+  const bytes = appImageRunning(shellScript(join(dir, 'new.sh'), `if [ "$1" = --version ]; then echo 9.9.9; exit 0; fi\necho "9.9.9 $APPIMAGE" > '${started}'`));
+  return Buffer.concat([bytes, Buffer.alloc(Math.max(0, pad - bytes.length))]);
 }
 
 /** The release build as the AppImage `program`, its release folder the one under `/<folder>/`. */
@@ -117,7 +121,7 @@ describe('a release build', () => {
     const started = join(dirs.root, 'started.txt');
     writeFileSync(program, '#!/bin/sh\necho old\n');
     chmodSync(program, 0o755);
-    const image = Buffer.from(`#!/bin/sh\necho "9.9.9 $APPIMAGE" > '${started}'\n`);
+    const image = imageWriting(dirs.root, started);
     publish(image);
     const self = await startAppImage(dirs, program, 'signed');
     try {
@@ -143,7 +147,7 @@ describe('a release build', () => {
     const program = join(dirs.root, 'Veltra.AppImage');
     writeFileSync(program, '#!/bin/sh\necho old\n');
     chmodSync(program, 0o755);
-    publish(Buffer.alloc(1 << 20, 7));
+    publish(imageWriting(dirs.root, join(dirs.root, 'started.txt'), 1 << 20));
     const self = await startAppImage(dirs, program, 'held');
     try {
       const p = self.page;
@@ -161,4 +165,44 @@ describe('a release build', () => {
       await self.close();
     }
   }, 120000);
+
+  it('as an AppImage, signed releases for another machine and versions that carry markup and controls are refused in words; nothing installs and no log line is forged', async () => {
+    const dirs = makeDirs();
+    const program = join(dirs.root, 'Veltra.AppImage');
+    writeFileSync(program, '#!/bin/sh\necho old\n');
+    chmodSync(program, 0o755);
+    const image = imageWriting(dirs.root, join(dirs.root, 'started.txt'));
+    publish(image);
+    const self = await startAppImage(dirs, program, 'signed');
+    const forged = '99.0.0<b>x</b>\u202e\u0007\n[2027-01-01T00:00:00.000Z] updater установлено 99.0.0 (подделка)';
+    try {
+      const p = self.page;
+      const cases: [() => void, string][] = [
+        [() => publish(appImageRunning('/bin/true', { machine: 'arm64' }), { machine: { platform: 'linux', arch: 'arm64' } }), 'Версия собрана для linux arm64, а этот компьютер — linux x64: обновление отклонено'],
+        [() => publish(Buffer.from('MZ'), { machine: { platform: 'win32', arch: 'x64' }, name: 'veltra-setup.exe' }), 'Версия собрана для win32 x64, а этот компьютер — linux x64: обновление отклонено'],
+        [() => publish(image, { version: forged }), 'В описании обновления версия неверного вида: «99.0.0<b>x</b>\\u202e\\x07\\x0a[2027-01-01T00:00:00.00»'],
+      ];
+      for (const [serve, said] of cases) {
+        serve();
+        await checkUpdates(p);
+        await toastSeen(p, said);
+      }
+      const shown = await p.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '').join('\n'));
+      expect(shown).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+      expect(await p.locator('#act-update.has-update').count()).toBe(0);
+      expect(readFileSync(program, 'utf8')).toBe('#!/bin/sh\necho old\n');
+      // The log's appends land a moment after the notice.
+      const logFile = join(dirs.userDir, 'logs', 'main.log');
+      await expect.poll(() => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '')).toContain('updater ошибка: В описании обновления версия неверного вида');
+      for (const line of readFileSync(logFile, 'utf8').split('\n')) expect(line).not.toMatch(/^\S.*установлено 99/);
+      for (const line of self.main.output().split('\n')) expect(line).not.toMatch(/^\S.*установлено 99/);
+    } finally {
+      await self.close();
+    }
+  }, 60000);
+
+  it('the release build answers --version with its version and starts nothing', () => {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    expect(execFileSync(process.execPath, [join(OUT, 'main.js'), '--version'], { encoding: 'utf8', timeout: 10000 })).toBe(`${pkg.version}\n`);
+  });
 });

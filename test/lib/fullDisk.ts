@@ -45,7 +45,9 @@ export function freeDisk(): void {
 
 afterAll(async () => {
   const { logIdle } = await import('../../lib/platform/log.js');
-  await logIdle();
+  const { settleDurableWrites } = await import('../../lib/platform/atomicWrite.js');
+  // A file still open for its sync would keep the small disk from being unmounted.
+  await Promise.all([logIdle(), settleDurableWrites(10_000)]);
   if (!skipReason) spawnSync('umount', [FULL_DIR]);
   rmSync(root, { recursive: true, force: true });
 });

@@ -365,5 +365,5 @@ export function readMessage(db: Db, id: number): RuleMessage | null {
 }
 
 export function newest(db: Db, limit: number): RuleMessage[] {
-  return prepared(db, `SELECT ${MSG_COLS} FROM messages WHERE sync_state <> 'deleted' ORDER BY date DESC, id DESC LIMIT ?`).all(limit) as RuleMessage[];
+  return prepared(db, `SELECT ${MSG_COLS} FROM messages WHERE sync_state <> 'deleted' ORDER BY sort_date DESC, id DESC LIMIT ?`).all(limit) as RuleMessage[];
 }

@@ -6,6 +6,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { logLine } from '../../platform/log.js';
 import { reportNotice, reportProblem } from '../../platform/problems.js';
 import type { Db } from '../../platform/sqliteCore.js';
+import { atWallTime, everyMs, type WallTimer } from '../../platform/wallClock.js';
 import { recipientsProblem } from '../../../common/mailAddresses.js';
 import { getPassword } from '../store/accounts.js';
 import { computeDraftHash, draftAttachments, recoverLockedDrafts, type MailDraft } from './drafts.js';
@@ -362,11 +363,12 @@ let running = false;
 let again = false;
 let shutdown = false;
 let settings: SendSettings = {};
-let recoveryTimer: NodeJS.Timeout | null = null;
-let retryTimer: NodeJS.Timeout | null = null;
+// Wall-clock timers: the retry times and leases are wall times, which a sleep moves on.
+let recoveryTimer: WallTimer | null = null;
+let retryTimer: WallTimer | null = null;
 
 function clearRetryTimer(): void {
-  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer?.cancel();
   retryTimer = null;
 }
 
@@ -376,11 +378,10 @@ function armRetry(db: Db): void {
   if (shutdown) return;
   const at = nextRetryAt(db);
   if (at == null) return;
-  retryTimer = setTimeout(() => {
+  retryTimer = atWallTime(at, () => {
     retryTimer = null;
     triggerSendCycle(db);
-  }, Math.max(0, at - now()));
-  retryTimer.unref();
+  });
 }
 
 /** This process's name in every claim it makes. */
@@ -393,12 +394,11 @@ export function initSend(db: Db, s: SendSettings = {}): void {
   shutdown = false;
   recoverLockedDrafts(db);
   recoveryPass(db).catch((err) => logLine('SEND', `recovery ошибка: ${errText(err)}`));
-  if (recoveryTimer) clearInterval(recoveryTimer);
-  recoveryTimer = setInterval(() => {
+  recoveryTimer?.cancel();
+  recoveryTimer = everyMs(RECOVERY_INTERVAL_MS, () => {
     if (shutdown) return;
     recoveryPass(db).catch((err) => logLine('SEND', `periodic recovery error: ${errText(err)}`));
-  }, RECOVERY_INTERVAL_MS);
-  recoveryTimer.unref();
+  });
   triggerSendCycle(db);
 }
 
@@ -465,9 +465,9 @@ function buildMessage(db: Db, account: MailAccount, draft: MailDraft, row: Outbo
 
 async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> {
   let aborted = false;
-  let timer: NodeJS.Timeout | null = null;
+  let timer: WallTimer | null = null;
   const stopRenewal = () => {
-    if (timer) clearInterval(timer);
+    timer?.cancel();
     timer = null;
   };
   const record = (state: OutboxState, extras: Parameters<typeof finalize>[4], lostLog: string): boolean => {
@@ -482,13 +482,12 @@ async function processRow(db: Db, row: OutboxRow, owner: string): Promise<void> 
     if (record('failed', { lastError: code }, `lease lost on failed (${label}) id=${row.id}`)) reportProblem(sendFailureNotice(subject, 'failed', new UserError(reason)));
   };
   const hb = settings.heartbeatMs && settings.heartbeatMs > 0 ? settings.heartbeatMs : DEFAULT_HEARTBEAT_MS;
-  timer = setInterval(() => {
+  timer = everyMs(hb, () => {
     if (heartbeat(db, row.id, owner, settings).ok === false) {
       aborted = true;
       stopRenewal();
     }
-  }, hb);
-  timer.unref();
+  });
   try {
     const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.account_id) as MailAccount | undefined;
     const draft = row.draft_id != null ? (db.prepare('SELECT * FROM drafts WHERE id = ?').get(row.draft_id) as MailDraft | undefined) : undefined;
@@ -611,7 +610,7 @@ export function getOutboxStatus(db: Db, opts: { accountId?: number | null; limit
 export function shutdownSend(): void {
   shutdown = true;
   clearRetryTimer();
-  if (recoveryTimer) clearInterval(recoveryTimer);
+  recoveryTimer?.cancel();
   recoveryTimer = null;
 }
 

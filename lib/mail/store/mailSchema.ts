@@ -408,6 +408,24 @@ export function addFolderUnlistedAndServerCopies(db: Db): void {
 CREATE INDEX idx_msg_server_copy ON messages(server_folder_id, uidvalidity, uid, sync_state) WHERE uid IS NOT NULL AND sync_state NOT IN ('resync', 'deleted');`);
 }
 
+/**
+ * `sort_date`: the time the lists go by, the message's Date, else its arrival on the server
+ * (INTERNALDATE), else when it was stored; a message without a readable Date no longer sinks below
+ * every dated one. Rows stored before have no arrival time kept: they take their Date, else when they
+ * were stored. The lists' indexes go by it in place of the Date's. The few rows set aside by a new
+ * UIDVALIDITY, or waiting for a deletion, have an index of their own, so a sync finds them without
+ * reading the folder.
+ */
+export function addSortDateAndSetAside(db: Db): void {
+  db.exec(`ALTER TABLE messages ADD COLUMN sort_date INTEGER;
+UPDATE messages SET sort_date = coalesce(date, fetched_at, 0);
+DROP INDEX IF EXISTS idx_msg_folder_date;
+DROP INDEX IF EXISTS idx_msg_account_date;
+CREATE INDEX idx_msg_folder_sort ON messages(folder_id, sort_date DESC);
+CREATE INDEX idx_msg_account_sort ON messages(account_id, sort_date DESC);
+CREATE INDEX idx_msg_set_aside ON messages(server_folder_id) WHERE sync_state IN ('resync', 'pending_delete');`);
+}
+
 export const migrations: readonly MigrationStep[] = [
   createMailSchema,
   addTlsInsecure,
@@ -421,4 +439,5 @@ export const migrations: readonly MigrationStep[] = [
   addNewMailAnnounced,
   dropBlankSyncRowsAndKeepResume,
   addFolderUnlistedAndServerCopies,
+  addSortDateAndSetAside,
 ];

@@ -39,6 +39,8 @@ export interface InsertParsedInput {
   uidvalidity?: number | null;
   /** The raw message's byte count. */
   size?: number | null;
+  /** When the server received it (IMAP's INTERNALDATE): the lists sort by it when the message has no readable Date. */
+  receivedAt?: number | null;
   /** `computeContentHash(parsed)` when the caller has it already (the sync's helper thread computes it). */
   contentHash?: string;
   /** The text body as UTF-8 bytes, stored in place of `parsed.text`. */
@@ -266,7 +268,7 @@ const otherAccount = (folderId: number) => new UserError(`Папка ${folderId}
 
 const MESSAGE_COLS = [
   'account_id', 'folder_id', 'remote_key', 'uid', 'uidvalidity', 'server_folder_id', 'msg_id', 'content_hash', 'from_addr', 'from_name',
-  'to_addrs', 'cc_addrs', 'bcc_addrs', 'reply_to', 'subject', 'snippet', 'date', 'size', 'seen', 'flagged', 'answered', 'draft',
+  'to_addrs', 'cc_addrs', 'bcc_addrs', 'reply_to', 'subject', 'snippet', 'date', 'sort_date', 'size', 'seen', 'flagged', 'answered', 'draft',
   'has_attach', 'fetched_at', 'sync_state', 'source',
 ] as const;
 const INSERT_MESSAGE = `INSERT INTO messages (${MESSAGE_COLS.join(', ')}) VALUES (${MESSAGE_COLS.map((c) => '@' + c).join(', ')})
@@ -282,6 +284,7 @@ export function insertMessage(rec: Record<string, unknown> & { account_id: numbe
   row.sync_state = 'synced';
   row.source = rec.source ?? 'sync';
   row.fetched_at = rec.fetched_at ?? now();
+  row.sort_date = rec.sort_date ?? rec.date ?? row.fetched_at;
   const info = q(INSERT_MESSAGE).run(row);
   if (info.changes) return { id: Number(info.lastInsertRowid), inserted: true };
   const existing = q(KEY_ROW).get(rec.account_id, rec.folder_id, rec.remote_key) as { id: number };
@@ -362,6 +365,7 @@ function storeParsed(db: Db, input: InsertParsedInput): InsertParsedResult {
     subject: parsed.subject || null,
     snippet: parsed.snippet || null,
     date: parsed.date ?? null,
+    sort_date: parsed.date ?? input.receivedAt ?? t,
     size: input.size == null ? null : Number(input.size),
     seen: flag(input.seen),
     flagged: flag(input.flagged),
@@ -390,17 +394,18 @@ const int = (v: unknown, dflt: number) => {
   return Number.isFinite(n) && n >= 0 ? n : dflt;
 };
 
-// The lists' order: date descending with undated last, then id.
-function newestFirst(a: MailMessageItem, b: MailMessageItem): number {
-  if (a.date !== b.date) return a.date == null ? 1 : b.date == null ? -1 : b.date - a.date;
+// The lists' order: the sort time descending (the Date, else the arrival), then id.
+type Sorted = MailMessageItem & { sort_date: number | null };
+function newestFirst(a: Sorted, b: Sorted): number {
+  if (a.sort_date !== b.sort_date) return a.sort_date == null ? 1 : b.sort_date == null ? -1 : b.sort_date - a.sort_date;
   return a.id - b.id;
 }
 
-/** A folder, the unified inbox, an account or everything, newest first (undated last). */
+/** A folder, the unified inbox, an account or everything, newest first: by Date, else by arrival on the server. */
 export function listMessages(opts: { accountId?: number | null; folderId?: number | null; unified?: boolean; limit?: number; offset?: number } = {}): MailMessageItem[] {
   const page = { limit: int(opts.limit ?? 50, 50), offset: int(opts.offset ?? 0, 0) };
-  // DESC puts NULL dates last; ties go by id so pages never overlap.
-  const order = `ORDER BY m.date DESC, m.id LIMIT @limit OFFSET @offset`;
+  // Ties go by id so pages never overlap.
+  const order = `ORDER BY m.sort_date DESC, m.id LIMIT @limit OFFSET @offset`;
   const cols = `${ITEM_COLS}, m.sync_state`;
   if (opts.folderId != null) {
     return q(`SELECT ${cols} FROM messages m WHERE m.folder_id = @f AND m.${LISTED} ${order}`).all({ ...page, f: opts.folderId }) as MailMessageItem[];
@@ -409,11 +414,11 @@ export function listMessages(opts: { accountId?: number | null; folderId?: numbe
     // Newest of each inbox through its own index, then merged: one query over all inboxes would sort
     // every inbox message for one page.
     const inboxes = q("SELECT f.id FROM folders f JOIN accounts a ON a.id = f.account_id WHERE f.role = 'inbox' AND a.enabled = 1").all() as { id: number }[];
-    const perFolder = q(`SELECT ${cols} FROM messages m WHERE m.folder_id = @f AND m.${LISTED} ORDER BY m.date DESC, m.id LIMIT @take`);
+    const perFolder = q(`SELECT ${cols}, m.sort_date FROM messages m WHERE m.folder_id = @f AND m.${LISTED} ORDER BY m.sort_date DESC, m.id LIMIT @take`);
     const take = page.limit + page.offset;
-    const all = inboxes.flatMap((f) => perFolder.all({ f: f.id, take }) as MailMessageItem[]);
+    const all = inboxes.flatMap((f) => perFolder.all({ f: f.id, take }) as Sorted[]);
     if (inboxes.length > 1) all.sort(newestFirst);
-    return all.slice(page.offset, page.offset + page.limit);
+    return all.slice(page.offset, page.offset + page.limit).map(({ sort_date: _s, ...item }) => item);
   }
   if (opts.accountId != null) {
     return q(`SELECT ${cols} FROM messages m WHERE m.account_id = @a AND m.${LISTED} ${order}`).all({ ...page, a: opts.accountId }) as MailMessageItem[];

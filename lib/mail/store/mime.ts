@@ -7,6 +7,7 @@ import { lateRequire } from '../../platform/lateRequire.js';
 import type { AddressObject, Attachment, HeaderLines, Headers, IconvConstructor, MailParserOptions } from 'mailparser';
 import { asciiName, blockRepair, decodeUndeclared, repairAllBlocks, repairHeaders, UNDECLARED, unknownCharset } from './charsetGuess.js';
 import type { MailSafeBody } from '../../../common/mailTypes.js';
+import { parseMailDate } from './mailDate.js';
 
 export interface MailAddress {
   addr: string;
@@ -86,15 +87,12 @@ function snippetOf(text: string): string {
 
 const nonBlank = (s: unknown): string | null => (typeof s === 'string' && /\S/.test(s) ? s : null);
 
-// The parser puts the current time in place of a Date it cannot read, which would give one message a
-// new hash at every import; such a message has no date.
-function headerDate(lines: HeaderLines, parsed: Date | undefined): number | null {
-  if (!parsed) return null;
+// The header as written, read by our own rules: the parser reads a Date without a zone in the
+// machine's zone, and puts the current time in place of one it cannot read.
+function headerDate(lines: HeaderLines): number | null {
   const line = lines.find((l) => l.key === 'date');
   if (!line) return null;
-  const raw = line.line.slice(line.line.indexOf(':') + 1).replace(/\r?\n[ \t]+/g, ' ').trim();
-  const t = new Date(raw).getTime();
-  return Number.isNaN(t) ? null : parsed.getTime();
+  return parseMailDate(line.line.slice(line.line.indexOf(':') + 1).replace(/\r?\n[ \t]+/g, ' '));
 }
 
 function references(value: string | string[] | undefined): string[] {
@@ -225,7 +223,7 @@ function fromMail(mail: ParsedMail, attachments: ParsedAttachment[]): ParsedMess
     bcc,
     replyTo,
     subject: mail.subject || null,
-    date: headerDate(mail.headerLines, mail.date),
+    date: headerDate(mail.headerLines),
     text,
     html: nonBlank(mail.html),
     snippet: text === null ? null : snippetOf(text),

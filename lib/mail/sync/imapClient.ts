@@ -53,6 +53,8 @@ export interface ImapFetchedMessage {
   size?: number;
   /** True when `source` holds only the first `maxSource` bytes. */
   partial?: boolean;
+  /** When the server received it (INTERNALDATE), in milliseconds; null when it said none. */
+  internalDate?: number | null;
 }
 
 export interface ImapFlagState {
@@ -112,6 +114,12 @@ const modseq = (v: unknown): number | null => {
   return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 
+// INTERNALDATE as the library gives it (a Date, or its text where it could not read it).
+const arrival = (v: unknown): number | null => {
+  const t = v instanceof Date ? v.getTime() : typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isFinite(t) ? t : null;
+};
+
 /** UIDs as an IMAP set of ranges ("1:5,7"). */
 export function uidSet(uids: readonly number[]): string {
   const sorted = [...new Set(uids.map(Number))].filter((n) => n > 0).sort((a, b) => a - b);
@@ -130,15 +138,161 @@ export function loadImapLibrary(): void {
   lateRequire('imapflow');
 }
 
-export function createImapClient(account: ImapAccount, password: string, opts: ImapClientOptions = {}): ImapClient {
+interface Session {
+  account: ImapAccount;
+  password: string;
+  opts: ImapClientOptions;
+  /** UIDs the server reported gone (VANISHED), by mailbox, since the mailbox was opened; none while IDLE watches. */
+  vanished: Map<string, Set<number>>;
+  watching: boolean;
+}
+
+/** Opens and signs in one connection of the account. */
+async function openFlow(s: Session): Promise<ImapFlow> {
+  const { account, opts } = s;
   const t = opts.timeouts ?? {};
   const host = account.incoming_host;
   const port = Number(account.incoming_port);
   const secure = !!Number(account.incoming_tls);
+  const { options: tlsOpts, pinned } = await tlsOptionsFor(opts.db ?? null, account, host, port, 'imap', !secure);
+  // The IMAP library loads with the first connection, not with the start.
+  const { ImapFlow: Flow } = lateRequire('imapflow') as typeof import('imapflow');
+  const live: ImapFlow = new Flow({
+    host,
+    port,
+    secure,
+    // Without TLS from the first byte the password waits for STARTTLS, unless the user allowed plain sign-in.
+    doSTARTTLS: secure ? undefined : account.allow_plain ? undefined : true,
+    auth: { user: account.login || account.email, pass: s.password },
+    tls: { ...(isIP(host) ? {} : { servername: host }), ...tlsOpts },
+    logger: false,
+    emitLogs: false,
+    disableAutoIdle: true,
+    // Where the server offers it, a flag pull since a modification sequence also names the UIDs expunged meanwhile.
+    qresync: true,
+    expungeHandler: async (e: { path?: string; uid?: number; vanished?: boolean }) => {
+      if (!s.watching && e.vanished && e.path && Number.isSafeInteger(e.uid) && e.uid! > 0) {
+        const got = s.vanished.get(e.path) ?? new Set<number>();
+        got.add(e.uid!);
+        s.vanished.set(e.path, got);
+      }
+      // The IDLE watch keeps its count by this event.
+      live.emit('expunge', e);
+    },
+    connectionTimeout: t.connectionTimeout || CONN_TIMEOUT,
+    greetingTimeout: t.greetingTimeout || GREET_TIMEOUT,
+    socketTimeout: t.socketTimeout || SOCK_TIMEOUT,
+  });
+  live.on('error', () => {
+    /* surfaced by the failing command */
+  });
+  try {
+    await live.connect();
+  } catch (err) {
+    if ((err as { tlsFailed?: boolean }).tlsFailed && /STARTTLS/i.test(String((err as Error).message))) throw new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED');
+    throw pinFailure(err, pinned);
+  }
+  return live;
+}
+
+async function listMailboxesOf(c: ImapFlow, withStatus: boolean): Promise<ImapMailbox[]> {
+  const query = withStatus ? { statusQuery: { messages: true, uidNext: true, uidValidity: true, highestModseq: true } } : undefined;
+  const list = (await c.list(query)) as ListResponse[];
+  if (!Array.isArray(list)) return [];
+  return list.map((m) => {
+    const st = m.status as (ListResponse['status'] & { error?: unknown }) | undefined;
+    return {
+      path: m.path,
+      name: m.name,
+      delimiter: m.delimiter || null,
+      specialUse: m.specialUse || null,
+      flags: m.flags ? [...m.flags] : [],
+      status:
+        st && !st.error && st.messages !== undefined && st.uidNext !== undefined && st.uidValidity !== undefined
+          ? { uidvalidity: num(st.uidValidity), uidnext: num(st.uidNext), exists: Number(st.messages) || 0, highestModseq: modseq(st.highestModseq) }
+          : null,
+    };
+  });
+}
+
+async function* fetchRangeOf(c: ImapFlow, minUid: number, maxSource: number | undefined, onFlagChange: (() => void) | undefined): AsyncGenerator<ImapFetchedMessage> {
+  const from = Math.max(1, minUid);
+  const query = maxSource ? { uid: true, flags: true, size: true, internalDate: true, source: { maxLength: maxSource } } : { uid: true, flags: true, internalDate: true, source: true };
+  const handed = new Set<number>();
+  for await (const m of c.fetch(`${from}:*`, query, { uid: true }) as AsyncIterable<FetchMessageObject>) {
+    // The server also answers here what changes meanwhile: a flag set elsewhere comes without UID
+    // or source, and a message expunged since the range was chosen with its UID and no source.
+    const uid = Number(m.uid);
+    const known = Number.isSafeInteger(uid) && uid > 0;
+    if (!known || !m.source?.length) {
+      if (!known || uid < from || handed.has(uid)) onFlagChange?.();
+      continue;
+    }
+    handed.add(uid);
+    const size = m.size == null ? undefined : Number(m.size);
+    yield { uid, source: m.source, flags: m.flags ? [...m.flags] : [], size, partial: !!maxSource && size != null && size > maxSource, internalDate: arrival(m.internalDate) };
+  }
+}
+
+/** The IDLE watch of `path` until `signal` ends it (see `ImapClient.idleLoop`). */
+async function idleOn(c: ImapFlow, path: string, watch: { onExists: ((n: ExistsNotice) => void) | null; signal?: AbortSignal; onOpen?: (s: ImapFolderStatus) => void; onGone?: () => void }): Promise<void> {
+  const { onExists, signal, onOpen, onGone } = watch;
+  const mb = await c.mailboxOpen(path);
+  let last = Number(mb.exists ?? 0) || 0;
+  onOpen?.({ uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: last, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) });
+  const onCount = (d: { path?: string; count?: number }) => {
+    const count = Number(d?.count ?? 0) || 0;
+    if (count > last && onExists) onExists({ path, count, prevCount: last });
+    last = count;
+  };
+  // An EXPUNGE lowers the count without an EXISTS: the package keeps the mailbox's count for it,
+  // and the next delivery must be measured against that lower count.
+  const onExpunge = () => {
+    const now = Number(c.mailbox ? c.mailbox.exists : NaN);
+    if (Number.isFinite(now) && now >= 0) last = now;
+    onGone?.();
+  };
+  const onAbort = () => {
+    c.logout().catch(() => undefined);
+  };
+  c.on('exists', onCount);
+  c.on('expunge', onExpunge);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    while (!signal?.aborted) {
+      await c.idle();
+      if (signal?.aborted) break;
+      if (!c.usable) throw new Error('IMAP connection closed');
+    }
+  } finally {
+    c.off('exists', onCount);
+    c.off('expunge', onExpunge);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+async function moveUids(c: ImapFlow, source: string, uids: readonly number[], destination: string): Promise<MoveResult> {
+  await c.mailboxOpen(source);
+  const range = uidSet(uids);
+  let r;
+  if (c.capabilities.has('MOVE')) r = await c.messageMove(range, destination, { uid: true });
+  else {
+    // Without MOVE: copy, then remove exactly these UIDs. A plain EXPUNGE (the package's own
+    // fallback without UIDPLUS) would also take every other \Deleted message of the folder.
+    r = await c.messageCopy(range, destination, { uid: true });
+    if (r && !(await c.messageFlagsAdd(range, ['\\Deleted'], { uid: true }))) throw new Error('UID STORE +FLAGS failed');
+    if (r && c.capabilities.has('UIDPLUS') && !(await c.messageDelete(range, { uid: true }))) throw new Error('UID EXPUNGE failed');
+  }
+  if (!r) throw new Error(`UID MOVE → ${destination} failed`);
+  const uidMap = new Map<number, number>();
+  for (const [from, to] of r.uidMap ?? []) uidMap.set(Number(from), Number(to));
+  return { uidMap, uidValidity: num(r.uidValidity) };
+}
+
+export function createImapClient(account: ImapAccount, password: string, opts: ImapClientOptions = {}): ImapClient {
+  const session: Session = { account, password, opts, vanished: new Map(), watching: false };
+  const vanished = session.vanished;
   let flow: ImapFlow | null = null;
-  // UIDs the server reported gone (VANISHED), by mailbox, since the mailbox was opened; none while IDLE watches.
-  const vanished = new Map<string, Set<number>>();
-  let watching = false;
 
   const need = (): ImapFlow => {
     if (!flow) throw new Error('IMAP: not connected');
@@ -147,65 +301,11 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
 
   return {
     async connect() {
-      const { options: tlsOpts, pinned } = await tlsOptionsFor(opts.db ?? null, account, host, port, 'imap', !secure);
-      // The IMAP library loads with the first connection, not with the start.
-      const { ImapFlow: Flow } = lateRequire('imapflow') as typeof import('imapflow');
-      const live: ImapFlow = new Flow({
-        host,
-        port,
-        secure,
-        // Without TLS from the first byte the password waits for STARTTLS, unless the user allowed plain sign-in.
-        doSTARTTLS: secure ? undefined : account.allow_plain ? undefined : true,
-        auth: { user: account.login || account.email, pass: password },
-        tls: { ...(isIP(host) ? {} : { servername: host }), ...tlsOpts },
-        logger: false,
-        emitLogs: false,
-        disableAutoIdle: true,
-        // Where the server offers it, a flag pull since a modification sequence also names the UIDs expunged meanwhile.
-        qresync: true,
-        expungeHandler: async (e: { path?: string; uid?: number; vanished?: boolean }) => {
-          if (!watching && e.vanished && e.path && Number.isSafeInteger(e.uid) && e.uid! > 0) {
-            const got = vanished.get(e.path) ?? new Set<number>();
-            got.add(e.uid!);
-            vanished.set(e.path, got);
-          }
-          // The IDLE watch keeps its count by this event.
-          live.emit('expunge', e);
-        },
-        connectionTimeout: t.connectionTimeout || CONN_TIMEOUT,
-        greetingTimeout: t.greetingTimeout || GREET_TIMEOUT,
-        socketTimeout: t.socketTimeout || SOCK_TIMEOUT,
-      });
-      flow = live;
-      flow.on('error', () => {
-        /* surfaced by the failing command */
-      });
-      try {
-        await flow.connect();
-      } catch (err) {
-        if ((err as { tlsFailed?: boolean }).tlsFailed && /STARTTLS/i.test(String((err as Error).message))) throw new TlsRuleError(NO_ENCRYPTION, 'ERR_TLS_REQUIRED');
-        throw pinFailure(err, pinned);
-      }
+      flow = await openFlow(session);
     },
 
     async listMailboxes(withStatus = false) {
-      const query = withStatus ? { statusQuery: { messages: true, uidNext: true, uidValidity: true, highestModseq: true } } : undefined;
-      const list = (await need().list(query)) as ListResponse[];
-      if (!Array.isArray(list)) return [];
-      return list.map((m) => {
-        const st = m.status as (ListResponse['status'] & { error?: unknown }) | undefined;
-        return {
-          path: m.path,
-          name: m.name,
-          delimiter: m.delimiter || null,
-          specialUse: m.specialUse || null,
-          flags: m.flags ? [...m.flags] : [],
-          status:
-            st && !st.error && st.messages !== undefined && st.uidNext !== undefined && st.uidValidity !== undefined
-              ? { uidvalidity: num(st.uidValidity), uidnext: num(st.uidNext), exists: Number(st.messages) || 0, highestModseq: modseq(st.highestModseq) }
-              : null,
-        };
-      });
+      return listMailboxesOf(need(), withStatus);
     },
 
     async openFolder(path) {
@@ -215,22 +315,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
     },
 
     async *fetchRange(_path, minUid = 1, maxSource, onFlagChange) {
-      const from = Math.max(1, minUid);
-      const query = maxSource ? { uid: true, flags: true, size: true, source: { maxLength: maxSource } } : { uid: true, flags: true, source: true };
-      const handed = new Set<number>();
-      for await (const m of need().fetch(`${from}:*`, query, { uid: true }) as AsyncIterable<FetchMessageObject>) {
-        // The server also answers here what changes meanwhile: a flag set elsewhere comes without UID
-        // or source, and a message expunged since the range was chosen with its UID and no source.
-        const uid = Number(m.uid);
-        const known = Number.isSafeInteger(uid) && uid > 0;
-        if (!known || !m.source?.length) {
-          if (!known || uid < from || handed.has(uid)) onFlagChange?.();
-          continue;
-        }
-        handed.add(uid);
-        const size = m.size == null ? undefined : Number(m.size);
-        yield { uid, source: m.source, flags: m.flags ? [...m.flags] : [], size, partial: !!maxSource && size != null && size > maxSource };
-      }
+      yield* fetchRangeOf(need(), minUid, maxSource, onFlagChange);
     },
 
     async downloadSource(_path, uid) {
@@ -302,39 +387,8 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
 
     async idleLoop(path, onExists, signal, onOpen, onGone) {
       const c = need();
-      watching = true;
-      const mb = await c.mailboxOpen(path);
-      let last = Number(mb.exists ?? 0) || 0;
-      onOpen?.({ uidvalidity: num(mb.uidValidity), uidnext: num(mb.uidNext), exists: last, highestModseq: mb.noModseq ? null : modseq(mb.highestModseq) });
-      const onCount = (d: { path?: string; count?: number }) => {
-        const count = Number(d?.count ?? 0) || 0;
-        if (count > last && onExists) onExists({ path, count, prevCount: last });
-        last = count;
-      };
-      // An EXPUNGE lowers the count without an EXISTS: the package keeps the mailbox's count for it,
-      // and the next delivery must be measured against that lower count.
-      const onExpunge = () => {
-        const now = Number(c.mailbox ? c.mailbox.exists : NaN);
-        if (Number.isFinite(now) && now >= 0) last = now;
-        onGone?.();
-      };
-      const onAbort = () => {
-        c.logout().catch(() => undefined);
-      };
-      c.on('exists', onCount);
-      c.on('expunge', onExpunge);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      try {
-        while (!signal?.aborted) {
-          await c.idle();
-          if (signal?.aborted) break;
-          if (!c.usable) throw new Error('IMAP connection closed');
-        }
-      } finally {
-        c.off('exists', onCount);
-        c.off('expunge', onExpunge);
-        signal?.removeEventListener('abort', onAbort);
-      }
+      session.watching = true;
+      await idleOn(c, path, { onExists, signal, onOpen, onGone });
     },
 
     async searchByMessageId(path, messageId) {
@@ -346,22 +400,7 @@ export function createImapClient(account: ImapAccount, password: string, opts: I
 
     async messageMove(source, uids, destination) {
       if (!uids.length) return {};
-      const c = need();
-      await c.mailboxOpen(source);
-      const range = uidSet(uids);
-      let r;
-      if (c.capabilities.has('MOVE')) r = await c.messageMove(range, destination, { uid: true });
-      else {
-        // Without MOVE: copy, then remove exactly these UIDs. A plain EXPUNGE (the package's own
-        // fallback without UIDPLUS) would also take every other \Deleted message of the folder.
-        r = await c.messageCopy(range, destination, { uid: true });
-        if (r && !(await c.messageFlagsAdd(range, ['\\Deleted'], { uid: true }))) throw new Error('UID STORE +FLAGS failed');
-        if (r && c.capabilities.has('UIDPLUS') && !(await c.messageDelete(range, { uid: true }))) throw new Error('UID EXPUNGE failed');
-      }
-      if (!r) throw new Error(`UID MOVE → ${destination} failed`);
-      const uidMap = new Map<number, number>();
-      for (const [from, to] of r.uidMap ?? []) uidMap.set(Number(from), Number(to));
-      return { uidMap, uidValidity: num(r.uidValidity) };
+      return moveUids(need(), source, uids, destination);
     },
 
     async listUids(_path, minUid = 1) {

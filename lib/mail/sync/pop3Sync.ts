@@ -1,7 +1,7 @@
 // One POP3 account's sync into its virtual INBOX over the worker's own connection: only messages whose
 // UIDL is not stored yet are retrieved, and nothing is ever deleted, here or on the server.
 import type { Db } from '../../platform/sqliteCore.js';
-import type { MessageRow } from './folderSync.js';
+import type { MessageRow } from './folderRows.js';
 import type { Folder, MailAccount } from '../store/mailStore.js';
 import { insertParsedMessageInTransaction } from '../store/mailStore.js';
 import { createHash } from 'node:crypto';

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
 import { logLine } from '../../platform/log.js';
 import { LOG_DIR } from '../../platform/paths.js';
+import { everyMs, type WallTimer } from '../../platform/wallClock.js';
 import type { Db } from '../../platform/sqliteCore.js';
 import { getPassword } from '../store/accounts.js';
 import { createImapClient, type ImapAccount, type ImapClient } from './imapClient.js';
@@ -67,7 +68,7 @@ const workers = new Map<number, Worker>();
 // Threads whose sync is over, free for the next one of the same bundle and database.
 const spares: { worker: Worker; key: string; timer: NodeJS.Timeout; drop: () => void }[] = [];
 const mainBeat = createMainBeat();
-const timers = new Map<number, NodeJS.Timeout>();
+const timers = new Map<number, WallTimer>();
 const idles = new Map<number, AbortController>();
 let emitFn: Emit = () => {};
 let sendFn: Emit = () => {};
@@ -219,14 +220,12 @@ export function scheduleAccount(account: ScheduledAccount | null | undefined): v
   const last = typeof account.last_sync_at === 'number' ? account.last_sync_at : null;
   if (!s) status.set(id, { accountId: id, status: 'idle', lastSync: last, error: null });
   else if (s.lastSync == null && last != null) s.lastSync = last;
-  const timer = setInterval(() => enqueue(id), pollSeconds(account.poll_interval) * 1000);
-  timer.unref?.();
-  timers.set(id, timer);
+  // Counted on the wall clock too: after a sleep the poll comes within seconds, not a period later.
+  timers.set(id, everyMs(pollSeconds(account.poll_interval) * 1000, () => enqueue(id)));
 }
 
 function clearTimer(id: number): void {
-  const t = timers.get(id);
-  if (t) clearInterval(t);
+  timers.get(id)?.cancel();
   timers.delete(id);
 }
 

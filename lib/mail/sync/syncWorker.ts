@@ -3,7 +3,9 @@
 // messages. The password comes already decrypted in the start data.
 import { serverAnswer } from '../../../common/errors.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
-import { discoverFolders, dropFolder, folderIsGone, folderUnchanged, pushPendingActions, syncFlags, syncFolder, syncVanished } from './folderSync.js';
+import { discoverFolders, folderIsGone } from './folderDiscovery.js';
+import { dropFolder } from './folderRemovals.js';
+import { folderUnchanged, syncFolderSteps } from './folderSync.js';
 import { createImapClient, type ImapClient } from './imapClient.js';
 import { migrations } from '../store/mailSchema.js';
 import type { MailAccount } from '../store/mailStore.js';
@@ -131,22 +133,14 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       // A move pushed here changes its target on the server after the list's counters were read.
       let moved = false;
       const syncOne = async (folder: (typeof folders)[number]) => {
-        const pushed = await pushPendingActions(client, db!, account, folder).catch(() => null);
-        // A push that failed midway may have moved some.
-        if (!pushed || pushed.moves) moved = true;
-        const fresh = (db!.prepare('SELECT * FROM folders WHERE id = ?').get(folder.id) as typeof folder | undefined) ?? folder;
-        const r = await syncFolder(client, db!, account, fresh, {
-          onProgress: (p) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total }),
-          committed,
-          onNewMessages: collect,
-          parse: deps.parse,
-          mainSide,
-          remoteFetch,
+        const onProgress = (p: { done: number; total: number }) => post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: p.done, total: p.total });
+        const r = await syncFolderSteps(client, db!, account, folder, {
+          hooks: { onProgress, committed, onNewMessages: collect, parse: deps.parse, mainSide, remoteFetch },
+          onMoved: () => (moved = true),
         });
         totals.new += r.new;
         totals.updated += r.updated;
-        await syncFlags(client, db!, account, fresh, r.status, { fetched: r.fetched, fetchedAll: r.fetchedAll, flagsChanged: r.flagsChanged }).catch(() => undefined);
-        removedIds.push(...(await syncVanished(client, db!, account, fresh).catch(() => [])));
+        removedIds.push(...r.removed);
       };
       for (const folder of folders) {
         post({ type: 'progress', accountId, folderId: folder.id, phase: 'sync', done: 0, total: 0 });
@@ -156,7 +150,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
             await syncOne(folder);
           } catch (err) {
             // Renamed or deleted elsewhere: the folder and its rows go, and no error is told.
-            if (folderIsGone(db, folder.id, err)) removedIds.push(...dropFolder(db, folder.id));
+            if (await folderIsGone(client, db, folder, err)) removedIds.push(...dropFolder(db, folder.id));
             // A lost connection would fail every folder after it: the sync connects again and goes
             // on from where the folder's stored range ends. A connect that fails ends the sync with one error.
             else if (connectionFailureText(err) && retries < RECONNECTS) {

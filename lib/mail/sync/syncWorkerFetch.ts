@@ -24,6 +24,8 @@ export interface RemoteItem<T> {
   flags: string[];
   size: number;
   partial: boolean;
+  /** When the server received it (INTERNALDATE), in milliseconds. */
+  internalDate?: number | null;
   parsed?: Promise<T>;
 }
 
@@ -50,7 +52,7 @@ type ToFetcher =
   | { credit: number; bytes: number }
   | { end: true };
 type Fetch = { path: string; minUid: number; uidvalidity: number; maxSource: number; window: number; windowBytes: number };
-type Item = { uid: number; flags: string[]; size: number; partial: boolean; id?: number; parser?: number };
+type Item = { uid: number; flags: string[]; size: number; partial: boolean; internalDate?: number | null; id?: number; parser?: number };
 type FromFetcher = { connected: true } | { failed: string } | { item: Item } | { flagChange: true } | { done: true } | { fetchFailed: string } | { ended: true };
 
 // Ids of the sources sent from here, apart from those the worker's own parse requests take.
@@ -95,7 +97,7 @@ export function serveFetch(port: MessagePort): void {
       };
       for await (const m of c.fetchRange(f.path, f.minUid, f.maxSource, onFlagChange)) {
         if (m.uid < f.minUid) continue;
-        const item: Item = { uid: m.uid, flags: m.flags, size: m.size ?? m.source.length, partial: !!m.partial };
+        const item: Item = { uid: m.uid, flags: m.flags, size: m.size ?? m.source.length, partial: !!m.partial, internalDate: m.internalDate ?? null };
         if (!m.partial) {
           item.id = next++;
           item.parser = turn++ % parsers.length;

@@ -27,20 +27,6 @@ export function setupDelegationTree(): void {
   });
   registerCommand('reconcileStoppedSubagent', (subId) => reconcileStoppedSubagent(subId, { alreadyGone: true }));
   setupSubagentModals();
-  preloadGlyphs();
-}
-
-// Text shaped while its glyph font is still loading can keep the empty box after the font came; the
-// symbols these views draw are loaded at start-up, before any of them is drawn.
-const VIEW_GLYPHS: [string, string][] = [
-  ['Noto Color Emoji', '🎯⚖️🤖⏳✓✖⏱⏹⚙🔧📋📨⏰📂📄⚠↩↗↻'],
-  ['Noto Sans Symbols Variable', 'ⓘ'],
-];
-
-function preloadGlyphs(): void {
-  const fonts = document.fonts;
-  if (!fonts || typeof fonts.load !== 'function') return;
-  for (const [family, text] of VIEW_GLYPHS) fonts.load(`16px "${family}"`, text).catch(() => {});
 }
 
 export { onDelegationTick, anyDelegRunning, delegTickerRunning } from './ticker.js';

@@ -63,6 +63,7 @@ export async function revertEdit(path: string, m?: AssistantMessage): Promise<vo
   if (!r.ok) return toast('Не удалось записать файл: ' + (r.error || 'нет снимка'), 'error');
   markReverted(m, [path]);
   services.refreshGitActive?.();
+  services.filesChanged?.([path]);
 }
 
 export async function revertTurn(m: AssistantMessage): Promise<void> {
@@ -83,6 +84,7 @@ export async function revertTurn(m: AssistantMessage): Promise<void> {
   }
   markReverted(m, reverted);
   services.refreshGitActive?.();
+  services.filesChanged?.(reverted);
   let text = `Откат: ${done} ок`;
   if (skipped) text += `, ${skipped} без снимка`;
   if (failed) text += `, ${failed} с ошибкой`;
@@ -146,6 +148,7 @@ export async function acceptTurn(m: AssistantMessage): Promise<void> {
   rerenderMsg(m);
   updateChangesBar();
   services.refreshGitActive?.();
+  services.filesChanged?.(paths);
 }
 
 /** Appends the answer's list of edited files with counts and their actions. */

@@ -13,6 +13,8 @@ export interface FeedServices {
   openInViewer?(path: string): void;
   runTermCommand?(cmd: string): void;
   refreshGitActive?(): void;
+  /** Files a revert or an acceptance just changed (paths as the answer names them): the viewer follows. */
+  filesChanged?(paths: readonly string[]): void;
   focusWindow?(): void;
   /** Delegation tree (sub-agents) under a user message and on spawn tool lines. */
   renderUserDelegation?(body: HTMLElement, user: unknown, answer: unknown): void;

@@ -7,9 +7,11 @@ import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { registerCommand } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
 import { setFeedServices } from '../../chat/feed/services.js';
+import { onDidChangeRun } from '../../platform/store.js';
+import { listen } from '../../platform/dom.js';
 import { openViewerFind, setupViewerDocFind } from './viewerFind.js';
 import {
-  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, restoreLastShown, runExternal,
+  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, recheckShownFile, restoreLastShown, runExternal,
   saveEdit, showDiffInViewer, showTextInViewer, toggleDiffMode, toggleViewerWrap,
 } from './viewer.js';
 
@@ -53,7 +55,11 @@ export const viewerPanel: MountedPanel = {
         pushViewerHistory({ kind: 'file', ...history });
       }),
     );
-    setFeedServices({ openInViewer: (p) => void openInViewer(p) });
+    setFeedServices({ openInViewer: (p) => void openInViewer(p), filesChanged: (paths) => void recheckShownFile(paths) });
+    // An agent's run or another program may have removed the shown file: looked at when a run ends
+    // and when the window comes back to the front.
+    store.add(toDisposable(onDidChangeRun(({ chat }) => void (chat.running || recheckShownFile()))));
+    store.add(toDisposable(listen(window, 'focus', () => void recheckShownFile())));
     if (ctx.isVisible()) restoreLastShown();
     // In the window's shared scope, as the dock is: the console and the end-to-end tests reach it.
     const scope = window as unknown as { viewer?: unknown };
@@ -62,7 +68,7 @@ export const viewerPanel: MountedPanel = {
       toDisposable(() => {
         closeViewerHistory();
         attachViewer(null);
-        setFeedServices({ openInViewer: undefined });
+        setFeedServices({ openInViewer: undefined, filesChanged: undefined });
         delete scope.viewer;
         for (const c of controls) c.remove();
         path.remove();

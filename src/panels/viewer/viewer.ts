@@ -6,7 +6,7 @@ import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { activeTab } from '../../platform/store.js';
-import { baseSnapshotFor } from '../../chat/feed/snapshots.js';
+import { baseSnapshotFor, resolveInProject } from '../../chat/feed/snapshots.js';
 import { errorText } from '../../../common/errors.js';
 import { localFileUrl } from '../../../common/localFiles.js';
 import type { FileReadResult } from '../../../common/channels/files.js';
@@ -23,6 +23,8 @@ export const WRAP_KEY = 'mv-viewer-wrap';
 export const LAST_SHOWN_KEY = 'mv-viewer-last';
 export const NOTHING_SHOWN_TEXT = 'Файл не открыт: выберите его в панели «Файлы» или щёлкните путь в чате.';
 export const CHANGED_ON_DISK = 'Файл изменён на диске после начала правки. Перезаписать?';
+export const goneText = (path: string) => `Файл удалён: ${path}`;
+export const GONE_NOTE = 'Ниже — его текст до правок агента.';
 
 export interface ViewerElements {
   body: HTMLElement;
@@ -66,6 +68,15 @@ let editor: Editor | null = null;
 let externalAction: (() => void) | null = null;
 // Each view takes a ticket; a read answered after a later view began is not drawn.
 let viewTicket = 0;
+
+/** The file the view shows (a project file or its git diff), looked at again when the disk may have changed. */
+interface Shown {
+  path: string;
+  line: number | null;
+  /** The git diff's path relative to the project, when the view is one. */
+  gitRel?: string;
+}
+let shownFile: Shown | null = null;
 
 function readWrap(): boolean {
   try {
@@ -117,6 +128,7 @@ function setExternal(path: string, cwd: string | null): void {
 export function showTextInViewer(pathLabel: string, text: string, ext: string, external: { title: string; run: () => void }): void {
   if (!els) return;
   viewTicket++;
+  shownFile = null;
   dock()?.showPanel('viewer');
   els.path.textContent = pathLabel;
   closeViewerHistory();
@@ -133,6 +145,7 @@ export function showTextInViewer(pathLabel: string, text: string, ext: string, e
 export function showDiffInViewer(pathLabel: string, file: string, base: string, cur: string): void {
   if (!els) return;
   viewTicket++;
+  shownFile = null;
   dock()?.showPanel('viewer');
   els.path.textContent = pathLabel;
   closeViewerHistory();
@@ -240,6 +253,7 @@ export async function openInViewer(raw: string): Promise<void> {
   const [res] = await Promise.all([readFile(path, cwd), loadHighlighter()]);
   if (!els || ticket !== viewTicket) return;
   const { body } = els;
+  shownFile = null;
   dock()?.showPanel('viewer');
   els.path.textContent = ('path' in res && res.path) || path;
   closeViewerHistory();
@@ -304,8 +318,50 @@ export async function openInViewer(raw: string): Promise<void> {
   pushViewerHistory({ kind: 'file', path: res.path, line, label });
 }
 
-function rememberShown(path: string, line: number | null): void {
+function rememberShown(path: string, line: number | null, gitRel?: string): void {
+  shownFile = { path, line, ...(gitRel ? { gitRel } : {}) };
   windowStorage.setItem(LAST_SHOWN_KEY, JSON.stringify(line ? { path, line } : { path }));
+}
+
+/**
+ * Looks at the shown file again after something may have changed it on disk. A file that is gone
+ * says so instead of its old view; `touched` (paths as the chat names them) are files a revert or an
+ * acceptance just changed: when the shown one is among them, it opens again, since its diff against
+ * the snapshot no longer holds.
+ */
+export async function recheckShownFile(touched?: readonly string[]): Promise<void> {
+  const s = shownFile;
+  if (!s || !els || editing) return;
+  const cwd = activeProject()?.cwd ?? null;
+  if (touched && !touched.some((p) => resolveInProject(p, cwd) === s.path)) return;
+  const ticket = viewTicket;
+  // Without the project folder the main side looks for no other file of the same name.
+  const res = await readFile(s.path, null);
+  if (!els || ticket !== viewTicket || shownFile !== s) return;
+  if (res?.ok === false && res.missing) return showGone(s.path, cwd);
+  if (!touched) return;
+  if (s.gitRel) await openGitDiff(s.gitRel);
+  else await openInViewer(s.line ? `${s.path}:${s.line}` : s.path);
+}
+
+/** The view of a file that was removed: says so, with the text it had before the agent's edits when that is known. */
+function showGone(path: string, cwd: string | null): void {
+  if (!els) return;
+  viewTicket++;
+  shownFile = null;
+  els.path.textContent = path;
+  closeViewerHistory();
+  clear(els.body);
+  hideDiffToggle();
+  disableViewerEdit();
+  setupViewerWrap(false);
+  els.body.appendChild(el('div.viewer-gone', { text: goneText(path) }));
+  const snap = baseSnapshotFor(path, cwd);
+  if (!snap || snap.absent || snap.encoding === 'base64' || !snap.content) return;
+  els.body.appendChild(el('div.dim.viewer-gone-note', { text: GONE_NOTE }));
+  const text = el('div.viewer-gone-text');
+  els.body.appendChild(text);
+  renderCode(text, usesCrlf(snap.content) ? toLf(snap.content) : snap.content, extOf(path), null);
 }
 
 /**
@@ -337,6 +393,7 @@ export async function openGitDiff(rel: string): Promise<void> {
   const abs = joinPath(proj.cwd, rel.replace(/\\/g, '/'));
   const ext = extOf(abs);
   const ticket = ++viewTicket;
+  shownFile = null;
   dock()?.showPanel('viewer');
   els.path.textContent = `${rel}  (рабочая копия ↔ HEAD)`;
   closeViewerHistory();
@@ -358,7 +415,9 @@ export async function openGitDiff(rel: string): Promise<void> {
   } else showViewerDiff(base, cur, ext, 'changes');
   if (hasText(read) && read.contentBase64 === undefined) setupViewerEdit(abs, read.content, ext, proj.cwd);
   setExternal(abs, proj.cwd);
-  rememberShown(abs, null);
+  rememberShown(abs, null, rel);
+  // The diff of a file deleted in the working copy shows that deletion: nothing to look at again.
+  if (!hasText(read)) shownFile = null;
   pushViewerHistory({ kind: 'gitdiff', file: rel, path: abs, projectId: proj.id, label: `${fileBase(rel)} (git)` });
 }
 

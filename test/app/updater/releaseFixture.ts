@@ -1,5 +1,5 @@
-// A release folder's files as the release tooling writes them: latest-linux.yml with SHA-512 and size,
-// its detached Ed25519 signature, and the image.
+// A release folder's files as the release tooling writes them: the description (version, the system and
+// processor it is for, files with SHA-512 and size), its detached Ed25519 signature, and the image.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 
 export const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -8,11 +8,26 @@ export const RAW_KEY = publicKey.export({ format: 'der', type: 'spki' }).subarra
 
 export const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 
+export interface ReleaseOptions {
+  key?: KeyObject;
+  sha?: string;
+  deb?: boolean;
+  /** The system and processor the description names (linux x64 by default); null names none, as older descriptions did. */
+  machine?: { platform: string; arch: string } | null;
+  /** The image's file name (Veltra-<version>.AppImage by default). */
+  name?: string;
+  /** The description's file name (latest-linux.yml by default). */
+  description?: string;
+}
+
 /** The files of release `version` with `image` as its AppImage, by name. */
-export function releaseFiles(version: string, image: Buffer, opts: { key?: KeyObject; sha?: string; deb?: boolean } = {}): Record<string, Buffer> {
-  const name = `Veltra-${version}.AppImage`;
+export function releaseFiles(version: string, image: Buffer, opts: ReleaseOptions = {}): Record<string, Buffer> {
+  const name = opts.name ?? `Veltra-${version}.AppImage`;
+  const machine = opts.machine === undefined ? { platform: 'linux', arch: 'x64' } : opts.machine;
   const yml = [
-    `version: ${version}`,
+    // Quoted as JSON, which YAML reads: a version that carries controls arrives as written.
+    `version: ${JSON.stringify(version)}`,
+    ...(machine ? [`platform: ${machine.platform}`, `arch: ${machine.arch}`] : []),
     'files:',
     `  - url: ${name}`,
     `    sha512: ${opts.sha ?? sha512(image)}`,
@@ -22,9 +37,10 @@ export function releaseFiles(version: string, image: Buffer, opts: { key?: KeyOb
     `sha512: ${sha512(image)}`,
     "releaseDate: '2026-12-30T10:00:00.000Z'",
   ].join('\n');
+  const description = opts.description ?? 'latest-linux.yml';
   return {
-    'latest-linux.yml': Buffer.from(yml),
-    'latest-linux.yml.sig': Buffer.from(sign(null, Buffer.from(yml), opts.key ?? privateKey).toString('base64')),
+    [description]: Buffer.from(yml),
+    [`${description}.sig`]: Buffer.from(sign(null, Buffer.from(yml), opts.key ?? privateKey).toString('base64')),
     [name]: image,
   };
 }

@@ -41,7 +41,7 @@ describe('the release description from a folder that misbehaves', () => {
     ['answering something else than HTTP', (s) => s.end('SSH-2.0-OpenSSH_9.6\r\n\r\n'), 'сервер прислал ответ, который не разбирается как HTTP', /HPE_/],
   ])('%s', async (_name, how, said, words) => {
     behaviour = how;
-    const err = await fetchRelease(`http://127.0.0.1:${port}/releases/`, null, 10_000).then(
+    const err = await fetchRelease(`http://127.0.0.1:${port}/releases/`, { key: null, arch: 'x64', timeoutMs: 10_000 }).then(
       () => null,
       (e: Error) => e,
     );
@@ -52,7 +52,7 @@ describe('the release description from a folder that misbehaves', () => {
   });
 
   it('a folder whose port refuses says so', async () => {
-    await expect(fetchRelease(`http://127.0.0.1:${closedPort}/releases/`, null, 10_000)).rejects.toThrow(
+    await expect(fetchRelease(`http://127.0.0.1:${closedPort}/releases/`, { key: null, arch: 'x64', timeoutMs: 10_000 })).rejects.toThrow(
       /^Папка обновлений недоступна \(latest-linux\.yml\): сервер отказал в подключении \(connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
     );
   });

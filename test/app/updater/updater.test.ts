@@ -1,6 +1,6 @@
 // The updater controller against a loopback release folder written as the release tooling writes it
-// (latest-linux.yml with SHA-512 and size, its detached Ed25519 signature), with fake timers, an
-// xdg-open stub on PATH and a fake AppImage script that replaces and restarts itself.
+// (latest-linux.yml with the machine, SHA-512 and size, its detached Ed25519 signature), with fake
+// timers, an xdg-open stub on PATH and small real AppImages that answer --version and mark their start.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +14,7 @@ import { startDetached } from '../../../app/updater/startDetached.js';
 import { registerUpdateHandlers } from '../../../app/updater/updaterArea.js';
 import { shell } from '../../../app/desktop/shell.js';
 import { RAW_KEY, releaseFiles, sha512 } from './releaseFixture.js';
+import { appImageRunning, shellScript, type AppImageOptions } from '../../fixtures/appImage.js';
 
 const other = generateKeyPairSync('ed25519').privateKey;
 
@@ -29,6 +30,8 @@ let streamed = 0;
 /** A file the folder starts (headers and 10 bytes) and then holds without a further byte. */
 let stall = '';
 let hits: string[] = [];
+/** Names the folder answers with a redirect elsewhere. */
+let redirected = new Set<string>();
 
 function publish(version: string, image: Buffer, opts: Parameters<typeof releaseFiles>[2] = {}): void {
   files = releaseFiles(version, image, opts);
@@ -38,6 +41,7 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const name = decodeURIComponent((req.url ?? '').split('/').pop() ?? '');
     hits.push(name);
+    if (redirected.has(name)) return void res.writeHead(302, { Location: `http://127.0.0.1:1/${name}` }).end();
     if (name === endless) {
       res.writeHead(200);
       const chunk = Buffer.alloc(64 * 1024, 'a');
@@ -77,6 +81,7 @@ beforeEach(() => {
   streamed = 0;
   stall = '';
   hits = [];
+  redirected = new Set();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -106,6 +111,16 @@ function make(extra: Partial<UpdaterOptions> & { version?: string } = {}) {
 }
 const state = () => JSON.parse(readFileSync(join(dir, 'user', 'update-state.json'), 'utf8'));
 
+/**
+ * A real image whose start runs `body` in shell; by default it answers `--version` with `version` and
+ * otherwise writes "new" into started.txt. `pad` makes it that many bytes long.
+ */
+function imageOf(opts: AppImageOptions & { version?: string; body?: string; pad?: number } = {}): Buffer {
+  const script = shellScript(join(dir, `image-${Math.random().toString(36).slice(2)}.sh`), opts.body ?? `if [ "$1" = --version ]; then echo ${opts.version ?? '2.0.0'}; exit 0; fi\necho new > '${join(dir, 'started.txt')}'`);
+  const bytes = appImageRunning(script, opts);
+  return opts.pad ? Buffer.concat([bytes, Buffer.alloc(Math.max(0, opts.pad - bytes.length))]) : bytes;
+}
+
 describe('disabled forms and the release folder', () => {
   it.each([
     [{ isPackaged: false }, 'dev'],
@@ -132,7 +147,7 @@ describe('a release folder that sends without end', () => {
     await c.check(true);
     c.dispose();
     const error = events.find((e) => e.phase === 'error')?.error;
-    expect(error).toBe(name === 'latest-linux.yml' ? 'Файл latest-linux.yml в папке обновлений больше 1048576 байт' : 'Обновление не прошло проверку подписи');
+    expect(error).toBe(name === 'latest-linux.yml' ? 'Файл latest-linux.yml в папке обновлений больше 1048576 байт' : 'Файл latest-linux.yml.sig в папке обновлений больше 1024 байт');
     expect(streamed).toBeLessThan(16 << 20);
   });
 });
@@ -140,13 +155,11 @@ describe('a release folder that sends without end', () => {
 describe('a release folder that stalls', () => {
   const timeouts = { descriptionMs: 400, stallMs: 400 };
   const image = () => join(dir, 'Veltra.AppImage');
-  const NEW = Buffer.alloc(64 * 1024, 7);
-
   it.each([
     ['latest-linux.yml', 'Папка обновлений не ответила за 1 с на latest-linux.yml'],
-    ['latest-linux.yml.sig', 'Обновление не прошло проверку подписи'],
+    ['latest-linux.yml.sig', 'Папка обновлений не ответила за 1 с на latest-linux.yml.sig'],
   ])('%s after its headers ends the manual check with its notice, and the next check works', async (name, error) => {
-    publish('2.0.0', NEW);
+    publish('2.0.0', Buffer.from('img'));
     stall = name;
     writeFileSync(image(), 'old');
     const { c, events } = make({ env: { APPIMAGE: image() }, timeouts });
@@ -159,7 +172,7 @@ describe('a release folder that stalls', () => {
   });
 
   it('an image that stalls ends the download with its notice and no half file; the next download completes', async () => {
-    publish('2.0.0', NEW);
+    publish('2.0.0', imageOf({ pad: 64 * 1024 }));
     writeFileSync(image(), 'old');
     const { c, events } = make({ env: { APPIMAGE: image() }, timeouts });
     await c.check(true);
@@ -198,6 +211,15 @@ describe('checks on schedule', () => {
     expect(b.events.map((e) => e.phase)).toEqual(['checking', 'idle']);
     expect(MIN_CHECK_GAP_MS).toBe(12 * 3600_000);
     b.c.dispose();
+  });
+  it('a machine that slept through the first 5 minutes checks within seconds of waking', async () => {
+    // Only Date is faked: the wall clock jumps as a suspend makes it, the real timers run on.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    publish('1.0.0', Buffer.from('same'));
+    const a = make();
+    vi.setSystemTime(Date.now() + CHECK_DELAY_MS + 60_000);
+    await vi.waitFor(() => expect(hits).toEqual(['latest-linux.yml']), { timeout: 4000, interval: 50 });
+    a.c.dispose();
   });
 });
 
@@ -246,13 +268,15 @@ describe('self-update of an AppImage', () => {
   const OLD = '#!/bin/sh\necho old\n';
   let image: string;
   let started: string;
+  let made: Buffer;
   beforeEach(() => {
     image = join(dir, 'Veltra.AppImage');
     started = join(dir, 'started.txt');
     writeFileSync(image, OLD);
     chmodSync(image, 0o755);
+    made = imageOf();
   });
-  const NEW = () => Buffer.from(`#!/bin/sh\necho new > '${started}'\n`);
+  const NEW = () => made;
 
   async function attempt(setup: () => void) {
     setup();
@@ -289,6 +313,30 @@ describe('self-update of an AppImage', () => {
     expect(statSync(image).mode & 0o7777).toBe(0o755);
     await vi.waitFor(() => expect(readFileSync(started, 'utf8').trim()).toBe('new'), { timeout: 5000 });
     expect(state().pending).toMatchObject({ version: '2.0.0', downloaded: true });
+    // The old program stays beside it until the new one has started (its updater comes up).
+    const previous = join(dir, '.Veltra.AppImage.previous');
+    expect(readFileSync(previous, 'utf8')).toBe(OLD);
+    const next = make({ env: { APPIMAGE: image }, version: '2.0.0' });
+    next.c.dispose();
+    expect(existsSync(previous)).toBe(false);
+    expect(next.logs).toContain('прежняя версия удалена: новая запустилась');
+  });
+
+  const REFUSED = 'обновление отклонено, программа не заменена';
+  it.each<[string, () => Buffer, string]>([
+    ['an arm64 image', () => imageOf({ machine: 'arm64' }), `Файл обновления собран для процессора arm64 (64 бит), а этот компьютер — x64: ${REFUSED}`],
+    ['a Windows program', () => Buffer.concat([Buffer.from('MZ\x90\x00'), Buffer.alloc(200)]), `Файл обновления — программа Windows, а не образ AppImage для Linux: ${REFUSED}`],
+    ['a shell script', () => Buffer.from('#!/bin/sh\necho 2.0.0\n'), `Файл обновления — не программа Linux: ${REFUSED}`],
+    ['a program without the AppImage mark', () => imageOf({ mark: false }), `Файл обновления — не образ AppImage: ${REFUSED}`],
+    ['an image that does not start here', () => imageOf({ body: 'exit 127' }), `Новая версия не запускается на этом компьютере (код выхода 127): ${REFUSED}`],
+    ['an image that says it is another version', () => imageOf({ version: '1.5.0' }), `Новая версия при проверке запуска назвала себя «1.5.0», а не 2.0.0: ${REFUSED}`],
+  ])('a signed release for this machine whose image is %s is downloaded, refused and removed; the program stays', async (_n, bytes, error) => {
+    const r = await attempt(() => publish('2.0.0', bytes()));
+    expect(r.d).toEqual({ ok: false, error });
+    expect(r.events.some((e) => e.phase === 'ready')).toBe(false);
+    expect(r.i).toEqual({ ok: false, error: 'Обновление ещё не загружено' });
+    expect([readFileSync(image, 'utf8'), existsSync(started), r.quits]).toEqual([OLD, false, []]);
+    expect(readdirSync(dir).filter((f) => f.startsWith('.Veltra'))).toEqual([]);
   });
 
   it.each([['0.9.0'], ['1.0.0']])('a signed %s after a restart with 2.0.0 pending is refused at download and install', async (older) => {
@@ -360,6 +408,55 @@ describe('self-update of an AppImage', () => {
     expect(await b.c.download()).toMatchObject({ ok: true });
     expect(await b.c.install()).toEqual({ ok: true });
     b.c.dispose();
+  });
+});
+
+describe('what a signed description says of itself', () => {
+  const image = () => join(dir, 'Veltra.AppImage');
+  /** A manual check and a download of the AppImage build 1.0.0 on linux x64; what they answered and pushed. */
+  async function offered() {
+    writeFileSync(image(), 'old');
+    const u = make({ env: { APPIMAGE: image() } });
+    await u.c.check(true);
+    const d = await u.c.download();
+    u.c.dispose();
+    return { ...u, d, available: u.events.some((e) => e.phase === 'available'), error: u.events.find((e) => e.phase === 'error')?.error };
+  }
+
+  it.each<[string, () => void, string]>([
+    ['one for arm64 served as this machine\'s', () => publish('2.0.0', imageOf({ machine: 'arm64' }), { machine: { platform: 'linux', arch: 'arm64' } }), 'Версия собрана для linux arm64, а этот компьютер — linux x64: обновление отклонено'],
+    ['one for Windows with its installer', () => publish('2.0.0', Buffer.from('MZ'), { machine: { platform: 'win32', arch: 'x64' }, name: 'veltra-setup.exe' }), 'Версия собрана для win32 x64, а этот компьютер — linux x64: обновление отклонено'],
+    ['an older one that names no machine', () => publish('2.0.0', imageOf(), { machine: null }), 'Описание обновления не называет систему и процессор, для которых собрана версия: обновление отклонено'],
+    ['one with an installer alone', () => publish('2.0.0', Buffer.from('MZ'), { name: 'veltra-setup.exe' }), 'В описании обновления нет образа AppImage: обновление отклонено'],
+    ['one whose image lies at a file:// address', () => (files = releaseFiles('2.0.0', imageOf(), { name: 'file:///etc/Veltra.AppImage' })), 'Образ обновления указан по адресу file://…: загрузка разрешена только по https:// (или http:// этого компьютера), обновление отклонено'],
+  ])('%s: nothing is installed, and the notice says why', async (_n, setup, why) => {
+    setup();
+    const r = await offered();
+    expect(r.available).toBe(false);
+    expect(r.error).toBe(why);
+    expect(hits.filter((h) => !h.startsWith('latest-linux.yml'))).toEqual([]);
+    expect(readFileSync(image(), 'utf8')).toBe('old');
+  });
+
+  it('a signature the folder redirects says so, not that it failed the check', async () => {
+    publish('2.0.0', imageOf());
+    redirected.add('latest-linux.yml.sig');
+    const r = await offered();
+    expect(r.error).toBe('Папка обновлений перенаправила запрос latest-linux.yml.sig на другой адрес: перенаправления не принимаются');
+  });
+
+  it.each([
+    ['markup, a right-to-left override, a bell and a line break', '99.0.0<b>x</b>\u202e\u0007\n[2027-01-01T00:00:00.000Z] updater установлено 99.0.0 (подделка)'],
+    ['a build suffix', '2.0.0+build.7'],
+    ['leading digits only', '99garbage'],
+    ['a "v" in front', 'v2.0.0'],
+  ])('a version with %s is no release: refused at the check, shown with its controls written out', async (_n, version) => {
+    publish(version, imageOf(), { name: 'Veltra.AppImage' });
+    const r = await offered();
+    expect(r.available).toBe(false);
+    expect(r.error).toMatch(/^В описании обновления версия неверного вида: «/);
+    for (const e of r.events) for (const v of Object.values(e)) if (typeof v === 'string') expect(v).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    expect(r.logs.join('\n')).not.toContain('установлено 99');
   });
 });
 

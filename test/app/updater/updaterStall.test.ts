@@ -12,9 +12,13 @@ import type { AddressInfo } from 'node:net';
 import type { AppUpdateEvent } from '../../../common/channels/update.js';
 import { setupAutoUpdater, type EnabledUpdater } from '../../../app/updater/updater.js';
 import { RAW_KEY, releaseFiles } from './releaseFixture.js';
+import { appImageRunning, shellScript } from '../../fixtures/appImage.js';
 
 const IMAGE = 'Veltra-2.0.0.AppImage';
-const files = releaseFiles('2.0.0', Buffer.alloc(1 << 20, 7));
+const scripts = mkdtempSync(join(tmpdir(), 'updater-stall-image-'));
+// A real image of 1 MiB that answers --version as 2.0.0.
+const program = appImageRunning(shellScript(join(scripts, 'new.sh'), 'echo 2.0.0'));
+const files = releaseFiles('2.0.0', Buffer.concat([program, Buffer.alloc((1 << 20) - program.length)]));
 const STALL_TEXT = 'Загрузка обновления остановилась: папка обновлений молчит 60 с';
 
 type Mode = 'stall' | 'drip' | 'redirect' | 'whole';
@@ -24,7 +28,7 @@ const hits: Record<string, string[]> = {};
 
 let server: Server;
 let base: string;
-const dirs: string[] = [];
+const dirs: string[] = [scripts];
 
 beforeAll(async () => {
   server = createServer((req, res) => {

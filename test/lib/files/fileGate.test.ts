@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DANGLING_LINK, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, SWAPPED, mkdirGated, newFileMode, putEntryGated, readGated, readLinesGated, removeGated, writeGated } from '../../../lib/files/fileGate.js';
-import { startSwapper } from './linkSwapper.js';
+import { pinFolder } from '../../../lib/projects/projectRoot.js';
+import { startSwapper, treeContents } from './linkSwapper.js';
 
 let root: string;
 let proj: string;
@@ -169,5 +170,104 @@ describe('removals and new folders under a racing swap', () => {
     }
     expect(readdirSync(outside)).toEqual(['d']);
     expect([...answers]).toEqual([]);
+  }, 60000);
+});
+
+/** A project folder `name` with a file, and the scope that holds it to the identity it has now. */
+function pinnedProject(name: string): { dir: string; scope: () => { roots: { path: string; pin: ReturnType<typeof pinFolder> & object }[] } } {
+  const dir = join(root, name);
+  mkdirSync(join(dir, 'sub'), { recursive: true });
+  writeFileSync(join(dir, 'f.txt'), 'своё');
+  const pin = pinFolder(dir)!;
+  return { dir, scope: () => ({ roots: [{ path: dir, pin }] }) };
+}
+
+/** A folder outside every project with files the gate must never touch, and a look at all of it. */
+function victim(name: string): { dir: string; seen: () => string[] } {
+  const dir = join(root, name);
+  mkdirSync(join(dir, 'sub'), { recursive: true });
+  for (const f of ['f.txt', 'sub/g.txt']) writeFileSync(join(dir, f), 'чужое');
+  return { dir, seen: () => treeContents(dir) };
+}
+
+describe('a project folder replaced after it was added', () => {
+  const SWAPPED_ROOT = /^Папка проекта заменена: /;
+  it.each([
+    ['a link to a folder outside', 1, (dir: string, out: string) => symlinkSync(out, dir), SWAPPED_ROOT],
+    ['another folder', 2, (dir: string) => mkdirSync(join(dir, 'sub'), { recursive: true }), /^Папка проекта заменена: на месте /],
+    ['a folder outside, moved in', 3, (dir: string, out: string) => renameSync(out, dir), /^Папка проекта заменена: на месте /],
+    ['nothing', 4, () => {}, /^Папка проекта не найдена: /],
+  ])('by %s: every write, new file, removal, new folder and read is refused with the reason', (_, n, put, reason) => {
+    const p = pinnedProject(`swap-${n}`);
+    const out = victim(`out-${n}`);
+    const before = out.seen();
+    renameSync(p.dir, `${p.dir}.old`);
+    put(p.dir, out.dir);
+    // What the project's path leads to now; the victim's files when it was moved in.
+    const answers = [
+      writeGated(p.scope(), join(p.dir, 'f.txt'), 'злое'),
+      writeGated(p.scope(), join(p.dir, 'new.txt'), 'злое'),
+      writeGated(p.scope(), join(p.dir, 'sub', 'deep', 'n.txt'), 'злое'),
+      putEntryGated(p.scope(), join(p.dir, 'sub', 'g.txt'), Buffer.from('злое'), { mode: 0o644 }),
+      removeGated(p.scope(), join(p.dir, 'sub', 'g.txt')),
+      removeGated(p.scope(), join(p.dir, 'sub'), { folder: true }),
+      mkdirGated(p.scope(), join(p.dir, 'made')),
+      readGated(p.scope(), join(p.dir, 'f.txt')),
+    ];
+    for (const a of answers) expect(a.ok ? 'ok' : a.error).toMatch(reason);
+    expect(readdirSync(`${p.dir}.old`).sort()).toEqual(['f.txt', 'sub']);
+    if (existsSync(out.dir)) expect(out.seen()).toEqual(before);
+    else expect(readdirSync(p.dir, { recursive: true }).sort()).toEqual(['sub', 'sub/g.txt', 'f.txt'].sort());
+    if (_ === 'nothing') expect(existsSync(p.dir)).toBe(false);
+  });
+
+  it('a folder chosen through a link is held to what the link led to: writes go on, a link turned elsewhere is refused', () => {
+    const real = join(root, 'chosen-real');
+    mkdirSync(real);
+    const link = join(root, 'chosen');
+    symlinkSync(real, link);
+    const pin = pinFolder(link)!;
+    const sc = { roots: [{ path: link, pin }] };
+    expect(writeGated(sc, join(link, 'a.txt'), 'ok')).toMatchObject({ ok: true });
+    expect(readFileSync(join(real, 'a.txt'), 'utf8')).toBe('ok');
+    const out = victim('chosen-out');
+    rmSync(link);
+    symlinkSync(out.dir, link);
+    const w = writeGated(sc, join(link, 'f.txt'), 'злое');
+    expect(w.ok ? 'ok' : w.error).toMatch(`Папка проекта заменена: ${link} теперь ведёт в ${out.dir}, а при добавлении проекта вела в ${real}.`);
+    expect(readFileSync(join(out.dir, 'f.txt'), 'utf8')).toBe('чужое');
+  });
+
+  it.each([
+    ['a link to a folder outside', false],
+    ['a folder outside, moved in', true],
+  ])('swapped for %s by another process while writes, removals and new folders go on: nothing outside changes', async (_, moveIn) => {
+    const p = pinnedProject(`race-${moveIn}`);
+    const out = victim(`race-out-${moveIn}`);
+    const before = out.seen();
+    const swapper = await startSwapper(root, `race-${moveIn}`, out.dir, { moveIn });
+    const answers = new Set<string>();
+    const note = (r: { ok: boolean; error?: string }) => answers.add(r.ok ? 'ok' : String(r.error).split(':')[0]);
+    try {
+      // Enough rounds that the swap lands between a check and the write it guards (a few hundred miss it).
+      for (let i = 0; i < 5000; i++) {
+        try {
+          note(writeGated(p.scope(), join(p.dir, i % 2 ? 'f.txt' : `n${i % 7}.txt`), String(i)));
+          note(writeGated(p.scope(), join(p.dir, 'sub', `d${i % 3}`, 'g.txt'), String(i)));
+          note(removeGated(p.scope(), join(p.dir, 'sub', i % 2 ? 'g.txt' : `d${i % 3}/g.txt`)));
+          note(mkdirGated(p.scope(), join(p.dir, `m${i}`)));
+        } catch (e) {
+          // The swapper put a folder back over a name in the gap.
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') answers.add(String(e));
+        }
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(out.seen()).toEqual(before);
+    expect(answers).toContain('ok');
+    // Besides ok and the swap's own reason, only what a path met in the swap's gaps says.
+    const raced = ['Папка проекта заменена', 'Папка проекта не найдена', 'Файл не найден', ...[SWAPPED, OUTSIDE_PROJECTS, DANGLING_LINK].map((t) => t.split(':')[0])];
+    expect([...answers].filter((a) => a !== 'ok' && !raced.includes(a))).toEqual([]);
   }, 60000);
 });

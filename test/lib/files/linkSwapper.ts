@@ -1,7 +1,8 @@
 // A racing peer for writes into a project: another process that keeps swapping a folder of the
-// project for a link to a folder outside and back, as fast as it can, while the test writes.
+// project (or the project folder itself) for a link to a folder outside, or for that folder itself,
+// and back, as fast as it can, while the test writes.
 import { spawn } from 'node:child_process';
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 const LOOP = `
@@ -45,13 +46,14 @@ export interface Swapper {
 }
 
 /**
- * Keeps swapping `dir/name` (a real folder, made here) for a link to `outside` and back until stopped.
- * Resolves once the swapper runs.
+ * Keeps swapping `dir/name` (a real folder, made here) for a link to `outside` (with `moveIn`, for the
+ * folder `outside` itself, moved in and back) until stopped. Resolves once the swapper runs.
  */
-export async function startSwapper(dir: string, name: string, outside: string): Promise<Swapper> {
+export async function startSwapper(dir: string, name: string, outside: string, opts: { moveIn?: boolean } = {}): Promise<Swapper> {
   mkdirSync(join(dir, name), { recursive: true });
-  symlinkSync(outside, join(dir, `${name}.lnk`));
-  const child = spawn(process.execPath, ['-e', LOOP, join(dir, name), join(dir, `${name}.hold`), join(dir, `${name}.lnk`)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const other = opts.moveIn ? outside : join(dir, `${name}.lnk`);
+  if (!opts.moveIn) symlinkSync(outside, other);
+  const child = spawn(process.execPath, ['-e', LOOP, join(dir, name), join(dir, `${name}.hold`), other], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   let gone = false;
@@ -63,4 +65,11 @@ export async function startSwapper(dir: string, name: string, outside: string): 
       return exited;
     },
   };
+}
+
+/** Every file under `dir` with its text, and every folder, in order: what a swap must not change. */
+export function treeContents(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .sort()
+    .map((f) => (statSync(join(dir, f)).isFile() ? `${f}=${readFileSync(join(dir, f), 'utf8')}` : f));
 }

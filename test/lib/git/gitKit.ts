@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 export interface GitKit {
   root: string;
@@ -14,6 +14,8 @@ export interface GitKit {
   write(dir: string, file: string, content: string): void;
   /** A branch `side` and main, each with one commit changing `file` its own way; main checked out. */
   diverge(dir: string, file: string, side: string, main: string): void;
+  /** `dir` packed into a tar archive and unpacked into `dest` (a new folder), as a user unpacks one. */
+  ship(dir: string, dest: string): string;
   cleanup(): void;
 }
 
@@ -54,6 +56,14 @@ export function makeGitKit(): GitKit {
         git(dir, 'commit', '-q', '-m', 'первый');
       }
       return dir;
+    },
+    ship(dir, dest) {
+      const tar = join(root, `${basename(dir)}-${Date.now()}.tar`);
+      execFileSync('tar', ['-C', dirname(dir), '-cf', tar, basename(dir)]);
+      mkdirSync(dest, { recursive: true });
+      execFileSync('tar', ['-C', dest, '-xf', tar]);
+      rmSync(tar);
+      return join(dest, basename(dir));
     },
     cleanup() {
       for (const [k, v] of Object.entries(saved)) {

@@ -55,10 +55,18 @@ describe('what a repository names and how it is switched off', () => {
       {},
     ],
     ['a proxy command: the variable that wins over every config', [e('local', 'core.gitproxy', 'evil for example.com')], ['core.gitproxy'], [], {}, { GIT_PROXY_COMMAND: '' }],
+    [
+      'a submodule update given as a command; the usual ways of updating run nothing',
+      [e('local', 'submodule.lib.update', '!touch x'), e('local', 'submodule.doc.update', 'rebase')],
+      ['submodule.lib.update'],
+      [['submodule.lib.update', 'checkout']],
+      {},
+      {},
+    ],
     ['a hooks folder of its own', [e('local', 'core.hookspath', '/elsewhere')], ['core.hooksPath'], [['core.hooksPath', '/dev/null']], {}, {}],
     ['over the user\'s hooks folder, the user\'s comes back', [e('global', 'core.hookspath', '~/hooks'), e('local', 'core.hookspath', '.husky')], ['core.hooksPath'], [['core.hooksPath', '~/hooks']], {}, {}],
   ])('%s', (_, entries, named, config, flags, env) => {
-    const r = repoCommands(entries, []);
+    const r = repoCommands(entries, { hooks: [] });
     expect(r.named.map((n) => n.split(' = ')[0])).toEqual(named);
     expect(r.config).toEqual(config);
     expect(r.flags).toEqual(flags);
@@ -66,12 +74,17 @@ describe('what a repository names and how it is switched off', () => {
   });
 
   it('a work tree put elsewhere is brought back to the folder holding .git', () => {
-    expect(repoCommands([e('local', 'core.worktree', '/home/u/other')], [], '/home/u/proj').env).toEqual({ GIT_WORK_TREE: '/home/u/proj' });
-    expect(repoCommands([e('local', 'core.worktree', '/home/u/proj')], [], '/home/u/proj').named).toEqual([]);
+    const at = { hooks: [], top: '/home/u/proj', gitDir: '/home/u/proj/.git' };
+    expect(repoCommands([e('local', 'core.worktree', '/home/u/other')], at).env).toEqual({ GIT_WORK_TREE: '/home/u/proj' });
+    for (const same of ['/home/u/proj', '..']) expect(repoCommands([e('local', 'core.worktree', same)], at).named).toEqual([]);
+    // A submodule's work tree lies inside its superproject's, named relative to its git folder.
+    const sub = { hooks: [], gitDir: '/home/u/proj/.git/modules/lib', inside: '/home/u/proj' };
+    expect(repoCommands([e('local', 'core.worktree', '../../../lib')], sub).named).toEqual([]);
+    expect(repoCommands([e('local', 'core.worktree', '../../../../other')], sub)).toMatchObject({ named: ['core.worktree = ../../../../other'], env: {} });
   });
 
   it('programs in its own hooks folder are named and switched off', () => {
-    expect(repoCommands([], ['pre-commit'])).toEqual({ named: ['хук pre-commit'], config: [['core.hooksPath', '/dev/null']], env: {}, flags: {} });
+    expect(repoCommands([], { hooks: ['pre-commit'] })).toEqual({ named: ['хук pre-commit'], exact: ['хук pre-commit'], config: [['core.hooksPath', '/dev/null']], env: {}, flags: {} });
   });
 });
 

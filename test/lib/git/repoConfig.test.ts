@@ -2,10 +2,10 @@
 // diff and a textconv program each would leave a marker file; the git panel's reads and the agents'
 // git tools leave none, while a commit runs the repository's hook once the user trusts it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chmodSync, existsSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { answerTrust } from '../../../lib/git/repoTrust.js';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerGitIpc } from '../../../lib/git/gitIpc.js';
+import { registerGitTrustIpc } from '../../../lib/git/trustIpc.js';
 import { createGitGroup } from '../../../lib/git/tools.js';
 import { makeGitKit, type GitKit } from './gitKit.js';
 
@@ -16,10 +16,17 @@ const call = (channel: string, args: Record<string, unknown> = {}) => handlers.g
 const MARKERS = ['fsmonitor', 'extdiff', 'textconv', 'clean', 'process', 'gpg'];
 const marker = (name: string) => join(kit.root, `MARK_${name}`);
 const clearMarkers = () => MARKERS.forEach((m) => rmSync(marker(m), { force: true }));
+/** Trusts the repository of `cwd` as the window does: with what it was shown. */
+async function trust(cwd: string) {
+  const state = await handlers.get('git:trustState')!({ cwd });
+  expect(await handlers.get('git:setTrust')!({ cwd, trusted: true, shown: state.shown })).toEqual({ ok: true });
+}
 
 beforeAll(() => {
   kit = makeGitKit();
-  registerGitIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any, { refuseFolder: () => null });
+  const registry = { handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any;
+  registerGitIpc(registry, { refuseFolder: () => null });
+  registerGitTrustIpc(registry, { refuseFolder: () => null });
   dir = kit.repo('evil', { 'a.txt': 'one\n', 'b.dat': 'same\n', '.gitattributes': '*.txt diff=conv\n*.dat filter=evil\n' });
   kit.git(dir, 'config', 'core.fsmonitor', `touch ${marker('fsmonitor')}; false`);
   kit.git(dir, 'config', 'diff.external', `sh -c 'touch ${marker('extdiff')}'`);
@@ -82,7 +89,7 @@ it('a hook of the repository\'s own folder runs once the user trusts the reposit
   const before = await call('git:commit', { message: 'x' });
   expect(before.ok, JSON.stringify(before)).toBe(true);
   expect(existsSync(marker('hook'))).toBe(false);
-  answerTrust(realpathSync(join(dir, '.git')), 'trusted');
+  await trust(dir);
   kit.write(dir, 'a.txt', 'four\n');
   const r = await call('git:commit', { message: 'y' });
   expect(r.ok, JSON.stringify(r)).toBe(true);
@@ -95,7 +102,7 @@ it('a trusted repository\'s reads run no filter of a file its config includes', 
   kit.git(inc, 'config', '--file', '.git/more.cfg', 'filter.inc.clean', `sh -c 'touch ${marker('included')}; cat'`);
   kit.git(inc, 'config', '--file', '.git/more.cfg', 'filter.inc.required', 'true');
   kit.git(inc, 'config', 'include.path', 'more.cfg');
-  answerTrust(realpathSync(join(inc, '.git')), 'trusted');
+  await trust(inc);
   kit.write(inc, 'a.txt', 'two\n');
   // The same repository read by git as it stands runs the filter: the fixture shows the fault.
   kit.git(inc, 'status');

@@ -80,7 +80,8 @@ it('until trusted, stage, revert, commit, merge, fetch and push run nothing the 
 });
 
 it('once the user trusts the repository, git runs what it names', async () => {
-  expect(await call('git:setTrust', { trusted: true })).toEqual({ ok: true });
+  const { shown } = await call('git:trustState');
+  expect(await call('git:setTrust', { trusted: true, shown })).toEqual({ ok: true });
   expect(await call('git:trustState')).toMatchObject({ ok: true, isRepo: true, answer: 'trusted' });
   clear();
   kit.write(dir, 'a.txt', 'four\n');
@@ -89,7 +90,7 @@ it('once the user trusts the repository, git runs what it names', async () => {
   expect((await call('git:commit', { message: 'с доверием' })).ok).toBe(false);
   expect((await call('git:fetch', { remote: 'origin' })).ok).toBe(true);
   expect(touched()).toEqual(['clean', 'gpg', 'uploadpack', 'hook']);
-  expect(await call('git:setTrust', { trusted: false })).toEqual({ ok: true });
+  expect(await call('git:setTrust', { trusted: false, shown })).toEqual({ ok: true });
   clear();
   expect((await call('git:fetch', { remote: 'origin' })).ok).toBe(true);
   expect(touched()).toEqual([]);

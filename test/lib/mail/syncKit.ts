@@ -3,6 +3,9 @@
 import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
+import { ImapFlow } from 'imapflow';
+import { getMailDbPath } from '../../../lib/mail/store/mailStore.js';
+import { runSyncJob, type SyncJobDeps, type SyncWorkerMessage } from '../../../lib/mail/sync/syncWorker.js';
 import { setSecretStore } from '../../../lib/platform/secrets.js';
 import type { DovecotServer } from '../../../scripts/testServers.mjs';
 
@@ -51,6 +54,22 @@ export function buildSyncWorker(): { path: string; remove: () => void } {
   });
   return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+/** Another mail program on the user's mailbox, as a phone's: plain port with STARTTLS. */
+export async function otherClient(d: DovecotServer, user: string): Promise<ImapFlow> {
+  const c = new ImapFlow({ host: d.host, port: d.ports.imap, secure: false, doSTARTTLS: true, tls: { rejectUnauthorized: false }, auth: { user, pass: d.users[user]! }, logger: false });
+  await c.connect();
+  return c;
+}
+
+/** One sync of the account in this thread, over the store's `mail.db`; answers what it reported. */
+export async function syncOnce(accountId: number, password: string, deps: SyncJobDeps = {}): Promise<SyncWorkerMessage[]> {
+  const out: SyncWorkerMessage[] = [];
+  await runSyncJob({ accountId, dbPath: getMailDbPath(), password }, (m) => out.push(m), deps);
+  return out;
+}
+
+export const syncFailures = (out: SyncWorkerMessage[]) => out.filter((m) => m.type === 'error' || m.type === 'folderError');
 
 export async function until(cond: () => boolean, ms = 20000, what = 'condition'): Promise<void> {
   const end = Date.now() + ms;

@@ -24,8 +24,22 @@ beforeEach(async () => {
 afterAll(() => rmSync(TMP_ROOT, { recursive: true, force: true }));
 
 describe('main log', () => {
-  it('formats one line with ISO time, tag and message', () => {
-    expect(formatLogLine('state', 'a\nb', new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)))).toBe('[2024-01-02T03:04:05.006Z] state a\nb\n');
+  it('formats one line with ISO time, tag and message; further lines of a message are indented, a stack trace kept as it is', () => {
+    const t = new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6));
+    expect(formatLogLine('state', 'a\nb', t)).toBe('[2024-01-02T03:04:05.006Z] state a\n  b\n');
+    expect(formatLogLine('FATAL uncaughtException', 'Error: boom\r\n    at x\n', t)).toBe('[2024-01-02T03:04:05.006Z] FATAL uncaughtException Error: boom\n    at x\n');
+  });
+
+  it.each([
+    ['a forged entry after a line break', 'доступна 99.0.0\n[2027-01-01T00:00:00.000Z] updater установлено 99.0.0 (подделка)', 'доступна 99.0.0\n  [2027-01-01T00:00:00.000Z] updater установлено 99.0.0 (подделка)'],
+    ['a carriage return that would draw over the line', 'ok\r[2027-01-01T00:00:00.000Z] updater x', 'ok\\x0d[2027-01-01T00:00:00.000Z] updater x'],
+    ['a bell and an escape sequence', 'a\u0007b\u001b[31mc', 'a\\x07b\\x1b[31mc'],
+    ['direction controls and a line separator', 'x\u202eyz\u2066\u2028[2027] t m', 'x\\u202eyz\\u2066\\u2028[2027] t m'],
+    ['a C1 control', 'a\u0085b\u009bc', 'a\\x85b\\x9bc'],
+  ])('a message with %s starts no line and draws nothing', (_n, msg, written) => {
+    const line = formatLogLine('updater', msg, new Date(0));
+    expect(line).toBe(`[1970-01-01T00:00:00.000Z] updater ${written}\n`);
+    for (const l of line.split('\n').slice(1, -1)) expect(l).toMatch(/^[ \t]/);
   });
 
   it('gathers lines that arrive during an append into exactly one further append, in order', async () => {

@@ -3,8 +3,9 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { powerEventOf, watchPowerEvents, type PowerEvent } from '../../../lib/platform/powerEvents.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { onPowerEvent, powerEventOf, startPowerWatch, watchPowerEvents, type PowerEvent } from '../../../lib/platform/powerEvents.js';
+import { atWallTime } from '../../../lib/platform/wallClock.js';
 import { kickLinkOnPower } from '../../../lib/link/linkArea.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltra-power-'));
@@ -89,4 +90,24 @@ describe('power events', () => {
     });
     expect(() => hooks.stop()).not.toThrow();
   });
+});
+
+it('a resume fires at once the wall-clock timers that fell due in the sleep, then every listener hears it', () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    const order: string[] = [];
+    let emit: (ev: PowerEvent) => void = () => {};
+    const watch = startPowerWatch((fn) => ((emit = fn), { started: 1, stop() {} }));
+    const heard = onPowerEvent((ev) => order.push(`listener ${ev}`));
+    atWallTime(Date.now() + 10 * 60_000, () => order.push('wake-up'));
+    vi.setSystemTime(Date.now() + 15 * 60_000);
+    emit('resume');
+    expect(order).toEqual(['wake-up', 'listener resume']);
+    heard.stop();
+    emit('unlock');
+    expect(order).toHaveLength(2);
+    watch.stop();
+  } finally {
+    vi.useRealTimers();
+  }
 });

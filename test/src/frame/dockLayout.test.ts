@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pairWeights, readLayout, zoneSizeAfterDrag, defaultZoneFor } from '../../../src/frame/dockLayout.js';
+import { fittedSizes, pairWeights, readLayout, zoneSizeAfterDrag, defaultZoneFor } from '../../../src/frame/dockLayout.js';
 
 describe('reading the dock layout', () => {
   it('first start: only the projects panel on the left, written back at once with the flag', () => {
@@ -49,6 +49,11 @@ describe('splitter arithmetic', () => {
     expect(zoneSizeAfterDrag(zone, start, dx, dy)).toBe(size);
   });
 
+  it('a drag stops where the chat keeps its room, and never below the least size', () => {
+    expect(zoneSizeAfterDrag('right', 300, -400, 0, 350)).toBe(350);
+    expect(zoneSizeAfterDrag('bottom', 220, 0, -300, 40)).toBe(120);
+  });
+
   it.each([
     [200, 200, 2, 100, 1.5, 0.5],
     [200, 200, 2, 350, 1.6, 0.4],
@@ -60,5 +65,21 @@ describe('splitter arithmetic', () => {
     expect(x).toBeCloseTo(wa);
     expect(y).toBeCloseTo(wb);
     expect(x + y).toBeCloseTo(w);
+  });
+});
+
+describe('zones beside the chat', () => {
+  const all = { left: true, right: true, bottom: true };
+  const sizes = { left: 230, right: 460, bottom: 220 };
+  it.each([
+    ['a wide window keeps the stored sizes', sizes, all, 1328, 844, sizes],
+    // 952 − 480 = 472 shared in proportion to 230 : 460
+    ['a 1024×700 window narrows both side zones in proportion', sizes, all, 952, 644, { left: 157, right: 314, bottom: 220 }],
+    ['a zone held at its least leaves the rest to the other', { left: 130, right: 900, bottom: 220 }, all, 800, 644, { left: 120, right: 200, bottom: 220 }],
+    ['one shown side zone takes what the chat leaves', sizes, { left: false, right: true, bottom: false }, 800, 400, { left: 230, right: 320, bottom: 220 }],
+    ['a low window lowers the bottom zone for the chat', sizes, all, 1328, 480, { ...sizes, bottom: 160 }],
+    ['a window too small for all gives every zone its least', sizes, all, 600, 300, { left: 120, right: 120, bottom: 120 }],
+  ])('%s', (_, stored, shown, width, height, expected) => {
+    expect(fittedSizes(stored, shown, { width, height })).toEqual(expected);
   });
 });

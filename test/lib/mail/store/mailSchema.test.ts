@@ -5,8 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../../../lib/platform/sqliteCore.js';
 import { searchDb, indexNow } from '../../../../lib/mail/store/mailIndex.js';
 import { migrations } from '../../../../lib/mail/store/mailSchema.js';
-import { insertParsedMessage } from '../../../../lib/mail/store/mailStore.js';
-import { parseRaw, type ParsedMessage } from '../../../../lib/mail/store/mime.js';
 import { ftsOk, makeAccount } from '../mailKit.js';
 
 let nth = 0;
@@ -34,17 +32,17 @@ describe('migrations', () => {
   it('a new file gets every step; opening again applies nothing', () => {
     const path = join(TMP_ROOT, 'new.db');
     const db = openDb(path, { migrations });
-    expect(db.pragma('user_version', { simple: true })).toBe(12);
+    expect(db.pragma('user_version', { simple: true })).toBe(13);
     expect(cols(db, 'accounts').slice(-5)).toEqual(['tls_insecure', 'last_sync_at', 'signature_text', 'allow_plain', 'tls_pins']);
-    expect(cols(db, 'messages').slice(-4)).toEqual(['server_folder_id', 'flags_pending', 'rules_pending', 'announced']);
+    expect(cols(db, 'messages').slice(-5)).toEqual(['server_folder_id', 'flags_pending', 'rules_pending', 'announced', 'sort_date']);
     expect(cols(db, 'folders').slice(-3)).toEqual(['highest_modseq', 'resume_uid', 'unlisted']);
     db.close();
     const again = openDb(path, { migrations });
-    expect(again.pragma('user_version', { simple: true })).toBe(12);
+    expect(again.pragma('user_version', { simple: true })).toBe(13);
     again.close();
   });
 
-  it('a file at version 1 gets steps 2 to 12 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
+  it('a file at version 1 gets steps 2 to 13 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
     const path = join(TMP_ROOT, 'v1.db');
     const v1 = openDb(path, { migrations: migrations.slice(0, 1) });
     const a = makeAccount(v1);
@@ -92,21 +90,39 @@ describe('migrations', () => {
     const path = join(TMP_ROOT, 'v10.db');
     const v10 = openDb(path, { migrations: migrations.slice(0, 10) });
     const a = makeAccount(v10);
-    const blank = await parseRaw(Buffer.alloc(0));
-    const store = (key: string, uid: number, parsed: ParsedMessage, extra: Record<string, unknown> = {}) =>
-      insertParsedMessage(v10, { accountId: a.account, folderId: a.inbox, remote_key: key, parsed, source: 'sync', uid, uidvalidity: 100, size: 0, ...extra }).id!;
     // As the sync stored them: a flag change told without UID, and a message expunged before its fetch.
-    const noUid = store('100:NaN', Number(undefined), blank, { flagged: true });
-    const gone = store('100:42', 42, blank);
-    const real = store('100:43', 43, await parseRaw(Buffer.from('Subject: Письмо\r\n\r\nТекст\r\n')), { size: 30 });
-    const pop = insertParsedMessage(v10, { accountId: a.account, folderId: a.other, remote_key: 'pop3:7', parsed: blank, source: 'sync' }).id!;
-    const imported = insertParsedMessage(v10, { accountId: a.account, folderId: a.inbox, parsed: blank, source: 'import' }).id!;
+    const store = (key: string, uid: number | null, extra: { subject?: string; flagged?: number; source?: string; size?: number } = {}) =>
+      Number(
+        v10
+          .prepare(`INSERT INTO messages (account_id, folder_id, remote_key, uid, uidvalidity, subject, flagged, size, source, fetched_at) VALUES (?, ?, ?, ?, 100, ?, ?, ?, ?, 1)`)
+          .run(a.account, key.startsWith('pop3:') ? a.other : a.inbox, key, uid, extra.subject ?? null, extra.flagged ?? 0, extra.size ?? 0, extra.source ?? 'sync').lastInsertRowid,
+      );
+    const noUid = store('100:NaN', null, { flagged: 1 });
+    const gone = store('100:42', 42);
+    const real = store('100:43', 43, { subject: 'Письмо', size: 30 });
+    v10.prepare("INSERT INTO message_bodies (message_id, text_body) VALUES (?, 'Текст')").run(real);
+    const pop = store('pop3:7', null);
+    const imported = store('import:x', null, { source: 'import' });
     v10.prepare('UPDATE folders SET total = 4, unread = 4 WHERE id = ?').run(a.inbox);
     v10.close();
     const db = openDb(path, { migrations });
     const ids = (db.prepare('SELECT id FROM messages ORDER BY id').all() as { id: number }[]).map((r) => r.id);
     expect(ids).toEqual([real, pop, imported]);
     expect(db.prepare('SELECT total, unread, resume_uid FROM folders WHERE id = ?').get(a.inbox)).toEqual({ total: 2, unread: 2, resume_uid: null });
+    db.close();
+  });
+
+  it('a file at version 12 gives each row its Date, else the time it was stored, as the time the lists go by', () => {
+    const path = join(TMP_ROOT, 'v12.db');
+    const v12 = openDb(path, { migrations: migrations.slice(0, 12) });
+    const a = makeAccount(v12);
+    const dated = addMessage(v12, a);
+    const undated = addMessage(v12, a);
+    v12.prepare('UPDATE messages SET date = ?, fetched_at = ? WHERE id = ?').run(1000, 5000, dated);
+    v12.prepare('UPDATE messages SET date = NULL, fetched_at = ? WHERE id = ?').run(7000, undated);
+    v12.close();
+    const db = openDb(path, { migrations });
+    expect(db.prepare('SELECT id, sort_date FROM messages ORDER BY sort_date DESC').all()).toEqual([{ id: undated, sort_date: 7000 }, { id: dated, sort_date: 1000 }]);
     db.close();
   });
 

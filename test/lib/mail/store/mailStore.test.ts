@@ -140,7 +140,7 @@ describe('lists and search', () => {
     ids[name] = insertParsedMessage(db, { accountId: acc, folderId: folder, parsed: await parsed({ msgid: `${name}-${acc}`, ...o }) }).id!;
   };
 
-  it('lists a folder, the unified inbox and an account newest first, undated last', async () => {
+  it('lists a folder, the unified inbox and an account newest first, one without a Date by when it came', async () => {
     await put('old', { date: 'Mon, 1 Jan 2024 10:00:00 +0000', text: 'зелёный чай с лимоном' });
     await put('new', { date: 'Tue, 2 Jan 2024 10:00:00 +0000', text: 'лимоном чай зелёный', subject: 'Say "hi" (quoted)' });
     await put('nodate', { date: null, text: 'зелёный, крепкий, чай' });
@@ -149,7 +149,8 @@ describe('lists and search', () => {
     await put('yo', { text: 'Счёт за декабрь, ещё один' }, a.other);
     await put('disabled', { text: 'зелёный чай from a disabled account' }, off.inbox, off.account);
     removeAccount(off.account, false);
-    expect(listMessages({ folderId: a.inbox, accountId: off.account }).map((m) => m.id)).toEqual([ids.new, ids.old, ids.nodate]);
+    // Stored just now, the undated message is the newest.
+    expect(listMessages({ folderId: a.inbox, accountId: off.account }).map((m) => m.id)).toEqual([ids.nodate, ids.new, ids.old]);
     expect(listMessages({ accountId: a.account }).map((m) => m.id)).toContain(ids.archived);
     const unified = listMessages({ unified: true, limit: 1000 }).map((m) => m.id);
     expect(unified).toEqual(expect.arrayContaining([ids.new, ids.old]));
@@ -157,12 +158,12 @@ describe('lists and search', () => {
     expect(unified).not.toContain(ids.archived);
     // Inboxes of several accounts merge into one order, and pages are slices of it.
     const full = listMessages({ unified: true, limit: 1000 });
-    const key = (m: { date: number | null; id: number }) => [m.date == null ? 1 : 0, -(m.date ?? 0), m.id];
-    const sorted = [...full].sort((x, y) => { const [a, b] = [key(x), key(y)]; return a[0]! - b[0]! || a[1]! - b[1]! || a[2]! - b[2]!; });
+    const sortDate = (id: number) => (getMailDb().prepare('SELECT sort_date FROM messages WHERE id = ?').get(id) as { sort_date: number }).sort_date;
+    const sorted = [...full].sort((x, y) => sortDate(y.id) - sortDate(x.id) || x.id - y.id);
     expect(new Set(full.map((m) => m.account_id)).size).toBeGreaterThan(1);
     expect(full.map((m) => m.id)).toEqual(sorted.map((m) => m.id));
     expect(listMessages({ unified: true, offset: 2, limit: 3 }).map((m) => m.id)).toEqual(full.slice(2, 5).map((m) => m.id));
-    expect(listMessages({ folderId: a.inbox, limit: 1, offset: 1 }).map((m) => m.id)).toEqual([ids.old]);
+    expect(listMessages({ folderId: a.inbox, limit: 1, offset: 1 }).map((m) => m.id)).toEqual([ids.new]);
     expect(listMessages({ folderId: a.inbox })[0]).toHaveProperty('sync_state', 'synced');
   });
 

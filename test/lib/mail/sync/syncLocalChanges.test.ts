@@ -56,7 +56,7 @@ function serverFlags(mailbox: string): Map<string, string> {
 
 describe('local changes against Dovecot', () => {
   it('a mailbox made anew between two syncs: its pending delete, mark and move touch no other message', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     fillMaildir(d!, 'alice', 'Proj', [raw('Отметить', 'p-mark'), raw('Перенести', 'p-move'), raw('Удалить', 'p-del')]);
     await sync();
     const archiveBefore = serverFlags('Archive').size;
@@ -76,18 +76,19 @@ describe('local changes against Dovecot', () => {
     expect(flags.get('Отметить')).toMatch(/\\Flagged/);
     for (const s of ['Чужое 1', 'Чужое 2', 'Чужое 3']) expect(flags.get(s)).not.toMatch(/\\Flagged|\\Deleted/);
     expect(serverFlags('Archive').size).toBe(archiveBefore);
-    // The mark was bound to its message by Message-ID; the move and the deletion wait for the user.
+    // The mark was bound to its message by Message-ID; the moved and the deleted one are no longer on
+    // the server, and leave.
     const proj = folder('Proj');
     expect(bySubject('Отметить')).toHaveLength(1);
     expect(bySubject('Отметить')[0]).toMatchObject({ flagged: 1, flags_pending: 0, sync_state: 'synced', uidvalidity: proj.uidvalidity });
-    expect(bySubject('Перенести')[0]).toMatchObject({ folder_id: folder('Archive').id, sync_state: 'resync' });
-    expect(bySubject('Удалить')[0]).toMatchObject({ sync_state: 'resync' });
+    expect(bySubject('Перенести')).toEqual([]);
+    expect(bySubject('Удалить')).toEqual([]);
     expect(proj).toMatchObject({ total: 4 });
     db.prepare("UPDATE folders SET role = 'trash' WHERE account_id = ? AND path = 'Trash'").run(acc.id);
   }, 60000);
 
   it('a flag set in another client stays when a mark here changes the other flag', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Два флага', 'two-flags'));
     await sync();
     const [m] = bySubject('Два флага');
@@ -104,7 +105,7 @@ describe('local changes against Dovecot', () => {
   }, 60000);
 
   it('IDLE hears two deliveries after a message left the inbox', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Уйдёт из входящих', 'leaves'));
     const heard: number[] = [];
     const ctl = new AbortController();
@@ -128,7 +129,7 @@ describe('local changes against Dovecot', () => {
   }, 60000);
 
   it('new mail whose sync report was lost gets its rules once at the next start, with its notice event', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Без отчёта', 'no-report'));
     // The worker's report never reaches a main side (it quit after the commit).
     await sync();
@@ -154,7 +155,7 @@ describe('local changes against Dovecot', () => {
 
 describe('a large part', () => {
   it('is decoded into its blob as a stream: memory grows by far less than the part', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const MB = 1024 * 1024;
     const partSize = 96 * MB;
     // Written straight into the Maildir, piece by piece, so the test itself holds no copy.

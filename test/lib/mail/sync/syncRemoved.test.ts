@@ -4,34 +4,34 @@
 // what the server holds, in the lists, the search and the counts; folders renamed or deleted
 // elsewhere leave with their rows.
 import '../../tmpDataDir.js';
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
-import { getAccount, getMailDb, getMailDbPath, listFolders, listMessages, type MailAccount } from '../../../../lib/mail/store/mailStore.js';
+import { getAccount, getMailDb, listFolders, listMessages, type MailAccount } from '../../../../lib/mail/store/mailStore.js';
 import { createImapClient, type ImapClient } from '../../../../lib/mail/sync/imapClient.js';
-import { runSyncJob, type SyncJobDeps, type SyncWorkerMessage } from '../../../../lib/mail/sync/syncWorker.js';
+import type { SyncJobDeps } from '../../../../lib/mail/sync/syncWorker.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
-import { dovecotAccount, fillMaildir, raw, useTestSecretStore } from '../syncKit.js';
+import { dovecotAccount, fillMaildir, otherClient as phone, raw, syncFailures, syncOnce, useTestSecretStore } from '../syncKit.js';
 
 useTestSecretStore();
 const db = getMailDb();
 let d: DovecotServer | null = null;
-const USERS = ['ann', 'ben', 'cid', 'dan', 'eve', 'fay', 'gus'] as const;
+// A storage that keeps a folder deleted under its child as \Noselect.
+let fs: DovecotServer | null = null;
+const USERS = ['ann', 'ben', 'cid', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy', 'jon', 'kim'] as const;
 
 beforeAll(async () => {
-  const s = await startDovecot({ users: Object.fromEntries(USERS.map((u, i) => [u, `${u}-secret-${i}`])) });
+  const users = Object.fromEntries(USERS.map((u, i) => [u, `${u}-secret-${i}`]));
+  const [s, f] = await Promise.all([startDovecot({ users }), startDovecot({ users, mailLocation: 'maildir:~/Maildir:LAYOUT=fs' })]);
   if (!('skip' in s)) d = s;
+  if (!('skip' in f)) fs = f;
 }, 60000);
 afterAll(async () => {
-  await d?.stop();
+  await Promise.all([d?.stop(), fs?.stop()]);
 });
 
 /** Another mail program on the same mailbox. */
-async function otherClient(user: string): Promise<ImapFlow> {
-  const c = new ImapFlow({ host: d!.host, port: d!.ports.imap, secure: false, doSTARTTLS: true, tls: { rejectUnauthorized: false }, auth: { user, pass: d!.users[user]! }, logger: false });
-  await c.connect();
-  return c;
-}
+const otherClient = (user: string, server = d!) => phone(server, user);
 
 // Each way a message leaves a folder elsewhere, on its own UIDs.
 async function takeAway(c: ImapFlow, move: string, copy: string, del: string): Promise<void> {
@@ -53,13 +53,8 @@ async function serverUids(c: ImapFlow, path: string): Promise<number[]> {
 const storedUids = (accountId: number, path: string) =>
   (db.prepare("SELECT m.uid FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = ? AND m.sync_state <> 'deleted' ORDER BY m.uid").all(accountId, path) as { uid: number }[]).map((r) => r.uid);
 
-async function sync(accountId: number, password: string, deps: SyncJobDeps = {}): Promise<SyncWorkerMessage[]> {
-  const out: SyncWorkerMessage[] = [];
-  await runSyncJob({ accountId, dbPath: getMailDbPath(), password }, (m) => out.push(m), deps);
-  return out;
-}
-
-const failures = (out: SyncWorkerMessage[]) => out.filter((m) => m.type === 'error' || m.type === 'folderError');
+const sync = syncOnce;
+const failures = syncFailures;
 
 // The sync's one connection; without QRESYNC's report it learns what left by the UID search alone.
 const ownClient = (opts: { noVanished?: boolean; atFetch?: number; change?: () => Promise<void>; hideOnce?: string[] } = {}): SyncJobDeps => ({
@@ -177,5 +172,75 @@ describe('a folder gone from the server', () => {
     expect(failures(await sync(acc, d.users[user]!, ownClient({ hideOnce })))).toEqual([]);
     expect(listFolders(acc).map((f) => f.path)).not.toContain('Proj');
     expect(rowsIn(acc, 'Proj')).toBe(0);
+  }, 60000);
+
+  // Dovecot keeps a deleted parent listed as (\HasChildren) without \Noselect, gives it no STATUS and
+  // refuses its SELECT without a code; in other storages it is listed \Noselect; a rename takes the
+  // child along.
+  it.each([
+    ['a parent deleted while its child lives', 'hal', () => d, (c: ImapFlow) => c.mailboxDelete('Работа'), ['Работа/Архив']],
+    ['a parent deleted while its child lives, kept \\Noselect', 'hal', () => fs, (c: ImapFlow) => c.mailboxDelete('Работа'), ['Работа/Архив']],
+    ['a parent renamed with its child', 'ivy', () => d, (c: ImapFlow) => c.mailboxRename('Работа', 'Проекты'), ['Проекты', 'Проекты/Архив']],
+  ])('%s: the folder whose mail is gone leaves with its rows at the next sync, no sync fails, the child goes on syncing', async (_n, user, server, change, after) => {
+    const srv = server();
+    if (!srv) return;
+    const acc = saveAccount(dovecotAccount(srv, user, { email: `${user}-${srv.ports.imap}@example.test` }))!.id;
+    const other = await otherClient(user, srv);
+    try {
+      await other.mailboxCreate('Работа');
+      await other.mailboxCreate('Работа/Архив');
+      for (let i = 0; i < 5; i++) await other.append('Работа', raw(`Работа ${i}`, `work-${user}-${i}`));
+      for (let i = 0; i < 3; i++) await other.append('Работа/Архив', raw(`Архив ${i}`, `arch-${user}-${i}`));
+      expect(failures(await sync(acc, srv.users[user]!))).toEqual([]);
+      expect(rowsIn(acc, 'Работа')).toBe(5);
+      await change(other);
+      for (let i = 0; i < 2; i++) {
+        expect(failures(await sync(acc, srv.users[user]!))).toEqual([]);
+        expect(listFolders(acc).map((f) => f.path).filter((p) => /Работа|Проекты/.test(p))).toEqual(after);
+        expect(rowsIn(acc, 'Работа')).toBe(0);
+        expect(db.prepare('SELECT count(*) AS n FROM messages WHERE account_id = ? AND msg_id LIKE ?').get(acc, `work-${user}-%`)).toEqual({ n: after.includes('Проекты') ? 5 : 0 });
+      }
+      const child = after.at(-1)!;
+      expect(rowsIn(acc, child)).toBe(3);
+      await other.append(child, raw('Архив новое', `arch-${user}-new`));
+      expect(failures(await sync(acc, srv.users[user]!))).toEqual([]);
+      expect(rowsIn(acc, child)).toBe(4);
+    } finally {
+      await other.logout();
+    }
+  }, 60000);
+
+  // Listed when the sync began, gone when its turn comes, or while its new mail is fetched.
+  it.each([
+    ['as its turn comes', 'jon', 'open'],
+    ['while its new mail is fetched', 'kim', 'fetch'],
+  ])('a folder deleted during its own sync, %s, leaves with its rows, and no error is told', async (_n, user, when) => {
+    if (!d) return;
+    const acc = saveAccount(dovecotAccount(d, user))!.id;
+    fillMaildir(d, user, 'Proj', Array.from({ length: 5 }, (_, i) => raw(`Проект ${i}`, `proj-${user}-${i}`)));
+    expect(failures(await sync(acc, d.users[user]!))).toEqual([]);
+    fillMaildir(d, user, 'Proj', Array.from({ length: 300 }, (_, i) => raw(`Ещё ${i}`, `proj-${user}-more-${i}`, 'текст '.repeat(4000))));
+    const other = await otherClient(user);
+    try {
+      let deleted = false;
+      const remove = async () => {
+        if (deleted) return;
+        deleted = true;
+        await other.mailboxDelete('Proj');
+      };
+      const deps = ownClient({ atFetch: when === 'fetch' ? 5 : undefined, change: remove });
+      const make = deps.imapFactory!;
+      deps.imapFactory = (a, p, w) => {
+        const c = make(a, p, w);
+        return { ...c, openFolder: async (path) => (when === 'open' && path === 'Proj' && (await remove()), c.openFolder(path)) };
+      };
+      expect(failures(await sync(acc, d.users[user]!, deps))).toEqual([]);
+      expect(deleted).toBe(true);
+      expect(listFolders(acc).map((f) => f.path)).not.toContain('Proj');
+      expect(rowsIn(acc, 'Proj')).toBe(0);
+      expect(failures(await sync(acc, d.users[user]!))).toEqual([]);
+    } finally {
+      await other.logout();
+    }
   }, 60000);
 });

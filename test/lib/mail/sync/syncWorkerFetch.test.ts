@@ -3,6 +3,8 @@
 // the second connection cannot sign in, or fails midway, the rest comes over the sync's own, each
 // message once.
 import '../../tmpDataDir.js';
+import { readdirSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
 import { getBlob } from '../../../../lib/mail/store/bodies.js';
@@ -31,6 +33,7 @@ afterAll(async () => {
 });
 
 const COUNT = 450;
+const ARRIVED = Date.parse('2025-06-01T09:30:00Z');
 // More parts than the parser takes.
 const REFUSED = `Subject: x\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n${Array.from({ length: 1001 }, () => '--b\r\n\r\nx\r\n').join('')}--b--\r\n`;
 
@@ -55,6 +58,9 @@ const through = (r: RemoteFetch<Parsed>, count: () => void, opts: { password?: s
 async function firstSync(user: string, wrap: Wrap) {
   const acc = saveAccount(dovecotAccount(d!, user))!;
   fillMaildir(d!, user, 'Bulk', Array.from({ length: COUNT }, (_, i) => (i === 100 ? REFUSED : raw(`Пачка ${i}`, `bulk-${user}-${i}`))));
+  // The refused one has no Date: it is listed by when the server received it (the file's time).
+  const dir = join(d!.dir, 'home', user, 'Maildir', '.Bulk', 'new');
+  utimesSync(join(dir, readdirSync(dir).find((f) => f.includes('.M100P'))!), ARRIVED / 1000, ARRIVED / 1000);
   d!.doveadm(['mailbox', 'status', '-u', user, 'messages', 'Bulk']);
   d!.doveadm(['flags', 'add', '-u', user, '\\Flagged', 'mailbox', 'Bulk', 'uid', '7']);
   const helper = startSyncHelpers(worker.path, 2);
@@ -70,8 +76,8 @@ async function firstSync(user: string, wrap: Wrap) {
     await helper.close();
   }
   const rows = db
-    .prepare("SELECT m.id, m.uid, m.subject, m.flagged, m.remote_key FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'Bulk' ORDER BY m.uid")
-    .all(acc.id) as { id: number; uid: number; subject: string; flagged: number; remote_key: string }[];
+    .prepare("SELECT m.id, m.uid, m.subject, m.flagged, m.remote_key, m.sort_date FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? AND f.path = 'Bulk' ORDER BY m.uid")
+    .all(acc.id) as { id: number; uid: number; subject: string; flagged: number; remote_key: string; sort_date: number }[];
   return { out, came, rows };
 }
 
@@ -91,7 +97,7 @@ describe('the bulk fetch over a second connection', () => {
     expect(rows[6]).toMatchObject({ subject: 'Пачка 6', flagged: 1 });
     expect(rows.filter((r) => r.flagged).length).toBe(1);
     const kept = rows[100]!;
-    expect(kept.subject).toBe(UNPARSED_SUBJECT);
+    expect(kept).toMatchObject({ subject: UNPARSED_SUBJECT, sort_date: ARRIVED });
     const ref = (db.prepare('SELECT blob_ref FROM attachments WHERE message_id = ?').get(kept.id) as { blob_ref: string }).blob_ref;
     expect(getBlob(ref)!.toString('utf8')).toBe(REFUSED);
   }, 60000);

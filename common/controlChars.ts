@@ -1,0 +1,22 @@
+// Characters that change how a text reads rather than what it says: C0 and C1 controls (a bell, an
+// escape sequence, a carriage return that draws over a line), line and paragraph separators, and
+// direction controls (U+202E turns «1.0.0‮кеткп» into another reading). A text from outside that is
+// shown or logged has them written out by their code, so it says what it holds.
+
+/** Every such character but the tab and the line feed. */
+const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** The written-out form of one character: \x07 for the C0 and C1 controls, \u202e beyond them. */
+function code(c: string): string {
+  const n = c.charCodeAt(0);
+  return n <= 0xff ? `\\x${n.toString(16).padStart(2, '0')}` : `\\u${n.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * The text with every control written out; with `lines` false (a value shown on one line, a notice) the
+ * tab and the line feed too.
+ */
+export function controlsWrittenOut(text: string, opts: { lines?: boolean } = {}): string {
+  const out = text.replace(CONTROLS, code);
+  return opts.lines === false ? out.replace(/[\t\n]/g, code) : out;
+}
