@@ -5,6 +5,7 @@ import type { Project } from '../../common/types.js';
 import { buildTab, needsWholeSave } from '../chat/chatDoc.js';
 import { saveDraft, saveProjectDoc, saveWholeDocument } from '../chat/saves.js';
 import { adoptLiveRuns } from '../chat/liveRuns.js';
+import { fetchShapesOf } from '../chat/bodies.js';
 import { adoptRunsInProgress, fetchRunsInProgress } from '../chat/reloadedRuns.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
@@ -91,6 +92,9 @@ async function openAndActivate(p: Project): Promise<void> {
   }
   tab.project = p;
   activateTab(p.id);
+  // The rest of a long chat's tree comes after its first screen has been painted.
+  const shown = tab;
+  requestAnimationFrame(() => setTimeout(() => fetchShapesOf(shown), 0));
 }
 
 /** Puts a project at the head of the recent list; writes only when the list changed. */
