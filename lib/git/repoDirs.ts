@@ -29,9 +29,20 @@ export function statPart(p: string): string {
   return st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.mode}` : '-';
 }
 
-/** A folder that is itself a git folder (a bare repository, or what a `.git` holds). */
+/**
+ * A folder that is itself a git folder (a bare repository, or what a `.git` holds), as git tells one:
+ * its own HEAD, and the objects and refs of the folder its `commondir` names (a linked worktree's git
+ * folder keeps neither of its own).
+ */
 export function isGitDir(dir: string): boolean {
-  return !!statOrNull(path.join(dir, 'HEAD'))?.isFile() && !!statOrNull(path.join(dir, 'objects'))?.isDirectory() && !!statOrNull(path.join(dir, 'refs'))?.isDirectory();
+  if (!statOrNull(path.join(dir, 'HEAD'))?.isFile()) return false;
+  let common = dir;
+  try {
+    common = path.resolve(dir, readFileSync(path.join(dir, 'commondir'), 'utf8').trim());
+  } catch {
+    /* not a linked worktree */
+  }
+  return !!statOrNull(path.join(common, 'objects'))?.isDirectory() && !!statOrNull(path.join(common, 'refs'))?.isDirectory();
 }
 
 /** The folders of the git folder `own`, a linked worktree's shared folder found through its `commondir`. */
