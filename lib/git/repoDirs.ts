@@ -85,7 +85,14 @@ export function dotGitAt(dir: string): GitDirs | null {
 
 /** The git folders of the repository `cwd` lies in, found as git finds them, or null. */
 export function gitDirsOf(cwd: string): GitDirs | null {
-  for (let dir = path.resolve(cwd); ; ) {
+  // git looks up from the folder it runs in, whatever link led there, never from the link's parents.
+  let start = path.resolve(cwd);
+  try {
+    start = realpathSync(start);
+  } catch {
+    /* gone: git finds nothing either */
+  }
+  for (let dir = start; ; ) {
     const dotGit = statOrNull(path.join(dir, '.git'));
     // A `.git` folder that is no git folder is passed over, as git does; a `.git` file that names
     // none stops git's search with an error: no repository.

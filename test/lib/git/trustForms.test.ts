@@ -1,10 +1,10 @@
 // More forms an unpacked archive's repository may take: a submodule inside a submodule (with its own
 // fsmonitor), files included only in some folder or beside some remote, a linked worktree made from
-// the unpacked repository, and remotes given as a relative path or a file:// address to repositories
-// shipped beside it, worked from a subfolder. Every program named writes a marker; until the user
+// the unpacked repository, remotes given as a relative path or a file:// address to repositories
+// shipped beside it, worked from a subfolder, and a project folder that is a link into the repository. Every program named writes a marker; until the user
 // trusts the repository the panel's operations leave none.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerGitIpc } from '../../../lib/git/gitIpc.js';
 import { registerGitTrustIpc } from '../../../lib/git/trustIpc.js';
@@ -133,6 +133,20 @@ const FORMS: [string, Form, string[]][] = [
     },
     [`rel.git»: хук pre-receive`, 'rel.git»: хук pre-upload', 'url.git»: хук pre-receive', 'url.git»: хук pre-upload'],
   ],
+  [
+    'a project folder chosen through a link into a subfolder of the unpacked repository',
+    () => {
+      const dir = kit.repo(maker('linked-into'), { 'top.txt': 't\n', 'sub/p.txt': 'p\n', '.gitattributes': '*.txt filter=lf\n' });
+      kit.git(dir, 'config', 'filter.lf.clean', mark('link-clean'));
+      kit.git(dir, 'config', 'filter.lf.required', 'true');
+      const proj = kit.ship(dir, unpacked('linked-into'));
+      const link = join(kit.root, 'link-to-sub');
+      symlinkSync(join(proj, 'sub'), link);
+      kit.write(proj, 'sub/p.txt', 'P\n');
+      return link;
+    },
+    ['filter.lf.clean'],
+  ],
 ];
 
 it.each(FORMS)('%s: its question lists what it names, and until trusted no operation runs any of it', async (_, build, keys) => {
@@ -156,3 +170,4 @@ it('trusted, a submodule’s fsmonitor still never runs (it is off for every cal
   expect((await call(proj, 'git:status')).ok).toBe(true);
   expect(marked()).toEqual([]);
 });
+
