@@ -3,6 +3,7 @@
 // registered under the run that started it so a stop reaches it.
 import { startProcess, type RunningProcess } from '../platform/childProcess.js';
 import { agentEnv } from '../platform/childEnv.js';
+import { startFolder } from '../projects/projectRoot.js';
 import type { ToolResult } from '../../common/types.js';
 
 export const BASH_TIMEOUT_MS = 60_000;
@@ -68,6 +69,9 @@ class TextSink {
 /** Runs one command and answers its output as a tool result; never rejects. */
 export async function runBash(command: unknown, folder: string | null | undefined, opts: RunBashOptions = {}): Promise<ToolResult> {
   if (command === undefined || command === null || command === '') return { text: 'пустая команда', isError: true };
+  // Judged at every command: the project's folder may have been replaced since the run began.
+  const at = startFolder(folder || process.cwd());
+  if (!at.ok) return { text: at.error, isError: true };
   // The one scrubbed environment of agents' commands: no keys, tokens or the main side's own settings.
   const env: NodeJS.ProcessEnv = agentEnv();
   if (isWindows) {
@@ -77,7 +81,7 @@ export async function runBash(command: unknown, folder: string | null | undefine
   const out = new TextSink();
   const err = new TextSink();
   const proc = startProcess(
-    { command: String(command), args: [], cwd: folder || process.cwd(), env, shell: true },
+    { command: String(command), args: [], cwd: at.cwd, env, shell: true },
     { onStdout: out.push, onStderr: err.push, timeoutMs: opts.timeoutMs ?? BASH_TIMEOUT_MS, signal: opts.signal },
   );
   const unregister = register(opts.ownerId, proc);

@@ -10,9 +10,11 @@
 // submodules or its local remotes name (filters, signing and transport programs, hooks...), stays out
 // of submodules for fetch, pull and push, and off the local transport while a local remote names
 // programs; the user's own config (git-lfs, signing) keeps working. A trusted repository's writes run
-// as git runs them.
+// as git runs them. git runs in a project's folder only while it is the folder the project was added
+// with, and in its real form, where the repository was judged.
 import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
+import { startFolder } from '../projects/projectRoot.js';
 import { configEnv } from './repoCommands.js';
 import { addressNames, judgeRepo } from './repoTrust.js';
 
@@ -65,8 +67,11 @@ const UNWRAPPED = new Set(['status', 'log']);
  * Runs `git <args>` in `cwd` and resolves with its exit status and whole output; never rejects.
  * `extraEnv` is for callers that must read git's own wording (an English locale), nothing else.
  */
-export async function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<ProcResult> {
-  if (!cwd) return { code: -1, out: '', err: NO_FOLDER };
+export async function runGit(given: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<ProcResult> {
+  if (!given) return { code: -1, out: '', err: NO_FOLDER };
+  const at = startFolder(given);
+  if (!at.ok) return { code: -1, out: '', err: at.error };
+  const cwd = at.cwd;
   const call = await gitCall(cwd, args, extraEnv);
   // A status and a log only read and end by themselves (the log is bounded by its count), and the
   // panel asks for them often: the wrapper that ties a child's life to ours would cost each an exec of
@@ -150,10 +155,12 @@ function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, 
 }
 
 /** `runGit` for output that is bytes (a file's stored content): standard output kept undecoded. */
-export async function runGitBytes(cwd: string, args: readonly string[]): Promise<{ code: number | null; out: Buffer; err: string }> {
-  if (!cwd) return { code: -1, out: Buffer.alloc(0), err: NO_FOLDER };
-  const call = await gitCall(cwd, args);
-  return spawnGitBytes(cwd, safeGitArgs(call.args), call.env, true);
+export async function runGitBytes(given: string, args: readonly string[]): Promise<{ code: number | null; out: Buffer; err: string }> {
+  if (!given) return { code: -1, out: Buffer.alloc(0), err: NO_FOLDER };
+  const at = startFolder(given);
+  if (!at.ok) return { code: -1, out: Buffer.alloc(0), err: at.error };
+  const call = await gitCall(at.cwd, args);
+  return spawnGitBytes(at.cwd, safeGitArgs(call.args), call.env, true);
 }
 
 function spawnGitBytes(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent: boolean): Promise<{ code: number | null; out: Buffer; err: string }> {

@@ -160,3 +160,14 @@ export function projectRootOf(path: string): { path: string; pin: RootPin } | nu
   }
   return p?.root ? { path, pin: p.root } : null;
 }
+
+/**
+ * The folder a process started for `cwd` runs in: for a folder of a listed project, its real form,
+ * and only while the project's folder is still the one added (else why not); any other folder as given.
+ */
+export function startFolder(cwd: string): { ok: true; cwd: string } | { ok: false; error: string } {
+  const held = projectRootOf(cwd);
+  if (!held) return { ok: true, cwd };
+  const now = rootCheck(resolve(cwd), held.pin);
+  return now.ok ? { ok: true, cwd: now.real } : now;
+}
