@@ -125,29 +125,43 @@ export function remoteCandidates(p: string): string[] {
   return [path.join(p, '.git'), p, path.join(p + '.git', '.git'), p + '.git'];
 }
 
-const MODULES_DEPTH = 8;
+// Folders looked into under one `modules` at most: a tree made larger (or a link to a large one) is
+// not walked to its end, and git is then kept out of submodules altogether.
+export const MODULES_BUDGET = 5000;
 
 /**
- * The git folders kept under `<git folder>/modules` (a submodule's name may hold slashes, and a
- * submodule keeps its own submodules under its own `modules`), and every folder looked into, to be
- * stamped. git fetches into these even when their work trees are not checked out.
+ * The git folders kept under `<git folder>/modules` at any depth (a submodule's name may hold any
+ * number of slashes, and git follows links there too; a submodule keeps its own submodules under its
+ * own `modules`), every folder looked into, to be stamped, and whether the walk stopped before its
+ * end. git fetches into these even when their work trees are not checked out. Each real folder is
+ * looked into once, so links back up the tree end.
  */
-export function modulesUnder(gitDir: string): { dirs: string[]; looked: string[] } {
+export function modulesUnder(gitDir: string): { dirs: string[]; looked: string[]; partial: boolean } {
   const dirs: string[] = [];
   const looked: string[] = [];
-  const walk = (dir: string, depth: number) => {
-    if (depth > MODULES_DEPTH) return;
+  const seen = new Set<string>();
+  const todo = [path.join(gitDir, 'modules')];
+  let partial = false;
+  for (let dir = todo.pop(); dir !== undefined; dir = todo.pop()) {
+    if (looked.length >= MODULES_BUDGET) {
+      partial = true;
+      break;
+    }
     let names: string[];
     try {
-      names = readdirSync(dir);
+      const real = realpathSync(dir);
+      if (seen.has(real)) continue;
+      seen.add(real);
+      names = readdirSync(dir).sort();
     } catch {
-      return;
+      continue;
     }
     looked.push(dir);
-    for (const n of names) {
+    // Reversed onto the stack, so folders are taken in name order.
+    for (const n of names.reverse()) {
       const d = path.join(dir, n);
       if (!statOrNull(d)?.isDirectory()) continue;
-      if (!isGitDir(d)) walk(d, depth + 1);
+      if (!isGitDir(d)) todo.push(d);
       else {
         try {
           dirs.push(realpathSync(d));
@@ -156,9 +170,8 @@ export function modulesUnder(gitDir: string): { dirs: string[]; looked: string[]
         }
       }
     }
-  };
-  walk(path.join(gitDir, 'modules'), 0);
-  return { dirs, looked: looked.length ? looked : [path.join(gitDir, 'modules')] };
+  }
+  return { dirs, looked: looked.length ? looked : [path.join(gitDir, 'modules')], partial };
 }
 
 /** Executable files of a hooks folder, git's own examples (`*.sample`) aside. */

@@ -124,6 +124,9 @@ async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<s
   const command = args[at] ?? '';
   const guarded = j.answer !== 'trusted' && j.named.length > 0;
   const config: [string, string][] = guarded ? [...j.guard.config] : [];
+  // Submodules nobody was shown (the walk of `modules` stopped short) are not entered, trusted or not.
+  const outOfSubmodules = j.unseenModules && !guarded;
+  if (outOfSubmodules) config.push(['submodule.recurse', 'false']);
   let offText = LOCAL_REMOTE_OFF_TEXT;
   // An address given instead of a remote's name was not judged with the repository: judged now, and
   // one that names programs is not reached over the local transport (nobody was shown them).
@@ -134,7 +137,7 @@ async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<s
   }
   if (WORKTREE_READS.has(command)) for (const n of j.filters) config.push(...FILTER_KEYS.map((k): [string, string] => [`filter.${n}.${k}`, k === 'required' ? 'false' : '']));
   const env = { ...base, ...configEnv({ config, env: guarded ? j.guard.env : {} }, base) };
-  const flags = guarded ? (j.guard.flags[command] ?? []) : [];
+  const flags = guarded ? (j.guard.flags[command] ?? []) : outOfSubmodules && TRANSPORTS.has(command) ? ['--no-recurse-submodules'] : [];
   const full = flags.length ? [...args.slice(0, at + 1), ...flags, ...args.slice(at + 1)] : args;
   const offFile = config.some(([k, v]) => k === 'protocol.file.allow' && v === 'never')
     ? (r: ProcResult) => (r.code !== 0 && /transport 'file' not allowed/.test(r.err) ? { ...r, err: `${offText}\n${r.err}` } : r)

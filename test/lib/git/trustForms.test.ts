@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerGitIpc } from '../../../lib/git/gitIpc.js';
+import { MODULES_BUDGET } from '../../../lib/git/repoDirs.js';
 import { registerGitTrustIpc } from '../../../lib/git/trustIpc.js';
 import { makeGitKit, type GitKit } from './gitKit.js';
 
@@ -147,6 +148,25 @@ const FORMS: [string, Form, string[]][] = [
     },
     ['filter.lf.clean'],
   ],
+  [
+    'a submodule kept under .git/modules by a name of ten parts, beside links back up the tree and to a folder outside it',
+    () => {
+      const src = kit.repo(maker('deep-src'), { 's.txt': 's\n' });
+      const dir = kit.repo(maker('deep'), { 'p.txt': 'p\n' });
+      kit.git(dir, ...local, 'submodule', 'add', '-q', '--name', 'a/b/c/d/e/f/g/h/i/j', src, 'deep');
+      kit.git(dir, 'commit', '-qm', 'deep');
+      kit.git(dir, 'submodule', 'deinit', '-q', '-f', 'deep');
+      const modules = join(dir, '.git', 'modules');
+      kit.git(dir, 'config', '--file', join(modules, 'a/b/c/d/e/f/g/h/i/j', 'config'), 'remote.origin.uploadpack', `touch ${join(marks, 'deep-uploadpack')}; git-upload-pack`);
+      for (let i = 0; i < 8; i++) symlinkSync('.', join(modules, `up${i}`));
+      kit.git(dir, 'init', '-q', '--bare', join(dir, 'hidden', 'y'));
+      kit.git(dir, 'config', '--file', join(dir, 'hidden', 'y', 'config'), 'core.sshCommand', `touch ${join(marks, 'hidden-ssh')}; ssh`);
+      symlinkSync('../../hidden', join(modules, 'x'));
+      kit.git(dir, 'config', 'fetch.recurseSubmodules', 'on-demand');
+      return kit.ship(dir, unpacked('deep'));
+    },
+    ['a/b/c/d/e/f/g/h/i/j»: remote.origin.uploadpack', 'hidden/y»: core.sshcommand'],
+  ],
 ];
 
 it.each(FORMS)('%s: its question lists what it names, and until trusted no operation runs any of it', async (_, build, keys) => {
@@ -171,3 +191,19 @@ it('trusted, a submodule’s fsmonitor still never runs (it is off for every cal
   expect(marked()).toEqual([]);
 });
 
+it('a modules folder too large to look through: git stays out of every submodule, even once trusted', async () => {
+  const src = kit.repo(maker('wide-src'), { 's.txt': 's\n' });
+  const dir = kit.repo(maker('wide'), { 'p.txt': 'p\n' });
+  kit.git(dir, ...local, 'submodule', 'add', '-q', src, 'sub');
+  kit.git(dir, 'commit', '-qm', 'sub');
+  kit.git(kit.root, 'clone', '-q', '--bare', dir, join(kit.root, 'maker', 'wide-origin.git'));
+  kit.git(dir, 'remote', 'add', 'origin', join(kit.root, 'maker', 'wide-origin.git'));
+  kit.git(dir, 'config', '--file', join(dir, '.git', 'modules', 'sub', 'config'), 'remote.origin.uploadpack', `touch ${join(marks, 'sub-uploadpack')}; git-upload-pack`);
+  kit.git(dir, 'config', 'fetch.recurseSubmodules', 'true');
+  for (let i = 0; i <= MODULES_BUDGET; i++) mkdirSync(join(dir, '.git', 'modules', 'aaa', String(i)), { recursive: true });
+  const proj = kit.ship(dir, unpacked('wide'));
+  const { shown } = await call(proj, 'git:trustState');
+  expect(await call(proj, 'git:setTrust', { trusted: true, shown })).toEqual({ ok: true });
+  expect((await call(proj, 'git:fetch', {})).ok).toBe(true);
+  expect(marked()).toEqual([]);
+});
