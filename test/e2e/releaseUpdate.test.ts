@@ -2,7 +2,8 @@
 // release key) against a loopback release folder: «Проверить обновления» badges the newer version; in
 // notify mode (no APPIMAGE) the badge opens the package's address through xdg-open and comes back after
 // a restart; as an AppImage, the badge downloads the signed image, which answers --version before it
-// is swapped in and started, and a download the folder stops sending ends after 60 s with its notice.
+// is swapped in and started (and, when it then fails to start, the old program is put back and
+// started), and a download the folder stops sending ends after 60 s with its notice.
 // Signed descriptions for another machine and versions that carry markup and controls are refused
 // with their reason, drawn as written and forging no log line; the release build answers --version.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -137,6 +138,29 @@ describe('a release build', () => {
       expect(statSync(program).mode & 0o777).toBe(0o755);
       await expect.poll(() => self.main.proc.exitCode, { timeout: 15000 }).toBe(0);
       expect(self.main.output()).toContain('установлено 9.9.9, перезапуск');
+    } finally {
+      await self.close();
+    }
+  }, 60000);
+
+  it('as an AppImage, a new image that answers its trial but fails when started is replaced by the old program again, which starts', async () => {
+    const dirs = makeDirs();
+    const program = join(dirs.root, 'Veltra.AppImage');
+    const started = join(dirs.root, 'started.txt');
+    const old = `#!/bin/sh\necho "old $APPIMAGE" > '${started}'\n`;
+    writeFileSync(program, old);
+    chmodSync(program, 0o755);
+    publish(appImageRunning(shellScript(join(dirs.root, 'new.sh'), 'if [ "$1" = --version ]; then echo 9.9.9; exit 0; fi\nexit 3')));
+    const self = await startAppImage(dirs, program, 'signed');
+    try {
+      const p = self.page;
+      await checkUpdates(p);
+      await p.click('#act-update');
+      await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+      await expect.poll(() => self.main.proc.exitCode, { timeout: 15000 }).toBe(0);
+      await expect.poll(() => (existsSync(started) ? readFileSync(started, 'utf8') : ''), { timeout: 15000 }).toBe(`old ${program}\n`);
+      expect(readFileSync(program, 'utf8')).toBe(old);
+      expect(existsSync(join(dirs.root, '.Veltra.AppImage.previous'))).toBe(false);
     } finally {
       await self.close();
     }

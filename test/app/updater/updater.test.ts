@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -278,9 +279,11 @@ describe('self-update of an AppImage', () => {
   });
   const NEW = () => made;
 
+  // The process that installs has ended by the time the program starts (this one stays: it is the test).
+  const installer = spawnSync('true').pid!;
   async function attempt(setup: () => void) {
     setup();
-    const u = make({ env: { APPIMAGE: image }, startProgram: startDetached });
+    const u = make({ env: { APPIMAGE: image }, startProgram: (p, previous) => startDetached(p, previous, installer) });
     await u.c.check(true);
     const d = await u.c.download();
     const i = await u.c.install();
@@ -320,6 +323,16 @@ describe('self-update of an AppImage', () => {
     next.c.dispose();
     expect(existsSync(previous)).toBe(false);
     expect(next.logs).toContain('прежняя версия удалена: новая запустилась');
+  });
+
+  it('a new image that answers its trial but fails when started for real: the old program is put back and started', async () => {
+    const old = '#!/bin/sh\necho old > ' + started + '\n';
+    writeFileSync(image, old);
+    const r = await attempt(() => publish('2.0.0', imageOf({ body: 'if [ "$1" = --version ]; then echo 2.0.0; exit 0; fi\nexit 3' })));
+    expect(r.i).toEqual({ ok: true });
+    await vi.waitFor(() => expect(readFileSync(started, 'utf8').trim()).toBe('old'), { timeout: 10000 });
+    expect(readFileSync(image, 'utf8')).toBe(old);
+    expect(readdirSync(dir).filter((f) => f.startsWith('.Veltra'))).toEqual([]);
   });
 
   const REFUSED = 'обновление отклонено, программа не заменена';
