@@ -463,12 +463,16 @@ describe('what a signed description says of itself', () => {
     ['a build suffix', '2.0.0+build.7'],
     ['leading digits only', '99garbage'],
     ['a "v" in front', 'v2.0.0'],
+    ['a zero-width joiner after it', '2.0.0\u200d'],
+    ['a byte order mark and a tag character in it', '2.0\ufeff.0\u{e0031}'],
   ])('a version with %s is no release: refused at the check, shown with its controls written out', async (_n, version) => {
     publish(version, imageOf(), { name: 'Veltra.AppImage' });
     const r = await offered();
     expect(r.available).toBe(false);
     expect(r.error).toMatch(/^В описании обновления версия неверного вида: «/);
-    for (const e of r.events) for (const v of Object.values(e)) if (typeof v === 'string') expect(v).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    const unseen = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\u{e0000}-\u{e007f}]/u;
+    expect(r.error).not.toMatch(unseen);
+    for (const e of r.events) for (const v of Object.values(e)) if (typeof v === 'string') expect(v).not.toMatch(unseen);
     expect(r.logs.join('\n')).not.toContain('установлено 99');
   });
 });
