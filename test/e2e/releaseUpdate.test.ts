@@ -155,6 +155,7 @@ describe('a release build', () => {
     try {
       const p = self.page;
       await checkUpdates(p);
+      await p.waitForSelector('#act-update.has-update:not(.hidden)');
       await p.click('#act-update');
       await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
       await expect.poll(() => self.main.proc.exitCode, { timeout: 15000 }).toBe(0);

@@ -1,21 +1,11 @@
 // The agents' tools that start programs or touch files, on a project whose folder another process
 // renamed away and replaced by a link to a folder outside (or swapped while an approval card waits):
 // real processes and real git; each answers the reason, and nothing outside changes.
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TMP_ROOT } from '../tmpDataDir.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-await vi.hoisted(async () => {
-  const { mkdtempSync } = await import('node:fs');
-  const { join } = await import('node:path');
-  const { tmpdir } = await import('node:os');
-  const dir = mkdtempSync(join(tmpdir(), 'veltra-swapped-data-'));
-  process.env.VELTRA_DATA_DIR = join(dir, 'data');
-  process.env.VELTRA_LOG_DIR = join(dir, 'logs');
-});
-
 import { createHandlerRegistry } from '../../../app/desktop/ipc.js';
 import { setProjectRoots } from '../../../lib/files/fileGate.js';
 import { createGitGroup } from '../../../lib/git/tools.js';
@@ -26,7 +16,7 @@ import type { InternalRunContext } from '../../../lib/mcp/toolRegistry.js';
 import { registerProjectHandlers } from '../../../lib/projects/projectRequests.js';
 import { projectRootOf } from '../../../lib/projects/projectRoot.js';
 
-const home = realpathSync(mkdtempSync(join(tmpdir(), 'veltra-swapped-')));
+const home = realpathSync(mkdtempSync(join(TMP_ROOT, 'home-')));
 const proj = join(home, 'проект');
 const outside = join(home, 'чужое');
 const SWAPPED = `Папка проекта заменена: ${proj} теперь ведёт в ${outside}`;
@@ -53,7 +43,6 @@ beforeEach(async () => {
   writeFileSync(join(proj, 'a.txt'), 'своё\n');
   await ipc.invoke('projects:create', { name: 'Проект', cwd: proj }, { sender: null });
 });
-afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 const outsideNow = () => readdirSync(outside).sort();
 
