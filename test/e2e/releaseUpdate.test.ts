@@ -96,6 +96,11 @@ const checkUpdates = async (p: App['page']) => {
   await p.click('.tb-menu-btn[data-menu="help"]');
   await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Проверить обновления"))');
 };
+/** The badge clicked and its question answered «Да». */
+const acceptBadge = async (p: App['page']) => {
+  await p.click('#act-update');
+  await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+};
 const toastSeen = (p: App['page'], text: string, timeout = 15000) =>
   p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout });
 
@@ -106,8 +111,7 @@ describe('a release build', () => {
     await p.waitForSelector('#act-update.has-update:not(.hidden)');
     expect(await p.getAttribute('#act-update', 'title')).toBe('Доступно обновление 9.9.9. Нажмите, чтобы открыть страницу загрузки.');
 
-    await p.click('#act-update');
-    await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+    await acceptBadge(p);
     await p.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('Открываю страницу загрузки в браузере…')));
     await expect.poll(() => (existsSync(marker) ? readFileSync(marker, 'utf8') : ''), { timeout: 5000 }).toBe(`${feed}/${DEB}\n`);
 
@@ -130,8 +134,7 @@ describe('a release build', () => {
       await checkUpdates(p);
       await p.waitForSelector('#act-update.has-update:not(.hidden)');
       expect(await p.getAttribute('#act-update', 'title')).toBe('Доступно обновление 9.9.9. Нажмите для установки.');
-      await p.click('#act-update');
-      await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+      await acceptBadge(p);
       // The new image replaced the program (keeping its mode), was started as itself, and the old one quit.
       await expect.poll(() => (existsSync(started) ? readFileSync(started, 'utf8') : ''), { timeout: 15000 }).toBe(`9.9.9 ${program}\n`);
       expect(readFileSync(program)).toEqual(image);
@@ -156,8 +159,7 @@ describe('a release build', () => {
       const p = self.page;
       await checkUpdates(p);
       await p.waitForSelector('#act-update.has-update:not(.hidden)');
-      await p.click('#act-update');
-      await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+      await acceptBadge(p);
       await expect.poll(() => self.main.proc.exitCode, { timeout: 15000 }).toBe(0);
       await expect.poll(() => (existsSync(started) ? readFileSync(started, 'utf8') : ''), { timeout: 15000 }).toBe(`old ${program}\n`);
       expect(readFileSync(program, 'utf8')).toBe(old);
@@ -178,8 +180,7 @@ describe('a release build', () => {
       const p = self.page;
       await checkUpdates(p);
       await p.waitForSelector('#act-update.has-update:not(.hidden)');
-      await p.click('#act-update');
-      await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+      await acceptBadge(p);
       await expect.poll(() => p.getAttribute('#act-update', 'title')).toBe('Загрузка обновления: 25%');
       await checkUpdates(p);
       await toastSeen(p, 'Идёт загрузка обновления: 25%');
