@@ -9,6 +9,8 @@ export default defineConfig({
     // from starving each other on a loaded machine.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     reporters: ['default', './scripts/summaryReporter.ts'],
+    // A clone never built is built first: end-to-end files run dist/.
+    globalSetup: ['./scripts/buildIfMissing.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

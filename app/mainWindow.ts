@@ -80,16 +80,13 @@ export function attachCloseGuard(win: DesktopWindow): void {
 export function createWindow(): DesktopWindow {
   const win = deps.createBrowserWindow(MAIN_WINDOW_OPTIONS);
   runState.mainWindow = win;
-  deps.buildAppMenu(win);
   const pushState = () => sendToWin(win, 'win:maximized', win.isMaximized());
   win.on('maximize', pushState);
   win.on('unmaximize', pushState);
   attachCloseGuard(win);
-  // A reloaded page starts without the menu model: hand it over again.
-  let loads = 0;
-  win.on('did-finish-load', () => {
-    if (loads++ > 0) deps.buildAppMenu(win);
-  });
+  // The page takes the menu model once it connects, and a reloaded one again: built then, it reads
+  // the settings (its recent projects) after the start's first screen has what it needs.
+  win.on('did-finish-load', () => deps.buildAppMenu(win));
   win.on('console-message', (m) => {
     process.stdout.write(`[renderer] ${m.message}\n`);
     if (m.level === 'warning' || m.level === 'error') logLine('renderer-console', `${m.message} (${m.source}:${m.line})`);

@@ -93,14 +93,19 @@ export function buildRunStack(): RunStack {
   const tables = runTable;
   const inProgress = createRunsInProgress();
   // Chat runs and their sub-agents push to the main window; a run's events are kept while it goes
-  // on, so a reloaded window can take the run over.
+  // on, so a reloaded window can take the run over, and each goes out with its place in the run, so
+  // a page that lost some (its socket was down) fetches them again.
   const runWindow = (): RunWindow | null => {
     const win = getMainWindow() as unknown as RunWindow | null;
     if (!win) return null;
     return {
       isDestroyed: () => win.isDestroyed(),
       send: (channel, envl) => {
-        if (channel === RUN_EVENT_CHANNEL) inProgress.record(envl);
+        if (channel === RUN_EVENT_CHANNEL) {
+          // Stamped in place: every runner makes a fresh envelope per event, and a copy per delta costs.
+          const seq = inProgress.record(envl);
+          if (seq !== undefined) envl.seq = seq;
+        }
         win.send(channel, envl);
       },
     };

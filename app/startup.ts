@@ -12,6 +12,8 @@ import { windowArea } from './windowArea.js';
 import { addAreas, loadAreas, runModuleLoad } from './lifecycle.js';
 import { drainLogSync } from '../lib/platform/log.js';
 import { errorText } from '../common/errors.js';
+import { prefetchStoredSettings } from '../lib/settings/storedSettings.js';
+import { settingsFile } from '../lib/settings/settings.js';
 
 function onFailure(step: string, err: unknown): void {
   // Said on the terminal in plain words, beside the log's FATAL line: a half-loaded main side must not run.
@@ -28,6 +30,8 @@ function onFailure(step: string, err: unknown): void {
 await claimUserFolder();
 copyLegacyUserDir();
 await claimDataFolder();
+// A large settings file is decoded in a thread while the rest loads; its first reader takes it.
+prefetchStoredSettings(settingsFile());
 setSecretStore(safeStorage);
 const main = { app, ipc: ipcMain, desktop, areas: [] as Area[] };
 let registered = () => {};

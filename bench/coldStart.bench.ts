@@ -12,19 +12,18 @@
 // The user folder is a returning user's: 20 projects with their chat databases, as a first start left it.
 //
 //   npm run bench -- coldStart
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './benchPage.js';
 import { median } from './benchChats.js';
+import { envOf, MAIN, startMainSide as startSide, stopProcess as stop } from './mainSide.js';
 
 const ROUNDS = 9;
 const PAGE_ROUNDS = 9;
 const PROJECTS = 20;
 const root = mkdtempSync(join(tmpdir(), 'veltra-coldstart-'));
-const MAIN = join(process.cwd(), 'dist', 'main', 'main.js');
 
 // The floor: a plain HTTP server that prints its address as the main side does; given database files
 // it opens them with the same driver first, and serves one static page listing the projects. Given
@@ -71,7 +70,6 @@ const staticPage =
 // The block the host puts into the window's page, with the same list (the other two answers empty).
 const answersBlock = `<script type="application/json" id="first-answers">${JSON.stringify({ t: 'res', id: 0, ok: true, v: { 'windowState:load': {}, 'settings:load': {}, 'projects:list': projects } }).replace(/</g, '\\u003c')}</script>`;
 
-const envOf = (base: string) => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'config'), VELTRA_NO_SECRET_SERVICE: '1', LANG: 'C.UTF-8' });
 const template = join(root, 'template');
 
 /** A user folder of its own for one start, a copy of the one a first start left: a returning user's. */
@@ -80,36 +78,6 @@ function userFolder(n: number): Record<string, string> {
   cpSync(template, base, { recursive: true });
   rmSync(join(base, 'config', 'veltra', 'instance.lock'), { force: true });
   return envOf(base);
-}
-
-interface Started {
-  proc: ChildProcess;
-  url: string;
-  ms: number;
-}
-
-function start(file: string, env: Record<string, string>): Promise<Started> {
-  const t0 = performance.now();
-  const proc = spawn(process.execPath, [file, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /VELTRA_URL=(\S+)/.exec(out);
-      if (m) resolve({ proc, url: m[1]!, ms: performance.now() - t0 });
-    });
-    proc.stderr!.resume();
-    proc.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-}
-
-function stop(p: ChildProcess): Promise<void> {
-  return new Promise((r) => {
-    if (p.exitCode !== null || p.signalCode !== null) return r();
-    p.once('exit', () => r());
-    p.kill('SIGTERM');
-    setTimeout(() => p.kill('SIGKILL'), 5000).unref();
-  });
 }
 
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
@@ -171,7 +139,7 @@ try {
   mkdirSync(join(template, 'home'), { recursive: true });
   for (const p of projects) mkdirSync(p.cwd, { recursive: true });
   writeFileSync(join(template, 'config', 'veltra', 'data', 'projects.json'), JSON.stringify(projects, null, 2));
-  const first = await start(MAIN, envOf(template));
+  const first = await startSide(envOf(template));
   await wait(3000);
   await stop(first.proc);
 
@@ -183,7 +151,7 @@ try {
     const sides = i % 2 ? (['bare', 'main'] as const) : (['main', 'bare'] as const);
     for (const side of sides) {
       const env = userFolder(i * 2 + (side === 'main' ? 0 : 1));
-      const s = await start(side === 'main' ? MAIN : BARE, side === 'main' ? env : { ...env, BARE_DBS: JSON.stringify(dbs) });
+      const s = await startSide(side === 'main' ? env : { ...env, BARE_DBS: JSON.stringify(dbs) }, side === 'main' ? MAIN : BARE);
       addr[side].push(s.ms);
       await wait(2000);
       if (side === 'main') dbs = openDbs(s.proc.pid!);
@@ -202,7 +170,7 @@ try {
     const sides: Side[] = ['main', 'blank', 'bare', 'page'];
     for (let i = 0; i < PAGE_ROUNDS; i++) {
       for (const [k, side] of sides.map((_, j) => sides[(i + j) % sides.length]!).entries()) {
-        const s = await start(side === 'main' ? MAIN : BARE, sideEnv(side, 1000 + i * sides.length + k));
+        const s = await startSide(sideEnv(side, 1000 + i * sides.length + k), side === 'main' ? MAIN : BARE);
         await wait(300);
         const tab = await browser.newPage({ viewport: { width: 1400, height: 900 } });
         await watchPaint(tab, side);
@@ -232,7 +200,7 @@ try {
   for (let i = 0; i < ROUNDS; i++) {
     for (const side of i % 2 ? (['blank', 'main'] as const) : (['main', 'blank'] as const)) {
       const spawned = Date.now();
-      const s = await start(side === 'main' ? MAIN : BARE, sideEnv(side, 2000 + i * 2 + (side === 'main' ? 0 : 1)));
+      const s = await startSide(sideEnv(side, 2000 + i * 2 + (side === 'main' ? 0 : 1)), side === 'main' ? MAIN : BARE);
       const own = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
       try {
         const tab = await own.newPage({ viewport: { width: 1400, height: 900 } });

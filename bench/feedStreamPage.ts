@@ -1,10 +1,11 @@
 // Page side of the feed streaming bench: a chat of 2,000 messages in the real feed, and a replay of
-// one run's events into its last answer, timed against the paint frames that follow them.
+// one run's numbered events into its last answer, timed against the paint frames that follow them.
 import { handleClaudeEvent } from '../src/chat/feed/events.js';
 import { renderMessages } from '../src/chat/feed/feed.js';
 import { newChatObj } from '../src/chat/chatDoc.js';
 import { ws, type ProjectTab } from '../src/platform/store.js';
-import type { Message } from '../common/message.js';
+import type { AssistantMessage, Message } from '../common/message.js';
+import { addLiveRun } from '../src/chat/liveRuns.js';
 import { afterFrame, median, timeRedraw } from './pageFrames.js';
 
 interface Result {
@@ -132,7 +133,11 @@ function replay(deltas: number, tools: number, perBurst: number, send: (i: numbe
   async feed(history: number, deltas: number, tools: number, perBurst: number) {
     const id = setup(history);
     const fullRedraw = await timeRedraw(renderMessages);
-    const env = (event: Record<string, unknown>) => ({ msgId: id, branchId: 'b', projectId: 'aaaaaaaaaaaa', event: event as never });
+    // Numbered as the main side numbers a run's events; the answer is a run the page follows.
+    const tab = ws.tabs.get('aaaaaaaaaaaa')!;
+    addLiveRun({ tab, chat: tab.chats[0], answer: tab.chats[0].tree.messages.at(-1) as AssistantMessage, next: 0 });
+    let seq = 0;
+    const env = (event: Record<string, unknown>) => ({ msgId: id, branchId: 'b', projectId: 'aaaaaaaaaaaa', event: event as never, seq: seq++ });
     const r = await replay(deltas, tools, perBurst, (i, tool) => {
       if (tool) {
         handleClaudeEvent(env({ kind: 'tool', name: 'Bash', input: { command: `echo ${i}` }, final: true }));

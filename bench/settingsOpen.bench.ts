@@ -25,7 +25,7 @@ async function openBench(): Promise<void> {
     await tab.addStyleTag({ content: styles });
     await tab.addScriptTag({
       content: `window.api = { getPlatform: () => 'linux', getAppVersion: async () => '0.0.0', geminiModels: async () => [], cursorModels: async () => [],
-        ollamaTags: async () => ({ models: [] }), llm: { endpoints: async () => [], models: async () => ({ ok: false }) } };`,
+        ollamaTags: async () => ({ models: [] }), llm: { endpoints: async () => [], models: async () => ({ ok: false }) }, loadSettingsPart: async () => ({ userProfile: '' }) };`,
     });
     await tab.addScriptTag({ content: page.outputFiles[0].text });
     const open = await tab.evaluate((r) => (globalThis as any).__bench.open(60, 800, 50, r), RUNS);

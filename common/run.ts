@@ -360,6 +360,8 @@ export interface RunEventEnvelope {
   projectId: string;
   chatId?: string;
   event: RunEvent;
+  /** The event's place among its run's events, from 0, while the main side keeps them for the page. */
+  seq?: number;
 }
 
 // ---- Runner contract ----

@@ -307,3 +307,10 @@ export const SECRET_FIELDS = [
   { record: 'gigachat', field: 'authKey', flag: 'authKeyEnc', view: 'hasAuthKey', clear: 'clearAuthKey' },
   { record: 'gigachat', field: 'token', flag: 'tokenEnc', view: 'hasToken', clear: 'clearToken' },
 ] as const;
+
+/**
+ * Keys the window reads only where it shows them (the profile in the settings dialog and the memory
+ * hand-off): its view of the settings leaves them out, and those places ask for them by name. A
+ * profile can be megabytes of text that the first screen and every save's answer would carry.
+ */
+export const ON_DEMAND_SETTINGS = ['userProfile'] as const;

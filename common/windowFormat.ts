@@ -35,13 +35,19 @@ function shiftDays(d: Date, days: number): Date {
 }
 
 /** "ЧЧ:ММ", 24-hour clock. */
+// One formatter each, made on first use: making one per call costs more than the formatting, and a
+// list redraw formats every row's date.
+let timeFormat: Intl.DateTimeFormat | null = null;
+let dayMonthFormat: Intl.DateTimeFormat | null = null;
+let fullFormat: Intl.DateTimeFormat | null = null;
+
 export function fmtTime(d: Date): string {
-  return d.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return (timeFormat ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hour12: false })).format(d);
 }
 
 /** The day and the short month name, with the year when it is not the current one. */
 export function fmtDayMonth(d: Date, now: Date = new Date()): string {
-  const s = d.toLocaleDateString('ru-RU', { day: 'numeric', month: 'short' });
+  const s = (dayMonthFormat ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' })).format(d);
   return d.getFullYear() === now.getFullYear() ? s : `${s} ${d.getFullYear()}`;
 }
 
@@ -66,7 +72,9 @@ export function fmtSchedWhen(ts: number | null | undefined, now: Date = new Date
 
 /** Full local date and time in the Russian style (tooltips). */
 export function fmtFullDateTime(ts: number): string {
-  return new Date(ts).toLocaleString('ru-RU', { hour12: false });
+  // What toLocaleString gives with only hour12 set: every date and time field.
+  fullFormat ??= new Intl.DateTimeFormat('ru-RU', { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hour12: false });
+  return fullFormat.format(new Date(ts));
 }
 
 // ---- Durations ----

@@ -1,6 +1,7 @@
-// Real database servers for the tests: Debian's PostgreSQL 15 and MariaDB, each started on loopback
+// Real servers for the tests: Debian's PostgreSQL 15, MariaDB and Dovecot, each started on loopback
 // at a free port under a temporary data folder and removed when stopped. `node scripts/testServers.mjs
 // --install` installs the packages when they are missing (as root only); `npm test` calls it first.
+// `--mail` starts Dovecot with an SMTP server for trying the mail by hand; alone it prints its use.
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
@@ -397,11 +398,79 @@ export async function startDovecot(opts = {}) {
   };
 }
 
+/**
+ * Dovecot and an SMTP server beside it, for trying the mail by hand: the SMTP server takes mail
+ * signed in as a Dovecot user over STARTTLS (Dovecot's certificate) and delivers what is addressed to
+ * `<user>@example.test` into that user's inbox. Runs until Ctrl+C, then removes its mail.
+ */
+async function serveMailByHand() {
+  const d = await startDovecot();
+  if ('skip' in d) {
+    console.error(`Dovecot did not start: ${d.skip}`);
+    process.exit(1);
+  }
+  const { SMTPServer } = await import('smtp-server');
+  const { readFileSync } = await import('node:fs');
+  const userOf = (address) => {
+    const m = /^([^@]+)@example\.test$/i.exec(String(address ?? '').trim());
+    return m && d.users[m[1].toLowerCase()] ? m[1].toLowerCase() : null;
+  };
+  const smtp = new SMTPServer({
+    key: readFileSync(join(d.dir, 'key.pem')),
+    cert: readFileSync(d.cert),
+    authMethods: ['PLAIN', 'LOGIN'],
+    logger: false,
+    onAuth: (auth, _s, cb) => {
+      const user = d.users[auth.username] !== undefined ? auth.username : userOf(auth.username);
+      if (user && d.users[user] === auth.password) cb(null, { user });
+      else cb(Object.assign(new Error('wrong login or password'), { responseCode: 535 }));
+    },
+    onData: (stream, session, cb) => {
+      const parts = [];
+      stream.on('data', (c) => parts.push(c));
+      stream.on('end', () => {
+        const raw = Buffer.concat(parts).toString('utf8');
+        for (const rcpt of session.envelope.rcptTo) {
+          const user = userOf(rcpt.address);
+          if (user) d.save(user, raw);
+          console.log(`SMTP: a message to ${rcpt.address} ${user ? `is in ${user}'s inbox` : 'went nowhere (only the addresses below are delivered)'}`);
+        }
+        cb();
+      });
+    },
+  });
+  const port = await freePort();
+  await new Promise((resolve) => smtp.listen(port, '127.0.0.1', resolve));
+  console.log('A mail server to try the mail by hand: Dovecot and SMTP on 127.0.0.1. Ctrl+C stops it and removes its mail.');
+  for (const [user, password] of Object.entries(d.users)) console.log(`  mailbox ${user}@example.test, login ${user}, password ${password}`);
+  console.log(`  IMAP ${d.ports.imap} (STARTTLS) or ${d.ports.imaps} (TLS), POP3 ${d.ports.pop3} (STLS) or ${d.ports.pop3s} (TLS), SMTP ${port} (STARTTLS)`);
+  console.log('  In the account wizard: server 127.0.0.1 and the ports above; the certificate is self-signed, so tick');
+  console.log('  «Доверять сертификату этого сервера» at the connection test. Mail sent to these addresses lands in their inbox.');
+  const stop = async () => {
+    await new Promise((resolve) => smtp.close(resolve));
+    await d.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const USAGE = `node scripts/testServers.mjs: the servers the tests start for themselves (Debian's PostgreSQL 15,
+MariaDB and Dovecot), each on 127.0.0.1 at a free port under a temporary folder and removed when the
+test ends; the tests import this file, and run without an option it prints this.
+  --install   installs the Debian packages the server tests need when missing (PostgreSQL, MariaDB,
+              sshd, Dovecot; as root only; npm test runs it first)
+  --mail      starts Dovecot and an SMTP server to try the mail by hand, prints the accounts, runs until Ctrl+C`;
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv.includes('--install')) {
     if (!installServerPackages()) {
       // The server tests then skip with a reason; this is not a failure of the run.
       console.warn('Вельтра: серверы БД для тестов недоступны: ' + missingServerPackages().join(', '));
     }
+  } else if (process.argv.includes('--mail')) {
+    await serveMailByHand();
+  } else {
+    console.log(USAGE);
   }
 }

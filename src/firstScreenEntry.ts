@@ -10,6 +10,7 @@ import { toast } from './platform/notices.js';
 import type { WindowSettings } from './platform/store.js';
 import { loadWindowState, windowStorage } from './platform/windowState.js';
 import { el } from './platform/dom.js';
+import { drawnRange, projectRow, projectRowPx, spacer } from './frame/projectRows.js';
 import { isRec } from '../common/records.js';
 import type { Project } from '../common/types.js';
 
@@ -64,8 +65,8 @@ export async function paintFirstScreen(): Promise<void> {
 
 /**
  * The rows of the projects panel as its own drawing makes them for projects not open yet (no chat
- * list, no badge), without their handlers: the frame draws them again with handlers once set up,
- * and a click on one meanwhile waits for that.
+ * list, no badge), only those the panel shows (and a margin), without their handlers: the frame
+ * draws them again with handlers once set up, and a click on one meanwhile waits for that.
  */
 export function drawProjectRows(projects: readonly Project[]): void {
   const list = document.getElementById('project-list');
@@ -75,28 +76,11 @@ export function drawProjectRows(projects: readonly Project[]): void {
     list.appendChild(el('div.project-empty', { text: 'Нет проектов.\nНажмите +' }));
     return;
   }
-  for (const p of projects) {
-    list.appendChild(
-      el(
-        'div.project-row',
-        { draggable: true, dataset: { id: p.id } },
-        el(
-          'div.project-line',
-          null,
-          el('span.proj-chevron', { text: '▸', title: 'Развернуть чаты' }),
-          el('span.proj-name', { text: p.name, title: p.name }),
-          el(
-            'span.proj-actions',
-            null,
-            el('button.icon-btn.proj-edit', { type: 'button', text: '✎', title: 'Редактировать проект (имя/папка)' }),
-            el('button.icon-btn.proj-del', { type: 'button', text: '🗑', title: 'Удалить проект' }),
-            el('button.icon-btn.proj-newchat', { type: 'button', text: '+', title: 'Новый чат в проекте' }),
-          ),
-        ),
-        el('div.proj-cwd', { text: p.cwd, title: p.cwd }),
-      ),
-    );
-  }
+  // The list starts at its top, and no panel is taller than the window: no layout is asked for here.
+  const range = drawnRange(projects.length, projectRowPx, { top: 0, bottom: window.innerHeight });
+  list.appendChild(spacer(range.above));
+  for (const p of projects.slice(range.first, range.end)) list.appendChild(projectRow(p));
+  list.appendChild(spacer(range.below));
 }
 
 /**

@@ -141,8 +141,9 @@ export function watchProcesses(cdp: CdpClient, browserPid: number, logFile: stri
     }
   }
 
+  // The first look comes with the interval: at once, it would have the browser measure its processes
+  // while it starts and opens the window.
   const timer = setInterval(() => void poll(), PROCESS_POLL_MS);
   timer.unref();
-  void poll();
   return { stop: () => clearInterval(timer) };
 }

@@ -428,6 +428,9 @@ function openWindowPage(win: HostWindow): void {
     cdp.send('Browser.grantPermissions', { origin: host!.origin, permissions: ['notifications', 'audioCapture'] }).catch(() => {});
     watchBrowser(cdp, child, logFile);
   }
+  // The session is handed over while the browser starts: the start address then finds it in place
+  // or on its way, instead of asking for it only when the browser's first request comes.
+  void host!.handOver(win);
   browsers.add(child);
   const startedAt = Date.now();
   child.once('exit', (code) => {

@@ -43,6 +43,8 @@ interface PageTarget {
   hung: boolean;
   /** The address last seen. */
   url: string;
+  /** The way back to the window's own page, while it is under way. */
+  returning: Promise<boolean> | null;
 }
 
 interface TargetInfo {
@@ -86,6 +88,81 @@ const LOAD_FAILURE = `new Promise((done) => {
   else read();
 })`;
 
+/** A way back that another navigation cut short (the page's own next one, an error page) is tried again this often, this much later each time. */
+const RETURN_TRIES = 5;
+const RETURN_PAUSE_MS = 200;
+
+/** The window's start address, where the session is handed over and the page opens. */
+const startOf = (origin: string, winId: number) => `${origin}${START_PATH}?w=${winId}`;
+
+/**
+ * Opens the window's own page in the target again, through its start address; one way back at a
+ * time per page. A navigation the browser cut short (ERR_ABORTED: another one took its place) is
+ * tried again while the page still shows someone else's address.
+ */
+function bringBack(cdp: CdpClient, origin: string, targetId: string, t: PageTarget): Promise<boolean> {
+  t.returning ??= (async () => {
+    for (let tries = 1; ; tries++) {
+      try {
+        const session = t.session ?? (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+        t.session = session;
+        const r = await cdp.send<{ errorText?: string }>('Page.navigate', { url: startOf(origin, t.winId) }, session);
+        if (!r?.errorText) return true;
+      } catch {
+        return false;
+      }
+      if (tries >= RETURN_TRIES) return false;
+      await new Promise((r) => setTimeout(r, RETURN_PAUSE_MS * tries));
+      if (t.url.startsWith(origin + '/')) return true;
+    }
+  })().finally(() => {
+    t.returning = null;
+  });
+  return t.returning;
+}
+
+/** Tells a failed load of the target's page, read from the browser's error page. */
+function checkLoad(cdp: CdpClient, t: PageTarget, hooks: PageHooks): void {
+  if (!t.session) return;
+  const url = t.url;
+  cdp
+    .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: LOAD_FAILURE, awaitPromise: true, returnByValue: true }, t.session)
+    .then(({ result }) => {
+      const v = result?.value;
+      if (Array.isArray(v)) hooks.failedLoad(t.winId, String(v[0] || 'ERR_FAILED'), String(v[1] ?? ''), url);
+    })
+    .catch(() => {});
+}
+
+// One probe per page at a time; a crashed page answers nothing until it is reloaded, so its probe
+// is dropped and it counts as live again once it shows again or a probe comes back.
+function probe(cdp: CdpClient, targets: Iterable<PageTarget>, hooks: PageHooks): void {
+  const now = Date.now();
+  for (const t of targets) {
+    if (!t.session) continue;
+    if (t.probe) {
+      if (t.crashed) t.probe = null;
+      else if (!t.hung && now - t.probe.since >= HANG_MS) {
+        t.hung = true;
+        hooks.unresponsive(t.winId);
+      }
+      continue;
+    }
+    const mine = { since: now };
+    t.probe = mine;
+    cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }, t.session).then(
+      () => {
+        if (t.probe !== mine) return;
+        t.probe = null;
+        if (t.hung) hooks.responsive(t.winId);
+        t.hung = false;
+        t.crashed = false;
+      },
+      () => void (t.probe === mine && (t.probe = null)),
+    );
+  }
+}
+
 export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): PageWatch {
   const targets = new Map<string, PageTarget>();
   let ended = false;
@@ -98,14 +175,14 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
     if (!t) {
       const winId = windowOf(origin, info.url);
       if (winId === null) return;
-      t = { winId, session: null, crashed: false, probe: null, hung: false, url: info.url };
+      t = { winId, session: null, crashed: false, probe: null, hung: false, url: info.url, returning: null };
       targets.set(info.targetId, t);
       const target = t;
       cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true }).then(
         ({ sessionId }) => {
           target.session = sessionId;
           guardCookie(sessionId);
-          checkLoad(target);
+          checkLoad(cdp, target, hooks);
         },
         () => {},
       );
@@ -115,27 +192,16 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
     // afresh, so a hang before its first answer is still told.
     t.url = info.url;
     if (strayedFrom(origin, info.url)) {
-      hooks.strayed(t.winId, info.url);
-      void bringBack(info.targetId, t);
+      // Told once per way back: the address stays someone else's until the page is back.
+      if (!t.returning) hooks.strayed(t.winId, info.url);
+      void bringBack(cdp, origin, info.targetId, t);
       return;
     }
     if (t.crashed) {
       t.crashed = false;
       t.probe = null;
     }
-    checkLoad(t);
-  }
-
-  /** Opens the window's own page in the target again, through its start address (the session is handed over there). */
-  async function bringBack(targetId: string, t: PageTarget): Promise<boolean> {
-    try {
-      const session = t.session ?? (await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
-      t.session = session;
-      await cdp.send('Page.navigate', { url: `${origin}${START_PATH}?w=${t.winId}` }, session);
-      return true;
-    } catch {
-      return false;
-    }
+    checkLoad(cdp, t, hooks);
   }
 
   // A cookie is sent to every port of its host: a page of ours led to another port of 127.0.0.1 (a
@@ -147,24 +213,17 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
 
   function onPaused(session: string, p: { requestId: string; request: { url: string }; frameId?: string }): void {
     const url = p.request.url;
-    if (url.startsWith(origin + '/')) return void cdp.send('Fetch.continueRequest', { requestId: p.requestId }, session).catch(() => {});
-    void cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, session).catch(() => {});
+    const requestId = p.requestId;
+    if (url.startsWith(origin + '/')) return void cdp.send('Fetch.continueRequest', { requestId }, session).catch(() => {});
     const found = [...targets.entries()].find(([, t]) => t.session === session);
-    if (!found || p.frameId !== found[0]) return;
-    hooks.strayed(found[1].winId, url);
-    void bringBack(found[0], found[1]);
-  }
-
-  function checkLoad(t: PageTarget): void {
-    if (!t.session) return;
-    const url = t.url;
-    cdp
-      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: LOAD_FAILURE, awaitPromise: true, returnByValue: true }, t.session)
-      .then(({ result }) => {
-        const v = result?.value;
-        if (Array.isArray(v)) hooks.failedLoad(t.winId, String(v[0] || 'ERR_FAILED'), String(v[1] ?? ''), url);
-      })
-      .catch(() => {});
+    if (!found || p.frameId !== found[0]) return void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, session).catch(() => {});
+    // The page itself is leaving: its request is answered here with the way back to its own start
+    // address, so nothing is asked there and no error page comes between (one that committed after
+    // a navigation back cut that navigation short, and the page stayed on it).
+    const [targetId, t] = found;
+    hooks.strayed(t.winId, url);
+    const headers = [{ name: 'Location', value: startOf(origin, t.winId) }, { name: 'Cache-Control', value: 'no-store' }];
+    void cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 302, responseHeaders: headers, body: '' }, session).catch(() => bringBack(cdp, origin, targetId, t));
   }
 
   function forget(targetId: string): void {
@@ -195,37 +254,8 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
     }
   }
 
-  // One probe per page at a time; a crashed page answers nothing until it is reloaded, so its probe
-  // is dropped and it counts as live again once it shows again or a probe comes back.
-  function probe(): void {
-    const now = Date.now();
-    for (const t of targets.values()) {
-      if (!t.session) continue;
-      if (t.probe) {
-        if (t.crashed) t.probe = null;
-        else if (!t.hung && now - t.probe.since >= HANG_MS) {
-          t.hung = true;
-          hooks.unresponsive(t.winId);
-        }
-        continue;
-      }
-      const mine = { since: now };
-      t.probe = mine;
-      cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }, t.session).then(
-        () => {
-          if (t.probe !== mine) return;
-          t.probe = null;
-          if (t.hung) hooks.responsive(t.winId);
-          t.hung = false;
-          t.crashed = false;
-        },
-        () => void (t.probe === mine && (t.probe = null)),
-      );
-    }
-  }
-
   const stopListening = cdp.onEvent(onEvent);
-  const timer = setInterval(probe, PROBE_MS);
+  const timer = setInterval(() => probe(cdp, targets.values(), hooks), PROBE_MS);
   timer.unref();
   cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
 
@@ -237,7 +267,7 @@ export function watchPages(cdp: CdpClient, origin: string, hooks: PageHooks): Pa
       const [targetId, t] = found;
       try {
         if (strayedFrom(origin, t.url)) {
-          if (!(await bringBack(targetId, t))) return false;
+          if (!(await bringBack(cdp, origin, targetId, t))) return false;
         } else await cdp.send('Page.reload', {}, t.session!);
         await cdp.send('Target.activateTarget', { targetId });
         return true;

@@ -61,11 +61,23 @@ export interface RunInProgress {
   ended?: true;
 }
 
+/** A run's kept events from place `from` on (none when it sent too many to keep), for a page that missed some. */
+export interface RunEventsFrom {
+  msgId: string;
+  projectId: string;
+  chatId: string;
+  branchId: string;
+  from: number;
+  events: RunEvent[];
+  complete: boolean;
+}
+
 export const runChannels = {
   requests: {
     'claude:run': { path: 'runClaude', params: ['payload'], pack: 'asIs', args: of<RunPayload>(), answer: of<RunResult>() },
     'claude:cancel': { path: 'cancelClaude', params: ['msgId'], args: of<{ msgId: string }>(), answer: of<boolean>() },
     'runs:inProgress': { path: 'runsInProgress', params: ['projectId'], args: of<{ projectId: string }>(), answer: of<RunInProgress[]>() },
+    'runs:events': { path: 'runEventsFrom', params: ['msgId', 'from'], args: of<{ msgId: string; from: number }>(), answer: of<RunEventsFrom | null>() },
     'runs:awaitEnd': { path: 'awaitRunEnd', params: ['msgId'], args: of<{ msgId: string }>(), answer: of<RunResult | null>() },
     'subagent:cancel': { path: 'cancelSubagent', params: ['subId'], args: of<{ subId: string }>(), answer: of<{ ok: boolean }>() },
     'cursor:models': { path: 'cursorModels', params: [], args: of<void>(), answer: of<ModelListEntry[]>() },

@@ -4,8 +4,11 @@ import { of, type AreaChannels } from './contract.js';
 
 export const settingsChannels = {
   requests: {
+    /** The view without the keys the window reads only where it shows them (`ON_DEMAND_SETTINGS`). */
     'settings:load': { path: 'loadSettings', params: [], args: of<void>(), answer: of<SettingsView>() },
-    /** A partial patch; the answer is the whole stored view after the write. */
+    /** The named keys of the view, those read on demand included; unknown keys are left out. */
+    'settings:loadPart': { path: 'loadSettingsPart', params: ['keys'], args: of<{ keys: string[] }>(), answer: of<Partial<SettingsView>>() },
+    /** A partial patch; the answer is the stored view after the write, as `settings:load` gives it. */
     'settings:save': { path: 'saveSettings', params: ['settings'], args: of<{ settings: SettingsPatch }>(), answer: of<SettingsView>() },
     'settings:pickRuleFiles': { path: 'pickRuleFiles', params: [], args: of<void>(), answer: of<string[]>() },
   },

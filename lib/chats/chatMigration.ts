@@ -10,6 +10,7 @@ import {
   chatTreeParts,
   documentChats,
   getMigrationStatus,
+  glancedMigrationStatus,
   readStateFile,
   stateFilePath,
   storableSessions,
@@ -213,7 +214,8 @@ export async function migrateAllProjects(projectIds: readonly string[], opts: { 
     // What the pass opens it closes again: the projects' databases open when they are used.
     const wasOpen = isProjectId(projectId) && isChatsDbOpen(projectId);
     try {
-      const status: MigrationStatus = getMigrationStatus(projectId);
+      // Most projects moved long ago: a glance at the status costs far less than opening the database.
+      const status: MigrationStatus = glancedMigrationStatus(projectId) ?? getMigrationStatus(projectId);
       if (status === 'active' || status === 'verified') continue;
       chatLog('migrate', `auto: ${projectId} начало (было: ${status})`);
       const res = migrateProject(projectId);

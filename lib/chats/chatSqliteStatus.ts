@@ -2,7 +2,7 @@
 // of a database that cannot be used, the meta rows, and whether the emergency JSON copy is the newer.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { chatDbPath, chatLog, isProjectId, openChatsDb, projectFilePath, stmt } from './chatStore.js';
-import type { Db } from '../platform/sqliteCore.js';
+import { peekDb, type Db } from '../platform/sqliteCore.js';
 import { errorText } from '../../common/errors.js';
 
 export type MigrationStatus = 'not_started' | 'importing' | 'failed' | 'verified' | 'active';
@@ -20,6 +20,28 @@ const jsonNewer = new Map<string, boolean>();
 const failedWrite = new Set<string>();
 /** project → why its database file cannot be used: the document stays where it is, read-only. */
 const damagedDb = new Map<string, string>();
+
+/**
+ * The project's migration status read without opening its database for use (no set-up, no schema
+ * steps): the start's pass over every project asks this; null when it cannot tell at a glance.
+ */
+export function glancedMigrationStatus(projectId: string): MigrationStatus | null {
+  const cached = _statusCache.get(projectId);
+  if (cached) return cached;
+  if (!isProjectId(projectId)) return null;
+  const file = chatDbPath(projectId);
+  if (!existsSync(file)) return 'not_started';
+  try {
+    const row = peekDb(file, (db) => db.prepare('SELECT value FROM migration_meta WHERE key = ?').get(STATUS_KEY) as { value: string } | undefined);
+    const status = row?.value as MigrationStatus | undefined;
+    // Only the statuses that end the pass are taken as they are: the rest is the migration's to read.
+    if (status !== 'active' && status !== 'verified') return null;
+    _statusCache.set(projectId, status);
+    return status;
+  } catch {
+    return null;
+  }
+}
 
 /** The project's migration status; never raises and never creates a database file. */
 export function getMigrationStatus(projectId: string): MigrationStatus {

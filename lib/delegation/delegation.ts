@@ -17,6 +17,7 @@ import {
 import { logLine } from '../platform/log.js';
 import { errorText, UserError } from '../../common/errors.js';
 import { loadJobMode, loadJobScopes, retireJobKey, saveJobMode, saveJobOrigin, saveJobScopes } from './jobStore.js';
+import { noteProjectWithJobs } from './jobProjects.js';
 import type { PermissionMode } from '../../common/run.js';
 
 /** The window may show this much of an answer; the stored answer is whole. */
@@ -142,6 +143,8 @@ export async function delegateTask(req: DelegateRequest): Promise<DelegateAnswer
     };
   }
 
+  // Noted first: a job whose project the start would not look into could never be taken up again.
+  await noteProjectWithJobs(projectId);
   const chatId = req.chatId || (await createChatForProject(projectId, { title: req.title })).chatId;
   const jobId = newId('job');
   createDelegationJob(projectId, {

@@ -16,6 +16,7 @@ import { loadSettings } from '../settings/settings.js';
 import { DATA_DIR } from '../platform/paths.js';
 import { cancelDelegationJob, jobPayload, recoverDelegationJobs, setDelegationDeps } from './delegation.js';
 import { markJobReturned, unreturnedJobs } from './jobStore.js';
+import { projectsWithJobs } from './jobProjects.js';
 import { createDelegationRunAgent, type DelegationAgentDeps } from './delegationAgent.js';
 
 export interface DelegationAreaDeps {
@@ -30,7 +31,7 @@ export function listJobs(opts: { projectId?: unknown; limit?: unknown; offset?: 
   const o = opts ?? {};
   const limit = typeof o.limit === 'number' ? o.limit : 50;
   const offset = typeof o.offset === 'number' ? o.offset : 0;
-  const projects = loadProjects();
+  const projects = projectsWithJobs(loadProjects());
   const targets = o.projectId === undefined || o.projectId === null || o.projectId === '' ? projects : projects.filter((p) => p.id === o.projectId);
   const jobs: DelegationJobPayload[] = [];
   for (const p of targets) {
@@ -52,7 +53,7 @@ export function listReturns(): { returns: JobReturn[] } {
   const projects = loadProjects();
   const listed = new Set(projects.map((p) => p.id));
   const returns: JobReturn[] = [];
-  for (const p of projects) {
+  for (const p of projectsWithJobs(projects)) {
     try {
       // A project without a chat database holds no jobs; asking would create one.
       if (!existsSync(chatDbPath(p.id))) continue;
@@ -108,7 +109,7 @@ export function createDelegationArea(deps: DelegationAreaDeps): Area {
     },
     start() {
       try {
-        recoverDelegationJobs(loadProjects());
+        recoverDelegationJobs(projectsWithJobs(loadProjects()));
       } catch (e) {
         logLine('delegation', `recovery error: ${errorText(e)}`);
       }

@@ -1,6 +1,7 @@
 // veltra_internal: the internal tool server on loopback. Stateless streamable HTTP, a fresh protocol
 // server per request, one token per run mapping to its context. Started by the first run that asks
-// and kept until the process ends.
+// and kept until the process ends. The mail tools' own server is the same machinery over the mail
+// group alone, with its own words.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +16,6 @@ import { errorText } from '../../common/errors.js';
 
 export const INTERNAL_SERVER_NAME = 'veltra_internal';
 export const RUN_HEADER = 'x-veltra-run';
-const UNKNOWN_TOKEN = 'Прогон недоступен: неверный или истёкший токен.';
 // A request body larger than this is not a tool call of ours.
 const MAX_BODY = 32 * 1024 * 1024;
 // A protocol server is made per request; each would otherwise build its own schema validator.
@@ -34,14 +34,54 @@ export interface InternalServerHandle {
 
 type Log = (text: string) => void;
 
-/** Starts the loopback endpoint; resolves once listening. */
-export async function startInternalMcpServer(registry: ToolRegistry, resolveRun: (token: string) => RunEntry | undefined, log: Log = () => {}): Promise<InternalServerHandle> {
+/** What one server of this kind logs and answers in its own words. */
+export interface ToolServerTexts {
+  /** Logged once listening, followed by the port. */
+  up: string;
+  /** Logged when a client goes before its answer was written. */
+  dropped: string;
+  /** Logged before a failure while a request was handled. */
+  httpError: string;
+  /** The answer to a call whose token names no run (never given, or released). */
+  unknownToken: string;
+  /** Put before a failure's message in a call's answer. */
+  failure: string;
+}
+
+export const INTERNAL_TEXTS: ToolServerTexts = {
+  up: 'internal MCP up on 127.0.0.1:',
+  dropped: 'internal-mcp transport dropped',
+  httpError: 'internal-mcp http error: ',
+  unknownToken: 'Прогон недоступен: неверный или истёкший токен.',
+  failure: 'Ошибка internal-mcp: ',
+};
+
+/** What a server serves: the registry of groups, or one group's listing and call. */
+export type ToolSource = Pick<ToolRegistry, 'toolsFor' | 'callTool'> & Partial<Pick<ToolRegistry, 'releaseRun'>>;
+
+export interface ToolServerOptions {
+  registry: ToolSource;
+  resolveRun: (token: string) => RunEntry | undefined;
+  log?: Log;
+  texts?: ToolServerTexts;
+}
+
+/** Starts the internal tool server's loopback endpoint; resolves once listening. */
+export function startInternalMcpServer(registry: ToolRegistry, resolveRun: (token: string) => RunEntry | undefined, log: Log = () => {}): Promise<InternalServerHandle> {
+  return startToolServer({ registry, resolveRun, log });
+}
+
+/** Starts a loopback endpoint over `registry`; resolves once listening, fails when it cannot listen. */
+export async function startToolServer(o: ToolServerOptions): Promise<InternalServerHandle> {
+  const { registry, resolveRun } = o;
+  const log = o.log ?? (() => {});
+  const texts = o.texts ?? INTERNAL_TEXTS;
   const { Server, CallToolRequestSchema, ListToolsRequestSchema }: ServerSdk = await loadServerSdk();
   validator ??= new (await import('@modelcontextprotocol/sdk/validation/ajv-provider.js')).AjvJsonSchemaValidator();
   const jsonSchemaValidator = validator;
   const server = http.createServer(LOOPBACK_SERVER_OPTIONS, (req, res) => {
     serve(req, res).catch((e) => {
-      log(`internal-mcp http error: ${errorText(e)}`);
+      log(`${texts.httpError}${errorText(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
       else res.end();
     });
@@ -61,7 +101,7 @@ export async function startInternalMcpServer(registry: ToolRegistry, resolveRun:
     const mcp = new Server({ name: INTERNAL_SERVER_NAME, version: '1.0.0' }, { capabilities: { tools: {} }, jsonSchemaValidator });
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: registry.toolsFor(entry?.run) }));
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
-      if (!entry || entry.released.aborted) return { content: [{ type: 'text', text: UNKNOWN_TOKEN }], isError: true };
+      if (!entry || entry.released.aborted) return { content: [{ type: 'text', text: texts.unknownToken }], isError: true };
       const call = linkSignals([extra.signal, entry.released]);
       live.add(call.ctl);
       try {
@@ -70,7 +110,7 @@ export async function startInternalMcpServer(registry: ToolRegistry, resolveRun:
         const text = r instanceof BytesFieldResult ? transport.rawText(await r.quotedText()) : (r.text ?? '');
         return { content: [{ type: 'text', text }], isError: !!r.isError };
       } catch (e) {
-        return { content: [{ type: 'text', text: `Ошибка internal-mcp: ${errorText(e)}` }], isError: true };
+        return { content: [{ type: 'text', text: `${texts.failure}${errorText(e)}` }], isError: true };
       } finally {
         live.delete(call.ctl);
         call.dispose();
@@ -80,7 +120,7 @@ export async function startInternalMcpServer(registry: ToolRegistry, resolveRun:
       // A finished answer with no call still running leaves nothing to stop; closing anyway would
       // only build the abort and close errors that nobody receives.
       if (res.writableFinished && live.size === 0) return;
-      if (!res.writableFinished) log('internal-mcp transport dropped');
+      if (!res.writableFinished) log(texts.dropped);
       for (const ctl of live) ctl.abort();
       void transport.close();
       void mcp.close();
@@ -94,7 +134,7 @@ export async function startInternalMcpServer(registry: ToolRegistry, resolveRun:
     server.listen(0, '127.0.0.1', () => {
       server.off('error', reject);
       port = (server.address() as AddressInfo).port;
-      log(`internal MCP up on 127.0.0.1:${port}`);
+      log(`${texts.up}${port}`);
       resolve({
         port,
         close: () =>
@@ -133,8 +173,8 @@ export interface InternalMcp {
   close(): Promise<void>;
 }
 
-/** The token map and the one shared start of the server. */
-export function createInternalMcp(registry: ToolRegistry): InternalMcp {
+/** The token map and the one shared start of the server (`texts`: another server's own words). */
+export function createInternalMcp(registry: ToolSource, texts: ToolServerTexts = INTERNAL_TEXTS): InternalMcp {
   const tokens = new Map<string, { run: InternalRunContext; ctl: AbortController }>();
   let handle: InternalServerHandle | null = null;
   let starting: Promise<InternalServerHandle> | null = null;
@@ -147,7 +187,7 @@ export function createInternalMcp(registry: ToolRegistry): InternalMcp {
   function ensureServer(log?: Log): Promise<InternalServerHandle> {
     if (handle) return Promise.resolve(handle);
     if (!starting) {
-      starting = startInternalMcpServer(registry, resolveRun, log).then(
+      starting = startToolServer({ registry, resolveRun, log, texts }).then(
         (h) => {
           handle = h;
           starting = null;
@@ -176,7 +216,7 @@ export function createInternalMcp(registry: ToolRegistry): InternalMcp {
           released = true;
           tokens.delete(token);
           ctl.abort();
-          registry.releaseRun(run);
+          registry.releaseRun?.(run);
         },
       };
     },

@@ -400,3 +400,16 @@ export function getDbStats(db: Db, file: string): DbStats {
     journalMode: mode ? String(mode).toLowerCase() : 'unknown',
   };
 }
+
+/**
+ * One read of an existing database over a connection of its own, read-only, set up with nothing
+ * (no pragmas, no schema steps, no log line): for a quick look into many files. Throws as the read does.
+ */
+export function peekDb<T>(file: string, read: (db: Db) => T): T {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}

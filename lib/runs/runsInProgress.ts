@@ -1,9 +1,11 @@
 // The chat runs still going on, with every event each has sent the window so far: a window that
 // was reloaded during a run asks for them, folds the events into the answer again and waits for
-// the run's end, as the page that started it would have. A run that ends while no page can take its
-// answer (the page crashed, hung or reloaded) stays on the list, ended, until a page has taken its end.
+// the run's end, as the page that started it would have. Each kept event is numbered by its place
+// in the run, so a page whose bridge socket was lost for a while fetches exactly the events it
+// missed. A run that ends while no page can take its answer (the page crashed, hung, reloaded or
+// lost its socket) stays on the list, ended, until a page has taken its end.
 import type { RunEvent, RunEventEnvelope, RunResult } from '../../common/run.js';
-import type { RunInProgress } from '../../common/channels/runs.js';
+import type { RunEventsFrom, RunInProgress } from '../../common/channels/runs.js';
 import { isRec } from '../../common/records.js';
 
 /** Beyond this many events a run's record is given up; the window then keeps its stored answer. */
@@ -26,10 +28,12 @@ export interface RunsInProgress {
    * `delivered` says its answer will not reach the page that started it.
    */
   track(payload: unknown, start: () => Promise<RunResult>, delivered?: () => boolean): Promise<RunResult>;
-  /** Keeps a pushed event of a run in progress. */
-  record(envelope: RunEventEnvelope): void;
+  /** Keeps a pushed event of a run in progress; answers its place in the run, none when it is not kept. */
+  record(envelope: RunEventEnvelope): number | undefined;
   /** The runs of a project (every run without one). */
   list(projectId?: unknown): RunInProgress[];
+  /** The kept events of a run from place `from` on; null for a run that is not in progress. */
+  eventsFrom(msgId: unknown, from: unknown): RunEventsFrom | null;
   /**
    * The run's result once it ends; null for a run that is not in progress. An ended run is forgotten
    * once its result goes to a page that `delivered` says will get it.
@@ -67,18 +71,24 @@ export function createRunsInProgress(o: { maxEvents?: number } = {}): RunsInProg
     },
     record(envelope) {
       const entry = envelope && runs.get(envelope.msgId);
-      if (!entry || entry.ended || !entry.complete || !envelope.event) return;
+      if (!entry || entry.ended || !entry.complete || !envelope.event) return undefined;
       if (entry.events.length >= max) {
         entry.complete = false;
         entry.events = [];
-        return;
+        return undefined;
       }
-      entry.events.push(envelope.event);
+      return entry.events.push(envelope.event) - 1;
     },
     list: (projectId) =>
       [...runs.values()]
         .filter((e) => typeof projectId !== 'string' || !projectId || e.info.projectId === projectId)
         .map((e) => ({ ...e.info, events: e.complete ? [...e.events] : [], complete: e.complete, ...(e.ended ? { ended: true as const } : {}) })),
+    eventsFrom(msgId, from) {
+      const entry = typeof msgId === 'string' ? runs.get(msgId) : undefined;
+      if (!entry) return null;
+      const at = Number.isSafeInteger(from) && (from as number) > 0 ? (from as number) : 0;
+      return { ...entry.info, from: at, events: entry.complete ? entry.events.slice(at) : [], complete: entry.complete };
+    },
     async awaitEnd(msgId, delivered) {
       const entry = typeof msgId === 'string' ? runs.get(msgId) : undefined;
       if (!entry) return null;

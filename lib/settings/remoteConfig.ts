@@ -10,7 +10,7 @@ import { readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { applyRemoteStateSideEffects, isModelDeniedByPolicy, sanitizeFallbackList, type RemoteState } from '../policy/policy.js';
-import { _writeSettingsAtomic, mergeOverDefaults, prepareSettingsForSave, settingsFile } from './settings.js';
+import { _writeSettingsAtomic, mergeOverDefaults, prepareSettingsForSave, readSettingsFile } from './settings.js';
 import { sanitizeSettings } from './settingsView.js';
 
 type Rec = Record<string, unknown>;
@@ -189,7 +189,7 @@ export function linkFileConfigVersion(): number {
 
 /** The version settings.json records as last applied; 0 without one. */
 export function settingsConfigVersion(): number {
-  const r = readJsonFile(settingsFile());
+  const r = readSettingsFile();
   return r.kind === 'ok' && isRec(r.value) ? finiteOr0(r.value[CONFIG_VERSION_SETTINGS_KEY]) : 0;
 }
 
@@ -211,8 +211,7 @@ function blockFault(key: string, block: unknown, signed: boolean): 'invalid_patc
 export function applyRemoteConfig(patch: unknown, opts: ApplyOptions): ApplyResult {
   const log = opts.log ?? logLine;
   const version = typeof opts.version === 'number' ? opts.version : Number(opts.version);
-  const path = settingsFile();
-  const read = readJsonFile(path);
+  const read = readSettingsFile();
   const stored = read.kind === 'ok' && isRec(read.value) ? read.value : read.kind === 'missing' ? {} : null;
   const linkLast = typeof opts.lastConfigVersion === 'number' && Number.isFinite(opts.lastConfigVersion) ? opts.lastConfigVersion : linkFileConfigVersion();
   const last = Math.max(linkLast, stored ? finiteOr0(stored[CONFIG_VERSION_SETTINGS_KEY]) : 0);

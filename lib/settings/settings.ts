@@ -1,9 +1,10 @@
 // settings.json: loading over the defaults, the one atomic writer, and the save of the window's
-// partial patches with their secrets. Nothing is cached: every call reads the file again, so a change
-// written by any writer (a save, a migration, a remote patch) is seen by the next reader.
+// partial patches with their secrets. The file is parsed once per change (`storedSettings`): a change
+// written by any writer (a save, a migration, a remote patch, another process) is seen by the next
+// reader, and every reader gets an object of its own.
 import { DEFAULT_SETTINGS, SECRET_FIELDS, defaultSettings, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
-import { guardBeforeReplace, noteDamaged, readJsonFile, type JsonRead, type KnownText } from '../platform/jsonFile.js';
+import { guardBeforeReplace, noteDamaged, type JsonRead } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
 import { dataFile, ensureDataDir } from '../platform/paths.js';
 import { encSecret, secretStoreAvailable } from '../platform/secrets.js';
@@ -11,6 +12,7 @@ import { refreshKnownSecrets } from '../platform/knownSecrets.js';
 import { errorText, UserError } from '../../common/errors.js';
 import { prepareMcpEntry, sealStoredMcpEntry } from './mcpEntrySecrets.js';
 import { isRec } from '../../common/records.js';
+import { forgetStoredSettings, keepWritten, readStoredSettings } from './storedSettings.js';
 
 export { DEFAULT_SETTINGS };
 
@@ -23,16 +25,16 @@ export function settingsFile(): string {
   return dataFile('settings.json');
 }
 
-// The text this process last wrote, with its bytes: a read that finds those very bytes skips decoding
-// them again (megabytes of skills); a change by any other writer differs in its bytes and is decoded.
-let lastWritten: (KnownText & { path: string }) | null = null;
-const knownText = (path: string): KnownText | null => (lastWritten?.path === path ? lastWritten : null);
+/** settings.json as stored, not laid over the defaults; the value is the caller's own to change. */
+export function readSettingsFile(): JsonRead {
+  return readStoredSettings(settingsFile());
+}
 
 /** The settings: the file laid over the defaults. Never writes, never decrypts, never fails. */
 export function loadSettings(): Settings {
   try {
     const path = settingsFile();
-    const read = readJsonFile(path, knownText(path));
+    const read = readStoredSettings(path);
     if (read.kind === 'corrupt' || (read.kind === 'ok' && !isRec(read.value))) {
       noteDamaged(path, 'Файл настроек', 'действуют настройки по умолчанию');
     }
@@ -89,11 +91,11 @@ export function _writeSettingsAtomic(obj: Settings | Rec, justRead?: JsonRead): 
   if (aside) logLine('settings', 'повреждённый settings.json сохранён как ' + aside);
   const text = JSON.stringify(obj, null, 2);
   const bytes = Buffer.from(text, 'utf8');
-  lastWritten = null;
+  forgetStoredSettings();
   writeFileAtomic(path, bytes, {
     onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorText(err)),
   });
-  lastWritten = { path, bytes, text };
+  keepWritten(path, obj, bytes);
   // A setting changed: the scrub reads the stored secrets again.
   refreshKnownSecrets();
 }
@@ -164,8 +166,7 @@ function prepareMcpServers(entries: unknown[], storedList: unknown): unknown[] {
 export function saveSettings(patch: SettingsPatch): Settings {
   if (!isRec(patch)) throw new UserError('Неверные настройки: ожидается объект');
   ensureDataDir();
-  const path = settingsFile();
-  const read = readJsonFile(path, knownText(path));
+  const read = readSettingsFile();
   if (read.kind === 'unreadable') throw new UserError(`Не удалось прочитать файл настроек: ${read.error}. Изменения не сохранены.`);
   const file: Rec = read.kind === 'ok' && isRec(read.value) ? read.value : {};
   const stored = settingsFromRead(read);

@@ -2,9 +2,8 @@
 // (not merged with the defaults), changes only what its condition selects, and writes back only when
 // something changed; the conditions stop matching once they have run, so every start may call them.
 import { TEAMOROUTER_BASE_URL, TEAMOROUTER_LEGACY_BASE_URL } from '../../common/settings.js';
-import { readJsonFile } from '../platform/jsonFile.js';
 import { logLine } from '../platform/log.js';
-import { _writeSettingsAtomic, settingsFile } from './settings.js';
+import { _writeSettingsAtomic, readSettingsFile } from './settings.js';
 import { errorText } from '../../common/errors.js';
 import { isRec } from '../../common/records.js';
 import { sealStoredMcpEntry } from './mcpEntrySecrets.js';
@@ -25,7 +24,7 @@ const MCP_TIMEOUT_NEW = 2700000;
  */
 function migrate(failureLine: string, change: (s: Rec) => string | null): void {
   try {
-    const read = readJsonFile(settingsFile());
+    const read = readSettingsFile();
     if (read.kind !== 'ok' || !isRec(read.value)) return;
     const settings = read.value;
     const success = change(settings);

@@ -3,7 +3,7 @@
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { Settings, SettingsPatch, SettingsView } from '../../common/settings.js';
 import { loadSettings, saveSettings } from './settings.js';
-import { sanitizeSettings } from './settingsView.js';
+import { settingsPart, windowSettingsView } from './settingsView.js';
 import { buildModelUsageSnapshot, recordUsageEntry } from '../runs/usageStats.js';
 import { providerFromModelVal } from '../../common/modelValue.js';
 
@@ -56,11 +56,12 @@ export function saveSettingsPatch(patch: SettingsPatch, deps: SettingsRequestDep
   } catch {
     /* as above */
   }
-  return sanitizeSettings(merged);
+  return windowSettingsView(merged);
 }
 
 export function registerSettingsHandlers(ipc: IpcRegistry, deps: SettingsRequestDeps = {}): void {
-  ipc.handle('settings:load', () => sanitizeSettings(loadSettings()));
+  ipc.handle('settings:load', () => windowSettingsView(loadSettings()));
+  ipc.handle('settings:loadPart', (args) => settingsPart(loadSettings(), args?.keys));
   // Thin forwarders: a failure to read or write rejects the window's call and leaves the file as it was.
   ipc.handle('settings:save', (args) => saveSettingsPatch(args?.settings ?? {}, deps));
   ipc.handle('status:recordModelUsage', (args) => {

@@ -1,5 +1,5 @@
 // The window's view of the settings: every secret emptied, with a flag saying whether one is stored.
-import { SECRET_FIELDS, type Settings, type SettingsView } from '../../common/settings.js';
+import { ON_DEMAND_SETTINGS, SECRET_FIELDS, type Settings, type SettingsView } from '../../common/settings.js';
 import { hasStoredMcpSecret } from './mcpEntrySecrets.js';
 import { isRec } from '../../common/records.js';
 
@@ -19,6 +19,26 @@ export function sanitizeSettings(settings: Settings): SettingsView {
   }
   if (Array.isArray(view.mcpServers)) view.mcpServers = view.mcpServers.map((entry) => (isRec(entry) ? mcpEntryView(entry) : entry));
   return view as SettingsView;
+}
+
+/** The view the window keeps: `sanitizeSettings` without the keys it asks for by name (`ON_DEMAND_SETTINGS`). */
+export function windowSettingsView(settings: Settings): SettingsView {
+  const view: Record<string, unknown> = { ...settings };
+  for (const key of ON_DEMAND_SETTINGS) delete view[key];
+  return sanitizeSettings(view as Settings);
+}
+
+/** The named keys of the secret-free view; a name that is no key of the settings is left out. */
+export function settingsPart(settings: Settings, keys: unknown): Partial<SettingsView> {
+  const names = Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+  const view = sanitizeSettings(pick(settings, names) as Settings) as Record<string, unknown>;
+  return pick(view, names) as Partial<SettingsView>;
+}
+
+function pick(rec: object, keys: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of keys) if (k !== '__proto__' && Object.hasOwn(rec, k)) out[k] = (rec as Record<string, unknown>)[k];
+  return out;
 }
 
 // What the window edits of a server entry. The older `config` form is never sent: its header and

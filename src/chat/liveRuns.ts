@@ -2,6 +2,7 @@
 // on, each with the answer record it folds its events into. A closed tab's run keeps folding into that record, and a tab opened again from the
 // stored document takes the record over, so the answer stays whole and its chat stays locked.
 import type { AssistantMessage } from '../../common/message.js';
+import type { RunEventEnvelope } from '../../common/run.js';
 import type { ProjectTab, WinChat } from '../platform/store.js';
 
 export interface LiveRun {
@@ -11,6 +12,15 @@ export interface LiveRun {
   answer: AssistantMessage;
   /** A tab of the project was built again while the run went on: the run's chat copy is no longer the newest. */
   reopened?: boolean;
+  /**
+   * The place of the next event the answer takes (events before it are folded in); absent when the
+   * main side does not number the run's events (it sent too many to keep).
+   */
+  next?: number;
+  /** Events that came after a gap, by place, waiting for the missing ones. */
+  ahead?: Map<number, RunEventEnvelope>;
+  /** The fetch of the missing events, while it goes on. */
+  fetching?: Promise<void> | null;
 }
 
 const runs = new Map<string, LiveRun>();

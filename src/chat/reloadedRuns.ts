@@ -14,6 +14,7 @@ import { onFileBase } from './feed/snapshots.js';
 import { addLiveRun, liveRun } from './liveRuns.js';
 import { finishRun } from './runQueued.js';
 import { pumpQueue } from './runQueue.js';
+import { followToEnd } from './runFollow.js';
 
 /** The main side's runs in progress of a project; none when it cannot say. */
 export async function fetchRunsInProgress(projectId: string): Promise<RunInProgress[]> {
@@ -58,9 +59,9 @@ export function adoptRunsInProgress(tab: ProjectTab, runs: readonly RunInProgres
     const answer = rebuilt(stored, run, chat.tree.sessions);
     chat.tree.messages[at] = answer;
     chat.running = true;
-    addLiveRun({ tab, chat, answer });
-    void api
-      .awaitRunEnd(run.msgId)
+    addLiveRun({ tab, chat, answer, next: run.complete ? run.events.length : undefined });
+    // Events pushed before the tab was built are fetched before the end is asked for.
+    void followToEnd(run.msgId)
       .then((r) => r ?? ({ isError: false } as RunResult), () => ({ isError: true }) as RunResult)
       .then((result) => {
         const freed = finishRun(tab, chat, answer, run.branchId, result);

@@ -13,6 +13,8 @@ import { patchProjectMessage, saveProjectDoc } from './saves.js';
 import { addLiveRun, dropLiveRun, liveRun } from './liveRuns.js';
 import { startRun, type QueueItem, type RunChat, type RunEnv, type RunRole } from './runPlan.js';
 import { errorText } from '../../common/errors.js';
+import { ConnectionLostError, whenConnected } from '../platform/connection.js';
+import { followToEnd } from './runFollow.js';
 
 export type { QueueItem };
 
@@ -27,16 +29,31 @@ function focusComposer(): void {
   input?.focus();
 }
 
-/** Sends the run and never rejects: a request that fails is a failed run, so the queue goes on. */
+/**
+ * Sends the run and never rejects: a request that fails is a failed run, so the queue goes on. A
+ * request that a lost socket cut is followed to the run's end once the socket is back.
+ */
 async function sendRun(payload: RunPayload, answer: AssistantMessage): Promise<RunResult> {
+  let failure: unknown;
   try {
     const r = (await api.runClaude(payload)) as RunResult | null;
     if (r && typeof r === 'object') return r;
     throw new Error('пустой ответ');
   } catch (e) {
-    answer.parts.push({ kind: 'error', text: 'Не удалось запустить агента: ' + errorText(e, 'неизвестная ошибка') });
-    return { isError: true };
+    failure = e;
   }
+  if (failure instanceof ConnectionLostError) {
+    try {
+      const r = await followToEnd(answer.id);
+      if (r) return r;
+      // The main side does not know the run: the request never reached it, unless the run came and went.
+      if (answer.parts.length) return { isError: false };
+    } catch (e) {
+      failure = e;
+    }
+  }
+  answer.parts.push({ kind: 'error', text: 'Не удалось запустить агента: ' + errorText(failure, 'неизвестная ошибка') });
+  return { isError: true };
 }
 
 /** A chat of a tab opened again while its run went on, freed by that run's end: its queue goes on. */
@@ -65,7 +82,8 @@ export async function runQueued(tab: ProjectTab, chat: WinChat, item: QueueItem)
   fireRunChanged(tab, chat);
   fireChatsChanged(tab);
 
-  addLiveRun({ tab, chat, answer: start.answer });
+  // The run's events are numbered from its start.
+  addLiveRun({ tab, chat, answer: start.answer, next: 0 });
   try {
     const result = await sendRun(start.payload, start.answer);
     return finishRun(tab, chat, start.answer, start.payload.branchId, result);
@@ -158,6 +176,10 @@ function writeMessageOnly(tab: ProjectTab, chatId: string, msg: AssistantMessage
     (r) => {
       if (!r || r.ok !== true) fallback();
     },
-    () => fallback(),
+    (e: unknown) => {
+      // Cut by a lost socket, the write may never have arrived: it goes again once the socket is back.
+      if (e instanceof ConnectionLostError) void whenConnected().then(() => writeMessageOnly(tab, chatId, msg, chatIsNewest));
+      else fallback();
+    },
   );
 }

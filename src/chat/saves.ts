@@ -6,6 +6,7 @@ import { MAX_FRAME_BYTES } from '../../common/wire.js';
 import { errorText } from '../../common/errors.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
+import { ConnectionLostError, whenConnected } from '../platform/connection.js';
 import { toast } from '../platform/notices.js';
 import { activeChat, activeChatOf, ws, type ProjectTab, type WinChat } from '../platform/store.js';
 import { projectDoc, storedChat, storedChatIds } from './chatDoc.js';
@@ -165,7 +166,12 @@ export function saveProjectDoc(tab: ProjectTab | null | undefined, opts?: SaveDo
       },
       (e: unknown) => {
         refused();
-        logRejection(e);
+        if (!(e instanceof ConnectionLostError)) return logRejection(e);
+        // Cut by a lost socket, the save may never have arrived: it goes again once the socket is back.
+        const ids = [...req.chats].map((c) => c.id);
+        void whenConnected().then(() => {
+          if (ids.length && ws.tabs.get(tab.project.id) === tab) saveProjectDoc(tab, { onlyChatIds: ids, flush });
+        });
       },
     );
   });

@@ -3,7 +3,7 @@
 import { BRIDGE_MEMBERS, type BridgeApi, type BridgeMember, type RequestMember, type EventMember } from '../../common/channels/index.js';
 import { CONSOLE_CHANNEL, decodeFrame, encodeFrame, FIRST_ANSWERS_ID, type BytesCodec, type Frame, type MessageBoxOptions } from '../../common/wire.js';
 import { markClosingByMain } from './closing.js';
-import { probeMainSide, setConnectionLost, setConnectionProblem } from './connection.js';
+import { ConnectionLostError, probeMainSide, setConnectionLost, setConnectionProblem } from './connection.js';
 import { errorText } from '../../common/errors.js';
 
 const pageBytes: BytesCodec<Uint8Array> = {
@@ -60,7 +60,7 @@ function connect(): void {
       socket = null;
       setConnectionLost(true);
     } else if (++failedTries % PROBE_EVERY_TRIES === 0) void probeMainSide().then(setConnectionProblem);
-    for (const w of waiting.values()) w.reject(new Error('Связь с основной частью приложения прервана'));
+    for (const w of waiting.values()) w.reject(new ConnectionLostError());
     waiting.clear();
     setTimeout(connect, retryMs);
     retryMs = Math.min(retryMs * 2, 3000);

@@ -36,6 +36,29 @@ export const onConnectionChange = lost.on;
 export const setConnectionLost = lost.set;
 
 /**
+ * The failure of a request whose socket closed before its answer came: the main side may still
+ * have done it (and may still be doing it, as a run), so it is no answer either way.
+ */
+export class ConnectionLostError extends Error {
+  constructor() {
+    super('Связь с основной частью приложения прервана');
+    this.name = 'ConnectionLostError';
+  }
+}
+
+/** Settles once the bridge socket is open (at once when it is). */
+export function whenConnected(): Promise<void> {
+  if (!lost.get()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = lost.on((l) => {
+      if (l) return;
+      off();
+      resolve();
+    });
+  });
+}
+
+/**
  * Why the lost main side does not come back, once the bridge has asked its address: "restarted" (a
  * new run answers there, and this page holds no session of it) or "unreachable" (nothing answers).
  */

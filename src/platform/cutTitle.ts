@@ -11,6 +11,26 @@ const placeholders = new Map<Field, { whole: string; shown: string }>();
 let resize: ResizeObserver | null = null;
 let mutate: MutationObserver | null = null;
 let canvas: CanvasRenderingContext2D | null = null;
+/** Labels to look at again, once the frame being made is drawn. */
+const dirty = new Set<HTMLElement>();
+let looking = false;
+
+// A look measures the label's layout: made when a change comes (a run's end renames the header
+// amid other changes), it would lay the window out there and then again for the frame. Looked at
+// right after the frame is drawn, the layout is the one just made.
+function lookAfterFrame(el: HTMLElement): void {
+  dirty.add(el);
+  if (looking) return;
+  looking = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      looking = false;
+      const els = [...dirty];
+      dirty.clear();
+      for (const e of els) refresh(e);
+    }),
+  );
+}
 
 const isField = (el: HTMLElement): el is Field => el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement;
 
@@ -58,7 +78,7 @@ function refresh(el: HTMLElement): void {
 /** Watches `els` (a change of size, text or placeholder looks again); their tooltip now is their own. */
 export function titleWhenCut(els: Iterable<HTMLElement | null>): void {
   resize ??= new ResizeObserver((entries) => {
-    for (const e of entries) refresh(e.target as HTMLElement);
+    for (const e of entries) lookAfterFrame(e.target as HTMLElement);
   });
   mutate ??= new MutationObserver((records) => {
     const seen = new Set<HTMLElement>();
@@ -67,18 +87,18 @@ export function titleWhenCut(els: Iterable<HTMLElement | null>): void {
       while (n && !(n instanceof HTMLElement && own.has(n))) n = n.parentNode;
       if (n instanceof HTMLElement) seen.add(n);
     }
-    for (const el of seen) refresh(el);
+    for (const el of seen) lookAfterFrame(el);
   });
   for (const el of els) {
     if (!el || own.has(el)) continue;
     own.set(el, el.title);
     if (isField(el)) {
       placeholders.set(el, { whole: el.placeholder, shown: el.placeholder });
-      el.addEventListener('input', () => refresh(el));
+      el.addEventListener('input', () => lookAfterFrame(el));
       mutate.observe(el, { attributes: true, attributeFilter: ['placeholder'] });
     } else mutate.observe(el, { childList: true, characterData: true, subtree: true });
+    // The observer's first report, made for every element it is given, is the first look.
     resize.observe(el);
-    refresh(el);
   }
 }
 

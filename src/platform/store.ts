@@ -81,7 +81,6 @@ export function fallbackSettings(): WindowSettings {
     gemini: { path: '' },
     autoUpdate: true,
     updateUrl: '',
-    userProfile: '',
   } as WindowSettings;
 }
 

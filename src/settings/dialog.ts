@@ -12,6 +12,7 @@ import { GIGACHAT_BASE_URL, GROQ_BASE_URL, OLLAMA_BASE_URL, OPENROUTER_BASE_URL,
 import { ACTIONS, cancelCapture, comboFor } from '../frame/shortcuts.js';
 import { applyActivityBar } from '../frame/bind.js';
 import { drawWhenShown, selectSettingsGroup } from './nav.js';
+import { fillProfileField, profilePatch } from './profileField.js';
 import { createShortcutsEditor } from '../periphery/shortcutsEditor.js';
 import { createPresetActionsEditor } from '../periphery/presetActions.js';
 import { isBarCustomizedVsPreset, resolveProfile } from './profiles.js';
@@ -184,7 +185,7 @@ function fillOwnSections(): void {
   setChecked('set-auto-update', s.autoUpdate !== false);
   setVal('set-update-url', s.updateUrl ?? '');
   setChecked('set-auto-layout', s.autoLayoutFix !== false);
-  setVal('set-user-profile', s.userProfile ?? '');
+  void fillProfileField();
   setVal('set-orch-parallel', numOr(orch.maxParallel, 3));
   setVal('set-orch-depth', numOr(orch.maxDepth, 2));
   setVal('set-orch-stall', numOr(orch.stallSec, 150));
@@ -337,7 +338,7 @@ export function buildSettingsPatch(): Rec {
     whisperProvider: 'groq',
     whisperLang: val('set-whisper-lang') || 'auto',
     autoLayoutFix: checked('set-auto-layout'),
-    userProfile: val('set-user-profile'),
+    ...profilePatch(),
     claudePath: trimmed('set-claude'),
     ollama: {
       baseUrl: trimmed('set-ollama-url') || OLLAMA_BASE_URL,

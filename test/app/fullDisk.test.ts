@@ -5,12 +5,13 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { skipFor } from '../skipFor.js';
 
 const MAIN = join(import.meta.dirname, '..', '..', 'dist', 'main', 'main.js');
 
 afterEach(() => freeDisk());
 
-it.skipIf(skipReason)(`a start on a full disk exits with status 1 and says why${skipReason ? ` (skipped: ${skipReason})` : ''}`, async () => {
+it('a start on a full disk exits with status 1 and says why', skipFor(skipReason), async () => {
   const appData = join(FULL_DIR, 'config');
   mkdirSync(join(appData, 'veltra'), { recursive: true });
   fillDisk();

@@ -7,7 +7,7 @@
 // each time, and staging runs nothing meanwhile.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App } from './harness.js';
@@ -138,8 +138,11 @@ it('a repository swapped in at the trusted path, and a checkout that brings conf
   git(other, 'config', 'core.pager', 'less');
   git(other, 'config', 'filter.h.clean', `sh -c 'touch ${marker('swapped')}; cat'`);
   git(other, 'config', 'include.path', '../team.gitconfig');
-  renameSync(proj, proj + '-away');
-  renameSync(other, proj);
+  // The project folder stays (its own identity is the file gate's business); what it holds is swapped:
+  // the trusted repository moves out, the other one moves in, git folder and all.
+  mkdirSync(proj + '-away');
+  for (const name of readdirSync(proj)) renameSync(join(proj, name), join(proj + '-away', name));
+  for (const name of readdirSync(other)) renameSync(join(other, name), join(proj, name));
 
   // Another folder at the project's path: git runs there only once the user takes it for the project's.
   await p.click('#git-refresh');

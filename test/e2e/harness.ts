@@ -201,6 +201,12 @@ export async function openSettingsTab(page: Page, hub: string, group: string): P
   await page.click(`#settings-subnav [data-group="${group}"]`);
 }
 
+/** «Сохранить» in the settings dialog, and the dialog closing after it. */
+export async function saveSettingsDialog(page: Page): Promise<void> {
+  await page.click('#settings-save');
+  await page.waitForSelector('#settings-modal.hidden', { state: 'attached' });
+}
+
 /** The daily tip is kept off by `startMain` through the stored window state; pages need nothing more. */
 export async function skipDailyTip(_page: Page): Promise<void> {}
 
@@ -277,4 +283,19 @@ export async function untilInPage(page: Page, fn: () => Promise<unknown>, timeou
     if (Date.now() > until) throw new Error(`the page's condition did not hold within ${timeout} ms: ${fn.toString().slice(0, 200)}`);
     await new Promise((r) => setTimeout(r, 150));
   }
+}
+
+/**
+ * Turns the wheel over the project list (less than it draws at a time) until the row of project
+ * `ids[i]` is drawn, then scrolls it into view: the list draws only the rows near what it shows.
+ */
+export async function wheelToProject(page: Page, ids: readonly string[], i: number): Promise<void> {
+  const row = page.locator(`.project-row[data-id="${ids[i]}"]`);
+  await page.hover('#project-list .project-row');
+  for (let turns = 0; turns < 400 && !(await row.count()); turns++) {
+    const was = await page.locator('.project-row').first().getAttribute('data-id');
+    await page.mouse.wheel(0, ids.indexOf(was!) < i ? 1500 : -1500);
+    await page.waitForFunction((w) => document.querySelector('.project-row')?.getAttribute('data-id') !== w, was, { timeout: 5000 }).catch(() => {});
+  }
+  await row.scrollIntoViewIfNeeded();
 }

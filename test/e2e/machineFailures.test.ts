@@ -4,6 +4,7 @@
 // Each failure reads in Russian, in the window where the user meets it, and says what to do; a failed
 // chat save leaves room for the next small save.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipFor } from '../skipFor.js';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -106,7 +107,7 @@ afterAll(async () => {
   rmSync(dirs.root, { recursive: true, force: true });
 });
 
-describe.skipIf(skip !== null)('the machine fails under the application', () => {
+describe('the machine fails under the application', skipFor(skip), () => {
   it('a full disk: the chat save that failed leaves room for a small save, and the full disk is said in Russian', async () => {
     // Once writes pause, the chat database's log is checkpointed and cut back to the few pages of the
     // commit that begins it afresh (so that the main side's next commit syncs nothing).

@@ -93,7 +93,7 @@ const drafts = () => rig.page.evaluate(async () => {
 });
 
 it('reads the mail, is refused a send, leaves a reply draft that goes out only after prepare and confirm', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   await rig.send('@mailer ответь Борису на письмо');
   await expect.poll(() => rig.lastAnswer(), { timeout: 90000 }).toContain('Черновик ответа готов, подтвердите отправку.');
 
@@ -129,7 +129,7 @@ it('reads the mail, is refused a send, leaves a reply draft that goes out only a
 }, 150000);
 
 it('an attachment save approved on the card is refused when its folder was swapped for a link to outside meanwhile', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const inbox = join(rig.projectDir, 'inbox');
   const outside = join(rig.dirs.root, 'outside');
   mkdirSync(inbox);

@@ -48,7 +48,7 @@ const folder = (name: string) => `#mail-sidebar .mail-folder:has-text("${name}")
 
 describe('mail boxes', () => {
   it('a folder made anew: each message listed once, the copy the server lost gone, the marked one bound again', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click(folder('Work'));
     await expect.poll(() => subjects(p)).toEqual(['Alpha', 'Beta', 'Gamma']);
@@ -86,7 +86,7 @@ describe('mail boxes', () => {
   }, 90000);
 
   it('a draft closed unsent is listed in «Черновики», opens in the composer and is sent from there', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click(folder('Черновики'));
     await p.waitForSelector('#mail-list .mail-empty:text-is("Нет писем.")');
@@ -115,7 +115,7 @@ describe('mail boxes', () => {
   }, 90000);
 
   it('while the index lags the search says how many messages it cannot find yet, and finds them once it caught up', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const pending = () => p.evaluate(() => (window as any).api.mail.messagesIndexing().then((r: any) => r.pending as number));
     await expect.poll(pending, { timeout: 20000 }).toBe(0);

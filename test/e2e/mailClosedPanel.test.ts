@@ -33,7 +33,7 @@ afterAll(async () => {
 }, 60000);
 
 it('a new-mail notice opens its message though the mail panels were never opened', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   expect(await p.locator('#mail-sidebar').count()).toBe(0);
   dove!.save('alice', mail('Письмо до первого открытия'));
@@ -45,7 +45,7 @@ it('a new-mail notice opens its message though the mail panels were never opened
 }, 90000);
 
 it('the sync errors of the accounts\' schedules show a notice each though the mail panels were never opened', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   // A fresh page with the mail panels closed: nothing of mail has loaded in it.
   if (await app.page.isVisible('#mail-sidebar')) {
     await app.page.click('#act-mail');
@@ -63,7 +63,7 @@ it('the sync errors of the accounts\' schedules show a notice each though the ma
 }, 180000);
 
 it('the pair opened after those errors shows «⚠ Нет подключения» and each failing account\'s error', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   // The page of the test before: the errors were heard while the pair was closed.
   expect(await p.isVisible('#panel-mail')).toBe(false);

@@ -30,7 +30,8 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 const onPath = (name: string) =>
   [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin', '/sbin'].filter(Boolean).some((d) => existsSync(join(d, name)));
 
-describe.skipIf(INSIDE)('images of named hosts', () => {
+// Outside, the file is only the test that starts it again inside; inside, only the test itself.
+if (!INSIDE) describe('images of named hosts', () => {
   it('load for a public name and not for closed ones (run in a private network)', async (ctx) => {
     if (process.getuid?.() !== 0) return ctx.skip('нужен root: частное сетевое пространство и подмена /etc/hosts');
     if (!onPath('unshare') || !onPath('ip')) return ctx.skip('нет unshare или ip (util-linux, iproute2)');
@@ -59,7 +60,7 @@ describe.skipIf(INSIDE)('images of named hosts', () => {
   }, 180000);
 });
 
-describe.runIf(INSIDE)('images of named hosts, inside the private network', () => {
+if (INSIDE) describe('images of named hosts, inside the private network', () => {
   it('after «Показать» the public name loads; names of loopback, private, metadata or mixed addresses fetch nothing', async (ctx) => {
     const dove = await startDovecot();
     if ('skip' in dove) return ctx.skip(dove.skip);

@@ -27,7 +27,7 @@ afterAll(async () => {
 }, 60000);
 
 it('a new-mail notice opens its message in the viewer on click, the mail panels hidden before', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   await p.click('.mail-row:has-text("Старое письмо 2")');
   await p.waitForSelector('.mail-viewer-subject:text-is("Старое письмо 2")');
@@ -47,7 +47,7 @@ it('a new-mail notice opens its message in the viewer on click, the mail panels 
 }, 60000);
 
 it('three messages at once give one grouped notice; its click brings the mail panels back', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   await p.click('#act-mail');
   await p.waitForSelector('#mail-sidebar', { state: 'hidden' });
@@ -65,7 +65,7 @@ it('three messages at once give one grouped notice; its click brings the mail pa
 }, 60000);
 
 it('an open message expunged in another program says the server no longer has it, and its row leaves the list', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   // The grouped notice's click opens its first message; another is opened after that.
   await p.waitForSelector('.mail-viewer-subject:text-is("Пачка 1")', { timeout: 15000 });

@@ -68,7 +68,7 @@ it.for([
   ['the window closes, then SIGTERM', 'Заявка 1', true],
   ['SIGTERM with the window open', 'Заявка 2', false],
 ] as const)('%s while the agent of a rule works: the run stays unfinished; the next start runs the agent and the rest of the rule', { timeout: 240_000 }, async ([, subject, closeFirst], ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = rig.page;
   const saved = await p.evaluate((subject) =>
     (window as any).api.mail.rulesSave({

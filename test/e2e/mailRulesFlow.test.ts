@@ -39,7 +39,7 @@ const serverSubjects = (folder: string) =>
     });
 
 it('a rule saved in the form moves, labels and marks read mail that arrives later; the move and the flag reach the server', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   await newRuleWithCondition(p, 'Счета в архив', 'subject', 'contains', 'Invoice');
   await p.click('#mail-rules-body button:text-is("+ Добавить действие")');

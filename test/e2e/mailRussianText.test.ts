@@ -28,7 +28,7 @@ afterAll(async () => {
 }, 60000);
 
 it('KOI8-R mail without a charset, and CP866 text labelled ASCII under a windows-1251 Subject, read as Russian in the list and the viewer', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   const head = (from: string, subject: string, type: string) => [`From: ${from}`, 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <cs${Date.now()}.${subject.length}@example.org>`, `Date: ${new Date().toUTCString()}`, `Content-Type: ${type}`, 'Content-Transfer-Encoding: 8bit', '', ''].join('\r\n');
   const cases = [
@@ -53,7 +53,7 @@ it('KOI8-R mail without a charset, and CP866 text labelled ASCII under a windows
 }, 90000);
 
 it('the rules form refuses a lookbehind, saying why, and saves a Russian pattern that finds «СЧЕТ» by «сч[её]т\\b»', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   const cond = await newRuleWithCondition(p, 'Счета', 'subject', 'regex', '(?<=Счёт №\\s)\\d+');
   await p.click('#mail-rules-body button:text-is("+ Добавить действие")');

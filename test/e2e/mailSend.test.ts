@@ -6,13 +6,14 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, describe, expect, it } from 'vitest';
+import { skipFor } from '../skipFor.js';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { selfSigned, startSink, type Sink, type SinkScript } from '../lib/mail/send/smtpSink.js';
 import { makeDirs, startApp, type App } from './harness.js';
 
 const dove = await startDovecot();
 
-describe.skipIf('skip' in dove)('sending from the application', () => {
+describe('sending from the application', skipFor('skip' in dove && dove.skip), () => {
   const d = dove as DovecotServer;
   const dirs = makeDirs();
   const cert = selfSigned(join(dirs.root, 'cert'), 'smtp.elsewhere.test');

@@ -81,7 +81,7 @@ const syncErrors = (p: Page) => p.evaluate(() => (window as any).__syncErrors as
 
 describe('another client changes the mailbox', () => {
   it('a parent deleted while its child lives leaves the sidebar with its messages, its child stays and syncs, and no error is shown', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await countSyncs(p);
     await p.waitForSelector(folder('Работа'));
@@ -107,7 +107,7 @@ describe('another client changes the mailbox', () => {
   }, 90000);
 
   it('a new UIDVALIDITY whose refetch a kill -9 cuts off: the copies not yet taken back are marked and removable, and the next sync lists each message once', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     await expect.poll(() => bigRows().length, { timeout: 60000 }).toBe(BIG);
     dove!.doveadm(['mailbox', 'update', '-u', 'alice', '--uid-validity', '4242', 'Big']);
     await app.page.click('#mail-sync-btn');
@@ -143,7 +143,7 @@ describe('another client changes the mailbox', () => {
   }, 180000);
 
   it('a message without a Date is listed by when the server received it, among the dated ones', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const other = await phone();
     try {

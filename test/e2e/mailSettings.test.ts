@@ -103,7 +103,7 @@ async function testRows(p: Page): Promise<string[]> {
 
 describe('mail settings', () => {
   it('the wizard from the first-run screen: detection, the plain sign-in box, test ✓, save, and the mail arrives', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await openMail(p);
     await p.click('#mail-first-run-add');
@@ -160,7 +160,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('a certificate for another name: the test shows its fingerprint; with the trust box the test accepts that one, the save pins it and the mail arrives', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click('#mail-sidebar button:text-is("+ Добавить аккаунт")');
     await p.fill(field('email'), 'bob@example.test');
@@ -192,7 +192,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('the manager tests the account; the form saves without a new password and the sync still signs in', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click('#mail-sidebar button:text-is("👤 Учётные записи…")');
     await p.waitForSelector('#mail-accounts-modal:not(.hidden) .mail-account-row');
@@ -214,14 +214,24 @@ describe('mail settings', () => {
   }, 90000);
 
   it('the manager\'s test while the application\'s own IDLE holds the one session the server allows: the IMAP row gives its reason in Russian, with its words', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const from = app.main.output().length;
     const id = await p.evaluate(async ([port, password]) => {
       const r = (await (window as any).api.mail.accountSave({ email: 'alice@single.example', login: 'alice', password, incoming_protocol: 'imap', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: false, allow_plain: true, smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false })) as any;
       return r.account.id as number;
     }, [limited!.ports.imap, limited!.users.alice] as const);
-    await expect.poll(() => app.main.output().slice(from), { timeout: 60000 }).toContain(`account=${id} IDLE start folder=`);
+    // IDLE holds the session for good once the account's first sync is over: on a server like this
+    // a sync takes IDLE's turn (IDLE signs out, the sync runs, IDLE signs in again), and a test made
+    // in that gap got the session. So the IDLE start looked for is one after that sync.
+    const idleAfterSync = async () => {
+      const entries = (await p.evaluate(() => (window as any).api.mail.syncStatus())) as { accountId: number; status: string; lastSync?: number | null }[];
+      const sync = entries.find((e) => Number(e.accountId) === id);
+      if (!sync?.lastSync || sync.status === 'syncing') return false;
+      const starts = app.main.output().slice(from).matchAll(new RegExp(String.raw`\[([^\]]+)\] mail:idle account=${id} IDLE start folder=`, 'g'));
+      return [...starts].some((m) => Date.parse(m[1]!) >= sync.lastSync!);
+    };
+    await expect.poll(idleAfterSync, { timeout: 60000 }).toBe(true);
     // The panel reads its accounts when it is shown again.
     if (await p.isVisible('#mail-sidebar')) {
       await p.click('#act-mail');
@@ -243,7 +253,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('a POP3 account stays POP3 through the form; a dismissed purge question removes it and keeps its mail', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     // Made through the bridge: the wizard offers IMAP only.
     const id = await p.evaluate(async ([port]) => {
@@ -273,7 +283,7 @@ describe('mail settings', () => {
   }, 60000);
 
   it("an account's import of an mbox lands in its inbox; the same file again is skipped", async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const mbox = ['Imported one', 'Imported two'].map((s) => `From news@example.org Mon Dec 28 10:00:00 2026\r\n${mail(s)}`).join('\r\n');
     writeFileSync(join(app.dirs.home, 'letters.mbox'), mbox);
@@ -288,7 +298,7 @@ describe('mail settings', () => {
   }, 60000);
 
   it('notification switches save one field each; quiet hours on and off; threshold 1 → 2, empty → 5', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const stored = () => p.evaluate(() => (window as any).api.mail.settingsGet());
     await p.click('#mail-notify-btn');
@@ -314,7 +324,7 @@ describe('mail settings', () => {
   }, 60000);
 
   it('a rule made in the form: comparators follow the field, preview, save, move with equal order, run, and the next sync moves new mail', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await p.click('#mail-rules-btn');
     await p.waitForSelector('#mail-rules-modal:not(.hidden) :text("Правил пока нет. Создайте первое правило.")');
@@ -383,7 +393,7 @@ describe('mail settings', () => {
   }, 90000);
 
   it('the trust box turned on in the form: the manager\'s test pins the certificates it shows and says so', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const pem = readFileSync(join(tlsDove!.dir, 'cert.pem'));
     const fp = new X509Certificate(pem).fingerprint256;

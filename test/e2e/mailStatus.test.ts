@@ -39,7 +39,7 @@ async function openPanel(p: Page): Promise<void> {
 }
 
 it('a saved Dovecot account is listed at once; «Синхронизировать» shows the mail panel, brings its mail and keeps it online; «Открыть панель Почта» shows the panel', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   await openPanel(p);
   await expect.poll(() => mailLines(p), { timeout: 10000 }).toEqual(['Почта: 1/1 онлайн', 'Почта: alice@example.test']);
@@ -67,7 +67,7 @@ it('a saved Dovecot account is listed at once; «Синхронизироват�
 }, 90000);
 
 it('a wrong password shows the account failing; «Открыть настройки аккаунта» opens the manager, the mended password and a sync bring it online; removed, it leaves the panel', async (ctx) => {
-  if (skip) return ctx.skip();
+  if (skip) return ctx.skip(skip);
   const p = app.page;
   await saveAccount(p, 'bob', 'wrong-password');
   await openPanel(p);

@@ -114,7 +114,7 @@ const openRow = async (p: Page, subject: string) => {
 
 describe('the mail window', () => {
   it('pages the unified box by 50, a folder of exactly 50 without load-more, badges 0, 99 and 99+, and new mail without repeats', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await expect.poll(() => rowIds(p).then((r) => r.length), { timeout: 30000 }).toBe(50);
     expect(await p.textContent('.mail-unified .mail-badge')).toBe('99+');
@@ -148,7 +148,7 @@ describe('the mail window', () => {
   }, 90000);
 
   it('an HTML mail: nothing active runs, images held back; «Показать» loads them through the host; find inside the frame', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await openRow(p, 'HTML письмо');
     const frame = p.frameLocator('iframe.mail-body-frame');
@@ -189,7 +189,7 @@ describe('the mail window', () => {
   }, 60000);
 
   it('remote addresses in escaped CSS, image sets, imports and fonts fetch nothing; «Показать» releases only the images held back', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     const trackers = () => Object.entries(hits).filter(([path]) => path !== '/pic.png' && path !== '/pic2.png');
     await openRow(p, 'Скрытые адреса');
@@ -221,7 +221,7 @@ describe('the mail window', () => {
   }, 60000);
 
   it('flags, moves, and trashes after the question (declined first)', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await openRow(p, 'Письмо 3');
     await p.click('[data-action="flag"]');
@@ -250,7 +250,7 @@ describe('the mail window', () => {
   }, 60000);
 
   it('a .exe attachment is never opened; a name turned by a direction control reads as it is; a .pdf opens in the viewer', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await openRow(p, 'Вложения');
     await p.click('.mail-attach-open:text-is("setup.exe")');
@@ -280,7 +280,7 @@ describe('the mail window', () => {
   }, 60000);
 
   it('a reply reaches the sink with In-Reply-To; a draft changed behind the question warns; cancelled, then sent; the outbox reaches «✓ Отправлено»', async (ctx) => {
-    if (skip) return ctx.skip();
+    if (skip) return ctx.skip(skip);
     const p = app.page;
     await openRow(p, 'Письмо 5');
     await p.click('button:text-is("↩ Ответить")');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, startMain, wheelToProject, type AppDirs, type MainProcess } from './harness.js';
 
 const COUNT = 500;
 const LIMIT = 1024;
@@ -56,6 +56,7 @@ function openFiles(pid: number): { all: number; chats: number } {
 
 async function openProjects(page: Page, which: number[]): Promise<void> {
   for (const i of which) {
+    await wheelToProject(page, ids, i);
     await page.click(`.project-row[data-id="${ids[i]}"]`);
     await page.locator('.chat-row', { hasText: `Чат ${i}` }).first().waitFor({ timeout: 15000 });
   }
@@ -65,7 +66,7 @@ async function startAndLoad(): Promise<{ page: Page; pid: number }> {
   main = await startMain(dirs, {}, { fdLimit: LIMIT });
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.goto(main.url);
-  await expect.poll(() => page.locator('.project-row').count(), { timeout: 30000 }).toBe(COUNT);
+  await page.locator('.project-row').first().waitFor({ timeout: 30000 });
   return { page, pid: main.proc.pid! };
 }
 

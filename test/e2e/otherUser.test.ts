@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { needsRoot, skipFor } from '../skipFor.js';
 import { start as startModelServer, text, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { startOwnBrowserApp, type OwnBrowserApp } from './ownBrowserRig.js';
 import { OPEN_URL_TTL_MS } from '../../app/desktop/host.js';
@@ -19,11 +20,23 @@ let model: ScriptedServer;
 let app: OwnBrowserApp;
 
 // What the other account runs: it polls the command lines and uses every loopback address at once,
-// following redirects with any cookie it is given, then asks for the bridge with it.
+// following redirects with any cookie it is given, then asks for the bridge with it. It reads every
+// process but tries only those under this test (the application it starts): the addresses of other
+// programs on the machine, other tests' among them, are not this test's to spend or to judge.
 const POLLER = String.raw`
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-const [outFile, runMs] = [process.argv[2], Number(process.argv[3])];
+const [outFile, runMs, root] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
+function under(pid) {
+  for (let p = pid, n = 0; p > 1 && n < 64; n++) {
+    if (p === root) return true;
+    try {
+      const stat = readFileSync('/proc/' + p + '/stat', 'utf8');
+      p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch { return false; }
+  }
+  return false;
+}
 const until = Date.now() + runMs;
 const seen = new Set();
 const tries = [];
@@ -63,7 +76,9 @@ while (Date.now() < until) {
     if (!/^\d+$/.test(pid)) continue;
     let cmd = '';
     try { cmd = readFileSync('/proc/' + pid + '/cmdline', 'utf8'); } catch { continue; }
-    for (const m of cmd.matchAll(/http:\/\/127\.0\.0\.1:\d+\/[^\s\0"']*/g)) {
+    const found = [...cmd.matchAll(/http:\/\/127\.0\.0\.1:\d+\/[^\s\0"']*/g)];
+    if (!found.length || !under(Number(pid))) continue;
+    for (const m of found) {
       if (seen.has(m[0])) continue;
       seen.add(m[0]);
       pending.push(attempt(m[0]));
@@ -93,9 +108,9 @@ afterAll(async () => {
 });
 
 // Making a second account takes root (as CI and the developers' machines run).
-it.skipIf(process.getuid?.() !== 0)('a second account reading command lines during three starts of the browser gets no session, page or bridge; the window opens each time; a printed address expires unless used', async () => {
+it('a second account reading command lines during three starts of the browser gets no session, page or bridge; the window opens each time; a printed address expires unless used', { ...skipFor(needsRoot('второй пользователь системы')), timeout: 240000 }, async () => {
   const outFile = join(peerDir, 'seen.json');
-  const poller = spawn('runuser', ['-u', PEER, '--', process.execPath, join(peerDir, 'poller.mjs'), outFile, '25000'], { stdio: 'ignore' });
+  const poller = spawn('runuser', ['-u', PEER, '--', process.execPath, join(peerDir, 'poller.mjs'), outFile, '25000', String(process.pid)], { stdio: 'ignore' });
   const pollerDone = new Promise((r) => poller.once('exit', r));
   try {
     app = await startOwnBrowserApp({ projectId: PROJECT_ID, model });
@@ -137,4 +152,4 @@ it.skipIf(process.getuid?.() !== 0)('a second account reading command lines duri
     if (poller.exitCode === null) poller.kill('SIGKILL');
     await pollerDone;
   }
-}, 240000);
+});

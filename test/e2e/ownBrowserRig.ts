@@ -81,6 +81,24 @@ export const storedAnswer = (page: Page, projectId: string) =>
     return { incomplete: last.incomplete ?? false, texts: last.parts.filter((p: any) => p.kind === 'text').map((p: any) => p.text) };
   }, projectId);
 
+/** A process's command line; empty once it is gone (it may go between two looks). */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The process has ended (a zombie counts: the main side has not reaped it yet); it may go between two looks. */
+function ended(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return true;
+  }
+}
+
 /** The processes whose command line holds `part` and whose parent chain reaches `root`. */
 export function processesUnder(root: number, part: string): number[] {
   const parent = new Map<number, number>();
@@ -145,7 +163,11 @@ export async function startOwnBrowserApp(opts: { projectId: string; model: Scrip
     }
   };
   const descendants = (part: string) => processesUnder(main.pid!, part);
-  const browserPid = () => descendants('--remote-debugging-pipe').find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+  // The helpers carry the flag as well; the one without a type is the browser.
+  const browserPid = () => descendants('--remote-debugging-pipe').find((pid) => {
+    const cmd = commandLine(pid);
+    return cmd !== '' && !cmd.includes('--type=');
+  });
 
   const app: OwnBrowserApp = {
     dirs,
@@ -171,7 +193,7 @@ export async function startOwnBrowserApp(opts: { projectId: string; model: Scrip
       // The next browser writes its own port; the old file must not be read for it.
       rmSync(portFile, { force: true });
       process.kill(pid, signal);
-      await waitFor(() => !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '), 'the end of the browser');
+      await waitFor(() => ended(pid), 'the end of the browser');
       return pid;
     },
     async secondStart(args = []) {

@@ -3,6 +3,7 @@
 // unrelated request, while that save's sync is still running; a kill -9 right after the saves,
 // with their syncs still waiting, loses none of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipFor } from '../skipFor.js';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectBridge, type BridgeClient } from '../fixtures/bridgeClient.js';
@@ -42,7 +43,7 @@ async function until(cond: () => boolean, ms = 20_000): Promise<void> {
   }
 }
 
-describe.skipIf('skip' in built)('a slow disk', () => {
+describe('a slow disk', skipFor('skip' in built && built.skip), () => {
   beforeAll(async () => {
     if ('skip' in built) return;
     dirs = makeDirs();
@@ -83,7 +84,8 @@ describe.skipIf('skip' in built)('a slow disk', () => {
     await main.stop('SIGKILL');
     main = await startMain(dirs);
     bridge = await connectBridge(main.url);
-    expect(await bridge.request('settings:load')).toMatchObject({ userProfile: 'профиль 4' });
+    // The profile is asked by name: the window's view of the settings does not carry it.
+    expect(await bridge.request('settings:loadPart', { keys: ['userProfile'] })).toEqual({ userProfile: 'профиль 4' });
     expect(await bridge.request('projects:list')).toEqual([expect.objectContaining({ id: project, name: 'Имя 4' })]);
     expect(await bridge.request('windowState:load')).toMatchObject({ k0: 'v0', k4: 'v4', folds: 'x' });
     const doc = await bridge.request<{ chats: { tree: { messages: { text: string }[] } }[] }>('state:load', { projectId: project });

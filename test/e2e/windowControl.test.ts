@@ -15,29 +15,12 @@ import { chromiumPath } from './harness.js';
 const dir = mkdtempSync(join(tmpdir(), 'veltra-cdp-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-it('changes the window state through the browser and finds the window by its id', async () => {
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
-  const host = createHost({ staticDir: dir, handlers: createHandlerRegistry() });
-  await host.listen();
-  const win = host.createWindow();
-  const child = launchAppWindow({ browser: chromiumPath(), url: host.openUrl(win), profileDir: join(dir, 'profile'), pipe: true, extraArgs: ['--headless=new'] });
-  try {
-    const cdp = cdpOverPipe(child);
-    await expect.poll(() => windowState(cdp, host.origin, win.id), { timeout: 15000 }).toBe('normal');
-    expect(await controlWindow(cdp, host.origin, win.id, 'maximize')).toBe(true);
-    await expect.poll(() => windowState(cdp, host.origin, win.id)).toBe('maximized');
-    await controlWindow(cdp, host.origin, win.id, 'unmaximize');
-    await expect.poll(() => windowState(cdp, host.origin, win.id)).toBe('normal');
-    await controlWindow(cdp, host.origin, win.id, 'minimize');
-    await expect.poll(() => windowState(cdp, host.origin, win.id)).toBe('minimized');
-    expect(await controlWindow(cdp, host.origin, win.id + 1, 'focus')).toBe(false);
-  } finally {
-    killTreeNow(child);
-    await host.close();
-  }
-}, 40000);
-
-it('hands the session over the pipe to a token-free address, brings a page that left back, names a failed load, holds its window while the browser shows it and lets it go when its browser window closes', async () => {
+/**
+ * A host and its window in a browser started on the token-free address, the session handed over
+ * the pipe as the application does: a one-time address on a command line is any local account's to
+ * take first (another test's poller of command lines did, and the page never came).
+ */
+async function openWindow(profile: string) {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
   let cdp: CdpClient | null = null;
   const host = createHost({
@@ -50,11 +33,32 @@ it('hands the session over the pipe to a token-free address, brings a page that 
   });
   await host.listen();
   const win = host.createWindow();
-  const child = launchAppWindow({ browser: chromiumPath(), url: host.startUrl(win), profileDir: join(dir, 'profile-2'), pipe: true, extraArgs: ['--headless=new'] });
+  const child = launchAppWindow({ browser: chromiumPath(), url: host.startUrl(win), profileDir: join(dir, profile), pipe: true, extraArgs: ['--headless=new'] });
+  const pipe = (cdp = cdpOverPipe(child));
+  return { host, win, child, pipe };
+}
+
+it('changes the window state through the browser and finds the window by its id', async () => {
+  const { host, win, child, pipe } = await openWindow('profile');
+  try {
+    await expect.poll(() => windowState(pipe, host.origin, win.id), { timeout: 15000 }).toBe('normal');
+    expect(await controlWindow(pipe, host.origin, win.id, 'maximize')).toBe(true);
+    await expect.poll(() => windowState(pipe, host.origin, win.id)).toBe('maximized');
+    await controlWindow(pipe, host.origin, win.id, 'unmaximize');
+    await expect.poll(() => windowState(pipe, host.origin, win.id)).toBe('normal');
+    await controlWindow(pipe, host.origin, win.id, 'minimize');
+    await expect.poll(() => windowState(pipe, host.origin, win.id)).toBe('minimized');
+    expect(await controlWindow(pipe, host.origin, win.id + 1, 'focus')).toBe(false);
+  } finally {
+    killTreeNow(child);
+    await host.close();
+  }
+}, 40000);
+
+it('hands the session over the pipe to a token-free address, brings a page that left back, names a failed load, holds its window while the browser shows it and lets it go when its browser window closes', async () => {
+  const { host, win, child, pipe } = await openWindow('profile-2');
   const seen: unknown[] = [];
   try {
-    cdp = cdpOverPipe(child);
-    const pipe = cdp;
     const watch = watchPages(pipe, host.origin, {
       crashed: (id, reason) => seen.push(['crashed', id, reason]),
       failedLoad: (id, code, _description, url) => seen.push(['failed', id, code, url]),

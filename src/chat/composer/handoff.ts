@@ -17,12 +17,23 @@ export function closeHandoffModal(): void {
   layer = null;
 }
 
+/** The stored profile, asked by name (the window's settings do not carry it); empty when it cannot be had. */
+async function storedProfile(): Promise<string> {
+  try {
+    const part = await api.loadSettingsPart(['userProfile']);
+    return typeof part?.userProfile === 'string' ? part.userProfile.trim() : '';
+  } catch (err) {
+    toast(`Профиль не загружен: ${errorText(err)}`, 'error');
+    return '';
+  }
+}
+
 /** Opens the dialog for the shown chat and asks for the summary; resolves when it has arrived. */
 export async function openHandoffModal(): Promise<void> {
   const chat = activeChat();
   if (!chat || !chat.tree) return toast('Нет активного чата', 'error');
   const tree = chat.tree;
-  const profile = typeof ws.settings.userProfile === 'string' ? ws.settings.userProfile.trim() : '';
+  const profile = await storedProfile();
   const last = branchLastExchange(tree, tree.activeLeaf);
   const branch = branchPlainText(tree, tree.activeLeaf);
   if (!profile && !last && !branch) return toast('Нечего переносить: диалог пуст и профиль не задан');

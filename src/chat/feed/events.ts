@@ -1,6 +1,7 @@
-// The one handler of `claude-event`: routes each run event to its chat and answer, folds it, writes
-// the streamed answer at most every 2500 ms per chat, and redraws the answer when its chat is on
-// screen (streamed text through a fast path: one update of the last block per animation frame).
+// The one handler of `claude-event`: routes each run event to its chat and answer (in the run's
+// order, runOrder.ts), folds it, writes the streamed answer at most every 2500 ms per chat, and
+// redraws the answer when its chat is on screen (streamed text through a fast path: one update of
+// the last block per animation frame).
 import type { AssistantMessage, Message } from '../../../common/message.js';
 import type { RunEventEnvelope } from '../../../common/run.js';
 import { foldEvent, SUBAGENT_KINDS, type FoldMessage } from '../../../common/eventFold.js';
@@ -18,6 +19,7 @@ import { linkifyGrowing } from './links.js';
 import { updateChangesBar } from './changesBar.js';
 import { onFileBase } from './snapshots.js';
 import { liveRun } from '../liveRuns.js';
+import { admitEvent, setEventApplier } from './runOrder.js';
 
 export const STREAM_SAVE_MS = 2500;
 
@@ -156,8 +158,12 @@ function findAnswer(tab: ProjectTab, msgId: string): { chat: StreamChat; msg: Me
   return lastFound;
 }
 
-/** Folds one pushed run event into its chat's answer. */
+/** Folds one pushed run event into its chat's answer, each event of a run once and in the run's order. */
 export function handleClaudeEvent(env: RunEventEnvelope): void {
+  admitEvent(env, applyEvent);
+}
+
+function applyEvent(env: RunEventEnvelope): void {
   const ev = env?.event as { kind: string; [k: string]: unknown } | undefined;
   if (!ev || typeof ev.kind !== 'string') return;
   if (ev.kind === 'filebase') return onFileBase(ev);
@@ -210,3 +216,6 @@ export function handleClaudeEvent(env: RunEventEnvelope): void {
   streamSave(tab, chat, msg, open, ev.kind === 'subagent_start' || ev.kind === 'subagent_result');
   if (onScreen) redraw(msg, ev.kind, ev, changed);
 }
+
+// The events a run's answer missed, fetched later, go through the same handler.
+setEventApplier(applyEvent);

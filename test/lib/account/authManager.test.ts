@@ -332,7 +332,7 @@ describe('captcha step, sign-out and the channels', () => {
     const sent: any[] = [];
     registerAuthIpc({ ipc, dataDir, encSecret: seal, decSecret: open, runtimeConfig, getWindow: () => ({ isDestroyed: () => false, send: (_e: string, p: unknown) => void sent.push(p) }) as any });
     expect(await handlers.get('auth:login-password')!({ email: EMAIL, password: PASSWORD })).toEqual({ ok: true });
-    if (!immutable(authFile(), true)) return ctx.skip();
+    if (!immutable(authFile(), true)) return ctx.skip('chattr +i не действует здесь (нужен root и файловая система, что его знает)');
     try {
       await expect(handlers.get('auth:logout')!(undefined)).rejects.toThrow(/^Не удалось выйти: сохранённый вход не удаляется \(/);
       expect(sent.map((e) => e.type)).toEqual(['signed_in']);

@@ -10,7 +10,7 @@ import {
   migrateProject,
   queueChatMigration,
 } from '../../../lib/chats/chatMigration.js';
-import { forgetProjectDocState, getMigrationStatus, loadStateFromSqlite, stateFilePath } from '../../../lib/chats/chatSqliteDocs.js';
+import { _statusCache, forgetProjectDocState, getMigrationStatus, loadStateFromSqlite, stateFilePath } from '../../../lib/chats/chatSqliteDocs.js';
 import { createDelegationJob, getDelegationJob } from '../../../lib/chats/chatSearch.js';
 import { spawnTracked, killTreeNow } from '../../../lib/platform/childProcess.js';
 import { addMessage, chatDbPath, closeChatsDb, createChat, openChatsDb, getTree } from '../../../lib/chats/chatStore.js';
@@ -190,6 +190,19 @@ describe('migrateAllProjects', () => {
       ]),
     );
     expect(storage.logs.some((l) => l.includes(`auto: ${done}`))).toBe(false);
+  });
+
+  it('opens no database of a project that moved at an earlier start', async () => {
+    const moved = Array.from({ length: 5 }, () => withJson(makeDoc([makeChat('m', 2)])));
+    for (const p of moved) migrateProject(p);
+    const fresh = withJson(makeDoc([makeChat('f', 2)]));
+    for (const p of moved) closeChatsDb(p);
+    // A new process: the statuses are read from the files again.
+    _statusCache.clear();
+    storage.logs.length = 0;
+    await migrateAllProjects([...moved, fresh]);
+    expect(storage.logs.filter((l) => l.includes(' открыта '))).toEqual([expect.stringContaining(`chats-${fresh}.db`)]);
+    expect(moved.map((p) => getMigrationStatus(p))).toEqual(moved.map(() => 'active'));
   });
 
   it('does nothing when disabled, and the queued run starts on a later turn', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { needsRoot, skipFor } from '../../skipFor.js';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { writeGated } from '../../../lib/files/fileGate.js';
@@ -61,7 +62,7 @@ describe('the machine failing under git', () => {
     }
   });
 
-  it.skipIf(process.getuid?.() !== 0)('a full disk: a shelf, staging and a tag say so in Russian with git’s words', async () => {
+  it('a full disk: a shelf, staging and a tag say so in Russian with git’s words', skipFor(needsRoot('монтирование tmpfs')), async () => {
     const mnt = join(kit.root, 'small');
     mkdirSync(mnt);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mnt]);

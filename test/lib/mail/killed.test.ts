@@ -109,7 +109,7 @@ describe('a kill -9 in the middle', () => {
   }, 180_000);
 
   it('of a sync leaves every stored message listed and searchable; the next sync fetches only the rest', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     fillMaildir(d!, 'alice', 'Bulk', Array.from({ length: TOTAL }, (_, i) => raw(`Синхронизация ${i}`, `synced-${i}`, body(i, 'y'))));
     const acc = saveAccount(dovecotAccount(d!, 'alice'))!.id;
     const bulk = () => (db.prepare("SELECT id FROM folders WHERE account_id = ? AND path = 'Bulk'").get(acc) as { id: number } | undefined)?.id ?? null;
@@ -127,7 +127,7 @@ describe('a kill -9 in the middle', () => {
   }, 180_000);
 
   it('of the rules after a sync: the next start runs the rules of its new mail again, but announces it no more', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const acc = saveAccount(dovecotAccount(d!, 'bob'))!.id;
     db.prepare('UPDATE accounts SET enabled = 0 WHERE id <> ?').run(acc);
     // The first sync takes what the mailbox holds as it is; what comes after it is new.

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { startMailMcpServer } from '../../../lib/mail/agent/mailMcpServer.js';
 import { startInternalMcpServer } from '../../../lib/mcp/internalServer.js';
 import { LOOPBACK_SERVER_OPTIONS, timeLoopbackArrival } from '../../../lib/mcp/localRequest.js';
 import { createToolRegistry } from '../../../lib/mcp/toolRegistry.js';
@@ -22,6 +23,7 @@ function closedAfter(port: number, first: string): Promise<number> {
 
 const servers = {
   internal: () => startInternalMcpServer(createToolRegistry(), () => undefined),
+  mail: () => startMailMcpServer(() => undefined),
   orchestrator: () => startOrchestratorMcpServer(() => null),
 };
 

@@ -4,6 +4,7 @@ import { FULL_DIR, fillDisk, freeDisk, skipReason } from '../fullDisk.js';
 import { readdirSync, readFileSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { skipFor } from '../../skipFor.js';
 import { flushAllState, loadState, resetChatDocsForTest, saveState } from '../../../lib/chats/chatDocs.js';
 import { DATA_DIR, ensureDataDir } from '../../../lib/platform/paths.js';
 import { setProblemSink } from '../../../lib/platform/problems.js';
@@ -22,7 +23,7 @@ afterEach(() => {
   resetChatDocsForTest();
 });
 
-describe.skipIf(skipReason)(`a full disk${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describe('a full disk', skipFor(skipReason), () => {
   it('fails a write with the old file whole and no temporary file left', () => {
     expect(DATA_DIR.startsWith(FULL_DIR)).toBe(true);
     ensureDataDir();

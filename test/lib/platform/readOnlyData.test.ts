@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, expect, it } from 'vitest';
+import { needsRoot, skipFor } from '../../skipFor.js';
 import { READ_ONLY_NOTICE } from '../../../lib/platform/sqliteCore.js';
 
 const NOBODY = 65534;
@@ -44,7 +45,7 @@ const child = (mode: string, data: string) => {
   return JSON.parse(r.stdout.trim().split('\n').at(-1)!);
 };
 
-it.skipIf(!asRoot || !setpriv)('a chmod -w data folder opens its chat database read-only with the notice, nothing set aside', () => {
+it('a chmod -w data folder opens its chat database read-only with the notice, nothing set aside', skipFor(needsRoot('запуск от другого пользователя') ?? (!setpriv && 'нет setpriv (util-linux)')), () => {
   const data = join(root, 'data');
   mkdirSync(data);
   mkdirSync(join(root, 'logs'));

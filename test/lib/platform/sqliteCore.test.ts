@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { needsRoot, skipFor } from '../../skipFor.js';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -241,7 +242,7 @@ it('creates a database and its journal readable by the user only', () => {
   closeDb(db);
 });
 
-describe.skipIf(process.getuid?.() !== 0)('a disk that fills right after a write', () => {
+describe('a disk that fills right after a write', skipFor(needsRoot('монтирование tmpfs')), () => {
   it('a failed write whose log cannot be checkpointed still gives the disk back, and keeps what was committed', () => {
     const mnt = join(dir, 'small');
     mkdirSync(mnt);

@@ -6,19 +6,27 @@ import type { RunEvent, RunResult } from '../../../common/run.js';
 const env = (msgId: string, event: RunEvent) => ({ msgId, branchId: 'b', projectId: 'p', event });
 const delta = (text: string): RunEvent => ({ kind: 'text', mode: 'delta', text });
 
-it('keeps a run’s events until it ends, answers its end, and gives up a record past its limit', async () => {
+it('keeps a run’s events, numbered, until it ends, answers them from a place and its end, and gives up a record past its limit', async () => {
   const runs = createRunsInProgress({ maxEvents: 3 });
   let end!: (r: RunResult) => void;
-  const result = runs.track({ msgId: 'm1', projectId: 'p', chatId: 'c', branchId: 'b' }, () => new Promise<RunResult>((r) => (end = r)));
-  runs.record(env('m1', delta('раз')));
-  runs.record(env('other', delta('чужое')));
-  expect(runs.list()).toEqual([{ msgId: 'm1', projectId: 'p', chatId: 'c', branchId: 'b', events: [delta('раз')], complete: true }]);
+  const info = { msgId: 'm1', projectId: 'p', chatId: 'c', branchId: 'b' };
+  const result = runs.track(info, () => new Promise<RunResult>((r) => (end = r)));
+  expect(runs.record(env('m1', delta('раз')))).toBe(0);
+  expect(runs.record(env('other', delta('чужое')))).toBeUndefined();
+  expect(runs.list()).toEqual([{ ...info, events: [delta('раз')], complete: true }]);
   expect(runs.list('p')).toHaveLength(1);
   expect(runs.list('q')).toEqual([]);
   const waited = runs.awaitEnd('m1');
   expect(await runs.awaitEnd('none')).toBeNull();
-  for (const t of ['два', 'три', 'четыре']) runs.record(env('m1', delta(t)));
+  expect(runs.record(env('m1', delta('два')))).toBe(1);
+  expect(runs.record(env('m1', delta('три')))).toBe(2);
+  expect(runs.eventsFrom('m1', 1)).toEqual({ ...info, from: 1, events: [delta('два'), delta('три')], complete: true });
+  expect(runs.eventsFrom('m1', 'x')).toMatchObject({ from: 0, events: [delta('раз'), delta('два'), delta('три')] });
+  expect(runs.eventsFrom('none', 0)).toBeNull();
+  // Past the limit the events are no longer numbered: a page cannot fetch what it missed.
+  expect(runs.record(env('m1', delta('четыре')))).toBeUndefined();
   expect(runs.list()[0]).toMatchObject({ events: [], complete: false });
+  expect(runs.eventsFrom('m1', 1)).toMatchObject({ events: [], complete: false });
   end({ isError: false, sessionId: 's' });
   expect(await result).toEqual({ isError: false, sessionId: 's' });
   expect(await waited).toEqual({ isError: false, sessionId: 's' });

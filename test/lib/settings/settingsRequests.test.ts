@@ -44,6 +44,18 @@ describe('settings requests', () => {
     expect((await call('settings:save', { settings: { ollama: { baseUrl: '' } } })).ollama.baseUrl).toBe('');
   });
 
+  it('the window\'s view leaves the profile out, and asking for it by name answers it without any secret', async () => {
+    const profile = 'Я бухгалтер. '.repeat(1000);
+    const saved = await call('settings:save', { settings: { userProfile: profile, groq: { apiKey: 'gsk-тайна' } } });
+    expect(saved).not.toHaveProperty('userProfile');
+    expect(await call('settings:load')).not.toHaveProperty('userProfile');
+    expect(await call('settings:loadPart', { keys: ['userProfile', 'groq', 'noSuchKey', '__proto__'] })).toEqual({
+      userProfile: profile,
+      groq: expect.objectContaining({ apiKey: '', hasApiKey: true }),
+    });
+    expect(await call('settings:loadPart', { keys: 'userProfile' })).toEqual({});
+  });
+
   it('counts model choices under the provider of each value', async () => {
     await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });
     await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });

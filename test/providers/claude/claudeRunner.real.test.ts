@@ -3,6 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { needsRoot, skipFor } from '../../skipFor.js';
 import { httpError, start, text, toolUse, turn, type ScriptTurn, type ScriptedServer, claudeTestEnv } from '../../fixtures/anthropicServer.js';
 import { describeRunFailure, isProviderUnavailable, sigFromEvent } from '../../../lib/runs/failureClass.js';
 import { describeRunFailure as describeInWindow } from '../../../src/chat/feed/errorBlock.js';
@@ -240,7 +241,7 @@ describe('Claude runner with the real agent', () => {
     expect(describeRunFailure(result).title).toBe(title);
   });
 
-  it.runIf(process.getuid?.() === 0)('as root without the sandbox flag, the no-permissions mode fails with its Russian class', async () => {
+  it('as root without the sandbox flag, the no-permissions mode fails with its Russian class', skipFor(needsRoot('Claude Code отказывает root без песочницы')), async () => {
     await script([turn(text('не должен ответить'))]);
     sandbox = false;
     try {

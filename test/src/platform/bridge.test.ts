@@ -21,16 +21,16 @@ describe('bridge table', () => {
   // changed chats only, and services:openConfigFile, which opens a config file by its record's id so
   // the window never names a path; windowState:load and windowState:save keep the window's small
   // state. The menu's help, tip and activity-bar items add three subscriptions. runs:inProgress and
-  // runs:awaitEnd find live runs again after a reload, app:openDataDir opens the data folder for the
+  // runs:awaitEnd find live runs again after a reload (runs:events fetches the events a page missed), settings:loadPart answers the settings the window's view leaves out (the user profile), app:openDataDir opens the data folder for the
   // status centre, and the updater's channels are all members now. images:grant releases a mail's
   // remote images to the host's image route; link:set-remote-runs-unattended is the link's switch; mail:messages:indexing counts what the
   // mail search cannot find yet.
-  it('has every member once: 218 requests on 214 channels, 34 subscriptions (app:problem among them)', () => {
+  it('has every member once: 220 requests on 216 channels, 34 subscriptions (app:problem among them)', () => {
     const paths = BRIDGE_MEMBERS.map((m) => m.path);
     expect(new Set(paths).size).toBe(paths.length);
-    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(218);
+    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(220);
     expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(34);
-    expect(REQUEST_CHANNELS).toHaveLength(214);
+    expect(REQUEST_CHANNELS).toHaveLength(216);
     // The flat git methods share their namesakes' channels.
     for (const [flat, grouped] of [['gitStatus', 'git.status'], ['gitFileBase', 'git.fileBase'], ['gitRevertFile', 'git.revertFile'], ['gitCommit', 'git.commit']])
       expect([request(flat).channel, request(flat).params]).toEqual([request(grouped).channel, request(grouped).params]);

@@ -7,6 +7,7 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { buildSync } from 'esbuild';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { skipFor } from '../../../skipFor.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
 import { saveAccount, testConnection } from '../../../../lib/mail/store/accounts.js';
 import { computeDraftHash, confirmSend, createDraft, getDraft, prepareSend, recoverLockedDrafts, updateDraft, removeDraft, listDrafts } from '../../../../lib/mail/send/drafts.js';
@@ -420,7 +421,7 @@ describe('the outbox', () => {
 });
 
 const dove = await startDovecot();
-describe.skipIf('skip' in dove)('crashes, two senders and the Sent folder', () => {
+describe('crashes, two senders and the Sent folder', skipFor('skip' in dove && dove.skip), () => {
   const d = dove as DovecotServer;
   afterAll(() => d.stop());
   const checkSentFn = makeCheckSentFn();

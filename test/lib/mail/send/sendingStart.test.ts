@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, describe, expect, it } from 'vitest';
+import { skipFor } from '../../../skipFor.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
 import { confirmSend, createDraft, getDraft, prepareSend } from '../../../../lib/mail/send/drafts.js';
@@ -50,7 +51,7 @@ describe('the mail start', () => {
     rmSync(getMailDbPath());
   });
 
-  it.skipIf('skip' in dove)('with a Dovecot account: the second instance leaves the outbox alone; the lock holder finds the crashed send in Sent and sends the waiting one once', async () => {
+  it('with a Dovecot account: the second instance leaves the outbox alone; the lock holder finds the crashed send in Sent and sends the waiting one once', skipFor('skip' in dove && dove.skip), async () => {
     const d = dove as DovecotServer;
     const sink = await startSink({ script: 'ok', ...selfSigned(join(TMP_ROOT, 'cert'), 'smtp.elsewhere.test') });
     try {

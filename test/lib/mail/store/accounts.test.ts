@@ -111,6 +111,7 @@ describe('the connection test against Dovecot', () => {
     if ('skip' in s) skip = s.skip;
     else d = s;
     if (!('skip' in p)) plain = p;
+    else skip ||= p.skip;
   }, 60000);
   afterAll(async () => {
     await d?.stop();
@@ -123,7 +124,7 @@ describe('the connection test against Dovecot', () => {
   const fp = () => new X509Certificate(readFileSync(d!.cert!)).fingerprint256;
 
   it('answers one code per failure, without the password in any text', async (t) => {
-    if (skip || !plain) return t.skip();
+    if (skip || !plain) return t.skip(skip);
     // On the plain instance with plain sign-in allowed, so that no certificate is in the way.
     const cases: [Record<string, unknown>, string, string][] = [
       [{}, 'wrong-password-42', 'auth'],
@@ -141,7 +142,7 @@ describe('the connection test against Dovecot', () => {
   }, 60000);
 
   it('a self-signed certificate fails with its fingerprint; with the trust box the test accepts that one and the save pins it', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const { password: _p, ...draft } = dovecotAccount(d!, 'alice', { email: 'trust@example.test', incoming_tls: 1, incoming_port: d!.ports.imaps });
     const seen = { host: '127.0.0.1', port: d!.ports.imaps!, sha256: fp() };
     expect((await testConnection({ ...draft, tls_insecure: 0 } as never, 'alice-secret-1')).imap).toMatchObject({ ok: false, code: 'tls', fingerprint: fp() });
@@ -161,7 +162,7 @@ describe('the connection test against Dovecot', () => {
     // Another certificate on that host and port.
     const other = await startDovecot();
     try {
-      if ('skip' in other) return t.skip();
+      if ('skip' in other) return t.skip(other.skip);
       const pins = JSON.parse(row().tls_pins!);
       db.prepare('UPDATE accounts SET tls_pins = ?, incoming_port = ? WHERE id = ?').run(JSON.stringify({ [`127.0.0.1:${other.ports.imaps}`]: pins[`127.0.0.1:${d!.ports.imaps}`] }), other.ports.imaps, a.id);
       const r = await testConnection(row(), 'alice-secret-1');
@@ -176,7 +177,7 @@ describe('the connection test against Dovecot', () => {
   }, 60000);
 
   it('a server without encryption gets no password unless plain sign-in is allowed', async (t) => {
-    if (skip || !plain) return t.skip();
+    if (skip || !plain) return t.skip(skip);
     for (const protocol of ['imap', 'pop3']) {
       const port = protocol === 'pop3' ? plain.ports.pop3 : plain.ports.imap;
       const refused = await testConnection(fields(plain, { incoming_protocol: protocol, incoming_port: port, tls_insecure: 0 }), 'alice-secret-1');

@@ -26,7 +26,7 @@ describe('POP3 against Dovecot', () => {
   afterAll(() => d?.stop());
 
   it('brings the mail over STLS with a pinned certificate and leaves every message on the server', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const a = saveAccount(dovecotAccount(d!, 'alice', { incoming_protocol: 'pop3', incoming_port: d!.ports.pop3 }))!;
     const account = () => getAccount(a.id)!;
     d!.save('alice', raw('POP первое', 'pop-1'));

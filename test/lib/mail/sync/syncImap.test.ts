@@ -68,7 +68,7 @@ const withClient = async <T>(fn: (c: ImapClient) => Promise<T>): Promise<T> => {
 
 describe('IMAP sync against Dovecot', () => {
   it('finds the folders with their roles, pins the certificate, and takes a first sync as a baseline', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Первое', 'first'));
     d!.save('alice', raw('Второе', 'second'));
     const ms = await sync();
@@ -86,7 +86,7 @@ describe('IMAP sync against Dovecot', () => {
   }, 60000);
 
   it('fetches 450 messages in batches of 200 and counts a repeated fetch as updated', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     fillMaildir(d!, 'alice', 'Bulk', Array.from({ length: 450 }, (_, i) => raw(`Пачка ${i}`, `bulk-${i}`)));
     const progress: [number, number][] = [];
     await withClient(async (c) => {
@@ -103,7 +103,7 @@ describe('IMAP sync against Dovecot', () => {
   }, 60000);
 
   it('pushes marks, moves and deletions to the server copy and pulls flags set elsewhere', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const [first] = bySubject('Первое');
     const [second] = bySubject('Второе');
     const [third] = bySubject('Третье');
@@ -136,7 +136,7 @@ describe('IMAP sync against Dovecot', () => {
   }, 60000);
 
   it('a mark after a move changes that message alone', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Сосед', 'neighbour'));
     await sync();
     const [moved] = bySubject('Второе');
@@ -155,7 +155,7 @@ describe('IMAP sync against Dovecot', () => {
   }, 60000);
 
   it('a recreated mailbox is fetched again into new rows; a message it no longer holds leaves', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     fillMaildir(d!, 'alice', 'Work', [raw('Старое', 'old-1')]);
     await sync();
     const before = folder('Work');
@@ -172,7 +172,7 @@ describe('IMAP sync against Dovecot', () => {
   }, 60000);
 
   it('a local mark made during the flag pull survives it', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const [n] = bySubject('Сосед');
     d!.doveadm(['flags', 'add', '-u', 'alice', '\\Seen', 'mailbox', 'INBOX', 'uid', String(n.uid)]);
     const r = await withClient(async (c) => {
@@ -196,7 +196,7 @@ describe('IMAP sync against Dovecot', () => {
   }, 60000);
 
   it('a deletion without trash expunges exactly its UIDs; under retention leave the row just goes', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Удалить', 'del-1'));
     d!.save('alice', raw('Чужое удалённое', 'del-2'));
     await sync();
@@ -224,7 +224,7 @@ describe('IMAP sync against Dovecot', () => {
   }, 60000);
 
   it('passes over unchanged folders, pulls only what changed since the last pull, and still pushes a local mark', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     // The folders opened and the flag pulls asked for, in order.
     const recorded = async () => {
       const calls: string[] = [];

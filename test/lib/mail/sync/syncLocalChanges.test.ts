@@ -56,7 +56,7 @@ function serverFlags(mailbox: string): Map<string, string> {
 
 describe('local changes against Dovecot', () => {
   it('a mailbox made anew between two syncs: its pending delete, mark and move touch no other message', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     fillMaildir(d!, 'alice', 'Proj', [raw('Отметить', 'p-mark'), raw('Перенести', 'p-move'), raw('Удалить', 'p-del')]);
     await sync();
     const archiveBefore = serverFlags('Archive').size;
@@ -88,7 +88,7 @@ describe('local changes against Dovecot', () => {
   }, 60000);
 
   it('a flag set in another client stays when a mark here changes the other flag', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Два флага', 'two-flags'));
     await sync();
     const [m] = bySubject('Два флага');
@@ -105,7 +105,7 @@ describe('local changes against Dovecot', () => {
   }, 60000);
 
   it('IDLE hears two deliveries after a message left the inbox', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Уйдёт из входящих', 'leaves'));
     const heard: number[] = [];
     const ctl = new AbortController();
@@ -129,7 +129,7 @@ describe('local changes against Dovecot', () => {
   }, 60000);
 
   it('new mail whose sync report was lost gets its rules once at the next start, with its notice event', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     d!.save('alice', raw('Без отчёта', 'no-report'));
     // The worker's report never reaches a main side (it quit after the commit).
     await sync();
@@ -155,7 +155,7 @@ describe('local changes against Dovecot', () => {
 
 describe('a large part', () => {
   it('is decoded into its blob as a stream: memory grows by far less than the part', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const MB = 1024 * 1024;
     const partSize = 96 * MB;
     // Written straight into the Maildir, piece by piece, so the test itself holds no copy.

@@ -46,7 +46,7 @@ describe('sync scheduler', () => {
   });
 
   it('three accounts run two workers at once; each sync reports done, and a second one brings new mail', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const ids = ['alice', 'bob', 'carol'].map((u) => {
       d!.save(u, raw(`Для ${u}`, `for-${u}`));
       const a = saveAccount(dovecotAccount(d!, u))!;
@@ -92,7 +92,7 @@ describe('sync scheduler', () => {
   }, 60000);
 
   it('a burst of local changes starts one sync of its account within seconds, which pushes them', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const bob = (db.prepare("SELECT id FROM accounts WHERE login = 'bob'").get() as { id: number }).id;
     await until(() => !runningWorkers().includes(bob), 20000, 'bob idle');
     const starts = () => of('mail:sync:progress', bob).filter((p) => p.phase === 'start').length;
@@ -114,7 +114,7 @@ describe('sync scheduler', () => {
   }, 60000);
 
   it('a save under IDLE arrives through a sync', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const alice = db.prepare("SELECT id FROM accounts WHERE login = 'alice'").get() as { id: number };
     const account = getAccount(alice.id)!;
     startIdleForAccount(account);

@@ -64,7 +64,7 @@ describe('a synced HTML message', () => {
     ['From: Рассылка <news@example.org>', 'To: alice@example.test', `Subject: ${subject}`, `Message-ID: <${subject}@example.org>`, 'Date: Mon, 1 Jan 2024 10:00:00 +0000', 'MIME-Version: 1.0', 'Content-Type: text/html; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '', body, ''].join('\r\n');
 
   it('is stored with its safe form made in the helper thread, inline or in a blob, and the first view reads it without sanitising', async (t) => {
-    if (skip) return t.skip();
+    if (skip) return t.skip(skip);
     const acc = saveAccount(dovecotAccount(d!, 'alice'))!;
     const bodies = { small: html(10), big: html(HTML_INLINE_LIMIT / 8) };
     for (const [subject, body] of Object.entries(bodies)) d!.save('alice', letter(subject, body));
