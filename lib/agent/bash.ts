@@ -3,7 +3,7 @@
 // registered under the run that started it so a stop reaches it.
 import { startProcess, type RunningProcess } from '../platform/childProcess.js';
 import { agentEnv } from '../platform/childEnv.js';
-import { startFolder } from '../projects/projectRoot.js';
+import { startIn } from '../projects/projectRoot.js';
 import type { ToolResult } from '../../common/types.js';
 
 export const BASH_TIMEOUT_MS = 60_000;
@@ -69,9 +69,6 @@ class TextSink {
 /** Runs one command and answers its output as a tool result; never rejects. */
 export async function runBash(command: unknown, folder: string | null | undefined, opts: RunBashOptions = {}): Promise<ToolResult> {
   if (command === undefined || command === null || command === '') return { text: 'пустая команда', isError: true };
-  // Judged at every command: the project's folder may have been replaced since the run began.
-  const at = startFolder(folder || process.cwd());
-  if (!at.ok) return { text: at.error, isError: true };
   // The one scrubbed environment of agents' commands: no keys, tokens or the main side's own settings.
   const env: NodeJS.ProcessEnv = agentEnv();
   if (isWindows) {
@@ -80,10 +77,15 @@ export async function runBash(command: unknown, folder: string | null | undefine
   }
   const out = new TextSink();
   const err = new TextSink();
-  const proc = startProcess(
-    { command: String(command), args: [], cwd: at.cwd, env, shell: true },
-    { onStdout: out.push, onStderr: err.push, timeoutMs: opts.timeoutMs ?? BASH_TIMEOUT_MS, signal: opts.signal },
+  // Judged at every command: the project's folder may have been replaced since the run began.
+  const at = startIn(folder || process.cwd(), (cwd) =>
+    startProcess(
+      { command: String(command), args: [], cwd, env, shell: true },
+      { onStdout: out.push, onStderr: err.push, timeoutMs: opts.timeoutMs ?? BASH_TIMEOUT_MS, signal: opts.signal },
+    ),
   );
+  if (!at.ok) return { text: at.error, isError: true };
+  const proc = at.value;
   const unregister = register(opts.ownerId, proc);
   const r = await proc.done;
   unregister();

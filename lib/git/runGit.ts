@@ -14,7 +14,7 @@
 // with, and in its real form, where the repository was judged.
 import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
-import { startFolder } from '../projects/projectRoot.js';
+import { startFolder, startIn } from '../projects/projectRoot.js';
 import { configEnv } from './repoCommands.js';
 import { addressNames, judgeRepo } from './repoTrust.js';
 
@@ -170,7 +170,12 @@ function spawnGitBytes(cwd: string, args: readonly string[], env: NodeJS.Process
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent });
+      const held = startIn(cwd, (at) => spawnTracked('git', args, { cwd: at, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent }));
+      if (!held.ok) {
+        resolve({ code: -1, out: Buffer.alloc(0), err: held.error });
+        return;
+      }
+      child = held.value;
     } catch (err) {
       resolve({ code: -1, out: Buffer.alloc(0), err: errorText(err) });
       return;

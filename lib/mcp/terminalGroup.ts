@@ -7,7 +7,7 @@ import { startProcess, type ProcessResult, type RunningProcess } from '../platfo
 import { agentEnv } from '../platform/childEnv.js';
 import { askApproval, type Approver } from './approval.js';
 import { refusedPathText, safePath } from './filesGroup.js';
-import { startFolder } from '../projects/projectRoot.js';
+import { startFolder, startIn } from '../projects/projectRoot.js';
 import { checkToolAccess, errorResult, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -197,9 +197,9 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
 
     const t = args.timeoutMs;
     const timeoutMs = typeof t === 'number' && Number.isFinite(t) && t !== 0 ? t : DEFAULT_TIMEOUT_MS;
-    const at = startFolder(cwd);
+    const at = startIn(cwd, (held) => start(argv as string[], held, timeoutMs, run));
     if (!at.ok) return errorResult(at.error);
-    const started = start(argv as string[], at.cwd, timeoutMs, run);
+    const started = at.value;
     const w = args.waitMs;
     const waitMs = typeof w === 'number' && Number.isFinite(w) && w >= 0 ? w : Infinity;
     const outcome = await waitFor(started, waitMs === Infinity ? Math.max(0, timeoutMs) + 60_000 : waitMs, call?.signal);

@@ -15,6 +15,11 @@ import { createTerminalGroup } from '../../../lib/mcp/terminalGroup.js';
 import type { InternalRunContext } from '../../../lib/mcp/toolRegistry.js';
 import { registerProjectHandlers } from '../../../lib/projects/projectRequests.js';
 import { projectRootOf } from '../../../lib/projects/projectRoot.js';
+import { runBash } from '../../../lib/agent/bash.js';
+import { startSwapper } from '../files/linkSwapper.js';
+import { createConsole } from '../../../lib/console/console.js';
+import type { DesktopWindow } from '../../../app/desktop/types.js';
+import type { TermEvent } from '../../../common/channels/term.js';
 
 const home = realpathSync(mkdtempSync(join(TMP_ROOT, 'home-')));
 const proj = join(home, 'проект');
@@ -43,6 +48,13 @@ beforeEach(async () => {
   writeFileSync(join(proj, 'a.txt'), 'своё\n');
   await ipc.invoke('projects:create', { name: 'Проект', cwd: proj }, { sender: null });
 });
+
+/** A console command line run to its end. */
+const consoleLine = (cwd: string, cmd: string) =>
+  new Promise<void>((done) => {
+    const win = { send: (_: string, ev: TermEvent) => ev.kind === 'exit' && done(), isDestroyed: () => false } as unknown as DesktopWindow;
+    void createConsole({ activeTerms: new Map(), termCwd: new Map() }).run({ termId: 't', cmd, cwd }, win);
+  });
 
 const outsideNow = () => readdirSync(outside).sort();
 
@@ -77,5 +89,28 @@ describe('tools of a run in a swapped project folder', () => {
     expect(r).toMatchObject({ isError: true, text: expect.stringContaining(SWAPPED) });
     expect(execFileSync('git', ['status', '--porcelain'], { cwd: outside, encoding: 'utf8' })).toBe('?? a.txt\n');
   });
+});
 
+describe('programs started while another process keeps swapping the project folder', () => {
+  // Each start is checked and then entered: a link put at the path between the two must not lead
+  // the program outside, whichever way it is started. (The commands write by relative names: a
+  // program that writes by the folder's full path, as git does, follows a swap made while it runs.)
+  const starts: [string, (cwd: string, i: number) => Promise<unknown>][] = [
+    ['the own loop\'s Bash', (cwd, i) => runBash(`echo > b${i}`, cwd)],
+    ['terminal_run', (cwd, i) => createTerminalGroup({ approve: allow }).callTool('terminal_run', { argv: ['touch', `t${i}`] }, { ...run(['terminal:run']), cwd })],
+    ['a console command', (cwd, i) => consoleLine(cwd, `echo > c${i}`)],
+  ];
+  it.each(starts)('%s writes only into the project folder', async (_, start) => {
+    const raced = join(home, 'гонка');
+    const away = join(home, 'снаружи');
+    mkdirSync(raced);
+    mkdirSync(away);
+    await ipc.invoke('projects:create', { name: 'Гонка', cwd: raced }, { sender: null });
+    const swapper = await startSwapper(home, 'гонка', away);
+    for (let i = 0; i < 400; i++) await start(raced, i);
+    expect(await swapper.stop()).toBeGreaterThan(0);
+    expect(readdirSync(away)).toEqual([]);
+    // The race was run on both sides: some starts found the folder in place and wrote there.
+    expect(readdirSync(raced).length).toBeGreaterThan(0);
+  }, 60000);
 });
