@@ -23,7 +23,9 @@ exit "$code"`;
 /** Starts `path` detached; with `previous`, the program it replaced goes back if `path` fails before it is up. */
 export function startDetached(path: string, previous?: string, installer = process.pid): void {
   const args = previous ? ['-f', '/bin/sh', '-c', LAUNCHER, 'sh', path, previous, String(installer)] : ['-f', path];
-  const child = spawnTracked('setsid', args, { stdio: 'ignore', env: process.env });
+  // Not kept among the children the quit that follows kills: that kill could reach setsid's child
+  // before it has a session of its own, and nothing would start.
+  const child = spawnTracked('setsid', args, { stdio: 'ignore', env: process.env, outlivesUs: true });
   child.once('error', (err) => logLine('updater', 'start failed: ' + errorText(err)));
   child.unref();
 }

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { AppUpdateEvent } from '../../../common/channels/update.js';
 import { CHECK_DELAY_MS, MIN_CHECK_GAP_MS, installerInfo, setupAutoUpdater, type EnabledUpdater, type UpdaterOptions } from '../../../app/updater/updater.js';
 import { startDetached } from '../../../app/updater/startDetached.js';
+import { killAllChildren } from '../../../lib/platform/childProcess.js';
 import { registerUpdateHandlers } from '../../../app/updater/updaterArea.js';
 import { shell } from '../../../app/desktop/shell.js';
 import { RAW_KEY, releaseFiles, sha512 } from './releaseFixture.js';
@@ -283,12 +284,15 @@ describe('self-update of an AppImage', () => {
   const installer = spawnSync('true').pid!;
   async function attempt(setup: () => void) {
     setup();
-    const u = make({ env: { APPIMAGE: image }, startProgram: (p, previous) => startDetached(p, previous, installer) });
+    const quits: number[] = [];
+    // The quit ends every child the main side keeps, as the application's quit does, at once.
+    const quit = () => (killAllChildren(), quits.push(1));
+    const u = make({ env: { APPIMAGE: image }, startProgram: (p, previous) => startDetached(p, previous, installer), quit });
     await u.c.check(true);
     const d = await u.c.download();
     const i = await u.c.install();
     u.c.dispose();
-    return { ...u, d, i };
+    return { ...u, quits, d, i };
   }
 
   it.each([
