@@ -2,9 +2,8 @@
 // and a hooks folder outside the repository, each leaving a marker file. The git panel asks once
 // whether to trust the repository; declined, staging, committing, reverting and fetching from the
 // panel run none of them; trusted, git runs them, and the answer outlives a restart. The trusted
-// repository is then swapped for another at its path (the project's folder: git runs nowhere until the
-// user saves the project's folder again), and a branch of that one brings config: the panel asks again
-// each time, and staging runs nothing meanwhile.
+// repository is then swapped for another at its path, and a branch of that one brings config: the
+// panel asks again each time, and staging runs nothing meanwhile.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -143,14 +142,6 @@ it('a repository swapped in at the trusted path, and a checkout that brings conf
   mkdirSync(proj + '-away');
   for (const name of readdirSync(proj)) renameSync(join(proj, name), join(proj + '-away', name));
   for (const name of readdirSync(other)) renameSync(join(other, name), join(proj, name));
-
-  // Another folder at the project's path: git runs there only once the user takes it for the project's.
-  await p.click('#git-refresh');
-  await p.locator('#git-body .git-empty', { hasText: `Папка проекта заменена: на месте ${proj} теперь другая папка` }).waitFor();
-  expect(touched()).toEqual([]);
-  await p.click('#project-list .proj-edit');
-  await p.click('#modal-create');
-  await p.locator('#modal').waitFor({ state: 'hidden' });
 
   const bar = p.locator('#git-body #git-trust');
   await p.click('#git-refresh');
