@@ -11,7 +11,7 @@ import { onDidChangeRun } from '../../platform/store.js';
 import { listen } from '../../platform/dom.js';
 import { openViewerFind, setupViewerDocFind } from './viewerFind.js';
 import {
-  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, recheckShownFile, restoreLastShown, runExternal,
+  attachViewer, claimViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, recheckShownFile, restoreLastShown, runExternal,
   saveEdit, showDiffInViewer, showTextInViewer, toggleDiffMode, toggleViewerWrap,
 } from './viewer.js';
 
@@ -47,6 +47,7 @@ export const viewerPanel: MountedPanel = {
     store.add(toDisposable(setupViewerDocFind(body)));
     store.add(registerCommand('openViewerFind', (text) => openViewerFind(text)));
     store.add(registerCommand('showDiffInViewer', showDiffInViewer));
+    store.add(registerCommand('claimViewer', (label) => claimViewer(label)));
     store.add(registerCommand('openInViewer', openInViewer));
     store.add(registerCommand('openGitDiff', openGitDiff));
     store.add(

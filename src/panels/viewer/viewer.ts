@@ -17,6 +17,7 @@ import { historyTarget, pushedHistory, type ViewerHistoryEntry } from './history
 import { renderOffice } from './office.js';
 import { extOf, fileBase, isMarkdownPath, joinPath, parseViewerTarget, toCrlf, toLf, usesCrlf } from './viewerText.js';
 import { dock } from '../../platform/dockAccess.js';
+import type { ClaimedView } from '../../platform/commands.js';
 
 export const WRAP_KEY = 'mv-viewer-wrap';
 /** The file shown last (its path and line), reopened when the viewer comes back after a restart. */
@@ -126,19 +127,32 @@ function setExternal(path: string, cwd: string | null): void {
  * button does what the caller gives until the next file is opened.
  */
 export function showTextInViewer(pathLabel: string, text: string, ext: string, external: { title: string; run: () => void }): void {
-  if (!els) return;
-  viewTicket++;
-  shownFile = null;
-  dock()?.showPanel('viewer');
-  els.path.textContent = pathLabel;
-  closeViewerHistory();
-  clear(els.body);
-  hideDiffToggle();
-  disableViewerEdit();
-  setupViewerWrap(true);
-  renderCode(els.body, text, ext, null);
+  const view = claimViewer(pathLabel, true);
+  if (!view || !els) return;
+  renderCode(view.body, text, ext, null);
   externalAction = external.run;
   els.external.title = external.title;
+}
+
+/**
+ * Begins a view that is no file of the viewer's own (a commit's details): the label over an empty
+ * body, with a check that no later view (nor the reopening of the file shown before a restart) has
+ * taken the viewer since. Null without the viewer's elements.
+ */
+export function claimViewer(label: string, wrap = false): ClaimedView | null {
+  if (!els) return null;
+  const ticket = ++viewTicket;
+  const { body } = els;
+  shownFile = null;
+  dock()?.showPanel('viewer');
+  els.path.textContent = label;
+  closeViewerHistory();
+  clear(body);
+  hideDiffToggle();
+  disableViewerEdit();
+  setupViewerWrap(wrap);
+  externalAction = null;
+  return { body, current: () => ticket === viewTicket && els?.body === body };
 }
 
 /** Shows two versions of a file (a commit's change) as the viewer's own diff, with line numbers and highlighting. */
