@@ -8,9 +8,9 @@
 // A project's folder is judged by the identity it had when the project was added, never by where its
 // path leads now: a folder renamed away and replaced (a link, another folder) is no root.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { removeQuietly } from '../platform/atomicWrite.js';
+import { removeQuietly, syncWrittenSoon } from '../platform/atomicWrite.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { isPinned, rootCheck, type RootPin } from '../projects/projectRoot.js';
 
@@ -557,7 +557,6 @@ function folderOf(h: Held & { fd: number }): HeldFolder {
         fchmodSync(out, keptMode(w.mode));
         let off = 0;
         while (off < bytes.length) off += writeSync(out, bytes, off, bytes.length - off);
-        fsyncSync(out);
         closeSync(out);
         open = false;
         // The folder's real path checked once more before the file is put at its name.
@@ -577,11 +576,8 @@ function folderOf(h: Held & { fd: number }): HeldFolder {
         if (open) closeSync(out);
         if (!kept) removeQuietly(heldAt(h, tmp));
       }
-      try {
-        fsyncSync(h.fd);
-      } catch {
-        /* best effort, as for any folder */
-      }
+      // In place for every reader now; forced to disk off the event loop, so a slow disk holds no request.
+      void syncWrittenSoon(join(h.real, name));
       return { ok: true, real: join(h.real, name) };
     },
     remove(name, r = {}) {
