@@ -26,7 +26,7 @@ export interface AtomicWriteOptions {
  * the temporary file cannot be written or renamed; the temporary file is removed then (a full disk
  * must not fill up with halves). The answer settles once the file and its folder are on disk.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
+export function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[], opts: AtomicWriteOptions = {}): Promise<void> {
   // A name of its own per write: two writers of one file never share (and truncate) one temporary file.
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   let renamed = false;
@@ -34,9 +34,12 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: A
     const fd = openSync(tmp, 'wx', opts.mode ?? 0o600);
     try {
       if (opts.mode !== undefined) fchmodSync(fd, opts.mode);
-      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      // Pieces (see `settingsText`) are written one after another, never joined into one copy.
+      const pieces = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
+      for (const buf of pieces) {
+        let off = 0;
+        while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      }
       opts.beforeRename?.(fd, tmp);
     } finally {
       closeSync(fd);
