@@ -10,6 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { dirname, join } from 'node:path';
 import { connectBridge } from '../test/fixtures/bridgeClient.js';
 import { makeDirs, startMain } from '../test/e2e/harness.js';
+import { pct, probeRequests } from './probeRequests.js';
 
 const SECONDS = 6;
 const PROBE_MS = 10;
@@ -17,7 +18,6 @@ const OPEN_EVERY_MS = 300;
 const PROFILE_MB = 50;
 const bundle = process.env.VELTRA_BENCH_MAIN || undefined;
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const median = (xs: number[]) => pct(xs, 0.5);
 
 function settingsOf(large: boolean): object {
@@ -66,14 +66,7 @@ async function round(large: boolean, onePart: boolean): Promise<Row> {
         await new Promise((r) => setTimeout(r, OPEN_EVERY_MS));
       }
     })();
-    const lat: number[] = [];
-    const end = performance.now() + SECONDS * 1000;
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      await bridge.request('update:version');
-      lat.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, PROBE_MS));
-    }
+    const lat = await probeRequests(bridge, SECONDS, PROBE_MS);
     stop = true;
     await opening;
     bridge.close();

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { connectBridge } from '../test/fixtures/bridgeClient.js';
 import { slowDiskEnv, slowFsyncLib } from '../test/fixtures/slowFsync.js';
 import { makeDirs, startMain } from '../test/e2e/harness.js';
+import { pct, probeRequests } from './probeRequests.js';
 
 const SECONDS = 8;
 const PROBE_MS = 20;
@@ -23,7 +24,6 @@ if ('skip' in built) {
 const lib = built.lib;
 const bundle = process.env.VELTRA_BENCH_MAIN || undefined;
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
 async function round(fsyncMs: number): Promise<{ p99: number; max: number; saves: number; probes: number }> {
   const dirs = makeDirs();
@@ -51,14 +51,7 @@ async function round(fsyncMs: number): Promise<{ p99: number; max: number; saves
         if (i % 10 === 9) await new Promise((r) => setTimeout(r, 1200));
       }
     })();
-    const lat: number[] = [];
-    const end = performance.now() + SECONDS * 1000;
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      await bridge.request('update:version');
-      lat.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, PROBE_MS));
-    }
+    const lat = await probeRequests(bridge, SECONDS, PROBE_MS);
     stop = true;
     await saving;
     bridge.close();
