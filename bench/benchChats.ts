@@ -42,6 +42,28 @@ export function alternate(n: number, store: () => void, floor: () => void): { st
   return out;
 }
 
+/**
+ * `alternate` for sides that finish later: each run is awaited before the next, and a turn of the
+ * event loop passes between runs (untimed), as between requests that come over a socket.
+ */
+export async function alternateAsync(n: number, store: () => Promise<void>, floor: () => void | Promise<void>): Promise<{ store: number[]; floor: number[] }> {
+  const out = { store: [] as number[], floor: [] as number[] };
+  for (let i = 0; i < n; i++) {
+    const sides: [() => void | Promise<void>, number[]][] = [
+      [store, out.store],
+      [floor, out.floor],
+    ];
+    if (i % 2) sides.reverse();
+    for (const [fn, into] of sides) {
+      const t = performance.now();
+      await fn();
+      into.push(performance.now() - t);
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+  return out;
+}
+
 let seed = 7;
 const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
 const SYL = ['ка', 'ро', 'ми', 'ла', 'ту', 'не', 'со', 'вар', 'ден', 'file', 'read', 'src'];

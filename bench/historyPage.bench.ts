@@ -6,7 +6,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alternate, chat, pair } from './benchChats.js';
+import { alternateAsync, chat, pair } from './benchChats.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltra-history-bench-'));
 const dataDir = join(dir, 'data');
@@ -36,10 +36,10 @@ async function main(): Promise<number> {
       ['full read, newest page of 50', { full: true }, Number.MAX_SAFE_INTEGER],
     ] as const) {
       let got = 0;
-      const t = alternate(
+      const t = await alternateAsync(
         RUNS,
-        () => {
-          got = (provider.getHistory({ projectId: P, chatId: 'c', limit: 50, ...req }) as { messages: unknown[] }).messages.length;
+        async () => {
+          got = ((await provider.getHistory({ projectId: P, chatId: 'c', limit: 50, ...req })) as { messages: unknown[] }).messages.length;
         },
         () => void bare.all('c', before, 51),
       );

@@ -10,8 +10,8 @@
 //   npm run bench -- linkScrub
 import { performance } from 'node:perf_hooks';
 import { noteSecret } from '../lib/platform/knownSecrets.js';
-import { RollingScrub } from '../lib/link/rollingScrub.js';
-import { scrubObserverSecrets } from '../lib/link/secretScrub.js';
+import { RollingScrub } from '../lib/link/scrub/index.js';
+import { scrubObserverSecrets } from '../lib/link/scrub/index.js';
 import { alternate, ms, pair } from './benchChats.js';
 
 const ROUNDS = 5;

@@ -1,8 +1,9 @@
 // Imported first by the mail bench: points the data and log folders at a fresh temporary folder
 // before the mail modules resolve them.
-import { mkdtempSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';
 
 export const BENCH_ROOT = mkdtempSync(join(tmpdir(), 'veltra-mail-bench-'));
 process.env.VELTRA_DATA_DIR = join(BENCH_ROOT, 'data');
@@ -43,4 +44,66 @@ export function variedText(bytes: number): string {
   }
   if (line) lines.push(line);
   return lines.join('\n');
+}
+
+/**
+ * Drops `count` messages made by `message` into alice's inbox on the Dovecot at once, as new files
+ * the server numbers before either client looks; answers their bytes as written and as IMAP sends
+ * them (CRLF line ends).
+ */
+export function fillInbox(d: DovecotServer, count: number, message: (i: number) => string): { bytes: number; wireBytes: number } {
+  const home = join(d.dir, 'home', 'alice', 'Maildir');
+  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
+  const dir = join(home, 'new');
+  mkdirSync(dir, { recursive: true });
+  const { uid, gid } = statSync(home);
+  let bytes = 0;
+  let lines = 0;
+  for (let i = 0; i < count; i++) {
+    const raw = message(i);
+    const file = join(dir, `${1700000000 + i}.M${i}P1.bench`);
+    writeFileSync(file, raw);
+    chownSync(file, uid, gid);
+    bytes += Buffer.byteLength(raw);
+    for (let at = raw.indexOf('\n'); at >= 0; at = raw.indexOf('\n', at + 1)) lines++;
+  }
+  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
+  return { bytes, wireBytes: bytes + lines };
+}
+
+/** A Dovecot without TLS for the bench; where none can be had the bench ends, said skipped. */
+export async function benchDovecot(): Promise<DovecotServer> {
+  const started = await startDovecot({ ssl: false });
+  if (!('skip' in started)) return started;
+  console.log(`skipped: ${started.skip}`);
+  process.exit(0);
+}
+
+/** Runs the bench, then stops its Dovecot and removes its folder, however it ended. */
+export async function runOn(d: DovecotServer, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } finally {
+    await d.stop();
+    rmSync(BENCH_ROOT, { recursive: true, force: true });
+  }
+}
+
+/**
+ * An mbsync configuration that pulls alice's `patterns` folders (every one by default, as the sync
+ * does) from the Dovecot into the Maildir `maildir`; answers the file's path.
+ */
+export function mbsyncConfig(d: DovecotServer, maildir: string, patterns = '*'): string {
+  const rc = join(BENCH_ROOT, 'mbsyncrc');
+  writeFileSync(
+    rc,
+    [
+      // Our commits do not sync the disk either.
+      'FSync no', '',
+      'IMAPAccount bench', `Host ${d.host}`, `Port ${d.ports.imap}`, 'User alice', `Pass ${d.users.alice}`, 'SSLType None', 'AuthMechs LOGIN', '',
+      'IMAPStore remote', 'Account bench', '', 'MaildirStore local', `Path ${maildir}/`, `Inbox ${maildir}/INBOX`, 'SubFolders Verbatim', '',
+      'Channel bench', 'Far :remote:', 'Near :local:', `Patterns ${patterns}`, 'Create Near', 'Sync Pull', 'SyncState *', '',
+    ].join('\n'),
+  );
+  return rc;
 }

@@ -9,10 +9,12 @@
 // information, a later sync in the same process on the thread the first one left; the main side's
 // `markMessages` latency during the syncs beside an idle main side's; the empty sync beside mbsync's.
 //   node scripts/bench.mjs mailSync      (MAIL_SYNC_BENCH_SCALE=0.1 for a tenth of the messages;
-//   MAIL_SYNC_BENCH_ROUNDS for more rounds; MAIL_SYNC_WORKER names another build of the worker bundle)
-import { BENCH_ROOT, variedText } from './mailBenchEnv.js';
+//   MAIL_SYNC_BENCH_ROUNDS for more rounds; MAIL_SYNC_WORKER names another build of the worker bundle;
+//   MAIL_SYNC_BENCH_LISTED=1 times only *listed* beside mbsync, with MAIL_SYNC_WORKER_VS a second
+//   build in the same rounds, each round both builds and mbsync in turn)
+import { BENCH_ROOT, benchDovecot, fillInbox, mbsyncConfig, runOn, variedText } from './mailBenchEnv.js';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -23,7 +25,7 @@ import { getMailDb, getMailDbPath, markMessages, searchMessages } from '../lib/m
 import { endSpareWorkers, prepareSyncWorker, runningWorkers, startSyncScheduler, syncNow } from '../lib/mail/sync/syncScheduler.js';
 import { setSecretStore } from '../lib/platform/secrets.js';
 import { openDb, setSqliteLogger } from '../lib/platform/sqliteCore.js';
-import { startDovecot, type DovecotServer } from '../scripts/testServers.mjs';
+import type { DovecotServer } from '../scripts/testServers.mjs';
 
 setSqliteLogger(() => {});
 const SCALE = Number(process.env.MAIL_SYNC_BENCH_SCALE || 1);
@@ -52,37 +54,14 @@ if (CHILD) {
   }
   process.exit(0);
 }
-const started = await startDovecot({ ssl: false });
-if ('skip' in started) {
-  console.log(`skipped: ${started.skip}`);
-  process.exit(0);
-}
-const d: DovecotServer = started;
-try {
-  await run();
-} finally {
-  await d.stop();
-  rmSync(BENCH_ROOT, { recursive: true, force: true });
-}
+const d: DovecotServer = await benchDovecot();
+await runOn(d, run);
 
 function fill(): number {
-  const home = join(d.dir, 'home', 'alice', 'Maildir');
-  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
-  const dir = join(home, 'new');
-  mkdirSync(dir, { recursive: true });
-  const { uid, gid } = statSync(home);
-  let bytes = 0;
-  for (let i = 0; i < COUNT; i++) {
-    // A word of its own in each body, by which the checks find every message.
-    const raw = `From: Отправитель ${i % 97} <s${i % 97}@example.com>\nTo: alice@example.test\nSubject: Письмо ${i}\nMessage-ID: <bench-${i}@example.com>\nDate: Mon, 1 Jan 2024 10:00:00 +0000\nMIME-Version: 1.0\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\nuq${i}x ${variedText(BODY)}\n`;
-    const file = join(dir, `${1700000000 + i}.M${i}P1.bench`);
-    writeFileSync(file, raw);
-    chownSync(file, uid, gid);
-    bytes += Buffer.byteLength(raw);
-  }
-  // Dovecot numbers the new files once, before either client looks.
-  d.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
-  return bytes;
+  // A word of its own in each body, by which the checks find every message.
+  return fillInbox(d, COUNT, (i) =>
+    `From: Отправитель ${i % 97} <s${i % 97}@example.com>\nTo: alice@example.test\nSubject: Письмо ${i}\nMessage-ID: <bench-${i}@example.com>\nDate: Mon, 1 Jan 2024 10:00:00 +0000\nMIME-Version: 1.0\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\nuq${i}x ${variedText(BODY)}\n`,
+  ).bytes;
 }
 
 /** Runs a command and samples its peak resident memory from /proc. */
@@ -136,11 +115,15 @@ interface ChildConfig {
   keepDb?: string;
   /** Also times a later sync on the thread the first one left, and empty syncs. */
   later: boolean;
+  /** Ends once every message is listed: no search, no later syncs. */
+  listedOnly?: boolean;
 }
 
 type MarkStats = { loopP99: number; markP50: number; markP99: number; refused: number };
 interface SyncFigures {
   listed: number;
+  /** The process's processor time (all its threads, user and system) until listed. */
+  listedCpu?: number;
   searchable: number;
   busy: MarkStats;
   ok: boolean;
@@ -206,17 +189,27 @@ async function child(cfg: ChildConfig): Promise<void> {
   const fullSync = async (): Promise<SyncFigures> => {
     const errorsBefore = events.filter((e) => e.channel === 'mail:sync:error').length;
     let listed = NaN;
+    let listedCpu = NaN;
     let searchable = NaN;
+    const cpu = () => {
+      const u = process.cpuUsage();
+      return (u.user + u.system) / 1000;
+    };
     const t = performance.now();
+    const c0 = cpu();
     syncNow(acc.id);
     const poll = setInterval(() => {
-      if (Number.isNaN(listed) && stored() >= COUNT) listed = performance.now() - t;
+      if (Number.isNaN(listed) && stored() >= COUNT) {
+        listed = performance.now() - t;
+        listedCpu = cpu() - c0;
+      }
       if (!Number.isNaN(listed) && Number.isNaN(searchable) && notYetSearchable(db) === 0) searchable = performance.now() - t;
     }, 20);
     const failed = () => events.filter((e) => e.channel === 'mail:sync:error').length > errorsBefore;
-    const busy = await marks(() => !Number.isNaN(searchable) || failed(), 0);
+    const busy = await marks(() => !Number.isNaN(cfg.listedOnly ? listed : searchable) || failed(), 0);
     clearInterval(poll);
     const n = stored();
+    if (cfg.listedOnly) return { listed, listedCpu, searchable, busy, ok: n === COUNT, counts: `${n} listed` };
     // Every message found by its own word.
     const step = Math.max(1, Math.floor(COUNT / 50));
     let found = 0;
@@ -278,24 +271,14 @@ function ours(cfg: Omit<ChildConfig, 'host' | 'port' | 'password' | 'workerPath'
 async function run(): Promise<void> {
   const t0 = performance.now();
   const bytes = fill();
+  if (process.env.MAIL_SYNC_BENCH_LISTED === '1') return listedRounds(bytes, t0);
   console.log(`generated ${COUNT} messages (${mb(bytes)}) of varied text in Dovecot in ${secs(performance.now() - t0)}`);
 
   const workerPath = resolve(process.env.MAIL_SYNC_WORKER || 'dist/main/mailSyncWorker.js');
   if (!existsSync(workerPath)) throw new Error(`${workerPath} is missing: npm run build first`);
 
   const maildir = join(BENCH_ROOT, 'mbsync');
-  const rc = join(BENCH_ROOT, 'mbsyncrc');
-  writeFileSync(
-    rc,
-    [
-      // Our commits do not sync the disk either.
-      'FSync no', '',
-      'IMAPAccount bench', `Host ${d.host}`, `Port ${d.ports.imap}`, 'User alice', `Pass ${d.users.alice}`, 'SSLType None', 'AuthMechs LOGIN', '',
-      'IMAPStore remote', 'Account bench', '', 'MaildirStore local', `Path ${maildir}/`, `Inbox ${maildir}/INBOX`, 'SubFolders Verbatim', '',
-      // Every folder, as the sync does.
-      'Channel bench', 'Far :remote:', 'Near :local:', 'Patterns *', 'Create Near', 'Sync Pull', 'SyncState *', '',
-    ].join('\n'),
-  );
+  const rc = mbsyncConfig(d, maildir);
   const nmConfig = join(BENCH_ROOT, 'notmuch-config');
   writeFileSync(nmConfig, `[database]\npath=${maildir}\n[user]\nname=Bench\nprimary_email=alice@example.test\n[new]\ntags=inbox;\n[maildir]\nsynchronize_flags=false\n`);
   const nmEnv = { ...process.env, NOTMUCH_CONFIG: nmConfig };
@@ -419,6 +402,62 @@ async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) mEmpties.push((await timed('mbsync', ['-c', rc, '-q', 'bench'])).ms);
     console.log(`veltra empty sync: median ${secs(median(last.empties))} (${list(last.empties)} s)`);
     console.log(`  floor: mbsync empty median ${secs(median(mEmpties))} (${list(mEmpties)} s); ratio ${(median(last.empties) / median(mEmpties)).toFixed(2)}x (goal within 1.5x)`);
+  }
+  console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+}
+
+/**
+ * Listed only, beside mbsync in the same rounds: one build of the worker, or two (MAIL_SYNC_WORKER
+ * and MAIL_SYNC_WORKER_VS) whose first syncs after a start alternate with mbsync's, each round in
+ * another order.
+ */
+async function listedRounds(bytes: number, t0: number): Promise<void> {
+  console.log(`generated ${COUNT} messages (${mb(bytes)}) of varied text in Dovecot in ${secs(performance.now() - t0)}`);
+  const builds = [process.env.MAIL_SYNC_WORKER || 'dist/main/mailSyncWorker.js', process.env.MAIL_SYNC_WORKER_VS].filter((x): x is string => !!x).map((x) => resolve(x));
+  const maildir = join(BENCH_ROOT, 'mbsync');
+  const rc = mbsyncConfig(d, maildir);
+  // Its processor time by GNU time, where that is installed.
+  const cpuFile = join(BENCH_ROOT, 'mbsync-cpu');
+  const gnuTime = existsSync('/usr/bin/time');
+  const mbsync = async () => {
+    rmSync(maildir, { recursive: true, force: true });
+    mkdirSync(join(maildir, 'INBOX'), { recursive: true });
+    const m = gnuTime ? await timed('/usr/bin/time', ['-f', '%U %S', '-o', cpuFile, 'mbsync', '-c', rc, '-q', 'bench']) : await timed('mbsync', ['-c', rc, '-q', 'bench']);
+    const [u, sys] = gnuTime ? readFileSync(cpuFile, 'utf8').trim().split(/\s+/).map(Number) : [NaN, NaN];
+    return { ms: m.ok ? m.ms : NaN, cpu: (u! + sys!) * 1000 };
+  };
+  await mbsync();
+  const sides = [...builds.map((_, i) => `build ${i + 1}`), 'mbsync'];
+  const times: number[][] = sides.map(() => []);
+  const cpus: number[][] = sides.map(() => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    const line: string[] = [];
+    for (let k = 0; k < sides.length; k++) {
+      const side = (r + k) % sides.length;
+      let ms: number;
+      let cpu: number;
+      if (side === builds.length) ({ ms, cpu } = await mbsync());
+      else {
+        const v = ours({ asStarted: true, later: false, listedOnly: true }, builds[side]!);
+        ms = v.first.ok ? v.first.listed : NaN;
+        cpu = v.first.listedCpu ?? NaN;
+      }
+      times[side]!.push(ms);
+      cpus[side]!.push(cpu);
+      line.push(`${sides[side]} ${secs(ms)} (processor ${secs(cpu)})`);
+    }
+    console.log(`round ${r + 1}: ${line.join(', ')}`);
+  }
+  const m = times[builds.length]!;
+  builds.forEach((b, i) => {
+    const ratios = times[i]!.map((x, j) => x / m[j]!);
+    console.log(`${sides[i]} (${b}): listed median ${secs(median(times[i]!))} (${list(times[i]!)} s); listed ratio to mbsync median ${median(ratios).toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x; goal within 2.5x); processor time median ${secs(median(cpus[i]!))}`);
+  });
+  console.log(`  floor: mbsync (FSync no) median ${secs(median(m))} (${list(m)} s), processor time median ${secs(median(cpus[builds.length]!))}`);
+  if (builds.length === 2) {
+    const ab = times[0]!.map((x, j) => x / times[1]![j]!);
+    const abCpu = cpus[0]!.map((x, j) => x / cpus[1]![j]!);
+    console.log(`build 1 / build 2, round by round: listed median ${median(ab).toFixed(2)}x (${ab.map((x) => x.toFixed(2)).join(', ')}), processor time median ${median(abCpu).toFixed(2)}x (${abCpu.map((x) => x.toFixed(2)).join(', ')})`);
   }
   console.log(`load average at the end: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
 }

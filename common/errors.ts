@@ -62,8 +62,8 @@ const shownPath = (p: unknown): string => (typeof p === 'string' ? p.replace(/(^
 
 /**
  * A Russian text, saying what to do, for a failure of the machine rather than of the code: no space,
- * a read-only disk, no access, a missing file or folder, a file where a folder should be, too many
- * open files (Node's `code`, or SQLite's). Null for anything else.
+ * a read-only disk, no access, a missing file or folder, a file where a folder should be, a name or
+ * path too long, too many open files (Node's `code`, or SQLite's). Null for anything else.
  */
 export function systemErrorText(err: unknown): string | null {
   if (!err || typeof err !== 'object') return null;
@@ -76,6 +76,7 @@ export function systemErrorText(err: unknown): string | null {
   if (code === 'ENOENT') return `Файл или папка не найдены${at}: возможно, они удалены или перемещены.`;
   if (code === 'ENOTDIR') return `На месте папки — файл${at}: проверьте путь, папка могла быть удалена или заменена.`;
   if (code === 'EISDIR') return `Это папка, а не файл${at}.`;
+  if (code === 'ENAMETOOLONG') return `Слишком длинное имя файла или путь${at}: система не принимает такие. Укоротите имя файла или папки (или путь к ним) и повторите.`;
   if (code === 'EMFILE' || code === 'ENFILE') return 'Слишком много открытых файлов: система не даёт открыть ещё один. Закройте лишние проекты и панели и повторите; если не поможет, перезапустите приложение.';
   return null;
 }

@@ -18,7 +18,13 @@ export const LOCAL_FILE_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
 };
 
-/** The page-relative address of a local file (an absolute path). */
+/**
+ * The page-relative address of a local file (an absolute path). A byte of a name that is not UTF-8
+ * (it stands in the path as a lone escape character, U+DC80…U+DCFF) goes as that very byte.
+ */
 export function localFileUrl(path: string): string {
-  return `${LOCAL_FILE_ROUTE}?path=${encodeURIComponent(path)}`;
+  const query = path.replace(/[\uDC80-\uDCFF]|[^\uDC80-\uDCFF]+/gu, (part) =>
+    part.length === 1 && part.charCodeAt(0) >= 0xdc80 && part.charCodeAt(0) <= 0xdcff ? '%' + (part.charCodeAt(0) - 0xdc00).toString(16).toUpperCase() : encodeURIComponent(part),
+  );
+  return `${LOCAL_FILE_ROUTE}?path=${query}`;
 }

@@ -75,3 +75,14 @@ export function recipientsProblem(fields: Partial<Record<AddressField, string | 
   }
   return count ? null : 'Не указан получатель';
 }
+
+/**
+ * The key that tells two accounts' addresses apart: trimmed and lower-cased as a whole. Local parts are
+ * case-sensitive in theory, but providers treat them without case, so Ivan@x and ivan@x are one box.
+ */
+export function accountAddressKey(email: unknown): string {
+  return String(email ?? '').trim().toLowerCase();
+}
+
+/** The refusal of an address another account already has. */
+export const accountAddressTaken = (email: string) => `Аккаунт с адресом ${email} уже добавлен`;

@@ -38,12 +38,15 @@ export type MailAccountFields = {
   signature_text: string | null;
   allow_plain: number;
   tls_pins: string | null;
+  /** Why the last sync failed as a whole; null after one that succeeded. */
+  last_error: string | null;
 };
 
 /** An account as the window sees it: whether a password is stored, never the password. */
 export type PublicAccount = MailAccountFields & { hasPassword: boolean };
 
-export type MailAccountSaved = { ok: true; account: PublicAccount } | MailFail;
+/** A refusal may name the form's field it is about (`field`), for the form to show it there. */
+export type MailAccountSaved = { ok: true; account: PublicAccount } | (MailFail & { field?: 'email' });
 
 export type ConnErrorCode = 'auth' | 'timeout' | 'dns' | 'refused' | 'tls' | 'unknown';
 
@@ -250,6 +253,8 @@ export type SyncStatusEntry = {
   status: SyncStatus;
   lastSync: number | null;
   error: string | null;
+  /** The server refused the sign-in: nothing tries it again until the account is saved or a sync is asked for. */
+  refused?: boolean;
 };
 
 /** A sync's progress: `start`, each folder's phases, then `done` with the counts. */
@@ -271,6 +276,8 @@ export type MailSyncError = {
   folderId?: number;
   code: 'worker_error' | 'folder_error' | 'sync_error';
   message: string;
+  /** The server refused the sign-in (see `SyncStatusEntry.refused`). */
+  refused?: boolean;
 };
 
 /** New mail found by a sync, with a few of the messages for the notice. */

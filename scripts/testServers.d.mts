@@ -26,6 +26,8 @@ export interface DovecotServer {
   cert: string | null;
   doveadm(args: string[], input?: string): string;
   save(user: string, raw: string, folder?: string): void;
+  /** The sign-ins of `user` that Dovecot refused, as its log tells them once each session has closed. */
+  failedSignIns(user: string): number;
   stop(): Promise<void>;
 }
 export function startDovecot(opts?: { ssl?: boolean; users?: Record<string, string>; certName?: string; maxConnections?: number; mailLocation?: string }): Promise<DovecotServer | { skip: string }>;

@@ -3,7 +3,7 @@
 // --install` installs the packages when they are missing (as root only); `npm test` calls it first.
 // `--mail` starts Dovecot with an SMTP server for trying the mail by hand; alone it prints its use.
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -390,6 +390,13 @@ export async function startDovecot(opts = {}) {
     doveadm,
     save(user, raw, folder = 'INBOX') {
       doveadm(['save', '-u', user, '-m', folder], raw);
+    },
+    // The login processes log each session they close; a refused one says how many sign-ins it tried.
+    failedSignIns(user) {
+      let n = 0;
+      const text = existsSync(join(dir, 'dovecot.log')) ? readFileSync(join(dir, 'dovecot.log'), 'utf8') : '';
+      for (const m of text.matchAll(/auth failed, (\d+) attempts?[^\n]*user=<([^>]*)>/g)) if (m[2] === user) n += Number(m[1]);
+      return n;
     },
     async stop() {
       await stopChild(child, 'SIGTERM');

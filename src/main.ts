@@ -9,10 +9,11 @@ import './styles/chat.css';
 import './styles/dialogs.css';
 import { installErrorLoggers, installUnloadGuard, logRejection } from './platform/errors.js';
 import { askFirstScreen, paintFirstScreen, releaseFirstScreen } from './firstScreenEntry.js';
-import { loadWindowGlyphs } from './platform/glyphFonts.js';
+import { loadWindowGlyphs, reshapeWhenFacesLoad } from './platform/glyphFonts.js';
 
 installErrorLoggers();
 installUnloadGuard();
+reshapeWhenFacesLoad();
 // The dock, the folds and the tips read the window's stored state: it comes with the settings and
 // the project list.
 askFirstScreen();

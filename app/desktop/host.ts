@@ -21,6 +21,7 @@ import type { LocalFileGate } from '../../lib/platform/desktop.js';
 import { EncodedJson } from '../../lib/platform/encodedJson.js';
 import { LOCAL_FILE_ROUTE, LOCAL_FILE_TYPES } from '../../common/localFiles.js';
 import { fetchRemoteImage, type ImageGrants } from './remoteImage.js';
+import { fsPath, nameFromBytes } from '../../lib/platform/nameBytes.js';
 
 const loadModule = createRequire(import.meta.url);
 const COOKIE = 'veltra_session';
@@ -230,7 +231,7 @@ export function createHost(opts: HostOptions): Host {
       if (w && !w.scope && req.method === 'GET' && opts.seedSession) return void res.writeHead(302, { ...common, Location: `${START_PATH}?w=${w.id}` }).end();
       return refuse(res, common, NO_ACCESS);
     }
-    if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(url.searchParams.get('path') ?? '', req, res, common);
+    if (url.pathname === LOCAL_FILE_ROUTE) return serveLocalFile(localFilePath(url.search), req, res, common);
     if (url.pathname === '/mail-image') return serveRemoteImage(url.searchParams.get('g') ?? '', url.searchParams.get('url') ?? '', req, res, common);
     if (url.pathname === '/favicon.ico') url.pathname = '/assets/icon.png';
     const page = url.pathname === '/' ? wins.get(Number(url.searchParams.get('w'))) : undefined;
@@ -390,7 +391,7 @@ export function createHost(opts: HostOptions): Host {
     if (!gate) return text(404, 'Файлы не показываются');
     const refused = gate(path);
     if (refused) return text(403, refused);
-    const st = await stat(path).catch(() => null);
+    const st = await stat(fsPath(path)).catch(() => null);
     if (!st || !st.isFile()) return text(404, 'Файл не найден');
     res.writeHead(200, {
       ...common,
@@ -402,7 +403,7 @@ export function createHost(opts: HostOptions): Host {
       ...(type === 'application/pdf' ? {} : { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox" }),
     });
     if (req.method === 'HEAD') return void res.end();
-    const stream = createReadStream(path);
+    const stream = createReadStream(fsPath(path));
     stream.on('error', (err) => {
       log('desktop', `local file: ${errorText(err)}`);
       res.destroy();
@@ -756,6 +757,20 @@ export function createHost(opts: HostOptions): Host {
 }
 
 /** Where the page's head ends (the first answers go there, ahead of its scripts), or null. */
+/** The path of a local-file address, byte for byte: a name that is not UTF-8 comes as its own bytes (see `localFileUrl`). */
+function localFilePath(search: string): string {
+  const value = /(?:^\?|&)path=([^&]*)/.exec(search)?.[1] ?? '';
+  const bytes: number[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const hex = value[i] === '%' ? value.slice(i + 1, i + 3) : '';
+    if (/^[0-9a-fA-F]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else bytes.push(...Buffer.from(value[i] === '+' ? ' ' : value[i]));
+  }
+  return nameFromBytes(Buffer.from(bytes));
+}
+
 function pageHead(page: Buffer): number | null {
   const at = page.indexOf('</head>');
   return at < 0 ? null : at;

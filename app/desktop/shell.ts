@@ -2,6 +2,7 @@
 import { spawnTracked } from '../../lib/platform/childProcess.js';
 import { existsSync } from 'node:fs';
 import { findBrowser } from './browser.js';
+import { fileUrlOfPath, fsPath, hasRawBytes } from '../../lib/platform/nameBytes.js';
 
 const OPENER = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -44,7 +45,8 @@ export const shell = {
   },
   /** Opens a file or folder with its default program; answers an error text, empty on success. */
   async openPath(path: string): Promise<string> {
-    if (!existsSync(path)) return 'Файл не найден';
-    return (await launch(path)) ? '' : 'Не удалось открыть файл';
+    if (!existsSync(fsPath(path))) return 'Файл не найден';
+    // The opener takes a name that is not UTF-8 only as the address of its bytes.
+    return (await launch(hasRawBytes(path) ? fileUrlOfPath(path) : path)) ? '' : 'Не удалось открыть файл';
   },
 };

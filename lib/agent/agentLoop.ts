@@ -9,6 +9,7 @@ import { offeredTools, type RoleRef } from './metaTools.js';
 import type { AgentProtocol, EmitFn, McpCaller } from './protocol.js';
 import { clampMaxIters } from './stepLimits.js';
 import { forEachStreamLine } from './streamLines.js';
+import { checkToolArguments } from '../platform/toolArguments.js';
 import {
   brokenArgsResult,
   execTool,
@@ -107,19 +108,6 @@ export async function runAgentLoop<M = unknown>(o: AgentLoopOptions<M>): Promise
 
   const approve: ApproveFn =
     o.approve ?? ((tool, input) => requestApproval({ runKey: o.msgId, projectId: o.projectId, chatId: o.chatId, tool, input }, { signal }));
-  const ctx: ToolContext = {
-    cwd: o.cwd,
-    emit: o.emit,
-    computeEditStats: o.computeEditStats,
-    toolWhitelist: o.toolWhitelist,
-    spawnSubagent: o.spawnSubagent,
-    askModels: o.askModels,
-    scheduleWakeup: o.scheduleWakeup,
-    ownerId: o.msgId,
-    signal,
-    permissionMode: o.permissionMode,
-    approve,
-  };
   const mcpTools = o.mcp?.tools ?? [];
   const mcpNames = new Set(mcpTools.filter((t) => mcpAllowed(o.toolWhitelist, t.function.name)).map((t) => t.function.name));
   const tools = offeredTools({
@@ -134,6 +122,22 @@ export async function runAgentLoop<M = unknown>(o: AgentLoopOptions<M>): Promise
     consulModelLabels: o.consulModelLabels,
     scheduleWakeup: o.scheduleWakeup,
   });
+  // Every call's arguments are checked against the schema of the tool as it was offered.
+  const schemas = new Map([...mcpTools, ...tools].map((t) => [t.function.name, t.function.parameters]));
+  const ctx: ToolContext = {
+    cwd: o.cwd,
+    emit: o.emit,
+    computeEditStats: o.computeEditStats,
+    toolWhitelist: o.toolWhitelist,
+    spawnSubagent: o.spawnSubagent,
+    askModels: o.askModels,
+    scheduleWakeup: o.scheduleWakeup,
+    ownerId: o.msgId,
+    signal,
+    permissionMode: o.permissionMode,
+    approve,
+    toolSchemas: schemas,
+  };
 
   const conversation: M[] = Array.isArray(o.messages) ? [...(o.messages as M[])] : [];
   let isError = false;
@@ -186,8 +190,10 @@ export async function runAgentLoop<M = unknown>(o: AgentLoopOptions<M>): Promise
           result = brokenArgsResult(call.name, call.input);
         } else if (o.mcp && mcpNames.has(call.name)) {
           // MCP arguments go through untouched: `params`, `input` and the like are real argument names.
-          if (needsApproval(o.permissionMode, call.name, true) && !(await approve(call.name, call.input))) result = refusedByUser(call.name);
-          else result = await o.mcp.callMcpTool(call.name, call.input, signal);
+          const checked = checkToolArguments(call.name, schemas.get(call.name), call.input, { required: true });
+          if (!checked.ok) result = { text: checked.text, isError: true };
+          else if (needsApproval(o.permissionMode, call.name, true) && !(await approve(call.name, checked.args))) result = refusedByUser(call.name);
+          else result = await o.mcp.callMcpTool(call.name, checked.args as Record<string, unknown>, signal);
         } else {
           result = await execTool(call.name, call.input, ctx);
         }

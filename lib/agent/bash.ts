@@ -66,8 +66,8 @@ class TextSink {
 }
 
 /** Runs one command and answers its output as a tool result; never rejects. */
-export async function runBash(command: unknown, folder: string | null | undefined, opts: RunBashOptions = {}): Promise<ToolResult> {
-  if (command === undefined || command === null || command === '') return { text: 'пустая команда', isError: true };
+export async function runBash(command: string, folder: string | null | undefined, opts: RunBashOptions = {}): Promise<ToolResult> {
+  if (!command) return { text: 'пустая команда', isError: true };
   // The one scrubbed environment of agents' commands: no keys, tokens or the main side's own settings.
   const env: NodeJS.ProcessEnv = agentEnv();
   if (isWindows) {
@@ -77,7 +77,7 @@ export async function runBash(command: unknown, folder: string | null | undefine
   const out = new TextSink();
   const err = new TextSink();
   const proc = startProcess(
-    { command: String(command), args: [], cwd: folder || process.cwd(), env, shell: true },
+    { command, args: [], cwd: folder || process.cwd(), env, shell: true },
     { onStdout: out.push, onStderr: err.push, timeoutMs: opts.timeoutMs ?? BASH_TIMEOUT_MS, signal: opts.signal },
   );
   const unregister = register(opts.ownerId, proc);

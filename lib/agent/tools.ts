@@ -14,6 +14,7 @@ import { coerceToolArguments } from './orchestrationUtil.js';
 import type { EmitFn, ToolDescriptor } from './protocol.js';
 import { isRec } from '../../common/records.js';
 import { errorText } from '../../common/errors.js';
+import { checkToolArguments } from '../platform/toolArguments.js';
 
 export const DELEGATION_TOOLS: readonly string[] = ['spawn_subagent', 'spawn_subagents', 'check_subagent', 'wait_subagent'];
 
@@ -81,6 +82,8 @@ export interface ToolContext {
   /** Absent means `bypass`. */
   permissionMode?: PermissionMode;
   approve?: ApproveFn;
+  /** The argument schemas of the tools the run offers (the meta-tools' are built per run). */
+  toolSchemas?: ReadonlyMap<string, unknown>;
 }
 
 type Rec = Record<string, unknown>;
@@ -153,13 +156,25 @@ export function normalizeFsToolInput(input: unknown): Rec {
   return out;
 }
 
-/** The text a content argument is written as: text as it is, other values in their usual text form. */
+/** The text of a text argument; the schema check has already refused any other type. */
 function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  return typeof v === 'string' ? v : '';
 }
+
+/**
+ * The schemas the built-in tools' arguments are checked against: the ones the model is offered, with
+ * the other names the file tools take their path (and Write its content) under checked as text too.
+ */
+const BUILTIN_SCHEMAS: ReadonlyMap<string, unknown> = new Map(
+  TOOLS.map((t) => {
+    const params = t.function.parameters as { properties: Record<string, unknown> };
+    const name = t.function.name;
+    if (name === 'Bash') return [name, params];
+    const aliases = [...PATH_KEYS, ...(name === 'Write' ? CONTENT_KEYS : [])];
+    const properties = { ...Object.fromEntries(aliases.map((k) => [k, { type: 'string' }])), ...params.properties };
+    return [name, { ...params, properties }];
+  }),
+);
 
 const READ_CAP = 100_000;
 /** What Read takes from disk at most, whatever its line window. */
@@ -313,30 +328,35 @@ function beforeCard(name: string, input: unknown, ctx: ToolContext): { shown: un
   return { shown: { file_path: at.abs, old_string: asText(norm.old_string), new_string: asText(norm.new_string) } };
 }
 
-async function metaTool(cb: MetaToolCallback | undefined, missing: string, input: unknown, checkJson: boolean): Promise<ToolResult> {
+async function metaTool(name: string, cb: MetaToolCallback | undefined, missing: string, input: unknown, ctx: ToolContext): Promise<ToolResult> {
   if (!cb) return err(missing);
   const args = coerceToolArguments(input);
-  if (checkJson && typeof input === 'string' && input.trim() && Object.keys(args).length === 0) {
+  if (DELEGATION_TOOLS.includes(name) && typeof input === 'string' && input.trim() && Object.keys(args).length === 0) {
     return err('Аргументы делегирования — невалидный JSON. Повтори вызов: arguments — объект (agent, task, …), не экранированная строка.');
   }
+  const checked = checkToolArguments(name, ctx.toolSchemas?.get(name), args);
+  if (!checked.ok) return err(checked.text);
   // Outside the guard: a throwing callback ends the run.
-  return asToolResult(await cb(args));
+  return asToolResult(await cb(checked.args as Rec));
 }
 
 /** Executes one non-MCP tool call; tool failures come back as results with `isError`. */
 export async function execTool(name: string, input: unknown, ctx: ToolContext): Promise<ToolResult> {
   if (DELEGATION_TOOLS.includes(name)) {
     const spawn = ctx.spawnSubagent;
-    return metaTool(spawn && ((args) => spawn(name, args)), 'Делегирование недоступно в этом режиме', input, true);
+    return metaTool(name, spawn && ((args) => spawn(name, args)), 'Делегирование недоступно в этом режиме', input, ctx);
   }
-  if (name === 'ask_models') return metaTool(ctx.askModels, 'Мультимодельный опрос недоступен в этом режиме', input, false);
-  if (name === 'schedule_wakeup') return metaTool(ctx.scheduleWakeup, 'Планировщик недоступен в этом режиме', input, false);
+  if (name === 'ask_models') return metaTool(name, ctx.askModels, 'Мультимодельный опрос недоступен в этом режиме', input, ctx);
+  if (name === 'schedule_wakeup') return metaTool(name, ctx.scheduleWakeup, 'Планировщик недоступен в этом режиме', input, ctx);
   if (!whitelistAllows(ctx.toolWhitelist, name)) return err(`Инструмент ${name} недоступен для этой роли`);
   if (!TOOL_NAMES.includes(name)) return err(`Неизвестный инструмент: ${name}`);
   // Wrapped arguments are unwrapped for the built-in tools only (MCP calls never come here); text that
   // is not whole JSON is a cut call and runs nothing.
   if (isBrokenJson(input)) return brokenArgsResult(name, {});
-  input = coerceToolArguments(input);
+  // Before the card and before the run, in every mode: a wrong-typed argument never runs as some text form.
+  const checked = checkToolArguments(name, BUILTIN_SCHEMAS.get(name), coerceToolArguments(input));
+  if (!checked.ok) return err(checked.text);
+  input = checked.args;
   if (ctx.permissionMode === 'plan' && WRITE_TOOLS.includes(name)) return err(`Инструмент ${name} недоступен в режиме планирования`);
   if (needsApproval(ctx.permissionMode, name, false) || (ctx.permissionMode === 'acceptEdits' && name !== 'Read' && writesIntoGit(ctx.cwd, normalizeFsToolInput(input).file_path))) {
     const checked = beforeCard(name, input, ctx);
@@ -353,7 +373,7 @@ export async function execTool(name: string, input: unknown, ctx: ToolContext): 
       case 'Edit':
         return editTool(normalizeFsToolInput(input), ctx);
       default:
-        return await runBash(isRec(input) ? input.command : undefined, ctx.cwd, { ownerId: ctx.ownerId, signal: ctx.signal });
+        return await runBash(isRec(input) && typeof input.command === 'string' ? input.command : '', ctx.cwd, { ownerId: ctx.ownerId, signal: ctx.signal });
     }
   } catch (e) {
     return err(`Ошибка инструмента ${name}: ${errorText(e)}`);

@@ -8,9 +8,11 @@
 // A project's folder is judged by the identity it had when the project was added, never by where its
 // path leads now: a folder renamed away and replaced (a link, another folder) is no root.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+// Paths may carry bytes that are not UTF-8: the calls take and give them as the text that stands for them.
+import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from './nameFs.js';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { removeQuietly, syncWrittenSoon } from '../platform/atomicWrite.js';
+import { nameFromBytes } from '../platform/nameBytes.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { isPinned, rootCheck, type RootPin } from '../projects/projectRoot.js';
 
@@ -704,7 +706,7 @@ export function putEntryGated(scope: GateScope, path: string, content: Uint8Arra
   if (!h.ok) return h;
   try {
     const name = basename(entry.real);
-    return opts.link ? h.folder.link(name, Buffer.from(content).toString('utf8')) : h.folder.write(name, content, { mode: opts.mode });
+    return opts.link ? h.folder.link(name, nameFromBytes(Buffer.from(content))) : h.folder.write(name, content, { mode: opts.mode });
   } finally {
     h.folder.close();
   }

@@ -2,12 +2,13 @@
 // and revert) and the Markdown export. The window names paths that agents wrote into chat text, so
 // every path is checked: it must lie in a project folder (or be a file the user picked), and it may
 // never reach the application's own folders, where settings, secrets and databases live.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirEntries, statSync } from './nameFs.js';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PinnedProject } from '../projects/projectRoot.js';
 import type { DirItem, FileReadResult, FileWriteResult } from '../../common/channels/files.js';
 import { logLine } from '../platform/log.js';
+import { fileUrlOfPath, hasRawBytes } from '../platform/nameBytes.js';
 import { isFolder } from '../platform/paths.js';
 import { errorText, failureText, folderGoneText } from '../../common/errors.js';
 import { DANGLING_LINK, GATE_READ_CAP, HARD_LINK, NOT_REGULAR, OUTSIDE_PROJECTS, PRIVATE_DIR, gatePath, newFileMode, readGated, removeGated, writeGated, writeTargetGated, type GateScope } from './fileGate.js';
@@ -75,7 +76,7 @@ export function findByName(dir: string, name: string, depth: number, results: st
   if (results.length >= limit || depth > NAME_DEPTH) return;
   let entries;
   try {
-    entries = readdirSync(dir, { withFileTypes: true });
+    entries = readdirEntries(dir);
   } catch {
     return;
   }
@@ -128,7 +129,8 @@ export function readUserFile(deps: FileHandlerDeps, args: { filePath?: unknown; 
   try {
     const st = statSync(path);
     if (st.isDirectory()) {
-      const items: DirItem[] = readdirSync(path, { withFileTypes: true }).map((e) => ({ name: e.name, dir: e.isDirectory() }));
+      // A name that is not UTF-8 comes as text that stands for its bytes: opened again, it is found.
+      const items: DirItem[] = readdirEntries(path).map((e) => ({ name: e.name, dir: e.isDirectory() }));
       return { ok: true, isDir: true, path, items };
     }
     const ext = fileExt(path);
@@ -218,7 +220,8 @@ function openOutside(deps: FileHandlerDeps, open: FileOpenDeps, args: { filePath
     logLine('file', `open refused: ${why}`);
     return true;
   }
-  const done = asPage ? open.openFileUrl(pathToFileURL(abs).href) : open.openPath(abs);
+  // A name that is not UTF-8 goes as the address of its bytes.
+  const done = asPage ? open.openFileUrl(hasRawBytes(abs) ? fileUrlOfPath(abs) : pathToFileURL(abs).href) : open.openPath(abs);
   done.catch((e) => logLine('file', 'open failed: ' + errorText(e)));
   return true;
 }

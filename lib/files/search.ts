@@ -1,5 +1,5 @@
 // `file:search`: the file tree's search field, files of a project whose name holds the typed text.
-import { readdirSync } from 'node:fs';
+import { readdirEntries } from './nameFs.js';
 import { folderGoneText } from '../../common/errors.js';
 import { join, relative, resolve } from 'node:path';
 
@@ -20,7 +20,7 @@ export function searchByNameSubstr(dir: string, root: string, needle: string, de
   if (results.length >= limit || depth > SEARCH_DEPTH) return;
   let entries;
   try {
-    entries = readdirSync(dir, { withFileTypes: true });
+    entries = readdirEntries(dir);
   } catch {
     return;
   }

@@ -3,7 +3,8 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { agentScope, newFileMode, putEntryGated, removeGated } from '../files/fileGate.js';
 import { isStaged, type GitFail, type gitChannels } from '../../common/channels/git.js';
-import { errorText, failureText, folderGoneText, systemErrorInText, UserError } from '../../common/errors.js';
+import { errorText, failureText, folderGoneText, UserError } from '../../common/errors.js';
+import { gitFailureText, IDENTITY_UNKNOWN_TEXT } from './gitWords.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import { logLine } from '../platform/log.js';
 import { isFolder } from '../platform/paths.js';
@@ -14,7 +15,7 @@ import {
   parseBlame,
   parseBranchLines,
   parseLog,
-  parseNameStatus,
+  parseNameStatusZ,
   parseRemoteBranches,
   parseRemotes,
   parseShow,
@@ -61,10 +62,9 @@ function optArg(v: unknown): string[] {
   return s ? [s] : [];
 }
 
-/** git's words for a failed run; a failure of the machine it names (no space, read-only…) reads in Russian first. */
-function gitError(r: Pick<ProcResult, 'err' | 'out'>): string {
-  const words = r.err || r.out;
-  return systemErrorInText(words, 'git') ?? words;
+/** A failed run in the user's words: in Russian, what to do, git's line beside it. */
+function gitError(r: Pick<ProcResult, 'err' | 'out' | 'said'>): string {
+  return gitFailureText(r.err.trim() ? r.err : r.out, r.said);
 }
 
 function fail(r: ProcResult): GitFail {
@@ -73,13 +73,11 @@ function fail(r: ProcResult): GitFail {
 
 const ok = (r: ProcResult) => r.code === 0;
 
-// git's own words when no author is configured (or auto-detection is off), in any of its versions.
-const IDENTITY_UNKNOWN = /Author identity unknown|Please tell me who you are|unable to auto-detect email address|empty ident name/i;
-export const IDENTITY_UNKNOWN_TEXT =
-  'Git не знает имени и почты автора коммита. Задайте их в терминале: git config --global user.name "Имя Фамилия" и git config --global user.email "you@example.com" (без --global — только для этого проекта), затем повторите коммит.';
+export { IDENTITY_UNKNOWN_TEXT };
 
+// A refused commit may tell why on either stream ("nothing to commit" comes on the standard output).
 function commitResult(r: ProcResult): { ok: true; out: string } | GitFail {
-  return !ok(r) && IDENTITY_UNKNOWN.test(r.err + r.out) ? { ok: false, error: IDENTITY_UNKNOWN_TEXT } : withOut(r);
+  return ok(r) ? { ok: true, out: r.out } : { ok: false, error: gitFailureText(r.err + '\n' + r.out) };
 }
 
 export const INDEX_CHANGED_TEXT =
@@ -138,6 +136,9 @@ function insideDir(base: string, target: string): boolean {
 
 // git's own wording decides "untracked", so it is read in English whatever the user's locale.
 const ENGLISH = { LC_ALL: 'C', LANGUAGE: 'C' };
+// Listings of paths read names that are not UTF-8 as the text that stands for their bytes, so the
+// path given back (to stage, revert or open) names the same file.
+const NAMES = { names: true };
 
 /**
  * Deletes an untracked file, and only when every sign agrees: git says it knows no such path, git's
@@ -148,7 +149,7 @@ const ENGLISH = { LC_ALL: 'C', LANGUAGE: 'C' };
 async function deleteUntracked(cwd: string, file: string, known: ProcResult) {
   const refused = { ok: false as const, error: 'Файл не удалён: git не подтвердил, что он не отслеживается' };
   if (known.code !== 1 || !/did not match/i.test(known.err)) return known.code === 1 ? refused : fail(known);
-  const st = await runGit(cwd, ['status', '--porcelain=v1', '-z', '-uall', '--', file], ENGLISH);
+  const st = await runGit(cwd, ['status', '--porcelain=v1', '-z', '-uall', '--', file], ENGLISH, NAMES);
   const entries = ok(st) ? parseStatusPorcelainZ(st.out) : [];
   if (entries.length !== 1 || entries[0].status !== '??') return refused;
   const path = resolve(cwd, file);
@@ -165,7 +166,7 @@ const TREE_ENTRY = /^(\d{6}) (\w+) [0-9a-f]+\t([^]*)$/;
  * HEAD. git's own checkout would write by path, following a folder swapped for a link meanwhile.
  */
 async function revertTracked(cwd: string, file: string) {
-  const tree = await runGit(cwd, ['ls-tree', '-r', '-z', 'HEAD', '--', file]);
+  const tree = await runGit(cwd, ['ls-tree', '-r', '-z', 'HEAD', '--', file], undefined, NAMES);
   if (!ok(tree)) return { ok: false as const, error: gitError(tree) };
   const entries = tree.out.split('\0').flatMap((line) => {
     const m = TREE_ENTRY.exec(line);
@@ -174,7 +175,7 @@ async function revertTracked(cwd: string, file: string) {
   if (!entries.length) {
     // In the index but not in HEAD (a newly added file): git's own words for it.
     const r = await runGit(cwd, ['cat-file', '-e', objectAt('HEAD', file)]);
-    return { ok: false as const, error: r.err || `error: pathspec '${file}' did not match any file(s) known to git` };
+    return { ok: false as const, error: gitFailureText(r.err || `error: pathspec '${file}' did not match any file(s) known to git`) };
   }
   const scope = agentScope(cwd);
   for (const e of entries) {
@@ -208,7 +209,7 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
     // working copy would sweep in what was left unstaged. Only a commit of everything adds first.
     if (files.length === 0) {
       const add = await runGit(cwd, ['add', '--', '.']);
-      if (!ok(add)) return { ok: false, error: add.err };
+      if (!ok(add)) return fail(add);
     }
     return commitResult(await runGit(cwd, ['commit', '-m', text(a.message) || DEFAULT_MESSAGE]));
   },
@@ -246,7 +247,7 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
   async 'git:merge'(cwd, a) {
     const r = await runGit(cwd, ['merge', ...(flag(a.noff) ? ['--no-ff'] : []), arg(a.name)]);
     if (ok(r)) return { ok: true, out: r.out };
-    return gitHasConflict(r) ? { ok: false, conflict: true, error: r.out + r.err } : fail(r);
+    return gitHasConflict(r) ? { ok: false, conflict: true, error: gitFailureText(r.out + '\n' + r.err) } : fail(r);
   },
 
   async 'git:mergeAbort'(cwd) {
@@ -268,8 +269,8 @@ const HANDLERS: { [C in Exclude<GitChannel, 'git:status' | 'git:fileBase'>]: Bod
     const show = await runGit(cwd, ['show', '-s', SHOW_FORMAT, DATE_FORMAT, hash]);
     if (!ok(show)) return fail(show);
     // diff-tree finds renames only when asked (-M); without it a moved file is a deletion and an addition.
-    const tree = await runGit(cwd, ['diff-tree', '--no-commit-id', '--name-status', '-r', '-M', '--root', hash]);
-    return { ok: true, ...parseShow(show.out), files: ok(tree) ? parseNameStatus(tree.out) : [] };
+    const tree = await runGit(cwd, ['diff-tree', '--no-commit-id', '--name-status', '-z', '-r', '-M', '--root', hash], undefined, NAMES);
+    return { ok: true, ...parseShow(show.out), files: ok(tree) ? parseNameStatusZ(tree.out) : [] };
   },
 
   async 'git:fileAtRev'(cwd, a) {
@@ -378,12 +379,12 @@ export async function gitStatus(cwd: string) {
   // A folder that is gone is no folder outside a repository: the panel says so, and offers no init.
   if (!isFolder(cwd)) return { ok: false as const, error: folderGoneText(cwd) };
   // One process for the branch, its distance from upstream and the files.
-  const st = await runGit(cwd, ['status', '--porcelain=v2', '-z', '--branch']);
+  const st = await runGit(cwd, ['status', '--porcelain=v2', '-z', '--branch'], undefined, NAMES);
   if (!ok(st)) {
     // Only a failure asks whether this is a work tree at all (git words that in the user's language).
     const inside = await runGit(cwd, ['rev-parse', '--is-inside-work-tree']);
     if (!ok(inside) || inside.out.trim() !== 'true') return notRepo;
-    return { ok: false as const, error: st.err };
+    return { ok: false as const, error: gitError(st) };
   }
   const { branch, head, ab, files } = parseStatusV2(st.out);
   return { ok: true as const, isRepo: true as const, branch, head, files, ...(ab ?? {}) };

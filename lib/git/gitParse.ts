@@ -149,12 +149,19 @@ export function parseShow(text: string): Omit<GitCommitDetail, 'files'> {
   return { hash, author, email, date, subject, body: body.join(US) };
 }
 
-/** `diff-tree --name-status`: status first, the last path of the line (the new one for a rename). */
-export function parseNameStatus(text: string): GitCommitFile[] {
-  return lines(text).map((line) => {
-    const parts = line.split('\t');
-    return { status: parts[0], file: parts[parts.length - 1] };
-  });
+/** `diff-tree --name-status -z`: each status, then its path (a rename or copy: the old path, then the new one, which is kept). */
+export function parseNameStatusZ(text: string): GitCommitFile[] {
+  const fields = text.split('\0');
+  const out: GitCommitFile[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const status = fields[i];
+    if (!status) continue;
+    const two = status[0] === 'R' || status[0] === 'C';
+    const file = fields[i + (two ? 2 : 1)] ?? '';
+    i += two ? 2 : 1;
+    if (file) out.push({ status, file });
+  }
+  return out;
 }
 
 export function parseStashList(text: string): GitStashEntry[] {

@@ -15,6 +15,8 @@ import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
 import { configEnv } from './repoCommands.js';
 import { addressNames, judgeRepo } from './repoTrust.js';
+import { englishMessages } from './gitWords.js';
+import { bytesOfName, hasRawBytes, nameFromBytes } from '../platform/nameBytes.js';
 
 export const NO_FOLDER = 'нет рабочей папки';
 
@@ -57,15 +59,23 @@ export interface ProcResult {
   code: number | null;
   out: string;
   err: string;
+  /** Our own Russian words put ahead of git's in `err` (a transport switched off), already telling what to do. */
+  said?: string;
 }
 
 const UNWRAPPED = new Set(['status', 'log']);
 
+export interface RunGitOptions {
+  /** The output lists paths: names that are not UTF-8 come as text that stands for their bytes (see `nameFromBytes`). */
+  names?: boolean;
+}
+
 /**
  * Runs `git <args>` in `cwd` and resolves with its exit status and whole output; never rejects.
- * `extraEnv` is for callers that must read git's own wording (an English locale), nothing else.
+ * `extraEnv` is for callers that must read git's own wording (an English locale), nothing else. A
+ * path that is not UTF-8 (see `nameBytes`) may stand as the last argument.
  */
-export async function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<ProcResult> {
+export async function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>, opts: RunGitOptions = {}): Promise<ProcResult> {
   if (!cwd) return { code: -1, out: '', err: NO_FOLDER };
   const call = await gitCall(cwd, args, extraEnv);
   // A status and a log only read and end by themselves (the log is bounded by its count), and the
@@ -74,14 +84,15 @@ export async function runGit(cwd: string, args: readonly string[], extraEnv?: Re
   const wrapped = !UNWRAPPED.has(args[commandAt(args)] ?? '');
   const runs = call.split ?? [call.args];
   const results: ProcResult[] = [];
-  for (const a of runs) results.push(call.offFile(await spawnGit(cwd, safeGitArgs(a), call.env, wrapped)));
+  for (const a of runs) results.push(call.offFile(await spawnGit(cwd, safeGitArgs(a), call.env, wrapped, opts.names)));
   return results.length === 1 ? results[0] : joined(results);
 }
 
 /** Several runs as one: failed when any failed, the output of each in turn. */
 function joined(results: ProcResult[]): ProcResult {
   const failed = results.find((r) => r.code !== 0);
-  return { code: failed ? failed.code : 0, out: results.map((r) => r.out).join(''), err: results.map((r) => r.err).join('') };
+  const said = results.find((r) => r.said)?.said;
+  return { code: failed ? failed.code : 0, out: results.map((r) => r.out).join(''), err: results.map((r) => r.err).join(''), ...(said ? { said } : {}) };
 }
 
 export const LOCAL_REMOTE_OFF_TEXT =
@@ -113,10 +124,11 @@ function firstOperand(args: readonly string[], at: number): string | undefined {
 async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<string, string>): Promise<GitCall> {
   // No terminal prompt (git fails instead of waiting for a password nobody sees), and no optional
   // locks, so a status here never gets in the way of the user's own git in the same repository.
-  const base = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
-  const j = await judgeRepo(cwd, base, spawnGit);
   const at = commandAt(args);
   const command = args[at] ?? '';
+  // git's refusals are read by their English words (and said in Russian by `gitFailureText`).
+  const base = { ...englishMessages(process.env, command), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...extraEnv };
+  const j = await judgeRepo(cwd, base, spawnGit);
   const guarded = j.answer !== 'trusted' && j.named.length > 0;
   const config: [string, string][] = guarded ? [...j.guard.config] : [];
   let offText = LOCAL_REMOTE_OFF_TEXT;
@@ -132,7 +144,7 @@ async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<s
   const flags = guarded ? (j.guard.flags[command] ?? []) : [];
   const full = flags.length ? [...args.slice(0, at + 1), ...flags, ...args.slice(at + 1)] : args;
   const offFile = config.some(([k, v]) => k === 'protocol.file.allow' && v === 'never')
-    ? (r: ProcResult) => (r.code !== 0 && /transport 'file' not allowed/.test(r.err) ? { ...r, err: `${offText}\n${r.err}` } : r)
+    ? (r: ProcResult) => (r.code !== 0 && /transport 'file' not allowed/.test(r.err) ? { ...r, err: `${offText}\n${r.err}`, said: offText } : r)
     : (r: ProcResult) => r;
   // `fetch --all` runs a fetch per remote that takes none of the options given it: the upload-pack
   // that replaces the repository's own must be given to each.
@@ -145,8 +157,21 @@ export function listRepoConfig(cwd: string) {
   return judgeRepo(cwd, { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' }, spawnGit);
 }
 
-function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent = true): Promise<ProcResult> {
-  return spawnGitBytes(cwd, args, env, dieWithParent).then((r) => ({ code: r.code, out: r.out.toString('utf8'), err: r.err }));
+function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent = true, names = false): Promise<ProcResult> {
+  return spawnGitBytes(cwd, args, env, dieWithParent).then((r) => ({ code: r.code, out: names ? nameFromBytes(r.out) : r.out.toString('utf8'), err: r.err }));
+}
+
+// Node hands a program its arguments as UTF-8 only; git takes them as bytes. A last argument that is
+// not UTF-8 comes in on standard input to a shell that only appends it (kept whole, a trailing line
+// feed too) and becomes git: the arguments are never read as shell words.
+const RAW_LAST_ARGUMENT = 'p=$(cat; printf x) && exec git "$@" "${p%x}"';
+
+/** The program, its arguments and its input for `git <args>`. */
+function gitCommand(args: readonly string[]): { command: string; args: string[]; input: Buffer | null } | { error: string } {
+  const last = args.length ? args[args.length - 1] : '';
+  if (args.slice(0, -1).some(hasRawBytes)) return { error: 'Имя не в UTF-8 можно передать git только последним аргументом' };
+  if (!hasRawBytes(last)) return { command: 'git', args: [...args], input: null };
+  return { command: '/bin/sh', args: ['-c', RAW_LAST_ARGUMENT, 'git', ...args.slice(0, -1)], input: bytesOfName(last) };
 }
 
 /** `runGit` for output that is bytes (a file's stored content): standard output kept undecoded. */
@@ -158,12 +183,18 @@ export async function runGitBytes(cwd: string, args: readonly string[]): Promise
 
 function spawnGitBytes(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent: boolean): Promise<{ code: number | null; out: Buffer; err: string }> {
   return new Promise((resolve) => {
+    const cmd = gitCommand(args);
+    if ('error' in cmd) return resolve({ code: -1, out: Buffer.alloc(0), err: cmd.error });
     let child;
     try {
-      child = spawnTracked('git', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], dieWithParent });
+      child = spawnTracked(cmd.command, cmd.args, { cwd, env, stdio: [cmd.input ? 'pipe' : 'ignore', 'pipe', 'pipe'], dieWithParent });
     } catch (err) {
       resolve({ code: -1, out: Buffer.alloc(0), err: errorText(err) });
       return;
+    }
+    if (cmd.input) {
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(cmd.input);
     }
     const out: Buffer[] = [];
     const err: Buffer[] = [];

@@ -2,33 +2,16 @@
 // subscriptions of observers, the state snapshot, client-started runs with their frames, answers to
 // an agent's questions, cancel and switch. Subscriptions and mobile runs live in memory only.
 import { isRec } from '../../common/records.js';
-import { clientDstFromEnv, type LinkEnvelope } from './envelope.js';
-import type { LinkCore } from './linkCore.js';
-import type { LinkRunChatBridge, MobileRunHandle } from './runBridge.js';
-import { scrubObserverSecrets } from './secretScrub.js';
+import type { LinkEnvelope } from './envelope.js';
+import { createMobileRunHandlers, idText, payloadOf, senderOf, str } from './mobileRunHandlers.js';
 
-export interface ChatProviders {
-  chatsProvider?: { listProjectsChats(req: { projectId?: unknown }): unknown; getHistory(req: Record<string, unknown>): unknown } | null;
-  cancelRun?: ((msgId: string) => boolean) | null;
-  switchContext?: ((req: { type: string; projectId?: unknown; chatId?: unknown; branchId?: unknown }) => unknown) | null;
-  getActiveContext?: (() => unknown) | null;
-  getActiveRuns?: (() => unknown) | null;
-  getHealth?: (() => unknown) | null;
-  runChatBridge?: Pick<LinkRunChatBridge, 'runChat' | 'getSessionByCorr'> & Partial<Pick<LinkRunChatBridge, 'closeAll'>> | null;
-}
-
-/** What the chat handlers use of the link. */
-export type ChatCore = Pick<LinkCore, 'send' | 'reply' | 'gateError' | 'sendTo' | 'bumpMobileSessions'>;
+export type { ChatCore, ChatProviders } from './chatHandlerTypes.js';
+import type { ChatCore, ChatProviders } from './chatHandlerTypes.js';
 
 export type ChatHandlers = ReturnType<typeof createChatHandlers>;
 
-const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+export { WAITING_TEXT } from './mobileRunHandlers.js';
 
-/** What a client's run waiting on a card here tells its sender. */
-export const WAITING_TEXT = 'Ждёт подтверждения на компьютере';
-const idText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const payloadOf = (env: LinkEnvelope): Record<string, unknown> => (isRec(env.payload) ? env.payload : {});
-const senderOf = (env: LinkEnvelope): string | null => (typeof env.src === 'string' && env.src ? env.src : null);
 const chatKey = (projectId: unknown, chatId: unknown) => `${idText(projectId)}:${idText(chatId)}`;
 
 /** The most chats one client observes at once. */
@@ -37,10 +20,10 @@ export const MAX_SUBSCRIPTIONS_PER_CLIENT = 300;
 export function createChatHandlers(core: ChatCore, p: ChatProviders) {
   const byClient = new Map<string, Set<string>>();
   const byChat = new Map<string, Set<string>>();
-  const mobileRuns = new Map<string, { handle: MobileRunHandle; detach: () => void }>();
 
   const refuse = (env: LinkEnvelope, code: string, message?: string) =>
     core.reply(env, 'error', message === undefined ? { code } : { code, message });
+  const runs = createMobileRunHandlers(core, p, refuse);
 
   function addObserverSubscription(clientId: string | null, projectId: unknown, chatId: unknown): void {
     if (!clientId || !idText(projectId) || !idText(chatId)) return;
@@ -74,12 +57,13 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
     if (clients && !clients.size) byChat.delete(key);
   }
 
-  function handleChatListRequest(env: LinkEnvelope): void {
+  // The provider's answers may come later: their texts are scrubbed in steps that leave the event loop free.
+  async function handleChatListRequest(env: LinkEnvelope): Promise<void> {
     const provider = p.chatsProvider;
     if (!provider) return refuse(env, 'not_allowed');
     let res: unknown;
     try {
-      res = provider.listProjectsChats({ projectId: payloadOf(env).projectId });
+      res = await provider.listProjectsChats({ projectId: payloadOf(env).projectId });
     } catch {
       return refuse(env, 'not_allowed');
     }
@@ -88,12 +72,12 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
     core.reply(env, 'chat.list', res);
   }
 
-  function handleChatHistoryRequest(env: LinkEnvelope): void {
+  async function handleChatHistoryRequest(env: LinkEnvelope): Promise<void> {
     const provider = p.chatsProvider;
     if (!provider) return refuse(env, 'not_allowed');
     let res: unknown;
     try {
-      res = provider.getHistory(payloadOf(env));
+      res = await provider.getHistory(payloadOf(env));
     } catch {
       return refuse(env, 'unknown_chat');
     }
@@ -130,126 +114,6 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
     });
   }
 
-  function closeMobileRun(corr: string): void {
-    const rec = mobileRuns.get(corr);
-    if (!rec) return;
-    mobileRuns.delete(corr);
-    try {
-      rec.detach();
-    } catch {
-      /* ignored */
-    }
-    core.bumpMobileSessions(-1);
-  }
-
-  function attachRunListeners(corr: string, handle: MobileRunHandle): () => void {
-    const dst = () => (handle.clientId ? { client: handle.clientId } : ((handle.dst as LinkEnvelope['dst']) ?? null));
-    const ctx = (ev: Record<string, unknown>) => ({
-      projectId: ev.projectId ?? handle.projectId,
-      chatId: ev.chatId ?? handle.chatId,
-      branchId: ev.branchId ?? handle.branchId,
-      msgId: ev.msgId ?? p.runChatBridge?.getSessionByCorr(corr)?.msgId ?? undefined,
-    });
-    const frame = (type: string, payload: Record<string, unknown>) => core.sendTo(type, payload, dst(), corr);
-    // The run bridge scrubbed the delta with what came before it; a piece scrubbed again without that could come out otherwise.
-    const onDelta = (ev: Record<string, unknown>) =>
-      frame('chat.stream_delta', { delta: typeof ev.delta === 'string' ? ev.delta : '', seq: typeof ev.seq === 'number' ? ev.seq : 0, ...ctx(ev) });
-    const onQuestion = (ev: Record<string, unknown>) =>
-      frame('ui.question', {
-        questionId: ev.questionId,
-        title: typeof ev.title === 'string' ? ev.title : '',
-        questions: Array.isArray(ev.questions) ? ev.questions : [],
-        ...ctx(ev),
-      });
-    const onEnd = (ev: Record<string, unknown>) => {
-      const result = scrubObserverSecrets(ev.result);
-      frame('chat.stream_end', { status: str(ev.status) ?? 'done', result, final: result, ...ctx(ev) });
-      closeMobileRun(corr);
-    };
-    const onError = (ev: Record<string, unknown>) => {
-      const message = scrubObserverSecrets(ev.message);
-      frame('chat.stream_end', { status: 'error', result: message, final: message, ...ctx({}) });
-      closeMobileRun(corr);
-    };
-    const onSessionEnd = () => closeMobileRun(corr);
-    // Only the tool's name leaves: what it would do stays on the card here.
-    const onWaiting = (ev: Record<string, unknown>) =>
-      frame('chat.activity', { ...ctx(ev), kind: 'approval', name: str(ev.tool) ?? '', text: WAITING_TEXT });
-    handle.on('delta', onDelta);
-    handle.on('waiting', onWaiting);
-    handle.on('question', onQuestion);
-    handle.on('end', onEnd);
-    handle.on('error', onError);
-    handle.on('session_end', onSessionEnd);
-    return () => {
-      handle.off('delta', onDelta);
-      handle.off('waiting', onWaiting);
-      handle.off('question', onQuestion);
-      handle.off('end', onEnd);
-      handle.off('error', onError);
-      handle.off('session_end', onSessionEnd);
-    };
-  }
-
-  function handleChatMessage(env: LinkEnvelope): void {
-    const bridge = p.runChatBridge;
-    if (!bridge) return;
-    const pl = payloadOf(env);
-    const text = typeof pl.text === 'string' ? pl.text.trim() : '';
-    if (!text) return refuse(env, 'invalid_payload', 'text required');
-    const corr = str(env.corr) ?? str(env.id);
-    if (!corr) return;
-    if (mobileRuns.has(corr)) return core.reply(env, 'ack', {});
-    const sender = senderOf(env);
-    const dst = env.dst ?? clientDstFromEnv(env);
-    const handle = bridge.runChat({
-      text,
-      corr,
-      dst,
-      envelopeId: str(env.id) ?? null,
-      projectId: pl.projectId,
-      chatId: pl.chatId,
-      branchId: pl.branchId,
-      clientId: sender,
-    });
-    handle.clientId = sender;
-    handle.dst = dst;
-    handle.projectId = str(pl.projectId);
-    handle.chatId = str(pl.chatId);
-    handle.branchId = str(pl.branchId);
-    const detach = attachRunListeners(corr, handle);
-    mobileRuns.set(corr, { handle, detach });
-    core.bumpMobileSessions(1);
-    core.reply(env, 'ack', {});
-  }
-
-  function handleUiQuestionAnswer(env: LinkEnvelope): void {
-    const corr = str(env.corr);
-    if (!corr) return;
-    const rec = mobileRuns.get(corr);
-    if (!rec) return refuse(env, 'no_session', 'Нет активной мобильной сессии');
-    const pl = payloadOf(env);
-    const r = rec.handle.resume(pl.answers, pl.questionId);
-    if (!r || r.ok !== true) return refuse(env, (r && 'reason' in r && r.reason) || 'rejected', 'Ответ не принят');
-    core.reply(env, 'ack', {});
-  }
-
-  function handleRunCancel(env: LinkEnvelope): void {
-    const pl = payloadOf(env);
-    let msgId = str(pl.msgId);
-    const corr = str(pl.corr) ?? str(env.corr);
-    if (!msgId && corr && mobileRuns.has(corr)) msgId = p.runChatBridge?.getSessionByCorr(corr)?.msgId ?? undefined;
-    if (!msgId || !p.cancelRun) return refuse(env, 'no_run');
-    let found = false;
-    try {
-      found = p.cancelRun(msgId) === true;
-    } catch {
-      found = false;
-    }
-    if (!found) return refuse(env, 'no_run');
-    core.reply(env, 'ack', {});
-  }
-
   function handleSwitch(env: LinkEnvelope, type: 'chat.switch' | 'project.switch'): void {
     if (!p.switchContext) return refuse(env, 'not_allowed');
     const pl = payloadOf(env);
@@ -272,7 +136,7 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
   function clearAll(): void {
     byClient.clear();
     byChat.clear();
-    for (const corr of [...mobileRuns.keys()]) closeMobileRun(corr);
+    runs.closeAll();
     try {
       p.runChatBridge?.closeAll?.();
     } catch {
@@ -287,15 +151,13 @@ export function createChatHandlers(core: ChatCore, p: ChatProviders) {
       'chat.subscribe': { run: (env: LinkEnvelope) => handleChatSubscribe(env, true) },
       'chat.unsubscribe': { run: (env: LinkEnvelope) => handleChatSubscribe(env, false) },
       'state.request': { run: handleStateRequest },
-      'chat.message': { run: handleChatMessage },
-      'ui.question_answer': { run: handleUiQuestionAnswer },
-      'run.cancel': { run: handleRunCancel },
+      ...runs.handlers,
       'chat.switch': { run: (env: LinkEnvelope) => handleSwitch(env, 'chat.switch') },
       'project.switch': { run: (env: LinkEnvelope) => handleSwitch(env, 'project.switch') },
     },
     getSubscribers: (projectId: unknown, chatId: unknown): string[] => (byChat.size ? [...(byChat.get(chatKey(projectId, chatId)) ?? [])] : []),
     anySubscribers: () => byChat.size > 0,
     clearAll,
-    openMobileRuns: () => mobileRuns.size,
+    openMobileRuns: runs.open,
   };
 }

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import type { Project } from '../../common/types.js';
 import { isRec } from '../../common/records.js';
-import { SCRUB_MARGIN, scrubCut, scrubObserverSecrets } from './secretScrub.js';
+import { SCRUB_MARGIN, scrubAllLater } from './scrub/index.js';
 import { loadProjects, checkProjectId, isProjectId } from '../projects/projects.js';
 import { chatDbPath, getChat, getMessage, listChats, pageMessages, type MessageRow } from '../chats/chatStore.js';
 import { describeRunFailure } from '../runs/failureClass.js';
@@ -79,10 +79,20 @@ export function linkHistoryDisplayFromRow(row: Pick<MessageRow, 'text' | 'meta_j
   return errorCode ? { text, status, errorCode } : { text, status };
 }
 
-/** A history message of a row: display text scrubbed, then cut to the limit. */
-export function formatLinkHistoryMessage(row: MessageRow): Record<string, unknown> {
-  const d = linkHistoryDisplayFromRow(row);
-  let text = scrubCut(d.text, HISTORY_TEXT_MAX);
+/**
+ * The history messages of rows: each display text scrubbed (only the limit and a margin are read,
+ * so that what is cut is judged with what follows it), then cut to the limit. The scrubs run in
+ * steps that leave the event loop free.
+ */
+export async function formatLinkHistoryMessages(rows: MessageRow[]): Promise<Record<string, unknown>[]> {
+  const shown = rows.map(linkHistoryDisplayFromRow);
+  const clean = await scrubAllLater(shown.map((d) => (d.text.length > HISTORY_TEXT_MAX + SCRUB_MARGIN ? d.text.slice(0, HISTORY_TEXT_MAX + SCRUB_MARGIN) : d.text)));
+  return rows.map((row, i) => historyMessage(row, shown[i]!, clean[i]!));
+}
+
+/** A history message of a row from its display and its text scrubbed. */
+function historyMessage(row: MessageRow, d: ReturnType<typeof linkHistoryDisplayFromRow>, clean: string): Record<string, unknown> {
+  let text = clean;
   const cut = text.length > HISTORY_TEXT_MAX || d.text.length > HISTORY_TEXT_MAX + SCRUB_MARGIN;
   if (cut) text = text.slice(0, HISTORY_TEXT_MAX);
   const out: Record<string, unknown> = {
@@ -109,7 +119,7 @@ export function pageSize(limit: unknown): number {
 }
 
 export function createLinkChatsProvider(rs: RunState) {
-  function listProjectsChats(req: unknown): Record<string, unknown> {
+  async function listProjectsChats(req: unknown): Promise<Record<string, unknown>> {
     const want = isRec(req) && req.projectId !== undefined && req.projectId !== null && req.projectId !== '' ? req.projectId : undefined;
     let projects = listedProjects();
     if (want !== undefined) {
@@ -131,14 +141,16 @@ export function createLinkChatsProvider(rs: RunState) {
         const hasActiveRun = runGoing(rs, p.id, c.id);
         active ||= hasActiveRun;
         if (last === null || c.updated_at > last) last = c.updated_at;
-        outChats.push({ projectId: p.id, chatId: c.id, title: scrubObserverSecrets(c.title), updatedAt: c.updated_at, activeAgent: c.active_agent ?? '', hasActiveRun });
+        outChats.push({ projectId: p.id, chatId: c.id, title: c.title, updatedAt: c.updated_at, activeAgent: c.active_agent ?? '', hasActiveRun });
       }
       outProjects.push({ projectId: p.id, name: str(p.name), cwd: str(p.cwd), hasActiveRun: active, lastActivityAt: last });
     }
+    const titles = await scrubAllLater(outChats.map((c) => c.title));
+    outChats.forEach((c, i) => (c.title = titles[i]));
     return { projects: outProjects, chats: outChats };
   }
 
-  function getHistory(req: unknown): Record<string, unknown> {
+  async function getHistory(req: unknown): Promise<Record<string, unknown>> {
     const r = isRec(req) ? req : {};
     const projectId = r.projectId;
     const chatId = str(r.chatId);
@@ -150,7 +162,7 @@ export function createLinkChatsProvider(rs: RunState) {
     if (msgId) {
       const row = getMessage(pid, msgId);
       if (!row || row.chat_id !== chatId) return { error: 'unknown_chat' };
-      return { projectId: pid, chatId, branchId: branchId ?? row.branch_id ?? undefined, messages: [formatLinkHistoryMessage(row)], hasMore: false };
+      return { projectId: pid, chatId, branchId: branchId ?? row.branch_id ?? undefined, messages: await formatLinkHistoryMessages([row]), hasMore: false };
     }
     const size = pageSize(r.limit);
     const before = typeof r.beforeSeq === 'number' && Number.isFinite(r.beforeSeq) ? r.beforeSeq : null;
@@ -158,7 +170,7 @@ export function createLinkChatsProvider(rs: RunState) {
     const { rows: page, hasMore, cut: truncated } = pageMessages(pid, chatId, { branchId, beforeSeq: before, limit: size, bound: r.full === true ? FULL_HISTORY_MAX : undefined });
     const out: Record<string, unknown> = { projectId: pid, chatId };
     if (branchId) out.branchId = branchId;
-    out.messages = page.map(formatLinkHistoryMessage);
+    out.messages = await formatLinkHistoryMessages(page);
     out.hasMore = hasMore;
     if (hasMore) out.nextBeforeSeq = page[0]!.seq;
     if (truncated) out.truncated = true;

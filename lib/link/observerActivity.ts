@@ -2,11 +2,9 @@
 // most once a second per run) and sub-agent start and end, every text scrubbed before it leaves
 // the desktop over the link.
 import { isRec } from '../../common/records.js';
-import { RollingScrub } from './rollingScrub.js';
-import { scrubCut, scrubObserverSecrets } from './secretScrub.js';
+import { scrubCut, scrubObserverSecrets } from './scrub/index.js';
 
-export { RollingScrub } from './rollingScrub.js';
-export { scrubObserverSecrets } from './secretScrub.js';
+export { RollingScrub, scrubObserverSecrets } from './scrub/index.js';
 
 export const ACTIVITY_SUMMARY_MAX = 120;
 export const THINKING_THROTTLE_MS = 1000;
@@ -89,33 +87,30 @@ export type ActivityFields =
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
- * The activity fields of one run event, or null. `thinkingAt` holds the time of the last thinking
- * activity by message id; a thinking event that passes the throttle records `now` there. Thinking
- * arrives in pieces, so each run's pieces pass one rolling scrub in `previews` (every piece, also
- * those the throttle drops) before the preview is cut.
+ * The thinking activity of a piece of thinking already scrubbed (`clean`), or null when the throttle
+ * drops it; passing records `now` for the message id.
  */
-export function handleActivityEvent(
-  ctx: StreamCtx,
-  event: unknown,
-  thinkingAt: Map<string, number>,
-  now: number,
-  previews?: Map<string, RollingScrub>,
-): ActivityFields | null {
+export function thinkingActivity(id: string | undefined, clean: string, thinkingAt: Map<string, number>, now: number): ActivityFields | null {
+  if (id) {
+    const last = thinkingAt.get(id);
+    if (last !== undefined && now - last < THINKING_THROTTLE_MS) return null;
+    thinkingAt.set(id, now);
+  }
+  const preview = truncateActivityText(clean);
+  return preview === undefined ? { kind: 'thinking' } : { kind: 'thinking', preview };
+}
+
+/**
+ * The activity fields of one run event, or null. `thinkingAt` holds the time of the last thinking
+ * activity by message id; a thinking event that passes the throttle records `now` there. A piece of
+ * thinking is scrubbed alone here; the run bridge streams a run's pieces through one rolling scrub
+ * and calls `thinkingActivity` itself.
+ */
+export function handleActivityEvent(ctx: StreamCtx, event: unknown, thinkingAt: Map<string, number>, now: number): ActivityFields | null {
   if (!isRec(event) || typeof event.kind !== 'string') return null;
   switch (event.kind) {
     case 'thinking': {
-      const id = ctx.msgId;
-      const piece = text(event.text);
-      let scrub = id ? previews?.get(id) : undefined;
-      if (id && previews && !scrub) previews.set(id, (scrub = new RollingScrub()));
-      const clean = scrub ? scrub.push(piece) : scrubObserverSecrets(piece);
-      if (id) {
-        const last = thinkingAt.get(id);
-        if (last !== undefined && now - last < THINKING_THROTTLE_MS) return null;
-        thinkingAt.set(id, now);
-      }
-      const preview = truncateActivityText(clean);
-      return preview === undefined ? { kind: 'thinking' } : { kind: 'thinking', preview };
+      return thinkingActivity(ctx.msgId, scrubObserverSecrets(text(event.text)), thinkingAt, now);
     }
     case 'tool': {
       if (event.name === 'AskUserQuestion') return null;

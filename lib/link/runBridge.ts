@@ -8,11 +8,15 @@ import { RUN_EVENT_CHANNEL } from '../../common/run.js';
 /** The push that shows an approval card in the window. */
 const APPROVAL_CHANNEL = 'approval:request';
 import type { LinkEvent } from '../../common/channels/link.js';
-import { describeRunFailure } from '../runs/failureClass.js';
-import { observeWindowSends, sendToWin, type PushTarget } from '../platform/sendToWin.js';
-import { handleActivityEvent, type StreamCtx } from './observerActivity.js';
-import { RollingScrub } from './rollingScrub.js';
-import { scrubObserverSecrets } from './secretScrub.js';
+import { observeWindowSends, sendToWin } from '../platform/sendToWin.js';
+import type { StreamCtx } from './observerActivity.js';
+import { RollingScrub } from './scrub/index.js';
+import { createRunFrames } from './runFrames.js';
+import { createRunMirror, ctxFields, type BridgeCore, type LocalRun } from './runMirror.js';
+import type { MobileRunHandle, MobileRunSession, RunBridgeDeps, RunChatOptions, RunCtx } from './runBridgeTypes.js';
+
+export type { MobileRunHandle, MobileRunSession, NormalizedQuestion, RunBridgeDeps, RunBridgeLink, RunChatOptions, RunCtx } from './runBridgeTypes.js';
+export { buildStreamEndPayload, normalizeQuestionInput, questionTexts, streamEndPayload } from './runMirror.js';
 
 /** A session that no window placed or bound within this long ends with an error. */
 export const UNBOUND_TIMEOUT_MS = 10_000;
@@ -25,117 +29,7 @@ const PLACE_ERRORS: Record<string, string> = {
 };
 const PLACE_ERROR_DEFAULT = 'Сообщение не удалось запустить на компьютере';
 
-export interface NormalizedQuestion {
-  title: string;
-  questions: { prompt: string; options: { label: string }[]; allowMultiple: boolean }[];
-}
-
-export interface RunBridgeLink {
-  viewAllowed(): boolean;
-  getSubscribers(projectId: string, chatId: string): string[];
-  sendObserverFrame(clientId: string, frame: { type: string; payload: Record<string, unknown> }): void;
-  /** Whether any client observes any chat; lets an unobserved push skip everything else. */
-  anySubscribers?(): boolean;
-  /** Whether the user let runs started over the link act without asking here (off when absent). */
-  unattendedRunsAllowed?(): boolean;
-}
-
-export type RunCtx = { projectId: string; chatId: string; branchId?: string };
-
-export interface RunBridgeDeps {
-  getWindow(): (PushTarget<'link-event'> & { send(event: never, ...payload: never[]): void }) | null;
-  link: RunBridgeLink;
-  cancelRun?: (msgId: string) => boolean;
-  resolveRunContext?: (msgId: string) => RunCtx | null | undefined;
-  now?: () => number;
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(h: unknown): void };
-  /** Runs a function once the current turn of the event loop is done (tests: at once). */
-  defer?: (fn: () => void) => void;
-}
-
-export interface MobileRunHandle extends EventEmitter {
-  clientId?: string | null;
-  dst?: unknown;
-  projectId?: string;
-  chatId?: string;
-  branchId?: string;
-  /** Takes the client's answer to the pending question. */
-  resume(answers: unknown, questionId?: unknown): { ok: true } | { ok: false; reason: 'no_pending_question' | 'already_answered' | 'empty_answer' };
-  /** Cancels the bound run (when there is one) and closes the session. */
-  abort(): void;
-}
-
-export interface MobileRunSession {
-  corr: string;
-  dst: unknown;
-  clientId: string | null;
-  envelopeId: string | null;
-  handle: MobileRunHandle;
-  seq: number;
-  msgId: string | null;
-  projectId?: string;
-  chatId?: string;
-  branchId?: string;
-  cleaned: boolean;
-  /** Placed in a chat's queue by the window, or bound: the unbound timer no longer runs. */
-  placed: boolean;
-  pending: { id: string; question: NormalizedQuestion } | null;
-  questionCount: number;
-  answered: Set<string>;
-  /** The bound run asked a question, so its request ends without a result and the session waits. */
-  asked: boolean;
-  timer: unknown;
-  /** The chat the window ran the message in, as its binding reported it: answers run there. */
-  runProjectId?: string;
-  runChatId?: string;
-  /** The bound run's streamed text, scrubbed across deltas. */
-  scrub: RollingScrub;
-}
-
-export interface RunChatOptions {
-  corr?: unknown;
-  dst?: unknown;
-  clientId?: string | null;
-  envelopeId?: string | null;
-  projectId?: unknown;
-  chatId?: unknown;
-  branchId?: unknown;
-  text?: unknown;
-}
-
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
-
-/**
- * The text of a text event that may leave now: a delta through the stream's rolling scrub; the
- * closing text of a turn repeats the whole turn, so it is scrubbed whole and what was held goes.
- */
-function streamedText(scrub: RollingScrub, ev: Record<string, unknown>): string {
-  const text = typeof ev.text === 'string' ? ev.text : '';
-  if (ev.mode !== 'final') return scrub.push(text);
-  scrub.reset();
-  return scrubObserverSecrets(text);
-}
-
-/** Whether an event ends the streamed text: a question (the turn stops there) or the run's end. */
-const releasesHeld = (ev: Record<string, unknown>) =>
-  ev.kind === 'result' || ev.kind === 'error' || (ev.kind === 'tool' && ev.name === 'AskUserQuestion' && ev.final === true);
-
-/** A tool input of "AskUserQuestion" as the normalised question, every text scrubbed. */
-export function normalizeQuestionInput(input: unknown): NormalizedQuestion {
-  if (!isRec(input)) return { title: '', questions: [] };
-  const list = Array.isArray(input.questions) ? input.questions : [];
-  return {
-    title: scrubObserverSecrets(input.title),
-    questions: list.map((raw) => {
-      const q = isRec(raw) ? raw : {};
-      const prompt = [q.prompt, q.question, q.header].find((v) => typeof v === 'string' && v !== '');
-      const options = Array.isArray(q.options)
-        ? q.options.map((o) => ({ label: scrubObserverSecrets(typeof o === 'string' ? o : isRec(o) ? o.label : '') }))
-        : [];
-      return { prompt: scrubObserverSecrets(prompt), options, allowMultiple: q.allowMultiple === true || q.multiSelect === true };
-    }),
-  };
-}
 
 const answerValue = (v: unknown): string => (Array.isArray(v) ? v.map((x) => String(x)).join(', ') : typeof v === 'string' ? v : String(v));
 const blank = (v: unknown) => v === undefined || v === null || v === '';
@@ -159,44 +53,152 @@ export function formatQuestionAnswers(questions: unknown, answers: unknown): str
   return lines.join('\n').trim();
 }
 
-/** The payload of `chat.stream_end` for a `result` or `error` event; the texts scrubbed. */
-export function buildStreamEndPayload(ctx: StreamCtx, event: Record<string, unknown>): Record<string, unknown> {
-  const resultText = scrubObserverSecrets(str(event.resultText) ?? str(event.text) ?? '');
-  const isError = event.isError === true || event.kind === 'error';
-  const out: Record<string, unknown> = {
-    status: isError ? 'error' : event.aborted === true ? 'aborted' : 'done',
-    result: resultText,
-    final: resultText,
-    isError,
-    ...ctxFields(ctx),
-  };
-  if (typeof event.errorCode === 'string' && event.errorCode) out.errorCode = event.errorCode;
-  if (event.apiErrorStatus !== undefined && event.apiErrorStatus !== null) out.apiErrorStatus = event.apiErrorStatus;
-  if (isError) {
-    const d = describeRunFailure({
-      resultText,
-      text: scrubObserverSecrets(event.text),
-      errorCode: str(event.errorCode) ?? null,
-      apiErrorStatus: typeof event.apiErrorStatus === 'number' ? event.apiErrorStatus : null,
-    });
-    out.errorTitle = d.title;
-    out.errorHint = d.hint;
-    if (d.detail) out.errorDetail = d.detail;
-  }
-  return out;
-}
-
-/** The stream context as frame fields, absent ones left out. */
-function ctxFields(ctx: StreamCtx): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (ctx.projectId) out.projectId = ctx.projectId;
-  if (ctx.chatId) out.chatId = ctx.chatId;
-  if (ctx.branchId) out.branchId = ctx.branchId;
-  if (ctx.msgId) out.msgId = ctx.msgId;
-  return out;
-}
-
 export type LinkRunChatBridge = ReturnType<typeof createLinkRunChatBridge>;
+
+/** Sends a frame to every observer of the run's chat, when the view gate is on. */
+function fanOutTo(deps: RunBridgeDeps, type: string, ctx: StreamCtx, payload: Record<string, unknown>): void {
+  if (!deps.link.viewAllowed() || !ctx.projectId || !ctx.chatId || !ctx.msgId) return;
+  const subs = deps.link.getSubscribers(ctx.projectId, ctx.chatId);
+  for (const id of subs) deps.link.sendObserverFrame(id, { type, payload });
+}
+
+/** The frame's own fields, then the run context of its message id, then the session's; never another session's. */
+function streamCtxOf(deps: RunBridgeDeps, frame: Record<string, unknown>, own?: MobileRunSession): StreamCtx {
+  const msgId = str(frame.msgId);
+  const ctx: StreamCtx = { projectId: str(frame.projectId), chatId: str(frame.chatId), branchId: str(frame.branchId), msgId };
+  if ((!ctx.projectId || !ctx.chatId) && msgId && deps.resolveRunContext) {
+    const rc = deps.resolveRunContext(msgId);
+    if (rc) {
+      ctx.projectId ??= str(rc.projectId);
+      ctx.chatId ??= str(rc.chatId);
+      ctx.branchId ??= str(rc.branchId);
+    }
+  }
+  if (own) {
+    ctx.projectId ??= own.projectId;
+    ctx.chatId ??= own.chatId;
+    ctx.branchId ??= own.branchId;
+  }
+  return ctx;
+}
+
+/** What a new session's handle needs of the bridge. */
+interface SessionKit {
+  deps: RunBridgeDeps;
+  byCorr: Map<string, MobileRunSession>;
+  byMsg: Map<string, MobileRunSession>;
+  startTimer(s: MobileRunSession): void;
+  sendWindow(ev: LinkEvent): void;
+  cleanup(s: MobileRunSession): void;
+  unattended(): boolean;
+}
+
+/** A remote run's session and its handle; the window is asked to run its text. */
+function openSession(o: RunChatOptions, k: SessionKit): MobileRunHandle {
+  const { deps, byCorr, byMsg, startTimer, sendWindow, cleanup, unattended } = k;
+  const corr = str(o?.corr);
+  if (!corr) throw new Error('corr required');
+  const handle = new EventEmitter() as MobileRunHandle;
+  const s: MobileRunSession = {
+    corr,
+    dst: o.dst ?? null,
+    clientId: o.clientId ?? null,
+    envelopeId: o.envelopeId ?? null,
+    handle,
+    seq: 0,
+    msgId: null,
+    projectId: str(o.projectId),
+    chatId: str(o.chatId),
+    branchId: str(o.branchId),
+    cleaned: false,
+    placed: false,
+    pending: null,
+    questionCount: 0,
+    answered: new Set(),
+    asked: false,
+    timer: null,
+    scrub: new RollingScrub(),
+  };
+  handle.resume = (answers, questionId) => {
+    const qid = str(questionId);
+    if (!s.pending || (qid && qid !== s.pending.id)) {
+      return { ok: false, reason: s.answered.size && (!qid || s.answered.has(qid)) ? 'already_answered' : 'no_pending_question' };
+    }
+    const { id, question } = s.pending;
+    const text = formatQuestionAnswers(question.questions, answers);
+    // An empty answer would run nothing and end the run: the question stays open for another.
+    if (!text) return { ok: false, reason: 'empty_answer' };
+    s.pending = null;
+    // The asking run is over for this session: its own end must not close it while the answer runs.
+    if (s.msgId && byMsg.get(s.msgId) === s) byMsg.delete(s.msgId);
+    s.answered.add(id);
+    s.asked = false;
+    startTimer(s);
+    sendWindow({
+      type: 'mobile_chat_resume',
+      corr,
+      questionId: id,
+      answers,
+      text,
+      ...(s.runProjectId ? { projectId: s.runProjectId } : {}),
+      ...(s.runChatId ? { chatId: s.runChatId } : {}),
+      unattended: unattended(),
+    });
+    return { ok: true };
+  };
+  handle.abort = () => {
+    if (s.msgId && deps.cancelRun) {
+      try {
+        deps.cancelRun(s.msgId);
+      } catch {
+        /* the run may be gone already */
+      }
+    }
+    cleanup(s);
+  };
+  byCorr.set(corr, s);
+  startTimer(s);
+  sendWindow({
+    type: 'mobile_chat_run',
+    corr,
+    text: typeof o.text === 'string' ? o.text : '',
+    chatId: s.chatId ?? '',
+    branchId: s.branchId ?? '',
+    projectId: s.projectId ?? '',
+    dst: s.dst,
+    unattended: unattended(),
+  });
+  return handle;
+}
+
+/** Binds the session the report names to its run (or ends it, or marks it queued). */
+function bindSession(
+  p: unknown,
+  k: { byCorr: Map<string, MobileRunSession>; byMsg: Map<string, MobileRunSession>; fail(s: MobileRunSession, message: string, code?: string): void; clearTimer(s: MobileRunSession): void },
+): { ok: true } | { ok: false; reason: 'unknown_corr' } {
+  const r = isRec(p) ? p : {};
+  const s = k.byCorr.get(str(r.corr) ?? '');
+  if (!s || s.cleaned) return { ok: false, reason: 'unknown_corr' };
+  if (str(r.error)) {
+    k.fail(s, PLACE_ERRORS[r.error as string] ?? PLACE_ERROR_DEFAULT, str(r.error));
+    return { ok: true };
+  }
+  if (r.queued === true) {
+    s.placed = true;
+    k.clearTimer(s);
+    return { ok: true };
+  }
+  const msgId = str(r.msgId);
+  if (!msgId) return { ok: false, reason: 'unknown_corr' };
+  if (s.msgId && k.byMsg.get(s.msgId) === s) k.byMsg.delete(s.msgId);
+  s.msgId = msgId;
+  s.runProjectId = str(r.projectId) ?? s.runProjectId ?? s.projectId;
+  s.runChatId = str(r.chatId) ?? s.runChatId ?? s.chatId;
+  s.placed = true;
+  k.clearTimer(s);
+  k.byMsg.set(msgId, s);
+  return { ok: true };
+}
 
 export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   const now = deps.now ?? Date.now;
@@ -207,11 +209,12 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
   };
   const byCorr = new Map<string, MobileRunSession>();
   const byMsg = new Map<string, MobileRunSession>();
-  /** Desktop runs seen by observers: delta counter, and whether a question ended the turn. */
-  const local = new Map<string, { seq: number; ctx: StreamCtx; asked: boolean; scrub: RollingScrub }>();
+  /** Desktop runs seen by observers. */
+  const local = new Map<string, LocalRun>();
   const thinkingAt = new Map<string, number>();
   /** Each run's thinking, scrubbed across its pieces. */
   const previews = new Map<string, RollingScrub>();
+  const frames = createRunFrames(deps.defer);
 
   function forgetThinking(msgId: string): void {
     thinkingAt.delete(msgId);
@@ -226,35 +229,9 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     }
   }
 
-  function fanOut(type: string, ctx: StreamCtx, payload: Record<string, unknown>): void {
-    if (!deps.link.viewAllowed() || !ctx.projectId || !ctx.chatId || !ctx.msgId) return;
-    const subs = deps.link.getSubscribers(ctx.projectId, ctx.chatId);
-    for (const id of subs) deps.link.sendObserverFrame(id, { type, payload });
-  }
-
-  function resolved(msgId: string): RunCtx | null {
-    return (deps.resolveRunContext && deps.resolveRunContext(msgId)) || null;
-  }
-
-  /** The frame's own fields, then the run context of its message id; never another session's. */
-  function streamCtx(frame: Record<string, unknown>, own?: MobileRunSession): StreamCtx {
-    const msgId = str(frame.msgId);
-    const ctx: StreamCtx = { projectId: str(frame.projectId), chatId: str(frame.chatId), branchId: str(frame.branchId), msgId };
-    if ((!ctx.projectId || !ctx.chatId) && msgId && deps.resolveRunContext) {
-      const rc = deps.resolveRunContext(msgId);
-      if (rc) {
-        ctx.projectId ??= str(rc.projectId);
-        ctx.chatId ??= str(rc.chatId);
-        ctx.branchId ??= str(rc.branchId);
-      }
-    }
-    if (own) {
-      ctx.projectId ??= own.projectId;
-      ctx.chatId ??= own.chatId;
-      ctx.branchId ??= own.branchId;
-    }
-    return ctx;
-  }
+  const fanOut = (type: string, ctx: StreamCtx, payload: Record<string, unknown>) => fanOutTo(deps, type, ctx, payload);
+  const resolved = (msgId: string): RunCtx | null => (deps.resolveRunContext && deps.resolveRunContext(msgId)) || null;
+  const streamCtx = (frame: Record<string, unknown>, own?: MobileRunSession) => streamCtxOf(deps, frame, own);
 
   function startTimer(s: MobileRunSession): void {
     timers.clearTimeout(s.timer);
@@ -266,9 +243,12 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     }, UNBOUND_TIMEOUT_MS);
   }
 
+  /** The lane of a session's frames: its run's, or before it is bound its own. */
+  const keyOf = (s: MobileRunSession) => s.msgId ?? `corr:${s.corr}`;
+
   function fail(s: MobileRunSession, message: string, errorCode?: string): void {
     if (s.cleaned) return;
-    s.handle.emit('error', { message, errorCode });
+    frames.then(keyOf(s), () => s.handle.emit('error', { message, errorCode }));
     cleanup(s);
   }
 
@@ -282,135 +262,11 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
       byMsg.delete(s.msgId);
       forgetThinking(s.msgId);
     }
-    s.handle.emit('session_end');
+    frames.then(keyOf(s), () => s.handle.emit('session_end'));
   }
 
-  function forwardBound(s: MobileRunSession, frame: Record<string, unknown>, ev: Record<string, unknown>): void {
-    const ctx = streamCtx(frame, s);
-    // What was held leaves with the next text, before a question or at the end: never at another
-    // event, since a usage report may come between a name and its value.
-    if (releasesHeld(ev)) boundDelta(s, ctx, s.scrub.end());
-    switch (ev.kind) {
-      case 'text': {
-        if (typeof ev.text !== 'string' || !ev.text) return;
-        boundDelta(s, ctx, streamedText(s.scrub, ev));
-        return flushLater(s.scrub, () => {
-          if (!s.cleaned) boundDelta(s, ctx, s.scrub.flush());
-        });
-      }
-      case 'tool':
-        if (ev.name === 'AskUserQuestion') {
-          if (ev.final !== true) return;
-          s.questionCount += 1;
-          const id = `mq_${s.corr}_${s.questionCount}`;
-          const question = normalizeQuestionInput(ev.input);
-          s.pending = { id, question };
-          s.asked = true;
-          const payload = { questionId: id, title: question.title, questions: question.questions, ...ctxFields(ctx) };
-          s.handle.emit('question', payload);
-          return fanOut('ui.question', ctx, payload);
-        }
-        return activity(ctx, ev);
-      case 'thinking':
-      case 'tool_result':
-      case 'subagent_start':
-      case 'subagent_result':
-        return activity(ctx, ev);
-      case 'error': {
-        const payload = buildStreamEndPayload(ctx, ev);
-        s.handle.emit('error', { message: payload.result, errorCode: payload.errorCode });
-        cleanup(s);
-        return fanOut('chat.stream_end', ctx, payload);
-      }
-      case 'result': {
-        const payload = buildStreamEndPayload(ctx, ev);
-        s.handle.emit('end', payload);
-        cleanup(s);
-        return fanOut('chat.stream_end', ctx, payload);
-      }
-    }
-  }
-
-  // A stream's scrub that waits for a scan (deltas come faster than its budget pays for) is
-  // flushed once the deltas of this turn of the event loop are in: text never waits on the next
-  // delta, which may be long in coming (a tool runs).
-  const flushing = new Set<RollingScrub>();
-  const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
-  function flushLater(scrub: RollingScrub, send: () => void): void {
-    if (!scrub.waiting || flushing.has(scrub)) return;
-    flushing.add(scrub);
-    defer(() => {
-      flushing.delete(scrub);
-      send();
-    });
-  }
-
-  function boundDelta(s: MobileRunSession, ctx: StreamCtx, delta: string): void {
-    if (!delta) return;
-    s.seq += 1;
-    const payload = { delta, seq: s.seq, ...ctxFields(ctx) };
-    s.handle.emit('delta', payload);
-    fanOut('chat.stream_delta', ctx, payload);
-  }
-
-  function localDelta(run: { seq: number }, ctx: StreamCtx, delta: string): void {
-    if (!delta) return;
-    run.seq += 1;
-    fanOut('chat.stream_delta', ctx, { delta, seq: run.seq, ...ctxFields(ctx) });
-  }
-
-  function activity(ctx: StreamCtx, ev: Record<string, unknown>): void {
-    if (!deps.link.viewAllowed()) return;
-    // A thinking block ends with any other event: the next one is a new text.
-    if (ev.kind !== 'thinking' && ctx.msgId) previews.delete(ctx.msgId);
-    const fields = handleActivityEvent(ctx, ev, thinkingAt, now(), previews);
-    if (fields) fanOut('chat.activity', ctx, { ...ctxFields(ctx), ...fields });
-  }
-
-  function forwardLocal(frame: Record<string, unknown>, ev: Record<string, unknown>, msgId: string): void {
-    if (!deps.link.viewAllowed()) return;
-    // An unwatched run costs these look-ups only: nothing is built before a subscriber is found.
-    let run = local.get(msgId);
-    const projectId = run?.ctx.projectId ?? str(frame.projectId) ?? resolved(msgId)?.projectId;
-    const chatId = run?.ctx.chatId ?? str(frame.chatId) ?? resolved(msgId)?.chatId;
-    if (!projectId || !chatId || !deps.link.getSubscribers(projectId, chatId).length) return;
-    const ctx = streamCtx(frame);
-    if (!run) local.set(msgId, (run = { seq: 0, ctx, asked: false, scrub: new RollingScrub() }));
-    if (releasesHeld(ev)) localDelta(run, ctx, run.scrub.end());
-    switch (ev.kind) {
-      case 'text':
-        if (typeof ev.text !== 'string' || !ev.text) return;
-        localDelta(run, ctx, streamedText(run.scrub, ev));
-        return flushLater(run.scrub, () => {
-          if (local.get(msgId) === run) localDelta(run!, ctx, run!.scrub.flush());
-        });
-      case 'tool':
-        if (ev.name === 'AskUserQuestion') {
-          if (ev.final !== true) return;
-          run.asked = true;
-          const q = normalizeQuestionInput(ev.input);
-          return fanOut('ui.question', ctx, { questionId: 'lq_' + msgId, title: q.title, questions: q.questions, ...ctxFields(ctx) });
-        }
-        return activity(ctx, ev);
-      case 'thinking':
-      case 'tool_result':
-      case 'subagent_start':
-      case 'subagent_result':
-        return activity(ctx, ev);
-      case 'result':
-      case 'error':
-        local.delete(msgId);
-        forgetThinking(msgId);
-        return fanOut('chat.stream_end', ctx, buildStreamEndPayload(ctx, ev));
-    }
-  }
-
-  /** A card shown here for a client's run: its sender hears that the run waits for this machine. */
-  function onApprovalShown(prompt: unknown): void {
-    if (!isRec(prompt)) return;
-    const s = byMsg.get(str(prompt.runKey) ?? '');
-    if (s && !s.cleaned) s.handle.emit('waiting', { tool: str(prompt.tool), projectId: s.runProjectId, chatId: s.runChatId, msgId: s.msgId ?? undefined });
-  }
+  const core: BridgeCore = { deps, now, byMsg, local, thinkingAt, previews, frames, fanOut, streamCtx, resolved, keyOf, cleanup, forgetThinking };
+  const { forwardBound, forwardLocal, boundDelta, localDelta, onApprovalShown } = createRunMirror(core);
 
   function onWindowSend(channel: string, frame: unknown): void {
     if (channel === APPROVAL_CHANNEL) return onApprovalShown(frame);
@@ -430,81 +286,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     observeWindowSends(win, onWindowSend);
   }
 
-  function runChat(o: RunChatOptions): MobileRunHandle {
-    const corr = str(o?.corr);
-    if (!corr) throw new Error('corr required');
-    const handle = new EventEmitter() as MobileRunHandle;
-    const s: MobileRunSession = {
-      corr,
-      dst: o.dst ?? null,
-      clientId: o.clientId ?? null,
-      envelopeId: o.envelopeId ?? null,
-      handle,
-      seq: 0,
-      msgId: null,
-      projectId: str(o.projectId),
-      chatId: str(o.chatId),
-      branchId: str(o.branchId),
-      cleaned: false,
-      placed: false,
-      pending: null,
-      questionCount: 0,
-      answered: new Set(),
-      asked: false,
-      timer: null,
-      scrub: new RollingScrub(),
-    };
-    handle.resume = (answers, questionId) => {
-      const qid = str(questionId);
-      if (!s.pending || (qid && qid !== s.pending.id)) {
-        return { ok: false, reason: s.answered.size && (!qid || s.answered.has(qid)) ? 'already_answered' : 'no_pending_question' };
-      }
-      const { id, question } = s.pending;
-      const text = formatQuestionAnswers(question.questions, answers);
-      // An empty answer would run nothing and end the run: the question stays open for another.
-      if (!text) return { ok: false, reason: 'empty_answer' };
-      s.pending = null;
-      // The asking run is over for this session: its own end must not close it while the answer runs.
-      if (s.msgId && byMsg.get(s.msgId) === s) byMsg.delete(s.msgId);
-      s.answered.add(id);
-      s.asked = false;
-      startTimer(s);
-      sendWindow({
-        type: 'mobile_chat_resume',
-        corr,
-        questionId: id,
-        answers,
-        text,
-        ...(s.runProjectId ? { projectId: s.runProjectId } : {}),
-        ...(s.runChatId ? { chatId: s.runChatId } : {}),
-        unattended: unattended(),
-      });
-      return { ok: true };
-    };
-    handle.abort = () => {
-      if (s.msgId && deps.cancelRun) {
-        try {
-          deps.cancelRun(s.msgId);
-        } catch {
-          /* the run may be gone already */
-        }
-      }
-      cleanup(s);
-    };
-    byCorr.set(corr, s);
-    startTimer(s);
-    sendWindow({
-      type: 'mobile_chat_run',
-      corr,
-      text: typeof o.text === 'string' ? o.text : '',
-      chatId: s.chatId ?? '',
-      branchId: s.branchId ?? '',
-      projectId: s.projectId ?? '',
-      dst: s.dst,
-      unattended: unattended(),
-    });
-    return handle;
-  }
+  const runChat = (o: RunChatOptions): MobileRunHandle => openSession(o, { deps, byCorr, byMsg, startTimer, sendWindow, cleanup, unattended });
 
   /**
    * The window's report on a remote message: `msgId` binds the run answering it, `queued` says it
@@ -512,28 +294,7 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
    */
   function bindMobileRun(p: unknown): { ok: true } | { ok: false; reason: 'unknown_corr' } {
     ensureIntercept();
-    const r = isRec(p) ? p : {};
-    const s = byCorr.get(str(r.corr) ?? '');
-    if (!s || s.cleaned) return { ok: false, reason: 'unknown_corr' };
-    if (str(r.error)) {
-      fail(s, PLACE_ERRORS[r.error as string] ?? PLACE_ERROR_DEFAULT, str(r.error));
-      return { ok: true };
-    }
-    if (r.queued === true) {
-      s.placed = true;
-      timers.clearTimeout(s.timer);
-      return { ok: true };
-    }
-    const msgId = str(r.msgId);
-    if (!msgId) return { ok: false, reason: 'unknown_corr' };
-    if (s.msgId && byMsg.get(s.msgId) === s) byMsg.delete(s.msgId);
-    s.msgId = msgId;
-    s.runProjectId = str(r.projectId) ?? s.runProjectId ?? s.projectId;
-    s.runChatId = str(r.chatId) ?? s.runChatId ?? s.chatId;
-    s.placed = true;
-    timers.clearTimeout(s.timer);
-    byMsg.set(msgId, s);
-    return { ok: true };
+    return bindSession(p, { byCorr, byMsg, fail, clearTimer: (s) => timers.clearTimeout(s.timer) });
   }
 
   /** The chat request of `msgId` returned: a bound run that ended with no result, error or question was stopped. */
@@ -542,22 +303,25 @@ export function createLinkRunChatBridge(deps: RunBridgeDeps) {
     if (s && !s.cleaned && s.msgId === msgId) {
       if (s.pending || s.asked) return;
       const ctx = streamCtx({ msgId }, s);
-      boundDelta(s, ctx, s.scrub.end());
+      frames.release(msgId, s.scrub, (d) => boundDelta(s, ctx, d));
       const payload = { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(ctx) };
-      s.handle.emit('end', payload);
-      cleanup(s);
-      fanOut('chat.stream_end', ctx, payload);
-      return;
+      frames.then(msgId, () => {
+        s.handle.emit('end', payload);
+        fanOut('chat.stream_end', ctx, payload);
+      });
+      return cleanup(s);
     }
     const run = local.get(msgId);
     local.delete(msgId);
     forgetThinking(msgId);
-    if (run) localDelta(run, run.ctx, run.scrub.end());
-    if (run && !run.asked) fanOut('chat.stream_end', run.ctx, { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(run.ctx) });
+    if (!run) return;
+    frames.release(msgId, run.scrub, (d) => localDelta(run, run.ctx, d));
+    if (!run.asked) frames.then(msgId, () => fanOut('chat.stream_end', run.ctx, { status: 'aborted', result: '', final: '', isError: false, ...ctxFields(run.ctx) }));
   }
 
-  /** Closes every session (sign-out, another account). */
+  /** Closes every session (sign-out, another account); what waited to be sent for any run is dropped. */
   function closeAll(): void {
+    frames.clear();
     for (const s of [...byCorr.values()]) cleanup(s);
     local.clear();
     previews.clear();

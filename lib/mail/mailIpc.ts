@@ -238,11 +238,18 @@ export function registerMailIpc(opts: MailIpcOptions): void {
   ipc.handle('mail:accounts:get', ({ id }) => store.publicAccount(store.getAccount(Number(id))));
   ipc.handle('mail:accounts:save', ({ account }) =>
     action(() => {
-      const saved = saveAccount(rec(account) as MailAccountInput);
+      let saved: ReturnType<typeof saveAccount>;
+      try {
+        saved = saveAccount(rec(account) as MailAccountInput);
+      } catch (e) {
+        // Refused for one field: the form shows the text beside it.
+        if (e instanceof store.AccountFieldError) return { ok: false as const, error: e.message, field: e.field };
+        throw e;
+      }
       if (!saved) throw new Error('Аккаунт не найден');
       keepScheduled(store.getAccount(saved.id));
       refreshMailStatus();
-      return { ok: true, account: saved };
+      return { ok: true as const, account: saved };
     }),
   );
   ipc.handle('mail:accounts:remove', ({ id, purge }) =>

@@ -13,6 +13,7 @@ import type { InternalRunContext, ToolRegistry } from './toolRegistry.js';
 import { LOOPBACK_SERVER_OPTIONS, readLocalMcpRequest, timeLoopbackArrival } from './localRequest.js';
 import { loadServerSdk, type ServerSdk } from './serverSdk.js';
 import { errorText } from '../../common/errors.js';
+import { checkToolArguments } from '../platform/toolArguments.js';
 
 export const INTERNAL_SERVER_NAME = 'veltra_internal';
 export const RUN_HEADER = 'x-veltra-run';
@@ -105,7 +106,12 @@ export async function startToolServer(o: ToolServerOptions): Promise<InternalSer
       const call = linkSignals([extra.signal, entry.released]);
       live.add(call.ctl);
       try {
-        const r = await registry.callTool(request.params.name, (request.params.arguments ?? {}) as Record<string, unknown>, entry.run, { signal: call.ctl.signal });
+        const name = request.params.name;
+        // Whichever agent calls (the own loop checks too, a command-line agent may not): no wrong-typed argument reaches a tool.
+        const def = registry.toolsFor(entry.run).find((t) => t.name === name);
+        const checked = checkToolArguments(name, def?.inputSchema, request.params.arguments ?? {}, { required: true });
+        if (!checked.ok) return { content: [{ type: 'text', text: checked.text }], isError: true };
+        const r = await registry.callTool(name, checked.args as Record<string, unknown>, entry.run, { signal: call.ctl.signal });
         // A file's text goes into the answer as encoded once from its bytes, not built and encoded twice.
         const text = r instanceof BytesFieldResult ? transport.rawText(await r.quotedText()) : (r.text ?? '');
         return { content: [{ type: 'text', text }], isError: !!r.isError };

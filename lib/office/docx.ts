@@ -33,11 +33,11 @@ export async function sanitizeDocHtml(html: string): Promise<string> {
   return sanitizeHtml(html, sanitizeOptions(sanitizeHtml.defaults.allowedTags));
 }
 
-/** Converts the document at `path`; the converter's warnings are dropped. */
-export async function docxToHtml(path: string): Promise<string> {
+/** Converts the document (its path, or its bytes already read); the converter's warnings are dropped. */
+export async function docxToHtml(source: string | Buffer): Promise<string> {
   const { default: mammoth } = await import('mammoth');
   const result = await mammoth.convertToHtml(
-    { path },
+    typeof source === 'string' ? { path: source } : { buffer: source },
     {
       // Linked pictures would make the converter read other files on disk.
       externalFileAccess: false,

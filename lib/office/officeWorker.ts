@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { errorText } from '../../common/errors.js';
+import { fsPath } from '../platform/nameBytes.js';
 import { checkOfficeArchive, OfficeLimitError, type OfficeKind } from './archive.js';
 import { docxToHtml } from './docx.js';
 import { pptxSlides } from './pptx.js';
@@ -20,10 +21,12 @@ export type OfficeReply = { ok: true; value: unknown } | { ok: false; error: str
 export async function convertOffice(job: OfficeJob): Promise<unknown> {
   // An .xls is no archive: it gets its own answer, not the damaged one.
   if (job.kind === 'xlsx' && isXls(job.path)) throw new SheetFormatError(XLS_REFUSED);
-  checkOfficeArchive(await readFile(job.path), job.kind);
-  if (job.kind === 'docx') return docxToHtml(job.path);
-  if (job.kind === 'pptx') return pptxSlides(job.path);
-  return readSheets(job.path);
+  // Read once, by the bytes of its name (which need not be UTF-8), and converted from those bytes.
+  const bytes = await readFile(fsPath(job.path));
+  checkOfficeArchive(bytes, job.kind);
+  if (job.kind === 'docx') return docxToHtml(bytes);
+  if (job.kind === 'pptx') return pptxSlides(bytes);
+  return readSheets(bytes);
 }
 
 parentPort?.once('message', (job: OfficeJob) => {

@@ -31,9 +31,9 @@ export function slideTexts(xml: string): string[] {
 }
 
 /** Reads a presentation file into slide texts, slide 2 before slide 10. */
-export async function pptxSlides(path: string): Promise<string[][]> {
+export async function pptxSlides(source: string | Buffer): Promise<string[][]> {
   const { default: JSZip } = await import('jszip');
-  const zip = await JSZip.loadAsync(await readFile(path));
+  const zip = await JSZip.loadAsync(typeof source === 'string' ? await readFile(source) : source);
   const slides = Object.keys(zip.files)
     .map((name) => ({ name, n: SLIDE.exec(name)?.[1] }))
     .filter((s): s is { name: string; n: string } => s.n !== undefined)

@@ -49,11 +49,12 @@ function cellText(fmt: NumFmt, cell: Cell): string {
 }
 
 /** Every sheet of the workbook, in order, as the rectangle of its used cells. */
-export async function readSheets(path: string): Promise<SheetGrid[]> {
-  if (isXls(path)) throw new SheetFormatError(XLS_REFUSED);
+export async function readSheets(source: string | Buffer): Promise<SheetGrid[]> {
+  if (typeof source === 'string' && isXls(source)) throw new SheetFormatError(XLS_REFUSED);
   const [{ default: ExcelJS }, fmt] = await Promise.all([import('exceljs'), import('numfmt')]);
   const wb: Workbook = new ExcelJS.Workbook();
-  await wb.xlsx.readFile(path);
+  if (typeof source === 'string') await wb.xlsx.readFile(source);
+  else await wb.xlsx.load(source as never);
   // The grid is the rectangle of the used cells: two far-apart cells would make it huge.
   let area = 0;
   return wb.worksheets.map((ws) => {

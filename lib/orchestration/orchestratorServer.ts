@@ -10,6 +10,7 @@ import { SPAWN_BATCH_SCHEMA } from '../agent/metaTools.js';
 import { LOOPBACK_SERVER_OPTIONS, readLocalMcpRequest, timeLoopbackArrival } from '../mcp/localRequest.js';
 import { loadServerSdk } from '../mcp/serverSdk.js';
 import { errorText } from '../../common/errors.js';
+import { checkToolArguments } from '../platform/toolArguments.js';
 
 export const HEARTBEAT_MS = 18000;
 export const HEARTBEAT_MS_NO_TOKEN = 12000;
@@ -233,9 +234,12 @@ export async function startOrchestratorMcpServer(
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: orchestratorTools(run) as never }));
     mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       const name = request.params.name;
-      const args = coerceToolArguments(request.params.arguments);
       if (!run) return text(INACTIVE, true);
       if (request.params._meta?.[BROKEN_MARK] === true) return text(BROKEN_ARGS, true);
+      // No wrong-typed argument reaches a spawner (an array for a task, text for a list of models).
+      const checked = checkToolArguments(name, orchestratorTools(run).find((t) => t.name === name)?.inputSchema, coerceToolArguments(request.params.arguments));
+      if (!checked.ok) return text(checked.text, true);
+      const args = checked.args as Record<string, unknown>;
       const notify: Notify = (n) => extra.sendNotification(n as never);
       const progressToken = request.params._meta?.progressToken;
       const beat = (spawn: (n: string, a: Record<string, unknown>, h: SpawnHooks) => Promise<ToolResult>) =>

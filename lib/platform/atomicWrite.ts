@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, constants as fsc, fchmodSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { fsPath } from './nameBytes.js';
 
 export interface AtomicWriteOptions {
   /** Called when forcing to disk fails; the write goes on without it. */
@@ -125,7 +126,8 @@ const FOLDER_FLAGS = fsc.O_RDONLY | fsc.O_DIRECTORY;
 async function syncPath(path: string, flags: number): Promise<unknown> {
   let fh: Awaited<ReturnType<typeof open>> | null = null;
   try {
-    fh = await open(path, flags);
+    // A path of the file gate may stand for bytes that are not UTF-8.
+    fh = await open(fsPath(path), flags);
     await fh.sync();
     return null;
   } catch (err) {

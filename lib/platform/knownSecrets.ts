@@ -120,10 +120,13 @@ export class SecretMatcher {
   private readonly word: number[] = [0];
   private readonly wordLink: number[] = [0];
   readonly size: number;
+  /** Whether a value holds a blank: only then can a `+` read as a space make a match. */
+  readonly spaced: boolean;
   private readonly hasWords: boolean;
 
   constructor(patterns: readonly string[], words: readonly string[] = []) {
     this.size = patterns.length + words.length;
+    this.spaced = [...patterns, ...words].some((p) => /\s/.test(p));
     this.hasWords = words.length > 0;
     for (const p of [...patterns, ...words]) {
       let node = 0;

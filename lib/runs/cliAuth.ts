@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { runProcess, type ProcessSpec } from '../platform/childProcess.js';
 import type { DetectTried, ProviderDetectResult } from '../../common/channels/runs.js';
+import { programFile, programProblem, programProblemText } from './programCheck.js';
 
 export const CHECK_TIMEOUT_MS = 20_000;
 
@@ -31,16 +32,32 @@ export interface CaptureOutcome {
   /** Set when the program could not be started, or ran out of time. */
   startError?: string;
   timedOut?: boolean;
+  /** Set when the program is there but cannot run (no right to run it, no program at all): what to do, in Russian. */
+  unusable?: string;
+}
+
+/** The Russian text for a check program that is there but was refused or handed to the shell, or nothing. */
+function unusableProgram(spec: ProcessSpec, env: NodeJS.ProcessEnv, refused: boolean, words: string): { unusable?: string } {
+  if (spec.shell) return {};
+  const file = programFile(spec.command, env, spec.cwd);
+  const problem = file ? programProblem(file, { refused }) : null;
+  return file && problem ? { unusable: programProblemText(path.basename(file), file, problem, words) } : {};
 }
 
 /** Runs a check program to its end within the time limit, its output captured. */
 export async function runCapture(spec: ProcessSpec | { error: string }, env: CliAuthEnv): Promise<CaptureOutcome> {
   if ('error' in spec) return { code: null, stdout: '', stderr: '', startError: spec.error };
   let stdout = '';
-  const r = await runProcess({ ...spec, env: env.env() }, { onStdout: (t) => (stdout += t), timeoutMs: env.checkTimeoutMs });
+  const vars = env.env();
+  const r = await runProcess({ ...spec, env: vars }, { onStdout: (t) => (stdout += t), timeoutMs: env.checkTimeoutMs });
   if (r.timedOut) return { code: null, stdout, stderr: r.stderr, startError: 'время ожидания истекло', timedOut: true };
-  if (r.startError) return { code: null, stdout, stderr: r.stderr, startError: r.startError.message };
-  return { code: r.code, stdout, stderr: r.stderr };
+  if (r.startError) {
+    const refused = ['EACCES', 'EPERM', 'ENOEXEC'].includes(r.startError.code ?? '');
+    return { code: null, stdout, stderr: r.stderr, startError: r.startError.message, ...(refused ? unusableProgram(spec, vars, true, r.startError.message) : {}) };
+  }
+  // 126 and 127: the system handed the shell a file that is no program.
+  const shelled = r.code === 126 || r.code === 127 ? unusableProgram(spec, vars, false, r.stderr.trim().split('\n').pop()?.trim() ?? '') : {};
+  return { code: r.code, stdout, stderr: r.stderr, ...shelled };
 }
 
 /** A version answer: started, exit 0, a version number printed, no "not found". */

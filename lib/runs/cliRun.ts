@@ -6,6 +6,7 @@ import { startProcess, type ProcessSpec, type RunningProcess } from '../platform
 import { runEnvelope, RUN_EVENT_CHANNEL, type RunEvent, type RunnerPayload, type RunResult, type RunWindow } from '../../common/run.js';
 import { sendToWin } from '../platform/sendToWin.js';
 import { missingResultEvent, parseJsonLine } from './cliOutput.js';
+import { programFile, programProblem, programProblemText } from './programCheck.js';
 import type { RunCancel } from './cancel.js';
 import { addRunEntry, dropRunEntry, stopRunEntry, type LogLine, type RunTable } from './runTable.js';
 
@@ -92,6 +93,21 @@ export interface CliRunDeps {
   homeDir?: () => string;
 }
 
+/**
+ * The error of an agent program that is there but cannot run (no right to run it, no program at all),
+ * or null when its file shows no such fault. `refused`: the system refused to start it.
+ */
+function unusable(name: string, spec: ProcessSpec, refused: boolean, systemWords: string): RunEvent | null {
+  const file = programFile(spec.command, spec.env ?? process.env, spec.cwd);
+  const problem = file ? programProblem(file, { refused }) : null;
+  if (!file || !problem) return null;
+  return { kind: 'error', text: programProblemText(name, file, problem, systemWords), errorCode: 'cli_not_executable' };
+}
+
+function lastLine(text: string): string {
+  return text.trim().split('\n').pop()?.trim().slice(0, 300) ?? '';
+}
+
 /** Runs one command-line agent to its end; resolves, never rejects for a failed run. */
 export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAgentParts, deps: CliRunDeps): Promise<RunResult> {
   const log = deps.logLine ?? (() => {});
@@ -119,8 +135,10 @@ export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAg
     },
   };
 
-  const startFailed = (err: NodeJS.ErrnoException) => {
+  const startFailed = (err: NodeJS.ErrnoException, spec?: ProcessSpec) => {
     log(parts.tag, `proc-error pid=${proc?.pid ?? '-'} msgId=${p.msgId}: ${err.message}`);
+    const refused = spec && (err.code === 'EACCES' || err.code === 'EPERM' || err.code === 'ENOEXEC') ? unusable(parts.name, spec, true, err.message) : null;
+    if (refused) return emit(refused);
     const ev: RunEvent = { kind: 'error', text: `Не удалось запустить ${parts.name}: ${err.message}` };
     if (err.code === 'ENOENT') ev.errorCode = 'cli_not_found';
     emit(ev);
@@ -147,7 +165,7 @@ export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAg
     runKey = addRunEntry(deps.table, p.msgId, running);
     const r = await running.done;
     if (r.startError) {
-      startFailed(r.startError);
+      startFailed(r.startError, launch.process);
       return answer(reader.state.sessionId, true);
     }
     const st = reader.state;
@@ -159,7 +177,9 @@ export async function runCliAgent(win: RunWindow, p: RunnerPayload, parts: CliAg
     reader.end?.();
     let isError = st.isError;
     if (!questionKill && !r.cancelled && !st.sawResult) {
-      emit(missingResultEvent(parts.name, r.code, stderr));
+      // 126 and 127 are the shell's codes for a file it could not run: the system hands it a file that is no program.
+      const broken = r.code === 126 || r.code === 127 ? unusable(parts.name, launch.process, false, lastLine(stderr)) : null;
+      emit(broken ?? missingResultEvent(parts.name, r.code, stderr));
       isError = true;
     }
     return answer(st.sessionId, isError);

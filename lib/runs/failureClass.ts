@@ -1,7 +1,7 @@
 // Run failures: codes recognised in error texts and the one rule for switching to a backup model; the
 // title, detail and hint come from the classification the window shares. Pure functions.
 import { str } from '../../common/records.js';
-import { describeRunFailure as describeShared, isNetworkFailure, type FailureFields, type RunFailureInfo } from '../../common/runFailure.js';
+import { describeRunFailure as describeShared, isModelMissing, isNetworkFailure, type FailureFields, type RunFailureInfo } from '../../common/runFailure.js';
 
 export type { RunFailureInfo };
 
@@ -39,6 +39,9 @@ const SWITCH: Record<string, 'yes' | 'no' | 'never'> = {
   slash_unavailable: 'never',
   permission_mode_unusable: 'never',
   cli_not_found: 'yes',
+  cli_not_executable: 'yes',
+  // This service has no such model; a backup on another one may.
+  model_not_found: 'yes',
   missing_api_key: 'yes',
   missing_endpoint: 'yes',
   quota_exhausted: 'yes',
@@ -75,6 +78,9 @@ const INFERENCE: readonly [RegExp, string | null, number | null][] = [
 /** Error code and HTTP status recognised in an error text; the first matching test decides. */
 export function inferFromText(text: string | null | undefined): InferredCodes {
   const t = (text ?? '').toLowerCase();
+  // A service's word for a model it lacks decides first: its "not found" is no missing program, and
+  // digits in a model's name are no status.
+  if (isModelMissing(t)) return { errorCode: 'model_not_found', apiErrorStatus: null };
   for (const [re, errorCode, apiErrorStatus] of INFERENCE) {
     if (re.test(t)) return { errorCode, apiErrorStatus };
   }

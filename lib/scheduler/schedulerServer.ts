@@ -11,6 +11,7 @@ import { DESCRIPTION, findScheduledDuplicate, INPUT_SCHEMA, TOOL_NAME, validateS
 import { resolveServerCtx } from './runCtx.js';
 import { INBOX_NAME, normalizeFireAt } from './taskStore.js';
 import { errorText } from '../../common/errors.js';
+import { checkToolArguments } from '../platform/toolArguments.js';
 
 type ToolAnswer = { content: { type: 'text'; text: string }[]; isError?: boolean };
 const answer = (text: string, isError = false): ToolAnswer => ({ content: [{ type: 'text', text }], ...(isError ? { isError: true } : {}) });
@@ -40,7 +41,10 @@ function plannedTasks(dataDir: string, projectId: string): DedupeTask[] {
 }
 
 export function scheduleFromServer(args: unknown, env: Record<string, string | undefined>): ToolAnswer {
-  const v = validateScheduleWakeupInput(args);
+  // An argument of the wrong type (a list for the prompt) is refused, never scheduled as some text form.
+  const checked = checkToolArguments(TOOL_NAME, INPUT_SCHEMA, args);
+  if (!checked.ok) return answer(checked.text, true);
+  const v = validateScheduleWakeupInput(checked.args);
   if (!v.ok) return answer(v.error, true);
   const dataDir = env.DATA_DIR ?? '';
   if (!dataDir) return answer('Планировщик не настроен: нет DATA_DIR', true);

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { WindowStateEntries } from '../../common/channels/windowState.js';
-import { errorText } from '../../common/errors.js';
+import { errorText, failureText } from '../../common/errors.js';
 import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { readJsonFile, setAsideDamaged } from '../platform/jsonFile.js';
 import { isRec } from '../../common/records.js';
@@ -59,7 +59,7 @@ export function createWindowStateStore(file: () => string = () => join(DATA_DIR,
         writeFileAtomic(file(), text);
       } catch (err) {
         logLine('windowState', `состояние окна не записано: ${errorText(err)}`);
-        return { ok: false, error: `Состояние окна не сохранено: ${errorText(err)}` };
+        return { ok: false, error: `Состояние окна не сохранено: ${failureText(err)}` };
       }
       entries = next;
       return { ok: true };

@@ -20,6 +20,7 @@ export function claudeSpawnSpec(program: string, args: string[], platform: NodeJ
 
 export async function checkClaude(program: string, env: CliAuthEnv): Promise<ProviderAuthStatus> {
   const o = await runCapture(claudeSpawnSpec(program, ['auth', 'status'], env.platform), env);
+  if (o.unusable) return { installed: false, authorized: false, message: o.unusable };
   if ((o.startError && !o.timedOut) || NOT_FOUND_RE.test(o.stderr)) {
     return { installed: false, authorized: false, message: 'claude CLI не найден. Установите Claude Code и укажите путь.' };
   }

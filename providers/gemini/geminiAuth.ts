@@ -13,6 +13,7 @@ const versionSpec = (program: string, platform: NodeJS.Platform): ProcessSpec | 
 
 export async function checkGemini(program: string, env: CliAuthEnv): Promise<ProviderAuthStatus> {
   const o = await runCapture(versionSpec(program, env.platform), env);
+  if (o.unusable) return { installed: false, authorized: false, message: o.unusable };
   if (!installedByVersion(o)) return { installed: false, authorized: false, message: 'gemini CLI не найден. Установите @google/gemini-cli.' };
   const join = env.platform === 'win32' ? path.win32.join : path.join;
   const dir = join(env.home, '.gemini');

@@ -27,7 +27,7 @@ export const PANELS: Panel[] = [
   projectsDeclaration,
   lazyPanel(filesDeclared, () => import('../later.js').then((m) => m.filesPanel)),
   lazyPanel(viewerDeclared, () => import('../later.js').then((m) => m.viewerPanel), {
-    commands: ['openViewerFind', 'showDiffInViewer', 'openInViewer', 'openGitDiff', 'showTextInViewer'],
+    commands: ['openViewerFind', 'showDiffInViewer', 'claimViewer', 'openInViewer', 'openGitDiff', 'showTextInViewer'],
     standIns: viewerStandIns,
   }),
   lazyPanel(gitDeclared, () => import('../later.js').then((m) => m.gitPanel), { commands: ['handleGitMenu'] }),

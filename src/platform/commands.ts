@@ -22,6 +22,11 @@ export interface Commands {
   addCodeRefFromViewer: { args: []; answer: void };
   /** Shows two versions of `file` as the viewer's diff under the label (a commit's change of one file). */
   showDiffInViewer: { args: [label: string, file: string, base: string, cur: string]; answer: void };
+  /**
+   * Shows the viewer with the label over an empty body for another module's view (a commit's details);
+   * null without the viewer.
+   */
+  claimViewer: { args: [label: string]; answer: ClaimedView | null | Promise<ClaimedView | null> };
   /** Opens the viewer's find bar with the text (the selection when none). */
   openViewerFind: { args: [text?: string]; answer: void };
   exportMarkdown: { args: []; answer: unknown };
@@ -54,6 +59,12 @@ export interface Commands {
   populateOaiModels: { args: []; answer: void | Promise<void> };
 }
 export type CommandId = keyof Commands;
+
+/** The viewer's body taken for a view; `current()` turns false once a later view begins. */
+export interface ClaimedView {
+  body: HTMLElement;
+  current(): boolean;
+}
 type CommandFn<K extends CommandId> = (...args: Commands[K]['args']) => Commands[K]['answer'];
 
 /** The notice for a command whose module is not in this build yet. */

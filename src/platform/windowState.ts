@@ -3,6 +3,7 @@
 // be lost. Read once at start-up into memory; changes go back batched, a short while after the last.
 import { api } from './api.js';
 import { logRejection } from './errors.js';
+import { toast } from './notices.js';
 
 /** How long changes gather before they are sent. */
 export const SAVE_DELAY_MS = 300;
@@ -10,6 +11,8 @@ export const SAVE_DELAY_MS = 300;
 const entries = new Map<string, string>();
 const pending = new Map<string, string | null>();
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** The failure last told: a save that keeps failing alike (a full disk) is told once, not at every change. */
+let told = '';
 
 function flush(): void {
   if (timer) clearTimeout(timer);
@@ -20,7 +23,14 @@ function flush(): void {
   const save = api.windowState?.save;
   if (!save) return;
   save(changes).then((r) => {
-    if (r && r.ok === false) console.warn(r.error);
+    if (!r || r.ok !== false) {
+      told = '';
+      return;
+    }
+    // Nothing is lost: the changes go again with the next save, unless newer ones replaced them.
+    for (const [k, v] of Object.entries(changes)) if (!pending.has(k)) pending.set(k, v);
+    if (r.error !== told) toast(r.error, 'error');
+    told = r.error;
   }, logRejection);
 }
 

@@ -7,6 +7,7 @@ describe('a failure of the machine in Russian', () => {
     [{ code: 'SQLITE_FULL' }, 'Нет места на диске: изменения не сохранены. Освободите место и повторите.'],
     [{ code: 'SQLITE_READONLY_DBMOVED' }, 'Диск доступен только для чтения: изменения не сохранены. Проверьте, что диск подключён для записи, и повторите.'],
     [{ code: 'EMFILE' }, expect.stringMatching(/^Слишком много открытых файлов/)],
+    [{ code: 'ENAMETOOLONG', path: '/p/x' }, 'Слишком длинное имя файла или путь (/p/x): система не принимает такие. Укоротите имя файла или папки (или путь к ним) и повторите.'],
     [{ code: 'ECONNREFUSED' }, null],
     [new TypeError('x'), null],
   ])('%o', (err, text) => expect(systemErrorText(err)).toEqual(text));

@@ -29,6 +29,11 @@ describe('a failure titled alike on both sides', () => {
     [{ errorCode: 'missing_api_key', text: 'Не задан API-ключ OpenRouter' }, 'Не задан API-ключ', 'setup'],
     [{ resultText: 'Invalid API key · Please run /login', isError: true }, 'Ошибка выполнения', null],
     [{ text: 'gemini завершился с кодом 1.' }, 'Ошибка выполнения', null],
+    // A model the service lacks is titled as such (never as a missing program), and so is a wrong address.
+    [{ text: `Ollama HTTP 404: {"error":"model 'qwen2.5:7b' not found, try pulling it first"}`, apiErrorStatus: 404 }, 'Модель не найдена (404)', 'setup'],
+    [{ text: 'OpenRouter HTTP 400: {"error":{"message":"vendor/x is not a valid model ID"}}', apiErrorStatus: 400 }, 'Модель не найдена (400)', 'setup'],
+    [{ text: 'Эндпоинт HTTP 404: 404 page not found', apiErrorStatus: 404 }, 'Адрес не найден (404)', null],
+    [{ text: 'Эндпоинт HTTP 422: tool not found', apiErrorStatus: 422 }, 'Ошибка выполнения (422)', null],
     [{ apiErrorStatus: 0, text: '' }, 'Ошибка выполнения', null],
   ] as const)('%j', (f, title, kind) => {
     const main = describeOnMainSide(f);
@@ -46,6 +51,17 @@ describe('a failure titled alike on both sides', () => {
     const f = { errorCode, text: 'terminated (UND_ERR_SOCKET)' };
     expect(describeRunFailure(f, 'gemini', 'window').hint).toBe(inWindow);
     expect(describeRunFailure(f, 'gemini', 'device').hint).toBe(onDevice);
+  });
+
+  it.each([
+    [`Ollama HTTP 404: {"error":"model 'qwen2.5:7b' not found, try pulling it first"}`, 'Скачайте модель на сервере Ollama командой «ollama pull qwen2.5:7b» или выберите другую модель.'],
+    ['Groq HTTP 404: {"error":{"message":"The model `llama-x` does not exist or you do not have access to it.","code":"model_not_found"}}', 'У провайдера нет модели «llama-x»: проверьте её имя в настройках или выберите другую модель.'],
+  ])('a missing model says what to do: %s', (text, hint) => {
+    const f = { text, apiErrorStatus: 404 };
+    expect(describeInWindow({ kind: 'error', ...f }).hint).toBe(hint);
+    expect(describeOnMainSide(f).hint).toBe(hint);
+    // Another model may be there: the backup chain moves on.
+    expect(isProviderUnavailable(sigFromEvent({ kind: 'error', ...f } as never))).toBe(true);
   });
 
   it('moves to a backup model on a stream cut or a reset before any text, as on a refused connection', () => {

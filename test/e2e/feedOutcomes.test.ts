@@ -1,8 +1,11 @@
 // How runs that go wrong look in the feed, over the real main side and the real Claude Code agent:
 // a refused sign-in at the model service, an agent that is not installed (and found again through
-// its path setting), and a main side killed mid-stream whose answer comes back up to its last save.
+// its path setting), one left without the right to run, and a main side killed mid-stream whose
+// answer comes back up to its last save.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { httpError, text, turn } from '../fixtures/anthropicServer.js';
 import { REAL_CLAUDE, send, startFeedRig, storedChat, waitIdle, type FeedRig } from './feedRig.js';
 
@@ -86,6 +89,26 @@ describe('run errors', () => {
     await waitIdle(page());
     expect(await errorBlock().count()).toBe(0);
   }, 90000);
+
+  it('an agent program without the right to run, as a broken update leaves it, says so and how to repair it', async () => {
+    const broken = join(rig.projectDir, '..', 'broken-claude');
+    writeFileSync(broken, `#!/bin/sh\nexec '${REAL_CLAUDE}' "$@"\n`);
+    chmodSync(broken, 0o644);
+    await page().evaluate((p) => (window as any).api.saveSettings({ claudePath: p }), broken);
+    try {
+      await send(page(), 'ты тут?');
+      await errorBlock().waitFor({ state: 'visible', timeout: 30000 });
+      await waitIdle(page());
+      expect(await errorBlock().locator('.err-title').textContent()).toBe('⚠ «Claude Code» не запускается');
+      expect(await errorBlock().locator('.err-detail').textContent()).toBe(
+        `Не удалось запустить claude: у файла ${broken} нет права на выполнение (spawn ${broken} EACCES). Дайте его: chmod +x "${broken}" — или переустановите claude.`,
+      );
+      expect(await errorBlock().locator('.err-hint').first().textContent()).toMatch(/^💡 Файл программы есть, но не запускается: у него нет права на выполнение или он повреждён/);
+      expect(await buttons()).toEqual(['Как установить', 'Выбрать другую модель', 'Диагностика']);
+    } finally {
+      await page().evaluate((p) => (window as any).api.saveSettings({ claudePath: p }), REAL_CLAUDE);
+    }
+  }, 60000);
 });
 
 describe('kill -9 of the main side', () => {

@@ -18,11 +18,15 @@ export interface FirstHourWindow {
   close(): Promise<void>;
 }
 
-/**
- * Starts the main side over a project with a repository and a few changed files, and opens its
- * window at `size`; `route` (when given) answers the page's requests, the fonts' for instance.
- */
-export async function startFirstHour(size: { width: number; height: number }, route?: { url: RegExp; handler: (r: Route) => Promise<void> }): Promise<FirstHourWindow> {
+export interface FirstHourOptions {
+  /** Answers the page's requests, the fonts' for instance. */
+  route?: { url: RegExp; handler: (r: Route) => Promise<void> };
+  /** Settings beside the project's (skills, for instance). */
+  settings?: Record<string, unknown>;
+}
+
+/** Starts the main side over a project with a repository and a few changed files, and opens its window at `size`. */
+export async function startFirstHour(size: { width: number; height: number }, opts: FirstHourOptions = {}): Promise<FirstHourWindow> {
   const dirs = makeDirs();
   const projectDir = join(dirs.root, 'project');
   mkdirSync(join(projectDir, 'src'), { recursive: true });
@@ -36,7 +40,7 @@ export async function startFirstHour(size: { width: number; height: number }, ro
   writeFileSync(join(dirs.home, '.gitconfig'), '[user]\n\tname = E2E\n\temail = e@x\n');
   mkdirSync(dirs.dataDir, { recursive: true });
   writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: FIRST_HOUR_PROJECT, name: 'Проект', cwd: projectDir, createdAt: 1 }]));
-  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: FIRST_HOUR_PROJECT, uiProfileChosen: true }));
+  writeFileSync(join(dirs.dataDir, 'settings.json'), JSON.stringify({ lastProjectId: FIRST_HOUR_PROJECT, uiProfileChosen: true, ...opts.settings }));
   writeFileSync(
     join(dirs.dataDir, `state-${FIRST_HOUR_PROJECT}.json`),
     JSON.stringify({ chats: [{ id: 'c1', title: 'Первый чат', createdAt: 1, tree: { messages: [], activeLeaf: null, sessions: {} } }], activeChatId: 'c1' }),
@@ -45,7 +49,7 @@ export async function startFirstHour(size: { width: number; height: number }, ro
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: size });
   page.setDefaultTimeout(15000);
-  if (route) await page.route(route.url, route.handler);
+  if (opts.route) await page.route(opts.route.url, opts.route.handler);
   await page.goto(main.url);
   await page.locator('#input').waitFor({ state: 'visible' });
   return {

@@ -40,7 +40,8 @@ async function gitMenu(p: Page, label: string): Promise<void> {
 const toastSeen = (p: Page, text: string) => p.locator('.toast-text', { hasText: text }).first().waitFor();
 
 beforeAll(async () => {
-  app = await startApp();
+  // git speaks Russian here (its translations are installed): the panel must read it all the same.
+  app = await startApp({ env: { LANGUAGE: 'ru' } });
   proj = join(app.dirs.home, 'repo');
   bare = join(app.dirs.home, 'remote.git');
   mkdirSync(proj, { recursive: true });
@@ -139,7 +140,8 @@ describe('git panel', () => {
       await p.fill('#git-commit-msg', 'без автора');
       await p.click('#git-commit-btn');
       await toastSeen(p, 'Git не знает имени и почты автора коммита');
-      expect(await p.locator('.toast-text', { hasText: 'Git не знает' }).first().textContent()).toContain('git config --global user.name');
+      const said = await p.locator('.toast-text', { hasText: 'Git не знает' }).first().textContent();
+      expect(said).toMatch(/^Коммит не создан: Git не знает имени и почты автора коммита\. Задайте их в терминале: git config --global user\.name .* \(git: fatal: no email was given and auto-detection is disabled\)$/);
     } finally {
       renameSync(config + '.off', config);
       git('config', '--unset', 'user.useConfigOnly');

@@ -108,7 +108,7 @@ it('asks once; declined, the panel\'s writes run nothing the repository names; t
   await q.fill('#git-commit-msg', 'с доверием');
   await q.click('#git-commit-btn');
   // The repository's signing program fails the commit, after its hook ran.
-  await q.locator('.toast-text', { hasText: 'commit:' }).first().waitFor();
+  await q.locator('.toast-text', { hasText: 'Коммит не создан:' }).first().waitFor();
   expect(touched()).toEqual(['clean', 'gpg', 'uploadpack', 'hook']);
   rmSync(marker('clean'));
   expect(app.errors).toEqual([]);

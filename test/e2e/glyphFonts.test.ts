@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openFirstHourPanels, pickTool, startFirstHour, type FirstHourWindow } from './firstHourKit.js';
+import { launchBrowser, seedProject, startMain } from './harness.js';
 
 let win: FirstHourWindow;
 // The emoji face of «Проекты»' 🗂 comes late (as on a busy machine) while the others come at once:
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const late = faceFileOf('🗂');
   win = await startFirstHour(
     { width: 1024, height: 700 },
-    { url: /\.woff2$/, handler: async (route) => (route.request().url().endsWith(late) && (await new Promise((r) => setTimeout(r, LATE_MS))), route.continue()) },
+    { route: { url: /\.woff2$/, handler: async (route) => (route.request().url().endsWith(late) && (await new Promise((r) => setTimeout(r, LATE_MS))), route.continue()) } },
   );
 }, 90000);
 
@@ -150,6 +151,46 @@ describe('fonts answered late', () => {
     await p.locator('#panel-services .panel-body').waitFor();
     expect(await boxedInPlace(p, 2, '#panel-services')).toEqual([]);
   }, 120000);
+});
+
+describe('faces that come after the start has stopped waiting for them', () => {
+  it('the role chip\'s 🤖, the emoji of stored messages and of text added meanwhile draw with their font once it is in', async () => {
+    // 🤖's face comes past the start's 5 s wait for the window's faces, as on a very busy machine,
+    // while 🍕's (none of the window's own) comes at once as the user types it.
+    const late = faceFileOf('🤖');
+    const dirs = seedProject('a1a2a3a4a5a6', {
+      chats: [{ id: 'c1', title: 'Чат', createdAt: 1, tree: { activeLeaf: 'a1', sessions: {}, messages: [
+        { id: 'u1', parentId: null, branchId: 'b1', role: 'user', text: 'Краб 🦀 и пицца 🍕 и праздник 🎉 😀 👍 🥳 🔥', images: [], ts: 1 },
+        { id: 'a1', parentId: 'u1', branchId: 'b1', role: 'assistant', parts: [{ kind: 'text', text: 'Ответ: пицца 🍕 и флаг 🇷🇺' }], ts: 2 },
+      ] } }],
+    });
+    const main = await startMain(dirs);
+    const browser = await launchBrowser();
+    try {
+      const p = await browser.newPage({ viewport: { width: 1024, height: 700 } });
+      let served!: () => void;
+      const lateServed = new Promise<void>((r) => (served = r));
+      await p.route(/\.woff2$/, async (route) => {
+        if (!route.request().url().endsWith(late)) return route.continue();
+        await new Promise((r) => setTimeout(r, 8000));
+        await route.continue();
+        served();
+      });
+      await p.goto(main.url);
+      await p.locator('#messages .msg.user').waitFor();
+      await p.click('#input');
+      await p.keyboard.type('Ещё 🍕');
+      // Text that comes to the feed meanwhile, as an answer streaming in.
+      await p.evaluate(() => document.getElementById('messages')!.append(...['Пицца 🍕 одна', 'Пицца 🍕 две'].map((t) => Object.assign(document.createElement('div'), { textContent: t }))));
+      // (No `document.fonts.check` meanwhile: asking it shapes the text again by itself.)
+      await lateServed;
+      await p.waitForTimeout(2000);
+      expect(await boxedInPlace(p, 3, '#panel-chat')).toEqual([]);
+    } finally {
+      await browser.close();
+      await main.stop();
+    }
+  }, 90000);
 });
 
 describe('the shipped fonts', () => {

@@ -79,6 +79,12 @@ function seedModeChosen(dataDir: string): void {
 }
 
 /** A chat of a seeded project document, with an empty tree. */
+/** A role of the settings answering on `model`, with nothing else set. */
+export const role = (id: string, model: string) => ({
+  id, name: id, description: id, systemPrompt: 'Роль ' + id, model, fallbackModels: [], skills: [], tools: [], mcps: [], mcpScopes: [],
+  leanReasoning: false, orchestrator: false, maxIters: 0, enabled: true,
+});
+
 export const seededChat = (id: string, title: string) => ({ id, title, createdAt: 1, tree: { messages: [], activeLeaf: null, sessions: {} } });
 
 /**

@@ -12,7 +12,7 @@ import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaSe
 import { makeTestCa } from '../fixtures/testCa.js';
 import { parseMultipart } from '../fixtures/whisperServer.js';
 import { describeRunFailure as describeOnMainSide } from '../../lib/runs/failureClass.js';
-import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, role, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
 
 const PROJECT_ID = 'b7b7b7b7b7b7';
 
@@ -56,10 +56,6 @@ beforeAll(async () => {
     routes: {
       '/api/v2/oauth': (_req, res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ access_token: 'giga-token', expires_at: Date.now() + 1_800_000 })),
     },
-  });
-  const role = (id: string, model: string) => ({
-    id, name: id, description: id, systemPrompt: 'Роль ' + id, model, fallbackModels: [], skills: [], tools: [], mcps: [], mcpScopes: [],
-    leanReasoning: false, orchestrator: false, maxIters: 0, enabled: true,
   });
   writeFileSync(join(dirs.dataDir, 'projects.json'), JSON.stringify([{ id: PROJECT_ID, name: 'Проект', cwd: projectDir, createdAt: Date.now() }]));
   writeFileSync(

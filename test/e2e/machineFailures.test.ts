@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipFor } from '../skipFor.js';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeDirs, openSettingsTab, startApp, type App, type AppDirs } from './harness.js';
@@ -73,6 +73,25 @@ function fill(leave = 0): void {
 }
 const unfill = () => readdirSync(dirs.dataDir).filter((n) => n.startsWith('filler-')).forEach((f) => rmSync(join(dirs.dataDir, f)));
 
+/** The dock layout as the window-state file holds it. */
+function layoutOnDisk(): { zones?: Record<string, string> } {
+  try {
+    return JSON.parse(JSON.parse(readFileSync(join(dirs.dataDir, 'window-state.json'), 'utf8'))['mv-dock-layout'] ?? '{}');
+  } catch {
+    return {};
+  }
+}
+
+/** Opens or closes a dock panel by its activity-bar button: the failed save of the window's state says why, in Russian. */
+async function windowStateSays(text: string | RegExp): Promise<void> {
+  const notices = page().locator('.toast-text', { hasText: 'Состояние окна не сохранено' });
+  await page().click('#act-files');
+  await notices.first().waitFor();
+  expect(await notices.first().textContent()).toMatch(text);
+  await notices.first().click();
+  await expect.poll(() => notices.count()).toBe(0);
+}
+
 async function saveSettingsInDialog(): Promise<void> {
   await openSettingsTab(page(), 'general', 'general');
   await page().click('#settings-save');
@@ -135,7 +154,14 @@ describe('the machine fails under the application', skipFor(skip), () => {
     // A database connection's save answers the same way.
     const conn = await page().evaluate((id) => (window as any).api.db.saveConn(id, { type: 'sqlite', name: 'База', database: '/tmp/x.db' }), projectId);
     expect(conn).toEqual({ ok: false, error: `${NO_SPACE}: изменения не сохранены. Освободите место и повторите.` });
+    // So does the window's own state (the dock as the user just left it).
+    // A write that ran out of room names no file (an open that did, would).
+    await windowStateSays(/^Состояние окна не сохранено: Нет места на диске( \(.*\/window-state\.json\))?: изменения не сохранены\. Освободите место и повторите\.$/);
     unfill();
+    // Once there is room, the next change is saved: the file holds the dock as the window shows it.
+    await page().click('#act-files');
+    const shown = (await page().locator('#zone-left #panel-files, #zone-right #panel-files, #zone-bottom #panel-files').count()) > 0;
+    await expect.poll(() => (layoutOnDisk().zones?.files ?? 'closed') !== 'closed', { timeout: 10000 }).toBe(shown);
   }, 60000);
 
   it('a read-only data folder: the settings and a new project say so in Russian', async () => {
@@ -155,6 +181,9 @@ describe('the machine fails under the application', skipFor(skip), () => {
       mkdirSync(other);
       const made = await api('createProject', 'Другой', other);
       expect(made).toEqual({ ok: false, error: expect.stringContaining(`${READ_ONLY} (${join(dirs.dataDir, 'projects.json')})`) });
+      await windowStateSays(
+        `Состояние окна не сохранено: ${READ_ONLY} (${join(dirs.dataDir, 'window-state.json')}): изменения не сохранены. Проверьте, что диск подключён для записи, и повторите.`,
+      );
     } finally {
       execFileSync('umount', [dirs.dataDir]);
     }

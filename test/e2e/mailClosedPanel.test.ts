@@ -1,6 +1,6 @@
 // Mail events in a window whose mail panels were never opened, over the real main side and Dovecot:
-// a click on the new-mail notice opens the message, and each failed sync of an account's own
-// schedule shows its «Ошибка синхронизации».
+// a click on the new-mail notice opens the message, and each failed sync (of an account's own
+// schedule, or a refused sign-in at once) shows its «Ошибка синхронизации».
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import { untilInPage, type App } from './harness.js';
@@ -21,10 +21,8 @@ beforeAll(async () => {
   // The first sync, as the account wizard asks for it once the account is saved.
   await app.page.evaluate(() => (window as any).api.mail.syncNow());
   await untilInPage(app.page, async () => ((await (window as any).api.mail.syncStatus()) as any[]).some((s) => s.lastSync), 60000);
-  // Two more accounts that fail each its own way, a server gone and a refused sign-in; their own
-  // schedules sync them every minute, at about the same moment.
+  // An account whose server is gone: its own schedule syncs it every minute.
   await saveMailAccount(app.page, { login: 'carol', password: 'x', port: 1, extra: { poll_interval: 60 } });
-  await saveMailAccount(app.page, { login: 'nobody', password: 'x', port: dove!.ports.imaps!, extra: { poll_interval: 60 } });
 }, 120000);
 
 afterAll(async () => {
@@ -55,6 +53,8 @@ it('the sync errors of the accounts\' schedules show a notice each though the ma
   const p = app.page;
   await p.waitForFunction(() => typeof (window as any).dock === 'object');
   expect(await p.isVisible('#panel-mail')).toBe(false);
+  // An account whose sign-in the server refuses: its IDLE says so at once, and nothing signs in again.
+  await saveMailAccount(p, { login: 'nobody', password: 'x', port: dove!.ports.imaps!, extra: { poll_interval: 60 } });
   // Each account's error has its own notice.
   await Promise.all(
     ['Соединение отклонено — проверьте адрес и порт (connect ECONNREFUSED 127.0.0.1:1)', 'Сервер не принял логин или пароль'].map((why) => toastSeen(p, `Ошибка синхронизации: ${why}`, 150000)),
@@ -62,14 +62,14 @@ it('the sync errors of the accounts\' schedules show a notice each though the ma
   expect(await p.isVisible('#panel-mail')).toBe(false);
 }, 180000);
 
-it('the pair opened after those errors shows «⚠ Нет подключения» and each failing account\'s error', async (ctx) => {
+it('the pair opened after those errors heads them «⚠ Нет подключения» and the refused sign-in, and shows each failing account\'s error', async (ctx) => {
   if (skip) return ctx.skip(skip);
   const p = app.page;
   // The page of the test before: the errors were heard while the pair was closed.
   expect(await p.isVisible('#panel-mail')).toBe(false);
   await p.click('#act-mail');
   await p.waitForSelector('#mail-sidebar', { state: 'visible' });
-  await p.waitForSelector('#mail-offline-indicator:text-is("⚠ Нет подключения")', { state: 'visible' });
+  await p.waitForSelector('#mail-offline-indicator:text-is("⚠ Нет подключения · Сервер не принял логин или пароль: nobody")', { state: 'visible' });
   // Each failing account's line tells what its sync said (the back end's own words for it).
   await untilInPage(p, async () => {
     const shown = [...document.querySelectorAll('#mail-sidebar .mail-sync-error')].map((x) => x.textContent);

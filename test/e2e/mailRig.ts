@@ -61,6 +61,16 @@ export async function startMailApp(
   return { app, dove };
 }
 
+/** The mail lines of «Состояние системы», sorted. */
+export const statusMailLines = (p: Page) =>
+  p.$$eval('#status-panel-body .sp-row', (rows) => rows.map((r) => r.querySelector('.sp-title-line')?.textContent ?? '').filter((t) => t.startsWith('Почта:')).sort());
+
+/** Opens «Состояние системы» unless it is open. */
+export async function openStatusPanel(p: Page): Promise<void> {
+  if (!(await p.locator('#status-panel').isVisible())) await p.click('#status-dot');
+  await p.waitForSelector('#status-panel:not(.hidden)');
+}
+
 /** Waits until a toast holding `text` is shown. */
 export const toastSeen = (p: Page, text: string, timeout = 15000) =>
   p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout });

@@ -148,7 +148,7 @@ describe('mail settings', () => {
     await back(p);
     await p.check(field('allow_plain'));
     await next(p);
-    expect(await testRows(p)).toEqual(['✓ IMAP: ', '✓ SMTP: ']);
+    expect(await testRows(p)).toEqual(['✓ IMAP: вход выполнен', '✓ SMTP: подключение работает']);
     await next(p);
     await p.click('#wizard-actions button:text-is("Готово")');
     await toastSeen(p, 'Аккаунт добавлен. Запуск синхронизации…');
@@ -173,13 +173,13 @@ describe('mail settings', () => {
     const rows = await testRows(p);
     // The certificate is self-signed (its chain fails before its name is looked at), and the hint says so.
     expect(rows[0]).toMatch(/^✗ IMAP: Ошибка TLS\/SSL — сервер предъявил самоподписанный сертификат.*Отпечаток SHA-256: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
-    expect(rows[1]).toBe('✓ SMTP: ');
+    expect(rows[1]).toBe('✓ SMTP: подключение работает');
     const shown = /Отпечаток SHA-256: (\S+)$/.exec(rows[0]!)![1]!;
     await back(p);
     await p.check(field('tls_insecure'));
     await next(p);
     // With the box on, the test accepts the certificate it shows, and the save pins that one.
-    expect((await testRows(p))[0]).toBe(`✓ IMAP: сертификат будет запомнен при сохраненииОтпечаток SHA-256: ${shown}`);
+    expect((await testRows(p))[0]).toBe(`✓ IMAP: вход выполнен; сертификат будет запомнен при сохраненииОтпечаток SHA-256: ${shown}`);
     await next(p);
     await p.click('#wizard-actions button:text-is("Готово")');
     await toastSeen(p, 'Аккаунт добавлен. Запуск синхронизации…');
@@ -189,6 +189,41 @@ describe('mail settings', () => {
     expect(pins[`127.0.0.1:${tlsDove!.ports.imaps}`].sha256).toBe(shown);
     await p.click('#mail-sidebar .mail-unified');
     await p.waitForSelector('.mail-row:has-text("Pinned hello")', { timeout: 30000 });
+  }, 90000);
+
+  it('an address that has an account, in another case and with blanks, is refused beside the field: at once on the first step, and by the save when another window added it meanwhile', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app.page;
+    const refusal = `${field('email')} ~ .mail-field-error`;
+    await p.click('#mail-sidebar button:text-is("+ Добавить аккаунт")');
+    await p.fill(field('email'), '  ALICE@Example.TEST ');
+    await next(p);
+    expect(await p.textContent(refusal)).toBe('Аккаунт с адресом alice@example.test уже добавлен');
+    expect(await p.isVisible(field('password'))).toBe(false);
+    // Typing the address again takes the refusal away.
+    await p.fill(field('email'), 'carol@example.test');
+    expect(await p.locator(refusal).count()).toBe(0);
+    await next(p);
+    await p.fill(field('password'), 'carol-pass');
+    await next(p);
+    await servers(p, 'carol', dove!.ports.imap, false);
+    await next(p);
+    await next(p);
+    // Another window saves the same address in its own case while this wizard waits on its last step.
+    const other = await p.evaluate(async (port) => {
+      const r = (await (window as any).api.mail.accountSave({ email: 'Carol@Example.test', login: 'carol', password: 'x', incoming_host: '127.0.0.1', incoming_port: port, incoming_tls: false, allow_plain: true, smtp_host: '127.0.0.1', smtp_port: 1, smtp_tls: false })) as any;
+      return r.account.id as number;
+    }, dove!.ports.imap);
+    await p.click('#wizard-actions button:text-is("Готово")');
+    await p.waitForSelector(refusal);
+    expect(await p.textContent(refusal)).toBe('Аккаунт с адресом Carol@Example.test уже добавлен');
+    expect(await p.inputValue(field('email'))).toBe('carol@example.test');
+    expect(await p.textContent('#wizard-steps .wizard-step.active')).toBe('1. Аккаунт');
+    const db = new Database(join(app.dirs.dataDir, 'mail.db'), { readonly: true });
+    expect(db.prepare("SELECT id FROM accounts WHERE lower(email) = 'carol@example.test'").all()).toEqual([{ id: other }]);
+    db.close();
+    await p.click('#wizard-actions button:text-is("Отмена")');
+    await p.evaluate((id) => (window as any).api.mail.accountRemove(id, true), other);
   }, 90000);
 
   it('the manager tests the account; the form saves without a new password and the sync still signs in', async (ctx) => {
@@ -419,8 +454,8 @@ describe('mail settings', () => {
       await p.click(`${row} button:text-is("Проверить")`);
       await p.waitForFunction((r) => document.querySelectorAll(`${r} .mail-test-row`).length === 2, row, { timeout: 30000 });
       expect(await p.$$eval(`${row} .mail-test-row`, (r) => r.map((x) => x.textContent))).toEqual([
-        `✓ IMAP: сертификат запомненОтпечаток SHA-256: ${fp}`,
-        `✓ SMTP: сертификат запомненОтпечаток SHA-256: ${fp}`,
+        `✓ IMAP: вход выполнен; сертификат запомненОтпечаток SHA-256: ${fp}`,
+        `✓ SMTP: подключение работает; сертификат запомненОтпечаток SHA-256: ${fp}`,
       ]);
       const db = new Database(join(app.dirs.dataDir, 'mail.db'), { readonly: true });
       const pins = JSON.parse((db.prepare('SELECT tls_pins FROM accounts WHERE id = ?').get(id) as { tls_pins: string }).tls_pins);

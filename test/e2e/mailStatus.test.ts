@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DovecotServer } from '../../scripts/testServers.mjs';
 import type { App } from './harness.js';
-import { saveMailAccount, startMailApp, toastSeen } from './mailRig.js';
+import { openStatusPanel, saveMailAccount, startMailApp, statusMailLines, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -29,14 +29,8 @@ afterAll(async () => {
 }, 60000);
 
 const row = (p: Page, title: string) => p.locator('#status-panel-body .sp-row', { has: p.locator('.sp-title-line', { hasText: title }) });
-/** The panel's mail lines, each with its level (`ok`, `off`, …) as the window draws it. */
-const mailLines = (p: Page) =>
-  p.$$eval('#status-panel-body .sp-row', (rows) => rows.map((r) => r.querySelector('.sp-title-line')?.textContent ?? '').filter((t) => t.startsWith('Почта:')).sort());
-
-async function openPanel(p: Page): Promise<void> {
-  if (!(await p.locator('#status-panel').isVisible())) await p.click('#status-dot');
-  await p.waitForSelector('#status-panel:not(.hidden)');
-}
+const mailLines = statusMailLines;
+const openPanel = openStatusPanel;
 
 it('a saved Dovecot account is listed at once; «Синхронизировать» shows the mail panel, brings its mail and keeps it online; «Открыть панель Почта» shows the panel', async (ctx) => {
   if (skip) return ctx.skip(skip);
@@ -70,9 +64,13 @@ it('a wrong password shows the account failing; «Открыть настрой�
   if (skip) return ctx.skip(skip);
   const p = app.page;
   await saveAccount(p, 'bob', 'wrong-password');
+  // Its IDLE signs in at once, and the refusal shows without waiting for a sync.
   await openPanel(p);
-  await expect.poll(() => mailLines(p), { timeout: 10000 }).toEqual(['Почта: 2/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test']);
-  await row(p, 'Почта: bob@example.test').locator('.sp-btn:text-is("Синхронизировать")').click();
+  await expect.poll(() => mailLines(p), { timeout: 30000 }).toEqual(['Почта: 1/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test — ошибка']);
+  // «Синхронизировать» signs in once more, and is refused again.
+  const tried = dove!.failedSignIns('bob');
+  await row(p, 'Почта: bob@example.test — ошибка').locator('.sp-btn:text-is("Синхронизировать")').click();
+  await expect.poll(() => dove!.failedSignIns('bob'), { timeout: 30000 }).toBe(tried + 1);
   await openPanel(p);
   await expect.poll(() => mailLines(p), { timeout: 30000 }).toEqual(['Почта: 1/2 онлайн', 'Почта: alice@example.test', 'Почта: bob@example.test — ошибка']);
   // The server's refusal in Russian, with its own words.

@@ -42,6 +42,17 @@ const LINES: [string, string][] = [
   ['keytool -list -storepass Kx5Store -keystore k.jks', 'Kx5Store'],
   ["INSERT INTO accounts (login, password) VALUES ('ivan', 'Ins7Word')", 'Ins7Word'],
   ['вчера поменял пароль на Pr6kotik, запомни', 'Pr6kotik'],
+  // Families read by their grammar: a type, a sibling field, a write to the environment, a pipe, a wrapper, prose far from its value, a table without edge bars.
+  ['const apiKey: string = "Wv3-Pk8-Rt2Xm";', 'Wv3-Pk8-Rt2Xm'],
+  ['env:\n  - name: DB_PASSWORD\n    value: Kb7Fq2Nh5', 'Kb7Fq2Nh5'],
+  ['os.environ["SMTP_PASS"] = "Sm4Vq9Lr2"', 'Sm4Vq9Lr2'],
+  ['echo "Pf6Yw3Gk8" | sudo -S systemctl restart app', 'Pf6Yw3Gk8'],
+  ['password: Some("Rz5Hn8Qw3".to_string()),', 'Rz5Hn8Qw3'],
+  ['Пароль от тестовой базы на втором сервере — Ts9Bm4Kx7', 'Ts9Bm4Kx7'],
+  ['Сервис | Пароль\n--- | ---\nпочта | Mp2Zt7Vc5', 'Mp2Zt7Vc5'],
+  // A login's place among a call's arguments, and a literal the code falls back to.
+  ['conn = DriverManager.getConnection(url, "app", "Jq5Dm8Wc3");', 'Jq5Dm8Wc3'],
+  ['db_pass = os.getenv("DB_PASS") or "Fb6Kt2Zr9"', 'Fb6Kt2Zr9'],
 ];
 // Placeholders and code: they reach the phone as written.
 const READABLE = [
@@ -49,6 +60,8 @@ const READABLE = [
   'Запрос с токеном выглядит так: `curl -H "Authorization: Bearer $TOKEN" https://api.example/v1`',
   "const cookie = require('cookie'); fetch(url, { headers: { Authorization: auth } });",
   'uses: actions/setup-node@v4 и npm i -D @types/node@20',
+  'исправлено в https://github.com/nodejs/undici/commit/3f786850e387550fdab836ed7e6dc881de23001b (debian/patches/0002-Fix-token-refresh.patch)',
+  'fix Authorization: Basic parsing, см. https://nodejs.org/api/crypto.html#cryptorandombytessize-callback',
 ];
 const ANSWER = [...LINES.map(([l]) => l), ...READABLE].join('\n');
 

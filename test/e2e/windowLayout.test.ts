@@ -107,6 +107,46 @@ describe('the first hour\'s panels', () => {
   }, 90000);
 });
 
+describe('a low chat with a long message, many attachments and many skills', () => {
+  it('at 1024×700 the field, «➤» and the search fields of the pop-ups above the composer stay in view', async () => {
+    const skills = Array.from({ length: 30 }, (_, i) => ({
+      id: `skill-${i}`, name: `Проверка кода по правилам команды ${i}`, description: 'Пишет замечания к изменениям', body: 'x', when: i < 10 ? 'always' : 'manual', keywords: [], enabled: true,
+    }));
+    win = await startFirstHour({ width: 1024, height: 700 }, { settings: { skills } });
+    const p = win.page;
+    await openFirstHourPanels(p);
+    const chooser = p.waitForEvent('filechooser');
+    await p.click('#composer-plus');
+    await p.locator('.cm-item', { hasText: 'Прикрепить файл' }).click();
+    await (await chooser).setFiles(Array.from({ length: 16 }, (_, i) => ({ name: `отчёт-за-квартал-${i}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') })));
+    await expect.poll(() => p.locator('#attachments .att-chip').count()).toBe(16);
+    await p.click('#input');
+    for (let i = 0; i < 12; i++) {
+      await p.keyboard.type(`Строка запроса ${i}`);
+      await p.keyboard.press('Shift+Enter');
+    }
+    await settle(p);
+    const chat = await box(p, '#panel-chat');
+    for (const selector of ['#input', '#send', '#composer-plus']) {
+      const b = await box(p, selector);
+      expect(b.y + b.height, selector).toBeLessThanOrEqual(chat.y + chat.height);
+      expect(await seenAtCentre(p, selector), selector).toBe(true);
+    }
+    // The feed keeps some room, and the last chips can be scrolled to.
+    expect((await box(p, '#messages')).height).toBeGreaterThanOrEqual(60);
+    await p.locator('#attachments .att-chip').last().scrollIntoViewIfNeeded();
+    expect(await seenAtCentre(p, '#attachments .att-chip:last-child .chip-x')).toBe(true);
+    // The pop-ups open upwards from a composer that stands high: their search fields are in view.
+    await p.click('[data-chip="add-skill"]');
+    await p.locator('#skill-picker').waitFor({ state: 'visible' });
+    expect(await seenAtCentre(p, '#skill-picker-search')).toBe(true);
+    await p.keyboard.press('Escape');
+    await p.click('#composer-plus');
+    await p.locator('#composer-menu .cm-row', { hasText: 'Модель' }).first().click();
+    expect(await seenAtCentre(p, '#composer-menu .cm-search')).toBe(true);
+  }, 90000);
+});
+
 describe('pop-ups and dialogs through a resize', () => {
   it('the status centre, the viewer\'s history, the model list and the settings opened at 1400 stay inside a 1024×700 window', async () => {
     win = await startFirstHour({ width: 1400, height: 900 });

@@ -12,6 +12,7 @@ import * as store from './mailStore.js';
 import type { MailAccount, MailAccountRecord, PublicAccount } from './mailStore.js';
 import { classifyPop3Error, createPop3Client, type Pop3Timeouts } from '../sync/pop3Client.js';
 import { serverReasonText } from '../sync/serverReason.js';
+import { isSignInRefused } from '../sync/signInRefusal.js';
 import { createTransport } from '../send/smtpTransport.js';
 import { isInsecure, pinFailure, pinKey, pinnedTlsOptions, pinOf, probeCertificate, readPins, rememberSeen, savePin, seenPin, withoutPassword, type Dialect, type PinMap, type TlsPin } from '../sync/tlsPins.js';
 import type { AutoconfigCandidate, AutoconfigResult, ConnErrorCode, ConnTestResult, ProbeResult, ServerEndpoint, TrustedCert } from '../../../common/mailTypes.js';
@@ -54,6 +55,8 @@ function sameConn(old: MailAccount, rec: MailAccountRecord): boolean {
 export function saveAccount(input: MailAccountInput): PublicAccount | null {
   const { password, trusted_certs: trusted, ...rest } = input;
   const rec: MailAccountRecord = { ...rest };
+  // The address as stored, which also names the password's entry.
+  if (typeof rec.email === 'string') rec.email = rec.email.trim();
   // Pins come only from a connection, never from the window: the window names at most which
   // certificate the test showed.
   delete rec.tls_pins;
@@ -178,13 +181,9 @@ const CERT_TEXT = /CERTIFICATE|SELF.?SIGNED|DEPTH_ZERO|ALTNAME|ERR_TLS|CERT_/;
 /** The code of a connection failure from its message and error code (and the IMAP server's answer). */
 export function classifyConnError(err: unknown): ConnErrorCode {
   if (!err) return 'unknown';
-  const e = err as { message?: unknown; code?: unknown; serverResponseCode?: unknown; responseText?: unknown; authenticationFailed?: unknown };
+  const e = err as { message?: unknown; code?: unknown; serverResponseCode?: unknown; responseText?: unknown };
   const text = [e.message ?? (typeof err === 'string' ? err : ''), e.code, e.serverResponseCode, e.responseText].filter((v) => v != null && v !== '').join(' ').toUpperCase();
-  // The IMAP client marks every refused LOGIN so; a response code of another kind (LIMIT,
-  // UNAVAILABLE…) tells that the credentials were not what the server refused.
-  const refusedCode = typeof e.serverResponseCode === 'string' ? e.serverResponseCode.trim().toUpperCase() : '';
-  const credentials = e.authenticationFailed === true && (!refusedCode || refusedCode === 'AUTHENTICATIONFAILED');
-  if (credentials || /AUTHENTICATIONFAILED|INVALID CREDENTIALS|LOGIN FAILED|AUTHENTICATION FAILED|\b535\b/.test(text)) return 'auth';
+  if (isSignInRefused(err)) return 'auth';
   if (/ETIMEDOUT|CONNECTION TIMEOUT|GREETING TIMEOUT|SOCKET TIMEOUT|ETIMEOUT/.test(text)) return 'timeout';
   if (/\b(ENOTFOUND|EAI_AGAIN|GETADDRINFO)\b/.test(text)) return 'dns';
   if (text.includes('ECONNREFUSED')) return 'refused';

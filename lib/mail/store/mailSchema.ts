@@ -426,6 +426,16 @@ CREATE INDEX idx_msg_account_sort ON messages(account_id, sort_date DESC);
 CREATE INDEX idx_msg_set_aside ON messages(server_folder_id) WHERE sync_state IN ('resync', 'pending_delete');`);
 }
 
+/**
+ * `last_error`: why the account's last sync failed as a whole (no connection, the sign-in refused),
+ * NULL after one that succeeded, so a start shows the failure before any new try. With it,
+ * `auth_state` reads "refused" while the server's last answer to the sign-in was a refusal: nothing
+ * signs in again by itself until the account is saved anew or a sync is asked for.
+ */
+export function addAccountLastError(db: Db): void {
+  db.exec('ALTER TABLE accounts ADD COLUMN last_error TEXT;');
+}
+
 export const migrations: readonly MigrationStep[] = [
   createMailSchema,
   addTlsInsecure,
@@ -440,4 +450,5 @@ export const migrations: readonly MigrationStep[] = [
   dropBlankSyncRowsAndKeepResume,
   addFolderUnlistedAndServerCopies,
   addSortDateAndSetAside,
+  addAccountLastError,
 ];

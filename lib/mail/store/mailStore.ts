@@ -11,6 +11,7 @@ import { migrations } from './mailSchema.js';
 import { computeContentHash, type ParsedMessage } from './mime.js';
 import { prepared } from './prepared.js';
 import { UserError } from '../../../common/errors.js';
+import { accountAddressKey, accountAddressTaken } from '../../../common/mailAddresses.js';
 import type { MailAccountFields, MailFolder as Folder, MailAttachment, MailMessageDetail, MailMessageItem, MailMessageRow, MailMessageView, MailSafeBody, PublicAccount } from '../../../common/mailTypes.js';
 import { SAFE_BODY_VERSION, mailSafeBody } from './safeHtml.js';
 
@@ -124,7 +125,7 @@ function pinsText(v: unknown): string | null {
 const ACCOUNT_COLS = [
   'email', 'display_name', 'color', 'incoming_protocol', 'incoming_host', 'incoming_port', 'incoming_tls', 'smtp_host', 'smtp_port',
   'smtp_tls', 'login', 'auth_type', 'oauth_provider', 'secret_ref', 'oauth_ref', 'token_expires_at', 'auth_state', 'poll_interval',
-  'retention', 'enabled', 'tls_insecure', 'signature_text', 'allow_plain', 'tls_pins',
+  'retention', 'enabled', 'tls_insecure', 'signature_text', 'allow_plain', 'tls_pins', 'last_error',
 ] as const;
 
 // `kept` is the stored row whose signature and pins a record without them keeps (an update).
@@ -147,7 +148,9 @@ function accountValues(rec: MailAccountRecord, kept: MailAccount | null): Record
     secret_ref: orNull(rec.secret_ref),
     oauth_ref: orNull(rec.oauth_ref),
     token_expires_at: orNull(rec.token_expires_at),
-    auth_state: orNull(rec.auth_state) ?? 'ok',
+    // An account saved anew is tried again: the refusal and the failure of its old settings go.
+    auth_state: 'ok',
+    last_error: null,
     poll_interval: orNull(rec.poll_interval) || 300,
     retention: orNull(rec.retention) ?? 'imap',
     enabled: onOff('enabled', 1),
@@ -158,25 +161,54 @@ function accountValues(rec: MailAccountRecord, kept: MailAccount | null): Record
   };
 }
 
+/** A refused field of an account's form: the window shows the text beside that field. */
+export class AccountFieldError extends UserError {
+  constructor(
+    readonly field: 'email',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * Writes an account: with an `id` a full replacement of that row (null when there is none), without
- * one an insert. A new account with the address of a disabled one revives that row and its data.
+ * one an insert. The address is stored trimmed, and no two accounts share it in any letter case: a
+ * new account with the address of a disabled one revives that row and its data, any other meeting is
+ * refused before the write. One immediate transaction, so another instance's save cannot slip between.
  */
 export function upsertAccount(rec: MailAccountRecord): MailAccount | null {
-  const t = now();
-  if (rec.id != null) {
-    const old = getAccount(Number(rec.id));
-    if (!old) return null;
-    return writeAccount(old.id, accountValues(rec, old), t);
-  }
-  const disabled = q('SELECT id FROM accounts WHERE email = ? AND enabled = 0').get(rec.email) as { id: number } | undefined;
-  if (disabled) return writeAccount(disabled.id, accountValues(rec, null), t);
-  const v = accountValues(rec, null);
-  const info = q(
-    `INSERT INTO accounts (${ACCOUNT_COLS.join(', ')}, created_at, updated_at) VALUES (${ACCOUNT_COLS.map((c) => '@' + c).join(', ')}, @t, @t)`,
-  ).run({ ...v, t });
-  return getAccount(Number(info.lastInsertRowid));
+  const email = String(rec.email ?? '').trim();
+  const values = (kept: MailAccount | null) => ({ ...accountValues(rec, kept), email });
+  return getMailDb()
+    .transaction((): MailAccount | null => {
+      const t = now();
+      const old = rec.id != null ? getAccount(Number(rec.id)) : null;
+      if (rec.id != null && !old) return null;
+      const other = sameAddress(email, old?.id ?? null);
+      // An account keeps an address it already has, even one an older version let another share.
+      if (other && !(old && old.email === email) && (old || other.enabled)) {
+        throw new AccountFieldError('email', other.enabled ? accountAddressTaken(other.email) : accountAddressOfRemoved(other.email));
+      }
+      if (old) return writeAccount(old.id, values(old), t);
+      if (other) return writeAccount(other.id, values(null), t);
+      const info = q(
+        `INSERT INTO accounts (${ACCOUNT_COLS.join(', ')}, created_at, updated_at) VALUES (${ACCOUNT_COLS.map((c) => '@' + c).join(', ')}, @t, @t)`,
+      ).run({ ...values(null), t });
+      return getAccount(Number(info.lastInsertRowid));
+    })
+    .immediate();
 }
+
+// Accounts are few: they are compared here, where the folding knows every alphabet (SQLite's lower() knows ASCII only).
+function sameAddress(email: string, exceptId: number | null): { id: number; email: string; enabled: number } | null {
+  const key = accountAddressKey(email);
+  const rows = q('SELECT id, email, enabled FROM accounts ORDER BY enabled DESC, id').all() as { id: number; email: string; enabled: number }[];
+  return rows.find((r) => r.id !== exceptId && accountAddressKey(r.email) === key) ?? null;
+}
+
+const accountAddressOfRemoved = (email: string) =>
+  `Адрес ${email} принадлежит удалённому аккаунту, чьи письма остались на устройстве: добавьте его как новый аккаунт, и письма вернутся`;
 
 function writeAccount(id: number, v: Record<string, unknown>, t: number): MailAccount | null {
   q(`UPDATE accounts SET ${ACCOUNT_COLS.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @t WHERE id = @id`).run({ ...v, t, id });
@@ -187,9 +219,15 @@ export function setAccountSecretRef(id: number, ref: string | null): void {
   q('UPDATE accounts SET secret_ref = ?, updated_at = ? WHERE id = ?').run(orNull(ref), now(), id);
 }
 
+/** A sync that succeeded: its time, and no failure since. */
 export function setAccountLastSync(id: number, at?: number): void {
   const t = now();
-  q('UPDATE accounts SET last_sync_at = ?, updated_at = ? WHERE id = ?').run(at == null ? t : Number(at), t, id);
+  q("UPDATE accounts SET last_sync_at = ?, updated_at = ?, last_error = NULL, auth_state = 'ok' WHERE id = ?").run(at == null ? t : Number(at), t, id);
+}
+
+/** Why the account's sync failed as a whole, and whether the server refused its sign-in; kept across a start. */
+export function setAccountFailure(id: number, error: string, refused: boolean): void {
+  q('UPDATE accounts SET last_error = ?, auth_state = ? WHERE id = ?').run(error, refused ? 'refused' : 'ok', id);
 }
 
 /**

@@ -1,5 +1,6 @@
 // Raw RFC 5322 / MIME messages into the record the mail store keeps, canonical Message-IDs and the
 // content hash the import dedupe compares. Uses nothing of the desktop shell (runs in sync workers).
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { Transform } from 'node:stream';
@@ -160,6 +161,136 @@ export async function parseRaw(raw: Uint8Array | string): Promise<ParsedMessage>
   return fromMail(mail, mail.attachments.map(attachment));
 }
 
+/** A plain-text message read straight from its bytes: its text as UTF-8 (never decoded whole) and its content hash. */
+export interface PlainParsed {
+  parsed: ParsedMessage;
+  textUtf8: Uint8Array;
+  contentHash: string;
+}
+
+const CRLF = Buffer.from('\r\n');
+const PLAIN_ENCODINGS = new Set(['7bit', '8bit', 'binary']);
+// How much of the text's start is read for its snippet before the rest would be.
+const SNIPPET_BYTES = 4096;
+
+/**
+ * The common message of one plain-text part in UTF-8 (declared, ASCII-named or undeclared, its
+ * bytes valid UTF-8), 7bit or 8bit, with headers that need no repair: parsed as `parseRaw` parses it,
+ * its headers by the parser and its text taken from the body's bytes with CRLF read as LF, as the
+ * parser gives it, so its long text is never decoded into a string and encoded back. Null for any
+ * other message, which `parseRaw` takes.
+ */
+export async function parsePlainText(raw: Uint8Array): Promise<PlainParsed | null> {
+  const source = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  if (repairHeaders(source) !== source) return null;
+  const blank = blankLine(source);
+  if (!blank) return null;
+  const head = source.subarray(0, blank.headEnd);
+  const headText = head.toString('latin1');
+  // One of each: the parser's choice among several is not ours to guess.
+  if ((headText.match(/^content-type\s*:/gim)?.length ?? 0) > 1 || (headText.match(/^content-transfer-encoding\s*:/gim)?.length ?? 0) > 1) return null;
+  if (/^content-disposition\s*:/im.test(headText)) return null;
+  const body = source.subarray(blank.bodyAt);
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return null;
+  if (!isUtf8(body)) return null;
+  const parsed = await parseRaw(Buffer.concat([head, CRLF]));
+  if (!plainLabel(parsed.headers)) return null;
+  const text = lfText(body);
+  if (!text) return null;
+  const snippet = plainSnippet(text);
+  if (snippet === null) return null;
+  const message: ParsedMessage = { ...parsed, text: null, snippet };
+  return { parsed: message, textUtf8: text, contentHash: computeContentHash(message, { textUtf8: text }) };
+}
+
+// The end of the header block (after its last line break) and the start of the body, after the blank line.
+function blankLine(source: Buffer): { headEnd: number; bodyAt: number } | null {
+  const crlf = source.indexOf('\r\n\r\n');
+  const lf = source.indexOf('\n\n');
+  if (crlf > 0 && (lf < 0 || crlf < lf)) return { headEnd: crlf + 2, bodyAt: crlf + 4 };
+  if (lf > 0 && source[lf - 1] !== 0x0d) return { headEnd: lf + 1, bodyAt: lf + 2 };
+  return null;
+}
+
+type ContentType = { value?: string; params?: Record<string, string> };
+
+// text/plain (or no label), not flowed, in a charset the body's valid UTF-8 reads as, 7bit or 8bit.
+function plainLabel(headers: Headers): boolean {
+  const ct = headers.get('content-type') as ContentType | undefined;
+  const cte = headers.get('content-transfer-encoding');
+  if (cte !== undefined && !(typeof cte === 'string' && PLAIN_ENCODINGS.has(cte.trim().toLowerCase()))) return false;
+  if (ct === undefined) return true;
+  if (typeof ct !== 'object' || String(ct.value ?? '').toLowerCase() !== 'text/plain') return false;
+  const params = ct.params ?? {};
+  if (Object.keys(params).some((k) => k.toLowerCase() === 'format' && String(params[k]).toLowerCase() === 'flowed')) return false;
+  const charset = Object.entries(params).find(([k]) => k.toLowerCase() === 'charset')?.[1];
+  return charset === undefined || /^utf-?8$/i.test(charset.trim()) || asciiName(charset);
+}
+
+// The body with each CRLF as LF (as the parser gives a text); null when a lone CR or nothing is in it.
+function lfText(body: Buffer): Buffer | null {
+  if (!body.length) return null;
+  const out = Buffer.allocUnsafeSlow(body.length);
+  let at = 0;
+  let from = 0;
+  for (let cr = body.indexOf(0x0d); cr >= 0; cr = body.indexOf(0x0d, cr + 1)) {
+    if (body[cr + 1] !== 0x0a) return null;
+    at += body.copy(out, at, from, cr);
+    from = cr + 1;
+  }
+  at += body.copy(out, at, from);
+  if (at === out.length) return out;
+  // A buffer of its own, as long as the text (never the shared pool's): it is handed to another thread as it is.
+  const own = Buffer.allocUnsafeSlow(at);
+  out.copy(own, 0, 0, at);
+  return own;
+}
+
+// The snippet read from the start of the text: null when the text is white space only.
+function plainSnippet(text: Buffer): string | null {
+  for (let n = SNIPPET_BYTES; ; n *= 4) {
+    const whole = n >= text.length;
+    const start = (whole ? text : text.subarray(0, charStart(text, n))).toString('utf8');
+    if (whole) return nonBlank(start) === null ? null : snippetOf(start);
+    // A collapsed start longer than the snippet begins as the whole text's collapsed does.
+    if (start.replace(/\s+/g, ' ').trimStart().length > SNIPPET_LEN) return snippetOf(start);
+  }
+}
+
+// The largest offset at most `at` that starts a UTF-8 character.
+function charStart(bytes: Uint8Array, at: number): number {
+  let i = Math.min(at, bytes.length);
+  while (i > 0 && i < bytes.length && (bytes[i]! & 0xc0) === 0x80) i--;
+  return i;
+}
+
+/**
+ * The bytes of a UTF-8 text without its leading and trailing white space, as `trim` takes it off the
+ * string: only the edges are decoded.
+ */
+function trimmedUtf8(bytes: Uint8Array): Uint8Array {
+  let lead = 0;
+  for (let n = 256; ; n *= 4) {
+    const edge = Buffer.from(bytes.buffer, bytes.byteOffset, charStart(bytes, n)).toString('utf8');
+    const kept = edge.trimStart();
+    if (kept || n >= bytes.length) {
+      lead = Buffer.byteLength(edge.slice(0, edge.length - kept.length), 'utf8');
+      break;
+    }
+  }
+  let end = bytes.length;
+  for (let n = 256; end > lead; n *= 4) {
+    const from = Math.max(lead, charStart(bytes, bytes.length - n));
+    const edge = Buffer.from(bytes.buffer, bytes.byteOffset + from, bytes.length - from).toString('utf8');
+    const kept = edge.trimEnd();
+    if (kept || from === lead) {
+      end = from + Buffer.byteLength(kept, 'utf8');
+      break;
+    }
+  }
+  return bytes.subarray(lead, Math.max(lead, end));
+}
+
 /**
  * Parses a message read as a stream, each attachment handed as a stream to `store` while it is
  * decoded (into its blob): memory stays bounded by the bodies, whatever the size of its parts.
@@ -256,7 +387,9 @@ export function computeContentHash(p: HashInput, opts: { headerOnly?: boolean; t
   const hash = createHash('sha256').update(Buffer.from(`${head}\ntext:`, 'utf8'));
   const text = p.text ?? '';
   const bytes = opts.textUtf8;
-  if (bytes && !text.includes('\r')) {
+  // The text only as its bytes (a plain text read straight from the body, with no CR left in it).
+  if (bytes && p.text == null) hash.update(trimmedUtf8(bytes));
+  else if (bytes && !text.includes('\r')) {
     // The trimmed text is a slice of the bytes: blanks are whole characters of their own.
     const start = text.length - text.trimStart().length;
     const end = text.trimEnd().length;

@@ -12,6 +12,9 @@ import { everyMs, type WallTimer } from '../../platform/wallClock.js';
 import type { Db } from '../../platform/sqliteCore.js';
 import { getPassword } from '../store/accounts.js';
 import { createImapClient, type ImapAccount, type ImapClient } from './imapClient.js';
+import { serverReasonText } from './serverReason.js';
+import { isSignInRefused } from './signInRefusal.js';
+import { withoutPassword } from './tlsPins.js';
 import * as store from '../store/mailStore.js';
 import type { SyncWorkerData, SyncWorkerMessage } from './syncWorker.js';
 import { createMainBeat } from './syncWorkerBeat.js';
@@ -48,6 +51,9 @@ export interface ScheduledAccount {
   enabled?: number | boolean | null;
   poll_interval?: number | null;
   last_sync_at?: number | null;
+  /** The failure of its last sync, and "refused" when that was the server refusing the sign-in. */
+  last_error?: string | null;
+  auth_state?: string | null;
 }
 
 export type IdleAccount = ScheduledAccount & ImapAccount & { incoming_protocol?: string | null };
@@ -88,6 +94,10 @@ const again = new Set<number>();
 const idleTurns = new Map<number, IdleTurn>();
 // Accounts whose sync waits for their IDLE connection to close.
 const turnWaits = new Set<number>();
+// Accounts whose server refused the sign-in: no poll, push or IDLE signs in again until the account is
+// saved anew or a sync is asked for; and those among them whose IDLE waits for a sync that succeeds.
+const refused = new Set<number>();
+const idleHeld = new Set<number>();
 
 /** The worker's bundle: beside the main bundle, or the built one when the sources run. */
 export function syncWorkerPath(): string {
@@ -205,10 +215,36 @@ function record(id: number): SyncStatusEntry {
   return s;
 }
 
-function setStatus(id: number, next: SyncStatus, error: string | null = null): void {
+function setStatus(id: number, next: SyncStatus, error: string | null = null, signInRefused = false): void {
   const s = record(id);
   s.status = next;
   s.error = error;
+  if (signInRefused) s.refused = true;
+  else delete s.refused;
+}
+
+/**
+ * The account's sync failed as a whole: its status, the failure kept for the next start and told to
+ * the window; a refused sign-in also stops its polls, pushes and IDLE.
+ */
+function syncFailed(id: number, error: string, signInRefused: boolean): void {
+  setStatus(id, 'error', error, signInRefused);
+  try {
+    store.setAccountFailure(id, error, signInRefused);
+  } catch (err) {
+    syncLog(`last_error account=${id}: ${errorText(err)}`);
+  }
+  if (signInRefused) {
+    refused.add(id);
+    const i = queue.indexOf(id);
+    if (i >= 0) queue.splice(i, 1);
+    if (idles.has(id)) {
+      stopIdleForAccount(id);
+      idleHeld.add(id);
+    }
+    syncLog(`account=${id}: сервер не принял логин или пароль, вход не повторяется до изменения аккаунта или ⟳`);
+  }
+  emitFn('mail:sync:error', { accountId: id, code: 'sync_error', message: error, ...(signInRefused ? { refused: true } : {}) });
 }
 
 /** Arms the account's poll timer; the first poll comes one interval later. */
@@ -218,8 +254,19 @@ export function scheduleAccount(account: ScheduledAccount | null | undefined): v
   clearTimer(id);
   const s = status.get(id);
   const last = typeof account.last_sync_at === 'number' ? account.last_sync_at : null;
-  if (!s) status.set(id, { accountId: id, status: 'idle', lastSync: last, error: null });
-  else if (s.lastSync == null && last != null) s.lastSync = last;
+  // The failure kept from before a start; a saved account has none and is tried again.
+  const failed = typeof account.last_error === 'string' && account.last_error ? account.last_error : null;
+  const signInRefused = !!failed && account.auth_state === 'refused';
+  if (!s) status.set(id, { accountId: id, status: failed ? 'error' : 'idle', lastSync: last, error: failed, ...(signInRefused ? { refused: true } : {}) });
+  else {
+    if (s.lastSync == null && last != null) s.lastSync = last;
+    if (s.status === 'error' && !failed) setStatus(id, 'idle');
+  }
+  if (signInRefused) refused.add(id);
+  else {
+    refused.delete(id);
+    idleHeld.delete(id);
+  }
   // Counted on the wall clock too: after a sleep the poll comes within seconds, not a period later.
   timers.set(id, everyMs(pollSeconds(account.poll_interval) * 1000, () => enqueue(id)));
 }
@@ -232,6 +279,8 @@ function clearTimer(id: number): void {
 export function unscheduleAccount(id: number): void {
   clearTimer(id);
   stopIdleForAccount(id);
+  refused.delete(id);
+  idleHeld.delete(id);
   const i = queue.indexOf(id);
   if (i >= 0) queue.splice(i, 1);
   status.delete(id);
@@ -244,6 +293,8 @@ export function syncNow(accountId?: unknown): { ok: true } | { ok: false; error:
     // Any other id would get a status entry that every sync of all accounts queues again.
     if (!Number.isSafeInteger(id) || id <= 0 || !enabled(store.getAccount(id) ?? {})) return { ok: false, error: `Аккаунт ${String(accountId)} не найден` };
     record(id);
+    // Asked for: a refused sign-in is tried once more.
+    refused.delete(id);
     enqueue(id);
     return { ok: true };
   }
@@ -254,7 +305,10 @@ export function syncNow(accountId?: unknown): { ok: true } | { ok: false; error:
       /* nothing known, nothing to sync */
     }
   }
-  for (const id of [...status.keys()]) enqueue(id);
+  for (const id of [...status.keys()]) {
+    refused.delete(id);
+    enqueue(id);
+  }
   return { ok: true };
 }
 
@@ -263,7 +317,7 @@ export function syncStatus(): SyncStatusEntry[] {
 }
 
 function enqueue(id: number): void {
-  if (workers.has(id) || turnWaits.has(id)) return;
+  if (workers.has(id) || turnWaits.has(id) || refused.has(id)) return;
   if (!queue.includes(id)) queue.push(id);
   drain();
 }
@@ -450,9 +504,8 @@ function onWorkerMessage(id: number, m: SyncWorkerMessage): void {
           syncLog(`account=${id}: ${errorText(err)}`);
         }
       }
-      setStatus(id, 'error', m.error);
       syncLog(`error account=${id}: ${m.error}`);
-      emitFn('mail:sync:error', { accountId: id, code: 'sync_error', message: m.error });
+      syncFailed(id, m.error, !!m.refused);
       return;
     case 'done':
       onDone(id, m);
@@ -464,15 +517,16 @@ function onDone(id: number, m: Extract<SyncWorkerMessage, { type: 'done' }>): vo
   // An account unscheduled while its worker ran gets no status record back.
   const s = status.get(id);
   if (s) {
-    s.status = 'idle';
+    setStatus(id, 'idle');
     s.lastSync = at;
-    s.error = null;
   }
   try {
     store.setAccountLastSync(id, at);
   } catch (err) {
     syncLog(`last_sync_at account=${id}: ${errorText(err)}`);
   }
+  // Signed in again: the IDLE a refusal stopped watches again.
+  if (idleHeld.delete(id) && s) startIdleForAccount(store.getAccount(id));
   emitFn('mail:sync:progress', { accountId: id, phase: 'done', done: m.new, total: m.updated, new: m.new, updated: m.updated, lastSync: at, ...(m.removedIds?.length ? { removedIds: m.removedIds } : {}) });
   if (m.new > 0) announce(id, m);
   // With the account's mail that an earlier report never offered.
@@ -572,6 +626,11 @@ async function runRules(id: number, ids: readonly number[]): Promise<void> {
 export function startIdleForAccount(account: IdleAccount | null | undefined): void {
   if (!account || !enabled(account) || account.incoming_protocol === 'pop3') return;
   stopIdleForAccount(account.id);
+  if (refused.has(account.id) || (account.auth_state === 'refused' && !!account.last_error)) {
+    idleHeld.add(account.id);
+    idleLog(`account=${account.id} IDLE не запущен: сервер не принял логин или пароль`);
+    return;
+  }
   const ctl = new AbortController();
   idles.set(account.id, ctl);
   idleLoop(account, ctl.signal).catch((err) => idleLog(`account=${account.id} fatal: ${errorText(err)}`));
@@ -697,8 +756,9 @@ async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void
       if (signal.aborted) break;
       const attempt = turns.begin();
       let client: ImapClient | null = null;
+      let password = '';
       try {
-        const password = getPassword(id);
+        password = getPassword(id);
         client = options.imapFactory ? options.imapFactory(account, password) : createImapClient(account, password, { db: store.getMailDb() });
         await client.connect();
         failures = 0;
@@ -714,6 +774,11 @@ async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void
           attempt,
           // Mail that came between the last sync and this select raises no EXISTS in IDLE.
           (now) => {
+            // Signed in: a failure kept from the last sync is stale now, and a sync tells.
+            if (status.get(id)?.status === 'error') {
+              idleLog(`account=${id} signed in after a failed sync → enqueue sync`);
+              return syncSoon(id);
+            }
             const stored = watchedFolder(id);
             if (stored.uidvalidity === now.uidvalidity && stored.uidnext === now.uidnext) return;
             idleLog(`account=${id} folder changed since the last sync → enqueue sync`);
@@ -733,6 +798,14 @@ async function idleLoop(account: IdleAccount, signal: AbortSignal): Promise<void
         if (signal.aborted) break;
         // Yielded to a sync: no failure.
         if (attempt.aborted && turns.yielded()) continue;
+        // Signing in again with what the server refused would only lock the account: said at once, not retried.
+        if (isSignInRefused(err)) {
+          idleLog(`account=${id} IDLE: ${withoutPassword(errorText(err), password)}`);
+          if (idles.get(id)?.signal === signal) idles.delete(id);
+          idleHeld.add(id);
+          syncFailed(id, withoutPassword(serverReasonText(err), password), true);
+          break;
+        }
         failures++;
         const delay = idleBackoff(failures);
         idleLog(`account=${id} error (${failures}): ${errorText(err)}, retry ${delay}ms`);
@@ -756,6 +829,8 @@ export function resetSyncSchedulerForTests(): void {
   pushTimer = null;
   changed.clear();
   again.clear();
+  refused.clear();
+  idleHeld.clear();
   void endSpareWorkers();
   mainBeat.running(0);
   mainSideCheckpoints(true);

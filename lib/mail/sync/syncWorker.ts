@@ -11,6 +11,7 @@ import { migrations } from '../store/mailSchema.js';
 import type { MailAccount } from '../store/mailStore.js';
 import { syncPop3 } from './pop3Sync.js';
 import { connectionFailureText, serverReasonText } from './serverReason.js';
+import { isSignInRefused } from './signInRefusal.js';
 import { mainSideOf } from './syncWorkerBeat.js';
 import type { RemoteFetch } from './syncWorkerFetch.js';
 import type { Parsed, ParseFn } from './syncWorkerParse.js';
@@ -35,8 +36,11 @@ export type SyncWorkerMessage =
   | { type: 'progress'; accountId: number; folderId: number | null; phase: 'folders' | 'sync'; done: number; total: number }
   | { type: 'folderError'; accountId: number; folderId: number; error: string }
   | { type: 'done'; accountId: number; new: number; updated: number; newIds: number[]; removedIds?: number[] }
-  /** `limit`: the server refused this connection for the ones of the account it already holds. */
-  | { type: 'error'; accountId?: number; error: string; limit?: boolean }
+  /**
+   * `limit`: the server refused this connection for the ones of the account it already holds;
+   * `refused`: it refused the sign-in itself (the login or the password).
+   */
+  | { type: 'error'; accountId?: number; error: string; limit?: boolean; refused?: boolean }
   | { type: 'free' };
 
 export interface SyncJobDeps {
@@ -167,7 +171,7 @@ export async function runSyncJob(data: SyncWorkerData, post: (m: SyncWorkerMessa
       await client.close();
     }
   } catch (err) {
-    post({ type: 'error', accountId, error: text(err), ...(isLimit(err) ? { limit: true } : {}) });
+    post({ type: 'error', accountId, error: text(err), ...(isLimit(err) ? { limit: true } : {}), ...(isSignInRefused(err) ? { refused: true } : {}) });
   } finally {
     try {
       // What the helper has not copied yet, so no later commit on the main side has to.

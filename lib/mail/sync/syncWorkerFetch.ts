@@ -1,13 +1,14 @@
 // A thread beside the sync worker that fetches a folder's new mail over a second connection of the
 // account and hands each source straight to a parse thread: reading IMAP and copying the sources no
-// longer take the writer's time. The writer gets each message's UID, flags and size from here, and
+// longer take the writer's time. The connection is the bulk fetch's own (bulkFetch), whose reader
+// takes each source out of the socket's bytes once. The writer gets each message's UID, flags and size from here, and
 // its parse from the parse thread. Any failure here ends the fetch with an error, and the worker
 // fetches the rest over its own connection.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { errorText } from '../../../common/errors.js';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import type { MailAccount } from '../store/mailStore.js';
-import { createImapClient, loadImapLibrary, type ImapClient } from './imapClient.js';
+import { openBulkSession, type BulkSession } from './bulkFetch.js';
 import { serverReasonText } from './serverReason.js';
 import { withoutPassword } from './tlsPins.js';
 
@@ -66,9 +67,8 @@ const END_WAIT_MS = 1000;
 
 /** The fetch thread's side. */
 export function serveFetch(port: MessagePort): void {
-  loadImapLibrary();
   let db: Db | null = null;
-  let client: ImapClient | null = null;
+  let session: BulkSession | null = null;
   let password = '';
   let parsers: MessagePort[] = [];
   let connecting: Promise<void> | null = null;
@@ -83,8 +83,8 @@ export function serveFetch(port: MessagePort): void {
     try {
       if (!connecting) throw new Error('not connected');
       await connecting;
-      const c = client!;
-      const status = await c.openFolder(f.path);
+      const c = session!;
+      const status = await c.examine(f.path);
       if (status.uidvalidity !== f.uidvalidity) throw new Error(`UIDVALIDITY ${status.uidvalidity} вместо ${f.uidvalidity}`);
       let sent = 0;
       let bytes = 0;
@@ -95,15 +95,15 @@ export function serveFetch(port: MessagePort): void {
         if (!told) port.postMessage({ flagChange: true } satisfies FromFetcher);
         told = true;
       };
-      for await (const m of c.fetchRange(f.path, f.minUid, f.maxSource, onFlagChange)) {
+      for await (const m of c.fetch(f.minUid, f.maxSource, onFlagChange)) {
         if (m.uid < f.minUid) continue;
-        const item: Item = { uid: m.uid, flags: m.flags, size: m.size ?? m.source.length, partial: !!m.partial, internalDate: m.internalDate ?? null };
+        const item: Item = { uid: m.uid, flags: m.flags, size: m.size, partial: m.partial, internalDate: m.internalDate };
         if (!m.partial) {
           item.id = next++;
           item.parser = turn++ % parsers.length;
-          // A copy of its own crosses over: the fetched buffer may share its memory with others.
-          const copy = new Uint8Array(m.source);
-          parsers[item.parser]!.postMessage({ id: item.id, source: copy.buffer, back: true }, [copy.buffer]);
+          // A source in a buffer of its own crosses over without a copy.
+          const own = m.source.byteOffset === 0 && m.source.byteLength === m.source.buffer.byteLength ? m.source : new Uint8Array(m.source);
+          parsers[item.parser]!.postMessage({ id: item.id, source: own.buffer, back: true }, [own.buffer as ArrayBuffer]);
         }
         port.postMessage({ item } satisfies FromFetcher);
         sent++;
@@ -126,8 +126,7 @@ export function serveFetch(port: MessagePort): void {
         db = openDb(start.dbPath, { label: 'sync-fetch' });
         const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(start.accountId) as MailAccount | undefined;
         if (!account) throw new Error(`аккаунт ${start.accountId} не найден`);
-        client = createImapClient(account, start.password, { db });
-        await client.connect();
+        session = await openBulkSession(account, start.password, { db });
       })();
       connecting.then(
         () => port.postMessage({ connected: true } satisfies FromFetcher),
@@ -141,7 +140,7 @@ export function serveFetch(port: MessagePort): void {
     } else if ('fetch' in m) void fetchRange(m.fetch);
     else if ('end' in m) {
       void (async () => {
-        await client?.close().catch(() => undefined);
+        await session?.close();
         try {
           db?.close();
         } catch {

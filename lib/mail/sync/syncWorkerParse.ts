@@ -5,7 +5,7 @@
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { openDb, type Db } from '../../platform/sqliteCore.js';
 import { HTML_INLINE_LIMIT, putBlob } from '../store/bodies.js';
-import { computeContentHash, parseRaw, type ParsedMessage } from '../store/mime.js';
+import { computeContentHash, parsePlainText, parseRaw, type ParsedMessage } from '../store/mime.js';
 import { mailSafeBody } from '../store/safeHtml.js';
 import { startRemoteFetch, type RemoteFetch } from './syncWorkerFetch.js';
 
@@ -62,7 +62,20 @@ export function serveParse(port: MessagePort): void {
       port.postMessage({ id: m.id, checkpointed: true, pages } satisfies Answer);
       return;
     }
-    parseRaw(Buffer.from(m.source)).then(
+    const source = Buffer.from(m.source);
+    parsePlainText(source).then(
+      (plain) => {
+        if (!plain) return parseFully(m, source);
+        const { parsed, textUtf8, contentHash } = plain;
+        const answer: { id: number } & Parsed = { id: m.id, parsed: { ...parsed, headers: new Map() }, contentHash, textUtf8 };
+        port.postMessage(answer, [textUtf8.buffer as ArrayBuffer]);
+      },
+      () => parseFully(m, source),
+    );
+  };
+  // Any other message: parsed whole, its blobs stored ahead, its HTML made safe.
+  const parseFully = (m: { id: number; source: ArrayBuffer; back?: boolean }, source: Buffer) => {
+    parseRaw(source).then(
       (parsed) => {
         storeBlobsAhead(parsed);
         // Encoded once: the hash reads these bytes, and they cross over as the stored text.

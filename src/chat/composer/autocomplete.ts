@@ -2,6 +2,7 @@
 // "/run" command and the skills. While the list is open it takes the arrows, Enter, Tab and Escape,
 // so Enter chooses instead of sending.
 import { byId, clear, el } from '../../platform/dom.js';
+import { fitAbove } from '../../platform/floating.js';
 import { activeChat } from '../../platform/store.js';
 import { allAgents } from '../roleMention.js';
 import { roleLists, skillList } from '../runQueue.js';
@@ -78,6 +79,7 @@ export function renderComposerAutocomplete(next: CompletionItem[]): void {
   });
   setComposerAutocompleteActive(active);
   b.hidden = false;
+  fitAbove(b);
 }
 
 /** Rebuilds or closes the list from the composer's text and caret. */

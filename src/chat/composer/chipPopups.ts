@@ -1,6 +1,7 @@
 // The pop-ups of the chips row (skill picker, role picker, role models) and the row's box: at most
 // one open at a time; each closes on a press outside it (its own chip excepted) and on Escape.
 import { byId, clear, el } from '../../platform/dom.js';
+import { fitAbove } from '../../platform/floating.js';
 import { activeChat, type WinChat } from '../../platform/store.js';
 
 export interface ChipPopup {
@@ -65,10 +66,14 @@ export function chipPopup(o: ChipPopupSpec): ChipPopup {
       const s = search();
       if (s) {
         s.value = '';
-        s.oninput = () => o.render(s.value);
+        s.oninput = () => {
+          o.render(s.value);
+          fitAbove(b);
+        };
         setTimeout(() => s.focus(), 0);
       }
       o.render('');
+      fitAbove(b);
       // From the next event on: the press that opened the pop-up must not close it.
       armTimer = setTimeout(() => {
         armTimer = null;

@@ -2,6 +2,7 @@
 // the backup models; and the mode badge beside the input.
 import { MODEL_LOADERS, isModelDeniedByRemote } from '../../settings/modelLists.js';
 import { byId, el } from '../../platform/dom.js';
+import { fitAbove } from '../../platform/floating.js';
 import { activeChat, ws } from '../../platform/store.js';
 import { pickAnyFile } from './attachments.js';
 import { applyChatModel, setRunMode, updateComposerMode } from './chatModel.js';
@@ -197,6 +198,8 @@ function render(node: MenuNode, depth: number, path: string, into: HTMLElement):
     if (expanded.has(key)) expanded.delete(key);
     else expanded.add(key);
     view.setExpanded(expanded.has(key));
+    const box = menuBox();
+    if (box) fitAbove(box);
   });
   return view;
 }
@@ -216,9 +219,11 @@ export function buildComposerMenu(): void {
   search.addEventListener('input', () => {
     query = search.value;
     apply();
+    fitAbove(box);
   });
   apply();
   if (hadFocus) search.focus();
+  fitAbove(box);
 }
 
 export function openComposerMenu(): void {
@@ -228,6 +233,7 @@ export function openComposerMenu(): void {
   query = '';
   buildComposerMenu();
   box.classList.remove('hidden');
+  fitAbove(box);
   box.querySelector<HTMLInputElement>('.cm-search')?.focus();
   const seq = ++openSeq;
   const sel = byId<HTMLSelectElement>('model-select');

@@ -54,7 +54,7 @@ export async function showBranchesPopup(ctx: GitCtx, anchor: HTMLElement): Promi
   const p = project();
   if (!p) return;
   const r = await orNull(api.git.branches(p.cwd));
-  if (!r || !r.ok) return void toast('git: нет веток / не репозиторий', 'error');
+  if (!r || !r.ok) return void toast('Нет веток: это не git-репозиторий', 'error');
   const entries: HTMLElement[] = [];
   const entry = (label: string, fn: () => unknown) => {
     const node = el('div.git-menu-item', { text: label, on: { click: () => {
@@ -103,7 +103,7 @@ const refreshAll = (ctx: GitCtx) => () => {
 export async function gitCheckout(ctx: GitCtx, name: string): Promise<void> {
   const p = project();
   if (!p) return;
-  await afterOp(ctx, await orNull(api.git.checkout(p.cwd, name)), `Переключено на ${name}`, 'checkout', refreshAll(ctx));
+  await afterOp(ctx, await orNull(api.git.checkout(p.cwd, name)), `Переключено на ${name}`, 'Ветка не переключена', refreshAll(ctx));
 }
 
 /** origin/feature/x checks out feature/x, which git makes track the remote branch. */
@@ -116,7 +116,7 @@ async function createBranch(ctx: GitCtx, question: string, startPoint: string | 
   if (!p) return;
   const name = (await uiPrompt(question, ''))?.trim();
   if (!name) return;
-  await afterOp(ctx, await orNull(api.git.createBranch(p.cwd, name, startPoint, true)), okText(name), 'branch', refreshAll(ctx));
+  await afterOp(ctx, await orNull(api.git.createBranch(p.cwd, name, startPoint, true)), okText(name), 'Ветка не создана', refreshAll(ctx));
 }
 
 export const gitNewBranch = (ctx: GitCtx) => createBranch(ctx, 'Имя новой ветки:', undefined, (n) => `Создана и выбрана ветка ${n}`);
@@ -127,7 +127,7 @@ export async function gitRenameBranch(ctx: GitCtx, name: string): Promise<void> 
   if (!p) return;
   const next = (await uiPrompt('Новое имя ветки:', name))?.trim();
   if (!next || next === name) return;
-  await afterOp(ctx, await orNull(api.git.renameBranch(p.cwd, name, next)), 'Ветка переименована', 'rename', () => {
+  await afterOp(ctx, await orNull(api.git.renameBranch(p.cwd, name, next)), 'Ветка переименована', 'Ветка не переименована', () => {
     ctx.refreshGitBranches();
     ctx.gitUpdateHead();
   });
@@ -142,7 +142,7 @@ export async function gitDeleteBranch(ctx: GitCtx, name: string): Promise<void> 
     if (!(await uiConfirm('Ветка не слита. Удалить принудительно (-D)?'))) return;
     r = await orNull(api.git.deleteBranch(p.cwd, name, true));
   }
-  await afterOp(ctx, r, 'Ветка удалена', 'delete', () => ctx.refreshGitBranches());
+  await afterOp(ctx, r, 'Ветка удалена', 'Ветка не удалена', () => ctx.refreshGitBranches());
 }
 
 export async function gitMerge(ctx: GitCtx, branch?: string): Promise<void> {
@@ -160,10 +160,10 @@ export async function gitMerge(ctx: GitCtx, branch?: string): Promise<void> {
     if (abort) {
       const a = await orNull(api.git.mergeAbort(p.cwd));
       if (a && a.ok) toast('Слияние отменено');
-      else toast('abort: ' + failText(a), 'error');
+      else toast('Слияние не отменено: ' + failText(a), 'error');
     }
     ctx.refreshGitActive();
     return;
   }
-  toast('merge: ' + failText(r), 'error');
+  toast('Слияние не выполнено: ' + failText(r), 'error');
 }

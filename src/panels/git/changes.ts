@@ -111,7 +111,7 @@ async function stageToggle(ctx: GitCtx, file: string, unstage: boolean): Promise
   const p = project();
   if (!p) return;
   const r = await orNull(unstage ? api.git.unstage(p.cwd, file) : api.git.stage(p.cwd, file));
-  if (!r || !r.ok) toast('git: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
+  if (!r || !r.ok) toast((unstage ? 'Файл не убран из индекса: ' : 'Файл не добавлен в индекс: ') + (r && !r.ok ? r.error : 'нет ответа'), 'error');
   ctx.refreshGitBar();
 }
 
@@ -120,7 +120,7 @@ async function revertFile(ctx: GitCtx, file: string): Promise<void> {
   if (!p) return;
   if (!(await uiConfirm(`Откатить «${file}» к версии в репозитории?`))) return;
   const r = await orNull(api.git.revertFile(p.cwd, file));
-  if (!r || !r.ok) toast('revert: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
+  if (!r || !r.ok) toast('Откат не выполнен: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
   ctx.refreshGitBar();
 }
 
@@ -137,7 +137,7 @@ async function doCommit(ctx: GitCtx, field: HTMLTextAreaElement, shown: { head: 
   // it refuses when the index or HEAD is no longer what this refresh showed.
   const r = await orNull(api.git.commit(p.cwd, message, shown.staged.length ? shown.staged : undefined, shown.head));
   if (!r || !r.ok) {
-    toast('commit: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
+    toast('Коммит не создан: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
     if (r && !r.ok && r.stale) await refreshGitBar(ctx, field.value);
     return;
   }
@@ -153,7 +153,7 @@ export async function gitInit(ctx: GitCtx): Promise<void> {
   const p = project();
   if (!p) return;
   const r = await orNull(api.git.init(p.cwd));
-  if (!r || !r.ok) return void toast('init: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
+  if (!r || !r.ok) return void toast('Репозиторий не создан: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
   toast('Репозиторий инициализирован');
   ctx.refreshGitActive();
   ctx.gitUpdateHead();
@@ -169,7 +169,8 @@ export function gitShowOpResult(ctx: GitCtx, title: string, r: GitNetResult | nu
     if (r.out.trim()) gitModal({ title, bodyEl: pre(r.out), hideOk: true });
     return;
   }
-  const text = (r && !r.ok && (r.error || r.out)) || 'неизвестная ошибка';
+  // The Russian words first, then everything git printed.
+  const text = (r && !r.ok && [r.error, r.out?.trim() && r.out.trim() !== r.error ? r.out.trim() : ''].filter(Boolean).join('\n\n')) || 'нет ответа от git';
   gitModal({ title: `${title} — ошибка`, bodyEl: pre(text), hideOk: true });
 }
 

@@ -83,7 +83,7 @@ export async function pickBranch(cwd: string | null, title: string): Promise<str
     return null;
   }
   if (!r.ok) {
-    toast('git: нет веток', 'error');
+    toast('Ветки не прочитаны: ' + r.error, 'error');
     return null;
   }
   const select = el('select#git-pick-branch.git-pick');

@@ -2,10 +2,10 @@
 // commit's details and file diffs drawn into the viewer's path line and body.
 import type { GitLogEntry } from '../../../common/channels/git.js';
 import { api } from '../../platform/api.js';
-import { runCommand } from '../../platform/commands.js';
+import { runCommand, type ClaimedView } from '../../platform/commands.js';
 import { el } from '../../platform/dom.js';
 import { toast, uiConfirm, uiPrompt } from '../../platform/notices.js';
-import { dockApi, orNull, project, type GitCtx } from './gitContext.js';
+import { orNull, project, type GitCtx } from './gitContext.js';
 import { refBadges } from './gitCore.js';
 import { closeGitPopup, openGitPopup } from './popup.js';
 import { gitNewBranchFrom, failText } from './branches.js';
@@ -44,29 +44,23 @@ export async function refreshGitLog(ctx: GitCtx): Promise<void> {
   pane.replaceChildren(frag);
 }
 
-/** The viewer's path line and body, after showing the viewer; null when the page has no viewer. */
-function viewerTarget(title: string): HTMLElement | null {
-  dockApi()?.showPanel('viewer');
-  const panel = document.getElementById('panel-viewer');
-  const body = document.getElementById('viewer-body');
-  if (!panel || !body) return null;
-  let path = document.getElementById('viewer-path');
-  if (!path) {
-    path = el('div#viewer-path.viewer-path');
-    body.before(path);
-  }
-  path.textContent = title;
-  body.replaceChildren();
-  return body;
+/**
+ * Takes the viewer for a view of the panel's, once its body has loaded: its first showing reopens
+ * the file shown before (or says none is) and must come before this view, not over it. Null when
+ * the viewer cannot be shown.
+ */
+async function claimViewer(title: string): Promise<ClaimedView | null> {
+  return (await orNull(Promise.resolve(runCommand('claimViewer', title)))) ?? null;
 }
 
 export async function showCommitDetails(c: GitLogEntry): Promise<void> {
   const p = project();
   if (!p) return;
-  const body = viewerTarget(`Коммит ${c.short}`);
-  if (!body) return;
+  const view = await claimViewer(`Коммит ${c.short}`);
+  if (!view) return;
   const r = await orNull(api.git.showCommit(p.cwd, c.hash));
-  if (project() !== p) return;
+  if (project() !== p || !view.current()) return;
+  const { body } = view;
   if (!r || !r.ok) return void body.replaceChildren(el('div.git-empty', { text: 'Не удалось получить коммит' }));
   const message = r.body.trim();
   body.replaceChildren(
@@ -87,17 +81,16 @@ export async function openCommitFileDiff(hash: string, file: string): Promise<vo
   const p = project();
   if (!p) return;
   const h = hash.slice(0, 7);
+  const label = `${file}  (${h}^ ↔ ${h})`;
+  const view = await claimViewer(label);
+  if (!view) return;
   const content = async (rev: string) => {
     const r = await orNull(api.git.fileAtRev(p.cwd, rev, file));
     return r && r.ok ? r.content : '';
   };
   const [before, after] = await Promise.all([content(`${hash}^`), content(hash)]);
-  if (project() !== p) return;
-  const label = `${file}  (${h}^ ↔ ${h})`;
-  if (!before && !after) {
-    const body = viewerTarget(label);
-    return void body?.replaceChildren(el('div.git-empty', { text: 'Нет текстовых изменений' }));
-  }
+  if (project() !== p || !view.current()) return;
+  if (!before && !after) return void view.body.replaceChildren(el('div.git-empty', { text: 'Нет текстовых изменений' }));
   // The viewer's own diff: line numbers, highlighting and the cells code references read.
   runCommand('showDiffInViewer', label, file, before, after);
 }
@@ -135,7 +128,7 @@ export async function gitReset(ctx: GitCtx, hash: string, mode: 'soft' | 'mixed'
   const p = project();
   if (!p) return;
   const r = await orNull(api.git.reset(p.cwd, hash, mode));
-  if (!r || !r.ok) return void toast('reset: ' + failText(r), 'error');
+  if (!r || !r.ok) return void toast('Reset не выполнен: ' + failText(r), 'error');
   toast(`reset --${mode} выполнен`);
   ctx.refreshGitActive();
   ctx.gitUpdateHead();
@@ -156,7 +149,7 @@ async function gitConflictable(ctx: GitCtx, op: 'cherry' | 'revert', hash: strin
   } else if (r && r.conflict) {
     toast(`Конфликт ${name} — разрешите вручную`, 'error');
     ctx.refreshGitActive();
-  } else toast(`${name}: ` + failText(r), 'error');
+  } else toast(`${op === 'cherry' ? 'Cherry-pick не выполнен' : 'Коммит не отменён'}: ` + failText(r), 'error');
 }
 
 /** Asks for a tag name and an optional annotation; answers whether a tag was made. */
@@ -168,7 +161,7 @@ export async function gitCreateTag(ref?: string): Promise<boolean> {
   const note = ((await uiPrompt('Аннотация (необязательно, пусто = лёгкий тег):', '')) ?? '').trim();
   const r = await orNull(api.git.createTag(p.cwd, name, ref, note || undefined));
   if (!r || !r.ok) {
-    toast('tag: ' + failText(r), 'error');
+    toast('Тег не создан: ' + failText(r), 'error');
     return false;
   }
   toast('Тег создан');

@@ -52,7 +52,7 @@ export async function gitStashSave(ctx: GitCtx): Promise<void> {
   const note = await uiPrompt('Описание полки (необязательно):', '');
   if (note === null) return;
   const r = await orNull(api.git.stashSave(p.cwd, note.trim() || undefined, true));
-  if (!r || !r.ok) return void toast('stash: ' + failText(r), 'error');
+  if (!r || !r.ok) return void toast('Полка не создана: ' + failText(r), 'error');
   toast('Изменения спрятаны');
   ctx.switchGitTab('stash');
 }
@@ -61,7 +61,7 @@ async function gitStashApply(ctx: GitCtx, ref: string, pop: boolean): Promise<vo
   const p = project();
   if (!p) return;
   const r = await orNull(api.git.stashApply(p.cwd, ref, pop));
-  if (!r || !r.ok) return void toast('stash: ' + failText(r), 'error');
+  if (!r || !r.ok) return void toast('Полка не применена: ' + failText(r), 'error');
   toast(pop ? 'Полка применена и удалена' : 'Полка применена');
   ctx.refreshGitStash();
 }
@@ -71,7 +71,7 @@ async function gitStashDrop(ctx: GitCtx, ref: string): Promise<void> {
   if (!p) return;
   if (!(await uiConfirm(`Удалить полку ${ref}?`))) return;
   const r = await orNull(api.git.stashDrop(p.cwd, ref));
-  if (!r || !r.ok) return void toast('stash: ' + failText(r), 'error');
+  if (!r || !r.ok) return void toast('Полка не удалена: ' + failText(r), 'error');
   toast('Полка удалена');
   ctx.refreshGitStash();
 }
@@ -91,7 +91,7 @@ export async function gitTagsManage(): Promise<void> {
       body.appendChild(el('div.git-list-row', { dataset: { tag: name } }, el('span', { text: name }), el('button.icon-btn', { type: 'button', text: '🗑', title: 'Удалить тег', on: { click: async () => {
         if (!(await uiConfirm(`Удалить тег ${name}?`))) return;
         const d = await orNull(api.git.deleteTag(p.cwd, name));
-        if (!d || !d.ok) return void toast('tag: ' + failText(d), 'error');
+        if (!d || !d.ok) return void toast('Тег не удалён: ' + failText(d), 'error');
         closeGitModal();
         void gitTagsManage();
       } } })));
@@ -104,7 +104,7 @@ export async function gitRemotesManage(): Promise<void> {
   if (!p) return;
   const r = await orNull(api.git.remotes(p.cwd));
   const reopen = (d: { ok: boolean; error?: string } | null) => {
-    if (!d || !d.ok) return void toast('remote: ' + failText(d), 'error');
+    if (!d || !d.ok) return void toast('Remote не изменён: ' + failText(d), 'error');
     closeGitModal();
     void gitRemotesManage();
   };

@@ -12,7 +12,7 @@ const NAMED_SHOWN = 12;
 
 async function answer(p: Project, trusted: boolean, shown: string, redraw: () => void): Promise<void> {
   const r = await orNull(api.git.setTrust(p.cwd, trusted, shown));
-  if (!r || !r.ok) toast('git: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
+  if (!r || !r.ok) toast('Ответ о доверии не сохранён: ' + (r && !r.ok ? r.error : 'нет ответа'), 'error');
   redraw();
 }
 

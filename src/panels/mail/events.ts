@@ -2,18 +2,15 @@
 import { toast } from '../../platform/notices.js';
 import { isRec, textOf } from '../../../common/records.js';
 import type { MailNewEvent, MailSyncError, MailSyncProgress } from '../../../common/mailTypes.js';
-import { mailOffline, mailState } from './mailState.js';
+import { mailState } from './mailState.js';
 import type { HeardSync } from './door.js';
-import { listEls, mailLoad, mailLoadMessages, mailRenderSidebar } from './list.js';
+import { mailLoad, mailLoadMessages, mailRenderSidebar, mailShowOffline } from './list.js';
 import { mailViewerRemoved } from './viewer.js';
 
 function accountOf(e: Record<string, unknown>): number | null {
   const id = Number(e.accountId);
   return e.accountId != null && Number.isFinite(id) ? id : null;
 }
-// The no-connection line stands while an account's last sync ended in an error.
-const offline = () =>
-  listEls.sidebar?.querySelector('#mail-offline-indicator')?.classList.toggle('hidden', !mailOffline());
 
 function noteProgress(ev: MailSyncProgress): void {
   const id = accountOf(ev);
@@ -35,6 +32,8 @@ function noteError(ev: MailSyncError): void {
   const line = mailState.syncStatus.get(id) ?? { syncing: false, lastSync: null, error: null };
   line.syncing = false;
   line.error = textOf(ev.message) || SYNC_ERROR_FALLBACK;
+  if (ev.refused === true) line.refused = true;
+  else delete line.refused;
   mailState.syncStatus.set(id, line);
 }
 
@@ -44,7 +43,8 @@ const whole = (ev: MailSyncError) => isRec(ev) && ev.code !== 'folder_error';
 export function mailHandleSyncProgress(ev: MailSyncProgress): void {
   if (!isRec(ev)) return;
   noteProgress(ev);
-  offline();
+  // The failures' heading stands while an account's last sync ended in an error.
+  mailShowOffline();
   const phase = textOf(ev.phase);
   if (phase === 'done' && Array.isArray(ev.removedIds)) mailViewerRemoved(ev.removedIds.map(Number));
   if (phase === 'done') void mailLoad();
@@ -59,7 +59,10 @@ export function mailNoteSyncProgress(ev: MailSyncProgress): void {
 export function mailHandleSyncError(ev: MailSyncError): void {
   if (!whole(ev)) return;
   noteError(ev);
-  mailRenderSidebar();
+  // An account the panel does not list yet (saved in another window) is read with its line.
+  const id = accountOf(ev);
+  if (id !== null && !mailState.accounts.some((a) => a.id === id)) void mailLoad();
+  else mailRenderSidebar();
   toast('Ошибка синхронизации: ' + (textOf(ev.message) || SYNC_ERROR_FALLBACK), 'error');
 }
 

@@ -5,7 +5,7 @@ import { clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import {
   DEFAULT_COLOR, PAGE, STALE_TEXT, accountById, accountName, badgeText, errText, folderIcon, mailFmtDate, mailFolderName, mailFormatLastSync,
-  mailNormalizeSyncStatus, mailOffline, mailState, readAccounts, readDrafts, readFolders, readItems, type DraftItem, type MailMessageItem,
+  mailNormalizeSyncStatus, mailOfflineText, mailState, readAccounts, readDrafts, readFolders, readItems, type DraftItem, type MailMessageItem,
 } from './mailState.js';
 import { mailHooks } from './hooks.js';
 
@@ -115,12 +115,25 @@ function badge(n: number): HTMLElement | null {
   return t ? el('span.mail-badge', { text: t }) : null;
 }
 
+// Why nothing signs in again by itself, and what the user can do.
+const REFUSED_HINT = 'Вход не повторяется сам, чтобы сервер не заблокировал ящик: исправьте пароль («Изменить») или нажмите ⟳.';
+
+/** Brings the failures' heading in line with the sync lines. */
+export function mailShowOffline(): void {
+  const line = listEls.sidebar?.querySelector('#mail-offline-indicator');
+  if (!line) return;
+  const text = mailOfflineText();
+  line.textContent = text;
+  line.classList.toggle('hidden', !text);
+}
+
 /** Draws the sidebar from `mailState`. */
 export function mailRenderSidebar(): void {
   const sb = listEls.sidebar;
   if (!sb) return;
   clear(sb);
-  sb.append(el('div#mail-offline-indicator.mail-offline', { class: mailOffline() ? undefined : 'mail-offline hidden', text: '⚠ Нет подключения' }));
+  const offline = mailOfflineText();
+  sb.append(el('div#mail-offline-indicator.mail-offline', { class: offline ? undefined : 'mail-offline hidden', text: offline }));
   let unified = 0;
   for (const list of mailState.folders.values()) for (const f of list) if (f.role === 'inbox') unified += f.unread;
   const pick = (acc: 'unified' | number, folder: number | null, drafts = false) => {
@@ -171,6 +184,7 @@ export function mailRenderSidebar(): void {
     const s = mailFormatLastSync(line, a);
     sb.append(el('div.mail-sync-line', { class: line?.syncing ? 'mail-sync-line active' : undefined, text: s.text, title: s.title || undefined }));
     if (line?.error && !line.syncing) sb.append(el('div.mail-sync-error', { text: 'Ошибка синхронизации: ' + line.error, title: line.error }));
+    if (line?.error && line.refused && !line.syncing) sb.append(el('div.mail-sync-hint', { text: REFUSED_HINT }));
   }
   mailUpdateSyncButtonTitle();
   sb.append(el('div.mail-sidebar-actions', null,

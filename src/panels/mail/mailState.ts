@@ -28,6 +28,8 @@ export interface SyncLine {
   syncing: boolean;
   lastSync: number | null;
   error: string | null;
+  /** The error is the server refusing the sign-in: nothing signs in again until the account is saved or ⟳ pressed. */
+  refused?: boolean;
 }
 
 export const PAGE = 50;
@@ -184,7 +186,7 @@ export function mailNormalizeSyncStatus(status: unknown, accounts: PublicAccount
   if (Array.isArray(status)) {
     for (const e of status.filter(isRec)) {
       const id = num(e.accountId ?? e.account_id);
-      if (id !== null) out.set(id, { syncing: e.status === 'syncing', lastSync: num(e.lastSync), error: str(e.error) || null });
+      if (id !== null) out.set(id, { syncing: e.status === 'syncing', lastSync: num(e.lastSync), error: str(e.error) || null, ...(e.refused === true ? { refused: true } : {}) });
     }
   } else if (isRec(status)) {
     for (const [k, e] of Object.entries(status)) {
@@ -213,10 +215,26 @@ export function fmtChatDate(ms: number | null | undefined, now = new Date()): st
   return `${d.getDate()} ${MONTHS[d.getMonth()]}` + (d.getFullYear() === now.getFullYear() ? '' : ' ' + d.getFullYear());
 }
 
-/** Some account's last sync ended in an error. */
-export function mailOffline(): boolean {
-  for (const line of mailState.syncStatus.values()) if (line.error) return true;
-  return false;
+export const REFUSED_HEAD = 'Сервер не принял логин или пароль';
+
+/**
+ * The panel's heading of the failures: no connection, and a refused sign-in named as such (with the
+ * accounts' names when there are several); empty when no account failed.
+ */
+export function mailOfflineText(): string {
+  let network = false;
+  const refused: string[] = [];
+  for (const [id, line] of mailState.syncStatus) {
+    if (!line.error) continue;
+    if (!line.refused) network = true;
+    else {
+      const a = mailState.accounts.find((x) => x.id === id);
+      refused.push(a ? a.display_name || a.email : String(id));
+    }
+  }
+  const parts = [network ? 'Нет подключения' : '', refused.length ? REFUSED_HEAD + (mailState.accounts.length > 1 ? ': ' + refused.join(', ') : '') : ''];
+  const text = parts.filter(Boolean).join(' · ');
+  return text ? '⚠ ' + text : '';
 }
 
 /** The sync line's text and title. */

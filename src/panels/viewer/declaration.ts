@@ -12,7 +12,8 @@ export const viewerDeclared = {
 /**
  * Until the body is there, the feed's paths and the window's `viewer` (the console and the end-to-end
  * tests reach it) load it first; the body puts its own in their place. The path line and the document
- * are there from the start: the selection menu and the git panel's views are bound to them.
+ * are there from the start: the selection menu is bound to them. Other modules' views in it (the git
+ * panel's commits) take it by `claimViewer`, which loads the body first.
  */
 export function viewerStandIns(_body: unknown, container: HTMLElement): void {
   const toolbar = container.querySelector('#viewer-toolbar') ?? container.appendChild(el('div#viewer-toolbar.viewer-toolbar'));

@@ -11,7 +11,7 @@ import { onDidChangeRun } from '../../platform/store.js';
 import { listen } from '../../platform/dom.js';
 import { openViewerFind, setupViewerDocFind } from './viewerFind.js';
 import {
-  attachViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, recheckShownFile, restoreLastShown, runExternal,
+  attachViewer, claimViewer, closeViewerHistory, enterEditMode, exitEditMode, openGitDiff, openInViewer, openViewerHistory, pushViewerHistory, recheckShownFile, restoreLastShown, runExternal,
   saveEdit, showDiffInViewer, showTextInViewer, toggleDiffMode, toggleViewerWrap,
 } from './viewer.js';
 
@@ -47,6 +47,7 @@ export const viewerPanel: MountedPanel = {
     store.add(toDisposable(setupViewerDocFind(body)));
     store.add(registerCommand('openViewerFind', (text) => openViewerFind(text)));
     store.add(registerCommand('showDiffInViewer', showDiffInViewer));
+    store.add(registerCommand('claimViewer', (label) => claimViewer(label)));
     store.add(registerCommand('openInViewer', openInViewer));
     store.add(registerCommand('openGitDiff', openGitDiff));
     store.add(
@@ -56,10 +57,18 @@ export const viewerPanel: MountedPanel = {
       }),
     );
     setFeedServices({ openInViewer: (p) => void openInViewer(p), filesChanged: (paths) => void recheckShownFile(paths) });
-    // An agent's run or another program may have removed the shown file: looked at when a run ends
-    // and when the window comes back to the front.
+    // An agent's run, the git panel, the console or another program may have removed the shown file:
+    // looked at when a run ends, when the window comes back to the front and when the pointer comes
+    // to the viewer (at most once a second), as the user turns to look at it.
     store.add(toDisposable(onDidChangeRun(({ chat }) => void (chat.running || recheckShownFile()))));
     store.add(toDisposable(listen(window, 'focus', () => void recheckShownFile())));
+    let lookedAt = 0;
+    const onEnter = () => {
+      if (Date.now() - lookedAt < 1000) return;
+      lookedAt = Date.now();
+      void recheckShownFile();
+    };
+    store.add(toDisposable(listen(container, 'pointerenter', onEnter)));
     if (ctx.isVisible()) restoreLastShown();
     // In the window's shared scope, as the dock is: the console and the end-to-end tests reach it.
     const scope = window as unknown as { viewer?: unknown };

@@ -17,6 +17,7 @@ import { historyTarget, pushedHistory, type ViewerHistoryEntry } from './history
 import { renderOffice } from './office.js';
 import { extOf, fileBase, isMarkdownPath, joinPath, parseViewerTarget, toCrlf, toLf, usesCrlf } from './viewerText.js';
 import { dock } from '../../platform/dockAccess.js';
+import type { ClaimedView } from '../../platform/commands.js';
 
 export const WRAP_KEY = 'mv-viewer-wrap';
 /** The file shown last (its path and line), reopened when the viewer comes back after a restart. */
@@ -25,6 +26,8 @@ export const NOTHING_SHOWN_TEXT = 'Файл не открыт: выберите 
 export const CHANGED_ON_DISK = 'Файл изменён на диске после начала правки. Перезаписать?';
 export const goneText = (path: string) => `Файл удалён: ${path}`;
 export const GONE_NOTE = 'Ниже — его текст до правок агента.';
+/** Asked at a save when the edited file was removed meanwhile: the text stays in the editor unless the user recreates the file. */
+export const GONE_ON_SAVE = 'Файл удалён с диска после начала правки. Создать его заново с вашим текстом?';
 
 export interface ViewerElements {
   body: HTMLElement;
@@ -126,19 +129,32 @@ function setExternal(path: string, cwd: string | null): void {
  * button does what the caller gives until the next file is opened.
  */
 export function showTextInViewer(pathLabel: string, text: string, ext: string, external: { title: string; run: () => void }): void {
-  if (!els) return;
-  viewTicket++;
-  shownFile = null;
-  dock()?.showPanel('viewer');
-  els.path.textContent = pathLabel;
-  closeViewerHistory();
-  clear(els.body);
-  hideDiffToggle();
-  disableViewerEdit();
-  setupViewerWrap(true);
-  renderCode(els.body, text, ext, null);
+  const view = claimViewer(pathLabel, true);
+  if (!view || !els) return;
+  renderCode(view.body, text, ext, null);
   externalAction = external.run;
   els.external.title = external.title;
+}
+
+/**
+ * Begins a view that is no file of the viewer's own (a commit's details): the label over an empty
+ * body, with a check that no later view (nor the reopening of the file shown before a restart) has
+ * taken the viewer since. Null without the viewer's elements.
+ */
+export function claimViewer(label: string, wrap = false): ClaimedView | null {
+  if (!els) return null;
+  const ticket = ++viewTicket;
+  const { body } = els;
+  shownFile = null;
+  dock()?.showPanel('viewer');
+  els.path.textContent = label;
+  closeViewerHistory();
+  clear(body);
+  hideDiffToggle();
+  disableViewerEdit();
+  setupViewerWrap(wrap);
+  externalAction = null;
+  return { body, current: () => ticket === viewTicket && els?.body === body };
 }
 
 /** Shows two versions of a file (a commit's change) as the viewer's own diff, with line numbers and highlighting. */
@@ -451,9 +467,11 @@ export async function saveEdit(): Promise<void> {
   const cwd = file.cwd ?? activeProject()?.cwd ?? null;
   saving = true;
   try {
-    const now = await readFile(file.path, cwd);
+    const now = await readFile(file.path, null);
+    const gone = now?.ok === false && now.missing === true;
     const same = hasText(now) && now.content === file.raw;
-    if (!same && !(await uiConfirm(CHANGED_ON_DISK))) return;
+    if (gone && !(await uiConfirm(GONE_ON_SAVE, 'Создать заново', 'Отмена'))) return;
+    if (!gone && !same && !(await uiConfirm(CHANGED_ON_DISK))) return;
     if (!editing || viewerEdit !== file) return;
     const res = (await ask(api.writeFile(file.path, file.crlf ? toCrlf(text) : text, cwd))) as { ok?: boolean; path?: string; error?: string } | null;
     if (!res || res.ok !== true) {

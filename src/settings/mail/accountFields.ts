@@ -105,9 +105,12 @@ export function mailRenderTestResult(result: unknown, container: HTMLElement): v
     const ok = entry.ok === true;
     const row = el('div.mail-test-row', { class: ok ? 'mail-test-row ok' : 'mail-test-row fail', text: `${ok ? '✓ ' : '✗ '}${label}: ` });
     if (!ok && (entry.error || entry.code)) row.append(el('span.mail-test-hint', { text: mailTranslateErr(entry.error, entry.code) }));
+    // The incoming probe passes only once the server took the login and password; the SMTP library's
+    // check signs in only where the server offers it, so that row claims no more than the connection.
+    if (ok) row.append(el('span.mail-test-hint', { text: key === 'smtp' ? 'подключение работает' : 'вход выполнен' }));
     // With the trust box on: an account's test has pinned the certificate it accepted; the wizard's
     // test leaves that to the save.
-    if (ok && isRec(entry.trusted)) row.append(el('span.mail-test-hint', { text: PIN_TEXT[String(entry.trusted.pinned)] ?? PIN_TEXT.undefined! }));
+    if (ok && isRec(entry.trusted)) row.append(el('span.mail-test-hint', { text: '; ' + (PIN_TEXT[String(entry.trusted.pinned)] ?? PIN_TEXT.undefined!) }));
     const fp = textOf(entry.fingerprint);
     if (fp && (!ok || isRec(entry.trusted))) row.append(el('div.mail-test-fp', { text: 'Отпечаток SHA-256: ' + fp }));
     container.append(row);
@@ -124,6 +127,22 @@ export function trustedCerts(result: unknown): { host: string; port: number; sha
     if (t && textOf(t.host) && textOf(t.sha256)) out.push({ host: textOf(t.host), port: Number(t.port), sha256: textOf(t.sha256) });
   }
   return out;
+}
+
+/** Shows a refusal beside the form's field (the input of that `data-field`); typing there takes it away. */
+export function mailFieldError(form: HTMLElement, field: string, text: string): void {
+  const input = form.querySelector<HTMLInputElement>(`[data-field="${field}"]`);
+  const wrap = input?.closest('.mail-form-field');
+  if (!input || !wrap) return;
+  wrap.querySelector('.mail-field-error')?.remove();
+  const note = el('div.mail-field-error', { text, role: 'alert' });
+  wrap.append(note);
+  input.classList.add('invalid');
+  input.addEventListener('input', () => {
+    note.remove();
+    input.classList.remove('invalid');
+  }, { once: true });
+  input.focus();
 }
 
 /** A labelled text input for a server name; each input stores the trimmed text. */

@@ -7,7 +7,7 @@ import { toast, uiConfirm } from '../../platform/notices.js';
 import { mailLoad } from '../../panels/mail/list.js';
 import { DEFAULT_COLOR, errText, mailFormField, mailState } from '../../panels/mail/mailState.js';
 import {
-  DEFAULT_INCOMING_PORT, DEFAULT_SMTP_PORT, POLL_OPTIONS, RETENTION_FORM, mailAllowPlainField, mailPollLabel, mailPortTlsField,
+  DEFAULT_INCOMING_PORT, DEFAULT_SMTP_PORT, POLL_OPTIONS, RETENTION_FORM, mailAllowPlainField, mailFieldError, mailPollLabel, mailPortTlsField,
   mailRenderTestResult, mailSelect, mailServerField, mailTlsInsecureField, type AccountRecord,
 } from './accountFields.js';
 import { isShown, mailDialog, showDialog, type MailDialog } from './mailDialog.js';
@@ -197,7 +197,7 @@ export function mailRenderAccountForm(account: Record<string, unknown>, body: HT
   const sigField = mailFormField('Подпись в исходящих письмах');
   sigField.append(el('div.mail-hint-small', { text: 'Текст в конце новых писем, ответов и пересылок. Разделитель «-- » добавляется автоматически.' }), sig);
   const save = el('button.btn.primary', { type: 'button', text: 'Сохранить' });
-  save.addEventListener('click', () => void saveForm(rec));
+  save.addEventListener('click', () => void saveForm(rec, body));
   body.append(
     bound('Отображаемое имя', rec, 'display_name'),
     bound('Email (изменить нельзя)', rec, 'email', 'text', { readOnly: true }),
@@ -223,9 +223,10 @@ export function mailRenderAccountForm(account: Record<string, unknown>, body: HT
   );
 }
 
-async function saveForm(rec: AccountRecord): Promise<void> {
+async function saveForm(rec: AccountRecord, body: HTMLElement): Promise<void> {
   try {
     const answer = await api.mail.accountSave(accountSaveRecord(rec));
+    if (isRec(answer) && answer.ok === false && typeof answer.field === 'string') return mailFieldError(body, answer.field, textOf(answer.error));
     if (!isRec(answer) || answer.ok !== true) {
       toast('Ошибка сохранения: ' + ((isRec(answer) && textOf(answer.error)) || '?'), 'error');
       return;

@@ -1,14 +1,15 @@
 // The mail first-run screen and the five-step account wizard: name and address, password, servers
 // (with detection from the address's domain), the connection test, and polling, retention and
 // signature. Nothing is stored until «Готово» saves the account and asks for a sync.
+import { accountAddressKey, accountAddressTaken } from '../../../common/mailAddresses.js';
 import { isRec, textOf } from '../../../common/records.js';
 import { api } from '../../platform/api.js';
 import { clear, el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { mailLoad } from '../../panels/mail/list.js';
-import { DEFAULT_COLOR, errText, mailFormField } from '../../panels/mail/mailState.js';
+import { DEFAULT_COLOR, errText, mailFormField, mailState } from '../../panels/mail/mailState.js';
 import {
-  DEFAULT_INCOMING_PORT, DEFAULT_SMTP_PORT, POLL_OPTIONS, RETENTION_WIZARD, mailAllowPlainField, mailPortTlsField, mailRenderTestResult,
+  DEFAULT_INCOMING_PORT, DEFAULT_SMTP_PORT, POLL_OPTIONS, RETENTION_WIZARD, mailAllowPlainField, mailFieldError, mailPortTlsField, mailRenderTestResult,
   mailSelect, mailServerField, mailTlsInsecureField, trustedCerts,
 } from './accountFields.js';
 import { mailDialog, showDialog, type MailDialog } from './mailDialog.js';
@@ -38,6 +39,8 @@ export interface WizardDraft {
   signature_text: string;
   autoconfDone: boolean;
   testResult: unknown;
+  /** Why the address was refused, shown beside it on the first step until it is typed again. */
+  emailError?: string;
   [k: string]: unknown;
 }
 
@@ -160,6 +163,7 @@ export function mailWizardRender(): void {
     ...WIZARD_STEPS.map((name, i) => el('div.wizard-step', { class: `wizard-step${i < d.step ? ' done' : ''}${i === d.step ? ' active' : ''}`, text: `${i + 1}. ${name}` })),
   );
   body.replaceChildren(STEP_BODIES[d.step]!());
+  if (d.step === 0 && d.emailError) mailFieldError(body, 'email', d.emailError);
   const back = el('button.btn', { type: 'button', text: '‹ Назад', disabled: d.step === 0, on: { click: () => {
     if (!mailWizData) return;
     mailWizData.step = Math.max(0, mailWizData.step - 1);
@@ -187,7 +191,10 @@ export function mailWizStep0(): HTMLElement {
   colorField.append(color);
   return el('div', null,
     textInput('Ваше имя (отображается в письмах)', 'text', d.display_name, 'Иван Петров', (v) => (d.display_name = v.trim()), 'display_name'),
-    textInput('Адрес электронной почты', 'email', d.email, 'ivan@example.org', (v) => (d.email = v.trim()), 'email'),
+    textInput('Адрес электронной почты', 'email', d.email, 'ivan@example.org', (v) => {
+      d.email = v.trim();
+      d.emailError = undefined;
+    }, 'email'),
     colorField,
   );
 }
@@ -287,6 +294,14 @@ export function mailWizardNext(): void {
   const d = mailWizData;
   if (!d) return;
   if (d.step === 0 && !(d.email && d.email.includes('@'))) return toast('Укажите корректный адрес электронной почты.', 'error');
+  if (d.step === 0) {
+    // The accounts the panel holds; the back end's save refuses the others it knows of.
+    const taken = mailState.accounts.find((a) => accountAddressKey(a.email) === accountAddressKey(d.email));
+    if (taken) {
+      d.emailError = accountAddressTaken(taken.email);
+      return mailWizardRender();
+    }
+  }
   if (d.step === 2) {
     if (!d.incoming_host) return toast('Укажите сервер входящей почты (IMAP).', 'error');
     if (!d.smtp_host) return toast('Укажите сервер исходящей почты (SMTP).', 'error');
@@ -300,6 +315,13 @@ export async function mailWizardFinish(): Promise<void> {
   if (!d) return;
   try {
     const answer = await api.mail.accountSave(wizardAccountInput(d));
+    if (mailWizData !== d) return;
+    if (isRec(answer) && answer.ok === false && answer.field === 'email') {
+      // Back to where the address was typed, the refusal beside it; the draft stays whole.
+      d.step = 0;
+      d.emailError = textOf(answer.error);
+      return mailWizardRender();
+    }
     if (!isRec(answer) || answer.ok !== true) {
       toast('Ошибка сохранения аккаунта: ' + ((isRec(answer) && textOf(answer.error)) || 'неизвестная ошибка'), 'error');
       return;
@@ -307,7 +329,8 @@ export async function mailWizardFinish(): Promise<void> {
     mailWizardClose();
     toast('Аккаунт добавлен. Запуск синхронизации…');
     await mailLoad();
-    await api.mail.syncNow(undefined).catch(() => {});
+    // The new account alone: a sync of all would also sign in again where a server refused it.
+    await api.mail.syncNow(Number(answer.account.id)).catch(() => {});
   } catch (e) {
     toast('Ошибка: ' + errText(e), 'error');
   }

@@ -230,6 +230,37 @@ describe('runAgentLoop', () => {
     expect(open.events.find((e) => e.kind === 'tool_result')).toEqual({ kind: 'tool_result', text: 'Неизвестный инструмент: mcp__x__y', isError: true });
   });
 
+  it('an MCP call whose arguments break its schema never reaches the card or the server, in any mode', async () => {
+    const calls: unknown[] = [];
+    const parameters = { type: 'object', properties: { title: { type: 'string' }, labels: { type: 'array', items: { type: 'string' } } }, required: ['title'] };
+    const mcp: McpCaller = {
+      tools: [{ type: 'function', function: { name: 'mcp__gh__issue', description: '', parameters } }],
+      async callMcpTool(name, args) {
+        calls.push(args);
+        return { text: 'mcp ok', isError: false };
+      },
+    };
+    for (const permissionMode of ['bypass', 'default'] as const) {
+      const asked: string[] = [];
+      const r = run(
+        [{ calls: [call('mcp__gh__issue', { title: ['a'] }), call('mcp__gh__issue', { labels: ['x'] }), call('mcp__gh__issue', { title: 'a', labels: [['x']] }), call('mcp__gh__issue', { title: 'ok', labels: null }), call('mcp__gh__issue', { title: 7, labels: ['a'] })] }],
+        { mcp, permissionMode, approve: async (t) => (asked.push(t), true) },
+      );
+      await r.done;
+      expect(r.events.filter((e) => e.kind === 'tool_result').map((e) => (e as { text: string }).text)).toEqual([
+        'Ошибка mcp__gh__issue: аргумент «title» должен быть строкой (string), а передан массив (array) — вызов не выполнен. Повторите вызов, передав «title» строкой (string).',
+        'Ошибка mcp__gh__issue: не передан обязательный аргумент «title» — вызов не выполнен. Повторите вызов с «title».',
+        expect.stringMatching(/^Ошибка mcp__gh__issue: аргумент «labels\[0\]» должен быть строкой \(string\), а передан массив \(array\)/),
+        'mcp ok',
+        'mcp ok',
+      ]);
+      expect(asked).toEqual(permissionMode === 'default' ? ['mcp__gh__issue', 'mcp__gh__issue'] : []);
+    }
+    // A number where text is due goes on as the text it stands for.
+    const fine = [{ title: 'ok', labels: null }, { title: '7', labels: ['a'] }];
+    expect(calls).toEqual([...fine, ...fine]);
+  });
+
   it('a throwing meta-tool callback ends the run as a failure', async () => {
     const r = run([{ calls: [call('schedule_wakeup', { delaySeconds: 5, prompt: 'p' })] }], {
       scheduleWakeup: () => {

@@ -26,7 +26,7 @@ describe('runBash', () => {
   });
 
   it.each([[undefined], [null], ['']])('an empty command (%j) is refused', async (cmd) => {
-    expect(await runBash(cmd, dir)).toEqual({ text: 'пустая команда', isError: true });
+    expect(await runBash(cmd as string, dir)).toEqual({ text: 'пустая команда', isError: true });
   });
 
   it('keeps the first 30000 characters of long output, without a mark', async () => {

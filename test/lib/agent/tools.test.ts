@@ -228,6 +228,40 @@ describe('a Write or Edit without its text, or with arguments cut off', () => {
     expect(events).toEqual([]);
   });
 
+  // Never the text form of another type: in every mode the call is refused before any card or run.
+  it.each([
+    ['Write', { file_path: 'f.txt', content: ['x', 'y'] }, 'Ошибка Write: аргумент «content» должен быть строкой (string), а передан массив (array) — вызов не выполнен. Повторите вызов, передав «content» строкой (string).'],
+    ['Write', { file_path: 'f.txt', contents: { a: 1 } }, 'Ошибка Write: аргумент «contents» должен быть строкой (string), а передан объект (object)'],
+    ['Edit', { file_path: 'f.txt', old_string: 'исход', new_string: { text: 'x' } }, 'Ошибка Edit: аргумент «new_string» должен быть строкой (string), а передан объект (object)'],
+    ['Read', { path: ['f.txt'] }, 'Ошибка Read: аргумент «path» должен быть строкой (string), а передан массив (array)'],
+    ['Read', { file_path: 'f.txt', offset: 'вторая' }, 'Ошибка Read: аргумент «offset» должен быть целым числом (integer), а передана строка (string)'],
+    ['Read', { file_path: 'f.txt', limit: 2.5 }, 'Ошибка Read: аргумент «limit» должен быть целым числом (integer), а передано число (number)'],
+    ['Bash', { command: ['touch', 'ran.txt'] }, 'Ошибка Bash: аргумент «command» должен быть строкой (string), а передан массив (array)'],
+  ])('%s %j is refused', async (tool, input, text) => {
+    put('f.txt', 'исходный');
+    for (const mode of ['bypass', 'acceptEdits', 'default', 'plan'] as const) {
+      const asked: string[] = [];
+      const r = await execTool(tool, input, { ...ctx, permissionMode: mode, approve: async (t) => (asked.push(t), true) });
+      expect(r).toEqual(bad(expect.stringContaining(text) as never));
+      expect(asked).toEqual([]);
+    }
+    expect(read('f.txt')).toBe('исходный');
+    expect(existsSync(join(project, 'ran.txt'))).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('a meta-tool is held to the schema it was offered with', async () => {
+    const got: unknown[] = [];
+    const schema = { type: 'object', properties: { tasks: { type: 'array', items: { type: 'object', properties: { agent: { type: 'string' }, async: { type: 'boolean' } } } } } };
+    const c: ToolContext = { ...ctx, spawnSubagent: (_n, a) => (got.push(a), 'ok'), toolSchemas: new Map([['spawn_subagents', schema]]) };
+    expect(await execTool('spawn_subagents', { tasks: [{ agent: 'a' }, { agent: 'b', async: 'yes' }] }, c)).toEqual(
+      bad('Ошибка spawn_subagents: аргумент «tasks[1].async» должен быть логическим значением (boolean: true или false), а передана строка (string) — вызов не выполнен. Повторите вызов, передав «tasks[1].async» логическим значением (boolean: true или false).'),
+    );
+    // A null for an argument that may be left out is left out.
+    expect(await execTool('spawn_subagents', [{ agent: 'a', async: null }], c)).toEqual(ok('ok'));
+    expect(got).toEqual([{ tasks: [{ agent: 'a', async: null }] }]);
+  });
+
   it('an empty text sent on purpose is written', async () => {
     put('f.txt', 'исходный');
     expect((await execTool('Edit', { file_path: 'f.txt', old_string: 'ход', new_string: '' }, ctx)).text).toBe(`Изменено: ${join(project, 'f.txt')}`);

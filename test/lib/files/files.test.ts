@@ -111,6 +111,35 @@ describe('reading', () => {
     expect(Buffer.from(r.contentBase64, 'base64').equals(cp1251)).toBe(true);
     expect(read('README.MD', proj).contentBase64).toBeUndefined();
   });
+
+  it('lists, opens, finds, writes and removes names that are not UTF-8, by the bytes they are', () => {
+    const dirBytes = Buffer.concat([Buffer.from(join(proj, 'папка-')), Buffer.from([0xe9])]);
+    mkdirSync(dirBytes);
+    const fileBytes = Buffer.concat([dirBytes, Buffer.from('/bad-'), Buffer.from([0xff, 0xfe, 0x80]), Buffer.from('.txt')]);
+    writeFileSync(fileBytes, 'содержимое');
+    // A neighbour whose name is the lossy reading of that one must never be taken for it.
+    writeFileSync(Buffer.concat([dirBytes, Buffer.from('/bad-\ufffd\ufffd\ufffd.txt')]), 'другой');
+    const top = read('.', proj);
+    const folder = top.items.find((i: { name: string }) => i.name.startsWith('папка-'));
+    expect(folder).toEqual({ name: 'папка-\udce9', dir: true });
+    const listed = read(join(proj, folder.name)).items.map((i: { name: string }) => i.name).sort();
+    expect(listed).toEqual(['bad-\udcff\udcfe\udc80.txt', 'bad-\ufffd\ufffd\ufffd.txt']);
+    const path = join(proj, folder.name, listed[0]);
+    expect(read(path)).toMatchObject({ ok: true, isDir: false, path, content: 'содержимое' });
+    expect(read(listed[0], proj)).toMatchObject({ ok: true, path, content: 'содержимое' });
+    expect(write(path, 'новое')).toEqual({ ok: true, path });
+    expect(readFileSync(fileBytes, 'utf8')).toBe('новое');
+    expect(remove(path)).toEqual({ ok: true, path });
+    expect(existsSync(fileBytes)).toBe(false);
+    expect(readFileSync(Buffer.concat([dirBytes, Buffer.from('/bad-\ufffd\ufffd\ufffd.txt')]), 'utf8')).toBe('другой');
+  });
+
+  it('says in Russian that a name past the system limit is too long', () => {
+    const long = join(proj, 'я'.repeat(200) + '.txt');
+    const r = read(long);
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/^Слишком длинное имя файла или путь \(.+\): система не принимает такие\. Укоротите/) });
+    expect(r.error).not.toMatch(/ENAMETOOLONG/);
+  });
 });
 
 describe('writing and removing', () => {

@@ -58,6 +58,12 @@ describe('file:search', () => {
     expect(found({ query: 'secret', cwd: proj }).results).toEqual([]);
   });
 
+  it('finds a name that is not UTF-8 by the path of its bytes', () => {
+    const bytes = Buffer.concat([Buffer.from(join(proj, 'raw-')), Buffer.from([0xc0, 0xff]), Buffer.from('-qq.txt')]);
+    writeFileSync(bytes, '');
+    expect(found({ query: '-qq', cwd: proj }).results).toEqual([{ name: 'raw-\udcc0\udcff-qq.txt', path: join(proj, 'raw-\udcc0\udcff-qq.txt'), rel: 'raw-\udcc0\udcff-qq.txt' }]);
+  });
+
   it('answers nothing for a blank query, no folder or a folder outside the projects', () => {
     const none = { ok: true, results: [], truncated: false };
     expect(searchFiles({ query: '   ', cwd: proj }, refuse)).toEqual(none);

@@ -286,10 +286,69 @@ describe('commit', () => {
     process.env.GIT_CONFIG_GLOBAL = config;
     try {
       const r = await call('git:commit', { cwd: dir, message: 'без автора' });
-      expect(r).toEqual({ ok: false, error: IDENTITY_UNKNOWN_TEXT });
+      // git's own line beside the Russian text.
+      expect(r).toEqual({ ok: false, error: `${IDENTITY_UNKNOWN_TEXT} (git: fatal: no email was given and auto-detection is disabled)` });
     } finally {
       process.env.GIT_CONFIG_GLOBAL = saved;
     }
+  });
+});
+
+describe("git's refusals", () => {
+  // A git that speaks the user's Russian (its translations are installed here) is asked for English,
+  // so each refusal is explained alike, with git's own line beside.
+  it.each([
+    ['git:checkout', { name: 'нет-такой' }, 'Нет такой ветки, коммита или файла в git: проверьте имя и повторите. (git: error: pathspec'],
+    ['git:createBranch', { name: 'main' }, "Такое имя уже занято: выберите другое и повторите. (git: fatal: a branch named 'main' already exists)"],
+    ['git:deleteBranch', { name: 'main' }, 'Нельзя удалить ветку, на которой вы стоите: переключитесь на другую и повторите. (git: error: Cannot delete branch'],
+    ['git:commit', { message: 'пусто', files: [] }, 'Нечего коммитить: в индексе нет изменений. Добавьте файлы в индекс и повторите. (git: nothing to commit, working tree clean)'],
+    ['git:stashApply', {}, 'Полка пуста или изменений для неё нет. (git: No stash entries found.)'],
+    ['git:merge', { name: 'HEAD~5' }, 'Git не выполнил команду: устраните причину, которую он называет, и повторите. (git: merge: HEAD~5 - not something we can merge)'],
+  ])('%s %j', async (channel, args, text) => {
+    const dir = kit.repo(`refusal-${channel.slice(4)}`, { 'a.txt': 'a' });
+    const saved = process.env.LANGUAGE;
+    process.env.LANGUAGE = 'ru';
+    try {
+      const r = await call(channel, { cwd: dir, ...args });
+      expect(r).toMatchObject({ ok: false, error: expect.stringContaining(text) });
+    } finally {
+      if (saved === undefined) delete process.env.LANGUAGE;
+      else process.env.LANGUAGE = saved;
+    }
+  });
+});
+
+describe('names that are not UTF-8', () => {
+  it('are listed as the text of their bytes, and that name stages, unstages, shows, reverts and removes the very file', async () => {
+    const dir = kit.repo('raw-names', { 'a.txt': 'a' });
+    const raw = (name: Buffer) => Buffer.concat([Buffer.from(dir + '/'), name]);
+    const tracked = Buffer.concat([Buffer.from('bad-'), Buffer.from([0xff, 0xfe, 0x80]), Buffer.from('.txt')]);
+    const untracked = Buffer.concat([Buffer.from('new-'), Buffer.from([0xe9]), Buffer.from('\n')]);
+    const name = 'bad-\udcff\udcfe\udc80.txt';
+    writeFileSync(raw(tracked), 'в HEAD\n');
+    // Its lossy reading is another file, which must stay untouched.
+    writeFileSync(join(dir, 'bad-\ufffd\ufffd\ufffd.txt'), 'сосед\n');
+    expect(await call('git:stage', { cwd: dir, file: name })).toEqual({ ok: true });
+    const staged = await call('git:status', { cwd: dir });
+    expect(staged.files).toEqual(expect.arrayContaining([{ status: 'A', index: 'A', work: ' ', file: name }, { status: '??', index: '?', work: '?', file: 'bad-\ufffd\ufffd\ufffd.txt' }]));
+    expect(await call('git:unstage', { cwd: dir, file: name })).toEqual({ ok: true });
+    expect(await call('git:stage', { cwd: dir, file: name })).toEqual({ ok: true });
+    expect(await call('git:commit', { cwd: dir, message: 'сырое имя', files: [name], head: staged.head })).toMatchObject({ ok: true });
+    const head = kit.git(dir, 'rev-parse', 'HEAD');
+    expect((await call('git:showCommit', { cwd: dir, hash: head })).files).toEqual([{ status: 'A', file: name }]);
+    expect(await call('git:fileAtRev', { cwd: dir, rev: 'HEAD', file: name })).toEqual({ ok: true, content: 'в HEAD\n' });
+    expect((await call('git:log', { cwd: dir, file: name })).commits.map((c: { subject: string }) => c.subject)).toEqual(['сырое имя']);
+
+    writeFileSync(raw(tracked), 'изменено\n');
+    expect((await call('git:status', { cwd: dir })).files).toContainEqual({ status: 'M', index: ' ', work: 'M', file: name });
+    expect(await call('git:fileBase', { cwd: dir, file: name })).toEqual({ ok: true, base: 'в HEAD\n', isNew: false });
+    expect(await call('git:revertFile', { cwd: dir, file: name })).toEqual({ ok: true });
+    expect(readFileSync(raw(tracked), 'utf8')).toBe('в HEAD\n');
+
+    writeFileSync(raw(untracked), 'u');
+    expect(await call('git:revertFile', { cwd: dir, file: 'new-\udce9\n' })).toEqual({ ok: true });
+    expect(existsSync(raw(untracked))).toBe(false);
+    expect(readFileSync(join(dir, 'bad-\ufffd\ufffd\ufffd.txt'), 'utf8')).toBe('сосед\n');
   });
 });
 
@@ -518,8 +577,8 @@ describe('remotes', () => {
     expect(await call('git:addRemote', { cwd: dir, name: 'origin', url: bare })).toEqual({ ok: true });
     const noUpstream = await call('git:push', { cwd: dir });
     expect(noUpstream.ok).toBe(false);
-    expect(noUpstream.error).toMatch(/no upstream branch/);
-    expect(noUpstream.out).toContain(noUpstream.error);
+    expect(noUpstream.error).toMatch(/^У ветки нет связанной ветки на сервере \(upstream\): .*\(git: fatal: The current branch main has no upstream branch\.\)$/);
+    expect(noUpstream.out).toContain('fatal: The current branch main has no upstream branch.');
     const pushed = await call('git:push', { cwd: dir, remote: 'origin', branch: 'main', setUpstream: true });
     expect(pushed.ok).toBe(true);
     expect(pushed.error).toBeUndefined();

@@ -47,14 +47,14 @@ afterAll(() => {
 const seqs = (page: any) => page.messages.map((m: any) => m.seq);
 
 describe('history pages', () => {
-  it('pages a chat of 120 backwards by 50', () => {
-    const a: any = provider.getHistory({ projectId: P1, chatId: 'c120' });
+  it('pages a chat of 120 backwards by 50', async () => {
+    const a: any = await provider.getHistory({ projectId: P1, chatId: 'c120' });
     expect([seqs(a)[0], seqs(a).at(-1), a.hasMore, a.nextBeforeSeq]).toEqual([71, 120, true, 71]);
-    const b: any = provider.getHistory({ projectId: P1, chatId: 'c120', beforeSeq: a.nextBeforeSeq });
+    const b: any = await provider.getHistory({ projectId: P1, chatId: 'c120', beforeSeq: a.nextBeforeSeq });
     expect([seqs(b)[0], seqs(b).at(-1), b.hasMore, b.nextBeforeSeq]).toEqual([21, 70, true, 21]);
-    const c: any = provider.getHistory({ projectId: P1, chatId: 'c120', beforeSeq: b.nextBeforeSeq });
+    const c: any = await provider.getHistory({ projectId: P1, chatId: 'c120', beforeSeq: b.nextBeforeSeq });
     expect([seqs(c)[0], seqs(c).at(-1), c.hasMore, 'nextBeforeSeq' in c]).toEqual([1, 20, false, false]);
-    expect(provider.getHistory({ projectId: P1, chatId: 'c120', beforeSeq: 1 })).toMatchObject({ messages: [], hasMore: false });
+    expect(await provider.getHistory({ projectId: P1, chatId: 'c120', beforeSeq: 1 })).toMatchObject({ messages: [], hasMore: false });
   });
 
   it.each([
@@ -63,18 +63,18 @@ describe('history pages', () => {
     [-3, 1],
     ['x', 50],
     [undefined, 50],
-  ])('limit %s gives %i messages', (limit, n) => {
-    expect((provider.getHistory({ projectId: P1, chatId: 'c1500', limit }) as any).messages).toHaveLength(n);
+  ])('limit %s gives %i messages', async (limit, n) => {
+    expect(((await provider.getHistory({ projectId: P1, chatId: 'c1500', limit })) as any).messages).toHaveLength(n);
   });
 
-  it('a full read over 1500 keeps the newest 1000', () => {
-    const page: any = provider.getHistory({ projectId: P1, chatId: 'c1500', full: true, limit: 200 });
+  it('a full read over 1500 keeps the newest 1000', async () => {
+    const page: any = await provider.getHistory({ projectId: P1, chatId: 'c1500', full: true, limit: 200 });
     expect(page.truncated).toBe(true);
     expect([seqs(page)[0], seqs(page).at(-1), page.hasMore]).toEqual([1301, 1500, true]);
     let before = page.nextBeforeSeq;
     let last: any = page;
     while (last.hasMore) {
-      last = provider.getHistory({ projectId: P1, chatId: 'c1500', full: true, limit: 200, beforeSeq: before });
+      last = await provider.getHistory({ projectId: P1, chatId: 'c1500', full: true, limit: 200, beforeSeq: before });
       before = last.nextBeforeSeq;
     }
     expect(seqs(last)[0]).toBe(501);
@@ -85,15 +85,15 @@ describe('history pages', () => {
     [{ branchId: 'x', limit: 10, beforeSeq: 41 }, [21, 39], true, 21],
     [{ branchId: 'y', limit: 40 }, [2, 60], false, undefined],
     [{ branchId: 'x', limit: 5, full: true, beforeSeq: 10 }, [1, 9], false, undefined],
-  ])('a branch %o pages over its own messages only', (req, [first, last], hasMore, next) => {
-    const page: any = provider.getHistory({ projectId: P1, chatId: 'cmix', ...req });
+  ])('a branch %o pages over its own messages only', async (req, [first, last], hasMore, next) => {
+    const page: any = await provider.getHistory({ projectId: P1, chatId: 'cmix', ...req });
     expect(page.branchId).toBe(req.branchId);
     expect(page.messages.every((m: any) => m.branchId === req.branchId)).toBe(true);
     expect([seqs(page)[0], seqs(page).at(-1), page.hasMore, page.nextBeforeSeq]).toEqual([first, last, hasMore, next]);
   });
 
-  it('one message by id, of this chat only; unknown or unlisted ids answer unknown_chat and create nothing', () => {
-    expect(provider.getHistory({ projectId: P1, chatId: 'c120', msgId: 'c120-7' })).toMatchObject({ branchId: 'b', messages: [{ id: 'c120-7', msgId: 'c120-7', seq: 7 }], hasMore: false });
+  it('one message by id, of this chat only; unknown or unlisted ids answer unknown_chat and create nothing', async () => {
+    expect(await provider.getHistory({ projectId: P1, chatId: 'c120', msgId: 'c120-7' })).toMatchObject({ branchId: 'b', messages: [{ id: 'c120-7', msgId: 'c120-7', seq: 7 }], hasMore: false });
     for (const req of [
       { projectId: P1, chatId: 'c120', msgId: 'c1500-7' },
       { projectId: P1, chatId: 'nope' },
@@ -101,7 +101,7 @@ describe('history pages', () => {
       { projectId: UNLISTED, chatId: 'c120' },
       { projectId: '../x', chatId: 'c120' },
       { chatId: 'c120' },
-    ]) expect(provider.getHistory(req)).toEqual({ error: 'unknown_chat' });
+    ]) expect(await provider.getHistory(req)).toEqual({ error: 'unknown_chat' });
     expect(existsSync(chatDbPath(P2))).toBe(false);
     expect(existsSync(chatDbPath(UNLISTED))).toBe(false);
   });
@@ -114,16 +114,16 @@ describe('display text of a row', () => {
     ['an error part without code or text', { text: '', meta_json: part({ kind: 'error', isError: true }) }, 'error', undefined, /^⚠ /],
     ['stored text wins over the part', { text: '  Ответ  ', meta_json: part({ kind: 'result', isError: true, errorCode: 'rate_limit' }) }, 'error', 'rate_limit', /^Ответ$/],
     ['bad meta', { text: 'т', meta_json: '{' }, 'done', undefined, /^т$/],
-  ])('%s', (_n, row, status, code, text) => {
+  ])('%s', async (_n, row, status, code, text) => {
     const d = linkHistoryDisplayFromRow(row as any);
     expect(d.status).toBe(status);
     expect(d.errorCode).toBe(code);
     expect(d.text).toMatch(text);
   });
 
-  it('history texts are scrubbed and cut to 65536', () => {
+  it('history texts are scrubbed and cut to 65536', async () => {
     fill(P1, 'clong', 2, (i) => (i ? 'x'.repeat(70_000) : 'ключ password=hunter2 и Bearer abc123'));
-    const page: any = provider.getHistory({ projectId: P1, chatId: 'clong' });
+    const page: any = await provider.getHistory({ projectId: P1, chatId: 'clong' });
     expect(page.messages[0].text).toBe('ключ password=[scrub] и Bearer [scrub]');
     expect(page.messages[1]).toMatchObject({ truncated: true });
     expect(page.messages[1].text).toHaveLength(65_536);
@@ -131,21 +131,21 @@ describe('display text of a row', () => {
 });
 
 describe('listing, switch and active runs', () => {
-  it('lists every listed project, a project without a database with no chats and creates none', () => {
+  it('lists every listed project, a project without a database with no chats and creates none', async () => {
     rs.runContext.set('run-1', { projectId: P1, chatId: 'c120', branchId: 'b' });
     rs.activeRuns.add('run-1');
-    const list: any = provider.listProjectsChats({});
+    const list: any = await provider.listProjectsChats({});
     expect(list.projects.map((p: any) => [p.projectId, p.hasActiveRun, p.lastActivityAt === null])).toEqual([
       [P1, true, false],
       [P2, false, true],
     ]);
     expect(list.chats.filter((c: any) => c.hasActiveRun).map((c: any) => c.chatId)).toEqual(['c120']);
     expect(existsSync(chatDbPath(P2))).toBe(false);
-    expect(provider.listProjectsChats({ projectId: UNLISTED })).toEqual({ error: 'unknown_project' });
+    expect(await provider.listProjectsChats({ projectId: UNLISTED })).toEqual({ error: 'unknown_project' });
     expect(linkGetActiveRuns(rs)).toEqual([{ msgId: 'run-1', chatId: 'c120', status: 'running' }]);
   });
 
-  it('switch checks the project and the chat, pushes only to a live window', () => {
+  it('switch checks the project and the chat, pushes only to a live window', async () => {
     const sent: unknown[] = [];
     const win = { isDestroyed: () => false, send: (_e: string, p: unknown) => void sent.push(p) };
     expect(linkSwitchContext({ type: 'chat.switch', projectId: P1, chatId: 'c120', branchId: 'zz' }, () => win as any)).toEqual({ ok: true });
@@ -170,8 +170,8 @@ describe('a project added while the application runs', () => {
     const msg = { id: 'n-1', parentId: null, branchId: 'nb', role: 'user', text: 'первый вопрос', ts: 5 };
     const chat = { id: 'nc', title: 'Новый чат', createdAt: 5, tree: { messages: [msg], activeLeaf: 'n-1', sessions: {} } };
     expect(await call('state:save', { projectId: project.id, state: { chats: [chat], activeChatId: 'nc' }, opts: { flush: true } })).toBe(true);
-    const list: any = provider.listProjectsChats({ projectId: project.id });
+    const list: any = await provider.listProjectsChats({ projectId: project.id });
     expect(list.chats.map((c: any) => [c.chatId, c.title])).toEqual([['nc', 'Новый чат']]);
-    expect(provider.getHistory({ projectId: project.id, chatId: 'nc' })).toMatchObject({ messages: [{ id: 'n-1', text: 'первый вопрос' }], hasMore: false });
+    expect(await provider.getHistory({ projectId: project.id, chatId: 'nc' })).toMatchObject({ messages: [{ id: 'n-1', text: 'первый вопрос' }], hasMore: false });
   });
 });

@@ -1,7 +1,7 @@
 // The run bridge and the chat handlers together, over a plain window object and a recording link:
 // what a client's run, its questions and its end send, what observers of desktop runs get.
 import { describe, expect, it, vi } from 'vitest';
-import { scrubObserverSecrets } from '../../../lib/link/secretScrub.js';
+import { scrubObserverSecrets } from '../../../lib/link/scrub/index.js';
 import { createLinkRunChatBridge, formatQuestionAnswers, normalizeQuestionInput, UNBOUND_TIMEOUT_MS } from '../../../lib/link/runBridge.js';
 import { createChatHandlers } from '../../../lib/link/chatHandlers.js';
 import type { LinkEnvelope } from '../../../lib/link/envelope.js';
@@ -273,5 +273,56 @@ describe('subscriptions', () => {
     // A run in the dropped chat reaches no one.
     r.event('d1', { kind: 'text', text: 'тихо' }, { projectId: 'p1', chatId: 'c1' });
     expect(of(r.out, 'chat.stream_delta')).toEqual([]);
+  });
+});
+
+describe('long texts and a model pace', () => {
+  const turned = () => new Promise<void>((res) => setImmediate(res));
+  // Lines with a secret of a kind every so often, 2 MB in all.
+  const LONG = Array.from({ length: 40_000 }, (_, i) => (i % 97 ? `строка ${i} без секретов, но с кодом f(${i}) && g[${i}]` : `export API_TOKEN="Tq${i}Zx8Lm${i}"`)).join('\n');
+
+  it('a long closing text and its result leave in order once scrubbed, the event loop free meanwhile', async () => {
+    const r = rig();
+    r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
+    r.client('chat.message', { text: 'x', projectId: 'p1', chatId: 'c1' }, { corr: 'L' });
+    r.bridge.bindMobileRun({ corr: 'L', msgId: 'aL', projectId: 'p1', chatId: 'c1' });
+    r.event('aL', { kind: 'text', text: 'Начало ', mode: 'delta' });
+    r.event('aL', { kind: 'text', text: LONG, mode: 'final' });
+    r.event('aL', { kind: 'tool', name: 'Bash', input: { command: 'ls' } });
+    r.event('aL', { kind: 'result', isError: false, resultText: LONG });
+    const mine = () => r.out.filter((f) => f.corr === 'L');
+    // The window got every event at once; the frames wait for the long text's scrub, which lets a turn of the loop pass.
+    expect(r.delivered.filter(([ch]) => ch === 'claude-event')).toHaveLength(4);
+    let turnedBeforeEnd = false;
+    setImmediate(() => (turnedBeforeEnd = !mine().some((f) => f.type === 'chat.stream_end')));
+    while (!mine().some((f) => f.type === 'chat.stream_end')) await turned();
+    expect(turnedBeforeEnd).toBe(true);
+    const whole = scrubObserverSecrets(LONG);
+    expect(mine().map((f) => f.type)).toEqual(['chat.stream_delta', 'chat.stream_delta', 'chat.stream_end']);
+    expect(mine()[1]!.payload.delta).toBe(whole);
+    expect(mine()[2]!.payload.result).toBe(whole);
+    // The observer gets the same, the tool's activity between the text and the end.
+    expect(r.out.filter((f) => f.corr === null).map((f) => f.type)).toEqual(['chat.stream_delta', 'chat.stream_delta', 'chat.activity', 'chat.stream_end']);
+    expect(JSON.stringify(r.out)).not.toMatch(/Tq\d+Zx8Lm/);
+  });
+
+  it('deltas that come one a turn leave as the whole text scrubbed, without waiting for the end', async () => {
+    const r = rig({ defer: (fn) => void setImmediate(fn) });
+    r.client('chat.subscribe', { projectId: 'p1', chatId: 'c1' }, {}, 'watcher');
+    const text = LONG.slice(0, 6000) + '\nпароль от базы: Dv7Qm2Xz9\nmysql -u root -pMy7Qw2Lz shop\n' + 'слово '.repeat(50);
+    for (let i = 0, k = 0; i < text.length; k++) {
+      const d = text.slice(i, i + 1 + (k % 7));
+      i += d.length;
+      r.event('d7', { kind: 'text', text: d, mode: 'delta' });
+      await turned();
+    }
+    const streamed = () => r.out.filter((f) => f.type === 'chat.stream_delta').map((f) => f.payload.delta).join('');
+    // What is not held for a judgement leaves within a few turns of its delta; the rest at the end.
+    for (let k = 0; k < 20 && streamed().length < scrubObserverSecrets(text).length - 10; k++) await turned();
+    expect(scrubObserverSecrets(text).startsWith(streamed())).toBe(true);
+    expect(streamed().length).toBeGreaterThan(scrubObserverSecrets(text).length - 10);
+    r.event('d7', { kind: 'result', isError: false, resultText: '' });
+    expect(streamed()).toBe(scrubObserverSecrets(text));
+    expect(streamed()).not.toMatch(/Dv7Qm2Xz9|My7Qw2Lz|Tq\d+Zx8Lm/);
   });
 });

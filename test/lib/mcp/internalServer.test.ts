@@ -113,6 +113,10 @@ describe('veltra_internal over HTTP', () => {
     const thrown = await client.callTool({ name: 'boom', arguments: {} });
     expect(thrown).toMatchObject({ isError: true, content: [{ text: 'Ошибка internal-mcp: взрыв' }] });
 
+    // Whichever agent calls: a wrong-typed argument never reaches the group.
+    const wrong = await client.callTool({ name: 'files_read', arguments: { text: ['a', 'b'] } });
+    expect(wrong).toMatchObject({ isError: true, content: [{ text: expect.stringMatching(/^Ошибка files_read: аргумент «text» должен быть строкой \(string\), а передан массив \(array\)/) }] });
+
     // Longer than one network chunk and all Cyrillic: split letters must be rejoined.
     const text = 'Съешь же ещё этих мягких французских булок. '.repeat(4000);
     const echoed = await client.callTool({ name: 'files_read', arguments: { text } });

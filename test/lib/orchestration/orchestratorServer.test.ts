@@ -70,6 +70,8 @@ describe('orchestrator server', () => {
     ['a lone word as arguments', 'spawn_subagent', 'слово', 'Аргументы инструмента пришли как строка'],
     ['a tool of another name', 'rm_rf', {}, 'Неизвестный инструмент: rm_rf'],
     ['a poll in a run without one', 'ask_models', { task: 'x' }, 'Мультимодельный опрос недоступен в этом прогоне.'],
+    ['a task sent as a list', 'spawn_subagent', { agent: 'a', task: ['сделай', 'это'] }, 'аргумент «task» должен быть строкой (string), а передан массив (array)'],
+    ['a wait of words', 'wait_subagent', { task_id: 't1', maxWaitSec: 'долго' }, 'аргумент «maxWaitSec» должен быть числом (number), а передана строка (string)'],
   ])('%s gets a clear error and never reaches the spawner', async (_n, name, args, text) => {
     let called = false;
     const { mcp, release } = await hub.acquireOrchestratorMcp(async () => ((called = true), { text: '', isError: false }), []);

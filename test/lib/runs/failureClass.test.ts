@@ -36,7 +36,12 @@ describe('inferFromText', () => {
     ['ineligible\ntier', null, null],
     ["'claude' не является внутренней или внешней командой", 'cli_not_found', null],
     ['sh: claude: command not found', 'cli_not_found', null],
-    ['model not found', 'cli_not_found', null],
+    ['sh: 1: claude: not found', 'cli_not_found', null],
+    // A service's missing model is no missing program, whatever digits its name holds.
+    ['model not found', 'model_not_found', null],
+    [`Ollama HTTP 404: {"error":"model 'qwen2.5:7b' not found, try pulling it first"}`, 'model_not_found', null],
+    ['Groq HTTP 404: {"error":{"message":"The model `llama-4011` does not exist or you do not have access to it.","code":"model_not_found"}}', 'model_not_found', null],
+    ["There's an issue with the selected model (claude-x). It may not exist or you may not have access to it.", 'model_not_found', null],
     ['Не задан API-ключ OpenRouter', 'missing_api_key', null],
     ['api key not set', 'missing_api_key', null],
     ['Не задан адрес эндпоинта', 'missing_endpoint', null],
@@ -162,13 +167,15 @@ describe('describeRunFailure', () => {
     [{ apiErrorStatus: 402 }, undefined, 'Квота исчерпана (402)', 'Пополните баланс или квоту у провайдера либо выберите другую модель.'],
     [{ text: 'OAuth token expired' }, undefined, 'Ошибка аутентификации', 'Выполните claude в терминале и войдите в аккаунт Anthropic.'],
     [{ text: 'TypeError: fetch failed' }, undefined, 'Сетевая ошибка', 'Проверьте интернет-соединение и адрес сервера на устройстве с Вельтрой, затем повторите.'],
-    [{ text: 'model not found' }, undefined, 'CLI не найден', ''],
+    [{ text: 'model not found' }, undefined, 'Модель не найдена', 'У провайдера нет такой модели: проверьте её имя в настройках или выберите другую модель.'],
+    [{ text: 'sh: claude: command not found' }, undefined, 'CLI не найден', ''],
+    [{ errorCode: 'cli_not_executable' }, 'gemini', 'Gemini CLI не запускается', expect.stringContaining('chmod +x')],
     [{ errorCode: 'model_denied_by_policy', text: 'Модель запрещена политикой организации.' }, undefined, 'Ошибка выполнения', ''],
     [{}, undefined, 'Ошибка выполнения', ''],
   ])('%j', (f, provider, title, hint) => {
     const info = describeRunFailure(f, provider);
     expect(info.title).toBe(title);
-    expect(info.hint).toBe(hint);
+    expect(info.hint).toEqual(hint);
   });
 
   it('takes the detail from the result text, else the text, trimmed', () => {

@@ -49,6 +49,12 @@ describe('scheduler MCP server', () => {
       const bad = await c.callTool({ name: 'schedule_wakeup', arguments: { delaySeconds: 60, prompt: 'x', periodic: true } });
       expect(bad.isError).toBe(true);
       expect(textOf(bad)).toContain('требует Runbook');
+      // A list for the prompt is refused by its type, not scheduled as «a,b».
+      const listed = await c.callTool({ name: 'schedule_wakeup', arguments: { delaySeconds: 60, prompt: ['проверь', 'сборку'] } });
+      expect(listed.isError).toBe(true);
+      expect(textOf(listed)).toBe(
+        'Ошибка schedule_wakeup: аргумент «prompt» должен быть строкой (string), а передан массив (array) — вызов не выполнен. Повторите вызов, передав «prompt» строкой (string).',
+      );
       const dup = await c.callTool({ name: 'schedule_wakeup', arguments: { delaySeconds: 630, prompt: 'проверь сборку' } });
       expect(textOf(dup)).toMatch(/^Уже запланировано/);
       const lines = inboxLines();

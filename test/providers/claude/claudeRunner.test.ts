@@ -1,8 +1,10 @@
 // The runner against a fake agent for what the real one can't be made to do on demand.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunEvent } from '../../../common/run.js';
+import { describeRunFailure } from '../../../common/runFailure.js';
 import { buildAgentsJson, buildClaudeArgs, oneShotAnswer } from '../../../providers/claude/claudeRunner.js';
 import { alive, FAKE_CLAUDE, makeHarness, type Harness } from '../../lib/runs/runHarness.js';
 
@@ -182,6 +184,27 @@ describe('abnormal ends', () => {
     expect(res).toEqual({ sessionId: 'keep', isError: true });
     expect(h.events).toEqual([{ kind: 'error', text: expect.stringMatching(/^Не удалось запустить claude: /), errorCode: 'cli_not_found' }]);
     expect(h.tables.activeProcs.size).toBe(0);
+  });
+
+  // A program left behind by a broken update: there, but without the right to run it, or cut short.
+  it.each([
+    ['a script without the right to run it, named by its path', 0o644, '#!/bin/sh\necho hi\n', 'path', /^Не удалось запустить claude: у файла (\S+) нет права на выполнение \(spawn \S+ EACCES\)\. Дайте его: chmod \+x "\1"/],
+    ['the same found on PATH', 0o644, '#!/bin/sh\necho hi\n', 'PATH', /^Не удалось запустить claude: у файла (\S+\/claude) нет права на выполнение \(spawn claude EACCES\)/],
+    ['a binary cut short', 0o755, '\x7fEL', 'path', /^Не удалось запустить claude: файл \S+ — не программа \(повреждён, например прерванным обновлением, или собран для другой системы\) \(.*not found\)\. Переустановите claude\.$/],
+    ['text that is no program', 0o755, 'garbage\u0001\u0002', 'PATH', /^Не удалось запустить claude: файл \S+\/claude — не программа/],
+  ])('reports %s', async (_what, mode, content, how, text) => {
+    const bin = mkdtempSync(path.join(tmpdir(), 'veltra-bin-'));
+    const file = path.join(bin, 'claude');
+    writeFileSync(file, content, { mode });
+    try {
+      h = makeHarness(how === 'path' ? { cmd: file, env: { PATH: process.env.PATH } } : { cmd: 'claude', env: { PATH: `${bin}:/usr/bin:/bin` } });
+      const res = await h.runner.runClaude(h.win, h.payload());
+      expect(res.isError).toBe(true);
+      expect(h.events).toEqual([{ kind: 'error', text: expect.stringMatching(text), errorCode: 'cli_not_executable' }]);
+      expect(describeRunFailure(h.events[0] as never, 'claude').title).toBe('«Claude Code» не запускается');
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });
 

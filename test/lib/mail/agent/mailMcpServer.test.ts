@@ -127,6 +127,9 @@ describe('the standalone mail server', () => {
     const before = drafts();
     expect(answer(await c.callTool({ name: 'mail_reply', arguments: { id: idOf('Прочитать'), send: true } }))).toEqual({ isError: true, text: expect.stringContaining('[mail_reply send:true заблокирован]') });
     expect(drafts()).toBe(before);
+    // An argument of the wrong type reaches no tool.
+    expect(answer(await c.callTool({ name: 'mail_reply', arguments: { id: idOf('Прочитать'), bodyText: ['Спасибо'] } }))).toEqual({ isError: true, text: expect.stringMatching(/^Ошибка mail_reply: аргумент «bodyText» должен быть строкой/) });
+    expect(drafts()).toBe(before);
     expect(await json(c, 'mail_reply', { id: idOf('Прочитать'), bodyText: 'Спасибо' })).toEqual({ ok: true, draftId: expect.any(Number), sent: false });
     expect(db.prepare('SELECT count(*) n FROM outbox').get()).toEqual({ n: 0 });
   });

@@ -32,24 +32,24 @@ describe('migrations', () => {
   it('a new file gets every step; opening again applies nothing', () => {
     const path = join(TMP_ROOT, 'new.db');
     const db = openDb(path, { migrations });
-    expect(db.pragma('user_version', { simple: true })).toBe(13);
-    expect(cols(db, 'accounts').slice(-5)).toEqual(['tls_insecure', 'last_sync_at', 'signature_text', 'allow_plain', 'tls_pins']);
+    expect(db.pragma('user_version', { simple: true })).toBe(14);
+    expect(cols(db, 'accounts').slice(-6)).toEqual(['tls_insecure', 'last_sync_at', 'signature_text', 'allow_plain', 'tls_pins', 'last_error']);
     expect(cols(db, 'messages').slice(-5)).toEqual(['server_folder_id', 'flags_pending', 'rules_pending', 'announced', 'sort_date']);
     expect(cols(db, 'folders').slice(-3)).toEqual(['highest_modseq', 'resume_uid', 'unlisted']);
     db.close();
     const again = openDb(path, { migrations });
-    expect(again.pragma('user_version', { simple: true })).toBe(13);
+    expect(again.pragma('user_version', { simple: true })).toBe(14);
     again.close();
   });
 
-  it('a file at version 1 gets steps 2 to 13 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
+  it('a file at version 1 gets steps 2 to 14 only; a pending row at version 4 gets its server folder, and a marked one waits with both flags', () => {
     const path = join(TMP_ROOT, 'v1.db');
     const v1 = openDb(path, { migrations: migrations.slice(0, 1) });
     const a = makeAccount(v1);
     v1.close();
     const db = openDb(path, { migrations });
-    const acc = db.prepare('SELECT tls_insecure, last_sync_at, signature_text, allow_plain, tls_pins FROM accounts WHERE id = ?').get(a.account);
-    expect(acc).toEqual({ tls_insecure: 0, last_sync_at: null, signature_text: null, allow_plain: 0, tls_pins: null });
+    const acc = db.prepare('SELECT tls_insecure, last_sync_at, signature_text, allow_plain, tls_pins, auth_state, last_error FROM accounts WHERE id = ?').get(a.account);
+    expect(acc).toEqual({ tls_insecure: 0, last_sync_at: null, signature_text: null, allow_plain: 0, tls_pins: null, auth_state: 'ok', last_error: null });
     db.close();
 
     const p4 = join(TMP_ROOT, 'v4.db');

@@ -317,7 +317,7 @@ describe('accounts', () => {
     expect(upsertAccount({ ...base, id: acc.id, signature_text: '' })!.signature_text).toBe('');
     expect(upsertAccount({ ...base, id: acc.id, signature_text: null, tls_pins: null })).toMatchObject({ signature_text: null, tls_pins: null, enabled: 1 });
     expect(upsertAccount({ ...base, id: 777777 })).toBeNull();
-    expect(() => upsertAccount({ ...base, retention: 'local' })).toThrow(/constraint/i);
+    expect(() => upsertAccount({ ...base, email: 'local@example.ru', retention: 'local' })).toThrow(/constraint/i);
     const pub = publicAccount(upsertAccount({ ...base, id: acc.id, secret_ref: 'acc-1' }))!;
     expect(pub.hasPassword).toBe(true);
     expect(pub).not.toHaveProperty('secret_ref');
@@ -335,7 +335,41 @@ describe('accounts', () => {
     const again = upsertAccount({ ...base, email: 'revive@example.ru', display_name: 'Снова' })!;
     expect(again).toMatchObject({ id: first.id, enabled: 1, display_name: 'Снова', signature_text: null, tls_pins: null });
     expect(row(m)).toBeDefined();
-    expect(() => upsertAccount({ ...base, email: 'revive@example.ru' })).toThrow(/UNIQUE/);
+    expect(() => upsertAccount({ ...base, email: 'revive@example.ru' })).toThrow('Аккаунт с адресом revive@example.ru уже добавлен');
+  });
+
+  it('one address is one account in any letter case and with blanks around it; every meeting is refused in Russian before the write', () => {
+    const ivan = upsertAccount({ ...base, email: ' Ivan@Example.RU ' })!;
+    expect(ivan.email).toBe('Ivan@Example.RU');
+    const petr = upsertAccount({ ...base, email: 'petr@example.ru' })!;
+    const gone = upsertAccount({ ...base, email: 'Gone@example.ru' })!;
+    removeAccount(gone.id, false);
+    const count = () => (db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+    const before = count();
+    const refused: [Record<string, unknown>, string][] = [
+      [{ email: 'ivan@example.ru' }, 'Аккаунт с адресом Ivan@Example.RU уже добавлен'],
+      [{ email: '\tIVAN@EXAMPLE.RU\n' }, 'Аккаунт с адресом Ivan@Example.RU уже добавлен'],
+      [{ id: petr.id, email: 'IVAN@example.ru' }, 'Аккаунт с адресом Ivan@Example.RU уже добавлен'],
+      [{ id: petr.id, email: 'gone@EXAMPLE.ru' }, 'Адрес Gone@example.ru принадлежит удалённому аккаунту'],
+    ];
+    for (const [over, text] of refused) {
+      let err: unknown;
+      try {
+        upsertAccount({ ...base, ...over });
+      } catch (e) {
+        err = e;
+      }
+      expect(err, JSON.stringify(over)).toMatchObject({ field: 'email', kind: 'user' });
+      expect((err as Error).message).toContain(text);
+    }
+    expect(count()).toBe(before);
+    expect(getAccount(petr.id)!.email).toBe('petr@example.ru');
+    // Its own address in another case is the same account; a removed one's comes back as the row it was.
+    expect(upsertAccount({ ...base, id: ivan.id, email: 'ivan@example.ru' })!.email).toBe('ivan@example.ru');
+    expect(upsertAccount({ ...base, email: ' GONE@example.ru' })).toMatchObject({ id: gone.id, email: 'GONE@example.ru', enabled: 1 });
+    // Two rows an older version let share an address still save under their own.
+    db.prepare("UPDATE accounts SET email = 'Petr@example.ru' WHERE id = ?").run(gone.id);
+    expect(upsertAccount({ ...base, id: gone.id, email: 'Petr@example.ru', display_name: 'Старый' })!.display_name).toBe('Старый');
   });
 
   it('a purge removes the blobs only its rows named and their exports', async () => {

@@ -67,8 +67,9 @@ describe('a sync the server refuses', () => {
     if (holdOne) await other.connect();
     try {
       const out = await sync(acc, holdOne ? d.users[user]! : 'wrong');
-      // A refusal for the sessions held is marked so: the scheduler then lets the sync take IDLE's turn.
-      expect(out.filter((m) => m.type !== 'progress')).toEqual([{ type: 'error', accountId: acc, error: text, ...(holdOne ? { limit: true } : {}) }]);
+      // A refusal for the sessions held is marked so: the scheduler then lets the sync take IDLE's turn;
+      // a refused sign-in so, and nothing signs in by itself again.
+      expect(out.filter((m) => m.type !== 'progress')).toEqual([{ type: 'error', accountId: acc, error: text, ...(holdOne ? { limit: true } : { refused: true }) }]);
     } finally {
       await other.close();
     }

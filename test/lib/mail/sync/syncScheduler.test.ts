@@ -2,10 +2,12 @@
 // share two workers, the follow-up events, a burst of local changes pushed by one sync; the IDLE
 // back-off with fake timers.
 import '../../tmpDataDir.js';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { saveAccount } from '../../../../lib/mail/store/accounts.js';
 import type { ImapClient } from '../../../../lib/mail/sync/imapClient.js';
-import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages } from '../../../../lib/mail/store/mailStore.js';
+import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages, setAccountFailure } from '../../../../lib/mail/store/mailStore.js';
 import {
   idleBackoff, pollSeconds, prepareSyncWorker, resetSyncSchedulerForTests, runningWorkers, scheduleAccount, setApplyRulesFn, startIdleForAccount, startSyncScheduler,
   stopIdleForAccount, syncNow, syncStatus, workerThreads,
@@ -24,7 +26,7 @@ const emit = (channel: string, payload: unknown) => events.push({ channel, paylo
 const of = (channel: string, accountId: number) => events.filter((e) => e.channel === channel && e.payload.accountId === accountId).map((e) => e.payload);
 
 beforeAll(async () => {
-  const s = await startDovecot({ users: { alice: 'alice-secret-1', bob: 'bob-secret-2', carol: 'carol-secret-3' } });
+  const s = await startDovecot({ users: { alice: 'alice-secret-1', bob: 'bob-secret-2', carol: 'carol-secret-3', dave: 'dave-secret-4' } });
   if ('skip' in s) skip = s.skip;
   else d = s;
   startSyncScheduler(emit, getMailDbPath(), () => {}, { workerPath: worker.path });
@@ -133,6 +135,92 @@ describe('sync scheduler', () => {
     expect(of('mail:new', alice.id)[1]).toMatchObject({ count: 1, folderRole: 'inbox' });
     stopIdleForAccount(alice.id);
   }, 60000);
+});
+
+describe('a refused sign-in', () => {
+  // The accounts' channel after a save does this (mailIpc's keepScheduled).
+  const keepScheduled = (id: number) => {
+    stopIdleForAccount(id);
+    scheduleAccount(getAccount(id));
+    startIdleForAccount(getAccount(id));
+  };
+  const entry = (id: number) => syncStatus().find((e) => e.accountId === id);
+  const refusals = (id: number) => of('mail:sync:error', id).filter((e) => e.refused === true).length;
+
+  it('is said at once, kept across a start and never tried again by itself; ⟳ tries once, a saved password or one the server takes again resumes IDLE', async (t) => {
+    if (skip) return t.skip(skip);
+    const id = saveAccount(dovecotAccount(d!, 'dave', { password: 'dave-wrong-1' }))!.id;
+    keepScheduled(id);
+    await until(() => refusals(id) === 1, 15000, 'the refusal from IDLE');
+    expect(of('mail:sync:error', id)[0]).toMatchObject({ code: 'sync_error', message: expect.stringContaining('Сервер не принял логин или пароль (ответ сервера: «') });
+    expect(entry(id)).toMatchObject({ status: 'error', refused: true, error: expect.stringContaining('Сервер не принял логин или пароль') });
+    expect(getAccount(id)).toMatchObject({ auth_state: 'refused', last_error: expect.stringContaining('Сервер не принял логин или пароль') });
+    await until(() => d!.failedSignIns('dave') === 1, 5000, 'the one refusal in the log');
+    // Past the first wait of a lost connection's back-off: IDLE did not sign in again.
+    await new Promise((r) => setTimeout(r, 16000));
+    expect(d!.failedSignIns('dave')).toBe(1);
+    expect(refusals(id)).toBe(1);
+
+    // A start: the failure is there before anything signs in, and nothing does.
+    resetSyncSchedulerForTests();
+    startSyncScheduler(emit, getMailDbPath(), () => {}, { workerPath: worker.path });
+    keepScheduled(id);
+    expect(entry(id)).toMatchObject({ status: 'error', refused: true, error: getAccount(id)!.last_error });
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(d!.failedSignIns('dave')).toBe(1);
+
+    // ⟳ signs in once more: refused again, and again nothing follows it.
+    syncNow(null);
+    await until(() => refusals(id) === 2, 15000, 'the refusal of the asked sync');
+    await until(() => d!.failedSignIns('dave') === 2, 5000, 'two refusals in the log');
+    expect(entry(id)).toMatchObject({ status: 'error', refused: true });
+
+    // Saved with the right password: the refusal goes at once and IDLE signs in.
+    saveAccount({ ...dovecotAccount(d!, 'dave'), id });
+    keepScheduled(id);
+    expect(entry(id)).toMatchObject({ status: 'idle', error: null });
+    expect(entry(id)).not.toHaveProperty('refused');
+    expect(getAccount(id)).toMatchObject({ auth_state: 'ok', last_error: null });
+    await until(() => /dave/.test(d!.doveadm(['who'])), 10000, 'IDLE with the saved password');
+    // IDLE finds the inbox never synced and asks for the sync that signs in.
+    await until(() => of('mail:sync:progress', id).some((p) => p.phase === 'done') && !runningWorkers().includes(id), 20000, 'the first sync');
+
+    // The password changed at the provider: the next sync is refused and stops IDLE; once the server
+    // takes the stored one again, ⟳ syncs and IDLE watches again.
+    // Dovecot reads its password file again when its time or size changed: a write in a second of its
+    // own, of another length.
+    const serverPassword = async (pw: string) => {
+      await new Promise((r) => setTimeout(r, 1100));
+      const passwd = join(d!.dir, 'passwd');
+      writeFileSync(passwd, readFileSync(passwd, 'utf8').replace(/^dave:\{PLAIN\}[^:]*:/m, `dave:{PLAIN}${pw}:`));
+    };
+    await serverPassword('dave-changed-2');
+    syncNow(id);
+    await until(() => refusals(id) === 3, 15000, 'refused after the change');
+    await until(() => !/dave/.test(d!.doveadm(['who'])), 10000, 'IDLE stopped');
+    await serverPassword('dave-secret-4');
+    await until(() => !runningWorkers().includes(id), 10000, 'no sync running');
+    const done = of('mail:sync:progress', id).filter((p) => p.phase === 'done').length;
+    syncNow(null);
+    await until(() => of('mail:sync:progress', id).filter((p) => p.phase === 'done').length > done, 20000, 'a sync that signs in');
+    expect(getAccount(id)).toMatchObject({ auth_state: 'ok', last_error: null });
+    await until(() => /dave/.test(d!.doveadm(['who'])), 10000, 'IDLE connected again');
+    stopIdleForAccount(id);
+  }, 90000);
+
+  it('a lost connection kept from before a start is shown until IDLE signs in again and the sync it asks for succeeds', async (t) => {
+    if (skip) return t.skip(skip);
+    const id = saveAccount(dovecotAccount(d!, 'carol', { email: 'carol-again@example.test' }))!.id;
+    const lost = 'Соединение отклонено — проверьте адрес и порт (connect ECONNREFUSED 127.0.0.1:1)';
+    setAccountFailure(id, lost, false);
+    keepScheduled(id);
+    expect(entry(id)).toMatchObject({ status: 'error', error: lost });
+    expect(entry(id)).not.toHaveProperty('refused');
+    await until(() => of('mail:sync:progress', id).some((p) => p.phase === 'done'), 20000, 'the sync IDLE asked for');
+    expect(entry(id)).toMatchObject({ status: 'idle', error: null });
+    expect(getAccount(id)!.last_error).toBeNull();
+    stopIdleForAccount(id);
+  }, 30000);
 });
 
 describe('IDLE back-off', () => {
