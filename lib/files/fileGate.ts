@@ -9,9 +9,9 @@
 // path leads now: a folder renamed away and replaced (a link, another folder) is no root.
 import { randomBytes } from 'node:crypto';
 // Paths may carry bytes that are not UTF-8: the calls take and give them as the text that stands for them.
-import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from './nameFs.js';
+import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from './nameFs.js';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { removeQuietly } from '../platform/atomicWrite.js';
+import { removeQuietly, syncWrittenSoon } from '../platform/atomicWrite.js';
 import { nameFromBytes } from '../platform/nameBytes.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { isPinned, rootCheck, type RootPin } from '../projects/projectRoot.js';
@@ -564,7 +564,6 @@ function folderOf(h: Held & { fd: number }): HeldFolder {
           let off = 0;
           while (off < bytes.length) off += writeSync(out, bytes, off, bytes.length - off);
         }
-        fsyncSync(out);
         closeSync(out);
         open = false;
         // The folder's real path checked once more before the file is put at its name.
@@ -584,11 +583,8 @@ function folderOf(h: Held & { fd: number }): HeldFolder {
         if (open) closeSync(out);
         if (!kept) removeQuietly(heldAt(h, tmp));
       }
-      try {
-        fsyncSync(h.fd);
-      } catch {
-        /* best effort, as for any folder */
-      }
+      // In place for every reader now; forced to disk off the event loop, so a slow disk holds no request.
+      void syncWrittenSoon(join(h.real, name));
       return { ok: true, real: join(h.real, name) };
     },
     remove(name, r = {}) {
