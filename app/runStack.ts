@@ -46,7 +46,8 @@ import { acquireOrchestratorMcp, orchestratorHub } from '../lib/orchestration/or
 import type { JobSpawnerBase } from '../lib/delegation/delegationAgent.js';
 import type { SpawnerBase } from '../lib/orchestration/orchestrationEnv.js';
 import type { ToolResult } from '../common/types.js';
-import { loadState } from '../lib/chats/chatDocs.js';
+import { chatRecord } from '../lib/chats/chatReads.js';
+import { fillStoredHistory } from '../lib/chats/chatHistory.js';
 import { createRunsInProgress } from '../lib/runs/runsInProgress.js';
 import { createInternalMcpWarning } from '../lib/runs/internalMcpWarning.js';
 import { getStatusRegistry } from '../lib/status/registry.js';
@@ -64,9 +65,8 @@ function settingsPath(key: 'claude' | 'cursor' | 'gemini'): string {
 
 /** The chat's per-role model choices as stored now. */
 function chatAgentModels(projectId: string, chatId: string): Record<string, string> | null {
-  const doc = loadState(projectId) as { chats?: unknown };
-  const chats = Array.isArray(doc.chats) ? (doc.chats as { id?: unknown; agentModels?: unknown }[]) : [];
-  const models = chats.find((c) => c && c.id === chatId)?.agentModels;
+  // The chat's record alone: its messages may be far too many to read for one setting.
+  const models = chatRecord(projectId, chatId)?.agentModels;
   return models && typeof models === 'object' ? (models as Record<string, string>) : null;
 }
 
@@ -212,7 +212,7 @@ export function buildRunStack(): RunStack {
   runState.providerAuth = providerAuth as unknown as typeof runState.providerAuth;
   runState.claudeOneShot = claude.runClaudeOneShot;
   const tracked = { ...dispatch, handleClaudeRun: (raw: unknown, delivered?: () => boolean) => inProgress.track(raw, () => dispatch.handleClaudeRun(raw), delivered) };
-  return { runs: { dispatch: tracked, cancel, providerAuth, providers, logLine, inProgress } };
+  return { runs: { dispatch: tracked, cancel, providerAuth, providers, logLine, inProgress, prepare: fillStoredHistory } };
 }
 
 let jobSpawner: ((base: JobSpawnerBase) => (tool: string, input: unknown) => Promise<ToolResult>) | null = null;

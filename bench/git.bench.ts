@@ -7,11 +7,12 @@
 //
 //   npm run bench -- git
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { registerGitIpc } from '../lib/git/gitIpc.js';
+import { fixUserDir } from '../lib/platform/paths.js';
 import { DATE_FORMAT, LOG_FORMAT } from '../lib/git/gitParse.js';
 
 const FILES = 100_000;
@@ -114,6 +115,11 @@ function smallRepo(): string {
 
 const t0 = performance.now();
 makeRepo();
+// The repository is a project's folder, as in the application: every call is held to that folder.
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veltra-git-bench-data-'));
+process.env.VELTRA_DATA_DIR = dataDir;
+fixUserDir(path.join(dataDir, 'user'));
+process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 console.log(`repository ready in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${FILES} files, ${COMMITS} commits, ${MODIFIED} modified`);
 
 const handlers = new Map<string, (a: unknown) => Promise<any>>();
@@ -121,6 +127,8 @@ registerGitIpc({ handle: (ch: string, fn: any) => handlers.set(ch, fn) } as any,
 
 const STATUS_FLOOR = ['status', '--porcelain=v2', '-z', '--branch'];
 const small = smallRepo();
+const asProject = (id: string, cwd: string) => ({ id, name: id, cwd, createdAt: 0 });
+writeFileSync(path.join(dataDir, 'projects.json'), JSON.stringify([asProject('b7b7b7b7b7b7', repo), asProject('b8b8b8b8b8b8', small)]));
 const ratios: number[] = [];
 ratios.push(
   await pairUp(

@@ -1,5 +1,6 @@
 // The built main side on a disk whose every fsync takes 300 ms (a preload), beside the same main side
-// on the plain disk: while the window saves settings, the project list, its window state and a chat
+// on the plain disk: while the window saves settings, the project list, its window state, a chat and
+// a project file
 // (each save answered before the next, a quiet 1.2 s after every ten rounds so that the chat's log
 // is checkpointed), an unrelated request is sent every 20 ms; its p99 and worst
 // answer times are the figures (goal: p99 ≤ 50 ms on the slow disk), the plain disk's the floor.
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import { connectBridge } from '../test/fixtures/bridgeClient.js';
 import { slowDiskEnv, slowFsyncLib } from '../test/fixtures/slowFsync.js';
 import { makeDirs, startMain } from '../test/e2e/harness.js';
+import { pct, probeRequests } from './probeRequests.js';
 
 const SECONDS = 8;
 const PROBE_MS = 20;
@@ -22,7 +24,6 @@ if ('skip' in built) {
 const lib = built.lib;
 const bundle = process.env.VELTRA_BENCH_MAIN || undefined;
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
 async function round(fsyncMs: number): Promise<{ p99: number; max: number; saves: number; probes: number }> {
   const dirs = makeDirs();
@@ -43,19 +44,14 @@ async function round(fsyncMs: number): Promise<{ p99: number; max: number; saves
         await bridge.request('projects:update', { id: project.id, name: `Проект ${i}` });
         await bridge.request('windowState:save', { [`k${i % 10}`]: 'x'.repeat(200) });
         await bridge.request('state:save', { projectId: project.id, state: { chats: [chat], activeChatId: 'c1' }, opts: { flush: true } });
-        saves += 4;
+        // A project file written through the file gate, as an agent's Write or the editor does.
+        await bridge.request('file:write', { filePath: `файл-${i % 5}.md`, content: `строка ${i}\n`.repeat(40), cwd });
+        saves += 5;
         // Now and then the quiet second after which a chat database's log is checkpointed.
         if (i % 10 === 9) await new Promise((r) => setTimeout(r, 1200));
       }
     })();
-    const lat: number[] = [];
-    const end = performance.now() + SECONDS * 1000;
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      await bridge.request('update:version');
-      lat.push(performance.now() - t0);
-      await new Promise((r) => setTimeout(r, PROBE_MS));
-    }
+    const lat = await probeRequests(bridge, SECONDS, PROBE_MS);
     stop = true;
     await saving;
     bridge.close();

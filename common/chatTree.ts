@@ -3,6 +3,7 @@
 // through a position index per message list, checked at every use.
 import type { ChatTree } from './chat.js';
 import type { AssistantMessage, Message, SubagentPart, UserMessage } from './message.js';
+import { userTextOf } from './chatBodies.js';
 
 type TreeLike = Pick<ChatTree, 'messages'> & Partial<Pick<ChatTree, 'activeLeaf' | 'sessions'>>;
 
@@ -27,6 +28,11 @@ function indexOf(list: Message[], id: string): number {
 function positionIn(list: Message[], id: string): number {
   if (list.length < SCAN_BELOW) return list.findIndex((m) => m.id === id);
   return indexOf(list, id);
+}
+
+/** The position in the tree's list of the first message with that id, or -1. */
+export function positionOfId(tree: TreeLike, id: string): number {
+  return positionIn(tree.messages, id);
 }
 
 /** The first message with that id, or undefined. */
@@ -121,7 +127,7 @@ export function branchPreviewIn(tree: TreeLike, tip: Message): string {
   const chain = found.length ? found : [tip];
   const user = chain.find(isUser) as UserMessage | undefined;
   if (!user) return BRANCH_PREVIEW_EMPTY;
-  return (typeof user.text === 'string' ? user.text : '').slice(0, 24);
+  return userTextOf(user).slice(0, 24);
 }
 
 /**

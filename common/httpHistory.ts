@@ -2,7 +2,8 @@
 // of its own: the path from the root to the new user message, led by the agentic system prompt, in
 // the Ollama, OpenAI Chat Completions and GigaChat dialects.
 import type { ChatTree } from './chat.js';
-import type { MessagePart } from './message.js';
+import type { Message, MessagePart } from './message.js';
+import { isPartial } from './chatBodies.js';
 import type { HistoryMessage } from './run.js';
 import { branchChain, subagentHistoryText } from './chatTree.js';
 
@@ -145,6 +146,53 @@ export function gigachatAssistantMessages(parts: MessagePart[] | null | undefine
 
 type TreeLike = Pick<ChatTree, 'messages'>;
 
+/**
+ * The role of a history entry that stands for a message the window holds without its whole body:
+ * the main side puts that message's turns there from the stored record before the run.
+ */
+export const STORED_TURN = 'stored';
+
+export type HistoryDialect = 'ollama' | 'openrouter' | 'gigachat';
+
+const DIALECT_PARTS: Record<HistoryDialect, (parts: MessagePart[]) => HistoryMessage[]> = {
+  ollama: ollamaAssistantMessages,
+  openrouter: openrouterAssistantMessages,
+  gigachat: gigachatAssistantMessages,
+};
+
+/** The dialect of a provider's history: Ollama's, GigaChat's, else the OpenAI-compatible one. */
+export function historyDialectOf(provider: string | null | undefined): HistoryDialect {
+  return provider === 'ollama' ? 'ollama' : provider === 'gigachat' ? 'gigachat' : 'openrouter';
+}
+
+/** The turns an earlier message of the branch adds to a history. */
+export function historyTurns(m: Message, dialect: HistoryDialect): HistoryMessage[] {
+  if (m.role === 'user') return [{ role: 'user', content: typeof m.text === 'string' ? m.text : '' }];
+  if (m.role === 'assistant') return DIALECT_PARTS[dialect](Array.isArray(m.parts) ? m.parts : []);
+  return [];
+}
+
+export function hasStoredTurns(list: readonly HistoryMessage[] | null | undefined): boolean {
+  return Array.isArray(list) && list.some((m) => m && m.role === STORED_TURN);
+}
+
+function historyText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((b) => (b && typeof b === 'object' && typeof (b as { text?: unknown }).text === 'string' ? (b as { text: string }).text : ''))
+    .filter(Boolean)
+    .join('\n');
+}
+
+/** The branch's earlier requests and answers as a prompt preface; empty when there are none. */
+export function branchHistoryPreface(messages: readonly HistoryMessage[]): string {
+  const turns = messages.slice(0, -1).filter((m) => m.role === 'user' || m.role === 'assistant');
+  const lines = turns.map((m) => (m.role === 'user' ? 'Пользователь: ' : 'Ассистент: ') + historyText(m.content)).filter((l) => !/: $/.test(l));
+  if (!lines.length) return '';
+  return 'Это новая ветка диалога. Предыдущие сообщения этой ветки:\n\n' + lines.join('\n\n') + '\n\n---\n\n';
+}
+
 function buildHistory(
   forParts: (parts: MessagePart[]) => HistoryMessage[],
   tree: TreeLike,
@@ -154,6 +202,10 @@ function buildHistory(
 ): HistoryMessage[] {
   const out: HistoryMessage[] = [{ role: 'system', content: ollamaSystemPrompt(cwd) }];
   for (const m of branchChain(tree, userMsgId)) {
+    if (m.id !== userMsgId && isPartial(m)) {
+      out.push({ role: STORED_TURN, id: m.id });
+      continue;
+    }
     if (m.role === 'user') {
       out.push({ role: 'user', content: m.id === userMsgId ? finalPrompt : typeof m.text === 'string' ? m.text : '' });
     } else if (m.role === 'assistant') {

@@ -133,3 +133,19 @@ export function resolveModelCandidates(primary: ModelValue | null | undefined, b
   }
   return out;
 }
+
+/**
+ * The header of an answer. `fallbackModel` is what an answer saved without its run's provider is
+ * labelled by: the chat's model, else the settings' model.
+ */
+export function assistantHeaderLabel(m: { role?: unknown; runProvider?: unknown; runModel?: unknown } | null | undefined, fallbackModel?: string | null): string {
+  try {
+    if (m && m.role === 'assistant' && typeof m.runProvider === 'string' && m.runProvider) {
+      return '✦ ' + agentRunLabel(m.runProvider, typeof m.runModel === 'string' ? m.runModel : '');
+    }
+    const d = providerFromModelVal(fallbackModel ?? '');
+    return '✦ ' + agentRunLabel(d.provider, d.model);
+  } catch {
+    return '✦ ' + agentRunLabel('claude', '');
+  }
+}

@@ -64,6 +64,8 @@ export interface RunPayload {
   /** The run id: the id of the empty assistant message that receives the output. */
   msgId: string;
   prompt: string;
+  /** The prompt still lacks the branch's history preface: the main side adds it from the stored chat. */
+  historyPreface?: boolean;
   /** Absent (or `claude`) for the Claude Code agent. */
   provider?: ProviderId;
   /** The model part of the run's model value; for Claude empty or `default` means the agent's own default. */

@@ -27,6 +27,15 @@ function browserPath() {
   throw new Error('Chromium not found: install chromium or set VELTRA_BROWSER');
 }
 
+/** Ends a process and resolves once it has exited. */
+function stop(proc) {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    proc.once('exit', () => done());
+    proc.kill('SIGTERM');
+  });
+}
+
 /** Starts `node <args>` and resolves with the process once `re` matches its output. */
 function startUntil(args, env, re) {
   const proc = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -105,8 +114,8 @@ async function shoot(tmp) {
     await page.screenshot({ path: outFile });
   } finally {
     await browser.close();
-    main.proc.kill('SIGTERM');
-    model.proc.kill('SIGTERM');
+    // The main side saves its state as it quits: its folder goes only once it has exited.
+    await Promise.all([stop(main.proc), stop(model.proc)]);
   }
 }
 

@@ -58,8 +58,8 @@ export interface UpdaterOptions {
   /** The build's Ed25519 release key (PEM or base64 of the raw key); without it nothing installs. */
   releaseKey?: string;
   openExternal(url: string): Promise<unknown>;
-  /** Starts the replaced program as a process of its own that outlives this one. */
-  startProgram(path: string): void;
+  /** Starts the replaced program as a process of its own that outlives this one; `previous` goes back if it fails before it is up. */
+  startProgram(path: string, previous: string): void;
   quit(): void;
   now?: () => number;
   /** The release folder's waits (a deadline for the description, a stall limit for the image) and the new image's trial run. */
@@ -177,7 +177,10 @@ type StepAnswer = UpdateStepResult & { external?: boolean; url?: string };
 
 const NO_IMAGE = 'В описании обновления нет образа AppImage: обновление отклонено';
 
-/** A file beside the program: `.<name>.update` (a download), `.<name>.previous` (the program an install replaced, kept until the new one has started). */
+/**
+ * A file beside the program: `.<name>.update` (a download), `.<name>.previous` (the program an install
+ * replaced, kept until the new one has started, and put back if it does not).
+ */
 function besideProgram(c: Core, suffix: 'update' | 'previous'): string {
   const target = String(c.env.APPIMAGE);
   return join(dirname(target), `.${basename(target)}.${suffix}`);
@@ -369,7 +372,7 @@ async function install(c: Core): Promise<StepAnswer> {
     return { ok: false, error: 'Не удалось заменить программу: ' + errorText(err) };
   }
   c.L('установлено ' + ready.version + ', перезапуск');
-  c.o.startProgram(target);
+  c.o.startProgram(target, besideProgram(c, 'previous'));
   c.o.quit();
   return { ok: true };
 }

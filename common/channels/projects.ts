@@ -41,6 +41,18 @@ export type SaveChatsResult = { ok: true } | { ok: false; reason: 'stale'; chatI
 
 export type PatchMessageResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
 
+/** Messages of a chat by id: cut as the window holds them, or whole. */
+export type ChatViewMessages = { ok: true; messages: Message[] } | Failure;
+
+/** A page of a long chat's tree: stubs in tree order, and the cursor of the next page (null at the end). */
+export type ChatShapePage = { ok: true; messages: Message[]; next: string | null } | Failure;
+
+/** The plain texts of a branch: the whole of it and its last exchange (for the memory hand-off). */
+export type BranchTexts = { ok: true; plain: string; last: string } | Failure;
+
+/** The Markdown export of a branch written into the project folder. */
+export type ChatExportResult = { ok: true; path: string } | Failure;
+
 export type SearchWhere = 'both' | 'user' | 'assistant';
 export type SearchScope = 'chat' | 'project' | 'all';
 
@@ -95,6 +107,33 @@ export const projectChannels = {
       params: ['projectId', 'changes', 'deleted', 'fields', 'flush'],
       args: of<SaveChatsArgs>(),
       answer: of<SaveChatsResult>(),
+    },
+    /** A chat's messages by id (at most 500); `whole` asks for them with no text cut short. */
+    'state:messages': {
+      path: 'chatMessages',
+      params: ['projectId', 'chatId', 'ids', 'whole'],
+      args: of<{ projectId: string; chatId: string; ids: string[]; whole?: boolean }>(),
+      answer: of<ChatViewMessages>(),
+    },
+    /** The next page of the tree of a chat whose document came without all of it. */
+    'state:shape': {
+      path: 'chatShape',
+      params: ['projectId', 'chatId', 'after'],
+      args: of<{ projectId: string; chatId: string; after?: string | null }>(),
+      answer: of<ChatShapePage>(),
+    },
+    'state:branchText': {
+      path: 'branchText',
+      params: ['projectId', 'chatId', 'leafId'],
+      args: of<{ projectId: string; chatId: string; leafId: string | null }>(),
+      answer: of<BranchTexts>(),
+    },
+    /** Writes the branch ending at `leafId` as Markdown into the project folder. */
+    'state:exportChat': {
+      path: 'exportChat',
+      params: ['projectId', 'chatId', 'leafId'],
+      args: of<{ projectId: string; chatId: string; leafId: string | null }>(),
+      answer: of<ChatExportResult>(),
     },
     'state:patchMessage': {
       path: 'patchMessage',

@@ -10,6 +10,8 @@ export const settingsChannels = {
     'settings:loadPart': { path: 'loadSettingsPart', params: ['keys'], args: of<{ keys: string[] }>(), answer: of<Partial<SettingsView>>() },
     /** A partial patch; the answer is the stored view after the write, as `settings:load` gives it. */
     'settings:save': { path: 'saveSettings', params: ['settings'], args: of<{ settings: SettingsPatch }>(), answer: of<SettingsView>() },
+    /** A partial patch; the answer is only the patched keys of the view after the write (those read on demand left out). */
+    'settings:savePart': { path: 'saveSettingsPart', params: ['settings'], args: of<{ settings: SettingsPatch }>(), answer: of<Partial<SettingsView>>() },
     'settings:pickRuleFiles': { path: 'pickRuleFiles', params: [], args: of<void>(), answer: of<string[]>() },
   },
   events: {},

@@ -3,6 +3,7 @@
 // registered under the run that started it so a stop reaches it.
 import { startProcess, type RunningProcess } from '../platform/childProcess.js';
 import { agentEnv } from '../platform/childEnv.js';
+import { startIn } from '../projects/projectRoot.js';
 import type { ToolResult } from '../../common/types.js';
 
 export const BASH_TIMEOUT_MS = 60_000;
@@ -76,10 +77,15 @@ export async function runBash(command: string, folder: string | null | undefined
   }
   const out = new TextSink();
   const err = new TextSink();
-  const proc = startProcess(
-    { command, args: [], cwd: folder || process.cwd(), env, shell: true },
-    { onStdout: out.push, onStderr: err.push, timeoutMs: opts.timeoutMs ?? BASH_TIMEOUT_MS, signal: opts.signal },
+  // Judged at every command: the project's folder may have been replaced since the run began.
+  const at = startIn(folder || process.cwd(), (cwd) =>
+    startProcess(
+      { command, args: [], cwd, env, shell: true },
+      { onStdout: out.push, onStderr: err.push, timeoutMs: opts.timeoutMs ?? BASH_TIMEOUT_MS, signal: opts.signal },
+    ),
   );
+  if (!at.ok) return { text: at.error, isError: true };
+  const proc = at.value;
   const unregister = register(opts.ownerId, proc);
   const r = await proc.done;
   unregister();

@@ -14,10 +14,11 @@ import { reportProblem } from '../platform/problems.js';
 import { ensureDataDir } from '../platform/paths.js';
 import { checkProjectId, projectFile } from '../projects/projects.js';
 import { errorText, failureText, UserError } from '../../common/errors.js';
-import type { SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
+import type { ChatViewMessages, SaveChatsArgs, SaveChatsResult } from '../../common/channels/projects.js';
+import { isPartial, restoreBody } from '../../common/chatBodies.js';
+import { MESSAGES_MAX, docMessages } from './chatViewDoc.js';
 import { changeSetOf, mergeChatChanges, type ChangeSet } from './chatMerge.js';
-import { isRec } from '../../common/records.js';
-import type { EncodedJson } from '../platform/encodedJson.js';
+import { isRec, type Rec } from '../../common/records.js';
 
 export const STATE_FLUSH_MS = 400;
 
@@ -35,8 +36,6 @@ export interface ChatSqliteBackend {
   /** True when the project's migration status is "active" or "verified". Must not raise. */
   isSqliteMode(projectId: string): boolean;
   loadState(projectId: string): StoredDocument;
-  /** `loadState` reading a slice at a time, other work going on between slices; may answer the JSON text. */
-  loadStateSliced?(projectId: string): Promise<StoredDocument | EncodedJson<StoredDocument>>;
   writeState(projectId: string, doc: StoredDocument, onlyChatIds?: string[]): void;
   /** Writes a save of some chats; `stale` lists chats whose stored form lacks what the change builds on. */
   writeChanges?(projectId: string, set: ChangeSet): { ok: true } | { ok: false; stale: string[] };
@@ -45,6 +44,18 @@ export interface ChatSqliteBackend {
   emergencyCopyWritten?(projectId: string): void;
   /** Why the project's database cannot be opened, or null: then nothing of the project is read or written elsewhere. */
   damaged?(projectId: string): string | null;
+  /** What the window gets of the chats (chatView): stubs and the open branch's latest bodies; may be the JSON text. */
+  loadView?(projectId: string): Promise<unknown>;
+  /** A page of a long chat's tree. */
+  shapePage?(projectId: string, chatId: string, after: string | null): unknown;
+  /** A chat's messages by id, cut as the window gets them unless `whole`. */
+  messages?(projectId: string, chatId: string, ids: readonly string[], whole: boolean): ChatViewMessages;
+  /** A chat and its branch ending at `leafId`, root first, read as the caller goes on; null without the chat. */
+  branch?(projectId: string, chatId: string, leafId: string | null): { chat: Rec; records: Iterable<Rec> } | null;
+  /** Every chat with its whole tree as stubs. */
+  shapeDocument?(projectId: string): unknown;
+  /** A chat's stored record without its messages, or null. */
+  chatRecord?(projectId: string, chatId: string): Rec | null;
 }
 
 export type PatchResult = { ok: true } | { ok: false; reason: 'no_sql' } | Failure;
@@ -105,17 +116,31 @@ export function loadState(projectId: string): StoredDocument | Failure {
     try {
       return sqlite!.loadState(projectId);
     } catch (err) {
-      // A database that does not open must not be stood in for by the copy from before the move.
-      const damaged = sqlite!.damaged?.(projectId);
-      if (damaged) {
-        readBlocked.add(projectId);
-        logLine('state', 'loadState: ' + damaged);
-        return fail(damaged);
-      }
-      logLine('state', 'loadState SQLite → fallback JSON: ' + errorText(err));
+      const refused = readFailed(projectId, err);
+      if (refused) return refused;
     }
   }
 
+  return loadStateFile(projectId);
+}
+
+/**
+ * After a failed database read: the failure when the database does not open (it must not be stood
+ * in for by the copy from before the move), else null, the JSON file then being read instead.
+ */
+export function readFailed(projectId: string, err: unknown): Failure | null {
+  const damaged = sqlite!.damaged?.(projectId);
+  if (damaged) {
+    readBlocked.add(projectId);
+    logLine('state', 'loadState: ' + damaged);
+    return fail(damaged);
+  }
+  logLine('state', 'loadState SQLite → fallback JSON: ' + errorText(err));
+  return null;
+}
+
+/** The project's JSON document file as `loadState` reads it. */
+export function loadStateFile(projectId: string): StoredDocument | Failure {
   const path = stateFile(projectId);
   const read = readJsonFile(path);
   switch (read.kind) {
@@ -136,20 +161,68 @@ export function loadState(projectId: string): StoredDocument | Failure {
   }
 }
 
-/**
- * `loadState` for the window's opening of a project: a database is read a slice at a time, so the
- * main side goes on answering meanwhile. A save that arrives during the read is what it answers.
- */
-export async function loadStateSliced(projectId: string): Promise<StoredDocument | EncodedJson<StoredDocument> | Failure> {
-  if (!checkProjectId(projectId).ok || statePending.has(projectId) || !inSqliteMode(projectId) || !sqlite?.loadStateSliced) return loadState(projectId);
-  let doc: StoredDocument | EncodedJson<StoredDocument>;
-  try {
-    doc = await sqlite.loadStateSliced(projectId);
-  } catch {
-    // The whole read again logs the failure and falls back as a load does.
-    return loadState(projectId);
+export const NO_CHAT_IDS = 'Сообщения чата запрошены в неверном виде';
+
+/** A chat's messages by id (at most MESSAGES_MAX): cut as the window holds them, or whole. */
+export function chatMessages(projectId: string, chatId: string, ids: unknown, whole?: boolean): ChatViewMessages {
+  const check = checkProjectId(projectId);
+  if (!check.ok) return check;
+  if (typeof chatId !== 'string' || !chatId || !Array.isArray(ids) || ids.length > MESSAGES_MAX || !ids.every((id) => typeof id === 'string')) {
+    return fail(NO_CHAT_IDS);
   }
-  return statePending.get(projectId)?.doc ?? doc;
+  const list = ids as string[];
+  return fromStore(projectId, (doc) => docMessages(doc, chatId, list, whole === true), () => sqlite!.messages?.(projectId, chatId, list, whole === true)) as ChatViewMessages;
+}
+
+/** Reads from where the document lives: a pending write, the database (when the backend can), or the file. */
+export function fromStore<T>(projectId: string, fromDoc: (doc: unknown) => T, fromDb: () => T | undefined): T | Failure {
+  const pending = statePending.get(projectId);
+  if (pending) return fromDoc(pending.doc);
+  if (inSqliteMode(projectId)) {
+    try {
+      const r = fromDb();
+      if (r !== undefined) return r;
+    } catch (err) {
+      logLine('state', 'чтение чата не удалось: ' + errorText(err));
+      return fail('Не удалось прочитать чат: ' + failureText(err));
+    }
+  }
+  const doc = loadState(projectId);
+  return 'ok' in doc && doc.ok === false ? (doc as Failure) : fromDoc(doc);
+}
+
+/**
+ * The list with each stub and each cut copy replaced by its whole record, the body taken from the
+ * stored one: the window never writes back a body it does not hold. Throws when the stored record
+ * cannot give it.
+ */
+function wholeMessages(projectId: string, chatId: string, list: readonly unknown[]): unknown[] {
+  const partial = list.filter(isPartial) as Rec[];
+  if (!partial.length) return list as unknown[];
+  const ids = [...new Set(partial.map((m) => String(m.id)))];
+  const stored = new Map<string, Rec>();
+  for (let i = 0; i < ids.length; i += MESSAGES_MAX) {
+    const r = chatMessages(projectId, chatId, ids.slice(i, i + MESSAGES_MAX), true);
+    if (!r.ok) throw new UserError(r.error);
+    for (const m of r.messages as unknown as Rec[]) stored.set(String(m.id), m);
+  }
+  return list.map((m) => {
+    if (!isPartial(m)) return m;
+    const r = restoreBody(m as Rec, stored.get(String((m as Rec).id)));
+    if (!r.ok) throw new UserError(`сообщение ${String((m as Rec).id)}: ${r.error}`);
+    return r.message;
+  });
+}
+
+/** The document's chats with whole messages only (see `wholeMessages`). */
+function wholeDocument(projectId: string, doc: StoredDocument): StoredDocument {
+  if (!isRec(doc) || !Array.isArray(doc.chats)) return doc;
+  const chats = doc.chats.map((c) => {
+    const tree = isRec(c) && isRec(c.tree) ? c.tree : null;
+    if (!tree || !Array.isArray(tree.messages) || !tree.messages.some(isPartial)) return c;
+    return { ...c, tree: { ...tree, messages: wholeMessages(projectId, String(c.id), tree.messages) } };
+  });
+  return { ...doc, chats } as StoredDocument;
 }
 
 /** The chat filter of one save: `onlyChatIds` when given (even empty), else `onlyChatId`; empty means all. */
@@ -177,6 +250,12 @@ export function saveState(projectId: string, doc: StoredDocument, opts?: StateSa
   const check = checkProjectId(projectId);
   if (!check.ok) return check;
   if (!isRec(doc)) return fail(DOC_NOT_OBJECT);
+  try {
+    doc = wholeDocument(projectId, doc);
+  } catch (err) {
+    logLine('state', 'запись отклонена: ' + errorText(err));
+    return fail('Чаты не сохранены: ' + failureText(err));
+  }
   const filter = chatFilterOf(opts);
 
   if (opts?.flush) {
@@ -231,6 +310,15 @@ export function saveChats(args: SaveChatsArgs): SaveChatsResult {
   if (!check.ok) return check;
   const set = changeSetOf(args.changes, args.deleted, args.fields);
   if (!set) return fail(CHANGES_BAD);
+  try {
+    for (const change of set.changes) {
+      const messages = change.chat.tree.messages as unknown[];
+      if (messages.some(isPartial)) change.chat = { ...change.chat, tree: { ...change.chat.tree, messages: wholeMessages(projectId, change.chat.id, messages) as Message[] } };
+    }
+  } catch (err) {
+    logLine('state', 'запись отклонена: ' + errorText(err));
+    return fail('Чаты не сохранены: ' + failureText(err));
+  }
   const stale = (ids: string[]): SaveChatsResult => ({ ok: false, reason: 'stale', chatIds: ids, error: STALE_TEXT });
 
   if (inSqliteMode(projectId)) {
@@ -316,6 +404,10 @@ export function writeStateNow(projectId: string, doc: StoredDocument, writeOpts?
 }
 
 function writeJsonMirror(projectId: string, doc: StoredDocument): void {
+  const chats = isRec(doc) && Array.isArray(doc.chats) ? doc.chats : [];
+  if (chats.some((c) => isRec(c) && isRec(c.tree) && Array.isArray(c.tree.messages) && c.tree.messages.some(isPartial))) {
+    throw new UserError('в документе неполная копия сообщения — запись отменена, чтобы не потерять его текст');
+  }
   if (readBlocked.has(projectId)) {
     throw new UserError('файл чатов проекта не был прочитан — запись отменена, чтобы не потерять его');
   }
@@ -354,6 +446,7 @@ export function patchMessageState(projectId: string, chatId: string, message: Me
   if (!check.ok) return check;
   if (!inSqliteMode(projectId)) return { ok: false, reason: 'no_sql' };
   try {
+    if (isPartial(message)) message = wholeMessages(projectId, chatId, [message])[0] as Message;
     sqlite!.patchMessage(projectId, chatId, message);
     return { ok: true };
   } catch (err) {
@@ -363,7 +456,17 @@ export function patchMessageState(projectId: string, chatId: string, message: Me
   }
 }
 
-function inSqliteMode(projectId: string): boolean {
+/** The project's pending document (newer than anything stored), if a write is pending. */
+export function pendingDocument(projectId: string): StoredDocument | undefined {
+  return statePending.get(projectId)?.doc;
+}
+
+/** The SQLite side as set at start-up, or null. */
+export function chatSqlite(): ChatSqliteBackend | null {
+  return sqlite;
+}
+
+export function inSqliteMode(projectId: string): boolean {
   if (!sqlite) return false;
   try {
     return sqlite.isSqliteMode(projectId);

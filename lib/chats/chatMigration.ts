@@ -19,6 +19,7 @@ import {
   type MigrationStatus,
 } from './chatSqliteDocs.js';
 import { SESSION_TRIGGER, SESSION_TRIGGER_SQL } from './chatSchema.js';
+import { writeShape } from './chatShapes.js';
 import { PROJECT_ID_INVALID, chatDbPath, chatLog, closeChatsDb, isChatsDbOpen, isProjectId, openChatsDb, pickId, sha256Hex, stmt, type MessageLike } from './chatStore.js';
 import type { Db } from '../platform/sqliteCore.js';
 import { errorText, UserError } from '../../common/errors.js';
@@ -76,12 +77,13 @@ function _importChatToDb(db: Db, chat: Rec, now: number): void {
   const ins = stmt(
     db,
     `INSERT INTO messages (id, chat_id, parent_id, branch_id, role, seq, text, session_id, created_at, meta_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING RETURNING rowid`,
   );
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i] as MessageLike;
     if (!m || typeof m !== 'object' || !m.id) continue;
-    ins.run(...messageRowValues(m, chatId, i + 1, now, JSON.stringify(m)));
+    const row = ins.get(...messageRowValues(m, chatId, i + 1, now, JSON.stringify(m))) as { rowid: number } | undefined;
+    if (row) writeShape(db, row.rowid, m);
   }
   const ses = stmt(
     db,

@@ -100,5 +100,27 @@ export function addDelegationJobsPromptColumn(db: Db): void {
   db.exec('ALTER TABLE delegation_jobs ADD COLUMN prompt TEXT');
 }
 
+/** Marks a database whose every message has its shape row; set once and kept by every writer. */
+export const SHAPES_COMPLETE_KEY = 'shapes_complete';
+
+/**
+ * The shape of each message (its record without the body) in a table of its own, so that a chat's
+ * tree is read without touching the bodies: in `messages` every column after the search text sits
+ * behind that text's overflow pages. Rows of an older file get theirs when their chat is first read.
+ */
+export function addMessageShapes(db: Db): void {
+  db.exec(`
+CREATE TABLE message_shapes (
+  msg_rowid INTEGER PRIMARY KEY REFERENCES messages(rowid) ON DELETE CASCADE,
+  open INTEGER NOT NULL DEFAULT 0,
+  shape TEXT NOT NULL
+);
+CREATE INDEX idx_mshape_open ON message_shapes(msg_rowid) WHERE open = 1;
+`);
+  if (!db.prepare('SELECT 1 FROM messages LIMIT 1').get()) {
+    db.prepare('INSERT INTO migration_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(SHAPES_COMPLETE_KEY, '1');
+  }
+}
+
 /** Step i brings a file from version i to i+1. */
-export const chatMigrations: readonly MigrationStep[] = [createChatsSchema, addDelegationJobsPromptColumn];
+export const chatMigrations: readonly MigrationStep[] = [createChatsSchema, addDelegationJobsPromptColumn, addMessageShapes];

@@ -12,9 +12,12 @@ import {
   readStateFile,
 } from './chatSqliteStatus.js';
 import { dropMetaCache } from './chatSqlitePrints.js';
-import { loadStateFromSqlite, loadStateFromSqliteEncoded } from './chatSqliteLoad.js';
-import type { EncodedJson } from '../platform/encodedJson.js';
+import { loadStateFromSqlite } from './chatSqliteLoad.js';
 import { writeChatChangesToSqlite, writeStateToSqlite, type WriteSummary } from './chatSqliteSave.js';
+import { sqliteChain, sqliteChat, sqliteMessages, sqliteShapeDocument, sqliteShapePage, sqliteView } from './chatView.js';
+import { docChain, docChat, docMessages, docShapeDocument, docShapePage, docView, treeOf } from './chatViewDoc.js';
+import type { Rec } from '../../common/records.js';
+import type { ChatViewMessages } from '../../common/channels/projects.js';
 
 export * from './chatSqliteStatus.js';
 export * from './chatSqlitePrints.js';
@@ -45,17 +48,55 @@ export function loadStateSqlite(projectId: string): ProjectDocument | LegacyChat
 }
 
 /**
- * `loadStateSqlite` with the database read a slice at a time; from the database, the answer is the
- * document's JSON text with the stored message records put in as they are.
+ * What the window gets of the project's chats (chatView): from the emergency JSON copy when it is
+ * the newer, else from the database's shape rows. Throws as `loadStateSqlite` does.
  */
-export async function loadStateSqliteSliced(projectId: string): Promise<ProjectDocument | LegacyChatTree | EncodedJson<ProjectDocument>> {
+export async function loadViewSqlite(projectId: string): Promise<unknown> {
   try {
-    const doc = newerJsonCopy(projectId) ?? (await loadStateFromSqliteEncoded(projectId));
+    const copy = newerJsonCopy(projectId);
+    const view = copy ? docView(copy) : await sqliteView(projectId);
     fallbackServed.delete(projectId);
-    return doc;
+    return view;
   } catch (e) {
     return loadFailed(projectId, e);
   }
+}
+
+/** A page of a long chat's tree, from where the project's document lives. */
+export function shapePageSqlite(projectId: string, chatId: string, after: string | null): unknown {
+  const copy = newerJsonCopy(projectId);
+  return copy ? docShapePage(copy, chatId, after) : sqliteShapePage(projectId, chatId, after);
+}
+
+/** A chat's messages by id, cut as the window gets them unless `whole`. */
+export function messagesSqlite(projectId: string, chatId: string, ids: readonly string[], whole: boolean): ChatViewMessages {
+  const copy = newerJsonCopy(projectId);
+  return copy ? docMessages(copy, chatId, ids, whole) : sqliteMessages(projectId, chatId, ids, whole);
+}
+
+/** A stored chat and its branch ending at `leafId`, root first, read as the caller goes on. */
+export function branchSqlite(projectId: string, chatId: string, leafId: string | null): { chat: Rec; records: Iterable<Rec> } | null {
+  const copy = newerJsonCopy(projectId);
+  if (copy) {
+    const chat = docChat(copy, chatId);
+    return chat ? { chat, records: docChain(chat, leafId) } : null;
+  }
+  const chat = sqliteChat(projectId, chatId);
+  return chat ? { chat, records: sqliteChain(projectId, chatId, leafId) } : null;
+}
+
+/** Every chat with its whole tree as stubs, from where the project's document lives. */
+export function shapeDocumentSqlite(projectId: string): unknown {
+  const copy = newerJsonCopy(projectId);
+  return copy ? docShapeDocument(copy) : sqliteShapeDocument(projectId);
+}
+
+/** A chat's stored record without its messages, or null. */
+export function chatRecordSqlite(projectId: string, chatId: string): Rec | null {
+  const copy = newerJsonCopy(projectId);
+  if (!copy) return sqliteChat(projectId, chatId);
+  const chat = docChat(copy, chatId);
+  return chat ? { ...chat, tree: { ...treeOf(chat), messages: [] } } : null;
 }
 
 function newerJsonCopy(projectId: string): ProjectDocument | LegacyChatTree | null {
@@ -131,11 +172,16 @@ export function patchMessageSqlite(projectId: string, chatId: string, message: u
 export const chatSqliteBackend = {
   isSqliteMode,
   loadState: loadStateSqlite,
-  loadStateSliced: loadStateSqliteSliced,
   writeState: (projectId: string, doc: unknown, onlyChatIds?: readonly unknown[] | null): void => {
     writeStateSqlite(projectId, doc, onlyChatIds);
   },
   writeChanges: writeChatChangesSqlite,
+  loadView: loadViewSqlite,
+  shapePage: shapePageSqlite,
+  messages: messagesSqlite,
+  branch: branchSqlite,
+  shapeDocument: shapeDocumentSqlite,
+  chatRecord: chatRecordSqlite,
   patchMessage: patchMessageSqlite,
   damaged: damagedChatDb,
   // Known in this process, not guessed from times: the file system's clock may lag the one that

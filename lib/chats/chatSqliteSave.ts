@@ -2,6 +2,8 @@
 // writes and change-set writes that skip unchanged messages by their fingerprints.
 import { messageRowValues, openChatsDb, stmt, type MessageLike } from './chatStore.js';
 import type { Db } from '../platform/sqliteCore.js';
+import type { Statement } from 'better-sqlite3';
+import { writeShape } from './chatShapes.js';
 import type { ChangeSet } from './chatMerge.js';
 import type { Rec } from '../../common/records.js';
 import { DOC_FIELDS_KEY, DOC_WRITTEN_KEY, setMeta } from './chatSqliteStatus.js';
@@ -119,12 +121,19 @@ ON CONFLICT(id) DO UPDATE SET title = excluded.title, updated_at = excluded.upda
 const MESSAGE_UPSERT = `INSERT INTO messages (id, chat_id, parent_id, branch_id, role, seq, text, session_id, created_at, meta_json)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = excluded.branch_id, role = excluded.role,
-  seq = excluded.seq, text = excluded.text, meta_json = excluded.meta_json`;
+  seq = excluded.seq, text = excluded.text, meta_json = excluded.meta_json
+RETURNING rowid`;
 
 const SESSION_UPSERT = `INSERT INTO branch_sessions (chat_id, branch_id, provider, role_id, session_id, updated_at)
 VALUES (?, ?, 'claude', '', ?, ?)
 ON CONFLICT(chat_id, branch_id, provider, role_id) DO UPDATE SET session_id = excluded.session_id, updated_at = excluded.updated_at
 WHERE branch_sessions.session_id IS NOT excluded.session_id`;
+
+/** One message row and its shape row. */
+function upsertMessage(db: Db, up: Statement, m: MessageLike, values: unknown[]): void {
+  const row = up.get(...values) as { rowid: number };
+  writeShape(db, row.rowid, m);
+}
 
 function str(v: unknown): string | null {
   return v === undefined || v === null || v === '' ? null : String(v);
@@ -178,7 +187,7 @@ export function writeStateToSqlite(
         const meta = JSON.stringify(m);
         const key = snapshotKey(meta, i + 1);
         if ((noted.get(id) ?? cache.get(id)) === key) continue;
-        msgUp.run(...messageRowValues(m, chatId, i + 1, now, meta));
+        upsertMessage(db, msgUp, m, messageRowValues(m, chatId, i + 1, now, meta));
         noted.set(id, key);
         summary.messagesWritten++;
       }
@@ -299,6 +308,8 @@ export function writeChatChangesToSqlite(
         summary.chatsWritten++;
         const { messages, sessions } = chatTreeParts(chat);
         const pos = change.order ? new Map(change.order.map((id, k) => [id, k + 1])) : null;
+        // A message new to the store with no place given goes after the stored ones.
+        let last = (stmt(db, 'SELECT max(seq) AS n FROM messages WHERE chat_id = ?').get(chatId) as { n: number | null }).n ?? 0;
         const fresh = new Set<string>();
         messages.forEach((raw, k) => {
           const m = raw as MessageLike;
@@ -306,11 +317,11 @@ export function writeChatChangesToSqlite(
           const id = String(m.id);
           fresh.add(id);
           const at = change.at?.[k];
-          const seq = pos?.get(id) ?? (typeof at === 'number' ? at + 1 : (seqs.get(id) ?? k + 1));
+          const seq = pos?.get(id) ?? (typeof at === 'number' ? at + 1 : (seqs.get(id) ?? ++last));
           const meta = JSON.stringify(m);
           const key = snapshotKey(meta, seq);
           if (seqs.get(id) === seq && (noted.get(id) ?? cache.get(id)) === key) return;
-          msgUp.run(...messageRowValues(m, chatId, seq, now, meta));
+          upsertMessage(db, msgUp, m, messageRowValues(m, chatId, seq, now, meta));
           noted.set(id, key);
           summary.messagesWritten++;
         });

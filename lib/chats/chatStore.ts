@@ -8,6 +8,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { describeRunFailure } from '../runs/failureClass.js';
 import { chatMigrations } from './chatSchema.js';
+import { rowRecord, writeShape } from './chatShapes.js';
 import { closeDb, maintainDb, openDb, setSqliteLogger, type Db, type LogFn } from '../platform/sqliteCore.js';
 import { errorText, UserError } from '../../common/errors.js';
 
@@ -259,11 +260,12 @@ export function addMessage(
     meta_json?: string | null;
   },
 ): string {
-  stmt(
-    openChatsDb(projectId),
+  const db = openChatsDb(projectId);
+  const row = stmt(
+    db,
     `INSERT INTO messages (id, chat_id, parent_id, branch_id, role, seq, text, session_id, created_at, meta_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING rowid, parent_id, branch_id, created_at`,
+  ).get(
     rec.id,
     rec.chat_id,
     nonEmpty(rec.parent_id),
@@ -274,7 +276,8 @@ export function addMessage(
     nonEmpty(rec.session_id),
     timeOr(rec.created_at, Date.now()),
     nonEmpty(rec.meta_json),
-  );
+  ) as { rowid: number; parent_id: string | null; branch_id: string | null; created_at: number };
+  writeShape(db, row.rowid, rowRecord(db, { ...row, id: rec.id, role: rec.role, meta_json: nonEmpty(rec.meta_json) }));
   return rec.id;
 }
 
@@ -341,7 +344,7 @@ const PATCH_SQL = `INSERT INTO messages (id, chat_id, parent_id, branch_id, role
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET parent_id = excluded.parent_id, branch_id = excluded.branch_id, role = excluded.role,
   text = excluded.text, meta_json = excluded.meta_json
-RETURNING seq`;
+RETURNING seq, rowid`;
 
 /**
  * The message row's values, in the column order of the message upserts, as the document writer, the
@@ -381,7 +384,8 @@ export function patchMessage(projectId: string, chatId: string, message: Message
   const seq = typeof message.seq === 'number' && message.seq ? message.seq : 1;
   const meta = JSON.stringify(message);
   const now = Date.now();
-  const stored = stmt(db, PATCH_SQL).get(...messageRowValues(message, chatId, seq, now, meta, patchSearchText)) as { seq: number };
+  const stored = stmt(db, PATCH_SQL).get(...messageRowValues(message, chatId, seq, now, meta, patchSearchText)) as { seq: number; rowid: number };
+  writeShape(db, stored.rowid, message);
   stmt(db, 'UPDATE chats SET updated_at = ? WHERE id = ?').run(now, chatId);
   try {
     observer?.written(projectId, id, meta, stored.seq);

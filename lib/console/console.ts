@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { startProcess } from '../platform/childProcess.js';
+import { startIn } from '../projects/projectRoot.js';
 import { stopRunEntry, type RunEntry } from '../runs/runTable.js';
 import type { TermEvent } from '../../common/channels/term.js';
 import type { DesktopWindow, RequestEvent } from '../platform/desktop.js';
@@ -85,15 +86,25 @@ export function createConsole(deps: ConsoleDeps) {
       return Promise.resolve({ ok: true });
     }
 
+    // A project's folder replaced since it was added (a link elsewhere, another folder) is no place
+    // for the user's command: it would write where the user does not think it is.
     const { file, args: shellArgs, verbatim } = shellCommand(line);
     // No input: a command that waits for input sees end-of-input and ends instead of hanging.
-    const proc = startProcess(
-      { command: file, args: shellArgs, cwd: workdir, env: process.env, windowsVerbatimArguments: verbatim },
-      {
-        onStdout: (data) => send(win, { termId, runId, kind: 'stdout', data }),
-        onStderr: (data) => send(win, { termId, runId, kind: 'stderr', data }),
-      },
+    const folder = startIn(workdir, (cwd) =>
+      startProcess(
+        { command: file, args: shellArgs, cwd, env: process.env, windowsVerbatimArguments: verbatim },
+        {
+          onStdout: (data) => send(win, { termId, runId, kind: 'stdout', data }),
+          onStderr: (data) => send(win, { termId, runId, kind: 'stderr', data }),
+        },
+      ),
     );
+    if (!folder.ok) {
+      send(win, { termId, runId, kind: 'stderr', data: folder.error + '\n' });
+      send(win, { termId, runId, kind: 'exit', code: -1 });
+      return Promise.resolve({ ok: false });
+    }
+    const proc = folder.value;
     return proc.started.then((startError) => {
       if (startError) {
         send(win, { termId, runId, kind: 'stderr', data: errorText(startError) + '\n' });

@@ -9,9 +9,9 @@
 // path leads now: a folder renamed away and replaced (a link, another folder) is no root.
 import { randomBytes } from 'node:crypto';
 // Paths may carry bytes that are not UTF-8: the calls take and give them as the text that stands for them.
-import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from './nameFs.js';
+import { closeSync, constants as fsc, existsSync, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeSync, type Stats } from './nameFs.js';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { removeQuietly } from '../platform/atomicWrite.js';
+import { removeQuietly, syncWrittenSoon } from '../platform/atomicWrite.js';
 import { nameFromBytes } from '../platform/nameBytes.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { isPinned, rootCheck, type RootPin } from '../projects/projectRoot.js';
@@ -426,6 +426,9 @@ function hasProcFd(): boolean {
 }
 
 /** A folder opened through the gate; `close` it when done. */
+/** What a gated write puts in a file: a text, bytes, or chunks of bytes made while it writes (a long export). */
+export type GateData = string | Uint8Array | Iterable<Uint8Array>;
+
 export interface HeldFolder {
   /** Its real path when it was opened. */
   real: string;
@@ -434,7 +437,7 @@ export interface HeldFolder {
    * creates a new name only (anything there, a link too, throws EEXIST), else a temporary file is
    * renamed over what lies at the name (a link there is replaced itself).
    */
-  write(name: string, data: string | Uint8Array, opts: { mode: number; exclusive?: boolean }): { ok: true; real: string } | GateFail;
+  write(name: string, data: GateData, opts: { mode: number; exclusive?: boolean }): { ok: true; real: string } | GateFail;
   /** Removes the entry `name` of this folder (a link itself, never its target); a missing one is fine. */
   remove(name: string, opts?: { folder?: boolean }): { ok: true } | GateFail;
   /** Makes the folder `name` here; an existing entry there throws EEXIST. */
@@ -541,7 +544,7 @@ function folderOf(h: Held & { fd: number }): HeldFolder {
       // Judged before anything is created in it too, so not even a temporary file lands in a folder put in its place.
       const first = heldMoved(h);
       if (first) return { ok: false, error: first };
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      const chunks: Iterable<Uint8Array> = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
       const tmp = w.exclusive ? name : `.veltra-${randomBytes(6).toString('hex')}.tmp`;
       const st = w.exclusive ? undefined : lstatSync(heldAt(h, name), { throwIfNoEntry: false });
       if (st?.isDirectory()) return { ok: false, error: isFolder(join(h.real, name)) };
@@ -557,9 +560,10 @@ function folderOf(h: Held & { fd: number }): HeldFolder {
       let kept = false;
       try {
         fchmodSync(out, keptMode(w.mode));
-        let off = 0;
-        while (off < bytes.length) off += writeSync(out, bytes, off, bytes.length - off);
-        fsyncSync(out);
+        for (const bytes of chunks) {
+          let off = 0;
+          while (off < bytes.length) off += writeSync(out, bytes, off, bytes.length - off);
+        }
         closeSync(out);
         open = false;
         // The folder's real path checked once more before the file is put at its name.
@@ -579,11 +583,8 @@ function folderOf(h: Held & { fd: number }): HeldFolder {
         if (open) closeSync(out);
         if (!kept) removeQuietly(heldAt(h, tmp));
       }
-      try {
-        fsyncSync(h.fd);
-      } catch {
-        /* best effort, as for any folder */
-      }
+      // In place for every reader now; forced to disk off the event loop, so a slow disk holds no request.
+      void syncWrittenSoon(join(h.real, name));
       return { ok: true, real: join(h.real, name) };
     },
     remove(name, r = {}) {
@@ -638,7 +639,7 @@ function folderOf(h: Held & { fd: number }): HeldFolder {
  * links, the bytes written to a temporary file in the held folder, whose real path is checked again
  * before the rename; the old file's mode kept unless `mode` is given.
  */
-export function writeGated(scope: GateScope, path: string, data: string | Uint8Array, opts: { mode?: number } = {}): { ok: true; real: string } | GateFail {
+export function writeGated(scope: GateScope, path: string, data: GateData, opts: { mode?: number } = {}): { ok: true; real: string } | GateFail {
   const t = writeTargetGated(scope, path);
   if (!t.ok) return t;
   const h = holdFolder(scope, dirname(t.real), path, { create: true });

@@ -29,9 +29,20 @@ export function statPart(p: string): string {
   return st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.mode}` : '-';
 }
 
-/** A folder that is itself a git folder (a bare repository, or what a `.git` holds). */
+/**
+ * A folder that is itself a git folder (a bare repository, or what a `.git` holds), as git tells one:
+ * its own HEAD, and the objects and refs of the folder its `commondir` names (a linked worktree's git
+ * folder keeps neither of its own).
+ */
 export function isGitDir(dir: string): boolean {
-  return !!statOrNull(path.join(dir, 'HEAD'))?.isFile() && !!statOrNull(path.join(dir, 'objects'))?.isDirectory() && !!statOrNull(path.join(dir, 'refs'))?.isDirectory();
+  if (!statOrNull(path.join(dir, 'HEAD'))?.isFile()) return false;
+  let common = dir;
+  try {
+    common = path.resolve(dir, readFileSync(path.join(dir, 'commondir'), 'utf8').trim());
+  } catch {
+    /* not a linked worktree */
+  }
+  return !!statOrNull(path.join(common, 'objects'))?.isDirectory() && !!statOrNull(path.join(common, 'refs'))?.isDirectory();
 }
 
 /** The folders of the git folder `own`, a linked worktree's shared folder found through its `commondir`. */
@@ -74,7 +85,14 @@ export function dotGitAt(dir: string): GitDirs | null {
 
 /** The git folders of the repository `cwd` lies in, found as git finds them, or null. */
 export function gitDirsOf(cwd: string): GitDirs | null {
-  for (let dir = path.resolve(cwd); ; ) {
+  // git looks up from the folder it runs in, whatever link led there, never from the link's parents.
+  let start = path.resolve(cwd);
+  try {
+    start = realpathSync(start);
+  } catch {
+    /* gone: git finds nothing either */
+  }
+  for (let dir = start; ; ) {
     const dotGit = statOrNull(path.join(dir, '.git'));
     // A `.git` folder that is no git folder is passed over, as git does; a `.git` file that names
     // none stops git's search with an error: no repository.
@@ -107,29 +125,43 @@ export function remoteCandidates(p: string): string[] {
   return [path.join(p, '.git'), p, path.join(p + '.git', '.git'), p + '.git'];
 }
 
-const MODULES_DEPTH = 8;
+// Folders looked into under one `modules` at most: a tree made larger (or a link to a large one) is
+// not walked to its end, and git is then kept out of submodules altogether.
+export const MODULES_BUDGET = 5000;
 
 /**
- * The git folders kept under `<git folder>/modules` (a submodule's name may hold slashes, and a
- * submodule keeps its own submodules under its own `modules`), and every folder looked into, to be
- * stamped. git fetches into these even when their work trees are not checked out.
+ * The git folders kept under `<git folder>/modules` at any depth (a submodule's name may hold any
+ * number of slashes, and git follows links there too; a submodule keeps its own submodules under its
+ * own `modules`), every folder looked into, to be stamped, and whether the walk stopped before its
+ * end. git fetches into these even when their work trees are not checked out. Each real folder is
+ * looked into once, so links back up the tree end.
  */
-export function modulesUnder(gitDir: string): { dirs: string[]; looked: string[] } {
+export function modulesUnder(gitDir: string): { dirs: string[]; looked: string[]; partial: boolean } {
   const dirs: string[] = [];
   const looked: string[] = [];
-  const walk = (dir: string, depth: number) => {
-    if (depth > MODULES_DEPTH) return;
+  const seen = new Set<string>();
+  const todo = [path.join(gitDir, 'modules')];
+  let partial = false;
+  for (let dir = todo.pop(); dir !== undefined; dir = todo.pop()) {
+    if (looked.length >= MODULES_BUDGET) {
+      partial = true;
+      break;
+    }
     let names: string[];
     try {
-      names = readdirSync(dir);
+      const real = realpathSync(dir);
+      if (seen.has(real)) continue;
+      seen.add(real);
+      names = readdirSync(dir).sort();
     } catch {
-      return;
+      continue;
     }
     looked.push(dir);
-    for (const n of names) {
+    // Reversed onto the stack, so folders are taken in name order.
+    for (const n of names.reverse()) {
       const d = path.join(dir, n);
       if (!statOrNull(d)?.isDirectory()) continue;
-      if (!isGitDir(d)) walk(d, depth + 1);
+      if (!isGitDir(d)) todo.push(d);
       else {
         try {
           dirs.push(realpathSync(d));
@@ -138,9 +170,8 @@ export function modulesUnder(gitDir: string): { dirs: string[]; looked: string[]
         }
       }
     }
-  };
-  walk(path.join(gitDir, 'modules'), 0);
-  return { dirs, looked: looked.length ? looked : [path.join(gitDir, 'modules')] };
+  }
+  return { dirs, looked: looked.length ? looked : [path.join(gitDir, 'modules')], partial };
 }
 
 /** Executable files of a hooks folder, git's own examples (`*.sample`) aside. */

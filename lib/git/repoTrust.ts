@@ -21,6 +21,7 @@ import {
   legacyRemoteFiles,
   legacyRemoteUrls,
   modulesUnder,
+  MODULES_BUDGET,
   remoteCandidates,
   remoteRepoAt,
   statPart,
@@ -168,6 +169,8 @@ interface Links {
   checkedOut: { path: string; dirs: GitDirs }[];
   kept: string[];
   files: string[];
+  /** `modules` was not walked to its end: there may be submodules nobody was shown. */
+  partial: boolean;
 }
 
 const links = new Map<string, Links>();
@@ -192,7 +195,8 @@ async function linksOf(dirs: GitDirs, env: NodeJS.ProcessEnv, list: ConfigLister
   }
   const modules = modulesUnder(dirs.common);
   const files = [...paths.map((p) => path.join(p, '.git')), ...modules.looked];
-  const l: Links = { stamp: linksStamp(dirs, files), checkedOut, kept: modules.dirs, files };
+  if (modules.partial) logLine('git', `${dirs.common}: в modules больше ${MODULES_BUDGET} папок — git не заходит в подмодули`);
+  const l: Links = { stamp: linksStamp(dirs, files), checkedOut, kept: modules.dirs, files, partial: modules.partial };
   links.set(dirs.own, l);
   return l;
 }
@@ -227,6 +231,8 @@ export interface Judged {
   filters: string[];
   remoteNames: Set<string>;
   fetchAll: string[];
+  /** Submodules may lie where nobody looked: git stays out of them even when trusted. */
+  unseenModules: boolean;
 }
 
 const NO_REPO: Judged = {
@@ -242,6 +248,7 @@ const NO_REPO: Judged = {
   filters: [],
   remoteNames: new Set(),
   fetchAll: [],
+  unseenModules: false,
 };
 
 /** The repositories judged for one folder, and how to tell whether any of them changed since. */
@@ -262,7 +269,7 @@ const where = (root: string, p: string) => {
 };
 
 /** The submodules (to any depth) and local remotes git may enter from `top`, each judged. */
-async function gather(top: GitDirs, self: Own, env: NodeJS.ProcessEnv, list: ConfigLister): Promise<{ members: Member[]; stamps: (() => string)[]; localNames: boolean }> {
+async function gather(top: GitDirs, self: Own, env: NodeJS.ProcessEnv, list: ConfigLister): Promise<{ members: Member[]; stamps: (() => string)[]; localNames: boolean; unseen: boolean }> {
   const seen = new Map([[top.own, self]]);
   const members: Member[] = [];
   const stamps: (() => string)[] = [];
@@ -275,10 +282,12 @@ async function gather(top: GitDirs, self: Own, env: NodeJS.ProcessEnv, list: Con
     return o;
   };
   const repos = [{ dirs: top, own: self }];
+  let unseen = false;
   for (let level: GitDirs[] = [top]; level.length; ) {
     const next: GitDirs[] = [];
     for (const repo of level) {
       const l = await linksOf(repo, env, list);
+      unseen ||= l.partial;
       stamps.push(() => linksStamp(repo, l.files));
       const found = [
         ...l.checkedOut.map((c) => ({ label: where(top.top, c.path), dirs: c.dirs })),
@@ -297,7 +306,7 @@ async function gather(top: GitDirs, self: Own, env: NodeJS.ProcessEnv, list: Con
   // Whatever a local remote leads to (a submodule's git folder, this repository itself) runs its own
   // hooks and config there, clear of what git is given here.
   const localNames = repos.some(({ own }) => own.remotes.some((r) => !!seen.get(r.dirs.own)?.cmds.named.length));
-  return { members, stamps, localNames };
+  return { members, stamps, localNames, unseen };
 }
 
 /** What the repository of `cwd` (with all git may enter from it) names and the user's answer, read again only after a change. */
@@ -315,7 +324,7 @@ export async function judgeRepo(cwd: string, env: NodeJS.ProcessEnv, list: Confi
   if (known && known.judged.stamp === known.stampNow()) return known.judged;
   const top = dirs;
   const self = await judgeOwn(top, undefined, env, list);
-  const { members, stamps, localNames: offFile } = await gather(top, self, env, list);
+  const { members, stamps, localNames: offFile, unseen } = await gather(top, self, env, list);
   const named = [...self.cmds.named, ...members.flatMap((m) => m.own.cmds.named.map((n) => `${m.label}: ${n}`))];
   const exact = [...self.cmds.exact, ...members.flatMap((m) => m.own.cmds.exact.map((n) => `${m.label}: ${n}`))];
   const fingerprint = createHash('sha256')
@@ -345,6 +354,7 @@ export async function judgeRepo(cwd: string, env: NodeJS.ProcessEnv, list: Confi
     filters: [...new Set([...self.filters, ...members.flatMap((m) => m.own.filters)])],
     remoteNames: self.remoteNames,
     fetchAll: self.fetchAll,
+    unseenModules: unseen,
   };
   const gen = generation;
   const stampNow = () => [gen === generation ? 'g' : 'x', ownStamp(top, self.files, env), ...stamps.map((s) => s())].join('\0\0');

@@ -10,9 +10,11 @@
 // submodules or its local remotes name (filters, signing and transport programs, hooks...), stays out
 // of submodules for fetch, pull and push, and off the local transport while a local remote names
 // programs; the user's own config (git-lfs, signing) keeps working. A trusted repository's writes run
-// as git runs them.
+// as git runs them. git runs in a project's folder only while it is the folder the project was added
+// with, and in its real form, where the repository was judged.
 import { spawnTracked } from '../platform/childProcess.js';
 import { errorText } from '../../common/errors.js';
+import { startFolder, startIn } from '../projects/projectRoot.js';
 import { configEnv } from './repoCommands.js';
 import { addressNames, judgeRepo } from './repoTrust.js';
 import { englishMessages } from './gitWords.js';
@@ -75,8 +77,11 @@ export interface RunGitOptions {
  * `extraEnv` is for callers that must read git's own wording (an English locale), nothing else. A
  * path that is not UTF-8 (see `nameBytes`) may stand as the last argument.
  */
-export async function runGit(cwd: string, args: readonly string[], extraEnv?: Record<string, string>, opts: RunGitOptions = {}): Promise<ProcResult> {
-  if (!cwd) return { code: -1, out: '', err: NO_FOLDER };
+export async function runGit(given: string, args: readonly string[], extraEnv?: Record<string, string>, opts: RunGitOptions = {}): Promise<ProcResult> {
+  if (!given) return { code: -1, out: '', err: NO_FOLDER };
+  const at = startFolder(given);
+  if (!at.ok) return { code: -1, out: '', err: at.error };
+  const cwd = at.cwd;
   const call = await gitCall(cwd, args, extraEnv);
   // A status and a log only read and end by themselves (the log is bounded by its count), and the
   // panel asks for them often: the wrapper that ties a child's life to ours would cost each an exec of
@@ -131,6 +136,9 @@ async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<s
   const j = await judgeRepo(cwd, base, spawnGit);
   const guarded = j.answer !== 'trusted' && j.named.length > 0;
   const config: [string, string][] = guarded ? [...j.guard.config] : [];
+  // Submodules nobody was shown (the walk of `modules` stopped short) are not entered, trusted or not.
+  const outOfSubmodules = j.unseenModules && !guarded;
+  if (outOfSubmodules) config.push(['submodule.recurse', 'false']);
   let offText = LOCAL_REMOTE_OFF_TEXT;
   // An address given instead of a remote's name was not judged with the repository: judged now, and
   // one that names programs is not reached over the local transport (nobody was shown them).
@@ -141,7 +149,7 @@ async function gitCall(cwd: string, args: readonly string[], extraEnv?: Record<s
   }
   if (WORKTREE_READS.has(command)) for (const n of j.filters) config.push(...FILTER_KEYS.map((k): [string, string] => [`filter.${n}.${k}`, k === 'required' ? 'false' : '']));
   const env = { ...base, ...configEnv({ config, env: guarded ? j.guard.env : {} }, base) };
-  const flags = guarded ? (j.guard.flags[command] ?? []) : [];
+  const flags = guarded ? (j.guard.flags[command] ?? []) : outOfSubmodules && TRANSPORTS.has(command) ? ['--no-recurse-submodules'] : [];
   const full = flags.length ? [...args.slice(0, at + 1), ...flags, ...args.slice(at + 1)] : args;
   const offFile = config.some(([k, v]) => k === 'protocol.file.allow' && v === 'never')
     ? (r: ProcResult) => (r.code !== 0 && /transport 'file' not allowed/.test(r.err) ? { ...r, err: `${offText}\n${r.err}`, said: offText } : r)
@@ -175,10 +183,12 @@ function gitCommand(args: readonly string[]): { command: string; args: string[];
 }
 
 /** `runGit` for output that is bytes (a file's stored content): standard output kept undecoded. */
-export async function runGitBytes(cwd: string, args: readonly string[]): Promise<{ code: number | null; out: Buffer; err: string }> {
-  if (!cwd) return { code: -1, out: Buffer.alloc(0), err: NO_FOLDER };
-  const call = await gitCall(cwd, args);
-  return spawnGitBytes(cwd, safeGitArgs(call.args), call.env, true);
+export async function runGitBytes(given: string, args: readonly string[]): Promise<{ code: number | null; out: Buffer; err: string }> {
+  if (!given) return { code: -1, out: Buffer.alloc(0), err: NO_FOLDER };
+  const at = startFolder(given);
+  if (!at.ok) return { code: -1, out: Buffer.alloc(0), err: at.error };
+  const call = await gitCall(at.cwd, args);
+  return spawnGitBytes(at.cwd, safeGitArgs(call.args), call.env, true);
 }
 
 function spawnGitBytes(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, dieWithParent: boolean): Promise<{ code: number | null; out: Buffer; err: string }> {
@@ -187,7 +197,12 @@ function spawnGitBytes(cwd: string, args: readonly string[], env: NodeJS.Process
     if ('error' in cmd) return resolve({ code: -1, out: Buffer.alloc(0), err: cmd.error });
     let child;
     try {
-      child = spawnTracked(cmd.command, cmd.args, { cwd, env, stdio: [cmd.input ? 'pipe' : 'ignore', 'pipe', 'pipe'], dieWithParent });
+      const held = startIn(cwd, (at) => spawnTracked(cmd.command, cmd.args, { cwd: at, env, stdio: [cmd.input ? 'pipe' : 'ignore', 'pipe', 'pipe'], dieWithParent }));
+      if (!held.ok) {
+        resolve({ code: -1, out: Buffer.alloc(0), err: held.error });
+        return;
+      }
+      child = held.value;
     } catch (err) {
       resolve({ code: -1, out: Buffer.alloc(0), err: errorText(err) });
       return;

@@ -1,6 +1,7 @@
 // The agents' `git` tool group: status, history and diff of the run's working copy, and staging and
 // committing, which run only after the user allowed that very call in the window.
 import { errorText } from '../../common/errors.js';
+import { startFolder } from '../projects/projectRoot.js';
 import type { ToolResult } from '../../common/types.js';
 import { askApproval, type Approver } from '../mcp/approval.js';
 import { checkToolAccess, errorResult, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from '../mcp/toolRegistry.js';
@@ -130,6 +131,9 @@ export function createGitGroup(deps: { approve?: Approver } = {}): GitToolGroup 
       if (denied) return denied;
       const cwd = run.cwd;
       if (!cwd) return error('Нет рабочей папки (cwd) в контексте прогона.');
+      // A replaced project folder is said as such, not as a folder outside any repository.
+      const folder = startFolder(cwd);
+      if (!folder.ok) return error(folder.error);
       const args = rawArgs && typeof rawArgs === 'object' ? rawArgs : {};
       try {
         switch (name) {

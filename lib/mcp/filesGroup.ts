@@ -8,6 +8,7 @@ import { BytesFieldResult } from './jsonText.js';
 import { GATE_READ_CAP, agentScope, gatePath, isFolder, readGated, writeGated, writeTargetGated, type GateScope } from '../files/fileGate.js';
 import { checkToolAccess, errorResult, okJson, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 import { errorText } from '../../common/errors.js';
+import { startFolder } from '../projects/projectRoot.js';
 
 export const MAX_READ_BYTES = GATE_READ_CAP;
 const MAX_HITS = 200;
@@ -88,6 +89,15 @@ export function safePath(base: string, p: string): string | null {
   return gatePath(agentScope(base), resolved).ok ? resolved : null;
 }
 
+/**
+ * Why `p` was refused for a run in `base`: the project folder holding `base` replaced (or removed)
+ * since it was added, else the path leaves the folder.
+ */
+export function refusedPathText(base: string, p: string): string {
+  const root = startFolder(base);
+  return root.ok ? `Путь за пределами рабочей папки: ${p}` : root.error;
+}
+
 function relForm(base: string, abs: string): string {
   return path.relative(base, abs).split(path.sep).join('/');
 }
@@ -148,6 +158,9 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
     if (name === 'files_search') {
       const query = args.query === undefined || args.query === null ? '' : String(args.query).trim();
       if (!query) return errorResult('Требуется query');
+      // A replaced project folder is not walked: its names are another folder's.
+      const root = startFolder(cwd);
+      if (!root.ok) return errorResult(root.error);
       return okJson(search(cwd, query));
     }
     if (!rawPath) return errorResult('Требуется path');
@@ -157,7 +170,7 @@ export function createFilesGroup(deps: { approve?: Approver } = {}): ToolGroup {
     }
     const scope: GateScope = agentScope(cwd);
     const abs = safePath(cwd, rawPath);
-    if (!abs) return errorResult(`Путь за пределами рабочей папки: ${rawPath}`);
+    if (!abs) return errorResult(refusedPathText(cwd, rawPath));
     const rel = relForm(cwd, abs);
     if (name === 'files_read') {
       const r = readGated(scope, abs, MAX_READ_BYTES);

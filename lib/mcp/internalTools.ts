@@ -19,7 +19,7 @@ import { createProjectsGroup, type DelegateRequest } from './projectsGroup.js';
 import { createGuideGroup } from './guideGroup.js';
 import { loadProjects } from '../projects/projects.js';
 import { loadSettings } from '../settings/settings.js';
-import { loadState } from '../chats/chatDocs.js';
+import { loadShapeDocument } from '../chats/chatReads.js';
 import { runTable } from '../runs/runTable.js';
 import { linkRunContext } from '../runs/linkContext.js';
 import { createChatForProject, delegateTask } from '../delegation/delegation.js';
@@ -49,7 +49,8 @@ internalRegistry.registerToolGroup(createDockerGroup({ approve }));
 internalRegistry.registerToolGroup(
   createProjectsGroup({
     loadProjects,
-    loadState,
+    // Counts need the trees only: no chat's bodies are read.
+    loadState: loadShapeDocument,
     loadSettings,
     getProjectStatus: (projectId) => ({ activeRuns: projectRunCount(projectId), errors: [], lastActivity: null }),
     delegate: (req: DelegateRequest) =>

@@ -6,7 +6,8 @@ import type { ToolResult } from '../../common/types.js';
 import { startProcess, type ProcessResult, type RunningProcess } from '../platform/childProcess.js';
 import { agentEnv } from '../platform/childEnv.js';
 import { askApproval, type Approver } from './approval.js';
-import { safePath } from './filesGroup.js';
+import { refusedPathText, safePath } from './filesGroup.js';
+import { startFolder, startIn } from '../projects/projectRoot.js';
 import { checkToolAccess, errorResult, visibleTools, type InternalRunContext, type McpToolDef, type ToolCallContext, type ToolGroup } from './toolRegistry.js';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -186,14 +187,19 @@ export function createTerminalGroup(deps: { approve?: Approver } = {}): Terminal
     if (!run.cwd) return errorResult('Нет рабочей папки (cwd) в контексте прогона.');
     const rawCwd = typeof args.cwd === 'string' ? args.cwd : '';
     const cwd = rawCwd ? safePath(run.cwd, rawCwd) : path.resolve(run.cwd);
-    if (!cwd) return errorResult(`Путь за пределами рабочей папки: ${rawCwd}`);
+    if (!cwd) return errorResult(refusedPathText(run.cwd, rawCwd));
+    // Refused before the card and judged again at the start: the project's folder may be replaced meanwhile.
+    const before = startFolder(cwd);
+    if (!before.ok) return errorResult(before.error);
     const command = (argv as string[]).map((a) => JSON.stringify(a)).join(' ');
     const refused = await askApproval(deps.approve, run, name, { argv, cwd: path.relative(run.cwd, cwd).split(path.sep).join('/') || '.' }, `команда ${command}`, call);
     if (refused) return errorResult(refused);
 
     const t = args.timeoutMs;
     const timeoutMs = typeof t === 'number' && Number.isFinite(t) && t !== 0 ? t : DEFAULT_TIMEOUT_MS;
-    const started = start(argv as string[], cwd, timeoutMs, run);
+    const at = startIn(cwd, (held) => start(argv as string[], held, timeoutMs, run));
+    if (!at.ok) return errorResult(at.error);
+    const started = at.value;
     const w = args.waitMs;
     const waitMs = typeof w === 'number' && Number.isFinite(w) && w >= 0 ? w : Infinity;
     const outcome = await waitFor(started, waitMs === Infinity ? Math.max(0, timeoutMs) + 60_000 : waitMs, call?.signal);

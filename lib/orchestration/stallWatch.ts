@@ -6,8 +6,11 @@ export interface StallWatch {
   stop(): void;
 }
 
-/** Checks `lastActivity()` every `tickMs` against `limitMs`. */
-export function watchStall(lastActivity: () => number, limitMs: number, tickMs: number, now: () => number = Date.now): StallWatch {
+/**
+ * Checks `lastActivity()` (a `performance.now()` time) every `tickMs` against `limitMs`. A silence is
+ * counted on the monotonic clock: a wall clock set forward ends no live sub-agent.
+ */
+export function watchStall(lastActivity: () => number, limitMs: number, tickMs: number, now: () => number = () => performance.now()): StallWatch {
   let timer: ReturnType<typeof setInterval> | undefined;
   const stalled = new Promise<{ k: 'stall' }>((res) => {
     timer = setInterval(() => {

@@ -74,6 +74,7 @@ interface SpawnTree {
 }
 
 interface LiveEntry {
+  /** `performance.now()` of the last sign of life: silences are counted on the monotonic clock. */
   lastActivityAt: number;
   sinks: Set<(label: string) => void>;
   promise: Promise<ToolResult>;
@@ -150,7 +151,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
         const next = cands[i + 1];
         const fallbackTo = (reason: string, touch: boolean) => {
           emit({ kind: 'subagent_fallback', id: subId, fromProvider: cand.provider, fromModel: cand.model, toProvider: next!.provider, toModel: next!.model, reason });
-          if (touch) entry.lastActivityAt = Date.now();
+          if (touch) entry.lastActivityAt = performance.now();
           log(`subagent ${subId} (роль ${role.id}): ${reason} → ${next!.provider}:${next!.model}`);
         };
         if (tree.closed) {
@@ -218,7 +219,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
           subId,
           emit,
           touch: () => {
-            entry.lastActivityAt = Date.now();
+            entry.lastActivityAt = performance.now();
           },
           sinks: () => entry.sinks,
           settle: (patch) => registry.settle(taskId, patch),
@@ -243,7 +244,7 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
           log(`subagent ${subId} (роль ${role.id}, кандидат [${i}]) отменён killSubagentsOf — fallback заблокирован`);
         }
         const userStopped = env.tables.userStoppedSubIds.has(subId);
-        const silenceSec = Math.round((Date.now() - entry.lastActivityAt) / 1000);
+        const silenceSec = Math.round((performance.now() - entry.lastActivityAt) / 1000);
         if (first.k === 'stall') {
           capture.off();
           env.cancelRun(subId);
@@ -298,16 +299,16 @@ export function makeSubSpawner(env: OrchestrationEnv, base: SpawnerBase, tree: S
     const wantAsync = rec.async === true;
     const key = makeDedupKey(role.id, task, rec.task_id);
     const existing = live.get(key);
-    if (existing && !existing.settled && Date.now() - existing.lastActivityAt < hardStallMs) {
+    if (existing && !existing.settled && performance.now() - existing.lastActivityAt < hardStallMs) {
       if (hooks?.onProgress) existing.sinks.add(hooks.onProgress);
       if (wantAsync) return { text: JSON.stringify({ task_id: existing.taskId, status: 'running', agent: role.id }), isError: false };
       return existing.promise;
     }
-    const others = findOtherLiveTasks(live as unknown as Map<string, RoleLike>, role.id, key, hardStallMs);
+    const others = findOtherLiveTasks(live as unknown as Map<string, RoleLike>, role.id, key, hardStallMs, performance.now());
     const subId = `${base.parentMsgId}#sub${++tree.n}`;
     const taskId = rec.task_id !== undefined && rec.task_id !== null && textOf(rec.task_id) !== '' ? textOf(rec.task_id) : subId;
     const entry: LiveEntry = {
-      lastActivityAt: Date.now(),
+      lastActivityAt: performance.now(),
       sinks: new Set(hooks?.onProgress ? [hooks.onProgress] : []),
       promise: Promise.resolve({ text: '', isError: false }),
       settled: false,

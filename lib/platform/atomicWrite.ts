@@ -5,9 +5,10 @@
 // another request. Until that sync ends the new content is safe from the process dying (the kernel
 // holds it), but not yet from a power loss.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants as fsc, fchmodSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { fsPath } from './nameBytes.js';
 
 export interface AtomicWriteOptions {
   /** Called when forcing to disk fails; the write goes on without it. */
@@ -26,7 +27,7 @@ export interface AtomicWriteOptions {
  * the temporary file cannot be written or renamed; the temporary file is removed then (a full disk
  * must not fill up with halves). The answer settles once the file and its folder are on disk.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
+export function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[], opts: AtomicWriteOptions = {}): Promise<void> {
   // A name of its own per write: two writers of one file never share (and truncate) one temporary file.
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   let renamed = false;
@@ -34,9 +35,12 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, opts: A
     const fd = openSync(tmp, 'wx', opts.mode ?? 0o600);
     try {
       if (opts.mode !== undefined) fchmodSync(fd, opts.mode);
-      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      // Pieces (see `settingsText`) are written one after another, never joined into one copy.
+      const pieces = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
+      for (const buf of pieces) {
+        let off = 0;
+        while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      }
       opts.beforeRename?.(fd, tmp);
     } finally {
       closeSync(fd);
@@ -69,6 +73,14 @@ interface Waiter {
 let dirty = new Map<string, Waiter[]>();
 let round: Promise<void> | null = null;
 
+/**
+ * Has a file just put in place by its writer (and its folder) forced to disk in the same rounds;
+ * settles once both are synced.
+ */
+export function syncWrittenSoon(path: string): Promise<void> {
+  return syncSoon(path);
+}
+
 function syncSoon(path: string, onError?: (err: unknown) => void): Promise<void> {
   return new Promise<void>((resolve) => {
     const list = dirty.get(path) ?? [];
@@ -86,7 +98,7 @@ async function syncRounds(): Promise<void> {
     dirty = new Map();
     const dirs = new Set<string>();
     for (const [path, waiters] of batch) {
-      const err = await syncPath(path);
+      const err = await syncPath(path, FILE_FLAGS);
       if (err !== null) {
         for (const w of waiters) {
           try {
@@ -99,17 +111,23 @@ async function syncRounds(): Promise<void> {
       dirs.add(dirname(path));
     }
     // The rename itself is durable only once the folder's entry is on disk; not every system allows it.
-    for (const dir of dirs) await syncPath(dir);
+    for (const dir of dirs) await syncPath(dir, FOLDER_FLAGS);
     for (const waiters of batch.values()) for (const w of waiters) w.resolve();
   }
   round = null;
 }
 
+// A name may be swapped by someone else (an agent in its project) before its sync: a link is not
+// followed and a pipe does not hold a thread of the pool waiting for a writer.
+const FILE_FLAGS = fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK;
+const FOLDER_FLAGS = fsc.O_RDONLY | fsc.O_DIRECTORY;
+
 /** Forces a file or folder to disk on the thread pool; answers the failure, or null. */
-async function syncPath(path: string): Promise<unknown> {
+async function syncPath(path: string, flags: number): Promise<unknown> {
   let fh: Awaited<ReturnType<typeof open>> | null = null;
   try {
-    fh = await open(path, 'r');
+    // A path of the file gate may stand for bytes that are not UTF-8.
+    fh = await open(fsPath(path), flags);
     await fh.sync();
     return null;
   } catch (err) {

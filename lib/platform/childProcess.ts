@@ -31,6 +31,8 @@ export interface SpawnTrackedOptions extends Omit<SpawnOptions, 'detached'> {
    * util-linux's `setpriv --pdeathsig`). Off for programs meant to outlive us (an opened document).
    */
   dieWithParent?: boolean;
+  /** A program meant to outlive the main side (the restarted program): not among the children a quit kills. */
+  outlivesUs?: boolean;
 }
 
 /**
@@ -100,7 +102,7 @@ function deathSignalled(command: string, args: readonly string[], opts: SpawnTra
 
 /** Starts `command` with an argument list (never through a shell unless `shell` is asked for). */
 export function spawnTracked(command: string, args: readonly string[], opts: SpawnTrackedOptions = {}): ChildProcess {
-  const { dieWithParent, ...spawnOpts } = opts;
+  const { dieWithParent, outlivesUs, ...spawnOpts } = opts;
   const wrapped = dieWithParent && !isWindows ? deathSignalled(command, args, opts) : null;
   const child = spawn(wrapped?.command ?? command, (wrapped?.args ?? args) as string[], {
     windowsHide: true,
@@ -109,6 +111,7 @@ export function spawnTracked(command: string, args: readonly string[], opts: Spa
     // A new process group on POSIX: the group id is the child's pid, so -pid addresses the tree.
     detached: !isWindows,
   });
+  if (outlivesUs) return child;
   live.add(child);
   if (!isWindows && child.pid) groups.add(child.pid);
   noteGroups();

@@ -11,7 +11,9 @@ import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { dataFile } from '../platform/paths.js';
 import { loadSettings } from '../settings/settings.js';
 import { loadProjects } from '../projects/projects.js';
-import { loadState, saveState } from '../chats/chatDocs.js';
+import { saveChats } from '../chats/chatDocs.js';
+import { loadShapeDocument } from '../chats/chatReads.js';
+import type { ChatChange } from '../../common/channels/projects.js';
 import { isRec, textOf } from '../../common/records.js';
 
 type Rec = Record<string, unknown>;
@@ -171,17 +173,27 @@ function sanitizeChatsModelBackups(rs: RemoteState, log: PolicyLog): number {
   let projects = 0;
   try {
     for (const p of loadProjects()) {
-      const doc = loadState(p.id) as Rec;
+      // The chats' settings only: a project's message bodies are never read or written back for this.
+      const doc = loadShapeDocument(p.id) as Rec;
       if (!isRec(doc) || (doc as { ok?: unknown }).ok === false || !Array.isArray(doc.chats)) continue;
       let lost = 0;
+      const changes: ChatChange[] = [];
       for (const chat of doc.chats) {
         if (!isRec(chat) || !Array.isArray(chat.modelBackups)) continue;
         const next = sanitizeFallbackList(chat.modelBackups, rs);
+        if (next.length === chat.modelBackups.length) continue;
         lost += chat.modelBackups.length - next.length;
-        chat.modelBackups = next;
+        const tree = isRec(chat.tree) ? chat.tree : {};
+        changes.push({ chat: { ...chat, modelBackups: next, tree: { ...tree, messages: [] } } as unknown as ChatChange['chat'], whole: false });
       }
       if (lost > 0) {
-        saveState(p.id, doc as never);
+        const r = saveChats({
+          projectId: p.id,
+          changes,
+          deleted: [],
+          fields: { activeChatId: typeof doc.activeChatId === 'string' ? doc.activeChatId : null, ...(doc.reasoningCollapsed === true ? { reasoningCollapsed: true } : {}) },
+        });
+        if (!r.ok) log('app-config: санация чатов: ' + r.error);
         removed += lost;
         projects++;
       }

@@ -7,12 +7,14 @@ import type { Project } from '../../common/types.js';
 import type { MessageSearchHit, SearchMessagesArgs } from '../../common/channels/projects.js';
 import { isProjectId, loadProjects, newProjectId, saveProjects } from './projects.js';
 import { pinFolder, type PinnedProject, type RootPin } from './projectRoot.js';
-import { dropPendingState, loadState, prepareNewProjectStore, loadStateSliced, patchMessageState, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
+import { chatMessages, dropPendingState, loadState, patchMessageState, prepareNewProjectStore, saveChats, saveState, stateFile } from '../chats/chatDocs.js';
+import { chatShape, loadChatView } from '../chats/chatReads.js';
 import { loadSettings } from '../settings/settings.js';
 import { logLine } from '../platform/log.js';
 import { DATA_DIR, LOG_DIR, getUserDir } from '../platform/paths.js';
 import { pickFolderInWindow } from '../files/folderPicker.js';
 import { chatSearchBackend } from '../chats/chatSearch.js';
+import { branchText, exportChat } from '../chats/chatBranch.js';
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
 import type { DesktopWindow, RequestEvent } from '../platform/desktop.js';
 import { errorText, UserError } from '../../common/errors.js';
@@ -332,7 +334,11 @@ export function registerProjectHandlers(ipc: IpcRegistry, deps: ProjectRequestDe
 
   // The storage refuses an id of the wrong form or one that names no listed project; that failure
   // is the answer, so a stale tab can never create files for a deleted project.
-  ipc.handle('state:load', (args) => loadStateSliced(args?.projectId));
+  ipc.handle('state:load', (args) => loadChatView(args?.projectId) as never);
+  ipc.handle('state:messages', (args) => chatMessages(args?.projectId, args?.chatId, args?.ids, args?.whole));
+  ipc.handle('state:shape', (args) => chatShape(args?.projectId, args?.chatId, args?.after) as never);
+  ipc.handle('state:exportChat', (args) => exportChat(args?.projectId, args?.chatId, args?.leafId ?? null));
+  ipc.handle('state:branchText', (args) => branchText(args?.projectId, args?.chatId, args?.leafId ?? null));
   ipc.handle('state:save', (args) => {
     const r = saveState(args?.projectId, args?.state, args?.opts ?? null);
     return r.ok ? true : r;

@@ -2,7 +2,7 @@
 // to then (a link the user chose is followed once, here) and that folder's device and inode. Writes and
 // removals under a project go only into that folder, so a folder renamed away and replaced by a link
 // elsewhere, or by another folder, is refused until the user confirms the folder again.
-import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, lstatSync, openSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Project } from '../../common/types.js';
 import { errorText, folderGoneText } from '../../common/errors.js';
@@ -159,4 +159,57 @@ export function projectRootOf(path: string): { path: string; pin: RootPin } | nu
     return null;
   }
   return p?.root ? { path, pin: p.root } : null;
+}
+
+/** The project's folder identity for a start in `cwd` and where `cwd` leads now; no pin outside every listed project. */
+function startCheck(cwd: string): { ok: true; real: string; pin: RootPin | null } | { ok: false; error: string } {
+  const held = projectRootOf(cwd);
+  if (!held) return { ok: true, real: cwd, pin: null };
+  const now = rootCheck(resolve(cwd), held.pin);
+  return now.ok ? { ok: true, real: now.real, pin: held.pin } : now;
+}
+
+/**
+ * The folder a process started for `cwd` runs in: for a folder of a listed project, its real form,
+ * and only while the project's folder is still the one added (else the reason); any other folder as given.
+ */
+export function startFolder(cwd: string): { ok: true; cwd: string } | { ok: false; error: string } {
+  const at = startCheck(cwd);
+  return at.ok ? { ok: true, cwd: at.real } : at;
+}
+
+// Where the kernel shows this process's open descriptors as links to what they hold (Linux).
+let procFds: boolean | undefined;
+
+/**
+ * Starts a process for `cwd` with `start` (which must start it before it returns, as a spawn does):
+ * in a listed project's folder only while that folder is still the one added. On Linux the child
+ * enters the folder that was checked, held open across the start, so a swap between the check and
+ * the start (a link put at the path) cannot lead it elsewhere; elsewhere it gets the real path.
+ */
+export function startIn<T>(cwd: string, start: (cwd: string) => T): { ok: true; value: T } | { ok: false; error: string } {
+  const at = startCheck(cwd);
+  if (!at.ok) return at;
+  const pin = at.pin;
+  if (!pin) return { ok: true, value: start(cwd) };
+  procFds ??= process.platform === 'linux' && existsSync('/proc/self/fd');
+  if (!procFds) return { ok: true, value: start(at.real) };
+  let fd: number;
+  try {
+    fd = openSync(at.real, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+  } catch {
+    return { ok: false, error: folderGoneText(cwd) };
+  }
+  try {
+    // The held folder itself, walked up by its own parents to the depth it had under the project's
+    // folder, must come to the pinned folder: whatever the path leads to by now is not asked.
+    const self = `/proc/self/fd/${fd}`;
+    const depth = relative(pin.real, at.real).split(sep).filter(Boolean).length;
+    const top = statSync(self + '/..'.repeat(depth), { bigint: true, throwIfNoEntry: false });
+    if (!top || !isPinned(pin, top)) return { ok: false, error: rootSwappedText(cwd, pin, realOr(cwd)) };
+    // The child enters its own copy of the descriptor before it runs the program.
+    return { ok: true, value: start(self) };
+  } finally {
+    closeSync(fd);
+  }
 }

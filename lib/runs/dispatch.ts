@@ -29,6 +29,7 @@ import type { Orchestration, SpawnerBase } from '../orchestration/orchestration.
 import { isRec } from '../../common/records.js';
 import { errorText } from '../../common/errors.js';
 import { asksPermission, PERMISSION_PROMPT_TOOL_ID } from '../mcp/permissionPrompt.js';
+import { startFolder } from '../projects/projectRoot.js';
 
 export type { InternalMcpRegistration, LlmEndpoint } from './provider.js';
 
@@ -498,6 +499,13 @@ export function createRunDispatch(opts: RunDispatchOptions): RunDispatch {
       p = withSystemText(p, internal, playwright);
 
       if (stopped.has(p.msgId)) return { sessionId: resumedSession(p), isError: false };
+      // Judged last, right before the agent starts there (chat runs, sub-agents, delegation jobs and
+      // the Consul all come here): an agent's own tools would write wherever a replaced folder leads.
+      const folder = p.cwd ? startFolder(p.cwd) : null;
+      if (folder && !folder.ok) {
+        refuse(win, p, folder.error, true);
+        return { sessionId: sessionFor(p, provider), isError: true };
+      }
 
       const payload = p;
       const ctx: ProviderRunContext = {

@@ -26,6 +26,8 @@ export interface RunHandlerDeps {
   logLine?: (tag: string, msg: string) => void;
   /** The chat runs going on, for a window that was reloaded meanwhile. */
   inProgress?: Pick<RunsInProgress, 'list' | 'eventsFrom' | 'awaitEnd'>;
+  /** Completes a payload from the stored chat before it runs (the history the window holds in part). */
+  prepare?: (payload: unknown) => unknown;
 }
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
@@ -43,7 +45,7 @@ export function registerRunHandlers(ipc: IpcRegistry, deps: RunHandlerDeps): voi
     }
   }
 
-  ipc.handle('claude:run', (payload, e) => deps.dispatch.handleClaudeRun(payload, e.reachable));
+  ipc.handle('claude:run', (payload, e) => deps.dispatch.handleClaudeRun(deps.prepare ? deps.prepare(payload) : payload, e.reachable));
   ipc.handle('runs:inProgress', (args) => deps.inProgress?.list(rec(args).projectId) ?? []);
   ipc.handle('runs:events', (args) => deps.inProgress?.eventsFrom(rec(args).msgId, rec(args).from) ?? null);
   ipc.handle('runs:awaitEnd', (args, e) => deps.inProgress?.awaitEnd(rec(args).msgId, e.reachable) ?? null);

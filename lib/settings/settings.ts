@@ -13,6 +13,7 @@ import { errorText, UserError } from '../../common/errors.js';
 import { prepareMcpEntry, sealStoredMcpEntry } from './mcpEntrySecrets.js';
 import { isRec } from '../../common/records.js';
 import { forgetStoredSettings, keepWritten, readStoredSettings } from './storedSettings.js';
+import { settingsChunks } from './settingsText.js';
 
 export { DEFAULT_SETTINGS };
 
@@ -89,8 +90,7 @@ export function _writeSettingsAtomic(obj: Settings | Rec, justRead?: JsonRead): 
   const sound = justRead && (justRead.kind === 'missing' || (justRead.kind === 'ok' && isRec(justRead.value)));
   const aside = sound ? null : guardBeforeReplace(path, 'файл настроек', isRec);
   if (aside) logLine('settings', 'повреждённый settings.json сохранён как ' + aside);
-  const text = JSON.stringify(obj, null, 2);
-  const bytes = Buffer.from(text, 'utf8');
+  const bytes = settingsChunks(obj);
   forgetStoredSettings();
   writeFileAtomic(path, bytes, {
     onFsyncError: (err) => logLine('migrate', 'fsync недоступен, пропускаю: ' + errorText(err)),

@@ -1,7 +1,7 @@
 // The settings requests that save: a partial patch from the window, and a counted model choice.
 // Both read and write the settings file without a wait in between, so two never interleave.
 import type { IpcRegistry } from '../platform/ipcRegistry.js';
-import type { Settings, SettingsPatch, SettingsView } from '../../common/settings.js';
+import { ON_DEMAND_SETTINGS, type Settings, type SettingsPatch, type SettingsView } from '../../common/settings.js';
 import { loadSettings, saveSettings } from './settings.js';
 import { settingsPart, windowSettingsView } from './settingsView.js';
 import { buildModelUsageSnapshot, recordUsageEntry } from '../runs/usageStats.js';
@@ -35,6 +35,16 @@ export interface SettingsRequestDeps {
 }
 
 export function saveSettingsPatch(patch: SettingsPatch, deps: SettingsRequestDeps = {}): SettingsView {
+  return windowSettingsView(savePatch(patch, deps).merged);
+}
+
+/** Saves a patch and answers only its keys of the window's view: the rest did not change. */
+export function saveSettingsPart(patch: SettingsPatch, deps: SettingsRequestDeps = {}): Partial<SettingsView> {
+  const { merged, keys } = savePatch(patch, deps);
+  return settingsPart(merged, keys.filter((k) => !(ON_DEMAND_SETTINGS as readonly string[]).includes(k)));
+}
+
+function savePatch(patch: SettingsPatch, deps: SettingsRequestDeps): { merged: Settings; keys: string[] } {
   let next = patch ?? {};
   const ollama = (next as { ollama?: { baseUrl?: unknown } }).ollama;
   if (ollama && typeof ollama.baseUrl === 'string') {
@@ -56,7 +66,7 @@ export function saveSettingsPatch(patch: SettingsPatch, deps: SettingsRequestDep
   } catch {
     /* as above */
   }
-  return windowSettingsView(merged);
+  return { merged, keys: Object.keys(next) };
 }
 
 export function registerSettingsHandlers(ipc: IpcRegistry, deps: SettingsRequestDeps = {}): void {
@@ -64,6 +74,7 @@ export function registerSettingsHandlers(ipc: IpcRegistry, deps: SettingsRequest
   ipc.handle('settings:loadPart', (args) => settingsPart(loadSettings(), args?.keys));
   // Thin forwarders: a failure to read or write rejects the window's call and leaves the file as it was.
   ipc.handle('settings:save', (args) => saveSettingsPatch(args?.settings ?? {}, deps));
+  ipc.handle('settings:savePart', (args) => saveSettingsPart(args?.settings ?? {}, deps));
   ipc.handle('status:recordModelUsage', (args) => {
     const value = typeof args?.value === 'string' ? args.value : '';
     const stored = loadSettings();

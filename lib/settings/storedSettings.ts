@@ -21,8 +21,8 @@ interface Kept {
   /** How long after its times the file may still change without changing them. */
   coarseMs: number;
   read: JsonRead;
-  /** The bytes the read came from, while the file is too young for its times alone to tell a change. */
-  bytes: Buffer | null;
+  /** The bytes the read came from (in pieces), while the file is too young for its times alone to tell a change. */
+  bytes: readonly Buffer[] | null;
   checkedAt: number;
 }
 
@@ -58,7 +58,7 @@ export function readStoredSettings(path: string): JsonRead {
 }
 
 /** Keeps what this process has just written to `path` as the file's read. */
-export function keepWritten(path: string, value: unknown, bytes: Buffer): void {
+export function keepWritten(path: string, value: unknown, bytes: readonly Buffer[]): void {
   kept = null;
   try {
     const st = statSync(path, { bigint: true });
@@ -177,14 +177,20 @@ function readAnew(path: string): JsonRead {
   } catch (err) {
     read = { kind: 'corrupt', error: errorText(err) };
   }
-  kept = { path, key: keyOf(st), mtimeMs: Number(st.mtimeMs), coarseMs: coarseOf(st), read, bytes, checkedAt: Date.now() };
+  kept = { path, key: keyOf(st), mtimeMs: Number(st.mtimeMs), coarseMs: coarseOf(st), read, bytes: [bytes], checkedAt: Date.now() };
   if (settled(kept)) kept.bytes = null;
   return read;
 }
 
-function sameBytes(path: string, bytes: Buffer): boolean {
+function sameBytes(path: string, pieces: readonly Buffer[]): boolean {
   try {
-    return readFileSync(path).equals(bytes);
+    const now = readFileSync(path);
+    let off = 0;
+    for (const p of pieces) {
+      if (off + p.length > now.length || !now.subarray(off, off + p.length).equals(p)) return false;
+      off += p.length;
+    }
+    return off === now.length;
   } catch {
     return false;
   }

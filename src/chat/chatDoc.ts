@@ -6,6 +6,8 @@ import type { Project, ModelValue } from '../../common/types.js';
 import { uid, providerOf } from '../../common/windowFormat.js';
 import { closeInterruptedAnswer, type FoldMessage } from '../../common/eventFold.js';
 import { emptyTree, ws, type ProjectTab, type WinChat } from '../platform/store.js';
+import { freezeStubs, noteShapeLater, thawed } from './bodies.js';
+import { noteLoaded } from './sentCopies.js';
 
 /** A new tree record over the given parts (message list and session map taken over, not copied). */
 export function normalizeTree(t: Partial<ChatTree> | null | undefined): ChatTree {
@@ -69,9 +71,10 @@ export function newChatObjFrom(stored: Partial<Chat> | null | undefined): WinCha
 
 /** Branch ids for messages stored before branches existed: a root a new id, a first child its parent's. */
 export function migrateBranches(tree: ChatTree): void {
-  const msgs = tree.messages as Message[];
   // Documents stored since branches exist have every id: no index of children to build.
-  if (msgs.every((m) => m.branchId)) return;
+  if (tree.messages.every((m) => m.branchId)) return;
+  for (const m of [...tree.messages]) if (!m.branchId) thawed(tree, m);
+  const msgs = tree.messages as Message[];
   const children = new Map<string, Message[]>();
   for (const m of msgs) {
     if (!m.parentId) continue;
@@ -102,15 +105,23 @@ export function migrateBranches(tree: ChatTree): void {
  * (streamed blocks, pending calls, running sub-agents) is closed, so no ticker runs for it.
  */
 export function markInterruptedOnLoad(tree: ChatTree): void {
-  for (const m of tree.messages) if (m) closeInterruptedAnswer(m as unknown as FoldMessage);
+  for (const m of tree.messages) if (m && !Object.isFrozen(m)) closeInterruptedAnswer(m as unknown as FoldMessage);
 }
 
 /** The chats of a tab from a loaded document (any stored form, or null); never empty. */
 export function buildChats(doc: unknown): WinChat[] {
   const d = (doc && typeof doc === 'object' ? doc : {}) as Partial<ProjectDocument> & Partial<ChatTree>;
   let chats: WinChat[];
-  if (Array.isArray(d.chats) && d.chats.length) chats = d.chats.map((c) => newChatObjFrom(c));
-  else chats = [newChatObj('Чат 1', Array.isArray(d.messages) ? (d as ChatTree) : null)];
+  if (Array.isArray(d.chats) && d.chats.length) {
+    chats = d.chats.map((stored) => {
+      const c = newChatObjFrom(stored);
+      freezeStubs(c.tree.messages);
+      // What it holds is what is stored, before loading marks what a cut-off run left.
+      noteLoaded(c);
+      noteShapeLater(c, Number((stored?.tree as { more?: unknown } | undefined)?.more) || 0);
+      return c;
+    });
+  } else chats = [newChatObj('Чат 1', Array.isArray(d.messages) ? (d as ChatTree) : null)];
   for (const c of chats) {
     migrateBranches(c.tree);
     markInterruptedOnLoad(c.tree);

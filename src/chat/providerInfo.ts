@@ -6,6 +6,7 @@ import type { ProviderId, RunSessionMode } from '../../common/run.js';
 import type { ModelValue } from '../../common/types.js';
 import {
   agentRunLabel,
+  assistantHeaderLabel,
   providerDisplayName,
   providerFromModelVal,
   providerRequirements,
@@ -15,23 +16,7 @@ import {
 
 export type DecodedModel = ParsedModelValue;
 export type { ProviderRequirements };
-export { providerFromModelVal as providerOf, providerDisplayName, providerRequirements, agentRunLabel };
-
-/**
- * The header of an answer. `fallbackModel` is what an answer saved without its run's provider is
- * labelled by: the active chat's model, else the settings' model.
- */
-export function assistantHeaderLabel(m: Message | null | undefined, fallbackModel?: ModelValue | null): string {
-  try {
-    if (m && m.role === 'assistant' && typeof m.runProvider === 'string' && m.runProvider) {
-      return '✦ ' + agentRunLabel(m.runProvider, typeof m.runModel === 'string' ? m.runModel : '');
-    }
-    const d = providerFromModelVal(fallbackModel ?? '');
-    return '✦ ' + agentRunLabel(d.provider, d.model);
-  } catch {
-    return '✦ ' + agentRunLabel('claude', '');
-  }
-}
+export { providerFromModelVal as providerOf, providerDisplayName, providerRequirements, agentRunLabel, assistantHeaderLabel };
 
 /** The prefixes other providers store their session ids under; such ids are never given to Claude. */
 export const FOREIGN_SESSION_PREFIXES = ['ollama:', 'cursor:', 'gemini:', 'openrouter:', 'teamorouter:', 'groq:', 'gigachat:', 'oai:'] as const;

@@ -4,30 +4,15 @@
 // the chat between the new messages and the run's lock.
 import type { ChatTree } from '../../common/chat.js';
 import { branchIdForState } from '../../common/chatTree.js';
-import { buildGigachatHistory, buildOllamaHistory, buildOpenRouterHistory } from '../../common/httpHistory.js';
+import { branchHistoryPreface, buildGigachatHistory, buildOllamaHistory, buildOpenRouterHistory, hasStoredTurns } from '../../common/httpHistory.js';
+
+export { branchHistoryPreface };
 import type { AssistantMessage, UserMessage } from '../../common/message.js';
 import type { ConsulSpec, HistoryMessage, PermissionMode, RunPayload, SubagentSpec } from '../../common/run.js';
 import type { ModelValue } from '../../common/types.js';
 import { roleToolWhitelist } from '../../common/roles.js';
 import { claudeModeForState, cursorModeForState, geminiModeForState, providerDisplayName, providerOf, type DecodedModel } from './providerInfo.js';
 import { resolveAgentRole, type RoleLike } from './roleMention.js';
-
-function historyText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((b) => (b && typeof b === 'object' && typeof (b as { text?: unknown }).text === 'string' ? (b as { text: string }).text : ''))
-    .filter(Boolean)
-    .join('\n');
-}
-
-/** The branch's earlier requests and answers as a prompt preface; empty when there are none. */
-export function branchHistoryPreface(messages: readonly HistoryMessage[]): string {
-  const turns = messages.slice(0, -1).filter((m) => m.role === 'user' || m.role === 'assistant');
-  const lines = turns.map((m) => (m.role === 'user' ? 'Пользователь: ' : 'Ассистент: ') + historyText(m.content)).filter((l) => !/: $/.test(l));
-  if (!lines.length) return '';
-  return 'Это новая ветка диалога. Предыдущие сообщения этой ветки:\n\n' + lines.join('\n\n') + '\n\n---\n\n';
-}
 
 /** One waiting request of a chat; permission mode, skills and role are fixed when it is queued. */
 export interface QueueItem {
@@ -143,6 +128,25 @@ export function finalPromptOf(prompt: string, imgs: readonly string[], docs: rea
   if (docs.length) out += (out ? '\n\n' : '') + 'Прикреплённые файлы (прочитай их инструментом Read):\n' + docs.join('\n');
   if (typeof handoff === 'string' && handoff.trim()) out = `<перенос-памяти>\n${handoff.trim()}\n</перенос-памяти>\n\n${out}`;
   return out;
+}
+
+/** The session mode of a command-line agent's run, and for a Claude session started anew its branch's history. */
+function setCliMode(
+  payload: RunPayload,
+  o: { provider: string; tree: ChatTree; branchId: string; claudeMode: ReturnType<typeof claudeModeForState>; messages: HistoryMessage[] },
+): void {
+  if (o.provider === 'cursor') payload.mode = cursorModeForState(o.tree, o.branchId);
+  else if (o.provider === 'gemini') payload.mode = geminiModeForState(o.tree, o.branchId);
+  else {
+    const { withHistory, ...mode } = o.claudeMode;
+    payload.mode = mode;
+    // A session that cannot be cut at the branch point starts anew, told the branch's own history;
+    // a branch the window holds only in part gets it from the stored chat on the main side.
+    if (withHistory) {
+      if (hasStoredTurns(o.messages)) payload.historyPreface = true;
+      else payload.prompt = branchHistoryPreface(o.messages) + payload.prompt;
+    }
+  }
 }
 
 /**
@@ -264,16 +268,7 @@ export function startRun(chat: RunChat, item: QueueItem, env: RunEnv): RunStart 
   if (provider !== 'claude') payload.provider = provider;
   if (provider === 'oai') payload.endpointId = decoded.endpointId;
   payload.model = decoded.model;
-  if (cli) {
-    if (provider === 'cursor') payload.mode = cursorModeForState(tree, branchId);
-    else if (provider === 'gemini') payload.mode = geminiModeForState(tree, branchId);
-    else {
-      const { withHistory, ...mode } = claudeMode;
-      payload.mode = mode;
-      // A session that cannot be cut at the branch point starts anew, told the branch's own history.
-      if (withHistory && provider === 'claude') payload.prompt = branchHistoryPreface(messages) + finalPrompt;
-    }
-  }
+  if (cli) setCliMode(payload, { provider, tree, branchId, claudeMode, messages });
   // Every runner takes the chat's mode: the own loop of the HTTP services asks on the same card.
   payload.permissionMode = (item.perm || env.settings.permissionMode || 'bypass') as PermissionMode;
   payload.messages = messages;

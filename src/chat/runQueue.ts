@@ -14,6 +14,8 @@ import { queueOf, runQueued, type QueueItem } from './runQueued.js';
 import { autofixTrailingWord } from '../periphery/layoutFix.js';
 import { effectiveSkillsList } from '../settings/skills/skillDrafts.js';
 import { requestRunMode } from './composer/runModes.js';
+import { shapePending, shapeReady } from './bodies.js';
+import { errorText } from '../../common/errors.js';
 
 export interface CodeRef {
   id: string;
@@ -100,6 +102,16 @@ export async function pumpQueue(tab: ProjectTab, chat: WinChat): Promise<void> {
   if (chat.running) return;
   const queue = queueOf(chat);
   if (!queue.length) return;
+  // A run chooses its branch and session from the whole tree: a long chat's must have come first.
+  if (shapePending(chat)) {
+    try {
+      await shapeReady(tab, chat);
+    } catch (e) {
+      // The request stays queued; the next send or run end tries again.
+      return toast(errorText(e), 'error');
+    }
+    return pumpQueue(tab, chat);
+  }
   if (ws.tabs.get(tab.project.id) !== tab) {
     // The tab was closed: its chat objects are stale and a run from them would write over the
     // stored chat, so the waiting requests are dropped with the tab.

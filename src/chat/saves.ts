@@ -10,6 +10,8 @@ import { ConnectionLostError, whenConnected } from '../platform/connection.js';
 import { toast } from '../platform/notices.js';
 import { activeChat, activeChatOf, ws, type ProjectTab, type WinChat } from '../platform/store.js';
 import { projectDoc, storedChat, storedChatIds } from './chatDoc.js';
+import { forgetSent, isPristineStub, sentOf, setSent, type Sent } from './sentCopies.js';
+import { isPartial } from '../../common/chatBodies.js';
 
 export type { StateSaveOptions };
 /** Window-side save options: `full` names no chat; the save then carries the document's fields and removed chats. */
@@ -21,13 +23,6 @@ export type SaveDocOptions = StateSaveOptions & { full?: boolean };
  */
 export const SAVE_PART_CHARS = Math.floor(MAX_FRAME_BYTES / 4);
 
-/** What the stored side was last sent of a chat: its message ids in order and each message's JSON. */
-interface Sent {
-  ids: string[];
-  json: Map<string, string>;
-}
-const sent = new WeakMap<WinChat, Sent>();
-
 /** The ids of the chats a save writes: the named ones, else the active chat; none for `full`. */
 export function chatsToSave(tab: ProjectTab, opts?: SaveDocOptions | null): string[] {
   if (opts?.full) return [];
@@ -36,7 +31,12 @@ export function chatsToSave(tab: ProjectTab, opts?: SaveDocOptions | null): stri
   return activeChatOf(tab) ? [tab.activeChatId] : [];
 }
 
-const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+/** True when `b` is `a` with messages appended. */
+function appendedTo(a: readonly string[], b: readonly string[]): boolean {
+  if (b.length < a.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 interface ChatPlan {
   chat: WinChat;
@@ -46,17 +46,20 @@ interface ChatPlan {
 
 /**
  * The changes that bring the stored chat to the window's: the whole chat the first time, later only
- * the messages whose JSON changed (and the id order when it changed), in parts of at most
- * SAVE_PART_CHARS. A message larger than that is left out with a notice and stays unsaved.
+ * the messages whose JSON changed, in parts of at most SAVE_PART_CHARS, and the id order when it
+ * changed otherwise than by appending (appended messages take their places after the stored ones).
+ * Stubs untouched since they came are never compared or sent. A message larger than a part is left
+ * out with a notice and stays unsaved.
  */
 export function planChat(chat: WinChat, storedBefore: boolean): ChatPlan {
   const msgs = chat.tree.messages;
-  const prev = sent.get(chat);
+  const prev = sentOf(chat);
   const ids = msgs.map((m) => m.id);
   const json = new Map<string, string>();
   const changed: number[] = [];
   const tooLarge: Message[] = [];
   msgs.forEach((m, i) => {
+    if (isPristineStub(m)) return;
     const text = JSON.stringify(m);
     if (prev && prev.json.get(m.id) === text) {
       json.set(m.id, text);
@@ -92,15 +95,17 @@ export function planChat(chat: WinChat, storedBefore: boolean): ChatPlan {
     parts[parts.length - 1].push(i);
     chars += n;
   }
-  const orderChanged = !prev || !sameIds(prev.ids, ids);
-  const whole = !prev && !tooLarge.length && (parts.length === 1 || !storedBefore);
+  // A chat that holds stubs or cut copies is never written whole: only its whole messages are.
+  const holdsPartial = msgs.some(isPartial);
+  const reordered = !!prev && !appendedTo(prev.ids, ids);
+  const whole = !prev && !tooLarge.length && !holdsPartial && (parts.length === 1 || !storedBefore);
   const changes = parts.map((part, k) => {
     const c = meta();
     c.tree.messages = part.map((i) => msgs[i]);
     const change: ChatChange = { chat: c, whole: whole && k === 0 };
-    if (!change.whole) {
+    if (!change.whole && reordered) {
       change.at = part;
-      if (orderChanged && !tooLarge.length && k === parts.length - 1) change.order = ids;
+      if (!tooLarge.length && k === parts.length - 1) change.order = ids;
     }
     return { change, chars: part.reduce((s, i) => s + json.get(ids[i])!.length, 0) };
   });
@@ -140,7 +145,7 @@ export function saveProjectDoc(tab: ProjectTab | null | undefined, opts?: SaveDo
       last.chats.add(plan.chat);
       chars += n;
     }
-    sent.set(plan.chat, plan.next);
+    setSent(plan.chat, plan.next);
     stored.add(plan.chat.id);
   }
   for (const id of deleted) stored.delete(id);
@@ -150,7 +155,7 @@ export function saveProjectDoc(tab: ProjectTab | null | undefined, opts?: SaveDo
   requests.forEach((req, k) => {
     const gone = k === 0 ? deleted : [];
     const refused = () => {
-      for (const c of req.chats) sent.delete(c);
+      for (const c of req.chats) forgetSent(c);
       for (const id of gone) stored.add(id);
     };
     api.saveChats(tab.project.id, req.changes, gone, fields, flush).then(
@@ -181,7 +186,7 @@ export function saveProjectDoc(tab: ProjectTab | null | undefined, opts?: SaveDo
 export function saveWholeDocument(tab: ProjectTab): void {
   const stored = storedChatIds(tab);
   for (const c of tab.chats) {
-    sent.delete(c);
+    forgetSent(c);
     stored.add(c.id);
   }
   api.saveState(tab.project.id, projectDoc(tab), { flush: true }).then(

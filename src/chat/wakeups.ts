@@ -11,6 +11,7 @@ import { activeChat, fireTabsChanged, isOnScreen, setActiveLeaf, setProjects, sh
 import { openProjectTab, refreshProjects } from '../frame/projectOpen.js';
 import { saveDraft, saveProjectDoc } from './saves.js';
 import { enqueue } from './runQueue.js';
+import { shapeReady } from './bodies.js';
 import { requestRunMode } from './composer/runModes.js';
 import { errorText } from '../../common/errors.js';
 
@@ -119,6 +120,8 @@ export async function fireScheduled(ev: ScheduledFireEvent): Promise<void> {
   if (!chat) return drop(ev, 'Пробуждение не выполнено: чат не найден');
 
   if (ev.branchId) {
+    // A long chat's branch is found in its whole tree, which may still be on its way.
+    await shapeReady(tab, chat).catch(logRejection);
     // A tip that already has a child is taken as it is: the queued message then forks from it.
     const tip = branchTipLeaf(chat.tree, ev.branchId);
     if (tip && chat.tree.activeLeaf !== tip) {

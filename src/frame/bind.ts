@@ -187,8 +187,8 @@ async function setNewChatsModel(): Promise<void> {
   const label = opt?.text.trim() || value;
   // A partial patch only: a stale whole copy would overwrite roles and skills on disk.
   try {
-    const answer = await api.saveSettings({ model: value });
-    setSettings(answer && typeof answer === 'object' ? answer : { ...ws.settings, model: value });
+    const answer = await api.saveSettingsPart({ model: value });
+    setSettings({ ...ws.settings, model: value, ...answer });
   } catch {
     ws.settings.model = value;
     setSettings();

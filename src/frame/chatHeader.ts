@@ -1,13 +1,14 @@
 // The shown chat's frame: its title, the model controls of the header and the status bar, the cost
 // line, and the send and stop buttons with the one-second run ticker.
 import type { Message } from '../../common/message.js';
+import { stubInfo } from '../../common/chatBodies.js';
 import { updateComposerHints } from '../chat/composerHints.js';
 import { updateRunStatus } from '../chat/runControl.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
 import { byId } from '../platform/dom.js';
 import { selectModelValue } from '../settings/modelLists.js';
 import {
-  activeChat, activeChatOf, activeTab, isOnScreen, newChatModel, onDidChangeActiveChat, onDidChangeChats, onDidChangeRun, onDidChangeSettings, ws,
+  activeChat, activeChatOf, activeTab, isOnScreen, newChatModel, onDidChangeActiveChat, onDidChangeChats, onDidChangeRun, onDidChangeSettings, onDidCompleteTree, ws,
   type ActiveChatChange,
 } from '../platform/store.js';
 import { actionById, comboFor } from './shortcuts.js';
@@ -31,7 +32,13 @@ export function costLine(messages: Message[], activeLeaf: string | null): string
   const seen = new Set<string>();
   while (cur && !seen.has(cur.id)) {
     seen.add(cur.id);
-    if (cur.role === 'assistant') {
+    const stub = stubInfo(cur);
+    if (stub) {
+      if (stub.cost?.priced) any = true;
+      cost += stub.cost?.usd ?? 0;
+      dur += stub.cost?.ms ?? 0;
+      turns += stub.cost?.turns ?? 0;
+    } else if (cur.role === 'assistant') {
       for (const p of (cur.parts ?? []) as Record<string, unknown>[]) {
         if (!p || p.kind !== 'result') continue;
         if (typeof p.costUsd === 'number') {
@@ -129,6 +136,11 @@ export function watchChatHeader(): Disposable {
   d.add(onDidChangeActiveChat(showChatFrame));
   d.add(onDidChangeChats(updateHeaderTitle));
   d.add(onDidChangeSettings(syncHeader));
+  d.add(
+    onDidCompleteTree(({ tab, chat }) => {
+      if (isOnScreen(tab, chat)) updateCostBar();
+    }),
+  );
   d.add(
     onDidChangeRun(({ tab, chat }) => {
       if (!isOnScreen(tab, chat)) return;

@@ -5,6 +5,7 @@ import type { Project } from '../../common/types.js';
 import { buildTab, needsWholeSave } from '../chat/chatDoc.js';
 import { saveDraft, saveProjectDoc, saveWholeDocument } from '../chat/saves.js';
 import { adoptLiveRuns } from '../chat/liveRuns.js';
+import { fetchShapesOf } from '../chat/bodies.js';
 import { adoptRunsInProgress, fetchRunsInProgress } from '../chat/reloadedRuns.js';
 import { api } from '../platform/api.js';
 import { logRejection } from '../platform/errors.js';
@@ -14,9 +15,9 @@ import { activeTab, setProjects, showActiveChat, trackOpening, ws, type ProjectT
 
 export const RECENT_MAX = 12;
 
-/** Sends a partial settings patch without waiting; the window's copy already holds the values. */
+/** Sends a partial settings patch without waiting; the window's copy already holds the values, so only they come back. */
 export function saveSettingsPatch(patch: Record<string, unknown>): void {
-  api.saveSettings(patch).catch(logRejection);
+  api.saveSettingsPart(patch).catch(logRejection);
 }
 
 export async function refreshProjects(): Promise<void> {
@@ -91,25 +92,27 @@ async function openAndActivate(p: Project): Promise<void> {
   }
   tab.project = p;
   activateTab(p.id);
+  // The rest of a long chat's tree comes after its first screen has been painted.
+  const shown = tab;
+  requestAnimationFrame(() => setTimeout(() => fetchShapesOf(shown), 0));
 }
 
-/** Puts a project at the head of the recent list; writes only when the list changed. */
-export function pushRecentProject(id: string): void {
+/** The recent list with `id` at its head, or null when it is already so. */
+function recentWith(id: string): string[] | null {
   const old = Array.isArray(ws.settings.recentProjects) ? ws.settings.recentProjects : [];
   const next = [id, ...old.filter((x) => x !== id)].slice(0, RECENT_MAX);
-  if (next.length === old.length && next.every((x, i) => x === old[i])) return;
-  ws.settings.recentProjects = next;
-  saveSettingsPatch({ recentProjects: next });
+  return next.length === old.length && next.every((x, i) => x === old[i]) ? null : next;
 }
 
 export function activateTab(id: string): void {
   if (!ws.tabs.has(id)) return;
   ws.activeId = id;
-  if (ws.settings.lastProjectId !== id) {
-    ws.settings.lastProjectId = id;
-    saveSettingsPatch({ lastProjectId: id });
-  }
-  pushRecentProject(id);
+  // One save for both keys, and only of what changed.
+  const patch: Record<string, unknown> = {};
+  if (ws.settings.lastProjectId !== id) patch.lastProjectId = ws.settings.lastProjectId = id;
+  const recent = recentWith(id);
+  if (recent) patch.recentProjects = ws.settings.recentProjects = recent;
+  if (Object.keys(patch).length) saveSettingsPatch(patch);
   showActiveChat();
 }
 

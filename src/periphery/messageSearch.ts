@@ -8,6 +8,7 @@ import { branchChain, leavesIn } from '../../common/chatTree.js';
 import { highlightMessage } from '../chat/feed/index.js';
 import { assistantHeaderLabel } from '../chat/providerInfo.js';
 import { saveProjectDoc } from '../chat/saves.js';
+import { shapeReady } from '../chat/bodies.js';
 import { selectProject } from '../frame/projectOpen.js';
 import { api } from '../platform/api.js';
 import { registerCommand } from '../platform/commands.js';
@@ -73,7 +74,7 @@ function hitRow(hit: MessageSearchHit, query: string, scope: SearchScope): HTMLE
   for (const p of markPieces(hit.snippet.replace(/\s+/g, ' '), query)) snippet.append(p.hit ? el('mark', { text: p.text }) : document.createTextNode(p.text));
   return el(
     'div.msg-search-hit',
-    { dataset: { msgId: hit.msgId }, on: { click: () => void gotoMessage(hit.projectId, hit.msgId).catch(logRejection) } },
+    { dataset: { msgId: hit.msgId }, on: { click: () => void gotoMessage(hit.projectId, hit.msgId, hit.chatId).catch(logRejection) } },
     el('div.msg-search-head', { text: head.join(' · ') }),
     snippet,
   );
@@ -144,20 +145,23 @@ export function closeSearch(): void {
 }
 
 /** Opens a hit: its project (a tab is opened when needed), its chat and branch, then flashes it. */
-export async function gotoMessage(projectId: string, msgId: string): Promise<void> {
+export async function gotoMessage(projectId: string, msgId: string, chatId?: string): Promise<void> {
   const project = ws.projects.find((p) => p.id === projectId);
   if (!project) return;
   await selectProject(project);
   const tab = ws.tabs.get(projectId);
   if (!tab) return;
-  const chat = tab.chats.find((c) => c.tree.messages.some((m) => m.id === msgId));
+  // A long chat's tree may still be on its way: the hit's own chat waits for it.
+  const named = chatId ? tab.chats.find((c) => c.id === chatId) : undefined;
+  if (named) await shapeReady(tab, named);
+  const chat = named && named.tree.messages.some((m) => m.id === msgId) ? named : tab.chats.find((c) => c.tree.messages.some((m) => m.id === msgId));
   if (!chat) return;
   tab.activeChatId = chat.id;
   const tip = findLeafContaining(chat.tree, msgId);
   if (tip) chat.tree.activeLeaf = tip.id;
   saveProjectDoc(tab);
   showActiveChat();
-  setTimeout(() => highlightMessage(msgId), 60);
+  setTimeout(() => void highlightMessage(msgId), 60);
 }
 
 function groupButtons(group: string, items: [string, string][], current: string, set: (v: string) => void): HTMLElement {

@@ -176,6 +176,7 @@ const tabsChanged = new Emitter<void>();
 const chatsChanged = new Emitter<ProjectTab>();
 const runChanged = new Emitter<RunChange>();
 const settingsChanged = new Emitter<void>();
+const shapeArrived = new Emitter<RunChange>();
 
 /** The shown chat changed (another tab or chat, or none): every view of it redraws. */
 export const onDidChangeActiveChat = activeChatChanged.event;
@@ -191,6 +192,8 @@ export const onDidChangeChats = chatsChanged.event;
 export const onDidChangeRun = runChanged.event;
 /** The settings copy changed: the header's model and mode controls follow. */
 export const onDidChangeSettings = settingsChanged.event;
+/** The whole tree of a long chat arrived after its first screen: views of the whole tree redraw. */
+export const onDidCompleteTree = shapeArrived.event;
 
 let shownChat: WinChat | null = null;
 
@@ -274,6 +277,10 @@ export function fireChatsChanged(tab: ProjectTab): void {
 
 export function fireRunChanged(tab: ProjectTab, chat: WinChat): void {
   runChanged.fire({ tab, chat });
+}
+
+export function fireShapeArrived(tab: ProjectTab, chat: WinChat): void {
+  shapeArrived.fire({ tab, chat });
 }
 
 /** Replaces the settings copy (null keeps it, after an in-place change) and tells its readers. */

@@ -124,9 +124,9 @@ export function wmFrClose(): void {
     try {
       const patch = workModePatch('developer', ws.settings);
       setSettings({ ...ws.settings, ...patch });
-      api.saveSettings(patch as never).then(
+      api.saveSettingsPart(patch as never).then(
         (answer: unknown) => {
-          if (isRec(answer) && Object.keys(answer).length) setSettings(answer as typeof ws.settings);
+          if (isRec(answer)) setSettings({ ...ws.settings, ...answer } as typeof ws.settings);
         },
         () => {},
       );

@@ -28,14 +28,14 @@ export function workModePatch(id: string, settings: unknown): Pick<Settings, 'ui
 }
 
 /**
- * Sets a mode in the window's record, saves exactly its four keys and waits; the answer, when not
- * empty, becomes the record. Throws what the save threw, leaving the record as set before the save.
+ * Sets a mode in the window's record, saves exactly its four keys and waits; the saved keys the
+ * answer carries are laid over the record. Throws what the save threw, leaving the record as set before the save.
  */
 export async function chooseWorkMode(id: string): Promise<void> {
   const patch = workModePatch(id, ws.settings);
   setSettings({ ...ws.settings, ...patch });
-  const answer = await api.saveSettings(patch as never);
-  if (isRec(answer) && Object.keys(answer).length) setSettings(answer as Settings);
+  const answer = await api.saveSettingsPart(patch as never);
+  if (isRec(answer)) setSettings({ ...ws.settings, ...answer } as Settings);
 }
 
 /** The left-menu catalogue entry of an id (label, icon, title). */

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { RunPayload } from '../../common/run.js';
 import { start as startModelServer, type RecordedRequest, type ScriptedServer, type ScriptReply, claudeTestEnv } from '../fixtures/anthropicServer.js';
-import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess, storedDocument } from './harness.js';
 
 const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 const PROJECT_ID = 'a1b2c3d4e5f6';
@@ -115,7 +115,7 @@ afterAll(async () => {
 });
 
 async function storedChat(): Promise<any> {
-  const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const doc = await storedDocument(page, PROJECT_ID);
   return doc.chats.find((c: any) => c.tree.messages.length) ?? doc.chats[0];
 }
 

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { claudeTestEnv, start as startModelServer, text, toolUse, turn, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { agentRole, startAgentRig, toolResults, type AgentRig } from './agentRig.js';
+import { storedDocument } from './harness.js';
 
 const PROJECT_ID = 'a9a9a9a9a9a9';
 const SPAWN = 'mcp__veltra_orchestrator__spawn_subagent';
@@ -58,7 +59,7 @@ it('a sub-agent starts a sub-agent of its own; the tree nests it and counts one 
     console.log(`main output:\n${rig.main.output().slice(-4000)}`);
     throw e;
   }
-  const doc = await p.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const doc = await storedDocument(p, PROJECT_ID);
   const chat = doc.chats.find((c: any) => c.tree.messages.length);
   const answer = chat.tree.messages.filter((m: any) => m.role === 'assistant').at(-1);
   const subs = answer.parts.filter((x: any) => x.kind === 'subagent');

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import type { Browser, Page } from 'playwright-core';
 import { start as startModelServer, text, thinking, toolUse, turn, type ScriptedServer, claudeTestEnv } from '../fixtures/anthropicServer.js';
-import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess, storedDocument } from './harness.js';
 
 const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 const PROJECT_ID = 'f1f2f3f4f5f6';
@@ -198,7 +198,7 @@ describe('feed over a real run', () => {
     await lastAnswer().locator('.edit-summary .es-accept').click();
     await expect.poll(() => lastAnswer().locator('.edit-summary .es-file').count(), { timeout: 10000 }).toBe(0);
     expect(await lastAnswer().locator('.es-accepted').textContent()).toBe('✓ Изменения приняты (файлов: 3) — отслеживание начато заново');
-    const stored = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+    const stored = await storedDocument(page, PROJECT_ID);
     const answers = stored.chats[0].tree.messages.filter((m: any) => m.role === 'assistant');
     expect(answers.at(-1).fileEdits).toBeUndefined();
     expect(answers.at(-1).revertedFiles).toBeUndefined();

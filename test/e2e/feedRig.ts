@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start as startModelServer, type RecordedRequest, type ScriptedServer, type ScriptTurn, claudeTestEnv } from '../fixtures/anthropicServer.js';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, startApp, storedDocument, type App } from './harness.js';
 
 export const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 export const PROJECT_ID = 'e1e2e3e4e5e6';
@@ -20,7 +20,12 @@ export interface FeedRig extends App {
   opened(): string[];
 }
 
-export async function startFeedRig(script: ScriptTurn[], settings: Record<string, unknown> = {}): Promise<FeedRig> {
+export async function startFeedRig(
+  script: ScriptTurn[],
+  settings: Record<string, unknown> = {},
+  /** Fills the data and project folders before the main side starts. */
+  prepare?: (dataDir: string, projectDir: string) => void | Promise<void>,
+): Promise<FeedRig> {
   const dirs = makeDirs();
   const projectDir = join(dirs.root, 'project');
   const bin = join(dirs.root, 'bin');
@@ -38,6 +43,7 @@ export async function startFeedRig(script: ScriptTurn[], settings: Record<string
     join(dirs.dataDir, 'settings.json'),
     JSON.stringify({ lastProjectId: PROJECT_ID, model: 'default', permissionMode: 'bypass', uiProfileChosen: true, ...settings }),
   );
+  await prepare?.(dirs.dataDir, projectDir);
   const model = await startModelServer({ script });
   const env = {
     // The agent is found only through `bin` (npx puts node_modules/.bin on PATH: left out).
@@ -95,6 +101,6 @@ export async function waitIdle(page: Page): Promise<void> {
 
 /** The stored chat (the first one with messages) as the main side has it on disk. */
 export async function storedChat(page: Page): Promise<any> {
-  const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const doc = await storedDocument(page, PROJECT_ID);
   return doc.chats.find((c: any) => c.tree.messages.length) ?? doc.chats[0];
 }

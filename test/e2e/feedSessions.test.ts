@@ -92,8 +92,9 @@ describe('branches', () => {
     expect(after.tree.sessions[a1.branchId]).toBe(s1);
     expect(await chipTexts()).toEqual(['● ⑂1: второй, но иначе', '● ⑂2: третий']);
 
+    // Since the reload the other branch is held as stubs: its bodies are fetched before it is drawn.
     await chips().first().click();
-    expect(await feedTexts()).toEqual(['первый вопрос', 'Ответ на: первый вопрос', 'второй, но иначе', 'Ответ на: второй, но иначе']);
+    await expect.poll(feedTexts).toEqual(['первый вопрос', 'Ответ на: первый вопрос', 'второй, но иначе', 'Ответ на: второй, но иначе']);
     await expect.poll(async () => (await storedChat(page())).tree.activeLeaf).toBe(a2b.id);
   }, 120000);
 });

@@ -292,6 +292,40 @@ export async function untilInPage(page: Page, fn: () => Promise<unknown>, timeou
 }
 
 /**
+ * A project's chats as the main side stores them: the window's view of them (`state:load`) with the
+ * rest of each long tree fetched and every message whole (`state:messages`), for tests that look at
+ * what was stored.
+ */
+export function storedDocument(page: Page, projectId: string): Promise<any> {
+  return page.evaluate(async (id) => {
+    const api = (window as any).api;
+    const doc = await api.loadState(id);
+    for (const chat of Array.isArray(doc?.chats) ? doc.chats : []) {
+      const tree = chat.tree;
+      if (tree.more) {
+        const all: any[] = [];
+        for (let after: string | null = null; ; ) {
+          const r: any = await api.chatShape(id, chat.id, after);
+          all.push(...r.messages);
+          if (!r.next) break;
+          after = r.next;
+        }
+        tree.messages = all;
+        delete tree.more;
+      }
+      const ids = tree.messages.map((m: any) => m.id);
+      const whole = new Map<string, any>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const r: any = await api.chatMessages(id, chat.id, ids.slice(i, i + 500), true);
+        for (const m of r.messages) whole.set(m.id, m);
+      }
+      tree.messages = tree.messages.map((m: any) => whole.get(m.id) ?? m);
+    }
+    return doc;
+  }, projectId);
+}
+
+/**
  * Turns the wheel over the project list (less than it draws at a time) until the row of project
  * `ids[i]` is drawn, then scrolls it into view: the list draws only the rows near what it shows.
  */

@@ -12,7 +12,7 @@ import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaSe
 import { makeTestCa } from '../fixtures/testCa.js';
 import { parseMultipart } from '../fixtures/whisperServer.js';
 import { describeRunFailure as describeOnMainSide } from '../../lib/runs/failureClass.js';
-import { launchBrowser, makeDirs, role, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, role, skipDailyTip, startMain, storedDocument, type AppDirs, type MainProcess } from './harness.js';
 
 const PROJECT_ID = 'b7b7b7b7b7b7';
 
@@ -140,7 +140,7 @@ describe('chat on an HTTP model service', () => {
     await expect.poll(() => existsSync(file), { timeout: 10000 }).toBe(false);
 
     // The stored answer keeps the session of the provider that answered, and the run's usage.
-    const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+    const doc = await storedDocument(page, PROJECT_ID);
     const chat = doc.chats.find((c: any) => c.tree.messages.length);
     const answer = chat.tree.messages.filter((m: any) => m.role === 'assistant').at(-1);
     expect(Object.values(chat.tree.sessions)).toContain(`groq:${answer.branchId}`);
@@ -184,7 +184,7 @@ describe('chat on an HTTP model service', () => {
     expect(await block.locator('.err-actions .btn').allTextContents()).toContain('Выбрать другую модель');
     // The main side reads the stored failure the same way; only its hint sends the user to the device.
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('#run-status').length), { timeout: 30000 }).toBe(0);
-    const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+    const doc = await storedDocument(page, PROJECT_ID);
     const stored = doc.chats
       .flatMap((c: any) => c.tree.messages)
       .filter((m: any) => m.role === 'assistant')

@@ -38,12 +38,12 @@ it('draws the end first, earlier messages on scrolling up, and a far search hit 
   expect(await p.locator('#messages > .feed-earlier').textContent()).toBe('↑ Показать ранние сообщения (350)');
 
   await p.locator('#messages').evaluate((box) => (box.scrollTop = 0));
-  await expect.poll(drawn, { timeout: 10000 }).toBeGreaterThanOrEqual(150);
+  await expect.poll(drawn, { timeout: 10000 }).toBeGreaterThanOrEqual(110);
   // At the top the feed keeps drawing earlier messages on its own, which moves the button away from a
   // pointer; from the keyboard it is pressed wherever it stands.
   await p.locator('#messages > .feed-earlier').focus();
   await p.keyboard.press('Enter');
-  await expect.poll(drawn).toBeGreaterThanOrEqual(250);
+  await expect.poll(drawn).toBeGreaterThanOrEqual(170);
 
   // A hit above everything drawn: the feed draws down to it and brings it into view.
   await p.keyboard.press('Control+KeyF');

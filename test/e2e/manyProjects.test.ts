@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, makeDirs, startMain, wheelToProject, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, startMain, wheelToProject, type AppDirs, type MainProcess, storedDocument } from './harness.js';
 
 const COUNT = 500;
 const LIMIT = 1024;
@@ -95,7 +95,7 @@ it('the next start reads every project from its database under the limit', async
   // Far from the limit: the rest is the application's own, not the projects'.
   expect(held.all).toBeLessThan(LIMIT / 4);
   // The migrated chat is whole in its database.
-  const doc = await page.evaluate((id) => (window as any).api.loadState(id), ids[256]);
+  const doc = await storedDocument(page, ids[256]);
   expect(doc.chats[0].tree.messages[0].text).toBe('сообщение 256');
   expect(main!.output()).not.toContain('EMFILE');
 }, 120000);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { oaiTurn, startOpenAI, type OaiServer } from '../fixtures/openaiServer.js';
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
-import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, skipDailyTip, startMain, type AppDirs, type MainProcess, storedDocument } from './harness.js';
 
 const PROJECT_ID = 'c8c8c8c8c8c8';
 
@@ -84,7 +84,7 @@ afterAll(async () => {
 const lastAnswer = () => page.locator('#messages .msg.assistant').last();
 
 async function storedAnswer() {
-  const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const doc = await storedDocument(page, PROJECT_ID);
   const chat = doc.chats.find((c: any) => c.tree.messages.length);
   return chat.tree.messages.filter((m: any) => m.role === 'assistant').at(-1);
 }

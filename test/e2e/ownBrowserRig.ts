@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { claudeTestEnv, start as startModelServer, text, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
-import { MAIN_BUNDLE, WINDOW_STATE_FILE, TIPS_STATE_KEY, chromiumPath, makeDirs, type AppDirs } from './harness.js';
+import { MAIN_BUNDLE, WINDOW_STATE_FILE, TIPS_STATE_KEY, chromiumPath, makeDirs, storedDocument, type AppDirs } from './harness.js';
 import { REAL_CLAUDE } from './agentRig.js';
 
 export interface OwnBrowserApp {
@@ -73,13 +73,12 @@ export function useHeldAnswerApp(projectId: string, first: string, second: strin
 export const answerText = (page: Page) => page.locator('#messages .msg.assistant').last().locator('.body').innerText().catch(() => '');
 
 /** The last answer of the chat as the page's stored document holds it. */
-export const storedAnswer = (page: Page, projectId: string) =>
-  page.evaluate(async (id) => {
-    const doc = await (window as any).api.loadState(id);
-    const chat = doc.chats.find((c: any) => c.tree.messages.length);
-    const last = chat.tree.messages.filter((m: any) => m.role === 'assistant').at(-1);
-    return { incomplete: last.incomplete ?? false, texts: last.parts.filter((p: any) => p.kind === 'text').map((p: any) => p.text) };
-  }, projectId);
+export const storedAnswer = async (page: Page, projectId: string) => {
+  const doc = await storedDocument(page, projectId);
+  const chat = doc.chats.find((c: any) => c.tree.messages.length);
+  const last = chat.tree.messages.filter((m: any) => m.role === 'assistant').at(-1);
+  return { incomplete: last.incomplete ?? false, texts: last.parts.filter((p: any) => p.kind === 'text').map((p: any) => p.text) };
+};
 
 /** A process's command line; empty once it is gone (it may go between two looks). */
 function commandLine(pid: number): string {

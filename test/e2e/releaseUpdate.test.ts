@@ -2,7 +2,8 @@
 // release key) against a loopback release folder: «Проверить обновления» badges the newer version; in
 // notify mode (no APPIMAGE) the badge opens the package's address through xdg-open and comes back after
 // a restart; as an AppImage, the badge downloads the signed image, which answers --version before it
-// is swapped in and started, and a download the folder stops sending ends after 60 s with its notice.
+// is swapped in and started (and, when it then fails to start, the old program is put back and
+// started), and a download the folder stops sending ends after 60 s with its notice.
 // Signed descriptions for another machine and versions that carry markup and controls are refused
 // with their reason, drawn as written and forging no log line; the release build answers --version.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,6 +96,11 @@ const checkUpdates = async (p: App['page']) => {
   await p.click('.tb-menu-btn[data-menu="help"]');
   await p.click('.tb-popup .tb-item:has(.tb-item-label:text-is("Проверить обновления"))');
 };
+/** The badge clicked and its question answered «Да». */
+const acceptBadge = async (p: App['page']) => {
+  await p.click('#act-update');
+  await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+};
 const toastSeen = (p: App['page'], text: string, timeout = 15000) =>
   p.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent?.includes(t)), text, { timeout });
 
@@ -105,8 +111,7 @@ describe('a release build', () => {
     await p.waitForSelector('#act-update.has-update:not(.hidden)');
     expect(await p.getAttribute('#act-update', 'title')).toBe('Доступно обновление 9.9.9. Нажмите, чтобы открыть страницу загрузки.');
 
-    await p.click('#act-update');
-    await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+    await acceptBadge(p);
     await p.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent?.includes('Открываю страницу загрузки в браузере…')));
     await expect.poll(() => (existsSync(marker) ? readFileSync(marker, 'utf8') : ''), { timeout: 5000 }).toBe(`${feed}/${DEB}\n`);
 
@@ -129,14 +134,36 @@ describe('a release build', () => {
       await checkUpdates(p);
       await p.waitForSelector('#act-update.has-update:not(.hidden)');
       expect(await p.getAttribute('#act-update', 'title')).toBe('Доступно обновление 9.9.9. Нажмите для установки.');
-      await p.click('#act-update');
-      await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+      await acceptBadge(p);
       // The new image replaced the program (keeping its mode), was started as itself, and the old one quit.
       await expect.poll(() => (existsSync(started) ? readFileSync(started, 'utf8') : ''), { timeout: 15000 }).toBe(`9.9.9 ${program}\n`);
       expect(readFileSync(program)).toEqual(image);
       expect(statSync(program).mode & 0o777).toBe(0o755);
       await expect.poll(() => self.main.proc.exitCode, { timeout: 15000 }).toBe(0);
       expect(self.main.output()).toContain('установлено 9.9.9, перезапуск');
+    } finally {
+      await self.close();
+    }
+  }, 60000);
+
+  it('as an AppImage, a new image that answers its trial but fails when started is replaced by the old program again, which starts', async () => {
+    const dirs = makeDirs();
+    const program = join(dirs.root, 'Veltra.AppImage');
+    const started = join(dirs.root, 'started.txt');
+    const old = `#!/bin/sh\necho "old $APPIMAGE" > '${started}'\n`;
+    writeFileSync(program, old);
+    chmodSync(program, 0o755);
+    publish(appImageRunning(shellScript(join(dirs.root, 'new.sh'), 'if [ "$1" = --version ]; then echo 9.9.9; exit 0; fi\nexit 3')));
+    const self = await startAppImage(dirs, program, 'signed');
+    try {
+      const p = self.page;
+      await checkUpdates(p);
+      await p.waitForSelector('#act-update.has-update:not(.hidden)');
+      await acceptBadge(p);
+      await expect.poll(() => self.main.proc.exitCode, { timeout: 15000 }).toBe(0);
+      await expect.poll(() => (existsSync(started) ? readFileSync(started, 'utf8') : ''), { timeout: 15000 }).toBe(`old ${program}\n`);
+      expect(readFileSync(program, 'utf8')).toBe(old);
+      expect(existsSync(join(dirs.root, '.Veltra.AppImage.previous'))).toBe(false);
     } finally {
       await self.close();
     }
@@ -153,8 +180,7 @@ describe('a release build', () => {
       const p = self.page;
       await checkUpdates(p);
       await p.waitForSelector('#act-update.has-update:not(.hidden)');
-      await p.click('#act-update');
-      await p.click('.ui-dialog-buttons .btn.primary:text-is("Да")');
+      await acceptBadge(p);
       await expect.poll(() => p.getAttribute('#act-update', 'title')).toBe('Загрузка обновления: 25%');
       await checkUpdates(p);
       await toastSeen(p, 'Идёт загрузка обновления: 25%');

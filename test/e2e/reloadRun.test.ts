@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { claudeTestEnv, start as startModelServer, text, turn, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
 import { startAgentRig, type AgentRig } from './agentRig.js';
+import { storedDocument } from './harness.js';
 
 const PROJECT_ID = 'b4b4b4b4b4b4';
 const STREAMED = 'Потоковый ответ: первая часть, вторая часть.';
@@ -23,7 +24,7 @@ afterAll(async () => {
 });
 
 async function storedAnswer() {
-  const doc = await rig.page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const doc = await storedDocument(rig.page, PROJECT_ID);
   const chat = doc.chats.find((c: any) => c.tree.messages.length);
   return chat.tree.messages.filter((m: any) => m.role === 'assistant').at(-1);
 }

@@ -12,7 +12,7 @@ import type { Frame, Gateway } from '../fixtures/linkGateway.js';
 import { configureChatStorage, writeStateToSqlite } from '../../lib/chats/chatSqliteDocs.js';
 import { closeAllChatsDbs } from '../../lib/chats/chatStore.js';
 import { makeChat } from '../lib/chats/chatTestKit.js';
-import { makeDirs, openSettingsTab, startApp, type App, untilInPage } from './harness.js';
+import { makeDirs, openSettingsTab, startApp, type App, untilInPage, storedDocument } from './harness.js';
 import { REAL_CLAUDE, lastUserText, messageRequests, send } from './feedRig.js';
 
 const PID = 'f1f2f3f4f5f6';
@@ -103,7 +103,7 @@ const byCorr = (corr: string) => gw.frames.filter((f) => f.corr === corr);
 const streamOf = (corr: string) => byCorr(corr).filter((f) => f.type.startsWith('chat.stream') || f.type === 'ui.question');
 const ended = (corr: string, timeout = 60_000) => gw.waitFrame((f) => f.corr === corr && f.type === 'chat.stream_end', 0, timeout);
 const answerTo = (req: Frame) => gw.waitFrame((f) => f.corr === req.id, 0, 10_000);
-const storedChat = async (id: string) => ((await app.page.evaluate((p) => (window as any).api.loadState(p), PID)) as any).chats.find((c: any) => c.id === id);
+const storedChat = async (id: string) => ((await storedDocument(app.page, PID)) as any).chats.find((c: any) => c.id === id);
 const mobileSessions = async () => (await app.page.evaluate(() => (window as any).api.link.status())).mobileSessions;
 const idle = () => expect.poll(() => app.page.evaluate(() => document.querySelectorAll('#run-status').length), { timeout: 60_000 }).toBe(0);
 

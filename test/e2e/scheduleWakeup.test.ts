@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { claudeTestEnv, start as startModelServer, text, toolUse, turn, type RecordedRequest, type ScriptReply, type ScriptedServer } from '../fixtures/anthropicServer.js';
-import { launchBrowser, makeDirs, openPage, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, openPage, startMain, type AppDirs, type MainProcess, storedDocument } from './harness.js';
 
 const REAL_CLAUDE = fileURLToPath(new URL('../../node_modules/.bin/claude', import.meta.url));
 const PROJECT_ID = 'e6e6e6e6e6e6';
@@ -95,7 +95,7 @@ it('stores the agent wake-up, keeps it over a restart and runs it in its chat at
   expect(Date.now()).toBeGreaterThanOrEqual(task.fireAt - 1000);
   await expect.poll(() => stored()[0].status, { timeout: 10000 }).toBe('done');
   await expect.poll(() => page.locator('#run-status').count(), { timeout: 45000 }).toBe(0);
-  const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const doc = await storedDocument(page, PROJECT_ID);
   const chat = doc.chats.find((c: any) => c.id === task.chatId);
   const woken = chat.tree.messages.find((m: any) => m.role === 'user' && m.text === 'Проверь сборку ещё раз');
   expect(woken.branchId).toBe(task.branchId);

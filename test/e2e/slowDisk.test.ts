@@ -66,6 +66,8 @@ describe('a slow disk', skipFor('skip' in built && built.skip), () => {
     ['project list', () => bridge.request('projects:update', { id: project, name: 'Новое имя' }), 'projects.json'],
     ['window state', () => bridge.request('windowState:save', { folds: 'x' }), 'window-state.json'],
     ['chat', () => bridge.request('state:save', { projectId: project, state: chatOf(3), opts: { flush: true } }), `chats-`],
+    // The file gate's write, the same one an agent's Write and Edit go through.
+    ['project file', () => bridge.request('file:write', { filePath: 'заметки.md', content: 'текст', cwd: join(dirs.root, 'project') }), 'заметки.md'],
   ])('a %s save is answered, and the window with it, while its sync runs', async (_what, save, file) => {
     await save();
     await until(() => syncing(file));
@@ -79,6 +81,7 @@ describe('a slow disk', skipFor('skip' in built && built.skip), () => {
       await bridge.request('projects:update', { id: project, name: `Имя ${i}` });
       await bridge.request('windowState:save', { [`k${i}`]: `v${i}` });
       await bridge.request('state:save', { projectId: project, state: chatOf(4 + i), opts: { flush: true } });
+      await bridge.request('file:write', { filePath: 'план.md', content: `шаг ${i}`, cwd: join(dirs.root, 'project') });
     }
     bridge.close();
     await main.stop('SIGKILL');
@@ -90,5 +93,6 @@ describe('a slow disk', skipFor('skip' in built && built.skip), () => {
     expect(await bridge.request('windowState:load')).toMatchObject({ k0: 'v0', k4: 'v4', folds: 'x' });
     const doc = await bridge.request<{ chats: { tree: { messages: { text: string }[] } }[] }>('state:load', { projectId: project });
     expect(doc.chats[0].tree.messages.map((m) => m.text)).toEqual(chatOf(8).chats[0].tree.messages.map((m) => m.text));
+    expect(readFileSync(join(dirs.root, 'project', 'план.md'), 'utf8')).toBe('шаг 4');
   }, 60_000);
 });

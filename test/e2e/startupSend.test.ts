@@ -6,7 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { RunPayload } from '../../common/run.js';
-import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess } from './harness.js';
+import { launchBrowser, makeDirs, startMain, type AppDirs, type MainProcess, storedDocument } from './harness.js';
 
 const PROJECT_ID = 'f0f1f2f3f4f5';
 const MESSAGES = 1500;
@@ -64,7 +64,7 @@ async function openEarly(again = false): Promise<void> {
 }
 
 const storedUserTexts = async () => {
-  const doc = await page.evaluate((id) => (window as any).api.loadState(id), PROJECT_ID);
+  const doc = await storedDocument(page, PROJECT_ID);
   return doc.chats[0].tree.messages.filter((m: any) => m.role === 'user').map((m: any) => m.text as string);
 };
 

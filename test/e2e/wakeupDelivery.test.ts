@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ollamaTurn, startOllama, type OllamaServer } from '../fixtures/ollamaServer.js';
-import { makeDirs, startApp, type App } from './harness.js';
+import { makeDirs, startApp, type App, storedDocument } from './harness.js';
 
 const A = 'a1a1a1a1a1a1';
 const B = 'b2b2b2b2b2b2';
@@ -100,7 +100,7 @@ it('delivers a fire into its chat on a background tab, forking from the branch t
   await expect.poll(() => ollama.chats.length, { timeout: 20000 }).toBe(1);
   await expect
     .poll(async () => {
-      const doc = await p.evaluate((id) => (window as any).api.loadState(id), B);
+      const doc = await storedDocument(p, B);
       const ms = doc.chats[0].tree.messages;
       const user = ms.find((m: any) => m.role === 'user' && m.text === 'Проверь отчёт');
       const answer = user && ms.find((m: any) => m.parentId === user.id);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from './harness.js';
+import { startApp, type App, storedDocument } from './harness.js';
 
 let app: App;
 let dirA: string;
@@ -110,7 +110,7 @@ describe('window frame', () => {
     await app.restart();
     const q = page();
     await q.waitForSelector('.project-row');
-    const stored = await q.evaluate((id) => (window as any).api.loadState(id), projectId!);
+    const stored = await storedDocument(q, projectId!);
     const titles = stored.chats.map((c: { title: string }) => c.title);
     expect(titles).toContain('Переименованный');
     expect(titles).not.toContain('Чат 5');

@@ -14,14 +14,14 @@ afterEach(async () => {
 
 const stored = (a: App) => JSON.parse(readFileSync(join(a.dirs.dataDir, 'settings.json'), 'utf8'));
 
-/** Records every patch the window sends to `settings:save`, read off the bridge's frames (the page is reloaded to catch its socket). */
+/** Records every patch the window sends to `settings:save` or `settings:savePart`, read off the bridge's frames (the page is reloaded to catch its socket). */
 async function recordSaves(page: Page): Promise<Record<string, unknown>[]> {
   const seen: Record<string, unknown>[] = [];
   page.on('websocket', (ws) =>
     ws.on('framesent', (f) => {
       if (typeof f.payload !== 'string' || !f.payload.includes('settings:save')) return;
       const frame = JSON.parse(f.payload);
-      if (frame.t === 'req' && frame.ch === 'settings:save') seen.push(frame.v?.settings ?? frame.v);
+      if (frame.t === 'req' && (frame.ch === 'settings:save' || frame.ch === 'settings:savePart')) seen.push(frame.v?.settings ?? frame.v);
     }),
   );
   await page.reload();

@@ -1,11 +1,13 @@
 // The memory hand-off dialog: the profile, a model-made summary of the branch and its last exchange,
 // edited by the user and sent once in front of the chat's next request.
-import { branchLastExchange, branchPlainText, lastBranchProvider } from '../../../common/chatTree.js';
+import { lastBranchProvider } from '../../../common/chatTree.js';
+import type { BranchTexts } from '../../../common/channels/projects.js';
+import { saveProjectDoc } from '../saves.js';
 import { providerDisplayName, providerFromModelVal } from '../../../common/modelValue.js';
 import { api } from '../../platform/api.js';
 import { el } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
-import { activeChat, ws } from '../../platform/store.js';
+import { activeChat, activeTab, ws } from '../../platform/store.js';
 import { composeHandoffText, handoffNote } from './handoffText.js';
 import { errorText } from '../../../common/errors.js';
 
@@ -30,12 +32,21 @@ async function storedProfile(): Promise<string> {
 
 /** Opens the dialog for the shown chat and asks for the summary; resolves when it has arrived. */
 export async function openHandoffModal(): Promise<void> {
+  const tab = activeTab();
   const chat = activeChat();
-  if (!chat || !chat.tree) return toast('Нет активного чата', 'error');
+  if (!tab || !chat || !chat.tree) return toast('Нет активного чата', 'error');
   const tree = chat.tree;
   const profile = await storedProfile();
-  const last = branchLastExchange(tree, tree.activeLeaf);
-  const branch = branchPlainText(tree, tree.activeLeaf);
+  // The branch's texts come from the stored chat: the window may hold only its latest messages.
+  saveProjectDoc(tab, { onlyChatId: chat.id, flush: true });
+  let texts: BranchTexts;
+  try {
+    texts = await api.branchText(tab.project.id, chat.id, tree.activeLeaf);
+  } catch (e) {
+    texts = { ok: false, error: errorText(e) };
+  }
+  if (!texts.ok) return toast('Не удалось прочитать ветку: ' + texts.error, 'error');
+  const { last, plain: branch } = texts;
   if (!profile && !last && !branch) return toast('Нечего переносить: диалог пуст и профиль не задан');
   const source = lastBranchProvider(tree, tree.activeLeaf);
   const target = providerFromModelVal(chat.model || (typeof ws.settings.model === 'string' ? ws.settings.model : '')).provider || 'claude';

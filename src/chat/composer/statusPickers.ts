@@ -73,8 +73,8 @@ export async function chooseStatusMode(mode: string): Promise<void> {
   closeStatusModePicker();
   if (mode === defaultRunMode(ws.settings)) return;
   try {
-    const answer = await api.saveSettings({ permissionMode: mode });
-    setSettings(answer && typeof answer === 'object' ? answer : { ...ws.settings, permissionMode: mode });
+    const answer = await api.saveSettingsPart({ permissionMode: mode });
+    setSettings({ ...ws.settings, permissionMode: mode, ...answer });
   } catch {
     ws.settings.permissionMode = mode;
     setSettings(ws.settings);

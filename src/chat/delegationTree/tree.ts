@@ -14,6 +14,7 @@ import { roleLists } from '../runQueue.js';
 import { linkify } from '../feed/links.js';
 import { persistActive } from '../feed/services.js';
 import { revealMessage } from '../feed/partKit.js';
+import { revealMessageAsync } from '../feed/feedWindow.js';
 import { openSubagentDetails } from './details.js';
 import {
   buildSubagentTree, countsText, delegationToolSummary, fmtDuration, isSpawnBatch, subagentCounts, subagentElapsed, subagentSilence,
@@ -231,14 +232,15 @@ function flash(node: Element, top: boolean): void {
 }
 
 /** Opens a sub-agent's node under its request in the chat on screen, then scrolls to it and flashes it. */
-export function scrollToSubagent(subId: string): void {
+export async function scrollToSubagent(subId: string): Promise<void> {
   for (const m of ws.state.messages) {
     if (m.role !== 'assistant') continue;
     const rec = recordIn(m, subId);
     if (!rec) continue;
     rec._delegOpen = true;
     if (m.parentId) {
-      revealMessage(m.parentId);
+      // The request may be far up a long chat: it is drawn first.
+      if (!revealMessage(m.parentId)) await revealMessageAsync(m.parentId);
       refreshUserDelegation(m.parentId);
     }
     requestAnimationFrame(() => {
@@ -249,8 +251,8 @@ export function scrollToSubagent(subId: string): void {
   }
 }
 
-export function scrollToUserDelegation(userId: string): void {
-  revealMessage(userId);
+export async function scrollToUserDelegation(userId: string): Promise<void> {
+  if (!revealMessage(userId)) await revealMessageAsync(userId);
   const panel = userBody(userId)?.querySelector(':scope > .user-delegation');
   if (panel) flash(panel, true);
 }

@@ -3,10 +3,13 @@
 import type { Message } from '../../../common/message.js';
 import { activePathOf, branchChain, branchPreviewIn, leavesIn, msgIn } from '../../../common/chatTree.js';
 import { clear, el, listen } from '../../platform/dom.js';
-import { activeChat, setActiveLeaf, ws } from '../../platform/store.js';
+import { activeChat, activeTab, setActiveLeaf, ws } from '../../platform/store.js';
+import { shapePending, shapeReady } from '../bodies.js';
 import { persistActive } from './services.js';
 import { cancelAutoContinueFor } from './autoContinue.js';
 import { revealMessage, scrollBlockIntoView } from './partKit.js';
+import { revealMessageAsync } from './feedWindow.js';
+import { userTextOf } from '../../../common/chatBodies.js';
 
 function switchLeaf(id: string): void {
   const chat = activeChat();
@@ -37,9 +40,9 @@ export function renderBranches(): void {
   });
 }
 
-/** Scrolls a message of the feed into the middle and flashes it. */
-export function highlightMessage(id: string): void {
-  const node = revealMessage(id);
+/** Scrolls a message of the feed into the middle and flashes it; one not drawn yet is drawn first. */
+export async function highlightMessage(id: string): Promise<void> {
+  const node = revealMessage(id) ?? (await revealMessageAsync(id));
   if (!node) return;
   scrollBlockIntoView(node, 'center', true);
   node.classList.add('flash');
@@ -53,8 +56,8 @@ export function jumpToRequest(msgId: string): void {
   if (!onPath) {
     const tip = leavesIn(ws.state).find((t) => branchChain(ws.state, t.id).some((m) => m.id === msgId));
     switchLeaf(tip ? tip.id : msgId);
-    setTimeout(() => highlightMessage(msgId), 60);
-  } else setTimeout(() => highlightMessage(msgId), 0);
+    setTimeout(() => void highlightMessage(msgId), 60);
+  } else setTimeout(() => void highlightMessage(msgId), 0);
 }
 
 let closeHistory: (() => void) | null = null;
@@ -68,6 +71,13 @@ export function closeRequestHistory(): void {
 /** Toggles the popover of every request of the active chat, oldest first. */
 export function openRequestHistory(): void {
   if (document.querySelector('.req-history')) return closeRequestHistory();
+  const tab = activeTab();
+  const chat = activeChat();
+  // A long chat lists its requests once its whole tree is in.
+  if (tab && chat && shapePending(chat)) {
+    void shapeReady(tab, chat).then(() => activeChat() === chat && !document.querySelector('.req-history') && openRequestHistory());
+    return;
+  }
   const btn = document.getElementById('req-history-btn') ?? document.getElementById('history-btn');
   if (!btn) return;
   const onPath = new Set(activePathOf(ws.state).map((m) => m.id));
@@ -80,9 +90,9 @@ export function openRequestHistory(): void {
   pop.append(el('div.rh-head', { text: reqs.length ? `Запросов в чате: ${reqs.length}` : 'История запросов' }));
   if (!reqs.length) pop.append(el('div.rh-empty', { text: 'В этом чате ещё нет запросов' }));
   reqs.forEach((m, i) => {
-    const text = (m.text ?? '').trim();
+    const text = userTextOf(m).trim();
     const row = el('div.rh-row', {
-      title: m.text ?? '',
+      title: userTextOf(m),
       on: {
         click: () => {
           closeRequestHistory();

@@ -1,16 +1,15 @@
 // The changes bar over the active branch (files the earlier answers changed, summed, hideable until
 // they change again) and the Markdown export of the branch into the project folder.
-import type { AssistantMessage, Message, OtherPart } from '../../../common/message.js';
+import type { Message } from '../../../common/message.js';
 import type { LineStats } from '../../../common/run.js';
-import type { FileWriteResult } from '../../../common/channels/files.js';
+import type { ChatExportResult } from '../../../common/channels/projects.js';
+import { saveProjectDoc } from '../saves.js';
 import { activePathOf } from '../../../common/chatTree.js';
 import { clear, el } from '../../platform/dom.js';
 import { api } from '../../platform/api.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, ws } from '../../platform/store.js';
-import { assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
-import { summarizeTool } from './toolText.js';
 import { errorText } from '../../../common/errors.js';
 
 const MINUS = '\u2212';
@@ -146,47 +145,19 @@ export function updateChangesBar(): void {
   services.renderSkillChips?.();
 }
 
-/** The cleaned file-name part of a chat title. */
-export function exportFileName(title: string | null | undefined): string {
-  const cleaned = (title || 'chat').replace(/[^A-Za-z0-9_\u0410-\u044F\u0401\u0451 .-]/g, '_').slice(0, 40);
-  return `veltra-export-${cleaned || 'chat'}.md`;
-}
-
-/** The active branch as Markdown. */
-export function branchMarkdown(projectName: string, cwd: string, title: string, path: Message[], fallbackModel: string): string {
-  const lines = [`# ${projectName} — ${title}`, '', `*${cwd}*`, ''];
-  for (const m of path) {
-    if (m.role === 'user') {
-      lines.push('## ❯ Вы', '', m.text ?? '', '');
-      continue;
-    }
-    const a = m as AssistantMessage;
-    lines.push(`## ${assistantHeaderLabel(a, fallbackModel)}`, '');
-    for (const p of (a.parts ?? []) as OtherPart[]) {
-      const text = typeof p.text === 'string' ? p.text : '';
-      if (p.kind === 'text') lines.push(text, '');
-      else if (p.kind === 'thinking') lines.push('> 💭 ' + text.replace(/\n/g, '\n> '), '');
-      else if (p.kind === 'tool') {
-        const s = summarizeTool(p.name, p.input);
-        lines.push('`🔧 ' + String(p.name ?? '') + '`' + (s ? ' ' + s : ''), '');
-      } else if (p.kind === 'tool_result') lines.push('```', text.slice(0, 4000), '```', '');
-      else if (p.kind === 'error') lines.push(`**⚠ ${text}**`, '');
-    }
-    for (const [file, e] of Object.entries(a.fileEdits ?? {})) lines.push(`- 📝 \`${file}\` +${e.addedLines}/${MINUS}${e.removedLines}`);
-    lines.push('');
-  }
-  return lines.join('\n');
-}
-
-/** Writes the active branch as Markdown into the project folder and opens the file. */
+/**
+ * Writes the active branch as Markdown into the project folder and opens the file. The main side
+ * writes it from the stored chat: the window may hold only the branch's latest messages.
+ */
 export async function exportMarkdown(): Promise<void> {
   const tab = activeTab();
   const chat = activeChat();
   if (!tab || !chat) return toast('Откройте чат');
-  const text = branchMarkdown(tab.project.name, tab.project.cwd, chat.title, activePathOf(chat.tree), chat.model || ws.settings.model || '');
-  let res: FileWriteResult;
+  // What the window changed is stored first, so the export writes the branch as it is shown.
+  saveProjectDoc(tab, { onlyChatId: chat.id, flush: true });
+  let res: ChatExportResult;
   try {
-    res = (await api.writeFile(exportFileName(chat.title), text, tab.project.cwd)) as FileWriteResult;
+    res = await api.exportChat(tab.project.id, chat.id, chat.tree.activeLeaf);
   } catch (e) {
     res = { ok: false, error: errorText(e) };
   }

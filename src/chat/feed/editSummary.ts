@@ -13,6 +13,7 @@ import { services } from './services.js';
 import { baseSnapshotFor, resolveInProject, snapshotData, storeSnapshot, type Snapshot } from './snapshots.js';
 import { fileBase, updateChangesBar } from './changesBar.js';
 import { rerenderMsg } from './partKit.js';
+import { shapeReady, thawed } from '../bodies.js';
 import { errorText } from '../../../common/errors.js';
 import { ruCount } from '../../../common/plural.js';
 
@@ -101,6 +102,10 @@ const sameFile = (asked: string, answered: string, cwd: string | null) => answer
 export async function acceptTurn(m: AssistantMessage): Promise<void> {
   const paths = Object.keys(m.fileEdits ?? {});
   if (!paths.length) return;
+  // The earlier answers of a long chat's branch are taken in with its whole tree.
+  const tab = activeTab();
+  const shown = activeChat();
+  if (tab && shown) await shapeReady(tab, shown);
   const cwd = cwdOf();
   for (const p of paths) {
     try {
@@ -116,8 +121,12 @@ export async function acceptTurn(m: AssistantMessage): Promise<void> {
     }
   }
   const accepted = new Set(paths);
-  for (const msg of activePathOf(ws.state)) {
-    if (msg.role !== 'assistant' || !msg.fileEdits) continue;
+  for (const seen of activePathOf(ws.state)) {
+    if (seen.role !== 'assistant' || !seen.fileEdits) continue;
+    if (!Object.keys(seen.fileEdits).some((p) => accepted.has(p)) && !seen.revertedFiles?.some((p) => accepted.has(p))) continue;
+    // An earlier answer may be a stub as it came: its copy takes the change, and a save its stored body.
+    const msg = thawed(ws.state, seen) as AssistantMessage;
+    if (!msg.fileEdits) continue;
     let changed = false;
     for (const p of Object.keys(msg.fileEdits)) {
       if (accepted.has(p)) {

@@ -1,26 +1,25 @@
 // The message feed: the active branch of the active chat, one block per message with its header
 // (role, branch control, copy, resend) and body. Bodies of answers are drawn by the part renderer.
 import { localFileUrl } from '../../../common/localFiles.js';
-import type { ChatTree } from '../../../common/chat.js';
 import type { AssistantMessage, Message, OtherPart, UserMessage } from '../../../common/message.js';
-import { activePathPositionsOf, assistantForUserIn, childrenIn, parentPositions } from '../../../common/chatTree.js';
-import { clear, el, stamp } from '../../platform/dom.js';
+import { assistantForUserIn, childrenIn } from '../../../common/chatTree.js';
+import { cutAt } from '../../../common/chatBodies.js';
+import { showWholeButton, wholeOf } from './wholeBodies.js';
+import { el, stamp } from '../../platform/dom.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, setActiveLeaf, ws } from '../../platform/store.js';
 import { persistActive } from './services.js';
 import { assistantHeaderLabel } from '../providerInfo.js';
 import { services } from './services.js';
-import { bareCopyButton, forgetBodies, listenFeedClicks, noteBody, onCopyClick, onFeedClick } from './partKit.js';
-import { bareReasoningToggle, onReasoningToggle, reasoningToggleState, renderParts } from './parts.js';
+import { bareCopyButton, noteBody, onCopyClick, onFeedClick } from './partKit.js';
+import { setBlockDrawer, type FeedContext } from './feedWindow.js';
+import { bareReasoningToggle, onReasoningToggle, reasoningToggleState, renderParts, RESULT_MAX_LINES } from './parts.js';
 import { summarizeTool } from './toolText.js';
 import { describeRunFailure } from './errorBlock.js';
-import { updateChangesBar } from './changesBar.js';
 import { cancelAutoContinueFor } from './autoContinue.js';
 import { requestRunMode } from '../composer/runModes.js';
 
-export const EMPTY_CHAT_TEXT = 'Новый диалог. Напишите сообщение ниже.';
-
-export const feedBox = () => document.getElementById('messages');
+export { EMPTY_CHAT_TEXT, BRANCH_START_TEXT, feedBox, renderMessages, revealMessage, revealMessageAsync } from './feedWindow.js';
 
 /** The plain text of a message, as the copy button writes it. */
 export function messagePlainText(m: Message): string {
@@ -73,49 +72,7 @@ function forkHere(m: Message): void {
   (document.getElementById('input') as HTMLElement | null)?.focus();
 }
 
-/** What a redraw works out once for the blocks it draws instead of per message. */
-interface FeedContext {
-  childCount: Map<Message, number>;
-  answerOf: Map<Message, AssistantMessage | null>;
-}
 let ctx: FeedContext | null = null;
-
-/**
- * The path on screen, with each message's number of children and the position of its last answer,
- * counted by position in one pass (no lookup by id for a chat stored in order).
- */
-function shownPath(): { path: Message[]; at: number[]; kids: Int32Array; lastAnswer: Int32Array } {
-  const list = ws.state.messages;
-  const at = activePathPositionsOf(ws.state);
-  const parents = parentPositions(list);
-  const kids = new Int32Array(list.length);
-  const lastAnswer = new Int32Array(list.length).fill(-1);
-  for (let i = 0; i < list.length; i++) {
-    const p = parents[i]!;
-    if (p < 0) continue;
-    kids[p]++;
-    if (list[i]!.role === 'assistant') lastAnswer[p] = i;
-  }
-  return { path: at.map((i) => list[i]!), at, kids, lastAnswer };
-}
-
-function feedContext(shown: ReturnType<typeof shownPath>, from: number, to: number): FeedContext {
-  const { path, at, kids, lastAnswer } = shown;
-  const list = ws.state.messages;
-  const childCount = new Map<Message, number>();
-  const answerOf = new Map<Message, AssistantMessage | null>();
-  for (let k = from; k < to; k++) {
-    const m = path[k]!;
-    childCount.set(m, kids[at[k]!]!);
-    if (m.role !== 'user') continue;
-    const next = path[k + 1];
-    const last = lastAnswer[at[k]!]!;
-    answerOf.set(m, next?.role === 'assistant' ? next : last >= 0 ? (list[last] as AssistantMessage) : null);
-  }
-  return { childCount, answerOf };
-}
-
-export const BRANCH_START_TEXT = '⑂ Следующий запрос начнёт новую ветку от этого сообщения';
 
 const FORK_TITLE = 'Продолжить диалог от этого сообщения в новой ветке (с тем же контекстом)';
 const FORK_TEXT = '⑂ ветка отсюда';
@@ -143,11 +100,38 @@ const requestBlock = stamp(() =>
   ),
 );
 
+/** Lines a text takes at the feed's usual width, as a guess. */
+function guessedLines(t: unknown): number {
+  if (typeof t !== 'string' || !t) return 0;
+  let n = 1;
+  for (let i = t.indexOf('\n'); i >= 0; i = t.indexOf('\n', i + 1)) n++;
+  return n + Math.floor(t.length / 110);
+}
+
+/**
+ * A block's height before it is first laid out. A block off screen is not laid out (its height is
+ * this guess until it was seen), and a guess far from the real one makes a scroll into undrawn
+ * blocks lay out many of them in one frame.
+ */
+function guessedHeight(m: Message): number {
+  let lines = 0;
+  if (m.role === 'user') lines = guessedLines(m.text);
+  else {
+    for (const p of (m.parts ?? []) as OtherPart[]) {
+      if (p.kind === 'text' || p.kind === 'thinking') lines += guessedLines(p.text);
+      else if (p.kind === 'tool_result') lines += Math.min(RESULT_MAX_LINES, guessedLines(p.text)) + 1;
+      else lines += 1;
+    }
+  }
+  return Math.min(6000, 48 + lines * 19);
+}
+
 /** The block of one message. */
 export function renderMsg(m: Message): HTMLElement {
   const toggle = reasoningToggleState(m);
   const node = m.role === 'user' ? requestBlock() : answerBlocks[toggle === null ? 'plain' : toggle ? 'folded' : 'open']();
   node.setAttribute('data-id', m.id);
+  node.style.containIntrinsicSize = `auto ${guessedHeight(m)}px`;
   const meta = node.firstChild as HTMLElement;
   const body = node.lastChild as HTMLElement;
   if (toggle !== null) onReasoningToggle(meta.firstChild as HTMLElement, m, toggle);
@@ -157,10 +141,15 @@ export function renderMsg(m: Message): HTMLElement {
   const kids = ctx ? ctx.childCount.get(m) ?? 0 : childrenIn(ws.state, m.id).length;
   if (kids > 1) fork.textContent = `⑂ продолжить отсюда (веток: ${kids})`;
   onFeedClick(fork, (e) => (e.stopPropagation(), forkHere(m)));
-  onCopyClick(copy, () => messagePlainText(m));
+  onCopyClick(copy, async () => messagePlainText(await wholeOf(m)));
   if (m.role === 'user') {
-    onFeedClick(copy.nextSibling as HTMLElement, (e) => (e.stopPropagation(), resendUserMessage(m)));
+    onFeedClick(copy.nextSibling as HTMLElement, (e) => {
+      e.stopPropagation();
+      void wholeOf(m).then((w) => resendUserMessage(w as UserMessage));
+    });
     if (m.text) (body.firstChild as HTMLElement).textContent = m.text;
+    const cut = cutAt(m, ['text']);
+    if (cut) body.appendChild(showWholeButton(m, cut));
     if (m.images?.length) {
       const row = el('div.msg-images');
       for (const p of m.images) {
@@ -180,118 +169,13 @@ export function renderMsg(m: Message): HTMLElement {
   return node;
 }
 
-// A chat opens with its last messages drawn; earlier ones are drawn a batch at a time as the feed is
-// scrolled up towards them, or at once down to a message something jumps to.
-const FEED_TAIL = 50;
-const EARLIER_BATCH = 100;
-const EARLIER_MARGIN_PX = 1500;
-const earlierText = (n: number) => `↑ Показать ранние сообщения (${n})`;
-
-let drawnTree: ChatTree | null = null;
-let earlierWatch: IntersectionObserver | null = null;
-
-const earlierMark = (box: HTMLElement) => box.querySelector<HTMLElement>(':scope > .feed-earlier');
-const firstDrawn = (box: HTMLElement) => box.querySelector<HTMLElement>(':scope > .msg');
-
-/** The blocks of the shown path's messages `from` to `to` (not included). */
-function blocksOf(shown: ReturnType<typeof shownPath>, from: number, to: number): DocumentFragment {
-  const frag = document.createDocumentFragment();
-  ctx = feedContext(shown, from, to);
+/** The block of a message with what the window worked out for the blocks drawn with it. */
+function blockIn(m: Message, c: FeedContext): HTMLElement {
+  ctx = c;
   try {
-    for (let i = from; i < to; i++) frag.appendChild(renderMsg(shown.path[i]!));
+    return renderMsg(m);
   } finally {
     ctx = null;
   }
-  return frag;
 }
-
-/** Watches the mark of undrawn earlier messages: near the view, the next batch is drawn. */
-function watchEarlier(box: HTMLElement, mark: HTMLElement): void {
-  if (typeof IntersectionObserver === 'undefined') return;
-  if (!earlierWatch || (earlierWatch.root as HTMLElement | null) !== box) {
-    earlierWatch?.disconnect();
-    earlierWatch = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting && e.target.isConnected)) drawEarlier();
-    }, { root: box, rootMargin: `${EARLIER_MARGIN_PX}px 0px 0px 0px` });
-  }
-  earlierWatch.disconnect();
-  earlierWatch.observe(mark);
-}
-
-/**
- * Draws earlier messages of the shown path above the drawn ones: a batch, or down to `downTo` when
- * it is undrawn. What is on screen stays where it is. Answers whether anything was drawn.
- */
-function drawEarlier(downTo?: string): boolean {
-  const box = feedBox();
-  const mark = box && earlierMark(box);
-  const first = box && firstDrawn(box);
-  if (!box || !mark || !first) return false;
-  const shown = shownPath();
-  const { path } = shown;
-  const end = path.findIndex((m) => m.id === first.dataset.id);
-  if (end <= 0) {
-    mark.remove();
-    return false;
-  }
-  let from = Math.max(0, end - EARLIER_BATCH);
-  if (downTo) {
-    const at = path.findIndex((m) => m.id === downTo);
-    if (at < 0 || at >= end) return false;
-    from = Math.min(from, Math.max(0, at - 10));
-  }
-  const top = first.getBoundingClientRect().top;
-  mark.after(blocksOf(shown, from, end));
-  if (from > 0) mark.textContent = earlierText(from);
-  else mark.remove();
-  box.scrollTop += first.getBoundingClientRect().top - top;
-  if (from > 0) watchEarlier(box, mark);
-  return true;
-}
-
-/** The block of a message on the shown path, drawing the earlier messages down to it when needed. */
-export function revealMessage(id: string): HTMLElement | null {
-  const box = feedBox();
-  if (!box) return null;
-  const find = () => box.querySelector<HTMLElement>(`:scope > .msg[data-id="${CSS.escape(id)}"]`);
-  const node = find();
-  if (node || !drawEarlier(id)) return node;
-  return find();
-}
-
-/**
- * Redraws the feed from the active chat and scrolls to its end. The same chat keeps the earlier
- * messages drawn so far; another one starts from its last messages.
- */
-export function renderMessages(): void {
-  const box = feedBox();
-  const keepFrom = box && drawnTree === ws.state ? firstDrawn(box)?.dataset.id : undefined;
-  if (box) clear(box);
-  forgetBodies();
-  drawnTree = ws.current && box ? ws.state : null;
-  if (!ws.current || !box) return updateChangesBar();
-  listenFeedClicks(box);
-  const shown = shownPath();
-  const { path } = shown;
-  if (!path.length) {
-    box.append(el('div.feed-empty', { text: EMPTY_CHAT_TEXT }));
-    return updateChangesBar();
-  }
-  let from = Math.max(0, path.length - FEED_TAIL);
-  if (keepFrom && from > 0) {
-    const at = path.findIndex((m) => m.id === keepFrom);
-    if (at >= 0) from = Math.min(from, at);
-  }
-  const frag = blocksOf(shown, from, path.length);
-  // The shown branch ends at a message that has later ones elsewhere: a send here branches off.
-  if (shown.kids[shown.at[path.length - 1]!]! > 0) frag.append(el('div.branch-start', { text: BRANCH_START_TEXT }));
-  const mark = from > 0 ? el('button.feed-earlier', { type: 'button', text: earlierText(from) }) : null;
-  if (mark) {
-    onFeedClick(mark, () => drawEarlier());
-    box.append(mark);
-  }
-  box.appendChild(frag);
-  box.scrollTop = box.scrollHeight;
-  if (mark) watchEarlier(box, mark);
-  updateChangesBar();
-}
+setBlockDrawer(blockIn);

@@ -2,7 +2,7 @@
 // the copy and rerun buttons, the bodies on screen, redraws of one message or the whole feed, and the
 // block of a message not drawn yet. The drawers are installed by the feed at load, so a block redraws
 // its message without importing parts.
-import type { AssistantMessage } from '../../../common/message.js';
+import type { AssistantMessage, Message } from '../../../common/message.js';
 import { saveProjectDoc } from '../saves.js';
 import { api } from '../../platform/api.js';
 import { el, stamp } from '../../platform/dom.js';
@@ -75,8 +75,10 @@ export function listenFeedClicks(box: HTMLElement): void {
 
 const copyStamps = new Map<string, () => HTMLButtonElement>();
 
+type CopyText = () => string | null | undefined | Promise<string | null | undefined>;
+
 /** A "⧉" button that copies what `getText` gives at the moment of the click. */
-export function copyButton(getText: () => string | null | undefined, title = 'Копировать'): HTMLButtonElement {
+export function copyButton(getText: CopyText, title = 'Копировать'): HTMLButtonElement {
   const b = bareCopyButton(title);
   onCopyClick(b, getText);
   return b;
@@ -90,11 +92,12 @@ export function bareCopyButton(title: string): HTMLButtonElement {
 }
 
 /** Makes a "⧉" button copy what `getText` gives at the moment of the click. */
-export function onCopyClick(b: HTMLElement, getText: () => string | null | undefined): void {
+export function onCopyClick(b: HTMLElement, getText: CopyText): void {
   onFeedClick(b, (e) => {
     e.stopPropagation();
     Promise.resolve()
-      .then(() => api.copyText(getText() ?? ''))
+      .then(() => getText())
+      .then((text) => api.copyText(text ?? ''))
       .then(() => {
         b.textContent = '✓';
         setTimeout(() => (b.textContent = '⧉'), 1200);
@@ -126,6 +129,11 @@ export function noteBody(msgId: string, body: HTMLElement): void {
   bodies.set(msgId, body);
 }
 
+/** Forgets the bodies of messages whose blocks were taken out of the feed. */
+export function forgetBodiesOf(ids: Iterable<string>): void {
+  for (const id of ids) bodies.delete(id);
+}
+
 /** Forgets every remembered body (the feed is about to be rebuilt). */
 export function forgetBodies(): void {
   bodies.clear();
@@ -145,6 +153,7 @@ export function bodyOf(msgId: string): HTMLElement | null {
 
 interface FeedDrawers {
   body(body: HTMLElement, m: AssistantMessage): void;
+  block(m: Message): HTMLElement;
   feed(): void;
   reveal(id: string): HTMLElement | null;
 }
@@ -160,6 +169,12 @@ export function rerenderMsg(m: AssistantMessage | { id: string; role: string }):
   const body = bodyOf(m.id);
   if (!body || m.role !== 'assistant' || !drawers) return;
   drawers.body(body, m as AssistantMessage);
+}
+
+/** Draws a message's whole block again when it is on screen (its record may have been replaced). */
+export function redrawBlock(m: Message): void {
+  const node = document.querySelector<HTMLElement>(`#messages > .msg[data-id="${CSS.escape(m.id)}"]`);
+  if (node && drawers) node.replaceWith(drawers.block(m));
 }
 
 /** Redraws the whole feed of the shown chat. */

@@ -23,6 +23,8 @@ import { renderEditSummary } from './editSummary.js';
 import { renderAutoContinueBlock } from './autoContinue.js';
 import { renderQuestionTool } from './question.js';
 import { ruCount } from '../../../common/plural.js';
+import { cutAt } from '../../../common/chatBodies.js';
+import { openWhole, showWholeButton, wholeOf } from './wholeBodies.js';
 
 type Part = OtherPart;
 
@@ -85,7 +87,10 @@ function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: n
   const full = typeof p.text === 'string' ? p.text : '';
   const text = full.trimEnd();
   const lines = text.split('\n');
-  const long = lines.length > RESULT_MAX_LINES || text.length > RESULT_MAX_CHARS;
+  // A cut result is long by its whole text; it is shown whole once the whole message is in.
+  const cut = cutAt(m, ['parts', i, 'text']);
+  const lineCount = cut ? cut.lines : lines.length;
+  const long = !!cut || lines.length > RESULT_MAX_LINES || text.length > RESULT_MAX_CHARS;
   const shown = long && !p.expanded ? lines.slice(0, RESULT_MAX_LINES).join('\n').slice(0, RESULT_MAX_CHARS) : text;
   const block = resultStamp();
   if (p.isError) block.classList.add('err');
@@ -97,24 +102,36 @@ function resultBlock(body: HTMLElement, m: AssistantMessage, parts: Part[], i: n
   if (long) {
     const t = el<'button'>('button.tr-toggle', {
       type: 'button',
-      text: p.expanded ? '▴ свернуть' : `▾ показать полностью (${ruCount(lines.length, ['строка', 'строки', 'строк'])})`,
+      text: p.expanded ? '▴ свернуть' : `▾ показать полностью (${ruCount(lineCount, ['строка', 'строки', 'строк'])})`,
     });
     onFeedClick(t, (e) => {
       e.stopPropagation();
+      if (cut) return void expandWhole(m, i);
       p.expanded = !p.expanded;
       rerenderMsg(m);
     });
     foot.insertBefore(t, copy);
   }
-  onCopyClick(copy, () => full);
+  onCopyClick(copy, async () => (cut ? String((((await wholeOf(m)) as AssistantMessage).parts?.[i] as Part | undefined)?.text ?? '') : full));
   const cmd = shellCommandForResult(parts, i);
   if (cmd) foot.appendChild(rerunShellButton(cmd));
   body.appendChild(block);
 }
 
-function textBlock(body: HTMLElement, text: unknown): HTMLElement {
+/** Unfolds a cut result: the whole message comes in first. */
+async function expandWhole(m: AssistantMessage, i: number): Promise<void> {
+  const cur = (await openWhole(m)) as AssistantMessage | null;
+  const part = cur?.parts?.[i] as Part | undefined;
+  if (!cur || !part) return;
+  part.expanded = true;
+  rerenderMsg(cur);
+}
+
+function textBlock(body: HTMLElement, text: unknown, cutOf?: { m: AssistantMessage; at: (string | number)[] }): HTMLElement {
   const d = el('div.part-text');
   linkify(d, typeof text === 'string' ? text : '');
+  const cut = cutOf ? cutAt(cutOf.m, cutOf.at) : null;
+  if (cut) d.appendChild(showWholeButton(cutOf!.m, cut));
   body.appendChild(d);
   return d;
 }
@@ -195,11 +212,15 @@ function drawPart(into: HTMLElement, m: AssistantMessage, parts: Part[], i: numb
   const p = parts[i];
   const before = into.lastElementChild;
   switch (p.kind) {
-    case 'thinking':
-      into.appendChild(el('div.part-thinking', { text: '💭 ' + (typeof p.text === 'string' ? p.text : '') }));
+    case 'thinking': {
+      const d = el('div.part-thinking', { text: '💭 ' + (typeof p.text === 'string' ? p.text : '') });
+      const cut = cutAt(m, ['parts', i, 'text']);
+      if (cut) d.appendChild(showWholeButton(m, cut));
+      into.appendChild(d);
       break;
+    }
     case 'text':
-      textBlock(into, p.text);
+      textBlock(into, p.text, { m, at: ['parts', i, 'text'] });
       break;
     case 'tool':
       if (isSpawnTool(p.name) && services.renderDelegationTool) services.renderDelegationTool(into, m, p);

@@ -37,8 +37,8 @@ export async function _enableSkill(sk: Rec): Promise<void> {
   const was = sk.enabled;
   sk.enabled = true;
   try {
-    const answer = await api.saveSettings({ skills: skills() } as never);
-    if (isRec(answer) && Object.keys(answer).length) setSettings(answer as typeof ws.settings);
+    const answer = await api.saveSettingsPart({ skills: skills() } as never);
+    if (isRec(answer)) setSettings({ ...ws.settings, ...answer } as typeof ws.settings);
   } catch (err) {
     // Not saved: the record must not claim what the disk does not hold.
     sk.enabled = was;

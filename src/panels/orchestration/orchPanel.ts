@@ -11,7 +11,9 @@ import { morph } from '../../platform/morph.js';
 import { toast } from '../../platform/notices.js';
 import { activeChat, activeTab, fireChatsChanged, showActiveChat, ws, type ProjectTab, type WinChat } from '../../platform/store.js';
 import { buildChats, storedChatIds } from '../../chat/chatDoc.js';
-import { revealMessage } from '../../chat/feed/partKit.js';
+import { ensureBodies } from '../../chat/bodies.js';
+import { isStub } from '../../../common/chatBodies.js';
+import { revealMessageAsync } from '../../chat/feed/feedWindow.js';
 import { saveDraft, saveProjectDoc } from '../../chat/saves.js';
 import { ensureProjectTab, showChatOf } from '../../chat/wakeups.js';
 import { elapsedItem, liveText, nodeButtonClick, nodeButtons, scrollToSubagent } from '../../chat/delegationTree/tree.js';
@@ -138,7 +140,7 @@ export async function openOrchestrationTarget(item: OrchestrationItem): Promise<
   showActiveChat();
   const target = item.msg.parentId || item.msg.id;
   setTimeout(() => {
-    revealMessage(target)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    void revealMessageAsync(target).then((node) => node?.scrollIntoView({ behavior: 'smooth', block: 'center' }));
   }, 60);
 }
 
@@ -296,14 +298,30 @@ function drawBody(body: HTMLElement): void {
   }
   const limit = Math.max(ORCH_PAGE, shownLimit);
   const collapsed = orchCollapsedSet();
+  const stubs: OrchestrationItem[] = [];
   for (const e of entries.slice(0, limit)) {
     if (e.kind === 'run') {
       drawn.set(orchCollapseKey(e.item), e.item);
       renderOrchCard(body, e.item, collapsed);
+      if (isStub(e.item.msg)) stubs.push(e.item);
     } else renderJobCard(body, e.job);
   }
+  if (stubs.length) void fetchShownAnswers(stubs);
   const more = moreButtonText(entries.length, limit);
   if (more) body.append(el('button.btn.orch-more', { type: 'button', text: more, dataset: { act: 'more' } }));
+}
+
+/** The answers of cards drawn from stubs (a long chat's older ones): their records come, then the panel redraws. */
+async function fetchShownAnswers(items: OrchestrationItem[]): Promise<void> {
+  const byChat = new Map<WinChat, { tab: ProjectTab; ids: string[] }>();
+  for (const it of items) {
+    const entry = byChat.get(it.chat) ?? { tab: it.tab, ids: [] };
+    entry.ids.push(it.msg.id);
+    byChat.set(it.chat, entry);
+  }
+  let got = false;
+  for (const [chat, { tab, ids }] of byChat) got = (await ensureBodies(tab, chat, ids)) || got;
+  if (got && isVisible()) renderOrchestration();
 }
 
 /** The body's one click listener: the controls of cards, rows and jobs, found by their marks. */

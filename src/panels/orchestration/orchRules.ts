@@ -1,5 +1,6 @@
 // The orchestration panel's items without DOM: one per answer that ran under a role or started
 // sub-agents, its start time, whether it is active, its lamp, and the order and paging of the cards.
+import { stubInfo } from '../../../common/chatBodies.js';
 import type { AssistantMessage } from '../../../common/message.js';
 import type { ProjectTab, WinChat } from '../../platform/store.js';
 import { subagentState, type SubRec } from '../../chat/delegationTree/subagentState.js';
@@ -44,7 +45,8 @@ export function collectOrchestrationsFromTab(tab: ProjectTab | null | undefined)
     for (const m of chat.tree.messages) {
       if (m.role !== 'assistant') continue;
       const subs = (Array.isArray(m.parts) ? m.parts.filter((p) => p && p.kind === 'subagent') : []) as SubRec[];
-      if (subs.length || m.runAgent) out.push({ chat, msg: m, subs, tab, projectId, projectName });
+      // A stub says how many sub-agents its answer holds; the panel fetches those it shows.
+      if (subs.length || m.runAgent || stubInfo(m)?.subs) out.push({ chat, msg: m, subs, tab, projectId, projectName });
     }
   }
   return out;

@@ -52,8 +52,8 @@ const gigaPending = () =>
   trimmed('set-gigachat-cafile') !== (typeof block('gigachat').caFile === 'string' ? block('gigachat').caFile : '');
 
 async function saveBlock(key: string, value: Rec): Promise<void> {
-  const answer = await api.saveSettings({ [key]: value } as never);
-  if (isRec(answer)) setSettings(answer as typeof ws.settings);
+  const answer = await api.saveSettingsPart({ [key]: value } as never);
+  if (isRec(answer)) setSettings({ ...ws.settings, ...answer } as typeof ws.settings);
 }
 
 function showClear(buttonId: string, fieldId: string, stored: boolean, savedHint: string, emptyHint: string): void {
@@ -321,8 +321,8 @@ async function addApiModel(btn: HTMLButtonElement): Promise<void> {
     }
     await populateOaiModels();
     const value = `oai:${id}|${model}`;
-    const answer = await api.saveSettings({ model: value } as never);
-    setSettings((isRec(answer) ? answer : { ...ws.settings, model: value }) as typeof ws.settings);
+    const answer = await api.saveSettingsPart({ model: value } as never);
+    setSettings({ ...ws.settings, model: value, ...answer } as typeof ws.settings);
     // The endpoint may not list the model (yet): the choice stays as typed, not a blank.
     const sel = byId<HTMLSelectElement>('set-model');
     if (sel) selectModelValue(sel, value, `${model} · ${name}`);

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { AppUpdateEvent } from '../../../common/channels/update.js';
 import { CHECK_DELAY_MS, MIN_CHECK_GAP_MS, installerInfo, setupAutoUpdater, type EnabledUpdater, type UpdaterOptions } from '../../../app/updater/updater.js';
 import { startDetached } from '../../../app/updater/startDetached.js';
+import { killAllChildren } from '../../../lib/platform/childProcess.js';
 import { registerUpdateHandlers } from '../../../app/updater/updaterArea.js';
 import { shell } from '../../../app/desktop/shell.js';
 import { RAW_KEY, releaseFiles, sha512 } from './releaseFixture.js';
@@ -278,14 +280,19 @@ describe('self-update of an AppImage', () => {
   });
   const NEW = () => made;
 
+  // The process that installs has ended by the time the program starts (this one stays: it is the test).
+  const installer = spawnSync('true').pid!;
   async function attempt(setup: () => void) {
     setup();
-    const u = make({ env: { APPIMAGE: image }, startProgram: startDetached });
+    const quits: number[] = [];
+    // The quit ends every child the main side keeps, as the application's quit does, at once.
+    const quit = () => (killAllChildren(), quits.push(1));
+    const u = make({ env: { APPIMAGE: image }, startProgram: (p, previous) => startDetached(p, previous, installer), quit });
     await u.c.check(true);
     const d = await u.c.download();
     const i = await u.c.install();
     u.c.dispose();
-    return { ...u, d, i };
+    return { ...u, quits, d, i };
   }
 
   it.each([
@@ -320,6 +327,16 @@ describe('self-update of an AppImage', () => {
     next.c.dispose();
     expect(existsSync(previous)).toBe(false);
     expect(next.logs).toContain('прежняя версия удалена: новая запустилась');
+  });
+
+  it('a new image that answers its trial but fails when started for real: the old program is put back and started', async () => {
+    const old = '#!/bin/sh\necho old > ' + started + '\n';
+    writeFileSync(image, old);
+    const r = await attempt(() => publish('2.0.0', imageOf({ body: 'if [ "$1" = --version ]; then echo 2.0.0; exit 0; fi\nexit 3' })));
+    expect(r.i).toEqual({ ok: true });
+    await vi.waitFor(() => expect(readFileSync(started, 'utf8').trim()).toBe('old'), { timeout: 10000 });
+    expect(readFileSync(image, 'utf8')).toBe(old);
+    expect(readdirSync(dir).filter((f) => f.startsWith('.Veltra'))).toEqual([]);
   });
 
   const REFUSED = 'обновление отклонено, программа не заменена';
@@ -450,12 +467,16 @@ describe('what a signed description says of itself', () => {
     ['a build suffix', '2.0.0+build.7'],
     ['leading digits only', '99garbage'],
     ['a "v" in front', 'v2.0.0'],
+    ['a zero-width joiner after it', '2.0.0\u200d'],
+    ['a byte order mark and a tag character in it', '2.0\ufeff.0\u{e0031}'],
   ])('a version with %s is no release: refused at the check, shown with its controls written out', async (_n, version) => {
     publish(version, imageOf(), { name: 'Veltra.AppImage' });
     const r = await offered();
     expect(r.available).toBe(false);
     expect(r.error).toMatch(/^В описании обновления версия неверного вида: «/);
-    for (const e of r.events) for (const v of Object.values(e)) if (typeof v === 'string') expect(v).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    const unseen = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\u{e0000}-\u{e007f}]/u;
+    expect(r.error).not.toMatch(unseen);
+    for (const e of r.events) for (const v of Object.values(e)) if (typeof v === 'string') expect(v).not.toMatch(unseen);
     expect(r.logs.join('\n')).not.toContain('установлено 99');
   });
 });

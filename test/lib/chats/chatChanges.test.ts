@@ -1,37 +1,23 @@
 // Saves of some chats merged into the stored document, in a JSON file and in a real project database:
 // only what changed is written, chats the save does not name stay, and a change built on something
 // the store lacks is refused as stale with nothing written.
-import { TMP_ROOT } from '../tmpDataDir.js';
-import { readFileSync, rmSync } from 'node:fs';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+// First: names the data folder before the storage modules read it.
+import '../tmpDataDir.js';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import type { ChatChange, SaveChatsArgs } from '../../../common/channels/projects.js';
-import { loadState, resetChatDocsForTest, saveChats, saveState, setChatSqliteBackend, stateFile } from '../../../lib/chats/chatDocs.js';
+import { loadState, saveChats, saveState, setChatSqliteBackend, stateFile } from '../../../lib/chats/chatDocs.js';
 import { migrateProject } from '../../../lib/chats/chatMigration.js';
-import { chatSqliteBackend, configureChatStorage, forgetProjectDocState, loadStateSqlite, writeStateToSqlite } from '../../../lib/chats/chatSqliteDocs.js';
+import { chatSqliteBackend, forgetProjectDocState, loadStateSqlite, writeStateToSqlite } from '../../../lib/chats/chatSqliteDocs.js';
 import { searchChats } from '../../../lib/chats/chatSearch.js';
 import { closeAllChatsDbs, openChatsDb, getMessage } from '../../../lib/chats/chatStore.js';
-import { DATA_DIR } from '../../../lib/platform/paths.js';
-import { saveProjects } from '../../../lib/projects/projects.js';
-import { makeChat, makeDoc, type Msg } from './chatTestKit.js';
+import { freshDataPerTest, makeChat, makeDoc, type Msg } from './chatTestKit.js';
 
 const JSON_ID = 'aaaaaaaaaaaa';
 const SQL_ID = 'bbbbbbbbbbbb';
 type TestChat = ReturnType<typeof makeChat>;
 
-afterAll(() => {
-  closeAllChatsDbs();
-  resetChatDocsForTest();
-  rmSync(TMP_ROOT, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  closeAllChatsDbs();
-  resetChatDocsForTest();
-  for (const id of [JSON_ID, SQL_ID]) forgetProjectDocState(id);
-  rmSync(DATA_DIR, { recursive: true, force: true });
-  configureChatStorage({ dataDir: () => DATA_DIR, logLine: () => {} });
-  saveProjects([JSON_ID, SQL_ID].map((id) => ({ id, name: id, cwd: '/tmp', createdAt: 1 })));
-});
+freshDataPerTest([JSON_ID, SQL_ID]);
 
 /** A partial change of `chat`: the messages at `at`, and the order when given. */
 function partial(chat: TestChat, at: number[], order?: string[]): ChatChange {

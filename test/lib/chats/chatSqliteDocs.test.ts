@@ -9,7 +9,6 @@ import {
   getMigrationStatus,
   isSqliteMode,
   loadStateFromSqlite,
-  loadStateFromSqliteEncoded,
   loadStateFromSqliteSliced,
   loadStateSqlite,
   patchMessageSqlite,
@@ -101,7 +100,6 @@ describe('replace-state writes', () => {
     const doc = makeDoc([makeChat('long', 4500), makeChat('short', 3)]);
     writeStateToSqlite(p, doc);
     const reading = loadStateFromSqliteSliced(p);
-    const encoding = loadStateFromSqliteEncoded(p);
     if (write === 'patch') {
       const m = { ...doc.chats[0]!.tree.messages[10]!, text: 'дописано' };
       patchMessageSqlite(p, 'long', m);
@@ -112,28 +110,6 @@ describe('replace-state writes', () => {
     }
     expect(await reading).toEqual(loadStateFromSqlite(p));
     expect(await reading).toEqual(doc);
-    // The encoded answer is the same document's text, key for key.
-    expect((await encoding).bytes().toString('utf8')).toBe(JSON.stringify(loadStateFromSqlite(p)));
-  });
-
-  // The encoded answer puts a stored record in as it is only when it is the store's own; any other
-  // text in the column is parsed (or the row's columns read) as the plain load does.
-  it.each([
-    ['text that would close the list and add a key', '{"id":"c-m1","role":"user"}],"activeChatId":"x","y":[{"id":"c-m1"}'],
-    ['broken JSON', '{"id":"c-m1","text":"обрыв'],
-    ['JSON5', "{id:'c-m1',text:'x'}"],
-    ['another message id', '{"id":"other","text":"чужое"}'],
-    ['an array', '[{"id":"c-m1"}]'],
-    ['a string', '"{}"'],
-    ['nothing', null],
-  ])('a stored record that is %s does not go into the answer as it is', async (_n, meta) => {
-    const p = newProjectId();
-    writeStateToSqlite(p, makeDoc([makeChat('c', 3)], { activeChatId: 'c' }));
-    openChatsDb(p).prepare('UPDATE messages SET meta_json = ? WHERE id = ?').run(meta, 'c-m1');
-    forgetProjectDocState(p);
-    const answer = (await loadStateFromSqliteEncoded(p)).bytes().toString('utf8');
-    expect(JSON.parse(answer)).toEqual(loadStateFromSqlite(p));
-    expect(answer).toBe(JSON.stringify(loadStateFromSqlite(p)));
   });
 
   it('stores the older single-tree form as the -legacy chat', () => {

@@ -42,16 +42,16 @@ const names = (p: string, type: string) =>
     .filter((n) => !n.startsWith('sqlite_'));
 
 describe('schema', () => {
-  it('a first read creates the file with every table, index and trigger at version 2', () => {
+  it('a first read creates the file with every table, index and trigger at version 3', () => {
     const p = newProjectId();
     expect(existsSync(chatDbPath(p))).toBe(false);
     expect(listChats(p)).toEqual([]);
     expect(existsSync(chatDbPath(p))).toBe(true);
-    expect(openChatsDb(p).pragma('user_version', { simple: true })).toBe(2);
+    expect(openChatsDb(p).pragma('user_version', { simple: true })).toBe(3);
     expect(names(p, 'table')).toEqual(
-      expect.arrayContaining(['_veltra_maintenance', 'agent_responses', 'branch_sessions', 'chat_fts', 'chats', 'delegation_jobs', 'messages', 'migration_meta']),
+      expect.arrayContaining(['_veltra_maintenance', 'agent_responses', 'branch_sessions', 'chat_fts', 'chats', 'delegation_jobs', 'message_shapes', 'messages', 'migration_meta']),
     );
-    expect(names(p, 'index')).toEqual(['idx_cmsg_branch', 'idx_cmsg_chat', 'idx_cmsg_parent', 'idx_deljob_state']);
+    expect(names(p, 'index')).toEqual(['idx_cmsg_branch', 'idx_cmsg_chat', 'idx_cmsg_parent', 'idx_deljob_state', 'idx_mshape_open']);
     expect(names(p, 'trigger')).toEqual(['chat_fts_ad', 'chat_fts_ai', 'chat_fts_au', 'messages_session_id_no_update']);
   });
 

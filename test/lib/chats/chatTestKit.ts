@@ -3,7 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureChatStorage } from '../../../lib/chats/chatSqliteDocs.js';
+import { afterAll, beforeEach } from 'vitest';
+import { configureChatStorage, forgetProjectDocState } from '../../../lib/chats/chatSqliteDocs.js';
+import { resetChatDocsForTest } from '../../../lib/chats/chatDocs.js';
+import { closeAllChatsDbs } from '../../../lib/chats/chatStore.js';
+import { DATA_DIR } from '../../../lib/platform/paths.js';
+import { saveProjects } from '../../../lib/projects/projects.js';
 
 export interface TestStorage {
   dir: string;
@@ -53,4 +58,24 @@ export function makeChat(id: string, n: number, opts: { branch?: string; session
 
 export function makeDoc(chats: ReturnType<typeof makeChat>[], extra: Record<string, unknown> = {}) {
   return { reasoningCollapsed: true, chats, activeChatId: chats[0]?.id ?? null, ...extra };
+}
+
+/**
+ * Each test of the file starts on an empty data folder (the one `tmpDataDir` named) that lists these
+ * projects, then runs `more`; the folder goes when the file's tests are done.
+ */
+export function freshDataPerTest(projectIds: string[], more: () => void = () => {}, cwd = '/tmp'): void {
+  afterAll(() => {
+    closeAllChatsDbs();
+    resetChatDocsForTest();
+  });
+  beforeEach(() => {
+    closeAllChatsDbs();
+    resetChatDocsForTest();
+    for (const id of projectIds) forgetProjectDocState(id);
+    rmSync(DATA_DIR, { recursive: true, force: true });
+    configureChatStorage({ dataDir: () => DATA_DIR, logLine: () => {} });
+    saveProjects(projectIds.map((id) => ({ id, name: id, cwd, createdAt: 1 })));
+    more();
+  });
 }

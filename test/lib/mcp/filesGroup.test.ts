@@ -1,5 +1,6 @@
 // The files group on a real folder tree with links: confinement, search order and limits, reads,
 // and writes that wait for the user's answer.
+import '../tmpDataDir.js';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -52,12 +52,12 @@ describe('the capture window of an attempt', () => {
 
 describe('the stall watch', () => {
   it('settles once the silence passes the limit, and never after a stop', async () => {
-    let last = Date.now();
+    let last = performance.now();
     const w = watchStall(() => last, 60, 10);
-    const t0 = Date.now();
+    const t0 = performance.now();
     await w.stalled;
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(50);
-    last = Date.now();
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(50);
+    last = performance.now();
     const quiet = watchStall(() => last - 1000, 60, 10);
     quiet.stop();
     expect(await Promise.race([quiet.stalled, new Promise((r) => setTimeout(() => r('still'), 80))])).toBe('still');

@@ -1,6 +1,6 @@
 // The spawner over real run dispatch, run table and stops, with scripted providers standing in for
 // the model services; the own loop and the Cursor runner are real where the rights are checked.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,6 +67,33 @@ describe('a batch of sub-agents', () => {
     // Every event of every sub-agent goes to the orchestrator's message.
     expect(new Set(rig.envelopes.map((e) => e.msgId))).toEqual(new Set([p.msgId]));
     expect(rig.tables.activeProcs.size).toBe(0);
+  });
+
+  it('a wall clock set an hour forward mid-answer ends no live sub-agent, with the stall limit as set by default', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    cleanups.push(() => vi.useRealTimers());
+    const script: Script = async (p, io, task) => {
+      if (isRoot(p.msgId)) {
+        const r = await io.spawn('spawn_subagents', { tasks: [{ agent: 'coder', task }] });
+        io.emit({ kind: 'text', mode: 'final', text: JSON.stringify(r) });
+        return;
+      }
+      for (let i = 0; i < 6; i++) {
+        io.emit({ kind: 'text', mode: 'delta', text: `часть ${i} ` });
+        // The jump comes in a pause between two parts, while the stall check looks.
+        if (i === 2) vi.setSystemTime(Date.now() + 3600_000);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    // The default limit (300 s); only its check comes often, so that a false stall shows at once.
+    const rig = makeRig({ script, env: { timing: { hardStallMs: 300_000, watchdogMs: 20 } } });
+    cleanups.push(rig.dispose);
+    const p = rig.payload({ subagents: [role('coder', 'ollama:c')] });
+    const res = await rig.dispatch.handleClaudeRun(p);
+    const out = JSON.parse(rig.finalOf(p.msgId)!) as { text: string; isError: boolean };
+    expect([res.isError, out.isError]).toEqual([false, false]);
+    expect(out.text).toContain('часть 5');
+    expect(out.text).not.toContain('завис');
   });
 
   it('a stop mid-batch leaves no process of any level and starts no further sub-agent', async () => {

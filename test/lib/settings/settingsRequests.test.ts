@@ -56,6 +56,16 @@ describe('settings requests', () => {
     expect(await call('settings:loadPart', { keys: 'userProfile' })).toEqual({});
   });
 
+  it('a part save answers only its own keys, secrets blanked and the profile left out, and keeps the rest stored', async () => {
+    const profile = 'Я пишу на Rust. '.repeat(10_000);
+    await call('settings:save', { settings: { userProfile: profile, agents: [{ id: 'r1', name: 'Роль' }] } });
+    const answer = await call('settings:savePart', { settings: { lastProjectId: 'p7', userProfile: profile + '!', groq: { apiKey: 'gsk-вторая' } } });
+    expect(answer).toEqual({ lastProjectId: 'p7', groq: expect.objectContaining({ apiKey: '', hasApiKey: true }) });
+    const stored = JSON.parse(readFileSync(settingsFile(), 'utf8'));
+    expect([stored.userProfile, stored.agents, stored.lastProjectId]).toEqual([profile + '!', [{ id: 'r1', name: 'Роль' }], 'p7']);
+    expect(JSON.stringify(stored)).not.toContain('вторая');
+  });
+
   it('counts model choices under the provider of each value', async () => {
     await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });
     await call('status:recordModelUsage', { value: 'ollama:qwen3', label: 'Ollama · qwen3' });

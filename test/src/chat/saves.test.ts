@@ -2,6 +2,7 @@
 // The window's saves: which chats a save names, and that it sends only what changed since the last.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildTab, newChatObj, storedChatIds } from '../../../src/chat/chatDoc.js';
+import { thawed } from '../../../src/chat/bodies.js';
 import { chatsToSave, patchProjectMessage, SAVE_PART_CHARS, saveProjectDoc } from '../../../src/chat/saves.js';
 import { resetWindowState, ws, type ProjectTab } from '../../../src/platform/store.js';
 import type { Message } from '../../../common/message.js';
@@ -48,7 +49,7 @@ describe('which chats a save names', () => {
 });
 
 describe('what a save sends', () => {
-  it('the whole chat first, then only changed messages, and the order only when the ids changed', async () => {
+  it('a loaded chat sends only what changed: appended messages without places, the order only when messages went otherwise', async () => {
     const tab = loadedTab([msg('m1'), msg('m2'), msg('m3')]);
     const chat = tab.chats[0];
     saveProjectDoc(null);
@@ -62,15 +63,49 @@ describe('what a save sends', () => {
     saveProjectDoc(tab);
     await flush();
     expect(sent.map(shape)).toEqual([
-      [{ id: 'c1', whole: true, msgs: ['m1', 'm2', 'm3'], at: undefined, order: undefined }],
-      [{ id: 'c1', whole: false, msgs: ['m2'], at: [1], order: undefined }],
-      [{ id: 'c1', whole: false, msgs: ['m4'], at: [3], order: ['m1', 'm2', 'm3', 'm4'] }],
+      [{ id: 'c1', whole: false, msgs: [], at: undefined, order: undefined }],
+      [{ id: 'c1', whole: false, msgs: ['m2'], at: undefined, order: undefined }],
+      [{ id: 'c1', whole: false, msgs: ['m4'], at: undefined, order: undefined }],
       [{ id: 'c1', whole: false, msgs: [], at: [], order: ['m2', 'm3', 'm4'] }],
-      [{ id: 'c1', whole: false, msgs: [], at: [], order: undefined }],
+      [{ id: 'c1', whole: false, msgs: [], at: undefined, order: undefined }],
     ]);
     expect(sent[2].flush).toBe(true);
     expect(sent[1].changes[0].chat.tree.messages[0].text).toBe('изменено');
     expect(sent[0].fields).toEqual({ activeChatId: 'c1' });
+  });
+
+  it('never sends a stub as it came; one changed goes with its mark, and a chat holding stubs is never sent whole', async () => {
+    const stub = { id: 's1', parentId: null, branchId: 'b', role: 'assistant', ts: 1, fileEdits: { '/w/a.ts': { addedLines: 1, removedLines: 0, addedChars: 5, removedChars: 0 } }, _stub: {} };
+    const cut = { id: 'c2', parentId: 's1', branchId: 'b', role: 'user', ts: 2, text: 'начало', _cut: [{ at: ['text'], length: 9000, lines: 1 }] };
+    const tab = loadedTab([stub as unknown as Message, cut as unknown as Message, msg('m3')]);
+    const chat = tab.chats[0];
+    expect(Object.isFrozen(chat.tree.messages[0])).toBe(true);
+    expect(() => {
+      delete (chat.tree.messages[0] as any).fileEdits;
+    }).toThrow();
+    saveProjectDoc(tab);
+    const copy = thawed(chat.tree, chat.tree.messages[0]) as any;
+    delete copy.fileEdits;
+    saveProjectDoc(tab);
+    (chat.tree.messages[1] as any).seen = true;
+    saveProjectDoc(tab);
+    // Forgotten as refused, the chat goes again with what it holds whole and changed, never whole itself.
+    answer = () => ({ ok: false, error: 'отказ' });
+    chat.tree.messages.push(msg('m4'));
+    saveProjectDoc(tab);
+    await flush();
+    answer = () => ({ ok: true });
+    saveProjectDoc(tab);
+    await flush();
+    expect(sent.map(shape)).toEqual([
+      [{ id: 'c1', whole: false, msgs: [], at: undefined, order: undefined }],
+      [{ id: 'c1', whole: false, msgs: ['s1'], at: undefined, order: undefined }],
+      [{ id: 'c1', whole: false, msgs: ['c2'], at: undefined, order: undefined }],
+      [{ id: 'c1', whole: false, msgs: ['m4'], at: undefined, order: undefined }],
+      [{ id: 'c1', whole: false, msgs: ['s1', 'c2', 'm3', 'm4'], at: undefined, order: undefined }],
+    ]);
+    expect(sent[1].changes[0].chat.tree.messages[0]).toEqual({ ...stub, fileEdits: undefined, _stub: {} });
+    expect(sent[2].changes[0].chat.tree.messages[0]._cut).toEqual(cut._cut);
   });
 
   it('names a removed chat once; a refused save sends its chats whole again and keeps the removal', async () => {
@@ -91,9 +126,9 @@ describe('what a save sends', () => {
     await flush();
     expect(sent.map((s) => s.deleted)).toEqual([[], [other.id], [other.id], []]);
     expect(sent.slice(1).map(shape)).toEqual([
-      [{ id: 'c1', whole: false, msgs: [], at: [], order: undefined }],
+      [{ id: 'c1', whole: false, msgs: [], at: undefined, order: undefined }],
       [{ id: 'c1', whole: true, msgs: ['m1'], at: undefined, order: undefined }],
-      [{ id: 'c1', whole: false, msgs: [], at: [], order: undefined }],
+      [{ id: 'c1', whole: false, msgs: [], at: undefined, order: undefined }],
     ]);
   });
 
@@ -116,7 +151,7 @@ describe('what a save sends', () => {
     saveProjectDoc(tab);
     await flush();
     await flush();
-    expect(sent.map(shape).map((c) => c.map((x) => [x.whole, x.msgs]))).toEqual([[[true, ['m1']]], [[false, ['m2']]], [[true, ['m1', 'm2']]]]);
+    expect(sent.map(shape).map((c) => c.map((x) => [x.whole, x.msgs]))).toEqual([[[false, []]], [[false, ['m2']]], [[true, ['m1', 'm2']]]]);
   });
 
   it('splits a change larger than a frame into parts and leaves out a message no frame can carry', async () => {
@@ -129,15 +164,15 @@ describe('what a save sends', () => {
     saveProjectDoc(tab);
     await flush();
     expect(sent.slice(1).map(shape)).toEqual([
-      [{ id: 'c1', whole: false, msgs: ['b1'], at: [2], order: undefined }],
-      [{ id: 'c1', whole: false, msgs: ['b2'], at: [3], order: undefined }],
+      [{ id: 'c1', whole: false, msgs: ['b1'], at: undefined, order: undefined }],
+      [{ id: 'c1', whole: false, msgs: ['b2'], at: undefined, order: undefined }],
     ]);
     expect(document.querySelector('.toast')!.textContent).toContain('Сообщение слишком велико для сохранения');
-    // Without the large message the order is still owed; it goes once the message is gone.
+    // Appended after the stored ones, the saved messages need no order once the large one is gone.
     chat.tree.messages.pop();
     saveProjectDoc(tab);
     await flush();
-    expect(shape(sent.at(-1)!)).toEqual([{ id: 'c1', whole: false, msgs: [], at: [], order: ['m1', 'm2', 'b1', 'b2'] }]);
+    expect(shape(sent.at(-1)!)).toEqual([{ id: 'c1', whole: false, msgs: [], at: undefined, order: undefined }]);
   });
 
   it('patchProjectMessage refuses without a chat id and sends nothing', async () => {

@@ -42,6 +42,7 @@ function installApi(): void {
     saveState: rec('saveState', () => true),
     saveChats: rec('saveChats', () => ({ ok: true })),
     saveSettings: rec('saveSettings', (patch: object) => ({ ...ws.settings, ...patch })),
+    saveSettingsPart: rec('saveSettingsPart', (patch: object) => patch),
     loadSettings: rec('loadSettings', () => ({})),
     reorderProjects: rec('reorderProjects', () => []),
     cancelClaude: rec('cancelClaude', () => false),
@@ -60,7 +61,7 @@ const saves = () =>
     .filter((c) => c.m === 'saveChats')
     .map((c) => ({ chats: (c.args[1] as { chat: { id: string } }[]).map((ch) => ch.chat.id), deleted: c.args[2], flush: c.args[4] }));
 const wholeSaves = () => calls.filter((c) => c.m === 'saveState');
-const settingsSaves = () => calls.filter((c) => c.m === 'saveSettings').map((c) => c.args[0]);
+const settingsSaves = () => calls.filter((c) => c.m === 'saveSettings' || c.m === 'saveSettingsPart').map((c) => c.args[0]);
 const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(() => {
@@ -194,7 +195,8 @@ describe('opening and activating', () => {
     expect(calls.filter((c) => c.m === 'loadState')).toHaveLength(1);
     expect([saves(), wholeSaves()]).toEqual([[], []]);
     expect(document.getElementById('chat-title')!.textContent).toBe('Альфа  ·  Первый  —  /w/alpha');
-    expect(settingsSaves()).toEqual([{ lastProjectId: P1.id }, { recentProjects: [P1.id] }]);
+    // One save of the two keys, answered with them only.
+    expect(calls.filter((c) => c.m === 'saveSettingsPart').map((c) => c.args[0])).toEqual([{ lastProjectId: P1.id, recentProjects: [P1.id] }]);
     delete docs[P1.id];
   });
 

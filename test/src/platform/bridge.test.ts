@@ -25,12 +25,12 @@ describe('bridge table', () => {
   // status centre, and the updater's channels are all members now. images:grant releases a mail's
   // remote images to the host's image route; link:set-remote-runs-unattended is the link's switch; mail:messages:indexing counts what the
   // mail search cannot find yet.
-  it('has every member once: 220 requests on 216 channels, 34 subscriptions (app:problem among them)', () => {
+  it('has every member once: 225 requests on 221 channels, 34 subscriptions (app:problem among them)', () => {
     const paths = BRIDGE_MEMBERS.map((m) => m.path);
     expect(new Set(paths).size).toBe(paths.length);
-    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(220);
+    expect(BRIDGE_MEMBERS.filter((m) => 'channel' in m)).toHaveLength(225);
     expect(BRIDGE_MEMBERS.filter((m) => 'event' in m)).toHaveLength(34);
-    expect(REQUEST_CHANNELS).toHaveLength(216);
+    expect(REQUEST_CHANNELS).toHaveLength(221);
     // The flat git methods share their namesakes' channels.
     for (const [flat, grouped] of [['gitStatus', 'git.status'], ['gitFileBase', 'git.fileBase'], ['gitRevertFile', 'git.revertFile'], ['gitCommit', 'git.commit']])
       expect([request(flat).channel, request(flat).params]).toEqual([request(grouped).channel, request(grouped).params]);

@@ -25,7 +25,8 @@ beforeAll(() => {
 beforeEach(() => {
   resetWindowState();
   for (const t of document.querySelectorAll('.toast')) t.remove();
-  Object.assign(fakeApi, { getAppVersion: async () => '1.0.0', saveSettings: async () => Promise.reject(new Error('диск полон')) });
+  const full = async () => Promise.reject(new Error('диск полон'));
+  Object.assign(fakeApi, { getAppVersion: async () => '1.0.0', saveSettings: full, saveSettingsPart: full });
 });
 
 describe('failed saves', () => {
