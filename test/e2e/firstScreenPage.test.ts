@@ -51,15 +51,19 @@ it('a click on the first screen before the rest of the window is set up acts onc
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    // The rest of the window comes late, so the click surely lands before its modules listen.
+    // The rest of the window is held until the click is made, so the click surely lands before its
+    // modules listen (a fixed delay of the chunk ran out before the click on a loaded machine).
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     await page.route('**/chunks/windowEntry-*.js', async (route) => {
-      await new Promise((r) => setTimeout(r, 800));
+      await held;
       await route.continue();
     });
-    await page.goto(main.url);
+    await page.goto(main.url, { waitUntil: 'domcontentloaded' });
     await page.waitForSelector('#project-list .project-empty');
     expect(await page.evaluate(() => typeof (window as { dock?: unknown }).dock)).toBe('undefined');
     await page.click('#new-project');
+    release();
     await page.waitForSelector('#modal:not(.hidden)');
     expect(await page.evaluate(() => typeof (window as { dock?: unknown }).dock)).toBe('object');
   } finally {

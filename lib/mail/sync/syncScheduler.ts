@@ -225,9 +225,15 @@ function setStatus(id: number, next: SyncStatus, error: string | null = null, si
 
 /**
  * The account's sync failed as a whole: its status, the failure kept for the next start and told to
- * the window; a refused sign-in also stops its polls, pushes and IDLE.
+ * the window; a refused sign-in also stops its polls, pushes and IDLE. An account unscheduled (removed)
+ * while its sync ran gets no status record back and keeps nothing.
  */
 function syncFailed(id: number, error: string, signInRefused: boolean): void {
+  if (status.has(id)) keepFailure(id, error, signInRefused);
+  emitFn('mail:sync:error', { accountId: id, code: 'sync_error', message: error, ...(signInRefused ? { refused: true } : {}) });
+}
+
+function keepFailure(id: number, error: string, signInRefused: boolean): void {
   setStatus(id, 'error', error, signInRefused);
   try {
     store.setAccountFailure(id, error, signInRefused);
@@ -244,7 +250,6 @@ function syncFailed(id: number, error: string, signInRefused: boolean): void {
     }
     syncLog(`account=${id}: сервер не принял логин или пароль, вход не повторяется до изменения аккаунта или ⟳`);
   }
-  emitFn('mail:sync:error', { accountId: id, code: 'sync_error', message: error, ...(signInRefused ? { refused: true } : {}) });
 }
 
 /** Arms the account's poll timer; the first poll comes one interval later. */
@@ -431,7 +436,8 @@ function startWorker(id: number, after?: () => void): void {
   };
   const onMessage = (m: SyncWorkerMessage) => (m.type === 'free' ? finish(true) : onWorkerMessage(id, m));
   const onError = (err: Error) => {
-    setStatus(id, 'error', errorText(err));
+    // An account unscheduled while its worker ran gets no status record back.
+    if (status.has(id)) setStatus(id, 'error', errorText(err));
     syncLog(`worker error account=${id}: ${errorText(err)}`);
     emitFn('mail:sync:error', { accountId: id, code: 'worker_error', message: errorText(err) });
   };

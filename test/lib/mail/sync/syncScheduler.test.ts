@@ -5,12 +5,12 @@ import '../../tmpDataDir.js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { saveAccount } from '../../../../lib/mail/store/accounts.js';
+import { removeAccount, saveAccount } from '../../../../lib/mail/store/accounts.js';
 import type { ImapClient } from '../../../../lib/mail/sync/imapClient.js';
 import { getAccount, getMailDb, getMailDbPath, markMessages, moveMessages, setAccountFailure } from '../../../../lib/mail/store/mailStore.js';
 import {
   idleBackoff, pollSeconds, prepareSyncWorker, resetSyncSchedulerForTests, runningWorkers, scheduleAccount, setApplyRulesFn, startIdleForAccount, startSyncScheduler,
-  stopIdleForAccount, syncNow, syncStatus, workerThreads,
+  stopIdleForAccount, syncNow, syncStatus, unscheduleAccount, workerThreads,
 } from '../../../../lib/mail/sync/syncScheduler.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
 import { buildSyncWorker, dovecotAccount, raw, until, useTestSecretStore } from '../syncKit.js';
@@ -26,7 +26,7 @@ const emit = (channel: string, payload: unknown) => events.push({ channel, paylo
 const of = (channel: string, accountId: number) => events.filter((e) => e.channel === channel && e.payload.accountId === accountId).map((e) => e.payload);
 
 beforeAll(async () => {
-  const s = await startDovecot({ users: { alice: 'alice-secret-1', bob: 'bob-secret-2', carol: 'carol-secret-3', dave: 'dave-secret-4' } });
+  const s = await startDovecot({ users: { alice: 'alice-secret-1', bob: 'bob-secret-2', carol: 'carol-secret-3', dave: 'dave-secret-4', erin: 'erin-secret-5' } });
   if ('skip' in s) skip = s.skip;
   else d = s;
   startSyncScheduler(emit, getMailDbPath(), () => {}, { workerPath: worker.path });
@@ -220,6 +220,22 @@ describe('a refused sign-in', () => {
     expect(entry(id)).toMatchObject({ status: 'idle', error: null });
     expect(getAccount(id)!.last_error).toBeNull();
     stopIdleForAccount(id);
+  }, 30000);
+});
+
+// After the others: the removed account's id is taken again by the next one saved.
+describe('an account removed', () => {
+  it('while its sync runs gets no status entry back from the sync\'s end', async (t) => {
+    if (skip) return t.skip(skip);
+    const id = saveAccount(dovecotAccount(d!, 'erin'))!.id;
+    scheduleAccount(getAccount(id));
+    syncNow(id);
+    expect(runningWorkers()).toContain(id);
+    // As the accounts manager removes one: the rows, then the schedule.
+    removeAccount(id, true);
+    unscheduleAccount(id);
+    await until(() => !runningWorkers().includes(id), 20000, 'the sync ends');
+    expect(syncStatus().map((s) => s.accountId)).not.toContain(id);
   }, 30000);
 });
 
