@@ -19,6 +19,11 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'window'), { recursive: true });
 // A failed build leaves dist/ as it was, and nothing of its own.
 process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+// A build killed on its way leaves its folder: gone once its process is.
+for (const name of readdirSync(root)) {
+  const pid = Number(/^\.dist-build-(\d+)$/.exec(name)?.[1]);
+  if (pid && pid !== process.pid && !alive(pid)) rmSync(join(root, name), { recursive: true, force: true });
+}
 // The licence notices are a module of the window: written before the window is bundled.
 generateThirdPartyNotices(root);
 
@@ -179,4 +184,13 @@ function moveIn(from, to) {
   // Emptied folders go too, the deepest first.
   const dirs = stale.filter((e) => e.isDirectory()).map((e) => join(e.parentPath, e.name)).sort((a, b) => b.length - a.length);
   for (const d of dirs) if (readdirSync(d).length === 0) rmdirSync(d);
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
 }
