@@ -1,7 +1,7 @@
 // Builds the two bundles into dist/: the main side (node, ESM) and the window (browser, IIFE + CSS).
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, mkdirSync, rmSync, existsSync, readFileSync, writeFileSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateThirdPartyNotices } from './generate-third-party-notices.mjs';
 import { stackFamilies, windowGlyphs, withGlyphList, writeGlyphFonts } from './glyphFonts.mjs';
@@ -10,10 +10,20 @@ import {
 } from './firstScreenBudget.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
-rmSync(join(out, 'window'), { recursive: true, force: true });
-rmSync(join(out, 'main'), { recursive: true, force: true });
+const dist = join(root, 'dist');
+// The build is made beside dist/ and moved in file by file at the end: a main side or a window
+// served from dist/ meanwhile (tests, a bench's build while they run) finds every file whole. Its
+// folder is as deep as dist/, so the source maps' paths hold after the move.
+const out = join(root, `.dist-build-${process.pid}`);
+rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'window'), { recursive: true });
+// A failed build leaves dist/ as it was, and nothing of its own.
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+// A build killed on its way leaves its folder: gone once its process is.
+for (const name of readdirSync(root)) {
+  const pid = Number(/^\.dist-build-(\d+)$/.exec(name)?.[1]);
+  if (pid && pid !== process.pid && !alive(pid)) rmSync(join(root, name), { recursive: true, force: true });
+}
 // The licence notices are a module of the window: written before the window is bundled.
 generateThirdPartyNotices(root);
 
@@ -64,6 +74,8 @@ const [, windowBuild] = await Promise.all([
   }),
 ]);
 
+/** A window output's path (as the metafile gives it, from the working folder) within the window's folder. */
+const toDir = (p) => relative(join(out, 'window'), resolve(p));
 // The entry's own imports are named in the page, so the browser fetches and compiles them beside the
 // entry instead of finding them only once the entry is parsed. The rest of the window (imported by the
 // entry after the first paint) is not named there: its style sheets are in app.css already (esbuild
@@ -71,7 +83,7 @@ const [, windowBuild] = await Promise.all([
 const entryOut = Object.entries(windowBuild.metafile.outputs).find(([, o]) => o.entryPoint === 'src/main.ts');
 const preloads = (entryOut?.[1].imports ?? [])
   .filter((i) => i.kind === 'import-statement')
-  .map((i) => `<link rel="modulepreload" href="${i.path.replace(/^.*?dist\/window\//, '')}">`);
+  .map((i) => `<link rel="modulepreload" href="${toDir(i.path)}">`);
 // The rest's chunk and the chunks it imports beyond the entry's are named on the entry's script tag:
 // the entry preloads them all at once when the list is drawn, so they do not load one after the other
 // as their imports are found.
@@ -81,7 +93,7 @@ const statics = (o) => o.imports.filter((i) => i.kind === 'import-statement').ma
 const entryFiles = new Set(entryOut ? statics(entryOut[1]) : []);
 const rest = [restOut[0], ...statics(restOut[1])]
   .filter((p) => !entryFiles.has(p))
-  .map((p) => p.replace(/^.*?dist\/window\//, ''));
+  .map(toDir);
 
 // The window's emoji and symbols come from fonts shipped with it, not from the system. Every glyph
 // of the window's own texts (its sources and page) must be drawn by one of them; the page names them
@@ -125,7 +137,6 @@ if (existsSync(join(root, 'src/assets'))) cpSync(join(root, 'src/assets'), join(
 // that grows past its budget, or chunks that pull in a panel's body, fail the build, saying which
 // imports brought it; the figures are printed at every build.
 const metafile = windowBuild.metafile;
-const toDir = (p) => p.replace(/^.*?dist\/window\//, '');
 const paint = chunkGroup(metafile, 'src/main.ts');
 const screen = chunkGroup(metafile, 'src/windowEntry.ts');
 const styles = firstPaintStyles(join(out, 'window'), {
@@ -151,4 +162,35 @@ console.log(
 if (breaches.length) {
   console.error(`The window's first screen is over its budget:\n${breaches.map((b) => `  ${b}`).join('\n')}`);
   process.exit(1);
+}
+
+moveIn(join(out, 'main'), join(dist, 'main'));
+moveIn(join(out, 'window'), join(dist, 'window'));
+
+/**
+ * Moves the files of `from` over those of `to`, each in one rename, the pages and entries last so they
+ * name only files already there; then removes what the build no longer makes.
+ */
+function moveIn(from, to) {
+  const files = readdirSync(from, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => relative(from, join(e.parentPath, e.name)));
+  const last = (f) => /^(index|captcha)\.html$|^(?!chunk-)[^/]+\.js$/.test(f);
+  for (const f of [...files.filter((f) => !last(f)), ...files.filter(last)]) {
+    mkdirSync(dirname(join(to, f)), { recursive: true });
+    renameSync(join(from, f), join(to, f));
+  }
+  const made = new Set(files);
+  const stale = existsSync(to) ? readdirSync(to, { recursive: true, withFileTypes: true }) : [];
+  for (const e of stale) if (!e.isDirectory() && !made.has(relative(to, join(e.parentPath, e.name)))) rmSync(join(e.parentPath, e.name), { force: true });
+  // Emptied folders go too, the deepest first.
+  const dirs = stale.filter((e) => e.isDirectory()).map((e) => join(e.parentPath, e.name)).sort((a, b) => b.length - a.length);
+  for (const d of dirs) if (readdirSync(d).length === 0) rmdirSync(d);
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
 }

@@ -7,6 +7,7 @@ import { makeDirs, openSettingsTab, startApp, stubOpener, type App, untilInPage 
 import type { Page } from 'playwright-core';
 import type { AccountService } from '../fixtures/accountService.js';
 import { startAccountAndGateway } from '../fixtures/accountLink.js';
+import { pauseClockAt } from '../fixtures/pausedClock.js';
 import type { Gateway } from '../fixtures/linkGateway.js';
 
 const EMAIL = 'ivan@example.com';
@@ -212,8 +213,8 @@ describe('signed in', () => {
 describe('device sign-in', () => {
   it('the poll period starts at 3 s, grows when the service asks to slow down, and ends signed in', async () => {
     const { page } = app;
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await pauseClockAt(page, Date.now());
+    await page.clock.runFor(1000);
     const polls = () => svc.count('/api/v1/auth/device/token');
     await page.click('#account-bar');
     await page.click('#account-menu .ab-item:has-text("Войти по коду устройства")');

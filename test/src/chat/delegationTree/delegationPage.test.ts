@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
 import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
+import { pauseClockAt } from '../../../fixtures/pausedClock.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let browser: Browser;
@@ -18,11 +19,11 @@ beforeAll(async () => {
   const script = await bundleFixturePage('delegationPage.ts');
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-  await page.clock.install({ time: T0 });
+  // Time moves only when a test moves it; the page's first second runs before the tests.
+  await pauseClockAt(page, T0);
   await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
   await page.addScriptTag({ content: script });
-  // Time moves only when a test moves it.
-  await page.clock.pauseAt(T0 + 1000);
+  await page.clock.runFor(1000);
 }, 60000);
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
 import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
+import { pauseClockAt } from '../../../fixtures/pausedClock.js';
 import { SAVE_DELAY_MS } from '../../../../src/platform/windowState.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -18,8 +19,7 @@ beforeAll(async () => {
   const script = await bundleFixturePage('orchPage.ts');
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 900, height: 800 } });
-  await page.clock.install({ time: T0 + 60_000 });
-  await page.clock.pauseAt(T0 + 61_000);
+  await pauseClockAt(page, T0 + 61_000);
   await page.route('http://orch.test/', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }));
   await page.goto('http://orch.test/');
   await page.addScriptTag({ content: script });

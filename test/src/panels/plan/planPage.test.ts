@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/harness.js';
 import { bundleFixturePage } from '../../../fixtures/pageBundle.js';
+import { pauseClockAt } from '../../../fixtures/pausedClock.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let browser: Browser;
@@ -17,9 +18,8 @@ beforeAll(async () => {
   const script = await bundleFixturePage('planPage.ts');
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 900, height: 700 } });
-  await page.clock.install({ time: T0 });
+  await pauseClockAt(page, T0 + 1000);
   await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  await page.clock.pauseAt(T0 + 1000);
   await page.evaluate(
     (rows) => {
       (globalThis as any).__rows = rows;
