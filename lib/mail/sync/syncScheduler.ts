@@ -228,6 +228,8 @@ function setStatus(id: number, next: SyncStatus, error: string | null = null, si
  * the window; a refused sign-in also stops its polls, pushes and IDLE.
  */
 function syncFailed(id: number, error: string, signInRefused: boolean): void {
+  // An account unscheduled while its worker ran (removed, turned off) gets no status record back.
+  if (!status.has(id)) return;
   setStatus(id, 'error', error, signInRefused);
   try {
     store.setAccountFailure(id, error, signInRefused);
@@ -431,7 +433,7 @@ function startWorker(id: number, after?: () => void): void {
   };
   const onMessage = (m: SyncWorkerMessage) => (m.type === 'free' ? finish(true) : onWorkerMessage(id, m));
   const onError = (err: Error) => {
-    setStatus(id, 'error', errorText(err));
+    if (status.has(id)) setStatus(id, 'error', errorText(err));
     syncLog(`worker error account=${id}: ${errorText(err)}`);
     emitFn('mail:sync:error', { accountId: id, code: 'worker_error', message: errorText(err) });
   };

@@ -414,4 +414,15 @@ describe('with Dovecot', () => {
     expect((await ask('mail:sync:status')).map((x: any) => x.accountId)).not.toContain(id);
     expect(await ask('mail:accounts:get', { id })).toMatchObject({ enabled: 0, hasPassword: false });
   }, 120000);
+
+  it('an account removed while its sync signs in gets no status back when the server refuses that sync', async (ctx) => {
+    if (!d) return ctx.skip(skip);
+    const id = (await ask('mail:accounts:save', { account: dovecotAccount(d, 'bob', { password: 'not-his', allow_plain: 1, tls_insecure: 0 }) })).account.id;
+    await until(() => !runningWorkers().includes(id), 30000, 'the first sync to end');
+    expect(await ask('mail:sync:now', { accountId: id })).toEqual({ ok: true });
+    expect(runningWorkers()).toContain(id);
+    expect(await ask('mail:accounts:remove', { id, purge: false })).toEqual({ ok: true });
+    await until(() => !runningWorkers().includes(id), 30000, 'the refused sync to end');
+    expect((await ask('mail:sync:status')).map((x: any) => x.accountId)).not.toContain(id);
+  }, 60000);
 });
