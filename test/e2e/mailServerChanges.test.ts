@@ -96,8 +96,8 @@ describe('another client changes the mailbox', () => {
     }
     for (let i = 0; i < 2; i++) {
       await syncNow(p);
-      await expect.poll(() => folders(p)).toContain('Отчёты');
-      expect(await folders(p)).not.toContain('Работа');
+      // The sidebar reloads its folders after it hears the sync end, as the test does: wait for the list.
+      await expect.poll(async () => (await folders(p)).filter((f) => f === 'Отчёты' || f === 'Работа')).toEqual(['Отчёты']);
     }
     await p.click(folder('Отчёты'));
     await expect.poll(() => subjects(p)).toEqual(['Отчёт новый', 'Отчёт 1', 'Отчёт 0']);

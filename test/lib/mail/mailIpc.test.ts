@@ -392,10 +392,12 @@ describe('with Dovecot', () => {
     expect(rule).toMatchObject({ ok: true, rule: { version: 1 } });
     d.save('alice', raw('Счёт за декабрь', 'inv-1'));
     await syncDone(id);
-    const m = await until(() => !!db.prepare("SELECT 1 FROM rule_runs r JOIN messages m ON m.id = r.message_id WHERE m.subject = 'Счёт за декабрь' AND r.status = 'done'").get(), 10000, 'rule run').then(
-      () => db.prepare("SELECT id, folder_id, sync_state FROM messages WHERE subject = 'Счёт за декабрь'").get() as { id: number; folder_id: number; sync_state: string },
-    );
-    expect(m).toMatchObject({ folder_id: archive, sync_state: 'pending_move' });
+    const row = () => db.prepare("SELECT id, folder_id, server_folder_id, uid, sync_state FROM messages WHERE subject = 'Счёт за декабрь'").get() as Record<string, number | string>;
+    await until(() => !!db.prepare("SELECT 1 FROM rule_runs r JOIN messages m ON m.id = r.message_id WHERE m.subject = 'Счёт за декабрь' AND r.status = 'done'").get(), 10000, 'rule run');
+    // Not yet pushed, or pushed already by a sync that IDLE or the push started meanwhile.
+    const m = row() as { id: number; folder_id: number; sync_state: string };
+    expect(m.folder_id).toBe(archive);
+    expect(['pending_move', 'synced']).toContain(m.sync_state);
     expect(db.prepare("SELECT l.name FROM message_labels ml JOIN labels l ON l.id = ml.label_id WHERE ml.message_id = ?").all(m.id)).toEqual([{ name: 'Счета' }]);
     // The rule that fired on its own says so, as a manual run does.
     expect(sent).toContainEqual(['mail:rule:fired', expect.objectContaining({ kind: 'mail:rule:fired', ruleName: 'Счета', messageId: m.id, status: 'done' })]);
@@ -404,9 +406,23 @@ describe('with Dovecot', () => {
     await until(() => d!.doveadm(['search', '-u', 'alice', 'mailbox', 'Archive', 'subject', 'декабрь']).trim() !== '', 15000, 'the push the move started');
     await until(() => !runningWorkers().includes(id), 30000, 'the push to end');
     expect(d.doveadm(['search', '-u', 'alice', 'mailbox', 'INBOX', 'subject', 'декабрь']).trim()).toBe('');
+    // The row names the message where it now is on the server.
+    const onServer = Number(d.doveadm(['search', '-u', 'alice', 'mailbox', 'Archive', 'subject', 'декабрь']).trim().split(/\s+/)[1]);
+    expect(row()).toEqual({ id: m.id, folder_id: archive, server_folder_id: archive, uid: onServer, sync_state: 'synced' });
     expect((await ask('mail:sync:status')).map((x: any) => x.accountId)).toContain(id);
     expect(await ask('mail:accounts:remove', { id, purge: false })).toEqual({ ok: true });
     expect((await ask('mail:sync:status')).map((x: any) => x.accountId)).not.toContain(id);
     expect(await ask('mail:accounts:get', { id })).toMatchObject({ enabled: 0, hasPassword: false });
   }, 120000);
+
+  it('an account removed while its sync signs in gets no status back when the server refuses that sync', async (ctx) => {
+    if (!d) return ctx.skip(skip);
+    const id = (await ask('mail:accounts:save', { account: dovecotAccount(d, 'bob', { password: 'not-his', allow_plain: 1, tls_insecure: 0 }) })).account.id;
+    await until(() => !runningWorkers().includes(id), 30000, 'the first sync to end');
+    expect(await ask('mail:sync:now', { accountId: id })).toEqual({ ok: true });
+    expect(runningWorkers()).toContain(id);
+    expect(await ask('mail:accounts:remove', { id, purge: false })).toEqual({ ok: true });
+    await until(() => !runningWorkers().includes(id), 30000, 'the refused sync to end');
+    expect((await ask('mail:sync:status')).map((x: any) => x.accountId)).not.toContain(id);
+  }, 60000);
 });

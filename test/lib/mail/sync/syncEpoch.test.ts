@@ -4,7 +4,7 @@
 // message. After the sync the store equals the server, every message once, and each message kept
 // keeps its row: its id, its labels, its body and a mark not yet pushed, which the next sync pushes.
 import '../../tmpDataDir.js';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { saveAccount } from '../../../../lib/mail/store/accounts.js';
 import { addMessageLabel, getAccount, getMailDb, getMessage, listFolders, listMessages, markMessages } from '../../../../lib/mail/store/mailStore.js';
 import { createImapClient } from '../../../../lib/mail/sync/imapClient.js';
 import { startDovecot, type DovecotServer } from '../../../../scripts/testServers.mjs';
-import { dovecotAccount, fillMaildir, otherClient, raw, syncFailures, syncOnce, useTestSecretStore } from '../syncKit.js';
+import { dovecotAccount, fillMaildir, otherClient, raw, syncFailures, syncOnce, until, useTestSecretStore } from '../syncKit.js';
 
 useTestSecretStore();
 const db = getMailDb();
@@ -77,9 +77,23 @@ async function changeElsewhere(c: ImapFlow, user: string): Promise<void> {
   fillMaildir(d!, user, 'INBOX', [raw('Новое с номером', 'epoch-new'), noId('Новое без номера', 'новое')]);
 }
 
-function uidsAnew(user: string): void {
-  // The server lost its UID records: it numbers the mailbox again from 1, under a new UIDVALIDITY
-  // (set here, since one made in the same second as the first would be the same).
+/** Whether the process `pid` has ended. */
+const ended = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+};
+
+async function uidsAnew(user: string): Promise<void> {
+  // The server lost its UID records: it restarts, ending every session (a live one would go on
+  // writing the index it holds into the new one), and numbers the mailbox again from 1, under a new
+  // UIDVALIDITY (set here, since one made in the same second as the first would be the same).
+  const sessions = [...readFileSync(d!.log, 'utf8').matchAll(new RegExp(`Login: user=<${user}>.*?mpid=(\\d+)`, 'g'))].map((m) => Number(m[1]));
+  d!.doveadm(['kick', user]);
+  await until(() => sessions.every(ended), 20000, 'the sessions to end');
   const box = join(d!.dir, 'home', user, 'Maildir');
   for (const f of readdirSync(box)) if (f.startsWith('dovecot')) rmSync(join(box, f), { recursive: true, force: true });
   d!.doveadm(['mailbox', 'update', '-u', user, '--uid-validity', '7777', 'INBOX']);
@@ -87,7 +101,7 @@ function uidsAnew(user: string): void {
 
 describe('a mailbox that gets a new UIDVALIDITY under IDLE', () => {
   it.each([
-    ['in place', 'ann', (user: string) => void d!.doveadm(['mailbox', 'update', '-u', user, '--uid-validity', '4242', 'INBOX'])],
+    ['in place', 'ann', async (user: string) => void d!.doveadm(['mailbox', 'update', '-u', user, '--uid-validity', '4242', 'INBOX'])],
     ['made anew with new UIDs', 'ben', uidsAnew],
   ])('%s: the store equals the server, each message once, and the rows kept keep their ids, labels, bodies and local marks', async (_n, user, renew) => {
     if (!d) return;
@@ -111,7 +125,7 @@ describe('a mailbox that gets a new UIDVALIDITY under IDLE', () => {
       await changeElsewhere(other, user);
       // The phone signs in again afterwards, as a new session sees the mailbox.
       await other.logout();
-      renew(user);
+      await renew(user);
       other = await otherClient(d!, user);
       const server = await onServer(other);
       expect(server).toHaveLength(FIRST.length - 3 + 2);
