@@ -289,6 +289,8 @@ describe('the mail window', () => {
     expect(await p.inputValue('#mail-compose-body')).toBe('\n\n-- \nАлиса');
     await p.locator('#mail-compose-body').press('Control+Home');
     await p.locator('#mail-compose-body').pressSequentially('Спасибо!');
+    // What the field holds at the press is what must reach the sink.
+    expect(await p.inputValue('#mail-compose-body')).toBe('Спасибо!\n\n-- \nАлиса');
     await p.click('#mail-compose-send');
     await p.waitForSelector('.ui-dialog-msg:has-text("Отправить письмо?")');
     expect(await p.textContent('.ui-dialog-msg')).toBe('Отправить письмо?\n\nКому: sender@example.org\nТема: Re: Письмо 5');
