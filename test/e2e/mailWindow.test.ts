@@ -3,7 +3,7 @@
 // mail with its images held back and then shown through the host's image route, remote addresses in
 // escaped CSS that fetch nothing before or after «Показать», find in the frame,
 // flag, move and trash, attachments, a reply that reaches the sink, a confirm that finds the draft
-// changed, and the outbox reaching «✓ Отправлено».
+// changed, the outbox reaching «✓ Отправлено», and a send whose save failed that sends nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -289,6 +289,8 @@ describe('the mail window', () => {
     expect(await p.inputValue('#mail-compose-body')).toBe('\n\n-- \nАлиса');
     await p.locator('#mail-compose-body').press('Control+Home');
     await p.locator('#mail-compose-body').pressSequentially('Спасибо!');
+    // What the field holds at the press is what must reach the sink.
+    expect(await p.inputValue('#mail-compose-body')).toBe('Спасибо!\n\n-- \nАлиса');
     await p.click('#mail-compose-send');
     await p.waitForSelector('.ui-dialog-msg:has-text("Отправить письмо?")');
     expect(await p.textContent('.ui-dialog-msg')).toBe('Отправить письмо?\n\nКому: sender@example.org\nТема: Re: Письмо 5');
@@ -333,4 +335,48 @@ describe('the mail window', () => {
     await p.waitForTimeout(6000);
     expect(polls()).toBe(stopped);
   }, 90000);
+
+  it('a send whose save of the fields is refused sends nothing; the next press sends what the field holds', async (ctx) => {
+    if (skip) return ctx.skip(skip);
+    const p = app.page;
+    // The rig answers the next draft update itself, as a failed save would.
+    let refuseUpdate = false;
+    await p.routeWebSocket(/\/bridge/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((raw) => {
+        let frame: any = null;
+        try {
+          frame = JSON.parse(typeof raw === 'string' ? raw : raw.toString());
+        } catch {
+          /* forwarded as it is */
+        }
+        if (refuseUpdate && frame?.t === 'req' && frame.ch === 'mail:draft:update') {
+          refuseUpdate = false;
+          return ws.send(JSON.stringify({ t: 'res', id: frame.id, ok: false, e: 'канал отказал' }));
+        }
+        server.send(raw);
+      });
+    });
+    const sinkBefore = sunk.length;
+    await p.reload();
+    await openRow(p, 'Письмо 7');
+    await p.click('button:text-is("↩ Ответить")');
+    await p.waitForSelector('#mail-compose-modal:not(.hidden)');
+    const body = p.locator('#mail-compose-body');
+    await body.press('Control+Home');
+    await body.pressSequentially('Добрый день');
+    // The autosave stores the text typed so far; what follows reaches only the field.
+    await p.waitForSelector('#mail-compose-status:text-is("Черновик сохранён")');
+    await body.pressSequentially(', до встречи');
+    refuseUpdate = true;
+    await p.click('#mail-compose-send');
+    await toastSeen(p, 'Черновик не сохранён: канал отказал');
+    expect(await p.locator('.ui-dialog-msg').count()).toBe(0);
+    await p.click('#mail-compose-send');
+    await p.waitForSelector('.ui-dialog-msg:has-text("Отправить письмо?")');
+    await p.click('.ui-dialog-buttons button:text-is("Отправить")');
+    await toastSeen(p, 'Письмо поставлено в очередь отправки');
+    await expect.poll(() => sunk.length, { timeout: 30000 }).toBe(sinkBefore + 1);
+    expect((await simpleParser(sunk[sinkBefore])).text).toMatch(/^Добрый день, до встречи\n\n-- \nАлиса/);
+  }, 60000);
 });

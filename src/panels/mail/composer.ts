@@ -304,9 +304,13 @@ export async function mailComposerSend(): Promise<void> {
   const s = session;
   const patch = _composerGetPatch() ?? {};
   try {
-    await saveDraft(s, patch, account).catch((e) => {
-      if (s.draftId === null) throw e;
-    });
+    // The send prepares the stored draft: one the fields could not be saved into holds older text.
+    try {
+      await saveDraft(s, patch, account);
+    } catch (e) {
+      if (s === session) setStatus('Ошибка сохранения');
+      return void toast('Черновик не сохранён: ' + errText(e), 'error');
+    }
     if (s.draftId === null) return void toast('Не удалось создать черновик', 'error');
     setStatus('Подготовка…');
     const prep = await api.mail.sendPrepare(s.draftId);

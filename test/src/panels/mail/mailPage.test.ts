@@ -393,6 +393,25 @@ describe('the composer', () => {
     expect((await calls('draftUpdate'))[0][1]).toEqual([1, { to_addrs: '', cc_addrs: null, bcc_addrs: null, subject: 'Тема 2', body_text: '\n\n-- \nС уважением' }]);
   });
 
+  it('a send whose save of the fields fails sends nothing: the stored draft would hold older text', async () => {
+    await fresh({ accounts: [ACC], folders: FOLDERS, messages: [] });
+    await page.click('#mail-compose-btn');
+    await page.locator('#mail-compose-to').pressSequentially('a@b.c');
+    await page.locator('#mail-compose-body').press('Control+Home');
+    await page.locator('#mail-compose-body').pressSequentially('Доброе');
+    await expect.poll(async () => (await calls('draftCreate')).length, { timeout: 4000 }).toBe(1);
+    await page.locator('#mail-compose-body').pressSequentially(' утро');
+    await page.evaluate(() => (globalThis as any).__mail.answerOnce('draftUpdate', { ok: false, error: 'draft_locked' }));
+    await page.click('#mail-compose-send');
+    await page.locator('.toast:has-text("Черновик не сохранён: draft_locked")').waitFor();
+    expect(await calls('sendPrepare')).toEqual([]);
+    await page.click('#mail-compose-send');
+    await page.click('.ui-dialog-buttons button:has-text("Отправить")');
+    await page.locator('.toast:has-text("Письмо поставлено в очередь отправки")').waitFor();
+    const sent = await page.evaluate(() => (globalThis as any).__mail.db.drafts.get(1).body_text);
+    expect(sent).toBe('Доброе утро\n\n-- \nС уважением');
+  });
+
   it('sends after the question; a cancelled question, then again with a fresh token; an edit in between warns', async () => {
     await fresh({ accounts: [ACC], folders: FOLDERS, messages: [] });
     await page.click('#mail-compose-btn');
