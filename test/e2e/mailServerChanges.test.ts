@@ -63,18 +63,27 @@ async function phone(): Promise<ImapFlow> {
   return c;
 }
 
+// ⟳, then the end of a sync that started after the click: one running at the click may have passed
+// the change already, and the click runs one more after it.
 async function syncNow(p: Page): Promise<void> {
-  const before = await p.evaluate(() => (window as any).__syncDone ?? 0);
+  const from = await p.evaluate(() => (window as any).__syncPhases.length as number);
   await p.click('#mail-sync-btn');
-  await expect.poll(() => p.evaluate(() => (window as any).__syncDone ?? 0), { timeout: 60000 }).toBeGreaterThan(before);
+  const finished = () =>
+    p.evaluate((from) => {
+      const seen = ((window as any).__syncPhases as string[]).slice(from);
+      const start = seen.indexOf('start');
+      return start >= 0 && seen.indexOf('done', start) > start;
+    }, from);
+  await expect.poll(finished, { timeout: 60000 }).toBe(true);
 }
 
-// Counts the syncs the window hears end, and keeps every sync error it hears (a folder's too).
+// Keeps the starts and ends of the syncs the window hears, and every sync error (a folder's too).
 const countSyncs = (p: Page) =>
   p.evaluate(() => {
     const w = window as any;
     w.__syncErrors = [];
-    w.api.mail.onMailSyncProgress((e: any) => e?.phase === 'done' && (w.__syncDone = (w.__syncDone ?? 0) + 1));
+    w.__syncPhases = [];
+    w.api.mail.onMailSyncProgress((e: any) => (e?.phase === 'start' || e?.phase === 'done') && w.__syncPhases.push(e.phase));
     w.api.mail.onMailSyncError((e: any) => w.__syncErrors.push(e));
   });
 const syncErrors = (p: Page) => p.evaluate(() => (window as any).__syncErrors as unknown[]);
