@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { fillMaildir, raw } from '../lib/mail/syncKit.js';
 import { startApp, type App } from './harness.js';
-import { saveMailAccount, showMailSynced, toastSeen } from './mailRig.js';
+import { hearSyncs, saveMailAccount, showMailSynced, syncNow, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -63,29 +63,11 @@ async function phone(): Promise<ImapFlow> {
   return c;
 }
 
-// ⟳, then the end of a sync that started after the click: one running at the click may have passed
-// the change already, and the click runs one more after it.
-async function syncNow(p: Page): Promise<void> {
-  const from = await p.evaluate(() => (window as any).__syncPhases.length as number);
-  await p.click('#mail-sync-btn');
-  const finished = () =>
-    p.evaluate((from) => {
-      const seen = ((window as any).__syncPhases as string[]).slice(from);
-      const start = seen.indexOf('start');
-      return start >= 0 && seen.indexOf('done', start) > start;
-    }, from);
-  await expect.poll(finished, { timeout: 60000 }).toBe(true);
-}
-
-// Keeps the starts and ends of the syncs the window hears, and every sync error (a folder's too).
-const countSyncs = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    w.__syncErrors = [];
-    w.__syncPhases = [];
-    w.api.mail.onMailSyncProgress((e: any) => (e?.phase === 'start' || e?.phase === 'done') && w.__syncPhases.push(e.phase));
-    w.api.mail.onMailSyncError((e: any) => w.__syncErrors.push(e));
-  });
+// From here on only this test's sync errors are kept.
+const countSyncs = async (p: Page) => {
+  await hearSyncs(p);
+  await p.evaluate(() => ((window as any).__syncErrors = []));
+};
 const syncErrors = (p: Page) => p.evaluate(() => (window as any).__syncErrors as unknown[]);
 
 describe('another client changes the mailbox', () => {
