@@ -32,13 +32,46 @@ export function saveMailAccount(p: Page, a: TestMailAccount): Promise<number> {
   }, a);
 }
 
-/** Shows the mail panels, asks for a sync and waits for a row that holds `subject`. */
+/** Keeps, on the page, the starts and ends of the syncs it hears and every sync error (a folder's too). */
+export const hearSyncs = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as any;
+    if (w.__syncPhases) return;
+    w.__syncPhases = [];
+    w.__syncErrors = [];
+    w.api.mail.onMailSyncProgress((e: any) => (e?.phase === 'start' || e?.phase === 'done') && w.__syncPhases.push(e.phase));
+    w.api.mail.onMailSyncError((e: any) => w.__syncErrors.push(e));
+  });
+
+/**
+ * ⟳, then the end of a sync that started after the click (`hearSyncs` first): one running at the
+ * click may have passed the change already, and the click runs one more after it.
+ */
+export async function syncNow(p: Page): Promise<void> {
+  const from = await p.evaluate(() => (window as any).__syncPhases.length as number);
+  await p.click('#mail-sync-btn');
+  await p.waitForFunction(
+    (from) => {
+      const seen = ((window as any).__syncPhases as string[]).slice(from);
+      const start = seen.indexOf('start');
+      return start >= 0 && seen.indexOf('done', start) > start;
+    },
+    from,
+    { timeout: 60000 },
+  );
+}
+
+/**
+ * Shows the mail panels, syncs with ⟳ and waits for a row that holds `subject`. The sync the account's
+ * save started is over by then too, so no later one reloads the list under the test.
+ */
 export async function showMailSynced(p: Page, subject: string): Promise<void> {
   // After a restart the dock may show the panels again while their body still loads: a click would close them.
   const open = (await p.getAttribute('#act-mail', 'class'))?.split(/\s+/).includes('active');
   if (!open) await p.click('#act-mail');
   await p.waitForSelector('#mail-sidebar', { state: 'visible' });
-  await p.click('#mail-sync-btn');
+  await hearSyncs(p);
+  await syncNow(p);
   await p.waitForSelector(`.mail-row:has-text(${JSON.stringify(subject)})`, { timeout: 60000 });
 }
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type DovecotServer } from '../../scripts/testServers.mjs';
 import { fillMaildir, raw } from '../lib/mail/syncKit.js';
 import { startApp, type App } from './harness.js';
-import { saveMailAccount, showMailSynced, toastSeen } from './mailRig.js';
+import { hearSyncs, saveMailAccount, showMailSynced, syncNow, toastSeen } from './mailRig.js';
 
 let app: App;
 let dove: DovecotServer | null = null;
@@ -63,20 +63,11 @@ async function phone(): Promise<ImapFlow> {
   return c;
 }
 
-async function syncNow(p: Page): Promise<void> {
-  const before = await p.evaluate(() => (window as any).__syncDone ?? 0);
-  await p.click('#mail-sync-btn');
-  await expect.poll(() => p.evaluate(() => (window as any).__syncDone ?? 0), { timeout: 60000 }).toBeGreaterThan(before);
-}
-
-// Counts the syncs the window hears end, and keeps every sync error it hears (a folder's too).
-const countSyncs = (p: Page) =>
-  p.evaluate(() => {
-    const w = window as any;
-    w.__syncErrors = [];
-    w.api.mail.onMailSyncProgress((e: any) => e?.phase === 'done' && (w.__syncDone = (w.__syncDone ?? 0) + 1));
-    w.api.mail.onMailSyncError((e: any) => w.__syncErrors.push(e));
-  });
+// From here on only this test's sync errors are kept.
+const countSyncs = async (p: Page) => {
+  await hearSyncs(p);
+  await p.evaluate(() => ((window as any).__syncErrors = []));
+};
 const syncErrors = (p: Page) => p.evaluate(() => (window as any).__syncErrors as unknown[]);
 
 describe('another client changes the mailbox', () => {

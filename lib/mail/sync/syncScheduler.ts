@@ -291,7 +291,11 @@ export function unscheduleAccount(id: number): void {
   status.delete(id);
 }
 
-/** Queues one enabled account (by its positive whole id), or every known one; answers at once. */
+/**
+ * Queues one enabled account (by its positive whole id), or every known one; answers at once. An
+ * account syncing now syncs once more after it: the running sync may have passed the folders the
+ * user expects to see changed.
+ */
 export function syncNow(accountId?: unknown): { ok: true } | { ok: false; error: string } {
   if (accountId != null) {
     const id = typeof accountId === 'number' || typeof accountId === 'string' ? Number(accountId) : NaN;
@@ -300,7 +304,7 @@ export function syncNow(accountId?: unknown): { ok: true } | { ok: false; error:
     record(id);
     // Asked for: a refused sign-in is tried once more.
     refused.delete(id);
-    enqueue(id);
+    syncSoon(id);
     return { ok: true };
   }
   if (!status.size) {
@@ -312,7 +316,7 @@ export function syncNow(accountId?: unknown): { ok: true } | { ok: false; error:
   }
   for (const id of [...status.keys()]) {
     refused.delete(id);
-    enqueue(id);
+    syncSoon(id);
   }
   return { ok: true };
 }

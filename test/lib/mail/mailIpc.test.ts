@@ -364,7 +364,7 @@ describe('with Dovecot', () => {
   });
 
   const syncDone = async (accountId: number) => {
-    // A sync asked for while the account's worker still runs is not queued again.
+    // With no sync running, the done counted is of the sync asked for here, not of one under way.
     await until(() => !runningWorkers().includes(accountId), 30000, 'the last worker to end');
     const before = sent.filter(([ch, p]) => ch === 'mail:sync:progress' && (p as any).phase === 'done' && (p as any).accountId === accountId).length;
     expect(await ask('mail:sync:now', { accountId })).toEqual({ ok: true });

@@ -22,7 +22,12 @@ let skip = '';
 const worker = buildSyncWorker();
 const events: { channel: string; payload: any }[] = [];
 const ruled: number[] = [];
-const emit = (channel: string, payload: unknown) => events.push({ channel, payload });
+// Called on each event as the scheduler emits it, before the next step of the scheduler.
+let onEvent: ((e: { channel: string; payload: any }) => void) | null = null;
+const emit = (channel: string, payload: unknown) => {
+  events.push({ channel, payload });
+  onEvent?.({ channel, payload });
+};
 const of = (channel: string, accountId: number) => events.filter((e) => e.channel === channel && e.payload.accountId === accountId).map((e) => e.payload);
 
 beforeAll(async () => {
@@ -91,6 +96,30 @@ describe('sync scheduler', () => {
     expect(ev).toMatchObject({ count: 2, messageIds: [archived.id, row.id], messageId: row.id, folderId: row.folder_id, folderRole: 'inbox' });
     expect(ev.messages).toEqual([{ from: 'Отправитель <sender@example.com>', subject: 'Новое для bob', snippet: 'Текст письма' }]);
     await until(() => ruled.includes(row.id) && ruled.includes(archived.id), 5000, 'rules');
+  }, 60000);
+
+  it('⟳ asked while the account syncs, even as that sync reports done, runs one more sync that brings mail saved meanwhile', async (t) => {
+    if (skip) return t.skip(skip);
+    const bob = (db.prepare("SELECT id FROM accounts WHERE login = 'bob'").get() as { id: number }).id;
+    await until(() => !runningWorkers().includes(bob), 20000, 'bob idle');
+    const phases = () => of('mail:sync:progress', bob).map((p) => p.phase).filter((p) => p === 'start' || p === 'done');
+    const from = phases().length;
+    // Mail saved once the first sync has passed the inbox, and ⟳ pressed at its done: its thread is not free yet.
+    let runningAtDone = false;
+    onEvent = (e) => {
+      if (e.channel !== 'mail:sync:progress' || e.payload.accountId !== bob || e.payload.phase !== 'done') return;
+      onEvent = null;
+      d!.save('bob', raw('Пришло после прохода', 'bob-late'));
+      runningAtDone = runningWorkers().includes(bob);
+      syncNow(bob);
+    };
+    syncNow(bob);
+    // Asked again while it runs: one follow-up for both.
+    syncNow(null);
+    await until(() => phases().length >= from + 4 && !runningWorkers().includes(bob), 20000, 'the follow-up sync');
+    expect(runningAtDone).toBe(true);
+    expect(phases().slice(from)).toEqual(['start', 'done', 'start', 'done']);
+    expect(db.prepare("SELECT 1 FROM messages WHERE account_id = ? AND subject = 'Пришло после прохода'").get(bob)).toBeTruthy();
   }, 60000);
 
   it('a burst of local changes starts one sync of its account within seconds, which pushes them', async (t) => {
