@@ -9,7 +9,7 @@ import { api } from '../platform/api.js';
 import { commandFor, runCommand } from '../platform/commands.js';
 import { PANELS } from '../panels/index.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
-import { byId, listen } from '../platform/dom.js';
+import { byId, inEditableField, listen } from '../platform/dom.js';
 import { logRejection } from '../platform/errors.js';
 import { toast, uiConfirm } from '../platform/notices.js';
 import { activeChat, activeTab, setSettings, showActiveChat, ws } from '../platform/store.js';
@@ -38,11 +38,6 @@ const run = (fn: () => unknown) => () => {
   }
 };
 
-function inEditableField(): boolean {
-  const a = document.activeElement as HTMLElement | null;
-  if (!a) return false;
-  return a.isContentEditable || a.tagName === 'TEXTAREA' || (a.tagName === 'INPUT' && !['button', 'checkbox', 'radio'].includes((a as HTMLInputElement).type));
-}
 function selectionText(): string {
   return (window.getSelection()?.toString() ?? '').trim();
 }

@@ -5,7 +5,7 @@ import { stubInfo } from '../../common/chatBodies.js';
 import { updateComposerHints } from '../chat/composerHints.js';
 import { updateRunStatus } from '../chat/runControl.js';
 import { DisposableStore, type Disposable } from '../platform/disposables.js';
-import { byId } from '../platform/dom.js';
+import { byId, inEditableField } from '../platform/dom.js';
 import { selectModelValue } from '../settings/modelLists.js';
 import {
   activeChat, activeChatOf, activeTab, isOnScreen, newChatModel, onDidChangeActiveChat, onDidChangeChats, onDidChangeRun, onDidChangeSettings, onDidCompleteTree, ws,
@@ -127,7 +127,9 @@ function showChatFrame({ tab, chat, left }: ActiveChatChange): void {
   }
   syncHeader();
   updateRunUI();
-  if (tab && input) input.focus();
+  // A chat shown by itself (a project restored or opened late, a record changed) takes no keys from
+  // a field the user is typing in elsewhere: the mail composer, a dialog, the console.
+  if (tab && input && (document.activeElement === input || !inEditableField())) input.focus();
 }
 
 /** Keeps the chat's frame in line with the store. */

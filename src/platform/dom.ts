@@ -114,6 +114,13 @@ export function $<T extends HTMLElement = HTMLElement>(selector: string): T | nu
   return document.querySelector<T>(selector);
 }
 
+/** Whether the focus is in a field the user types in (a text field, a text area, an editable element). */
+export function inEditableField(): boolean {
+  const a = document.activeElement as HTMLElement | null;
+  if (!a) return false;
+  return a.isContentEditable || a.tagName === 'TEXTAREA' || (a.tagName === 'INPUT' && !['button', 'checkbox', 'radio'].includes((a as HTMLInputElement).type));
+}
+
 /** Element by id, or null. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

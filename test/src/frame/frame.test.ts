@@ -227,6 +227,25 @@ describe('opening and activating', () => {
     expect(recent.recentProjects).not.toContain('p11');
   });
 
+  it('a chat shown by itself takes no keys from a field the user types in elsewhere; one the user picks gets the focus', async () => {
+    const field = document.body.appendChild(document.createElement('textarea'));
+    try {
+      field.focus();
+      // A project restored late, a record of the shown chat changed: the keys stay where they go.
+      docs[P1.id] = { chats: [{ id: 'c1', title: 'Первый', tree: { messages: [] } }], activeChatId: 'c1' };
+      await selectProject(P1);
+      showActiveChat();
+      expect(document.activeElement).toBe(field);
+      // From a place that takes no typing, the shown chat's field gets the focus.
+      field.blur();
+      showActiveChat();
+      expect(document.activeElement).toBe(document.getElementById('input'));
+    } finally {
+      field.remove();
+      delete docs[P1.id];
+    }
+  });
+
   it('a chat row of another project activates it without touching the last project', () => {
     tabWith(1, P1);
     const t2 = tabWith(2, P2);
