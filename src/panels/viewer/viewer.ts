@@ -3,7 +3,7 @@
 // Every open reads the file again; nothing of a document is kept beyond what is drawn.
 import { windowStorage } from '../../platform/windowState.js';
 import { api } from '../../platform/api.js';
-import { clear, el } from '../../platform/dom.js';
+import { clear, el, keepTypingFocusFrom } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { activeTab } from '../../platform/store.js';
 import { baseSnapshotFor, resolveInProject } from '../../chat/feed/snapshots.js';
@@ -297,7 +297,7 @@ export async function openInViewer(raw: string): Promise<void> {
     return pushViewerHistory({ kind: 'file', path: res.path, label, isImage: true });
   }
   if ('isPdf' in res) {
-    body.appendChild(el('iframe.viewer-pdf', { src: localFileUrl(res.path), title: res.path }));
+    keepTypingFocusFrom(body.appendChild(el('iframe.viewer-pdf', { src: localFileUrl(res.path), title: res.path })), body);
     setExternal(res.path, cwd);
     rememberShown(res.path, null);
     return pushViewerHistory({ kind: 'file', path: res.path, label, isPdf: true });
