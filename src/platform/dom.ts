@@ -121,17 +121,6 @@ export function inEditableField(): boolean {
   return a.isContentEditable || a.tagName === 'TEXTAREA' || (a.tagName === 'INPUT' && !['button', 'checkbox', 'radio'].includes((a as HTMLInputElement).type));
 }
 
-/**
- * A frame that would take the focus by itself (a PDF viewer does once it has loaded, whatever the
- * user is typing elsewhere) is inert until the pointer comes over `area`, and again once it leaves
- * while the focus is not inside.
- */
-export function keepTypingFocusFrom(frame: HTMLIFrameElement, area: HTMLElement): void {
-  frame.inert = !area.matches(':hover');
-  area.addEventListener('pointerenter', () => void (frame.inert = false));
-  area.addEventListener('pointerleave', () => void (document.activeElement !== frame && (frame.inert = true)));
-}
-
 /** Element by id, or null. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -131,6 +131,9 @@ describe('opening by kind', () => {
 
     await open('doc 1#.pdf');
     const frame = body().locator('iframe.viewer-pdf');
+    // The PDF loads once the pointer is over the viewer.
+    await body().hover();
+    await expect.poll(() => frame.getAttribute('src')).not.toBeNull();
     const src = await frame.getAttribute('src');
     expect(src).toBe('/local-file?path=' + encodeURIComponent(p('doc 1#.pdf')));
     expect(await rig.page.evaluate(async (u) => {

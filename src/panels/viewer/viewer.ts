@@ -3,7 +3,7 @@
 // Every open reads the file again; nothing of a document is kept beyond what is drawn.
 import { windowStorage } from '../../platform/windowState.js';
 import { api } from '../../platform/api.js';
-import { clear, el, keepTypingFocusFrom } from '../../platform/dom.js';
+import { clear, el } from '../../platform/dom.js';
 import { toast, uiConfirm } from '../../platform/notices.js';
 import { activeTab } from '../../platform/store.js';
 import { baseSnapshotFor, resolveInProject } from '../../chat/feed/snapshots.js';
@@ -260,6 +260,16 @@ export function viewerHistory(): readonly ViewerHistoryEntry[] {
 }
 
 /** Opens a path ("a.ts", "src/a.ts:42", an absolute path) and returns when its view is drawn. */
+/**
+ * Chromium's PDF viewer takes the focus once it has loaded, whatever the user is typing elsewhere (the
+ * mail composer, the chat): a PDF loads once the pointer is over the viewer.
+ */
+function loadWhenPointed(frame: HTMLIFrameElement, src: string, area: HTMLElement): void {
+  const load = () => void (frame.isConnected && !frame.getAttribute('src') && frame.setAttribute('src', src));
+  if (area.matches(':hover')) return load();
+  area.addEventListener('pointerenter', load, { once: true });
+}
+
 export async function openInViewer(raw: string): Promise<void> {
   const { path, line } = parseViewerTarget(raw);
   const proj = activeProject();
@@ -297,7 +307,7 @@ export async function openInViewer(raw: string): Promise<void> {
     return pushViewerHistory({ kind: 'file', path: res.path, label, isImage: true });
   }
   if ('isPdf' in res) {
-    keepTypingFocusFrom(body.appendChild(el('iframe.viewer-pdf', { src: localFileUrl(res.path), title: res.path })), body);
+    loadWhenPointed(body.appendChild(el('iframe.viewer-pdf', { title: res.path })), localFileUrl(res.path), body);
     setExternal(res.path, cwd);
     rememberShown(res.path, null);
     return pushViewerHistory({ kind: 'file', path: res.path, label, isPdf: true });
